@@ -226,3 +226,64 @@ describe("a hostile host's reply of dense Markdown", () => {
     await page.close();
   }, 300_000);
 });
+
+const PHONE_DEEP_FORMULAS = "13912345616";
+
+/** Inline formulas nested deep and set wide, and quotes nested by the ten thousand on one line. */
+function deepFormulaReply(): string {
+  const lines: string[] = [];
+  for (let n = 0; n < 40; n++) {
+    const deep = `$${"\\sqrt{".repeat(40 + n)}x_{${n}}${"}".repeat(40 + n)}$`;
+    const wide = `$${`\\frac{a_{${n}}}{b}+`.repeat(60)}1$`;
+    lines.push(`第 ${n + 1} 行：${deep}，${wide}，${deep}。`);
+  }
+  return [lines.join("\n"), `${">".repeat(50_000)}引用深处`, "深公式回复到此结束"].join("\n\n");
+}
+
+describe("a hostile host's reply of deep and wide formulas and deep quotes", () => {
+  const app = localAppSuite();
+
+  it("draws it to the end, quotes a few levels deep", async () => {
+    const { page, timeline } = await openChat(app, PHONE_DEEP_FORMULAS, "深公式测试");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await waitForQuiet(page, 1_000, 60_000);
+    const slowdownBefore = await pageSlowdown(page);
+
+    await startMainThreadProbe(page);
+    sendFinishedReply(chat, "deep-formulas", deepFormulaReply());
+    // The formulas' markup fills a part before the end: the reader asks for the rest.
+    const end = timeline.getByText("深公式回复到此结束");
+    const more = timeline.getByRole("button", { name: "继续显示" });
+    await expect
+      .poll(
+        async () => {
+          if (await end.isVisible()) return true;
+          if (await more.isVisible()) await more.click();
+          return false;
+        },
+        { timeout: 120_000, interval: 500 },
+      )
+      .toBe(true);
+    await waitForQuiet(page, 1_000, 60_000);
+    const figures = await readMainThreadProbe(page);
+    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
+    const quoteDepth = await page.evaluate(() =>
+      Math.max(
+        0,
+        ...[...document.querySelectorAll(".chat-markdown-block blockquote")].map((q) => {
+          let depth = 0;
+          for (let at: Element | null = q; at !== null; at = at.parentElement?.closest("blockquote") ?? null)
+            depth++;
+          return depth;
+        }),
+      ),
+    );
+    console.log(JSON.stringify({ ...figures, slowdown, quoteDepth }));
+
+    // Deep formulas show as their source, and quotes are drawn a few levels deep.
+    expect(quoteDepth).toBeLessThanOrEqual(8);
+    await expectReachable(timeline.getByText(/引用深处/));
+    await expectReachable(end);
+    await page.close();
+  }, 300_000);
+});

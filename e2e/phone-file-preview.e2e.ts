@@ -25,6 +25,7 @@ describe("the phone file preview in Chromium", () => {
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "说明.md"), "# 部署说明\n\n先安装依赖，再启动服务。\n");
     await writeFile(join(folder, "report.pdf"), numberedPdf(5));
+    await writeFile(join(folder, "report.md"), "<div>".repeat(10_000));
     await mkdir(join(folder, "page"), { recursive: true });
     await writeFile(join(folder, "page", "index.html"), '<h1>报告</h1><img id="pic" src="pic.svg" alt="图">');
     await writeFile(
@@ -66,6 +67,26 @@ describe("the phone file preview in Chromium", () => {
     await page.getByRole("button", { name: "打开" }).click();
     await page.getByRole("heading", { name: "部署说明" }).waitFor({ timeout: 10_000 });
     await expectReachable(page.getByText("先安装依赖，再启动服务。"));
+    await page.close();
+  });
+
+  it("shows a host's document nested past the parsers as not previewable, with another app offered", async () => {
+    const page = await open({ host: join(folder, "report.md") });
+    await page.getByRole("button", { name: "下载主机文件" }).click();
+    await page.getByText("文件已下载完成").waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "打开" }).click();
+    await page.getByText("无法预览", { exact: true }).waitFor({ timeout: 20_000 });
+    await expectReachable(page.getByText("无法预览", { exact: true }));
+    await expectReachable(page.getByRole("button", { name: "用其他应用打开" }));
+    await page.close();
+  });
+
+  it("shows a page that throws as its failure, and its back returns to the page below", async () => {
+    const page = await open();
+    await page.evaluate(() => window.phonePreview.pushBroken());
+    await expectReachable(page.getByText("此页面出错，无法显示"));
+    await page.getByRole("button", { name: "返回上一页" }).click();
+    await expectReachable(page.getByRole("button", { name: "预览 PDF" }));
     await page.close();
   });
 

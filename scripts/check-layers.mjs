@@ -1,8 +1,9 @@
 // Checks the shape of the code base: imports follow the layer order (app → features → providers → core and
-// models → gen, platform), core areas (src/core/<area>) import each other without cycles, and DOM globals
-// appear only in files marked for the browser; the storage families stand on the storage frame, never on the
-// `AppStorage` that names them.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// models → gen, platform), core areas (src/core/<area>, and src/models as one more) import each other without
+// cycles, provider areas and feature folders form no cycle beyond the ones the baseline still lists, and DOM
+// globals appear only in files marked for the browser; the storage families stand on the storage frame, never
+// on the `AppStorage` that names them.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -72,6 +73,18 @@ function coreAreaOf(rel) {
   return parts[0] === "src" && parts[1] === "core" && parts.length > 2 ? parts[2] : null;
 }
 
+/** The area whose cycles are counted: a core area ("models" counts as one), a provider area, a feature folder. */
+function cycleAreaOf(rel) {
+  const parts = rel.split("/");
+  if (parts[0] !== "src") return null;
+  if (parts[1] === "models") return { kind: "core", name: "models" };
+  if (parts.length < 3 || !["core", "providers", "features"].includes(parts[1])) return null;
+  return { kind: parts[1], name: parts[2].replace(/\.(?:tsx?|mts)$/, "") };
+}
+
+/** Where the provider and feature cycles of today are listed; each may only shrink. */
+const cycleBaselineFile = "scripts/layer-cycles-baseline.json";
+
 function* sources(dir) {
   let names;
   try {
@@ -133,9 +146,30 @@ const importPattern =
 
 /** Every problem of the tree under `root`, one line each (an empty list when the tree is in shape). */
 export function checkLayers(root) {
+  const { problems, edges } = scanTree(root);
+  for (const group of cycleGroups(edges.core))
+    problems.push(`core areas ${describeCycle(edges.core, group)}`);
+  const baseline = readCycleBaseline(root);
+  for (const kind of ["providers", "features"]) {
+    const noun = kind === "providers" ? "provider areas" : "feature folders";
+    const groups = cycleGroups(edges[kind]);
+    for (const group of groups)
+      if (!baseline[kind].some((old) => group.every((member) => old.includes(member))))
+        problems.push(`${noun} ${describeCycle(edges[kind], group)}`);
+    for (const old of baseline[kind])
+      if (!groups.some((group) => group.length === old.length && group.every((m) => old.includes(m))))
+        problems.push(
+          `${cycleBaselineFile} lists a cycle of ${noun} that is no longer there (${old.join(", ")}): run node scripts/check-layers.mjs --shrink-baseline`,
+        );
+  }
+  return problems;
+}
+
+/** The problems one file at a time shows, and the import edges between the areas whose cycles count. */
+function scanTree(root) {
   const problems = [];
-  /** area → area → the first file that makes the edge */
-  const coreEdges = new Map();
+  /** kind → area → area → the first file that makes the edge */
+  const edges = { core: new Map(), providers: new Map(), features: new Map() };
   /** file → the files it imports (storage area only) */
   const storageImports = new Map();
   for (const top of ["src", "native", "peers"]) {
@@ -174,9 +208,18 @@ export function checkLayers(root) {
               `${rel}: reaches into core area ${targetArea} past its entry file (${spec}); import from src/core/${targetArea}`,
             );
           }
-          if (area !== null && targetArea !== null && targetArea !== area && !testSupport) {
-            if (!coreEdges.has(area)) coreEdges.set(area, new Map());
-            if (!coreEdges.get(area).has(targetArea)) coreEdges.get(area).set(targetArea, rel);
+          const from = cycleAreaOf(rel);
+          const to = cycleAreaOf(targetRel);
+          if (
+            from !== null &&
+            to !== null &&
+            from.kind === to.kind &&
+            from.name !== to.name &&
+            !testSupport
+          ) {
+            const kind = edges[from.kind];
+            if (!kind.has(from.name)) kind.set(from.name, new Map());
+            if (!kind.get(from.name).has(to.name)) kind.get(from.name).set(to.name, rel);
           }
           const target = layerOf(targetRel);
           if (target === null || target === layer) continue;
@@ -198,16 +241,42 @@ export function checkLayers(root) {
       }
     }
   }
-  for (const cycle of coreCycles(coreEdges)) problems.push(cycle);
   const appStorage = "src/core/storage/app-storage";
   for (const family of storageImports.get(`${appStorage}.ts`) ?? [])
     if (storageImports.get(`${family}.ts`)?.has(appStorage))
       problems.push(`${family}.ts: a storage family imports app-storage; stand on the storage frame instead`);
-  return problems;
+  return { problems, edges };
 }
 
-/** One line per group of core areas that import each other in a circle, naming a file for each import. */
-function coreCycles(edges) {
+function readCycleBaseline(root) {
+  const path = join(root, cycleBaselineFile);
+  const read = existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : {};
+  return { providers: read.providers ?? [], features: read.features ?? [] };
+}
+
+/** Today's cycles, written over the baseline when each lies inside one it already lists. */
+function shrinkCycleBaseline(root) {
+  const problems = checkLayers(root).filter((p) => !p.startsWith(cycleBaselineFile));
+  const grown = problems.filter((p) => /^(?:provider areas|feature folders) /.test(p));
+  // The first baseline takes today's cycles as they are; every later one may only lose members.
+  if (grown.length > 0 && existsSync(join(root, cycleBaselineFile))) return grown;
+  const { edges } = scanTree(root);
+  const next = { providers: cycleGroups(edges.providers), features: cycleGroups(edges.features) };
+  writeFileSync(join(root, cycleBaselineFile), `${JSON.stringify(next, null, 2)}\n`);
+  return [];
+}
+
+/** "a, b import each other in a cycle: a → b (file); b → a (file)" */
+function describeCycle(edges, group) {
+  const inside = [];
+  for (const from of group)
+    for (const [to, file] of [...(edges.get(from) ?? new Map())].sort())
+      if (group.includes(to)) inside.push(`${from} → ${to} (${file})`);
+  return `${group.join(", ")} import each other in a cycle: ${inside.join("; ")}`;
+}
+
+/** The groups of areas that import each other in a circle (strongly connected, more than one), each sorted. */
+function cycleGroups(edges) {
   const index = new Map();
   const low = new Map();
   const stack = [];
@@ -240,18 +309,12 @@ function coreCycles(edges) {
     }
   };
   for (const area of [...edges.keys()].sort()) if (!index.has(area)) visit(area);
-  return groups.map((group) => {
-    const inside = [];
-    for (const from of group)
-      for (const [to, file] of [...(edges.get(from) ?? new Map())].sort())
-        if (group.includes(to)) inside.push(`${from} → ${to} (${file})`);
-    return `core areas ${group.join(", ")} import each other in a cycle: ${inside.join("; ")}`;
-  });
+  return groups.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-  const problems = checkLayers(root);
+  const problems = process.argv.includes("--shrink-baseline") ? shrinkCycleBaseline(root) : checkLayers(root);
   if (problems.length > 0) {
     console.error(`Layer check failed:\n${problems.join("\n")}`);
     process.exit(1);

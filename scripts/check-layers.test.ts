@@ -111,6 +111,64 @@ describe("cycles between core areas", () => {
   });
 });
 
+describe("cycles between provider areas and between feature folders", () => {
+  const providers = {
+    "src/providers/a/x.ts": imports("../b/y"),
+    "src/providers/b/y.ts": imports("../a/x"),
+    "src/providers/c/z.ts": imports("../a/x"),
+  };
+  const baseline = (groups: Record<string, string[][]>) => ({
+    "scripts/layer-cycles-baseline.json": JSON.stringify(groups),
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "a new cycle fails",
+      providers,
+      [
+        "provider areas a, b import each other in a cycle: a → b (src/providers/a/x.ts); b → a (src/providers/b/y.ts)",
+      ],
+    ],
+    ["one the baseline lists passes", { ...providers, ...baseline({ providers: [["a", "b"]] }) }, []],
+    [
+      "a cycle that grows past its baseline fails",
+      {
+        ...providers,
+        "src/providers/a/w.ts": imports("../c/z"),
+        ...baseline({ providers: [["a", "b"]] }),
+      },
+      [
+        "provider areas a, b, c import each other in a cycle: a → b (src/providers/a/x.ts); a → c (src/providers/a/w.ts); b → a (src/providers/b/y.ts); c → a (src/providers/c/z.ts)",
+        "scripts/layer-cycles-baseline.json lists a cycle of provider areas that is no longer there (a, b): run node scripts/check-layers.mjs --shrink-baseline",
+      ],
+    ],
+    [
+      "a baseline that still lists a broken cycle fails, so it only shrinks",
+      {
+        "src/features/f/x.tsx": imports("../g/y"),
+        "src/features/g/y.tsx": imports("../h/z"),
+        "src/features/h/z.tsx": imports("../g/y"),
+        ...baseline({ features: [["f", "g", "h"]] }),
+      },
+      [
+        "scripts/layer-cycles-baseline.json lists a cycle of feature folders that is no longer there (f, g, h): run node scripts/check-layers.mjs --shrink-baseline",
+      ],
+    ],
+    [
+      "src/models counts as a core area",
+      {
+        "src/models/record.ts": imports("../core/a"),
+        "src/core/a/index.ts": imports("../../models/record"),
+      },
+      [
+        "core areas a, models import each other in a cycle: a → models (src/core/a/index.ts); models → a (src/models/record.ts)",
+      ],
+    ],
+  ])("%s", (_, files, expected) => {
+    expect(check(files)).toEqual(expected);
+  });
+});
+
 describe("area entry files", () => {
   it("fails a reach past another area's entry file, but not a lazy import, an asset or a test's fake", () => {
     const problems = check({

@@ -13,7 +13,7 @@ import { runTestPage, showTestPages } from "./test-page-shell";
 
 declare global {
   interface Window {
-    phonePreview: { pushBlank(): void; pop(): void };
+    phonePreview: { pushBlank(): void; pushBroken(): void; pop(): void };
   }
 }
 
@@ -57,6 +57,11 @@ function Home({ router, query }: { readonly router: StackAppRouter; readonly que
   );
 }
 
+/** A page that throws while drawing, as one fed a host's hostile data would. */
+function Broken(): never {
+  throw new RangeError("Maximum call stack size exceeded");
+}
+
 async function start(): Promise<void> {
   const base = await testPageFacilities();
   const facilities: Platform = { ...base, localMedia: new ChannelLocalMediaServer(base.channels) };
@@ -69,6 +74,7 @@ async function start(): Promise<void> {
   });
   window.phonePreview = {
     pushBlank: () => void router.pushPage({ name: "/blank", build: () => <div>另一页</div> }),
+    pushBroken: () => void router.pushPage({ name: "/broken", build: () => <Broken /> }),
     pop: () => router.pop(),
   };
   router.go("/");

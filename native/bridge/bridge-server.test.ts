@@ -354,7 +354,6 @@ describe("who may use the bridge", () => {
   });
 });
 
-// biome-ignore lint/suspicious/noExplicitAny: a hostile client calls with whatever it likes
 type RawApi = Record<"preferences" | "secureStorage" | "files" | "http" | "webSocket" | "grpc", any>;
 
 function rawGet(path: string, headers: Record<string, string> = {}, method = "GET") {

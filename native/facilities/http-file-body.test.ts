@@ -193,7 +193,6 @@ describe("a request body read from a file by the native side", () => {
   ])("the bridge refuses %s before any file is touched", async (_, bodyFile) => {
     const raw = await openRawSession(harness);
     // Authenticated first: until then the bridge takes only small frames.
-    // biome-ignore lint/suspicious/noExplicitAny: a hostile client calls with whatever it likes
     const api = (await raw.gate.authenticate(harness.secret)) as any;
     const error = await api.http
       .open({ method: "POST", url: `${base}/echo`, bodyFile })

@@ -12,6 +12,7 @@ import {
   useRouteInfo,
 } from "../core/navigation";
 import { RootNavigatorView } from "./root-navigator-view";
+import { ROUTE_FAILED_BACK, ROUTE_FAILED_TITLE } from "./route-error-boundary";
 
 function Page({ title }: { readonly title: string }) {
   const router = useAppRouter();
@@ -33,7 +34,12 @@ const ROUTES: AppRoute[] = [
   { path: "/", build: () => null },
   { path: "/home", build: () => <Page title="首页" /> },
   { path: "/detail", build: () => <Page title="详情" /> },
+  { path: "/broken", build: () => <Broken /> },
 ];
+
+function Broken(): never {
+  throw new RangeError("Maximum call stack size exceeded");
+}
 
 function mount(initialLocation = "/") {
   const router = new StackAppRouter({
@@ -51,6 +57,17 @@ afterEach(() => {
 });
 
 describe("RootNavigatorView", () => {
+  it("shows a page that throws as its failure alone, and its back returns to the page below as it was", () => {
+    const { router } = mount("/");
+    fireEvent.click(screen.getByText("count 0"));
+    act(() => void router.push("/broken"));
+    expect(screen.getByRole("alert").textContent).toContain(ROUTE_FAILED_TITLE);
+    fireEvent.click(screen.getByRole("button", { name: ROUTE_FAILED_BACK }));
+    expect(router.matchedLocation).toBe("/home");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("count 1")).toBeTruthy();
+  });
+
   it("opens the launch location through the redirect and attaches the navigator key while shown", () => {
     const { router, view } = mount("/?q=1");
     expect(screen.getByRole("heading").textContent).toBe("首页");

@@ -5,6 +5,7 @@ import type { StackAppRouter, StackEntry } from "../core/navigation";
 import { appNavigatorKey, NavigationScope, systemBackGuard } from "../core/navigation";
 import { afterNextPaint } from "../core/ui";
 import { bindBrowserBack } from "./browser-back";
+import { RouteErrorBoundary } from "./route-error-boundary";
 
 /** The location the navigator opens with when the platform hands over none. */
 export const DEFAULT_INITIAL_LOCATION = "/";
@@ -34,7 +35,8 @@ const PAGE: CSSProperties = { flexDirection: "column", flex: 1, minHeight: 0 };
 
 /**
  * Renders a router's stack: the topmost page, filling what its parent gives (the pages below stay mounted
- * but take no room, keeping their state), and the dialogs and sheets above it. Each route gets its own navigation scope.
+ * but take no room, keeping their state), and the dialogs and sheets above it. Each route gets its own navigation scope,
+ * and a page that throws while drawing shows its failure alone.
  */
 export function NavigatorStackView({ router }: { readonly router: StackAppRouter }) {
   const entries = useStack(router);
@@ -56,7 +58,7 @@ export function NavigatorStackView({ router }: { readonly router: StackAppRouter
               aria-hidden={index !== topPage ? true : undefined}
               style={{ ...PAGE, display: index === topPage ? "flex" : "none", backgroundColor: background }}
             >
-              {entry.node}
+              <RouteErrorBoundary router={router}>{entry.node}</RouteErrorBoundary>
             </div>
           ) : (
             <OverlaySurface entry={entry} open={index > topPage} />

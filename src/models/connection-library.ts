@@ -12,12 +12,12 @@ import {
   readTypedString,
   readValue,
 } from "../core/json";
-import type { EncryptedSshKey } from "../core/storage";
 import {
   type DevelopmentApplicationServer,
   DevelopmentApplicationServerSchema,
   type DevelopmentEnvironmentConfigSnapshot,
 } from "../gen/tesmar/v1/development_config_pb";
+import type { EncryptedSshKey } from "./encrypted-ssh-key";
 
 /** The validation texts of a library. */
 export const ConnectionLibraryRuleTexts = {

@@ -14,12 +14,16 @@
 // - `useController(() => new XController(…), deps)`: made once, `attach()` after mount, `dispose()` after unmount;
 //   StrictMode's replay neither disposes nor re-attaches it, a change of `deps` replaces it, a component shown
 //   again after its controller was disposed gets a fresh one. Keep the constructor free of side effects.
+// - `useOpeningEffect(effect)`: what a page, sheet or dialog does once when it opens and once when it closes.
+// - `pageScript(fn, …args)`: a script for another document (a web view's page, a hosted frame), written as a
+//   checked function whose source is sent.
 export { readAllBytes } from "../../platform/http";
 export { afterNextPaint } from "./after-next-paint.dom";
 export { cancellableStream } from "./cancellable-stream";
 export { type Disposable, DisposableStore, toDisposable } from "./disposable-store";
 export { Generation } from "./generation";
-export { useController, useGeneration, useStillWanted } from "./react";
+export { pageScript } from "./page-script";
+export { useController, useGeneration, useOpeningEffect, useStillWanted } from "./react";
 export { retryingLoad } from "./retrying-load";
 export { KeyedSerialQueue, SerialQueue } from "./serial-queue";
 export {

@@ -1,4 +1,4 @@
-import { type DependencyList, useEffect, useReducer, useRef, useState } from "react";
+import { type DependencyList, type EffectCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { Disposable } from "./disposable-store";
 import { Generation } from "./generation";
 import type { StillWanted } from "./still-wanted";
@@ -72,4 +72,14 @@ export function useController<C extends ComponentController>(create: () => C, de
 
 function sameDeps(a: DependencyList, b: DependencyList): boolean {
   return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
+/**
+ * Runs `effect` once when the component appears and its clean-up once when it goes: the start and end of a
+ * page's, sheet's or dialog's opening. It sees the values of the first render; later ones reach it only
+ * through refs or stores, which is what such an opening wants.
+ */
+export function useOpeningEffect(effect: EffectCallback): void {
+  const first = useRef(effect);
+  useEffect(() => first.current(), []);
 }

@@ -80,7 +80,7 @@ describe("the frame helper", () => {
 
   it("goes first in the document's head", () => {
     expect(withFrameHelper('<html><head lang="x"><title>a</title>', PARENT)).toMatch(
-      /^<html><head lang="x"><script>\(function\(\)\{[\s\S]*<\/script><title>a<\/title>$/,
+      /^<html><head lang="x"><script>\(function[\s\S]*<\/script><title>a<\/title>$/,
     );
     expect(withFrameHelper("<p>a</p>", PARENT)).toMatch(/^<script>[\s\S]*<\/script><p>a<\/p>$/);
   });

@@ -5,6 +5,7 @@ import type { FriendFileDraft } from "../../models/friend/friend-drafts";
 import { type FriendMessageKind, friendMessageKinds } from "../../models/friend/friend-enums";
 import { FriendMessage } from "../../models/friend/friend-message";
 import type { FriendPendingDelivery } from "../../models/friend/friend-pending-delivery";
+import { FileUploader } from "../account-api";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import type { FriendStorage } from "../storage";
@@ -108,7 +109,7 @@ export class FriendMessageService {
         desktopToken: args.desktopToken,
         fileName: draft.fileName,
         path: draft.path,
-        mimeType: draft.mimeType,
+        mimeType: draft.mimeType ?? FileUploader.guessMimeType(draft.fileName),
         server: args.server,
       });
       const copy = await this.storage.saveAttachmentFromFile({

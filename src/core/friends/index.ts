@@ -8,6 +8,7 @@ export {
   FriendAttachmentCrypto,
   FriendAttachmentHttpError,
 } from "./friend-attachment-crypto";
+export { FriendImagePrefetchBudget, friendUploadKey } from "./friend-image-prefetch";
 export {
   FRIEND_ENVELOPE_SCHEME,
   FriendMessageAuthError,

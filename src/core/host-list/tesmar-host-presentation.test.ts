@@ -93,6 +93,8 @@ describe("TesmarHostPresentation", () => {
     [{ displayName: "   ", machineName: "" }, "墨汀主机"],
     [{ displayName: "  书房  ", machineName: "pc" }, "书房"],
     [{ displayName: "", machineName: " pc-1 " }, "pc-1"],
+    [{ displayName: "书房\u202egpj.exe", machineName: "pc" }, "书房gpj.exe"],
+    [{ displayName: "\u200f\u2066", machineName: "pc\u202e-1" }, "pc-1"],
   ])("names %o %s", (fields, name) => {
     expect(host(fields).name).toBe(name);
   });

@@ -2,6 +2,7 @@
 // afresh around whatever snapshot a view holds; nothing is cached, so it always agrees with that snapshot.
 
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { withoutHiddenCharacters } from "../base";
 import { HostCapability } from "../managed-cluster";
 
 /** The tone of a status pill. */
@@ -29,11 +30,15 @@ const DEFAULT_NAME = "墨汀主机";
 export class TesmarHostPresentation {
   constructor(readonly snapshot: HostSnapshot | null | undefined) {}
 
-  /** The display name, else the machine name (both trimmed), else "墨汀主机". */
+  /** The display name, else the machine name (both trimmed, hidden and bidi controls dropped), else "墨汀主机". */
   get name(): string {
     const s = this.snapshot;
     if (!s) return DEFAULT_NAME;
-    return s.displayName.trim() || s.machineName.trim() || DEFAULT_NAME;
+    return (
+      withoutHiddenCharacters(s.displayName).trim() ||
+      withoutHiddenCharacters(s.machineName).trim() ||
+      DEFAULT_NAME
+    );
   }
 
   get online(): boolean {

@@ -1,4 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export { indentedJsonText } from "./indented-json-text";
 export { JsonNumber } from "./json-number";
 export type { JsonKey, JsonMap } from "./json-readers";
 export {

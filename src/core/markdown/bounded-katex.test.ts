@@ -6,7 +6,12 @@ import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { type PluggableList, unified } from "unified";
 import { describe, expect, it } from "vitest";
-import { MAX_TYPESET_FORMULA_CHARS, rehypeBoundedKatex } from "./bounded-katex";
+import {
+  formulaTypesettable,
+  MAX_TYPESET_FORMULA_CHARS,
+  MAX_TYPESET_FORMULA_DEPTH,
+  rehypeBoundedKatex,
+} from "./bounded-katex";
 
 const options = { throwOnError: false, strict: "ignore" };
 
@@ -48,5 +53,24 @@ describe("rehypeBoundedKatex", () => {
     expect(shown.includes(`<code>${long}</code>`)).toBe(true);
     const fits = "1+".repeat(MAX_TYPESET_FORMULA_CHARS / 2 - 1);
     expect(html(`$$\n${fits}\n$$`, [[rehypeBoundedKatex, options]]).includes("katex-display")).toBe(true);
+  });
+});
+
+describe("formulaTypesettable", () => {
+  const nested = (open: string, close: string, depth: number) =>
+    `${open.repeat(depth)}x${close.repeat(depth)}`;
+  const D = MAX_TYPESET_FORMULA_DEPTH;
+  it.each([
+    ["an ordinary formula", "\\frac{\\sqrt{x^2+y^2}}{\\sum_{i=0}^{n} a_i}", true],
+    ["groups as deep as the bound", nested("x^{", "}", D), true],
+    ["escaped braces and line breaks", `${"\\{".repeat(200)}${"\\\\".repeat(200)}`, true],
+    ["many groups side by side", "{x}".repeat(600), true],
+    ["groups one deeper than the bound", nested("x^{", "}", D + 1), false],
+    ["roots nested by the thousand", nested("\\sqrt{", "}", 600), false],
+    ["delimiters nested by the hundred", nested("\\left(", "\\right)", 300), false],
+    ["environments nested past the bound", nested("\\begin{matrix}", "\\end{matrix}", D + 1), false],
+    ["a formula past the length bound", "x+".repeat(MAX_TYPESET_FORMULA_CHARS / 2 + 1), false],
+  ])("%s: %s", (_name, tex, typeset) => {
+    expect(formulaTypesettable(tex)).toBe(typeset);
   });
 });

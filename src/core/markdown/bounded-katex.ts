@@ -5,10 +5,28 @@ import rehypeKatex, { type Options } from "rehype-katex";
 type VFile = Parameters<ReturnType<typeof rehypeKatex>>[1];
 
 /**
- * Formulas longer than this are shown as their TeX source: KaTeX's time grows faster than a formula's
- * length, and no real formula comes near it.
+ * Formulas longer than this are shown as their TeX source: KaTeX's time and markup grow with a formula's
+ * length (8,192 characters took 180 ms and made 1.2 MB of markup), and real formulas stay well under it.
  */
-export const MAX_TYPESET_FORMULA_CHARS = 8_192;
+export const MAX_TYPESET_FORMULA_CHARS = 2_048;
+/** Formulas whose groups nest deeper than this are shown as their TeX source (KaTeX recurses per level). */
+export const MAX_TYPESET_FORMULA_DEPTH = 32;
+
+// A doubled backslash (a line break) and escaped braces open no group.
+const GROUP_MARKS = /\\\\|\\[{}]|\\left(?![a-z])|\\right(?![a-z])|\\begin(?![a-z])|\\end(?![a-z])|[{}]/g;
+
+/** Whether a formula is short and shallow enough to typeset; any other shows as its source. */
+export function formulaTypesettable(tex: string): boolean {
+  if (tex.length > MAX_TYPESET_FORMULA_CHARS) return false;
+  let depth = 0;
+  for (const [mark] of tex.matchAll(GROUP_MARKS)) {
+    if (mark === "{" || mark === "\\left" || mark === "\\begin") {
+      depth++;
+      if (depth > MAX_TYPESET_FORMULA_DEPTH) return false;
+    } else if (mark === "}" || mark === "\\right" || mark === "\\end") depth = Math.max(0, depth - 1);
+  }
+  return true;
+}
 
 const MATH_CLASSES = ["language-math", "math-display", "math-inline"];
 
@@ -43,7 +61,7 @@ function textOf(node: ElementContent): string {
 /**
  * rehype-katex over one formula at a time, each alone in a tree of its own: the plugin looks every formula
  * up among its parent's children, which is quadratic for a paragraph or block of thousands of formulas.
- * A formula past `MAX_TYPESET_FORMULA_CHARS` loses its math classes and stays code.
+ * A formula `formulaTypesettable` refuses loses its math classes and stays code.
  */
 export function rehypeBoundedKatex(options?: Readonly<Options>): (tree: Root, file: VFile) => void {
   const typeset = rehypeKatex(options);
@@ -73,7 +91,7 @@ export function rehypeBoundedKatex(options?: Readonly<Options>): (tree: Root, fi
         continue;
       }
       const tex = textOf(formula);
-      if (tex.length > MAX_TYPESET_FORMULA_CHARS) {
+      if (!formulaTypesettable(tex)) {
         const kept = classesOf(formula).filter((name) => !MATH_CLASSES.includes(String(name)));
         if (kept.length > 0) formula.properties.className = kept as string[];
         else delete formula.properties.className;

@@ -150,3 +150,42 @@ describe("DocumentMarkdownView", () => {
     expect(scrolled).toEqual(["user-content-配置--运行"]);
   });
 });
+
+describe("DocumentMarkdownView of a host's hostile document", () => {
+  it.each([
+    ["nested past the HTML reader's stack", "<div>".repeat(10_000)],
+    ["long and nested past it", `${"正文\n\n".repeat(4_000)}${"<div>".repeat(10_000)}`],
+  ])("shows a document %s as not previewable, offering another app", async (_name, markdown) => {
+    const onOpenElsewhere = vi.fn();
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <DocumentMarkdownView
+          markdown={markdown}
+          onOpenLink={async () => true}
+          initialAnchor=""
+          onOpenElsewhere={onOpenElsewhere}
+        />
+      </ThemeProvider>,
+    );
+    expect(await screen.findByText("无法预览")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "用其他应用打开" }));
+    expect(onOpenElsewhere).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws quotes nested by the thousand a few levels deep", () => {
+    const { container } = show(">".repeat(16_000));
+    const quotes = [...container.querySelectorAll("blockquote")];
+    const depth = (element: Element) => {
+      let n = 0;
+      for (
+        let at: Element | null = element;
+        at !== null;
+        at = at.parentElement?.closest("blockquote") ?? null
+      )
+        n++;
+      return n;
+    };
+    expect(quotes.length).toBeGreaterThan(0);
+    expect(Math.max(...quotes.map(depth))).toBeLessThanOrEqual(8);
+  });
+});

@@ -1,6 +1,6 @@
 import { useStillWanted } from "../base";
 import "katex/dist/katex.min.css";
-import { Box, useMediaQuery } from "@mui/material";
+import { Box, Button, CircularProgress, Typography, useMediaQuery } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { Element, Root } from "hast";
 import { fromHtml } from "hast-util-from-html";
@@ -8,10 +8,13 @@ import { sanitize } from "hast-util-sanitize";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import katex from "katex";
 import {
+  Component,
   type ComponentProps,
   type CSSProperties,
   createContext,
+  type ReactNode,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -22,11 +25,13 @@ import type { PerformanceMonitor } from "../logging";
 import { MermaidDiagramWidget } from "../mermaid";
 import { useTopSnackBar } from "../ui";
 import { AsciiArtWidget } from "./ascii-art-widget";
+import { formulaTypesettable } from "./bounded-katex";
+import { boundMarkdownNesting } from "./bounded-nesting";
 import { hastTextContent } from "./code-block-builder";
 import { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
 import { documentReadingStyles } from "./document-reading-styles";
 import { DocumentWidgetFactory } from "./document-widget-factory";
-import { markdownRenderedHtml } from "./markdown-rendered-html";
+import { markdownRenderedHtml, markdownRenderedHtmlInSlices, pageTaskSlices } from "./markdown-rendered-html";
 import { prepareDocumentReadingHtml } from "./prepare-document-reading-html";
 
 /** Parameters of `DocumentMarkdownView`. */
@@ -40,7 +45,17 @@ export interface DocumentMarkdownViewProps {
   readonly factory?: DocumentWidgetFactory;
   /** The app's performance monitor, which times the conversion (`usePerformanceMonitor()`); untimed without. */
   readonly monitor?: Pick<PerformanceMonitor, "traceSync">;
+  /** Opens the file in another app: offered when the document cannot be shown. */
+  readonly onOpenElsewhere?: () => void;
 }
+
+/** What shows in place of a document that cannot be drawn. */
+export const DOCUMENT_PREVIEW_FAILED = "无法预览";
+export const DOCUMENT_PREVIEW_FAILED_DETAIL = "文件内容过于复杂或格式有误，无法在此显示。";
+export const DOCUMENT_OPEN_ELSEWHERE = "用其他应用打开";
+
+/** Documents up to this long are converted in the task that shows them; longer ones a few blocks a task. */
+const CONVERTED_AT_ONCE_CHARS = 16 * 1024;
 
 type Props<T extends keyof React.JSX.IntrinsicElements> = ComponentProps<T> & { node?: Element };
 
@@ -77,6 +92,7 @@ function readingStyle(
 function MathView({ tex, display }: { tex: string; display: boolean }) {
   const html = useMemo(
     () =>
+      formulaTypesettable(tex) &&
       katex.renderToString(tex, {
         displayMode: display,
         throwOnError: false,
@@ -85,6 +101,7 @@ function MathView({ tex, display }: { tex: string; display: boolean }) {
       }),
     [tex, display],
   );
+  if (html === false) return <code>{tex}</code>;
   // KaTeX writes only its own markup for untrusted input (no links or scripts without `trust`).
   // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX output of the document's formula.
   return <span dangerouslySetInnerHTML={{ __html: html }} />;
@@ -161,6 +178,102 @@ const components: Components = {
   ),
 };
 
+function FailedDocument(props: { readonly onOpenElsewhere: (() => void) | undefined }) {
+  return (
+    <Box
+      data-testid="document-markdown-failed"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography sx={{ fontWeight: 600 }}>{DOCUMENT_PREVIEW_FAILED}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        {DOCUMENT_PREVIEW_FAILED_DETAIL}
+      </Typography>
+      {props.onOpenElsewhere !== undefined ? (
+        <Button onClick={props.onOpenElsewhere}>{DOCUMENT_OPEN_ELSEWHERE}</Button>
+      ) : null}
+    </Box>
+  );
+}
+
+/** A document that throws while React draws it shows as failed, not as a blank app. */
+class DocumentBoundary extends Component<
+  { readonly fallback: ReactNode; readonly children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** The converted document, or null where the conversion failed (nested past the parsers' stack). */
+interface Converted {
+  readonly markdown: string;
+  readonly html: string | null;
+}
+
+function convertNow(markdown: string, monitor: Pick<PerformanceMonitor, "traceSync"> | undefined): Converted {
+  try {
+    return { markdown, html: traceMarkdownParse(markdown, monitor) };
+  } catch {
+    return { markdown, html: null };
+  }
+}
+
+/** The page's stop of a sliced conversion it no longer shows. */
+class ConversionDropped extends Error {}
+
+/** The HTML of the document: at once when short, else a few blocks a task (undefined meanwhile). */
+function useConvertedHtml(
+  markdown: string,
+  monitor: Pick<PerformanceMonitor, "traceSync"> | undefined,
+): string | null | undefined {
+  const atOnce = markdown.length <= CONVERTED_AT_ONCE_CHARS;
+  const immediate = useMemo(
+    () => (atOnce ? convertNow(markdown, monitor) : null),
+    [atOnce, markdown, monitor],
+  );
+  const [sliced, setSliced] = useState<Converted | null>(null);
+  useEffect(() => {
+    if (atOnce) return;
+    let wanted = true;
+    const slices = {
+      ...pageTaskSlices,
+      nextTask: async () => {
+        await pageTaskSlices.nextTask();
+        if (!wanted) throw new ConversionDropped();
+      },
+    };
+    markdownRenderedHtmlInSlices(markdown, slices).then(
+      (html) => {
+        if (wanted) setSliced({ markdown, html });
+      },
+      () => {
+        if (wanted) setSliced({ markdown, html: null });
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [atOnce, markdown]);
+  const converted = immediate ?? (sliced?.markdown === markdown ? sliced : null);
+  return converted === null ? undefined : converted.html;
+}
+
 function traceMarkdownParse(
   markdown: string,
   monitor: Pick<PerformanceMonitor, "traceSync"> | undefined,
@@ -173,8 +286,10 @@ function traceMarkdownParse(
 }
 
 /**
- * A long Markdown document as a reading page: converted to HTML once, prepared for reading (heading anchors,
- * link lists on narrow screens), sanitised, and laid out with the reading styles. In-document links jump to
+ * A long Markdown document as a reading page: converted to HTML once (a few blocks a task when long), prepared
+ * for reading (heading anchors, link lists on narrow screens), sanitised, its nesting bounded, and laid out
+ * with the reading styles; a document that cannot be converted or drawn shows "无法预览" with
+ * `onOpenElsewhere`. In-document links jump to
  * their section, other links go to `onOpenLink`, web images open full screen.
  */
 export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
@@ -193,10 +308,17 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
   const anchorRef = useRef(initialAnchor);
   anchorRef.current = initialAnchor;
   const monitor = props.monitor;
-  const html = useMemo(() => traceMarkdownParse(markdown, monitor), [markdown, monitor]);
+  const html = useConvertedHtml(markdown, monitor);
   const tree = useMemo(() => {
-    const prepared = prepareDocumentReadingHtml(html, compact);
-    return sanitize(fromHtml(prepared, { fragment: true }), documentHtmlSchema) as Root;
+    if (html === undefined || html === null) return html;
+    try {
+      const prepared = prepareDocumentReadingHtml(html, compact);
+      return boundMarkdownNesting(
+        sanitize(fromHtml(prepared, { fragment: true }), documentHtmlSchema) as Root,
+      );
+    } catch {
+      return null;
+    }
   }, [html, compact]);
 
   const jump = (anchor: string): boolean => {
@@ -240,10 +362,22 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
     },
   };
 
-  const content = useMemo(
-    () => toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true }),
-    [tree],
-  );
+  const content = useMemo(() => {
+    if (tree === undefined || tree === null) return tree;
+    try {
+      return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true });
+    } catch {
+      return null;
+    }
+  }, [tree]);
+  const failed = <FailedDocument onOpenElsewhere={props.onOpenElsewhere} />;
+  if (content === null) return failed;
+  if (content === undefined)
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="正在读取文件" />
+      </Box>
+    );
   const body = theme.typography.body1;
   return (
     <Box
@@ -262,9 +396,11 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
         "& pre": { overflowX: "auto" },
       }}
     >
-      <DocumentRenderingContext value={rendering}>
-        {factory.buildBodyWidget(content)}
-      </DocumentRenderingContext>
+      <DocumentBoundary key={markdown} fallback={failed}>
+        <DocumentRenderingContext value={rendering}>
+          {factory.buildBodyWidget(content)}
+        </DocumentRenderingContext>
+      </DocumentBoundary>
       <FullscreenImageDialog request={viewer} onClose={() => setViewer(null)} />
     </Box>
   );

@@ -16,7 +16,8 @@ export {
   type MarkdownImageBuilder,
   type MarkdownLinkTap,
 } from "./app-markdown-body";
-export { MAX_TYPESET_FORMULA_CHARS } from "./bounded-katex";
+export { formulaTypesettable } from "./bounded-katex";
+export { boundMarkdownNesting, MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
 export {
   buildMarkdownStyleSheet,
   type MarkdownStyleSheet,

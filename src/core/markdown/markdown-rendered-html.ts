@@ -10,6 +10,7 @@ import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype, { type defaultHandlers } from "remark-rehype";
 import { unified } from "unified";
+import { boundMarkdownNesting } from "./bounded-nesting";
 import { markdownRenderedBody } from "./markdown-rendered-body";
 import {
   bracketedLabel,
@@ -253,10 +254,11 @@ function* renderingSteps(markdown: string): Generator<void, string> {
   const root: MdastRoot = { type: "root", children: trees.flatMap((tree) => tree.children) };
   boundFootnoteReferences(root);
   const fillable = MIN_FILLED_CELLS + Math.floor(markdown.length / CHARS_PER_FILLED_CELL);
-  let tree = toElements(fillable).runSync(root) as HastRoot;
+  let tree = boundMarkdownNesting(toElements(fillable).runSync(root) as HastRoot);
   yield;
+  // Raw HTML may nest past the stack of the HTML reader itself, which then throws: the rendering fails.
   if (holdsRaw(tree)) {
-    tree = rawReader.runSync(tree) as HastRoot;
+    tree = boundMarkdownNesting(rawReader.runSync(tree) as HastRoot);
     yield;
   }
   tree = slugger.runSync(tree) as HastRoot;
@@ -265,8 +267,9 @@ function* renderingSteps(markdown: string): Generator<void, string> {
 }
 
 /**
- * The Markdown (front matter removed) as an HTML fragment, without `html`, `head` or `body`. Inline HTML is
- * kept as written: whoever shows the fragment must sanitise it.
+ * The Markdown (front matter removed) as an HTML fragment, without `html`, `head` or `body`, its nesting
+ * bounded (`boundMarkdownNesting`). Inline HTML is kept as written: whoever shows the fragment must sanitise
+ * it. Throws where raw HTML nests past the HTML reader's stack.
  */
 export function markdownRenderedHtml(markdown: string): string {
   const steps = renderingSteps(markdown);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EncryptedSshKey } from "../../models/encrypted-ssh-key";
 import { sha256Hex } from "../encoding";
 import type { AppStorage } from "./app-storage";
-import { EncryptedSshKey } from "./encrypted-ssh-key";
 import {
   closeTestStorage,
   logInTestUser,

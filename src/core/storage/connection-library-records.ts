@@ -1,7 +1,7 @@
+import { EncryptedSshKey } from "../../models/encrypted-ssh-key";
 import { sha256Hex } from "../encoding";
 import { StateError } from "../errors";
 import { isJsonMap, type JsonMap, parseJson, readValue, stringifyJson } from "../json";
-import { EncryptedSshKey } from "./encrypted-ssh-key";
 import { LOGIN_REQUIRED_MESSAGE } from "./local-vault-records";
 import type { StorageFrame } from "./storage-frame";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";

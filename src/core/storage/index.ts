@@ -1,4 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export { EncryptedSshKey } from "../../models/encrypted-ssh-key";
 export { AppCloudBackupItem, AppCloudBackupStatus } from "./app-cloud-backup-item";
 export { AppCloudBackupProgress } from "./app-cloud-backup-progress";
 export type { AppCloudBackupExport, AppCloudBackupExportRequest } from "./app-cloud-backup-service";
@@ -28,7 +30,6 @@ export { DeviceMigrationImportRequest } from "./device-migration-import-request"
 export type { DeviceMigrationExport, DeviceMigrationImportPreview } from "./device-migration-service";
 export { DeviceMigrationImportKind, DeviceMigrationService } from "./device-migration-service";
 export type { AppCloudBackupHeader, DeviceMigrationHeader } from "./encrypted-package-container";
-export { EncryptedSshKey } from "./encrypted-ssh-key";
 export {
   EncryptedBrowserCredential,
   EncryptedEnvVar,

@@ -1,3 +1,4 @@
+import { EncryptedSshKey } from "../../models/encrypted-ssh-key";
 import { FormatException } from "../errors";
 import {
   isJsonMap,
@@ -12,7 +13,6 @@ import {
   stringifyJson,
 } from "../json";
 import { GitIdentity } from "../shell";
-import { EncryptedSshKey } from "./encrypted-ssh-key";
 import {
   EncryptedBrowserCredential,
   EncryptedEnvVar,

@@ -10,6 +10,7 @@ import {
   type ChatExternalConnection as ProtoExternalConnection,
   type ChatUserInputSummary as ProtoUserInputSummary,
 } from "../../gen/tesmar/v1/common_pb";
+import { withoutHiddenCharacters } from "../base";
 import {
   ChatProviderCapabilities,
   ChatState,
@@ -111,7 +112,9 @@ export function projectTesmarChatSummary(
   connectionClock: ChatConnectionClock | null = null,
 ): ChatState {
   const project = summary.project;
-  const displayName = project?.displayName.trim() ?? "";
+  // Names read from the host lose their hidden and bidi controls once, here: "\u202egpj.exe" would read
+  // "exe.jpg" on every card.
+  const displayName = withoutHiddenCharacters(project?.displayName ?? "").trim();
   const selection = summary.selection;
   const provider = selection?.providerId.trim() ?? "";
   const lifecycle = lifecycleOf(summary.status);
@@ -120,8 +123,8 @@ export function projectTesmarChatSummary(
   return new ChatState({
     chatId: summary.chat?.chatId ?? "",
     cwd: project?.projectId ?? "",
-    projectName: displayName !== "" ? displayName : (project?.projectId ?? ""),
-    title: summary.title,
+    projectName: displayName !== "" ? displayName : withoutHiddenCharacters(project?.projectId ?? ""),
+    title: withoutHiddenCharacters(summary.title),
     lifecycle,
     isReady: lifecycle === "ready",
     createdAt,

@@ -236,3 +236,22 @@ describe("projecting a summary into a chat state", () => {
     expect(state.chats).toBe(state.chats);
   });
 });
+
+describe("names a chat summary brings", () => {
+  it.each([
+    [
+      "title",
+      { title: "照片\u202egpj.exe" },
+      (c: ReturnType<typeof projectTesmarChatSummary>) => c.title,
+      "照片gpj.exe",
+    ],
+    [
+      "project name",
+      { project: { projectId: "p1", displayName: "\u2067项目\u2069\u0007" } },
+      (c: ReturnType<typeof projectTesmarChatSummary>) => c.projectName,
+      "项目",
+    ],
+  ] as const)("shows its %s without bidi or hidden controls", (_name, init, read, shown) => {
+    expect(read(projectTesmarChatSummary(summary(init as Init)))).toBe(shown);
+  });
+});

@@ -67,7 +67,6 @@ export interface MainMenuActions {
 
 /** The main page's handler set: the pages that exist open, the others say they are not available yet. */
 export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandlers {
-  const say = (text: string) => () => actions.info(text);
   return {
     onDefaultAiTool: actions.openDefaultAiTool,
     onProjectManagement: actions.showProjectPicker,

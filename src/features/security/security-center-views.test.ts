@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { LoginCredentialSummarySchema, SecurityCenterSnapshotSchema } from "../../gen/tesmar/v1/security_pb";
 import { tesmarToolViews } from "./managed-tools-page";
-import { filterLogins, prettyJson } from "./tesmar-security-center-page";
+import { filterLogins } from "./tesmar-security-center-page";
 
 describe("security center views", () => {
   const logins = [
@@ -17,11 +17,6 @@ describe("security center views", () => {
     ["none", []],
   ])("filters logins by %j", (filter, titles) => {
     expect(filterLogins(logins, filter).map((l) => l.title)).toEqual(titles);
-  });
-
-  it("re-indents JSON and leaves other text unchanged", () => {
-    expect(prettyJson('{"port":8080}')).toBe('{\n  "port": 8080\n}');
-    expect(prettyJson("{port")).toBe("{port");
   });
 
   it("summarises a host tool by its chosen account", () => {

@@ -42,6 +42,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { indentedJsonText } from "../../core/json";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { securityInvocationStatusLabel } from "../../core/protocol";
 import { isSecurityCenterCurrent, type TesmarSecurityCenterState } from "../../core/security-center";
@@ -90,15 +91,6 @@ export function syncedAtText(savedAt: number | null): string {
   if (savedAt === null) return "等待首次同步";
   const d = new Date(savedAt);
   return `同步于 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** The JSON re-indented with two spaces; text that does not parse stays as it is. */
-export function prettyJson(text: string): string {
-  try {
-    return JSON.stringify(JSON.parse(text), null, 2);
-  } catch {
-    return text;
-  }
 }
 
 /** The logins whose name, account or address contain the trimmed, lower-cased query. */
@@ -562,7 +554,7 @@ export function TesmarSecurityCenterPage(props: {
                   p: 1,
                 }}
               >
-                {prettyJson(approval.inputSummaryJson)}
+                {indentedJsonText(approval.inputSummaryJson)}
               </Box>
             )}
           </CardContent>

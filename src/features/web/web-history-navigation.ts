@@ -1,4 +1,6 @@
+import { pageScript } from "../../core/base";
 import type { AppWebView } from "../../core/web-view";
+import { webHistoryGestures } from "./web-history-gesture-script.dom";
 
 /** The script channel the gesture script posts "back" and "forward" to. */
 export const webHistoryChannel = "TesmarWebHistory";
@@ -6,31 +8,8 @@ export const webHistoryChannel = "TesmarWebHistory";
 /** Navigations closer together than this are dropped (a fast double swipe goes back once). */
 const minNavigationGapMs = 450;
 
-/**
- * Recognises a horizontal swipe inside the page and posts it to the history channel; installs itself once per
- * document. Elements that use horizontal touches themselves (fields, media, sliders, horizontal scrollers) and
- * zoomed pages keep their gestures.
- */
-export const webHistoryGestureScript = `(function(){
-if(window.__tesmarHistoryGestures)return;window.__tesmarHistoryGestures=true;
-var s=null;
-function owns(el){for(var e=el;e&&e.nodeType===1;e=e.parentElement){var t=e.tagName;
-if(t==='INPUT'||t==='TEXTAREA'||t==='SELECT'||t==='VIDEO'||t==='AUDIO'||t==='CANVAS')return true;
-var ce=e.getAttribute('contenteditable');if(ce!==null&&ce!=='false')return true;
-if(e.getAttribute('role')==='slider')return true;
-var cs=window.getComputedStyle(e);if(e.scrollWidth-e.clientWidth>2&&(cs.overflowX==='auto'||cs.overflowX==='scroll'))return true;
-if(cs.touchAction==='pan-x'||cs.touchAction==='none')return true}return false}
-window.addEventListener('touchstart',function(ev){s=null;if(ev.touches.length!==1)return;if(owns(ev.target))return;
-var vv=window.visualViewport;if(vv&&vv.scale>1.05)return;var t=ev.touches[0];s={x:t.clientX,y:t.clientY,at:Date.now(),sy:window.scrollY}},{passive:true});
-window.addEventListener('touchmove',function(ev){if(!s)return;if(ev.touches.length>1){s=null;return}var t=ev.touches[0];
-var dx=Math.abs(t.clientX-s.x),dy=Math.abs(t.clientY-s.y);if(dy>30&&dy>dx){s=null;return}
-if(dx>60&&dx>dy*2&&ev.cancelable)ev.preventDefault()},{passive:false});
-window.addEventListener('touchcancel',function(){s=null},{passive:true});
-window.addEventListener('touchend',function(ev){var st=s;s=null;if(!st||ev.touches.length!==0||ev.changedTouches.length!==1)return;
-if(Date.now()-st.at>1000||Math.abs(window.scrollY-st.sy)>24)return;var t=ev.changedTouches[0];var dx=t.clientX-st.x,dy=t.clientY-st.y;
-if(Math.abs(dx)<90||Math.abs(dx)<Math.abs(dy)*2)return;if(ev.cancelable)ev.preventDefault();
-try{window.${webHistoryChannel}.postMessage(dx>0?'back':'forward')}catch(e){}},{passive:false});
-})();`;
+/** Recognises a horizontal swipe inside the page and posts it to the history channel. */
+export const webHistoryGestureScript = pageScript(webHistoryGestures, webHistoryChannel);
 
 /**
  * The page's own history for swipes and the system back: one navigation at a time, at least 450 ms apart; at

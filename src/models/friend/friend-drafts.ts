@@ -1,15 +1,10 @@
-import { FileUploader } from "../../core/account-api";
-
-/** A file on the phone to send to a friend. */
+/** A file on the phone to send to a friend; without a type, the upload guesses it from the name. */
 export class FriendFileDraft {
-  readonly mimeType: string;
   constructor(
     readonly path: string,
     readonly fileName: string,
-    mimeType?: string | null,
-  ) {
-    this.mimeType = mimeType ?? FileUploader.guessMimeType(fileName);
-  }
+    readonly mimeType: string | null = null,
+  ) {}
 }
 
 /** One AI chat message to forward to a friend. */

@@ -1,4 +1,14 @@
-import type { PlaylistItemInfo } from "../../core/account-api";
+/** What a song needs of a saved playlist item (the account service's record of one). */
+interface PlaylistItemFields {
+  readonly id: number;
+  readonly title: string;
+  readonly artist: string | null;
+  readonly audioUrl: string | null;
+  readonly subsonicId: string | null;
+  readonly coverArtId: string | null;
+  readonly duration: number | null;
+}
+
 import { FormatException } from "../../core/errors";
 import { type JsonMap, jsonValueText, readTypedString, readValue } from "../../core/json";
 
@@ -51,7 +61,7 @@ export class Song {
   }
 
   /** From a saved playlist item: library songs keep their Subsonic id, others get "pl_" and the item id. */
-  static fromPlaylistItem(item: PlaylistItemInfo): Song {
+  static fromPlaylistItem(item: PlaylistItemFields): Song {
     return new Song(
       playlistItemSongId(item),
       item.title,
@@ -89,6 +99,6 @@ export class Song {
 }
 
 /** The song id a playlist item plays under, by which the favourites tab marks the playing row. */
-export function playlistItemSongId(item: Pick<PlaylistItemInfo, "id" | "subsonicId">): string {
+export function playlistItemSongId(item: Pick<PlaylistItemFields, "id" | "subsonicId">): string {
   return item.subsonicId ?? `pl_${item.id}`;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
 import { CloudDriveApi } from "../../core/account-api";
-import { FRIEND_TEXT_MAX_CHARS } from "../../core/friends";
+import { FRIEND_TEXT_MAX_CHARS, FriendAttachmentCrypto, FriendMessageService } from "../../core/friends";
+import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -118,6 +119,56 @@ describe("friend messaging between two phones", () => {
     await a.store.removeFriend(friendB.userId);
     expect(a.app.container.read(friendProvider).friends).toEqual([]);
     expect(messagesOf(a.app, friendB.userId)).toHaveLength(5);
+  });
+
+  it("fetches an upload named many times once, and only a message's share of images without a tap", async () => {
+    const { a, b, friendB } = await befriended("13811110031", "13811110032");
+    const { temporary } = await a.app.native.files.directories();
+    const drafts: FriendFileDraft[] = [];
+    for (let i = 0; i < 12; i++) {
+      await a.app.native.files.writeBytes(`${temporary}/p${i}.png`, new Uint8Array(500).fill(i + 1));
+      drafts.push(new FriendFileDraft(`${temporary}/p${i}.png`, `p${i}.png`));
+    }
+    // A sender that names its first upload 40 more times, under ids of their own.
+    const prepare = FriendMessageService.prototype.prepareAttachments;
+    const named = vi
+      .spyOn(FriendMessageService.prototype, "prepareAttachments")
+      .mockImplementation(async function (this: FriendMessageService, args) {
+        const out = await prepare.call(this, args);
+        const again = Array.from(
+          { length: 40 },
+          (_, i) => new FriendAttachment({ ...out[0]!, id: i.toString(16).padStart(32, "a") }),
+        );
+        return [...again, ...out];
+      });
+    await a.store.sendFiles(friendB, drafts, "");
+    named.mockRestore();
+
+    const fetches = vi.spyOn(FriendAttachmentCrypto.prototype, "downloadAndDecrypt");
+    await b.store.pullPendingMessages();
+    const friendA = b.app.container.read(friendProvider).friends[0]!;
+    const attachments = () => messagesOf(b.app, friendA.userId)[0]!.attachments;
+    // The first upload's 41 names share one copy; eight more uploads come by themselves, three wait.
+    await expect.poll(() => attachments().filter((x) => x.localPath !== null).length).toBe(49);
+    expect(fetches).toHaveBeenCalledTimes(9);
+    expect(
+      new Set(
+        attachments()
+          .slice(0, 41)
+          .map((x) => x.localPath),
+      ).size,
+    ).toBe(1);
+    const waiting = attachments().filter((x) => x.localPath === null);
+    expect(waiting.map((x) => x.fileName)).toEqual(["p9.png", "p10.png", "p11.png"]);
+
+    await b.store.downloadAttachment(
+      waiting[0]!.id,
+      friendA.userId,
+      messagesOf(b.app, friendA.userId)[0]!.id,
+    );
+    expect(attachments().filter((x) => x.localPath === null)).toHaveLength(2);
+    expect(fetches).toHaveBeenCalledTimes(10);
+    fetches.mockRestore();
   });
 
   it("seals once more when the friend's phones changed meanwhile, then for every phone", async () => {

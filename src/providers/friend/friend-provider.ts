@@ -17,8 +17,10 @@ import {
 import { StateError } from "../../core/errors";
 import {
   checkFriendTextLength,
+  FriendImagePrefetchBudget,
   FriendMessageEnvelope,
   type FriendMessageService,
+  friendUploadKey,
   generateFriendUuid,
 } from "../../core/friends";
 import type { JsonMap } from "../../core/json";
@@ -110,9 +112,11 @@ export class FriendNotifier extends Notifier<FriendState> {
   readonly #writes = new Map<string, Promise<void>>();
   /** Deliveries that could not be opened, logged once each. */
   readonly #failedDeliveries = new Set<string>();
+  readonly #prefetch: FriendImagePrefetchBudget;
 
   constructor(private readonly env: FriendStoreEnvironment) {
     super(new FriendState());
+    this.#prefetch = new FriendImagePrefetchBudget(() => env.facilities.clock.nowMs());
   }
 
   #userId(): number | null {
@@ -676,22 +680,30 @@ export class FriendNotifier extends Notifier<FriendState> {
   async downloadAttachment(attachmentId: string, friendUserId: number, messageId: string): Promise<void> {
     const login = this.env.login();
     if (login === null) return;
-    const message = (await this.loadMessages(friendUserId)).find((m) => m.id === messageId);
+    const messages = await this.loadMessages(friendUserId);
+    const message = messages.find((m) => m.id === messageId);
     const attachment =
       message === undefined ? undefined : allAttachments(message).find((a) => a.id === attachmentId);
     if (attachment === undefined) return;
+    // One upload named again (in this message or an earlier one) is fetched and kept once.
+    const upload = friendUploadKey(attachment);
+    const kept =
+      attachment.localPath ??
+      messages.flatMap(allAttachments).find((a) => a.localPath !== null && friendUploadKey(a) === upload)
+        ?.localPath ??
+      null;
     const path = await this.env.service.downloadAttachment(
-      attachment,
+      attachment.copyWith({ localPath: kept }),
       friendUserId,
       login.user.id,
       login.server,
     );
-    await this.#updateMessage(friendUserId, messageId, (m) => replaceAttachment(m, attachmentId, path));
+    await this.#updateMessage(friendUserId, messageId, (m) => replaceUpload(m, upload, path));
   }
 
   async #downloadInlineImages(message: FriendMessage): Promise<void> {
-    for (const attachment of allAttachments(message)) {
-      if (!attachment.isImage) continue;
+    const images = allAttachments(message).filter((a) => a.isImage);
+    for (const attachment of this.#prefetch.pick(message.friendUserId, images)) {
       try {
         await this.downloadAttachment(attachment.id, message.friendUserId, message.id);
       } catch (error) {
@@ -775,8 +787,9 @@ export function allAttachments(message: FriendMessage): FriendAttachment[] {
   return [...message.attachments, ...message.aiFragment.flatMap((item) => item.attachments)];
 }
 
-function replaceAttachment(message: FriendMessage, attachmentId: string, path: string): FriendMessage {
-  const swap = (a: FriendAttachment) => (a.id === attachmentId ? a.copyWith({ localPath: path }) : a);
+/** Every attachment of the message that names this upload gets the kept copy's path. */
+function replaceUpload(message: FriendMessage, upload: string, path: string): FriendMessage {
+  const swap = (a: FriendAttachment) => (friendUploadKey(a) === upload ? a.copyWith({ localPath: path }) : a);
   return message.copyWith({
     attachments: message.attachments.map(swap),
     aiFragment: message.aiFragment.map(

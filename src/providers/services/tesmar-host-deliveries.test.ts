@@ -200,6 +200,26 @@ describe("host notifications", () => {
   });
 });
 
+describe("a host's delivery of a huge title and body", () => {
+  const title = "标".repeat(1_000_000);
+  const body = "正".repeat(4_000_000);
+  const bounded = (text: string) => text.endsWith("…") && new TextEncoder().encode(text).length <= 16 * 1024;
+  it.each([
+    ["notification", () => notification({ title, body }), handleTesmarNotificationDelivery],
+    [
+      "inbox item",
+      () => inboxItem({ title, message: body, item: { case: "content", value: { text: "x" } as never } }),
+      handleTesmarInboxDelivery,
+    ],
+  ] as const)("stores and shows a %s's texts cut short", async (_name, event, handle) => {
+    const h = harness(event);
+    await handle(h.env, "ts01", envelope, snapshot, true);
+    expect(h.shown).toHaveLength(1);
+    expect([bounded(h.shown[0]!.title), bounded(h.shown[0]!.body)]).toEqual([true, true]);
+    expect(storage.lists.getLocalNotifications()).toHaveLength(1);
+  });
+});
+
 describe("host inbox items", () => {
   it("names a bare link, keeps its url twice and uses the delivery id as source", async () => {
     const h = harness(() =>

@@ -5,6 +5,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { TesmarForeignEnvelopeException } from "../../core/device-operations";
 import { base64Encode } from "../../core/encoding";
 import type { AppLog } from "../../core/logging";
+import { boundInboxText } from "../../core/notification";
 import { NotifyMessage } from "../../core/relay-messages";
 import {
   type DeviceOperationEnvelope,
@@ -92,6 +93,7 @@ export function notificationRecord(
   id: string;
   category: string;
   title: string;
+  body: string;
   metadata: Record<string, unknown>;
   matter: boolean;
   secureEnv: boolean;
@@ -116,7 +118,9 @@ export function notificationRecord(
   return {
     id,
     category,
-    title: delivery.title.trim() === "" ? "墨汀工坊" : delivery.title.trim(),
+    // A host's texts are bounded as they come: the store and the system notification get the same.
+    title: boundInboxText(delivery.title.trim() === "" ? "墨汀工坊" : delivery.title.trim()),
+    body: boundInboxText(delivery.body),
     metadata,
     matter,
     secureEnv: category === "secure_env_request" && delivery.metadata.kind === "secure_env_request",
@@ -155,7 +159,7 @@ export function handleTesmarNotificationDelivery(
             env.shouldShow(probe)
           : env.shouldShow(probe);
       const outcome = await env.commit({
-        body: delivery.body,
+        body: record.body,
         category: record.category,
         createdAtMs: Number(delivery.createdAtMs),
         id: record.id,
@@ -184,7 +188,7 @@ export function handleTesmarNotificationDelivery(
         await env.notify(
           new NotifyMessage({
             title: record.title,
-            body: delivery.body,
+            body: record.body,
             category: record.category,
             priority: notificationPriority(record.category),
             timestamp: 0,
@@ -277,8 +281,8 @@ export function inboxRecord(
     id,
     sourceId,
     kind,
-    title: delivery.title.trim() === "" ? (INBOX_TITLES[kind] ?? "") : delivery.title.trim(),
-    body: delivery.message.trim(),
+    title: boundInboxText(delivery.title.trim() === "" ? (INBOX_TITLES[kind] ?? "") : delivery.title.trim()),
+    body: boundInboxText(delivery.message.trim()),
     metadata,
   };
 }

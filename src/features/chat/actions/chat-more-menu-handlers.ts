@@ -4,7 +4,6 @@ import { describeError } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import type { AppRouter } from "../../../core/navigation";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
-import type { ChatPageNotices } from "./chat-page-actions";
 
 /** The page actions the handler sets call. */
 export interface ChatMoreMenuPageActions {
@@ -17,11 +16,7 @@ export interface ChatMoreMenuPageActions {
   readonly showCapabilityCenter: () => unknown;
 }
 
-function common(
-  router: AppRouter,
-  notices: ChatPageNotices,
-  actions: ChatMoreMenuPageActions,
-): AppMoreMenuHandlers {
+function common(router: AppRouter, actions: ChatMoreMenuPageActions): AppMoreMenuHandlers {
   return {
     onDefaultAiTool: () => router.push("/settings/ai-default-config"),
     onExperimentalFeatures: () => router.push("/experimental-features"),
@@ -39,11 +34,10 @@ function common(
 /** The desktop-agent chat's handler set. */
 export function desktopAgentMoreMenuHandlers(
   router: AppRouter,
-  notices: ChatPageNotices,
   actions: ChatMoreMenuPageActions,
 ): AppMoreMenuHandlers {
   return {
-    ...common(router, notices, actions),
+    ...common(router, actions),
     onProjectManagement: actions.showProjectSwitch,
     onTerminal: actions.openTerminal,
     onDesktopShare: async () =>
@@ -54,10 +48,9 @@ export function desktopAgentMoreMenuHandlers(
 /** The host chat's handler set: its excluded entries do nothing. */
 export function hostChatMoreMenuHandlers(
   router: AppRouter,
-  notices: ChatPageNotices,
   actions: ChatMoreMenuPageActions,
 ): AppMoreMenuHandlers {
-  return common(router, notices, actions);
+  return common(router, actions);
 }
 
 /**

@@ -160,8 +160,8 @@ export function chatPageActionBundle(
   };
   const handlers =
     adapter === null
-      ? desktopAgentMoreMenuHandlers(router, notices, menuActions)
-      : hostChatMoreMenuHandlers(router, notices, menuActions);
+      ? desktopAgentMoreMenuHandlers(router, menuActions)
+      : hostChatMoreMenuHandlers(router, menuActions);
   const list = () => container.readNotifier(chatListProvider);
   const appBarActions: ChatAppBarActions = {
     openChatList: options.openChatList,

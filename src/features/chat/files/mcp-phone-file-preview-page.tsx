@@ -414,6 +414,7 @@ export function McpPhoneFilePreviewPage(props: McpPhoneFilePreviewPageProps) {
               <DocumentMarkdownView
                 markdown={text ?? ""}
                 initialAnchor={props.initialAnchor ?? ""}
+                onOpenElsewhere={() => void openWithOtherApp()}
                 onOpenLink={(href: string) =>
                   container === null || router === null
                     ? Promise.resolve(false)

@@ -1,8 +1,10 @@
 // Long agent texts against the normalisers, the math syntaxes and the table recovery: inputs built to make
 // a backtracking pattern or a rescanning syntax take quadratic time must stay near an ordinary reply's time.
+
+import type { Nodes } from "hast";
 import { toHtml } from "hast-util-to-html";
 import { describe, expect, it } from "vitest";
-import { splitMarkdownBlocks } from "../../../core/markdown";
+import { MAX_DRAWN_QUOTE_DEPTH, splitMarkdownBlocks } from "../../../core/markdown";
 import { hostileReply, ordinaryReply } from "../../../core/markdown/testing/markdown-replies";
 import { fastestRunsMs, growthBeyondLinear } from "../../../platform/testing/relative-timing";
 import { prepareChatBlocks } from "./chat-block-syntax";
@@ -156,6 +158,24 @@ describe("a block nested past what the parser can read", () => {
     const reply = chatMarkdownTrees(`开头\n\n${"- > ".repeat(16_384)}深处\n\n结尾`, false);
     const html = reply.map((block) => toHtml(block.tree)).join("\n");
     expect(html).toContain("<p>开头</p>");
+    expect(html).toContain("深处");
+    expect(html).toContain("<p>结尾</p>");
+  });
+});
+
+describe("quotes nested by the thousand", () => {
+  it.each([">", "> ", "- > "])("are drawn a few levels deep, their text kept: %j", (unit) => {
+    const reply = chatMarkdownTrees(`${unit.repeat(50_000 / unit.length)}深处\n\n结尾`, false);
+    let deepest = 0;
+    const visit = (node: Nodes, quotes: number) => {
+      if (node.type === "element" && node.tagName === "blockquote") quotes++;
+      deepest = Math.max(deepest, quotes);
+      if ("children" in node) for (const child of node.children) visit(child, quotes);
+    };
+    for (const block of reply) visit(block.tree, 0);
+    expect(deepest).toBeGreaterThan(0);
+    expect(deepest).toBeLessThanOrEqual(MAX_DRAWN_QUOTE_DEPTH);
+    const html = reply.map((block) => toHtml(block.tree)).join("\n");
     expect(html).toContain("深处");
     expect(html).toContain("<p>结尾</p>");
   });

@@ -7,7 +7,7 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { type Processor, unified } from "unified";
-import { splitMarkdownBlocks } from "../../../core/markdown";
+import { boundMarkdownNesting, splitMarkdownBlocks } from "../../../core/markdown";
 import { prepareChatBlocks, remarkChatBlocks } from "./chat-block-syntax";
 import { remarkChatInlineMath } from "./chat-inline-math";
 import { renderChatMarkdown } from "./chat-markdown-normalize";
@@ -84,7 +84,7 @@ function parsedTree(set: ChatExtensionSet, block: string): Root {
     const prepared = prepareChatBlocks(renderChatMarkdown(block), set.framedRecovery);
     const tree = set.processor.runSync(set.processor.parse(prepared)) as Root;
     sanitise(tree);
-    return tree;
+    return boundMarkdownNesting(tree);
   } catch {
     return plainTextTree(block);
   }

@@ -3,7 +3,7 @@ import { Box } from "@mui/material";
 import type { Nodes } from "hast";
 import katex from "katex";
 import { type CSSProperties, type MouseEvent, useEffect, useReducer, useRef } from "react";
-import { MAX_TYPESET_FORMULA_CHARS } from "../../../core/markdown";
+import { formulaTypesettable } from "../../../core/markdown";
 import { useTopSnackBar } from "../../../core/ui";
 import { ChatFormulaQueue } from "./chat-formula-queue";
 import { chatFrameSlices } from "./chat-frame-slices.dom";
@@ -18,9 +18,9 @@ const FORMULA_TYPESET_MS = 4;
  */
 const MARKUP_PER_TEX_CHAR = 50;
 
-/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long to set. */
+/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long or deep to set. */
 function typesetChatFormula(tex: string, display: boolean): string | null {
-  if (tex.length > MAX_TYPESET_FORMULA_CHARS) return null;
+  if (!formulaTypesettable(tex)) return null;
   try {
     // No \href, \url or HTML extensions: a formula of agent text must not link or inject markup.
     return katex.renderToString(tex, {

@@ -4,12 +4,13 @@ import TerminalIcon from "@mui/icons-material/Terminal";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { ChatActivityItem } from "../../../core/chat";
+import { indentedJsonText } from "../../../core/json";
 import { type Ref, useOptionalContainer } from "../../../core/state";
 import type { AppLifecycle } from "../../../platform/lifecycle";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { useRefWatch } from "../body/use-ref-watch";
 import { type ActivityDetailLoader, ActivityDetailLoading } from "./activity-detail-loading";
-import { activitySheetTitle, activityStatusLine, formatActivityInput } from "./chat-activity-texts";
+import { activitySheetTitle, activityStatusLine } from "./chat-activity-texts";
 
 /** Whether the activity's detail can be read now; watched, so the sheet redraws when the answer changes. */
 export type ActivityAccessWatcher = (ref: Ref) => boolean;
@@ -187,7 +188,7 @@ export function ChatActivityDetailSheet(props: ChatActivityDetailSheetProps) {
                 <Section title="内容" text={view.content} monospace={false} />
               ) : (
                 <>
-                  <Section title="输入" text={formatActivityInput(detail.toolInputJson)} monospace />
+                  <Section title="输入" text={indentedJsonText(detail.toolInputJson)} monospace />
                   <Section title="输出" text={detail.toolResultText} monospace />
                 </>
               )}

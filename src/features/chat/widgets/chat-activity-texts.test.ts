@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatActivityItem, type ChatActivityItemFields } from "../../../core/chat";
-import {
-  activityRowTexts,
-  activitySheetTitle,
-  activityStatusLine,
-  formatActivityInput,
-} from "./chat-activity-texts";
+import { activityRowTexts, activitySheetTitle, activityStatusLine } from "./chat-activity-texts";
 
 const item = (f: Partial<ChatActivityItemFields>) =>
   new ChatActivityItem({ kind: "tool", turnId: "t", itemId: "i", epoch: 1, firstSeq: 1, revision: 1, ...f });
@@ -38,11 +33,5 @@ describe("activity texts", () => {
     [{ isError: false, completed: true }, 3000, 2000, "已完成"],
   ])("status line of %o from %d to %d is %s", (flags, start, end, line) => {
     expect(activityStatusLine(flags, start, end)).toBe(line);
-  });
-
-  it("pretty-prints JSON input and keeps any other text", () => {
-    expect(formatActivityInput('{"a":[1]}')).toBe('{\n  "a": [\n    1\n  ]\n}');
-    expect(formatActivityInput("not json {")).toBe("not json {");
-    expect(formatActivityInput("")).toBe("");
   });
 });

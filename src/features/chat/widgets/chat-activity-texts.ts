@@ -35,15 +35,6 @@ export function activitySheetTitle(item: ChatActivityItem): string {
   return item.kind === "thinking" ? "思考详情" : `${item.toolName || "执行"} · 执行详情`;
 }
 
-/** The tool input re-indented by two spaces when it is JSON; any other text unchanged. */
-export function formatActivityInput(input: string): string {
-  try {
-    return JSON.stringify(JSON.parse(input), null, 2) ?? input;
-  } catch {
-    return input;
-  }
-}
-
 /** The sheet's status line: the state word, and the duration when both times are known and in order. */
 export function activityStatusLine(
   flags: { readonly isError: boolean; readonly completed: boolean },

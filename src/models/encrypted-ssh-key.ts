@@ -1,4 +1,4 @@
-import { asJsonMap, type JsonMap, readRequiredString, readTypedString } from "../json";
+import { asJsonMap, type JsonMap, readRequiredString, readTypedString } from "../core/json";
 
 /** Fields of a sealed SSH key of the connection library. */
 export interface EncryptedSshKeyFields {
