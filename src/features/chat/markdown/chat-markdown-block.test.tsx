@@ -88,23 +88,23 @@ describe("ChatMarkdownBlock", () => {
   });
 
   it("shows formulas past a task's budget as their source until later frames set them", async () => {
-    const text = Array.from({ length: 1_000 }, (_, i) => `$y_{${i}}^{3}$`).join(" ");
+    const text = Array.from({ length: 150 }, (_, i) => `$y_{${i}}^{3}$`).join(" ");
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
     });
-    // A clock that reads 20 µs later each time: the budget runs out after the same
-    // number of formulas however busy the machine is.
+    // A clock that reads half a millisecond later each time: the budget runs out after the same number of
+    // formulas however busy the machine is.
     let clock = 0;
-    vi.spyOn(performance, "now").mockImplementation(() => (clock += 0.02));
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 0.5));
     const view = setup({ text });
     const typeset = () => view.container.querySelectorAll(".chat-inline-math .katex").length;
     const first = typeset();
     expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(1_000);
-    expect(view.container.querySelectorAll(".chat-math-source")).toHaveLength(1_000 - first);
-    for (let frame = 0; frame < 2_000 && typeset() < 1_000; frame++)
+    expect(first).toBeLessThan(150);
+    expect(view.container.querySelectorAll(".chat-math-source")).toHaveLength(150 - first);
+    for (let frame = 0; frame < 300 && typeset() < 150; frame++)
       await act(() => vi.advanceTimersByTimeAsync(16));
-    expect(typeset()).toBe(1_000);
+    expect(typeset()).toBe(150);
     expect(view.container.querySelector(".chat-math-source")).toBeNull();
   });
 
