@@ -17,7 +17,6 @@ export {
   archiveRunState,
   archiveSizeText,
   archiveSnapshotOf,
-  archiveStorageKeyPrefix,
   canChangeArchive,
   canPickArchiveDisk,
   canSetDailyArchive,

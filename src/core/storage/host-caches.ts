@@ -1,7 +1,6 @@
 import { MANAGED_CLUSTER_ID, normalizeConnectionServer } from "../config";
 import { StateError } from "../errors";
 import { JsonNumber, stringifyJson } from "../json";
-import { archiveStorageKeyPrefix } from "../protocol";
 import type { StorageFrame } from "./storage-frame";
 
 // The last known state of each Tesmar host, kept as its owners' texts under user keys that name the host.
@@ -15,6 +14,8 @@ const OAUTH_DEVICE_CONNECTIONS_PREFIX = "tesmar_oauth_device_connections_cache_v
 const TERMINAL_WORKSPACE_PREFIX = "tesmar_terminal_workspace_cache_v1";
 const KNOWLEDGE_PREFIX = "tesmar_knowledge_cache_v1";
 const CHAT_PREFIX = "tesmar_chat_cache_v1";
+/** Prefix of the user-scoped key under which the last archive snapshot of a host is kept. */
+const ARCHIVE_PREFIX = "tesmar_archive_v1:";
 const MAILBOX_SUBSCRIPTION_PREFIX = "tesmarMailboxSubscription:";
 const CODEX_LOGIN_SUMMARY_PREFIX = "codex_login_summary:";
 const HOST_FILE_FAVORITES_PREFIX = "host_file_favorites_v1:";
@@ -162,11 +163,11 @@ export class HostCaches {
   }
 
   getArchiveSnapshotCache(cacheKey: string): string | null {
-    return this.#storage.getScopedString(archiveStorageKeyPrefix + cacheKey);
+    return this.#storage.getScopedString(ARCHIVE_PREFIX + cacheKey);
   }
 
   saveArchiveSnapshotCache(cacheKey: string, text: string): Promise<void> {
-    return this.#storage.setScopedString(archiveStorageKeyPrefix + cacheKey, text);
+    return this.#storage.setScopedString(ARCHIVE_PREFIX + cacheKey, text);
   }
 
   getMailboxSubscriptionCache(target: string): string | null {

@@ -14,8 +14,6 @@ import type { DeviceOperationResult } from "../../../gen/tesmar/v1/server_host_p
 import { base64Decode, base64Encode } from "../../encoding";
 import { DeviceOperationFailedError } from "./device-operation-answer";
 
-/** Prefix of the user-scoped key under which the last snapshot of a host is kept. */
-export const archiveStorageKeyPrefix = "tesmar_archive_v1:";
 /** How often the open page asks for a new snapshot while no request is under way. */
 export const archivePollIntervalMs = 10_000;
 /** The capability package that installs the host's backup executor. */
