@@ -1,7 +1,6 @@
-import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind, type RequestMeta, RequestMetaSchema } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { isPlatformError } from "../../platform/errors";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { AppLog } from "../logging";
@@ -138,22 +137,6 @@ export function isTesmarPairingRefusal(error: unknown): boolean {
 export function isTesmarGrpcChannelFailure(error: unknown): boolean {
   if (error instanceof ConnectError && error.code === Code.DeadlineExceeded) return false;
   return isTesmarGrpcTransportFailure(error);
-}
-
-let requestCounter = 0;
-
-/** Microseconds since the epoch, "-", and a process-wide counter: unique even within one microsecond. */
-export function tesmarRequestId(nowMicros: number): string {
-  return `${nowMicros}-${requestCounter++}`;
-}
-
-/** A request's metadata: the given id when not blank, else a new one; sent at the current time. */
-export function tesmarRequestMeta(nowMicros: number, requestId?: string | null): RequestMeta {
-  const given = requestId?.trim() ?? "";
-  return create(RequestMetaSchema, {
-    requestId: given === "" ? tesmarRequestId(nowMicros) : given,
-    sentAtMs: BigInt(Math.floor(nowMicros / 1000)),
-  });
 }
 
 /** What a lane tells its owner: a failed call (with its deadline, for unary calls) and a success. */

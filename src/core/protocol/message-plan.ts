@@ -82,7 +82,7 @@ export function messagePlan(desc: DescMessage): MessagePlan {
 }
 
 /** The plan of an enum type (cached). */
-export function enumPlan(desc: DescEnum): EnumPlan {
+function enumPlan(desc: DescEnum): EnumPlan {
   let plan = enums.get(desc);
   if (plan === undefined) {
     const declared = new Set(desc.values.map((v) => v.number));

@@ -35,8 +35,8 @@ const LIVE_SNAPSHOT_POLL_MS = 100;
  * How long a stop the host confirmed may take to end its turn: as long as the host may take to answer the
  * interrupt itself (InterruptChat's deadline). A turn still running then was not stopped.
  */
-export const INTERRUPT_SETTLE_MS = 15_000;
-export const INTERRUPT_UNSETTLED_TEXT = "主机没有停下这轮回复，可以再次停止";
+const INTERRUPT_SETTLE_MS = 15_000;
+const INTERRUPT_UNSETTLED_TEXT = "主机没有停下这轮回复，可以再次停止";
 /** Codes by which the host refused an operation: a retry is a new operation with a new id. */
 const REFUSED = new Set([
   Code.InvalidArgument,

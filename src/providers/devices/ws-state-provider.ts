@@ -30,7 +30,6 @@ export {
   myMemberIdProvider,
   myRoleProvider,
   peerProvider,
-  relayConnectionSlotProvider,
 } from "../relay/relay-room-providers";
 export type { EnvelopeCapabilities, PeerInfo } from "../relay/relay-sealing-policy";
 export {
