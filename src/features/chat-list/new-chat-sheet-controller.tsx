@@ -1,3 +1,5 @@
+// The new-chat sheet's state and actions: the query, the one-off launch configuration, the favourites, the
+// project menu and the flows behind every tile (a chat in a project, a quick entry, a project's settings).
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { DefaultSessionConfig } from "../../core/ai";

@@ -1,3 +1,4 @@
+// What the new-chat sheet draws, from plain props; `useNewChatSheet` holds its state and actions.
 import ChatIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ClearIcon from "@mui/icons-material/Clear";
 import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolderOutlined";

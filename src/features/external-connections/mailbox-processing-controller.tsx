@@ -1,3 +1,5 @@
+// The mail processing page's state: what it shows, the refs its flows read, the refresh, the submit, the
+// cancel and the host choice, and what it hands the view.
 import { useEffect, useRef, useState } from "react";
 import { StateError } from "../../core/errors";
 import { type MailboxTarget, mailboxBinding } from "../../core/external-connections";

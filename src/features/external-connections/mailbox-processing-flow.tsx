@@ -1,3 +1,5 @@
+// The mail processing page's checks and reads over its refs, and the host's OAuth authorization with its
+// poll. A flow reads the refs, so it sees the latest values after each wait, never a drawing's copy.
 import { StateError } from "../../core/errors";
 import {
   emailConnections,

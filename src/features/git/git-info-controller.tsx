@@ -1,3 +1,6 @@
+// The git sheet's state and actions: the three reads (status, history, remotes) asked for when it opens and
+// on refresh, fetch, push, the remote editor and the commit chat. Every reply is dropped once the sheet
+// is gone.
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import type { AppNavigator } from "../../core/navigation";

@@ -1,3 +1,4 @@
+// The git sheet's commit detail dialog and its remote editor, each asking the desktop over the relay.
 import {
   Box,
   Button,
