@@ -2,6 +2,7 @@ import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { isPlatformError } from "../../platform/errors";
+import { grpcKeepAliveLostMessage } from "../../platform/grpc";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { AppLog } from "../logging";
 
@@ -103,6 +104,19 @@ const brokenConnectionPhrases = [
   // A stream refused on a connection that was going away never reached the host.
   "nghttp2_refused_stream",
 ];
+
+/**
+ * True when the connection was given up because its keep-alive ping went unanswered: nothing at all came
+ * back over the link for the ping interval and its time-out, which a silent host on a healthy link never
+ * causes (the ping is answered by the connection, not by the host's work).
+ */
+export function isTesmarKeepAliveLoss(error: unknown): boolean {
+  return (
+    error instanceof ConnectError &&
+    error.code === Code.Unavailable &&
+    error.rawMessage === grpcKeepAliveLostMessage
+  );
+}
 
 /** True for failures of the way to the host rather than of the call: callers retry or show offline. */
 export function isTesmarGrpcTransportFailure(error: unknown): boolean {
