@@ -1,8 +1,9 @@
 // The new-chat sheet's state and actions: the query, the one-off launch configuration, the favourites, the
 // project menu and the flows behind every tile (a chat in a project, a quick entry, a project's settings).
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import type { DefaultSessionConfig } from "../../core/ai";
+import { useOpeningEffect } from "../../core/base";
 import { type ChatQuickEntry, ChatQuickEntryLaunchMode, type ChatState } from "../../core/chat";
 import type { CloseRoute } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
@@ -63,14 +64,13 @@ export function useNewChatSheet(
   const aiTool = useWatch(aiToolProvider);
   const wsState = useWatch(wsStateProvider);
   const shown = useRef(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void container.readNotifier(chatQuickEntriesProvider).load();
     if (external !== null) void external.onRefreshProjects?.().catch(() => {});
     return () => {
       shown.current = false;
     };
-  }, []);
+  });
 
   const projects = external?.projects ?? desktopProjects;
   const favorites = external?.favoritePaths ?? localFavorites;

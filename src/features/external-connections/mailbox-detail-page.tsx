@@ -16,7 +16,8 @@ import {
   Select,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { type MailboxTarget, mailboxConnection, oauthConnectionLabel } from "../../core/external-connections";
 import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
@@ -124,8 +125,7 @@ export function MailboxDetailPage(props: { readonly target: MailboxTarget }) {
     if (id !== undefined) await container.readNotifier(mailboxSubscriptionProvider(id)).load();
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page opens once; reload reads the latest values.
-  useEffect(() => {
+  useOpeningEffect(() => {
     live.current.mounted = true;
     const off = lifecycle.subscribe((state) => {
       const resumed = state === "resumed";
@@ -138,7 +138,7 @@ export function MailboxDetailPage(props: { readonly target: MailboxTarget }) {
       live.current.mounted = false;
       off();
     };
-  }, []);
+  });
 
   const stop = async () => {
     const store = container.readNotifier(mailboxBindingsProvider);

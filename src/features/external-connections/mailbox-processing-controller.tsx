@@ -1,6 +1,7 @@
 // The mail processing page's state: what it shows, the refs its flows read, the refresh, the submit, the
 // cancel and the host choice, and what it hands the view.
 import { useEffect, useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { type MailboxTarget, mailboxBinding } from "../../core/external-connections";
 import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
@@ -258,8 +259,7 @@ export function useMailboxProcessing(target: MailboxTarget): MailboxProcessingVi
     if (mounted()) void refresh();
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page opens once; the flows read refs.
-  useEffect(() => {
+  useOpeningEffect(() => {
     s.current.mounted = true;
     const off = lifecycle.subscribe((state) => {
       const now = state === "resumed";
@@ -279,7 +279,7 @@ export function useMailboxProcessing(target: MailboxTarget): MailboxProcessingVi
       s.current.request = null;
       off();
     };
-  }, []);
+  });
 
   // The chat choice follows the host's chat list while it shows.
   const listScope =

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // Connects one outside service (an OAuth provider the host offers) to the selected host, shows the host's
 // connections to it and disconnects them. The host runs the device authorization; the page asks it to
 // start, opens the verification address through the platform's link opener, and follows the result through
@@ -19,7 +20,7 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useReducer, useRef, useState } from "react";
 import { oauthScopeLabel, oauthScopeLabels } from "../../core/external-connections";
 import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
@@ -164,8 +165,7 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
       await connect();
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's start and end, once.
-  useEffect(() => {
+  useOpeningEffect(() => {
     f.mounted = true;
     const first = setTimeout(() => void checkHost(props.startIfAvailable ?? false), 0);
     const poll = setInterval(() => {
@@ -183,7 +183,7 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
       clearInterval(poll);
       off();
     };
-  }, []);
+  });
 
   const nowMs = Date.now();
   const isSame = same();

@@ -2,7 +2,7 @@
 // on refresh, fetch, push, the remote editor and the commit chat. Every reply is dropped once the sheet
 // is gone.
 import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import type { AppNavigator } from "../../core/navigation";
 import {
   type GitCommit,
@@ -214,10 +214,9 @@ export function useGitInfo(props: GitInfoSheetProps): GitInfoViewProps {
     requestStatus();
     requestRemotes();
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first requests go once when the sheet opens.
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (hasContext) requestAll();
-  }, []);
+  });
 
   const refresh = () => {
     if (!hasContext) return;

@@ -19,6 +19,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useOpeningEffect } from "../../core/base";
 import type { TranscriptFieldValue } from "../../core/speech";
 import { createVolcengineRealtimeAsrClient, systemSpeechTimers } from "../../core/speech";
 import { useContainer, useWatch } from "../../core/state";
@@ -290,12 +291,11 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
   };
 
   // Start-up and disposal.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once for the panel's life
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (props.autoStartRecording) controller.scheduleAutoStartRecording();
     else if (props.autoFocusText) focusSoon(300);
     return () => controller.dispose();
-  }, []);
+  });
 
   // Updates from the caller.
   const previous = useRef({

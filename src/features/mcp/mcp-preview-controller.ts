@@ -1,4 +1,5 @@
-import { type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { type RefObject, useMemo, useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { InboxItemPresentation } from "../../core/chat-media";
 import { describeError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
@@ -142,8 +143,7 @@ export function useMcpPreviewController(props: McpPreviewSheetProps): McpPreview
     setLoading(false);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once, after the first frame
-  useEffect(() => {
+  useOpeningEffect(() => {
     mounted.current = true;
     void (async () => {
       let current = payloadRef.current;
@@ -167,7 +167,7 @@ export function useMcpPreviewController(props: McpPreviewSheetProps): McpPreview
     return () => {
       mounted.current = false;
     };
-  }, []);
+  });
 
   const rawText = payload.firstParamRawText(["text"]);
   // A copied or printed address goes without its access secrets; opening it still uses the whole address.

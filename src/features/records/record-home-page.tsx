@@ -24,7 +24,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import {
   friendlyRecordNetworkError,
@@ -142,14 +143,13 @@ export function RecordHomePage(props: { readonly onBrowseRecords: () => void }) 
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: opening runs once
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     if (container.read(deviceListProvider).devices.length === 0) void refreshDevices(true);
     return () => {
       shown.current = false;
     };
-  }, []);
+  });
 
   const createRecord = async () => {
     if (creatingNow.current) return;

@@ -4,6 +4,7 @@ import Timeline from "@mui/icons-material/Timeline";
 import { Box, Tab, Tabs } from "@mui/material";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { FileUploader } from "../../core/account-api";
+import { useOpeningEffect } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { systemBackGuard, useAppRouter } from "../../core/navigation";
 import {
@@ -87,8 +88,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
   const [tab, setTab] = useState(0);
   const [noteOpen, setNoteOpen] = useState<((text: string | null) => void) | null>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: opening runs once
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const readySoon = () => {
@@ -106,7 +106,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
       void controller.release().catch(() => undefined);
       controller.dispose();
     };
-  }, []);
+  });
 
   const held = HELD_PHASES.includes(controller.phase);
   useEffect(() => (held ? systemBackGuard.hold() : undefined), [held]);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { ExternalLinkOpener, isRirovuzuvUri, shareableLink } from "../../core/link";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
@@ -308,8 +308,7 @@ export function useRirovuzuvWebController(props: RirovuzuvWebPageProps): Rirovuz
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page starts once and ends once
-  useEffect(() => {
+  useOpeningEffect(() => {
     browserSystemUiMode.hideBars();
     void connectAndLoad();
     return () => {
@@ -325,7 +324,7 @@ export function useRirovuzuvWebController(props: RirovuzuvWebPageProps): Rirovuz
       void closeSitePreview(previewDesktop);
       browserSystemUiMode.showBars();
     };
-  }, []);
+  });
 
   const reload = async () => {
     placement.showChromeTemporarily();

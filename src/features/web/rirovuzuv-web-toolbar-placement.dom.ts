@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import {
   clampToolbarOffset,
   collapsedToolbarSize,
@@ -102,13 +103,12 @@ export function useToolbarPlacement(options: {
   };
 
   // A fixed toolbar shows its controls for a moment on opening.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (!collapsible) showChromeTemporarily();
     return () => {
       if (chromeTimer.current !== null) clearTimeout(chromeTimer.current);
     };
-  }, []);
+  });
 
   // The page area, for the toolbar's placement.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the box is made again when the page comes to the front

@@ -20,8 +20,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useLayoutEffect, useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { type BillingReadIssue, billingReadIssue, StatementPeriod } from "../../../core/codex-billing";
 import { isStatementUnsupported } from "../../../core/protocol";
 import { useContainer } from "../../../core/state";
@@ -171,10 +171,9 @@ export function NativeCodexStatementPage(props: { readonly hostId: string }) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per visit.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const rows = listing.current.rows;
   const scroller = useRef<HTMLDivElement>(null);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { useAppRouter, useRouteInfo } from "../../../core/navigation";
 import type { ChatAwaitingInputNotificationSettings } from "../../../core/notification";
 import { useContainer, useWatch } from "../../../core/state";
@@ -90,14 +90,13 @@ export function useNotificationChannelsController(): NotificationChannelsPageSta
     else if (moved && dirty) setBase({ ...current, desktopChanged: true });
   }, [settingsState]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: both stores are read once the page is drawn
-  useEffect(() => {
+  useOpeningEffect(() => {
     const timer = setTimeout(() => {
       void settingsStore().openPage();
       void destinationStore().openPage();
     }, 0);
     return () => clearTimeout(timer);
-  }, []);
+  });
 
   const flags = {
     loading: !settingsState.initialized,
