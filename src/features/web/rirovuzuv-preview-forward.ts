@@ -1,5 +1,6 @@
 import type { ProviderContainer } from "../../core/state";
-import { type HttpClient, type HttpRequest, type HttpResponse, readAllBytes } from "../../platform/http";
+import { type HttpRequest, type HttpResponse, readAllBytes } from "../../platform/http";
+import type { Platform } from "../../platform/platform";
 import { authProvider } from "../../providers/account/auth-provider";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
 import type { DirectoryAuthorizationPage } from "./directory-authorization";
@@ -11,7 +12,8 @@ const maxAuthorizationAnswerBytes = 64 * 1024;
 /** The desktop serving a page: reached by the page's login through the page's egress node. */
 export interface PreviewDesktop {
   readonly container: ProviderContainer;
-  readonly http: HttpClient;
+  /** Read only when a request goes out. */
+  readonly platform: Pick<Platform, "http">;
   readonly link: URL;
   readonly egressNodeId: string | null;
   /** The site preview's access token (blank: the page is no site preview). */
@@ -43,7 +45,7 @@ async function throughPreviewForward<T>(
     const local = new URL(address.href);
     local.hostname = forward.endpoint.host;
     local.port = String(forward.endpoint.port);
-    return await use(await desktop.http.send({ ...request, url: local.href }));
+    return await use(await desktop.platform.http.send({ ...request, url: local.href }));
   } finally {
     await forward.close().catch(() => undefined);
   }

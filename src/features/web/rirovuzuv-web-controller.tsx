@@ -183,7 +183,7 @@ export function useRirovuzuvWebController(props: RirovuzuvWebPageProps): Rirovuz
 
   const previewDesktop: PreviewDesktop = {
     container,
-    http: platform.http,
+    platform,
     link,
     egressNodeId,
     accessToken: transientAccessToken,
