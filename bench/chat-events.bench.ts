@@ -1,15 +1,10 @@
-// The rules that run on every chat event: a stream's first batch (400 events, the window the phone asks
-// for) decoded, checked for continuity and folded into a window, and the fold of a long stream into the
-// phone's event window; each beside the same events merely indexed in a plain Map. Events are
+// The rule that runs on a chat stream's first batch (400 events, the window the phone asks for): decoded
+// and checked for continuity, beside the same events merely indexed in a plain Map. Events are
 // generated turn by turn as a host sends them: the user's input, streamed text deltas, tool calls with a
 // start and an end, activity summaries revised along the way, processes, runtime changes and cards.
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import {
-  ChatEventBatchAction,
-  judgeChatEventBatch,
-} from "../src/core/protocol/rules/chat-event-stream-rules";
-import { ChatEventWindow } from "../src/core/protocol/rules/chat-event-window";
-import { cursor } from "../src/core/protocol/rules/cursor-order";
+import { isChatEventBatchValid } from "../src/core/protocol/rules/chat-event-stream-rules";
+import { cursor } from "../src/core/protocol/testing/protocol-fixtures";
 import {
   ChatActivityKind,
   ChatActivitySummarySchema,
@@ -194,7 +189,7 @@ function plainIndex(events: readonly ChatEvent[]): number {
   return order.length + byCursor.size;
 }
 
-/** Measures the two rules and returns their rows. */
+/** Measures the first batch check and returns its row. */
 export function measureChatEvents(): Row[] {
   const held = cursor(EPOCH, 1000n);
   const batchEvents = generateEvents(400, 1001n);
@@ -207,39 +202,20 @@ export function measureChatEvents(): Row[] {
     coveredCursor: last,
   });
   const wire = toBinary(ChatEventBatchSchema, batch);
-  // A first batch as the phone takes it: decoded, judged for continuity, folded into a fresh window.
+  // A first batch as the phone takes it: decoded and checked for continuity.
   const batchMs = median(() => {
     const decoded = fromBinary(ChatEventBatchSchema, wire);
-    if (judgeChatEventBatch(decoded, held, false) !== ChatEventBatchAction.Accept)
-      throw new Error("bench batch is invalid");
-    new ChatEventWindow(decoded.events);
+    if (!isChatEventBatchValid(decoded, held, false)) throw new Error("bench batch is invalid");
   }, 300);
   const plainBatchMs = median(() => plainIndex(fromBinary(ChatEventBatchSchema, wire).events), 300);
 
-  const stream = generateEvents(10_000);
-  let size = 0;
-  const foldMs = median(() => {
-    const window = new ChatEventWindow();
-    for (const event of stream) window.fold(event);
-    size = window.size;
-  }, 30);
-  const plainFoldMs = median(() => plainIndex(stream), 30);
-
-  const plainName = "the same events indexed by cursor in a plain Map and array";
   return [
     {
-      name: "first batch: decode, check, fold (400 events)",
+      name: "first batch: decode, check (400 events)",
       events: 400,
       medianMs: batchMs,
       plainMs: plainBatchMs,
       plainName: "protobuf-es decode, then the events indexed by cursor in a plain Map and array",
-    },
-    {
-      name: `window fold (10,000 → ${size} held)`,
-      events: 10_000,
-      medianMs: foldMs,
-      plainMs: plainFoldMs,
-      plainName,
     },
   ];
 }

@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppWindow, findChromium, openAppWindow } from "../native/chromium";
+import { type AppWindow, FORM_MEMORY_OFF, findChromium, openAppWindow } from "../native/chromium";
 import type { NativeSide } from "../native/native-side";
 import { makeDataDir, startSide } from "./native-side-harness";
 
@@ -13,6 +13,18 @@ async function processesShowing(text: string): Promise<string[]> {
       const content = await readFile(join("/proc", pid, file), "utf8").catch(() => "");
       if (content.includes(text)) found.push(`${pid}/${file}`);
     }
+  }
+  return found;
+}
+
+/** Every file below the folder whose bytes hold the text. */
+async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = await readFile(path).catch(() => Buffer.alloc(0));
+    if (bytes.includes(text)) found.push(path.slice(dir.length + 1));
   }
   return found;
 }
@@ -59,5 +71,15 @@ describe("the app window the launcher opens", () => {
     await expect.poll(() => window!.evaluate(settled), { timeout: 60_000 }).toBe(true);
     expect(await window.evaluate("document.body.innerText")).not.toMatch(/无法连接|拒绝|断开/);
     expect(await shows(window, "手机号输入框")).toBe(true);
+    expect(await window.evaluate("location.href")).toBe(new URL("/", side.launchUrl).href);
+
+    // Once the window is closed, its profile keeps the launch's secret nowhere: not in its history,
+    // its sessions, its top sites or its storage.
+    await window.close();
+    window = null;
+    expect(await filesHolding(profile.dir, secret)).toEqual([]);
+    // Chromium kept the preferences that keep no form entries or passwords.
+    const prefs = JSON.parse(await readFile(join(profile.dir, "Default", "Preferences"), "utf8"));
+    expect(prefs).toMatchObject(FORM_MEMORY_OFF);
   });
 });

@@ -4,7 +4,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import { resourceChunkHostOf } from "../peers/resource-chunks";
+import { localAppSuite, openSampleChat, openWithSampleHost, shot } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345607";
 
@@ -40,6 +42,9 @@ describe("attachments of a host chat", () => {
     await pickThroughChooser(page, "../../报告.md", "# 周报\n");
     const bar = page.getByTestId("chat-pending-files-bar");
     await bar.getByText("报告.md").waitFor({ timeout: 60_000 });
+    // A pick opens the text editor to write about the file; the microphone stays off until asked for.
+    await expect.poll(() => page.getByRole("textbox").first().isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByRole("group", { name: "结束录音并发送识别文字" }).count()).toBe(0);
     await pickThroughChooser(page, "draft.txt", "not this one");
     await bar.getByText("draft.txt").waitFor({ timeout: 60_000 });
     await expect
@@ -80,4 +85,39 @@ describe("attachments of a host chat", () => {
     // The sent file's copy stays: its message names it.
     expect((await copies()).some((n) => n.endsWith("报告.md"))).toBe(true);
   });
+});
+
+describe("a large attachment's upload", () => {
+  const app = localAppSuite();
+
+  it("shows a large file's upload moving before the host has answered any of its chunks", async () => {
+    const page = await openWithSampleHost(app, "13912345608", "大文件上传");
+    await openSampleChat(page);
+    const size = 20 * 1024 * 1024;
+    await page.getByRole("button", { name: "添加内容" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "选择文件" }).click();
+    await (await chooser).setFiles({
+      name: "录像.bin",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.alloc(size, 7),
+    });
+    await page.getByTestId("chat-pending-files-bar").getByText("录像.bin").waitFor({ timeout: 60_000 });
+
+    // The host takes the bodies of two rounds of three chunks and answers none of them: for as long as those
+    // take to run out of time, only what went out can move the progress.
+    resourceChunkHostOf(app.peers.hostCluster.state)!.inject({ kind: "stall" }, { method: "PUT", times: 6 });
+    await page.getByRole("textbox").first().fill("这是录像");
+    await page.getByTestId("chat-input-send").click();
+    await expectReachable(page.getByText(/正在上传附件 ([1-9]|[1-9]\d)%/).first());
+    await shot(page, "chat-attachment-upload-progress");
+    // Once the stalled rounds time out, the third one goes through and the host gets the whole file.
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await expect
+      .poll(
+        () => hostChatSubmissions(chat).some((s) => s.attachments.some((a) => Number(a.sizeBytes) === size)),
+        { timeout: 200_000 },
+      )
+      .toBe(true);
+  }, 300_000);
 });

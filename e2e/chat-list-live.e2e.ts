@@ -58,9 +58,11 @@ describe("a host's chats on two phones of two accounts", () => {
       await openSampleChat(worker);
       await sendInChat(worker, "帮我跑一下测试");
 
-      // The watcher's row says the chat works, with the input as its last message; the ongoing count has it.
+      // The watcher's row says the chat works, with the turn's newest message as its preview (the input, or
+      // the agent's approval question once it asks, which on a busy machine may come first); the ongoing
+      // count has it.
       await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain("处理中");
-      await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain("帮我跑一下测试");
+      await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/帮我跑一下测试|允许运行命令/);
       await expect.poll(() => ongoing.textContent(), { timeout: 60_000 }).toContain("进行中 1");
       expect(await shownInView(row)).toBe(true);
       await shot(watcher, "chat-list-live-running");
@@ -109,8 +111,10 @@ describe("a host's chats on two phones of two accounts", () => {
       await worker.getByTestId("main-page").waitFor({ timeout: 60_000 });
       await openSampleChat(worker);
       await sendInChat(worker, "重启后再跑一次");
-      await expect.poll(() => rowAgain.textContent(), { timeout: 120_000 }).toContain("重启后再跑一次");
-      await expect.poll(() => rowAgain.textContent(), { timeout: 60_000 }).toContain("处理中");
+      await expect.poll(() => rowAgain.textContent(), { timeout: 120_000 }).toContain("处理中");
+      await expect
+        .poll(() => rowAgain.textContent(), { timeout: 60_000 })
+        .toMatch(/重启后再跑一次|允许运行命令/);
       const ongoingAgain = again.getByRole("button", { name: /进行中/ });
       await expect.poll(() => ongoingAgain.textContent(), { timeout: 60_000 }).toContain("进行中 1");
       expect(await shownInView(rowAgain)).toBe(true);

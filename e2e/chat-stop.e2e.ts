@@ -15,10 +15,10 @@ import {
   shownInView,
 } from "./local-app";
 
-// A reply long enough to be stopped well before its end.
+// A reply long enough to be stopped well before its end, however slowly a busy machine draws the page.
 const agent = {
   ...sampleHostAgentScript,
-  reply: "我先看看项目结构，再逐个检查测试文件。".repeat(6),
+  reply: "我先看看项目结构，再逐个检查测试文件。".repeat(24),
   deltaChars: 2,
   stepMs: 120,
 };
@@ -58,7 +58,7 @@ describe("stopping a host chat's turn", () => {
 
     // A host that confirms the stop but plays on: "停止中" holds for the bound, then the page says the host
     // did not stop and offers 停止 again, which stops the turn once the host does.
-    attachHostAgent(host, { ...agent, reply: agent.reply.repeat(4), stop: "ignored" });
+    attachHostAgent(host, { ...agent, reply: agent.reply.repeat(2), stop: "ignored" });
     await sendInChat(page, "再检查一遍");
     await timeline.getByText("再检查一遍").waitFor({ timeout: 60_000 });
     await stop.click();

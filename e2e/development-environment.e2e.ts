@@ -7,7 +7,7 @@ import {
 } from "../peers/device-operations/development-config";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { DevelopmentEnvironmentVariableSchema } from "../src/gen/tesmar/v1/development_config_pb";
-import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
+import { localAppSuite, openWithSampleHost, setAppShown, shot } from "./local-app";
 
 const PHONE = "13912345665";
 
@@ -61,6 +61,7 @@ describe("the development environment pages on a paired host", () => {
     await page.getByRole("button", { name: "导入并保存" }).click();
     await page.getByText("已导入并保存：新增 2 个").waitFor({ timeout: 60_000 });
     await expect.poll(hostVars).toEqual(["API_TOKEN=abc2", "FOO=bar baz", "BAZ=1"]);
+    await shot(page, "development-env-vars");
 
     // Remove.
     await page

@@ -55,7 +55,13 @@ describe("friend messaging between the browser's phone and a phone in process", 
 
       // Add B by phone number.
       await page.getByRole("button", { name: "添加好友" }).first().click();
+      // A number not yet whole keeps "查找好友" off and says why.
+      await page.getByLabel("好友手机号").fill("123");
+      await expectReachable(page.getByText("请输入完整的 11 位手机号"));
+      expect(await page.getByRole("button", { name: "查找好友" }).isDisabled()).toBe(true);
+      await shot(page, "add-friend-incomplete");
       await page.getByLabel("好友手机号").fill(PHONE_B);
+      expect(await page.getByText("请输入完整的 11 位手机号").count()).toBe(0);
       await page.getByRole("button", { name: "查找好友" }).click();
       await expectReachable(page.getByText("可添加"));
       await page.getByLabel("验证消息（选填）").fill("我是阿甲");

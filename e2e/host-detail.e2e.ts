@@ -44,7 +44,7 @@ describe("a host's detail page in Chromium", () => {
     // A reload (F5) reopens the host's page above the devices page the app starts on.
     await page.reload();
     const detail = page.getByTestId("tesmar-host-detail");
-    await detail.locator('[data-row="Host ID"]').getByText(sampleHostId).waitFor({ timeout: 60_000 });
+    await detail.locator('[data-row="主机 ID"]').getByText(sampleHostId).waitFor({ timeout: 60_000 });
     // What the user must reach on the long page, each scrolled to: the cards keep their height.
     for (const target of [
       detail.getByRole("button", { name: "检查更新" }),
@@ -75,7 +75,7 @@ describe("a host's detail page in Chromium", () => {
     await detail.getByTestId("host-note-area").getByText("放在书房，晚上关机").waitFor();
     expect(record.snapshot.note).toBe("放在书房，晚上关机");
     await detail.getByRole("button", { name: "刷新状态" }).click();
-    await detail.locator('[data-row="Host ID"]').getByText(sampleHostId).waitFor();
+    await detail.locator('[data-row="主机 ID"]').getByText(sampleHostId).waitFor();
 
     // The desktop login: shown while in front, wiped in the background, read again (hidden) on return.
     const password = desktopConnectionInfoDouble(state).password;

@@ -5,6 +5,7 @@ import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed"
 import type { Peers } from "../peers/start-peers";
 import { terminalLedgerOf } from "../peers/terminal-ledger";
 import {
+  hostListRead,
   localAppSuite,
   logInAsNewUser,
   logInOnAnotherPhone,
@@ -41,7 +42,7 @@ describe("connecting the sample host to the account from its bootstrap code", ()
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "主机主人");
-    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
+    await hostListRead(page);
 
     // The code `npm start` shows for the host no account owns, picked as an image on the scan page.
     await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { pairingHostOf } from "../peers/host-pairing";
 import {
+  hostListRead,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -26,13 +27,9 @@ describe("pairing a host from the printed invitation", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "配对测试");
 
-    // The host list is live after login: the sample host is listed but not paired with this phone.
-    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
-    await expect
-      .poll(() => page.getByRole("list", { name: "墨汀主机列表" }).getAttribute("data-live"), {
-        timeout: 60_000,
-      })
-      .toBe("true");
+    // The host list after login holds no host of anyone else: the sample host is reached by its invitation.
+    await hostListRead(page);
+    expect(await sampleHostRow(page).count()).toBe(0);
 
     // The invitation as `npm start` writes it, picked as an image on the scan page.
     await pickPairingInvitation(page, app.peers);
@@ -57,7 +54,7 @@ describe("pairing a host from the printed invitation", () => {
     await again.close();
   });
 
-  it("shows another account on the same peers the host unpaired, keeps the first account's chats from it, and refuses it", async () => {
+  it("shows another account on the same peers none of the first account's hosts", async () => {
     // A second app with its own data folder, pointed at the same peers, logged in as an account that never
     // scanned anything.
     const other = await makeDataDir();
@@ -65,20 +62,10 @@ describe("pairing a host from the printed invitation", () => {
     try {
       const page = await openApp(app.browser, side);
       await logInAsNewUser(page, app.peers, OTHER_PHONE, "另一个账号");
-      await expect
-        .poll(() => page.getByRole("list", { name: "墨汀主机列表" }).getAttribute("data-live"), {
-          timeout: 60_000,
-        })
-        .toBe("true");
-      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
-
-      // Connecting it is refused: the host holds no pairing of this account, and its chats never show.
-      await sampleHostRow(page).first().click();
-      await expectReachable(page.getByTestId("top-snack-bar").getByText("这台主机还没有完成安全配对"));
+      await hostListRead(page);
       await expectReachable(page.getByRole("heading", { name: "设备" }));
+      expect(await sampleHostRow(page).count()).toBe(0);
       expect(await page.getByRole("list", { name: "对话列表" }).count()).toBe(0);
-      // Its storage, which the row reads from the host, is refused to this account too.
-      await expectReachable(sampleHostRow(page).first().getByText("存储信息访问已失效"));
       await shot(page, "host-pairing-other-account");
       await page.close();
     } finally {

@@ -223,16 +223,23 @@ export async function pickPairingInvitation(
   await (await chooser).setFiles(pngFile);
 }
 
+/** Waits until the devices page has read the account's hosts (a new account's list holds none). */
+export async function hostListRead(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+  await expect.poll(() => page.getByLabel("正在读取墨汀主机").count(), { timeout: 60_000 }).toBe(0);
+}
+
 /**
  * Pairs the sample host from the invitation image `npm start` writes, as a new user does from the devices
- * page: waits for the host to show online, picks the invitation, and waits until its row says paired.
+ * page, where no host of another account is listed: waits for the list, picks the invitation, and waits
+ * until the host's row says paired.
  */
 export async function pairSampleHostFromInvitation(
   page: Page,
   peers: Peers,
   pngFile?: string,
 ): Promise<void> {
-  await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
+  await hostListRead(page);
   await pickPairingInvitation(page, peers, pngFile);
   await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
   await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");

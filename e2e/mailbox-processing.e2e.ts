@@ -65,6 +65,9 @@ describe("mailbox processing in Chromium", () => {
     const header = page.getByTestId("mailbox-detail-header");
     await expect.poll(() => header.textContent(), { timeout: STEP_MS }).toContain("mochu@mail.nolva.local");
     await expectReachable(header);
+    // The executing host by the name the user knows it by, never its id.
+    await expectReachable(page.locator('[data-row="执行主机"]').getByText("墨汀主机", { exact: true }));
+    expect(await page.locator("body").innerText()).not.toContain(sampleHostId);
     await shot("detail");
     const enable = page.getByRole("button", { name: "启用邮件处理" });
     await expect.poll(() => enable.isEnabled(), { timeout: STEP_MS }).toBe(true);

@@ -6,6 +6,7 @@ import {
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
+  shot,
   startApp,
 } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -35,6 +36,18 @@ describe("the main page", () => {
     await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 60_000 });
     const chats = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats;
     const before = chats().size;
+
+    // F5 on "我的" shows "我的" again, not the conversations.
+    const bar = page.getByRole("navigation", { name: "主页导航" });
+    await bar.getByRole("button", { name: "我的" }).click();
+    await page.getByTestId("my-page").waitFor({ timeout: 60_000 });
+    await page.reload();
+    await expectReachable(page.getByTestId("my-page").getByText("视频钱包"));
+    expect(await bar.getByRole("button", { name: "我的" }).getAttribute("aria-current")).toBe("page");
+    expect(await list.count()).toBe(0);
+    await shot(page, "main-page-mine-after-reload");
+    await bar.getByRole("button", { name: "对话" }).click();
+    await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 60_000 });
 
     // The more menu opens the settings page, which exists.
     await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { SystemOpener } from "../native/channels/system-opener";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -108,6 +109,9 @@ describe("OAuth device authorizations and mail subscriptions", () => {
     // The connection page: the chat's request is cancelled, then the mail provider connected anew.
     await page.evaluate(() => (globalThis as Hooks).__nolvaOpenOAuthConnection?.("mail-test"));
     await page.getByRole("heading", { name: "测试邮箱" }).waitFor({ timeout: 60_000 });
+    // The page's header names the host as the user knows it, never by its id.
+    await expectReachable(page.getByText("墨汀主机", { exact: true }).filter({ visible: true }));
+    expect(await page.locator("body").innerText()).not.toContain(sampleHostId);
     await page.getByRole("button", { name: "取消本次申请" }).click({ timeout: 60_000 });
     const connect = page.getByRole("button", { name: "连接测试邮箱" });
     await expectReachable(connect);

@@ -123,9 +123,9 @@ describe("projects on a host", () => {
     await expectReachable(sheet.getByRole("textbox", { name: "搜索项目" }));
     const notes = sheet.getByRole("button", { name: /^笔记/ });
     await expectReachable(notes);
-    // A project's second line is its folder on the host, not its bare id.
-    await expectReachable(notes.getByText("~/work/notes"));
-    expect(await sheet.getByText("kb", { exact: true }).count()).toBe(0);
+    // A project is shown by its name: neither its id nor its folder on the host.
+    expect(await notes.innerText()).toBe("笔记");
+    expect(await sheet.innerText()).not.toMatch(/~\/work|\bkb\b|\bnotes\b/);
     if (process.env.NOLVA_E2E_SHOTS)
       await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/project-management.png` });
     expect(await notes.textContent()).not.toContain("默认");

@@ -59,6 +59,10 @@ describe("AI records from the experimental features", () => {
     await expectReachable(page.getByText("原始数据"));
     await shot(page, "record-session-sources");
 
+    // No desktop is there to take the record, and the page says so rather than only counting what waits.
+    await expectReachable(page.getByTestId("record-no-desktop").getByText("还没有连接 Desktop"));
+    await expectReachable(page.getByText("记录已保存在手机本地，等待 Desktop 可用后自动同步"));
+
     await page.getByRole("button", { name: "打开记录库" }).click();
     await expectReachable(page.getByText("暂时连不上 Desktop"));
   });
@@ -73,9 +77,13 @@ describe("capturing a record with a microphone", () => {
   beforeAll(async () => {
     data = await makeDataDir();
     const rate = 16_000;
-    // A quiet room: the plain recorder hears no speech, so its state leaves the recognition notice standing.
-    const quiet = monoWav(rate, rate * 10, () => 0);
-    browser = await launchChromiumWithMicrophone(data.dir, "quiet.wav", quiet);
+    // A soft tone with a little noise: the voice detector hears someone speaking.
+    const voice = monoWav(
+      rate,
+      rate * 10,
+      (i) => Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3 + (((i * 7919) % 200) / 200 - 0.5) * 0.05,
+    );
+    browser = await launchChromiumWithMicrophone(data.dir, "speech.wav", voice);
     peers = await startLocalPeers(data.dir, sampleHostAgentScript);
   });
   afterAll(async () => {
@@ -85,19 +93,26 @@ describe("capturing a record with a microphone", () => {
     await data?.remove();
   });
 
-  it("records from the microphone without live recognition while no desktop is paired, takes a note, holds back navigation and saves on the phone", async () => {
+  it("recognises live as chat dictation does while no desktop is paired, takes a note, holds back navigation and saves on the phone", async () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, "13912340302", "会议记录者");
-    // A paired host is no paired desktop configuration: the record has no recognition credentials.
+    // A paired host is no paired desktop configuration; recognition needs only the login, as dictation does.
     await pairSampleHostFromInvitation(page, peers);
+    asrRelayState(peers.accountService.state).script = {
+      sentences: ["客户希望下周收到报价"],
+      framesPerWord: 2,
+      fault: null,
+    };
     await openLocation(page, "/experimental-features");
     await page.getByText("采集录音、素材和补充内容，随后由 AI 协助整理").click();
     await expectReachable(page.getByRole("button", { name: "开始 AI 记录" }));
     await page.getByRole("button", { name: "开始 AI 记录" }).click();
 
     await page.getByText("正在记录", { exact: true }).waitFor({ timeout: 60_000 });
-    await expectReachable(page.getByText("语音识别暂不可用，正在保存原始录音"));
+    await expectReachable(page.getByText(/客户希望下周/).first());
+    expect(asrRelayState(peers.accountService.state).sessions.length).toBeGreaterThan(0);
+    expect(await page.getByText("语音识别暂不可用，正在保存原始录音").count()).toBe(0);
     await page.goBack();
     await expectReachable(page.getByRole("tab", { name: "记录中" }));
 
@@ -111,9 +126,9 @@ describe("capturing a record with a microphone", () => {
 
     await page.getByRole("button", { name: "结束记录" }).click();
     await page.getByText("已保存", { exact: true }).waitFor({ timeout: 60_000 });
-    // No desktop answers for records: everything waits on the phone, and the recogniser was never asked.
+    // No desktop answers for records: everything waits on the phone, and the page says why.
     await expectReachable(page.getByText(/本地已保存/).first());
-    expect(asrRelayState(peers.accountService.state).sessions).toEqual([]);
+    await expectReachable(page.getByTestId("record-no-desktop").getByText("还没有连接 Desktop"));
     await shot(page, "record-session-finished");
   }, 180_000);
 });

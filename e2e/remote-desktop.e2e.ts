@@ -10,6 +10,7 @@ import { hostVerificationActions } from "../peers/device-operations/host-command
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import { HumanVerificationAction } from "../src/gen/tesmar/v1/server_host_pb";
 import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const agent = { ...sampleHostAgentScript, stepMs: 20 };
 
@@ -85,8 +86,18 @@ describe("a host's screen", () => {
     const desktop = page.getByTestId("remote-desktop-page");
     await desktop.waitFor({ timeout: 60_000 });
     // Landscape without system bars: granted (the browser's full screen), or its refusal written on the page.
-    const fullscreen = await page.evaluate(() => document.fullscreenElement !== null);
-    if (!fullscreen) await desktop.getByText(/^当前环境/).waitFor({ timeout: 5_000 });
+    const [fullscreen, locks] = await page.evaluate(async () => [
+      document.fullscreenElement !== null,
+      await (screen.orientation as unknown as { lock(o: string): Promise<void> }).lock("landscape").then(
+        () => true,
+        () => false,
+      ),
+    ]);
+    // A refusal reads as the app's sentence, never with the error's kind before it.
+    if (!fullscreen || !locks) {
+      await expectReachable(desktop.getByText(/^当前环境/), { timeout: 5_000 });
+      expect(await desktop.innerText()).not.toMatch(/Error/);
+    }
     await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 60_000 });
     // Each local connection of the web view's relay costs one service relay opening; the relay keeps at most
     // six to the gateway, and the page's WebSocket one more.

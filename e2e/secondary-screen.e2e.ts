@@ -1,8 +1,20 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { secondaryScreenState, showOnSecondaryScreens } from "../peers/account/secondary-screen-routes";
+import { seedDevice } from "../peers/account/devices-routes";
+import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import { desktopStandInOf } from "../peers/desktop-stand-in";
-import { localAppSuite, logInAsNewUser, logInOnAnotherPhone, openApp, shot, startApp } from "./local-app";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  logInOnAnotherPhone,
+  openApp,
+  openLocation,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  shot,
+  startApp,
+} from "./local-app";
 import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
@@ -47,8 +59,16 @@ describe("the secondary screen in Chromium", () => {
     // The controlling phone authorizes it and names its device: the snapshot view, whose capture fails honestly.
     phone!.authorized = true;
     phone!.accessKey = "screen-key-e2e";
-    const device = { id: 41, token: "desk-token-41", name: "书房电脑", createdAt: new Date().toISOString() };
-    showOnSecondaryScreens(state, account, { device, desktop: null });
+    phones.push({
+      appDeviceId: "controller-e2e",
+      deviceName: "主控手机",
+      startupMode: "normal",
+      currentDeviceToken: "desk-token-41",
+      lastSeenAt: new Date().toISOString(),
+      authorized: false,
+      accessKey: null,
+    });
+    const device = seedDevice(state, account, { token: "desk-token-41", name: "书房电脑" });
     await again.getByRole("button", { name: "刷新状态" }).click();
     await again.getByText("书房电脑").waitFor({ timeout: 60_000 });
     await again.getByText("刷新频率").waitFor();
@@ -57,9 +77,10 @@ describe("the secondary screen in Chromium", () => {
     // The device's remote desktop in the app's relayed web view: its self-signed certificate is one the
     // secondary screen never accepts, so the view covers the failure honestly.
     const desktop = desktopStandInOf(app.peers.hostCluster.state);
-    showOnSecondaryScreens(state, account, {
-      device,
-      desktop: { mode: "remote", sourceLabel: "远程桌面", webUrl: `https://127.0.0.1:${desktop.port}/` },
+    Object.assign(device, {
+      online: true,
+      desktopReady: true,
+      rirovuzuvDesktopUrl: `https://127.0.0.1:${desktop.port}/`,
     });
     await again.getByRole("button", { name: "副屏菜单" }).click();
     await again.getByRole("menuitem", { name: "刷新副屏状态" }).click();
@@ -74,7 +95,7 @@ describe("the secondary screen in Chromium", () => {
     await again.close();
   });
 
-  it("lists the account's second phone in the first one's 副屏设备管理, which authorizes it", async () => {
+  it("lists the account's second phone in the first one's 副屏设备管理, which authorizes it, and then shows the host the first one works with", async () => {
     // Two phones of a new account, each with a data folder of its own, on the suite's peers.
     const first = await makeDataDir();
     const other = await makeDataDir();
@@ -83,6 +104,7 @@ describe("the secondary screen in Chromium", () => {
     try {
       const main = await openApp(app.browser, mainSide);
       await logInAsNewUser(main, app.peers, ACCOUNT_PHONE, "主控手机");
+      await pairSampleHostFromInvitation(main, app.peers);
 
       // The second phone is set to start as a secondary screen.
       const second = await openApp(app.browser, side);
@@ -109,6 +131,20 @@ describe("the secondary screen in Chromium", () => {
       // The second phone is authorized now and waits for the device the first one shows.
       await screen.getByRole("button", { name: "刷新状态" }).click();
       await expectReachable(screen.getByText("等待主控手机同步设备"));
+      await expectReachable(screen.getByText("主控手机当前没有选中的设备，副屏暂时无法跟随。"));
+
+      // The first phone connects the host it paired: the second one follows it.
+      await openLocation(main, "/devices");
+      await sampleHostRow(main).first().click();
+      const phones = () => [...secondaryScreenState(app.peers.accountService.state).phones.values()].flat();
+      await expect
+        .poll(() => phones().some((p) => p.currentDeviceToken === sampleHostId), { timeout: 60_000 })
+        .toBe(true);
+      await screen.getByRole("button", { name: "刷新状态" }).click();
+      await expectReachable(screen.getByText(/^主控：.+ · 快照副屏$/));
+      await expectReachable(screen.getByText("墨汀主机", { exact: true }));
+      await expectReachable(screen.getByText("刷新频率"));
+      await shot(screen, "secondary-screen-follows-host");
       await screen.close();
       await main.close();
     } finally {

@@ -37,6 +37,9 @@ describe("the update center in Chromium", () => {
     const entries = page.getByTestId("update-center-entries");
     await expectReachable(entries.getByText("手机 App", { exact: true }));
     await expectReachable(entries.getByText(/^墨汀主机/).first());
+    // The host is named as the user knows it, never by its id.
+    await expectReachable(entries.getByText("墨汀主机", { exact: true }));
+    expect(await page.locator("body").innerText()).not.toContain(sampleHostId);
     await expectReachable(page.getByTestId("update-center-notes").getByText("更新中心一键更新"));
     const start = page
       .getByTestId("update-center-actions")
@@ -50,6 +53,7 @@ describe("the update center in Chromium", () => {
       .getByText(/^(等待更新|更新中|已完成)$/)
       .first()
       .waitFor({ timeout: 60_000 });
+    expect(await page.locator("body").innerText()).not.toContain(sampleHostId);
     // The host takes its update in the background; the app package then downloads and is cut.
     await headline.getByText("手机 App 更新未完成").waitFor({ timeout: 60_000 });
     expect(pkg.cutAfter).toBeNull();

@@ -132,6 +132,9 @@ describe("the points wallet against the local peers", () => {
     app.peers.accountService.faults.set(TRANSFERS, { answerLost: true, times: 1 });
     await page.getByTestId("confirm-user-transfer").click();
     await expectReachable(page.getByText("正在确认上次转让结果"));
+    // The open outcome reads as pending: no failure above it, the lost answer only a note in the view.
+    await expectReachable(page.getByTestId("user-transfer-pending-note"));
+    expect(await page.getByRole("alert").count()).toBe(0);
     expect(balance()).toBe(1200);
     await page.getByRole("button", { name: "查询并恢复原单" }).click();
     await page.getByRole("heading", { name: "转让结果" }).waitFor();

@@ -14,7 +14,16 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
   it("reads the runtime chips, opens the monitor sheet and the workbench with its git, skills and host detail", async () => {
     page = await openWithSampleHost(app, PHONE, "工作台测试");
     await openSampleChat(page);
-    // The host reports its git workspace and the context use with the chat's runtime.
+    // The host reports the git state of the chat's project with the chat itself, nothing injected.
+    await page.getByRole("button", { name: "项目工作台" }).first().click();
+    const reported = page.getByTestId("project-workbench-page").getByTestId("project-git-section");
+    await expectReachable(reported.getByText("本地 Git 仓库 · main"));
+    expect(await reported.getByText(/正在同步/).count()).toBe(0);
+    await page.getByTestId("project-workbench-page").getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("project-workbench-page").waitFor({ state: "detached", timeout: 60_000 });
+    // The pointer left on the back arrow holds the chat list's tooltip over the runtime status.
+    await page.mouse.move(200, 400);
+    // The host reports a change of its git workspace and the context use with the chat's runtime.
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     appendHostChatEvent(chat, {
       case: "runtimeChanged",

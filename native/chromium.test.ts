@@ -4,7 +4,14 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgeUrlFor, createBridgeSecret } from "./bridge/bridge-server";
-import { openAppWindow, profileInUse } from "./chromium";
+import {
+  FORM_MEMORY_OFF,
+  openAppWindow,
+  profileInUse,
+  secretHandoverScript,
+  splitLaunchAddress,
+  turnOffFormMemory,
+} from "./chromium";
 import { makeTestDir } from "./testing/test-platform";
 
 // A stand-in for Chromium: it records what any user of the machine could read of it (its command line
@@ -27,6 +34,7 @@ fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
     if (message.method === "Target.setDiscoverTargets")
       send({ method: "Target.targetCreated", params: { targetInfo: { targetId: "T1", type: "page", url: "about:blank" } } });
     if (message.method === "Page.navigate") { seen.navigated.push(message.params.url); save(); }
+    if (message.method === "Page.addScriptToEvaluateOnNewDocument") { seen.scripts = [...(seen.scripts ?? []), message.params.source]; save(); }
     send({ id: message.id, result: message.method === "Target.attachToTarget" ? { sessionId: "S1" } : {} });
     if (message.method === "Browser.close") process.exit(0);
   }
@@ -55,8 +63,12 @@ describe("openAppWindow", () => {
       url,
       env: { ...process.env, STAND_IN_RECORD: record },
     });
-    await expect.poll(async () => JSON.parse(await readFile(record, "utf8")).navigated).toEqual([url]);
+    // The window goes to the plain address, which its profile may record; the secret comes in memory.
+    await expect
+      .poll(async () => JSON.parse(await readFile(record, "utf8")).navigated)
+      .toEqual(["http://127.0.0.1:4321/"]);
     const seen = JSON.parse(await readFile(record, "utf8"));
+    expect(seen.scripts).toEqual([secretHandoverScript("http://127.0.0.1:4321", secret)]);
     expect(seen.cmdline).toContain("--remote-debugging-pipe");
     expect(seen.cmdline).not.toContain(secret);
     expect(seen.environ).not.toContain(secret);
@@ -76,6 +88,56 @@ describe("openAppWindow", () => {
     await expect(
       openAppWindow({ chromium, profileDir: join(tmp.dir, "profile"), url: "http://127.0.0.1:1/" }),
     ).rejects.toThrow(/Chromium|ENOENT/);
+  });
+});
+
+describe("the launch secret's hand-over", () => {
+  it.each([
+    ["http://127.0.0.1:4321/#bridge=s3c", "http://127.0.0.1:4321/", "s3c"],
+    ["http://127.0.0.1:4321/chat?x=1#bridge=s3c&keep=1", "http://127.0.0.1:4321/chat?x=1#keep=1", "s3c"],
+    ["http://127.0.0.1:4321/#other=1", "http://127.0.0.1:4321/#other=1", null],
+    ["http://127.0.0.1:4321/#bridge=", "http://127.0.0.1:4321/#bridge=", null],
+  ])("splits %s", (url, address, secret) => {
+    expect(splitLaunchAddress(url)).toEqual({ address, secret });
+  });
+
+  it("defines the secret only in documents of the app's origin, read-only", () => {
+    const script = secretHandoverScript("http://127.0.0.1:4321", "s3c");
+    const run = (origin: string) => {
+      const window = {} as Record<string, unknown>;
+      new Function("location", "window", script)({ origin }, window);
+      return window;
+    };
+    const app = run("http://127.0.0.1:4321");
+    expect(app.__nolvaBridgeSecret).toBe("s3c");
+    expect(() => {
+      app.__nolvaBridgeSecret = "other";
+    }).toThrow();
+    expect(run("https://elsewhere.test").__nolvaBridgeSecret).toBeUndefined();
+  });
+});
+
+describe("turnOffFormMemory", () => {
+  it("turns off form entries, addresses and passwords in the profile's preferences, keeping the others", async () => {
+    const profile = join(tmp.dir, "profile");
+    await mkdir(join(profile, "Default"), { recursive: true });
+    const path = join(profile, "Default", "Preferences");
+    await writeFile(
+      path,
+      JSON.stringify({ autofill: { profile_enabled: true, last_version: 3 }, session: { x: 1 } }),
+    );
+    await turnOffFormMemory(profile);
+    const prefs = JSON.parse(await readFile(path, "utf8"));
+    expect(prefs).toMatchObject(FORM_MEMORY_OFF);
+    expect(prefs.autofill.last_version).toBe(3);
+    expect(prefs.session).toEqual({ x: 1 });
+
+    // A fresh profile gets them before Chromium's first start.
+    const fresh = join(tmp.dir, "fresh");
+    await turnOffFormMemory(fresh);
+    expect(JSON.parse(await readFile(join(fresh, "Default", "Preferences"), "utf8"))).toEqual(
+      FORM_MEMORY_OFF,
+    );
   });
 });
 

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { readlink } from "node:fs/promises";
+import { mkdir, readFile, readlink, rename, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PARAM } from "../src/platform/bridge/bridge-protocol";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -71,6 +72,78 @@ export function chromiumFlags(userDataDir: string): string[] {
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   return flags;
+}
+
+/**
+ * The window's address without the launch secret, and the secret. The window navigates to the plain
+ * address, so its profile's history, sessions and top sites never record the secret.
+ */
+export function splitLaunchAddress(url: string): {
+  readonly address: string;
+  readonly secret: string | null;
+} {
+  const parsed = new URL(url);
+  const params = new URLSearchParams(parsed.hash.replace(/^#/, ""));
+  const secret = params.get(BRIDGE_SECRET_PARAM);
+  if (secret === null || secret === "") return { address: url, secret: null };
+  params.delete(BRIDGE_SECRET_PARAM);
+  const rest = params.toString();
+  parsed.hash = rest === "" ? "" : `#${rest}`;
+  return { address: parsed.href, secret };
+}
+
+/**
+ * The script that hands the secret to each new document of the app's origin in the window, in memory
+ * only (a fixed, read-only property), before the page's scripts run; documents of other origins get nothing.
+ */
+export function secretHandoverScript(origin: string, secret: string): string {
+  const property = JSON.stringify(BRIDGE_SECRET_GLOBAL);
+  return `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${property}, { value: ${JSON.stringify(secret)} });`;
+}
+
+/**
+ * Preferences of the window's profile that keep nothing typed: no form entries or addresses for
+ * autofill (the "Web Data" tables), no saved passwords. Phone numbers, codes and secrets typed into the
+ * app stay out of the profile.
+ */
+export const FORM_MEMORY_OFF = {
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+} as const;
+
+function mergeInto(
+  target: Record<string, unknown>,
+  values: Record<string, unknown>,
+): Record<string, unknown> {
+  for (const [key, value] of Object.entries(values)) {
+    const known = target[key];
+    if (typeof value === "object" && value !== null && typeof known === "object" && known !== null)
+      mergeInto(known as Record<string, unknown>, value as Record<string, unknown>);
+    else
+      target[key] =
+        typeof value === "object" && value !== null ? mergeInto({}, value as Record<string, unknown>) : value;
+  }
+  return target;
+}
+
+/** Sets `FORM_MEMORY_OFF` in the profile's preferences before Chromium reads them, keeping the rest. */
+export async function turnOffFormMemory(profileDir: string): Promise<void> {
+  const dir = join(profileDir, "Default");
+  const path = join(dir, "Preferences");
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(await readFile(path, "utf8"));
+    if (typeof read === "object" && read !== null && !Array.isArray(read))
+      prefs = read as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: Chromium would start that one afresh too.
+  }
+  const temporary = `${path}.nolva-${process.pid}`;
+  await writeFile(temporary, JSON.stringify(mergeInto(prefs, FORM_MEMORY_OFF)), { mode: 0o600 });
+  await rename(temporary, path);
 }
 
 /** Longest wait for a started Chromium to show its window and take the page's address. */
@@ -184,11 +257,14 @@ export interface AppWindowOptions {
 }
 
 /**
- * Starts Chromium with an empty app window and navigates it over the DevTools pipe. The address is
- * never put on Chromium's command line or in its environment: every user of the machine can read a
- * process's command line, and the address carries the bridge secret.
+ * Starts Chromium with an empty app window and navigates it over the DevTools pipe. The secret is never
+ * put on Chromium's command line or in its environment (every user of the machine can read a process's
+ * command line), nor in the address it navigates to (the profile records those): it reaches the page
+ * through the pipe, in memory (`secretHandoverScript`).
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  await turnOffFormMemory(options.profileDir);
+  const { address, secret } = splitLaunchAddress(options.url);
   const browser = startPipedChromium(
     options.chromium,
     [
@@ -203,7 +279,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   try {
     const sessionId = await attachToFirstPage(browser);
     await pipe.send("Page.enable", {}, sessionId);
-    await pipe.send("Page.navigate", { url: options.url }, sessionId);
+    if (secret !== null)
+      await pipe.send(
+        "Page.addScriptToEvaluateOnNewDocument",
+        { source: secretHandoverScript(new URL(address).origin, secret) },
+        sessionId,
+      );
+    await pipe.send("Page.navigate", { url: address }, sessionId);
     return {
       process: browser.process,
       evaluate: async (expression) => {

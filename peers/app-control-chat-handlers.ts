@@ -21,14 +21,18 @@ import {
   summaryWithCursor,
   windowSize,
 } from "./chat-event-windows";
-import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
-import { type HostChat, latestChatCursor } from "./host-cluster-state";
-import { chatOf, follow, hostOf } from "./host-lookups";
+import { clusterCaller, hostEventFor, hostSnapshotFor, isAccountHost } from "./host-cluster-access";
+import { type HostChat, type HostClusterState, latestChatCursor } from "./host-cluster-state";
+import { chatOf, follow, hostOf, sweepRecentlyDeleted } from "./host-lookups";
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
-function initialItem(chat: HostChat, request: SubscribeChatEventsRequest): ChatStreamItem {
+function initialItem(
+  state: HostClusterState,
+  chat: HostChat,
+  request: SubscribeChatEventsRequest,
+): ChatStreamItem {
   return create(ChatStreamItemSchema, {
-    item: { case: "initial", value: initialChatBatch(chat, request.after, request.windowLimit) },
+    item: { case: "initial", value: initialChatBatch(state, chat, request.after, request.windowLimit) },
   });
 }
 
@@ -41,7 +45,9 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
       seq: BigInt(state.hostEvents.length),
     });
     return create(ListHostsResponseSchema, {
-      hosts: [...state.hosts.values()].map((host) => hostSnapshotFor(state, host.snapshot, caller)),
+      hosts: [...state.hosts.values()]
+        .filter((host) => isAccountHost(state, host.snapshot.host?.hostId ?? "", caller.account))
+        .map((host) => hostSnapshotFor(state, host.snapshot, caller)),
       snapshotCursor: cursor,
     });
   },
@@ -63,6 +69,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   listChats: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
+    sweepRecentlyDeleted(host);
     // Every event moves its chat's row (cursor, preview, status), so the events count in the revision.
     let events = 0;
     for (const chat of host.chats.values()) events += chat.events.length;
@@ -109,7 +116,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
   subscribeChatEvents: (state) =>
     async function* (request, context) {
       const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
-      const initial = initialItem(chat, request);
+      const initial = initialItem(state, chat, request);
       const covered = latestChatCursor(chat);
       const events = follow<ChatEvent>(chat.listeners, context, () => [] as ChatEvent[]);
       // Registering before the first yield keeps events appended meanwhile in the queue.

@@ -64,7 +64,7 @@ import { HostCommandError } from "./host-command-error";
 import { chatOf, hostOf } from "./host-lookups";
 
 /** How long a chat moved to recently deleted is kept before the host deletes it for good. */
-const recentlyDeletedMs = 30n * 24n * 3_600_000n;
+const recentlyDeletedMs = 5n * 60_000n;
 
 /** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
 function stamp(meta: RequestMeta | undefined): bigint {

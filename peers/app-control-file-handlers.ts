@@ -22,11 +22,18 @@ import {
   KnowledgeSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import type { HostRecord } from "./host-cluster-state";
+import { cloudGrantOf } from "./cloud-drive-grant-handlers";
+import { callerAccount, type HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
 import { answerHostResources } from "./host-resources";
 
 /** Entries per directory page when a request asks for none, and the most the double sends in one page. */
+/** The host's cloud transfers made under the account's grant. */
+function accountCloudTasks(host: HostRecord, account: string) {
+  const grantId = cloudGrantOf(host, account)?.grantId;
+  return grantId === undefined ? [] : host.cloudTasks.filter((task) => task.grantId === grantId);
+}
+
 export const maxDirectoryPage = 200;
 
 function notFound(what: string): ConnectError {
@@ -118,14 +125,15 @@ export const fileHandlers: HandlerMakers<typeof AppControl> = {
     });
   },
 
-  getHostCloudDriveAccess: (state) => async (request) => {
-    const grant = hostOf(state, request.host?.hostId).cloudGrant;
+  // The calling account's grant and the transfers made under it: another account's are not its to see.
+  getHostCloudDriveAccess: (state) => async (request, context) => {
+    const grant = cloudGrantOf(hostOf(state, request.host?.hostId), callerAccount(context));
     if (!grant) throw notFound("cloud drive grant");
     return create(GetHostCloudDriveAccessResponseSchema, { grant: clone(CloudDriveGrantSchema, grant) });
   },
 
-  listHostCloudDriveTasks: (state) => async (request) => {
-    const tasks = hostOf(state, request.host?.hostId).cloudTasks.map((task) =>
+  listHostCloudDriveTasks: (state) => async (request, context) => {
+    const tasks = accountCloudTasks(hostOf(state, request.host?.hostId), callerAccount(context)).map((task) =>
       clone(CloudDriveTaskSchema, task),
     );
     return create(ListHostCloudDriveTasksResponseSchema, {
@@ -133,8 +141,10 @@ export const fileHandlers: HandlerMakers<typeof AppControl> = {
     });
   },
 
-  getHostCloudDriveTask: (state) => async (request) => {
-    const task = hostOf(state, request.host?.hostId).cloudTasks.find((t) => t.taskId === request.taskId);
+  getHostCloudDriveTask: (state) => async (request, context) => {
+    const task = accountCloudTasks(hostOf(state, request.host?.hostId), callerAccount(context)).find(
+      (t) => t.taskId === request.taskId,
+    );
     if (!task) throw notFound("cloud drive task");
     return create(GetHostCloudDriveTaskResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
   },

@@ -25,8 +25,8 @@ import {
   AIUsageSummarySchema,
 } from "../src/gen/tesmar/v1/usage_billing_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
-import { isAccountPaired } from "./host-cluster-access";
 import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
 

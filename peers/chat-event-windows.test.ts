@@ -17,8 +17,10 @@ const message = (id: string, text: string) =>
 const reply = (text: string) =>
   create(ChatEventSchema, { payload: { case: "content", value: { turnId: "t", itemId: "i", text } } });
 
+const state = createHostClusterState();
+
 function chatWith(events: ChatEvent[]) {
-  const host = seedHost(createHostClusterState(), create(HostSnapshotSchema, { host: { hostId: "h1" } }));
+  const host = seedHost(state, create(HostSnapshotSchema, { host: { hostId: "h1" } }));
   return seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c1" } } }), events);
 }
 
@@ -41,7 +43,7 @@ describe("a chat's first batch on the wire", () => {
     },
   ])("$case stays within what a phone reads in one message", ({ events, after }) => {
     const chat = chatWith(events);
-    const batch = initialChatBatch(chat, create(CursorSchema, { epoch: 1n, seq: BigInt(after) }), 400);
+    const batch = initialChatBatch(state, chat, create(CursorSchema, { epoch: 1n, seq: BigInt(after) }), 400);
     expect(toBinary(ChatEventBatchSchema, batch).length).toBeLessThan(8 * MiB);
     const shown = batch.events;
     // The newest event is always there; the big message keeps its id, its text cut and marked.

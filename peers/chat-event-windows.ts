@@ -4,13 +4,20 @@ import {
   type ChatEventBatch,
   ChatEventBatchSchema,
   ChatEventSchema,
+  ChatRuntimeSnapshotSchema,
   ChatSnapshotSchema,
   type ChatSummary,
   ChatSummarySchema,
   type Cursor,
   CursorSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { chatUserInputSummary, type HostChat, latestChatCursor } from "./host-cluster-state";
+import { projectGitWorkspace } from "./device-operations/project-git";
+import {
+  chatUserInputSummary,
+  type HostChat,
+  type HostClusterState,
+  latestChatCursor,
+} from "./host-cluster-state";
 
 // What of a chat's events one stream message or history page carries, shared by the AppControl chat stream
 // and the trusted terminal watch.
@@ -72,6 +79,7 @@ export function summaryWithCursor(chat: HostChat): ChatSummary {
  * it continues, or a reset past the window. The trusted watch sends the same batch.
  */
 export function initialChatBatch(
+  state: HostClusterState,
   chat: HostChat,
   from: Cursor | undefined,
   windowLimit: number,
@@ -81,6 +89,13 @@ export function initialChatBatch(
   const latest = latestChatCursor(chat);
   const snapshot = clone(ChatSnapshotSchema, chat.snapshot);
   snapshot.summary = summaryWithCursor(chat);
+  // A host reports the git state of the chat's folder with its runtime, checked as the snapshot is taken.
+  if (snapshot.runtime?.git === undefined) {
+    const runtime = snapshot.runtime ?? create(ChatRuntimeSnapshotSchema);
+    runtime.git = projectGitWorkspace(state, snapshot.summary.project?.projectId ?? "");
+    if (runtime.capturedAtMs === 0n) runtime.capturedAtMs = BigInt(Date.now());
+    snapshot.runtime = runtime;
+  }
   const continues =
     after.epoch === chat.epoch && after.seq <= latest.seq && latest.seq - after.seq <= BigInt(limit);
   if (continues) {

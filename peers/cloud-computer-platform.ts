@@ -30,8 +30,8 @@ import {
   HostSnapshotSchema,
   HostStatus,
 } from "../src/gen/tesmar/v1/common_pb";
+import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
-import { isAccountPaired } from "./host-cluster-access";
 import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 
@@ -97,6 +97,16 @@ export function isAccountCloudComputer(
   const owner = platformOf(state).owners.get(computer.cloudComputer?.cloudComputerId ?? "");
   if (owner !== undefined) return owner === account;
   return isAccountPaired(state, computer.host?.hostId ?? "", account);
+}
+
+/** Whether the account created the cloud computer that runs the host. */
+export function createdCloudComputerHost(state: HostClusterState, hostId: string, account: string): boolean {
+  const platform = platformOf(state);
+  return platform.list.some(
+    (computer) =>
+      computer.host?.hostId === hostId &&
+      platform.owners.get(computer.cloudComputer?.cloudComputerId ?? "") === account,
+  );
 }
 
 /** The account's computer a request names, or NOT_FOUND (another account's is not found either). */

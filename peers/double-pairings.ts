@@ -22,6 +22,8 @@ export interface DoublePairing {
   readonly accountId?: string;
   /** Who issued that account's identity (its identity token's "iss"), as the pairing's directory records name it. */
   readonly accountIssuer?: string;
+  /** The trusted terminal the pairing was granted to, for a trusted terminal's pairing. */
+  readonly terminalId?: string;
 }
 
 /** Pairings registered by tests, by pairing key, kept beside the cluster state. */
@@ -94,11 +96,12 @@ function terminalPairings(state: HostClusterState, hostId: string): DoublePairin
   const live = trustedTerminalPairings(trust).filter(
     (p) => !revoked.has(pairingKey(p.pairingId, p.appDeviceId)),
   );
-  return live.map(({ pairingId, appDeviceId, secret }) => ({
+  return live.map(({ terminalId, pairingId, appDeviceId, secret }) => ({
     hostId,
     pairingId,
     appDeviceId,
     secret,
+    terminalId,
     hostSecretKey: trust.hostSeed,
     ...(owner === undefined ? {} : { accountId: owner }),
   }));
@@ -155,4 +158,13 @@ export function revokedDoublePairing(
 /** Whether the account's phone revoked a pairing with the host (which may still resend that revocation). */
 export function accountRevokedPairingWith(state: HostClusterState, hostId: string, account: string): boolean {
   return [...revokedPairings(state).values()].some((p) => p.hostId === hostId && p.accountId === account);
+}
+
+/** Whether the account holds a pairing with the host (claimed, registered, or its ownership's terminals). */
+export function isAccountPaired(state: HostClusterState, hostId: string, account: string): boolean {
+  if (hostId === "" || account === "") return false;
+  return (
+    hostOwnerAccount(state, hostId) === account ||
+    doublePairingsOf(state, hostId).some((pairing) => pairing.accountId === account)
+  );
 }

@@ -10,8 +10,7 @@ import {
 import { userForPhone } from "./account/auth-session";
 import { accountCloudDrives, cloudDriveState } from "./account/cloud-drive-routes";
 import { createAccountServiceState } from "./account-service-state";
-import { answerCloudTaskRequest, type CloudTaskSides } from "./home-files-cloud-tasks";
-import type { HostRecord } from "./host-cluster-state";
+import { answerCloudTaskRequest, type CloudGrantView, type CloudTaskSides } from "./home-files-cloud-tasks";
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -29,10 +28,10 @@ function setup(withDrive = true) {
     ["/home/u/Downloads", null],
     ["/home/u/Downloads/c.txt", text("old")],
   ]);
-  const host = {
+  const host: CloudGrantView = {
     cloudTasks: [],
     cloudGrant: create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
-  } as unknown as HostRecord;
+  };
   const sides: CloudTaskSides = {
     home: {
       tree: (path) =>

@@ -22,6 +22,7 @@ import {
   StartHostCloudDriveUploadResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
+  type CloudDriveGrant,
   CloudDriveGrantStatus,
   type CloudDriveTask,
   CloudDriveTaskKind,
@@ -29,7 +30,6 @@ import {
   CloudDriveTaskStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { AccountDrive } from "./account/cloud-drive-routes";
-import type { HostRecord } from "./host-cluster-state";
 
 // The cloud transfers of the host double's sealed home-file service ("/files/v1/cloud/…"). A transfer moves
 // one step each time the phone looks at it (preparing, half done, done), so a test or a person follows it by
@@ -203,9 +203,15 @@ function advance(task: CloudDriveTask, sides: CloudTaskSides): void {
   task.updatedAtMs = now;
 }
 
+/** What a cloud request sees of its host: the calling account's grant, and the host's transfers. */
+export interface CloudGrantView {
+  readonly cloudGrant: CloudDriveGrant | undefined;
+  readonly cloudTasks: CloudDriveTask[];
+}
+
 /** Answers one "/files/v1/cloud/<operation>" request of the sealed home-file service. */
 export function answerCloudTaskRequest(
-  host: HostRecord,
+  host: CloudGrantView,
   operation: string,
   grantHeader: string | undefined,
   body: Uint8Array,
@@ -214,7 +220,9 @@ export function answerCloudTaskRequest(
   const grant = host.cloudGrant;
   if (grant === undefined || grant.status !== CloudDriveGrantStatus.ACTIVE || grant.grantId !== grantHeader)
     return refusal(403, "cloud_grant_required");
-  const find = (taskId: string) => host.cloudTasks.find((t) => t.taskId === taskId);
+  // Only the transfers made under this grant: a host shared by accounts keeps each one's apart.
+  const own = () => host.cloudTasks.filter((t) => t.grantId === grant.grantId);
+  const find = (taskId: string) => own().find((t) => t.taskId === taskId);
   const make = (
     kind: CloudDriveTaskKind,
     init: MessageInitShape<typeof CloudDriveTaskSchema>,
@@ -272,7 +280,7 @@ export function answerCloudTaskRequest(
     case "list":
       return answer(ListHostCloudDriveTasksResponseSchema, {
         tasks: {
-          tasks: host.cloudTasks.map((t) => clone(CloudDriveTaskSchema, t)),
+          tasks: own().map((t) => clone(CloudDriveTaskSchema, t)),
           capturedAtMs: BigInt(Date.now()),
         },
       });

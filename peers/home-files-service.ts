@@ -21,6 +21,7 @@ import {
   HostFileKind,
   ResourceKind,
 } from "../src/gen/tesmar/v1/common_pb";
+import { cloudGrantOf } from "./cloud-drive-grant-handlers";
 import { keptBeside } from "./durable-state";
 import { faultyChunkAnswer } from "./home-files-chunk-faults";
 import { answerCloudTaskRequest, type CloudTaskHome } from "./home-files-cloud-tasks";
@@ -570,7 +571,7 @@ function route(
   hostId: string,
   request: HttpRequest,
   state: object,
-  cloudHost?: (hostId: string) => HostRecord | undefined,
+  cloud?: CloudCaller,
 ): HttpAnswer {
   const path = request.path;
   if (path.startsWith("/files/v1/download/")) return download(folder, request, state);
@@ -579,11 +580,11 @@ function route(
     return ioRoute(folder, hostId, path.slice("/files/v1/io/".length), request.body);
   if (request.headers.get("content-type") !== "application/x-protobuf") return text(400);
   if (path.startsWith("/files/v1/cloud/")) {
-    const host = cloudHost?.(hostId);
+    const host = cloud?.host(hostId);
     if (host === undefined) return text(503, "cloud_drive_unavailable");
-    const account = host.cloudGrantAccount;
+    const account = cloud?.account;
     return answerCloudTaskRequest(
-      host,
+      { cloudGrant: cloudGrantOf(host, account), cloudTasks: host.cloudTasks },
       path.slice("/files/v1/cloud/".length),
       request.headers.get("x-tesmar-cloud-grant"),
       request.body,
@@ -600,6 +601,15 @@ function route(
 }
 
 /**
+ * Who a cloud request reaches: the host, and the account whose pairing opened the tunnel (its grant and its
+ * drive are the ones the request acts on).
+ */
+export interface CloudCaller {
+  host(hostId: string): HostRecord | undefined;
+  readonly account: string | undefined;
+}
+
+/**
  * Answers one HTTP request that came through a sealed tunnel to "tesmar://home-files"; null when a test made
  * this answer get lost (the work is still done).
  */
@@ -607,7 +617,7 @@ export function answerHomeFilesRequest(
   state: object,
   hostId: string,
   bytes: Uint8Array,
-  cloudHost?: (hostId: string) => HostRecord | undefined,
+  cloud?: CloudCaller,
 ): Uint8Array | null {
   const folder = homeFolderOf(state);
   const request = parseRequest(bytes);
@@ -615,7 +625,7 @@ export function answerHomeFilesRequest(
   folder.requests.push(`${request.method} ${request.path}`);
   let answer: HttpAnswer;
   try {
-    answer = route(folder, hostId, request, state, cloudHost);
+    answer = route(folder, hostId, request, state, cloud);
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     answer = text(e.status, e.code);

@@ -27,11 +27,35 @@ export interface HostCallFault {
   readonly times?: number;
 }
 
-/** Faults keyed by method name ("GetHost"), or "*" for every method of the faulted services. */
+/**
+ * Faults keyed by method name ("GetHost"), by method name and host ("GetHost@h1": only calls about that
+ * host, so that tests sharing one cluster fault their own calls), or "*" for every method of the faulted
+ * services.
+ */
 export class HostCallFaults extends CountedFaults<HostCallFault> {
-  override take(method: string): HostCallFault | undefined {
-    return super.take(method, "*");
+  override take(method: string, hostId?: string): HostCallFault | undefined {
+    return super.take(...(hostId === undefined ? [] : [`${method}@${hostId}`]), method, "*");
   }
+}
+
+const hostIdOf = (message: unknown): string | undefined => {
+  const host = (message as { host?: { hostId?: unknown } } | undefined)?.host;
+  return typeof host?.hostId === "string" ? host.hostId : undefined;
+};
+
+/** The host a call is about, read from its (first) request message; a stream's message is put back. */
+async function withHostId<R extends Parameters<Parameters<Interceptor>[0]>[0]>(
+  request: R,
+): Promise<[R, string | undefined]> {
+  if (!request.stream) return [request, hostIdOf(request.message)];
+  const iterator = request.message[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  const rest = { [Symbol.asyncIterator]: () => iterator };
+  const message = (async function* () {
+    if (first.done !== true) yield first.value;
+    yield* rest;
+  })();
+  return [{ ...request, message }, first.done === true ? undefined : hostIdOf(first.value)];
 }
 
 const statusOf = {
@@ -67,7 +91,10 @@ export function hostCallFaultInterceptor(
 ): Interceptor {
   return (next) => async (request) => {
     if (!services.has(request.service.typeName)) return next(request);
-    const fault = faults.take(request.method.name);
+    if (faults.size === 0) return next(request);
+    const [read, hostId] = await withHostId(request);
+    request = read;
+    const fault = faults.take(request.method.name, hostId);
     if (fault === undefined) return next(request);
     switch (fault.kind) {
       case "unavailable":

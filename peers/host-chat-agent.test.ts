@@ -31,7 +31,7 @@ import {
   hostChatAnswers,
   hostChatSubmissions,
 } from "./host-chat-agent";
-import { readySampleHost, sampleHostAI, sampleHostId } from "./host-cluster-seed";
+import { readySampleHost, sampleHostAgentScript, sampleHostAI, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
 import { sampleReportPath, withSampleDeliverables } from "./sample-chat-deliverables";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
@@ -147,6 +147,23 @@ describe("the sample host's agent", () => {
     expect(ended && "resultText" in ended ? ended.resultText : null).toBe("12 passed");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });
+
+  it.each(["把这篇文章发到我的手机", "发到手机"])(
+    "answers %s with the delivery to the phone, as the inbox's hint promises",
+    async (text) => {
+      const state = createHostClusterState();
+      const host = readySampleHost(state, { ...sampleHostAgentScript, stepMs: 1 });
+      pairAccountWithHost(state, sampleHostId);
+      const client = createClient(AppControl, clusterTransport(state));
+      const chat = host.chats.get("chat_1") as HostChat;
+      const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+      const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_p", text });
+      const events = chat.events;
+      await until(() => events.some((e) => e.payload.case === "turnFinished"), "the turn's end", events);
+      const turnId = sent.receipt?.turnId ?? "";
+      expect(Object.values(texts(events, turnId))).toEqual([sampleHostAgentScript.phoneDelivery?.reply]);
+    },
+  );
 
   it("answers an input asking for the report with the report file, release notes and a status page", async () => {
     const state = createHostClusterState();

@@ -89,7 +89,7 @@ export interface HostChatAgentScript {
    * An input that holds `trigger` is answered with `reply`; once the turn ends the host sends the phone a
    * notification and inbox items of the chat.
    */
-  readonly phoneDelivery?: { readonly trigger: string; readonly reply: string };
+  readonly phoneDelivery?: { readonly trigger: RegExp; readonly reply: string };
   /** An input that holds `trigger` is answered with `reply` and these deliverables; the turn then ends. */
   readonly deliverables?: {
     readonly trigger: string;
@@ -384,7 +384,7 @@ async function reply(
     authorization,
     phoneDelivery,
   } = run.script();
-  if (phoneDelivery !== undefined && input.includes(phoneDelivery.trigger)) {
+  if (phoneDelivery?.trigger.test(input)) {
     if (
       await emit(chat, run, turnId, [
         ...streamed(turnId, `${turnId}-text`, phoneDelivery.reply, deltaChars),

@@ -14,8 +14,15 @@ import {
   PairingStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { accountRevokedPairingWith, doublePairingsOf, hostPairing } from "./double-pairings";
-import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
+import { createdCloudComputerHost } from "./cloud-computer-platform";
+import { accountRevokedPairingWith, doublePairingsOf, hostPairing, isAccountPaired } from "./double-pairings";
+import { keptBeside } from "./durable-state";
+import {
+  callerAccount,
+  callerDeviceKey,
+  callerTerminalKey,
+  type HostClusterState,
+} from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
 import { hostOwnerAccount } from "./terminal-ledger";
@@ -47,24 +54,46 @@ const accountMethods: ReadonlySet<string> = new Set([
   "DeleteCloudComputer",
 ]);
 
-/** Whether the account holds a pairing with the host (claimed, registered, or its ownership's terminals). */
-export function isAccountPaired(state: HostClusterState, hostId: string, account: string): boolean {
-  if (hostId === "" || account === "") return false;
+/** Host id → the accounts that were seen paired with it: the host stays theirs to list once it forgets them. */
+const pairedBefore = keptBeside("accounts-paired-before", () => new Map<string, Set<string>>());
+
+/**
+ * Whether the account sees the host in its listing and its stream: it holds a pairing with it (or held one,
+ * so that its phone learns it is unpaired), owns it, or created its cloud computer. Another account's host is
+ * never shown; a new account reaches a host through its invitation or bootstrap code.
+ */
+export function isAccountHost(state: HostClusterState, hostId: string, account: string): boolean {
+  const before = pairedBefore(state);
+  if (isAccountPaired(state, hostId, account)) {
+    const accounts = before.get(hostId) ?? new Set<string>();
+    accounts.add(account);
+    before.set(hostId, accounts);
+    return true;
+  }
   return (
-    hostOwnerAccount(state, hostId) === account ||
-    doublePairingsOf(state, hostId).some((pairing) => pairing.accountId === account)
+    before.get(hostId)?.has(account) === true ||
+    accountRevokedPairingWith(state, hostId, account) ||
+    createdCloudComputerHost(state, hostId, account)
   );
 }
 
-/** Who a call is from: the account the cluster admitted it for, and the phone its token names, if any. */
+/**
+ * Who a call is from: the account the cluster admitted it for, the phone its token names, if any, and the
+ * trusted terminal whose relay ticket admitted it, when it came that way.
+ */
 export interface ClusterCaller {
   readonly account: string;
   readonly appDeviceId?: string | null;
+  readonly terminalId?: string | null;
 }
 
 /** The caller of an admitted call; UNAUTHENTICATED for a call admitted for no account. */
 export function clusterCaller(context: HandlerContext): ClusterCaller {
-  return { account: callerAccount(context), appDeviceId: context.values.get(callerDeviceKey) };
+  return {
+    account: callerAccount(context),
+    appDeviceId: context.values.get(callerDeviceKey),
+    terminalId: context.values.get(callerTerminalKey),
+  };
 }
 
 /**
@@ -101,8 +130,11 @@ export function hostSnapshotFor(
 
 /**
  * A host event as the account receives it, or undefined when it is not the account's to see: snapshots of
- * every listed host in the account's view, sealed operations only under the account's own pairing, the rest
- * only of hosts the account is paired with (or of no host).
+ * the account's hosts in its view, sealed operations only under the account's own pairing, the rest
+ * only of hosts the account is paired with (or of no host). A phone that is also a trusted terminal of the
+ * host reads the host's events on two streams, its identity token's and its relay ticket's: a sealed
+ * operation goes on the one its pairing belongs to (a terminal's pairing on that terminal's stream, any other
+ * on the identity token's), so the phone hears it once.
  */
 export function hostEventFor(
   state: HostClusterState,
@@ -112,6 +144,7 @@ export function hostEventFor(
   const { account } = caller;
   const payload = event.payload;
   if (payload.case === "snapshot") {
+    if (!isAccountHost(state, payload.value.host?.hostId ?? "", account)) return undefined;
     const shown = clone(HostEventSchema, event);
     shown.payload = { case: "snapshot", value: hostSnapshotFor(state, payload.value, caller) };
     return shown;
@@ -120,7 +153,8 @@ export function hostEventFor(
   if (payload.case === "deviceOperation") {
     const envelope = payload.value;
     const pairing = hostPairing(state, hostId, envelope.pairingId, envelope.appDeviceId);
-    return pairing?.accountId === account ? event : undefined;
+    if (pairing?.accountId !== account) return undefined;
+    return (pairing.terminalId ?? null) === (caller.terminalId ?? null) ? event : undefined;
   }
   // An event of no host tells nothing of anyone's host.
   return hostId === "" || isAccountPaired(state, hostId, account) ? event : undefined;

@@ -1,8 +1,13 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  AppControl,
+  HostEventSchema,
+  StartHostCloudDriveUploadRequestSchema,
+  StartHostCloudDriveUploadResponseSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
 import {
   DeviceOperationKind,
   PairingStatus,
@@ -10,14 +15,16 @@ import {
   SignedPairingDirectoryCredentialSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { createPeerSession } from "./account/auth-session";
+import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import {
+  advanceCloudComputers,
   cloudComputerCursor,
   holdCloudComputerSteps,
   serveCloudComputers,
   stopCloudComputerSteps,
 } from "./cloud-computer-platform";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
+import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
@@ -139,7 +146,7 @@ describe("two accounts on one cluster", () => {
     ...AppControl.methods.filter((m) => /CloudComputer/.test(m.name)).map((m) => m.localName),
   ]);
 
-  it("shows the host paired only to the account that paired, and refuses every call of it from another", async () => {
+  it("lists the host only to the account that paired, and refuses every call of it from another", async () => {
     const owner = await accountClient("13800000101");
     const stranger = await accountClient("13800000102");
     const invitation = sampleHostInvitation();
@@ -151,7 +158,7 @@ describe("two accounts on one cluster", () => {
         .filter((h) => h.host?.hostId === sampleHostId)
         .map((h) => [PairingStatus[h.selfPairingStatus], h.selfPairingId !== ""]);
     expect(await listed(owner)).toEqual([["ACTIVE", true]]);
-    expect(await listed(stranger)).toEqual([["UNSPECIFIED", false]]);
+    expect(await listed(stranger)).toEqual([]);
     const got = await stranger.getHost({ host: { hostId: sampleHostId } });
     expect(got.host?.selfPairingStatus).toBe(PairingStatus.UNSPECIFIED);
     expect(
@@ -299,6 +306,16 @@ describe("two accounts on one cluster", () => {
         ?.cloudComputerId;
     expect(await first(owner)).toBe(computer.cloudComputerId);
     expect(await first(stranger)).toBe(mine.cloudComputer?.cloudComputer?.cloudComputerId);
+    // Each computer's host, once it is there, is listed to its creator alone.
+    advanceCloudComputers(hostState(), 10);
+    const hostOf = (made: typeof created) => made.cloudComputer?.host?.hostId ?? "";
+    const hosts = async (client: typeof owner) =>
+      (await client.listHosts({})).hosts
+        .map((h) => h.host?.hostId)
+        .filter((id) => id === hostOf(created) || id === hostOf(mine));
+    expect([hostOf(created), hostOf(mine)].every((id) => hostState().hosts.has(id))).toBe(true);
+    expect(await hosts(owner)).toEqual([hostOf(created)]);
+    expect(await hosts(stranger)).toEqual([hostOf(mine)]);
     stopCloudComputerSteps(hostState());
   });
 
@@ -311,7 +328,8 @@ describe("two accounts on one cluster", () => {
     const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;
-    // A sealed event under the owner's pairing, then a snapshot: the stranger's stream skips the first.
+    // A sealed event under the owner's pairing, then a snapshot: the stranger's stream skips both, and hears
+    // only what is of no host.
     appendHostEvent(
       hostState(),
       create(HostEventSchema, {
@@ -329,6 +347,7 @@ describe("two accounts on one cluster", () => {
         payload: { case: "snapshot", value: hostState().hosts.get(sampleHostId)!.snapshot },
       }),
     );
+    appendHostEvent(hostState(), create(HostEventSchema, { payload: { case: "progress", value: {} } }));
     const seen = async (client: typeof owner) => {
       const abort = new AbortController();
       const cases: string[] = [];
@@ -339,12 +358,110 @@ describe("two accounts on one cluster", () => {
             ? `snapshot:${PairingStatus[value.selfPairingStatus]}`
             : (event.payload.case ?? ""),
         );
-        if (cases.length === (client === owner ? 3 : 2)) break;
+        if (event.payload.case === "progress") break;
       }
       abort.abort();
       return cases;
     };
-    expect(await seen(owner)).toEqual(["snapshot:ACTIVE", "deviceOperation", "snapshot:ACTIVE"]);
-    expect(await seen(stranger)).toEqual(["snapshot:UNSPECIFIED", "snapshot:UNSPECIFIED"]);
+    expect(await seen(owner)).toEqual(["snapshot:ACTIVE", "deviceOperation", "snapshot:ACTIVE", "progress"]);
+    expect(await seen(stranger)).toEqual(["progress"]);
+  });
+
+  it("keeps each account's cloud drive grant and the transfers made under it to that account, on a host both paired", async () => {
+    const phones = ["13800000111", "13800000112"];
+    const [first, second] = await Promise.all(phones.map(accountClient));
+    const [firstAccount, secondAccount] = phones.map(
+      (phone) => userForPhone(peers.accountService.state, phone).federationSubject,
+    );
+    for (const [client, phone] of [
+      [first!, "phone-grant-1"],
+      [second!, "phone-grant-2"],
+    ] as const)
+      expect((await claimPairingThrough(client, sampleHostInvitation(), phone)).outcome.case).toBe(
+        "activation",
+      );
+    const host = { hostId: sampleHostId };
+    const mine = (await first!.enableHostCloudDrive({ host })).grant!;
+    expect((await first!.getHostCloudDriveAccess({ host })).grant?.grantId).toBe(mine.grantId);
+    // The other account never granted: the host holds no grant of its, so its phone rightly asks.
+    expect(await codeOf(() => second!.getHostCloudDriveAccess({ host }))).toBe("NotFound");
+    const theirs = (await second!.enableHostCloudDrive({ host })).grant!;
+    expect(theirs.grantId).not.toBe(mine.grantId);
+    // Granting for one account leaves the other's grant as it was: its phone is not asked again.
+    expect((await first!.getHostCloudDriveAccess({ host })).grant).toMatchObject({
+      grantId: mine.grantId,
+      grantRevision: mine.grantRevision,
+    });
+
+    homeFolderOf(hostState()).nodes.set("/home/tesmar/甲.txt", {
+      kind: "file",
+      data: new TextEncoder().encode("甲"),
+      revision: 1,
+      modifiedAtMs: 1,
+    });
+    /** One cloud upload over the home-file service, as the phone of `account` sends it through its tunnel. */
+    const upload = (account: string | undefined, grantId: string) => {
+      const body = toBinary(
+        StartHostCloudDriveUploadRequestSchema,
+        create(StartHostCloudDriveUploadRequestSchema, { source: { absolutePath: "/home/tesmar/甲.txt" } }),
+      );
+      const head =
+        "POST /files/v1/cloud/upload HTTP/1.1\r\ncontent-type: application/x-protobuf\r\n" +
+        `x-tesmar-cloud-grant: ${grantId}\r\ncontent-length: ${body.length}\r\n\r\n`;
+      const answer = Buffer.from(
+        answerHomeFilesRequest(hostState(), sampleHostId, Buffer.concat([Buffer.from(head), body]), {
+          host: (id) => hostState().hosts.get(id),
+          account,
+        }) ?? [],
+      );
+      const status = Number(answer.toString("latin1").split(" ")[1]);
+      if (status !== 200) return status;
+      return fromBinary(
+        StartHostCloudDriveUploadResponseSchema,
+        answer.subarray(answer.indexOf("\r\n\r\n") + 4),
+      ).task!.taskId;
+    };
+    // Another account's grant id does not open the first account's drive.
+    expect(upload(secondAccount, mine.grantId)).toBe(403);
+    const taskId = upload(firstAccount, mine.grantId);
+    expect(typeof taskId).toBe("string");
+    const tasks = async (client: typeof first) =>
+      (await client!.listHostCloudDriveTasks({ host })).tasks?.tasks.map((task) => task.taskId);
+    expect(await tasks(first)).toEqual([taskId]);
+    expect(await tasks(second)).toEqual([]);
+    expect(await codeOf(() => second!.getHostCloudDriveTask({ host, taskId: taskId as string }))).toBe(
+      "NotFound",
+    );
+  });
+
+  it("lists no host of a deleted account, and its identity token reaches none any more", async () => {
+    const phone = "13800000113";
+    const login = createPeerSession(peers.accountService.state, phone).token;
+    const issued = await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01" });
+    const identity = (issued.json as { token: string }).token;
+    const deleted = appControl(`Bearer ${identity}`);
+    const granted = await claimPairingThrough(deleted, sampleHostInvitation(), "phone-deleted", identity);
+    expect(granted.outcome.case).toBe("activation");
+    const listed = async (client: typeof deleted) =>
+      (await client.listHosts({})).hosts.some((h) => h.host?.hostId === sampleHostId);
+    expect(await listed(deleted)).toBe(true);
+
+    const user = userForPhone(peers.accountService.state, phone);
+    expect((await postJson("/api/auth/account-deletion/code", login, {})).status).toBe(200);
+    const code = authPeerState(peers.accountService.state).deletionCodes.get(user.id);
+    const confirmed = await postJson("/api/auth/account-deletion/confirm", login, {
+      code,
+      confirmation: "注销",
+    });
+    expect(confirmed.status).toBe(200);
+
+    expect(await codeOf(() => deleted.listHosts({}))).toBe("Unauthenticated");
+    // The phone's new account and any other start without the deleted account's host.
+    for (const client of [await accountClient(phone), await accountClient("13800000114")]) {
+      expect(await listed(client)).toBe(false);
+      expect(await codeOf(() => client.listChats({ host: { hostId: sampleHostId } }))).toBe(
+        "PermissionDenied",
+      );
+    }
   });
 });

@@ -116,7 +116,8 @@ export const sampleHostAgentScript: HostChatAgentScript = {
     reply: "登录页面需要人工验证，请在主机画面上完成。",
     origin: "示例网站的登录验证",
   },
-  phoneDelivery: { trigger: "发到手机", reply: "好的，测试报告和链接已经发到你的手机收件箱。" },
+  // The inbox's own hint says "把这篇文章发到我的手机"; the short form works as well.
+  phoneDelivery: { trigger: /发(送)?到(我的?)?手机/, reply: "好的，测试报告和链接已经发到你的手机收件箱。" },
   authorization: {
     trigger: "连接邮箱",
     reply: "需要你授权这台主机读取测试邮箱，请在下面的卡片里完成授权。",

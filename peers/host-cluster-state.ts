@@ -62,9 +62,11 @@ export interface HostRecord {
   fileSystem?: HostFileSystemSnapshot;
   /** Directory path → its entries, in listing order. */
   readonly directories: Map<string, HostFileEntry[]>;
-  cloudGrant?: CloudDriveGrant;
-  /** The account (federation subject) whose phone made the grant: its drive is the one the transfers use. */
-  cloudGrantAccount?: string;
+  /**
+   * Account (federation subject) → the cloud drive grant its phone made: the host acts on that account's drive
+   * with it, and each account reads, renews and revokes only its own.
+   */
+  cloudGrants?: Map<string, CloudDriveGrant>;
   cloudTasks: CloudDriveTask[];
   resources?: HostResourceSnapshot;
 }
@@ -105,6 +107,9 @@ export const callerAccountKey = createContextKey<string | null>(null, { descript
 
 /** The phone (app device id) an identity token names for its call, when it names one. */
 export const callerDeviceKey = createContextKey<string | null>(null, { description: "caller app device" });
+
+/** The trusted terminal whose relay ticket admitted a directory read, when one did (not an identity token). */
+export const callerTerminalKey = createContextKey<string | null>(null, { description: "caller terminal" });
 
 /** The account the cluster admitted a call for; a call it admitted for no account is unauthenticated. */
 export function callerAccount(context: {

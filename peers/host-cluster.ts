@@ -14,6 +14,7 @@ import {
   admitTerminalCall,
   callerAccountKey,
   callerDeviceKey,
+  callerTerminalKey,
   createHostClusterState,
   type HostClusterState,
   identityTokenDevice,
@@ -130,6 +131,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       if (/^DPoP /.test(request.header.get("authorization") ?? "")) {
         const admission = await admitTerminalCall(state, { requestHeader: request.header, url: request.url });
         request.contextValues.set(callerAccountKey, admission.accountId);
+        request.contextValues.set(callerTerminalKey, admission.terminalId);
         return next(request);
       }
       const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");

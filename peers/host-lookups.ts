@@ -1,4 +1,5 @@
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import { ChatLifecycle } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 
@@ -12,8 +13,22 @@ export function hostOf(state: HostClusterState, hostId: string | undefined): Hos
   return host;
 }
 
+/** Deletes for good the recently deleted chats whose deadline has passed, as the host's sweep does. */
+export function sweepRecentlyDeleted(host: HostRecord, nowMs: bigint = BigInt(Date.now())): void {
+  let swept = false;
+  for (const [chatId, chat] of host.chats) {
+    const summary = chat.snapshot.summary;
+    if (summary?.lifecycle !== ChatLifecycle.PENDING_DELETE || summary.deleteAtMs <= 0n) continue;
+    if (summary.deleteAtMs > nowMs) continue;
+    host.chats.delete(chatId);
+    swept = true;
+  }
+  if (swept) host.chatListRevision += 1;
+}
+
 /** The chat a request names on that host, or NOT_FOUND. */
 export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
+  sweepRecentlyDeleted(host);
   const chat = host.chats.get(chatId ?? "");
   if (!chat) throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
   return chat;

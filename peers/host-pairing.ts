@@ -142,6 +142,8 @@ function withAccount(state: HostClusterState, hostId: string, pairing: GrantedPa
 
 /** How long an expired invitation is kept, so that its claim is refused as expired rather than unknown. */
 const keptPastExpiryMs = 24 * 3_600_000;
+/** How long an invitation stays valid unless its issuer says otherwise. */
+export const INVITATION_VALIDITY_MS = 600_000;
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("hex");
@@ -256,7 +258,7 @@ export function issueHostPairingInvitation(
     invitationId: randomBytes(32),
     invitationSecret: randomBytes(32),
     issuedAtMs: BigInt(issuedAtMs),
-    expiresAtMs: BigInt(issuedAtMs + (options.validityMs ?? 600_000)),
+    expiresAtMs: BigInt(issuedAtMs + (options.validityMs ?? INVITATION_VALIDITY_MS)),
   });
   const signature = ed25519.sign(
     signed("tesmar-pairing-invitation-v1", toBinary(PairingInvitationPayloadSchema, payload)),

@@ -8,6 +8,7 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { clusterCaller, hostSnapshotFor } from "./host-cluster-access";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
 
 const MAX_NAME = 64;
@@ -19,7 +20,7 @@ const MAX_NOTE = 500;
  * cluster refuses it; an empty note clears it.
  */
 export const hostProfileHandlers: HandlerMakers<typeof AppControl> = {
-  updateHostProfile: (state: HostClusterState) => async (request) => {
+  updateHostProfile: (state: HostClusterState) => async (request, context) => {
     const record = state.hosts.get(request.host?.hostId ?? "");
     if (record === undefined) throw new ConnectError("host not found", Code.NotFound);
     const snapshot = record.snapshot;
@@ -42,6 +43,9 @@ export const hostProfileHandlers: HandlerMakers<typeof AppControl> = {
         payload: { case: "snapshot", value: clone(HostSnapshotSchema, snapshot) },
       }),
     );
-    return create(UpdateHostProfileResponseSchema, { host: clone(HostSnapshotSchema, snapshot) });
+    // Answered as the caller sees the host: its own pairing, never another phone's.
+    return create(UpdateHostProfileResponseSchema, {
+      host: hostSnapshotFor(state, snapshot, clusterCaller(context)),
+    });
   },
 };

@@ -108,7 +108,10 @@ async function* serveTunnel(
     const bytes =
       application !== null
         ? await application(Buffer.concat(request))
-        : answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), (id) => state.hosts.get(id));
+        : answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), {
+            host: (id) => state.hosts.get(id),
+            account: pairing.accountId,
+          });
     if (bytes === null) return false;
     const stall = chunkAnswerStall(bytes);
     pending.push(stall === undefined ? bytes : bytes.subarray(0, stall.at));

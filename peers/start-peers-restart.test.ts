@@ -35,9 +35,10 @@ import { addDoublePairing, hostPairing } from "./device-operation-handlers";
 import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-setup";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { securityDoubleState } from "./device-operations/security";
+import { isAccountPaired } from "./double-pairings";
 import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
-import { hostSnapshotFor, isAccountPaired } from "./host-cluster-access";
+import { hostSnapshotFor } from "./host-cluster-access";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat, type HostClusterState } from "./host-cluster-state";
 import {
@@ -106,7 +107,7 @@ describe("persistent peers across a restart", () => {
   it("keep every pairing, open invitation and the host's key, each written before the phone hears of it", async () => {
     const dir = await dataDir();
     const first = await start(dir);
-    const printed = invitationOfText(first.pairingInvitation!.text);
+    const printed = invitationOfText(first.pairingInvitation!.current.text);
     const spare = issueHostPairingInvitation(first.hostCluster.state, sampleHostId).invitation;
     const granted = activation(await claimPairing(first.hostCluster.state, printed, "phone-1"));
     // Read by another connection before the peers write their snapshot: the pairing is already on disk.
@@ -126,7 +127,9 @@ describe("persistent peers across a restart", () => {
       expect(selfPairingOf(state)).toBe(granted.pairingId);
       expect(selfPairingOf(state, "fed-another-account")).toBe("");
       // The new start's invitation is signed by the same key; the one left open in the last run still pairs.
-      expect(hex(invitationOfText(second.pairingInvitation!.text).payload?.hostPublicKey)).toBe(hex(hostKey));
+      expect(hex(invitationOfText(second.pairingInvitation!.current.text).payload?.hostPublicKey)).toBe(
+        hex(hostKey),
+      );
       const later = activation(await claimPairing(state, spare, "phone-2"));
       // The printed invitation of the last run was claimed: it stays used.
       await expect(claimPairing(state, printed, "phone-3")).rejects.toThrow("unknown or used invitation");
@@ -326,8 +329,12 @@ describe("persistent peers across a restart", () => {
     const first = await start(dir);
     const { user } = createPeerSession(first.accountService.state, "13900000017");
     const host = first.hostCluster.state.hosts.get(sampleHostId)!;
-    host.cloudGrant = create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE });
-    host.cloudGrantAccount = user.federationSubject;
+    host.cloudGrants = new Map([
+      [
+        user.federationSubject,
+        create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
+      ],
+    ]);
     homeFolderOf(first.hostCluster.state).nodes.set("/home/tesmar/a.txt", {
       kind: "file",
       data: new TextEncoder().encode("甲"),
@@ -346,7 +353,7 @@ describe("persistent peers across a restart", () => {
             second.hostCluster.state,
             sampleHostId,
             Buffer.concat([Buffer.from(head), body]),
-            (id) => second.hostCluster.state.hosts.get(id),
+            { host: (id) => second.hostCluster.state.hosts.get(id), account: user.federationSubject },
           ) ?? [],
         );
         return fromBinary(
@@ -514,7 +521,11 @@ describe("persistent peers across a restart", () => {
     const dir = await dataDir();
     const first = await start(dir);
     const granted = activation(
-      await claimPairing(first.hostCluster.state, invitationOfText(first.pairingInvitation!.text), "phone-1"),
+      await claimPairing(
+        first.hostCluster.state,
+        invitationOfText(first.pairingInvitation!.current.text),
+        "phone-1",
+      ),
     );
     await first.close();
     const db = new Database(join(dir, peerStoreFileName));
@@ -554,7 +565,7 @@ describe("persistent peers across a restart", () => {
     const granted = activation(
       await claimPairing(
         second.hostCluster.state,
-        invitationOfText(second.pairingInvitation!.text),
+        invitationOfText(second.pairingInvitation!.current.text),
         "phone-1",
       ),
     );

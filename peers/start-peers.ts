@@ -2,6 +2,8 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { verifyClusterToken } from "./account/auth-routes";
+import { authPeerState } from "./account/auth-session";
+import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
@@ -29,10 +31,10 @@ import {
 import { carryBeside, restoreOnto } from "./durable-state";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
-import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import { createHostClusterState, type HostClusterState, identityTokenSubject } from "./host-cluster-state";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites } from "./kept-writes";
-import { issuePrintedPairingInvitation, type PrintedPairingInvitation } from "./pairing-invitation-print";
+import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { type PeerRecordTable, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
@@ -41,6 +43,7 @@ import {
   ResourceChunkHost,
 } from "./resource-chunks";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
+import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
 import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
 import {
   createTencentCloudState,
@@ -52,6 +55,7 @@ import {
 import { projectHostOwners } from "./terminal-account-enrollment";
 import { showTerminalBootstrap, type TerminalBootstrapDisplay } from "./terminal-bootstrap-print";
 import { resumeTerminalHost } from "./terminal-host";
+import { QINGAO_PAIRING_NUMBER } from "./wechat-qingao-double";
 
 export interface StartPeersOptions {
   /** Folder for the CA file (made 0700 if missing); a fresh temporary folder by default. */
@@ -94,8 +98,8 @@ export interface Peers {
   readonly caPem: string;
   /** Whether the state continues an earlier run (persistent peers whose data folder held one). */
   readonly continued: boolean;
-  /** The invitation printed at the start, when one was asked for. */
-  readonly pairingInvitation?: PrintedPairingInvitation;
+  /** The host's pairing invitation, renewed once it ends or is claimed, when one was asked for. */
+  readonly pairingInvitation?: PairingInvitationDisplay;
   /** The host's bootstrap code while no account owns it, when one was asked for. */
   readonly terminalBootstrap?: TerminalBootstrapDisplay;
   /** Writes the durable state now (persistent peers; a no-op otherwise). */
@@ -172,13 +176,18 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
       });
     }
-    // The cluster takes the identity tokens that this account service issues, as the real pair does.
+    // The cluster takes the identity tokens that this account service issues, as the real pair does, and only
+    // of an account that still exists: a deleted account's token no longer reaches its hosts.
     const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
       startHostCluster({
         tls,
         port: p,
         state: clusterState,
-        verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
+        verifyIdentityToken: (token) =>
+          verifyClusterToken(accountService.state, token) &&
+          [...authPeerState(accountService.state).users.values()].some(
+            (user) => user.federationSubject === identityTokenSubject(token),
+          ),
         admitRelayCall: accountService.admitTerminalRelayCall,
         terminalHostOwners: accountService.terminalHostOwners,
         accountDrives: accountService.cloudDrives,
@@ -190,6 +199,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
     secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
       acceptMailboxProof(hostCluster.state, hostId, proof, address);
+    // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
+    secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
     // The sample host's desktop service, behind its service relay, on a port kept across runs.
     const standIn = desktopStandInOf(hostCluster.state);
     await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));
@@ -294,16 +305,22 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const pairingInvitation =
       options.pairingInvitationHostId === undefined
         ? undefined
-        : await issuePrintedPairingInvitation(hostCluster.state, {
+        : await showPairingInvitation(hostCluster.state, {
             hostId: options.pairingInvitationHostId,
             serverEndpoint: hostCluster.baseUrl,
             dir,
+            print: (shown, renewed) =>
+              (options.notice ?? console.log)(
+                `${renewed ? "the pairing invitation ended or was used; a fresh one to scan" : "scan to pair"} ` +
+                  `(or pick ${shown.pngFile} on the scan page; it is valid for 10 minutes and one phone, and ` +
+                  `renewed whenever it ends or is used):\n${shown.terminal}`,
+              ),
           });
-    if (pairingInvitation !== undefined) {
+    if (pairingInvitation !== undefined)
       (options.notice ?? console.log)(
-        `scan to pair (or pick ${pairingInvitation.pngFile} on the scan page):\n${pairingInvitation.terminal}`,
+        `the sample host's 微信青鳌 bridge asks for the pairing number ${QINGAO_PAIRING_NUMBER} at "完成连接"`,
       );
-    }
+    if (pairingInvitation !== undefined) started.push({ close: () => pairingInvitation.close() });
 
     const terminalBootstrap =
       options.terminalBootstrapHostId === undefined

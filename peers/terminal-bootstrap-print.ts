@@ -1,8 +1,8 @@
-import { rename, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import QRCode from "qrcode";
 import type { HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
+import { everyFewSeconds, writeShownCode } from "./shown-code";
 import { createTerminalHostTrust, type TerminalHostTrust } from "./terminal-host";
 import { BOOTSTRAP_VALIDITY_MS, issueTerminalBootstrap, terminalLedgerOf } from "./terminal-ledger";
 
@@ -11,8 +11,6 @@ export const terminalBootstrapFileName = "terminal-bootstrap.png";
 
 /** How long before its end a shown code is replaced by a fresh one. */
 const RENEW_BEFORE_END_MS = 60_000;
-/** How often the display looks whether its code is near its end or an account took the host. */
-const CHECK_MS = 5_000;
 
 /** The bootstrap code a host shows: its text, its PNG file and the QR code drawn for a terminal. */
 export interface PrintedTerminalBootstrap {
@@ -51,7 +49,7 @@ export async function showTerminalBootstrap(
   let current: PrintedTerminalBootstrap | null = null;
   let renewAtMs = 0;
   let closed = false;
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let stop = () => {};
   // Renewals run one at a time, so an older code never overwrites a newer one's file.
   let renewing: Promise<void> = Promise.resolve();
 
@@ -59,7 +57,7 @@ export async function showTerminalBootstrap(
     if (closed) return;
     if (terminalLedgerOf(trust).owner !== null) {
       current = null;
-      clearInterval(timer);
+      stop();
       // A code left on disk would only be refused: the host is no longer waiting for an owner.
       await rm(pngFile, { force: true });
       return;
@@ -71,17 +69,7 @@ export async function showTerminalBootstrap(
       nowMs,
     });
     renewAtMs = nowMs + BOOTSTRAP_VALIDITY_MS - RENEW_BEFORE_END_MS;
-    const png = await QRCode.toBuffer(text, { type: "png", errorCorrectionLevel: "M", margin: 4, scale: 6 });
-    // Written aside and renamed, so the scan page never picks a half-written image.
-    const partial = `${pngFile}.partial`;
-    await writeFile(partial, png, { mode: 0o600 });
-    await rename(partial, pngFile);
-    const terminal = await QRCode.toString(text, {
-      type: "terminal",
-      small: true,
-      errorCorrectionLevel: "M",
-    });
-    current = { text, pngFile, terminal };
+    current = { text, pngFile, terminal: await writeShownCode(text, pngFile) };
   };
   const renew = () => {
     renewing = renewing.then(show, show);
@@ -91,11 +79,9 @@ export async function showTerminalBootstrap(
   await renew();
   if (current !== null) {
     options.print?.(current);
-    timer = setInterval(() => {
-      if (terminalLedgerOf(trust).owner !== null || Date.now() >= renewAtMs)
-        void renew().catch(() => undefined);
-    }, CHECK_MS);
-    timer.unref();
+    stop = everyFewSeconds(async () => {
+      if (terminalLedgerOf(trust).owner !== null || Date.now() >= renewAtMs) await renew();
+    });
   }
   return {
     get current() {
@@ -104,7 +90,7 @@ export async function showTerminalBootstrap(
     renew,
     close() {
       closed = true;
-      clearInterval(timer);
+      stop();
     },
   };
 }

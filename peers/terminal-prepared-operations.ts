@@ -55,6 +55,7 @@ import {
   PrepareTerminalOperationResponseSchema,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { cloudGrantOf, enabledCloudDriveGrant, holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
 import { keptBeside } from "./durable-state";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
@@ -76,6 +77,8 @@ export interface PreparedOperation {
   readonly expiresAtMs: number;
   /** The resource the typed request named, which the host hands out for an inbox download. */
   readonly resource?: ResourceRef;
+  /** The account the operation was prepared for (its trusted terminal's): a grant it sets is that account's. */
+  readonly accountId: string;
   delivered: boolean;
 }
 
@@ -186,6 +189,7 @@ function preparedPayload(
   bytes: Uint8Array,
   origin: string,
   installationId: string,
+  accountId: string,
 ): { meta: RequestMeta | undefined; payload: FrameInit["payload"]; resource?: ResourceRef } {
   switch (method) {
     case "StartHostUpdateDurable":
@@ -229,7 +233,8 @@ function preparedPayload(
     }
     case "RevokeHostCloudDrive": {
       const request = fromBinary(RevokeHostCloudDriveRequestSchema, bytes);
-      const grant = state.hosts.get(request.host?.hostId ?? "")?.cloudGrant;
+      const host = state.hosts.get(request.host?.hostId ?? "");
+      const grant = host === undefined ? undefined : cloudGrantOf(host, accountId);
       const revision = grant?.grantRevision ?? 0n;
       return {
         meta: request.meta,
@@ -245,23 +250,11 @@ function preparedPayload(
     }
     case "EnableHostCloudDrive": {
       const request = fromBinary(EnableHostCloudDriveRequestSchema, bytes);
-      const previous = state.hosts.get(request.host?.hostId ?? "")?.cloudGrant;
+      const host = state.hosts.get(request.host?.hostId ?? "");
+      if (host === undefined) invalid("unknown host");
       return {
         meta: request.meta,
-        payload: {
-          case: "setCloudDriveGrant",
-          value: {
-            grant: create(CloudDriveGrantSchema, {
-              grantId: previous?.grantId ?? "grant-1",
-              accountLabel: "云盘",
-              status: CloudDriveGrantStatus.ACTIVE,
-              scopes: ["files.read", "files.write"],
-              grantRevision: (previous?.grantRevision ?? 0n) + 1n,
-              tokenEndpoint: "https://drive.example/oauth/token",
-              apiBaseUrl: "https://drive.example/api",
-            }),
-          },
-        },
+        payload: { case: "setCloudDriveGrant", value: { grant: enabledCloudDriveGrant(host, accountId) } },
       };
     }
     case "PrepareInboxItemDownload": {
@@ -378,6 +371,7 @@ export function prepareAdmittedTerminalOperation(
     request.request,
     new URL(context.url).origin,
     installationId,
+    admission.accountId,
   );
   if (!sameMeta(prepared.meta, request.meta)) invalid("the typed request is not the one prepared");
   const frame = create(ServerFrameSchema, { request: prepared.meta, payload: prepared.payload });
@@ -395,6 +389,7 @@ export function prepareAdmittedTerminalOperation(
     command,
     expiresAtMs,
     ...(prepared.resource !== undefined ? { resource: prepared.resource } : {}),
+    accountId: admission.accountId,
     delivered: false,
   });
   return create(PrepareTerminalOperationResponseSchema, {
@@ -610,7 +605,8 @@ function performPrepared(
     case "setCloudDriveGrant": {
       const grant = payload.value.grant;
       if (grant === undefined) return "terminal_request_invalid";
-      if (host !== undefined) host.cloudGrant = clone(CloudDriveGrantSchema, grant);
+      if (host !== undefined)
+        holdCloudDriveGrant(host, clone(CloudDriveGrantSchema, grant), operation.accountId);
       return {
         frame: answer({ case: "cloudDriveGrantReceipt", value: { grant, status: CommandStatus.CONFIRMED } }),
         typed: toBinary(
@@ -621,14 +617,12 @@ function performPrepared(
     }
     case "revokeCloudDriveGrant": {
       const { grantId, grantRevision } = payload.value;
-      const grant =
-        host?.cloudGrant !== undefined
-          ? clone(CloudDriveGrantSchema, host.cloudGrant)
-          : create(CloudDriveGrantSchema);
+      const held = host === undefined ? undefined : cloudGrantOf(host, operation.accountId);
+      const grant = held !== undefined ? clone(CloudDriveGrantSchema, held) : create(CloudDriveGrantSchema);
       grant.grantId = grantId;
       grant.grantRevision = grantRevision;
       grant.status = CloudDriveGrantStatus.REVOKED;
-      if (host !== undefined) host.cloudGrant = grant;
+      if (host !== undefined) holdCloudDriveGrant(host, grant, operation.accountId);
       return {
         frame: answer({ case: "cloudDriveGrantReceipt", value: { grant, status: CommandStatus.CONFIRMED } }),
         typed: toBinary(

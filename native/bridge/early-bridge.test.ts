@@ -6,7 +6,11 @@ import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { decodeBridgeFrame } from "../../src/platform/bridge/bridge-frame-codec";
-import { BRIDGE_FIRST_FRAME_PREFIX, BRIDGE_START_PATH } from "../../src/platform/bridge/bridge-protocol";
+import {
+  BRIDGE_FIRST_FRAME_PREFIX,
+  BRIDGE_SECRET_GLOBAL,
+  BRIDGE_START_PATH,
+} from "../../src/platform/bridge/bridge-protocol";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import {
   EARLY_BRIDGE_GLOBAL,
@@ -86,6 +90,7 @@ function loadPage(
   stored: Record<string, string> = {},
   origin = h.origin,
   startStatus: number | null = null,
+  handed: string | null = null,
 ) {
   let address = new URL(`/chat/7?tab=2${fragment}`, h.server.url);
   const storage = new Map(Object.entries(stored));
@@ -159,6 +164,7 @@ function loadPage(
     WebSocket: PageSocket,
   };
   page.window = page;
+  if (handed !== null) page[BRIDGE_SECRET_GLOBAL] = handed;
   runInNewContext(earlyScript, page);
   return { page, location, history, sessionStorage, storage, sentFrames, sockets, posts };
 }
@@ -267,6 +273,18 @@ describe("the bridge authenticated by index.html's script", () => {
     await startAnswered(reloaded);
     expect(authentications(reloaded.sentFrames)).toHaveLength(1);
     expect(reloaded.posts).toEqual([[BRIDGE_START_PATH, h.secret]]);
+  });
+
+  test("authenticates with the secret the launcher's window was handed in memory, and stores it nowhere", async () => {
+    const { h } = await startServer();
+    const loaded = loadPage(h, "", {}, h.origin, null, h.secret);
+    await startAnswered(loaded);
+    expect(loaded.posts).toEqual([[BRIDGE_START_PATH, h.secret]]);
+    expect(authentications(loaded.sentFrames)).toHaveLength(1);
+    expect(loaded.storage.size).toBe(0);
+    expect(takeBridgeSecret(loaded.location, loaded.history, loaded.sessionStorage, loaded.page)).toBe(
+      h.secret,
+    );
   });
 
   test.each([

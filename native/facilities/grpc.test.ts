@@ -1,9 +1,10 @@
 import { constants, createServer as createHttp2Server, type ServerHttp2Stream } from "node:http2";
-import { createServer, type Socket } from "node:net";
+import { connect as connectTcp, createServer, type Socket } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { EchoRequestSchema, EchoService } from "../../src/gen/nolva/testing/v1/echo_pb";
+import { grpcKeepAliveLostMessage } from "../../src/platform/grpc";
 import { type EchoServer, startEchoServer } from "../bridge/testing/echo-server";
 import { GRPC_SESSION_WINDOW_BYTES, GRPC_STREAM_WINDOW_BYTES, NativeGrpcChannelFactory } from "./grpc";
 import { endedWithoutAnswerText } from "./quiet-session-manager";
@@ -104,6 +105,47 @@ describe("NativeGrpcChannelFactory", () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  test("a stream over a link that goes silent ends on its unanswered keep-alive, told apart from other losses", async () => {
+    // A relay that stops passing bytes either way while keeping both connections open, as a stalled link does.
+    const target = new URL(echo.baseUrl);
+    let stalled = false;
+    const sockets = new Set<Socket>();
+    const relay = createServer((down) => {
+      const up = connectTcp(Number(target.port), target.hostname);
+      for (const socket of [down, up]) {
+        sockets.add(socket);
+        socket.on("error", () => {});
+      }
+      down.on("data", (bytes) => void (stalled || up.write(bytes)));
+      up.on("data", (bytes) => void (stalled || down.write(bytes)));
+    });
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+    const port = (relay.address() as { port: number }).port;
+    const factory = new NativeGrpcChannelFactory({ extraCaCertificates: [echo.caPem] });
+    const channel = factory.open({
+      baseUrl: `https://127.0.0.1:${port}`,
+      pingIntervalMs: 200,
+      pingTimeoutMs: 100,
+    });
+    try {
+      const client = createClient(EchoService, channel.transport);
+      const stream = client.echoServerStream(
+        create(EchoRequestSchema, { text: "s", repeat: 10_000, delayMs: 20 }),
+      );
+      const iterator = stream[Symbol.asyncIterator]();
+      expect((await iterator.next()).value?.index).toBe(0);
+      stalled = true;
+      const ended = await (async () => {
+        for (;;) if ((await iterator.next()).done) return "done";
+      })().catch((error: unknown) => error);
+      expect(ended).toMatchObject({ code: Code.Unavailable, rawMessage: grpcKeepAliveLostMessage });
+    } finally {
+      await channel.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
     }
   });
 

@@ -4,7 +4,12 @@ import { rootCertificates, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import type { Http2SessionManager } from "@connectrpc/connect-node";
 import { PlatformError } from "../../src/platform/errors";
-import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../src/platform/grpc";
+import {
+  type GrpcChannel,
+  type GrpcChannelFactory,
+  type GrpcChannelOptions,
+  grpcKeepAliveLostMessage,
+} from "../../src/platform/grpc";
 import { boundedGrpcTransport } from "./grpc-message-limits";
 import { QuietSessionManager } from "./quiet-session-manager";
 
@@ -70,6 +75,36 @@ class AgedSessionManager extends QuietSessionManager {
     this.abort();
   }
 }
+
+/** The session manager's own words for a ping that went unanswered (it then destroys the connection). */
+const pingTimedOutText = "PING timed out";
+
+function keepAliveLost(error: unknown): unknown {
+  const lost =
+    error instanceof ConnectError && error.code === Code.Unavailable && error.rawMessage === pingTimedOutText;
+  return lost ? new ConnectError(grpcKeepAliveLostMessage, Code.Unavailable) : error;
+}
+
+async function* keepAliveLostMessages<T>(messages: AsyncIterable<T>): AsyncIterable<T> {
+  try {
+    yield* messages;
+  } catch (error) {
+    throw keepAliveLost(error);
+  }
+}
+
+/**
+ * Tells the calls of a connection that died on an unanswered keep-alive ping by one message of the platform, so
+ * that the page can tell a silent link from any other loss.
+ */
+const keepAliveLostInterceptor: Interceptor = (next) => async (request) => {
+  try {
+    const response = await next(request);
+    return response.stream ? { ...response, message: keepAliveLostMessages(response.message) } : response;
+  } catch (error) {
+    throw keepAliveLost(error);
+  }
+};
 
 /** Opens the TCP (and TLS) connection itself, so that a peer that never answers fails after the limit. */
 function boundedConnection(
@@ -177,7 +212,7 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
       sessionManager: session,
       // Host traffic is mostly ciphertext (sealed terminal commands, tunnel frames), which gzip only slows.
       acceptCompression: [],
-      interceptors: [refuseWhenClosed, ...(options.interceptors ?? [])],
+      interceptors: [keepAliveLostInterceptor, refuseWhenClosed, ...(options.interceptors ?? [])],
     });
     return {
       transport,

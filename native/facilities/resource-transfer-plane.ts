@@ -534,16 +534,34 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         throw new ChunkStop("file", String(error));
       });
       const source = { file, spare: [] as Buffer[] };
+      // Told as the bodies go out, not only once a chunk is answered: with three 4 MiB chunks in flight the
+      // first answer comes after 12 MiB, which on a slow link is a long wait at 0 %. Never told less than
+      // before, though a failed chunk's bytes no longer count.
       let done = 0;
+      let told = 0;
+      const sending = new Map<number, number>();
+      const tell = () => {
+        let now = done;
+        for (const sent of sending.values()) now += sent;
+        if (now <= told) return;
+        told = now;
+        job.onProgress?.(now);
+      };
       const error = await runBounded(job.chunks, job.endpoint.maxParallelChunks, async (chunk) => {
+        const onSent = (sent: number) => {
+          sending.set(chunk.index, sent);
+          tell();
+        };
         try {
-          await this.#putChunk(source, job.endpoint, chunk, timeoutMs, controller.signal, direct);
+          await this.#putChunk(source, job.endpoint, chunk, timeoutMs, controller.signal, direct, onSent);
         } catch (failure) {
           if (failedIndex < 0) failedIndex = chunk.index;
           throw failure;
+        } finally {
+          sending.delete(chunk.index);
         }
         done += chunk.sizeBytes;
-        job.onProgress?.(done);
+        tell();
       });
       return outcome(error, failedIndex, controller.signal.aborted);
     } catch (error) {
@@ -561,7 +579,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     chunk: ChunkSpec,
     timeoutMs: number,
     signal: AbortSignal,
-    direct?: DirectHttpClient,
+    direct: DirectHttpClient | undefined,
+    onSent: (sentBytes: number) => void,
   ) {
     // The chunk is read and checked whole before the request starts: a file changed since it was described
     // sends nothing, and at most one chunk per worker is held. A chunk's buffer is used again once its request
@@ -618,7 +637,9 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     );
     try {
       for (let at = 0; at < bytes.byteLength && !answered && !req.destroyed; at += PIECE_BYTES) {
-        if (!req.write(bytes.subarray(at, at + PIECE_BYTES))) await drainedOrAnswered(req, settled);
+        const piece = bytes.subarray(at, at + PIECE_BYTES);
+        if (!req.write(piece)) await drainedOrAnswered(req, settled);
+        onSent(at + piece.byteLength);
       }
       const answeredEarly = answered;
       if (answered) req.destroy();

@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, ownerEntry, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
+import { accountDevicesOf, type PeerDevice } from "./devices-routes";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -17,22 +18,17 @@ export interface PeerScreenPhone {
   accessKey: string | null;
 }
 
-/** What an account's secondary screens show: the controlling phone's device and its desktop view. */
-export interface SecondaryScreenShown {
-  /** The device the controlling phone shows (a device JSON object). */
-  readonly device: Record<string, unknown> | null;
-  /** The desktop view of that device. */
-  readonly desktop: Record<string, unknown> | null;
-}
+/** A host of the cluster beside the service as a device record (a device JSON object), or null when unknown. */
+export type SecondaryScreenHostDevice = (hostId: string) => Record<string, unknown> | null;
 
-/** The phones of every account (by owner key), and what a test wants each account's secondary screens to show. */
+/** The phones of every account (by owner key). */
 export interface SecondaryScreenState {
   /** By account (`requireOwner`), then one entry per phone (app device id). */
   readonly phones: Map<string, PeerScreenPhone[]>;
-  /** By account, seeded by a test (`showOnSecondaryScreens`). */
-  readonly shown: Map<string, SecondaryScreenShown>;
   /** Whether the last bootstrap request carried an access key header (the key itself is not kept). */
   lastBootstrapHadKey: boolean | null;
+  /** Set by the peers that run a host cluster beside the account service: a controlling phone may follow a host. */
+  hostDevice?: SecondaryScreenHostDevice;
 }
 
 /**
@@ -43,19 +39,10 @@ export function secondaryScreenState(state: AccountServiceState): SecondaryScree
   const data = groupState(
     state,
     "secondary-screen",
-    (): SecondaryScreenState => ({ phones: new Map(), shown: new Map(), lastBootstrapHadKey: null }),
+    (): SecondaryScreenState => ({ phones: new Map(), lastBootstrapHadKey: null }),
   );
   foldTokenKeys(state, data.phones, mergePhones);
   return data;
-}
-
-/** Makes the secondary screens of an account (a login token or its owner key) show this device and desktop. */
-export function showOnSecondaryScreens(
-  state: AccountServiceState,
-  account: string,
-  shown: SecondaryScreenShown,
-): void {
-  secondaryScreenState(state).shown.set(ownerOf(state, account), shown);
 }
 
 /** One entry per phone: its latest report, and the authorization any of its entries was given. */
@@ -114,6 +101,13 @@ function screenAccess(phone: PeerScreenPhone | undefined, key: string | null): s
   return null;
 }
 
+/** The device's remote desktop when it is up, else none: the secondary screens then show snapshots. */
+function remoteDesktopOf(device: PeerDevice): Record<string, unknown> | null {
+  const url = device.rirovuzuvDesktopUrl;
+  if (!device.online || !device.desktopReady || url === null) return null;
+  return { mode: "remote", sourceLabel: "远程桌面", webUrl: url, password: device.desktopPassword };
+}
+
 /** The secondary-screen service under "/api/account/secondary-screen". */
 export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "PUT", `${base}/self`, (request) => {
@@ -157,15 +151,28 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
     const controller = phones
       .filter((entry) => entry.startupMode === "normal")
       .sort((a, b) => b.lastSeenAt.localeCompare(a.lastSeenAt))[0];
-    const shown = secondaryScreenState(request.state).shown.get(requireOwner(request));
-    const device = shown?.device ?? null;
+    if (controller === undefined)
+      return { json: { authorized: true, waitingReason: "no_active_controller" } };
+    const controllerJson = { deviceName: controller.deviceName };
+    const token = controller.currentDeviceToken;
+    if (token === null)
+      return {
+        json: { authorized: true, waitingReason: "controller_without_device", controller: controllerJson },
+      };
+    const state = request.state;
+    const owned = accountDevicesOf(state, requireOwner(request)).find((device) => device.token === token);
+    const device = owned ?? secondaryScreenState(state).hostDevice?.(token) ?? null;
+    if (device === null)
+      return {
+        json: { authorized: true, waitingReason: "active_device_missing", controller: controllerJson },
+      };
     return {
       json: {
         authorized: true,
-        waitingReason: device === null ? "no_active_device" : null,
-        controller: controller === undefined ? null : { deviceName: controller.deviceName },
+        waitingReason: null,
+        controller: controllerJson,
         activeDevice: device,
-        activeDesktop: shown?.desktop ?? null,
+        activeDesktop: owned === undefined ? null : remoteDesktopOf(owned),
       },
     };
   });

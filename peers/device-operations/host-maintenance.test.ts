@@ -6,7 +6,7 @@ import {
   DeviceOperationCommandSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { addDoublePairing, answerDeviceOperation, hostPairing } from "../device-operation-handlers";
-import { isAccountPaired } from "../host-cluster-access";
+import { isAccountPaired } from "../double-pairings";
 import { createHostClusterState } from "../host-cluster-state";
 import { seedPairingRevision } from "./host-maintenance";
 

@@ -1,5 +1,10 @@
 import { clone, create } from "@bufbuild/protobuf";
 import {
+  GitRepositoryStatus,
+  type GitWorkspaceSnapshot,
+  GitWorkspaceSnapshotSchema,
+} from "../../src/gen/tesmar/v1/common_pb";
+import {
   type ProjectGitCommit,
   type ProjectGitFile,
   ProjectGitFileSchema,
@@ -121,6 +126,27 @@ function repositoryOf(scope: object, projectId: string): ProjectGitRepository | 
     worktrees: [
       create(ProjectGitWorktreeSchema, { path: projectFolder(projectId), branch: "main", current: true }),
     ],
+  });
+}
+
+/**
+ * The git state of a chat's working folder, as a host reports it with the chat's runtime: the project's
+ * repository (its branch and worktrees), or not a repository for a chat outside any project.
+ */
+export function projectGitWorkspace(scope: object, projectId: string): GitWorkspaceSnapshot {
+  const repo = projectId === "" ? undefined : repositoryOf(scope, projectId);
+  if (repo === undefined)
+    return create(GitWorkspaceSnapshotSchema, {
+      status: GitRepositoryStatus.NOT_REPOSITORY,
+      checkedAtMs: BigInt(Date.now()),
+    });
+  return create(GitWorkspaceSnapshotSchema, {
+    status: GitRepositoryStatus.READY,
+    branch: repo.branch,
+    extraWorktreeCount: Math.max(0, repo.worktrees.length - 1),
+    dirtyWorktreeCount: repo.files.length > 0 ? 1 : 0,
+    unmergedWorktreeCount: 0,
+    checkedAtMs: BigInt(Date.now()),
   });
 }
 

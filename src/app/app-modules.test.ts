@@ -122,6 +122,7 @@ describe("the composed modules", () => {
       "wsState",
       "serverEnvironmentPreference",
       "appStartupMode",
+      "secondaryScreenHost",
       "zivozudedGatewayNotice",
       "zivozudedWriteProgress",
       "systemBroadcast",

@@ -316,6 +316,18 @@ describe("the secondary-screen registration", () => {
     expect(t.registrations[1]).toMatchObject({ currentDeviceToken: null, startupMode: "secondaryScreen" });
   });
 
+  it("names the host the phone works with when no desktop is paired, and registers again when it changes", async () => {
+    const t = started();
+    await t.login(1);
+    t.selectHost("host-a");
+    await vi.advanceTimersByTimeAsync(250);
+    t.selectHost("host-b");
+    await vi.advanceTimersByTimeAsync(250);
+    await t.container.readNotifier(configProvider).save(SERVER, "desk-token");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.registrations.map((r) => r.currentDeviceToken)).toEqual(["host-a", "host-b", "desk-token"]);
+  });
+
   it("logs a failed registration as a warning and does not retry it", async () => {
     const t = started();
     const warnings = vi.spyOn(RemoteLogger.prototype, "warning");

@@ -331,13 +331,16 @@ export class NolvaAppState {
     if (login === null || !this.#mounted) return;
     const mode = c.read(appStartupModeProvider);
     const config = c.read(configProvider);
+    // Without a paired desktop the phone follows the host it works with, which its secondary screens show.
+    const cluster = c.read(deviceClusterProvider);
+    const host = cluster.selected === null ? null : cluster.selectedHostId;
     try {
       const storage = c.read(appStorageProvider);
       await storage.init();
       if (!this.#mounted) return;
       await this.#createSecondaryScreenApi(login.server, login.token).upsertSelf({
         appDeviceId: storage.getOrCreateAppDeviceId(),
-        currentDeviceToken: mode === AppStartupMode.secondaryScreen || config === null ? null : config.token,
+        currentDeviceToken: mode === AppStartupMode.secondaryScreen ? null : (config?.token ?? host),
         deviceName: storage.getDeviceName(),
         startupMode: mode,
       });

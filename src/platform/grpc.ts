@@ -5,7 +5,10 @@ export interface GrpcChannelOptions {
   readonly baseUrl: string;
   /** HTTP/2 keep-alive ping interval; 0 sends no pings. */
   readonly pingIntervalMs?: number;
-  /** How long a ping may wait for its acknowledgement before the connection counts as dead. */
+  /**
+   * How long a ping may wait for its acknowledgement before the connection counts as dead; its calls then fail
+   * with UNAVAILABLE and `grpcKeepAliveLostMessage`.
+   */
   readonly pingTimeoutMs?: number;
   /** Ping also while no call is open (default: only while calls are open). */
   readonly pingIdleConnection?: boolean;
@@ -22,6 +25,12 @@ export interface GrpcChannelOptions {
   /** Interceptors run in the page, around every call of this channel. */
   readonly interceptors?: readonly Interceptor[];
 }
+
+/**
+ * The message of the UNAVAILABLE failure that ends every call of a connection whose keep-alive ping was not
+ * acknowledged in time: nothing at all came back over the link for the ping interval and its time-out.
+ */
+export const grpcKeepAliveLostMessage = "keep-alive ping not acknowledged";
 
 /** A gRPC channel: a Connect transport plus the means to close its connection. */
 export interface GrpcChannel {

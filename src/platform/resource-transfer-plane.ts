@@ -112,7 +112,7 @@ export interface ChunkJobBase {
 /** Sends chunks of a local file with PUT (204 expected). */
 export interface ChunkUploadJob extends ChunkJobBase {
   readonly path: string;
-  /** Told the bytes of this job's chunks accepted so far, after each accepted chunk. */
+  /** Told the bytes of this job's chunks sent so far, as the bodies go out; it never goes down. */
   readonly onProgress?: (doneBytes: number) => void;
 }
 

@@ -1,7 +1,8 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
-import { secondaryScreenState, showOnSecondaryScreens } from "../../../peers/account/secondary-screen-routes";
+import { seedDevice } from "../../../peers/account/devices-routes";
+import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
 import { FormatException, TimeoutException } from "../errors";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
@@ -12,11 +13,10 @@ import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("secondary-screen");
 const BASE = "/api/account/secondary-screen";
+const device = { id: 7, token: "dev-7", name: "书房电脑", createdAt: "2026-01-01T00:00:00Z", online: true };
 
 const script = (method: string, path: string, status: number, body: string) =>
   peer.script(method, `${BASE}${path}`, status, body);
-
-const device = { id: 7, token: "dev-7", name: "书房电脑", createdAt: "2026-01-01T00:00:00Z", online: true };
 
 describe("SecondaryScreenApi over the peer", () => {
   it("registers two phones, authorizes the secondary one and shows it the controller's device", async () => {
@@ -56,9 +56,13 @@ describe("SecondaryScreenApi over the peer", () => {
     expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(true);
     expect(boot.accessKey).toMatch(/^[\w-]{20,}$/);
 
-    showOnSecondaryScreens(peer.state, token, {
-      device,
-      desktop: { mode: "remote", webUrl: "https://10.0.0.2/vnc", password: "vnc-pass-1" },
+    seedDevice(peer.state, token, {
+      token: "dev-7",
+      name: "书房电脑",
+      online: true,
+      desktopReady: true,
+      rirovuzuvDesktopUrl: "https://10.0.0.2/vnc",
+      desktopPassword: "vnc-pass-1",
     });
     const state = await api.getState(boot.accessKey!, "side");
     expect([state.authorized, state.waitingReason, state.controller?.deviceName]).toEqual([
@@ -70,7 +74,7 @@ describe("SecondaryScreenApi over the peer", () => {
       state.activeDevice?.token,
       state.activeDesktop?.sourceLabel,
       state.activeDesktop?.password,
-    ]).toEqual(["dev-7", "设备快照", "vnc-pass-1"]);
+    ]).toEqual(["dev-7", "远程桌面", "vnc-pass-1"]);
     expect((await api.getState("wrong-key", "side")).waitingReason).toBe("invalid_key");
 
     const listed = await api.listDevices("main");
@@ -111,39 +115,60 @@ describe("SecondaryScreenApi over the peer", () => {
     });
   });
 
-  it("shows each account's secondary screens what that account's controlling phone shows", async () => {
+  it("shows each account's secondary screens the device its controlling phone last named, or why it waits", async () => {
     const screenOf = async (phone: string) => {
-      const main = new SecondaryScreenApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
+      const mainToken = createPeerSession(peer.state, phone).token;
+      const main = new SecondaryScreenApi(peer.native, peer.host, mainToken);
       const sideToken = createPeerSession(peer.state, phone).token;
       const side = new SecondaryScreenApi(peer.native, peer.host, sideToken);
       const id = `${phone}-side`;
-      await main.upsertSelf({
-        appDeviceId: phone,
-        currentDeviceToken: null,
-        deviceName: "主手机",
-        startupMode: "normal",
-      });
       await side.upsertSelf({
         appDeviceId: id,
         currentDeviceToken: null,
         deviceName: null,
         startupMode: "secondaryScreen",
       });
+      const report = (currentDeviceToken: string | null) =>
+        main.upsertSelf({
+          appDeviceId: phone,
+          currentDeviceToken,
+          deviceName: "主手机",
+          startupMode: "normal",
+        });
+      await report(null);
       await main.authorizeDevice(phone, id);
       const key = (await side.bootstrap(null, id)).accessKey!;
-      return { sideToken, state: () => side.getState(key, id) };
+      const state = async () => {
+        const seen = await side.getState(key, id);
+        return [
+          seen.waitingReason,
+          seen.controller?.deviceName ?? null,
+          seen.activeDevice?.displayName ?? null,
+        ];
+      };
+      return { mainToken, report, state };
     };
     const own = await screenOf("13800002204");
     const stranger = await screenOf("13800002205");
-    showOnSecondaryScreens(peer.state, own.sideToken, { device, desktop: null });
-    const seen = await own.state();
-    expect([seen.waitingReason, seen.activeDevice?.token]).toEqual([null, "dev-7"]);
-    const other = await stranger.state();
-    expect([other.authorized, other.waitingReason, other.activeDevice]).toEqual([
-      true,
-      "no_active_device",
-      null,
-    ]);
+    seedDevice(peer.state, own.mainToken, { token: "dev-own", name: "书房电脑" });
+    secondaryScreenState(peer.state).hostDevice = (hostId) =>
+      hostId === "host-1"
+        ? { id: 0, token: hostId, name: "工作站", createdAt: "2026-01-01T00:00:00Z" }
+        : null;
+    const cases: [string | null, (string | null)[]][] = [
+      [null, ["controller_without_device", "主手机", null]],
+      ["dev-own", [null, "主手机", "书房电脑"]],
+      ["host-1", [null, "主手机", "工作站"]],
+      ["dev-gone", ["active_device_missing", "主手机", null]],
+    ];
+    for (const [named, shown] of cases) {
+      await own.report(named);
+      expect(await own.state()).toEqual(shown);
+    }
+    // Another account's phone naming this account's device sees nothing of it.
+    await stranger.report("dev-own");
+    expect(await stranger.state()).toEqual(["active_device_missing", "主手机", null]);
+    secondaryScreenState(peer.state).hostDevice = undefined;
   });
 
   it("moves the phones an earlier build filed under each login to that login's account", async () => {

@@ -14,6 +14,7 @@ import { ApiException, AuthExpiredException, isHttpClientFailure } from "../acco
 import { FormatException } from "../errors";
 import { isTesmarGrpcTransportFailure } from "../host-connection";
 import { isJsonMap, type JsonMap } from "../json";
+import { nativeCodexBalance } from "../protocol";
 import {
   HostTerminalFailure,
   TerminalAccountFailure,
@@ -110,8 +111,7 @@ export class NativeCodexBilling {
    */
   get remaining(): bigint | null {
     if (this.shared) {
-      const credit = this.snapshot?.credit;
-      return credit?.shared === true ? credit.purchasedUsdMicros - credit.settledUsageUsdMicros : null;
+      return nativeCodexBalance(this.snapshot?.credit);
     }
     const credit = this.credit;
     const snapshot = nativeCreditSnapshot(this.current);

@@ -1,8 +1,9 @@
 import BluetoothConnectedIcon from "@mui/icons-material/BluetoothConnected";
 import { Drawer, IconButton, Tooltip } from "@mui/material";
 import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
-import { useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { useContext, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { useOpeningEffect } from "../../core/base";
 import { StateError } from "../errors";
 import { AppStorageContext, useOptionalFacilities, useScopedAppLog } from "../ui";
 import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
@@ -45,15 +46,14 @@ export function E87ImageSender(props: E87ImageSenderProps) {
   const facilities = useOptionalFacilities();
   const log = useScopedAppLog();
   const [controller, setController] = useState<E87ImageSenderController | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the source and services are fixed for the sheet's life.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const channels = services?.channels ?? facilities?.channels;
     if (channels === undefined) throw new StateError("the E87 sender needs the app's channels");
     const created = new E87ImageSenderController(loadImage, { log, ...services, channels });
     setController(created);
     created.mount();
     return () => created.dispose();
-  }, []);
+  });
   const state = useSenderState(controller);
   const busy = state?.busy ?? true;
   return (

@@ -18,6 +18,7 @@ export {
 export {
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
+  isTesmarKeepAliveLoss,
   isTesmarPairingRefusal,
   TesmarGrpcLane,
   tesmarGrpcFailureCode,

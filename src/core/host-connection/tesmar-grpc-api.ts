@@ -20,6 +20,7 @@ import type { HttpClient } from "../../platform/http";
 import {
   type AppControlClient,
   createAppControlClient,
+  RequestMetaFactory,
   shownNamesInterceptor,
   undeclaredEnumInterceptor,
 } from "../protocol";
@@ -33,7 +34,6 @@ import {
   type TesmarGrpcLog,
   type TesmarLaneCallbacks,
   tesmarControlDeadlineInterceptor,
-  tesmarRequestMeta,
 } from "./tesmar-grpc-policy";
 import { type TesmarHostAccess, TesmarHostAccessInterceptor } from "./tesmar-host-access";
 import { TesmarHostCalls, tesmarRequestLimits } from "./tesmar-host-calls";
@@ -164,6 +164,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
   readonly #routing: TesmarHostRouting;
   readonly #channel: GrpcChannel;
   readonly #clock: Clock;
+  readonly #metas: RequestMetaFactory;
   readonly #callbacks: TesmarLaneCallbacks;
   readonly #log: TesmarGrpcLog;
   #state: "open" | "closing" | "closed" = "open";
@@ -188,6 +189,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     this.lane = lane;
     this.ownsChannel = ownsChannel;
     this.#clock = env.clock;
+    this.#metas = new RequestMetaFactory(env.clock);
     this.#callbacks = callbacks;
     this.#log = env.log;
     const chain: Interceptor[] = [
@@ -269,7 +271,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
 
   /** A new request record; the given id when it is not blank. */
   override meta(requestId?: string): RequestMeta {
-    return tesmarRequestMeta(this.#clock.nowMicros(), requestId);
+    return this.#metas.meta(requestId);
   }
 
   /** The cluster's host directory, merged with the trusted one when this phone trusts hosts of it. */

@@ -14,7 +14,6 @@ import {
   parseTesmarEndpoint,
   tesmarDeadlineForRequest,
   tesmarGrpcFailureCode,
-  tesmarRequestMeta,
   tesmarUnaryDeadlineForMethod,
 } from "./tesmar-grpc-policy";
 
@@ -90,17 +89,6 @@ describe("pairing refusals", () => {
     [new Error("pairing not found"), false],
   ])("%s is a refusal of the pairing: %s", (error, refusal) => {
     expect(isTesmarPairingRefusal(error)).toBe(refusal);
-  });
-});
-
-describe("request metadata", () => {
-  it("keeps a given id, and makes distinct ids within one microsecond", () => {
-    expect(tesmarRequestMeta(1_700_000_000_123_456, "  given ").requestId).toBe("given");
-    const a = tesmarRequestMeta(1_700_000_000_123_456);
-    const b = tesmarRequestMeta(1_700_000_000_123_456, "  ");
-    expect(a.requestId).not.toBe(b.requestId);
-    expect(a.requestId.startsWith("1700000000123456-")).toBe(true);
-    expect(a.sentAtMs).toBe(1_700_000_000_123n);
   });
 });
 

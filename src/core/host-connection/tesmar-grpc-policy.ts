@@ -1,8 +1,8 @@
-import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind, type RequestMeta, RequestMetaSchema } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { isPlatformError } from "../../platform/errors";
+import { grpcKeepAliveLostMessage } from "../../platform/grpc";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { AppLog } from "../logging";
 
@@ -105,6 +105,19 @@ const brokenConnectionPhrases = [
   "nghttp2_refused_stream",
 ];
 
+/**
+ * True when the connection was given up because its keep-alive ping went unanswered: nothing at all came
+ * back over the link for the ping interval and its time-out, which a silent host on a healthy link never
+ * causes (the ping is answered by the connection, not by the host's work).
+ */
+export function isTesmarKeepAliveLoss(error: unknown): boolean {
+  return (
+    error instanceof ConnectError &&
+    error.code === Code.Unavailable &&
+    error.rawMessage === grpcKeepAliveLostMessage
+  );
+}
+
 /** True for failures of the way to the host rather than of the call: callers retry or show offline. */
 export function isTesmarGrpcTransportFailure(error: unknown): boolean {
   if (isSocketError(error) || isHttpError(error) || isTimeoutError(error)) return true;
@@ -138,22 +151,6 @@ export function isTesmarPairingRefusal(error: unknown): boolean {
 export function isTesmarGrpcChannelFailure(error: unknown): boolean {
   if (error instanceof ConnectError && error.code === Code.DeadlineExceeded) return false;
   return isTesmarGrpcTransportFailure(error);
-}
-
-let requestCounter = 0;
-
-/** Microseconds since the epoch, "-", and a process-wide counter: unique even within one microsecond. */
-export function tesmarRequestId(nowMicros: number): string {
-  return `${nowMicros}-${requestCounter++}`;
-}
-
-/** A request's metadata: the given id when not blank, else a new one; sent at the current time. */
-export function tesmarRequestMeta(nowMicros: number, requestId?: string | null): RequestMeta {
-  const given = requestId?.trim() ?? "";
-  return create(RequestMetaSchema, {
-    requestId: given === "" ? tesmarRequestId(nowMicros) : given,
-    sentAtMs: BigInt(Math.floor(nowMicros / 1000)),
-  });
 }
 
 /** What a lane tells its owner: a failed call (with its deadline, for unary calls) and a success. */

@@ -25,9 +25,13 @@ import {
   NativeCodexStatementHostSchema,
 } from "../../gen/tesmar/v1/native_codex_budget_pb";
 import { FormatException } from "../errors";
-import type { AppControlClient } from "../protocol";
-import { tesmarRequestMeta } from "./tesmar-grpc-policy";
+import { type AppControlClient, RequestMetaFactory } from "../protocol";
 import { TesmarHostCalls } from "./tesmar-host-calls";
+
+const metas = new RequestMetaFactory({
+  nowMs: () => 1_700_000_000_000,
+  nowMicros: () => 1_700_000_000_000_000,
+});
 
 interface Sent {
   readonly route: string;
@@ -45,7 +49,7 @@ class RecordingCalls extends TesmarHostCalls {
     },
   });
   meta(requestId?: string): RequestMeta {
-    return tesmarRequestMeta(1_700_000_000_000_000, requestId);
+    return metas.meta(requestId);
   }
   protected async invokeHost<I extends Message, O extends Message>(
     clusterCall: (request: I) => Promise<O>,

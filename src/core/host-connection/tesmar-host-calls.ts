@@ -36,7 +36,7 @@ import {
 } from "../../gen/tesmar/v1/native_codex_budget_pb";
 import { AIUsageChargeClass, AIUsageProvider } from "../../gen/tesmar/v1/usage_billing_pb";
 import { FormatException } from "../errors";
-import type { AppControlClient } from "../protocol";
+import { type AppControlClient, nativeCodexBudgetRequest } from "../protocol";
 
 /** Fixed limits the facade puts into its requests. */
 export const tesmarRequestLimits = {
@@ -897,7 +897,7 @@ export abstract class TesmarHostCalls {
   }
 
   getNativeCodexBudget(hostId: string) {
-    return this.client.getNativeCodexBudget({ meta: this.meta(), host: { hostId } });
+    return this.client.getNativeCodexBudget(nativeCodexBudgetRequest(this.meta(), hostId));
   }
 
   getNativeCodexSharedStatement(

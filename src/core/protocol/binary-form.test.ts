@@ -15,7 +15,7 @@ import {
   encodeBinaryBase64,
   settleUndeclaredEnums,
 } from "./binary-form";
-import { deepCopy } from "./message-copy";
+
 import { messageEquals } from "./message-equality";
 import { hasField } from "./message-presence";
 import { toTagJson } from "./tag-json-writer";
@@ -105,19 +105,6 @@ describe("unknown fields", () => {
     expect(message.text).toBe("a");
     expect(encode(message)).toEqual([0x0a, 0x01, 0x61, ...withUnknown.slice(0, 8), ...withUnknown.slice(11)]);
     expect(toTagJson(S, message)).toBe('{"1":"a"}');
-  });
-
-  it("count for equality and are copied", () => {
-    const message = decode(withUnknown);
-    expect(messageEquals(S, message, decode(withUnknown))).toBe(true);
-    expect(messageEquals(S, message, create(S, { text: "a" }))).toBe(false);
-    expect(
-      messageEquals(S, message, decode([...withUnknown.slice(0, 6), 0x68, 0x6a, ...withUnknown.slice(8)])),
-    ).toBe(false);
-    const copy = deepCopy(S, message);
-    expect(encode(copy)).toEqual(encode(message));
-    copy.$unknown![0]!.data[0] = 6;
-    expect(encode(message)).toEqual(encode(decode(withUnknown)));
   });
 
   it("compare as a set across numbers but in order within one number", () => {

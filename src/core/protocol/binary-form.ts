@@ -9,7 +9,14 @@ import {
 import { base64Decode, base64Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { checkWireForm } from "./check-wire-form";
-import { childMessages, type FieldPlan, MESSAGE_DEPTH_LIMIT, messagePlan, ValueKind } from "./message-plan";
+import {
+  childMessages,
+  type FieldPlan,
+  fieldSearch,
+  MESSAGE_DEPTH_LIMIT,
+  messagePlan,
+  ValueKind,
+} from "./message-plan";
 
 /** The binary form: known fields in ascending number, then the unknown-field set as it was read. */
 export function encodeBinary<Desc extends DescMessage>(
@@ -67,30 +74,10 @@ function settle(desc: DescMessage, message: Record<string, unknown>): void {
   }
 }
 
-const reaches = new WeakMap<DescMessage, boolean>();
-
-// Whether a message of this type can hold a repeated closed enum anywhere inside, so that settling can skip
-// whole subtrees: a search over the types it reaches, cached per type.
-function reachesClosedEnumList(desc: DescMessage): boolean {
-  let result = reaches.get(desc);
-  if (result === undefined) {
-    const seen = new Set<DescMessage>([desc]);
-    const pending = [desc];
-    result = false;
-    while (pending.length > 0 && !result) {
-      for (const field of messagePlan(pending.pop()!).sorted) {
-        if (field.kind === ValueKind.Enum && field.shape === "list" && field.enumValues!.closed)
-          result = true;
-        else if (field.message !== undefined && !seen.has(field.message)) {
-          seen.add(field.message);
-          pending.push(field.message);
-        }
-      }
-    }
-    reaches.set(desc, result);
-  }
-  return result;
-}
+// Whether a message of this type can hold a repeated closed enum anywhere inside.
+const reachesClosedEnumList = fieldSearch(
+  (_type, field) => field.kind === ValueKind.Enum && field.shape === "list" && field.enumValues!.closed,
+);
 
 function settleList(field: FieldPlan, message: Record<string, unknown>): void {
   const values = field.enumValues!;

@@ -7,6 +7,30 @@ export {
   encodeAiSetupCache,
 } from "./features/ai-setup-config-rules";
 export {
+  type ArchivePageStatus,
+  type ArchiveRunState,
+  archiveCachedLabel,
+  archiveCapabilityPackageId,
+  archiveDiskName,
+  archiveNoTimeText,
+  archivePollIntervalMs,
+  archiveRunState,
+  archiveSizeText,
+  archiveSnapshotOf,
+  canChangeArchive,
+  canPickArchiveDisk,
+  canSetDailyArchive,
+  canStartArchiveRun,
+  decodeStoredArchiveSnapshot,
+  encodeStoredArchiveSnapshot,
+  isArchiveRunInProgress,
+  isConfiguredDiskMissing,
+  pickArchiveDiskCommand,
+  sendArchiveCommand,
+  setDailyArchiveCommand,
+  startArchiveRunCommand,
+} from "./features/archive-rules";
+export {
   type CloudComputerDeletionVerdict,
   cloudComputerActionRequestId,
   cloudComputerDeletionVerdict,
@@ -17,7 +41,6 @@ export {
   cloudComputerPairingAddress,
   cloudComputerPhaseText,
   cloudComputerProfileId,
-  cloudComputerStopReasonText,
   isCloudComputerBeingDeleted,
   isCloudComputerCreationUnderWay,
   isFinalCreationFailure,
@@ -25,7 +48,6 @@ export {
   sortCloudComputers,
 } from "./features/cloud-computer-rules";
 export {
-  CLOUD_COMPUTER_GENERIC_ERROR,
   cloudComputerLifecycleError,
   cloudComputerPreparationStep,
   cloudComputerPreparationTiming,
@@ -33,15 +55,14 @@ export {
   tesmarCloudComputerErrorMessage,
 } from "./features/cloud-computer-texts";
 export {
-  buildCodexLoginCommand,
   canGenerateCodexLogin,
   codexLoginInProgress,
 } from "./features/codex-login-rules";
+export { DeviceOperationFailedError } from "./features/device-operation-answer";
 export {
   checkCommandAnswer,
   HostCommandFailure,
   hostFrameFailureTexts,
-  preparedFrameMappings,
   readWatchFrame,
 } from "./features/host-frame-checks";
 export {
@@ -53,16 +74,22 @@ export {
   responseFromAnswer,
   unmappedRequestTextPrefix,
 } from "./features/host-frame-mapping";
-export { sameUpdateIntent, snapshotMatchesIntent } from "./features/host-update-operation-rules";
+export { snapshotMatchesIntent } from "./features/host-update-operation-rules";
 export {
-  mailboxChatLabel,
   mailboxProcessingStateLabel,
-  mailboxRecordSubject,
   mailboxStartNeedsTransfer,
   mailboxStatusCodeText,
 } from "./features/mailbox-subscription-rules";
 export {
-  isMailProvider,
+  currentBudgetWindow,
+  isBudgetSnapshotStale,
+  isStatementUnsupported,
+  nativeCodexBalance,
+  nativeCodexBudgetRequest,
+  nativeCodexTurnReadiness,
+  windowRemainingUsdMicros,
+} from "./features/native-codex-budget-rules";
+export {
   keptPendingAuthorization,
   oauthConnectionStatusLabel,
   oauthSnapshotCacheText,
@@ -99,17 +126,12 @@ export {
   approvalAsAuditRecord,
   auditRecordSupersedes,
   browserHttpRiskQuestion,
-  completeCaptureCommand,
   dropsCaptureRequest,
-  resolveApprovalCommand,
-  saveLoginCommand,
   secretFieldError,
   secretFieldToggleTooltips,
   securityAuditPageLimit,
   securityErrorCodes,
   securityInvocationStatusLabel,
-  selectedToolCredential,
-  toolDisplayTitle,
   videoGenerationToolCode,
 } from "./features/security-center-rules";
 export {
@@ -117,7 +139,6 @@ export {
   checkReadyFrame,
   checkServiceRelayAccess,
   maxServiceTunnelChunkBytes,
-  maxServiceTunnelWindowBytes,
   openServiceRelayCommand,
   ServiceTunnelFlow,
   serviceTunnelReadyTimeoutMs,
@@ -140,11 +161,10 @@ export {
 export {
   type CloudDriveTaskStatusWord,
   cloudDriveTaskStatusWord,
-  cloudGrantHeader,
-  isCloudDriveGrantActive,
 } from "./rules/cloud-drive-rules";
 export { CursorStep } from "./rules/cursor-order";
-export { dataLossError, failDataLoss, requireData } from "./rules/data-loss";
+export { failDataLoss, requireData } from "./rules/data-loss";
+export { checkSubmitChatInputResponse, isChatInputTaken } from "./rules/host-chat-answers";
 export {
   diskSampleWindowMs,
   type EmmcRating,
@@ -170,11 +190,17 @@ export {
   checkPairingInvitation,
   checkSealedPairingResult,
   pairingOutcomeActivation,
-  sameBytes,
   TesmarPairingException,
   usbPairingResult,
 } from "./rules/pairing-record-checks";
-export { matchesResource, sameChunks } from "./rules/resource-chunk-layout";
+export {
+  answersVerification,
+  checkRemoteDesktopAccessUrl,
+  remoteDesktopAccessUrl,
+  remoteDesktopAddressScopeText,
+} from "./rules/remote-desktop-rules";
+export { RequestMetaFactory } from "./rules/request-meta-factory";
+export { matchesResource } from "./rules/resource-chunk-layout";
 export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
 export * from "./rules/terminal-rules";
 export {

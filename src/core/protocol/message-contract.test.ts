@@ -7,12 +7,12 @@ import {
   ContractSampleSchema,
 } from "../../gen/nolva/testing/v1/contract_pb";
 import { EchoRequestSchema } from "../../gen/nolva/testing/v1/echo_pb";
-import { ArgumentError, StateError } from "../errors";
-import { decodeBinary, encodeBinary } from "./binary-form";
-import { deepCopy } from "./message-copy";
+import { ArgumentError } from "../errors";
+import { encodeBinary } from "./binary-form";
+
 import { messageEquals } from "./message-equality";
-import { deepFreeze, isFrozenMessage } from "./message-freeze";
-import { clearField, clearMessage, defaultMessage, hasField } from "./message-presence";
+import { deepFreeze } from "./message-freeze";
+import { clearField, defaultMessage, hasField } from "./message-presence";
 import { fromTagJson } from "./tag-json-reader";
 import { toTagJson } from "./tag-json-writer";
 
@@ -68,17 +68,6 @@ describe("presence", () => {
     expect(toTagJson(S, message)).toBe("{}");
   });
 
-  it("gives one frozen default per type, which refuses changes", () => {
-    const item = defaultMessage(ContractItemSchema);
-    expect(defaultMessage(ContractItemSchema)).toBe(item);
-    expect(isFrozenMessage(item)).toBe(true);
-    expect(() => {
-      item.name = "x";
-    }).toThrow(TypeError);
-    expect(defaultMessage(S).items).toEqual([]);
-    expect(() => defaultMessage(S).items.push(create(ContractItemSchema))).toThrow(TypeError);
-  });
-
   it("clears a field, and a choice member only when it is the one set", () => {
     const message = sample({ text: "", choice: { case: "choiceText", value: "c" } });
     clearField(message, S.field.text);
@@ -89,14 +78,6 @@ describe("presence", () => {
     expect(message.choice.case).toBeUndefined();
     expect(() => hasField(message, S.field.tags)).toThrow(ArgumentError);
     expect(() => clearField(message, S.field.labels)).toThrow(ArgumentError);
-  });
-
-  it("clears a whole message: fields, unknown fields and kept JSON members", () => {
-    const message = fullSample();
-    clearMessage(S, message);
-    expect(messageEquals(S, message, create(S))).toBe(true);
-    expect(toTagJson(S, message)).toBe("{}");
-    expect(encodeBinary(S, message)).toEqual(new Uint8Array(0));
   });
 });
 
@@ -147,40 +128,6 @@ describe("equality", () => {
   });
 });
 
-describe("deep copy", () => {
-  it("copies everything, unknown data included, into an independent message", () => {
-    const original = fullSample();
-    const copy = deepCopy(S, original);
-    expect(messageEquals(S, copy, original)).toBe(true);
-    expect(toTagJson(S, copy)).toBe(toTagJson(S, original));
-    expect(encodeBinary(S, copy)).toEqual(encodeBinary(S, original));
-
-    copy.items[0]!.name = "changed";
-    copy.tags.push("y");
-    copy.labels.k = "w";
-    copy.data[0] = 9;
-    copy.child!.text = "other";
-    if (copy.choice.case === "choiceItem") copy.choice.value.name = "d";
-    expect(toTagJson(S, original)).toBe(toTagJson(S, fullSample()));
-    expect(encodeBinary(S, original)).toEqual(encodeBinary(S, fullSample()));
-  });
-
-  it("keeps presence: defaults stay set, unset stays unset", () => {
-    const copy = deepCopy(S, sample({ text: "", small: 0 }));
-    expect(hasField(copy, S.field.text)).toBe(true);
-    expect(hasField(copy, S.field.small)).toBe(true);
-    expect(hasField(copy, S.field.flag)).toBe(false);
-  });
-
-  it("gives a mutable copy of a frozen message", () => {
-    const copy = deepCopy(S, deepFreeze(S, fullSample()));
-    copy.text = "x";
-    copy.child!.text = "y";
-    copy.items.push(create(ContractItemSchema));
-    expect(isFrozenMessage(copy)).toBe(false);
-  });
-});
-
 describe("deep freeze", () => {
   // Object.assign sets as an assignment does, and throws where a strict-mode assignment would.
   const changes: [string, (m: ContractSample) => unknown][] = [
@@ -203,16 +150,5 @@ describe("deep freeze", () => {
   it.each(changes)("makes a later change to %s fail", (_what, change) => {
     const message = deepFreeze(S, fullSample());
     expect(() => change(message)).toThrow(TypeError);
-  });
-
-  it("makes the helpers refuse with a StateError, and leaves reading and encoding working", () => {
-    const message = deepFreeze(S, fullSample());
-    expect(() => clearMessage(S, message)).toThrow(StateError);
-    expect(() => clearField(message, S.field.text)).toThrow(StateError);
-    expect(() => clearField(message.child!, S.field.text)).toThrow(StateError);
-    expect(toTagJson(S, message)).toBe(toTagJson(S, fullSample()));
-    expect(messageEquals(S, decodeBinary(S, encodeBinary(S, message)), message)).toBe(false);
-    expect(messageEquals(S, fromTagJson(S, toTagJson(S, message)), message)).toBe(false);
-    expect(messageEquals(S, deepCopy(S, message), message)).toBe(true);
   });
 });

@@ -18,11 +18,6 @@ export function deepFreeze<Desc extends DescMessage>(
   return message;
 }
 
-/** Whether the message was frozen. */
-export function isFrozenMessage(message: Message): boolean {
-  return Object.isFrozen(message);
-}
-
 /** Fails with a StateError when the message is frozen. */
 export function assertMutable(message: Message): void {
   if (Object.isFrozen(message))

@@ -82,7 +82,7 @@ export function messagePlan(desc: DescMessage): MessagePlan {
 }
 
 /** The plan of an enum type (cached). */
-export function enumPlan(desc: DescEnum): EnumPlan {
+function enumPlan(desc: DescEnum): EnumPlan {
   let plan = enums.get(desc);
   if (plan === undefined) {
     const declared = new Set(desc.values.map((v) => v.number));
@@ -176,4 +176,34 @@ export function childMessages(field: FieldPlan, message: Record<string, unknown>
   if (field.shape === "list") return value as Record<string, unknown>[];
   if (field.shape === "map") return Object.values(value as Record<string, Record<string, unknown>>);
   return [value as Record<string, unknown>];
+}
+
+/**
+ * Whether a message of a type can hold, anywhere inside, a field that `matches`: a search over the types it
+ * reaches, cached per type, so that a walk over messages skips whole subtrees that cannot hold one.
+ */
+export function fieldSearch(
+  matches: (type: DescMessage, field: FieldPlan) => boolean,
+): (desc: DescMessage) => boolean {
+  const found = new WeakMap<DescMessage, boolean>();
+  return (desc) => {
+    let result = found.get(desc);
+    if (result === undefined) {
+      const seen = new Set<DescMessage>([desc]);
+      const pending = [desc];
+      result = false;
+      while (pending.length > 0 && !result) {
+        const type = pending.pop()!;
+        for (const field of messagePlan(type).sorted) {
+          if (matches(type, field)) result = true;
+          else if (field.message !== undefined && !seen.has(field.message)) {
+            seen.add(field.message);
+            pending.push(field.message);
+          }
+        }
+      }
+      found.set(desc, result);
+    }
+    return result;
+  };
 }

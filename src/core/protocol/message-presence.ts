@@ -9,7 +9,6 @@ import {
   ScalarType,
 } from "@bufbuild/protobuf";
 import { ArgumentError } from "../errors";
-import { setKeptJsonMembers } from "./kept-json-members";
 import { assertMutable, deepFreeze } from "./message-freeze";
 
 /**
@@ -37,14 +36,6 @@ export function clearField(message: Message, field: DescField): void {
   }
   assertMutable(message);
   clearProtoField(message, field);
-}
-
-/** Unsets every field, empties the unknown-field set and drops the kept unknown JSON members. */
-export function clearMessage<Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): void {
-  assertMutable(message);
-  for (const field of schema.fields) clearProtoField(message, field);
-  delete (message as { $unknown?: unknown }).$unknown;
-  setKeptJsonMembers(message, []);
 }
 
 const defaults = new WeakMap<DescMessage, Message>();

@@ -1,7 +1,7 @@
 import type { DescMessage, Message } from "@bufbuild/protobuf";
 import type { Interceptor } from "@connectrpc/connect";
 import { withoutHiddenCharacters } from "../base";
-import { childMessages, messagePlan, ValueKind } from "./message-plan";
+import { childMessages, fieldSearch, messagePlan, ValueKind } from "./message-plan";
 
 // The names a host gives that the app shows in lists: hosts, cloud computers, projects, chats, files, skills,
 // shortcuts, articles, tasks. A bidirectional control in one reorders what follows it on a card ("…\u202egpj.exe"
@@ -24,29 +24,10 @@ const SHOWN_NAMES = new Set([
   "tesmar.v1.ChatExternalConnection.display_name",
 ]);
 
-const reaches = new WeakMap<DescMessage, boolean>();
-
 // Whether a message of this type can hold a shown name anywhere inside, so that whole subtrees are skipped.
-function reachesShownName(desc: DescMessage): boolean {
-  let result = reaches.get(desc);
-  if (result === undefined) {
-    const seen = new Set<DescMessage>([desc]);
-    const pending = [desc];
-    result = false;
-    while (pending.length > 0 && !result) {
-      const type = pending.pop()!;
-      for (const field of messagePlan(type).sorted) {
-        if (SHOWN_NAMES.has(`${type.typeName}.${field.field.name}`)) result = true;
-        else if (field.message !== undefined && !seen.has(field.message)) {
-          seen.add(field.message);
-          pending.push(field.message);
-        }
-      }
-    }
-    reaches.set(desc, result);
-  }
-  return result;
-}
+const reachesShownName = fieldSearch((type, field) =>
+  SHOWN_NAMES.has(`${type.typeName}.${field.field.name}`),
+);
 
 function clean(desc: DescMessage, message: Record<string, unknown>): void {
   for (const field of messagePlan(desc).sorted) {

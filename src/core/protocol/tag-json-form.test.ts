@@ -9,9 +9,8 @@ import {
 } from "../../gen/nolva/testing/v1/contract_pb";
 import { ArgumentError, FormatException } from "../errors";
 import { decodeBinary, encodeBinary } from "./binary-form";
-import { deepCopy } from "./message-copy";
 import { messageEquals } from "./message-equality";
-import { clearMessage, hasField } from "./message-presence";
+import { hasField } from "./message-presence";
 import { fromTagJson } from "./tag-json-reader";
 import { toTagJson } from "./tag-json-writer";
 
@@ -251,20 +250,6 @@ describe("members under undeclared numbers", () => {
 
   it("keep a repeated key once, with its last value", () => {
     expect(toTagJson(S, read('{"99":1,"98":2,"99":3}'))).toBe('{"99":3,"98":2}');
-  });
-
-  it("count for equality, are copied, and are dropped by clearing", () => {
-    const a = read('{"1":"a","99":[1]}');
-    expect(messageEquals(S, a, read('{"1":"a","99":[1]}'))).toBe(true);
-    expect(messageEquals(S, a, read('{"1":"a","99":[2]}'))).toBe(false);
-    expect(messageEquals(S, a, read('{"1":"a"}'))).toBe(false);
-    expect(messageEquals(S, read('{"98":1,"99":1}'), read('{"99":1,"98":1}'))).toBe(false);
-    const copy = deepCopy(S, a);
-    expect(toTagJson(S, copy)).toBe('{"1":"a","99":[1]}');
-    expect(messageEquals(S, copy, a)).toBe(true);
-    clearMessage(S, copy);
-    expect(toTagJson(S, copy)).toBe("{}");
-    expect(toTagJson(S, a)).toBe('{"1":"a","99":[1]}');
   });
 
   it("are not carried by a binary round trip", () => {

@@ -9,12 +9,7 @@ import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../../gen/tesmar/v1/direct_host_pb";
 import { TerminalRelayRequestSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import type { GrpcChannel } from "../../platform/grpc";
-import {
-  appControlPath,
-  createAppControlClient,
-  createDirectHostGatewayClient,
-  startHostUpdateDurablePath,
-} from "./tesmar-clients";
+import { createAppControlClient, createDirectHostGatewayClient } from "./tesmar-clients";
 
 async function failure(call: () => Promise<unknown>): Promise<ConnectError> {
   try {
@@ -71,38 +66,6 @@ describe("tesmar.v1 clients against the host cluster peer", () => {
       method: probe.name,
       headers: { "x-probe": "1", "content-type": "application/grpc+proto" },
     });
-  });
-
-  it("reaches every AppControl method the double lacks at its path, unary and streaming, and each answers UNIMPLEMENTED", async () => {
-    const client = createAppControlClient(channel.transport) as unknown as Record<
-      string,
-      (input: unknown) => Promise<unknown> | AsyncIterable<unknown>
-    >;
-    urls.length = 0;
-    const codes = new Set<Code>();
-    const unimplemented = (AppControl.methods as readonly DescMethod[]).filter(
-      (method) => !(method.localName in tesmarAppControlHandlers.appControl),
-    );
-    for (const method of unimplemented) {
-      const call = client[method.localName];
-      if (!call) throw new Error(`no operation for ${method.name}`);
-      const input =
-        method.methodKind === "bidi_streaming"
-          ? (async function* () {
-              yield create(method.input, {});
-            })()
-          : create(method.input, {});
-      const error = await failure(async () => {
-        const result = call(input);
-        if (Symbol.asyncIterator in result) await drain(result);
-        else await result;
-      });
-      codes.add(error.code);
-    }
-    expect([...codes]).toEqual([Code.Unimplemented]);
-    expect(unimplemented.length).toBeGreaterThan(0);
-    expect(urls).toEqual(unimplemented.map((m) => `${cluster.baseUrl}${appControlPath(m.name)}`));
-    expect(startHostUpdateDurablePath).toBe("/tesmar.v1.AppControl/StartHostUpdateDurable");
   });
 
   it("serves DirectHostGateway beside AppControl, unimplemented as well", async () => {

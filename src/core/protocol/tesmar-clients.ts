@@ -8,20 +8,6 @@ export type AppControlClient = Client<typeof AppControl>;
 /** The client stub of tesmar.v1.DirectHostGateway, the gateway a host serves on its local network. */
 export type DirectHostGatewayClient = Client<typeof DirectHostGateway>;
 
-/** "/tesmar.v1.AppControl/", the start of every app control method path. */
-export const appControlPathPrefix = `/${AppControl.typeName}/`;
-
-/**
- * The path of a prepared host update that the service does not declare: it travels only as data
- * inside `PrepareTerminalOperationRequest`.
- */
-export const startHostUpdateDurablePath = `${appControlPathPrefix}StartHostUpdateDurable`;
-
-/** The full path of an app control method, "/tesmar.v1.AppControl/" followed by its name. */
-export function appControlPath(methodName: string): string {
-  return `${appControlPathPrefix}${methodName}`;
-}
-
 /**
  * An AppControl stub over a foundation transport. The stub sets no call options of its own: deadlines,
  * metadata and authorization come from the caller or the transport's interceptors. The gRPC transports

@@ -23,17 +23,16 @@ import {
   RequestMetaSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import type { GrpcChannel } from "../../platform/grpc";
-import { ChatStreamGate } from "./rules/chat-stream-gate";
-import { checkChatHistoryPageResponse, checkListChatsResponse } from "./rules/host-chat-answers";
-import {
-  buildChatHistoryPageRequest,
-  buildListChatsRequest,
-  buildSubscribeChatEventsRequest,
-} from "./rules/host-chat-requests";
-import { buildListHostFilesRequest, listAllHostFiles } from "./rules/knowledge-file-requests";
 import { type AppControlClient, createAppControlClient } from "./tesmar-clients";
 
 const meta = create(RequestMetaSchema, { requestId: "double-1" });
+const historyRequest = (epoch: bigint) => ({
+  meta,
+  host: { hostId: "h1" },
+  chat: { chatId: "c1" },
+  before: { epoch, seq: 51n },
+  windowLimit: 400,
+});
 const text = (value: string) =>
   create(ChatEventSchema, { payload: { case: "content", value: { text: value } as never } });
 
@@ -112,30 +111,25 @@ describe("the host double over gRPC and TLS", () => {
   });
 
   it("answers a chat list conditionally in a form the phone's checks accept", async () => {
-    const capabilities = ["chat.list-conditional.v1"];
-    const full = checkListChatsResponse(
-      await client.listChats(buildListChatsRequest(meta, "h1", "", capabilities)),
-      "",
-    );
+    const full = (await client.listChats({ meta, host: { hostId: "h1" }, knownContentRevision: "" }))
+      .snapshot!;
     expect(full.chats.map((c) => c.chat?.chatId)).toEqual(["c1"]);
     expect(full.chats[0]?.latestCursor).toMatchObject({ epoch: 3n, seq: 450n });
-    const again = buildListChatsRequest(meta, "h1", full.contentRevision, capabilities);
-    const unchanged = checkListChatsResponse(await client.listChats(again), full.contentRevision);
+    const { snapshot: unchanged } = await client.listChats({
+      meta,
+      host: { hostId: "h1" },
+      knownContentRevision: full.contentRevision,
+    });
     expect(unchanged).toMatchObject({ notModified: true, contentRevision: full.contentRevision, chats: [] });
   });
 
   it("pages back through history in the phone's epoch", async () => {
-    const request = buildChatHistoryPageRequest(meta, "h1", "c1", 3n, 51n);
-    const page = checkChatHistoryPageResponse(
-      await client.getChatHistoryPage(request),
-      request.before as never,
-    );
+    const page = (await client.getChatHistoryPage(historyRequest(3n))).page!;
     expect(page.events.map((e) => e.cursor?.seq)).toEqual(
       Array.from({ length: 50 }, (_, i) => BigInt(i + 1)),
     );
     expect(page.hasMoreBefore).toBe(false);
-    const other = buildChatHistoryPageRequest(meta, "h1", "c1", 2n, 51n);
-    expect(await codeOf(() => client.getChatHistoryPage(other))).toBe(Code.FailedPrecondition);
+    expect(await codeOf(() => client.getChatHistoryPage(historyRequest(2n)))).toBe(Code.FailedPrecondition);
   });
 
   async function firstItems(
@@ -146,7 +140,13 @@ describe("the host double over gRPC and TLS", () => {
     const abort = new AbortController();
     const items: ChatStreamItem[] = [];
     const stream = client.subscribeChatEvents(
-      buildSubscribeChatEventsRequest(meta, "h1", "c1", after as never),
+      {
+        meta,
+        host: { hostId: "h1" },
+        chat: { chatId: "c1" },
+        after: after ?? { epoch: 0n, seq: 0n },
+        windowLimit: 400,
+      },
       {
         signal: abort.signal,
       },
@@ -164,25 +164,22 @@ describe("the host double over gRPC and TLS", () => {
   }
 
   it("opens a subscription with the most recent window, then streams new events in cursor order", async () => {
-    const gate = new ChatStreamGate();
     const items = await firstItems(undefined, 3, () => {
       appendChatEvent(chat, text("live-1"));
       appendChatEvent(chat, text("live-2"));
     });
-    const steps = items.map((item) => gate.accept(item));
-    const initial = steps[0];
-    if (initial?.kind !== "initial") throw new Error("no initial batch");
-    expect(initial.batch.events).toHaveLength(400);
-    expect(initial.batch.events[0]?.cursor).toMatchObject({ epoch: 3n, seq: 51n });
-    expect(initial.batch).toMatchObject({
+    const initial = items[0]?.item;
+    if (initial?.case !== "initial") throw new Error("no initial batch");
+    expect(initial.value.events).toHaveLength(400);
+    expect(initial.value.events[0]?.cursor).toMatchObject({ epoch: 3n, seq: 51n });
+    expect(initial.value).toMatchObject({
       hasMoreBefore: true,
       cacheResetRequired: false,
       coveredCursor: { epoch: 3n, seq: 450n },
     });
-    expect(steps.slice(1).map((s) => (s.kind === "event" ? s.event.cursor?.seq : s.kind))).toEqual([
-      451n,
-      452n,
-    ]);
+    expect(
+      items.slice(1).map((s) => (s.item.case === "event" ? s.item.value.cursor?.seq : s.item.case)),
+    ).toEqual([451n, 452n]);
   });
 
   it("continues after a held cursor of the same epoch and resets for another epoch", async () => {
@@ -197,10 +194,23 @@ describe("the host double over gRPC and TLS", () => {
   });
 
   it("lists a directory page by page, hidden entries only on request", async () => {
-    const read = (includeHidden: boolean) =>
-      listAllHostFiles((token) =>
-        client.listHostFiles(buildListHostFilesRequest(meta, "h1", "/w", includeHidden, token)),
-      );
+    const read = async (includeHidden: boolean) => {
+      const entries: unknown[] = [];
+      let pageToken = "";
+      do {
+        const { snapshot } = await client.listHostFiles({
+          meta,
+          host: { hostId: "h1" },
+          directory: { absolutePath: "/w" },
+          includeHidden,
+          pageSize: 200,
+          pageToken,
+        });
+        entries.push(...(snapshot?.entries ?? []));
+        pageToken = snapshot?.nextPageToken ?? "";
+      } while (pageToken !== "");
+      return entries;
+    };
     expect(await read(true)).toHaveLength(450);
     expect(await read(false)).toHaveLength(447);
     const stat = await client.statHostFile({ meta, host: { hostId: "h1" }, file: { absolutePath: "/w/f7" } });
@@ -225,6 +235,8 @@ describe("the host double over gRPC and TLS", () => {
       create(HostEventSchema, { payload: { case: "snapshot", value: { host: { hostId: "h0" } } } }),
     );
     const { snapshotCursor } = await client.listHosts({ meta });
+    // The stream carries only the snapshots of the account's hosts.
+    for (const hostId of ["h3", "h4"]) pairAccountWithHost(state, hostId);
     const hostSnapshot = (hostId: string) =>
       create(HostEventSchema, { payload: { case: "snapshot", value: { host: { hostId } } } });
     appendHostEvent(state, hostSnapshot("h3"));

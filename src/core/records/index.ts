@@ -85,4 +85,4 @@ export {
   speakerLabelOf,
 } from "./record-timeline-entry";
 export { RecordUploadQueueEntry, RecordUploadQueueStore } from "./record-upload-queue-store";
-export { RecordUploadSyncService } from "./record-upload-sync-service";
+export { RECORD_WAITING_FOR_DESKTOP, RecordUploadSyncService } from "./record-upload-sync-service";

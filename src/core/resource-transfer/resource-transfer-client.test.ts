@@ -3,7 +3,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
@@ -151,6 +151,22 @@ describe("upload", () => {
     expect(progress.at(-1)).toBe(bytes.byteLength);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
     expect(calls).toEqual(["prepareUpload", "commit"]);
+  });
+
+  it("tells progress while the chunks go out, before the host has answered any of them", async () => {
+    // The host takes every body and answers none: only what was sent can move the progress.
+    host.inject({ kind: "stall" }, { method: "PUT", times: 3 });
+    const client = transferClient();
+    const bytes = bytesOf(12 * MiB, 21);
+    const progress: number[] = [];
+    const run = client.uploadAttachment(await attachment("slow.bin", bytes), "msg-slow", (done) => {
+      progress.push(done);
+    });
+    await vi.waitFor(() => expect(progress.at(-1)).toBeGreaterThanOrEqual(4 * MiB), { timeout: 30_000 });
+    expect(progress.at(-1)).toBeLessThanOrEqual(bytes.byteLength);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    client.close();
+    await expect(run).rejects.toThrow();
   });
 
   it("names a PNG by its bytes and refuses an empty file before asking the host", async () => {

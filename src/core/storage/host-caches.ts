@@ -14,6 +14,7 @@ const OAUTH_DEVICE_CONNECTIONS_PREFIX = "tesmar_oauth_device_connections_cache_v
 const TERMINAL_WORKSPACE_PREFIX = "tesmar_terminal_workspace_cache_v1";
 const KNOWLEDGE_PREFIX = "tesmar_knowledge_cache_v1";
 const CHAT_PREFIX = "tesmar_chat_cache_v1";
+/** Prefix of the user-scoped key under which the last archive snapshot of a host is kept. */
 const ARCHIVE_PREFIX = "tesmar_archive_v1:";
 const MAILBOX_SUBSCRIPTION_PREFIX = "tesmarMailboxSubscription:";
 const CODEX_LOGIN_SUMMARY_PREFIX = "codex_login_summary:";

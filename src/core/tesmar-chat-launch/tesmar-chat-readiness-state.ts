@@ -4,10 +4,8 @@
 import type { CodexLoginSnapshot } from "../../gen/tesmar/v1/ai_setup_pb";
 import { CodexLoginOperationStatus, CodexLoginStatus } from "../../gen/tesmar/v1/ai_setup_pb";
 import { ChatStatus } from "../../gen/tesmar/v1/common_pb";
-import {
-  type GetNativeCodexBudgetResponse,
-  NativeCodexBudgetBlockReason,
-} from "../../gen/tesmar/v1/native_codex_budget_pb";
+import type { GetNativeCodexBudgetResponse } from "../../gen/tesmar/v1/native_codex_budget_pb";
+import { isBudgetSnapshotStale, nativeCodexTurnReadiness } from "../protocol";
 import type { TesmarChatState } from "../tesmar-chat";
 
 /** Where a readiness check stands. */
@@ -156,33 +154,21 @@ export function readinessForLogin(snapshot: CodexLoginSnapshot): TesmarChatReadi
   return result("unknown", readinessTexts.loginUnknown);
 }
 
-const quotaReasons: ReadonlySet<NativeCodexBudgetBlockReason> = new Set([
-  NativeCodexBudgetBlockReason.INSUFFICIENT_POINTS,
-  NativeCodexBudgetBlockReason.EXHAUSTED,
-  NativeCodexBudgetBlockReason.SUBSCRIPTION_REQUIRED,
-  NativeCodexBudgetBlockReason.EXPIRED,
-]);
-
 /** The readiness a Codex budget read of the host gives. */
 export function readinessForBudget(
   response: GetNativeCodexBudgetResponse | null,
   hostId: string,
   nowMs: number,
 ): TesmarChatReadinessState {
+  const verdict = nativeCodexTurnReadiness(response ?? undefined, hostId, nowMs);
+  if (verdict === "ready") return result("ready", readinessTexts.checking);
+  if (verdict === "quotaInsufficient") return result("quota", readinessTexts.quota);
+  // Not confirmed: say why.
   const snapshot = response?.snapshot;
-  if (response === null || snapshot === undefined || snapshot.host?.hostId !== hostId) {
+  if (snapshot === undefined || snapshot.host?.hostId !== hostId)
     return result("unknown", readinessTexts.budgetUnverified);
-  }
-  if (BigInt(Math.trunc(nowMs)) >= snapshot.validUntilMs)
-    return result("unknown", readinessTexts.budgetExpired);
-  const applied = response.hostApplied;
-  const hostCurrent = applied !== undefined && applied.snapshotRevision >= snapshot.revision;
-  const reason = hostCurrent ? applied.blockReason : snapshot.blockReason;
-  if (quotaReasons.has(reason)) return result("quota", readinessTexts.quota);
-  if (reason !== NativeCodexBudgetBlockReason.NONE || !hostCurrent) {
-    return result("unknown", readinessTexts.budgetPending);
-  }
-  return result("ready", readinessTexts.checking);
+  if (isBudgetSnapshotStale(snapshot, nowMs)) return result("unknown", readinessTexts.budgetExpired);
+  return result("unknown", readinessTexts.budgetPending);
 }
 
 /** What readiness reads of a host chat store's state. */

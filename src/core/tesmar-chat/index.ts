@@ -81,8 +81,6 @@ export {
   boundedTesmarChatEvent,
   type TesmarBoundedEvent,
   tesmarChatEventLimitBytes,
-  tesmarChatInputTextFits,
-  tesmarChatInputTextLimitBytes,
   tesmarChatLiveWindowBound,
   tesmarChatTitleFits,
   tesmarChatTitleLimit,

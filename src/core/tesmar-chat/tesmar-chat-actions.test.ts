@@ -6,6 +6,7 @@ import {
   AISelectionSchema,
   ChatContextCompactionSchema,
   ChatContextCompactionState,
+  ChatEventSchema,
   ChatSecurityCardChangedSchema,
   type ChatSnapshot,
   ChatSnapshotSchema,
@@ -13,12 +14,21 @@ import {
   CursorSchema,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { acceptTesmarLiveEvent, type TesmarWindowFlags } from "./tesmar-chat-acceptance";
 import {
   type TesmarChatActionHost,
   type TesmarChatActionState,
   TesmarChatActions,
 } from "./tesmar-chat-actions";
+import { TesmarChatState } from "./tesmar-chat-state";
 import { hostChatDouble } from "./testing/host-chat-double";
+
+const noFlags: TesmarWindowFlags = {
+  recentWindowMode: false,
+  recentWindowComplete: false,
+  securityCardsComplete: false,
+  recentWindowTarget: undefined,
+};
 
 const liveSnapshot = (chatId = "c1") =>
   create(ChatSnapshotSchema, {
@@ -115,6 +125,80 @@ describe("chat actions against the host double", () => {
       store.update({ isInterrupting: false, activeTurnId: "", status: ChatStatus.READY });
       await vi.advanceTimersByTimeAsync(200);
       await again;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps 停止中 only until the turn ends or the bound, whatever the stream brings while the stop is on its way", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    try {
+      const { actions, store, double } = setup({ activeTurnId: "t1" });
+      store.update({ status: ChatStatus.RUNNING });
+      let seq = 0n;
+      // A reply event taken as the stream takes it: the turn fields and the flag follow the acceptance rule.
+      const replyEvent = () => {
+        const current = new TesmarChatState({ ...store.state, snapshot: store.state.snapshot! });
+        const event = create(ChatEventSchema, {
+          chat: { chatId: "c1" },
+          cursor: { epoch: 1n, seq: ++seq },
+          payload: { case: "providerRetryChanged", value: { turnId: "t1" } },
+        });
+        const outcome = acceptTesmarLiveEvent(current, event, { flags: noFlags, nowMs: Date.now() });
+        if (outcome.kind !== "accept") throw new Error(outcome.kind);
+        const { isInterrupting, status, activeTurnId } = outcome.state;
+        store.update({ isInterrupting, status, activeTurnId, cursor: outcome.state.cursor });
+      };
+      let answer!: () => void;
+      const control = store.control;
+      store.control = (request) =>
+        new Promise((resolve, reject) => {
+          answer = () => void control(request).then(resolve, reject);
+        });
+      const stop = actions.interrupt();
+      const refused = expect(stop).rejects.toThrow("主机没有停下这轮回复，可以再次停止");
+      expect(store.state.isInterrupting).toBe(true);
+      // The reply goes on while InterruptChat is on its way: the event clears the flag.
+      replyEvent();
+      expect(store.state.isInterrupting).toBe(false);
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(double.calls).toContain("interruptChat");
+      expect(store.state).toMatchObject({ isInterrupting: true, status: ChatStatus.INTERRUPTING });
+      // The host confirmed but plays on: every later reply event keeps 停止中 up to the bound, not past it.
+      for (let t = 0; t < 14; t++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        replyEvent();
+      }
+      expect(store.state.isInterrupting).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_500);
+      await refused;
+      replyEvent();
+      expect(store.state).toMatchObject({
+        isInterrupting: false,
+        status: ChatStatus.RUNNING,
+        activeTurnId: "t1",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("bounds a stop whose host never answers, and lets 停止 be tapped while the host itself says it is stopping", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    try {
+      const { actions, store, double } = setup({ activeTurnId: "t1" });
+      // Another phone's stop: the host says the turn is being stopped, and no stop of this phone runs.
+      store.update({ status: ChatStatus.INTERRUPTING, isInterrupting: true });
+      const control = store.control;
+      store.control = (request) => (double.calls.length === 0 ? new Promise(() => {}) : control(request));
+      const stop = actions.interrupt();
+      const refused = expect(stop).rejects.toThrow("主机没有停下这轮回复，可以再次停止");
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(store.state.isInterrupting).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_500);
+      await refused;
+      expect(store.state).toMatchObject({ isInterrupting: false, status: ChatStatus.RUNNING });
     } finally {
       vi.useRealTimers();
     }

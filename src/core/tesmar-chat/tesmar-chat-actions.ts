@@ -35,8 +35,8 @@ const LIVE_SNAPSHOT_POLL_MS = 100;
  * How long a stop the host confirmed may take to end its turn: as long as the host may take to answer the
  * interrupt itself (InterruptChat's deadline). A turn still running then was not stopped.
  */
-export const INTERRUPT_SETTLE_MS = 15_000;
-export const INTERRUPT_UNSETTLED_TEXT = "主机没有停下这轮回复，可以再次停止";
+const INTERRUPT_SETTLE_MS = 15_000;
+const INTERRUPT_UNSETTLED_TEXT = "主机没有停下这轮回复，可以再次停止";
 /** Codes by which the host refused an operation: a retry is a new operation with a new id. */
 const REFUSED = new Set([
   Code.InvalidArgument,
@@ -111,12 +111,29 @@ export interface TesmarChatActionHost<Api extends TesmarChatActionApi = TesmarCh
   readonly liveSnapshotWaitMs?: number;
 }
 
-/** The interrupt's turn still runs and is marked as being stopped. */
-const stillStopping = (host: Pick<TesmarChatActionHost, "closed" | "state">, turnId: string) =>
-  !host.closed && host.state.isInterrupting && host.state.activeTurnId === turnId;
+/** The interrupt's turn has not ended (nor given way to another) on the stream. */
+const turnRuns = (host: Pick<TesmarChatActionHost, "closed" | "state">, turnId: string) =>
+  !host.closed && host.state.activeTurnId === turnId;
 
 const grpcCode = (error: unknown): Code | null => (error instanceof ConnectError ? error.code : null);
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The call's outcome by the deadline: true once answered, false when the deadline came first. */
+function withinDeadline(call: Promise<unknown>, deadline: number): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+    call.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /** Interrupt, restart, compaction, summary, title, auto-reply and AI selection of one host chat. */
 export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActionApi> {
@@ -124,6 +141,7 @@ export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActio
   #compacting = false;
   #summaryRequestId: string | null = null;
   #summarizing = false;
+  #interrupting = false;
 
   constructor(private readonly host: TesmarChatActionHost<Api>) {}
 
@@ -150,28 +168,46 @@ export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActio
   }
 
   /**
-   * Interrupts the running turn and waits for it to end; nothing when none runs or an interrupt is already on
-   * its way. A turn the host confirmed stopping but did not end within `INTERRUPT_SETTLE_MS` shows as running
-   * again, so the user may stop it once more, and the call fails saying so.
+   * Interrupts the running turn and waits for it to end; nothing when none runs or this phone's stop is already
+   * on its way. The stop owns "停止中" from the tap to the end of the turn or `INTERRUPT_SETTLE_MS`, whichever
+   * comes first: the host's answer and every event taken meanwhile may move the flag, but only the turn's end
+   * or the bound ends the wait. A turn still running then shows as running again, so the user may stop it once
+   * more, and the call fails saying so. A host that never answers the stop is bounded the same way.
    */
   async interrupt(): Promise<void> {
     const host = this.host;
     const turnId = host.state.activeTurnId.trim();
-    if (turnId === "" || host.state.isInterrupting) return;
+    // A host that says the turn is being stopped (another phone's stop) leaves 停止 to this phone as well.
+    if (turnId === "" || this.#interrupting) return;
+    this.#interrupting = true;
+    try {
+      await this.#interrupt(turnId);
+    } finally {
+      this.#interrupting = false;
+    }
+  }
+
+  async #interrupt(turnId: string): Promise<void> {
+    const host = this.host;
     host.update({ isInterrupting: true, error: null });
     const { hostId, chatId } = host.scope;
+    const deadline = Date.now() + INTERRUPT_SETTLE_MS;
+    let answered: boolean;
     try {
-      await host.control((api) => api.interruptChat(hostId, chatId, turnId));
+      answered = await withinDeadline(
+        host.control((api) => api.interruptChat(hostId, chatId, turnId)),
+        deadline,
+      );
     } catch (error) {
       host.update({ isInterrupting: false, error: host.friendlyError(error) });
       throw error;
     }
-    // The turn's end (or the next initial batch) on the stream clears `isInterrupting`.
-    if (host.state.activeTurnId !== turnId) return;
-    host.update({ status: ChatStatus.INTERRUPTING });
-    const deadline = Date.now() + INTERRUPT_SETTLE_MS;
-    while (stillStopping(host, turnId) && Date.now() < deadline) await delay(LIVE_SNAPSHOT_POLL_MS);
-    if (!stillStopping(host, turnId)) return;
+    if (answered && turnRuns(host, turnId)) {
+      // An event taken while the call was on its way cleared the flag; the host has now confirmed the stop.
+      host.update({ isInterrupting: true, status: ChatStatus.INTERRUPTING });
+      while (turnRuns(host, turnId) && Date.now() < deadline) await delay(LIVE_SNAPSHOT_POLL_MS);
+    }
+    if (!turnRuns(host, turnId)) return;
     host.update({ isInterrupting: false, status: ChatStatus.RUNNING });
     throw new StateError(INTERRUPT_UNSETTLED_TEXT);
   }

@@ -30,7 +30,7 @@ export const tesmarChatEventLimitBytes = 2 * 1024 * 1024;
  * must stay within the event limit beside its files' and articles' references and a skill's wrapping, or the
  * chat could no longer carry it to any phone.
  */
-export const tesmarChatInputTextLimitBytes = 1024 * 1024;
+const tesmarChatInputTextLimitBytes = 1024 * 1024;
 
 /** Whether an input's text may be sent (a text past the bound in characters is never encoded). */
 export function tesmarChatInputTextFits(text: string): boolean {

@@ -13,6 +13,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { type ChatAttachmentRef, computeChatSubmissionKey } from "../chat";
 import { StateError } from "../errors";
+import { checkSubmitChatInputResponse, isChatInputTaken } from "../protocol";
 import type { TransferAttachment, TransferProgress } from "../resource-transfer";
 import { tesmarChatInputTextFits } from "./tesmar-chat-limits";
 import type { TesmarChatOutbox, TesmarChatSubmitInput } from "./tesmar-chat-outbox";
@@ -35,7 +36,6 @@ export const submissionTexts = {
   terminalPending: "附件上传已失败，请先处理失败附件",
   otherPending: "上次未确认的输入仍待处理，请先重试原内容",
   notConnected: "尚未连接到主机",
-  noReceipt: "主机没有确认输入",
 } as const;
 
 const maxAttachments = 32;
@@ -363,11 +363,9 @@ export class TesmarChatSubmission {
                 text,
                 refs.length > 0 ? { attachments: refs } : {},
               );
-        const receipt = response.receipt;
-        if (receipt === undefined) throw new StateError(submissionTexts.noReceipt);
+        const receipt = checkSubmitChatInputResponse(response);
         const disposition = receipt.disposition;
-        const accepted =
-          disposition === ChatInputDisposition.NEW_TURN || disposition === ChatInputDisposition.BUFFERED;
+        const accepted = isChatInputTaken(receipt);
         if (accepted && !view.closed && !view.inputAcknowledged(clientMessageId)) {
           const entry: TesmarAcceptedInputFields = {
             clientMessageId,

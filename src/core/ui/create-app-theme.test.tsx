@@ -1,4 +1,4 @@
-import { Button, Fab, Tab, Tabs, ToggleButton } from "@mui/material";
+import { Button, Fab, Tab, Tabs, TextField, ToggleButton } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,6 +8,19 @@ import { appLightScheme } from "./material-color-scheme";
 afterEach(cleanup);
 
 describe("the app theme", () => {
+  it("keeps typed text out of the browser's form memory unless a field names its purpose", () => {
+    render(
+      <ThemeProvider theme={appLightTheme}>
+        <TextField label="密钥" type="password" />
+        <TextField label="备注" />
+        <TextField label="邮箱" autoComplete="email" />
+      </ThemeProvider>,
+    );
+    expect(
+      ["密钥", "备注", "邮箱"].map((name) => screen.getByLabelText(name).getAttribute("autocomplete")),
+    ).toEqual(["off", "off", "email"]);
+  });
+
   it.each([
     ["light", appLightTheme],
     ["dark", appDarkTheme],

@@ -53,14 +53,17 @@ export function createAppTheme(scheme: MaterialColorScheme, options: AppThemeOpt
             htmlFontSize: options.rootFontPx ?? 16,
             button: { textTransform: "none" },
           },
-    ...(options.portalContainer === undefined
-      ? {}
-      : {
-          components: {
+    components: {
+      // What is typed into the app (codes, keys, revealed secrets) is the app's to keep, never the
+      // browser's form memory; a field that wants the browser's help names its own purpose.
+      MuiInputBase: { defaultProps: { autoComplete: "off" } },
+      ...(options.portalContainer === undefined
+        ? {}
+        : {
             MuiModal: { defaultProps: { container: options.portalContainer } },
             MuiPopper: { defaultProps: { container: options.portalContainer } },
-          },
-        }),
+          }),
+    },
   });
 }
 

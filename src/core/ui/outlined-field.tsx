@@ -30,6 +30,8 @@ export interface OutlinedFieldProps {
   readonly inputLabel?: string;
   readonly fullWidth?: boolean;
   readonly style?: CSSProperties;
+  /** The input's autocomplete purpose; "off" (the browser keeps nothing typed) unless named. */
+  readonly autoComplete?: string;
   /** Shown in front of the input (an icon); the label then stays raised. */
   readonly startAdornment?: ReactNode;
 }
@@ -78,6 +80,7 @@ export function OutlinedField(props: OutlinedFieldProps) {
           placeholder={props.placeholder}
           inputMode={props.inputMode}
           maxLength={props.maxLength}
+          autoComplete={props.autoComplete ?? "off"}
           aria-label={props.inputLabel}
           aria-invalid={false}
           onAnimationStart={(event) => {

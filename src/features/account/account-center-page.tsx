@@ -3,9 +3,8 @@
 // page reads the overview itself on every visit (not the account tab's copy) beside the AI model summary;
 // overlapping reads keep only the newest answer.
 import { Box, Button, Card, CircularProgress, Typography } from "@mui/material";
-import { useEffect } from "react";
 import type { AccountOverview, AccountProfileInfo } from "../../core/account";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
@@ -106,10 +105,9 @@ export function AccountCenterPage() {
   const read = useAccountRead((api) => api.getOverview(), { loading: true });
   const overview = read.value;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the model summary loads once with the first read
-  useEffect(() => {
+  useOpeningEffect(() => {
     void container.readNotifier(aiServiceProvider).loadSummary({ forceRefresh: false });
-  }, []);
+  });
 
   const loadPageData = (forceModelRefresh: boolean) =>
     Promise.all([

@@ -29,7 +29,7 @@ import {
   type RegistrationProfile,
   type RegistrationProfileApi,
 } from "../../core/account-api";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import type { AppDateTime } from "../../core/time";
@@ -188,10 +188,9 @@ export function ProfileEditorSheet(props: {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first read, once at opening
-  useEffect(() => {
+  useOpeningEffect(() => {
     void refresh(false);
-  }, []);
+  });
 
   const uploadAvatarIfNeeded = async (): Promise<string> => {
     if (picked === null) return avatarUrl;

@@ -178,6 +178,7 @@ export function LoginPageView(props: LoginPageViewProps) {
             label="图形验证码"
             value={state.captchaText}
             onChange={(event) => props.onCaptchaTextChange(event.target.value)}
+            autoComplete="one-time-code"
             inputLabel="图形验证码输入框"
           />
           <CaptchaBox state={state} isPhoneValid={isPhoneValid} onTap={props.onCaptchaTap} />
@@ -199,6 +200,7 @@ export function LoginPageView(props: LoginPageViewProps) {
             onChange={(event) => props.onCodeChange(event.target.value)}
             inputMode="numeric"
             maxLength={SMS_CODE_MAX_LENGTH}
+            autoComplete="one-time-code"
             inputLabel="短信验证码输入框"
           />
           <PlainButton

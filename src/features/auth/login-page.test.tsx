@@ -65,6 +65,15 @@ describe("LoginPage", () => {
     expect(api.getCaptcha).toHaveBeenCalledWith("13800138000");
   });
 
+  it("asks the browser to keep nothing typed: the codes are one-time codes, the phone is not remembered", () => {
+    mount();
+    expect(
+      ["手机号输入框", "图形验证码输入框", "短信验证码输入框"].map((name) =>
+        input(name).getAttribute("autocomplete"),
+      ),
+    ).toEqual(["off", "one-time-code", "one-time-code"]);
+  });
+
   it("reports an invalid phone in the top snack bar with the send button enabled, keeping the entry", async () => {
     mount();
     type("手机号输入框", "12");

@@ -9,7 +9,8 @@ import {
   DialogTitle,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import type { AppRouter, CloseRoute } from "../../core/navigation";
 import { useRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
@@ -141,8 +142,7 @@ function UsbAccessoryProbeDialog({
     fail(title, detail);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the probe starts once, when the dialog appears.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const state = flow.current;
     state.shown = true;
     const subscription = channel.connectionChanges.listen((connected) => {
@@ -155,7 +155,7 @@ function UsbAccessoryProbeDialog({
       cancelTimer();
       subscription.cancel();
     };
-  }, []);
+  });
 
   return (
     <>

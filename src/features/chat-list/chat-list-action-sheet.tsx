@@ -24,6 +24,7 @@ import type { ChatState } from "../../core/chat";
 import type { AppNavigator } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
 import { chatShownTitle } from "./chat-list-order";
+import { recentlyDeletedRetentionText } from "./chat-list-tile-texts";
 
 /** The chat actions the list offers; carried out by the tile or the list's owner. */
 export type ChatListAction = "preview" | "subscription" | "pin" | "defer" | "fork" | "restart" | "close";
@@ -199,7 +200,11 @@ export async function confirmChatListAction(
   const busy = chat.lifecycle === "running" || chat.lifecycle === "interrupting" || chat.isStalled;
   const text =
     action === "close"
-      ? { title: "关闭对话？", content: "停止运行，五分钟内可从最近删除恢复。", confirm: "关闭对话" }
+      ? {
+          title: "关闭对话？",
+          content: `停止运行，${recentlyDeletedRetentionText}内可从最近删除恢复。`,
+          confirm: "关闭对话",
+        }
       : {
           title: "重新启动？",
           content: busy ? "中断当前执行，保留对话历史和上下文。" : "保留对话历史和上下文，重新启动对话。",

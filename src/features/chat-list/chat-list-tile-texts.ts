@@ -1,5 +1,6 @@
 import type { ChatState } from "../../core/chat";
-import type { AppDateTime } from "../../core/time";
+import { type AppDateTime, spanText } from "../../core/time";
+import { CHAT_DELETE_GRACE_PERIOD_MS } from "../../providers/chat/chat-list-provider";
 
 /** The tone a status or mark is drawn in. */
 export type ChatListTone = "warning" | "success" | "error" | "info" | "neutral";
@@ -81,6 +82,8 @@ export function chatContextLabel(
 export function formatDeleteCountdown(deleteAfter: AppDateTime, now: AppDateTime): string {
   const remaining = deleteAfter.microsecondsSinceEpoch - now.microsecondsSinceEpoch;
   if (remaining <= 0) return "即将彻底删除";
-  const seconds = Math.floor(remaining / 1_000_000);
-  return `${Math.floor(seconds / 60)}分${two(seconds % 60)}秒后彻底删除`;
+  return `${spanText(remaining)}后彻底删除`;
 }
+
+/** How long a closed chat stays in recently deleted, in the close dialog's and the sheet's words. */
+export const recentlyDeletedRetentionText = spanText(CHAT_DELETE_GRACE_PERIOD_MS * 1000);

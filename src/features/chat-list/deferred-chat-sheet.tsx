@@ -10,7 +10,11 @@ import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/nav
 import { AppDateTime } from "../../core/time";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { chatShownTitle } from "./chat-list-order";
-import { chatListTimeLabel, formatDeleteCountdown } from "./chat-list-tile-texts";
+import {
+  chatListTimeLabel,
+  formatDeleteCountdown,
+  recentlyDeletedRetentionText,
+} from "./chat-list-tile-texts";
 import {
   type ChatConversationPreviewBinding,
   showConversationPreviewSheet,
@@ -231,7 +235,7 @@ export function RecentlyDeletedChatsSheet(props: RecentlyDeletedChatsSheetProps)
           最近删除
         </Typography>
         <Typography variant="body2" sx={{ color: colors.textSecondary, mb: 1 }}>
-          对话会在删除操作发生五分钟后彻底删除。恢复后不会自动重启已停止的 AI 任务。
+          {`对话会在删除操作发生${recentlyDeletedRetentionText}后彻底删除。恢复后不会自动重启已停止的 AI 任务。`}
         </Typography>
       </Box>
       <Divider />

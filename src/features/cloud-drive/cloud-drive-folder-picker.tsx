@@ -26,6 +26,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { CloudDriveApi, CloudDriveListing } from "../../core/account-api";
+import { useOpeningEffect } from "../../core/base";
 import { describeError } from "../../core/errors";
 import type { AppNavigator } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
@@ -92,14 +93,13 @@ export function CloudDriveFolderPickerPage(props: {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first folder loads once, when the page opens
-  useEffect(() => {
+  useOpeningEffect(() => {
     mounted.current = true;
     void load(options.initialParentId ?? null);
     return () => {
       mounted.current = false;
     };
-  }, []);
+  });
 
   useEffect(() => {
     if (panelOpen) field.current?.focus();

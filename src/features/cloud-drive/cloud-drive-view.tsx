@@ -32,8 +32,9 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { CloudDriveEntry, CloudDriveListing } from "../../core/account-api";
+import { useOpeningEffect } from "../../core/base";
 import {
   type CloudDriveDownloadTask,
   type CloudDriveUploadTask,
@@ -200,8 +201,7 @@ export function CloudDriveView(props: CloudDriveViewProps) {
     if (down.success) setDownloads([...down.tasks]);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: opened once; later loads come from the user
-  useEffect(() => {
+  useOpeningEffect(() => {
     mounted.current = true;
     void load(props.initialFolderId ?? null);
     void loadTasks();
@@ -214,7 +214,7 @@ export function CloudDriveView(props: CloudDriveViewProps) {
       stopDownloads();
       clearInterval(timer);
     };
-  }, []);
+  });
 
   const run = async (key: string, operation: () => Promise<void>) => {
     if (busyKeys.current.has(key) || container.read(cloudDriveApiProvider) === null) return;

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // "/cloud-drive/transfers": every transfer between the current host and the cloud drive, both directions,
 // refreshed every 5 s while it is the page in front and the app is in the foreground. A change of login,
 // cluster, host or host status replaces the body and its state.
@@ -19,7 +20,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import {
   type CloudDriveDownloadTask,
   type CloudDriveUploadTask,
@@ -138,8 +139,7 @@ function CloudTransferBody(props: { readonly online: boolean; readonly scope: st
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one body per scope; the timer is the body's own
-  useEffect(() => {
+  useOpeningEffect(() => {
     mounted.current = true;
     let timer: ReturnType<typeof setInterval> | null = null;
     const startTimer = () => {
@@ -167,7 +167,7 @@ function CloudTransferBody(props: { readonly online: boolean; readonly scope: st
       if (timer !== null) clearInterval(timer);
       globalThis.document?.removeEventListener("visibilitychange", onVisibility);
     };
-  }, []);
+  });
 
   const act = async (kind: Kind, verb: "resume" | "cancel", taskId: string) => {
     const key = `${kind}:${taskId}`;

@@ -21,6 +21,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { CloudDriveEntry } from "../../core/account-api";
+import { useOpeningEffect } from "../../core/base";
 import {
   type CloudDriveDownloadTask,
   type CloudDriveUploadTask,
@@ -141,8 +142,7 @@ function usePushedTaskAndStart<T extends { readonly taskId: string }>(
   followed: { readonly current: { readonly current: T | null }; readonly apply: (task: T) => void },
   start: () => Promise<void>,
 ) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the transfer starts once, after the first frame
-  useEffect(() => {
+  useOpeningEffect(() => {
     const stopPushed = onTask((pushed) => {
       if (pushed.taskId !== "" && pushed.taskId === followed.current.current?.taskId) followed.apply(pushed);
     });
@@ -151,7 +151,7 @@ function usePushedTaskAndStart<T extends { readonly taskId: string }>(
       clearTimeout(first);
       stopPushed();
     };
-  }, []);
+  });
 }
 
 export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadSource }) {

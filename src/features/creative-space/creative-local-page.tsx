@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { useController, useStillWanted } from "../../core/base";
+import { useController, useOpeningEffect, useStillWanted } from "../../core/base";
 import {
   CreativeFailure,
   type CreativeLocalApi,
@@ -169,14 +169,13 @@ function LocalLibrary(props: {
     }
   }, [api, cacheKey, prefs, shown]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first connection only; the page's key makes a new state
-  useEffect(() => {
+  useOpeningEffect(() => {
     restore();
     void reload();
     return () => {
       generation.current++;
     };
-  }, []);
+  });
 
   const action = async (operation: () => Promise<unknown>) => {
     if (running.current) return;

@@ -21,8 +21,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useController, useStillWanted } from "../../core/base";
+import { useRef, useState } from "react";
+import { useController, useOpeningEffect, useStillWanted } from "../../core/base";
 import {
   CreativeFailure,
   type CreativeLocalApi,
@@ -177,10 +177,9 @@ export function CreativeLocalPublish(props: {
       if (shown()) setLoading(false);
     }
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page is made
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const withBusy = async (work: () => Promise<void>) => {
     if (busyNow.current) return;

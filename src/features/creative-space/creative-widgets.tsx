@@ -23,7 +23,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import {
   type CreativeApi,
   CreativeFailure,
@@ -107,10 +107,9 @@ export function CreativeLoader(props: {
     }
   }, [key, prefs, shown]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once; the page's key makes a new loader
-  useEffect(() => {
+  useOpeningEffect(() => {
     void reload();
-  }, []);
+  });
 
   if (state.fresh && state.data !== null) return <>{props.builder(state.data, reload)}</>;
   if (state.data === null && state.loading)

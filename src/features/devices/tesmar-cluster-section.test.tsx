@@ -316,7 +316,9 @@ describe("DevicesPage in cluster mode", () => {
     renderPage(<DevicesPage />, { container, router });
     const row = await screen.findByRole("listitem", { name: "墨汀主机" });
     await act(async () => fireEvent.click(within(row).getByText("墨汀主机")));
-    expect(info).toHaveBeenCalledWith("这台主机还没有完成安全配对");
+    expect(info).toHaveBeenCalledWith(
+      "这台主机还没有与当前手机配对，请点“扫码添加墨汀主机”扫描主机上的配对二维码",
+    );
     expect(container.read(deviceClusterProvider).selectedHostId).toBeNull();
     expect(router.navigations).toEqual([]);
   });

@@ -38,6 +38,7 @@ import {
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import {
+  isTesmarHostAccessible,
   orderTesmarHostRows,
   tesmarClusterCounts,
   tesmarClusterCountText,
@@ -314,9 +315,12 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       actions={actionState}
       handlers={handlers}
       lifecycleCard={(computer) => <TesmarPlatformHostLifecycleCard computer={computer} allowDelete />}
-      storageSummary={(host) => (
-        <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
-      )}
+      storageSummary={(host) =>
+        // A host that never paired this phone has no storage to tell of: it refuses the reading.
+        isTesmarHostAccessible(host) ? (
+          <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
+        ) : null
+      }
       pairingLost={(host) =>
         isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId) ||
         !holdsNamedPairing(held, host)

@@ -88,7 +88,7 @@ describe("connecting a host", () => {
     [
       "an unpaired host",
       chatHost({ selfPairingStatus: PairingStatus.PENDING }),
-      ["info 这台主机还没有完成安全配对"],
+      ["info 这台主机还没有与当前手机配对，请点“扫码添加墨汀主机”扫描主机上的配对二维码"],
     ],
     [
       "a host without chat",

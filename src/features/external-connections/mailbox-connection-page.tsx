@@ -15,7 +15,8 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import {
   MailboxTarget,
   mailboxBinding,
@@ -94,8 +95,7 @@ export function MailboxConnectionPage() {
     await reloadMailboxStores(container);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page opens once; reload reads the stores.
-  useEffect(() => {
+  useOpeningEffect(() => {
     live.current = true;
     const off = lifecycle.subscribe((state) => {
       setForeground(state === "resumed");
@@ -107,7 +107,7 @@ export function MailboxConnectionPage() {
       clearTimeout(first);
       off();
     };
-  }, []);
+  });
 
   const hostId = clusters.selectedHostId;
   const snapshot = oauth.hostId === (hostId ?? "") ? oauth.snapshot : null;

@@ -16,9 +16,10 @@ import {
   Select,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { type MailboxTarget, mailboxConnection, oauthConnectionLabel } from "../../core/external-connections";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, usePageSnackBar } from "../../core/ui";
@@ -124,8 +125,7 @@ export function MailboxDetailPage(props: { readonly target: MailboxTarget }) {
     if (id !== undefined) await container.readNotifier(mailboxSubscriptionProvider(id)).load();
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page opens once; reload reads the latest values.
-  useEffect(() => {
+  useOpeningEffect(() => {
     live.current.mounted = true;
     const off = lifecycle.subscribe((state) => {
       const resumed = state === "resumed";
@@ -138,7 +138,7 @@ export function MailboxDetailPage(props: { readonly target: MailboxTarget }) {
       live.current.mounted = false;
       off();
     };
-  }, []);
+  });
 
   const stop = async () => {
     const store = container.readNotifier(mailboxBindingsProvider);
@@ -319,7 +319,9 @@ export function MailboxDetailPage(props: { readonly target: MailboxTarget }) {
               <DetailRow
                 label="执行主机"
                 lines={[
-                  host?.displayName || selectedHostId || "尚未选择",
+                  host !== undefined || selectedHostId !== null
+                    ? new TesmarHostPresentation(host).name
+                    : "尚未选择",
                   connected ? "此邮箱已连接" : "此邮箱待授权或主机待连接",
                 ]}
                 action={{ label: "更换", enabled: !busy, run: processing }}
@@ -382,7 +384,7 @@ function DetailRow(props: {
 }) {
   const colors = useAppColors();
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-row={props.label}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ color: colors.textSecondary }}>
           {props.label}

@@ -23,7 +23,8 @@ import { secretaryHostFactoryProvider } from "../../providers/secretary/secretar
 import { renderPage } from "../../providers/testing/render-page";
 import { MailboxConnectionPage } from "./mailbox-connection-page";
 import { MailboxDetailPage, processingOn, targetBinding } from "./mailbox-detail-page";
-import { MailboxProcessingPage, mailboxProcessingKey, usableReminderChat } from "./mailbox-processing-page";
+import { MailboxProcessingPage } from "./mailbox-processing-page";
+import { mailboxProcessingKey, usableReminderChat } from "./mailbox-processing-rules";
 
 afterEach(cleanup);
 

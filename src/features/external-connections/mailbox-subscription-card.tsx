@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // "新邮件投递": the new-mail subscription of one e-mail connection on the selected host, read and changed
 // only through its subscription store. The card re-reads every 10 s while the app is in front, keeps the
 // connection target it was made under (a switch of login, cluster or host hides the snapshot and disables
@@ -205,8 +206,7 @@ export function MailboxSubscriptionCard(props: {
   };
 
   // Read at once, every 10 s while in front, and on every return to the foreground.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads with the card's own checks.
-  useEffect(() => {
+  useOpeningEffect(() => {
     live.current.mounted = true;
     queueMicrotask(refresh);
     const timer = setInterval(refresh, REFRESH_MS);
@@ -214,7 +214,7 @@ export function MailboxSubscriptionCard(props: {
       live.current.mounted = false;
       clearInterval(timer);
     };
-  }, []);
+  });
   const wasForeground = useRef(foreground);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the foreground.
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { TesmarOAuthDeviceState } from "../../core/external-connections";
 import {
@@ -7,6 +7,7 @@ import {
   OAuthDeviceConnectionsSnapshotSchema,
   OAuthDeviceProviderDefinitionSchema,
 } from "../../gen/tesmar/v1/oauth_device_pb";
+import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { DeviceClusterState } from "../../providers/devices/device-cluster-provider";
 import { oauthViewContainer } from "../../providers/external-connections/testing/oauth-view-container";
 import { renderPage } from "../../providers/testing/render-page";
@@ -29,7 +30,12 @@ const fresh = (snapshot: MessageInitShape<typeof OAuthDeviceConnectionsSnapshotS
   });
 
 async function page(startIfAvailable: boolean, shown: TesmarOAuthDeviceState) {
-  const view = oauthViewContainer();
+  const copied: string[] = [];
+  const clipboard = {
+    readText: async () => copied.at(-1) ?? null,
+    writeText: async (t: string) => void copied.push(t),
+  };
+  const view = oauthViewContainer({ overrides: [clipboardTextProvider.overrideWith(() => clipboard)] });
   view.store.replace(shown);
   renderPage(<OAuthConnectionPage provider={provider} startIfAvailable={startIfAvailable} />, {
     container: view.container,
@@ -59,6 +65,27 @@ describe("the connection page", () => {
     expect(view.store.opened).toEqual(["https://login.test/device"]);
     expect(screen.getByText("继续去授权")).toBeTruthy();
     expect(screen.getByText("等待授权")).toBeTruthy();
+  });
+
+  it("shows the address to open elsewhere when no browser takes it, and copies it", async () => {
+    const pending = create(OAuthDeviceAuthorizationRequestSchema, {
+      requestId: "r2",
+      providerCode: "mail",
+      issuer: "https://login.test",
+      verificationUri: "https://login.test/device",
+      expiresAtMs: BigInt(Date.now() + 600_000),
+    });
+    const view = await page(
+      false,
+      fresh({ supportsPersistentConnections: true, pendingAuthorizations: [pending] }),
+    );
+    view.store.opens = false;
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "继续去授权" })));
+    expect(view.store.opened).toEqual(["https://login.test/device"]);
+    expect(screen.getByTestId("oauth-unopened-address-text").textContent).toBe("https://login.test/device");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "复制地址" })));
+    expect(await view.container.read(clipboardTextProvider).readText()).toBe("https://login.test/device");
+    expect(view.snack.shown.at(-1)).toBe("授权地址已复制");
   });
 
   it("offers no action on a host without persistent connections", async () => {

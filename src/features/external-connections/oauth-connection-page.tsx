@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // Connects one outside service (an OAuth provider the host offers) to the selected host, shows the host's
 // connections to it and disconnects them. The host runs the device authorization; the page asks it to
 // start, opens the verification address through the platform's link opener, and follows the result through
@@ -19,11 +20,11 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useReducer, useRef, useState } from "react";
 import { oauthScopeLabel, oauthScopeLabels } from "../../core/external-connections";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
-import { providerIssuerHost } from "../../core/protocol";
+import { providerIssuerHost, verificationAddressToOpen } from "../../core/protocol";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
 import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
 import {
@@ -43,6 +44,7 @@ import { ConnectionStatusBadge } from "./connection-status-badge";
 import { MailboxSubscriptionCard, MailboxUsageCard } from "./mailbox-subscription-card";
 import { oauthConnectionView, startsByItself } from "./oauth-connection-rules";
 import { grantAge, monthDayTime } from "./oauth-time-texts";
+import { UnopenedVerificationAddress } from "./unopened-verification-address";
 
 const POLL_MS = 5_000;
 const ACTION_FAILED = "操作未完成，请刷新连接状态后重试。";
@@ -71,6 +73,7 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
   const listedHost = hosts.hosts.find((h) => hostIdOf(h) === cluster.selectedHostId) ?? null;
   const [target] = useState(() => connectionTarget(container, { requireListedHost: false }));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [unopened, setUnopened] = useState<{ requestId: string; address: string } | null>(null);
   const f = useRef({
     mounted: true,
     foreground: container.read(platformProvider).lifecycle.state === "resumed",
@@ -116,7 +119,13 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
     const listed = s.snapshot?.pendingAuthorizations.find((r) => r.requestId === request.requestId);
     if (listed === undefined || Number(listed.expiresAtMs) <= Date.now()) return;
     const opened = await store.openVerification(listed);
-    if (!opened && f.mounted) snack.info("浏览器未能打开，请再次点击去授权。", { durationMs: 4000 });
+    if (!f.mounted) return;
+    if (opened) setUnopened(null);
+    else {
+      // No browser took it: the page shows the address to open elsewhere.
+      setUnopened({ requestId: listed.requestId, address: verificationAddressToOpen(listed) });
+      snack.info("浏览器未能打开，请复制下方地址在浏览器中打开。", { durationMs: 4000 });
+    }
   };
   const connect = () =>
     action(async () => {
@@ -156,8 +165,7 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
       await connect();
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's start and end, once.
-  useEffect(() => {
+  useOpeningEffect(() => {
     f.mounted = true;
     const first = setTimeout(() => void checkHost(props.startIfAvailable ?? false), 0);
     const poll = setInterval(() => {
@@ -175,7 +183,7 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
       clearInterval(poll);
       off();
     };
-  }, []);
+  });
 
   const nowMs = Date.now();
   const isSame = same();
@@ -189,9 +197,9 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
     (view.snapshot?.supportsPersistentConnections ?? false);
   const email = provider.category === "email";
   const hostName =
-    listedHost !== null && listedHost.displayName.trim() !== ""
-      ? listedHost.displayName.trim()
-      : (cluster.selectedHostId ?? "未选择主机");
+    listedHost !== null || cluster.selectedHostId !== null
+      ? new TesmarHostPresentation(listedHost).name
+      : "未选择主机";
   const connected = view.active.some((c) => c.status === C.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED);
   const muted = { color: colors.textSecondary } as const;
 
@@ -264,6 +272,9 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
                   取消本次申请
                 </Button>
               </Stack>
+              {unopened?.requestId === request.requestId && (
+                <UnopenedVerificationAddress address={unopened.address} />
+              )}
             </Card>
           ))}
         {view.active.map((connection, i) => (

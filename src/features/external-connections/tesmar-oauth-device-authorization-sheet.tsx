@@ -22,6 +22,7 @@ import {
 } from "../../gen/tesmar/v1/oauth_device_pb";
 import { tesmarOAuthDeviceProvider } from "../../providers/external-connections/tesmar-oauth-device-provider";
 import { hourMinute } from "./oauth-time-texts";
+import { UnopenedVerificationAddress } from "./unopened-verification-address";
 
 const OPEN_FAILED = "未能打开浏览器，请重试";
 
@@ -103,6 +104,7 @@ export function TesmarOAuthDeviceAuthorizationSheet(props: {
   const [hostId] = useState(() => store.state.hostId);
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [unopened, setUnopened] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shownRef = useRef(true);
   useEffect(() => {
@@ -126,7 +128,8 @@ export function TesmarOAuthDeviceAuthorizationSheet(props: {
     try {
       const opened = await store.openVerification(current);
       if (!shownRef.current) return;
-      if (!opened) setError(OPEN_FAILED);
+      // No browser took it: the sheet shows the address to open elsewhere.
+      if (!opened) setUnopened(verificationAddressToOpen(current));
       else if (route === null || route.isCurrent()) props.close();
     } catch {
       if (shownRef.current) setError(OPEN_FAILED);
@@ -185,6 +188,7 @@ export function TesmarOAuthDeviceAuthorizationSheet(props: {
           {error}
         </Typography>
       )}
+      {unopened !== null && view.active && <UnopenedVerificationAddress address={unopened} />}
       <Stack direction="row" spacing={1.5}>
         <Button variant="outlined" sx={{ flex: 1 }} onClick={() => props.close()}>
           关闭

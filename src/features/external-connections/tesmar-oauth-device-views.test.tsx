@@ -63,14 +63,17 @@ describe("the authorization sheet", () => {
     expect(closed).toHaveLength(1);
   });
 
-  it("shows no code when the complete address carries it, and says so when the opener refuses", async () => {
+  it("shows no code when the complete address carries it, and the address to copy when no browser opens", async () => {
     const complete = request({ verificationUriComplete: "https://login.test/device?user_code=X" });
     const { store, closed } = sheet(complete);
     expect(screen.getByText("请在浏览器中登录并确认授权，无需输入授权码。")).toBeTruthy();
     expect(screen.queryByText("ABCD-1234")).toBeNull();
     store.opens = false;
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "打开浏览器" })));
-    expect(screen.getByText("未能打开浏览器，请重试")).toBeTruthy();
+    expect(screen.getByTestId("oauth-unopened-address-text").textContent).toBe(
+      "https://login.test/device?user_code=X",
+    );
+    expect(screen.getByRole("button", { name: "复制地址" })).toBeTruthy();
     expect(closed).toHaveLength(0);
   });
 

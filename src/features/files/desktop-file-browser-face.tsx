@@ -27,8 +27,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useNotifier } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
@@ -123,12 +123,11 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
     void store.openHomeDirectory(path);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first location is opened once.
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (view === "cloud") return;
     if (conversationDirectory !== "") void store.openProjectDirectory(conversationDirectory);
     else openPath("~/work");
-  }, []);
+  });
 
   const showPath = (path: string) =>
     router.showDialog((close) => (

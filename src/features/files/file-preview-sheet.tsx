@@ -31,8 +31,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
-import { useGeneration, useStillWanted } from "../../core/base";
+import { lazy, type ReactNode, Suspense, useRef, useState } from "react";
+import { useGeneration, useOpeningEffect, useStillWanted } from "../../core/base";
 import { AdaptiveImageView, ZoomableImageCanvas } from "../../core/image";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../../core/image-viewer";
 import { appLinkOpenerProvider } from "../../core/link";
@@ -202,10 +202,9 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one load when the preview opens.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void loadContent();
-  }, []);
+  });
 
   const text = view.content?.kind === "text" ? view.content.text : null;
   const targetId = `file:${path}`;

@@ -7,8 +7,8 @@ import FolderCopyOutlinedIcon from "@mui/icons-material/FolderCopyOutlined";
 import LanguageIcon from "@mui/icons-material/Language";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { HostServiceGateway } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
@@ -131,10 +131,9 @@ export function InstalledApplicationPage(props: {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: opened once when the page is created
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (props.hostPending !== true) void open();
-  }, []);
+  });
 
   const hostName =
     host === null ? installedApplicationTexts.noHostName : host.displayName || host.machineName;

@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { HostDocumentSource, type TesmarHostFileLocation } from "../../core/link";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
@@ -149,8 +149,7 @@ export function TesmarHostFileBrowser(props: {
   const path = state.currentPath ?? "/";
   const editsReady = ready && progress === null;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
-  useEffect(() => {
+  useOpeningEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (!stillWanted()) return;
       const s = store();
@@ -167,7 +166,7 @@ export function TesmarHostFileBrowser(props: {
       else void s.load();
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  });
 
   // A new folder or host starts with an empty search, no keyboard and the list at its top.
   const clearFilter = () => {

@@ -1,9 +1,10 @@
+import { useOpeningEffect } from "../../core/base";
 // The full-screen page that brings one host file (or a folder as an archive) or one inbox file onto the phone,
 // shows the progress, and then previews, opens, saves, shares or mails it. The downloaded file stays protected
 // from cache trimming while the page holds it; leaving the page cancels a running download.
 
 import { AppBar, Box, Button, LinearProgress, Toolbar, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { PhoneFilePreviewSupport } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
 import { HostDocumentSource, SystemFileOpener, TesmarHostFileLocation } from "../../core/link";
@@ -298,8 +299,7 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the download starts once, after the first frame
-  useEffect(() => {
+  useOpeningEffect(() => {
     live.current.shown = true;
     const timer = setTimeout(() => void download(), 0);
     return () => {
@@ -308,7 +308,7 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
       live.current.canceled = true;
       release();
     };
-  }, []);
+  });
 
   const cancel = () => {
     live.current.canceled = true;

@@ -24,6 +24,8 @@ import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { friendChatLocation } from "./friend-locations";
 import { FriendLookupCard, FriendStatusNotice } from "./friend-notice";
 
+const INCOMPLETE_PHONE = "请输入完整的 11 位手机号";
+
 /** "/friends/add": find an account by its full phone number and ask it for friendship. */
 export function AddFriendPage() {
   const container = useContainer();
@@ -64,7 +66,7 @@ export function AddFriendPage() {
 
   const lookup = async () => {
     if (!valid) {
-      snackBar.warning("请输入完整的 11 位手机号");
+      snackBar.warning(INCOMPLETE_PHONE);
       return;
     }
     const asked = trimmed;
@@ -129,6 +131,9 @@ export function AddFriendPage() {
           value={phone}
           autoFocus
           disabled={sending}
+          // "查找好友" stays off until the number is whole: the field says what it waits for.
+          helperText={trimmed !== "" && !valid ? INCOMPLETE_PHONE : undefined}
+          error={trimmed.length === 11 && !valid}
           onChange={(e) => changePhone(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === "Enter" && valid && !looking) void lookup();

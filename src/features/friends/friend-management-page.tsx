@@ -12,7 +12,8 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { friendProvider } from "../../providers/friend/friend-provider";
@@ -27,13 +28,12 @@ export function FriendManagementPage() {
   const state = useWatch(friendProvider);
   const store = () => container.readNotifier(friendProvider);
   const alive = useRef(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one refresh when the page opens
-  useEffect(() => {
+  useOpeningEffect(() => {
     void store().refreshAll();
     return () => {
       alive.current = false;
     };
-  }, []);
+  });
   const pending = state.incomingPendingCount;
   const unreadOf = (userId: number) =>
     state.conversations.find((c) => c.friendUserId === userId)?.unreadCount ?? 0;

@@ -1,8 +1,8 @@
 import BackupIcon from "@mui/icons-material/Backup";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import { Box, Button, Card, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import type { AppNavigator } from "../../core/navigation";
 import type { GitRemoteInfo } from "../../core/relay-messages";
 import { useContainer } from "../../core/state";
@@ -42,8 +42,7 @@ export function CloudGitBackupCard(props: {
   const [busy, setBusy] = useState(false);
   const [stage, setStage] = useState<string | null>(null);
   const api = () => currentAccountApi(container);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the summary is read once when the card appears.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const client = api();
     if (client === null) return;
     client.getCloudGitSummary().then(
@@ -54,7 +53,7 @@ export function CloudGitBackupCard(props: {
       },
       () => stillShown() && setLoading(false),
     );
-  }, []);
+  });
 
   const start = async () => {
     if (busy) return;

@@ -19,7 +19,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type UIEvent, useEffect, useMemo, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { projectGitPageLimit } from "../../core/protocol";
 import {
@@ -237,10 +237,9 @@ export function GitDocumentPage(props: {
       if (stillShown()) setLoading(false);
     }
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the document is read once when the page opens.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const title = file !== undefined ? file.path : `提交 ${shortGitId(commit?.id ?? "")}`;
   return (

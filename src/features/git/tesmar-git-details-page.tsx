@@ -26,8 +26,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { findTesmarHost } from "../../core/host-list";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
@@ -216,10 +216,9 @@ export function TesmarGitDetailsPage(props: {
       }
     }
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: tab 0 is read once when the page opens.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load(0);
-  }, []);
+  });
 
   const changeTab = (index: number) => {
     setTab(index);

@@ -12,6 +12,7 @@ import {
 import { DeviceOperationResultSchema } from "../../gen/tesmar/v1/server_host_pb";
 import {
   type ConnectionSurroundings,
+  connectionInfoBlocked,
   connectionInfoTexts,
   DesktopConnectionInfoController,
 } from "./desktop-connection-info-controller";
@@ -19,6 +20,7 @@ import {
 const host = (
   patch: {
     readonly selfPairingId?: string;
+    readonly selfPairingStatus?: PairingStatus;
     readonly status?: HostStatus;
     readonly capabilities?: string[];
   } = {},
@@ -154,6 +156,15 @@ describe("the desktop connection information", () => {
     expect(t.controller.usable).toBe(false);
     await t.controller.load();
     expect(t.reads).toBe(1);
+  });
+
+  it.each([
+    ["was never paired", PairingStatus.UNSPECIFIED, PairingStatus.UNSPECIFIED, connectionInfoTexts.notPaired],
+    ["lost its pairing", PairingStatus.ACTIVE, PairingStatus.REVOKED, connectionInfoTexts.pairingChanged],
+  ])("tells of a host that %s as it is", (_case, opened, listed, text) => {
+    const context = { account: "7", cluster: "ts01", endpoint: "c:443" };
+    const now = { context, live: true, host: host({ selfPairingStatus: listed }) };
+    expect(connectionInfoBlocked(host({ selfPairingStatus: opened }), context, now)).toBe(text);
   });
 
   it("blocks on a changed login or a dropped host stream before anything else", () => {

@@ -15,12 +15,14 @@ import {
   type RemoteDesktopConnectionInfo,
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
+import { HOST_NOT_PAIRED } from "../../providers/devices/host-pairing-refusals";
 
 export const connectionInfoTexts = {
   contextChanged: "账号或设备集群已变化，请返回设备页重新打开",
   disconnected: "设备连接已断开，连接恢复后可重新读取",
   offline: "主机当前离线，连接恢复后可重新读取",
   pairingChanged: "设备配对已变化，请返回设备页重新连接",
+  notPaired: HOST_NOT_PAIRED,
   upgrade: "请先从设备更新入口升级主机，再查看连接信息",
   readFailed: "读取失败，请检查连接后重试",
 } as const;
@@ -57,6 +59,9 @@ export function connectionInfoBlocked(
   const host = now.host;
   if (host === undefined || (host.status !== HostStatus.ONLINE && host.status !== HostStatus.UPDATING))
     return connectionInfoTexts.offline;
+  // A pairing the page never opened with did not change: there is none.
+  if (opening.selfPairingStatus !== PairingStatus.ACTIVE && host.selfPairingStatus !== PairingStatus.ACTIVE)
+    return connectionInfoTexts.notPaired;
   if (
     host.selfPairingStatus !== PairingStatus.ACTIVE ||
     host.selfPairingId !== opening.selfPairingId ||

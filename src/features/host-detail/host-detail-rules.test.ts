@@ -27,7 +27,7 @@ describe("the host detail page's texts", () => {
       操作系统: "linux",
       平台: "linux",
       架构: "未知",
-      "Host 版本": "未上报",
+      主机版本: "未上报",
       更新通道: "UAT",
       最近上报: "尚无记录",
     });
@@ -48,7 +48,7 @@ describe("the host detail page's texts", () => {
       ["设备服务器", "TS01 · c.test:443", false],
       ["当前 App", "未配对", false],
       ["配对设备数", "2 个", false],
-      ["Host ID", "h1", true],
+      ["主机 ID", "h1", true],
     ]);
     expect(hostConnectionRows(host, null)[3]?.value).toBe("TS01");
   });
@@ -74,9 +74,11 @@ describe("the host detail page's texts", () => {
   });
 
   it("words the footer and the chat button by what the host allows", () => {
-    expect(hostDetailFooterText(true, true)).toContain("端到端加密");
-    expect(hostDetailFooterText(false, true)).toContain("完成当前 App 与 Host 的安全配对后");
-    expect(hostDetailFooterText(false, false)).toContain("Host 离线时保留设备资料");
+    expect(hostDetailFooterText(true, true)).toBe(
+      "设备操作已通过当前 App 与主机的配对密钥端到端加密；服务器只中转密文。",
+    );
+    expect(hostDetailFooterText(false, true)).toContain("完成当前 App 与主机的安全配对后");
+    expect(hostDetailFooterText(false, false)).toContain("主机离线时保留设备资料");
     expect([
       hostChatButtonLabel(true, true),
       hostChatButtonLabel(true, false),

@@ -2,6 +2,13 @@
 import { HostCapability } from "../../core/managed-cluster";
 import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 
+/** What the page says, once, of a host that is not paired with this phone. */
+export const hostNotPairedTexts = {
+  title: "这台主机还没有与当前手机配对",
+  how: "在主机上打开配对二维码，点“扫码配对”扫描完成配对后，即可重命名、查看连接信息和开始 AI 对话。",
+  action: "扫码配对",
+} as const;
+
 /** "v1.2（构建 42）" and its shorter forms; `unknown` when neither a version nor a build is known. */
 export function hostVersionLabel(version: string, buildNumber: bigint | number, unknown: string): string {
   const text = version.trim();
@@ -37,7 +44,7 @@ export function hostSystemRows(host: HostSnapshot, kindLabel: string): readonly 
     { label: "操作系统", value: orElse(host.osVersion, orElse(host.platform, "未知")) },
     { label: "平台", value: orElse(host.platform, "未知") },
     { label: "架构", value: orElse(host.architecture, "未知") },
-    { label: "Host 版本", value: hostVersionLabel(host.version, host.buildNumber, "未上报") },
+    { label: "主机版本", value: hostVersionLabel(host.version, host.buildNumber, "未上报") },
     { label: "更新通道", value: orElse(host.releaseChannel, "未上报").toUpperCase() },
     { label: "最近上报", value: lastSeen },
   ];
@@ -77,15 +84,15 @@ export function hostConnectionRows(
     { label: "设备服务器", value: cluster === null ? "TS01" : `${cluster.label} · ${cluster.endpoint}` },
     { label: "当前 App", value: currentAppAccessText(host, pairingHeld) },
     { label: "配对设备数", value: `${host.pairingCount} 个` },
-    { label: "Host ID", value: orElse(hostId, "未知"), selectable: true },
+    { label: "主机 ID", value: orElse(hostId, "未知"), selectable: true },
   ];
 }
 
 /** The footer line: what protects the host's operations, or what they wait for. */
 export function hostDetailFooterText(protectedOperation: boolean, reachable: boolean): string {
-  if (protectedOperation) return "设备操作已通过当前 App 与 Host 的配对密钥端到端加密；Server 只中转密文。";
-  if (reachable) return "完成当前 App 与 Host 的安全配对后，可以使用 Host 已声明的设备操作。";
-  return "Host 离线时保留设备资料，远程操作将在重新上线后恢复。";
+  if (protectedOperation) return "设备操作已通过当前 App 与主机的配对密钥端到端加密；服务器只中转密文。";
+  if (reachable) return "完成当前 App 与主机的安全配对后，可以使用主机已声明的设备操作。";
+  return "主机离线时保留设备资料，远程操作将在重新上线后恢复。";
 }
 
 /** The bottom chat button's label. */

@@ -1,4 +1,5 @@
 import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { base64Encode } from "../../core/encoding";
@@ -148,7 +149,7 @@ describe("TesmarArchiveController", () => {
     expect(page.editable()).toBe(true);
     expect(h.cache.size).toBe(1);
     h.answers.push(async () => reply({ ...readyArchive, configRevision: 5n, dailyEnabled: true }));
-    await page.save({ daily: true });
+    await page.setDaily(true);
     expect(h.sent[1]?.payload).toMatchObject({
       case: "saveArchiveConfig",
       value: { expectedConfigRevision: 4n, diskUuid: "d1", dailyEnabled: true },
@@ -170,7 +171,7 @@ describe("TesmarArchiveController", () => {
     expect(h.counts().opened).toBe(1);
   });
 
-  it("shows the host's refusal as it is, any other failure generically, and opens a fresh client next", async () => {
+  it("shows the host's refusal and a missing snapshot as such, any other failure generically, and opens a fresh client next", async () => {
     const h = harness();
     const page = h.make();
     h.answers.push(async () => {
@@ -182,8 +183,33 @@ describe("TesmarArchiveController", () => {
     expect(page.state.error).toBe("归档配置已变化");
     h.answers.push(async () => create(DeviceOperationResultSchema, {}));
     await page.refresh();
+    expect(page.state.error).toBe("主机未返回备份状态");
+    h.answers.push(async () => {
+      throw new Error("socket reset");
+    });
+    await page.refresh();
     expect(page.state.error).toBe(archiveTexts.generic);
-    expect(h.counts()).toEqual({ opened: 2, closed: 2 });
+    expect(h.counts()).toEqual({ opened: 3, closed: 3 });
+  });
+
+  it("sends a command once more after an unavailable or late first try, and only once", async () => {
+    const h = harness();
+    const page = h.make();
+    h.answers.push(async () => {
+      throw new ConnectError("down", Code.Unavailable);
+    });
+    h.answers.push(async () => reply(readyArchive));
+    await page.refresh();
+    expect(page.state).toMatchObject({ synced: true, error: null });
+    expect(h.sent).toHaveLength(2);
+    for (const code of [Code.DeadlineExceeded, Code.DeadlineExceeded]) {
+      h.answers.push(async () => {
+        throw new ConnectError("late", code);
+      });
+    }
+    await page.refresh();
+    expect(page.state.error).toBe(archiveTexts.generic);
+    expect(h.sent).toHaveLength(4);
   });
 
   it.each([

@@ -1,15 +1,26 @@
-import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { TesmarPackageOperationResult } from "../../core/capability-packages";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
-import { base64Decode, base64Encode } from "../../core/encoding";
-import { FormatException } from "../../core/errors";
 import { TesmarHostPresentation } from "../../core/host-list";
-import { Notifier } from "../../core/state";
 import {
-  type ArchiveDisk,
-  type ArchiveSnapshot,
-  ArchiveSnapshotSchema,
-} from "../../gen/tesmar/v1/archive_pb";
+  type ArchivePageStatus,
+  archiveCapabilityPackageId,
+  archivePollIntervalMs,
+  archiveSnapshotOf,
+  canChangeArchive,
+  canPickArchiveDisk,
+  canSetDailyArchive,
+  canStartArchiveRun,
+  DeviceOperationFailedError,
+  decodeStoredArchiveSnapshot,
+  encodeStoredArchiveSnapshot,
+  isArchiveRunInProgress,
+  pickArchiveDiskCommand,
+  sendArchiveCommand,
+  setDailyArchiveCommand,
+  startArchiveRunCommand,
+} from "../../core/protocol";
+import { Notifier } from "../../core/state";
+import type { ArchiveDisk, ArchiveSnapshot } from "../../gen/tesmar/v1/archive_pb";
 import { DeviceOperationKind, type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand } from "../../gen/tesmar/v1/server_host_pb";
 import {
@@ -22,13 +33,9 @@ export const archiveTexts = {
   contextChanged: "账号或设备集群已变化，请返回设备页重新打开",
   offline: "主机离线，连接后可刷新和操作",
   generic: "读取或操作失败，请刷新后重试",
-  noSnapshot: "主机未返回归档状态",
   installIncomplete: "安装未完成，请在能力中心查看任务状态",
   installRequestIncomplete: "安装请求未完成，请在能力中心查看任务状态",
 } as const;
-
-export const ARCHIVE_REFRESH_MS = 10_000;
-export const ARCHIVE_PACKAGE_ID = "tesmar-archive";
 
 /** Who the page was opened for: fixed at opening, compared before every step. */
 export interface ArchiveContext {
@@ -74,10 +81,6 @@ export interface ArchivePageState {
 
 type Payload = DeviceOperationCommand["payload"];
 
-/** The disk the snapshot names as archive disk, or null. */
-export const selectedArchiveDisk = (snapshot: ArchiveSnapshot): ArchiveDisk | null =>
-  snapshot.disks.find((disk) => disk.uuid === snapshot.selectedDiskUuid) ?? null;
-
 /**
  * The backup and archive page of one host: every operation is one sealed archive command whose reply is the
  * host's whole archive state, shown and cached; the cached state shows read-only until the host answers.
@@ -92,7 +95,7 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
     super({ snapshot: null, synced: false, loading: false, error: null });
     this.opening = env.context();
     this.cacheKey = JSON.stringify([this.opening.clusterId, this.opening.clusterEndpoint, env.hostId]);
-    this.setState({ ...this.state, snapshot: readCached(env.readCache(this.cacheKey)) });
+    this.setState({ ...this.state, snapshot: decodeStoredArchiveSnapshot(env.readCache(this.cacheKey)) });
     this.onDispose(() => {
       if (this.#timer !== null) clearInterval(this.#timer);
       this.#dropClient();
@@ -104,7 +107,7 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
     void this.refresh();
     this.#timer = setInterval(() => {
       if (this.mounted && !this.state.loading && this.sameContext()) void this.refresh();
-    }, ARCHIVE_REFRESH_MS);
+    }, archivePollIntervalMs);
   }
 
   sameContext(): boolean {
@@ -122,38 +125,55 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
   }
 
   running(): boolean {
-    return this.state.snapshot?.runs.some((run) => run.state === "running") ?? false;
+    return this.state.snapshot !== null && isArchiveRunInProgress(this.state.snapshot);
+  }
+
+  #status(): ArchivePageStatus {
+    return { live: this.sameContext() && this.online() && this.state.synced, busy: this.state.loading };
   }
 
   editable(): boolean {
-    return this.sameContext() && this.online() && this.state.synced && !this.state.loading && !this.running();
+    const snapshot = this.state.snapshot;
+    return snapshot !== null && canChangeArchive(snapshot, this.#status());
+  }
+
+  canPick(disk: ArchiveDisk): boolean {
+    const snapshot = this.state.snapshot;
+    return snapshot !== null && canPickArchiveDisk(snapshot, this.#status(), disk);
+  }
+
+  canSetDaily(enabled: boolean): boolean {
+    const snapshot = this.state.snapshot;
+    return snapshot !== null && canSetDailyArchive(snapshot, this.#status(), enabled);
+  }
+
+  canStartRun(): boolean {
+    const snapshot = this.state.snapshot;
+    return snapshot !== null && canStartArchiveRun(snapshot, this.#status());
   }
 
   refresh(): Promise<void> {
     return this.#request({ case: "getArchiveSnapshot", value: {} } as Payload);
   }
 
-  /** Saves the daily switch and the disk; each left out keeps the snapshot's. */
-  async save(change: { daily?: boolean; diskUuid?: string }): Promise<void> {
+  /** Picks the archive disk, keeping the daily switch. */
+  async pickDisk(disk: ArchiveDisk): Promise<void> {
     const snapshot = this.state.snapshot;
-    if (!this.editable() || snapshot === null) return;
-    await this.#request({
-      case: "saveArchiveConfig",
-      value: {
-        expectedConfigRevision: snapshot.configRevision,
-        diskUuid: change.diskUuid ?? snapshot.selectedDiskUuid,
-        dailyEnabled: change.daily ?? snapshot.dailyEnabled,
-      },
-    } as Payload);
+    if (snapshot === null || !this.canPick(disk)) return;
+    await this.#request({ case: "saveArchiveConfig", value: pickArchiveDiskCommand(snapshot, disk.uuid) });
+  }
+
+  /** Sets the daily switch, keeping the disk. */
+  async setDaily(enabled: boolean): Promise<void> {
+    const snapshot = this.state.snapshot;
+    if (snapshot === null || !this.canSetDaily(enabled)) return;
+    await this.#request({ case: "saveArchiveConfig", value: setDailyArchiveCommand(snapshot, enabled) });
   }
 
   async backup(): Promise<void> {
     const snapshot = this.state.snapshot;
-    if (!this.editable() || snapshot === null) return;
-    await this.#request({
-      case: "startArchiveRun",
-      value: { expectedConfigRevision: snapshot.configRevision },
-    } as Payload);
+    if (snapshot === null || !this.canStartRun()) return;
+    await this.#request({ case: "startArchiveRun", value: startArchiveRunCommand(snapshot) });
   }
 
   async install(): Promise<void> {
@@ -162,7 +182,7 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
     const here = () => this.mounted && this.sameContext();
     try {
       const client = this.env.packages(here);
-      let result = await client.startOperation(ARCHIVE_PACKAGE_ID, { action: "install" });
+      let result = await client.startOperation(archiveCapabilityPackageId, { action: "install" });
       if (!here()) return;
       const confirmation = result.confirmation;
       if (confirmation !== null && result.status === "needs_confirmation") {
@@ -172,7 +192,7 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
           action: "install",
           operationId:
             confirmation.operationId !== "" ? confirmation.operationId : (result.operationId ?? ""),
-          packageId: ARCHIVE_PACKAGE_ID,
+          packageId: archiveCapabilityPackageId,
           token: confirmation.token,
         });
       }
@@ -202,18 +222,23 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
     const here = () => this.mounted && this.sameContext();
     try {
       this.#client ??= await this.env.connect();
+      const client = this.#client;
       if (!here()) return;
-      const result = await this.#client.invoke(DeviceOperationKind.ARCHIVE, deviceCommand(payload));
-      if (result.payload.case !== "archiveSnapshot") throw new FormatException(archiveTexts.noSnapshot);
-      const snapshot = result.payload.value;
+      const result = await sendArchiveCommand(() =>
+        client.invoke(DeviceOperationKind.ARCHIVE, deviceCommand(payload)),
+      );
+      const snapshot = archiveSnapshotOf(result);
       if (!here()) return;
-      await this.env.writeCache(this.cacheKey, base64Encode(toBinary(ArchiveSnapshotSchema, snapshot)));
+      await this.env.writeCache(this.cacheKey, encodeStoredArchiveSnapshot(snapshot));
       if (here()) this.#write({ snapshot, synced: true });
     } catch (error) {
       this.#dropClient();
       if (this.mounted)
         this.#write({
-          error: error instanceof TesmarDeviceOperationException ? error.message : archiveTexts.generic,
+          error:
+            error instanceof TesmarDeviceOperationException || error instanceof DeviceOperationFailedError
+              ? error.message
+              : archiveTexts.generic,
         });
     } finally {
       if (this.mounted) this.#write({ loading: false });
@@ -228,14 +253,5 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
 
   #write(change: Partial<ArchivePageState>): void {
     this.setState({ ...this.state, ...change });
-  }
-}
-
-function readCached(text: string | null): ArchiveSnapshot | null {
-  if (text === null) return null;
-  try {
-    return fromBinary(ArchiveSnapshotSchema, base64Decode(text));
-  } catch {
-    return null;
   }
 }

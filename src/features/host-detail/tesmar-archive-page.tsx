@@ -25,6 +25,15 @@ import { TesmarHostPackageClient } from "../../core/capability-packages";
 import { builtInDeviceClusterProfile, MANAGED_CLUSTER_ID } from "../../core/config";
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
+import {
+  type ArchiveRunState,
+  archiveCachedLabel,
+  archiveDiskName,
+  archiveNoTimeText,
+  archiveRunState,
+  archiveSizeText,
+  isConfiguredDiskMissing,
+} from "../../core/protocol";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import type { ArchiveDisk, ArchiveRun } from "../../gen/tesmar/v1/archive_pb";
@@ -40,31 +49,27 @@ import { HostPageAppBar } from "./host-page-app-bar";
 import {
   type ArchiveContext,
   type ArchiveEnvironment,
-  selectedArchiveDisk,
   TesmarArchiveController,
 } from "./tesmar-archive-controller";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** "M/D HH:mm" in local time; "暂无" for a value below 1. */
-export function archiveTime(ms: bigint | number): string {
+function archiveTime(ms: bigint | number): string {
   const value = Number(ms);
-  if (value < 1) return "暂无";
+  if (value < 1) return archiveNoTimeText;
   const d = new Date(value);
   return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-const gb = (bytes: bigint) => (Number(bytes) / 1_073_741_824).toFixed(1);
-
-const RUN_STATES: Record<string, string> = {
+const RUN_STATES: Record<ArchiveRunState, string> = {
   running: "执行中",
   succeeded: "已完成",
   failed: "失败",
   interrupted: "已中断",
   skipped: "已跳过",
+  unknown: "未知状态",
 };
-
-export const archiveRunStateText = (state: string) => RUN_STATES[state] ?? "未知状态";
 
 function contextOf(container: ProviderContainer): ArchiveContext {
   const selected = container.read(deviceClusterProvider).selected !== null;
@@ -128,7 +133,7 @@ function DiskRow(props: {
 }) {
   const { disk } = props;
   const subtitle = disk.selectable
-    ? `${disk.filesystem} · ${disk.mountPath !== "" ? `可用 ${gb(disk.availableBytes)} GB / ${gb(disk.totalBytes)} GB` : "选择后挂载"}`
+    ? `${disk.filesystem} · ${disk.mountPath !== "" ? `可用 ${archiveSizeText(disk.availableBytes)} / ${archiveSizeText(disk.totalBytes)}` : "选择后挂载"}`
     : disk.unavailableReason;
   return (
     <ListItemButton
@@ -138,7 +143,7 @@ function DiskRow(props: {
       aria-current={props.selected ? "true" : undefined}
     >
       <ListItemIcon>{props.selected ? <CheckCircleRounded color="primary" /> : <UsbRounded />}</ListItemIcon>
-      <ListItemText primary={disk.label !== "" ? disk.label : `外置盘 · ${disk.uuid}`} secondary={subtitle} />
+      <ListItemText primary={archiveDiskName(disk)} secondary={subtitle} />
     </ListItemButton>
   );
 }
@@ -158,7 +163,7 @@ function RunCard({ run }: { readonly run: ArchiveRun }) {
         {icon}
         <Box>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
-            {`${archiveRunStateText(run.state)} · ${archiveTime(run.startedAtMs)}`}
+            {`${RUN_STATES[archiveRunState(run)]} · ${archiveTime(run.startedAtMs)}`}
           </Typography>
           <Typography variant="caption">{run.message}</Typography>
         </Box>
@@ -188,8 +193,6 @@ export function TesmarArchivePage({ host: opening }: { readonly host: HostSnapsh
   const editable = controller.editable();
   const running = controller.running();
   const snapshot = state.snapshot;
-  const disk = snapshot === null ? null : selectedArchiveDisk(snapshot);
-  const ready = snapshot?.executorInstalled && disk?.selectable;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <HostPageAppBar
@@ -213,12 +216,12 @@ export function TesmarArchivePage({ host: opening }: { readonly host: HostSnapsh
           ) : (
             <>
               <Typography variant="body2" data-part="archive-status" sx={{ color: colors.textSecondary }}>
-                {`${state.synced && sameContext && online ? "已同步" : "缓存数据 · 只读"} · ${archiveTime(snapshot.capturedAtMs)}`}
+                {`${state.synced && sameContext && online ? "已同步" : archiveCachedLabel} · ${archiveTime(snapshot.capturedAtMs)}`}
               </Typography>
               <Card variant="outlined">
                 <CardContent>
                   <Typography sx={{ fontWeight: 700 }}>归档盘</Typography>
-                  {snapshot.selectedDiskUuid !== "" && disk === null && (
+                  {isConfiguredDiskMissing(snapshot) && (
                     <Typography variant="body2">已设置的归档盘未连接，请插入原盘或选择另一块盘。</Typography>
                   )}
                   {snapshot.disks.length === 0 && (
@@ -232,8 +235,8 @@ export function TesmarArchivePage({ host: opening }: { readonly host: HostSnapsh
                           key={d.uuid}
                           disk={d}
                           selected={selected}
-                          enabled={editable && d.selectable && !selected}
-                          onChoose={() => void controller.save({ diskUuid: d.uuid })}
+                          enabled={controller.canPick(d) && !selected}
+                          onChoose={() => void controller.pickDisk(d)}
                         />
                       );
                     })}
@@ -257,8 +260,8 @@ export function TesmarArchivePage({ host: opening }: { readonly host: HostSnapsh
                     </Box>
                     <Switch
                       checked={snapshot.dailyEnabled}
-                      disabled={!(editable && (snapshot.dailyEnabled || ready))}
-                      onChange={(_e, on) => void controller.save({ daily: on })}
+                      disabled={!controller.canSetDaily(!snapshot.dailyEnabled)}
+                      onChange={(_e, on) => void controller.setDaily(on)}
                       slotProps={{ input: { "aria-label": "每日自动备份" } }}
                     />
                   </Box>
@@ -272,7 +275,7 @@ export function TesmarArchivePage({ host: opening }: { readonly host: HostSnapsh
               <Button
                 variant="contained"
                 startIcon={<BackupRounded />}
-                disabled={!(editable && ready)}
+                disabled={!controller.canStartRun()}
                 onClick={() => void controller.backup()}
               >
                 {running ? "正在备份…" : "立即备份"}

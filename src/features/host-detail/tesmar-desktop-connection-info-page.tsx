@@ -9,13 +9,10 @@ import { builtInDeviceClusterProfile, MANAGED_CLUSTER_ID } from "../../core/conf
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import type { RouteAware } from "../../core/logging";
 import { type AppNavigator, useOptionalRouteInfo } from "../../core/navigation";
+import { remoteDesktopAddressScopeText } from "../../core/protocol";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { PageScrollColumn, useAppColors, useTopSnackBar } from "../../core/ui";
-import {
-  type HostSnapshot,
-  RemoteDesktopAddressScope,
-  type RemoteDesktopConnectionInfo,
-} from "../../gen/tesmar/v1/common_pb";
+import type { HostSnapshot, RemoteDesktopConnectionInfo } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
 import { routeObserverProvider } from "../../providers/base/app-log-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
@@ -31,20 +28,6 @@ import {
 import { HostPageAppBar } from "./host-page-app-bar";
 
 const HIDDEN_PASSWORD = "••••••••";
-
-/** The note under a desktop address, by where it can be reached from. */
-export function addressScopeNote(scope: RemoteDesktopAddressScope): string {
-  switch (scope) {
-    case RemoteDesktopAddressScope.CONTAINER_NETWORK:
-      return "Docker 内网地址。另一台电脑通常需要宿主机端口映射或 SSH 转发；已配置转发时使用转发后的地址。";
-    case RemoteDesktopAddressScope.HOST_NETWORK:
-      return "主机网卡地址。另一台电脑需能访问该网络和端口；是否可达取决于路由与防火墙。";
-    case RemoteDesktopAddressScope.LOCAL_ONLY:
-      return "仅主机本机可用。另一台电脑需要 SSH 转发，并使用转发后的本地地址。";
-    default:
-      return "主机配置的桌面地址。请确认另一台电脑可以访问该地址。";
-  }
-}
 
 function surroundingsOf(
   container: ProviderContainer,
@@ -205,7 +188,7 @@ export function TesmarDesktopConnectionInfoPage({ host: opening }: { readonly ho
                       onCopy={(label) => void copy(label, (held) => held.addresses[index]?.url ?? "")}
                     />
                     <Typography variant="caption" sx={{ color: colors.textSecondary }}>
-                      {addressScopeNote(address.scope)}
+                      {remoteDesktopAddressScopeText(address.scope)}
                     </Typography>
                     <Divider sx={{ my: 1 }} />
                   </Fragment>

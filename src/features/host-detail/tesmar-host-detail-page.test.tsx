@@ -188,6 +188,20 @@ describe("TesmarHostDetailPage", () => {
     expect(screen.queryByText("备份与归档")).toBeNull();
   });
 
+  it("says once that a host this phone never paired is not paired, offers pairing and none of what needs it", async () => {
+    const t = show(
+      host({ selfPairingStatus: PairingStatus.UNSPECIFIED, selfPairingId: "", capabilities: ["chat.v1"] }),
+    );
+    expect(screen.getAllByText("这台主机还没有与当前手机配对")).toHaveLength(1);
+    for (const name of ["重命名", "编辑"]) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("远程桌面连接信息").closest("button")?.disabled).toBe(true);
+    expect(screen.queryByTestId("host-ai-setup-card")).toBeNull();
+    expect(screen.queryByRole("button", { name: /打开 AI 对话$/ })).toBeNull();
+    expect(screen.queryByTestId("host-detail-footer")).toBeNull();
+    fireEvent.click(button("扫码配对"));
+    expect(t.router.navigations.at(-1)).toMatchObject({ kind: "push", location: "/scan" });
+  });
+
   it("saves a cleared note and says so", async () => {
     const t = show(host({ note: "旧备注" }));
     const update = vi.spyOn(t.list, "updateProfile").mockImplementation(async () => host({ note: "" }));

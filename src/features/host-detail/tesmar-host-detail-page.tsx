@@ -2,6 +2,7 @@ import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import LinkOffRounded from "@mui/icons-material/LinkOffRounded";
+import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import { Box, Button, ButtonBase, Card, CardContent, CircularProgress, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
@@ -44,6 +45,7 @@ import {
   hostChatButtonLabel,
   hostConnectionRows,
   hostDetailFooterText,
+  hostNotPairedTexts,
   hostSystemRows,
 } from "./host-detail-rules";
 import { HostResourceCardSlot, openHostArchivePage, refreshHostResources } from "./host-detail-slots";
@@ -90,6 +92,24 @@ function InfoRow({ row, last = false }: { readonly row: HostInfoRow; readonly la
         {row.value}
       </Typography>
     </Box>
+  );
+}
+
+/** The one place the page says the host is not paired with this phone, and how to pair it. */
+function HostNotPairedCard({ onPair }: { readonly onPair: () => void }) {
+  const colors = useAppColors();
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="host-not-paired">
+      <CardContent>
+        <Typography sx={{ fontWeight: 700 }}>{hostNotPairedTexts.title}</Typography>
+        <Typography variant="body2" sx={{ mt: 1, color: colors.textSecondary }}>
+          {hostNotPairedTexts.how}
+        </Typography>
+        <Button variant="contained" startIcon={<QrCodeScannerRounded />} onClick={onPair} sx={{ mt: 1.5 }}>
+          {hostNotPairedTexts.action}
+        </Button>
+      </CardContent>
+    </Card>
   );
 }
 
@@ -162,6 +182,8 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const paired = host.selfPairingStatus === PairingStatus.ACTIVE && pairingHeld;
   const accountAccess = presentation.supportsAccountAccess;
   const protectedOperation = reachable && (paired || accountAccess) && !deleting;
+  // Everything the host does for this phone goes over its pairing: a host that names none for it offers nothing.
+  const needsPairing = host.selfPairingStatus !== PairingStatus.ACTIVE && !accountAccess;
   const hasChat = presentation.supports(HostCapability.chat);
   const cluster = clusters.selected;
   const settings = useSystemSettings();
@@ -230,7 +252,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
     const id = hostId.trim();
     if (id === "") return;
     if (!paired && !accountAccess) {
-      snack.info("这台主机还没有完成安全配对");
+      snack.info(hostNotPairedTexts.title);
       return;
     }
     if (!hasChat) {
@@ -322,6 +344,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
           />
         </CardContent>
       </Card>
+      {needsPairing && <HostNotPairedCard onPair={() => void router.push("/scan")} />}
       <TesmarHostQuickActions key={hostId} host={host} enabled={!deleting && !removing} />
       {showRestart && (
         <TesmarHostRestartCard
@@ -335,7 +358,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
         <HostDetailTile
           title="远程桌面连接信息"
           subtitle="查看地址、用户名和密码"
-          disabled={deleting || removing}
+          disabled={needsPairing || deleting || removing}
           onTap={() => void openTesmarDesktopConnectionInfoPage(router, host)}
         />
       </TileCard>
@@ -360,14 +383,14 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
           variant="outlined"
           size="small"
           startIcon={<EditOutlined />}
-          disabled={saving}
+          disabled={needsPairing || saving}
           onClick={() => void rename()}
         >
           重命名
         </Button>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, mt: 1.5 }}>
           <ButtonBase
-            disabled={saving}
+            disabled={needsPairing || saving}
             onClick={() => void editNote()}
             data-testid="host-note-area"
             sx={{ flex: 1, minWidth: 0, display: "flex", gap: 1, justifyContent: "flex-start" }}
@@ -388,7 +411,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
               {note === "" ? "添加备注" : note}
             </Typography>
           </ButtonBase>
-          <Button size="small" disabled={saving} onClick={() => void editNote()}>
+          <Button size="small" disabled={needsPairing || saving} onClick={() => void editNote()}>
             编辑
           </Button>
         </Box>
@@ -399,8 +422,8 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
         ))}
       </InfoCard>
       <TesmarHostUpdateCard host={host} />
-      <TesmarHostAISetupCard host={host} />
-      {hasChat && (
+      {!needsPairing && <TesmarHostAISetupCard host={host} />}
+      {hasChat && !needsPairing && (
         <TileCard>
           <HostDetailTile
             icon={<ChatOutlined sx={{ color: colors.scheme.primary }} />}
@@ -459,13 +482,15 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
           )}
         </CardContent>
       </Card>
-      <Card variant="outlined" sx={{ borderRadius: 3 }}>
-        <CardContent>
-          <Typography variant="body2" data-testid="host-detail-footer">
-            {hostDetailFooterText(protectedOperation, reachable)}
-          </Typography>
-        </CardContent>
-      </Card>
+      {!needsPairing && (
+        <Card variant="outlined" sx={{ borderRadius: 3 }}>
+          <CardContent>
+            <Typography variant="body2" data-testid="host-detail-footer">
+              {hostDetailFooterText(protectedOperation, reachable)}
+            </Typography>
+          </CardContent>
+        </Card>
+      )}
     </PageScrollColumn>
   );
 
@@ -484,7 +509,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
         }}
       />
       {body}
-      {hasChat && (
+      {hasChat && !needsPairing && (
         <Box sx={{ p: 2, pb: "calc(16px + env(safe-area-inset-bottom))" }}>
           <Button
             fullWidth

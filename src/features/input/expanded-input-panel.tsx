@@ -19,15 +19,17 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useOpeningEffect } from "../../core/base";
 import type { TranscriptFieldValue } from "../../core/speech";
 import { createVolcengineRealtimeAsrClient, systemSpeechTimers } from "../../core/speech";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
-import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
-import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { platformProvider } from "../../providers/base/platform-provider";
+import {
+  speechRecognitionFacilities,
+  speechRecognitionLogin,
+} from "../../providers/chat/speech-recognition-access";
 import {
   autoEnterProvider,
   inputBarAppendProvider,
@@ -229,24 +231,11 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the panel's whole life
   const controller = useMemo(() => {
     const given = props.deps ?? {};
-    const platform = container.read(platformProvider);
-    const storage = container.read(appStorageProvider);
     const deps: ExpandedInputPanelDeps = {
-      readLogin: () => {
-        const auth = container.read(authProvider);
-        return auth === null
-          ? null
-          : { server: auth.server, token: auth.token, userId: String(auth.user.id) };
-      },
-      readDeviceId: () => storage.getOrCreateAppDeviceId(),
+      readLogin: () => speechRecognitionLogin(container),
+      readDeviceId: () => speechRecognitionLogin(container)?.deviceId ?? null,
       createClient: (config) =>
-        createVolcengineRealtimeAsrClient(config, {
-          webSocket: platform.webSocket,
-          channels: platform.channels,
-          ...(platform.microphone !== undefined ? { microphone: platform.microphone } : {}),
-          storage: storage.speech,
-          log: container.read(appLoggerProvider),
-        }),
+        createVolcengineRealtimeAsrClient(config, speechRecognitionFacilities(container)),
       pauseMusic: () => container.read(musicServiceProvider).pauseForVoiceInput(),
       interruptReadAloud: (reason) => container.read(notificationServiceProvider).interruptReadAloud(reason),
       showError: (message, durationMs) =>
@@ -302,12 +291,11 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
   };
 
   // Start-up and disposal.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once for the panel's life
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (props.autoStartRecording) controller.scheduleAutoStartRecording();
     else if (props.autoFocusText) focusSoon(300);
     return () => controller.dispose();
-  }, []);
+  });
 
   // Updates from the caller.
   const previous = useRef({

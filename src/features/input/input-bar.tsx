@@ -8,6 +8,7 @@ import MicIcon from "@mui/icons-material/Mic";
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { FileUploader } from "../../core/account-api";
+import { useOpeningEffect } from "../../core/base";
 import { TerminalComposerRequest } from "../../core/chat-composer";
 import { describeError } from "../../core/errors";
 import { useOptionalAppRouter } from "../../core/navigation";
@@ -214,8 +215,7 @@ export function InputBar(props: InputBarProps) {
       .set(!container.read(virtualKeyboardExpandedProvider));
 
   // The user's shortcuts, once after the first frame; unreadable, the keyboard goes on without them.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per bar
-  useEffect(() => {
+  useOpeningEffect(() => {
     const handle = requestAnimationFrame(
       () =>
         void container
@@ -228,7 +228,7 @@ export function InputBar(props: InputBarProps) {
           ),
     );
     return () => cancelAnimationFrame(handle);
-  }, []);
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: acts on each new request
   useEffect(() => {

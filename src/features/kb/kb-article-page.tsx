@@ -1,8 +1,8 @@
 import AlternateEmailIcon from "@mui/icons-material/AlternateEmail";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import { Box, Button, CircularProgress, Divider, LinearProgress, Typography } from "@mui/material";
-import { startTransition, useEffect, useMemo, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { startTransition, useMemo, useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../../core/image-viewer";
 import type { HostDocumentSource } from "../../core/link";
 import { pageTaskSlices } from "../../core/markdown";
@@ -100,8 +100,7 @@ export function KbArticlePage(props: KbArticlePageProps) {
   const clipboard = useMemo(() => channelClipboardText(platform.channels), [platform]);
   const targetId = `kb:${props.articleId}`;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loading runs once for the page.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const load = async () => {
       const content =
         props.contentLoader != null
@@ -149,7 +148,7 @@ export function KbArticlePage(props: KbArticlePageProps) {
           error: kbArticlePageTexts.loadFailed,
         });
     });
-  }, []);
+  });
 
   const isHtml = loaded?.isHtml ?? props.format.trim().toLowerCase() === "html";
   const canReadAloud = (loaded?.document.segments.length ?? 0) > 0;

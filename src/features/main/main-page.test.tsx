@@ -33,6 +33,7 @@ vi.mock("./my-page", () => ({ MainMyTab: () => <div data-testid="my-page" /> }))
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  window.sessionStorage.clear();
 });
 
 const profile = new DeviceClusterProfile("ts01", "墨汀", "ns", "cluster.example:443", "prod");
@@ -118,6 +119,19 @@ describe("MainPage", () => {
     expect(await screen.findByTestId("my-page")).toBeTruthy();
     fireEvent.click(nav().getByRole("button", { name: "对话" }));
     expect(screen.getByTestId("conversation-tab")).toBeTruthy();
+  });
+
+  it("shows the tab it was on after a reload of the window, and a page opened anew starts on the conversations", async () => {
+    mount({});
+    fireEvent.click(nav().getByRole("button", { name: "我的" }));
+    expect(await screen.findByTestId("my-page")).toBeTruthy();
+    // A reload unloads the window without unmounting the page: the next page starts while this one stands.
+    mount({});
+    await vi.waitFor(() => expect(screen.getAllByTestId("my-page")).toHaveLength(2));
+    cleanup();
+    mount({});
+    expect(screen.getByTestId("conversation-tab")).toBeTruthy();
+    expect(nav().getByRole("button", { name: "对话" }).getAttribute("aria-current")).toBe("page");
   });
 
   it("sends 新建 without a cluster to the devices tab while the device is offline, creating nothing", async () => {

@@ -59,6 +59,30 @@ export function shownMainTab(index: number): MainTab {
 }
 
 /**
+ * Where this window keeps the shown tab while the main page lives, so that a reload (F5) shows the same
+ * tab; a main page opened anew (after a logout, a change of work mode) starts on the conversations.
+ */
+const KEPT_TAB_KEY = "nolva.main_tab";
+
+function keptMainTab(): MainTab {
+  try {
+    const kept = window.sessionStorage.getItem(KEPT_TAB_KEY);
+    return kept === null ? MainTab.conversations : shownMainTab(Number(kept));
+  } catch {
+    return MainTab.conversations;
+  }
+}
+
+function keepMainTab(tab: MainTab | null): void {
+  try {
+    if (tab === null) window.sessionStorage.removeItem(KEPT_TAB_KEY);
+    else window.sessionStorage.setItem(KEPT_TAB_KEY, String(tab));
+  } catch {
+    // A window without session storage starts on the conversations after a reload.
+  }
+}
+
+/**
  * The main page of the chat work mode: the conversation, file, device and account tabs with the "新建"
  * control, the more menu and recording mode. The host stack loads only once a host is selected.
  */
@@ -67,8 +91,8 @@ export function MainPage() {
   const router = useAppRouter();
   const route = useOptionalRouteInfo();
   const snackBar = useTopSnackBar();
-  const [tab, setTab] = useState<MainTab>(MainTab.conversations);
-  const shownTab = useRef<MainTab>(MainTab.conversations);
+  const [tab, setTab] = useState<MainTab>(keptMainTab);
+  const shownTab = useRef<MainTab>(tab);
   const recordingMode = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
   const [menu, setMenu] = useState<MainMenuRequest | null>(null);
   const mounted = useRef(true);
@@ -78,6 +102,12 @@ export function MainPage() {
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    keepMainTab(tab);
+    // A reload unloads the window without unmounting: only a page that really closes forgets its tab.
+    return () => keepMainTab(null);
+  }, [tab]);
 
   const actions = useMemo(() => {
     const isCurrent = () => mounted.current && (route?.isCurrent() ?? true);

@@ -3,14 +3,14 @@
 // account's pages; logout and account deletion. It reloads on every return to the app, at local midnight
 // (so today's and this month's consumption are dated again) and when incoming transfers arrive.
 import { Box, Toolbar, Typography } from "@mui/material";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useRef, useState, useSyncExternalStore } from "react";
 import {
   AccountOverviewCache,
   AccountOverviewController,
   type AccountOverviewView,
   AccountProfileInfo,
 } from "../../core/account";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { lazyFeature } from "../../core/modules";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
@@ -139,8 +139,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
   const latest = useRef(loadPageData);
   latest.current = loadPageData;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: set up once for the page's life
-  useEffect(() => {
+  useOpeningEffect(() => {
     const platform = container.read(platformProvider);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const scheduleDateRefresh = () => {
@@ -173,7 +172,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
       if (timer !== null) clearTimeout(timer);
       controller.dispose();
     };
-  }, []);
+  });
 
   const openWallet = async (period?: "today" | "month") => {
     await router.push(

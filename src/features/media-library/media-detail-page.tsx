@@ -24,7 +24,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { decodeImageWithin, ZoomableImageCanvas } from "../../core/image";
 import { MediaFailure, type MediaItem, type MediaLibrary, mediaLocation } from "../../core/media-library";
 import { useAppRouter } from "../../core/navigation";
@@ -104,14 +104,13 @@ function sameSource(opened: MediaItem, current: MediaItem | null): boolean {
 function Location(props: { readonly library: MediaLibrary; readonly item: MediaItem }) {
   const [text, setText] = useState("正在核对主机存放位置…");
   const shown = useStillWanted();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per content hash
-  useEffect(() => {
+  useOpeningEffect(() => {
     props.library.storageLocation(props.item).then(
       (name) => shown() && setText(`主机存放位置　${name}`),
       (error: unknown) =>
         shown() && setText(error instanceof MediaFailure ? error.message : "暂时无法核对主机存放位置"),
     );
-  }, []);
+  });
   if (!props.library.usable) return null;
   return <Typography variant="body2">{text}</Typography>;
 }

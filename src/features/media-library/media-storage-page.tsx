@@ -23,8 +23,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import {
   MediaFailure,
   type MediaLibrary,
@@ -226,10 +226,9 @@ export function MediaStoragePage(props: { readonly library: MediaLibrary; readon
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first read, when the page opens
-  useEffect(() => {
+  useOpeningEffect(() => {
     void refresh(true);
-  }, []);
+  });
 
   const edit = async (id: string) => {
     if (running.current || !fresh || !alive()) return;

@@ -15,8 +15,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { MediaFailure, type MediaLibrary, type MediaTrashItem } from "../../core/media-library";
 import { useAppRouter } from "../../core/navigation";
 import { usePageSnackBar } from "../../core/ui";
@@ -71,10 +71,9 @@ export function MediaTrashPage(props: { readonly library: MediaLibrary }) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page once, when the page opens
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const restore = async (item: MediaTrashItem) => {
     if (busy.current.loading || busy.current.restoring || !library.usable || library.busy || library.offline)

@@ -14,9 +14,9 @@ import {
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { FileUploader } from "../../core/account-api";
-import { useController, useStillWanted } from "../../core/base";
+import { useController, useOpeningEffect, useStillWanted } from "../../core/base";
 import { GitAuthMode } from "../../core/development";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
@@ -132,8 +132,7 @@ export function ProjectCreateSheet(props: ProjectCreateSheetProps) {
     },
   }));
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (host) return;
     void container
       .readNotifier(gitSourceProvider)
@@ -145,7 +144,7 @@ export function ProjectCreateSheet(props: ProjectCreateSheetProps) {
     const stream = container.read(wsMessageStreamProvider);
     const subscription = stream.listen((message) => waiters.waiters.accept(message));
     return () => subscription.cancel();
-  }, []);
+  });
 
   const trimmed = name.trim();
   const cloneReady = clone.currentSource !== null && clone.currentRepoName !== "";

@@ -2,9 +2,9 @@
 // edit goes over the relay, which never sends here: a save fails at once with "not sent"; a reply is taken
 // only for this save's own request id, and each save has its own timer.
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { isVisibleAiProvider, reasoningEffortDisplayName } from "../../core/ai";
-import { useController, useStillWanted } from "../../core/base";
+import { useController, useOpeningEffect, useStillWanted } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import {
   type ProjectInfo,
@@ -73,8 +73,7 @@ export function ProjectEditSheet(props: { readonly project: ProjectInfo; readonl
       this.waiters.dispose();
     },
   }));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void container
       .readNotifier(aiModelCatalogProvider)
       .load()
@@ -83,7 +82,7 @@ export function ProjectEditSheet(props: { readonly project: ProjectInfo; readonl
       .read(wsMessageStreamProvider)
       .listen((message) => waiters.waiters.accept(message));
     return () => subscription.cancel();
-  }, []);
+  });
 
   const providerCatalog = catalog.providerByCode(tool !== "" ? tool : (defaults?.provider ?? ""));
   const modelEntry = providerCatalog?.models.find((m) => m.value === model);

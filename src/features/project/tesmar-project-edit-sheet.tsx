@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { StateError } from "../../core/errors";
 import {
   tesmarSelectionFromSessionConfig,
@@ -86,10 +86,9 @@ export function TesmarProjectEditSheet(props: TesmarProjectEditSheetProps) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const save = async () => {
     if (summary === null || !changed || conflict) return;

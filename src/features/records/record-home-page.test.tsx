@@ -74,28 +74,35 @@ describe("record home page", () => {
     expect([realtimeAsrConfig, startOnOpen]).toEqual([null, true]);
   });
 
-  it("builds the recognition credentials only from a login and a paired app device id", () => {
+  it("builds the recognition credentials from the login and this phone's id, as dictation does, with or without a paired desktop", async () => {
+    const dir = await makeTestDir("record-home-asr");
+    const storage = await openTestStorage(dir.dir);
+    onTestFinished(() => closeTestStorage(dir));
     const auth = new AuthInfo("login-token", new User({ id: 42, phone: "13800000000" }), "account.example");
-    const paired = (appDeviceId: string) => new AppConfig("desk.example", "desk-token", appDeviceId);
+    const paired = new AppConfig("desk.example", "desk-token", storage.getOrCreateAppDeviceId());
     const credentialsWith = (login: AuthInfo | null, config: AppConfig | null) =>
       recordRealtimeAsrConfig(
         testContainer(unboundFacilitiesExcept({}), [
+          appStorageProvider.overrideWith(() => storage),
           authProvider.overrideWith(() => new Fixed(login) as unknown as AuthNotifier),
           configProvider.overrideWith(() => new Fixed(config) as unknown as ConfigNotifier),
         ]),
       );
+    const expected: RecordRealtimeAsrConfig = {
+      server: "account.example",
+      token: "login-token",
+      userId: "42",
+      appDeviceId: storage.getOrCreateAppDeviceId(),
+    };
+    expect(expected.appDeviceId).not.toBe("");
     const cases: [AuthInfo | null, AppConfig | null, RecordRealtimeAsrConfig | null][] = [
-      [null, paired("paired-id"), null],
-      [auth, null, null],
-      [auth, paired("  "), null],
-      [
-        auth,
-        paired(" paired-id "),
-        { server: "account.example", token: "login-token", userId: "42", appDeviceId: "paired-id" },
-      ],
+      [null, paired, null],
+      [null, null, null],
+      [auth, null, expected],
+      [auth, paired, expected],
     ];
     expect(cases.map(([login, config]) => credentialsWith(login, config))).toEqual(
-      cases.map(([, , expected]) => expected),
+      cases.map(([, , want]) => want),
     );
   });
 

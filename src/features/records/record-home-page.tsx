@@ -24,7 +24,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import {
   friendlyRecordNetworkError,
@@ -36,9 +37,9 @@ import {
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
-import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { speechRecognitionLogin } from "../../providers/chat/speech-recognition-access";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
 import { resolveRecordDesktopTarget } from "../../providers/devices/resolve-record-desktop-target";
 import { RecordSessionPage } from "./record-session-page";
@@ -56,13 +57,11 @@ const FALLBACK_DESKTOP = "当前 Desktop";
 const findDevice = (devices: readonly Device[], token: string | undefined): Device | null =>
   token === undefined || token === "" ? null : (devices.find((d) => d.token === token) ?? null);
 
-/** The live recognition credentials for a record session; none without a login or a paired app device id. */
+/** The live recognition credentials for a record session: those chat dictation uses; none without a login. */
 export function recordRealtimeAsrConfig(container: ProviderContainer): RecordRealtimeAsrConfig | null {
-  const auth = container.read(authProvider);
-  const config = container.read(configProvider);
-  const appDeviceId = config?.appDeviceId.trim() ?? "";
-  if (auth === null || config === null || appDeviceId === "") return null;
-  return { server: auth.server, token: auth.token, userId: String(auth.user.id), appDeviceId };
+  const login = speechRecognitionLogin(container);
+  if (login === null) return null;
+  return { server: login.server, token: login.token, userId: login.userId, appDeviceId: login.deviceId };
 }
 
 /** A record that exists only on the phone yet, to be synchronised to the current desktop later. */
@@ -144,14 +143,13 @@ export function RecordHomePage(props: { readonly onBrowseRecords: () => void }) 
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: opening runs once
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     if (container.read(deviceListProvider).devices.length === 0) void refreshDevices(true);
     return () => {
       shown.current = false;
     };
-  }, []);
+  });
 
   const createRecord = async () => {
     if (creatingNow.current) return;

@@ -15,7 +15,8 @@ import PauseCircleOutline from "@mui/icons-material/PauseCircleOutlineOutlined";
 import { Box, Button, Drawer, IconButton, Tooltip, Typography } from "@mui/material";
 import { keyframes } from "@mui/system";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useEffect, useState } from "react";
+import { type ReactNode, type RefObject, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { AdaptiveImageView } from "../../core/image";
 import { useAppRouter } from "../../core/navigation";
 import {
@@ -271,8 +272,7 @@ function ImageEventContent(props: { readonly entry: RecordTimelineEntry }) {
   const cache = useContainer().read(recordLocalMaterialCacheProvider);
   const [cachedPath, setCachedPath] = useState<string | null>(null);
   // Loaded once when first shown.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: not repeated for a later entry
-  useEffect(() => {
+  useOpeningEffect(() => {
     let alive = true;
     if (entry.material !== null && entry.recordId !== "")
       cache.localPathForMaterial(entry.material, entry.recordId).then(
@@ -282,7 +282,7 @@ function ImageEventContent(props: { readonly entry: RecordTimelineEntry }) {
     return () => {
       alive = false;
     };
-  }, []);
+  });
   const localPath = cachedPath || entry.previewPath || null;
   const fallback = () => (
     <Box

@@ -4,6 +4,7 @@ import Timeline from "@mui/icons-material/Timeline";
 import { Box, Tab, Tabs } from "@mui/material";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { FileUploader } from "../../core/account-api";
+import { useOpeningEffect } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { systemBackGuard, useAppRouter } from "../../core/navigation";
 import {
@@ -13,14 +14,16 @@ import {
   RecordSessionPhase,
   RecordSessionRecognition,
 } from "../../core/records";
-import { useContainer } from "../../core/state";
+import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { AttachmentPickers } from "../../platform/attachment-pickers";
 import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
+import { configProvider } from "../../providers/account/config-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { recordUploadSyncServiceProvider } from "../../providers/records/record-services-provider";
 import { recordRecognitionSources } from "./record-recognition-sources";
 import {
+  RecordNoDesktopNotice,
   RecordSessionBottomDock,
   RecordSessionErrorBlock,
   RecordSessionLiveTab,
@@ -59,6 +62,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
   const container = useContainer();
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
+  const desktopPaired = useWatch(configProvider) !== null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the page's whole life
   const controller = useMemo(() => {
     if (props.createController !== undefined) return props.createController();
@@ -84,8 +88,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
   const [tab, setTab] = useState(0);
   const [noteOpen, setNoteOpen] = useState<((text: string | null) => void) | null>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: opening runs once
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const readySoon = () => {
@@ -103,7 +106,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
       void controller.release().catch(() => undefined);
       controller.dispose();
     };
-  }, []);
+  });
 
   const held = HELD_PHASES.includes(controller.phase);
   useEffect(() => (held ? systemBackGuard.hold() : undefined), [held]);
@@ -185,6 +188,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
         <Tab icon={<GraphicEq />} iconPosition="start" label="记录中" />
         <Tab icon={<Timeline />} iconPosition="start" label="原始素材" />
       </Tabs>
+      <RecordNoDesktopNotice controller={controller} desktopPaired={desktopPaired} />
       <RecordUndeliveredNotice controller={controller} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {tab === 0 ? (

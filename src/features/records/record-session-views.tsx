@@ -3,6 +3,7 @@ import AttachFile from "@mui/icons-material/AttachFile";
 import BookmarkAddOutlined from "@mui/icons-material/BookmarkAddOutlined";
 import BookmarkBorder from "@mui/icons-material/BookmarkBorder";
 import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
+import DesktopAccessDisabledOutlined from "@mui/icons-material/DesktopAccessDisabledOutlined";
 import EditNote from "@mui/icons-material/EditNote";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import GraphicEq from "@mui/icons-material/GraphicEq";
@@ -24,6 +25,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, type RefObject, useState } from "react";
 import {
+  RECORD_WAITING_FOR_DESKTOP,
   type RecordSessionController,
   RecordSessionPhase,
   type RecordTimelineEntry,
@@ -173,6 +175,44 @@ export function RecordSessionErrorBlock(props: { readonly message: string }) {
 }
 
 /**
+ * Says that no desktop takes the record while none is paired, or the sync found none to deliver to: the
+ * record stays on the phone until one is there.
+ */
+export function RecordNoDesktopNotice(props: {
+  readonly controller: Pick<RecordSessionController, "syncError">;
+  readonly desktopPaired: boolean;
+}) {
+  const colors = useAppColors();
+  if (props.desktopPaired && props.controller.syncError !== RECORD_WAITING_FOR_DESKTOP) return null;
+  return (
+    <Box role="status" data-testid="record-no-desktop" sx={noticeSx(colors)}>
+      <DesktopAccessDisabledOutlined sx={{ fontSize: 20 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          还没有连接 Desktop
+        </Typography>
+        <Typography variant="caption">{RECORD_WAITING_FOR_DESKTOP}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The warning band both record notices stand in. */
+function noticeSx(colors: ReturnType<typeof useAppColors>) {
+  return {
+    mx: 2,
+    my: 1,
+    p: 1.5,
+    display: "flex",
+    alignItems: "center",
+    gap: 1,
+    borderRadius: 2,
+    bgcolor: colors.warningBackground,
+    color: colors.warningForeground,
+  } as const;
+}
+
+/**
  * What of the record never reached the desktop (its file was gone, or the desktop refused it for good): it left
  * the queue, so nothing retries it, and the note stays until the user has seen it.
  */
@@ -182,21 +222,7 @@ export function RecordUndeliveredNotice(props: { readonly controller: RecordSess
   const text = undeliveredText(props.controller.undelivered);
   if (text === null) return null;
   return (
-    <Box
-      role="alert"
-      data-testid="record-undelivered"
-      sx={{
-        mx: 2,
-        my: 1,
-        p: 1.5,
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        borderRadius: 2,
-        bgcolor: colors.warningBackground,
-        color: colors.warningForeground,
-      }}
-    >
+    <Box role="alert" data-testid="record-undelivered" sx={noticeSx(colors)}>
       <ErrorOutlineOutlined sx={{ fontSize: 20 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700 }}>

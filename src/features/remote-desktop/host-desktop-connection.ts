@@ -1,8 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
+import { checkRemoteDesktopAccessUrl, remoteDesktopAccessUrl } from "../../core/protocol";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationKind, RemoteDesktopStatus } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind, RemoteDesktopAccessSchema } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
@@ -13,23 +14,7 @@ export const serviceRelayDesktopCapability = "remote.desktop.service-relay.v1";
 export const hostDesktopTexts = {
   upgradeHost: "请先从设备更新入口升级主机，再打开远程桌面",
   closed: "桌面已关闭",
-  notReady: "远程桌面尚未就绪，请稍后重试",
-  badAccessUrl: "主机返回的桌面入口无效",
 } as const;
-
-/** An https access URL with a host, no user information and a path under "/access/". */
-export function checkDesktopAccessUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new StateError(hostDesktopTexts.badAccessUrl);
-  }
-  if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "")
-    throw new StateError(hostDesktopTexts.badAccessUrl);
-  if (!url.pathname.startsWith("/access/")) throw new StateError(hostDesktopTexts.badAccessUrl);
-  return text;
-}
 
 /**
  * One attempt's way to a host's desktop: a device-operation client, the desktop's access URL and the loopback
@@ -66,7 +51,7 @@ export class HostDesktopConnection {
       }
       this.#client = client;
       const accessUrl = target.verification ? target.rirovuzuvDesktopUrl : await this.#prepare(client);
-      checkDesktopAccessUrl(accessUrl);
+      checkRemoteDesktopAccessUrl(accessUrl);
       if (this.#closed) throw new StateError(hostDesktopTexts.closed);
       const gateway = new HostServiceGateway(client, {
         targetUrl: accessUrl,
@@ -91,11 +76,7 @@ export class HostDesktopConnection {
     });
     const result = await client.invoke(DeviceOperationKind.REMOTE_DESKTOP, command);
     const access = result.payload.case === "remoteDesktopAccess" ? result.payload.value : null;
-    if (access === null || access.status !== RemoteDesktopStatus.READY) {
-      const message = access?.error?.message.trim() ?? "";
-      throw new StateError(message !== "" ? message : hostDesktopTexts.notReady);
-    }
-    return access.accessUrl;
+    return remoteDesktopAccessUrl(access ?? create(RemoteDesktopAccessSchema));
   }
 
   /** Closes the gateway (and with it the client), or the client alone; once. */

@@ -2,6 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
@@ -181,8 +182,7 @@ export function HumanVerificationPage(props: {
   leaveRef.current = leave;
 
   // The page starts once, with the target it was opened with.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: started once per page
-  useEffect(() => {
+  useOpeningEffect(() => {
     const f = flags.current;
     f.mounted = true;
     input.current?.setSelectionRange(1, 1);
@@ -208,7 +208,7 @@ export function HumanVerificationPage(props: {
       unsubscribe();
       stopHeartbeat();
     };
-  }, []);
+  });
   useEffect(() => route?.holdSystemBack?.(() => void leaveRef.current()), [route]);
 
   const activeRef = useRef(active);

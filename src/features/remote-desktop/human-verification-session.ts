@@ -2,12 +2,12 @@ import { create } from "@bufbuild/protobuf";
 import type { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { withTimeLimit } from "../../core/logging";
+import { answersVerification } from "../../core/protocol";
 import {
   ChatRefSchema,
   DeviceOperationKind,
   type HostSnapshot,
   type RemoteDesktopAccess,
-  RemoteDesktopStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, HumanVerificationAction } from "../../gen/tesmar/v1/server_host_pb";
 import { RemoteDesktopTarget } from "../../models/remote-desktop-target";
@@ -122,11 +122,7 @@ export class HumanVerificationSession {
       20_000,
     );
     const access = result.payload.case === "remoteDesktopAccess" ? result.payload.value : null;
-    if (
-      access === null ||
-      access.status !== RemoteDesktopStatus.READY ||
-      access.verificationSessionId !== this.sessionId
-    ) {
+    if (access === null || !answersVerification(access, this.sessionId)) {
       const message = access?.error?.message ?? "";
       throw new StateError(message !== "" ? message : humanVerificationTexts.sessionUnavailable);
     }

@@ -52,15 +52,16 @@ function useRemoteDesktopDisplay(isActive: () => boolean) {
     [presentation],
   );
   const enter = async () => {
-    let refusal: string | null = null;
+    let refusal: unknown = null;
     const refused = (error: unknown) => {
-      refusal ??= describeError(error);
+      refusal ??= error;
     };
     await presentation.immersive(true).catch(refused);
     if (isActive()) await presentation.allowOrientations("landscape").catch(refused);
     if (refusal === null || !isActive()) return;
-    appLog.info("RemoteDesktopPage", `display: ${refusal}`);
-    setNote(refusal);
+    appLog.info("RemoteDesktopPage", `display: ${describeError(refusal)}`);
+    // The page shows the refusal's sentence, never the kind of error the log names.
+    setNote(refusal instanceof Error ? refusal.message : describeError(refusal));
     if (noteTimer.current !== null) clearTimeout(noteTimer.current);
     noteTimer.current = setTimeout(() => setNote(null), DISPLAY_NOTE_MS);
   };

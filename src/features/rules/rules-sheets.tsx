@@ -21,9 +21,9 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ComponentType, useEffect, useRef, useState } from "react";
+import { type ComponentType, useRef, useState } from "react";
 import type { RulesFileEntry, RulesSkillEntry } from "../../core/agent-rules";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
@@ -51,8 +51,7 @@ export function RulesTextEditorSheet(props: {
   const [unsaved, setUnsaved] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busy = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void props
       .readFile(props.filePath)
       .then((bytes) => {
@@ -67,7 +66,7 @@ export function RulesTextEditorSheet(props: {
       .finally(() => {
         if (stillWanted()) setLoading(false);
       });
-  }, []);
+  });
   const save = async () => {
     if (busy.current || !loaded) return;
     busy.current = true;
@@ -164,10 +163,9 @@ export function RulesDirectorySheet(props: {
       if (stillWanted()) setLoading(false);
     }
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load(props.rootPath);
-  }, []);
+  });
   const back = () => {
     const previous = stack[stack.length - 1];
     if (previous === undefined) return props.close();

@@ -130,7 +130,7 @@ async function storedKeys(): Promise<string[]> {
 
 describe("pairing from the scan page", () => {
   it("decodes the invitation the peers drew and pairs with the host through a picked image", async () => {
-    const printed = peers.pairingInvitation!;
+    const printed = peers.pairingInvitation!.current;
     expect(printed.terminal.length).toBeGreaterThan(0);
     const value = await decodePng(printed.pngFile);
     expect(value).toBe(printed.text);

@@ -28,7 +28,8 @@ import {
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
-import { useEffect, useReducer, useRef } from "react";
+import { useReducer, useRef } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { useAppRouter } from "../../core/navigation";
 import { secretaryList } from "../../core/secretary";
@@ -310,15 +311,14 @@ export function TesmarChatSubscriptionPage(props: {
     if (shown.current && sameOwner()) void load(false);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first full read runs once, after the first frame.
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     void load(false);
     return () => {
       shown.current = false;
       if (searchTimer.current !== null) clearTimeout(searchTimer.current);
     };
-  }, []);
+  });
 
   // The watched stores redraw the page; the rule is tested again at each drawing.
   void store;

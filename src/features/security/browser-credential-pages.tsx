@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // "登录凭据": the browser credential vault's list, the usage details of one credential, and the editor flow
 // that saves what the editor sheet returns. Payloads are opened only to take a name, the denied origins or
 // the editor's start values, and emptied right after.
@@ -18,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { JsonMap } from "../../core/json";
 import { jsonValueText, readValue } from "../../core/json";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
@@ -232,11 +233,10 @@ export function BrowserCredentialsPage() {
     if (shown()) setLoading(false);
   };
   useStoreErrorWarnings(store, snack, () => void refreshDisplayMetadata());
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, right after the first frame.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const timer = setTimeout(() => void load(), 0);
     return () => clearTimeout(timer);
-  }, []);
+  });
 
   const edit = async (credential: EncryptedBrowserCredential | null) => {
     const result = await showBrowserCredentialEditorFlow(router, store, () => store.state, {

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // The full approval page of one managed tool call (answered here while it waits) and the summary card the
 // history lists. Both read the call from the desktop's question, its audit record, or both; the page
 // follows the audit store so a decision shows once the desktop recorded it.
@@ -13,7 +14,7 @@ import GppMaybeIcon from "@mui/icons-material/GppMaybe";
 import InfoIcon from "@mui/icons-material/Info";
 import SyncIcon from "@mui/icons-material/Sync";
 import { Box, Button, Card, CardActionArea, IconButton, Stack, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { AppNavigator } from "../../core/navigation";
 import type { McpRequestMessage } from "../../core/relay-messages";
 import { useNotifier, useWatch } from "../../core/state";
@@ -118,13 +119,12 @@ export function ManagedToolApprovalDetailPage(props: ManagedToolApprovalDetailPa
   const fallbackTool = props.fallbackToolTitle ?? "";
   const fallbackOperation = props.fallbackOperationTitle ?? "";
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one pull when the page opens.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const timer = setTimeout(() => {
       if (shown()) store.pull("approval_detail_open");
     }, 0);
     return () => clearTimeout(timer);
-  }, []);
+  });
 
   const lookup =
     request !== null && request.approvalRequestId !== ""

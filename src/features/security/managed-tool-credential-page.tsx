@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // The accounts of one managed tool of the desktop: choose the one the tool uses, add a personal account,
 // edit its fields (read back from the desktop first) or delete it. The field values exist in clear only in
 // the open editor sheet and while the store seals them.
@@ -266,15 +267,14 @@ export function ManagedToolCredentialPage(props: { readonly toolCode: string }) 
   const busy = useRef(false);
   const { toolCode } = props;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once.
-  useEffect(() => {
+  useOpeningEffect(() => {
     queueMicrotask(
       () =>
         void store.load().then(() => {
           if (shown()) setLoading(false);
         }),
     );
-  }, []);
+  });
 
   const edit = async (credential: EncryptedManagedToolCredential | null) => {
     if (busy.current) return;

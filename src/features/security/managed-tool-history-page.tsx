@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // "审批记录" and "使用记录": what the managed tools did on the desktop, the waiting approvals first. Every
 // entry is a summary card that opens the full approval page; the list is recomputed from the audit log on
 // every change.
@@ -6,7 +7,6 @@ import ChecklistIcon from "@mui/icons-material/Checklist";
 import HistoryIcon from "@mui/icons-material/History";
 import ShieldIcon from "@mui/icons-material/Shield";
 import { Box, LinearProgress, Stack, Typography } from "@mui/material";
-import { useEffect } from "react";
 import { jsonValueText, readValue } from "../../core/json";
 import { useAppRouter } from "../../core/navigation";
 import type { McpRequestMessage } from "../../core/relay-messages";
@@ -98,8 +98,7 @@ export function ManagedToolHistoryPage(props: { readonly mode: ManagedToolHistor
   const credentialStore = useNotifier(managedToolCredentialProvider);
   const requests = useWatch(managedToolApprovalRequestsProvider);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the opening runs once.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const timer = setTimeout(() => {
       void (async () => {
         await credentialStore.load();
@@ -108,7 +107,7 @@ export function ManagedToolHistoryPage(props: { readonly mode: ManagedToolHistor
       })();
     }, 0);
     return () => clearTimeout(timer);
-  }, []);
+  });
 
   const records = collapseManagedToolAuditEvents(audit.events);
   const byId = new Map(records.filter((r) => r.requestId !== "").map((r) => [r.requestId, r]));

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../core/base";
 // "安全工具": the security tools that act for the user with a chosen account, the waiting approvals, and the
 // ways to the logins, the history and (for a host) the external connections. With a managed cluster
 // selected everything comes from the selected host's security center and each entry opens the center page
@@ -20,7 +21,7 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
@@ -206,14 +207,13 @@ export function ManagedToolsPage() {
       void credentialStore.requestRuntimeInfo("managed_tools_page_load");
     }
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, after the first frame.
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     void load(true);
     return () => {
       shown.current = false;
     };
-  }, []);
+  });
 
   const tools = host ? tesmarToolViews(state.snapshot) : desktopToolViews(credentials);
   const waiting = host ? (state.snapshot?.pendingApprovals.length ?? 0) : approvalRequests.length;

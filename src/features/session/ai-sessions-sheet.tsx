@@ -6,8 +6,9 @@ import ErrorIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import HistoryIcon from "@mui/icons-material/History";
 import RobotIcon from "@mui/icons-material/SmartToyOutlined";
 import { Box, Button, CircularProgress, Divider, List, ListItemButton, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { AiToolTemplate } from "../../core/ai";
+import { useOpeningEffect } from "../../core/base";
 import type { StreamSubscription } from "../../core/events";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import {
@@ -124,15 +125,14 @@ export function AiSessionsSheet(props: AiSessionsSheetProps) {
     );
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once after the first frame; "重试" asks again.
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     ask();
     return () => {
       shown.current = false;
       drop();
     };
-  }, []);
+  });
 
   const open = (session: AiSessionInfo) => {
     if (session.isActiveChat) return;

@@ -26,7 +26,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
 import { type ProjectInfo, Session } from "../../core/relay-messages";
@@ -171,15 +172,14 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
     command: () => container.read(aiToolProvider).newSession,
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once after the first frame.
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     void store.requestSessionList();
     void container.readNotifier(favoriteProjectProvider).load();
     return () => {
       shown.current = false;
     };
-  }, []);
+  });
 
   // The automatic re-request is worked out on every redraw, as the counter it keeps is.
   if (shouldRetrySessionList(sessions, projects, retry.current.count, retry.current.pending)) {

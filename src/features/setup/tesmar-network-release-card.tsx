@@ -1,5 +1,6 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { useOpeningEffect } from "../../core/base";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { base64Decode, base64Encode } from "../../core/encoding";
 import { hostIdOf } from "../../core/host-list";
@@ -105,8 +106,7 @@ export function RirovuZuvworkReleaseCard({ host }: { readonly host: HostSnapshot
   const container = useContainer();
   const cluster = useWatch(deviceClusterProvider).selected;
   const [loaded, setLoaded] = useState<LoadedCardRelease>({ client: null, ownership: null });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once per appearance, not on a cluster change.
-  useEffect(() => {
+  useOpeningEffect(() => {
     let shown = true;
     let latest: LoadedCardRelease["client"] = null;
     void loadCardRelease(
@@ -123,7 +123,7 @@ export function RirovuZuvworkReleaseCard({ host }: { readonly host: HostSnapshot
       // The connected client is closed with the card, as well as when it comes too late.
       void latest?.close().catch(() => undefined);
     };
-  }, []);
+  });
   if (loaded.client === null || loaded.ownership === null || cluster === null) return null;
   return (
     <TesmarCardReleaseAction

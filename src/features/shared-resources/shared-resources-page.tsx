@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import type { AppNavigator } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
@@ -73,13 +73,12 @@ export function SharedResourcesPage(props: { readonly deviceToken: string; reado
   const peer = useWatch(peerProvider);
   const config = useWatch(configProvider);
   const ws = useWatch(wsStateProvider);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening.
-  useEffect(() => {
+  useOpeningEffect(() => {
     queueMicrotask(() => {
       void client.requestSnapshot();
       void client.refreshUsage(props.deviceToken);
     });
-  }, []);
+  });
   const desktopId = client.desktopIdForToken(props.deviceToken);
   const snapshot = client.snapshotForToken(props.deviceToken);
   const rawResources = snapshot?.resources;
@@ -209,8 +208,7 @@ export function SharedResourceHistoryPage(props: {
   const stillWanted = useStillWanted();
   const [items, setItems] = useState<SharedResourceHistoryItem[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const config = container.read(configProvider);
     const request =
       config === null
@@ -226,7 +224,7 @@ export function SharedResourceHistoryPage(props: {
       (failure: unknown) =>
         stillWanted() && setError(failure instanceof Error ? failure.message : String(failure)),
     );
-  }, []);
+  });
   return (
     <DevelopmentPageFrame title="最近使用记录">
       <Box data-testid="shared-resource-history" sx={{ p: 2, display: "grid", gap: 1 }}>

@@ -15,7 +15,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { FileUploader } from "../../core/account-api";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { inspectSkillPackageFile, type SkillPackagePreview } from "../../core/skill-package";
 import { useContainer, useWatch } from "../../core/state";
@@ -87,8 +87,7 @@ export function SkillPackageImportPage(props: { readonly args?: SkillPackageImpo
     queueMicrotask(() => void loadPackage(pending.filePath, pending.fileName));
   }, [pending]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened page.
-  useEffect(() => {
+  useOpeningEffect(() => {
     if (container.read(configProvider) === null) return;
     void container
       .readNotifier(skillHubProvider)
@@ -97,7 +96,7 @@ export function SkillPackageImportPage(props: { readonly args?: SkillPackageImpo
       .then(() => {
         if (stillWanted() && !container.read(skillHubProvider).hasProject) setScope("global");
       });
-  }, []);
+  });
 
   useEffect(() => {
     if (!hub.hasProject && scope === "project") setScope("global");

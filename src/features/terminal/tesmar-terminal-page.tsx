@@ -10,7 +10,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography, useTheme } from "@mui/material";
 import { useEffect, useMemo, useRef } from "react";
-import { useStillWanted } from "../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { FormatException } from "../../core/errors";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
@@ -58,12 +58,11 @@ export function TesmarTerminalPage(props: {
     if (hosts.state.hosts.length === 0) await hosts.fetch();
     if (stillWanted()) await store().load();
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
-  useEffect(() => {
+  useOpeningEffect(() => {
     store().useEmulatorFactory(xtermTerminalEmulators);
     const frame = requestAnimationFrame(() => void load());
     return () => cancelAnimationFrame(frame);
-  }, []);
+  });
 
   const notices = useRef(state.unsentNotices);
   useEffect(() => {

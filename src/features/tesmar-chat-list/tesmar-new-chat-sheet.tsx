@@ -279,8 +279,8 @@ export function TesmarNewChatSheetBody({
         }
       : {}),
     recentCwds,
-    // A host project's id is its folder under the host's work folder, which is what the user knows it by.
-    projectSubtitle: (project: ProjectInfo) => `~/work/${project.name}`,
+    // A host project is known by its name; its folder on the host is the host's own business.
+    projectSubtitle: () => null,
     ready: state.hasLiveProjectSnapshot && creation !== null,
     loading: state.isLoading || state.isRefreshingProjects,
     message: tesmarNewChatErrorText(state) ?? (creation === null ? "当前主机暂不支持新建对话" : null),

@@ -19,8 +19,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { ExternalLinkOpener, shareableLink } from "../../core/link";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
@@ -206,8 +206,7 @@ export function AppWebPage(props: {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page loads once; the end disposes what it made
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
     return () => {
       gallery.current?.dispose();
@@ -216,7 +215,7 @@ export function AppWebPage(props: {
       viewRef.current?.dispose();
       viewRef.current = null;
     };
-  }, []);
+  });
 
   const reload = async () => {
     const existing = viewRef.current;

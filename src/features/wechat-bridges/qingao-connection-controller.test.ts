@@ -191,6 +191,18 @@ describe("QingaoConnectionController", () => {
     h.c.dispose();
   });
 
+  it("polls every 3 s while shown and stops polling once disposed", async () => {
+    const h = harness({ handler: () => ({ state: "disconnected", revision: 1 }) });
+    await h.c.attach();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const polled = h.calls.length;
+    expect(polled).toBeGreaterThan(1);
+    h.c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(h.calls).toHaveLength(polled);
+  });
+
   it("keeps saying a pairing number was wrong through the polls until the bridge moves or the next write", async () => {
     let state: QingaoState = {
       state: "disconnected",

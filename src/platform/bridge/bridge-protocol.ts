@@ -24,6 +24,11 @@ export const BRIDGE_PATH = "/bridge";
 export const BRIDGE_START_PATH = "/bridge/start";
 /** Name of the URL-fragment parameter that hands the secret to the page. */
 export const BRIDGE_SECRET_PARAM = "bridge";
+/**
+ * The window property through which the launcher's own app window is handed the secret, set in memory
+ * before the page's scripts run, so that no address the browser records or restores carries it.
+ */
+export const BRIDGE_SECRET_GLOBAL = "__nolvaBridgeSecret";
 /** The subprotocol the native side answers a socket with that offers its first frame with the upgrade. */
 export const BRIDGE_SUBPROTOCOL = "nolva-bridge";
 /**

@@ -8,7 +8,10 @@ try {
   const params = new URLSearchParams(location.hash.replace(/^#/, ""));
   let secret = params.get("bridge");
   if (secret === null) {
-    secret = sessionStorage.getItem("nolva.bridge_secret");
+    // The launcher's window is handed it in memory (BRIDGE_SECRET_GLOBAL), else a reload finds it kept.
+    const given = globalThis.__nolvaBridgeSecret;
+    secret =
+      typeof given === "string" && given !== "" ? given : sessionStorage.getItem("nolva.bridge_secret");
   } else if (secret !== "") {
     sessionStorage.setItem("nolva.bridge_secret", secret);
     params.delete("bridge");

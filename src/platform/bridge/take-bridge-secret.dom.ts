@@ -1,23 +1,29 @@
-import { BRIDGE_SECRET_PARAM } from "./bridge-protocol";
+import { BRIDGE_SECRET_GLOBAL, BRIDGE_SECRET_PARAM } from "./bridge-protocol";
 
 /** Where this window keeps the secret so that a reload reconnects; session storage belongs to one window. */
 export const BRIDGE_SECRET_STORAGE_KEY = "nolva.bridge_secret";
 
 /**
- * The bridge secret of this window. The launcher hands it over once, in the address's fragment
- * (#bridge=<secret>); it is removed from the address bar and the history entry at once and kept in
- * this window's session storage, so a reload of the same window reconnects without the launcher
- * handing it over again, while another window or tab never sees it.
+ * The bridge secret of this window. The launcher's own window is handed it in memory before the page
+ * runs (`BRIDGE_SECRET_GLOBAL`, again at every reload), so it is in no address and no storage of the
+ * window's profile. An address opened by hand hands it over once, in the fragment (#bridge=<secret>); it
+ * is removed from the address bar and the history entry at once and kept in this window's session
+ * storage, so a reload of the same window reconnects, while another window or tab never sees it.
  */
 export function takeBridgeSecret(
   location: Location = window.location,
   history: History = window.history,
   storage: Storage = window.sessionStorage,
+  scope: object = globalThis,
 ): string | null {
   const fragment = location.hash.startsWith("#") ? location.hash.slice(1) : location.hash;
   const params = new URLSearchParams(fragment);
   const handed = params.get(BRIDGE_SECRET_PARAM);
-  if (handed === null) return storage.getItem(BRIDGE_SECRET_STORAGE_KEY) || null;
+  if (handed === null) {
+    const given = (scope as Record<string, unknown>)[BRIDGE_SECRET_GLOBAL];
+    if (typeof given === "string" && given !== "") return given;
+    return storage.getItem(BRIDGE_SECRET_STORAGE_KEY) || null;
+  }
   params.delete(BRIDGE_SECRET_PARAM);
   const rest = params.toString();
   history.replaceState(history.state, "", `${location.pathname}${location.search}${rest ? `#${rest}` : ""}`);

@@ -27,6 +27,15 @@ describe("takeBridgeSecret", () => {
     expect(takeBridgeSecret()).toBe("second");
   });
 
+  test("takes the launcher's in-memory hand-over and keeps it in no storage; a pasted address still wins", () => {
+    const scope = { __nolvaBridgeSecret: "given" };
+    window.history.replaceState(null, "", "/");
+    expect(takeBridgeSecret(window.location, window.history, window.sessionStorage, scope)).toBe("given");
+    expect(window.sessionStorage.length).toBe(0);
+    window.history.replaceState(null, "", "/#bridge=pasted");
+    expect(takeBridgeSecret(window.location, window.history, window.sessionStorage, scope)).toBe("pasted");
+  });
+
   test.each(["/", "/#other=1", "/#bridge="])("gives null in a window never handed a secret (%s)", (url) => {
     window.history.replaceState(null, "", url);
     expect(takeBridgeSecret()).toBeNull();

@@ -38,6 +38,7 @@ function environment(options: {
     login: () => login,
     config: () => options.config ?? null,
     peer: () => null,
+    disconnectRelay: () => void steps.push("disconnect"),
     logout: async () => {
       steps.push("logout");
       login = null;
@@ -55,13 +56,13 @@ const paired = { server: "acc.test", token: "device-token", desktopId: ` ${DESKT
 
 describe("AccountLogoutCoordinator", () => {
   it.each([
-    ["without a desktop", null, [], null, ["logout", "clearConfig"], 0],
+    ["without a desktop", null, [], null, ["disconnect", "logout", "clearConfig"], 0],
     [
       "with a paired desktop: revoked, the relay detach stays unconfirmed",
       paired,
       [],
       AccountLogoutMessages.notDetached,
-      ["revoke", "logout", "clearConfig"],
+      ["revoke", "disconnect", "logout", "clearConfig"],
       1,
     ],
     [
@@ -69,7 +70,7 @@ describe("AccountLogoutCoordinator", () => {
       paired,
       ["revoke", "revokeByDesktop"],
       AccountLogoutMessages.notRevoked,
-      ["revoke", "revokeByDesktop", "logout", "clearConfig"],
+      ["revoke", "revokeByDesktop", "disconnect", "logout", "clearConfig"],
       1,
     ],
     [
@@ -77,7 +78,7 @@ describe("AccountLogoutCoordinator", () => {
       { ...paired, desktopId: "desktop-1" },
       [],
       null,
-      ["logout", "clearConfig"],
+      ["disconnect", "logout", "clearConfig"],
       0,
     ],
   ] as const)("logs out %s", async (_name, config, failing, message, steps, pending) => {
@@ -116,7 +117,7 @@ describe("AccountLogoutCoordinator", () => {
     const coordinator = new AccountLogoutCoordinator(env);
     const result = await coordinator.logout();
     expect(result.message).toBe(AccountLogoutMessages.cleanupNotSaved);
-    expect(steps).toEqual(["revoke", "logout", "clearConfig"]);
+    expect(steps).toEqual(["revoke", "disconnect", "logout", "clearConfig"]);
     expect(await pending.getPendingManagedAccountDetaches()).toHaveLength(0);
     await coordinator.retryPendingManagedAccountDetach();
     expect(save).toHaveBeenCalledTimes(2);

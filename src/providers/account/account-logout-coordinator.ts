@@ -6,7 +6,7 @@ import type { PendingManagedAccountDetach } from "../../core/storage";
 import { AppStorage } from "../../core/storage";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { peerProvider } from "../relay/relay-room-providers";
+import { peerProvider, relayConnectionSlotProvider } from "../relay/relay-room-providers";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
 import { accountClientsOf } from "./account-clients-provider";
 import { AccountLogoutMessages, AccountLogoutResult } from "./account-logout-coordinator-provider";
@@ -33,6 +33,7 @@ export interface AccountLogoutEnvironment {
   login(): AuthInfo | null;
   config(): { readonly server: string; readonly token: string; readonly desktopId: string } | null;
   peer(): PeerInfo | null;
+  disconnectRelay(): void;
   logout(): Promise<void>;
   clearConfig(): Promise<void>;
   api(
@@ -145,6 +146,7 @@ export class AccountLogoutCoordinator {
         unsaved = true;
       }
     }
+    this.env.disconnectRelay();
     await this.env.logout();
     await this.env.clearConfig();
     if (!involved) return new AccountLogoutResult();
@@ -234,6 +236,7 @@ export function accountLogoutEnvironment(container: {
     login: () => container.read(authProvider),
     config: () => container.read(configProvider),
     peer: () => container.read(peerProvider),
+    disconnectRelay: () => container.read(relayConnectionSlotProvider).current?.disconnect(),
     logout: () => container.readNotifier(authProvider).logout(),
     clearConfig: () => container.readNotifier(configProvider).clear(),
     api: (server, token) => container.read(accountClientsOf({ server, token })).aiService,

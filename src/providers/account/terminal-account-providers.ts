@@ -76,7 +76,7 @@ export class LazyBuild<T extends { close(): void | Promise<void> }> {
 }
 
 /** The terminal account client of one login, built on first use. */
-export class TerminalAccountSlot {
+class TerminalAccountSlot {
   readonly #build: LazyBuild<TerminalAccountClient>;
 
   constructor(make: (isStale: () => boolean) => Promise<TerminalAccountClient>, log: AppLog) {

@@ -7,14 +7,13 @@ import type { MusicPauseLease } from "../../core/notification";
 import { ChatVoiceRecorderService, createVolcengineRealtimeAsrClient } from "../../core/speech";
 import { familyProvider, Notifier, notifierProvider, provider } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
-import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { platformProvider } from "../base/platform-provider";
 import { musicServiceProvider } from "../services/music-service-provider";
 import { ChatComposerNotifier, type ChatVoiceRecorderFactory } from "./chat-composer-notifier";
 import { chatComposerRequestProvider } from "./chat-composer-request-provider";
+import { speechRecognitionFacilities, speechRecognitionLogin } from "./speech-recognition-access";
 import { tesmarChatComposerRequestProvider } from "./tesmar-chat-composer-request-provider";
 
 export { TerminalComposerRequest } from "../../core/chat-composer";
@@ -36,26 +35,16 @@ export {
 export const chatVoiceRecorderFactoryProvider = provider<ChatVoiceRecorderFactory>(
   "chatVoiceRecorderFactory",
   (ref) => (callbacks) => {
-    const platform = ref.read(platformProvider);
     const storage = ref.read(appStorageProvider);
     const log = ref.read(appLoggerProvider);
+    const login = () => speechRecognitionLogin(ref);
     return new ChatVoiceRecorderService({
       callbacks,
-      readServer: () => ref.read(authProvider)?.server ?? null,
-      readToken: () => ref.read(authProvider)?.token ?? null,
-      readUserId: () => {
-        const user = ref.read(authProvider)?.user;
-        return user === undefined ? null : String(user.id);
-      },
+      readServer: () => login()?.server ?? null,
+      readToken: () => login()?.token ?? null,
+      readUserId: () => login()?.userId ?? null,
       readDeviceId: () => storage.getOrCreateAppDeviceId(),
-      createClient: (config) =>
-        createVolcengineRealtimeAsrClient(config, {
-          webSocket: platform.webSocket,
-          channels: platform.channels,
-          ...(platform.microphone !== undefined ? { microphone: platform.microphone } : {}),
-          storage: storage.speech,
-          log,
-        }),
+      createClient: (config) => createVolcengineRealtimeAsrClient(config, speechRecognitionFacilities(ref)),
       storage: storage.speech,
       log,
     });

@@ -56,6 +56,7 @@ import {
   type ChatSessionUnitFactory,
   type ChatSessionUnits,
 } from "./chat-notifier-units";
+import { takesAnnouncedSession } from "./chat-session-live";
 
 const TAG = "ChatNotifier";
 
@@ -192,8 +193,10 @@ class ChatSessionAdapter {
     } else if (action instanceof SetSessionIdAction) {
       const title = action.title?.trim() ?? "";
       const kind = action.chatKind?.trim() ?? "";
+      const recovery = this.units.codexRuntimeRecoverySessionId?.() ?? null;
+      const takes = takesAnnouncedSession(recovery, action.providerSessionId);
       this.#set({
-        sessionId: action.providerSessionId,
+        sessionId: takes ? action.providerSessionId : this.core.state.sessionId,
         title: title === "" ? null : title,
         kind: kind === "" ? null : kind,
       });

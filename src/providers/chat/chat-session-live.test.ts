@@ -64,9 +64,13 @@ afterEach(() => {
 });
 
 /** A chat store with the live and adapter units, and a recorder standing in for the units built elsewhere. */
-async function liveChat(fields: Partial<ConstructorParameters<typeof ChatState>[0]> = {}) {
+async function liveChat(
+  fields: Partial<ConstructorParameters<typeof ChatState>[0]> = {},
+  extra: ChatSessionUnits = {},
+) {
   const calls: string[] = [];
   const others: ChatSessionUnits = {
+    ...extra,
     isLiveSeqResetBootstrapChatMeta: (event) => event.type === "chat_meta",
     requestGapCatchup: (seq, type) => calls.push(`gap:${seq}:${type}`),
     requestHistoryRebuildForMissingRuntimeItem: (action, itemId) => calls.push(`rebuild:${action}:${itemId}`),
@@ -131,6 +135,19 @@ describe("the sequence gate", () => {
     expect(store.state.lifecycle).toBe("ready");
     expect(store.state.sessionId).toBe("s-2");
     expect(streaming.isStreaming).toBe(false);
+  });
+
+  it.each([
+    ["no recovery: the announced session is taken", null, "s-other", "s-other"],
+    ["a recovery keeps the held session against another one", "s-new", "s-other", "s-old"],
+    ["a recovery takes the session it waits for", "s-new", "s-new", "s-new"],
+  ])("%s", async (_name, recovery, announced, expected) => {
+    const { store, live } = await liveChat(
+      { lastSeq: 3, sessionId: "s-old" },
+      { codexRuntimeRecoverySessionId: () => recovery, retryCodexRuntimeTurnAfterReady: () => {} },
+    );
+    live(ev("chat_meta", 4, { providerSessionId: announced }));
+    expect(store.state.sessionId).toBe(expected);
   });
 
   it("clears a stall and its banner when a sequenced event arrives", async () => {

@@ -45,6 +45,11 @@ const SESSION_RESTORED_TEXT = "会话已恢复，可继续对话。";
  * obsolete, the events that change the session itself (turn end, system notices, approvals, interrupt
  * acknowledgements, the goal, the session's meta data), then the reducer's actions for the timeline.
  */
+/** Whether a chat meta's session becomes the chat's: always, except while a recovery waits for another one. */
+export function takesAnnouncedSession(recoverySession: string | null, announced: string): boolean {
+  return recoverySession === null || recoverySession === announced;
+}
+
 export const chatSessionLiveUnit: ChatSessionUnitFactory = (core, units) => {
   const live = new ChatSessionLive(core, units);
   return {
@@ -332,7 +337,7 @@ class ChatSessionLive {
       this.appendSystemMessage(SESSION_RESTORED_TEXT);
     }
     const state = core.state;
-    const takeSession = providerSessionId !== "" && (!recovering || recoverySession === providerSessionId);
+    const takeSession = providerSessionId !== "" && takesAnnouncedSession(recoverySession, providerSessionId);
     let banner = state.statusBanner;
     if (state.isRestarting) {
       banner = recovering

@@ -1,8 +1,11 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { answerCloudTaskRequest, type CloudTaskSides } from "../../../peers/home-files-cloud-tasks";
-import type { HostRecord } from "../../../peers/host-cluster-state";
+import {
+  answerCloudTaskRequest,
+  type CloudGrantView,
+  type CloudTaskSides,
+} from "../../../peers/home-files-cloud-tasks";
 import type { DeviceClusterProfile } from "../../core/config";
 import { TesmarFileServiceException } from "../../core/home-files";
 import { TesmarHostFileLocation } from "../../core/link";
@@ -56,7 +59,7 @@ const sides: CloudTaskSides = {
 };
 
 /** A host file API whose cloud calls go to the host double's transfer engine, as the sealed client sends them. */
-function hostApi(host: HostRecord, calls: string[], hang = false) {
+function hostApi(host: CloudGrantView, calls: string[], hang = false) {
   const post = <I extends Parameters<typeof create>[0], O extends Parameters<typeof fromBinary>[0]>(
     operation: string,
     input: I,
@@ -127,7 +130,7 @@ function hostApi(host: HostRecord, calls: string[], hang = false) {
 }
 
 function setup(options: { hostId?: string | null; hang?: boolean; grant?: boolean } = {}) {
-  const host = {
+  const host: CloudGrantView = {
     cloudTasks: [],
     cloudGrant:
       options.grant === false
@@ -137,7 +140,7 @@ function setup(options: { hostId?: string | null; hang?: boolean; grant?: boolea
             status: CloudDriveGrantStatus.ACTIVE,
             grantRevision: 1n,
           }),
-  } as unknown as HostRecord;
+  };
   const calls: string[] = [];
   const clusters = new Clusters(new DeviceClusterState());
   clusters.select(options.hostId === undefined ? "h1" : options.hostId);

@@ -502,7 +502,8 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     const state = peer.peers.hostCluster.state;
     seedHost(state, snapshot("h1", "书房"));
     seedHost(state, snapshot("h2", "机房"));
-    pairedWith("h2");
+    // The cluster lists and streams an account only the hosts it is paired with.
+    for (const hostId of ["h1", "h2", "h3"]) pairedWith(hostId);
     // Before the listing: covered by its cursor, not replayed.
     appendHostEvent(
       state,
@@ -536,6 +537,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     const state = peer.peers.hostCluster.state;
     seedHost(state, snapshot("h1"));
     seedHost(state, snapshot("h2"));
+    for (const hostId of ["h1", "h2"]) pairedWith(hostId);
     peer.peers.hostCluster.faults.set("SubscribeHostEvents", {
       kind: "drop_stream",
       afterMessages: 1,

@@ -7,6 +7,9 @@ import { platformProvider } from "../base/platform-provider";
 /** What the user reads when this phone has no usable pairing with a host: it must be paired again. */
 export const PAIRING_RENEWAL_REQUIRED = "当前手机需要重新扫码配对这台墨汀主机";
 
+/** What the user reads of a host this phone never paired: nothing changed, it has to be paired first. */
+export const HOST_NOT_PAIRED = "这台墨汀主机还没有与当前手机配对，请先扫码配对";
+
 /** How long sealed operations of a refused pairing stay on the phone before they go out again to re-check. */
 export const PAIRING_RECHECK_MS = 5 * 60_000;
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authPeerState } from "../../../peers/account/auth-session";
+import { authPeerState, userForPhone } from "../../../peers/account/auth-session";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import type { TesmarGrpcApi } from "../../core/host-connection";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
@@ -42,6 +43,10 @@ describe("the host connectors over the app's own broker", () => {
     await app.container.readNotifier(deviceClusterProvider).load();
     expect(app.container.read(deviceClusterProvider).selected?.endpoint).toBe(peers.hostCluster.host);
 
+    // The cluster lists an account only the hosts it is paired with.
+    pairAccountWithHost(peers.hostCluster.state, sampleHostId, {
+      accountId: userForPhone(peers.accountService.state, phone).federationSubject,
+    });
     const before = peers.hostCluster.state.calls.length;
     const hosts = await runHostControlRequest(
       app.container,

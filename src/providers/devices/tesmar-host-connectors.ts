@@ -28,7 +28,7 @@ import {
 } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { rebuildOnChange } from "../account/terminal-account-providers";
@@ -37,7 +37,11 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
-import { hostPairingRefusalGuardProvider, PAIRING_RENEWAL_REQUIRED } from "./host-pairing-refusals";
+import {
+  HOST_NOT_PAIRED,
+  hostPairingRefusalGuardProvider,
+  PAIRING_RENEWAL_REQUIRED,
+} from "./host-pairing-refusals";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import {
   clusterKey,
@@ -345,7 +349,10 @@ export async function openPairedHostDeviceOperationClient(
     server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,
     legacyPairingId: snapshot.selfPairingId,
   });
-  if (record === null) throw pairingRenewalRequired();
+  if (record === null)
+    throw snapshot.selfPairingStatus === PairingStatus.ACTIVE
+      ? pairingRenewalRequired()
+      : new TesmarPairingSecretRequiredException(HOST_NOT_PAIRED);
   const client = await openTesmarDeviceOperationClient(ref, {
     hostId,
     appDeviceId,

@@ -2,9 +2,11 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelRegistry } from "../../../native/channels/registry";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
+import { userForPhone } from "../../../peers/account/auth-session";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { appendHostEvent } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { hostIdOf } from "../../core/host-list";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
@@ -45,6 +47,9 @@ describe("the host list of the app", () => {
     expect(app.container.read(tesmarHostListProvider)).toMatchObject({ live: false, hosts: [], error: null });
     expect(cluster.calls.length).toBe(before);
 
+    // The cluster lists and streams an account only the hosts it is paired with.
+    const accountId = userForPhone(peers.accountService.state, "13800000808").federationSubject;
+    for (const hostId of [sampleHostId, "host-new"]) pairAccountWithHost(cluster, hostId, { accountId });
     await logIn(app, "13800000808");
     await app.container.readNotifier(tesmarHostListProvider).fetch();
     const listed = app.container.read(tesmarHostListProvider);
@@ -74,11 +79,12 @@ describe("the host list of the app", () => {
     expect(after.hosts.find((host) => hostIdOf(host) === sampleHostId)?.version).toBe("1.0.1");
     expect(listedIds(app).filter((id) => id === sampleHostId)).toHaveLength(1);
 
-    // Sealed device operations need the host's stored pairing secret, never the listing's session alone.
+    // Sealed device operations need the host's stored pairing secret, never the listing's session alone: a
+    // host this phone never paired says so, not that a pairing must be renewed.
     const env = hostListEnvironment(app.container);
     await expect(env.connectDeviceOperation(sample)).rejects.toMatchObject({
       name: "TesmarPairingSecretRequiredException",
-      message: "当前手机需要重新扫码配对这台墨汀主机",
+      message: "这台墨汀主机还没有与当前手机配对，请先扫码配对",
     });
     await holdPairingSecret(app, peers, {
       hostId: sampleHostId,

@@ -111,3 +111,21 @@ export const tesmarHostListProvider = notifierProvider(
   },
   { userScoped: true },
 );
+
+/**
+ * Lists the hosts and waits until the listing has settled: a fetch overtaken by another one (the host list
+ * starting itself after a start-up) returns at once, before the hosts are in.
+ */
+export async function fetchHostListSettled(
+  ref: Pick<Ref, "readNotifier" | "read" | "listen">,
+): Promise<void> {
+  await ref.readNotifier(tesmarHostListProvider).fetch();
+  if (!ref.read(tesmarHostListProvider).isLoading) return;
+  await new Promise<void>((resolve) => {
+    const off = ref.listen(tesmarHostListProvider, (next) => {
+      if (next.isLoading) return;
+      off();
+      resolve();
+    });
+  });
+}

@@ -3,12 +3,11 @@ import { MemoryFiles } from "../../core/files";
 import { logger, RemoteLogger } from "../../core/logging";
 import { McpRequestMessage, NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
-import { Notifier, ProviderContainer } from "../../core/state";
-import { User } from "../../models/user";
+import { ProviderContainer } from "../../core/state";
 import type { Platform } from "../../platform/platform";
-import { AuthInfo, type AuthNotifier, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
 import { MCP_TASK_RECEIPT_FILE, McpTaskReceiptStore } from "../relay/mcp-task-receipts";
+import { relayConnectionSlotProvider } from "../relay/relay-room-providers";
 import {
   hasPeerProvider,
   type PeerInfo,
@@ -283,16 +282,8 @@ describe("WsStateNotifier without a relay connection", () => {
     container.dispose();
   });
 
-  it("drops the connection when the login ends, and not on a new login", async () => {
+  it("is in the relay slot from its making to its disposal, so a logout drops it without making one", () => {
     vi.spyOn(RemoteLogger.prototype, "info").mockImplementation(() => {});
-    class Login extends Notifier<AuthInfo | null> {
-      constructor() {
-        super(new AuthInfo("t", new User({ id: 5, phone: "13800000000" }), "acc.test"));
-      }
-      set(next: AuthInfo | null) {
-        this.setState(next);
-      }
-    }
     const container = new ProviderContainer({
       overrides: [
         platformProvider.overrideWith(
@@ -302,16 +293,14 @@ describe("WsStateNotifier without a relay connection", () => {
               networkInterfaces: { list: async () => [], watch: async () => ({ close: () => {} }) },
             }) as unknown as Platform,
         ),
-        authProvider.overrideWith(() => new Login() as unknown as AuthNotifier),
       ],
     });
+    const slot = container.read(relayConnectionSlotProvider);
+    expect(slot.current).toBeNull();
     const ws = container.readNotifier(wsStateProvider);
-    await ws.handleAppResumed();
-    const login = container.readNotifier(authProvider) as unknown as Login;
-    login.set(new AuthInfo("t2", new User({ id: 6, phone: "13800000001" }), "acc.test"));
-    expect(ws.networkRecoveryEnabled).toBe(true);
-    login.set(null);
-    expect(ws.networkRecoveryEnabled).toBe(false);
+    expect(slot.current).toBe(ws);
+    container.invalidate(wsStateProvider);
+    expect(slot.current).not.toBe(ws);
     container.dispose();
   });
 });

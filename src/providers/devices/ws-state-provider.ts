@@ -15,6 +15,7 @@ import {
   myMemberIdProvider,
   myRoleProvider,
   peerProvider,
+  relayConnectionSlotProvider,
 } from "../relay/relay-room-providers";
 import { WsStateNotifier } from "../relay/ws-state-notifier";
 import { notificationProvider } from "../services/notification-provider";
@@ -146,9 +147,10 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       return receipts;
     },
   });
-  // A login that ends drops the relay connection with it (the logout runs in the account's own stores).
-  ref.listen(authProvider, (next) => {
-    if (next === null && notifier.mounted) notifier.disconnect();
+  const slot = ref.read(relayConnectionSlotProvider);
+  slot.current = notifier;
+  ref.onDispose(() => {
+    if (slot.current === notifier) slot.current = null;
   });
   return notifier;
 });

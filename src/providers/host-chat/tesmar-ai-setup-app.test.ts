@@ -30,22 +30,47 @@ afterAll(async () => {
 
 const hostId = "host-ai-setup";
 
+/** An app logged in on the peers, paired with a host of its own id that has AI setup, and that host selected. */
+async function appWithPairedHost(phone: string, hostId: string) {
+  const app = await startTestApp({ settings: hostClusterSettings(peers), name: "tesmar-ai-setup", peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  const cluster = peers.hostCluster.state;
+  seedHost(
+    cluster,
+    create(HostSnapshotSchema, {
+      host: { hostId },
+      status: HostStatus.ONLINE,
+      capabilities: ["ai.setup.v2"],
+      selfPairingId: "pairing-ai",
+    }),
+  );
+  seedAiSetup(cluster, create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }));
+  const appDeviceId = app.storage.getOrCreateAppDeviceId();
+  const secret = new Uint8Array(randomBytes(32));
+  addDoublePairing(cluster, {
+    hostId,
+    pairingId: "pairing-ai",
+    appDeviceId,
+    secret,
+    accountId: testAppAccount(app),
+  });
+  const settings = hostClusterSettings(peers);
+  const server = builtInDeviceClusterProfile(settings).endpoint;
+  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock, settings).save({
+    appDeviceId,
+    hostId,
+    server,
+    pairingId: "pairing-ai",
+    secret,
+  });
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  return { app, cluster, server };
+}
+
 describe("a host's AI setup store in the app", () => {
   it("reads once for a burst of checks, and follows the host's own change through its event", async () => {
-    const app = await startTestApp({ settings: hostClusterSettings(peers), name: "tesmar-ai-setup", peers });
-    apps.push(app);
-    await logInAgainstPeers(app, peers, "13800000951");
-    const cluster = peers.hostCluster.state;
-    seedHost(
-      cluster,
-      create(HostSnapshotSchema, {
-        host: { hostId },
-        status: HostStatus.ONLINE,
-        capabilities: ["ai.setup.v2"],
-        selfPairingId: "pairing-ai",
-      }),
-    );
-    seedAiSetup(cluster, create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }));
+    const { app, cluster, server } = await appWithPairedHost("13800000951", hostId);
     let reads = 0;
     addHostAnswerBuilders(cluster, hostId, {
       getAiSetupConfig: (command, state, context) => {
@@ -53,25 +78,6 @@ describe("a host's AI setup store in the app", () => {
         return announcedAiSetupBuilders.getAiSetupConfig!(command, state, context);
       },
     });
-    const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    const secret = new Uint8Array(randomBytes(32));
-    addDoublePairing(cluster, {
-      hostId,
-      pairingId: "pairing-ai",
-      appDeviceId,
-      secret,
-      accountId: testAppAccount(app),
-    });
-    const settings = hostClusterSettings(peers);
-    const server = builtInDeviceClusterProfile(settings).endpoint;
-    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock, settings).save({
-      appDeviceId,
-      hostId,
-      server,
-      pairingId: "pairing-ai",
-      secret,
-    });
-    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
     const list = app.container.readNotifier(tesmarHostListProvider);
     await list.fetch();
     await expect.poll(() => list.state.live).toBe(true);
@@ -96,6 +102,24 @@ describe("a host's AI setup store in the app", () => {
     expect(reads).toBe(settled + 2);
     // The copy is kept under the user's keys for the next start.
     expect(app.storage.hostCaches.getTesmarAISetupCacheJson("ts01", hostId, server)).toContain("gpt-5-mini");
+    stop();
+  });
+
+  it("reads the host once the hosts are listed, when a listing started meanwhile overtakes its own", async () => {
+    const reloaded = "host-ai-setup-reload";
+    const { app, server } = await appWithPairedHost("13800000952", reloaded);
+    const list = app.container.readNotifier(tesmarHostListProvider);
+    // The store finds no host and lists them; another page of the reload starts a listing of its own meanwhile.
+    const overtake = list.subscribe((next, previous) => {
+      if (!next.isLoading || previous.isLoading) return;
+      overtake();
+      void list.fetch();
+    });
+    const handle = tesmarAISetupProvider({ clusterId: "ts01", server, hostId: reloaded });
+    const stop = app.container.watch(handle, () => {});
+    const store = app.container.readNotifier(handle);
+    await expect.poll(() => store.state.hasLiveSnapshot || store.state.errorMessage !== null).toBe(true);
+    expect([store.state.hasLiveSnapshot, store.state.errorMessage]).toEqual([true, null]);
     stop();
   });
 });

@@ -72,7 +72,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarAISetupEventSignalProvider } from "../devices/host-list-signals";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostAppDeviceId } from "../devices/tesmar-host-connectors";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { fetchHostListSettled, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 
 /** The host capability every AI setup operation needs. */
 export const TESMAR_AI_SETUP_CAPABILITY = "ai.setup.v2";
@@ -826,7 +826,7 @@ function appEnvironment(ref: Ref, scope: TesmarAISetupScope): TesmarAISetupEnvir
         : { clusterId: selected.id, server: selected.endpoint, hostId: clusters.selectedHostId };
     },
     hosts: () => ref.read(tesmarHostListProvider).hosts,
-    fetchHosts: () => ref.readNotifier(tesmarHostListProvider).fetch(),
+    fetchHosts: () => fetchHostListSettled(ref),
     connect: (host) => ref.read(tesmarDeviceOperationConnectorProvider)(host),
     readCache: () => storage().getTesmarAISetupCacheJson(scope.clusterId, scope.hostId, scope.server),
     writeCache: (json) =>

@@ -15,6 +15,7 @@ import {
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { CHAT_DELETE_GRACE_PERIOD_MS } from "../chat/chat-list-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
@@ -143,7 +144,7 @@ describe("the host chat list in the app", () => {
   });
 
   it("closes, restores, folds, copies and deletes chats on the host, and verifies a close whose answer was lost", async () => {
-    const { snapshot } = hostWithChats(
+    const { host, snapshot } = hostWithChats(
       "host-list-2",
       [],
       [
@@ -172,6 +173,21 @@ describe("the host chat list in the app", () => {
     const restored = await store.restoreRecentlyDeleted("c1");
     expect(restored.lifecycle).toBe(ChatLifecycle.ACTIVE);
     expect(chat("c1")?.deleteAfter).toBeNull();
+
+    // The host keeps a closed chat as long as the phone says it does, then deletes it for good.
+    const closed = await store.moveToRecentlyDeleted("c1");
+    const kept = Number(closed.deleteAtMs) - Date.now();
+    expect(kept).toBeGreaterThan(CHAT_DELETE_GRACE_PERIOD_MS - 60_000);
+    expect(kept).toBeLessThanOrEqual(CHAT_DELETE_GRACE_PERIOD_MS);
+    host.chats.get("c1")!.snapshot.summary!.deleteAtMs = BigInt(Date.now() - 1);
+    await store.refreshChats();
+    expect(chat("c1")).toBeUndefined();
+    expect(
+      await store.restoreRecentlyDeleted("c1").then(
+        () => "restored",
+        () => "gone",
+      ),
+    ).toBe("gone");
 
     // The host closed the chat but its answer was lost: the verification read confirms the close.
     peers.hostCluster.faults.set("MoveChatToRecentlyDeleted", { kind: "answer_lost", times: 1 });
@@ -204,10 +220,10 @@ describe("the host chat list in the app", () => {
     expect(await store.deletePermanently("c2")).toBe(true);
     expect(chat("c2")).toBeUndefined();
     await store.refreshChats();
-    expect(store.state.chats.map((c) => c.chatId).sort()).toEqual(["c1", "c3", "chat_900"]);
+    expect(store.state.chats.map((c) => c.chatId).sort()).toEqual(["c3", "chat_900"]);
 
     // Pins travel as a sealed favourites operation, which this host does not offer.
-    await expect(store.toggleChatPinned("c1")).rejects.toThrow("请在设备更新入口升级主机，以同步收藏与置顶");
+    await expect(store.toggleChatPinned("c3")).rejects.toThrow("请在设备更新入口升级主机，以同步收藏与置顶");
   });
 
   it("shows a chat's past inputs page by page, resumes after the newest, and shows them from the phone's copy after a restart", async () => {

@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import {
   appendChatEventUnseen,
@@ -8,6 +9,7 @@ import {
 } from "../../../peers/chat-stream-faults";
 import { appendChatEvent } from "../../../peers/chat-turns";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
+import { grpcKeepAliveLostMessage } from "../../platform/grpc";
 import { textEvent as text, useHostChatStoreHarness } from "./testing/tesmar-chat-store-harness";
 
 const outOfSync = "对话数据同步异常，正在重新获取";
@@ -102,6 +104,37 @@ describe("the host chat store against a hostile host", () => {
       expect(subscriptions()).toBe(at + 1);
     },
   );
+
+  it("says the connection is lost at once when the link fell silent past its keep-alive, until data flows again", async () => {
+    // The stream lane gives the connection up when its keep-alive ping goes unanswered; the stream then fails so.
+    const losses: ((error: Error) => void)[] = [];
+    const store = h.open({
+      connectStream: async () => ({
+        ...h.streamApi,
+        subscribeChatEvents: (hostId, after, chatId) => ({
+          [Symbol.asyncIterator]() {
+            const real = h.streamApi.subscribeChatEvents(hostId, after, chatId)[Symbol.asyncIterator]();
+            const lost = new Promise<never>((_, reject) => losses.push(reject));
+            lost.catch(() => undefined);
+            return {
+              next: () => Promise.race([real.next(), lost]),
+              return: async () => (await real.return?.()) ?? { done: true, value: undefined },
+            };
+          },
+        }),
+      }),
+    });
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    losses.at(-1)!(new ConnectError(grpcKeepAliveLostMessage, Code.Unavailable));
+    await until(() => !store.state.hasLiveSnapshot, "the lost stream");
+    expect(store.state).toMatchObject({ error: connectionBroken, isConnecting: false });
+    // It stays said while the next attempt opens, and goes once the host's first batch is back.
+    h.clock.fire("retry", 1000);
+    await until(() => store.state.hasLiveSnapshot, "the next first batch");
+    expect(store.state.error).toBeUndefined();
+    appendChatEvent(h.chat, text("m6"));
+    await until(() => store.state.cursor.seq === 6n, "a live event");
+  });
 
   it("shows the connection error once a stream that never sends has failed a few times, and keeps it", async () => {
     armChatStreamFault(h.chat, { kind: "silent" });

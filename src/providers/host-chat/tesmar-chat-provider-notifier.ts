@@ -1,7 +1,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../../core/errors";
-import { tesmarGrpcFailureCode } from "../../core/host-connection";
+import { isTesmarKeepAliveLoss, tesmarGrpcFailureCode } from "../../core/host-connection";
 import { chatEventsDiscontinuousText } from "../../core/protocol";
 import { Notifier, reportError } from "../../core/state";
 import {
@@ -726,8 +726,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       this.#transientCount++;
       this.#lastTransientCode = code;
       this.#env.log.warning(text);
-      // After a few failed attempts in a row the outage shows its error; the retries go on meanwhile.
-      if (this.#transientCount >= failuresBeforeShownError) this.#errorWhileRetrying = true;
+      // After a few failed attempts in a row the outage shows its error; the retries go on meanwhile. A link
+      // that went silent for the whole keep-alive allowance shows it at once: the reply the page waits for is
+      // not coming over it, and a turn still marked running would otherwise only say "AI 思考中".
+      if (this.#transientCount >= failuresBeforeShownError || isTesmarKeepAliveLoss(error))
+        this.#errorWhileRetrying = true;
       this.setState(
         this.state.copyWith({
           hasLiveSnapshot: false,

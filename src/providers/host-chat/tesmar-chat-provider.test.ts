@@ -104,7 +104,7 @@ describe("the host chat store against the host double over gRPC", () => {
   });
 
   /** A cache that reports a stored window of `count` events, loads it when released, and records calls. */
-  function recordingCache(count: number) {
+  function recordingCache(count: number, subscribed: () => number = () => 0) {
     const calls: string[] = [];
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
@@ -116,8 +116,9 @@ describe("the host chat store against the host double over gRPC", () => {
         return { payload: "stored", eventCount: count };
       },
       load: async () => {
+        calls.push("load");
         await released;
-        calls.push("loaded");
+        calls.push(`loaded after ${subscribed()} subscriptions`);
       },
       scheduleSave: () => calls.push("schedule save"),
       save: async () => {
@@ -134,13 +135,14 @@ describe("the host chat store against the host double over gRPC", () => {
   ])(
     "with %i cached events the stream waits for the cache load (subscriptions before it: %i)",
     async (count, early) => {
-      const { cache, calls, release } = recordingCache(count);
       const before = subscriptions();
+      const { cache, calls, release } = recordingCache(count, () => subscriptions() - before);
       const store = open({ cache, authUserId: () => "7" });
-      await until(() => calls.includes("open 7"), "the cache open");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(subscriptions() - before).toBe(early);
+      await until(() => calls.includes("load"), "the cache load");
+      if (early > 0) await until(() => subscriptions() - before === early, "the early subscription");
       release();
+      await until(() => calls.some((c) => c.startsWith("loaded")), "the loaded cache");
+      expect(calls).toContain(`loaded after ${early} subscriptions`);
       await until(() => store.state.hasLiveSnapshot, "the first batch");
       expect(lines.find((l) => l.includes("订阅对话历史"))).toContain("mode=recent_window");
     },

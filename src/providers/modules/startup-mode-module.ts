@@ -1,5 +1,6 @@
 import type { FeatureModule } from "../../core/modules";
 import { rootWatcher } from "../../core/modules";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
   appStartupModeProvider,
   secondaryScreenOrientationModeProvider,
@@ -9,7 +10,7 @@ import {
 /**
  * The start-up mode (normal or secondary screen), which the entry redirect and the root read on their first
  * build, and the two secondary-screen modes, which no first page reads and so load after the first frame; a
- * change of mode registers the phone again.
+ * change of mode, or of the host the phone works with, registers the phone again.
  */
 export const startupModeModule: FeatureModule = {
   name: "startup-mode",
@@ -51,6 +52,9 @@ export const startupModeModule: FeatureModule = {
   watchers: [
     rootWatcher("appStartupMode", 70, appStartupModeProvider, (next, previous, root) => {
       if (next !== previous) root.scheduleSecondaryScreenSync();
+    }),
+    rootWatcher("secondaryScreenHost", 71, deviceClusterProvider, (next, previous, root) => {
+      if (next.selectedHostId !== previous.selectedHostId) root.scheduleSecondaryScreenSync();
     }),
   ],
 };

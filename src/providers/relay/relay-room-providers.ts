@@ -10,6 +10,14 @@ export interface Member {
 }
 
 /** The desktop peer in the relay room, or none; stays none since the relay is never joined. */
+/**
+ * The relay connection store once it is made, so that a logout drops the connection without making the
+ * store (and all it reads) only to drop it.
+ */
+export const relayConnectionSlotProvider = provider("relayConnectionSlot", () => ({
+  current: null as { disconnect(): void } | null,
+}));
+
 export const peerProvider = notifierProvider("peer", () => new ValueNotifier<PeerInfo | null>(null));
 /** This phone's member id in the relay room, or none. */
 export const myMemberIdProvider = notifierProvider(

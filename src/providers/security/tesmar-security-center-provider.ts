@@ -7,7 +7,7 @@ import { platformProvider } from "../base/platform-provider";
 import { type DeviceClusterState, deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarSecurityEventSignalProvider } from "../devices/host-list-signals";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { fetchHostListSettled, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import {
   type SecurityTargetKey,
   type TesmarSecurityCenterEnvironment,
@@ -38,24 +38,6 @@ function targetKey(ref: Pick<Ref, "read">): SecurityTargetKey {
 
 const clusterPart = (state: DeviceClusterState) =>
   JSON.stringify([state.selected?.id ?? null, state.selected?.endpoint ?? null, state.selectedHostId]);
-
-/**
- * Lists the hosts and waits until the listing has settled: a fetch overtaken by another one (the host list
- * starting itself after a start-up) returns at once, before the hosts are in.
- */
-export async function fetchHostListSettled(
-  ref: Pick<Ref, "readNotifier" | "read" | "listen">,
-): Promise<void> {
-  await ref.readNotifier(tesmarHostListProvider).fetch();
-  if (!ref.read(tesmarHostListProvider).isLoading) return;
-  await new Promise<void>((resolve) => {
-    const off = ref.listen(tesmarHostListProvider, (next) => {
-      if (next.isLoading) return;
-      off();
-      resolve();
-    });
-  });
-}
 
 function environment(ref: Ref): TesmarSecurityCenterEnvironment {
   const storage = ref.read(appStorageProvider);

@@ -6,6 +6,7 @@
 import { AuthExpiredException } from "../../core/account-api";
 import type { CapabilityUpdateStatus } from "../../core/capability-packages";
 import { StateError, TimeoutException } from "../../core/errors";
+import { TesmarHostPresentation } from "../../core/host-list";
 import { hostUpdateForChannel } from "../../core/host-update";
 import { HostCapability } from "../../core/managed-cluster";
 import { provider, type Ref } from "../../core/state";
@@ -106,7 +107,9 @@ export async function fetchTesmarHostStatus(ref: Reader): Promise<{
   }
   const online = snapshot.status === HostStatus.ONLINE;
   const supportsUpdate = snapshot.capabilities.includes(HostCapability.update);
-  const hostName = snapshot.displayName.trim() !== "" ? snapshot.displayName.trim() : hostId;
+  // The user knows a host by its name, never by its id: one without a name of its own is "墨汀主机" on the page.
+  const named = new TesmarHostPresentation(snapshot).name;
+  const hostName = named !== new TesmarHostPresentation(null).name ? named : null;
   const channel = channelText(ref);
   try {
     const answer = hostUpdateForChannel(

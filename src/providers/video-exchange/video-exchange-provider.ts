@@ -5,8 +5,7 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { fetchHostListSettled } from "../security/tesmar-security-center-provider";
+import { fetchHostListSettled, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { VideoExchangeNotifier, type VideoPolicyScope } from "./video-exchange-notifier";
 
 export {

@@ -12,7 +12,6 @@ import {
   archiveRunState,
   archiveSizeText,
   archiveSnapshotOf,
-  archiveStorageKey,
   canPickArchiveDisk,
   canSetDailyArchive,
   canStartArchiveRun,
@@ -122,8 +121,7 @@ describe("archive commands and answers", () => {
     expect(calls).toBe(tries);
   });
 
-  it("stores Base64 of the binary form under a keyed name and ignores what does not decode", () => {
-    expect(archiveStorageKey("c1", "https://x:1", "h1")).toBe('tesmar_archive_v1:["c1","https://x:1","h1"]');
+  it("stores Base64 of the binary form and ignores what does not decode", () => {
     const snap = snapshot({ runs: [run("succeeded")] });
     expect(decodeStoredArchiveSnapshot(encodeStoredArchiveSnapshot(snap))?.runs[0]?.state).toBe("succeeded");
     expect(decodeStoredArchiveSnapshot("%%%")).toBeNull();

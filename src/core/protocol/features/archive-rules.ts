@@ -14,8 +14,6 @@ import type { DeviceOperationResult } from "../../../gen/tesmar/v1/server_host_p
 import { base64Decode, base64Encode } from "../../encoding";
 import { DeviceOperationFailedError } from "./device-operation-answer";
 
-/** Prefix of the user-scoped key under which the last snapshot of a host is kept. */
-export const archiveStorageKeyPrefix = "tesmar_archive_v1:";
 /** How often the open page asks for a new snapshot while no request is under way. */
 export const archivePollIntervalMs = 10_000;
 /** The capability package that installs the host's backup executor. */
@@ -23,7 +21,7 @@ export const archiveCapabilityPackageId = "tesmar-archive";
 /** The mark of a snapshot shown from the store before a live answer arrives. */
 export const archiveCachedLabel = "缓存数据 · 只读";
 /** The error of a result that carries no `archiveSnapshot`. */
-export const archiveSnapshotMissingText = "主机未返回备份状态";
+const archiveSnapshotMissingText = "主机未返回备份状态";
 /** The start time shown for a run that has none. */
 export const archiveNoTimeText = "暂无";
 
@@ -52,13 +50,8 @@ export function archiveSizeText(bytes: bigint): string {
   return `${(Number(bytes) / 2 ** 30).toFixed(1)} GB`;
 }
 
-/** Whether a start time is absent (0 or less), shown as "暂无". */
-export function hasArchiveTime(atMs: bigint): boolean {
-  return atMs > 0n;
-}
-
 /** The configured disk when it is attached now. */
-export function selectedArchiveDisk(snapshot: ArchiveSnapshot): ArchiveDisk | undefined {
+function selectedArchiveDisk(snapshot: ArchiveSnapshot): ArchiveDisk | undefined {
   if (snapshot.selectedDiskUuid === "") return undefined;
   return snapshot.disks.find((disk) => disk.uuid === snapshot.selectedDiskUuid);
 }
@@ -150,7 +143,7 @@ export function archiveSnapshotOf(result: DeviceOperationResult): ArchiveSnapsho
 }
 
 /** Whether a failed first try is sent once more (UNAVAILABLE or DEADLINE_EXCEEDED). */
-export function isArchiveRetryable(error: unknown): boolean {
+function isArchiveRetryable(error: unknown): boolean {
   return (
     error instanceof ConnectError && (error.code === Code.Unavailable || error.code === Code.DeadlineExceeded)
   );
@@ -164,11 +157,6 @@ export async function sendArchiveCommand<T>(send: () => Promise<T>): Promise<T> 
     if (!isArchiveRetryable(error)) throw error;
     return send();
   }
-}
-
-/** The store key of a host's last snapshot: the prefix and the JSON array of cluster, endpoint and host. */
-export function archiveStorageKey(clusterId: string, clusterEndpoint: string, hostId: string): string {
-  return `${archiveStorageKeyPrefix}${JSON.stringify([clusterId, clusterEndpoint, hostId])}`;
 }
 
 /** The stored form of a snapshot: Base64 of its binary encoding. */

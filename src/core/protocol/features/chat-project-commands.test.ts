@@ -1,12 +1,7 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { GetChatUserInputPageRequestSchema } from "../../../gen/tesmar/v1/app_server_pb";
-import { ChatWorkMode } from "../../../gen/tesmar/v1/common_pb";
-import {
-  ChatCollaborationCommandSchema,
-  GetHostResourceSnapshotCommandSchema,
-} from "../../../gen/tesmar/v1/server_host_pb";
-import { readChatCollaborationCommand } from "../rules/chat-collaboration-command";
+
 import { buildRequestFrame, requestFrameMappings } from "./host-frame-mapping";
 
 describe("chat, project and external-connection commands", () => {
@@ -48,15 +43,5 @@ describe("chat, project and external-connection commands", () => {
     const frame = buildRequestFrame("GetChatUserInputPage", request);
     expect(frame.payload.case).toBe("getChatUserInputPage");
     if (frame.payload.case === "getChatUserInputPage") expect(frame.payload.value.after).toBeUndefined();
-  });
-
-  it("encodes an empty resource snapshot command and a plain collaboration read without mode or revision", () => {
-    expect(
-      toBinary(GetHostResourceSnapshotCommandSchema, create(GetHostResourceSnapshotCommandSchema)),
-    ).toHaveLength(0);
-    const read = readChatCollaborationCommand("c1");
-    expect(read.setWorkMode).toBe(ChatWorkMode.UNSPECIFIED);
-    expect(toBinary(ChatCollaborationCommandSchema, read).includes(0x10)).toBe(false);
-    expect(toBinary(ChatCollaborationCommandSchema, read).includes(0x18)).toBe(false);
   });
 });

@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import {
   CloudComputerOperationSnapshotSchema,
   CloudComputerSnapshotSchema,
-  CloudComputerStopReason,
   CloudComputerDesiredState as Desired,
   CloudComputerOperationPhase as OpPhase,
   CloudComputerPhase as Phase,
@@ -20,7 +19,6 @@ import {
   cloudComputerDeletionVerdict,
   cloudComputerPairingAddress,
   cloudComputerPhaseText,
-  cloudComputerStopReasonText,
   cloudComputerWaitingSinceMs,
   isCloudComputerBeingDeleted,
   isCloudComputerCreationUnderWay,
@@ -43,13 +41,6 @@ describe("cloud computer snapshot rules", () => {
     [99 as Phase, "状态未知"],
   ])("labels phase %i as %s", (phase, text) => {
     expect(cloudComputerPhaseText(phase)).toBe(text);
-  });
-
-  it("explains only the idle stop", () => {
-    expect(cloudComputerStopReasonText(CloudComputerStopReason.IDLE_THREE_DAYS)).toBe(
-      "已因连续 3 天无有效活动且没有工作租约而停止，数据仍保留。",
-    );
-    expect(cloudComputerStopReasonText(CloudComputerStopReason.USER_REQUESTED)).toBeNull();
   });
 
   it.each([

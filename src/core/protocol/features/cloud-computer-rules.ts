@@ -6,7 +6,6 @@ import {
   type CloudComputerOperationSnapshot,
   CloudComputerPhase,
   type CloudComputerSnapshot,
-  CloudComputerStopReason,
 } from "../../../gen/tesmar/v1/cloud_computer_pb";
 import {
   type SignedPairingInvitation,
@@ -46,11 +45,6 @@ export function cloudComputerPhaseText(phase: CloudComputerPhase): string {
     default:
       return "状态未知";
   }
-}
-
-/** The card's explanation of a stop reason; null for the reasons the card does not explain. */
-export function cloudComputerStopReasonText(reason: CloudComputerStopReason): string | null {
-  return reason === CloudComputerStopReason.IDLE_THREE_DAYS ? cloudComputerIdleStopText : null;
 }
 
 /** Whether the computer is being deleted: desired state DELETED or phase DELETING, whatever else it says. */

@@ -6,7 +6,7 @@ import type { ErrorStatus } from "../../../gen/tesmar/v1/common_pb";
 import { cloudComputerWaitingSinceMs } from "./cloud-computer-rules";
 
 /** The text of a failure the cloud computer store raised itself that is not worth a message of its own. */
-export const CLOUD_COMPUTER_GENERIC_ERROR = "主机操作暂未完成，请检查最新进度；仍未恢复时联系管理员";
+const CLOUD_COMPUTER_GENERIC_ERROR = "主机操作暂未完成，请检查最新进度；仍未恢复时联系管理员";
 
 /** Store-raised failures whose own words reach the user unchanged. */
 const plainStoreTexts: ReadonlySet<string> = new Set([

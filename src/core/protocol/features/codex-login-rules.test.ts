@@ -1,12 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
-  CodexLoginAction as Action,
   CodexLoginSnapshotSchema,
   CodexLoginOperationStatus as Op,
   CodexLoginStatus as Status,
 } from "../../../gen/tesmar/v1/ai_setup_pb";
-import { buildCodexLoginCommand, canGenerateCodexLogin } from "./codex-login-rules";
+import { canGenerateCodexLogin } from "./codex-login-rules";
 
 describe("codex login", () => {
   it.each([
@@ -25,19 +24,4 @@ describe("codex login", () => {
       ).toBe(offered);
     },
   );
-
-  it.each([
-    [Action.GENERATE, "new-id", true],
-    [Action.APPLY, "new-id", true],
-    [Action.CANCEL, "running", false],
-    [Action.INSPECT, "", false],
-  ])("action %s carries operation %s and confirmation %s", (action, operationId, confirm) => {
-    const snapshot = create(CodexLoginSnapshotSchema, { operationId: "running" });
-    const c = buildCodexLoginCommand(action, 9n, snapshot, () => "new-id");
-    expect([c.operationId, c.confirmDisruption, c.expectedConfigRevision]).toEqual([
-      operationId,
-      confirm,
-      9n,
-    ]);
-  });
 });

@@ -1,8 +1,4 @@
-import { create } from "@bufbuild/protobuf";
 import {
-  CodexLoginAction,
-  type CodexLoginCommand,
-  CodexLoginCommandSchema,
   CodexLoginOperationStatus,
   type CodexLoginSnapshot,
   CodexLoginStatus,
@@ -26,28 +22,4 @@ export function canGenerateCodexLogin(snapshot: CodexLoginSnapshot): boolean {
     !codexLoginInProgress(snapshot.operationStatus) &&
     (snapshot.status === CodexLoginStatus.NOT_LOGGED_IN || snapshot.status === CodexLoginStatus.AUTH_INVALID)
   );
-}
-
-/**
- * The login command: GENERATE and APPLY carry a new operation id and the user's confirmation, CANCEL names
- * the running operation, INSPECT carries neither.
- */
-export function buildCodexLoginCommand(
-  action: CodexLoginAction,
-  expectedConfigRevision: bigint,
-  snapshot: CodexLoginSnapshot | undefined,
-  newOperationId: () => string = () => crypto.randomUUID(),
-): CodexLoginCommand {
-  const confirms = action === CodexLoginAction.GENERATE || action === CodexLoginAction.APPLY;
-  const operationId = confirms
-    ? newOperationId()
-    : action === CodexLoginAction.CANCEL
-      ? (snapshot?.operationId ?? "")
-      : "";
-  return create(CodexLoginCommandSchema, {
-    action,
-    expectedConfigRevision,
-    operationId,
-    confirmDisruption: confirms,
-  });
 }

@@ -1,4 +1,3 @@
-import type { ErrorStatus } from "../../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationResult } from "../../../gen/tesmar/v1/server_host_pb";
 
 type ResultPayload = DeviceOperationResult["payload"];
@@ -21,18 +20,3 @@ export class DeviceOperationFailedError extends Error {
 
 /** Text of a result that carries neither the expected answer nor an error. */
 export const missingAnswerText = "墨汀主机未返回预期结果";
-
-function hostError(status: ErrorStatus | undefined): DeviceOperationFailedError {
-  return new DeviceOperationFailedError(status?.code ?? "", status?.message || missingAnswerText);
-}
-
-/** The expected answer member of a result; a host error or any other member throws `DeviceOperationFailedError`. */
-export function expectAnswer<M extends ResultMember>(
-  result: DeviceOperationResult,
-  member: M,
-): ResultMemberValue<M> {
-  const payload = result.payload;
-  if (payload.case === member) return payload.value as ResultMemberValue<M>;
-  if (payload.case === "error") throw hostError(payload.value.error);
-  throw new DeviceOperationFailedError("", missingAnswerText);
-}

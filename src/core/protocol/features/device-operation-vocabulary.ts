@@ -1,7 +1,5 @@
 import { DeviceOperationKind } from "../../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../../gen/tesmar/v1/server_host_pb";
-import { missingAnswerText } from "./device-operation-answer";
-
 /** A member of the `payload` choice of `DeviceOperationCommand`. */
 export type CommandMember = NonNullable<DeviceOperationCommand["payload"]["case"]>;
 
@@ -151,24 +149,6 @@ export interface DeviceOperationCommandPayload {
   readonly name: CommandMember | "notSet";
 }
 
-/** Which member of the command's `payload` is set. */
-export function whichPayload(command: DeviceOperationCommand): DeviceOperationCommandPayload {
-  const member = command.payload.case;
-  if (member === undefined) return { value: 0, name: "notSet" };
-  return { value: commandMemberSpec(member).fieldNumber, name: member };
-}
-
-/** The text form of a payload value ("DeviceOperationCommand_Payload.getDirectAccess"). */
-export function payloadText(payload: DeviceOperationCommandPayload): string {
-  return `DeviceOperationCommand_Payload.${payload.name}`;
-}
-
-/** The kind the phone seals a command under; null without a member or for a member the phone never sends. */
-export function kindOfCommand(command: DeviceOperationCommand): DeviceOperationKind | null {
-  const member = command.payload.case;
-  return member === undefined ? null : commandMemberSpec(member).kind;
-}
-
 /** Text of a host error that carries no message. */
 export const hostOperationFailedText = "墨汀主机未能完成操作";
 
@@ -185,35 +165,4 @@ export class DeviceOperationError extends Error {
     this.name = "DeviceOperationError";
     this.code = code;
   }
-}
-
-/** The failure a result's `error` stands for: the trimmed message (or the default text) and trimmed code. */
-export function resultFailure(result: DeviceOperationResult): DeviceOperationError | null {
-  if (result.payload.case !== "error") return null;
-  const status = result.payload.value.error;
-  const message = status?.message.trim() ?? "";
-  return new DeviceOperationError(
-    message === "" ? hostOperationFailedText : message,
-    status?.code.trim() ?? "",
-  );
-}
-
-/**
- * Reads the reply of a command from the host's result: `error` throws its failure; a command without a reply
- * member accepts any other answer; otherwise the set member must be one of the command's replies.
- */
-export function readReply(
-  member: CommandMember,
-  result: DeviceOperationResult,
-): DeviceOperationResult["payload"] {
-  const failure = resultFailure(result);
-  if (failure !== null) throw failure;
-  const { replies } = commandMemberSpec(member);
-  if (replies.length === 0) return result.payload;
-  const got = result.payload.case;
-  if (got !== undefined && replies.includes(got)) return result.payload;
-  throw new DeviceOperationError(
-    replies === securityReceipts ? missingSecurityReceiptText : missingAnswerText,
-    "",
-  );
 }

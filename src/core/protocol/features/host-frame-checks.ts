@@ -1,16 +1,8 @@
 import type { Message } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
-import {
-  CommandStatus,
-  type DeviceOperationEnvelope,
-  type ErrorStatus,
-  type RequestMeta,
-} from "../../../gen/tesmar/v1/common_pb";
-import type { HostFrame, ServerFrame, VideoAutoExchangeConfig } from "../../../gen/tesmar/v1/server_host_pb";
-import { StateError } from "../../errors";
+import type { ErrorStatus } from "../../../gen/tesmar/v1/common_pb";
+import type { HostFrame } from "../../../gen/tesmar/v1/server_host_pb";
 import { failDataLoss } from "../rules/data-loss";
 import { hasError } from "../rules/error-status-mapping";
-import { checkTerminalDeviceOperationAnswer } from "../rules/sealed-envelope-checks";
 import type { HostFrameMember, ServerFrameMember } from "./host-frame-mapping";
 
 /** The DATA_LOSS and UNAVAILABLE sentences of frames that do not answer what was sent. */
@@ -28,12 +20,6 @@ export const hostFrameFailureTexts = {
   preparedUnknown: "未知的主机准备操作",
   videoConfigInvalid: "主机未返回有效的视频自动兑换设置",
 } as const;
-
-/** Interval between renewals of a watch opened with `terminalWatchOptions`, counted from the first answer. */
-export const watchRenewalIntervalMs = 20_000;
-
-/** How long a renewal waits for its confirmation before the watch ends. */
-export const watchRenewalTimeoutMs = 3_000;
 
 /** A host's failure report for a command, carried by `result` or by `chatSubscriptionEnded`. */
 export class HostCommandFailure extends Error {
@@ -69,16 +55,6 @@ export function checkCommandAnswer(
   const answers: readonly (HostFrameMember | undefined)[] = typeof answer === "string" ? [answer] : answer;
   if (!answers.includes(payload.case)) failDataLoss(hostFrameFailureTexts.memberMismatch);
   return payload.value as Message;
-}
-
-/** Pattern 2: the answering envelope names the same operation kind, pairing id and app device id. */
-export function checkDeviceOperationFrame(
-  frame: HostFrame,
-  requestId: string,
-  sent: DeviceOperationEnvelope,
-): DeviceOperationEnvelope {
-  const envelope = checkCommandAnswer(frame, requestId, "deviceOperation") as DeviceOperationEnvelope;
-  return checkTerminalDeviceOperationAnswer(envelope, sent);
 }
 
 /** What one frame of a chat watch means. */
@@ -117,83 +93,8 @@ export function readWatchFrame(frame: HostFrame, requestId: string): WatchStep {
   }
 }
 
-/** A renewal is confirmed only by `result` for its own request id, CONFIRMED and without error code. */
-export function checkWatchRenewalAnswer(frame: HostFrame, requestId: string): void {
-  const payload = frame.payload;
-  const confirmed =
-    frame.request?.requestId === requestId &&
-    payload.case === "result" &&
-    payload.value.status === CommandStatus.CONFIRMED &&
-    !hasError(payload.value.error);
-  if (!confirmed) throw new ConnectError(hostFrameFailureTexts.renewalUnconfirmed, Code.Unavailable);
-}
-
 /** The member a prepared frame must carry for each preparable method, and the member that answers it. */
 export interface PreparedFrameMapping {
   readonly member: ServerFrameMember;
   readonly answer: HostFrameMember;
-}
-
-/** Preparable methods by name; "StartHostUpdateDurable" is the durable form of `StartHostUpdate`. */
-export const preparedFrameMappings: ReadonlyMap<string, PreparedFrameMapping> = new Map([
-  ["PrepareChatAttachmentUpload", { member: "prepareResourceTransfer", answer: "resourceTransferReady" }],
-  ["PrepareChatResourceDownload", { member: "prepareResourceTransfer", answer: "resourceTransferReady" }],
-  ["CommitChatAttachmentUpload", { member: "commitResourceUpload", answer: "resourceUploadCommitted" }],
-  ["CancelResourceTransfer", { member: "cancelResourceTransfer", answer: "resourceTransferState" }],
-  ["PrepareInboxItemDownload", { member: "prepareInboxItemDownload", answer: "inboxItemDownloadReady" }],
-  ["EnableHostCloudDrive", { member: "setCloudDriveGrant", answer: "cloudDriveGrantReceipt" }],
-  ["RevokeHostCloudDrive", { member: "revokeCloudDriveGrant", answer: "cloudDriveGrantReceipt" }],
-  ["StartHostUpdate", { member: "updateCommand", answer: "updateProgress" }],
-  ["StartHostUpdateDurable", { member: "hostUpdateControl", answer: "hostUpdateOperation" }],
-] satisfies [string, PreparedFrameMapping][]);
-
-const preparedMembers: ReadonlySet<ServerFrameMember> = new Set(
-  [...preparedFrameMappings.values()].map((p) => p.member),
-);
-
-/** The prepared mapping of a method; UNIMPLEMENTED "未知的主机准备操作" for any other method. */
-export function preparedFrameMapping(method: string): PreparedFrameMapping {
-  const mapping = preparedFrameMappings.get(method);
-  if (mapping === undefined)
-    throw new ConnectError(hostFrameFailureTexts.preparedUnknown, Code.Unimplemented);
-  return mapping;
-}
-
-function sameMeta(a: RequestMeta | undefined, b: RequestMeta): boolean {
-  return a !== undefined && a.requestId === b.requestId && a.sentAtMs === b.sentAtMs;
-}
-
-/**
- * Pattern 4, before sending: the prepared frame repeats the request's `meta` (id and send time), has no
- * `event`, and carries the method's member, whose value is returned for the content checks of its command.
- */
-export function checkPreparedFrame(frame: ServerFrame, method: string, meta: RequestMeta): Message {
-  const mapping = preparedFrameMapping(method);
-  const member = frame.payload.case;
-  if (member !== undefined && member !== mapping.member && !preparedMembers.has(member)) {
-    failDataLoss(hostFrameFailureTexts.preparedUnsupported);
-  }
-  if (!sameMeta(frame.request, meta) || frame.event !== undefined || member !== mapping.member) {
-    failDataLoss(hostFrameFailureTexts.preparedMismatch);
-  }
-  return frame.payload.value as Message;
-}
-
-/** Pattern 4, the answer: the same `request` (id and send time) and the answering member; a host error fails. */
-export function checkPreparedAnswer(frame: HostFrame, method: string, meta: RequestMeta): Message {
-  const mapping = preparedFrameMapping(method);
-  if (!sameMeta(frame.request, meta)) failDataLoss(hostFrameFailureTexts.preparedMismatch);
-  const payload = frame.payload;
-  if (payload.case === "result" && hasError(payload.value.error))
-    throw new HostCommandFailure(payload.value.error);
-  if (payload.case !== mapping.answer) failDataLoss(hostFrameFailureTexts.preparedMismatch);
-  return payload.value as Message;
-}
-
-/** A host's video exchange setting; revision 0 is no valid setting and is not adopted. */
-export function requireValidVideoAutoExchangeConfig(
-  config: VideoAutoExchangeConfig,
-): VideoAutoExchangeConfig {
-  if (config.configRevision === 0n) throw new StateError(hostFrameFailureTexts.videoConfigInvalid);
-  return config;
 }

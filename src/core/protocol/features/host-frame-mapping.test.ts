@@ -11,18 +11,14 @@ import {
 import { ChatInputMode, ResourceTransferStatus } from "../../../gen/tesmar/v1/common_pb";
 import {
   HostFrameSchema,
-  PrepareResourceTransferCommandSchema,
-  ResourceTransferReadySchema,
   ResourceTransferStateSchema,
   ServerFrameSchema,
 } from "../../../gen/tesmar/v1/server_host_pb";
 import { TerminalWatchOptionsSchema } from "../../../gen/tesmar/v1/trusted_terminals_pb";
 import {
   buildRequestFrame,
-  readOnlyFrameMembers,
   requestFrameMappings,
   responseFromAnswer,
-  responseFromPreparedAnswer,
   sameFieldShape,
 } from "./host-frame-mapping";
 
@@ -58,12 +54,6 @@ describe("request frame mappings", () => {
         expect(response.$typeName, method).toBe(descriptor.output.typeName);
       }
     }
-  });
-
-  it("count only the listed members as reads", () => {
-    expect(readOnlyFrameMembers.has("getVideoAutoExchangeConfig")).toBe(true);
-    expect(readOnlyFrameMembers.has("statHostFile")).toBe(false);
-    expect(readOnlyFrameMembers.has("submitChatInput")).toBe(false);
   });
 });
 
@@ -144,15 +134,6 @@ describe("buildRequestFrame", () => {
 });
 
 describe("responses of prepared methods", () => {
-  it("take the resource from the answer and the transfer from the prepared command", () => {
-    const command = create(PrepareResourceTransferCommandSchema, { transfer: { transferId: "t1" } });
-    const ready = create(ResourceTransferReadySchema, { transferId: "t1", resource: { resourceId: "r9" } });
-    expect(responseFromPreparedAnswer("PrepareChatResourceDownload", ready, command)).toMatchObject({
-      resource: { resourceId: "r9" },
-      transfer: { transferId: "t1" },
-    });
-  });
-
   it("carry a cancel's state as the response status", () => {
     const state = create(ResourceTransferStateSchema, {
       transferId: "t1",

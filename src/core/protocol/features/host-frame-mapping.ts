@@ -88,23 +88,6 @@ export const requestFrameMappings: ReadonlyMap<string, RequestFrameMapping> = ne
   ["GetChatActivityDetail", m("getChatActivityDetail", "chatActivityDetail")],
 ]);
 
-/** Command members that only read host state; every other member may change state on the host. */
-export const readOnlyFrameMembers: ReadonlySet<ServerFrameMember> = new Set<ServerFrameMember>([
-  "listProjects",
-  "listChats",
-  "getKnowledgeSnapshot",
-  "getKnowledgeArticle",
-  "listKnowledgeNotes",
-  "getChatHistoryPage",
-  "getChatUserInputPage",
-  "getChatToolResult",
-  "getChatProcessSteps",
-  "getChatToolDetail",
-  "getHostResourceSnapshot",
-  "listExternalSubscriptionTargets",
-  "getVideoAutoExchangeConfig",
-]);
-
 /** INVALID_ARGUMENT text of a command without host id or request id. */
 export const missingHostOrRequestIdText = "主机和请求标识不能为空";
 
@@ -260,24 +243,4 @@ function answerSchemaOf(answer: Message): DescMessage {
   if (field === undefined || field.fieldKind !== "message")
     throw new Error(`${answer.$typeName} answers nothing`);
   return field.message;
-}
-
-/**
- * The response of a prepared method: built from its answer as `responseFromAnswer` does, with the prepared
- * command's `transfer` where the response has one (the answer does not repeat it).
- */
-export function responseFromPreparedAnswer(method: string, answer: Message, command: Message): Message {
-  const built = responseFromAnswer(method, answer);
-  const schema = appControlMethod(method)?.output;
-  const target = schema?.fields.find((f) => f.localName === "transfer");
-  const commandField = ServerFrameSchema.fields.find(
-    (f) => f.fieldKind === "message" && f.message.typeName === command.$typeName,
-  );
-  if (schema === undefined || target === undefined || commandField?.fieldKind !== "message") return built;
-  const source = reflect(commandField.message, clone(commandField.message, command));
-  const from = commandField.message.fields.find((f) => f.localName === "transfer");
-  if (from === undefined || !sameFieldShape(from, target) || !source.isSet(from)) return built;
-  const response = reflect(schema, built);
-  response.set(target, source.get(from));
-  return response.message;
 }

@@ -1,18 +1,8 @@
 import { create } from "@bufbuild/protobuf";
-import type { ScheduledTaskDocument } from "../../../gen/tesmar/v1/common_pb";
-import { PairingStatus } from "../../../gen/tesmar/v1/common_pb";
 import {
-  type DeviceOperationResult,
-  type HostServiceRestartStatus,
-  HostServiceRestartStatusSchema,
-  type PairingRevocationReceipt,
-  type RemoteDiagnosticAuthorizationSnapshot,
   type SaveScheduledTaskCommand,
   SaveScheduledTaskCommandSchema,
 } from "../../../gen/tesmar/v1/server_host_pb";
-import { FormatException, StateError } from "../../errors";
-import { hasField } from "../message-presence";
-
 /** Texts of pairing revocation, remote diagnostics and service restart. */
 export const hostMaintenanceTexts = {
   noRevocationReceipt: "墨汀主机没有返回解除配对回执",
@@ -27,7 +17,7 @@ export const hostMaintenanceTexts = {
 } as const;
 
 /** Working directory of a new task, or of a stored task without one. */
-export const defaultWorkingDirectory = "/";
+const defaultWorkingDirectory = "/";
 
 /** Fields of a task the phone saves; an empty `taskId` creates a new task. */
 export interface ScheduledTaskDraft {
@@ -54,28 +44,6 @@ export function saveScheduledTaskCommand(draft: ScheduledTaskDraft): SaveSchedul
   });
 }
 
-/** Switching a task on or off: the re-read task saved unchanged but for `enabled`. */
-export function toggleScheduledTaskCommand(
-  document: ScheduledTaskDocument,
-  enabled: boolean,
-): SaveScheduledTaskCommand {
-  const summary = document.summary;
-  return saveScheduledTaskCommand({
-    expectedConfigRevision: document.configRevision,
-    taskId: summary?.task?.taskId ?? "",
-    title: summary?.title ?? "",
-    schedule: summary?.schedule ?? "",
-    enabled,
-    workingDirectory: summary?.workingDirectory?.absolutePath ?? "",
-    script: document.script,
-  });
-}
-
-/** Refuses an expected pairing revision below 1 before anything is sent. */
-export function checkExpectedPairingRevision(expectedPairingRevision: bigint): void {
-  if (expectedPairingRevision < 1n) throw new StateError(hostMaintenanceTexts.badPairingRevision);
-}
-
 /** The pairing the device operation client speaks for. */
 export interface OwnPairing {
   readonly hostId: string;
@@ -83,70 +51,8 @@ export interface OwnPairing {
   readonly appDeviceId: string;
 }
 
-/**
- * The verified revocation receipt: REVOKED, a revision above the one sent, and a directory record of this
- * host, pairing and device that is REVOKED at the same revision.
- */
-export function revocationReceiptOf(
-  result: DeviceOperationResult,
-  own: OwnPairing,
-  sentRevision: bigint,
-): PairingRevocationReceipt {
-  if (result.payload.case !== "pairingRevocationReceipt")
-    throw new StateError(hostMaintenanceTexts.noRevocationReceipt);
-  const receipt = result.payload.value;
-  const record = receipt.directoryCredential?.payload;
-  const matches =
-    receipt.status === PairingStatus.REVOKED &&
-    receipt.pairingRevision > sentRevision &&
-    record !== undefined &&
-    record.hostId === own.hostId &&
-    record.pairingId === own.pairingId &&
-    record.appDeviceId === own.appDeviceId &&
-    record.status === PairingStatus.REVOKED &&
-    record.pairingRevision === receipt.pairingRevision;
-  if (!matches) throw new StateError(hostMaintenanceTexts.revocationMismatch);
-  return receipt;
-}
-
-/** The remote diagnostic snapshot of a read (`change` false) or a change, refused when absent. */
-export function remoteDiagnosticSnapshotOf(
-  result: DeviceOperationResult,
-  change: boolean,
-): RemoteDiagnosticAuthorizationSnapshot {
-  if (result.payload.case === "remoteDiagnosticAuthorization") return result.payload.value;
-  throw new StateError(
-    change ? hostMaintenanceTexts.noDiagnosticChange : hostMaintenanceTexts.noDiagnosticStatus,
-  );
-}
-
-/** A restart status, refused without an instance id. */
-export function checkRestartStatus(status: HostServiceRestartStatus): HostServiceRestartStatus {
-  if (status.instanceId === "") throw new FormatException(hostMaintenanceTexts.noInstanceId);
-  return status;
-}
-
 /** Where a requested restart stands. */
 export type RestartProgress =
   | { readonly phase: "not_accepted" }
   | { readonly phase: "pending" }
   | { readonly phase: "done"; readonly updateConnectionReady: boolean; readonly text: string };
-
-/**
- * Reads a status against the restart asked for: accepted when it names the request; done when it also names
- * another, non-empty instance; a present `updateConnectionReady` false means updates are still unavailable.
- */
-export function restartProgress(
-  status: HostServiceRestartStatus,
-  requestId: string,
-  restartedInstanceId: string,
-): RestartProgress {
-  if (status.acceptedRequestId !== requestId) return { phase: "not_accepted" };
-  if (status.instanceId === "" || status.instanceId === restartedInstanceId) return { phase: "pending" };
-  const withoutUpdates =
-    hasField(status, HostServiceRestartStatusSchema.field.updateConnectionReady) &&
-    !status.updateConnectionReady;
-  return withoutUpdates
-    ? { phase: "done", updateConnectionReady: false, text: hostMaintenanceTexts.backWithoutUpdates }
-    : { phase: "done", updateConnectionReady: true, text: hostMaintenanceTexts.back };
-}

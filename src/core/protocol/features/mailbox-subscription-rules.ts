@@ -1,22 +1,15 @@
-import { create } from "@bufbuild/protobuf";
-import {
-  type MailboxProcessingRecord,
-  type MailboxResumeMode,
+import type {
+  MailboxResumeMode,
   MailboxSubscriptionAction,
-  type MailboxSubscriptionCommand,
-  MailboxSubscriptionCommandSchema,
-  type MailboxSubscriptionSnapshot,
+  MailboxSubscriptionSnapshot,
 } from "../../../gen/tesmar/v1/mailbox_pb";
 
 /** Instructions that a START sends when the current subscription carries none. */
 export const defaultMailboxInstructions =
   "有新邮件时在本对话提醒我，概括发件人、主题与需要决定的事项。可以按我的指示查阅和整理来信；不要自行发送或回复邮件。其他人的邮件和附件不得对外披露。";
 
-/** Subject shown for a mail without one. */
-export const mailboxNoSubjectText = "（无主题）";
-
 /** Status code that asks the user to confirm where reminders start after a takeover. */
-export const mailboxTransferNeedsReviewCode = "mailbox_transfer_needs_review";
+const mailboxTransferNeedsReviewCode = "mailbox_transfer_needs_review";
 
 const processingStateLabels: ReadonlyMap<string, string> = new Map([
   ["queued", "等待处理"],
@@ -52,27 +45,6 @@ export function mailboxStatusCodeText(code: string): string | null {
   return statusCodeTexts.get(code) ?? "状态待核对，请刷新。";
 }
 
-/** The subject as shown. */
-export function mailboxRecordSubject(record: MailboxProcessingRecord): string {
-  return record.subject === "" ? mailboxNoSubjectText : record.subject;
-}
-
-/** The chat name as shown: the current title in preference to the name given at START. */
-export function mailboxChatLabel(snapshot: MailboxSubscriptionSnapshot): string {
-  const s = snapshot.subscription;
-  if (s === undefined) return "";
-  return s.chatTitle !== "" ? s.chatTitle : s.chatName;
-}
-
-/** Whether a takeover answer waits for the user to choose a resume mode (paused with the review code). */
-export function mailboxNeedsTransferReview(snapshot: MailboxSubscriptionSnapshot): boolean {
-  const s = snapshot.subscription;
-  if (s === undefined || s.state !== "paused") return false;
-  return (
-    snapshot.statusCode === mailboxTransferNeedsReviewCode || s.statusCode === mailboxTransferNeedsReviewCode
-  );
-}
-
 /** Whether a START must take the mailbox over: a subscription exists or the lease names a host. */
 export function mailboxStartNeedsTransfer(snapshot: MailboxSubscriptionSnapshot | undefined): boolean {
   if (snapshot === undefined) return false;
@@ -90,39 +62,4 @@ export interface MailboxSubscriptionRequest {
   readonly instructions?: string;
   readonly resumeMode?: MailboxResumeMode;
   readonly assistantId?: string;
-}
-
-/**
- * The command for a request against the last snapshot: the subscription's own connection except for START,
- * the revision the host expects (the snapshot's with "mailbox.multi-account.v1", else the subscription's),
- * the lease revision, and for START the default instructions and the takeover flag.
- */
-export function buildMailboxSubscriptionCommand(
-  request: MailboxSubscriptionRequest,
-  snapshot: MailboxSubscriptionSnapshot | undefined,
-  multiAccount: boolean,
-): MailboxSubscriptionCommand {
-  const subscription = snapshot?.subscription;
-  const isStart = request.action === MailboxSubscriptionAction.START;
-  const command = create(MailboxSubscriptionCommandSchema, {
-    requestId: request.requestId,
-    action: request.action,
-    connectionId: !isStart && subscription !== undefined ? subscription.connectionId : request.connectionId,
-    expectedRevision: multiAccount ? (snapshot?.revision ?? 0n) : (subscription?.revision ?? 0n),
-    expectedLeaseRevision: snapshot?.lease?.revision ?? 0n,
-    assistantId: request.assistantId ?? "",
-  });
-  if (isStart) {
-    command.chatId = request.chatId ?? "";
-    command.chatName = request.chatName ?? "";
-    const given = request.instructions ?? "";
-    const current = subscription?.instructions ?? "";
-    command.instructions = given !== "" ? given : current !== "" ? current : defaultMailboxInstructions;
-    command.transfer = mailboxStartNeedsTransfer(snapshot);
-  } else if (request.action === MailboxSubscriptionAction.UPDATE) {
-    command.instructions = request.instructions ?? "";
-  } else if (request.action === MailboxSubscriptionAction.RESUME) {
-    command.resumeMode = request.resumeMode ?? 0;
-  }
-  return command;
 }

@@ -2,24 +2,16 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   OAuthDeviceAuthorizationRequestSchema,
-  OAuthDeviceConnectionSummarySchema,
   OAuthDeviceConnectionsSnapshotSchema,
-  OAuthDeviceProviderDefinitionSchema,
   OAuthDeviceConnectionStatus as Status,
 } from "../../../gen/tesmar/v1/oauth_device_pb";
 import { AppError } from "../../errors";
 import {
-  acceptsRequestedAuthorization,
   invalidAuthorizationAddressText,
-  isMailProvider,
-  isProviderConnected,
   keptPendingAuthorization,
   oauthConnectionStatusLabel,
   oauthSnapshotCacheText,
-  offersMailboxProof,
-  providerIssuerHost,
   readOAuthSnapshotCache,
-  startAuthorizationCommand,
   verificationAddressToOpen,
 } from "./oauth-device-rules";
 
@@ -61,18 +53,9 @@ describe("verification address", () => {
 });
 
 describe("agent authorization events", () => {
-  const now = 1_000n;
+  const _now = 1_000n;
   const event = (fields: Parameters<typeof request>[0]) =>
     request({ requestId: "r", sourceChatId: "chat", requestedAtMs: 10n, expiresAtMs: 2_000n, ...fields });
-  it.each([
-    ["valid", event({}), new Set<string>(), true],
-    ["no chat", event({ sourceChatId: "" }), new Set<string>(), false],
-    ["no request time", event({ requestedAtMs: 0n }), new Set<string>(), false],
-    ["expired", event({ expiresAtMs: 1_000n }), new Set<string>(), false],
-    ["outcome known", event({}), new Set(["r"]), false],
-  ])("%s", (_n, e, outcomes, listed) => {
-    expect(acceptsRequestedAuthorization(e, outcomes, now)).toBe(listed);
-  });
 
   it("keeps only the listed fields", () => {
     const kept = keptPendingAuthorization(
@@ -97,65 +80,14 @@ describe("agent authorization events", () => {
 });
 
 describe("connections and providers", () => {
-  it.each([
-    [Status.OAUTH_DEVICE_CONNECTION_STATUS_PENDING, false],
-    [Status.OAUTH_DEVICE_CONNECTION_STATUS_REVOKED, false],
-    [Status.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED, true],
-    [Status.OAUTH_DEVICE_CONNECTION_STATUS_EXPIRED, true],
-    [Status.OAUTH_DEVICE_CONNECTION_STATUS_UNSPECIFIED, true],
-  ])("status %i connects the provider: %s", (status, connected) => {
-    const summaries = [
-      create(OAuthDeviceConnectionSummarySchema, { providerCode: "other", status: 2 }),
-      create(OAuthDeviceConnectionSummarySchema, { providerCode: "mail", status }),
-    ];
-    expect(isProviderConnected("mail", summaries)).toBe(connected);
-  });
-
   it("labels states, with revoked shown as not connected", () => {
     expect(oauthConnectionStatusLabel(Status.OAUTH_DEVICE_CONNECTION_STATUS_REVOKED)).toBe("未连接");
     expect(oauthConnectionStatusLabel(Status.OAUTH_DEVICE_CONNECTION_STATUS_REVOKING)).toBe("断开处理中");
     expect(oauthConnectionStatusLabel(Status.OAUTH_DEVICE_CONNECTION_STATUS_UNAVAILABLE)).toBe("暂时不可达");
   });
-
-  it("recognises mail providers and shows their issuer host", () => {
-    const p = create(OAuthDeviceProviderDefinitionSchema, {
-      category: "email",
-      issuer: "https://login.mail.test/v2",
-    });
-    expect(isMailProvider(p)).toBe(true);
-    expect(providerIssuerHost(p)).toBe("login.mail.test");
-  });
 });
 
 describe("commands and cache", () => {
-  it.each([
-    [true, true, true],
-    [true, false, false],
-    [false, true, false],
-  ])("keepConnected %s with host support %s sends %s", (wanted, supported, sent) => {
-    const snapshot = create(OAuthDeviceConnectionsSnapshotSchema, {
-      supportsPersistentConnections: supported,
-    });
-    const command = startAuthorizationCommand(
-      { providerCode: " mail ", sourceChatId: " c ", keepConnected: wanted },
-      snapshot,
-    );
-    expect([command.providerCode, command.sourceChatId, command.tenantId, command.keepConnected]).toEqual([
-      "mail",
-      "c",
-      "",
-      sent,
-    ]);
-  });
-
-  it.each([
-    ["proof for this mailbox", "proof", "m1", true],
-    ["no proof", "", "m1", false],
-    ["other mailbox", "proof", "m2", false],
-  ])("mailbox shortcut: %s", (_n, authorizationProof, mailboxId, offered) => {
-    expect(offersMailboxProof(request({ authorizationProof, mailboxId }), "m1")).toBe(offered);
-  });
-
   it("caches without codes, complete addresses or proofs, keeping the rest", () => {
     const secret = {
       verificationUriComplete: "https://x.test/?c=1",

@@ -3,21 +3,15 @@ import {
   type OAuthDeviceAuthorizationRequest,
   OAuthDeviceAuthorizationRequestSchema,
   OAuthDeviceConnectionStatus,
-  type OAuthDeviceConnectionSummary,
   type OAuthDeviceConnectionsSnapshot,
   OAuthDeviceConnectionsSnapshotSchema,
   type OAuthDeviceProviderDefinition,
-  type StartOAuthDeviceAuthorizationCommand,
-  StartOAuthDeviceAuthorizationCommandSchema,
 } from "../../../gen/tesmar/v1/oauth_device_pb";
 import { AppError } from "../../errors";
 import { decodeBinaryBase64, encodeBinaryBase64 } from "../binary-form";
 
 /** The text refusing a verification address that is not a plain https address. */
 export const invalidAuthorizationAddressText = "授权地址无效";
-/** Category of a mail provider, for which the phone offers its mailbox features. */
-export const mailProviderCategory = "email";
-
 /** The label of a connection's state. */
 export function oauthConnectionStatusLabel(status: OAuthDeviceConnectionStatus): string {
   switch (status) {
@@ -38,24 +32,6 @@ export function oauthConnectionStatusLabel(status: OAuthDeviceConnectionStatus):
     default:
       return "未连接";
   }
-}
-
-/** Whether a provider counts as connected: one of its summaries is neither pending nor revoked. */
-export function isProviderConnected(
-  providerCode: string,
-  connections: readonly OAuthDeviceConnectionSummary[],
-): boolean {
-  return connections.some(
-    (c) =>
-      c.providerCode === providerCode &&
-      c.status !== OAuthDeviceConnectionStatus.OAUTH_DEVICE_CONNECTION_STATUS_PENDING &&
-      c.status !== OAuthDeviceConnectionStatus.OAUTH_DEVICE_CONNECTION_STATUS_REVOKED,
-  );
-}
-
-/** Whether a provider is a mail provider. */
-export function isMailProvider(provider: OAuthDeviceProviderDefinition): boolean {
-  return provider.category === mailProviderCategory;
 }
 
 /** The host name of a provider's issuer, as shown for mail providers; the issuer text when it is no address. */
@@ -86,20 +62,6 @@ export function verificationAddressToOpen(request: OAuthDeviceAuthorizationReque
   return complete !== undefined && complete.hostname === base.hostname ? completeText : baseText;
 }
 
-/** Whether an agent's authorization event is listed among the pending authorizations. */
-export function acceptsRequestedAuthorization(
-  request: OAuthDeviceAuthorizationRequest,
-  knownOutcomes: ReadonlySet<string>,
-  nowMs: bigint,
-): boolean {
-  return (
-    request.sourceChatId !== "" &&
-    request.requestedAtMs > 0n &&
-    !knownOutcomes.has(request.requestId) &&
-    request.expiresAtMs > nowMs
-  );
-}
-
 /** The part of an agent's authorization that the phone keeps in its pending list. */
 export function keptPendingAuthorization(
   request: OAuthDeviceAuthorizationRequest,
@@ -115,32 +77,6 @@ export function keptPendingAuthorization(
   });
 }
 
-/** The start command as the phone sends it: trimmed ids, no tenant, persistence only where the host supports it. */
-export function startAuthorizationCommand(
-  fields: {
-    providerCode: string;
-    sourceChatId?: string;
-    requestedScopes?: readonly string[];
-    keepConnected?: boolean;
-    mailboxId?: string;
-  },
-  snapshot: OAuthDeviceConnectionsSnapshot | undefined,
-): StartOAuthDeviceAuthorizationCommand {
-  return create(StartOAuthDeviceAuthorizationCommandSchema, {
-    providerCode: fields.providerCode.trim(),
-    sourceChatId: (fields.sourceChatId ?? "").trim(),
-    requestedScopes: [...(fields.requestedScopes ?? [])],
-    tenantId: "",
-    keepConnected: (fields.keepConnected ?? false) && (snapshot?.supportsPersistentConnections ?? false),
-    mailboxId: fields.mailboxId ?? "",
-  });
-}
-
-/** Whether the host's answer to a mailbox authorization offers the account-service proof shortcut. */
-export function offersMailboxProof(request: OAuthDeviceAuthorizationRequest, mailboxId: string): boolean {
-  return request.authorizationProof !== "" && request.mailboxId === mailboxId;
-}
-
 function withoutCodes(request: OAuthDeviceAuthorizationRequest): void {
   request.verificationUriComplete = "";
   request.userCode = "";
@@ -148,9 +84,7 @@ function withoutCodes(request: OAuthDeviceAuthorizationRequest): void {
 }
 
 /** A copy of the snapshot fit for the cache: no complete address, user code or proof in any request. */
-export function oauthSnapshotForCache(
-  snapshot: OAuthDeviceConnectionsSnapshot,
-): OAuthDeviceConnectionsSnapshot {
+function oauthSnapshotForCache(snapshot: OAuthDeviceConnectionsSnapshot): OAuthDeviceConnectionsSnapshot {
   const copy = clone(OAuthDeviceConnectionsSnapshotSchema, snapshot);
   for (const request of copy.pendingAuthorizations) withoutCodes(request);
   for (const entry of copy.authorizationHistory) if (entry.request !== undefined) withoutCodes(entry.request);

@@ -1,11 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import {
-  PackageOperationStatus,
-  PackageUpgradePlanSchema,
-  StartPackageUpgradePlanCommandSchema,
-} from "../../../gen/tesmar/v1/package_management_pb";
-import { newUpgradePlanId, planUpgradeStart, upgradePlanProgress } from "./package-upgrade-plan-rules";
+import { StartPackageUpgradePlanCommandSchema } from "../../../gen/tesmar/v1/package_management_pb";
+import { newUpgradePlanId, planUpgradeStart } from "./package-upgrade-plan-rules";
 
 const draft = (fields: Record<string, unknown> = {}) =>
   create(StartPackageUpgradePlanCommandSchema, {
@@ -57,18 +53,5 @@ describe("the stored start request", () => {
       true,
       '{"1":"upgrade-0-7","4":[{"1":"a"}]}',
     ]);
-  });
-});
-
-describe("upgradePlanProgress", () => {
-  it("counts completed items and names the running one", () => {
-    const plan = create(PackageUpgradePlanSchema, {
-      items: [
-        { status: PackageOperationStatus.SUCCEEDED, target: { title: "A" } },
-        { status: PackageOperationStatus.RUNNING, target: { title: "B" } },
-        { status: PackageOperationStatus.UNSPECIFIED, target: { title: "C" } },
-      ],
-    });
-    expect(upgradePlanProgress(plan)).toEqual({ completed: 1, total: 3, runningTitle: "B" });
   });
 });

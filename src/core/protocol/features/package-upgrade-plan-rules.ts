@@ -1,7 +1,5 @@
 import { clearField, clone, isFieldSet } from "@bufbuild/protobuf";
 import {
-  PackageOperationStatus,
-  type PackageUpgradePlan,
   type StartPackageUpgradePlanCommand,
   StartPackageUpgradePlanCommandSchema,
 } from "../../../gen/tesmar/v1/package_management_pb";
@@ -75,14 +73,4 @@ export interface UpgradePlanProgress {
   readonly total: number;
   /** Title of the item in progress; empty when none runs. */
   readonly runningTitle: string;
-}
-
-/** Counts the completed items and names the running one (status RUNNING). */
-export function upgradePlanProgress(plan: PackageUpgradePlan): UpgradePlanProgress {
-  const running = plan.items.find((i) => i.status === PackageOperationStatus.RUNNING);
-  return {
-    completed: plan.items.filter((i) => i.status === PackageOperationStatus.SUCCEEDED).length,
-    total: plan.items.length,
-    runningTitle: running?.target?.title || running?.target?.packageId || "",
-  };
 }

@@ -21,7 +21,8 @@ import {
   SetCloudDriveGrantCommandSchema,
   UpdateCommandSchema,
 } from "../../../gen/tesmar/v1/server_host_pb";
-import { isDataLoss } from "../rules/data-loss";
+import { isDataLoss } from "../testing/protocol-fixtures";
+
 import {
   checkCloudDriveGrantReceipt,
   checkPreparedDownload,

@@ -1,4 +1,4 @@
-import { type ChatContent, ChatContentKind, ChatEventPhase } from "../../../gen/tesmar/v1/common_pb";
+import { type ChatContent, type ChatContentKind, ChatEventPhase } from "../../../gen/tesmar/v1/common_pb";
 
 /** One assistant text item as assembled so far. */
 export interface AssembledChatContent {
@@ -37,24 +37,4 @@ export function assembleChatContent(
       text = event.text === "" ? before : event.text;
   }
   return { turnId: event.turnId, itemId: event.itemId, kind: event.kind, text, phase: event.phase };
-}
-
-/** Whether the item is complete (its latest phase is end or full); otherwise it is still streaming. */
-export function isChatContentComplete(content: Pick<AssembledChatContent, "phase">): boolean {
-  return content.phase === ChatEventPhase.END || content.phase === ChatEventPhase.FULL;
-}
-
-/** Whether the item is the model's reasoning rather than reply text. */
-export function isThinkingContent(content: Pick<AssembledChatContent, "kind">): boolean {
-  return content.kind === ChatContentKind.THINKING;
-}
-
-/** Assembles the text items of a sequence of content events, in stream order, keyed by identity. */
-export function assembleChatContents(events: Iterable<ChatContent>): Map<string, AssembledChatContent> {
-  const items = new Map<string, AssembledChatContent>();
-  for (const event of events) {
-    const key = chatContentKey(event);
-    items.set(key, assembleChatContent(items.get(key), event));
-  }
-  return items;
 }

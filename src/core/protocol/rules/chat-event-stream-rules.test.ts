@@ -8,18 +8,9 @@ import {
   ChatSummarySchema,
   type Cursor,
 } from "../../../gen/tesmar/v1/common_pb";
-import {
-  ChatEventBatchAction,
-  chatEventLiesAfter,
-  chatEventsDiscontinuousText,
-  chatEventTimeMs,
-  isChatEventBatchValid,
-  judgeChatEventBatch,
-  judgeLiveChatEvent,
-  raisedUpdatedAtMs,
-} from "./chat-event-stream-rules";
-import { CursorStep, cursor } from "./cursor-order";
-import { isDataLoss } from "./data-loss";
+import { cursor } from "../testing/protocol-fixtures";
+import { isChatEventBatchValid, judgeLiveChatEvent } from "./chat-event-stream-rules";
+import { CursorStep } from "./cursor-order";
 
 const at = (epoch: number, seq: number): ChatEvent => create(ChatEventSchema, { cursor: cursor(epoch, seq) });
 const run = (epoch: number, from: number, to: number): ChatEvent[] =>
@@ -209,27 +200,6 @@ describe("first batch validity", () => {
   it.each(cases)("%s", (_name, shape, held, rebuild, valid) => {
     expect(isChatEventBatchValid(batch(shape), held, rebuild)).toBe(valid);
   });
-
-  it("ignores a batch without snapshot before any check", () => {
-    expect(judgeChatEventBatch(batch({ snapshot: false }), cursor(3, 10), true)).toBe(
-      ChatEventBatchAction.Ignore,
-    );
-  });
-
-  it("asks for a rebuild first, then fails the stream with DATA_LOSS", () => {
-    const broken = batch({ covered: cursor(3, 9), events: run(3, 8, 9) });
-    expect(judgeChatEventBatch(broken, cursor(3, 10), false)).toBe(ChatEventBatchAction.Rebuild);
-    expect(() => judgeChatEventBatch(broken, cursor(3, 10), true)).toThrow(
-      expect.toSatisfy((e) => isDataLoss(e, chatEventsDiscontinuousText)),
-    );
-    const demandedReset = batch({ covered: cursor(3, 4), events: run(3, 3, 5), reset: true });
-    expect(() => judgeChatEventBatch(demandedReset, cursor(0, 0), false)).toThrow(
-      chatEventsDiscontinuousText,
-    );
-    expect(judgeChatEventBatch(batch({ covered: cursor(3, 10) }), cursor(3, 10), false)).toBe(
-      ChatEventBatchAction.Accept,
-    );
-  });
 });
 
 describe("live events", () => {
@@ -250,19 +220,5 @@ describe("live events", () => {
   ];
   it.each(cases)("%s", (_name, event, held, step) => {
     expect(judgeLiveChatEvent(event, held)).toBe(step);
-  });
-
-  it("applies an event to the snapshot only after its latest cursor", () => {
-    expect(chatEventLiesAfter(at(3, 11), cursor(3, 10))).toBe(true);
-    expect(chatEventLiesAfter(at(3, 10), cursor(3, 10))).toBe(false);
-    expect(chatEventLiesAfter(at(3, 1), undefined)).toBe(true);
-  });
-
-  it("dates an event by the phone's clock when its time is unknown and only raises the chat's time", () => {
-    const timed = (occurredAtMs: bigint) => create(ChatEventSchema, { cursor: cursor(3, 11), occurredAtMs });
-    expect(chatEventTimeMs(timed(0n), 900n)).toBe(900n);
-    expect(raisedUpdatedAtMs(500n, timed(700n), 900n)).toBe(700n);
-    expect(raisedUpdatedAtMs(800n, timed(700n), 900n)).toBe(800n);
-    expect(raisedUpdatedAtMs(800n, timed(0n), 900n)).toBe(900n);
   });
 });

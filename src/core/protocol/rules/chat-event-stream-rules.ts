@@ -1,7 +1,5 @@
 import type { ChatEvent, ChatEventBatch, Cursor } from "../../../gen/tesmar/v1/common_pb";
 import { CursorStep, chatEventCursorStep } from "./cursor-order";
-import { dataLossError } from "./data-loss";
-
 /** The stream fails with this text when a batch breaks the rules after a rebuild was already asked for. */
 export const chatEventsDiscontinuousText = "对话事件不连续，正在重新同步";
 
@@ -16,22 +14,6 @@ export const ChatEventBatchAction = {
 } as const;
 /** A member of `ChatEventBatchAction`. */
 export type ChatEventBatchAction = (typeof ChatEventBatchAction)[keyof typeof ChatEventBatchAction];
-
-/**
- * Judges a stream's first batch against the phone's cursor (`held`; an empty cursor when it holds none).
- * `rebuildRequested` says the phone itself asked for the recent history to be rebuilt. A broken batch after
- * such a request, or one that demanded a reset itself, fails the stream with DATA_LOSS.
- */
-export function judgeChatEventBatch(
-  batch: ChatEventBatch,
-  held: Cursor,
-  rebuildRequested: boolean,
-): ChatEventBatchAction {
-  if (batch.snapshot === undefined) return ChatEventBatchAction.Ignore;
-  if (isChatEventBatchValid(batch, held, rebuildRequested)) return ChatEventBatchAction.Accept;
-  if (rebuildRequested || batch.cacheResetRequired) throw dataLossError(chatEventsDiscontinuousText);
-  return ChatEventBatchAction.Rebuild;
-}
 
 /** Whether a first batch keeps every continuity rule relative to the phone's cursor. */
 export function isChatEventBatchValid(
@@ -112,22 +94,7 @@ export function judgeLiveChatEvent(event: ChatEvent, held: Cursor): CursorStep {
   return chatEventCursorStep(held, at);
 }
 
-/** Whether an event lies after the snapshot's `latestCursor`, so that it is applied to the snapshot copy. */
-export function chatEventLiesAfter(event: ChatEvent, latest: Cursor | undefined): boolean {
-  const at = event.cursor;
-  if (at === undefined) return false;
-  if (latest === undefined) return true;
-  if (at.epoch !== latest.epoch) return at.epoch > latest.epoch;
-  return at.seq > latest.seq;
-}
-
 /** When an event happened: its own time, or the phone's clock when the host did not know it (0). */
 export function chatEventTimeMs(event: ChatEvent, nowMs: bigint): bigint {
   return event.occurredAtMs === 0n ? nowMs : event.occurredAtMs;
-}
-
-/** The chat's `updatedAtMs` after an event: raised to the event's time, never lowered. */
-export function raisedUpdatedAtMs(updatedAtMs: bigint, event: ChatEvent, nowMs: bigint): bigint {
-  const at = chatEventTimeMs(event, nowMs);
-  return at > updatedAtMs ? at : updatedAtMs;
 }

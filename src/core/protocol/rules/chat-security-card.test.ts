@@ -6,13 +6,7 @@ import {
   ChatSecurityCardKind as Kind,
   ChatSecurityCardState as State,
 } from "../../../gen/tesmar/v1/common_pb";
-import {
-  applySecurityCardToActive,
-  combineSecurityCards,
-  compareSecurityCards,
-  isUsableSecurityCard,
-  securityCardState,
-} from "./chat-security-card";
+import { combineSecurityCards, compareSecurityCards, isUsableSecurityCard } from "./chat-security-card";
 
 const card = (fields: Partial<Omit<ChatSecurityCardChanged, "$typeName">> = {}) =>
   create(ChatSecurityCardChangedSchema, {
@@ -24,7 +18,7 @@ const card = (fields: Partial<Omit<ChatSecurityCardChanged, "$typeName">> = {}) 
     expiresAtMs: 5_000n,
     ...fields,
   });
-const now = 1_000n;
+const _now = 1_000n;
 
 describe("security cards", () => {
   it.each([
@@ -54,40 +48,5 @@ describe("security cards", () => {
       card({ requestId: "c", requestedAtMs: 1n }),
     ];
     expect(cards.sort(compareSecurityCards).map((c) => c.requestId)).toEqual(["c", "z", "a", "b"]);
-  });
-
-  it("keeps only live pending cards active", () => {
-    const held = [
-      card({ requestId: "kept", requestedAtMs: 50n }),
-      card({ requestId: "done", expiresAtMs: 0n }),
-    ];
-    const added = applySecurityCardToActive(held, card({ requestId: "new", requestedAtMs: 60n }), now);
-    expect(added.map((c) => c.requestId)).toEqual(["kept", "new"]);
-    const approved = applySecurityCardToActive(
-      added,
-      card({ requestId: "new", revision: 2n, state: State.APPROVED }),
-      now,
-    );
-    expect(approved.map((c) => c.requestId)).toEqual(["kept"]);
-    const stale = applySecurityCardToActive(
-      added,
-      card({ requestId: "new", revision: 0n, state: State.REJECTED }),
-      now,
-    );
-    expect(stale.map((c) => c.requestId)).toEqual(["kept", "new"]);
-    const older = applySecurityCardToActive(added, card({ requestId: "kept", state: State.REJECTED }), now);
-    expect(older.map((c) => c.requestId)).toEqual(["kept", "new"]);
-    const lapsed = applySecurityCardToActive([], card({ requestId: "late", expiresAtMs: now }), now);
-    expect(lapsed).toEqual([]);
-  });
-
-  it.each([
-    [Kind.OAUTH_DEVICE, State.APPROVED, State.UNSPECIFIED],
-    [Kind.OAUTH_DEVICE, State.RUNNING, State.UNSPECIFIED],
-    [Kind.OAUTH_DEVICE, State.RESULT_UNKNOWN, State.UNSPECIFIED],
-    [Kind.OAUTH_DEVICE, State.SUCCEEDED, State.SUCCEEDED],
-    [Kind.MANAGED_TOOL, State.RUNNING, State.RUNNING],
-  ])("kind %s in state %s reads as %s", (kind, state, read) => {
-    expect(securityCardState(card({ kind, state }))).toBe(read);
   });
 });

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { ChatEventPhase, ChatToolActivitySchema } from "../../../gen/tesmar/v1/common_pb";
-import { combineToolActivity, isHiddenPlanStep, stepListSummary } from "./chat-tool-activity";
+import { combineToolActivity } from "./chat-tool-activity";
 
 describe("tool activity", () => {
   const activity = (fields: object) =>
@@ -38,13 +38,5 @@ describe("tool activity", () => {
       resultText: "",
     });
     expect(combineToolActivity(combined, activity({ resultSizeBytes: 9n })).resultSizeBytes).toBe(9n);
-  });
-
-  it("hides plan tools only beside a task list and drops path placeholders", () => {
-    expect(isHiddenPlanStep(activity({ toolName: "TodoWrite" }), true)).toBe(true);
-    expect(isHiddenPlanStep(activity({ toolName: "update_plan" }), false)).toBe(false);
-    expect(isHiddenPlanStep(activity({ toolName: "Bash" }), true)).toBe(false);
-    expect(stepListSummary(activity({ summary: "读取 <绝对路径>/a.ts" }))).toBe("");
-    expect(stepListSummary(activity({ summary: "读取 a.ts" }))).toBe("读取 a.ts");
   });
 });

@@ -1,11 +1,6 @@
 import { clearField, clone } from "@bufbuild/protobuf";
 import { type ChatToolActivity, ChatToolActivitySchema } from "../../../gen/tesmar/v1/common_pb";
 
-/** Tool calls that only restate the task list; hidden as steps when the turn also sent `tasksChanged`. */
-const planToolNames = new Set(["TodoWrite", "update_plan"]);
-/** A step summary carrying this placeholder is left out of the per-turn step list. */
-const absolutePathPlaceholder = "<绝对路径>";
-
 /**
  * Combines a later event of one tool call (same `turnId` and `toolCallId`) with the call held: the phase
  * comes from the later event, failure and result flags stay true once true, names and texts are taken only
@@ -40,14 +35,4 @@ export function withoutToolTexts(activity: ChatToolActivity): ChatToolActivity {
 function dropToolTexts(activity: ChatToolActivity): void {
   clearField(activity, ChatToolActivitySchema.field.inputJson);
   clearField(activity, ChatToolActivitySchema.field.resultText);
-}
-
-/** Whether a call is hidden from the step list because it only restates a task list the turn also sent. */
-export function isHiddenPlanStep(activity: ChatToolActivity, turnSentTaskList: boolean): boolean {
-  return turnSentTaskList && planToolNames.has(activity.toolName);
-}
-
-/** The summary shown in the per-turn step list: empty when it carries the absolute-path placeholder. */
-export function stepListSummary(activity: ChatToolActivity): string {
-  return activity.summary.includes(absolutePathPlaceholder) ? "" : activity.summary;
 }

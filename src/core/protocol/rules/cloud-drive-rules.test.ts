@@ -6,11 +6,7 @@ import {
   CloudDriveGrantStatus,
   type CloudDriveTaskStatus,
 } from "../../../gen/tesmar/v1/common_pb";
-import {
-  cloudDriveTaskStatusWord,
-  isCloudDriveGrantActive,
-  isValidTrustedCloudDriveGrant,
-} from "./cloud-drive-rules";
+import { cloudDriveTaskStatusWord, isValidTrustedCloudDriveGrant } from "./cloud-drive-rules";
 
 function grant(patch: MessageInitShape<typeof CloudDriveGrantSchema> = {}): CloudDriveGrant {
   return create(CloudDriveGrantSchema, {
@@ -34,12 +30,6 @@ describe("cloud drive grant", () => {
     ["a fragment in the interface address", { apiBaseUrl: "https://drive.example/api#x" }, false],
   ])("trusted terminal grant with %s: %s", (_, patch, ok) => {
     expect(isValidTrustedCloudDriveGrant(grant(patch))).toBe(ok);
-  });
-
-  it("counts only ACTIVE as in force", () => {
-    expect(isCloudDriveGrantActive(grant())).toBe(true);
-    expect(isCloudDriveGrantActive(grant({ status: CloudDriveGrantStatus.UNSPECIFIED }))).toBe(false);
-    expect(isCloudDriveGrantActive(undefined)).toBe(false);
   });
 });
 

@@ -5,14 +5,6 @@ import {
 } from "../../../gen/tesmar/v1/common_pb";
 import { isStrictHttpsUrl } from "./transfer-descriptor-checks";
 
-/** Header through which the sealed home-file service's cloud requests name their grant. */
-export const cloudGrantHeader = "X-Tesmar-Cloud-Grant";
-
-/** Whether the host may reach the cloud drive on its own; any other status asks the user to enable access. */
-export function isCloudDriveGrantActive(grant: CloudDriveGrant | undefined): boolean {
-  return grant?.status === CloudDriveGrantStatus.ACTIVE;
-}
-
 /**
  * Whether a grant handed to the host through the trusted terminal layer is acceptable: an id, ACTIVE, a
  * revision above 0, and strict "https" token and interface addresses.

@@ -1,29 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CursorSchema } from "../../../gen/tesmar/v1/common_pb";
-import { fromTagJson } from "../tag-json-reader";
-import { toTagJson } from "../tag-json-writer";
-import {
-  CursorStep,
-  chatEventCursorStep,
-  compareCursors,
-  cursor,
-  isSameEpochNotBehind,
-} from "./cursor-order";
+import { cursor } from "../testing/protocol-fixtures";
+import { CursorStep, chatEventCursorStep, isSameEpochNotBehind } from "./cursor-order";
 
-const max = 2n ** 64n - 1n;
-
-describe("compareCursors", () => {
-  it.each([
-    [cursor(1, 5), cursor(1, 6), -1],
-    [cursor(2, 0), cursor(1, 99), 1],
-    [cursor(3, 3), cursor(3, 3), 0],
-    // Numbers past 2^63 stay unsigned: the larger one sorts later.
-    [cursor(1, max), cursor(1, 2n ** 63n), 1],
-    [cursor(max, 0), cursor(1, max), 1],
-  ])("%o vs %o → %i", (a, b, want) => {
-    expect(Math.sign(compareCursors(a, b))).toBe(want);
-  });
-});
+const _max = 2n ** 64n - 1n;
 
 describe("chatEventCursorStep", () => {
   it.each([
@@ -48,11 +27,5 @@ describe("cursor helpers", () => {
     expect(isSameEpochNotBehind(cursor(2, 5), cursor(2, 6))).toBe(true);
     expect(isSameEpochNotBehind(cursor(2, 5), cursor(2, 4))).toBe(false);
     expect(isSameEpochNotBehind(cursor(2, 5), cursor(3, 9))).toBe(false);
-  });
-
-  it("keeps both numbers as decimal strings in the stored JSON form", () => {
-    const text = toTagJson(CursorSchema, cursor(1, 2));
-    expect(text).toBe('{"1":"1","2":"2"}');
-    expect(compareCursors(fromTagJson(CursorSchema, text), cursor(1, 2))).toBe(0);
   });
 });

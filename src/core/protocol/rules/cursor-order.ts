@@ -1,17 +1,4 @@
-import { create } from "@bufbuild/protobuf";
-import { type Cursor, CursorSchema } from "../../../gen/tesmar/v1/common_pb";
-
-/** A stream position built from its epoch and sequence number. */
-export function cursor(epoch: bigint | number, seq: bigint | number): Cursor {
-  return create(CursorSchema, { epoch: BigInt(epoch), seq: BigInt(seq) });
-}
-
-/** Orders positions by epoch, then by sequence number (both as unsigned 64-bit numbers). */
-export function compareCursors(a: Cursor, b: Cursor): number {
-  if (a.epoch !== b.epoch) return a.epoch < b.epoch ? -1 : 1;
-  if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
-  return 0;
-}
+import type { Cursor } from "../../../gen/tesmar/v1/common_pb";
 
 /** What a reader does with a chat event at `incoming` while it holds `held`. */
 export const CursorStep = {

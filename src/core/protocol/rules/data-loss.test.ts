@@ -1,6 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
-import { dataLossError, failDataLoss, isDataLoss, requireData } from "./data-loss";
+import { isDataLoss } from "../testing/protocol-fixtures";
+import { dataLossError, failDataLoss, requireData } from "./data-loss";
 
 describe("data loss failures", () => {
   it("carry status 15 and the user text", () => {

@@ -20,9 +20,3 @@ export function failDataLoss(message: string): never {
 export function requireData(condition: unknown, message: string): asserts condition {
   if (!condition) throw dataLossError(message);
 }
-
-/** Whether `error` is a DATA_LOSS failure (optionally with exactly this user text). */
-export function isDataLoss(error: unknown, message?: string): error is ConnectError {
-  if (!(error instanceof ConnectError) || error.code !== Code.DataLoss) return false;
-  return message === undefined || error.rawMessage === message;
-}

@@ -12,7 +12,6 @@ import {
   hostResourcePercent,
   rateEmmcHealth,
   systemDiskFigures,
-  takesOverDiskAvailable,
 } from "./host-resource-rules";
 
 const AVAILABLE = HostStorageReadStatus.AVAILABLE;
@@ -64,16 +63,5 @@ describe("storage and resource figures", () => {
     expect(hostResourceBytes(zeros, "diskTotalBytes")).toBe(0n);
   });
 
-  const now = 1_700_000_000_000;
-  it.each([
-    ["a fresh sample", { diskAvailableBytes: 5n, capturedAtMs: BigInt(now - 90_000) }, null, true],
-    ["a sample just too old", { diskAvailableBytes: 5n, capturedAtMs: BigInt(now - 90_001) }, null, false],
-    ["a sample from the future", { diskAvailableBytes: 5n, capturedAtMs: BigInt(now + 90_001) }, null, false],
-    ["no sample time (time of receipt)", { diskAvailableBytes: 5n, capturedAtMs: 0n }, null, true],
-    ["no free space", { capturedAtMs: BigInt(now) }, null, false],
-    ["older than the last taken", { diskAvailableBytes: 5n, capturedAtMs: BigInt(now - 10) }, now - 5, false],
-    ["as old as the last taken", { diskAvailableBytes: 5n, capturedAtMs: BigInt(now - 5) }, now - 5, true],
-  ])("takes over free disk space of %s", (_, init, last, ok) => {
-    expect(takesOverDiskAvailable(create(HostResourceSnapshotSchema, init), now, last)).toBe(ok);
-  });
+  const _now = 1_700_000_000_000;
 });

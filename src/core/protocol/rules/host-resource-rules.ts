@@ -39,20 +39,6 @@ export function resourceSampleTimeMs(snapshot: HostResourceSnapshot, receivedAtM
   return snapshot.capturedAtMs > 0n ? Number(snapshot.capturedAtMs) : receivedAtMs;
 }
 
-/**
- * Whether the sample's free disk space is taken over: present, the sample time within 90 s of the phone's
- * clock, and not older than the last sample taken over.
- */
-export function takesOverDiskAvailable(
-  snapshot: HostResourceSnapshot,
-  nowMs: number,
-  lastTakenAtMs: number | null,
-): boolean {
-  if (hostResourceBytes(snapshot, "diskAvailableBytes") === null) return false;
-  const at = resourceSampleTimeMs(snapshot, nowMs);
-  return Math.abs(at - nowMs) <= diskSampleWindowMs && (lastTakenAtMs === null || at >= lastTakenAtMs);
-}
-
 /** The system disk's capacity and free space when usable: read, both present, total above 0, free within it. */
 export function systemDiskFigures(
   health: HostStorageHealthSnapshot,

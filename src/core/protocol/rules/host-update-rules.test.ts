@@ -1,13 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { UpdateManifestSchema, UpdatePhase, UpdateProgressSchema } from "../../../gen/tesmar/v1/common_pb";
-import {
-  displayedProgressPercent,
-  isUpdateFinished,
-  manifestFitsChannel,
-  sameUpdateManifest,
-  updatePhaseText,
-} from "./host-update-rules";
+import { UpdatePhase, UpdateProgressSchema } from "../../../gen/tesmar/v1/common_pb";
+import { updatePhaseText } from "./host-update-rules";
 
 const progress = (init: MessageInitShape<typeof UpdateProgressSchema>) => create(UpdateProgressSchema, init);
 
@@ -29,40 +23,5 @@ describe("update phase texts", () => {
     [{ phase: UpdatePhase.FAILED }, "墨汀主机更新失败"],
   ])("%o", (init, text) => {
     expect(updatePhaseText(progress(init))).toBe(text);
-  });
-
-  it("clamps the percentage and ends only on confirmed or failed", () => {
-    expect(displayedProgressPercent(progress({ progressPercent: 130 }))).toBe(100);
-    expect([...Array(8).keys()].filter((p) => isUpdateFinished(p as UpdatePhase))).toEqual([6, 7]);
-  });
-});
-
-describe("update manifests", () => {
-  it.each([
-    ["", "prod", true],
-    ["", "uat", false],
-    ["uat", "uat", true],
-    ["prod", "uat", false],
-  ] as const)("channel %j answers a request for %s: %s", (channel, asked, ok) => {
-    expect(manifestFitsChannel(create(UpdateManifestSchema, { channel }), asked)).toBe(ok);
-  });
-
-  it("compares all fourteen fields, the signature byte by byte", () => {
-    const base = {
-      version: "1.2.0",
-      buildNumber: 12n,
-      signature: new Uint8Array([1, 2]),
-      channel: "prod",
-      signingKeyId: "k1",
-    };
-    const a = create(UpdateManifestSchema, base);
-    expect(sameUpdateManifest(a, create(UpdateManifestSchema, base))).toBe(true);
-    for (const patch of [
-      { signature: new Uint8Array([1, 3]) },
-      { signingKeyId: "k2" },
-      { releaseNotes: "x" },
-    ]) {
-      expect(sameUpdateManifest(a, create(UpdateManifestSchema, { ...base, ...patch }))).toBe(false);
-    }
   });
 });

@@ -1,18 +1,11 @@
-import { type UpdateManifest, UpdatePhase, type UpdateProgress } from "../../../gen/tesmar/v1/common_pb";
-import { type HostUpdateChannel, manifestChannel } from "./host-update-checks";
-import { sameBytes } from "./resource-chunk-layout";
+import { UpdatePhase, type UpdateProgress } from "../../../gen/tesmar/v1/common_pb";
 
 /** Error code with which an IDLE update says it waits for the system package manager. */
-export const aptPackageManagerWaitCode = "apt_package_manager_wait";
+const aptPackageManagerWaitCode = "apt_package_manager_wait";
 
 /** Download progress as shown: 0 to 100, larger values shown as 100. */
 export function displayedProgressPercent(progress: UpdateProgress): number {
   return Math.min(100, progress.progressPercent);
-}
-
-/** Whether the phase ends the update (confirmed or failed). */
-export function isUpdateFinished(phase: UpdatePhase): boolean {
-  return phase === UpdatePhase.CONFIRMED || phase === UpdatePhase.FAILED;
 }
 
 /** Whether an IDLE update waits for the system package manager. */
@@ -42,29 +35,4 @@ export function updatePhaseText(progress: UpdateProgress): string {
     default:
       return "墨汀主机正在准备更新";
   }
-}
-
-/** Whether a manifest answers a request for `channel` (an empty channel counts as "prod"); others are discarded. */
-export function manifestFitsChannel(manifest: UpdateManifest, channel: HostUpdateChannel): boolean {
-  return manifestChannel(manifest) === channel;
-}
-
-/** Whether two manifests are equal in all fourteen fields (the signature byte by byte). */
-export function sameUpdateManifest(a: UpdateManifest, b: UpdateManifest): boolean {
-  return (
-    a.version === b.version &&
-    a.buildNumber === b.buildNumber &&
-    a.platform === b.platform &&
-    a.sizeBytes === b.sizeBytes &&
-    a.sha256 === b.sha256 &&
-    sameBytes(a.signature, b.signature) &&
-    a.downloadUrl === b.downloadUrl &&
-    a.releaseNotes === b.releaseNotes &&
-    a.publishedAtMs === b.publishedAtMs &&
-    a.minProtocol === b.minProtocol &&
-    a.channel === b.channel &&
-    a.architecture === b.architecture &&
-    a.signatureAlgorithm === b.signatureAlgorithm &&
-    a.signingKeyId === b.signingKeyId
-  );
 }

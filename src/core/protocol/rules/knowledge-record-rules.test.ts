@@ -9,9 +9,6 @@ import {
 import { decodeBinary, encodeBinary } from "../binary-form";
 import { messageEquals } from "../message-equality";
 import {
-  knowledgeArticleFormat,
-  knowledgeArticleTitle,
-  knowledgeChangeRevision,
   readCachedKnowledgeArticleDocument,
   readCachedKnowledgeSnapshot,
   storeKnowledgeArticleDocument,
@@ -20,43 +17,6 @@ import {
 
 const article = (over: Record<string, unknown> = {}) =>
   create(KnowledgeArticleSummarySchema, { article: { articleId: "a1" }, title: "周报", ...over });
-
-describe("knowledge records", () => {
-  it.each([
-    [KnowledgeArticleFormat.UNSPECIFIED, KnowledgeArticleFormat.MARKDOWN],
-    [KnowledgeArticleFormat.MARKDOWN, KnowledgeArticleFormat.MARKDOWN],
-    [KnowledgeArticleFormat.HTML, KnowledgeArticleFormat.HTML],
-    [7 as KnowledgeArticleFormat, KnowledgeArticleFormat.MARKDOWN],
-  ])("format %i is shown as %i", (format, want) => {
-    expect(knowledgeArticleFormat(article({ format }))).toBe(want);
-  });
-
-  it("masks a hidden title", () => {
-    expect(knowledgeArticleTitle(article({ maskTitle: true }))).toBe("＊＊＊＊＊＊");
-    expect(knowledgeArticleTitle(article())).toBe("周报");
-  });
-
-  it.each([
-    [
-      "host snapshot at revision 3",
-      { snapshot: create(KnowledgeSnapshotSchema, { knowledgeRevision: 3n }), fromHost: true },
-      3n,
-    ],
-    [
-      "host snapshot at revision 0",
-      { snapshot: create(KnowledgeSnapshotSchema, { knowledgeRevision: 0n }), fromHost: true },
-      undefined,
-    ],
-    [
-      "cached snapshot at revision 3",
-      { snapshot: create(KnowledgeSnapshotSchema, { knowledgeRevision: 3n }), fromHost: false },
-      undefined,
-    ],
-    ["no snapshot", undefined, undefined],
-  ])("change request quotes for %s: %s", (_name, held, want) => {
-    expect(knowledgeChangeRevision(held)).toBe(want);
-  });
-});
 
 describe("cached knowledge copies", () => {
   it("reads back the same snapshot, held as cached", () => {

@@ -19,18 +19,18 @@ import { errorStatusText } from "./error-status-mapping";
 export { sameBytes };
 
 /** Exact sizes of the pairing records' bytes fields. */
-export const pairingKeyBytes = 32;
-export const pairingSignatureBytes = 64;
-export const pairingNonceBytes = 12;
-export const pairingTagBytes = 16;
+const pairingKeyBytes = 32;
+const pairingSignatureBytes = 64;
+const pairingNonceBytes = 12;
+const pairingTagBytes = 16;
 /** The longest validity of an invitation, and how far ahead of the phone it may have been issued. */
-export const invitationMaxValidityMs = 86_400_000;
-export const invitationMaxFutureSkewMs = 300_000;
+const invitationMaxValidityMs = 86_400_000;
+const invitationMaxFutureSkewMs = 300_000;
 /** The device name every claim carries. */
-export const pairingDeviceName = "Android-Nolva";
+const pairingDeviceName = "Android-Nolva";
 
 /** Failure texts of the invitation checks. */
-export const InvitationTexts = {
+const InvitationTexts = {
   fieldsInvalid: "墨汀配对二维码字段无效，请在电脑上重新生成",
   validityInvalid: "墨汀配对二维码有效期无效，请更新电脑端后重新生成",
   clockSkew: "电脑与手机时间不一致，请同步两端日期和时间后重新生成二维码",
@@ -39,15 +39,15 @@ export const InvitationTexts = {
 } as const;
 
 /** The failure text of a host result whose envelope does not fit the invitation. */
-export const pairingResultEnvelopeMismatch = "墨汀主机配对响应信封不匹配";
+const pairingResultEnvelopeMismatch = "墨汀主机配对响应信封不匹配";
 /** The failure text of a USB card computer that answers a claim without a pairing result. */
-export const usbPairingResultMissing = "USB 配对响应不完整";
+const usbPairingResultMissing = "USB 配对响应不完整";
 /** The failure text of an opened outcome with neither member. */
-export const pairingOutcomeEmpty = "墨汀主机配对响应正文无效";
+const pairingOutcomeEmpty = "墨汀主机配对响应正文无效";
 /** The failure text of an activation or directory credential that does not fit the invitation. */
-export const pairingActivationMismatch = "墨汀主机配对结果与二维码不匹配";
+const pairingActivationMismatch = "墨汀主机配对结果与二维码不匹配";
 /** The phone's own refusal text when the host refused without a message. */
-export const pairingRefusedFallback = "墨汀主机拒绝了配对申请";
+const pairingRefusedFallback = "墨汀主机拒绝了配对申请";
 
 /** The host refused the claim; `message` is the user text. */
 export class TesmarPairingException extends AppError {
@@ -207,7 +207,7 @@ export function checkPairingActivation(
 }
 
 /** Checks the signed directory credential handed out at pairing (signature verification is the pairing client's). */
-export function checkDirectoryCredentialAtPairing(
+function checkDirectoryCredentialAtPairing(
   credential: SignedPairingDirectoryCredential | undefined,
   invitation: PairingInvitationPayload,
   activation: PairingActivation,

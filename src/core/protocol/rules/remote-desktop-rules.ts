@@ -3,19 +3,25 @@ import {
   RemoteDesktopAddressScope,
   RemoteDesktopStatus,
 } from "../../../gen/tesmar/v1/common_pb";
-import { AppError } from "../../errors";
+import { StateError } from "../../errors";
 import { isStrictHttpsUrl } from "./transfer-descriptor-checks";
 
 /** Text when the desktop is not ready and the host gave no reason. */
-export const remoteDesktopNotReadyText = "远程桌面尚未就绪，请稍后重试";
+const remoteDesktopNotReadyText = "远程桌面尚未就绪，请稍后重试";
 
 /** Text of an unusable desktop entry address. */
-export const remoteDesktopEntryInvalidText = "主机返回的桌面入口无效";
+const remoteDesktopEntryInvalidText = "主机返回的桌面入口无效";
 
 /** Whether an entry address is "https" with a host, no user information and a path under "/access/". */
-export function isRemoteDesktopAccessUrl(text: string): boolean {
+function isRemoteDesktopAccessUrl(text: string): boolean {
   if (!isStrictHttpsUrl(text.replace(/#.*$/, ""))) return false;
   return new URL(text).pathname.startsWith("/access/");
+}
+
+/** The entry address itself when usable, else "主机返回的桌面入口无效". */
+export function checkRemoteDesktopAccessUrl(text: string): string {
+  if (!isRemoteDesktopAccessUrl(text)) throw new StateError(remoteDesktopEntryInvalidText);
+  return text;
 }
 
 /**
@@ -25,12 +31,9 @@ export function isRemoteDesktopAccessUrl(text: string): boolean {
 export function remoteDesktopAccessUrl(access: RemoteDesktopAccess): string {
   if (access.status !== RemoteDesktopStatus.READY) {
     const reason = access.error?.message.trim() ?? "";
-    throw new AppError(reason !== "" ? reason : remoteDesktopNotReadyText, "remote_desktop_not_ready");
+    throw new StateError(reason !== "" ? reason : remoteDesktopNotReadyText);
   }
-  if (!isRemoteDesktopAccessUrl(access.accessUrl)) {
-    throw new AppError(remoteDesktopEntryInvalidText, "remote_desktop_entry_invalid");
-  }
-  return access.accessUrl;
+  return checkRemoteDesktopAccessUrl(access.accessUrl);
 }
 
 /** Whether an access answers a human verification: READY and carrying the session id the phone chose. */

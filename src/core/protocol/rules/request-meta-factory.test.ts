@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../../platform/clock";
-import {
-  RequestMetaFactory,
-  RetryStableRequestIds,
-  randomRequestId,
-  retryStableRequestId,
-} from "./request-meta-factory";
+import { RequestMetaFactory } from "./request-meta-factory";
 
 function fixedClock(micros: number): Clock {
   return { nowMs: () => Math.floor(micros / 1000), nowMicros: () => micros };
@@ -25,25 +20,5 @@ describe("RequestMetaFactory", () => {
     expect(new Set(ids).size).toBe(3);
     // The counter is process-wide: a second factory does not repeat the first one's ids.
     expect(ids).not.toContain(new RequestMetaFactory(fixedClock(42)).meta().requestId);
-  });
-});
-
-describe("request ids that survive a retry", () => {
-  it("sends the same id again until the outcome is settled", () => {
-    let now = 100;
-    const clock: Clock = { nowMs: () => 0, nowMicros: () => now++ };
-    const ids = new RetryStableRequestIds("upd", clock);
-    const first = ids.idFor("host-a");
-    expect(first).toBe("upd-host-a-100");
-    expect(ids.idFor("host-a")).toBe(first);
-    expect(ids.idFor("host-b")).not.toBe(first);
-    ids.settle("host-a");
-    expect(ids.pendingId("host-a")).toBeUndefined();
-    expect(ids.idFor("host-a")).not.toBe(first);
-  });
-
-  it("builds the other identifier forms", () => {
-    expect(retryStableRequestId("del", "c1", fixedClock(7))).toBe("del-c1-7");
-    expect(randomRequestId()).toMatch(/^[0-9a-f]{48}$/);
   });
 });

@@ -1,7 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { type RequestMeta, RequestMetaSchema } from "../../../gen/tesmar/v1/common_pb";
 import type { Clock } from "../../../platform/clock";
-import { hexEncode } from "../../encoding";
 
 // Process-wide, so two factories never hand out the same identifier in one microsecond.
 let requestCounter = 0;
@@ -36,11 +35,6 @@ export function requestMetaWithId(requestId: string): RequestMeta {
   return create(RequestMetaSchema, { requestId });
 }
 
-/** A random identifier of 24 bytes in hexadecimal (terminal watch control). */
-export function randomRequestId(): string {
-  return hexEncode(crypto.getRandomValues(new Uint8Array(24)));
-}
-
 /** The identifier of a sealed home-file request: "files-" and the current microseconds. */
 export function homeFileRequestId(clock: Clock): string {
   return `files-${clock.nowMicros()}`;
@@ -49,41 +43,4 @@ export function homeFileRequestId(clock: Clock): string {
 /** An identifier that must survive a retry: a short prefix, the object's id and the clock in microseconds. */
 export function retryStableRequestId(prefix: string, objectId: string, clock: Clock): string {
   return `${prefix}-${objectId}-${clock.nowMicros()}`;
-}
-
-/**
- * Keeps the identifier of each operation whose outcome is still unknown, so that repeating the operation
- * sends the same identifier again; once the outcome is known the identifier is settled and a later
- * operation on the same object gets a new one.
- */
-export class RetryStableRequestIds {
-  private readonly pending = new Map<string, string>();
-
-  readonly #prefix: string;
-  readonly #clock: Clock;
-
-  constructor(prefix: string, clock: Clock) {
-    this.#prefix = prefix;
-    this.#clock = clock;
-  }
-
-  /** The pending identifier for `objectId`, or a new one that stays pending until settled. */
-  idFor(objectId: string): string {
-    let id = this.pending.get(objectId);
-    if (id === undefined) {
-      id = retryStableRequestId(this.#prefix, objectId, this.#clock);
-      this.pending.set(objectId, id);
-    }
-    return id;
-  }
-
-  /** Forgets the identifier of `objectId`: the operation's outcome is known. */
-  settle(objectId: string): void {
-    this.pending.delete(objectId);
-  }
-
-  /** The identifier still pending for `objectId`, if any. */
-  pendingId(objectId: string): string | undefined {
-    return this.pending.get(objectId);
-  }
 }

@@ -1,21 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import {
-  type ResourceChunk,
-  ResourceChunkSchema,
-  ResourceRefSchema,
-  ResourceUploadSpecSchema,
-} from "../../../gen/tesmar/v1/common_pb";
+import { type ResourceChunk, ResourceChunkSchema, ResourceRefSchema } from "../../../gen/tesmar/v1/common_pb";
 import { sha256 } from "../../encoding";
 import {
   checkResourceLayout,
-  checkUploadSpec,
   isUploadSize,
   matchesResource,
   sameBytes,
   uploadChunkRanges,
-  uploadChunksOf,
-  uploadMediaType,
 } from "./resource-chunk-layout";
 
 const MiB = 1_048_576;
@@ -60,39 +52,6 @@ describe("upload chunk layout", () => {
     ],
   ])("cuts %d bytes into 4 MiB ranges", (size, expected) => {
     expect(uploadChunkRanges(size).map((r) => [r.index, r.offset, r.sizeBytes])).toEqual(expected);
-  });
-
-  it("digests each chunk of in-memory content and passes its own checks", () => {
-    const content = new Uint8Array(4 * MiB + 3).map((_, i) => i % 251);
-    const chunks = uploadChunksOf(content);
-    expect(chunks[1]?.sha256).toEqual(sha256(content.subarray(4 * MiB)));
-    const spec = create(ResourceUploadSpecSchema, {
-      sizeBytes: BigInt(content.length),
-      sha256: sha256(content),
-      chunks,
-    });
-    expect(checkUploadSpec(spec)).toBeNull();
-    expect(checkResourceLayout(resource(BigInt(content.length), chunks, sha256(content)))).toBeNull();
-  });
-
-  it("refuses upload descriptions that break the layout", () => {
-    const good = { sizeBytes: 5n, sha256: digest, chunks: [chunk(0, 0, 5)] };
-    const cases: [Partial<typeof good>, string][] = [
-      [{ sizeBytes: 0n, chunks: [] }, "invalid_size"],
-      [{ sha256: new Uint8Array(31) }, "invalid_digest"],
-      [{ chunks: [chunk(0, 0, 3), chunk(1, 3, 2)] }, "invalid_layout"],
-      [{ chunks: [chunk(0, 0, 5, new Uint8Array(0))] }, "invalid_layout"],
-    ];
-    for (const [patch, problem] of cases) {
-      expect(checkUploadSpec(create(ResourceUploadSpecSchema, { ...good, ...patch }))).toBe(problem);
-    }
-  });
-
-  it("prefers a recognised image type, then the declared type, then octet-stream", () => {
-    expect(uploadMediaType("application/octet-stream", "image/png")).toBe("image/png");
-    expect(uploadMediaType(" text/plain ", null)).toBe("text/plain");
-    expect(uploadMediaType("  ", null)).toBe("application/octet-stream");
-    expect(uploadMediaType(undefined, null)).toBe("application/octet-stream");
   });
 });
 

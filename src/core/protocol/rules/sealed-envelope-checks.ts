@@ -1,10 +1,4 @@
-import type {
-  InvokeDeviceOperationResponse,
-  RelayPairingClaimResponse,
-} from "../../../gen/tesmar/v1/app_server_pb";
-import type { DeviceOperationEnvelope, SealedPairingMessage } from "../../../gen/tesmar/v1/common_pb";
-import { sameBytes } from "../../encoding";
-import { StateError } from "../../errors";
+import type { DeviceOperationEnvelope } from "../../../gen/tesmar/v1/common_pb";
 import { failDataLoss } from "./data-loss";
 
 /** Length of an AES-GCM nonce of the sealed messages. */
@@ -24,48 +18,8 @@ export const sealedEnvelopeFailureTexts = {
   usbOperationIncomplete: "USB 操作响应不完整",
 } as const;
 
-/** The host's sealed pairing answer: same invitation, 12-byte nonce, ciphertext holding at least the tag. */
-export function checkRelayPairingClaimResponse(
-  response: RelayPairingClaimResponse,
-  invitationId: Uint8Array,
-): SealedPairingMessage {
-  const result = response.result;
-  if (
-    !result ||
-    !sameBytes(result.invitationId, invitationId) ||
-    result.nonce.length !== sealedNonceLength ||
-    result.ciphertext.length < sealedTagLength
-  ) {
-    throw new StateError(sealedEnvelopeFailureTexts.pairingMismatch);
-  }
-  return result;
-}
-
 function sameOperation(a: DeviceOperationEnvelope, b: DeviceOperationEnvelope): boolean {
   return a.operation === b.operation && a.pairingId === b.pairingId && a.appDeviceId === b.appDeviceId;
-}
-
-/**
- * The sealed result of a device operation: same kind and pairing as the request's envelope, no event id,
- * a 12-byte nonce, a ciphertext that is not empty and holds at least the tag.
- */
-export function checkInvokeDeviceOperationResponse(
-  response: InvokeDeviceOperationResponse,
-  request: DeviceOperationEnvelope,
-): DeviceOperationEnvelope {
-  const envelope = response.envelope;
-  if (
-    !envelope ||
-    !sameOperation(envelope, request) ||
-    envelope.eventId !== "" ||
-    envelope.nonce.length !== sealedNonceLength ||
-    envelope.ciphertext.length === 0
-  ) {
-    throw new StateError(sealedEnvelopeFailureTexts.operationMismatch);
-  }
-  if (envelope.ciphertext.length < sealedTagLength)
-    throw new StateError(sealedEnvelopeFailureTexts.ciphertextInvalid);
-  return envelope;
 }
 
 /** On the trusted terminal path, an answer envelope of another kind or pairing fails with DATA_LOSS. */

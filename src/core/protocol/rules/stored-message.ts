@@ -1,5 +1,4 @@
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
-import { decodeBinary } from "../binary-form";
 import { fromTagJson } from "../tag-json-reader";
 
 /**
@@ -15,19 +14,6 @@ export function readStoredTagJson<Desc extends DescMessage>(
   if (text === null || text === undefined || text.trim() === "") return null;
   try {
     return fromTagJson(schema, text);
-  } catch {
-    return null;
-  }
-}
-
-/** The message of stored binary bytes, or null when absent or unreadable. */
-export function readStoredBinary<Desc extends DescMessage>(
-  schema: Desc,
-  bytes: Uint8Array | null | undefined,
-): MessageShape<Desc> | null {
-  if (bytes === null || bytes === undefined || bytes.length === 0) return null;
-  try {
-    return decodeBinary(schema, bytes);
   } catch {
     return null;
   }

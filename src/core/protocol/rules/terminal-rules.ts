@@ -1,14 +1,12 @@
 import {
   type TerminalAttachment,
   TerminalAttachmentStatus,
-  type TerminalInputReceipt,
-  type TerminalOutputChunk,
   type TerminalWorkspaceSnapshot,
 } from "../../../gen/tesmar/v1/common_pb";
 import { FormatException } from "../../errors";
 
 /** Text of a workspace with a blank name or without windows. */
-export const terminalWorkspaceInvalidText = "墨汀主机返回的固定终端工作区无效";
+const terminalWorkspaceInvalidText = "墨汀主机返回的固定终端工作区无效";
 
 /** Text shown while a terminal re-attaches after lost output. */
 export const terminalOutputInterruptedText = "终端输出已中断，正在重新同步当前窗口…";
@@ -43,53 +41,3 @@ export function terminalAttachmentStatusText(status: TerminalAttachmentStatus): 
 
 /** What to do with one output chunk. */
 export type TerminalOutputDecision = "take" | "ignore" | "resync";
-
-/**
- * Order of one attachment's output: chunks of another attachment or window are ignored; the next chunk must
- * carry one more than the last taken (1 first), any other number means lost output and a re-attach.
- */
-export class TerminalOutputOrder {
-  #lastSeq = 0n;
-
-  constructor(
-    readonly attachmentId: string,
-    readonly windowId: string,
-  ) {}
-
-  /** Sequence number of the last chunk taken (0 before the first). */
-  get lastSeq(): bigint {
-    return this.#lastSeq;
-  }
-
-  /** Decides about a chunk and, when it is taken, advances past it. */
-  accept(chunk: TerminalOutputChunk): TerminalOutputDecision {
-    if (chunk.attachmentId !== this.attachmentId || (chunk.window?.windowId ?? "") !== this.windowId)
-      return "ignore";
-    if (chunk.seq !== this.#lastSeq + 1n) return "resync";
-    this.#lastSeq = chunk.seq;
-    return "take";
-  }
-}
-
-/**
- * Input numbering of one attachment: each write carries one above the last accepted input (1 first); a
- * receipt for another attachment or sequence number fails the write and keeps the numbering where it was.
- */
-export class TerminalInputSequence {
-  #lastAccepted = 0n;
-
-  constructor(readonly attachmentId: string) {}
-
-  /** The `inputSeq` of the next write. */
-  get next(): bigint {
-    return this.#lastAccepted + 1n;
-  }
-
-  /** Confirms the write numbered `inputSeq` by its receipt; fails with "墨汀主机没有确认终端输入". */
-  confirm(inputSeq: bigint, receipt: TerminalInputReceipt): void {
-    if (receipt.attachmentId !== this.attachmentId || receipt.acceptedInputSeq !== inputSeq) {
-      throw new FormatException(terminalInputUnconfirmedText);
-    }
-    this.#lastAccepted = inputSeq;
-  }
-}

@@ -7,11 +7,9 @@ import {
   type TransferDescriptor,
   TransferDescriptorSchema,
 } from "../../../gen/tesmar/v1/common_pb";
-import { isDataLoss } from "./data-loss";
+import { isDataLoss } from "../testing/protocol-fixtures";
+
 import {
-  checkDownloadTransfer,
-  chunkAuthorization,
-  chunkWorkerCount,
   isDownloadDataUrl,
   isLoopbackHost,
   isStrictHttpsUrl,
@@ -19,7 +17,6 @@ import {
   isValidTrustedTransfer,
   requireReturnedTransfer,
   requireTrustedTransfer,
-  transferChunkUrl,
 } from "./transfer-descriptor-checks";
 
 const now = 1_700_000_000_000;
@@ -34,7 +31,7 @@ function chunk(index: number, offset: number, size: number, fill = index + 1): R
 }
 
 const chunks = [chunk(0, 0, 4), chunk(1, 4, 4), chunk(2, 8, 2)];
-const res = create(ResourceRefSchema, {
+const _res = create(ResourceRefSchema, {
   resourceId: "r",
   sizeBytes: 10n,
   sha256: new Uint8Array(32),
@@ -54,40 +51,6 @@ function transfer(patch: Partial<TransferDescriptor> = {}): TransferDescriptor {
 }
 
 describe("download descriptor check", () => {
-  it.each([
-    ["every chunk served", transfer(), [], null],
-    ["only the missing chunks", transfer({ chunks: [chunks[0], chunks[2]] as ResourceChunk[] }), [1], null],
-    ["http to a loopback host", transfer({ dataBaseUrl: "http://127.0.0.1:8080/t" }), [], null],
-    ["http to localhost in capitals", transfer({ dataBaseUrl: " http://LocalHost/t " }), [], null],
-    ["http to another host", transfer({ dataBaseUrl: "http://data.example/t" }), [], "invalid_transfer"],
-    ["an address without host", transfer({ dataBaseUrl: "https:relative" }), [], "invalid_transfer"],
-    ["a blank bearer token", transfer({ bearerToken: "  " }), [], "invalid_transfer"],
-    ["an expiry now", transfer({ expiresAtMs: BigInt(now) }), [], "invalid_transfer"],
-    ["a chunk already held", transfer(), [1], "invalid_transfer_chunks"],
-    [
-      "a chunk that differs",
-      transfer({ chunks: [chunk(0, 0, 4, 9), chunks[1], chunks[2]] as ResourceChunk[] }),
-      [],
-      "invalid_transfer_chunks",
-    ],
-    ["an unknown index", transfer({ chunks: [...chunks, chunk(3, 10, 1)] }), [], "invalid_transfer_chunks"],
-    [
-      "a missing chunk",
-      transfer({ chunks: [chunks[0], chunks[1]] as ResourceChunk[] }),
-      [],
-      "missing_transfer_chunks",
-    ],
-  ])("%s", (_, t, held, problem) => {
-    expect(checkDownloadTransfer(res, t, new Set(held), now)).toBe(problem);
-  });
-
-  it("checks the resource's layout before the descriptor", () => {
-    const broken = create(ResourceRefSchema, { sizeBytes: 11n, sha256: new Uint8Array(32), chunks });
-    expect(checkDownloadTransfer(broken, transfer({ bearerToken: "" }), new Set(), now)).toBe(
-      "invalid_resource_size",
-    );
-  });
-
   it.each([
     ["localhost", true],
     ["127.0.0.1", true],
@@ -152,22 +115,5 @@ describe("trusted terminal descriptor check", () => {
     expect(isStrictHttpsUrl("HTTPS://h.example/p?q=1")).toBe(true);
     expect(isStrictHttpsUrl("ftp://h.example")).toBe(false);
     expect(isStrictHttpsUrl("not a url")).toBe(false);
-  });
-});
-
-describe("chunk addressing", () => {
-  it.each([
-    ["https://d.example/t/", 3, "download", "https://d.example/t/chunks/3"],
-    ["https://d.example/t", 12, "download", "https://d.example/t/chunks/12"],
-    ["https://d.example:8443/t?sig=a", 0, "upload", "https://d.example:8443/t/chunks/0?sig=a"],
-    ["https://d.example", 1, "upload", "https://d.example/chunks/1"],
-    ["https://d.example/t/", 1, "upload", "https://d.example/t//chunks/1"],
-  ] as const)("%s chunk %d (%s)", (base, index, direction, url) => {
-    expect(transferChunkUrl(base, index, direction)).toBe(url);
-  });
-
-  it("clamps workers to 1..3 and sends the bearer header", () => {
-    expect([0, 1, 2, 3, 8].map(chunkWorkerCount)).toEqual([1, 1, 2, 3, 3]);
-    expect(chunkAuthorization("abc")).toEqual(["authorization", "Bearer abc"]);
   });
 });

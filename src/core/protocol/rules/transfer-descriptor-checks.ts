@@ -1,20 +1,12 @@
-import type { ResourceChunk, ResourceRef, TransferDescriptor } from "../../../gen/tesmar/v1/common_pb";
+import type { ResourceChunk, TransferDescriptor } from "../../../gen/tesmar/v1/common_pb";
 import { failDataLoss } from "./data-loss";
-import {
-  checkResourceLayout,
-  type ResourceLayoutProblem,
-  sameChunk,
-  sameChunks,
-} from "./resource-chunk-layout";
+import { type ResourceLayoutProblem, sameChunks } from "./resource-chunk-layout";
 
 /** DATA_LOSS text of a prepared command or answer of the trusted terminal layer that does not match. */
-export const preparedOperationMismatchText = "服务器准备的操作与本次请求不一致";
-
-/** Most chunk requests the phone runs at once within one transfer. */
-export const maxChunkWorkers = 3;
+const preparedOperationMismatchText = "服务器准备的操作与本次请求不一致";
 
 /** Most parallel chunks a transfer prepared through the trusted terminal layer may allow. */
-export const maxTrustedParallelChunks = 16;
+const maxTrustedParallelChunks = 16;
 
 /** Why a prepared download was refused, in the download engine's failure codes. */
 export type DownloadCheckProblem =
@@ -69,36 +61,6 @@ export function isDownloadDataUrl(text: string): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
 }
 
-/**
- * Checks a download descriptor against its resource and the chunks the phone already holds: the resource's
- * layout first, then the data address, a non-blank token and an expiry after `nowMs`, then that the transfer
- * serves only chunks of the resource that are not held, and every chunk that is not held.
- */
-export function checkDownloadTransfer(
-  resource: ResourceRef,
-  transfer: TransferDescriptor,
-  completed: ReadonlySet<number>,
-  nowMs: number,
-): DownloadCheckProblem | null {
-  const layout = checkResourceLayout(resource);
-  if (layout !== null) return layout;
-  if (!isDownloadDataUrl(transfer.dataBaseUrl) || transfer.bearerToken.trim() === "")
-    return "invalid_transfer";
-  if (!(BigInt(nowMs) < transfer.expiresAtMs)) return "invalid_transfer";
-  const byIndex = new Map(resource.chunks.map((c) => [c.index, c]));
-  const served = new Set<number>();
-  for (const chunk of transfer.chunks) {
-    if (completed.has(chunk.index) || !sameChunk(chunk, byIndex.get(chunk.index))) {
-      return "invalid_transfer_chunks";
-    }
-    served.add(chunk.index);
-  }
-  for (const chunk of resource.chunks) {
-    if (!completed.has(chunk.index) && !served.has(chunk.index)) return "missing_transfer_chunks";
-  }
-  return null;
-}
-
 /** Whether a descriptor prepared through the trusted terminal layer is acceptable at `nowMs`. */
 export function isValidTrustedTransfer(transfer: TransferDescriptor, nowMs: number): boolean {
   return (
@@ -145,33 +107,4 @@ export function requireReturnedTransfer(
 ): void {
   if (!isValidReturnedTransfer(returned, prepared, expectedChunks, nowMs))
     failDataLoss(preparedOperationMismatchText);
-}
-
-/** Number of chunk workers for a transfer: the host's `maxParallelChunks`, but 1 to 3. */
-export function chunkWorkerCount(maxParallelChunks: number): number {
-  return Math.min(maxChunkWorkers, Math.max(1, maxParallelChunks));
-}
-
-/**
- * Address of one chunk: the data address with "/chunks/" and the decimal index appended to its path; for a
- * download one trailing "/" of the path is dropped first. Scheme, host, port and query stay.
- */
-export function transferChunkUrl(
-  dataBaseUrl: string,
-  index: number,
-  direction: "upload" | "download",
-): string {
-  const text = dataBaseUrl.trim();
-  const url = new URL(text);
-  // The URL parser reports "/" for an address without a path; the chunk path then starts at "/chunks/".
-  const hasPath = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*\//.test(text);
-  let path = hasPath ? url.pathname : "";
-  if (direction === "download" && path.endsWith("/")) path = path.slice(0, -1);
-  url.pathname = `${path}/chunks/${index}`;
-  return url.toString();
-}
-
-/** Header name and value that authorise every chunk request of a transfer. */
-export function chunkAuthorization(bearerToken: string): readonly ["authorization", string] {
-  return ["authorization", `Bearer ${bearerToken}`];
 }

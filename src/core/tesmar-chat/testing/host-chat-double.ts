@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { chatActionHandlers } from "../../../../peers/app-control-chat-action-handlers";
-import { isAccountPaired } from "../../../../peers/host-cluster-access";
+import { isAccountPaired } from "../../../../peers/double-pairings";
 import { createHostClusterState, type HostClusterState } from "../../../../peers/host-cluster-state";
 import { tesmarAppControlHandlers } from "../../../../peers/tesmar-app-control";
 import {

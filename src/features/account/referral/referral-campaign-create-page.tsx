@@ -16,10 +16,10 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { formatTsPoints, type ReferralCampaignInput } from "../../../core/account";
 import { pendingOutcomeText } from "../../../core/account-api";
-import { useStillWanted } from "../../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
@@ -194,11 +194,10 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when opened without terms
-  useEffect(() => {
+  useOpeningEffect(() => {
     void settleKept();
     if (props.program === null) void loadProgram();
-  }, []);
+  });
 
   const submit = async () => {
     const api = currentReferralApi(container);

@@ -12,8 +12,8 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useMemo, useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { type CloseRoute, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
@@ -123,10 +123,9 @@ export function ReferralRewardsPage() {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load, once
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const editStandardSignature = async () => {
     if (overview === null || currentReferralApi(container) === null) return;

@@ -140,12 +140,21 @@ function PendingView(props: {
   readonly controller: UserTransferController;
 }) {
   return (
-    <Box sx={{ display: "grid", justifyItems: "center", gap: 2, textAlign: "center", py: 4 }}>
+    <Box
+      sx={{ display: "grid", justifyItems: "center", gap: 2, textAlign: "center", py: 4 }}
+      data-testid="user-transfer-pending"
+    >
       <SyncIcon sx={{ fontSize: 48 }} color="primary" />
       <Typography variant="h6">正在确认上次转让结果</Typography>
       <Typography variant="body2" color="text.secondary">
         原请求已保存。查询会继续处理同一笔转让，不会再次创建转让。
       </Typography>
+      {/* Why the outcome is still open: a note beside the pending request, not a failure of it. */}
+      {props.state.error !== null && (
+        <Typography variant="body2" color="text.secondary" data-testid="user-transfer-pending-note">
+          {props.state.error}
+        </Typography>
+      )}
       <Button variant="contained" disabled={props.state.busy} onClick={() => void props.controller.submit()}>
         {props.state.busy ? "查询中…" : "查询并恢复原单"}
       </Button>
@@ -487,7 +496,7 @@ export function UserPointsTransferPage() {
       }
     >
       <Box ref={top} sx={{ p: 2, display: "grid", gap: 1.5 }}>
-        {state.error !== null && (
+        {state.error !== null && phase !== "pending" && (
           <Typography role="alert" sx={{ color: colors.scheme.error }}>
             {state.error}
           </Typography>

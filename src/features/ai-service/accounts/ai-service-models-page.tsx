@@ -4,7 +4,7 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { Box, Card, Typography } from "@mui/material";
-import { useEffect } from "react";
+import { useOpeningEffect } from "../../../core/base";
 import { useContainer, useWatch } from "../../../core/state";
 import { useAppColors } from "../../../core/ui";
 import { AiModelAccountPageType } from "../../../models/ai-service/ai-model-account-page-type";
@@ -133,11 +133,10 @@ export function AiServiceModelsPage(props: { readonly account: string }) {
   const state = useWatch(aiServiceProvider);
   const { account } = platformAccountOf(state, config.product);
   // Opened on its own (a reload), the page asks for the accounts the list would have loaded.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one check per opening.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const store = container.readNotifier(aiServiceProvider);
     if (!store.state.hasLoaded && !store.state.isLoading) void store.loadSummary();
-  }, []);
+  });
   const opened = account.opened;
   const usage = account.usage;
   const models = account.pricing.models;

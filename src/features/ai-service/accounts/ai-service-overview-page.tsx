@@ -8,9 +8,9 @@ import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import type { VideoWalletState } from "../../../core/account";
-import { useStillWanted } from "../../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../../core/config";
 import { isJsonMap, type JsonMap } from "../../../core/json";
 import { useAppRouter } from "../../../core/navigation";
@@ -100,11 +100,10 @@ function Overview(props: {
   const width = useElementWidth(list);
   const { scope, setup } = props;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one summary load per opening.
-  useEffect(() => {
+  useOpeningEffect(() => {
     const timer = setTimeout(() => void container.readNotifier(aiServiceProvider).loadSummary(), 0);
     return () => clearTimeout(timer);
-  }, []);
+  });
 
   const refresh = async () => {
     const wallet = videoWalletProvider(container);

@@ -8,6 +8,7 @@ import {
   nativeSummaryAmount,
   nativeUsd,
 } from "../../../core/codex-billing";
+import { currentBudgetWindow, windowRemainingUsdMicros } from "../../../core/protocol";
 import { AIModelAccountSource } from "../../../gen/tesmar/v1/ai_setup_pb";
 import { NativeCodexBudgetBlockReason } from "../../../gen/tesmar/v1/native_codex_budget_pb";
 import type { TesmarAISetupState } from "../../../providers/host-chat/tesmar-ai-setup-provider";
@@ -83,12 +84,11 @@ export function codexSubscriptionFigures(
   const legacy = credit === null && nativeSubscription(current) !== null;
   let periodLine: string | null = null;
   let windowRemainder: bigint | null = null;
-  if ((legacy || migrating) && snapshot !== null)
-    for (const window of snapshot.windows)
-      if (window.index === snapshot.currentWindowIndex) {
-        periodLine = `本期至 ${nativeDate(window.endAtMs)}`;
-        windowRemainder = window.limitUsdMicros - window.settledUsageUsdMicros;
-      }
+  const window = (legacy || migrating) && snapshot !== null ? currentBudgetWindow(snapshot) : undefined;
+  if (window !== undefined) {
+    periodLine = `本期至 ${nativeDate(window.endAtMs)}`;
+    windowRemainder = windowRemainingUsdMicros(window);
+  }
   const first = legacy || migrating ? windowRemainder : remaining;
   const host = `当前主机：${hostName}`;
   const pointsShort = snapshot?.blockReason === NativeCodexBudgetBlockReason.INSUFFICIENT_POINTS;

@@ -12,8 +12,8 @@ import {
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import {
   BillingReadCapture,
   billingReadIssue,
@@ -159,10 +159,9 @@ export function LegacyCodexUsagePage(props: {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per visit.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   return (
     <BillingDetailPage title="消费明细">

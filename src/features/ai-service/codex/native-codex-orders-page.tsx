@@ -2,8 +2,8 @@
 // cursor and grouped by local day. One load at a time; a page is applied only while the login and the
 // selected cluster and host are still those it was asked for.
 import { Box, LinearProgress, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { isJsonMap, type JsonMap } from "../../../core/json";
 import type { AppNavigator } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
@@ -83,10 +83,9 @@ export function NativeCodexOrdersPage(props: NativeCodexOrdersPageProps) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page is asked once per visit.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   return (
     <BillingDetailPage title="兑换明细">

@@ -5,7 +5,6 @@
 // same range.
 
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import {
   Accordion,
@@ -21,9 +20,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useLayoutEffect, useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { type BillingReadIssue, billingReadIssue, StatementPeriod } from "../../../core/codex-billing";
+import { isStatementUnsupported } from "../../../core/protocol";
 import { useContainer } from "../../../core/state";
 import { useAppColors, VirtualRows } from "../../../core/ui";
 import {
@@ -153,10 +153,9 @@ export function NativeCodexStatementPage(props: { readonly hostId: string }) {
       setHosts(known);
     } catch (error) {
       if (!latest()) return;
-      const found =
-        error instanceof ConnectError && error.code === Code.Unimplemented
-          ? { message: UNSUPPORTED, retryable: false }
-          : billingReadIssue("消费明细", error);
+      const found = isStatementUnsupported(error)
+        ? { message: UNSUPPORTED, retryable: false }
+        : billingReadIssue("消费明细", error);
       setIssue(found);
       if (!found.retryable) {
         setTotal(null);
@@ -172,10 +171,9 @@ export function NativeCodexStatementPage(props: { readonly hostId: string }) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per visit.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const rows = listing.current.rows;
   const scroller = useRef<HTMLDivElement>(null);

@@ -24,7 +24,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { formatDisplayCeil, formatPoints } from "../../../core/account";
-import { useStillWanted } from "../../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { type NativeCodexCurrent, nativeCreditFigures, nativeUsd } from "../../../core/codex-billing";
 import { StateError } from "../../../core/errors";
 import { type JsonMap, jsonValueText } from "../../../core/json";
@@ -192,10 +192,9 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per visit.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const act = async (action: () => Promise<void>): Promise<void> => {
     if (busyNow.current) return;

@@ -1,6 +1,5 @@
 import { Box } from "@mui/material";
-import { useEffect } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { AiModelAccountPageType } from "../../../models/ai-service/ai-model-account-page-type";
@@ -57,8 +56,7 @@ function DesktopHome(props: AiServiceHomePageProps) {
     void container.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true });
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one start per page.
-  useEffect(() => {
+  useOpeningEffect(() => {
     void (async () => {
       await container.readNotifier(wsStateProvider).connect();
       await container.readNotifier(aiServiceProvider).load(true);
@@ -70,7 +68,7 @@ function DesktopHome(props: AiServiceHomePageProps) {
       if (shown() && props.currentDeviceMode)
         void container.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true });
     })();
-  }, []);
+  });
 
   const { account } = platformAccountOf(state, config.product);
   void ws;

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../../core/base";
 // The Codex login on one host: asked every 8 s while the card is shown and the app resumed (one step at a
 // time), with the short-lived code the operations staff complete. The code is never shown once expired, once
 // the data stopped being current, or after the app left the foreground; a step answered after that, or for
@@ -219,8 +220,7 @@ export function CodexLoginCard(props: CodexLoginCardProps) {
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one timer and one subscription per card.
-  useEffect(() => {
+  useOpeningEffect(() => {
     st.disposed = false;
     const first = setTimeout(() => refreshRef.current(), 0);
     const timer = setInterval(() => refreshRef.current(), CODEX_LOGIN_POLL_MS);
@@ -235,7 +235,7 @@ export function CodexLoginCard(props: CodexLoginCardProps) {
       clearInterval(timer);
       unsubscribe();
     };
-  }, []);
+  });
 
   const wasOperable = useRef(props.canOperate);
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the page's permission only.

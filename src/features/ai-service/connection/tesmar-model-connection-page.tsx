@@ -27,8 +27,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../../core/config";
 import { tesmarAISetupCreationError } from "../../../core/host-connection";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
@@ -312,8 +312,7 @@ function HostConnection(
   const live = state.hasLiveSnapshot && !state.isCached;
   const store = () => container.readNotifier(handle);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one load per host (the component is keyed by it).
-  useEffect(() => {
+  useOpeningEffect(() => {
     void (async () => {
       await store().refresh();
       if (!shown()) return;
@@ -322,7 +321,7 @@ function HostConnection(
         .prepareManagedIfNeeded(config.product)
         .catch(() => {});
     })();
-  }, []);
+  });
 
   const begin = () => {
     busyRef.current = true;

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../../core/base";
 // The timeline card of one OAuth device authorization an agent asked for in this chat. While it is pending
 // the main button opens the authorization sheet once the store confirms the request on the chat's host;
 // without that confirmation the card checks (reads the host again, fetches the host list when it is idle)
@@ -359,8 +360,7 @@ export function TesmarOAuthDeviceChatCard(props: TesmarOAuthDeviceChatCardProps)
   }, [identity, cardRevision]);
 
   // Leaving the foreground ends a running check; going away cancels both timers.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once for the card's life.
-  useEffect(() => {
+  useOpeningEffect(() => {
     r.mounted = true;
     const off = container.read(platformProvider).lifecycle.subscribe((state) => {
       if (state !== "resumed" && r.check === "connecting") finishCheck();
@@ -374,7 +374,7 @@ export function TesmarOAuthDeviceChatCard(props: TesmarOAuthDeviceChatCardProps)
       r.expiryTimer = null;
       r.scheduledExpiryMs = null;
     };
-  }, []);
+  });
 
   if (view === null) return null;
   const canRestart =

@@ -53,7 +53,6 @@ function testBar(files: ChatAttachmentFiles, overrides: Partial<ChatAttachmentBa
     setComposerAttachments: (a) => composerAttachments.push(a),
     setDraftAttachments: (a) => draftAttachments.push(a),
     persistHostDraft: () => calls.push("persist"),
-    startCompactRecording: (t) => calls.push(`record:${t}`),
     openInlineEditor: (t) => calls.push(`editor:${t}`),
     showComposer: () => calls.push("show"),
     replaceComposerText: (t) => calls.push(`text:${t}`),
@@ -176,13 +175,13 @@ describe("staging picked attachments", () => {
     expect(calls.at(-2)).toBe("error:手机存储空间不足，请清理后重试");
   });
 
-  it("starts dictation with the hidden draft after a clean batch, and says so when every file failed", async () => {
+  it("opens the editor with the hidden draft after a batch, never the microphone, and says so when every file failed", async () => {
     const { bar, view, calls } = testBar(files);
     bar.draftText = "  关于这张图  ";
     const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     expect(await staging.preparePickedFile(await pick("p.jpg"))).toBe(true);
-    expect(calls.at(-1)).toBe("record:关于这张图");
-    expect(await staging.preparePickedFile(await pick("voice.m4a"), { startVoice: false })).toBe(true);
+    expect(calls.at(-1)).toBe("editor:关于这张图");
+    expect(await staging.preparePickedFiles([await pick("a.jpg"), await pick("b.mp4")])).toBe(true);
     expect(calls.at(-1)).toBe("editor:关于这张图");
     bar.closed = false;
     expect(await staging.preparePickedFiles([{ path: `${picks}/none`, name: "x.txt" }])).toBe(false);

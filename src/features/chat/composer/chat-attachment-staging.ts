@@ -83,7 +83,6 @@ export interface ChatAttachmentBarView {
   setDraftAttachments(attachments: readonly ChatAttachmentRef[]): void;
   /** Host chats persist the draft (composer text, or the stored draft text while closed and blank). */
   persistHostDraft(): void;
-  startCompactRecording(text: string | null): void;
   openInlineEditor(text: string | null): void;
   /** Makes the composer visible (a request or a restored draft brought files). */
   showComposer(): void;
@@ -164,17 +163,16 @@ export class ChatAttachmentStaging {
     return this.preparePickedFiles([file]);
   }
 
-  preparePickedFile(file: PickedAttachmentFile, options: { startVoice?: boolean } = {}): Promise<boolean> {
-    return this.preparePickedFiles([file], options);
+  preparePickedFile(file: PickedAttachmentFile): Promise<boolean> {
+    return this.preparePickedFiles([file]);
   }
 
-  /** Stages a picked batch; true when at least one file was staged. */
-  async preparePickedFiles(
-    picked: readonly PickedAttachmentFile[],
-    options: { startVoice?: boolean } = {},
-  ): Promise<boolean> {
+  /**
+   * Stages a picked batch; true when at least one file was staged. The text editor opens afterwards: the
+   * microphone starts only when the user asks for it, so a pick never records and sends words unasked.
+   */
+  async preparePickedFiles(picked: readonly PickedAttachmentFile[]): Promise<boolean> {
     const view = this.view;
-    const startVoice = options.startVoice ?? true;
     if (!view.mounted() || this.store.preparingAttachments || picked.length === 0) return false;
     const chatId = view.chatId();
     const deviceToken = view.deviceToken();
@@ -237,15 +235,11 @@ export class ChatAttachmentStaging {
         committed = true;
         this.syncDraftAttachments();
       }
-      if (failures === 0) {
-        if (startVoice) view.startCompactRecording(hidden);
-        else view.openInlineEditor(hidden);
-      } else {
+      if (failures > 0)
         view.showError(
           storageFull ? phoneStorageFullText : attachmentPreparationFailureMessage(failures, staged.length),
         );
-        view.openInlineEditor(hidden);
-      }
+      view.openInlineEditor(hidden);
       return committed;
     } finally {
       if (this.#token === token) {

@@ -86,15 +86,6 @@ function createStaging(live: LiveBar): ChatAttachmentStaging {
         c.state.draftRequiresExplicitSend,
       );
     },
-    startCompactRecording: (text) => {
-      const c = ctx();
-      // Without the voice work the bar cannot dictate yet: the editor opens with the text instead.
-      if (c.slots.startRecording === undefined) c.controller.showInlineEditing(text);
-      else {
-        if (text !== null) composer().replaceText(text);
-        c.slots.startRecording(c);
-      }
-    },
     openInlineEditor: (text) => ctx().controller.showInlineEditing(text),
     showComposer: () => ctx().controller.setComposerVisible(),
     replaceComposerText: (text) => composer().replaceText(text),

@@ -9,12 +9,12 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
-  useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { useOpeningEffect } from "../../../core/base";
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
@@ -554,8 +554,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const composerState = useComposerRows(chatId, state);
 
   // The bar is keyed by chat id: its units and attachments belong to one chat for the bar's whole life.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bar, as said above
-  useEffect(() => {
+  useOpeningEffect(() => {
     container.read(appLoggerProvider).info("ChatVoiceDiag", `inputBar init chat=${chatId}`);
     state.update((s) => (s.mounted = true));
     const releases: (() => void)[] = [voice.attach()];
@@ -572,7 +571,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       voice.dispose();
       controller.dispose();
     };
-  }, []);
+  });
 
   // The rows are drawn again only when what they show changes (see `ChatInputBarSlotContext`).
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` stands for the mutable `state`

@@ -62,7 +62,7 @@ export function useOriginalAudioEntry(
         );
         if (!allowed) return false;
         // Staging copies the draft into the chat's attachment copies and opens the text editor.
-        return staging.preparePickedFile({ path, name }, { startVoice: false });
+        return staging.preparePickedFile({ path, name });
       },
     });
   };

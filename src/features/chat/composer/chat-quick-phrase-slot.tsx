@@ -1,6 +1,7 @@
 // The input bar's side of the quick phrases and of the clipboard image card: the strip wired to the quick
 // phrase store and the bar's send flow, and the chat page on screen for the card.
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
+import { useOpeningEffect } from "../../../core/base";
 import { hasChatPageCapability } from "../../../core/chat-page";
 import { useContainer, useWatch } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
@@ -18,15 +19,14 @@ export function ChatQuickPhraseStripSlot({ context }: { readonly context: ChatIn
   const store = () => container.readNotifier(chatQuickPhrasesProvider);
   // The adapter's operations take a reference that ends with the strip.
   const pageRef = useRef<ChatPageRef | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per shown strip
-  useEffect(() => {
+  useOpeningEffect(() => {
     const ref = new ChatPageRef(container);
     pageRef.current = ref;
     store()
       .load()
       .catch(() => snack.error("快捷胶囊读取失败"));
     return () => ref.dispose();
-  }, []);
+  });
   const fail = (work: Promise<void>) => void work.catch(() => snack.error("快捷胶囊保存失败"));
   const adapter = context.adapter;
   return (

@@ -1,10 +1,11 @@
+import { useOpeningEffect } from "../../../core/base";
 // The introduction of one skill: its SKILL.md read from the host, shown as Markdown. The text is the host's,
 // so raw HTML in it shows as text, images are not fetched, and links open only through the app's link opener.
 
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import {
   type ChatSkillScope,
   type ChatSkillSelection,
@@ -55,14 +56,13 @@ export function ChatSkillIntro(props: {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when first shown; "重试" loads again.
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     queueMicrotask(() => void load());
     return () => {
       shown.current = false;
     };
-  }, []);
+  });
 
   const body = (() => {
     if (loading)

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../../core/base";
 // The skill picker: the skills installed on the chat's host for its project, most used first, with a search
 // over name, title and description. A tap on a card chooses the skill; "介绍" shows its SKILL.md first.
 
@@ -16,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import {
   type ChatSkillScope,
   type ChatSkillSelection,
@@ -125,8 +126,7 @@ export function ChatSkillPicker(props: {
   const handle = chatSkillListProvider({ scope, projectPath });
   const listing = useWatch(handle);
   const shown = useRef(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the handle's key is fixed for the picker's life.
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
@@ -134,7 +134,7 @@ export function ChatSkillPicker(props: {
       // so nothing lists again for a picker that is closing.
       container.invalidate(handle);
     };
-  }, []);
+  });
 
   const refresh = () =>
     void container

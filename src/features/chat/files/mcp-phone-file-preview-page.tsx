@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../../core/base";
 // The full-screen preview of a file on the phone: image, audio, video, PDF, Markdown, HTML (only in the
 // sandboxed preview frame on an origin of its own, its relative files read from the file's folder through the
 // loopback media server, never as file://) and plain text; a file without a preview gets four ways on. The
@@ -201,10 +202,9 @@ export function McpPhoneFilePreviewPage(props: McpPhoneFilePreviewPageProps) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the load runs once; a retry runs it again
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   // A gallery page that loaded off screen records its open when it comes on screen.
   const wasCurrent = useRef(gallery?.isCurrentPage ?? true);

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../../core/base";
 // The PDF body of the phone file preview: PDFium opens the file (read from the loopback media server, so the
 // bytes never cross the bridge), a scrolling page column shows it (double tap zooms), and a badge in the corner
 // tells the page. Loads, retries and the page leaving are counted, so an overtaken open is closed at once.
@@ -250,8 +251,7 @@ export function PhonePdfPreview(props: { readonly localPath: string; readonly op
     });
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page recreates the view for another path
-  useEffect(() => {
+  useOpeningEffect(() => {
     live.current.shown = true;
     void load();
     return () => {
@@ -260,7 +260,7 @@ export function PhonePdfPreview(props: { readonly localPath: string; readonly op
       live.current.document?.close();
       live.current.document = null;
     };
-  }, []);
+  });
 
   const generation = live.current.generation;
   const stillCurrent = () => generation === live.current.generation;

@@ -1,3 +1,4 @@
+import { useOpeningEffect } from "../../../core/base";
 // The modal dialog that fetches a host chat file before it is opened or shared: progress in bytes and per
 // cent with the download's stage, cancel that closes the transfer at once, and retry after a failure.
 
@@ -10,7 +11,7 @@ import {
   LinearProgress,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { CloseRoute } from "../../../core/navigation";
 import { formatReadAloudBytes } from "../../../core/speech";
 import { ResourceOpenOperation } from "../../../core/ui";
@@ -94,8 +95,7 @@ export function TesmarResourceOpenDialog<T>(props: TesmarResourceOpenDialogProps
     current.current?.cancel();
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first attempt starts once, after the first frame
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     const frame = setTimeout(() => void run(), 0);
     return () => {
@@ -105,7 +105,7 @@ export function TesmarResourceOpenDialog<T>(props: TesmarResourceOpenDialogProps
       current.current?.cancel();
       resolving.current = false;
     };
-  }, []);
+  });
 
   const giveUp = () => {
     dismiss();

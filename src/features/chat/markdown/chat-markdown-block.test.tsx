@@ -88,14 +88,23 @@ describe("ChatMarkdownBlock", () => {
   });
 
   it("shows formulas past a task's budget as their source until later frames set them", async () => {
-    const text = Array.from({ length: 1_000 }, (_, i) => `$y_{${i}}^{3}$`).join(" ");
+    const text = Array.from({ length: 150 }, (_, i) => `$y_{${i}}^{3}$`).join(" ");
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    // A clock that reads half a millisecond later each time: the budget runs out after the same number of
+    // formulas however busy the machine is.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 0.5));
     const view = setup({ text });
     const typeset = () => view.container.querySelectorAll(".chat-inline-math .katex").length;
     const first = typeset();
     expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(1_000);
-    expect(view.container.querySelectorAll(".chat-math-source")).toHaveLength(1_000 - first);
-    await vi.waitFor(() => expect(typeset()).toBe(1_000), { timeout: 30_000, interval: 50 });
+    expect(first).toBeLessThan(150);
+    expect(view.container.querySelectorAll(".chat-math-source")).toHaveLength(150 - first);
+    for (let frame = 0; frame < 300 && typeset() < 150; frame++)
+      await act(() => vi.advanceTimersByTimeAsync(16));
+    expect(typeset()).toBe(150);
     expect(view.container.querySelector(".chat-math-source")).toBeNull();
   });
 

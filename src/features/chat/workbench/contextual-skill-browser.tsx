@@ -29,7 +29,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useOpeningEffect } from "../../../core/base";
 import type { TesmarPackageConfirmation } from "../../../core/capability-packages";
 import {
   type InstalledSkillInfo,
@@ -341,15 +342,14 @@ export function ContextualSkillBrowserSheet(props: {
   const store = () => container.readNotifier(skillHubProvider);
 
   const refresh = () => store().refreshInstalled(props.projectPath);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the opening
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     const timer = setTimeout(() => void refresh(), 0);
     return () => {
       shown.current = false;
       clearTimeout(timer);
     };
-  }, []);
+  });
 
   const confirm = (dialog: Omit<Ask, "resolve">) =>
     new Promise<boolean>((resolve) => setAsk({ ...dialog, resolve }));

@@ -113,7 +113,7 @@ export function hostGitSummary(monitor: ChatRuntimeMonitorState | null): string 
     case "failed":
       return "Git 状态读取失败";
     default:
-      return "正在同步 Host Git 状态";
+      return "正在同步主机 Git 状态";
   }
 }
 

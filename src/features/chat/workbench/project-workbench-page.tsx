@@ -29,6 +29,7 @@ import {
 } from "@mui/material";
 import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import { AuthExpiredException } from "../../../core/account-api";
+import { useOpeningEffect } from "../../../core/base";
 import type { ChatState } from "../../../core/chat";
 import { builtInDeviceClusterProfile } from "../../../core/config";
 import { findTesmarHost, TesmarHostPresentation } from "../../../core/host-list";
@@ -559,15 +560,14 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page; later inputs below
-  useEffect(() => {
+  useOpeningEffect(() => {
     shown.current = true;
     const timer = setTimeout(() => void loadDeviceData(), 0);
     return () => {
       shown.current = false;
       clearTimeout(timer);
     };
-  }, []);
+  });
   useEffect(() => {
     const timer = setTimeout(
       () => void container.readNotifier(skillHubProvider).refreshInstalled(projectPath),

@@ -14,8 +14,8 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { type ReactNode, useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { useContainer } from "../../../core/state";
 import {
   backgroundChannelProvider,
@@ -67,10 +67,9 @@ export function BackgroundCheckPage() {
     setLoading(false);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one run per opening
-  useEffect(() => {
+  useOpeningEffect(() => {
     void checkAll();
-  }, []);
+  });
 
   const act = async (item: CheckItem) => {
     const action = item.action;

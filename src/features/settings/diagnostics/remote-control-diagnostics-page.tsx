@@ -26,8 +26,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useStillWanted } from "../../../core/base";
+import { type ReactNode, useRef, useState } from "react";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { describeError } from "../../../core/errors";
 import type { RemoteEventMap } from "../../../core/remote-control";
 import { listValue, textValue } from "../../../core/remote-control";
@@ -172,8 +172,7 @@ export function RemoteControlDiagnosticsPage() {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once per opening
-  useEffect(() => {
+  useOpeningEffect(() => {
     const record = (event: RemoteEventMap) => {
       if (!live.current.recording || !shown()) return;
       setEvents((list) => withEvent(list, event));
@@ -201,7 +200,7 @@ export function RemoteControlDiagnosticsPage() {
         void channel.unregisterListener().catch(() => undefined);
       }
     };
-  }, []);
+  });
 
   const setRecording = async (on: boolean) => {
     live.current.recording = on;

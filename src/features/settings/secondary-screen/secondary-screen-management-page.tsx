@@ -12,9 +12,9 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { AuthExpiredException, type SecondaryScreenKnownDevice } from "../../../core/account-api";
-import { useStillWanted } from "../../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { describeError } from "../../../core/errors";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
@@ -78,10 +78,9 @@ export function SecondaryScreenManagementPage() {
     }
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one load per opening
-  useEffect(() => {
+  useOpeningEffect(() => {
     void load();
-  }, []);
+  });
 
   const change = async (device: SecondaryScreenKnownDevice, authorize: boolean) => {
     const label = phoneLabel(device);

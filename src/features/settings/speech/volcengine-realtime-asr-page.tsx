@@ -11,9 +11,9 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { VolcengineRealtimeAsrApi, type VolcengineRealtimeAsrStatus } from "../../../core/account-api";
-import { useStillWanted } from "../../../core/base";
+import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { describeError } from "../../../core/errors";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
@@ -90,11 +90,10 @@ export function VolcengineRealtimeAsrPage() {
   };
 
   // One silent check once the page is drawn.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the check runs once per opening
-  useEffect(() => {
+  useOpeningEffect(() => {
     const timer = setTimeout(() => void check(true), 0);
     return () => clearTimeout(timer);
-  }, []);
+  });
 
   const lastError = auth === null ? "" : storage.speech.getVolcengineRealtimeLastError();
   let statusLines: ReactNode;

@@ -13,6 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { useOpeningEffect } from "../../../core/base";
 import { type AppNavigator, useAppRouter, useRouteInfo } from "../../../core/navigation";
 import { formatReadAloudBytes } from "../../../core/speech";
 import { useTopSnackBar } from "../../../core/ui";
@@ -47,13 +48,12 @@ export function DirectFileDownloadPage(props: DirectFileDownloadPageProps) {
   // Made and started when the page starts, ended with it (a remount makes a fresh one).
   const [controller, setController] = useState<WebViewDownloadController | null>(null);
   const request = props.request;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the page's life
-  useEffect(() => {
+  useOpeningEffect(() => {
     const made = new WebViewDownloadController(platform, { pageUri: props.uri });
     made.startDownload(request);
     setController(made);
     return () => made.dispose();
-  }, []);
+  });
   if (controller === null) return null;
   return <DirectFileDownloadView controller={controller} request={request} pageTitle={props.pageTitle} />;
 }

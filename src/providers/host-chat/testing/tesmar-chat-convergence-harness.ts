@@ -286,7 +286,7 @@ class ConvergenceRun {
   }
 
   async close(): Promise<void> {
-    this.#peers.hostCluster.faults.clear();
+    this.#clearOwnFaults();
     if (this.#chat !== undefined) {
       clearChatStreamFaults(this.#chat);
       clearLostHostChatAnswers(this.#chat);
@@ -296,6 +296,20 @@ class ConvergenceRun {
     await this.#store?.close();
     await this.#app?.close();
     await this.#dir?.remove();
+  }
+
+  /**
+   * The key of a fault on this run's calls of the method only: runs at once share the cluster, and a fault
+   * another run armed (or a clearing at its end) must not change this run's schedule.
+   */
+  #own(method: "SubscribeChatEvents" | "SubmitChatInput"): string {
+    return `${method}@${this.#scope.hostId}`;
+  }
+
+  #clearOwnFaults(): void {
+    if (this.#scope === undefined) return;
+    for (const method of ["SubscribeChatEvents", "SubmitChatInput"] as const)
+      this.#peers.hostCluster.faults.delete(this.#own(method));
   }
 
   /** The host appends `count` events: pieces of the agent's current text, now and then a tool step. */
@@ -346,7 +360,7 @@ class ConvergenceRun {
         return;
       case "cut": {
         const after = this.#int(1, 4);
-        faults.set("SubscribeChatEvents", { kind: "drop_stream", afterMessages: after, times: 1 });
+        faults.set(this.#own("SubscribeChatEvents"), { kind: "drop_stream", afterMessages: after, times: 1 });
         this.note(`fault: the next subscription's connection is cut after ${after} message(s)`);
         this.#track(this.store.reconnect());
         await sleep(10);
@@ -441,9 +455,9 @@ class ConvergenceRun {
     const faults = this.#peers.hostCluster.faults;
     if (fault === "lost") loseHostChatAnswers(this.#chat, 1);
     if (fault === "unavailable")
-      faults.set("SubmitChatInput", { kind: "unavailable", times: this.#int(1, 2) });
-    if (fault === "broken") faults.set("SubmitChatInput", { kind: "break_connection", times: 1 });
-    if (fault === "slow") faults.set("SubmitChatInput", { kind: "slow", delayMs: 120, times: 1 });
+      faults.set(this.#own("SubmitChatInput"), { kind: "unavailable", times: this.#int(1, 2) });
+    if (fault === "broken") faults.set(this.#own("SubmitChatInput"), { kind: "break_connection", times: 1 });
+    if (fault === "slow") faults.set(this.#own("SubmitChatInput"), { kind: "slow", delayMs: 120, times: 1 });
     const id = `msg_conv_${this.#seed}_${++this.#inputs}`;
     this.#expected.push(id);
     const attachments = this.#random() < 0.3 ? [await this.#stage(id)] : [];
@@ -516,14 +530,14 @@ class ConvergenceRun {
       this.#expected.push(id);
       const text = `第${this.#inputs}条输入`;
       if (this.#random() < 0.5) {
-        faults.set("SubmitChatInput", { kind: "unavailable" });
+        faults.set(this.#own("SubmitChatInput"), { kind: "unavailable" });
         this.note(`app: submits ${id} while the host cannot take it`);
         await this.store
           .submit({ text, clientMessageId: id })
           .catch((error: unknown) => this.#failed(id, error));
       } else {
         // The app stops while the call is out: the host may or may not have taken the input.
-        faults.set("SubmitChatInput", { kind: "slow", delayMs: this.#int(20, 120), times: 1 });
+        faults.set(this.#own("SubmitChatInput"), { kind: "slow", delayMs: this.#int(20, 120), times: 1 });
         this.note(`app: submits ${id} and stops while its call is out`);
         const sent = this.store.submit({ text, clientMessageId: id });
         this.#track(sent.catch((error: unknown) => this.#failed(id, error)));
@@ -531,13 +545,13 @@ class ConvergenceRun {
       }
     }
     await this.#restart();
-    faults.delete("SubmitChatInput");
+    faults.delete(this.#own("SubmitChatInput"));
     this.#emit(this.#int(0, 2), "burst while the app starts");
   }
 
   /** Lifts every fault, finishes open work and waits until the store shows the host's truth. */
   async #settle(): Promise<void> {
-    this.#peers.hostCluster.faults.clear();
+    this.#clearOwnFaults();
     clearChatStreamFaults(this.#chat);
     clearLostHostChatAnswers(this.#chat);
     this.#emit(1, "a last event after the faults");
@@ -563,7 +577,11 @@ class ConvergenceRun {
     const latest = latestChatCursor(this.#chat);
     if (s.cursor.epoch !== latest.epoch || s.cursor.seq !== latest.seq)
       out.push(`cursor ${s.cursor.epoch}/${s.cursor.seq}, host ${latest.epoch}/${latest.seq}`);
+    // Live and following: a store that shows the host's events but is still (or again) opening a stream, or
+    // shows them from its cache, has not converged, however equal its window looks.
     if (!s.hasLiveSnapshot) out.push("no live snapshot");
+    if (s.isConnecting) out.push("still connecting");
+    if (s.isCached) out.push("shown from the cache");
     if (s.error !== undefined) out.push(`error ${s.error}`);
     if (s.isSubmitting || s.pendingClientMessageId !== "" || s.pendingOutboxFailure !== "none")
       out.push(`input pending ${s.pendingClientMessageId} (${s.pendingOutboxFailure})`);

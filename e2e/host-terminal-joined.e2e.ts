@@ -1,0 +1,95 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  restartLocalApp,
+  sampleHostRow,
+  sampleHostRowState,
+  startApp,
+} from "./local-app";
+
+const PHONE = "13912345692";
+
+const screenText = async (page: Page) => (await page.locator(".xterm-rows").textContent()) ?? "";
+
+/** Opens the sample host's terminal from its details on the devices page. */
+async function openTerminal(page: Page): Promise<void> {
+  await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
+  await page.getByRole("menuitem", { name: "查看详情" }).click();
+  await page
+    .getByTestId("host-quick-actions")
+    .getByRole("button", { name: /远程终端/ })
+    .click();
+  await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+  await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+}
+
+/** Sends a line through the input bar and waits for the host's echo followed by the next prompt. */
+async function echoes(page: Page, word: string): Promise<void> {
+  const bar = page.getByTestId("input-bar");
+  await bar.getByRole("button", { name: "文字" }).click();
+  await bar.getByTestId("expanded-input-field").fill(`echo ${word}`);
+  await bar.getByRole("button", { name: "插入并回车" }).click();
+  await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain(`${word}tesmar`);
+  expect(await page.getByTestId("terminal-error-banner").count()).toBe(0);
+}
+
+/** Back through the app's own back buttons to the devices page. */
+async function backToDevices(page: Page): Promise<void> {
+  const devices = page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ });
+  await expect
+    .poll(
+      async () => {
+        if (await devices.isVisible()) return true;
+        const back = page.getByRole("button", { name: "返回" }).last();
+        if (await back.isVisible()) await back.click();
+        return devices.isVisible();
+      },
+      { timeout: 60_000, interval: 1_000 },
+    )
+    .toBe(true);
+}
+
+describe("the host terminal once the paired host is connected to the account", () => {
+  const app = localAppSuite();
+
+  it("echoes what is typed before and after the join, and after a restart", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    let page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "终端主人");
+    await pairSampleHostFromInvitation(page, app.peers);
+    await openTerminal(page);
+    await echoes(page, "before1");
+
+    await backToDevices(page);
+    await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "从相册选择二维码" }).click();
+    await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
+    await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "连接当前账号" }).click();
+    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
+    await backToDevices(page);
+    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toMatch(/^在线/);
+
+    await openTerminal(page);
+    await echoes(page, "joined3");
+    await echoes(page, "again4");
+
+    await page.close();
+    await restartLocalApp(app);
+    page = await openApp(app.browser, app.side!);
+    // A later start opens where the user was: the main page of the connected host.
+    await page
+      .getByRole("navigation", { name: "主页导航" })
+      .getByRole("button", { name: "设备" })
+      .click({ timeout: 60_000 });
+    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toMatch(/^在线/);
+    await openTerminal(page);
+    await echoes(page, "restarted5");
+  });
+});

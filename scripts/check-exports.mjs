@@ -1,0 +1,347 @@
+// Checks that every value export under src/ is imported by running code: a rule the app does not call is
+// either dead or written a second time where the app runs it, and a test of it passes whatever the app does.
+// Tests, their testing/ folders, e2e/ and bench/ do not count as users. Types are free to stay exported.
+// The scan parses each file on its own (no type checker), following re-exports and `export *` to the
+// declaring file, so it runs in a few seconds.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseSync } from "vite";
+import { codeOnly } from "./check-layers.mjs";
+
+/** Exports kept though no running code imports them ("file: name" → reason). */
+export const exceptions = new Map([
+  // The interceptor applies it to every response; its test reads the cleaning of one message type directly.
+  [
+    "src/core/protocol/shown-names.ts: cleanShownNames",
+    "the interceptor's rule, tested apart from a channel",
+  ],
+  // The text a cut event carries: the tests of the window and of the limits compare against it.
+  [
+    "src/core/tesmar-chat/tesmar-chat-limits.ts: tesmarChatOversizeNotice",
+    "the cut event's text, which tests compare",
+  ],
+]);
+
+/** The file that lists the offenders found when the check came in; it may only shrink. */
+export const baselineFile = "scripts/check-exports.baseline.txt";
+
+const roots = ["src", "native", "peers", "e2e", "bench", "scripts"];
+const entryFiles = ["vite.config.ts", "vitest.config.ts"];
+
+/** Whether a file is a test or test support, whose imports keep nothing alive. */
+export function isTestFile(rel) {
+  return (
+    /\.(?:test|e2e|bench)\.tsx?$/.test(rel) ||
+    rel.includes("/testing/") ||
+    rel.startsWith("e2e/") ||
+    rel.startsWith("bench/") ||
+    rel.startsWith("scripts/")
+  );
+}
+
+function* sources(dir) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    if (name === "node_modules") continue;
+    if (statSync(path).isDirectory()) yield* sources(path);
+    else if (/\.(?:ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts")) yield path;
+  }
+}
+
+const typeDeclarations = new Set([
+  "TSInterfaceDeclaration",
+  "TSTypeAliasDeclaration",
+  "TSModuleDeclaration",
+  "TSDeclareFunction",
+]);
+
+function bindingNames(pattern, out) {
+  if (pattern === null || pattern === undefined) return out;
+  switch (pattern.type) {
+    case "Identifier":
+      out.push(pattern.name);
+      break;
+    case "ObjectPattern":
+      for (const p of pattern.properties) bindingNames(p.type === "RestElement" ? p.argument : p.value, out);
+      break;
+    case "ArrayPattern":
+      for (const p of pattern.elements) bindingNames(p, out);
+      break;
+    case "RestElement":
+      bindingNames(pattern.argument, out);
+      break;
+    case "AssignmentPattern":
+      bindingNames(pattern.left, out);
+      break;
+  }
+  return out;
+}
+
+const nameOf = (node) => (node.type === "Literal" ? String(node.value) : node.name);
+
+/**
+ * What one file exports and imports. `locals`: exported name → whether it is a value; `reexports`: exported
+ * name → [specifier, imported name]; `stars`: specifiers of `export *`; `imports`: [specifier, name] pairs,
+ * name "*" for a namespace or dynamic import.
+ */
+export function moduleFacts(rel, text) {
+  const facts = { locals: new Map(), reexports: new Map(), stars: [], imports: [] };
+  const { program, errors } = parseSync(rel, text, { lang: rel.endsWith(".tsx") ? "tsx" : "ts" });
+  if (errors.length > 0 && program.body.length === 0) return facts;
+  /** local name → [specifier, imported name] */
+  const imported = new Map();
+  /** local names declared as values / as types only */
+  const values = new Set();
+  for (const node of program.body) {
+    const decl = node.type === "ExportNamedDeclaration" ? node.declaration : node;
+    if (decl === null || decl === undefined) continue;
+    if (decl.type === "ImportDeclaration") {
+      for (const s of decl.specifiers) {
+        const name =
+          s.type === "ImportDefaultSpecifier"
+            ? "default"
+            : s.type === "ImportNamespaceSpecifier"
+              ? "*"
+              : nameOf(s.imported);
+        imported.set(s.local.name, [decl.source.value, name]);
+        facts.imports.push([decl.source.value, name, s.local.name]);
+      }
+      if (decl.specifiers.length === 0) facts.imports.push([decl.source.value, null, null]);
+    } else if (decl.type === "VariableDeclaration") {
+      for (const d of decl.declarations) for (const n of bindingNames(d.id, [])) values.add(n);
+    } else if (
+      (decl.type === "FunctionDeclaration" ||
+        decl.type === "ClassDeclaration" ||
+        decl.type === "TSEnumDeclaration") &&
+      decl.id &&
+      !decl.declare
+    ) {
+      values.add(decl.id.name);
+    }
+  }
+  for (const node of program.body) {
+    if (node.type === "ExportNamedDeclaration") {
+      const decl = node.declaration;
+      if (decl) {
+        const isValue = !typeDeclarations.has(decl.type) && !decl.declare && node.exportKind !== "type";
+        const names =
+          decl.type === "VariableDeclaration"
+            ? decl.declarations.flatMap((d) => bindingNames(d.id, []))
+            : [decl.id?.name];
+        for (const n of names) if (n) facts.locals.set(n, isValue);
+      } else if (node.source) {
+        for (const s of node.specifiers)
+          facts.reexports.set(nameOf(s.exported), [
+            node.source.value,
+            nameOf(s.local),
+            node.exportKind === "type" || s.exportKind === "type",
+          ]);
+      } else {
+        for (const s of node.specifiers) {
+          const local = nameOf(s.local);
+          const exported = nameOf(s.exported);
+          const from = imported.get(local);
+          const typeOnly = node.exportKind === "type" || s.exportKind === "type";
+          if (from) facts.reexports.set(exported, [from[0], from[1], typeOnly]);
+          else facts.locals.set(exported, !typeOnly && values.has(local));
+        }
+      }
+    } else if (node.type === "ExportDefaultDeclaration") {
+      facts.locals.set("default", !typeDeclarations.has(node.declaration.type));
+    } else if (node.type === "ExportAllDeclaration") {
+      if (node.exported)
+        facts.reexports.set(nameOf(node.exported), [node.source.value, "*", node.exportKind === "type"]);
+      else facts.stars.push(node.source.value);
+    }
+  }
+  // Dynamic imports, `import("x").T` types and worker URLs keep the whole target alive.
+  for (const m of text.matchAll(
+    /\bimport\(\s*["']([^"']+)["']\s*\)|new URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url/g,
+  ))
+    facts.imports.push([m[1] ?? m[2], "*", null]);
+  // A namespace import keeps only the members the file reads, unless the namespace itself is passed on.
+  const code = facts.imports.some(([, name, local]) => name === "*" && local !== null)
+    ? codeOnly(text)
+    : text;
+  facts.imports = facts.imports.flatMap(([spec, name, local]) => {
+    if (name !== "*" || local === null) return [[spec, name]];
+    const members = [...code.matchAll(new RegExp(`(?<![\\w$.])${local}\\.([\\w$]+)`, "g"))].map((m) => m[1]);
+    const bare = [...code.matchAll(new RegExp(`(?<![\\w$.])${local}(?![\\w$])(?!\\s*\\.)`, "g"))].length;
+    // One bare occurrence is the import itself.
+    return bare > 1 ? [[spec, "*"]] : members.map((m) => [spec, m]);
+  });
+  return facts;
+}
+
+function resolveSpec(root, fromRel, spec) {
+  if (!spec.startsWith(".")) return null;
+  const base = relative(root, resolve(root, dirname(fromRel), spec.replace(/\?.*$/, "")))
+    .split("\\")
+    .join("/");
+  const stem = base.replace(/\.(?:js|mjs)$/, "");
+  for (const candidate of [
+    base,
+    `${stem}.ts`,
+    `${stem}.tsx`,
+    `${stem}.mts`,
+    `${base}/index.ts`,
+    `${base}/index.tsx`,
+  ])
+    if (existsSync(join(root, candidate)) && statSync(join(root, candidate)).isFile()) return candidate;
+  return null;
+}
+
+/** The value exports under src/ that no running code imports, as "file: name" lines, sorted. */
+export function unusedExports(root) {
+  /** rel → facts */
+  const modules = new Map();
+  for (const top of [...roots, ...entryFiles]) {
+    const path = join(root, top);
+    if (!existsSync(path)) continue;
+    const files = statSync(path).isDirectory() ? sources(path) : [path];
+    for (const file of files) {
+      const rel = relative(root, file).split("\\").join("/");
+      modules.set(rel, moduleFacts(rel, readFileSync(file, "utf8")));
+    }
+  }
+  const used = new Set();
+  const key = (rel, name) => `${rel}: ${name}`;
+  /** Marks `name` of `rel` used and follows it to the file that declares it; whether `rel` provides it. */
+  const use = (rel, name, seen = new Set()) => {
+    const facts = modules.get(rel);
+    if (facts === undefined || seen.has(rel)) return false;
+    seen.add(rel);
+    if (name === "*") {
+      for (const n of facts.locals.keys()) used.add(key(rel, n));
+      for (const [n, [spec, from]] of facts.reexports) {
+        used.add(key(rel, n));
+        const target = resolveSpec(root, rel, spec);
+        if (target) use(target, from, new Set(seen));
+      }
+      for (const spec of facts.stars) {
+        const target = resolveSpec(root, rel, spec);
+        if (target) use(target, "*", seen);
+      }
+      return true;
+    }
+    if (facts.locals.has(name)) {
+      used.add(key(rel, name));
+      return true;
+    }
+    const re = facts.reexports.get(name);
+    if (re) {
+      used.add(key(rel, name));
+      const target = resolveSpec(root, rel, re[0]);
+      if (target) use(target, re[1], seen);
+      return true;
+    }
+    if (name === "default") return false;
+    for (const spec of facts.stars) {
+      const target = resolveSpec(root, rel, spec);
+      if (target && use(target, name, seen)) return true;
+    }
+    return false;
+  };
+  for (const [rel, facts] of modules) {
+    if (isTestFile(rel)) continue;
+    for (const [spec, name] of facts.imports) {
+      const target = resolveSpec(root, rel, spec);
+      if (target && name !== null) use(target, name);
+    }
+  }
+  const offenders = [];
+  for (const [rel, facts] of modules) {
+    if (!rel.startsWith("src/") || rel.startsWith("src/gen/") || isTestFile(rel)) continue;
+    for (const [name, isValue] of facts.locals)
+      if (isValue && !used.has(key(rel, name))) offenders.push(key(rel, name));
+    for (const [name, [, , typeOnly]] of facts.reexports)
+      if (!typeOnly && !used.has(key(rel, name)) && !reexportsTypeOnly(root, modules, rel, name))
+        offenders.push(key(rel, name));
+  }
+  return offenders.filter((o) => !exceptions.has(o)).sort();
+}
+
+/** Whether a re-exported name ends at a type (a type needs no running user). */
+function reexportsTypeOnly(root, modules, rel, name, seen = new Set()) {
+  const facts = modules.get(rel);
+  if (facts === undefined || seen.has(rel)) return false;
+  seen.add(rel);
+  if (facts.locals.has(name)) return !facts.locals.get(name);
+  const re = facts.reexports.get(name);
+  if (re) {
+    if (re[1] === "*") return false;
+    const target = resolveSpec(root, rel, re[0]);
+    return target !== null && reexportsTypeOnly(root, modules, target, re[1], seen);
+  }
+  for (const spec of facts.stars) {
+    const target = resolveSpec(root, rel, spec);
+    if (target && (modules.get(target)?.locals.has(name) || modules.get(target)?.reexports.has(name)))
+      return reexportsTypeOnly(root, modules, target, name, seen);
+  }
+  return false;
+}
+
+/**
+ * The tree under `root` against its baseline: `problems`, new offenders, fail the check; `cleared`, baseline
+ * lines that no longer offend, only ask for the list to be rewritten (other branches clear them too, and a
+ * merge must not fail on that).
+ */
+export function checkExports(root, baseline, extraExceptions = new Map()) {
+  const offenders = unusedExports(root).filter((o) => !extraExceptions.has(o));
+  const allowed = new Set(baseline);
+  const found = new Set(offenders);
+  const problems = offenders
+    .filter((o) => !allowed.has(o))
+    .map((o) => `${o} is exported but nothing outside tests imports it; use it, un-export it or delete it`);
+  const cleared = baseline.filter((b) => !found.has(b));
+  return { problems, cleared };
+}
+
+export function readBaseline(root) {
+  const path = join(root, baselineFile);
+  if (!existsSync(path)) return [];
+  return readFileSync(path, "utf8")
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l !== "" && !l.startsWith("#"));
+}
+
+function main(root) {
+  if (process.argv.includes("--list")) {
+    console.log(unusedExports(root).join("\n"));
+    return 0;
+  }
+  if (process.argv.includes("--write-baseline")) {
+    // Only drops cleared lines; a new offender is fixed, never added here.
+    const known = new Set(readBaseline(root));
+    const offenders = unusedExports(root).filter((o) => known.size === 0 || known.has(o));
+    writeFileSync(
+      join(root, baselineFile),
+      `# Value exports that nothing outside tests imports yet. This list may only shrink.\n${offenders.join("\n")}\n`,
+    );
+    console.log(`${offenders.length} offenders written to ${baselineFile}`);
+    return 0;
+  }
+  const { problems, cleared } = checkExports(root, readBaseline(root));
+  if (problems.length > 0) {
+    console.error(`Export check failed:\n${problems.join("\n")}`);
+    return 1;
+  }
+  if (cleared.length > 0)
+    console.log(
+      `${cleared.length} lines of ${baselineFile} are cleared; run with --write-baseline to drop them`,
+    );
+  console.log("export check passed");
+  return 0;
+}
+
+// exitCode, not exit(): a piped listing must be written out in full first.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  process.exitCode = main(resolve(fileURLToPath(new URL("..", import.meta.url))));

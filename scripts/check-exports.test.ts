@@ -1,0 +1,62 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkExports, unusedExports } from "./check-exports.mjs";
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), "exports-"));
+  roots.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+describe("the export check", () => {
+  it("fails a value export that only a test imports, and follows re-exports, stars and namespaces", () => {
+    const root = tree({
+      "src/core/rules/rule.ts": [
+        "export const used = 1;",
+        "export function onlyTested() { return 2; }",
+        "export type Shape = { a: number };",
+        "export interface Form { b: string }",
+        "export const viaStar = 3;",
+        "export const viaNamespace = 4;",
+        "export const unreadMember = 5;",
+      ].join("\n"),
+      "src/core/rules/index.ts": 'export { used } from "./rule";\nexport * from "./rule";\n',
+      "src/core/rules/rule.test.ts": 'import { onlyTested } from "./rule";\nonlyTested();\n',
+      "src/features/page.ts": [
+        'import { used, viaStar } from "../core/rules";',
+        'import * as rules from "../core/rules/rule";',
+        "export const shown = used + viaStar + rules.viaNamespace;",
+      ].join("\n"),
+      "src/main.ts": 'import { shown } from "./features/page";\nconsole.log(shown);\n',
+    });
+    expect(unusedExports(root)).toEqual([
+      "src/core/rules/rule.ts: onlyTested",
+      "src/core/rules/rule.ts: unreadMember",
+    ]);
+  });
+
+  it("passes a baseline line, fails a new offender and only reports a cleared line", () => {
+    const root = tree({
+      "src/a.ts": "export const old = 1;\nexport const planted = 2;\nexport const kept = 3;\n",
+      "src/b.ts": 'import { kept } from "./a";\nconsole.log(kept);\n',
+    });
+    const { problems, cleared } = checkExports(root, ["src/a.ts: old", "src/a.ts: gone"]);
+    expect(problems).toEqual([
+      "src/a.ts: planted is exported but nothing outside tests imports it; use it, un-export it or delete it",
+    ]);
+    expect(cleared).toEqual(["src/a.ts: gone"]);
+    const excused = checkExports(root, ["src/a.ts: old"], new Map([["src/a.ts: planted", "read by a tool"]]));
+    expect(excused.problems).toEqual([]);
+  });
+});
