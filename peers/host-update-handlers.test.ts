@@ -29,8 +29,6 @@ describe("the sample host's agent update", () => {
     expect(phase).toBe(UpdatePhase.CONFIRMED);
     expect([record.snapshot.version, record.snapshot.buildNumber]).toEqual(["1.1.0", 110n]);
     expect(record.snapshot.capabilities).toContain("package.upgrade-plan.v1");
-    // The new release keeps its access terminals' records, so 访问终端 no longer asks for an update.
-    expect(record.snapshot.capabilities).toContain("security.account-terminal-access.v1");
     const told = state.hostEvents.at(-1);
     expect(told?.payload.case === "snapshot" && told.payload.value.capabilities).toContain(
       "package.upgrade-plan.v1",

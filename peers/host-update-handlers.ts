@@ -18,7 +18,6 @@ import {
 import type { HandlerMakers } from "./app-control-handler-types";
 import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
-import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
 
 /** One update the host accepted, keyed by the phone's request id. */
 export interface HostUpdateRun {
@@ -61,13 +60,8 @@ export interface HostUpdateDouble {
 export const hostUpdateDouble = keptBeside(
   "host-update",
   (): HostUpdateDouble => ({
-    // 1.1.0 keeps capability plans across its restarts (what the update center's one-tap flow needs) and
-    // keeps its access terminals' records, which 访问终端 reads.
-    manifest: {
-      version: "1.1.0",
-      build: 110n,
-      capabilities: ["package.upgrade-plan.v1", ACCOUNT_TERMINAL_ACCESS],
-    },
+    // 1.1.0 keeps capability plans across its restarts: what the update center's one-tap flow needs.
+    manifest: { version: "1.1.0", build: 110n, capabilities: ["package.upgrade-plan.v1"] },
     taskQuerySupported: true,
     script: [
       progressOf(UpdatePhase.DOWNLOADING, 40, undefined, { done: 19_200_000n, total: 48_000_000n }),
