@@ -6,6 +6,7 @@ import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import {
+  backToDevices,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -21,22 +22,6 @@ import { makeDataDir } from "./native-side-harness";
 
 const OWNER = "13912345693";
 const OTHER = "13912345694";
-
-/** Back through the app's own back buttons to the devices page. */
-async function backToDevices(page: Page): Promise<void> {
-  const scan = page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ });
-  await expect
-    .poll(
-      async () => {
-        if (await scan.isVisible()) return true;
-        const back = page.getByRole("button", { name: "返回" }).last();
-        if (await back.isVisible()) await back.click();
-        return scan.isVisible();
-      },
-      { timeout: 60_000, interval: 1_000 },
-    )
-    .toBe(true);
-}
 
 /** Opens the shared file from the host's file tab, through the devices page's host row. */
 async function openSharedFile(page: Page): Promise<void> {

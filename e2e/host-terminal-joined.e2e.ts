@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import {
+  backToDevices,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -36,22 +37,6 @@ async function echoes(page: Page, word: string): Promise<void> {
   await bar.getByRole("button", { name: "插入并回车" }).click();
   await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain(`${word}tesmar`);
   expect(await page.getByTestId("terminal-error-banner").count()).toBe(0);
-}
-
-/** Back through the app's own back buttons to the devices page. */
-async function backToDevices(page: Page): Promise<void> {
-  const devices = page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ });
-  await expect
-    .poll(
-      async () => {
-        if (await devices.isVisible()) return true;
-        const back = page.getByRole("button", { name: "返回" }).last();
-        if (await back.isVisible()) await back.click();
-        return devices.isVisible();
-      },
-      { timeout: 60_000, interval: 1_000 },
-    )
-    .toBe(true);
 }
 
 describe("the host terminal once the paired host is connected to the account", () => {

@@ -196,6 +196,22 @@ async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   await page.getByRole("button", { name: "登录墨汀工坊" }).click();
 }
 
+/** Back through the app's own back buttons, one page at a time, to the devices page. */
+export async function backToDevices(page: Page): Promise<void> {
+  const scan = page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ });
+  await expect
+    .poll(
+      async () => {
+        if (await scan.isVisible()) return true;
+        const back = page.getByRole("button", { name: "返回" }).last();
+        if (await back.isVisible()) await back.click();
+        return scan.isVisible();
+      },
+      { timeout: 60_000, interval: 1_000 },
+    )
+    .toBe(true);
+}
+
 /** The sample host's row on the devices page: its id, with its state as the second line. */
 export const sampleHostRow = (page: Page) =>
   page.getByRole("list", { name: "墨汀主机列表" }).locator(`li[data-host-id="${sampleHostId}"]`);
