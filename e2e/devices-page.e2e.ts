@@ -175,17 +175,20 @@ describe("the devices page in Chromium", () => {
     // About a screen of rows is in the document, not 150.
     expect(await list.getByRole("listitem").count()).toBeLessThan(40);
 
-    // The user scrolls down with the wheel until the last row shows, then back up to one in the middle.
+    // The user scrolls down with the wheel until the last row shows, then back up to one in the middle, less
+    // than a screen per turn of the wheel so no row is skipped past.
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 200, phoneViewport.height - 100));
     for (const [target, step] of [
-      [names[149]!, 1500],
-      [names[74]!, -1500],
+      [names[149]!, 600],
+      [names[74]!, -600],
     ] as const) {
       await expect
         .poll(
           async () => {
-            if ((await row(target).count()) > 0) return true;
+            // Drawn, not only mounted: a row the list keeps just past the screen is not yet reached.
+            const box = (await row(target).count()) > 0 ? await row(target).boundingBox() : null;
+            if (box !== null && box.height > 0 && box.y >= 0 && box.y < phoneViewport.height) return true;
             await page.mouse.wheel(0, step);
             return false;
           },

@@ -17,8 +17,10 @@ describe("a first login end to end", () => {
 
     // Logged out, "/" goes to the login page.
     await logInAsNewUser(page, app.peers, PHONE, "墨汀测试");
-    // The devices page in cluster mode: the local cluster's sample host is counted.
-    await page.getByText("1 台设备 · 1 台在线").waitFor({ timeout: 60_000 });
+    // The devices page in cluster mode: a new account owns and paired no host, so the cluster lists none
+    // (the sample host shows once it is paired).
+    await page.getByText("0 台设备 · 0 台在线").waitFor({ timeout: 60_000 });
+    await page.getByText("当前集群还没有墨汀主机").waitFor();
     const user = authPeerState(app.peers.accountService.state).users.get(PHONE)!;
     expect(registrationProfiles(app.peers.accountService.state).get(user.id)).toMatchObject({
       name: "墨汀测试",

@@ -94,9 +94,11 @@ describe("a host's screen", () => {
       ),
     ]);
     // A refusal reads as the app's sentence, never with the error's kind before it.
+    // The page's layers sit in the web view's portal, outside the page's own box.
     if (!fullscreen || !locks) {
-      await expectReachable(desktop.getByText(/^当前环境/), { timeout: 5_000 });
-      expect(await desktop.innerText()).not.toMatch(/Error/);
+      const note = page.getByText(/^当前环境/);
+      await expectReachable(note, { timeout: 5_000 });
+      expect(await note.innerText()).not.toMatch(/Error/);
     }
     await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 60_000 });
     // Each local connection of the web view's relay costs one service relay opening; the relay keeps at most

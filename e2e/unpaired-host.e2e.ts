@@ -1,5 +1,16 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { localAppSuite, logInAsNewUser, openApp, sampleHostRow, shot, startApp } from "./local-app";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  logInOnAnotherPhone,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  shot,
+  startApp,
+} from "./local-app";
+import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
@@ -8,9 +19,26 @@ describe("a host this phone never paired, in Chromium", () => {
   const app = localAppSuite();
 
   it("says on its card and its page that it is not paired and how to pair it, and offers nothing that needs a pairing", async () => {
+    // The account pairs the host from its first phone; the cluster then lists it on every phone of the
+    // account, also on a second one that holds no pairing of its own.
     app.side = await startApp(app.data.dir, app.peers);
-    const page = await openApp(app.browser, app.side);
-    await logInAsNewUser(page, app.peers, PHONE, "未配对");
+    const first = await openApp(app.browser, app.side);
+    await logInAsNewUser(first, app.peers, PHONE, "未配对");
+    await pairSampleHostFromInvitation(first, app.peers);
+    await first.close();
+
+    const second = await makeDataDir();
+    const side = await startApp(second.dir, app.peers);
+    try {
+      await onThePhoneThatNeverPaired(await openApp(app.browser, side));
+    } finally {
+      await side.close();
+      await second.remove();
+    }
+  });
+
+  async function onThePhoneThatNeverPaired(page: Page): Promise<void> {
+    await logInOnAnotherPhone(page, app.peers, PHONE);
 
     // The card, tapped as soon as it shows, says why it does not connect; it reads no storage it would be refused.
     const row = sampleHostRow(page).first();
@@ -38,5 +66,5 @@ describe("a host this phone never paired, in Chromium", () => {
     await detail.getByRole("button", { name: "扫码配对" }).click();
     await expectReachable(page.getByRole("button", { name: "从相册选择二维码" }));
     await page.close();
-  });
+  }
 });

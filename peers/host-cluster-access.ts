@@ -98,8 +98,8 @@ export function clusterCaller(context: HandlerContext): ClusterCaller {
 
 /**
  * The host as the caller sees it: its own pairing as "self" (the one the host names, when it is the
- * account's, else the newest the account claimed, from the calling phone when it claimed one), none where
- * the account holds none, and the owner's access capability only for the account that owns it.
+ * account's, else the newest the calling phone claimed, or the account's when the call names no phone), none
+ * where it holds none, and the owner's access capability only for the account that owns it.
  */
 export function hostSnapshotFor(
   state: HostClusterState,
@@ -113,8 +113,11 @@ export function hostSnapshotFor(
   if (!own.some((pairing) => pairing.pairingId === snapshot.selfPairingId && pairing.pairingId !== "")) {
     const claimed =
       pairingHostOf(state, hostId)?.pairings.filter((pairing) => pairing.accountId === account) ?? [];
+    // A phone that names itself sees only its own pairing: another phone's keys are no use to it.
     const newest =
-      claimed.filter((pairing) => pairing.appDeviceId === caller.appDeviceId).at(-1) ?? claimed.at(-1);
+      caller.appDeviceId != null && caller.appDeviceId !== ""
+        ? claimed.filter((pairing) => pairing.appDeviceId === caller.appDeviceId).at(-1)
+        : claimed.at(-1);
     snapshot.selfPairingStatus = newest === undefined ? PairingStatus.UNSPECIFIED : PairingStatus.ACTIVE;
     snapshot.selfPairingId = newest?.pairingId ?? "";
     snapshot.selfPairingRevision = newest === undefined ? 0n : 1n;
