@@ -1,6 +1,8 @@
 // Checks that every value export under src/ is imported by running code: a rule the app does not call is
 // either dead or written a second time where the app runs it, and a test of it passes whatever the app does.
-// Tests, their testing/ folders, e2e/ and bench/ do not count as users. Types are free to stay exported.
+// Tests, their testing/ folders and *-fixtures / *-testing files, e2e/ and bench/ do not count as users. A
+// helper its own running module calls, exported so that its test reaches it, is the copy the app runs.
+// Types are free to stay exported.
 // The scan parses each file on its own (no type checker), following re-exports and `export *` to the
 // declaring file, so it runs in a few seconds.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -34,6 +36,7 @@ export function isTestFile(rel) {
   return (
     /\.(?:test|e2e|bench)\.tsx?$/.test(rel) ||
     rel.includes("/testing/") ||
+    /[-.](?:fixtures|testing)\.tsx?$/.test(rel) ||
     rel.startsWith("e2e/") ||
     rel.startsWith("bench/") ||
     rel.startsWith("scripts/")
@@ -85,6 +88,61 @@ function bindingNames(pattern, out) {
 }
 
 const nameOf = (node) => (node.type === "Literal" ? String(node.value) : node.name);
+
+/** Nodes whose identifiers name a binding or a property, not a use of a local. */
+function declaredIdentifiers(node) {
+  switch (node.type) {
+    case "FunctionDeclaration":
+    case "ClassDeclaration":
+    case "TSEnumDeclaration":
+      return node.id ? [node.id] : [];
+    case "VariableDeclarator":
+      return [node.id];
+    case "ExportSpecifier":
+      return [node.local, node.exported];
+    case "ImportSpecifier":
+    case "ImportDefaultSpecifier":
+    case "ImportNamespaceSpecifier":
+      return [node.local, node.imported].filter(Boolean);
+    case "MemberExpression":
+      return node.computed ? [] : [node.property];
+    case "Property":
+    case "PropertyDefinition":
+    case "MethodDefinition":
+    case "TSPropertySignature":
+    case "TSEnumMember":
+      return node.computed ? [] : [node.key];
+    default:
+      return [];
+  }
+}
+
+/**
+ * Which of `names` the file's own code reads (beyond declaring and exporting them), types included: an
+ * export the module runs itself is a rule the app calls, wherever its test reaches it from.
+ */
+function referencedNames(program, names) {
+  const found = new Set();
+  const skip = new Set();
+  const walk = (node) => {
+    if (node === null || typeof node !== "object") return;
+    if (Array.isArray(node)) {
+      for (const n of node) walk(n);
+      return;
+    }
+    if (typeof node.type !== "string") return;
+    for (const id of declaredIdentifiers(node)) if (id && typeof id === "object") skip.add(id);
+    if (
+      (node.type === "Identifier" || node.type === "JSXIdentifier") &&
+      !skip.has(node) &&
+      names.has(node.name)
+    )
+      found.add(node.name);
+    for (const key of Object.keys(node)) if (key !== "type") walk(node[key]);
+  };
+  walk(program.body);
+  return found;
+}
 
 /**
  * What one file exports and imports. `locals`: exported name → whether it is a value; `reexports`: exported
@@ -161,6 +219,7 @@ export function moduleFacts(rel, text) {
       else facts.stars.push(node.source.value);
     }
   }
+  facts.selfUsed = referencedNames(program, new Set([...facts.locals.keys()]));
   // Dynamic imports, `import("x").T` types and worker URLs keep the whole target alive.
   for (const m of text.matchAll(
     /\bimport\(\s*["']([^"']+)["']\s*\)|new URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url/g,
@@ -199,7 +258,7 @@ function resolveSpec(root, fromRel, spec) {
 }
 
 /** The value exports under src/ that no running code imports, as "file: name" lines, sorted. */
-export function unusedExports(root) {
+export function unusedExports(root, uses = null) {
   /** rel → facts */
   const modules = new Map();
   for (const top of [...roots, ...entryFiles]) {
@@ -211,7 +270,9 @@ export function unusedExports(root) {
       modules.set(rel, moduleFacts(rel, readFileSync(file, "utf8")));
     }
   }
-  const used = new Set();
+  const runningUse = new Set();
+  const testUse = new Set();
+  let used = runningUse;
   const key = (rel, name) => `${rel}: ${name}`;
   /** Marks `name` of `rel` used and follows it to the file that declares it; whether `rel` provides it. */
   const use = (rel, name, seen = new Set()) => {
@@ -249,18 +310,28 @@ export function unusedExports(root) {
     }
     return false;
   };
-  for (const [rel, facts] of modules) {
-    if (isTestFile(rel)) continue;
-    for (const [spec, name] of facts.imports) {
-      const target = resolveSpec(root, rel, spec);
-      if (target && name !== null) use(target, name);
+  for (const tests of [false, true]) {
+    used = tests ? testUse : runningUse;
+    for (const [rel, facts] of modules) {
+      if (isTestFile(rel) !== tests) continue;
+      for (const [spec, name] of facts.imports) {
+        const target = resolveSpec(root, rel, spec);
+        if (target && name !== null) use(target, name);
+      }
     }
   }
+  used = runningUse;
   const offenders = [];
   for (const [rel, facts] of modules) {
     if (!rel.startsWith("src/") || rel.startsWith("src/gen/") || isTestFile(rel)) continue;
+    // A running module's own helper, exported so its test can reach it, is the copy the app runs.
+    const live = [...facts.locals.keys()].some((n) => used.has(key(rel, n)));
+    const forItsTest = (name) => live && facts.selfUsed.has(name) && testUse.has(key(rel, name));
     for (const [name, isValue] of facts.locals)
-      if (isValue && !used.has(key(rel, name))) offenders.push(key(rel, name));
+      if (isValue && !used.has(key(rel, name)) && !forItsTest(name)) {
+        offenders.push(key(rel, name));
+        uses?.set(key(rel, name), { own: facts.selfUsed.has(name), tests: testUse.has(key(rel, name)) });
+      }
     for (const [name, [, , typeOnly]] of facts.reexports)
       if (!typeOnly && !used.has(key(rel, name)) && !reexportsTypeOnly(root, modules, rel, name))
         offenders.push(key(rel, name));

@@ -46,6 +46,28 @@ describe("the export check", () => {
     ]);
   });
 
+  it("passes a helper its running module calls and its test imports, and only that", () => {
+    const root = tree({
+      "src/core/rules/rule.ts": [
+        "export function helper(x: number) { return x + 1; }",
+        "export function alsoCalled() { return 0; }",
+        "export const rule = (x: number) => helper(x) * 2 + alsoCalled();",
+      ].join("\n"),
+      "src/core/rules/rule.test.ts": 'import { helper } from "./rule";\nhelper(1);\n',
+      // A module only tests reach: its own calls run nowhere.
+      "src/core/idle/idle.ts": "export function inner() { return 1; }\nexport const outer = () => inner();\n",
+      "src/core/idle/idle.test.ts": 'import { inner, outer } from "./idle";\ninner(); outer();\n',
+      "src/core/idle/idle-fixtures.ts": "export const sample = 1;\n",
+      "src/main.ts": 'import { rule } from "./core/rules/rule";\nconsole.log(rule(1));\n',
+    });
+    expect(unusedExports(root)).toEqual([
+      "src/core/idle/idle.ts: inner",
+      "src/core/idle/idle.ts: outer",
+      // Exported though nothing outside its module reads it: the export goes.
+      "src/core/rules/rule.ts: alsoCalled",
+    ]);
+  });
+
   it("passes a baseline line, fails a new offender and only reports a cleared line", () => {
     const root = tree({
       "src/a.ts": "export const old = 1;\nexport const planted = 2;\nexport const kept = 3;\n",
