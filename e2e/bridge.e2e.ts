@@ -51,10 +51,16 @@ describe("the page and the native side", () => {
     await page.getByLabel("手机号输入框").waitFor();
     expect(page.url()).not.toContain("bridge=");
     // One bridge socket, which the entry adopted: index.html's script offered its authentication with the
-    // upgrade, and nobody sent one on it after.
-    expect(sockets.filter((socket) => new URL(socket.url).pathname === "/bridge")).toEqual([
-      { url: new URL("/bridge", side.origin.replace("http", "ws")).href, authentications: 0 },
-    ]);
+    // upgrade, and nobody sent one on it after. On a machine so busy that the scripts took longer than an
+    // early socket may be kept, the entry closes it and authenticates one socket of its own instead.
+    const bridge = new URL("/bridge", side.origin.replace("http", "ws")).href;
+    expect([
+      [{ url: bridge, authentications: 0 }],
+      [
+        { url: bridge, authentications: 0 },
+        { url: bridge, authentications: 1 },
+      ],
+    ]).toContainEqual(sockets.filter((socket) => new URL(socket.url).pathname === "/bridge"));
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([412, 915]);
     await page.close();
   });
