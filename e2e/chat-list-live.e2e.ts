@@ -72,7 +72,20 @@ describe("a host's chats on two phones of two accounts", () => {
       await watcher.getByTestId("chat-page").waitFor({ timeout: 60_000 });
       const status = watcher.getByTestId("chat-runtime-status");
       await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("处理中");
-      expect(await shownInView(watcher.getByRole("button", { name: "停止", exact: true }))).toBe(true);
+      // On a busy machine the agent's approval question may be there already: its sheet covers the page
+      // until the user puts it off.
+      const stop = watcher.getByRole("button", { name: "停止", exact: true });
+      const later = watcher.getByTestId("pending-approval-sheet").getByRole("button", { name: "稍后处理" });
+      await expect
+        .poll(
+          async () => {
+            if (await later.isVisible()) await later.click();
+            return stop.isVisible();
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      expect(await shownInView(stop)).toBe(true);
       await shot(watcher, "chat-list-live-header");
       await watcher.getByRole("button", { name: "对话列表" }).click();
       await watcher.getByTestId("main-page").waitFor({ timeout: 60_000 });
