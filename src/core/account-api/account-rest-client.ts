@@ -17,22 +17,16 @@ export const DEFAULT_ACCOUNT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /**
  * How long a call may wait, every clock starting when sending starts: `whole` bounds the complete response
- * (sending, waiting, reading the body); `head` bounds only the wait for the response head; `headAndBody`
- * bounds the head wait and then, on a fresh clock, the body read.
+ * (sending, waiting, reading the body); `headAndBody` bounds the head wait and then, on a fresh clock, the
+ * body read.
  */
 export type AccountCallLimit =
   | { readonly kind: "whole"; readonly ms: number }
-  | { readonly kind: "head"; readonly ms: number }
   | { readonly kind: "headAndBody"; readonly headMs: number; readonly bodyMs: number };
 
 /** A limit on the complete response. */
 export function wholeResponseLimit(ms: number = DEFAULT_ACCOUNT_CALL_LIMIT_MS): AccountCallLimit {
   return { kind: "whole", ms };
-}
-
-/** A limit on the wait for the response head only; the body read is unbounded. */
-export function headOnlyLimit(ms: number = DEFAULT_ACCOUNT_CALL_LIMIT_MS): AccountCallLimit {
-  return { kind: "head", ms };
 }
 
 /** A limit on the head wait, then another on the body read. */
@@ -205,17 +199,14 @@ export async function sendAccountRequest(call: AccountCall): Promise<AccountResp
       ),
       first.expired,
     ]);
-    let bodyWait: Promise<never> | null = first.expired;
-    if (limit.kind === "head") {
-      first.stop();
-      bodyWait = null;
-    } else if (limit.kind === "headAndBody") {
+    let bodyWait = first.expired;
+    if (limit.kind === "headAndBody") {
       first.stop();
       second = startLimit(limit.bodyMs, controller);
       bodyWait = second.expired;
     }
     const reading = readBody(head, call.maxBodyBytes ?? DEFAULT_ACCOUNT_BODY_LIMIT_BYTES);
-    const bytes = await (bodyWait === null ? reading : Promise.race([reading, bodyWait]));
+    const bytes = await Promise.race([reading, bodyWait]);
     return {
       status: head.status,
       headers: head.headers,

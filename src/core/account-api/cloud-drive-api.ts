@@ -120,7 +120,7 @@ function optionalList(map: JsonMap, key: string): readonly unknown[] {
 }
 
 /** One folder's content as the server sends it; elements that are not objects are skipped. */
-export function cloudDriveListingFromJson(map: JsonMap): CloudDriveListing {
+function cloudDriveListingFromJson(map: JsonMap): CloudDriveListing {
   return {
     parentId: optionalText(map, "parentId"),
     breadcrumbs: optionalList(map, "breadcrumbs")

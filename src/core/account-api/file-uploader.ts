@@ -18,7 +18,7 @@ export interface UploadResult {
 }
 
 /** The longest pause of an upload: no body bytes sent, no answer head, no answer bytes. */
-export const UPLOAD_IDLE_LIMIT_MS = 60_000;
+const UPLOAD_IDLE_LIMIT_MS = 60_000;
 export const uploadIdleText = "上传超时：长时间没有进展，请检查网络后重试";
 export const unnamedUploadText = "无法上传：所选路径没有文件名，请重新选择文件";
 const ANSWER_LIMIT_BYTES = 1024 * 1024;
@@ -75,7 +75,7 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
 const IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".heic", ".heif", ".bmp"]);
 
 /** The last component of a path: its last non-empty segment, the file the path opens ("" for none). */
-export function baseName(path: string): string {
+function baseName(path: string): string {
   return lastPathSegment(path);
 }
 

@@ -28,7 +28,7 @@ export type ImageCompressor = (
   options: ImageCompressOptions,
 ) => Promise<string | null>;
 
-export const IMAGE_RECOMPRESS_ABOVE_BYTES = 5 * 1024 * 1024;
+const IMAGE_RECOMPRESS_ABOVE_BYTES = 5 * 1024 * 1024;
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".jpg": "image/jpeg",

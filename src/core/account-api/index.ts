@@ -46,51 +46,33 @@ export {
 } from "./chat-plaintext-audit-api";
 export {
   CloudDriveApi,
-  CloudDriveApiException,
   type CloudDriveBreadcrumb,
   CloudDriveEntry,
   type CloudDriveListing,
   type CloudDriveShare,
-  cloudDriveListingFromJson,
-  cloudDriveTexts,
 } from "./cloud-drive-api";
 export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";
 export { DeviceApi } from "./device-api";
 export {
-  CachedDeviceSnapshot,
-  DEVICE_SNAPSHOT_FOLDER,
+  type CachedDeviceSnapshot,
   DeviceSnapshotCache,
   DeviceSnapshotResult,
 } from "./device-snapshot-cache";
-export {
-  baseName,
-  extensionOf,
-  FileUploader,
-  multipartFileForm,
-  UPLOAD_IDLE_LIMIT_MS,
-  type UploadResult,
-  uploadIdleText,
-} from "./file-uploader";
+export { FileUploader, multipartFileForm, type UploadResult } from "./file-uploader";
 export { FriendApi } from "./friend-api";
 export { FriendApiException } from "./friend-api-exception";
 export { httpsGet } from "./https-get";
 export {
-  IMAGE_RECOMPRESS_ABOVE_BYTES,
   type ImageCompressOptions,
   type ImageCompressor,
   ImageUploader,
   type ImageUploadResult,
-  imageUploadMimeType,
 } from "./image-uploader";
 export { type KeptRecords, KeptRequestStore, PendingRequestError } from "./kept-request-store";
 export { LocalPcOfferApi, LocalPcOfferData, LocalPcOfferItem } from "./local-pc-offer-api";
-export {
-  type NativeCodexRevision,
-  NativeCodexSubscriptionApi,
-  nativeRequestId,
-} from "./native-codex-subscription-api";
+export { type NativeCodexRevision, NativeCodexSubscriptionApi } from "./native-codex-subscription-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export {
@@ -112,12 +94,8 @@ export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
 export { SecondaryScreenBootstrap } from "./secondary-screen-bootstrap";
 export { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
-export {
-  SecondaryScreenControllerInfo,
-  SecondaryScreenDesktopInfo,
-  SecondaryScreenState,
-} from "./secondary-screen-state";
-export { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
+export { SecondaryScreenControllerInfo, SecondaryScreenState } from "./secondary-screen-state";
+export { ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
 export {
   SupportLogApi,
   type SupportLogBundle,
@@ -128,7 +106,7 @@ export type {
   TesmarCloudComputerAccountApi,
   TesmarCloudComputerBillingQuote,
 } from "./tesmar-cloud-computer-account-api";
-export { TesmarPackageCatalogApi, TesmarPackageCatalogError } from "./tesmar-package-catalog-api";
+export { TesmarPackageCatalogApi } from "./tesmar-package-catalog-api";
 export { TesmarPackageCatalogEntry } from "./tesmar-package-catalog-entry";
 export { type SpeechRequest, TtsApi } from "./tts-api";
 export { VolcengineRealtimeAsrApi, VolcengineRealtimeAsrStatus } from "./volcengine-realtime-asr-api";

@@ -21,7 +21,7 @@ const CREDIT_PREFIX = "/api/auth/native-codex-credit";
 const LEGACY_HOST_CODE = "legacy_host_requires_upgrade";
 
 /** 32 lower-case hex digits from 16 secure random bytes: the idempotency key of one change. */
-export function nativeRequestId(): string {
+function nativeRequestId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return hexEncode(bytes);

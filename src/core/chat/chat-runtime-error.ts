@@ -1,5 +1,6 @@
 import { utf8Encode } from "../encoding";
 import { isJsonMap, jsonValueText, stringifyJson } from "../json";
+import { isNativeCodexFailure } from "../protocol";
 import { AppDateTime } from "../time";
 import { readLenientInt } from "./chat-input-identity";
 import { ChatContent, ChatMessage } from "./chat-message";
@@ -140,7 +141,7 @@ export function classifyRuntimeError(
   message: string,
   data: Readonly<Record<string, unknown>>,
 ): RuntimeErrorClassification {
-  if (errorCode?.startsWith("native_codex_")) return new RuntimeErrorClassification();
+  if (errorCode != null && isNativeCodexFailure(errorCode)) return new RuntimeErrorClassification();
   const tool = provider.trim().toLowerCase();
   const code = (errorCode ?? "").trim().toLowerCase();
   let haystack: string;

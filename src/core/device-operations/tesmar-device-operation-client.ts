@@ -26,7 +26,13 @@ import {
 import type { ServiceTunnelSeal } from "../../platform/loopback-gateway";
 import { VaultDecryptionError } from "../crypto";
 import { AppError, FormatException } from "../errors";
-import { pairingDirectorySignatureVerifies } from "../protocol";
+import {
+  deviceOperationEventMembers,
+  pairingDirectorySignatureVerifies,
+  sealedNonceLength,
+  sealedTagLength,
+  storedAtMs,
+} from "../protocol";
 import { sameBytes, type TrustedHostPin } from "../trust";
 import {
   type DeviceOperationCarrier,
@@ -92,29 +98,8 @@ export function noteForeignEnvelopeOnce(e: TesmarForeignEnvelopeException): bool
 }
 
 const MEDIA_LIBRARY_TARGET = "tesmar://media-library";
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
 
-type EventMember = NonNullable<DeviceOperationEvent["payload"]["case"]>;
 const K = DeviceOperationKind;
-const eventMembers: ReadonlyMap<DeviceOperationKind, readonly EventMember[]> = new Map([
-  [K.NOTIFICATION, ["notificationDelivery"]],
-  [K.INBOX, ["inboxItemDelivery"]],
-  [
-    K.CREDENTIAL,
-    [
-      "securityCenterChanged",
-      "loginCredentialCaptureRequested",
-      "browserHttpRiskConfirmationRequested",
-      "oauthDeviceAuthorizationRequested",
-      "oauthDeviceAuthorizationChanged",
-    ],
-  ],
-  [K.SECURITY_TOOL, ["securityToolApprovalRequested", "securityToolInvocationChanged"]],
-  [K.DEVELOPMENT_CONFIG, ["developmentEnvironmentConfigChanged"]],
-  [K.AI_SETUP, ["aiSetupConfigChanged", "aiSetupObservationChanged", "aiModelAccountApplyChanged"]],
-  [K.COMMAND, ["hostCommandChanged", "hostCommandOutput", "terminalOutput", "terminalAttachmentChanged"]],
-] as const);
 
 function isUnavailableOrLate(e: unknown): boolean {
   return e instanceof ConnectError && (e.code === Code.Unavailable || e.code === Code.DeadlineExceeded);
@@ -259,7 +244,7 @@ export class TesmarDeviceOperationClient {
     try {
       return new Uint8Array(
         await globalThis.crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: buffer(nonce), additionalData: buffer(aad), tagLength: TAG_BYTES * 8 },
+          { name: "AES-GCM", iv: buffer(nonce), additionalData: buffer(aad), tagLength: sealedTagLength * 8 },
           await this.#cipherKey(),
           buffer(ciphertext),
         ),
@@ -275,13 +260,13 @@ export class TesmarDeviceOperationClient {
     command: DeviceOperationCommand,
     requestId: string,
   ): Promise<DeviceOperationEnvelope> {
-    const nonce = secureRandomBytes(NONCE_BYTES);
+    const nonce = secureRandomBytes(sealedNonceLength);
     const sealed = await globalThis.crypto.subtle.encrypt(
       {
         name: "AES-GCM",
         iv: buffer(nonce),
         additionalData: buffer(this.#aad(requestId, "app-to-host", kind)),
-        tagLength: TAG_BYTES * 8,
+        tagLength: sealedTagLength * 8,
       },
       await this.#cipherKey(),
       buffer(toBinary(DeviceOperationCommandSchema, command)),
@@ -372,12 +357,13 @@ export class TesmarDeviceOperationClient {
       envelope.pairingId !== this.pairingId ||
       envelope.appDeviceId !== this.appDeviceId ||
       envelope.eventId !== "" ||
-      envelope.nonce.length !== NONCE_BYTES ||
+      envelope.nonce.length !== sealedNonceLength ||
       envelope.ciphertext.length === 0
     ) {
       throw new FormatException(deviceOperationTexts.envelopeMismatch);
     }
-    if (envelope.ciphertext.length < TAG_BYTES) throw new FormatException(deviceOperationTexts.badCiphertext);
+    if (envelope.ciphertext.length < sealedTagLength)
+      throw new FormatException(deviceOperationTexts.badCiphertext);
     const plaintext = await this.#decrypt(
       envelope.nonce,
       envelope.ciphertext,
@@ -410,12 +396,12 @@ export class TesmarDeviceOperationClient {
     if (envelope.pairingId !== this.pairingId || envelope.appDeviceId !== this.appDeviceId)
       throw new TesmarForeignEnvelopeException(envelope.pairingId, envelope.appDeviceId);
     const kind = envelope.operation;
-    const accepted = eventMembers.get(kind);
+    const accepted = deviceOperationEventMembers(kind);
     const mismatch = (reason: string) => new FormatException(deviceOperationTexts.eventMismatch + reason);
     if (accepted === undefined) throw mismatch("unsupported_operation");
     if (envelope.eventId.trim() === "") throw mismatch("empty_event_id");
-    if (envelope.nonce.length !== NONCE_BYTES) throw mismatch("bad_nonce");
-    if (envelope.ciphertext.length < TAG_BYTES) throw mismatch("short_ciphertext");
+    if (envelope.nonce.length !== sealedNonceLength) throw mismatch("bad_nonce");
+    if (envelope.ciphertext.length < sealedTagLength) throw mismatch("short_ciphertext");
     let plaintext: Uint8Array;
     try {
       plaintext = await this.#decrypt(
@@ -448,7 +434,11 @@ export class TesmarDeviceOperationClient {
     const command = create(DeviceOperationCommandSchema, {
       payload: {
         case: "acknowledgeNotification",
-        value: { deliveryId, status: NotificationDeliveryStatus.STORED, storedAtMs: floorMs(storedAtMicros) },
+        value: {
+          deliveryId,
+          status: NotificationDeliveryStatus.STORED,
+          storedAtMs: storedAtMs(storedAtMicros),
+        },
       },
     });
     const payload = (await this.invoke(K.NOTIFICATION, command)).payload;
@@ -469,7 +459,7 @@ export class TesmarDeviceOperationClient {
     const command = create(DeviceOperationCommandSchema, {
       payload: {
         case: "acknowledgeInboxItem",
-        value: { deliveryId, status: InboxItemDeliveryStatus.STORED, storedAtMs: floorMs(storedAtMicros) },
+        value: { deliveryId, status: InboxItemDeliveryStatus.STORED, storedAtMs: storedAtMs(storedAtMicros) },
       },
     });
     const payload = (await this.invoke(K.INBOX, command)).payload;
@@ -569,9 +559,4 @@ export class TesmarDeviceOperationClient {
   async close(): Promise<void> {
     await this.#api?.close();
   }
-}
-
-function floorMs(micros: bigint): bigint {
-  const ms = micros / 1000n;
-  return micros < 0n && ms * 1000n !== micros ? ms - 1n : ms;
 }

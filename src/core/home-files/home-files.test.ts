@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
+import { fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { StatHostFileRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import type { TesmarDeviceOperationClient } from "../device-operations";
 import { MemoryFiles } from "../files";
@@ -370,6 +372,31 @@ describe("connection lifecycle", () => {
     expect(await failure(files.listHostCloudDriveTasks("host-1"))).toBe(
       "FailedPrecondition cloud grant is required",
     );
+    await files.close();
+  });
+
+  it("gives requests made within one millisecond ids of their own", async () => {
+    const ids: string[] = [];
+    const files = new TesmarSealedHomeFiles({
+      hostId: "host-1",
+      facade: noCloud,
+      connector: async () => ({}) as TesmarDeviceOperationClient,
+      gateway: () => ({
+        send: async (request) => {
+          ids.push(fromBinary(StatHostFileRequestSchema, request.body!).meta?.requestId ?? "");
+          return { status: 200, headers: new Map(), body: (async function* () {})(), cancel() {} };
+        },
+        close: async () => {},
+      }),
+    });
+    const now = vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
+    try {
+      await Promise.all([files.statHostFile("host-1", "/a"), files.statHostFile("host-1", "/b")]);
+    } finally {
+      now.mockRestore();
+    }
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
     await files.close();
   });
 

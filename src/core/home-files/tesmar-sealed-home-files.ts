@@ -44,11 +44,13 @@ import {
   HostFileRefSchema,
   type ResourceRef,
 } from "../../gen/tesmar/v1/common_pb";
+import { processClock } from "../../platform/clock";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
 import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../device-operations";
 import { utf8Decode } from "../encoding";
 import { FormatException, StateError } from "../errors";
+import { homeFileRequestId } from "../protocol";
 import { planeChunkClient, type ResourceChunkClient } from "../resource-transfer";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
 import { jsonRequestBody } from "./json-request-body";
@@ -197,8 +199,7 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
   }
 
   #meta() {
-    const micros = BigInt(Date.now()) * 1000n;
-    return { meta: { requestId: `files-${micros}` }, host: { hostId: this.hostId } };
+    return { meta: { requestId: homeFileRequestId(processClock) }, host: { hostId: this.hostId } };
   }
 
   async #post<O extends DescMessage>(

@@ -1,4 +1,4 @@
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, isFieldSet, toBinary } from "@bufbuild/protobuf";
 import { createRouterTransport } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import {
@@ -17,7 +17,6 @@ import {
 } from "./binary-form";
 
 import { messageEquals } from "./message-equality";
-import { hasField } from "./message-presence";
 import { toTagJson } from "./tag-json-writer";
 import { undeclaredEnumInterceptor } from "./undeclared-enum-interceptor";
 
@@ -81,15 +80,15 @@ describe("presence in the binary form", () => {
     ]);
     const empty = decode(encode(create(S, { data: new Uint8Array(0) })));
     expect(encode(empty)).toEqual([0x42, 0x00]);
-    expect(hasField(empty, S.field.data)).toBe(false);
+    expect(empty.data).toEqual(new Uint8Array(0));
     expect(encode(create(S))).toEqual([]);
   });
 
   it("tells a default from an unset field after a round trip", () => {
     const back = decode(encode(create(S, { count: 0, item: {} })));
-    expect(hasField(back, S.field.count)).toBe(true);
-    expect(hasField(back, S.field.item)).toBe(true);
-    expect(hasField(back, S.field.small)).toBe(false);
+    expect(isFieldSet(back, S.field.count)).toBe(true);
+    expect(isFieldSet(back, S.field.item)).toBe(true);
+    expect(isFieldSet(back, S.field.small)).toBe(false);
     expect(messageEquals(S, back, create(S))).toBe(false);
   });
 });
@@ -118,8 +117,8 @@ describe("unknown fields", () => {
 describe("enum numbers the enum does not declare", () => {
   it("leave a singular field unset and go to the unknown-field set", () => {
     const message = decode([0x48, 0x4d, 0xa8, 0x01, 0x09]);
-    expect(hasField(message, S.field.color)).toBe(false);
-    expect(hasField(message, S.field.shape)).toBe(false);
+    expect(isFieldSet(message, S.field.color)).toBe(false);
+    expect(isFieldSet(message, S.field.shape)).toBe(false);
     expect(message.color).toBe(ContractColor.UNSPECIFIED);
     expect(encode(message)).toEqual([0x48, 0x4d, 0xa8, 0x01, 0x09]);
     expect(toTagJson(S, message)).toBe("{}");

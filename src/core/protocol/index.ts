@@ -2,6 +2,7 @@
 
 export { decodeBinary, decodeBinaryBase64, encodeBinaryBase64 } from "./binary-form";
 export {
+  acceptsAiSetupSnapshot,
   type CachedAiSetupConfig,
   decodeAiSetupCache,
   encodeAiSetupCache,
@@ -58,6 +59,7 @@ export {
   canGenerateCodexLogin,
   codexLoginInProgress,
 } from "./features/codex-login-rules";
+export { storedAtMs } from "./features/delivery-acknowledgement";
 export { DeviceOperationFailedError } from "./features/device-operation-answer";
 export {
   checkCommandAnswer,
@@ -76,6 +78,7 @@ export {
 } from "./features/host-frame-mapping";
 export { snapshotMatchesIntent } from "./features/host-update-operation-rules";
 export {
+  defaultMailboxInstructions,
   mailboxProcessingStateLabel,
   mailboxStartNeedsTransfer,
   mailboxStatusCodeText,
@@ -146,6 +149,7 @@ export {
 } from "./features/service-tunnel-rules";
 export { messageEquals } from "./message-equality";
 export { aiSetupSnapshotFromConfig } from "./rules/ai-setup-derivation";
+export { assembleChatContent, chatContentKey } from "./rules/chat-content-assembly";
 export {
   chatScopedRequestId,
   copiedChatId,
@@ -158,12 +162,15 @@ export {
   isChatEventBatchValid,
   judgeLiveChatEvent,
 } from "./rules/chat-event-stream-rules";
+export { combineSecurityCards, compareSecurityCards, isUsableSecurityCard } from "./rules/chat-security-card";
 export {
   type CloudDriveTaskStatusWord,
   cloudDriveTaskStatusWord,
 } from "./rules/cloud-drive-rules";
-export { CursorStep } from "./rules/cursor-order";
+export { CursorStep, isSameEpochNotBehind } from "./rules/cursor-order";
 export { failDataLoss, requireData } from "./rules/data-loss";
+export { deviceOperationEventMembers } from "./rules/device-operation-envelope-checks";
+export { isNativeCodexFailure } from "./rules/error-status-mapping";
 export { checkSubmitChatInputResponse, isChatInputTaken } from "./rules/host-chat-answers";
 export {
   diskSampleWindowMs,
@@ -199,11 +206,16 @@ export {
   remoteDesktopAccessUrl,
   remoteDesktopAddressScopeText,
 } from "./rules/remote-desktop-rules";
-export { RequestMetaFactory } from "./rules/request-meta-factory";
-export { matchesResource } from "./rules/resource-chunk-layout";
-export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
+export { homeFileRequestId, RequestMetaFactory } from "./rules/request-meta-factory";
+export { checkResourceLayout, matchesResource, sameChunk } from "./rules/resource-chunk-layout";
+export {
+  checkTerminalDeviceOperationAnswer,
+  sealedNonceLength,
+  sealedTagLength,
+} from "./rules/sealed-envelope-checks";
 export * from "./rules/terminal-rules";
 export {
+  isDownloadDataUrl,
   isStrictHttpsUrl,
   requireReturnedTransfer,
   requireTrustedTransfer,

@@ -21,9 +21,3 @@ export function setKeptJsonMembers(message: object, members: readonly KeptJsonMe
   if (members.length === 0) kept.delete(message);
   else kept.set(message, members);
 }
-
-/** Freezes the kept members of a message together with the message. */
-export function freezeKeptJsonMembers(message: object): void {
-  const members = kept.get(message);
-  if (members !== undefined) kept.set(message, Object.freeze(members.map((m) => Object.freeze({ ...m }))));
-}

@@ -1,4 +1,4 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   ContractColor,
@@ -10,7 +10,6 @@ import {
 import { ArgumentError, FormatException } from "../errors";
 import { decodeBinary, encodeBinary } from "./binary-form";
 import { messageEquals } from "./message-equality";
-import { hasField } from "./message-presence";
 import { fromTagJson } from "./tag-json-reader";
 import { toTagJson } from "./tag-json-writer";
 
@@ -126,10 +125,10 @@ describe("reading the tag-keyed JSON form", () => {
 
   it("reads a set string or default back as set, and no bytes as unset", () => {
     const back = read(write({ text: "", small: 0, data: new Uint8Array(0) }));
-    expect(hasField(back, S.field.text)).toBe(true);
-    expect(hasField(back, S.field.small)).toBe(true);
-    expect(hasField(back, S.field.data)).toBe(false);
-    expect(hasField(back, S.field.flag)).toBe(false);
+    expect(isFieldSet(back, S.field.text)).toBe(true);
+    expect(isFieldSet(back, S.field.small)).toBe(true);
+    expect(isFieldSet(back, S.field.data)).toBe(false);
+    expect(isFieldSet(back, S.field.flag)).toBe(false);
   });
 
   it.each<[string, string, Partial<ContractSample>]>([
@@ -203,7 +202,7 @@ describe("reading the tag-keyed JSON form", () => {
     expect(read('{"13":[1,77,3]}').colors).toEqual([ContractColor.RED, 0, ContractColor.BLUE]);
     expect(read('{"31":[77]}').shapes).toEqual([ContractSample_Shape.UNKNOWN]);
     const singular = read('{"9":77}');
-    expect(hasField(singular, S.field.color)).toBe(false);
+    expect(isFieldSet(singular, S.field.color)).toBe(false);
     expect(singular.color).toBe(ContractColor.UNSPECIFIED);
     expect(read('{"9":2,"9":77}').color).toBe(ContractColor.GREEN);
     expect(read('{"16":"kept","20":77}').choice).toEqual({ case: "choiceText", value: "kept" });
@@ -222,7 +221,7 @@ describe("reading the tag-keyed JSON form", () => {
     const message = read('{"12":["a"],"10":{"1":"x","2":"1"},"12":["b"],"10":{"1":"y"}}');
     expect(message.tags).toEqual(["a", "b"]);
     expect(message.item).toMatchObject({ name: "y" });
-    expect(hasField(message.item!, ContractItemSchema.field.seq)).toBe(false);
+    expect(isFieldSet(message.item!, ContractItemSchema.field.seq)).toBe(false);
   });
 });
 

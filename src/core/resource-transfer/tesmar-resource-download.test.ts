@@ -96,6 +96,13 @@ describe("checking what the host prepared", () => {
     ["an empty bearer token", {}, { bearerToken: "  " }, "主机返回的下载信息无效"],
     ["an expired transfer", {}, { expiresAtMs: BigInt(Date.now() - 1) }, "主机返回的下载信息无效"],
     ["a digest of 31 bytes", { sha256: new Uint8Array(31) }, {}, "主机返回的文件信息无效"],
+    ["a size past the signed 64-bit range", { sizeBytes: 1n << 63n }, {}, "主机返回的文件信息无效"],
+    [
+      "a data address without an authority",
+      {},
+      { dataBaseUrl: "https:host.example/t" },
+      "主机返回的下载信息无效",
+    ],
     ["a gap between chunks", { chunks: [chunks[0]!, chunks[2]!] }, {}, "主机返回的文件分块无效"],
     ["chunks short of the size", { sizeBytes: 301n }, {}, "主机返回的文件大小无效"],
     ["a chunk it does not serve", {}, { chunks: [chunks[0]!, chunks[1]!] }, "主机返回的下载分块不完整"],

@@ -32,6 +32,7 @@ import { safeRemoteFileName } from "../content-cache";
 import { hexEncode } from "../encoding";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { PerformanceMonitor } from "../logging";
+import { checkResourceLayout, isDownloadDataUrl, sameChunk } from "../protocol";
 import type { ResourceContentCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 import { ResourceFileSystemException } from "./resource-transfer-client";
@@ -242,16 +243,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-function sameChunk(a: ResourceChunk, b: ResourceChunk | undefined): boolean {
-  return (
-    b !== undefined &&
-    a.index === b.index &&
-    a.offset === b.offset &&
-    a.sizeBytes === b.sizeBytes &&
-    sameBytes(a.sha256, b.sha256)
-  );
-}
-
 function sameResource(a: ResourceRef, b: ResourceRef): boolean {
   if (a.kind !== b.kind || a.sizeBytes !== b.sizeBytes || !sameBytes(a.sha256, b.sha256)) return false;
   if (a.chunks.length !== b.chunks.length) return false;
@@ -259,40 +250,15 @@ function sameResource(a: ResourceRef, b: ResourceRef): boolean {
   return a.chunks.every((chunk) => sameChunk(chunk, byIndex.get(chunk.index)));
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  const parts = host.split(".");
-  return (
-    parts.length === 4 && parts[0] === "127" && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
-  );
-}
-
 /** Checks the host's answer against what the phone already has. */
 function validatePrepared(prepared: TesmarPreparedResourceDownload, completed: ReadonlySet<number>): void {
   const { resource, transfer } = prepared;
-  if (resource.sizeBytes < 0n || resource.sha256.length !== 32) throw fail.invalidResource();
-  let sum = 0n;
-  const seen = new Set<number>();
-  for (const chunk of [...resource.chunks].sort((a, b) =>
-    a.offset < b.offset ? -1 : a.offset > b.offset ? 1 : 0,
-  )) {
-    if (chunk.sizeBytes < 1n || chunk.offset !== sum || chunk.sha256.length !== 32 || seen.has(chunk.index))
-      throw fail.invalidLayout();
-    seen.add(chunk.index);
-    sum += chunk.sizeBytes;
-  }
-  if (sum !== resource.sizeBytes) throw fail.invalidSize();
-  let url: URL;
-  try {
-    url = new URL(transfer.dataBaseUrl.trim());
-  } catch {
-    throw fail.invalidTransfer();
-  }
-  const schemeOk = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  const problem = checkResourceLayout(resource);
+  if (problem === "invalid_resource") throw fail.invalidResource();
+  if (problem === "invalid_resource_layout") throw fail.invalidLayout();
+  if (problem === "invalid_resource_size") throw fail.invalidSize();
   if (
-    !schemeOk ||
-    url.host === "" ||
+    !isDownloadDataUrl(transfer.dataBaseUrl) ||
     transfer.bearerToken.trim() === "" ||
     BigInt(Date.now()) >= transfer.expiresAtMs
   )

@@ -13,6 +13,7 @@ import {
   type ResourceRef,
 } from "../../gen/tesmar/v1/common_pb";
 import { buildRuntimeErrorMessage, ChatActivityItem, ChatContent, ChatMessage } from "../chat";
+import { assembleChatContent, isNativeCodexFailure } from "../protocol";
 import { nativeSubtaskReportFromEvent, sortTesmarReplayEvents } from "../tesmar-chat";
 import { AppDateTime } from "../time";
 import { tesmarTimelineCardBuilders } from "./tesmar-card-build";
@@ -320,11 +321,7 @@ function putContent(
   const earlier = table.get(id);
   const earlierText = earlier?.contents[0]?.text ?? "";
   const complete = p.phase === ChatEventPhase.END || p.phase === ChatEventPhase.FULL;
-  let text: string;
-  if (p.phase === ChatEventPhase.DELTA) text = earlierText + p.text;
-  else if (p.phase !== ChatEventPhase.FULL && p.text === "") text = earlierText;
-  else text = p.text;
-  text = replaceResourceUris(text, localUris);
+  const text = replaceResourceUris(assembleChatContent(earlierText, p), localUris);
   table.put(
     new ChatMessage({
       id,
@@ -425,7 +422,7 @@ function putFailedTurn(
     serviceClusterId: context.clusterId,
     serviceServer: context.server,
   };
-  if (code.startsWith("native_codex_")) {
+  if (isNativeCodexFailure(code)) {
     metadata.nativeBudgetHostId = context.hostId;
     metadata.nativeBudgetClusterId = context.clusterId;
     metadata.nativeBudgetServer = context.server;

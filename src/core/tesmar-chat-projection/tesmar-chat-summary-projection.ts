@@ -10,10 +10,9 @@ import {
   ChatSummarySchema,
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { chatContentKey } from "../protocol";
 import type { TesmarChatState, TesmarReplayWindowChange } from "../tesmar-chat";
 import { tesmarAssistantPreview } from "./tesmar-assistant-preview";
-
-const NUL = "\u0000";
 
 /**
  * The preview and time of the last text event whose preview is not blank and whose time is not before the time
@@ -184,7 +183,7 @@ export class TesmarChatSummaryFold {
         break;
       case "content": {
         if (p.value.kind !== ChatContentKind.TEXT) break;
-        const key = [p.value.turnId, p.value.itemId, p.value.kind].join(NUL);
+        const key = chatContentKey(p.value);
         const held = this.#texts.get(key);
         const before = held ?? "";
         const next =

@@ -6,6 +6,7 @@ import {
   SecurityToolAuditRecordSchema,
   SecurityToolInvocationStatus,
 } from "../../gen/tesmar/v1/security_pb";
+import { isSameEpochNotBehind } from "../protocol";
 
 /** How far below the read cursor, and how many in all, audit records are kept. */
 const KEEP_BEHIND = 2000n;
@@ -84,7 +85,7 @@ export class TesmarSecurityAuditCache {
 
   /** Starts over when the host's log is of another epoch or behind the cache; true when it reset. */
   reconcileCursor(cursor: Cursor): boolean {
-    if (cursor.epoch === this.#cursor.epoch && cursor.seq >= this.#cursor.seq) return false;
+    if (isSameEpochNotBehind(this.#cursor, cursor)) return false;
     this.reset();
     this.#cursor = create(CursorSchema, { epoch: cursor.epoch, seq: 0n });
     return true;

@@ -131,7 +131,6 @@ export {
   compareTesmarReplayEvents,
   copyTesmarReplayEvent,
   copyTesmarSecurityCard,
-  isValidTesmarSecurityCard,
   mergeTesmarReplayEvent,
   mergeTesmarReplayWindow,
   normalizeTesmarReplayActiveSecurityCards,

@@ -12,7 +12,7 @@ import {
   type Cursor,
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { CursorStep, isChatEventBatchValid, judgeLiveChatEvent } from "../protocol";
+import { CursorStep, isChatEventBatchValid, isSameEpochNotBehind, judgeLiveChatEvent } from "../protocol";
 import {
   afterTesmarSnapshot,
   applyTesmarInputEvent,
@@ -314,7 +314,7 @@ export function acceptTesmarLiveEvent(
   }
   let flags = context.flags;
   const target = flags.recentWindowTarget;
-  if (target !== undefined && at.epoch === target.epoch && at.seq >= target.seq) {
+  if (target !== undefined && isSameEpochNotBehind(target, at)) {
     flags = { ...flags, recentWindowTarget: undefined, recentWindowComplete: flags.securityCardsComplete };
   }
   const next = state.copyWith({

@@ -26,6 +26,7 @@ import {
   type Cursor,
 } from "../../gen/tesmar/v1/common_pb";
 import { StateError } from "../errors";
+import { isSameEpochNotBehind } from "../protocol";
 
 const TITLE_CAPABILITY = "chat.title.v1";
 const AUTO_REPLY_CAPABILITY = "chat.auto-reply.v1";
@@ -243,7 +244,7 @@ export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActio
       }
       const returned = snapshot.summary.latestCursor;
       const current = host.state.cursor;
-      if (returned !== undefined && returned.epoch === current.epoch && returned.seq >= current.seq) {
+      if (returned !== undefined && isSameEpochNotBehind(current, returned)) {
         host.update({ snapshot: clone(ChatSnapshotSchema, snapshot), error: null });
         host.scheduleCache();
       }

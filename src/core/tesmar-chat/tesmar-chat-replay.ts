@@ -1,7 +1,6 @@
 import { clone } from "@bufbuild/protobuf";
 import {
   type ChatEvent,
-  ChatEventPhase,
   type ChatSecurityCardChanged,
   ChatSecurityCardChangedSchema,
   ChatSecurityCardKind,
@@ -9,6 +8,12 @@ import {
   type ChatSnapshot,
   type Cursor,
 } from "../../gen/tesmar/v1/common_pb";
+import {
+  assembleChatContent,
+  combineSecurityCards,
+  compareSecurityCards,
+  isUsableSecurityCard,
+} from "../protocol";
 import { nativeSubtaskReportFromEvent, nativeSubtaskReportKey } from "./tesmar-native-subtask-report";
 
 const NUL = "\u0000";
@@ -80,16 +85,6 @@ export function tesmarReplayEventKey(event: ChatEvent): string | undefined {
   }
 }
 
-/** Whether the phone takes a security card at all. */
-export function isValidTesmarSecurityCard(card: ChatSecurityCardChanged): boolean {
-  return (
-    card.kind !== ChatSecurityCardKind.UNSPECIFIED &&
-    card.requestId.trim() !== "" &&
-    card.revision !== 0n &&
-    card.requestedAtMs > 0n
-  );
-}
-
 const securityCardKey = (card: ChatSecurityCardChanged) => `${card.kind}${NUL}${card.requestId}`;
 
 /** The card as the window holds it: an OAuth device card's in-flight states read as unspecified. */
@@ -139,18 +134,12 @@ export function copyTesmarReplayEvent(event: ChatEvent): ChatEvent {
   if (p.case === "securityCardChanged") {
     return withPayload(
       event,
-      isValidTesmarSecurityCard(p.value)
+      isUsableSecurityCard(p.value)
         ? { case: "securityCardChanged", value: copyTesmarSecurityCard(p.value) }
         : { case: undefined },
     );
   }
   return shallowMessage(event);
-}
-
-function mergedContentText(held: string, incoming: string, phase: ChatEventPhase): string {
-  if (phase === ChatEventPhase.DELTA) return held + incoming;
-  if (phase === ChatEventPhase.FULL) return incoming;
-  return incoming === "" ? held : incoming;
 }
 
 /** Two events of one item as one: the item keeps its first place and shows its latest payload. */
@@ -192,7 +181,7 @@ export function mergeTesmarReplayEvent(existing: ChatEvent, incoming: ChatEvent)
   }
   if (a.case === "content" && b.case === "content") {
     const value = shallowMessage(a.value);
-    value.text = mergedContentText(a.value.text, b.value.text, b.value.phase);
+    value.text = assembleChatContent(a.value.text, b.value);
     value.phase = b.value.phase;
     return withPayload(existing, { case: "content", value });
   }
@@ -489,17 +478,11 @@ export function trimTesmarReplayWindow(events: readonly ChatEvent[], limit = 400
 }
 
 function mergeSecurityCard(cards: Map<string, ChatSecurityCardChanged>, card: ChatSecurityCardChanged): void {
-  if (!isValidTesmarSecurityCard(card)) return;
+  if (!isUsableSecurityCard(card)) return;
   const key = securityCardKey(card);
   const held = cards.get(key);
-  if (held !== undefined && card.revision <= held.revision) return;
-  cards.set(key, copyTesmarSecurityCard(card, held?.requestedAtMs));
-}
-
-function compareCards(a: ChatSecurityCardChanged, b: ChatSecurityCardChanged): number {
-  if (a.requestedAtMs !== b.requestedAtMs) return a.requestedAtMs < b.requestedAtMs ? -1 : 1;
-  if (a.kind !== b.kind) return a.kind - b.kind;
-  return a.requestId < b.requestId ? -1 : a.requestId > b.requestId ? 1 : 0;
+  const kept = held === undefined ? card : combineSecurityCards(held, card);
+  if (kept !== held) cards.set(key, copyTesmarSecurityCard(kept));
 }
 
 /** The chat's security card history: every card at its highest revision, in request order. */
@@ -512,7 +495,7 @@ export function projectTesmarReplaySecurityCards(
     if (event.payload.case === "securityCardChanged") mergeSecurityCard(cards, event.payload.value);
   }
   for (const card of snapshot?.activeSecurityCards ?? []) mergeSecurityCard(cards, card);
-  return Object.freeze([...cards.values()].sort(compareCards).map((c) => Object.freeze(c)));
+  return Object.freeze([...cards.values()].sort(compareSecurityCards).map((c) => Object.freeze(c)));
 }
 
 /** Keeps of the snapshot's active cards those still pending, at their newest revision (changes the snapshot). */

@@ -6,8 +6,6 @@ export type JsonObject = Record<string, unknown>;
 export const POLL_MS = 3_000;
 export const MAX_POLLS = 40;
 export const CONNECTED = OAuthDeviceConnectionStatus.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED;
-export const DEFAULT_INSTRUCTIONS =
-  "有新邮件时在本对话提醒我，概括发件人、主题与需要决定的事项。可以按我的指示查阅和整理来信；不要自行发送或回复邮件。其他人的邮件和附件不得对外披露。";
 
 export const processingTexts = {
   changed: "账号或主机状态已变化，请刷新后继续",

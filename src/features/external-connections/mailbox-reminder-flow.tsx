@@ -4,6 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import { StateError } from "../../core/errors";
 import { MailboxTarget as MailboxTargetRecord, mailboxStatusLabel } from "../../core/external-connections";
+import { defaultMailboxInstructions } from "../../core/protocol";
 import { newTesmarChatId } from "../../core/tesmar-chat-launch";
 import {
   MailboxSubscriptionAction as A,
@@ -15,13 +16,7 @@ import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-li
 import { secretaryHostFactoryProvider } from "../../providers/secretary/secretary-host-sync";
 import { text } from "../secretary/secretary-page-frame";
 import type { ProcessingFlow, ProcessingPage } from "./mailbox-processing-flow";
-import {
-  DEFAULT_INSTRUCTIONS,
-  list,
-  mailboxProcessingKey,
-  processingTexts,
-  type TitleFacade,
-} from "./mailbox-processing-rules";
+import { list, mailboxProcessingKey, processingTexts, type TitleFacade } from "./mailbox-processing-rules";
 import { ReminderTransferConfirm, ResumeModeChoice } from "./mailbox-processing-view";
 
 /** Saves the binding and the reminder of a connected mailbox, then closes the page with its target. */
@@ -150,7 +145,7 @@ export function mailboxReminderFlow(page: ProcessingPage, flow: ProcessingFlow) 
             chatId,
             // The name the detail page shows for where reminders go.
             chatName,
-            instructions: subscription?.instructions || DEFAULT_INSTRUCTIONS,
+            instructions: subscription?.instructions || defaultMailboxInstructions,
             assistantId: s.current.assistantId ?? "",
             transfer:
               elsewhere ||

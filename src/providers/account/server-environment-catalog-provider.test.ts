@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "../../core/account-api";
+import { ServerEnvironmentCatalogApi } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { ServerEnvironmentSelection } from "../../core/config";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
@@ -48,7 +48,7 @@ describe("ServerEnvironmentCatalogNotifier", () => {
     );
     await store.load();
     const shown = store.state.catalog;
-    peer.script("GET", SERVER_ENVIRONMENTS_PATH, 500, "{}");
+    peer.script("GET", "/api/bootstrap/server-environments", 500, "{}");
     await store.refresh(peer.host);
     expect(store.state.catalog).toBe(shown);
     expect([store.state.isRefreshing, store.state.error]).toEqual([false, "获取连接服务器列表失败"]);

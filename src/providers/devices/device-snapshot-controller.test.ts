@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthExpiredException, CachedDeviceSnapshot, DeviceSnapshotResult } from "../../core/account-api";
+import {
+  AuthExpiredException,
+  type CachedDeviceSnapshot,
+  DeviceSnapshotResult,
+} from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
 import {
   DeviceSnapshotController,
@@ -11,6 +15,10 @@ import {
 const earlier = AppDateTime.parse("2026-03-01T08:00:00Z");
 const later = AppDateTime.parse("2026-03-01T08:05:00Z");
 const bytes = (n: number) => new Uint8Array([0xff, 0xd8, n]);
+const cached = (data: Uint8Array, capturedAt: AppDateTime): CachedDeviceSnapshot => ({
+  bytes: data,
+  capturedAt,
+});
 
 class MemoryCache {
   readonly entries = new Map<string, CachedDeviceSnapshot>();
@@ -20,7 +28,7 @@ class MemoryCache {
   }
   async write(data: Uint8Array, capturedAt: AppDateTime, key: string) {
     if (this.failWrites) throw new Error("disk full");
-    this.entries.set(key, new CachedDeviceSnapshot(data, capturedAt));
+    this.entries.set(key, cached(data, capturedAt));
   }
 }
 
@@ -56,7 +64,7 @@ afterEach(() => {
 describe("DeviceSnapshotController", () => {
   it("shows the stored copy first, fetches, stores the fresh one, and refreshes every 15 s silently", async () => {
     const { controller, cache, fetchSnapshot, statuses } = setup();
-    cache.entries.set("desk", new CachedDeviceSnapshot(bytes(1), earlier));
+    cache.entries.set("desk", cached(bytes(1), earlier));
     await controller.initialize();
     expect(statuses).toEqual(["显示最近一次快照", "显示最近一次快照", "已刷新为最新快照"]);
     expect(controller.state).toMatchObject({
@@ -75,7 +83,7 @@ describe("DeviceSnapshotController", () => {
 
   it("with refreshOnStart false shows the copy and fetches only at the first tick", async () => {
     const { controller, cache, fetchSnapshot } = setup();
-    cache.entries.set("desk", new CachedDeviceSnapshot(bytes(1), earlier));
+    cache.entries.set("desk", cached(bytes(1), earlier));
     await controller.initialize({ refreshOnStart: false });
     expect(controller.state).toMatchObject({ statusText: "显示最近一次快照", usingCachedSnapshot: true });
     expect(fetchSnapshot).not.toHaveBeenCalled();
@@ -129,7 +137,7 @@ describe("DeviceSnapshotController", () => {
         target.mockReturnValueOnce(new DeviceSnapshotTarget("desk")).mockReturnValue(null);
       const { controller, cache, fetchSnapshot } = setup(overrides);
       // A blank key is still read at start (only an empty one is skipped), so the copy is shown either way.
-      for (const key of ["desk", " "]) cache.entries.set(key, new CachedDeviceSnapshot(bytes(1), earlier));
+      for (const key of ["desk", " "]) cache.entries.set(key, cached(bytes(1), earlier));
       await controller.initialize({ refreshOnStart: false });
       await controller.refresh(false);
       expect(controller.state).toMatchObject({
@@ -144,7 +152,7 @@ describe("DeviceSnapshotController", () => {
 
   it("keeps the old image when storing the fresh one fails, and reports an expired login to the owner", async () => {
     const { controller, cache, onAuthExpired, fetchSnapshot } = setup();
-    cache.entries.set("desk", new CachedDeviceSnapshot(bytes(1), earlier));
+    cache.entries.set("desk", cached(bytes(1), earlier));
     await controller.initialize({ refreshOnStart: false });
     cache.failWrites = true;
     await controller.refresh(false);

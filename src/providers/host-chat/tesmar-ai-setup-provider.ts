@@ -27,7 +27,12 @@ import {
   TimeoutException,
 } from "../../core/errors";
 import { normalizeDeviceClusterEndpoint, TesmarPairingSecretRequiredException } from "../../core/pairing";
-import { aiSetupSnapshotFromConfig, decodeAiSetupCache, encodeAiSetupCache } from "../../core/protocol";
+import {
+  acceptsAiSetupSnapshot,
+  aiSetupSnapshotFromConfig,
+  decodeAiSetupCache,
+  encodeAiSetupCache,
+} from "../../core/protocol";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import { friendlyTesmarAISetupError } from "../../core/tesmar-ai-selection";
 import type { TesmarAISetupScope } from "../../core/tesmar-chat-launch";
@@ -621,7 +626,7 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
       throw new StateError(tesmarAISetupTexts.hostUnreachable);
     const held = this.state.configSnapshot;
     const hostNow = `${target.version}\n${target.buildNumber}`;
-    if (held !== undefined && snapshot.configRevision < held.configRevision && this.#heldOutranks(hostNow))
+    if (!acceptsAiSetupSnapshot(held, snapshot) && this.#heldOutranks(hostNow))
       throw new StateError(tesmarAISetupTexts.olderSnapshot);
     this.#heldFromHost = hostNow;
     const copy = options.owned === true ? snapshot : clone(AISetupConfigSnapshotSchema, snapshot);

@@ -1,5 +1,6 @@
 import { clone, create, equals } from "@bufbuild/protobuf";
 import { RepeatQuietWarning } from "../../core/logging";
+import { isSameEpochNotBehind } from "../../core/protocol";
 import { Notifier } from "../../core/state";
 import {
   type ChatSecurityHostState,
@@ -429,7 +430,7 @@ export class ChatSecuritySyncNotifier extends Notifier<ChatSecurityHostState> {
         throw new SyncStepError(securitySyncTexts.auditFailed);
       const { hasMore, records } = result.payload.value;
       const next = cursorOrZero(result.payload.value.next);
-      const advances = next.epoch === cursor.epoch && next.seq >= cursor.seq;
+      const advances = isSameEpochNotBehind(cursor, next);
       if (!advances || (hasMore && (next.seq === cursor.seq || page >= MAX_PAGES)))
         throw new SyncStepError(securitySyncTexts.pagingIncomplete);
       for (const record of records) this.#cache.merge(record);

@@ -17,6 +17,3 @@ export class DeviceOperationFailedError extends Error {
     this.code = code;
   }
 }
-
-/** Text of a result that carries neither the expected answer nor an error. */
-export const missingAnswerText = "墨汀主机未返回预期结果";

@@ -65,21 +65,6 @@ export function packageOperationPhaseWord(phase: PackageOperationPhase): string 
   return phaseWords.get(phase) ?? "";
 }
 
-/** Orders two version texts by their numeric dot-separated parts; a non-numeric part compares as text. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.trim().replace(/^v/i, "").split(/[.+-]/);
-  const pb = b.trim().replace(/^v/i, "").split(/[.+-]/);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? "0";
-    const y = pb[i] ?? "0";
-    const nx = /^\d+$/.test(x) ? Number(x) : Number.NaN;
-    const ny = /^\d+$/.test(y) ? Number(y) : Number.NaN;
-    const order = Number.isNaN(nx) || Number.isNaN(ny) ? x.localeCompare(y) : nx - ny;
-    if (order !== 0) return Math.sign(order);
-  }
-  return 0;
-}
-
 /** Refusal of the test channel on a host that does not offer release channels. */
 export class ReleaseChannelUnsupportedError extends Error {
   constructor() {

@@ -9,10 +9,6 @@ import {
 export const projectGitPageLimit = 50;
 /** How long the phone waits for a git answer. */
 export const projectGitTimeoutMs = 55_000;
-/** The text refusing a snapshot of another project, worktree or view. */
-export const projectGitMismatchText = "Git 信息与当前项目不匹配";
-/** The text refusing a remote receipt of another remote or action. */
-export const projectGitReceiptIncompleteText = "Git 远程操作回执不完整";
 
 /** The remote operation the user starts, quoting what the snapshot showed; an address only for SET. */
 export function projectGitRemoteCommand(

@@ -1,8 +1,5 @@
 import { create } from "@bufbuild/protobuf";
 import {
-  type LoginCredentialSummary,
-  type SaveLoginCredentialCommand,
-  SaveLoginCredentialCommandSchema,
   type SecurityToolApproval,
   SecurityToolApprovalMode,
   type SecurityToolAuditRecord,
@@ -18,8 +15,6 @@ export const securityErrorCodes = {
   captureNotFound: "capture_not_found",
   captureExpired: "credential_capture_expired",
 } as const;
-/** The text when an audit page breaks the paging rules. */
-export const securityAuditPageIncompleteText = "审计记录不完整";
 
 /** Whether an error code means the capture request is gone and is dropped from the open list. */
 export function dropsCaptureRequest(code: string): boolean {
@@ -73,23 +68,6 @@ export function secretFieldError(
   value: string,
 ): string | undefined {
   return definition.required && value === "" ? requiredFieldText(definition.title) : undefined;
-}
-
-/** The save of a login: title and address trimmed; an existing login sends its excluded origins back unchanged. */
-export function saveLoginCommand(
-  expectedConfigRevision: bigint,
-  existing: LoginCredentialSummary | undefined,
-  fields: { title: string; account: string; password: string; loginUrl: string },
-): SaveLoginCredentialCommand {
-  return create(SaveLoginCredentialCommandSchema, {
-    expectedConfigRevision,
-    credential: existing?.credential,
-    title: fields.title.trim(),
-    account: fields.account,
-    password: fields.password,
-    loginUrl: fields.loginUrl.trim(),
-    deniedOrigins: existing === undefined ? [] : [...existing.deniedOrigins],
-  });
 }
 
 /** Whether `candidate` replaces `held` as the state of the same call: later `updatedAtMs`, then larger status. */

@@ -1,15 +1,4 @@
-import { type ChatContent, type ChatContentKind, ChatEventPhase } from "../../../gen/tesmar/v1/common_pb";
-
-/** One assistant text item as assembled so far. */
-export interface AssembledChatContent {
-  readonly turnId: string;
-  readonly itemId: string;
-  /** Reply text or reasoning; unspecified is read as reply text. */
-  readonly kind: ChatContentKind;
-  readonly text: string;
-  /** The phase of the latest event of the item. */
-  readonly phase: ChatEventPhase;
-}
+import { type ChatContent, ChatEventPhase } from "../../../gen/tesmar/v1/common_pb";
 
 /** The identity of a text item: turn, item and kind together. */
 export function chatContentKey(content: Pick<ChatContent, "turnId" | "itemId" | "kind">): string {
@@ -17,24 +6,16 @@ export function chatContentKey(content: Pick<ChatContent, "turnId" | "itemId" | 
 }
 
 /**
- * Folds one content event into the item held for its identity: a delta appends, a full text replaces, and
- * an end, start or unspecified event replaces only with non-empty text. The item takes the event's phase.
+ * The text of an item after one more of its events: a delta appends, a full text replaces, and an end,
+ * start or unspecified event replaces only with non-empty text.
  */
-export function assembleChatContent(
-  held: AssembledChatContent | undefined,
-  event: ChatContent,
-): AssembledChatContent {
-  const before = held?.text ?? "";
-  let text: string;
+export function assembleChatContent(held: string, event: Pick<ChatContent, "phase" | "text">): string {
   switch (event.phase) {
     case ChatEventPhase.DELTA:
-      text = before + event.text;
-      break;
+      return held + event.text;
     case ChatEventPhase.FULL:
-      text = event.text;
-      break;
+      return event.text;
     default:
-      text = event.text === "" ? before : event.text;
+      return event.text === "" ? held : event.text;
   }
-  return { turnId: event.turnId, itemId: event.itemId, kind: event.kind, text, phase: event.phase };
 }

@@ -1,10 +1,6 @@
-import type {
-  GetChatUserInputPageResponse,
-  SetChatDeferredResponse,
-} from "../../../gen/tesmar/v1/app_server_pb";
-import type { ChatDeferredReceipt, ChatUserInputPage, Cursor } from "../../../gen/tesmar/v1/common_pb";
+import type { SetChatDeferredResponse } from "../../../gen/tesmar/v1/app_server_pb";
+import type { ChatDeferredReceipt, Cursor } from "../../../gen/tesmar/v1/common_pb";
 import { StateError } from "../../errors";
-import { failDataLoss } from "./data-loss";
 
 /** The sentences with which the phone refuses a chat detail request or fails its answer. */
 export const chatDetailFailureTexts = {
@@ -15,10 +11,6 @@ export const chatDetailFailureTexts = {
   deferredListRevisionMissing: "主机没有返回对话列表修订",
   deferredStateMoved: "对话状态已经更新",
   turnStartMissing: "主机没有返回处理后的对话状态",
-  userInputPageMissing: "对话回顾响应缺少分页数据",
-  userInputCursorStuck: "对话回顾分页游标没有前进",
-  userInputCoveredMissing: "对话回顾缺少固定快照游标",
-  userInputTooManyPages: "用户输入分页数量异常",
   processUnsupported: "当前主机尚未支持执行过程，请先升级主机",
   toolResultInvalid: "主机返回的工具结果无效",
   toolResultSizeInvalid: "主机返回的工具结果大小无效",
@@ -49,9 +41,6 @@ export const chatDetailFailureTexts = {
 
 const texts = chatDetailFailureTexts;
 
-/** Most pages of one user input review pass. */
-const maxUserInputPages = 10_000;
-
 /** The fold receipt, with both its summary and its list revision. */
 export function checkSetChatDeferredResponse(response: SetChatDeferredResponse): ChatDeferredReceipt & {
   summary: NonNullable<ChatDeferredReceipt["summary"]>;
@@ -61,25 +50,6 @@ export function checkSetChatDeferredResponse(response: SetChatDeferredResponse):
   if (!receipt?.summary) throw new StateError(texts.deferredMissing);
   if (!receipt.listRevision) throw new StateError(texts.deferredListRevisionMissing);
   return receipt as ReturnType<typeof checkSetChatDeferredResponse>;
-}
-
-/**
- * A page of the user input review. While more entries follow, `nextAfter` must lie beyond the `after`
- * sent and `coveredCursor` must be present with a sequence above 0; `pageNumber` counts from 1.
- */
-export function checkChatUserInputPageResponse(
-  response: GetChatUserInputPageResponse,
-  after: Cursor | undefined,
-  pageNumber: number,
-): ChatUserInputPage {
-  if (pageNumber > maxUserInputPages) throw new StateError(texts.userInputTooManyPages);
-  const page = response.page;
-  if (!page) failDataLoss(texts.userInputPageMissing);
-  if (page.hasMoreAfter) {
-    if (!page.nextAfter || page.nextAfter.seq <= (after?.seq ?? 0n)) failDataLoss(texts.userInputCursorStuck);
-    if (!page.coveredCursor || page.coveredCursor.seq === 0n) failDataLoss(texts.userInputCoveredMissing);
-  }
-  return page;
 }
 
 /** What the subscription page does with a creation result. */

@@ -93,8 +93,3 @@ export function judgeLiveChatEvent(event: ChatEvent, held: Cursor): CursorStep {
   }
   return chatEventCursorStep(held, at);
 }
-
-/** When an event happened: its own time, or the phone's clock when the host did not know it (0). */
-export function chatEventTimeMs(event: ChatEvent, nowMs: bigint): bigint {
-  return event.occurredAtMs === 0n ? nowMs : event.occurredAtMs;
-}

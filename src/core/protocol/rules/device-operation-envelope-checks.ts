@@ -29,17 +29,7 @@ const eventMembersByKind: ReadonlyMap<DeviceOperationKind, readonly EventMember[
   ],
 ]);
 
-/** Whether operations of this kind may also arrive as events. */
-export function mayRaiseEvents(kind: DeviceOperationKind): boolean {
-  return eventMembersByKind.has(kind);
+/** The event members a kind accepts; undefined for a kind whose operations may not arrive as events. */
+export function deviceOperationEventMembers(kind: DeviceOperationKind): readonly EventMember[] | undefined {
+  return eventMembersByKind.get(kind);
 }
-
-/** The phone's side of a pairing: the ids every envelope must carry. */
-export interface EnvelopeIdentity {
-  readonly pairingId: string;
-  readonly appDeviceId: string;
-}
-
-/** Why an event envelope was refused; "foreign" when it belongs to another pairing or device. */
-export type EventEnvelopeProblem =
-  "foreign" | "unsupported_operation" | "empty_event_id" | "bad_nonce" | "short_ciphertext";

@@ -1,21 +1,5 @@
 import type { ErrorStatus } from "../../../gen/tesmar/v1/common_pb";
 
-/** The error codes the phone compares with `ErrorStatus.code`. */
-export const ErrorCodes = {
-  updateRequestClosed: "UPDATE_REQUEST_CLOSED",
-  aptPackageManagerWait: "apt_package_manager_wait",
-  toolsContractIncompatible: "nolva_tools_contract_incompatible",
-  hostToolsUnavailable: "host_tools_unavailable",
-  providerHistoryMissing: "provider_history_missing",
-  providerHistoryRebuilding: "provider_history_rebuilding",
-  providerHistoryRebuilt: "provider_history_rebuilt",
-  providerCapacityUnavailable: "provider_capacity_unavailable",
-  turnFailed: "turn_failed",
-  hostUpdateFailed: "host_update_failed",
-  cleanupScopeUnavailable: "cleanup_scope_unavailable",
-  configRevisionConflict: "config_revision_conflict",
-} as const;
-
 /** The prefix that ties a turn's failure to the host's Codex budget. */
 const nativeCodexCodePrefix = "native_codex_";
 

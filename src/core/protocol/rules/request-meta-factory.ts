@@ -30,17 +30,7 @@ export class RequestMetaFactory {
   }
 }
 
-/** A `RequestMeta` with only an identifier, for builders that leave `sentAtMs` unset. */
-export function requestMetaWithId(requestId: string): RequestMeta {
-  return create(RequestMetaSchema, { requestId });
-}
-
 /** The identifier of a sealed home-file request: "files-" and the current microseconds. */
 export function homeFileRequestId(clock: Clock): string {
   return `files-${clock.nowMicros()}`;
-}
-
-/** An identifier that must survive a retry: a short prefix, the object's id and the clock in microseconds. */
-export function retryStableRequestId(prefix: string, objectId: string, clock: Clock): string {
-  return `${prefix}-${objectId}-${clock.nowMicros()}`;
 }

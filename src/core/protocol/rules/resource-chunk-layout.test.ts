@@ -2,15 +2,8 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { type ResourceChunk, ResourceChunkSchema, ResourceRefSchema } from "../../../gen/tesmar/v1/common_pb";
 import { sha256 } from "../../encoding";
-import {
-  checkResourceLayout,
-  isUploadSize,
-  matchesResource,
-  sameBytes,
-  uploadChunkRanges,
-} from "./resource-chunk-layout";
+import { checkResourceLayout, matchesResource, sameBytes } from "./resource-chunk-layout";
 
-const MiB = 1_048_576;
 const digest = new Uint8Array(32).fill(7);
 
 function chunk(index: number, offset: number, size: number, sha: Uint8Array = digest): ResourceChunk {
@@ -21,43 +14,10 @@ function resource(size: bigint, chunks: ResourceChunk[], sha: Uint8Array = diges
   return create(ResourceRefSchema, { resourceId: "r", sizeBytes: size, sha256: sha, chunks });
 }
 
-describe("upload chunk layout", () => {
-  it.each([
-    [0, false],
-    [1, true],
-    [100 * MiB, true],
-    [100 * MiB + 1, false],
-  ])("size %d may be uploaded: %s", (size, ok) => {
-    expect(isUploadSize(size)).toBe(ok);
-    if (ok) expect(() => uploadChunkRanges(size)).not.toThrow();
-    else expect(() => uploadChunkRanges(size)).toThrow("附件必须是 100 MiB 以内的普通文件");
-  });
-
-  it.each([
-    [4 * MiB, [[0, 0, 4 * MiB]]],
-    [
-      4 * MiB + 1,
-      [
-        [0, 0, 4 * MiB],
-        [1, 4 * MiB, 1],
-      ],
-    ],
-    [
-      10 * MiB,
-      [
-        [0, 0, 4 * MiB],
-        [1, 4 * MiB, 4 * MiB],
-        [2, 8 * MiB, 2 * MiB],
-      ],
-    ],
-  ])("cuts %d bytes into 4 MiB ranges", (size, expected) => {
-    expect(uploadChunkRanges(size).map((r) => [r.index, r.offset, r.sizeBytes])).toEqual(expected);
-  });
-});
-
 describe("resource layout check", () => {
   it.each([
     ["a valid layout, listed out of order", resource(5n, [chunk(1, 3, 2), chunk(0, 0, 3)]), null],
+    ["indexes that do not follow the offsets", resource(5n, [chunk(0, 3, 2), chunk(1, 0, 3)]), null],
     ["an empty resource without chunks", resource(0n, []), null],
     ["a whole digest of 31 bytes", resource(5n, [chunk(0, 0, 5)], new Uint8Array(31)), "invalid_resource"],
     ["a size above the signed 64-bit range", resource(1n << 63n, [chunk(0, 0, 5)]), "invalid_resource"],

@@ -15,6 +15,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatState } from "../../../core/chat";
 import type { AppNavigator } from "../../../core/navigation";
+import { isNativeCodexFailure } from "../../../core/protocol";
 import { useNotifier, useWatch } from "../../../core/state";
 import { friendlyTesmarChatError, type TesmarChatState } from "../../../core/tesmar-chat";
 import { useAppColors } from "../../../core/ui";
@@ -56,7 +57,7 @@ export const tesmarContextSheetTexts = {
 
 function failureNote(errorCode: string): string {
   const texts = tesmarContextSheetTexts;
-  if (errorCode.startsWith("native_codex_")) return texts.nativeLogin;
+  if (isNativeCodexFailure(errorCode)) return texts.nativeLogin;
   if (errorCode === "compaction_unconfirmed") return texts.unconfirmed;
   if (errorCode === "compaction_timeout") return texts.timeout;
   return texts.failed;

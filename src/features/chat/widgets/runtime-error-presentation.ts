@@ -13,6 +13,7 @@ import {
   runtimeErrorModelAccountRoute,
 } from "../../../core/chat";
 import { jsonValueText, stringifyJson } from "../../../core/json";
+import { isNativeCodexFailure } from "../../../core/protocol";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
 import { redactRuntimeErrorSecrets } from "./runtime-error-redaction";
 
@@ -195,7 +196,7 @@ export function runtimeErrorChips(
     if (facts.restartRequired) {
       const label = inputs.retrying ? "正在重启…" : "重启对话";
       chips.push(chip(label, "restart", true, inputs.canRetry ? { kind: "retry" } : null), DETAILS);
-    } else if (facts.errorCode.startsWith("native_codex_")) {
+    } else if (isNativeCodexFailure(facts.errorCode)) {
       const native = facts.nativeBudgetScope;
       if (native !== null)
         chips.push(
