@@ -7,12 +7,12 @@
 import {
   AccountOverviewCache,
   AccountOverviewController,
-  AccountOverviewSnapshot,
   AccountProfileInfo,
   formatExactPoints,
   formatMonthDay,
   formatTsPoints,
 } from "../src/core/account";
+import { AccountOverviewSnapshot } from "../src/core/account/account-overview-snapshot";
 import { AppDateTime } from "../src/core/time";
 import { AccountWalletSummary, WalletLedgerPage, walletLocalBounds } from "../src/models/wallet-ledger";
 import { processClock } from "../src/platform/clock";

@@ -18,9 +18,8 @@ export async function run(): Promise<void> {
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
   const { appLightTheme } = await import("../src/core/ui");
-  const { AccountOverviewCache, AccountOverviewSnapshot, AccountProfileInfo } = await import(
-    "../src/core/account"
-  );
+  const { AccountOverviewCache, AccountProfileInfo } = await import("../src/core/account");
+  const { AccountOverviewSnapshot } = await import("../src/core/account/account-overview-snapshot");
   const { AppDateTime } = await import("../src/core/time");
   const { AccountWalletSummary, walletLocalBounds } = await import("../src/models/wallet-ledger");
   const { User } = await import("../src/models/user");

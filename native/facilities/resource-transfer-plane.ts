@@ -8,6 +8,7 @@ import https from "node:https";
 import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import tls from "node:tls";
+import { DIRECT_SESSION_HEADER } from "../../src/core/trust/direct-host-session";
 import { isMatchingApkRange } from "../../src/core/update/apk-range";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
@@ -58,7 +59,6 @@ const STREAM_MIN_PROGRESS_BYTES = 4096;
 /** Received bytes are told at most once per this many bytes (the page throttles again). */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 const HEAD_BYTES = 64;
-const DIRECT_SESSION_HEADER = "x-tesmar-direct-session";
 const DIRECT_CONNECT_MS = 3_000;
 const DIRECT_TRANSFER_PATH = /^\/v1\/transfers\/[A-Za-z0-9_-]{1,128}$/;
 

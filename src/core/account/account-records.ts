@@ -82,7 +82,7 @@ export class AccountServiceListItem {
 }
 
 /** A labelled value of a service's detail. */
-export class AccountDetailField {
+class AccountDetailField {
   constructor(
     readonly label: string,
     readonly value: string,

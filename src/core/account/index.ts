@@ -23,32 +23,26 @@ export {
   AccountOverviewController,
   type AccountOverviewView,
 } from "./account-overview-controller";
-export { AccountOverviewSnapshot } from "./account-overview-snapshot";
 export {
-  AccountDetailField,
   AccountOverview,
   AccountPointsTransferOrder,
   AccountPointsTransferSummary,
   AccountProfileInfo,
   AccountRedeemResult,
-  AccountServiceDetail,
   AccountServiceListItem,
   AccountTopupOrder,
   CloudBillingSummary,
 } from "./account-records";
 export {
-  NODE_TRANSFER_UNSETTLED,
   type NodeTransferMove,
   NodeTransferRequestStore,
 } from "./node-transfer-request-store";
 export {
-  REFERRAL_UNSETTLED,
   ReferralApi,
   type ReferralCampaignInput,
   type ReferralKeyPurpose,
   ReferralRequestKeys,
   type ReferrerQuery,
-  referralIdempotencyKey,
 } from "./referral-api";
 export {
   UserTransferApi,
@@ -57,22 +51,17 @@ export {
   type UserTransferRecipientQuery,
 } from "./user-transfer-api";
 export {
-  UNREADABLE_INTENT_MESSAGE,
   UserTransferIntentError,
   UserTransferIntentStore,
-  userTransferIntentKey,
 } from "./user-transfer-intent-store";
 export {
   formatVideoPoints,
-  VideoUsageFormatError,
   VideoUsageLedger,
   type VideoUsagePeriod,
   VideoUsageRecord,
 } from "./video-usage-ledger";
 export {
-  initialVideoWalletState,
   isUnresolved,
-  VIDEO_AMOUNT_INVALID,
   type VideoWalletAccess,
   type VideoWalletEnvironment,
   VideoWalletNotifier,
@@ -83,10 +72,8 @@ export {
   videoPointsHundredths,
 } from "./video-wallet-store";
 export {
-  REDEEM_UNSETTLED,
   type RedeemWork,
   redeemRequestKeeper,
-  TOPUP_ORDER_UNSETTLED,
   type TopupOrderWork,
   topupOrderRequestKeeper,
 } from "./wallet-request-keepers";

@@ -5,7 +5,7 @@ import { MemoryPreferencesBackend } from "../../platform/testing/memory-preferen
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
 import { NodeTransferRequestStore } from "./node-transfer-request-store";
-import { UserTransferIntentStore, userTransferIntentKey } from "./user-transfer-intent-store";
+import { UserTransferIntentStore } from "./user-transfer-intent-store";
 import { VideoWalletNotifier } from "./video-wallet-store";
 import { redeemRequestKeeper } from "./wallet-request-keepers";
 
@@ -51,7 +51,7 @@ const kinds = [
   },
   {
     kind: "a transfer to another user",
-    key: userTransferIntentKey(SERVER, USER),
+    key: `user-points-transfer-v1:${SERVER}__user_${USER}`,
     text: '{"requestId":"t-1","recipientToken":"rt-1","points":5,"feePolicyVersion":"fee-v1","remark":"午饭"}',
     read: (prefs: PreferencesStore) =>
       new UserTransferIntentStore(prefs, SERVER, USER, clock, testDiagnostics().log).read(),
@@ -131,7 +131,7 @@ describe("the kept money requests", () => {
   });
 
   it("set an unreadable transfer aside once, under its own key, and then take a new one", async () => {
-    const key = userTransferIntentKey(SERVER, USER);
+    const key = `user-points-transfer-v1:${SERVER}__user_${USER}`;
     const { prefs } = await prefsWith({ [key]: "{not json" });
     const store = new UserTransferIntentStore(prefs, SERVER, USER, clock, testDiagnostics().log);
     await expect(store.read()).rejects.toMatchObject({ setAside: true });

@@ -10,7 +10,7 @@ import type { JsonMap } from "../json";
 const KEY_PREFIX = "points-node-transfer-request-v1:";
 
 /** Refuses another move while one waits for its answer. */
-export const NODE_TRANSFER_UNSETTLED = "上一笔积分转移结果待确认，请下拉刷新查询结果后再发起新的转移。";
+const NODE_TRANSFER_UNSETTLED = "上一笔积分转移结果待确认，请下拉刷新查询结果后再发起新的转移。";
 const SAVE_FAILED = "无法保存转移请求，请重试";
 
 /** One move of points between two nodes. */

@@ -3,7 +3,7 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { ReferralOverview } from "../../models/referral";
 import { ApiException, AuthExpiredException, SERVER_UNAVAILABLE_MESSAGE } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { REFERRAL_UNSETTLED, ReferralApi, ReferralRequestKeys, referralIdempotencyKey } from "./referral-api";
+import { ReferralApi, ReferralRequestKeys } from "./referral-api";
 
 const peer = accountPeerHarness("referral-api");
 const userApi = (phone: string) =>
@@ -40,10 +40,13 @@ describe("referral records", () => {
     expect(() => ReferralOverview.fromJson({ rateHistory: "x" })).toThrow();
   });
 
-  it("makes keys of the purpose, the microseconds and 24 hex digits", () => {
-    const key = referralIdempotencyKey("campaign", 1_700_000_000_123_456);
-    expect(key).toMatch(/^campaign-1700000000123456-[0-9a-f]{24}$/);
-    expect(referralIdempotencyKey("campaign", 1)).not.toBe(referralIdempotencyKey("campaign", 1));
+  it("makes keys of the purpose, the microseconds and 24 hex digits", async () => {
+    await peer.storage.init();
+    const keys = new ReferralRequestKeys(peer.storage.prefs, () => 1_700_000_000_123_456);
+    const sent: string[] = [];
+    for (let i = 0; i < 2; i++) await keys.send("key-format", "campaign", {}, async (key) => sent.push(key));
+    expect(sent[0]).toMatch(/^campaign-1700000000123456-[0-9a-f]{24}$/);
+    expect(sent[1]).not.toBe(sent[0]);
   });
 });
 
@@ -54,7 +57,7 @@ describe("ReferralApi over the account peer", () => {
     expect([preview.totalGiftPoints, preview.frozenBudgetPoints, preview.availablePoints]).toEqual([
       60, 50, 1000,
     ]);
-    const campaign = await api.createCampaign(CAMPAIGN, referralIdempotencyKey("campaign", 1));
+    const campaign = await api.createCampaign(CAMPAIGN, "campaign-1-0123456789abcdef01234567");
     expect([campaign.status, campaign.frozenBudgetPoints, campaign.inviteUrl !== ""]).toEqual([
       "active",
       50,
@@ -73,10 +76,10 @@ describe("ReferralApi over the account peer", () => {
     const code = (await referrer.getOverview()).profile.inviteCode;
     const invited = userApi("13800000103");
     expect((await invited.lookup({ inviteCode: code })).giftSignature).toBe("老李");
-    await invited.bindRelation({ inviteCode: code }, referralIdempotencyKey("relation", 1));
+    await invited.bindRelation({ inviteCode: code }, "relation-1-0123456789abcdef01234567");
     expect((await invited.getOverview()).relation?.giftSignature).toBe("老李");
     const again = await failure(
-      invited.bindRelation({ phone: "13800000102" }, referralIdempotencyKey("relation", 2)),
+      invited.bindRelation({ phone: "13800000102" }, "relation-2-0123456789abcdef01234567"),
     );
     expect([again?.error, again?.statusCode]).toEqual(["已绑定推荐人，不能改绑", 409]);
     const sent = peer.seen("/api/referrals/relations").at(-1);
@@ -128,7 +131,7 @@ describe("ReferralRequestKeys", () => {
       expect(kept).not.toBeNull();
       // Another campaign meanwhile is refused on the phone.
       const other = await failure(send({ ...CAMPAIGN, campaignName: "另一个" }));
-      expect(other?.message).toBe(REFERRAL_UNSETTLED.campaign);
+      expect(other?.message).toBe("上一个推荐活动的创建结果待确认，请稍后重新进入本页查询结果。");
 
       const settled = await fresh().settle("me", "campaign", (key, request) =>
         api.createCampaign(request as typeof CAMPAIGN, key),

@@ -42,7 +42,7 @@ export type ReferralKeyPurpose = "campaign" | "relation";
  * A fresh idempotency key: the purpose, "-", the epoch time in microseconds, "-" and 24 lower-case hex
  * digits of 12 secure random bytes.
  */
-export function referralIdempotencyKey(prefix: string, nowMicros: number): string {
+function referralIdempotencyKey(prefix: string, nowMicros: number): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   return `${prefix}-${Math.trunc(nowMicros)}-${hex}`;
@@ -183,7 +183,7 @@ export class ReferralApi {
 }
 
 /** Refuses another write of a purpose while one waits for its answer. */
-export const REFERRAL_UNSETTLED: Readonly<Record<ReferralKeyPurpose, string>> = {
+const REFERRAL_UNSETTLED: Readonly<Record<ReferralKeyPurpose, string>> = {
   campaign: "上一个推荐活动的创建结果待确认，请稍后重新进入本页查询结果。",
   relation: "上一次建立推荐关系的结果待确认，请稍后用原推荐人再次确认。",
 };

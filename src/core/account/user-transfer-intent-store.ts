@@ -12,8 +12,7 @@ const KEY_PREFIX = "user-points-transfer-v1:";
 const SAVE_FAILED = "无法保存转让请求，请重试";
 const CLEAR_FAILED = "无法清理已完成请求，请重新查询";
 /** Told once a stored request that cannot be read was set aside, so the user checks what went out. */
-export const UNREADABLE_INTENT_MESSAGE =
-  "上次的转让请求无法读取，已另行保存；请先在积分明细中核对是否已转出。";
+const UNREADABLE_INTENT_MESSAGE = "上次的转让请求无法读取，已另行保存；请先在积分明细中核对是否已转出。";
 const SET_ASIDE_FAILED = "上次的转让请求无法读取，请稍后重试";
 
 /** A failure of the intent store; its message is the sentence the user sees. */
@@ -30,7 +29,7 @@ export class UserTransferIntentError extends Error {
 }
 
 /** The preference key of a server (trimmed, lower case) and user. */
-export function userTransferIntentKey(server: string, userId: number): string {
+function userTransferIntentKey(server: string, userId: number): string {
   return `${KEY_PREFIX}${server.trim().toLowerCase()}__user_${userId}`;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../errors";
 import { AppDateTime } from "../time";
 import { formatVideoPoints, VideoUsageLedger, VideoUsageRecord } from "./video-usage-ledger";
 
@@ -38,7 +39,9 @@ describe("VideoUsageLedger", () => {
     [{ calls: [1] }, "Invalid video call"],
     [{ calls: [{ capability: "video/x" }] }, "Missing video call id"],
   ])("refuses a malformed report %#", (bad, message) => {
-    expect(() => VideoUsageLedger.fromJson(bad, "all", NOW)).toThrow(message);
+    const read = () => VideoUsageLedger.fromJson(bad, "all", NOW);
+    expect(read).toThrow(FormatException);
+    expect(read).toThrow(message);
   });
 
   it("sums integer micro-credits and summarises open calls", () => {

@@ -1,14 +1,10 @@
 // The video calls of one period, as the account service reports them, with the labels, sums and counts the
 // pages show. Amounts stay integer micro-credits (bigint); nothing here is a floating-point amount.
 
+import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import { AppDateTime } from "../time";
 import { formatMicroUnits } from "./account-formats";
-
-/** A report that is not one: the pages show their own failure text. */
-export class VideoUsageFormatError extends Error {
-  override readonly name = "VideoUsageFormatError";
-}
 
 const STATUS: Readonly<Record<string, string>> = {
   settled: "已结算",
@@ -153,7 +149,7 @@ export class VideoUsageLedger {
     now: AppDateTime = AppDateTime.fromMillis(Date.now()),
   ): VideoUsageLedger {
     const calls = report.calls;
-    if (!Array.isArray(calls)) throw new VideoUsageFormatError("Missing video calls");
+    if (!Array.isArray(calls)) throw new FormatException("Missing video calls");
     const local = now.toLocal();
     const tomorrow = AppDateTime.local(local.year, local.month, local.day + 1);
     const start =
@@ -166,10 +162,10 @@ export class VideoUsageLedger {
     const records: VideoUsageRecord[] = [];
     let undated = 0;
     for (const call of calls) {
-      if (!isJsonMap(call)) throw new VideoUsageFormatError("Invalid video call");
+      if (!isJsonMap(call)) throw new FormatException("Invalid video call");
       if (!textOf(call.capability).startsWith("video/")) continue;
       const record = VideoUsageRecord.fromJson(call);
-      if (record.id === "") throw new VideoUsageFormatError("Missing video call id");
+      if (record.id === "") throw new FormatException("Missing video call id");
       if (seen.has(record.id)) continue;
       seen.add(record.id);
       const at = record.createdAt;

@@ -26,7 +26,7 @@ const UNRESOLVED: ReadonlySet<VideoWalletOrderStatus> = new Set(["checking", "no
 const KEPT_SETTLED = 5;
 const MAX_POINTS = 1_000_000;
 
-export const VIDEO_AMOUNT_INVALID = "输入 0.01 至 1000000 之间的积分，最多两位小数";
+const VIDEO_AMOUNT_INVALID = "输入 0.01 至 1000000 之间的积分，最多两位小数";
 const NO_LOGIN = "请先登录墨汀账号";
 const NOT_SAVED = "无法保存兑换请求，本次尚未提交";
 const SAVE_FAILED = "暂时无法保存兑换请求，请重试";
@@ -164,7 +164,7 @@ export interface VideoWalletState {
   readonly balance: VideoWalletReading<number>;
 }
 
-export const initialVideoWalletState: VideoWalletState = {
+const initialVideoWalletState: VideoWalletState = {
   access: "unknown",
   busy: false,
   orders: [],

@@ -19,9 +19,9 @@ export interface TopupOrderWork extends JsonMap {
 }
 
 /** Refuses another code while one waits for its answer. */
-export const REDEEM_UNSETTLED = "上一个兑换码的结果待确认，请下拉刷新查询结果后再兑换其他兑换码。";
+const REDEEM_UNSETTLED = "上一个兑换码的结果待确认，请下拉刷新查询结果后再兑换其他兑换码。";
 /** Refuses another order while one waits for its answer. */
-export const TOPUP_ORDER_UNSETTLED = "上一笔订单的结果待确认，请下拉刷新查询结果后再下新订单。";
+const TOPUP_ORDER_UNSETTLED = "上一笔订单的结果待确认，请下拉刷新查询结果后再下新订单。";
 
 const texts = (kind: string, pending: string) => ({ pending, unsaved: `无法保存${kind}请求，请重试` });
 const owner = (server: string, userId: number) => `${server.trim().toLowerCase()}__user_${userId}`;

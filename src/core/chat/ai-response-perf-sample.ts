@@ -197,7 +197,7 @@ export class AiResponsePerfAggregate {
 }
 
 /** How many samples a chat keeps. */
-export const AI_RESPONSE_PERF_SAMPLE_LIMIT = 200;
+const AI_RESPONSE_PERF_SAMPLE_LIMIT = 200;
 
 /** The samples with one added: a sample of the same key is replaced in place, and only the latest 200 stay. */
 export function withAiResponsePerfSample(

@@ -14,6 +14,7 @@ import {
   RuntimeIdentity,
 } from "./chat-runtime-identity";
 import type { ChatListRuntimeEntry } from "./chat-session-catchup";
+import { chatResponseErrorCode } from "./chat-session-errors-rules";
 import { ChatState } from "./chat-state";
 import type { ChatLifecycleState } from "./chat-state-records";
 import { ChatUserInputSummary } from "./chat-user-input-summary";
@@ -81,7 +82,7 @@ const LIFECYCLES: readonly ChatLifecycleState[] = [
 ];
 
 /** The runtime lifecycle a list reports: one of the five exact words, anything else is disconnected. */
-export function parseChatListLifecycle(value: string): ChatLifecycleState {
+function parseChatListLifecycle(value: string): ChatLifecycleState {
   return (LIFECYCLES as readonly string[]).includes(value) ? (value as ChatLifecycleState) : "disconnected";
 }
 
@@ -110,7 +111,7 @@ function displayableGoal(value: unknown): ChatGoalState | null {
  * chat's folder, so an unsafe one is skipped here and never reaches a later removal. Keys of the wrong type
  * throw, which rejects the reply as a whole.
  */
-export function parseChatListEntry(json: JsonMap): ChatListSyncEntry | null {
+function parseChatListEntry(json: JsonMap): ChatListSyncEntry | null {
   const chatId = text(json, "chatId");
   if (chatId === "" || !isSafeChatPathComponent(chatId)) return null;
   const descriptorMap = readValue(json, "descriptor");
@@ -198,7 +199,7 @@ export interface ChatListReply {
 }
 
 /** The acknowledged chat id of a creation reply. */
-export function chatResponseChatId(data: JsonMap): string {
+function chatResponseChatId(data: JsonMap): string {
   for (const key of ["chatId", "createdChatId"]) {
     const value = readValue(data, key);
     if (typeof value === "string" && value.trim() !== "") return value.trim();
@@ -213,14 +214,11 @@ const CREATE_STATUSES = new Set(["created", "duplicate", "resumed"]);
 /** The top of a reply without its entries (safe to read before a wrong-typed entry rejects the rest). */
 export function parseChatListReplyHead(data: JsonMap): Omit<ChatListReply, "entries" | "skippedIds"> {
   const success = readValue(data, "success") !== false;
-  const error = readValue(data, "error");
-  const nestedCode = isJsonMap(error) && typeof error.code === "string" ? error.code.trim() : "";
-  const topCode = typeof data.code === "string" ? data.code.trim() : "";
   const status = text(data, "status").toLowerCase();
   return {
     success,
     failureChatId: text(data, "chatId"),
-    errorCode: nestedCode || topCode || "unknown",
+    errorCode: chatResponseErrorCode(data),
     createStatus: CREATE_STATUSES.has(status) ? status : "",
     responseChatId: chatResponseChatId(data),
   };
@@ -309,7 +307,7 @@ export interface MissingChatContext {
 }
 
 /** How long a preparing chat the desktop does not list yet is kept after its creation. */
-export const MISSING_PREPARING_CHAT_GRACE_MS = 30_000;
+const MISSING_PREPARING_CHAT_GRACE_MS = 30_000;
 
 /** Whether a local chat that the desktop's list lacks stays in the list. */
 export function shouldPreserveMissingLocalChat(chat: ChatState, context: MissingChatContext): boolean {

@@ -92,12 +92,12 @@ const containsAny = (haystack: string, phrases: readonly string[]) =>
   phrases.some((p) => haystack.includes(p));
 
 /** Whether the text names a failed login for certain. */
-export function hasStrongRuntimeAuthSignal(text: string): boolean {
+function hasStrongRuntimeAuthSignal(text: string): boolean {
   return containsAny(text.toLowerCase(), STRONG_AUTH);
 }
 
 /** Whether the text names a passing network or service failure. */
-export function hasTransientRuntimeErrorSignal(text: string): boolean {
+function hasTransientRuntimeErrorSignal(text: string): boolean {
   return containsAny(text.toLowerCase(), TRANSIENT);
 }
 
@@ -156,8 +156,8 @@ export function classifyRuntimeError(
   const accountChanged =
     tool === "codex" && (code === ACCOUNT_CHANGED_CODE || containsAny(haystack, CODEX_ACCOUNT_CHANGE));
   let auth: boolean;
-  if (containsAny(haystack, STRONG_AUTH)) auth = true;
-  else if (containsAny(haystack, TRANSIENT)) auth = false;
+  if (hasStrongRuntimeAuthSignal(haystack)) auth = true;
+  else if (hasTransientRuntimeErrorSignal(haystack)) auth = false;
   else if (containsAny(haystack, WEAK_AUTH)) auth = true;
   else auth = code === "provider_auth_failed";
   if (!["claude", "codex", "opencode"].includes(tool) || balance || accountChanged || usageLimit)
@@ -265,7 +265,7 @@ export function runtimeErrorEventIdentity(event: Readonly<Record<string, unknown
   return `fallback:${truncatedInt(event.ts)}:${stableFingerprint(event)}:code:${code}`;
 }
 
-export function runtimeErrorMessageId(event: Readonly<Record<string, unknown>>): string {
+function runtimeErrorMessageId(event: Readonly<Record<string, unknown>>): string {
   return `runtime_error:${runtimeErrorEventIdentity(event)}`;
 }
 
@@ -321,7 +321,7 @@ export function buildRuntimeErrorMessage(
   metadata.errorPayload = payload;
 
   return new ChatMessage({
-    id: `runtime_error:${identity}`,
+    id: runtimeErrorMessageId(event),
     role: "system",
     status: "sent",
     contents: [new ChatContent({ type: "text", text, isStreaming: false })],
@@ -533,7 +533,7 @@ export function chatServiceFailure(message: ChatMessage): ChatServiceFailure | n
   if (!isRuntimeErrorMessage(message)) return null;
   const code = jsonValueText(meta(message, "errorCode"));
   const haystack = `${jsonValueText(meta(message, "rawError"))} ${message.textSummary}`.toLowerCase();
-  const transient = containsAny(haystack, TRANSIENT);
+  const transient = hasTransientRuntimeErrorSignal(haystack);
   if (code === "managed_account_unopened") return "accountUnopened";
   if (haystack.includes("模型账户尚未开通") && !transient) return "accountUnopened";
   if (
@@ -544,7 +544,7 @@ export function chatServiceFailure(message: ChatMessage): ChatServiceFailure | n
     return "modelUnavailable";
   }
   if (code === "provider_auth_failed") {
-    return transient && !containsAny(haystack, STRONG_AUTH) ? "connection" : "authentication";
+    return transient && !hasStrongRuntimeAuthSignal(haystack) ? "connection" : "authentication";
   }
   if (CONNECTION_MISSING_CODES.has(code)) return "connectionMissing";
   if (code === "provider_quota_exhausted") return "quota";

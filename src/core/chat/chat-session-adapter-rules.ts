@@ -1,3 +1,4 @@
+import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 
 import { ChatCardData } from "./chat-card-data";
@@ -44,16 +45,13 @@ function mergeTodo(old: TodoItem, next: JsonMap): TodoItem {
   );
 }
 
-/** An unreadable to-do payload; the list stays as it was. */
-export class TodoPayloadError extends Error {}
-
 /** The list after one to-do payload ("replace", "upsert", "delete", or a "todos"/"items" list). */
 export function applyTodoPayload(todos: readonly TodoItem[], payload: JsonMap): readonly TodoItem[] {
   const action = trimmedText(payload, "action");
   if (action === "replace" || "todos" in payload || "items" in payload) {
     const entries = "items" in payload ? payload.items : payload.todos;
     if (entries === undefined || entries === null) return todos;
-    if (!Array.isArray(entries)) throw new TodoPayloadError("todo items must be a list");
+    if (!Array.isArray(entries)) throw new FormatException("todo items must be a list");
     return entries
       .filter(isJsonMap)
       .filter((e) => trimmedText(e, "status") !== "deleted")
@@ -92,7 +90,7 @@ export function todoPayloadOf(content: ChatContent): JsonMap | null {
   if (content.toolInput !== null && Object.keys(content.toolInput).length > 0) return content.toolInput;
   if (content.text.trim() === "") return null;
   const decoded: unknown = JSON.parse(content.text);
-  if (!isJsonMap(decoded)) throw new TodoPayloadError("todo text is not a JSON map");
+  if (!isJsonMap(decoded)) throw new FormatException("todo text is not a JSON map");
   return decoded;
 }
 
@@ -146,7 +144,7 @@ export function mergeUpsertedMessage(stored: ChatMessage, incoming: ChatMessage)
 const PREVIEW_LIMIT = 120;
 
 /** The first line of the trimmed details, cut to 120 characters and "..." when longer. */
-export function toolResultPreview(details: string): string {
+function toolResultPreview(details: string): string {
   const line = details.trim().split("\n")[0] ?? "";
   return line.length > PREVIEW_LIMIT ? `${line.slice(0, PREVIEW_LIMIT)}...` : line;
 }

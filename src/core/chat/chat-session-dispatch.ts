@@ -34,7 +34,7 @@ export const CHAT_SESSION_DISPATCH: ReadonlyMap<string, ChatSessionHandlerName> 
 ]);
 
 /** The runtime message types that the chat list hands to the store of their chat (every type above but the restart). */
-export const CHAT_RUNTIME_MESSAGE_TYPES: ReadonlySet<string> = new Set(
+const CHAT_RUNTIME_MESSAGE_TYPES: ReadonlySet<string> = new Set(
   [...CHAT_SESSION_DISPATCH.keys()].filter((type) => type !== "desktop_restarted"),
 );
 

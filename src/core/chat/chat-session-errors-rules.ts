@@ -77,7 +77,7 @@ export function readChatErrorEvent(event: JsonMap, rid: string | null): ChatErro
 }
 
 /** Whether the error is about Codex: the chat's tool or the one the details name (exact comparisons). */
-export function concernsCodex(ctx: ChatErrorContext, details: JsonMap): boolean {
+function concernsCodex(ctx: ChatErrorContext, details: JsonMap): boolean {
   return ctx.provider === "codex" || details.providerId === "codex" || details.provider === "codex";
 }
 
@@ -199,7 +199,7 @@ export function isCodexCompactUnsupportedError(
 // ---- formatters ----------------------------------------------------------------------------------------
 
 /** The model account the chat's model draws on, by name. */
-export function currentModelAccountLabel(model: string | null): string {
+function currentModelAccountLabel(model: string | null): string {
   const name = (model ?? "").trim().toLowerCase();
   if (name.includes("deepseek")) return "DeepSeek 模型账户";
   if (name.includes("kimi") || name.includes("moonshot")) return "Kimi 模型账户";
@@ -223,7 +223,7 @@ export function formatModelBalanceError(
 }
 
 /** The text of a failed login of the AI tool, and the tool whose login failed (none for an account switch). */
-export function formatAiToolAuthError(
+function formatAiToolAuthError(
   ctx: ChatErrorContext,
   message: string,
   code: string | null,
@@ -239,7 +239,7 @@ export function formatAiToolAuthError(
 
 const STATUS_PATTERN = /unexpected status\s+(\d{3})\s+([^:]+)/i;
 
-export function formatProviderStatusError(message: string, details: JsonMap): string | null {
+function formatProviderStatusError(message: string, details: JsonMap): string | null {
   const source = [message, details.message, details.stderr, details.error]
     .map((v) => textOf(v) ?? "")
     .find((t) => t.trim() !== "");
@@ -261,7 +261,7 @@ export function formatProviderStatusError(message: string, details: JsonMap): st
 
 const TRANSPORT_FAILED_TAIL = "这轮对话没有完成，请稍后重试。";
 
-export function formatCodexTransportError(
+function formatCodexTransportError(
   ctx: ChatErrorContext,
   message: string,
   code: string | null,
@@ -377,11 +377,7 @@ function carriesCapacityMarker(value: unknown, depth = 0): boolean {
 }
 
 /** The banner text of a model capacity retry, or none when the notice is not one. */
-export function formatCapacityRetryMessage(
-  message: string,
-  code: string | null,
-  data: JsonMap,
-): string | null {
+function formatCapacityRetryMessage(message: string, code: string | null, data: JsonMap): string | null {
   const capacity =
     (code ?? "").trim().toLowerCase() === "serveroverloaded" ||
     carriesCapacityMarker(data.code) ||

@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap, readValue } from "../json";
 import { ChatStatusBannerState } from "./chat-status-banner";
 
 /** Handled Codex restart keys kept, oldest dropped first. */
-export const HANDLED_CODEX_RESTART_KEY_LIMIT = 32;
+const HANDLED_CODEX_RESTART_KEY_LIMIT = 32;
 const CREATE_FAILURE_TEXT_LIMIT = 2000;
 
 /** Display states in which a headless host chat's first input waits for its runtime. */
@@ -21,7 +21,7 @@ const ACCOUNT_NOT_READY_CODES = new Set([
 ]);
 
 /** A text from a failed creation reply, trimmed and cut so a peer cannot flood the banner. */
-export function createFailureText(value: unknown): string {
+function createFailureText(value: unknown): string {
   if (value === null || value === undefined) return "";
   const text = String(value).trim();
   return text.length > CREATE_FAILURE_TEXT_LIMIT ? `${text.slice(0, CREATE_FAILURE_TEXT_LIMIT)}…` : text;

@@ -15,7 +15,7 @@ export const HISTORY_RUNTIME_WAIT_MS = 600;
 export const HISTORY_RUNTIME_WAIT_ATTEMPTS = 8;
 
 export const HISTORY_REBUILD_CODE = "history_rebuild";
-export const LEGACY_HISTORY_BACKFILL_CODE = "legacy_history_backfill";
+const LEGACY_HISTORY_BACKFILL_CODE = "legacy_history_backfill";
 
 export function historyRebuildBanner(): ChatStatusBannerState {
   return new ChatStatusBannerState({

@@ -26,10 +26,10 @@ export const INPUT_CONFIRMATION_WINDOW_MS = 12_000;
 export const INPUT_RECONCILE_SENT_DELAY_MS = 4_000;
 export const INPUT_RECONCILE_UNSENT_DELAY_MS = 2_000;
 export const DESKTOP_MANAGED_PROBE_SPACING_MS = 500;
-export const ATTACHMENT_SEND_BASE_TIMEOUT_MS = 15_000;
+const ATTACHMENT_SEND_BASE_TIMEOUT_MS = 15_000;
 /** First upload retry after 2 s, doubling up to 30 s; after this many failed runs the input goes back. */
-export const ATTACHMENT_RETRY_FIRST_MS = 2_000;
-export const ATTACHMENT_RETRY_MAX_MS = 30_000;
+const ATTACHMENT_RETRY_FIRST_MS = 2_000;
+const ATTACHMENT_RETRY_MAX_MS = 30_000;
 export const ATTACHMENT_UPLOAD_MAX_ATTEMPTS = 6;
 export const INPUT_SEND_FAILED_TEXT = "发送失败，可重试";
 export const INPUT_UNCONFIRMED_TEXT = "发送状态未确认";

@@ -43,7 +43,7 @@ function turnStatusLifecycle(status: string): ChatLifecycleState | null {
 }
 
 /** The lifecycle a runtime system signal reports, or none when the signal says nothing about it. */
-export function runtimeLifecycleFromSystemEvent(subtype: string, data: JsonMap): ChatLifecycleState | null {
+function runtimeLifecycleFromSystemEvent(subtype: string, data: JsonMap): ChatLifecycleState | null {
   switch (subtype.trim()) {
     case "runtime_lifecycle":
       return parseRuntimeLifecycle(text(data, "lifecycle"));

@@ -66,19 +66,7 @@ export function bannerClearedByEvent(
   return false;
 }
 
-export const RETAINED_GOAL_STATUSES: ReadonlySet<string> = new Set([
-  "active",
-  "blocked",
-  "paused",
-  "usageLimited",
-  "budgetLimited",
-]);
-export const FINISHED_GOAL_STATUSES: ReadonlySet<string> = new Set(["completed", "cleared", "cancelled"]);
-
-export function goalStatusOf(goal: ChatGoalState | null): string {
-  return goal?.status ?? "";
-}
-
+/** Whether the goal has ended (it then only waits for its clear timer). */
 export function isGoalFinished(goal: ChatGoalState | null): boolean {
   return goal?.isTerminal === true;
 }
@@ -131,7 +119,7 @@ export function contextMaintenanceBanner(startedAtMs: number | null): ChatStatus
   });
 }
 
-export const APPROVAL_DEFAULT_TEXT = "当前步骤需要你确认后才能继续";
+const APPROVAL_DEFAULT_TEXT = "当前步骤需要你确认后才能继续";
 
 /** The state an "approval_requested" notice leaves: the approval banner and, for prompt data, the prompt. */
 export function approvalRequestedChanges(state: ChatState, data: JsonMap): ChatState {

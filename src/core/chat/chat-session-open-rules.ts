@@ -148,7 +148,7 @@ const TRANSIENT_OPEN_FAILURES = new Set([
 ]);
 
 /** Failure codes of "chat.opened" that an automatic retry may get past. */
-export function isTransientChatOpenFailure(code: string): boolean {
+function isTransientChatOpenFailure(code: string): boolean {
   return TRANSIENT_OPEN_FAILURES.has(code);
 }
 

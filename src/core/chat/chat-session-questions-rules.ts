@@ -64,7 +64,7 @@ const AGREE_WORD_PATTERN =
  * The decision a confirmation option implies by its id and label when it names none; none when the option
  * reads neither as agreeing nor as refusing, so a label the app cannot read never approves anything.
  */
-export function impliedConfirmDecision(id: string, label: string): string | null {
+function impliedConfirmDecision(id: string, label: string): string | null {
   const t = `${id.trim()} ${label.trim()}`.toLowerCase();
   if (CANCEL_WORDS.some((w) => t.includes(w))) return "cancel";
   if (refuses(t)) return "decline";
@@ -218,7 +218,7 @@ const ORDINAL_WORDS: readonly (readonly [string, number])[] = [
 ];
 
 /** The position a typed answer names ("第2个", "2", "第三个"), or none. */
-export function selectionOrdinal(value: string): number | null {
+function selectionOrdinal(value: string): number | null {
   const t = value.trim().toLowerCase();
   const digits = /第?\s*(\d+)/.exec(t);
   if (digits?.[1] !== undefined) return Number.parseInt(digits[1], 10);
@@ -229,7 +229,7 @@ export function selectionOrdinal(value: string): number | null {
 }
 
 /** The option a typed answer names by its label, send text or id, else by its position. */
-export function findInteractionOption(options: readonly JsonMap[], answer: string): JsonMap | null {
+function findInteractionOption(options: readonly JsonMap[], answer: string): JsonMap | null {
   const a = answer.trim();
   if (a === "") return null;
   const named = options.find(

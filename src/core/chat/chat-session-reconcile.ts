@@ -1,3 +1,4 @@
+import { isGoalFinished } from "./chat-session-live-rules";
 import type { ChatState } from "./chat-state";
 import type { ChatStatusBannerState } from "./chat-status-banner";
 import { isHistorySyncInProgressBannerCode, isInterruptBannerCode } from "./chat-status-banner";
@@ -17,16 +18,11 @@ export function isRuntimeUp(state: ChatState): boolean {
   );
 }
 
-/** Whether the goal has ended and only waits for its clear timer. */
-export function isEndedGoal(goal: ChatState["goal"]): boolean {
-  return goal?.isTerminal === true;
-}
-
 const sameBanner = (a: ChatStatusBannerState | null, b: ChatStatusBannerState | null) =>
   a === b || (a?.equals(b) ?? false);
 
 /** Whether a list entry carries nothing that the session store takes over from it. */
-export function listEntryMatchesSession(entry: ChatState, state: ChatState): boolean {
+function listEntryMatchesSession(entry: ChatState, state: ChatState): boolean {
   return (
     entry.title === state.title &&
     isStreaming(entry) === isStreaming(state) &&
@@ -120,7 +116,7 @@ export function reconcileWithListEntry(
   } else {
     clearBanner = clearInterruptBanner;
   }
-  const keepGoal = options.goalClearPending && isEndedGoal(state.goal) && entry.goal === null;
+  const keepGoal = options.goalClearPending && isGoalFinished(state.goal) && entry.goal === null;
 
   const next = state.copyWith({
     title: entry.title,

@@ -4,13 +4,11 @@ import { AppDateTime } from "../time";
 import { ChatContent, ChatMessage } from "./chat-message";
 import {
   coveredSeqFromBatch,
-  eventReplaySignature,
   hasCatchupEnvelope,
   isLatestWindowBatch,
   isOlderWindowBatch,
   latestWindowReplayKey,
   mergeWindowTimeline,
-  messageReplaySignature,
   messagesOutsideWindow,
   snapshotQueuedUserMessages,
   windowStartSeqFromBatch,
@@ -68,12 +66,12 @@ describe("replay envelope kinds", () => {
 });
 
 describe("replay signatures", () => {
-  it("sign a user input the same from the event and from the message", () => {
-    expect(
-      eventReplaySignature({ type: "user_message", payload: { text: "  hi ", files: ["a.png", " "] } }),
-    ).toBe("user|file:a.png|text:hi");
-    expect(eventReplaySignature({ type: "text", payload: { text: "hi" } })).toBeNull();
-    expect(messageReplaySignature(msg("u", null, "user", "hi"))).toBe("user|text:hi");
+  it("know a sent input again by its trimmed text and files, and only from a user_message event", () => {
+    const sent = [msg("u", null, "user", "hi")];
+    const kept = (event: JsonMap) => snapshotQueuedUserMessages(sent, [event]).map((m) => m.id);
+    expect(kept({ type: "user_message", payload: { text: "  hi ", files: [" "] } })).toEqual([]);
+    expect(kept({ type: "text", payload: { text: "hi" } })).toEqual(["u"]);
+    expect(kept({ type: "user_message", payload: { text: "hi", files: ["a.png"] } })).toEqual(["u"]);
   });
 
   it("keep the newest sent user messages the restarted journal does not contain", () => {

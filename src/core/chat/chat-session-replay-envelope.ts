@@ -80,10 +80,6 @@ export function hasCatchupEnvelope(envelope: JsonMap): boolean {
   return CATCHUP_KEYS.some((key) => readValue(envelope, key) !== undefined);
 }
 
-export function isReplayBatch(envelope: JsonMap): boolean {
-  return isLatestWindowBatch(envelope) || isOlderWindowBatch(envelope) || hasCatchupEnvelope(envelope);
-}
-
 export function firstPositiveSeq(events: readonly JsonMap[]): number {
   for (const event of events) {
     const seq = eventSeqValue(event);
@@ -158,18 +154,8 @@ export function deriveRetainedLastSeq(messages: readonly ChatMessage[]): number 
   return 0;
 }
 
-export function messagesBeforeSeq(messages: readonly ChatMessage[], seq: number): ChatMessage[] {
-  if (seq <= 1) return [];
-  return messages.filter((m) => sourceSeqOf(m) >= 1 && sourceSeqOf(m) < seq).map(cloneChatMessage);
-}
-
-export function messagesAfterSeq(messages: readonly ChatMessage[], seq: number): ChatMessage[] {
-  if (seq <= 0) return [];
-  return messages.filter((m) => sourceSeqOf(m) > seq).map(cloneChatMessage);
-}
-
 /** "user", the payload's files, then its trimmed text, joined with "|"; null for other events. */
-export function eventReplaySignature(event: JsonMap): string | null {
+function eventReplaySignature(event: JsonMap): string | null {
   if (eventType(event) !== "user_message") return null;
   const payload = eventPayload(event);
   const parts = ["user"];
@@ -185,7 +171,7 @@ export function eventReplaySignature(event: JsonMap): string | null {
   return parts.join("|");
 }
 
-export function messageReplaySignature(message: ChatMessage): string {
+function messageReplaySignature(message: ChatMessage): string {
   let out = message.role as string;
   for (const part of message.contents) {
     let value: string;

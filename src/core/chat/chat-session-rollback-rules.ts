@@ -7,7 +7,7 @@ const COMMAND_BLOCK =
   /<command-message>[\s\S]*?<\/command-message>\s*<command-name>([\s\S]*?)<\/command-name>/g;
 
 /** Titles longer than this (in code points) are refused. */
-export const CHAT_TITLE_MAX_CHARS = 30;
+const CHAT_TITLE_MAX_CHARS = 30;
 
 /** A message's text as the composer gets it back: its text parts, command markup reduced to the command. */
 export function rollbackMessageText(message: ChatMessage): string {

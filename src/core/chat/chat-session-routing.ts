@@ -59,7 +59,7 @@ export interface ChatRoutingHost {
 }
 
 /** Banners that a gone runtime makes obsolete. */
-export function shouldClearRuntimeGoneBanner(chat: ChatState): boolean {
+function shouldClearRuntimeGoneBanner(chat: ChatState): boolean {
   const code = chat.statusBanner?.code ?? "";
   return code === "stalled" || isInterruptBannerCode(code) || code === "context_maintenance";
 }

@@ -1,9 +1,9 @@
 import type { ChatSessionTimers } from "./chat-session-timers";
 
 /** Runtime messages held per chat that is not in the list yet (the oldest goes past this count). */
-export const MAX_QUEUED_RUNTIME_MESSAGES = 200;
+const MAX_QUEUED_RUNTIME_MESSAGES = 200;
 /** How long a chat's held messages wait for the chat after the last one arrived. */
-export const QUEUED_RUNTIME_MESSAGE_WAIT_MS = 6_000;
+const QUEUED_RUNTIME_MESSAGE_WAIT_MS = 6_000;
 
 const timerName = (chatId: string) => `runtime-queue:${chatId}`;
 

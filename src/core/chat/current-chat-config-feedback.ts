@@ -13,7 +13,7 @@ export class CurrentChatConfigSelection {
 const isFastTier = (tier: string) => ["fast", "priority"].includes(tier.trim().toLowerCase());
 
 /** "快速" for the fast tier (also its old name "priority"), else "标准". */
-export function serviceTierDisplayName(tier: string): string {
+function serviceTierDisplayName(tier: string): string {
   return isFastTier(tier) ? "快速" : "标准";
 }
 

@@ -82,7 +82,7 @@ const camelToSnake = (key: string) => key.replace(/[A-Z]/g, (c) => `_${c.toLower
 const usage = (map: JsonMap, key: string) => usageInt(map, [key, camelToSnake(key)]);
 
 /** A provider's usage numbers in the one shape the chat reads; none for an absent or empty map. */
-export function normalizeUsageSnapshot(map: JsonMap | null): JsonMap | null {
+function normalizeUsageSnapshot(map: JsonMap | null): JsonMap | null {
   if (map === null || Object.keys(map).length === 0) return null;
   const cached = usage(map, "cachedInputTokens");
   const cacheReadRaw = usage(map, "cacheReadInputTokens");
@@ -118,7 +118,7 @@ function tokenCounts(map: JsonMap | null): ChatTokenCounts {
 }
 
 /** A service tier trimmed and lower-cased, "priority" read as "fast"; a non-text or empty value gives none. */
-export function normalizeRuntimeServiceTier(value: unknown): string | null {
+function normalizeRuntimeServiceTier(value: unknown): string | null {
   return typeof value === "string" ? normalizeCodexServiceTier(value) : null;
 }
 

@@ -2,7 +2,7 @@ import { isJsonMap } from "../json";
 import { ChatDesktopInputBufferView } from "./chat-input-records";
 
 /** What to do with a newly reported desktop input buffer view. */
-export class ChatDesktopInputBufferMerge {
+class ChatDesktopInputBufferMerge {
   constructor(
     /** The view the chat keeps (none after a clear). */
     readonly view: ChatDesktopInputBufferView | null,

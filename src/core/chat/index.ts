@@ -1,7 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
 export {
-  AI_RESPONSE_PERF_SAMPLE_LIMIT,
   AiResponsePerfAggregate,
   AiResponsePerfSample,
   type AiResponsePerfSampleFields,
@@ -19,7 +18,6 @@ export {
   ChatDeliverable,
   type ChatDeliverableFields,
   DEFAULT_DELIVERABLE_TITLE,
-  HUMAN_VERIFICATION_KIND,
 } from "./chat-deliverable";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export {
@@ -42,7 +40,6 @@ export type { ChatIndexStorage } from "./chat-list-index";
 export {
   chatIndexRecordOf,
   chatIndexRecordsOf,
-  chatListPreviewOf,
   chatStateOfIndexRecord,
 } from "./chat-list-index";
 export { MemoryChatIndexStorage } from "./chat-list-memory-storage";
@@ -51,13 +48,9 @@ export { ChatListSaveQueue } from "./chat-list-save-queue";
 export {
   type ChatListReply,
   type ChatListSyncEntry,
-  chatResponseChatId,
   chatStateFromImportableDesktopEntry,
-  MISSING_PREPARING_CHAT_GRACE_MS,
   type MissingChatContext,
   parseChatListEntries,
-  parseChatListEntry,
-  parseChatListLifecycle,
   parseChatListReplyHead,
   shouldPreserveMissingLocalChat,
 } from "./chat-list-sync-entry";
@@ -78,7 +71,6 @@ export {
   genId,
   hasRecoverableChatHistorySignal,
   hasUserVisibleChatContent,
-  isDesktopEmptyChatPreview,
   normalizeDeviceToken,
   projectNameFromCwd,
   resolveModelAccount,
@@ -138,9 +130,7 @@ export {
   runtimeIdentityChanges,
   sourceSeqMetadata,
   syntheticToolResultPart,
-  TodoPayloadError,
   todoPayloadOf,
-  toolResultPreview,
 } from "./chat-session-adapter-rules";
 export {
   desktopInputWasAlreadyCommitted,
@@ -152,24 +142,17 @@ export {
   messageConsumesBuffer,
 } from "./chat-session-buffer-rules";
 export {
-  ChatHistoryCatchupDecision,
-  ChatLatestSeqCatchups,
   type ChatListRuntimeEntry,
-  DUPLICATE_CATCHUP_SUPPRESSION_MS,
-  decideChatHistoryCatchup,
   hasRecoverableListHistorySignal,
   journalEpochChanged,
-  PendingLatestSeqCatchup,
 } from "./chat-session-catchup";
 export {
-  CHAT_RUNTIME_MESSAGE_TYPES,
   CHAT_SESSION_DISPATCH,
   type ChatSessionHandlerName,
   isChatRuntimeMessage,
   isResumeFailedLiveMessage,
   logsChatMessageArrival,
   messageChatId,
-  routableChatId,
 } from "./chat-session-dispatch";
 export {
   ChatComposerRecall,
@@ -182,15 +165,8 @@ export {
   CHAT_ERROR_TEXT,
   type ChatErrorContext,
   type ChatErrorEventView,
-  chatResponseErrorCode,
-  concernsCodex,
-  currentModelAccountLabel,
-  formatAiToolAuthError,
-  formatCapacityRetryMessage,
   formatChatError,
-  formatCodexTransportError,
   formatModelBalanceError,
-  formatProviderStatusError,
   formatRetryingChatError,
   isBusyRuntimeError,
   isCatchupControlError,
@@ -208,8 +184,6 @@ export {
   type ChatCreateFailure,
   chatCreateFailure,
   codexRestartKey,
-  createFailureText,
-  HANDLED_CODEX_RESTART_KEY_LIMIT,
   HELD_BANNERS,
   isHeadlessHostCreateWaitingState,
   rememberHandledKey,
@@ -225,16 +199,12 @@ export {
   hasHistoryRequestAnchor,
   historyRebuildBanner,
   isHistoryRebuildBannerCode,
-  LEGACY_HISTORY_BACKFILL_CODE,
   legacyHistoryBackfillBanner,
   messageSourceSeq,
   minPositiveSeqFromMessages,
   olderHistoryBeforeSeq,
 } from "./chat-session-history-rules";
 export {
-  ATTACHMENT_RETRY_FIRST_MS,
-  ATTACHMENT_RETRY_MAX_MS,
-  ATTACHMENT_SEND_BASE_TIMEOUT_MS,
   ATTACHMENT_UPLOAD_MAX_ATTEMPTS,
   type AttachmentUploadResult,
   attachmentRetryDelayMs,
@@ -269,23 +239,18 @@ export {
   lifecycleBanner,
   preparesAgainAfterDesktopRestart,
   restartSessionId,
-  runtimeLifecycleFromSystemEvent,
   runtimeLifecycleSignalChanges,
 } from "./chat-session-lifecycle-rules";
 export {
-  APPROVAL_DEFAULT_TEXT,
   allTodosCompleted,
   approvalRequestedChanges,
   bannerClearedByEvent,
   clearApprovalPromptKeepingError,
   contextMaintenanceBanner,
-  FINISHED_GOAL_STATUSES,
-  goalStatusOf,
   isGoalFinished,
   isSameGoal,
   type LiveSeqGate,
   liveSeqGate,
-  RETAINED_GOAL_STATUSES,
   readGoalValue,
   readUnifiedEvent,
   timelineRuntimeErrorText,
@@ -311,7 +276,6 @@ export {
   decideViewAttach,
   hasAssistantVisibleOutput,
   hasLocalTimelineAnchorForOpenCatchup,
-  isTransientChatOpenFailure,
   knownLatestWindowForOpen,
   replyErrorCode,
   replyText,
@@ -324,21 +288,16 @@ export {
   CHAT_ANSWER_TEXT,
   CHAT_ANSWER_TIMEOUT_MS,
   chatAnswerErrorMessage,
-  findInteractionOption,
-  impliedConfirmDecision,
   interactionAnswerPayload,
   looksLikeInteractionData,
   normalizeInteractionQuestionData,
   planReviewDecision,
   planReviewTypedAnswer,
   planTextOf,
-  selectionOrdinal,
 } from "./chat-session-questions-rules";
 export {
   type ChatListEntryReconcile,
-  isEndedGoal,
   isRuntimeUp,
-  listEntryMatchesSession,
   reconcileWithListEntry,
   shouldClearInterruptBanner,
 } from "./chat-session-reconcile";
@@ -349,22 +308,17 @@ export {
   envelopeFlag,
   envelopeInt,
   epochFromEnvelope,
-  eventReplaySignature,
   firstPositiveSeq,
   hasCatchupEnvelope,
   isLatestWindowBatch,
   isLiveSeqResetBootstrapChatMeta,
   isOlderWindowBatch,
-  isReplayBatch,
   isSeqResetBootstrapChatMeta,
   isTranscriptReplayEvent,
   latestWindowReplayKey,
   maxPositiveSeq,
   mergeOlderPage,
   mergeWindowTimeline,
-  messageReplaySignature,
-  messagesAfterSeq,
-  messagesBeforeSeq,
   messagesOutsideWindow,
   orderReplayEvents,
   replayBatchStats,
@@ -375,7 +329,6 @@ export {
   windowStartSeqFromBatch,
 } from "./chat-session-replay-envelope";
 export {
-  CHAT_TITLE_MAX_CHARS,
   cleanConversationTitle,
   conversationTitleTooLong,
   replyInt,
@@ -389,13 +342,8 @@ export {
   type ChatRoutingSession,
   ChatRuntimeRouting,
   resetChatsAfterDesktopRestart,
-  shouldClearRuntimeGoneBanner,
 } from "./chat-session-routing";
-export {
-  ChatRuntimeMessageQueue,
-  MAX_QUEUED_RUNTIME_MESSAGES,
-  QUEUED_RUNTIME_MESSAGE_WAIT_MS,
-} from "./chat-session-runtime-queue";
+export {} from "./chat-session-runtime-queue";
 export {
   hasMissingUserSourceSeq,
   holdsLocalInput,
@@ -432,7 +380,6 @@ export {
   currentChatConfigPendingLabel,
   reasoningEffortDescription,
   serviceTierDescription,
-  serviceTierDisplayName,
 } from "./current-chat-config-feedback";
 export {
   AddContentToLastAssistantAction,
@@ -455,40 +402,31 @@ export {
   UpdateStatusBannerAction,
 } from "./desktop-agent-actions";
 export {
-  normalizeRuntimeServiceTier,
-  normalizeUsageSnapshot,
   type UnifiedEventContext,
   unifiedEventToActions,
 } from "./desktop-agent-event-reducer";
 export {
-  ChatDesktopInputBufferMerge,
   mergeDesktopInputBufferView,
   parseDesktopInputBufferView,
 } from "./desktop-agent-input-buffer";
 export {
   type DesktopAgentLocalPaths,
   desktopAgentLocalPaths,
-  fileUriPath,
   NO_PHONE_LOCAL_PATHS,
 } from "./desktop-agent-local-paths";
 export {
-  mcpPendingActionResponseData,
   pendingActionChosenApprovalOption,
   pendingActionDraftAwaitsText,
-  pendingActionFieldValue,
   pendingActionFieldValues,
   pendingActionResponseWithText,
   planReviewAnswerFromResponse,
 } from "./pending-action-answers";
 export {
-  pendingActionFingerprint,
   pendingActionKeyFromPlanData,
   pendingActionKeyFromQuestionData,
 } from "./pending-action-keys";
 export {
   isHighRiskApprovalData,
-  PENDING_ACTION_KINDS,
-  PENDING_ACTION_SUBMISSION_STATUSES,
   PendingActionField,
   type PendingActionKind,
   PendingActionOption,
@@ -502,7 +440,6 @@ export {
   PendingActionResponse,
 } from "./pending-action-response";
 export {
-  formatUserMessageAttachmentSize,
   formatUserMessageAttachments,
   type IndexedUserInput,
   indexedUserMessagePreviewEntries,

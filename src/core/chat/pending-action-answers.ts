@@ -1,4 +1,3 @@
-import type { JsonMap } from "../json";
 import type { PendingActionField, PendingActionRequest } from "./pending-action-request";
 import type {
   PendingActionDraft,
@@ -19,7 +18,7 @@ function chosenOptions(field: PendingActionField, answer: PendingActionFieldAnsw
  * The text value of one field as the desktop agent takes it: a text field's text, else the send texts of the
  * chosen options joined by ", ", or the typed text when a chosen option asks for one. Empty when unanswered.
  */
-export function pendingActionFieldValue(field: PendingActionField, answer: PendingActionFieldAnswer): string {
+function pendingActionFieldValue(field: PendingActionField, answer: PendingActionFieldAnswer): string {
   if (field.kind === "text") return answer.text;
   const chosen = chosenOptions(field, answer);
   if (chosen.length === 0) return "";
@@ -91,21 +90,4 @@ export function pendingActionChosenApprovalOption(
   const field = request.fields[0];
   if (field === undefined) return null;
   return chosenOptions(field, response.answerFor(field.id))[0] ?? null;
-}
-
-/**
- * The data of the phone's answer to an MCP question: {"text"} for a text question, else {"selected"} with the
- * chosen send texts (a list for multi-select, the first otherwise); none when nothing was answered.
- */
-export function mcpPendingActionResponseData(
-  request: PendingActionRequest,
-  response: PendingActionResponse,
-): JsonMap | null {
-  const field = request.fields[0];
-  if (field === undefined) return null;
-  const answer = response.answerFor(field.id);
-  if (field.kind === "text") return answer.text === "" ? null : { text: answer.text };
-  const selected = chosenOptions(field, answer).map((o) => o.sendText);
-  if (selected.length === 0) return null;
-  return { selected: field.kind === "multiChoice" ? selected : (selected[0] as string) };
 }

@@ -22,7 +22,7 @@ function canonicalJson(value: unknown): unknown {
 const encoder = new TextEncoder();
 
 /** The first 20 hex digits of the SHA-256 of the data's canonical compact JSON. */
-export function pendingActionFingerprint(data: JsonMap): string {
+function pendingActionFingerprint(data: JsonMap): string {
   let json: string;
   try {
     json = stringifyJson(canonicalJson(data));

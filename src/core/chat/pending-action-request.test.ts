@@ -4,14 +4,11 @@ import { hexEncode } from "../encoding";
 import type { JsonMap } from "../json";
 import {
   isHighRiskApprovalData,
-  mcpPendingActionResponseData,
-  PENDING_ACTION_KINDS,
   PendingActionDraft,
   PendingActionFieldAnswer,
   PendingActionRequest,
   PendingActionResponse,
   pendingActionFieldValues,
-  pendingActionFingerprint,
   pendingActionKeyFromPlanData,
   pendingActionKeyFromQuestionData,
   pendingApprovalRequestFromData,
@@ -82,7 +79,7 @@ describe("canonical keys", () => {
         ),
       ),
     ).slice(0, 20);
-    expect(pendingActionFingerprint(a)).toBe(expected);
+    expect(pendingActionKeyFromQuestionData(a)).toBe(`question:${expected}`);
     expect(pendingActionKeyFromQuestionData(b)).toBe(`question:${expected}`);
     expect(pendingActionKeyFromPlanData({ plan: "p" })).toMatch(/^plan:[0-9a-f]{20}$/);
   });
@@ -296,10 +293,6 @@ describe("requests from question data", () => {
     expect(pendingApprovalRequestFromData(null)).toBeNull();
     expect(isHighRiskApprovalData({ dangerLevel: "high" })).toBe(false);
   });
-
-  it("keeps the kinds in their fixed order", () => {
-    expect(PENDING_ACTION_KINDS).toEqual(["choice", "multiChoice", "text", "confirm", "review"]);
-  });
 });
 
 describe("plan and MCP requests", () => {
@@ -442,28 +435,5 @@ describe("response encodings", () => {
     expect(planReviewAnswerFromResponse(response(answer === null ? {} : { plan_action: answer }))).toBe(
       expected,
     );
-  });
-
-  it.each<[string, JsonMap, string, Record<string, [string[], string]>, JsonMap | null]>([
-    ["text", {}, "ask_text", { text: [[], " 好 "] }, { text: "好" }],
-    ["blank text", {}, "ask_text", { text: [[], "  "] }, null],
-    [
-      "single choice",
-      { choices: ["a", "b"] },
-      "ask_choice",
-      { choice: [["choice_2", "choice_1"], ""] },
-      { selected: "b" },
-    ],
-    [
-      "multi choice",
-      { choices: ["a", "b"], multi_select: true },
-      "ask_choice",
-      { choice: [["choice_2", "choice_1"], ""] },
-      { selected: ["b", "a"] },
-    ],
-    ["no choice", { choices: ["a"] }, "ask_choice", {}, null],
-  ])("MCP: %s", (_name, params, tool, answers, expected) => {
-    const request = PendingActionRequest.fromMcp({ question: "q", ...params }, "r", tool);
-    expect(mcpPendingActionResponseData(request, response(answers))).toEqual(expected);
   });
 });

@@ -6,15 +6,11 @@ import {
 } from "./pending-action-keys";
 
 /** The kinds of a pending action, in their fixed order (the card's icon and the default title go by position). */
-export const PENDING_ACTION_KINDS = ["choice", "multiChoice", "text", "confirm", "review"] as const;
-
 /** What a pending action, or one of its fields, asks for. */
-export type PendingActionKind = (typeof PENDING_ACTION_KINDS)[number];
+export type PendingActionKind = "choice" | "multiChoice" | "text" | "confirm" | "review";
 
 /** Where the answer to one pending action stands, as its chat store or the MCP card reports it. */
-export const PENDING_ACTION_SUBMISSION_STATUSES = ["idle", "submitting", "succeeded", "failed"] as const;
-
-export type PendingActionSubmissionStatus = (typeof PENDING_ACTION_SUBMISSION_STATUSES)[number];
+export type PendingActionSubmissionStatus = "idle" | "submitting" | "succeeded" | "failed";
 
 /** One option of a field. */
 export class PendingActionOption {

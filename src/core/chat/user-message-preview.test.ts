@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  formatUserMessageAttachmentSize,
   formatUserMessageAttachments,
   indexedUserMessagePreviewEntries,
   UserMessagePreviewAttachment,
@@ -43,6 +42,8 @@ describe("user message previews", () => {
     [1572864, "1.5 MB"],
     [3 * 1024 ** 4, "3072 GB"],
   ])("size %d", (bytes, expected) => {
-    expect(formatUserMessageAttachmentSize(bytes)).toBe(expected);
+    expect(formatUserMessageAttachments([new UserMessagePreviewAttachment("a", bytes)])).toBe(
+      expected === "" ? "附件：a" : `附件：a · ${expected}`,
+    );
   });
 });

@@ -62,7 +62,7 @@ export function formatUserMessageAttachments(attachments: readonly UserMessagePr
 const UNITS = ["B", "KB", "MB", "GB"] as const;
 
 /** A byte count in B, KB, MB or GB; one decimal below 10 when not whole; empty below 1. */
-export function formatUserMessageAttachmentSize(bytes: number): string {
+function formatUserMessageAttachmentSize(bytes: number): string {
   if (!(bytes >= 1)) return "";
   let value = bytes;
   let unit = 0;

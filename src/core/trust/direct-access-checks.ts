@@ -128,7 +128,7 @@ const NON_PUBLIC_IPV4: readonly (readonly [number, number, number])[] = [
 const NON_PUBLIC_IPV4_24 = ["192.0.0", "192.0.2", "192.88.99", "198.51.100", "203.0.113"];
 
 /** An IPv4 address outside the private, shared, reserved and documentation blocks. */
-export function publicIPv4(bytes: readonly number[]): boolean {
+function publicIPv4(bytes: readonly number[]): boolean {
   const [a = 0, b = 0, c = 0] = bytes;
   const value = ((a << 24) | (b << 16)) >>> 0;
   for (const [first, second, prefix] of NON_PUBLIC_IPV4) {

@@ -3,12 +3,12 @@ import { FormatException } from "../errors";
 import type { DirectBoundSession } from "./direct-transfer-registry";
 
 /** Request routes remembered; the oldest is dropped for a newer one. */
-export const REQUEST_ROUTE_MEMORY = 512;
+const REQUEST_ROUTE_MEMORY = 512;
 /** Service tunnels bound at once; one more is refused before anything moves. */
-export const SERVICE_TUNNEL_LIMIT = 512;
+const SERVICE_TUNNEL_LIMIT = 512;
 
 /** The bindings' own texts. */
-export const directBindingTexts = {
+const directBindingTexts = {
   missingRoute: "主机服务通道缺少原请求路由",
   tunnelSessionEnded: "主机服务通道的直连会话已结束",
 } as const;

@@ -1,6 +1,7 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MEDIA_LAN_CHANNEL_NAME } from "../../../native/channels/media-lan";
 import {
   PrepareChatResourceDownloadRequestSchema,
   type PrepareChatResourceDownloadResponse,
@@ -25,7 +26,7 @@ import {
   TesmarDeviceOperationClient,
 } from "../device-operations";
 import { HostTerminalFailure } from "./host-terminal-failure";
-import { ChannelMediaLanSource, MEDIA_LAN_CHANNEL } from "./media-lan";
+import { ChannelMediaLanSource } from "./media-lan";
 import type { TerminalDirectSession } from "./terminal-host-transport";
 import {
   type DirectRouteFixture,
@@ -423,7 +424,7 @@ describe("media requests", () => {
     // The router as the app's providers build it: its LAN comes from the "media_lan" channel.
     const channels = {
       invoke: async (channel: string, method: string) => {
-        if (channel !== MEDIA_LAN_CHANNEL || method !== "snapshot") throw new Error("unknown channel");
+        if (channel !== MEDIA_LAN_CHANNEL_NAME || method !== "snapshot") throw new Error("unknown channel");
         return lanSnapshot;
       },
       listen: () => () => undefined,

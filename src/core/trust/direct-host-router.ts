@@ -39,9 +39,9 @@ const TAG = "TesmarDirect";
 const DISCOVERY_LIMIT_MS = 4_000;
 const NETWORK_MODE_LIMIT_MS = 400;
 /** The whole probe of one endpoint: TCP, TLS and the certificate check. */
-export const DIRECT_PROBE_BUDGET_MS = 800;
+const DIRECT_PROBE_BUDGET_MS = 800;
 /** How long a host whose route failed waits before the next open. */
-export const DIRECT_RETRY_MS = 15_000;
+const DIRECT_RETRY_MS = 15_000;
 
 /** The process-wide logger as the router writes to it. */
 export interface DirectLogger {
@@ -392,7 +392,7 @@ export interface DirectDiscoveryInit {
 }
 
 /** Carries a sealed device operation as a frame over the cluster path, and checks the frame that answers. */
-export function cloudDirectOperationApi(
+function cloudDirectOperationApi(
   sendFrame: (frame: Uint8Array, requestId: string) => Promise<Uint8Array>,
 ): DirectOperationCarrier {
   return {

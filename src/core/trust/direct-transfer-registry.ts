@@ -2,14 +2,14 @@ import type { TransferDescriptor } from "../../gen/tesmar/v1/common_pb";
 import { FormatException } from "../errors";
 
 /** Registrations a router accepts at once; one more is refused before anything is stored. */
-export const DIRECT_TRANSFER_LIMIT = 512;
+const DIRECT_TRANSFER_LIMIT = 512;
 /** Finished transfers remembered so that a late commit or cancellation is refused. */
-export const FINISHED_TRANSFER_MEMORY = 2048;
+const FINISHED_TRANSFER_MEMORY = 2048;
 const MAX_TRANSFER_ID = 128;
 const SEPARATOR = "\u0000";
 
 /** The registries' own texts. */
-export const directTransferTexts = {
+const directTransferTexts = {
   foreignResource: "直连资源不属于已验证会话",
   sessionConflict: "直连资源会话冲突",
 } as const;

@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap } from "../json";
 import { TerminalDeviceProfile } from "./terminal-device-profile";
 
 /** The largest page a host may answer; a longer one is refused whole. */
-export const HOST_TERMINAL_PAGE_LIMIT = 100;
+const HOST_TERMINAL_PAGE_LIMIT = 100;
 const MAX_MEMORY_BYTES = 9_007_199_254_740_991;
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
@@ -30,7 +30,7 @@ const APP_LABELS: Readonly<Record<string, string>> = {
 export type TerminalConnection = "connected" | "disconnected" | "unknown";
 
 /** "connected" and "disconnected" as sent; anything else, absence included, is unknown. */
-export function parseTerminalConnection(value: unknown): TerminalConnection {
+function parseTerminalConnection(value: unknown): TerminalConnection {
   return value === "connected" || value === "disconnected" ? value : "unknown";
 }
 
@@ -159,7 +159,7 @@ function readProfile(value: unknown): TerminalDeviceProfile {
 }
 
 /** Reads one record object of a host's reply. */
-export function readHostTerminalRecord(value: unknown): HostTerminalRecord {
+function readHostTerminalRecord(value: unknown): HostTerminalRecord {
   if (!isJsonMap(value)) throw new FormatException(BAD_RECORD);
   const profile = readProfile(value.profile);
   const terminalId = text(value, "terminal_id");

@@ -1,23 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
+export type { DirectNetworkMode } from "./direct-access-checks";
 export {
-  type DirectNetworkMode,
-  directAccessTexts,
-  directEndpoint,
-  publicIPv4,
-  selectDirectEndpoint,
-  validateAccess,
-} from "./direct-access-checks";
-export {
-  DirectRequestBindings,
-  directBindingTexts,
-  REQUEST_ROUTE_MEMORY,
-  SERVICE_TUNNEL_LIMIT,
-} from "./direct-bindings";
-export {
-  cloudDirectOperationApi,
-  DIRECT_PROBE_BUDGET_MS,
-  DIRECT_RETRY_MS,
   type DirectChunkRoute,
   type DirectDiscover,
   type DirectDiscoveryInit,
@@ -26,48 +10,26 @@ export {
   type DirectLogger,
   type DirectOperationCarrier,
   type DirectOperationClient,
-  discoverDirectHost,
 } from "./direct-host-router";
-export {
-  DIRECT_RESOURCE_SESSION_ENDED,
-  DIRECT_RESOURCE_UNAUTHORIZED,
-  DIRECT_SESSION_HEADER,
-  DIRECT_SESSION_VALIDITY_MS,
-  DirectHostSession,
-  DirectResourceException,
-} from "./direct-host-session";
-export {
-  DIRECT_TRANSFER_LIMIT,
-  type DirectBoundSession,
-  type DirectTransfer,
-  DirectTransferRegistry,
-  directTransferTexts,
-  FINISHED_TRANSFER_MEMORY,
+export type {
+  DirectBoundSession,
+  DirectTransfer,
 } from "./direct-transfer-registry";
-export { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
+export { HostTerminalFailure } from "./host-terminal-failure";
 export {
   decodeHostTerminalDetail,
   decodeHostTerminalSnapshot,
-  HOST_TERMINAL_PAGE_LIMIT,
   HostTerminalDetail,
   HostTerminalRecord,
   HostTerminalSnapshot,
-  parseTerminalConnection,
-  readHostTerminalRecord,
   type TerminalConnection,
   TerminalVisitEvent,
   terminalTimeMs,
 } from "./host-terminal-records";
 export {
   ChannelMediaLanSource,
-  MEDIA_LAN_CHANGES_CHANNEL,
-  MEDIA_LAN_CHANNEL,
-  MediaLan,
-  MediaLanPrefix,
   type MediaLanSource,
-  mediaLanTexts,
 } from "./media-lan";
-export { MediaLanConnector, mediaRouteUnavailable } from "./media-lan-path";
 export {
   TerminalAccountClient,
   type TerminalAccountClientOptions,
@@ -80,7 +42,6 @@ export type {
   EnrollmentTransport,
 } from "./terminal-account-enrollment";
 export { TerminalAccountEnrollment } from "./terminal-account-enrollment";
-export { AccountOwnedHost } from "./terminal-account-enrollment-host";
 export { TerminalAccountFailure } from "./terminal-account-failure";
 export { decryptTerminalActivation } from "./terminal-activation";
 export type { TerminalRole } from "./terminal-authorization-store";
@@ -91,15 +52,11 @@ export {
   type TerminalProfileSource,
 } from "./terminal-connection-lease";
 export type { TerminalDeviceProfileFields } from "./terminal-device-profile";
-export { TERMINAL_DEVICE_TYPES, TerminalDeviceProfile } from "./terminal-device-profile";
 export type { TerminalProfileSources } from "./terminal-device-profile-collector";
 export {
-  TERMINAL_APP_NAME,
-  TERMINAL_PROFILE_CHANNEL,
   TerminalProfileCollector,
   terminalProfileSources,
 } from "./terminal-device-profile-collector";
-export { dpopAccessTokenHash, jwkThumbprint } from "./terminal-dpop";
 export type { TerminalExchangeOptions } from "./terminal-host-transport";
 export {
   type SealedDeviceStatusRead,
@@ -107,7 +64,6 @@ export {
   type TerminalDirectRouterSeam,
   type TerminalDirectSession,
   type TerminalHostAuthorization,
-  TerminalHostReply,
   TerminalHostTransport,
   type TerminalHostTransportOptions,
   type TerminalRelayAuthorizationSettings,
@@ -134,7 +90,6 @@ export {
   TerminalRelayAuthorization,
   type TerminalTicketIssuer,
   type TerminalTransportLifecycle,
-  terminalAccountGrpcCode,
   terminalAuthenticationFailure,
   terminalAuthenticationReason,
 } from "./terminal-relay-authorization";
@@ -142,7 +97,6 @@ export { terminalRequestId } from "./terminal-request-id";
 export {
   sealTerminalTrustConfirmation,
   type TerminalTrustConfirmationInput,
-  terminalTrustConfirmationAad,
 } from "./terminal-trust-confirmation";
 export type { TerminalWatchStream } from "./terminal-watch";
 export { sameBytes, TrustedHostPin, TrustedHostScope } from "./trusted-host-pin";
@@ -154,6 +108,6 @@ export {
   type TrustedPreparedAdapterOptions,
 } from "./trusted-prepared-adapter";
 export type { PreparedTypedRequest } from "./trusted-prepared-checks";
-export { TrustedRpcAdapter, type TrustedRpcTransport, trustedHostError } from "./trusted-rpc-adapter";
+export { TrustedRpcAdapter, type TrustedRpcTransport } from "./trusted-rpc-adapter";
 export type { TerminalQrKind } from "./trusted-terminal-qr";
 export { decodeTerminalQr, TerminalBootstrap } from "./trusted-terminal-qr";

@@ -25,7 +25,7 @@ import type {
 import { createDirectHostGatewayClient } from "../protocol";
 import { DirectHostRouter } from "./direct-host-router";
 import { MediaLan, type MediaLanSource } from "./media-lan";
-import { MediaLanConnector } from "./media-lan-path";
+import { mediaRouting } from "./media-lan-path";
 
 const HOST = "host-media";
 const snapshot = (network = 101) => ({
@@ -39,6 +39,19 @@ const snapshot = (network = 101) => ({
   ],
 });
 const lanOf = (network = 101) => MediaLan.fromSnapshot(snapshot(network)) as MediaLan;
+
+/** The channel a router bound to the first LAN opens to the LAN endpoint. */
+function mediaChannel(connector: DirectHostConnector, source: MediaLanSource, grant: DirectAccess) {
+  const noRouter = () => {
+    throw new Error("no router");
+  };
+  const { seam } = mediaRouting(
+    { mediaLan: lanOf(), mediaLanSource: source, connector, advertises: () => true },
+    noRouter,
+    () => false,
+  );
+  return seam!.openChannel(new URL("https://192.168.1.20:8443"), grant);
+}
 
 /** A LAN the test changes at will; `hold` makes the next reads wait until released. */
 function fakeLan(initial: MediaLan | null = lanOf()) {
@@ -144,8 +157,7 @@ describe("media LAN connections", () => {
     const { seen, port, dropConnections } = await gateway();
     const { dials, connector } = mappedConnector(port);
     const lan = fakeLan();
-    const media = new MediaLanConnector(new URL("https://192.168.1.20:8443"), lanOf(), lan.source);
-    const channel = media.openChannel(connector, grantWith(der, []));
+    const channel = mediaChannel(connector, lan.source, grantWith(der, []));
     open.push(channel);
     await expect(call(channel)).rejects.toMatchObject({ code: Code.Unimplemented });
     expect(dials).toEqual([["192.168.1.20", 8443, "192.168.1.5"]]);
@@ -161,7 +173,6 @@ describe("media LAN connections", () => {
     lan.state.current = lanOf();
     await expect(call(channel)).rejects.toMatchObject({ code: Code.Unimplemented });
     expect(dials).toHaveLength(2);
-    expect(media.authority).toBe("192.168.1.20:8443");
   });
 
   it("refuses a peer with another certificate or without h2 before any request", async () => {
@@ -176,15 +187,13 @@ describe("media LAN connections", () => {
       [altered, port],
       [der, (plain.address() as AddressInfo).port],
     ] as const) {
-      const media = new MediaLanConnector(new URL("https://192.168.1.20:8443"), lanOf(), lan.source);
-      const channel = media.openChannel(mappedConnector(target).connector, grantWith(pin, []));
+      const channel = mediaChannel(mappedConnector(target).connector, lan.source, grantWith(pin, []));
       open.push(channel);
       await expect(call(channel)).rejects.toThrow("资料库直连认证未通过");
     }
     expect(seen.streams).toBe(0);
     // A refused TCP connection stays a network failure.
-    const unreachable = new MediaLanConnector(new URL("https://192.168.1.20:8443"), lanOf(), lan.source);
-    const channel = unreachable.openChannel(mappedConnector(1).connector, grantWith(der, []));
+    const channel = mediaChannel(mappedConnector(1).connector, lan.source, grantWith(der, []));
     open.push(channel);
     const failure = await call(channel).catch((error: ConnectError) => error);
     expect(failure).toMatchObject({ code: Code.Unavailable });

@@ -41,7 +41,7 @@ const MEDIA_ROUTE_MISSING_CODES = new Set([
 ]);
 
 /** Whether a discovery failure only means "no direct route here" (the media path then waits 15 s). */
-export function mediaRouteUnavailable(error: unknown): boolean {
+function mediaRouteUnavailable(error: unknown): boolean {
   if (error instanceof TimeoutException || error instanceof FormatException) return true;
   if (error instanceof PlatformError)
     return error.code === "network" || error.code === "timeout" || error.code === "closed";
@@ -56,7 +56,7 @@ export function mediaRouteUnavailable(error: unknown): boolean {
  * connection reads the LAN again and leaves from the own address that reaches the endpoint; another LAN, no
  * such address or a newer attempt refuses it ("资料库局域网已切换").
  */
-export class MediaLanConnector {
+class MediaLanConnector {
   readonly #endpoint: URL;
   readonly #lan: MediaLan;
   readonly #source: MediaLanSource;
@@ -66,11 +66,6 @@ export class MediaLanConnector {
     this.#endpoint = endpoint;
     this.#lan = lan;
     this.#source = source;
-  }
-
-  /** The endpoint's host and port. */
-  get authority(): string {
-    return this.#endpoint.host;
   }
 
   /** The source address of one new connection, or undefined to refuse it. */

@@ -3,9 +3,9 @@ import { ipv4Bytes, ipv6Bytes } from "./direct-access-checks";
 import { endpointHost } from "./direct-host-session";
 
 /** The method channel that answers this phone's LAN snapshot. */
-export const MEDIA_LAN_CHANNEL = "chat.quorvane.tesmar/media_lan";
+const MEDIA_LAN_CHANNEL = "chat.quorvane.tesmar/media_lan";
 /** The event channel whose every event (or error) says the LAN may have changed. */
-export const MEDIA_LAN_CHANGES_CHANNEL = "chat.quorvane.tesmar/media_lan_changes";
+const MEDIA_LAN_CHANGES_CHANNEL = "chat.quorvane.tesmar/media_lan_changes";
 const SNAPSHOT_LIMIT_MS = 400;
 
 /** The media LAN path's own texts. */
@@ -25,7 +25,7 @@ function sameBytes(a: readonly number[], b: readonly number[]): boolean {
 }
 
 /** An address with a prefix length; `flag` is set for own addresses and for routes marked direct. */
-export class MediaLanPrefix {
+class MediaLanPrefix {
   constructor(
     readonly address: string,
     readonly bytes: readonly number[],

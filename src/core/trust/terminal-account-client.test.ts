@@ -1,5 +1,6 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { calculateJwkThumbprint } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { seedOwnedHost, terminalPeerState } from "../../../peers/account/terminal-session";
@@ -15,7 +16,7 @@ import { FormatException } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TerminalAccountClient } from "./terminal-account-client";
 import { TerminalAccountFailure } from "./terminal-account-failure";
-import { ed25519PublicJwk, jwkThumbprint } from "./terminal-dpop";
+import { ed25519PublicJwk } from "./terminal-dpop";
 import {
   PlatformTerminalSecureStorage,
   TerminalIdentityStore,
@@ -187,7 +188,9 @@ describe("TerminalAccountClient", () => {
     expect(record.localExpiresAtMs).toBeGreaterThan(Date.now() + 590_000);
     // The service bound the session to the thumbprint this side computes of its own key.
     const publicKey = await t.identityStore.publicKey(t.installationId);
-    expect(t.peerSession(client.sessionId!).jkt).toBe(jwkThumbprint(ed25519PublicJwk(publicKey)));
+    expect(t.peerSession(client.sessionId!).jkt).toBe(
+      await calculateJwkThumbprint(ed25519PublicJwk(publicKey), "sha256"),
+    );
 
     // A new client of the same account and installation finds the stored session.
     await t.make().installations();

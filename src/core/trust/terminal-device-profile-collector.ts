@@ -6,10 +6,10 @@ import { type AppPackageInfo, appPackageInfo } from "../logging";
 import { TerminalDeviceProfile } from "./terminal-device-profile";
 
 /** The channel of the device profile the phone reports to its trusted hosts. */
-export const TERMINAL_PROFILE_CHANNEL = `${CHANNEL_PREFIX}terminal_profile`;
+const TERMINAL_PROFILE_CHANNEL = `${CHANNEL_PREFIX}terminal_profile`;
 
 /** The name the app reports for itself. */
-export const TERMINAL_APP_NAME = "墨汀工坊";
+const TERMINAL_APP_NAME = "墨汀工坊";
 
 /** Where a profile's values come from. */
 export interface TerminalProfileSources {

@@ -8,11 +8,7 @@ import {
 } from "../../../native/channels/terminal-profile";
 import { utf8Encode } from "../encoding";
 import { TerminalDeviceProfile } from "./terminal-device-profile";
-import {
-  TERMINAL_PROFILE_CHANNEL,
-  TerminalProfileCollector,
-  terminalProfileSources,
-} from "./terminal-device-profile-collector";
+import { TerminalProfileCollector, terminalProfileSources } from "./terminal-device-profile-collector";
 
 const GIB = 1_073_741_824;
 const clock = { nowMs: () => 1_800_000_000_000 };
@@ -101,7 +97,7 @@ function collectorOver(
 describe("TerminalProfileCollector", () => {
   it("reports this machine's own values through the native layer", async () => {
     const channels = new ChannelRegistry();
-    channels.register(TERMINAL_PROFILE_CHANNEL, createTerminalProfileLayer());
+    channels.register(TERMINAL_PROFILE_CHANNEL_NAME, createTerminalProfileLayer());
     const profile = await new TerminalProfileCollector(terminalProfileSources(channels, clock)).collect();
     const cpu = os.cpus()[0]?.model.trim() || null;
     expect(profile.cpu).toBe(cpu === null ? null : cpu.slice(0, 200));

@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from "../json";
 
 /** The kinds of device a profile may name. */
-export const TERMINAL_DEVICE_TYPES = ["phone", "tablet", "computer", "unknown"] as const;
+const TERMINAL_DEVICE_TYPES = ["phone", "tablet", "computer", "unknown"] as const;
 const PLATFORMS = new Set(["android", "ios", "windows", "linux", "macos"]);
 const MAX_MEMORY_BYTES = 9_007_199_254_740_991;
 const GIB = 1_073_741_824;

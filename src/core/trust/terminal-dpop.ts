@@ -16,33 +16,13 @@ export interface TerminalDpopRequest {
 }
 
 /** The "ath" of a token: base64url (no padding) of the SHA-256 of its UTF-8 bytes. */
-export function dpopAccessTokenHash(token: string): string {
+function dpopAccessTokenHash(token: string): string {
   return base64UrlEncodeNoPad(sha256(utf8Encode(token)));
 }
 
 /** The public JWK of an Ed25519 key as a DPoP header carries it. */
 export function ed25519PublicJwk(publicKey: Uint8Array): { kty: "OKP"; crv: "Ed25519"; x: string } {
   return { kty: "OKP", crv: "Ed25519", x: base64UrlEncodeNoPad(publicKey) };
-}
-
-// The members a thumbprint is taken over, per key type, already in lexicographic order.
-const THUMBPRINT_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  EC: ["crv", "kty", "x", "y"],
-  OKP: ["crv", "kty", "x"],
-  RSA: ["e", "kty", "n"],
-  oct: ["k", "kty"],
-};
-
-/** The JWK thumbprint (SHA-256, base64url without padding) over the required members of the key. */
-export function jwkThumbprint(jwk: Readonly<Record<string, unknown>>): string {
-  const members = typeof jwk.kty === "string" ? THUMBPRINT_MEMBERS[jwk.kty] : undefined;
-  if (members === undefined) throw new TypeError("unsupported key type");
-  const parts = members.map((name) => {
-    const value = jwk[name];
-    if (typeof value !== "string") throw new TypeError(`key member ${name} missing`);
-    return `${JSON.stringify(name)}:${JSON.stringify(value)}`;
-  });
-  return base64UrlEncodeNoPad(sha256(utf8Encode(`{${parts.join(",")}}`)));
 }
 
 /**

@@ -32,7 +32,7 @@ const UNAVAILABLE_CODES = new Set([
 const AUTH_REASONS = new Set(["ticket_expired", "ticket_invalid", "proof_invalid", "session_inactive"]);
 
 /** The gRPC status a terminal account failure is reported with. */
-export function terminalAccountGrpcCode(code: string): Code {
+function terminalAccountGrpcCode(code: string): Code {
   if (UNAUTHENTICATED_CODES.has(code)) return Code.Unauthenticated;
   if (UNAVAILABLE_CODES.has(code)) return Code.Unavailable;
   return Code.FailedPrecondition;

@@ -15,11 +15,7 @@ export interface TerminalTrustConfirmationInput {
 }
 
 /** The associated data of a trust confirmation: domain, join id, request digest and terminal id. */
-export function terminalTrustConfirmationAad(
-  joinId: string,
-  requestDigest: string,
-  terminalId: string,
-): Uint8Array {
+function terminalTrustConfirmationAad(joinId: string, requestDigest: string, terminalId: string): Uint8Array {
   return utf8Encode([DOMAIN, joinId, requestDigest, terminalId].join("\u0000"));
 }
 

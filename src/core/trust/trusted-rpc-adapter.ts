@@ -123,7 +123,7 @@ const codePrefixedMessages: ReadonlySet<string> = new Set([
 ]);
 
 /** A host's refusal of a trusted command as the gRPC status the cluster path would have given. */
-export function trustedHostError(error: ErrorStatus): ConnectError {
+function trustedHostError(error: ErrorStatus): ConnectError {
   const trimmed = error.message.trim();
   const text = trimmed === "" ? "host command failed" : trimmed;
   const message = codePrefixedMessages.has(error.code) ? `${error.code}: ${text}` : text;

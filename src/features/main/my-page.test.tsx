@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { AccountOverviewCache, AccountOverviewSnapshot, AccountProfileInfo } from "../../core/account";
+import { AccountOverviewCache } from "../../core/account";
 import { AppDateTime } from "../../core/time";
 import { User } from "../../models/user";
-import { AccountWalletSummary, walletLocalBounds } from "../../models/wallet-ledger";
+import { walletLocalBounds } from "../../models/wallet-ledger";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { renderPage } from "../../providers/testing/render-page";
@@ -54,18 +54,19 @@ describe("the account tab", () => {
     const { container } = made.app;
     const stamp = AppDateTime.fromMillis(Date.now());
     const bounds = walletLocalBounds(stamp);
-    const cache = new AccountOverviewCache(container.read(appStorageProvider).prefs);
-    await cache.save(
-      "account.example",
-      7,
-      new AccountOverviewSnapshot(
-        new AccountProfileInfo("", "139****0001", "缓存名字", null, false, null),
-        new AccountWalletSummary({ availablePoints: 321 }),
-        stamp,
-        bounds.day_start,
-        bounds.month_start,
-      ),
-      cache.epoch("account.example", 7),
+    // The copy an earlier run kept.
+    const key = new AccountOverviewCache(container.read(appStorageProvider).prefs).key("account.example", 7);
+    await container.read(appStorageProvider).prefs.setString(
+      key,
+      JSON.stringify({
+        version: 1,
+        owner: key,
+        syncedAt: stamp.toUtc().toIso8601String(),
+        dayStart: bounds.day_start,
+        monthStart: bounds.month_start,
+        profile: { maskedPhone: "139****0001", gitName: "缓存名字" },
+        wallet: { availablePoints: 321 },
+      }),
     );
     renderPage(<MyPage handlers={handlers} />, { container });
     // The first frame: the stored copy, before any answer.

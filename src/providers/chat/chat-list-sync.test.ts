@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChatState, chatIndexRecordOf, MemoryChatIndexStorage, parseChatListEntry } from "../../core/chat";
+import { ChatState, chatIndexRecordOf, MemoryChatIndexStorage, parseChatListEntries } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppDateTime } from "../../core/time";
@@ -305,7 +305,7 @@ describe("a chat list entry", () => {
       check: { goal: { status: "usageLimited", objective: "跑完", threadId: "t" } },
     },
   ])("$name", ({ json, check }) => {
-    expect(parseChatListEntry(json)).toMatchObject(check);
+    expect(parseChatListEntries({ chats: [json] }).entries?.[0]).toMatchObject(check);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   chatStateFromImportableDesktopEntry,
   genId,
   hasRecoverableListHistorySignal,
+  isHistorySyncInProgressBannerCode,
   isInterruptBannerCode,
   journalEpochChanged,
   mergeDesktopInputBufferView,
@@ -497,8 +498,7 @@ export class ChatListSync {
           ? false
           : chat.latestMessagesLoading;
     const clearSyncError = !catchup && recoverable ? latest !== null && effective >= latest : true;
-    const historyBanner =
-      (bannerCode === "history_rebuild" || bannerCode === "legacy_history_backfill") && !catchup;
+    const historyBanner = isHistorySyncInProgressBannerCode(bannerCode) && !catchup;
     const clearHistoryBanner =
       historyBanner &&
       (latest === null || effective >= latest) &&

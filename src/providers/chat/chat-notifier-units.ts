@@ -450,7 +450,6 @@ export interface ChatSessionUnits {
   removeMessages?(ids: ReadonlySet<string>): void;
   allTodosCompleted?(todos: readonly TodoItem[]): boolean;
   // Steps live events call in the replay, error, lifecycle, input, rollback and history units.
-  isLiveSeqResetBootstrapChatMeta?(event: JsonMap): boolean;
   handleError?(event: JsonMap, rid: string | null): void;
   formatRetryingChatError?(message: string, code: string, data: JsonMap): string;
   clearInterruptingState?(): void;

@@ -16,6 +16,7 @@ import {
   isCleanupAfterKnownProviderFatal,
   isCodexCompactUnsupportedError,
   isCodexMissingRolloutError,
+  isHistorySyncInProgressBannerCode,
   isInternalCodexTurnMismatch,
   isInterruptBannerCode,
   isMissingRuntimeError,
@@ -144,7 +145,7 @@ class ChatSessionErrors {
     const wasRestarting = before.isRestarting;
     const bannerCode = before.statusBanner?.code ?? "";
     const retrying = bannerCode === "provider_retrying";
-    const syncBanner = bannerCode === "history_rebuild" || bannerCode === "legacy_history_backfill";
+    const syncBanner = isHistorySyncInProgressBannerCode(bannerCode);
     const ctx = this.#context();
 
     if (this.#isHandledCodexRuntimeRestartError(event, view)) {

@@ -10,7 +10,6 @@ import {
   ChatMessage,
   ChatState,
   ChatStatusBannerState,
-  chatListPreviewOf,
   EnsureAssistantMessageAction,
   FinishLastContentAction,
   RemoveMessagesAction,
@@ -21,6 +20,7 @@ import {
   UpdateMessageStatusAction,
   UpdateResultStatsAction,
   UpdateRuntimeIdentityAction,
+  visiblePreviewOf,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import { chatDeviceScopeKey } from "../../core/storage";
@@ -71,7 +71,6 @@ async function liveChat(
   const calls: string[] = [];
   const others: ChatSessionUnits = {
     ...extra,
-    isLiveSeqResetBootstrapChatMeta: (event) => event.type === "chat_meta",
     requestGapCatchup: (seq, type) => calls.push(`gap:${seq}:${type}`),
     requestHistoryRebuildForMissingRuntimeItem: (action, itemId) => calls.push(`rebuild:${action}:${itemId}`),
     flushNextInputSlotIfReady: (reason) => calls.push(`flush:${reason}`),
@@ -551,7 +550,7 @@ describe("the list preview of a streamed answer", () => {
       "/go",
     ],
   ])("%s", (_name, body, preview) => {
-    expect(chatListPreviewOf(msg("a1", "assistant", [text(body)]))).toBe(preview);
+    expect(visiblePreviewOf(msg("a1", "assistant", [text(body)]))).toBe(preview);
   });
 
   it("follows the deltas of a live answer", async () => {

@@ -13,6 +13,7 @@ import {
   interruptAcknowledgedBanner,
   isGoalFinished,
   isInterruptBannerCode,
+  isLiveSeqResetBootstrapChatMeta,
   isSameGoal,
   isUserStopAcknowledgement,
   liveSeqGate,
@@ -87,7 +88,7 @@ class ChatSessionLive {
     if (event.seq >= 1) {
       core.timers.cancel(CHAT_SESSION_TIMER.bootstrapCatchup);
       const lastSeq = core.state.lastSeq;
-      const restart = lastSeq >= event.seq && (units.isLiveSeqResetBootstrapChatMeta?.(event.event) ?? false);
+      const restart = lastSeq >= event.seq && isLiveSeqResetBootstrapChatMeta(event.event, lastSeq);
       const gate = liveSeqGate(lastSeq, event.seq, restart);
       if (gate === "stale") {
         if (core.applyingWindowEvents) core.suppressedStaleWindowEventCount += 1;

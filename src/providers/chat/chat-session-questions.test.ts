@@ -5,7 +5,6 @@ import {
   ChatContent,
   ChatMessage,
   ChatState,
-  impliedConfirmDecision,
   normalizeInteractionQuestionData,
   PendingActionFieldAnswer,
   PendingActionResponse,
@@ -67,16 +66,18 @@ describe("confirmation option decisions", () => {
     ["", "Don't run it", "decline"],
     ["", "No", "decline"],
     ["deny", "执行", "decline"],
-    ["approve", "", "accept"],
+    ["approve", "甲", "accept"],
     // A label that names neither agreeing nor refusing implies no decision at all.
     ["", "稍后再说", null],
     ["", "稍后确认", null],
     ["", "Remind me later", null],
     ["", "查看详情", null],
     ["later", "Ok later", null],
-    ["option_3", "", null],
-  ])("id %j label %j -> %s", (id, label, decision) => {
-    expect(impliedConfirmDecision(id, label)).toBe(decision);
+    ["option_3", "甲", null],
+  ])("a confirmation option with id %j and label %j implies %s", (id, label, decision) => {
+    const data = normalizeInteractionQuestionData({ kind: "confirm", options: [{ id, label }] });
+    const [option] = (data?.options ?? []) as JsonMap[];
+    expect(option?.approvalDecision ?? null).toBe(decision);
   });
 
   it("keeps no decision on a confirmation option it cannot read", () => {

@@ -7,7 +7,9 @@ import {
   envelopeFlag,
   envelopeInt,
   epochFromEnvelope,
+  firstPositiveSeq,
   hasCatchupEnvelope,
+  isHistorySyncInProgressBannerCode,
   isLatestWindowBatch,
   isOlderWindowBatch,
   isSeqResetBootstrapChatMeta,
@@ -43,7 +45,6 @@ const NO_VISIBLE_HISTORY_TEXT = "没有同步到可显示的历史消息";
 /** A gap catch-up older than this, sent from another cursor, gives way to a new one. */
 const GAP_CATCHUP_STALE_MS = 6_000;
 const LATEST_MESSAGES_SETTLE_MS = 600;
-const REBUILD_BANNER_CODES: ReadonlySet<string> = new Set(["history_rebuild", "legacy_history_backfill"]);
 
 /**
  * The replay side of a chat's journal mirror: it merges replayed windows, catch-up batches and live batches
@@ -371,7 +372,7 @@ export class ChatSessionReplay {
   ): void {
     this.#units.finishHistoryRebuildAttempt?.(false);
     const state = this.#state;
-    const rebuildBanner = REBUILD_BANNER_CODES.has(state.statusBanner?.code ?? "");
+    const rebuildBanner = isHistorySyncInProgressBannerCode(state.statusBanner?.code ?? "");
     const hasMessages = state.messages.length > 0;
     this.#core.setChatState(
       state.copyWith({
@@ -537,7 +538,7 @@ export class ChatSessionReplay {
       });
     }
     const visible = timelineHasVisibleContent(next.messages);
-    const rebuildBanner = REBUILD_BANNER_CODES.has(next.statusBanner?.code ?? "");
+    const rebuildBanner = isHistorySyncInProgressBannerCode(next.statusBanner?.code ?? "");
     const earliest = windowStart >= 1 ? windowStart : minPositiveSeqFromMessages(next.messages);
     this.#core.setChatState(
       next.copyWith({
@@ -638,7 +639,7 @@ export class ChatSessionReplay {
 
   #restoreFromSeqResetBootstrapBatch(events: readonly JsonMap[]): void {
     const queued = snapshotQueuedUserMessages(this.#state.messages, events);
-    const first = events.length > 0 ? Math.max(0, firstSeq(events)) : 0;
+    const first = firstPositiveSeq(events);
     this.#core.log.info(
       TAG,
       `Rebuilding messages from runtime restart bootstrap batch chatId=${this.#core.chatId}` +
@@ -863,14 +864,6 @@ export class ChatSessionReplay {
     this.#update({ latestMessagesLoading: false });
     this.#core.publishStateToList();
   }
-}
-
-function firstSeq(events: readonly JsonMap[]): number {
-  for (const event of events) {
-    const seq = replayEventSeq(event);
-    if (seq >= 1) return seq;
-  }
-  return 0;
 }
 
 const envelopeSizes = new WeakMap<JsonMap, number>();

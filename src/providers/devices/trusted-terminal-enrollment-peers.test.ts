@@ -18,13 +18,13 @@ import {
   TerminalAccountEnrollment,
   TerminalMessageCrypto,
   TrustedHostPin,
-  terminalTrustConfirmationAad,
 } from "../../core/trust";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { runHostControlRequest } from "./tesmar-host-connectors";
+import { trustConfirmationAad } from "./testing/trusted-terminal-repository-fixture";
 import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 import { liveTrustedTerminalsRepositoryProvider } from "./trusted-terminal-repository-provider";
 
@@ -318,7 +318,7 @@ describe("a host connected to the account by its bootstrap code", () => {
       JSON.parse(Buffer.from(tablet.join.message).toString("utf8")),
       tablet.pin,
     );
-    decipher.setAAD(terminalTrustConfirmationAad(joinId, String(digest), terminalId));
+    decipher.setAAD(trustConfirmationAad(joinId, String(digest), terminalId));
     decipher.setAuthTag(bytes.subarray(bytes.length - 16));
     const confirmed = JSON.parse(
       Buffer.concat([decipher.update(bytes.subarray(0, bytes.length - 16)), decipher.final()]).toString(

@@ -12,7 +12,6 @@ import {
   type TerminalSignedRequest,
   TrustedHostPin,
   TrustedHostScope,
-  terminalTrustConfirmationAad,
 } from "../../core/trust";
 import {
   activationFor,
@@ -24,6 +23,7 @@ import {
   makePhone,
   type Phone,
   signTerminalReply,
+  trustConfirmationAad,
 } from "./testing/trusted-terminal-repository-fixture";
 import type { TerminalAction } from "./trusted-terminal-repository-records";
 
@@ -379,7 +379,7 @@ describe("join codes", () => {
       base64Decode(body.trust_confirmation.ciphertext),
       base64Decode(body.trust_confirmation.nonce),
       new Uint8Array(32).fill(4),
-      terminalTrustConfirmationAad(
+      trustConfirmationAad(
         join.pending.join_id as string,
         join.pending.request_digest as string,
         join.terminalId,
@@ -419,7 +419,7 @@ describe("trust confirmation", () => {
     );
     const open = (aad: Uint8Array) =>
       VaultCrypto.decryptBytes(base64Decode(sealed.ciphertext), base64Decode(sealed.nonce), secret, aad);
-    expect(JSON.parse(utf8Decode(await open(terminalTrustConfirmationAad("join-1", "d1", "t1"))))).toEqual({
+    expect(JSON.parse(utf8Decode(await open(trustConfirmationAad("join-1", "d1", "t1"))))).toEqual({
       host_id: "host-a",
       host_public_key: base64Encode(pin.publicKey),
       owner_epoch: "epoch-1",
@@ -428,7 +428,7 @@ describe("trust confirmation", () => {
       terminal_id: "t1",
       role: "files",
     });
-    await expect(open(terminalTrustConfirmationAad("join-1", "d1", "t2"))).rejects.toThrow();
+    await expect(open(trustConfirmationAad("join-1", "d1", "t2"))).rejects.toThrow();
   });
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { holdNodeTransfersPending } from "../../../../peers/account/account-routes";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
-import { NODE_TRANSFER_UNSETTLED } from "../../../core/account";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import {
   canSubmitNodeTransfer,
@@ -125,7 +124,7 @@ describe("moving points between the account's nodes", () => {
 
       controller.setAmount("150");
       await controller.submit(yes);
-      expect(controller.state.error).toBe(NODE_TRANSFER_UNSETTLED);
+      expect(controller.state.error).toBe("上一笔积分转移结果待确认，请下拉刷新查询结果后再发起新的转移。");
       expect(createIds().at(-1)).toBe(first);
 
       // The page opened again (as after a restart) asks for the kept move under its first id.

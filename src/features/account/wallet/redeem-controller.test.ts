@@ -3,7 +3,6 @@ import { userOwner } from "../../../../peers/account/account-owner";
 import { payTopupOrder, topupOrdersOf } from "../../../../peers/account/account-routes";
 import { authPeerState } from "../../../../peers/account/auth-session";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
-import { REDEEM_UNSETTLED, TOPUP_ORDER_UNSETTLED } from "../../../core/account";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import {
   REDEEM_AWAITING,
@@ -144,7 +143,7 @@ describe("buying points", () => {
     expect(shown.at(-1)).toBe(`error:${REDEEM_AWAITING}`);
     controller.setCode("tesmar-welcome");
     await controller.submitRedeem();
-    expect(shown.at(-1)).toBe(`error:${REDEEM_UNSETTLED}`);
+    expect(shown.at(-1)).toBe("error:上一个兑换码的结果待确认，请下拉刷新查询结果后再兑换其他兑换码。");
 
     // Opened again (as after a restart): the kept redemption is asked for under its first id.
     controller.dispose();
@@ -172,7 +171,7 @@ describe("buying points", () => {
     expect([controller.state.order, shown.at(-1)]).toEqual([null, `error:${TOPUP_ORDER_AWAITING}`]);
     controller.selectPackage("points_500");
     await controller.createOrder();
-    expect(shown.at(-1)).toBe(`error:${TOPUP_ORDER_UNSETTLED}`);
+    expect(shown.at(-1)).toBe("error:上一笔订单的结果待确认，请下拉刷新查询结果后再下新订单。");
     controller.selectPackage("points_100");
     await controller.createOrder();
     const ids = requestIds(ORDERS);

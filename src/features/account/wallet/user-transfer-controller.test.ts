@@ -4,13 +4,7 @@ import { authPeerState, createPeerSession } from "../../../../peers/account/auth
 import { availablePoints, pointsWallet } from "../../../../peers/account/points-ledger";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
 import { userTransfersBy } from "../../../../peers/account/user-transfer-routes";
-import {
-  UNREADABLE_INTENT_MESSAGE,
-  UserTransferApi,
-  UserTransferException,
-  UserTransferFeePolicy,
-  userTransferIntentKey,
-} from "../../../core/account";
+import { UserTransferApi, UserTransferException, UserTransferFeePolicy } from "../../../core/account";
 import { CONNECTION_FAILED_MESSAGE, SERVER_RESPONSE_INVALID_MESSAGE } from "../../../core/account-api";
 import { User } from "../../../models/user";
 import { authProvider } from "../../../providers/account/auth-provider";
@@ -40,6 +34,8 @@ afterEach(() => {
 const state = () => phones.state;
 const userId = (phone: string) => authPeerState(state()).users.get(phone)!.id;
 const points = (phone: string) => availablePoints(pointsWallet(state(), userOwner(userId(phone))));
+/** Where the pending transfer of a user is kept. */
+const intentKey = (server: string, id: number) => `user-points-transfer-v1:${server}__user_${id}`;
 
 /** A phone logged in as a new sender; `hold` keeps the create requests back until it settles. */
 function sender(phone: string, hold?: Promise<void>): Promise<TestApp> {
@@ -93,7 +89,7 @@ describe("a transfer to another user", () => {
     expect(points(phone)).toBe(500);
     expect(points(RECIPIENT)).toBe(recipientBefore + 495);
     const login = app.container.read(authProvider)!;
-    expect(app.storage.prefs.containsKey(userTransferIntentKey(login.server, login.user.id))).toBe(false);
+    expect(app.storage.prefs.containsKey(intentKey(login.server, login.user.id))).toBe(false);
   });
 
   it("settles a lost answer under the same request id when the page is opened again", async () => {
@@ -157,7 +153,7 @@ describe("a transfer to another user", () => {
       "账户已冻结，暂不能转让",
     ]);
     const login = app.container.read(authProvider)!;
-    expect(app.storage.prefs.containsKey(userTransferIntentKey(login.server, login.user.id))).toBe(false);
+    expect(app.storage.prefs.containsKey(intentKey(login.server, login.user.id))).toBe(false);
     controller.confirm();
     await controller.submit();
     expect(transferPhase(controller.state)).toBe("result");
@@ -182,10 +178,7 @@ describe("a transfer to another user", () => {
       remark: "",
     };
     // As if the app was killed after storing the request and before sending it.
-    await app.storage.prefs.setString(
-      userTransferIntentKey(` ${login.server.toUpperCase()} `, login.user.id),
-      JSON.stringify(body),
-    );
+    await app.storage.prefs.setString(intentKey(login.server, login.user.id), JSON.stringify(body));
     const controller = await opened(app);
     expect(transferPhase(controller.state)).toBe("result");
     expect(controller.state.result!.points).toBe(7);
@@ -271,7 +264,7 @@ describe("a transfer to another user", () => {
       null,
       "",
     ]);
-    expect(app.storage.prefs.containsKey(userTransferIntentKey(first.server, first.user.id))).toBe(true);
+    expect(app.storage.prefs.containsKey(intentKey(first.server, first.user.id))).toBe(true);
     await controller.load();
     expect(controller.state.summary).toBeNull();
   });
@@ -279,10 +272,12 @@ describe("a transfer to another user", () => {
   it("sets an unreadable stored request aside, says so once, and transfers again", async () => {
     const app = await sender("13800000719");
     const login = app.container.read(authProvider)!;
-    const key = userTransferIntentKey(login.server, login.user.id);
+    const key = intentKey(login.server, login.user.id);
     await app.storage.prefs.setString(key, "{not json");
     const controller = await opened(app);
-    expect(controller.state.error).toBe(UNREADABLE_INTENT_MESSAGE);
+    expect(controller.state.error).toBe(
+      "上次的转让请求无法读取，已另行保存；请先在积分明细中核对是否已转出。",
+    );
     expect(transferPhase(controller.state)).toBe("form");
     expect(app.storage.prefs.containsKey(key)).toBe(false);
     const aside = app.storage.prefs.getKeysWithPrefix(`${key}.corrupt.`);

@@ -23,6 +23,11 @@ import { LiveTrustedTerminalsRepository } from "../trusted-terminal-repository";
 export const CLUSTER_ID = "ts01";
 export const CLUSTER_ORIGIN = "https://cluster.example.test:8443";
 
+/** The associated data the new terminal opens its trust confirmation with, as the join protocol names it. */
+export function trustConfirmationAad(joinId: string, requestDigest: string, terminalId: string): Uint8Array {
+  return utf8Encode(["tesmar-terminal-confirmation-v1", joinId, requestDigest, terminalId].join("\u0000"));
+}
+
 /** What the scripted host answers to a sent request; throwing stands for a failed call. */
 export type HostScript = (request: TerminalSignedRequest) => Promise<JsonMap> | JsonMap;
 
