@@ -12,7 +12,7 @@ const KEEP_BEHIND = 2000n;
 const KEEP_MAX = 2000;
 
 /** Whether a status is still open: running or before it (the host may still change it). */
-export function isUnfinishedSecurityStatus(status: SecurityToolInvocationStatus): boolean {
+function isUnfinishedSecurityStatus(status: SecurityToolInvocationStatus): boolean {
   return status <= SecurityToolInvocationStatus.RUNNING;
 }
 
