@@ -81,7 +81,7 @@ export function tesmarReplayEventKey(event: ChatEvent): string | undefined {
 }
 
 /** Whether the phone takes a security card at all. */
-export function isValidTesmarSecurityCard(card: ChatSecurityCardChanged): boolean {
+function isValidTesmarSecurityCard(card: ChatSecurityCardChanged): boolean {
   return (
     card.kind !== ChatSecurityCardKind.UNSPECIFIED &&
     card.requestId.trim() !== "" &&
@@ -93,7 +93,7 @@ export function isValidTesmarSecurityCard(card: ChatSecurityCardChanged): boolea
 const securityCardKey = (card: ChatSecurityCardChanged) => `${card.kind}${NUL}${card.requestId}`;
 
 /** The card as the window holds it: an OAuth device card's in-flight states read as unspecified. */
-export function copyTesmarSecurityCard(
+function copyTesmarSecurityCard(
   card: ChatSecurityCardChanged,
   requestedAtMs?: bigint,
 ): ChatSecurityCardChanged {
