@@ -4,7 +4,8 @@
 // decisions made over plain objects and a Map; beside the notModified refresh, the same revision check and
 // state replacement over a plain object.
 import { create } from "@bufbuild/protobuf";
-import { copyMessage, mergeTesmarChatListSummaries } from "../src/core/tesmar-chat-list";
+import { mergeTesmarChatListSummaries } from "../src/core/tesmar-chat-list";
+import { copyMessage } from "../src/core/tesmar-chat-list/message-copy";
 import { ListChatsResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatLifecycle,

@@ -5,14 +5,13 @@
 // an item), and the live path with the window re-sorted on every event, as a plain append would do it. The
 // live rows run twice: unbounded (the reader went back into older history, so nothing is let go of) and
 // bounded, as the store takes events while the reader follows the latest.
+
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   acceptTesmarInitialBatch,
   acceptTesmarLiveEvent,
   boundedTesmarChatEvent,
   compactTesmarReplayEvents,
-  copyTesmarReplayEvent,
-  mergeTesmarReplayEvent,
   scopedTesmarSecurityCardEvent,
   sortTesmarReplayEvents,
   TesmarChatState,
@@ -20,6 +19,7 @@ import {
   tesmarChatLiveWindowBound,
   tesmarReplayEventKey,
 } from "../src/core/tesmar-chat";
+import { copyTesmarReplayEvent, mergeTesmarReplayEvent } from "../src/core/tesmar-chat/tesmar-chat-replay";
 import { type ChatStreamItem, ChatStreamItemSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatActivityKind,

@@ -3,7 +3,7 @@
 // JSON.parse and JSON.stringify of the same texts. The mix holds terminal session lists, keystrokes,
 // desktop-agent chat events (generic), notifications, room snapshots, project replies and command output.
 import type { JsonMap } from "../src/core/json";
-import { parseRelayJson, roomMessageFromJson, roomMessageFromText } from "../src/core/relay-messages";
+import { parseRelayJson, roomMessageFromJson } from "../src/core/relay-messages";
 import { reportFigure, textTable } from "./bench-helpers";
 
 const MESSAGES = 100_000;
@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
   const decoded = best(() => {
     let bytes = 0;
     for (const text of texts) {
-      const message = roomMessageFromText(text);
+      const message = roomMessageFromJson(parseRelayJson(text) as JsonMap);
       if (message === null) throw new Error(`unknown type in ${text.slice(0, 40)}`);
       bytes += message.toJsonString().length;
     }

@@ -4,7 +4,8 @@
 import { ChatContent, ChatMessage } from "../../src/core/chat";
 import { JsonNumber } from "../../src/core/json";
 import { testDiagnostics } from "../../src/core/logging/testing/test-diagnostics";
-import { parseRelayJson, RelayJsonWorker, writeRelayJson } from "../../src/core/relay-messages";
+import { parseRelayJson, RelayJsonWorker } from "../../src/core/relay-messages";
+import { writeRelayJson } from "../../src/core/relay-messages/relay-json";
 import { ChatStorage } from "../../src/core/storage/chat-storage";
 import { AppDateTime } from "../../src/core/time";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../json";
-import { EnvelopeCapabilities, GenericMessage, PeerInfo, type RoomMessage } from "../relay-messages";
+import { GenericMessage, type RoomMessage } from "../relay-messages";
 import { desktopPackageTexts, TesmarPackageClient } from "./tesmar-package-client";
 
 const allTypes = ["tesmar_packages_status_query", "tesmar_package_operation_start"];
@@ -8,16 +8,7 @@ const allTypes = ["tesmar_packages_status_query", "tesmar_package_operation_star
 /** A scripted relay: records what the client sends; the test answers by rid. */
 function relay(types: string[] | null = allTypes) {
   const sent: JsonMap[] = [];
-  const peer =
-    types === null
-      ? null
-      : new PeerInfo(
-          "d",
-          "Desktop",
-          "executor",
-          "dev",
-          new EnvelopeCapabilities(true, false, false, [], types),
-        );
+  const peer = types === null ? null : { capabilities: { supportedTypes: types } };
   const client = new TesmarPackageClient({
     send: (m: RoomMessage) => sent.push(m.toJson()),
     peer: () => peer,

@@ -2,6 +2,7 @@
 
 export type { EncryptedBackupFields } from "./private-backup-codec";
 export { PrivateBackupCodec } from "./private-backup-codec";
+export { SEALED_ENVELOPE_SCHEME } from "./sealed-envelope-data";
 export { SealedMessageCrypto } from "./sealed-message-crypto";
 export {
   platformSecureRandom,

@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { type JsonMap, parseJsonPreservingNumbers } from "../json";
-import {
-  AiSessionInfo,
-  AiSessionsListMessage,
-  AiSessionsListResponseMessage,
-  aiSessionMessageReaders,
-  ClaudeRulesResponseMessage,
-} from "./index";
+import { AiSessionInfo, AiSessionsListMessage, AiSessionsListResponseMessage } from ".";
+import { aiSessionMessageReaders, ClaudeRulesResponseMessage } from "./ai-session-messages";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const session = (text: string) => AiSessionInfo.fromJson(json(text));

@@ -107,7 +107,7 @@ export class AiSessionsListResponseMessage extends RoomMessage {
 }
 
 /** One rules file of a level. */
-export class RuleFileInfo {
+class RuleFileInfo {
   constructor(
     readonly name: string = "",
     readonly content: string | null = null,
@@ -124,7 +124,7 @@ export class RuleFileInfo {
 }
 
 /** The rules of one level (user or project): its main rules file and the further rule files. */
-export class RuleLevelInfo {
+class RuleLevelInfo {
   constructor(
     readonly claudeMd: string | null = null,
     readonly claudeMdSize: number | null = null,

@@ -1,14 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { type JsonMap, parseJsonPreservingNumbers } from "../json";
+import { FileSharedMessage, MouseClickMessage, RemoteTextInputMessage, ScreenCaptureMessage } from ".";
 import {
   AppLogsResponseMessage,
   AppStateResponseMessage,
   appControlMessageReaders,
-  FileSharedMessage,
-  MouseClickMessage,
-  RemoteTextInputMessage,
-  ScreenCaptureMessage,
-} from "./index";
+} from "./app-control-messages";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const read = (type: string, body: string) => {

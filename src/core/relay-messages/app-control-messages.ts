@@ -5,7 +5,7 @@ import { ifNotEmpty, ifSet, readRequiredJsonInt, readTextsDroppingOthers } from 
 // App control: a paired desktop inspects the phone app. Screen: the phone shows and steers the desktop's screen.
 
 /** The desktop asks for the app's state. */
-export class AppStateRequestMessage extends RoomMessage {
+class AppStateRequestMessage extends RoomMessage {
   constructor(readonly rid: string = "") {
     super("app_state");
   }
@@ -141,7 +141,7 @@ export class AppStateResponseMessage extends RoomMessage {
 }
 
 /** The desktop asks for the app's recent log lines. */
-export class AppLogsRequestMessage extends RoomMessage {
+class AppLogsRequestMessage extends RoomMessage {
   constructor(
     readonly rid: string = "",
     /** How many recent lines; none leaves it to the app. */
@@ -195,7 +195,7 @@ export class AppLogsResponseMessage extends RoomMessage {
 }
 
 /** The desktop asks for a screenshot of the app. */
-export class AppScreenshotRequestMessage extends RoomMessage {
+class AppScreenshotRequestMessage extends RoomMessage {
   constructor(readonly rid: string = "") {
     super("app_screenshot");
   }
@@ -311,7 +311,7 @@ export class MouseClickMessage extends RoomMessage {
 }
 
 /** A drag between two desktop screen points. */
-export class MouseDragMessage extends RoomMessage {
+class MouseDragMessage extends RoomMessage {
   constructor(
     readonly fromX: number,
     readonly fromY: number,
@@ -403,7 +403,7 @@ export class FileSharedMessage extends RoomMessage {
 }
 
 /** An uploaded image announced for a desktop session. */
-export class ImageSharedMessage extends RoomMessage {
+class ImageSharedMessage extends RoomMessage {
   constructor(
     readonly url: string,
     readonly fileName: string,

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type JsonMap, parseJsonPreservingNumbers } from "../json";
-import {
-  AiServiceApplyMessage,
-  developmentMessageReaders,
-  EnvVarsSyncMessage,
-  SshKeygenRequestMessage,
-  SshKeygenResponseMessage,
-  SshKeysSyncMessage,
-} from "./index";
+import { EnvVarsSyncMessage, SshKeygenRequestMessage, SshKeygenResponseMessage, SshKeysSyncMessage } from ".";
+import { AiServiceApplyMessage, developmentMessageReaders } from "./development-messages";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const read = (type: string, body: string) => {

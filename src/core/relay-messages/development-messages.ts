@@ -3,7 +3,7 @@ import { type RelayMessageReaders, RoomMessage } from "./room-message";
 import { ifSet, readTextValuedMap, readTrueOnly } from "./strict-message-readers";
 
 /** The desktop asks for the phone's environment variables. */
-export class EnvVarsRequestMessage extends RoomMessage {
+class EnvVarsRequestMessage extends RoomMessage {
   constructor(readonly rid: string = "") {
     super("env_vars_request");
   }
@@ -40,7 +40,7 @@ export class EnvVarsSyncMessage extends RoomMessage {
 }
 
 /** The desktop asks for the phone's SSH keys. */
-export class SshKeysRequestMessage extends RoomMessage {
+class SshKeysRequestMessage extends RoomMessage {
   constructor(readonly rid: string = "") {
     super("ssh_keys_request");
   }
@@ -189,7 +189,7 @@ export class AiServiceApplyMessage extends RoomMessage {
 }
 
 /** One stage of an apply run, with a sentence for the user. */
-export class AiServiceApplyProgressMessage extends RoomMessage {
+class AiServiceApplyProgressMessage extends RoomMessage {
   constructor(
     readonly rid: string,
     readonly instanceId: string,
@@ -216,7 +216,7 @@ export class AiServiceApplyProgressMessage extends RoomMessage {
 }
 
 /** How an apply run ended. */
-export class AiServiceApplyResultMessage extends RoomMessage {
+class AiServiceApplyResultMessage extends RoomMessage {
   constructor(
     readonly rid: string,
     readonly instanceId: string,

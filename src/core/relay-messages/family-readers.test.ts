@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { type JsonMap, parseJsonPreservingNumbers } from "../json";
-import {
-  aiSessionMessageReaders,
-  appControlMessageReaders,
-  developmentMessageReaders,
-  gitMessageReaders,
-  serverMessageReaders,
-} from "./index";
+import { aiSessionMessageReaders } from "./ai-session-messages";
+import { appControlMessageReaders } from "./app-control-messages";
+import { developmentMessageReaders } from "./development-messages";
+import { gitMessageReaders } from "./git-messages";
+import { serverMessageReaders } from "./server-messages";
 
 // The fewest keys each type needs to be readable.
 const required: Record<string, string> = {

@@ -10,8 +10,8 @@ import {
   GitShowMessage,
   GitStatusMessage,
   type GitStatusResponseMessage,
-  gitMessageReaders,
-} from "./index";
+} from ".";
+import { gitMessageReaders } from "./git-messages";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const read = (type: string, body: string) => {

@@ -2,14 +2,8 @@ import { describe, expect, it } from "vitest";
 import { VaultDecryptionError } from "../crypto";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { ArgumentError } from "../errors";
-import {
-  BinaryFrame,
-  buildFilePayload,
-  buildRelayFramePlaintext,
-  RelayFrameType,
-  relayFrameTypeLabel,
-  SealedBinaryEnvelope,
-} from "./index";
+import { buildFilePayload, buildRelayFramePlaintext, RelayFrameType, SealedBinaryEnvelope } from ".";
+import { BinaryFrame } from "./relay-binary-frame";
 
 const KEY = "ab".repeat(32);
 const OTHER_KEY = "cd".repeat(32);
@@ -142,15 +136,6 @@ describe("frame plaintext and file payload", () => {
 
   it("refuses a header that its two length bytes cannot hold", () => {
     expect(() => buildFilePayload("a", "c", new Uint8Array(0), "n".repeat(70_000))).toThrow(ArgumentError);
-  });
-
-  it.each([
-    [1, "session_content"],
-    [5, "file"],
-    [6, "exec_output"],
-    [4, "type_4"],
-  ])("labels frame type %i as %s", (type, label) => {
-    expect(relayFrameTypeLabel(type)).toBe(label);
   });
 
   it.each([

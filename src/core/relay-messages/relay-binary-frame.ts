@@ -24,19 +24,6 @@ export const RelayFrameType = {
   execOutput: 6,
 } as const;
 
-const FRAME_TYPE_LABELS: Readonly<Record<number, string>> = {
-  1: "session_content",
-  2: "session_update",
-  3: "screen_image",
-  5: "file",
-  6: "exec_output",
-};
-
-/** The label diagnostics count a frame type under. */
-export function relayFrameTypeLabel(type: number): string {
-  return FRAME_TYPE_LABELS[type] ?? `type_${type}`;
-}
-
 /**
  * The plaintext of a sealed binary frame: magic, version, the frame type and five zero bytes, then the body.
  */

@@ -2,35 +2,59 @@ import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { type JsonMap, parseJsonPreservingNumbers, stringifyJson } from "../json";
 import {
-  AppTaskCancelMessage,
-  GENERIC_MESSAGE_TYPES,
   GenericMessage,
   GitLogResponseMessage,
-  iso8601OrEmpty,
-  JoinMessage,
   McpRequestMessage,
-  MemberLeftMessage,
-  mergeRelayMessageReaders,
-  NotificationPushMessage,
-  nonEmptyString,
-  PENDING_TYPED_TYPES,
-  PingMessage,
   ProjectDeleteResponseMessage,
   parseRelayJson,
   RawMessage,
   roomMessageFromJson,
-  roomMessageFromText,
   SealedEnvelopeMessage,
   SessionListResponseMessage,
   SessionNewMessage,
+} from ".";
+import { AppTaskCancelMessage, agentToolMessageReaders } from "./agent-tool-messages";
+import { aiSessionMessageReaders } from "./ai-session-messages";
+import { appControlMessageReaders } from "./app-control-messages";
+import { deliveryMessageReaders, NotificationPushMessage } from "./delivery-messages";
+import { developmentMessageReaders } from "./development-messages";
+import { gitMessageReaders } from "./git-messages";
+import { projectMessageReaders } from "./project-messages";
+import { writeRelayJson } from "./relay-json";
+import {
+  GENERIC_MESSAGE_TYPES,
+  mergeRelayMessageReaders,
+  PENDING_TYPED_TYPES,
+} from "./relay-message-dispatch";
+import {
+  JoinMessage,
+  MemberLeftMessage,
+  PingMessage,
+  roomMessageReaders,
   SyncMessage,
-  typedFamilyTypes,
-  unixSecondsToIso8601,
-  writeRelayJson,
-} from "./index";
+} from "./room-join-messages";
+import { iso8601OrEmpty, nonEmptyString, unixSecondsToIso8601 } from "./room-message";
+import { sealedEnvelopeMessageReaders } from "./sealed-envelope-message";
+import { serverMessageReaders } from "./server-messages";
+import { sessionMessageReaders } from "./session-messages";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const decode = (text: string) => roomMessageFromJson(json(text));
+const decodeFrame = (text: string) => roomMessageFromJson(parseRelayJson(text) as JsonMap);
+
+const familyTables = [
+  roomMessageReaders,
+  sessionMessageReaders,
+  projectMessageReaders,
+  deliveryMessageReaders,
+  agentToolMessageReaders,
+  aiSessionMessageReaders,
+  gitMessageReaders,
+  developmentMessageReaders,
+  appControlMessageReaders,
+  serverMessageReaders,
+  sealedEnvelopeMessageReaders,
+];
 
 // The typed entries of the vocabulary: 66 type strings, whatever family reads each.
 const TYPED_TYPES =
@@ -50,7 +74,7 @@ const TYPED_TYPES =
 
 describe("the relay type vocabulary", () => {
   it("has 202 type strings: the typed ones read by a family or pending, the rest generic", () => {
-    const typed = typedFamilyTypes();
+    const typed = familyTables.flatMap((family) => Object.keys(family));
     expect(TYPED_TYPES).toHaveLength(66);
     expect(GENERIC_MESSAGE_TYPES).toHaveLength(136);
     expect(new Set([...TYPED_TYPES, ...GENERIC_MESSAGE_TYPES]).size).toBe(202);
@@ -58,6 +82,21 @@ describe("the relay type vocabulary", () => {
     // Fails once a family's table is merged while its types still sit in the pending list: clear them there.
     expect(typed.filter((type) => PENDING_TYPED_TYPES.includes(type))).toEqual([]);
     expect([...typed, ...PENDING_TYPED_TYPES].sort()).toEqual([...TYPED_TYPES].sort());
+  });
+
+  it("dispatches every family's types to the family, not to the generic record", () => {
+    for (const type of familyTables.flatMap((family) => Object.keys(family))) {
+      let message: unknown;
+      try {
+        message = roomMessageFromJson({ type });
+      } catch (error) {
+        // A strict reader refusing the bare object still shows that the family read it.
+        expect(error, type).toBeInstanceOf(FormatException);
+        continue;
+      }
+      expect(message, type).not.toBeNull();
+      expect(message, type).not.toBeInstanceOf(GenericMessage);
+    }
   });
 
   it("reads every generic and pending type as a GenericMessage keeping the whole object", () => {
@@ -186,7 +225,7 @@ describe("message model helpers", () => {
     expect(() => iso8601OrEmpty(true)).toThrow(FormatException);
     expect(() => unixSecondsToIso8601(8_640_000_000_001)).toThrow(FormatException);
     expect(() =>
-      roomMessageFromText(
+      decodeFrame(
         '{"type":"ai_sessions_list_response","cwd":"/w","sessions":[{"id":"s","updatedAt":1.5e124}]}',
       ),
     ).toThrow(FormatException);
@@ -215,22 +254,18 @@ describe("relay text frames", () => {
   ])("reads and writes %s exactly as the number-preserving helpers do", (text) => {
     const expected = stringifyJson(parseJsonPreservingNumbers(text));
     expect(writeRelayJson(parseRelayJson(text))).toBe(expected);
-    expect(roomMessageFromText(text)?.toJsonString()).toBe(expected);
+    expect(decodeFrame(text)?.toJsonString()).toBe(expected);
   });
 
   it("keeps decimals apart from integers for the strict readers", () => {
-    expect(() =>
-      roomMessageFromText('{"type":"session_resize","sessionId":"s","cols":80.0,"rows":24}'),
-    ).toThrow(FormatException);
-    expect(
-      roomMessageFromText('{"type":"session_resize","sessionId":"s","cols":80,"rows":24}'),
-    ).not.toBeNull();
+    expect(() => decodeFrame('{"type":"session_resize","sessionId":"s","cols":80.0,"rows":24}')).toThrow(
+      FormatException,
+    );
+    expect(decodeFrame('{"type":"session_resize","sessionId":"s","cols":80,"rows":24}')).not.toBeNull();
   });
 
-  it("fails malformed text and gives none for a frame that is no object", () => {
-    expect(() => roomMessageFromText('{"type":"ping"')).toThrow(FormatException);
-    expect(roomMessageFromText('["ping"]')).toBeNull();
-    expect(roomMessageFromText("null")).toBeNull();
+  it("fails malformed text", () => {
+    expect(() => decodeFrame('{"type":"ping"')).toThrow(FormatException);
   });
 
   it.each([

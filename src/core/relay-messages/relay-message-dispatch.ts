@@ -1,5 +1,5 @@
 import { StateError } from "../errors";
-import { isJsonMap, type JsonMap, readValue } from "../json";
+import { type JsonMap, readValue } from "../json";
 import { agentToolMessageReaders } from "./agent-tool-messages";
 import { aiSessionMessageReaders } from "./ai-session-messages";
 import { appControlMessageReaders } from "./app-control-messages";
@@ -8,7 +8,6 @@ import { developmentMessageReaders } from "./development-messages";
 import { GenericMessage } from "./generic-message";
 import { gitMessageReaders } from "./git-messages";
 import { projectMessageReaders } from "./project-messages";
-import { parseRelayJson } from "./relay-json";
 import { roomMessageReaders } from "./room-join-messages";
 import { type RelayMessageReaders, type RoomMessage, wrongKind } from "./room-message";
 import { sealedEnvelopeMessageReaders } from "./sealed-envelope-message";
@@ -214,11 +213,6 @@ export function mergeRelayMessageReaders(
 
 const readers = mergeRelayMessageReaders(familyReaders);
 
-/** The types each typed family table reads, for checks that the vocabulary is complete. */
-export function typedFamilyTypes(): string[] {
-  return familyReaders.flatMap((family) => Object.keys(family));
-}
-
 /**
  * The record of a received relay object: every "chat." type is generic, other types go by exact,
  * case-sensitive lookup; none for a missing or unknown type. Wrong JSON kinds fail with a FormatException.
@@ -230,10 +224,4 @@ export function roomMessageFromJson(json: JsonMap): RoomMessage | null {
   if (type.startsWith("chat.")) return GenericMessage.fromJson(json);
   const reader = readers.get(type);
   return reader === undefined ? null : reader(json);
-}
-
-/** A received text frame as its record: none when it is no object or has no known type. */
-export function roomMessageFromText(text: string): RoomMessage | null {
-  const json = parseRelayJson(text);
-  return isJsonMap(json) ? roomMessageFromJson(json) : null;
 }

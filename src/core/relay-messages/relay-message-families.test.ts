@@ -2,12 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { type JsonMap, parseJsonPreservingNumbers } from "../json";
 import {
-  EnvelopeCapabilities,
   InputMessage,
-  JoinMessage,
   KeyMessage,
-  PeerInfo,
-  PingMessage,
   ProjectCreateMessage,
   ProjectDeleteMessage,
   ProjectEditMessage,
@@ -19,8 +15,14 @@ import {
   type SessionListResponseMessage,
   SessionNewMessage,
   SessionSwitchMessage,
+} from ".";
+import {
+  EnvelopeCapabilities,
+  JoinMessage,
+  PeerInfo,
+  PingMessage,
   type SyncMessage,
-} from "./index";
+} from "./room-join-messages";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const decode = (text: string) => roomMessageFromJson(json(text)) as RoomMessage;

@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type JsonMap, parseJson } from "../json";
-import {
-  AppDeliveryMessage,
-  AppTaskCancelMessage,
-  AppTaskResultMessage,
-  McpRequestMessage,
-  McpResponseMessage,
-  NotificationPushMessage,
-  NotifyMessage,
-} from "./index";
+import { AppTaskResultMessage, McpRequestMessage, McpResponseMessage, NotifyMessage } from ".";
+import { AppTaskCancelMessage } from "./agent-tool-messages";
+import { AppDeliveryMessage, NotificationPushMessage } from "./delivery-messages";
 
 const json = (text: string) => parseJson(text) as JsonMap;
 const fixedNow = () => new Date("2026-01-02T03:04:05.000Z");

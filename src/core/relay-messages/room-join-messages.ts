@@ -1,3 +1,4 @@
+import { SEALED_ENVELOPE_SCHEME } from "../crypto";
 import {
   isJsonMap,
   type JsonMap,
@@ -10,8 +11,6 @@ import {
   readValue,
 } from "../json";
 import { type RelayMessageReaders, RoomMessage, readRecordList, readRequiredMap } from "./room-message";
-
-export const DEFAULT_ENVELOPE_SCHEME = "nolva-sealed-aes-gcm-v1";
 
 function typeNames(json: JsonMap, key: string): string[] {
   return readTypedList(json, key)
@@ -29,7 +28,7 @@ export class EnvelopeCapabilities {
     readonly sealedTypes: readonly string[] = [],
     readonly supportedTypes: readonly string[] = [],
     readonly fallbackPlaintext = true,
-    readonly envelopeScheme = DEFAULT_ENVELOPE_SCHEME,
+    readonly envelopeScheme = SEALED_ENVELOPE_SCHEME,
   ) {}
 
   /** Anything but an object reads as every default (no sealing). */
@@ -42,7 +41,7 @@ export class EnvelopeCapabilities {
       typeNames(json, "sealedTypes"),
       typeNames(json, "supportedTypes"),
       readTypedBool(json, "fallbackPlaintext", true),
-      readTypedString(json, "envelopeScheme", DEFAULT_ENVELOPE_SCHEME),
+      readTypedString(json, "envelopeScheme", SEALED_ENVELOPE_SCHEME),
     );
   }
 
@@ -203,7 +202,7 @@ export class SyncMessage extends RoomMessage {
   }
 }
 
-export class MemberJoinedMessage extends RoomMessage {
+class MemberJoinedMessage extends RoomMessage {
   constructor(readonly member: Member) {
     super("member_joined");
   }
@@ -245,7 +244,7 @@ export class PingMessage extends RoomMessage {
   }
 }
 
-export class PongMessage extends RoomMessage {
+class PongMessage extends RoomMessage {
   constructor() {
     super("pong");
   }
@@ -257,11 +256,6 @@ export class PongMessage extends RoomMessage {
   toJson(): JsonMap {
     return { type: this.type };
   }
-}
-
-/** Raised once by the relay client when the relay sends "kicked"; the client stays disconnected after it. */
-export class WsTerminalKick {
-  constructor(readonly reason: string) {}
 }
 
 export const roomMessageReaders: RelayMessageReaders = {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { VaultDecryptionError } from "../crypto";
 import { type JsonMap, parseJson } from "../json";
-import { RoomMessage, SealedEnvelopeMessage, sealedEnvelopeMessageReaders } from "./index";
+import { RoomMessage, SealedEnvelopeMessage } from ".";
+import { sealedEnvelopeMessageReaders } from "./sealed-envelope-message";
 
 const KEY = "0f".repeat(32);
 const json = (text: string) => parseJson(text) as JsonMap;

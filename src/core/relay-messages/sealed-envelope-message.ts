@@ -1,10 +1,7 @@
-import { SealedMessageCrypto } from "../crypto";
+import { SEALED_ENVELOPE_SCHEME, SealedMessageCrypto } from "../crypto";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readTypedBool, readTypedString, readValue } from "../json";
 import { type RelayMessageReaders, RoomMessage } from "./room-message";
-
-/** The sealing scheme of pair-key envelopes; an envelope without "scheme" is read as this one. */
-export const SEALED_ENVELOPE_SCHEME = "nolva-sealed-aes-gcm-v1";
 
 /** Fields of a sealed envelope; `iv` and `ciphertext` come from the sealing. */
 export interface SealedEnvelopeFields {

@@ -210,7 +210,7 @@ export class SessionSwitchMessage extends RoomMessage {
   }
 }
 
-export class SessionSwitchResponseMessage extends RoomMessage {
+class SessionSwitchResponseMessage extends RoomMessage {
   constructor(
     readonly rid: string | null,
     readonly success: boolean,
@@ -264,7 +264,7 @@ export class SessionFocusMessage extends RoomMessage {
   }
 }
 
-export class SessionNotifyMessage extends RoomMessage {
+class SessionNotifyMessage extends RoomMessage {
   constructor(readonly sessionId: string) {
     super("session_notify");
   }
@@ -279,7 +279,7 @@ export class SessionNotifyMessage extends RoomMessage {
   }
 }
 
-export class SessionOutputMessage extends RoomMessage {
+class SessionOutputMessage extends RoomMessage {
   constructor(
     readonly sessionId: string,
     readonly segmentIndex: number,
@@ -363,7 +363,7 @@ export class SessionCloseMessage extends RoomMessage {
   }
 }
 
-export class SessionUnsubscribeMessage extends RoomMessage {
+class SessionUnsubscribeMessage extends RoomMessage {
   constructor() {
     super("session_unsubscribe");
   }
@@ -377,7 +377,7 @@ export class SessionUnsubscribeMessage extends RoomMessage {
   }
 }
 
-export class SessionSubscribeMessage extends RoomMessage {
+class SessionSubscribeMessage extends RoomMessage {
   constructor(
     readonly sessionId: string,
     readonly cols = 80,
@@ -399,7 +399,7 @@ export class SessionSubscribeMessage extends RoomMessage {
   }
 }
 
-export class SessionSubscribedMessage extends RoomMessage {
+class SessionSubscribedMessage extends RoomMessage {
   constructor(
     readonly sessionId: string,
     readonly initialLines: readonly string[] = [],
@@ -435,7 +435,7 @@ export class SessionSubscribedMessage extends RoomMessage {
   }
 }
 
-export class SessionHistoryMessage extends RoomMessage {
+class SessionHistoryMessage extends RoomMessage {
   constructor(
     readonly sessionId: string,
     readonly before = 0,
@@ -468,7 +468,7 @@ export class SessionHistoryMessage extends RoomMessage {
   }
 }
 
-export class SessionResizeMessage extends RoomMessage {
+class SessionResizeMessage extends RoomMessage {
   constructor(
     readonly sessionId: string,
     readonly cols: number,
@@ -490,7 +490,7 @@ export class SessionResizeMessage extends RoomMessage {
   }
 }
 
-export class SessionCreatedMessage extends RoomMessage {
+class SessionCreatedMessage extends RoomMessage {
   constructor(readonly session: Session) {
     super("session_created");
   }

@@ -3,8 +3,6 @@
 export {
   knowledgeBaseProjectId,
   newTesmarChatId,
-  resolveTesmarDefaultProject,
-  sortTesmarProjects,
   TesmarChatCreation,
   type TesmarChatCreationApi,
   type TesmarChatCreationHost,
@@ -20,10 +18,8 @@ export {
   TesmarChatLaunchState,
   TesmarSendHeldError,
   tesmarChatLaunchClosedText,
-  tesmarChatLaunchMismatchText,
 } from "./tesmar-chat-launch";
 export {
-  selectionOverride,
   type TesmarAISetupScope,
   type TesmarChatLaunchScope,
   type TesmarChatListScope,
@@ -32,7 +28,6 @@ export {
   tesmarReadinessChatScope,
 } from "./tesmar-chat-launch-scopes";
 export {
-  readinessTimings,
   type TesmarChatReadinessEnvironment,
   TesmarChatReadinessNotifier,
   type TesmarCloudHostRecoveryPhase,
@@ -48,8 +43,6 @@ export {
   chatServiceSupportInfo,
   chatServiceSupportTexts,
   preparationPanelKeepsTapped,
-  readinessForBudget,
-  readinessForLogin,
   readinessStatusLabel,
   readinessTexts,
   readinessTitle,
@@ -58,16 +51,12 @@ export {
   type TesmarReadinessChatView,
   type TesmarSelectedAI,
   tesmarChatHasLiveActiveTurn,
-  tesmarChatSelectedAI,
   tesmarChatSelectionKey,
 } from "./tesmar-chat-readiness-state";
 export {
-  externalConnectionOutcomeText,
   externalConnectionTexts,
-  externalSourceId,
   type TesmarExternalConnectionOutcome,
   type TesmarExternalConnectionRecord,
-  TesmarExternalConnectionRejectedError,
   TesmarExternalConnections,
   type TesmarExternalConnectionsHost,
   type TesmarExternalReceptionApi,

@@ -159,7 +159,7 @@ export function resolveTesmarDefaultProject(
 }
 
 /** Projects in list order: "kb" first, the rest by id. */
-export function sortTesmarProjects(projects: readonly ProjectSummary[]): ProjectSummary[] {
+function sortTesmarProjects(projects: readonly ProjectSummary[]): ProjectSummary[] {
   const rank = (p: ProjectSummary) => (p.projectId === knowledgeBaseProjectId ? 0 : 1);
   return [...projects].sort(
     (a, b) => rank(a) - rank(b) || (a.projectId < b.projectId ? -1 : a.projectId > b.projectId ? 1 : 0),

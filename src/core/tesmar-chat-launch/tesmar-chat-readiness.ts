@@ -80,7 +80,7 @@ export interface TesmarChatReadinessEnvironment {
 
 const SECOND = 1000;
 /** Limits and periods of the check. */
-export const readinessTimings = {
+const readinessTimings = {
   checkLimitMs: 20 * SECOND,
   budgetLimitMs: 12 * SECOND,
   degradeMs: 8 * SECOND,

@@ -25,12 +25,7 @@ export const externalConnectionTexts = {
   noCatalog: "主机没有返回接收对象",
   noResult: "主机没有返回订阅结果",
   rejected: "主机拒绝了这次接待状态变更",
-  unconfirmed: "主机尚未确认这次接待状态变更，请稍后刷新核对",
-  accepted: "主机已收到这次接待状态变更，正在处理",
 } as const;
-
-/** The one outside source the host bridges. */
-export const externalSourceId = "wechat";
 
 /** A change the host refused; the message is the host's own sentence when it gave one. */
 export class TesmarExternalConnectionRejectedError extends AppError {
@@ -41,13 +36,6 @@ export class TesmarExternalConnectionRejectedError extends AppError {
 
 /** How far the host confirmed a connection change. */
 export type TesmarExternalConnectionOutcome = "confirmed" | "accepted" | "unconfirmed";
-
-/** The text a page shows for an outcome; none for a confirmed change. */
-export function externalConnectionOutcomeText(outcome: TesmarExternalConnectionOutcome): string | null {
-  if (outcome === "unconfirmed") return externalConnectionTexts.unconfirmed;
-  if (outcome === "accepted") return externalConnectionTexts.accepted;
-  return null;
-}
 
 /** The connection being changed, as the chat's projection carries it. */
 export interface TesmarExternalConnectionRecord {

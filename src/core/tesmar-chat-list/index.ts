@@ -8,7 +8,7 @@ export {
   isChatExternalConnection,
   nextConnectionExpiryDelayMs,
 } from "./chat-external-connection";
-export { copyMessage, sameMessage } from "./message-copy";
+export { sameMessage } from "./message-copy";
 export { fromFieldNumberJson, toFieldNumberJson } from "./protobuf-field-json";
 export {
   decodeTesmarChatListCache,
@@ -30,14 +30,11 @@ export {
 } from "./tesmar-chat-list-state";
 export {
   copyExternalConnections,
-  hasDifferentCursorEpoch,
   isSummaryNewer,
   mergePin,
   mergeTesmarChatListSummaries,
 } from "./tesmar-chat-summary-merge";
 export {
-  dateFromMs,
-  isProjectableTesmarChatSummary,
   normalizedTesmarServiceTier,
   projectTesmarChatSummary,
   projectTesmarUserInputSummary,

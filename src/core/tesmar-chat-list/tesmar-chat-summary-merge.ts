@@ -19,7 +19,7 @@ function takeField(target: ChatSummary, source: ChatSummary, field: DescField): 
 }
 
 /** True only when both carry a cursor and their epochs differ (the host rebuilt the chat's history). */
-export function hasDifferentCursorEpoch(a: ChatSummary, b: ChatSummary): boolean {
+function hasDifferentCursorEpoch(a: ChatSummary, b: ChatSummary): boolean {
   return (
     a.latestCursor !== undefined &&
     b.latestCursor !== undefined &&

@@ -28,7 +28,7 @@ export function normalizedTesmarServiceTier(tier: string): string {
 }
 
 /** Local time of a host time in milliseconds; below 1 gives the fallback, else the epoch. */
-export function dateFromMs(ms: bigint | number, fallback?: AppDateTime): AppDateTime {
+function dateFromMs(ms: bigint | number, fallback?: AppDateTime): AppDateTime {
   const value = Number(ms);
   if (value < 1) return fallback ?? AppDateTime.fromMillis(0);
   return AppDateTime.fromMillis(value);

@@ -17,7 +17,7 @@ import {
 import { ChatContent, ChatMessage } from "../chat";
 import { hostChatDouble } from "../tesmar-chat/testing/host-chat-double";
 import { AppDateTime } from "../time";
-import { projectTesmarChatMessages, type TesmarChatMessageProjectionOptions } from "./index";
+import { projectTesmarChatMessages, type TesmarChatMessageProjectionOptions } from ".";
 
 type Payload = ChatEvent["payload"];
 let nextSeq = 1;

@@ -76,12 +76,12 @@ export function messageMetadataForEvent(
 }
 
 /** The message id of an activity summary. */
-export function activityMessageId(p: ChatActivitySummary): string {
+function activityMessageId(p: ChatActivitySummary): string {
   return `activity:${p.firstCursor?.epoch ?? 0n}:${p.turnId}:${p.kind}:${p.itemId}`;
 }
 
 /** The message id of a content item (text and thinking of one item are two messages). */
-export function contentMessageId(p: ChatContentPayload): string {
+function contentMessageId(p: ChatContentPayload): string {
   return `content:${p.turnId}:${p.itemId}:${p.kind}`;
 }
 

@@ -12,14 +12,15 @@ import {
   ResourceKind,
 } from "../../gen/tesmar/v1/common_pb";
 import { ChatContent, ChatMessage } from "../chat";
-import { appendTesmarReplayEvent, mergeTesmarReplayWindow } from "../tesmar-chat";
+import { mergeTesmarReplayWindow } from "../tesmar-chat";
+import { appendTesmarReplayEvent } from "../tesmar-chat/testing/replay-window";
 import { AppDateTime } from "../time";
 import {
   projectTesmarChatMessages,
   type TesmarChatMessageProjectionOptions,
   TesmarChatMessageProjector,
-  type TesmarChatMessageTable,
-} from "./index";
+} from ".";
+import type { TesmarChatMessageTable } from "./tesmar-chat-message-table";
 
 type Payload = ChatEvent["payload"];
 const BASE_MS = 1_797_868_117_000;

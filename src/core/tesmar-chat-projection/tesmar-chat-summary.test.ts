@@ -10,8 +10,10 @@ import {
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { fastestRunsMs } from "../../platform/testing/relative-timing";
-import { appendTesmarReplayEvent, TesmarChatState, tesmarReplayWindowChange } from "../tesmar-chat";
-import { projectTesmarChatSummaryFromDetail, TesmarChatSummaryFold, tesmarAssistantPreview } from "./index";
+import { TesmarChatState, tesmarReplayWindowChange } from "../tesmar-chat";
+import { appendTesmarReplayEvent } from "../tesmar-chat/testing/replay-window";
+import { projectTesmarChatSummaryFromDetail, TesmarChatSummaryFold } from ".";
+import { tesmarAssistantPreview } from "./tesmar-assistant-preview";
 
 const ev = (payload: ChatEvent["payload"], occurredAtMs: number) =>
   create(ChatEventSchema, { payload: payload as never, occurredAtMs: BigInt(occurredAtMs) });

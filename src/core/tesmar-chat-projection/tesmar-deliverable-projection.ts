@@ -23,7 +23,7 @@ export interface TesmarDeliverableContext {
 }
 
 /** The kind word of a protocol deliverable kind. */
-export function tesmarDeliverableKind(kind: ChatDeliverableKind): string {
+function tesmarDeliverableKind(kind: ChatDeliverableKind): string {
   switch (kind) {
     case ChatDeliverableKind.HUMAN_VERIFICATION:
       return "human_verification";
@@ -39,7 +39,7 @@ export function tesmarDeliverableKind(kind: ChatDeliverableKind): string {
 }
 
 /** The media word of a deliverable, from its kind word and media type. */
-export function tesmarDeliverableMediaType(kind: string, mediaType: string | null | undefined): string {
+function tesmarDeliverableMediaType(kind: string, mediaType: string | null | undefined): string {
   const media = (mediaType ?? "").trim().toLowerCase();
   if (kind === "link") return "link";
   if (kind === "clipboard") return "clipboard";

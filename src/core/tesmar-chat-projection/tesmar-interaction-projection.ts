@@ -17,7 +17,7 @@ const DECISION_WORDS: ReadonlyMap<ChatApprovalDecision, string> = new Map([
 ]);
 
 /** The timeline id of an interaction's card; its resolution replaces the request in place. */
-export function tesmarInteractionMessageId(interactionKey: string): string {
+function tesmarInteractionMessageId(interactionKey: string): string {
   return `interaction:${interactionKey}`;
 }
 

@@ -6,7 +6,11 @@ import {
   type ChatToolActivity,
   type ChatGoalState as ProtoGoalState,
 } from "../../gen/tesmar/v1/common_pb";
-import type { ChatGoalState } from "../../models/chat-goal-state";
+import {
+  type ChatGoalState,
+  type ChatGoalStatus,
+  chatGoalStatusPresentation,
+} from "../../models/chat-goal-state";
 import { ChatCardData, ChatContent, ChatMessage, ChatProcessStep, type TodoItem } from "../chat";
 import type { TesmarCardBuild } from "./tesmar-card-build";
 import { goalFromProto, taskItemsFromProto } from "./tesmar-goal-task-convert";
@@ -18,24 +22,13 @@ const PROCESS_WORDS: ReadonlyMap<ChatProcessStatus, string> = new Map([
   [ChatProcessStatus.COMPLETED, "completed"],
 ]);
 
-const GOAL_LABELS: Readonly<Record<string, string>> = {
-  active: "持续执行中",
-  blocked: "目标受阻",
-  paused: "目标已暂停",
-  usageLimited: "用量受限",
-  budgetLimited: "预算受限",
-  completed: "目标已完成",
-  cleared: "目标已完成",
-  cancelled: "目标已取消",
-};
-
 /** The card badge of a goal status; empty for a status the app does not know. */
-export function goalStatusLabel(status: string): string {
-  return Object.hasOwn(GOAL_LABELS, status) ? (GOAL_LABELS[status] as string) : "";
+function goalStatusLabel(status: ChatGoalStatus): string {
+  return chatGoalStatusPresentation(status).label ?? "";
 }
 
 /** The details map of a goal card. */
-export function goalDetails(goal: ChatGoalState): Record<string, unknown> {
+function goalDetails(goal: ChatGoalState): Record<string, unknown> {
   const out: Record<string, unknown> = {
     threadId: goal.threadId,
     objective: goal.objective,
@@ -48,7 +41,7 @@ export function goalDetails(goal: ChatGoalState): Record<string, unknown> {
 }
 
 /** The details map of a task list card. */
-export function taskDetails(list: ChatTaskList, items: readonly TodoItem[]): Record<string, unknown> {
+function taskDetails(list: ChatTaskList, items: readonly TodoItem[]): Record<string, unknown> {
   const out: Record<string, unknown> = { turnId: list.turnId, updateId: list.updateId };
   const explanation = list.explanation.trim();
   if (explanation !== "") out.explanation = explanation;

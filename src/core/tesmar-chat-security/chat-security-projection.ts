@@ -1,7 +1,6 @@
 import { clone } from "@bufbuild/protobuf";
 import { type ChatSecurityCardChanged, ChatSecurityCardKind } from "../../gen/tesmar/v1/common_pb";
 import {
-  type SecurityCenterSnapshot,
   type SecurityToolApproval,
   SecurityToolApprovalMode,
   SecurityToolApprovalSchema,
@@ -65,7 +64,7 @@ export function managedToolCardRequestIds(cards: readonly ChatSecurityCardChange
 }
 
 /** Whether a record or approval of the host belongs to this chat; one without source chat never does. */
-export function belongsToChat(
+function belongsToChat(
   item: { readonly sourceChatId: string; readonly requestId: string },
   chatId: string,
   cardRequestIds: ReadonlySet<string>,
@@ -75,7 +74,7 @@ export function belongsToChat(
 }
 
 /** The pending card shown for an approval that has no audit record yet. */
-export function recordFromApproval(approval: SecurityToolApproval): SecurityToolAuditRecord {
+function recordFromApproval(approval: SecurityToolApproval): SecurityToolAuditRecord {
   return approvalAsAuditRecord(approval);
 }
 
@@ -115,11 +114,4 @@ export function projectChatSecurity(input: ChatSecurityProjectionInput): ChatSec
     submittingRequestId: input.submittingRequestId,
     error: host.error,
   };
-}
-
-/** The pending approvals of a snapshot, or none without a snapshot. */
-export function snapshotPendingApprovals(
-  snapshot: SecurityCenterSnapshot | null,
-): readonly SecurityToolApproval[] {
-  return snapshot === null ? [] : snapshot.pendingApprovals;
 }

@@ -19,7 +19,7 @@ const labels: ReadonlyMap<SecurityToolInvocationStatus, string> = new Map([
 ]);
 
 /** The status text of a call's card. */
-export function securityInvocationLabel(status: SecurityToolInvocationStatus): string {
+function securityInvocationLabel(status: SecurityToolInvocationStatus): string {
   return labels.get(status) ?? "状态待确认";
 }
 

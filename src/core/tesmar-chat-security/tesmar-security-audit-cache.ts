@@ -13,7 +13,7 @@ const KEEP_BEHIND = 2000n;
 const KEEP_MAX = 2000;
 
 /** Whether a status is still open: running or before it (the host may still change it). */
-export function isUnfinishedSecurityStatus(status: SecurityToolInvocationStatus): boolean {
+function isUnfinishedSecurityStatus(status: SecurityToolInvocationStatus): boolean {
   return status <= SecurityToolInvocationStatus.RUNNING;
 }
 

@@ -4,17 +4,9 @@ export {
   type ChatGitRepositoryState,
   ChatGitRuntimeSummary,
   ChatRuntimeMonitorState,
-  projectGitRuntime,
 } from "./chat-runtime-monitor";
 export {
-  FINISHED_GOAL_VISIBLE_MS,
   projectTesmarChatState,
   type TesmarChatStateProjectionOptions,
 } from "./tesmar-chat-state-projection";
-export {
-  projectProviderRetryBanner,
-  projectTesmarStatusBanner,
-  TESMAR_BANNER,
-  TESMAR_RESOLVE_OUTBOX_ACTION,
-  TESMAR_RESOLVE_UNKNOWN_START_ACTION,
-} from "./tesmar-status-banner";
+export { TESMAR_RESOLVE_OUTBOX_ACTION, TESMAR_RESOLVE_UNKNOWN_START_ACTION } from "./tesmar-status-banner";

@@ -65,7 +65,7 @@ export interface TesmarChatStateProjectionOptions {
 }
 
 /** How long a finished goal stays in the view model after its event. */
-export const FINISHED_GOAL_VISIBLE_MS = 2000;
+const FINISHED_GOAL_VISIBLE_MS = 2000;
 
 const BUFFER_STATUS: ReadonlyMap<ChatInputBufferStatus, string> = new Map([
   [ChatInputBufferStatus.REVISION_PENDING, "revision_pending"],

@@ -11,7 +11,7 @@ import { ChatStatusBannerState } from "../chat";
 import type { TesmarChatState, TesmarWindowFolder } from "../tesmar-chat";
 
 /** The banner codes of a host chat; the page's banner action knows the two action codes. */
-export const TESMAR_BANNER = {
+const TESMAR_BANNER = {
   compaction: "manual_context_compaction",
   outboxFailed: "tesmar_outbox_failed",
   historyRebuilding: "tesmar_provider_history_rebuilding",

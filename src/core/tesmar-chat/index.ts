@@ -6,14 +6,12 @@
 export {
   acceptTesmarInitialBatch,
   acceptTesmarLiveEvent,
-  defaultTesmarPendingInteraction,
   scopedTesmarSecurityCardEvent,
   type TesmarInitialOutcome,
   type TesmarLiveOutcome,
   type TesmarPendingInteractionOf,
   type TesmarWindowFlags,
   tesmarLiveEventNeedsScope,
-  validTesmarInitialBatch,
 } from "./tesmar-chat-acceptance";
 export {
   type TesmarChatActionApi,
@@ -28,34 +26,20 @@ export type {
   TesmarPendingActionResponse,
 } from "./tesmar-chat-answers";
 export {
-  answerTexts,
   effectiveTesmarPendingInteraction,
   interactionAnswerFromResponse,
   TesmarChatAnswers,
   tesmarPendingActionResponse,
 } from "./tesmar-chat-answers";
 export {
-  decodeTesmarChatCachePayload,
-  encodeCachedMessage,
-  historyWindowDigest,
-  legacyTesmarChatCacheKey,
-  TESMAR_HISTORY_PROJECTION_VERSION,
   TesmarChatCache,
   type TesmarChatCacheHost,
   type TesmarChatCacheRestore,
   type TesmarChatCacheState,
   type TesmarDecodedChatCache,
 } from "./tesmar-chat-cache";
-export {
-  TesmarChatCacheLease,
-  type TesmarChatCacheOpenResult,
-  TesmarChatCacheStore,
-} from "./tesmar-chat-cache-store";
-export {
-  friendlyTesmarChatError,
-  isTesmarAICapabilitiesStaleError,
-  isTransientTesmarTransportError,
-} from "./tesmar-chat-errors";
+export { type TesmarChatCacheOpenResult, TesmarChatCacheStore } from "./tesmar-chat-cache-store";
+export { friendlyTesmarChatError, isTransientTesmarTransportError } from "./tesmar-chat-errors";
 export {
   TESMAR_HISTORY_PAGE_TIMEOUT_MS,
   type TesmarActivityItemRef,
@@ -66,24 +50,18 @@ export {
   type TesmarChatReadApi,
 } from "./tesmar-chat-history";
 export {
-  afterTesmarSnapshot,
-  applyTesmarInputEvent,
   type TesmarAcceptedInput,
   type TesmarTurnRuntime,
   tesmarGoalDismissalDelay,
   tesmarInputAcknowledged,
   tesmarInteractionFields,
   tesmarRuntimeFrom,
-  tesmarTurnRuntimeAfter,
   tesmarUnprojectedInputs,
 } from "./tesmar-chat-input-state";
 export {
   boundedTesmarChatEvent,
   type TesmarBoundedEvent,
-  tesmarChatEventLimitBytes,
   tesmarChatLiveWindowBound,
-  tesmarChatTitleFits,
-  tesmarChatTitleLimit,
   tesmarChatWindowLimit,
 } from "./tesmar-chat-limits";
 export type {
@@ -91,24 +69,12 @@ export type {
   TesmarChatOutboxStoreView,
   TesmarChatSubmitInput,
 } from "./tesmar-chat-outbox";
-export { TesmarChatOutbox, tesmarOutboxRetryDelayMs } from "./tesmar-chat-outbox";
-export {
-  attachmentRejectionMessage,
-  classifyTesmarOutboxFailure,
-  isDefinitiveInputRejection,
-  outboxTexts,
-} from "./tesmar-chat-outbox-failure";
+export { TesmarChatOutbox } from "./tesmar-chat-outbox";
 export type {
   ChatKnowledgeReference,
   TesmarChatOutboxRecordFields,
   TesmarChatScopeKey,
   TesmarOutboxIdentity,
-} from "./tesmar-chat-outbox-record";
-export {
-  parseTesmarOutboxFailureKind,
-  sameTesmarOutboxIdentity,
-  TesmarChatOutboxRecord,
-  tesmarOutboxFailureStorageValue,
 } from "./tesmar-chat-outbox-record";
 export { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 export type {
@@ -123,10 +89,8 @@ export type {
   TesmarRecoveredDraft,
   TesmarRecoveryPreferences,
 } from "./tesmar-chat-recovery";
-export { recoveryTexts, TesmarChatInputRecovery } from "./tesmar-chat-recovery";
+export { TesmarChatInputRecovery } from "./tesmar-chat-recovery";
 export {
-  appendTesmarReplayEvent,
-  boundTesmarReplayWindow,
   compactTesmarReplayEvents,
   compareTesmarReplayEvents,
   copyTesmarReplayEvent,
@@ -149,11 +113,7 @@ export {
   type TesmarChatResourceTransfer,
   type TesmarLocalResource,
 } from "./tesmar-chat-resources";
-export {
-  TesmarResubscriptionPace,
-  tesmarImmediateResubscriptions,
-  tesmarResubscriptionWaitsMs,
-} from "./tesmar-chat-resubscription-pace";
+export { TesmarResubscriptionPace } from "./tesmar-chat-resubscription-pace";
 export {
   type TesmarChatScope,
   TesmarChatState,
@@ -167,12 +127,8 @@ export type {
   TesmarChatSubmitConnection,
   TesmarChatUploadClient,
 } from "./tesmar-chat-submission";
-export { submissionTexts, TesmarChatSubmission } from "./tesmar-chat-submission";
-export {
-  nativeSubtaskReportFromEvent,
-  nativeSubtaskReportKey,
-  projectNativeSubtaskReports,
-} from "./tesmar-native-subtask-report";
+export { TesmarChatSubmission } from "./tesmar-chat-submission";
+export { nativeSubtaskReportFromEvent, projectNativeSubtaskReports } from "./tesmar-native-subtask-report";
 export {
   plainTesmarWindowFolder,
   type TesmarWindowFolder,

@@ -46,7 +46,7 @@ export type TesmarPendingInteractionOf = (
   events: readonly ChatEvent[],
 ) => ChatInteraction | undefined;
 
-export const defaultTesmarPendingInteraction: TesmarPendingInteractionOf = (snapshot, events) => {
+const defaultTesmarPendingInteraction: TesmarPendingInteractionOf = (snapshot, events) => {
   let open =
     snapshot?.pendingInteraction === undefined
       ? undefined
@@ -87,11 +87,7 @@ export function scopedTesmarSecurityCardEvent(
  * Whether an initial batch may be taken against the held cursor (scoping leaves the cursors as they are):
  * it keeps the continuity rules and holds no more events than the window the store asked for.
  */
-export function validTesmarInitialBatch(
-  batch: ChatEventBatch,
-  held: Cursor,
-  recentWindowMode: boolean,
-): boolean {
+function validTesmarInitialBatch(batch: ChatEventBatch, held: Cursor, recentWindowMode: boolean): boolean {
   return batch.events.length <= tesmarChatWindowLimit && isChatEventBatchValid(batch, held, recentWindowMode);
 }
 

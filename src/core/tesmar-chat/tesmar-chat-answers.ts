@@ -18,7 +18,7 @@ import { StateError } from "../errors";
 import type { TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
 import { plainTesmarWindowFolder, type TesmarWindowFolder } from "./tesmar-window-fold";
 
-export const answerTexts = {
+const answerTexts = {
   stale: "当前交互已失效，请同步后重试",
   noReceipt: "主机没有确认回答",
   failed: "回答提交失败，请重试。",

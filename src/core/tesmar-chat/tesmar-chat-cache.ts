@@ -15,7 +15,7 @@ import type { TesmarChatCacheLease } from "./tesmar-chat-cache-store";
 
 const TAG = "TesmarChat";
 /** The projection of the stored window; older projections are rebuilt from the host. */
-export const TESMAR_HISTORY_PROJECTION_VERSION = 9;
+const TESMAR_HISTORY_PROJECTION_VERSION = 9;
 const ASSISTANT_PREVIEW_VERSION = 1;
 const SAVE_DELAY_MS = 250;
 

@@ -11,7 +11,7 @@ const grpcWith = (error: unknown, code: number, ...markers: string[]): boolean =
   markers.some((marker) => error.rawMessage.toLowerCase().includes(marker));
 
 /** The host refused an input because the AI setup changed since the phone read it. */
-export function isTesmarAICapabilitiesStaleError(error: unknown): boolean {
+function isTesmarAICapabilitiesStaleError(error: unknown): boolean {
   return grpcWith(error, 9, "ai_capabilities_stale");
 }
 

@@ -13,12 +13,12 @@ const storedKinds: Readonly<Record<TesmarOutboxFailureKind, string>> = {
   unknownResult: "unknown_result",
 };
 
-export function tesmarOutboxFailureStorageValue(kind: TesmarOutboxFailureKind): string {
+function tesmarOutboxFailureStorageValue(kind: TesmarOutboxFailureKind): string {
   return storedKinds[kind];
 }
 
 /** Only the three failure strings are failures; anything else is a record still waiting for its result. */
-export function parseTesmarOutboxFailureKind(value: unknown): TesmarOutboxFailureKind {
+function parseTesmarOutboxFailureKind(value: unknown): TesmarOutboxFailureKind {
   if (value === "retryable_failure") return "retryable";
   if (value === "terminal_failure") return "terminal";
   if (value === "unknown_result") return "unknownResult";

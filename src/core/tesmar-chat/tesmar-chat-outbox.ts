@@ -74,7 +74,7 @@ export interface TesmarBuildOutboxInput {
 }
 
 /** Resend delay by attempt: 5, 10, 20, then 30 s. */
-export function tesmarOutboxRetryDelayMs(attempt: number): number {
+function tesmarOutboxRetryDelayMs(attempt: number): number {
   return [5_000, 10_000, 20_000][attempt] ?? 30_000;
 }
 

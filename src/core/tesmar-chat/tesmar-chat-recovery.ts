@@ -23,7 +23,7 @@ import {
 } from "./tesmar-chat-outbox-record";
 import { systemTimers, type TesmarChatStoreCore, type TesmarChatTimers } from "./tesmar-chat-outbox-types";
 
-export const recoveryTexts = {
+const recoveryTexts = {
   busy: "正在处理撤回，请稍候",
   notLive: "请先同步主机状态",
   identityChanged: "当前账号已改变，请重新打开对话",

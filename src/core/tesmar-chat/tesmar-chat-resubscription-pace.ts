@@ -4,10 +4,10 @@
 // second while the chat shows "connecting". Past that the store waits as it does after a dropped stream.
 
 /** Host-driven resubscriptions in a row that are made at once. */
-export const tesmarImmediateResubscriptions = 5;
+const tesmarImmediateResubscriptions = 5;
 
 /** The waits after those, in order; the last one repeats. */
-export const tesmarResubscriptionWaitsMs: readonly number[] = [1000, 2000, 4000, 8000, 15000];
+const tesmarResubscriptionWaitsMs: readonly number[] = [1000, 2000, 4000, 8000, 15000];
 
 /** A request this long after the previous one starts a new row (longer than any wait of the schedule). */
 const rowGapMs = 60_000;

@@ -19,6 +19,7 @@ import { HostDocumentSource } from "../../core/link";
 import { useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useNotifier, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
+import { knowledgeBaseProjectId } from "../../core/tesmar-chat-launch";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { buildKbArticleReferenceText, type KbArticle, type KbNote } from "../../models/kb-article";
 import { KnowledgeDiscussionLauncher } from "../../providers/ai/mode-aware-action-launcher";
@@ -351,7 +352,7 @@ function useStripActions(props: KnowledgeCardStripProps) {
     if (container.read(deviceClusterProvider).selected === null) return;
     const listScope = { clusterId: scope.clusterId, server: scope.server, hostId: scope.hostId };
     const list = container.readNotifier(tesmarChatListProvider(listScope));
-    const find = () => list.state.projects.find((p) => p.projectId === "kb") ?? null;
+    const find = () => list.state.projects.find((p) => p.projectId === knowledgeBaseProjectId) ?? null;
     let project = find();
     if (project === null) {
       await list.refresh().catch(() => undefined);

@@ -1,4 +1,4 @@
-import { create, equals } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
@@ -8,7 +8,6 @@ import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { Notifier, provider, type Ref } from "../../core/state";
 import { TesmarChatState } from "../../core/tesmar-chat";
 import {
-  selectionOverride,
   type TesmarChatLaunchNotifier,
   TesmarChatLaunchState,
   tesmarChatLaunchScope,
@@ -153,7 +152,6 @@ describe("host chat destinations", () => {
     const one = tesmarChatLaunchScope(chat, listScope("h"), "p", selection());
     expect(tesmarChatLaunchScope(chat, listScope("h"), "p", selection())).toEqual(one);
     expect(tesmarChatLaunchScope(chat, listScope("h"), "p", null)).not.toEqual(one);
-    expect(equals(AISelectionSchema, selectionOverride(one)!, selection())).toBe(true);
   });
 
   it("put a quick entry into the new chat's composer: voice for listen, the prompt sent at once otherwise", async () => {

@@ -18,6 +18,10 @@ import {
   tesmarChatLaunchScope,
 } from "../../core/tesmar-chat-launch";
 import {
+  TESMAR_RESOLVE_OUTBOX_ACTION,
+  TESMAR_RESOLVE_UNKNOWN_START_ACTION,
+} from "../../core/tesmar-chat-view";
+import {
   type ChatSummary,
   type ChatSummaryRenewalReceipt,
   ChatSummaryRenewalState,
@@ -57,12 +61,6 @@ export const tesmarChatPageOperationTexts = {
     "结束本回合不会声称已经停止外部任务；重新执行可能产生重复结果。建议先结束并检查已有结果。",
   unknownStartRetry: "仍要重新执行",
   unknownStartEnd: "结束并检查结果",
-} as const;
-
-/** The status banner's action codes that the page adapter handles. */
-export const tesmarStatusBannerActions = {
-  resolveOutbox: "tesmar_resolve_outbox",
-  resolveUnknownStart: "tesmar_resolve_unknown_start",
 } as const;
 
 /** What the operations call of the chat's host chat store. */
@@ -315,7 +313,7 @@ export class TesmarChatPageOperations {
   async handleStatusBannerAction(context: ChatPageViewContext, actionCode: string): Promise<void> {
     const texts = tesmarChatPageOperationTexts;
     const env = this.env;
-    if (actionCode === tesmarStatusBannerActions.resolveOutbox) {
+    if (actionCode === TESMAR_RESOLVE_OUTBOX_ACTION) {
       const chat = env.chat();
       const { pendingOutboxFailure, pendingOutboxFailureMessage } = chat.state;
       const message = pendingOutboxFailureMessage.trim();
@@ -343,7 +341,7 @@ export class TesmarChatPageOperations {
       if (answer === "draft" && context.mounted) env.info(texts.outboxDrafted);
       return;
     }
-    if (actionCode === tesmarStatusBannerActions.resolveUnknownStart) {
+    if (actionCode === TESMAR_RESOLVE_UNKNOWN_START_ACTION) {
       const retry = await tesmarChatDialogHost(context).showChoiceDialog<boolean>(
         texts.unknownStartTitle,
         texts.unknownStartText,

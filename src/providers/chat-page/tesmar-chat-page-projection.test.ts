@@ -2,7 +2,8 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
 import type { ChatState } from "../../core/chat";
 import { ProviderContainer } from "../../core/state";
-import { appendTesmarReplayEvent, TesmarChatState } from "../../core/tesmar-chat";
+import { TesmarChatState } from "../../core/tesmar-chat";
+import { appendTesmarReplayEvent } from "../../core/tesmar-chat/testing/replay-window";
 import {
   ChatContentKind,
   type ChatEvent,

@@ -1,6 +1,5 @@
 import { createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { EnvelopeCapabilities, PeerInfo } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
 import { DesktopHostEndpointDiscovery, DesktopHostEndpointProfile } from "../devices/desktop-host-endpoint";
 import {
@@ -175,8 +174,7 @@ describe("DeviceFileAccessContextResolver.resolve", () => {
   });
 
   it("takes the relay peer's id and a headless host's announced port", async () => {
-    const capabilities = new EnvelopeCapabilities(false, false, false, [], ["host.endpoints.v1"]);
-    const peer = new PeerInfo("p", "desk", "executor", "desk-peer", capabilities);
+    const peer = { deviceId: "desk-peer", capabilities: { supportedTypes: ["host.endpoints.v1"] } };
     const profile = new DesktopHostEndpointProfile("host-prod", "1", "ready", 9123, "ready");
     const { inputs, run } = resolveWith({
       peer: () => peer,

@@ -18,7 +18,7 @@ import { TimeoutException } from "../../core/errors";
 import { BroadcastStream, type EventStream, type StreamSubscription } from "../../core/events";
 import { isJsonMap, type JsonMap, readBool, readList, readString } from "../../core/json";
 import type { AppLog } from "../../core/logging";
-import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
+import { GenericMessage, RelayFrameType, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import { type FileBrowserSortMode, type FileBrowserTab, FileInfo } from "../../models/file-info";
 import { appLoggerProvider } from "../base/app-log-provider";
@@ -35,7 +35,6 @@ import { type DesktopFileRequestIds, desktopFileRequestIdsProvider } from "./des
 import { FileBrowserState, FileDeleteResult, SitePreviewRegistration } from "./file-browser-state";
 import {
   FILE_READ_CHUNK_BYTES,
-  FILE_READ_FRAME_TYPE,
   FILE_READ_TIMEOUT_MS,
   FileReadRequestIdAllocator,
   FileReadResult,
@@ -521,7 +520,7 @@ export class FileBrowserNotifier extends Notifier<FileBrowserState> {
   #resubscribeBinaryStream(): void {
     this.#binary?.cancel();
     this.#binary = this.#env.relay.binaryStream().listen((frame) => {
-      if (frame.kind === FILE_READ_FRAME_TYPE)
+      if (frame.kind === RelayFrameType.file)
         this.#guard("_handleFileReadResponse", () => this.#handleFileReadResponse(frame));
     });
   }

@@ -4,15 +4,12 @@
 // refused instead of yielding spliced bytes.
 
 import { FormatException, StateError } from "../../core/errors";
+import { BinaryFrameFlag } from "../../core/relay-messages";
 
 /** Bytes asked for per chunk of a whole-file read. */
 export const FILE_READ_CHUNK_BYTES = 65_536;
 /** How long a chunk request waits for its frame. */
 export const FILE_READ_TIMEOUT_MS = 30_000;
-/** The binary frame type that answers "file_read". */
-export const FILE_READ_FRAME_TYPE = 5;
-/** Flag bits of a reply frame. */
-export const FileReadFrameFlag = { last: 2, error: 4 } as const;
 
 const META_BYTES = 24;
 const ID_SPACE = 65_536;
@@ -72,7 +69,7 @@ export interface FileReadFrame {
  */
 export function fileReadResultOf(frame: FileReadFrame, requestedOffset: number): FileReadResult {
   const payload = frame.payload;
-  if ((frame.flags & FileReadFrameFlag.error) !== 0) {
+  if ((frame.flags & BinaryFrameFlag.error) !== 0) {
     const text = payload.length === 0 ? "" : new TextDecoder().decode(payload);
     return FileReadResult.failed(text === "" ? fileReadTexts.unknownError : text);
   }
@@ -88,7 +85,7 @@ export function fileReadResultOf(frame: FileReadFrame, requestedOffset: number):
     offset,
     stamp,
     payload.subarray(META_BYTES),
-    (frame.flags & FileReadFrameFlag.last) !== 0,
+    (frame.flags & BinaryFrameFlag.last) !== 0,
   );
 }
 

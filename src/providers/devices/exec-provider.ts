@@ -1,7 +1,7 @@
 import { BroadcastStream, type EventStream } from "../../core/events";
 import { type JsonMap, readTypedBool, readTypedJsonInt, readTypedString } from "../../core/json";
 import type { AppLog } from "../../core/logging";
-import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
+import { BinaryFrameFlag, GenericMessage, RelayFrameType, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -15,8 +15,6 @@ export const EXEC_TIMEOUT_TEXT = "exec_response timeout";
 export const EXEC_NOT_SENT_TEXT = "Desktop 当前未连接，命令未发送";
 /** Most characters kept of each of a task's two outputs; older text is dropped from the front. */
 export const EXEC_BUFFER_LIMIT = 1_048_576;
-const STDERR_FLAG = 8;
-const OUTPUT_FRAME = 6;
 
 /**
  * A text buffer that keeps only its last `limit` characters. It grows to a quarter past the limit before it
@@ -231,7 +229,7 @@ export class ExecNotifier extends Notifier<ExecState> {
 
   /** Takes in a binary frame: type 6 is output of the task whose id ends with the frame's request id. */
   receiveFrame(frame: BinaryFrame): void {
-    if (frame.kind !== OUTPUT_FRAME || !this.mounted) return;
+    if (frame.kind !== RelayFrameType.execOutput || !this.mounted) return;
     const suffix = hex(frame.requestId ?? 0).padStart(4, "0");
     let task: ExecTask | undefined;
     for (const candidate of this.state.tasks.values())
@@ -241,7 +239,7 @@ export class ExecNotifier extends Notifier<ExecState> {
       }
     if (task === undefined) return;
     const text = utf8.decode(frame.payload);
-    const isStderr = ((frame.flags ?? 0) & STDERR_FLAG) !== 0;
+    const isStderr = ((frame.flags ?? 0) & BinaryFrameFlag.secondStream) !== 0;
     (isStderr ? task.stderr : task.stdout).append(text);
     this.setState(this.state.copyWith(new Map(this.state.tasks)));
     this.#output.add({ data: text, isStderr, rid: task.rid });

@@ -53,6 +53,7 @@ import {
   tesmarUnprojectedInputs,
   trimTesmarReplayWindow,
 } from "../../core/tesmar-chat";
+import { TESMAR_RESOURCE_SCHEME } from "../../core/tesmar-chat-projection";
 import type {
   AnswerChatInteractionResponse,
   CancelChatInputBufferResponse,
@@ -349,7 +350,7 @@ class TesmarChatInputAdapter
     const resources = this.resources;
     if (resources === undefined) throw new Error("资源下载不可用");
     const local = await resources.resolveLocalResource(
-      `tesmar-resource://${resource.resourceId}`,
+      `${TESMAR_RESOURCE_SCHEME}${resource.resourceId}`,
       () => this.closed,
       resource.resourceId,
     );

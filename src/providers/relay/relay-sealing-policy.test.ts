@@ -4,7 +4,6 @@ import { McpResponseMessage } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
 import { WsStateNotifier } from "../devices/ws-state-provider";
 import {
-  buildBinaryFramePlaintext,
   type PeerInfo,
   peerSupportsSealedBinaryFrames,
   peerSupportsSealedType,
@@ -66,7 +65,6 @@ describe("sealing policy", () => {
     ).toBe(true);
     expect(peerSupportsSealedBinaryFrames(peer({ sealedBinaryFrames: true }))).toBe(false);
     expect(peerSupportsSealedBinaryFrames(peer({ sealedTypes: ["binary_frame"] }))).toBe(false);
-    expect([...buildBinaryFramePlaintext(new Uint8Array([9]))]).toEqual([0x51, 1, 5, 0, 0, 0, 0, 0, 9]);
   });
 
   it("wraps a sealed reply in an envelope the pair key opens, with its routing keys", async () => {

@@ -58,14 +58,6 @@ export function shouldDropPlaintextInbound(type: string, sealed: boolean): boole
   return !sealed && shouldSealOutboundMessageType(type);
 }
 
-/** The plaintext of a sealed file frame: magic 0x51, version 1, kind 5, five zero bytes, then the body. */
-export function buildBinaryFramePlaintext(body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8 + body.length);
-  out.set([0x51, 1, 5, 0, 0, 0, 0, 0]);
-  out.set(body, 8);
-  return out;
-}
-
 /** The UTF-8 length of the message's JSON text, for diagnostics; 0 when it cannot be encoded. */
 export function messageApproxBytes(toJson: () => JsonMap): number {
   try {

@@ -1,10 +1,14 @@
 import { SealedMessageCrypto } from "../../core/crypto";
 import type { AppLog, PerformanceMonitor } from "../../core/logging";
-import { NotifyMessage, type RoomMessage } from "../../core/relay-messages";
+import {
+  buildRelayFramePlaintext,
+  NotifyMessage,
+  RelayFrameType,
+  type RoomMessage,
+} from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
 import { OutboundEnvelope } from "./outbound-envelope";
 import {
-  buildBinaryFramePlaintext,
   messageApproxBytes,
   type PeerInfo,
   peerSupportsSealedBinaryFrames,
@@ -133,7 +137,10 @@ export class RelaySender {
       return false;
     }
     try {
-      const sealed = await SealedMessageCrypto.sealBytes(buildBinaryFramePlaintext(body), pairKey);
+      const sealed = await SealedMessageCrypto.sealBytes(
+        buildRelayFramePlaintext(RelayFrameType.file, body),
+        pairKey,
+      );
       if (this.client() !== client) {
         this.env.log.warning(TAG, "密封 Binary 帧发送取消，连接已切换: type=5");
         return false;

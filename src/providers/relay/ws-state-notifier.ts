@@ -2,7 +2,13 @@ import { BroadcastStream, type EventStream } from "../../core/events";
 import type { JsonMap } from "../../core/json";
 import { logger, type PerformanceMonitor } from "../../core/logging";
 import type { NetworkTransportChange } from "../../core/network";
-import type { NotifyMessage, RoomMessage } from "../../core/relay-messages";
+import {
+  InputMessage,
+  KeyMessage,
+  type NotifyMessage,
+  RemoteTextInputMessage,
+  type RoomMessage,
+} from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
 import { Notifier } from "../../core/state";
 import { withoutPasteMarkers } from "../../platform/terminal-paste";
@@ -374,32 +380,19 @@ export class WsStateNotifier extends Notifier<WsState> {
   /** Types text into a desktop terminal session; paste markers in it could end the desktop's paste early. */
   sendInput(text: string, options: { readonly sessionId?: string; readonly withEnter?: boolean } = {}) {
     return this.send(
-      new OutboundEnvelope("input", {
-        type: "input",
-        text: withoutPasteMarkers(text),
-        ...(options.sessionId === undefined ? {} : { sessionId: options.sessionId }),
-        withEnter: options.withEnter ?? true,
-      }),
+      new InputMessage(withoutPasteMarkers(text), options.sessionId ?? null, options.withEnter ?? true),
     );
   }
 
   /** Presses a key in a desktop terminal session. */
   sendKey(key: string, sessionId?: string) {
-    return this.send(
-      new OutboundEnvelope("key", { type: "key", key, ...(sessionId === undefined ? {} : { sessionId }) }),
-    );
+    return this.send(new KeyMessage(key, sessionId ?? null));
   }
 
   /** Types text into a remote desktop workspace. */
   sendRemoteTextInput(text: string, workspaceId: string) {
-    return this.send(
-      new OutboundEnvelope("remote_text_input", {
-        type: "remote_text_input",
-        text,
-        // An empty workspace id means the desktop's own screen and is left out; one of spaces is sent.
-        ...(workspaceId === "" ? {} : { workspaceId }),
-      }),
-    );
+    // An empty workspace id means the desktop's own screen and is left out; one of spaces is sent.
+    return this.send(new RemoteTextInputMessage(text, workspaceId));
   }
 
   /** Seals a chat attachment's file frame body and sends it as a sealed binary frame. */
