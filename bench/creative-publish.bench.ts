@@ -18,13 +18,8 @@ import { creativeLibraryOf, libraryFile } from "../peers/creative-library";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";
-import {
-  CREATIVE_LIBRARY_TARGET,
-  CREATIVE_LOCAL_CAPABILITY,
-  CreativeLocalApi,
-  CreativeLocalTransfer,
-  type CreativeLogin,
-} from "../src/core/creative";
+import { CreativeLocalApi, CreativeLocalTransfer, type CreativeLogin } from "../src/core/creative";
+import { CREATIVE_LIBRARY_TARGET, CREATIVE_LOCAL_CAPABILITY } from "../src/core/creative/creative-local-api";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
 import type { GetHostResponse } from "../src/gen/tesmar/v1/app_server_pb";
