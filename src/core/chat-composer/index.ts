@@ -3,7 +3,6 @@
 export {
   attachmentPreparationFailureMessage,
   ChatAttachmentTexts,
-  chatIdHash,
   clampTextSelection,
   clipboardInsertionText,
   editedImageFileName,

@@ -10,7 +10,7 @@ export type { DeviceOperationDirection, DeviceOperationParties } from "./device-
 export { newRequestUuid } from "./device-operation-sealing";
 export { hostRefusalText } from "./host-refusal-text";
 export type { HostServiceGatewayInit } from "./host-service-gateway";
-export { HostServiceGateway, mediaLibraryTargetUrl } from "./host-service-gateway";
+export { gatewayAccessPathPrefix, HostServiceGateway, mediaLibraryTargetUrl } from "./host-service-gateway";
 export { SealedServiceTunnel } from "./sealed-service-tunnel";
 export type {
   InvokeEnvelopeOptions,

@@ -23,7 +23,6 @@ export {
   tesmarGrpcFailureCode,
 } from "./tesmar-grpc-policy";
 export {
-  ACCOUNT_TERMINAL_ACCESS_CAPABILITY,
   type HostAccessTransport,
   TesmarHostAccess,
   type TesmarHostAccessOptions,
