@@ -14,4 +14,6 @@ export {
   screenCaptureInvalidText,
   screenImageAuthorization,
   screenImageTooLargeText,
+  screenPointInput,
+  screenTextInput,
 } from "./screen-capture-rules";

@@ -203,11 +203,7 @@ export { RequestMetaFactory } from "./rules/request-meta-factory";
 export { matchesResource } from "./rules/resource-chunk-layout";
 export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
 export * from "./rules/terminal-rules";
-export {
-  isStrictHttpsUrl,
-  requireReturnedTransfer,
-  requireTrustedTransfer,
-} from "./rules/transfer-descriptor-checks";
+export { requireReturnedTransfer, requireTrustedTransfer } from "./rules/transfer-descriptor-checks";
 export { shownNamesInterceptor } from "./shown-names";
 export type { AppControlClient, DirectHostGatewayClient } from "./tesmar-clients";
 export { createAppControlClient, createDirectHostGatewayClient } from "./tesmar-clients";
