@@ -18,15 +18,11 @@ import { creativeLibraryOf, libraryFile } from "../peers/creative-library";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";
-import {
-  CREATIVE_LIBRARY_TARGET,
-  CREATIVE_LOCAL_CAPABILITY,
-  CreativeLocalApi,
-  CreativeLocalTransfer,
-  type CreativeLogin,
-} from "../src/core/creative";
+import { CreativeLocalApi, CreativeLocalTransfer, type CreativeLogin } from "../src/core/creative";
+import { CREATIVE_LIBRARY_TARGET } from "../src/core/creative/creative-local-api";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
+import { HostCapability } from "../src/core/managed-cluster";
 import type { GetHostResponse } from "../src/gen/tesmar/v1/app_server_pb";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { PreferencesStore } from "../src/platform/preferences-store";
@@ -125,7 +121,7 @@ export async function run(): Promise<void> {
           hostApi: async () => ({
             getHost: async () =>
               ({
-                host: { hostId: sampleHostId, capabilities: [CREATIVE_LOCAL_CAPABILITY] },
+                host: { hostId: sampleHostId, capabilities: [HostCapability.creativeLocal] },
               }) as unknown as GetHostResponse,
             close: async () => {},
           }),

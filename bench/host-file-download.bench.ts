@@ -9,7 +9,6 @@ import { open, readFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
-import { gatewayHomeFiles } from "../src/core/home-files";
 import { sealedHomeFilesOnDouble } from "../src/core/home-files/testing/home-files-double";
 import { logger } from "../src/core/logging/remote-logger";
 import { downloadTesmarResource, ResourceDownloadQueue } from "../src/core/resource-transfer";
@@ -112,7 +111,7 @@ export async function run(): Promise<void> {
     const results: Record<string, number> = {};
     for (const workers of [1, 3]) {
       for (const who of ["app", "bare"] as const) {
-        const double = sealedHomeFilesOnDouble(pairing, gatewayHomeFiles(listeners, native.http));
+        const double = sealedHomeFilesOnDouble(pairing, { listeners });
         double.folder.chunkBytes = CHUNK_BYTES;
         double.folder.maxParallelChunks = workers;
         double.folder.nodes.set(path, { kind: "file", data, revision: 1, modifiedAtMs: Date.now() });

@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
         tesmarHostListProvider.overrideWith(() => hosts as never),
         authProvider.overrideWith(() => new Value({ user: 1 }) as never),
         tesmarFileCloudApiConnectorProvider.overrideWith(() => async () => {
-          const client = sealedHomeFilesOnDouble(pairing, undefined, first.state).files;
+          const client = sealedHomeFilesOnDouble(pairing, { existing: first.state }).files;
           const io = client._ioRequest.bind(client);
           client._ioRequest = (operation, fields) => {
             trips += 1;

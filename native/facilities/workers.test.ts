@@ -1,4 +1,5 @@
 import { threadId } from "node:worker_threads";
+import { zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { EchoReply } from "../../src/core/workers/echo.worker";
 import { isPlatformError } from "../../src/platform/errors";
@@ -42,13 +43,12 @@ describe("NodeBackgroundWorkers", () => {
 
 describe("the png-deflate worker", () => {
   it("deflates as the page would, so a worker-made poster is byte-identical", async () => {
-    const { encodeAigcLabeledPng, encodeAigcLabeledPngAsync, workerPngDeflater } = await import(
-      "../../src/core/aigc-metadata"
-    );
+    const { encodeAigcLabeledPngAsync, workerPngDeflater } = await import("../../src/core/aigc-metadata");
     const workers = new NodeBackgroundWorkers();
     const image = { width: 4, height: 3, data: Uint8Array.from({ length: 48 }, (_, i) => (i * 29) & 0xff) };
     const viaWorker = await encodeAigcLabeledPngAsync(image, workerPngDeflater(workers));
-    expect(Buffer.from(viaWorker).equals(Buffer.from(encodeAigcLabeledPng(image)))).toBe(true);
+    const onPage = await encodeAigcLabeledPngAsync(image, async (rows) => zlibSync(rows, { level: 6 }));
+    expect(Buffer.from(viaWorker).equals(Buffer.from(onPage))).toBe(true);
     await workers.terminateAll();
   });
 });

@@ -11,8 +11,6 @@ import {
   readTypedString,
 } from "../json";
 
-export { FileInfo } from "../../models/file-info";
-
 /** One file of the rules source. */
 export class RulesFileEntry {
   constructor(

@@ -2,7 +2,6 @@
 // ".nolva") from which the agent writes each platform's own files. This area holds the records of its relay
 // replies; the store is src/providers/rules, the panel and sheets src/features/rules.
 export {
-  FileInfo,
   RulesFileEntry,
   RulesPlatformStatus,
   type RulesScope,
@@ -10,5 +9,4 @@ export {
   RulesSkillEntry,
   type RulesUserStatus,
   rulesPlatformsOf,
-  rulesUserStatusFromWire,
 } from "./agent-rules-records";

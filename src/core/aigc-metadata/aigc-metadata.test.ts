@@ -5,9 +5,7 @@ import { crc32 } from "../encoding";
 import {
   buildAigcHtmlMetaTag,
   buildAigcMetadataJson,
-  encodeAigcLabeledPng,
   encodeAigcLabeledPngAsync,
-  encodeRgbaPng,
   insertPngITxtXmp,
 } from "./aigc-metadata";
 
@@ -41,6 +39,7 @@ describe("labelled PNG", () => {
     height: 2,
     data: Uint8Array.from({ length: 24 }, (_, i) => (i * 37 + 11) & 0xff),
   };
+  const encode = () => encodeAigcLabeledPngAsync(image, async (rows) => zlibSync(rows, { level: 6 }));
 
   /** Chunks of a PNG as [type, offset, data] after the signature. */
   function chunks(png: Uint8Array): [string, number, Uint8Array][] {
@@ -57,7 +56,7 @@ describe("labelled PNG", () => {
 
   it("is decoded by a standard reader and carries the XMP label of the unlabelled bytes", async () => {
     const { PNG } = await import("pngjs");
-    const labelled = encodeAigcLabeledPng(image);
+    const labelled = await encode();
     const decoded = PNG.sync.read(Buffer.from(labelled), { checkCRC: true } as never);
     expect([decoded.width, decoded.height]).toEqual([3, 2]);
     expect(new Uint8Array(decoded.data)).toEqual(image.data);
@@ -82,17 +81,12 @@ describe("labelled PNG", () => {
     const fields = JSON.parse(xmp.slice(xmp.indexOf("{"), xmp.lastIndexOf("}") + 1));
     expect(fields.ProduceID).toBe(`sha256:${createHash("sha256").update(unlabelled).digest("hex")}`);
     expect(fields.PropagateID).toBe(fields.ProduceID);
-    expect(Buffer.from(encodeAigcLabeledPng(image)).equals(Buffer.from(labelled))).toBe(true);
-    expect(
-      Buffer.from(
-        await encodeAigcLabeledPngAsync(image, async (rows) => zlibSync(rows, { level: 6 })),
-      ).equals(Buffer.from(labelled)),
-    ).toBe(true);
+    expect(Buffer.from(await encode()).equals(Buffer.from(labelled))).toBe(true);
   });
 
-  it("puts the chunk right before IEND, keeps what follows it and refuses a PNG without one", () => {
+  it("puts the chunk right before IEND, keeps what follows it and refuses a PNG without one", async () => {
     const iend = Uint8Array.of(0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82);
-    const signature = encodeRgbaPng(image).subarray(0, 8);
+    const signature = (await encode()).subarray(0, 8);
     const trailer = Uint8Array.of(1, 2, 3);
     const out = insertPngITxtXmp(new Uint8Array([...signature, ...iend, ...trailer]), "x");
     expect(chunks(out)[0]!.slice(0, 2)).toEqual(["iTXt", 8]);

@@ -1,5 +1,4 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { zlibSync } from "fflate";
 import { crc32, hexEncode, utf8Encode } from "../encoding";
 
 /** The application identifier that produces and propagates labelled content. */
@@ -63,7 +62,6 @@ const XMP_HEAD =
   "<TC260:AIGC>";
 const XMP_TAIL = "</TC260:AIGC>\n</rdf:Description>\n</rdf:RDF>\n</x:xmpmeta>\n" + '<?xpacket end="w"?>';
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
-const ZLIB_LEVEL = 6;
 
 /** The XMP packet that carries the bare label fields for a digest identifier. */
 export function buildAigcXmpPacket(digestId: string): string {
@@ -136,15 +134,13 @@ function assemblePng(image: RgbaImage, compressed: Uint8Array): Uint8Array {
   ]);
 }
 
-/** A standard PNG of the image: RGBA 8 bits, Paeth on every row, zlib level 6, one IDAT chunk. */
-export function encodeRgbaPng(image: RgbaImage): Uint8Array {
-  return assemblePng(image, zlibSync(paethFilteredRows(image), { level: ZLIB_LEVEL }));
-}
-
 /** A zlib deflate at level 6, perhaps off the main loop; it may take over the buffer it is given. */
 export type PngDeflater = (rows: Uint8Array) => Promise<Uint8Array>;
 
-/** The same PNG as `encodeRgbaPng`, deflated by the given deflater (a worker, so a tall poster does not stall the page). */
+/**
+ * A standard PNG of the image (RGBA 8 bits, Paeth on every row, one IDAT chunk), deflated by the given deflater
+ * (a worker, so a tall poster does not stall the page).
+ */
 export async function encodeRgbaPngAsync(image: RgbaImage, deflate: PngDeflater): Promise<Uint8Array> {
   return assemblePng(image, await deflate(paethFilteredRows(image)));
 }
@@ -181,12 +177,7 @@ export function labelPngBytes(png: Uint8Array): Uint8Array {
   return insertPngITxtXmp(png, buildAigcXmpPacket(digestIdentifier(png)));
 }
 
-/** The RGBA image as a PNG file that carries the AI-generated-content label. */
-export function encodeAigcLabeledPng(image: RgbaImage): Uint8Array {
-  return labelPngBytes(encodeRgbaPng(image));
-}
-
-/** `encodeAigcLabeledPng` with the given deflater; the bytes are the same. */
+/** The RGBA image as a PNG file that carries the AI-generated-content label, deflated by the given deflater. */
 export async function encodeAigcLabeledPngAsync(image: RgbaImage, deflate: PngDeflater): Promise<Uint8Array> {
   return labelPngBytes(await encodeRgbaPngAsync(image, deflate));
 }

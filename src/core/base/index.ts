@@ -20,17 +20,12 @@
 export { readAllBytes } from "../../platform/http";
 export { afterNextPaint } from "./after-next-paint.dom";
 export { cancellableStream } from "./cancellable-stream";
-export { type Disposable, DisposableStore, toDisposable } from "./disposable-store";
+export { type Disposable, DisposableStore } from "./disposable-store";
 export { Generation } from "./generation";
 export { pageScript } from "./page-script";
 export { useController, useGeneration, useOpeningEffect, useStillWanted } from "./react";
 export { retryingLoad } from "./retrying-load";
 export { KeyedSerialQueue, SerialQueue } from "./serial-queue";
-export {
-  cutShownText,
-  MAX_SHOWN_TITLE_CHARS,
-  withoutHiddenCharacters,
-  withoutNulAndBidiControls,
-} from "./shown-text";
+export { cutShownText, withoutHiddenCharacters, withoutNulAndBidiControls } from "./shown-text";
 export { allStillWanted, type StillWanted, stillWantedUntil } from "./still-wanted";
 export { startTimeLimit, type TimeLimit, type TimeLimitOptions, withTimeLimit } from "./time-limit";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isSafeChatPathComponent } from "../chat";
+import { chatIdHash } from "./chat-attachment-rules";
 import {
   attachmentPreparationFailureMessage,
-  chatIdHash,
   clampTextSelection,
   clipboardInsertionText,
   editedImageFileName,

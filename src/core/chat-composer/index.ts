@@ -3,7 +3,6 @@
 export {
   attachmentPreparationFailureMessage,
   ChatAttachmentTexts,
-  chatIdHash,
   clampTextSelection,
   clipboardInsertionText,
   editedImageFileName,
@@ -17,21 +16,13 @@ export {
   type ChatComposerStateChanges,
   type ChatComposerStateFields,
 } from "./chat-composer-state";
+export { ChatComposerStatus, ChatComposerVoiceMode, isVoiceActiveStatus } from "./chat-composer-status";
 export {
-  CHAT_COMPOSER_WAVE_LENGTH,
-  ChatComposerStatus,
-  ChatComposerVoiceMode,
-  isProcessingStatus,
-  isVoiceActiveStatus,
-} from "./chat-composer-status";
-export {
-  composerSpacingBetween,
   inactiveDraftStatus,
   joinComposerText,
   nextWaveHistory,
   sessionAddedText,
   VOICE_FINALIZATION_INCOMPLETE_MESSAGE,
-  VOICE_LEVEL_FLOOR,
   VOICE_START_FAILED_MESSAGE,
   VOICE_START_INCOMPLETE_REASON,
   VOICE_START_READ_ALOUD_REASON,
@@ -39,7 +30,6 @@ export {
 export {
   type ComposerRequestContent,
   composerPathFileName,
-  composerRequestHasContent,
   composerRequestProtects,
   composerStagingRefusal,
   idleBarTextAfterRequest,

@@ -1,18 +1,8 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 // Pure rules of chat media: desktop source links, web image cache keys, media items, deliverable presentation.
 
-export {
-  chatContentMediaItem,
-  deliverableMediaItem,
-  fileMediaKind,
-  usableMediaString,
-} from "./chat-content-media-item";
-export {
-  chatImageCdnHosts,
-  chatImageOriginalUrl,
-  chatImageThumbnailUrl,
-  isChatImageCdnUrl,
-} from "./chat-image-cdn";
+export { chatContentMediaItem, usableMediaString } from "./chat-content-media-item";
+export { chatImageOriginalUrl, chatImageThumbnailUrl, isChatImageCdnUrl } from "./chat-image-cdn";
 export {
   ChatMediaFile,
   ChatMediaItem,
@@ -33,9 +23,7 @@ export {
   deliverableFavoriteBody,
   deliverableFavoriteStoredParams,
   deliverableIcon,
-  deliverableIdentity,
   deliverableInboxParams,
-  deliverableKindLabel,
   deliverablePrimaryActionIcon,
   deliverablePrimaryActionLabel,
   deliverableShareText,
@@ -44,29 +32,21 @@ export {
   findDeliverableInboxItem,
   formatDeliverableExpiresAt,
   formatDeliverableSize,
-  inboxItemIdentity,
   prepareDeliverableOpenParams,
 } from "./deliverable-presentation";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
-export { InboxAttachmentPresentation, InboxItemPresentation } from "./inbox-item-presentation";
+export { InboxItemPresentation } from "./inbox-item-presentation";
 export {
   binaryExtension,
   isInlineTextMime,
-  MCP_CACHE_FOLDER,
-  MCP_IMAGES_FOLDER,
-  MCP_PREVIEWS_FOLDER,
   McpContentStore,
-  McpHttpPreviewCacheEntry,
   previewExtensionFromMime,
 } from "./mcp-content-store";
 export {
   confinedPhonePath,
-  normalizedPhonePath,
   type PhoneFilePreviewKind,
   PhoneFilePreviewSupport,
-  phoneFileExtension,
   phoneFileMediaType,
-  phoneFilePreviewKind,
   phonePathRefusedText,
 } from "./phone-file-rules";
 export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { confinedPhonePath, PhoneFilePreviewSupport, phoneFilePreviewKind } from "./index";
+import { confinedPhonePath, PhoneFilePreviewSupport } from "./phone-file-rules";
 
 describe("phone paths named by agent data", () => {
   const roots = ["/data/docs/chats", "/data/support/content-cache-v1", "/data/support/mcp-cache/previews"];
@@ -51,7 +51,7 @@ describe("phone file previews", () => {
     ["data", "application/json", "plainText"],
     ["clip", "video/mp4", "video"],
   ])("%j (%j) is shown as %j", (name, mime, kind) => {
-    expect(phoneFilePreviewKind(name, `/p/${name}`, mime)).toBe(kind);
+    expect(PhoneFilePreviewSupport.resolve(name, `/p/${name}`, mime) ?? "external").toBe(kind);
     expect(PhoneFilePreviewSupport.canPreview(name, `/p/${name}`, mime)).toBe(kind !== "external");
   });
 

@@ -58,18 +58,6 @@ export function phoneFileMediaType(name: string, mimeType?: string | null): stri
   return MIME_OF_EXTENSION[phoneFileExtension(name)] ?? "";
 }
 
-/**
- * What the preview page shows the file as ("external": another app shows it): the file format registry's one
- * decision, from the declared type and then the name and path.
- */
-export function phoneFilePreviewKind(
-  name: string,
-  path: string,
-  mimeType?: string | null,
-): PhoneFilePreviewKind | "external" {
-  return PhoneFilePreviewSupport.resolve(name, path, mimeType) ?? "external";
-}
-
 const PREVIEW_KINDS: ReadonlySet<AppFilePreviewKind> = new Set([
   "image",
   "audio",

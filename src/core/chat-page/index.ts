@@ -16,4 +16,4 @@ export {
   type NextChatLaunchConfigSelection,
 } from "./chat-page-adapter";
 export type * from "./chat-page-capabilities";
-export { chatPageCapabilityMembers, hasChatPageCapability } from "./chat-page-capabilities";
+export { hasChatPageCapability } from "./chat-page-capabilities";

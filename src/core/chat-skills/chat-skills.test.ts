@@ -3,12 +3,9 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { StateError } from "../errors";
 import {
-  CHAT_SKILL_ACCEPTED_LIMIT,
   ChatSkillSelection,
   chatSkillAcceptedMarker,
   chatSkillAccountSubject,
-  chatSkillChatKey,
-  chatSkillHostKey,
   chatSkillIntroductionText,
   chatSkillPublicError,
   chatSkillSelectionKey,
@@ -19,6 +16,8 @@ import {
   sameChatSkillScope,
   searchChatSkills,
 } from ".";
+import { chatSkillChatKey, chatSkillHostKey } from "./chat-skill-scope";
+import { CHAT_SKILL_ACCEPTED_LIMIT } from "./chat-skill-usage";
 
 const scope = makeChatSkillScope({
   accountSubject: "sub-1",

@@ -2,11 +2,8 @@
 export {
   type ChatSkillScope,
   chatSkillAccountSubject,
-  chatSkillChatKey,
-  chatSkillHostKey,
   chatSkillSelectionKey,
   chatSkillUsageKey,
-  hashedChatSkillKey,
   makeChatSkillScope,
   sameChatSkillScope,
 } from "./chat-skill-scope";
@@ -19,13 +16,12 @@ export {
   chatSkillTexts,
 } from "./chat-skill-texts";
 export {
-  CHAT_SKILL_ACCEPTED_LIMIT,
   type ChatSkillUsage,
   chatSkillAcceptedMarker,
   countChatSkillUse,
   readChatSkillUsage,
 } from "./chat-skill-usage";
-export { installedSkillFromJson, installedSkillsFromJson } from "./installed-skill-json";
+export { installedSkillsFromJson } from "./installed-skill-json";
 export {
   type InstalledSkillInfo,
   type InstalledSkillListing,
@@ -33,10 +29,7 @@ export {
   installedSkillScopeLabel,
   isManagedByPackage,
   isRequiredPackageSkill,
-  SKILL_BROWSER_TIMEOUT_MS,
-  SKILL_DELETE_TIMEOUT_MS,
   type SkillBrowserConnector,
   type SkillBrowserOperationClient,
-  skillBrowserTexts,
   TesmarSkillBrowserClient,
 } from "./tesmar-skill-browser-client";

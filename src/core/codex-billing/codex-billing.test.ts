@@ -9,13 +9,12 @@ import {
   beijingDateTime,
   billingReadIssue,
   type NativeCodexBillingHost,
-  nativeCredit,
   nativeCreditFigures,
-  nativeCreditSnapshot,
   nativeUsd,
   readNativeCodexBilling,
   StatementPeriod,
 } from ".";
+import { nativeCredit, nativeCreditSnapshot } from "./native-codex-credit";
 
 describe("the credit record", () => {
   it.each([

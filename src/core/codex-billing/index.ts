@@ -21,13 +21,9 @@ export {
   usageSummarySince,
 } from "./native-codex-billing";
 export {
-  isSharedLike,
   type NativeCodexCurrent,
   type NativeCreditFigures,
-  nativeCredit,
   nativeCreditFigures,
-  nativeCreditSnapshot,
   nativeUsd,
-  wholeMicros,
 } from "./native-codex-credit";
 export { beijingDateTime, StatementPeriod, type StatementPeriodName } from "./statement-period";

@@ -1,6 +1,11 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AppUpdateChannelPreference } from "./app-update-channel-preference";
-export { looksLikeSshConfig, ParsedConnectionCode, parseConnectionCode } from "./connection-code";
+export {
+  connectionValueFromScanUri,
+  looksLikeSshConfig,
+  ParsedConnectionCode,
+  parseConnectionCode,
+} from "./connection-code";
 export {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,
@@ -10,12 +15,10 @@ export {
   normalizeDeviceClusterEndpoint,
 } from "./device-cluster-profile";
 export { MANAGED_CLUSTER_ID } from "./managed-cluster";
-export { ServerEnvironmentCatalog, ServerEnvironmentOption } from "./server-environment-catalog";
+export { ServerEnvironmentCatalog } from "./server-environment-catalog";
 export {
   areSameServerEnvironment,
   builtInAccountServerHost,
-  canonicalOptionalServerEnvironmentHost,
-  canonicalServerAuthority,
   canonicalServerEnvironmentHost,
   extraAccountServerAliasHost,
   isKnownUatServer,

@@ -11,12 +11,7 @@
 // as an image), and the naming rules of every download (`safeRemoteFileName`: no dot names, control characters or
 // names over 200 UTF-8 bytes, the extension kept).
 
-export {
-  CONTENT_CACHE_CHANNEL,
-  ContentCacheManager,
-  ContentCachePlatform,
-  formatContentCacheBytes,
-} from "./content-cache-manager";
+export { ContentCacheManager, ContentCachePlatform, formatContentCacheBytes } from "./content-cache-manager";
 export type { ContentFileDigests } from "./content-cache-store";
 export {
   CONTENT_CACHE_ROOT,
@@ -26,8 +21,6 @@ export {
   ContentCacheFileException,
   ContentCacheStore,
   ContentCacheUsage,
-  contentCacheCapBytes,
-  foreignCacheFolders,
 } from "./content-cache-store";
 export {
   type AppFileFormat,

@@ -5,6 +5,7 @@ import { safeRemoteFileName } from "../content-cache";
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../device-operations";
 import { hexDecode, sha256Hex, utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
+import { HostCapability, hasHostCapability } from "../managed-cluster";
 import { CreativeApi, type CreativeFacilities, type CreativeLogin } from "./creative-api";
 import { exchange } from "./creative-exchange";
 import { CreativeFailure, creativeTexts, creativeTransportFailure } from "./creative-failure";
@@ -12,7 +13,6 @@ import { creativeString } from "./creative-records";
 
 /** The host service the library is served as, and the capability a host needs for it. */
 export const CREATIVE_LIBRARY_TARGET = "tesmar://creative-library";
-export const CREATIVE_LOCAL_CAPABILITY = "creative.local.v1";
 /** The largest library file the phone takes. */
 export const MAX_CREATIVE_LOCAL_FILE_BYTES = 268_435_456;
 
@@ -121,7 +121,7 @@ export class CreativeLocalApi extends CreativeApi {
       this.checkAccount();
       const host = (await api.getHost(this.hostId)).host;
       this.checkAccount();
-      if (host === undefined || !host.capabilities.includes(CREATIVE_LOCAL_CAPABILITY))
+      if (host === undefined || !hasHostCapability(host, HostCapability.creativeLocal))
         throw new CreativeFailure(creativeTexts.upgradeHost);
       const client = await this.#environment.openDeviceOperations(host);
       if (!this.isCurrent) {

@@ -25,11 +25,7 @@ export {
   type CreativeFacilities,
   type CreativeLimits,
   type CreativeLogin,
-  creativeMediaFileName,
   creativeSegment,
-  creativeUploadContentType,
-  MAX_CREATIVE_UPLOAD_BYTES,
-  uploadFileName,
 } from "./creative-api";
 export {
   type CreativeDraftFields,
@@ -45,20 +41,11 @@ export {
 export { CreativeFailure, creativeFailureText, creativeTexts } from "./creative-failure";
 export { creativeAccountLabel, creativeInviteToken } from "./creative-invite";
 export {
-  CREATIVE_LIBRARY_TARGET,
-  CREATIVE_LOCAL_CAPABILITY,
   CreativeLocalApi,
   type CreativeLocalEnvironment,
   type CreativeLocalFile,
 } from "./creative-local-api";
-export {
-  CreativeLocalTransfer,
-  creativePercent,
-  mediaOperationId,
-  openPlanItem,
-  publishTexts,
-  versionOperationId,
-} from "./creative-local-transfer";
+export { CreativeLocalTransfer, openPlanItem } from "./creative-local-transfer";
 export {
   type CreativeReadOnlyCard,
   creativeCacheKey,

@@ -5,7 +5,6 @@
 export {
   BrowserCredentialClipboardField,
   BrowserCredentialClipboardParser,
-  BrowserCredentialClipboardResult,
 } from "./browser-credential-clipboard-parser";
 export { CredentialClipboardIntakeButton } from "./credential-clipboard-intake";
 export {
@@ -13,8 +12,6 @@ export {
   CredentialClipboardFieldSpec,
   CredentialClipboardParseResult,
   CredentialClipboardParser,
-  credentialDisplayValue,
-  credentialPasteTooLongText,
   MAX_CREDENTIAL_PASTE_CHARS,
   MAX_CREDENTIAL_VALUE_CHARS,
 } from "./credential-clipboard-parser";

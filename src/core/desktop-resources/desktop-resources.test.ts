@@ -4,11 +4,11 @@ import {
   DesktopResourceSnapshot,
   DesktopResourceTrendHistory,
   DesktopResourceHealth as H,
-  sparklineBounds,
   sparklinePaths,
   sparklinePoints,
-  trimTrendPoints,
 } from ".";
+import { trimTrendPoints } from "./desktop-resource-trend";
+import { sparklineBounds } from "./sparkline";
 
 const read = (text: string) =>
   DesktopResourceSnapshot.fromJson(parseRelayJson(text) as Record<string, unknown>);

@@ -13,14 +13,5 @@ export {
   type DesktopNetworkInterfaceTrend,
   DesktopResourceTrendHistory,
   type DesktopResourceTrendPoint,
-  TREND_MAX_POINTS,
-  TREND_WINDOW_MS,
-  trimTrendPoints,
 } from "./desktop-resource-trend";
-export {
-  type SparklinePoint,
-  type SparklineScaleMode,
-  sparklineBounds,
-  sparklinePaths,
-  sparklinePoints,
-} from "./sparkline";
+export { type SparklinePoint, type SparklineScaleMode, sparklinePaths, sparklinePoints } from "./sparkline";

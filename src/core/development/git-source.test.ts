@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { systemSettingsWith } from "../config";
 import { FormatException } from "../errors";
 import { GitAuthMode, GitSource } from "./git-source";
+import { tokenMayGoTo } from "./repository-list";
 
 describe("GitSource JSON", () => {
   it("writes optional texts only when non-empty and builtin only when true, and never a token", () => {
@@ -87,5 +88,23 @@ describe("GitSource operations", () => {
     const retired = source.copyWith({ host: "old.example", builtin: true });
     expect(retired.isRetiredBuiltin(settings)).toBe(true);
     expect(retired.copyWith({ builtin: false }).isRetiredBuiltin(settings)).toBe(false);
+  });
+});
+
+describe("repository list tokens", () => {
+  it("go only over https to the source's own host, whatever the port", () => {
+    const source = new GitSource({
+      id: 1,
+      label: "码云",
+      host: "git.example.test",
+      cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+      repoApiUrlTemplate: "https://{host}/api/users/{user}/repos",
+      authMode: GitAuthMode.httpsToken,
+    });
+    expect(
+      ["https://git.example.test:8443/x", "http://git.example.test/x", "https://evil.test/x"].map((url) =>
+        tokenMayGoTo(url, source),
+      ),
+    ).toEqual([true, false, false]);
   });
 });

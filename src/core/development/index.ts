@@ -5,10 +5,4 @@ export {
   HTTPS_CLONE_URL_TEMPLATE,
   SSH_CLONE_URL_TEMPLATE,
 } from "./git-source";
-export {
-  fetchRepositoryNames,
-  REPOSITORY_LIST_TIMEOUT_MS,
-  repositoryListTexts,
-  repositoryListUrl,
-  tokenMayGoTo,
-} from "./repository-list";
+export { fetchRepositoryNames, repositoryListTexts, repositoryListUrl } from "./repository-list";

@@ -1,15 +1,7 @@
-import { create, fromBinary, type Message, toBinary } from "@bufbuild/protobuf";
-import {
-  type InvokeDeviceOperationResponse,
-  InvokeDeviceOperationResponseSchema,
-} from "../../gen/tesmar/v1/app_server_pb";
+import { fromBinary, type Message } from "@bufbuild/protobuf";
+import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_server_pb";
 import { type DeviceOperationEnvelope, DeviceOperationEnvelopeSchema } from "../../gen/tesmar/v1/common_pb";
-import {
-  HostFrameSchema,
-  ServerFrameSchema,
-  type ServiceTunnelFrame,
-} from "../../gen/tesmar/v1/server_host_pb";
-import { FormatException } from "../errors";
+import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 
 /** What carries sealed envelopes to a host: the host call facade, the USB card computer link or a direct route. */
 export interface TesmarDeviceOperationApi {
@@ -131,34 +123,4 @@ export interface DeviceOperationSizeMonitor {
     kind: number,
     requestBytes: number,
   ): void;
-}
-
-/** What the direct carrier needs of the trusted terminal transport: one signed host frame exchange. */
-export interface DeviceOperationFrameTransport {
-  callHostFrame(frame: Uint8Array, hostId: string, requestId: string): Promise<Uint8Array>;
-}
-
-/**
- * Carries sealed envelopes as signed "control" frames of the trusted terminal transport, which sends them
- * straight to the host's gateway while a direct session is verified. A device operation may act on the
- * host, so a failed direct delivery is never repeated by the relay: the caller gets an unknown outcome.
- */
-export function directDeviceOperationApi(transport: DeviceOperationFrameTransport): TesmarDeviceOperationApi {
-  return {
-    async invokeDeviceOperation(hostId, envelope, requestId) {
-      const frame = create(ServerFrameSchema, {
-        request: { requestId },
-        payload: { case: "deviceOperation", value: envelope },
-      });
-      const answer = fromBinary(
-        HostFrameSchema,
-        await transport.callHostFrame(toBinary(ServerFrameSchema, frame), hostId, requestId),
-      );
-      if (answer.request?.requestId !== requestId || answer.payload.case !== "deviceOperation") {
-        throw new FormatException("墨汀主机返回的操作信封不匹配");
-      }
-      return create(InvokeDeviceOperationResponseSchema, { envelope: answer.payload.value });
-    },
-    close: async () => undefined,
-  };
 }

@@ -1,29 +1,16 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export type {
   DeviceOperationCarrier,
-  DeviceOperationFrameTransport,
   DeviceOperationSizeMonitor,
   SealedDeviceCallFacade,
   TesmarDeviceOperationApi,
 } from "./device-operation-carrier";
-export {
-  directDeviceOperationApi,
-  mapCarrierFailures,
-  SealedDeviceStatusRead,
-} from "./device-operation-carrier";
+export { mapCarrierFailures } from "./device-operation-carrier";
 export type { DeviceOperationDirection, DeviceOperationParties } from "./device-operation-sealing";
-export { deviceOperationAssociatedData, newRequestUuid } from "./device-operation-sealing";
+export { newRequestUuid } from "./device-operation-sealing";
 export { hostRefusalText } from "./host-refusal-text";
 export type { HostServiceGatewayInit } from "./host-service-gateway";
-export {
-  gatewayAccessPathPrefix,
-  HostServiceGateway,
-  hostServiceGatewayTexts,
-  isTransientGatewayError,
-  maxGatewayConnections,
-  mediaLibraryTargetUrl,
-} from "./host-service-gateway";
-export { mediaRequestTexts, mediaTunnelRequest } from "./media-tunnel-request";
+export { gatewayAccessPathPrefix, HostServiceGateway, mediaLibraryTargetUrl } from "./host-service-gateway";
 export { SealedServiceTunnel } from "./sealed-service-tunnel";
 export type {
   InvokeEnvelopeOptions,
@@ -31,7 +18,6 @@ export type {
   TesmarDeviceOperationClientInit,
 } from "./tesmar-device-operation-client";
 export {
-  deviceOperationTexts,
   noteForeignEnvelopeOnce,
   pairingRevocationReceiptMatches,
   TesmarDeviceOperationClient,
@@ -39,10 +25,3 @@ export {
   TesmarForeignEnvelopeException,
 } from "./tesmar-device-operation-client";
 export type { TunnelBindingFields, TunnelDirection } from "./tesmar-service-relay-crypto";
-export {
-  maxTunnelCiphertextBytes,
-  maxTunnelPayloadDataBytes,
-  serviceRelayCryptoTexts,
-  serviceTunnelAssociatedData,
-  TesmarServiceRelayCrypto,
-} from "./tesmar-service-relay-crypto";

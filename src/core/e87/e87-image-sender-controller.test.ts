@@ -6,13 +6,13 @@ import { PlatformError } from "../../platform/errors";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { FormatException } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
-import { E87ChannelDouble } from "../ui/testing/e87-channel-double";
 import {
   E87_DEVICE_ADDRESS_KEY,
   E87_DEVICE_NAME_KEY,
   E87ImageSenderController,
   type E87ImageSenderServices,
 } from "./e87-image-sender-controller";
+import { E87ChannelDouble } from "./testing/e87-channel-double";
 
 const SOURCE = new Uint8Array([1, 1, 1]);
 const PREPARED = new Uint8Array([2, 2, 2]);

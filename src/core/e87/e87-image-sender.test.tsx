@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { appLightTheme } from "../ui";
-import { E87ChannelDouble } from "../ui/testing/e87-channel-double";
 import type { E87Picture } from "./e87-composition-painter";
 import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { type E87SheetContext, showE87ImageSender } from "./e87-image-sender";
 import type { E87ImageSenderServices } from "./e87-image-sender-controller";
+import { E87ChannelDouble } from "./testing/e87-channel-double";
 
 const BADGE = { name: "门口的徽章", address: "A4:C1:38:12:55:66" };
 const COMPOSED = new Uint8Array([3, 3, 3]);

@@ -1,4 +1,3 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { E87_CHANNEL, E87_PROGRESS_EVENT } from "./e87-channel";
-export { E87ImageSendButton, showE87ImageSender, useE87ImageSender } from "./e87-image-sender";
+export { E87ImageSendButton, useE87ImageSender } from "./e87-image-sender";
 export { loadE87Image } from "./load-e87-image";

@@ -42,41 +42,26 @@
 // src/features/elastic-apps, over the native loopback HTTP servers (`LoopbackHttpServers`).
 export { loadBundledAsset } from "./bundled-assets";
 export {
-  deliveryStatement,
   ElasticAppBridge,
   ElasticAppBridgeException,
   type ElasticAppBridgeOptions,
   type ElasticAppPageController,
 } from "./elastic-app-bridge";
-export {
-  ELASTIC_APP_CRYPTO_CHANNEL,
-  ElasticAppCrypto,
-  ElasticAppKeystoreException,
-  ElasticAppPublicJwk,
-} from "./elastic-app-crypto";
+export { ElasticAppCrypto } from "./elastic-app-crypto";
 export { CLEAR_STORAGE_STATEMENT } from "./elastic-app-frame-helper";
 export {
   ELASTIC_GATEWAY_PORT,
-  ElasticAppGatewayException,
   type ElasticAppGatewayReply,
   type ElasticAppGatewayResponse,
   ElasticAppGatewayTransport,
-  validateBackendPath,
 } from "./elastic-app-gateway-transport";
 export {
   type ElasticAppLaunchEnv,
   type ElasticAppPairing,
   type InstalledElasticApp,
-  launcherTexts,
   openInstalledElasticApp,
 } from "./elastic-app-launcher";
-export {
-  ElasticAppManifest,
-  type ElasticAppParameterType,
-  ElasticAppRoute,
-  ElasticAppRouteParameter,
-  type ElasticAppRouteValue,
-} from "./elastic-app-manifest";
+export type { ElasticAppParameterType, ElasticAppRouteValue } from "./elastic-app-manifest";
 export {
   type ElasticAppAudioPlayer,
   type ElasticAppCapabilityPlatform,
@@ -92,20 +77,12 @@ export {
   type ElasticAppNavigationState,
 } from "./elastic-app-navigation";
 export {
-  buildMonoPCM16Wav,
-  ElasticAppOwnerAudioCaptureController,
-  measureMonoPCM16,
-} from "./elastic-app-owner-audio-capture";
-export {
   type AssetLoader,
-  ELASTIC_RUNTIME_VERSION,
   type ElasticAppPackage,
   ElasticAppPackageVerifier,
   type PlatformKeyTable,
-  SYSTEM_CATALOG_ASSET,
-  validateEntryPath,
 } from "./elastic-app-package";
-export { ELASTIC_APP_PERMISSIONS_CHANNEL, ElasticAppPlatformPermissions } from "./elastic-app-permissions";
+export { ElasticAppPlatformPermissions } from "./elastic-app-permissions";
 export {
   type ElasticAppRuntimeOptions,
   type ElasticAppRuntimeResource,
@@ -113,11 +90,8 @@ export {
   type RuntimeHttpListen,
   type RuntimeHttpRequest,
   type RuntimeHttpResponse,
-  runtimeLabel,
-  safeResourceName,
 } from "./elastic-app-runtime-server";
 export {
-  ElasticAppSessionException,
   ElasticAppSessionManager,
   type ElasticAppSessionOptions,
   type ElasticAppSessionState,
@@ -127,19 +101,10 @@ export {
   ElasticAppTextDictationController,
   type ElasticAppVoiceInputSnapshot,
   type ElasticAppVoiceInputVisualState,
-  normalizeElasticAppPhoneTranscript,
 } from "./elastic-app-text-dictation";
 export { ElasticAppVoiceAdapter, type ElasticAppVoiceDeps } from "./elastic-app-voice-adapter";
 export {
-  ElasticAppPackageHttpException,
   InstalledElasticAppPackageSource,
   type InstalledPackageSourceOptions,
-  PACKAGE_CACHE_LIMIT,
 } from "./installed-package-source";
-export {
-  decodeStrictJsonObject,
-  isStrictJsonObject,
-  STRICT_JSON_MAX_DEPTH,
-  type StrictJsonObject,
-  type StrictJsonValue,
-} from "./strict-json";
+export type { StrictJsonObject, StrictJsonValue } from "./strict-json";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode, base64UrlEncodeNoPad } from "./base64";
 import { hexDecode, hexEncode } from "./hex";
-import { Int64, toSafeNumber } from "./int64";
+import { Int64 } from "./int64";
 import { sha256, sha256Hex } from "./sha256";
 import { utf8Decode, utf8Encode } from "./utf8";
 
@@ -162,11 +162,7 @@ describe("Int64", () => {
     expect(Int64.parseUnsigned("-0")).toBe(0n);
   });
 
-  it("steps down to numbers only inside the safe range", () => {
-    expect(toSafeNumber(9007199254740991n)).toBe(Number.MAX_SAFE_INTEGER);
-    expect(toSafeNumber(-9007199254740991n)).toBe(Number.MIN_SAFE_INTEGER);
-    expect(() => toSafeNumber(9007199254740992n)).toThrow("outside the safe integer range");
-    expect(() => toSafeNumber(-9007199254740992n)).toThrow();
+  it("takes only safe whole numbers", () => {
     expect(Int64.fromNumber(-5)).toBe(-5n);
     expect(() => Int64.fromNumber(1.5)).toThrow();
     expect(() => Int64.fromNumber(2 ** 53)).toThrow();

@@ -57,11 +57,3 @@ export const Int64 = {
     return BigInt(value);
   },
 } as const;
-
-/** The value as a number; an ArgumentError when it lies outside ±(2^53-1), where numbers lose integers. */
-export function toSafeNumber(value: bigint): number {
-  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw ArgumentError.value(value, "value", "outside the safe integer range");
-  }
-  return Number(value);
-}

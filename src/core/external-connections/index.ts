@@ -50,14 +50,12 @@ export {
   expiredChatRequest,
   type OAuthChatCardView,
   oauthChatCardView,
-  oauthStateFromReceipt,
   pendingChatRequest,
   type TesmarOAuthDeviceChatTimelineEntry,
   tesmarOAuthDeviceChatTimelineEntries,
 } from "./oauth-chat-entries";
 export { oauthDeviceTexts, oauthSyncFailure } from "./oauth-device-failures";
 export {
-  MAX_OBSERVATIONS,
   oauthDeviceCacheText,
   readOAuthDeviceCache,
   recordObservation,

@@ -1,21 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../platform/clock";
 import { PlatformError } from "../../platform/errors";
-import { utf8Encode } from "../encoding";
-import type { JsonNumber } from "../json";
-import {
-  corruptPath,
-  readFileOrSetAside,
-  readJsonFileOrSetAside,
-  writeFileAtomic,
-  writeJsonFileAtomic,
-} from "./atomic-file";
+import { utf8Decode, utf8Encode } from "../encoding";
+import { parseJson } from "../json";
+import { corruptPath, readFileOrSetAside, writeJsonFileAtomic } from "./atomic-file";
 import { MemoryFiles } from "./memory-files";
 
 // 2026-12-21T15:48:37.123456Z
 const clock: Clock = { nowMs: () => 1797868117123, nowMicros: () => 1797868117123456 };
 const PATH = "/app/support/state.json";
 const ASIDE = `${PATH}.corrupt.20261221T154837123456Z`;
+const readJson = (files: MemoryFiles) =>
+  readFileOrSetAside(files, PATH, clock, (bytes) => parseJson(utf8Decode(bytes)));
 
 describe("atomic JSON files", () => {
   it("writes through .tmp and reads back", async () => {
@@ -23,24 +19,24 @@ describe("atomic JSON files", () => {
     await writeJsonFileAtomic(files, PATH, { a: [1, "x"] });
     expect(files.filePaths()).toEqual([PATH]);
     expect(await files.readText(PATH)).toBe('{"a":[1,"x"]}');
-    expect(await readJsonFileOrSetAside(files, PATH, clock)).toEqual({ a: [1, "x"] });
+    expect(await readJson(files)).toEqual({ a: [1, "x"] });
     await writeJsonFileAtomic(files, PATH, { b: true }, { indent: 2 });
     expect(await files.readText(PATH)).toBe('{\n  "b": true\n}');
-    await writeFileAtomic(files, PATH, utf8Encode("[]"));
-    expect(await readJsonFileOrSetAside(files, PATH, clock)).toEqual([]);
+    await writeJsonFileAtomic(files, PATH, []);
+    expect(await readJson(files)).toEqual([]);
   });
 
   it("keeps the old file when the rename into place fails", async () => {
     const files = new MemoryFiles();
-    await writeFileAtomic(files, PATH, "[1]");
+    await writeJsonFileAtomic(files, PATH, [1]);
     files.failOn("rename", `${PATH}.tmp`);
-    await expect(writeFileAtomic(files, PATH, "[2]")).rejects.toThrow(PlatformError);
-    expect(await readJsonFileOrSetAside(files, PATH, clock)).toEqual([1]);
+    await expect(writeJsonFileAtomic(files, PATH, [2])).rejects.toThrow(PlatformError);
+    expect(await readJson(files)).toEqual([1]);
   });
 
   it("gives null for a missing file and leaves nothing behind", async () => {
     const files = new MemoryFiles();
-    expect(await readJsonFileOrSetAside(files, PATH, clock)).toBeNull();
+    expect(await readJson(files)).toBeNull();
     expect(files.filePaths()).toEqual([]);
   });
 
@@ -51,7 +47,7 @@ describe("atomic JSON files", () => {
   ])("sets aside a file with %s", async (_, bytes) => {
     const files = new MemoryFiles();
     await files.writeBytes(PATH, bytes);
-    expect(await readJsonFileOrSetAside(files, PATH, clock)).toBeNull();
+    expect(await readJson(files)).toBeNull();
     expect(files.filePaths()).toEqual([ASIDE]);
     expect(await files.readBytes(ASIDE)).toEqual(bytes);
   });
@@ -60,11 +56,11 @@ describe("atomic JSON files", () => {
     const files = new MemoryFiles();
     await files.writeText(PATH, "{}");
     files.failOn("readBytes", PATH, new PlatformError("unavailable", "bridge down"));
-    await expect(readJsonFileOrSetAside(files, PATH, clock)).rejects.toThrow("bridge down");
+    await expect(readJson(files)).rejects.toThrow("bridge down");
     expect(files.filePaths()).toEqual([PATH]);
     // A failure that crossed the bridge arrives as a plain Error carrying the code in its message.
     files.failOn("readBytes", PATH, new Error(new PlatformError("io", "bad sector").message));
-    expect(await readJsonFileOrSetAside(files, PATH, clock)).toBeNull();
+    expect(await readJson(files)).toBeNull();
     expect(files.filePaths()).toEqual([ASIDE]);
   });
 
@@ -72,16 +68,12 @@ describe("atomic JSON files", () => {
     const files = new MemoryFiles();
     await files.writeText(PATH, "not json");
     files.failOn("rename", PATH);
-    await expect(readJsonFileOrSetAside(files, PATH, clock)).rejects.toThrow(PlatformError);
+    await expect(readJson(files)).rejects.toThrow(PlatformError);
   });
 
-  it("keeps number literals when asked and accepts any decoder", async () => {
+  it("sets aside a file the caller's decoder refuses", async () => {
     const files = new MemoryFiles();
     await files.writeText(PATH, '{"v": 3.0}');
-    const value = (await readJsonFileOrSetAside(files, PATH, clock, { preserveNumbers: true })) as {
-      v: JsonNumber;
-    };
-    expect([value.v.isInteger, value.v.raw]).toEqual([false, "3.0"]);
     const shape = (bytes: Uint8Array) => {
       if (bytes.length !== 2) throw new Error("wrong size");
       return bytes[0]!;

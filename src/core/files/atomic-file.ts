@@ -1,16 +1,10 @@
 import type { Clock } from "../../platform/clock";
 import { PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
-import { utf8Decode } from "../encoding";
-import { parseJson, parseJsonPreservingNumbers, stringifyJson } from "../json";
+import { stringifyJson } from "../json";
 import { AppDateTime } from "../time";
 
-/** Writes through "<path>.tmp" and a rename, so a reader sees the old file or the new one, never half. */
-export function writeFileAtomic(files: Files, path: string, data: Uint8Array | string): Promise<void> {
-  return files.writeAtomic(path, data);
-}
-
-/** Writes the value as JSON (compact unless an indent is given), atomically. */
+/** Writes the value as JSON (compact unless an indent is given), atomically: through "<path>.tmp" and a rename. */
 export function writeJsonFileAtomic(
   files: Files,
   path: string,
@@ -59,18 +53,4 @@ export async function readFileOrSetAside<T>(
     return null;
   }
   return value;
-}
-
-/**
- * Reads a JSON file (strict UTF-8), with `readFileOrSetAside`'s handling of missing and unreadable files;
- * `preserveNumbers` keeps whether each number was written as an integer.
- */
-export function readJsonFileOrSetAside(
-  files: Files,
-  path: string,
-  clock: Clock,
-  options?: { preserveNumbers?: boolean },
-): Promise<unknown> {
-  const parse = options?.preserveNumbers ? parseJsonPreservingNumbers : parseJson;
-  return readFileOrSetAside(files, path, clock, (bytes) => parse(utf8Decode(bytes)));
 }

@@ -11,7 +11,6 @@ export const homeFilesTexts = {
   connectionLost: "主机文件服务连接中断",
   badAnswer: "主机文件服务的应答无效",
   cloudGrantRequired: "cloud grant is required",
-  downloadChanged: "下载的文件内容与主机不一致",
 } as const;
 
 const serviceRows: Record<number, readonly [string, string, Code]> = {

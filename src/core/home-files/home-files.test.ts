@@ -8,16 +8,9 @@ import { createTestPlatform, makeTestDir } from "../../../native/testing/test-pl
 import { StatHostFileRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import type { TesmarDeviceOperationClient } from "../device-operations";
-import { MemoryFiles } from "../files";
-import { gatewayHomeFiles } from "./gateway-home-files";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
-import { downloadSealedFile } from "./sealed-file-download";
 import { TesmarFileWriter } from "./tesmar-file-writer";
-import {
-  type HomeFilesFacade,
-  sealedChunkRequestPath,
-  TesmarSealedHomeFiles,
-} from "./tesmar-sealed-home-files";
+import { type HomeFilesFacade, TesmarSealedHomeFiles } from "./tesmar-sealed-home-files";
 import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
 import {
   openGrantedServiceTunnel,
@@ -47,13 +40,8 @@ afterAll(async () => {
   await removeDir();
 });
 
-type Route = "tunnel" | "gateway";
-
-function homeFilesOnDouble(route: Route = "tunnel") {
-  return sealedHomeFilesOnDouble(
-    pairing,
-    route === "gateway" ? gatewayHomeFiles(listeners, native.http) : undefined,
-  );
+function homeFilesOnDouble() {
+  return sealedHomeFilesOnDouble(pairing);
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -127,31 +115,11 @@ describe("error tables", () => {
     for (const [code, message] of rows)
       expect([code, new TesmarFileWriteException(code).message]).toEqual([code, message]);
   });
-
-  it("accepts only chunk GETs under the sealed download origin", () => {
-    const id = "a".repeat(64);
-    const good = `https://sealed-download.invalid/files/v1/download/${id}/chunks/3`;
-    expect(sealedChunkRequestPath({ method: "GET", url: good })).toBe(`/files/v1/download/${id}/chunks/3`);
-    const refused: [string, string][] = [
-      ["GET", `${good}?x=1`],
-      ["GET", `${good}#f`],
-      ["GET", good.replace("https://", "https://u:p@")],
-      ["GET", good.replace(id, "a".repeat(63))],
-      ["GET", good.replace(id, `A${"a".repeat(63)}`)],
-      ["GET", good.replace("sealed-download.invalid", "example.com")],
-      ["GET", good.replace("https:", "http:")],
-      ["GET", `https://sealed-download.invalid/files/v1/download/${id}/chunks/../../stat`],
-      ["GET", `https://sealed-download.invalid/files/v1/io/open`],
-      ["POST", good],
-    ];
-    for (const [method, url] of refused)
-      expect(() => sealedChunkRequestPath({ method, url }), url).toThrow(homeFilesTexts.badDownloadUrl);
-  });
 });
 
-describe.each(["tunnel", "gateway"] as const)("home files through the sealed %s", (route) => {
+describe("home files through the sealed tunnel", () => {
   it("lists, stats and deletes on the double, and refuses another host or a closed object before sending", async () => {
-    const { files, folder, events } = homeFilesOnDouble(route);
+    const { files, folder, events } = homeFilesOnDouble();
     const listed = await files.listHostFiles("host-1", home, false, 10, "");
     expect(listed.snapshot?.entries.map((e) => e.name)).toEqual(["archive", "notes.txt", "projects"]);
     const stat = await files.statHostFile("host-1", `${home}/notes.txt`);
@@ -174,7 +142,7 @@ describe.each(["tunnel", "gateway"] as const)("home files through the sealed %s"
   });
 
   it("writes a staged file in 1 MiB slices and recovers a lost answer through the request's outcome", async () => {
-    const { files, folder } = homeFilesOnDouble(route);
+    const { files, folder } = homeFilesOnDouble();
     const progress: number[] = [];
     const size = 2 * 1_048_576 + 10;
     folder.loseAnswerOf.add("io/flush");
@@ -208,9 +176,7 @@ describe.each(["tunnel", "gateway"] as const)("home files through the sealed %s"
     expect(folder.nodes.has(`${home}/projects/b`)).toBe(true);
     await files.close();
   });
-});
 
-describe("home files through the sealed tunnel", () => {
   it("closes the staged file without committing when the local file grows or empty streams", async () => {
     const { files, folder } = homeFilesOnDouble();
     expect(
@@ -279,7 +245,7 @@ describe("home files through the sealed tunnel", () => {
     ).toBe("主机尚未确认操作结果，请刷新目录核对");
   });
 
-  it("downloads a prepared file chunk by chunk and releases the transfer on close", async () => {
+  it("releases a prepared download on close", async () => {
     const { files, folder } = homeFilesOnDouble();
     const data = new Uint8Array(randomBytes(250_000));
     folder.nodes.set(`${home}/photo.raw`, { kind: "file", data, revision: 4, modifiedAtMs: 0 });
@@ -292,51 +258,10 @@ describe("home files through the sealed tunnel", () => {
       HostFileDownloadMode.FILE,
     );
     expect(prepared.transfer?.chunks.length).toBe(3);
-    const local = new MemoryFiles();
-    const target = "/app/documents/photo.raw";
-    const progress: number[] = [];
-    const client = files.downloadClient();
-    await downloadSealedFile(client, prepared, local, target, { onProgress: (n) => progress.push(n) });
-    expect(Buffer.from(await local.readBytes(target)).equals(Buffer.from(data))).toBe(true);
-    expect(progress).toEqual([100_000, 200_000, 250_000]);
     expect(folder.transfers.size).toBe(1);
     await files.close();
     expect(folder.transfers.size).toBe(0);
     expect(folder.requests.at(-1)).toBe(`DELETE /files/v1/download/${prepared.transfer?.transferId}`);
-  });
-
-  it("leaves no partial file in place of the target when a chunk fails or does not match", async () => {
-    for (const fault of ["failChunks", "corruptChunks"] as const) {
-      const { files, folder } = homeFilesOnDouble();
-      folder.nodes.set(`${home}/a.bin`, {
-        kind: "file",
-        data: new Uint8Array(30).fill(7),
-        revision: 1,
-        modifiedAtMs: 0,
-      });
-      folder.chunkBytes = 10;
-      folder[fault].add(1);
-      const prepared = await files.prepareHostFileDownload(
-        "host-1",
-        [],
-        "",
-        `${home}/a.bin`,
-        HostFileDownloadMode.FILE,
-      );
-      const local = new MemoryFiles();
-      const target = "/app/documents/a.bin";
-      await local.writeBytes(target, new TextEncoder().encode("old"));
-      const seen = await failure(downloadSealedFile(files.downloadClient(), prepared, local, target));
-      expect([fault, seen]).toEqual([
-        fault,
-        fault === "failChunks"
-          ? "file_failed Unavailable 主机处理文件失败，请稍后重试"
-          : homeFilesTexts.downloadChanged,
-      ]);
-      expect(new TextDecoder().decode(await local.readBytes(target))).toBe("old");
-      expect(local.filePaths().filter((p) => p.startsWith("/app/documents/"))).toEqual([target]);
-      await files.close();
-    }
   });
 });
 
@@ -499,10 +424,9 @@ describe("requests over the tunnel", () => {
         };
         return tunnel;
       };
-      const double = sealedHomeFilesOnDouble(
-        pairing,
-        (client, target) => new TunnelHomeFilesGateway(client, target, opener),
-      );
+      const double = sealedHomeFilesOnDouble(pairing, {
+        gateway: (client, target) => new TunnelHomeFilesGateway(client, target, opener),
+      });
       folder = double.folder;
       await double.files.writer.createFile(
         `${home}/ahead-${failing}.bin`,

@@ -6,7 +6,6 @@ import { createTestPlatform, makeTestDir } from "../../../native/testing/test-pl
 import { faultChunk, type HomeFilesChunkFault } from "../../../peers/home-files-chunk-faults";
 import { HostFileDownloadMode, type ResourceRef } from "../../gen/tesmar/v1/common_pb";
 import { downloadTesmarResource, ResourceContentCaches, ResourceDownloadQueue } from "../resource-transfer";
-import { gatewayHomeFiles } from "./gateway-home-files";
 import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
 
 const pairing = {
@@ -35,7 +34,7 @@ let runs = 0;
 
 /** A host double with a five-chunk file, and one engine run over its sealed file service. */
 async function setUp() {
-  const double = sealedHomeFilesOnDouble(pairing, gatewayHomeFiles(listeners, native.http));
+  const double = sealedHomeFilesOnDouble(pairing, { listeners });
   double.folder.chunkBytes = chunkBytes;
   const data = new Uint8Array(randomBytes(chunkBytes * 4 + 100));
   double.folder.nodes.set(path, { kind: "file", data, revision: 1, modifiedAtMs: Date.now() });

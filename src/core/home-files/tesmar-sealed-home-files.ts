@@ -59,7 +59,6 @@ import {
   failedBeforeSending,
   type HomeFilesGateway,
   type HomeFilesHttpAnswer,
-  type HomeFilesHttpRequest,
   readBody,
   TunnelHomeFilesGateway,
 } from "./tunnel-http-gateway";
@@ -73,7 +72,6 @@ export const homeFilesTargetUrl = "tesmar://home-files";
  */
 export const sealedDownloadOrigin = "https://sealed-download.invalid";
 
-const sealedChunkPath = /^\/files\/v1\/download\/[a-f0-9]{64}\/chunks\/[0-9]+$/;
 const releaseTimeoutMs = 2_000;
 const listPageSize = 200;
 
@@ -118,13 +116,6 @@ export interface TesmarFileCloudApi extends Omit<HomeFilesFacade, "close"> {
   getHostCloudDriveTask(hostId: string, taskId: string): Promise<GetHostCloudDriveTaskResponse>;
   resumeHostCloudDriveTask(hostId: string, taskId: string): Promise<ResumeHostCloudDriveTaskResponse>;
   cancelHostCloudDriveTask(hostId: string, taskId: string): Promise<CancelHostCloudDriveTaskResponse>;
-}
-
-/** A request to the sealed download client: a GET of one chunk under the sealed download origin. */
-export interface SealedDownloadRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface HomeFilesInit {
@@ -414,11 +405,6 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
     return object;
   }
 
-  /** A new client for the chunks of sealed downloads; several may run at once over the shared gateway. */
-  downloadClient(): SealedDownloadClient {
-    return new SealedDownloadClient(() => this.#start());
-  }
-
   /**
    * A chunk client of the native data plane for sealed downloads: only data addresses of a sealed transfer
    * under the sealed download origin, fetched from the loopback gateway of this object with its admitting
@@ -443,13 +429,11 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
     };
   }
 
-  /** Where the native side reaches the file service: the gateway's own address, else a loopback gateway for downloads. */
+  /** Where the native side reaches the file service: a loopback gateway of this object's own, for downloads. */
   async #localOrigin(): Promise<{
     readonly origin: string;
     readonly headers: Readonly<Record<string, string>>;
   }> {
-    const main = await this.#start();
-    if (main.localOrigin !== undefined) return main.localOrigin();
     const listeners = this.#listeners;
     if (listeners === undefined) throw new StateError(homeFilesTexts.badDownloadUrl);
     this.#downloadGateway ??= (async () => {
@@ -514,34 +498,6 @@ async function serviceFailure(answer: HomeFilesHttpAnswer): Promise<TesmarFileSe
   return TesmarFileServiceException.fromAnswer(answer.status, body);
 }
 
-/**
- * Fetches chunks of sealed downloads: only GETs of a chunk path under the sealed download origin, so a
- * descriptor from the host cannot make the phone request anything else through the tunnel.
- */
-export class SealedDownloadClient {
-  readonly #start: () => Promise<HomeFilesGateway>;
-  #closed = false;
-
-  constructor(start: () => Promise<HomeFilesGateway>) {
-    this.#start = start;
-  }
-
-  async send(request: SealedDownloadRequest): Promise<HomeFilesHttpAnswer> {
-    if (this.#closed) throw new StateError(homeFilesTexts.closed);
-    const path = sealedChunkRequestPath(request);
-    const gateway = await this.#start();
-    const headers = Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== "cookie");
-    const answer = await gateway.send({ method: "GET", path, headers } satisfies HomeFilesHttpRequest);
-    if (answer.status !== 200) throw await serviceFailure(answer);
-    return answer;
-  }
-
-  /** Closes this client only; the gateway stays with its home files object. */
-  close(): void {
-    this.#closed = true;
-  }
-}
-
 const sealedTransferPathPattern = /^\/files\/v1\/download\/[a-f0-9]{64}$/;
 
 /** The path of a sealed transfer's data address, or the format error for any other address. */
@@ -559,21 +515,4 @@ export function sealedTransferPath(dataBaseUrl: string): string {
   const path = url.pathname.replace(/\/$/, "");
   if (!sealedTransferPathPattern.test(path)) throw refuse();
   return path;
-}
-
-/** The chunk path of a sealed download request, or the format error for anything else. */
-export function sealedChunkRequestPath(request: SealedDownloadRequest): string {
-  const refuse = () => new FormatException(homeFilesTexts.badDownloadUrl);
-  if (request.method !== "GET") throw refuse();
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    throw refuse();
-  }
-  const bare = !request.url.includes("?") && !request.url.includes("#") && !request.url.includes("@");
-  if (url.origin !== sealedDownloadOrigin || !bare || url.username !== "" || url.password !== "")
-    throw refuse();
-  if (!sealedChunkPath.test(url.pathname)) throw refuse();
-  return url.pathname;
 }

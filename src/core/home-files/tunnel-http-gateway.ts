@@ -26,11 +26,6 @@ export interface HomeFilesHttpAnswer {
 /** What the home files client needs of a gateway to one host service. */
 export interface HomeFilesGateway {
   send(request: HomeFilesHttpRequest): Promise<HomeFilesHttpAnswer>;
-  /**
-   * Where an HTTP client on this machine reaches the service (a loopback gateway's origin and its admitting
-   * headers), for the native chunk data plane; absent where requests go only through this object.
-   */
-  localOrigin?(): Promise<{ readonly origin: string; readonly headers: Readonly<Record<string, string>> }>;
   /** Also closes the device-operation client. */
   close(): Promise<void>;
 }

@@ -7,13 +7,12 @@ export {
   type ClusterSessionIdentity,
 } from "./cluster-session-broker";
 export { TesmarAuthSession } from "./tesmar-auth-session";
-export { tesmarFailureText, tesmarFailureTexts } from "./tesmar-failure-text";
+export { tesmarFailureText } from "./tesmar-failure-text";
 export {
   TesmarGrpcApi,
   type TesmarGrpcEnvironment,
   type TesmarHostApi,
   type TesmarSharedOptions,
-  tesmarChannelTimings,
 } from "./tesmar-grpc-api";
 export {
   isTesmarGrpcChannelFailure,
@@ -24,16 +23,12 @@ export {
   tesmarGrpcFailureCode,
 } from "./tesmar-grpc-policy";
 export {
-  ACCOUNT_TERMINAL_ACCESS_CAPABILITY,
   type HostAccessTransport,
-  requestHostId,
   TesmarHostAccess,
-  TesmarHostAccessInterceptor,
   type TesmarHostAccessOptions,
-  TRUSTED_TERMINALS_CAPABILITY,
 } from "./tesmar-host-access";
-export { buildTesmarChatUserInputPageRequest, tesmarRequestLimits } from "./tesmar-host-calls";
-export { callOptionsWithProvider, type TesmarMetadataProvider } from "./tesmar-metadata";
+export { tesmarRequestLimits } from "./tesmar-host-calls";
+export type { TesmarMetadataProvider } from "./tesmar-metadata";
 export {
   normalizedTesmarServiceTier,
   tesmarAIModelPickerError,

@@ -8,17 +8,10 @@ export {
   TesmarSecurityEventSignal,
   TesmarTerminalEventSignal,
 } from "./host-event-route";
-export {
-  friendlyHostListError,
-  HOST_LIST_AUTH_PENDING_TEXT,
-  HOST_LIST_FAILED_TEXT,
-  HOST_LIST_NETWORK_TEXT,
-  HOST_LIST_UNREACHABLE_TEXT,
-} from "./host-list-errors";
+export { friendlyHostListError } from "./host-list-errors";
 export {
   HOST_EVENT_STABILITY_MS,
   HOST_LIST_FIRST_RETRY_MS,
-  HOST_LIST_MAX_RETRY_MS,
   HOST_LIST_TIMEOUT_MS,
   HOST_STREAM_API_TIMEOUT_MS,
   isHostCursorReset,
@@ -32,5 +25,4 @@ export {
   findTesmarHost,
   TesmarHostActionAvailability,
   TesmarHostPresentation,
-  tesmarHostActionAvailabilityText,
 } from "./tesmar-host-presentation";

@@ -7,7 +7,7 @@ import {
   HostStatus,
   PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
-import { findTesmarHost, TesmarHostPresentation, tesmarHostActionAvailabilityText } from ".";
+import { findTesmarHost, TesmarHostPresentation } from ".";
 
 const RESOURCES = "host.resources.v1";
 const ACCOUNT = "security.account-terminal-access.v1";
@@ -86,7 +86,6 @@ describe("TesmarHostPresentation", () => {
     ]);
     expect(p.terminal).toBe("unavailable");
     expect(p.actionUnavailableReason(p.terminal)).toBe("正在同步设备信息");
-    expect(tesmarHostActionAvailabilityText(p.terminal)).toBe("TesmarHostActionAvailability.unavailable");
   });
 
   it.each([

@@ -19,11 +19,6 @@ export const TesmarHostActionAvailability = {
 export type TesmarHostActionAvailability =
   (typeof TesmarHostActionAvailability)[keyof typeof TesmarHostActionAvailability];
 
-/** "TesmarHostActionAvailability.offline" and the like. */
-export function tesmarHostActionAvailabilityText(availability: TesmarHostActionAvailability): string {
-  return `TesmarHostActionAvailability.${availability}`;
-}
-
 const DEFAULT_NAME = "墨汀主机";
 
 /** The display view of one host; a presentation without a snapshot stands for a host not synchronised yet. */

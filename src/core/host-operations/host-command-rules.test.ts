@@ -9,7 +9,6 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import {
   hostCommandStatusLabel,
-  outputText,
   scheduledRunLabel,
   scheduledTaskWorkingDirectory,
   takeCommandOutput,
@@ -28,10 +27,6 @@ describe("host command output", () => {
     const step = takeCommandOutput(BigInt(highest), seqs.map(chunk));
     expect(step.shown.map((c) => Number(c.seq))).toEqual(shown);
     expect(step.highestSeq).toBe(BigInt(next));
-  });
-
-  it("shows output as UTF-8 with malformed bytes replaced", () => {
-    expect(outputText(new Uint8Array([0x6f, 0x6b, 0xff]))).toBe("ok\uFFFD");
   });
 
   it.each([

@@ -5,7 +5,6 @@ import {
   ScheduledRunStatus,
   type ScheduledTaskSummary,
 } from "../../gen/tesmar/v1/common_pb";
-import { utf8Decode } from "../encoding";
 
 /** Label of the command sheet for a command's state; finished runs carry their exit code. */
 export function hostCommandStatusLabel(snapshot: HostCommandSnapshot): string {
@@ -54,11 +53,6 @@ export function takeCommandOutput(
     highest = chunk.seq;
   }
   return { shown, highestSeq: highest };
-}
-
-/** Output bytes as text, malformed UTF-8 replaced. */
-export function outputText(data: Uint8Array): string {
-  return utf8Decode(data, { allowMalformed: true });
 }
 
 /** Label of a scheduled task's last run: "尚未运行", or the run's label followed by " · 退出码 " and its exit code. */

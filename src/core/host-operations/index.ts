@@ -3,7 +3,6 @@
 // the host protocol's enumerations, so this area stays out of the first page (the protocol's own entry is in it).
 export {
   hostCommandStatusLabel,
-  outputText,
   scheduledRunLabel,
   scheduledTaskWorkingDirectory,
   takeCommandOutput,
@@ -12,12 +11,9 @@ export {
   maxScreenImageBytes,
   requireScreenCapture,
   requireScreenImage,
-  requireScreenImageWithinLimit,
   screenCaptureInvalidText,
   screenImageAuthorization,
-  screenImageIntegrityText,
   screenImageTooLargeText,
-  screenImageUrl,
   screenPointInput,
   screenTextInput,
 } from "./screen-capture-rules";

@@ -6,7 +6,6 @@ import {
   requireScreenCapture,
   requireScreenImage,
   screenImageAuthorization,
-  screenImageUrl,
   screenPointInput,
   screenTextInput,
 } from "./screen-capture-rules";
@@ -46,9 +45,7 @@ describe("screen capture checks", () => {
     expect(() => requireScreenImage(atLimit, new Uint8Array(2_097_153))).toThrow("快照大小超过限制");
   });
 
-  it("fetches the picture's own https address, with the token only when not blank", () => {
-    expect(screenImageUrl(capture())).toBe("https://snap.example/c1.jpg");
-    expect(screenImageUrl(capture({ transfer: { dataBaseUrl: "http://snap.example/c1.jpg" } }))).toBeNull();
+  it("fetches the picture with the token only when not blank", () => {
     expect(screenImageAuthorization(capture())).toBe("Bearer tok");
     expect(screenImageAuthorization(capture({ transfer: { bearerToken: " " } }))).toBeNull();
   });

@@ -7,7 +7,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { sha256 } from "../encoding";
 import { FormatException } from "../errors";
-import { isStrictHttpsUrl, matchesResource } from "../protocol";
+import { matchesResource } from "../protocol";
 
 /** Largest snapshot picture the phone accepts (2 MiB). */
 export const maxScreenImageBytes = 2_097_152;
@@ -26,12 +26,6 @@ export function requireScreenCapture(capture: ScreenCapture): void {
   if (capture.captureId === "" || capture.capturedAtMs <= 0n || capture.width < 1 || capture.height < 1) {
     throw new FormatException(screenCaptureInvalidText);
   }
-}
-
-/** The picture's own address when it is "https" with a host, else null. */
-export function screenImageUrl(capture: ScreenCapture): string | null {
-  const url = capture.transfer?.dataBaseUrl ?? "";
-  return isStrictHttpsUrl(url) ? url : null;
 }
 
 /** The authorization header of the picture request, only when the token is not blank. */

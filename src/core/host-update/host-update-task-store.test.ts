@@ -8,6 +8,7 @@ import {
   openTestStorage,
   type TestDir,
 } from "../storage/testing/storage-test-harness";
+import { HostUpdateSubmissionPhase, HostUpdateTask, HostUpdateTaskStore, hostUpdateTaskScope } from ".";
 import {
   HOST_UPDATE_RECEIPT_IDENTITY_CHANGED,
   HOST_UPDATE_STORAGE_NOT_INITIALIZED,
@@ -15,12 +16,8 @@ import {
   HOST_UPDATE_TASK_NOT_SAVED,
   HOST_UPDATE_TASK_STATE_CHANGED,
   HOST_UPDATE_TASK_UNREADABLE,
-  HostUpdateSubmissionPhase,
-  HostUpdateTask,
-  HostUpdateTaskStore,
   hostUpdateTaskKey,
-  hostUpdateTaskScope,
-} from ".";
+} from "./host-update-task-store";
 
 const SCOPE = hostUpdateTaskScope("https://acc.test", "sub-1", "ts01", "c1.test:443", "host-9");
 const OTHER = JSON.stringify(["https://acc.test", "sub-1", "c1", "https://c1.test:443", "host-10"]);

@@ -14,15 +14,4 @@ export {
 } from "./host-update-outcome";
 export type { HostUpdateTaskJson } from "./host-update-task";
 export { HostUpdateSubmissionPhase, HostUpdateTask } from "./host-update-task";
-export {
-  HOST_UPDATE_RECEIPT_IDENTITY_CHANGED,
-  HOST_UPDATE_STORAGE_NOT_INITIALIZED,
-  HOST_UPDATE_TASK_IDENTITY_CHANGED,
-  HOST_UPDATE_TASK_KEY_PREFIX,
-  HOST_UPDATE_TASK_NOT_SAVED,
-  HOST_UPDATE_TASK_STATE_CHANGED,
-  HOST_UPDATE_TASK_UNREADABLE,
-  HostUpdateTaskStore,
-  hostUpdateTaskKey,
-  hostUpdateTaskScope,
-} from "./host-update-task-store";
+export { HostUpdateTaskStore, hostUpdateTaskScope } from "./host-update-task-store";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { growthBeyondLinear } from "../../platform/testing/relative-timing";
-import { credentialPasteTooLongText, MAX_CREDENTIAL_PASTE_CHARS } from "../credential-intake";
+import { MAX_CREDENTIAL_PASTE_CHARS } from "../credential-intake";
 import { parseTencentCredentialClipboard, TencentCredentialParser } from "./tencent-credential-parser";
 
 const ID = "AKIDz8krbsJ5yKBZQpn74WFkmLPx3abcdEFG";
@@ -53,7 +53,10 @@ describe("TencentCredentialParser", () => {
     const huge = `SecretId: ${ID}\nSecretKey: ${"k".repeat(10_000_000)}`;
     expect(TencentCredentialParser.parse(huge)).toBeNull();
     const refused = parseTencentCredentialClipboard(huge);
-    expect([refused.candidates, refused.note]).toEqual([[], credentialPasteTooLongText]);
+    expect([refused.candidates, refused.note]).toEqual([
+      [],
+      `剪贴板内容超过 ${MAX_CREDENTIAL_PASTE_CHARS} 个字符，未自动识别`,
+    ]);
     // Just within the bound, one token of the whole length is scanned without overflowing the pattern stack.
     const token = "k".repeat(MAX_CREDENTIAL_PASTE_CHARS);
     expect(TencentCredentialParser.parse(token)).toBeNull();

@@ -20,11 +20,11 @@ import { PrepareTerminalOperationResponseSchema } from "../../gen/tesmar/v1/trus
 import type { MethodChannels } from "../../platform/channels";
 import { readAllBytes } from "../../platform/http";
 import {
-  directDeviceOperationApi,
   type SealedDeviceCallFacade,
   SealedServiceTunnel,
   TesmarDeviceOperationClient,
 } from "../device-operations";
+import { cloudDirectOperationApi } from "./direct-host-router";
 import { HostTerminalFailure } from "./host-terminal-failure";
 import { ChannelMediaLanSource } from "./media-lan";
 import type { TerminalDirectSession } from "./terminal-host-transport";
@@ -88,7 +88,11 @@ function deviceClient(d: DirectRouteFixture) {
     pairingId: d.f.authorization.pairingId,
     appDeviceId: INSTALLATION,
     pairingSecret: d.f.authorization.secret,
-    carrier: { api: directDeviceOperationApi(d.f.transport) },
+    carrier: {
+      api: cloudDirectOperationApi((frame, requestId) =>
+        d.f.transport.callHostFrame(frame, HOST_ID, requestId),
+      ),
+    },
   });
 }
 

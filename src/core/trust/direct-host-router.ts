@@ -392,7 +392,7 @@ export interface DirectDiscoveryInit {
 }
 
 /** Carries a sealed device operation as a frame over the cluster path, and checks the frame that answers. */
-function cloudDirectOperationApi(
+export function cloudDirectOperationApi(
   sendFrame: (frame: Uint8Array, requestId: string) => Promise<Uint8Array>,
 ): DirectOperationCarrier {
   return {

@@ -1,12 +1,11 @@
-import { create } from "@bufbuild/protobuf";
 import { FormatException } from "../../core/errors";
-import { screenCaptureInvalidText } from "../../core/host-operations";
+import { screenCaptureInvalidText, screenPointInput, screenTextInput } from "../../core/host-operations";
 import { Notifier } from "../../core/state";
 import {
   DeviceOperationKind,
   type ScreenCapture,
+  type ScreenInput,
   ScreenInputKind,
-  ScreenInputSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand } from "../../gen/tesmar/v1/server_host_pb";
 import { type HostOperationConnector, LazyHostOperationClient } from "./tesmar-host-operation-texts";
@@ -91,17 +90,13 @@ export class TesmarSnapshotController extends Notifier<SnapshotPageState> {
     if (!this.mounted || this.state.sending || capture === null) return;
     this.#write({ sending: true, error: null });
     try {
-      const input = create(ScreenInputSchema, {
-        captureId: capture.captureId,
-        captureWidth: capture.width,
-        captureHeight: capture.height,
-        kind,
-        ...(point === null ? {} : { x: point.x, y: point.y }),
-      });
+      let input: ScreenInput;
       if (kind === ScreenInputKind.TEXT) {
         const text = (await askText?.()) ?? "";
         if (text === "" || !this.mounted) return;
-        input.text = text;
+        input = screenTextInput(capture, text);
+      } else {
+        input = screenPointInput(capture, kind, point?.x ?? 0, point?.y ?? 0);
       }
       const result = await this.#client.invoke(DeviceOperationKind.SCREEN, {
         case: "sendScreenInput",

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   defaultSystemSettings,
   ServerEnvironmentCatalog,
-  ServerEnvironmentOption,
   ServerEnvironmentSelection,
+  systemSettingsWith,
 } from "../../core/config";
 import { AppConfig } from "../../core/shell";
 import { appLightTheme } from "../../core/ui";
@@ -13,9 +13,14 @@ import { type ConfigPageEnvironment, ConfigPageView } from "./config-page";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const KEY = "ab".repeat(32);
-const catalog = new ServerEnvironmentCatalog(1, "relay.example", [
-  new ServerEnvironmentOption("main", "主服务", "relay.example"),
-]);
+const catalog = ServerEnvironmentCatalog.fromJson(
+  {
+    version: 1,
+    defaultHost: "relay.example",
+    servers: [{ id: "main", label: "主服务", host: "relay.example" }],
+  },
+  systemSettingsWith({ builtInAccountServerHost: "relay.example" }),
+);
 
 function page(overrides: Partial<ConfigPageEnvironment> = {}) {
   const env = {

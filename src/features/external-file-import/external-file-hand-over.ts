@@ -2,6 +2,7 @@
 // composer unsent. A newer share, a cancel or a switch of paired device stops a hand-over at its next check,
 // and a hand-over that does not reach the composer removes every copy it made.
 import { ChatAttachmentRef } from "../../core/chat";
+import { newChatAttachmentId } from "../../core/chat-composer";
 import type { ExternalFileImportRequest } from "../../models/external-file-import-request";
 
 /** Where the files go: the chat id, and what the page needs to open that chat and fill its composer. */
@@ -34,16 +35,6 @@ export interface HandOverDeps<T> {
 
 export const HAND_OVER_FAILED = "文件添加失败，请重新从原应用打开";
 export const DEVICE_CHANGED = "当前设备已切换，请重新选择对话";
-
-/** A stable 32-bit hash of the chat id (FNV-1a), for the attachment ids. */
-export function chatIdHash(chatId: string): number {
-  let hash = 0x811c9dc5;
-  for (const unit of new TextEncoder().encode(chatId)) {
-    hash ^= unit;
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return Math.abs(hash | 0);
-}
 
 const extensionTypes: Readonly<Record<string, string>> = {
   jpg: "image/jpeg",
@@ -91,7 +82,7 @@ export async function handOverToAiChat<T>(
     const attachments: ChatAttachmentRef[] = [];
     for (const [index, item] of request.items.entries()) {
       if (!deps.isCurrent()) return;
-      const attachmentId = `att_${stamp}_${index}_${chatIdHash(target.chatId)}`;
+      const attachmentId = newChatAttachmentId(stamp, index, 0, target.chatId);
       const localPath = await deps.saveFileFromPath(
         target.chatId,
         attachmentId,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GitAuthMode, GitSource, tokenMayGoTo } from "../../core/development";
+import { GitAuthMode, GitSource } from "../../core/development";
 import type { HttpClient, HttpRequest } from "../../platform/http";
 import { CloneSectionController, OWNER_DEBOUNCE_MS, shownPublicKey } from "./git-clone-section";
 
@@ -86,10 +86,7 @@ describe("the clone section", () => {
     section.dispose();
   });
 
-  it("keeps tokens to https on the source's host, and cuts long public keys", () => {
-    expect(tokenMayGoTo("https://git.example.test:8443/x", source())).toBe(true);
-    expect(tokenMayGoTo("http://git.example.test/x", source())).toBe(false);
-    expect(tokenMayGoTo("https://evil.test/x", source())).toBe(false);
+  it("cuts long public keys", () => {
     expect(shownPublicKey("k".repeat(40))).toBe("k".repeat(40));
     expect(shownPublicKey("k".repeat(41))).toBe(`${"k".repeat(40)}...`);
   });

@@ -13,6 +13,7 @@ import SwapVertIcon from "@mui/icons-material/SwapVert";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { gatewayAccessPathPrefix } from "../../core/device-operations";
 import { type AppWebView, webViewLayer } from "../../core/web-view";
 
 /** Over the web view frame in the web view layer (the frame sits at 1). */
@@ -511,7 +512,7 @@ export function redactRemoteDesktopUrl(text: string): string {
   } catch {
     return text;
   }
-  if (url.pathname.startsWith("/access/") || url.pathname.startsWith("/__tesmar_access/"))
+  if (url.pathname.startsWith("/access/") || url.pathname.startsWith(gatewayAccessPathPrefix))
     url.pathname = "/access/***";
   if (url.search !== "") url.search = "***";
   return url.toString().replace("%2A%2A%2A", "***");

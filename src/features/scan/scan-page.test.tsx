@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import { ContainerProvider, Notifier, ProviderContainer } from "../../core/state";
 import { TopSnackBar, topSnackBarProvider } from "../../core/ui";
 import { type AuthInfo, type AuthNotifier, authProvider } from "../../providers/account/auth-provider";
-import { ScanPage } from "./scan-page";
+import { ScanPage, ScanRoute } from "./scan-page";
 import { ScanTexts } from "./scan-texts";
 
 class RecordingSnackBar extends TopSnackBar {
@@ -18,7 +19,36 @@ class Fixed<S> extends Notifier<S> {}
 
 afterEach(cleanup);
 
+function renderLoggedOut(page: ReactElement): RecordingSnackBar {
+  const snack = new RecordingSnackBar();
+  const container = new ProviderContainer({
+    overrides: [
+      topSnackBarProvider.overrideWith(() => snack),
+      authProvider.overrideWith(() => new Fixed<AuthInfo | null>(null) as unknown as AuthNotifier),
+    ],
+  });
+  render(
+    <ContainerProvider container={container}>
+      {withFakeNavigation(page, new FakeAppRouter({ matchedLocation: "/scan" }))}
+    </ContainerProvider>,
+  );
+  return snack;
+}
+
 describe("ScanPage", () => {
+  const token = "0123456789abcdef0123456789abcdef";
+  it.each([
+    [`token=${token}&k=${"ab".repeat(32)}`, [ScanTexts.unrelated]],
+    [`token=${token}`, []],
+    ["", []],
+  ])("takes the route query %j as its first code", async (query, errors) => {
+    let snack: RecordingSnackBar | undefined;
+    await act(async () => {
+      snack = renderLoggedOut(<ScanRoute query={new URLSearchParams(query)} />);
+    });
+    expect(snack?.errors).toEqual(errors);
+  });
+
   it("shows its title and hint, refuses an unreadable picked image and lets the user pick again", async () => {
     const snack = new RecordingSnackBar();
     const container = new ProviderContainer({

@@ -1,9 +1,11 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { createElement, useEffect, useMemo, useRef, useState } from "react";
+import { connectionValueFromScanUri } from "../../core/config";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { loadImageElement, releaseImageElement, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { CameraQrScanner, pixelsOf } from "./camera-qr-scanner.dom";
 import { LocalHostBootstrapPage } from "./local-host-bootstrap-page";
 import { barcodeValue, decodeQrImage } from "./qr-decode";
@@ -19,6 +21,17 @@ export async function decodeQrFile(file: Blob): Promise<string | null> {
   } finally {
     releaseImageElement(image);
   }
+}
+
+/** The "/scan" route: a legacy link's "token" and "k" in its query give the page its first code. */
+export function ScanRoute({ query }: { readonly query: URLSearchParams }) {
+  const settings = useSystemSettings();
+  const search = query.toString();
+  const initialValue = useMemo(
+    () => connectionValueFromScanUri(`nolva://scan?${search}`, settings),
+    [search, settings],
+  );
+  return <ScanPage initialValue={initialValue} />;
 }
 
 /** "/scan": adds a host to the account from a QR code of the camera or a picked image. */

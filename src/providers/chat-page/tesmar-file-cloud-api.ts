@@ -39,10 +39,7 @@ export const SEALED_HOME_FILES_CAPABILITY = "files.sealed-home.v1";
 
 /** What the file API gives a call: the file and cloud-drive operations plus sealed downloads. */
 export type TesmarHostFileApi = TesmarFileCloudApi &
-  Pick<
-    TesmarSealedHomeFiles,
-    "prepareHostFileDownload" | "downloadClient" | "planeDownloadClient" | "writer" | "close"
-  >;
+  Pick<TesmarSealedHomeFiles, "prepareHostFileDownload" | "planeDownloadClient" | "writer" | "close">;
 
 /** Opens the selected host's file API for one call. */
 export type TesmarFileCloudApiConnector = () => Promise<TesmarHostFileApi>;

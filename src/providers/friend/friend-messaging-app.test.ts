@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
 import { CloudDriveApi } from "../../core/account-api";
-import { FRIEND_TEXT_MAX_CHARS, FriendAttachmentCrypto, FriendMessageService } from "../../core/friends";
+import { FriendAttachmentCrypto, FriendMessageService } from "../../core/friends";
 import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
 import { authProvider } from "../account/auth-provider";
@@ -10,6 +10,9 @@ import { notificationProvider } from "../services/notification-provider";
 import { peerPhones, type RequestHold } from "../testing/peer-phones";
 import type { TestApp } from "../testing/test-app";
 import { FRIEND_PULL_PERIOD_MS, friendProvider } from "./friend-provider";
+
+/** "单条好友消息最多 10 万字". */
+const FRIEND_TEXT_MAX_CHARS = 100_000;
 
 const phones = peerPhones("friend-messaging");
 

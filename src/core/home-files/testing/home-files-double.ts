@@ -5,6 +5,7 @@ import { homeFolderOf } from "../../../../peers/home-files-service";
 import { createHostClusterState } from "../../../../peers/host-cluster-state";
 import { clusterTransport, testClusterAccount } from "../../../../peers/testing/cluster-caller";
 import { AppControl } from "../../../gen/tesmar/v1/app_server_pb";
+import type { LoopbackGateways } from "../../../platform/loopback-gateway";
 import { type SealedDeviceCallFacade, TesmarDeviceOperationClient } from "../../device-operations";
 import { type HomeFilesFacade, TesmarSealedHomeFiles } from "../tesmar-sealed-home-files";
 import type { HomeFilesGateway } from "../tunnel-http-gateway";
@@ -16,13 +17,20 @@ export interface DoublePairing {
   readonly secret: Uint8Array;
 }
 
-/** A home files client for the host double, reached over its sealed tunnels: one per request, or a gateway. */
+/**
+ * A home files client for the host double, reached over its sealed tunnels: one per request unless a gateway is
+ * given; downloads on the native data plane go through a loopback gateway of `listeners`, as in the app.
+ */
 export function sealedHomeFilesOnDouble(
   pairing: DoublePairing,
-  gateway?: (client: TesmarDeviceOperationClient, targetUrl: string) => HomeFilesGateway,
-  /** The double to reach again (another client of the same host); a new one by default. */
-  existing?: ReturnType<typeof createHostClusterState>,
+  options: {
+    readonly gateway?: (client: TesmarDeviceOperationClient, targetUrl: string) => HomeFilesGateway;
+    readonly listeners?: LoopbackGateways;
+    /** The double to reach again (another client of the same host); a new one by default. */
+    readonly existing?: ReturnType<typeof createHostClusterState>;
+  } = {},
 ) {
+  const { gateway, listeners, existing } = options;
   const state = existing ?? createHostClusterState();
   if (existing === undefined) addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
   const rpc = createClient(AppControl, clusterTransport(state));
@@ -51,6 +59,7 @@ export function sealedHomeFilesOnDouble(
     hostId: pairing.hostId,
     facade,
     ...(gateway !== undefined ? { gateway } : {}),
+    ...(listeners !== undefined ? { listeners: () => listeners } : {}),
     connector: async () => {
       events.push("connect");
       return new TesmarDeviceOperationClient({

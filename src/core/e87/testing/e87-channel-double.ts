@@ -1,6 +1,6 @@
 import type { ChannelEventListener, MethodChannels } from "../../../platform/channels";
 import { PlatformError } from "../../../platform/errors";
-import { E87_CHANNEL, E87_PROGRESS_EVENT } from "../../e87";
+import { E87_CHANNEL, E87_PROGRESS_EVENT } from "../e87-channel";
 
 /** A transfer the double holds until the test settles it. */
 export interface PendingE87Send {

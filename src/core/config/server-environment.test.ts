@@ -3,8 +3,6 @@ import {
   areSameServerEnvironment,
   buildServerEnvironmentSelection,
   CUSTOM_SERVER_CHOICE,
-  canonicalOptionalServerEnvironmentHost,
-  canonicalServerAuthority,
   canonicalServerEnvironmentHost,
   inferServerEnvironmentSelection,
   initialServerEnvironmentChoice,
@@ -16,12 +14,13 @@ import {
   normalizeServerAuthority,
   previewServerEnvironmentHost,
   ServerEnvironmentCatalog,
-  ServerEnvironmentOption,
   ServerEnvironmentSelection,
   serverEnvironmentAliasHosts,
   systemSettingsWith,
   usesCustomServerChoice,
-} from "../config";
+} from ".";
+import { ServerEnvironmentOption } from "./server-environment-catalog";
+import { canonicalOptionalServerEnvironmentHost, canonicalServerAuthority } from "./server-environment-hosts";
 
 const PRIMARY = "primary.example.test";
 const SECONDARY = "secondary.example.test";
