@@ -26,7 +26,7 @@ import {
 import type { ServiceTunnelSeal } from "../../platform/loopback-gateway";
 import { VaultDecryptionError } from "../crypto";
 import { AppError, FormatException } from "../errors";
-import { pairingDirectorySignatureVerifies } from "../protocol";
+import { cleanShownNames, pairingDirectorySignatureVerifies } from "../protocol";
 import { sameBytes, type TrustedHostPin } from "../trust";
 import {
   type DeviceOperationCarrier,
@@ -384,6 +384,8 @@ export class TesmarDeviceOperationClient {
       this.#aad(requestId, "host-to-app-response", kind),
     );
     const result = fromBinary(DeviceOperationResultSchema, plaintext);
+    // Sealed, the payload passed no response interceptor: its names are cleaned here, as they would be there.
+    cleanShownNames(DeviceOperationResultSchema, result);
     const payload = result.payload;
     if (payload.case === "serviceRelayAccess")
       this.#facade?.rememberServiceTunnel(payload.value.tunnelId, requestId);
@@ -429,6 +431,7 @@ export class TesmarDeviceOperationClient {
       throw e;
     }
     const event = fromBinary(DeviceOperationEventSchema, plaintext);
+    cleanShownNames(DeviceOperationEventSchema, event);
     const payload = event.payload;
     const fits =
       payload.case !== undefined &&
