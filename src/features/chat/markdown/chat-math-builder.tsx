@@ -120,6 +120,10 @@ export function ChatMathBuilder({ tex, display, baseStyle, copyText }: ChatMathB
           : { display: "inline-block", verticalAlign: "middle", maxWidth: "100%", fontSize }),
         overflowX: "auto",
         overflowY: "hidden",
+        // KaTeX places its scripts and fractions with relatively positioned spans, each a layer of the page;
+        // kept in a stacking context of the formula's own, a frame's paint and hit tests pass a formula once
+        // rather than each of its spans (a reply of thousands of formulas: fewer frames past 200 ms).
+        isolation: "isolate",
         color: baseStyle.color,
         "& .katex-display": { margin: 0 },
       }}
