@@ -177,7 +177,7 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
 
     expect(firstPart).toBeGreaterThan(500);
     expect(waiting).toBe(0);
-    expect(figures.longestTask).toBeLessThan(1_000 * slowdown);
+    expect(figures.longestTask).toBeLessThan(200 * slowdown);
     expect(figures.longestFrameGap).toBeLessThan(1_000 * slowdown);
     expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
     await expectReachable(timeline.getByRole("button", { name: "继续显示" }));

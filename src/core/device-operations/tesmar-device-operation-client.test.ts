@@ -22,6 +22,7 @@ import {
 import {
   DeviceOperationCommandSchema,
   DeviceOperationEventSchema,
+  type DeviceOperationResult,
   DeviceOperationResultSchema,
   type ServiceTunnelFrame,
 } from "../../gen/tesmar/v1/server_host_pb";
@@ -304,6 +305,42 @@ describe("opening results", () => {
         name,
         expected,
       ]);
+    }
+  });
+
+  it("drops bidirectional controls from the names a sealed result holds, not from its identifiers", async () => {
+    const spoof = "报告\u202Egpj.exe";
+    const shown = "报告gpj.exe";
+    const rows: [Parameters<typeof sealedResult>[0], (r: DeviceOperationResult) => unknown[], unknown[]][] = [
+      [
+        { payload: { case: "chatPinned", value: { title: spoof, project: { displayName: spoof } } } },
+        (r) =>
+          r.payload.case === "chatPinned"
+            ? [r.payload.value.title, r.payload.value.project?.displayName]
+            : [],
+        [shown, shown],
+      ],
+      [
+        { payload: { case: "projectFavorite", value: { projectId: spoof, displayName: spoof } } },
+        (r) =>
+          r.payload.case === "projectFavorite"
+            ? [r.payload.value.displayName, r.payload.value.projectId]
+            : [],
+        [shown, spoof],
+      ],
+      [
+        { payload: { case: "recentFiles", value: { files: [{ assetId: spoof, displayName: spoof }] } } },
+        (r) =>
+          r.payload.case === "recentFiles"
+            ? [r.payload.value.files[0]?.displayName, r.payload.value.files[0]?.assetId]
+            : [],
+        [shown, spoof],
+      ],
+    ];
+    for (const [result, read, expected] of rows) {
+      const response = await sealedResult(result, "r-1");
+      const { client } = scriptedCarrier(() => response);
+      expect(read(await client.invoke(K.COMMAND, listWindows, { requestId: "r-1" }))).toEqual(expected);
     }
   });
 

@@ -27,6 +27,7 @@ import type { ServiceTunnelSeal } from "../../platform/loopback-gateway";
 import { VaultDecryptionError } from "../crypto";
 import { AppError, FormatException } from "../errors";
 import {
+  cleanShownNames,
   deviceOperationEventMembers,
   pairingDirectorySignatureVerifies,
   sealedNonceLength,
@@ -370,6 +371,8 @@ export class TesmarDeviceOperationClient {
       this.#aad(requestId, "host-to-app-response", kind),
     );
     const result = fromBinary(DeviceOperationResultSchema, plaintext);
+    // Sealed, the payload passed no response interceptor: its names are cleaned here, as they would be there.
+    cleanShownNames(DeviceOperationResultSchema, result);
     const payload = result.payload;
     if (payload.case === "serviceRelayAccess")
       this.#facade?.rememberServiceTunnel(payload.value.tunnelId, requestId);
@@ -415,6 +418,7 @@ export class TesmarDeviceOperationClient {
       throw e;
     }
     const event = fromBinary(DeviceOperationEventSchema, plaintext);
+    cleanShownNames(DeviceOperationEventSchema, event);
     const payload = event.payload;
     const fits =
       payload.case !== undefined &&

@@ -7,6 +7,4 @@ import { rehypeBoundedKatex } from "./bounded-katex";
 export const appMarkdownExtensions: PluggableList = [remarkGfm, remarkMath];
 
 /** What turns the parsed math into KaTeX's markup. */
-export const appMarkdownRehypePlugins: PluggableList = [
-  [rehypeBoundedKatex, { throwOnError: false, strict: "ignore" }],
-];
+export const appMarkdownRehypePlugins: PluggableList = [rehypeBoundedKatex];

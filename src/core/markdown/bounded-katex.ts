@@ -1,8 +1,6 @@
 import type { Element, ElementContent, Parents, Root } from "hast";
-import rehypeKatex, { type Options } from "rehype-katex";
-
-/** The file a transform is run for (where rehype-katex notes formulas TeX rejects). */
-type VFile = Parameters<ReturnType<typeof rehypeKatex>>[1];
+import { fromHtml } from "hast-util-from-html";
+import katex from "katex";
 
 /**
  * Formulas longer than this are shown as their TeX source: KaTeX's time and markup grow with a formula's
@@ -23,7 +21,7 @@ export const MAX_TYPESET_FORMULA_DEPTH = 32;
 const GROUP_MARKS = /\\\\|\\[{}]|\\left(?![a-z])|\\right(?![a-z])|\\begin(?![a-z])|\\end(?![a-z])|[{}]/g;
 
 /** Whether a formula is short and shallow enough to typeset; any other shows as its source. */
-export function formulaTypesettable(tex: string): boolean {
+function formulaTypesettable(tex: string): boolean {
   if (tex.length > MAX_TYPESET_FORMULA_CHARS) return false;
   let depth = 0;
   for (const [mark] of tex.matchAll(GROUP_MARKS)) {
@@ -33,6 +31,29 @@ export function formulaTypesettable(tex: string): boolean {
     } else if (mark === "}" || mark === "\\right" || mark === "\\end") depth = Math.max(0, depth - 1);
   }
   return true;
+}
+
+/**
+ * KaTeX's HTML of a formula of outside text, or null where it is to show as its source: TeX rejects it, or it
+ * is too long, deep or large to set (`formulaTypesettable`, `MAX_TYPESET_FORMULA_MARKUP`).
+ */
+export function typesetFormula(tex: string, display: boolean): string | null {
+  if (!formulaTypesettable(tex)) return null;
+  try {
+    // No \href, \url or HTML extensions: a formula of outside text must not link or inject markup.
+    const markup = katex.renderToString(tex, {
+      displayMode: display,
+      throwOnError: true,
+      trust: false,
+      strict: "ignore",
+      // Nor blow up the page with huge rules or runaway macros.
+      maxSize: 100,
+      maxExpand: 1000,
+    });
+    return markup.length > MAX_TYPESET_FORMULA_MARKUP ? null : markup;
+  } catch {
+    return null;
+  }
 }
 
 const MATH_CLASSES = ["language-math", "math-display", "math-inline"];
@@ -49,12 +70,13 @@ function isFormula(element: Element): boolean {
   return element.tagName === "code" && classesOf(element).some((name) => MATH_CLASSES.includes(String(name)));
 }
 
-/** The element KaTeX replaces: a formula, or the `pre` that holds one as its only element. */
+/** The element a formula replaces: itself, or the `pre` that holds a `language-math` one as its only element. */
 function formulaOf(element: Element): Element | null {
   if (isFormula(element)) return element;
   if (element.tagName !== "pre") return null;
   const inner = element.children.filter((child) => child.type === "element");
-  return inner.length === 1 && isFormula(inner[0] as Element) ? (inner[0] as Element) : null;
+  const only = inner.length === 1 ? (inner[0] as Element) : null;
+  return only !== null && isFormula(only) && classesOf(only).includes("language-math") ? only : null;
 }
 
 function textOf(node: ElementContent): string {
@@ -66,48 +88,50 @@ function textOf(node: ElementContent): string {
 }
 
 /**
- * rehype-katex over one formula at a time, each alone in a tree of its own: the plugin looks every formula
- * up among its parent's children, which is quadratic for a paragraph or block of thousands of formulas.
- * A formula `formulaTypesettable` refuses loses its math classes and stays code.
+ * Sets the formulas of a tree as rehype-katex marks them (`language-math`, `math-display`, `math-inline`;
+ * a `pre` holding one is replaced and set as display), each by `typesetFormula`, one at a time: rehype-katex
+ * looks every formula up among its parent's children, which is quadratic for a paragraph or block of
+ * thousands of formulas. A formula `typesetFormula` refuses loses its math classes and stays code.
  */
-export function rehypeBoundedKatex(options?: Readonly<Options>): (tree: Root, file: VFile) => void {
-  const typeset = rehypeKatex(options);
-  const cache = new Map<string, ElementContent[]>();
-  const typesetAlone = (element: Element, tex: string, file: VFile): ElementContent[] => {
-    const key = `${element.tagName}\u0000${classesOf(element).join(" ")}\u0000${tex}`;
+export function rehypeBoundedKatex(): (tree: Root) => void {
+  const cache = new Map<string, ElementContent[] | null>();
+  const typesetCached = (tex: string, display: boolean): ElementContent[] | null => {
+    const key = `${display ? "display" : "inline"}\u0000${tex}`;
     const hit = cache.get(key);
     if (hit !== undefined) {
       cache.delete(key);
       cache.set(key, hit);
-      return structuredClone(hit);
+      return hit === null ? null : structuredClone(hit);
     }
-    const alone: Root = { type: "root", children: [element] };
-    typeset(alone, file);
-    const result = alone.children as ElementContent[];
-    cache.set(key, structuredClone(result));
+    const markup = typesetFormula(tex, display);
+    const result =
+      markup === null ? null : (fromHtml(markup, { fragment: true }).children as ElementContent[]);
+    cache.set(key, result === null ? null : structuredClone(result));
     if (cache.size > CACHED_FORMULAS) cache.delete(cache.keys().next().value!);
     return result;
   };
-  const visit = (parent: Parents, file: VFile) => {
+  const visit = (parent: Parents) => {
     const children: (typeof parent.children)[number][] = [];
     for (const child of parent.children) {
       const formula = child.type === "element" ? formulaOf(child) : null;
       if (formula === null) {
-        if (child.type === "element") visit(child, file);
+        if (child.type === "element") visit(child);
         children.push(child);
         continue;
       }
-      const tex = textOf(formula);
-      if (!formulaTypesettable(tex)) {
-        const kept = classesOf(formula).filter((name) => !MATH_CLASSES.includes(String(name)));
-        if (kept.length > 0) formula.properties.className = kept as string[];
+      const classes = classesOf(formula).map(String);
+      const display = formula !== child || classes.includes("math-display");
+      const result = typesetCached(textOf(formula), display);
+      if (result === null) {
+        const kept = classes.filter((name) => !MATH_CLASSES.includes(name));
+        if (kept.length > 0) formula.properties.className = kept;
         else delete formula.properties.className;
         children.push(child);
       } else {
-        children.push(...typesetAlone(child as Element, tex, file));
+        children.push(...result);
       }
     }
     parent.children = children as typeof parent.children;
   };
-  return (tree, file) => visit(tree, file);
+  return (tree) => visit(tree);
 }

@@ -172,6 +172,17 @@ describe("DocumentMarkdownView of a host's hostile document", () => {
     expect(onOpenElsewhere).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["whose markup is more than one frame may lay out", `${"\\frac{a_{1}}{b}+".repeat(60)}1`],
+    ["that expands without end", "\\def\\a{\\a}\\a"],
+  ])("shows a formula %s as its source", (_name, tex) => {
+    const { container } = show(`$$\n${tex}\n$$\n\n行内 $${tex}$ 与 $x^2$`);
+    expect(container.querySelectorAll(".katex")).toHaveLength(1);
+    expect([...container.querySelectorAll("code")].filter((code) => code.textContent === tex)).toHaveLength(
+      2,
+    );
+  });
+
   it("draws quotes nested by the thousand a few levels deep", () => {
     const { container } = show(">".repeat(16_000));
     const quotes = [...container.querySelectorAll("blockquote")];

@@ -6,7 +6,6 @@ import type { Element, Root } from "hast";
 import { fromHtml } from "hast-util-from-html";
 import { sanitize } from "hast-util-sanitize";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
-import katex from "katex";
 import {
   Component,
   type ComponentProps,
@@ -25,7 +24,7 @@ import type { PerformanceMonitor } from "../logging";
 import { MermaidDiagramWidget } from "../mermaid";
 import { useTopSnackBar } from "../ui";
 import { AsciiArtWidget } from "./ascii-art-widget";
-import { formulaTypesettable } from "./bounded-katex";
+import { typesetFormula } from "./bounded-katex";
 import { boundMarkdownNesting } from "./bounded-nesting";
 import { hastTextContent } from "./code-block-builder";
 import { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
@@ -90,18 +89,8 @@ function readingStyle(
 }
 
 function MathView({ tex, display }: { tex: string; display: boolean }) {
-  const html = useMemo(
-    () =>
-      formulaTypesettable(tex) &&
-      katex.renderToString(tex, {
-        displayMode: display,
-        throwOnError: false,
-        strict: "ignore",
-        trust: false,
-      }),
-    [tex, display],
-  );
-  if (html === false) return <code>{tex}</code>;
+  const html = useMemo(() => typesetFormula(tex, display), [tex, display]);
+  if (html === null) return <code>{tex}</code>;
   // KaTeX writes only its own markup for untrusted input (no links or scripts without `trust`).
   // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX output of the document's formula.
   return <span dangerouslySetInnerHTML={{ __html: html }} />;

@@ -16,7 +16,7 @@ export {
   type MarkdownImageBuilder,
   type MarkdownLinkTap,
 } from "./app-markdown-body";
-export { formulaTypesettable, MAX_TYPESET_FORMULA_MARKUP } from "./bounded-katex";
+export { typesetFormula } from "./bounded-katex";
 export { boundMarkdownNesting, MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
 export {
   buildMarkdownStyleSheet,

@@ -220,7 +220,7 @@ export {
   requireReturnedTransfer,
   requireTrustedTransfer,
 } from "./rules/transfer-descriptor-checks";
-export { shownNamesInterceptor } from "./shown-names";
+export { cleanShownNames, shownNamesInterceptor } from "./shown-names";
 export type { AppControlClient, DirectHostGatewayClient } from "./tesmar-clients";
 export { createAppControlClient, createDirectHostGatewayClient } from "./tesmar-clients";
 export { tesmarProtocolFiles } from "./tesmar-protocol-files";

@@ -2,11 +2,17 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { shellLinkOpenerProvider } from "../../../core/shell";
 import { ContainerProvider, ProviderContainer } from "../../../core/state";
 import { appLightTheme, topSnackBarProvider } from "../../../core/ui";
 import { ChatMarkdownBlock, type ChatMarkdownBlockProps } from "./chat-markdown-block";
 import type { ChatMarkdownDesktopLinks } from "./chat-markdown-link-tap";
+
+vi.mock("../../../core/markdown", async (importOriginal) => {
+  const markdown = await importOriginal<typeof import("../../../core/markdown")>();
+  return { ...markdown, splitLeadingMarkdownBlocks: vi.fn(markdown.splitLeadingMarkdownBlocks) };
+});
 
 vi.mock("../../../core/mermaid/mermaid-renderer-html", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../../core/mermaid/mermaid-renderer-html")>()),
@@ -256,9 +262,13 @@ describe("ChatMarkdownBlock with a very long text", () => {
 
   it("draws its part a slice per frame from the next frame on, and the next part when asked", async () => {
     vi.useFakeTimers();
+    // The split is a frame's slice too, not work of the task that brings the text or of the tap.
+    const splits = vi.mocked(splitLeadingMarkdownBlocks);
+    splits.mockClear();
     const text = longText("节", 140);
     const view = setup({ text });
     expect(headings(view)).toBe(0);
+    expect(splits).not.toHaveBeenCalled();
     const first = await drawFrames(view, () => headings(view) > 0);
     expect(first).toBeLessThan(40);
     expect(more()).toBeNull();
@@ -269,7 +279,10 @@ describe("ChatMarkdownBlock with a very long text", () => {
     expect(view.container.textContent).toMatch(/还有约 [\d,]+ 个字符未显示/);
 
     fireEvent.click(more()!);
+    expect(splits).toHaveBeenCalledTimes(1);
+    expect(headings(view)).toBe(part);
     expect(await drawFrames(view, () => headings(view) === 140)).toBe(140);
+    expect(splits).toHaveBeenCalledTimes(2);
     expect(more()).toBeNull();
   }, 60_000);
 

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
+import { type LeadingMarkdownBlocks, splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { useAppColors } from "../../../core/ui";
 import { chatFrameSlices } from "./chat-frame-slices.dom";
 import {
@@ -11,6 +11,7 @@ import {
   drawnChars,
   parseChatTextSlice,
   undrawnChars,
+  WHOLE_DRAWN_CHARS,
 } from "./chat-markdown-progress";
 import {
   type ChatMarkdownBlockTree,
@@ -28,6 +29,15 @@ export interface ProgressiveChatText {
   readonly showMore: () => void;
 }
 
+/** The first blocks of a text, cut for a number of parts. */
+interface SplitText {
+  readonly text: string;
+  readonly parts: number;
+  readonly leading: LeadingMarkdownBlocks;
+}
+
+const NOTHING_SPLIT: LeadingMarkdownBlocks = { blocks: [], restChars: 0 };
+
 /**
  * The blocks of a chat text drawn so far: a short text at once, a long one its first blocks at once and
  * the rest of its part a slice per frame, the next part when `showMore` is called.
@@ -38,7 +48,32 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   // What the last render drew; a slice adds to it. Kept apart from the state so that a short text costs
   // no second render.
   const drawn = useRef<DrawnChatText>({ streaming, chars: 0, markup: 0 });
-  const leading = useMemo(() => splitLeadingMarkdownBlocks(text, parts * DRAWN_PART_CHARS), [text, parts]);
+  // A long text's split reads some 400 KB from its start (0.1 s of dense formulas on a loaded machine), so
+  // its first split, and that of each further part, is a frame's slice of its own rather than work of the
+  // task that brought the text or the tap; meanwhile what was drawn stays. Once split so, a text that
+  // changes (a streamed one growing) is split as it changes, since it never draws less.
+  const [split, setSplit] = useState<SplitText | null>(null);
+  const last = useRef<SplitText | null>(null);
+  const waits =
+    text.length > WHOLE_DRAWN_CHARS &&
+    split?.parts !== parts &&
+    (drawn.current.chars === 0 || last.current?.parts !== parts);
+  const leading = useMemo(
+    () =>
+      waits
+        ? (last.current?.leading ?? NOTHING_SPLIT)
+        : split?.text === text && split.parts === parts
+          ? split.leading
+          : splitLeadingMarkdownBlocks(text, parts * DRAWN_PART_CHARS),
+    [waits, split, text, parts],
+  );
+  if (!waits) last.current = { text, parts, leading };
+  useEffect(() => {
+    if (!waits) return;
+    return chatFrameSlices.request(() =>
+      setSplit({ text, parts, leading: splitLeadingMarkdownBlocks(text, parts * DRAWN_PART_CHARS) }),
+    );
+  }, [waits, text, parts]);
   const prepare = useCallback(
     (source: string) => chatFormulaMarkup(parseChatMarkdownBlock(source, streaming)),
     [streaming],

@@ -1,9 +1,8 @@
 import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
 import type { Nodes } from "hast";
-import katex from "katex";
 import { type CSSProperties, type MouseEvent, useEffect, useReducer, useRef } from "react";
-import { formulaTypesettable, MAX_TYPESET_FORMULA_MARKUP } from "../../../core/markdown";
+import { typesetFormula } from "../../../core/markdown";
 import { useTopSnackBar } from "../../../core/ui";
 import { ChatFormulaQueue } from "./chat-formula-queue";
 import { chatFrameSlices } from "./chat-frame-slices.dom";
@@ -18,28 +17,8 @@ const FORMULA_TYPESET_MS = 4;
  */
 const MARKUP_PER_TEX_CHAR = 50;
 
-/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long, deep or large to set. */
-function typesetChatFormula(tex: string, display: boolean): string | null {
-  if (!formulaTypesettable(tex)) return null;
-  try {
-    // No \href, \url or HTML extensions: a formula of agent text must not link or inject markup.
-    const markup = katex.renderToString(tex, {
-      displayMode: display,
-      throwOnError: true,
-      trust: false,
-      strict: "ignore",
-      // A formula of agent text cannot blow up the page with huge rules or runaway macros.
-      maxSize: 100,
-      maxExpand: 1000,
-    });
-    return markup.length > MAX_TYPESET_FORMULA_MARKUP ? null : markup;
-  } catch {
-    return null;
-  }
-}
-
 const formulas = new ChatFormulaQueue({
-  typeset: typesetChatFormula,
+  typeset: typesetFormula,
   now: () => performance.now(),
   nextFrame: (run) => void chatFrameSlices.request(run),
   afterTask: (run) => void setTimeout(run, 0),
@@ -141,6 +120,10 @@ export function ChatMathBuilder({ tex, display, baseStyle, copyText }: ChatMathB
           : { display: "inline-block", verticalAlign: "middle", maxWidth: "100%", fontSize }),
         overflowX: "auto",
         overflowY: "hidden",
+        // KaTeX places its scripts and fractions with relatively positioned spans, each a layer of the page;
+        // kept in a stacking context of the formula's own, a frame's paint and hit tests pass a formula once
+        // rather than each of its spans (a reply of thousands of formulas: fewer frames past 200 ms).
+        isolation: "isolate",
         color: baseStyle.color,
         "& .katex-display": { margin: 0 },
       }}
