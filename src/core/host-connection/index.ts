@@ -24,13 +24,11 @@ export {
   tesmarGrpcFailureCode,
 } from "./tesmar-grpc-policy";
 export {
-  ACCOUNT_TERMINAL_ACCESS_CAPABILITY,
   type HostAccessTransport,
   requestHostId,
   TesmarHostAccess,
   TesmarHostAccessInterceptor,
   type TesmarHostAccessOptions,
-  TRUSTED_TERMINALS_CAPABILITY,
 } from "./tesmar-host-access";
 export { buildTesmarChatUserInputPageRequest, tesmarRequestLimits } from "./tesmar-host-calls";
 export { callOptionsWithProvider, type TesmarMetadataProvider } from "./tesmar-metadata";

@@ -1,6 +1,7 @@
 import { createRegistry, type DescMessage, isMessage, type Message } from "@bufbuild/protobuf";
 import type { CallOptions, Interceptor } from "@connectrpc/connect";
 import { type HostRef, HostRefSchema, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { HostCapability } from "../managed-cluster";
 import { tesmarProtocolFiles } from "../protocol";
 import { TerminalAccountFailure, TerminalAccountGrpcFailure } from "../trust";
 import {
@@ -9,11 +10,6 @@ import {
   isTrustedStubCall,
   type TesmarMetadataProvider,
 } from "./tesmar-metadata";
-
-/** The capability of a host that takes only trusted terminals. */
-export const TRUSTED_TERMINALS_CAPABILITY = "security.trusted-terminals.v1";
-/** The capability of a host that enrols the account's own terminals by itself. */
-export const ACCOUNT_TERMINAL_ACCESS_CAPABILITY = "security.account-terminal-access.v1";
 
 /** What host access needs of the trusted terminal transport. */
 export interface HostAccessTransport {
@@ -95,10 +91,10 @@ export class TesmarHostAccess {
     for (const snapshot of snapshots) {
       const hostId = snapshot.host?.hostId ?? "";
       if (hostId === "") continue;
-      if (snapshot.capabilities.includes(ACCOUNT_TERMINAL_ACCESS_CAPABILITY)) {
+      if (snapshot.capabilities.includes(HostCapability.accountTerminalAccess)) {
         this.#accountAccessHosts.add(hostId);
       }
-      if (snapshot.capabilities.includes(TRUSTED_TERMINALS_CAPABILITY)) {
+      if (snapshot.capabilities.includes(HostCapability.trustedTerminals)) {
         this.#trustedTerminalHosts.add(hostId);
       }
     }

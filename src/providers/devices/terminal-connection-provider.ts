@@ -1,22 +1,18 @@
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { provider, type Ref } from "../../core/state";
 import { TerminalConnectionLease, TerminalProfileCollector, terminalProfileSources } from "../../core/trust";
-import { HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
-
-export const ACCOUNT_TERMINAL_ACCESS_CAPABILITY = "security.account-terminal-access.v1";
 
 /** What the lease run depends on: the selected host and whether it qualifies. */
 function leaseKey(ref: Pick<Ref, "read">): string {
   const hostId = ref.read(deviceClusterProvider).selectedHostId;
   if (hostId === null) return "";
   const snapshot = ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId);
-  const entitled = snapshot?.capabilities.includes(ACCOUNT_TERMINAL_ACCESS_CAPABILITY) ?? false;
-  const online = snapshot?.status === HostStatus.ONLINE || snapshot?.status === HostStatus.UPDATING;
-  return entitled && online ? hostId : "";
+  const host = new TesmarHostPresentation(snapshot);
+  return host.supportsAccountAccess && host.reachable ? hostId : "";
 }
 
 /** One run of the lease: at most one lease, for one qualifying host. */
