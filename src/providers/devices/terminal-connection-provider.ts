@@ -33,12 +33,16 @@ export interface TerminalConnectionRun {
  */
 export const terminalConnectionProvider = provider("terminalConnection", (ref): TerminalConnectionRun => {
   const hostId = leaseKey(ref);
+  const selected = ref.read(deviceClusterProvider).selectedHostId;
+  // Another selection rebuilds the run even when it does not qualify yet: the host list is listened to only
+  // while a host is selected, so a selected host that gains terminal access later is seen.
   const rebuildWhenChanged = () => {
-    if (ref.mounted && leaseKey(ref) !== hostId) ref.invalidate(terminalConnectionProvider);
+    if (!ref.mounted) return;
+    if (ref.read(deviceClusterProvider).selectedHostId !== selected || leaseKey(ref) !== hostId)
+      ref.invalidate(terminalConnectionProvider);
   };
   ref.listen(deviceClusterProvider, rebuildWhenChanged);
-  if (ref.read(deviceClusterProvider).selectedHostId !== null)
-    ref.listen(tesmarHostListProvider, rebuildWhenChanged);
+  if (selected !== null) ref.listen(tesmarHostListProvider, rebuildWhenChanged);
   if (hostId === "") return { hostId, lease: () => null, started: Promise.resolve() };
   let closed = false;
   let lease: TerminalConnectionLease | null = null;
