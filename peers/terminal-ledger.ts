@@ -21,7 +21,8 @@ import {
   verifyTerminalSender,
 } from "./terminal-host";
 
-const APP_ID = "chat.quorvane.tesmar";
+/** The app id of every terminal the host admits. */
+export const APP_ID = "chat.quorvane.tesmar";
 /** How long a bootstrap code is valid. */
 export const BOOTSTRAP_VALIDITY_MS = 300_000;
 const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
@@ -367,7 +368,8 @@ export function answerLedgerCommand(
   ledger.revision += 1;
   target.revoked = true;
   entry.revision = ledger.revision;
-  return { ok: true, data: { state: "revoked", revision: ledger.revision } };
+  // The receipt answers both readers of a revoke: the terminal repository and the records pages.
+  return { ok: true, data: { ok: true, state: "revoked", revision: ledger.revision } };
 }
 
 // A terminal seeded without a ledger entry is listed as an owner under this revision.

@@ -1,13 +1,24 @@
 import { keptBeside } from "./durable-state";
 import type { TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
+import { APP_ID, terminalLedgerOf } from "./terminal-ledger";
 
 /** One terminal as the host double keeps it: the JSON object it answers, as a test wrote it. */
 export type PeerTerminalRecord = Record<string, unknown>;
 
+/** What the host saw of a terminal it admitted: the profile it last reported and when it used the host. */
+export interface TerminalSeen {
+  profile?: Record<string, unknown>;
+  profileReceivedAtMs?: number;
+  firstAccessAtMs?: number;
+  lastAccessAtMs?: number;
+}
+
 /** The host double's terminal records and visit logs, per trusted host. */
 export interface PeerTerminalRecords {
-  /** Records in the order the host lists them; tests may put malformed objects in. */
+  /** Records a test wrote, listed before the admitted terminals; tests may put malformed objects in. */
   readonly terminals: PeerTerminalRecord[];
+  /** What the host saw of its admitted terminals, by terminal id. */
+  readonly seen: Map<string, TerminalSeen>;
   /** Visits by terminal id. */
   readonly visits: Map<string, Record<string, unknown>[]>;
   /** Revoked legacy pairings: pairing id and app device id. */
@@ -19,9 +30,64 @@ export interface PeerTerminalRecords {
 /** The records of a trusted host, made empty on first use and kept beside it (not a test's misrouting). */
 export const peerTerminalRecords: (trust: TerminalHostTrust) => PeerTerminalRecords = keptBeside(
   "terminal-records",
-  (): PeerTerminalRecords => ({ terminals: [], visits: new Map(), legacyRevoked: [] }),
-  ({ terminals, visits, legacyRevoked }) => ({ terminals, visits, legacyRevoked }),
+  (): PeerTerminalRecords => ({ terminals: [], seen: new Map(), visits: new Map(), legacyRevoked: [] }),
+  ({ terminals, seen, visits, legacyRevoked }) => ({ terminals, seen, visits, legacyRevoked }),
 );
+
+/**
+ * Notes a terminal's use of the host (a connection opened or renewed) and, with a "profile_update", the
+ * profile it reported; a profile that is not a JSON object is not kept.
+ */
+export function noteTerminalSeen(
+  trust: TerminalHostTrust,
+  terminalId: string,
+  now: number,
+  profile?: unknown,
+) {
+  const seen = peerTerminalRecords(trust).seen;
+  const terminal = seen.get(terminalId) ?? {};
+  if (profile === undefined) {
+    terminal.firstAccessAtMs ??= now;
+    terminal.lastAccessAtMs = now;
+  } else if (profile !== null && typeof profile === "object" && !Array.isArray(profile)) {
+    terminal.profile = profile as Record<string, unknown>;
+    terminal.profileReceivedAtMs = now;
+  }
+  seen.set(terminalId, terminal);
+}
+
+/**
+ * The host's records: the ones a test wrote, then every terminal its ledger admitted (bootstrap, join or
+ * account enrolment) with its state, its connection now and what it reported.
+ */
+function listedTerminals(trust: TerminalHostTrust, now: number): PeerTerminalRecord[] {
+  const records = peerTerminalRecords(trust);
+  const written = new Set(records.terminals.map(idOf));
+  const connected = new Set([...trust.connections.values()].map((connection) => connection.terminalId));
+  const admitted = [...terminalLedgerOf(trust).entries].flatMap(([terminalId, entry]) => {
+    const grant = trust.terminals.get(terminalId);
+    if (grant === undefined || written.has(terminalId)) return [];
+    const seen = records.seen.get(terminalId) ?? {};
+    const record: PeerTerminalRecord = {
+      terminal_id: terminalId,
+      installation_id: entry.installationId,
+      app_id: APP_ID,
+      display_name: entry.displayName,
+      state: grant.revoked ? "revoked" : "active",
+      revision: entry.revision,
+      connection_state: connected.has(terminalId) && !grant.revoked ? "connected" : "disconnected",
+      connection_observed_at_ms: now,
+      ...(seen.profile === undefined
+        ? {}
+        : { profile: seen.profile, profile_received_at_ms: seen.profileReceivedAtMs }),
+      ...(seen.firstAccessAtMs === undefined
+        ? {}
+        : { first_access_at_ms: seen.firstAccessAtMs, last_access_at_ms: seen.lastAccessAtMs }),
+    };
+    return [record];
+  });
+  return [...records.terminals, ...admitted];
+}
 
 /** Whether a request body names a terminal of the host's records (seeded by the records tests). */
 export function isRecordedTerminal(trust: TerminalHostTrust, body: Buffer): boolean {
@@ -59,7 +125,7 @@ export function answerTerminalRecordRequest(
   const hostId = records.answerHostId ?? trust.hostId;
   switch (kind) {
     case "records_list": {
-      const { page, next } = pageOf(records.terminals, json);
+      const { page, next } = pageOf(listedTerminals(trust, now), json);
       return {
         ok: true,
         data: {
@@ -71,7 +137,7 @@ export function answerTerminalRecordRequest(
       };
     }
     case "records_get": {
-      const terminal = records.terminals.find((record) => idOf(record) === json.terminal_id);
+      const terminal = listedTerminals(trust, now).find((record) => idOf(record) === json.terminal_id);
       if (terminal === undefined) return { ok: false, error: "terminal_not_found" };
       const { page, next } = pageOf(records.visits.get(String(json.terminal_id)) ?? [], json);
       return {

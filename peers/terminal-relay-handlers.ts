@@ -48,7 +48,11 @@ import {
   preparedTypedReply,
   refusePreparedCommand,
 } from "./terminal-prepared-operations";
-import { answerTerminalRecordRequest, isRecordedTerminal } from "./terminal-record-handlers";
+import {
+  answerTerminalRecordRequest,
+  isRecordedTerminal,
+  noteTerminalSeen,
+} from "./terminal-record-handlers";
 
 const UNARY_KINDS = new Set([
   "control",
@@ -176,6 +180,7 @@ function answerJson(
   }
   if (kind === "profile_update") {
     trust.profiles.push(json.profile as Record<string, unknown>);
+    noteTerminalSeen(trust, terminalId, now, json.profile);
     return { ok: true, data: {} };
   }
   const id = json.connection_id;
@@ -183,9 +188,11 @@ function answerJson(
   switch (json.action) {
     case "open":
       trust.connections.set(id, { terminalId });
+      noteTerminalSeen(trust, terminalId, now);
       break;
     case "heartbeat":
       if (!trust.connections.has(id)) return { ok: false, error: "terminal_connection_expired" };
+      noteTerminalSeen(trust, terminalId, now);
       break;
     case "close":
       trust.connections.delete(id);

@@ -157,7 +157,8 @@ function MainAppKeepAlive(): null {
     let gone = false;
     void import("../providers/devices/terminal-connection-provider").then(
       ({ terminalConnectionProvider }) => {
-        if (!gone) stop = container.subscribe(terminalConnectionProvider, () => undefined);
+        // Watched, not only subscribed to: a watched store is built now and again after each change.
+        if (!gone) stop = container.watch(terminalConnectionProvider, () => undefined);
       },
     );
     return () => {

@@ -2,6 +2,7 @@
 // counts, row order, which entry a host gets and the texts of its row. The views only draw these.
 
 import { TesmarHostPresentation } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
@@ -11,9 +12,6 @@ import {
   cloudComputerIsDeleting,
 } from "../../providers/devices/host-pairing-removal-actions";
 import { formatDeviceLastSeen, normalizeNetworkValue } from "./device-row-parts";
-
-export const ACCOUNT_TERMINAL_ACCESS = "security.account-terminal-access.v1";
-export const CHAT_CAPABILITY = "chat.v1";
 
 const hostIdOf = (host: HostSnapshot) => host.host?.hostId ?? "";
 
@@ -143,7 +141,7 @@ export function tesmarShownPairingStatus(host: HostSnapshot, pairingLost: boolea
 
 /** The access chip's label, by the first rule that holds. */
 export function tesmarHostAccessLabel(host: HostSnapshot, pairingLost = false): string {
-  if (host.capabilities.includes(ACCOUNT_TERMINAL_ACCESS)) return "本人账号接入";
+  if (host.capabilities.includes(HostCapability.accountTerminalAccess)) return "本人账号接入";
   switch (tesmarShownPairingStatus(host, pairingLost)) {
     case PairingStatus.ACTIVE:
       return "已配对";

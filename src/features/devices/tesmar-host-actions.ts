@@ -2,13 +2,14 @@
 // chat), the start-chat guard and the removal guards. Plain logic over seams, so every step after a wait can
 // be tested without React; the page holds one per mount and redraws on its busy state.
 
+import { HostCapability } from "../../core/managed-cluster";
 import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import {
   cloudComputerForHost,
   cloudComputerIsDeleting,
 } from "../../providers/devices/host-pairing-removal-actions";
-import { CHAT_CAPABILITY, isTesmarHostAccessible, isTesmarHostOnline } from "./tesmar-cluster-rules";
+import { isTesmarHostAccessible, isTesmarHostOnline } from "./tesmar-cluster-rules";
 
 export const tesmarHostActionTexts = {
   notPaired: "这台主机还没有与当前手机配对，请点“扫码添加墨汀主机”扫描主机上的配对二维码",
@@ -95,7 +96,7 @@ export class TesmarHostActions {
       s.info(tesmarHostActionTexts.deleting);
       return;
     }
-    if (!host.capabilities.includes(CHAT_CAPABILITY)) {
+    if (!host.capabilities.includes(HostCapability.chat)) {
       s.info(tesmarHostActionTexts.noChat);
       await s.openDetail(host);
       return;

@@ -1,3 +1,4 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import HistoryIcon from "@mui/icons-material/History";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import {
@@ -34,14 +35,20 @@ import {
   ValueRow,
 } from "./host-terminal-record-views";
 
-/** The app bar of the records pages: a title and the refresh button. */
+/** The app bar of the records pages: the way back (when there is a page under it), a title and the refresh button. */
 export function RecordsAppBar(props: {
   readonly title: string;
   readonly refreshing?: { readonly disabled: boolean; readonly onRefresh: () => void };
 }) {
+  const router = useAppRouter();
   return (
     <AppBar position="static" color="inherit" elevation={0}>
       <Toolbar>
+        {router.canPop() && (
+          <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
         <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
           {props.title}
         </Typography>

@@ -6,12 +6,17 @@ import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { Notifier } from "../../core/state";
 import { decodeHostTerminalDetail, decodeHostTerminalSnapshot, HostTerminalFailure } from "../../core/trust";
 import { TopSnackBar, topSnackBarProvider } from "../../core/ui";
+import { CheckHostUpdateResponseSchema, UpdateRelation } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceClusterNotifier,
   DeviceClusterState,
   deviceClusterProvider,
 } from "../../providers/devices/device-cluster-provider";
+import {
+  type HostUpdateTasks,
+  hostUpdateTasksProvider,
+} from "../../providers/devices/host-agent-update-provider";
 import { HostTerminalRecordsController } from "../../providers/devices/host-terminal-records-controller";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import {
@@ -43,10 +48,28 @@ class RecordingSnackBar extends TopSnackBar {
 
 class FixedCluster extends Notifier<DeviceClusterState> {}
 
-function container(options: { hosts?: string[][]; selected?: string | null; builds?: () => Promise<never> }) {
+function container(options: {
+  hosts?: string[][];
+  selected?: string | null;
+  builds?: () => Promise<never>;
+  /** What the host says of its update; a thrown error when absent. */
+  relations?: UpdateRelation[];
+}) {
   const snack = new RecordingSnackBar();
   let builds = 0;
+  const checks: string[] = [];
   const c = testContainer(unboundFacilities(), [
+    hostUpdateTasksProvider.overrideWith(
+      () =>
+        ({
+          checkUpdate: async (hostId: string) => {
+            checks.push(hostId);
+            const relation = options.relations?.shift();
+            if (relation === undefined) throw new Error("主机未响应");
+            return create(CheckHostUpdateResponseSchema, { relation });
+          },
+        }) as unknown as HostUpdateTasks,
+    ),
     topSnackBarProvider.overrideWith(() => snack),
     deviceClusterProvider.overrideWith(
       () =>
@@ -72,7 +95,7 @@ function container(options: { hosts?: string[][]; selected?: string | null; buil
         }, testDiagnostics().log),
     ),
   ]);
-  return { container: c, snack, builds: () => builds };
+  return { container: c, snack, builds: () => builds, checks };
 }
 
 describe("the records entry page", () => {
@@ -88,13 +111,42 @@ describe("the records entry page", () => {
     expect(router.lastLocation).toBe("/devices");
   });
 
-  it("a host without terminal access shows the update hint and never builds the transport", async () => {
-    const env = container({ hosts: [["h1", "chat.v1"]], selected: "h1" });
+  it.each([
+    [
+      UpdateRelation.UPGRADE_AVAILABLE,
+      "这台主机当前版本尚不提供访问终端记录。更新主机后可查看其保存的终端配置与访问记录。",
+    ],
+    [UpdateRelation.UP_TO_DATE, "这台主机已是最新版本，但尚未连接当前账号"],
+    [UpdateRelation.LOCAL_NEWER, "这台主机已是最新版本，但尚未连接当前账号"],
+  ])(
+    "a host without terminal access and update relation %s says why, never building the transport",
+    async (relation, text) => {
+      const env = container({ hosts: [["h1", "chat.v1"]], selected: "h1", relations: [relation] });
+      const router = new FakeAppRouter();
+      await act(async () => {
+        renderPage(<HostTerminalRecordsEntryPage />, { container: env.container, router });
+      });
+      expect(screen.getByText(new RegExp(text))).toBeTruthy();
+      const older = relation === UpdateRelation.UPGRADE_AVAILABLE;
+      // Only a host with a newer release is asked to update; any other is told to connect to this account.
+      expect(screen.queryByText(/更新主机后可查看/) !== null).toBe(older);
+      expect(screen.queryByRole("button", { name: "扫码连接当前账号" }) !== null).toBe(!older);
+      if (!older) {
+        fireEvent.click(screen.getByRole("button", { name: "扫码连接当前账号" }));
+        expect(router.lastLocation).toBe("/scan");
+      }
+      expect([env.checks, env.builds()]).toEqual([["h1"], 0]);
+    },
+  );
+
+  it("a host whose version cannot be checked names both ways and checks again on 重试", async () => {
+    const env = container({ hosts: [["h1", "chat.v1"]], selected: "h1", relations: [] });
     await act(async () => {
       renderPage(<HostTerminalRecordsEntryPage />, { container: env.container });
     });
-    expect(screen.getByText(/这台主机当前版本尚不提供访问终端记录/)).toBeTruthy();
-    expect(env.builds()).toBe(0);
+    expect(screen.getByText(/暂时无法确认主机版本。.*连接当前账号.*版本较旧的主机需先更新/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
+    expect([env.checks, env.builds()]).toEqual([["h1", "h1"], 0]);
   });
 
   it("a transport that cannot be built shows why and builds again on 重试", async () => {

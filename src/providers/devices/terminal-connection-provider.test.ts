@@ -24,9 +24,9 @@ class Hosts extends Notifier<{ hosts: unknown[] }> {
 const host = (hostId: string, status: HostStatus, capabilities = ["security.account-terminal-access.v1"]) =>
   create(HostSnapshotSchema, { host: { hostId }, status, capabilities });
 
-function setup(hosts: unknown[]) {
+function setup(hosts: unknown[], selected: string | null = "h1") {
   const clusters = new Clusters(new DeviceClusterState());
-  clusters.select("h1");
+  if (selected !== null) clusters.select(selected);
   const list = new Hosts({ hosts });
   let release: () => void = () => {};
   const transportReady = new Promise<void>((resolve) => {
@@ -92,5 +92,17 @@ describe("the connection lease with the selected host", () => {
     expect(close).toHaveBeenCalledTimes(1);
     expect(third.lease()?.connectionId).not.toBe(first?.connectionId);
     expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  it("starts once the host selected without terminal access gains it, under the root's watch alone", async () => {
+    const start = vi.spyOn(TerminalConnectionLease.prototype, "start").mockResolvedValue();
+    const { container, clusters, list, release } = setup([host("h1", HostStatus.ONLINE, [])], null);
+    container.watch(terminalConnectionProvider, () => undefined);
+    clusters.select("h1");
+    list.put([host("h1", HostStatus.ONLINE)]);
+    release();
+    await container.read(terminalConnectionProvider).started;
+    expect(container.read(terminalConnectionProvider).hostId).toBe("h1");
+    expect(start).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,6 @@
-import { hostIdOf } from "../../core/host-list";
-import { HostCapability, hasHostCapability } from "../../core/managed-cluster";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { provider, type Ref } from "../../core/state";
 import { TerminalConnectionLease, TerminalProfileCollector, terminalProfileSources } from "../../core/trust";
-import { HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
@@ -13,9 +11,8 @@ function leaseKey(ref: Pick<Ref, "read">): string {
   const hostId = ref.read(deviceClusterProvider).selectedHostId;
   if (hostId === null) return "";
   const snapshot = ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId);
-  const entitled = hasHostCapability(snapshot, HostCapability.accountTerminalAccess);
-  const online = snapshot?.status === HostStatus.ONLINE || snapshot?.status === HostStatus.UPDATING;
-  return entitled && online ? hostId : "";
+  const host = new TesmarHostPresentation(snapshot);
+  return host.supportsAccountAccess && host.reachable ? hostId : "";
 }
 
 /** One run of the lease: at most one lease, for one qualifying host. */
@@ -36,12 +33,16 @@ export interface TerminalConnectionRun {
  */
 export const terminalConnectionProvider = provider("terminalConnection", (ref): TerminalConnectionRun => {
   const hostId = leaseKey(ref);
+  const selected = ref.read(deviceClusterProvider).selectedHostId;
+  // Another selection rebuilds the run even when it does not qualify yet: the host list is listened to only
+  // while a host is selected, so a selected host that gains terminal access later is seen.
   const rebuildWhenChanged = () => {
-    if (ref.mounted && leaseKey(ref) !== hostId) ref.invalidate(terminalConnectionProvider);
+    if (!ref.mounted) return;
+    if (ref.read(deviceClusterProvider).selectedHostId !== selected || leaseKey(ref) !== hostId)
+      ref.invalidate(terminalConnectionProvider);
   };
   ref.listen(deviceClusterProvider, rebuildWhenChanged);
-  if (ref.read(deviceClusterProvider).selectedHostId !== null)
-    ref.listen(tesmarHostListProvider, rebuildWhenChanged);
+  if (selected !== null) ref.listen(tesmarHostListProvider, rebuildWhenChanged);
   if (hostId === "") return { hostId, lease: () => null, started: Promise.resolve() };
   let closed = false;
   let lease: TerminalConnectionLease | null = null;
