@@ -38,7 +38,6 @@ export {
   cloudComputerIdleStopText,
   cloudComputerIdOf,
   cloudComputerNeedsCreationReconciliation,
-  cloudComputerPairingAddress,
   cloudComputerPhaseText,
   cloudComputerProfileId,
   isCloudComputerBeingDeleted,

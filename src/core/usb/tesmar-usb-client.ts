@@ -18,6 +18,7 @@ import { withTimeLimit } from "../base";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import type { StreamSubscription } from "../events";
 import type { TesmarPairingRelayApi } from "../pairing";
+import { usbPairingResult } from "../protocol";
 import type { UsbAccessoryBinaryFrame, UsbAccessoryChannel } from "./usb-accessory-channel";
 
 /** Frame type of an encoded `UsbLinkResponse`. */
@@ -42,7 +43,6 @@ export const usbLinkTexts = {
   closed: "USB 页面已关闭",
   noIdentity: "USB 设备未返回身份",
   deviceChanged: "USB 设备已变化，请重新确认",
-  pairingIncomplete: "USB 配对响应不完整",
   operationIncomplete: "USB 操作响应不完整",
   terminalTooLarge: "终端消息过大",
   badTerminalReply: "USB终端回执无效",
@@ -223,8 +223,7 @@ export class TesmarUsbClient implements TesmarPairingRelayApi {
   ): Promise<RelayPairingClaimResponse> {
     this.#checkHost(hostId);
     const answer = await this.request(this.#requestOf(requestId, { case: "pairingClaim", value: claim }));
-    if (answer.response.case !== "pairingResult") throw new StateError(usbLinkTexts.pairingIncomplete);
-    return create(RelayPairingClaimResponseSchema, { result: answer.response.value });
+    return create(RelayPairingClaimResponseSchema, { result: usbPairingResult(answer, claim.invitationId) });
   }
 
   /** Carries one sealed device operation to the card and gives its sealed result. */
