@@ -9,7 +9,8 @@ import {
   UsbLinkResponseSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
-import { TesmarUsbClient, USB_ACCESSORY_CHANNEL, UsbAccessoryChannel } from ".";
+import { TesmarUsbClient, UsbAccessoryChannel } from ".";
+import { USB_ACCESSORY_CHANNEL } from "./usb-accessory-channel";
 
 /** A platform layer that keeps what the client sent and lets the test answer as the card. */
 function link(options: { send?: () => boolean } = {}) {

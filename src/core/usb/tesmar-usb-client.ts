@@ -22,18 +22,18 @@ import { usbPairingResult } from "../protocol";
 import type { UsbAccessoryBinaryFrame, UsbAccessoryChannel } from "./usb-accessory-channel";
 
 /** Frame type of an encoded `UsbLinkResponse`. */
-export const USB_LINK_FRAME_TYPE = 32;
+const USB_LINK_FRAME_TYPE = 32;
 /** Most requests waiting for their answer at once. */
-export const maxPendingUsbRequests = 16;
+const maxPendingUsbRequests = 16;
 /** How long a request waits for its answer. */
-export const usbAnswerTimeoutMs = 50_000;
+const usbAnswerTimeoutMs = 50_000;
 /** How long the platform may take to accept one message. */
 export const usbSendTimeoutMs = 8_000;
 /** Most bytes of a terminal message either way. */
-export const maxUsbTerminalBytes = 2_097_152;
+const maxUsbTerminalBytes = 2_097_152;
 
 /** The user texts of the USB link. */
-export const usbLinkTexts = {
+const usbLinkTexts = {
   unavailable: "USB 连接不可用或请求过多",
   duplicate: "相同操作正在执行",
   timeout: "设备操作超时，请刷新状态后重试",
