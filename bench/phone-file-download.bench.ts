@@ -12,7 +12,10 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ChannelRegistry } from "../native/channels/registry";
-import { createRirovuzuvPrivateTunnelLayer } from "../native/channels/rirovuzuv-private-tunnel";
+import {
+  createRirovuzuvPrivateTunnelLayer,
+  RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
+} from "../native/channels/rirovuzuv-private-tunnel";
 import { FakeRirovuzuvDataPlane } from "../native/testing/fake-rirovuzuv-data-plane";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { seedRirovuzuvComputer } from "../peers/account/rirovuzuv-routes";
@@ -20,7 +23,6 @@ import { startPhoneFileService } from "../peers/desktop-phone-file-service";
 import { startPeers } from "../peers/start-peers";
 import { defaultSystemSettings } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
-import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../src/core/rirovuzuv";
 import { RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
 import { AppStorage } from "../src/core/storage";
 import { PhoneFileDownloadEngine } from "../src/features/chat/files/phone-download/phone-file-download-engine";

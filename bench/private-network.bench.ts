@@ -7,15 +7,18 @@ import { randomBytes } from "node:crypto";
 import { Agent, request } from "node:https";
 import { connect, createServer, type Server } from "node:net";
 import { ChannelRegistry } from "../native/channels/registry";
-import { createRirovuzuvPrivateTunnelLayer } from "../native/channels/rirovuzuv-private-tunnel";
+import {
+  createRirovuzuvPrivateTunnelLayer,
+  RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
+} from "../native/channels/rirovuzuv-private-tunnel";
 import { FakeRirovuzuvDataPlane } from "../native/testing/fake-rirovuzuv-data-plane";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { seedRirovuzuvComputer } from "../peers/account/rirovuzuv-routes";
 import { startPeers } from "../peers/start-peers";
 import { defaultSystemSettings } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
-import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../src/core/rirovuzuv";
-import { RirovuzuvNodeKeyPair, RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
+import { RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
+import { RirovuzuvNodeKeyPair } from "../src/core/rirovuzuv-runtime/rirovuzuv-node-key-pair";
 import { AppStorage } from "../src/core/storage";
 import { median, reportFigure, textTable } from "./bench-helpers";
 

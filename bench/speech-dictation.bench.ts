@@ -12,15 +12,11 @@ import WebSocket from "ws";
 import { ChannelRegistry } from "../native/channels/registry";
 import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "../native/channels/webrtc-vad";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
-import {
-  buildAudioOnlyRequest,
-  parseServerEvent,
-  type SpeechLog,
-  VolcengineRealtimeAsrClient,
-  VolcengineRealtimeRecorder,
-  WebRtcVadDetector,
-} from "../src/core/speech";
+import { type SpeechLog, VolcengineRealtimeRecorder } from "../src/core/speech";
 import { MemoryAsrStorage } from "../src/core/speech/testing/fake-asr-socket";
+import { buildAudioOnlyRequest, parseServerEvent } from "../src/core/speech/volcengine-protocol";
+import { VolcengineRealtimeAsrClient } from "../src/core/speech/volcengine-realtime-asr-client";
+import { WebRtcVadDetector } from "../src/core/speech/webrtc-vad-detector";
 import type {
   Microphone,
   MicrophoneCaptureSettings,

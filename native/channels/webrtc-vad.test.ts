@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { calculateDbfs, WebRtcVadDetector } from "../../src/core/speech";
 import { MemorySpeechLog } from "../../src/core/speech/testing/fake-asr-socket";
+import { calculateDbfs, WebRtcVadDetector } from "../../src/core/speech/webrtc-vad-detector";
 import { ChannelRegistry } from "./registry";
 import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./webrtc-vad";
 

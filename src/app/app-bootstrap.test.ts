@@ -36,12 +36,7 @@ import { recordUploadSyncServiceProvider } from "../providers/records/record-ser
 import { appUpdateChannelProvider } from "../providers/shell/app-update-channel-provider";
 import { testAppForEachTest } from "../providers/testing/test-app";
 import { testContainer } from "../providers/testing/test-container";
-import {
-  APP_BOOTSTRAP_TAG,
-  AppBootstrapTaskName,
-  preferredServer,
-  startPostLaunchBootstrap,
-} from "./app-bootstrap";
+import { APP_BOOTSTRAP_TAG, preferredServer, startPostLaunchBootstrap } from "./app-bootstrap";
 import { storeEntryRedirect } from "./app-router";
 import { restoreStartupState } from "./app-startup-sequence";
 
@@ -112,7 +107,7 @@ describe("start-up and post-launch bootstrap", () => {
         .selectedServer,
     ).toBe(peer.host);
     expect(preferredServer(container)).toBe(peer.host);
-    expect(context.tasks.has(AppBootstrapTaskName.loginRenewal)).toBe(false);
+    expect(context.tasks.has("登录态续期")).toBe(false);
     expect(peer.state.requests.some((r) => r.path === "/api/bootstrap/server-environments")).toBe(true);
   });
 
@@ -123,14 +118,14 @@ describe("start-up and post-launch bootstrap", () => {
     expect(container.read(serverEnvironmentPreferenceProvider).selectedServer).toBe("127.0.0.1:9");
     expect(preferredServer(container)).toBe("127.0.0.1:9");
     expect([...context.tasks.keys()]).toEqual([
-      AppBootstrapTaskName.serverCatalogRefresh,
-      AppBootstrapTaskName.systemBroadcastRefresh,
-      AppBootstrapTaskName.aiModelCatalogRefresh,
-      AppBootstrapTaskName.sharedResourcesClient,
-      AppBootstrapTaskName.chatIndexRestore,
-      AppBootstrapTaskName.notificationService,
-      AppBootstrapTaskName.foregroundService,
-      AppBootstrapTaskName.recordUploadSync,
+      "连接服务器目录刷新",
+      "系统广播刷新",
+      "AI 模型目录刷新",
+      "共享资源客户端初始化",
+      "聊天索引恢复",
+      "通知服务初始化",
+      "前台服务初始化",
+      "AI 记录上传队列同步",
     ]);
   });
 
@@ -141,7 +136,7 @@ describe("start-up and post-launch bootstrap", () => {
     const { container, context } = await launch();
     expect(retry).toHaveBeenCalledOnce();
     expect(container.read(deviceClusterProvider).selectedClusterId).toBe("ts01");
-    expect(context.tasks.has(AppBootstrapTaskName.loginRenewal)).toBe(true);
+    expect(context.tasks.has("登录态续期")).toBe(true);
     expect(peer.state.requests.some((r) => r.path === "/api/auth/me" && r.bearerToken === token)).toBe(true);
     expect(container.read(authProvider)).not.toBeNull();
     expect(connect).not.toHaveBeenCalled();
@@ -172,7 +167,7 @@ describe("start-up and post-launch bootstrap", () => {
     expect(await readdir(target).catch(() => [])).not.toContain("global_index.json");
 
     const context = startPostLaunchBootstrap(container);
-    await context.tasks.get(AppBootstrapTaskName.sparkFolderRecovery);
+    await context.tasks.get("火花目录恢复");
     expect(JSON.parse(await readFile(join(target, "global_index.json"), "utf8"))).toMatchObject([
       { id: "n1", text: "旧笔记" },
     ]);

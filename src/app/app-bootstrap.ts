@@ -2,38 +2,15 @@ import { describeError } from "../core/errors";
 import type { AppLog } from "../core/logging";
 import type { PostLaunchContext, PostLaunchStep } from "../core/modules";
 import type { ProviderContainer } from "../core/state";
-import { LOGIN_RENEWAL_TASK, SPARK_FOLDER_RECOVERY_TASK } from "../features/auth/auth-module";
 import { CHAT_INDEX_RESTORE_TASK } from "../features/chat/chat-module";
-import { SYSTEM_BROADCAST_REFRESH_TASK } from "../features/system-broadcast/system-broadcast-module";
 import { appLoggerProvider } from "../providers/base/app-log-provider";
-import { AI_MODEL_CATALOG_REFRESH_TASK } from "../providers/modules/ai-model-catalog-module";
-import {
-  FOREGROUND_SERVICE_TASK,
-  NOTIFICATION_SERVICE_TASK,
-} from "../providers/modules/notifications-module";
-import { RECORD_UPLOAD_SYNC_TASK } from "../providers/modules/record-upload-module";
-import { preferredServer, SERVER_CATALOG_REFRESH_TASK } from "../providers/modules/server-environment-module";
-import { SHARED_RESOURCES_CLIENT_TASK } from "../providers/modules/shared-resources-module";
+import { preferredServer } from "../providers/modules/server-environment-module";
 import { appComposition } from "./app-modules";
 
 export { preferredServer };
 
 /** Tag of the line a failed post-launch task writes. */
 export const APP_BOOTSTRAP_TAG = "AppBootstrap";
-
-/** The names of the post-launch tasks the modules declare. */
-export const AppBootstrapTaskName = {
-  serverCatalogRefresh: SERVER_CATALOG_REFRESH_TASK,
-  systemBroadcastRefresh: SYSTEM_BROADCAST_REFRESH_TASK,
-  aiModelCatalogRefresh: AI_MODEL_CATALOG_REFRESH_TASK,
-  sharedResourcesClient: SHARED_RESOURCES_CLIENT_TASK,
-  chatIndexRestore: CHAT_INDEX_RESTORE_TASK,
-  notificationService: NOTIFICATION_SERVICE_TASK,
-  foregroundService: FOREGROUND_SERVICE_TASK,
-  recordUploadSync: RECORD_UPLOAD_SYNC_TASK,
-  sparkFolderRecovery: SPARK_FOLDER_RECOVERY_TASK,
-  loginRenewal: LOGIN_RENEWAL_TASK,
-} as const;
 
 /** The step that loads the AI tools and then the default session configuration. */
 const DEFAULT_SESSION_CONFIG_STEP = "AiToolNotifier.load → DefaultSessionConfigNotifier.load";

@@ -11,12 +11,6 @@ export const THEME_CHANGE_MS = 200;
 export const APP_TITLE = "墨汀工坊";
 
 /**
- * The one locale the app declares, English (United States): dates and times formatted for display come out
- * in English although every text is Chinese.
- */
-export const APP_LOCALE = "en-US";
-
-/**
  * The application's icon, which `index.html` names only as an empty placeholder: a PNG drawn from
  * favicon.svg, since Chromium decodes an SVG icon by building a whole SVG document on the main thread.
  */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { makeTestDir } from "../../native/testing/test-platform";
 import { ArgumentError } from "../core/errors";
 import type { FeatureModule } from "../core/modules";
-import { matchAppRoute } from "../core/navigation";
+import { matchAppRoute } from "../core/navigation/testing/match-app-route";
 import {
   closeTestStorage,
   openTestStorage,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { NavigatorObserver } from "../core/logging";
-import { type AppRoute, matchAppRoute, matchingOrder } from "../core/navigation";
+import { type AppRoute, matchingOrder } from "../core/navigation";
+import { matchAppRoute } from "../core/navigation/testing/match-app-route";
 import { Notifier, ProviderContainer } from "../core/state";
 import { aiAccountPathGate, aiConnectionQueryGate } from "../features/ai-service/ai-account-route-gates";
 import {

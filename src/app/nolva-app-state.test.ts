@@ -3,11 +3,10 @@ import { ChannelRegistry } from "../../native/channels/registry";
 import type { AiModelCatalogApi, SecondaryScreenSelf } from "../core/account-api";
 import { AuthExpiredException } from "../core/account-api";
 import type { AppHandoffRequest } from "../core/auth";
-import { defaultSystemSettings } from "../core/config";
+import { defaultSystemSettings, deviceClusterCatalog } from "../core/config";
 import { RemoteLogger } from "../core/logging";
 import { NavigatorKey } from "../core/navigation";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
-import { deviceClusterCatalog } from "../core/pairing";
 import { DeviceMigrationImportRequest } from "../core/storage";
 import {
   closeTestStorage,

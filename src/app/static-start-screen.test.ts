@@ -1,15 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { AppThemeColors, withAlpha } from "../core/ui";
 import {
   APP_BOOT_MOTTO,
   APP_BOOT_SECOND_MOTTO,
   APP_BOOT_TAGLINE,
-  AppThemeColors,
   appDarkScheme,
   appLightScheme,
-  withAlpha,
-} from "../core/ui";
+} from "../core/ui/testing/app-look";
 
 // index.html draws the start screen before any script runs; it must look like the boot screen it precedes.
 const html = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");

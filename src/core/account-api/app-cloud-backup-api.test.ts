@@ -6,7 +6,7 @@ import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { FormatException } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import type { AppCloudBackupUploadProgress } from "../storage";
-import { AppCloudBackupItem, AppCloudBackupStatus } from "../storage";
+import { AppCloudBackupItem } from "../storage";
 import { AppDateTime } from "../time";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { APP_CLOUD_BACKUP_LIMITS, AppCloudBackupApi } from "./app-cloud-backup-api";
@@ -73,7 +73,7 @@ describe("AppCloudBackupApi upload", () => {
       "phone-old",
       "旧手机",
       bytes.length,
-      AppCloudBackupStatus.available,
+      "available",
     ]);
     expect(item.createdAt.toIso8601String()).toBe("2026-03-01T08:30:00.000Z");
     const data = appCloudBackupsState(peer.state);
@@ -329,7 +329,7 @@ describe("backup records and form", () => {
       item.sizeBytes,
       item.createdAt.millisecondsSinceEpoch,
       item.status,
-    ]).toEqual(["", 12, 0, AppCloudBackupStatus.available]);
+    ]).toEqual(["", 12, 0, "available"]);
     for (const bad of [{ sizeBytes: "12" }, { id: 3 }, { status: 1 }, { fileName: 1 }, { version: "1" }]) {
       expect(() => AppCloudBackupItem.fromJson(bad)).toThrow(FormatException);
     }

@@ -2,7 +2,7 @@ import { argon2id } from "@noble/hashes/argon2.js";
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { JsonNumber } from "../json";
-import { UserPrivateStoreSnapshot } from "../storage";
+import { UserPrivateStoreSnapshot } from "../storage/testing/user-private-store-snapshot";
 import { type EncryptedBackupFields, PrivateBackupCodec } from "./private-backup-codec";
 import { VaultCrypto, VaultDecryptionError } from "./vault-crypto";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import type { ImageSize } from "../image";
-import { parseSvgXml, svgAttribute } from "../image";
+import { svgIntrinsicSize } from "../image";
 import {
   decodeE87Image,
   E87_MAX_IMAGE_BYTES,
@@ -117,8 +117,7 @@ describe("decodeE87Image", () => {
       '\uFEFF  <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 100"><style>.a{fill:red}</style><rect class="a"/></svg>';
     await decodeE87Image(utf8Encode(svg), codec);
     expect(seen.svgSize).toEqual({ width: 1472, height: 736 });
-    const root = parseSvgXml(seen.svg!).root;
-    expect([svgAttribute(root, "width"), svgAttribute(root, "height")]).toEqual(["1472", "736"]);
+    expect(svgIntrinsicSize(seen.svg!)).toEqual({ width: 1472, height: 736 });
     expect(seen.svg).toContain('<rect class="a" fill="red"/>');
     expect(seen.released).toBe(1);
   });

@@ -1,6 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AdaptiveImageView } from "./adaptive-image-view";
-export { boundedDecodeSize, decodeImageWithin } from "./downscale-image";
+export { decodeImageWithin } from "./downscale-image";
 export { HorizontalPager } from "./horizontal-pager";
 export { ImagePreviewBackgroundButton } from "./image-preview-background-button";
 export type { ImageSize } from "./image-size";
@@ -9,7 +9,6 @@ export { PhotoAlbumException, platformPhotoAlbum } from "./photo-album-saver";
 export type { ImageSaveServices } from "./save-image-to-gallery";
 export { IMAGE_SAVED_TEXT, platformImageSaveServices, saveImageToGallery } from "./save-image-to-gallery";
 export { svgIntrinsicSize, withSvgRasterSize } from "./svg-intrinsic-size";
-export { parseSvgXml, svgAttribute } from "./svg-xml-document";
 export { useImageSaving } from "./use-image-saving";
 export { IDENTITY_MATRIX, TransformationController } from "./viewer-matrix";
 export { ZoomableImageCanvas } from "./zoomable-image-canvas";

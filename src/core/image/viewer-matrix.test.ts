@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
-  applyMatrix,
   buildDoubleTapZoomMatrix,
   clampToBoundary,
   easeInOut,
   freeGestureMatrix,
   IDENTITY_MATRIX,
+  invertMatrixPoint,
   isViewerZoomed,
   pageScaleMatrix,
   TransformationController,
@@ -16,7 +16,7 @@ describe("viewer matrices", () => {
   it("double-tap zoom keeps the tapped point in place at 2.5-fold", () => {
     const m = buildDoubleTapZoomMatrix({ x: 120, y: 80 });
     expect(viewerMatrixScale(m)).toBe(2.5);
-    expect(applyMatrix(m, { x: 120, y: 80 })).toEqual({ x: 120, y: 80 });
+    expect(invertMatrixPoint(m, { x: 120, y: 80 })).toEqual({ x: 120, y: 80 });
   });
 
   it.each([

@@ -31,11 +31,6 @@ export function buildDoubleTapZoomMatrix(position: Point): ViewerMatrix {
   return { sx: s, sy: s, sz: s, tx: position.x - s * position.x, ty: position.y - s * position.y };
 }
 
-/** The canvas point of a child point. */
-export function applyMatrix(m: ViewerMatrix, p: Point): Point {
-  return { x: m.sx * p.x + m.tx, y: m.sy * p.y + m.ty };
-}
-
 /** The child point of a canvas point. */
 export function invertMatrixPoint(m: ViewerMatrix, p: Point): Point {
   return { x: (p.x - m.tx) / m.sx, y: (p.y - m.ty) / m.sy };

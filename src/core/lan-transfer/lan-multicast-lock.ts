@@ -19,8 +19,3 @@ export async function releaseLanMulticastLock(channels: MethodChannels): Promise
   if (holders > 0) return;
   await channels.invoke(LAN_TRANSFER_CHANNEL, "release").catch(() => undefined);
 }
-
-/** How many services hold the lock now. */
-export function lanMulticastLockHolders(): number {
-  return holders;
-}

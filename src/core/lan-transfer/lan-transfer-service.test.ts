@@ -7,7 +7,6 @@ import { createSecureContext } from "node:tls";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeBackgroundWorkers } from "../../../native/facilities/workers";
 import { lanFingerprintOfPem } from "./lan-fingerprint";
-import { lanMulticastLockHolders } from "./lan-multicast-lock";
 import { LAN_UDP_PEER_LIMIT } from "./lan-peer-table";
 import { makeLanIdentity } from "./make-lan-identity";
 import { ipv4, type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
@@ -275,10 +274,10 @@ describe("discovery", () => {
     const fresh = harness.service();
     await fresh.start();
     await old.stop();
-    expect(lanMulticastLockHolders()).toBe(1);
+    const methods = () => calls.mock.calls.map(([channel, method]) => `${channel} ${method}`);
+    expect(methods()).not.toContain("chat.quorvane.tesmar/lan-transfer release");
     await fresh.stop();
-    expect(lanMulticastLockHolders()).toBe(0);
-    expect(calls.mock.calls.map(([channel, method]) => `${channel} ${method}`)).toEqual([
+    expect(methods()).toEqual([
       "chat.quorvane.tesmar/lan-transfer acquire",
       "chat.quorvane.tesmar/lan-transfer acquire",
       "chat.quorvane.tesmar/lan-transfer release",

@@ -2,7 +2,6 @@
 export { LegalApi } from "./legal-api";
 export {
   AI_SERVICE_NOTICE_VERSION,
-  CURRENT_LEGAL_BUNDLE_VERSION,
   currentLegalConsentPayload,
   LEGAL_CONSENT_PLATFORM,
   PERMISSIONS_AND_SERVICES_VERSION,

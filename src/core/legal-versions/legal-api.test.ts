@@ -4,12 +4,9 @@ import { legalConsents } from "../../../peers/account/legal-routes";
 import { type ApiException, AuthExpiredException, JsonTypeError } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { FormatException } from "../errors";
+import { CURRENT_LEGAL_BUNDLE_VERSION, isLegalConsentRequired } from "../shell";
 import { LegalApi } from "./legal-api";
-import {
-  CURRENT_LEGAL_BUNDLE_VERSION,
-  currentLegalConsentPayload,
-  isLegalConsentRequired,
-} from "./legal-versions";
+import { currentLegalConsentPayload } from "./legal-versions";
 
 const peer = accountPeerHarness("legal-api");
 const PATH = "/api/legal/consents";

@@ -1,8 +1,6 @@
 import type { JsonMap } from "../json";
 import { CURRENT_LEGAL_BUNDLE_VERSION } from "../shell";
 
-export { CURRENT_LEGAL_BUNDLE_VERSION, isLegalConsentRequired } from "../shell";
-
 /** Version of the user agreement ("用户协议"). */
 export const USER_AGREEMENT_VERSION = "2026-07-22";
 /** Version of the privacy policy ("隐私政策"). */

@@ -13,7 +13,6 @@ export { isRirovuzuvHost, isRirovuzuvUri } from "./rirovuzuv-address";
 export { shareableLink } from "./shareable-link";
 export { SystemFileOpener, SystemFileOpenResult } from "./system-file-opener";
 export {
-  isTesmarResourceId,
   TESMAR_LINK_OTHER_HOST,
   tesmarAbsolutePathFromLink,
   tesmarHostFileLocationFromLink,

@@ -15,7 +15,7 @@ const RESOURCE_PREFIX = "tesmar-resource://";
 let resourceIdPattern: RegExp | undefined;
 
 /** A resource id: 1 to 128 ASCII letters, digits, "_" or "-". */
-export function isTesmarResourceId(candidate: string): boolean {
+function isTesmarResourceId(candidate: string): boolean {
   resourceIdPattern ??= /^[A-Za-z0-9_-]{1,128}$/;
   return resourceIdPattern.test(candidate);
 }

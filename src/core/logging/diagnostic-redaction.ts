@@ -8,7 +8,7 @@ import {
 } from "./diagnostic-message-fields";
 import { redactDiagnosticText } from "./diagnostic-text-redaction";
 
-export { redactDiagnosticText, redactionMarkers } from "./diagnostic-text-redaction";
+export { redactDiagnosticText } from "./diagnostic-text-redaction";
 
 const VIDEO_PREVIEW =
   /^attempt=\d+ file=[a-f0-9]{64} elapsedMs=\d+ event=file_state type=(?:file|directory|link|notFound|not found) bytes=-?\d+$/;

@@ -1,5 +1,5 @@
 /** Replacement markers, exact texts. */
-export const redactionMarkers = {
+const redactionMarkers = {
   privateKey: "[私钥已过滤]",
   sensitiveLine: "[含敏感字段或业务载荷的日志行已过滤]",
   authorization: "[认证已过滤]",

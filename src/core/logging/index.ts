@@ -17,6 +17,7 @@ export type { AppPackageInfo } from "./app-package-info";
 export { appPackageInfo, configureAppPackageInfo } from "./app-package-info";
 export type { NavigatorObserver, ObservedRoute, RouteAware } from "./app-route-observer";
 export { AppRouteObserver } from "./app-route-observer";
+export { approxJsonBytes } from "./approx-json-bytes";
 export {
   DeferredPerformanceMonitor,
   type Diagnostics,

@@ -3,5 +3,3 @@ export { FilesMermaidCacheStore } from "./files-mermaid-cache-store";
 export { MermaidCacheStoreContext } from "./mermaid-cache-store";
 export { MermaidDiagramWidget } from "./mermaid-diagram-widget";
 export type { MermaidCacheStore } from "./mermaid-render-cache";
-export { MermaidRenderCache } from "./mermaid-render-cache";
-export { MermaidRenderResult } from "./mermaid-render-result";

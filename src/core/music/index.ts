@@ -19,16 +19,11 @@
 // per login, so nothing is posted to an earlier account's ids.
 export {
   type MusicDuckingLease,
-  MusicPlaybackPauseLease,
   MusicService,
-  MusicStream,
-  MusicVolumeDuckingLease,
   PlayMode,
 } from "./music-service";
 export {
   musicFailureText,
   SubsonicClient,
-  SubsonicException,
-  subsonicToken,
   withoutUrlQueries,
 } from "./subsonic-client";

@@ -29,7 +29,7 @@ export interface MusicDuckingLease {
 }
 
 /** A stream of changes only: a new listener is not told the present value. */
-export class MusicStream<T> {
+class MusicStream<T> {
   readonly #listeners = new Set<(value: T) => void>();
   #closed = false;
 
@@ -65,7 +65,7 @@ function isPlayableAddress(url: string): boolean {
   }
 }
 
-export class MusicPlaybackPauseLease implements MusicPauseLease {
+class MusicPlaybackPauseLease implements MusicPauseLease {
   #released = false;
   constructor(private readonly service: MusicService) {}
   async release(): Promise<void> {
@@ -75,7 +75,7 @@ export class MusicPlaybackPauseLease implements MusicPauseLease {
   }
 }
 
-export class MusicVolumeDuckingLease implements MusicDuckingLease {
+class MusicVolumeDuckingLease implements MusicDuckingLease {
   #released = false;
   constructor(private readonly service: MusicService) {}
   async release(): Promise<void> {

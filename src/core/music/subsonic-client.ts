@@ -21,7 +21,7 @@ export function withoutUrlQueries(text: string): string {
 }
 
 /** A failure of the music server; its text form, as callers show it, is "Exception: " and the message. */
-export class SubsonicException extends Error {
+class SubsonicException extends Error {
   override readonly name = "SubsonicException";
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -66,7 +66,7 @@ function freshSalt(): string {
 }
 
 /** The token of the Subsonic API's token login: MD5 of the password's UTF-8 bytes followed by the salt. */
-export function subsonicToken(password: string, salt: string): string {
+function subsonicToken(password: string, salt: string): string {
   return hexEncode(md5(new TextEncoder().encode(password + salt)));
 }
 

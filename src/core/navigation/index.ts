@@ -3,7 +3,7 @@
 export type { AppNavigator, AppRouter, CloseRoute, PageSpec } from "./app-navigator";
 export { appNavigatorKey, NavigatorKey } from "./app-navigator";
 export type { AppRoute, RouteState } from "./app-route";
-export { matchAppRoute, matchingPath } from "./app-route";
+export { matchingPath } from "./app-route";
 export { matchingOrder } from "./matching-order";
 export type { RouteInfo } from "./navigation-context";
 export {

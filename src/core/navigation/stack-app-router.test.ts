@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppRouteObserver, type NavigatorObserver, type ObservedRoute } from "../logging";
 import { type AppRoute, matchAppRoute, parseLocation, type RouteState } from "./app-route";
-import { orderedRouteTable } from "./ordered-route-table";
 import { resolveLocation } from "./resolve-location";
 import { StackAppRouter } from "./stack-app-router";
 
@@ -71,14 +70,6 @@ describe("route matching", () => {
     expect(parsed.path).toBe("/");
     expect(parsed.query.get("period")).toBe("month");
     expect(parseLocation("/config?return=onboarding").path).toBe("/config");
-  });
-
-  it("orders a table by the app's pattern order and refuses unknown or doubled patterns", () => {
-    const order = ["/", "/a", "/a/:x", "/b"];
-    const table = orderedRouteTable(order, [page("/b"), page("/a/:x"), page("/")]);
-    expect(table.map((r) => r.path)).toEqual(["/", "/a/:x", "/b"]);
-    expect(() => orderedRouteTable(order, [page("/c")])).toThrow("/c is not in the route order");
-    expect(() => orderedRouteTable(order, [page("/a"), page("/a")])).toThrow("given twice");
   });
 });
 

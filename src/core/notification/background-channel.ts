@@ -1,7 +1,7 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 
 /** The channel that tells whether the system holds the app back in the background. */
-export const BACKGROUND_CHANNEL = `${CHANNEL_PREFIX}background`;
+const BACKGROUND_CHANNEL = `${CHANNEL_PREFIX}background`;
 
 /** The app end of the "background" channel. */
 export class BackgroundChannel {

@@ -32,7 +32,7 @@ export function boundInboxText(text: string): string {
 }
 
 /** A copy of a metadata value with every text in it bounded (maps and lists followed a few levels deep). */
-export function boundInboxValue(value: unknown, depth = 0): unknown {
+function boundInboxValue(value: unknown, depth = 0): unknown {
   if (typeof value === "string") return boundInboxText(value);
   if (depth >= MAX_DEPTH || value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map((item) => boundInboxValue(item, depth + 1));

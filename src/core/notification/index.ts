@@ -9,22 +9,11 @@
 // the desktop's settings hold them. The channels' native layers answer honestly on a desktop: espeak-ng
 // where installed, the app's own tone through the sound server's player, the watch "health_app_missing".
 
-export { BACKGROUND_CHANNEL, BackgroundChannel } from "./background-channel";
+export { BackgroundChannel } from "./background-channel";
 export { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 export { ForegroundServiceManager } from "./foreground-service-manager";
-export {
-  boundInboxMetadata,
-  boundInboxText,
-  boundInboxValue,
-  INBOX_TEXT_LIMIT_BYTES,
-} from "./inbox-text-bounds";
+export { boundInboxMetadata, boundInboxText } from "./inbox-text-bounds";
 export { LocalNotificationRecord } from "./local-notification-record";
-export {
-  NotificationAlertSound,
-  NotificationSystemTts,
-  WearEngineWatchReplyResult,
-  WearEngineWatchReplyService,
-} from "./notification-channels";
 export type { MusicPauseLease } from "./notification-service";
 export { NotificationService } from "./notification-service";
 export { NotificationTapPayload, notificationSourceChatId } from "./notification-tap";

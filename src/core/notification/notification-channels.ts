@@ -81,7 +81,7 @@ function optional<T>(map: Record<string, unknown>, key: string, type: "string" |
 }
 
 /** The watch's answer to a test notification. */
-export class WearEngineWatchReplyResult {
+class WearEngineWatchReplyResult {
   constructor(
     readonly status: string,
     readonly deviceName: string | null = null,

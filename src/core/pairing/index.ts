@@ -4,7 +4,6 @@ export {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,
   DeviceClusterProfile,
-  deviceClusterCatalog,
   isBuiltInTesmarClusterEndpoint,
   normalizeDeviceClusterEndpoint,
 } from "../config";
@@ -14,29 +13,20 @@ export type {
   PairingStores,
   TesmarPairingActivation,
   TesmarPairingRelayApi,
-  UsbPairingLane,
 } from "./pairing-client";
 export {
   claimAndStoreTesmarPairing,
   TesmarGrpcPairingRelay,
-  TesmarPairingClient,
-  TesmarUsbPairingRelay,
 } from "./pairing-client";
 export type { PendingTesmarDirectoryCredential } from "./tesmar-directory-credential-store";
 export { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
 export type { HostMigrationBroker, HostMigrationRunInput } from "./tesmar-host-migration";
 export {
   hostMigrationTexts,
-  LegacyHostMigration,
-  legacyMigrationRequestId,
-  runHostMigration,
   TesmarHostMigrationApi,
   TesmarHostMigrationRunner,
-  validateInvite,
 } from "./tesmar-host-migration";
 export {
-  PairingInviteTexts,
-  pairingInvitationSignedBytes,
   TesmarPairingInvite,
   tesmarPairingInvitationText,
 } from "./tesmar-pairing-invitation";

@@ -20,11 +20,6 @@ import {
   SignedPairingDirectoryCredentialSchema,
   SignedPairingInvitationSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import {
-  type UsbLinkRequest,
-  type UsbLinkResponse,
-  UsbLinkResponseSchema,
-} from "../../gen/tesmar/v1/server_host_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannel } from "../../platform/grpc";
 import { systemSettingsWith } from "../config";
@@ -34,7 +29,6 @@ import {
   claimAndStoreTesmarPairing,
   TesmarGrpcPairingRelay,
   type TesmarPairingRelayApi,
-  TesmarUsbPairingRelay,
 } from "./pairing-client";
 import { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
 import {
@@ -334,43 +328,5 @@ describe("pairing a phone with a host through the cluster", () => {
     const pairingInvite = await invite();
     await expect(claim(resealing(pairingInvite, edit), pairingInvite)).rejects.toThrow(want);
     expect(await stored()).toEqual([]);
-  });
-});
-
-describe("relaying a claim to a card computer over USB", () => {
-  const sealed = create(SealedPairingMessageSchema, {
-    invitationId: new Uint8Array(32).fill(9),
-    nonce: new Uint8Array(12),
-    ciphertext: new Uint8Array(16),
-  });
-  const lane = (attached: string, response: UsbLinkResponse["response"], sent: UsbLinkRequest[] = []) => ({
-    attachedHostId: async () => attached,
-    send: async (request: UsbLinkRequest) => {
-      sent.push(request);
-      return create(UsbLinkResponseSchema, { requestId: request.requestId, response });
-    },
-  });
-
-  it("sends the claim under the same request id and gives the card's sealed answer", async () => {
-    const sent: UsbLinkRequest[] = [];
-    const relay = new TesmarUsbPairingRelay(lane("card-1", { case: "pairingResult", value: sealed }, sent));
-    const response = await relay.relayPairingClaim("card-1", sealed, "req-1");
-    expect(response.result).toEqual(sealed);
-    expect(sent.map((r) => [r.requestId, r.request.case])).toEqual([["req-1", "pairingClaim"]]);
-  });
-
-  it.each([
-    [
-      "another card attached",
-      "card-2",
-      { case: "pairingResult", value: sealed },
-      "USB 设备已变化，请重新确认",
-    ],
-    ["an answer without a pairing result", "card-1", { case: undefined }, "USB 配对响应不完整"],
-  ] as const)("refuses %s", async (_name, attached, response, want) => {
-    const sent: UsbLinkRequest[] = [];
-    const relay = new TesmarUsbPairingRelay(lane(attached, response as UsbLinkResponse["response"], sent));
-    await expect(relay.relayPairingClaim("card-1", sealed, "req-1")).rejects.toThrow(want);
-    expect(sent.length).toBe(attached === "card-1" ? 1 : 0);
   });
 });

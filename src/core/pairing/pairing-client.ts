@@ -2,10 +2,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { RelayPairingClaimRequest, RelayPairingClaimResponse } from "../../gen/tesmar/v1/app_server_pb";
-import {
-  RelayPairingClaimRequestSchema,
-  RelayPairingClaimResponseSchema,
-} from "../../gen/tesmar/v1/app_server_pb";
+import { RelayPairingClaimRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import {
   type PairingClaimOutcome,
   PairingClaimOutcomeSchema,
@@ -18,18 +15,15 @@ import {
   type SignedPairingDirectoryCredential,
   SignedPairingDirectoryCredentialSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import type { UsbLinkRequest, UsbLinkResponse } from "../../gen/tesmar/v1/server_host_pb";
-import { UsbLinkRequestSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
-import { FormatException, StateError } from "../errors";
+import { FormatException } from "../errors";
 import {
   buildPairingClaimPayload,
   checkPairingActivation,
   checkSealedPairingResult,
   pairingDirectorySignatureVerifies,
   pairingOutcomeActivation,
-  usbPairingResult,
 } from "../protocol";
 import type { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
 import { TesmarPairingInvite } from "./tesmar-pairing-invitation";
@@ -39,7 +33,6 @@ const CLAIM_KEY_INFO = utf8Encode("tesmar-pairing-aead-v1");
 const SEALED_DOMAIN = "tesmar-pairing-sealed-v1";
 const ACTIVATION_MISMATCH = "墨汀主机配对结果与二维码不匹配";
 const DIRECTORY_SIGNATURE_INVALID = "墨汀主机目录凭证签名无效";
-const USB_DEVICE_CHANGED = "USB 设备已变化，请重新确认";
 
 /** Carries a sealed claim to the host and gives its sealed answer. */
 export interface TesmarPairingRelayApi {
@@ -77,33 +70,6 @@ export class TesmarGrpcPairingRelay implements TesmarPairingRelayApi {
         claim,
       }),
     );
-  }
-}
-
-/** What the claim needs of a card computer's USB link: the attached card's host id and one request. */
-export interface UsbPairingLane {
-  attachedHostId(): Promise<string>;
-  send(request: UsbLinkRequest): Promise<UsbLinkResponse>;
-}
-
-/** Relays claims to a card computer attached by USB. */
-export class TesmarUsbPairingRelay implements TesmarPairingRelayApi {
-  readonly #lane: UsbPairingLane;
-
-  constructor(lane: UsbPairingLane) {
-    this.#lane = lane;
-  }
-
-  async relayPairingClaim(
-    hostId: string,
-    claim: SealedPairingMessage,
-    requestId: string,
-  ): Promise<RelayPairingClaimResponse> {
-    if ((await this.#lane.attachedHostId()) !== hostId) throw new StateError(USB_DEVICE_CHANGED);
-    const answer = await this.#lane.send(
-      create(UsbLinkRequestSchema, { requestId, request: { case: "pairingClaim", value: claim } }),
-    );
-    return create(RelayPairingClaimResponseSchema, { result: usbPairingResult(answer, claim.invitationId) });
   }
 }
 

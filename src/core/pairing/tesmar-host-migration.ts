@@ -27,7 +27,7 @@ const MAX_INVITATION_CHARS = 16_384;
 const TAG = "TesmarHostMigration";
 
 /** A host the account service registered before the current pairing scheme, awaiting its pairing. */
-export class LegacyHostMigration {
+class LegacyHostMigration {
   constructor(
     readonly containerId: number,
     readonly clusterId: string,
@@ -132,12 +132,12 @@ async function body(status: number, stream: ReadableStream<Uint8Array>): Promise
 }
 
 /** The same request id for the same container on the same phone: a repeated run never pairs twice. */
-export function legacyMigrationRequestId(containerId: number, appDeviceId: string): string {
+function legacyMigrationRequestId(containerId: number, appDeviceId: string): string {
   return `legacy-migration-${containerId}-${sha256Hex(utf8Encode(appDeviceId))}`;
 }
 
 /** The invitation must be the one the account service registered, for the managed cluster. */
-export function validateInvite(
+function validateInvite(
   migration: LegacyHostMigration,
   invite: TesmarPairingInvite,
   cluster: { readonly id: string; readonly endpoint: string },
@@ -206,7 +206,7 @@ export class TesmarHostMigrationRunner {
 }
 
 /** Pairs every legacy host the account service lists; true when anything changed. */
-export async function runHostMigration(input: HostMigrationRunInput): Promise<boolean> {
+async function runHostMigration(input: HostMigrationRunInput): Promise<boolean> {
   let stage = "read_pending_directory";
   const step = <T>(name: string, ms: number, work: () => Promise<T>): Promise<T> => {
     stage = name;

@@ -1,8 +1,8 @@
-import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { PairingInvitationPayloadSchema, SignedPairingInvitationSchema } from "../../gen/tesmar/v1/common_pb";
-import { base64Encode } from "../encoding";
+import { base64Encode, base64UrlDecode } from "../encoding";
 import {
   pairingInvitationSignedBytes,
   TesmarPairingInvite,
@@ -153,5 +153,21 @@ describe("TesmarPairingInvite.parse", () => {
     invite.invitation.hostId = "changed";
     expect(invite.invitationSecret).toEqual(new Uint8Array(32).fill(2));
     expect(invite.invitation.hostId).toBe("host-1");
+  });
+});
+
+describe("tesmarPairingInvitationText", () => {
+  it("writes unpadded Base64url of the serialised invitation", () => {
+    const invitation = create(SignedPairingInvitationSchema, {
+      payload: create(PairingInvitationPayloadSchema, {}),
+      signature: new Uint8Array([251, 255, 1]),
+    });
+    const url = new URL(tesmarPairingInvitationText(invitation));
+    expect([url.protocol, url.host, url.searchParams.get("v")]).toEqual(["tesmar:", "host-pairing", "2"]);
+    const data = url.searchParams.get("data") ?? "";
+    expect(data).not.toMatch(/[=+/]/);
+    expect(fromBinary(SignedPairingInvitationSchema, base64UrlDecode(data)).signature).toEqual(
+      invitation.signature,
+    );
   });
 });

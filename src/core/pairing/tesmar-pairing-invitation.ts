@@ -14,7 +14,7 @@ const SIGNATURE_DOMAIN = utf8Encode("tesmar-pairing-invitation-v1");
 const MAX_DATA_LENGTH = 8192;
 
 /** The failure texts of reading an invitation that the checks of its fields do not give. */
-export const PairingInviteTexts = {
+const PairingInviteTexts = {
   notInvitation: "不是墨汀主机配对二维码",
   unsupportedVersion: "不支持的墨汀配对二维码版本",
   incomplete: "墨汀配对二维码字段不完整",

@@ -39,7 +39,6 @@ export {
   cloudComputerIdleStopText,
   cloudComputerIdOf,
   cloudComputerNeedsCreationReconciliation,
-  cloudComputerPairingAddress,
   cloudComputerPhaseText,
   cloudComputerProfileId,
   isCloudComputerBeingDeleted,

@@ -27,36 +27,26 @@
 export { buildRecordAiPrompt, isPromptSafeRecordId, RecordAiIntent } from "./record-ai-prompt";
 export { friendlyRecordNetworkError, RecordApiClient } from "./record-api-client";
 export type { RecordAudioSegment } from "./record-audio-segment-recorder";
-export { RecordAudioException, RecordAudioSegmentRecorder } from "./record-audio-segment-recorder";
 export type { RecordCacheScope } from "./record-cache-store";
 export {
   compareRecordsNewestFirst,
   RecordCacheStore,
-  RecordDetailCacheSnapshot,
-  RecordListCacheSnapshot,
-  recordCacheBucket,
 } from "./record-cache-store";
 export {
   RecordApiException,
   RecordDesktopEndpoint,
   RecordLocalSyncTarget,
   recordDesktopKey,
-  retargetRecordUrl,
 } from "./record-desktop-endpoint";
 export { RecordLocalMaterialCache } from "./record-local-material-cache";
 export {
   RECORD_TYPES,
-  RecordArtifactDeleteResult,
   RecordArtifactPreview,
   RecordDetailItem,
   RecordEventPreview,
-  RecordEventSpeaker,
   RecordListItem,
   RecordMaterialPreview,
   RecordTranscriptMode,
-  RecordWorkflowItem,
-  RecordWorkflowStage,
-  RecordWorkflowState,
   recordTypeLabel,
 } from "./record-model";
 export type {
@@ -65,10 +55,8 @@ export type {
   RecordUndelivered,
 } from "./record-session-controller";
 export {
-  formatDurationMs,
   RecordSessionController,
   RecordSessionPhase,
-  undeliveredOf,
 } from "./record-session-controller";
 export { RecordSessionInfo } from "./record-session-info";
 export type {
@@ -77,7 +65,7 @@ export type {
   RecordLocalRecorder,
   RecordRecognitionSources,
 } from "./record-session-recognition";
-export { RecordSessionRecognition, speakerLabelForIndex } from "./record-session-recognition";
+export { RecordSessionRecognition } from "./record-session-recognition";
 export {
   RecordTimelineAnnotation,
   RecordTimelineEntry,

@@ -2,7 +2,8 @@ import { sha1 } from "@noble/hashes/legacy.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { hexEncode, utf8Encode } from "../encoding";
-import { RecordCacheStore, RecordDetailItem, RecordListItem, recordCacheBucket } from ".";
+import { RecordDetailItem, RecordListItem } from ".";
+import { RecordCacheStore, recordCacheBucket } from "./record-cache-store";
 
 let tmp: Awaited<ReturnType<typeof makeTestDir>>;
 let platform: Awaited<ReturnType<typeof createTestPlatform>>;

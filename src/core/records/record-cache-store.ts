@@ -13,7 +13,7 @@ export interface RecordCacheScope {
   readonly deviceToken: string | null;
 }
 
-export class RecordListCacheSnapshot {
+class RecordListCacheSnapshot {
   static readonly empty = new RecordListCacheSnapshot([], null);
   constructor(
     readonly records: readonly RecordListItem[],
@@ -23,7 +23,7 @@ export class RecordListCacheSnapshot {
   }
 }
 
-export class RecordDetailCacheSnapshot {
+class RecordDetailCacheSnapshot {
   constructor(
     readonly detail: RecordDetailItem,
     readonly syncedAt: Date | null,

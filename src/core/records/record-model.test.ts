@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  RecordArtifactDeleteResult,
   RecordArtifactPreview,
   RecordDesktopEndpoint,
   RecordDetailItem,
@@ -9,8 +8,9 @@ import {
   RecordMaterialPreview,
   RecordSessionInfo,
   RecordTranscriptMode,
-  retargetRecordUrl,
 } from ".";
+import { retargetRecordUrl } from "./record-desktop-endpoint";
+import { RecordArtifactDeleteResult } from "./record-model";
 
 const endpoint = new RecordDesktopEndpoint("127.0.0.1", 40123);
 

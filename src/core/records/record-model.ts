@@ -180,7 +180,7 @@ export class RecordListItem {
   }
 }
 
-export class RecordEventSpeaker {
+class RecordEventSpeaker {
   private constructor(
     readonly id: string,
     readonly speakerKey: string,
@@ -472,7 +472,7 @@ export class RecordArtifactPreview {
   }
 }
 
-export class RecordWorkflowStage {
+class RecordWorkflowStage {
   constructor(
     readonly key: string,
     readonly label: string,
@@ -525,7 +525,7 @@ const DEFAULT_STAGES: readonly RecordWorkflowStage[] = Object.freeze(
   ),
 );
 
-export class RecordWorkflowItem {
+class RecordWorkflowItem {
   private constructor(
     readonly id: string,
     readonly runId: string,
@@ -586,7 +586,7 @@ const nonEmpty = (v: unknown): string | undefined => {
   return t === "" ? undefined : t;
 };
 
-export class RecordWorkflowState {
+class RecordWorkflowState {
   private constructor(
     readonly runId: string,
     readonly status: string,

@@ -50,7 +50,7 @@ export interface RecordUndelivered {
 
 const NOTHING_UNDELIVERED: RecordUndelivered = Object.freeze({ photos: 0, audio: 0, files: 0, events: 0 });
 
-export function undeliveredOf(entries: readonly RecordUploadQueueEntry[]): RecordUndelivered {
+function undeliveredOf(entries: readonly RecordUploadQueueEntry[]): RecordUndelivered {
   if (entries.length === 0) return NOTHING_UNDELIVERED;
   const count = { photos: 0, audio: 0, files: 0, events: 0 };
   for (const e of entries) {

@@ -1,5 +1,4 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { buildRelayUrl } from "./relay-url";
 export type {
   RelayJoinFields,
   RelayKick,
@@ -11,4 +10,4 @@ export type {
   WsClientTimers,
   WsState,
 } from "./ws-client";
-export { systemWsClientTimers, WsClient } from "./ws-client";
+export { WsClient } from "./ws-client";

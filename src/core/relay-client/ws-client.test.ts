@@ -9,7 +9,6 @@ import type { BackgroundWorkers } from "../../platform/workers";
 import { type JsonMap, JsonNumber, parseJson, readRequiredString } from "../json";
 import { RoomMessage, SealedBinaryEnvelope } from "../relay-messages";
 import {
-  buildRelayUrl,
   type RelayKick,
   type RelayPeer,
   type RelayVocabulary,
@@ -17,6 +16,7 @@ import {
   type WsClientTimers,
   type WsState,
 } from "./index";
+import { buildRelayUrl } from "./relay-url";
 
 const TOKEN = "tok12345-secret-room-token";
 

@@ -86,7 +86,7 @@ export interface WsClientTimers {
   every(ms: number, fn: () => void): () => void;
 }
 
-export const systemWsClientTimers: WsClientTimers = {
+const systemWsClientTimers: WsClientTimers = {
   now: () => Date.now(),
   after(ms, fn) {
     const handle = setTimeout(fn, ms);

@@ -7,13 +7,10 @@ export {
   routeRemoteControlChatCommand,
 } from "./remote-control-chat-command";
 export {
-  REMOTE_CONTROL_DIAGNOSTICS_CHANNEL,
   RemoteControlDiagnosticsChannel,
   type RemoteEventMap,
 } from "./remote-control-diagnostics-channel";
 export {
-  KNOWN_REMOTE_DESCRIPTOR,
-  pickRemoteDevice,
   type RemoteControlConversationListDelegate,
   RemoteControlMapper,
   type RemoteControlMapperDeps,

@@ -20,7 +20,7 @@ import {
 const TAG = "RemoteControl";
 
 /** The descriptor the platform reports for the known remote (40 lower-case hex digits). */
-export const KNOWN_REMOTE_DESCRIPTOR = "5b1f2c8e9d0a47b3c6e1f2a3b4c5d6e7f8091a2b";
+const KNOWN_REMOTE_DESCRIPTOR = "5b1f2c8e9d0a47b3c6e1f2a3b4c5d6e7f8091a2b";
 const KNOWN_VENDOR = 1452;
 const KNOWN_PRODUCT = 544;
 const KNOWN_NAME = "jx-05";
@@ -90,9 +90,7 @@ function isLikelyRemote(device: Record<string, unknown>): boolean {
 }
 
 /** The device the remote most likely is, among the platform's input devices; null when none fits. */
-export function pickRemoteDevice(
-  devices: readonly Record<string, unknown>[],
-): Record<string, unknown> | null {
+function pickRemoteDevice(devices: readonly Record<string, unknown>[]): Record<string, unknown> | null {
   const candidates = devices.filter(isLikelyRemote);
   return (
     candidates.find((d) => textValue(d.descriptor) === KNOWN_REMOTE_DESCRIPTOR) ??

@@ -1,10 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export type { DownloadProgress, ResourceDownloadCache, ResourceLoader } from "./resource-content-cache";
-export {
-  ResourceCacheException,
-  ResourceContentCache,
-  ResourceContentCaches,
-} from "./resource-content-cache";
+export { ResourceContentCaches } from "./resource-content-cache";
 export { ResourceDownloadQueue } from "./resource-download-queue";
 export type {
   DirectTransferChunks,
@@ -15,12 +11,9 @@ export type {
   TransferProgress,
 } from "./resource-transfer-client";
 export {
-  checkTransferDescriptor,
-  DirectResourceTransferException,
   ResourceFileSystemException,
   TesmarResourceTransferClient,
   TesmarResourceTransferException,
-  TransferDescriptorRejected,
   tesmarResourceTransferErrorCode,
 } from "./resource-transfer-client";
 export type {

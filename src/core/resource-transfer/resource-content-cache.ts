@@ -30,7 +30,7 @@ export interface ResourceDownloadCache {
 }
 
 /** A resource cache failure; `message` is the user's sentence and `path` is empty. */
-export class ResourceCacheException extends Error {
+class ResourceCacheException extends Error {
   override readonly name = "ResourceCacheException";
   readonly path = "";
   constructor(

@@ -30,7 +30,6 @@ import type { ResourceDownloadCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 
 export const maxAttachmentBytes = 104_857_600;
-export const chunkBytes = 4_194_304;
 const chunkTimeoutMs = 45_000;
 const maxReprepares = 2;
 const cancelLimitMs = 2_000;
@@ -123,10 +122,10 @@ export class ResourceFileSystemException extends Error {
 }
 
 /** The data plane's refusal of an address or token, and the client's own refusal of a descriptor. */
-export class TransferDescriptorRejected extends ResourceFileSystemException {}
+class TransferDescriptorRejected extends ResourceFileSystemException {}
 
 /** A direct chunk route that could not carry the transfer; an upload prepares again (by another route). */
-export class DirectResourceTransferException extends Error {
+class DirectResourceTransferException extends Error {
   override readonly name = "DirectResourceTransferException";
 }
 
@@ -199,7 +198,7 @@ function toSpec(chunk: ResourceChunk): ChunkSpec {
  * Checks a descriptor before any file byte or the bearer token leaves: an https data address without
  * credentials, a token fit for a header, and only chunks the file has, with the same place, size and digest.
  */
-export function checkTransferDescriptor(
+function checkTransferDescriptor(
   descriptor: TransferDescriptor | undefined,
   fileChunks: readonly ResourceChunk[],
 ): TransferDescriptor {

@@ -621,10 +621,3 @@ async function downloadChunks(
     clearInterval(timer);
   }
 }
-
-/** A resource reference for tests and callers that build one: a deep copy. */
-export function copyResource(resource: ResourceRef): ResourceRef {
-  return clone(ResourceRefSchema, resource);
-}
-
-export const tesmarDownloadTexts = { unstable: unstableText } as const;

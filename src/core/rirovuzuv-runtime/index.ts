@@ -6,16 +6,13 @@ export {
   parseRirovuzuvJoinCode,
   RirovuzuvApi,
   type RirovuzuvAppNodeRequest,
-  RirovuzuvConnectorTicket,
   RirovuzuvOwnershipConflictException,
 } from "./rirovuzuv-api";
-export { RirovuzuvControlStream } from "./rirovuzuv-control-stream";
 export type {
   RirovuzuvBrowserLoopbackSession,
   RirovuzuvTcpForward,
   RirovuzuvWebProxyRoute,
 } from "./rirovuzuv-forwards";
-export { RirovuzuvNodeKeyPair } from "./rirovuzuv-node-key-pair";
 export { RirovuzuvRuntimeException } from "./rirovuzuv-runtime-exception";
 export {
   type RirovuzuvRuntimeFacilities,
@@ -23,4 +20,4 @@ export {
   RirovuzuvRuntimeService,
   type RirovuzuvRuntimeSession,
 } from "./rirovuzuv-runtime-service";
-export { type RirovuzuvTimers, realRirovuzuvTimers } from "./rirovuzuv-timers";
+export type { RirovuzuvTimers } from "./rirovuzuv-timers";

@@ -3,7 +3,6 @@ export { RirovuzuvAppNodeRegistration } from "./rirovuzuv-app-node-registration"
 export { RirovuzuvNetworkMap } from "./rirovuzuv-network-map";
 export { RirovuzuvNode } from "./rirovuzuv-node";
 export {
-  RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
   RirovuzuvLocalEndpoint,
   RirovuzuvPrivateTunnelChannel,
   RirovuzuvPrivateTunnelStatus,

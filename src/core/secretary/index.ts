@@ -2,4 +2,4 @@
 
 export type { SecretaryLogin, SecretaryState } from "./secretary-controller";
 export { SecretaryController } from "./secretary-controller";
-export { secretaryList, secretaryMap } from "./secretary-public-snapshot";
+export { secretaryList } from "./secretary-public-snapshot";

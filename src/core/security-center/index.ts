@@ -20,7 +20,6 @@ export {
   reconcileTesmarHttpConfirmations,
   reconcileTesmarLoginCaptureRequests,
   removeResolvedApprovals,
-  securityCenterAuditLimit,
 } from "./security-center-merges";
 export {
   emptySecurityCenterState,

@@ -12,7 +12,7 @@ import {
 import { auditRecordSupersedes } from "../protocol";
 
 /** The most usage records the center keeps. */
-export const securityCenterAuditLimit = 100;
+const securityCenterAuditLimit = 100;
 
 interface Expiring {
   readonly requestedAtMs: bigint;

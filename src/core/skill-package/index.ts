@@ -4,12 +4,7 @@
 // src/features/skills, the store that installs src/providers/skills.
 export { SkillPackageImportBridge } from "./skill-package-import-bridge";
 export {
-  defaultSkillPackageLimits,
   inspectSkillPackageFile,
   type SkillPackageLimits,
   SkillPackagePreview,
-  skillFrontMatter,
-  skillFrontMatterScalars,
-  skillPackageFileName,
-  skillPackageTexts,
 } from "./skill-package-inspection";

@@ -87,7 +87,7 @@ export function skillFrontMatterScalars(frontMatter: string): Map<string, string
  * The display file name of a path: its last segment read as a file URI, made a safe file name (the package
  * is uploaded by it), or "skill.tsskill".
  */
-export function skillPackageFileName(path: string): string {
+function skillPackageFileName(path: string): string {
   const segment =
     path
       .split("/")

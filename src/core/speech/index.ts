@@ -30,20 +30,8 @@ export {
   createVolcengineRealtimeAsrClient,
   type VolcengineAsrFacilities,
 } from "./volcengine-asr-client-factory";
-export {
-  buildAudioOnlyRequest,
-  buildFullClientRequest,
-  parseServerEvent,
-  VOLCENGINE_MAX_DECODED_BYTES,
-  VOLCENGINE_MAX_PAYLOAD_BYTES,
-  type VolcengineProtocolEvent,
-  VolcengineProtocolResponse,
-  VolcengineProtocolUtterance,
-} from "./volcengine-protocol";
-export {
-  VolcengineRealtimeAsrClient,
-  type VolcengineRealtimeAsrDeps,
-} from "./volcengine-realtime-asr-client";
+export type { VolcengineProtocolEvent } from "./volcengine-protocol";
+export type { VolcengineRealtimeAsrDeps } from "./volcengine-realtime-asr-client";
 export {
   type VolcengineAsrStorage,
   type VolcengineAudioFrame,
@@ -52,22 +40,12 @@ export {
   type VolcengineFrameStream,
   type VolcengineRealtimeAsrCallbacks,
   type VolcengineRealtimeAsrClientConfig,
-  VolcengineRealtimeAsrFinalizationOutcome,
-  VolcengineRealtimeAsrFinalizationResult,
   VolcengineRealtimeRecorderState,
   type VolcengineRecorderCallbacks,
-  VolcengineTranscriptSegment,
 } from "./volcengine-realtime-asr-types";
 export {
   type MicrophoneCaptureNotice,
   VolcengineRealtimeRecorder,
   type VolcengineRealtimeRecorderDeps,
 } from "./volcengine-realtime-recorder";
-export { canonicalTranscriptText, volcengineUserFacingMessage } from "./volcengine-transcript-text";
 export { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "./volcengine-user-vocabulary";
-export {
-  calculateDbfs,
-  WEBRTC_VAD_CHANNEL,
-  WebRtcVadDetector,
-  WebRtcVadPlatform,
-} from "./webrtc-vad-detector";

@@ -3,7 +3,7 @@ import { StateError } from "../errors";
 import type { SpeechLog } from "./speech-timers";
 
 /** The native voice detector's channel. */
-export const WEBRTC_VAD_CHANNEL = "chat.quorvane.tesmar/webrtc_vad";
+const WEBRTC_VAD_CHANNEL = "chat.quorvane.tesmar/webrtc_vad";
 
 const FRAME_BYTES = 640;
 const SPEECH_ONSET_FRAMES = Math.ceil(300 / 20);
@@ -26,7 +26,7 @@ export function calculateDbfs(bytes: Uint8Array): number {
 }
 
 /** The native detector's session behind the platform channel. */
-export class WebRtcVadPlatform {
+class WebRtcVadPlatform {
   sessionId: string | null = null;
 
   constructor(private readonly channels: MethodChannels) {}

@@ -5,8 +5,6 @@
 export type { SshKeyIdentity } from "./ssh-key-codec";
 export {
   generateEd25519KeyPair,
-  MAX_PRIVATE_KEY_CHARS,
-  SSH_KEY_UNREADABLE,
   sshKeyIdentity,
   writeOpenSshEd25519,
 } from "./ssh-key-codec";

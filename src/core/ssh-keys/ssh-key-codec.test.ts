@@ -4,13 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  generateEd25519KeyPair,
-  MAX_PRIVATE_KEY_CHARS,
-  SSH_KEY_UNREADABLE,
-  sshKeyIdentity,
-  writeOpenSshEd25519,
-} from ".";
+import { generateEd25519KeyPair, sshKeyIdentity, writeOpenSshEd25519 } from ".";
+import { MAX_PRIVATE_KEY_CHARS, SSH_KEY_UNREADABLE } from "./ssh-key-codec";
 
 // Made once by ssh-keygen (OpenSSH 9): each private key beside its .pub line.
 const fixture = (name: string) => readFileSync(join(__dirname, "fixtures", name), "utf8");

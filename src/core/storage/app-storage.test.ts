@@ -5,8 +5,9 @@ import type { SecureStorage } from "../../platform/secure-storage";
 import { defaultSystemSettings, systemSettingsWith } from "../config";
 import { sha256Hex } from "../encoding";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
+import { AppStorage } from "./app-storage";
 import { boolCodec, doubleCodec, globalPreference, stringCodec, userPreference } from "./preference-key";
+import { APP_STORAGE_NOT_INITIALIZED } from "./storage-frame";
 import {
   closeTestStorage,
   logInTestUser,

@@ -19,7 +19,7 @@ import { ServerEnvironmentRecords } from "./server-environment-records";
 import { moveLegacyMusicPasswords, SpeechPreferences } from "./speech-preferences";
 import { StorageFrame } from "./storage-frame";
 
-export { APP_STORAGE_NOT_INITIALIZED, isSecretValueKey, type StoragePlatform } from "./storage-frame";
+export type { StoragePlatform } from "./storage-frame";
 
 type PendingDetachFamily = Pick<
   PendingDetachRecords,

@@ -1,4 +1,4 @@
-import { ChatContent, ChatMessage, readChatMessage } from "../chat";
+import { ChatMessage, readChatMessage } from "../chat";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import { AppDateTime } from "../time";
@@ -6,19 +6,9 @@ import { AppDateTime } from "../time";
 // The stored form of timeline messages in "messages.json" is the records' own JSON form (`ChatMessage.toJson` /
 // `fromJson`); this file adds the list reading of a whole file and the worker's transfer form.
 
-/** A part's stored form. */
-export function chatContentToJson(c: ChatContent): Record<string, unknown> {
-  return c.toJson();
-}
-
 /** A message's stored form. */
 export function chatMessageToJson(m: ChatMessage): Record<string, unknown> {
   return m.toJson();
-}
-
-/** Reads a stored part; a FormatException when it is unreadable. */
-export function chatContentFromJson(json: JsonMap): ChatContent {
-  return ChatContent.fromJson(json);
 }
 
 /**

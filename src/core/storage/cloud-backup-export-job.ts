@@ -1,12 +1,13 @@
 import type { BackupJobCounters, BackupWriteJob } from "../../platform/backup-data-plane";
 import { isPlatformError, PlatformError } from "../../platform/errors";
-import { PrivateBackupCodec, VaultCrypto } from "../crypto";
+import { VaultCrypto } from "../crypto";
 import { isJsonMap, type JsonMap } from "../json";
 import { AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import { DeviceMigrationException } from "./device-migration-exception";
 import {
   AppCloudBackupHeader,
   AppCloudBackupPackage,
+  createPackageKey,
   encodePackageText,
   PACKAGE_KEY_PARAMETERS,
   packageManifestJson,
@@ -92,12 +93,7 @@ export async function runCloudBackupExport(
   try {
     const header = AppCloudBackupHeader.fromJson(request.header);
     report(AppCloudBackupProgressStage.scanning, "正在扫描本地数据");
-    const salt = VaultCrypto.generateSalt();
-    const key = await PrivateBackupCodec.deriveBackupKey(
-      request.accountBoundSecret,
-      salt,
-      PACKAGE_KEY_PARAMETERS,
-    );
+    const { salt, key } = await createPackageKey(request.accountBoundSecret);
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const pkg = new AppCloudBackupPackage(header, {
       salt,

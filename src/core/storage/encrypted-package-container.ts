@@ -230,7 +230,10 @@ export function accountBoundSecretCandidates(password: string, server: string, u
  * an unauthenticated header, so the codec's bounds apply: 0 iterations, a huge memory or lane count, or a
  * short or non-hex salt are a FormatException before any work is done.
  */
-export function derivePackageKey(secret: string, fields: PackageSealFields): Promise<Uint8Array> {
+export function derivePackageKey(
+  secret: string,
+  fields: Pick<PackageSealFields, "salt" | "iterations" | "memoryPowerOf2" | "lanes">,
+): Promise<Uint8Array> {
   return PrivateBackupCodec.deriveBackupKey(secret, fields.salt, {
     iterations: fields.iterations,
     memoryPowerOf2: fields.memoryPowerOf2,

@@ -7,7 +7,8 @@ import { RecordingModeBottomSource, SystemBroadcastSnapshot } from "../shell";
 import { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "../speech";
 import { ReadAloudEngine, ReadAloudSettings } from "../tts";
 import { AppUpdateChannelPreference } from "../update";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
+import { AppStorage } from "./app-storage";
+import { APP_STORAGE_NOT_INITIALIZED } from "./storage-frame";
 import {
   closeTestStorage,
   logInTestUser,

@@ -1,23 +1,19 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
 export { EncryptedSshKey } from "../../models/encrypted-ssh-key";
-export { AppCloudBackupItem, AppCloudBackupStatus } from "./app-cloud-backup-item";
-export { AppCloudBackupProgress } from "./app-cloud-backup-progress";
+export { AppCloudBackupItem } from "./app-cloud-backup-item";
 export type { AppCloudBackupExport, AppCloudBackupExportRequest } from "./app-cloud-backup-service";
 export { AppCloudBackupService } from "./app-cloud-backup-service";
 export { AppCloudBackupUploadProgress } from "./app-cloud-backup-upload-progress";
 export type { StoragePlatform } from "./app-storage";
 export { AppStorage } from "./app-storage";
-export { chatMessageFromJson, chatMessageToJson } from "./chat-message-json";
-export { ChatStorage, chatDeviceScopeKey, NO_DEVICE_SCOPE } from "./chat-storage";
+export { chatMessageToJson } from "./chat-message-json";
+export { ChatStorage, chatDeviceScopeKey } from "./chat-storage";
 export {
   ChatUserInputAttachment,
   ChatUserInputCache,
   ChatUserInputEntry,
   chatUserInputEntryFromUnifiedEvent,
-  chatUserInputFileName,
-  chatUserInputInt,
-  chatUserInputPreview,
   chatUserInputSummaryFromEntries,
   sortChatUserInputEntries,
 } from "./chat-user-input-cache";
@@ -48,14 +44,10 @@ export { PairingRecoveryCrypto, RECOVERY_KEY_LIMITS } from "./pairing-recovery-c
 export type { PendingManagedAccountDetach } from "./pending-managed-account-detach";
 export { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
 export { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
-export { PhoneTransferBundle, randomHex } from "./phone-transfer-bundle";
+export { randomHex } from "./phone-transfer-bundle";
 export { PhoneTransferQrPayload, parsePhoneTransferQrPayload } from "./phone-transfer-qr-payload";
 export { SavedCommand } from "./saved-command";
 export { SparkStorage } from "./spark-storage";
 export type { SubsonicConfig } from "./speech-preferences";
-export {
-  CREATION_LIST_UNREADABLE,
-  TesmarCloudComputerCreationStore,
-} from "./tesmar-cloud-computer-creation-store";
+export { TesmarCloudComputerCreationStore } from "./tesmar-cloud-computer-creation-store";
 export { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";
-export { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";

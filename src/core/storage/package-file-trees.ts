@@ -2,7 +2,6 @@ import type { Files } from "../../platform/files";
 import { utf8Decode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, parseJsonPreservingNumbers } from "../json";
-import { DeviceMigrationException } from "./device-migration-exception";
 import { type PackageArchive, PackageArchiveWriter, safeMemberSegments } from "./package-archive";
 import { listFilesRecursively } from "./storage-file-paths";
 import { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
@@ -73,19 +72,6 @@ export async function buildStoragePackageArchive(
   return writer.encode();
 }
 
-/**
- * The snapshot in the archive; a missing member (or one that is no file) fails with `missingMessage`, content
- * that is not a UTF-8 JSON object or has a value of the wrong type with a FormatException.
- */
-export function readPrivateSnapshotFromArchive(
-  archive: PackageArchive,
-  missingMessage: string,
-): UserPrivateStoreSnapshot {
-  const member = archive.find(PRIVATE_STORE_MEMBER);
-  if (member === undefined || !member.isFile) throw new DeviceMigrationException(missingMessage);
-  return readPrivateSnapshotJson(archive.read(member));
-}
-
 /** The snapshot of a "private-store.json" member's bytes: UTF-8 JSON that must be an object. */
 export function readPrivateSnapshotJson(bytes: Uint8Array): UserPrivateStoreSnapshot {
   const json = parseJsonPreservingNumbers(utf8Decode(bytes));
@@ -124,13 +110,6 @@ export async function copyDirectory(files: Files, source: string, target: string
     if (entry.type === "directory") await copyDirectory(files, from, to);
     else if (entry.type === "file") await files.copy(from, to);
   }
-}
-
-/** Empties the target (created when missing), then copies the source into it when it exists. */
-export async function replaceDirectoryContents(files: Files, source: string, target: string): Promise<void> {
-  await files.delete(target, { recursive: true });
-  await files.makeDirectory(target);
-  if ((await files.stat(source))?.type === "directory") await copyDirectory(files, source, target);
 }
 
 /** Deletes the folder with everything in it; a missing folder is no error. */

@@ -1,6 +1,6 @@
 import { defineWorker } from "../../platform/worker-runtime";
-import { PrivateBackupCodec } from "../crypto";
 import { FormatException } from "../errors";
+import { derivePackageKey } from "./encrypted-package-container";
 
 // One request, one key: { secret, salt, iterations, memoryPowerOf2, lanes } in, { key } or { error } out.
 defineWorker((message, reply) => {
@@ -16,7 +16,8 @@ defineWorker((message, reply) => {
       throw new TypeError("key request without secret or salt");
     }
     const number = (value: unknown) => (typeof value === "number" ? value : Number.NaN);
-    return PrivateBackupCodec.deriveBackupKey(request.secret, request.salt, {
+    return derivePackageKey(request.secret, {
+      salt: request.salt,
       iterations: number(request.iterations),
       memoryPowerOf2: number(request.memoryPowerOf2),
       lanes: number(request.lanes),

@@ -32,11 +32,6 @@ export const doubleCodec: PreferenceCodec<number> = {
   write: (prefs, key, value) => prefs.setDouble(key, value),
 };
 
-export const stringListCodec: PreferenceCodec<readonly string[]> = {
-  read: (prefs, key) => prefs.getStringList(key),
-  write: (prefs, key, value) => prefs.setStringList(key, value),
-};
-
 /**
  * A preference declared once: its stored name, its scope, its codec and the value read when nothing is
  * stored (or, for a per-user one, nobody is logged in). `AppStorage.read` and `write` take it.

@@ -5,8 +5,9 @@ import { defaultSystemSettings } from "../config";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { LocalNotificationRecord } from "../notification";
 import { AppDateTime } from "../time";
-import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
+import { AppStorage } from "./app-storage";
 import { SavedCommand } from "./saved-command";
+import { APP_STORAGE_NOT_INITIALIZED } from "./storage-frame";
 import {
   closeTestStorage,
   logInTestUser,

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PreferencesBackend } from "../../platform/preferences";
 import { ArgumentError, FormatException, StateError } from "../errors";
 import { AppDateTime } from "../time";
-import { APP_STORAGE_NOT_INITIALIZED, type AppStorage } from "./app-storage";
+import type { AppStorage } from "./app-storage";
 import { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
+import { APP_STORAGE_NOT_INITIALIZED } from "./storage-frame";
 import {
   CREATION_LIST_UNREADABLE,
   TesmarCloudComputerCreationStore,

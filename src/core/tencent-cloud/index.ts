@@ -6,28 +6,18 @@
 // "<service>.tencentcloudapi.com" through the native side's HTTP client, whose endpoint resolver may point
 // those names at a loopback stand-in (the local peers) while the Host header stays the real one.
 export { BillingApi, LighthouseApi } from "./tc-apis";
-export { TC_CALL_TIMEOUT_MS, TcApiException, TcClient } from "./tc-client";
+export { TcApiException, TcClient } from "./tc-client";
 export { TcCredentialStore } from "./tc-credential-store";
 export {
   AccountBalance,
-  BundlePrice,
   formatYuan,
   TcBlueprint,
   TcBundle,
   TcInstance,
   TcRegion,
 } from "./tc-records";
-export {
-  signTcRequest,
-  TC_API_DOMAIN,
-  type TcCredential,
-  tcHost,
-  tcScopeDate,
-  tcSignature,
-  tcVersion,
-} from "./tc-signing";
+export type { TcCredential } from "./tc-signing";
 export {
   parseTencentCredentialClipboard,
   TENCENT_CREDENTIAL_FIELDS,
-  TencentCredentialParser,
 } from "./tencent-credential-parser";

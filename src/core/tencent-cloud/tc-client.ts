@@ -6,7 +6,7 @@ import { type JsonMap, parseJson } from "../json";
 import { signTcRequest, type TcCredential } from "./tc-signing";
 
 /** The whole call (sending and reading the reply) must end within this. */
-export const TC_CALL_TIMEOUT_MS = 30_000;
+const TC_CALL_TIMEOUT_MS = 30_000;
 
 /** An "Error" envelope of the API; reads "[code] message", while the stores show the message alone. */
 export class TcApiException extends Error {

@@ -84,7 +84,7 @@ export class TcRegion {
 }
 
 /** A bundle's price; only the discounted price is kept. */
-export class BundlePrice {
+class BundlePrice {
   constructor(readonly discountPrice: number) {}
 
   static fromJson(json: JsonMap): BundlePrice {

@@ -3,7 +3,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 
 /** The common domain of the Tencent Cloud API 3.0 endpoints: each service answers on "<service>.<domain>". */
-export const TC_API_DOMAIN = "tencentcloudapi.com";
+const TC_API_DOMAIN = "tencentcloudapi.com";
 
 const ALGORITHM = "TC3-HMAC-SHA256";
 const CONTENT_TYPE = "application/json; charset=utf-8";
@@ -32,12 +32,12 @@ export interface TcSignedRequest {
 }
 
 /** The endpoint host of a service. */
-export function tcHost(service: string): string {
+function tcHost(service: string): string {
   return `${service}.${TC_API_DOMAIN}`;
 }
 
 /** The API version each service is called with. */
-export function tcVersion(service: string): string {
+function tcVersion(service: string): string {
   return service === "billing" ? "2018-07-09" : "2020-03-24";
 }
 
@@ -53,7 +53,7 @@ const hex = (data: Uint8Array) => bytesToHex(data);
 const hmacSha256 = (key: Uint8Array, text: string) => hmac(sha256, key, utf8ToBytes(text));
 
 /** The TC3-HMAC-SHA256 signature of one call, with the canonical texts it was made from. */
-export function tcSignature(
+function tcSignature(
   credential: TcCredential,
   input: { service: string; host: string; timestamp: number; hashedPayload: string },
 ): { signature: string; scope: string } {

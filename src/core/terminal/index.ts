@@ -8,15 +8,12 @@ export {
 export { shiftedTerminalCharacter, terminalKeyBytes } from "./terminal-key-bytes";
 export {
   TerminalKeyboardModifiers,
-  TerminalModifierMode,
   type TerminalModifierName,
 } from "./terminal-keyboard-modifiers";
 export {
   BUILT_IN_TERMINAL_SHORTCUTS,
-  INVALID_TERMINAL_SHORTCUT_NAME,
   recentTerminalShortcuts,
   TERMINAL_SHORTCUT_KIND_TEXTS,
-  TERMINAL_SHORTCUT_PREFIX,
   TerminalShortcut,
   TerminalShortcutKind,
 } from "./terminal-shortcut";

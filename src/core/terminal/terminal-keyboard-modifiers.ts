@@ -1,6 +1,6 @@
 // The terminal keyboard's Ctrl, Alt and Shift: off, for the next key only, or locked.
 
-export enum TerminalModifierMode {
+enum TerminalModifierMode {
   off = "off",
   once = "once",
   locked = "locked",

@@ -28,8 +28,8 @@ export const TERMINAL_SHORTCUT_KIND_TEXTS: Readonly<
   [TerminalShortcutKind.key]: { label: "按键", symbol: "⌘", editorLabel: "按键组合" },
 };
 
-export const TERMINAL_SHORTCUT_PREFIX = "tesmar-shortcut-v1:";
-export const INVALID_TERMINAL_SHORTCUT_NAME = "快捷项格式无效，请编辑";
+const TERMINAL_SHORTCUT_PREFIX = "tesmar-shortcut-v1:";
+const INVALID_TERMINAL_SHORTCUT_NAME = "快捷项格式无效，请编辑";
 
 /** One saved shortcut. */
 export class TerminalShortcut {

@@ -16,12 +16,10 @@ export {
   tesmarProviderStatusMessage,
   tesmarSelectedCapabilities,
   tesmarSelectionApplyLabel,
-  tesmarSelectionConfig,
   tesmarSelectionExplanation,
   tesmarSelectionSecondaryLabel,
   tesmarSelectionSecondaryUsesDefault,
   tesmarSelectionTitle,
-  tesmarSelectModel,
 } from "./tesmar-ai-selection-rules";
 export {
   friendlyTesmarAISetupError,

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Clock } from "../../platform/clock";
-import { FormatException } from "../errors";
+import { FormatException, formatDuration } from "../errors";
 import { AppDateTime } from "./app-date-time";
-import { formatDuration } from "./format-duration";
 
 // 2026-12-21T15:48:37.123456Z, a Monday.
 const SAMPLE_US = 1797868117123456;

@@ -13,7 +13,7 @@ const ASCII_WORD_END = /[A-Za-z0-9]$/;
 const ASCII_WORD_START = /^[A-Za-z0-9]/;
 
 /** One piece of text to synthesize: its trimmed text and the range it came from (`end` exclusive). */
-export class ReadAloudTextSegment {
+class ReadAloudTextSegment {
   constructor(
     readonly text: string,
     readonly start: number,

@@ -7,7 +7,7 @@ export const ReadAloudTextFormat = { markdown: "markdown", html: "html", plain: 
 export type ReadAloudTextFormat = (typeof ReadAloudTextFormat)[keyof typeof ReadAloudTextFormat];
 
 /** Marks a prepared line that is code, spoken as written rather than described. */
-export const READ_ALOUD_CODE_MARKER = "[[READ_ALOUD_CODE]]";
+const READ_ALOUD_CODE_MARKER = "[[READ_ALOUD_CODE]]";
 
 const LINK_PLACEHOLDER = " 链接地址 ";
 const PATH_FALLBACK = "路径";

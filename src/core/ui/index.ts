@@ -1,6 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AfterFirstFrame, afterNextPaint, useAfterFirstFrame } from "./after-first-frame";
-export { APP_BOOT_MOTTO, APP_BOOT_SECOND_MOTTO, APP_BOOT_TAGLINE, AppBootLoading } from "./app-boot-loading";
+export { AppBootLoading } from "./app-boot-loading";
 export { AppLogScope, useScopedAppLog } from "./app-log-scope";
 export { AppStorageContext } from "./app-storage-context";
 export { AppThemeColors, appColors, useAppColors } from "./app-theme-colors";
@@ -18,11 +18,10 @@ export {
   releaseImageElement,
 } from "./browser-canvas-image.dom";
 export { type ConfirmDialogOptions, confirmDialog } from "./confirm-dialog";
-export { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
+export { CopyableVersionText } from "./copyable-version-text";
 export { appDarkTheme, appLightTheme, appThemeFor, createAppTheme } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
 export {
-  draggedSheetFraction,
   SheetDragHandle,
   type SheetHeights,
   useDraggableSheetHeight,
@@ -31,7 +30,7 @@ export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } fr
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { formatUsageLedgerTime } from "./format-usage-ledger-time";
 export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";
-export { appDarkScheme, appLightScheme, materialSchemeFromSeed } from "./material-color-scheme";
+export { materialSchemeFromSeed } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
 export { PageScrollColumn } from "./page-scroll-column";
 export { usePageSnackBar } from "./page-snack-bar";
@@ -53,7 +52,7 @@ export {
   PlainTextButton,
   typographyStyle,
 } from "./plain-controls";
-export { QrCodeImage, qrModules } from "./qr-code-image";
+export { QrCodeImage } from "./qr-code-image";
 export { RecordingModeViewport, useRecordingMode } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";

@@ -3,7 +3,7 @@ import QRCode from "qrcode";
 import { useMemo } from "react";
 
 /** The QR code's square modules, error-correction L, smallest version that fits. */
-export function qrModules(text: string): {
+function qrModules(text: string): {
   readonly size: number;
   readonly dark: (x: number, y: number) => boolean;
 } {

@@ -147,8 +147,8 @@ export function tesmarHostVersionLabel(version: string | null, build: BuildNumbe
   return label.startsWith("v") ? label : `v${label}`;
 }
 
-export const HOST_UPDATE_CHECK_FALLBACK = "墨汀主机更新检查失败，请稍后重试";
-export const HOST_UPDATE_PAUSED_TEXT = "主机升级已暂停，当前版本可继续正常使用。";
+const HOST_UPDATE_CHECK_FALLBACK = "墨汀主机更新检查失败，请稍后重试";
+const HOST_UPDATE_PAUSED_TEXT = "主机升级已暂停，当前版本可继续正常使用。";
 
 /** The user text of a host update failure. */
 export function tesmarUpdateError(error: unknown, fallback = HOST_UPDATE_CHECK_FALLBACK): string {

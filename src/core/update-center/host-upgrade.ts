@@ -16,8 +16,8 @@ import { buildNumberOf, DesktopUpgradeRunResult, tesmarUpdateError } from "./des
 
 const WATCH_MS = 300_000;
 const WATCH_EVERY_MS = 2_000;
-export const HOST_UPDATE_CLOSED = "UPDATE_REQUEST_CLOSED";
-export const HOST_NOT_STARTED_TEXT = "本次主机更新尚未开始，请稍后重新检查再试";
+const HOST_UPDATE_CLOSED = "UPDATE_REQUEST_CLOSED";
+const HOST_NOT_STARTED_TEXT = "本次主机更新尚未开始，请稍后重新检查再试";
 
 /** What starting and watching a host update uses of the page and the host list store. */
 export interface HostUpgradeEnv {
@@ -55,9 +55,6 @@ export function hostUpdateWaitsForPackageManager(progress: UpdateProgress | null
   return progress != null && isWaitingForPackageManager(progress);
 }
 
-/** The text of a host update's phase. */
-export const tesmarUpdatePhaseText = updatePhaseText;
-
 const ACCOUNT_LOGIN_CODES = new Set([
   "session_invalid",
   "refresh_replayed",
@@ -73,7 +70,7 @@ const ACCOUNT_UNKNOWN_CODES = new Set([
 ]);
 
 /** The code of a failed start, for logs and decisions. */
-export function hostUpdateDiagnosticCode(error: unknown): string {
+function hostUpdateDiagnosticCode(error: unknown): string {
   if (error instanceof HostUpdateNotDispatched)
     return `not_dispatched_${hostUpdateDiagnosticCode(error.cause)}`;
   if (error instanceof HostUpdateOutcomeUnknown)
@@ -90,7 +87,7 @@ export function hostUpdateDiagnosticCode(error: unknown): string {
 }
 
 /** Whether the start request may have reached the host. */
-export function hostUpdateOutcomeUnknown(error: unknown): boolean {
+function hostUpdateOutcomeUnknown(error: unknown): boolean {
   if (
     error instanceof HostUpdateNotDispatched ||
     error instanceof StateError ||
@@ -227,7 +224,7 @@ export async function startTesmarHostUpgrade(
 }
 
 /** Follows one update of the host every 2 s for at most 300 s; true once the host confirmed it. */
-export async function watchTesmarHostUpgrade(
+async function watchTesmarHostUpgrade(
   env: HostUpgradeEnv,
   snacks: boolean,
   hostId: string,
@@ -243,7 +240,7 @@ export async function watchTesmarHostUpgrade(
       if (p.bytesTotal > 0n)
         cb.onProgress(clampPercent(p.progressPercent), Number(p.bytesDone), Number(p.bytesTotal));
       if (p.phase !== UpdatePhase.FAILED) {
-        cb.onStage(tesmarUpdatePhaseText(p));
+        cb.onStage(updatePhaseText(p));
         if (p.phase === UpdatePhase.CONFIRMED) {
           if (snacks && env.isShown()) env.snack("success", "墨汀主机更新已完成");
           return true;

@@ -30,20 +30,12 @@ export {
   DesktopVersionStatus,
   desktopReleaseNotes,
   desktopVersionLabel,
-  HOST_UPDATE_CHECK_FALLBACK,
-  HOST_UPDATE_PAUSED_TEXT,
   tesmarHostVersionLabel,
   tesmarUpdateError,
 } from "./desktop-version-status";
 export {
-  HOST_NOT_STARTED_TEXT,
-  HOST_UPDATE_CLOSED,
   type HostUpgradeCallbacks,
   type HostUpgradeEnv,
-  hostUpdateDiagnosticCode,
-  hostUpdateOutcomeUnknown,
   hostUpdateWaitsForPackageManager,
   startTesmarHostUpgrade,
-  tesmarUpdatePhaseText,
-  watchTesmarHostUpgrade,
 } from "./host-upgrade";

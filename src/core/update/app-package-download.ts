@@ -13,7 +13,7 @@ import { zipHasEntry } from "./apk-archive-check";
 import type { VersionInfo } from "./version-info";
 
 /** The MIME type that starts the system package installer. */
-export const APK_MIME_TYPE = "application/vnd.android.package-archive";
+const APK_MIME_TYPE = "application/vnd.android.package-archive";
 
 const HEAD_LIMIT_MS = 10_000;
 const RESPONSE_LIMIT_MS = 20_000;
@@ -41,7 +41,7 @@ export const AppPackageTexts = {
 } as const;
 
 /** A download, check or hand-off failure; `message` is the user sentence. */
-export class AppPackageException extends AppError {
+class AppPackageException extends AppError {
   override readonly name = "AppPackageException";
 }
 

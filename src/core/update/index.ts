@@ -1,16 +1,9 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
-export { isMatchingApkRange } from "./apk-range";
 export {
-  APK_MIME_TYPE,
   AppPackageClient,
-  AppPackageException,
   type AppPackagePlatform,
   type AppPackageProgress,
-  AppPackageTexts,
-  AppUpdateCancelled,
-  apkPaths,
-  verifyDownloadedApk,
 } from "./app-package-download";
 export { AppUpdateChannelPreference } from "./app-update-channel-preference";
 export { AppUpdater } from "./app-updater";

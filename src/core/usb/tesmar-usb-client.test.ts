@@ -1,7 +1,7 @@
 import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
-import { DeviceOperationEnvelopeSchema } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationEnvelopeSchema, SealedPairingMessageSchema } from "../../gen/tesmar/v1/common_pb";
 import {
   type UsbLinkRequest,
   UsbLinkRequestSchema,
@@ -9,7 +9,8 @@ import {
   UsbLinkResponseSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
-import { TesmarUsbClient, USB_ACCESSORY_CHANNEL, UsbAccessoryChannel } from ".";
+import { TesmarUsbClient, UsbAccessoryChannel } from ".";
+import { USB_ACCESSORY_CHANNEL } from "./usb-accessory-channel";
 
 /** A platform layer that keeps what the client sent and lets the test answer as the card. */
 function link(options: { send?: () => boolean } = {}) {
@@ -184,5 +185,52 @@ describe("TesmarUsbClient", () => {
     client.dispose();
     await expect(waiting).rejects.toThrow("USB 页面已关闭");
     await expect(client.request(request())).rejects.toThrow("USB 连接不可用或请求过多");
+  });
+});
+
+describe("relaying a pairing claim to the card", () => {
+  const sealed = create(SealedPairingMessageSchema, {
+    invitationId: new Uint8Array(32).fill(9),
+    nonce: new Uint8Array(12),
+    ciphertext: new Uint8Array(16),
+  });
+
+  it("sends the claim under its request id and gives the card's sealed answer", async () => {
+    const { client, sent, answer, hello } = link();
+    await hello("card-1");
+    const relayed = client.relayPairingClaim("card-1", sealed, "req-1");
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect([sent[1]!.requestId, sent[1]!.request.case]).toEqual(["req-1", "pairingClaim"]);
+    answer("req-1", { case: "pairingResult", value: sealed });
+    expect((await relayed).result).toEqual(sealed);
+  });
+
+  it.each([
+    [
+      "an answer without a pairing result",
+      { case: "hello", value: { hostId: "card-1" } },
+      "USB 配对响应不完整",
+    ],
+    [
+      "a result for another invitation",
+      { case: "pairingResult", value: { ...sealed, invitationId: new Uint8Array(32) } },
+      "墨汀主机配对响应信封不匹配",
+    ],
+  ] as const)("refuses %s", async (_name, response, want) => {
+    const { client, sent, answer, hello } = link();
+    await hello("card-1");
+    const relayed = client.relayPairingClaim("card-1", sealed, "req-1");
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    answer("req-1", response);
+    await expect(relayed).rejects.toThrow(want);
+  });
+
+  it("sends nothing for a card other than the inspected one", async () => {
+    const { client, sent, hello } = link();
+    await hello("card-1");
+    await expect(client.relayPairingClaim("card-2", sealed, "req-1")).rejects.toThrow(
+      "USB 设备已变化，请重新确认",
+    );
+    expect(sent).toHaveLength(1);
   });
 });

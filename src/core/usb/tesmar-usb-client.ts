@@ -18,21 +18,22 @@ import { withTimeLimit } from "../base";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import type { StreamSubscription } from "../events";
 import type { TesmarPairingRelayApi } from "../pairing";
+import { usbPairingResult } from "../protocol";
 import type { UsbAccessoryBinaryFrame, UsbAccessoryChannel } from "./usb-accessory-channel";
 
 /** Frame type of an encoded `UsbLinkResponse`. */
-export const USB_LINK_FRAME_TYPE = 32;
+const USB_LINK_FRAME_TYPE = 32;
 /** Most requests waiting for their answer at once. */
-export const maxPendingUsbRequests = 16;
+const maxPendingUsbRequests = 16;
 /** How long a request waits for its answer. */
-export const usbAnswerTimeoutMs = 50_000;
+const usbAnswerTimeoutMs = 50_000;
 /** How long the platform may take to accept one message. */
 export const usbSendTimeoutMs = 8_000;
 /** Most bytes of a terminal message either way. */
-export const maxUsbTerminalBytes = 2_097_152;
+const maxUsbTerminalBytes = 2_097_152;
 
 /** The user texts of the USB link. */
-export const usbLinkTexts = {
+const usbLinkTexts = {
   unavailable: "USB 连接不可用或请求过多",
   duplicate: "相同操作正在执行",
   timeout: "设备操作超时，请刷新状态后重试",
@@ -42,7 +43,6 @@ export const usbLinkTexts = {
   closed: "USB 页面已关闭",
   noIdentity: "USB 设备未返回身份",
   deviceChanged: "USB 设备已变化，请重新确认",
-  pairingIncomplete: "USB 配对响应不完整",
   operationIncomplete: "USB 操作响应不完整",
   terminalTooLarge: "终端消息过大",
   badTerminalReply: "USB终端回执无效",
@@ -223,8 +223,7 @@ export class TesmarUsbClient implements TesmarPairingRelayApi {
   ): Promise<RelayPairingClaimResponse> {
     this.#checkHost(hostId);
     const answer = await this.request(this.#requestOf(requestId, { case: "pairingClaim", value: claim }));
-    if (answer.response.case !== "pairingResult") throw new StateError(usbLinkTexts.pairingIncomplete);
-    return create(RelayPairingClaimResponseSchema, { result: answer.response.value });
+    return create(RelayPairingClaimResponseSchema, { result: usbPairingResult(answer, claim.invitationId) });
   }
 
   /** Carries one sealed device operation to the card and gives its sealed result. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
-import { USB_ACCESSORY_CHANNEL, type UsbAccessoryBinaryFrame, UsbAccessoryChannel, UsbProbeStatus } from ".";
+import { type UsbAccessoryBinaryFrame, UsbAccessoryChannel, UsbProbeStatus } from ".";
+import { USB_ACCESSORY_CHANNEL } from "./usb-accessory-channel";
 
 function channelWith(methods: Record<string, (args: unknown) => unknown>) {
   const registry = new ChannelRegistry();

@@ -9,7 +9,7 @@ export const USB_ACCESSORY_CHANNEL = `${CHANNEL_PREFIX}usb_accessory`;
 const TAG = "USB";
 
 /** Most bytes of one message handed to the platform. */
-export const maxUsbProtoBytes = 1_048_576;
+const maxUsbProtoBytes = 1_048_576;
 
 /** What an active probe for a card computer found. */
 export const UsbProbeStatus = {

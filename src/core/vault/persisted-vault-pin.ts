@@ -7,7 +7,7 @@ export const VAULT_PIN_KEY = "vault_pin";
 /** When the PIN was remembered, in milliseconds since the epoch (preferences, an int). */
 export const VAULT_PIN_TIME_KEY = "vault_pin_ts";
 /** How long a remembered PIN may be used. */
-export const VAULT_PIN_MAX_AGE_MS = 12 * 60 * 60 * 1000;
+const VAULT_PIN_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 
 const LOG_TAG = "Vault";
 const HOUR_MS = 60 * 60 * 1000;

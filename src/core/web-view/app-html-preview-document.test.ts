@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AppThemeColors, appDarkScheme, appLightScheme } from "../ui";
+import { AppThemeColors } from "../ui";
+import { appDarkScheme, appLightScheme } from "../ui/testing/app-look";
 import {
   buildHtmlPreviewDocument,
   type HtmlPreviewDocumentOptions,

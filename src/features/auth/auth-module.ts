@@ -8,9 +8,9 @@ import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { CHAT_INDEX_RESTORE_TASK } from "../chat/chat-module";
 
 /** The task that renews a stored login after the first frame. */
-export const LOGIN_RENEWAL_TASK = "登录态续期";
+const LOGIN_RENEWAL_TASK = "登录态续期";
 /** The task that merges a restored login's quick-note folders of earlier versions after the first frame. */
-export const SPARK_FOLDER_RECOVERY_TASK = "火花目录恢复";
+const SPARK_FOLDER_RECOVERY_TASK = "火花目录恢复";
 
 const pages = lazyFeature(() => import("./auth-pages"));
 const LoginPage = pages.page((m) => m.LoginPage);

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DesktopResourceSnapshot, DesktopResourceTrendHistory } from "../../core/desktop-resources";
-import { AppThemeColors, appLightScheme } from "../../core/ui";
+import { AppThemeColors } from "../../core/ui";
+import { appLightScheme } from "../../core/ui/testing/app-look";
 import { DesktopResourceState } from "../../providers/devices/desktop-resource-provider";
 import {
   formatBytesPerSecond,

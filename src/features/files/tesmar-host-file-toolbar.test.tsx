@@ -1,10 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultSystemSettings } from "../../core/config";
+import { defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
 import { TesmarHostFileLocation } from "../../core/link";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
-import { deviceClusterCatalog } from "../../core/pairing";
 import { Notifier } from "../../core/state";
 import { TopSnackBar } from "../../core/ui";
 import {

@@ -37,15 +37,13 @@ import {
   usePageSnackBar,
   useTextScale,
 } from "../../core/ui";
-import { platformProvider } from "../../providers/base/platform-provider";
+import { backgroundChannelProvider } from "../../providers/base/app-services-provider";
 import { createMediaLibrary } from "../../providers/media-library/media-library-provider";
 import { MediaAlbums, MediaTimeline } from "./media-browse";
 import { groupedCount, lastMediaCheck } from "./media-library-texts";
 import { MediaThumbnail } from "./media-thumbnail";
 import { useMediaLibrary } from "./use-media-library";
 
-/** The channel whose "openAppSettings" opens the app's page in the system settings. */
-const BACKGROUND_CHANNEL = "chat.quorvane.tesmar/background";
 const SEED = 0xff008878;
 
 /** The library's own theme: seeded 0xFF008878, its primary and surface fixed. */
@@ -256,8 +254,7 @@ export function MediaAccessNotice(props: { readonly library: MediaLibrary }) {
     if (working) return;
     setWorking(true);
     try {
-      if (settings)
-        await container.read(platformProvider).channels.invoke(BACKGROUND_CHANNEL, "openAppSettings");
+      if (settings) await container.read(backgroundChannelProvider).openAppSettings();
       else await library.refresh({ requestAccess: true });
     } catch {
       if (shown()) snack.show("请在系统设置中允许墨汀工坊访问照片和视频");

@@ -11,6 +11,7 @@ import {
   RecordTimelineEntry,
   RecordTimelineEntryKind,
   type RecordUploadQueueEntry,
+  speakerLabelOf,
 } from "../../core/records";
 import { formatRecordDuration } from "./record-timeline-format";
 
@@ -48,13 +49,10 @@ export function anchorEventIdForAnnotation(event: RecordEventPreview): string | 
   return anchorFromRefs(event.sourceRefs);
 }
 
-/** "说话人 B" gives "B", "默认说话人" gives "A", a blank name none. */
+/** The short speaker tag of a name (`speakerLabelOf`); a blank name has none. */
 export function compactSpeakerLabel(name: string): string | null {
-  const t = name.trim();
-  if (t === "") return null;
-  if (t.startsWith("说话人 ") && t.length > 4) return t.slice(4).trim();
-  if (t === "默认说话人") return "A";
-  return t;
+  const label = speakerLabelOf(name);
+  return label === "" ? null : label;
 }
 
 const payloadText = (payload: JsonMap, key: string) => {

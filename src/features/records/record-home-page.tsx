@@ -29,6 +29,7 @@ import { useOpeningEffect } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import {
   friendlyRecordNetworkError,
+  RECORD_TYPES,
   RecordDesktopEndpoint,
   type RecordRealtimeAsrConfig,
   RecordSessionInfo,
@@ -44,12 +45,7 @@ import { deviceListProvider } from "../../providers/devices/device-list-provider
 import { resolveRecordDesktopTarget } from "../../providers/devices/resolve-record-desktop-target";
 import { RecordSessionPage } from "./record-session-page";
 
-const TYPES = [
-  { value: "auto", label: "自动" },
-  { value: "meeting", label: "会议" },
-  { value: "phone", label: "电话" },
-  { value: "note", label: "随记" },
-] as const;
+const TYPES = RECORD_TYPES;
 type TypeOption = (typeof TYPES)[number];
 
 const FALLBACK_DESKTOP = "当前 Desktop";
@@ -117,7 +113,7 @@ export function RecordHomePage(props: { readonly onBrowseRecords: () => void }) 
   const deviceList = useWatch(deviceListProvider);
   const [creating, setCreating] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [selectedType, setSelectedType] = useState<TypeOption>(TYPES[0]);
+  const [selectedType, setSelectedType] = useState<TypeOption>(TYPES[0]!);
   const [transcriptMode, setTranscriptMode] = useState(RecordTranscriptMode.speakerDiarization);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);

@@ -15,7 +15,11 @@ import {
   type BrowserCredentialClipboardField,
   BrowserCredentialClipboardParser,
 } from "../../core/credential-intake";
-import { generateLoginPassword } from "../../core/security-center";
+import {
+  generateLoginPassword,
+  loginPasswordMaxLength,
+  loginPasswordMinLength,
+} from "../../core/security-center";
 import { useTopSnackBar } from "../../core/ui";
 import type { ClipboardText } from "../../platform/clipboard-text";
 import { normalizeLoginUrl } from "../../providers/security/browser-credential-values";
@@ -150,7 +154,7 @@ export function BrowserCredentialEditor(props: BrowserCredentialEditorProps) {
 
   const generatePassword = () => {
     const length = /^\d+$/.test(passwordLength) ? Number(passwordLength) : Number.NaN;
-    if (!(length >= 8 && length <= 64)) {
+    if (!(length >= loginPasswordMinLength && length <= loginPasswordMaxLength)) {
       setPasswordLengthError("请输入 8～64");
       return;
     }

@@ -25,7 +25,11 @@ import { useEffect, useRef, useState } from "react";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { dropsCaptureRequest, secretFieldError, secretFieldToggleTooltips } from "../../core/protocol";
-import { generateLoginPassword } from "../../core/security-center";
+import {
+  generateLoginPassword,
+  loginPasswordMaxLength,
+  loginPasswordMinLength,
+} from "../../core/security-center";
 import { useTopSnackBar } from "../../core/ui";
 import {
   type LoginCredentialCaptureRequested,
@@ -151,7 +155,7 @@ export function TesmarLoginCredentialDialog(
 
   const generate = () => {
     const n = /^\d+$/.test(length) ? Number(length) : Number.NaN;
-    if (!(n >= 8 && n <= 64)) {
+    if (!(n >= loginPasswordMinLength && n <= loginPasswordMaxLength)) {
       setLengthError("请输入 8～64");
       return;
     }

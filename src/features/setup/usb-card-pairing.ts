@@ -1,12 +1,17 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { base64Encode, base64UrlEncodeNoPad, utf8Encode } from "../../core/encoding";
 import { StateError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
-import { claimAndStoreTesmarPairing, type PairingStores, TesmarPairingInvite } from "../../core/pairing";
+import {
+  claimAndStoreTesmarPairing,
+  type PairingStores,
+  TesmarPairingInvite,
+  tesmarPairingInvitationText,
+} from "../../core/pairing";
 import { type TerminalSignedRequest, terminalJson } from "../../core/trust";
 import type { TesmarUsbClient } from "../../core/usb";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { HostSnapshotSchema, SignedPairingInvitationSchema } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { type UsbLinkHello, UsbLinkRequestSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { TesmarUsbPageController } from "./tesmar-usb-page-controller";
 
@@ -72,13 +77,6 @@ export interface UsbPairingServices {
     openReply(request: TerminalSignedRequest, reply: Uint8Array): Promise<JsonMap>;
   }>;
   randomId(): string;
-}
-
-/** The invitation a card handed out, as the text a scanned pairing code would be. */
-export function usbInvitationText(
-  invitation: Parameters<typeof toBinary<typeof SignedPairingInvitationSchema>>[1],
-) {
-  return `tesmar://host-pairing?v=2&data=${base64UrlEncodeNoPad(toBinary(SignedPairingInvitationSchema, invitation))}`;
 }
 
 /** The card's bootstrap reply, as the text a scanned bootstrap code would be. */
@@ -149,7 +147,7 @@ async function pairLegacy(
     }),
   );
   if (answer.response.case !== "invitation") throw new StateError(usbPairingTexts.noInvitation);
-  const invite = await TesmarPairingInvite.parse(usbInvitationText(answer.response.value));
+  const invite = await TesmarPairingInvite.parse(tesmarPairingInvitationText(answer.response.value));
   if (
     invite.invitation.hostId !== hello.hostId ||
     !sameKey(invite.invitation.hostPublicKey, hello.hostPublicKey)

@@ -4,7 +4,7 @@ import { preferredServer } from "../../providers/modules/server-environment-modu
 import { systemBroadcastProvider } from "../../providers/shell/system-broadcast-provider";
 
 /** The task that refreshes the system broadcasts after the first frame. */
-export const SYSTEM_BROADCAST_REFRESH_TASK = "系统广播刷新";
+const SYSTEM_BROADCAST_REFRESH_TASK = "系统广播刷新";
 
 /** System broadcasts: the start-up server's cached ones, their refresh, and their presentation on change. */
 export const systemBroadcastModule: FeatureModule = {

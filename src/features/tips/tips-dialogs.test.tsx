@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
-import { localDateText, TipCheckResult, TipItem } from "../../core/tips";
+import { TipCheckResult, TipItem } from "../../core/tips";
+import { localDateText } from "../../core/tips/testing/local-date-text";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
 import { SECURITY_NOTICE_ITEMS, SecurityNoticeDialog } from "./security-notice-dialog";
 import { TipDialog } from "./tip-dialog";

@@ -7,7 +7,8 @@ import {
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
 import { ContainerProvider, ProviderContainer } from "../../core/state";
-import { localDateText, TipItem } from "../../core/tips";
+import { TipItem } from "../../core/tips";
+import { localDateText } from "../../core/tips/testing/local-date-text";
 import { tipsProvider } from "../../providers/preferences/tips-provider";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";

@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChannelRegistry } from "../../../native/channels/registry";
+import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { AccountOverviewCache } from "../../core/account";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { ContentCacheStore } from "../../core/content-cache";
 import { RemoteLogger } from "../../core/logging";
-import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
+import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
 import { AppConfig, CURRENT_LEGAL_BUNDLE_VERSION } from "../../core/shell";
 import type { ProviderContainer } from "../../core/state";
 import type { AppStorage } from "../../core/storage";

@@ -27,6 +27,7 @@ import {
   visiblePreviewOf,
 } from "../../core/chat";
 import { isJsonMap, type JsonMap } from "../../core/json";
+import { approxJsonBytes } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
 import {
   CHAT_SESSION_TIMER,
@@ -137,13 +138,7 @@ class ChatSessionLive {
       event.type === "text" && event.event.phase === "delta" && typeof event.payload.text === "string"
         ? event.payload.text.length
         : 0;
-    let bytes = 0;
-    try {
-      bytes = JSON.stringify(event.event).length;
-    } catch {
-      bytes = 0;
-    }
-    this.core.monitor.recordChatEvents(bytes, 1, { [event.type]: 1 }, 1, deltaChars);
+    this.core.monitor.recordChatEvents(approxJsonBytes(event.event), 1, { [event.type]: 1 }, 1, deltaChars);
   }
 
   #resetForRestartedRuntime(seq: number): void {

@@ -30,6 +30,7 @@ import {
   windowStartSeqFromBatch,
 } from "../../core/chat";
 import { isJsonMap, type JsonMap, readString, readValue } from "../../core/json";
+import { approxJsonBytes } from "../../core/logging";
 import {
   CHAT_SESSION_TIMER,
   type ChatSessionCore,
@@ -868,16 +869,11 @@ export class ChatSessionReplay {
 
 const envelopeSizes = new WeakMap<JsonMap, number>();
 
-/** The envelope's JSON length, for the performance monitor (written once per envelope); 0 when it cannot be. */
+/** The envelope's estimated JSON size, for the performance monitor (walked once per envelope). */
 function approximateSize(envelope: JsonMap): number {
   const known = envelopeSizes.get(envelope);
   if (known !== undefined) return known;
-  let size = 0;
-  try {
-    size = JSON.stringify(envelope)?.length ?? 0;
-  } catch {
-    size = 0;
-  }
+  const size = approxJsonBytes(envelope);
   envelopeSizes.set(envelope, size);
   return size;
 }

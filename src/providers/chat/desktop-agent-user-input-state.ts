@@ -2,7 +2,6 @@ import { type ChatUserInputEntry, sortChatUserInputEntries } from "../../core/st
 
 export {
   chatUserInputEntryFromUnifiedEvent,
-  chatUserInputPreview,
   chatUserInputSummaryFromEntries,
 } from "../../core/storage";
 

@@ -5,12 +5,8 @@ import { addDoublePairing, invokeSealedDeviceOperation } from "../../../peers/de
 import { cardOf } from "../../../peers/usb-card/card-host";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { RemoteLogger } from "../../core/logging";
-import {
-  CARD_RELEASE_CORRUPT_PREFIX,
-  CARD_RELEASE_PREFIX,
-  PendingCardRelease,
-  TesmarCardReleaseStore,
-} from "../../core/usb";
+import { PendingCardRelease, TesmarCardReleaseStore } from "../../core/usb";
+import { CARD_RELEASE_CORRUPT_PREFIX, CARD_RELEASE_PREFIX } from "../../core/usb/testing/card-release-keys";
 import { type PluggedCard, plugCard } from "../../core/usb/testing/plugged-card";
 import { InvokeDeviceOperationResponseSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";

@@ -12,11 +12,10 @@
 
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../../core/errors";
-import { isBuiltInTesmarClusterEndpoint } from "../../core/pairing";
+import { isBuiltInTesmarClusterEndpoint, tesmarPairingInvitationText } from "../../core/pairing";
 import {
   cloudComputerHostIdOf,
   cloudComputerIdOf,
-  cloudComputerPairingAddress,
   tesmarCloudComputerErrorMessage,
 } from "../../core/protocol";
 import {
@@ -149,7 +148,7 @@ export class CloudComputerHostAccess {
       (await step(pairing.hasPairingSecret(context.appDeviceId, invitedHost, context.cluster.endpoint)))
     )
       return;
-    const invite = await step(pairing.parseInvite(cloudComputerPairingAddress(signed)));
+    const invite = await step(pairing.parseInvite(tesmarPairingInvitationText(signed)));
     const payload = invite.invitation;
     if (
       payload.clusterId !== context.cluster.id ||

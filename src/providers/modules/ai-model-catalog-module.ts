@@ -2,7 +2,7 @@ import type { FeatureModule } from "../../core/modules";
 import { aiModelCatalogProvider } from "../ai/ai-model-catalog-provider";
 
 /** The task that refreshes the AI model catalogue after the first frame. */
-export const AI_MODEL_CATALOG_REFRESH_TASK = "AI 模型目录刷新";
+const AI_MODEL_CATALOG_REFRESH_TASK = "AI 模型目录刷新";
 
 /**
  * The AI model catalogue: no page reads it before the first frame, so the stored one is loaded after it, by

@@ -3,9 +3,9 @@ import { foregroundServiceManagerProvider, notificationServiceProvider } from ".
 import { musicServiceProvider } from "../services/music-service-provider";
 
 /** The task that initialises the notification service after the first frame. */
-export const NOTIFICATION_SERVICE_TASK = "通知服务初始化";
+const NOTIFICATION_SERVICE_TASK = "通知服务初始化";
 /** The task that initialises the foreground service manager after the first frame. */
-export const FOREGROUND_SERVICE_TASK = "前台服务初始化";
+const FOREGROUND_SERVICE_TASK = "前台服务初始化";
 
 // Read aloud and the chat notification settings load when the service first calls on them, not with the start.
 let hooks: Promise<typeof import("./notification-hook-stores")> | undefined;

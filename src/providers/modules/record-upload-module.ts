@@ -1,7 +1,7 @@
 import type { FeatureModule } from "../../core/modules";
 
 /** The task that starts the AI record upload queue after the first frame. */
-export const RECORD_UPLOAD_SYNC_TASK = "AI 记录上传队列同步";
+const RECORD_UPLOAD_SYNC_TASK = "AI 记录上传队列同步";
 
 // The record stores and the desktop resolution load with the task, not with the first frame.
 const start = () => import("./record-upload-start");

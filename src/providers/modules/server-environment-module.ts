@@ -7,7 +7,7 @@ import { serverEnvironmentCatalogProvider } from "../account/server-environment-
 import { serverEnvironmentPreferenceProvider } from "../account/server-environment-preference-provider";
 
 /** The task that refreshes the server environment catalogue after the first frame. */
-export const SERVER_CATALOG_REFRESH_TASK = "连接服务器目录刷新";
+const SERVER_CATALOG_REFRESH_TASK = "连接服务器目录刷新";
 
 /** The login's server, else the paired desktop's, else none. */
 export function loginOrPairedServer(ref: Pick<Ref, "read">): string | null {

@@ -8,7 +8,7 @@ async function makeClient(container: ProviderContainer): Promise<void> {
 }
 
 /** The task that creates the shared resources client after the first frame. */
-export const SHARED_RESOURCES_CLIENT_TASK = "共享资源客户端初始化";
+const SHARED_RESOURCES_CLIENT_TASK = "共享资源客户端初始化";
 
 /** The shared resources client, created after the first frame and again for each user. */
 export const sharedResourcesModule: FeatureModule = {

@@ -3,7 +3,7 @@ import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { defaultSystemSettings } from "../../core/config";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
-import { MermaidRenderCache, MermaidRenderResult } from "../../core/mermaid";
+import { MermaidRenderCache, MermaidRenderResult } from "../../core/mermaid/testing/mermaid-render";
 import { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
 import { AuthInfo, AuthNotifier, authProvider } from "../account/auth-provider";

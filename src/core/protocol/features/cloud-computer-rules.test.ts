@@ -1,4 +1,4 @@
-import { create, fromBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import {
@@ -8,16 +8,10 @@ import {
   CloudComputerOperationPhase as OpPhase,
   CloudComputerPhase as Phase,
 } from "../../../gen/tesmar/v1/cloud_computer_pb";
-import {
-  ErrorStatusSchema,
-  PairingInvitationPayloadSchema,
-  SignedPairingInvitationSchema,
-} from "../../../gen/tesmar/v1/common_pb";
-import { base64UrlDecode } from "../../encoding";
+import { ErrorStatusSchema } from "../../../gen/tesmar/v1/common_pb";
 import {
   cloudComputerActionRequestId,
   cloudComputerDeletionVerdict,
-  cloudComputerPairingAddress,
   cloudComputerPhaseText,
   cloudComputerWaitingSinceMs,
   isCloudComputerBeingDeleted,
@@ -79,23 +73,6 @@ describe("cloud computer snapshot rules", () => {
     const equal = snap({ displayName: "equal", resourceRevision: 5n });
     expect(newestCloudComputerSnapshot(held, equal)).toBe(equal);
     expect(newestCloudComputerSnapshot(undefined, equal)).toBe(equal);
-  });
-});
-
-describe("bootstrap pairing", () => {
-  const invitation = create(SignedPairingInvitationSchema, {
-    payload: create(PairingInvitationPayloadSchema, {}),
-    signature: new Uint8Array([251, 255, 1]),
-  });
-  it("builds the invitation address from unpadded Base64url of the serialised invitation", () => {
-    const address = cloudComputerPairingAddress(invitation);
-    const url = new URL(address);
-    expect([url.protocol, url.host, url.searchParams.get("v")]).toEqual(["tesmar:", "host-pairing", "2"]);
-    const data = url.searchParams.get("data") ?? "";
-    expect(data).not.toMatch(/[=+/]/);
-    expect(fromBinary(SignedPairingInvitationSchema, base64UrlDecode(data)).signature).toEqual(
-      invitation.signature,
-    );
   });
 });
 

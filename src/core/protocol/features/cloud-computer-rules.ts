@@ -1,4 +1,3 @@
-import { toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import {
   CloudComputerDesiredState,
@@ -7,12 +6,7 @@ import {
   CloudComputerPhase,
   type CloudComputerSnapshot,
 } from "../../../gen/tesmar/v1/cloud_computer_pb";
-import {
-  type SignedPairingInvitation,
-  SignedPairingInvitationSchema,
-} from "../../../gen/tesmar/v1/common_pb";
 import type { Clock } from "../../../platform/clock";
-import { base64UrlEncodeNoPad } from "../../encoding";
 
 /** The resource profile of every computer the phone creates. */
 export const cloudComputerProfileId = "standard";
@@ -107,12 +101,6 @@ export function cloudComputerIdOf(snapshot: CloudComputerSnapshot): string {
 /** The computer's host id, trimmed ("" when it has none yet). */
 export function cloudComputerHostIdOf(snapshot: CloudComputerSnapshot): string {
   return snapshot.host?.hostId.trim() ?? "";
-}
-
-/** The invitation address of a bootstrap invitation, handled like a scanned one. */
-export function cloudComputerPairingAddress(invitation: SignedPairingInvitation): string {
-  const data = base64UrlEncodeNoPad(toBinary(SignedPairingInvitationSchema, invitation));
-  return `tesmar://host-pairing?v=2&data=${data}`;
 }
 
 /** How far a deletion operation got, as the pending deletion reads it. */

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach } from "vitest";
 import { type ChannelLayer, ChannelRegistry } from "../../../../native/channels/registry";
-import { createRirovuzuvPrivateTunnelLayer } from "../../../../native/channels/rirovuzuv-private-tunnel";
+import {
+  createRirovuzuvPrivateTunnelLayer,
+  RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
+} from "../../../../native/channels/rirovuzuv-private-tunnel";
 import { FakeRirovuzuvDataPlane } from "../../../../native/testing/fake-rirovuzuv-data-plane";
 import { type PeerRirovuzuvNode, seedRirovuzuvComputer } from "../../../../peers/account/rirovuzuv-routes";
 import type { WebSocketClient } from "../../../platform/websocket";
 import type { AccountPeerHarness } from "../../account-api/testing/account-peer-harness";
 import type { Connectivity } from "../../network";
-import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../rirovuzuv";
 import { RirovuzuvRuntimeService } from "../rirovuzuv-runtime-service";
 import { ManualTimers } from "./manual-timers";
 

@@ -1,9 +1,8 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultSystemSettings } from "../../../core/config";
+import { defaultSystemSettings, deviceClusterCatalog } from "../../../core/config";
 import { TesmarOAuthDeviceState } from "../../../core/external-connections";
-import { deviceClusterCatalog } from "../../../core/pairing";
 import {
   type ChatSecurityCardChanged,
   ChatSecurityCardChangedSchema,

@@ -12,6 +12,7 @@ import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-
 import { FileFormatRegistry } from "../../../core/content-cache";
 import { StateError } from "../../../core/errors";
 import { TesmarFileServiceException } from "../../../core/home-files";
+import { TESMAR_LINK_OTHER_HOST } from "../../../core/link";
 import type { Ref } from "../../../core/state";
 import type { Files } from "../../../platform/files";
 import { platformProvider } from "../../../providers/base/platform-provider";
@@ -39,7 +40,7 @@ const SHOWN_MESSAGES: ReadonlySet<string> = new Set([
   "当前 App 与主机尚未完成有效配对",
   "请先切换到文件来源主机",
   "请先切换到图片来源主机",
-  "文件地址不属于当前对话主机",
+  TESMAR_LINK_OTHER_HOST,
   MEDIA_FORMAT_CHANGED,
   "请先登录",
 ]);

@@ -1,6 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { defaultSystemSettings } from "../../../core/config";
-import { deviceClusterCatalog } from "../../../core/pairing";
+import { defaultSystemSettings, deviceClusterCatalog } from "../../../core/config";
 import { Notifier, type ProviderContainer, type ProviderOverride } from "../../../core/state";
 import { TopSnackBar, topSnackBarProvider } from "../../../core/ui";
 import {
