@@ -8,7 +8,7 @@ import { appThemeFor } from "./app-theme";
 export const THEME_CHANGE_MS = 200;
 
 /** The application's title. */
-export const APP_TITLE = "墨汀工坊";
+const APP_TITLE = "墨汀工坊";
 
 /**
  * The application's icon, which `index.html` names only as an empty placeholder: a PNG drawn from

@@ -47,7 +47,7 @@ const APP_PAGE_LAYER: CSSProperties = { position: "absolute", inset: 0 };
 const FILL_HEIGHT: CSSProperties = { height: "100%" };
 
 /** Reason given to the notification service when a touch stops a spoken notification. */
-export const POINTER_DOWN_READ_ALOUD_REASON = "app_pointer_down";
+const POINTER_DOWN_READ_ALOUD_REASON = "app_pointer_down";
 
 /** The page column: the routed page over all free height, the mini player bar below it. */
 function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) {
@@ -95,7 +95,7 @@ const AppUpdatePriorityOverlay = updateOverlay.page((chunk) => chunk.AppUpdatePr
  * the app-wide prompt hosts, the recording-mode frame and the mini player; above it, while a start-up
  * update status is given, the blocking update prompt.
  */
-export function GlobalAppShell(props: {
+function GlobalAppShell(props: {
   readonly updateStatus: AppVersionStatus | null;
   readonly onDismiss: () => void;
   readonly onOpenUpdateCenter: () => void;

@@ -32,7 +32,7 @@ export const AppHandoffMessages = {
 } as const;
 
 /** The notice of a handoff from a host other than the built-in account server. */
-export function unifiedAccountSiteMessage(settings: SystemSettings): string {
+function unifiedAccountSiteMessage(settings: SystemSettings): string {
   return `请使用统一账号网站 ${builtInAccountServerHost(settings)} 登录`;
 }
 

@@ -38,7 +38,7 @@ import type { RootShellHooks } from "./root-shell-hooks";
 import { primeUserScopedStores, resetUserScopedStores } from "./user-scoped-stores";
 
 /** The debounce of the secondary-screen registration. */
-export const SECONDARY_SCREEN_SYNC_DELAY_MS = 250;
+const SECONDARY_SCREEN_SYNC_DELAY_MS = 250;
 
 /** The part of the installation reporter the root state uses. */
 export type InstallationReporter = Pick<AppInstallationReporter, "reportOnce">;

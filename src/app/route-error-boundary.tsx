@@ -5,11 +5,10 @@ import { PlainButton, typographyStyle } from "../core/ui";
 
 /** What a page that failed while drawing shows in its place. */
 export const ROUTE_FAILED_TITLE = "此页面出错，无法显示";
-export const ROUTE_FAILED_DETAIL =
-  "页面内容有误或出现了意外问题，其他页面不受影响。可返回，或重新显示此页面。";
+const ROUTE_FAILED_DETAIL = "页面内容有误或出现了意外问题，其他页面不受影响。可返回，或重新显示此页面。";
 export const ROUTE_FAILED_BACK = "返回上一页";
-export const ROUTE_FAILED_HOME = "回到首页";
-export const ROUTE_FAILED_RETRY = "重新显示";
+const ROUTE_FAILED_HOME = "回到首页";
+const ROUTE_FAILED_RETRY = "重新显示";
 
 function RouteFailure(props: {
   readonly canPop: boolean;

@@ -8,7 +8,7 @@ import { appLoggerProvider } from "../providers/base/app-log-provider";
 import { startupAppUpdateProvider } from "../providers/shell/startup-app-update-provider";
 
 /** Resolves after the next frame. */
-export function afterNextFrame(): Promise<void> {
+function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 

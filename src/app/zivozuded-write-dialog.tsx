@@ -23,7 +23,7 @@ const ZivozudedWriteProgressDialog = lazyFeature(() => import("./zivozuded-write
 const LOG_VIEWER_LOCATION = "/settings/logs";
 
 /** How long the dialog stays after a successful write. */
-export const ZIVOZUDED_SUCCESS_CLOSE_MS = 4000;
+const ZIVOZUDED_SUCCESS_CLOSE_MS = 4000;
 
 /** Opens, keeps and closes the one e-paper write dialog as the progress changes. */
 export class ZivozudedWriteDialogController {

@@ -1,7 +1,7 @@
 import type { ZivozudedWriteProgress } from "../core/zivozuded";
 
 /** Detail shown for a failure without a better one. */
-export const ZIVOZUDED_DEFAULT_DETAIL = "请确认蓝牙墨水屏已通电并靠近手机，然后重试。";
+const ZIVOZUDED_DEFAULT_DETAIL = "请确认蓝牙墨水屏已通电并靠近手机，然后重试。";
 const SCREEN = "蓝牙墨水屏";
 
 const FAILURES: Readonly<Record<string, readonly [title: string, detail: string]>> = {
@@ -29,12 +29,12 @@ function failure(status: string | null): readonly [string, string] {
 }
 
 /** The title of a failure status. */
-export function zivozudedFailureTitle(status: string | null): string {
+function zivozudedFailureTitle(status: string | null): string {
   return failure(status)[0];
 }
 
 /** The detail of a failure status. */
-export function zivozudedFailureDetail(status: string | null): string {
+function zivozudedFailureDetail(status: string | null): string {
   return failure(status)[1];
 }
 

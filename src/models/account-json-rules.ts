@@ -51,7 +51,7 @@ export function ruleFlag(map: JsonMap, key: string): boolean {
  * The lenient time rule: a non-empty string that parses as an ISO 8601 date-time (local time without a
  * zone) gives that time; anything else gives none and never fails the record.
  */
-export function referralDateTime(value: unknown): AppDateTime | null {
+function referralDateTime(value: unknown): AppDateTime | null {
   if (typeof value !== "string" || value === "") return null;
   return AppDateTime.tryParse(value);
 }

@@ -81,7 +81,7 @@ export class ReferralProgram {
 }
 
 /** One version of the reward rate; a "cancelled" one is not shown. */
-export class ReferralRateVersion {
+class ReferralRateVersion {
   constructor(
     readonly rateBasisPoints: number = 0,
     readonly status: string = "",

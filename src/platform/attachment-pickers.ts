@@ -34,10 +34,10 @@ export interface AttachmentPickers {
 }
 
 /** Where picked files wait below the temporary folder. */
-export const PICKED_FILES_FOLDER = "picked";
+const PICKED_FILES_FOLDER = "picked";
 
 /** A picked name as one path segment of the temporary copy (the staging names the stored copy itself). */
-export function pickedSegmentName(name: string): string {
+function pickedSegmentName(name: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
   const cleaned = name.replace(/[/\\\u0000-\u001f]/g, "_").trim();
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned.slice(0, 120);

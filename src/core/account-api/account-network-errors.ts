@@ -16,7 +16,7 @@ export interface NetworkErrorTexts {
 }
 
 /** The texts of `_withAuthNetworkError`. */
-export const AUTH_NETWORK_ERROR_TEXTS: NetworkErrorTexts = {
+const AUTH_NETWORK_ERROR_TEXTS: NetworkErrorTexts = {
   timeout: CONNECTION_TIMEOUT_MESSAGE,
   connection: CONNECTION_FAILED_MESSAGE,
   badJson: SERVER_RESPONSE_INVALID_MESSAGE,

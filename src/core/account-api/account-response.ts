@@ -61,7 +61,7 @@ export function readApiErrorText(map: JsonMap, fallback: string, key = "error"):
 }
 
 /** The answer's machine code under `key`, or null when it is not a non-empty text. */
-export function readApiErrorCode(map: JsonMap, key = "code"): string | null {
+function readApiErrorCode(map: JsonMap, key = "code"): string | null {
   const value = map[key];
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -100,7 +100,7 @@ export function apiFailure(
 }
 
 /** Whether the status counts as success for the operation. */
-export function isSuccessStatus(status: number, options: ResponseOrderOptions = {}): boolean {
+function isSuccessStatus(status: number, options: ResponseOrderOptions = {}): boolean {
   return options.acceptAny2xx ? status >= 200 && status <= 299 : status === 200;
 }
 

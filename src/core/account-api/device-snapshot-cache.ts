@@ -23,7 +23,7 @@ export class DeviceSnapshotResult {
 export const DEVICE_SNAPSHOT_FOLDER = "device-snapshots";
 
 /** Whether a key may name the cache files: one path component, not "." or "..". */
-export function isDeviceSnapshotKey(key: string): boolean {
+function isDeviceSnapshotKey(key: string): boolean {
   return key !== "" && key !== "." && key !== ".." && !/[/\\\0]/.test(key);
 }
 

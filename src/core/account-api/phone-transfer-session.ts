@@ -12,7 +12,7 @@ export const PhoneTransferStatus = {
 export type PhoneTransferStatus = (typeof PhoneTransferStatus)[keyof typeof PhoneTransferStatus];
 
 /** The member of that name for "claimed", "approved", "completed" and "canceled"; anything else is `waiting`. */
-export function parsePhoneTransferStatus(value: unknown): PhoneTransferStatus {
+function parsePhoneTransferStatus(value: unknown): PhoneTransferStatus {
   switch (value) {
     case "claimed":
       return PhoneTransferStatus.claimed;

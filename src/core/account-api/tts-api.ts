@@ -6,7 +6,7 @@ import { anonymousJsonHeaders, sendAccountRequest, wholeResponseLimit } from "./
 import { ApiException, AuthExpiredException } from "./api-exception";
 
 /** Default limit of one synthesis: the whole response within 600 s. */
-export const TTS_SYNTHESIS_LIMIT_MS = 600_000;
+const TTS_SYNTHESIS_LIMIT_MS = 600_000;
 
 /** One text to speak. */
 export interface SpeechRequest {

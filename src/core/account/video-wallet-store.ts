@@ -12,7 +12,7 @@ import type { AccountApi } from "./account-api";
 
 export type VideoWalletAccess = "unknown" | "notOpened" | "disabled" | "active";
 
-export const VIDEO_WALLET_ORDER_STATUSES = [
+const VIDEO_WALLET_ORDER_STATUSES = [
   "checking",
   "notFound",
   "debited",
@@ -174,7 +174,7 @@ const initialVideoWalletState: VideoWalletState = {
 };
 
 /** The access a failed wallet call tells of, or null when it tells none. */
-export function unavailableVideoAccess(error: unknown): VideoWalletAccess | null {
+function unavailableVideoAccess(error: unknown): VideoWalletAccess | null {
   if (!(error instanceof ApiException)) return null;
   if (
     error.statusCode === 404 &&

@@ -79,7 +79,7 @@ const statusLabels: Record<RulesUserStatus, string> = {
   synced: "已一致",
 };
 
-export function rulesUserStatusFromWire(value: string): RulesUserStatus {
+function rulesUserStatusFromWire(value: string): RulesUserStatus {
   switch (value) {
     case "importable":
       return "importable";

@@ -49,7 +49,7 @@ export interface RgbaImage {
 }
 
 /** Thrown when bytes handed in as a PNG cannot take the label. */
-export class PngFormatException extends Error {
+class PngFormatException extends Error {
   override readonly name = "FormatException";
 }
 
@@ -64,7 +64,7 @@ const XMP_TAIL = "</TC260:AIGC>\n</rdf:Description>\n</rdf:RDF>\n</x:xmpmeta>\n"
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
 /** The XMP packet that carries the bare label fields for a digest identifier. */
-export function buildAigcXmpPacket(digestId: string): string {
+function buildAigcXmpPacket(digestId: string): string {
   return XMP_HEAD + JSON.stringify(aigcFields(digestId)) + XMP_TAIL;
 }
 
@@ -93,7 +93,7 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /** The image rows, each behind its filter byte 4 (Paeth), as the IDAT stream compresses them. */
-export function paethFilteredRows(image: RgbaImage): Uint8Array {
+function paethFilteredRows(image: RgbaImage): Uint8Array {
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
     throw new RangeError(`bad image size ${width}×${height}`);
@@ -141,7 +141,7 @@ export type PngDeflater = (rows: Uint8Array) => Promise<Uint8Array>;
  * A standard PNG of the image (RGBA 8 bits, Paeth on every row, one IDAT chunk), deflated by the given deflater
  * (a worker, so a tall poster does not stall the page).
  */
-export async function encodeRgbaPngAsync(image: RgbaImage, deflate: PngDeflater): Promise<Uint8Array> {
+async function encodeRgbaPngAsync(image: RgbaImage, deflate: PngDeflater): Promise<Uint8Array> {
   return assemblePng(image, await deflate(paethFilteredRows(image)));
 }
 
@@ -173,7 +173,7 @@ export function insertPngITxtXmp(png: Uint8Array, xmp: string): Uint8Array {
 }
 
 /** Labels encoded PNG bytes: the digest is that of the unlabelled PNG, the label chunk goes before `IEND`. */
-export function labelPngBytes(png: Uint8Array): Uint8Array {
+function labelPngBytes(png: Uint8Array): Uint8Array {
   return insertPngITxtXmp(png, buildAigcXmpPacket(digestIdentifier(png)));
 }
 

@@ -4,12 +4,12 @@ const REAL_PHONE = /^1[3-9]\d{9}$/;
 const SYNTHETIC_UAT_PHONE = /^100000000(?:0[1-9]|1\d|20)$/;
 
 /** Whether the trimmed phone is a mainland mobile number of eleven digits. */
-export function isRealAccountPhone(phone: string): boolean {
+function isRealAccountPhone(phone: string): boolean {
   return REAL_PHONE.test(phone.trim());
 }
 
 /** Whether the trimmed phone is one of the twenty test numbers "100000000" + 01…20. */
-export function isSyntheticUatTestPhone(phone: string): boolean {
+function isSyntheticUatTestPhone(phone: string): boolean {
   return SYNTHETIC_UAT_PHONE.test(phone.trim());
 }
 

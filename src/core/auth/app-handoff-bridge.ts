@@ -3,10 +3,10 @@ import { CHANNEL_PREFIX } from "../../platform/channels";
 import { PlatformRequestBridge } from "../shell";
 
 /** The channel of sign-in handoffs opened from the account website. */
-export const AUTH_HANDOFF_CHANNEL = `${CHANNEL_PREFIX}auth_handoff`;
+const AUTH_HANDOFF_CHANNEL = `${CHANNEL_PREFIX}auth_handoff`;
 
 /** The method the platform calls with each handoff. */
-export const AUTH_HANDOFF_OPENED_METHOD = "onAuthHandoffOpened";
+const AUTH_HANDOFF_OPENED_METHOD = "onAuthHandoffOpened";
 
 function entryText(raw: Map<unknown, unknown> | Record<string, unknown>, key: string): string {
   const value = raw instanceof Map ? raw.get(key) : raw[key];

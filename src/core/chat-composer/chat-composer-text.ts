@@ -14,13 +14,13 @@ export const VOICE_START_INCOMPLETE_REASON = "录音启动未完成";
 export const VOICE_START_READ_ALOUD_REASON = "chat_voice_start";
 
 /** Levels below this are silence in the level history. */
-export const VOICE_LEVEL_FLOOR = 0.18;
+const VOICE_LEVEL_FLOOR = 0.18;
 
 /**
  * One blank between two texts, or nothing: none next to an empty text, after a blank or a line feed, or
  * where a CJK ideograph meets the join. The transcript buffer appends with the same rule.
  */
-export function composerSpacingBetween(left: string, right: string): string {
+function composerSpacingBetween(left: string, right: string): string {
   return transcriptSpacingBetween(left, right);
 }
 

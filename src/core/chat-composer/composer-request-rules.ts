@@ -28,7 +28,7 @@ export interface ComposerRequestContent {
 }
 
 /** Text that is not blank, or any file, attachment or knowledge article. */
-export function composerRequestHasContent(request: ComposerRequestContent): boolean {
+function composerRequestHasContent(request: ComposerRequestContent): boolean {
   return (
     chatTrim(request.text) !== "" ||
     request.imagePaths.length > 0 ||

@@ -23,7 +23,7 @@ function firstUsable(values: readonly unknown[]): string | null {
 }
 
 /** The gallery kind of a file by the format registry: images and videos only. */
-export function fileMediaKind(
+function fileMediaKind(
   fileName: string | null | undefined,
   mimeType: string | null | undefined,
   path: string | null | undefined,

@@ -2,7 +2,7 @@
 // asks for the original.
 
 /** Host names of the image CDN (a deployment setting). */
-export const chatImageCdnHosts: readonly string[] = ["img.quorvane.com", "img2.quorvane.com"];
+const chatImageCdnHosts: readonly string[] = ["img.quorvane.com", "img2.quorvane.com"];
 
 const THUMBNAIL = "imageMogr2/thumbnail/750x";
 

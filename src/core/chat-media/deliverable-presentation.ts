@@ -327,7 +327,7 @@ export function inboxItemIdentity(params: JsonMap): string | null {
 }
 
 /** The inbox identity of a deliverable. */
-export function deliverableIdentity(d: ChatDeliverable): string | null {
+function deliverableIdentity(d: ChatDeliverable): string | null {
   return inboxItemIdentity(deliverableInboxParams(d));
 }
 

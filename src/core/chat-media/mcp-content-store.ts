@@ -15,14 +15,14 @@ import { AppDateTime } from "../time";
 /** The store's folder below the app support folder. */
 export const MCP_CACHE_FOLDER = "mcp-cache";
 /** The text previews folder below the app support folder. */
-export const MCP_PREVIEWS_FOLDER = `${MCP_CACHE_FOLDER}/previews`;
+const MCP_PREVIEWS_FOLDER = `${MCP_CACHE_FOLDER}/previews`;
 /** The images folder below the app support folder. */
-export const MCP_IMAGES_FOLDER = `${MCP_CACHE_FOLDER}/images`;
+const MCP_IMAGES_FOLDER = `${MCP_CACHE_FOLDER}/images`;
 const FILES_FOLDER = `${MCP_CACHE_FOLDER}/files`;
 const HTTP_CACHE_FOLDER = `${MCP_CACHE_FOLDER}/http-preview-cache`;
 
 /** A hit of the web preview cache. */
-export class McpHttpPreviewCacheEntry {
+class McpHttpPreviewCacheEntry {
   constructor(
     readonly path: string,
     readonly etag: string | null,
@@ -90,7 +90,7 @@ export function isInlineTextMime(mimeType: string): boolean {
 }
 
 /** One leading dot dropped, lower-case letters and digits only, "bin" when nothing is left. */
-export function safeExtension(extension: string): string {
+function safeExtension(extension: string): string {
   const cleaned = extension
     .replace(/^\./, "")
     .toLowerCase()
@@ -99,7 +99,7 @@ export function safeExtension(extension: string): string {
 }
 
 /** The file name's stem for a web preview's content file: safe characters only, "preview" when empty, 48 at most. */
-export function safeStem(fileName: string): string {
+function safeStem(fileName: string): string {
   const base = baseName(fileName);
   const ext = extensionWithDot(base);
   const stem = (ext === "" ? base : base.slice(0, -ext.length)).replace(/[^a-zA-Z0-9._-]+/g, "_");

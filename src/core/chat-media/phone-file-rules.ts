@@ -41,7 +41,7 @@ const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
 };
 
 /** The lower-case extension of the last segment of a name or path, without its dot ("" when none). */
-export function phoneFileExtension(nameOrPath: string): string {
+function phoneFileExtension(nameOrPath: string): string {
   const base = nameOrPath.slice(Math.max(nameOrPath.lastIndexOf("/"), nameOrPath.lastIndexOf("\\")) + 1);
   const dot = base.lastIndexOf(".");
   return dot <= 0 ? "" : base.slice(dot + 1).toLowerCase();
@@ -85,7 +85,7 @@ export const PhoneFilePreviewSupport = {
 };
 
 /** An absolute "/"-separated path with "." and ".." resolved and repeated slashes folded, or none. */
-export function normalizedPhonePath(path: string): string | null {
+function normalizedPhonePath(path: string): string | null {
   if (!path.startsWith("/") || path.includes("\u0000") || path.includes("\\")) return null;
   const parts: string[] = [];
   for (const part of path.split("/")) {

@@ -227,7 +227,7 @@ export interface ChatPageCapabilities {
 /** The name of a capability interface. */
 export type ChatPageCapability = keyof ChatPageCapabilities;
 
-export const chatPageCapabilityMembers: { readonly [K in ChatPageCapability]: readonly string[] } = {
+const chatPageCapabilityMembers: { readonly [K in ChatPageCapability]: readonly string[] } = {
   ChatAISelectionPageAdapter: ["openAISelection"],
   ChatActivityPageAdapter: ["watchActivityAccess", "loadActivityDetail"],
   ChatAdvancedActionsPageAdapter: [

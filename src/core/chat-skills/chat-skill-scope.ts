@@ -60,7 +60,7 @@ export function sameChatSkillScope(a: ChatSkillScope | null, b: ChatSkillScope |
 const keyPrefix = "chat_skills_v1_";
 
 /** The preference key of a scope key: the prefix and the SHA-256 of its UTF-8 bytes in lower-case hex. */
-export function hashedChatSkillKey(key: string): string {
+function hashedChatSkillKey(key: string): string {
   return `${keyPrefix}${sha256Hex(key)}`;
 }
 

@@ -14,10 +14,7 @@ function objectsOf(map: JsonMap, key: string): JsonMap[] {
 const optionalText = (map: JsonMap, key: string) => readTypedString<null>(map, key, null);
 
 /** One installed skill of a relay reply; `scope` defaults to the list it came in. */
-export function installedSkillFromJson(
-  json: JsonMap,
-  defaultScope: "global" | "project",
-): InstalledSkillInfo {
+function installedSkillFromJson(json: JsonMap, defaultScope: "global" | "project"): InstalledSkillInfo {
   const name = readTypedString(json, "name", "");
   return {
     name,

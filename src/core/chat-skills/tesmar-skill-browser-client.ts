@@ -38,10 +38,10 @@ const hostRefusals: Readonly<Record<string, string>> = {
 };
 
 /** The time a deletion may take on the host. */
-export const SKILL_DELETE_TIMEOUT_MS = 90_000;
+const SKILL_DELETE_TIMEOUT_MS = 90_000;
 
 /** The time one skill operation may take, its transport retry included. */
-export const SKILL_BROWSER_TIMEOUT_MS = 15_000;
+const SKILL_BROWSER_TIMEOUT_MS = 15_000;
 
 /** One skill as the host lists it (the records of the desktop relay carry the same fields). */
 export interface InstalledSkillInfo {

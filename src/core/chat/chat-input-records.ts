@@ -210,9 +210,9 @@ export class ChatNextInputSlot {
 }
 
 /** Id of the pending message that shows the next-turn slot. */
-export const NEXT_INPUT_SLOT_MESSAGE_ID = "__next_input_slot__";
+const NEXT_INPUT_SLOT_MESSAGE_ID = "__next_input_slot__";
 /** Prefix of the id of the pending message that shows the desktop's input buffer. */
-export const DESKTOP_INPUT_BUFFER_MESSAGE_PREFIX = "__desktop_input_buffer__";
+const DESKTOP_INPUT_BUFFER_MESSAGE_PREFIX = "__desktop_input_buffer__";
 
 /** The phone's picture of the input buffer a desktop agent keeps for the chat. */
 export class ChatDesktopInputBufferView {
@@ -432,7 +432,7 @@ export class PendingAttachmentBinding {
 export type AttachmentUploadResult = "success" | "retryableFailure" | "sourceUnavailable";
 
 /** Whether two attachments have the same id, name, path and type. */
-export function sameAttachmentRef(a: ChatAttachmentRef, b: ChatAttachmentRef): boolean {
+function sameAttachmentRef(a: ChatAttachmentRef, b: ChatAttachmentRef): boolean {
   return (
     a.attachmentId === b.attachmentId &&
     a.fileName === b.fileName &&

@@ -27,7 +27,7 @@ export function eventSeqValue(event: JsonMap): number {
 }
 
 /** Characters (UTF-16 units) a streamed text piece carries; 0 for every other event. */
-export function textDeltaChars(event: JsonMap): number {
+function textDeltaChars(event: JsonMap): number {
   if (eventType(event) !== "text" || eventPhase(event) !== "delta") return 0;
   return readString(eventPayload(event), "text").length;
 }
@@ -43,7 +43,7 @@ export function eventTypeCounts(events: readonly JsonMap[]): Map<string, number>
   return counts;
 }
 
-export function isMergeableTextDelta(event: JsonMap): boolean {
+function isMergeableTextDelta(event: JsonMap): boolean {
   return (
     eventType(event) === "text" &&
     eventPhase(event) === "delta" &&

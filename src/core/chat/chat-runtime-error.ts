@@ -125,7 +125,7 @@ const ACCOUNT_CHANGED_CODE = "codex_auth_account_changed";
 const BALANCE_CODE = "model_account_balance_insufficient";
 
 /** What kind of failure a runtime error is. */
-export class RuntimeErrorClassification {
+class RuntimeErrorClassification {
   constructor(
     readonly isModelBalance = false,
     readonly isCodexAuthAccountChanged = false,
@@ -199,7 +199,7 @@ export function modelAccountProductCodeForRuntime(aiTool: string, model: string)
 
 export const CODEX_ACCOUNT_CHANGED_TEXT =
   "Codex 登录账号已切换。本轮未完成；重启对话后，将使用当前账号重新连接。";
-export const CODEX_USAGE_LIMIT_TEXT = "Codex 使用额度已用尽。本轮未完成；完成账号调整后，请重启对话。";
+const CODEX_USAGE_LIMIT_TEXT = "Codex 使用额度已用尽。本轮未完成；完成账号调整后，请重启对话。";
 const MODEL_BALANCE_TEXT = "本轮没有完成。兑换额度后即可重试。";
 const NATIVE_BUDGET_TEXTS: Readonly<Record<string, string>> = {
   native_codex_budget_sync_required: "本轮未开始：额度状态暂未同步，无法确认可用额度。请稍后重试。",

@@ -3,12 +3,12 @@ import type { ChatState } from "./chat-state";
 import type { ChatHistoryCatchupMode } from "./chat-state-records";
 
 /** The largest gap caught up with the events after the local sequence; a larger one rebuilds the latest window. */
-export const MAX_INCREMENTAL_CATCHUP_GAP = 400;
+const MAX_INCREMENTAL_CATCHUP_GAP = 400;
 /** A second catch-up of a chat within this time of the first only keeps the loading marker up. */
 export const DUPLICATE_CATCHUP_SUPPRESSION_MS = 6_000;
 /** Past this many pending catch-ups, those older than `STALE_CATCHUP_MS` are dropped. */
-export const PENDING_CATCHUP_PRUNE_THRESHOLD = 80;
-export const STALE_CATCHUP_MS = 30_000;
+const PENDING_CATCHUP_PRUNE_THRESHOLD = 80;
+const STALE_CATCHUP_MS = 30_000;
 
 /** What a catch-up fetches: nothing, the events after a sequence, or the latest window. */
 export class ChatHistoryCatchupDecision {

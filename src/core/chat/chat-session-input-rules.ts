@@ -8,15 +8,15 @@ import type { ChatState } from "./chat-state";
 import { ChatStatusBannerState } from "./chat-status-banner";
 
 /** An input counts as settled or undeliverable in these states: no reconcile, no resend, no late upload. */
-export const TERMINAL_IN_FLIGHT_STATES: ReadonlySet<string> = new Set([
+const TERMINAL_IN_FLIGHT_STATES: ReadonlySet<string> = new Set([
   "failed",
   "unconfirmed",
   "local_unconfirmed",
 ]);
 /** States whose 12 s confirmation window applies. */
-export const TRANSPORT_PENDING_STATES: ReadonlySet<string> = new Set(["submitting", "received"]);
+const TRANSPORT_PENDING_STATES: ReadonlySet<string> = new Set(["submitting", "received"]);
 /** States the desktop manages itself: probed, never timed out. */
-export const DESKTOP_MANAGED_INPUT_STATES: ReadonlySet<string> = new Set([
+const DESKTOP_MANAGED_INPUT_STATES: ReadonlySet<string> = new Set([
   "waiting_provider_ready",
   "steering",
   "waiting_turn_id",

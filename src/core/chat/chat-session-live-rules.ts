@@ -103,9 +103,8 @@ export function todosClearedAtTurnEnd(state: ChatState, goalClearPending: boolea
   return allTodosCompleted(state.todos);
 }
 
-export const CONTEXT_MAINTENANCE_TITLE = "正在整理上下文";
-export const CONTEXT_MAINTENANCE_DETAIL =
-  "长对话正在压缩，完成后会自动继续。现在输入的内容会在整理完成后发送。";
+const CONTEXT_MAINTENANCE_TITLE = "正在整理上下文";
+const CONTEXT_MAINTENANCE_DETAIL = "长对话正在压缩，完成后会自动继续。现在输入的内容会在整理完成后发送。";
 
 /** The banner of a running context compaction. */
 export function contextMaintenanceBanner(startedAtMs: number | null): ChatStatusBannerState {

@@ -9,7 +9,7 @@ import {
 } from "./clipboard-image-records";
 
 /** The channel of newly copied or taken images. */
-export const CLIPBOARD_IMAGE_CHANNEL = `${CHANNEL_PREFIX}clipboard_image`;
+const CLIPBOARD_IMAGE_CHANNEL = `${CHANNEL_PREFIX}clipboard_image`;
 
 const TAG = "ClipboardImageBridge";
 

@@ -7,7 +7,7 @@ import { isJsonMap, type JsonMap, jsonValueText } from "../json";
 export type NativeCodexCurrent = JsonMap | null | undefined;
 
 /** "shared" and "migrating" records describe the one credit of all hosts of the user. */
-export function isSharedLike(record: NativeCodexCurrent): boolean {
+function isSharedLike(record: NativeCodexCurrent): boolean {
   const mode = record?.mode;
   return mode === "shared" || mode === "migrating";
 }

@@ -2,7 +2,7 @@ import type { MethodChannels } from "../../platform/channels";
 import type { ContentCacheStore, ContentCacheUsage } from "./content-cache-store";
 
 /** The channel of the system web view's own cache. */
-export const CONTENT_CACHE_CHANNEL = "chat.quorvane.tesmar/content_cache";
+const CONTENT_CACHE_CHANNEL = "chat.quorvane.tesmar/content_cache";
 
 /** The system web view's cache: measured into the web bucket, cleared with the rest. */
 export class ContentCachePlatform {

@@ -18,7 +18,7 @@ const ACCESS_STALE_MS = 300_000;
 const ACCESS_FLUSH_MS = 2_000;
 
 /** The folders of other features that count as cache area: trimmed with it, measured and cleared with it. */
-export const foreignCacheFolders = {
+const foreignCacheFolders = {
   support: ["mcp-cache"],
   documents: ["phone-file-downloads"],
   temporary: ["webview-downloads", "remote-file-downloads"],

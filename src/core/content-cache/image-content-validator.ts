@@ -128,7 +128,7 @@ export const ImageContentValidator = {
 };
 
 /** The channel of the platform's image codec. */
-export const IMAGE_CODEC_CHANNEL = "chat.quorvane.tesmar/image_codec";
+const IMAGE_CODEC_CHANNEL = "chat.quorvane.tesmar/image_codec";
 
 /** The codec behind the "image_codec" channel: a path is decoded where the file lies. */
 export function channelImageFrameDecoder(channels: MethodChannels): ImageFrameDecoder {

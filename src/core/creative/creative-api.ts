@@ -73,18 +73,18 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The last non-empty segment of a path, as the upload names the file (the file a trailing "/" still opens). */
-export function uploadFileName(path: string): string {
+function uploadFileName(path: string): string {
   return lastPathSegment(path);
 }
 
 /** The content type of an upload by the extension of its name (a name without "." is its own extension). */
-export function creativeUploadContentType(name: string): string {
+function creativeUploadContentType(name: string): string {
   const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
   return CONTENT_TYPES[extension] ?? "application/octet-stream";
 }
 
 /** The on-phone name of a downloaded media file: id, "-" and name, neither able to leave its folder. */
-export function creativeMediaFileName(mediaId: string, name: string): string {
+function creativeMediaFileName(mediaId: string, name: string): string {
   const flat = (text: string) => text.replace(/[\\/]/g, "_");
   return safeRemoteFileName(`${flat(mediaId)}-${flat(name)}`);
 }

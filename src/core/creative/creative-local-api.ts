@@ -14,7 +14,7 @@ import { creativeString } from "./creative-records";
 /** The host service the library is served as, and the capability a host needs for it. */
 export const CREATIVE_LIBRARY_TARGET = "tesmar://creative-library";
 /** The largest library file the phone takes. */
-export const MAX_CREATIVE_LOCAL_FILE_BYTES = 268_435_456;
+const MAX_CREATIVE_LOCAL_FILE_BYTES = 268_435_456;
 
 /** What the library client reads of the app: the selection, the host call facade and the sealed client. */
 export interface CreativeLocalEnvironment {

@@ -4,7 +4,7 @@ import { CreativeFailure } from "./creative-failure";
 import type { CreativeLocalApi } from "./creative-local-api";
 import { creativeItems, creativeString } from "./creative-records";
 
-export const publishTexts = {
+const publishTexts = {
   cancelled: "已取消；已接纳的上传保留，稍后可继续",
   sourcePending: "所选来源尚未上传成功，请完成来源项后重试",
   otherAuthor: "原内容属于其他作者，请创建自己的衍生版本",

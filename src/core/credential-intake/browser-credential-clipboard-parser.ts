@@ -16,7 +16,7 @@ export type BrowserCredentialClipboardField =
 const FIELD_ORDER: readonly BrowserCredentialClipboardField[] = ["loginUrl", "note", "account", "password"];
 
 /** What a paste yielded for a browser login; a part not found is null. */
-export class BrowserCredentialClipboardResult {
+class BrowserCredentialClipboardResult {
   constructor(
     /** The pasted text, CR LF turned into LF, trimmed. */
     readonly text: string,

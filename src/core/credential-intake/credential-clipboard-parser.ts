@@ -9,9 +9,9 @@ export const MAX_CREDENTIAL_PASTE_CHARS = 65_536;
 export const MAX_CREDENTIAL_VALUE_CHARS = 8_192;
 
 /** Told in the sheet when a paste was too long to read. */
-export const credentialPasteTooLongText = `剪贴板内容超过 ${MAX_CREDENTIAL_PASTE_CHARS} 个字符，未自动识别`;
+const credentialPasteTooLongText = `剪贴板内容超过 ${MAX_CREDENTIAL_PASTE_CHARS} 个字符，未自动识别`;
 /** Told in the sheet when a value found was too long to propose. */
-export const credentialValueTooLongText = `有内容超过 ${MAX_CREDENTIAL_VALUE_CHARS} 个字符，未作为字段值填入`;
+const credentialValueTooLongText = `有内容超过 ${MAX_CREDENTIAL_VALUE_CHARS} 个字符，未作为字段值填入`;
 
 /** One field a form wants from pasted text. */
 export class CredentialClipboardFieldSpec {

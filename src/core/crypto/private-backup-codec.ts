@@ -28,7 +28,7 @@ export interface BackupKeyParameters {
  * Bounds on cost parameters read from a package file. Exports always use 3 iterations, 2^16 KiB and one
  * lane; the bounds leave room above that while keeping a crafted file from asking for gigabytes or minutes.
  */
-export const BACKUP_KEY_LIMITS = {
+const BACKUP_KEY_LIMITS = {
   maxIterations: 16,
   minMemoryPowerOf2: 3,
   maxMemoryPowerOf2: 18,

@@ -1,8 +1,8 @@
 import type { DesktopResourceSnapshot } from "./desktop-resource-snapshot";
 
 /** How far back the trend reaches, and how many points a list keeps at most. */
-export const TREND_WINDOW_MS = 60_000;
-export const TREND_MAX_POINTS = 60;
+const TREND_WINDOW_MS = 60_000;
+const TREND_MAX_POINTS = 60;
 
 /** One value at the phone time (ms since the epoch) its answer was read. */
 export interface DesktopResourceTrendPoint {

@@ -17,7 +17,7 @@ export const GitAuthMode = {
 export type GitAuthMode = (typeof GitAuthMode)[keyof typeof GitAuthMode];
 
 /** The mode of a stored text: `httpsToken` only for exactly "httpsToken", else `ssh`. */
-export function parseGitAuthMode(value: unknown): GitAuthMode {
+function parseGitAuthMode(value: unknown): GitAuthMode {
   return value === GitAuthMode.httpsToken ? GitAuthMode.httpsToken : GitAuthMode.ssh;
 }
 

@@ -5,7 +5,7 @@ import { type HttpClient, readAllBytes } from "../../platform/http";
 import { withTimeLimit } from "../base";
 import { GitAuthMode, type GitSource } from "./git-source";
 
-export const REPOSITORY_LIST_TIMEOUT_MS = 10_000;
+const REPOSITORY_LIST_TIMEOUT_MS = 10_000;
 const REPOSITORY_LIST_MAX_BYTES = 4 * 1024 * 1024;
 
 export const repositoryListTexts = { failed: "无法获取仓库列表，请手动输入" } as const;

@@ -4,7 +4,7 @@ import { PlatformRequestBridge } from "../shell";
 import { DeviceMigrationImportRequest } from "../storage";
 
 /** The channel of device-migration files opened with the app. */
-export const DEVICE_MIGRATION_CHANNEL = `${CHANNEL_PREFIX}device_migration`;
+const DEVICE_MIGRATION_CHANNEL = `${CHANNEL_PREFIX}device_migration`;
 
 /** The app end of the device-migration channel: each opened file reaches `requestStream`. */
 export class DeviceMigrationImportBridge extends PlatformRequestBridge<DeviceMigrationImportRequest> {

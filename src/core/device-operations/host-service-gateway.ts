@@ -15,7 +15,7 @@ import { HostTerminalFailure } from "../trust";
 import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
 
 /** The gateway's own failure texts. */
-export const hostServiceGatewayTexts = {
+const hostServiceGatewayTexts = {
   noService: "请选择一个主机服务",
   closed: "页面已关闭",
   /** The media library's direct session no longer takes its tunnel: opened again, without that session. */
@@ -23,7 +23,7 @@ export const hostServiceGatewayTexts = {
 } as const;
 
 /** Local connections one gateway serves at once. */
-export const maxGatewayConnections = 24;
+const maxGatewayConnections = 24;
 /** The one target whose connections carry credentials of their own. */
 export const mediaLibraryTargetUrl = "tesmar://media-library";
 
@@ -65,7 +65,7 @@ function addressPart(): number {
 }
 
 /** Whether opening a service connection once more may succeed where this attempt failed. */
-export function isTransientGatewayError(error: unknown): boolean {
+function isTransientGatewayError(error: unknown): boolean {
   if (error instanceof TimeoutException) return true;
   if (error instanceof HostTerminalFailure) return error.unknown;
   if (error instanceof ConnectError)

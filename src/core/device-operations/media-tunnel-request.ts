@@ -1,7 +1,7 @@
 import { AppError } from "../errors";
 
 /** The media library's request head failures. */
-export const mediaRequestTexts = {
+const mediaRequestTexts = {
   headTooLarge: "资料库请求头过大",
   badHeader: "资料库请求头无效",
   badCookie: "资料库本地访问凭据无效",

@@ -31,7 +31,7 @@ export interface ServiceTunnelLink {
 }
 
 /** The link of a tunnel over a device-operation client's own route. */
-export function clientTunnelLink(client: TesmarDeviceOperationClient, tunnelId: string): ServiceTunnelLink {
+function clientTunnelLink(client: TesmarDeviceOperationClient, tunnelId: string): ServiceTunnelLink {
   return {
     binding: {
       tunnelId,

@@ -12,16 +12,16 @@ import { utf8Encode } from "../encoding";
 import { ArgumentError, FormatException } from "../errors";
 
 /** Texts of a refused tunnel frame or payload. */
-export const serviceRelayCryptoTexts = {
+const serviceRelayCryptoTexts = {
   invalidFrame: "服务通道数据无效",
   invalidPayload: "服务通道帧无效",
 } as const;
 
 /** Most `data` bytes in one payload. */
-export const maxTunnelPayloadDataBytes = 65_536;
+const maxTunnelPayloadDataBytes = 65_536;
 /** Ciphertext bounds of a received frame: the tag alone, up to the largest payload with room for its encoding. */
-export const minTunnelCiphertextBytes = 16;
-export const maxTunnelCiphertextBytes = maxTunnelPayloadDataBytes + 128;
+const minTunnelCiphertextBytes = 16;
+const maxTunnelCiphertextBytes = maxTunnelPayloadDataBytes + 128;
 
 const NONCE_BYTES = 12;
 const TAG_BITS = 128;
@@ -59,7 +59,7 @@ export function serviceTunnelAssociatedData(
 }
 
 /** Whether a payload is exactly one of data, end of stream or credit. */
-export function isSingleKindPayload(payload: ServiceTunnelPayload): boolean {
+function isSingleKindPayload(payload: ServiceTunnelPayload): boolean {
   const data = payload.data.length > 0;
   if (data) return !payload.end && payload.credit === 0 && payload.data.length <= maxTunnelPayloadDataBytes;
   if (payload.end) return payload.credit === 0;

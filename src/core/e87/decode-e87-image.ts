@@ -7,9 +7,9 @@ import { browserE87ImageCodec } from "./browser-e87-image-codec";
 /** Largest source accepted (32 MiB); larger ones are refused before any decoding. */
 export const E87_MAX_IMAGE_BYTES = 33_554_432;
 /** Longer side of the prepared image handed to the editor. */
-export const E87_MAX_PREPARED_SIDE = 1472;
+const E87_MAX_PREPARED_SIDE = 1472;
 /** Only this many leading bytes are examined to tell SVG from raster data. */
-export const E87_SNIFF_BYTES = 1024;
+const E87_SNIFF_BYTES = 1024;
 
 /** A raster image made by a codec; `release` frees its pixels. */
 export interface E87Raster {

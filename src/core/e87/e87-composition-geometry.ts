@@ -5,11 +5,11 @@ export const E87_COMPOSITION_CENTER = E87_COMPOSITION_SIZE / 2;
 /** Diameter of the disc shown by the badge, inscribed in the square from (4, 4) to (364, 364). */
 export const E87_DISC_DIAMETER = 360;
 /** In the fit-whole mode the image's diagonal spans this many units, so it lies inside the disc. */
-export const E87_FIT_WHOLE_DIAGONAL = 340;
+const E87_FIT_WHOLE_DIAGONAL = 340;
 /** Smallest user zoom in the fill mode. */
-export const E87_MIN_SCALE = 1;
+const E87_MIN_SCALE = 1;
 /** Largest user zoom in the fill mode. */
-export const E87_MAX_SCALE = 5;
+const E87_MAX_SCALE = 5;
 /** Largest side of the on-screen preview, in CSS pixels. */
 export const E87_PREVIEW_MAX_SIDE = 320;
 /** Largest side of the preview as a fraction of the screen height. */

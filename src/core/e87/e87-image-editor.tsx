@@ -33,9 +33,9 @@ import { browserE87EditorGraphics, type E87EditorGraphics } from "./e87-editor-g
 import { ScaleGestureTracker } from "./scale-gesture-tracker";
 
 /** Shown when the image to frame cannot be decoded. */
-export const E87_PREVIEW_FAILED = "无法准备预览，请重试";
+const E87_PREVIEW_FAILED = "无法准备预览，请重试";
 /** Shown when the composition could not be made or handed on. */
-export const E87_PROCESSING_FAILED = "图片处理失败，请重试";
+const E87_PROCESSING_FAILED = "图片处理失败，请重试";
 
 // Zoom per wheel delta unit (a trackpad pinch arrives as wheel events with the control key).
 const WHEEL_ZOOM_RATE = 0.002;

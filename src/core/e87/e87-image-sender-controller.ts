@@ -12,9 +12,9 @@ export const E87_DEVICE_ADDRESS_KEY = "e87_manual_image_device_address_v1";
 /** Preference key of that badge's name. */
 export const E87_DEVICE_NAME_KEY = "e87_manual_image_device_name_v1";
 /** Name shown for a badge that reported none. */
-export const E87_DEFAULT_DEVICE_NAME = "E87 电子徽章";
+const E87_DEFAULT_DEVICE_NAME = "E87 电子徽章";
 /** Time the source image has to arrive. */
-export const E87_LOAD_IMAGE_TIMEOUT_MS = 30_000;
+const E87_LOAD_IMAGE_TIMEOUT_MS = 30_000;
 
 const LOG_TAG = "E87Image";
 const PERMISSION_REFUSED = "请允许附近设备权限后重试";
@@ -96,7 +96,7 @@ function errorTypeName(error: unknown): string {
 }
 
 /** The status line for a failure: the platform's message, a format failure's text, else the general sentence. */
-export function e87FailureText(error: unknown): string {
+function e87FailureText(error: unknown): string {
   if (isPlatformError(error)) return error.detail.trim() === "" ? SEND_FAILED : error.detail;
   if (error instanceof FormatException) return error.message;
   return READ_OR_SEND_FAILED;

@@ -41,7 +41,7 @@ function useSenderState(controller: E87ImageSenderController | null): E87ImageSe
  * The E87 sender as a modal bottom sheet that owns its state machine while mounted. Taps outside do not close
  * it and it cannot be dragged down; the back key closes it unless an operation runs.
  */
-export function E87ImageSender(props: E87ImageSenderProps) {
+function E87ImageSender(props: E87ImageSenderProps) {
   const { loadImage, services, editorGraphics, onClose } = props;
   const facilities = useOptionalFacilities();
   const log = useScopedAppLog();

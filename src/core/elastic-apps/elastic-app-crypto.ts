@@ -2,7 +2,7 @@ import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import { base64Decode, base64Encode } from "../encoding";
 import { StateError } from "../errors";
 
-export const ELASTIC_APP_CRYPTO_CHANNEL = `${CHANNEL_PREFIX}elastic_app_crypto`;
+const ELASTIC_APP_CRYPTO_CHANNEL = `${CHANNEL_PREFIX}elastic_app_crypto`;
 
 /** The device key's public half as a JSON Web Key; `toJson` keeps the members in this order. */
 export class ElasticAppPublicJwk {
@@ -17,7 +17,7 @@ export class ElasticAppPublicJwk {
 }
 
 /** The keystore could not give the device key. */
-export class ElasticAppKeystoreException extends Error {
+class ElasticAppKeystoreException extends Error {
   override readonly name = "ElasticAppKeystoreException";
   readonly code = "keystore_unavailable";
 

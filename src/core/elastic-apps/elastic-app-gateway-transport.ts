@@ -10,7 +10,7 @@ const MAX_CONNECTIONS = 8;
 const DEFAULT_REPLY_LIMIT = 1_048_576;
 
 /** A reply the transport read past its byte budget. */
-export class ElasticAppGatewayException extends Error {
+class ElasticAppGatewayException extends Error {
   override readonly name = "ElasticAppGatewayException";
 }
 

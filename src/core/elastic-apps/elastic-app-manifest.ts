@@ -7,7 +7,7 @@ export const PACKAGE_VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[0-9A-Za-z.-]
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
 /** Length in code points: a character outside the basic plane counts once. */
-export function codePointLength(text: string): number {
+function codePointLength(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
@@ -22,7 +22,7 @@ function requireKeys(map: StrictJsonObject, names: readonly string[]): void {
   if (!hasExactlyKeys(map, names)) throw new FormatException("JSON 字段缺失或包含未知字段");
 }
 
-export function boundedString(map: StrictJsonObject, name: string, limit: number): string {
+function boundedString(map: StrictJsonObject, name: string, limit: number): string {
   const value = map.get(name);
   if (typeof value !== "string" || value === "" || codePointLength(value) > limit)
     throw new FormatException(`${name} 必须是有界字符串`);
@@ -50,7 +50,7 @@ function assetIcon(map: StrictJsonObject, name: string): string {
 
 export type ElasticAppParameterType = "opaque_string" | "integer" | "boolean";
 
-export class ElasticAppRouteParameter {
+class ElasticAppRouteParameter {
   private constructor(
     readonly type: ElasticAppParameterType,
     /** Present only for "opaque_string". */
@@ -71,7 +71,7 @@ export class ElasticAppRouteParameter {
   }
 }
 
-export class ElasticAppRoute {
+class ElasticAppRoute {
   private constructor(
     readonly title: string,
     readonly params: ReadonlyMap<string, ElasticAppRouteParameter>,

@@ -89,13 +89,7 @@ function requestId(): string {
 }
 
 /** A safe integer within the bounds, or the default when absent; anything else fails naming the parameter. */
-export function boundedInteger(
-  value: unknown,
-  fallback: number,
-  name: string,
-  max: number,
-  min: number,
-): number {
+function boundedInteger(value: unknown, fallback: number, name: string, max: number, min: number): number {
   const v = value === undefined || value === null ? fallback : value;
   if (typeof v !== "number" || !Number.isSafeInteger(v) || v < min || v > max)
     throw fail("invalid_request", `${name} 无效`);
@@ -108,7 +102,7 @@ function resourceHandle(value: unknown): string {
   return value;
 }
 
-export function validHttps(value: unknown): value is string {
+function validHttps(value: unknown): value is string {
   if (typeof value !== "string") return false;
   try {
     const url = new URL(value);
@@ -123,7 +117,7 @@ function extensionOf(name: string): string {
   return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
 }
 
-export function contentTypeFor(name: string): string {
+function contentTypeFor(name: string): string {
   return CONTENT_TYPES[extensionOf(name)] ?? "application/octet-stream";
 }
 
@@ -133,7 +127,7 @@ export function formatBytes(n: number): string {
   return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
 }
 
-export function downloadMimeType(value: unknown): string {
+function downloadMimeType(value: unknown): string {
   const text = typeof value === "string" ? value.trim().toLowerCase() : "";
   return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(text)
     ? text

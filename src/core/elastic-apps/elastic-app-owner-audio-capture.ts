@@ -27,7 +27,7 @@ const MIN_PCM = 32_000;
 const MAX_RECORDING_MS = 32_000;
 const STATE_EVERY_MS = 200;
 
-export function parseElasticAppOwnerAudioCommand(text: string): ElasticAppOwnerAudioCommand | null {
+function parseElasticAppOwnerAudioCommand(text: string): ElasticAppOwnerAudioCommand | null {
   if (text.length > 512) return null;
   let value: unknown;
   try {

@@ -20,7 +20,7 @@ export type PlatformKeyTable = ReadonlyMap<string, string>;
 /** The platform's signing key; packages signed with any other key are refused. */
 
 /** The runtime version of this app: a package needing a newer one is refused. */
-export const ELASTIC_RUNTIME_VERSION = 1;
+const ELASTIC_RUNTIME_VERSION = 1;
 export const SYSTEM_CATALOG_ASSET = "assets/elastic_apps/system-catalog.json";
 
 const MAX_PACKAGE_BYTES = 20 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import { PlatformError } from "../../platform/errors";
 
-export const ELASTIC_APP_PERMISSIONS_CHANNEL = `${CHANNEL_PREFIX}elastic_app_permissions`;
+const ELASTIC_APP_PERMISSIONS_CHANNEL = `${CHANNEL_PREFIX}elastic_app_permissions`;
 
 /** The phone's answer whether the app page may let its web view use devices. */
 export const ElasticAppPlatformPermissions = {

@@ -10,13 +10,13 @@ import { ELASTIC_GATEWAY_PORT } from "./elastic-app-gateway-transport";
 import { APP_ID_PATTERN } from "./elastic-app-manifest";
 import type { ElasticAppPackage, ElasticAppPackageVerifier } from "./elastic-app-package";
 
-export const PACKAGE_CACHE_LIMIT = 268_435_456;
+const PACKAGE_CACHE_LIMIT = 268_435_456;
 const ACCESS_REPLY_LIMIT = 65_536;
 const PACKAGE_LIMIT = 20_971_520;
 const DIGEST = /^[0-9a-f]{64}$/;
 
 /** A reply of the Desktop's package service that was refused. */
-export class ElasticAppPackageHttpException extends Error {
+class ElasticAppPackageHttpException extends Error {
   override readonly name = "ElasticAppPackageHttpException";
 }
 

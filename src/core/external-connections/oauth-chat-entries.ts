@@ -166,7 +166,7 @@ const S = ChatSecurityCardState;
 const R = OAuthDeviceAuthorizationResolution;
 
 /** The card state a receipt's resolution stands for. */
-export function oauthStateFromReceipt(resolution: OAuthDeviceAuthorizationResolution): ChatSecurityCardState {
+function oauthStateFromReceipt(resolution: OAuthDeviceAuthorizationResolution): ChatSecurityCardState {
   switch (resolution) {
     case R.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED:
       return S.SUCCEEDED;

@@ -6,7 +6,7 @@ import { keptPendingAuthorization, oauthSnapshotCacheText, readOAuthSnapshotCach
 import { cachedSnapshotText, readCachedSnapshot } from "./cached-snapshot";
 
 /** The most requests and receipts the store keeps from host events, each. */
-export const MAX_OBSERVATIONS = 128;
+const MAX_OBSERVATIONS = 128;
 
 /** A frozen request of only the fields a chat needs: no codes, addresses, proof or mailbox. */
 export function requestSummary(request: OAuthDeviceAuthorizationRequest): OAuthDeviceAuthorizationRequest {

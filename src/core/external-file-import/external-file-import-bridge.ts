@@ -4,7 +4,7 @@ import { CHANNEL_PREFIX } from "../../platform/channels";
 import { PlatformRequestBridge } from "../shell";
 
 /** The channel of files shared into the app. */
-export const EXTERNAL_FILE_IMPORT_CHANNEL = `${CHANNEL_PREFIX}external_file_import`;
+const EXTERNAL_FILE_IMPORT_CHANNEL = `${CHANNEL_PREFIX}external_file_import`;
 
 /** The app end of the share-into-app channel: each share reaches `requestStream`. */
 export class ExternalFileImportBridge extends PlatformRequestBridge<ExternalFileImportRequest> {

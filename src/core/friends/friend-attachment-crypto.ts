@@ -14,11 +14,11 @@ import {
   generateFriendUuid,
 } from "./friend-message-crypto";
 
-export const FRIEND_ATTACHMENT_MAX_BYTES = 104_857_600;
+const FRIEND_ATTACHMENT_MAX_BYTES = 104_857_600;
 const DOWNLOAD_LIMIT_MS = 60_000;
 
 /** The download of an attachment was refused or answered with another status than 200. */
-export class FriendAttachmentHttpError extends Error {
+class FriendAttachmentHttpError extends Error {
   override readonly name = "FriendAttachmentHttpError";
 }
 

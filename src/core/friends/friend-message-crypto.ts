@@ -5,11 +5,11 @@ import { base64Decode, base64Encode, base64UrlEncodeNoPad, hexEncode, utf8Encode
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 
-export const FRIEND_ENVELOPE_SCHEME = "x25519-aes256gcm-v1";
+const FRIEND_ENVELOPE_SCHEME = "x25519-aes256gcm-v1";
 const KEY_PREFIX = "friend_message_private_key_v1";
 
 /** This phone's identity for one user: the X25519 pair and the Base64 public key friends seal to. */
-export class FriendMessageIdentity {
+class FriendMessageIdentity {
   constructor(
     readonly privateKey: Uint8Array,
     /** Standard Base64 of the 32-byte public key (44 characters). */

@@ -5,8 +5,8 @@ import { FormatException } from "../errors";
  * together). Each of the friend's phones gets its own sealed copy, so a message is checked before anything
  * is uploaded or sealed rather than refused whole by the friends service.
  */
-export const FRIEND_TEXT_MAX_CHARS = 100_000;
-export const FRIEND_TEXT_TOO_LONG = "单条好友消息最多 10 万字，请分段发送";
+const FRIEND_TEXT_MAX_CHARS = 100_000;
+const FRIEND_TEXT_TOO_LONG = "单条好友消息最多 10 万字，请分段发送";
 
 /** Fails with `FRIEND_TEXT_TOO_LONG` when the texts together hold more than `FRIEND_TEXT_MAX_CHARS` characters. */
 export function checkFriendTextLength(...texts: readonly string[]): void {

@@ -33,7 +33,7 @@ const unavailable = [
 ] as const;
 
 /** Error bodies longer than this are not read: only a short marker such as "layout_not_ready" counts. */
-export const maxErrorBodyBytes = 256;
+const maxErrorBodyBytes = 256;
 
 /**
  * A failed answer of the file service, usable like any gRPC status error; also carries the HTTP status and the

@@ -11,7 +11,7 @@ export type IoRequest = (
 ) => Promise<Record<string, unknown>>;
 
 /** Largest slice sent in one "write" (about 1.4 MB once in Base64). */
-export const maxWriteSliceBytes = 1_048_576;
+const maxWriteSliceBytes = 1_048_576;
 
 function committed(answer: Record<string, unknown>): void {
   if (answer.state !== "committed") throw new TesmarFileWriteException("outcome_unknown");

@@ -64,13 +64,13 @@ import {
 } from "./tunnel-http-gateway";
 
 /** The host service behind the sealed relay. */
-export const homeFilesTargetUrl = "tesmar://home-files";
+const homeFilesTargetUrl = "tesmar://home-files";
 
 /**
  * The origin of sealed download URLs: under ".invalid", so it is never reachable directly; the host puts it in
  * the `dataBaseUrl` of the transfers it prepares, and only the sealed download client resolves it.
  */
-export const sealedDownloadOrigin = "https://sealed-download.invalid";
+const sealedDownloadOrigin = "https://sealed-download.invalid";
 
 const releaseTimeoutMs = 2_000;
 const listPageSize = 200;
@@ -501,7 +501,7 @@ async function serviceFailure(answer: HomeFilesHttpAnswer): Promise<TesmarFileSe
 const sealedTransferPathPattern = /^\/files\/v1\/download\/[a-f0-9]{64}$/;
 
 /** The path of a sealed transfer's data address, or the format error for any other address. */
-export function sealedTransferPath(dataBaseUrl: string): string {
+function sealedTransferPath(dataBaseUrl: string): string {
   const refuse = () => new FormatException(homeFilesTexts.badDownloadUrl);
   const text = dataBaseUrl.trim();
   let url: URL;

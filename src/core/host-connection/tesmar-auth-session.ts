@@ -3,7 +3,7 @@ import type { AuthApi, TesmarTokenResult } from "../auth";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
 
 /** A header value longer than this is no identity token; it would only bloat every call. */
-export const MAX_CLUSTER_TOKEN_LENGTH = 8192;
+const MAX_CLUSTER_TOKEN_LENGTH = 8192;
 
 /**
  * Refuses an identity token that cannot travel in an "authorization" header as it is: visible ASCII only

@@ -2,7 +2,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { isTesmarGrpcTransportFailure } from "./tesmar-grpc-policy";
 
 /** The app's sentences of host call failures by gRPC status; the host's own code and words stay in the log. */
-export const tesmarFailureTexts = {
+const tesmarFailureTexts = {
   authPending: "身份验证暂未恢复，请稍后重试",
   denied: "当前账号没有执行此主机操作的权限",
   late: "墨汀主机服务响应超时，请重试",

@@ -89,7 +89,7 @@ export interface TesmarSharedOptions extends TesmarLaneCallbacks {
 
 const SECOND = 1000;
 /** Channel timings of a cluster connection. */
-export const tesmarChannelTimings = {
+const tesmarChannelTimings = {
   idleTimeoutMs: 300 * SECOND,
   maxConnectionAgeMs: 3000 * SECOND,
   connectTimeoutMs: 5 * SECOND,

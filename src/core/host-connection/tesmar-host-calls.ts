@@ -73,7 +73,7 @@ const optionalRevisionOf = (text: string | null | undefined) =>
   text === null || text === undefined || text.trim() === "" ? 0n : revisionOf(text);
 
 /** The user-input page request: a window of 200 after the given cursor, within the given snapshot. */
-export function buildTesmarChatUserInputPageRequest(
+function buildTesmarChatUserInputPageRequest(
   meta: RequestMeta,
   hostId: string,
   chatId: string,

@@ -396,10 +396,7 @@ export class TesmarHostRouting {
 }
 
 /** The cluster's hosts in order, each replaced in place by the trusted snapshot of it; new ones appended. */
-export function mergeHosts(
-  cluster: readonly HostSnapshot[],
-  trusted: readonly HostSnapshot[],
-): HostSnapshot[] {
+function mergeHosts(cluster: readonly HostSnapshot[], trusted: readonly HostSnapshot[]): HostSnapshot[] {
   const merged = [...cluster];
   const at = new Map<string, number>();
   merged.forEach((snapshot, index) => {
@@ -432,7 +429,7 @@ async function* quietOnAuthFailure<T>(source: AsyncIterable<T>): AsyncGenerator<
  * Both streams' items in arrival order; ends when both have ended, fails with the first failure. Cancelling
  * the merged stream cancels both.
  */
-export async function* mergeStreams<T>(...sources: AsyncIterable<T>[]): AsyncGenerator<T> {
+async function* mergeStreams<T>(...sources: AsyncIterable<T>[]): AsyncGenerator<T> {
   const iterators = sources.map((source) => source[Symbol.asyncIterator]());
   type Pull = { index: number; result: IteratorResult<T> };
   const pulls = new Map<number, Promise<Pull>>();

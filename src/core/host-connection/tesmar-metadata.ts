@@ -22,7 +22,7 @@ export const startHostUpdateDurablePath = appControlPath("StartHostUpdateDurable
 export type TesmarMetadataProvider = (metadata: Headers, methodPath: string) => Promise<void>;
 
 /** The call's own metadata provider, set through its call options. */
-export const callMetadataProviderKey = createContextKey<TesmarMetadataProvider | null>(null, {
+const callMetadataProviderKey = createContextKey<TesmarMetadataProvider | null>(null, {
   description: "the call's own metadata provider",
 });
 

@@ -2,10 +2,10 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { AuthExpiredException, isHttpClientFailure, isTimeoutFailure } from "../account-api";
 import { TerminalAccountFailure } from "../trust";
 
-export const HOST_LIST_AUTH_PENDING_TEXT = "身份验证暂未恢复，请稍后重试";
-export const HOST_LIST_UNREACHABLE_TEXT = "TS01 暂时无法连接，请稍后重试";
-export const HOST_LIST_NETWORK_TEXT = "TS01 暂时无法连接，请检查网络后重试";
-export const HOST_LIST_FAILED_TEXT = "TS01 设备读取失败，请稍后重试";
+const HOST_LIST_AUTH_PENDING_TEXT = "身份验证暂未恢复，请稍后重试";
+const HOST_LIST_UNREACHABLE_TEXT = "TS01 暂时无法连接，请稍后重试";
+const HOST_LIST_NETWORK_TEXT = "TS01 暂时无法连接，请检查网络后重试";
+const HOST_LIST_FAILED_TEXT = "TS01 设备读取失败，请稍后重试";
 
 /** Whether the failure is the socket's own (refused, reset, lost), as Node or the platform reports it. */
 function isSocketFailure(error: unknown): boolean {

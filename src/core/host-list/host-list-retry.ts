@@ -4,7 +4,7 @@ import { TerminalAccountFailure } from "../trust";
 /** The first wait of a failure series, and the wait after a stream that stayed up long enough. */
 export const HOST_LIST_FIRST_RETRY_MS = 1_000;
 /** The longest wait between two listings. */
-export const HOST_LIST_MAX_RETRY_MS = 30_000;
+const HOST_LIST_MAX_RETRY_MS = 30_000;
 /** A subscription that has delivered events this long starts the next failure series from the first wait. */
 export const HOST_EVENT_STABILITY_MS = 30_000;
 /** Both attempts of a listing together. */

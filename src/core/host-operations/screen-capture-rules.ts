@@ -19,7 +19,7 @@ export const screenCaptureInvalidText = "主机返回的屏幕快照无效";
 export const screenImageTooLargeText = "快照大小超过限制";
 
 /** Text of a picture whose length or digest differs from the capture's image. */
-export const screenImageIntegrityText = "快照完整性校验失败";
+const screenImageIntegrityText = "快照完整性校验失败";
 
 /** Refuses a capture whose id is empty or whose time, width or height is not above 0. */
 export function requireScreenCapture(capture: ScreenCapture): void {
@@ -35,7 +35,7 @@ export function screenImageAuthorization(capture: ScreenCapture): string | null 
 }
 
 /** Refuses, while receiving, a picture body that has grown past the limit. */
-export function requireScreenImageWithinLimit(receivedBytes: number): void {
+function requireScreenImageWithinLimit(receivedBytes: number): void {
   if (receivedBytes > maxScreenImageBytes) throw new FormatException(screenImageTooLargeText);
 }
 

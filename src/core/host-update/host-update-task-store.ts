@@ -5,7 +5,7 @@ import { parseJson, stringifyJson } from "../json";
 import type { AppStorage } from "../storage";
 import { HostUpdateSubmissionPhase, HostUpdateTask } from "./host-update-task";
 
-export const HOST_UPDATE_TASK_KEY_PREFIX = "tesmar.update.task.v1.";
+const HOST_UPDATE_TASK_KEY_PREFIX = "tesmar.update.task.v1.";
 export const HOST_UPDATE_STORAGE_NOT_INITIALIZED = "AppStorage 未初始化，请先调用 init()";
 export const HOST_UPDATE_TASK_IDENTITY_CHANGED = "更新任务身份已变化，请重新检查";
 export const HOST_UPDATE_RECEIPT_IDENTITY_CHANGED = "更新回执身份已变化，请重新检查";

@@ -26,13 +26,13 @@ export class FullscreenImageGalleryItem {
 }
 
 /** The title of an item: its trimmed title, else its trimmed file name. */
-export function galleryItemTitle(item: FullscreenImageGalleryItem): string {
+function galleryItemTitle(item: FullscreenImageGalleryItem): string {
   const title = item.title.trim();
   return title !== "" ? title : item.fileName.trim();
 }
 
 /** The page shown first: `initialIndex` clamped to the items (0 for none). */
-export function galleryInitialIndex(initialIndex: number, count: number): number {
+function galleryInitialIndex(initialIndex: number, count: number): number {
   return count === 0 ? 0 : Math.min(count - 1, Math.max(0, Math.trunc(initialIndex)));
 }
 

@@ -36,7 +36,7 @@ export type ImageSource =
   | { readonly kind: "none" };
 
 /** The source an adaptive image uses: bytes, else a non-empty local path, else a non-empty address. */
-export function adaptiveImageSource(
+function adaptiveImageSource(
   props: Pick<AdaptiveImageViewProps, "bytes" | "localPath" | "url">,
 ): ImageSource {
   if (props.bytes !== null && props.bytes !== undefined) return { kind: "bytes", bytes: props.bytes };
@@ -46,7 +46,7 @@ export function adaptiveImageSource(
 }
 
 /** The default error view: a grey broken-image icon of size 48. */
-export function DefaultImageError() {
+function DefaultImageError() {
   return (
     <Box
       sx={{ display: "flex", alignItems: "center", justifyContent: "center", width: "100%", height: "100%" }}

@@ -5,7 +5,7 @@ export interface DecodeSizeHint {
 }
 
 /** The size an image of `natural` size decodes to under the hints. */
-export function rasterDecodeSize(
+function rasterDecodeSize(
   natural: { readonly width: number; readonly height: number },
   hint: DecodeSizeHint,
 ): { width: number; height: number } {

@@ -67,9 +67,7 @@ export function svgFailureCode(error: unknown): string {
 let temporaryCounter = 0;
 
 /** Files and the checked network fetch of the platform. */
-export function platformSvgSourceServices(
-  facilities: Pick<Platform, "files" | "channels">,
-): SvgSourceServices {
+function platformSvgSourceServices(facilities: Pick<Platform, "files" | "channels">): SvgSourceServices {
   const { files } = facilities;
   const album = platformPhotoAlbum(facilities.channels);
   return {

@@ -31,7 +31,7 @@ export type ImageSaveOutcome =
 /** The top snack bar texts of the outcomes. */
 export const IMAGE_SAVED_TEXT = "已保存到相册";
 export const IMAGE_NO_DATA_TEXT = "无法获取图片数据";
-export const IMAGE_SAVE_FAILED_PREFIX = "保存失败: ";
+const IMAGE_SAVE_FAILED_PREFIX = "保存失败: ";
 
 /** The platform's services. */
 export function platformImageSaveServices(

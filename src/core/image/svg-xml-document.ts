@@ -30,7 +30,7 @@ export interface SvgXmlDocument {
 }
 
 /** Thrown for text this parser refuses: not well-formed, or carrying a document type with an internal subset. */
-export class SvgXmlParseError extends Error {
+class SvgXmlParseError extends Error {
   override readonly name = "SvgXmlParseError";
 }
 

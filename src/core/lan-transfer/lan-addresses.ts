@@ -2,7 +2,7 @@ import { isPlatformError } from "../../platform/errors";
 import type { NetworkInterfaceAddress, NetworkInterfaces } from "../../platform/network-interfaces";
 
 /** Interfaces that are no LAN: mobile data, tunnels, VPNs and the private overlay network. */
-export const NON_LAN_INTERFACE =
+const NON_LAN_INTERFACE =
   /^(rmnet|rev_rmnet|r_rmnet|ccmni|ccemni|pdp|wwan|clat|v4-|tun|tap|utun|ppp|ipsec|vti|ip_vti|xfrm|wg|vpn|tailscale|tesmarnet)/i;
 
 function octets(address: string): number[] {

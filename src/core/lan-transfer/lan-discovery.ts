@@ -13,16 +13,16 @@ import { LAN_API_PREFIX } from "./lan-peer";
 import type { LanTransferState } from "./lan-transfer-state";
 
 /** The multicast group of device announcements. */
-export const LAN_MULTICAST_GROUP = "224.0.0.167";
+const LAN_MULTICAST_GROUP = "224.0.0.167";
 /** The status while the service is ready to receive. */
 export const LAN_STATUS_READY = "保持此页打开即可接收";
 /** The status when discovery could not start or failed later. */
-export const LAN_STATUS_DISCOVERY_LIMITED = "自动发现受限，可使用手动地址连接";
+const LAN_STATUS_DISCOVERY_LIMITED = "自动发现受限，可使用手动地址连接";
 
 /** Devices asked over HTTPS at once, at most: what a flood of forged announcements can make the phone spend. */
-export const LAN_PROOFS_AT_ONCE = 8;
+const LAN_PROOFS_AT_ONCE = 8;
 /** The same device (address, port, certificate) is asked again only after this long. */
-export const LAN_PROOF_RETRY_MS = 10_000;
+const LAN_PROOF_RETRY_MS = 10_000;
 /** Devices remembered as asked; the one asked longest ago is forgotten first. */
 const LAN_PROOF_MEMORY = 256;
 /** A device on the same network connects and answers its information well within these. */

@@ -2,7 +2,7 @@ import { PlatformError } from "../../platform/errors";
 import type { PinnedHttpsClient, PinnedHttpsResponse } from "../../platform/pinned-https-client";
 
 /** Connecting plus the TLS handshake with a peer. */
-export const LAN_CONNECT_TIMEOUT_MS = 8000;
+const LAN_CONNECT_TIMEOUT_MS = 8000;
 
 /** The one peer a client talks to: its address, port and, unless trusted on first use, its fingerprint. */
 export interface LanHttpsTarget {

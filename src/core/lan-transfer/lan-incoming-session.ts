@@ -2,7 +2,7 @@ import type { JsonMap } from "../json";
 import { lanId } from "./lan-id";
 
 /** How long an accepted session takes uploads. */
-export const LAN_SESSION_MS = 600_000;
+const LAN_SESSION_MS = 600_000;
 
 /** The one accepted incoming transfer: which files may still be uploaded, by whom, until when. */
 export class LanIncomingSession {

@@ -4,14 +4,14 @@ import { FormatException, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
 
 /** Largest JSON body of any LAN transfer exchange. */
-export const LAN_JSON_LIMIT_BYTES = 2_097_152;
+const LAN_JSON_LIMIT_BYTES = 2_097_152;
 /** Longest pause between two chunks of a JSON body. */
-export const LAN_JSON_IDLE_MS = 120_000;
+const LAN_JSON_IDLE_MS = 120_000;
 /**
  * Longest time a whole JSON body may take. Two megabytes cross a LAN in well under a second; a sender
  * that trickles a byte every few seconds must not hold its request (and what it waits for) for ever.
  */
-export const LAN_JSON_TOTAL_MS = 30_000;
+const LAN_JSON_TOTAL_MS = 30_000;
 
 /**
  * Reads a JSON object body: at most 2,097,152 bytes ("请求过大" beyond), at most 120 s between chunks and

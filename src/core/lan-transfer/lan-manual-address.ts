@@ -2,7 +2,7 @@ import { FormatException } from "../errors";
 import { LAN_DEFAULT_PORT } from "./lan-device-info";
 
 /** The failure of an address that is not "IP" or "IP:port". */
-export const LAN_MANUAL_ADDRESS_MESSAGE = "请输入 IP 或 IP:端口";
+const LAN_MANUAL_ADDRESS_MESSAGE = "请输入 IP 或 IP:端口";
 
 /** Where a typed address points. */
 export interface LanManualAddress {

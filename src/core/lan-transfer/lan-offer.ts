@@ -4,9 +4,9 @@ import { lanAliasOf } from "./lan-peer-table";
 import { lanShownText } from "./lan-shown-text";
 
 /** Most files in one offer. */
-export const LAN_MAX_FILES = 50;
+const LAN_MAX_FILES = 50;
 /** Largest file, and largest offer in total: 1 GiB. */
-export const LAN_MAX_BYTES = 1_073_741_824;
+const LAN_MAX_BYTES = 1_073_741_824;
 
 /** One offered file as the consent dialog lists it: its base name as it may be shown, and its size. */
 export interface LanOfferedFile {

@@ -3,7 +3,7 @@ import type { Files } from "../../platform/files";
 import { utf8Encode } from "../encoding";
 
 /** The name a typed text is offered under. */
-export const LAN_TEXT_FILE_NAME = "message.txt";
+const LAN_TEXT_FILE_NAME = "message.txt";
 
 /** How the native side gets the payload's bytes: a text's UTF-8 bytes inline, a file read from disk there. */
 export type LanPayloadBody = { readonly body: Uint8Array } | { readonly bodyFile: { readonly path: string } };

@@ -13,14 +13,14 @@ export const LAN_UDP_PEER_LIMIT = 128;
 /** Most peers kept from one address (one device may listen on several ports); beyond, new ports are ignored. */
 export const LAN_PEERS_PER_ADDRESS = 4;
 /** A peer not seen for more than this many whole seconds is dropped. */
-export const LAN_PEER_EXPIRY_SECONDS = 30;
+const LAN_PEER_EXPIRY_SECONDS = 30;
 /**
  * A device only announced by datagram and not heard from for this long may give its place to a newcomer
  * when the table is full: two announcement rounds, so that a device that answers every round stays.
  */
 export const LAN_UDP_AGED_MS = 10_000;
 /** Shown for a peer that announced no alias. */
-export const LAN_UNKNOWN_ALIAS = "附近设备";
+const LAN_UNKNOWN_ALIAS = "附近设备";
 
 const FINGERPRINT = /^[a-fA-F0-9]{64}$/;
 

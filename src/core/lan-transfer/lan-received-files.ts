@@ -3,7 +3,7 @@ import { LanReceived } from "./lan-received";
 import { lanShownText } from "./lan-shown-text";
 
 /** The folder of received files, under the app's documents folder. */
-export const LAN_RECEIVED_FOLDER = "lan-received";
+const LAN_RECEIVED_FOLDER = "lan-received";
 /** Suffix of a file while it is being received. */
 export const LAN_PART_SUFFIX = ".part";
 /**
@@ -33,7 +33,7 @@ export function lanStoredName(id: string, displayName: string): string {
 }
 
 /** The display name of a stored file: without the id prefix when the name is long enough to carry one. */
-export function lanListedName(storedName: string): string {
+function lanListedName(storedName: string): string {
   return storedName.length > STORED_PREFIX_LENGTH ? storedName.slice(STORED_PREFIX_LENGTH) : storedName;
 }
 

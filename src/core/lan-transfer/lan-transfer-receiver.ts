@@ -23,26 +23,26 @@ import type { LanTransferState } from "./lan-transfer-state";
 export type LanClipboardWriter = (text: string) => Promise<void>;
 
 /** How long the user may take to accept an offer; no answer counts as refusal. */
-export const LAN_CONSENT_MS = 120_000;
+const LAN_CONSENT_MS = 120_000;
 /** Longest pause in an upload body. */
-export const LAN_UPLOAD_IDLE_MS = 60_000;
+const LAN_UPLOAD_IDLE_MS = 60_000;
 /** Largest text that is read into memory and shown instead of kept as a file. */
-export const LAN_TEXT_LIMIT_BYTES = 1_048_576;
+const LAN_TEXT_LIMIT_BYTES = 1_048_576;
 
 /** The user accepted an offer. */
-export const LAN_STATUS_ACCEPTED = "已接受，等待发送方上传…";
+const LAN_STATUS_ACCEPTED = "已接受，等待发送方上传…";
 /** Followed by the display name, on every received chunk. */
-export const LAN_STATUS_RECEIVING = "正在接收 ";
+const LAN_STATUS_RECEIVING = "正在接收 ";
 /** Followed by the display name, when a file or text is stored. */
-export const LAN_STATUS_RECEIVED = "已接收 ";
+const LAN_STATUS_RECEIVED = "已接收 ";
 /** A received text went to the clipboard. */
-export const LAN_STATUS_TEXT_COPIED = "已接收文本，已复制到剪贴板";
+const LAN_STATUS_TEXT_COPIED = "已接收文本，已复制到剪贴板";
 /** A received text could not go to the clipboard. */
-export const LAN_STATUS_TEXT_NOT_COPIED = "已接收文本，自动复制失败，请手动复制";
+const LAN_STATUS_TEXT_NOT_COPIED = "已接收文本，自动复制失败，请手动复制";
 /** An upload failed or its checksum differed. */
-export const LAN_STATUS_INCOMPLETE = "接收未完成，可让对方重新发送";
+const LAN_STATUS_INCOMPLETE = "接收未完成，可让对方重新发送";
 /** The sender cancelled the session. */
-export const LAN_STATUS_SENDER_CANCELLED = "对方已取消";
+const LAN_STATUS_SENDER_CANCELLED = "对方已取消";
 
 const INFO_PATHS = new Set(["/api/localsend/v1/info", `${LAN_API_PREFIX}info`]);
 

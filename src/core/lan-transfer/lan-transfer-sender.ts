@@ -10,9 +10,9 @@ import type { LanPayload } from "./lan-payload";
 import type { LanPeer } from "./lan-peer";
 
 /** The largest payload offered: 1 GiB, the receiver's limit. */
-export const LAN_MAX_PAYLOAD_BYTES = 1_073_741_824;
+const LAN_MAX_PAYLOAD_BYTES = 1_073_741_824;
 /** A text payload below this many UTF-8 bytes carries its whole text as "preview". */
-export const LAN_PREVIEW_LIMIT_BYTES = 1_048_576;
+const LAN_PREVIEW_LIMIT_BYTES = 1_048_576;
 /** The receiver's user decides within this time. */
 const PREPARE_RESPONSE_TIMEOUT_MS = 120_000;
 const UPLOAD_RESPONSE_TIMEOUT_MS = 600_000;
@@ -48,7 +48,7 @@ export interface LanSendHost {
 }
 
 /** A receiver's answer that ends a send; its message is the status line shown. */
-export class LanHttpException extends AppError {
+class LanHttpException extends AppError {
   override readonly name = "LanHttpException";
 
   constructor(message: string, status?: number) {
@@ -57,7 +57,7 @@ export class LanHttpException extends AppError {
 }
 
 /** The status line for a receiver's HTTP status (`_statusError`). */
-export function lanStatusError(status: number): string {
+function lanStatusError(status: number): string {
   switch (status) {
     case 400:
       return "对方不支持此内容或文件大小";
@@ -75,7 +75,7 @@ export function lanStatusError(status: number): string {
 }
 
 /** A new client for the peer (`_client`), pinned to its address, port and fingerprint, in the client set. */
-export function lanClientFor(host: LanSendHost, peer: LanPeer): LanHttpsClient {
+function lanClientFor(host: LanSendHost, peer: LanPeer): LanHttpsClient {
   const controller = new AbortController();
   host.clients.add(controller);
   return new LanHttpsClient(

@@ -21,9 +21,9 @@ import { type LanAcceptCallback, type LanPinCallback, LanTransferState } from ".
 import { makeLanIdentity } from "./make-lan-identity";
 
 /** The status when the server could not start. */
-export const LAN_STATUS_START_FAILED = "启动失败，请返回重试";
+const LAN_STATUS_START_FAILED = "启动失败，请返回重试";
 /** How often stale peers are dropped and the device announces itself again. */
-export const LAN_PRUNE_INTERVAL_MS = 5_000;
+const LAN_PRUNE_INTERVAL_MS = 5_000;
 /** Limits of the manual registration request. */
 const MANUAL_CONNECT_MS = 8_000;
 const MANUAL_RESPONSE_MS = 10_000;

@@ -15,7 +15,7 @@ export type LanAcceptCallback = (alias: string, files: readonly LanOfferedFile[]
 export type LanPinCallback = (alias: string) => Promise<string | null>;
 
 /** The status while the service starts. */
-export const LAN_STATUS_PREPARING = "正在准备局域网互传…";
+const LAN_STATUS_PREPARING = "正在准备局域网互传…";
 
 /**
  * The state one LAN transfer service shares with its receiving and sending parts. Only those parts of this

@@ -26,14 +26,14 @@ export interface AppLinkEnvironment {
 }
 
 /** Title of a private-network page opened without a title. */
-export const RIROVUZUV_WEB_PAGE_DEFAULT_TITLE = "墨汀网页面";
+const RIROVUZUV_WEB_PAGE_DEFAULT_TITLE = "墨汀网页面";
 /** Title of a generic web page opened without a title. */
-export const APP_WEB_PAGE_DEFAULT_TITLE = "网页";
+const APP_WEB_PAGE_DEFAULT_TITLE = "网页";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
 
 /** Where a link is opened: the installed application page of a host, or no host (a web page). */
-export function appLinkTargetHost(
+function appLinkTargetHost(
   uri: URL,
   hosts: readonly HostSnapshot[],
   fileCenterHost: HostSnapshot | null,

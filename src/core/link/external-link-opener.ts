@@ -10,7 +10,7 @@ export const EXTERNAL_LINK_CHANNEL = `${CHANNEL_PREFIX}external_link`;
 export const EMPTY_RESULT_ERROR = "empty_result";
 
 /** What became of a link handed to the phone. */
-export class ExternalLinkOpenResult {
+class ExternalLinkOpenResult {
   constructor(
     readonly success: boolean,
     /** Which kind of app took the link, as the platform reports it. */

@@ -19,10 +19,10 @@ export class HostDocumentSource {
 }
 
 /** The four failures of `documentLinkPath`, shown to the user as they are. */
-export const DOCUMENT_LINK_UNSUPPORTED = "不支持的文档文件链接";
-export const DOCUMENT_LINK_OTHER_HOST = "不支持其它主机的文件地址";
-export const DOCUMENT_LINK_INVALID = "文件地址无效";
-export const DOCUMENT_LINK_NO_SOURCE = "缺少文档来源位置";
+const DOCUMENT_LINK_UNSUPPORTED = "不支持的文档文件链接";
+const DOCUMENT_LINK_OTHER_HOST = "不支持其它主机的文件地址";
+const DOCUMENT_LINK_INVALID = "文件地址无效";
+const DOCUMENT_LINK_NO_SOURCE = "缺少文档来源位置";
 
 interface LinkParts {
   readonly scheme: string;

@@ -78,7 +78,7 @@ const hasControl = (text: string) => {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The text with lone surrogates replaced by U+FFFD, so that it always encodes. */
-export function wellFormedText(text: string): string {
+function wellFormedText(text: string): string {
   return text.replace(LONE_SURROGATE, "\uFFFD");
 }
 

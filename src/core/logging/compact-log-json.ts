@@ -9,11 +9,11 @@ export interface CompactLogJsonLimits {
 const defaultLimits: CompactLogJsonLimits = { maxDepth: 8, maxChars: 8_192 };
 
 /** Marker of a value nested deeper than the limit. */
-export const deepValueMarker = "[nested too deep]";
+const deepValueMarker = "[nested too deep]";
 /** Marker of a value that refers back to one of its containers. */
-export const circularValueMarker = "[circular]";
+const circularValueMarker = "[circular]";
 /** Marker appended when the text was cut at the size limit. */
-export const truncatedJsonMarker = "…[truncated]";
+const truncatedJsonMarker = "…[truncated]";
 
 class Budget {
   remaining: number;

@@ -8,7 +8,7 @@ import { namesNonPublicHost } from "../network";
 import { AppDateTime } from "../time";
 
 /** Time limits of the exchange, each until the whole reply is in. */
-export const diagnosticDropLimits = {
+const diagnosticDropLimits = {
   postTimeoutMs: 30_000,
   putTimeoutMs: 60_000,
   /** A drop-service reply is a small JSON object; anything larger is not one. */

@@ -12,7 +12,7 @@ function twoDigits(n: number): string {
 }
 
 /** A field of a stored line that is present with the wrong type; the reader skips that line. */
-export class LogEntryFormatError extends Error {
+class LogEntryFormatError extends Error {
   override readonly name = "LogEntryFormatError";
 }
 

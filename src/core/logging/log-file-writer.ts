@@ -1,13 +1,13 @@
 import type { Files } from "../../platform/files";
 
 /** Folder of the log files under the application support folder. */
-export const logDirectoryName = "logs";
+const logDirectoryName = "logs";
 /** The file every batch is appended to. */
 export const activeLogFileName = "app.log.jsonl";
 /** Older generations kept beside the active file. */
 export const rotatedLogGenerations = 3;
 /** Active file size at which the next batch starts a new file. */
-export const logRotationBytes = 524_288;
+const logRotationBytes = 524_288;
 
 /** File name of rotated generation n (1 is the newest). */
 export function logGenerationFileName(n: number): string {

@@ -10,7 +10,7 @@ export const LogLevel = {
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
 
 /** The levels in ascending order of severity. */
-export const logLevels: readonly LogLevel[] = [LogLevel.debug, LogLevel.info, LogLevel.warn, LogLevel.error];
+const logLevels: readonly LogLevel[] = [LogLevel.debug, LogLevel.info, LogLevel.warn, LogLevel.error];
 
 /** The level of a stored name; any other text reads as `info`. */
 export function parseLogLevel(name: string): LogLevel {

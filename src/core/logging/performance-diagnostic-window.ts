@@ -9,7 +9,7 @@ const maxMethodLabels = 128;
 const reportedMethods = 12;
 const topEntries = 8;
 /** An operation this slow (whole milliseconds) counts as slow. */
-export const slowOperationMs = 80;
+const slowOperationMs = 80;
 const methodLabelPattern = /^[A-Za-z][A-Za-z0-9]{0,79}$/;
 
 /** Trimmed label, "unknown" when empty, cut to its first 80 characters. */

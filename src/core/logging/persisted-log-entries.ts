@@ -7,7 +7,7 @@ import { activeLogFileName, logGenerationFileName, rotatedLogGenerations } from 
 import { withTimeLimit } from "./with-time-limit";
 
 /** Entries an export holds at most (the newest). */
-export const maxExportedEntries = 2_000;
+const maxExportedEntries = 2_000;
 /** Limit of each file operation of the export that could hang. */
 export const exportFileTimeoutMs = 3_000;
 

@@ -30,7 +30,7 @@ export type LogConsoleSink = (line: string, level: LogLevel) => void;
 export { performanceLogTag } from "./log-entry";
 
 /** Persistence limits and timing of the log. */
-export const logPersistenceLimits = {
+const logPersistenceLimits = {
   maxPendingEntries: 256,
   maxPendingBytes: 262_144,
   immediateWriteCount: 64,

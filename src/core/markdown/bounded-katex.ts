@@ -13,7 +13,7 @@ export const MAX_TYPESET_FORMULA_CHARS = 2_048;
  * and 2,800 elements, a 0.2 s frame on a loaded machine, while real formulas stay under it (a four-line
  * aligned series: 24 KB).
  */
-export const MAX_TYPESET_FORMULA_MARKUP = 32_768;
+const MAX_TYPESET_FORMULA_MARKUP = 32_768;
 /** Formulas whose groups nest deeper than this are shown as their TeX source (KaTeX recurses per level). */
 export const MAX_TYPESET_FORMULA_DEPTH = 32;
 

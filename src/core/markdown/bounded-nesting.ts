@@ -7,7 +7,7 @@ import type { Element, ElementContent, Parents, Root } from "hast";
 /** Quotes drawn inside one another; deeper ones show their content at this level. */
 export const MAX_DRAWN_QUOTE_DEPTH = 8;
 /** Elements inside one another; past it a subtree shows as its text. */
-export const MAX_ELEMENT_DEPTH = 96;
+const MAX_ELEMENT_DEPTH = 96;
 
 function textOf(element: Element): string {
   let text = "";

@@ -31,7 +31,7 @@ import {
 // block defines is parsed with that definition in front, then the copy is dropped.
 
 /** Cut where the parser's cost, not the text's length, would grow past a task's share. */
-export const articleMarkdownBlockRules: MarkdownBlockRules = {
+const articleMarkdownBlockRules: MarkdownBlockRules = {
   hardBlockChars: 16_384,
   maxBlockChars: 65_536,
   maxLineChars: 16_384,

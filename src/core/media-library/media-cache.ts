@@ -10,14 +10,14 @@ import { SHA256_PATTERN } from "./media-records";
 import type { MediaTransport } from "./media-transport";
 import type { PhoneGallery } from "./phone-gallery";
 
-export const mediaCacheTexts = {
+const mediaCacheTexts = {
   invalidated: "主机清单已更改",
   badOriginal: "原件校验失败，请重新打开",
   badDigest: "媒体摘要无效",
 } as const;
 
 /** The folder of one library, below the support folder (state) and the temporary folder (cache). */
-export const MEDIA_LIBRARY_DIR = "media-library";
+const MEDIA_LIBRARY_DIR = "media-library";
 const THUMBNAIL_PERMITS = 4;
 const COPY_CHUNK = 2_097_152;
 const TRIM_AGE_MS = 86_400_000;

@@ -11,12 +11,12 @@ import { MediaFailure, MediaResyncRequired, MediaSyncInterrupted } from "./media
 import { MediaAsset, SHA256_PATTERN } from "./media-records";
 import type { MediaTransport } from "./media-transport";
 
-export const mediaCatalogTexts = {
+const mediaCatalogTexts = {
   badPaging: "主机清单分页无效，请检查版本",
   unknownChange: "当前版本无法识别主机清单中的变化，请升级资料库",
 } as const;
 
-export const MEDIA_CATALOG_FILE = "media.sqlite";
+const MEDIA_CATALOG_FILE = "media.sqlite";
 const LEGACY_FILE = "catalog.json";
 const LOAD_PAGE = 500;
 

@@ -16,7 +16,7 @@ import type { MediaSession } from "./media-session";
 import type { MediaEndpoint } from "./media-transport";
 import type { MediaAccess, PhoneGallery, PhoneMedia } from "./phone-gallery";
 
-export const mediaLibraryTexts = {
+const mediaLibraryTexts = {
   hostFull: "主机存储空间不足，请腾出空间后继续备份",
   partialRead: "部分原件无法读取，请检查相册权限后重试",
   partialCompare: "部分手机原件暂时无法核对，请刷新重试",
@@ -63,7 +63,7 @@ export interface MediaLibraryEnvironment {
 }
 
 /** The user's sentence for a failure. */
-export function mediaUserText(error: unknown): string {
+function mediaUserText(error: unknown): string {
   if (error instanceof MediaFailure) return error.message;
   const platform = PlatformError.revive(error);
   if (platform instanceof PlatformError) {
@@ -76,7 +76,7 @@ export function mediaUserText(error: unknown): string {
 }
 
 /** Whether the host refused this phone: the store is revoked. */
-export function isMediaDenial(error: unknown): boolean {
+function isMediaDenial(error: unknown): boolean {
   if (error instanceof MediaFailure) return error.status === 401 || error.status === 403;
   if (error instanceof ConnectError)
     return error.code === Code.PermissionDenied || error.code === Code.Unauthenticated;

@@ -2,7 +2,7 @@ import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 
 /** The host's media record texts. */
-export const mediaRecordTexts = {
+const mediaRecordTexts = {
   incompleteAsset: "媒体记录不完整",
   badTrashItem: "主机回收站记录无效",
   incompleteVolume: "主机资料盘信息不完整",
@@ -15,7 +15,7 @@ export const SHA256_PATTERN = /^[a-f0-9]{64}$/;
 /** The largest original the library takes: 64 GiB. */
 export const MAX_MEDIA_BYTES = 68_719_476_736;
 /** The latest time a record may name, in milliseconds since the epoch. */
-export const MAX_MEDIA_TIME_MS = 8_640_000_000_000_000;
+const MAX_MEDIA_TIME_MS = 8_640_000_000_000_000;
 
 const LIBRARY_MIME = /^(image|video)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
 const REFUSED_MIME_PARTS = ["svg", "xml", "mpegurl", "html", "m3u", "playlist"];

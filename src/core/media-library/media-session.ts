@@ -14,7 +14,7 @@ import { MediaFailure, mediaSessionTexts } from "./media-failure";
 import { type MediaEndpoint, MediaTransport } from "./media-transport";
 
 /** The host's capabilities of the media service. */
-export const mediaCapabilities = {
+const mediaCapabilities = {
   library: "media.library.v1",
   delta: "media.library.delta.v1",
   storage: "media.library.storage.v1",

@@ -25,7 +25,7 @@ export interface MediaTransportWiring {
   readonly files: Files;
 }
 
-export const mediaTransportTexts = {
+const mediaTransportTexts = {
   tooLarge: "响应过大",
   badPaging: "主机分页异常",
   badProgress: "主机返回的同步进度无效",
@@ -50,7 +50,7 @@ const SYNC_LIMIT = 524_288;
 const THUMBNAIL_LIMIT = 4 * 1_048_576;
 const ERROR_BODY_LIMIT = 4096;
 /** One upload chunk: the most the page holds of an original at once. */
-export const UPLOAD_CHUNK_BYTES = 2_097_152;
+const UPLOAD_CHUNK_BYTES = 2_097_152;
 const PAGE = "60";
 
 function statusText(path: string, status: number): string {

@@ -2,7 +2,7 @@ import type { MethodChannels } from "../../platform/channels";
 import { isJsonMap } from "../json";
 import { isLibraryMime, type MediaAsset, safeMediaName } from "./media-records";
 
-export const PHONE_GALLERY_CHANNEL = "tesmar/media-library";
+const PHONE_GALLERY_CHANNEL = "tesmar/media-library";
 
 /** The photo access the phone grants the app. */
 export type MediaAccess = "none" | "limited" | "full";

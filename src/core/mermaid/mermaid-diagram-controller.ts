@@ -66,7 +66,7 @@ function completer(): Completer {
 }
 
 /** The text a failure shows: its message without the name of its kind. */
-export function friendlyRenderError(error: unknown): string {
+function friendlyRenderError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 

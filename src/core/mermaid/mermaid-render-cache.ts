@@ -34,7 +34,7 @@ function storeIdentity(store: object): number {
 }
 
 /** The lower-case hex SHA-256 of the text's UTF-8 bytes. */
-export function cacheDigest(text: string): string {
+function cacheDigest(text: string): string {
   return sha256Hex(text);
 }
 

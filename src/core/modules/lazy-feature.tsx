@@ -7,7 +7,7 @@ export const FEATURE_LOAD_FAILED = "页面加载失败，请检查与本机服�
 export const FEATURE_LOAD_RETRY = "重试";
 
 /** A feature's chunk could not be loaded (the native side was gone, the build replaced…). */
-export class FeatureLoadError extends Error {
+class FeatureLoadError extends Error {
   constructor(cause: unknown) {
     super(FEATURE_LOAD_FAILED, { cause });
     this.name = "FeatureLoadError";

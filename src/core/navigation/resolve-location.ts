@@ -13,7 +13,7 @@ export type ResolvedLocation =
   | { readonly kind: "error"; readonly state: RouteState; readonly error: RouteResolutionError };
 
 /** Why a navigation ended on the error page. */
-export class RouteResolutionError extends Error {
+class RouteResolutionError extends Error {
   constructor(
     message: string,
     /** "redirect_limit", "redirect_loop" or "redirect_failed". */

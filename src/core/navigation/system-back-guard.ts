@@ -2,7 +2,7 @@
  * Holds the system back action while something must be answered or finished first (the start-up update
  * prompt, a page that is saving). The root navigator's back handling asks `blocked` before it pops.
  */
-export class SystemBackGuard {
+class SystemBackGuard {
   #holds = 0;
 
   /** Whether the system back must do nothing now. */

@@ -4,8 +4,8 @@ import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import { PlatformError } from "../../platform/errors";
 
 export const NOTIFICATION_SYSTEM_TTS_CHANNEL = `${CHANNEL_PREFIX}notification_system_tts`;
-export const NOTIFICATION_ALERT_SOUND_CHANNEL = `${CHANNEL_PREFIX}notification_alert_sound`;
-export const WEAR_ENGINE_WATCH_REPLY_CHANNEL = `${CHANNEL_PREFIX}wear_engine_watch_reply`;
+const NOTIFICATION_ALERT_SOUND_CHANNEL = `${CHANNEL_PREFIX}notification_alert_sound`;
+const WEAR_ENGINE_WATCH_REPLY_CHANNEL = `${CHANNEL_PREFIX}wear_engine_watch_reply`;
 
 /** How a spoken text ended. */
 export type NotificationSpeechResult = "completed" | "interrupted" | "failed";

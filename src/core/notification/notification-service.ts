@@ -40,9 +40,9 @@ export interface NotificationServiceFacilities {
 }
 
 /** The channel of every delivered notification. */
-export const NOTIFY_CHANNEL = "nolva_notify";
+const NOTIFY_CHANNEL = "nolva_notify";
 /** The channel of the watch reply experiment's status and receipts. */
-export const WATCH_REPLY_CHANNEL = "nolva_watch_reply_experiment";
+const WATCH_REPLY_CHANNEL = "nolva_watch_reply_experiment";
 
 const TAG = "NotificationService";
 const VIBRATION = [0, 500, 100, 500, 100, 500] as const;

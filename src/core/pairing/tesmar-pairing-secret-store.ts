@@ -282,7 +282,7 @@ function revocationKey(fields: {
 }
 
 /** A stored revocation; anything incomplete fails with a FormatException. */
-export function decodeRevocation(storageKey: string, text: string): PendingTesmarPairingRevocation {
+function decodeRevocation(storageKey: string, text: string): PendingTesmarPairingRevocation {
   const invalid = () => new FormatException("离线解绑待办无效");
   let json: unknown;
   try {

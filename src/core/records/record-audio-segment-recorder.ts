@@ -17,11 +17,11 @@ export interface RecordAudioSegment {
   readonly durationMs: number;
 }
 
-export const RECORD_SEGMENT_MS = 600_000;
+const RECORD_SEGMENT_MS = 600_000;
 const BYTES_PER_SECOND = 32_000;
 
 /** The 44-byte header of a 16 kHz mono 16-bit PCM WAV file holding `dataBytes`. */
-export function wavHeader(dataBytes: number): Uint8Array {
+function wavHeader(dataBytes: number): Uint8Array {
   const header = new Uint8Array(44);
   const view = new DataView(header.buffer);
   const ascii = (offset: number, text: string) => {

@@ -78,7 +78,7 @@ export function objects<T>(value: unknown, read: (map: JsonMap) => T): readonly 
 
 export const EMPTY_MAP: JsonMap = Object.freeze({});
 
-export function iso(date: Date): string {
+function iso(date: Date): string {
   return date.toISOString();
 }
 

@@ -14,7 +14,7 @@ function stem(value: string): string {
 }
 
 /** ".ext" of a name when it is 2 to 8 characters of a dot and lowercase letters and digits; else "". */
-export function safeExtension(name: string | null | undefined): string {
+function safeExtension(name: string | null | undefined): string {
   const trimmed = (name ?? "").trim();
   const dot = trimmed.lastIndexOf(".");
   if (dot <= 0) return "";

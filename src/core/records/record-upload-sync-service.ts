@@ -15,7 +15,7 @@ import {
 
 const TAG = "RecordUploadSync";
 export const RECORD_WAITING_FOR_DESKTOP = "记录已保存在手机本地，等待 Desktop 可用后自动同步";
-export const RECORD_OTHER_DESKTOP = "这条记录属于另一台 Desktop，连接原 Desktop 后自动同步";
+const RECORD_OTHER_DESKTOP = "这条记录属于另一台 Desktop，连接原 Desktop 后自动同步";
 const MISSING_FILE = "手机本地待同步素材缺失，请重新添加";
 const RETRY_SECONDS = [15, 30, 60, 120, 300, 900, 1800, 3600] as const;
 const REFRESH_AHEAD_MS = 120_000;

@@ -81,7 +81,7 @@ export class PeerInfo {
 }
 
 /** A room member in the relay's own messages; its capabilities are kept raw. */
-export class Member {
+class Member {
   constructor(
     readonly id: string,
     readonly name: string,

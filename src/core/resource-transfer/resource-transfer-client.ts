@@ -29,7 +29,7 @@ import type { AppLog, Diagnostics, PerformanceMonitor } from "../logging";
 import type { ResourceDownloadCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 
-export const maxAttachmentBytes = 104_857_600;
+const maxAttachmentBytes = 104_857_600;
 const chunkTimeoutMs = 45_000;
 const maxReprepares = 2;
 const cancelLimitMs = 2_000;

@@ -16,9 +16,9 @@ import { AppDateTime } from "../time";
 const BASE = "/api/v1/rirovuzuv";
 
 /** Longest node id the client places into a path; the registry's ids are far shorter. */
-export const MAX_NODE_ID_LENGTH = 128;
+const MAX_NODE_ID_LENGTH = 128;
 /** Longest join code the client places into a path. */
-export const MAX_JOIN_CODE_LENGTH = 64;
+const MAX_JOIN_CODE_LENGTH = 64;
 
 /** What the registry client takes from the platform. */
 export interface RirovuzuvApiFacilities {
@@ -197,7 +197,7 @@ export class RirovuzuvApi {
 }
 
 /** A required member of an answer is missing or of another type. */
-export class JsonShapeError extends TypeError {
+class JsonShapeError extends TypeError {
   override readonly name = "JsonShapeError";
 }
 

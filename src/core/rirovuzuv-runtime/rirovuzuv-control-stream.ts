@@ -4,9 +4,9 @@ import { isJsonMap, type JsonMap, stringifyJson } from "../json";
 import type { RirovuzuvAppNodeRegistration, RirovuzuvPrivateTunnelStatus } from "../rirovuzuv";
 import { type RirovuzuvTimers, rirovuzuvDelay } from "./rirovuzuv-timers";
 
-export const CONTROL_STREAM_PATH = "/api/v1/rirovuzuv/control-stream";
+const CONTROL_STREAM_PATH = "/api/v1/rirovuzuv/control-stream";
 /** The server's close code after which the phone waits for its next successful connection. */
-export const CONTROL_STREAM_CLOSED_FOR_GOOD = 4009;
+const CONTROL_STREAM_CLOSED_FOR_GOOD = 4009;
 const CONNECT_LIMIT_MS = 8_000;
 const PING_INTERVAL_MS = 20_000;
 const STATUS_INTERVAL_MS = 30_000;
@@ -14,7 +14,7 @@ const FIRST_RECONNECT_MS = 1_000;
 const LONGEST_RECONNECT_MS = 30_000;
 
 /** The next reconnect wait after `current`: doubled in whole seconds, within 1 s and 30 s. */
-export function nextReconnectDelayMs(current: number): number {
+function nextReconnectDelayMs(current: number): number {
   const doubled = Math.floor((current * 2) / 1000) * 1000;
   return Math.min(LONGEST_RECONNECT_MS, Math.max(FIRST_RECONNECT_MS, doubled));
 }

@@ -84,7 +84,7 @@ function invalid(message: string, code: string): RirovuzuvRuntimeException {
 }
 
 /** The egress node for a target: the caller's, else the first peer with that address that has a connector. */
-export function chooseEgressNode(
+function chooseEgressNode(
   session: RirovuzuvRuntimeSession,
   explicit: string | null,
   targetHost: string,

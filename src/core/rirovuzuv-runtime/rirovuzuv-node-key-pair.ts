@@ -39,6 +39,6 @@ function invalidKey(): RirovuzuvRuntimeException {
 }
 
 /** Base64 of the first 18 bytes of SHA-256 over "rirovuzuv-device-fingerprint-v1:" + public key. */
-export function rirovuzuvDeviceFingerprint(publicKey: string): string {
+function rirovuzuvDeviceFingerprint(publicKey: string): string {
   return base64Encode(sha256(`rirovuzuv-device-fingerprint-v1:${publicKey}`).subarray(0, 18));
 }

@@ -82,7 +82,7 @@ function mapGeneration(map: JsonMap): number | null {
 }
 
 /** Whether the tunnel status serves this node with this map. */
-export function passesReuseTest(
+function passesReuseTest(
   status: RirovuzuvPrivateTunnelStatus,
   node: RirovuzuvNode,
   map: RirovuzuvNetworkMap,

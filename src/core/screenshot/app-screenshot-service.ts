@@ -1,5 +1,5 @@
 /** Identifies one boundary element of the page: set by the view that places it, read by whoever captures it. */
-export class RepaintBoundaryKey {
+class RepaintBoundaryKey {
   #element: Element | null = null;
 
   /** The boundary's element, or null while it is not shown. */

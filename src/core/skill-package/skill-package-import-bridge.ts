@@ -4,7 +4,7 @@ import { CHANNEL_PREFIX } from "../../platform/channels";
 import { PlatformRequestBridge } from "../shell";
 
 /** The channel of skill packages opened with the app. */
-export const SKILL_PACKAGE_IMPORT_CHANNEL = `${CHANNEL_PREFIX}skill_package_import`;
+const SKILL_PACKAGE_IMPORT_CHANNEL = `${CHANNEL_PREFIX}skill_package_import`;
 
 /** The app end of the skill package channel: each opened package reaches `requestStream`. */
 export class SkillPackageImportBridge extends PlatformRequestBridge<SkillPackageImportRequest> {

@@ -3,13 +3,13 @@ import { type JsonMap, readTypedInt, readTypedString, readValue } from "../json"
 import { AppDateTime } from "../time";
 
 /** Whether a backup held by the account service can still be restored. */
-export enum AppCloudBackupStatus {
+enum AppCloudBackupStatus {
   available = "available",
   expired = "expired",
 }
 
 /** `expired` for exactly "expired"; every other text, the empty one included, gives `available`. */
-export function parseAppCloudBackupStatus(value: string): AppCloudBackupStatus {
+function parseAppCloudBackupStatus(value: string): AppCloudBackupStatus {
   return value === "expired" ? AppCloudBackupStatus.expired : AppCloudBackupStatus.available;
 }
 

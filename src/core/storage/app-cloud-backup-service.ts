@@ -196,7 +196,7 @@ function emitProgress(
 }
 
 /** "tesmar-cloud-backup-<year><MM><DD>-<hh><mm><ss>.tsbackup" of a local time. */
-export function backupFileName(local: AppDateTime): string {
+function backupFileName(local: AppDateTime): string {
   const two = (n: number) => String(n).padStart(2, "0");
   const date = `${local.year}${two(local.month)}${two(local.day)}`;
   const time = `${two(local.hour)}${two(local.minute)}${two(local.second)}`;

@@ -27,7 +27,7 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
 }
 
 /** The name every temporary file of `path` starts with: "<path>.tmp", then a unique suffix. */
-export function chatTempPrefix(path: string): string {
+function chatTempPrefix(path: string): string {
   return `${path}.tmp`;
 }
 

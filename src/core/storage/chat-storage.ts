@@ -18,7 +18,7 @@ import { ChatTreeGate, type ChatTreeHold } from "./chat-tree-gate";
 import type { ChatUserInputCache } from "./chat-user-input-cache";
 
 /** The scope of chats made without a paired desktop. */
-export const NO_DEVICE_SCOPE = "_no_device";
+const NO_DEVICE_SCOPE = "_no_device";
 
 const TAG = "ChatStorage";
 const ORIGINAL_AUDIO_DRAFT = "original_audio_draft.m4a";
@@ -30,7 +30,7 @@ export function chatDeviceScopeKey(token: string | null | undefined): string {
 }
 
 /** The last path component of a file name ("/" and "\\" both separate); null when it is no safe name. */
-export function chatFileBaseName(fileName: string): string | null {
+function chatFileBaseName(fileName: string): string | null {
   const base = fileName.slice(Math.max(fileName.lastIndexOf("/"), fileName.lastIndexOf("\\")) + 1);
   return isSafeChatPathComponent(base) ? base : null;
 }

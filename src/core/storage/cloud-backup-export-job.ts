@@ -16,9 +16,9 @@ import {
 import { CHATS_PREFIX, MANIFEST_MEMBER, PRIVATE_STORE_MEMBER, SPARKS_PREFIX } from "./package-file-trees";
 
 /** The largest package the account service takes: 240 MiB (exactly 240 MiB passes). */
-export const CLOUD_BACKUP_PACKAGE_BYTES_LIMIT = 251_658_240;
+const CLOUD_BACKUP_PACKAGE_BYTES_LIMIT = 251_658_240;
 /** A `scanning` report follows every this many files. */
-export const CLOUD_BACKUP_SCAN_REPORT_EVERY = 100;
+const CLOUD_BACKUP_SCAN_REPORT_EVERY = 100;
 
 const TOO_LARGE_TEXT = "备份文件超过上传上限，请清理聊天附件后重试";
 const FAILED_TEXT = "备份处理失败，请稍后重试";

@@ -8,7 +8,7 @@ import { DeviceMigrationException } from "./device-migration-exception";
 /** The log tag of backup exports and imports. */
 export const CLOUD_BACKUP_LOG_TAG = "AppCloudBackup";
 /** How long an export worker may run before it is stopped. */
-export const CLOUD_BACKUP_WORKER_TIMEOUT_MS = 300_000;
+const CLOUD_BACKUP_WORKER_TIMEOUT_MS = 300_000;
 
 const TIMEOUT_TEXT = "备份处理超时，请清理聊天附件后重试";
 const CRASH_TEXT = "备份处理失败，请稍后重试";

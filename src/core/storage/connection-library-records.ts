@@ -7,10 +7,10 @@ import type { StorageFrame } from "./storage-frame";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
 /** The user-scoped preference holding the connection library document and its sealed SSH keys. */
-export const CONNECTION_LIBRARY_KEY = "local_encrypted_ssh_keys_v1";
+const CONNECTION_LIBRARY_KEY = "local_encrypted_ssh_keys_v1";
 
 /** Failure texts of the connection library writes, shown to the user. */
-export const ConnectionLibraryMessages = {
+const ConnectionLibraryMessages = {
   accountSwitched: "账号已切换，请重新打开连接库",
   staleRevision: "连接库已被恢复或更新，请刷新后重试",
   saveFailed: "连接库保存失败",

@@ -386,7 +386,7 @@ function migrationHeader(owner: DeviceMigrationOwner, now: AppDateTime): DeviceM
 }
 
 /** "tesmar-migration-<year><MM><DD>-<hh><mm><ss>.tsmigrate" of a local time. */
-export function migrationFileName(local: AppDateTime): string {
+function migrationFileName(local: AppDateTime): string {
   const two = (n: number) => String(n).padStart(2, "0");
   const date = `${local.year}${two(local.month)}${two(local.day)}`;
   const time = `${two(local.hour)}${two(local.minute)}${two(local.second)}`;

@@ -17,7 +17,7 @@ const MESSAGES_FILE = "messages.json";
 const SAFE_ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The base name of a file name (trailing "/" ignored) with every character other than letters, numbers, ".", "_", blank and "-" replaced by "_". */
-export function friendAttachmentSafeName(fileName: string): string {
+function friendAttachmentSafeName(fileName: string): string {
   const trimmed = fileName.replace(/\/+$/, "");
   const base = trimmed === "" ? fileName : trimmed.slice(trimmed.lastIndexOf("/") + 1);
   return base.replace(/[^\p{L}\p{N}._ -]/gu, "_");
@@ -27,7 +27,7 @@ export function friendAttachmentSafeName(fileName: string): string {
  * The part of an attachment's file name taken from its id. Ids come from friends' messages, so only plain
  * ids are used as they are; any other id is replaced by its SHA-256, which cannot name another folder.
  */
-export function friendAttachmentFileStem(attachmentId: string): string {
+function friendAttachmentFileStem(attachmentId: string): string {
   return SAFE_ATTACHMENT_ID.test(attachmentId) ? attachmentId : sha256Hex(attachmentId);
 }
 

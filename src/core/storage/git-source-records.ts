@@ -9,7 +9,7 @@ import { PROFILE_AVATAR_URL_KEY } from "./storage-keys";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
 /** Keys of the git source family (all user-scoped). */
-export const GitSourceKeys = {
+const GitSourceKeys = {
   gitSources: "git_sources_v1",
   httpsCredentialPrefix: "git_https_credential_",
   localServers: "local_servers_v1",
@@ -31,7 +31,7 @@ function keep(source: GitSource, settings: SystemSettings): boolean {
 }
 
 /** The sources of a stored text: object elements read (others skipped); a bad element fails the whole text. */
-export function readStoredGitSources(text: string): GitSource[] {
+function readStoredGitSources(text: string): GitSource[] {
   const value = parseJson(text);
   if (!Array.isArray(value)) throw new TypeError("git sources are not a JSON list");
   return value.filter(isJsonMap).map((item) => GitSource.fromJson(item));

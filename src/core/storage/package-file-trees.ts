@@ -101,7 +101,7 @@ export async function extractArchiveStorageTree(
  * Copies the source folder into the target (created with its parents), folders by recursion and files one by
  * one; links are skipped. A missing source only creates the target.
  */
-export async function copyDirectory(files: Files, source: string, target: string): Promise<void> {
+async function copyDirectory(files: Files, source: string, target: string): Promise<void> {
   await files.makeDirectory(target);
   if ((await files.stat(source))?.type !== "directory") return;
   for (const entry of await files.list(source)) {

@@ -41,7 +41,7 @@ const LEGACY_REMOTE_PROFILES_KEY = "device_remote_desktop_profiles_v1";
 const PHONE_TRANSFER_IMPORTED_KEY = "phone_transfer_imported_v1";
 
 /** At most this many members in an archive that is restored: no more than the app ever writes. */
-export const RESTORE_MAX_MEMBERS = MAX_PACKAGE_MEMBERS;
+const RESTORE_MAX_MEMBERS = MAX_PACKAGE_MEMBERS;
 /** What an archive may always expand to, whatever its size. */
 const RESTORE_MIN_TOTAL_BYTES = 256 * 1024 * 1024;
 /** What it may never expand beyond. */
@@ -52,7 +52,7 @@ const RESTORE_EXPANSION_PER_CIPHERTEXT_CHAR = 32;
 const STAGE_CHARS = 4 * 1024 * 1024;
 
 /** The bounds an archive of a package whose ciphertext has this many characters must keep. */
-export function restoreExtractLimits(ciphertextChars: number): BackupExtractLimits {
+function restoreExtractLimits(ciphertextChars: number): BackupExtractLimits {
   const scaled = Math.max(RESTORE_MIN_TOTAL_BYTES, ciphertextChars * RESTORE_EXPANSION_PER_CIPHERTEXT_CHAR);
   return { maxMembers: RESTORE_MAX_MEMBERS, maxTotalBytes: Math.min(RESTORE_MAX_TOTAL_BYTES, scaled) };
 }

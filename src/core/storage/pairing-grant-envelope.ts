@@ -1,7 +1,7 @@
 import { SealedMessageCrypto } from "../crypto";
 
 /** The "type" of a pairing grant and of the envelope that carries it to a desktop. */
-export const PHONE_TRANSFER_PAIRING_GRANT_TYPE = "phone_transfer_pairing_grant";
+const PHONE_TRANSFER_PAIRING_GRANT_TYPE = "phone_transfer_pairing_grant";
 
 /** A pairing grant sealed for one desktop under the pair key it already shares with this phone. */
 export interface PairingGrantEnvelope {

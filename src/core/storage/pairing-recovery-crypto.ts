@@ -4,7 +4,7 @@ import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, stringifyJson } from "../json";
 
 /** The scheme of recovery public keys and of the grants sealed for them. */
-export const RECOVERY_GRANT_SCHEME = "rsa-oaep-sha256-v1";
+const RECOVERY_GRANT_SCHEME = "rsa-oaep-sha256-v1";
 
 const INVALID_KEY_TEXT = "恢复公钥格式无效";
 

@@ -2,7 +2,7 @@ import { VaultCrypto } from "../crypto";
 import type { JsonMap } from "../json";
 
 /** The scheme written into every phone-transfer bundle. */
-export const PHONE_TRANSFER_BUNDLE_SCHEME = "tesmar-phone-transfer-bundle-v1";
+const PHONE_TRANSFER_BUNDLE_SCHEME = "tesmar-phone-transfer-bundle-v1";
 
 /** What the old phone hands the transfer session: one migration-kind package sealed under the transfer key. */
 export class PhoneTransferBundle {

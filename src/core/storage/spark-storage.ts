@@ -24,7 +24,7 @@ function encodeDirName(text: string): string {
 }
 
 /** Runs of characters other than ASCII letters, digits, "_", "." and "-" become one "_". */
-export function sanitizeSparkFileName(fileName: string): string {
+function sanitizeSparkFileName(fileName: string): string {
   return fileName.replace(/[^A-Za-z0-9_.-]+/g, "_");
 }
 

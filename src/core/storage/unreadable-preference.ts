@@ -4,7 +4,7 @@ import { corruptPath } from "../files";
 import type { StorageFrame } from "./storage-frame";
 
 /** Where an unreadable stored text of `key` is kept: the key, ".corrupt." and the UTC time in compact digits. */
-export function corruptPreferenceKey(key: string, clock: Clock): string {
+function corruptPreferenceKey(key: string, clock: Clock): string {
   return corruptPath(key, clock);
 }
 

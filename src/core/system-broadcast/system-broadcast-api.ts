@@ -4,7 +4,7 @@ import { normalizeConnectionServer } from "../config";
 import { SystemBroadcastSnapshot } from "../shell";
 
 /** Public bootstrap path of the broadcasts on every account server. */
-export const SYSTEM_BROADCASTS_PATH = "/api/bootstrap/system-broadcasts";
+const SYSTEM_BROADCASTS_PATH = "/api/bootstrap/system-broadcasts";
 const FETCH_FAILED = "获取系统广播失败";
 
 /** Client of the account server's system broadcasts, read without authorisation. */

@@ -64,7 +64,7 @@ function metadataInt(value: unknown): number {
  * The metadata of a new version of a message: the earlier version's, with "sourceSeq" lowered to the event's
  * sequence, so it holds the smallest positive sequence of all events that built the message. None when empty.
  */
-export function messageMetadataForEvent(
+function messageMetadataForEvent(
   event: ChatEvent,
   earlier: ChatMessage | undefined,
 ): Record<string, unknown> | null {

@@ -94,7 +94,6 @@ export {
   compactTesmarReplayEvents,
   compareTesmarReplayEvents,
   copyTesmarReplayEvent,
-  copyTesmarSecurityCard,
   mergeTesmarReplayEvent,
   mergeTesmarReplayWindow,
   normalizeTesmarReplayActiveSecurityCards,

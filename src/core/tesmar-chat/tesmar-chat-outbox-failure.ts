@@ -20,7 +20,7 @@ export const outboxTexts = {
 } as const;
 
 /** The gRPC error inside a failure, when it is one. */
-export function grpcErrorOf(error: unknown): ConnectError | null {
+function grpcErrorOf(error: unknown): ConnectError | null {
   return error instanceof ConnectError ? error : null;
 }
 

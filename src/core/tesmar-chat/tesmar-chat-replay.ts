@@ -88,7 +88,7 @@ export function tesmarReplayEventKey(event: ChatEvent): string | undefined {
 const securityCardKey = (card: ChatSecurityCardChanged) => `${card.kind}${NUL}${card.requestId}`;
 
 /** The card as the window holds it: an OAuth device card's in-flight states read as unspecified. */
-export function copyTesmarSecurityCard(
+function copyTesmarSecurityCard(
   card: ChatSecurityCardChanged,
   requestedAtMs?: bigint,
 ): ChatSecurityCardChanged {

@@ -26,7 +26,7 @@ import {
 import { type ChatKnowledgeReference, sameTesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
 import type { TesmarAcceptedInputFields, TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
 
-export const submissionTexts = {
+const submissionTexts = {
   tooManyAttachments: "一次最多发送 32 个附件，请分批发送。",
   tooLong: "消息超过 1 MB，无法发送。请缩短内容，或保存为文件后作为附件发送。",
   compacting: "正在整理上下文，草稿已保留",

@@ -9,9 +9,9 @@ import { AppDateTime } from "../time";
 import { TipItem } from "./tip-item";
 
 /** Path of the tips on the account server. */
-export const TIPS_PATH = "/api/tips";
+const TIPS_PATH = "/api/tips";
 /** Limit of the whole tips answer. */
-export const TIPS_LIMIT_MS = 10_000;
+const TIPS_LIMIT_MS = 10_000;
 const TIPS_MAX_BYTES = 1024 * 1024;
 const TAG = "TipService";
 

@@ -18,7 +18,7 @@ export interface MediaEndpointChoice {
  * The first granted endpoint that the current LAN reaches without a gateway, with its source address; none
  * when the LAN is no longer the one the router was made for.
  */
-export async function chooseMediaEndpoint(
+async function chooseMediaEndpoint(
   grant: DirectAccess,
   lan: MediaLan,
   source: MediaLanSource,

@@ -44,7 +44,7 @@ export interface ActivationCrypto {
 }
 
 /** The label an activation's key and seal are bound with: domain, host, owner epoch and terminal. */
-export function terminalActivationLabel(hostId: string, ownerEpoch: string, terminalId: string): Uint8Array {
+function terminalActivationLabel(hostId: string, ownerEpoch: string, terminalId: string): Uint8Array {
   return utf8Encode([LABEL_DOMAIN, hostId, ownerEpoch, terminalId].join("\u0000"));
 }
 

@@ -66,7 +66,7 @@ export function decodeTerminalBody(bytes: Uint8Array): Uint8Array {
 }
 
 /** One gzip member (RFC 1952) that must inflate to exactly `declared` bytes. */
-export function gunzipDeclared(member: Uint8Array, declared: number): Uint8Array {
+function gunzipDeclared(member: Uint8Array, declared: number): Uint8Array {
   if (
     member.length < 18 ||
     member[0] !== 0x1f ||

@@ -81,7 +81,7 @@ export class TerminalProfileCollector {
 }
 
 /** The trimmed text, or null for a non-text, a blank or "unknown" in any case; cut to 200 characters. */
-export function placeholderFree(value: unknown): string | null {
+function placeholderFree(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
   if (trimmed === "" || trimmed.toLowerCase() === "unknown") return null;

@@ -140,7 +140,7 @@ export class TerminalDeviceProfile {
  * The trimmed text cut to the last whole code point that still fits `maxBytes` UTF-8 bytes; null for an
  * absent or blank text or one holding a NUL character.
  */
-export function bounded(text: string | null, maxBytes: number): string | null {
+function bounded(text: string | null, maxBytes: number): string | null {
   if (text === null || text.includes("\u0000")) return null;
   const trimmed = text.trim();
   if (trimmed === "") return null;

@@ -52,7 +52,7 @@ import type { DirectPreparedRoute } from "./trusted-prepared-adapter";
 import { validatePreparedResponse } from "./trusted-prepared-checks";
 
 /** The app control method every relayed terminal command goes through. */
-export const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTerminalCommand";
+const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTerminalCommand";
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 const STATUS_READ_DIRECT_MS = 3_000;

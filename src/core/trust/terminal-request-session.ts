@@ -7,7 +7,7 @@ import type { TrustedHostPin } from "./trusted-host-pin";
 const REQUEST_SESSION = /^[a-f0-9]{48}$/;
 
 /** Kinds that are signed again, once, with a new request session when the host has restarted. */
-export const TERMINAL_RESIGN_KINDS: ReadonlySet<string> = new Set([
+const TERMINAL_RESIGN_KINDS: ReadonlySet<string> = new Set([
   "control",
   "list",
   "records_list",

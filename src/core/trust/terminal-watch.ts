@@ -20,7 +20,7 @@ import { terminalAccountFailureOf, terminalAuthenticationFailure } from "./termi
 import { changedRequestSession } from "./terminal-request-session";
 
 /** The app control method of relayed watches. */
-export const SUBSCRIBE_TERMINAL_EVENTS_PATH = "/tesmar.v1.AppControl/SubscribeTerminalEvents";
+const SUBSCRIBE_TERMINAL_EVENTS_PATH = "/tesmar.v1.AppControl/SubscribeTerminalEvents";
 
 const CONTROL_TIMEOUT_MS = 3_000;
 const WATCH_LIFECYCLE = "terminal.watch-lifecycle.v1";

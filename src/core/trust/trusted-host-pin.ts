@@ -9,7 +9,7 @@ export function terminalScopeHash(parts: readonly string[]): string {
 }
 
 /** Key of the pin record of a scope. */
-export const HOST_PIN_KEY_PREFIX = "tesmar_terminal_host_pin_v1_";
+const HOST_PIN_KEY_PREFIX = "tesmar_terminal_host_pin_v1_";
 
 /** The account and host that a host pin or an authorization belongs to. */
 export class TrustedHostScope {

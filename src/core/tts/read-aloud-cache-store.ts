@@ -119,7 +119,7 @@ export function channelAudioMeasure(
 }
 
 /** The channel that measures the cache's folders natively. */
-export const READ_ALOUD_CACHE_CHANNEL = `${CHANNEL_PREFIX}read_aloud_cache`;
+const READ_ALOUD_CACHE_CHANNEL = `${CHANNEL_PREFIX}read_aloud_cache`;
 
 interface AudioFile {
   readonly path: string;

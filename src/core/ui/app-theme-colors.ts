@@ -92,7 +92,7 @@ const ROLE_NAMES: readonly RoleName[] = [
 ];
 
 /** A badge's fill and its text and icon colour. */
-export class AppBadgeColors {
+class AppBadgeColors {
   constructor(
     readonly background: string,
     readonly foreground: string,

@@ -20,14 +20,14 @@ function roundAlpha(alpha: number): number {
 }
 
 /** The CSS text of channels and an alpha fraction. */
-export function rgbaToCss({ r, g, b, a }: RgbaColor): string {
+function rgbaToCss({ r, g, b, a }: RgbaColor): string {
   const alpha = roundAlpha(a);
   if (alpha >= 1) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
 /** The channels of a 32-bit ARGB value (alpha in the top byte). */
-export function argbToRgba(argb: number): RgbaColor {
+function argbToRgba(argb: number): RgbaColor {
   const v = argb >>> 0;
   return { r: (v >>> 16) & 0xff, g: (v >>> 8) & 0xff, b: v & 0xff, a: ((v >>> 24) & 0xff) / 255 };
 }

@@ -35,7 +35,7 @@ export function useRecordingMode(): RecordingModeInfo {
 }
 
 /** The bottom area's height change. */
-export const RECORDING_BOTTOM_ANIMATION_MS = 180;
+const RECORDING_BOTTOM_ANIMATION_MS = 180;
 const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
 // The frame's own boxes are inline style: switched off (always, on a first page) they are drawn on every

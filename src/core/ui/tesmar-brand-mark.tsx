@@ -14,7 +14,7 @@ export const TesmarBrandMarkVariant = {
 export type TesmarBrandMarkVariant = (typeof TesmarBrandMarkVariant)[keyof typeof TesmarBrandMarkVariant];
 
 /** The asset address of a variant. */
-export function tesmarBrandMarkAsset(variant: TesmarBrandMarkVariant): string {
+function tesmarBrandMarkAsset(variant: TesmarBrandMarkVariant): string {
   return variant === TesmarBrandMarkVariant.focusedGourd ? gourdFocusUrl : fullLogoUrl;
 }
 

@@ -29,7 +29,7 @@ import {
 } from "./top-snack-bar";
 
 /** The enter and leave animations. */
-export const TOP_SNACK_BAR_ANIMATION_MS = 300;
+const TOP_SNACK_BAR_ANIMATION_MS = 300;
 /** How far a pointer must travel sideways before the bar counts as swiped away. */
 const SWIPE_SLOP_PX = 18;
 

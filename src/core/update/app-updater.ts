@@ -22,12 +22,12 @@ const MANIFEST_LIMIT_MS = 10_000;
 const MANIFEST_MAX_BYTES = 1024 * 1024;
 
 /** Texts of a failed check. */
-export const UPDATE_TLS_FAILED = "无法安全连接更新服务，请稍后重试。";
-export const UPDATE_TIMEOUT = "连接更新服务超时，请稍后重试。";
-export const UPDATE_CHECK_FAILED = "版本检查暂时失败，请稍后重试。";
+const UPDATE_TLS_FAILED = "无法安全连接更新服务，请稍后重试。";
+const UPDATE_TIMEOUT = "连接更新服务超时，请稍后重试。";
+const UPDATE_CHECK_FAILED = "版本检查暂时失败，请稍后重试。";
 
 /** An answer of the manifest host with an unexpected status. */
-export class AppUpdateHttpException extends Error {
+class AppUpdateHttpException extends Error {
   override readonly name = "AppUpdateHttpException";
   constructor(readonly status: number) {
     super(`版本检查失败（HTTP ${status}）`);

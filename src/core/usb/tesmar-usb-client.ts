@@ -28,7 +28,7 @@ const maxPendingUsbRequests = 16;
 /** How long a request waits for its answer. */
 const usbAnswerTimeoutMs = 50_000;
 /** How long the platform may take to accept one message. */
-export const usbSendTimeoutMs = 8_000;
+const usbSendTimeoutMs = 8_000;
 /** Most bytes of a terminal message either way. */
 const maxUsbTerminalBytes = 2_097_152;
 

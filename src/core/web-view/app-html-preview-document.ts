@@ -29,7 +29,7 @@ const untrustedPolicy =
   "default-src 'none'; img-src https: data:; media-src https:; font-src https: data:; style-src 'unsafe-inline'; connect-src 'none'; frame-src 'none'; object-src 'none'; form-action 'none'";
 
 /** The origin of an http(s) base URL, or null for anything else (a frame cannot use another base). */
-export function httpBaseOrigin(baseUrl: string | null | undefined): string | null {
+function httpBaseOrigin(baseUrl: string | null | undefined): string | null {
   if (!baseUrl) return null;
   try {
     const url = new URL(baseUrl);

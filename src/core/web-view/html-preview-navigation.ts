@@ -4,7 +4,7 @@ import { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
 export type HtmlPreviewNavigationDecision = "navigate" | "prevent";
 
 /** The lower-case scheme of an absolute URL, or "" when it does not parse. */
-export function urlScheme(url: string): string {
+function urlScheme(url: string): string {
   try {
     return new URL(url).protocol.replace(/:$/, "").toLowerCase();
   } catch {

@@ -80,7 +80,7 @@ export interface SecretaryCustomerServiceReadiness {
   readonly assistantName: string;
 }
 
-export function readCustomerServiceReadiness(value: unknown): SecretaryCustomerServiceReadiness {
+function readCustomerServiceReadiness(value: unknown): SecretaryCustomerServiceReadiness {
   const map = readObject(value);
   return {
     ready: map.ready === true,
@@ -151,7 +151,7 @@ export interface SecretaryCustomerPage {
   readonly accountRevision: string;
 }
 
-export function readCustomerPage(value: unknown): SecretaryCustomerPage {
+function readCustomerPage(value: unknown): SecretaryCustomerPage {
   const map = readObject(value);
   return {
     items: Object.freeze(readItems(map).map(readCustomer)),
@@ -169,7 +169,7 @@ export interface SecretaryContact {
   readonly wechatId: string;
 }
 
-export function readContact(value: unknown): SecretaryContact {
+function readContact(value: unknown): SecretaryContact {
   const map = readObject(value);
   return {
     id: readText(map, "id", true),
@@ -187,7 +187,7 @@ export interface SecretaryContactPage {
   readonly incomplete: boolean;
 }
 
-export function readContactPage(value: unknown): SecretaryContactPage {
+function readContactPage(value: unknown): SecretaryContactPage {
   const map = readObject(value);
   return {
     items: Object.freeze(readItems(map).map(readContact)),

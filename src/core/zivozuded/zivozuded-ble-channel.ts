@@ -10,7 +10,7 @@ import {
 } from "./zivozuded-ble-records";
 
 /** The channel of Bluetooth e-paper screens. */
-export const ZIVOZUDED_BLE_CHANNEL = `${CHANNEL_PREFIX}zivozuded_ble`;
+const ZIVOZUDED_BLE_CHANNEL = `${CHANNEL_PREFIX}zivozuded_ble`;
 
 interface Hub {
   readonly progress: BroadcastStream<ZivozudedWriteProgress>;

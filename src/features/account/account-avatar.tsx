@@ -34,7 +34,7 @@ function accountServerOrigin(server: string | undefined): string | undefined {
  * side (trusting the account server's own origin, every other address under the public policy); null while
  * it loads and when it cannot be had. A result for an address no longer shown is dropped.
  */
-export function useAccountServerImage(url: string): string | null {
+function useAccountServerImage(url: string): string | null {
   const container = useOptionalContainer();
   const [kept, setKept] = useState<{ readonly url: string; readonly path: string } | null>(null);
   useEffect(() => {

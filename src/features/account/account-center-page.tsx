@@ -90,7 +90,7 @@ function ProfileRow(props: { readonly label: string; readonly value: string }) {
 }
 
 /** The nickname shown: the git user name kept on the phone, else the account's, else "未设置". */
-export function shownNickname(localGitName: string, profile: AccountProfileInfo): string {
+function shownNickname(localGitName: string, profile: AccountProfileInfo): string {
   if (localGitName !== "") return localGitName;
   return profile.gitName !== null && profile.gitName !== "" ? profile.gitName : "未设置";
 }

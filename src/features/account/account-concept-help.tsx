@@ -162,7 +162,7 @@ function HelpSheet(props: {
 }
 
 /** Opens the help sheet of the concept; an action (with its label, "继续" without one) leads on after closing it. */
-export async function showAccountConceptHelp(
+async function showAccountConceptHelp(
   navigator: Pick<AppNavigator, "showBottomSheet">,
   concept: AccountHelpConcept,
   onAction: (() => void) | null = null,

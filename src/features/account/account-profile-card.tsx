@@ -56,7 +56,7 @@ export function AccountProfileCard(props: {
 }
 
 /** "MM-dd HH:mm" in local time, the year first ("yyyy-") when it is not the current year. */
-export function syncTimeText(time: AppDateTime, now: AppDateTime): string {
+function syncTimeText(time: AppDateTime, now: AppDateTime): string {
   const local = time.toLocal();
   const pad = (n: number) => String(n).padStart(2, "0");
   const year = local.year === now.toLocal().year ? "" : `${local.year}-`;

@@ -29,7 +29,7 @@ import {
 const FILTERS: readonly AccountServiceFilter[] = ["current", "opened", "paused", "unopened", "history"];
 
 /** The label of a filter chip; "all" is "全部", anything else is shown as it is. */
-export function serviceFilterLabel(filter: string): string {
+function serviceFilterLabel(filter: string): string {
   const labels: Readonly<Record<string, string>> = {
     current: "当前",
     opened: "已开通",

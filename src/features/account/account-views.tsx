@@ -31,7 +31,7 @@ const TEAL = "#00796B";
 const BLUE = "#1E88E5";
 
 /** The colour of a ledger entry's label and amount: error for consumption and losses, else teal. */
-export function ledgerTypeColor(colors: AppThemeColors, entryType: string, points: number): string {
+function ledgerTypeColor(colors: AppThemeColors, entryType: string, points: number): string {
   return ledgerTypeIsAlert(entryType, points) ? colors.scheme.error : TEAL;
 }
 

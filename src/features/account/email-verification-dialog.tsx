@@ -60,7 +60,7 @@ export interface EmailVerificationDialogProps {
 }
 
 /** "验证邮箱": sends a six-digit code to the address, confirms it, refreshes the user and the git e-mail. */
-export function EmailVerificationDialog({ initialEmail, close, api }: EmailVerificationDialogProps) {
+function EmailVerificationDialog({ initialEmail, close, api }: EmailVerificationDialogProps) {
   const colors = useAppColors();
   const container = useContainer();
   const [email, setEmail] = useState(initialEmail);

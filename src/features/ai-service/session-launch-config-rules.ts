@@ -13,7 +13,7 @@ export {
 } from "../chat-list/ai-config-sheet-rules";
 
 /** The descriptor option of a catalogue option (empty texts as none). */
-export function toProviderDefaultOption(option: AiModelCatalogOption): ProviderDefaultOption {
+function toProviderDefaultOption(option: AiModelCatalogOption): ProviderDefaultOption {
   return new ProviderDefaultOption(
     option.value,
     option.label,
@@ -78,7 +78,7 @@ export function pickLaunchModel(d: ProviderDefaultConfigDescriptor, current: str
 }
 
 /** The descriptor's default context option value, or the empty text. */
-export function defaultContextWindowOption(d: ProviderDefaultConfigDescriptor): string {
+function defaultContextWindowOption(d: ProviderDefaultConfigDescriptor): string {
   return d.defaultContextWindowOptionValue ?? "";
 }
 

@@ -32,7 +32,7 @@ const selectionSubtitle = (selection: AISelection | undefined) =>
   selection === undefined ? "尚未设置" : tesmarSessionConfigFromSelection(selection).displayName;
 
 /** The page's freshness line. */
-export function tesmarAIDefaultPageSyncLine(state: TesmarAISetupState): string {
+function tesmarAIDefaultPageSyncLine(state: TesmarAISetupState): string {
   const time = state.updatedAt === null ? null : tesmarSyncTimeText(state.updatedAt);
   if (state.isCached) return `缓存数据${time === null ? "" : ` · 上次同步 ${time}`}`;
   if (state.isLoading) return "正在同步";
@@ -41,7 +41,7 @@ export function tesmarAIDefaultPageSyncLine(state: TesmarAISetupState): string {
 }
 
 /** The tools with a card under "工具默认参数", in order and once each: stored defaults, observed tools, the host default's. */
-export function tesmarAIDefaultPageProviders(state: TesmarAISetupState): readonly string[] {
+function tesmarAIDefaultPageProviders(state: TesmarAISetupState): readonly string[] {
   const ids = [
     ...(state.configSnapshot?.providerDefaults.map((d) => d.providerId) ?? []),
     ...(state.setupSnapshot?.providers.map((p) => p.providerId) ?? []),

@@ -34,7 +34,7 @@ import {
 } from "./tesmar-default-ai-texts";
 
 /** The editor's own refusals. */
-export const tesmarDefaultAIEditorTexts = {
+const tesmarDefaultAIEditorTexts = {
   switched: "当前设备已切换，请重新打开配置",
   switchedNotice: "当前设备已切换，请关闭后重新打开",
   revisionMoved: "设备配置已变化，请重新同步后选择",
@@ -42,7 +42,7 @@ export const tesmarDefaultAIEditorTexts = {
 } as const;
 
 /** Whether the cluster store still selects the scope's cluster and host. */
-export function isSameAISetupScope(clusters: DeviceClusterState, scope: TesmarAISetupScope): boolean {
+function isSameAISetupScope(clusters: DeviceClusterState, scope: TesmarAISetupScope): boolean {
   const selected = clusters.selected;
   return (
     selected !== null &&

@@ -7,7 +7,7 @@ import type { JsonMap } from "../../core/json";
 import { Notifier } from "../../core/state";
 
 /** Seconds before another SMS code may be asked for. */
-export const RESEND_COUNTDOWN_SECONDS = 60;
+const RESEND_COUNTDOWN_SECONDS = 60;
 /** Longest phone entry and SMS code entry. */
 export const PHONE_MAX_LENGTH = 11;
 export const SMS_CODE_MAX_LENGTH = 6;

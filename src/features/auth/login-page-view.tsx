@@ -18,13 +18,13 @@ import { LegalAgreementText } from "./legal-agreement-text";
 import { type LoginFormState, PHONE_MAX_LENGTH, SMS_CODE_MAX_LENGTH } from "./login-controller";
 
 /** The three lines under the product name. */
-export const LOGIN_SLOGAN_LINES = [
+const LOGIN_SLOGAN_LINES = [
   "让 AI 在你的电脑上动手做事",
   "随时随地，连接你的墨汀主机",
   "对话、文件与桌面，一部手机带走",
 ];
 /** The footer line. */
-export const LOGIN_FOOTER = "墨汀工坊 · 手机号验证码登录，新号码自动注册";
+const LOGIN_FOOTER = "墨汀工坊 · 手机号验证码登录，新号码自动注册";
 
 // The page's own layout and texts are plain elements with inline style, not `sx` or `Typography`: the login
 // page is often the first page drawn, and each `sx` or styled component is a style computed, serialised and

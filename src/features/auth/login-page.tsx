@@ -62,12 +62,7 @@ function deferredAuthApi(make: () => LoginAuthApi): LoginAuthApi {
 }
 
 /** A controller wired to the route, the top snack bar, the consent dialog and the built-in account server. */
-export function createLoginController({
-  router,
-  route,
-  stores,
-  overrides,
-}: LoginPageDependencies): LoginController {
+function createLoginController({ router, route, stores, overrides }: LoginPageDependencies): LoginController {
   const settings = stores.read(systemSettingsProvider);
   const accountServer = builtInAccountServerHost(settings);
   return new LoginController({

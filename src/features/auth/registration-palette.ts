@@ -35,7 +35,7 @@ const DARK: RegistrationPalette = {
 };
 
 /** The palette for a brightness. */
-export function registrationPalette(dark: boolean): RegistrationPalette {
+function registrationPalette(dark: boolean): RegistrationPalette {
   return dark ? DARK : LIGHT;
 }
 

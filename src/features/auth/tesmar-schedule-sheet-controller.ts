@@ -18,7 +18,7 @@ import {
   LazyHostOperationClient,
 } from "./tesmar-host-operation-texts";
 
-export const REFRESHED_SUFFIX = "；已刷新 Host 最新配置";
+const REFRESHED_SUFFIX = "；已刷新 Host 最新配置";
 export const TASK_DRAFT_REFUSED = "请填写标题、五段 Cron 表达式和脚本";
 export const NEW_TASK_SCHEDULE = "0 9 * * *";
 export const NEW_TASK_SCRIPT = "#!/usr/bin/env bash\n";

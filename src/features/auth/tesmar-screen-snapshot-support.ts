@@ -16,7 +16,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
 
-export const snapshotAddressInvalidText = "主机返回的快照下载地址无效";
+const snapshotAddressInvalidText = "主机返回的快照下载地址无效";
 
 /** Why a picture could not be fetched over the private network. */
 export const snapshotForwardTexts = {
@@ -34,7 +34,7 @@ function forwardFailureText(error: unknown): string {
 }
 
 /** A picture request the data service answered with a status other than 200. */
-export class TesmarSnapshotHttpException extends AppError {
+class TesmarSnapshotHttpException extends AppError {
   override readonly name = "TesmarSnapshotHttpException";
 }
 

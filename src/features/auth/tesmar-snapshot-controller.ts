@@ -14,7 +14,7 @@ import {
   validateTesmarScreenCapture,
 } from "./tesmar-screen-snapshot-support";
 
-export const SNAPSHOT_JPEG_QUALITY = 82;
+const SNAPSHOT_JPEG_QUALITY = 82;
 
 /** Rounds halves away from zero. */
 const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));

@@ -22,7 +22,7 @@ import { usbAccessoryProvider } from "../../providers/devices/usb-setup-provider
 /** The route of the USB card computer setup page. */
 export const USB_SETUP_LOCATION = "/setup/usb";
 /** How long the dialog waits for the user's answer to the system's USB permission prompt. */
-export const USB_PERMISSION_WAIT_MS = 12_000;
+const USB_PERMISSION_WAIT_MS = 12_000;
 
 type Phase = "probing" | "waitingPermission" | "failed";
 

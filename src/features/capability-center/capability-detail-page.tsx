@@ -68,7 +68,7 @@ function usesTesmarHost(c: ProviderContainer): boolean {
 }
 
 /** The target's platform: the selected host's from the host list, else the desktop's latest reading. */
-export function capabilityTargetPlatform(c: ProviderContainer): CapabilityPlatformInfo {
+function capabilityTargetPlatform(c: ProviderContainer): CapabilityPlatformInfo {
   if (usesTesmarHost(c)) {
     const host = resolveSelectedTesmarPackageHost(c);
     return capabilityPlatformInfo(host?.platform ?? "", host?.architecture ?? "");
@@ -106,7 +106,7 @@ function detailController(
 }
 
 /** The symbol of a category, in the primary colour. */
-export function capabilityCategoryIcon(category: string, fontSize: "small" | "medium" = "medium"): ReactNode {
+function capabilityCategoryIcon(category: string, fontSize: "small" | "medium" = "medium"): ReactNode {
   if (category === "AI 工具" || category === "技能") return <AutoAwesomeIcon fontSize={fontSize} />;
   if (category === "采集" || category === "内容采集") return <ExploreIcon fontSize={fontSize} />;
   if (category === "网络工具") return <LanguageIcon fontSize={fontSize} />;
@@ -145,7 +145,7 @@ function DetailIcon(props: { readonly entry: TesmarPackageCatalogEntry }) {
 }
 
 /** The compatibility line of a package with the current device. */
-export function CapabilityCompatibilityLine(props: {
+function CapabilityCompatibilityLine(props: {
   readonly compatibility: CapabilityCompatibility;
   readonly platform: CapabilityPlatformInfo;
 }) {

@@ -140,7 +140,7 @@ function FileCard(props: {
 }
 
 /** How one installed package's files on the host differ from a baseline, and what to do about it. */
-export function CapabilityDiffPage(props: { readonly args: CapabilityDiffArgs }) {
+function CapabilityDiffPage(props: { readonly args: CapabilityDiffArgs }) {
   const { args } = props;
   const container = useContainer();
   const router = useAppRouter();

@@ -3,7 +3,7 @@ import type { AppNavigator } from "../../core/navigation";
 import { confirmDialog, type TopSnackBar } from "../../core/ui";
 
 /** Asks "继续操作" with the target's message; true only for "继续". */
-export function confirmCapabilityOperation(
+function confirmCapabilityOperation(
   navigator: Pick<AppNavigator, "showDialog">,
   message: string,
 ): Promise<boolean> {

@@ -47,7 +47,7 @@ export class CapabilityDiffArgs {
 }
 
 /** The operation a repair from the diff page runs: back to the installed package, or to the catalogue's. */
-export function capabilityRepairOperation(comparison: Pick<PackageDiffSnapshot, "baseline">): string {
+function capabilityRepairOperation(comparison: Pick<PackageDiffSnapshot, "baseline">): string {
   return comparison.baseline === PackageDiffBaseline.INSTALLED ? "repair" : "install";
 }
 

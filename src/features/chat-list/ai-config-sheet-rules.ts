@@ -53,17 +53,13 @@ export function pickCurrentChatEffort(
 }
 
 /** The chat's own context window when offered, else the descriptor's default option, else "default". */
-export function pickCurrentChatContext(d: ProviderDefaultConfigDescriptor, override: number | null): string {
+function pickCurrentChatContext(d: ProviderDefaultConfigDescriptor, override: number | null): string {
   if (override !== null && d.hasContextWindowOption(String(override))) return String(override);
   return d.defaultContextWindowOptionValue ?? "default";
 }
 
 /** "fast" only where the model supports fast mode and the tier is exactly "fast" ("priority" shows standard). */
-export function pickCurrentChatSpeed(
-  d: ProviderDefaultConfigDescriptor,
-  tier: string,
-  model: string,
-): string {
+function pickCurrentChatSpeed(d: ProviderDefaultConfigDescriptor, tier: string, model: string): string {
   if (!d.supportsFastForModel(model)) return "default";
   return tier.trim().toLowerCase() === "fast" ? "fast" : "default";
 }

@@ -79,7 +79,7 @@ interface Row {
 }
 
 /** The rows of the sheet, in order, each only when its condition holds. */
-export function chatListActionRows(o: ChatListActionSheetOptions): readonly Row[] {
+function chatListActionRows(o: ChatListActionSheetOptions): readonly Row[] {
   const rows: Row[] = [];
   const { chat } = o;
   if (o.canPin) {

@@ -168,7 +168,7 @@ function useRowStyles(): void {
 }
 
 /** The tone's background and foreground pair on this theme. */
-export function toneColors(colors: AppThemeColors, tone: ChatListTone): { bg: string; fg: string } {
+function toneColors(colors: AppThemeColors, tone: ChatListTone): { bg: string; fg: string } {
   const dark = colors.isDark;
   const s = colors.scheme;
   switch (tone) {
@@ -202,13 +202,7 @@ function StatusIcon({ icon }: { readonly icon: ChatListTileStatus["icon"] }) {
 }
 
 /** The title with the filter's terms marked; the whole title stays the accessible name. */
-export function ChatMatchedTitle({
-  title,
-  query,
-}: {
-  readonly title: string;
-  readonly query: string | null;
-}) {
+function ChatMatchedTitle({ title, query }: { readonly title: string; readonly query: string | null }) {
   const colors = useAppColors();
   const terms = chatTitleTerms(query ?? "");
   if (terms.length === 0) return <p className="cl-title-text">{title}</p>;

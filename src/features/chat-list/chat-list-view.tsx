@@ -71,7 +71,7 @@ export interface ChatListCreationGate {
 }
 
 /** The note, progress and button the gate's reason adds to the empty state of the phone's own list. */
-export function chatListGateExtras(reason: string): {
+function chatListGateExtras(reason: string): {
   readonly note: string | null;
   readonly progress: boolean;
   readonly devicesButton: boolean;

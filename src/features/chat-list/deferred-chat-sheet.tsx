@@ -21,7 +21,7 @@ import {
 } from "./conversation-preview-sheet";
 
 /** The folded chats a sheet lists: folded, not recently deleted, not an unstarted draft; source order. */
-export function deferredChatsOf(chats: readonly ChatState[]): ChatState[] {
+function deferredChatsOf(chats: readonly ChatState[]): ChatState[] {
   return chats.filter((c) => c.isDeferred && c.deleteAfter === null && !c.isUnstartedDefaultProjectDraft);
 }
 

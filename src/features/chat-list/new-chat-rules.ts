@@ -4,17 +4,14 @@ import type { ChatQuickEntry } from "../../core/chat";
 import type { ProjectInfo } from "../../core/relay-messages";
 
 /** Every white-space separated term of the query occurs in the texts (ignoring case); a blank query matches all. */
-export function matchesProjectQuery(query: string, texts: readonly string[]): boolean {
+function matchesProjectQuery(query: string, texts: readonly string[]): boolean {
   const terms = query.trim().toLowerCase().split(/\s+/);
   const joined = texts.join("\n").toLowerCase();
   return terms.every((term) => joined.includes(term));
 }
 
 /** The entry's project: the first by name (when the entry names one) or by its exact folder. */
-export function quickEntryProject(
-  entry: ChatQuickEntry,
-  projects: readonly ProjectInfo[],
-): ProjectInfo | null {
+function quickEntryProject(entry: ChatQuickEntry, projects: readonly ProjectInfo[]): ProjectInfo | null {
   return (
     projects.find((p) => (entry.projectId !== "" && p.name === entry.projectId) || p.path === entry.cwd) ??
     null
@@ -46,7 +43,7 @@ const EFFORT_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The quick entry tile's effort label: the lower-cased value itself when it has no label. */
-export function quickEntryEffortLabel(effort: string): string {
+function quickEntryEffortLabel(effort: string): string {
   const value = effort.trim().toLowerCase();
   return EFFORT_LABELS[value] ?? value;
 }

@@ -33,7 +33,7 @@ export interface ChatQuickEntryEditorOptions {
 }
 
 /** The project an entry being edited belongs to (by id, folder, folder name or display name). */
-export function quickEntryEditorProject(
+function quickEntryEditorProject(
   entry: ChatQuickEntry | null,
   projects: readonly ProjectInfo[],
 ): ProjectInfo | null {
@@ -58,7 +58,7 @@ export function quickEntryEditorProject(
 }
 
 /** The entry the editor saves, or null when a check fails (nothing happens then). */
-export function quickEntryFromEditor(
+function quickEntryFromEditor(
   fields: {
     readonly name: string;
     readonly cwd: string;

@@ -22,7 +22,7 @@ export function chatGoalSuccessColor(isDark: boolean): string {
 }
 
 /** The colour of a goal status tone in the current theme. */
-export function chatGoalToneColor(tone: ChatGoalTone, colors: AppThemeColors): string {
+function chatGoalToneColor(tone: ChatGoalTone, colors: AppThemeColors): string {
   if (tone === "error") return colors.scheme.error;
   if (tone === "success") return chatGoalSuccessColor(colors.isDark);
   return colors.scheme.primary;

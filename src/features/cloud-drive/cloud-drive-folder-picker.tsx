@@ -57,7 +57,7 @@ export function showCloudDriveFolderPicker(
 export const failureText = (error: unknown) =>
   error instanceof Error ? error.message : describeError(error);
 
-export function CloudDriveFolderPickerPage(props: {
+function CloudDriveFolderPickerPage(props: {
   readonly client: CloudDriveApi;
   readonly options: CloudDriveFolderPickerOptions;
 }) {

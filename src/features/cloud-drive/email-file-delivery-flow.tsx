@@ -25,7 +25,7 @@ import { showEmailVerificationDialog } from "../account/email-verification-dialo
 /** The delivery page's location. */
 export const EMAIL_DELIVERY_ROUTE = "/cloud-drive/email-delivery";
 
-export const emailDeliveryFlowTexts = {
+const emailDeliveryFlowTexts = {
   notLoggedIn: "请先登录墨汀工坊",
   noDesktop: "请先连接存放或处理文件的 Desktop",
   title: "发送到我的邮箱",

@@ -37,13 +37,13 @@ import type {
 } from "../../providers/desktop-files/email-file-delivery-state";
 
 /** The name shown for the delivery. */
-export function currentDeliveryName(state: EmailFileDeliveryState): string {
+function currentDeliveryName(state: EmailFileDeliveryState): string {
   const listed = state.taskId === null ? undefined : state.tasks.find((task) => task.taskId === state.taskId);
   return listed?.sourceName ?? state.source?.sourceName ?? state.fileName ?? "ZIP 文件";
 }
 
 /** The line under the progress bar. */
-export function deliveryProgressText(state: EmailFileDeliveryState): string {
+function deliveryProgressText(state: EmailFileDeliveryState): string {
   if (state.phase === "packaging" && state.totalFiles > 0) {
     return `${state.processedFiles} / ${state.totalFiles} 个文件`;
   }

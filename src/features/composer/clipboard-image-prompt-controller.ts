@@ -40,7 +40,7 @@ export interface ClipboardImagePromptDeps {
 }
 
 /** Shown when no chat can be found or made for the images. */
-export const CLIPBOARD_IMAGE_NO_CHAT = "没有可用项目，暂时不能用图片开始新会话";
+const CLIPBOARD_IMAGE_NO_CHAT = "没有可用项目，暂时不能用图片开始新会话";
 
 function trimmedId(id: string | null): string | null {
   const trimmed = id?.trim() ?? "";

@@ -14,7 +14,7 @@ import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { DeviceConnectionDiagnostic } from "../../models/device-connection-diagnostic";
 
 /** How long the dialog waits for the desktop before it asks the server why. */
-export const DESKTOP_WAIT_MS = 20_000;
+const DESKTOP_WAIT_MS = 20_000;
 const POLL_MS = 2_000;
 const CALL_LIMIT_MS = 15_000;
 
@@ -25,7 +25,7 @@ export interface DesktopWaitDeviceApi {
 }
 
 /** Shown when not even the diagnostic could be had. */
-export const FALLBACK_DIAGNOSTIC = new DeviceConnectionDiagnostic(
+const FALLBACK_DIAGNOSTIC = new DeviceConnectionDiagnostic(
   "unknown",
   "startup",
   "unknown",

@@ -65,7 +65,7 @@ export function sharedReferenceText(versions: readonly JsonMap[]): string {
 }
 
 /** The reference text of a local version. */
-export function localReferenceText(asset: JsonMap, version: JsonMap): string {
+function localReferenceText(asset: JsonMap, version: JsonMap): string {
   return `\n\n创作参考：「${field(asset, "title")}」${field(version, "version")}。\n${field(asset, "body")}\n使用以上固定版本素材，请先与我讨论创作方向，未经确认不提交生成或共享。`;
 }
 

@@ -70,12 +70,12 @@ export function openCreativeContent(
 }
 
 /** A size in MiB with one decimal, as the media rows show it. */
-export function creativeMiB(bytes: number): string {
+function creativeMiB(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
 /** The kind-specific lines of a version: a character's appearance and voice, a work's review, its story. */
-export function creativeVersionFacts(kind: string, data: JsonMap | null): string[] {
+function creativeVersionFacts(kind: string, data: JsonMap | null): string[] {
   const text = (key: string, fallback: string) => {
     const value = field(data, key);
     return value === "" ? fallback : value;
@@ -95,7 +95,7 @@ export function creativeVersionFacts(kind: string, data: JsonMap | null): string
 const NO_APP_TEXT = "未找到可打开此文件的应用，可使用保存或分享。";
 
 /** The page of one version. */
-export function CreativeContentPage(props: {
+function CreativeContentPage(props: {
   readonly api: CreativeApi;
   readonly versionId: string;
   readonly currentChatId: string | null;
@@ -422,7 +422,7 @@ function openCreativeComments(router: AppNavigator, api: CreativeApi, versionId:
 }
 
 /** All comments of a version, 50 at a time. */
-export function CreativeCommentsPage(props: { readonly api: CreativeApi; readonly versionId: string }) {
+function CreativeCommentsPage(props: { readonly api: CreativeApi; readonly versionId: string }) {
   const { api, versionId } = props;
   const [offset, setOffset] = useState(0);
   return (

@@ -85,7 +85,7 @@ function modeTitle(inputs: CreativeEditorInputs): string {
 }
 
 /** The fields the editor starts with: the base version's, or a chat's sources, then a stored draft over them. */
-export function initialCreativeDraft(
+function initialCreativeDraft(
   inputs: CreativeEditorInputs,
   readPreference: (key: string) => string | null,
 ): CreativeDraftFields {
@@ -478,7 +478,7 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
 }
 
 /** Picks a content of the space as an exact source (its adopted version), 50 contents at a time. */
-export function CreativeSourcePicker(props: {
+function CreativeSourcePicker(props: {
   readonly api: CreativeApi;
   readonly spaceId: string;
   readonly excludeContentId: string | null;
@@ -521,7 +521,7 @@ export function CreativeSourcePicker(props: {
 }
 
 /** A source by its version id: author, title and number, read when shown. */
-export function CreativeSourceLabel(props: { readonly api: CreativeApi; readonly versionId: string }) {
+function CreativeSourceLabel(props: { readonly api: CreativeApi; readonly versionId: string }) {
   const page = useCreativePage();
   const [label, setLabel] = useState("正在读取来源…");
   useEffect(() => {

@@ -100,7 +100,7 @@ export function openCreativeLineage(
   });
 }
 
-export function CreativeLineagePage(props: {
+function CreativeLineagePage(props: {
   readonly api: CreativeApi;
   readonly versionId: string;
   readonly currentChatId: string | null;

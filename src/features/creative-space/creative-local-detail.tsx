@@ -52,7 +52,7 @@ const CHOSEN_BY_DEFAULT = /\.(png|jpe?g|webp|mp4|webm|pdf|txt|md)$/i;
 const TEXT_LIMIT = 1_048_576;
 const GONE_TEXT = "这份素材已不在当前设备索引";
 
-export const versionsOf = (asset: JsonMap): JsonMap[] =>
+const versionsOf = (asset: JsonMap): JsonMap[] =>
   Array.isArray(asset.versions) ? asset.versions.filter(isJsonMap) : [];
 
 /** The ids of a version's files chosen by default, in file order. */
@@ -106,7 +106,7 @@ export function openCreativeLocalDetail(
   });
 }
 
-export function CreativeLocalDetail(props: {
+function CreativeLocalDetail(props: {
   readonly api: CreativeLocalApi;
   readonly asset: JsonMap;
   readonly assets: readonly JsonMap[];

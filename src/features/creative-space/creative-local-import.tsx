@@ -54,7 +54,7 @@ function HostFilePick(props: { readonly router: AppNavigator }) {
   );
 }
 
-export function CreativeLocalImport(props: { readonly api: CreativeLocalApi }) {
+function CreativeLocalImport(props: { readonly api: CreativeLocalApi }) {
   const { api } = props;
   const page = useCreativePage();
   const [title, setTitle] = useState("");

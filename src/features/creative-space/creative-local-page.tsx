@@ -399,7 +399,7 @@ function LocalAssetRow(props: {
 }
 
 /** The asset's preview from the phone's copy, fetched from the host first when online. */
-export function CreativeLocalThumbnail(props: {
+function CreativeLocalThumbnail(props: {
   readonly api: CreativeLocalApi;
   readonly asset: JsonMap;
   readonly version: JsonMap;

@@ -122,7 +122,7 @@ export function openCreativeLocalPublish(
   });
 }
 
-export function CreativeLocalPublish(props: {
+function CreativeLocalPublish(props: {
   readonly api: CreativeLocalApi;
   readonly assets: readonly JsonMap[];
   readonly selection: readonly { readonly asset: JsonMap; readonly version: JsonMap }[];

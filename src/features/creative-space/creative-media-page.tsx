@@ -31,7 +31,7 @@ export function openCreativeMedia(router: AppNavigator, api: CreativeApi, file: 
   });
 }
 
-export function CreativeMediaPage(props: {
+function CreativeMediaPage(props: {
   readonly api: CreativeApi;
   readonly file: string;
   readonly media: JsonMap;

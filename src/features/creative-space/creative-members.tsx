@@ -50,7 +50,7 @@ const INVITE_STATUS: Readonly<Record<string, string>> = {
 };
 
 /** The label of an invitation's status. */
-export const inviteStatusLabel = (status: string) => INVITE_STATUS[status] ?? "邀请";
+const inviteStatusLabel = (status: string) => INVITE_STATUS[status] ?? "邀请";
 
 /** Opens the members page of a space; resolves when it is closed. */
 export function openCreativeMembers(router: AppNavigator, api: CreativeApi, spaceId: string) {

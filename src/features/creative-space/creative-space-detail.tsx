@@ -321,7 +321,7 @@ function openCreativeMoreContents(router: AppNavigator, inputs: MoreContentsInpu
 }
 
 /** The older contents of a space, 50 at a time from the 51st on. */
-export function CreativeMoreContents(props: MoreContentsInputs) {
+function CreativeMoreContents(props: MoreContentsInputs) {
   const { api, spaceId, kind, search, currentChatId } = props;
   const page = useCreativePage();
   const [offset, setOffset] = useState(50);

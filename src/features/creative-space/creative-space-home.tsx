@@ -92,7 +92,7 @@ function useCreativeClient(): CreativeApi | null {
 }
 
 /** The shared tab: the spaces the user created or joined, new spaces, invitations and the display name. */
-export function CreativeSharedSpaces(props: {
+function CreativeSharedSpaces(props: {
   readonly currentChatId: string | null;
   readonly tabs: React.ReactNode;
 }) {

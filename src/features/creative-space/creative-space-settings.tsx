@@ -27,7 +27,7 @@ export function openCreativeSpaceSettings(router: AppNavigator, api: CreativeApi
 }
 
 /** The PATCH body: the title trimmed, the description as typed, the cover only when it changed. */
-export function creativeSpaceChanges(
+function creativeSpaceChanges(
   title: string,
   description: string,
   cover: { readonly uploadedId: string } | "removed" | null,
@@ -41,7 +41,7 @@ export function creativeSpaceChanges(
 }
 
 /** The form of one space, for its owner. */
-export function CreativeSpaceSettings(props: { readonly api: CreativeApi; readonly space: JsonMap }) {
+function CreativeSpaceSettings(props: { readonly api: CreativeApi; readonly space: JsonMap }) {
   const { api, space } = props;
   const page = useCreativePage();
   const platform = usePlatform();

@@ -45,7 +45,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 
 /** Shown by the page frame once its client's binding no longer holds. */
-export const CREATIVE_SWITCHED_TEXT = "账号或设备已切换，请返回后重新打开空间";
+const CREATIVE_SWITCHED_TEXT = "账号或设备已切换，请返回后重新打开空间";
 
 /** A failure whose status drops the page's copy: the data is gone or no longer the user's to see. */
 const dropsCopy = (error: unknown) =>
@@ -305,7 +305,7 @@ export function useCreativePage(): CreativePageTools {
 }
 
 /** Shows the value's text in a snack bar that closes by itself; nothing once the page is gone. */
-export function creativeError(
+function creativeError(
   page: { readonly shown: () => boolean; readonly snack: { info(text: string): void } },
   value: unknown,
 ): void {

@@ -5,8 +5,8 @@ import type { PeerInfo } from "../../providers/relay/relay-sealing-policy";
 const SEND = "desktop.share.send";
 const RESULT = "desktop.share.send.result";
 /** The active-window marker among terminal sessions. */
-export const FOCUS_SESSION_ID = "__focus__";
-export const MAX_SHARE_FILE_BYTES = 104_857_600;
+const FOCUS_SESSION_ID = "__focus__";
+const MAX_SHARE_FILE_BYTES = 104_857_600;
 const RESULT_TIMEOUT_MS = 120_000;
 
 /** One file waiting to be sent. */
@@ -62,7 +62,7 @@ export function desktopShareTarget(session: DesktopShareSession | null): string 
 }
 
 /** A send that failed with a sentence of its own. */
-export class DesktopShareFailure extends Error {}
+class DesktopShareFailure extends Error {}
 class DesktopShareTimeout extends Error {}
 
 /** What a send needs of the app. */

@@ -13,7 +13,7 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** MM-DD HH:mm in local time. */
-export function formatSyncTime(time: AppDateTime): string {
+function formatSyncTime(time: AppDateTime): string {
   const local = time.toLocal();
   return `${two(local.month)}-${two(local.day)} ${two(local.hour)}:${two(local.minute)}`;
 }

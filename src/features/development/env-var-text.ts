@@ -16,7 +16,7 @@ const TRAILING = new RegExp(`[${WS}]+$`);
 const NEL = 0x85;
 
 /** Trims Unicode white space at both ends (U+0085 included, which `String.trim` keeps). */
-export function trimUnicode(text: string): string {
+function trimUnicode(text: string): string {
   // `trim` covers every other character of the set; the slow path runs only for a line that ends in NEL.
   const trimmed = text.trim();
   if (trimmed.charCodeAt(0) !== NEL && trimmed.charCodeAt(trimmed.length - 1) !== NEL) return trimmed;

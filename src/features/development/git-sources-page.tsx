@@ -213,7 +213,7 @@ export function GitSourcesPage() {
 }
 
 /** The problem with the editor's fields, or null. */
-export function gitSourceFormError(fields: {
+function gitSourceFormError(fields: {
   label: string;
   host: string;
   cloneUrlTemplate: string;

@@ -92,7 +92,7 @@ const CHART_WIDTH = 3000;
 const CHART_HEIGHT = 340;
 
 /** The sparkline: points against their phone times, smoothed through midpoints, in SVG. */
-export function SparklineCanvas({
+function SparklineCanvas({
   points,
   lineColor,
   gridColor,

@@ -100,7 +100,7 @@ export interface DeviceListRowProps {
 }
 
 /** The mark's tone: busy, creating, failed, online, else idle. */
-export function deviceMarkTone(p: DeviceListRowProps): DeviceRowTone {
+function deviceMarkTone(p: DeviceListRowProps): DeviceRowTone {
   if (p.isBusy) return "error";
   if (p.isCreating) return "accent";
   if (p.hasError) return "red";
@@ -108,7 +108,7 @@ export function deviceMarkTone(p: DeviceListRowProps): DeviceRowTone {
 }
 
 /** The status line's tone, first rule that holds. */
-export function deviceStatusTone(p: DeviceListRowProps): DeviceRowTone {
+function deviceStatusTone(p: DeviceListRowProps): DeviceRowTone {
   if (p.isBusy) return "error";
   if (p.isCreating) return "accent";
   if (p.hasError) return "red";
@@ -118,7 +118,7 @@ export function deviceStatusTone(p: DeviceListRowProps): DeviceRowTone {
 }
 
 /** The status line with a cloud computer's compact image name (or "镜像未同步"). */
-export function deviceStatusText(p: DeviceListRowProps): string {
+function deviceStatusText(p: DeviceListRowProps): string {
   if (!p.isCloudComputer) return p.statusLine;
   return `${p.statusLine} · ${compactDesktopImageRef(p.desktopImageRef) ?? "镜像未同步"}`;
 }
@@ -183,7 +183,7 @@ const denseButton: CSSProperties = { minWidth: 0, padding: "2px 8px", fontSize: 
 const lineWithIcon: CSSProperties = { ...small, display: "flex", alignItems: "center", gap: 4, marginTop: 4 };
 
 /** The status chip of a row: one label on a rounded pill. */
-export function DeviceStatusChip({ label }: { readonly label: string }) {
+function DeviceStatusChip({ label }: { readonly label: string }) {
   const colors = useRowPalette();
   return (
     <span
@@ -204,7 +204,7 @@ export function DeviceStatusChip({ label }: { readonly label: string }) {
 }
 
 /** The two-part network line: "外  " with the LAN address, "内  " with the overlay address. */
-export function DeviceNetworkSummaryLine({
+function DeviceNetworkSummaryLine({
   external,
   internal,
 }: {
@@ -256,7 +256,7 @@ const DENSE_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** A quick action's label in the dense form, where a row or card has little room; others stay whole. */
-export function denseQuickActionLabel(label: string): string {
+function denseQuickActionLabel(label: string): string {
   return DENSE_LABELS[label] ?? label;
 }
 

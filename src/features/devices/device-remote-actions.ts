@@ -32,7 +32,7 @@ export type PrepareRemoteDesktop = (
 const NO_ADDRESS = "当前设备没有可用的墨汀网桌面地址";
 
 /** The info text of a preparation's reason. */
-export function remoteDesktopReasonText(reason: string): string {
+function remoteDesktopReasonText(reason: string): string {
   switch (reason) {
     case "desktop_offline":
       return "当前设备未连接，暂时不能打开远程桌面";
@@ -234,7 +234,7 @@ export class DeviceRemoteActions {
 }
 
 /** The capability a host needs for its desktop over the service relay. */
-export const SERVICE_RELAY_DESKTOP_CAPABILITY = "remote.desktop.service-relay.v1";
+const SERVICE_RELAY_DESKTOP_CAPABILITY = "remote.desktop.service-relay.v1";
 
 /** Opening a Tesmar host's own desktop through its service relay; failures go to the caller. */
 export const TesmarRemoteDesktopActions = {

@@ -7,7 +7,7 @@ import { BrowserScreenPresentation } from "../../platform/browser/screen-present
 import type { DeviceSnapshotController } from "../../providers/devices/device-snapshot-controller";
 
 /** The interval a full-screen view refreshes at while it is shown. */
-export const PREVIEW_REFRESH_MS = 10_000;
+const PREVIEW_REFRESH_MS = 10_000;
 
 /**
  * A controller's snapshot full screen: refreshed at once and then every `refreshIntervalMs` while shown, back to

@@ -5,7 +5,7 @@ import type { ProviderContainer } from "../../core/state";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 
 /** Restores the device cluster selection: the managed cluster and the stored host with a login, else empty. */
-export function restoreAuthenticatedDeviceSelection(container: ProviderContainer): Promise<void> {
+function restoreAuthenticatedDeviceSelection(container: ProviderContainer): Promise<void> {
   return container.readNotifier(deviceClusterProvider).load();
 }
 

@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactNode, type Ref, type TouchEvent, useRef, 
 import { useStillWanted } from "../../core/base";
 
 /** How far the list must be pulled (after damping) before letting go refreshes it. */
-export const PULL_TO_REFRESH_THRESHOLD_PX = 56;
+const PULL_TO_REFRESH_THRESHOLD_PX = 56;
 const MAX_PULL_PX = 96;
 
 /**

@@ -70,7 +70,7 @@ export interface CloudComputerCardProps {
 }
 
 /** The card's flags, as every redraw computes them. */
-export function cloudComputerCardFlags(computer: CloudComputerSnapshot, paired: boolean) {
+function cloudComputerCardFlags(computer: CloudComputerSnapshot, paired: boolean) {
   const running = computer.phase === CloudComputerPhase.RUNNING;
   const stopped = computer.phase === CloudComputerPhase.STOPPED;
   const deleting = isCloudComputerBeingDeleted(computer);
@@ -79,7 +79,7 @@ export function cloudComputerCardFlags(computer: CloudComputerSnapshot, paired: 
 }
 
 /** The menu's entries for the computer: stop unless stopped, restart while running, rebuild, and delete. */
-export function cloudComputerMenuEntries(
+function cloudComputerMenuEntries(
   computer: CloudComputerSnapshot,
   allowDelete: boolean,
 ): CloudComputerMenuEntry[] {

@@ -11,7 +11,7 @@ import {
 } from "../../providers/devices/host-pairing-removal-actions";
 import { isTesmarHostAccessible, isTesmarHostOnline } from "./tesmar-cluster-rules";
 
-export const tesmarHostActionTexts = {
+const tesmarHostActionTexts = {
   notPaired: "这台主机还没有与当前手机配对，请点“扫码添加墨汀主机”扫描主机上的配对二维码",
   deleting: "墨汀主机正在删除，暂时不能继续操作",
   noChat: "这台主机当前版本还不支持 AI 对话",

@@ -33,7 +33,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { showUsbAccessoryProbeDialog } from "../auth/usb-accessory-probe-dialog";
 
-export const hostAdditionTexts = {
+const hostAdditionTexts = {
   heading: "添加设备",
   checkingLast: "正在核对上一次创建结果，请查看主机进度",
   submitted: "墨汀主机已提交创建，正在准备运行环境",
@@ -44,7 +44,7 @@ export const hostAdditionTexts = {
 } as const;
 
 /** The longest name a new computer may have. */
-export const CLOUD_COMPUTER_NAME_LIMIT = 40;
+const CLOUD_COMPUTER_NAME_LIMIT = 40;
 
 function HostAdditionTile(props: {
   readonly icon: ReactNode;
@@ -141,7 +141,7 @@ function quoteFailureText(error: unknown): string {
 }
 
 /** Names the computer, fetches its price, then creates it; answers true once the creation was submitted. */
-export function CreateCloudComputerDialog({ close }: { readonly close: CloseRoute<boolean> }) {
+function CreateCloudComputerDialog({ close }: { readonly close: CloseRoute<boolean> }) {
   const container = useContainer();
   const colors = useAppColors();
   const shown = useStillWanted();
@@ -240,7 +240,7 @@ export function CreateCloudComputerDialog({ close }: { readonly close: CloseRout
 }
 
 /** Opens the creation dialog over the given router; answers whether a creation was submitted. */
-export function showCreateCloudComputerDialog(router: AppRouter): Promise<boolean | undefined> {
+function showCreateCloudComputerDialog(router: AppRouter): Promise<boolean | undefined> {
   return router.showDialog<boolean>((close) => <CreateCloudComputerDialog close={close} />, {
     name: "create-cloud-computer",
     dismissible: false,

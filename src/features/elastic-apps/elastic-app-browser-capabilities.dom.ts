@@ -19,7 +19,7 @@ function acceptOf(type: ElasticAppPickerType): string {
 }
 
 /** One file from the browser's chooser; null when it was dismissed. */
-export function pickWithChooser(type: ElasticAppPickerType): Promise<ElasticAppPickedFile | null> {
+function pickWithChooser(type: ElasticAppPickerType): Promise<ElasticAppPickedFile | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";

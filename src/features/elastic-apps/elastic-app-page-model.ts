@@ -41,7 +41,7 @@ export type ElasticAppTheme = {
 };
 
 /** The availability table the bootstrap hands the app, in its order. */
-export const NATIVE_CAPABILITY_TABLE: Readonly<Record<string, string>> = {
+const NATIVE_CAPABILITY_TABLE: Readonly<Record<string, string>> = {
   textDictation: "available",
   ownerAudioCapture: "prompt",
   filePick: "available",

@@ -124,7 +124,7 @@ function currentTheme(mode: "light" | "dark"): ElasticAppTheme {
 const sameTheme = (a: ElasticAppTheme, b: ElasticAppTheme) => JSON.stringify(a) === JSON.stringify(b);
 
 /** One elastic app in full screen: title bar, the app's frame, the failure view and the recovery banner. */
-export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
+function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
   const { args } = props;
   const container = useContainer();
   const platform = usePlatform();

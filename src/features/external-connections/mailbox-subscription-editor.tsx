@@ -38,7 +38,7 @@ export interface MailboxSubscriptionEditorProps {
 const MAX_INSTRUCTIONS = 1000;
 
 /** The chats a subscription may deliver to: named by id and not closed. */
-export function selectableMailboxChats(summaries: readonly ChatSummary[]): ChatSummary[] {
+function selectableMailboxChats(summaries: readonly ChatSummary[]): ChatSummary[] {
   return summaries.filter((s) => (s.chat?.chatId ?? "") !== "" && s.status !== ChatStatus.CLOSED);
 }
 

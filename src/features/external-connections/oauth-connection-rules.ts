@@ -55,7 +55,7 @@ function providerRequests(
  * A request that was valid when the host was read and has lapsed since: the snapshot no longer tells what
  * the host holds, so the page shows the state unconfirmed until the next read.
  */
-export function expiredSinceRead(state: TesmarOAuthDeviceState, inputs: OAuthConnectionInputs): boolean {
+function expiredSinceRead(state: TesmarOAuthDeviceState, inputs: OAuthConnectionInputs): boolean {
   if (state.savedAt === null || state.snapshot === null) return false;
   const savedAt = BigInt(state.savedAt);
   const now = BigInt(inputs.nowMs);

@@ -57,7 +57,7 @@ function verificationHost(request: OAuthDeviceAuthorizationRequest): string | nu
 }
 
 /** What the sheet shows of a request, derived on every build. */
-export function authorizationSheetView(
+function authorizationSheetView(
   state: TesmarOAuthDeviceState,
   hostId: string,
   request: OAuthDeviceAuthorizationRequest,

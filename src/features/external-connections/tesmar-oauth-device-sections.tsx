@@ -43,7 +43,7 @@ const C = OAuthDeviceConnectionStatus;
 type Tone = "attention" | "positive" | "neutral" | "error";
 
 /** The section's presentation of a connection status. */
-export function oauthConnectionStatusPresentation(status: OAuthDeviceConnectionStatus): {
+function oauthConnectionStatusPresentation(status: OAuthDeviceConnectionStatus): {
   readonly label: string;
   readonly icon: ReactNode;
   readonly tone: Tone;
@@ -83,7 +83,7 @@ function toneColors(colors: AppThemeColors, tone: Tone): { bg: string; fg: strin
 }
 
 /** A failure's text with its first "Exception: " and then its first "Bad state: " removed. */
-export function oauthErrorText(error: unknown): string {
+function oauthErrorText(error: unknown): string {
   const text = error instanceof Error ? error.toString() : String(error);
   return text.replace("Exception: ", "").replace("Bad state: ", "");
 }

@@ -33,8 +33,8 @@ export interface HandOverDeps<T> {
   showError(text: string): void;
 }
 
-export const HAND_OVER_FAILED = "文件添加失败，请重新从原应用打开";
-export const DEVICE_CHANGED = "当前设备已切换，请重新选择对话";
+const HAND_OVER_FAILED = "文件添加失败，请重新从原应用打开";
+const DEVICE_CHANGED = "当前设备已切换，请重新选择对话";
 
 const extensionTypes: Readonly<Record<string, string>> = {
   jpg: "image/jpeg",

@@ -39,7 +39,7 @@ export interface TargetProgress {
 }
 
 /** "HH:mm" today, else month "/" day. */
-export function targetTime(at: Date, now: Date): string {
+function targetTime(at: Date, now: Date): string {
   const sameDay = at.toDateString() === now.toDateString();
   const pad = (n: number) => String(n).padStart(2, "0");
   return sameDay ? `${pad(at.getHours())}:${pad(at.getMinutes())}` : `${at.getMonth() + 1}/${at.getDate()}`;
@@ -106,7 +106,7 @@ function ChatTargetTile(props: {
 }
 
 /** The chat list with "新建对话": what it shows and what each control does. */
-export function ChatTargetList(props: {
+function ChatTargetList(props: {
   readonly chats: readonly ChatState[];
   readonly canCreate: boolean;
   readonly reason: string | null;
@@ -158,7 +158,7 @@ export function ChatTargetList(props: {
 }
 
 /** The host list scope of the built-in cluster for a host. */
-export function builtInHostListScope(hostId: string, settings: SystemSettings): TesmarChatListScope {
+function builtInHostListScope(hostId: string, settings: SystemSettings): TesmarChatListScope {
   const builtIn = builtInDeviceClusterProfile(settings);
   return { clusterId: builtIn.id, server: builtIn.endpoint, hostId };
 }

@@ -2,10 +2,10 @@ import type { ReactNode } from "react";
 import type { AppRouter } from "../../core/navigation";
 
 /** The route name of the share-target page. */
-export const EXTERNAL_FILE_IMPORT_ROUTE = "/external-file-import";
+const EXTERNAL_FILE_IMPORT_ROUTE = "/external-file-import";
 
 /** The name of the top route: read through `popUntil`, which pops nothing when the predicate holds. */
-export function topRouteName(router: AppRouter): string | null {
+function topRouteName(router: AppRouter): string | null {
   let name: string | null | undefined;
   router.popUntil((routeName) => {
     name = routeName;

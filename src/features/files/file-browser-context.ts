@@ -20,7 +20,7 @@ const present = (text: string | null | undefined): string | null => {
 };
 
 /** The session with the id, else the current session (possibly none). */
-export function resolveFileBrowserReferenceSession(
+function resolveFileBrowserReferenceSession(
   stores: FileBrowserStores,
   sessionId: string | null | undefined,
 ): Session | null {

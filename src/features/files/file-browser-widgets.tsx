@@ -90,7 +90,7 @@ function LocationChip(props: {
 }
 
 /** The favourites chip's label: "收藏夹", or "收藏夹 N" with N favourites. */
-export function favoritesChipLabel(count: number): string {
+function favoritesChipLabel(count: number): string {
   return count > 0 ? `收藏夹 ${count}` : "收藏夹";
 }
 
@@ -130,7 +130,7 @@ export function FileBrowserCommonLocations(props: {
 }
 
 /** The favourite folders; a choice closes the sheet first, then runs its action. */
-export function FileBrowserFavoritesSheet(props: {
+function FileBrowserFavoritesSheet(props: {
   readonly paths: readonly string[];
   readonly close: () => void;
   readonly onOpen: (path: string) => void;

@@ -69,7 +69,7 @@ import { FileCenterEmptyState, RecentFilesView } from "./recent-files-view";
 import { useSettledValue } from "./use-settled-value";
 
 /** The name a host goes by: its display name, else its machine name. */
-export function hostDisplayName(host: HostSnapshot): string {
+function hostDisplayName(host: HostSnapshot): string {
   return host.displayName || host.machineName;
 }
 

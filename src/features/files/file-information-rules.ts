@@ -4,7 +4,7 @@ import type { AppDateTime } from "../../core/time";
 import type { FileInfo } from "../../models/file-info";
 
 /** The entry's kind in words: links by their target, then folders, documents, images, code and text. */
-export function fileTypeLabel(info: FileInfo): string {
+function fileTypeLabel(info: FileInfo): string {
   if (info.type === "link") {
     if (info.targetFileType === "dir") return "符号链接（目录）";
     if (info.targetFileType === "file") return "符号链接（文件）";
@@ -35,7 +35,7 @@ export function fileInformationIcon(info: FileInfo): FileInformationIcon {
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** Local "YYYY-MM-DD HH:mm:ss", or "未知" without a time. */
-export function formatFileDateTime(time: AppDateTime | null): string {
+function formatFileDateTime(time: AppDateTime | null): string {
   if (time === null) return "未知";
   const t = time.toLocal();
   return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;

@@ -7,7 +7,7 @@ import type { FileInfo } from "../../models/file-info";
  */
 export const FILE_PREVIEW_MAX_BYTES = 5 * 1024 * 1024;
 
-export const BINARY_PREVIEW_MESSAGE = "此文件为二进制格式，请先下载到手机再打开或保存";
+const BINARY_PREVIEW_MESSAGE = "此文件为二进制格式，请先下载到手机再打开或保存";
 
 /** The refusal shown for a file above the preview's limit. */
 export function tooLargeForPreviewMessage(size: number): string {

@@ -94,7 +94,7 @@ const REVALIDATE_AFTER_MS = 600_000;
  * The file's bytes, read no further than the preview's limit: the first chunk says the whole size, and a
  * file that ends there costs no second request.
  */
-export async function readForPreview(store: DesktopFileBrowserStore, file: FileInfo, path: string) {
+async function readForPreview(store: DesktopFileBrowserStore, file: FileInfo, path: string) {
   if (file.size > FILE_PREVIEW_MAX_BYTES) throw new TooLargeForPreview(tooLargeForPreviewMessage(file.size));
   const first = await store.readFileChunk(path, CHUNK, 0);
   if (first.error !== null) throw new Error(first.error);

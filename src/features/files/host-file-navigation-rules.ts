@@ -42,7 +42,7 @@ export interface HostFileSwipe {
 }
 
 /** The minimum horizontal distance of a swipe. */
-export const SWIPE_MIN_DISTANCE = 64;
+const SWIPE_MIN_DISTANCE = 64;
 
 /** "back" for a long enough, mostly horizontal drag to the right, "forward" to the left, else null. */
 export function swipeDirection(

@@ -64,7 +64,7 @@ import { showTesmarHostFileActions } from "./tesmar-host-file-actions";
 import { openTesmarHostFileDownload } from "./tesmar-host-file-download-page";
 import { useSettledValue } from "./use-settled-value";
 
-export const recentFilesTexts = {
+const recentFilesTexts = {
   noBrowsableFolder: "此文件没有可浏览的所在目录",
   folderNotListable: "此文件的所在目录不可浏览",
 } as const;

@@ -23,7 +23,7 @@ import { browserAttachmentPickers } from "../../platform/browser/attachment-pick
 import { usePlatform } from "../../providers/base/platform-provider";
 import { friendErrorText } from "./friend-texts";
 
-export const FRIEND_MAX_ATTACHMENTS = 9;
+const FRIEND_MAX_ATTACHMENTS = 9;
 
 /** The files after appending the picked ones in order, at most nine; `full` when nine are attached. */
 export function appendFriendFiles(

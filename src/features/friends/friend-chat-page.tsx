@@ -76,7 +76,7 @@ export function FriendChatRoutePage() {
   return <FriendChatPage profile={profile} initialFiles={extra.initialFiles ?? []} />;
 }
 
-export function FriendChatPage(props: {
+function FriendChatPage(props: {
   readonly profile: FriendProfile;
   readonly initialFiles: readonly FriendFileDraft[];
 }) {

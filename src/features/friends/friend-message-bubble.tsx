@@ -24,7 +24,7 @@ const STATUS_TEXT = { sending: "发送中", queued: "已发送", delivered: "已
  * The status a sent message shows. The friends service reports deliveries over the relay only, which this
  * app never opens, so a queued message stays "已发送" also after its retention ended.
  */
-export function friendShownStatus(message: FriendMessage): keyof typeof STATUS_TEXT {
+function friendShownStatus(message: FriendMessage): keyof typeof STATUS_TEXT {
   return message.status;
 }
 

@@ -47,7 +47,7 @@ export function FriendStatusNotice(props: {
 }
 
 /** A small pill with a label, tinted with its colour. */
-export function FriendPill(props: { readonly label: string; readonly colour?: string }) {
+function FriendPill(props: { readonly label: string; readonly colour?: string }) {
   const colour = props.colour ?? "primary.main";
   return (
     <Box

@@ -13,7 +13,7 @@ import { FriendRequestStatusChip } from "./friend-notice";
 import { friendCardTime, friendErrorText } from "./friend-texts";
 
 /** Accepts or rejects a request with the snack bar's report; `busy` guards a second answer. */
-export function useFriendRequestAnswer() {
+function useFriendRequestAnswer() {
   const container = useContainer();
   const snackBar = useTopSnackBar();
   const [busy, setBusy] = useState(false);

@@ -16,11 +16,11 @@ import type { CloudGitSummary } from "../../models/cloud-git";
 import { SshKeyEntry, UNDECRYPTABLE_SECRET } from "../../providers/development/ssh-key-provider";
 import { type GitRelay, requestGitReply } from "./desktop-git-requests";
 
-export const CLOUD_GIT_KEY_NAME = "tesmar_cloud_git";
+const CLOUD_GIT_KEY_NAME = "tesmar_cloud_git";
 /** The host name of the account's cloud git service in a remote URL. */
 export const CLOUD_GIT_HOST = "git.cloud.test";
 
-export const CloudGitBackupTexts = {
+const CloudGitBackupTexts = {
   noCommit: "请先在项目工作台创建首个本地版本，再备份到云端",
   loginFirst: "请先登录",
   noRelay: "桌面端未连接，无法备份到云端",

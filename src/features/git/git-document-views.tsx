@@ -193,7 +193,7 @@ function DiffLines(props: { readonly diff: string }) {
 }
 
 /** A commit with its files, or the diff of one file. */
-export function GitDocumentPage(props: {
+function GitDocumentPage(props: {
   readonly client: TesmarGitClient;
   readonly snapshot: ProjectGitSnapshot;
   readonly file?: ProjectGitFile;

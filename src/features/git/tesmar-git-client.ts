@@ -19,7 +19,7 @@ import {
   type DeviceOperationResult,
 } from "../../gen/tesmar/v1/server_host_pb";
 
-export const TesmarGitTexts = {
+const TesmarGitTexts = {
   offline: "主机已离线，请连接后刷新",
   noCapability: "请在设备更新入口升级主机，以查看项目版本详情",
   hostChanged: "设备已变化，请重新打开详情",

@@ -74,7 +74,7 @@ export function connectionInfoBlocked(
 }
 
 /** Clears every field of the message in place, so no copy of the password stays reachable through it. */
-export function wipeConnectionInfo(info: RemoteDesktopConnectionInfo | undefined | null): void {
+function wipeConnectionInfo(info: RemoteDesktopConnectionInfo | undefined | null): void {
   if (info === undefined || info === null) return;
   for (const address of info.addresses) {
     address.url = "";

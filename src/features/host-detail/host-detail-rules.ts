@@ -22,7 +22,7 @@ export function hostVersionLabel(version: string, buildNumber: bigint | number, 
 const pad = (value: number) => String(value).padStart(2, "0");
 
 /** A local date and time as "2025-03-01 08:05:09". */
-export function localDateTimeText(ms: number): string {
+function localDateTimeText(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }

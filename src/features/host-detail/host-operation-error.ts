@@ -3,10 +3,10 @@ import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { FormatException, StateError } from "../../core/errors";
 
 /** The snack text of an expired login, which also logs the account out. */
-export const LOGIN_EXPIRED = "登录已过期，请重新登录";
+const LOGIN_EXPIRED = "登录已过期，请重新登录";
 
 /** A gRPC failure the cluster answered with "unauthenticated". */
-export function isLoginExpired(error: unknown): boolean {
+function isLoginExpired(error: unknown): boolean {
   return error instanceof ConnectError && error.code === Code.Unauthenticated;
 }
 

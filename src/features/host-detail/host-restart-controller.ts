@@ -13,7 +13,7 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 
 /** The preference key prefix of a pending restart request. */
-export const HOST_SERVICE_RESTART_KEY_PREFIX = "host-service-restart:";
+const HOST_SERVICE_RESTART_KEY_PREFIX = "host-service-restart:";
 const REQUEST_TTL_MS = 30_000;
 const SETTLE_WINDOW_MS = 120_000;
 const RECHECK_MS = 3_000;
@@ -56,7 +56,7 @@ export function hostRestartStorageKey(
 }
 
 /** The text of a service that came back as a new process after accepting the request; none otherwise. */
-export function hostRestartRecoveryMessage(
+function hostRestartRecoveryMessage(
   status: HostServiceRestartStatus,
   requestId: string,
   expectedInstanceId: string,

@@ -35,7 +35,7 @@ export const diagnosticsStatusScript = `${[
   "printf 'AUDIT_END\\n'",
 ].join("\n")}\n`;
 
-export const diagnosticsStartScript = `${[
+const diagnosticsStartScript = `${[
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion, sent as it stands.
   'base="${XDG_RUNTIME_DIR:-$HOME/.cache}/tsd"',
   "if ! command -v tsd >/dev/null 2>&1; then",
@@ -53,7 +53,7 @@ export const diagnosticsStartScript = `${[
   "fi",
 ].join("\n")}\n`;
 
-export const diagnosticsStopScript = 'pkill -u "$(id -u)" -x tsd 2>/dev/null || true\n';
+const diagnosticsStopScript = 'pkill -u "$(id -u)" -x tsd 2>/dev/null || true\n';
 
 export const diagnosticsTexts = {
   noCommand: "主机未返回命令状态，请检查主机版本",
@@ -64,7 +64,7 @@ export const diagnosticsTexts = {
   disabled: "远程排障已关闭",
 } as const;
 
-export const DIAGNOSTICS_POLL_MS = 5_000;
+const DIAGNOSTICS_POLL_MS = 5_000;
 const COMMAND_DEADLINE_MS = 45_000;
 const COMMAND_POLL_MS = 500;
 const RETRY_WAITS_MS = [700, 1400] as const;
@@ -147,7 +147,7 @@ export function auditLineText(line: string): string {
   return line;
 }
 
-export function isTransientStatusError(error: unknown): boolean {
+function isTransientStatusError(error: unknown): boolean {
   if (error instanceof TimeoutException) return true;
   if (error instanceof ConnectError)
     return error.code === Code.DeadlineExceeded || error.code === Code.Unavailable;

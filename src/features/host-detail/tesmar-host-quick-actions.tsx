@@ -39,10 +39,7 @@ const reportActionError = (context: HostActionContext, error: unknown, label: st
   );
 
 /** Opens the host's remote desktop under its name; a failure is shown, never thrown. */
-export async function openTesmarDesktopWithFeedback(
-  context: HostActionContext,
-  host: HostSnapshot,
-): Promise<void> {
+async function openTesmarDesktopWithFeedback(context: HostActionContext, host: HostSnapshot): Promise<void> {
   try {
     const { openRemoteDesktop, remoteDesktopSessionProvider } = await import(
       "../remote-desktop/remote-desktop-pages"

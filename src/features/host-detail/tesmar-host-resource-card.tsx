@@ -29,7 +29,7 @@ import {
   tesmarHostResourceForHostProvider,
 } from "../../providers/host-resources/tesmar-host-resource-provider";
 
-export const RESOURCES_CAPABILITY = "host.resources.v1";
+const RESOURCES_CAPABILITY = "host.resources.v1";
 const POLL_MS = 60_000;
 const UNITS = ["B", "KiB", "MiB", "GiB", "TiB"] as const;
 
@@ -58,14 +58,14 @@ function rate(net: HostNetworkInterfaceResource, field: "rxBytesPerSecond" | "tx
   return isFieldSet(net, HostNetworkInterfaceResourceSchema.field[field]) ? net[field] : null;
 }
 
-export function networkRateLabel(net: HostNetworkInterfaceResource): string {
+function networkRateLabel(net: HostNetworkInterfaceResource): string {
   return `${net.name} · 下行 ${formatBytesPerSecond(rate(net, "rxBytesPerSecond"))} · 上行 ${formatBytesPerSecond(rate(net, "txBytesPerSecond"))}`;
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** Local "yyyy-MM-dd HH:mm:ss". */
-export function formatUpdatedAt(ms: number): string {
+function formatUpdatedAt(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }

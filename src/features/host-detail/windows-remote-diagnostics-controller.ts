@@ -14,7 +14,7 @@ import {
   type HostOperationConnector,
 } from "../auth/tesmar-host-operation-texts";
 
-export const windowsDiagnosticsTexts = {
+const windowsDiagnosticsTexts = {
   noAuthorization: "主机未返回 Windows 远程排障授权状态",
   notConfirmed: "主机未确认远程排障授权变更",
   generic: "远程排障授权读取失败，请检查 Windows Host 在线状态后重试",
@@ -23,9 +23,9 @@ export const windowsDiagnosticsTexts = {
 } as const;
 
 /** Minutes of one authorization. */
-export const WINDOWS_DIAGNOSTICS_MINUTES = 60;
+const WINDOWS_DIAGNOSTICS_MINUTES = 60;
 
-export function windowsDiagnosticsMessage(error: unknown): string {
+function windowsDiagnosticsMessage(error: unknown): string {
   if (error instanceof TesmarDeviceOperationException || error instanceof StateError) return error.message;
   return windowsDiagnosticsTexts.generic;
 }

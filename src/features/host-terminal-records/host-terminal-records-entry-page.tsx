@@ -179,7 +179,7 @@ function TransportGate({ hostId, hostName }: { readonly hostId: string; readonly
 }
 
 /** One controller per (transport, host): made on first show, disposed when the pair changes or goes. */
-export function RecordsHolder(props: {
+function RecordsHolder(props: {
   readonly build: HostRecordsBuild;
   readonly hostId: string;
   readonly hostName: string;

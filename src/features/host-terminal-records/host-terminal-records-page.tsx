@@ -75,7 +75,7 @@ function Scroll({ children }: { readonly children: ReactNode }) {
 }
 
 /** Asks before a terminal loses its access; resolves true for "移除". */
-export function ConfirmRevokeDialog({
+function ConfirmRevokeDialog({
   label,
   close,
 }: {
@@ -206,7 +206,7 @@ function SectionTitle({ children }: { readonly children: ReactNode }) {
 }
 
 /** One terminal: what it reported of itself, its state on this host and its visits. */
-export function HostTerminalDetailPage(props: {
+function HostTerminalDetailPage(props: {
   readonly controller: HostTerminalRecordsController;
   readonly hostName: string;
 }) {

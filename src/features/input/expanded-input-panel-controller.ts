@@ -78,7 +78,7 @@ const PROVIDER = "volcengine_realtime";
 const SPEECH_ACTIVITY_MS = 900;
 const TAIL_PADDING_MS = 700;
 const WAVE_FLOOR = 0.18;
-export const CANNOT_START = "无法启动录音";
+const CANNOT_START = "无法启动录音";
 
 /** mm:ss with at least two digits each (7389 s read 123:09). */
 export function formatDuration(seconds: number): string {

@@ -2,8 +2,8 @@ import { Box, ButtonBase, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 
 /** How long a repeating key waits before it repeats, and then how often. */
-export const KEY_REPEAT_DELAY_MS = 420;
-export const KEY_REPEAT_INTERVAL_MS = 80;
+const KEY_REPEAT_DELAY_MS = 420;
+const KEY_REPEAT_INTERVAL_MS = 80;
 
 export interface TerminalKeyboardKeyProps {
   readonly label: string;

@@ -46,7 +46,7 @@ function truncate(text: string): string {
 }
 
 /** A value as one display text; none for none. */
-export function formatFieldValue(value: Raw | undefined): string | null {
+function formatFieldValue(value: Raw | undefined): string | null {
   if (value === null || value === undefined) return null;
   if (Array.isArray(value))
     return truncate(

@@ -26,7 +26,7 @@ import {
 } from "./kb-article-read-aloud-document";
 
 /** Whether the view keeps the spoken segment in sight; a drag by the user pauses it. */
-export class KbArticleReadAloudFollowController {
+class KbArticleReadAloudFollowController {
   #following = true;
 
   get following(): boolean {
@@ -129,7 +129,7 @@ const declarations = (styles: Record<string, string>) =>
  * spans carry no style of their own, so the rule gives them what the per-element styles would, and a new
  * segment costs the page this rule instead of the article's markup parsed and rendered again.
  */
-export function kbArticleSpokenSegmentRule(
+function kbArticleSpokenSegmentRule(
   scope: string,
   activeSegment: number | null,
   colors: AppThemeColors,

@@ -41,7 +41,7 @@ import { KnowledgeCardActionSheet, MASKED_TITLE } from "./knowledge-card-action-
 
 export type KnowledgeCardStripMode = "chat" | "expert";
 
-export const knowledgeStripTexts = {
+const knowledgeStripTexts = {
   cachedWarning: "当前显示缓存文章，主机同步后才能管理或引用",
   noKbProject: "当前主机没有可用的知识库项目",
   openingSite: "正在打开网页…",

@@ -4,10 +4,10 @@ import { useAppColors, withAlpha } from "../../core/ui";
 import { LanTexts } from "./lan-transfer-texts";
 
 /** The LocalSend default port: on it a computer reaches the phone by its short number ("Hashtag"). */
-export const LAN_DEFAULT_PORT = 53317;
+const LAN_DEFAULT_PORT = 53317;
 
 /** The short number of an address: the part after its last ".". */
-export function lanShortNumber(address: string): string {
+function lanShortNumber(address: string): string {
   return address.slice(address.lastIndexOf(".") + 1);
 }
 
@@ -21,7 +21,7 @@ export interface LanHashtagEntryProps {
 }
 
 /** One short number (`_hashtagEntry`): "#" and the number, its copy button and, when alone, how to use it. */
-export function LanHashtagEntry({ address, only, copying, onCopy }: LanHashtagEntryProps) {
+function LanHashtagEntry({ address, only, copying, onCopy }: LanHashtagEntryProps) {
   const { scheme } = useAppColors();
   const short = lanShortNumber(address);
   return (

@@ -11,7 +11,7 @@ function safeFileName(name: string): string {
 }
 
 /** Opens the browser's file chooser for one file of any type; null when the user cancels. */
-export function chooseBrowserFile(doc: Document = document): Promise<File | null> {
+function chooseBrowserFile(doc: Document = document): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement("input");
     input.type = "file";

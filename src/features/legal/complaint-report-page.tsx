@@ -58,7 +58,7 @@ function ReportStep({ number, text }: { readonly number: number; readonly text: 
 }
 
 /** The complaint page as drawn. */
-export function ComplaintReportView({ contactEmail, onEmail, onWechat, onBack }: ComplaintReportViewProps) {
+function ComplaintReportView({ contactEmail, onEmail, onWechat, onBack }: ComplaintReportViewProps) {
   const colors = useAppColors();
   return (
     <LegalPageScaffold title="投诉与举报" onBack={onBack}>

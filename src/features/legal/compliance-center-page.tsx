@@ -54,7 +54,7 @@ export interface ComplianceCenterViewProps {
 }
 
 /** The compliance center as drawn: five rows and the app record footer. */
-export function ComplianceCenterView({
+function ComplianceCenterView({
   recordNumber,
   onOpen,
   onOpenRecordWebsite,
@@ -104,7 +104,7 @@ export function ComplianceCenterView({
 }
 
 /** Opens the national app record lookup website; shows the snack bar error when that does not succeed. */
-export async function openAppRecordWebsite(
+async function openAppRecordWebsite(
   snackBar: TopSnackBar,
   isShown: () => boolean,
   settings: SystemSettings,

@@ -39,7 +39,7 @@ export interface LegalConsentViewProps {
 }
 
 /** The consent page as drawn: the three documents, the check box and "同意并继续". */
-export function LegalConsentView(props: LegalConsentViewProps) {
+function LegalConsentView(props: LegalConsentViewProps) {
   const { agreed, submitting } = props;
   const colors = useAppColors();
   return (

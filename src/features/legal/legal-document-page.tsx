@@ -49,7 +49,7 @@ function SectionView({ section }: { readonly section: LegalSection }) {
 }
 
 /** A legal document: version line, introduction, sections, and the company and contact footer. */
-export function LegalDocumentView({ document, contactEmail, onBack, actions }: LegalDocumentViewProps) {
+function LegalDocumentView({ document, contactEmail, onBack, actions }: LegalDocumentViewProps) {
   const colors = useAppColors();
   const muted = { fontSize: 12, color: colors.textSecondary };
   return (

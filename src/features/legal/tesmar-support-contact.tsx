@@ -38,7 +38,7 @@ export interface EnterpriseWechatQrDialogProps {
 }
 
 /** The fallback when WeChat cannot take the link: the QR code to scan, "复制链接" and "关闭". */
-export function EnterpriseWechatQrDialog({
+function EnterpriseWechatQrDialog({
   serviceUrl,
   qrImageUrl,
   onCopyLink,
@@ -77,7 +77,7 @@ export function EnterpriseWechatQrDialog({
 }
 
 /** Shows the QR dialog above everything; resolves when it is closed. */
-export async function showEnterpriseWechatQrDialog(
+async function showEnterpriseWechatQrDialog(
   navigator: AppNavigator,
   snackBar: TopSnackBar,
   settings: SystemSettings,

@@ -28,7 +28,7 @@ const iconCompact = { fontSize: 20 } as const;
 const badgeSlots = { badge: { style: { fontSize: 10 } } } as const;
 
 /** The recording-mode switch: a filled camera in the error colour while on, an outlined one while off. */
-export function RecordingModeIconButton(props: {
+function RecordingModeIconButton(props: {
   readonly recording: boolean;
   readonly onChange: (on: boolean) => void;
 }) {

@@ -15,7 +15,7 @@ import { bodyTextStyle } from "./body-text-style";
 import { MainTab } from "./main-tabs";
 
 /** How long a press on "新建" must be held to open the project picker. */
-export const NEW_CHAT_LONG_PRESS_MS = 500;
+const NEW_CHAT_LONG_PRESS_MS = 500;
 
 const destinations: readonly {
   readonly tab: MainTab;

@@ -27,7 +27,7 @@ export interface NotificationTapEnvironment {
 }
 
 /** Inbox kinds that open as content; "remote_desktop" opens a remote desktop. */
-export const INBOX_CONTENT_KINDS: ReadonlySet<string> = new Set([
+const INBOX_CONTENT_KINDS: ReadonlySet<string> = new Set([
   "file",
   "link",
   "edit_session",

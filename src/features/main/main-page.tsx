@@ -52,7 +52,7 @@ const pageStyle = { display: "flex", flexDirection: "column", height: "100%", mi
 const tabAreaStyle = { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" } as const;
 
 /** A stored tab index other than files, devices and mine shows the conversations. */
-export function shownMainTab(index: number): MainTab {
+function shownMainTab(index: number): MainTab {
   return index === MainTab.files || index === MainTab.devices || index === MainTab.mine
     ? index
     : MainTab.conversations;

@@ -28,7 +28,7 @@ export interface McpInlineInteractionCardProps {
 }
 
 /** The one-key answer of the first field: its text, else the chosen labels in option order (one for a single choice). */
-export function mcpAnswerData(request: PendingActionRequest, response: PendingActionResponse): JsonMap {
+function mcpAnswerData(request: PendingActionRequest, response: PendingActionResponse): JsonMap {
   const field = request.fields[0];
   if (field === undefined) return {};
   const answer = response.answerFor(field.id);

@@ -35,7 +35,7 @@ const UNAVAILABLE = "文件服务不可用";
  * folder ("~" without one) with the prompt in its composer, unsent; expert mode needs a desktop terminal
  * session, which only the relay opens, so it fails with the relay's sentence.
  */
-export async function startDocumentDiscussion(
+async function startDocumentDiscussion(
   container: ProviderContainer,
   cwd: string | null,
   modeOverride: string | null,

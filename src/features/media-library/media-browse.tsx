@@ -292,7 +292,7 @@ const CAMERA_NAMES = new Set(["camera", "相机", "相机胶卷", "camera roll"]
 const isCamera = (name: string) => CAMERA_NAMES.has(name.trim().toLowerCase());
 
 /** An album's name as shown: "Camera" reads "相机". */
-export function mediaAlbumTitle(name: string): string {
+function mediaAlbumTitle(name: string): string {
   return name.trim().toLowerCase() === "camera" ? "相机" : name;
 }
 
@@ -442,7 +442,7 @@ export function MediaAlbums(props: {
 }
 
 /** One collection's page. */
-export function MediaAlbumPage(props: {
+function MediaAlbumPage(props: {
   readonly library: MediaLibrary;
   readonly albumId: string | null;
   readonly onOpen: (item: MediaItem) => void;

@@ -61,7 +61,7 @@ function useMediaTheme() {
 }
 
 /** Pages the library pushes, each in the library's theme; nothing while the store is not usable. */
-export function showMediaPage(
+function showMediaPage(
   router: AppNavigator,
   library: MediaLibrary,
   name: string,
@@ -283,7 +283,7 @@ export function MediaAccessNotice(props: { readonly library: MediaLibrary }) {
 }
 
 /** The backup tab: the host card, the albums to back up and the run's control. */
-export function MediaSyncView(props: { readonly library: MediaLibrary; readonly hostName: string }) {
+function MediaSyncView(props: { readonly library: MediaLibrary; readonly hostName: string }) {
   const { library, hostName } = props;
   useMediaLibrary(library);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());

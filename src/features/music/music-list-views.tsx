@@ -74,10 +74,7 @@ export function MusicEmptyView(props: { readonly message: string }) {
   );
 }
 
-export function MusicStateView(props: {
-  readonly message: string;
-  readonly retry?: (() => void) | undefined;
-}) {
+function MusicStateView(props: { readonly message: string; readonly retry?: (() => void) | undefined }) {
   return (
     <MusicCentered>
       <ErrorOutlineIcon sx={{ fontSize: 48, color: "grey.400" }} />
@@ -89,7 +86,7 @@ export function MusicStateView(props: {
   );
 }
 
-export function MusicBrowseHeader(props: {
+function MusicBrowseHeader(props: {
   readonly title: string;
   readonly onBack: () => void;
   readonly actions?: ReactNode;
@@ -107,7 +104,7 @@ export function MusicBrowseHeader(props: {
   );
 }
 
-export function MusicBrowseListTile(props: {
+function MusicBrowseListTile(props: {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
@@ -126,7 +123,7 @@ export function MusicBrowseListTile(props: {
   );
 }
 
-export function MusicSongTile(props: {
+function MusicSongTile(props: {
   readonly song: Song;
   readonly currentSong: Song | null;
   readonly onTap: () => void;

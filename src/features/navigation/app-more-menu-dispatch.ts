@@ -9,10 +9,10 @@ import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "./app-more
 import { APP_MORE_MENU_UNAVAILABLE } from "./app-more-menu-unavailable";
 
 /** The route of the log viewer page (with the log upload). */
-export const LOG_VIEWER_LOCATION = "/settings/logs";
+const LOG_VIEWER_LOCATION = "/settings/logs";
 /** The user guide and the about page. */
-export const HELP_GUIDE_LOCATION = "/settings/help-about";
-export const ABOUT_LOCATION = "/settings/about";
+const HELP_GUIDE_LOCATION = "/settings/help-about";
+const ABOUT_LOCATION = "/settings/about";
 
 /** What the menu opens its own destinations with. */
 export interface AppMoreMenuContext {

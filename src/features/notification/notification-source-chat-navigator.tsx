@@ -144,7 +144,7 @@ function namesSelectedClusterHost(container: ProviderContainer, metadata: Metada
 }
 
 /** Opens a matter notification's chat and card; false (after a warning) when it cannot. */
-export async function openMatterNotification(
+async function openMatterNotification(
   context: SourceChatContext,
   metadata: Metadata,
   currentChatId: string | null,

@@ -221,7 +221,7 @@ export interface OnboardingAdvancedDeviceEntryProps {
 }
 
 /** Connecting one's own computer: the scan guide and the manual entry. */
-export function OnboardingAdvancedDeviceEntry({
+function OnboardingAdvancedDeviceEntry({
   onOpenScanGuide,
   onManualEntry,
 }: OnboardingAdvancedDeviceEntryProps) {

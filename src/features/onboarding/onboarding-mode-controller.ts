@@ -36,9 +36,9 @@ export interface OnboardingModePageState {
 
 const CREATION_FAILED = "这次没有创建成功，请稍后重试。";
 /** How long a new Tesmar host may take to come up after its pair key was stored. */
-export const HOST_WAIT_LIMIT_MS = 300_000;
+const HOST_WAIT_LIMIT_MS = 300_000;
 /** The pause before each look at the new host. */
-export const HOST_POLL_INTERVAL_MS = 3_000;
+const HOST_POLL_INTERVAL_MS = 3_000;
 
 /** The container calls of a Tesmar host creation. */
 export type OnboardingContainerApi = CloudTerminalCreationApi & Pick<ContainerApi, "list">;
@@ -63,7 +63,7 @@ export interface OnboardingModeEffects {
 }
 
 /** The effects of the running app. */
-export const defaultOnboardingModeEffects: OnboardingModeEffects = {
+const defaultOnboardingModeEffects: OnboardingModeEffects = {
   containerApi: (login, stores) => stores.read(accountClientsOf(login)).containers,
   createCloudTerminal: createCloudTerminalWithBillingConfirmation,
   confirmAccountDeletion: (router, login, stores) =>

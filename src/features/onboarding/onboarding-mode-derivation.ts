@@ -85,13 +85,13 @@ function text(value: unknown): string {
 }
 
 /** The user's form of an AI service operation message: four known texts are reworded, others kept. */
-export function publicSetupProgressMessage(message: string): string {
+function publicSetupProgressMessage(message: string): string {
   const trimmed = message.trim();
   return PUBLIC_PROGRESS[trimmed] ?? trimmed;
 }
 
 /** The user's sentence of an AI service failure. */
-export function publicSetupErrorMessage(error: string): string {
+function publicSetupErrorMessage(error: string): string {
   const trimmed = error.trim();
   if (trimmed.includes("登录已过期")) return "登录已过期，请重新登录。";
   if (trimmed.includes("当前设备") && trimmed.includes("连接")) return "请先连接设备后再试。";
@@ -99,7 +99,7 @@ export function publicSetupErrorMessage(error: string): string {
 }
 
 /** The first device of the list with the configuration's token; none for an empty token. */
-export function findCurrentDevice(devices: readonly Device[], token: string): Device | null {
+function findCurrentDevice(devices: readonly Device[], token: string): Device | null {
   if (token === "") return null;
   return devices.find((device) => device.token === token) ?? null;
 }

@@ -92,13 +92,7 @@ function scrollToSection(list: HTMLElement | null, section: HTMLElement | null):
 }
 
 /** The first-run setup page "完成首次设置" as its stores and flags make it. */
-export function OnboardingModePageView({
-  view,
-  state,
-  actions,
-  listRef,
-  sectionRef,
-}: OnboardingModePageViewProps) {
+function OnboardingModePageView({ view, state, actions, listRef, sectionRef }: OnboardingModePageViewProps) {
   const colors = useAppColors();
   const pull = useRef<number | null>(null);
   const recovery = view.recoveryAction;

@@ -34,7 +34,7 @@ import type { OpenEmailVerification } from "./verify-onboarding-email";
 
 const TAG = "Onboarding";
 /** The most looks at a new knowledge-space host before the page gives up (about two minutes). */
-export const CONTAINER_POLL_LIMIT = 40;
+const CONTAINER_POLL_LIMIT = 40;
 const CONTAINER_POLL_MS = 3_000;
 
 type Step = "profile" | "container" | "done";

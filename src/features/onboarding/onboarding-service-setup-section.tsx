@@ -146,7 +146,7 @@ export function OnboardingServiceSetupSection(props: OnboardingServiceSetupSecti
 }
 
 /** Shown while the connected computer is not online yet: a progress circle and what happens next. */
-export function OnboardingWaitingDeviceBox({ message }: { readonly message: string }) {
+function OnboardingWaitingDeviceBox({ message }: { readonly message: string }) {
   const colors = useAppColors();
   return (
     <Box
@@ -173,7 +173,7 @@ export function OnboardingWaitingDeviceBox({ message }: { readonly message: stri
 }
 
 /** The checklist of step 2, with its footnote when it is not blank. */
-export function OnboardingChecklist({
+function OnboardingChecklist({
   items,
   footnote,
 }: {

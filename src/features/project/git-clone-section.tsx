@@ -40,7 +40,7 @@ import { sshKeyProvider } from "../../providers/development/ssh-key-provider";
 export const OWNER_DEBOUNCE_MS = 800;
 
 /** What the clone section holds. */
-export class CloneSectionState {
+class CloneSectionState {
   constructor(
     readonly selectedSourceId: number | null = null,
     readonly selectedSshKeyName: string | null = null,

@@ -19,7 +19,7 @@ import { defaultSessionConfigProvider } from "../../providers/ai/default-session
 import { wsMessageStreamProvider } from "../../providers/devices/ws-state-provider";
 import { SessionsNotifier, sessionsProvider } from "../../providers/relay/sessions-provider";
 
-export const projectEditTexts = {
+const projectEditTexts = {
   failed: "保存失败",
   timeout: "保存超时",
   notSent: "Desktop 当前未连接，无法保存项目",
@@ -29,11 +29,7 @@ const EDIT_TIMEOUT_MS = 10_000;
 const INHERIT = "继承全局默认";
 
 /** The launch configuration a save sends: the set parts, or none when nothing is set. */
-export function projectEditLaunchConfig(
-  tool: string,
-  model: string,
-  effort: string,
-): ProjectLaunchConfig | null {
+function projectEditLaunchConfig(tool: string, model: string, effort: string): ProjectLaunchConfig | null {
   if (tool === "" && model === "" && effort === "") return null;
   return new ProjectLaunchConfig({
     ...(tool !== "" ? { provider: tool } : {}),
@@ -53,7 +49,7 @@ function withCurrent(
   return out;
 }
 
-export function ProjectEditSheet(props: { readonly project: ProjectInfo; readonly close: CloseRoute<void> }) {
+function ProjectEditSheet(props: { readonly project: ProjectInfo; readonly close: CloseRoute<void> }) {
   const colors = useAppColors();
   const container = useContainer();
   const stillWanted = useStillWanted();

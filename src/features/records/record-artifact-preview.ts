@@ -15,7 +15,7 @@ function pathOf(candidate: string): string {
 }
 
 /** The first non-empty text of the metadata keys, in order. */
-export function artifactMetadataText(artifact: RecordArtifactPreview, keys: readonly string[]): string {
+function artifactMetadataText(artifact: RecordArtifactPreview, keys: readonly string[]): string {
   for (const key of keys) {
     const v = artifact.metadata[key];
     const text = v === undefined || v === null ? "" : String(v).trim();
@@ -24,7 +24,7 @@ export function artifactMetadataText(artifact: RecordArtifactPreview, keys: read
   return "";
 }
 
-export function isPreviewableImageArtifact(artifact: RecordArtifactPreview): boolean {
+function isPreviewableImageArtifact(artifact: RecordArtifactPreview): boolean {
   if (artifact.mimeType.toLowerCase().startsWith("image/")) return true;
   return [artifact.fileName, artifact.relativePath, artifact.downloadUrl].some((c) => {
     const path = pathOf(c).toLowerCase();

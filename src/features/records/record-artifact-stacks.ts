@@ -5,7 +5,7 @@ import type { RecordArtifactPreview } from "../../core/records";
 const timeOf = (a: RecordArtifactPreview) => a.updatedAt ?? a.createdAt;
 
 /** Newest first: the later update (else creation) time; dated before undated; undated by the greater id. */
-export function compareArtifactsNewestFirst(a: RecordArtifactPreview, b: RecordArtifactPreview): number {
+function compareArtifactsNewestFirst(a: RecordArtifactPreview, b: RecordArtifactPreview): number {
   const ta = timeOf(a);
   const tb = timeOf(b);
   if (ta !== null && tb !== null) return tb.getTime() - ta.getTime();

@@ -24,7 +24,7 @@ const KEY_EVENTS = new Set([
   "record_resumed",
 ]);
 
-export const isKeyRecordEvent = (type: string): boolean => KEY_EVENTS.has(type);
+const isKeyRecordEvent = (type: string): boolean => KEY_EVENTS.has(type);
 
 const SYSTEM_ENTRIES: Readonly<Record<string, readonly [string, string]>> = {
   record_paused: ["暂停记录", "暂停期间未采集新的音频"],
@@ -42,7 +42,7 @@ function anchorFromRefs(refs: unknown): string | null {
 }
 
 /** The event a stored anchored note comments on. */
-export function anchorEventIdForAnnotation(event: RecordEventPreview): string | null {
+function anchorEventIdForAnnotation(event: RecordEventPreview): string | null {
   if (event.type !== "user_note_added") return null;
   const kind = event.payload.kind;
   if (typeof kind !== "string" || kind.trim() !== "anchored_text_note") return null;
@@ -50,7 +50,7 @@ export function anchorEventIdForAnnotation(event: RecordEventPreview): string | 
 }
 
 /** The short speaker tag of a name (`speakerLabelOf`); a blank name has none. */
-export function compactSpeakerLabel(name: string): string | null {
+function compactSpeakerLabel(name: string): string | null {
   const label = speakerLabelOf(name);
   return label === "" ? null : label;
 }
@@ -61,7 +61,7 @@ const payloadText = (payload: JsonMap, key: string) => {
 };
 
 /** The entry of a stored event; none for types the feed does not show. */
-export function timelineEntryForEvent(
+function timelineEntryForEvent(
   recordId: string,
   event: RecordEventPreview,
   material: RecordMaterialPreview | null,
@@ -194,7 +194,7 @@ function pendingDisplayText(event: JsonMap): string {
 }
 
 /** The entry of a queued event; none for types the feed does not show. */
-export function timelineEntryForPendingEvent(
+function timelineEntryForPendingEvent(
   recordId: string,
   queued: RecordUploadQueueEntry,
   id: string,

@@ -33,7 +33,7 @@ import {
 import { formatSyncTime } from "./record-timeline-format";
 
 /** Every record service call of the records pages, the endpoint resolution included, is bounded by this. */
-export const RECORD_CALL_MS = 16_000;
+const RECORD_CALL_MS = 16_000;
 
 export function withRecordTimeLimit<T>(work: Promise<T>): Promise<T> {
   return withTimeLimit(work, RECORD_CALL_MS, () => new TimeoutException("Desktop 暂时没有响应"));
@@ -69,7 +69,7 @@ export interface RecordDetailBanner {
 }
 
 /** The elapsed time a stored record shows: its end (else its last update) minus its start, never negative. */
-export function safeRecordDuration(record: RecordListItem): number {
+function safeRecordDuration(record: RecordListItem): number {
   return Math.max(0, (record.endedAt ?? record.updatedAt).getTime() - record.startedAt.getTime());
 }
 

@@ -108,12 +108,12 @@ export interface RecordDetailPageProps {
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** Local "2026-03-05 09:07". */
-export function formatRecordAbsolute(t: Date): string {
+function formatRecordAbsolute(t: Date): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }
 
 /** The detail page's status line: syncing, then the queued count, then the record's status. */
-export function detailStatusText(syncing: boolean, pending: number, status: string): string {
+function detailStatusText(syncing: boolean, pending: number, status: string): string {
   if (syncing) return "同步中";
   if (pending >= 1) return `待同步 ${pending}`;
   return recordStatusLabel(status, "已保存");

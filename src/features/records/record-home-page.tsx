@@ -61,7 +61,7 @@ export function recordRealtimeAsrConfig(container: ProviderContainer): RecordRea
 }
 
 /** A record that exists only on the phone yet, to be synchronised to the current desktop later. */
-export async function createLocalRecordSession(
+async function createLocalRecordSession(
   container: ProviderContainer,
   type: { readonly value: string; readonly label: string },
   transcriptMode: RecordTranscriptMode,

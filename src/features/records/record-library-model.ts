@@ -32,7 +32,7 @@ export const RECORD_STATUS_FILTERS: readonly {
   { filter: RecordStatusFilter.active, label: "记录中" },
 ];
 
-export function filterAccepts(filter: RecordStatusFilter, status: string): boolean {
+function filterAccepts(filter: RecordStatusFilter, status: string): boolean {
   if (filter === RecordStatusFilter.all) return true;
   if (filter === RecordStatusFilter.active) return status === "recording" || status === "paused";
   return status === filter;

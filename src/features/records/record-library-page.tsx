@@ -67,14 +67,14 @@ import { displayRecordTitle, formatRecordDuration } from "./record-timeline-form
 import { useRecordPageModel } from "./use-record-page-model";
 
 /** The cache scope of the records pages: the login's user id and the paired desktop's token. */
-export function recordCacheScope(container: ProviderContainer): RecordCacheScope {
+function recordCacheScope(container: ProviderContainer): RecordCacheScope {
   const token = container.read(configProvider)?.token.trim() ?? "";
   const auth = container.read(authProvider);
   return { userId: auth === null ? null : String(auth.user.id), deviceToken: token === "" ? null : token };
 }
 
 /** The records pages' endpoint: the resolved desktop, failing when none is there. */
-export async function resolveRecordTarget(container: ProviderContainer) {
+async function resolveRecordTarget(container: ProviderContainer) {
   const target = await container.read(recordDesktopTargetResolverProvider)(container);
   if (target === null) throw new RecordApiException("当前 Desktop 记录端点不可用");
   return target;

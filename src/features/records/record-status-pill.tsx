@@ -4,7 +4,7 @@ import { alpha } from "@mui/material/styles";
 import { type AppThemeColors, useAppColors } from "../../core/ui";
 import { recordStatusLabel, recordStatusTone } from "./record-detail-rules";
 
-export function recordStatusColor(colors: AppThemeColors, status: string): string {
+function recordStatusColor(colors: AppThemeColors, status: string): string {
   return colors[recordStatusTone(status)];
 }
 

@@ -62,7 +62,7 @@ export function recordKindStyle(
 }
 
 /** The text of an entry, a transcript with its speaker tag in front. */
-export function RecordEntryText(props: { readonly entry: RecordTimelineEntry; readonly lines?: number }) {
+function RecordEntryText(props: { readonly entry: RecordTimelineEntry; readonly lines?: number }) {
   const colors = useAppColors();
   const label =
     props.entry.kind === RecordTimelineEntryKind.transcript ? (props.entry.speakerLabel?.trim() ?? "") : "";

@@ -11,21 +11,21 @@ export function formatRecordDuration(ms: number): string {
   return h === 0 ? `${pad(m)}:${pad(s)}` : `${h}:${pad(m)}:${pad(s)}`;
 }
 
-export function formatRecordClockTime(t: Date): string {
+function formatRecordClockTime(t: Date): string {
   return `${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }
 
-export function isSameRecordTimelineDay(a: Date, b: Date): boolean {
+function isSameRecordTimelineDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-export function recordDateOnly(t: Date): Date {
+function recordDateOnly(t: Date): Date {
   return new Date(t.getFullYear(), t.getMonth(), t.getDate());
 }
 
 const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"] as const;
 
-export function recordWeekdayText(t: Date): string {
+function recordWeekdayText(t: Date): string {
   return WEEKDAYS[t.getDay()] as string;
 }
 

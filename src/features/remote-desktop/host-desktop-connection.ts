@@ -9,9 +9,9 @@ import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
 
 /** The host capability that a desktop over the service relay needs. */
-export const serviceRelayDesktopCapability = "remote.desktop.service-relay.v1";
+const serviceRelayDesktopCapability = "remote.desktop.service-relay.v1";
 
-export const hostDesktopTexts = {
+const hostDesktopTexts = {
   upgradeHost: "请先从设备更新入口升级主机，再打开远程桌面",
   closed: "桌面已关闭",
 } as const;

@@ -23,7 +23,7 @@ export const HumanVerificationResult = { returnedByUser: "returnedByUser" } as c
  * The one statement that turns the host's text from `previous` into `next` (both with the leading U+200B):
  * BackSpaces past their common prefix, then the rest of `next`, by code points; null when nothing changed.
  */
-export function typedStatement(previous: string, next: string): string | null {
+function typedStatement(previous: string, next: string): string | null {
   const a = Array.from(previous);
   const b = Array.from(next);
   let common = 0;

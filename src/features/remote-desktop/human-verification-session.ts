@@ -32,7 +32,7 @@ export const humanVerificationCapabilities = [
 ];
 
 /** The verification's access URL: https with a host. */
-export function checkVerificationAccessUrl(text: string): URL {
+function checkVerificationAccessUrl(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);

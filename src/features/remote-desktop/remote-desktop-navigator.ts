@@ -3,7 +3,7 @@ import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import type { RemoteDesktopSessionNotifier } from "./remote-desktop-session-store";
 
 /** The route name of the full-screen remote desktop page. */
-export const remoteDesktopRouteName = "remote-desktop";
+const remoteDesktopRouteName = "remote-desktop";
 
 interface RouteEntry {
   readonly navigator: AppNavigator;

@@ -79,7 +79,7 @@ export interface RemoteDesktopSessionEnvironment {
 }
 
 /** The endpoint of a target's URL for the log: scheme, host and port only. */
-export function describeTarget(target: RemoteDesktopTarget): string {
+function describeTarget(target: RemoteDesktopTarget): string {
   let endpoint = "invalid-url";
   try {
     const url = new URL(target.rirovuzuvDesktopUrl.trim());
@@ -91,7 +91,7 @@ export function describeTarget(target: RemoteDesktopTarget): string {
 }
 
 /** The status object of the page as "label=value" pairs, or null. */
-export function formatDesktopStatus(value: unknown): string | null {
+function formatDesktopStatus(value: unknown): string | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const fields: [string, string][] = [
     ["status", "status"],

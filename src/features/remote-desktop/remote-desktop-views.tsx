@@ -350,13 +350,13 @@ export function RemoteDesktopFullscreenControls(props: {
 }
 
 /** A wheel command: axis, direction and steps. */
-export interface RemoteDesktopWheelCommand {
+interface RemoteDesktopWheelCommand {
   readonly axis: "vertical" | "horizontal";
   readonly direction: "up" | "down" | "left" | "right";
   readonly steps: number;
 }
 
-export const RemoteDesktopWheelCommand = {
+const RemoteDesktopWheelCommand = {
   up: { axis: "vertical", direction: "up", steps: 3 },
   down: { axis: "vertical", direction: "down", steps: 3 },
   left: { axis: "horizontal", direction: "left", steps: 3 },
@@ -491,7 +491,7 @@ export function RemoteDesktopWheelPad(props: {
 }
 
 /** The wheel's fold and unfold: the coming form fades in (ease-out cubic), the going one out (ease-in cubic). */
-export const WHEEL_FADE_MS = 160;
+const WHEEL_FADE_MS = 160;
 function wheelFade(shown: boolean): CSSProperties {
   return {
     opacity: shown ? 1 : 0,

@@ -7,7 +7,7 @@ import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import type { RemoteDesktopWorkspace } from "../../models/remote-desktop-workspace";
 
 /** The text and colour of a workspace's status. */
-export function workspaceStatus(status: string): { readonly text: string; readonly color: string } {
+function workspaceStatus(status: string): { readonly text: string; readonly color: string } {
   switch (status) {
     case "creating":
       return { text: "正在创建", color: "primary.main" };

@@ -33,7 +33,7 @@ import { rulesConfigProvider } from "../../providers/rules/rules-config-provider
 /** Reads a rules file's bytes from the desktop (the file browser's `readFile`); the relay never delivers. */
 export type RulesFileReader = (path: string) => Promise<Uint8Array>;
 
-export function RulesTextEditorSheet(props: {
+function RulesTextEditorSheet(props: {
   readonly title: string;
   readonly filePath: string;
   readonly projectPath: string | null;
@@ -132,7 +132,7 @@ export function RulesTextEditorSheet(props: {
   );
 }
 
-export function RulesDirectorySheet(props: {
+function RulesDirectorySheet(props: {
   readonly title: string;
   readonly rootPath: string;
   readonly projectPath: string | null;
@@ -240,7 +240,7 @@ export function RulesDirectorySheet(props: {
   );
 }
 
-export function RulesSkillDetailSheet(props: {
+function RulesSkillDetailSheet(props: {
   readonly skill: RulesSkillEntry;
   readonly projectPath: string | null;
   readonly readFile: RulesFileReader;
@@ -317,7 +317,7 @@ export const showRulesTextEditorSheet = (
   props: Omit<Parameters<typeof RulesTextEditorSheet>[0], "close">,
 ): Promise<void> => showRulesSheet(navigator, RulesTextEditorSheet, props, "rules-text-editor");
 
-export const showRulesDirectorySheet = (
+const showRulesDirectorySheet = (
   navigator: AppNavigator,
   props: Omit<Parameters<typeof RulesDirectorySheet>[0], "close">,
 ): Promise<void> => showRulesSheet(navigator, RulesDirectorySheet, props, "rules-directory");

@@ -10,7 +10,7 @@ const MAX_TOKEN_LENGTH = 8192;
  * The identity token goes into an "authorization" header as it is: anything but visible ASCII (a line break
  * would forge metadata) or an absurd length is a broken answer, not a token.
  */
-export function checkedIdentityToken(token: string): string {
+function checkedIdentityToken(token: string): string {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(token)) {
     throw new Error("墨汀访问令牌响应格式不正确");
   }

@@ -1,6 +1,6 @@
 import { AuthExpiredException, type SecondaryScreenApi, SecondaryScreenState } from "../../core/account-api";
 
-export const waitingMessages: Readonly<Record<string, string>> = {
+const waitingMessages: Readonly<Record<string, string>> = {
   not_authorized: "当前手机还没有被主控手机授权为副屏。请先在主控手机的“副屏设备管理”里授权。",
   missing_access_key: "当前副屏手机还没有可用的副屏授权 key，请先回到主控手机重新授权。",
   invalid_key: "当前副屏授权已失效，请让主控手机重新授权后再试。",

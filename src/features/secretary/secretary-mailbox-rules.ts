@@ -32,7 +32,7 @@ export type MailboxStore = Pick<
 >;
 
 /** The page's mailbox: by id, else the assistant's, for a multi-mailbox account; the single one otherwise. */
-export function pageMailbox(
+function pageMailbox(
   store: MailboxStore | null,
   mailboxId: string | null,
   assistantId: string | null,

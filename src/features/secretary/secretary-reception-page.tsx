@@ -19,7 +19,7 @@ import { AccountPageFrame } from "../account/account-page-frame";
 import { TesmarChatReceptionSheet } from "../tesmar-chat-list/tesmar-chat-reception-sheet";
 import { openTesmarChatSubscription } from "./tesmar-chat-subscription-opener";
 
-export const receptionPageTexts = {
+const receptionPageTexts = {
   noDevice: "连接设备后查看接待。",
   failed: "接待状态未同步，请确认设备在线后重试。",
   switched: "账号或主机已切换，请返回重新打开。",

@@ -18,12 +18,12 @@ function text(value: unknown): string {
 }
 
 /** The key of a voice: its provider, "|" and its voice id. */
-export function secretaryVoiceKey(voice: JsonObject): string {
+function secretaryVoiceKey(voice: JsonObject): string {
   return `${text(voice.provider)}|${text(voice.voiceId)}`;
 }
 
 /** The voice a catalogue entry selects: provider, voice id and speed (1.0 when the entry has none). */
-export function secretaryVoiceOf(entry: JsonObject): JsonObject {
+function secretaryVoiceOf(entry: JsonObject): JsonObject {
   return {
     provider: entry.provider,
     voiceId: entry.voiceId,

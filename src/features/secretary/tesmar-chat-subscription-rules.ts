@@ -50,7 +50,7 @@ export function subscriptionFailureText(error: unknown): string {
 }
 
 /** The chat that receives the target now, by title, else by id. */
-export function occupyingTitle(target: ExternalSubscriptionTarget): string {
+function occupyingTitle(target: ExternalSubscriptionTarget): string {
   return target.occupyingChatTitle !== "" ? target.occupyingChatTitle : target.occupyingChatId;
 }
 
@@ -67,7 +67,7 @@ export interface SubscriptionChoice {
   readonly memberIds: readonly string[];
 }
 
-export function rangeText(kind: string, choice: SubscriptionChoice): string {
+function rangeText(kind: string, choice: SubscriptionChoice): string {
   if (kind === "person") return "私聊消息";
   if (choice.scope === ExternalSubscriptionScope.ALL) return "整个群的消息";
   return `指定 ${choice.memberIds.length} 位成员的消息`;

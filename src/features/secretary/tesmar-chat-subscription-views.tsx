@@ -21,7 +21,7 @@ import { ExternalSubscriptionScope, type ExternalSubscriptionTarget } from "../.
 import { occupancyLine, type SubscriptionChoice } from "./tesmar-chat-subscription-rules";
 
 /** At most this many members of a group receive. */
-export const MAX_MEMBERS = 16;
+const MAX_MEMBERS = 16;
 
 /**
  * Asks whether the whole group or chosen members receive; `chooseMembers` runs while the sheet stays open.

@@ -69,7 +69,7 @@ interface Errors {
 }
 
 /** The checks of "保存", each with its text under the box. */
-export function validateBrowserCredentialForm(values: {
+function validateBrowserCredentialForm(values: {
   readonly name: string;
   readonly url: string;
   readonly account: string;

@@ -6,7 +6,7 @@ import type { BrowserCredentialUsageEvent } from "../../providers/security/brows
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** "今天 HH:mm" for today, else "M月D日 HH:mm", in local time. */
-export function formatUseTime(ms: number, now: Date = new Date()): string {
+function formatUseTime(ms: number, now: Date = new Date()): string {
   const d = new Date(ms);
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
   const today =

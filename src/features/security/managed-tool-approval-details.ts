@@ -54,7 +54,7 @@ const firstText = (...values: unknown[]) => {
 };
 
 /** An object or array as a copy; a non-blank text decoded as JSON when it is one; anything else null. */
-export function decodeJson(value: unknown): unknown {
+function decodeJson(value: unknown): unknown {
   if (Array.isArray(value)) return [...value];
   if (isJsonMap(value)) return { ...value };
   if (typeof value !== "string" || value.trim() === "") return null;
@@ -82,7 +82,7 @@ const firstJson = (...values: unknown[]) => {
 };
 
 /** What an older desktop wrote into the question text, line by line. */
-export function parseLegacyQuestion(question: string): {
+function parseLegacyQuestion(question: string): {
   tool: string;
   operation: string;
   maskedAccount: string;

@@ -52,7 +52,7 @@ interface PersonalAccountDraft {
 }
 
 /** The status line of an account: its recognised cloud account, or why it cannot be used yet. */
-export function accountStatusLine(profile: ManagedToolAccountProfile): { text: string; error: boolean } {
+function accountStatusLine(profile: ManagedToolAccountProfile): { text: string; error: boolean } {
   const error = profile.availability !== "available" && profile.availability !== "pending";
   if (profile.maskedAccountId !== "")
     return {

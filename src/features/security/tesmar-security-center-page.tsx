@@ -87,7 +87,7 @@ const NO_BUNDLES = "这个工具没有声明可编辑的凭据类型";
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** "同步于 03-07 09:05" in local time, or "等待首次同步". */
-export function syncedAtText(savedAt: number | null): string {
+function syncedAtText(savedAt: number | null): string {
   if (savedAt === null) return "等待首次同步";
   const d = new Date(savedAt);
   return `同步于 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;

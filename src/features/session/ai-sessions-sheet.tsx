@@ -57,7 +57,7 @@ interface SheetState {
 }
 
 /** The tool's resume command for a session id, or none when the tool cannot resume. */
-export function resumeCommand(tool: AiToolTemplate, sessionId: string): string | null {
+function resumeCommand(tool: AiToolTemplate, sessionId: string): string | null {
   if (!tool.supportsResume || tool.resume === null) return null;
   return tool.resume.replace("{id}", sessionId);
 }

@@ -131,10 +131,7 @@ export async function onFavoriteTap(
 }
 
 /** Pushes the SSH keys first when the favourite clones with one, then asks the desktop for the project. */
-export async function cloneFavoriteProject(
-  ctx: SessionSheetContext,
-  favorite: FavoriteProjectInfo,
-): Promise<void> {
+async function cloneFavoriteProject(ctx: SessionSheetContext, favorite: FavoriteProjectInfo): Promise<void> {
   const { container } = ctx;
   if ((favorite.sshKeyName ?? "") !== "") {
     const unlocked = await container.read(vaultUnlockProvider).ensureVaultUnlocked(
@@ -276,7 +273,7 @@ function FavoriteConfirmDialog(props: {
   );
 }
 
-export async function showFavoriteConfirmDialog(
+async function showFavoriteConfirmDialog(
   ctx: SessionSheetContext,
   project: ProjectInfo,
   gitUrl: string | null,

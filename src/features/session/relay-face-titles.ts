@@ -11,7 +11,7 @@ export interface RelayFaceTitle {
 const DEFAULT_TITLE = "专家模式";
 
 /** Trimmed, without one trailing "/" (a lone "/" stays). */
-export function normalizePath(path: string): string {
+function normalizePath(path: string): string {
   const trimmed = path.trim();
   return trimmed.length > 1 && trimmed.endsWith("/") ? trimmed.slice(0, -1) : trimmed;
 }
@@ -21,14 +21,14 @@ function pieces(path: string): string[] {
 }
 
 /** The last segment of a path; an empty path and "/" come back as they are. */
-export function lastPathSegments(path: string): string {
+function lastPathSegments(path: string): string {
   const normalized = normalizePath(path);
   if (normalized === "" || normalized === "/") return normalized;
   return pieces(normalized).at(-1) ?? normalized;
 }
 
 /** The path up to and including the project's folder, without a leading "/"; none for "" and "/". */
-export function formatProjectPath(path: string, projectName: string): string | null {
+function formatProjectPath(path: string, projectName: string): string | null {
   const normalized = normalizePath(path);
   if (normalized === "" || normalized === "/") return null;
   const parts = pieces(normalized);
@@ -39,7 +39,7 @@ export function formatProjectPath(path: string, projectName: string): string | n
 }
 
 /** The git root's last segment, else the folder after the last "work" of the path, else empty. */
-export function resolveProjectName(session: Session): string {
+function resolveProjectName(session: Session): string {
   const root = normalizePath(session.gitRepoRoot ?? "");
   if (root !== "") {
     const last = pieces(root).at(-1) ?? "";

@@ -48,14 +48,14 @@ export interface RelayTerminalFaceProps {
 }
 
 /** The status dot: grey while not connected, green with the desktop agent present, amber without. */
-export function relayDotColor(state: WsState, agentOnline: boolean, dark: boolean): string {
+function relayDotColor(state: WsState, agentOnline: boolean, dark: boolean): string {
   if (state !== WsState.connected) return dark ? "#757575" : "#9E9E9E";
   if (agentOnline) return dark ? "#7BD88F" : "#2E7D32";
   return dark ? "#FFC46B" : "#B26A00";
 }
 
 /** The banner while not connected, none when connected. */
-export function relayBannerText(state: WsState): string | null {
+function relayBannerText(state: WsState): string | null {
   if (state === WsState.connected) return null;
   return state === WsState.connecting ? "正在连接..." : "已断开，正在重连...";
 }

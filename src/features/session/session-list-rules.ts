@@ -26,15 +26,12 @@ export function groupSessions(sessions: readonly Session[], projects: readonly P
 }
 
 /** A non-empty list of which no session lies in any project. */
-export function noSessionsMatchProjects(
-  sessions: readonly Session[],
-  projects: readonly ProjectInfo[],
-): boolean {
+function noSessionsMatchProjects(sessions: readonly Session[], projects: readonly ProjectInfo[]): boolean {
   return sessions.length > 0 && !sessions.some((s) => projects.some((p) => cwdInProject(s.cwd, p.path)));
 }
 
 /** The retries the sheet makes on its own. */
-export const SESSION_LIST_RETRY_LIMIT = 5;
+const SESSION_LIST_RETRY_LIMIT = 5;
 
 /** Whether the sheet asks the desktop for the list again (a second later). */
 export function shouldRetrySessionList(

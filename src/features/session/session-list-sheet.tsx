@@ -60,7 +60,7 @@ import {
   shouldRetrySessionList,
 } from "./session-list-rules";
 
-export const OFFLINE_TEXT = "设备离线，当前仅可查看缓存窗口";
+const OFFLINE_TEXT = "设备离线，当前仅可查看缓存窗口";
 
 function SectionHeader(props: { readonly label: string; readonly action?: ReactNode }) {
   const colors = useAppColors();

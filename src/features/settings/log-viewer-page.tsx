@@ -128,7 +128,7 @@ export interface LogViewerViewProps {
 }
 
 /** The log page as drawn: the upload card with its result and status, then the account's uploads. */
-export function LogViewerView({ state, onBack, onRefresh, onUpload, onCopy, onShare }: LogViewerViewProps) {
+function LogViewerView({ state, onBack, onRefresh, onUpload, onCopy, onShare }: LogViewerViewProps) {
   const colors = useAppColors();
   const { receipt } = state;
   return (
@@ -238,12 +238,12 @@ function LogUploadStatusPanel({ status }: { readonly status: LogUploadStatus }) 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** A time as the page writes it: year-month-day hour:minute, as the time fields give it. */
-export function logPageTime(t: AppDateTime): string {
+function logPageTime(t: AppDateTime): string {
   return `${t.year}-${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)}`;
 }
 
 /** A history entry's second line: its time, its device when known, its size. */
-export function supportLogSubtitle(item: SupportLogItem): string {
+function supportLogSubtitle(item: SupportLogItem): string {
   const time = logPageTime(item.createdAt);
   return [time, ...(item.deviceName === "" ? [] : [item.deviceName]), formatLogBytes(item.sizeBytes)].join(
     " · ",

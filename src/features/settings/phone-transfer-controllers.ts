@@ -3,7 +3,7 @@ import type { JsonMap } from "../../core/json";
 import { Notifier } from "../../core/state";
 
 /** Status polls of both dialogs. */
-export const PHONE_TRANSFER_POLL_MS = 2_000;
+const PHONE_TRANSFER_POLL_MS = 2_000;
 
 /** The session calls of one login. */
 export interface PhoneTransferSessions {

@@ -260,7 +260,7 @@ export async function startPhoneTransferImportFlow(context: PhoneTransferContext
 }
 
 /** The import dialog for a scanned (or given) payload. */
-export async function openImportDialog(context: PhoneTransferContext, payload: PhoneTransferQrPayload) {
+async function openImportDialog(context: PhoneTransferContext, payload: PhoneTransferQrPayload) {
   const { container, router, snackBar, service } = context;
   const login = container.read(authProvider);
   if (login === null) return;

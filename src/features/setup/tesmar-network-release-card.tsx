@@ -20,8 +20,7 @@ import { openPairedHostDeviceOperationClient } from "../../providers/devices/tes
 import { TesmarCardReleaseAction } from "./tesmar-card-release-action";
 
 /** Where the last card ownership seen for a host is kept. */
-export const cardOwnershipKey = (clusterId: string, hostId: string) =>
-  `card-ownership-v1:${clusterId}:${hostId}`;
+const cardOwnershipKey = (clusterId: string, hostId: string) => `card-ownership-v1:${clusterId}:${hostId}`;
 
 /** What the card of a host loads: its client and ownership, each as far as it got. */
 export interface LoadedCardRelease {
@@ -36,7 +35,7 @@ export interface LoadedCardRelease {
  * Loads the release card of a host once: the cached ownership, a client from the stored pairing, then a
  * connected one; an online card computer refreshes the cached ownership. Failures keep what was loaded.
  */
-export async function loadCardRelease(
+async function loadCardRelease(
   ref: Pick<Ref, "read">,
   host: HostSnapshot,
   shown: () => boolean,

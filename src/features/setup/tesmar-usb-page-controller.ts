@@ -399,7 +399,7 @@ export class TesmarUsbPageController {
 }
 
 /** A capture time as local "yyyy-MM-dd HH:mm:ss.SSS". */
-export function captureTime(ms: number): string {
+function captureTime(ms: number): string {
   const d = new Date(ms);
   const p = (n: number, w = 2) => String(n).padStart(w, "0");
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;

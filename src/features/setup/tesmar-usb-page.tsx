@@ -53,7 +53,7 @@ function confirmWith(router: AppRouter): ConfirmDialog {
 }
 
 /** Pushes the USB terminal of a paired card. */
-export function pushUsbTerminal(router: AppRouter, client: TesmarDeviceOperationClient): Promise<void> {
+function pushUsbTerminal(router: AppRouter, client: TesmarDeviceOperationClient): Promise<void> {
   return router
     .pushPage({ name: "/setup/usb/terminal", build: () => <TesmarUsbTerminalPage client={client} /> })
     .then(() => undefined);

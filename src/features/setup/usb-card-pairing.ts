@@ -33,7 +33,7 @@ export const usbPairingTexts = {
 } as const;
 
 /** The bootstrap request a card answers with its local bootstrap. */
-export const LOCAL_BOOTSTRAP_REQUEST = '{"kind":"local-bootstrap"}';
+const LOCAL_BOOTSTRAP_REQUEST = '{"kind":"local-bootstrap"}';
 const CREDENTIAL_REFRESH_LIMIT_MS = 12_000;
 
 /** The repository's part the trusted way uses. */
@@ -80,7 +80,7 @@ export interface UsbPairingServices {
 }
 
 /** The card's bootstrap reply, as the text a scanned bootstrap code would be. */
-export function usbBootstrapText(reply: Uint8Array): string {
+function usbBootstrapText(reply: Uint8Array): string {
   return `tesmar://terminal-bootstrap?v=1&data=${base64UrlEncodeNoPad(reply)}`;
 }
 

@@ -4,9 +4,9 @@ import type { UsbAccessoryChannel } from "../../core/usb";
 import type { ScreenCapture } from "../../gen/tesmar/v1/common_pb";
 
 /** Most bytes of a desktop screenshot. */
-export const maxCaptureBytes = 2_097_152;
+const maxCaptureBytes = 2_097_152;
 
-export const captureTexts = {
+const captureTexts = {
   badAddress: "桌面截图传输地址无效",
   expired: "桌面截图已过期，请刷新",
   tooLarge: "桌面截图超出大小限制",

@@ -36,7 +36,7 @@ import { DevelopmentPageFrame } from "../development/development-page-frame";
 
 export type SkillImportScope = "global" | "project";
 
-export const skillScopeLabel = (scope: string) => (scope === "project" ? "项目技能" : "全局技能");
+const skillScopeLabel = (scope: string) => (scope === "project" ? "项目技能" : "全局技能");
 
 /** The route's arguments: the initial target scope. */
 export interface SkillPackageImportRouteArgs {

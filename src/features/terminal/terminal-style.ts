@@ -1,7 +1,7 @@
 // The one look of terminal text, shared by the host terminal and the relay terminal view.
 
 /** Font families in fallback order. */
-export const terminalFontFamilies = [
+const terminalFontFamilies = [
   "monospace",
   "Menlo",
   "Monaco",

@@ -30,7 +30,7 @@ import { TesmarTerminalWindowSheet } from "./tesmar-terminal-window-sheet";
 import { useHardwareTerminalKeys } from "./use-hardware-terminal-keys.dom";
 
 /** Said once when inputs queued behind a failed one were dropped. */
-export const inputsNotSentText = "未发送";
+const inputsNotSentText = "未发送";
 
 const hiddenMenuValues: ReadonlySet<string> = new Set(["terminal", "desktop_share"]);
 const secretaryEntry = [

@@ -23,10 +23,7 @@ const RESIZE_DEBOUNCE_MS = 120;
  * rows (the font's own height rounded up to device pixels, times the line height, rounded down). A row
  * estimated any higher would give the emulator more rows than the surface shows, the newest under the keys.
  */
-export function measureTesmarTerminalCellSize(
-  fontSize: number,
-  textScale = 1,
-): { width: number; height: number } {
+function measureTesmarTerminalCellSize(fontSize: number, textScale = 1): { width: number; height: number } {
   const context = document.createElement("canvas").getContext("2d");
   const size = fontSize * textScale;
   if (context === null) return { width: Number.NaN, height: Number.NaN };
@@ -38,7 +35,7 @@ export function measureTesmarTerminalCellSize(
 }
 
 /** The emulator's appearance for a font size. */
-export const tesmarTerminalAppearance = (fontSize: number) => ({
+const tesmarTerminalAppearance = (fontSize: number) => ({
   fontSize,
   lineHeight: terminalLineHeight,
   fontFamily: terminalFontFamily,

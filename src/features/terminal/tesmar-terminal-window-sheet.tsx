@@ -23,7 +23,7 @@ import type { TerminalWindowSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
 
 /** Asks before closing a window; true when the user confirmed. */
-export async function confirmCloseTerminalWindow(
+async function confirmCloseTerminalWindow(
   navigator: AppNavigator,
   window: TerminalWindowSnapshot,
 ): Promise<boolean> {

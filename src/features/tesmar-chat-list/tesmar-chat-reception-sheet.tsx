@@ -49,7 +49,7 @@ const actionLabel = (action: ExternalConnectionAction) =>
         : "操作";
 
 /** The connection's state at `nowMs`: past its validity deadline it counts as unavailable. */
-export function connectionStateAt(c: ChatExternalConnection, nowMs: number): ChatExternalConnectionState {
+function connectionStateAt(c: ChatExternalConnection, nowMs: number): ChatExternalConnectionState {
   if (c.validUntilMs > 0n && BigInt(Math.trunc(nowMs)) >= c.validUntilMs)
     return ChatExternalConnectionState.UNAVAILABLE;
   return c.state;

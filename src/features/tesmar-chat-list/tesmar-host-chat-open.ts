@@ -17,7 +17,7 @@ export interface TesmarHostChatTarget {
 }
 
 /** The location of a host chat's page. */
-export function tesmarHostChatLocation(hostId: string, chatId: string): string {
+function tesmarHostChatLocation(hostId: string, chatId: string): string {
   return `/tesmar-host/${encodeURIComponent(hostId)}/chats/${encodeURIComponent(chatId)}`;
 }
 

@@ -42,7 +42,7 @@ import { useTesmarChatListScope } from "./tesmar-chat-list-view";
 import { openTesmarHostChat, tesmarHostListScope } from "./tesmar-host-chat-open";
 
 /** The label of a project: its trimmed display name, else its id. */
-export function tesmarProjectLabel(project: ProjectSummary): string {
+function tesmarProjectLabel(project: ProjectSummary): string {
   const name = project.displayName.trim();
   return name !== "" ? name : project.projectId;
 }

@@ -31,7 +31,7 @@ export type TesmarChatPageBuilder = (scope: TesmarChatPageScope) => ReactNode;
  * app, for example in its module's start-up), and until one does a small page of the collaboration views
  * stands in.
  */
-export class TesmarChatPageRegistry {
+class TesmarChatPageRegistry {
   #builder: TesmarChatPageBuilder | null = null;
 
   /** Makes `builder` the host chat page; the returned function takes it back. */

@@ -43,11 +43,7 @@ const clamp2 = {
 } as const;
 
 /** The line that names the sub-task a wait comes from, with the card below it. */
-export function NativeConfirmationSource(props: {
-  summary: ChatSummary;
-  onOpen: () => void;
-  children: ReactNode;
-}) {
+function NativeConfirmationSource(props: { summary: ChatSummary; onOpen: () => void; children: ReactNode }) {
   const colors = useAppColors();
   const name = cutShownText(props.summary.title || (props.summary.chat?.chatId ?? ""));
   return (
@@ -94,7 +90,7 @@ const at = (ms: bigint) => new Date(Number(ms));
  * tree (shown locked until synced); else, once the tree is synced, from each listed sub-task's own chat
  * store, at most 128 of them, held while the entries are shown.
  */
-export function useNativeConfirmationTimeline(scope: TesmarChatPageScope): readonly NativeTimelineEntry[] {
+function useNativeConfirmationTimeline(scope: TesmarChatPageScope): readonly NativeTimelineEntry[] {
   const { state } = useCollaboration(scope.chatScope);
   const shown = state.snapshot?.supported === true && !state.isSubtask;
   const aggregate = shown && state.snapshot?.includesDescendants === true;
@@ -106,7 +102,7 @@ export function useNativeConfirmationTimeline(scope: TesmarChatPageScope): reado
 }
 
 /** The aggregate path: entries of the snapshot's confirmations whose sub-task is listed. */
-export function aggregatedNativeConfirmationTimeline(
+function aggregatedNativeConfirmationTimeline(
   scope: TesmarChatPageScope,
   state: ChatCollaborationState,
 ): NativeTimelineEntry[] {

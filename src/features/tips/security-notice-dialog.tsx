@@ -26,7 +26,7 @@ function NoticeItem(props: { readonly icon: ReactNode; readonly text: string }) 
 }
 
 /** The security notice's content; "我已了解" acknowledges it. */
-export function SecurityNoticeView(props: { readonly onAcknowledge: () => void }) {
+function SecurityNoticeView(props: { readonly onAcknowledge: () => void }) {
   const colors = useAppColors();
   return (
     <>

@@ -17,7 +17,7 @@ import { type TipCheckResult, TipService } from "../../core/tips";
 import { useAppColors } from "../../core/ui";
 
 /** The daily tip dialog's content: one tip at a time, stepping round in both directions. */
-export function TipDialogView(props: {
+function TipDialogView(props: {
   readonly result: TipCheckResult;
   /** "知道了" with the index of the tip open at that moment. */
   readonly onDismiss: (index: number) => void;

@@ -10,9 +10,9 @@ import { SecurityNoticeDialog } from "./security-notice-dialog";
 import { TipDialog } from "./tip-dialog";
 
 /** Delay after the main page is first shown before the security notice check. */
-export const SECURITY_NOTICE_DELAY_MS = 1000;
+const SECURITY_NOTICE_DELAY_MS = 1000;
 /** Delay after the main page is first shown before the daily tip check. */
-export const DAILY_TIP_DELAY_MS = 4000;
+const DAILY_TIP_DELAY_MS = 4000;
 
 /**
  * For the main page: 1 s after it is first shown, the security notice when due; 4 s after, the daily

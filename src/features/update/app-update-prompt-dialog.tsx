@@ -6,7 +6,7 @@ import { useAppColors } from "../../core/ui";
 import type { AppVersionStatus } from "../../core/update";
 
 /** The summary of the phone app's row: installed → newest, or "已最新". */
-export function appUpdateSummary(status: AppVersionStatus): string {
+function appUpdateSummary(status: AppVersionStatus): string {
   if (status.latest === null) return "已最新";
   return `v${status.currentVersion} (Build ${status.currentBuildNumber}) → ${status.latest.displayLabel}`;
 }

@@ -176,7 +176,7 @@ export function changelogLines(text: string): string[] {
     .map((l) => l.replace(/^[-*•]\s*/, ""));
 }
 
-export function activeHostUpdateProgress(p: UpdateProgress | null | undefined): boolean {
+function activeHostUpdateProgress(p: UpdateProgress | null | undefined): boolean {
   if (p === null || p === undefined) return false;
   return (
     hostUpdateWaitsForPackageManager(p) ||
@@ -186,7 +186,7 @@ export function activeHostUpdateProgress(p: UpdateProgress | null | undefined): 
   );
 }
 
-export function hostTaskFailureText(task: HostUpdateTask): string {
+function hostTaskFailureText(task: HostUpdateTask): string {
   if (task.progress?.error?.code === "UPDATE_REQUEST_CLOSED")
     return "本次主机更新尚未开始，请稍后重新检查再试";
   const message = task.progress?.error?.message ?? "";
@@ -198,7 +198,7 @@ export function progressForOriginalTask(task: HostUpdateTask): UpdateProgress | 
   return task.progress?.updateId === task.update ? task.progress : null;
 }
 
-export function isHistoricalHostTask(status: CombinedUpdateStatus, task: HostUpdateTask): boolean {
+function isHistoricalHostTask(status: CombinedUpdateStatus, task: HostUpdateTask): boolean {
   const d = status.desktop;
   return (
     d.connected &&

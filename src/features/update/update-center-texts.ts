@@ -44,7 +44,7 @@ export function isSettled(v: UpdateCenterView): boolean {
   );
 }
 
-export function waitingPlanMessage(v: UpdateCenterView): string {
+function waitingPlanMessage(v: UpdateCenterView): string {
   return v.c.pausedWaitingPlan
     ? "主机升级已暂停，现有能力更新队列等待处理。恢复后才能继续更新。"
     : "尚未确认主机运行版本，请重新检查后继续。现有能力更新队列等待处理。";

@@ -1,5 +1,5 @@
 /** The answer header of a site preview that waits for the user to grant a directory outside the site. */
-export const symlinkChallengeHeader = "x-nolva-symlink-challenge";
+const symlinkChallengeHeader = "x-nolva-symlink-challenge";
 
 /** The trimmed challenge id among an answer's headers (name compared case-insensitively), or "". */
 export function symlinkChallengeId(headers: Readonly<Record<string, string>> | undefined): string {
@@ -12,7 +12,7 @@ export function symlinkChallengeId(headers: Readonly<Record<string, string>> | u
  * Where a generated app's preview is asked about (and grants) one challenge: the app's own
  * "__allow_external_symlink" beside its files; null for an address that is not a generated app's.
  */
-export function directoryAuthorizationUrl(target: URL, challengeId: string): URL | null {
+function directoryAuthorizationUrl(target: URL, challengeId: string): URL | null {
   const segments = target.pathname.split("/").filter((s) => s !== "");
   if (segments.length < 2 || segments[0] !== "generated-apps") return null;
   let app: string;

@@ -60,7 +60,7 @@ function defaultPort(url: URL): string {
 }
 
 /** The port written in the address when it is not the scheme's own, else null. */
-export function explicitPort(url: URL): string | null {
+function explicitPort(url: URL): string | null {
   return url.port !== "" && url.port !== defaultPort(url) ? url.port : null;
 }
 
@@ -81,7 +81,7 @@ export function formatTarget(errorUrl: string, target: URL): string {
 }
 
 /** A main-frame load error as one line for the diagnostics sheet; addresses without their query. */
-export function formatWebResourceDiagnostics(error: AppWebViewResourceError, errorUrl: string): string {
+function formatWebResourceDiagnostics(error: AppWebViewResourceError, errorUrl: string): string {
   const parts = [`type=${error.type}`, `code=${error.code}`];
   const description = error.description.trim();
   if (description !== "") parts.push(`description=${description}`);

@@ -29,7 +29,7 @@ export class CustomerServicePreparationException extends Error {
   override readonly name = "CustomerServicePreparationException";
 }
 
-export const preparationTexts = {
+const preparationTexts = {
   changed: "账号或主机已变化，请返回后重试",
   notLoaded: "小秘书资料尚未取得，请刷新账号资料后重试",
   setupUnfinished: "请先完成小秘书设置，或选择使用默认设置",

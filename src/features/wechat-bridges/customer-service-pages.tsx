@@ -72,11 +72,7 @@ const questions: Readonly<Record<string, readonly [string, string]>> = {
   retry: ["重试此联系人接待？", "使用当前接待归属重新尝试准备，不更换数字人。"],
 };
 
-export function confirmCustomerServiceAction(
-  router: AppRouter,
-  action: string,
-  name: string,
-): Promise<boolean> {
+function confirmCustomerServiceAction(router: AppRouter, action: string, name: string): Promise<boolean> {
   const [title, text] = questions[action] ?? questions.retry!;
   return confirmDialog(router, {
     title,
@@ -134,7 +130,7 @@ function usePeopleStore(connection: SecretaryConnectionState): People {
   return store;
 }
 
-export function CustomerServicePeopleStatus(props: { readonly store: People }) {
+function CustomerServicePeopleStatus(props: { readonly store: People }) {
   const s = props.store;
   const line = !s.sameAccount
     ? "工作微信已变化，请返回后重新进入"
@@ -172,7 +168,7 @@ export function CustomerServicePeopleStatus(props: { readonly store: People }) {
 }
 
 /** Opens a customer's reception conversation from the host's freshly read chat list. */
-export function CustomerServiceChatButton(props: {
+function CustomerServiceChatButton(props: {
   readonly hostId: string;
   readonly chatId: string;
   readonly canOpen: () => boolean;
@@ -250,7 +246,7 @@ async function openReception(
   }
 }
 
-export function CustomerServicePersonCard(props: {
+function CustomerServicePersonCard(props: {
   readonly customer: SecretaryCustomer;
   readonly store: People;
   readonly onAction: (customer: SecretaryCustomer, action: CustomerControlAction) => void;

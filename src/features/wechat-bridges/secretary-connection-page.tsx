@@ -52,7 +52,7 @@ import { SecretaryCustomerServiceCard } from "./customer-service-card";
 import { PngImage } from "./png-image";
 import { SecretaryFriendsPage } from "./secretary-friends-page";
 
-export const secretaryPageTexts = {
+const secretaryPageTexts = {
   installed: "安装操作已完成，正在核对服务状态",
   installFailed: "服务安装或更新未完成，请到能力中心查看并重试",
   changed: "连接状态已变化，请刷新后重试",
@@ -63,7 +63,7 @@ export const secretaryPageTexts = {
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** "3/7 09:05", or "尚未同步". */
-export function secretaryTime(date: Date | null): string {
+function secretaryTime(date: Date | null): string {
   if (date === null || Number.isNaN(date.getTime())) return "尚未同步";
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getMonth() + 1}/${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;

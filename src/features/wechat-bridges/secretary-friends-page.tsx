@@ -27,7 +27,7 @@ import { AccountPageFrame } from "../account/account-page-frame";
 const REJECTED = "friend_server_rejected_";
 
 /** The card line of a request WeChat did not let through. */
-export function friendFailureText(code: string): string {
+function friendFailureText(code: string): string {
   if (code.startsWith(REJECTED))
     return `微信未通过此次操作（${code.slice(REJECTED.length)}），可重试或在微信中查看`;
   if (code === "friend_source_or_session_invalid") return "申请凭据或登录状态已失效，请刷新后重试";
@@ -35,7 +35,7 @@ export function friendFailureText(code: string): string {
 }
 
 /** "2026/5/1 09:30", or "尚未同步". */
-export function friendTimeText(date: Date | null): string {
+function friendTimeText(date: Date | null): string {
   if (date === null || Number.isNaN(date.getTime())) return "尚未同步";
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;

@@ -8,7 +8,7 @@ import { isVisibleAiModelAccount } from "../ai-model-account-visibility";
 export { isVisibleAiModelAccount };
 
 /** A preset endpoint of the own-key form; the custom entry's value is "custom". */
-export class AiModelByokEndpointOption {
+class AiModelByokEndpointOption {
   constructor(
     readonly label: string,
     readonly value: string,

@@ -5,7 +5,7 @@ import { enumByName } from "./friend-json";
 /** Direction of a friend request. */
 export type FriendRequestDirection = "incoming" | "outgoing";
 /** Members of `FriendRequestDirection`, in order. */
-export const friendRequestDirections: readonly FriendRequestDirection[] = ["incoming", "outgoing"];
+const friendRequestDirections: readonly FriendRequestDirection[] = ["incoming", "outgoing"];
 
 /** Reads a stored `FriendRequestDirection` by name; anything else gives "incoming". */
 export function parseFriendRequestDirection(raw: unknown): FriendRequestDirection {
@@ -15,7 +15,7 @@ export function parseFriendRequestDirection(raw: unknown): FriendRequestDirectio
 /** State of a friend request. */
 export type FriendRequestStatus = "pending" | "accepted" | "rejected" | "cancelled";
 /** Members of `FriendRequestStatus`, in order. */
-export const friendRequestStatuses: readonly FriendRequestStatus[] = [
+const friendRequestStatuses: readonly FriendRequestStatus[] = [
   "pending",
   "accepted",
   "rejected",
@@ -30,7 +30,7 @@ export function parseFriendRequestStatus(raw: unknown): FriendRequestStatus {
 /** Direction of a friend message as seen from this phone. */
 export type FriendMessageDirection = "incoming" | "outgoing";
 /** Members of `FriendMessageDirection`, in order. */
-export const friendMessageDirections: readonly FriendMessageDirection[] = ["incoming", "outgoing"];
+const friendMessageDirections: readonly FriendMessageDirection[] = ["incoming", "outgoing"];
 
 /** Reads a stored `FriendMessageDirection` by name; anything else gives "incoming". */
 export function parseFriendMessageDirection(raw: unknown): FriendMessageDirection {
@@ -50,12 +50,7 @@ export function parseFriendMessageKind(raw: unknown): FriendMessageKind {
 /** Delivery state of a friend message. */
 export type FriendMessageStatus = "sending" | "queued" | "delivered" | "failed";
 /** Members of `FriendMessageStatus`, in order. */
-export const friendMessageStatuses: readonly FriendMessageStatus[] = [
-  "sending",
-  "queued",
-  "delivered",
-  "failed",
-];
+const friendMessageStatuses: readonly FriendMessageStatus[] = ["sending", "queued", "delivered", "failed"];
 
 /** Reads a stored `FriendMessageStatus` by name; anything else gives "delivered". */
 export function parseFriendMessageStatus(raw: unknown): FriendMessageStatus {

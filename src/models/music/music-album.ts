@@ -1,7 +1,7 @@
 import { type JsonMap, jsonValueText, readString, readValue } from "../../core/json";
 
 /** An integer of an album or artist: fractions cut towards zero, text parsed as decimal, anything else 0. */
-export function readLenientInt(json: JsonMap, key: string): number {
+function readLenientInt(json: JsonMap, key: string): number {
   const value = readValue(json, key);
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
   if (value === undefined) return 0;

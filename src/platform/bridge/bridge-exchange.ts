@@ -4,7 +4,7 @@ import { type BridgeLink, disposeResult, ignoreResult } from "./bridge-link";
 import type { WireBridgeApi, WireHttpProgressListener } from "./bridge-protocol";
 
 /** The failure of a request its caller aborted. */
-export function requestCancelled(): PlatformError {
+function requestCancelled(): PlatformError {
   return new PlatformError("cancelled", "request cancelled");
 }
 

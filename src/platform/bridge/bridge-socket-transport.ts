@@ -26,7 +26,7 @@ export interface BridgeSocketHistory {
 const CONNECTING = 0;
 const OPEN = 1;
 /** Close code sent when the session fails on this side. */
-export const BRIDGE_ABORT_CODE = 3000;
+const BRIDGE_ABORT_CODE = 3000;
 /** Text messages of one turn travel together up to this many characters (a larger one goes alone). */
 const BATCH_CHARS = 256 * 1024;
 /** How capnweb writes a release of an import (its end of a stub or an answer). */

@@ -67,10 +67,10 @@ export interface EarlyBridgeSocket {
 }
 
 /** Where the early script's messages carry the secret (its JSON string). */
-export const EARLY_SECRET_SLOT = "$secret";
+const EARLY_SECRET_SLOT = "$secret";
 
 /** The authentication as capnweb writes it first, which the early script offers alone with its start's reads. */
-export const EARLY_AUTHENTICATION = `["push",["pipeline",0,["authenticate"],[${EARLY_SECRET_SLOT}]]]`;
+const EARLY_AUTHENTICATION = `["push",["pipeline",0,["authenticate"],[${EARLY_SECRET_SLOT}]]]`;
 
 export interface BridgeConnectOptions {
   /** The bridge socket's URL, ws://127.0.0.1:<port>/bridge (see bridgeSocketUrl). */

@@ -5,7 +5,7 @@
 /** Which orientations a page allows. */
 export type AllowedOrientations = "any" | "landscape" | "portrait";
 
-export class ScreenPresentationError extends Error {
+class ScreenPresentationError extends Error {
   override readonly name = "ScreenPresentationError";
 }
 

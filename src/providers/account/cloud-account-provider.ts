@@ -16,7 +16,7 @@ import { platformProvider } from "../base/platform-provider";
 export const CLOUD_ACCOUNT_LOGIN_REQUIRED = "请先登录后再绑定腾讯云账号";
 
 /** A save refused for want of a logged-in user (or after the user changed); reads as its sentence. */
-export class CloudAccountLoginRequired extends Error {
+class CloudAccountLoginRequired extends Error {
   constructor() {
     super(CLOUD_ACCOUNT_LOGIN_REQUIRED);
   }

@@ -17,12 +17,12 @@ import type { HttpClient } from "../../platform/http";
 import { platformProvider } from "../base/platform-provider";
 import { tcCredentialStoreProvider, tcFailureText, withTcClient } from "./cloud-account-provider";
 
-export const CLOUD_UNBOUND_MESSAGE = "请先绑定腾讯云账号";
+const CLOUD_UNBOUND_MESSAGE = "请先绑定腾讯云账号";
 /** Said when a draft that has bought once is confirmed again. */
 export const CLOUD_DRAFT_USED_MESSAGE = "这份订单已经提交过，请返回重新选择配置后再开通";
 
 /** One of the three recommended sizes. */
-export class RecommendedBundleOption {
+class RecommendedBundleOption {
   constructor(
     readonly presetKey: string,
     readonly title: string,
@@ -156,7 +156,7 @@ export function recommendBundles(bundles: readonly TcBundle[]): RecommendedBundl
 }
 
 /** Debian and Ubuntu system images, application images and Windows left out. */
-export function isUsableBlueprint(blueprint: TcBlueprint): boolean {
+function isUsableBlueprint(blueprint: TcBlueprint): boolean {
   if (blueprint.blueprintType === "APP_IMAGE") return false;
   const text =
     `${blueprint.blueprintName} ${blueprint.osName ?? ""} ${blueprint.platform ?? ""}`.toLowerCase();

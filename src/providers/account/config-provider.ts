@@ -77,7 +77,7 @@ export class WsConnectionIssue {
 }
 
 /** Holds the relay connection's identity issue, or null. */
-export class WsConnectionIssueNotifier extends Notifier<WsConnectionIssue | null> {
+class WsConnectionIssueNotifier extends Notifier<WsConnectionIssue | null> {
   constructor() {
     super(null);
   }

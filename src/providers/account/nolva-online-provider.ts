@@ -8,7 +8,7 @@ export interface RoomMember {
 }
 
 /** The members of the relay room; the relay room is never joined, so the list stays empty. */
-export const roomMembersProvider = notifierProvider(
+const roomMembersProvider = notifierProvider(
   "roomMembers",
   () => new ValueNotifier<readonly RoomMember[]>([]),
 );

@@ -55,7 +55,7 @@ export class AiAccountsSnapshotState {
 }
 
 /** Holds the dataset; only the desktop runtime configuration client writes it. */
-export class AiAccountsSnapshotStateNotifier extends Notifier<AiAccountsSnapshotState> {
+class AiAccountsSnapshotStateNotifier extends Notifier<AiAccountsSnapshotState> {
   constructor() {
     super(new AiAccountsSnapshotState());
   }

@@ -9,7 +9,7 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /** The catalogue shown, whether a refresh runs, and the text of the last refresh failure. */
-export class AiModelCatalogState {
+class AiModelCatalogState {
   constructor(
     readonly catalog: AiModelCatalog = AiModelCatalog.builtIn,
     readonly isRefreshing: boolean = false,

@@ -61,7 +61,7 @@ export class AiAccountsApplyReceipt {
 }
 
 /** The tool that uses an account of the desktop's dataset. */
-export function toolForAiAccount(account: string): string {
+function toolForAiAccount(account: string): string {
   if (account === "openai") return "codex";
   if (account === "anthropic") return "claude";
   return "opencode";
@@ -371,7 +371,7 @@ function copyEntries(value: unknown): Record<string, JsonMap> {
 }
 
 /** The snapshot's default of new chats, its missing model label filled from the desktop's model list. */
-export function defaultSessionConfigFromSnapshot(snapshot: JsonMap): DefaultSessionConfig {
+function defaultSessionConfigFromSnapshot(snapshot: JsonMap): DefaultSessionConfig {
   const config = DefaultSessionConfig.fromJson(snapshot.defaultSessionConfig as JsonMap);
   if (config.modelLabel.trim() !== "") return config;
   const defaults = snapshot.providerDefaults;

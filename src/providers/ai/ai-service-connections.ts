@@ -12,7 +12,7 @@ import { AiModelByokConnectionInfo } from "../../models/ai-service/ai-model-byok
 import { AiServiceRuntimeConfig } from "../../models/ai-service/ai-service-runtime-config";
 import type { AiAccountsSnapshotState } from "./ai-accounts-snapshot-state-provider";
 
-export const CONNECTION_SOURCES: ReadonlySet<string> = new Set(["managed", "byok", "local"]);
+const CONNECTION_SOURCES: ReadonlySet<string> = new Set(["managed", "byok", "local"]);
 
 /** The normalised product code ("kimi" for anything unknown). */
 export const normalizeAiProduct = (product: string) => aiModelAccountConfigForProduct(product).product;
@@ -29,7 +29,7 @@ export function toolForAiProduct(product: string): string {
   }
 }
 
-export function helperForAiProduct(product: string): string {
+function helperForAiProduct(product: string): string {
   switch (toolForAiProduct(product)) {
     case "codex":
       return "apply_codex_provider";
@@ -164,7 +164,7 @@ const textOf = (map: JsonMap, key: string) => {
 };
 
 /** The desktop's selected source of a product, or the empty text. */
-export function currentConnectionSource(accounts: AiAccountsSnapshotState, product: string): string {
+function currentConnectionSource(accounts: AiAccountsSnapshotState, product: string): string {
   const source = textOf(accounts.account(normalizeAiProduct(product)), "selectedSource").toLowerCase();
   return CONNECTION_SOURCES.has(source) ? source : "";
 }

@@ -23,12 +23,12 @@ export type AiToolReadinessStatus = (typeof AiToolReadinessStatus)[keyof typeof 
 /** The capability of a desktop peer that is the headless host service (it checks AI itself). */
 export const HEADLESS_HOST_CAPABILITY = "host.endpoints.v1";
 /** The reason of a readiness the headless host checks itself. */
-export const HEADLESS_HOST_DELEGATED_REASON = "headless_host_delegated";
+const HEADLESS_HOST_DELEGATED_REASON = "headless_host_delegated";
 /** How long a readiness check waits for the desktop's answer. */
 export const READINESS_TIMEOUT_MS = 8_000;
 
 /** The display name of a runtime provider code. */
-export function defaultAiToolLabelForProvider(provider: string): string {
+function defaultAiToolLabelForProvider(provider: string): string {
   const code = provider.trim();
   switch (code.toLowerCase()) {
     case "claude":
@@ -240,7 +240,7 @@ export interface AiToolReadinessEnvironment {
 /** How long replies without a request id are not trusted after a change of the desktop peer. */
 export const UNTAGGED_REPLY_WINDOW_MS = 2_000;
 /** When a check is made again after a change of the desktop peer. */
-export const PEER_RETRY_MS = 2_200;
+const PEER_RETRY_MS = 2_200;
 
 /**
  * The readiness of the default AI tool. A check is a relay message to the desktop answered by the desktop;

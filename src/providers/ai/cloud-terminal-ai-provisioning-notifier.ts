@@ -90,13 +90,13 @@ const CHANGED = "当前设备账户配置已变化";
 const SWITCHED = "设备已切换";
 
 /** A managed account the administrator has not opened yet. */
-export function isManagedAccountNotOpenedError(text: string): boolean {
+function isManagedAccountNotOpenedError(text: string): boolean {
   const trimmed = text.trim();
   return trimmed.includes("模型账户尚未开通") || trimmed.includes("尚未开通");
 }
 
 /** A managed account that needs a migration first. */
-export function isManagedAccountMigrationRequired(text: string): boolean {
+function isManagedAccountMigrationRequired(text: string): boolean {
   const lower = text.trim().toLowerCase();
   return ["migration_required", "历史迁移", "存量账户迁移", "重复开通"].some((part) => lower.includes(part));
 }

@@ -591,7 +591,7 @@ export const providerDefaultConfigClientProvider = provider("providerDefaultConf
 });
 
 /** Per tool, a number that changes whenever the tool's default configuration changed on the desktop. */
-export class ProviderDefaultConfigRevisionNotifier extends Notifier<Readonly<Record<string, number>>> {
+class ProviderDefaultConfigRevisionNotifier extends Notifier<Readonly<Record<string, number>>> {
   constructor() {
     super({});
   }

@@ -13,7 +13,7 @@ export interface CapabilityCenterSheets {
 }
 
 /** Holds the registered capability center, if any. */
-export class CapabilityCenterEntry {
+class CapabilityCenterEntry {
   #sheets: CapabilityCenterSheets | null = null;
 
   /** Makes `sheets` the registered ones; the returned function takes them back. */

@@ -4,10 +4,10 @@ import { StateError } from "../../core/errors";
 import { provider } from "../../core/state";
 import type { ConversationTitleSheet } from "./tesmar-chat-page-operations";
 
-export const tesmarTitleSheetUnavailableText = "当前版本暂不支持在这里编辑标题";
+const tesmarTitleSheetUnavailableText = "当前版本暂不支持在这里编辑标题";
 
 /** Where the title sheet, which lives with the chat list widgets, is registered at start-up. */
-export class ConversationTitleSheetSlot {
+class ConversationTitleSheetSlot {
   #sheet: ConversationTitleSheet | null = null;
 
   /** Makes `sheet` the registered one; the returned function takes it back. */

@@ -8,7 +8,7 @@ import type { TesmarChatConfigSheets } from "./tesmar-chat-page-ai-selection";
  * Where the adapter finds the sheets: they live with the pages, so the host chat feature registers them at
  * start-up; until it does, the operations say the configuration cannot be changed here.
  */
-export class TesmarChatConfigSheetsSlot {
+class TesmarChatConfigSheetsSlot {
   #sheets: TesmarChatConfigSheets | null = null;
 
   /** Makes `sheets` the registered ones; the returned function takes them back. */

@@ -28,8 +28,8 @@ export interface TesmarChatDialogHost extends ChatPageViewContext {
   ): Promise<T | null>;
 }
 
-export const tesmarChatContextSheetMissingText = "当前页面暂不能打开上下文面板";
-export const tesmarChatDialogMissingText = "当前页面暂不能处理这项操作";
+const tesmarChatContextSheetMissingText = "当前页面暂不能打开上下文面板";
+const tesmarChatDialogMissingText = "当前页面暂不能处理这项操作";
 
 /** Shows the context sheet through the view context; a context without the sheet says so. */
 export async function openTesmarChatContext(

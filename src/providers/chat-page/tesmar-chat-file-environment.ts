@@ -34,7 +34,7 @@ import {
 } from "./tesmar-host-file-access";
 
 /** The app folders whose files agent data may name: chat files, the content cache and previews. */
-export async function tesmarConfinedRoots(ref: Pick<Ref, "read">): Promise<readonly string[]> {
+async function tesmarConfinedRoots(ref: Pick<Ref, "read">): Promise<readonly string[]> {
   return chatPhoneFileRoots(await ref.read(platformProvider).files.directories());
 }
 

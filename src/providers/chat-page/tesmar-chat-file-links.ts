@@ -39,13 +39,13 @@ const TAG = "TesmarFileDownload";
 export const switchToFileHostText = "请先切换到文件来源主机";
 export const notPreviewableText = "该路径不是可预览文件";
 export const openCancelledText = "打开已取消";
-export const hostLinkExpiredText = "这个主机文件链接已经失效";
-export const resourceNotSyncedText = "这个文件尚未同步到手机，请稍后重试";
-export const offlineOpenText = "主机暂时不可用，正在打开手机中的缓存版本";
-export const offlineShareText = "主机暂时不可用，正在分享已校验的缓存文件";
-export const mediaUnreadableText = "当前媒体暂时无法读取，请稍后重试";
-export const loginFirstText = "请先登录";
-export const fileViewMissingText = "当前页面暂不能打开文件";
+const hostLinkExpiredText = "这个主机文件链接已经失效";
+const resourceNotSyncedText = "这个文件尚未同步到手机，请稍后重试";
+const offlineOpenText = "主机暂时不可用，正在打开手机中的缓存版本";
+const offlineShareText = "主机暂时不可用，正在分享已校验的缓存文件";
+const mediaUnreadableText = "当前媒体暂时无法读取，请稍后重试";
+const loginFirstText = "请先登录";
+const fileViewMissingText = "当前页面暂不能打开文件";
 
 /** How a fetched file leaves the app; none means it is opened on the phone. */
 export type LocalFileExportAction = "save" | "email" | "share";

@@ -282,13 +282,13 @@ export interface TesmarChatImageEnvironment {
 }
 
 /** The resource id a "tesmar-resource" link names among the chat's known links, or null. */
-export function tesmarInlineResourceId(state: TesmarChatState, uri: LinkUri): string | null {
+function tesmarInlineResourceId(state: TesmarChatState, uri: LinkUri): string | null {
   if (uri.scheme !== "tesmar-resource") return null;
   return tesmarResourceIdFromKnownLinks(uri, tesmarKnownLinks(state.events));
 }
 
 /** The user sentence of an inline image failure (the host file service's own, else a generic one). */
-export function friendlyTesmarImageError(error: unknown): string {
+function friendlyTesmarImageError(error: unknown): string {
   if (error instanceof TesmarFileServiceException) return error.message;
   const message = error instanceof Error ? error.message : "";
   // The failures above carry the app's own sentences; anything else (a transport, a bug) gets a generic one.

@@ -34,7 +34,7 @@ interface TesmarHostImageFileEntry extends TesmarHostImageEntry {
 }
 
 /** The host file steps of a page's inline images: the same stat and cached download as its file links. */
-export function tesmarChatHostImageFiles(
+function tesmarChatHostImageFiles(
   ref: Pick<Ref, "read" | "readNotifier">,
   scope: TesmarChatPageScope,
 ): TesmarChatHostImageFiles {
@@ -55,7 +55,7 @@ export function tesmarChatHostImageFiles(
 }
 
 /** The image environment of a chat page over the stores `ref` reaches. */
-export function tesmarChatImageEnvironment(
+function tesmarChatImageEnvironment(
   ref: Pick<Ref, "read" | "readNotifier">,
   scope: TesmarChatPageScope,
   hostFiles: TesmarChatHostImageFiles = tesmarChatHostImageFiles(ref, scope),

@@ -29,7 +29,7 @@ import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { bindTesmarChatOperation, type TesmarChatOperationBinding } from "./tesmar-chat-operation-binding";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 
-export const tesmarAISelectionUpgradeText = "升级当前墨汀主机后，即可调整这一个对话的配置";
+const tesmarAISelectionUpgradeText = "升级当前墨汀主机后，即可调整这一个对话的配置";
 
 /** The sheets the page shows (they live with the pages; the page hands them in). */
 export interface TesmarChatConfigSheets {

@@ -7,7 +7,6 @@ import { appStorageProvider } from "../base/app-storage-provider";
 export {
   TesmarKnowledgeNotifier,
   type TesmarKnowledgeScope,
-  TesmarKnowledgeState,
   tesmarKnowledgeProvider,
 } from "./tesmar-knowledge-provider";
 export { MatterNotifier, MatterState, tesmarMatterProvider } from "./tesmar-matter-store";

@@ -22,10 +22,8 @@ export const tesmarChatCollectionProvider = familyProvider(
     ref.watch(tesmarChatListProvider(scope)).chats,
 );
 
-export { tesmarTitleSheetUnavailableText } from "./conversation-title-sheet-slot";
-
 /** The conversation title sheet as the host chat page opens it. */
-export const tesmarConversationTitleSheetProvider = provider(
+const tesmarConversationTitleSheetProvider = provider(
   "tesmarConversationTitleSheet",
   (ref: Ref): ConversationTitleSheet => ref.read(conversationTitleSheetSlotProvider).show,
 );

@@ -35,10 +35,10 @@ import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { bindTesmarChatOperation, type TesmarChatOperationBinding } from "./tesmar-chat-operation-binding";
 
 /** The capability a host advertises when it keeps process data for its chats. */
-export const TESMAR_PROCESS_CAPABILITY = "chat.process.v1";
-export const tesmarProcessUnsupportedText = "当前主机尚未支持执行过程，请先升级主机";
-export const tesmarToolPathIncompleteText = "工具未提供完整文件路径，请查看执行详情";
-export const tesmarSwitchToFileHostText = "请先切换到文件来源主机";
+const TESMAR_PROCESS_CAPABILITY = "chat.process.v1";
+const tesmarProcessUnsupportedText = "当前主机尚未支持执行过程，请先升级主机";
+const tesmarToolPathIncompleteText = "工具未提供完整文件路径，请查看执行详情";
+const tesmarSwitchToFileHostText = "请先切换到文件来源主机";
 
 /** The reads of the host chat store the page readers use (`TesmarChatNotifier` has them). */
 export interface TesmarChatPageReadStore {
@@ -73,7 +73,7 @@ const stepStatus = (step: ChatToolActivity): ChatProcessStepStatus =>
   step.isError ? "failed" : step.phase === ChatEventPhase.END ? "completed" : "running";
 
 /** A process step of the host as the process card shows it. */
-export function tesmarProcessStepFromActivity(step: ChatToolActivity): ChatProcessStep {
+function tesmarProcessStepFromActivity(step: ChatToolActivity): ChatProcessStep {
   return new ChatProcessStep({
     toolCallId: step.toolCallId,
     toolName: step.toolName,
@@ -109,7 +109,7 @@ export function tesmarActivityDetailData(detail: ChatActivityDetail): ChatActivi
 }
 
 /** The store's reference to the timeline's activity item. */
-export function tesmarActivityItemRef(item: ChatActivityItem): TesmarActivityItemRef {
+function tesmarActivityItemRef(item: ChatActivityItem): TesmarActivityItemRef {
   return {
     key: [item.epoch, item.turnId, item.kind, item.itemId].join("\u0000"),
     epoch: BigInt(item.epoch),

@@ -31,7 +31,7 @@ export type TesmarChatPageFlags = Pick<
 >;
 
 /** The capability each flag stands for. */
-export const tesmarChatPageCapabilities: { readonly [K in keyof TesmarChatPageFlags]: string } = {
+const tesmarChatPageCapabilities: { readonly [K in keyof TesmarChatPageFlags]: string } = {
   supportsKnowledge: "knowledge.v1",
   supportsLifecycle: "chat.lifecycle.v1",
   supportsChatActions: "chat.actions.v1",

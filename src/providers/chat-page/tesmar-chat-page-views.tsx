@@ -21,7 +21,7 @@ export type TesmarChatPageViewName =
 export type TesmarChatPageViewBuilder = (scope: TesmarChatPageScope, chat: ChatState | null) => ReactNode;
 
 /** The registered builders; a view without one draws nothing. */
-export class TesmarChatPageViews {
+class TesmarChatPageViews {
   readonly #builders = new Map<TesmarChatPageViewName, TesmarChatPageViewBuilder>();
 
   /** Makes `builder` the view; the returned function takes it back. */

@@ -30,12 +30,12 @@ import {
 } from "../devices/tesmar-host-connectors";
 
 export const selectHostFirstText = "请先选择一台墨汀主机";
-export const selectHostText = "请先选择主机";
-export const selectionChangedText = "主机选择已变化，请重试";
-export const sealedHomeRequiredText = "请先更新主机，以使用加密主目录文件访问";
+const selectHostText = "请先选择主机";
+const selectionChangedText = "主机选择已变化，请重试";
+const sealedHomeRequiredText = "请先更新主机，以使用加密主目录文件访问";
 
 /** The capability of hosts that serve their home files over the sealed channel. */
-export const SEALED_HOME_FILES_CAPABILITY = "files.sealed-home.v1";
+const SEALED_HOME_FILES_CAPABILITY = "files.sealed-home.v1";
 
 /** What the file API gives a call: the file and cloud-drive operations plus sealed downloads. */
 export type TesmarHostFileApi = TesmarFileCloudApi &

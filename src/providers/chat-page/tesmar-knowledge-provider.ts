@@ -67,7 +67,7 @@ export interface TesmarKnowledgeApi extends TesmarControlFacade {
   ): Promise<{ snapshot?: KnowledgeSnapshot }>;
 }
 
-export class TesmarKnowledgeState {
+class TesmarKnowledgeState {
   constructor(
     readonly articles: readonly KbArticle[] = [],
     readonly knowledgeRevision: bigint = 0n,
@@ -113,7 +113,7 @@ function formatOf(summary: KnowledgeArticleSummary | undefined): KbArticleFormat
 }
 
 /** The card strip's record of a snapshot's article. */
-export function kbArticleOfSummary(summary: KnowledgeArticleSummary): KbArticle {
+function kbArticleOfSummary(summary: KnowledgeArticleSummary): KbArticle {
   return new KbArticle(
     summary.article?.articleId ?? "",
     summary.title,

@@ -36,7 +36,7 @@ const PAGE_SIZE = 50;
 const MAX_PAGES = 2_050;
 const STEP_LIMIT_MS = 15_000;
 /** How often a watched chat reads its matter requests again. */
-export const MATTER_REFRESH_INTERVAL_MS = 5_000;
+const MATTER_REFRESH_INTERVAL_MS = 5_000;
 
 export const matterStoreTexts = {
   cached: "当前为缓存数据，请连接主机后重试",
@@ -360,7 +360,7 @@ const clusterIdOf = (ref: Pick<Ref, "read">) =>
   ref.read(deviceClusterProvider).selected === null ? "" : MANAGED_CLUSTER_ID;
 
 /** The preference key of a chat's kept list: account, cluster and server encoded, host and chat as they are. */
-export function matterCacheKey(accountId: string, clusterId: string, scope: TesmarChatScope): string {
+function matterCacheKey(accountId: string, clusterId: string, scope: TesmarChatScope): string {
   const e = encodeURIComponent;
   return `matter-v1:${e(accountId)}:${e(clusterId)}:${e(scope.server)}:${scope.hostId}:${scope.chatId}`;
 }

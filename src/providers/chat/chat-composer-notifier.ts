@@ -35,9 +35,9 @@ import { Notifier } from "../../core/state";
 
 const TAG = "ChatComposer";
 /** Time the recognition gets for the tail of the speech after a stop. */
-export const VOICE_SETTLE_WAIT_MS = 700;
+const VOICE_SETTLE_WAIT_MS = 700;
 /** Recognition activity counts as speaking for this long. */
-export const VOICE_SPEAKING_WINDOW_MS = 900;
+const VOICE_SPEAKING_WINDOW_MS = 900;
 
 /** Makes the voice recorder of one store from the store's callbacks. */
 export type ChatVoiceRecorderFactory = (callbacks: ChatVoiceRecorderCallbacks) => ChatVoiceRecorderController;

@@ -80,7 +80,7 @@ export function chatComposerRequestSlot(chatId: string, hostChatScope: TesmarCha
 }
 
 /** The terminal pages' pending composer request: the latest one put, until the input bar takes it. */
-export class TerminalComposerRequestNotifier extends Notifier<TerminalComposerRequest | null> {
+class TerminalComposerRequestNotifier extends Notifier<TerminalComposerRequest | null> {
   constructor() {
     super(null);
   }

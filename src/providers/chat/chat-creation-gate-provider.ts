@@ -50,7 +50,7 @@ export interface AiProvisioningRecoveryAction {
  * opening the account, an old desktop, a migration, an unusable configuration); a repair otherwise, and
  * nothing while the provisioning has not failed.
  */
-export function aiProvisioningRecoveryAction(
+function aiProvisioningRecoveryAction(
   provisioning: CloudTerminalAiProvisioningState,
 ): AiProvisioningRecoveryAction | null {
   if (provisioning.stage !== CloudTerminalAiProvisioningStage.failed) return null;

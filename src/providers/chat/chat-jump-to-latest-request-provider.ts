@@ -1,7 +1,7 @@
 import { familyProvider, Notifier } from "../../core/state";
 
 /** A counter per chat: every increment asks an open page of that chat to jump to its newest content. */
-export class ChatJumpToLatestRequest extends Notifier<number> {
+class ChatJumpToLatestRequest extends Notifier<number> {
   constructor() {
     super(0);
   }

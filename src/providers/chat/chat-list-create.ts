@@ -22,13 +22,13 @@ import { resolveChatLaunchConfig } from "./project-list-provider";
 const TAG = "ChatListNotifier";
 
 /** How long a chat created on this phone counts as awaiting the desktop's acknowledgement. */
-export const PENDING_LOCAL_CHAT_FRESH_MS = 120_000;
+const PENDING_LOCAL_CHAT_FRESH_MS = 120_000;
 /** Delay of the check of a fresh local chat that the desktop's list lacks. */
-export const PENDING_LOCAL_CHAT_RECONCILE_MS = 900;
+const PENDING_LOCAL_CHAT_RECONCILE_MS = 900;
 /** "chat.create" resends of that check per chat. */
-export const PENDING_LOCAL_CHAT_MAX_RESENDS = 3;
+const PENDING_LOCAL_CHAT_MAX_RESENDS = 3;
 /** Delays of the realtime view open after a "chat.create" of the hot chat, by attempt. */
-export const HOT_CHAT_CREATE_VIEW_OPEN_DELAYS_MS = [180, 360, 720, 1200, 1800] as const;
+const HOT_CHAT_CREATE_VIEW_OPEN_DELAYS_MS = [180, 360, 720, 1200, 1800] as const;
 
 const WORKBENCH_KIND = "record_artifact_workbench";
 
@@ -84,7 +84,7 @@ function startText(data: JsonMap, key: string): string {
  * their resends, the delayed realtime view open of a new hot chat, the desktop's start requests and forks.
  * A send that reports false leaves the chat and its record as they are; only the reconcile check resends.
  */
-export class ChatListCreate implements ChatListPendingCreates {
+class ChatListCreate implements ChatListPendingCreates {
   readonly #host: ChatListSyncHost;
   readonly #env: ChatListCreateEnvironment;
   readonly #pendingLocalChats = new Map<string, PendingLocalChat>();

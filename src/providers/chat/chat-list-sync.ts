@@ -27,9 +27,9 @@ import type { ChatListSyncUnits, ChatRelayMessage } from "./chat-list-units";
 const TAG = "ChatListNotifier";
 
 /** Unforced list requests closer together than this are dropped. */
-export const CHAT_LIST_THROTTLE_SECONDS = 3;
+const CHAT_LIST_THROTTLE_SECONDS = 3;
 /** How long a sent "chat.list" waits for its reply. */
-export const CHAT_LIST_REPLY_TIMEOUT_MS = 8_000;
+const CHAT_LIST_REPLY_TIMEOUT_MS = 8_000;
 /** Delay of the check of a fresh local chat that the desktop's list lacks. */
 export const PENDING_LOCAL_CHAT_RECONCILE_MS = 900;
 
@@ -97,7 +97,7 @@ export interface ChatListPendingCreates {
   cancelHotChatCreateViewOpen(chatId: string): void;
 }
 
-export const NO_PENDING_CREATES: ChatListPendingCreates = {
+const NO_PENDING_CREATES: ChatListPendingCreates = {
   isPendingLocalChat: () => false,
   hasFreshPendingLocalChatCreate: () => false,
   forgetPendingLocalChatCreate: () => {},

@@ -59,7 +59,7 @@ export type ChatNotificationSettingsActionResult =
   DesktopDatasetActionResult<ChatNotificationSettingsSnapshot>;
 
 /** The user's text for a reply without success. */
-export function chatNotificationFailureText(reply: JsonMap): string {
+function chatNotificationFailureText(reply: JsonMap): string {
   const message = replyText(reply, "message");
   switch (replyText(reply, "error")) {
     case "revision_conflict":

@@ -530,7 +530,7 @@ function credentialFailure(
 }
 
 /** The user's sentence for a failed synthesis or cache write. */
-export function readAloudFailureText(error: unknown): string {
+function readAloudFailureText(error: unknown): string {
   if (error instanceof AuthExpiredException) return "登录已过期，请重新登录";
   if (error instanceof ApiException && error.message.trim() !== "") return error.message;
   return "朗读失败，请稍后重试";

@@ -676,7 +676,7 @@ class ChatSessionAck implements ChatSessionUnits {
 }
 
 /** The acknowledgement and reconcile unit of a chat store. */
-export function chatSessionAckUnit(random: () => number = Math.random): ChatSessionUnitFactory {
+function chatSessionAckUnit(random: () => number = Math.random): ChatSessionUnitFactory {
   return (core, units) => unitMembers(new ChatSessionAck(core, units, random));
 }
 

@@ -40,7 +40,7 @@ export const chatSessionBuffer: ChatSessionUnitFactory = (core, units) => {
   };
 };
 
-export class ChatSessionBuffer {
+class ChatSessionBuffer {
   constructor(
     private readonly core: ChatSessionCore,
     private readonly units: ChatSessionUnits,

@@ -454,7 +454,7 @@ class ChatSessionHistory implements ChatSessionUnits {
  * The history unit of a chat store; `olderHistoryTimeoutMs` overrides the store's limit of one older page
  * (the app's `chatOlderHistoryRequestTimeoutProvider`, else 12 s).
  */
-export function chatSessionHistoryUnit(
+function chatSessionHistoryUnit(
   options: { readonly random?: () => number; readonly olderHistoryTimeoutMs?: number } = {},
 ): ChatSessionUnitFactory {
   return (core, units) =>

@@ -658,7 +658,7 @@ class ChatSessionInput implements ChatSessionUnits {
 }
 
 /** The sending unit of a chat store. */
-export function chatSessionInputUnit(
+function chatSessionInputUnit(
   options: { readonly random?: () => number; readonly baseTimeoutMs?: number } = {},
 ): ChatSessionUnitFactory {
   return (core, units) =>

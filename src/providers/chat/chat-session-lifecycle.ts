@@ -23,11 +23,11 @@ import {
 
 const TAG = "ChatNotifier";
 /** Without a settled turn this long after an interrupt, the chat list is asked for the runtime's state. */
-export const INTERRUPT_SYNC_DELAY_MS = 5_000;
+const INTERRUPT_SYNC_DELAY_MS = 5_000;
 /** A restart not acknowledged by the runtime's "chat_meta" within this time is shown as not confirmed. */
-export const RESTART_ACK_TIMEOUT_MS = 6_000;
+const RESTART_ACK_TIMEOUT_MS = 6_000;
 /** The old process gets this long to close before the new one is asked for. */
-export const RESTART_RESUME_DELAY_MS = 500;
+const RESTART_RESUME_DELAY_MS = 500;
 
 type BannerLevel = "info" | "success" | "warning" | "error";
 

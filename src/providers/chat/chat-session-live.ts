@@ -38,7 +38,7 @@ import {
 
 const TAG = "ChatNotifier";
 /** A finished goal stays this long before it leaves together with the to-dos. */
-export const GOAL_CLEAR_DELAY_MS = 2_000;
+const GOAL_CLEAR_DELAY_MS = 2_000;
 const INTERRUPT_SETTLE_SYNC_MS = 2_000;
 const SESSION_RESTORED_TEXT = "会话已恢复，可继续对话。";
 

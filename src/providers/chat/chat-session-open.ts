@@ -739,7 +739,7 @@ class ChatSessionOpen implements ChatSessionUnits {
 }
 
 /** The open and view attach unit of a chat store. */
-export function chatSessionOpenUnit(random: () => number = Math.random): ChatSessionUnitFactory {
+function chatSessionOpenUnit(random: () => number = Math.random): ChatSessionUnitFactory {
   return (core, units) => unitMembers(new ChatSessionOpen(core, units, random));
 }
 

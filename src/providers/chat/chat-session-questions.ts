@@ -155,7 +155,7 @@ export const chatSessionQuestions: ChatSessionUnitFactory = (core, units) => {
   };
 };
 
-export class ChatSessionQuestions {
+class ChatSessionQuestions {
   constructor(
     private readonly core: ChatSessionCore,
     private readonly units: ChatSessionUnits,

@@ -51,7 +51,7 @@ const LATEST_MESSAGES_SETTLE_MS = 600;
  * The replay side of a chat's journal mirror: it merges replayed windows, catch-up batches and live batches
  * into the timeline, keeps the journal cursor and its gap catch-up moving, and settles the loading flag.
  */
-export class ChatSessionReplay {
+class ChatSessionReplay {
   readonly #core: ChatSessionCore;
   readonly #units: ChatSessionUnits;
   #lastLatestWindowReplayKey: string | null = null;

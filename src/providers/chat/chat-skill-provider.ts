@@ -29,7 +29,7 @@ type Reader = Pick<Ref, "read">;
  * The scope of a chat for the current login and selected cluster: none without a login or a cluster, or when
  * the chat is reached through another cluster endpoint than the selected cluster's.
  */
-export function resolveChatSkillScope(
+function resolveChatSkillScope(
   ref: Reader,
   chatId: string,
   hostId: string,
@@ -51,7 +51,7 @@ export function resolveChatSkillScope(
 }
 
 /** Whether the scope still resolves to itself and its host is the selected one. */
-export function isChatSkillScopeCurrent(ref: Reader, scope: ChatSkillScope): boolean {
+function isChatSkillScopeCurrent(ref: Reader, scope: ChatSkillScope): boolean {
   const now = resolveChatSkillScope(ref, scope.chatId, scope.hostId, scope.clusterEndpoint);
   return sameChatSkillScope(now, scope) && ref.read(deviceClusterProvider).selectedHostId === scope.hostId;
 }
@@ -144,7 +144,7 @@ export const chatSkillListProvider = familyProvider(
 );
 
 /** The skill chosen for one chat, or none. */
-export class ChatSkillNotifier extends Notifier<ChatSkillSelection | null> {
+class ChatSkillNotifier extends Notifier<ChatSkillSelection | null> {
   constructor(
     private readonly ref: Ref,
     readonly scope: ChatSkillScope,

@@ -7,7 +7,7 @@ import type { PeerInfo } from "../devices/ws-state-provider";
 import { appDesktopAgentRelay, type StartTimer, systemTimer } from "./desktop-agent-relay";
 
 /** The capability of a desktop that applies a configuration change of a running chat atomically. */
-export const ATOMIC_CHAT_CONFIGURE_CAPABILITY = "chat.configure.atomic.v1";
+const ATOMIC_CHAT_CONFIGURE_CAPABILITY = "chat.configure.atomic.v1";
 const REPLY_TIMEOUT_MS = 10_000;
 
 /** The desktop's answer to a configuration change of a running chat. */

@@ -16,8 +16,8 @@ import {
   systemTimer,
 } from "./desktop-agent-relay";
 
-export const DESKTOP_CONFIG_GET = "desktop_config_get";
-export const DESKTOP_CONFIG_MUTATE = "desktop_config_mutate";
+const DESKTOP_CONFIG_GET = "desktop_config_get";
+const DESKTOP_CONFIG_MUTATE = "desktop_config_mutate";
 export const DESKTOP_CHAT_NOTIFICATION_TEST = "desktop_chat_notification_test";
 const DESKTOP_CONFIG_CHANGED = "desktop_config_changed";
 const REPLY_TYPES = new Set([
@@ -40,7 +40,7 @@ export function appDesktopConfigRelay(ref: Ref): DesktopConfigRelay {
 }
 
 /** A peer's desktop id: its trimmed device id, else its trimmed member id; empty without a peer. */
-export function desktopIdOf(peer: PeerInfo | null): string {
+function desktopIdOf(peer: PeerInfo | null): string {
   if (peer === null) return "";
   const device = peer.deviceId.trim();
   return device !== "" ? device : peer.id.trim();
@@ -68,7 +68,7 @@ function wholeNumber(json: JsonMap, key: string, absent: number): number {
  * Reads a snapshot object of the named dataset; fails with `invalidData` when "data" is no object and with
  * `invalidVersion` unless it is schema 1 of that dataset from a named desktop, epoch and revision.
  */
-export function readDatasetSnapshot(
+function readDatasetSnapshot(
   json: JsonMap,
   dataset: string,
   texts: { readonly invalidData: string; readonly invalidVersion: string },
@@ -96,7 +96,7 @@ export function readDatasetSnapshot(
 }
 
 /** The JSON form of a snapshot, keys in their fixed order. */
-export function datasetSnapshotJson(dataset: string, fields: DatasetSnapshotFields, data: JsonMap): JsonMap {
+function datasetSnapshotJson(dataset: string, fields: DatasetSnapshotFields, data: JsonMap): JsonMap {
   return {
     schemaVersion: fields.schemaVersion,
     desktopId: fields.desktopId,
@@ -112,7 +112,7 @@ export function datasetSnapshotJson(dataset: string, fields: DatasetSnapshotFiel
  * The cached snapshot object of a dataset for a desktop id (the last desktop's for an empty id), and the id
  * used. `direct` also reads a snapshot kept directly under the desktop id, the cache's earlier layout.
  */
-export function cachedDatasetEntry(
+function cachedDatasetEntry(
   storage: { getDesktopConfigDatasetCaches(): JsonMap },
   desktopId: string,
   dataset: string,
@@ -137,7 +137,7 @@ export interface DatasetChange {
 }
 
 /** Requests of one store over the relay, each waiting for its reply by "rid"; replies of others are ignored. */
-export class DesktopConfigExchange {
+class DesktopConfigExchange {
   readonly #pending = new Map<string, (reply: JsonMap | null | Error) => void>();
   readonly #stop: () => void;
 
@@ -224,7 +224,7 @@ export class DesktopConfigExchange {
 }
 
 /** Whether a reply counts as a success: only the JSON value true does. */
-export function replySucceeded(reply: JsonMap): boolean {
+function replySucceeded(reply: JsonMap): boolean {
   return reply.success === true;
 }
 

@@ -19,7 +19,7 @@ export const DeviceFileAccessScope = {
   elasticAppDownload: "desktop:elastic_app:download",
 } as const;
 
-export const DEVICE_FILE_TOKEN_TTL_S = 300;
+const DEVICE_FILE_TOKEN_TTL_S = 300;
 export const WEB_APP_TOKEN_TTL_S = 7200;
 export const ELASTIC_APP_TOKEN_TTL_S = 600;
 const MAX_TTL_S = 7200;

@@ -21,7 +21,6 @@ import { DeviceFileAccessException, DeviceFileAccessJwt } from "./device-file-ac
 import { buildDeviceFileUri, DEFAULT_DEVICE_FILE_PORT, selectDesktopResourcePort } from "./device-file-ports";
 
 export {
-  DEVICE_FILE_TOKEN_TTL_S,
   DeviceFileAccessException,
   DeviceFileAccessJwt,
   DeviceFileAccessScope,
@@ -32,8 +31,8 @@ export { buildDeviceFileUri, DEFAULT_DEVICE_FILE_PORT, selectDesktopResourcePort
 
 export const DEVICE_FILE_LOGIN_REQUIRED = "请先登录墨汀工坊";
 export const DEVICE_FILE_TARGET_MISSING = "文件入口缺少目标 Desktop 信息";
-export const DEVICE_FILE_NOT_PAIRED = "当前手机尚未与目标 Desktop 完成加密配对";
-export const DEVICE_FILE_NO_ADDRESS = "目标 Desktop 当前没有墨汀网地址";
+const DEVICE_FILE_NOT_PAIRED = "当前手机尚未与目标 Desktop 完成加密配对";
+const DEVICE_FILE_NO_ADDRESS = "目标 Desktop 当前没有墨汀网地址";
 export const DEVICE_FILE_UNREACHABLE = "当前无法连接 Desktop，请检查设备状态";
 
 /** Where the desktop's file service is reached and the short-lived token it takes. */

@@ -110,7 +110,7 @@ export function shareWork<T>(table: Map<string, Promise<T>>, key: string, run: (
 }
 
 /** The structured code of an error body: a JSON object's "code" of 1 to 80 characters. */
-export function deviceErrorCode(body: Uint8Array | undefined): string | null {
+function deviceErrorCode(body: Uint8Array | undefined): string | null {
   if (body === undefined || body.length < 1 || body.length > MAX_ERROR_BODY) return null;
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(body));

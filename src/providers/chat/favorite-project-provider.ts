@@ -10,7 +10,7 @@ import { appStorageProvider } from "../base/app-storage-provider";
 
 const TAG = "FavoriteProject";
 
-export class FavoriteProjectState {
+class FavoriteProjectState {
   constructor(readonly projects: readonly FavoriteProjectInfo[] = []) {}
 
   copyWith(changes: { readonly projects?: readonly FavoriteProjectInfo[] }): FavoriteProjectState {

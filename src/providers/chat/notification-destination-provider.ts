@@ -54,14 +54,14 @@ export class NotificationDestinations {
 }
 
 /** One version of the desktop's webhook destinations. */
-export type NotificationDestinationSnapshot = DatasetSnapshot<NotificationDestinations>;
-export const NotificationDestinationSnapshot = datasetSnapshotReader(
+type NotificationDestinationSnapshot = DatasetSnapshot<NotificationDestinations>;
+const NotificationDestinationSnapshot = datasetSnapshotReader(
   DATASET,
   { invalidData: "通知目的地内容无效", invalidVersion: "通知目的地版本无效" },
   (data) => NotificationDestinations.fromJson(data),
 );
 
-export class NotificationDestinationState extends DesktopDatasetStateBase {
+class NotificationDestinationState extends DesktopDatasetStateBase {
   constructor(
     fields?: DatasetStateFields,
     readonly destinations: NotificationDestinations = NotificationDestinations.empty,

@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider } from "../../core/state";
 
 /** The title shown in recording mode, or null; kept in memory only. */
-export class RecordingDisplayTitleNotifier extends Notifier<string | null> {
+class RecordingDisplayTitleNotifier extends Notifier<string | null> {
   constructor() {
     super(null);
   }

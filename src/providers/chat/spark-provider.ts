@@ -17,7 +17,7 @@ import { platformProvider } from "../base/platform-provider";
 const TAG = "SparkNotifier";
 
 /** The quick notes shown, newest change first, and whether they are loaded. */
-export class SparkState {
+class SparkState {
   constructor(
     readonly items: readonly SparkItem[] = [],
     readonly loaded: boolean = false,

@@ -14,7 +14,7 @@ export type CloudGrantState =
   | { readonly kind: "error"; readonly error: unknown }
   | { readonly kind: "value"; readonly grant: CloudDriveGrant | null };
 
-export class TesmarHostCloudGrantNotifier extends Notifier<CloudGrantState> {
+class TesmarHostCloudGrantNotifier extends Notifier<CloudGrantState> {
   #generation = 0;
 
   constructor(

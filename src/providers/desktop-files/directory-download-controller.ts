@@ -75,7 +75,7 @@ export interface DirectoryDownloadEnvironment {
 }
 
 /** The first free name in the folder: "name.ext", then "name (1).ext", … (a leftover ".part" counts too). */
-export async function uniqueDownloadPath(
+async function uniqueDownloadPath(
   files: Pick<Files, "exists">,
   directory: string,
   name: string,

@@ -26,7 +26,7 @@ import {
 const TAG = "EmailFileDelivery";
 const CATEGORY = "file_email_delivery";
 
-export const emailDeliveryTexts = {
+const emailDeliveryTexts = {
   creating: "正在创建 ZIP 邮件任务",
   notConnected: "当前 Desktop 未连接",
   connectAndRetry: "请连接对应 Desktop 后重试",

@@ -51,7 +51,7 @@ const SITE_PREVIEW_TIMEOUT_MS = 15_000;
 const SNAPSHOT_TTL_MS = 30_000;
 const MAX_DIRECTORY_SNAPSHOTS = 32;
 
-export const fileBrowserTexts = {
+const fileBrowserTexts = {
   listTimeout: "加载超时，请检查网络连接后重试",
   listFailed: "加载失败",
   notConnected: "Desktop 当前未连接",

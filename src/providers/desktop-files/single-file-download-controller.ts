@@ -521,7 +521,7 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
 }
 
 /** A read failure the connection may recover from. */
-export function isTransientChunkError(error: string): boolean {
+function isTransientChunkError(error: string): boolean {
   const text = error.toLowerCase();
   return ["timeout", "timed out", "connection", "websocket", "socket"].some((word) => text.includes(word));
 }

@@ -23,11 +23,11 @@ const ACTIVE: ReadonlySet<SingleFileDownloadPhase> = new Set([
 ]);
 const TERMINAL: ReadonlySet<SingleFileDownloadPhase> = new Set(["completed", "failed", "canceled"]);
 
-export function isActiveSingleFilePhase(phase: SingleFileDownloadPhase): boolean {
+function isActiveSingleFilePhase(phase: SingleFileDownloadPhase): boolean {
   return ACTIVE.has(phase);
 }
 
-export function isTerminalSingleFilePhase(phase: SingleFileDownloadPhase): boolean {
+function isTerminalSingleFilePhase(phase: SingleFileDownloadPhase): boolean {
   return TERMINAL.has(phase);
 }
 

@@ -20,7 +20,7 @@ export enum ConnectionImportChoice {
 const UNSET = "未设置";
 const NO_FINGERPRINT = "指纹不可用";
 
-export class ConnectionImportDifference {
+class ConnectionImportDifference {
   readonly appValue: string;
   readonly deviceValue: string;
   constructor(
@@ -51,7 +51,7 @@ export type ConnectionImportResolver = (
   conflict: ConnectionImportConflict,
 ) => Promise<ConnectionImportChoice | null | undefined>;
 
-export const ConnectionImportTexts = {
+const ConnectionImportTexts = {
   noHost: "请先连接设备",
   hostSwitched: "设备已切换，请重新收录",
   libraryChanged: "连接库已变化，请重新比较",

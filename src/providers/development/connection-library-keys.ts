@@ -14,7 +14,7 @@ import { type DevelopmentSSHKey, DevelopmentSSHKeySchema } from "../../gen/tesma
 import { newConnectionId } from "../../models/connection-library";
 import type { ConnectionLibraryNotifier } from "./connection-library-provider";
 
-export const ConnectionLibraryKeyTexts = {
+const ConnectionLibraryKeyTexts = {
   badName: "密钥名只能包含字母、数字、点、横线或下划线",
   nameTaken: "同名密钥内容不同，请换一个名称",
   locked: "私密数据尚未解锁",
@@ -29,7 +29,7 @@ export const ConnectionLibraryKeyTexts = {
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 /** Trimmed, with exactly one trailing line feed: the form in which a private key is sealed or sent. */
-export function normalisedPrivateKey(text: string): string {
+function normalisedPrivateKey(text: string): string {
   return `${text.trim()}\n`;
 }
 
@@ -49,7 +49,7 @@ export async function vaultKey(store: ConnectionLibraryNotifier, scope: string):
 }
 
 /** A private key's fingerprint and public key line. */
-export function identity(privateKey: string): SshKeyIdentity {
+function identity(privateKey: string): SshKeyIdentity {
   return sshKeyIdentity(privateKey);
 }
 

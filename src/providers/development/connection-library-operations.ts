@@ -10,7 +10,7 @@ import type { LibraryConnection } from "../../models/connection-library";
 import type { ConnectionLibraryNotifier } from "./connection-library-provider";
 import { refreshDevice } from "./connection-library-sync";
 
-export const ConnectionLibraryOperationTexts = {
+const ConnectionLibraryOperationTexts = {
   keyFirst: "请先导入或生成 SSH 密钥",
   jumpInUse: "其他连接仍引用这台跳板机，请先更换",
   noTarget: "请先连接一台墨汀设备",

@@ -17,7 +17,7 @@ import type { ConnectionLibraryClient, ConnectionLibraryNotifier } from "./conne
 export const LIBRARY_CAPABILITY = "development.connection-library.v1";
 export const AUTHORITATIVE_CAPABILITY = "development.connection-library.authoritative.v1";
 
-export const ConnectionLibrarySyncTexts = {
+const ConnectionLibrarySyncTexts = {
   noLibrary: "请更新当前设备，以使用连接库同步",
   noAuthority: "请更新当前设备后重试，同步将以 App 为准覆盖同名连接",
   pairingChanged: "设备配对已变化，请重新选择要同步的连接",
@@ -35,7 +35,7 @@ const command = (fields: MessageInitShape<typeof ConnectionLibraryCommandSchema>
   create(ConnectionLibraryCommandSchema, fields);
 
 /** The guard of one exchange: the account, the stored library and the host are still those it began with. */
-export function syncGuard(store: ConnectionLibraryNotifier, scope: string): () => void {
+function syncGuard(store: ConnectionLibraryNotifier, scope: string): () => void {
   const target = store.targetKey;
   const generation = store.generation;
   return () => {
@@ -155,7 +155,7 @@ export async function refreshDevice(store: ConnectionLibraryNotifier, scope: str
 }
 
 /** Handles the host AI's open requests and acknowledges the handled ones. */
-export async function processRequests(
+async function processRequests(
   store: ConnectionLibraryNotifier,
   client: ConnectionLibraryClient,
   snapshot: DevelopmentEnvironmentConfigSnapshot,

@@ -5,7 +5,7 @@ import { provider, type Ref } from "../../core/state";
  * credentials), cleared together when the app is paused with a cluster selected. The stores that hold them
  * register on creation, so the shell clears them without loading their code.
  */
-export class DevelopmentSecrets {
+class DevelopmentSecrets {
   readonly #clearers = new Set<() => void>();
 
   /** Adds a clearer for the lifetime of the calling store. */

@@ -28,7 +28,7 @@ import { gitSourceCredentialProvider, phoneIdsOfHostSources } from "./git-source
 const TAG = "GitSource";
 
 /** The list of git sources and the state of the last operation. */
-export class GitSourceState {
+class GitSourceState {
   constructor(
     readonly sources: readonly GitSource[] = [],
     readonly isLoading: boolean = false,

@@ -9,10 +9,10 @@ import { appLoggerProvider } from "../base/app-log-provider";
 import { wsMessageStreamProvider, wsStateProvider } from "../devices/ws-state-provider";
 
 const TAG = "GitWorktreeSummaryProvider";
-export const GIT_SUMMARY_PERIOD_MS = 30_000;
-export const GIT_SUMMARY_TIMEOUT_MS = 10_000;
+const GIT_SUMMARY_PERIOD_MS = 30_000;
+const GIT_SUMMARY_TIMEOUT_MS = 10_000;
 
-export const GitWorktreeSummaryTexts = {
+const GitWorktreeSummaryTexts = {
   noPath: "未绑定项目路径",
   timeout: "Git 状态读取超时",
   notSent: "未发送：桌面端未连接",

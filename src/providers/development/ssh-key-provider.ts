@@ -49,7 +49,7 @@ export class SshKeyEntry {
 }
 
 /** The SSH keys shown. */
-export class SshKeyState {
+class SshKeyState {
   constructor(
     readonly isLoading: boolean = false,
     readonly error: string | null = null,
@@ -58,7 +58,7 @@ export class SshKeyState {
 }
 
 /** Surrounding white space removed, exactly one trailing line feed. */
-export function normalizePrivateKey(text: string): string {
+function normalizePrivateKey(text: string): string {
   return `${text.trim()}\n`;
 }
 

@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider } from "../../core/state";
 
 /** The vault PIN entered since the application started, or null; memory only. */
-export class VaultPinNotifier extends Notifier<string | null> {
+class VaultPinNotifier extends Notifier<string | null> {
   constructor() {
     super(null);
   }

@@ -2,12 +2,12 @@ import { utf8Encode } from "../../core/encoding";
 import { isJsonMap, type JsonMap, JsonNumber } from "../../core/json";
 
 /** The capability a desktop announces when a headless host service runs next to it. */
-export const HEADLESS_HOST_CAPABILITY = "host.endpoints.v1";
+const HEADLESS_HOST_CAPABILITY = "host.endpoints.v1";
 const CHAT_CREATE_CAPABILITY = "chat.create";
 
-export const DESKTOP_HOST_PROTOCOL_VERSION = "nolva-host/v2";
-export const DESKTOP_HOST_SERVICE = "NolvaHost-Go";
-export const DESKTOP_HOST_RECORDS_BASE_PATH = "/api/v1/records";
+const DESKTOP_HOST_PROTOCOL_VERSION = "nolva-host/v2";
+const DESKTOP_HOST_SERVICE = "NolvaHost-Go";
+const DESKTOP_HOST_RECORDS_BASE_PATH = "/api/v1/records";
 
 const MODES = ["host-dev", "host-uat", "host-prod"] as const;
 const SERVICE_STATES = ["ready", "starting", "stopping", "stopped", "not_configured", "not_ready"] as const;

@@ -85,7 +85,7 @@ export interface DesktopResourceEnvironment {
 }
 
 /** Id, device id, role and whether the peer advertises a host endpoint; empty without a peer. */
-export function desktopPeerKey(peer: PeerInfo | null): string {
+function desktopPeerKey(peer: PeerInfo | null): string {
   if (peer === null) return "";
   return [peer.id, peer.deviceId ?? "", peer.role, String(advertises(peer))].join("\n");
 }

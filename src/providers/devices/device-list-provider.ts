@@ -78,7 +78,7 @@ const noDeviceApi: DeviceApiFactory = () => {
 };
 
 /** The automatic name of a desktop bound from a scanned connection code. */
-export const SCANNED_DEVICE_AUTO_NAME = "Scanned-Device";
+const SCANNED_DEVICE_AUTO_NAME = "Scanned-Device";
 
 /** The account's desktop devices, loaded from the account service by `fetch`. */
 export class DeviceListNotifier extends Notifier<DeviceListState> {

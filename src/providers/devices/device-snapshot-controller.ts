@@ -75,8 +75,8 @@ export interface DeviceSnapshotControllerOptions {
   readonly snapshotQuality?: number;
 }
 
-export const DEFAULT_SNAPSHOT_REFRESH_MS = 15_000;
-export const DEFAULT_SNAPSHOT_QUALITY = 70;
+const DEFAULT_SNAPSHOT_REFRESH_MS = 15_000;
+const DEFAULT_SNAPSHOT_QUALITY = 70;
 
 /**
  * Keeps the latest snapshot of one device on screen: the stored copy at once, then fresh ones on demand and on

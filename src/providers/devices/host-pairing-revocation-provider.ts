@@ -41,7 +41,7 @@ const PENDING_LOAD_LIMIT_MS = 5_000;
  * How the trusted terminal repository is made on a built transport: the app's live one, sharing its lock. Null
  * (in tests) makes a trusted-path revocation fail before anything local is forgotten.
  */
-export const trustedTerminalsRepositoryFactoryProvider = provider(
+const trustedTerminalsRepositoryFactoryProvider = provider(
   "trustedTerminalsRepositoryFactory",
   (ref): ((build: TrustedTerminalBuild) => TrustedTerminalsRepository) | null => {
     const repositories = ref.read(liveTrustedTerminalsRepositoryProvider);

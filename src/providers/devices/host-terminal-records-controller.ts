@@ -9,7 +9,7 @@ import {
 import type { LiveHostTerminalRecordsRepository } from "./host-terminal-records-repository";
 
 /** How long an answer of the host counts as its word. */
-export const HOST_RECORDS_AUTHORITY_MS = 90_000;
+const HOST_RECORDS_AUTHORITY_MS = 90_000;
 const REFRESH_EVERY_MS = 30_000;
 
 /** Timers and time the controller runs on; tests give a fake clock. */

@@ -8,7 +8,7 @@ import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /** The last offers of local computers to buy, and whether a fetch runs. */
-export class LocalPcOfferState {
+class LocalPcOfferState {
   static readonly initial = new LocalPcOfferState(null, false);
 
   constructor(

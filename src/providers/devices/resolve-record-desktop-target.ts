@@ -16,7 +16,7 @@ export interface RecordDesktopTarget {
 }
 
 /** The record service port of a desktop agent that announces no host endpoint. */
-export const DESKTOP_AGENT_RECORDS_PORT = 7120;
+const DESKTOP_AGENT_RECORDS_PORT = 7120;
 
 /** What resolution reads of the app; the container's stores by default, scripted in tests. */
 export interface RecordTargetInputs {
@@ -37,7 +37,7 @@ export interface RecordTargetInputs {
 }
 
 /** The inputs over a container's stores. */
-export function recordTargetInputs(container: ProviderContainer): RecordTargetInputs {
+function recordTargetInputs(container: ProviderContainer): RecordTargetInputs {
   return {
     config: () => container.read(configProvider),
     login: () => container.read(authProvider),

@@ -18,7 +18,7 @@ import { CloudComputerOperationPhase } from "../../gen/tesmar/v1/cloud_computer_
 import { type CloudComputerStoreCore, NOT_CONNECTED } from "./tesmar-cloud-computer-state";
 
 /** Raised when the account or cluster a creation belongs to is no longer the current one. */
-export const CREATION_ACCOUNT_SWITCHED = "创建请求所属账号已切换";
+const CREATION_ACCOUNT_SWITCHED = "创建请求所属账号已切换";
 
 export class CloudComputerCreations {
   constructor(private readonly core: CloudComputerStoreCore) {}

@@ -25,7 +25,7 @@ const RECORD_SWITCHED = "删除对账所属账号或集群已切换";
 const NOT_CONVERGED = "墨汀主机权威列表尚未完成删除收敛";
 
 /** The request id of a deletion learned from a removal event. */
-export function eventDeletionRequestId(snapshot: CloudComputerSnapshot): string {
+function eventDeletionRequestId(snapshot: CloudComputerSnapshot): string {
   return `event-${cloudComputerIdOf(snapshot)}-${snapshot.resourceRevision}`;
 }
 

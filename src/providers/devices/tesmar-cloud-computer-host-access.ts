@@ -31,7 +31,7 @@ import type {
 } from "./tesmar-cloud-computer-state";
 
 export const PAIRING_FAILED_PREFIX = "墨汀主机已运行，但自动接入失败：";
-export const FOREIGN_INVITATION = "墨汀主机首次配对邀请不属于当前墨汀集群";
+const FOREIGN_INVITATION = "墨汀主机首次配对邀请不属于当前墨汀集群";
 const NO_AUTHORIZATION = "当前手机尚未完成本人账号主机接入，请刷新后重试";
 
 /** An attempt that a change of login, cluster or storage scope overtook: it ends without a word. */

@@ -42,8 +42,8 @@ const HOST_SWITCHED = "当前主机已切换，请重新检查";
 
 /** Timer-driven refreshes in a row before polling rests until the user acts (ten minutes of 8 s polling). */
 export const MAX_AUTOMATIC_REFRESHES = 75;
-export const CREATION_POLL_MS = 8_000;
-export const DELETION_RECONCILE_MS = 5_000;
+const CREATION_POLL_MS = 8_000;
+const DELETION_RECONCILE_MS = 5_000;
 
 interface Subscription {
   cancelled: boolean;

@@ -90,7 +90,7 @@ async function brokerOf(ref: Ref): Promise<CloudComputerBroker | null> {
 }
 
 /** The store's view of the container. */
-export function cloudComputerEnvironment(ref: Ref): TesmarCloudComputerEnvironment {
+function cloudComputerEnvironment(ref: Ref): TesmarCloudComputerEnvironment {
   const appLog = ref.read(appLoggerProvider);
   const platform = ref.read(platformProvider);
   const storage = ref.read(appStorageProvider);

@@ -25,8 +25,6 @@ import { tesmarDevelopmentEventSignalProvider } from "./host-list-signals";
 import { readLegacyDevelopmentConfiguration } from "./tesmar-development-legacy-config";
 import { hostListEnvironment, tesmarHostListProvider } from "./tesmar-host-list-provider";
 
-export { developmentConfigReferenceKey } from "./tesmar-development-legacy-config";
-
 const CONFIG_CAPABILITY = "development.config.v1";
 const LIBRARY_CAPABILITY = "development.connection-library.v1";
 
@@ -339,7 +337,7 @@ export function sameDevelopmentSnapshot(
 }
 
 /** The container's surroundings of the store. */
-export function tesmarDevelopmentConfigEnvironment(
+function tesmarDevelopmentConfigEnvironment(
   ref: Pick<Ref, "read" | "readNotifier" | "invalidate">,
 ): TesmarDevelopmentConfigEnvironment {
   return {

@@ -13,11 +13,11 @@ import {
 } from "../../gen/tesmar/v1/development_config_pb";
 
 /** The name by which stored records refer to each other: trimmed and lower-cased, empty for none. */
-export function developmentConfigReferenceKey(name: string | null | undefined): string {
+function developmentConfigReferenceKey(name: string | null | undefined): string {
   return (name ?? "").trim().toLowerCase();
 }
 
-export const LEGACY_VAULT_SENTINEL = "__VAULT_SENTINEL__";
+const LEGACY_VAULT_SENTINEL = "__VAULT_SENTINEL__";
 const NOT_MIGRATED = "手机里的旧私密数据尚未完成迁移，请先在旧 Nolva 集群打开一次环境变量或 SSH 密钥";
 
 /**

@@ -135,7 +135,7 @@ const sessionKey = (login: AuthInfo | null) =>
     : `${login.server}\n${login.user.id}\n${login.user.federationSubject ?? ""}`;
 
 /** The broker of one (login, cluster), made once the trusted terminal transport is built. */
-export class TesmarClusterBrokerSlot {
+class TesmarClusterBrokerSlot {
   #flight: Promise<TesmarClusterBroker | null> | null = null;
   #broker: TesmarClusterBroker | null = null;
   #closed = false;

@@ -49,7 +49,7 @@ function migrationBroker(broker: unknown): HostMigrationBroker | null {
 }
 
 /** The migration task of the host list; one run at a time per (account server, account, cluster). */
-export const tesmarHostMigrationTaskProvider = provider("tesmarHostMigrationTask", (ref) => {
+const tesmarHostMigrationTaskProvider = provider("tesmarHostMigrationTask", (ref) => {
   const runner = new TesmarHostMigrationRunner();
   const task: TesmarHostMigrationTask = async (auth, cluster, isCurrent, storage) => {
     const broker = migrationBroker(await ref.read(tesmarClusterSessionBrokerProvider).broker());

@@ -18,7 +18,7 @@ export interface TrustedTerminalsRepositoryFactory {
 }
 
 /** A repository over one transport build; `lock` is what keeps two repositories of one app from overlapping. */
-export function trustedTerminalsRepository(
+function trustedTerminalsRepository(
   build: TrustedTerminalBuild,
   platform: Pick<Platform, "secureStorage" | "clock">,
   systemSettings: SystemSettings,

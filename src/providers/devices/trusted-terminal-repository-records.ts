@@ -146,7 +146,7 @@ export interface OperationJournal {
   account_state: StepState;
 }
 
-export const JOURNAL_LIMIT = 4_194_304;
+const JOURNAL_LIMIT = 4_194_304;
 const STEP_KINDS: ReadonlySet<string> = new Set(["bootstrap", "approve", "reject", "revoke"]);
 const STATES: ReadonlySet<string> = new Set(["queued", "sent", "confirmed"]);
 const JOURNAL_INVALID = "终端操作记录无效";

@@ -26,7 +26,7 @@ export interface UsbCardDestinations {
   openModelConnection(router: AppRouter, hostId: string, actions: UsbCardDeviceActions): Promise<void>;
 }
 
-export const usbCardDestinationTexts = {
+const usbCardDestinationTexts = {
   noRemoteDesktop: "当前版本尚未提供远程桌面页面",
   noModelConnection: "当前版本尚未提供 AI 连接页面，请在设备上完成 AI 配置后重试",
 } as const;

@@ -17,14 +17,14 @@ export interface MailboxBindingsState {
   readonly syncedAt: Date | null;
 }
 
-export const emptyMailboxBindings: MailboxBindingsState = {
+const emptyMailboxBindings: MailboxBindingsState = {
   data: {},
   synced: false,
   loading: false,
   syncedAt: null,
 };
 
-export const mailboxBindingsTexts = {
+const mailboxBindingsTexts = {
   notSynced: "请先同步当前账号与主机",
   switched: "主机已切换，请核对原主机结果",
 } as const;

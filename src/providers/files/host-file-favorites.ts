@@ -19,7 +19,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../devices/file-center-host-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 
-export const hostFileFavoriteTexts = {
+const hostFileFavoriteTexts = {
   sourceChanged: "收藏来源已改变",
   added: "已收藏文件夹",
   removed: "已取消收藏",
@@ -29,7 +29,7 @@ export const hostFileFavoriteTexts = {
   notSaved: "收藏未保存，请确认当前账号和主机后重试",
 } as const;
 
-export const recentFilesTexts = {
+const recentFilesTexts = {
   noHost: "请先选择一台主机",
   offline: "主机离线，连接后可刷新最近文件",
   updateHost: "请更新主机以使用最近文件",
@@ -73,7 +73,7 @@ export const hostFileFavoriteSavingProvider = notifierProvider(
  * Adds or removes one favourite of the given cluster and host in the captured account scope. False when
  * another change was being written; a state error when the account, cluster or host changed.
  */
-export async function setHostFileFavorite(
+async function setHostFileFavorite(
   ref: FavoriteRef,
   path: string,
   clusterId: string,

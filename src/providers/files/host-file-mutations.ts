@@ -18,9 +18,9 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { posixJoin, tesmarFileBrowserProvider } from "./tesmar-file-browser-notifier";
 
-export const SEALED_STORAGE_IO_CAPABILITY = "files.sealed-storage-io.v1";
+const SEALED_STORAGE_IO_CAPABILITY = "files.sealed-storage-io.v1";
 
-export const hostFileEditTexts = {
+const hostFileEditTexts = {
   invalidName: "名称含有无效字符",
   sameTarget: "源位置和目标位置相同",
   pageClosed: "文件页面已关闭",
@@ -32,7 +32,7 @@ export const hostFileEditTexts = {
 
 export type HostFileEditKind = "newFile" | "mkdir" | "rename" | "move" | "upload";
 
-export const hostFileEditLabels: Readonly<Record<HostFileEditKind, string>> = {
+const hostFileEditLabels: Readonly<Record<HostFileEditKind, string>> = {
   newFile: "新建文件",
   mkdir: "新建文件夹",
   rename: "改名",
@@ -41,7 +41,7 @@ export const hostFileEditLabels: Readonly<Record<HostFileEditKind, string>> = {
 };
 
 /** The running edit: its label, bytes written so far and the size of the file being written. */
-export class FileEditProgress {
+class FileEditProgress {
   constructor(
     readonly label: string,
     readonly sentBytes: number = 0,

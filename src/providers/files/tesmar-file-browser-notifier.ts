@@ -18,12 +18,12 @@ import {
 import { friendlyTesmarFileCloudError, withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 
-export const otherHostLocationText = "请切换回文件来源主机后重试";
-export const waitForLoadText = "请等待当前目录加载完成后重试";
-export const fileListPageSize = 200;
+const otherHostLocationText = "请切换回文件来源主机后重试";
+const waitForLoadText = "请等待当前目录加载完成后重试";
+const fileListPageSize = 200;
 
 /** The POSIX parent of an absolute path ("/" stays "/"). */
-export function posixParent(path: string): string {
+function posixParent(path: string): string {
   const normal = normalizedAbsolutePath(path);
   const cut = normal.lastIndexOf("/");
   return cut <= 0 ? "/" : normal.slice(0, cut);

@@ -34,7 +34,7 @@ import {
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 
 /** Refresh period while the application is in the foreground. */
-export const collaborationRefreshMs = 4_000;
+const collaborationRefreshMs = 4_000;
 
 /** The sealed device-operation client a refresh or a save opens and closes. */
 export interface CollaborationDeviceClient {

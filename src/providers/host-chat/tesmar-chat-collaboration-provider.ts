@@ -37,11 +37,10 @@ export {
   type CollaborationHostList,
   type CollaborationSelection,
   type CollaborationTimers,
-  collaborationRefreshMs,
 } from "./tesmar-chat-collaboration-notifier";
 
 /** A sealed device-operation client of a listed host, under the host's stored pairing secret. */
-export async function openCollaborationClient(
+async function openCollaborationClient(
   ref: Pick<Ref, "read">,
   snapshot: HostSnapshot,
 ): Promise<CollaborationDeviceClient> {
@@ -49,7 +48,7 @@ export async function openCollaborationClient(
 }
 
 /** The store's view of the container, with the login and cluster it was made under. */
-export function chatCollaborationEnvironment(ref: Ref, scope: TesmarChatScope): ChatCollaborationEnvironment {
+function chatCollaborationEnvironment(ref: Ref, scope: TesmarChatScope): ChatCollaborationEnvironment {
   const userIdNow = () => {
     const id = ref.read(authProvider)?.user.id;
     return id === undefined ? "" : String(id);
@@ -169,7 +168,7 @@ interface AnswerApi {
 }
 
 /** A confirmation store's view of the container, bound to the login and cluster it was made under. */
-export function nativeConfirmationEnvironment(
+function nativeConfirmationEnvironment(
   ref: Ref,
   scope: NativeConfirmationScope,
 ): NativeConfirmationEnvironment {

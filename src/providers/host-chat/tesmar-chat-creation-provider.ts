@@ -13,7 +13,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { runHostControlRequest } from "../devices/tesmar-host-connectors";
 
 /** Texts of the target gate. */
-export const tesmarChatTargetTexts = {
+const tesmarChatTargetTexts = {
   clusterSwitched: "当前设备集群已切换，请重新打开页面",
   targetSwitched: "账号或设备已切换，请重新打开页面",
 } as const;
@@ -25,7 +25,7 @@ const tesmarChatListOwnerOf = (login: AuthInfo): TesmarChatListOwner => ({
 });
 
 /** The login's owner record, or null. */
-export function tesmarChatListOwner(ref: Pick<Ref, "read">): TesmarChatListOwner | null {
+function tesmarChatListOwner(ref: Pick<Ref, "read">): TesmarChatListOwner | null {
   const login = ref.read(authProvider);
   return login === null ? null : tesmarChatListOwnerOf(login);
 }

@@ -68,7 +68,7 @@ export const tesmarChatLaunchProvider = familyProvider(
 );
 
 /** The readiness key of a launched chat: its id and its host's AI setup scope. */
-export function tesmarLaunchReadinessKey(scope: TesmarChatLaunchScope): TesmarChatReadinessKey {
+function tesmarLaunchReadinessKey(scope: TesmarChatLaunchScope): TesmarChatReadinessKey {
   const { chatScope, listScope } = scope;
   return {
     chatId: chatScope.chatId,

@@ -68,7 +68,7 @@ interface FavoritesClient {
 }
 
 /** Sends a favourites command (a pin or a project favourite) sealed to the scope's host. */
-export async function invokeTesmarFavorite(
+async function invokeTesmarFavorite(
   ref: Pick<Ref, "read" | "readNotifier" | "invalidate">,
   scope: TesmarChatListScope,
   command: DeviceOperationCommand,
@@ -102,7 +102,7 @@ export async function invokeTesmarFavorite(
 }
 
 /** The list store's surroundings in the container. */
-export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope): TesmarChatListEnvironment {
+function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope): TesmarChatListEnvironment {
   const recoveries = followTransportRecovery(ref);
   const storage = ref.read(appStorageProvider);
   return {

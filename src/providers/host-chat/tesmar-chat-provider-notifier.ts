@@ -60,10 +60,10 @@ export type {
 } from "./tesmar-chat-store-environment";
 
 /** Shown when an operation of the store has no unit in this build of the app. */
-export const tesmarChatOperationUnavailableText = "当前版本暂不支持这项对话操作";
+const tesmarChatOperationUnavailableText = "当前版本暂不支持这项对话操作";
 
 /** Events of a stream attempt: the host lists it as capable of the stream. */
-export const chatStreamCapability = "chat.activity-summary.v1";
+const chatStreamCapability = "chat.activity-summary.v1";
 const upgradeHostText = "请先升级主机，以查看按时间排列的操作记录";
 /** Shown when the login, cluster or host changed under a store that is still watched. */
 export const tesmarChatIdentityChangedText = "账号或设备已切换，这段对话已停止同步";

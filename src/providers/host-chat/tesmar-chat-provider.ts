@@ -36,7 +36,6 @@ export {
   type TesmarChatUnits,
   type TesmarOutboxIdentity,
   tesmarChatIdentityChangedText,
-  tesmarChatOperationUnavailableText,
 } from "./tesmar-chat-provider-notifier";
 
 import { appLoggerProvider } from "../base/app-log-provider";
@@ -48,7 +47,7 @@ const TAG = "TesmarChat";
 const clusterId = "ts01";
 
 /** The outbox identity of the current login and cluster: none without either. */
-export function readTesmarOutboxIdentity(ref: Pick<Ref, "read">): TesmarOutboxIdentity | undefined {
+function readTesmarOutboxIdentity(ref: Pick<Ref, "read">): TesmarOutboxIdentity | undefined {
   const login = ref.read(authProvider);
   const cluster = ref.read(deviceClusterProvider).selected;
   if (login === null || cluster === null) return undefined;
@@ -61,10 +60,7 @@ export function readTesmarOutboxIdentity(ref: Pick<Ref, "read">): TesmarOutboxId
 }
 
 /** The security-card scope id of a chat for the current login, cluster and host selection, or none. */
-export function tesmarChatSecurityCardScopeId(
-  ref: Pick<Ref, "read">,
-  scope: TesmarChatScope,
-): string | undefined {
+function tesmarChatSecurityCardScopeId(ref: Pick<Ref, "read">, scope: TesmarChatScope): string | undefined {
   const login = ref.read(authProvider);
   const clusters = ref.read(deviceClusterProvider);
   const cluster = clusters.selected;

@@ -40,7 +40,7 @@ const systemClock: ChatSecurityClock = {
 };
 
 /** The host key of a chat scope under the current login and cluster selection. */
-export function chatSecurityHostKey(ref: Pick<Ref, "read">, scope: TesmarChatScope): ChatSecurityHostKey {
+function chatSecurityHostKey(ref: Pick<Ref, "read">, scope: TesmarChatScope): ChatSecurityHostKey {
   const login = ref.read(authProvider);
   const cluster = ref.read(deviceClusterProvider).selected;
   return {
@@ -56,7 +56,7 @@ export function chatSecurityHostKey(ref: Pick<Ref, "read">, scope: TesmarChatSco
  * A sealed device-operation client of a listed host under the host's stored pairing secret; without that
  * secret the user has to pair the host again.
  */
-export async function openChatSecurityClient(
+async function openChatSecurityClient(
   ref: Pick<Ref, "read">,
   snapshot: HostSnapshot,
 ): Promise<ChatSecurityOperationClient> {

@@ -22,7 +22,7 @@ export {
 } from "./tesmar-chat-user-input-notifier";
 
 /** The one user-input cache store of the app, in the application support folder. */
-export const tesmarChatUserInputCacheStoreProvider = provider("tesmarChatUserInputCacheStore", (ref) => {
+const tesmarChatUserInputCacheStoreProvider = provider("tesmarChatUserInputCacheStore", (ref) => {
   const platform = ref.read(platformProvider);
   return new TesmarChatUserInputCacheStore(platform.files, platform.clock);
 });
@@ -37,7 +37,7 @@ interface PageApi {
 }
 
 /** The store's surroundings in the container. */
-export function tesmarChatUserInputEnvironment(
+function tesmarChatUserInputEnvironment(
   ref: Ref,
   scope: TesmarChatUserInputScope,
 ): TesmarChatUserInputEnvironment {

@@ -4,7 +4,7 @@ import { AIModelAccountSource } from "../../gen/tesmar/v1/ai_setup_pb";
 import type { TesmarAISetupState } from "./tesmar-ai-setup-provider";
 
 /** The model account whose managed slot the phone prepares. */
-export const managedModelAccountCode = "openai";
+const managedModelAccountCode = "openai";
 
 /** A loaded, settled setup whose "openai" account uses the managed source without a configured slot. */
 export function needsManagedModelPreparation(state: TesmarAISetupState): boolean {

@@ -57,7 +57,7 @@ export class TesmarHostDiskWarning {
   }
 }
 
-export function TesmarHostDiskWarningBanner(props: {
+function TesmarHostDiskWarningBanner(props: {
   readonly hostName: string;
   readonly warning: TesmarHostDiskWarning;
 }) {

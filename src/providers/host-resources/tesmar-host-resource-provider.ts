@@ -30,7 +30,7 @@ export const hostResourceTexts = {
 } as const;
 
 /** Time limit of one snapshot request. */
-export const hostResourceRequestLimitMs = 8_000;
+const hostResourceRequestLimitMs = 8_000;
 
 /** Opens a facade able to read host resources, or fails with the connector's or our own error. */
 export type TesmarHostResourceApiConnector = () => Promise<TesmarHostResourceApi>;

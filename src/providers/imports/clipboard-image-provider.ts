@@ -14,7 +14,7 @@ import { platformProvider } from "../base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../chat/chat-interface-preferences-provider";
 
 /** The clipboard image bridge of the process; its stream closes when the handle is discarded. */
-export const clipboardImageBridgeProvider = provider("clipboardImageBridge", (ref) => {
+const clipboardImageBridgeProvider = provider("clipboardImageBridge", (ref) => {
   const bridge = new ClipboardImageBridge(ref.read(platformProvider).channels, diagnosticsOf(ref));
   bridge.init();
   ref.onDispose(() => bridge.dispose());

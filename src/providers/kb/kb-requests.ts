@@ -159,5 +159,5 @@ export abstract class KbRequestStore extends Notifier<KbState> {
   abstract loadRecentArticles(): Promise<void>;
 }
 
-export const CONTENT_CACHE_MS = 45_000;
+const CONTENT_CACHE_MS = 45_000;
 const CONTENT_CACHE_ENTRIES = 8;

@@ -12,7 +12,7 @@ import { platformProvider } from "../base/platform-provider";
 import { mediaSessionEnvironment } from "./media-session-environment";
 
 /** The app's open media library per account and host. */
-export const mediaLibraryOwnersProvider = provider("mediaLibraryOwners", () => new MediaLibraryOwners());
+const mediaLibraryOwnersProvider = provider("mediaLibraryOwners", () => new MediaLibraryOwners());
 
 /** Which of the app's galleries hears the phone's change reports. */
 export const phoneGalleryWatchProvider = provider("phoneGalleryWatch", () => new PhoneGalleryWatch());

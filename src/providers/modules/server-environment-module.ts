@@ -10,7 +10,7 @@ import { serverEnvironmentPreferenceProvider } from "../account/server-environme
 const SERVER_CATALOG_REFRESH_TASK = "连接服务器目录刷新";
 
 /** The login's server, else the paired desktop's, else none. */
-export function loginOrPairedServer(ref: Pick<Ref, "read">): string | null {
+function loginOrPairedServer(ref: Pick<Ref, "read">): string | null {
   return ref.read(authProvider)?.server ?? ref.read(configProvider)?.server ?? null;
 }
 

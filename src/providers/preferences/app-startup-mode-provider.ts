@@ -28,7 +28,7 @@ export type SecondaryScreenRefreshMode =
   (typeof SecondaryScreenRefreshMode)[keyof typeof SecondaryScreenRefreshMode];
 
 /** Members in their fixed order (the order the pages list them in). */
-export const appStartupModes: readonly AppStartupMode[] = Object.values(AppStartupMode);
+const appStartupModes: readonly AppStartupMode[] = Object.values(AppStartupMode);
 /** Members in their fixed order. */
 export const secondaryScreenOrientationModes: readonly SecondaryScreenOrientationMode[] = Object.values(
   SecondaryScreenOrientationMode,
@@ -113,7 +113,7 @@ export class AppStartupModeNotifier extends EnumPreferenceNotifier<AppStartupMod
 }
 
 /** The secondary screen's orientation mode of the logged-in user. */
-export class SecondaryScreenOrientationModeNotifier extends EnumPreferenceNotifier<SecondaryScreenOrientationMode> {
+class SecondaryScreenOrientationModeNotifier extends EnumPreferenceNotifier<SecondaryScreenOrientationMode> {
   constructor(storage: AppStorage) {
     super(storage, {
       members: secondaryScreenOrientationModes,
@@ -125,7 +125,7 @@ export class SecondaryScreenOrientationModeNotifier extends EnumPreferenceNotifi
 }
 
 /** The secondary screen's refresh mode of the logged-in user. */
-export class SecondaryScreenRefreshModeNotifier extends EnumPreferenceNotifier<SecondaryScreenRefreshMode> {
+class SecondaryScreenRefreshModeNotifier extends EnumPreferenceNotifier<SecondaryScreenRefreshMode> {
   constructor(storage: AppStorage) {
     super(storage, {
       members: secondaryScreenRefreshModes,

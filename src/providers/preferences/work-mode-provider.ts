@@ -14,7 +14,7 @@ export const WorkMode = WorkModePreference;
 export type WorkMode = WorkModePreference;
 
 /** The mode of a stored member name; any other text is `chat`. */
-export function parseWorkModePreference(value: string | null | undefined): WorkModePreference {
+function parseWorkModePreference(value: string | null | undefined): WorkModePreference {
   return value === WorkModePreference.expert ? WorkModePreference.expert : WorkModePreference.chat;
 }
 

@@ -6,8 +6,8 @@ import type { McpRequestMessage } from "../../core/relay-messages";
 import { sameMcpChatId } from "./pending-mcp-requests-provider";
 
 export const MCP_ANSWER_NOT_SENT_TEXT = "网络连接不可用，回答尚未提交。";
-export const MCP_ANSWER_ATTACHMENTS_TEXT = "当前问题只接受语音或文字回答。";
-export const MCP_ANSWER_EMPTY_TEXT = "请先说出或输入你的回答。";
+const MCP_ANSWER_ATTACHMENTS_TEXT = "当前问题只接受语音或文字回答。";
+const MCP_ANSWER_EMPTY_TEXT = "请先说出或输入你的回答。";
 
 /** What became of a composer text offered as an answer. */
 export class McpComposerAnswerResult {
@@ -28,7 +28,7 @@ export class McpComposerAnswerResult {
 }
 
 /** The question's choices as trimmed texts, empty ones dropped. */
-export function mcpChoices(params: JsonMap): string[] {
+function mcpChoices(params: JsonMap): string[] {
   const list = params.choices;
   if (!Array.isArray(list)) return [];
   return list.map((choice) => jsonValueText(choice).trim()).filter((choice) => choice !== "");
@@ -38,7 +38,7 @@ const NUMERALS = ["一", "二", "两", "三", "四", "五", "六", "七", "八",
 const NUMERAL_INDEX = [0, 1, 1, 2, 3, 4, 5, 6, 7, 8, 9];
 
 /** The zero-based index a text names ("3", "第3个", "二个", "第二"), or null. */
-export function spokenChoiceIndex(text: string): number | null {
+function spokenChoiceIndex(text: string): number | null {
   const digits = /(?:第\s*)?(\d+)\s*(?:个|项)?/.exec(text);
   if (digits !== null) {
     const n = Number.parseInt(digits[1]!, 10);

@@ -2,7 +2,7 @@ import type { McpRequestMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 
 /** The agent tool requests waiting for the user, by request id, in arrival order. */
-export class PendingMcpRequestsNotifier extends Notifier<ReadonlyMap<string, McpRequestMessage>> {
+class PendingMcpRequestsNotifier extends Notifier<ReadonlyMap<string, McpRequestMessage>> {
   constructor() {
     super(new Map());
   }
@@ -59,7 +59,7 @@ export interface McpNotice {
   readonly message: string;
 }
 
-export class McpNotifyNotifier extends Notifier<McpNotice | null> {
+class McpNotifyNotifier extends Notifier<McpNotice | null> {
   constructor() {
     super(null);
   }

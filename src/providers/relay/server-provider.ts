@@ -53,7 +53,7 @@ export interface ServerListEnvironment {
 }
 
 /** The configuration inside a development configuration snapshot, or none. */
-export function snapshotConfig(snapshot: unknown): DevelopmentEnvironmentConfig | null {
+function snapshotConfig(snapshot: unknown): DevelopmentEnvironmentConfig | null {
   if (typeof snapshot !== "object" || snapshot === null) return null;
   const config = (snapshot as { config?: unknown }).config;
   if (typeof config !== "object" || config === null) return null;
@@ -75,7 +75,7 @@ function serverNumber(serverId: string, position: number): number {
 const noneWhenEmpty = (text: string) => (text === "" ? null : text);
 
 /** The user's SSH servers mirrored from the selected host, pushed to a paired desktop of the older kind. */
-export class ServerNotifier extends Notifier<ServerListState> {
+class ServerNotifier extends Notifier<ServerListState> {
   constructor(private readonly environment: ServerListEnvironment) {
     super(new ServerListState());
   }

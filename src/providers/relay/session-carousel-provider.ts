@@ -9,7 +9,7 @@ import { currentSessionProvider } from "../input/input-bar-providers";
 import { carouselIntervalProvider } from "../preferences/carousel-interval-provider";
 import { SessionSwitchDirection, type SessionsNotifier, sessionsProvider } from "./sessions-provider";
 
-export class SessionCarouselState {
+class SessionCarouselState {
   constructor(
     readonly status: CarouselStatus = CarouselStatus.idle,
     readonly intervalSeconds: number = 5,

@@ -29,7 +29,7 @@ export interface RulesActionResult {
 
 type Flag = "loading" | "initializing" | "importing" | "checking" | "syncing" | "saving";
 
-export class RulesConfigState {
+class RulesConfigState {
   constructor(
     readonly scope: RulesScope = "project",
     readonly projectAvailable: boolean = false,

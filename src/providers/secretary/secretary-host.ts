@@ -19,12 +19,12 @@ import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connector
 
 /** The host capability of the assistant service, and where the gateway reaches it. */
 export const SECRETARY_HOST_CAPABILITY = "didozaz-erodu.v1";
-export const SECRETARY_HOST_TARGET = "tesmar://didozaz-erodu";
+const SECRETARY_HOST_TARGET = "tesmar://didozaz-erodu";
 const SERVICE_ROOT = "/didozaz-erodu/v1";
 const WAIT_MS = 30_000;
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
-export const secretaryHostTexts = {
+const secretaryHostTexts = {
   switched: "账号或主机已切换",
   upgradeHost: "请升级主机后使用账号数字人",
   notSynced: "主机身份尚未同步，请连接并更新主机后重试",

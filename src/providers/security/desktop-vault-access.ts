@@ -9,7 +9,7 @@ export interface VaultKeySource {
   derivedKey(): Uint8Array | null;
 }
 
-export const VAULT_KEY_UNAVAILABLE = "App Vault 密钥不可用";
+const VAULT_KEY_UNAVAILABLE = "App Vault 密钥不可用";
 
 /** The 32-byte vault key, or the text that says why there is none. */
 export async function obtainVaultKey(

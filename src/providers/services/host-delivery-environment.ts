@@ -15,7 +15,7 @@ import {
 } from "./tesmar-host-deliveries";
 
 /** The delivery handlers' view of the app, opening clients with `connect`. */
-export function tesmarDeliveryEnvironment(
+function tesmarDeliveryEnvironment(
   ref: Pick<Ref, "read" | "readNotifier">,
   connect: (snapshot: HostSnapshot) => Promise<TesmarDeliveryClient>,
 ): TesmarDeliveryEnvironment {

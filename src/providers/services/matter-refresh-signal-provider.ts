@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider } from "../../core/state";
 
 /** A counter that moves whenever a matter request was delivered and stored; matter stores read again on it. */
-export class MatterRefreshSignalNotifier extends Notifier<number> {
+class MatterRefreshSignalNotifier extends Notifier<number> {
   constructor() {
     super(0);
   }

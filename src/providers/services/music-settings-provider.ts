@@ -4,10 +4,10 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import { musicServiceProvider } from "./music-service-provider";
 
 /** The default music volume when nothing is stored. */
-export const DEFAULT_MUSIC_VOLUME = 0.7;
+const DEFAULT_MUSIC_VOLUME = 0.7;
 
 /** The logged-in user's Subsonic server configuration, or null. */
-export class SubsonicConfigNotifier extends Notifier<SubsonicConfig | null> {
+class SubsonicConfigNotifier extends Notifier<SubsonicConfig | null> {
   constructor(private readonly storage: AppStorage) {
     super(null);
   }
@@ -36,7 +36,7 @@ export class SubsonicConfigNotifier extends Notifier<SubsonicConfig | null> {
 }
 
 /** The logged-in user's default music volume (0.1..1.0). */
-export class MusicDefaultVolumeNotifier extends Notifier<number> {
+class MusicDefaultVolumeNotifier extends Notifier<number> {
   constructor(
     private readonly storage: AppStorage,
     private readonly music: () => { setDefaultVolume(volume: number): Promise<void> },

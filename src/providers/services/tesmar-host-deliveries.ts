@@ -84,7 +84,7 @@ async function withClient(
 }
 
 /** The inbox record of a host notification: its id and metadata (see the table of keys). */
-export function notificationRecord(
+function notificationRecord(
   clusterId: string,
   hostId: string,
   delivery: NotificationDelivery,
@@ -221,7 +221,7 @@ const INBOX_BODIES: Record<string, string> = {
 };
 
 /** The inbox record of a host inbox item; a missing item or a bad file reference throws. */
-export function inboxRecord(
+function inboxRecord(
   clusterId: string,
   hostId: string,
   delivery: InboxItemDelivery,

@@ -4,7 +4,7 @@ import { AppUpdateChannelPreference } from "../../core/update";
 import { appStorageProvider } from "../base/app-storage-provider";
 
 /** The phone's update channel: `prod` until the stored one is loaded. */
-export class AppUpdateChannelNotifier extends Notifier<AppUpdateChannelPreference> {
+class AppUpdateChannelNotifier extends Notifier<AppUpdateChannelPreference> {
   constructor(private readonly storage: AppStorage) {
     super(AppUpdateChannelPreference.prod);
   }

@@ -13,10 +13,7 @@ const loggedOut: ServiceAlertSources = {
  * Where the reporter reads the login, the device cluster selection and the host list. The shell binds it
  * to those stores; until then nobody is logged in and nothing is reported.
  */
-export const serviceAlertSourcesProvider = provider<ServiceAlertSources>(
-  "serviceAlertSources",
-  () => loggedOut,
-);
+const serviceAlertSourcesProvider = provider<ServiceAlertSources>("serviceAlertSources", () => loggedOut);
 
 /** The one service alert reporter of the process; its suppression lives as long as it does. */
 export const serviceAlertReporterProvider = provider(

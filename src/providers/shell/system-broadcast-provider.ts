@@ -9,7 +9,7 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /** The broadcasts of one account server and whether a refresh for it runs. */
-export class SystemBroadcastState {
+class SystemBroadcastState {
   constructor(
     /** The normalised account server ("" before the first load). */
     readonly server: string = "",

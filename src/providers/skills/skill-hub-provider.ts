@@ -309,7 +309,7 @@ export function resolveSelectedTesmarPackageHost(ref: Pick<Ref, "read">): HostSn
 }
 
 /** The skill browser of the selected host; each call opens and closes its own device-operation client. */
-export const tesmarSkillBrowserProvider = provider(
+const tesmarSkillBrowserProvider = provider(
   "tesmarSkillBrowser",
   (ref) =>
     new TesmarSkillBrowserClient(

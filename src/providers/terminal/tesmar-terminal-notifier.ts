@@ -53,7 +53,7 @@ import {
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 
-export const TERMINAL_WORKSPACE_CAPABILITY = "terminal.workspace.v1";
+const TERMINAL_WORKSPACE_CAPABILITY = "terminal.workspace.v1";
 export const unsupportedKeyText = "当前终端不支持此按键组合";
 const scrollbackLines = 10_000;
 
@@ -567,7 +567,7 @@ function windowById(workspace: TerminalWorkspaceSnapshot, windowId: string) {
 }
 
 /** The host's active window when listed, else the first; empty without windows. */
-export function preferredWindowId(workspace: TerminalWorkspaceSnapshot | null): string {
+function preferredWindowId(workspace: TerminalWorkspaceSnapshot | null): string {
   if (workspace === null || workspace.windows.length === 0) return "";
   const active = workspace.activeWindow?.windowId ?? "";
   if (active !== "" && windowById(workspace, active) !== null) return active;
@@ -575,7 +575,7 @@ export function preferredWindowId(workspace: TerminalWorkspaceSnapshot | null): 
 }
 
 /** The shown window while the workspace still has it, else the preferred one. */
-export function existingWindowId(workspace: TerminalWorkspaceSnapshot, current: string): string {
+function existingWindowId(workspace: TerminalWorkspaceSnapshot, current: string): string {
   return windowById(workspace, current) !== null ? current : preferredWindowId(workspace);
 }
 

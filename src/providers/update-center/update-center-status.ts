@@ -74,7 +74,7 @@ export function updateCloudScope(ref: Reader): TesmarAISetupScope | null {
 const channelText = (ref: Reader) => ref.read(appUpdateChannelProvider).name;
 
 /** The selected host's agent status; never fails (failures are the status's `error`). */
-export async function fetchTesmarHostStatus(ref: Reader): Promise<{
+async function fetchTesmarHostStatus(ref: Reader): Promise<{
   status: DesktopVersionStatus;
   hostId: string | null;
   hostName: string | null;
@@ -154,7 +154,7 @@ export async function fetchTesmarHostStatus(ref: Reader): Promise<{
 }
 
 /** The legacy desktop agent's status: its relay never connects, so there is no desktop peer to ask. */
-export async function fetchDesktopStatus(): Promise<DesktopVersionStatus> {
+async function fetchDesktopStatus(): Promise<DesktopVersionStatus> {
   return DesktopVersionStatus.empty;
 }
 
@@ -171,7 +171,7 @@ export async function startDesktopUpgrade(
 }
 
 /** The cloud containers' system environments; never fails. */
-export async function fetchRemoteDesktopOsStatus(ref: Reader): Promise<RemoteDesktopOsStatus> {
+async function fetchRemoteDesktopOsStatus(ref: Reader): Promise<RemoteDesktopOsStatus> {
   const login = ref.read(authProvider);
   if (login === null) return RemoteDesktopOsStatus.empty;
   try {
@@ -193,7 +193,7 @@ export async function fetchRemoteDesktopOsStatus(ref: Reader): Promise<RemoteDes
 }
 
 /** The pair key the rebuild carries (never logged): the container's, the phone's for its token, the paired desktop's. */
-export function pairKeyForContainer(ref: Reader, container: ContainerInfo): string {
+function pairKeyForContainer(ref: Reader, container: ContainerInfo): string {
   const own = container.pairKey?.trim() ?? "";
   if (own !== "") return own;
   const stored = ref.read(appStorageProvider).pairedDesktops.getDevicePairKey(container.token)?.trim() ?? "";

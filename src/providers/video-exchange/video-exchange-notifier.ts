@@ -37,8 +37,8 @@ export const videoExchangeTexts = {
 const T = videoExchangeTexts;
 
 const INVOKE_LIMIT_MS = 15_000;
-export const videoPolicyKeyPrefix = "video-host-policy-v2:";
-export const legacyVideoPolicyKeyPrefix = "video-exchange-v1:";
+const videoPolicyKeyPrefix = "video-host-policy-v2:";
+const legacyVideoPolicyKeyPrefix = "video-exchange-v1:";
 
 export interface VideoExchangeState {
   readonly config: VideoAutoExchangeConfig | null;
@@ -50,7 +50,7 @@ export interface VideoExchangeState {
   readonly syncedAt: AppDateTime | null;
 }
 
-export const initialVideoExchangeState: VideoExchangeState = Object.freeze({
+const initialVideoExchangeState: VideoExchangeState = Object.freeze({
   config: null,
   cached: true,
   refreshing: false,

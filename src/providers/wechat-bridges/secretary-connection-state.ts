@@ -19,7 +19,7 @@ const CAPABILITY = "wechat.connection-management.v1";
 const INSTANCE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ACTIVE = new Set(["preparing", "waiting_scan", "waiting_confirm", "scanned", "authenticating"]);
 const CACHED_FIELDS = ["wechatState", "accountRevision", "accountDisplayName", "lastSyncAt"] as const;
-export const SECRETARY_UNREACHABLE = "当前主机不可达或已切换，请连接原主机或返回我的连接";
+const SECRETARY_UNREACHABLE = "当前主机不可达或已切换，请连接原主机或返回我的连接";
 
 type JsonMap = Record<string, unknown>;
 
@@ -43,7 +43,7 @@ export function secretaryCachePrefix(
 }
 
 /** The texts of a connection answer that the cache keeps. */
-export function cacheState(data: unknown): JsonMap {
+function cacheState(data: unknown): JsonMap {
   const out: JsonMap = {};
   if (data === null || typeof data !== "object" || Array.isArray(data)) return out;
   for (const key of CACHED_FIELDS) {

@@ -21,7 +21,7 @@ import type { SecretaryConnectionState, SecretaryPreferences } from "./secretary
 const CACHE_ITEMS = 100;
 const LOOKUP_PAGE = 200;
 const LOOKUP_PAGES = 20;
-export const CUSTOMER_CHANGED = "接待状态已变化，请刷新后重试";
+const CUSTOMER_CHANGED = "接待状态已变化，请刷新后重试";
 
 const peopleTexts: Readonly<Record<string, string>> = {
   account_changed: "工作微信已变化，请返回后重新进入",
@@ -35,7 +35,7 @@ const peopleTexts: Readonly<Record<string, string>> = {
 };
 
 /** The one sentence a customer-service page shows for a failure. */
-export function customerServicePeopleError(error: unknown): string {
+function customerServicePeopleError(error: unknown): string {
   if (!(error instanceof SecretaryConnectionException)) return "连接暂时中断，请刷新核对最新状态后再试";
   return Object.hasOwn(peopleTexts, error.code)
     ? peopleTexts[error.code]!

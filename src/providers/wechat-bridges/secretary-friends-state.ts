@@ -16,12 +16,12 @@ import type { SecretaryClient, SecretaryPreferences } from "./secretary-connecti
 
 const TICK_MS = 15_000;
 const CACHE_ITEMS = 100;
-export const FRIENDS_OFFLINE = "当前连接已变化，请返回小秘书页面重新进入";
+const FRIENDS_OFFLINE = "当前连接已变化，请返回小秘书页面重新进入";
 
 type JsonMap = Record<string, unknown>;
 
 /** A friend request as the page keeps it: its texts, and `actionable` only when the answer said true. */
-export function publicItem(value: unknown): JsonMap {
+function publicItem(value: unknown): JsonMap {
   const out: JsonMap = {};
   if (value === null || typeof value !== "object" || Array.isArray(value)) return { actionable: false };
   const map = value as JsonMap;

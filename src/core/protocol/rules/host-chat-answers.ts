@@ -1,8 +1,9 @@
 import type { SubmitChatInputResponse } from "../../../gen/tesmar/v1/app_server_pb";
 import { ChatInputDisposition, type ChatInputReceipt } from "../../../gen/tesmar/v1/common_pb";
 import { StateError } from "../../errors";
+
 /** The sentences with which the phone fails the answers of the host, project and chat methods. */
-export const hostChatFailureTexts = {
+const hostChatFailureTexts = {
   listChatsMissing: "主机没有返回对话列表",
   listRevisionMismatch: "对话列表修订不匹配",
   createChatMissing: "主机没有返回新对话",

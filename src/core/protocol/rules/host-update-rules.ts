@@ -4,7 +4,7 @@ import { UpdatePhase, type UpdateProgress } from "../../../gen/tesmar/v1/common_
 const aptPackageManagerWaitCode = "apt_package_manager_wait";
 
 /** Download progress as shown: 0 to 100, larger values shown as 100. */
-export function displayedProgressPercent(progress: UpdateProgress): number {
+function displayedProgressPercent(progress: UpdateProgress): number {
   return Math.min(100, progress.progressPercent);
 }
 

@@ -33,7 +33,7 @@ import {
 import { AccountPageFrame, accountFailureText } from "../account-page-frame";
 
 /** A creation whose answer was lost: kept under its key and asked for again, never frozen twice. */
-export const CAMPAIGN_AWAITING = "推荐活动的创建结果待确认：预算不会被重复冻结，请稍后重新进入本页查询结果。";
+const CAMPAIGN_AWAITING = "推荐活动的创建结果待确认：预算不会被重复冻结，请稍后重新进入本页查询结果。";
 
 /** The duration choices: 1, 7, 14 and the program's longest, none above it, ascending without repeats. */
 export function durationOptions(maxDays: number): number[] {

@@ -22,12 +22,12 @@ export function formatRate(basisPoints: number): string {
 }
 
 /** The local date, or "未确定" without one. */
-export function referralDate(time: AppDateTime | null): string {
+function referralDate(time: AppDateTime | null): string {
   return time === null ? "未确定" : formatDate(time);
 }
 
 /** "2026 年 3 月", or "未知月份" without a time. */
-export function referralMonth(time: AppDateTime | null): string {
+function referralMonth(time: AppDateTime | null): string {
   if (time === null) return "未知月份";
   const local = time.toLocal();
   return `${local.year} 年 ${local.month} 月`;
@@ -50,12 +50,12 @@ const CAMPAIGN_STATUS: Readonly<Record<string, string>> = {
 };
 
 /** A gift state's label; an unknown state as it came. */
-export function giftStatusLabel(status: string): string {
+function giftStatusLabel(status: string): string {
   return GIFT_STATUS[status] ?? status;
 }
 
 /** A campaign state's label; an unknown state as it came. */
-export function campaignStatusLabel(status: string): string {
+function campaignStatusLabel(status: string): string {
   return CAMPAIGN_STATUS[status] ?? status;
 }
 

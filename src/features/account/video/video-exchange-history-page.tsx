@@ -28,7 +28,7 @@ const STATUS: Readonly<Record<string, string>> = {
 };
 
 /** The status line of one exchange. */
-export function historyStatus(item: JsonMap): string {
+function historyStatus(item: JsonMap): string {
   const status = typeof item.status === "string" ? item.status : "";
   if (status === "declined")
     return item.declineReason === "insufficient_points" ? "墨汀积分不足，本次未扣款" : "这笔兑换未获受理";

@@ -48,7 +48,7 @@ const PERIODS: readonly [VideoUsagePeriod, string][] = [
 ];
 
 /** The header's total: the charged sum, unless undated calls may belong to the period. */
-export function videoUsageTotal(ledger: Ledger, period: VideoUsagePeriod): string {
+function videoUsageTotal(ledger: Ledger, period: VideoUsagePeriod): string {
   const count = ledger.records.length;
   return ledger.undatedCount === 0 || period === "all"
     ? `${formatVideoPoints(ledger.charged)} · ${count} 笔`
@@ -69,10 +69,7 @@ function DetailRow(props: { readonly label: string; readonly value: string }) {
 }
 
 /** One video call in full. */
-export function VideoUsageDetailSheet(props: {
-  readonly record: VideoUsageRecord;
-  readonly onClose: () => void;
-}) {
+function VideoUsageDetailSheet(props: { readonly record: VideoUsageRecord; readonly onClose: () => void }) {
   const { record } = props;
   const note = record.settled
     ? "以上为实际结算记录，提交时预留不代表当前仍被冻结。"

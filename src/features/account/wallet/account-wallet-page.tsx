@@ -47,7 +47,7 @@ import { WalletLedgerRow, type WalletRowMemory } from "./wallet-ledger-row";
 import { WalletListing } from "./wallet-listing";
 
 /** The filter keys, in the order of the menu, with their labels. */
-export const WALLET_FILTERS: readonly (readonly [key: string, label: string])[] = [
+const WALLET_FILTERS: readonly (readonly [key: string, label: string])[] = [
   ["all", "全部类型"],
   ["spending", "消费相关"],
   ["consume", "支出"],
@@ -59,14 +59,14 @@ export const WALLET_FILTERS: readonly (readonly [key: string, label: string])[] 
 ];
 
 /** The filter of a route's "filter": one of the eight keys exactly, else "all". */
-export function walletFilterOf(text: string | null | undefined): string {
+function walletFilterOf(text: string | null | undefined): string {
   return WALLET_FILTERS.some(([key]) => key === text) ? (text as string) : "all";
 }
 
 const filterLabel = (key: string) => WALLET_FILTERS.find(([k]) => k === key)?.[1] ?? key;
 
 /** The caption under the filter row. */
-export function walletPeriodCaption(period: WalletPeriod, start: string | null): string {
+function walletPeriodCaption(period: WalletPeriod, start: string | null): string {
   let text: string = period.label;
   if (period !== WalletPeriod.all && start !== null) {
     const local = AppDateTime.tryParse(start)?.toLocal() ?? null;

@@ -76,7 +76,7 @@ export function transferNodes(state: NodeTransferState): readonly AccountFederat
 }
 
 /** The amount typed, as whole points of at least 1; none otherwise. */
-export function nodeTransferAmount(state: NodeTransferState): number | null {
+function nodeTransferAmount(state: NodeTransferState): number | null {
   const text = state.amount.trim();
   if (!/^\d+$/.test(text)) return null;
   const points = Number(text);

@@ -37,7 +37,7 @@ import { useControllerState } from "./use-controller-state";
 const points = (value: number | null) => formatTsPoints(value ?? 0);
 
 /** One line of the confirmation and the result: the label in a narrow column, the value selectable. */
-export function ConfirmRow(props: { readonly label: string; readonly value: string }) {
+function ConfirmRow(props: { readonly label: string; readonly value: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, mb: 1 }}>
       <Typography variant="body2" color="text.secondary" sx={{ width: 76, flexShrink: 0 }}>

@@ -34,7 +34,7 @@ class TransferFlowError extends Error {
 }
 
 /** The text the page shows for a failure: the sentence it carries. */
-export function transferFailureText(error: unknown): string {
+function transferFailureText(error: unknown): string {
   if (error instanceof ApiException) return error.error;
   if (error instanceof UserTransferIntentError || error instanceof TransferFlowError) return error.message;
   return FALLBACK;

@@ -233,7 +233,7 @@ export function PointsWalletCard(props: {
 }
 
 /** The tone of a node's state: ready primary, syncing tertiary, conflict error, else muted. */
-export function nodeStatusColor(colors: AppThemeColors, status: string): string {
+function nodeStatusColor(colors: AppThemeColors, status: string): string {
   switch (status) {
     case "ready":
       return colors.scheme.primary;

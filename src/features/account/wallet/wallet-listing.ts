@@ -12,7 +12,7 @@ export interface WalletRow {
 }
 
 /** The local date of an entry, "2026年3月1日", or "日期未知" without a time. */
-export function walletDateHeading(time: AppDateTime | null): string {
+function walletDateHeading(time: AppDateTime | null): string {
   if (time === null) return "日期未知";
   const local = time.toLocal();
   return `${local.year}年${local.month}月${local.day}日`;

@@ -16,7 +16,7 @@ import { aiServiceUnitPriceFields } from "../connection/ai-service-price-formatt
 import { AiServicePageBar } from "../connection/tesmar-model-connection-page";
 
 /** The name of an unlabelled model by its position: "标准模型", "高级模型", then "可用模型 3" and on. */
-export function modelFallbackName(index: number): string {
+function modelFallbackName(index: number): string {
   if (index === 0) return "标准模型";
   if (index === 1) return "高级模型";
   return `可用模型 ${index + 1}`;

@@ -44,14 +44,10 @@ import { OpenaiBillingCard } from "./openai-billing-card";
 import { videoCharged, videoPoints, videoSyncTime } from "./video-overview-texts";
 
 /** From this width the account cards sit two abreast. */
-export const TWO_COLUMNS_FROM = 560;
+const TWO_COLUMNS_FROM = 560;
 
 /** The usage mode line of an account other than Codex on the selected host. */
-export function hostSourceLabel(
-  hasScope: boolean,
-  state: TesmarAISetupState | null,
-  product: string,
-): string {
+function hostSourceLabel(hasScope: boolean, state: TesmarAISetupState | null, product: string): string {
   if (!hasScope || state === null) return "请先选择主机";
   if (!state.hasLiveSnapshot || state.isCached)
     return state.isLoading ? "正在同步主机配置" : "主机配置未同步";

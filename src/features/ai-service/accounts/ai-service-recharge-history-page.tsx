@@ -30,7 +30,7 @@ import {
 } from "./recharge-texts";
 
 /** The title: the account's name and "兑换明细" for OpenAI, "充值明细" for the others. */
-export function rechargeHistoryTitle(displayName: string): string {
+function rechargeHistoryTitle(displayName: string): string {
   return `${displayName} ${displayName === "OpenAI" ? "兑换明细" : "充值明细"}`;
 }
 

@@ -6,7 +6,7 @@ import { AiServiceRechargeHistory } from "../../../models/ai-service/ai-service-
 import { formatAiServiceMoney } from "../ai-service-formatters";
 
 /** The sum of the loaded amounts above zero. */
-export function rechargeTotal(history: AiServiceRechargeHistory): number {
+function rechargeTotal(history: AiServiceRechargeHistory): number {
   return history.items.reduce((sum, item) => (item.amount > 0 ? sum + item.amount : sum), 0);
 }
 

@@ -123,7 +123,7 @@ export function CodexUsageSummaryCard(props: {
 }
 
 /** The cost of an entry: "待核算" while its source does not know it. */
-export function codexEntryCost(entry: AIUsageLedgerEntry): string {
+function codexEntryCost(entry: AIUsageLedgerEntry): string {
   return entry.costSource === AIUsageCostSource.AI_USAGE_COST_SOURCE_UNAVAILABLE ||
     entry.costSource === AIUsageCostSource.AI_USAGE_COST_SOURCE_UNSPECIFIED
     ? "待核算"
@@ -131,7 +131,7 @@ export function codexEntryCost(entry: AIUsageLedgerEntry): string {
 }
 
 /** The subtitle of an entry: its tokens, or its images and their cost. */
-export function codexEntrySubtitle(entry: AIUsageLedgerEntry): string {
+function codexEntrySubtitle(entry: AIUsageLedgerEntry): string {
   const images = entry.standardImageCount + entry.hdImageCount;
   if (images < 1n)
     return `输入 ${billingCompact(entry.inputTokens)} · 输出 ${billingCompact(entry.outputTokens)}`;

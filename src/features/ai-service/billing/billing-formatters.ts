@@ -30,7 +30,7 @@ export function billingUsd(micros: bigint | number): string {
 }
 
 /** A count of milliseconds as a local time: a positive count within the range of dates, else none. */
-export function billingTime(value: unknown): AppDateTime | null {
+function billingTime(value: unknown): AppDateTime | null {
   const ms = wholeOf(value);
   if (!Number.isSafeInteger(ms) || ms <= 0 || ms > MAX_INSTANT_MS) return null;
   return AppDateTime.fromMillis(ms).toLocal();

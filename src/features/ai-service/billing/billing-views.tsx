@@ -49,7 +49,7 @@ export function useBillingPalette(): BillingPalette {
 }
 
 /** The tone of money that comes back to the user. */
-export function billingCreditColor(dark: boolean): string {
+function billingCreditColor(dark: boolean): string {
   return dark ? "#85D8BE" : "#187C60";
 }
 

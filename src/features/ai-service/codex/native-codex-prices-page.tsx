@@ -63,7 +63,7 @@ function samePrice(a: NativeCodexModelPrice, b: NativeCodexModelPrice): boolean 
 
 const COLUMNS = "2.1fr 1fr 1fr 1fr";
 
-export function NativeModelPriceCard(props: {
+function NativeModelPriceCard(props: {
   readonly modelId: string;
   readonly prices: readonly NativeCodexModelPrice[];
 }) {

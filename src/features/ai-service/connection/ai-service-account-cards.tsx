@@ -99,12 +99,12 @@ function PricePill(props: { readonly label: string; readonly price: string }) {
 }
 
 /** The featured model's price fields to show: at most four. */
-export function pricingCardFields(pricing: AiServicePricingSummary): readonly (readonly [string, string])[] {
+function pricingCardFields(pricing: AiServicePricingSummary): readonly (readonly [string, string])[] {
   const model = pricing.featuredModel;
   return model === null ? [] : aiServiceUnitPriceFields(model.unitPrices, model.currency).slice(0, 4);
 }
 
-export function AiServicePricingCard(props: {
+function AiServicePricingCard(props: {
   readonly pricing: AiServicePricingSummary;
   readonly onShowAll?: (() => void) | null;
 }) {
@@ -186,7 +186,7 @@ function AccountActionCard(props: { readonly action: AiServiceBillingAction }) {
   );
 }
 
-export function AiServiceBillingActionGroup(props: { readonly actions: readonly AiServiceBillingAction[] }) {
+function AiServiceBillingActionGroup(props: { readonly actions: readonly AiServiceBillingAction[] }) {
   return (
     <Box sx={{ display: "grid", gap: 1 }}>
       {props.actions.map((a) => (
@@ -315,7 +315,7 @@ export function AiServiceBillingCard(props: {
 }
 
 /** The summary card's pill for an account. */
-export function accountStatePill(account: AiServiceAccountInfo, verifiedView: boolean): string {
+function accountStatePill(account: AiServiceAccountInfo, verifiedView: boolean): string {
   switch (account.reconciliationState) {
     case "migration_required":
       return "需迁移";

@@ -33,7 +33,7 @@ import { TileTone, useTilePalette } from "./ai-service-tiles";
 const BLOCKING_STATES = new Set(["migration_required", "conflict", "control_plane_down"]);
 
 /** The usage mode card's effective-source line. */
-export function effectiveSourceLine(effective: string, hasSavedOwnKey: boolean): string {
+function effectiveSourceLine(effective: string, hasSavedOwnKey: boolean): string {
   const label = effective === "byok" ? "BYOK 模式" : effective === "local" ? "认证模式" : "API 模式";
   return `当前生效：${label}${hasSavedOwnKey ? "。选择后需要保存才会切换，已保存配置不会丢失。" : "。选择只在保存后生效。"}`;
 }
@@ -174,7 +174,7 @@ function StatusTile(props: { readonly value: string; readonly tone: TileTone }) 
 }
 
 /** The managed service card's title and text. */
-export function managedServiceHeading(
+function managedServiceHeading(
   service: AiManagedCodexService,
   reconciliationState: string,
   pendingSwitch: boolean,
@@ -248,11 +248,7 @@ export function AiServiceCodexCard(props: {
 }
 
 /** The readiness card's title. */
-export function currentDeviceTitle(
-  connected: boolean,
-  checking: boolean,
-  readiness: AiToolReadinessState,
-): string {
+function currentDeviceTitle(connected: boolean, checking: boolean, readiness: AiToolReadinessState): string {
   if (!connected) return "正在连接当前电脑";
   if (readiness.status === "ready") return "Codex 已就绪";
   if (checking) return "正在检查当前电脑";

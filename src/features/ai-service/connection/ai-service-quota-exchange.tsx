@@ -35,7 +35,7 @@ export function hasInsufficientPoints(cost: number, available: number): boolean 
 }
 
 /** The request id of one exchange: the package code and the current time in microseconds. */
-export function topupRequestId(packageCode: string, nowMicros: number): string {
+function topupRequestId(packageCode: string, nowMicros: number): string {
   return `ai-topup-${packageCode}-${nowMicros}`;
 }
 

@@ -35,7 +35,7 @@ import { tesmarSyncTimeText } from "../tesmar-default-ai-texts";
 
 export const CODEX_LOGIN_POLL_MS = 8_000;
 
-export const codexLoginTexts = {
+const codexLoginTexts = {
   generic: "暂时无法核实主机登录状态，请检查连接后刷新；不会自动生成授权码。",
   stale: "缓存数据 / 待同步，操作暂不可用",
 } as const;
@@ -64,7 +64,7 @@ export function decodeCodexLoginSummary(text: string | null): CodexLoginSnapshot
 }
 
 /** The status line. */
-export function codexLoginStatusText(snapshot: CodexLoginSnapshot | null): string {
+function codexLoginStatusText(snapshot: CodexLoginSnapshot | null): string {
   switch (snapshot?.status) {
     case CodexLoginStatus.LOGGED_IN:
       return "已登录";

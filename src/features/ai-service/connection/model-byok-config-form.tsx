@@ -77,7 +77,7 @@ export function validateByokInput(
 }
 
 /** The key field's hint. */
-export function byokKeyHint(hasSavedKey: boolean, savedKeyHint: string): string {
+function byokKeyHint(hasSavedKey: boolean, savedKeyHint: string): string {
   if (!hasSavedKey) return "API Key";
   const hint = savedKeyHint.trim();
   return hint === "" ? "已保存，留空不变" : `已保存：••••••••${hint}，留空不变`;

@@ -24,7 +24,7 @@ import type { ChatNewChatGate } from "./chat-page-action-rules";
 import type { ChatPageActionDialogs, ChatPageNotices, CurrentChatConfigHooks } from "./chat-page-actions";
 
 /** "停止上下文整理？" */
-export function StopContextMaintenanceDialog({ close }: { readonly close: CloseRoute<boolean> }) {
+function StopContextMaintenanceDialog({ close }: { readonly close: CloseRoute<boolean> }) {
   return (
     <Dialog open onClose={() => close()}>
       <DialogTitle>停止上下文整理？</DialogTitle>
@@ -40,10 +40,7 @@ export function StopContextMaintenanceDialog({ close }: { readonly close: CloseR
 }
 
 /** The rollback confirmation sheet. */
-export function RollbackConfirmSheet(props: {
-  readonly preview: string;
-  readonly close: CloseRoute<boolean>;
-}) {
+function RollbackConfirmSheet(props: { readonly preview: string; readonly close: CloseRoute<boolean> }) {
   const colors = useAppColors();
   return (
     <Box sx={{ pl: "20px", pt: "18px", pr: "20px", pb: "20px", borderRadius: "24px 24px 0 0" }}>

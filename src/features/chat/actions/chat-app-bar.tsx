@@ -31,7 +31,7 @@ import { afterMenuClosed } from "./chat-more-menu-handlers";
 import { deferredChatCount } from "./chat-page-action-rules";
 
 /** How long the menu's closing animation runs before its chosen action starts. */
-export const CHAT_MENU_EXIT_MS = 250;
+const CHAT_MENU_EXIT_MS = 250;
 
 /** What the app bar runs; every action is the page's. */
 export interface ChatAppBarActions extends ChatMoreMenuContextActions, RecordingMenuActions {

@@ -42,7 +42,7 @@ import {
 import { ChatPageActions, type ChatPageNotices, type ChatPagePresence } from "./chat-page-actions";
 
 /** Said by the destinations the app does not have yet. */
-export const CHAT_ACTION_UNAVAILABLE = {
+const CHAT_ACTION_UNAVAILABLE = {
   projectSwitch: "切换项目暂未开放",
 } as const;
 
@@ -72,7 +72,7 @@ function readState(container: ProviderContainer, adapter: ChatPageAdapter | null
 }
 
 /** Builds the bundle from the page's container, router and snack bar. */
-export function chatPageActionBundle(
+function chatPageActionBundle(
   options: ChatPageActionOptions,
   container: ProviderContainer,
   router: AppRouter,

@@ -17,9 +17,9 @@ import {
 } from "./chat-entry-recap-rules";
 
 /** The recap stays this long unless the user scrolls it. */
-export const ENTRY_RECAP_AUTO_DISMISS_MS = 5000;
+const ENTRY_RECAP_AUTO_DISMISS_MS = 5000;
 /** The fade and slide, in and out. */
-export const ENTRY_RECAP_TRANSITION_MS = 180;
+const ENTRY_RECAP_TRANSITION_MS = 180;
 
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 

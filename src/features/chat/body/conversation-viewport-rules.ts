@@ -12,19 +12,19 @@ function recoveryBanner(state: ChatState): boolean {
 }
 
 /** A history page loads or the banner says the history is being rebuilt; never for an unstarted draft. */
-export function hasActiveTimelineRecovery(state: ChatState): boolean {
+function hasActiveTimelineRecovery(state: ChatState): boolean {
   if (state.isUnstartedDefaultProjectDraft) return false;
   return state.historyPageLoading || recoveryBanner(state);
 }
 
 /** The chat shows some sign of history that can still come back; never for an unstarted draft. */
-export function hasTimelineRecoveryHint(state: ChatState): boolean {
+function hasTimelineRecoveryHint(state: ChatState): boolean {
   if (state.isUnstartedDefaultProjectDraft) return false;
   return hasRecoverableChatHistorySignal(state) || recoveryBanner(state);
 }
 
 /** The messages are not loaded yet, or a preparing chat is recovering its history. */
-export function isTimelineOpening(state: ChatState): boolean {
+function isTimelineOpening(state: ChatState): boolean {
   if (!state.messagesLoaded) return true;
   return state.lifecycle === "preparing" && hasActiveTimelineRecovery(state);
 }
@@ -33,7 +33,7 @@ function checkingLatest(state: ChatState): boolean {
   return state.latestMessagesChecking || state.latestMessagesLoading;
 }
 
-export function isTimelineSyncing(state: ChatState): boolean {
+function isTimelineSyncing(state: ChatState): boolean {
   return (
     isTimelineOpening(state) ||
     hasActiveTimelineRecovery(state) ||
@@ -41,7 +41,7 @@ export function isTimelineSyncing(state: ChatState): boolean {
   );
 }
 
-export function hasLatestMessagesSyncNotice(state: ChatState): boolean {
+function hasLatestMessagesSyncNotice(state: ChatState): boolean {
   return checkingLatest(state) || (state.latestMessagesSyncError?.trim() ?? "") !== "";
 }
 

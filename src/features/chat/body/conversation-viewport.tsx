@@ -163,7 +163,7 @@ function systemCards(
 }
 
 /** "发送消息开始对话" under a chat icon. */
-export function ChatEmptyState() {
+function ChatEmptyState() {
   const colors = useAppColors();
   return (
     <Box
@@ -182,7 +182,7 @@ export function ChatEmptyState() {
 }
 
 /** The opening or history-sync placeholder, with "重新同步" when asked. */
-export function ChatTimelineLoadingState(props: {
+function ChatTimelineLoadingState(props: {
   readonly opening: boolean;
   readonly showRetry: boolean;
   readonly onRetry: () => void;

@@ -5,7 +5,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography }
 import type { ChatStatusBannerState } from "../../../core/chat";
 import type { AppNavigator, CloseRoute } from "../../../core/navigation";
 
-export const statusBannerActionTexts = {
+const statusBannerActionTexts = {
   activationTitle: "Codex 正在开通",
   activationText: "管理员正在开通过程中，预计 10 分钟内完成。请耐心等候，完成后这里会自动更新。",
   preparingTitle: "Codex 正在准备",
@@ -67,7 +67,7 @@ function RepairDialog({ close }: { readonly close: CloseRoute<boolean> }) {
 }
 
 /** Asks before re-applying the AI configuration; repairs only on a yes while the page is still shown. */
-export async function confirmAiProvisioningRepair(host: DesktopStatusBannerActionHost): Promise<void> {
+async function confirmAiProvisioningRepair(host: DesktopStatusBannerActionHost): Promise<void> {
   const answer = await host.navigator.showDialog<boolean>((close) => <RepairDialog close={close} />);
   if (answer !== true || !host.isMounted()) return;
   host.showAiProvisioningRepairProgress();

@@ -12,7 +12,7 @@ import {
 } from "../../../providers/host-chat/tesmar-cloud-host-recovery-provider";
 
 /** The title and the body text of a recovery phase. */
-export function cloudHostRecoveryTexts(state: TesmarCloudHostRecoveryState): readonly [string, string] {
+function cloudHostRecoveryTexts(state: TesmarCloudHostRecoveryState): readonly [string, string] {
   switch (state.phase) {
     case "stopped":
       return state.idleStopped

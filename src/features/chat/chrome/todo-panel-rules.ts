@@ -22,13 +22,13 @@ export interface TodoPanelInputs {
   readonly awaitingConfirmation: boolean;
 }
 
-export const isGoalHeld = (goal: ChatGoalState | null) => goal !== null && HELD.has(goal.status);
-export const goalNeedsAttention = (goal: ChatGoalState | null) =>
+const isGoalHeld = (goal: ChatGoalState | null) => goal !== null && HELD.has(goal.status);
+const goalNeedsAttention = (goal: ChatGoalState | null) =>
   goal !== null && (HELD.has(goal.status) || goal.status === "cancelled");
 const isGoalTerminal = (goal: ChatGoalState | null) => goal !== null && TERMINAL.has(goal.status);
 
 /** The goal's status label, empty without a goal or for an unknown status. */
-export function goalStatusLabel(goal: ChatGoalState | null): string {
+function goalStatusLabel(goal: ChatGoalState | null): string {
   return goal === null ? "" : (chatGoalStatusPresentation(goal.status).label ?? "");
 }
 

@@ -423,7 +423,7 @@ export class ChatAttachmentStaging {
 }
 
 /** A file over the host chat's size limit, refused like a file that cannot be read. */
-export class AttachmentTooLargeError extends Error {
+class AttachmentTooLargeError extends Error {
   override readonly name = "AttachmentTooLargeError";
   constructor(size: number, limit: number) {
     super(`${size} bytes exceed ${limit}`);

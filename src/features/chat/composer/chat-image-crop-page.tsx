@@ -42,7 +42,7 @@ async function cropToFile(files: Files, image: HTMLImageElement, frame: CropFram
  * The image cropper ("编辑图片"): a free rectangular frame over the image, moved by dragging it and
  * resized by its lower right corner, with the ratio presets of the image itself, square, 3:2, 4:3 and 16:9.
  */
-export function ChatImageCropPage(props: ChatImageCropPageProps) {
+function ChatImageCropPage(props: ChatImageCropPageProps) {
   const [image, setImage] = useState<HTMLImageElement | null>(null);
   const [failed, setFailed] = useState(false);
   const [frame, setFrame] = useState<CropFrame | null>(null);

@@ -113,7 +113,7 @@ export function chatAttachmentStagingOf(state: ChatInputBarState): ChatAttachmen
 }
 
 /** The bar's staging, made at its first use and kept for the bar's life; the render's context is refreshed. */
-export function useChatAttachmentStaging(context: ChatInputBarSlotContext): ChatAttachmentStaging {
+function useChatAttachmentStaging(context: ChatInputBarSlotContext): ChatAttachmentStaging {
   const container = useContainer();
   const snack = useTopSnackBar();
   const router = useOptionalAppRouter();

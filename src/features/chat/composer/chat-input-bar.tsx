@@ -134,7 +134,7 @@ export type ChatDraftPersister = (
 ) => void;
 
 /** The defaults of each slot; the owners of a concern wire theirs here. */
-export const defaultChatInputBarSlots: ChatInputBarSlots = {
+const defaultChatInputBarSlots: ChatInputBarSlots = {
   ...chatInputVoiceSlots,
   historyButton: (context) => <ChatInputHistoryButton context={context} />,
   ...chatAttachmentSlots,
@@ -147,14 +147,14 @@ export const defaultChatInputBarSlots: ChatInputBarSlots = {
 };
 
 /** The default attachments to the bar's lifecycle. */
-export const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [
+const defaultChatInputBarAttachments: readonly ChatInputBarAttachment[] = [
   attachComposerDrafts,
   attachRemoteInput,
   markActiveChatPage,
 ];
 
 /** The default draft persister. */
-export const defaultChatDraftPersister: ChatDraftPersister = persistChatDraft;
+const defaultChatDraftPersister: ChatDraftPersister = persistChatDraft;
 
 /** Inputs of the bar. */
 export interface ChatInputBarProps {

@@ -21,10 +21,10 @@ import {
 const DIAG = "ChatVoiceDiag";
 const TAG = "ChatInputBar";
 /** A press held this long becomes press-to-talk. */
-export const PRESS_TO_TALK_HOLD_MS = 500;
+const PRESS_TO_TALK_HOLD_MS = 500;
 /** A finger more than this far above its down position cancels on release. */
-export const PRESS_TO_TALK_CANCEL_DISTANCE = 84;
-export const NOTHING_RECOGNIZED_TEXT = "未识别到内容";
+const PRESS_TO_TALK_CANCEL_DISTANCE = 84;
+const NOTHING_RECOGNIZED_TEXT = "未识别到内容";
 
 /** What the gesture became while it was undecided. */
 export const VoiceCaptureIntent = {
@@ -602,7 +602,7 @@ export class ChatInputVoice {
 }
 
 /** Which composer changes the bar logs: voice starts, settles and changes of the voice facts, not typing or waves. */
-export function shouldLogVoiceStateTransition(
+function shouldLogVoiceStateTransition(
   previous: ChatComposerState | null,
   next: ChatComposerState,
   settled: boolean,

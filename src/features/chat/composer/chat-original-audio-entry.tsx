@@ -14,7 +14,7 @@ import type { ChatInputBarSlotContext } from "./chat-input-bar";
 import { showOriginalAudioSheet } from "./original-audio-sheet";
 
 /** What the add callback checks: the bar still shows the chat and works for the device it opened for. */
-export function originalAudioAddAllowed(
+function originalAudioAddAllowed(
   opened: { readonly chatId: string; readonly deviceToken: string | null },
   now: { readonly mounted: boolean; readonly chatId: string; readonly deviceToken: string | null },
 ): boolean {
@@ -22,7 +22,7 @@ export function originalAudioAddAllowed(
 }
 
 /** Shown where the platform has no recorder (the page reads it only when the entry is used). */
-export const ORIGINAL_AUDIO_UNAVAILABLE_TEXT = "此设备无法录制原声";
+const ORIGINAL_AUDIO_UNAVAILABLE_TEXT = "此设备无法录制原声";
 
 /** The bar's on-site recording entry, or undefined without a navigator to show the sheet in. */
 export function useOriginalAudioEntry(

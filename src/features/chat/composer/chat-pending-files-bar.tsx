@@ -20,7 +20,7 @@ export function pendingFilesBarHeight(files: readonly ChatPendingFile[]): number
 }
 
 /** The inline audio player's width: the screen width clamped to 200..348, less 16. */
-export function pendingAudioWidth(screenWidth: number): number {
+function pendingAudioWidth(screenWidth: number): number {
   return Math.min(348, Math.max(200, screenWidth)) - 16;
 }
 

@@ -46,7 +46,7 @@ const SOURCE_ROWS: Record<FilePickerSource, { icon: ReactNode; title: string; su
 };
 
 /** The source sheet: one row per entry, then "取消". */
-export function FilePickerSourceSheet(props: {
+function FilePickerSourceSheet(props: {
   readonly entries: readonly FilePickerSource[];
   readonly close: CloseRoute<FilePickerSource>;
 }) {

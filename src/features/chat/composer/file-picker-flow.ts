@@ -76,7 +76,7 @@ export interface FilePickerHost {
 const IMAGE_EXTENSIONS = [".jpg", ".jpeg", ".png", ".gif", ".webp", ".heic", ".heif", ".bmp"];
 
 /** Whether an uploaded file counts as an image, by its lower-cased extension. */
-export function isUploadImageFile(path: string): boolean {
+function isUploadImageFile(path: string): boolean {
   const lower = path.toLowerCase();
   return IMAGE_EXTENSIONS.some((ext) => lower.endsWith(ext));
 }

@@ -44,7 +44,7 @@ export interface HistorySheetProps {
 }
 
 /** The sheet with the stores bound; which review it reads depends on the chat. */
-export function HistorySheet(props: HistorySheetProps) {
+function HistorySheet(props: HistorySheetProps) {
   const hostChat = props.hostChat ?? props.reviewAdapter !== null;
   const recapAvailable = historySupportsRecap(
     props.chatId,

@@ -71,7 +71,7 @@ export interface HistoryReviewEntry {
 export type HistoryReviewState = ChatUserInputState;
 
 /** The attachment line of a review entry: names ("附件" when empty) and sizes. */
-export function historyAttachmentSummary(entry: HistoryReviewEntry): string {
+function historyAttachmentSummary(entry: HistoryReviewEntry): string {
   return formatUserMessageAttachments(
     entry.attachments.map(
       (a) => new UserMessagePreviewAttachment(a.fileName === "" ? "附件" : a.fileName, a.sizeBytes),

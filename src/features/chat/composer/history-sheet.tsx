@@ -473,7 +473,7 @@ function RecapList(props: {
 }
 
 /** One row: number badge, preview, source line and favourite mark, chevron. */
-export function HistoryRecordListTile(props: {
+function HistoryRecordListTile(props: {
   readonly item: HistoryRecordItem;
   readonly favorite: boolean;
   readonly onOpen: () => void;
@@ -552,7 +552,7 @@ export function HistoryRecordListTile(props: {
 }
 
 /** The full text of one entry with its actions. */
-export function HistoryRecordDetailView(props: {
+function HistoryRecordDetailView(props: {
   readonly item: HistoryRecordItem;
   readonly favorite: boolean;
   readonly onBack: () => void;

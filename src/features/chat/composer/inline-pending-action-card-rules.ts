@@ -12,7 +12,7 @@ import {
 } from "../../../core/chat";
 
 /** Shown in the failed state when the store reported no error text. */
-export const PENDING_ACTION_FAILED_TEXT = "回答提交失败，请重试。";
+const PENDING_ACTION_FAILED_TEXT = "回答提交失败，请重试。";
 
 /** The card's inputs that its rules read. */
 export interface PendingActionCardInputs {

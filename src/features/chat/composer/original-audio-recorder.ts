@@ -27,7 +27,7 @@ export const OriginalAudioTexts = {
   deviceError: "录音设备发生异常，请停止录音并检查已录内容",
 } as const;
 
-export const ORIGINAL_AUDIO_MAX_MS = 3_600_000;
+const ORIGINAL_AUDIO_MAX_MS = 3_600_000;
 export const ORIGINAL_AUDIO_MAX_BYTES = 99_614_720;
 const LEVEL_BARS = 32;
 

@@ -29,7 +29,7 @@ export interface PendingApprovalSheetInputs {
 }
 
 /** The sheet's content; `close` closes it without an answer. */
-export function PendingApprovalSheet(props: PendingApprovalSheetInputs & { readonly close: () => void }) {
+function PendingApprovalSheet(props: PendingApprovalSheetInputs & { readonly close: () => void }) {
   const colors = useAppColors();
   const { close, onRetry } = props;
   return (

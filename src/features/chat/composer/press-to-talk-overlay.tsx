@@ -24,7 +24,7 @@ export function waveLineLengths(phase: number, muted: boolean): number[] {
 }
 
 /** The bubble's title and hint. */
-export function voiceBubbleTexts(props: ChatPressToTalkOverlayProps): { title: string; hint: string } {
+function voiceBubbleTexts(props: ChatPressToTalkOverlayProps): { title: string; hint: string } {
   const hasText = props.transcript.trim() !== "";
   const title =
     !props.cancelArmed || hasText ? (props.finishing ? "正在识别..." : "正在语音输入") : "松开取消";

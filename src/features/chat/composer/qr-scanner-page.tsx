@@ -3,7 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef } from "react";
 import { CameraQrScanner } from "../../scan/camera-qr-scanner.dom";
 
-export const QrScannerTexts = {
+const QrScannerTexts = {
   title: "扫描二维码",
   hint: "将二维码放入框内扫描",
 } as const;
@@ -17,7 +17,7 @@ export interface QrCapture {
  * Takes the first capture that has a raw text, once: later captures are ignored, and codes without a raw
  * value let scanning go on.
  */
-export class QrDetectionGate {
+class QrDetectionGate {
   #handled = false;
 
   constructor(private readonly onResult: (text: string) => void) {}

@@ -102,7 +102,7 @@ export function ChatInputPlaceholder(props: {
 }
 
 /** The 28 px circle of a mode button. */
-export function ChatInputModeIconCircle(props: { readonly icon: ReactNode }) {
+function ChatInputModeIconCircle(props: { readonly icon: ReactNode }) {
   const colors = useAppColors();
   return (
     <Box
@@ -124,7 +124,7 @@ export function ChatInputModeIconCircle(props: { readonly icon: ReactNode }) {
 }
 
 /** A 44 px mode button (text or voice input). */
-export function ChatInputModeButton(props: {
+function ChatInputModeButton(props: {
   readonly icon: ReactNode;
   readonly label: string;
   readonly onTap: () => void;
@@ -142,7 +142,7 @@ export function ChatInputModeButton(props: {
 }
 
 /** The voice icon: a dot and three arcs opening to the right. */
-export function ChatVoiceWaveIcon(props: { readonly size?: number; readonly color?: string }) {
+function ChatVoiceWaveIcon(props: { readonly size?: number; readonly color?: string }) {
   const s = props.size ?? 19;
   const k = s / 22;
   const cx = 0.28 * s;

@@ -64,7 +64,7 @@ function failureNote(errorCode: string): string {
 }
 
 /** Why compacting is not offered now, or none. */
-export function tesmarContextBlockReason(chat: TesmarChatState, page: ChatState): string | null {
+function tesmarContextBlockReason(chat: TesmarChatState, page: ChatState): string | null {
   const texts = tesmarContextSheetTexts;
   if (!chat.hasLiveSnapshot || chat.isCached || chat.isConnecting) return texts.notLive;
   const snapshot = chat.snapshot;
@@ -181,7 +181,7 @@ export function TesmarChatContextSheet({ scope }: TesmarChatContextSheetProps) {
 }
 
 /** Shows the context sheet over a navigator; completes when it closes. */
-export async function showTesmarChatContextSheet(
+async function showTesmarChatContextSheet(
   navigator: AppNavigator,
   scope: TesmarChatPageScope,
 ): Promise<void> {

@@ -44,7 +44,7 @@ function diagnosticValue(value: string | null | undefined, fallback = "未记录
 }
 
 /** A token of 9 or more characters as its first 4, "..." and its last 4; shorter ones whole. */
-export function shortDiagnosticToken(token: string): string {
+function shortDiagnosticToken(token: string): string {
   return token.length >= 9 ? `${token.slice(0, 4)}...${token.slice(-4)}` : token;
 }
 

@@ -43,7 +43,7 @@ export interface ChatFileBlockProps {
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png", "gif", "webp", "bmp"]);
 
 /** The file block's own image extensions (narrower than the message model's). */
-export function isFileBlockImageName(name: string): boolean {
+function isFileBlockImageName(name: string): boolean {
   const dot = name.lastIndexOf(".");
   return dot >= 0 && IMAGE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
@@ -53,7 +53,7 @@ function isVideoType(mimeType: string, name: string): boolean {
 }
 
 /** The file chip: a card with a file icon and the name in one line. */
-export function ChatFileChip(props: {
+function ChatFileChip(props: {
   readonly name: string;
   readonly mimeType?: string | null;
   readonly onTap?: (() => void) | null;

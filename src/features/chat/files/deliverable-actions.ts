@@ -22,8 +22,8 @@ import { tesmarDeliverableOpenTarget } from "../../../core/tesmar-chat-projectio
 /** Where the host's own file links go. */
 const HOST_FILE_SCHEMES = new Set(["tesmar-resource", "tesmar-file"]);
 
-export const DELIVERABLE_FILE_NOT_SHAREABLE_TEXT = "文件暂不可分享，请重新打开对话后重试";
-export const DELIVERABLE_FAVORITE_FAILED_TEXT = "收藏失败，请稍后重试";
+const DELIVERABLE_FILE_NOT_SHAREABLE_TEXT = "文件暂不可分享，请重新打开对话后重试";
+const DELIVERABLE_FAVORITE_FAILED_TEXT = "收藏失败，请稍后重试";
 
 /** The snack bars of the card. */
 export interface DeliverableSnackBar {
@@ -80,7 +80,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The open parameters of a deliverable (see `prepareDeliverableOpenParams`). */
-export function deliverableOpenParams(
+function deliverableOpenParams(
   env: DeliverableActionEnvironment,
   d: ChatDeliverable,
 ): Promise<Record<string, unknown>> {
@@ -99,7 +99,7 @@ function appTask(taskId: string, params: Record<string, unknown>, chatId: string
 }
 
 /** The in-app preview of a deliverable; HTML shows only in the sandboxed preview frame. */
-export async function openDeliverablePreview(
+async function openDeliverablePreview(
   env: DeliverableActionEnvironment,
   d: ChatDeliverable,
   params: Record<string, unknown>,

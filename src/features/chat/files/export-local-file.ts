@@ -8,8 +8,8 @@ import type { MethodChannels } from "../../../platform/channels";
 import type { Files } from "../../../platform/files";
 import type { LocalFileExportAction } from "../../../providers/chat-page/tesmar-chat-file-links";
 
-export const FILE_SAVER_CHANNEL = "chat.quorvane.tesmar/file_saver";
-export const SYSTEM_FILE_OPEN_CHANNEL = "chat.quorvane.tesmar/system_file_open";
+const FILE_SAVER_CHANNEL = "chat.quorvane.tesmar/file_saver";
+const SYSTEM_FILE_OPEN_CHANNEL = "chat.quorvane.tesmar/system_file_open";
 
 export const exportTexts = {
   saving: "正在保存到手机…",
@@ -23,7 +23,7 @@ export const exportTexts = {
 } as const;
 
 /** The platform's answer to a save: read leniently, a missing answer being a failure. */
-export class AndroidFileSaveResult {
+class AndroidFileSaveResult {
   constructor(
     readonly success: boolean,
     readonly canceled: boolean,

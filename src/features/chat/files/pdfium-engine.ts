@@ -8,7 +8,7 @@ import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 let engine: Promise<WrappedPdfiumModule> | null = null;
 
 /** Starts the engine; later calls share the first start, and a failed start is tried again next time. */
-export function initPdfEngine(): Promise<WrappedPdfiumModule> {
+function initPdfEngine(): Promise<WrappedPdfiumModule> {
   engine ??= (async () => {
     const response = await fetch(wasmUrl);
     if (!response.ok) throw new Error(`PDF 引擎加载失败（${response.status}）`);

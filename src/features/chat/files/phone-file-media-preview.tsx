@@ -17,7 +17,7 @@ import { PreviewError, PreviewRetry } from "./phone-file-preview-parts";
 import { PhoneVideoPreviewController, type VideoGalleryHooks } from "./phone-video-preview-controller";
 
 /** The position slider with its time texts; inert while the duration is unknown. */
-export function MediaProgress(props: {
+function MediaProgress(props: {
   readonly positionMs: number;
   readonly durationMs: number;
   readonly onSeek: (ms: number) => void;

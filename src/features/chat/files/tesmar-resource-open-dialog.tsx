@@ -39,7 +39,7 @@ interface Progress {
 const fresh: Progress = { received: 0, total: 0, stage: null, error: null };
 
 /** The status line below the bar. */
-export function resourceOpenStatusText(progress: Progress): string {
+function resourceOpenStatusText(progress: Progress): string {
   if (progress.stage === "retrying") return "网络波动，正在恢复下载…";
   if (progress.total < 1) return "正在连接主机并准备文件…";
   const percent = Math.floor(

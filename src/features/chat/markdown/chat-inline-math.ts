@@ -152,7 +152,7 @@ function tokenizeDollarMath(this: TokenizeContext, effects: Effects, ok: State, 
 }
 
 /** The parser syntax of inline chat math. */
-export const chatInlineMathSyntax: Extension = {
+const chatInlineMathSyntax: Extension = {
   text: {
     [BACKSLASH]: { name: "chatInlineMath", tokenize: tokenizeBackslashMath },
     [DOLLAR]: { name: "chatInlineMath", tokenize: tokenizeDollarMath },
@@ -160,7 +160,7 @@ export const chatInlineMathSyntax: Extension = {
 };
 
 /** The TeX of an inline formula's source: the text between its delimiters. */
-export function inlineMathTex(source: string): string {
+function inlineMathTex(source: string): string {
   const width = source.startsWith("$") && !source.startsWith("$$") ? 1 : 2;
   return source.slice(width, source.length - width);
 }

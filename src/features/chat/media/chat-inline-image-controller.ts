@@ -10,11 +10,11 @@ import {
 /** Longest wait for the host to resolve a protocol image. */
 export const PROTOCOL_IMAGE_TIMEOUT_MS = 120_000;
 /** Age after which a cached desktop image is quietly revalidated. */
-export const DESKTOP_IMAGE_REVALIDATE_MS = 600_000;
+const DESKTOP_IMAGE_REVALIDATE_MS = 600_000;
 
-export const IMAGE_NOT_READY_TEXT = "图片地址暂未就绪，请稍后重试";
+const IMAGE_NOT_READY_TEXT = "图片地址暂未就绪，请稍后重试";
 export const IMAGE_TIMEOUT_TEXT = "图片加载超时，请重新加载或打开文件";
-export const DESKTOP_LINK_INVALID_TEXT = "图片文件链接无效";
+const DESKTOP_LINK_INVALID_TEXT = "图片文件链接无效";
 
 /** What the inline image shows, replaced on every change. */
 export interface ChatInlineImageState {

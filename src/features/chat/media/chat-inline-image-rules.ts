@@ -69,7 +69,7 @@ export function inlineImageDisplayName(source: string, desktopPath: string): str
 }
 
 /** A reference to an address for the log that never shows the address: 16 hex digits of its SHA-256. */
-export function imagePreviewReferenceId(source: string): string {
+function imagePreviewReferenceId(source: string): string {
   return hexEncode(sha256(new TextEncoder().encode(source)))
     .toLowerCase()
     .slice(0, 16);

@@ -88,13 +88,13 @@ const LIGHT_GREY = "rgba(255,255,255,0.7)";
 const NEAR_BLACK = "rgba(0,0,0,0.87)";
 
 /** A web image: not a file, no phone file, not a video, and an http(s) address. */
-export function isGalleryRemoteImage(item: ChatMediaItem): boolean {
+function isGalleryRemoteImage(item: ChatMediaItem): boolean {
   if (item.isFile || (item.localPath ?? "") !== "" || item.kind === "video") return false;
   return /^https?:/i.test(item.uri ?? "");
 }
 
 /** "3/5" for the third of five pages; none for fewer than two items. */
-export function galleryPageLabel(index: number, count: number): string | null {
+function galleryPageLabel(index: number, count: number): string | null {
   return count < 2 ? null : `${index + 1}/${count}`;
 }
 

@@ -26,11 +26,11 @@ export type ChatMediaLoader = (
   onProgress?: (received: number, total: number) => void,
 ) => Promise<ChatMediaFile>;
 
-export const MEDIA_OPEN_CANCELLED = "打开已取消";
-export const MEDIA_NOT_PREVIEWABLE = "此媒体暂时无法预览";
-export const MEDIA_FORMAT_CHANGED = "媒体格式已变更或无法预览";
+const MEDIA_OPEN_CANCELLED = "打开已取消";
+const MEDIA_NOT_PREVIEWABLE = "此媒体暂时无法预览";
+const MEDIA_FORMAT_CHANGED = "媒体格式已变更或无法预览";
 export const MEDIA_LOAD_FAILED = "媒体加载失败";
-export const MEDIA_UNREADABLE = "当前媒体暂时无法读取，请稍后重试";
+const MEDIA_UNREADABLE = "当前媒体暂时无法读取，请稍后重试";
 
 // State failures whose own sentence the gallery shows; anything else becomes "媒体加载失败".
 const SHOWN_MESSAGES: ReadonlySet<string> = new Set([

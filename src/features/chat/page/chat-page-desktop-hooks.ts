@@ -24,7 +24,7 @@ export interface DesktopChatList {
 }
 
 /** The one-line summary of an opened timeline that the page logs. */
-export function openedTimelineLine(chatId: string, s: ChatState): string {
+function openedTimelineLine(chatId: string, s: ChatState): string {
   const up = isRuntimeUp(s);
   return (
     `Opened chat timeline chatId=${chatId} messagesLoaded=${s.messagesLoaded} messages=${s.messages.length}` +

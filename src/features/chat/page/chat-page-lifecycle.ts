@@ -12,10 +12,10 @@ import type { AppLifecycle, AppLifecycleState } from "../../../platform/lifecycl
 import type { FrameScheduler } from "../viewport/frame-scheduler";
 
 /** The OAuth refresh of an active host chat page runs this often. */
-export const CHAT_PAGE_OAUTH_REFRESH_MS = 15_000;
+const CHAT_PAGE_OAUTH_REFRESH_MS = 15_000;
 
 /** The device a configuration pairs with, compared only (it holds the token: never log or store it). */
-export function chatPageDeviceScope(config: AppConfig | null | undefined): string {
+function chatPageDeviceScope(config: AppConfig | null | undefined): string {
   if (config === null || config === undefined) return "";
   const server = config.server.trim();
   const token = config.token.trim();

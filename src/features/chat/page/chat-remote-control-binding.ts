@@ -32,7 +32,7 @@ async function sendRelay(container: ProviderContainer, type: string, json: Recor
 }
 
 /** Sends a scroll snapshot and records it as "chat.view_scroll.send" (1 item when sent, 0 when not). */
-export async function sendChatViewScroll(
+async function sendChatViewScroll(
   container: ProviderContainer,
   chatId: string,
   snapshot: ChatDesktopViewScrollSnapshot,

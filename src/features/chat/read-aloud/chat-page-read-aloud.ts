@@ -12,9 +12,9 @@ import { type ChatReadAloudTarget, collectChatReadAloudTargets } from "./chat-re
 /** The answer to a press on a target that is not complete yet. */
 export const READ_ALOUD_NOT_COMPLETE = "这条回复完整后才能朗读";
 /** The answer of the latest-reply toggle when there is nothing to read. */
-export const READ_ALOUD_NOTHING_YET = "暂无可朗读内容";
+const READ_ALOUD_NOTHING_YET = "暂无可朗读内容";
 /** How long the carousel's start check waits for the messages before looking again. */
-export const CAROUSEL_READ_ALOUD_RETRY_MS = 300;
+const CAROUSEL_READ_ALOUD_RETRY_MS = 300;
 
 /** What the page asks of the read-aloud store. */
 export interface ChatPageReadAloudStore {
@@ -79,7 +79,7 @@ export interface ChatPageReadAloudHost {
 const busy = (s: ReadAloudState) => s.phase === "preparing" || s.phase === "playing";
 
 /** True while the chat still produces content or holds a message that has not gone out. */
-export function shouldWaitForMoreReadAloud(state: ChatState): boolean {
+function shouldWaitForMoreReadAloud(state: ChatState): boolean {
   return (
     state.lifecycle === "running" ||
     state.lifecycle === "interrupting" ||
@@ -90,10 +90,7 @@ export function shouldWaitForMoreReadAloud(state: ChatState): boolean {
 }
 
 /** The first complete, non-blank target after the given one: what the store prepares ahead. */
-export function buildReadAloudWarmupTexts(
-  targets: readonly ChatReadAloudTarget[],
-  targetId: string,
-): string[] {
+function buildReadAloudWarmupTexts(targets: readonly ChatReadAloudTarget[], targetId: string): string[] {
   const index = targets.findIndex((t) => t.id === targetId);
   if (index < 0) return [];
   const next = targets.slice(index + 1).find((t) => !t.isStreaming && t.text.trim() !== "");

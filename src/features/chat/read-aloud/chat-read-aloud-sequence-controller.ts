@@ -1,7 +1,7 @@
 import type { ChatReadAloudTarget } from "./chat-read-aloud-targets";
 
 /** What the sequence reads next: a target, or the end (no target). */
-export class ChatReadAloudSequenceAction {
+class ChatReadAloudSequenceAction {
   private constructor(
     readonly target: ChatReadAloudTarget | null,
     readonly finished: boolean,

@@ -12,11 +12,11 @@ export interface ReadAloudVisibilityGeometry {
 }
 
 /** Where the top of a one-segment target is placed. */
-export const READ_ALOUD_TARGET_ALIGNMENT = 0.18;
+const READ_ALOUD_TARGET_ALIGNMENT = 0.18;
 /** The band of the viewport in which the spoken segment's line is left alone. */
-export const READ_ALOUD_FOCUS_BAND = { from: 0.22, to: 0.62 } as const;
+const READ_ALOUD_FOCUS_BAND = { from: 0.22, to: 0.62 } as const;
 /** Where the spoken segment's line is placed when it left the band. */
-export const READ_ALOUD_FOCUS_ALIGNMENT = 0.32;
+const READ_ALOUD_FOCUS_ALIGNMENT = 0.32;
 
 /** The line of the spoken segment in the target, the segments assumed spread evenly over its height. */
 export function readAloudSegmentFocusY(height: number, segmentIndex: number, segmentCount: number): number {

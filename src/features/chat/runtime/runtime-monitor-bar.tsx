@@ -48,7 +48,7 @@ export function chatRuntimeMonitor(chat: ChatState): ChatRuntimeMonitorState | n
 }
 
 /** The pill behind every chip. */
-export function MonitorPill(props: {
+function MonitorPill(props: {
   readonly icon?: ReactNode;
   readonly label: string;
   readonly tone: MonitorTone;
@@ -153,7 +153,7 @@ const CHIP_ICONS: Record<string, ReactNode> = {
   chats: <ChatBubbleOutline />,
 };
 
-export function DesktopResourceMonitorChips(props: { readonly onTap: () => void }) {
+function DesktopResourceMonitorChips(props: { readonly onTap: () => void }) {
   const state = useWatch(desktopResourceProvider);
   return (
     <>

@@ -45,7 +45,7 @@ export function formatWorkingDirectory(path: string): string {
 }
 
 /** One decimal, a trailing ".0" dropped. */
-export function formatCompactNumber(value: number): string {
+function formatCompactNumber(value: number): string {
   const text = value.toFixed(1);
   return text.endsWith(".0") ? text.slice(0, -2) : text;
 }
@@ -128,7 +128,7 @@ export function desktopTone(health: DesktopResourceHealth): MonitorTone {
 }
 
 /** Any figure of the current turn (the sheet's and the workbench's "本轮 Token" group). */
-export function hasCurrentTokenData(chat: ChatState): boolean {
+function hasCurrentTokenData(chat: ChatState): boolean {
   return (
     chat.currentInputTokens >= 1 ||
     chat.currentCacheCreationTokens + chat.currentCacheReadTokens >= 1 ||
@@ -138,7 +138,7 @@ export function hasCurrentTokenData(chat: ChatState): boolean {
 }
 
 /** Any figure of the chat's totals (the "累计 Token" group). */
-export function hasTotalTokenData(chat: ChatState): boolean {
+function hasTotalTokenData(chat: ChatState): boolean {
   return (
     chat.totalInputTokens >= 1 ||
     chat.totalCacheCreationTokens + chat.totalCacheReadTokens >= 1 ||

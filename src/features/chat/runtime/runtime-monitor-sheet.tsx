@@ -42,7 +42,7 @@ import {
 } from "./runtime-monitor-format";
 
 /** Opens at 68 % of the screen, dragged between 40 % and 92 %. */
-export const RUNTIME_MONITOR_SHEET_HEIGHTS = { initial: 0.68, min: 0.4, max: 0.92 } as const;
+const RUNTIME_MONITOR_SHEET_HEIGHTS = { initial: 0.68, min: 0.4, max: 0.92 } as const;
 
 const trimmed = (value: string | null | undefined) => value?.trim() ?? "";
 
@@ -62,7 +62,7 @@ export function runtimeLaunchLabels(chat: ChatState) {
   };
 }
 
-export function aiResponseStatusLabel(status: string): string {
+function aiResponseStatusLabel(status: string): string {
   const labels: Record<string, string> = {
     waiting: "等待输出",
     streaming: "输出中",
@@ -74,14 +74,14 @@ export function aiResponseStatusLabel(status: string): string {
   return labels[status] ?? status;
 }
 
-export function contextLoadHint(percent: number): string {
+function contextLoadHint(percent: number): string {
   if (percent >= 90) return "上下文即将满载，建议尽快压缩上下文或开始新对话。";
   if (percent >= 70) return "上下文已进入高负载状态，较早内容被压缩或遗忘的概率会升高。";
   return "上下文仍然充足，可以继续当前对话。";
 }
 
 /** The four aggregates of the speed section, taken at one instant. */
-export function aiResponseAggregates(chat: ChatState, nowMs: number): AiResponsePerfAggregate[] {
+function aiResponseAggregates(chat: ChatState, nowMs: number): AiResponsePerfAggregate[] {
   const at = AppDateTime.fromMillis(nowMs);
   return [
     chat.aiResponsePerfWindow("最近 5 分钟", 300_000, at),
@@ -91,11 +91,11 @@ export function aiResponseAggregates(chat: ChatState, nowMs: number): AiResponse
   ];
 }
 
-export function SectionTitle({ text }: { readonly text: string }) {
+function SectionTitle({ text }: { readonly text: string }) {
   return <Typography sx={{ fontWeight: 700, fontSize: 15, mt: 2, mb: 1 }}>{text}</Typography>;
 }
 
-export function SectionCard({ children }: { readonly children: ReactNode }) {
+function SectionCard({ children }: { readonly children: ReactNode }) {
   const colors = useAppColors();
   return (
     <Box
@@ -206,7 +206,7 @@ function TokenGroups({ chat }: { readonly chat: ChatState }) {
   );
 }
 
-export function hostWorkspaceRows(cwd: string, monitor: ChatRuntimeMonitorState | null): [string, string][] {
+function hostWorkspaceRows(cwd: string, monitor: ChatRuntimeMonitorState | null): [string, string][] {
   const git = monitor?.git ?? null;
   const states: Record<string, string> = {
     ready: "Git 仓库",

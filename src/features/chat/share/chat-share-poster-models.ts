@@ -36,7 +36,7 @@ export const ChatSharePosterLengthState = { good: "good", long: "long", tooLong:
 export type ChatSharePosterLengthState =
   (typeof ChatSharePosterLengthState)[keyof typeof ChatSharePosterLengthState];
 
-export class ChatSharePosterLengthEstimate {
+class ChatSharePosterLengthEstimate {
   constructor(readonly state: ChatSharePosterLengthState) {}
 }
 

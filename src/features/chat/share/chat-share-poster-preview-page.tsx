@@ -33,7 +33,7 @@ export interface PosterOutlets {
 }
 
 /** The outlets over the app's platform. */
-export function platformPosterOutlets(platform: Platform): PosterOutlets {
+function platformPosterOutlets(platform: Platform): PosterOutlets {
   const store = new McpContentStore(platform.files);
   return {
     capture: captureElementPixels,

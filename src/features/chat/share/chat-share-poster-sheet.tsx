@@ -31,7 +31,7 @@ const LENGTH_TEXT: Record<ChatSharePosterLengthState, string> = {
 };
 
 /** Background and text colour of the length pill: success, warning, then the scheme's error container. */
-export function lengthPillColors(
+function lengthPillColors(
   state: ChatSharePosterLengthState,
   colors: AppThemeColors,
 ): readonly [string, string] {
@@ -41,7 +41,7 @@ export function lengthPillColors(
 }
 
 /** The hint under the estimate. */
-export function posterEstimateHint(selected: number, state: ChatSharePosterLengthState): string {
+function posterEstimateHint(selected: number, state: ChatSharePosterLengthState): string {
   if (selected === 0) return "请至少保留一条消息，才能生成分享图。";
   if (state === "tooLong") return "当前范围很长，会按长图导出；生成和分享都会比短图更慢。";
   if (state === "long") return "当前范围偏长，生成后更适合在微信里纵向查看。";

@@ -16,13 +16,13 @@ import type {
 } from "./chat-share-poster-models";
 
 /** The path of the latest Android package on the download host. */
-export const POSTER_DOWNLOAD_PATH = "/zelt/u/bramlet/nolva-app/prod/latest.apk";
+const POSTER_DOWNLOAD_PATH = "/zelt/u/bramlet/nolva-app/prod/latest.apk";
 const QR_COLOR = "#111827";
 const QR_SIZE = 58;
 const QR_MARGIN = 10;
 
 /** The download address in the brand card's QR code, its query the one "t" of the given time. */
-export function posterDownloadUrl(downloadBase: string, nowMs: number): string {
+function posterDownloadUrl(downloadBase: string, nowMs: number): string {
   const url = new URL(POSTER_DOWNLOAD_PATH, downloadBase);
   url.search = "";
   url.searchParams.set("t", String(Math.trunc(nowMs)));
@@ -30,7 +30,7 @@ export function posterDownloadUrl(downloadBase: string, nowMs: number): string {
 }
 
 /** The width of the poster on a screen of that width. */
-export function posterWidth(screenWidth: number): number {
+function posterWidth(screenWidth: number): number {
   return Math.min(420, Math.max(280, screenWidth - 32));
 }
 

@@ -5,7 +5,7 @@
 import type { RgbaImage } from "../../../core/aigc-metadata";
 
 /** The tallest strip the renderer is asked for, in pixels. */
-export const MAX_STRIP_PIXELS = 2048;
+const MAX_STRIP_PIXELS = 2048;
 
 /** The capture's pixel ratio: the screen's, kept within 1.6 to 2.2. */
 export function posterPixelRatio(devicePixelRatio: number): number {

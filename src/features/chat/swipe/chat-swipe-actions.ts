@@ -24,7 +24,7 @@ import {
 
 const TAG = "ChatVoiceDiag";
 /** How long the sheet's closing animation may still cover the page after its frame. */
-export const SHEET_DISMISS_WAIT_MS = 120;
+const SHEET_DISMISS_WAIT_MS = 120;
 
 /** What the menu uses of a desktop-agent chat's session store. */
 export interface ChatSwipeDesktopStore {
@@ -468,7 +468,7 @@ export class ChatSwipeActions {
 }
 
 /** Shows how a close ended, on the root overlay, unless the account, cluster, host or desktop changed. */
-export async function finishCloseFeedback(
+async function finishCloseFeedback(
   close: Promise<void>,
   o: {
     readonly snackBar: TopSnackBar;

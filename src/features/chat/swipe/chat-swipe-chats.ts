@@ -31,7 +31,7 @@ export function allActiveChats(source: ChatSwipeSource): readonly ChatState[] {
   return source.chats.filter((c) => c.deleteAfter === null);
 }
 
-export function currentIndex(chats: readonly ChatState[], chatId: string): number {
+function currentIndex(chats: readonly ChatState[], chatId: string): number {
   return chats.findIndex((c) => c.chatId === chatId);
 }
 

@@ -37,12 +37,12 @@ export function ChatSwipeGestureOverlay(props: { readonly controller: ChatSwipeV
 }
 
 /** Opacity of the target label: invisible up to 40 % progress, full at 100 %. */
-export function swipeLabelOpacity(progress: number): number {
+function swipeLabelOpacity(progress: number): number {
   return clamp01((clamp01(progress) - 0.4) / 0.6);
 }
 
 /** The edge strip on the side the new chat comes from, with a chevron and the target's name. */
-export function ChatSwipeIndicator(props: {
+function ChatSwipeIndicator(props: {
   readonly towardPrevious: boolean;
   readonly progress: number;
   readonly label: string;
@@ -101,7 +101,7 @@ export function ChatSwipeIndicator(props: {
 }
 
 /** The pill at the bottom that invites the user to keep swiping up, then to let go. */
-export function ChatActionMenuIndicator(props: { readonly progress: number; readonly armed: boolean }) {
+function ChatActionMenuIndicator(props: { readonly progress: number; readonly armed: boolean }) {
   const colors = useAppColors();
   const p = clamp01(props.progress);
   const tint = props.armed ? colors.scheme.primary : colors.textSecondary;

@@ -57,7 +57,7 @@ function useDetailsWidth(details: string, hasTime: boolean): [(element: HTMLElem
 }
 
 /** "AI 生成", the time when given and the duration and cost when there is room. */
-export function AiGeneratedMetadata(props: {
+function AiGeneratedMetadata(props: {
   readonly message: ChatMessage;
   readonly time: AppDateTime | null;
   readonly rowWidth: number;

@@ -114,12 +114,12 @@ export function computeLogicalItems(
 }
 
 /** A thinking part shows by itself with an activity or a non-empty text. */
-export function isThinkingStandaloneVisible(part: ChatContent): boolean {
+function isThinkingStandaloneVisible(part: ChatContent): boolean {
   return part.activity !== null || part.text.trim() !== "";
 }
 
 /** Whether a part shows by itself. */
-export function isContentStandaloneVisible(part: ChatContent): boolean {
+function isContentStandaloneVisible(part: ChatContent): boolean {
   switch (part.type) {
     case "thinking":
       return isThinkingStandaloneVisible(part);
@@ -131,10 +131,7 @@ export function isContentStandaloneVisible(part: ChatContent): boolean {
 }
 
 /** A logical item shows when any of its parts shows. */
-export function isLogicalItemStandaloneVisible(
-  item: ChatLogicalItem,
-  parts: readonly ChatContent[],
-): boolean {
+function isLogicalItemStandaloneVisible(item: ChatLogicalItem, parts: readonly ChatContent[]): boolean {
   return item.some((index) => {
     const part = parts[index];
     return part !== undefined && isContentStandaloneVisible(part);

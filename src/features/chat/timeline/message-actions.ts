@@ -76,10 +76,7 @@ export interface RuntimeErrorRetryPayload {
   readonly restartRequired: boolean;
 }
 
-export function runtimeErrorRetryPayload(
-  state: ChatState,
-  message: ChatMessage,
-): RuntimeErrorRetryPayload | null {
+function runtimeErrorRetryPayload(state: ChatState, message: ChatMessage): RuntimeErrorRetryPayload | null {
   const source = runtimeErrorRetrySource(state.messages, message);
   if (source === null) return null;
   const text = source.contents

@@ -64,12 +64,12 @@ export function isLocalPendingUserMessage(message: ChatMessage, isLocalPending: 
 }
 
 /** The input failed or its outcome is unknown. */
-export function isFailedPendingInput(message: ChatMessage): boolean {
+function isFailedPendingInput(message: ChatMessage): boolean {
   return ["failed", "unconfirmed", "local_unconfirmed", "desktop_failed"].includes(message.status);
 }
 
 /** The outcome of the input is unknown. */
-export function isUnconfirmedPendingInput(message: ChatMessage): boolean {
+function isUnconfirmedPendingInput(message: ChatMessage): boolean {
   return message.status === "local_unconfirmed" || message.status === "unconfirmed";
 }
 
@@ -78,7 +78,7 @@ function metadataInt(message: ChatMessage, key: string): number {
 }
 
 /** The upload percentage, or null without a total. */
-export function uploadPercentage(message: ChatMessage): number | null {
+function uploadPercentage(message: ChatMessage): number | null {
   const total = metadataInt(message, "transferBytesTotal");
   if (total < 1) return null;
   const done = metadataInt(message, "transferBytesDone");
@@ -86,7 +86,7 @@ export function uploadPercentage(message: ChatMessage): number | null {
 }
 
 /** Whole seconds since the message was made, between 0 and one day. */
-export function waitedSeconds(message: ChatMessage, nowMs: number): number {
+function waitedSeconds(message: ChatMessage, nowMs: number): number {
   const seconds = Math.floor((nowMs - message.timestamp.millisecondsSinceEpoch) / 1000);
   return Math.min(86_400, Math.max(0, seconds));
 }

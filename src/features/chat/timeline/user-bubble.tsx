@@ -67,7 +67,7 @@ function PendingActionChip({ chip }: { readonly chip: PendingActionChipView }) {
 }
 
 /** The status line under a local pending input, with its notice and chips. */
-export function LocalPendingStatus(props: {
+function LocalPendingStatus(props: {
   readonly message: ChatMessage;
   readonly nowMs: number;
   readonly actions: PendingInputActions;

@@ -3,9 +3,9 @@ import { clampToScrollRange, type ScrollNotification, type ScrollPosition } from
 /** An offset above this (logical pixels from the newest end) made by the reader leaves follow mode. */
 export const CHAT_LEAVE_BOTTOM_THRESHOLD = 4.0;
 /** A settled offset at or below this re-enters follow mode. */
-export const CHAT_RETURN_BOTTOM_THRESHOLD = 24.0;
+const CHAT_RETURN_BOTTOM_THRESHOLD = 24.0;
 /** Differences of extents or offsets up to this are ignored. */
-export const CHAT_EXTENT_TOLERANCE = 0.5;
+const CHAT_EXTENT_TOLERANCE = 0.5;
 
 /**
  * Whether the list sticks to the newest content, and the anchor that keeps a detached reader's content in

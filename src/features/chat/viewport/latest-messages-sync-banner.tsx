@@ -16,7 +16,7 @@ const AMBER = {
 } as const;
 
 /** Whether the banner shows the failure form: an error text that is not the slow-open notice. */
-export function latestMessagesSyncFailed(errorText: string | null, errorCode: string | null): boolean {
+function latestMessagesSyncFailed(errorText: string | null, errorCode: string | null): boolean {
   return (errorText?.trim() ?? "") !== "" && errorCode !== "open_timeout";
 }
 

@@ -12,19 +12,19 @@ import {
 } from "../../../core/chat";
 
 /** The alias of an input hash, or none for a blank value. */
-export function inputHashAlias(value: unknown): string | null {
+function inputHashAlias(value: unknown): string | null {
   const text = aliasValue(value);
   return text === null ? null : `input-hash:${text}`;
 }
 
 /** The alias of a client message, segment or message id, or none for a blank value. */
-export function inputIdAlias(value: unknown): string | null {
+function inputIdAlias(value: unknown): string | null {
   const text = aliasValue(value);
   return text === null ? null : `input-id:${text}`;
 }
 
 /** The alias of an input buffer id, or none for a blank value. */
-export function bufferIdAlias(value: unknown): string | null {
+function bufferIdAlias(value: unknown): string | null {
   const text = aliasValue(value);
   return text === null ? null : `buffer-id:${text}`;
 }
@@ -125,7 +125,7 @@ export function hasRenderableTimeline(state: ChatState): boolean {
 }
 
 /** A security approval card: id "security:…" with a "securityRequestId" text. */
-export function isSecurityMessage(message: ChatMessage): boolean {
+function isSecurityMessage(message: ChatMessage): boolean {
   return message.id.startsWith("security:") && typeof message.metadata?.securityRequestId === "string";
 }
 
@@ -316,7 +316,7 @@ export class MessageProbe {
 // ---- display copies ---------------------------------------------------------------------------------
 
 /** A copy of a part that later in-place changes of the live part (streamed text, settled cards) leave alone. */
-export function cloneDisplayContent(part: ChatContent): ChatContent {
+function cloneDisplayContent(part: ChatContent): ChatContent {
   return new ChatContent({
     type: part.type,
     activity: part.activity,

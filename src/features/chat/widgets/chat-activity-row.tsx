@@ -51,7 +51,7 @@ export function ChatActivityRowFor(props: {
 }
 
 /** Opens the activity's detail sheet; completes when it is closed. */
-export async function showChatActivityDetailSheet(
+async function showChatActivityDetailSheet(
   navigator: AppNavigator,
   inputs: ChatActivityDetailInputs,
 ): Promise<void> {

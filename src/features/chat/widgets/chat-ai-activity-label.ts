@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../../../core/chat";
 
-export const AI_THINKING_LABEL = "AI 思考中";
-export const AI_PROCESSING_LABEL = "AI 处理中";
+const AI_THINKING_LABEL = "AI 思考中";
+const AI_PROCESSING_LABEL = "AI 处理中";
 
 /**
  * What the AI is doing, read from the end of its active reply: output or a running tool means processing,

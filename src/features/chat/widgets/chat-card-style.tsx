@@ -3,7 +3,7 @@ import type { Theme } from "@mui/material/styles";
 const DARK_SURFACE = "#202125";
 const LIGHT_SURFACE = "#FFFFFF";
 /** Corner radius of every timeline card, in pixels. */
-export const CHAT_CARD_RADIUS = 16;
+const CHAT_CARD_RADIUS = 16;
 
 /** The shared surface of every card in the message timeline. */
 export const ChatCardStyle = {

@@ -27,7 +27,7 @@ const FEEDBACK_TEXTS: ReadonlyMap<MatterFeedbackStatus, string> = new Map([
 ]);
 
 /** The status label: the host's status only, so a pending request past its deadline still waits for the user. */
-export function matterStatusLabel(status: MatterStatus): string {
+function matterStatusLabel(status: MatterStatus): string {
   return STATUS_LABELS.get(status) ?? "状态待同步";
 }
 
@@ -46,7 +46,7 @@ export interface MatterCardView {
 }
 
 /** The card's view of one request of the store, or none while the store does not hold it. */
-export function matterCardView(state: MatterState, requestId: string, nowMs: number): MatterCardView | null {
+function matterCardView(state: MatterState, requestId: string, nowMs: number): MatterCardView | null {
   const request = state.requests.find((r) => r.requestId === requestId);
   if (request === undefined) return null;
   const pending = request.status === MatterStatus.PENDING;
@@ -81,7 +81,7 @@ export interface ChatMatterCardProps {
 }
 
 /** Asks for the reason of a rejection; closes with the text as typed, or with nothing when dismissed. */
-export function MatterRejectSheet({ onSubmit }: { readonly onSubmit: (reason: string) => void }) {
+function MatterRejectSheet({ onSubmit }: { readonly onSubmit: (reason: string) => void }) {
   const [reason, setReason] = useState("");
   const [submitting, setSubmitting] = useState(false);
   return (

@@ -33,7 +33,7 @@ export interface ChatProcessCardProps {
 const stop = (event: MouseEvent) => event.stopPropagation();
 
 /** The opened card: step rows, the error line and the load-more strip. */
-export function ProcessStepList(props: {
+function ProcessStepList(props: {
   readonly paging: ProcessCardPaging;
   readonly onLoadMore: () => void;
   /** Present only with a detail loader; a row without it lets the tap fall through to the card. */

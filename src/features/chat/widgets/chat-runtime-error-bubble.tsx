@@ -55,7 +55,7 @@ export interface RuntimeErrorPageOpeners {
   openCodexUsage(scope: TesmarAISetupScope, hostLabel: string): void;
 }
 
-export const RuntimeErrorPagesContext = createContext<RuntimeErrorPageOpeners | null>(null);
+const RuntimeErrorPagesContext = createContext<RuntimeErrorPageOpeners | null>(null);
 
 /** Inputs of the runtime error bubble. */
 export interface ChatRuntimeErrorBubbleProps {
@@ -395,7 +395,7 @@ function RecoveredRuntimeError(props: {
 }
 
 /** The details sheet: the summary, the technical record, and a button that copies all of it. */
-export function RuntimeErrorDetailsSheet(props: {
+function RuntimeErrorDetailsSheet(props: {
   readonly message: ChatMessage;
   readonly summary: string;
   readonly snackBar: TopSnackBar;
@@ -462,7 +462,7 @@ export function RuntimeErrorDetailsSheet(props: {
 }
 
 /** Opens the details sheet of a runtime error for a summary sentence. */
-export async function showRuntimeErrorDetails(
+async function showRuntimeErrorDetails(
   navigator: AppNavigator,
   snackBar: TopSnackBar,
   message: ChatMessage,

@@ -54,7 +54,7 @@ export function securityHistoryExpired(card: ChatSecurityCardChanged, nowMs: num
 }
 
 /** Whether the historical card is shown although the chat's approval store holds an audit record. */
-export function securityUseHistoricalRecord(
+function securityUseHistoricalRecord(
   card: ChatSecurityCardChanged,
   record: SecurityToolAuditRecord,
   approvalsCurrent: boolean,

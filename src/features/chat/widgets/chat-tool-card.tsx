@@ -45,7 +45,7 @@ function trimmedToolUseId(content: ChatContent): string {
 }
 
 /** Loads the part's full result from the host, when the card says there is one and the adapter can. */
-export function toolResultLoaderFor(content: ChatContent, context: ToolCardContext): ToolResultLoader | null {
+function toolResultLoaderFor(content: ChatContent, context: ToolCardContext): ToolResultLoader | null {
   const adapter = context.adapter;
   const id = trimmedToolUseId(content);
   if (
@@ -110,7 +110,7 @@ function ConversationActivityOf(props: ChatToolCardProps) {
 }
 
 /** The compact card of one tool call: header, summary, and details that open inline, in a sheet or as a file. */
-export function GenericToolCard(props: { readonly content: ChatContent; readonly context: ToolCardContext }) {
+function GenericToolCard(props: { readonly content: ChatContent; readonly context: ToolCardContext }) {
   const { content, context } = props;
   const card = content.card;
   const colors = useAppColors();

@@ -15,12 +15,12 @@ export interface ChatToolResultBlockProps {
 }
 
 /** The result text as shown: trimmed, friendly JSON, tool card sanitising. Never cut. */
-export function toolResultDisplayText(result: ChatToolResultDetails): string {
+function toolResultDisplayText(result: ChatToolResultDetails): string {
   return sanitizeToolCardDisplayText(formatFriendlyJsonText(result.resultText.trim()));
 }
 
 /** The sentence shown for a failed read. */
-export function toolResultFailureText(
+function toolResultFailureText(
   error: unknown,
   errorMessage: ChatToolResultBlockProps["errorMessage"],
 ): string {

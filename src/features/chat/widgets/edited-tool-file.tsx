@@ -8,7 +8,7 @@ import type { ToolCardContext } from "./tool-card-context";
 import { pathBaseName } from "./tool-card-details";
 
 /** Lets the user pick one of several edited files; resolves with its path, or none when dismissed. */
-export async function selectEditedToolFile(
+async function selectEditedToolFile(
   navigator: AppNavigator,
   paths: readonly string[],
 ): Promise<string | null> {

@@ -17,7 +17,7 @@ export interface ProcessCardPaging {
 }
 
 /** The error line of a failed step page. */
-export const PROCESS_STEPS_LOAD_ERROR = "暂时无法读取执行步骤";
+const PROCESS_STEPS_LOAD_ERROR = "暂时无法读取执行步骤";
 /** The greatest number of remaining steps the "load more" line names. */
 const MAX_REMAINING_SHOWN = 9999;
 
@@ -59,10 +59,7 @@ export function applyProcessCardData(state: ProcessCardPaging, content: ChatCont
 }
 
 /** A loaded page: its steps merge in, and offset, more-flag and total are the page's. */
-export function applyProcessStepPage(
-  state: ProcessCardPaging,
-  page: ChatProcessStepPageData,
-): ProcessCardPaging {
+function applyProcessStepPage(state: ProcessCardPaging, page: ChatProcessStepPageData): ProcessCardPaging {
   return {
     ...state,
     steps: mergeProcessSteps(state.steps, page.steps),

@@ -12,12 +12,12 @@ import { prettyProcessJson } from "./process-step-text";
 export type ProcessToolDetailLoader = (toolCallId: string) => Promise<ChatToolDetailData>;
 
 /** The error of a failed detail read. */
-export const PROCESS_DETAIL_LOAD_ERROR = "详细输入与输出没有取到";
+const PROCESS_DETAIL_LOAD_ERROR = "详细输入与输出没有取到";
 
 const MONO = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
 /** A selectable monospace box; copying goes through the text selection. */
-export function MonoBlock(props: { readonly text: string; readonly success?: boolean }) {
+function MonoBlock(props: { readonly text: string; readonly success?: boolean }) {
   const colors = useAppColors();
   const success = props.success === true;
   return (
@@ -65,7 +65,7 @@ export interface ProcessStepDetailSheetProps {
 }
 
 /** One step's input and output, read from the host when the sheet opens; the step's heading stays on failure. */
-export function ProcessStepDetailSheet(props: ProcessStepDetailSheetProps) {
+function ProcessStepDetailSheet(props: ProcessStepDetailSheetProps) {
   const { step, loadDetail } = props;
   const colors = useAppColors();
   const [state, setState] = useState<DetailState>({ kind: "loading" });

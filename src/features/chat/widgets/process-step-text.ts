@@ -1,7 +1,7 @@
 import { parseJsonPreservingNumbers, stringifyJson } from "../../../core/json";
 
 /** How many changed files a step row names; the rest are left out without a mark. */
-export const PROCESS_STEP_FILE_CHIPS = 4;
+const PROCESS_STEP_FILE_CHIPS = 4;
 
 /** A step's duration: empty below 1 ms, "999ms" up to 999, else seconds with one decimal ("1.0s"). */
 export function processStepDuration(startedAtMs: number, endedAtMs: number): string {

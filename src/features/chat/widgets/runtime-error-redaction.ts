@@ -3,7 +3,7 @@
  * Only these forms are masked: the rest of the raw error is what the user copies for the administrator, so
  * the log export's broader rules (whole lines with payload fields, addresses, numbers) do not apply here.
  */
-export const runtimeErrorRedactionMarkers = {
+const runtimeErrorRedactionMarkers = {
   privateKey: "[私钥已过滤]",
   authorization: "[认证已过滤]",
   jwt: "[令牌已过滤]",

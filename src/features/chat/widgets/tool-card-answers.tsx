@@ -68,7 +68,7 @@ const tileSx = {
 } as const;
 
 /** Says the question wanted a written answer. */
-export function ReadOnlyTextAnswerHint() {
+function ReadOnlyTextAnswerHint() {
   const colors = useAppColors();
   return (
     <Box
@@ -83,7 +83,7 @@ export function ReadOnlyTextAnswerHint() {
 }
 
 /** One option of a question, without selection and without a tap action. */
-export function ReadOnlyOptionTile(props: {
+function ReadOnlyOptionTile(props: {
   readonly option: ReadOnlyOption;
   readonly index: number;
   readonly multiSelect: boolean;

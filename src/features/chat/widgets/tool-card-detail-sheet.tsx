@@ -21,7 +21,7 @@ import { sanitizeToolCardDisplayText } from "./tool-card-text";
 import { ToolTextBlock } from "./tool-text-block";
 
 /** Sheet heights, in percent of the screen. */
-export const TOOL_DETAIL_SHEET_HEIGHTS = { initial: 72, min: 36, max: 92 } as const;
+const TOOL_DETAIL_SHEET_HEIGHTS = { initial: 72, min: 36, max: 92 } as const;
 /** Dragged this far (percent of the screen) below its least height, the sheet closes. */
 const DISMISS_BELOW_MIN = 8;
 

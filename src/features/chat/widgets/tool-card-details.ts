@@ -38,7 +38,7 @@ function firstString(map: JsonRecord, keys: readonly string[]): string {
 }
 
 /** A value as one line: lists and maps flattened, everything sanitised. */
-export function formatScalarValue(value: unknown): string {
+function formatScalarValue(value: unknown): string {
   if (value === null || value === undefined) return "";
   if (Array.isArray(value)) {
     return value

@@ -2,9 +2,9 @@
 // that keep very long tool output out of layout.
 
 /** Longest text a tool-result block shows before it is cut. */
-export const TOOL_RESULT_BLOCK_MAX_CHARS = 300;
+const TOOL_RESULT_BLOCK_MAX_CHARS = 300;
 /** Longest result text a tool card's body shows before it is cut. */
-export const TOOL_CARD_RESULT_MAX_CHARS = 500;
+const TOOL_CARD_RESULT_MAX_CHARS = 500;
 
 // Markers the host puts where it hid an absolute path. No nested quantifiers: linear on any input.
 const INTERNAL_PATH_MARKER =

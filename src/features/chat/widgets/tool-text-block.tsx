@@ -9,7 +9,7 @@ import { ChatCardStyle } from "./chat-card-style";
 import { toolResultBlockText } from "./tool-card-text";
 
 /** Fill and text of the success tone of tool output. */
-export function toolSuccessTone(theme: Theme): { readonly fill: string; readonly text: string } {
+function toolSuccessTone(theme: Theme): { readonly fill: string; readonly text: string } {
   return theme.palette.mode === "dark"
     ? { fill: "#17351F", text: "#B9F6CA" }
     : { fill: "#E8F5E9", text: "#1B5E20" };

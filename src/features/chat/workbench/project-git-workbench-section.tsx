@@ -42,9 +42,9 @@ import { wsMessageStreamProvider, wsStateProvider } from "../../../providers/dev
 import { CLOUD_GIT_HOST } from "../../git/cloud-git-backup";
 import { GIT_NOT_SENT, type GitRelay, requestGitReply } from "../../git/desktop-git-requests";
 
-export const PROJECT_GIT_STATUS_WINDOW_MS = 12_000;
-export const PROJECT_GIT_INIT_WINDOW_MS = 20_000;
-export const PROJECT_GIT_COMMIT_WINDOW_MS = 45_000;
+const PROJECT_GIT_STATUS_WINDOW_MS = 12_000;
+const PROJECT_GIT_INIT_WINDOW_MS = 20_000;
+const PROJECT_GIT_COMMIT_WINDOW_MS = 45_000;
 
 export const projectGitTexts = {
   title: "项目版本管理",
@@ -61,11 +61,11 @@ export const projectGitTexts = {
 } as const;
 
 /** A failed init or commit step, carrying the user text. */
-export class GitActionException extends Error {
+class GitActionException extends Error {
   override readonly name = "GitActionException";
 }
 
-export function gitActionErrorText(failure: unknown): string {
+function gitActionErrorText(failure: unknown): string {
   if (failure instanceof GitActionException) return failure.message;
   return `Git 操作失败：${failure instanceof Error ? failure.message : String(failure)}`;
 }
@@ -125,7 +125,7 @@ export function hostGitRows(git: ChatGitRuntimeSummary): [string, string][] {
   return rows;
 }
 
-export function hostGitFailureText(errorCode: string | null): string {
+function hostGitFailureText(errorCode: string | null): string {
   if (errorCode === "project_unavailable") return "当前项目目录不可用";
   if (errorCode === "git_worktree_unavailable") return "暂时无法读取 Worktree 状态";
   return "暂时无法读取 Git 状态";

@@ -5,7 +5,7 @@ import type { ChatSummary, ProjectSummary } from "../../../gen/tesmar/v1/common_
 import { RemoteDesktopWorkspace } from "../../../models/remote-desktop-workspace";
 import { usedContextTokens } from "../runtime/runtime-monitor-format";
 
-export function workbenchChatStatusText(chat: ChatState | null): string {
+function workbenchChatStatusText(chat: ChatState | null): string {
   if (chat === null) return "暂无对话";
   if (chat.isStalled) return "疑似卡住";
   switch (chat.lifecycle) {

@@ -328,10 +328,7 @@ function KeyEditSheet(props: { readonly editing: EncryptedSshKey | null; readonl
  * One key's public and private text with copy and export. It forgets the material when the app leaves the
  * foreground, or the account or the selected host changes; a resumed app restores nothing.
  */
-export function SshKeyDetailsSheet(props: {
-  readonly loadEntry: () => SshKeyEntry;
-  readonly close: () => void;
-}) {
+function SshKeyDetailsSheet(props: { readonly loadEntry: () => SshKeyEntry; readonly close: () => void }) {
   const container = useContainer();
   const snackBar = useTopSnackBar();
   const clipboard = useClipboardText();

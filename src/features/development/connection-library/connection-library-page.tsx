@@ -74,7 +74,7 @@ function StatusLabel(props: { readonly children: ReactNode }) {
 }
 
 /** Shows the differences of one connection and asks which version to keep. */
-export function ConnectionLibraryConflictDialog(props: {
+function ConnectionLibraryConflictDialog(props: {
   readonly conflict: ConnectionImportConflict;
   readonly close: (choice?: ConnectionImportChoice) => void;
 }) {
@@ -108,7 +108,7 @@ export function ConnectionLibraryConflictDialog(props: {
 }
 
 /** "服务器": the connection library and the selected host's own SSH entries, with their statuses. */
-export function ConnectionLibraryPage() {
+function ConnectionLibraryPage() {
   const router = useAppRouter();
   const store = useNotifier(connectionLibraryProvider);
   const state = useWatch(connectionLibraryProvider);

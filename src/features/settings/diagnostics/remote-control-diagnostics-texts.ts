@@ -73,12 +73,12 @@ export function bluetoothPermissionMissing(bluetooth: DeviceMap): boolean {
 const textOr = (value: unknown, fallback: string) => textValue(value) || fallback;
 const two = (value: number) => String(value).padStart(2, "0");
 
-export function numberLabel(value: unknown): string {
+function numberLabel(value: unknown): string {
   const number = doubleValue(value);
   return number === null ? "-" : number.toFixed(1);
 }
 
-export function timeLabel(value: unknown): string {
+function timeLabel(value: unknown): string {
   const ms = intValue(value);
   if (ms === null) return "--:--:--.---";
   const t = new Date(ms);
@@ -143,7 +143,7 @@ export function eventTexts(event: DeviceMap): {
   };
 }
 
-export const MAX_EVENTS = 500;
+const MAX_EVENTS = 500;
 export const SHOWN_EVENTS = 120;
 
 /** The events with a new one in front, the oldest dropped beyond 500. */

@@ -2,7 +2,7 @@
 // time it was saved; the picture it replaces is deleted only when it lies in that folder.
 import type { Files } from "../../../platform/files";
 
-export const RECORDING_MODE_FOLDER = "recording-mode";
+const RECORDING_MODE_FOLDER = "recording-mode";
 
 /** The picked name's extension, lower case, when it is a plain one of 1 to 8 letters or digits; else ".jpg". */
 export function recordingImageExtension(name: string): string {

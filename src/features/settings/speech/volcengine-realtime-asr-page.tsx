@@ -29,7 +29,7 @@ import { SettingsCard } from "../settings-card";
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 
 /** Local time as year-month-day hours:minutes:seconds.milliseconds. */
-export function verifiedAtLabel(time: AppDateTime): string {
+function verifiedAtLabel(time: AppDateTime): string {
   const t = time.toLocal();
   return `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}.${pad(t.millisecond, 3)}`;
 }

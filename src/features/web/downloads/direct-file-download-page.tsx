@@ -27,7 +27,7 @@ import { WebViewDownloadPhase, type WebViewDownloadState } from "./web-view-down
 const APK_TYPE = "application/vnd.android.package-archive";
 
 /** An Android installer package, by its type or its name. */
-export function isInstallerPackage(state: Pick<WebViewDownloadState, "mimeType" | "fileName">): boolean {
+function isInstallerPackage(state: Pick<WebViewDownloadState, "mimeType" | "fileName">): boolean {
   return state.mimeType === APK_TYPE || state.fileName.toLowerCase().endsWith(".apk");
 }
 

@@ -30,7 +30,7 @@ export interface WebViewDownloadBarProps {
 }
 
 /** The phase text of the panel's title. */
-export function downloadPanelTitle(state: WebViewDownloadState): string {
+function downloadPanelTitle(state: WebViewDownloadState): string {
   const phase =
     state.phase === WebViewDownloadPhase.downloading
       ? state.savingFile

@@ -45,7 +45,7 @@ const PROGRESS_LOG_MS = 5_000;
 const MAX_REDIRECTS = 10;
 
 /** The failures of a download, each with its code and the sentence the user reads. */
-export const WEB_DOWNLOAD_ERRORS = {
+const WEB_DOWNLOAD_ERRORS = {
   gallery_save_failed: "视频已下载，但保存到手机相册失败，请重试保存",
   timeout: "下载长时间没有响应，请重试",
   range_not_satisfiable: "服务器不支持当前续传位置，请重新下载",
@@ -75,9 +75,7 @@ class DownloadFailure extends Error {
 class Canceled extends Error {}
 
 /** The error code of a failed stream download, by the native failure's kind. */
-export function webDownloadErrorCode(
-  failure: NonNullable<StreamDownloadOutcome["failure"]>,
-): WebDownloadErrorCode {
+function webDownloadErrorCode(failure: NonNullable<StreamDownloadOutcome["failure"]>): WebDownloadErrorCode {
   switch (failure.kind) {
     case "response_timeout":
     case "body_timeout":

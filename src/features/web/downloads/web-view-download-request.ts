@@ -125,7 +125,7 @@ export class WebViewDownloadProxyRoute {
 const OFFICE_PREFIXES = ["/cool/", "/lool/", "/browser/", "/hosting/"];
 
 /** Points the addresses of a web office server reached over the private network at the page's own origin. */
-export function normalizeOfficeDownloadUri(pageUri: URL, uri: URL): URL {
+function normalizeOfficeDownloadUri(pageUri: URL, uri: URL): URL {
   if (!isRirovuzuvHost(pageUri.hostname)) return uri;
   if (!OFFICE_PREFIXES.some((prefix) => uri.pathname.startsWith(prefix))) return uri;
   const host = uri.hostname.toLowerCase();

@@ -8,7 +8,7 @@ import type { Platform } from "../../../platform/platform";
 export const WEB_IMAGE_GALLERY_CHANNEL = `${CHANNEL_PREFIX}web_image_gallery`;
 
 export const MAX_WEB_IMAGE_BYTES = 41_943_040;
-export const MAX_WEB_IMAGE_ADDRESS_LENGTH = 62_914_560;
+const MAX_WEB_IMAGE_ADDRESS_LENGTH = 62_914_560;
 const MAX_REDIRECTS = 5;
 const CONNECT_TIMEOUT_MS = 15_000;
 const FETCH_TIMEOUT_MS = 60_000;
@@ -137,7 +137,7 @@ export async function downloadWebImage(
 }
 
 /** Checks the bytes and puts them into the phone's photo gallery through a temporary file. */
-export async function saveWebImageToGallery(platform: WebImagePlatform, bytes: Uint8Array): Promise<void> {
+async function saveWebImageToGallery(platform: WebImagePlatform, bytes: Uint8Array): Promise<void> {
   const image = await ImageContentValidator.validateBytes(bytes);
   if (image.isSvg) throw new FormatException(webImageTexts.svg);
   const dir = `${(await platform.files.directories()).temporary}/web_image_${platform.clock.nowMicros()}`;

@@ -58,7 +58,7 @@ export function downloadDetailLine(view: PhoneFileDownloadView): string | null {
 }
 
 /** The bar's value from 0 to 1, or null while the total is unknown. */
-export function downloadProgressValue(view: PhoneFileDownloadView): number | null {
+function downloadProgressValue(view: PhoneFileDownloadView): number | null {
   if (view.phase === "completed") return 1;
   if (view.totalBytes < 1) return null;
   return Math.min(1, Math.max(0, view.receivedBytes / view.totalBytes));

@@ -15,7 +15,7 @@ export interface PhoneFileCacheTarget {
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 /** An ISO-8601 local date-time with milliseconds and no zone offset. */
-export function localIsoDateTime(date: Date): string {
+function localIsoDateTime(date: Date): string {
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`

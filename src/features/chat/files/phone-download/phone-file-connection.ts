@@ -13,11 +13,11 @@ import type {
 import { safeUriForLog } from "./phone-file-offer";
 
 export const PHONE_FILE_LOG_TAG = "PhoneFileDownload";
-export const CONNECT_TIMEOUT_MS = 4000;
-export const RESPONSE_TIMEOUT_MS = 8000;
+const CONNECT_TIMEOUT_MS = 4000;
+const RESPONSE_TIMEOUT_MS = 8000;
 export const BODY_SILENCE_MS = 30_000;
 /** The pause before attempt 2 and before attempt 3. */
-export const ATTEMPT_PAUSES_MS = [800, 1500] as const;
+const ATTEMPT_PAUSES_MS = [800, 1500] as const;
 export const CONNECTION_FAILED_TEXT = "桌面文件服务暂时连接不上，请稍后重试";
 
 /** The request could not be opened in three attempts. */
@@ -51,7 +51,7 @@ export class PhoneFileTransportFailure extends Error {
 }
 
 /** Whether a failure happened before any answer: the connection, TLS or the wait for the head. */
-export function isOpeningFailure(failure: ChunkFailure): boolean {
+function isOpeningFailure(failure: ChunkFailure): boolean {
   if (failure.kind === "socket") return failure.reason !== "stream_interrupted";
   return failure.kind === "tls" || failure.kind === "response_timeout";
 }

@@ -172,7 +172,7 @@ function readResponse(outcome: StreamDownloadOutcome): ReadResponse {
 }
 
 /** The user sentence of a failed run. */
-export function friendlyDownloadError(error: unknown): string {
+function friendlyDownloadError(error: unknown): string {
   if (error instanceof PhoneFileConnectionException) return CONNECTION_FAILED_TEXT;
   if (error instanceof PhoneFileHttpException) return error.message;
   if (error instanceof RirovuzuvRuntimeException) {

@@ -26,14 +26,14 @@ export const PHONE_FILE_ERROR_BODY_LIMIT = 65_536;
 const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
 
 /** A text member without control characters, trimmed; null when empty or longer than 300 characters. */
-export function cleanErrorText(value: unknown): string | null {
+function cleanErrorText(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.replace(CONTROL_RUNS, " ").trim();
   return text === "" || [...text].length > 300 ? null : text;
 }
 
 /** The code and message of a JSON error body (at most the first 64 KiB are considered). */
-export function readStructuredError(body: Uint8Array | null | undefined): {
+function readStructuredError(body: Uint8Array | null | undefined): {
   readonly code: string | null;
   readonly message: string | null;
 } {
@@ -56,7 +56,7 @@ export function readStructuredError(body: Uint8Array | null | undefined): {
 }
 
 /** The sentence of a status when the body says nothing usable. */
-export function fallbackPhoneFileMessage(status: number): string {
+function fallbackPhoneFileMessage(status: number): string {
   if (status === 400) return "文件请求无效，请重新打开后重试";
   if (status === 401) return "文件访问凭据缺失，请重新打开后重试";
   if (status === 403) return "文件访问凭据无效或已过期，请重新打开后重试";
