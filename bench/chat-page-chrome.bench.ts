@@ -14,7 +14,7 @@ import {
 import { ChatRuntimeMonitorState } from "../src/core/tesmar-chat-view";
 import { ChatPageChromeSelection } from "../src/features/chat/chrome/chat-page-chrome-state";
 import { ChatViewportController } from "../src/features/chat/viewport/chat-viewport-controller";
-import { scrollPosition } from "../src/features/chat/viewport/scroll-position";
+import { scrollPosition } from "../src/features/chat/viewport/viewport-test-fixtures";
 import { identityWalkNsPerChange, reportFigure, textTable } from "./bench-helpers";
 import { CHANGES, gc, MESSAGES, ROUNDS, streamingAnswer, timeline } from "./chat-timeline-fixture";
 

@@ -6,7 +6,7 @@
 // identity walk over the frozen and the live message list per change.
 import { type ChatContent, ChatState } from "../src/core/chat";
 import { ChatViewportController } from "../src/features/chat/viewport/chat-viewport-controller";
-import { scrollPosition } from "../src/features/chat/viewport/scroll-position";
+import { scrollPosition } from "../src/features/chat/viewport/viewport-test-fixtures";
 import { identityWalkNsPerChange, reportFigure, textTable } from "./bench-helpers";
 import { CHANGES, gc, MESSAGES, ROUNDS, streamingAnswer, timeline } from "./chat-timeline-fixture";
 

@@ -13,6 +13,16 @@ import { codeOnly } from "./check-layers.mjs";
 
 /** Exports kept though no running code imports them ("file: name" → reason). */
 export const exceptions = new Map([
+  // The desktop relay never connects here, so no running code receives relay objects; its receive dispatch
+  // stays for the relay's tests and doubles, which speak the relay's wire form through it.
+  [
+    "src/core/relay-messages/relay-message-dispatch.ts: roomMessageFromJson",
+    "the relay's receive dispatch, which no connection reaches here",
+  ],
+  [
+    "src/core/relay-messages/index.ts: roomMessageFromJson",
+    "the relay's receive dispatch, which no connection reaches here",
+  ],
   // The interceptor applies it to every response; its test reads the cleaning of one message type directly.
   [
     "src/core/protocol/shown-names.ts: cleanShownNames",
@@ -321,19 +331,34 @@ export function unusedExports(root, uses = null) {
     }
   }
   used = runningUse;
+  const liveModule = (rel) => [...(modules.get(rel)?.locals.keys() ?? [])].some((n) => used.has(key(rel, n)));
+  /** Whether a re-export ends at a helper its running module calls and a test imports (through the entry). */
+  const reachesHelperForItsTest = (target, name) => {
+    const facts = target === null ? undefined : modules.get(target);
+    if (facts === undefined) return false;
+    if (facts.locals.has(name))
+      return liveModule(target) && facts.selfUsed.has(name) && testUse.has(key(target, name));
+    const re = facts.reexports.get(name);
+    return re !== undefined && reachesHelperForItsTest(resolveSpec(root, target, re[0]), re[1]);
+  };
   const offenders = [];
   for (const [rel, facts] of modules) {
     if (!rel.startsWith("src/") || rel.startsWith("src/gen/") || isTestFile(rel)) continue;
     // A running module's own helper, exported so its test can reach it, is the copy the app runs.
-    const live = [...facts.locals.keys()].some((n) => used.has(key(rel, n)));
+    const live = liveModule(rel);
     const forItsTest = (name) => live && facts.selfUsed.has(name) && testUse.has(key(rel, name));
     for (const [name, isValue] of facts.locals)
       if (isValue && !used.has(key(rel, name)) && !forItsTest(name)) {
         offenders.push(key(rel, name));
         uses?.set(key(rel, name), { own: facts.selfUsed.has(name), tests: testUse.has(key(rel, name)) });
       }
-    for (const [name, [, , typeOnly]] of facts.reexports)
-      if (!typeOnly && !used.has(key(rel, name)) && !reexportsTypeOnly(root, modules, rel, name))
+    for (const [name, [spec, from, typeOnly]] of facts.reexports)
+      if (
+        !typeOnly &&
+        !used.has(key(rel, name)) &&
+        !reexportsTypeOnly(root, modules, rel, name) &&
+        !reachesHelperForItsTest(resolveSpec(root, rel, spec), from)
+      )
         offenders.push(key(rel, name));
   }
   return offenders.filter((o) => !exceptions.has(o)).sort();

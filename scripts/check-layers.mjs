@@ -190,7 +190,8 @@ function scanTree(root) {
       if (layer === null) continue;
       // Tests, and their support files in testing/ folders, may bind the native implementations and
       // start the local peers.
-      const testSupport = /\.test\.tsx?$/.test(rel) || rel.includes("/testing/");
+      const testSupport =
+        /\.test\.tsx?$/.test(rel) || rel.includes("/testing/") || /[-.](?:fixtures|testing)\.tsx?$/.test(rel);
       const text = readFileSync(file, "utf8");
       const area = coreAreaOf(rel);
       for (const match of text.matchAll(importPattern)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { binaryExtension, isInlineTextMime, McpContentStore, previewExtensionFromMime } from "./index";
 
 const root = "/app/support/mcp-cache";

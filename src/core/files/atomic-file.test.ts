@@ -4,7 +4,7 @@ import { PlatformError } from "../../platform/errors";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { parseJson } from "../json";
 import { corruptPath, readFileOrSetAside, writeJsonFileAtomic } from "./atomic-file";
-import { MemoryFiles } from "./memory-files";
+import { MemoryFiles } from "./testing/memory-files";
 
 // 2026-12-21T15:48:37.123456Z
 const clock: Clock = { nowMs: () => 1797868117123, nowMicros: () => 1797868117123456 };

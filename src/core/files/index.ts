@@ -2,5 +2,4 @@
 export { corruptPath, readFileOrSetAside, writeJsonFileAtomic } from "./atomic-file";
 export { ChecksummedJsonFiles } from "./checksummed-json-file";
 export { isImageFileName } from "./file-name-kinds";
-export { MemoryFiles } from "./memory-files";
 export { fileNameCharacters, lastPathSegment, safeFileNameComponent } from "./safe-file-names";

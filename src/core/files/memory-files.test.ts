@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isPlatformError, type PlatformErrorCode } from "../../platform/errors";
 import { sha256Hex, utf8Encode } from "../encoding";
-import { MemoryFiles } from "./memory-files";
+import { MemoryFiles } from "./testing/memory-files";
 
 const D = "/app/documents";
 

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../../platform/platform";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import {
   FullscreenImageGalleryItem,
   FullscreenImageGalleryViewer,

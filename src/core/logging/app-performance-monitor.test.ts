@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { StateError } from "../errors";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { AppPerformanceMonitor, type PerformanceLog, type PeriodicTimers } from "./app-performance-monitor";
 import type { FrameTimingRecord, FrameTimingSource } from "./frame-timing-source";
 import { LogLevel } from "./log-level";

@@ -215,7 +215,6 @@ export {
 export * from "./rules/terminal-rules";
 export {
   isDownloadDataUrl,
-  isStrictHttpsUrl,
   requireReturnedTransfer,
   requireTrustedTransfer,
 } from "./rules/transfer-descriptor-checks";

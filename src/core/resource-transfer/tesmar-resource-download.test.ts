@@ -8,7 +8,7 @@ import {
   TransferDescriptorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import type { ChunkDownloadJob, ResourceTransferPlane } from "../../platform/resource-transfer-plane";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { ResourceDownloadQueue } from "./resource-download-queue";
 import { downloadTesmarResource, type ResourceChunkClient } from "./tesmar-resource-download";
 

@@ -12,7 +12,7 @@ import {
   ChatUserInputSummary,
 } from "../chat";
 import { ArgumentError } from "../errors";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
 import { chatMessageToJson } from "./chat-message-json";

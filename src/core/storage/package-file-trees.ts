@@ -97,21 +97,6 @@ export async function extractArchiveStorageTree(
   }
 }
 
-/**
- * Copies the source folder into the target (created with its parents), folders by recursion and files one by
- * one; links are skipped. A missing source only creates the target.
- */
-async function copyDirectory(files: Files, source: string, target: string): Promise<void> {
-  await files.makeDirectory(target);
-  if ((await files.stat(source))?.type !== "directory") return;
-  for (const entry of await files.list(source)) {
-    const from = `${source}/${entry.name}`;
-    const to = `${target}/${entry.name}`;
-    if (entry.type === "directory") await copyDirectory(files, from, to);
-    else if (entry.type === "file") await files.copy(from, to);
-  }
-}
-
 /** Deletes the folder with everything in it; a missing folder is no error. */
 export async function safeDeleteDirectory(files: Files, folder: string): Promise<void> {
   await files.delete(folder, { recursive: true });

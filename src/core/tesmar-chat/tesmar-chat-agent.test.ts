@@ -16,7 +16,7 @@ import {
 import { createSystemClock } from "../../platform/clock";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { AuthApi } from "../auth";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { TesmarGrpcApi, TesmarGrpcLane } from "../host-connection";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";

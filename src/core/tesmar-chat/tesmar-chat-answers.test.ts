@@ -11,7 +11,7 @@ import {
   ChatInteractionSchema,
   ChatSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { effectiveTesmarPendingInteraction, interactionAnswerFromResponse } from "./tesmar-chat-answers";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 import { FakeTimers, InputStoreHarness, settle } from "./testing/input-store-harness";

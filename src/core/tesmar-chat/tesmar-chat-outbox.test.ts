@@ -6,7 +6,7 @@ import { PlatformError } from "../../platform/errors";
 import { ChatAttachmentRef } from "../chat";
 import { normalizeConnectionServer } from "../config";
 import { sha256Hex } from "../encoding";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { outboxTexts } from "./tesmar-chat-outbox-failure";
 import { TesmarChatOutboxRecord, type TesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";

@@ -6,7 +6,7 @@ import {
   ResolveChatTurnStartResponseSchema,
 } from "../../gen/tesmar/v1/app_server_pb";
 import { ChatInputCancelOutcome, ChatTurnExecutionPhase } from "../../gen/tesmar/v1/common_pb";
-import { MemoryFiles } from "../files";
+import { MemoryFiles } from "../files/testing/memory-files";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 import { FakeTimers, InputStoreHarness, MemoryPreferences, unavailable } from "./testing/input-store-harness";
 

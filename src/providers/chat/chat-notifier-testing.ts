@@ -5,7 +5,7 @@ import {
   MemoryChatIndexStorage,
   normalizeDeviceToken,
 } from "../../core/chat";
-import { MemoryFiles } from "../../core/files";
+import { MemoryFiles } from "../../core/files/testing/memory-files";
 import type { JsonMap } from "../../core/json";
 import { DeferredPerformanceMonitor, RemoteLogger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";

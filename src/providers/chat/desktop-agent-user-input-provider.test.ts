@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatState, type ChatUserInputSummary } from "../../core/chat";
-import { MemoryFiles } from "../../core/files";
+import { MemoryFiles } from "../../core/files/testing/memory-files";
 import { type JsonMap, JsonNumber } from "../../core/json";
 import { RemoteLogger } from "../../core/logging";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ContentCacheCategory, ContentCacheStore } from "../../core/content-cache";
-import { MemoryFiles } from "../../core/files";
+import { MemoryFiles } from "../../core/files/testing/memory-files";
 import { DeviceFileAccessException } from "./device-file-access";
 import { DeviceImageCache, DeviceImageLoadException } from "./device-image-cache";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryFiles } from "../../core/files";
+import { MemoryFiles } from "../../core/files/testing/memory-files";
 import { logger, RemoteLogger } from "../../core/logging";
 import { McpRequestMessage, NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";

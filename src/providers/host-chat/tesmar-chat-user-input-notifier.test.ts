@@ -2,7 +2,7 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 import { ChatUserInputSummary } from "../../core/chat";
-import { MemoryFiles } from "../../core/files";
+import { MemoryFiles } from "../../core/files/testing/memory-files";
 import { ChatUserInputCache, ChatUserInputEntry } from "../../core/storage";
 import { TesmarChatUserInputCacheStore } from "../../core/tesmar-chat-list";
 import { GetChatUserInputPageResponseSchema } from "../../gen/tesmar/v1/app_server_pb";

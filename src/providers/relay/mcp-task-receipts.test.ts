@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryFiles } from "../../core/files";
+import { MemoryFiles } from "../../core/files/testing/memory-files";
 import { appTaskRequestFingerprint, McpTaskReceiptRecord, McpTaskReceiptStore } from "./mcp-task-receipts";
 
 const NOW = Date.parse("2026-03-01T12:00:00Z");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScrollNotification } from "../viewport/scroll-position";
-import { scrollPosition } from "../viewport/scroll-position";
+import { scrollPosition } from "../viewport/viewport-test-fixtures";
 import { ChatReadingChromeController } from "./chat-reading-chrome-controller";
 
 const at = (pixels: number, viewport = 800) =>

@@ -2,7 +2,7 @@ import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatAttachmentRef } from "../../../core/chat";
 import { ChatPageAdapter } from "../../../core/chat-page";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { Notifier, notifierProvider, type Ref } from "../../../core/state";
 import { topSnackBarProvider } from "../../../core/ui";
 import type { Platform } from "../../../platform/platform";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatDeliverable, type ChatDeliverableFields, ChatMessage } from "../../../core/chat";
 import type { ChatMediaItem } from "../../../core/chat-media";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { ContainerProvider, ProviderContainer } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
 import { appLightTheme, FacilitiesScope } from "../../../core/ui";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { systemSettingsWith } from "../../../core/config";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { HostDocumentSource } from "../../../core/link";
 import { TopSnackBar } from "../../../core/ui";
 import type { HostFileEntry } from "../../../gen/tesmar/v1/common_pb";

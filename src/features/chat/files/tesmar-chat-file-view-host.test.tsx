@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { FacilitiesScope } from "../../../core/ui";
 import { tesmarChatFileViewHost } from "./tesmar-chat-file-view-host";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContentCacheEntry } from "../../../core/content-cache";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { AppDateTime } from "../../../core/time";
 import { FacilitiesScope } from "../../../core/ui";
 import type { Platform } from "../../../platform/platform";

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ContentCacheEntry } from "../../../core/content-cache";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import type { ImageSaveServices } from "../../../core/image";
 import { ContainerProvider, ProviderContainer } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";

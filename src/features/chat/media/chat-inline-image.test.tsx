@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { ContentCacheEntry } from "../../../core/content-cache";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { ContainerProvider, ProviderContainer } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
 import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../../../core/ui";

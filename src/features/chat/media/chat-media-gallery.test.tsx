@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatMediaFile, ChatMediaItem } from "../../../core/chat-media";
 import { DeviceClusterProfile } from "../../../core/config";
 import { StateError } from "../../../core/errors";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { ContainerProvider, Notifier, ProviderContainer } from "../../../core/state";
 import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../../../core/ui";
 import { User } from "../../../models/user";

@@ -4,7 +4,7 @@ import { ChatMediaFile, ChatMediaItem, ChatResolvedInlineImage } from "../../../
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { ContentCacheCategory, ContentCacheStore } from "../../../core/content-cache";
 import { StateError } from "../../../core/errors";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { TesmarFileServiceException } from "../../../core/home-files";
 import type { Ref } from "../../../core/state";
 import type { Files } from "../../../platform/files";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ContentCacheStore } from "../../../core/content-cache";
 import { pngOf } from "../../../core/content-cache/testing/image-fixtures";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import type { Ref } from "../../../core/state";
 import type { ChatRemoteImageHttpClient } from "../../../providers/chat/chat-remote-image-cache";
 import { chatRemoteImageHttpClientProvider } from "../../../providers/chat/chat-remote-image-provider";

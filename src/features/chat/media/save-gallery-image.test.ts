@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryFiles } from "../../../core/files";
+import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import type { ImageSaveServices } from "../../../core/image";
 import { saveGalleryImage } from "./save-gallery-image";
 

@@ -2,8 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChatAutoScrollController } from "./chat-auto-scroll-controller";
 import { ChatViewportController } from "./chat-viewport-controller";
 import type { ScrollNotification } from "./scroll-position";
-import { scrollPosition } from "./scroll-position";
-import { at, chat, message, texts } from "./viewport-test-fixtures";
+import { at, chat, message, scrollPosition, texts } from "./viewport-test-fixtures";
 
 const drag = (pixels: number): ScrollNotification => ({ kind: "update", position: at(pixels), drag: true });
 const end = (pixels: number): ScrollNotification => ({ kind: "end", position: at(pixels) });

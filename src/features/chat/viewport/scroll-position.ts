@@ -28,19 +28,6 @@ export type ScrollNotification =
   | { readonly kind: "end"; readonly position: ScrollPosition }
   | { readonly kind: "user"; readonly position: ScrollPosition; readonly direction: ScrollDirection };
 
-/** A vertical position; the rest of the fields default to an empty list of the given viewport. */
-export function scrollPosition(
-  fields: Partial<ScrollPosition> & { readonly pixels: number },
-): ScrollPosition {
-  return {
-    minScrollExtent: 0,
-    maxScrollExtent: 0,
-    viewportDimension: 0,
-    axis: "vertical",
-    ...fields,
-  };
-}
-
 /** The offset kept inside the scroll range. */
 export function clampToScrollRange(position: ScrollPosition, offset: number): number {
   return Math.min(position.maxScrollExtent, Math.max(position.minScrollExtent, offset));

@@ -10,7 +10,20 @@ import {
   type ChatStateChanges,
 } from "../../../core/chat";
 import { AppDateTime } from "../../../core/time";
-import { type ScrollPosition, scrollPosition } from "./scroll-position";
+import type { ScrollPosition } from "./scroll-position";
+
+/** A vertical position; the rest of the fields default to an empty list of the given viewport. */
+export function scrollPosition(
+  fields: Partial<ScrollPosition> & { readonly pixels: number },
+): ScrollPosition {
+  return {
+    minScrollExtent: 0,
+    maxScrollExtent: 0,
+    viewportDimension: 0,
+    axis: "vertical",
+    ...fields,
+  };
+}
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
 

@@ -1,6 +1,6 @@
-import { PlatformError } from "../../platform/errors";
-import type { AppDirectories, DirEntry, FileStat, Files, FileWriteHandle } from "../../platform/files";
-import { utf8Decode, utf8Encode } from "../encoding";
+import { PlatformError } from "../../../platform/errors";
+import type { AppDirectories, DirEntry, FileStat, Files, FileWriteHandle } from "../../../platform/files";
+import { utf8Decode, utf8Encode } from "../../encoding";
 
 type Entry =
   { type: "file"; data: Uint8Array; modifiedMs: number } | { type: "directory"; modifiedMs: number };
