@@ -5,6 +5,7 @@ import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed"
 import type { Peers } from "../peers/start-peers";
 import { terminalLedgerOf } from "../peers/terminal-ledger";
 import {
+  backUntil,
   hostListRead,
   localAppSuite,
   logInAsNewUser,
@@ -58,18 +59,7 @@ describe("connecting the sample host to the account from its bootstrap code", ()
     // The same phone works the host's chats at once: the agent answers what is sent, over the trusted path.
     // Back through the app's own back buttons, one page at a time: two browser backs given at once on a busy
     // page can pass the devices page before its entry is back in the history, and leave the app.
-    const devices = page.getByRole("heading", { name: "设备" });
-    await expect
-      .poll(
-        async () => {
-          if (await devices.isVisible()) return true;
-          const back = page.getByRole("button", { name: "返回" }).last();
-          if (await back.isVisible()) await back.click();
-          return devices.isVisible();
-        },
-        { timeout: 60_000, interval: 1_000 },
-      )
-      .toBe(true);
+    await backUntil(page, page.getByRole("heading", { name: "设备" }));
     await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 本人账号接入");
     await sampleHostRow(page).first().click();
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });

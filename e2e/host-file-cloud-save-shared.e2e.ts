@@ -4,9 +4,9 @@ import { userOwner } from "../peers/account/account-owner";
 import { authPeerState } from "../peers/account/auth-session";
 import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
-import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   backToDevices,
+  joinFromTerminalBootstrap,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -76,12 +76,7 @@ describe("saving a host file to the cloud drive once the host is joined and shar
     const claimed = app.peers.pairingInvitation!.current.text;
     await pairSampleHostFromInvitation(page, app.peers);
     await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "从相册选择二维码" }).click();
-    await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
-    await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "连接当前账号" }).click();
-    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
+    await joinFromTerminalBootstrap(page, app.peers);
     await backToDevices(page);
 
     // Another account pairs the same host from a fresh invitation of it.

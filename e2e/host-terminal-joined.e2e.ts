@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   backToDevices,
+  joinFromTerminalBootstrap,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -52,12 +52,7 @@ describe("the host terminal once the paired host is connected to the account", (
 
     await backToDevices(page);
     await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "从相册选择二维码" }).click();
-    await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
-    await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "连接当前账号" }).click();
-    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
+    await joinFromTerminalBootstrap(page, app.peers);
     await backToDevices(page);
     await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toMatch(/^在线/);
 

@@ -196,20 +196,37 @@ async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   await page.getByRole("button", { name: "登录墨汀工坊" }).click();
 }
 
-/** Back through the app's own back buttons, one page at a time, to the devices page. */
-export async function backToDevices(page: Page): Promise<void> {
-  const scan = page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ });
+/** Back through the app's own back buttons, one page at a time, until `shown` is visible. */
+export async function backUntil(page: Page, shown: Locator): Promise<void> {
   await expect
     .poll(
       async () => {
-        if (await scan.isVisible()) return true;
+        if (await shown.isVisible()) return true;
         const back = page.getByRole("button", { name: "返回" }).last();
         if (await back.isVisible()) await back.click();
-        return scan.isVisible();
+        return shown.isVisible();
       },
       { timeout: 60_000, interval: 1_000 },
     )
     .toBe(true);
+}
+
+/** Back through the app's own back buttons, one page at a time, to the devices page. */
+export async function backToDevices(page: Page): Promise<void> {
+  await backUntil(page, page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }));
+}
+
+/**
+ * On the scan page: picks the bootstrap image `npm start` writes for the sample host and connects the host
+ * to the current account, up to the saved ownership.
+ */
+export async function joinFromTerminalBootstrap(page: Page, peers: Peers): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "从相册选择二维码" }).click();
+  await (await chooser).setFiles(peers.terminalBootstrap!.current!.pngFile);
+  await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: "连接当前账号" }).click();
+  await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
 }
 
 /** The sample host's row on the devices page: its id, with its state as the second line. */

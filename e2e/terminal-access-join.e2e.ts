@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openWithSampleHost, shot } from "./local-app";
+import { backUntil, joinFromTerminalBootstrap, localAppSuite, openWithSampleHost, shot } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345820";
@@ -17,21 +17,6 @@ async function openTerminalRecords(page: Page): Promise<void> {
   await page.getByRole("button", { name: "打开当前设备详情" }).click({ timeout: 60_000 });
   const detail = page.getByTestId("tesmar-host-detail");
   await detail.getByText("访问终端", { exact: true }).click({ timeout: 60_000 });
-}
-
-/** Back through the app's own back buttons until `shown` is visible. */
-async function backUntil(page: Page, shown: ReturnType<Page["getByText"]>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await shown.isVisible()) return true;
-        const back = page.getByRole("button", { name: "返回" }).last();
-        if (await back.isVisible()) await back.click();
-        return shown.isVisible();
-      },
-      { timeout: 60_000, interval: 1_000 },
-    )
-    .toBe(true);
 }
 
 describe("访问终端 of a paired host in Chromium", () => {
@@ -66,12 +51,7 @@ describe("访问终端 of a paired host in Chromium", () => {
     await shot(page, "terminal-access-join-hint");
     await join.click();
 
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "从相册选择二维码" }).click();
-    await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
-    await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "连接当前账号" }).click();
-    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
+    await joinFromTerminalBootstrap(page, app.peers);
 
     // Back on 访问终端: the host's terminals, this phone's own card among them, connected by its lease.
     const own = page.locator(".MuiCard-root", { hasText: "· 本机" });

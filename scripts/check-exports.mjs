@@ -23,6 +23,10 @@ export const exceptions = new Map([
     "src/core/relay-messages/index.ts: roomMessageFromJson",
     "the relay's receive dispatch, which no connection reaches here",
   ],
+  [
+    "src/core/relay-messages/relay-message-dispatch.ts: familyReaders",
+    "the families the relay's receive dispatch reads; its test checks every family type is read",
+  ],
   // The interceptor applies it to every response; its test reads the cleaning of one message type directly.
   [
     "src/core/protocol/shown-names.ts: cleanShownNames",

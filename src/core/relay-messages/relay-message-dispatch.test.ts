@@ -22,6 +22,7 @@ import { gitMessageReaders } from "./git-messages";
 import { projectMessageReaders } from "./project-messages";
 import { writeRelayJson } from "./relay-json";
 import {
+  familyReaders,
   GENERIC_MESSAGE_TYPES,
   mergeRelayMessageReaders,
   PENDING_TYPED_TYPES,
@@ -42,20 +43,6 @@ const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const decode = (text: string) => roomMessageFromJson(json(text));
 const decodeFrame = (text: string) => roomMessageFromJson(parseRelayJson(text) as JsonMap);
 
-const familyTables = [
-  roomMessageReaders,
-  sessionMessageReaders,
-  projectMessageReaders,
-  deliveryMessageReaders,
-  agentToolMessageReaders,
-  aiSessionMessageReaders,
-  gitMessageReaders,
-  developmentMessageReaders,
-  appControlMessageReaders,
-  serverMessageReaders,
-  sealedEnvelopeMessageReaders,
-];
-
 // The typed entries of the vocabulary: 66 type strings, whatever family reads each.
 const TYPED_TYPES =
   `join sync member_joined member_left input key ping pong session_list session_list_response
@@ -74,7 +61,7 @@ const TYPED_TYPES =
 
 describe("the relay type vocabulary", () => {
   it("has 202 type strings: the typed ones read by a family or pending, the rest generic", () => {
-    const typed = familyTables.flatMap((family) => Object.keys(family));
+    const typed = familyReaders.flatMap((family) => Object.keys(family));
     expect(TYPED_TYPES).toHaveLength(66);
     expect(GENERIC_MESSAGE_TYPES).toHaveLength(136);
     expect(new Set([...TYPED_TYPES, ...GENERIC_MESSAGE_TYPES]).size).toBe(202);
@@ -85,7 +72,7 @@ describe("the relay type vocabulary", () => {
   });
 
   it("dispatches every family's types to the family, not to the generic record", () => {
-    for (const type of familyTables.flatMap((family) => Object.keys(family))) {
+    for (const type of familyReaders.flatMap((family) => Object.keys(family))) {
       let message: unknown;
       try {
         message = roomMessageFromJson({ type });

@@ -15,7 +15,7 @@ import { serverMessageReaders } from "./server-messages";
 import { sessionMessageReaders } from "./session-messages";
 
 /** The typed families: one table each, added here with one import and one entry. */
-const familyReaders: readonly RelayMessageReaders[] = [
+export const familyReaders: readonly RelayMessageReaders[] = [
   roomMessageReaders,
   sessionMessageReaders,
   projectMessageReaders,
