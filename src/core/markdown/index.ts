@@ -26,17 +26,24 @@ export {
 export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-block-builder";
 export { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
 export { type DocumentStyledElement, documentReadingStyles } from "./document-reading-styles";
-export {
-  markdownRenderedHtml,
-  markdownRenderedHtmlInSlices,
-  pageTaskSlices,
-  type TaskSlices,
-} from "./markdown-rendered-html";
+export { parsedHtmlFragmentSteps, serializedHtmlSteps } from "./html-fragment-steps";
+export { markdownRenderedHtml, markdownRenderedHtmlInSlices } from "./markdown-rendered-html";
 export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
-export { prepareDocumentReadingHtml, preparedDocumentReadingTree } from "./prepare-document-reading-html";
+export {
+  prepareDocumentReadingHtml,
+  prepareDocumentReadingHtmlInSlices,
+  preparedDocumentReadingTreeInSlices,
+} from "./prepare-document-reading-html";
 export {
   blockEndWithin,
   type LeadingMarkdownBlocks,
   splitLeadingMarkdownBlocks,
   splitMarkdownBlocks,
 } from "./split-markdown-blocks";
+export {
+  finishSteps,
+  finishStepsInSlices,
+  pageTaskSlices,
+  type Steps,
+  type TaskSlices,
+} from "./task-slices";

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { kbArticleViewOf, sanitizeKbArticleHtml } from "./kb-article-html";
+import { KbArticleReadAloudDocument } from "./kb-article-read-aloud-document";
+
+/** About `chars` of Markdown in sections of a heading, paragraphs, a list and a table. */
+function sectionedArticle(chars: number): string {
+  const sections: string[] = [];
+  for (let n = 1; sections.join("\n\n").length < chars; n++)
+    sections.push(
+      `## 第 ${n} 节\n\n这一节讲第 ${n} 件事。${"先写结论，再写过程。".repeat(4)}\n\n- 要点 **${n}**\n- 要点二\n\n| 项目 | 状态 |\n| --- | --- |\n| 任务 ${n} | 完成 |`,
+    );
+  return sections.join("\n\n");
+}
 
 describe("article reading HTML", () => {
   it.each([
@@ -39,4 +50,28 @@ describe("article reading HTML", () => {
     ]);
     expect((await kbArticleViewOf({ format: "markdown", html: null, raw: null })).displayedHtml).toBeNull();
   });
+
+  it("opens a long article a slice at a time, no slice holding the page for more than a sliver of the whole", async () => {
+    const raw = sectionedArticle(128 * 1024);
+    const slices: number[] = [];
+    let started = performance.now();
+    const timed = {
+      budgetMs: 0,
+      now: () => performance.now(),
+      nextTask: async () => {
+        slices.push(performance.now() - started);
+        started = performance.now();
+      },
+    };
+    const view = await kbArticleViewOf({ format: "markdown", html: null, raw }, timed);
+    const document = await KbArticleReadAloudDocument.fromHtmlInSlices(view.sanitizedHtml ?? "", timed);
+    slices.push(performance.now() - started);
+    expect(document.segments.length).toBeGreaterThan(1_000);
+    const whole = slices.reduce((sum, slice) => sum + slice, 0);
+    const longest = slices.reduce((most, slice) => Math.max(most, slice), 0);
+    console.log(
+      `128 KB article: ${slices.length} slices, longest ${longest.toFixed(1)} ms of ${whole.toFixed(0)} ms`,
+    );
+    expect(longest).toBeLessThan(whole / 40);
+  }, 120_000);
 });
