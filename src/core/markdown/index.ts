@@ -8,6 +8,10 @@
 // HTML reach across blocks; ordinary text gives the HTML of one parse of the whole text (checked on generated
 // mixtures); only dense runs, wide tables and much-quoted notes are bounded. `markdownRenderedHtmlInSlices`
 // does the same a few milliseconds a task.
+//
+// Work on the page's thread is written as steps (`Steps`, a generator), run at once (`finishSteps`) or a
+// budget a task (`finishStepsInSlices`) with the same result; HTML is read a piece of the parse a step and
+// written a top-level node a step (`parsedHtmlFragmentSteps`, `serializedHtmlSteps`).
 
 export { AppMarkdown, type AppMarkdownProps } from "./app-markdown";
 export {

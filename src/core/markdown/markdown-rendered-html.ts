@@ -231,7 +231,10 @@ function boundFootnoteReferences(root: MdastNodes, counts: Map<string, number>):
   }
 }
 
-/** The rendering as steps: each parses one block (or reparses one with borrowed definitions); the last renders. */
+/**
+ * The rendering as steps: the cut into blocks, then each block's parse (or its parse again with borrowed
+ * definitions), then each stage of the joined tree a top-level node a step.
+ */
 function* renderingSteps(markdown: string): Steps<string> {
   const blocks = splitMarkdownBlocks(markdownRenderedBody(markdown), articleMarkdownBlockRules);
   const trees: MdastRoot[] = [];

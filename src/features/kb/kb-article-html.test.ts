@@ -1,5 +1,12 @@
+import { fromParse5 } from "hast-util-from-parse5";
+import { sanitize } from "hast-util-sanitize";
+import { toHtml } from "hast-util-to-html";
+import { parseFragment } from "parse5";
 import { describe, expect, it } from "vitest";
-import { kbArticleViewOf, sanitizeKbArticleHtml } from "./kb-article-html";
+import { markdownRenderedHtml } from "../../core/markdown";
+import { mixedArticles } from "../../core/markdown/testing/markdown-articles";
+import { stripArticleFurniture } from "./kb-article-furniture";
+import { kbArticleHtmlSchema, kbArticleViewOf, sanitizeKbArticleHtml } from "./kb-article-html";
 import { KbArticleReadAloudDocument } from "./kb-article-read-aloud-document";
 
 /** About `chars` of Markdown in sections of a heading, paragraphs, a list and a table. */
@@ -29,6 +36,21 @@ describe("article reading HTML", () => {
     ],
     ['<svg onload="x()"><circle></circle></svg>文', "文"],
   ])("keeps only what is safe of %s", (html, want) => expect(sanitizeKbArticleHtml(html)).toBe(want));
+
+  it("sanitises a top-level node at a time as the allowlist does the whole tree at once", () => {
+    const wholeTree = (html: string) =>
+      toHtml(
+        sanitize(
+          fromParse5(parseFragment(stripArticleFurniture(html), { scriptingEnabled: false })),
+          kbArticleHtmlSchema,
+        ),
+      ).trim();
+    const odd =
+      '文<custom><p id="a">包</p></custom><tr><td>散</td></tr><li>项</li><table><tr><td>格</td></tr></table>' +
+      '<svg><p>外</p></svg><p name="n">尾</p> <!-- 注 --> <script>s()</script>末';
+    for (const html of [odd, ...mixedArticles(200, 11).map(markdownRenderedHtml)])
+      expect(sanitizeKbArticleHtml(html), html).toBe(wholeTree(html));
+  });
 
   it("sanitises raw HTML inside Markdown, and keeps an HTML article's own source for its frame", async () => {
     const markdown = await kbArticleViewOf({

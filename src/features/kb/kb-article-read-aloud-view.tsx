@@ -362,7 +362,11 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
         if (wanted) startTransition(() => setDrawing({ article, commits: 1 }));
       },
       (error: unknown) => {
-        if (!(error instanceof DrawingDropped)) throw error;
+        // What cannot be drawn fails the render, as a failure of the render itself would.
+        if (wanted && !(error instanceof DrawingDropped))
+          setDrawing(() => {
+            throw error;
+          });
       },
     );
     return () => {
