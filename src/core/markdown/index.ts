@@ -8,6 +8,10 @@
 // HTML reach across blocks; ordinary text gives the HTML of one parse of the whole text (checked on generated
 // mixtures); only dense runs, wide tables and much-quoted notes are bounded. `markdownRenderedHtmlInSlices`
 // does the same a few milliseconds a task.
+//
+// Work on the page's thread is written as steps (`Steps`, a generator), run at once (`finishSteps`) or a
+// budget a task (`finishStepsInSlices`) with the same result; HTML is read a piece of the parse a step and
+// written a top-level node a step (`parsedHtmlFragmentSteps`, `serializedHtmlSteps`).
 
 export { AppMarkdown, type AppMarkdownProps } from "./app-markdown";
 export {
@@ -26,17 +30,24 @@ export {
 export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-block-builder";
 export { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
 export { type DocumentStyledElement, documentReadingStyles } from "./document-reading-styles";
-export {
-  markdownRenderedHtml,
-  markdownRenderedHtmlInSlices,
-  pageTaskSlices,
-  type TaskSlices,
-} from "./markdown-rendered-html";
+export { parsedHtmlFragmentSteps, serializedHtmlSteps } from "./html-fragment-steps";
+export { markdownRenderedHtml, markdownRenderedHtmlInSlices } from "./markdown-rendered-html";
 export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
-export { prepareDocumentReadingHtml, preparedDocumentReadingTree } from "./prepare-document-reading-html";
+export {
+  prepareDocumentReadingHtml,
+  prepareDocumentReadingHtmlInSlices,
+  preparedDocumentReadingTreeInSlices,
+} from "./prepare-document-reading-html";
 export {
   blockEndWithin,
   type LeadingMarkdownBlocks,
   splitLeadingMarkdownBlocks,
   splitMarkdownBlocks,
 } from "./split-markdown-blocks";
+export {
+  finishSteps,
+  finishStepsInSlices,
+  pageTaskSlices,
+  type Steps,
+  type TaskSlices,
+} from "./task-slices";

@@ -1,16 +1,23 @@
+import GithubSlugger from "github-slugger";
 import type { Element, ElementContent, Nodes as HastNodes, Root as HastRoot, Properties } from "hast";
-import type { Nodes as MdastNodes, Parents as MdastParents, Root as MdastRoot, TableRow } from "mdast";
+import { toHtml } from "hast-util-to-html";
+import type {
+  Nodes as MdastNodes,
+  Parents as MdastParents,
+  Root as MdastRoot,
+  RootContent as MdastRootContent,
+  TableRow,
+} from "mdast";
 import rehypeRaw from "rehype-raw";
-import rehypeSlug from "rehype-slug";
-import rehypeStringify from "rehype-stringify";
 import remarkGemoji from "remark-gemoji";
 import remarkGfm from "remark-gfm";
 import { remarkAlert } from "remark-github-blockquote-alert";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
-import remarkRehype, { type defaultHandlers } from "remark-rehype";
+import remarkRehype, { type defaultHandlers, type Options } from "remark-rehype";
 import { unified } from "unified";
 import { boundMarkdownNesting } from "./bounded-nesting";
+import { hastTextContent } from "./code-block-builder";
 import { markdownRenderedBody } from "./markdown-rendered-body";
 import {
   bracketedLabel,
@@ -21,6 +28,9 @@ import {
   type MarkdownBlockRules,
   splitMarkdownBlocks,
 } from "./split-markdown-blocks";
+import { finishSteps, finishStepsInSlices, pageTaskSlices, type Steps, type TaskSlices } from "./task-slices";
+
+export { pageTaskSlices, type TaskSlices } from "./task-slices";
 
 // An article is parsed a block at a time and rendered as one document. The parser's time grows faster than a
 // block's text where delimiters, brackets or lines are dense (each closer looks back over the whole block:
@@ -62,16 +72,13 @@ const blockReader = unified()
   .use(remarkMath)
   .use(remarkGemoji)
   .use(remarkAlert);
-// Then the stages of the joined document, each a task of its own: to HTML elements, raw HTML parsed among
-// them (skipped where there is none), heading identifiers, and the text.
-const toElements = (fillable: number) =>
-  unified().use(remarkRehype, {
-    allowDangerousHtml: true,
-    handlers: { tableRow: boundedTableRow(fillable) },
-  });
+// Then the stages of the joined document, each a top-level node a step but for raw HTML, which is parsed
+// among the elements in one pass (skipped where there is none) since it may open in one block and close in a
+// later one: to HTML elements, raw HTML, heading identifiers as rehype-slug gives them, and the text.
+type Handlers = NonNullable<Options["handlers"]>;
+const toElements = (handlers: Handlers) =>
+  unified().use(remarkRehype, { allowDangerousHtml: true, handlers });
 const rawReader = unified().use(rehypeRaw).freeze();
-const slugger = unified().use(rehypeSlug).freeze();
-const writer = unified().use(rehypeStringify).freeze();
 
 /**
  * Whether the tree holds raw HTML. Without any, the HTML parser's pass would give the same tree but for the
@@ -153,7 +160,7 @@ function boundedTableRow(fillable: number) {
 }
 
 /** The nodes of a tree in document order, without recursion (a tree may be deeply nested). */
-function* mdastNodes(root: MdastRoot): Generator<MdastNodes> {
+function* mdastNodes(root: MdastNodes): Generator<MdastNodes> {
   const stack: MdastNodes[] = [root];
   while (stack.length > 0) {
     const node = stack.pop()!;
@@ -205,9 +212,11 @@ function borrowedDefinitions(block: string, own: BlockLabels, all: BlockLabels):
   return `${lines.join("\n\n")}\n\n<!---->\n\n`;
 }
 
-/** Footnote references past the limit for one note become the text they were written as. */
-function boundFootnoteReferences(root: MdastRoot): void {
-  const counts = new Map<string, number>();
+/**
+ * Footnote references past the limit for one note become the text they were written as; `counts` carries the
+ * references seen in the nodes before.
+ */
+function boundFootnoteReferences(root: MdastNodes, counts: Map<string, number>): void {
   for (const node of mdastNodes(root)) {
     if (!("children" in node)) continue;
     const children = node.children as MdastNodes[];
@@ -222,8 +231,11 @@ function boundFootnoteReferences(root: MdastRoot): void {
   }
 }
 
-/** The rendering as steps: each parses one block (or reparses one with borrowed definitions); the last renders. */
-function* renderingSteps(markdown: string): Generator<void, string> {
+/**
+ * The rendering as steps: the cut into blocks, then each block's parse (or its parse again with borrowed
+ * definitions), then each stage of the joined tree a top-level node a step.
+ */
+function* renderingSteps(markdown: string): Steps<string> {
   const blocks = splitMarkdownBlocks(markdownRenderedBody(markdown), articleMarkdownBlockRules);
   const trees: MdastRoot[] = [];
   const labels: BlockLabels[] = [];
@@ -231,6 +243,7 @@ function* renderingSteps(markdown: string): Generator<void, string> {
   // A block other than the last ends with the line break that followed it: a lazy line at the end of a
   // block quote parses differently at the end of the text.
   const texts = blocks.map((block, i) => (i + 1 < blocks.length ? `${block}\n` : block));
+  yield;
   for (const block of texts) {
     const tree = readBlock(block) ?? textBlock(block);
     const own = labelsOf(tree);
@@ -252,18 +265,86 @@ function* renderingSteps(markdown: string): Generator<void, string> {
       yield;
     }
   const root: MdastRoot = { type: "root", children: trees.flatMap((tree) => tree.children) };
-  boundFootnoteReferences(root);
+  const references = new Map<string, number>();
+  const definitions: MdastRootContent[] = [];
+  for (const child of root.children) {
+    boundFootnoteReferences(child, references);
+    for (const node of mdastNodes(child))
+      if (node.type === "definition" || node.type === "footnoteDefinition") definitions.push(node);
+    yield;
+  }
   const fillable = MIN_FILLED_CELLS + Math.floor(markdown.length / CHARS_PER_FILLED_CELL);
-  let tree = boundMarkdownNesting(toElements(fillable).runSync(root) as HastRoot);
-  yield;
+  let tree = yield* elementSteps(root, definitions, fillable);
+  for (const child of tree.children) {
+    boundMarkdownNesting({ type: "root", children: [child] });
+    yield;
+  }
   // Raw HTML may nest past the stack of the HTML reader itself, which then throws: the rendering fails.
   if (holdsRaw(tree)) {
     tree = boundMarkdownNesting(rawReader.runSync(tree) as HastRoot);
     yield;
   }
-  tree = slugger.runSync(tree) as HastRoot;
-  yield;
-  return writer.stringify(tree);
+  const slugs = new GithubSlugger();
+  for (const child of tree.children) {
+    slugHeadings(child, slugs);
+    yield;
+  }
+  const pieces: string[] = [];
+  for (const child of tree.children) {
+    pieces.push(toHtml({ type: "root", children: [child] }));
+    yield;
+  }
+  return pieces.join("");
+}
+
+/**
+ * The joined tree as HTML elements, a top-level node a step. The converter's state is taken from a run over
+ * the definitions alone (what it collects of the tree), the nodes are converted with it, and a last run puts
+ * them under the root and the footnotes' section after them from what the conversion referenced, as one run
+ * over the whole tree does. Both runs share the handlers, so the filled cells of tables are counted once.
+ */
+function* elementSteps(root: MdastRoot, definitions: MdastRootContent[], fillable: number): Steps<HastRoot> {
+  const handlers: Handlers = { tableRow: boundedTableRow(fillable) };
+  const defined: MdastRoot = { type: "root", children: definitions };
+  let state: State | undefined;
+  toElements({
+    ...handlers,
+    root: rootHandler((taken) => {
+      state = taken;
+      return { type: "root", children: [] };
+    }),
+  }).runSync(defined);
+  const converted: ElementContent[] = [];
+  for (const child of root.children) {
+    const result = state!.one(child, root);
+    if (Array.isArray(result)) converted.push(...(result as ElementContent[]));
+    else if (result !== undefined) converted.push(result as ElementContent);
+    yield;
+  }
+  return toElements({
+    ...handlers,
+    root: rootHandler((last) => {
+      last.footnoteOrder.push(...state!.footnoteOrder);
+      for (const [id, count] of state!.footnoteCounts) last.footnoteCounts.set(id, count);
+      return { type: "root", children: last.wrap(converted) };
+    }),
+  }).runSync(defined) as HastRoot;
+}
+
+/** A handler of the root, which gives a root where the handlers' type says element content. */
+const rootHandler = (handle: (state: State) => HastRoot) => handle as unknown as Handlers["root"];
+
+const headingTags = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+
+/** rehype-slug's identifiers for the headings of one node: of their text, unique in the whole text. */
+function slugHeadings(node: HastNodes, slugs: GithubSlugger): void {
+  const stack: HastNodes[] = [node];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (next.type === "element" && headingTags.has(next.tagName.toLowerCase()) && !next.properties.id)
+      next.properties.id = slugs.slug(hastTextContent(next));
+    if ("children" in next) for (let i = next.children.length - 1; i >= 0; i--) stack.push(next.children[i]!);
+  }
 }
 
 /**
@@ -272,41 +353,13 @@ function* renderingSteps(markdown: string): Generator<void, string> {
  * it. Throws where raw HTML nests past the HTML reader's stack.
  */
 export function markdownRenderedHtml(markdown: string): string {
-  const steps = renderingSteps(markdown);
-  for (;;) {
-    const step = steps.next();
-    if (step.done === true) return step.value;
-  }
+  return finishSteps(renderingSteps(markdown));
 }
-
-/** How work in slices shares the page's thread. */
-export interface TaskSlices {
-  /** Time one task may spend before the work goes on in a later one, in ms. */
-  readonly budgetMs: number;
-  readonly now: () => number;
-  /** Resolves in a later task. */
-  readonly nextTask: () => Promise<void>;
-}
-
-/** A few milliseconds a task, so that the page draws and answers between slices. */
-export const pageTaskSlices: TaskSlices = {
-  budgetMs: 12,
-  now: () => performance.now(),
-  nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
-};
 
 /** `markdownRenderedHtml` a few blocks a task: the same HTML, without holding the page while a long text parses. */
-export async function markdownRenderedHtmlInSlices(
+export function markdownRenderedHtmlInSlices(
   markdown: string,
   slices: TaskSlices = pageTaskSlices,
 ): Promise<string> {
-  const steps = renderingSteps(markdown);
-  let started = slices.now();
-  for (;;) {
-    const step = steps.next();
-    if (step.done === true) return step.value;
-    if (slices.now() - started < slices.budgetMs) continue;
-    await slices.nextTask();
-    started = slices.now();
-  }
+  return finishStepsInSlices(renderingSteps(markdown), slices);
 }

@@ -4,8 +4,9 @@ import { markdownRenderedHtml } from "./markdown-rendered-html";
 import {
   documentHeadingSlug,
   prepareDocumentReadingHtml,
-  preparedDocumentReadingTree,
+  preparedDocumentReadingTreeInSlices,
 } from "./prepare-document-reading-html";
+import { pageTaskSlices } from "./task-slices";
 import { mixedArticles } from "./testing/markdown-articles";
 
 const ids = (html: string) =>
@@ -80,14 +81,17 @@ describe("the prepared reading tree", () => {
   const withoutPlaces = (tree: unknown) =>
     JSON.parse(JSON.stringify(tree, (key, value) => (key === "position" ? undefined : value)));
 
-  it("is what the prepared text parses to, on a wide and on a compact screen", () => {
+  it("is what the prepared text parses to, on a wide and on a compact screen", async () => {
     const links =
       '<table><tr><th>名称</th><th>说明</th></tr><tr><td><a href="a.md">安装</a></td><td>如何<ul><li>装</li></ul></td></tr>' +
       '<tr><td><a href="#b">B</a></td><td>第二</td></tr></table><h2>安装</h2><h2>安装</h2>';
     for (const html of [links, ...mixedArticles(200, 7).map(markdownRenderedHtml)])
-      for (const compact of [false, true])
-        expect(withoutPlaces(preparedDocumentReadingTree(html, compact)), html).toEqual(
-          withoutPlaces(fromHtml(prepareDocumentReadingHtml(html, compact), { fragment: true })),
-        );
+      for (const compact of [false, true]) {
+        const prepared = prepareDocumentReadingHtml(html, compact);
+        expect(
+          withoutPlaces(await preparedDocumentReadingTreeInSlices(html, compact, pageTaskSlices)),
+          html,
+        ).toEqual(withoutPlaces(fromHtml(prepared, { fragment: true })));
+      }
   });
 });

@@ -1,10 +1,13 @@
-import type { Root as HastRoot } from "hast";
+import type { Root as HastRoot, RootContent } from "hast";
 import { fromParse5 } from "hast-util-from-parse5";
 import { type DefaultTreeAdapterMap, defaultTreeAdapter, parseFragment, serialize } from "parse5";
+import { parsedHtmlFragmentSteps, serializedHtmlSteps } from "./html-fragment-steps";
+import { finishSteps, finishStepsInSlices, type Steps, type TaskSlices } from "./task-slices";
 
 type Element = DefaultTreeAdapterMap["element"];
 type ChildNode = DefaultTreeAdapterMap["childNode"];
 type ParentNode = DefaultTreeAdapterMap["parentNode"];
+type Fragment = DefaultTreeAdapterMap["documentFragment"];
 
 const headingTags = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const descriptionWords = ["说明", "内容", "简介", "描述", "备注"];
@@ -13,8 +16,9 @@ function isElement(node: ChildNode): node is Element {
   return "tagName" in node;
 }
 
-function* elements(parent: ParentNode): Generator<Element> {
-  const stack: ChildNode[] = [...parent.childNodes].reverse();
+/** The elements of the nodes and their descendants, in document order. */
+function* elements(nodes: readonly ChildNode[]): Generator<Element> {
+  const stack: ChildNode[] = [...nodes].reverse();
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (!isElement(node)) continue;
@@ -55,9 +59,9 @@ export function documentHeadingSlug(text: string): string {
     .replace(/\s/gu, "-");
 }
 
-function assignHeadingIds(root: ParentNode): void {
-  const used = new Set<string>();
-  for (const element of elements(root)) {
+/** Gives the headings among the nodes their identifiers; `used` holds those given before. */
+function assignHeadingIds(nodes: readonly ChildNode[], used: Set<string>): void {
+  for (const element of elements(nodes)) {
     if (!headingTags.has(element.tagName)) continue;
     const own = attribute(element, "id");
     if (own !== null && own.length > 0) {
@@ -86,7 +90,9 @@ function isLinkTable(rows: readonly Element[]): boolean {
   if (!descriptionWords.some((word) => header.includes(word))) return false;
   return cells.slice(1).every(([first]) => {
     const whole = textContent(first!).trim();
-    return [...elements(first!)].some((node) => node.tagName === "a" && textContent(node).trim() === whole);
+    return [...elements(first!.childNodes)].some(
+      (node) => node.tagName === "a" && textContent(node).trim() === whole,
+    );
   });
 }
 
@@ -117,12 +123,12 @@ function linkList(rows: readonly Element[], namespace: Element["namespaceURI"]):
   return list;
 }
 
-/** Whether any table was rewritten. */
-function rewriteLinkTables(root: ParentNode): boolean {
-  const tables = [...elements(root)].filter((element) => element.tagName === "table");
+/** Whether any table among the nodes was rewritten. */
+function rewriteLinkTables(nodes: readonly ChildNode[]): boolean {
+  const tables = [...elements(nodes)].filter((element) => element.tagName === "table");
   let rewritten = false;
   for (const table of tables) {
-    const rows = [...elements(table)].filter((element) => element.tagName === "tr");
+    const rows = [...elements(table.childNodes)].filter((element) => element.tagName === "tr");
     if (!isLinkTable(rows)) continue;
     const parent = table.parentNode;
     if (parent === null) continue;
@@ -133,26 +139,64 @@ function rewriteLinkTables(root: ParentNode): boolean {
   return rewritten;
 }
 
+/** The parsed text prepared for reading, a top-level node a step; true when a link table was rewritten. */
+function* preparingSteps(fragment: Fragment, compact: boolean): Steps<boolean> {
+  const used = new Set<string>();
+  let rewritten = false;
+  // Over a copy: a rewritten top-level table gives its place in the fragment to its list.
+  for (const node of [...fragment.childNodes]) {
+    assignHeadingIds([node], used);
+    if (compact && rewriteLinkTables([node])) rewritten = true;
+    yield;
+  }
+  return rewritten;
+}
+
+function* readingHtmlSteps(html: string, compact: boolean): Steps<string> {
+  const fragment = yield* parsedHtmlFragmentSteps(html);
+  yield* preparingSteps(fragment, compact);
+  return yield* serializedHtmlSteps(fragment);
+}
+
 /**
  * Prepares converted Markdown for reading: every heading gets a stable, unique identifier (its own kept) and,
  * on a narrow screen (`compact`), a two-column table of links with their descriptions becomes a link list.
  */
 export function prepareDocumentReadingHtml(html: string, compact = false): string {
-  const fragment = parseFragment(html);
-  assignHeadingIds(fragment);
-  if (compact) rewriteLinkTables(fragment);
-  return serialize(fragment);
+  return finishSteps(readingHtmlSteps(html, compact));
+}
+
+/** `prepareDocumentReadingHtml` a few milliseconds a task. */
+export function prepareDocumentReadingHtmlInSlices(
+  html: string,
+  compact: boolean,
+  slices: TaskSlices,
+): Promise<string> {
+  return finishStepsInSlices(readingHtmlSteps(html, compact), slices);
+}
+
+function* readingTreeSteps(html: string, compact: boolean): Steps<HastRoot> {
+  let fragment = yield* parsedHtmlFragmentSteps(html);
+  if (yield* preparingSteps(fragment, compact))
+    fragment = yield* parsedHtmlFragmentSteps(yield* serializedHtmlSteps(fragment));
+  const root = fromParse5(defaultTreeAdapter.createDocumentFragment()) as HastRoot;
+  for (const node of fragment.childNodes) {
+    root.children.push(fromParse5(node) as RootContent);
+    yield;
+  }
+  return root;
 }
 
 /**
- * What `prepareDocumentReadingHtml` gives, read back as a syntax tree (hast), without writing the text and
- * parsing it again (a parse of a long article costs as much as the preparing). Headings only gain an
- * identifier; a rewritten link table, whose cells' content moved into paragraphs, is read from its text.
+ * What `prepareDocumentReadingHtml` gives, read back as a syntax tree (hast), a few milliseconds a task and
+ * without writing the text and parsing it again (a parse of a long article costs as much as the preparing).
+ * Headings only gain an identifier; a rewritten link table, whose cells' content moved into paragraphs, is
+ * read from its text.
  */
-export function preparedDocumentReadingTree(html: string, compact = false): HastRoot {
-  const fragment = parseFragment(html);
-  assignHeadingIds(fragment);
-  if (compact && rewriteLinkTables(fragment))
-    return fromParse5(parseFragment(serialize(fragment))) as HastRoot;
-  return fromParse5(fragment) as HastRoot;
+export function preparedDocumentReadingTreeInSlices(
+  html: string,
+  compact: boolean,
+  slices: TaskSlices,
+): Promise<HastRoot> {
+  return finishStepsInSlices(readingTreeSteps(html, compact), slices);
 }

@@ -2,12 +2,15 @@ import type { Element, Root, RootContent } from "hast";
 import { fromParse5 } from "hast-util-from-parse5";
 import { type Schema, sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
-import { parseFragment } from "parse5";
 import {
   documentHtmlSchema,
+  finishSteps,
+  finishStepsInSlices,
   markdownRenderedHtmlInSlices,
   pageTaskSlices,
-  prepareDocumentReadingHtml,
+  parsedHtmlFragmentSteps,
+  prepareDocumentReadingHtmlInSlices,
+  type Steps,
   type TaskSlices,
 } from "../../core/markdown";
 import { stripArticleFurniture } from "./kb-article-furniture";
@@ -42,13 +45,28 @@ function dropNonImageData(node: Root | Element): void {
   }
 }
 
+/**
+ * Furniture stripped from the whole text, then a top-level node a step: the allowlist sees no more than the
+ * root above a node, so the nodes one by one give what the whole tree gives.
+ */
+function* sanitizingSteps(html: string): Steps<string> {
+  // Parsed without source positions, which nothing here reads and which cost as much as the parse.
+  const parsed = yield* parsedHtmlFragmentSteps(stripArticleFurniture(html), null, {
+    scriptingEnabled: false,
+  });
+  const pieces: string[] = [];
+  for (const node of parsed.childNodes) {
+    const tree = sanitize({ type: "root", children: [fromParse5(node) as RootContent] }, kbArticleHtmlSchema);
+    dropNonImageData(tree as Root);
+    pieces.push(toHtml(tree));
+    yield;
+  }
+  return pieces.join("").trim();
+}
+
 /** The article's HTML made safe for the app's document: furniture stripped, then the allowlist. */
 export function sanitizeKbArticleHtml(html: string): string {
-  // Parsed without source positions, which nothing here reads and which cost as much as the parse.
-  const parsed = fromParse5(parseFragment(stripArticleFurniture(html), { scriptingEnabled: false }));
-  const tree = sanitize(parsed, kbArticleHtmlSchema) as Root;
-  dropNonImageData(tree);
-  return toHtml(tree).trim();
+  return finishSteps(sanitizingSteps(html));
 }
 
 /** A loaded article as a store or loader gives it: its format name, its HTML and its raw source. */
@@ -70,7 +88,7 @@ export interface KbArticleView {
 
 /**
  * What the page shows of a loaded article. Opening one works on the page's thread, so the Markdown is read a
- * few blocks a task and each later pass over the whole text is a task of its own.
+ * few blocks a task and each later pass a few top-level nodes a task.
  */
 export async function kbArticleViewOf(
   content: KbArticleContentRecord,
@@ -80,11 +98,9 @@ export async function kbArticleViewOf(
   let source = isHtml ? (content.raw ?? content.html) : content.html;
   if (!isHtml && content.raw !== null) {
     const rendered = await markdownRenderedHtmlInSlices(content.raw, slices);
-    await slices.nextTask();
-    source = prepareDocumentReadingHtml(rendered);
+    source = await prepareDocumentReadingHtmlInSlices(rendered, false, slices);
   }
   if (source === null) return { isHtml, displayedHtml: null, sanitizedHtml: null, raw: content.raw };
-  await slices.nextTask();
-  const sanitized = sanitizeKbArticleHtml(source);
+  const sanitized = await finishStepsInSlices(sanitizingSteps(source), slices);
   return { isHtml, displayedHtml: isHtml ? source : sanitized, sanitizedHtml: sanitized, raw: content.raw };
 }

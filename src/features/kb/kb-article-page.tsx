@@ -116,11 +116,11 @@ export function KbArticlePage(props: KbArticlePageProps) {
         },
       };
       const view = await kbArticleViewOf(content, slices);
-      // The read-aloud document is one more pass over the whole text: a task of its own.
+      const readAloudDocument = await KbArticleReadAloudDocument.fromHtmlInSlices(
+        view.sanitizedHtml ?? "",
+        slices,
+      );
       await slices.nextTask();
-      const readAloudDocument = KbArticleReadAloudDocument.fromHtml(view.sanitizedHtml ?? "");
-      await slices.nextTask();
-      // A long article is many nodes to draw: as a transition, React gives the thread back between them.
       startTransition(() =>
         setLoaded({
           isHtml: view.isHtml,

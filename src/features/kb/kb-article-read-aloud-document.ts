@@ -1,17 +1,20 @@
+import { type DefaultTreeAdapterMap, defaultTreeAdapter, html as parse5Html } from "parse5";
 import {
-  type DefaultTreeAdapterMap,
-  defaultTreeAdapter,
-  html as parse5Html,
-  parseFragment,
-  serialize,
-} from "parse5";
+  finishSteps,
+  finishStepsInSlices,
+  parsedHtmlFragmentSteps,
+  type Steps,
+  serializedHtmlSteps,
+  type TaskSlices,
+} from "../../core/markdown";
 import { cleanReadAloudInlineText, splitReadAloudTextSegments } from "../../core/tts";
 
 // An article's reading HTML cut into numbered speakable segments, with every segment's characters wrapped in
 // marker spans so that the reading view can highlight and follow the spoken segment. Each character of a
 // block's text remembers the text node and offset it came from; collapsed white space and synthetic text
 // (list prefixes, cell commas) have no place and get no marker. Opening an article builds this on the page's
-// thread, so every step is one pass: sources kept as spans, each parent's children rebuilt once.
+// thread, so every pass is linear (sources kept as spans, each parent's children rebuilt once) and goes a
+// node, a block or a parent a step.
 
 type Node = DefaultTreeAdapterMap["node"];
 type ChildNode = DefaultTreeAdapterMap["childNode"];
@@ -182,7 +185,8 @@ class BlockCollector {
   readonly blocks: ReadableBlock[] = [];
   readonly #itemPositions = new Map<Element, Map<Element, number>>();
 
-  visitContainer(nodes: readonly ChildNode[]): void {
+  /** Steps: one a node of the container or of a container inside it. */
+  *visitContainer(nodes: readonly ChildNode[]): Steps<void> {
     let pending: ChildNode[] = [];
     const flush = () => {
       if (pending.length > 0) this.#addBlock(pending);
@@ -193,17 +197,18 @@ class BlockCollector {
       else if (isExcluded(node)) flush();
       else if (BLOCK_TAGS.has(node.tagName) || CONTAINER_TAGS.has(node.tagName)) {
         flush();
-        this.#visitBlock(node);
+        yield* this.#visitBlock(node);
       } else pending.push(node);
+      yield;
     }
     flush();
   }
 
-  #visitBlock(element: Element): void {
+  *#visitBlock(element: Element): Steps<void> {
     if (isExcluded(element)) return;
     const tag = element.tagName;
     if (CONTAINER_TAGS.has(tag) && !BLOCK_TAGS.has(tag)) {
-      this.visitContainer(element.childNodes);
+      yield* this.visitContainer(element.childNodes);
       return;
     }
     if (tag === "tr") {
@@ -214,7 +219,7 @@ class BlockCollector {
     if (tag === "li")
       for (const child of element.childNodes)
         if (isElement(child) && (child.tagName === "ul" || child.tagName === "ol"))
-          this.visitContainer(child.childNodes);
+          yield* this.visitContainer(child.childNodes);
   }
 
   #addTableRow(row: Element): void {
@@ -294,11 +299,20 @@ export class KbArticleReadAloudDocument {
   }
 
   static fromHtml(input: string): KbArticleReadAloudDocument {
+    return finishSteps(KbArticleReadAloudDocument.#steps(input));
+  }
+
+  /** `fromHtml` a few milliseconds a task. */
+  static fromHtmlInSlices(input: string, slices: TaskSlices): Promise<KbArticleReadAloudDocument> {
+    return finishStepsInSlices(KbArticleReadAloudDocument.#steps(input), slices);
+  }
+
+  static *#steps(input: string): Steps<KbArticleReadAloudDocument> {
     if (input.trim() === "") return KbArticleReadAloudDocument.empty;
     const context = defaultTreeAdapter.createElement("div", parse5Html.NS.HTML, []);
-    const fragment = parseFragment(context, input, {});
+    const fragment = yield* parsedHtmlFragmentSteps(input, context);
     const collector = new BlockCollector();
-    collector.visitContainer(fragment.childNodes);
+    yield* collector.visitContainer(fragment.childNodes);
 
     const segments: KbArticleReadAloudSegment[] = [];
     const anchors = new Map<number, DomSource>();
@@ -328,12 +342,14 @@ export class KbArticleReadAloudDocument {
           i = upTo;
         }
       }
+      yield;
     }
     const cuts = new ChildReplacements();
-    marks.cut(cuts, anchors);
+    yield* marks.cut(cuts, anchors);
     anchorElements(cuts, anchors);
-    cuts.apply();
-    return new KbArticleReadAloudDocument(serialize(fragment), Object.freeze(segments));
+    yield* cuts.apply();
+    const html = yield* serializedHtmlSteps(fragment);
+    return new KbArticleReadAloudDocument(html, Object.freeze(segments));
   }
 }
 
@@ -363,8 +379,9 @@ class TextMarks {
    * Cuts each marked text node whose parent is an element into plain text and marker spans; the span at a
    * segment's anchor source carries the anchor, which then leaves the list.
    */
-  cut(cuts: ChildReplacements, anchors: Map<number, DomSource>): void {
+  *cut(cuts: ChildReplacements, anchors: Map<number, DomSource>): Steps<void> {
     for (const [node, marked] of this.#runs) {
+      yield;
       const parent = node.parentNode as ParentNode | null;
       if (parent === null || !isElement(parent as Node)) continue;
       const runs = this.#unordered.has(node) ? joinedRuns(marked) : marked;
@@ -424,8 +441,10 @@ class ChildReplacements {
     else nodes.splice(nodes.length - 1, 0, node);
   }
 
-  apply(): void {
+  /** Steps: one a parent. */
+  *apply(): Steps<void> {
     for (const [parent, cuts] of this.#byParent) {
+      yield;
       const children: ChildNode[] = [];
       for (const child of parent.childNodes) {
         const nodes = cuts.get(child);

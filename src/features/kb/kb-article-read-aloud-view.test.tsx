@@ -1,4 +1,4 @@
-import { act, cleanup } from "@testing-library/react";
+import { act, cleanup, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appColors, appLightTheme } from "../../core/ui";
@@ -11,9 +11,11 @@ vi.mock("../../core/markdown", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../core/markdown")>();
   return {
     ...original,
-    preparedDocumentReadingTree: (...args: Parameters<typeof original.preparedDocumentReadingTree>) => {
+    preparedDocumentReadingTreeInSlices: (
+      ...args: Parameters<typeof original.preparedDocumentReadingTreeInSlices>
+    ) => {
       parses.count += 1;
-      return original.preparedDocumentReadingTree(...args);
+      return original.preparedDocumentReadingTreeInSlices(...args);
     },
   };
 });
@@ -39,9 +41,13 @@ function Reading() {
   );
 }
 
-/** Shows the view inside the app's page frame; the returned function moves reading to another segment. */
-function showView(): (segment: number | null) => void {
+/**
+ * Shows the view inside the app's page frame, once the article is drawn; the returned function moves reading
+ * to another segment.
+ */
+async function showView(): Promise<(segment: number | null) => void> {
   renderPage(<Reading />);
+  await waitFor(() => expect(document.body.querySelector("table")).not.toBeNull());
   return (segment) => act(() => reading.speak(segment));
 }
 
@@ -89,8 +95,8 @@ describe("the read-aloud view", () => {
   });
   afterEach(cleanup);
 
-  it("parses and renders the article once, whatever segment is spoken next", () => {
-    const speak = showView();
+  it("parses and renders the article once, whatever segment is spoken next", async () => {
+    const speak = await showView();
     expect(parses.count).toBe(1);
     const paragraph = document.body.querySelector("p");
     for (const segment of [1, 2, 3, 4, 3]) {
@@ -103,15 +109,43 @@ describe("the read-aloud view", () => {
     expect(document.body.querySelector("p")).toBe(paragraph);
   });
 
+  it("draws a long article a part a commit, with a frame between commits", async () => {
+    const paragraph = `<p>${"这是<b>一句</b>话。".repeat(12)}</p>`;
+    const long = KbArticleReadAloudDocument.fromHtml(`${paragraph.repeat(300)}<p>到此结束</p>`);
+    renderPage(
+      <KbArticleReadAloudView document={long} isReading={false} activeSegment={null} onTapImage={() => {}} />,
+    );
+    const view = document.body.querySelector<HTMLElement>('[data-testid="kb-read-aloud-view"]')!;
+    let frames = 0;
+    const countFrames = () => {
+      frames++;
+      if (view.isConnected) requestAnimationFrame(countFrames);
+    };
+    requestAnimationFrame(countFrames);
+    const commits: { elements: number; frame: number }[] = [];
+    new MutationObserver((records) => {
+      let elements = 0;
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof Element) elements += 1 + node.querySelectorAll("*").length;
+      if (elements > 0) commits.push({ elements, frame: frames });
+    }).observe(view, { childList: true });
+    await waitFor(() => expect(view.textContent).toContain("到此结束"), { timeout: 20_000 });
+    const drawn = commits.reduce((sum, commit) => sum + commit.elements, 0);
+    expect(drawn).toBeGreaterThan(10_000);
+    expect(Math.max(...commits.map((commit) => commit.elements))).toBeLessThan(2_000);
+    for (let i = 1; i < commits.length; i++) expect(commits[i]!.frame).toBeGreaterThan(commits[i - 1]!.frame);
+  });
+
   it.each([
     ["no segment spoken", null],
     ["the first segment", 1],
     ["a segment of several spans in a list item", 0],
     ["the last segment", -1],
-  ])("shows every element as the reading styles say, with %s", (_, which) => {
+  ])("shows every element as the reading styles say, with %s", async (_, which) => {
     const count = article.segments.length;
     const active = which === null ? null : which === 0 ? count - 2 : which === -1 ? count : which;
-    showView()(active);
+    (await showView())(active);
     const shown = shownStyles(document.body);
     expect(shown.size).toBeGreaterThan(15);
     let marked = 0;

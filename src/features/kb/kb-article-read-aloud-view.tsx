@@ -1,5 +1,5 @@
 import MyLocationIcon from "@mui/icons-material/MyLocation";
-import { Box, Fab, useMediaQuery } from "@mui/material";
+import { Box, CircularProgress, Fab, useMediaQuery } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { Element, Root, RootContent } from "hast";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
@@ -7,6 +7,7 @@ import {
   type ComponentProps,
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useId,
@@ -16,7 +17,15 @@ import {
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { useGeneration, useStillWanted } from "../../core/base";
-import { documentIdPrefix, documentReadingStyles, preparedDocumentReadingTree } from "../../core/markdown";
+import {
+  documentIdPrefix,
+  documentReadingStyles,
+  finishStepsInSlices,
+  pageTaskSlices,
+  preparedDocumentReadingTreeInSlices,
+  type Steps,
+  type TaskSlices,
+} from "../../core/markdown";
 import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
 import {
   type KbArticleReadAloudDocument,
@@ -142,43 +151,111 @@ function kbArticleSpokenSegmentRule(
   );
 }
 
-/** The article's tree given the reading styles of every element, the spoken segment's marks aside. */
-function styleTree(tree: Root, colors: AppThemeColors): Root {
-  const visit = (node: Root | Element) => {
-    for (const child of node.children) {
-      if (child.type !== "element") continue;
-      const props = child.properties;
-      const className = props.className;
-      const styles = kbArticleReadAloudStyles(
-        {
-          tagName: child.tagName,
-          classNames: Array.isArray(className) ? className.map(String) : [],
-          attribute: (name) => {
-            const key = name.startsWith("data-")
-              ? `data${name
-                  .slice(5)
-                  .split("-")
-                  .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
-                  .join("")}`
-              : name;
-            const value = props[key];
-            return value === undefined || value === null ? null : String(value);
-          },
-        },
-        null,
-        colors,
-      );
-      if (styles !== null) props.style = `${declarations(styles)};${String(props.style ?? "")}`;
-      visit(child);
-    }
-  };
-  visit(tree);
-  return tree;
+/**
+ * The declarations as the style object React takes, one object for each text of them. The converter to React
+ * elements reads a style text again for every element (most of the time a long table took to draw), and takes
+ * an object as it is.
+ */
+function styleObject(styles: Record<string, string>, objects: StyleObjects): Record<string, string> {
+  const text = declarations(styles);
+  let object = objects.get(text);
+  if (object === undefined) {
+    object = Object.fromEntries(
+      Object.entries(styles).map(([name, value]) => [
+        name.replace(/-([a-z])/g, (_, c) => c.toUpperCase()),
+        value,
+      ]),
+    );
+    objects.set(text, object);
+  }
+  return object;
 }
+
+type StyleObjects = Map<string, Record<string, string>>;
+
+/**
+ * Gives the node and the elements in it the reading styles, the spoken segment's marks aside; the number of
+ * elements it holds.
+ */
+function styleNode(node: RootContent, colors: AppThemeColors, objects: StyleObjects): number {
+  let elements = 0;
+  const stack: RootContent[] = [node];
+  while (stack.length > 0) {
+    const child = stack.pop()!;
+    if (child.type !== "element") continue;
+    elements++;
+    const props = child.properties;
+    const className = props.className;
+    const styles = kbArticleReadAloudStyles(
+      {
+        tagName: child.tagName,
+        classNames: Array.isArray(className) ? className.map(String) : [],
+        attribute: (name) => {
+          const key = name.startsWith("data-")
+            ? `data${name
+                .slice(5)
+                .split("-")
+                .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+                .join("")}`
+            : name;
+          const value = props[key];
+          return value === undefined || value === null ? null : String(value);
+        },
+      },
+      null,
+      colors,
+    );
+    if (styles !== null)
+      props.style =
+        props.style === undefined || props.style === null
+          ? (styleObject(styles, objects) as unknown as string)
+          : `${declarations(styles)};${String(props.style)}`;
+    for (let i = child.children.length - 1; i >= 0; i--) stack.push(child.children[i]!);
+  }
+  return elements;
+}
+
+// The browser styles and lays out what one commit adds in the frame after it: a long article drawn at once
+// held the page for the whole of it, so it is added this many elements a commit (one node at least).
+const DRAWN_ELEMENTS_PER_COMMIT = 1_500;
+
+/** The article's top-level nodes with their reading styles, and where each commit's nodes end. */
+interface DrawnArticle {
+  readonly nodes: readonly RootContent[];
+  readonly commitEnds: readonly number[];
+}
+
+function* styledSteps(tree: Root, colors: AppThemeColors): Steps<DrawnArticle> {
+  const commitEnds: number[] = [];
+  const objects: StyleObjects = new Map();
+  let elements = 0;
+  for (let i = 0; i < tree.children.length; i++) {
+    elements += styleNode(tree.children[i]!, colors, objects);
+    if (elements >= DRAWN_ELEMENTS_PER_COMMIT || i + 1 === tree.children.length) {
+      commitEnds.push(i + 1);
+      elements = 0;
+    }
+    yield;
+  }
+  return { nodes: tree.children, commitEnds };
+}
+
+async function drawnArticle(
+  html: string,
+  compact: boolean,
+  colors: AppThemeColors,
+  slices: TaskSlices,
+): Promise<DrawnArticle> {
+  const tree = await preparedDocumentReadingTreeInSlices(html, compact, slices);
+  return finishStepsInSlices(styledSteps(tree, colors), slices);
+}
+
+/** The view's slices stop when what they prepare is no longer wanted. */
+class DrawingDropped extends Error {}
 
 /**
  * One top-level node of the article: a long article is many of them, which React renders one after another
- * (the page renders the article as a transition, so the page's thread is given back between them).
+ * (they are drawn in transitions, so the page's thread is given back between them).
  */
 const KbArticleNode = memo(function KbArticleNode(props: {
   readonly node: RootContent;
@@ -204,7 +281,8 @@ export interface KbArticleReadAloudViewProps {
 export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
   const colors = useAppColors();
   const snackBar = useTopSnackBar();
-  const compact = useMediaQuery("(max-width: 599.98px)");
+  // Known at the first render: a change prepares the article again.
+  const compact = useMediaQuery("(max-width: 599.98px)", { noSsr: true });
   const scroller = useRef<HTMLDivElement | null>(null);
   const [follow] = useState(() => new KbArticleReadAloudFollowController());
   const [following, setFollowing] = useState(true);
@@ -265,10 +343,53 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
     if (follow.pauseForUserScroll()) setFollowing(false);
   };
 
-  // The article is parsed and rendered once per text and theme; the spoken segment is only a style rule.
-  const content = useMemo(() => {
-    const tree = styleTree(preparedDocumentReadingTree(props.document.html, compact), colors);
-    const components: Components = {
+  // The article is parsed and rendered once per text and theme, a few milliseconds a task and then a part a
+  // commit, one after another's frame; the spoken segment is only a style rule.
+  const [drawing, setDrawing] = useState<{ readonly article: DrawnArticle; readonly commits: number } | null>(
+    null,
+  );
+  useEffect(() => {
+    let wanted = true;
+    const slices: TaskSlices = {
+      ...pageTaskSlices,
+      nextTask: async () => {
+        await pageTaskSlices.nextTask();
+        if (!wanted) throw new DrawingDropped();
+      },
+    };
+    drawnArticle(props.document.html, compact, colors, slices).then(
+      (article) => {
+        if (wanted) startTransition(() => setDrawing({ article, commits: 1 }));
+      },
+      (error: unknown) => {
+        // What cannot be drawn fails the render, as a failure of the render itself would.
+        if (wanted && !(error instanceof DrawingDropped))
+          setDrawing(() => {
+            throw error;
+          });
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [props.document.html, compact, colors]);
+  useEffect(() => {
+    if (drawing === null || drawing.commits >= drawing.article.commitEnds.length) return;
+    let wanted = true;
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (wanted)
+          startTransition(() => setDrawing((d) => (d === null ? d : { ...d, commits: d.commits + 1 })));
+      }),
+    );
+    return () => {
+      wanted = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [drawing]);
+
+  const components = useMemo(
+    (): Components => ({
       a: ({ node: _node, href, children, ...rest }: ComponentProps<"a"> & { node?: Element }) =>
         jsx("a", {
           ...rest,
@@ -306,12 +427,17 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
               alt: rest.alt ?? "",
             }),
         }),
-    };
-    return tree.children.map((node, i) => (
+    }),
+    [snackBar, stillShown],
+  );
+  const content = useMemo(() => {
+    if (drawing === null) return null;
+    const { nodes, commitEnds } = drawing.article;
+    return nodes.slice(0, commitEnds[drawing.commits - 1]).map((node, i) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: the nodes of one text, which never move.
       <KbArticleNode key={i} node={node} components={components} />
     ));
-  }, [props.document.html, compact, colors, snackBar, stillShown]);
+  }, [drawing, components]);
   const scope = useId();
   const spokenRule = kbArticleSpokenSegmentRule(scope, active, colors);
 
@@ -339,7 +465,11 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
       >
         {spokenRule !== "" && <style>{spokenRule}</style>}
         {props.header !== undefined && props.header !== null && <Box sx={{ mb: 2 }}>{props.header}</Box>}
-        {content}
+        {content ?? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+            <CircularProgress />
+          </Box>
+        )}
       </Box>
       {props.isReading && !following && (
         <Fab
