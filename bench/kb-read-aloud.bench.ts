@@ -28,7 +28,9 @@ function articleHtml(): string {
 export async function run(): Promise<void> {
   // The sanitiser's schema comes from the Markdown area, whose entry also names its styled views.
   registerBenchAssetLoader();
-  const { sanitizeKbArticleHtml } = await import("../src/features/kb/kb-article-html");
+  const { sanitizingSteps } = await import("../src/features/kb/kb-article-html");
+  const { finishSteps } = await import("../src/core/markdown/task-slices");
+  const sanitizeKbArticleHtml = (text: string) => finishSteps(sanitizingSteps(text));
   const { KbArticleReadAloudDocument } = await import("../src/features/kb/kb-article-read-aloud-document");
   const html = articleHtml();
   const app = bestOf(

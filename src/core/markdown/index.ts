@@ -34,7 +34,6 @@ export { parsedHtmlFragmentSteps, serializedHtmlSteps } from "./html-fragment-st
 export { markdownRenderedHtml, markdownRenderedHtmlInSlices } from "./markdown-rendered-html";
 export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
 export {
-  prepareDocumentReadingHtml,
   prepareDocumentReadingHtmlInSlices,
   preparedDocumentReadingTreeInSlices,
 } from "./prepare-document-reading-html";

@@ -13,13 +13,8 @@ import {
   SessionListResponseMessage,
   SessionNewMessage,
 } from ".";
-import { AppTaskCancelMessage, agentToolMessageReaders } from "./agent-tool-messages";
-import { aiSessionMessageReaders } from "./ai-session-messages";
-import { appControlMessageReaders } from "./app-control-messages";
-import { deliveryMessageReaders, NotificationPushMessage } from "./delivery-messages";
-import { developmentMessageReaders } from "./development-messages";
-import { gitMessageReaders } from "./git-messages";
-import { projectMessageReaders } from "./project-messages";
+import { AppTaskCancelMessage } from "./agent-tool-messages";
+import { NotificationPushMessage } from "./delivery-messages";
 import { writeRelayJson } from "./relay-json";
 import {
   familyReaders,
@@ -27,17 +22,8 @@ import {
   mergeRelayMessageReaders,
   PENDING_TYPED_TYPES,
 } from "./relay-message-dispatch";
-import {
-  JoinMessage,
-  MemberLeftMessage,
-  PingMessage,
-  roomMessageReaders,
-  SyncMessage,
-} from "./room-join-messages";
+import { JoinMessage, MemberLeftMessage, PingMessage, SyncMessage } from "./room-join-messages";
 import { iso8601OrEmpty, nonEmptyString, unixSecondsToIso8601 } from "./room-message";
-import { sealedEnvelopeMessageReaders } from "./sealed-envelope-message";
-import { serverMessageReaders } from "./server-messages";
-import { sessionMessageReaders } from "./session-messages";
 
 const json = (text: string) => parseJsonPreservingNumbers(text) as JsonMap;
 const decode = (text: string) => roomMessageFromJson(json(text));

@@ -3,10 +3,14 @@ import { sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
 import { parseFragment } from "parse5";
 import { describe, expect, it } from "vitest";
-import { markdownRenderedHtml } from "../../core/markdown";
+import { finishSteps, markdownRenderedHtml } from "../../core/markdown";
 import { mixedArticles } from "../../core/markdown/testing/markdown-articles";
 import { stripArticleFurniture } from "./kb-article-furniture";
-import { kbArticleHtmlSchema, kbArticleViewOf, sanitizeKbArticleHtml } from "./kb-article-html";
+import { kbArticleHtmlSchema, kbArticleViewOf, sanitizingSteps } from "./kb-article-html";
+
+/** The article's HTML made safe for the app's document in one go: furniture stripped, then the allowlist. */
+const sanitizeKbArticleHtml = (html: string) => finishSteps(sanitizingSteps(html));
+
 import { KbArticleReadAloudDocument } from "./kb-article-read-aloud-document";
 
 /** About `chars` of Markdown in sections of a heading, paragraphs, a list and a table. */

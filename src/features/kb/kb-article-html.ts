@@ -4,7 +4,6 @@ import { type Schema, sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
 import {
   documentHtmlSchema,
-  finishSteps,
   finishStepsInSlices,
   markdownRenderedHtmlInSlices,
   pageTaskSlices,
@@ -49,7 +48,7 @@ function dropNonImageData(node: Root | Element): void {
  * Furniture stripped from the whole text, then a top-level node a step: the allowlist sees no more than the
  * root above a node, so the nodes one by one give what the whole tree gives.
  */
-function* sanitizingSteps(html: string): Steps<string> {
+export function* sanitizingSteps(html: string): Steps<string> {
   // Parsed without source positions, which nothing here reads and which cost as much as the parse.
   const parsed = yield* parsedHtmlFragmentSteps(stripArticleFurniture(html), null, {
     scriptingEnabled: false,
@@ -62,11 +61,6 @@ function* sanitizingSteps(html: string): Steps<string> {
     yield;
   }
   return pieces.join("").trim();
-}
-
-/** The article's HTML made safe for the app's document: furniture stripped, then the allowlist. */
-export function sanitizeKbArticleHtml(html: string): string {
-  return finishSteps(sanitizingSteps(html));
 }
 
 /** A loaded article as a store or loader gives it: its format name, its HTML and its raw source. */
