@@ -2,7 +2,9 @@
 // either dead or written a second time where the app runs it, and a test of it passes whatever the app does.
 // Tests, their testing/ folders and *-fixtures / *-testing files, e2e/ and bench/ do not count as users. A
 // helper its own running module calls, exported so that its test reaches it, is the copy the app runs.
-// Types are free to stay exported.
+// Types are free to stay exported. A type-only import keeps a type or a class alive (a class is its own type:
+// whoever holds one got it from the running copy), not a function or a constant, whose `typeof` runs nothing.
+// A listed exception stands for a running use: its module's own helpers are the copy that stands with it.
 // The scan parses each file on its own (no type checker), following re-exports and `export *` to the
 // declaring file, so it runs in a few seconds.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -159,18 +161,21 @@ function referencedNames(program, names) {
 }
 
 /**
- * What one file exports and imports. `locals`: exported name → whether it is a value; `reexports`: exported
- * name → [specifier, imported name]; `stars`: specifiers of `export *`; `imports`: [specifier, name] pairs,
- * name "*" for a namespace or dynamic import.
+ * What one file exports and imports. `locals`: exported name → whether it is a value; `classes`: the exported
+ * names that are classes or enums (their own types); `reexports`: exported name → [specifier, imported name,
+ * type only]; `stars`: specifiers of `export *`; `imports`: [specifier, name, type only] triples, name "*"
+ * for a namespace or dynamic import.
  */
 export function moduleFacts(rel, text) {
-  const facts = { locals: new Map(), reexports: new Map(), stars: [], imports: [] };
+  const facts = { locals: new Map(), classes: new Set(), reexports: new Map(), stars: [], imports: [] };
   const { program, errors } = parseSync(rel, text, { lang: rel.endsWith(".tsx") ? "tsx" : "ts" });
   if (errors.length > 0 && program.body.length === 0) return facts;
   /** local name → [specifier, imported name] */
   const imported = new Map();
   /** local names declared as values / as types only */
   const values = new Set();
+  /** local names declared as classes or enums */
+  const classes = new Set();
   for (const node of program.body) {
     const decl = node.type === "ExportNamedDeclaration" ? node.declaration : node;
     if (decl === null || decl === undefined) continue;
@@ -183,9 +188,10 @@ export function moduleFacts(rel, text) {
               ? "*"
               : nameOf(s.imported);
         imported.set(s.local.name, [decl.source.value, name]);
-        facts.imports.push([decl.source.value, name, s.local.name]);
+        const typeOnly = decl.importKind === "type" || s.importKind === "type";
+        facts.imports.push([decl.source.value, name, s.local.name, typeOnly]);
       }
-      if (decl.specifiers.length === 0) facts.imports.push([decl.source.value, null, null]);
+      if (decl.specifiers.length === 0) facts.imports.push([decl.source.value, null, null, false]);
     } else if (decl.type === "VariableDeclaration") {
       for (const d of decl.declarations) for (const n of bindingNames(d.id, [])) values.add(n);
     } else if (
@@ -196,6 +202,7 @@ export function moduleFacts(rel, text) {
       !decl.declare
     ) {
       values.add(decl.id.name);
+      if (decl.type !== "FunctionDeclaration") classes.add(decl.id.name);
     }
   }
   for (const node of program.body) {
@@ -208,6 +215,7 @@ export function moduleFacts(rel, text) {
             ? decl.declarations.flatMap((d) => bindingNames(d.id, []))
             : [decl.id?.name];
         for (const n of names) if (n) facts.locals.set(n, isValue);
+        if (isValue && classes.has(decl.id?.name)) facts.classes.add(decl.id.name);
       } else if (node.source) {
         for (const s of node.specifiers)
           facts.reexports.set(nameOf(s.exported), [
@@ -223,6 +231,7 @@ export function moduleFacts(rel, text) {
           const typeOnly = node.exportKind === "type" || s.exportKind === "type";
           if (from) facts.reexports.set(exported, [from[0], from[1], typeOnly]);
           else facts.locals.set(exported, !typeOnly && values.has(local));
+          if (!typeOnly && classes.has(local)) facts.classes.add(exported);
         }
       }
     } else if (node.type === "ExportDefaultDeclaration") {
@@ -238,17 +247,17 @@ export function moduleFacts(rel, text) {
   for (const m of text.matchAll(
     /\bimport\(\s*["']([^"']+)["']\s*\)|new URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url/g,
   ))
-    facts.imports.push([m[1] ?? m[2], "*", null]);
+    facts.imports.push([m[1] ?? m[2], "*", null, false]);
   // A namespace import keeps only the members the file reads, unless the namespace itself is passed on.
   const code = facts.imports.some(([, name, local]) => name === "*" && local !== null)
     ? codeOnly(text)
     : text;
-  facts.imports = facts.imports.flatMap(([spec, name, local]) => {
-    if (name !== "*" || local === null) return [[spec, name]];
+  facts.imports = facts.imports.flatMap(([spec, name, local, typeOnly]) => {
+    if (name !== "*" || local === null) return [[spec, name, typeOnly]];
     const members = [...code.matchAll(new RegExp(`(?<![\\w$.])${local}\\.([\\w$]+)`, "g"))].map((m) => m[1]);
     const bare = [...code.matchAll(new RegExp(`(?<![\\w$.])${local}(?![\\w$])(?!\\s*\\.)`, "g"))].length;
     // One bare occurrence is the import itself.
-    return bare > 1 ? [[spec, "*"]] : members.map((m) => [spec, m]);
+    return bare > 1 ? [[spec, "*", typeOnly]] : members.map((m) => [spec, m, typeOnly]);
   });
   return facts;
 }
@@ -271,8 +280,11 @@ function resolveSpec(root, fromRel, spec) {
   return null;
 }
 
-/** The value exports under src/ that no running code imports, as "file: name" lines, sorted. */
-export function unusedExports(root, uses = null) {
+/**
+ * The value exports under src/ that no running code imports, as "file: name" lines, sorted, leaving out the
+ * `excepted` ones.
+ */
+export function unusedExports(root, uses = null, excepted = exceptions) {
   /** rel → facts */
   const modules = new Map();
   for (const top of [...roots, ...entryFiles]) {
@@ -324,18 +336,42 @@ export function unusedExports(root, uses = null) {
     }
     return false;
   };
+  /**
+   * Whether a type-only import of `name` of `rel` is a use: a type's, or a class's or enum's (its own type),
+   * not a function's or a constant's.
+   */
+  const typeUse = (rel, name, seen = new Set()) => {
+    const facts = modules.get(rel);
+    if (facts === undefined || seen.has(rel) || name === "*") return true;
+    seen.add(rel);
+    if (facts.locals.has(name)) return !facts.locals.get(name) || facts.classes.has(name);
+    const re = facts.reexports.get(name);
+    if (re) {
+      const target = resolveSpec(root, rel, re[0]);
+      return target === null || typeUse(target, re[1], seen);
+    }
+    for (const spec of facts.stars) {
+      const target = resolveSpec(root, rel, spec);
+      const declares = modules.get(target)?.locals.has(name) || modules.get(target)?.reexports.has(name);
+      if (target && declares) return typeUse(target, name, seen);
+    }
+    return true;
+  };
   for (const tests of [false, true]) {
     used = tests ? testUse : runningUse;
     for (const [rel, facts] of modules) {
       if (isTestFile(rel) !== tests) continue;
-      for (const [spec, name] of facts.imports) {
+      for (const [spec, name, typeOnly] of facts.imports) {
         const target = resolveSpec(root, rel, spec);
-        if (target && name !== null) use(target, name);
+        if (target && name !== null && (!typeOnly || typeUse(target, name))) use(target, name);
       }
     }
   }
   used = runningUse;
-  const liveModule = (rel) => [...(modules.get(rel)?.locals.keys() ?? [])].some((n) => used.has(key(rel, n)));
+  const liveModule = (rel) =>
+    [...(modules.get(rel)?.locals.keys() ?? [])].some(
+      (n) => used.has(key(rel, n)) || excepted.has(key(rel, n)),
+    );
   /** Whether a re-export ends at a helper its running module calls and a test imports (through the entry). */
   const reachesHelperForItsTest = (target, name) => {
     const facts = target === null ? undefined : modules.get(target);
@@ -365,7 +401,7 @@ export function unusedExports(root, uses = null) {
       )
         offenders.push(key(rel, name));
   }
-  return offenders.filter((o) => !exceptions.has(o)).sort();
+  return offenders.filter((o) => !excepted.has(o)).sort();
 }
 
 /** Whether a re-exported name ends at a type (a type needs no running user). */
@@ -394,7 +430,7 @@ function reexportsTypeOnly(root, modules, rel, name, seen = new Set()) {
  * merge must not fail on that).
  */
 export function checkExports(root, baseline, extraExceptions = new Map()) {
-  const offenders = unusedExports(root).filter((o) => !extraExceptions.has(o));
+  const offenders = unusedExports(root, null, new Map([...exceptions, ...extraExceptions]));
   const allowed = new Set(baseline);
   const found = new Set(offenders);
   const problems = offenders

@@ -68,6 +68,57 @@ describe("the export check", () => {
     ]);
   });
 
+  it("counts a type-only import of a class or a type as a use, not of a function or a constant", () => {
+    const root = tree({
+      "src/core/relay/client.ts": [
+        "export class Client { send() { return 1; } }",
+        "export interface Shape { a: number }",
+        "export function connect() { return 2; }",
+        "export const limits = { ms: 3 };",
+        "export class Unheld {}",
+      ].join("\n"),
+      "src/core/relay/index.ts": 'export * from "./client";\n',
+      "src/core/relay/client.test.ts":
+        'import { Unheld, connect } from "./client";\nnew Unheld(); connect();\n',
+      "src/features/page.ts": [
+        'import type { Client, Shape, connect } from "../core/relay";',
+        'import { type limits } from "../core/relay/client";',
+        "export function shown(c: Client, s: Shape, f: typeof connect, l: typeof limits) { return [c, s, f, l]; }",
+      ].join("\n"),
+      "src/main.ts": 'import { shown } from "./features/page";\nconsole.log(shown);\n',
+    });
+    expect(unusedExports(root)).toEqual([
+      "src/core/relay/client.ts: Unheld",
+      "src/core/relay/client.ts: connect",
+      "src/core/relay/client.ts: limits",
+    ]);
+  });
+
+  it("lets a listed exception stand for a running use of its module's own helpers", () => {
+    const root = tree({
+      "src/core/relay/dispatch.ts": [
+        "export const families = ['a'];",
+        "export const unread = 1;",
+        "export function dispatch(t: string) { return families.includes(t); }",
+      ].join("\n"),
+      "src/core/relay/dispatch.test.ts":
+        'import { dispatch, families, unread } from "./dispatch";\ndispatch(families[0] + unread);\n',
+    });
+    expect(unusedExports(root)).toEqual([
+      "src/core/relay/dispatch.ts: dispatch",
+      "src/core/relay/dispatch.ts: families",
+      "src/core/relay/dispatch.ts: unread",
+    ]);
+    const excused = checkExports(
+      root,
+      [],
+      new Map([["src/core/relay/dispatch.ts: dispatch", "no connection"]]),
+    );
+    expect(excused.problems).toEqual([
+      "src/core/relay/dispatch.ts: unread is exported but nothing outside tests imports it; use it, un-export it or delete it",
+    ]);
+  });
+
   it("passes a baseline line, fails a new offender and only reports a cleared line", () => {
     const root = tree({
       "src/a.ts": "export const old = 1;\nexport const planted = 2;\nexport const kept = 3;\n",
