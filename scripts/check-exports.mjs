@@ -29,6 +29,9 @@ export const exceptions = new Map([
     "src/core/relay-messages/relay-message-dispatch.ts: familyReaders",
     "the families the relay's receive dispatch reads; its test checks every family type is read",
   ],
+  // The relay's client, which no connection constructs here; its tests run it against a loopback relay.
+  ["src/core/relay-client/ws-client.ts: WsClient", "the relay's client, which no connection constructs here"],
+  ["src/core/relay-client/index.ts: WsClient", "the relay's client, which no connection constructs here"],
   // The interceptor applies it to every response; its test reads the cleaning of one message type directly.
   [
     "src/core/protocol/shown-names.ts: cleanShownNames",

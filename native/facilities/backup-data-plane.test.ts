@@ -11,11 +11,11 @@ import {
   AppCloudBackupHeader,
   AppCloudBackupPackage,
   encodePackageText,
-  openPackageArchive,
   sealPackageArchive,
   splitAroundCiphertext,
 } from "../../src/core/storage/encrypted-package-container";
 import { PackageArchive } from "../../src/core/storage/package-archive";
+import { openPackageArchive } from "../../src/core/storage/testing/open-package-archive";
 import type { BackupOpenJob } from "../../src/platform/backup-data-plane";
 import type { AppDirectories } from "../../src/platform/files";
 import { ensureAppFolders } from "../config";
@@ -167,6 +167,37 @@ describe("opening a package", () => {
     expect(await readFile(join(folders.temporary, "out", "chats", "a", "b.txt"), "utf8")).toBe("聊天");
     expect(await readdir(join(folders.temporary, "out"))).toEqual(["chats"]);
     expect(await readdir(join(folders.temporary, "work"))).toEqual([]);
+  });
+
+  it("writes only plain files below the wanted trees, never outside the folder", async () => {
+    const archive = zipSync({
+      "private-store.json": utf8Encode("{}"),
+      "chats/s1/index.json": utf8Encode("[]"),
+      "sparks/u_1/global_index.json": utf8Encode("[1]"),
+      "chats/empty.txt": new Uint8Array(0),
+      "chats/../../escaped.txt": utf8Encode("x"),
+      "sparks/a/../../../escaped2.txt": utf8Encode("x"),
+      "/chats/absolute.txt": utf8Encode("x"),
+      "chats//double.txt": utf8Encode("x"),
+      "chats/./dot.txt": utf8Encode("x"),
+      "chats/back\\..\\slash.txt": utf8Encode("x"),
+      "chats/link": [utf8Encode("/etc/passwd"), { os: 3, attrs: 0o120777 << 16 }],
+      "chats/dir/": new Uint8Array(0),
+      "other/x.txt": utf8Encode("x"),
+    });
+    const job = await openJob(await sealedByTheApp(archive), { prefixes: ["chats/", "sparks/"] });
+    expect((await plane.openPackage(job)).fileCount).toBe(3);
+    const written = async (root: string) =>
+      (await readdir(root, { recursive: true, withFileTypes: true }))
+        .filter((entry) => !entry.isDirectory())
+        .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
+        .sort();
+    expect(await written(join(folders.temporary, "out"))).toEqual([
+      "chats/empty.txt",
+      "chats/s1/index.json",
+      "sparks/u_1/global_index.json",
+    ]);
+    expect((await written(dir.dir)).filter((path) => path.includes("escaped"))).toEqual([]);
   });
 
   it.each([

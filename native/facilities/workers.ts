@@ -35,7 +35,7 @@ function bootstrapSource(module: URL): string {
 
 /**
  * Background workers as Node worker threads, each with its own heap. Given a files facility, each worker
- * reaches it through `workerFiles()`, served on this thread over a port of its own.
+ * reaches it through `workerWriteBackupPackage()`, served on this thread over a port of its own.
  */
 export class NodeBackgroundWorkers implements BackgroundWorkers {
   readonly #running = new Set<NodeWorkerPort>();

@@ -4,10 +4,8 @@ import { type AppRoute, matchingOrder } from "../core/navigation";
 import { matchAppRoute } from "../core/navigation/testing/match-app-route";
 import { Notifier, ProviderContainer } from "../core/state";
 import { aiAccountPathGate, aiConnectionQueryGate } from "../features/ai-service/ai-account-route-gates";
-import {
-  AiModelAccountPageType,
-  isVisibleAiModelAccount,
-} from "../models/ai-service/ai-model-account-page-type";
+import { isVisibleAiModelAccount } from "../models/ai-model-account-visibility";
+import { AiModelAccountPageType } from "../models/ai-service/ai-model-account-page-type";
 import { User } from "../models/user";
 import { AuthInfo, type AuthNotifier, authProvider } from "../providers/account/auth-provider";
 import { appStorageProvider } from "../providers/base/app-storage-provider";

@@ -34,7 +34,8 @@ import {
   type TestDir,
   testPlatform,
 } from "../core/storage/testing/storage-test-harness";
-import { NolvaApp, useNolvaAppState } from "./nolva-app";
+import { NolvaApp } from "./nolva-app";
+import type { NolvaAppState } from "./nolva-app-state";
 import type { RootShellHooks } from "./root-shell-hooks";
 import { ManualFrames, rootTestContainer } from "./testing/root-state-fixture";
 
@@ -76,8 +77,7 @@ afterEach(async () => {
 });
 
 /** Stands in for the application shell: attaches its hooks to the root state, as the shell does. */
-function ShellDouble({ hooks }: { readonly hooks: RootShellHooks }) {
-  const state = useNolvaAppState();
+function ShellDouble({ state, hooks }: { readonly state: NolvaAppState; readonly hooks: RootShellHooks }) {
   useEffect(() => state.attachShellHooks(hooks), [state, hooks]);
   return <p>shell</p>;
 }
@@ -91,9 +91,10 @@ describe("NolvaApp", () => {
     const hooks = { onFirstFrame: vi.fn(), onBackground: vi.fn() };
     const view = render(
       <ContainerProvider container={container}>
-        <NolvaApp options={{ frames, navigatorKey, lifecycle: testPlatform().lifecycle }}>
-          <ShellDouble hooks={hooks} />
-        </NolvaApp>
+        <NolvaApp
+          options={{ frames, navigatorKey, lifecycle: testPlatform().lifecycle }}
+          shell={(state) => <ShellDouble state={state} hooks={hooks} />}
+        />
       </ContainerProvider>,
     );
     expect(screen.getByText("shell")).toBeTruthy();

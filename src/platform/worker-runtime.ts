@@ -1,5 +1,4 @@
 import type { BackupJobCounters, BackupWriteJob } from "./backup-data-plane";
-import type { Files } from "./files";
 import { PortFiles, workerFilesHandshakePort } from "./worker-files";
 
 /** Sends a message back to the thread that spawned the worker. */
@@ -22,12 +21,6 @@ const browserScope: BrowserWorkerScope | null =
 let threadIdentity = browserScope !== null ? `web-worker-${crypto.randomUUID()}` : "unknown";
 
 let filesOfWorker: PortFiles | null = null;
-
-/** The file facility the spawning side serves this worker; fails where it serves none. */
-export function workerFiles(): Files {
-  if (filesOfWorker === null) throw new Error("Bad state: this worker was given no file access");
-  return filesOfWorker;
-}
 
 /** Writes a package file through the spawning side's backup data plane (served with the file access). */
 export function workerWriteBackupPackage(job: BackupWriteJob): Promise<BackupJobCounters> {

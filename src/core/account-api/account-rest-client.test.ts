@@ -10,7 +10,6 @@ import {
   headAndBodyLimit,
   pathSegment,
   sendAccountRequest,
-  setAccountCallLimitScaleForTests,
   standardHeaders,
   wholeResponseLimit,
   withIdentityHeaders,
@@ -23,6 +22,7 @@ import {
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
 } from "./api-exception";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("rest-frame");

@@ -13,7 +13,7 @@ export type AccountFacilities = Pick<Platform, "http" | "files" | "clock" | "sec
 /** The frame's time limit of a call unless its operation names another. */
 export const DEFAULT_ACCOUNT_CALL_LIMIT_MS = 15_000;
 /** Largest response body the frame reads into memory. */
-export const DEFAULT_ACCOUNT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+const DEFAULT_ACCOUNT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /**
  * How long a call may wait, every clock starting when sending starts: `whole` bounds the complete response
@@ -37,12 +37,8 @@ export function headAndBodyLimit(
   return { kind: "headAndBody", headMs, bodyMs };
 }
 
-let limitScale = 1;
-
-/** Multiplies every limit of the frame (tests run the 15 s limits as, say, 0.01 × 15 s); 1 restores them. */
-export function setAccountCallLimitScaleForTests(scale: number): void {
-  limitScale = scale > 0 ? scale : 1;
-}
+/** The factor on every limit of the frame: 1 in the app; tests run the 15 s limits as, say, 0.01 × 15 s. */
+export const accountCallLimitScale = { factor: 1 };
 
 /** The "standard" set: bearer token and a JSON content type. */
 export function standardHeaders(token: string): Record<string, string> {
@@ -221,7 +217,7 @@ export async function sendAccountRequest(call: AccountCall): Promise<AccountResp
 
 function startLimit(ms: number, controller: AbortController): TimeLimit {
   return startTimeLimit(
-    Math.max(0, ms * limitScale),
+    Math.max(0, ms * accountCallLimitScale.factor),
     () => new TimeoutException(undefined, Math.round(ms * 1000)),
     { onExpire: () => controller.abort() },
   );

@@ -4,7 +4,6 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { AiModelCatalog } from "../ai";
 import { FormatException, TimeoutException } from "../errors";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { AiModelCatalogApi } from "./ai-model-catalog-api";
 import {
   AiServiceApi,
@@ -12,6 +11,7 @@ import {
   type ManagedHostProvisioning,
 } from "./ai-service-api";
 import { ApiException, AuthExpiredException } from "./api-exception";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 import { OPEN_MANAGED_CODEX } from "./testing/managed-codex";
 

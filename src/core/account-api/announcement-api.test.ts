@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { FormatException, TimeoutException } from "../errors";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { AnnouncementApi } from "./announcement-api";
 import { ApiException, AuthExpiredException } from "./api-exception";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("announcements");

@@ -5,9 +5,9 @@ import { appTerminalsState } from "../../../peers/account/app-terminal-routes";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { AppTerminal } from "../../models/app-terminal";
 import { FormatException, TimeoutException } from "../errors";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { AppTerminalApi } from "./app-terminal-api";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("app-terminals");

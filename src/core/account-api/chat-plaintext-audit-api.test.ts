@@ -3,9 +3,9 @@ import { revokeToken } from "../../../peers/account/bearer-check";
 import { chatAuditRecords } from "../../../peers/account/chat-audit-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { FormatException, TimeoutException } from "../errors";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { ChatPlaintextAuditApi } from "./chat-plaintext-audit-api";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("chat-audit");

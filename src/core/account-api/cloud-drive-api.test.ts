@@ -112,7 +112,7 @@ describe("CloudDriveApi over the peer", () => {
       cloudDriveTexts.connection,
     );
     peer.faults.set(base, { delayMs: 400 });
-    const { setAccountCallLimitScaleForTests } = await import("./account-rest-client");
+    const { setAccountCallLimitScaleForTests } = await import("./testing/account-call-limit-scale");
     setAccountCallLimitScaleForTests(0.001);
     await expect(client().listEntries(null)).rejects.toThrow(cloudDriveTexts.timeout);
   });

@@ -7,12 +7,12 @@ import { availablePoints, pointsWallet, WELCOME_POINTS } from "../../../peers/ac
 import { ContainerInfo } from "../../models/container-info";
 import { FormatException, TimeoutException } from "../errors";
 import { AppDateTime } from "../time";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { ContainerApi } from "./container-api";
 import { ContainerBillingChangedException } from "./container-billing-preview";
 import { LocalPcOfferApi, LocalPcOfferData } from "./local-pc-offer-api";
 import { TesmarCloudComputerAccountApi } from "./tesmar-cloud-computer-account-api";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("containers");

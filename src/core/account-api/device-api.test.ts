@@ -4,9 +4,9 @@ import { revokeToken } from "../../../peers/account/bearer-check";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
 import { Device } from "../../models/device";
 import { FormatException, TimeoutException } from "../errors";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { DeviceApi } from "./device-api";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("device-api");

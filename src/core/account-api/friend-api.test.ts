@@ -3,10 +3,10 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { friendsState, seedFriendUser } from "../../../peers/account/friend-routes";
 import { FormatException, TimeoutException } from "../errors";
 import { AppDateTime } from "../time";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { AuthExpiredException } from "./api-exception";
 import { FriendApi } from "./friend-api";
 import { FriendApiException } from "./friend-api-exception";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("friends");

@@ -21,7 +21,6 @@ export {
   headAndBodyLimit,
   pathSegment,
   sendAccountRequest,
-  setAccountCallLimitScaleForTests,
   standardHeaders,
   wholeResponseLimit,
 } from "./account-rest-client";

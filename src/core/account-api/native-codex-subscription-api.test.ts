@@ -6,10 +6,10 @@ import { defaultSystemSettings } from "../config";
 import { FormatException, TimeoutException } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppStorage } from "../storage";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { nativeCodexOrderKey } from "./native-codex-pending-order";
 import { NativeCodexSubscriptionApi } from "./native-codex-subscription-api";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("codex");

@@ -5,13 +5,13 @@ import {
 } from "../../../peers/account/pairing-recovery-routes";
 import { ArgumentError, FormatException, TimeoutException } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { AppCloudBackupApi } from "./app-cloud-backup-api";
 import { PairingRecoveryApi } from "./pairing-recovery-api";
 import { PairingRecoveryRequest } from "./pairing-recovery-request";
 import { PhoneTransferApi } from "./phone-transfer-api";
 import { SecondaryScreenApi } from "./secondary-screen-api";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("pairing-recovery");

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { tokenOwner } from "../../../peers/account/account-owner";
 import { phoneTransferState } from "../../../peers/account/phone-transfer-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { PhoneTransferApi } from "./phone-transfer-api";
 import { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("phone-transfer");

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { FormatException, TimeoutException } from "../errors";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { PlaylistApi } from "./playlist-api";
 import { PlaylistInfo, PlaylistItemInfo } from "./playlist-info";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("playlists");

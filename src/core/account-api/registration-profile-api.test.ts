@@ -3,9 +3,9 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { isPlatformError } from "../../platform/errors";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { JsonTypeError } from "./account-response";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { type ApiException, AuthExpiredException, SERVER_UNAVAILABLE_MESSAGE } from "./api-exception";
 import { RegistrationProfileApi } from "./registration-profile-api";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("registration-profile");

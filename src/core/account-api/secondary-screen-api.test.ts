@@ -4,11 +4,11 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { seedDevice } from "../../../peers/account/devices-routes";
 import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
 import { FormatException, TimeoutException } from "../errors";
-import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { SecondaryScreenApi } from "./secondary-screen-api";
 import { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
 import { SecondaryScreenDesktopInfo, SecondaryScreenState } from "./secondary-screen-state";
+import { setAccountCallLimitScaleForTests } from "./testing/account-call-limit-scale";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("secondary-screen");

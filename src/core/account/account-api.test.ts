@@ -10,8 +10,8 @@ import {
   AuthExpiredException,
   CONNECTION_TIMEOUT_MESSAGE,
   SERVER_RESPONSE_INVALID_MESSAGE,
-  setAccountCallLimitScaleForTests,
 } from "../account-api";
+import { setAccountCallLimitScaleForTests } from "../account-api/testing/account-call-limit-scale";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { AppDateTime } from "../time";
 import { AccountApi } from "./account-api";

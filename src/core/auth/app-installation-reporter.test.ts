@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { version } from "../../../package.json";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { configureAppPackageInfo } from "../logging";
+import { configureAppPackageInfo } from "../logging/testing/app-package-info-source";
 import { AppInstallationReporter } from "./app-installation-reporter";
 
 const peer = accountPeerHarness("installation-report");

@@ -9,8 +9,8 @@ import {
   JsonTypeError,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
-  setAccountCallLimitScaleForTests,
 } from "../account-api";
+import { setAccountCallLimitScaleForTests } from "../account-api/testing/account-call-limit-scale";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { systemSettingsWith } from "../config";
 import { base64Decode, base64UrlDecode, utf8Decode } from "../encoding";

@@ -9,8 +9,8 @@
 //   does not stop the others (to `onError`, or rethrown together); what is added after `dispose` is disposed at
 //   once; `signal` aborts on dispose, for the requests its owner starts.
 // - Still wanted: one form, `StillWanted` (`() => boolean`), read after every wait. `Generation.begin()` for work a
-//   newer request overtakes, `store.stillWanted`, `useStillWanted()`, a route's `isActive`,
-//   `stillWantedUntil(signal)`, `allStillWanted(…)`; `useGeneration()` (stale on unmount) for tokens kept in state.
+//   newer request overtakes, `store.stillWanted`, `useStillWanted()`, a route's `isActive`, `allStillWanted(…)`;
+//   `useGeneration()` (stale on unmount) for tokens kept in state.
 // - `useController(() => new XController(…), deps)`: made once, `attach()` after mount, `dispose()` after unmount;
 //   StrictMode's replay neither disposes nor re-attaches it, a change of `deps` replaces it, a component shown
 //   again after its controller was disposed gets a fresh one. Keep the constructor free of side effects.
@@ -27,5 +27,5 @@ export { useController, useGeneration, useOpeningEffect, useStillWanted } from "
 export { retryingLoad } from "./retrying-load";
 export { KeyedSerialQueue, SerialQueue } from "./serial-queue";
 export { cutShownText, withoutHiddenCharacters, withoutNulAndBidiControls } from "./shown-text";
-export { allStillWanted, type StillWanted, stillWantedUntil } from "./still-wanted";
+export { allStillWanted, type StillWanted } from "./still-wanted";
 export { startTimeLimit, type TimeLimit, type TimeLimitOptions, withTimeLimit } from "./time-limit";

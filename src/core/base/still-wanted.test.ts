@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Generation } from "./generation";
-import { allStillWanted, stillWantedUntil } from "./still-wanted";
+import { allStillWanted } from "./still-wanted";
 
 describe("still-wanted checks", () => {
   it("a generation's check goes stale when a newer one begins or the generation is cancelled", () => {
@@ -13,12 +13,15 @@ describe("still-wanted checks", () => {
     expect(second()).toBe(false);
   });
 
-  it("follows an abort signal, and combines checks", () => {
-    const controller = new AbortController();
+  it("combines checks: stale as soon as one of them is", () => {
+    let routeActive = true;
     const generation = new Generation();
-    const both = allStillWanted(stillWantedUntil(controller.signal), generation.begin());
+    const both = allStillWanted(() => routeActive, generation.begin());
     expect(both()).toBe(true);
-    controller.abort();
+    routeActive = false;
+    expect(both()).toBe(false);
+    routeActive = true;
+    generation.begin();
     expect(both()).toBe(false);
   });
 });

@@ -96,11 +96,10 @@ export {
   type ElasticAppSessionOptions,
   type ElasticAppSessionState,
 } from "./elastic-app-session";
-export {
-  type ElasticAppDictationDeps,
-  ElasticAppTextDictationController,
-  type ElasticAppVoiceInputSnapshot,
-  type ElasticAppVoiceInputVisualState,
+export type {
+  ElasticAppDictationDeps,
+  ElasticAppVoiceInputSnapshot,
+  ElasticAppVoiceInputVisualState,
 } from "./elastic-app-text-dictation";
 export { ElasticAppVoiceAdapter, type ElasticAppVoiceDeps } from "./elastic-app-voice-adapter";
 export {

@@ -2,7 +2,6 @@
 export { AppError } from "./app-error";
 export { ArgumentError } from "./argument-error";
 export { describeError, failureMessage } from "./describe-error";
-export { formatDuration } from "./format-duration";
 export { FormatException } from "./format-exception";
 export { StateError } from "./state-error";
 export { isPhoneStorageFull, phoneStorageFullText } from "./storage-full";

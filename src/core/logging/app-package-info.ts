@@ -11,14 +11,11 @@ declare const __NOLVA_BUILD_NUMBER__: string | undefined;
 const stamped = typeof __NOLVA_BUILD_NUMBER__ === "string" ? __NOLVA_BUILD_NUMBER__ : "0";
 
 const builtIn: AppPackageInfo = { version, buildNumber: stamped };
-let reader: () => Promise<AppPackageInfo> = async () => builtIn;
+
+/** Where the package information comes from: the build's in the app; a test puts its own in. */
+export const appPackageInfoSource = { read: async (): Promise<AppPackageInfo> => builtIn };
 
 /** The package information of the running application. */
 export function appPackageInfo(): Promise<AppPackageInfo> {
-  return reader();
-}
-
-/** Replaces where the package information comes from (the process entry, or a test). */
-export function configureAppPackageInfo(source: () => Promise<AppPackageInfo>): void {
-  reader = source;
+  return appPackageInfoSource.read();
 }

@@ -14,7 +14,7 @@
 // A test that makes a service by hand gives it `testDiagnostics()` (./testing).
 
 export type { AppPackageInfo } from "./app-package-info";
-export { appPackageInfo, configureAppPackageInfo } from "./app-package-info";
+export { appPackageInfo } from "./app-package-info";
 export type { NavigatorObserver, ObservedRoute, RouteAware } from "./app-route-observer";
 export { AppRouteObserver } from "./app-route-observer";
 export { approxJsonBytes } from "./approx-json-bytes";

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NativeFiles } from "../../../native/facilities/files";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { createSystemClock } from "../../platform/clock";
-import { configureAppPackageInfo } from "./app-package-info";
 import type { LogBundleProgress } from "./log-bundle-export";
 import { RemoteLogger } from "./remote-logger";
+import { configureAppPackageInfo } from "./testing/app-package-info-source";
 
 let tmp: Awaited<ReturnType<typeof makeTestDir>>;
 let logDir: string;

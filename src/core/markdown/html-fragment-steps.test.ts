@@ -1,9 +1,8 @@
 import { defaultTreeAdapter, html, parseFragment, serialize } from "parse5";
 import { describe, expect, it } from "vitest";
 import { parsedHtmlFragmentSteps, serializedHtmlSteps } from "./html-fragment-steps";
-import { markdownRenderedHtml } from "./markdown-rendered-html";
 import { finishSteps } from "./task-slices";
-import { mixedArticles } from "./testing/markdown-articles";
+import { mixedArticlesHtml } from "./testing/markdown-articles";
 
 // What a piece of the parse may end in: a tag, an attribute, character references that are prefixes of
 // others, a line end of two characters, a surrogate pair, a comment, raw text, foster-parented table text.
@@ -17,7 +16,7 @@ const withoutParents = (fragment: unknown) =>
 describe("HTML in steps", () => {
   it("parses a text cut anywhere between steps as in one piece, and writes it back as serialize does", () => {
     const context = defaultTreeAdapter.createElement("div", html.NS.HTML, []);
-    const articles = mixedArticles(100, 5).map(markdownRenderedHtml).join("\n");
+    const articles = mixedArticlesHtml(100, 5).join("\n");
     // The first step ends 16,384 characters in: every shift puts that cut at another place of `edges`.
     const texts = [
       articles,

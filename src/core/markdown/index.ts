@@ -31,8 +31,7 @@ export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-b
 export { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
 export { type DocumentStyledElement, documentReadingStyles } from "./document-reading-styles";
 export { parsedHtmlFragmentSteps, serializedHtmlSteps } from "./html-fragment-steps";
-export { markdownRenderedHtml, markdownRenderedHtmlInSlices } from "./markdown-rendered-html";
-export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
+export { markdownRenderedHtmlInSlices } from "./markdown-rendered-html";
 export {
   prepareDocumentReadingHtmlInSlices,
   preparedDocumentReadingTreeInSlices,

@@ -1,13 +1,12 @@
 import { fromHtml } from "hast-util-from-html";
 import { describe, expect, it } from "vitest";
-import { markdownRenderedHtml } from "./markdown-rendered-html";
 import {
   documentHeadingSlug,
   prepareDocumentReadingHtml,
   preparedDocumentReadingTreeInSlices,
 } from "./prepare-document-reading-html";
 import { pageTaskSlices } from "./task-slices";
-import { mixedArticles } from "./testing/markdown-articles";
+import { mixedArticlesHtml } from "./testing/markdown-articles";
 
 const ids = (html: string) =>
   [...prepareDocumentReadingHtml(html).matchAll(/ id="([^"]*)"/g)].map((m) => m[1]);
@@ -85,7 +84,7 @@ describe("the prepared reading tree", () => {
     const links =
       '<table><tr><th>名称</th><th>说明</th></tr><tr><td><a href="a.md">安装</a></td><td>如何<ul><li>装</li></ul></td></tr>' +
       '<tr><td><a href="#b">B</a></td><td>第二</td></tr></table><h2>安装</h2><h2>安装</h2>';
-    for (const html of [links, ...mixedArticles(200, 7).map(markdownRenderedHtml)])
+    for (const html of [links, ...mixedArticlesHtml(200, 7)])
       for (const compact of [false, true]) {
         const prepared = prepareDocumentReadingHtml(html, compact);
         expect(

@@ -149,6 +149,7 @@ export {
 export { messageEquals } from "./message-equality";
 export { aiSetupSnapshotFromConfig } from "./rules/ai-setup-derivation";
 export { assembleChatContent, chatContentKey } from "./rules/chat-content-assembly";
+export { checkSetChatDeferredResponse } from "./rules/chat-detail-checks";
 export {
   chatScopedRequestId,
   copiedChatId,

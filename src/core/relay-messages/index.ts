@@ -68,6 +68,7 @@ export {
   buildFilePayload,
   buildRelayFramePlaintext,
   RelayFrameType,
+  relayFrameRidHex,
   SealedBinaryEnvelope,
 } from "./relay-binary-frame";
 export { parseRelayJson } from "./relay-json";

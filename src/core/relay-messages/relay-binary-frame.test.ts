@@ -2,8 +2,13 @@ import { describe, expect, it } from "vitest";
 import { VaultDecryptionError } from "../crypto";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { ArgumentError } from "../errors";
-import { buildFilePayload, buildRelayFramePlaintext, RelayFrameType, SealedBinaryEnvelope } from ".";
-import { BinaryFrame } from "./relay-binary-frame";
+import {
+  buildFilePayload,
+  buildRelayFramePlaintext,
+  RelayFrameType,
+  relayFrameRidHex,
+  SealedBinaryEnvelope,
+} from ".";
 
 const KEY = "ab".repeat(32);
 const OTHER_KEY = "cd".repeat(32);
@@ -142,6 +147,6 @@ describe("frame plaintext and file payload", () => {
     [10, "000a"],
     [74565, "12345"],
   ])("gives request id %i as %s", (rid, hex) => {
-    expect(new BinaryFrame(5, rid, 0, new Uint8Array(0)).ridHex).toBe(hex);
+    expect(relayFrameRidHex(rid)).toBe(hex);
   });
 });

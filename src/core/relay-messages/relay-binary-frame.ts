@@ -153,17 +153,7 @@ export const BinaryFrameFlag = {
   secondStream: 8,
 } as const;
 
-/** A received binary frame as the connection store hands it to features. */
-export class BinaryFrame {
-  constructor(
-    readonly type: number,
-    readonly rid: number,
-    readonly flags: number,
-    readonly payload: Uint8Array,
-  ) {}
-
-  /** The request id in lower-case hex, at least four digits. */
-  get ridHex(): string {
-    return this.rid.toString(16).padStart(4, "0");
-  }
+/** A received frame's request id as the features' own ids end in it: lower-case hex, at least four digits. */
+export function relayFrameRidHex(rid: number): string {
+  return rid.toString(16).padStart(4, "0");
 }

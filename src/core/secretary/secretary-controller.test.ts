@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { type PeerSecretaryAccount, seedSecretaryAccount } from "../../../peers/account/secretary-routes";
-import { ApiException, AuthExpiredException, setAccountCallLimitScaleForTests } from "../account-api";
+import { ApiException, AuthExpiredException } from "../account-api";
+import { setAccountCallLimitScaleForTests } from "../account-api/testing/account-call-limit-scale";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { StateError } from "../errors";
 import { SecretaryController, secretaryOperationKey } from "./secretary-controller";

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { serviceAlertsState } from "../../../peers/account/service-alert-routes";
 import type { Clock } from "../../platform/clock";
-import { setAccountCallLimitScaleForTests } from "../account-api";
+import { setAccountCallLimitScaleForTests } from "../account-api/testing/account-call-limit-scale";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { ServiceAlertApi, ServiceAlertReportResult } from "./service-alert-api";

@@ -15,9 +15,9 @@ import {
   composeAccountBoundSecret,
   derivePackageKey,
   encodePackageText,
-  openPackageArchive,
 } from "./encrypted-package-container";
 import { PackageArchive } from "./package-archive";
+import { openPackageArchive } from "./testing/open-package-archive";
 import { makeTestDir, type TestDir } from "./testing/storage-test-harness";
 
 const header = new AppCloudBackupHeader({

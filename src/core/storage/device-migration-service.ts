@@ -29,9 +29,8 @@ import {
 } from "./encrypted-package-container";
 import { EncryptedPrivateBackup, LEGACY_PRIVATE_BACKUP_SCHEME } from "./encrypted-private-backup";
 import type { LocalRestoreSignal } from "./local-restore-signal";
-import { PackageArchiveWriter } from "./package-archive";
 import {
-  addDirectoryTreeToArchive,
+  buildStoragePackageArchive,
   CHATS_PREFIX,
   MANIFEST_MEMBER,
   PRIVATE_STORE_MEMBER,
@@ -313,19 +312,12 @@ export class DeviceMigrationService {
     header: DeviceMigrationHeader,
     snapshot: UserPrivateStoreSnapshot,
   ): Promise<Uint8Array> {
-    const writer = new PackageArchiveWriter();
-    writer.addText(MANIFEST_MEMBER, packageManifestJson(header));
-    writer.addText(PRIVATE_STORE_MEMBER, snapshot.toJsonText());
-    const files = this.#files();
-    await addDirectoryTreeToArchive(
-      files,
-      writer,
-      await this.#chatStorage.ensureRootDirectory(),
-      CHATS_PREFIX,
-    );
-    const sparkRoot = await this.#sparkStorage.ensureCurrentAccountDirectory();
-    await addDirectoryTreeToArchive(files, writer, sparkRoot, SPARKS_PREFIX);
-    return writer.encode();
+    return buildStoragePackageArchive(this.#files(), {
+      manifestJson: packageManifestJson(header),
+      snapshot,
+      chatRoot: await this.#chatStorage.ensureRootDirectory(),
+      sparkRoot: await this.#sparkStorage.ensureCurrentAccountDirectory(),
+    });
   }
 
   #stores() {

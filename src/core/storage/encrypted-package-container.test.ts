@@ -10,10 +10,10 @@ import {
   DeviceMigrationPackage,
   derivePackageKey,
   encodePackageText,
-  openPackageArchive,
   packageManifestJson,
   sealPackageArchive,
 } from "./encrypted-package-container";
+import { openPackageArchive } from "./testing/open-package-archive";
 
 const SEAL = {
   salt: "00112233445566778899aabbccddeeff",

@@ -1,6 +1,6 @@
 import { normalizeConnectionServer } from "../config";
 import { PrivateBackupCodec, VaultCrypto } from "../crypto";
-import { base64Decode, base64Encode } from "../encoding";
+import { base64Encode } from "../encoding";
 import type { JsonMap } from "../json";
 import { readTypedInt, readTypedJsonInt, readTypedMap, readTypedString, stringifyJson } from "../json";
 
@@ -254,14 +254,6 @@ export function sealPackageArchive(
   key: Uint8Array,
 ): Promise<{ iv: string; ciphertext: string }> {
   return VaultCrypto.encrypt(base64Encode(archive), key);
-}
-
-/**
- * Opens the sealed archive of a package: a wrong key or changed bytes fail the tag check (a
- * `VaultDecryptionError`), text that is not strict Base64 is a FormatException.
- */
-export async function openPackageArchive(fields: PackageSealFields, key: Uint8Array): Promise<Uint8Array> {
-  return base64Decode(await VaultCrypto.decrypt(fields.ciphertext, fields.iv, key));
 }
 
 /** The package fields of a sealed archive with the given derivation (all 0 and no salt for a transfer key). */

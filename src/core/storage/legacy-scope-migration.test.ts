@@ -56,7 +56,7 @@ describe("legacy scopes", () => {
   });
 
   it("carries 64 preference keys and 6 secure keys", () => {
-    const keys = legacyScopeMigrationKeys();
+    const keys = legacyScopeMigrationKeys;
     expect(keys.preferences.length + keys.secretPreferences.length).toBe(64);
     expect(keys.secure).toHaveLength(6);
   });

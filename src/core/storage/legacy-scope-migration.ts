@@ -20,9 +20,12 @@ import { isSecretValueKey, StorageFrame } from "./storage-frame";
  * among them between the secret values of both scopes), `secure` entries copied when the target has none,
  * and `secretPreferences` are values that earlier versions kept in plain preferences but that now live in
  * secure storage: they are copied into the target's secure entry and moved out of the legacy preference.
- * Families whose stored keys are missing here add them with `addLegacyScopeMigrationKeys`.
  */
-const migrationKeys = {
+export const legacyScopeMigrationKeys: {
+  readonly preferences: readonly string[];
+  readonly secretPreferences: readonly string[];
+  readonly secure: readonly string[];
+} = {
   preferences: [
     "shared_resource_snapshots_v1",
     "shared_resource_desktop_by_token_v1",
@@ -98,34 +101,6 @@ const migrationKeys = {
     "local_secret_key_v1",
   ],
 };
-
-/** Adds keys of a family to the legacy scope migration (appended after the built-in ones, once each). */
-export function addLegacyScopeMigrationKeys(keys: {
-  readonly preferences?: readonly string[];
-  readonly secretPreferences?: readonly string[];
-  readonly secure?: readonly string[];
-}): void {
-  for (const [list, added] of [
-    [migrationKeys.preferences, keys.preferences],
-    [migrationKeys.secretPreferences, keys.secretPreferences],
-    [migrationKeys.secure, keys.secure],
-  ] as const) {
-    for (const key of added ?? []) if (!list.includes(key)) list.push(key);
-  }
-}
-
-/** The keys the migration carries, in order. */
-export function legacyScopeMigrationKeys(): {
-  readonly preferences: readonly string[];
-  readonly secretPreferences: readonly string[];
-  readonly secure: readonly string[];
-} {
-  return {
-    preferences: [...migrationKeys.preferences],
-    secretPreferences: [...migrationKeys.secretPreferences],
-    secure: [...migrationKeys.secure],
-  };
-}
 
 /** The legacy scope of a server for a user: the URI component encoding of its normal form, "__", the id. */
 export function legacyStorageScope(server: string, userId: number): string {
@@ -359,18 +334,18 @@ export class LegacyScopeMigration {
       const held = new Set(
         this.#storage.prefs.getKeysWithSuffix(this.#storage.scopedKeyForScope("", legacy)),
       );
-      for (const key of migrationKeys.preferences)
+      for (const key of legacyScopeMigrationKeys.preferences)
         if (hasScopedValue(this.#storage, key, legacy, held))
           await mergePrefsValueFromScope(this.#storage, key, legacy, target);
       // Each key's move touches only that key's entries, so a group's moves run side by side: every start
       // with a login makes them, and one bridge round trip each in a row would delay the first page.
       await Promise.all(
-        migrationKeys.secretPreferences.map((key) =>
+        legacyScopeMigrationKeys.secretPreferences.map((key) =>
           moveSecretPreferenceFromScope(this.#storage, key, legacy, target),
         ),
       );
       const secureKeys = new Set([
-        ...migrationKeys.secure,
+        ...legacyScopeMigrationKeys.secure,
         ...[...gitSourceIdsForScope(this.#storage, legacy)].map(gitHttpsCredentialKey),
       ]);
       await Promise.all(

@@ -1,18 +1,8 @@
-import { readdir } from "node:fs/promises";
-import { join, relative } from "node:path";
 import { unzipSync, zipSync } from "fflate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { PackageArchive, PackageArchiveWriter } from "./package-archive";
-import { extractArchiveStorageTree } from "./package-file-trees";
-import {
-  closeTestStorage,
-  makeTestDir,
-  openTestStorage,
-  type TestDir,
-  testStorage,
-} from "./testing/storage-test-harness";
 
 const bytes = (text: string) => utf8Encode(text);
 
@@ -71,56 +61,6 @@ describe("PackageArchive reading", () => {
     expect(() => archive.read(archive.members[0]!)).toThrow(/damaged/);
   });
 });
-
-describe("extractArchiveStorageTree", () => {
-  let tmp: TestDir;
-
-  beforeEach(async () => {
-    tmp = await makeTestDir("package-archive");
-    await openTestStorage(tmp.dir);
-  });
-
-  afterEach(async () => {
-    await closeTestStorage(tmp);
-  });
-
-  it("writes only plain files below chats/ and sparks/, never outside the folder", async () => {
-    const zip = zipSync({
-      "manifest.json": bytes("{}"),
-      "chats/s1/index.json": bytes("[]"),
-      "sparks/u_1/global_index.json": bytes("[1]"),
-      "chats/empty.txt": new Uint8Array(0),
-      "chats/../../escaped.txt": bytes("x"),
-      "sparks/a/../../../escaped2.txt": bytes("x"),
-      "/chats/absolute.txt": bytes("x"),
-      "chats//double.txt": bytes("x"),
-      "chats/./dot.txt": bytes("x"),
-      "chats/back\\..\\slash.txt": bytes("x"),
-      "chats/link": [bytes("/etc/passwd"), { os: 3, attrs: 0o120777 << 16 }],
-      "chats/dir/": new Uint8Array(0),
-      "other/x.txt": bytes("x"),
-    });
-    const temporary = (await testStorage().platform.files.directories()).temporary;
-    const target = `${temporary}/extract`;
-    await testStorage().platform.files.makeDirectory(target);
-    await extractArchiveStorageTree(testStorage().platform.files, PackageArchive.open(zip), target);
-    expect(await listTree(join(tmp.dir, "tmp"))).toEqual([
-      "extract/chats/empty.txt",
-      "extract/chats/s1/index.json",
-      "extract/sparks/u_1/global_index.json",
-    ]);
-    expect(await listTree(tmp.dir).then((all) => all.filter((p) => p.includes("escaped")))).toEqual([]);
-  });
-});
-
-async function listTree(root: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile() || entry.isSymbolicLink())
-      out.push(relative(root, join(entry.parentPath, entry.name)));
-  }
-  return out.sort();
-}
 
 function findCentral(zip: Uint8Array, index: number): number {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);

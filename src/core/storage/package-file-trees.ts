@@ -2,7 +2,7 @@ import type { Files } from "../../platform/files";
 import { utf8Decode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, parseJsonPreservingNumbers } from "../json";
-import { type PackageArchive, PackageArchiveWriter, safeMemberSegments } from "./package-archive";
+import { PackageArchiveWriter } from "./package-archive";
 import { listFilesRecursively } from "./storage-file-paths";
 import { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
@@ -25,7 +25,7 @@ export interface TreeArchiveStats {
  * Adds every regular file below the root as prefix + relative path ("/"-separated); links and other special
  * entries are neither followed nor stored, and a missing root adds nothing. `onFile` sees each added file.
  */
-export async function addDirectoryTreeToArchive(
+async function addDirectoryTreeToArchive(
   files: Files,
   writer: PackageArchiveWriter,
   root: string,
@@ -77,24 +77,6 @@ export function readPrivateSnapshotJson(bytes: Uint8Array): UserPrivateStoreSnap
   const json = parseJsonPreservingNumbers(utf8Decode(bytes));
   if (!isJsonMap(json)) throw new FormatException("private-store.json is not a JSON object");
   return UserPrivateStoreSnapshot.fromJson(json);
-}
-
-/**
- * Writes the file members below "chats/" and "sparks/" to the same relative paths under the folder. Every
- * other member, folders, links and names that are absolute or have "." or ".." segments are never written.
- */
-export async function extractArchiveStorageTree(
-  files: Files,
-  archive: PackageArchive,
-  folder: string,
-): Promise<void> {
-  for (const member of archive.members) {
-    if (!member.isFile) continue;
-    if (!member.name.startsWith(CHATS_PREFIX) && !member.name.startsWith(SPARKS_PREFIX)) continue;
-    const segments = safeMemberSegments(member.name);
-    if (segments === null) continue;
-    await files.writeBytes(`${folder}/${segments.join("/")}`, archive.read(member));
-  }
 }
 
 /** Deletes the folder with everything in it; a missing folder is no error. */

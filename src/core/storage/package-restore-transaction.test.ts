@@ -33,7 +33,6 @@ import { LocalRestoreSignal } from "./local-restore-signal";
 import { buildStoragePackageArchive } from "./package-file-trees";
 import {
   type PackageRestoreOptions,
-  RESTORE_TEMPORARY_PREFIXES,
   restorePackageWithKey,
   restorePackageWithPassword,
 } from "./package-restore-transaction";
@@ -554,7 +553,6 @@ describe("restore transaction: rollback after a failing step", () => {
     expect(left).toHaveLength(1);
     expect(left[0]).toMatch(/^cloud-backup-chat-rollback-\d+$/);
     expect(await readTree(join(tmp.dir, "tmp", left[0]!))).toEqual(PHONE_CHATS);
-    expect(RESTORE_TEMPORARY_PREFIXES).toContain("cloud-backup-chat-rollback-");
   });
 });
 

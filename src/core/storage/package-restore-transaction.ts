@@ -95,13 +95,6 @@ const MIGRATION_KIND: RestoreKind = {
   includeDeviceRuntime: false,
 };
 
-/** The folder-name prefixes a restore uses in the temporary folder (all removed when it ends). */
-export const RESTORE_TEMPORARY_PREFIXES: readonly string[] = [BACKUP_KIND, MIGRATION_KIND].flatMap((kind) => [
-  kind.chatRollbackPrefix,
-  kind.sparkRollbackPrefix,
-  kind.workPrefix,
-]);
-
 /** What a restore works on, and its caller's choices. */
 export interface PackageRestoreOptions {
   readonly storage: AppStorage;

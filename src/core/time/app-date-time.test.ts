@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Clock } from "../../platform/clock";
-import { FormatException, formatDuration } from "../errors";
+import { FormatException } from "../errors";
 import { AppDateTime } from "./app-date-time";
 
 // 2026-12-21T15:48:37.123456Z, a Monday.
@@ -215,17 +215,5 @@ describe("arithmetic and order", () => {
     );
     expect(() => AppDateTime.fromMillis(1.5)).toThrow();
     expect(base.toDate().toISOString()).toBe("2026-12-21T15:48:37.123Z");
-  });
-});
-
-describe("formatDuration", () => {
-  it.each([
-    [0, "0:00:00.000000"],
-    [5_000_000, "0:00:05.000000"],
-    [-1_500_000, "-0:00:01.500000"],
-    [3_723_000_004, "1:02:03.000004"],
-    [100 * 3_600_000_000, "100:00:00.000000"],
-  ])("%i µs", (micros, text) => {
-    expect(formatDuration(micros)).toBe(text);
   });
 });

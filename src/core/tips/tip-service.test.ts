@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { seededTips } from "../../../peers/account/tips-routes";
-import { setAccountCallLimitScaleForTests } from "../account-api";
+import { setAccountCallLimitScaleForTests } from "../account-api/testing/account-call-limit-scale";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TipItem } from "./tip-item";

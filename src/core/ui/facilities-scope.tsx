@@ -12,13 +12,6 @@ export function FacilitiesScope(props: { facilities: Platform; children?: ReactN
   return <FacilitiesContext value={props.facilities}>{props.children}</FacilitiesContext>;
 }
 
-/** The facilities of the nearest FacilitiesScope. */
-export function useFacilities(): Platform {
-  const facilities = useContext(FacilitiesContext);
-  if (facilities === null) throw new StateError("useFacilities needs a FacilitiesScope above it");
-  return facilities;
-}
-
 /** The facilities of the nearest FacilitiesScope, or null outside one (widgets that can do without). */
 export function useOptionalFacilities(): Platform | null {
   return useContext(FacilitiesContext);

@@ -6,7 +6,7 @@ import { appDarkTheme, appLightTheme, createAppTheme } from "./create-app-theme"
 import { appLightScheme } from "./material-color-scheme";
 import { PlainIcon } from "./plain-button-base";
 import { PlainButton, PlainCheckbox, PlainIconButton, PlainTextButton } from "./plain-controls";
-import { plainThemeClass } from "./plain-style-sheet";
+import { themeRule } from "./plain-style-sheet";
 
 afterEach(cleanup);
 
@@ -48,10 +48,10 @@ describe("the plain parts' sheet", () => {
 
 describe("the plain parts' theme rule", () => {
   it("is one per set of theme values, however many theme objects carry them", () => {
-    expect(plainThemeClass(createAppTheme(appLightScheme))).toBe(plainThemeClass(appLightTheme));
-    expect(plainThemeClass(appDarkTheme)).not.toBe(plainThemeClass(appLightTheme));
+    expect(themeRule(createAppTheme(appLightScheme)).className).toBe(themeRule(appLightTheme).className);
+    expect(themeRule(appDarkTheme).className).not.toBe(themeRule(appLightTheme).className);
     const scaled = createAppTheme(appLightScheme, { textScale: 1.3, rootFontPx: 16 });
-    expect(plainThemeClass(scaled)).not.toBe(plainThemeClass(appLightTheme));
+    expect(themeRule(scaled).className).not.toBe(themeRule(appLightTheme).className);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe("the plain parts' theme rule", () => {
     );
     const { action, text } = appLightTheme.palette;
     const own = (element: Element, name: string) => {
-      const rule = plainThemeClass(appLightTheme);
+      const rule = themeRule(appLightTheme).className;
       expect(element.classList.contains(rule)).toBe(true);
       return getComputedStyle(element).getPropertyValue(name).trim();
     };

@@ -170,7 +170,8 @@ const rulesByTheme = new WeakMap<Theme, ThemeRule>();
 // theme) share it, so the document gains a rule only for values it has not seen.
 const rulesByValues = new Map<string, ThemeRule>();
 
-function themeRule(theme: Theme): ThemeRule {
+/** The rule giving a plain part the theme's values (inserted by `usePlainStyle`) and its class. */
+export function themeRule(theme: Theme): ThemeRule {
   let rule = rulesByTheme.get(theme);
   if (rule === undefined) {
     const declarations = themeDeclarations(theme);
@@ -183,11 +184,6 @@ function themeRule(theme: Theme): ThemeRule {
     rulesByTheme.set(theme, rule);
   }
   return rule;
-}
-
-/** The class giving a plain part the theme's values (its rule is inserted by `usePlainStyle`). */
-export function plainThemeClass(theme: Theme): string {
-  return themeRule(theme).className;
 }
 
 const inserted = new Set<string>();

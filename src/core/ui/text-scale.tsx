@@ -2,7 +2,7 @@ import { createContext, useContext } from "react";
 
 /**
  * The linear text scale a frame imposes on what it contains (recording mode does), or null to follow the
- * system's text size. The kit's own font sizes honour it through `appFontSize`.
+ * system's text size.
  */
 export const TextScaleContext = createContext<number | null>(null);
 
@@ -16,12 +16,4 @@ export function systemTextScale(): number {
 /** The text scale in force here: the frame's, else the system's. */
 export function useTextScale(): number {
   return useContext(TextScaleContext) ?? systemTextScale();
-}
-
-/**
- * A CSS font size for `px` logical pixels at the default text size: it follows the system text size (rem)
- * and the `--app-text-scale` factor a frame sets to replace it.
- */
-export function appFontSize(px: number): string {
-  return `calc(${px / 16}rem * var(--app-text-scale, 1))`;
 }

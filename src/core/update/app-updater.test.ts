@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { manifestPaths, publishedManifests } from "../../../peers/account/app-update-routes";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { configureAppPackageInfo } from "../logging";
+import { configureAppPackageInfo } from "../logging/testing/app-package-info-source";
 import { AnsiParser } from "../terminal";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
 import { AppUpdater, VERSION_MANIFEST_PATHS } from "./app-updater";

@@ -3,8 +3,8 @@ import { sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
 import { parseFragment } from "parse5";
 import { describe, expect, it } from "vitest";
-import { finishSteps, markdownRenderedHtml } from "../../core/markdown";
-import { mixedArticles } from "../../core/markdown/testing/markdown-articles";
+import { finishSteps } from "../../core/markdown";
+import { mixedArticlesHtml } from "../../core/markdown/testing/markdown-articles";
 import { stripArticleFurniture } from "./kb-article-furniture";
 import { kbArticleHtmlSchema, kbArticleViewOf, sanitizingSteps } from "./kb-article-html";
 
@@ -52,7 +52,7 @@ describe("article reading HTML", () => {
     const odd =
       '文<custom><p id="a">包</p></custom><tr><td>散</td></tr><li>项</li><table><tr><td>格</td></tr></table>' +
       '<svg><p>外</p></svg><p name="n">尾</p> <!-- 注 --> <script>s()</script>末';
-    for (const html of [odd, ...mixedArticles(200, 11).map(markdownRenderedHtml)])
+    for (const html of [odd, ...mixedArticlesHtml(200, 11)])
       expect(sanitizeKbArticleHtml(html), html).toBe(wholeTree(html));
   });
 

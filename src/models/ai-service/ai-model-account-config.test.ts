@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import { isVisibleAiProvider } from "../../core/ai";
 import { AIModelAccountSource, AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
 import { AIAuthenticationMethod } from "../../gen/tesmar/v1/common_pb";
+import { isVisibleAiModelAccount } from "../ai-model-account-visibility";
 import {
   aiModelAccountConfigForProduct,
   aiModelAccountConfigs,
-  isVisibleAiModelAccount,
   ModelAccountBilling,
   modelAccountBilling,
   visibleAiModelAccountConfigs,

@@ -5,8 +5,6 @@ import { AIModelAccountSource, type AISetupConfigSnapshot } from "../../gen/tesm
 import { AIAuthenticationMethod } from "../../gen/tesmar/v1/common_pb";
 import { isVisibleAiModelAccount } from "../ai-model-account-visibility";
 
-export { isVisibleAiModelAccount };
-
 /** A preset endpoint of the own-key form; the custom entry's value is "custom". */
 class AiModelByokEndpointOption {
   constructor(

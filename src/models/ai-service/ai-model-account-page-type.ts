@@ -1,7 +1,5 @@
 import { type AiModelAccountConfig, aiModelAccountConfigForProduct } from "./ai-model-account-config";
 
-export { isVisibleAiModelAccount } from "./ai-model-account-config";
-
 /** The AI products whose model accounts routes can name, with what their pages read of the product table. */
 export const AiModelAccountPageType = {
   codex: "codex",

@@ -46,7 +46,7 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
 
 /**
  * Background workers as Web Workers of the page. Given a files facility (the bridge's), each worker reaches
- * it through `workerFiles()`, served by the page over a port of its own.
+ * it through `workerWriteBackupPackage()`, served by the page over a port of its own.
  */
 export class BrowserBackgroundWorkers implements BackgroundWorkers {
   readonly #files: Files | null;

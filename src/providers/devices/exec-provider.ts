@@ -1,7 +1,13 @@
 import { BroadcastStream, type EventStream } from "../../core/events";
 import { type JsonMap, readTypedBool, readTypedJsonInt, readTypedString } from "../../core/json";
 import type { AppLog } from "../../core/logging";
-import { BinaryFrameFlag, GenericMessage, RelayFrameType, type RoomMessage } from "../../core/relay-messages";
+import {
+  BinaryFrameFlag,
+  GenericMessage,
+  RelayFrameType,
+  type RoomMessage,
+  relayFrameRidHex,
+} from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -230,7 +236,7 @@ export class ExecNotifier extends Notifier<ExecState> {
   /** Takes in a binary frame: type 6 is output of the task whose id ends with the frame's request id. */
   receiveFrame(frame: BinaryFrame): void {
     if (frame.kind !== RelayFrameType.execOutput || !this.mounted) return;
-    const suffix = hex(frame.requestId ?? 0).padStart(4, "0");
+    const suffix = relayFrameRidHex(frame.requestId ?? 0);
     let task: ExecTask | undefined;
     for (const candidate of this.state.tasks.values())
       if (candidate.rid.endsWith(suffix)) {

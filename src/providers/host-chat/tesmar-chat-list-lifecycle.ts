@@ -1,5 +1,6 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { FormatException, StateError } from "../../core/errors";
+import { checkSetChatDeferredResponse } from "../../core/protocol";
 import {
   ChatCloseResultUnconfirmed,
   copyExternalConnections,
@@ -181,9 +182,7 @@ export class TesmarChatListLifecycle {
       "chat.defer",
     );
     this.host.checkCurrentTarget();
-    const receipt = response.receipt;
-    if (receipt?.summary === undefined) throw new FormatException("主机没有返回折叠状态");
-    if (receipt.listRevision === undefined) throw new FormatException("主机没有返回对话列表修订");
+    const receipt = checkSetChatDeferredResponse(response);
     if (shouldApplyListMutationRevision(this.host.state.listRevision, receipt.listRevision, before)) {
       return this.#applyLifecycleSummary(receipt.summary, receipt.listRevision);
     }

@@ -10,7 +10,7 @@ import { defaultSystemSettings, type SystemSettings, systemSettingsWith } from "
 import type { RemoteLogger } from "../../logging";
 import { testDiagnostics } from "../../logging/testing/test-diagnostics";
 import { AppStorage } from "../../storage";
-import { setAccountCallLimitScaleForTests } from "../account-rest-client";
+import { setAccountCallLimitScaleForTests } from "./account-call-limit-scale";
 
 /** The running peer and platform of one test file. */
 export interface AccountPeerHarness {

@@ -3,6 +3,8 @@
 // many headings, deep quotes, autolinks, and the output that a wide table header or one footnote referenced
 // many times multiplies), and a generator of ordinary ones that mix every construct of the article path.
 
+import { markdownRenderedHtml } from "../markdown-rendered-html";
+
 function fill(chars: number, unit: string): string {
   return unit.repeat(Math.max(1, Math.ceil(chars / unit.length)));
 }
@@ -123,4 +125,9 @@ export function mixedArticles(count: number, seed: number): string[] {
     for (let i = 0; i < length; i++) parts.push(pick(blocks)(inline));
     return parts.map((part, i) => (i === 0 ? part : pick(["\n\n", "\n\n", "\n\n\n", "\n"]) + part)).join("");
   });
+}
+
+/** `mixedArticles` rendered to HTML as a document view renders them. */
+export function mixedArticlesHtml(count: number, seed: number): string[] {
+  return mixedArticles(count, seed).map(markdownRenderedHtml);
 }

@@ -31,14 +31,6 @@ export type ModelAccountChoice =
       readonly defaultModel: string;
     };
 
-/** Thrown when an own-key base URL changes without a new key, which the phone refuses to send. */
-export class ByokKeyRequiredError extends Error {
-  constructor() {
-    super("更换接口地址时需要重新填写 API Key");
-    this.name = "ByokKeyRequiredError";
-  }
-}
-
 /** The apply command and whether a managed credential is still to be provisioned and sent in a second apply. */
 export interface ApplyPlan {
   readonly command: ApplyAIModelAccountCommand;

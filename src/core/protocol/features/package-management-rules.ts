@@ -65,14 +65,6 @@ export function packageOperationPhaseWord(phase: PackageOperationPhase): string 
   return phaseWords.get(phase) ?? "";
 }
 
-/** Refusal of the test channel on a host that does not offer release channels. */
-export class ReleaseChannelUnsupportedError extends Error {
-  constructor() {
-    super("该主机不支持测试渠道");
-    this.name = "ReleaseChannelUnsupportedError";
-  }
-}
-
 /** What the caller asks of a package operation; install-only fields are dropped for other actions. */
 export interface PackageOperationRequest {
   readonly packageId: string;

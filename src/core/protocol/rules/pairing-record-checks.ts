@@ -16,8 +16,6 @@ import { sameBytes } from "../../encoding";
 import { AppError, FormatException } from "../../errors";
 import { errorStatusText } from "./error-status-mapping";
 
-export { sameBytes };
-
 /** Exact sizes of the pairing records' bytes fields. */
 const pairingKeyBytes = 32;
 const pairingSignatureBytes = 64;
