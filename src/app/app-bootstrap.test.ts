@@ -25,7 +25,6 @@ import { systemSettingsProvider } from "../providers/base/system-settings-provid
 import { ChatListNotifier } from "../providers/chat/chat-list-provider";
 import { chatListProvider } from "../providers/chat/chat-store-providers";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
-import { WsStateNotifier } from "../providers/devices/ws-state-provider";
 import {
   SecondaryScreenOrientationMode,
   SecondaryScreenRefreshMode,
@@ -33,6 +32,7 @@ import {
   secondaryScreenRefreshModeProvider,
 } from "../providers/preferences/app-startup-mode-provider";
 import { recordUploadSyncServiceProvider } from "../providers/records/record-services-provider";
+import { WsStateNotifier } from "../providers/relay/ws-state-notifier";
 import { appUpdateChannelProvider } from "../providers/shell/app-update-channel-provider";
 import { testAppForEachTest } from "../providers/testing/test-app";
 import { testContainer } from "../providers/testing/test-container";

@@ -10,10 +10,8 @@ import { AppUpdateChannelPreference, AppVersionStatus, VersionInfo } from "../co
 import type { ZivozudedBleChannel } from "../core/zivozuded";
 import { ZivozudedWriteProgress } from "../core/zivozuded";
 import { Song } from "../models/music";
-import {
-  CloudTerminalAiProvisioningNotifier,
-  cloudTerminalAiProvisioningProvider,
-} from "../providers/ai/cloud-terminal-ai-provisioning-provider";
+import { CloudTerminalAiProvisioningNotifier } from "../providers/ai/cloud-terminal-ai-provisioning-notifier";
+import { cloudTerminalAiProvisioningProvider } from "../providers/ai/cloud-terminal-ai-provisioning-provider";
 import { chatInterfacePreferencesProvider } from "../providers/chat/chat-interface-preferences-provider";
 import { zivozudedBleChannelProvider } from "../providers/peripherals/zivozuded-ble-channel-provider";
 import type { ZivozudedGateway } from "../providers/peripherals/zivozuded-gateway";

@@ -44,12 +44,7 @@ import {
   deviceClusterProvider,
 } from "../providers/devices/device-cluster-provider";
 import { tesmarDevelopmentConfigProvider } from "../providers/devices/tesmar-development-config-provider";
-import {
-  peerProvider,
-  WsState,
-  WsStateNotifier,
-  wsStateProvider,
-} from "../providers/devices/ws-state-provider";
+import { peerProvider, WsState, wsStateProvider } from "../providers/devices/ws-state-provider";
 import { deviceMigrationPendingImportProvider } from "../providers/imports/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../providers/imports/external-file-pending-import-provider";
 import { skillPackagePendingImportProvider } from "../providers/imports/skill-package-pending-import-provider";
@@ -59,6 +54,7 @@ import {
 } from "../providers/peripherals/zivozuded-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
 import { WorkModeNotifier } from "../providers/preferences/work-mode-provider";
+import { WsStateNotifier } from "../providers/relay/ws-state-notifier";
 import { NotificationNotifier } from "../providers/services/notification-provider";
 import type { AuthHandoffController } from "./auth-handoff-controller";
 import { NolvaAppState } from "./nolva-app-state";

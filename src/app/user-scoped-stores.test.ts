@@ -16,7 +16,7 @@ import { chatQuickEntriesProvider } from "../providers/chat/chat-quick-entries-p
 import { chatQuickPhrasesProvider } from "../providers/chat/chat-quick-phrases-provider";
 import { favoriteProjectProvider } from "../providers/chat/favorite-project-provider";
 import { historyFavoritesProvider, historyProvider } from "../providers/chat/history-provider";
-import { notificationDestinationServiceProvider } from "../providers/chat/notification-destination-provider";
+import { notificationDestinationProvider } from "../providers/chat/notification-destination-provider";
 import { readAloudSettingsProvider } from "../providers/chat/read-aloud-settings-provider";
 import { sparkProvider } from "../providers/chat/spark-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
@@ -136,7 +136,7 @@ const perUserKeyStores = [
   friendProvider,
   readAloudSettingsProvider,
   // The last desktop's notification destinations, cached under the user's keys.
-  notificationDestinationServiceProvider,
+  notificationDestinationProvider,
   // The own cloud purchase flow: its overview, drafts and their passwords belong to the user who loaded them.
   cloudDeviceProvider,
   // A host's AI setup, cached under the user's keys.

@@ -42,7 +42,7 @@ export interface DocumentMarkdownViewProps {
   readonly initialAnchor: string;
   /** The factory of the body (a subclass for pages with needs of their own). */
   readonly factory?: DocumentWidgetFactory;
-  /** The app's performance monitor, which times the conversion (`usePerformanceMonitor()`); untimed without. */
+  /** The app's performance monitor, which times the conversion (`performanceMonitorProvider`); untimed without. */
   readonly monitor?: Pick<PerformanceMonitor, "traceSync">;
   /** Opens the file in another app: offered when the document cannot be shown. */
   readonly onOpenElsewhere?: () => void;

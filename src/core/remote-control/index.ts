@@ -4,7 +4,6 @@ export {
   RemoteControlChatAction,
   RemoteControlChatCommand,
   type RemoteControlChatInputDelegate,
-  routeRemoteControlChatCommand,
 } from "./remote-control-chat-command";
 export {
   RemoteControlDiagnosticsChannel,

@@ -45,7 +45,7 @@ export function routeRemoteControlChatCommand(
 ): "delegate" | "publish" {
   return command.action === RemoteControlChatAction.advanceVoiceInput &&
     delegate !== null &&
-    delegate.chatId !== ""
+    delegate.chatId.trim() !== ""
     ? "delegate"
     : "publish";
 }

@@ -30,7 +30,11 @@ function rig(options: { devices?: unknown[]; active?: string | null; list?: bool
   const published: RemoteControlChatCommand[] = [];
   const delegated: RemoteControlChatCommand[] = [];
   const opened: number[] = [];
-  const state = { active: options.active === undefined ? "chat-1" : options.active, delegate: true };
+  const state = {
+    active: options.active === undefined ? "chat-1" : options.active,
+    /** The chat id of the shown input bar's delegate; none without a bar. */
+    delegate: "chat-1" as string | null,
+  };
   const list: RemoteControlConversationListDelegate = {
     owner: {},
     openFirstChat: () => {
@@ -61,7 +65,9 @@ function rig(options: { devices?: unknown[]; active?: string | null; list?: bool
     haptic: () => {},
     activeChatId: () => state.active,
     inputDelegate: () =>
-      state.delegate ? { owner: {}, chatId: "chat-1", onCommand: (c) => delegated.push(c) } : null,
+      state.delegate === null
+        ? null
+        : { owner: {}, chatId: state.delegate, onCommand: (c) => delegated.push(c) },
     listDelegate: () => (options.list ? list : null),
     publish: (c) => published.push(c),
   });
@@ -153,6 +159,24 @@ describe("RemoteControlMapper", () => {
     r.touch("up", C.x, C.y);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(r.actions()).toEqual(["advanceVoiceInput", "toggleLatestReadAloud"]);
+  });
+
+  it.each([
+    ["a bar of its own chat", " chat-2 ", { delegated: "chat-2" }],
+    ["no bar", null, { published: "chat-a" }],
+    ["a bar without a chat", "  ", { published: "chat-a" }],
+  ] as const)("sends the voice command with %s where it belongs", async (_, delegate, expected) => {
+    const r = rig({ active: "chat-a" });
+    r.state.delegate = delegate;
+    await r.mapper.start();
+    r.touch("down", C.x, C.y);
+    r.touch("up", C.x, C.y);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const sent = (commands: RemoteControlChatCommand[]) => commands.map((c) => `${c.action} ${c.chatId}`);
+    expect({ delegated: sent(r.delegated), published: sent(r.published) }).toEqual({
+      delegated: "delegated" in expected ? [`advanceVoiceInput ${expected.delegated}`] : [],
+      published: "published" in expected ? [`advanceVoiceInput ${expected.published}`] : [],
+    });
   });
 
   it("ignores a centre press longer than 800 ms, a diagonal move, and drops candidates on multi-touch", async () => {

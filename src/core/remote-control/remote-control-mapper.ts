@@ -5,6 +5,7 @@ import {
   RemoteControlChatAction,
   RemoteControlChatCommand,
   type RemoteControlChatInputDelegate,
+  routeRemoteControlChatCommand,
 } from "./remote-control-chat-command";
 import type { RemoteControlDiagnosticsChannel, RemoteEventMap } from "./remote-control-diagnostics-channel";
 import {
@@ -439,14 +440,13 @@ export class RemoteControlMapper {
     }
     this.#lastEmission.set(action, now);
     this.#d.haptic();
-    let delegate: RemoteControlChatInputDelegate | null = null;
-    if (action === RemoteControlChatAction.advanceVoiceInput) {
-      const candidate = this.#d.inputDelegate();
-      if (candidate !== null && candidate.chatId.trim() !== "") delegate = candidate;
-      else this.#d.log.warning(TAG, "input delegate missing for action=advanceVoiceInput");
-    }
+    const voice = action === RemoteControlChatAction.advanceVoiceInput;
+    const candidate = voice ? this.#d.inputDelegate() : null;
     this.#counter += 1;
-    const command = new RemoteControlChatCommand(this.#counter, delegate?.chatId.trim() ?? chatId, action);
+    const command = new RemoteControlChatCommand(this.#counter, candidate?.chatId.trim() || chatId, action);
+    const delegate = routeRemoteControlChatCommand(command, candidate) === "delegate" ? candidate : null;
+    if (voice && delegate === null)
+      this.#d.log.warning(TAG, "input delegate missing for action=advanceVoiceInput");
     this.#d.log.info(
       TAG,
       `emit action=${action} dispatch=${delegate !== null ? "input_delegate" : "provider"} activeSet=true`,

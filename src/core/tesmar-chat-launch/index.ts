@@ -16,7 +16,6 @@ export {
   type TesmarChatLaunchEnvironment,
   TesmarChatLaunchNotifier,
   TesmarChatLaunchState,
-  TesmarSendHeldError,
   tesmarChatLaunchClosedText,
 } from "./tesmar-chat-launch";
 export {

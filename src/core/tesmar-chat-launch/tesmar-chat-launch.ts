@@ -9,7 +9,7 @@ import {
   type ProjectSummary,
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { AppError, StateError } from "../errors";
+import { StateError } from "../errors";
 import { Notifier } from "../state";
 import { selectionOverride, type TesmarChatLaunchScope } from "./tesmar-chat-launch-scopes";
 
@@ -51,13 +51,6 @@ export interface TesmarChatLaunchEnvironment {
 
 /** The text of a host answer about another chat. */
 export const tesmarChatLaunchMismatchText = "主机返回了不一致的对话标识";
-
-/** A send held back by the readiness check; its message is the check's text for the user. */
-export class TesmarSendHeldError extends AppError {
-  constructor(message: string) {
-    super(message, "send_held");
-  }
-}
 
 /** The text of a send on a page that is gone. */
 export const tesmarChatLaunchClosedText = "对话页面已关闭，输入尚未发送";

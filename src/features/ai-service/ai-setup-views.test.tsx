@@ -16,8 +16,8 @@ import {
 import { aiServiceProvider } from "../../providers/ai/ai-service-provider";
 import { AiServiceState } from "../../providers/ai/ai-service-state";
 import { AiToolReadinessState } from "../../providers/ai/ai-tool-readiness-provider";
+import type { CloudTerminalAiProvisioningNotifier } from "../../providers/ai/cloud-terminal-ai-provisioning-notifier";
 import {
-  type CloudTerminalAiProvisioningNotifier,
   CloudTerminalAiProvisioningState,
   cloudTerminalAiProvisioningProvider,
 } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";

@@ -11,10 +11,8 @@ import {
 } from "../../gen/tesmar/v1/oauth_device_pb";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import {
-  MailboxBindingsNotifier,
-  mailboxBindingsProvider,
-} from "../../providers/external-connections/mailbox-bindings-provider";
+import { MailboxBindingsNotifier } from "../../providers/external-connections/mailbox-bindings-notifier";
+import { mailboxBindingsProvider } from "../../providers/external-connections/mailbox-bindings-provider";
 import {
   oauthViewContainer,
   onlineHost,

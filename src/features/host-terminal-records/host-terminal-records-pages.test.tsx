@@ -13,10 +13,8 @@ import {
   DeviceClusterState,
   deviceClusterProvider,
 } from "../../providers/devices/device-cluster-provider";
-import {
-  type HostUpdateTasks,
-  hostUpdateTasksProvider,
-} from "../../providers/devices/host-agent-update-provider";
+import { hostUpdateTasksProvider } from "../../providers/devices/host-agent-update-provider";
+import type { HostUpdateTasks } from "../../providers/devices/host-agent-update-tasks";
 import { HostTerminalRecordsController } from "../../providers/devices/host-terminal-records-controller";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import {

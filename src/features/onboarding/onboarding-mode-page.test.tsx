@@ -29,8 +29,8 @@ import {
   AiToolReadinessNotifier,
   aiToolReadinessProvider,
 } from "../../providers/ai/ai-tool-readiness-provider";
+import { CloudTerminalAiProvisioningNotifier } from "../../providers/ai/cloud-terminal-ai-provisioning-notifier";
 import {
-  CloudTerminalAiProvisioningNotifier,
   CloudTerminalAiProvisioningState,
   cloudTerminalAiProvisioningProvider,
 } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";

@@ -18,7 +18,6 @@ import {
 } from "./cloud-terminal-ai-provisioning-notifier";
 
 export { CloudTerminalAiProvisioningStage } from "../../core/ai";
-export { CloudTerminalAiProvisioningNotifier } from "./cloud-terminal-ai-provisioning-notifier";
 export {
   type CloudTerminalAiProvisioningFields,
   CloudTerminalAiProvisioningState,

@@ -7,7 +7,7 @@ import {
   type PerformanceMonitor,
   RemoteLogger,
 } from "../../core/logging";
-import { type ProviderContainer, provider, type Ref, useOptionalContainer, useWatch } from "../../core/state";
+import { type ProviderContainer, provider, type Ref, useOptionalContainer } from "../../core/state";
 import { platformProvider } from "./platform-provider";
 
 /**
@@ -52,14 +52,4 @@ export function useAppLog(): AppLog {
 /** The log of the app of `container`; the process fallback log where there is none. */
 export function logOf(container: Pick<ProviderContainer, "read"> | null): AppLog {
   return container === null ? logger : container.read(appLoggerProvider);
-}
-
-/** The performance monitor of the app whose container renders the page. */
-export function usePerformanceMonitor(): PerformanceMonitor {
-  return useWatch(performanceMonitorProvider);
-}
-
-/** The route observer of the app whose container renders the page. */
-export function useRouteObserver(): AppRouteObserver {
-  return useWatch(routeObserverProvider);
 }

@@ -14,7 +14,6 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import {
   type PhoneFilePreviewRequest,
-  pendingHostFileOpenCount,
   type TesmarChatFileEnvironment,
   TesmarChatFileLinks,
   type TesmarChatFileViewHost,
@@ -143,12 +142,11 @@ describe("opening host file links", () => {
     const second = f.links.openHostFileLink(f.host, link);
     const save = f.links.openHostFileLink(f.host, link, "save");
     expect(second).toBe(first);
-    expect(pendingHostFileOpenCount()).toBe(2);
+    expect(save).not.toBe(first);
     release();
     expect(await Promise.all([first, second, save])).toEqual([true, true, true]);
     expect(f.dialogs()).toBe(2);
     expect(f.downloads()).toBe(2);
-    expect(pendingHostFileOpenCount()).toBe(0);
     expect(
       f.seen.filter((s) => !s.startsWith("stat") && !s.startsWith("protect") && !s.startsWith("release")),
     ).toEqual([
@@ -161,6 +159,9 @@ describe("opening host file links", () => {
     // Each run protects its cached file while it is used and releases it once.
     expect(f.seen.filter((s) => s.startsWith("protect")).length).toBe(2);
     expect(f.seen.filter((s) => s.startsWith("release")).length).toBe(2);
+    // A finished open is not joined: the next tap runs again.
+    expect(await f.links.openHostFileLink(f.host, link)).toBe(true);
+    expect(f.dialogs()).toBe(3);
   });
 
   it("routes links by scheme and says why a link opens nothing", async () => {

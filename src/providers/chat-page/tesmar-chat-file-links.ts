@@ -175,11 +175,6 @@ export interface TesmarChatFileEnvironment {
 // Identical opens share one run: the pending result of every open in flight, by its request key.
 const hostFileOpenRequests = new Map<string, Promise<boolean>>();
 
-/** The number of host file opens in flight (for tests). */
-export function pendingHostFileOpenCount(): number {
-  return hostFileOpenRequests.size;
-}
-
 const routeOf = (scheme: string) =>
   scheme === "tesmar-resource"
     ? "chat_resource"

@@ -17,8 +17,8 @@ import {
   chatComposerRequestSlot,
   chatVoiceRecorderFactoryProvider,
   terminalComposerRequestProvider,
-  tesmarChatComposerRequestProvider,
 } from "./chat-composer-provider";
+import { tesmarChatComposerRequestProvider } from "./tesmar-chat-composer-request-provider";
 
 /** A music player that plays, counting the pauses it hands out and gets back. */
 class PlayingMusic extends MusicService {

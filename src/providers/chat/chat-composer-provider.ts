@@ -16,17 +16,12 @@ import { chatComposerRequestProvider } from "./chat-composer-request-provider";
 import { speechRecognitionFacilities, speechRecognitionLogin } from "./speech-recognition-access";
 import { tesmarChatComposerRequestProvider } from "./tesmar-chat-composer-request-provider";
 
-export { TerminalComposerRequest } from "../../core/chat-composer";
-export { ChatComposerNotifier, type ChatVoiceRecorderFactory } from "./chat-composer-notifier";
 export {
   ChatComposerRequest,
   type ChatComposerRequestOptions,
   chatComposerRequestProvider,
 } from "./chat-composer-request-provider";
-export {
-  TesmarChatComposerRequestNotifier,
-  tesmarChatComposerRequestProvider,
-} from "./tesmar-chat-composer-request-provider";
+export { TesmarChatComposerRequestNotifier } from "./tesmar-chat-composer-request-provider";
 
 /**
  * Turns a store's callbacks into its voice recorder: by default the recorder service over the current login

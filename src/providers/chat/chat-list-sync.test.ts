@@ -4,8 +4,7 @@ import type { JsonMap } from "../../core/json";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppDateTime } from "../../core/time";
 import { ChatListNotifier } from "./chat-list-provider";
-import { chatListSyncUnits } from "./chat-list-sync";
-import { FakeChatClock, RelayDouble, TEST_DEVICE_TOKEN } from "./chat-notifier-testing";
+import { chatListSyncUnits, FakeChatClock, RelayDouble, TEST_DEVICE_TOKEN } from "./chat-notifier-testing";
 
 /** The log the lists of this file write to. */
 const testLog = testDiagnostics().log;

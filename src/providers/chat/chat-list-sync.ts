@@ -22,7 +22,7 @@ import {
 import type { JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
-import type { ChatListSyncUnits, ChatRelayMessage } from "./chat-list-units";
+import type { ChatRelayMessage } from "./chat-list-units";
 
 const TAG = "ChatListNotifier";
 
@@ -30,8 +30,6 @@ const TAG = "ChatListNotifier";
 const CHAT_LIST_THROTTLE_SECONDS = 3;
 /** How long a sent "chat.list" waits for its reply. */
 const CHAT_LIST_REPLY_TIMEOUT_MS = 8_000;
-/** Delay of the check of a fresh local chat that the desktop's list lacks. */
-export const PENDING_LOCAL_CHAT_RECONCILE_MS = 900;
 
 /** Steps of a chat's session store the list synchronisation calls when the store has them. */
 export interface ChatListSyncSession extends ChatRoutingSession {
@@ -641,18 +639,4 @@ export class ChatListSync {
     if (entry.latestSeq === null || chat.lastSeq >= entry.latestSeq) return chat.lastMessageAt;
     return AppDateTime.fromMillis(this.#host.nowMs());
   }
-}
-
-/** The list synchronisation as the list store's units. */
-export function chatListSyncUnits(
-  host: ChatListSyncHost,
-): ChatListSyncUnits & { readonly sync: ChatListSync } {
-  const sync = new ChatListSync(host);
-  return {
-    sync,
-    handleChatList: (data) => sync.handleChatList(data),
-    sendSyncRequest: (options) => sync.sendSyncRequest(options),
-    resetDeviceScope: () => sync.resetDeviceScope(),
-    drained: () => sync.drained(),
-  };
 }

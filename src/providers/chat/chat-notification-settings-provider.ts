@@ -10,7 +10,6 @@ import {
   type DatasetSnapshot,
   type DatasetStateFields,
   DESKTOP_CHAT_NOTIFICATION_TEST,
-  DESKTOP_OFFLINE,
   type DesktopConfigRelay,
   DesktopDatasetActionResult,
   DesktopDatasetNotifier,
@@ -21,9 +20,6 @@ import {
 } from "./desktop-config-datasets";
 
 const DATASET = "chat_notifications";
-
-/** Text shown while no desktop answers: the cached settings are shown. */
-export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = DESKTOP_OFFLINE;
 
 /** One version of the desktop's chat notification settings. */
 export type ChatNotificationSettingsSnapshot = DatasetSnapshot<ChatAwaitingInputNotificationSettings>;

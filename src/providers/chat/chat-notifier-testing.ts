@@ -17,6 +17,7 @@ import {
   ChatListNotifier,
   type ChatListSyncUnitsFactory,
 } from "./chat-list-provider";
+import { ChatListSync, type ChatListSyncHost } from "./chat-list-sync";
 import type { ChatListRelay, ChatListSyncUnits, ChatRelayMessage } from "./chat-list-units";
 import { ChatNotifier, type ChatNotifierEnvironment } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
@@ -209,5 +210,19 @@ export async function chatStoresFixture(
       for (const session of sessions.values()) session.dispose();
       list.dispose();
     },
+  };
+}
+
+/** The list synchronisation alone as the list store's units, without the creation. */
+export function chatListSyncUnits(
+  host: ChatListSyncHost,
+): ChatListSyncUnits & { readonly sync: ChatListSync } {
+  const sync = new ChatListSync(host);
+  return {
+    sync,
+    handleChatList: (data) => sync.handleChatList(data),
+    sendSyncRequest: (options) => sync.sendSyncRequest(options),
+    resetDeviceScope: () => sync.resetDeviceScope(),
+    drained: () => sync.drained(),
   };
 }

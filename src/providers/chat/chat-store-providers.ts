@@ -26,6 +26,7 @@ import { ChatNotifier } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
 import { pendingActivatedChatProvider } from "./pending-activated-chat-provider";
+import { chatPlaintextAuditProvider } from "./plaintext-chat-audit-provider";
 import { projectListProvider, resolveChatLaunchConfig } from "./project-list-provider";
 
 /** Builds the later units of one chat store over its core view. */
@@ -111,6 +112,7 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
       requestOpen: (chatId, reason) => session(chatId).requestRealtimeViewOpen(reason),
       deactivate: (chatId, reason) => session(chatId).deactivateRealtimeView(reason),
     },
+    audit: ref.readNotifier(chatPlaintextAuditProvider),
   });
   // The one listener of the relay's messages for chats; a new relay store brings a new stream, which is
   // followed instead. The stream is silent while no relay connection is open.

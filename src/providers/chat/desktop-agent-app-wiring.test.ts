@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { ChatState } from "../../core/chat";
 import { AppConfig } from "../../core/shell";
 import { configProvider } from "../account/config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { startTestApp } from "../testing/test-app";
 import { chatCreationGateProvider } from "./chat-creation-gate-provider";
+import { chatListProvider } from "./chat-store-providers";
 import { currentChatConfigClientProvider } from "./current-chat-config-client";
 import { desktopAgentChatLocalPaths } from "./desktop-agent-chat-paths";
 import { chatUserInputProvider } from "./desktop-agent-user-input-provider";
@@ -55,6 +57,25 @@ describe("the desktop-agent clients in the app", () => {
       ]);
       const unsafe = await desktopAgentChatLocalPaths(storage, "..", "desk");
       expect(unsafe.isPhoneLocal(saved ?? "")).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("hands the chat list's audit reports to the audit store, which keeps them on the phone", async () => {
+    const app = await startTestApp({ name: "desktop-agent-audit" });
+    try {
+      const audit = app.container.readNotifier(chatPlaintextAuditProvider);
+      const conversations = vi.spyOn(audit, "recordConversation");
+      const messages = vi.spyOn(audit, "recordUserMessage");
+      const list = app.container.readNotifier(chatListProvider);
+      const chat = new ChatState({ chatId: "c1", cwd: "/w", projectName: "w", title: "t" });
+      list.recordPlaintextAuditConversation(chat);
+      list.recordPlaintextAuditMessage(chat, "m1", "  hi  ", "text", {});
+      list.recordPlaintextAuditMessage(chat, "m2", "   ", "text", {});
+      expect(conversations.mock.calls.map(([c]) => c.chatId)).toEqual(["c1"]);
+      expect(messages.mock.calls.map(([m]) => m.content)).toEqual(["hi"]);
+      expect(audit.state.uploads).toBe(false);
     } finally {
       await app.close();
     }

@@ -9,10 +9,10 @@ import {
   type TestDir,
 } from "../../core/storage/testing/storage-test-harness";
 import {
-  CHAT_NOTIFICATION_SETTINGS_OFFLINE,
   ChatNotificationSettingsNotifier,
   ChatNotificationSettingsSnapshot,
 } from "./chat-notification-settings-provider";
+import { DESKTOP_OFFLINE } from "./desktop-config-datasets";
 import {
   NotificationDestinationNotifier,
   NotificationDestinations,
@@ -51,10 +51,10 @@ describe("the desktop notification stores", () => {
       connected: false,
       snapshotReady: false,
       desktopId: "desk-old",
-      error: CHAT_NOTIFICATION_SETTINGS_OFFLINE,
+      error: DESKTOP_OFFLINE,
     });
     expect(settings.state.settings.enabled).toBe(false);
-    expect(destinations.state.error).toBe(CHAT_NOTIFICATION_SETTINGS_OFFLINE);
+    expect(destinations.state.error).toBe(DESKTOP_OFFLINE);
     expect((await settings.save(settings.state.settings, "e1", 0)).message).toBe("请先读取当前 Desktop 配置");
     expect((await destinations.testWecom()).message).toBe("请先保存企业微信 Webhook");
   });

@@ -7,8 +7,8 @@ import {
   DeviceFileAccessContextResolver,
   DeviceFileAccessException,
   DeviceFileAccessJwt,
-  selectDesktopResourcePort,
 } from "./device-file-access";
+import { selectDesktopResourcePort } from "./device-file-ports";
 import {
   scriptedAccessInputs,
   TEST_PAIR_KEY,

@@ -24,10 +24,9 @@ export {
   DeviceFileAccessException,
   DeviceFileAccessJwt,
   DeviceFileAccessScope,
-  ELASTIC_APP_TOKEN_TTL_S,
   WEB_APP_TOKEN_TTL_S,
 } from "./device-file-access-jwt";
-export { buildDeviceFileUri, DEFAULT_DEVICE_FILE_PORT, selectDesktopResourcePort } from "./device-file-ports";
+export { buildDeviceFileUri } from "./device-file-ports";
 
 export const DEVICE_FILE_LOGIN_REQUIRED = "请先登录墨汀工坊";
 export const DEVICE_FILE_TARGET_MISSING = "文件入口缺少目标 Desktop 信息";

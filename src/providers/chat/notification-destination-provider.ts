@@ -173,5 +173,3 @@ export const notificationDestinationProvider = notifierProvider(
   (ref) => new NotificationDestinationNotifier(ref.read(appStorageProvider), appDesktopConfigRelay(ref)),
   { userScoped: true },
 );
-
-export const notificationDestinationServiceProvider = notificationDestinationProvider;

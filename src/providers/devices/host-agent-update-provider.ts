@@ -4,7 +4,6 @@ import { HostUpdateTasks } from "./host-agent-update-tasks";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
 export type { HostUpdateTarget } from "./host-agent-update-tasks";
-export { HostUpdateTasks };
 
 /**
  * The host agent update tasks of the host list store: `startUpdate`, `checkUpdate`, `currentUpdateTask` and

@@ -1,10 +1,6 @@
 // The two slots through which the Bluetooth remote reaches the chats: the shown input bar's delegate for the
 // voice command, and the latest other command for the chat page.
-import {
-  type RemoteControlChatCommand,
-  type RemoteControlChatInputDelegate,
-  routeRemoteControlChatCommand,
-} from "../../core/remote-control";
+import type { RemoteControlChatCommand, RemoteControlChatInputDelegate } from "../../core/remote-control";
 import { Notifier, notifierProvider } from "../../core/state";
 
 /** A slot holding one value or none, set by whoever owns it now. */
@@ -29,14 +25,3 @@ export const remoteControlChatCommandProvider = notifierProvider(
   "remoteControlChatCommand",
   () => new RemoteControlSlot<RemoteControlChatCommand>(),
 );
-
-/** Hands a command of the remote on: the voice command to the shown bar's delegate, else into the slot. */
-export function dispatchRemoteControlChatCommand(
-  command: RemoteControlChatCommand,
-  delegates: RemoteControlSlot<RemoteControlChatInputDelegate>,
-  commands: RemoteControlSlot<RemoteControlChatCommand>,
-): void {
-  const delegate = delegates.state;
-  if (routeRemoteControlChatCommand(command, delegate) === "delegate") delegate?.onCommand(command);
-  else commands.set(command);
-}

@@ -33,7 +33,6 @@ import {
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import { followLoginAndCluster, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
-export { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
 export { TesmarCloudComputerState } from "./tesmar-cloud-computer-state";
 
 const TAG = "TesmarPlatformHost";

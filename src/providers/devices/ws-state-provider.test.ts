@@ -7,14 +7,13 @@ import { ProviderContainer } from "../../core/state";
 import type { Platform } from "../../platform/platform";
 import { platformProvider } from "../base/platform-provider";
 import { MCP_TASK_RECEIPT_FILE, McpTaskReceiptStore } from "../relay/mcp-task-receipts";
-import { relayConnectionSlotProvider } from "../relay/relay-room-providers";
+import { hasPeerProvider, relayConnectionSlotProvider } from "../relay/relay-room-providers";
+import { WsStateNotifier } from "../relay/ws-state-notifier";
 import {
-  hasPeerProvider,
   type PeerInfo,
   peerProvider,
   WsState,
   type WsStateEnvironment,
-  WsStateNotifier,
   wsStateProvider,
 } from "./ws-state-provider";
 

@@ -21,25 +21,14 @@ import { WsStateNotifier } from "../relay/ws-state-notifier";
 import { notificationProvider } from "../services/notification-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 
-export {
-  desktopUpgradeStateProvider,
-  desktopVersionProvider,
-  hasPeerProvider,
-  type Member,
-  membersProvider,
-  myMemberIdProvider,
-  myRoleProvider,
-  peerProvider,
-} from "../relay/relay-room-providers";
+export { peerProvider } from "../relay/relay-room-providers";
 export type { EnvelopeCapabilities, PeerInfo } from "../relay/relay-sealing-policy";
 export {
   type BinaryFrame,
-  IndependentPhoneResult,
   type RelayNetworkMonitor,
   type WsClient,
   WsState,
   type WsStateEnvironment,
-  WsStateNotifier,
   wsStateText,
 } from "../relay/ws-state-notifier";
 

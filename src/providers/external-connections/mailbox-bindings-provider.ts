@@ -10,11 +10,7 @@ import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { secretaryHostFactoryProvider } from "../secretary/secretary-host-sync";
 import { MailboxBindingsNotifier } from "./mailbox-bindings-notifier";
 
-export {
-  MailboxBindingsNotifier,
-  type MailboxBindingsState,
-  mailboxBindingsCacheKey,
-} from "./mailbox-bindings-notifier";
+export { type MailboxBindingsState, mailboxBindingsCacheKey } from "./mailbox-bindings-notifier";
 
 /** The selected host is listed live, online, paired with this phone and able to keep several mailboxes. */
 export function mailboxHostOnline(ref: Pick<Ref, "read">, hostId: string | null): boolean {

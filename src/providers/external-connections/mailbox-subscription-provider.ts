@@ -12,8 +12,6 @@ import {
   MailboxSubscriptionNotifier,
 } from "./mailbox-subscription-notifier";
 
-export { MailboxSubscriptionNotifier } from "./mailbox-subscription-notifier";
-
 const loginPart = (login: AuthInfo | null) => JSON.stringify([login?.server ?? null, login?.user.id ?? null]);
 const clusterPart = (state: DeviceClusterState) =>
   JSON.stringify([state.selected?.id ?? null, state.selected?.endpoint ?? null, state.selectedHostId]);

@@ -14,7 +14,7 @@ import {
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { recordRecentFileOpen, TESMAR_RECENT_FILES_CAPABILITY } from "../chat-page/tesmar-host-file-access";
+import { TESMAR_RECENT_FILES_CAPABILITY } from "../chat-page/tesmar-host-file-access";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../devices/file-center-host-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
@@ -200,15 +200,3 @@ export const recentFilesProvider = provider("recentFiles", (ref): Promise<Recent
   loading.catch(() => undefined);
   return loading;
 });
-
-/** Reports an open of a host file to its host, then lets an open recent tab reload; never fails. */
-export async function recordHostFileOpen(
-  ref: Pick<Ref, "read" | "invalidate">,
-  clusterId: string,
-  hostId: string,
-  target: { readonly file?: string; readonly resourceId?: string; readonly chatId?: string },
-  stillShown: () => boolean,
-): Promise<void> {
-  await recordRecentFileOpen(ref, clusterId, hostId, target);
-  if (stillShown()) ref.invalidate(recentFilesProvider);
-}

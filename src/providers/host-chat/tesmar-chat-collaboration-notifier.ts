@@ -18,7 +18,6 @@ import {
 } from "../../core/tesmar-collaboration";
 import {
   type ChatCollaborationSnapshot,
-  type ChatSummary,
   type ChatWorkMode,
   DeviceOperationKind,
   type HostSnapshot,
@@ -400,9 +399,4 @@ export class ChatCollaborationNotifier extends Notifier<ChatCollaborationState> 
     this.#offLifecycle?.();
     this.#offLifecycle = null;
   }
-}
-
-/** A summary list's chat ids, for tests and views that compare trees. */
-export function collaborationChatIds(tasks: readonly ChatSummary[]): string[] {
-  return tasks.map((task) => task.chat?.chatId ?? "");
 }

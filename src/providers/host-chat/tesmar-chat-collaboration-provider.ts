@@ -27,7 +27,7 @@ import {
 export {
   confirmationTexts,
   type NativeConfirmationEnvironment,
-  NativeConfirmationNotifier,
+  type NativeConfirmationNotifier,
   type NativeConfirmationScope,
 } from "./tesmar-chat-collaboration-confirmation-notifier";
 export {

@@ -5,10 +5,11 @@ import { seedCloudComputer } from "../../../peers/app-control-launch-handlers";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
-import type { ProviderOverride } from "../../core/state";
+import { type ProviderOverride, provider, type Ref } from "../../core/state";
 import {
   newTesmarChatId,
   readinessTexts,
+  type TesmarChatLaunchScope,
   tesmarChatCreationTexts,
   tesmarChatLaunchScope,
 } from "../../core/tesmar-chat-launch";
@@ -26,6 +27,8 @@ import {
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { tesmarChatPageScopeFor } from "../chat-page/tesmar-chat-page-scope";
+import { TesmarLaunchingChatPageAdapter } from "../chat-page/tesmar-launching-chat-page-adapter";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
@@ -33,9 +36,10 @@ import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
-import { submitTesmarLaunchingChatInput, tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
+import { tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
-import { tesmarChatClockProvider, tesmarChatProvider } from "./tesmar-chat-provider";
+import { tesmarChatProvider } from "./tesmar-chat-provider";
+import { tesmarChatClockProvider } from "./tesmar-chat-provider-clock";
 import { tesmarCloudHostRecoveryProvider } from "./tesmar-chat-readiness-inputs";
 
 let peers: Peers;
@@ -91,6 +95,30 @@ async function loggedInApp(
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   }
   return app;
+}
+
+const pageRefProvider = provider("testLaunchingPageRef", (ref: Ref) => ref);
+
+/** The launching chat page's send of one input, as the page makes it through its adapter. */
+function submitFromLaunchingPage(
+  app: TestApp,
+  launch: TesmarChatLaunchScope,
+  input: { readonly text: string; readonly clientMessageId: string },
+): Promise<void> {
+  const host = create(HostSnapshotSchema, { host: { hostId: launch.chatScope.hostId } });
+  const page = tesmarChatPageScopeFor(
+    launch.chatScope.chatId,
+    host,
+    launch.projectId,
+    launch.projectId,
+    launch.listScope,
+  );
+  return new TesmarLaunchingChatPageAdapter(page, launch).submit(
+    app.container.read(pageRefProvider),
+    [],
+    input.clientMessageId,
+    input.text,
+  );
 }
 
 const listScope = (hostId: string) => ({
@@ -153,14 +181,14 @@ describe("launching a new host chat", () => {
     // The page's reconnect and its first send race: both wait for the one creation.
     await Promise.all([
       app.container.readNotifier(tesmarChatLaunchProvider(scope)).ensureCreated(),
-      submitTesmarLaunchingChatInput(app.container, scope, {
+      submitFromLaunchingPage(app, scope, {
         text: "第一条",
         clientMessageId: "msg_launch_1",
       }),
     ]);
     const chat = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
     await until(() => !chat.state.isSubmitting, "the first submission's end");
-    await submitTesmarLaunchingChatInput(app.container, scope, {
+    await submitFromLaunchingPage(app, scope, {
       text: "第二条",
       clientMessageId: "msg_launch_2",
     });
@@ -210,7 +238,7 @@ describe("launching a new host chat", () => {
     );
     const before = peers.hostCluster.state.calls.length;
     await expect(
-      submitTesmarLaunchingChatInput(app.container, scope, { text: "你好", clientMessageId: "msg_gone" }),
+      submitFromLaunchingPage(app, scope, { text: "你好", clientMessageId: "msg_gone" }),
     ).rejects.toThrow(tesmarChatCreationTexts.projectGone);
     const seen = peers.hostCluster.state.calls.slice(before).map((c) => c.method);
     expect(seen).not.toContain("CreateChat");
@@ -318,8 +346,7 @@ describe("launching a new host chat", () => {
     expect(recovery.state).toMatchObject({ phase: "stopped", stoppedAfterIdleDays: true, showCard: true });
 
     const before = peers.hostCluster.state.calls.length;
-    const send = () =>
-      submitTesmarLaunchingChatInput(app.container, scope, { text: "在吗", clientMessageId: "msg_held" });
+    const send = () => submitFromLaunchingPage(app, scope, { text: "在吗", clientMessageId: "msg_held" });
     // While the computer is stopped its host's chat list is not read, so nothing of the send reaches the host.
     await expect(send()).rejects.toThrow();
     const seen = peers.hostCluster.state.calls.slice(before).map((c) => c.method);

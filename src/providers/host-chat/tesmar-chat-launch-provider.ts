@@ -3,22 +3,12 @@
 // "TesmarChatLaunch".
 
 import { ConnectError } from "@connectrpc/connect";
-import { type AnyNotifier, familyProvider, type NotifierProvider, type Ref } from "../../core/state";
-import {
-  friendlyTesmarChatError,
-  isTransientTesmarTransportError,
-  type TesmarChatSubmitInput,
-} from "../../core/tesmar-chat";
-import {
-  TesmarChatLaunchNotifier,
-  type TesmarChatLaunchScope,
-  type TesmarChatReadinessKey,
-  TesmarSendHeldError,
-} from "../../core/tesmar-chat-launch";
+import { familyProvider, type Ref } from "../../core/state";
+import { friendlyTesmarChatError, isTransientTesmarTransportError } from "../../core/tesmar-chat";
+import { TesmarChatLaunchNotifier, type TesmarChatLaunchScope } from "../../core/tesmar-chat-launch";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
-import { tesmarChatReadinessProvider } from "./tesmar-chat-readiness-provider";
 
 const TAG = "TesmarChatLaunch";
 
@@ -66,34 +56,3 @@ export const tesmarChatLaunchProvider = familyProvider(
     return store;
   },
 );
-
-/** The readiness key of a launched chat: its id and its host's AI setup scope. */
-function tesmarLaunchReadinessKey(scope: TesmarChatLaunchScope): TesmarChatReadinessKey {
-  const { chatScope, listScope } = scope;
-  return {
-    chatId: chatScope.chatId,
-    setup: { clusterId: listScope.clusterId, server: chatScope.server, hostId: chatScope.hostId },
-  };
-}
-
-/** What the launching submit reads of the container. */
-export interface TesmarLaunchStores {
-  readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N;
-}
-
-/**
- * The launching chat page's send: waits for the chat's creation on the host, asks the readiness check whether
- * the send must wait (its text, thrown as a refused send), then submits through the chat's store.
- */
-export async function submitTesmarLaunchingChatInput(
-  stores: TesmarLaunchStores,
-  scope: TesmarChatLaunchScope,
-  input: TesmarChatSubmitInput,
-): Promise<void> {
-  await stores.readNotifier(tesmarChatLaunchProvider(scope)).ensureCreated();
-  const held = stores
-    .readNotifier(tesmarChatReadinessProvider(tesmarLaunchReadinessKey(scope)))
-    .submissionBlock();
-  if (held !== null) throw new TesmarSendHeldError(held);
-  await stores.readNotifier(tesmarChatProvider(scope.chatScope)).submit(input);
-}

@@ -22,14 +22,13 @@ import {
 } from "./tesmar-chat-provider-notifier";
 import { tesmarChatCollaborators } from "./tesmar-chat-store-adapters";
 
-export { tesmarChatClockProvider } from "./tesmar-chat-provider-clock";
 export {
   type TesmarChatBroker,
   type TesmarChatCacheSeam,
   type TesmarChatClock,
   type TesmarChatCollaborators,
   type TesmarChatEnvironment,
-  TesmarChatNotifier,
+  type TesmarChatNotifier,
   type TesmarChatOutboxSeam,
   type TesmarChatRecoverySeam,
   type TesmarChatStreamApi,

@@ -23,12 +23,9 @@ import {
 } from "../wechat-bridges/wechat-bridge-connectors";
 import {
   type QingaoBindingEnvironment,
-  QingaoChatBinding,
   QingaoChatBindingController,
   qingaoBindingCacheKey,
 } from "./qingao-chat-binding-controller";
-
-export { QingaoChatBinding, QingaoChatBindingController, qingaoBindingCacheKey };
 
 const texts = { unavailable: "主机不可用", switched: "主机已切换", noStatus: "未取得能力状态" } as const;
 

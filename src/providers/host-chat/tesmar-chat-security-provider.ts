@@ -24,11 +24,7 @@ import {
 } from "./tesmar-chat-security-sync-notifier";
 
 export { ChatSecurityNotifier, securityDecisionUncertainText } from "./tesmar-chat-security-notifier";
-export {
-  type ChatSecurityHostKey,
-  ChatSecuritySyncNotifier,
-  securitySyncTexts,
-} from "./tesmar-chat-security-sync-notifier";
+export { type ChatSecurityHostKey, securitySyncTexts } from "./tesmar-chat-security-sync-notifier";
 
 const TAG = "TesmarChatSecurity";
 const NOT_CONNECTED = "当前未连接墨汀设备服务器";

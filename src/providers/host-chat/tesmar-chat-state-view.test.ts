@@ -22,7 +22,7 @@ import {
   type TesmarChatEnvironment,
   TesmarChatNotifier,
   type TesmarChatStreamApi,
-} from "./tesmar-chat-provider";
+} from "./tesmar-chat-provider-notifier";
 
 // The view model as the chat page gets it: the host double's events through the real host chat store.
 

@@ -15,10 +15,9 @@ import {
   TesmarChatUserInputNotifier,
 } from "./tesmar-chat-user-input-notifier";
 
-export {
-  type TesmarChatUserInputEnvironment,
-  TesmarChatUserInputNotifier,
-  type TesmarUserInputIdentity,
+export type {
+  TesmarChatUserInputEnvironment,
+  TesmarUserInputIdentity,
 } from "./tesmar-chat-user-input-notifier";
 
 /** The one user-input cache store of the app, in the application support folder. */

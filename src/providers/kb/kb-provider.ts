@@ -24,8 +24,6 @@ import { pendingOpenArticleProvider } from "./kb-pending-open-article";
 import { KbArticleActions } from "./kb-provider-article-actions";
 import { KB_TAG, type KbEnvironment } from "./kb-requests";
 
-export { pendingOpenArticleProvider } from "./kb-pending-open-article";
-
 import { kbTexts } from "./kb-state";
 
 const RECENT_LIST_TIMEOUT_MS = 10_000;

@@ -2,14 +2,6 @@ import type { JsonMap } from "../../core/json";
 import { notifierProvider, provider, ValueNotifier } from "../../core/state";
 import type { PeerInfo } from "./relay-sealing-policy";
 
-/** A room member as the members list shows it. */
-export interface Member {
-  readonly id: string;
-  readonly name: string;
-  readonly role: string;
-}
-
-/** The desktop peer in the relay room, or none; stays none since the relay is never joined. */
 /**
  * The relay connection store once it is made, so that a logout drops the connection without making the
  * store (and all it reads) only to drop it.
@@ -18,6 +10,7 @@ export const relayConnectionSlotProvider = provider("relayConnectionSlot", () =>
   current: null as { disconnect(): void } | null,
 }));
 
+/** The desktop peer in the relay room, or none; stays none since the relay is never joined. */
 export const peerProvider = notifierProvider("peer", () => new ValueNotifier<PeerInfo | null>(null));
 /** This phone's member id in the relay room, or none. */
 export const myMemberIdProvider = notifierProvider(
@@ -28,11 +21,6 @@ export const myMemberIdProvider = notifierProvider(
 export const myRoleProvider = notifierProvider("myRole", () => new ValueNotifier<string | null>(null));
 /** Whether a desktop peer is in the relay room. */
 export const hasPeerProvider = provider("hasPeer", (ref) => ref.watch(peerProvider) !== null);
-/** The room's members as the relay would list them: the peer alone, or nobody. */
-export const membersProvider = provider("members", (ref): readonly Member[] => {
-  const peer = ref.watch(peerProvider);
-  return peer === null ? [] : [{ id: peer.id, name: peer.name, role: peer.role }];
-});
 /** The paired desktop's version answer, or none. */
 export const desktopVersionProvider = notifierProvider(
   "desktopVersion",

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { SealedMessageCrypto } from "../../core/crypto";
 import { McpResponseMessage } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
-import { WsStateNotifier } from "../devices/ws-state-provider";
 import {
   type PeerInfo,
   peerSupportsSealedBinaryFrames,
@@ -10,6 +9,7 @@ import {
   shouldSealOutboundMessageType,
 } from "./relay-sealing-policy";
 import { SEALED_OUTBOUND_TYPES } from "./sealed-outbound-types";
+import { WsStateNotifier } from "./ws-state-notifier";
 
 function peer(caps: Partial<PeerInfo["capabilities"]>): PeerInfo {
   return {

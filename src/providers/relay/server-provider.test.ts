@@ -25,8 +25,9 @@ import {
   TesmarDevelopmentConfigState,
   tesmarDevelopmentConfigProvider,
 } from "../devices/tesmar-development-config-provider";
-import { WsStateNotifier, wsStateProvider } from "../devices/ws-state-provider";
+import { wsStateProvider } from "../devices/ws-state-provider";
 import { ServerListState, serverProvider } from "./server-provider";
+import { WsStateNotifier } from "./ws-state-notifier";
 
 const cluster = new DeviceClusterProfile("ts01", "TS01", "tesmar-v1", "cluster.test:443", "uat");
 

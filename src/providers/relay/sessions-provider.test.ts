@@ -6,9 +6,9 @@ import {
   SshKeysSyncMessage,
 } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
-import { WsStateNotifier } from "../devices/ws-state-provider";
 import type { PeerInfo } from "./relay-sealing-policy";
 import { scriptedRelaySessions, session } from "./relay-session-testing";
+import { WsStateNotifier } from "./ws-state-notifier";
 
 afterEach(() => vi.useRealTimers());
 

@@ -8,11 +8,7 @@ import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device
 import { fetchHostListSettled, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { VideoExchangeNotifier, type VideoPolicyScope } from "./video-exchange-notifier";
 
-export {
-  VideoExchangeNotifier,
-  type VideoExchangeState,
-  videoExchangeTexts,
-} from "./video-exchange-notifier";
+export { type VideoExchangeState, videoExchangeTexts } from "./video-exchange-notifier";
 
 // One store per account, cluster, endpoint and host: a change of any gives a new store, which starts again
 // from the preferences record of its own key. Disposed once no page uses it.

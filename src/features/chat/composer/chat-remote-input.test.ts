@@ -6,10 +6,7 @@ import {
   RemoteControlChatCommand,
   type RemoteControlChatInputDelegate,
 } from "../../../core/remote-control";
-import {
-  dispatchRemoteControlChatCommand,
-  RemoteControlSlot,
-} from "../../../providers/devices/remote-control-chat-provider";
+import { RemoteControlSlot } from "../../../providers/devices/remote-control-chat-provider";
 import { ChatRemoteInput, type RemoteInputBarView } from "./chat-remote-input";
 import type { ComposerBarMode } from "./composer-request-applier";
 
@@ -101,25 +98,21 @@ describe("ChatRemoteInput", () => {
 
   it("acts once per key press, only for its own chat, whichever way the command came", () => {
     const slot = new RemoteControlSlot<RemoteControlChatInputDelegate>();
-    const commands = new RemoteControlSlot<RemoteControlChatCommand>();
     const { view, calls } = bar();
     const remote = new ChatRemoteInput(view, slot);
     remote.register();
-    dispatchRemoteControlChatCommand(advance(1), slot, commands);
+    expect(slot.state?.chatId).toBe("c1");
+    // The mapper hands the voice command to the registered bar, or publishes it when no bar takes it.
+    const delegate = slot.state;
+    delegate?.onCommand(advance(1));
     remote.handlePublishedCommand(advance(1));
-    remote.handleDelegateCommand(advance(2, "other"));
-    dispatchRemoteControlChatCommand(
+    delegate?.onCommand(advance(2, "other"));
+    remote.handlePublishedCommand(
       new RemoteControlChatCommand(3, "c1", RemoteControlChatAction.pageUpMessages),
-      slot,
-      commands,
     );
     expect(calls).toEqual(["record:-"]);
-    expect(commands.state?.action).toBe(RemoteControlChatAction.pageUpMessages);
 
-    // Without a delegate the voice command is published for the active chat.
-    slot.set(null);
-    dispatchRemoteControlChatCommand(advance(4), slot, commands);
-    remote.handlePublishedCommand(commands.state);
+    remote.handlePublishedCommand(advance(4));
     expect(calls).toEqual(["record:-", "record:-"]);
   });
 });

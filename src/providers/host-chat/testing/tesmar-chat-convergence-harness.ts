@@ -41,7 +41,8 @@ import { pairTestApp } from "../../testing/paired-test-host";
 import { logInAgainstPeers } from "../../testing/peer-login";
 import { startTestApp, type TestApp } from "../../testing/test-app";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "../tesmar-chat-outbox-provider";
-import { type TesmarChatClock, tesmarChatClockProvider, tesmarChatProvider } from "../tesmar-chat-provider";
+import { type TesmarChatClock, tesmarChatProvider } from "../tesmar-chat-provider";
+import { tesmarChatClockProvider } from "../tesmar-chat-provider-clock";
 import type { TesmarChatNotifier } from "../tesmar-chat-provider-notifier";
 
 /** A small seeded generator (mulberry32), so a failing schedule can be played again from its seed. */

@@ -31,7 +31,7 @@ import {
   TesmarChatNotifier,
   type TesmarChatStreamApi,
   type TesmarOutboxIdentity,
-} from "../tesmar-chat-provider";
+} from "../tesmar-chat-provider-notifier";
 
 export const textEvent = (value: string) =>
   create(ChatEventSchema, { payload: { case: "content", value: { itemId: value, text: value } as never } });
