@@ -32,6 +32,15 @@ export const exceptions = new Map([
   // The relay's client, which no connection constructs here; its tests run it against a loopback relay.
   ["src/core/relay-client/ws-client.ts: WsClient", "the relay's client, which no connection constructs here"],
   ["src/core/relay-client/index.ts: WsClient", "the relay's client, which no connection constructs here"],
+  // The server list is pushed by the main page once the relay connects, which never happens here.
+  [
+    "src/providers/relay/server-provider.ts: serverProvider",
+    "the server list store, filled only by the push on relay connection",
+  ],
+  [
+    "src/providers/relay/server-provider.ts: ServerListState",
+    "the server list store's state, filled only by the push on relay connection",
+  ],
   // The interceptor applies it to every response; its test reads the cleaning of one message type directly.
   [
     "src/core/protocol/shown-names.ts: cleanShownNames",
