@@ -9,8 +9,6 @@ import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 
-export { fileBrowserDirectoryName } from "./file-browser-rules";
-
 /** What the browser functions read of the app's stores. */
 export type FileBrowserStores = Pick<ProviderContainer, "read" | "readNotifier">;
 
