@@ -1,5 +1,5 @@
 // What the phone file preview page reaches beyond itself: the file browser's information and host file action sheets
-// (replaceable through a scope, for tests and pages that bring their own), the system share
+// (replaceable through a context, for tests), the system share
 // sheet, and the opener of links inside a Markdown document.
 
 import { createContext, type ReactNode, useContext } from "react";
@@ -39,19 +39,12 @@ export interface PhoneFilePreviewSheets {
   ) => Promise<void>;
 }
 
-const SheetsContext = createContext<Partial<PhoneFilePreviewSheets> | null>(null);
-
-/** Replaces the page's sheets below it. */
-export function PhoneFilePreviewSheetsScope(props: {
-  readonly sheets: Partial<PhoneFilePreviewSheets>;
-  readonly children?: ReactNode;
-}) {
-  return <SheetsContext value={props.sheets}>{props.children}</SheetsContext>;
-}
+/** Sheets that replace the page's own below it (tests set it through their scope). */
+export const PhoneFilePreviewSheetsContext = createContext<Partial<PhoneFilePreviewSheets> | null>(null);
 
 /** The file browser's sheets: its information sheet for both kinds and, inside an app, the host file actions. */
 export function usePhoneFilePreviewSheets(): PhoneFilePreviewSheets {
-  const override = useContext(SheetsContext);
+  const override = useContext(PhoneFilePreviewSheetsContext);
   const facilities = useOptionalFacilities();
   const container = useOptionalContainer();
   const snackBar = useTopSnackBar();

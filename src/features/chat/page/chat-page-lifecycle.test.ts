@@ -6,8 +6,9 @@ import type { RouteInfo } from "../../../core/navigation";
 import { AppConfig } from "../../../core/shell";
 import { Notifier, notifierProvider, ProviderContainer, type Ref } from "../../../core/state";
 import type { AppLifecycle, AppLifecycleState } from "../../../platform/lifecycle";
+import { hasNewUserTailMessage } from "../viewport/chat-reading-position";
 import { ManualFramePump } from "../viewport/frame-scheduler";
-import { ChatPageLifecycle, type ChatPageLifecycleDeps, hasNewUserTailMessage } from "./chat-page-lifecycle";
+import { ChatPageLifecycle, type ChatPageLifecycleDeps } from "./chat-page-lifecycle";
 import { ChatPageRef } from "./chat-page-ref";
 
 class Box<S> extends Notifier<S> {
