@@ -1,7 +1,7 @@
 // The page facilities that file and deliverable blocks act through, built once per block from the stores,
 // the navigator and the files facility; a scope above the blocks may replace any of them (tests do).
 
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
 import {
   type ChatMediaItem,
   isChatPhonePathInAppFolders,

@@ -2,7 +2,7 @@
 // (replaceable through a context, for tests), the system share
 // sheet, and the opener of links inside a Markdown document.
 
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, useContext } from "react";
 import { useStillWanted } from "../../../core/base";
 import type { HostDocumentSource } from "../../../core/link";
 import type { AppNavigator } from "../../../core/navigation";

@@ -55,6 +55,7 @@ import { showChatSharePosterSheet } from "../share/chat-share-poster-sheet";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
+import { chatJumpToBottomStatus } from "../viewport/chat-jump-to-bottom-label";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
 import { useChatReadingPosition } from "../viewport/use-chat-reading-position";
@@ -568,9 +569,11 @@ export function ChatPageView(props: {
             <ChatJumpToBottomButton
               onPressed={() => readingPosition.jumpToBottom()}
               unseenCount={viewport.unseenContentCount}
-              aiRunning={(running || interrupting) && !(interrupting && state.stopRequestedByUser)}
-              stopping={interrupting && state.stopRequestedByUser}
-              stopped={viewport.interruptSettledWhileFrozen}
+              {...chatJumpToBottomStatus({
+                lifecycle: state.lifecycle,
+                stopRequestedByUser: state.stopRequestedByUser,
+                interruptSettledWhileFrozen: viewport.interruptSettledWhileFrozen,
+              })}
               labelPrefix="回到最新内容"
               compact
             />

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatNextInputSlot, ChatProviderCapabilities, type ChatState } from "../../../core/chat";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatReadingPosition } from "./chat-reading-position";
-import { ManualFramePump } from "./frame-scheduler";
+import { ManualFramePump } from "./frame-scheduler-testing";
 import type { ChatScrollList, ScrollPosition } from "./scroll-position";
 import { at, chat, message, texts } from "./viewport-test-fixtures";
 
