@@ -232,7 +232,12 @@ describe("the conversation review", () => {
       entries: [
         { messageId: "m1", createdAtMs: now, text: "先部署", attachments: [] },
         { messageId: "m2", createdAtMs: now, text: "  ", attachments: [] },
-        { messageId: "m3", createdAtMs: now, text: "再看日志", attachments: [{ fileName: "a.log" }] },
+        {
+          messageId: "m3",
+          createdAtMs: now,
+          text: "再看日志",
+          attachments: [{ fileName: "a.log", sizeBytes: 2048 }],
+        },
       ],
       summary: { count: 3 },
       cacheLoaded: true,
@@ -253,7 +258,7 @@ describe("the conversation review", () => {
       within(list)
         .getAllByRole("listitem")
         .map((li) => li.textContent),
-    ).toEqual([expect.stringContaining("先部署"), expect.stringContaining("再看日志a.log")]);
+    ).toEqual([expect.stringContaining("先部署"), expect.stringMatching(/再看日志.*a\.log/)]);
     expect(store.refresh).toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "进入完整对话" }));
     await waitFor(() => expect(onOpen).toHaveBeenCalledWith(c));
