@@ -34,6 +34,7 @@ import {
 } from "./desktop-git-requests";
 import { commitChatLauncherProvider } from "./git-commit-chat-seam";
 import { CommitDetailDialog, RemoteEditSheet } from "./git-info-dialogs";
+import { CloudGitBackupCard } from "./cloud-git-backup-card";
 import { resolveProjectName, trimmedOrAbsent } from "./git-info-rules";
 import type { GitInfoViewProps } from "./git-info-view";
 
@@ -368,5 +369,21 @@ export function useGitInfo(props: GitInfoSheetProps): GitInfoViewProps {
     onPush: (remote) => void pushRemote(remote),
     onEditRemote: (remote) => void editRemote(remote),
     onStartCommitChat: () => void startCommitChat(),
+    backupCard: (
+      <CloudGitBackupCard
+        relay={props.relay}
+        navigator={props.navigator}
+        referenceSid={referenceSid}
+        cwd={cwd}
+        projectName={resolveProjectName(cwd, s.branch)}
+        remotes={s.remotes}
+        hasCommits={s.hasCommits}
+        onDone={() => {
+          set({ remotesLoading: true, statusLoading: true });
+          requestRemotes();
+          requestStatus();
+        }}
+      />
+    ),
   };
 }

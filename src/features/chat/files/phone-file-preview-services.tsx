@@ -6,13 +6,12 @@ import { createContext, useContext } from "react";
 import { useStillWanted } from "../../../core/base";
 import type { HostDocumentSource } from "../../../core/link";
 import type { AppNavigator } from "../../../core/navigation";
-import { shellLinkOpenerProvider } from "../../../core/shell";
 import { type Ref, useOptionalContainer } from "../../../core/state";
 import { type TopSnackBar, useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import type { HostFileEntry } from "../../../gen/tesmar/v1/common_pb";
 import { showFileInformationSheet, showLocalFileInformationSheet } from "../../files/file-information-sheet";
 import { hostFileInfo } from "../../files/host-file-info";
-import { openHostDocumentLink } from "../../files/open-host-document-link";
+import { openHostDocumentLink, pageDocumentLinkHost } from "../../files/open-host-document-link";
 
 const noFilesText = "文件信息读取失败: 当前页面不能读取手机文件";
 
@@ -90,25 +89,8 @@ export function markdownLinkHost(
   snackBar: Pick<TopSnackBar, "info" | "warning">,
   mounted: () => boolean,
 ) {
+  const host = pageDocumentLinkHost(ref, navigator, snackBar, mounted);
   return {
-    open: (href: string, source: HostDocumentSource | null) =>
-      openHostDocumentLink(
-        {
-          ref,
-          mounted,
-          openWebLink: (link) => ref.read(shellLinkOpenerProvider).openString(link),
-          info: (message) => snackBar.info(message),
-          warning: (message) => snackBar.warning(message),
-          openDownload: async (request) => {
-            const { openTesmarHostFileDownload } = await import("../../files/tesmar-host-file-download-page");
-            await openTesmarHostFileDownload(navigator, request.source, request.entry, request.mode, {
-              autoPreview: request.autoPreview,
-              ...(request.anchor === null ? {} : { initialAnchor: request.anchor }),
-            });
-          },
-        },
-        href,
-        source,
-      ),
+    open: (href: string, source: HostDocumentSource | null) => openHostDocumentLink(host, href, source),
   };
 }
