@@ -25,6 +25,7 @@ import {
 import { useContainer } from "../../core/state";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
+import { CloudGitBackupCard } from "./cloud-git-backup-card";
 import {
   GIT_NOT_SENT,
   type GitRelay,
@@ -34,7 +35,6 @@ import {
 } from "./desktop-git-requests";
 import { commitChatLauncherProvider } from "./git-commit-chat-seam";
 import { CommitDetailDialog, RemoteEditSheet } from "./git-info-dialogs";
-import { CloudGitBackupCard } from "./cloud-git-backup-card";
 import { resolveProjectName, trimmedOrAbsent } from "./git-info-rules";
 import type { GitInfoViewProps } from "./git-info-view";
 
