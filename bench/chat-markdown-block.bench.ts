@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
   const { ThemeProvider } = await import("@mui/material/styles");
   const { appLightTheme } = await import("../src/core/ui");
   const { ChatMarkdownBlock } = await import("../src/features/chat/markdown/chat-markdown-block");
-  const { chatMarkdownTrees } = await import("../src/features/chat/markdown/chat-markdown-tree");
+  const { chatMarkdownTrees } = await import("../src/features/chat/markdown/chat-markdown-tree-testing");
   await reportReplyParseTimes("chat Markdown", (text) => void chatMarkdownTrees(text, false));
   const { unified } = await import("unified");
   const remarkParse = (await import("remark-parse")).default;

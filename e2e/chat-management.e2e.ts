@@ -34,8 +34,8 @@ describe("managing a host's chats", () => {
     await expect.poll(() => sample().deferred, { timeout: 60_000 }).toBe(true);
     await page.getByRole("button", { name: "折叠聊天 1" }).click();
     const folded = page.getByRole("dialog").getByRole("button", { name: /示例对话/ });
-    // Its second line is the time alone: the chat has no preview to put after a dot.
-    expect(await folded.textContent()).toMatch(/\d\d:\d\d$/);
+    // Its second line is the time and, after a dot, the chat's first input; the host gave none.
+    expect(await folded.textContent()).toMatch(/\d\d:\d\d · 新对话$/);
     await folded.click();
     // The folded sheet shows the review first; entering the chat from it unfolds the chat.
     await page.getByRole("button", { name: "进入完整对话" }).click();

@@ -99,6 +99,7 @@ export function QingaoBindingAvatar() {
       style={{
         width: 28,
         height: 28,
+        flex: "none",
         borderRadius: "50%",
         display: "inline-flex",
         alignItems: "center",

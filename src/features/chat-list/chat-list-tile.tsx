@@ -15,7 +15,7 @@ import type { ChatState } from "../../core/chat";
 import { useAppRouter } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
 import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
-import { ChatReceptionIcon, QingaoBindingBadge } from "./chat-external-marks";
+import { ChatReceptionIcon, QingaoBindingAvatar, QingaoBindingBadge } from "./chat-external-marks";
 import {
   type ChatListAction,
   confirmChatListAction,
@@ -476,13 +476,17 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
         }
       >
         <div className="cl-top">
-          <span
-            aria-hidden
-            className={`cl-status cl-${status.tone}`}
-            data-status-icon={active ? "pulse" : status.icon}
-          >
-            {active ? <span className="cl-pulse" /> : <StatusIcon icon={status.icon} />}
-          </span>
+          {props.isQingaoBound === true ? (
+            <QingaoBindingAvatar />
+          ) : (
+            <span
+              aria-hidden
+              className={`cl-status cl-${status.tone}`}
+              data-status-icon={active ? "pulse" : status.icon}
+            >
+              {active ? <span className="cl-pulse" /> : <StatusIcon icon={status.icon} />}
+            </span>
+          )}
           <div className="cl-title">
             <ChatMatchedTitle title={title} query={props.titleQuery ?? null} />
           </div>

@@ -79,6 +79,21 @@ describe("the chat row", () => {
     expect(onOpen).toHaveBeenCalledWith(c);
   });
 
+  it("draws a chat bound to the bridge with the bridge avatar in place of its status circle", () => {
+    renderPage(
+      <>
+        <ChatListTile chat={chat("b1")} onOpen={() => {}} isQingaoBound />
+        <ChatListTile chat={chat("c1")} onOpen={() => {}} />
+      </>,
+    );
+    const bound = screen.getByRole("button", { name: "对话 b1" });
+    expect(within(bound).getByRole("img", { name: "微信青鳌" })).toBeTruthy();
+    expect(bound.querySelector("[data-status-icon]")).toBeNull();
+    const plain = screen.getByRole("button", { name: "对话 c1" });
+    expect(within(plain).queryByRole("img", { name: "微信青鳌" })).toBeNull();
+    expect(plain.querySelector("[data-status-icon]")).not.toBeNull();
+  });
+
   it("asks before closing, then closes through the owner; an unknown close result is a warning", async () => {
     const router = new FakeAppRouter();
     const onDelete = vi.fn(async () => {
@@ -217,7 +232,12 @@ describe("the conversation review", () => {
       entries: [
         { messageId: "m1", createdAtMs: now, text: "先部署", attachments: [] },
         { messageId: "m2", createdAtMs: now, text: "  ", attachments: [] },
-        { messageId: "m3", createdAtMs: now, text: "再看日志", attachments: [{ fileName: "a.log" }] },
+        {
+          messageId: "m3",
+          createdAtMs: now,
+          text: "再看日志",
+          attachments: [{ fileName: "a.log", sizeBytes: 2048 }],
+        },
       ],
       summary: { count: 3 },
       cacheLoaded: true,
@@ -238,7 +258,7 @@ describe("the conversation review", () => {
       within(list)
         .getAllByRole("listitem")
         .map((li) => li.textContent),
-    ).toEqual([expect.stringContaining("先部署"), expect.stringContaining("再看日志a.log")]);
+    ).toEqual([expect.stringContaining("先部署"), expect.stringMatching(/再看日志.*a\.log/)]);
     expect(store.refresh).toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "进入完整对话" }));
     await waitFor(() => expect(onOpen).toHaveBeenCalledWith(c));
@@ -338,7 +358,11 @@ describe("the folded and recently deleted sheets", () => {
   it("lists only folded chats; choosing one unfolds it, closes the sheet and opens it", async () => {
     const chats = [
       chat("f1", { isDeferred: true }),
-      chat("f3", { isDeferred: true, lastMessagePreview: " 先部署 " }),
+      chat("f3", {
+        isDeferred: true,
+        lastMessagePreview: "已部署",
+        userInputSummary: new ChatUserInputSummary(2, "再测试", " 先部署 "),
+      }),
       chat("f2", { isDeferred: true, deleteAfter: AppDateTime.fromMillis(now + 1000) }),
       chat("n"),
     ];
@@ -355,13 +379,13 @@ describe("the folded and recently deleted sheets", () => {
       />,
     );
     const list = screen.getByRole("list", { name: "折叠聊天" });
-    // The second line is the time, and the preview after a dot only when there is one.
+    // The second line is the time and, after a dot, the chat's first input, else "新对话".
     expect(
       within(list)
         .getAllByRole("button")
         .map((row) => row.textContent),
     ).toEqual([
-      expect.stringMatching(/^对话 f1\d\d:\d\d$/),
+      expect.stringMatching(/^对话 f1\d\d:\d\d · 新对话$/),
       expect.stringMatching(/^对话 f3\d\d:\d\d · 先部署$/),
     ]);
     fireEvent.click(within(list).getAllByRole("button")[0]!);

@@ -9,15 +9,14 @@ import {
   LinearProgress,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect } from "react";
+import { Fragment, type ReactNode, useEffect } from "react";
 import { cutShownText } from "../../core/base";
-import type { ChatState } from "../../core/chat";
+import { type ChatState, indexedUserMessagePreviewEntries } from "../../core/chat";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { type AnyNotifier, type NotifierProvider, useNotifier, useWatch } from "../../core/state";
-import { AppDateTime } from "../../core/time";
 import { useAppColors } from "../../core/ui";
 import { chatUserInputProvider } from "../../providers/chat/desktop-agent-user-input-provider";
-import { chatListTimeLabel } from "./chat-list-tile-texts";
+import { UserMessagePreviewTile } from "../chat/widgets/user-message-preview-tile";
 import { useRowLimit } from "./chat-list-view";
 
 /** What the review reads of a chat's index of the user's own inputs. */
@@ -26,7 +25,7 @@ export interface ChatUserInputStateView {
     readonly messageId: string;
     readonly createdAtMs: number;
     readonly text: string;
-    readonly attachments: readonly { readonly fileName: string }[];
+    readonly attachments: readonly { readonly fileName: string; readonly sizeBytes: number }[];
   }[];
   readonly summary: { readonly count: number };
   readonly cacheLoaded: boolean;
@@ -71,10 +70,9 @@ export function ConversationPreviewSheetView(props: {
   const colors = useAppColors();
   const state: ChatUserInputStateView = useWatch(props.binding.handle);
   const store = useNotifier(props.binding.handle);
-  const rows = state.entries.filter((e) => e.text.trim() !== "" || e.attachments.length > 0);
+  const rows = indexedUserMessagePreviewEntries(state.entries);
   // A long review draws a screenful first and more as its end comes near.
   const { limit, sentinel } = useRowLimit(rows.length, 60);
-  const now = AppDateTime.fromMillis(Date.now());
   const reload = () => void store.refresh().catch(() => {});
   // Opening the review asks the host for inputs newer than the phone's copy.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
@@ -132,21 +130,11 @@ export function ConversationPreviewSheetView(props: {
         )}
         <Box component="ul" aria-label="用户发言" sx={{ listStyle: "none", m: 0, p: 0 }}>
           {rows.slice(0, limit).map((entry, i) => (
-            <Box
-              component="li"
-              key={entry.messageId || i}
-              sx={{ px: 2, py: 1, borderTop: i > 0 ? 1 : 0, borderColor: "divider" }}
-            >
-              <Typography variant="caption" sx={{ color: colors.textSecondary }}>
-                {chatListTimeLabel(AppDateTime.fromMillis(entry.createdAtMs), now)}
-              </Typography>
-              <Typography sx={{ whiteSpace: "pre-wrap" }}>{entry.text}</Typography>
-              {entry.attachments.length > 0 && (
-                <Typography variant="caption" sx={{ color: colors.textSecondary }}>
-                  {entry.attachments.map((a) => a.fileName).join("、")}
-                </Typography>
-              )}
-            </Box>
+            // biome-ignore lint/suspicious/noArrayIndexKey: the stored order is the rows' identity.
+            <Fragment key={i}>
+              {i > 0 && <Divider component="li" />}
+              <UserMessagePreviewTile entry={entry} />
+            </Fragment>
           ))}
         </Box>
         {limit < rows.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}

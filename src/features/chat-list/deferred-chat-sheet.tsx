@@ -17,6 +17,7 @@ import {
 } from "./chat-list-tile-texts";
 import {
   type ChatConversationPreviewBinding,
+  chatConversationSummary,
   showConversationPreviewSheet,
 } from "./conversation-preview-sheet";
 
@@ -130,9 +131,7 @@ export function DeferredChatSheet({
                 </Box>
                 <ListItemText
                   primary={chatShownTitle(chat)}
-                  secondary={[chatListTimeLabel(chat.lastMessageAt, now), chat.lastMessagePreview.trim()]
-                    .filter((part) => part !== "")
-                    .join(" · ")}
+                  secondary={`${chatListTimeLabel(chat.lastMessageAt, now)} · ${chatConversationSummary(chat)}`}
                   slotProps={{
                     primary: { sx: { fontWeight: 600 }, noWrap: true },
                     secondary: { noWrap: true },

@@ -6,7 +6,6 @@ import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { rulesConfigProvider } from "../../providers/rules/rules-config-provider";
 import {
   type FileBrowserStores,
-  resolveFileBrowserDiscussionCwd,
   resolveFileBrowserProjectDirectory,
   resolveFileBrowserProjectRoot,
 } from "./file-browser-context";
@@ -45,13 +44,10 @@ describe("where a file browser belongs", () => {
     const { access } = stores();
     expect(resolveFileBrowserProjectDirectory(access, chat, dir, session)).toBe(directory);
     expect(resolveFileBrowserProjectRoot(access, chat, dir, session)).toBe(root);
-    expect(resolveFileBrowserDiscussionCwd(access, "project", chat, dir, session)).toBe(root);
   });
 
-  it("gives the knowledge base and home their own folders, and none without any source", () => {
+  it("gives none without any source", () => {
     const { access, values } = stores();
-    expect(resolveFileBrowserDiscussionCwd(access, "kb", null, null, null)).toBe("~/work/kb");
-    expect(resolveFileBrowserDiscussionCwd(access, "home", null, null, null)).toBe("~");
     values.set(currentSessionProvider, null);
     expect(resolveFileBrowserProjectDirectory(access, null, null, null)).toBeNull();
   });

@@ -1,15 +1,12 @@
 // Where a desktop file browser opened from a chat or a terminal session belongs: its project directory and
-// root, the session it refers to, and the working directory of a discussion started from it. The stores are
-// read at the moment of the call; every text taken from them is trimmed and an empty one counts as absent.
+// root and the session it refers to. The stores are read at the moment of the call; every text taken from
+// them is trimmed and an empty one counts as absent.
 
 import type { Session } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
-import type { FileBrowserTab } from "../../models/file-info";
 import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
-
-export { fileBrowserDirectoryName } from "./file-browser-rules";
 
 /** What the browser functions read of the app's stores. */
 export type FileBrowserStores = Pick<ProviderContainer, "read" | "readNotifier">;
@@ -63,17 +60,4 @@ export function resolveFileBrowserProjectRoot(
   if (given !== null) return given;
   const session = resolveFileBrowserReferenceSession(stores, sessionId);
   return present(session?.gitRepoRoot) ?? present(session?.cwd);
-}
-
-/** Where a discussion started from the browser runs: the knowledge base, home, or the project root. */
-export function resolveFileBrowserDiscussionCwd(
-  stores: FileBrowserStores,
-  tab: FileBrowserTab,
-  chatId: string | null | undefined,
-  directory: string | null | undefined,
-  sessionId: string | null | undefined,
-): string | null {
-  if (tab === "kb") return "~/work/kb";
-  if (tab === "home") return "~";
-  return resolveFileBrowserProjectRoot(stores, chatId, directory, sessionId);
 }

@@ -3,8 +3,6 @@
 import { type RulesActionResult, rulesConfigProvider } from "../../providers/rules/rules-config-provider";
 import { type FileBrowserStores, resolveFileBrowserProjectRoot } from "./file-browser-context";
 
-export { RulesFileEntry, RulesSkillEntry } from "../../core/agent-rules";
-
 /** What names the project the browser was opened for. */
 type ProjectOrigin = [
   chatId: string | null | undefined,

@@ -11,7 +11,6 @@ import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import MailOutline from "@mui/icons-material/MailOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import RecordVoiceOverOutlined from "@mui/icons-material/RecordVoiceOverOutlined";
 import Refresh from "@mui/icons-material/Refresh";
@@ -33,6 +32,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { lazy, type ReactNode, Suspense, useRef, useState } from "react";
 import { useGeneration, useOpeningEffect, useStillWanted } from "../../core/base";
+import { EmailFileDeliverySource } from "../../core/cloud-drive";
 import { AdaptiveImageView, ZoomableImageCanvas } from "../../core/image";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../../core/image-viewer";
 import { appLinkOpenerProvider } from "../../core/link";
@@ -47,12 +47,12 @@ import { platformProvider } from "../../providers/base/platform-provider";
 import { readAloudProvider } from "../../providers/chat/chat-read-aloud-provider";
 import { type DeviceFileResource, deviceFileCacheProvider } from "../../providers/chat/device-file-cache";
 import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
+import { EmailFileDeliveryActionTile } from "../cloud-drive/email-file-delivery-flow";
 import { type DesktopWorkMode, discussionPrompt } from "./desktop-file-actions";
 import {
   downloadDesktopFile,
   failureText,
   openChatIfNeeded,
-  sendDesktopItemByEmail,
   startDocumentDiscussion,
 } from "./desktop-file-launchers";
 import type { DesktopFileBrowserStore } from "./desktop-file-store-view";
@@ -303,9 +303,11 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
                 item={{ path, name: file.name, isFolder: false, source: null, revision: null }}
                 closeSheet={() => close()}
               />
-              {row(<MailOutline />, "发送到我的邮箱", "由 Desktop 打包为 ZIP 后发送", () => {
-                void sendDesktopItemByEmail(router, container, file, path, shown);
-              })}
+              <EmailFileDeliveryActionTile
+                source={EmailFileDeliverySource.device(file.name, false, file.size, path)}
+                closeSheet={() => close()}
+                pageShown={shown}
+              />
               {row(<Refresh />, "刷新", "重新读取远端文件内容", () => void loadContent(true), !view.loading)}
             </List>
           </Box>

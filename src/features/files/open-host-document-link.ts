@@ -120,13 +120,13 @@ export function pageDocumentLinkHost(
   return {
     ref,
     mounted,
-    openWebLink: (link) => ref.read(shellLinkOpenerProvider).openString(link, ""),
+    openWebLink: (link) => ref.read(shellLinkOpenerProvider).openString(link),
     info: (message) => snackBar.info(message),
     warning: (message) => snackBar.warning(message),
     openDownload: async (request) => {
       // The page module loads with its first use, as the file pages do.
       const { openTesmarHostFileDownload } = await import("./tesmar-host-file-download-page");
-      void openTesmarHostFileDownload(navigator, request.source, request.entry, request.mode, {
+      await openTesmarHostFileDownload(navigator, request.source, request.entry, request.mode, {
         autoPreview: request.autoPreview,
         ...(request.anchor === null ? {} : { initialAnchor: request.anchor }),
       });

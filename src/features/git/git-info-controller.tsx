@@ -25,6 +25,7 @@ import {
 import { useContainer } from "../../core/state";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
+import { CloudGitBackupCard } from "./cloud-git-backup-card";
 import {
   GIT_NOT_SENT,
   type GitRelay,
@@ -368,5 +369,21 @@ export function useGitInfo(props: GitInfoSheetProps): GitInfoViewProps {
     onPush: (remote) => void pushRemote(remote),
     onEditRemote: (remote) => void editRemote(remote),
     onStartCommitChat: () => void startCommitChat(),
+    backupCard: (
+      <CloudGitBackupCard
+        relay={props.relay}
+        navigator={props.navigator}
+        referenceSid={referenceSid}
+        cwd={cwd}
+        projectName={resolveProjectName(cwd, s.branch)}
+        remotes={s.remotes}
+        hasCommits={s.hasCommits}
+        onDone={() => {
+          set({ remotesLoading: true, statusLoading: true });
+          requestRemotes();
+          requestStatus();
+        }}
+      />
+    ),
   };
 }

@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import type { UIEvent } from "react";
+import type { ReactNode, UIEvent } from "react";
 import type { GitCommit, GitFileChange, GitRemoteInfo } from "../../core/relay-messages";
 import type { SheetState } from "./git-info-controller";
 import { buildRefTags, compactHomePath, formatRelativeTime, isUnmergedWorktree } from "./git-info-rules";
@@ -51,6 +51,8 @@ export interface GitInfoViewProps {
   /** Opens the remote editor; null adds one. */
   readonly onEditRemote: (remote: GitRemoteInfo | null) => void;
   readonly onStartCommitChat: () => void;
+  /** The cloud git backup card at the head of the remote tab. */
+  readonly backupCard?: ReactNode;
 }
 
 /** The git sheet: its header, and the tabs "文件变更", "提交历史" and "Remote". */
@@ -208,6 +210,7 @@ export function GitInfoView(props: GitInfoViewProps) {
     centred(s.statusError, true)
   ) : (
     <Box sx={{ p: 2, display: "grid", gap: 1.5 }}>
+      {props.backupCard}
       {syncCard}
       {worktreeCard}
       <Button

@@ -8,8 +8,6 @@ import { useAppRouter } from "../../core/navigation";
 import { ExpandedInputPanel } from "./expanded-input-panel";
 import { InputBar } from "./input-bar";
 
-export const INPUT_BAR_TEST_ROUTE = "/input-bar-test";
-
 export function InputBarTestPage() {
   const router = useAppRouter();
   const [calls, setCalls] = useState<readonly string[]>([]);

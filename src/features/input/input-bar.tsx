@@ -9,7 +9,6 @@ import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/m
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { FileUploader } from "../../core/account-api";
 import { useOpeningEffect } from "../../core/base";
-import { TerminalComposerRequest } from "../../core/chat-composer";
 import { describeError } from "../../core/errors";
 import { useOptionalAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
@@ -387,5 +386,3 @@ export function InputBar(props: InputBarProps) {
     </Box>
   );
 }
-
-export { TerminalComposerRequest };

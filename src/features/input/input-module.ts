@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { INPUT_BAR_TEST_ROUTE } from "./input-bar-test-location";
 
 const pages = lazyFeature(() => import("./input-pages"));
 const InputBarTestPage = pages.page((m) => m.InputBarTestPage);
@@ -11,5 +12,7 @@ const InputBarTestPage = pages.page((m) => m.InputBarTestPage);
  */
 export const inputModule: FeatureModule = {
   name: "input",
-  routes: [{ path: "/input-bar-test", build: () => createElement(InputBarTestPage), preload: pages.preload }],
+  routes: [
+    { path: INPUT_BAR_TEST_ROUTE, build: () => createElement(InputBarTestPage), preload: pages.preload },
+  ],
 };

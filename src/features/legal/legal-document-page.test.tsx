@@ -3,18 +3,22 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { renderPage } from "../../providers/testing/render-page";
 import { LegalDocumentPage } from "./legal-document-page";
-import { LegalDocumentType, legalDocuments, legalDocumentTypeText } from "./legal-documents";
+import {
+  aiServiceNoticeDocument,
+  permissionsAndServicesDocument,
+  privacyPolicyDocument,
+  userAgreementDocument,
+} from "./legal-documents";
 
 afterEach(cleanup);
 
 describe("LegalDocumentPage", () => {
   it.each([
-    [LegalDocumentType.userAgreement, "用户协议", "2026-07-22"],
-    [LegalDocumentType.privacyPolicy, "隐私政策", "2026-08-05"],
-    [LegalDocumentType.aiServiceNotice, "AI 服务说明", "2026-08-05"],
-    [LegalDocumentType.permissionsAndServices, "权限与第三方服务清单", "2026-08-05"],
-  ])("%s shows its title, version and effective date first", (type, title, version) => {
-    const document = legalDocuments.find((d) => d.type === type)!;
+    [userAgreementDocument, "用户协议", "2026-07-22"],
+    [privacyPolicyDocument, "隐私政策", "2026-08-05"],
+    [aiServiceNoticeDocument, "AI 服务说明", "2026-08-05"],
+    [permissionsAndServicesDocument, "权限与第三方服务清单", "2026-08-05"],
+  ] as const)("$1 shows its title, version and effective date first", (document, title, version) => {
     const router = new FakeAppRouter();
     // The page reads the operator's contact address from its app's settings.
     renderPage(LegalDocumentPage.route(document).build(), { router });
@@ -25,6 +29,5 @@ describe("LegalDocumentPage", () => {
     for (const section of document.sections) expect(screen.getByText(section.heading)).toBeTruthy();
     expect(screen.getByText("澄川远帆（北京）科技有限公司")).toBeTruthy();
     expect(screen.getByText(/^联系邮箱：.+@/)).toBeTruthy();
-    expect(legalDocumentTypeText(type)).toBe(`LegalDocumentType.${type}`);
   });
 });

@@ -15,11 +15,6 @@ export const LegalDocumentType = {
 /** A member of `LegalDocumentType`. */
 export type LegalDocumentType = (typeof LegalDocumentType)[keyof typeof LegalDocumentType];
 
-/** The text form of a document type: "LegalDocumentType." and the member name. */
-export function legalDocumentTypeText(type: LegalDocumentType): string {
-  return `LegalDocumentType.${type}`;
-}
-
 /** One section of a legal document. */
 export interface LegalSection {
   readonly heading: string;
@@ -226,11 +221,3 @@ export const permissionsAndServicesDocument: LegalDocument = {
     ),
   ],
 };
-
-/** Every document, in the order the compliance center lists them. */
-export const legalDocuments: readonly LegalDocument[] = [
-  userAgreementDocument,
-  privacyPolicyDocument,
-  permissionsAndServicesDocument,
-  aiServiceNoticeDocument,
-];

@@ -10,11 +10,6 @@ export const ConversationConnectionTone = {
 export type ConversationConnectionTone =
   (typeof ConversationConnectionTone)[keyof typeof ConversationConnectionTone];
 
-/** The log form of a tone: "ConversationConnectionTone." and the member name. */
-export function conversationConnectionToneText(tone: ConversationConnectionTone): string {
-  return `ConversationConnectionTone.${tone}`;
-}
-
 /** What the banner under the conversation header says. */
 export interface ConversationConnectionStatus {
   readonly text: string;

@@ -5,12 +5,12 @@ import { appMoreMenuActionValues, handleAppMoreMenuSelection } from "../navigati
 import {
   handleMainMenuContextSelection,
   handleMainRecordingMenuSelection,
-  MAIN_PAGE_UNAVAILABLE,
   type MainMenuActions,
   mainMoreMenuContribution,
   mainMoreMenuHandlers,
   mainRecordingMenuEntries,
 } from "./main-page-menus";
+import { MAIN_PAGE_UNAVAILABLE } from "./main-tabs";
 
 const testLog = testDiagnostics().log;
 

@@ -8,8 +8,6 @@ import { type AppMoreMenuEntry, buildCompactAppMoreMenuItem } from "../navigatio
 import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "../navigation/app-more-menu-handlers";
 import { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
 
-export { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
-
 /** What the main page adds to and removes from the more menu. */
 export interface MainMoreMenuContribution {
   readonly excludedValues: ReadonlySet<string>;

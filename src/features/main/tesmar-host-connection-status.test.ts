@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { HostStatus } from "../../gen/tesmar/v1/common_pb";
-import { conversationConnectionToneText } from "./conversation-connection";
 import {
   resolveTesmarHostConnectionStatus,
   tesmarHostConversationTitle,
@@ -16,10 +15,6 @@ describe("the host's connection banner", () => {
     [99 as HostStatus, { text: "墨汀主机 状态未知，当前显示缓存对话", tone: "warning" }],
   ])("status %s", (status, expected) => {
     expect(resolveTesmarHostConnectionStatus("墨汀主机", status)).toEqual(expected);
-  });
-
-  it("names the tone as its log form", () => {
-    expect(conversationConnectionToneText("warning")).toBe("ConversationConnectionTone.warning");
   });
 
   it.each([

@@ -7,8 +7,6 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 
 import { MEDIA_LIBRARY_LOCATION } from "./media-library-location";
 
-export { MEDIA_LIBRARY_LOCATION };
-
 /** What the media library is opened with. */
 export interface MediaLibraryOpenRequest {
   readonly hostId: string;

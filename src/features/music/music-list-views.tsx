@@ -478,5 +478,3 @@ export function RecentMusicSearchChips(props: {
     </Box>
   );
 }
-
-export { MusicAlbumBrowseLevel, MusicArtistBrowseLevel };

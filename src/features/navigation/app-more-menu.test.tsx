@@ -18,7 +18,7 @@ import {
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
-import { AppMoreMenuButton, type AppMoreMenuButtonProps, useAppMoreMenu } from "./app-more-menu";
+import { AppMoreMenuButton, type AppMoreMenuButtonProps } from "./app-more-menu";
 import {
   type AppMoreMenuEntry,
   adaptedChatMoreMenuExcludedValues,
@@ -211,42 +211,25 @@ describe("AppMoreMenuButton", () => {
   });
 });
 
-function ChatMenuPage(props: {
-  readonly onContext: (value: string) => boolean;
-  readonly onMusic: () => void;
-}) {
-  const { showAppMoreMenu, menu } = useAppMoreMenu();
-  return (
-    <>
-      <button
-        type="button"
-        onClick={(event) =>
-          showAppMoreMenu(event.currentTarget, {
-            handlers: { onMusic: props.onMusic },
-            contextHandler: props.onContext,
-            excludedValues: adaptedChatMoreMenuExcludedValues,
-            extraToolEntries: [buildCompactAppMoreMenuItem(StarIcon, "收藏", "favorite")],
-          })
-        }
-      >
-        打开
-      </button>
-      {menu}
-    </>
-  );
-}
-
-describe("showAppMoreMenu", () => {
+describe("the menu with a page's own entries", () => {
   it("asks the context handler before the page action and shows the given tool entries", () => {
     const onMusic = vi.fn();
     const onContext = vi.fn((value: string) => value === "favorite");
     render(
       <ContainerProvider container={containerWith(true, "h1")}>
-        {withFakeNavigation(<ChatMenuPage onContext={onContext} onMusic={onMusic} />, new FakeAppRouter())}
+        {withFakeNavigation(
+          <AppMoreMenuButton
+            handlers={{ onMusic }}
+            onSelected={onContext}
+            excludedValues={adaptedChatMoreMenuExcludedValues}
+            extraToolEntries={[buildCompactAppMoreMenuItem(StarIcon, "收藏", "favorite")]}
+          />,
+          new FakeAppRouter(),
+        )}
       </ContainerProvider>,
     );
     for (const label of ["收藏", "音乐"]) {
-      fireEvent.click(screen.getByText("打开"));
+      fireEvent.click(screen.getByLabelText("更多"));
       expect(within(screen.getByRole("menu")).queryByText("专家模式")).toBeNull();
       act(() => {
         fireEvent.click(within(screen.getByRole("menu")).getByText(label));

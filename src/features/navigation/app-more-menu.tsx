@@ -1,6 +1,6 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, Divider, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useAppColors } from "../../core/ui";
@@ -78,77 +78,6 @@ export function AppMoreMenu(props: {
       )}
     </Menu>
   );
-}
-
-/** What `showAppMoreMenu` opens the menu with. */
-export interface ShowAppMoreMenuOptions {
-  readonly handlers: AppMoreMenuHandlers;
-  readonly excludedValues?: ReadonlySet<string>;
-  /** Asked first for every value the menu does not open itself (the main page's chat menu handler). */
-  readonly contextHandler?: AppMoreMenuSelectionHook;
-  readonly extraToolEntries?: readonly AppMoreMenuEntry[];
-  readonly extraWorkEntries?: readonly AppMoreMenuEntry[];
-  /** Said instead of opening, for the page's destinations (the menu's own included) that do not exist yet. */
-  readonly unavailable?: AppMoreMenuUnavailableTexts;
-}
-
-interface OpenMenu {
-  readonly anchor: HTMLElement;
-  readonly entries: readonly AppMoreMenuEntry[];
-  readonly compactSpacing: boolean;
-  readonly handlers: AppMoreMenuHandlers;
-  readonly hook?: AppMoreMenuSelectionHook;
-  readonly unavailable?: AppMoreMenuUnavailableTexts;
-}
-
-/**
- * The more menu of a page: `showAppMoreMenu` opens it next to an anchor element, and `menu` must be
- * rendered by the page for it to appear. A menu closed without a choice does nothing.
- */
-export function useAppMoreMenu(): {
-  readonly showAppMoreMenu: (anchor: HTMLElement, options: ShowAppMoreMenuOptions) => void;
-  readonly menu: ReactNode;
-} {
-  const router = useAppRouter();
-  const container = useContainer();
-  const [open, setOpen] = useState<OpenMenu | null>(null);
-  const showAppMoreMenu = useCallback((anchor: HTMLElement, options: ShowAppMoreMenuOptions) => {
-    setOpen({
-      anchor,
-      entries: buildAppMoreMenuEntries({
-        excludedValues: options.excludedValues,
-        extraToolEntries: options.extraToolEntries,
-        extraWorkEntries: options.extraWorkEntries,
-      }),
-      compactSpacing: false,
-      handlers: options.handlers,
-      hook: options.contextHandler,
-      unavailable: options.unavailable,
-    });
-  }, []);
-  const menu = useMemo(
-    () => (
-      <AppMoreMenu
-        anchor={open?.anchor ?? null}
-        entries={open?.entries ?? []}
-        compactSpacing={open?.compactSpacing}
-        onClose={() => setOpen(null)}
-        onSelect={(value) => {
-          setOpen(null);
-          if (open !== null)
-            dispatchAppMoreMenuSelection(
-              value,
-              { router, container },
-              open.handlers,
-              open.hook,
-              open.unavailable,
-            );
-        }}
-      />
-    ),
-    [open, router, container],
-  );
-  return { showAppMoreMenu, menu };
 }
 
 /** How an `AppMoreMenuButton` looks and what its menu holds. */

@@ -9,8 +9,6 @@ import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovu
 import { remoteDesktopPresenceProvider } from "./remote-desktop-presence";
 import { RemoteDesktopSessionNotifier } from "./remote-desktop-session-store";
 
-export { appWebViewFactoryProvider };
-
 /** The one remote desktop session of the app; it lives as long as the app. */
 export const remoteDesktopSessionProvider = notifierProvider("remoteDesktopSession", (ref) => {
   const platform = ref.read(platformProvider);

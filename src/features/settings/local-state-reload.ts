@@ -100,7 +100,7 @@ const steps: readonly ReloadStep[] = [
   },
 ];
 
-/** The names of the steps a variant runs, in order (for the tests and the log). */
+/** The names of the steps a variant runs, in order. */
 export function localReloadSteps(variant: LocalReloadVariant): string[] {
   return steps.filter((step) => variant === "restore" || !step.restoreOnly).map((step) => step.name);
 }
@@ -113,8 +113,6 @@ export async function reloadLocalState(
   container: ProviderContainer,
   variant: LocalReloadVariant,
 ): Promise<void> {
-  for (const step of steps) {
-    if (step.restoreOnly && variant !== "restore") continue;
-    await step.run(container);
-  }
+  const names = new Set(localReloadSteps(variant));
+  for (const step of steps) if (names.has(step.name)) await step.run(container);
 }

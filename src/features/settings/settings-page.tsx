@@ -54,6 +54,7 @@ import { type WorkModePreference, workModeProvider } from "../../providers/prefe
 import { contentCacheUsageProvider } from "../../providers/services/content-cache-store-provider";
 import { musicDefaultVolumeProvider } from "../../providers/services/music-settings-provider";
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
+import { INPUT_BAR_TEST_ROUTE } from "../input/input-bar-test-location";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { UpdateCenter } from "../update/update-center";
 import { switchRowSx } from "./settings-card";
@@ -628,7 +629,7 @@ export function SettingsPage() {
           <Tile
             title="终端输入栏"
             subtitle="试用输入栏、虚拟键盘、快捷项与语音输入"
-            onClick={() => void router.push("/input-bar-test")}
+            onClick={() => void router.push(INPUT_BAR_TEST_ROUTE)}
           />
           {!loggedIn && (
             <Tile title="重新配置" subtitle="重新扫码配置连接" onClick={() => void reconfigure()} />

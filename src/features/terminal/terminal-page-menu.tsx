@@ -21,11 +21,6 @@ import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
 import { sparkPageSpec } from "../spark/spark-module";
 import { UpdateCenter } from "../update/update-center";
 
-/** Said for destinations the app does not have yet. */
-export const TERMINAL_MENU_UNAVAILABLE = {
-  desktopShare: "Desktop 未连接，无法发送到 Desktop",
-} as const;
-
 /** The handlers of the expert page's more menu; "terminal" does nothing, this page is the terminal. */
 export function terminalPageMoreMenuHandlers(
   router: AppRouter,

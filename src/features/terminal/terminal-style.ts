@@ -56,13 +56,6 @@ export const terminalTheme = {
   brightWhite: argb(0xffffffff),
 } as const;
 
-/** The search-hit colours (hit, current hit, hit text). */
-export const terminalSearchColors = {
-  hit: argb(0xffffff2b),
-  currentHit: argb(0xff31ff26),
-  hitText: argb(0xff000000),
-} as const;
-
 /** The size chosen for the terminal: columns, rows and the drawing width in logical pixels. */
 export interface TesmarTerminalCanvas {
   readonly columns: number;

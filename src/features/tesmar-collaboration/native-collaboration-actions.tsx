@@ -7,7 +7,6 @@ import {
   nativeMenuValues,
 } from "../../core/tesmar-collaboration";
 import { ChatWorkMode, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { tesmarChatCollaborationProvider } from "../../providers/host-chat/tesmar-chat-collaboration-provider";
 import {
   hostChatPageSpec,
@@ -27,14 +26,6 @@ export function nativeCollaborationAvailableIn(
       (h.host?.hostId ?? "") === scope.chatScope.hostId &&
       h.capabilities.includes(nativeCollaborationCapability),
   );
-}
-
-/** `nativeCollaborationAvailable`: read from the container now. */
-export function nativeCollaborationAvailable(
-  container: ProviderContainer,
-  scope: TesmarChatPageScope,
-): boolean {
-  return nativeCollaborationAvailableIn(container.read(tesmarHostListProvider).hosts, scope);
 }
 
 function stateOf(container: ProviderContainer, scope: TesmarChatPageScope): ChatCollaborationState {

@@ -39,6 +39,7 @@ import {
   desktopAgentMoreMenuHandlers,
   hostChatMoreMenuHandlers,
 } from "./chat-more-menu-handlers";
+import { chatSparkTarget } from "./chat-page-action-rules";
 import { ChatPageActions, type ChatPageNotices, type ChatPagePresence } from "./chat-page-actions";
 
 /** Said by the destinations the app does not have yet. */
@@ -149,7 +150,7 @@ function chatPageActionBundle(
     openTerminal: () => router.pushPage(terminalPageSpec()),
     showMusicPlayer: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
     checkForUpdate: () => UpdateCenter.checkAndShow(router),
-    showSpark: () => router.pushPage(sparkPageSpec({ chatId, targetMode: "chat" })),
+    showSpark: () => router.pushPage(sparkPageSpec(chatSparkTarget(readState(container, adapter, chatId)))),
     showDocumentHub: () => actions.showFileBrowser("documentHub"),
     showCapabilityCenter: () => {
       const sheets = container.read(capabilityCenterEntryProvider).sheets;

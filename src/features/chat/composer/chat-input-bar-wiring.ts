@@ -24,8 +24,6 @@ import { createNewChatFromCurrentContext } from "./chat-new-chat-from-context";
 import { PendingActionAnswerTarget } from "./pending-action-answer-target";
 import { answerPendingActionFromComposer } from "./pending-action-composer-answer";
 
-export { createNewChatFromCurrentContext };
-
 /** The send target of a bar: the adapter of a host chat, else the chat's session store. */
 export function chatInputSendTarget(
   container: ProviderContainer,

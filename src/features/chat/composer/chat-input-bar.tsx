@@ -173,30 +173,6 @@ export interface ChatInputBarProps {
   readonly persistDraft?: ChatDraftPersister;
 }
 
-/** The small icon button of the input rows. */
-export function CompactIconButton(props: {
-  readonly tooltip: string;
-  readonly icon: ReactNode;
-  readonly onPress: () => void;
-  readonly disabled?: boolean;
-}) {
-  return (
-    <Tooltip title={props.tooltip}>
-      <span>
-        <IconButton
-          aria-label={props.tooltip}
-          size="small"
-          disabled={props.disabled}
-          onClick={props.onPress}
-          sx={{ width: 40, height: 44 }}
-        >
-          {props.icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 function InputModeButton(props: { readonly onPress: () => void; readonly circleColor: string }) {
   return (
     <Box sx={{ pr: 1 }}>

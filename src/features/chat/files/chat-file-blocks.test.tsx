@@ -16,7 +16,8 @@ import {
 } from "../../../providers/services/notification-provider";
 import { ChatDeliverableBlock } from "./chat-deliverable-block";
 import { ChatFileBlock } from "./chat-file-block";
-import { type ChatFileActions, ChatFilesEnvironmentScope } from "./chat-files-environment";
+import type { ChatFileActions } from "./chat-files-environment";
+import { ChatFilesEnvironmentScope } from "./chat-files-environment-testing";
 import type { DeliverableActionEnvironment } from "./deliverable-actions";
 
 beforeEach(() => {

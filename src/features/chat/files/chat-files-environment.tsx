@@ -1,7 +1,7 @@
 // The page facilities that file and deliverable blocks act through, built once per block from the stores,
 // the navigator and the files facility; a scope above the blocks may replace any of them (tests do).
 
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
 import {
   type ChatMediaItem,
   isChatPhonePathInAppFolders,
@@ -46,23 +46,11 @@ export interface ChatFilesEnvironment {
   readonly deliverables: DeliverableActionEnvironment;
 }
 
-const ChatFilesOverrideContext = createContext<Partial<{
+/** Members that replace the blocks' environment below it (tests set it through their scope). */
+export const ChatFilesOverrideContext = createContext<Partial<{
   files: Partial<ChatFileActions>;
   deliverables: Partial<DeliverableActionEnvironment>;
 }> | null>(null);
-
-/** Replaces members of the blocks' environment below it. */
-export function ChatFilesEnvironmentScope(props: {
-  readonly files?: Partial<ChatFileActions>;
-  readonly deliverables?: Partial<DeliverableActionEnvironment>;
-  readonly children?: ReactNode;
-}) {
-  const value = useMemo(
-    () => ({ files: props.files ?? {}, deliverables: props.deliverables ?? {} }),
-    [props.files, props.deliverables],
-  );
-  return <ChatFilesOverrideContext value={value}>{props.children}</ChatFilesOverrideContext>;
-}
 
 /** The system share sheet for a text, where the browser has one. */
 async function shareTextWithSystem(text: string, title: string): Promise<void> {

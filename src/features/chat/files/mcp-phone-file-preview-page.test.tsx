@@ -12,7 +12,7 @@ import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../../providers/testing/unbound-facilities";
 import { McpPhoneFilePreviewPage, type McpPhoneFilePreviewPageProps } from "./mcp-phone-file-preview-page";
-import { PhoneFilePreviewSheetsScope } from "./phone-file-preview-services";
+import { PhoneFilePreviewSheetsScope } from "./phone-file-preview-services-testing";
 
 const recorded = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock("../../../providers/chat-page/tesmar-host-file-access", () => ({ recordRecentFileOpen: recorded }));

@@ -1,18 +1,17 @@
 // What the phone file preview page reaches beyond itself: the file browser's information and host file action sheets
-// (replaceable through a scope, for tests and pages that bring their own), the system share
+// (replaceable through a context, for tests), the system share
 // sheet, and the opener of links inside a Markdown document.
 
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, useContext } from "react";
 import { useStillWanted } from "../../../core/base";
 import type { HostDocumentSource } from "../../../core/link";
 import type { AppNavigator } from "../../../core/navigation";
-import { shellLinkOpenerProvider } from "../../../core/shell";
 import { type Ref, useOptionalContainer } from "../../../core/state";
 import { type TopSnackBar, useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import type { HostFileEntry } from "../../../gen/tesmar/v1/common_pb";
 import { showFileInformationSheet, showLocalFileInformationSheet } from "../../files/file-information-sheet";
 import { hostFileInfo } from "../../files/host-file-info";
-import { openHostDocumentLink } from "../../files/open-host-document-link";
+import { openHostDocumentLink, pageDocumentLinkHost } from "../../files/open-host-document-link";
 
 const noFilesText = "文件信息读取失败: 当前页面不能读取手机文件";
 
@@ -39,19 +38,12 @@ export interface PhoneFilePreviewSheets {
   ) => Promise<void>;
 }
 
-const SheetsContext = createContext<Partial<PhoneFilePreviewSheets> | null>(null);
-
-/** Replaces the page's sheets below it. */
-export function PhoneFilePreviewSheetsScope(props: {
-  readonly sheets: Partial<PhoneFilePreviewSheets>;
-  readonly children?: ReactNode;
-}) {
-  return <SheetsContext value={props.sheets}>{props.children}</SheetsContext>;
-}
+/** Sheets that replace the page's own below it (tests set it through their scope). */
+export const PhoneFilePreviewSheetsContext = createContext<Partial<PhoneFilePreviewSheets> | null>(null);
 
 /** The file browser's sheets: its information sheet for both kinds and, inside an app, the host file actions. */
 export function usePhoneFilePreviewSheets(): PhoneFilePreviewSheets {
-  const override = useContext(SheetsContext);
+  const override = useContext(PhoneFilePreviewSheetsContext);
   const facilities = useOptionalFacilities();
   const container = useOptionalContainer();
   const snackBar = useTopSnackBar();
@@ -97,25 +89,8 @@ export function markdownLinkHost(
   snackBar: Pick<TopSnackBar, "info" | "warning">,
   mounted: () => boolean,
 ) {
+  const host = pageDocumentLinkHost(ref, navigator, snackBar, mounted);
   return {
-    open: (href: string, source: HostDocumentSource | null) =>
-      openHostDocumentLink(
-        {
-          ref,
-          mounted,
-          openWebLink: (link) => ref.read(shellLinkOpenerProvider).openString(link),
-          info: (message) => snackBar.info(message),
-          warning: (message) => snackBar.warning(message),
-          openDownload: async (request) => {
-            const { openTesmarHostFileDownload } = await import("../../files/tesmar-host-file-download-page");
-            await openTesmarHostFileDownload(navigator, request.source, request.entry, request.mode, {
-              autoPreview: request.autoPreview,
-              ...(request.anchor === null ? {} : { initialAnchor: request.anchor }),
-            });
-          },
-        },
-        href,
-        source,
-      ),
+    open: (href: string, source: HostDocumentSource | null) => openHostDocumentLink(host, href, source),
   };
 }

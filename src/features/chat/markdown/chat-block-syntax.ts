@@ -127,9 +127,9 @@ function framedTableAt(lines: readonly string[], start: number): { rows: string[
   const rows = [lines[start]!, shortened];
   let end = start + 2;
   while (end < lines.length) {
-    const pipes = framedPipes(lines[end]!);
-    if (pipes === null) break;
-    if (pipes.length - 1 !== columns) return null;
+    const count = framedColumnCount(lines[end]!);
+    if (count === null) break;
+    if (count !== columns) return null;
     rows.push(lines[end]!);
     end += 1;
   }

@@ -10,7 +10,8 @@ import { fastestRunsMs, growthBeyondLinear } from "../../../platform/testing/rel
 import { prepareChatBlocks } from "./chat-block-syntax";
 import { chatMarkdownMedia } from "./chat-markdown-media";
 import { renderChatMarkdown } from "./chat-markdown-normalize";
-import { chatMarkdownTrees, parseChatMarkdownBlock } from "./chat-markdown-tree";
+import { parseChatMarkdownBlock } from "./chat-markdown-tree";
+import { chatMarkdownTrees } from "./chat-markdown-tree-testing";
 
 const KB = 1024;
 

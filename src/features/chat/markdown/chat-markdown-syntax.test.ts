@@ -9,7 +9,8 @@ import {
   normalizeChatMarkdownLinks,
   splitTrailingUrlPunctuation,
 } from "./chat-markdown-normalize";
-import { chatMarkdownTrees, safeChatAddress } from "./chat-markdown-tree";
+import { safeChatAddress } from "./chat-markdown-tree";
+import { chatMarkdownTrees } from "./chat-markdown-tree-testing";
 import { ChatMediaLinkSyntax } from "./chat-media-link-syntax";
 
 function html(text: string, streaming = false): string {

@@ -7,7 +7,7 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { type Processor, unified } from "unified";
-import { boundMarkdownNesting, splitMarkdownBlocks } from "../../../core/markdown";
+import { boundMarkdownNesting } from "../../../core/markdown";
 import { prepareChatBlocks, remarkChatBlocks } from "./chat-block-syntax";
 import { remarkChatInlineMath } from "./chat-inline-math";
 import { renderChatMarkdown } from "./chat-markdown-normalize";
@@ -119,11 +119,6 @@ export interface ChatMarkdownBlockTree {
 /** Parses one block of a chat text into the cache, unless it is there already; gives its tree. */
 export function parseChatMarkdownBlock(source: string, streaming: boolean): Root {
   return treeFor(chatExtensions(streaming), source);
-}
-
-/** The blocks of a chat text with their trees, in order; blocks that normalise to nothing are dropped. */
-export function chatMarkdownTrees(text: string, streaming: boolean): ChatMarkdownBlockTree[] {
-  return chatMarkdownSourceTrees(splitMarkdownBlocks(text), streaming);
 }
 
 /**

@@ -29,8 +29,6 @@ import {
 import { chatImageOriginalUrl, chatImageThumbnailUrl, isCdn2Url } from "./chat-inline-image-rules";
 import { useChatMediaServices } from "./chat-media-services-scope";
 
-export { chatImageOriginalUrl, chatImageThumbnailUrl } from "./chat-inline-image-rules";
-
 const SAVE_FAILED_PREFIX = "保存失败: ";
 
 /** One action of the viewer's bottom bar: a spinner instead of the icon while busy, dimmed when disabled. */

@@ -5,7 +5,7 @@ import { appLoggerProvider, performanceMonitorProvider } from "../../../provider
 import { wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
 import { ChatReadingPosition } from "../viewport/chat-reading-position";
-import { ManualFramePump } from "../viewport/frame-scheduler";
+import { ManualFramePump } from "../viewport/frame-scheduler-testing";
 import type { ScrollPosition } from "../viewport/scroll-position";
 import { at, chat } from "../viewport/viewport-test-fixtures";
 import { ChatRemoteControlBinding, chatDesktopViewScrollSync } from "./chat-remote-control-binding";

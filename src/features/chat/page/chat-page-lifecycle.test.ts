@@ -6,8 +6,10 @@ import type { RouteInfo } from "../../../core/navigation";
 import { AppConfig } from "../../../core/shell";
 import { Notifier, notifierProvider, ProviderContainer, type Ref } from "../../../core/state";
 import type { AppLifecycle, AppLifecycleState } from "../../../platform/lifecycle";
-import { ManualFramePump } from "../viewport/frame-scheduler";
-import { ChatPageLifecycle, type ChatPageLifecycleDeps, hasNewUserTailMessage } from "./chat-page-lifecycle";
+import { chatJumpToLatestRequestProvider } from "../../../providers/chat/chat-jump-to-latest-request-provider";
+import { hasNewUserTailMessage } from "../viewport/chat-reading-position";
+import { ManualFramePump } from "../viewport/frame-scheduler-testing";
+import { ChatPageLifecycle, type ChatPageLifecycleDeps } from "./chat-page-lifecycle";
 import { ChatPageRef } from "./chat-page-ref";
 
 class Box<S> extends Notifier<S> {
@@ -116,6 +118,8 @@ function setup(
     onFirstFrame: () => log.push("first frame"),
     desktop: { reconcile: (reason) => log.push(`reconcile:${reason}`) },
     oauth: options.oauth ?? null,
+    jumpRequests: adapter === null ? chatJumpToLatestRequestProvider("c1") : undefined,
+    onJumpToLatest: () => log.push("jump"),
   };
   const page = new ChatPageLifecycle(deps);
   const cover = () => {
@@ -160,6 +164,20 @@ describe("the chat page life cycle", () => {
     expect(log.at(-1)).toBe("binding disposed");
     page.dispose();
     expect(log.filter((l) => l === "binding disposed")).toHaveLength(1);
+  });
+
+  it("jumps to the latest on each request for its own desktop-agent chat until disposed", () => {
+    const { log, page, container } = setup({ adapter: false });
+    const request = (chatId: string) =>
+      container.readNotifier(chatJumpToLatestRequestProvider(chatId)).request();
+    page.start();
+    request("c1");
+    request("c2");
+    expect(log.filter((l) => l === "jump")).toHaveLength(1);
+    page.dispose();
+    request("c1");
+    expect(log.filter((l) => l === "jump")).toHaveLength(1);
+    expect(container.read(chatJumpToLatestRequestProvider("c1"))).toBe(2);
   });
 
   it("is inactive while covered or in the background; uncovering and returning to the app reconnect", async () => {

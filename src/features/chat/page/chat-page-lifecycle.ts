@@ -22,14 +22,6 @@ function chatPageDeviceScope(config: AppConfig | null | undefined): string {
   return server === "" && token === "" ? "" : `${server}::${token}`;
 }
 
-/** True when the next state ends with a user message the previous state did not have. */
-export function hasNewUserTailMessage(previous: ChatState | null, next: ChatState): boolean {
-  const last = next.messages.at(-1);
-  if (last === undefined || last.role !== "user") return false;
-  if (previous === null || previous.messages.length === 0) return true;
-  return !previous.messages.some((m) => m.id === last.id);
-}
-
 /** The host's OAuth device authorizations, as far as this app has them. */
 export interface ChatPageOAuthRefresh {
   /** Whether the OAuth store's host is this chat's host. */

@@ -27,10 +27,13 @@ import { UpdateCenter } from "../../update/update-center";
 import { ChatAppBar } from "../actions/chat-app-bar";
 import { useChatPageActions } from "../actions/use-chat-page-actions";
 import { ChatComposerVoiceInputScope } from "../audio/chat-voice-input-for-media";
+import { ChatEntryRecapOverlay } from "../body/chat-entry-recap-overlay";
 import { ChatInboxButton } from "../body/chat-inbox-button";
 import { chatPageOAuthRefresh } from "../body/chat-page-oauth-refresh";
+import { useConversationRetries } from "../body/conversation-retry-actions";
 import { ConversationViewport } from "../body/conversation-viewport";
 import { ProjectWorkbenchActionButton } from "../body/project-workbench-action-button";
+import { useChatEntryRecap } from "../body/use-chat-entry-recap";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
 import {
   ChatReadingChrome,
@@ -52,6 +55,7 @@ import { showChatSharePosterSheet } from "../share/chat-share-poster-sheet";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
+import { chatJumpToBottomStatus } from "../viewport/chat-jump-to-bottom-label";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
 import { useChatReadingPosition } from "../viewport/use-chat-reading-position";
@@ -176,6 +180,14 @@ export function ChatPageView(props: {
     }),
     [ref, route, chatId],
   );
+  // The recap looks at the chat's inputs only once the desktop-agent timeline has been opened.
+  const [timelineOpened, setTimelineOpened] = useState(false);
+  const recap = useChatEntryRecap({
+    chatId,
+    adapter,
+    initialState: () => readCurrent(container, source),
+    timelineOpened,
+  });
   const scrollSyncRef = useRef<ChatDesktopViewScrollSyncController | null>(null);
   const { readingPosition, scrollRef, list } = useChatReadingPosition({
     currentState: () => readCurrent(container, source),
@@ -203,6 +215,23 @@ export function ChatPageView(props: {
   }, [adapter, chatId, container, list, readingPosition]);
 
   useEffect(() => {
+    const shown = () => ref.mounted && lifecycleRef.current?.disposed !== true;
+    const desktopHooks = () => {
+      const hooks = desktopChatPageHooks({
+        chatId,
+        store: () => container.readNotifier(chatNotifierProvider(chatId)),
+        list: () => container.readNotifier(chatListProvider),
+        shown,
+        log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
+      });
+      return {
+        ...hooks,
+        openTimeline: async () => {
+          await hooks.openTimeline?.();
+          if (shown()) setTimelineOpened(true);
+        },
+      };
+    };
     const lifecycle = new ChatPageLifecycle({
       chatId,
       adapter,
@@ -227,16 +256,7 @@ export function ChatPageView(props: {
         }),
       onJumpToLatest: () => readingPosition.jumpToBottom(),
       onFirstFrame: () => readingPosition.syncMessageListViewport(false),
-      desktop:
-        adapter === null
-          ? desktopChatPageHooks({
-              chatId,
-              store: () => container.readNotifier(chatNotifierProvider(chatId)),
-              list: () => container.readNotifier(chatListProvider),
-              shown: () => ref.mounted && lifecycleRef.current?.disposed !== true,
-              log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
-            })
-          : null,
+      desktop: adapter === null ? desktopHooks() : null,
     });
     lifecycleRef.current = lifecycle;
     lifecycle.start();
@@ -281,6 +301,13 @@ export function ChatPageView(props: {
       }),
     });
   }, [adapter, chatId, container, ref, route, router, readingPosition, snackBar]);
+
+  const retries = useConversationRetries({
+    chatId,
+    adapter,
+    haptic: () => {},
+    reloadOAuthSnapshot: () => lifecycleRef.current?.reloadOAuthSnapshot(),
+  });
 
   const pendingActions = useChatPagePendingActions({
     chatId,
@@ -399,6 +426,7 @@ export function ChatPageView(props: {
       ref={rootRef}
       data-testid="chat-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+      onPointerDownCapture={adapter === null ? recap.handlePagePointerDown : undefined}
     >
       <ChatAppBar
         chatId={chatId}
@@ -463,6 +491,9 @@ export function ChatPageView(props: {
         }
       />
       {host !== null && <TesmarChatSecuritySync scope={host.scope.chatScope} />}
+      {recap.visible && recap.entries.length > 0 && (
+        <ChatEntryRecapOverlay entries={recap.entries} onDismiss={recap.dismiss} boxRef={recap.boxRef} />
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
         <ChatComposerVoiceInputScope chatId={chatId}>
           <ChatSwipeWrapper
@@ -488,12 +519,8 @@ export function ChatPageView(props: {
                 adapter={adapter}
                 followsNewest={() => viewport.followBottom && (route?.isCurrent() ?? true)}
                 syncToNewest={() => readingPosition.syncMessageListViewport(false)}
-                onRetryTimelineSync={() =>
-                  lifecycleRef.current?.requestCurrentChatReconcile("timeline_retry")
-                }
-                onRetryLatestMessagesSync={() =>
-                  lifecycleRef.current?.requestCurrentChatReconcile("latest_messages_retry")
-                }
+                onRetryTimelineSync={retries.retryTimelineSync}
+                onRetryLatestMessagesSync={retries.retryLatestMessagesSync}
                 renderTimeline={(input) => (
                   <ChatMessageTimeline
                     chatId={input.chatId}
@@ -542,9 +569,11 @@ export function ChatPageView(props: {
             <ChatJumpToBottomButton
               onPressed={() => readingPosition.jumpToBottom()}
               unseenCount={viewport.unseenContentCount}
-              aiRunning={(running || interrupting) && !(interrupting && state.stopRequestedByUser)}
-              stopping={interrupting && state.stopRequestedByUser}
-              stopped={viewport.interruptSettledWhileFrozen}
+              {...chatJumpToBottomStatus({
+                lifecycle: state.lifecycle,
+                stopRequestedByUser: state.stopRequestedByUser,
+                interruptSettledWhileFrozen: viewport.interruptSettledWhileFrozen,
+              })}
               labelPrefix="回到最新内容"
               compact
             />

@@ -7,7 +7,7 @@ import {
 } from "../../../core/chat";
 import type { JsonMap } from "../../../core/json";
 import type { AppLifecycleState } from "../../../platform/lifecycle";
-import { ManualFramePump } from "../viewport/frame-scheduler";
+import { ManualFramePump } from "../viewport/frame-scheduler-testing";
 import {
   type PendingApprovalPageSeams,
   PendingApprovalPresentation,

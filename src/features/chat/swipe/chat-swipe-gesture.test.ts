@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualFramePump } from "../viewport/frame-scheduler";
+import { ManualFramePump } from "../viewport/frame-scheduler-testing";
 import { ChatSwipeGesture, MENU_HOLD_MS } from "./chat-swipe-gesture";
 import { ChatSwipeVisualController, type ChatSwipeVisualState } from "./chat-swipe-visual-state";
 

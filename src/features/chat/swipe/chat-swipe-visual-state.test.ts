@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualFramePump } from "../viewport/frame-scheduler";
+import { ManualFramePump } from "../viewport/frame-scheduler-testing";
 import { ChatSwipeVisualController, ChatSwipeVisualState } from "./chat-swipe-visual-state";
 
 const a = new ChatSwipeVisualState({ verticalActive: true, verticalProgress: 0.5 });

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../../providers/testing/render-page";
-import { ManualFramePump } from "../viewport/frame-scheduler";
-import { ChatCompactActionRow, ChatCompactActionSection } from "./chat-compact-action-section";
+import { ManualFramePump } from "../viewport/frame-scheduler-testing";
 import { actionGridSingleColumn, ChatSwipeActionSheet } from "./chat-swipe-action-sheet";
 import type { SwipeTimer } from "./chat-swipe-gesture";
 import { chatSwipeMenu } from "./chat-swipe-menu";
@@ -194,29 +193,5 @@ describe("the action sheet", () => {
     [2, 400, true],
   ])("text scale %d at width %d shows one tile per row: %s", (scale, width, single) => {
     expect(actionGridSingleColumn(scale, width)).toBe(single);
-  });
-});
-
-describe("the compact action rows", () => {
-  it("a row without a callback is inert and shows no chevron; an enabled one taps through", () => {
-    const onTap = vi.fn();
-    renderPage(
-      <ChatCompactActionSection>
-        <ChatCompactActionRow
-          icon="+"
-          label="新建终端"
-          color="#f00"
-          onTap={onTap}
-          trailingText="2 个"
-          testId="on"
-        />
-        <ChatCompactActionRow icon="x" label="关闭终端" color="#f00" topDivider testId="off" />
-      </ChatCompactActionSection>,
-    );
-    const on = screen.getByTestId("on") as HTMLButtonElement;
-    const off = screen.getByTestId("off") as HTMLButtonElement;
-    expect([on.textContent, off.textContent, off.disabled]).toEqual(["+新建终端2 个›", "x关闭终端", true]);
-    fireEvent.click(on);
-    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -40,6 +40,7 @@ import { McpInlineInteractionCard } from "../../mcp/mcp-inline-interaction-card"
 import type { ChatTimelineSystemCard } from "../body/conversation-viewport";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatActivityStatus } from "../widgets/chat-activity-status";
+import { chatActivityTips } from "../widgets/chat-ai-activity-label";
 import { ChatMessageTimestampSeparator } from "../widgets/chat-message-timestamp-separator";
 import {
   LatestMessagesSyncIndicator,
@@ -138,8 +139,7 @@ function defaultHaptic(): void {
 
 /** The trimmed, non-empty tip texts of a tip list. */
 function tipTexts(tips: readonly TipItem[] | null): readonly string[] {
-  if (tips === null) return [];
-  return tips.map((t) => t.content.trim()).filter((t) => t !== "");
+  return chatActivityTips(tips?.map((t) => t.content));
 }
 
 /** Tip texts recomputed only when the tips provider gives another list object. */

@@ -7,9 +7,7 @@ import {
   projectChatMessages,
   settleChatMessageProjection,
   settleChatMessageProjectionWithin,
-  timelineMediaCandidateSignature,
   timelineSignatures,
-  timelineVisibilitySignature,
 } from "./message-projection";
 import { BASE, msg, part, text, tool } from "./timeline-items-fixtures";
 import { CHAT_TIMELINE_MEDIA_RULES } from "./timeline-media";
@@ -129,10 +127,10 @@ describe("projection cache and signatures", () => {
 
   it("a text that starts to show media moves the media signature; long plain text never does", () => {
     const plain = [msg("a", "assistant", [text("x".repeat(10_000))])];
-    const none = timelineMediaCandidateSignature([]);
-    expect(timelineMediaCandidateSignature(plain)).toBe(none);
+    const none = timelineSignatures([]).media;
+    expect(timelineSignatures(plain).media).toBe(none);
     const withImage = [msg("a", "assistant", [text("see a.png")])];
-    expect(timelineMediaCandidateSignature(withImage)).not.toBe(none);
+    expect(timelineSignatures(withImage).media).not.toBe(none);
   });
 
   it("parts settled in place anywhere in the list are seen, also when a text grows into showing media", () => {
@@ -158,11 +156,11 @@ describe("projection cache and signatures", () => {
         metadata: { localPending: true },
       }),
     ];
-    expect(timelineMediaCandidateSignature(sys)).toBe(timelineMediaCandidateSignature([]));
-    expect(timelineMediaCandidateSignature(pending)).toBe(timelineMediaCandidateSignature([]));
+    expect(timelineSignatures(sys).media).toBe(timelineSignatures([]).media);
+    expect(timelineSignatures(pending).media).toBe(timelineSignatures([]).media);
     const m = msg("a", "assistant", [image]);
-    expect(timelineVisibilitySignature([m])).not.toBe(
-      timelineVisibilitySignature([m.copyWith({ status: "x" })]),
+    expect(timelineSignatures([m]).visibility).not.toBe(
+      timelineSignatures([m.copyWith({ status: "x" })]).visibility,
     );
   });
 

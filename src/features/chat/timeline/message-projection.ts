@@ -386,7 +386,17 @@ export function timelineSignatures(
   /** A list walked before (the previous projection's), whose messages at the same places are reused. */
   previousList: readonly ChatMessage[] | null = null,
 ): {
+  /**
+   * What decides which rows the timeline shows: per message its identity fields, status, cost, duration, the
+   * metadata that moves it, its part count and kind; per part the part object itself, its ids, streaming flag
+   * and the length of its text (a streamed delta shows as a new length, never by reading the characters).
+   */
   readonly visibility: number;
+  /**
+   * What decides the chat's media list: every part that may show media, by position, type and its media
+   * fields; a text part by identity, length and streaming flag, and only when the cheap media test says it may
+   * show any. System messages and local inputs show no media; of a user message only its files count.
+   */
   readonly media: number;
   /** Each message's tool-only flag; read it at once, the next walk may write over it. */
   readonly toolOnly: Uint8Array;
@@ -473,27 +483,6 @@ export function timelineSignatures(
     samePrefix,
     runtimeErrors: error === 1,
   };
-}
-
-/**
- * What decides which rows the timeline shows: per message its identity fields, status, cost, duration, the
- * metadata that moves it, its part count and kind; per part the part object itself, its ids, streaming flag and
- * the length of its text (a streamed delta shows as a new length, never by reading the characters).
- */
-export function timelineVisibilitySignature(messages: readonly ChatMessage[]): number {
-  return timelineSignatures(messages).visibility;
-}
-
-/**
- * What decides the chat's media list: every part that may show media, by position, type and its media fields;
- * a text part by identity, length and streaming flag, and only when the cheap media test says it may show any.
- * System messages and local inputs show no media; of a user message only its files count.
- */
-export function timelineMediaCandidateSignature(
-  messages: readonly ChatMessage[],
-  rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
-): number {
-  return timelineSignatures(messages, rules).media;
 }
 
 /** Every medium of the projected messages in timeline order, and the ids of the messages that have any. */

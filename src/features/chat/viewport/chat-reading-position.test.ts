@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatNextInputSlot, ChatProviderCapabilities, type ChatState } from "../../../core/chat";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatReadingPosition } from "./chat-reading-position";
-import { ManualFramePump } from "./frame-scheduler";
+import { ManualFramePump } from "./frame-scheduler-testing";
 import type { ChatScrollList, ScrollPosition } from "./scroll-position";
 import { at, chat, message, texts } from "./viewport-test-fixtures";
 
@@ -90,10 +90,16 @@ describe("ChatReadingPosition following and reading", () => {
     expect(texts(page.timelineState())).toEqual(["a", "b", "c", "d"]);
   });
 
-  it("returns to following when a new local input appears while nothing is frozen", () => {
+  it.each<[string, (state: ChatState) => ChatState]>([
+    ["a next-input slot", (s) => s.copyWith({ nextInputSlot: new ChatNextInputSlot({ text: "再问" }) })],
+    [
+      "a user message at the tail",
+      (s) => s.copyWith({ messages: [...s.messages, message(3, "再问", { role: "user" })] }),
+    ],
+  ])("returns to following when %s appears while nothing is frozen", (_, appear) => {
     const { page, change, state } = setup();
     page.viewport.autoScroll.followBottom = false;
-    change(state().copyWith({ nextInputSlot: new ChatNextInputSlot({ text: "再问" }) }));
+    change(appear(state()));
     expect(page.viewport.followBottom).toBe(true);
   });
 

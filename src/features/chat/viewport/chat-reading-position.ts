@@ -49,8 +49,23 @@ export interface ChatLiveStateContext {
   readonly readAloudActive: boolean;
 }
 
-function hasLocalPendingInput(state: ChatState): boolean {
-  return state.hasInFlightInput || state.hasNextInputSlot;
+/** True when the next state ends with a user message the previous state did not have. */
+export function hasNewUserTailMessage(previous: ChatState | null, next: ChatState): boolean {
+  const last = next.messages.at(-1);
+  if (last === undefined || last.role !== "user") return false;
+  if (previous === null || previous.messages.length === 0) return true;
+  return !previous.messages.some((m) => m.id === last.id);
+}
+
+/** An input of the user's own came into view: a pending input the previous state lacked, or a user tail. */
+function hasNewLocalInput(previous: ChatState | null, next: ChatState): boolean {
+  const appeared = (has: (state: ChatState) => boolean) => has(next) && (previous === null || !has(previous));
+  return (
+    appeared((s) => s.hasInFlightInput) ||
+    appeared((s) => s.hasNextInputSlot) ||
+    appeared((s) => s.desktopInputBufferView !== null) ||
+    hasNewUserTailMessage(previous, next)
+  );
 }
 
 function oneDecimal(value: number): string {
@@ -153,8 +168,7 @@ export class ChatReadingPosition {
     const rebuildFinished =
       previous?.statusBanner?.code === HISTORY_REBUILD_CODE &&
       next.statusBanner?.code === HISTORY_REBUILD_DONE_CODE;
-    const newLocalInput =
-      hasLocalPendingInput(next) && (previous === null || !hasLocalPendingInput(previous));
+    const newLocalInput = hasNewLocalInput(previous, next);
     if ((newLocalInput && !this.viewport.isTimelineFrozen) || rebuildFinished) {
       this.applyViewportUpdate(this.viewport.resumeFollowBottom(next));
     }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useContainer, useOptionalContainer } from "../../../core/state";
+import { useOptionalContainer } from "../../../core/state";
 import { performanceMonitorProvider, useAppLog } from "../../../providers/base/app-log-provider";
-import { chatJumpToLatestRequestProvider } from "../../../providers/chat/chat-jump-to-latest-request-provider";
 import { ChatReadingPosition, type ChatReadingPositionHost } from "./chat-reading-position";
 import { animationFrameScheduler, DomChatScrollList } from "./chat-scroll-list.dom";
 
@@ -59,18 +58,4 @@ export function useChatReadingPosition(host: ChatReadingPositionPageHost): {
     [bound],
   );
   return { readingPosition: bound.readingPosition, scrollRef, list: bound.list };
-}
-
-/** Runs `onJump` on every new jump-to-latest request for the chat while the page is mounted. */
-export function useChatJumpToLatestRequest(chatId: string, onJump: () => void): void {
-  const container = useContainer();
-  const onJumpRef = useRef(onJump);
-  onJumpRef.current = onJump;
-  useEffect(
-    () =>
-      container.watch(chatJumpToLatestRequestProvider(chatId), (next, previous) => {
-        if (next !== previous) onJumpRef.current();
-      }),
-    [container, chatId],
-  );
 }

@@ -354,29 +354,6 @@ export function interactionCardSummary(card: ChatCardData | null): string | null
   return lead || hint || null;
 }
 
-/** One question of an interaction as the detail sheet lists it. */
-export interface InteractionQuestionView {
-  /** A list key, stable while the card is unchanged. */
-  readonly key: string;
-  readonly text: string;
-  readonly options: readonly { readonly key: string; readonly label: string }[];
-}
-
-/** The questions of a card's interaction with their option labels, for the detail sheet. */
-export function interactionQuestionViews(card: ChatCardData | null): InteractionQuestionView[] {
-  const data = cardInteractionData(card);
-  if (data === null) return [];
-  const kind = interactionKind(data);
-  const own = asMapList(data.questions).length === 0;
-  return interactionQuestions(data, kind).map((question, n) => ({
-    key: `q${n}`,
-    text: stringValue(question, "question") || stringValue(question, "prompt"),
-    options: (own ? interactionOptions(data, kind) : asMapList(question.options))
-      .map((option, m) => ({ key: `q${n}o${m}`, label: stringValue(option, "label") }))
-      .filter((option) => option.label !== ""),
-  }));
-}
-
 /** Whether a part is drawn as a conversation-activity card. */
 export function isConversationActivityContent(content: ChatContent): boolean {
   return (
