@@ -12,7 +12,7 @@
 export { BackgroundChannel } from "./background-channel";
 export { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 export { ForegroundServiceManager } from "./foreground-service-manager";
-export { boundInboxMetadata, boundInboxText } from "./inbox-text-bounds";
+export { boundInboxMetadata, boundInboxText, boundNotificationTitle } from "./inbox-text-bounds";
 export { LocalNotificationRecord } from "./local-notification-record";
 export type { MusicPauseLease } from "./notification-service";
 export { NotificationService } from "./notification-service";
