@@ -6,9 +6,9 @@ import { cutShownText } from "../base";
 /** The most an inbox text holds, in UTF-8 bytes, its end mark included. */
 export const INBOX_TEXT_LIMIT_BYTES = 16 * 1024;
 /** The most characters a notification's title keeps, stored or posted, its "…" included. */
-export const NOTIFICATION_TITLE_LIMIT_CHARS = 200;
+const NOTIFICATION_TITLE_LIMIT_CHARS = 200;
 /** The most characters of a body a system notification is handed; the inbox keeps the longer text. */
-export const SYSTEM_NOTIFICATION_BODY_LIMIT_CHARS = 1000;
+const SYSTEM_NOTIFICATION_BODY_LIMIT_CHARS = 1000;
 
 const END_MARK = "…";
 const END_MARK_BYTES = 3;

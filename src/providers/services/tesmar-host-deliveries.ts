@@ -118,7 +118,7 @@ function notificationRecord(
   return {
     id,
     category,
-    // A host's texts are bounded as they come: the store and the system notification get the same.
+    // A host's texts are bounded as they come, for the store and the post alike (a post cuts its body more).
     title: boundNotificationTitle(delivery.title.trim() === "" ? "墨汀工坊" : delivery.title.trim()),
     body: boundInboxText(delivery.body),
     metadata,
