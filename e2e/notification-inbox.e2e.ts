@@ -2,7 +2,8 @@
 // notification and three inbox items; each is stored once, acknowledged and posted as a service-worker
 // notification; the main page's inbox filters, searches, copies, opens a link, downloads the file, opens the
 // source chat and clears; a redelivery stays one entry; a host chat's matter is approved from its card; and a
-// 5 MB notification among twenty small ones is stored cut and opens in the inbox without blocking the page.
+// 5 MB notification among twenty small ones is stored cut and opens in the inbox without blocking the page,
+// beside a 1 MB title that names itself with a bidirectional override and shows cut, in the order written.
 import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -183,8 +184,13 @@ describe("host notifications and the inbox", () => {
     const small = Array.from({ length: 20 }, (_, n) =>
       deliverHostNotification(state, sampleHostId, { title: `小通知 ${n + 1}`, body: `第 ${n + 1} 条` }),
     );
+    // Before, the override reversed what follows it ("报告exe.jpg…") and the title was kept at 16 KiB.
+    const spoofed = deliverHostNotification(state, sampleHostId, {
+      title: `报告\u202egpj.exe${"很长的标题".repeat(200_000)}`,
+      body: "标题伪装",
+    });
     await expect
-      .poll(() => unacknowledgedDeliveries(state).filter((id) => [huge, ...small].includes(id)), {
+      .poll(() => unacknowledgedDeliveries(state).filter((id) => [huge, spoofed, ...small].includes(id)), {
         timeout: 120_000,
       })
       .toEqual([]);
@@ -201,6 +207,17 @@ describe("host notifications and the inbox", () => {
     expect(figures.longestTask).toBeLessThan(200 * slowdown);
     const shownBody = (await bigCard.getByText(/^超长正文开头/).textContent()) ?? "";
     expect(Buffer.byteLength(shownBody)).toBeLessThanOrEqual(16 * 1024);
+    const spoofCard = big.getByTestId("notification-card").filter({ hasText: "标题伪装" });
+    const spoofTitle = spoofCard.getByText(/^报告gpj\.exe很长的标题/);
+    await expectReachable(spoofTitle);
+    const shownTitle = (await spoofTitle.textContent()) ?? "";
+    expect([shownTitle.includes("\u202e"), [...shownTitle].length, shownTitle.at(-1)]).toEqual([
+      false,
+      200,
+      "…",
+    ]);
+    if (process.env.NOLVA_E2E_SHOTS !== undefined)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/notification-spoofed-title.png` });
     await page.close();
   });
 });

@@ -1,9 +1,14 @@
-// The size bound of inbox texts. Deliveries come from hosts and services the phone does not control: a
-// 5 MB body would be stored, rewritten and drawn whole, so every text an entry stores or shows is cut to
-// a size a person reads on a phone.
+// The size bounds of notification texts. Deliveries come from hosts and services the phone does not control:
+// a 5 MB body would be stored, rewritten and drawn whole, so every text an entry stores or shows is cut to a
+// size a person reads on a phone; a title, one line on a card or a system notification, to far less.
+import { cutShownText } from "../base";
 
 /** The most an inbox text holds, in UTF-8 bytes, its end mark included. */
 export const INBOX_TEXT_LIMIT_BYTES = 16 * 1024;
+/** The most characters a notification's title keeps, stored or posted, its "…" included. */
+const NOTIFICATION_TITLE_LIMIT_CHARS = 200;
+/** The most characters of a body a system notification is handed; the inbox keeps the longer text. */
+const SYSTEM_NOTIFICATION_BODY_LIMIT_CHARS = 1000;
 
 const END_MARK = "…";
 const END_MARK_BYTES = 3;
@@ -29,6 +34,16 @@ export function boundInboxText(text: string): string {
     if (bytes <= room) cut = end;
   }
   return text;
+}
+
+/** The title cut to `NOTIFICATION_TITLE_LIMIT_CHARS` with "…"; short titles as they are. */
+export function boundNotificationTitle(title: string): string {
+  return cutShownText(title, NOTIFICATION_TITLE_LIMIT_CHARS);
+}
+
+/** The body as a system notification shows it: cut to `SYSTEM_NOTIFICATION_BODY_LIMIT_CHARS` with "…". */
+export function boundSystemNotificationBody(body: string): string {
+  return cutShownText(body, SYSTEM_NOTIFICATION_BODY_LIMIT_CHARS);
 }
 
 /** A copy of a metadata value with every text in it bounded (maps and lists followed a few levels deep). */

@@ -87,6 +87,18 @@ describe("NotificationService", () => {
     expect((a?.id ?? 0) < (b?.id ?? 0) && (b?.id ?? 0) < (c?.id ?? 0)).toBe(true);
   });
 
+  it("hands the system a 1 MB title and a 4 MB body and metadata text cut to what it shows", async () => {
+    const { notifications, posted } = service({ settings: null });
+    const text = "文".repeat(4_000_000);
+    await notifications.handleNotify(
+      message("标".repeat(1_000_000), { body: "正".repeat(4_000_000), metadata: { payload: { text } } }),
+    );
+    const [post] = posted.shown;
+    expect([[...post!.title].length, [...post!.body].length]).toEqual([200, 1000]);
+    expect([post!.title.at(-1), post!.body.at(-1)]).toEqual(["…", "…"]);
+    expect(post!.payload.length).toBeLessThan(16 * 1024);
+  });
+
   it("reads out one after the other, each post completing after its own read-out", async () => {
     const { notifications, channels } = service();
     const done: string[] = [];

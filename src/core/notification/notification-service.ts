@@ -6,6 +6,7 @@ import { StateError } from "../errors";
 import type { AppLog } from "../logging";
 import type { NotifyMessage } from "../relay-messages";
 import type { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
+import { boundInboxMetadata, boundNotificationTitle, boundSystemNotificationBody } from "./inbox-text-bounds";
 import {
   NotificationAlertSound,
   type NotificationSpeechResult,
@@ -272,11 +273,12 @@ export class NotificationService {
   ): Promise<void> {
     const notifications = this.facilities()?.localNotifications;
     if (notifications === undefined) throw new PlatformError("unavailable", "本机无法显示系统通知");
+    // Whatever the source, the system is handed a title and body of a size it shows.
     await notifications.show({
       id: this.#nextId(),
       channelId,
-      title,
-      body,
+      title: boundNotificationTitle(title),
+      body: boundSystemNotificationBody(body),
       payload: JSON.stringify(payload),
       actions,
     });
@@ -287,7 +289,7 @@ export class NotificationService {
     const watchTest = message.category === "chat_awaiting_input" && message.metadata?.source === "test";
     const payload: Record<string, unknown> = { category: message.category };
     if (message.notificationId !== null) payload.notificationId = message.notificationId;
-    if (message.metadata !== null) payload.metadata = message.metadata;
+    if (message.metadata !== null) payload.metadata = boundInboxMetadata(message.metadata);
     const actions: LocalNotificationAction[] = inboxActions
       ? [
           { id: "open", label: "打开" },

@@ -3,10 +3,13 @@ import type { Interceptor } from "@connectrpc/connect";
 import { withoutHiddenCharacters } from "../base";
 import { childMessages, fieldSearch, messagePlan, ValueKind } from "./message-plan";
 
-// The names a host gives that the app shows in lists: hosts, cloud computers, projects, chats, files, skills,
-// shortcuts, articles, tasks. A bidirectional control in one reorders what follows it on a card ("…\u202egpj.exe"
-// reads as a picture's name), so each loses its hidden characters as it arrives, once for every page that
-// reads it. Identifiers (ids, paths, a skill's name it is called by) stay as they came.
+// The names a host gives that the app shows in lists, cards and notifications: hosts, cloud computers,
+// projects, chats, files, skills, shortcuts, articles, tasks, terminal windows, deliveries and their files,
+// credentials and security tools, OAuth connections, mailboxes, matters, subscriptions, accounts, packages.
+// A bidirectional control in one reorders what follows it on a card ("…\u202egpj.exe" reads as a picture's
+// name), so each loses its hidden characters as it arrives, once for every page that reads it. Identifiers
+// (ids, paths, codes, a skill's or a tool's name it is called by, a git remote, an interface, a variable)
+// stay as they came, and so do the handshake messages whose bytes are digested.
 const SHOWN_NAMES = new Set([
   "tesmar.v1.HostSnapshot.display_name",
   "tesmar.v1.HostSnapshot.machine_name",
@@ -22,6 +25,60 @@ const SHOWN_NAMES = new Set([
   "tesmar.v1.InstalledSkill.title",
   "tesmar.v1.NativeCodexStatementHost.display_name",
   "tesmar.v1.ChatExternalConnection.display_name",
+  // Files a host hands over (inbox files, chat resources) and the cards of a chat.
+  "tesmar.v1.ResourceRef.display_name",
+  "tesmar.v1.ChatHostFileAvailable.display_name",
+  "tesmar.v1.ChatUserInputAttachment.display_name",
+  "tesmar.v1.ChatDeliverable.title",
+  "tesmar.v1.ChatNativeSubtaskReport.title",
+  "tesmar.v1.ChatToolActivity.title",
+  "tesmar.v1.ChatToolDetail.title",
+  "tesmar.v1.ChatSecurityCardChanged.title",
+  "tesmar.v1.ChatInteraction.title",
+  "tesmar.v1.ChatInteractionOption.label",
+  "tesmar.v1.TerminalWindowSnapshot.title",
+  "tesmar.v1.NotificationDelivery.title",
+  "tesmar.v1.InboxItemDelivery.title",
+  "tesmar.v1.MatterRequest.title",
+  "tesmar.v1.LoginCredentialSummary.title",
+  "tesmar.v1.LoginCredentialCaptureRequested.title",
+  "tesmar.v1.LoginCredentialCaptureRequested.suggested_name",
+  "tesmar.v1.BrowserHttpRiskConfirmationRequested.site_title",
+  "tesmar.v1.SecurityToolCredentialSummary.title",
+  "tesmar.v1.SecurityToolCredentialBundle.title",
+  "tesmar.v1.SecurityToolDefinition.title",
+  "tesmar.v1.SecurityToolOperationDefinition.title",
+  "tesmar.v1.SecurityToolSecretFieldDefinition.title",
+  "tesmar.v1.SecurityToolApproval.tool_title",
+  "tesmar.v1.SecurityToolApproval.operation_title",
+  "tesmar.v1.SecurityToolApproval.credential_title",
+  "tesmar.v1.SecurityToolAuditRecord.tool_title",
+  "tesmar.v1.SecurityToolAuditRecord.operation_title",
+  "tesmar.v1.SecurityToolAuditRecord.credential_title",
+  "tesmar.v1.OAuthDeviceConnectionSummary.provider_title",
+  "tesmar.v1.OAuthDeviceConnectionSummary.account_label",
+  "tesmar.v1.OAuthDeviceProviderDefinition.title",
+  "tesmar.v1.OAuthDeviceAuthorizationRequest.provider_title",
+  "tesmar.v1.MailboxSubscription.chat_name",
+  "tesmar.v1.MailboxSubscription.chat_title",
+  "tesmar.v1.MailboxSubscription.account_label",
+  "tesmar.v1.MailboxProcessingRecord.subject",
+  "tesmar.v1.ExternalSubscriptionTarget.display_name",
+  "tesmar.v1.ExternalSubscriptionTarget.occupying_chat_title",
+  "tesmar.v1.ExternalSubscriptionCatalog.source_name",
+  "tesmar.v1.ExternalSubscriptionCatalog.account_display_name",
+  "tesmar.v1.ExternalSubscriptionCreateResult.occupying_chat_title",
+  "tesmar.v1.CloudDriveTask.display_name",
+  "tesmar.v1.CloudDriveGrant.account_label",
+  "tesmar.v1.AINativeConnectionSnapshot.account_label",
+  "tesmar.v1.AIProviderObservation.account_label",
+  "tesmar.v1.CodexLoginSnapshot.account_label",
+  "tesmar.v1.PackageServiceState.display_name",
+  "tesmar.v1.PackageAffectedResource.display_name",
+  "tesmar.v1.PackageUpgradeTarget.title",
+  "tesmar.v1.ApplicationWebAccess.title",
+  "tesmar.v1.ArchiveDisk.label",
+  "tesmar.v1.DevelopmentGitSource.label",
 ]);
 
 // Whether a message of this type can hold a shown name anywhere inside, so that whole subtrees are skipped.

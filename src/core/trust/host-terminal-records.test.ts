@@ -107,6 +107,23 @@ describe("host terminal record codec", () => {
     expect(second!.connection).toBe("connected");
   });
 
+  it("drops bidirectional controls from the names the list shows, not from ids", () => {
+    const spoof = "手机\u202egpj.exe";
+    const names = { display_name: spoof, manufacturer: spoof, model: spoof, app_name: spoof };
+    const terminals = [
+      record(spoof, { display_name: spoof, app_id: spoof, profile: names }),
+      record("t2", { display_name: "\u202e\u2066", profile: { model: spoof } }),
+    ];
+    const [named, blank] = decodeHostTerminalSnapshot(list(terminals), "h1", T, true).records;
+    const { displayName, manufacturer, model, appName } = named!.profile;
+    expect([named!.label, named!.applicationLabel, displayName, manufacturer, model, appName]).toEqual(
+      Array(6).fill("手机gpj.exe"),
+    );
+    expect([named!.terminalId, named!.appId]).toEqual([spoof, spoof]);
+    // A name of controls alone is no name: the row falls back to the model.
+    expect([blank!.displayName, blank!.label]).toEqual(["", "手机gpj.exe"]);
+  });
+
   it("reads visits with their source, state and optional end", () => {
     const read = decodeHostTerminalDetail(
       detail([visit("v1", { source: "legacy", state: "disconnected", ended_at_ms: T + 1 }), visit("v2")]),

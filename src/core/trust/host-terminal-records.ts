@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from "../base";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import { TerminalDeviceProfile } from "./terminal-device-profile";
@@ -38,6 +39,16 @@ function parseTerminalConnection(value: unknown): TerminalConnection {
 function text(map: JsonMap, key: string): string | null {
   const value = map[key];
   return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+/**
+ * A name the terminal list shows, without the hidden and bidirectional characters that would reorder it on
+ * its row; none when nothing else is left.
+ */
+function shownName(map: JsonMap, key: string): string | null {
+  const value = text(map, key);
+  const shown = value === null ? "" : withoutHiddenCharacters(value);
+  return shown.trim() === "" ? null : shown;
 }
 
 /** A point in time: integer milliseconds strictly between 0 and 8.64e15; anything else is none. */
@@ -136,9 +147,9 @@ function readProfile(value: unknown): TerminalDeviceProfile {
   const memory = value.memory_bytes;
   const platform = value.platform;
   return new TerminalDeviceProfile({
-    displayName: text(value, "display_name"),
-    manufacturer: text(value, "manufacturer"),
-    model: text(value, "model"),
+    displayName: shownName(value, "display_name"),
+    manufacturer: shownName(value, "manufacturer"),
+    model: shownName(value, "model"),
     deviceType: text(value, "device_type"),
     cpu: text(value, "cpu"),
     architecture: text(value, "architecture"),
@@ -151,7 +162,7 @@ function readProfile(value: unknown): TerminalDeviceProfile {
         ? PLATFORM_LABELS[platform]!
         : null,
     osVersion: text(value, "os_version"),
-    appName: text(value, "app_name"),
+    appName: shownName(value, "app_name"),
     appVersion: text(value, "app_version"),
     appBuild: text(value, "app_build"),
     collectedAtMs: terminalTimeMs(value.collected_at_ms),
@@ -169,7 +180,7 @@ function readHostTerminalRecord(value: unknown): HostTerminalRecord {
     terminalId,
     text(value, "installation_id") ?? "",
     text(value, "app_id") ?? "",
-    text(value, "display_name") ?? "",
+    shownName(value, "display_name") ?? "",
     text(value, "state") ?? "unknown",
     typeof revision === "number" && Number.isSafeInteger(revision) ? revision : 0,
     profile,

@@ -117,6 +117,25 @@ describe("SecretaryCustomerServiceApi", () => {
     expect(() => readCustomer({ ...customer, revision })).toThrow("服务修订格式无效");
   });
 
+  it("drops bidirectional controls from the names of customers and contacts, not from their ids", async () => {
+    const spoof = "小王\u202egpj.exe";
+    const fake = service({
+      [`${R}/customer-service/customers`]: {
+        items: [{ ...customer, displayName: spoof, chatId: spoof }],
+        accountRevision: "acc1",
+      },
+      [`${R}/contacts`]: {
+        items: [{ id: "ct_1", displayName: spoof, nickname: spoof, remark: spoof, wechatId: spoof }],
+      },
+    });
+    const [friend] = (await api(fake).customers("")).items;
+    const [contact] = (await api(fake).contacts("", "")).items;
+    expect([friend!.displayName, contact!.displayName, contact!.nickname, contact!.remark]).toEqual(
+      Array(4).fill("小王gpj.exe"),
+    );
+    expect([friend!.chatId, contact!.wechatId]).toEqual([spoof, spoof]);
+  });
+
   it("checks answers: the controlled customer, the opened conversation, the account", async () => {
     const fake = service({
       [`${R}/customer-service/customers/cv1/control`]: { ...customer, conversationId: "cv2" },

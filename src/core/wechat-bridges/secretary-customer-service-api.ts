@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from "../base";
 import { FormatException } from "../errors";
 import { SecretaryConnectionClient, SecretaryConnectionException } from "./secretary-connection-client";
 
@@ -46,6 +47,11 @@ function readText(map: JsonMap, key: string, required = false): string {
   if (value === undefined || value === null) return required ? fail(customerServiceTexts.badField) : "";
   if (typeof value !== "string" || (required && value === "")) fail(customerServiceTexts.badField);
   return value as string;
+}
+
+/** A name a friend list shows, without the bidirectional controls that would reorder it on its row. */
+function readName(map: JsonMap, key: string): string {
+  return withoutHiddenCharacters(readText(map, key));
 }
 
 function readNumber(map: JsonMap, key: string, required = false): number {
@@ -134,7 +140,7 @@ export function readCustomer(value: unknown): SecretaryCustomer {
   const map = readObject(value);
   return {
     conversationId: readText(map, "conversationId", true),
-    displayName: readText(map, "displayName"),
+    displayName: readName(map, "displayName"),
     chatId: readText(map, "chatId"),
     directory: readText(map, "directory"),
     assistantId: readText(map, "assistantId"),
@@ -173,9 +179,9 @@ function readContact(value: unknown): SecretaryContact {
   const map = readObject(value);
   return {
     id: readText(map, "id", true),
-    displayName: readText(map, "displayName"),
-    nickname: readText(map, "nickname"),
-    remark: readText(map, "remark"),
+    displayName: readName(map, "displayName"),
+    nickname: readName(map, "nickname"),
+    remark: readName(map, "remark"),
     wechatId: readText(map, "wechatId"),
   };
 }

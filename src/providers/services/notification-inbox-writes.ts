@@ -1,5 +1,10 @@
 import { SealedMessageCrypto, VaultCrypto } from "../../core/crypto";
-import { boundInboxMetadata, boundInboxText, LocalNotificationRecord } from "../../core/notification";
+import {
+  boundInboxMetadata,
+  boundInboxText,
+  boundNotificationTitle,
+  LocalNotificationRecord,
+} from "../../core/notification";
 import type { AppStorage, InboxRecords } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import {
@@ -11,7 +16,7 @@ import {
 
 // The inbox's writes to storage: none runs before the first frame, so they are a chunk of their own. Each
 // writes only the records it changes (`storage.inbox`), and every title and body is bounded
-// (`boundInboxText`): a delivery's size never reaches the commits after it.
+// (`boundNotificationTitle`, `boundInboxText`): a delivery's size never reaches the commits after it.
 
 /** The inbox as its writes see it. */
 export interface InboxView {
@@ -45,7 +50,7 @@ function boundedStoredPayload(record: LocalNotificationRecord): string | null {
   try {
     const stored = decodePlainJson(record.encrypted);
     return plainPayload(
-      boundInboxText(stored.title ?? ""),
+      boundNotificationTitle(stored.title ?? ""),
       boundInboxText(stored.body ?? ""),
       boundInboxMetadata(stored.metadata ?? {}),
     );
@@ -67,7 +72,7 @@ export async function commitDelivery(
     String(storage.login.getAuthUserId() ?? "") !== delivery.matterAccount
   )
     return "failed";
-  const title = boundInboxText(delivery.title);
+  const title = boundNotificationTitle(delivery.title);
   const body = boundInboxText(delivery.body);
   const metadata = boundInboxMetadata(delivery.metadata);
   const payload = plainPayload(title, body, metadata);
@@ -140,7 +145,7 @@ export async function saveFavoriteItem(
     const clock = storage.platform.clock;
     const createdAt = AppDateTime.fromMillis(clock.nowMs(), { isUtc: true });
     const metadata = { ...params };
-    const [shownTitle, shownBody] = [boundInboxText(title), boundInboxText(body)];
+    const [shownTitle, shownBody] = [boundNotificationTitle(title), boundInboxText(body)];
     const record = new LocalNotificationRecord({
       id,
       category: "inbox_item",
@@ -299,12 +304,13 @@ function errorName(error: unknown): string {
 
 /** The entry of a record; its title and body bounded as shown, also for records stored before the bound. */
 function toItem(record: LocalNotificationRecord, payload: Payload | null): NotificationItem {
-  const bounded = (text: string | null | undefined) => (text == null ? null : boundInboxText(text));
+  const bounded = (text: string | null | undefined, bound: (text: string) => string) =>
+    text == null ? null : bound(text);
   return new NotificationItem(
     record.id,
     record.category,
-    bounded(payload?.title),
-    bounded(payload?.body),
+    bounded(payload?.title, boundNotificationTitle),
+    bounded(payload?.body, boundInboxText),
     payload?.metadata ?? null,
     record.createdAt,
     record.favorited,
@@ -425,7 +431,7 @@ export async function saveLocalItem(
     await storage.init();
     const createdAt = AppDateTime.now(storage.platform.clock);
     const payload = JSON.stringify({
-      title: boundInboxText(fields.title),
+      title: boundNotificationTitle(fields.title),
       body: boundInboxText(fields.body),
       ...(fields.metadata !== null && { metadata: fields.metadata }),
     });

@@ -1,6 +1,7 @@
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TesmarForeignEnvelopeException } from "../../core/device-operations";
+import { sealDoubleEvent } from "../../../peers/device-operations/device-operation-frame";
+import { TesmarDeviceOperationClient, TesmarForeignEnvelopeException } from "../../core/device-operations";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import type { NotifyMessage } from "../../core/relay-messages";
 import type { AppStorage } from "../../core/storage";
@@ -13,6 +14,7 @@ import {
 } from "../../core/storage/testing/storage-test-harness";
 import {
   DeviceOperationEnvelopeSchema,
+  DeviceOperationKind,
   HostSnapshotSchema,
   ResourceKind,
 } from "../../gen/tesmar/v1/common_pb";
@@ -44,7 +46,7 @@ afterEach(async () => {
 const snapshot = create(HostSnapshotSchema, { host: { hostId: "h1" } });
 const envelope = create(DeviceOperationEnvelopeSchema, {});
 
-function harness(event: () => DeviceOperationEvent) {
+function harness(event: () => DeviceOperationEvent | Promise<DeviceOperationEvent>) {
   let matterSignals = 0;
   const inbox = new NotificationNotifier(
     () => storage,
@@ -200,23 +202,83 @@ describe("host notifications", () => {
   });
 });
 
+const stored = () =>
+  storage.lists
+    .getLocalNotifications()
+    .map(
+      (r) => JSON.parse(r.encrypted) as { title: string; body: string; metadata: Record<string, unknown> },
+    );
+
 describe("a host's delivery of a huge title and body", () => {
   const title = "标".repeat(1_000_000);
   const body = "正".repeat(4_000_000);
-  const bounded = (text: string) => text.endsWith("…") && new TextEncoder().encode(text).length <= 16 * 1024;
+  const text = "文".repeat(4_000_000);
+  const bytes = (value: string) => new TextEncoder().encode(value).length;
+  const titleBounded = (value: string) => value.endsWith("…") && [...value].length === 200;
+  const bodyBounded = (value: string) => value.endsWith("…") && bytes(value) <= 16 * 1024;
   it.each([
-    ["notification", () => notification({ title, body }), handleTesmarNotificationDelivery],
+    [
+      "notification",
+      () => notification({ title, body, metadata: { note: text } }),
+      handleTesmarNotificationDelivery,
+    ],
     [
       "inbox item",
-      () => inboxItem({ title, message: body, item: { case: "content", value: { text: "x" } as never } }),
+      () => inboxItem({ title, message: body, item: { case: "content", value: { text } as never } }),
       handleTesmarInboxDelivery,
     ],
-  ] as const)("stores and shows a %s's texts cut short", async (_name, event, handle) => {
+  ] as const)("stores and hands on a %s's title and body cut short", async (_name, event, handle) => {
     const h = harness(event);
     await handle(h.env, "ts01", envelope, snapshot, true);
     expect(h.shown).toHaveLength(1);
-    expect([bounded(h.shown[0]!.title), bounded(h.shown[0]!.body)]).toEqual([true, true]);
-    expect(storage.lists.getLocalNotifications()).toHaveLength(1);
+    const [record] = stored();
+    expect([titleBounded(record!.title), bodyBounded(record!.body)]).toEqual([true, true]);
+    expect([titleBounded(h.shown[0]!.title), bodyBounded(h.shown[0]!.body)]).toEqual([true, true]);
+    expect(bytes(JSON.stringify(record!.metadata))).toBeLessThan(17 * 1024);
+    expect(h.inbox.state.notifications[0]?.title).toBe(record!.title);
+  });
+});
+
+describe("a host's delivery naming itself with a bidirectional override", () => {
+  const spoof = "报告\u202egpj.exe";
+  const pairing = { hostId: "h1", pairingId: "p1", appDeviceId: "d1", secret: new Uint8Array(32).fill(7) };
+  const client = new TesmarDeviceOperationClient({ ...pairing, pairingSecret: pairing.secret });
+  // The event id is the delivery's id ("d1" and "i1" of the builders above).
+  const sealed = (kind: DeviceOperationKind, id: string, event: DeviceOperationEvent) =>
+    sealDoubleEvent(pairing, kind, id, toBinary(DeviceOperationEventSchema, event));
+  const file = {
+    resourceId: "r1",
+    kind: ResourceKind.INBOX_FILE,
+    sha256: new Uint8Array(32),
+    displayName: spoof,
+  };
+  it.each([
+    [
+      "notification",
+      () => sealed(DeviceOperationKind.NOTIFICATION, "d1", notification({ title: spoof })),
+      handleTesmarNotificationDelivery,
+      [],
+    ],
+    [
+      "inbox file",
+      () =>
+        sealed(
+          DeviceOperationKind.INBOX,
+          "i1",
+          inboxItem({ title: spoof, item: { case: "file", value: { resource: file } as never } }),
+        ),
+      handleTesmarInboxDelivery,
+      ["报告gpj.exe", "报告gpj.exe"],
+    ],
+  ] as const)("stores and shows a %s's names in the order written", async (_name, seal, handle, files) => {
+    const h = harness(() => client.openEvent(seal()));
+    await handle(h.env, "ts01", envelope, snapshot, true);
+    const [record] = stored();
+    const metadata = record!.metadata as { file_name?: string; attachments?: { file_name: string }[] };
+    expect([record!.title, h.shown[0]?.title]).toEqual(["报告gpj.exe", "报告gpj.exe"]);
+    expect([metadata.file_name, metadata.attachments?.[0]?.file_name].filter((n) => n !== undefined)).toEqual(
+      files,
+    );
   });
 });
 

@@ -5,7 +5,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { TesmarForeignEnvelopeException } from "../../core/device-operations";
 import { base64Encode } from "../../core/encoding";
 import type { AppLog } from "../../core/logging";
-import { boundInboxText } from "../../core/notification";
+import { boundInboxText, boundNotificationTitle } from "../../core/notification";
 import { NotifyMessage } from "../../core/relay-messages";
 import {
   type DeviceOperationEnvelope,
@@ -118,8 +118,8 @@ function notificationRecord(
   return {
     id,
     category,
-    // A host's texts are bounded as they come: the store and the system notification get the same.
-    title: boundInboxText(delivery.title.trim() === "" ? "墨汀工坊" : delivery.title.trim()),
+    // A host's texts are bounded as they come, for the store and the post alike (a post cuts its body more).
+    title: boundNotificationTitle(delivery.title.trim() === "" ? "墨汀工坊" : delivery.title.trim()),
     body: boundInboxText(delivery.body),
     metadata,
     matter,
@@ -281,7 +281,9 @@ function inboxRecord(
     id,
     sourceId,
     kind,
-    title: boundInboxText(delivery.title.trim() === "" ? (INBOX_TITLES[kind] ?? "") : delivery.title.trim()),
+    title: boundNotificationTitle(
+      delivery.title.trim() === "" ? (INBOX_TITLES[kind] ?? "") : delivery.title.trim(),
+    ),
     body: boundInboxText(delivery.message.trim()),
     metadata,
   };

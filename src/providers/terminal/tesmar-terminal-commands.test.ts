@@ -1,9 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HostFileSystemSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { HostFileSystemSnapshotSchema, TerminalWorkspaceSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import {
   newTesmarTerminalAttachmentId,
+  parseWorkspaceCache,
   resolveTesmarTerminalWorkingDirectory,
+  workspaceCacheJson,
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 
@@ -14,6 +16,18 @@ const shortcuts = (work: string, home: string) =>
       { shortcutId: "work", file: { absolutePath: work } },
     ],
   });
+
+describe("the kept copy of a terminal workspace", () => {
+  it("reads a window title kept with a bidirectional override in the order written", () => {
+    const spoof = "构建\u202egpj.exe";
+    const kept = create(TerminalWorkspaceSnapshotSchema, {
+      workspaceName: "main",
+      windows: [{ window: { windowId: spoof }, title: spoof }],
+    });
+    const [window] = parseWorkspaceCache(workspaceCacheJson(kept))!.windows;
+    expect([window!.title, window!.window?.windowId]).toEqual(["构建gpj.exe", spoof]);
+  });
+});
 
 describe("the working folder of a new window", () => {
   const snapshot = shortcuts("/home/u/work/", "/home/u");

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { describeError, StateError } from "../../core/errors";
+import { cleanShownNames } from "../../core/protocol";
 import { fromFieldNumberJson, toFieldNumberJson } from "../../core/tesmar-chat-list";
 import {
   type HostFileSystemSnapshot,
@@ -82,6 +83,8 @@ export function parseWorkspaceCache(json: string | null): TerminalWorkspaceSnaps
   if (json === null || json.trim() === "") return null;
   try {
     const workspace = fromFieldNumberJson(TerminalWorkspaceSnapshotSchema, JSON.parse(json));
+    // A copy kept before window titles were cleaned as they arrived is cleaned as it is read.
+    cleanShownNames(TerminalWorkspaceSnapshotSchema, workspace);
     return workspace.workspaceName.trim() === "" ? null : workspace;
   } catch {
     return null;
