@@ -19,6 +19,7 @@ function scroller(scrollTop: number, scrollHeight: number | (() => number) = 200
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
 
@@ -124,7 +125,6 @@ describe("DomChatScrollList", () => {
         [68, false],
         [0, false],
       ]);
-      vi.unstubAllGlobals();
     },
   );
 
