@@ -90,9 +90,12 @@ export class ChatAutoScrollController {
     return false;
   }
 
-  /** Reads a position change: it can leave follow mode but never enters it. */
-  updateFromPosition(position: ScrollPosition): void {
-    if (position.pixels > this.leaveThreshold) this.followBottom = false;
+  /**
+   * Reads a position change: it can leave follow mode but never enters it. The page's own move (`ownMove`)
+   * never leaves it: the page moved to where it meant to, and any offset it reads was made after the move.
+   */
+  updateFromPosition(position: ScrollPosition, ownMove = false): void {
+    if (!ownMove && position.pixels > this.leaveThreshold) this.followBottom = false;
     this.#syncJumpToBottomButton();
     if (this.followBottom) {
       this.#preserveDetachedTarget = false;

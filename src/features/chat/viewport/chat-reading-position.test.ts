@@ -72,6 +72,18 @@ describe("ChatReadingPosition following and reading", () => {
     expect(list.moves).toEqual(["jump 0", "animate 0 100"]);
   });
 
+  it("keeps following when a streamed reply grew the list between its own move to the newest end and that move's scroll", () => {
+    const { list, frames, page, change } = setup();
+    change(chat(["a", "b", "c"]));
+    frames.pump();
+    // The next delta made the list 18 px taller before the scroll event of the move to its end came.
+    list.position = at(18, 5018);
+    page.handleScrollPositionChanged(true);
+    change(chat(["a", "b", "c", "d"]));
+    expect([page.viewport.followBottom, page.viewport.isTimelineFrozen]).toEqual([true, false]);
+    expect(texts(page.timelineState())).toEqual(["a", "b", "c", "d"]);
+  });
+
   it("freezes while the reader is up in the list, counts the new content and jumps back on request", () => {
     const { list, frames, page, change, events } = setup();
     list.scroll(page, 800);

@@ -149,11 +149,11 @@ export class ChatReadingPosition {
     return false;
   }
 
-  /** Every position change of the list. */
-  handleScrollPositionChanged(): void {
+  /** Every position change of the list; `ownMove` for one the page's own move made. */
+  handleScrollPositionChanged(ownMove = false): void {
     const position = this.#host.list.position;
     if (!this.#mounted || position === null) return;
-    this.applyViewportUpdate(this.viewport.updateFromPosition(position, this.#host.currentState()));
+    this.applyViewportUpdate(this.viewport.updateFromPosition(position, this.#host.currentState(), ownMove));
     if (this.#host.reportsToDesktop) this.#host.scheduleDesktopViewScrollSync?.(false);
     this.maybeLoadOlderHistory(position, "scroll");
   }

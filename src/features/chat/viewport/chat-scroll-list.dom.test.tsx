@@ -3,9 +3,13 @@ import { DomChatScrollList } from "./chat-scroll-list.dom";
 import { noteListScrollCorrection } from "./list-scroll-corrections.dom";
 import type { ScrollNotification } from "./scroll-position";
 
-function scroller(scrollTop: number, scrollHeight = 2000): HTMLElement {
+/** A scroller of 600 px over `scrollHeight` (read at each use when it is a function). */
+function scroller(scrollTop: number, scrollHeight: number | (() => number) = 2000): HTMLElement {
   const element = document.createElement("div");
-  Object.defineProperty(element, "scrollHeight", { value: scrollHeight });
+  const height = scrollHeight;
+  Object.defineProperty(element, "scrollHeight", {
+    get: typeof height === "number" ? () => height : height,
+  });
   Object.defineProperty(element, "clientHeight", { value: 600 });
   element.scrollTop = scrollTop;
   document.body.append(element);
@@ -15,6 +19,7 @@ function scroller(scrollTop: number, scrollHeight = 2000): HTMLElement {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
 
@@ -80,6 +85,48 @@ describe("DomChatScrollList", () => {
     ]);
     expect(moves).toBe(3);
   });
+
+  // The page moves the list to its newest end; a streamed delta makes it 18 px taller before the move's scroll
+  // event comes, so that event reads 18 px from the end. It is the page's move all the same.
+  it.each<[string, (list: DomChatScrollList, frames: FrameRequestCallback[]) => void]>([
+    ["a jump", (list) => list.jumpTo(0)],
+    [
+      "an animation's frame",
+      (list, frames) => {
+        list.animateTo(0, 100, "easeOut");
+        frames.shift()?.(performance.now() + 100);
+      },
+    ],
+  ])(
+    "tells the scroll event of %s of the page's own from the reader's, though the list grew before it",
+    (_, move) => {
+      let height = 2000;
+      const element = scroller(1000, () => height);
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
+      const own: [number, boolean][] = [];
+      const list = new DomChatScrollList();
+      list.attach(element, {
+        onNotification: () => {},
+        onPositionChanged: (ownMove) => own.push([list.position?.pixels ?? -1, ownMove]),
+      });
+      move(list, frames);
+      expect(element.scrollTop).toBe(1400);
+      height = 2018;
+      element.dispatchEvent(new Event("scroll"));
+      // A scroll the page did not make, and then a drag, are the reader's.
+      element.scrollTop = 1350;
+      element.dispatchEvent(new Event("scroll"));
+      list.jumpTo(0);
+      element.dispatchEvent(new Event("pointerdown"));
+      element.dispatchEvent(new Event("scroll"));
+      expect(own).toEqual([
+        [18, true],
+        [68, false],
+        [0, false],
+      ]);
+    },
+  );
 
   it("leaves the list's own moves out of the reader's scrolls, but not a scroll that moved on from one", () => {
     // The list grew by 200 px and moved itself to its new end.

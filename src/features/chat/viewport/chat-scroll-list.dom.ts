@@ -2,7 +2,9 @@
 // read and moved in offsets from the newest end, with its scrolls reported as the controllers'
 // notifications. The timeline's list keeps the reader's row in place by itself (it anchors the row at the
 // top of the viewport when rows above it change, and rows below it do not move it), so the page takes no
-// correction of its own.
+// correction of its own. A move of the page's own (`jumpTo`, `animateTo`) is told apart from the reader's:
+// its scroll event comes a frame later, when a streamed reply may have grown the list under it, and that
+// growth read as the reader's offset would end following the newest end.
 import type { FrameScheduler } from "./frame-scheduler";
 import { takeListScrollCorrection } from "./list-scroll-corrections.dom";
 import type { ChatScrollList, ScrollDirection, ScrollNotification, ScrollPosition } from "./scroll-position";
@@ -26,7 +28,8 @@ export const animationFrameScheduler: FrameScheduler = {
 /** What the list tells the page. */
 export interface ChatScrollListListener {
   onNotification(notification: ScrollNotification): void;
-  onPositionChanged(): void;
+  /** `ownMove`: the scroller is where the page's own move left it, with no finger on it. */
+  onPositionChanged(ownMove: boolean): void;
 }
 
 /** The timeline's scroll element in the controllers' terms. */
@@ -36,6 +39,8 @@ export class DomChatScrollList implements ChatScrollList {
   #dragging = false;
   #scrolling = false;
   #lastPixels = 0;
+  /** Where the page's last move left the scroller, until the scroll event that follows it. */
+  #ownMoveTop: number | null = null;
   #settleTimer: ReturnType<typeof setTimeout> | null = null;
   #animation: number | null = null;
   #detach: (() => void) | null = null;
@@ -121,7 +126,10 @@ export class DomChatScrollList implements ChatScrollList {
     if (element === null) return;
     const max = Math.max(0, element.scrollHeight - element.clientHeight);
     const clamped = Math.min(max, Math.max(0, offset));
+    const before = element.scrollTop;
     element.scrollTop = max - clamped;
+    // A move that left the scroller where it was sends no scroll event to be matched.
+    if (element.scrollTop !== before) this.#ownMoveTop = element.scrollTop;
   }
 
   #stopAnimation(): void {
@@ -142,6 +150,13 @@ export class DomChatScrollList implements ChatScrollList {
   #onScroll(): void {
     const position = this.position;
     if (position === null) return;
+    const ownTop = this.#ownMoveTop;
+    this.#ownMoveTop = null;
+    const ownMove =
+      !this.#dragging &&
+      ownTop !== null &&
+      this.#element !== null &&
+      Math.abs(this.#element.scrollTop - ownTop) < 1.5;
     if (this.#element !== null && takeListScrollCorrection(this.#element)) {
       this.#lastPixels = position.pixels;
       return;
@@ -158,7 +173,7 @@ export class DomChatScrollList implements ChatScrollList {
       listener?.onNotification({ kind: "user", position, direction });
     }
     this.#lastPixels = position.pixels;
-    listener?.onPositionChanged();
+    listener?.onPositionChanged(ownMove);
     this.#armSettle();
   }
 

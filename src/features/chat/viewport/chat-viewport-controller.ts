@@ -100,10 +100,10 @@ export class ChatViewportController {
     return this.#reconcilePositionState(state, before);
   }
 
-  /** Reconciles after a scroll position change. */
-  updateFromPosition(position: ScrollPosition, state: ChatState): ChatViewportUpdate {
+  /** Reconciles after a scroll position change (`ownMove`: one the page's own move made). */
+  updateFromPosition(position: ScrollPosition, state: ChatState, ownMove = false): ChatViewportUpdate {
     const before = this.#capture();
-    this.autoScroll.updateFromPosition(position);
+    this.autoScroll.updateFromPosition(position, ownMove);
     return this.#reconcilePositionState(state, before);
   }
 

@@ -53,7 +53,7 @@ export function useChatReadingPosition(host: ChatReadingPositionPageHost): {
     (element: HTMLElement | null) =>
       bound.list.attach(element, {
         onNotification: (n) => bound.readingPosition.handleScrollNotification(n),
-        onPositionChanged: () => bound.readingPosition.handleScrollPositionChanged(),
+        onPositionChanged: (ownMove) => bound.readingPosition.handleScrollPositionChanged(ownMove),
       }),
     [bound],
   );
