@@ -46,6 +46,8 @@ describe("the update center in Chromium", () => {
       .getByRole("button", { name: /^一键更新（\d+）$/ });
     await expectReachable(start);
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/update-center.png` });
+    // The hero's orbit is drawn in gold, not in the scheme's own primary.
+    await expect.poll(() => heroTint(page), { timeout: 30_000 }).toEqual({ gold: true, other: false });
 
     await start.click();
     // The plan is begun on the host first; its items take the entries' place and move on.
@@ -83,6 +85,29 @@ describe("the update center in Chromium", () => {
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/update-center-after.png` });
   }, 300_000);
 });
+
+/**
+ * What the update centre's orbit canvas shows: whether any drawn pixel has the gold's hue (red well above
+ * blue, green between), and whether any has another clearly coloured hue.
+ */
+async function heroTint(page: Page): Promise<{ gold: boolean; other: boolean }> {
+  return page.evaluate(() => {
+    const headline = document.querySelector('[data-testid="update-center-headline"]');
+    const canvas = headline?.parentElement?.querySelector("canvas");
+    const ctx = canvas?.getContext("2d");
+    if (canvas == null || ctx == null) return { gold: false, other: false };
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let gold = false;
+    let other = false;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+      if (a < 24 || Math.max(r, g, b) - Math.min(r, g, b) < 24) continue;
+      if (r > b && g > b && r >= g) gold = true;
+      else other = true;
+    }
+    return { gold, other };
+  });
+}
 
 /** Saves a model and its effort as the host's default AI from the conversation tab's row. */
 async function saveHostDefaultAI(page: Page, model: string, effort: string): Promise<void> {

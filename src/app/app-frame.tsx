@@ -2,7 +2,7 @@ import { CssBaseline, GlobalStyles, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { afterNextPaint } from "../core/base";
-import { appThemeFor } from "./app-theme";
+import { appThemeFor } from "../core/ui";
 
 /** How long a change between the light and the dark theme takes. */
 export const THEME_CHANGE_MS = 200;

@@ -31,6 +31,7 @@ export { tesmarRequestLimits } from "./tesmar-host-calls";
 export type { TesmarMetadataProvider } from "./tesmar-metadata";
 export {
   normalizedTesmarServiceTier,
+  resolveTesmarQuickEntryProject,
   tesmarAIModelPickerError,
   tesmarAISetupCreationError,
   tesmarDefaultModelAccountForProvider,

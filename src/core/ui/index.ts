@@ -9,7 +9,7 @@ export {
   type RecordingImageState,
   useRecordingBackgroundImage,
 } from "./bottom-video-reserve";
-export { BLACK, WHITE } from "./brand-palette";
+export { BLACK, updateHeroGold, updateHeroHighlight, WHITE } from "./brand-palette";
 export {
   canvasToPngBytes,
   createCanvas2d,

@@ -1,7 +1,13 @@
 import { create } from "@bufbuild/protobuf";
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChatProviderCapabilities, ChatState } from "../../core/chat";
+import { builtInDefaultSessionConfig } from "../../core/ai";
+import {
+  ChatProviderCapabilities,
+  ChatQuickEntry,
+  ChatQuickEntryLaunchMode,
+  ChatState,
+} from "../../core/chat";
 import { tesmarAIModelPickerError } from "../../core/host-connection";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { ProviderContainer } from "../../core/state";
@@ -17,6 +23,7 @@ import {
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { FriendConversation } from "../../models/friend/friend-conversation";
+import { chatQuickEntriesProvider } from "../../providers/chat/chat-quick-entries-provider";
 import { FriendState, friendProvider } from "../../providers/friend/friend-provider";
 import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
 import { fixedQingaoBinding } from "../../providers/host-chat/testing/qingao-binding-fixture";
@@ -354,6 +361,61 @@ describe("the new chat sheet", () => {
     );
     expect(screen.getByRole("alert").textContent).toBe("尚未取得主机最新项目列表，请重试");
     expect(screen.queryByRole("button", { name: /知识库/ })).toBeNull();
+  });
+
+  it("opens a stored quick entry in the host project its hints name, and refuses one whose project the host lacks", async () => {
+    const other = create(ProjectSummarySchema, { projectId: "notes" });
+    const state = listState({ projects: [other, project] });
+    const container = sheetContainer();
+    const warning = vi.spyOn(container.read(topSnackBarProvider), "warning");
+    const quick = (name: string, fields: { cwd?: string; projectId?: string; projectName?: string }) =>
+      new ChatQuickEntry({
+        id: name,
+        name,
+        icon: "bolt",
+        cwd: fields.cwd ?? "",
+        projectId: fields.projectId ?? "",
+        projectName: fields.projectName ?? "",
+        launchConfig: builtInDefaultSessionConfig("codex"),
+        launchMode: ChatQuickEntryLaunchMode.listen,
+        initialPrompt: "",
+      });
+    const entries = container.readNotifier(chatQuickEntriesProvider);
+    await entries.load();
+    // A folder of another computer still names the host's project by its last segment.
+    await entries.save(quick("周报", { cwd: "D:\\work\\notes\\" }));
+    await entries.save(quick("旧账", { projectId: "ledger", projectName: "账本", cwd: "/srv/ledger" }));
+    await entries.save(quick("随手记", {}));
+    const close = vi.fn();
+    renderPage(
+      <TesmarNewChatSheetBody
+        store={storeOf(state)}
+        state={state}
+        creation={{ create: async () => create(ChatSummarySchema, {}), cachedDefaultProject: project }}
+        newChatId={() => "chat_9"}
+        close={close}
+      />,
+      { container },
+    );
+    const shortcuts = await screen.findByRole("list", { name: "快捷入口" });
+    const launch = (name: string) =>
+      fireEvent.click(within(shortcuts).getByRole("button", { name: new RegExp(name) }));
+    const launched = () => close.mock.lastCall?.[0]?.launch;
+
+    launch("周报");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(launched().project.projectId).toBe("notes");
+    expect(launched().quickEntry.name).toBe("周报");
+    expect(launched().config.model).toBe(builtInDefaultSessionConfig("codex").model);
+
+    launch("旧账");
+    await waitFor(() => expect(warning).toHaveBeenCalledWith("快捷入口的项目不在当前主机，请先编辑"));
+    expect(close).toHaveBeenCalledTimes(1);
+
+    // Without hints the entry starts in the host's default project, not the first listed.
+    launch("随手记");
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(2));
+    expect(launched().project.projectId).toBe("kb");
   });
 
   /** The sheet over the list's projects, whose creation answers an empty chat. */

@@ -5,6 +5,7 @@ import { builtInDefaultSessionConfig, type DefaultSessionConfig, pickSessionMode
 import type { ChatQuickEntry } from "../../core/chat";
 import { StateError } from "../../core/errors";
 import {
+  resolveTesmarQuickEntryProject,
   tesmarAIModelPickerError,
   tesmarDefaultModelAccountForProvider,
   tesmarSelectionFromSessionConfig,
@@ -267,8 +268,9 @@ export function TesmarNewChatSheetBody({
       : null;
   // The list's chats come newest first; a host chat's folder is its project id.
   const recentCwds = state.chats.map((c) => c.cwd).filter((cwd) => cwd !== "");
+  const projects = state.projects.map(projectInfoOf);
   const external: ExternalNewChatSource = {
-    projects: state.projects.map(projectInfoOf),
+    projects,
     favoritePaths: new Set(state.projects.filter((p) => p.favorited).map((p) => p.projectId)),
     ...(creation?.setProjectFavorited !== undefined
       ? {
@@ -298,13 +300,17 @@ export function TesmarNewChatSheetBody({
       else close({ launch: { project: summary, config: override, quickEntry: null } });
     },
     onLaunchQuickEntry: async (entry: ChatQuickEntry) => {
+      const fallback = creation?.cachedDefaultProject ?? null;
+      const fallbackInfo = fallback === null ? null : projectInfoOf(fallback);
+      const chosen = resolveTesmarQuickEntryProject(entry, projects, fallbackInfo);
       const summary =
-        state.projects.find((p) => p.projectId === entry.projectId || p.projectId === entry.cwd) ??
-        creation?.cachedDefaultProject ??
-        state.projects[0] ??
-        null;
+        chosen === null
+          ? null
+          : chosen === fallbackInfo
+            ? fallback
+            : (state.projects.find((p) => p.projectId === chosen.name) ?? null);
       if (summary === null) {
-        snackBar.warning("没有可用的启动目录，请先编辑快捷入口");
+        snackBar.warning("快捷入口的项目不在当前主机，请先编辑");
         return;
       }
       close({ launch: { project: summary, config: entry.launchConfig, quickEntry: entry } });

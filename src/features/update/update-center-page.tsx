@@ -28,7 +28,15 @@ import {
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
-import { CopyableVersionText, TesmarLogoOrbit, useAppColors, useTopSnackBar } from "../../core/ui";
+import {
+  CopyableVersionText,
+  TesmarLogoOrbit,
+  updateHeroGold,
+  updateHeroHighlight,
+  useAppColors,
+  useTopSnackBar,
+  withAlpha,
+} from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
@@ -237,6 +245,26 @@ function ActionButton(props: { action: UpdateAction; flex?: boolean }) {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
+/** The page's brand mark: the logo orbit in gold, its travellers out and moving only while the page is busy. */
+function UpdateHero({ size, busy }: { readonly size: number; readonly busy: boolean }) {
+  const dark = useAppColors().isDark;
+  const gold = updateHeroGold(dark);
+  return (
+    <TesmarLogoOrbit
+      size={size}
+      logoSize={size * 0.62}
+      animate={busy}
+      showPlanet={busy}
+      showStream={busy}
+      durationMs={5200}
+      trackColor={gold}
+      accentColor={gold}
+      highlightColor={updateHeroHighlight(dark)}
+      glowColor={withAlpha(gold, dark ? 0.22 : 0.16)}
+    />
+  );
+}
+
 /** The update center page: one place to check and run the app, host, system environment and capability updates. */
 export function UpdateCenterPage() {
   const container = useContainer();
@@ -325,16 +353,7 @@ export function UpdateCenterPage() {
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto", px: 2, pb: 2 }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: compact ? 1 : 2 }}>
-          <TesmarLogoOrbit
-            size={compact ? 132 : 168}
-            logoSize={(compact ? 132 : 168) * 0.62}
-            animate={isBusy(view)}
-            showPlanet
-            showStream
-            durationMs={5200}
-            streamSpeed={0.68}
-            planetSpeed={1.18}
-          />
+          <UpdateHero size={compact ? 132 : 168} busy={isBusy(view)} />
           <Typography variant="h5" sx={{ fontWeight: 700 }} data-testid="update-center-headline">
             {headline(view)}
           </Typography>
