@@ -17,7 +17,7 @@ export async function run(): Promise<void> {
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
-  const { appLightTheme } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { AccountOverviewCache, AccountProfileInfo } = await import("../src/core/account");
   const { AccountOverviewSnapshot } = await import("../src/core/account/account-overview-snapshot");
   const { AppDateTime } = await import("../src/core/time");

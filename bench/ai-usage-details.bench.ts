@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
-  const { appLightTheme } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { AiServiceUsageDetails } = await import("../src/models/ai-service/ai-service-usage-details");
   const { PagedHistory } = await import("../src/features/ai-service/accounts/paged-history");
   const { combineUsagePages } = await import("../src/features/ai-service/accounts/usage-fields");

@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
-  const { appLightTheme } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { ChatMarkdownBlock } = await import("../src/features/chat/markdown/chat-markdown-block");
   const { chatMarkdownTrees } = await import("../src/features/chat/markdown/chat-markdown-tree-testing");
   await reportReplyParseTimes("chat Markdown", (text) => void chatMarkdownTrees(text, false));

@@ -22,7 +22,7 @@ export async function run(): Promise<void> {
   const { ThemeProvider } = await import("@mui/material/styles");
   const { create, fromBinary, toBinary } = await import("@bufbuild/protobuf");
   const { GetChatUserInputPageResponseSchema } = await import("../src/gen/tesmar/v1/app_server_pb");
-  const { appLightTheme } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { notifierProvider } = await import("../src/core/state");
   const { ChatState } = await import("../src/core/chat");
   const { ChatUserInputCache } = await import("../src/core/storage");

@@ -23,7 +23,7 @@ export async function run(): Promise<void> {
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
-  const { appLightTheme } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { Device } = await import("../src/models/device");
   const { DevicesPageView } = await import("../src/features/devices/devices-page");
   const { AppDateTime } = await import("../src/core/time");

@@ -19,7 +19,7 @@ export async function run(): Promise<void> {
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
   const { create } = await import("@bufbuild/protobuf");
-  const { appLightTheme } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { AppDateTime } = await import("../src/core/time");
   const { ChatSummarySchema, ChatLifecycle, ChatStatus, HostSnapshotSchema, HostStatus } = await import(
     "../src/gen/tesmar/v1/common_pb"

@@ -42,7 +42,7 @@ export async function run(): Promise<void> {
   const React = await import("react");
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
-  const { appLightTheme } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { HostStorageMetrics } = await import("../src/features/devices/tesmar-host-storage-summary");
   const { HostStorageNotifier, HostStorageRequestGate } = await import(
     "../src/providers/host-resources/tesmar-host-storage-provider"

@@ -55,7 +55,8 @@ export async function run(): Promise<void> {
   const React = await import("react");
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
-  const { appLightTheme, TopSnackBarHost } = await import("../src/core/ui");
+  const { TopSnackBarHost } = await import("../src/core/ui");
+  const { appLightTheme } = await import("../src/core/ui/testing/app-look");
   const { Notifier } = await import("../src/core/state");
   const { ManualAppLifecycle } = await import("../src/platform/manual-lifecycle");
   const { builtInDeviceClusterProfile, defaultSystemSettings } = await import("../src/core/config");

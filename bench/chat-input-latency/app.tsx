@@ -1,3 +1,4 @@
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 // The app's half of the input latency benchmark: a host chat of 2,000 messages in the message timeline with
 // the chat's input bar under it, as the chat page lays them out, while a reply streams into the chat's end
 // (a piece every 50 ms, each a new chat state handed to both, as the host chat store does).
@@ -10,7 +11,7 @@ import { ChatCardData, ChatContent, ChatMessage, ChatState } from "../../src/cor
 import { FakeAppRouter, withFakeNavigation } from "../../src/core/navigation/testing/fake-app-router";
 import { Notifier } from "../../src/core/state";
 import { AppDateTime } from "../../src/core/time";
-import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
+import { TopSnackBarHost } from "../../src/core/ui";
 import { ChatInputBar } from "../../src/features/chat/composer/chat-input-bar";
 import { ChatMessageTimeline } from "../../src/features/chat/timeline/chat-message-timeline";
 import { HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";

@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import type { ChatPageAdapter } from "../../src/core/chat-page";
 import { TesmarHostFileLocation } from "../../src/core/link";
 import { Notifier } from "../../src/core/state";
-import { appLightTheme } from "../../src/core/ui";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import { ChatInlineImage } from "../../src/features/chat/media/chat-inline-image";
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
 import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";

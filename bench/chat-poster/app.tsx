@@ -4,7 +4,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { encodeAigcLabeledPngAsync, workerPngDeflater } from "../../src/core/aigc-metadata";
-import { appLightTheme } from "../../src/core/ui";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import {
   ChatSharePosterBuilder,
   ChatSharePosterDraft,

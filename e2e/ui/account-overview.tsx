@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { AccountApi, AccountOverviewCache, AccountOverviewController } from "../../src/core/account";
 import { launchSystemSettings } from "../../src/core/config";
 import { AppDateTime } from "../../src/core/time";
-import { appLightTheme } from "../../src/core/ui";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import {
   AccountProfileCard,
   AccountSyncStatus,

@@ -2,7 +2,8 @@
 // server, for the files named in the query ("file" once per audio card, "video" once per video).
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
-import { appLightTheme, FacilitiesScope } from "../../src/core/ui";
+import { FacilitiesScope } from "../../src/core/ui";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import { ChatInlineAudio } from "../../src/features/chat/audio/chat-inline-audio";
 import { ChatInlineVideo } from "../../src/features/chat/media/chat-inline-video";
 import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import type { ChatPageAdapter } from "../../src/core/chat-page";
 import { ContentCacheEntry } from "../../src/core/content-cache";
 import { ContainerProvider, ProviderContainer } from "../../src/core/state";
-import { appLightTheme } from "../../src/core/ui/create-app-theme";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import { ChatInlineImage } from "../../src/features/chat/media/chat-inline-image";
 import type { ChatRemoteImageLoader } from "../../src/features/chat/media/chat-media-services";
 import { ChatMediaServicesScope } from "../../src/features/chat/media/chat-media-services-scope";

@@ -1,3 +1,4 @@
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 // A page the timeline benchmark drives: a long host chat (replies with tables, math and code, tool cards,
 // activity rows, user messages) mounted in the message timeline, beside the same messages as static HTML.
 import "katex/dist/katex.min.css";
@@ -14,7 +15,7 @@ import { unified } from "unified";
 import { ChatActivityItem, ChatCardData, ChatContent, ChatMessage, ChatState } from "../../src/core/chat";
 import { FakeAppRouter, withFakeNavigation } from "../../src/core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../src/core/time";
-import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
+import { TopSnackBarHost } from "../../src/core/ui";
 import { ChatMessageTimeline } from "../../src/features/chat/timeline/chat-message-timeline";
 import { AppContainerScope } from "../../src/providers/base/app-container";
 import { TesmarChatPageAdapter } from "../../src/providers/chat-page/tesmar-chat-page-adapter";

@@ -2,7 +2,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
 import { FakeAppRouter, withFakeNavigation } from "../../src/core/navigation/testing/fake-app-router";
-import { appLightTheme } from "../../src/core/ui/create-app-theme";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import { LocalHostBootstrapView } from "../../src/features/scan/local-host-bootstrap-page";
 import {
   type ControllerRepository,

@@ -23,7 +23,7 @@ import {
   loadMermaidRendererHtml,
   mermaidRendererFrameDocument,
 } from "../../src/core/mermaid/mermaid-renderer-html";
-import { appLightTheme } from "../../src/core/ui/create-app-theme";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import {
   AppHtmlPreviewWebView,
   type AppHtmlPreviewWebViewProps,

@@ -3,7 +3,7 @@
 import { create } from "@bufbuild/protobuf";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
-import { appLightTheme } from "../../src/core/ui/create-app-theme";
+import { appLightTheme } from "../../src/core/ui/testing/app-look";
 import { NativeSubtaskResultCard } from "../../src/features/chat/native-subtask-result-card";
 import { ChatNativeSubtaskReportSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { WebAuthnLocalAuthentication } from "../../src/platform/browser/web-authn-local-authentication";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
 import { appNavigatorKey } from "../core/navigation";
 import { ContainerProvider } from "../core/state";
-import { appLightTheme } from "../core/ui";
+import { appLightTheme } from "../core/ui/testing/app-look";
 import { testContainer } from "../providers/testing/test-container";
 import { AppNavigatorView } from "./app-navigator-view";
 import { routerProvider } from "./router-provider";

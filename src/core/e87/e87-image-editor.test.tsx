@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLightTheme } from "../ui";
+import { appLightTheme } from "../ui/testing/app-look";
 import type { E87CompositionPainter, E87Picture } from "./e87-composition-painter";
 import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { E87ImageEditor } from "./e87-image-editor";

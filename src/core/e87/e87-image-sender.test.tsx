@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
 import { PreferencesStore } from "../../platform/preferences-store";
-import { appLightTheme } from "../ui";
+import { appLightTheme } from "../ui/testing/app-look";
 import type { E87Picture } from "./e87-composition-painter";
 import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import { type E87SheetContext, showE87ImageSender } from "./e87-image-sender";

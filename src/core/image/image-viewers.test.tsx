@@ -9,7 +9,8 @@ import {
   FullscreenImageViewer,
 } from "../image-viewer";
 import { ContainerProvider, ProviderContainer } from "../state";
-import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../ui";
+import { FacilitiesScope, TopSnackBarHost } from "../ui";
+import { appLightTheme } from "../ui/testing/app-look";
 import { AdaptiveImageView } from "./adaptive-image-view";
 import type { PhotoAlbumSaver } from "./photo-album-saver";
 import type { ImageSaveServices } from "./save-image-to-gallery";

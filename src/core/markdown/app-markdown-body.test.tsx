@@ -6,7 +6,7 @@ import type { PluggableList } from "unified";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { shellLinkOpenerProvider } from "../shell";
 import { ContainerProvider, ProviderContainer } from "../state";
-import { appLightTheme } from "../ui";
+import { appLightTheme } from "../ui/testing/app-look";
 import { AppMarkdown } from "./app-markdown";
 import { AppMarkdownBody } from "./app-markdown-body";
 import { buildMarkdownStyleSheet } from "./build-markdown-style-sheet";

@@ -1,7 +1,8 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLightTheme, TopSnackBar } from "../ui";
+import { TopSnackBar } from "../ui";
+import { appLightTheme } from "../ui/testing/app-look";
 import { DocumentMarkdownView } from "./document-markdown-view";
 
 vi.mock("../mermaid/mermaid-renderer-html", async (importOriginal) => ({

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { base64Encode } from "../encoding";
-import { appLightTheme, TopSnackBar } from "../ui";
+import { TopSnackBar } from "../ui";
+import { appLightTheme } from "../ui/testing/app-look";
 import { MemoryMermaidCacheStore, MermaidCacheStoreContext } from "./mermaid-cache-store";
 import { MermaidDiagramWidget } from "./mermaid-diagram-widget";
 import { MermaidRenderCache } from "./mermaid-render-cache";

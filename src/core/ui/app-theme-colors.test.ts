@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AppThemeColors, appColors } from "./app-theme-colors";
-import { appDarkTheme, appLightTheme } from "./create-app-theme";
 import { argbToCss } from "./css-color";
 import { appDarkScheme, appLightScheme, type MaterialColorScheme } from "./material-color-scheme";
+import { appDarkTheme, appLightTheme } from "./testing/app-look";
 
 const light = new AppThemeColors(appLightScheme);
 const dark = new AppThemeColors(appDarkScheme);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContainerProvider, ProviderContainer } from "../state";
 import { AppBootLoading } from "./app-boot-loading";
 import { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
-import { appLightTheme } from "./create-app-theme";
+import { appLightTheme } from "./testing/app-look";
 import { TopSnackBar } from "./top-snack-bar";
 import { TopSnackBarHost } from "./top-snack-bar-host";
 

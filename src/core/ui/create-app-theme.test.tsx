@@ -2,8 +2,9 @@ import { Button, Fab, Tab, Tabs, TextField, ToggleButton } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appDarkTheme, appLightTheme, createAppTheme } from "./create-app-theme";
+import { createAppTheme } from "./create-app-theme";
 import { appLightScheme } from "./material-color-scheme";
+import { appDarkTheme, appLightTheme } from "./testing/app-look";
 
 afterEach(cleanup);
 

@@ -78,8 +78,3 @@ export function appThemeFor(brightness: Brightness): Theme {
   }
   return theme;
 }
-
-/** The app's light theme, from the seed colour. */
-export const appLightTheme: Theme = /* @__PURE__ */ appThemeFor("light");
-/** The app's dark theme, from the seed colour. */
-export const appDarkTheme: Theme = /* @__PURE__ */ appThemeFor("dark");

@@ -19,7 +19,7 @@ export {
 } from "./browser-canvas-image.dom";
 export { type ConfirmDialogOptions, confirmDialog } from "./confirm-dialog";
 export { CopyableVersionText } from "./copyable-version-text";
-export { appDarkTheme, appLightTheme, appThemeFor, createAppTheme } from "./create-app-theme";
+export { appThemeFor, createAppTheme } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
 export {
   SheetDragHandle,

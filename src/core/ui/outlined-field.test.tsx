@@ -2,8 +2,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, createEvent, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appDarkTheme, appLightTheme } from "./create-app-theme";
 import { OutlinedField } from "./outlined-field";
+import { appDarkTheme, appLightTheme } from "./testing/app-look";
 
 afterEach(cleanup);
 

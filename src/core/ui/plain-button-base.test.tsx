@@ -5,9 +5,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appLightTheme } from "./create-app-theme";
 import { PlainButtonBase, PlainIcon } from "./plain-button-base";
 import { PlainIconButton, PlainTextButton } from "./plain-controls";
+import { appLightTheme } from "./testing/app-look";
 import { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 
 afterEach(cleanup);

@@ -2,8 +2,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appLightTheme } from "./create-app-theme";
 import { PlainButton, PlainCheckbox, PlainLinkButton, typographyStyle } from "./plain-controls";
+import { appLightTheme } from "./testing/app-look";
 
 afterEach(cleanup);
 

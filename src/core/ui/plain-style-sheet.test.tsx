@@ -2,11 +2,12 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appDarkTheme, appLightTheme, createAppTheme } from "./create-app-theme";
+import { createAppTheme } from "./create-app-theme";
 import { appLightScheme } from "./material-color-scheme";
 import { PlainIcon } from "./plain-button-base";
 import { PlainButton, PlainCheckbox, PlainIconButton, PlainTextButton } from "./plain-controls";
 import { themeRule } from "./plain-style-sheet";
+import { appDarkTheme, appLightTheme } from "./testing/app-look";
 
 afterEach(cleanup);
 

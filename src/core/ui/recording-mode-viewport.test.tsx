@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { RecordingModeBottomSource } from "../shell";
 import type { CameraController, CameraService } from "./camera-service.dom";
-import { appLightTheme } from "./create-app-theme";
 import {
   RecordingModeViewport,
   type RecordingModeViewportProps,
   useRecordingMode,
 } from "./recording-mode-viewport";
+import { appLightTheme } from "./testing/app-look";
 
 afterEach(cleanup);
 

@@ -2,9 +2,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppThemeColors } from "./app-theme-colors";
-import { appDarkTheme, appLightTheme } from "./create-app-theme";
 import { parseCssColor } from "./css-color";
 import { appDarkScheme, appLightScheme } from "./material-color-scheme";
+import { appDarkTheme, appLightTheme } from "./testing/app-look";
 import { TopSnackBar, TopSnackBarAction, TopSnackBarOverlay, TopSnackBarType } from "./top-snack-bar";
 import { TopSnackBarHost, topSnackBarFill } from "./top-snack-bar-host";
 

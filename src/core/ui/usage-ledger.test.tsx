@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppDateTime } from "../time";
-import { appLightTheme } from "./create-app-theme";
+import { appLightTheme } from "./testing/app-look";
 import { TextScaleContext } from "./text-scale";
 import { UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow, usageLedgerRowIsCompact } from "./usage-ledger";
 

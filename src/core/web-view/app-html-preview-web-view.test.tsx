@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FRAME_DOCUMENT_CHANNEL, FRAME_DOCUMENT_PATH } from "../../platform/frame-document";
-import { appDarkTheme, appLightTheme } from "../ui";
+import { appDarkTheme, appLightTheme } from "../ui/testing/app-look";
 import { AppHtmlPreviewWebView, type AppHtmlPreviewWebViewProps } from "./app-html-preview-web-view";
 
 const props: AppHtmlPreviewWebViewProps = {

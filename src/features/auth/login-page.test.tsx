@@ -10,7 +10,8 @@ import {
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
 import { ContainerProvider, ProviderContainer } from "../../core/state";
-import { appLightTheme, TopSnackBarHost } from "../../core/ui";
+import { TopSnackBarHost } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { User } from "../../models/user";
 import type { LoginAuthApi, LoginEffects } from "./login-controller";
 import { LoginPage } from "./login-page";

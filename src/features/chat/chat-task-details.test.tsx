@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TodoItem } from "../../core/chat";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { ChatGoalState } from "../../models/chat-goal-state";
 import { ChatTaskDetails, ChatTaskDetailsChannel, ChatTaskDetailsSheet } from "./chat-task-details";
 

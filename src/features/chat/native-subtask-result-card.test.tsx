@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appDarkTheme, appLightTheme } from "../../core/ui";
+import { appDarkTheme, appLightTheme } from "../../core/ui/testing/app-look";
 import { ChatNativeSubtaskReportSchema, ChatTurnOutcome } from "../../gen/tesmar/v1/common_pb";
 import { NativeSubtaskResultCard } from "./native-subtask-result-card";
 

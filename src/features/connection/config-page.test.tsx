@@ -8,7 +8,7 @@ import {
   systemSettingsWith,
 } from "../../core/config";
 import { AppConfig } from "../../core/shell";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { type ConfigPageEnvironment, ConfigPageView } from "./config-page";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";

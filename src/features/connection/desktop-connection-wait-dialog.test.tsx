@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { DeviceConnectionDiagnostic } from "../../models/device-connection-diagnostic";
 import { DesktopConnectionWaitDialog, type DesktopWaitDeviceApi } from "./desktop-connection-wait-dialog";
 

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppDateTime } from "../../core/time";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { Device } from "../../models/device";
 import { DeviceListRow, type DeviceListRowProps } from "./device-list-row";
 import { compactDesktopImageRef, compactDockerId, formatDeviceLastSeen } from "./device-row-parts";

@@ -7,7 +7,8 @@ import { loadAhead } from "../../core/modules/testing/load-ahead";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
-import { appLightTheme, topSnackBarProvider } from "../../core/ui";
+import { topSnackBarProvider } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { Device, DeviceListResult } from "../../models/device";
 import { User } from "../../models/user";
 import {

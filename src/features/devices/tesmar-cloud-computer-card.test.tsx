@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { PendingTesmarCloudComputerCreation } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
-import { appLightTheme, topSnackBarProvider } from "../../core/ui";
+import { topSnackBarProvider } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import {
   CloudComputerDesiredState,
   type CloudComputerSnapshot,

@@ -7,7 +7,8 @@ import { emptyHostListState, type TesmarHostListState } from "../../core/host-li
 import { RemoteLogger } from "../../core/logging";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
-import { appColors, appDarkTheme, appLightTheme, topSnackBarProvider } from "../../core/ui";
+import { appColors, topSnackBarProvider } from "../../core/ui";
+import { appDarkTheme, appLightTheme } from "../../core/ui/testing/app-look";
 import { CloudComputerPhase, CloudComputerSnapshotSchema } from "../../gen/tesmar/v1/cloud_computer_pb";
 import {
   HostKind,

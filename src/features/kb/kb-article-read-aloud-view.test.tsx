@@ -1,7 +1,8 @@
 import { act, cleanup, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appColors, appLightTheme } from "../../core/ui";
+import { appColors } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { renderPage } from "../../providers/testing/render-page";
 import { KbArticleReadAloudDocument } from "./kb-article-read-aloud-document";
 import { KbArticleReadAloudView, kbArticleReadAloudStyles } from "./kb-article-read-aloud-view";

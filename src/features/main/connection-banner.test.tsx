@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { WsConnectionIssue } from "../../providers/account/config-provider";
 import { WsState } from "../../providers/devices/ws-state-provider";
 import { ConnectionBanner } from "./connection-banner";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadAhead } from "../../core/modules/testing/load-ahead";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import { NotificationTapPayload } from "../../core/notification";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { authProvider } from "../../providers/account/auth-provider";
 import { AppContainerScope } from "../../providers/base/app-container";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";

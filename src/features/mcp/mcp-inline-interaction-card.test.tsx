@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../core/json";
 import { McpRequestMessage } from "../../core/relay-messages";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { McpInlineInteractionCard } from "./mcp-inline-interaction-card";
 
 afterEach(cleanup);

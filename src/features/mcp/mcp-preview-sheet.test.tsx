@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../../core/encoding";
 import type { JsonMap } from "../../core/json";
 import { SystemFileOpenResult } from "../../core/link";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { McpPreviewSheet, type McpPreviewSheetEnvironment } from "./mcp-preview-sheet";
 
 afterEach(cleanup);

@@ -9,7 +9,7 @@ import {
   withFakeNavigation,
 } from "../../core/navigation/testing/fake-app-router";
 import type { ProviderContainer } from "../../core/state";
-import { appLightTheme } from "../../core/ui";
+import { appLightTheme } from "../../core/ui/testing/app-look";
 import { AppContainerScope } from "../base/app-container";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { testContainer } from "./test-container";

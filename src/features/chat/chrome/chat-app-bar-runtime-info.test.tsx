@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RuntimeIdentity } from "../../../core/chat";
-import { appLightTheme } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import { ChatAppBarRuntimeInfo, type ChatAppBarRuntimeInfoProps } from "./chat-app-bar-runtime-info";
 import { chromeChat } from "./chrome-test-fixtures";
 

@@ -6,7 +6,7 @@ import { ChatStatusBannerState, TodoItem } from "../../../core/chat";
 import type { AppNavigator, CloseRoute } from "../../../core/navigation";
 import { ContainerProvider, Notifier, notifierProvider } from "../../../core/state";
 import { TesmarChatReadinessState } from "../../../core/tesmar-chat-launch";
-import { appLightTheme } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import { ChatGoalState } from "../../../models/chat-goal-state";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";

@@ -9,7 +9,7 @@ import {
   TesmarChatReadinessState,
   tesmarReadinessChatScope,
 } from "../../../core/tesmar-chat-launch";
-import { appLightTheme } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import {
   TesmarChatComposerRequestNotifier,
   tesmarChatComposerRequestProvider,

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Notifier } from "../../../core/state";
-import { appLightTheme } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import { CloudComputerPhase } from "../../../gen/tesmar/v1/cloud_computer_pb";
 import {
   type TesmarCloudHostRecoveryNotifier,

@@ -8,7 +8,7 @@ import {
   type PendingActionSubmissionStatus,
 } from "../../../core/chat";
 import type { JsonMap } from "../../../core/json";
-import { appLightTheme } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import { InlinePendingActionCard, type InlinePendingActionCardProps } from "./inline-pending-action-card";
 
 afterEach(cleanup);

@@ -6,7 +6,8 @@ import type { ChatMediaItem } from "../../../core/chat-media";
 import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { ContainerProvider, ProviderContainer } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
-import { appLightTheme, FacilitiesScope } from "../../../core/ui";
+import { FacilitiesScope } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import type { Platform } from "../../../platform/platform";
 import {
   NotificationItem,

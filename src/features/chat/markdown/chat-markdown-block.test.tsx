@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { shellLinkOpenerProvider } from "../../../core/shell";
 import { ContainerProvider, ProviderContainer } from "../../../core/state";
-import { appLightTheme, topSnackBarProvider } from "../../../core/ui";
+import { topSnackBarProvider } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import { ChatMarkdownBlock, type ChatMarkdownBlockProps } from "./chat-markdown-block";
 import type { ChatMarkdownDesktopLinks } from "./chat-markdown-link-tap";
 

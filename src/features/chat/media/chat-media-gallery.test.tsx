@@ -6,7 +6,8 @@ import { DeviceClusterProfile } from "../../../core/config";
 import { StateError } from "../../../core/errors";
 import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { ContainerProvider, Notifier, ProviderContainer } from "../../../core/state";
-import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../../../core/ui";
+import { FacilitiesScope, TopSnackBarHost } from "../../../core/ui";
+import { appLightTheme } from "../../../core/ui/testing/app-look";
 import { User } from "../../../models/user";
 import type { Platform } from "../../../platform/platform";
 import {

@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appDarkTheme, appLightTheme } from "../../../core/ui";
+import { appDarkTheme, appLightTheme } from "../../../core/ui/testing/app-look";
 import { ChatJumpToBottomButton, type ChatJumpToBottomButtonProps } from "./chat-jump-to-bottom-button";
 import { chatJumpToBottomLabel, chatJumpToBottomStatus } from "./chat-jump-to-bottom-label";
 import { ChatReadingChromeVisibility } from "./chat-reading-chrome-visibility";

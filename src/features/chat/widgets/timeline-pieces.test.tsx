@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserMessagePreviewAttachment, UserMessagePreviewEntry } from "../../../core/chat";
 import { AppDateTime } from "../../../core/time";
-import { appDarkTheme, appLightTheme } from "../../../core/ui";
+import { appDarkTheme, appLightTheme } from "../../../core/ui/testing/app-look";
 import { msg, tool } from "../timeline/timeline-items-fixtures";
 import { ChatActivityStatus, SPINNER_STEP_MS, TIP_ROTATION_MS } from "./chat-activity-status";
 import {

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AppRouter, NavigationScope, type RouteInfo } from "../../../../core/navigation";
-import { appLightTheme } from "../../../../core/ui";
+import { appLightTheme } from "../../../../core/ui/testing/app-look";
 import type { StreamDownloadJob } from "../../../../platform/resource-transfer-plane";
 import {
   downloadDetailLine,
