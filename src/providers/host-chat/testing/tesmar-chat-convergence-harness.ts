@@ -130,7 +130,7 @@ interface RunOptions {
 
 /** Plays one seeded schedule; resolves with the run's log, throws a `ConvergenceFailure` when it diverged. */
 export async function runConvergenceSchedule({ peers, seed, steps }: RunOptions): Promise<readonly string[]> {
-  const run = new ConvergenceRun(peers, seed);
+  const run = new ConvergenceRun(peers, seed, typeof steps === "number" ? "random" : "scripted");
   try {
     await run.play(steps);
     return run.log;
@@ -149,6 +149,11 @@ class ConvergenceRun {
   readonly log: string[] = [];
   readonly #peers: Peers;
   readonly #seed: number;
+  /**
+   * Which kind of schedule this run plays: runs of both kinds may share a seed (a pinned one, or wide seed
+   * ranges), and two runs on one host or one phone number would replace each other's chat and login.
+   */
+  readonly #kind: "random" | "scripted";
   readonly #random: () => number;
   readonly #started = Date.now();
   readonly #expected: string[] = [];
@@ -169,9 +174,10 @@ class ConvergenceRun {
   /** Submit calls of the harness still out. */
   #callsOut = 0;
 
-  constructor(peers: Peers, seed: number) {
+  constructor(peers: Peers, seed: number, kind: "random" | "scripted") {
     this.#peers = peers;
     this.#seed = seed;
+    this.#kind = kind;
     this.#random = seededRandom(seed);
   }
 
@@ -199,8 +205,8 @@ class ConvergenceRun {
   }
 
   async play(steps: number | readonly ConvergenceStep[]): Promise<void> {
-    this.#dir = await makeTestDir(`chat-convergence-${this.#seed}`);
-    const hostId = `host-conv-${this.#seed}`;
+    this.#dir = await makeTestDir(`chat-convergence-${this.#kind}-${this.#seed}`);
+    const hostId = `host-conv-${this.#kind}-${this.#seed}`;
     const host = seedHost(
       this.#peers.hostCluster.state,
       create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
@@ -242,7 +248,7 @@ class ConvergenceRun {
 
   async #openApp(first: boolean): Promise<void> {
     const app = await startTestApp({
-      name: `chat-convergence-${this.#seed}`,
+      name: `chat-convergence-${this.#kind}-${this.#seed}`,
       peers: this.#peers,
       dataDir: this.#dir?.dir ?? "",
       settings: this.#settings(),
@@ -250,7 +256,8 @@ class ConvergenceRun {
     });
     this.#app = app;
     if (first) {
-      await logInAgainstPeers(app, this.#peers, `1390000${String(this.#seed % 10000).padStart(4, "0")}`);
+      const line = this.#kind === "random" ? "139" : "138";
+      await logInAgainstPeers(app, this.#peers, `${line}${String(this.#seed % 1e8).padStart(8, "0")}`);
       await pairTestApp(app, this.#peers, this.#scope.hostId);
     } else {
       await app.container.readNotifier(authProvider).load();
