@@ -97,7 +97,18 @@ export class ConvergenceFailure extends Error {}
 
 /** The faults and actions a step of a schedule plays. */
 export type ConvergenceStep =
-  "emit" | "cut" | "end" | "duplicate" | "swap" | "gap" | "epoch" | "slow" | "submit" | "answer" | "restart";
+  | "emit"
+  | "cut"
+  | "end"
+  | "duplicate"
+  | "swap"
+  | "gap"
+  | "epoch"
+  | "slow"
+  | "late"
+  | "submit"
+  | "answer"
+  | "restart";
 
 const randomSteps: readonly ConvergenceStep[] = [
   "emit",
@@ -109,6 +120,7 @@ const randomSteps: readonly ConvergenceStep[] = [
   "gap",
   "epoch",
   "slow",
+  "late",
   "submit",
   "submit",
   "answer",
@@ -415,6 +427,21 @@ class ConvergenceRun {
         this.#emit(this.#int(1, 4), "burst while the first batch is held");
         return;
       }
+      case "late": {
+        // A host that builds the next first batch before it follows the chat: what it appends meanwhile is
+        // named by the batch's snapshot, and (mostly) never sent live.
+        const count = this.#int(1, 4);
+        const skips = this.#random() < 0.7;
+        armChatStreamFault(this.#chat, {
+          kind: "liveFromHead",
+          skipsMeantime: skips,
+          meanwhile: () =>
+            this.#emit(count, `burst after the first batch was built${skips ? ", not sent live" : ""}`),
+        });
+        this.note("fault: the next first batch is built before the host follows the chat");
+        this.#track(this.store.reconnect());
+        return;
+      }
       case "submit":
         await this.#submit(this.#pick(["none", "none", "lost", "unavailable", "broken", "slow"] as const));
         return;
@@ -561,7 +588,19 @@ class ConvergenceRun {
     this.#clearOwnFaults();
     clearChatStreamFaults(this.#chat);
     clearLostHostChatAnswers(this.#chat);
-    this.#emit(1, "a last event after the faults");
+    if (this.#random() < 0.3) {
+      // Now and then the last event falls between the first batch and the live stream of a host that built
+      // the batch before it followed the chat: nothing later would show the store what it misses.
+      armChatStreamFault(this.#chat, {
+        kind: "liveFromHead",
+        skipsMeantime: true,
+        meanwhile: () => this.#emit(1, "a last event after the faults, after the first batch was built"),
+      });
+      this.note("host: the next first batch is built before the host follows the chat");
+      this.#track(this.store.reconnect());
+    } else {
+      this.#emit(1, "a last event after the faults");
+    }
     const end = Date.now() + 12_000;
     let differences = this.#differences();
     while (differences.length > 0) {
