@@ -20,9 +20,10 @@ import { chatOf, hostOf } from "./host-lookups";
 /**
  * Faults of a chat's event stream that the call faults cannot play: live subscribers miss one event (a
  * gap they see at the next one), the chat starts a new epoch, faults armed on the chat's next
- * subscriptions or live events (a held first batch, a stream ended after some events, an event sent twice,
- * two events swapped, a first batch built before live delivery starts), and a hostile host's ways with every subscription (a gap or a new epoch right after
- * the first batch, a stream that never sends, a first batch past the window asked for).
+ * subscriptions or live events (a held first batch, a first batch built before live delivery starts, a
+ * stream ended after some events, an event sent twice, two events swapped), and a hostile host's ways with
+ * every subscription (a gap or a new epoch right after the first batch, a stream that never sends, a first
+ * batch past the window asked for).
  */
 
 /** Records an event without handing it to live subscribers; a later subscription replays it. */
