@@ -14,15 +14,16 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatHandlers } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
-import type { HostChat } from "./host-cluster-state";
+import { type HostChat, latestChatCursor } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 
 /**
  * Faults of a chat's event stream that the call faults cannot play: live subscribers miss one event (a
  * gap they see at the next one), the chat starts a new epoch, faults armed on the chat's next
- * subscriptions or live events (a held first batch, a stream ended after some events, an event sent twice,
- * two events swapped), and a hostile host's ways with every subscription (a gap or a new epoch right after
- * the first batch, a stream that never sends, a first batch past the window asked for).
+ * subscriptions or live events (a held first batch, a first batch built before live delivery starts, a
+ * stream ended after some events, an event sent twice, two events swapped), and a hostile host's ways with
+ * every subscription (a gap or a new epoch right after the first batch, a stream that never sends, a first
+ * batch past the window asked for).
  */
 
 /** Records an event without handing it to live subscribers; a later subscription replays it. */
@@ -60,6 +61,13 @@ export type ChatStreamFault =
   | { readonly kind: "duplicate" }
   /** The next two live events a subscriber gets come in swapped order. */
   | { readonly kind: "swap" }
+  /**
+   * The next subscription builds its first batch, then the host appends events (`meanwhile`), then it sends
+   * the batch with a snapshot that names the new head. With `skipsMeantime` live delivery starts at that
+   * head, so the events of the meantime are neither in the batch nor on the stream (a host that starts
+   * following the chat only after it built the batch); without, they follow the batch live.
+   */
+  | { readonly kind: "liveFromHead"; readonly meanwhile: () => void; readonly skipsMeantime: boolean }
   /** Hostile: every subscription follows its first batch with an event one beyond the next (a gap). */
   | { readonly kind: "gapAfterInitial" }
   /** Hostile: every subscription follows its first batch with an event of the next epoch. */
@@ -119,6 +127,15 @@ function oversizedInitial(chat: HostChat, item: ChatStreamItem, count: number): 
   return create(ChatStreamItemSchema, { item: { case: "initial", value: batch } });
 }
 
+/** The first batch as built, its snapshot naming the chat's head now (when still in the batch's epoch). */
+function batchNamingHead(item: ChatStreamItem, head: ReturnType<typeof latestChatCursor>): ChatStreamItem {
+  if (item.item.case !== "initial") return item;
+  const batch = clone(ChatEventBatchSchema, item.item.value);
+  const summary = batch.snapshot?.summary;
+  if (summary !== undefined && batch.coveredCursor?.epoch === head.epoch) summary.latestCursor = head;
+  return create(ChatStreamItemSchema, { item: { case: "initial", value: batch } });
+}
+
 /** The hostile event that follows a first batch: a gap, or the next epoch. */
 function hostileFollower(chat: HostChat, item: ChatStreamItem): ChatStreamItem | undefined {
   const covered = item.item.case === "initial" ? item.item.value.coveredCursor : undefined;
@@ -163,16 +180,28 @@ export const chatStreamFaultHandlers: HandlerMakers<typeof AppControl> = {
       const oversized = take(chat, "oversizedInitial");
       const hold = take(chat, "holdInitial");
       const end = take(chat, "endAfter");
+      const late = take(chat, "liveFromHead");
+      /** Live delivery starts after this cursor (a first batch built before it). */
+      let liveFrom: ReturnType<typeof latestChatCursor> | undefined;
       let live = 0;
       let swapped: ChatStreamItem | undefined;
       for await (const item of source) {
         if (item.item.case === "initial") {
           if (hold !== undefined) await sleep(hold.delayMs, context.signal);
+          if (late !== undefined) {
+            late.meanwhile();
+            const head = latestChatCursor(chat);
+            if (late.skipsMeantime) liveFrom = head;
+            yield batchNamingHead(item, head);
+            continue;
+          }
           yield oversized === undefined ? item : oversizedInitial(chat, item, oversized.events);
           const follower = hostileFollower(chat, item);
           if (follower !== undefined) yield follower;
           continue;
         }
+        const at = item.item.case === "event" ? item.item.value.cursor : undefined;
+        if (liveFrom !== undefined && at?.epoch === liveFrom.epoch && at.seq <= liveFrom.seq) continue;
         if (end !== undefined && live >= end.events)
           throw new ConnectError("injected: chat stream ended", Code.Unavailable);
         live++;

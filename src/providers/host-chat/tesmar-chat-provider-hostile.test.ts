@@ -105,6 +105,37 @@ describe("the host chat store against a hostile host", () => {
     },
   );
 
+  it.each([
+    ["skips them: the store subscribes again from its cursor after a wait", true, 1],
+    ["sends them live: the store takes them and subscribes no more", false, 0],
+  ])(
+    "meets a first batch that ends before the head its snapshot names, and a stream that %s",
+    async (_, skipsMeantime, resubscriptions) => {
+      armChatStreamFault(h.chat, {
+        kind: "liveFromHead",
+        skipsMeantime,
+        meanwhile: () => {
+          appendChatEvent(h.chat, text("m6"));
+          appendChatEvent(h.chat, text("m7"));
+        },
+      });
+      const store = h.open();
+      await until(() => store.state.hasLiveSnapshot, "the first batch");
+      const at = subscriptions();
+      if (skipsMeantime) {
+        // Live and without error, yet short of the host's head: only a later event's gap would show it.
+        expect(store.state.cursor.seq).toBe(5n);
+        await until(() => h.clock.has("catch-up", 2000), "the catch-up wait");
+        h.clock.fire("catch-up", 2000);
+      }
+      await until(() => store.state.cursor.seq === 7n, "the events after the batch");
+      expect(seqs(store)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      expect(store.state).toMatchObject({ hasLiveSnapshot: true, error: undefined });
+      expect(subscriptions() - at).toBe(resubscriptions);
+      expect(h.clock.has("catch-up", 2000)).toBe(false);
+    },
+  );
+
   it("says the connection is lost at once when the link fell silent past its keep-alive, until data flows again", async () => {
     // The stream lane gives the connection up when its keep-alive ping goes unanswered; the stream then fails so.
     const losses: ((error: Error) => void)[] = [];

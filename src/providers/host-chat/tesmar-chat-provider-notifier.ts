@@ -68,6 +68,13 @@ const upgradeHostText = "请先升级主机，以查看按时间排列的操作�
 /** Shown when the login, cluster or host changed under a store that is still watched. */
 export const tesmarChatIdentityChangedText = "账号或设备已切换，这段对话已停止同步";
 const firstBatchTimeoutMs = 15_000;
+/**
+ * How long a first batch that ends before the head its snapshot names waits for the stream to bring the rest.
+ * A host sends what it already holds right after the batch; one that started following the chat only after
+ * it built the batch never does, and without a later event (whose gap would show it) the chat would stay
+ * short of its host for good, live and without error.
+ */
+const catchUpWaitMs = 2_000;
 const credentialRefreshLimitMs = 15_000;
 const maxRetryDelayMs = 15_000;
 /** Failed attempts in a row after which an outage shows its error while the retries go on. */
@@ -95,6 +102,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #subscription: AsyncIterator<ChatStreamItem> | undefined;
   readonly #consumerId: string;
   #firstBatchTimer: unknown;
+  #catchUpTimer: unknown;
   #retryTimer: unknown;
   #retryDelayMs = 1000;
   #credentialRefreshTried = false;
@@ -598,6 +606,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#errorWhileRetrying = false;
     this.#flags = outcome.flags;
     this.setState(next);
+    this.#awaitHead(g);
     this.#recovery?.scheduleInputSync();
     this.#recovery?.startQuietRecovery();
     void this.#outbox?.historyRead?.().catch(reportError);
@@ -626,6 +635,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#pace.progressed();
     if (outcome.confirmed) void this.#outbox?.confirm(true).catch(reportError);
     this.#flags = outcome.flags;
+    if (this.#flags.recentWindowTarget === undefined) this.#cancelCatchUpTimer();
     if (this.#env.frame === undefined) this.setState(outcome.state);
     else this.setStateOncePerFrame(outcome.state, this.#env.frame);
     this.#recovery?.scheduleInputSync();
@@ -673,6 +683,30 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     );
   }
 
+  /**
+   * After a first batch that ends before the head its snapshot names: unless live events reach that head
+   * within the wait, subscribe again from the cursor, paced like every host-driven resubscription.
+   */
+  #awaitHead(g: number): void {
+    this.#cancelCatchUpTimer();
+    if (this.#flags.recentWindowTarget === undefined) return;
+    this.#catchUpTimer = this.#env.clock.setTimeout(
+      () => {
+        this.#catchUpTimer = undefined;
+        const target = this.#flags.recentWindowTarget;
+        if (this.#closed || this.#streamGeneration !== g || target === undefined) return;
+        const cursor = this.state.cursor;
+        if (cursor.epoch !== target.epoch || cursor.seq >= target.seq) return;
+        this.#env.log.warning(
+          `首批事件未到主机最新位置，重新订阅补齐 chatId=${this.scope.chatId} generation=${g} cursorEpoch=${cursor.epoch} cursorSeq=${cursor.seq} latestSeq=${target.seq}`,
+        );
+        this.#resubscribeForHost("initial_behind_head", false, g);
+      },
+      catchUpWaitMs,
+      "catch-up",
+    );
+  }
+
   #scheduleGoalDismissal(events: readonly ChatEvent[]): void {
     this.#cancelGoalTimer();
     const delay = tesmarGoalDismissalDelay(events, this.#env.clock.now());
@@ -691,6 +725,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #handleDisconnect(error: unknown, g: number): void {
     if (this.#closed || this.#streamGeneration !== g) return;
     this.#cancelFirstBatchTimer();
+    this.#cancelCatchUpTimer();
     const code = tesmarGrpcFailureCode(error);
     const cursor = this.state.cursor;
     const broker = this.#env.broker();
@@ -841,6 +876,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
 
   async #closeConnection(): Promise<void> {
     this.#cancelFirstBatchTimer();
+    this.#cancelCatchUpTimer();
     const subscription = this.#subscription;
     const api = this.#streamApi;
     this.#subscription = undefined;
@@ -857,6 +893,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #cancelFirstBatchTimer(): void {
     if (this.#firstBatchTimer !== undefined) this.#env.clock.clearTimeout(this.#firstBatchTimer);
     this.#firstBatchTimer = undefined;
+  }
+
+  #cancelCatchUpTimer(): void {
+    if (this.#catchUpTimer !== undefined) this.#env.clock.clearTimeout(this.#catchUpTimer);
+    this.#catchUpTimer = undefined;
   }
 
   #cancelGoalTimer(): void {

@@ -98,7 +98,18 @@ export class ConvergenceFailure extends Error {}
 
 /** The faults and actions a step of a schedule plays. */
 export type ConvergenceStep =
-  "emit" | "cut" | "end" | "duplicate" | "swap" | "gap" | "epoch" | "slow" | "submit" | "answer" | "restart";
+  | "emit"
+  | "cut"
+  | "end"
+  | "duplicate"
+  | "swap"
+  | "gap"
+  | "epoch"
+  | "slow"
+  | "late"
+  | "submit"
+  | "answer"
+  | "restart";
 
 const randomSteps: readonly ConvergenceStep[] = [
   "emit",
@@ -110,6 +121,7 @@ const randomSteps: readonly ConvergenceStep[] = [
   "gap",
   "epoch",
   "slow",
+  "late",
   "submit",
   "submit",
   "answer",
@@ -131,7 +143,7 @@ interface RunOptions {
 
 /** Plays one seeded schedule; resolves with the run's log, throws a `ConvergenceFailure` when it diverged. */
 export async function runConvergenceSchedule({ peers, seed, steps }: RunOptions): Promise<readonly string[]> {
-  const run = new ConvergenceRun(peers, seed);
+  const run = new ConvergenceRun(peers, seed, typeof steps === "number" ? "random" : "scripted");
   try {
     await run.play(steps);
     return run.log;
@@ -150,6 +162,11 @@ class ConvergenceRun {
   readonly log: string[] = [];
   readonly #peers: Peers;
   readonly #seed: number;
+  /**
+   * Which kind of schedule this run plays: runs of both kinds may share a seed (a pinned one, or wide seed
+   * ranges), and two runs on one host or one phone number would replace each other's chat and login.
+   */
+  readonly #kind: "random" | "scripted";
   readonly #random: () => number;
   readonly #started = Date.now();
   readonly #expected: string[] = [];
@@ -170,9 +187,10 @@ class ConvergenceRun {
   /** Submit calls of the harness still out. */
   #callsOut = 0;
 
-  constructor(peers: Peers, seed: number) {
+  constructor(peers: Peers, seed: number, kind: "random" | "scripted") {
     this.#peers = peers;
     this.#seed = seed;
+    this.#kind = kind;
     this.#random = seededRandom(seed);
   }
 
@@ -200,8 +218,8 @@ class ConvergenceRun {
   }
 
   async play(steps: number | readonly ConvergenceStep[]): Promise<void> {
-    this.#dir = await makeTestDir(`chat-convergence-${this.#seed}`);
-    const hostId = `host-conv-${this.#seed}`;
+    this.#dir = await makeTestDir(`chat-convergence-${this.#kind}-${this.#seed}`);
+    const hostId = `host-conv-${this.#kind}-${this.#seed}`;
     const host = seedHost(
       this.#peers.hostCluster.state,
       create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
@@ -243,7 +261,7 @@ class ConvergenceRun {
 
   async #openApp(first: boolean): Promise<void> {
     const app = await startTestApp({
-      name: `chat-convergence-${this.#seed}`,
+      name: `chat-convergence-${this.#kind}-${this.#seed}`,
       peers: this.#peers,
       dataDir: this.#dir?.dir ?? "",
       settings: this.#settings(),
@@ -251,7 +269,8 @@ class ConvergenceRun {
     });
     this.#app = app;
     if (first) {
-      await logInAgainstPeers(app, this.#peers, `1390000${String(this.#seed % 10000).padStart(4, "0")}`);
+      const line = this.#kind === "random" ? "139" : "138";
+      await logInAgainstPeers(app, this.#peers, `${line}${String(this.#seed % 1e8).padStart(8, "0")}`);
       await pairTestApp(app, this.#peers, this.#scope.hostId);
     } else {
       await app.container.readNotifier(authProvider).load();
@@ -409,6 +428,21 @@ class ConvergenceRun {
         this.#emit(this.#int(1, 4), "burst while the first batch is held");
         return;
       }
+      case "late": {
+        // A host that builds the next first batch before it follows the chat: what it appends meanwhile is
+        // named by the batch's snapshot, and (mostly) never sent live.
+        const count = this.#int(1, 4);
+        const skips = this.#random() < 0.7;
+        armChatStreamFault(this.#chat, {
+          kind: "liveFromHead",
+          skipsMeantime: skips,
+          meanwhile: () =>
+            this.#emit(count, `burst after the first batch was built${skips ? ", not sent live" : ""}`),
+        });
+        this.note("fault: the next first batch is built before the host follows the chat");
+        this.#track(this.store.reconnect());
+        return;
+      }
       case "submit":
         await this.#submit(this.#pick(["none", "none", "lost", "unavailable", "broken", "slow"] as const));
         return;
@@ -555,7 +589,19 @@ class ConvergenceRun {
     this.#clearOwnFaults();
     clearChatStreamFaults(this.#chat);
     clearLostHostChatAnswers(this.#chat);
-    this.#emit(1, "a last event after the faults");
+    if (this.#random() < 0.3) {
+      // Now and then the last event falls between the first batch and the live stream of a host that built
+      // the batch before it followed the chat: nothing later would show the store what it misses.
+      armChatStreamFault(this.#chat, {
+        kind: "liveFromHead",
+        skipsMeantime: true,
+        meanwhile: () => this.#emit(1, "a last event after the faults, after the first batch was built"),
+      });
+      this.note("host: the next first batch is built before the host follows the chat");
+      this.#track(this.store.reconnect());
+    } else {
+      this.#emit(1, "a last event after the faults");
+    }
     const end = Date.now() + 12_000;
     let differences = this.#differences();
     while (differences.length > 0) {
