@@ -55,7 +55,8 @@ function setUp(reply: () => Promise<ElasticAppGatewayReply>, picked: ElasticAppP
     async (_name, payload) => {
       if (payload.state === "completed" || payload.state === "failed") {
         const { temporary } = await files.directories();
-        leftAtEnd.push(await files.list(`${temporary}/elastic-app-downloads`).catch(() => []));
+        const left = await files.list(`${temporary}/elastic-app-downloads`).catch(() => []);
+        leftAtEnd.push(left.map((entry) => entry.name));
       }
       events.push(payload);
     },
