@@ -7,7 +7,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_FIRST_FRAME_PREFIX,
   BRIDGE_PATH,
+  BRIDGE_REFUSED_CODE,
   BRIDGE_SECRET_PARAM,
+  BRIDGE_SECRET_REFUSED_REASON,
   BRIDGE_START_PATH,
   BRIDGE_SUBPROTOCOL,
 } from "../../src/platform/bridge/bridge-protocol";
@@ -42,8 +44,6 @@ const MAX_FRAME_BYTES = 48 * 1024 * 1024;
 export const PRE_AUTH_FRAME_BYTES = 8 * 1024;
 /** Connections that have not authenticated yet, at most; a further one pushes out the oldest. */
 export const MAX_PENDING_SOCKETS = 16;
-/** Close code for a connection that failed or skipped authentication. */
-export const BRIDGE_REFUSED_CODE = 1008;
 
 export interface BridgeServerOptions {
   readonly facilities: BridgedFacilities;
@@ -234,7 +234,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         budget.keep(socket);
       }
       // Let the rejection leave first, then hang up.
-      else setTimeout(() => hangUp(ws, "authentication failed"), 20);
+      else setTimeout(() => hangUp(ws, BRIDGE_SECRET_REFUSED_REASON), 20);
     });
     // A first frame offered with the upgrade is read as if it had come on the socket.
     const transport = new BridgeSocketTransport(
