@@ -108,6 +108,20 @@ function hangUp(ws: WebSocket, reason: string): void {
   ws.terminate();
 }
 
+/** Time a page whose secret was refused has to finish the close handshake before the socket is cut. */
+const SECRET_REFUSED_CLOSE_GRACE_MS = 1000;
+
+/**
+ * Ends a connection whose secret was refused with a close handshake: the page may still be sending (the
+ * pull for the refusal it is yet to read), and a socket cut on unread data is reset before the close frame
+ * arrives, leaving the page a lost socket instead of the refusal it is to take as final.
+ */
+function closeRefused(ws: WebSocket): void {
+  if (ws.readyState === ws.CLOSED) return;
+  ws.close(BRIDGE_REFUSED_CODE, BRIDGE_SECRET_REFUSED_REASON);
+  setTimeout(() => ws.terminate(), SECRET_REFUSED_CLOSE_GRACE_MS).unref();
+}
+
 /**
  * The first frame a socket offers with its upgrade (see BRIDGE_FIRST_FRAME_PREFIX): null for none,
  * undefined for one that is not a frame (not base64url, not UTF-8, over the pre-authentication limit, or
@@ -234,7 +248,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         budget.keep(socket);
       }
       // Let the rejection leave first, then hang up.
-      else setTimeout(() => hangUp(ws, BRIDGE_SECRET_REFUSED_REASON), 20);
+      else setTimeout(() => closeRefused(ws), 20);
     });
     // A first frame offered with the upgrade is read as if it had come on the socket.
     const transport = new BridgeSocketTransport(
