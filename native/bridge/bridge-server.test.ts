@@ -6,13 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
+import { BRIDGE_REFUSED_CODE } from "../../src/platform/bridge/bridge-protocol";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import { isPlatformError, PlatformError } from "../../src/platform/errors";
 import { readAllBytes } from "../../src/platform/http";
 import type { WebSocketData } from "../../src/platform/websocket";
 import { ChannelRegistry } from "../channels/registry";
 import { createNodeFacilities, type NodeFacilities } from "../node-platform";
-import { BRIDGE_REFUSED_CODE } from "./bridge-server";
 import { type BridgeHarness, openRawSession, startBridgeHarness } from "./testing/bridge-harness";
 
 const TEST_CHANNEL = "chat.quorvane.tesmar/bridge_test";

@@ -7,7 +7,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_FIRST_FRAME_PREFIX,
   BRIDGE_PATH,
+  BRIDGE_REFUSED_CODE,
   BRIDGE_SECRET_PARAM,
+  BRIDGE_SECRET_REFUSED_REASON,
   BRIDGE_START_PATH,
   BRIDGE_SUBPROTOCOL,
 } from "../../src/platform/bridge/bridge-protocol";
@@ -42,8 +44,6 @@ const MAX_FRAME_BYTES = 48 * 1024 * 1024;
 export const PRE_AUTH_FRAME_BYTES = 8 * 1024;
 /** Connections that have not authenticated yet, at most; a further one pushes out the oldest. */
 export const MAX_PENDING_SOCKETS = 16;
-/** Close code for a connection that failed or skipped authentication. */
-export const BRIDGE_REFUSED_CODE = 1008;
 
 export interface BridgeServerOptions {
   readonly facilities: BridgedFacilities;
@@ -106,6 +106,20 @@ function hangUp(ws: WebSocket, reason: string): void {
   if (ws.readyState === ws.CLOSED) return;
   ws.close(BRIDGE_REFUSED_CODE, reason);
   ws.terminate();
+}
+
+/** Time a page whose secret was refused has to finish the close handshake before the socket is cut. */
+const SECRET_REFUSED_CLOSE_GRACE_MS = 1000;
+
+/**
+ * Ends a connection whose secret was refused with a close handshake: the page may still be sending (the
+ * pull for the refusal it is yet to read), and a socket cut on unread data is reset before the close frame
+ * arrives, leaving the page a lost socket instead of the refusal it is to take as final.
+ */
+function closeRefused(ws: WebSocket): void {
+  if (ws.readyState === ws.CLOSED) return;
+  ws.close(BRIDGE_REFUSED_CODE, BRIDGE_SECRET_REFUSED_REASON);
+  setTimeout(() => ws.terminate(), SECRET_REFUSED_CLOSE_GRACE_MS).unref();
 }
 
 /**
@@ -234,7 +248,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         budget.keep(socket);
       }
       // Let the rejection leave first, then hang up.
-      else setTimeout(() => hangUp(ws, "authentication failed"), 20);
+      else setTimeout(() => closeRefused(ws), 20);
     });
     // A first frame offered with the upgrade is read as if it had come on the socket.
     const transport = new BridgeSocketTransport(

@@ -91,6 +91,8 @@ function loadPage(
   origin = h.origin,
   startStatus: number | null = null,
   handed: string | null = null,
+  /** The start's answer waits for this. */
+  startHeld: Promise<unknown> = Promise.resolve(),
 ) {
   let address = new URL(`/chat/7?tab=2${fragment}`, h.server.url);
   const storage = new Map(Object.entries(stored));
@@ -101,8 +103,11 @@ function loadPage(
   // The browser's fetch, with the Origin header a browser adds to a POST.
   const pageFetch = (url: string, init: RequestInit) => {
     posts.push([new URL(url).pathname, String(init.body)]);
-    if (startStatus !== null) return Promise.resolve(new Response(null, { status: startStatus }));
-    return fetch(url, { ...init, headers: { origin } });
+    return startHeld.then(() =>
+      startStatus !== null
+        ? new Response(null, { status: startStatus })
+        : fetch(url, { ...init, headers: { origin } }),
+    );
   };
   class PageSocket extends WebSocket {
     constructor(url: string, protocols?: string[]) {
@@ -351,10 +356,17 @@ describe("the bridge authenticated by index.html's script", () => {
     parts.close();
   });
 
-  test("a refused secret fails the connect without trying again on a new socket", async () => {
+  test.each([
+    ["while the refusal is on its way", false],
+    // The start's answer comes after the refusal and the native side's hang-up.
+    ["when the socket closed after the refusal came", true],
+  ])("a refused secret fails the connect without trying again on a new socket %s", async (_, late) => {
     const { h } = await startServer();
     const wrong = "A".repeat(43);
-    const loaded = loadPage(h, `#bridge=${wrong}`);
+    let closed = () => {};
+    const held = late ? new Promise<void>((resolve) => (closed = resolve)) : Promise.resolve();
+    const loaded = loadPage(h, `#bridge=${wrong}`, {}, h.origin, null, null, held);
+    loaded.sockets[0]!.once("close", () => closed());
     const { connecting, created } = connectFrom(h, loaded, { secret: wrong });
     await expect(connecting).rejects.toMatchObject({ code: "permission_denied" });
     expect(created).toEqual([]);

@@ -109,7 +109,7 @@ describe("NolvaApp", () => {
     testPlatform().lifecycle.set("resumed");
     testPlatform().lifecycle.set("hidden");
     expect(hooks.onBackground).toHaveBeenCalledTimes(1);
-    // The first frame's later steps load their chunks on their own; let them land before the environment goes.
-    await new Promise((settled) => setTimeout(settled, 1_000));
+    // The first frame's later steps load their chunks on their own; they land before the environment goes.
+    await vi.dynamicImportSettled();
   });
 });

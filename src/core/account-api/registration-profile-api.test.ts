@@ -110,6 +110,8 @@ describe("RegistrationProfileApi against the peer", () => {
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set(PATH, { delayMs: 800 });
     expect(await outcome(api.read())).toBeInstanceOf(TimeoutException);
+    // The full limit again: a dropped connection on a busy machine may take longer than 150 ms to show.
+    setAccountCallLimitScaleForTests(1);
     peer.faults.set(PATH, { dropConnection: true });
     expect(isPlatformError(await outcome(api.read()), "network")).toBe(true);
   });

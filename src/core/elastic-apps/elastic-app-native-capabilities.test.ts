@@ -35,6 +35,8 @@ afterEach(() => tmp.remove());
 
 function setUp(reply: () => Promise<ElasticAppGatewayReply>, picked: ElasticAppPickedFile | null = null) {
   const events: Record<string, unknown>[] = [];
+  /** What the downloads' folder held as each download's end was told. */
+  const leftAtEnd: string[][] = [];
   const saved: { name: string; mime: string; bytes: string }[] = [];
   const server = {
     registerResource: vi.fn((bytes: Uint8Array, contentType: string, name: string) => ({
@@ -51,6 +53,11 @@ function setUp(reply: () => Promise<ElasticAppGatewayReply>, picked: ElasticAppP
   const capabilities = new ElasticAppNativeCapabilities(
     server,
     async (_name, payload) => {
+      if (payload.state === "completed" || payload.state === "failed") {
+        const { temporary } = await files.directories();
+        const left = await files.list(`${temporary}/elastic-app-downloads`).catch(() => []);
+        leftAtEnd.push(left.map((entry) => entry.name));
+      }
       events.push(payload);
     },
     {
@@ -77,7 +84,7 @@ function setUp(reply: () => Promise<ElasticAppGatewayReply>, picked: ElasticAppP
       () => null,
       (e: { code: string; message: string }) => [e.code, e.message],
     );
-  return { capabilities, events, saved, server, failure };
+  return { capabilities, events, leftAtEnd, saved, server, failure };
 }
 
 const ok =
@@ -156,7 +163,7 @@ describe("downloads", () => {
   const states = (events: Record<string, unknown>[]) => events.map((e) => e.state);
 
   it("streams the body into a part file, saves it and leaves nothing behind", async () => {
-    const { capabilities, events, saved } = setUp(
+    const { capabilities, events, leftAtEnd, saved } = setUp(
       ok(stream(utf8Encode("he"), utf8Encode("llo")), {
         "content-type": "audio/wav; x=1",
         "content-length": "5",
@@ -176,8 +183,7 @@ describe("downloads", () => {
     });
     expect(events.at(-1)).toMatchObject({ downloadedBytes: 5, totalBytes: 5 });
     expect(saved).toEqual([{ name: "r", mime: "audio/wav", bytes: "hello" }]);
-    const { temporary } = await files.directories();
-    expect(await files.list(`${temporary}/elastic-app-downloads`)).toEqual([]);
+    expect(leftAtEnd).toEqual([[]]);
   });
 
   it.each<[number, Record<string, string>, string, string]>([
@@ -188,7 +194,7 @@ describe("downloads", () => {
     [200, { "content-length": "536870913" }, "resource_limit_exceeded", "录音文件超过 512 MiB 限制"],
     [200, {}, "download_failed", "录音文件为空"],
   ])("status %i %j ends as a failed event", async (status, headers, code, message) => {
-    const { capabilities, events } = setUp(async () => ({
+    const { capabilities, events, leftAtEnd } = setUp(async () => ({
       statusCode: status,
       headers,
       setCookies: [],
@@ -197,6 +203,7 @@ describe("downloads", () => {
     await capabilities.handle("fileDownload.open", { resourcePath: "/api/v1/rec" });
     await vi.waitFor(() => expect(states(events)).toContain("failed"));
     expect(events.at(-1)).toMatchObject({ errorCode: code, errorMessage: message });
+    expect(leftAtEnd).toEqual([[]]);
     if (headers["content-length"] === undefined) expect(events.at(-1)).not.toHaveProperty("totalBytes");
   });
 

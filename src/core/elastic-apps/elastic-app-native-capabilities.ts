@@ -300,6 +300,14 @@ export class ElasticAppNativeCapabilities {
     let handle: FileWriteHandle | null = null;
     let partPath: string | null = null;
     let reply: ElasticAppGatewayReply | null = null;
+    // The part file goes before the page hears the end: a page told "completed" finds nothing left behind.
+    const cleanUp = async () => {
+      const [open, part] = [handle, partPath];
+      handle = null;
+      partPath = null;
+      if (open !== null) await open.abort().catch(() => undefined);
+      if (part !== null) await this.platform.files.delete(part).catch(() => undefined);
+    };
     try {
       reply = await withTimeLimit(
         this.server.openApiResource(path),
@@ -367,13 +375,14 @@ export class ElasticAppNativeCapabilities {
         if (saved.canceled) throw fail("user_cancelled", "已取消保存录音");
         throw fail("download_failed", saved.error ?? "无法保存录音");
       }
+      await cleanUp();
       await this.emit(job, "completed");
     } catch (failure) {
+      await cleanUp();
       if (!(failure instanceof DownloadCancelled) && !job.cancelled)
         await this.emit(job, "failed", downloadFailure(failure));
     } finally {
-      if (handle !== null) await handle.abort().catch(() => undefined);
-      if (partPath !== null) await this.platform.files.delete(partPath).catch(() => undefined);
+      await cleanUp();
       this.downloads.delete(job);
     }
   }

@@ -217,12 +217,13 @@ describe("DeferredPerformanceMonitor", () => {
     await h.paint();
     expect(h.lines()).toEqual(["INFO    [Boot] steps run"]);
     // The retry comes a second later.
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
-    expect(h.loads).toBe(2);
-    expect(h.lines()).toEqual([
-      "INFO    [Boot] steps run",
-      'INFO    [AppPerf] {"type":"monitor_started","route":"unknown","lifecycle":"resumed"}',
-    ]);
+    await vi.waitFor(() => expect(h.loads).toBe(2));
+    await vi.waitFor(() =>
+      expect(h.lines()).toEqual([
+        "INFO    [Boot] steps run",
+        'INFO    [AppPerf] {"type":"monitor_started","route":"unknown","lifecycle":"resumed"}',
+      ]),
+    );
   });
 
   describe("by default", () => {

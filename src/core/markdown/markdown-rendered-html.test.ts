@@ -9,7 +9,7 @@ import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
 import { describe, expect, it } from "vitest";
-import { fastestRunsMs, growthBeyondLinear } from "../../platform/testing/relative-timing";
+import { cpuTimeMs, fastestRunsMs, growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { markdownRenderedBody } from "./markdown-rendered-body";
 import { markdownRenderedHtml, markdownRenderedHtmlInSlices } from "./markdown-rendered-html";
 import { hostileArticle, mixedArticles } from "./testing/markdown-articles";
@@ -112,17 +112,18 @@ describe("markdownRenderedHtml", () => {
 
   it("gives the same HTML a slice at a time, no slice holding the page for long", async () => {
     const article = hostileArticle(64 * KB);
+    // Each slice's work in CPU time, as the whole's is: a busy machine's pauses are no one's slice.
     const slices: number[] = [];
-    let started = performance.now();
+    let started = cpuTimeMs();
     const html = await markdownRenderedHtmlInSlices(article, {
       budgetMs: 0,
       now: () => performance.now(),
       nextTask: async () => {
-        slices.push(performance.now() - started);
-        started = performance.now();
+        slices.push(cpuTimeMs() - started);
+        started = cpuTimeMs();
       },
     });
-    slices.push(performance.now() - started);
+    slices.push(cpuTimeMs() - started);
     expect(html).toBe(markdownRenderedHtml(article));
     const [whole] = fastestRunsMs([() => markdownRenderedHtml(article)], 2);
     const longest = Math.max(...slices);

@@ -220,8 +220,13 @@ describe("RecordSessionController", () => {
     await controller.start();
     await capture(10);
     // The ten-minute roll closed segment 1, which the queue refused; segment 2 records meanwhile.
-    await vi.waitFor(() => expect(controller.unqueuedAudioSegments).toBe(1));
-    expect(controller.errorMessage).toBe("1 段音频还没存入上传队列，暂停、结束或同步时会再保存");
+    // The count is 1 from the roll on; the text comes once the queue has refused it.
+    await vi.waitFor(() =>
+      expect([controller.unqueuedAudioSegments, controller.errorMessage]).toEqual([
+        1,
+        "1 段音频还没存入上传队列，暂停、结束或同步时会再保存",
+      ]),
+    );
     await capture(1);
     storageFull = false;
     await controller.pause();
@@ -237,7 +242,12 @@ describe("RecordSessionController", () => {
     await controller.resume();
     storageFull = true;
     await capture(10);
-    await vi.waitFor(() => expect(controller.unqueuedAudioSegments).toBe(1));
+    await vi.waitFor(() =>
+      expect([controller.unqueuedAudioSegments, controller.errorMessage]).toEqual([
+        1,
+        "1 段音频还没存入上传队列，暂停、结束或同步时会再保存",
+      ]),
+    );
     await capture(1);
     await controller.pause();
     expect(controller.phase).toBe(RecordSessionPhase.paused);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { growthBeyondLinear } from "../../platform/testing/relative-timing";
+import { cpuTimeMs, growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { MAX_CREDENTIAL_PASTE_CHARS } from "../credential-intake";
 import { parseTencentCredentialClipboard, TencentCredentialParser } from "./tencent-credential-parser";
 
@@ -73,9 +73,9 @@ describe("TencentCredentialParser", () => {
     const short = paste(" ".repeat(4_000));
     const long = paste(" ".repeat(40_000));
     const cost = (text: string, times: number) => {
-      const started = performance.now();
+      const started = cpuTimeMs();
       for (let i = 0; i < times; i++) parseTencentCredentialClipboard(text);
-      return performance.now() - started;
+      return cpuTimeMs() - started;
     };
     cost(short, 10);
     let best = Number.POSITIVE_INFINITY;

@@ -5,6 +5,7 @@ import { parseFragment } from "parse5";
 import { describe, expect, it } from "vitest";
 import { finishSteps } from "../../core/markdown";
 import { mixedArticlesHtml } from "../../core/markdown/testing/markdown-articles";
+import { cpuTimeMs } from "../../platform/testing/relative-timing";
 import { stripArticleFurniture } from "./kb-article-furniture";
 import { kbArticleHtmlSchema, kbArticleViewOf, sanitizingSteps } from "./kb-article-html";
 
@@ -79,19 +80,20 @@ describe("article reading HTML", () => {
 
   it("opens a long article a slice at a time, no slice holding the page for more than a sliver of the whole", async () => {
     const raw = sectionedArticle(128 * 1024);
+    // Each slice's work in CPU time: a busy machine's pauses are no one's slice.
     const slices: number[] = [];
-    let started = performance.now();
+    let started = cpuTimeMs();
     const timed = {
       budgetMs: 0,
       now: () => performance.now(),
       nextTask: async () => {
-        slices.push(performance.now() - started);
-        started = performance.now();
+        slices.push(cpuTimeMs() - started);
+        started = cpuTimeMs();
       },
     };
     const view = await kbArticleViewOf({ format: "markdown", html: null, raw }, timed);
     const document = await KbArticleReadAloudDocument.fromHtmlInSlices(view.sanitizedHtml ?? "", timed);
-    slices.push(performance.now() - started);
+    slices.push(cpuTimeMs() - started);
     expect(document.segments.length).toBeGreaterThan(1_000);
     const whole = slices.reduce((sum, slice) => sum + slice, 0);
     const longest = slices.reduce((most, slice) => Math.max(most, slice), 0);

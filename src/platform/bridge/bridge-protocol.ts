@@ -37,6 +37,13 @@ export const BRIDGE_SUBPROTOCOL = "nolva-bridge";
  * to send anything on it (the scripts' evaluation is one long task).
  */
 export const BRIDGE_FIRST_FRAME_PREFIX = "nolva-first.";
+/** Close code for a connection the native side ends before it authenticated (refused, timed out, pushed out). */
+export const BRIDGE_REFUSED_CODE = 1008;
+/**
+ * Close reason of a connection whose secret the native side refused. It hangs up a moment after refusing,
+ * and a page that had not yet asked for the answer takes this close as the refusal itself.
+ */
+export const BRIDGE_SECRET_REFUSED_REASON = "authentication failed";
 
 /** Header or trailer lines in order; repeated names stay repeated. */
 export type HeaderPairs = [name: string, value: string][];

@@ -30,7 +30,13 @@ import { BridgeLoopbackGateways } from "./bridge-loopback-gateway-client";
 import { BridgeLoopbackHttpServers } from "./bridge-loopback-http-client";
 import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
 import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
-import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
+import {
+  BRIDGE_PATH,
+  BRIDGE_REFUSED_CODE,
+  BRIDGE_SECRET_REFUSED_REASON,
+  type WireBridgeApi,
+  type WireBridgeGate,
+} from "./bridge-protocol";
 import { BridgeResourceTransferPlane } from "./bridge-resource-transfer-plane-client";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
 import { BridgeSqliteDatabases } from "./bridge-sqlite-client";
@@ -161,6 +167,8 @@ function openSocket(socket: OpeningBridgeSocket, timeoutMs: number): Promise<voi
   });
 }
 
+const refusedSecret = () => new PlatformError("permission_denied", "the bridge refused the secret");
+
 /** The early socket failed before it was authenticated, or said something else: a new socket is opened. */
 class EarlySocketLost extends Error {}
 
@@ -185,6 +193,12 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
     options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as OpeningBridgeSocket);
   const early = options.earlySocket ?? null;
   if (early !== null) {
+    // The native side hangs up on a refused secret a moment after refusing it, and the early socket's
+    // refusal is answered only once the session asks: a hang-up that came first is that refusal.
+    let refused = false;
+    early.socket.addEventListener("close", ({ code, reason }) => {
+      refused = code === BRIDGE_REFUSED_CODE && reason === BRIDGE_SECRET_REFUSED_REASON;
+    });
     // Messages sent early are only of use to a session that sends the same (the read-ahead's).
     if (early.socket.readyState <= OPEN && (early.sent.length === 0 || options.readAhead === true)) {
       // The reads are of use only to a session that begins as the script's socket did: with the
@@ -203,6 +217,7 @@ export async function connectBridge(options: BridgeConnectOptions): Promise<Brid
       } catch (error) {
         // Refused, or out of time: a new socket would fare no better.
         if (!(error instanceof EarlySocketLost)) throw error;
+        if (refused) throw refusedSecret();
       }
     } else {
       early.socket.close();
@@ -335,7 +350,7 @@ async function authenticateOn(
     // Only the native side's own refusal is final; an early socket lost on the way is replaced.
     const refused = revived instanceof PlatformError && revived.code === "permission_denied";
     if (early !== null && !refused) throw new EarlySocketLost("early bridge socket lost");
-    throw new PlatformError("permission_denied", "the bridge refused the secret");
+    throw refusedSecret();
   } finally {
     clearTimeout(timer);
   }

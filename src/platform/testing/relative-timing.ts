@@ -1,6 +1,13 @@
 // Time checks that hold on a loaded machine: a work is timed against a baseline in the same run, the works
-// taking turns round after round, and each counts with its fastest round. A busy machine slows all of them
-// alike, and a pause that hits one round costs nothing.
+// taking turns round after round, and each counts with its fastest round. Time is the process's CPU time,
+// so the stretches another process holds the core count for nothing; what load still does (shared caches,
+// a slower clock) slows all of them alike.
+
+/** This process's CPU time in milliseconds: unlike the wall clock, it stands still while the process waits. */
+export function cpuTimeMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
 
 /**
  * The fastest round of each work, in milliseconds. Each round runs every work once, in the given order; a
@@ -10,9 +17,9 @@ export function fastestRunsMs(works: readonly ((round: number) => unknown)[], ro
   const fastest = works.map(() => Number.POSITIVE_INFINITY);
   for (let round = 0; round < rounds; round++)
     works.forEach((work, i) => {
-      const started = performance.now();
+      const started = cpuTimeMs();
       work(round);
-      fastest[i] = Math.min(fastest[i] as number, performance.now() - started);
+      fastest[i] = Math.min(fastest[i] as number, cpuTimeMs() - started);
     });
   return fastest;
 }

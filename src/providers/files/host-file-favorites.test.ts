@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Notifier } from "../../core/state";
 import {
   closeTestStorage,
@@ -81,8 +81,6 @@ async function setup(options: { status?: HostStatus; capabilities?: string[] } =
   return { ...t, storage, page, messages, actions, favorites, sent, host };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 describe("host file favourites", () => {
   it("add once, remove with undo that puts the folder at the end", async () => {
     const t = await setup();
@@ -91,8 +89,7 @@ describe("host file favourites", () => {
     await changeHostFileFavorite(t.c, t.page, "/a", false);
     expect(t.favorites()).toEqual(["/b", "/c"]);
     t.actions.at(-1)?.();
-    await settle();
-    expect(t.favorites()).toEqual(["/b", "/c", "/a"]);
+    await vi.waitFor(() => expect(t.favorites()).toEqual(["/b", "/c", "/a"]));
     expect(t.messages).toEqual([
       "已收藏文件夹",
       "已收藏文件夹",
@@ -109,12 +106,13 @@ describe("host file favourites", () => {
     await changeHostFileFavorite(t.c, t.page, "/x", false);
     t.clusters.select("h2");
     t.actions.at(-1)?.();
-    await settle();
-    expect(t.messages).toEqual([
-      "! 收藏未保存，请确认当前账号和主机后重试",
-      "已取消收藏 [撤销]",
-      "! 撤销失败，请回到原账号和主机后重试",
-    ]);
+    await vi.waitFor(() =>
+      expect(t.messages).toEqual([
+        "! 收藏未保存，请确认当前账号和主机后重试",
+        "已取消收藏 [撤销]",
+        "! 撤销失败，请回到原账号和主机后重试",
+      ]),
+    );
   });
 
   it("keep each host's and each user's favourites apart", async () => {

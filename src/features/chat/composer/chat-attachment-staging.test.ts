@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CHAT_ATTACHMENTS_CHANNEL,
   createChatAttachmentsLayer,
@@ -289,8 +289,10 @@ describe("staging picked attachments", () => {
     staging.removePendingFile(0);
     staging.removePendingFile(0);
     expect(draftAttachments.at(-1)?.map((x) => x.fileName)).toEqual(["c.txt"]);
+    await vi.waitFor(async () => expect(await platform.files.exists(a)).toBe(false));
+    // What is kept shows only as nothing happening: b's turn came with a's.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([await platform.files.exists(a), await platform.files.exists(b)]).toEqual([false, true]);
+    expect(await platform.files.exists(b)).toBe(true);
     staging.clearPendingFiles({ afterSend: true });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await platform.files.exists(c)).toBe(true);

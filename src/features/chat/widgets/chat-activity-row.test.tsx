@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatActivityDetailData, ChatActivityItem, type ChatActivityItemFields } from "../../../core/chat";
@@ -117,11 +117,8 @@ describe("ChatActivityDetailSheet", () => {
     expect(loader).not.toHaveBeenCalled();
     allowed = true;
     act(() => container.invalidate(state));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 40));
-    });
+    await waitFor(() => expect(screen.getByTestId("activity-section-输出").textContent).toBe("好"));
     expect(loader).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId("activity-section-输出").textContent).toBe("好");
   });
 
   it("draws a 20,000-line output as one text node", async () => {

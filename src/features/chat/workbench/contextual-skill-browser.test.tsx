@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InstalledSkillInfo } from "../../../core/chat-skills";
 import type { AppNavigator } from "../../../core/navigation";
@@ -90,8 +90,7 @@ describe("the skill browser sheet", () => {
     const hub = new FakeHub(new SkillHubState());
     show(hub, "");
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(["全局 —"]);
-    await act(async () => new Promise((r) => setTimeout(r, 1)));
-    expect(hub.refreshInstalled).toHaveBeenCalledWith("");
+    await waitFor(() => expect(hub.refreshInstalled).toHaveBeenCalledWith(""));
   });
 
   it("locks required skills and refuses a removal when the list changed while asking", async () => {

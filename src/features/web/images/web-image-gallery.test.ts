@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import { WebSiteDouble } from "../../../../peers/web-site-double";
@@ -122,8 +122,7 @@ describe("long-pressed web images", () => {
     await galleries[0]?.attach({ webViewId: 11 });
     await galleries[1]?.attach({ webViewId: 12 });
     scripted.emit(WEB_IMAGE_GALLERY_CHANNEL, "imageLongPress", { webViewId: 11, url: "x" });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(said[0]).toEqual([webImageTexts.saving, webImageTexts.noAccess]);
+    await vi.waitFor(() => expect(said[0]).toEqual([webImageTexts.saving, webImageTexts.noAccess]));
     scripted.emit(WEB_IMAGE_GALLERY_CHANNEL, "imageLongPress", { webViewId: 12, url: "y" });
     galleries[1]?.dispose();
     release(png);
