@@ -10,6 +10,7 @@ import { type Peers, startPeers } from "../peers/start-peers";
 import { systemSettingsWith } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppStorage } from "../src/core/storage/app-storage";
+import { markMainPageNoticesSeen } from "./local-app";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
@@ -72,6 +73,7 @@ describe("the devices page in Chromium", () => {
         emailVerified: false,
       });
       await storage.login.saveAcceptedLegalBundleVersion();
+      await markMainPageNoticesSeen(storage);
       await storage.init();
       for (const device of paired)
         await storage.pairedDesktops.saveDevicePairKey(device.token, "ab".repeat(32));

@@ -5,12 +5,17 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, type NativeSideOptions, startNativeSide } from "../native/native-side";
+import { createTestPlatform } from "../native/testing/test-platform";
 import { authPeerState } from "../peers/account/auth-session";
 import { appendChatEvent } from "../peers/chat-turns";
 import type { HostChatAgentScript } from "../peers/host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
+import { launchSystemSettings } from "../src/core/config/system-settings";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
+import { AppStorage } from "../src/core/storage/app-storage";
+import { TipService } from "../src/core/tips";
 import {
   ChatContentKind,
   ChatEventPhase,
@@ -39,28 +44,65 @@ export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScri
   return peers;
 }
 
+function appConfig(dataDir: string, peers: Peers) {
+  return {
+    dataDir,
+    extraCaCertificates: [peers.caPem],
+    endpointOverrides: peers.tencentCloud.endpointOverrides,
+  };
+}
+
+/**
+ * Runs `change` on the app's storage over its data folder while the app is stopped, as the app would make
+ * it: what a phone did before a walk starts it.
+ */
+export async function withAppStorage(
+  dataDir: string,
+  peers: Peers,
+  change: (storage: AppStorage) => Promise<void>,
+): Promise<void> {
+  const platform = await createTestPlatform(dataDir, appConfig(dataDir, peers));
+  try {
+    const settings = launchSystemSettings(localPeersEnvironment(peers));
+    const storage = new AppStorage(platform, settings, testDiagnostics().log);
+    await storage.init();
+    await change(storage);
+  } finally {
+    await platform.close();
+  }
+}
+
+/**
+ * What the user of a phone did on the main page on an earlier day: acknowledged the security notice and
+ * dismissed the day's tip with "知道了", through the app's own storage calls.
+ */
+export async function markMainPageNoticesSeen(storage: AppStorage): Promise<void> {
+  await storage.device.markSecurityNoticeShown();
+  await TipService.markSeen(0, storage);
+}
+
 /**
  * The native side as `npm start` runs it without a configured server: pointed at the local peers, on `port`
- * when given (a later start of `npm start` takes the port of the one before).
+ * when given (a later start of `npm start` takes the port of the one before). Its phone is past its first
+ * day (`markMainPageNoticesSeen`, written before each start, so a restart is dated today too), so neither
+ * main page dialog covers a walk's pages; `firstDay` starts it as a new installation's phone instead.
  */
-export function startApp(
+export async function startApp(
   dataDir: string,
   peers: Peers,
   port?: number,
   usbCard?: { readonly port: number },
-  extra: Pick<NativeSideOptions, "systemOpener"> = {},
+  extra: Pick<NativeSideOptions, "systemOpener"> & { readonly firstDay?: boolean } = {},
 ): Promise<NativeSide> {
+  const { firstDay = false, ...options } = extra;
+  if (!firstDay) await withAppStorage(dataDir, peers, markMainPageNoticesSeen);
   return startNativeSide({
-    config: {
-      dataDir,
-      extraCaCertificates: [peers.caPem],
-      endpointOverrides: peers.tencentCloud.endpointOverrides,
-    },
+    config: appConfig(dataDir, peers),
     staticDir: E2E_DIST,
     environment: localPeersEnvironment(peers),
     ...(port === undefined ? {} : { port }),
     ...(usbCard === undefined ? {} : { usbCard }),
-    ...extra,
+    ...options,
   });
 }
 

@@ -17,6 +17,7 @@ import { ChatPage } from "../chat/chat-page";
 import { LazyFileCenterPage } from "../files/files-module";
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { TesmarCardReleaseNotice } from "../setup/tesmar-card-release-notice";
+import { useMainPageNotices } from "../tips/use-main-page-notices";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
 import type { MainMenuRequest } from "./main-menus-view";
 import { MainNavigationBar } from "./main-navigation-bar";
@@ -96,6 +97,8 @@ export function MainPage() {
   const recordingMode = useWatch(chatInterfacePreferencesProvider)?.recordingMode === true;
   const [menu, setMenu] = useState<MainMenuRequest | null>(null);
   const mounted = useRef(true);
+  // The security notice (once per installation) and the daily tip (at most once a day).
+  useMainPageNotices();
   useEffect(() => {
     mounted.current = true;
     return () => {

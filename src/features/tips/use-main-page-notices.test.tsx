@@ -54,9 +54,12 @@ describe("useMainPageNotices", () => {
     await act(() => vi.advanceTimersByTimeAsync(999));
     expect(router.dialogs).toHaveLength(0);
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(router.dialogs.map((d) => d.dismissible)).toEqual([false]);
+    // The dialogs' code loads when one is due.
+    await act(() => vi.waitFor(() => expect(router.dialogs.map((d) => d.dismissible)).toEqual([false])));
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(router.dialogs.map((d) => d.dismissible)).toEqual([false, true]);
+    await act(() =>
+      vi.waitFor(() => expect(router.dialogs.map((d) => d.dismissible)).toEqual([false, true])),
+    );
   });
 
   it("offers no tip once the page has gone, nor one already dismissed today", async () => {

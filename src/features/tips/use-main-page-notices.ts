@@ -6,13 +6,15 @@ import { TipService } from "../../core/tips";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { tipsProvider } from "../../providers/preferences/tips-provider";
-import { SecurityNoticeDialog } from "./security-notice-dialog";
-import { TipDialog } from "./tip-dialog";
 
 /** Delay after the main page is first shown before the security notice check. */
 const SECURITY_NOTICE_DELAY_MS = 1000;
 /** Delay after the main page is first shown before the daily tip check. */
 const DAILY_TIP_DELAY_MS = 4000;
+
+// The dialogs (and MUI's dialog parts with them) load only when one is due: the main page is a first page.
+const securityNotice = () => import("./security-notice-dialog").then((m) => m.SecurityNoticeDialog);
+const tipDialog = () => import("./tip-dialog").then((m) => m.TipDialog);
 
 /**
  * For the main page: 1 s after it is first shown, the security notice when due; 4 s after, the daily
@@ -28,8 +30,11 @@ export function useMainPageNotices(): void {
     const report = (error: unknown) =>
       container.read(appLoggerProvider).warning("MainPage", `notice failed: ${describeError(error)}`);
     const notice = setTimeout(() => {
-      if (shown())
-        SecurityNoticeDialog.checkAndShow(router, container.read(appStorageProvider)).catch(report);
+      if (!shown()) return;
+      void (async () => {
+        const dialog = await securityNotice();
+        if (shown()) await dialog.checkAndShow(router, container.read(appStorageProvider));
+      })().catch(report);
     }, SECURITY_NOTICE_DELAY_MS);
     const tip = setTimeout(() => {
       if (!shown()) return;
@@ -37,8 +42,9 @@ export function useMainPageNotices(): void {
         const tips = await container.read(tipsProvider);
         if (!shown()) return;
         const result = TipService.resolveDailyTip(tips, container.read(appStorageProvider));
-        if (result !== null && shown())
-          await TipDialog.show(router, result, container.read(appStorageProvider));
+        if (result === null) return;
+        const dialog = await tipDialog();
+        if (shown()) await dialog.show(router, result, container.read(appStorageProvider));
       })().catch(report);
     }, DAILY_TIP_DELAY_MS);
     return () => {
