@@ -44,7 +44,7 @@ export interface TesmarChatCollaborationParts {
 
 type Loader<T> = () => Promise<T>;
 
-export class TesmarChatCollaborationSlots extends Notifier<TesmarChatCollaborationParts> {
+class TesmarChatCollaborationSlots extends Notifier<TesmarChatCollaborationParts> {
   readonly #loaders = new Map<keyof TesmarChatCollaborationParts, Loader<unknown>>();
 
   constructor(private readonly onLoadFailed: (error: unknown) => void) {
