@@ -23,7 +23,7 @@ const pendingApprovalIds = (peers: Peers) =>
 describe("a host's chats", () => {
   const app = localAppSuite();
 
-  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, opens its sub-tasks from the collaboration bar, shows the chats on the main page, and connects the host again from its devices tab", async () => {
+  it("opens the paired host from the devices page, lists its chats, creates one, approves a tool call from a chat's card, opens its sub-tasks from the collaboration bar and the more menu, shows the chats on the main page, and connects the host again from its devices tab", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "对话测试");
@@ -79,6 +79,16 @@ describe("a host's chats", () => {
     await tasks.click();
     await expectReachable(page.getByRole("button", { name: /^整理文档/ }), { minHeight: 48 });
     await expectReachable(page.getByText("任务内的回复只发送给 AI。成果由主对话验收后交付。"));
+    await page.getByRole("button", { name: "返回" }).first().click();
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 60_000 });
+    // The chat's more menu offers the work mode and the sub-tasks too; its "子任务" opens the same page.
+    await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
+    const menu = page.getByRole("menu");
+    await expectReachable(menu.getByRole("menuitem", { name: "工作方式", exact: true }));
+    await expectReachable(menu.getByRole("menuitem", { name: "子任务", exact: true }));
+    if (process.env.HOST_CHATS_SHOT) await page.screenshot({ path: process.env.HOST_CHATS_SHOT });
+    await menu.getByRole("menuitem", { name: "子任务", exact: true }).click();
+    await expectReachable(page.getByRole("button", { name: /^整理文档/ }), { minHeight: 48 });
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "对话列表" }).click();

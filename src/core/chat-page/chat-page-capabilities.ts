@@ -48,11 +48,15 @@ export interface ChatCollaborationMenuEntry {
   readonly label: string;
   /** False while the entry cannot be chosen yet; enabled when not given. */
   readonly enabled?: boolean;
+  /** The entry's icon component; the page's collaboration icon when not given. */
+  readonly icon?: ChatPageView;
 }
 /** One child view of the collaboration timeline, merged into the chat timeline by time. */
 export interface ChatCollaborationTimelineEntry {
   readonly view: ChatPageView;
   readonly timestampMs: number;
+  /** Stays with the entry when others come before it; its position when not given. */
+  readonly key?: string;
 }
 export interface ChatCollaborationPageAdapter {
   buildCollaborationBar(): ChatPageView;

@@ -1,50 +1,39 @@
-import { type ReactNode, useMemo, useRef } from "react";
-import { useWatch } from "../../core/state";
+import type { ChatCollaborationTimelineEntry } from "../../core/chat-page";
+import type { Ref } from "../../core/state";
 import { nativeSubtaskResultEntries } from "../../core/tesmar-chat-projection";
-import type { AppDateTime } from "../../core/time";
+import type { ChatNativeSubtaskReport } from "../../gen/tesmar/v1/common_pb";
 import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { NativeSubtaskResultCard } from "../chat/native-subtask-result-card";
 import { openNativeChat } from "../tesmar-collaboration/native-collaboration-actions";
 import { useNativeCollaborationContext } from "../tesmar-collaboration/native-collaboration-context";
 import type { TesmarChatPageScope } from "../tesmar-collaboration/tesmar-chat-page-scope";
 
-/** An entry the chat timeline sorts in among its messages by its time. */
-export interface TesmarTimelineEntry {
-  readonly key: string;
-  readonly timestamp: AppDateTime;
-  readonly view: ReactNode;
+/** A report's card, whose open action opens the sub-task's own chat page from the page it is shown on. */
+function NativeSubtaskResultEntry(props: {
+  readonly report: ChatNativeSubtaskReport;
+  readonly scope: TesmarChatPageScope;
+}) {
+  const context = useNativeCollaborationContext();
+  return (
+    <NativeSubtaskResultCard
+      report={props.report}
+      onOpen={() => openNativeChat(context, props.scope, props.report.sourceChat?.chatId ?? "")}
+    />
+  );
 }
 
 /**
- * The native sub-task results of the page's chat as timeline entries, one per report (its latest revision),
- * earliest report first; rebuilt only when the chat's event list changes. A card's open action opens the
- * sub-task's own chat page.
+ * `nativeSubtaskResultTimeline`: the native sub-task results of the page's chat as timeline entries, one per
+ * report (its latest revision), earliest report first, each at its report's time.
  */
-export function useNativeSubtaskResultTimeline(scope: TesmarChatPageScope): readonly TesmarTimelineEntry[] {
-  const events = useWatch(tesmarChatProvider(scope.chatScope)).events;
-  // The open action reads the page's current context and scope; only the events decide a rebuild.
-  const context = useNativeCollaborationContext();
-  const opener = useRef({ context, scope });
-  opener.current = { context, scope };
-  return useMemo(
-    () =>
-      nativeSubtaskResultEntries(events).map((entry) => ({
-        key: entry.key,
-        timestamp: entry.timestamp,
-        view: (
-          <NativeSubtaskResultCard
-            key={entry.key}
-            report={entry.report}
-            onOpen={() =>
-              openNativeChat(
-                opener.current.context,
-                opener.current.scope,
-                entry.report.sourceChat?.chatId ?? "",
-              )
-            }
-          />
-        ),
-      })),
-    [events],
-  );
+export function nativeSubtaskResultTimeline(
+  ref: Ref,
+  scope: TesmarChatPageScope,
+): readonly ChatCollaborationTimelineEntry[] {
+  const events = ref.watch(tesmarChatProvider(scope.chatScope)).events;
+  return nativeSubtaskResultEntries(events).map((entry) => ({
+    key: entry.key,
+    timestampMs: entry.timestamp.millisecondsSinceEpoch,
+    view: <NativeSubtaskResultEntry key={entry.key} report={entry.report} scope={scope} />,
+  }));
 }

@@ -1,6 +1,7 @@
 import { createElement, lazy, Suspense } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
+import { tesmarChatCollaborationSlotsProvider } from "../../providers/chat-page/tesmar-chat-collaboration-slots";
 import { tesmarChatConfigSheetsProvider } from "../../providers/chat-page/tesmar-chat-config-sheets";
 import type { TesmarChatConfigSheets } from "../../providers/chat-page/tesmar-chat-page-ai-selection";
 import { tesmarChatPageViewsProvider } from "../../providers/chat-page/tesmar-chat-page-views";
@@ -48,7 +49,8 @@ export const tesmarChatModule: FeatureModule = {
       phase: "ordered",
       name: "TesmarChatPageViews.registerHostChatViews",
       rank: 117,
-      // The host chat page's adapter draws the auto-reply switch and line and the input recipient through these.
+      // The host chat page's adapter draws the auto-reply switch and line, the input recipient and the
+      // sub-task results in the timeline through these.
       run: (c) => {
         const views = c.read(tesmarChatPageViewsProvider);
         views.register("autoReplyControl", (scope) =>
@@ -71,6 +73,9 @@ export const tesmarChatModule: FeatureModule = {
             { fallback: null },
             createElement(NativeChatRecipient, { scope: scope.chatScope }),
           ),
+        );
+        c.readNotifier(tesmarChatCollaborationSlotsProvider).registerTimeline(
+          async () => (await import("./native-subtask-result-timeline")).nativeSubtaskResultTimeline,
         );
       },
     },

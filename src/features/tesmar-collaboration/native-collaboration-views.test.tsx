@@ -20,13 +20,11 @@ import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { useRefWatch } from "../chat/body/use-ref-watch";
 import { handleNativeCollaborationMenu } from "./native-collaboration-actions";
 import { useNativeCollaborationContext } from "./native-collaboration-context";
 import { NativeTasksPage } from "./native-tasks-page";
-import {
-  TesmarChatCollaborationBar,
-  useNativeCollaborationMenuEntries,
-} from "./tesmar-chat-collaboration-bar";
+import { nativeCollaborationMenuEntries, TesmarChatCollaborationBar } from "./tesmar-chat-collaboration-bar";
 import { tesmarChatPageScope } from "./tesmar-chat-page-scope";
 
 afterEach(cleanup);
@@ -145,7 +143,7 @@ describe("the collaboration bar", () => {
 });
 
 function Menu({ onValue }: { onValue: (run: (value: string) => boolean) => void }) {
-  const entries = useNativeCollaborationMenuEntries(scope);
+  const entries = useRefWatch((ref) => nativeCollaborationMenuEntries(ref, scope));
   const context = useNativeCollaborationContext();
   onValue((value) => handleNativeCollaborationMenu(context, scope, value));
   return (

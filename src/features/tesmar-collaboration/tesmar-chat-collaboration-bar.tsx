@@ -5,18 +5,23 @@ import GroupsOutlinedIcon from "@mui/icons-material/GroupsOutlined";
 import PeopleOutlineIcon from "@mui/icons-material/PeopleOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
 import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
-import { useWatch } from "../../core/state";
+import { type ProviderContainer, type Ref, useWatch } from "../../core/state";
 import {
   type ChatCollaborationState,
   type NativeMenuEntrySpec,
   nativeCollaborationActionsView,
   nativeCollaborationMenuSpecs,
 } from "../../core/tesmar-collaboration";
-import { useAppColors } from "../../core/ui";
-import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { topSnackBarProvider, useAppColors } from "../../core/ui";
+import {
+  type TesmarChatCollaborationMenu,
+  tesmarChatContextRouter,
+} from "../../providers/chat-page/tesmar-chat-collaboration-slots";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { tesmarChatCollaborationProvider } from "../../providers/host-chat/tesmar-chat-collaboration-provider";
 import { type AppMoreMenuItem, buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
 import {
+  handleNativeCollaborationMenu,
   nativeCollaborationAvailableIn,
   openNativeChat,
   openNativeTasks,
@@ -112,21 +117,31 @@ const menuIcons: Record<NativeMenuEntrySpec["icon"], SvgIconComponent> = {
   tree: AccountTreeOutlinedIcon,
 };
 
-/** The two more-menu entries of these views, as the chat page's compact menu takes them. */
-export function nativeCollaborationMenuItems(
-  hosts: readonly HostSnapshot[],
-  scope: TesmarChatPageScope,
-  state: ChatCollaborationState,
-): AppMoreMenuItem[] {
-  if (!nativeCollaborationAvailableIn(hosts, scope)) return [];
+/**
+ * `nativeCollaborationMenuEntries`: the two more-menu entries of these views, none unless the host list holds
+ * the page's host advertising sub-tasks; rebuilt on changes of the host list and of the store.
+ */
+export function nativeCollaborationMenuEntries(ref: Ref, scope: TesmarChatPageScope): AppMoreMenuItem[] {
+  if (!nativeCollaborationAvailableIn(ref.watch(tesmarHostListProvider).hosts, scope)) return [];
+  const state = ref.watch(tesmarChatCollaborationProvider(scope.chatScope));
   return nativeCollaborationMenuSpecs(state).map((spec) =>
     buildCompactAppMoreMenuItem(menuIcons[spec.icon], spec.label, spec.value, { enabled: spec.enabled }),
   );
 }
 
-/** `nativeCollaborationMenuEntries`: rebuilt on changes of the host list and of the store. */
-export function useNativeCollaborationMenuEntries(scope: TesmarChatPageScope): AppMoreMenuItem[] {
-  const hosts = useWatch(tesmarHostListProvider).hosts;
-  const { state } = useCollaboration(scope.chatScope);
-  return nativeCollaborationMenuItems(hosts, scope, state);
+/** The host chat page's more-menu part of these views, run over the app's container and the page's router. */
+export function nativeCollaborationMenu(container: ProviderContainer): TesmarChatCollaborationMenu {
+  return {
+    entries: nativeCollaborationMenuEntries,
+    handle: (context, scope, value) => {
+      const router = tesmarChatContextRouter(context);
+      if (router === null) return false;
+      const snackBar = container.read(topSnackBarProvider);
+      return handleNativeCollaborationMenu(
+        { container, router, snackBar, isMounted: () => context.mounted },
+        scope,
+        value,
+      );
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { tesmarChatCollaborationSlotsProvider } from "../../providers/chat-page/tesmar-chat-collaboration-slots";
 import { tesmarChatPageViewsProvider } from "../../providers/chat-page/tesmar-chat-page-views";
 import { nativeTasksPath } from "./tesmar-chat-page-scope";
 
@@ -20,10 +21,14 @@ export const tesmarCollaborationModule: FeatureModule = {
       phase: "ordered",
       name: "TesmarChatPageViews.register",
       rank: 114,
-      // The host chat page's adapter draws the bar through this registration.
+      // The host chat page's adapter draws the bar and offers the menu entries through these registrations.
       run: (c) => {
         c.read(tesmarChatPageViewsProvider).register("collaborationBar", (scope) =>
           createElement(TesmarChatCollaborationBar, { scope }),
+        );
+        // Its more-menu entries load with the bar's chunk, when a host chat page first asks for them.
+        c.readNotifier(tesmarChatCollaborationSlotsProvider).registerMenu(async () =>
+          (await import("./tesmar-chat-collaboration-bar")).nativeCollaborationMenu(c),
         );
       },
     },

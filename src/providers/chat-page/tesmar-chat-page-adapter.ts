@@ -72,6 +72,10 @@ import {
   tesmarChatSecurityProvider,
 } from "../host-chat/tesmar-chat-security-provider";
 import { tesmarChatUserInputProvider } from "../host-chat/tesmar-chat-user-input-provider";
+import {
+  tesmarChatCollaborationSlotsProvider,
+  watchTesmarChatCollaborationParts,
+} from "./tesmar-chat-collaboration-slots";
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";
@@ -578,23 +582,23 @@ export class TesmarChatPageAdapter
     return tesmarChatPageViewSlot(this.scope, "collaborationBar");
   }
 
-  /** The collaboration entries of the more menu: the bar holds them on this page. */
-  buildCollaborationMenuEntries(_ref: Ref): readonly ChatCollaborationMenuEntry[] {
-    return [];
+  /** The sub-task entries of the more menu, as the collaboration feature registered them. */
+  buildCollaborationMenuEntries(ref: Ref): readonly ChatCollaborationMenuEntry[] {
+    return watchTesmarChatCollaborationParts(ref).menu?.entries(ref, this.scope) ?? [];
   }
 
-  /** No collaboration entry is in the menu, so none is handled. */
+  /** Runs a chosen sub-task entry; false for any other value (and while no feature registered them). */
   async handleCollaborationMenuSelection(
-    _ref: Ref,
-    _context: ChatPageViewContext,
-    _value: string,
+    ref: Ref,
+    context: ChatPageViewContext,
+    value: string,
   ): Promise<boolean> {
-    return false;
+    return ref.read(tesmarChatCollaborationSlotsProvider).menu?.handle(context, this.scope, value) ?? false;
   }
 
-  /** The sub-tasks show on the bar and their own pages, not inside this chat's timeline. */
-  watchCollaborationTimeline(_ref: Ref): readonly ChatCollaborationTimelineEntry[] {
-    return [];
+  /** The sub-task results the chat's timeline sorts in among its messages, as the host chat feature registered them. */
+  watchCollaborationTimeline(ref: Ref): readonly ChatCollaborationTimelineEntry[] {
+    return watchTesmarChatCollaborationParts(ref).timeline?.(ref, this.scope) ?? [];
   }
 
   /** The skill control above the composer, as the chat feature registered it. */

@@ -10,8 +10,11 @@ import {
   ChatStatusBannerState,
 } from "../../core/chat";
 import {
+  type ChatCollaborationMenuEntry,
+  type ChatCollaborationTimelineEntry,
   type ChatPageSubmitOptions,
   type ChatPageView,
+  type ChatPageViewContext,
   ChatServicePreparationBlocked,
 } from "../../core/chat-page";
 import { StateError } from "../../core/errors";
@@ -159,6 +162,32 @@ export class TesmarLaunchingChatPageAdapter extends TesmarChatPageAdapter {
     await this.waitForCreation(ref);
     if (!ref.mounted || !binding.isCurrent()) return;
     await super.reconnect(ref);
+  }
+
+  // The sub-task bar, menu and results read the chat on the host, which they cannot before it exists.
+  override buildCollaborationBar() {
+    return launchedOnly(this.launchScope, super.buildCollaborationBar());
+  }
+
+  override buildCollaborationMenuEntries(ref: Ref): readonly ChatCollaborationMenuEntry[] {
+    return ref.watch(tesmarChatLaunchProvider(this.launchScope)).created
+      ? super.buildCollaborationMenuEntries(ref)
+      : [];
+  }
+
+  override async handleCollaborationMenuSelection(
+    ref: Ref,
+    context: ChatPageViewContext,
+    value: string,
+  ): Promise<boolean> {
+    if (!ref.read(tesmarChatLaunchProvider(this.launchScope)).created) return false;
+    return super.handleCollaborationMenuSelection(ref, context, value);
+  }
+
+  override watchCollaborationTimeline(ref: Ref): readonly ChatCollaborationTimelineEntry[] {
+    return ref.watch(tesmarChatLaunchProvider(this.launchScope)).created
+      ? super.watchCollaborationTimeline(ref)
+      : [];
   }
 
   // The auto-reply and recipient views watch the chat's store, which has nothing to show before the chat exists.

@@ -15,9 +15,11 @@ import { type Ref, useContainer, useWatch } from "../../../core/state";
 import { useAppColors } from "../../../core/ui";
 import { useAppLog } from "../../../providers/base/app-log-provider";
 import { chatListProvider } from "../../../providers/chat/chat-store-providers";
+import type { TesmarChatRouterContext } from "../../../providers/chat-page/tesmar-chat-collaboration-slots";
 import { AppMoreMenu, AppMoreMenuButton } from "../../navigation/app-more-menu";
 import { dispatchAppMoreMenuSelection } from "../../navigation/app-more-menu-dispatch";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
+import { useRefWatch } from "../body/use-ref-watch";
 import {
   type ChatMoreMenuContextActions,
   desktopAgentChatMoreMenuEntries,
@@ -95,7 +97,8 @@ function HostMoreMenu(props: {
   readonly handlers: AppMoreMenuHandlers;
   readonly onCollaboration: ((key: string) => boolean) | undefined;
 }) {
-  const entries = hostChatMoreMenuEntries(props.adapter, props.pageRef);
+  // Watched, so that the collaboration entries follow the host list and the sub-task store.
+  const entries = useRefWatch((ref) => hostChatMoreMenuEntries(props.adapter, ref));
   return (
     <AppMoreMenuButton
       handlers={props.handlers}
@@ -143,6 +146,7 @@ function RecordingMenu(props: {
 /** The app bar of the chat page. */
 export function ChatAppBar(props: ChatAppBarProps) {
   const appLog = useAppLog();
+  const router = useAppRouter();
   const colors = useAppColors();
   const { adapter, actions, state, recordingMode } = props;
   const schedule = props.schedule ?? defaultSchedule;
@@ -172,10 +176,12 @@ export function ChatAppBar(props: ChatAppBarProps) {
         if (!own) return false;
         schedule(() => {
           if (!props.shown()) return;
-          const context = {
+          // The entries open their pages and sheets on the page's router.
+          const context: TesmarChatRouterContext = {
             get mounted() {
               return props.shown();
             },
+            router,
           };
           void adapter.handleCollaborationMenuSelection(props.pageRef, context, key).catch(() => {});
         });

@@ -57,9 +57,14 @@ const collaborationIcon: SvgIconComponent = GroupsOutlinedIcon;
 export function hostChatMoreMenuEntries(adapter: ChatPageAdapter, ref: Ref): ChatMoreMenuEntries {
   const work = hasChatPageCapability(adapter, "ChatCollaborationPageAdapter")
     ? adapter.buildCollaborationMenuEntries(ref).map((entry) =>
-        buildCompactAppMoreMenuItem(collaborationIcon, entry.label, entry.value, {
-          enabled: entry.enabled ?? true,
-        }),
+        buildCompactAppMoreMenuItem(
+          (entry.icon as SvgIconComponent | undefined) ?? collaborationIcon,
+          entry.label,
+          entry.value,
+          {
+            enabled: entry.enabled ?? true,
+          },
+        ),
       )
     : [];
   return { work, sharing: [], tool: [], excluded: adaptedChatMoreMenuExcludedValues };

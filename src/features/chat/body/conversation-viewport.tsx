@@ -95,7 +95,11 @@ interface BodySources {
   readonly entries: readonly TesmarOAuthDeviceChatTimelineEntry[];
   readonly fromSecurityCards: ReadonlySet<string>;
   readonly hostLabel: string;
-  readonly collaboration: readonly { readonly view: unknown; readonly timestampMs: number }[];
+  readonly collaboration: readonly {
+    readonly view: unknown;
+    readonly timestampMs: number;
+    readonly key?: string;
+  }[];
   readonly serviceCardVisible: boolean;
   readonly hostScope: TesmarChatPageAdapter["scope"] | null;
 }
@@ -136,7 +140,7 @@ function systemCards(
 ): ChatTimelineSystemCard[] {
   const cards: ChatTimelineSystemCard[] = sources.collaboration.map((entry, i) => ({
     atMs: entry.timestampMs,
-    key: `collaboration:${i}`,
+    key: entry.key ?? `collaboration:${i}`,
     view: entry.view as ReactNode,
   }));
   const { adapter } = props;
