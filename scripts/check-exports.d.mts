@@ -4,9 +4,5 @@ export function unusedExports(
   uses?: Map<string, { own: boolean; tests: boolean }> | null,
   excepted?: ReadonlyMap<string, string>,
 ): string[];
-/** New offenders of the tree under `root` (`problems`) and baseline lines no longer offending (`cleared`). */
-export function checkExports(
-  root: string,
-  baseline: readonly string[],
-  extraExceptions?: ReadonlyMap<string, string>,
-): { problems: string[]; cleared: string[] };
+/** The check's failures for the tree under `root`: one line per offender not among the exceptions. */
+export function checkExports(root: string, extraExceptions?: ReadonlyMap<string, string>): string[];

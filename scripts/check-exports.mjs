@@ -7,7 +7,7 @@
 // A listed exception stands for a running use: its module's own helpers are the copy that stands with it.
 // The scan parses each file on its own (no type checker), following re-exports and `export *` to the
 // declaring file, so it runs in a few seconds.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseSync } from "vite";
@@ -52,9 +52,6 @@ export const exceptions = new Map([
     "the cut event's text, which tests compare",
   ],
 ]);
-
-/** The file that lists the offenders found when the check came in; it may only shrink. */
-export const baselineFile = "scripts/check-exports.baseline.txt";
 
 const roots = ["src", "native", "peers", "e2e", "bench", "scripts"];
 const entryFiles = ["vite.config.ts", "vitest.config.ts"];
@@ -436,29 +433,11 @@ function reexportsTypeOnly(root, modules, rel, name, seen = new Set()) {
   return false;
 }
 
-/**
- * The tree under `root` against its baseline: `problems`, new offenders, fail the check; `cleared`, baseline
- * lines that no longer offend, only ask for the list to be rewritten (other branches clear them too, and a
- * merge must not fail on that).
- */
-export function checkExports(root, baseline, extraExceptions = new Map()) {
-  const offenders = unusedExports(root, null, new Map([...exceptions, ...extraExceptions]));
-  const allowed = new Set(baseline);
-  const found = new Set(offenders);
-  const problems = offenders
-    .filter((o) => !allowed.has(o))
-    .map((o) => `${o} is exported but nothing outside tests imports it; use it, un-export it or delete it`);
-  const cleared = baseline.filter((b) => !found.has(b));
-  return { problems, cleared };
-}
-
-export function readBaseline(root) {
-  const path = join(root, baselineFile);
-  if (!existsSync(path)) return [];
-  return readFileSync(path, "utf8")
-    .split("\n")
-    .map((l) => l.trim())
-    .filter((l) => l !== "" && !l.startsWith("#"));
+/** The tree under `root`: every offender, less the listed exceptions and `extraExceptions`, fails the check. */
+export function checkExports(root, extraExceptions = new Map()) {
+  return unusedExports(root, null, new Map([...exceptions, ...extraExceptions])).map(
+    (o) => `${o} is exported but nothing outside tests imports it; use it, un-export it or delete it`,
+  );
 }
 
 function main(root) {
@@ -466,26 +445,11 @@ function main(root) {
     console.log(unusedExports(root).join("\n"));
     return 0;
   }
-  if (process.argv.includes("--write-baseline")) {
-    // Only drops cleared lines; a new offender is fixed, never added here.
-    const known = new Set(readBaseline(root));
-    const offenders = unusedExports(root).filter((o) => known.size === 0 || known.has(o));
-    writeFileSync(
-      join(root, baselineFile),
-      `# Value exports that nothing outside tests imports yet. This list may only shrink.\n${offenders.join("\n")}\n`,
-    );
-    console.log(`${offenders.length} offenders written to ${baselineFile}`);
-    return 0;
-  }
-  const { problems, cleared } = checkExports(root, readBaseline(root));
+  const problems = checkExports(root);
   if (problems.length > 0) {
     console.error(`Export check failed:\n${problems.join("\n")}`);
     return 1;
   }
-  if (cleared.length > 0)
-    console.log(
-      `${cleared.length} lines of ${baselineFile} are cleared; run with --write-baseline to drop them`,
-    );
   console.log("export check passed");
   return 0;
 }

@@ -109,27 +109,20 @@ describe("the export check", () => {
       "src/core/relay/dispatch.ts: families",
       "src/core/relay/dispatch.ts: unread",
     ]);
-    const excused = checkExports(
-      root,
-      [],
-      new Map([["src/core/relay/dispatch.ts: dispatch", "no connection"]]),
-    );
-    expect(excused.problems).toEqual([
+    const excused = checkExports(root, new Map([["src/core/relay/dispatch.ts: dispatch", "no connection"]]));
+    expect(excused).toEqual([
       "src/core/relay/dispatch.ts: unread is exported but nothing outside tests imports it; use it, un-export it or delete it",
     ]);
   });
 
-  it("passes a baseline line, fails a new offender and only reports a cleared line", () => {
+  it("fails a planted offender and passes it once listed as an exception", () => {
     const root = tree({
-      "src/a.ts": "export const old = 1;\nexport const planted = 2;\nexport const kept = 3;\n",
+      "src/a.ts": "export const planted = 2;\nexport const kept = 3;\n",
       "src/b.ts": 'import { kept } from "./a";\nconsole.log(kept);\n',
     });
-    const { problems, cleared } = checkExports(root, ["src/a.ts: old", "src/a.ts: gone"]);
-    expect(problems).toEqual([
+    expect(checkExports(root)).toEqual([
       "src/a.ts: planted is exported but nothing outside tests imports it; use it, un-export it or delete it",
     ]);
-    expect(cleared).toEqual(["src/a.ts: gone"]);
-    const excused = checkExports(root, ["src/a.ts: old"], new Map([["src/a.ts: planted", "read by a tool"]]));
-    expect(excused.problems).toEqual([]);
+    expect(checkExports(root, new Map([["src/a.ts: planted", "read by a tool"]]))).toEqual([]);
   });
 });
