@@ -9,9 +9,13 @@ export function cpuTimeMs(): number {
   return (user + system) / 1000;
 }
 
+const MIN_TIMING_MS = 0.05;
+
 /**
  * The fastest round of each work, in milliseconds. Each round runs every work once, in the given order; a
- * work whose results are cached gets the round number to make each round's input its own.
+ * work whose results are cached gets the round number to make each round's input its own. Timings under
+ * 50 µs count as 50 µs: the CPU clock may not move at all over so short a work, and a baseline of 0 would
+ * fail every bound made from it.
  */
 export function fastestRunsMs(works: readonly ((round: number) => unknown)[], rounds = 3): number[] {
   const fastest = works.map(() => Number.POSITIVE_INFINITY);
@@ -21,15 +25,15 @@ export function fastestRunsMs(works: readonly ((round: number) => unknown)[], ro
       work(round);
       fastest[i] = Math.min(fastest[i] as number, cpuTimeMs() - started);
     });
-  return fastest;
+  return fastest.map((ms) => Math.max(ms, MIN_TIMING_MS));
 }
 
 /**
  * How much faster than its input the work's time grows from `small` to `large`: the time of one run on
  * `large` over the time of `sizeRatio` runs on `small`, so that both take about as long and a busy machine
  * slows both alike. About 1 for linear work, about `sizeRatio` for quadratic work, about 1 / `sizeRatio` for
- * work that reads only a bounded part of its input. Timings under 50 µs count as 50 µs. Inputs that take
- * tens of milliseconds keep a busy machine's pauses small beside the work.
+ * work that reads only a bounded part of its input. Inputs that take tens of milliseconds keep a busy
+ * machine's pauses small beside the work.
  */
 export function growthBeyondLinear<T>(
   work: (input: T) => unknown,
@@ -47,5 +51,5 @@ export function growthBeyondLinear<T>(
     ],
     rounds,
   );
-  return Math.max(largeMs as number, 0.05) / Math.max(smallMs as number, 0.05);
+  return (largeMs as number) / (smallMs as number);
 }
