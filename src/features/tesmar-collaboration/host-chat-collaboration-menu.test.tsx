@@ -23,6 +23,7 @@ import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { ChatAppBar } from "../chat/actions/chat-app-bar";
+import { mockChatAppBarActions } from "../chat/actions/testing/chat-app-bar-actions";
 import { ChatPageRef } from "../chat/page/chat-page-ref";
 import { tesmarChatPageScope } from "./tesmar-chat-page-scope";
 import { tesmarCollaborationModule } from "./tesmar-collaboration-module";
@@ -86,17 +87,7 @@ function renderAppBar(adapter: ChatPageAdapter, capabilities: readonly string[],
       pageRef={new ChatPageRef(container)}
       recordingMode={false}
       title="主对话"
-      actions={{
-        openChatList: vi.fn(),
-        editConversationTitle: vi.fn(),
-        editRecordingTitle: vi.fn(),
-        stop: vi.fn(),
-        showSpark: vi.fn(),
-        forwardToFriend: vi.fn(),
-        setRecordingMode: vi.fn(),
-        showDeferredChats: vi.fn(),
-        showKnowledge: vi.fn(),
-      }}
+      actions={mockChatAppBarActions()}
       handlers={handlers}
       shown={() => true}
       schedule={(run) => run()}

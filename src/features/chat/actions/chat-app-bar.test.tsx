@@ -8,7 +8,8 @@ import { AppDateTime } from "../../../core/time";
 import type { ChatListNotifier } from "../../../providers/chat/chat-list-provider";
 import { chatListProvider } from "../../../providers/chat/chat-store-providers";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
-import { ChatAppBar, type ChatAppBarActions } from "./chat-app-bar";
+import { ChatAppBar } from "./chat-app-bar";
+import { mockChatAppBarActions } from "./testing/chat-app-bar-actions";
 
 afterEach(cleanup);
 
@@ -50,17 +51,7 @@ function renderBar(options: {
     onSettings: vi.fn(),
     onProjectManagement: vi.fn(),
   } satisfies AppMoreMenuHandlers;
-  const actions = {
-    openChatList: vi.fn(),
-    editConversationTitle: vi.fn(),
-    editRecordingTitle: vi.fn(),
-    stop: vi.fn(),
-    showSpark: vi.fn(),
-    forwardToFriend: vi.fn(),
-    setRecordingMode: vi.fn(),
-    showDeferredChats: vi.fn(),
-    showKnowledge: vi.fn(),
-  } satisfies ChatAppBarActions;
+  const actions = mockChatAppBarActions();
   const container = new ProviderContainer({
     overrides: [
       chatListProvider.overrideWith(() => new Fixed(options.chats ?? []) as unknown as ChatListNotifier),
