@@ -1,3 +1,4 @@
+import { vibrate } from "../chat-haptics";
 // Binds the chat page's actions to the app: the stores of the page's chat, the navigator, the top snack
 // bar and the clipboard. The page calls this once and hands the result to its app bar, its timeline
 // (fork, rollback), its reading chrome (model configuration, git, workbench) and its status banner.
@@ -88,9 +89,7 @@ function chatPageActionBundle(
     presence,
     notices,
     dialogs: navigatorChatPageActionDialogs(router, notices),
-    haptic: () => {
-      globalThis.navigator?.vibrate?.(15);
-    },
+    haptic: () => vibrate(15),
     currentState: () => readState(container, adapter, chatId),
     desktopStore,
     desktopConnected: () => container.read(wsStateProvider) === WsState.connected,

@@ -36,6 +36,7 @@ import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-p
 import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { historyProvider } from "../../../providers/chat/history-provider";
 import { ChatInlineAudio } from "../audio/chat-inline-audio";
+import { vibrate } from "../chat-haptics";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
@@ -512,7 +513,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         void ChatInlineAudio.pauseAll(container.read(platformProvider));
         void container.readNotifier(chatReadAloudProvider).pauseForResume();
       },
-      haptic: () => navigator.vibrate?.(15),
+      haptic: () => vibrate(15),
       snack: {
         warning: (text, durationMs) => snackBar.warning(text, durationMs === undefined ? {} : { durationMs }),
         error: (text) => snackBar.error(text),

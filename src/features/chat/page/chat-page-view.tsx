@@ -34,6 +34,7 @@ import { useConversationRetries } from "../body/conversation-retry-actions";
 import { ConversationViewport } from "../body/conversation-viewport";
 import { ProjectWorkbenchActionButton } from "../body/project-workbench-action-button";
 import { useChatEntryRecap } from "../body/use-chat-entry-recap";
+import { selectionHaptic } from "../chat-haptics";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
 import {
   ChatReadingChrome,
@@ -191,7 +192,7 @@ export function ChatPageView(props: {
   const scrollSyncRef = useRef<ChatDesktopViewScrollSyncController | null>(null);
   const { readingPosition, scrollRef, list } = useChatReadingPosition({
     currentState: () => readCurrent(container, source),
-    haptic: () => {},
+    haptic: selectionHaptic,
     loadOlderHistory: shownChatHistoryLoader(presence, chatOlderHistoryLoader(adapter, ref)),
     reportsToDesktop: adapter === null,
     scheduleDesktopViewScrollSync: (immediate) => scrollSyncRef.current?.schedule(immediate),
@@ -305,7 +306,7 @@ export function ChatPageView(props: {
   const retries = useConversationRetries({
     chatId,
     adapter,
-    haptic: () => {},
+    haptic: selectionHaptic,
     reloadOAuthSnapshot: () => lifecycleRef.current?.reloadOAuthSnapshot(),
   });
 

@@ -1,3 +1,4 @@
+import { vibrate } from "../chat-haptics";
 // Wraps the chat page body: sideways swipes switch chats, a held upward swipe opens the action menu. It
 // listens to the raw pointer stream in the capture phase and never stops it, so every control inside
 // keeps its own taps, scrolls and drags.
@@ -69,8 +70,7 @@ const defaultTimer: SwipeTimer = (ms, run) => {
 };
 
 function defaultHaptic(strength: SwipeHaptic | "light"): void {
-  const device = (globalThis as { navigator?: { vibrate?: (ms: number) => boolean } }).navigator;
-  device?.vibrate?.(strength === "heavy" ? 30 : strength === "medium" ? 15 : 8);
+  vibrate(strength === "heavy" ? 30 : strength === "medium" ? 15 : 8);
 }
 
 /** A ref over the app container for the adapter's calls of this page. */

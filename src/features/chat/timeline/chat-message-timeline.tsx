@@ -1,3 +1,4 @@
+import { selectionHaptic } from "../chat-haptics";
 // The scrolling list in the middle of a chat page: the timeline items of the chat's state, newest at the
 // bottom, drawn near the viewport only (timeline-window.tsx). Bubbles come from a bounded cache so that a
 // streaming reply or a new event rebuilds only the bubbles whose content or actions changed; every other
@@ -131,10 +132,6 @@ export interface ChatMessageTimelineProps {
   /** The chat session store of a desktop-agent chat; tests pass their own. */
   readonly sessionStore?: () => ChatTimelineSessionStore;
   readonly haptic?: () => void;
-}
-
-function defaultHaptic(): void {
-  (globalThis as { navigator?: { vibrate?: (ms: number) => boolean } }).navigator?.vibrate?.(8);
 }
 
 /** The trimmed, non-empty tip texts of a tip list. */
@@ -309,7 +306,7 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
           latest.current.sessionStore?.() ??
           (container.readNotifier(chatNotifierProvider(latest.current.chatId)) as ChatTimelineSessionStore),
         shown: () => shown.current,
-        haptic: () => (latest.current.haptic ?? defaultHaptic)(),
+        haptic: () => (latest.current.haptic ?? selectionHaptic)(),
         snack: {
           success: (t) => snackBar.success(t),
           error: (t) => snackBar.error(t),
