@@ -54,12 +54,15 @@ export default defineConfig({
           maxWorkers: "50%",
           // Its own group, so a run of every project at once may keep the unit projects' worker count.
           sequence: { groupOrder: 1 },
-          expect: { poll: { timeout: 30_000 } },
+          // As a step's wait in e2e/native-side-harness.ts: a bound that only guards against a hang.
+          expect: { poll: { timeout: 90_000 } },
           // One more go for a walk that failed: on a loaded machine a browser now and then drops a gesture
           // (a tap during a layout shift, wheel steps folded into one event). A walk that fails twice fails.
           retry: 1,
-          testTimeout: 180_000,
-          hookTimeout: 180_000,
+          // One bound for every walk, sized for a machine with every core busy beside the run, where a walk
+          // takes three or four times as long as alone; a walk that needs less still ends as soon as it is done.
+          testTimeout: 900_000,
+          hookTimeout: 900_000,
         },
       },
     ],

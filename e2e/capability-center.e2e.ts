@@ -41,7 +41,7 @@ describe("the capability center in Chromium", () => {
     await sheet
       .getByText("正在读取当前墨汀主机的能力状态...")
       .waitFor({ state: "detached", timeout: 60_000 });
-    await card.getByText("主机不可用").waitFor({ state: "detached", timeout: 5_000 });
+    await card.getByText("主机不可用").waitFor({ state: "detached", timeout: 60_000 });
     // The sheet's controls and its last card are reached by scrolling the sheet.
     await expectReachable(sheet.getByRole("button", { name: "检查更新" }));
     await expectReachable(sheet.getByTestId(/^capability-card-/).last());
@@ -62,14 +62,14 @@ describe("the capability center in Chromium", () => {
     const dialog = page.getByRole("dialog", { name: "继续操作" });
     await dialog.getByText("主机上已有名为 browser-helper 的技能目录，继续后会由能力中心接管它。").waitFor();
     await dialog.getByRole("button", { name: "继续" }).click();
-    await helper.getByRole("progressbar", { name: "操作中" }).waitFor({ timeout: 5_000 });
+    await helper.getByRole("progressbar", { name: "操作中" }).waitFor({ timeout: 60_000 });
     await page.getByTestId("top-snack-bar").getByText("安装完成").waitFor({ timeout: 60_000 });
     await helper.getByText("已安装").waitFor({ timeout: 60_000 });
 
     // Both installed packages with a newer version update as one batch, which goes on after a reload.
     const controls = sheet.getByTestId("capability-update-controls");
     await controls.getByRole("button", { name: "全部更新（2）" }).click();
-    await controls.getByText("正在更新：PDF 工具").waitFor({ timeout: 10_000 });
+    await controls.getByText("正在更新：PDF 工具").waitFor({ timeout: 60_000 });
     await page.reload();
     // The page that ran the batch is gone: the second package waits on the host for the batch to go on.
     expect(hostVersion(app, "kb-writer")).toBe("2.0.0");

@@ -43,7 +43,7 @@ describe("attachments of a host chat", () => {
     const bar = page.getByTestId("chat-pending-files-bar");
     await bar.getByText("报告.md").waitFor({ timeout: 60_000 });
     // A pick opens the text editor to write about the file; the microphone stays off until asked for.
-    await expect.poll(() => page.getByRole("textbox").first().isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByRole("textbox").first().isVisible(), { timeout: 60_000 }).toBe(true);
     expect(await page.getByRole("group", { name: "结束录音并发送识别文字" }).count()).toBe(0);
     await pickThroughChooser(page, "draft.txt", "not this one");
     await bar.getByText("draft.txt").waitFor({ timeout: 60_000 });
@@ -81,7 +81,7 @@ describe("attachments of a host chat", () => {
     const timeline = page.getByTestId("chat-timeline");
     await timeline.getByText("好的，我先运行一下测试", { exact: false }).waitFor({ timeout: 60_000 });
     await timeline.getByText("看看这个报告").waitFor();
-    await timeline.getByTestId("chat-file-chip").filter({ hasText: "报告.md" }).waitFor({ timeout: 5_000 });
+    await timeline.getByTestId("chat-file-chip").filter({ hasText: "报告.md" }).waitFor({ timeout: 60_000 });
     // The sent file's copy stays: its message names it.
     expect((await copies()).some((n) => n.endsWith("报告.md"))).toBe(true);
   });
@@ -119,5 +119,5 @@ describe("a large attachment's upload", () => {
         { timeout: 200_000 },
       )
       .toBe(true);
-  }, 300_000);
+  });
 });

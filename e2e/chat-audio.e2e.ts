@@ -74,20 +74,20 @@ describe("inline audio in Chromium over the loopback media server", () => {
     for (const index of [0, 1]) {
       await expect
         .poll(() => card(page, index).getByTestId("chat-inline-audio-duration").textContent(), {
-          timeout: 10_000,
+          timeout: 60_000,
         })
         .toBe("00:06");
     }
     await card(page, 0).getByRole("button", { name: "播放音频" }).click();
     await card(page, 0).getByRole("button", { name: "暂停音频" }).waitFor();
-    await expect.poll(() => position(page, 0), { timeout: 10_000 }).not.toBe("00:00");
+    await expect.poll(() => position(page, 0), { timeout: 60_000 }).not.toBe("00:00");
 
     await card(page, 1).getByRole("button", { name: "播放音频" }).click();
     await card(page, 1).getByRole("button", { name: "暂停音频" }).waitFor();
     await card(page, 0).getByRole("button", { name: "播放音频" }).waitFor();
     const kept = await position(page, 0);
     expect(kept).not.toBe("00:00");
-    await expect.poll(() => position(page, 1), { timeout: 10_000 }).not.toBe("00:00");
+    await expect.poll(() => position(page, 1), { timeout: 60_000 }).not.toBe("00:00");
     // The first one stays where it was paused.
     expect(await position(page, 0)).toBe(kept);
     if (process.env.CHAT_AUDIO_SHOT) await page.screenshot({ path: process.env.CHAT_AUDIO_SHOT });
@@ -103,7 +103,7 @@ describe("inline audio in Chromium over the loopback media server", () => {
 
   it("shows the failure text for a file the server does not serve", async () => {
     const page = await open([join(data.dir, "support", "preferences.json")]);
-    await card(page, 0).getByText("音频无法播放，请重新录制或按文件打开").waitFor({ timeout: 10_000 });
+    await card(page, 0).getByText("音频无法播放，请重新录制或按文件打开").waitFor({ timeout: 60_000 });
     expect(mediaResponses.map((response) => response.status)).toEqual([403]);
     await page.close();
   });
@@ -149,7 +149,7 @@ describe("inline audio in Chromium over the loopback media server", () => {
 
     const page = await open([], [video, join(folder, "files", "gone.webm")]);
     const shown = page.getByTestId("video-0");
-    await shown.getByRole("button", { name: "播放视频 clip.webm" }).click({ timeout: 10_000 });
+    await shown.getByRole("button", { name: "播放视频 clip.webm" }).click({ timeout: 60_000 });
     await shown.getByRole("button", { name: "暂停视频 clip.webm" }).waitFor();
     await expect
       .poll(() => shown.locator("video").evaluate((element: HTMLVideoElement) => element.currentTime))
@@ -160,7 +160,7 @@ describe("inline audio in Chromium over the loopback media server", () => {
     await shown.getByRole("button", { name: "全屏播放" }).click();
     await expect.poll(() => page.evaluate(() => window.fullScreenOpened)).toBe(1);
     expect(await shown.locator("video").evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
-    await page.getByTestId("video-1").getByText("打开文件 gone.webm").waitFor({ timeout: 10_000 });
+    await page.getByTestId("video-1").getByText("打开文件 gone.webm").waitFor({ timeout: 60_000 });
     expect(mediaResponses.every((response) => response.url.includes(".webm"))).toBe(true);
     await page.close();
   });

@@ -31,5 +31,5 @@ describe("the sample agent's deliverables in a host chat", () => {
     const frame = page.frameLocator('[data-testid="app-html-preview-frame"]');
     await frame.getByRole("heading", { name: "服务状态" }).waitFor({ timeout: 60_000 });
     expect(await shownInView(page.locator('[data-testid="app-html-preview-frame"]'))).toBe(true);
-  }, 120_000);
+  });
 });

@@ -172,7 +172,7 @@ describe("a hostile host flooding an open chat", () => {
     expect(figures.longestInputToPaint).toBeLessThan(ANSWER_MS * slowdown);
     expect(heapAfter - heapBefore).toBeLessThan(40);
     await page.close();
-  }, 300_000);
+  });
 });
 
 describe("a hostile host's reply of formulas", () => {
@@ -208,5 +208,5 @@ describe("a hostile host's reply of formulas", () => {
     expect(figures.totalBlocking).toBeLessThan(2_500 * slowdown);
     expect(heapAfter - heapBefore).toBeLessThan(30);
     await page.close();
-  }, 300_000);
+  });
 });

@@ -138,5 +138,5 @@ describe("a host's chats on two phones of two accounts", () => {
       await side.close();
       await other.remove();
     }
-  }, 600_000);
+  });
 });

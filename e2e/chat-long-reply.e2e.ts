@@ -182,7 +182,7 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
     expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
     await expectReachable(timeline.getByRole("button", { name: "继续显示" }));
     await page.close();
-  }, 300_000);
+  });
 });
 
 const PHONE_DENSE = "13912345615";
@@ -224,7 +224,7 @@ describe("a hostile host's reply of dense Markdown", () => {
     expect(figures.longestFrameGap).toBeLessThan(250 * slowdown);
     await expectReachable(end);
     await page.close();
-  }, 300_000);
+  });
 });
 
 const PHONE_DEEP_FORMULAS = "13912345616";
@@ -286,5 +286,5 @@ describe("a hostile host's reply of deep and wide formulas and deep quotes", () 
     await expectReachable(timeline.getByText(/引用深处/));
     await expectReachable(end);
     await page.close();
-  }, 300_000);
+  });
 });

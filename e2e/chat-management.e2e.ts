@@ -121,7 +121,7 @@ describe("managing a host's chats", () => {
           if (text?.includes("1 条输入") !== true) await page.keyboard.press("Escape");
           return text;
         },
-        { timeout: 30_000, interval: 2_000 },
+        { timeout: 60_000, interval: 2_000 },
       )
       .toContain("1 条输入");
     await previewRow.click();

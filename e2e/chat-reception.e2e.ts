@@ -49,7 +49,7 @@ describe("a host chat's message reception", () => {
     await page.getByRole("button", { name: "连接微信后返回继续选择" }).click();
     await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
     await clickWhenEnabled(page, "扫码登录");
-    await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
+    await page.getByText("在线", { exact: true }).waitFor({ timeout: 60_000 });
     await page.goBack();
     await page.getByRole("heading", { name: "添加消息订阅" }).waitFor({ timeout: 60_000 });
     await expectReachable(chosen, { timeout: 60_000 });

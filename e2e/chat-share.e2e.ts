@@ -155,7 +155,7 @@ describe("sharing a host chat: hand-over text, poster and read-aloud", () => {
     await page.waitForFunction(
       () => document.querySelectorAll('[data-read-aloud-target][data-active="true"]').length === 0,
       undefined,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
     // Every segment was fetched once: resuming took the paused segment from the cache.
     const texts = syntheses.map((s) => s.body.text);

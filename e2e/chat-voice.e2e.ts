@@ -37,7 +37,7 @@ async function holdOnPlaceholder(page: Page): Promise<{ x: number; y: number }> 
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
-  await page.getByText("松开 发送").waitFor({ timeout: 5_000 });
+  await page.getByText("松开 发送").waitFor({ timeout: 60_000 });
   return at;
 }
 
@@ -96,5 +96,5 @@ describe("press-to-talk with a microphone", () => {
       .toContain(SENTENCE);
     await page.getByRole("list", { name: "对话消息" }).getByText(SENTENCE).waitFor({ timeout: 60_000 });
     await page.getByTestId("press-to-talk-overlay").waitFor({ state: "detached" });
-  }, 120_000);
+  });
 });

@@ -33,7 +33,7 @@ async function createFromDialog(page: Page, name: string): Promise<Locator> {
   await dialog.getByRole("heading", { name: "创建墨汀主机" }).waitFor();
   await dialog.getByLabel("名称").fill(name);
   await dialog.getByRole("button", { name: "查看费用" }).click();
-  await dialog.getByText(/^本次扣除 \d+ 积分$/).waitFor({ timeout: 10_000 });
+  await dialog.getByText(/^本次扣除 \d+ 积分$/).waitFor({ timeout: 60_000 });
   return dialog;
 }
 

@@ -48,7 +48,7 @@ describe("the browser credential vault against the local peers", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "凭据测试");
     await page.waitForFunction(() => "__nolvaRestoreBrowserVault" in globalThis, undefined, {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     const credentials = [
       sealedCredential(

@@ -76,7 +76,7 @@ describe("the paired desktop's tools in Chromium", () => {
     await open(page, "snapshot");
     const viewer = page.getByTestId("screen-viewer");
     await viewer.getByRole("progressbar", { name: "正在获取截图" }).waitFor({ timeout: 60_000 });
-    await viewer.getByText("等待桌面截图超时，请确认桌面端已连接").waitFor({ timeout: 25_000 });
+    await viewer.getByText("等待桌面截图超时，请确认桌面端已连接").waitFor({ timeout: 60_000 });
     await viewer.getByText("点击刷新按钮获取截图").waitFor();
     await viewer.getByRole("button", { name: "输入文字" }).click();
     await page

@@ -153,7 +153,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     );
     await page.getByRole("button", { name: "从剪贴板添加设备" }).click();
     // The new desktop is offline: the wait dialog first, then the result.
-    await page.getByRole("button", { name: "稍后处理" }).click({ timeout: 40_000 });
+    await page.getByRole("button", { name: "稍后处理" }).click({ timeout: 60_000 });
     await page.getByText("已保存端到端加密密钥，可以直接安全连接。").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "稍后连接" }).click();
     expect(accountDevicesOf(state, token).some((device) => device.token === deviceToken)).toBe(true);
@@ -193,5 +193,5 @@ describe("the devices page without a cluster, in Chromium", () => {
     await overview.goto(overviewUrl.toString());
     await expectReachable(overview.getByTestId("account-balance").getByRole("img", { name: "970 ts" }));
     await overview.close();
-  }, 180_000);
+  });
 });

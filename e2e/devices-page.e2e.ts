@@ -137,7 +137,7 @@ describe("the devices page in Chromium", () => {
     // The desktop that is still starting: the service says so, and the row gets the refreshed device.
     starting.rirovuzuvIp = "100.64.0.3";
     await row("公司电脑").getByRole("button", { name: "桌面", exact: true }).click();
-    await page.getByText("远程桌面正在启动，请稍后再试").waitFor({ timeout: 10_000 });
+    await page.getByText("远程桌面正在启动，请稍后再试").waitFor({ timeout: 60_000 });
     await expect
       .poll(() => row("公司电脑").locator('[data-part="network"]').textContent())
       .toBe("外  192.168.1.8内  100.64.0.3");

@@ -135,7 +135,7 @@ describe("an elastic app in Chromium", () => {
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "打开笔记" }).waitFor({ timeout: 60_000 });
     expectNoPolicyViolations();
-  }, 180_000);
+  });
 
   it("shows a start that fails with its reason and a retry", async () => {
     const page = await openPage("0".repeat(64));
@@ -146,5 +146,5 @@ describe("an elastic app in Chromium", () => {
     await expectReachable(page.getByRole("button", { name: "重新打开" }));
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "打开笔记" }).waitFor({ timeout: 60_000 });
-  }, 120_000);
+  });
 });

@@ -27,6 +27,6 @@ describe("the e-mail delivery of a cloud drive file", () => {
     await dialog.getByText("无法发送").waitFor();
     await expectReachable(dialog.getByRole("button", { name: "知道了" }));
     await dialog.getByRole("button", { name: "知道了" }).click();
-    await dialog.waitFor({ state: "detached", timeout: 10_000 });
+    await dialog.waitFor({ state: "detached", timeout: 60_000 });
   });
 });

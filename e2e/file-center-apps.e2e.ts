@@ -52,7 +52,7 @@ describe("the file center's host, recent files and host applications in Chromium
             }
             return null;
           },
-          { timeout: 30_000 },
+          { timeout: 60_000 },
         )
         .toBe(true);
     await shownOnItsOwnOrigin();
@@ -70,5 +70,5 @@ describe("the file center's host, recent files and host applications in Chromium
     await shownOnItsOwnOrigin();
     await page.reload();
     await shownOnItsOwnOrigin();
-  }, 150_000);
+  });
 });

@@ -182,5 +182,5 @@ describe("the file center in Chromium", () => {
     // Back leaves it for the main page the app starts on.
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
-  }, 150_000);
+  });
 });

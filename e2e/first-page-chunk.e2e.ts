@@ -29,7 +29,7 @@ describe("the first pages' chunk in the app's own build", () => {
       build: { outDir: dist, emptyOutDir: true, sourcemap: false },
     });
     browser = await launchChromium();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -71,7 +71,7 @@ describe("the first pages' chunk in the app's own build", () => {
     } finally {
       await close(page);
     }
-  }, 60_000);
+  });
 
   it("that cannot be loaded shows the failure with a retry, which draws the page once the chunk arrives", async () => {
     let blocked = true;
@@ -86,5 +86,5 @@ describe("the first pages' chunk in the app's own build", () => {
     } finally {
       await close(page);
     }
-  }, 60_000);
+  });
 });

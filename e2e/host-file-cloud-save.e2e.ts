@@ -70,5 +70,5 @@ describe("saving a host file to the cloud drive in Chromium", () => {
       .flat()
       .find((e) => e.name === "报表.zip");
     expect(entry?.content === undefined ? null : Buffer.from(entry.content).toString("utf8")).toBe("PK 报表");
-  }, 120_000);
+  });
 });

@@ -26,7 +26,7 @@ describe("a host file linked in a chat", () => {
     const fetched = chunkGets();
     expect(fetched).toBeGreaterThan(0);
     await page.goBack();
-    await page.getByText("第一行").waitFor({ state: "detached", timeout: 10_000 });
+    await page.getByText("第一行").waitFor({ state: "detached", timeout: 60_000 });
 
     await anchor.click();
     await page.getByText("第一行").waitFor({ timeout: 60_000 });

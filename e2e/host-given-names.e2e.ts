@@ -51,5 +51,5 @@ describe("names a host gives with bidirectional controls", () => {
     expect(await shown.textContent()).toBe("工作站gpj.exe");
     await shot(page, "host-name-in-file-center");
     await page.close();
-  }, 300_000);
+  });
 });

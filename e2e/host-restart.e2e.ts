@@ -35,7 +35,7 @@ async function shownTimes(page: Page, text: string, times: number): Promise<void
       return (list?.textContent.split(whole).length ?? 1) - 1 >= n;
     },
     [text, times] as const,
-    { polling: "raf", timeout: 30_000 },
+    { polling: "raf", timeout: 60_000 },
   );
 }
 

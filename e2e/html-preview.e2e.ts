@@ -183,7 +183,7 @@ describe("the HTML preview in Chromium", () => {
     const frame = await mount({ html: `<a id="l" href='${target}'>d</a>` });
     await frame.click("#l");
     await expect
-      .poll(async () => (await currentFrame()).url(), { timeout: 5000 })
+      .poll(async () => (await currentFrame()).url(), { timeout: 60_000 })
       .toMatch(/^data:text\/html/);
     const shown = await currentFrame();
     expect(await shown.textContent("#d")).toBe("data page");
@@ -203,7 +203,7 @@ describe("the HTML preview in Chromium", () => {
   it("puts the app's document back when the frame goes elsewhere by itself under the disabled policy", async () => {
     const frame = await mount({ html: '<p id="m">mine</p>' });
     await frame.goto("https://preview.test/elsewhere").catch(() => {});
-    await expect.poll(async () => showsAppDocument(await currentFrame()), { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => showsAppDocument(await currentFrame()), { timeout: 60_000 }).toBe(true);
     expect(await (await currentFrame()).textContent("#m")).toBe("mine");
   });
 

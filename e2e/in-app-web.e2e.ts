@@ -85,7 +85,7 @@ async function frameWith(page: Page, text: string): Promise<Frame> {
         }
         return false;
       },
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     )
     .toBe(true);
   return found as unknown as Frame;
@@ -226,5 +226,5 @@ describe("links tapped in a host chat open inside the app", () => {
       .getByRole("link", { name: "领奖" })
       .last()
       .waitFor({ timeout: 60_000 });
-  }, 200_000);
+  });
 });

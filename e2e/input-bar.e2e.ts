@@ -96,5 +96,5 @@ describe("the terminal input bar", () => {
       .waitFor({ timeout: 60_000 });
     expect(await notes.inputValue()).toBe("");
     expectNoPolicyViolations();
-  }, 180_000);
+  });
 });

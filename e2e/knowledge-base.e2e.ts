@@ -197,5 +197,5 @@ describe("a hostile and a long knowledge article in Chromium", () => {
     await shot(page, "knowledge-long-read-aloud");
     await shown.getByRole("button", { name: "停止朗读" }).click();
     await page.close();
-  }, 300_000);
+  });
 });

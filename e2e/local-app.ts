@@ -484,7 +484,7 @@ export async function shownInView(locator: Locator): Promise<boolean> {
 
 /** Opens the version details of a project of the sample host (the git feature's hook for tests). */
 export async function openSampleGitDetails(page: Page, projectId: string): Promise<void> {
-  await page.waitForFunction(() => "__nolvaOpenGitDetails" in globalThis, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => "__nolvaOpenGitDetails" in globalThis, undefined, { timeout: 60_000 });
   await page.evaluate(
     ([project, host]) =>
       (
@@ -492,7 +492,7 @@ export async function openSampleGitDetails(page: Page, projectId: string): Promi
       ).__nolvaOpenGitDetails(project!, host!),
     [projectId, sampleHostId],
   );
-  await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 60_000 });
 }
 
 /** Opens a location of the route table as a reload would bring it back. */

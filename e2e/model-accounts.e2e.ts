@@ -38,7 +38,7 @@ describe("the model account pages", () => {
     // The sample host's Codex uses its own login, not yet known as an account login: the neutral face.
     const codex = overview.getByTestId("openai-billing-card");
     await expectReachable(codex.getByText("认证状态尚未同步；请刷新，旧版主机需先更新。"), {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     await expectReachable(codex.getByRole("button", { name: "刷新使用模式" }));
     expect(await codex.getByText("模型与价格").count()).toBe(0);

@@ -120,7 +120,7 @@ describe("the host model connection page", () => {
     await expectReachable(code, { timeout: 60_000 });
     expect(await code.innerText()).toContain("ABCD-1234");
     await code.getByRole("button", { name: "复制授权码" }).click();
-    await page.getByText("授权码已复制").waitFor({ timeout: 10_000 });
+    await page.getByText("授权码已复制").waitFor({ timeout: 60_000 });
     expect(await clipboardText(page)).toBe("ABCD-1234");
     expect(await page.content()).not.toContain("auth.example.test");
 

@@ -198,5 +198,5 @@ describe("the music player in Chromium", () => {
     // Close on the bar stops the music and the bar goes.
     await miniBar(page).getByRole("button", { name: "关闭" }).click();
     await miniBar(page).waitFor({ state: "detached" });
-  }, 240_000);
+  });
 });

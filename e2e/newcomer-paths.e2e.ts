@@ -79,7 +79,7 @@ describe("a newcomer's first days", () => {
 
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "上传日志" }).click();
-    await page.getByRole("heading", { name: "上传诊断日志" }).waitFor({ timeout: 10_000 });
+    await page.getByRole("heading", { name: "上传诊断日志" }).waitFor({ timeout: 60_000 });
     // Above the login page, not a second login page.
     expect(await stackRoutes(page)).toEqual(["/login", "/settings/logs"]);
     // Logged out there is no account history to read.
@@ -118,7 +118,7 @@ describe("a newcomer's first days", () => {
     await logInAsNewUser(page, app.peers, "13912345614", "传日志");
     await page.getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "上传日志" }).click();
-    await page.getByText("还没有上传记录").waitFor({ timeout: 10_000 });
+    await page.getByText("还没有上传记录").waitFor({ timeout: 60_000 });
 
     await page.getByRole("button", { name: "上传诊断日志" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "确认上传" }).click({ timeout: 60_000 });
@@ -136,7 +136,7 @@ describe("a newcomer's first days", () => {
     await page
       .getByRole("list", { name: "最近上传" })
       .getByText(kept[0]!.originalName)
-      .waitFor({ timeout: 10_000 });
+      .waitFor({ timeout: 60_000 });
     await page.close();
   });
 
@@ -154,7 +154,7 @@ describe("a newcomer's first days", () => {
     await phone.side.close();
     app.side = null;
     const status = page.getByTestId("bridge-status");
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("npm start");
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("npm start");
     // The logo there is drawn, never a broken picture (its file lies on the side that is gone).
     const mark = page.getByTestId("tesmar-brand-mark");
     await expectReachable(mark);
@@ -173,7 +173,7 @@ describe("a newcomer's first days", () => {
     const again = await startApp(phone.dir, app.peers, port);
     app.side = again;
     await page.reload();
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("新打印的地址");
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("新打印的地址");
     expect(await status.textContent()).not.toContain("拒绝了连接");
 
     // The newly printed address pasted into the same tab differs from it only after "#": it takes effect.
@@ -215,7 +215,7 @@ describe("a newcomer's first days", () => {
     await page.getByRole("button", { name: "设备" }).last().click();
     const tabList = (await page
       .getByRole("list", { name: "墨汀主机列表" })
-      .boundingBox({ timeout: 10_000 }))!;
+      .boundingBox({ timeout: 60_000 }))!;
     expect(await backdropAt(page, 206, 835)).toBe(await backdropAt(page, 4, tabList.y - 4));
     await page.close();
   });

@@ -95,7 +95,7 @@ describe("host notifications and the inbox", () => {
     await expect.poll(() => sheet.getByTestId("notification-card").count()).toBe(1);
     const summary = sheet.getByTestId("notification-card").first();
     await summary.getByRole("button", { name: "复制全文" }).click();
-    await page.getByText("已复制全文").waitFor({ timeout: 10_000 });
+    await page.getByText("已复制全文").waitFor({ timeout: 60_000 });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain("Tests: 12 passed");
     await sheet.getByRole("button", { name: "清空搜索" }).click();
 
@@ -127,7 +127,7 @@ describe("host notifications and the inbox", () => {
     const again = await openInbox(page);
     await again.getByRole("button", { name: "清空未收藏条目" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "清空" }).click();
-    await again.getByText("暂无收件箱条目").waitFor({ timeout: 10_000 });
+    await again.getByText("暂无收件箱条目").waitFor({ timeout: 60_000 });
     await again.getByRole("button", { name: "关闭" }).click();
 
     // A host chat's matter, approved from its card.
@@ -155,7 +155,7 @@ describe("host notifications and the inbox", () => {
     await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 60_000 }).toBe(0);
     const inbox = await openInbox(page);
     const card = inbox.getByTestId("notification-card").filter({ hasText: "需要你确认事项" });
-    await card.getByText("待你决定 · 点击查看事项").waitFor({ timeout: 10_000 });
+    await card.getByText("待你决定 · 点击查看事项").waitFor({ timeout: 60_000 });
     await card.click();
     await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
     const approve = page.getByRole("button", { name: "同意" });

@@ -149,5 +149,5 @@ describe("OAuth device authorizations and mail subscriptions", () => {
     await block.getByRole("button", { name: "断开此主机" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "断开连接" }).click();
     await expectReachable(page.getByText("已断开的授权"), { timeout: 60_000 });
-  }, 240_000);
+  });
 });

@@ -50,5 +50,5 @@ describe("a mail authorization on a desktop without a system browser", () => {
     }
     await sheet.getByRole("button", { name: "关闭" }).click();
     await card.getByText("已同意").waitFor({ timeout: 60_000 });
-  }, 240_000);
+  });
 });

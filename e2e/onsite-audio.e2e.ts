@@ -66,7 +66,7 @@ async function openRecordingSheet(suite: ReturnType<typeof recordingSuite>, phon
   await page.getByRole("button", { name: "添加内容" }).click();
   await page.getByRole("button", { name: /^录音/ }).click();
   const sheet = page.getByTestId("original-audio-sheet");
-  await sheet.getByText("原声录音").waitFor({ timeout: 10_000 });
+  await sheet.getByText("原声录音").waitFor({ timeout: 60_000 });
   return { page, sheet };
 }
 
@@ -78,7 +78,7 @@ describe("on-site recording in a host chat", () => {
     async () => {
       const { page, sheet } = await openRecordingSheet(suite, "13912345611");
       await sheet.getByRole("button", { name: "开始录音" }).click();
-      await sheet.getByText("正在录音").waitFor({ timeout: 10_000 });
+      await sheet.getByText("正在录音").waitFor({ timeout: 60_000 });
       await page.waitForTimeout(1500);
       await sheet.getByRole("button", { name: "暂停录音" }).click();
       await sheet.getByText("录音已暂停").waitFor();
@@ -115,7 +115,7 @@ describe("the recording sheet and the system back", () => {
     async () => {
       const { page, sheet } = await openRecordingSheet(suite, "13912345613");
       await sheet.getByRole("button", { name: "开始录音" }).click();
-      await sheet.getByText("正在录音").waitFor({ timeout: 10_000 });
+      await sheet.getByText("正在录音").waitFor({ timeout: 60_000 });
       await page.waitForTimeout(1200);
       // The phone's back gesture: the browser's back within the app's own history entries.
       await page.evaluate(() => window.history.back());
@@ -150,7 +150,7 @@ describe("on-site recording without an AAC encoder", () => {
     const pageAac = await page.evaluate(() => MediaRecorder.isTypeSupported("audio/mp4;codecs=mp4a.40.2"));
     if (pageAac) context.skip();
     await sheet.getByRole("button", { name: "开始录音" }).click();
-    await sheet.getByText("操作未完成，请重试；已有录音文件会保留").waitFor({ timeout: 10_000 });
+    await sheet.getByText("操作未完成，请重试；已有录音文件会保留").waitFor({ timeout: 60_000 });
     const chats = join(suite.data.dir, "documents", "chats");
     expect((await filesBelow(chats)).filter((n) => n.endsWith(".m4a"))).toEqual([]);
   });

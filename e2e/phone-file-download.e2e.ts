@@ -90,7 +90,7 @@ describe("the phone file download sheet in Chromium", () => {
 
     const sheet = await openSheet(page);
     // The cut is seen from the connection's end; the bound only guards against a hang.
-    await expect.poll(() => status(sheet), { timeout: 45_000 }).toBe("下载失败");
+    await expect.poll(() => status(sheet), { timeout: 60_000 }).toBe("下载失败");
     cut = false;
     await sheet.getByRole("button", { name: "重试" }).click();
     await expect.poll(() => status(sheet), { timeout: 60_000 }).toBe("下载完成");
@@ -108,5 +108,5 @@ describe("the phone file download sheet in Chromium", () => {
     await previewShowsFivePages(page, again);
     expect(gets()).toHaveLength(2);
     expectNoPolicyViolations();
-  }, 120_000);
+  });
 });

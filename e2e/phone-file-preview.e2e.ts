@@ -62,10 +62,10 @@ describe("the phone file preview in Chromium", () => {
   it("previews a host file brought in by the download page", async () => {
     const page = await open();
     await page.getByRole("button", { name: "下载主机文件" }).click();
-    await page.getByText("文件已下载完成").waitFor({ timeout: 10_000 });
+    await page.getByText("文件已下载完成").waitFor({ timeout: 60_000 });
     await expectReachable(page.getByRole("button", { name: "打开" }));
     await page.getByRole("button", { name: "打开" }).click();
-    await page.getByRole("heading", { name: "部署说明" }).waitFor({ timeout: 10_000 });
+    await page.getByRole("heading", { name: "部署说明" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("先安装依赖，再启动服务。"));
     await page.close();
   });
@@ -73,9 +73,9 @@ describe("the phone file preview in Chromium", () => {
   it("shows a host's document nested past the parsers as not previewable, with another app offered", async () => {
     const page = await open({ host: join(folder, "report.md") });
     await page.getByRole("button", { name: "下载主机文件" }).click();
-    await page.getByText("文件已下载完成").waitFor({ timeout: 10_000 });
+    await page.getByText("文件已下载完成").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "打开" }).click();
-    await page.getByText("无法预览", { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText("无法预览", { exact: true }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("无法预览", { exact: true }));
     await expectReachable(page.getByRole("button", { name: "用其他应用打开" }));
     await page.close();
@@ -105,7 +105,7 @@ describe("the phone file preview in Chromium", () => {
             for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 100) return true;
             return false;
           }),
-        { timeout: 10_000 },
+        { timeout: 60_000 },
       )
       .toBe(true);
     await page.getByTestId("pdf-pages").evaluate((element) => {
@@ -124,7 +124,7 @@ describe("the phone file preview in Chromium", () => {
     const page = await open();
     await page.getByRole("button", { name: "预览网页" }).click();
     const frame = page.frameLocator('[data-testid="app-html-preview-frame"]');
-    await frame.getByRole("heading", { name: "报告" }).waitFor({ timeout: 10_000 });
+    await frame.getByRole("heading", { name: "报告" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByTestId("app-html-preview-frame"), { minHeight: 300 });
     await expect
       .poll(() => frame.locator("#pic").evaluate((image: HTMLImageElement) => image.naturalWidth))

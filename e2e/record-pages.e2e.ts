@@ -130,5 +130,5 @@ describe("capturing a record with a microphone", () => {
     await expectReachable(page.getByText(/本地已保存/).first());
     await expectReachable(page.getByTestId("record-no-desktop").getByText("还没有连接 Desktop"));
     await shot(page, "record-session-finished");
-  }, 180_000);
+  });
 });

@@ -108,7 +108,7 @@ describe("the remote desktop page scripts", () => {
           (await read<{ type: string }[]>(page, "posted")).filter((m) => m.type === "selkiesConnectionFailed")
             .length,
         {
-          timeout: 5_000,
+          timeout: 60_000,
         },
       )
       .toBe(1);

@@ -44,7 +44,7 @@ describe("a host's screen", () => {
     await page.keyboard.type("ab");
     await page.keyboard.press("Backspace");
     await expect
-      .poll(() => standIn.recorded.filter((c) => c.startsWith("kd,")), { timeout: 10_000 })
+      .poll(() => standIn.recorded.filter((c) => c.startsWith("kd,")), { timeout: 60_000 })
       .toEqual(["kd,97", "kd,98", "kd,65288"]);
     // Pinyin composed on the keyboard reaches the host only as the chosen character (U+4E2D as its keysym).
     const ime = await page.context().newCDPSession(page);
@@ -52,14 +52,14 @@ describe("a host's screen", () => {
     await ime.send("Input.imeSetComposition", { text: "zh", selectionStart: 2, selectionEnd: 2 });
     await ime.send("Input.insertText", { text: "中" });
     await expect
-      .poll(() => standIn.recorded.filter((c) => c.startsWith("kd,")), { timeout: 10_000 })
+      .poll(() => standIn.recorded.filter((c) => c.startsWith("kd,")), { timeout: 60_000 })
       .toEqual(["kd,97", "kd,98", "kd,65288", `kd,${0x01000000 + 0x4e2d}`]);
     // A tap on the host's screen presses and releases the button there.
     const box = (await page.locator('iframe[title="web-view"]').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect
       .poll(() => standIn.recorded.filter((c) => c.startsWith("m,")).map((c) => c.split(",")[3]), {
-        timeout: 10_000,
+        timeout: 60_000,
       })
       .toEqual(["1", "0"]);
 
@@ -69,7 +69,7 @@ describe("a host's screen", () => {
     // The host heard the verification begin and the user return, under one session.
     await expect
       .poll(() => hostVerificationActions(state).map((a) => HumanVerificationAction[a.action]), {
-        timeout: 10_000,
+        timeout: 60_000,
       })
       .toEqual(["BEGIN", "RETURN"]);
     expect(new Set(hostVerificationActions(state).map((a) => a.sessionId)).size).toBe(1);
@@ -97,7 +97,7 @@ describe("a host's screen", () => {
     // The page's layers sit in the web view's portal, outside the page's own box.
     if (!fullscreen || !locks) {
       const note = page.getByText(/^当前环境/);
-      await expectReachable(note, { timeout: 5_000 });
+      await expectReachable(note, { timeout: 60_000 });
       expect(await note.innerText()).not.toMatch(/Error/);
     }
     await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 60_000 });
@@ -113,7 +113,7 @@ describe("a host's screen", () => {
     await page.getByRole("button", { name: "下滚", exact: true }).click();
     await page.getByRole("button", { name: "滚轮" }).waitFor({ state: "hidden" });
     await expect
-      .poll(() => standIn.recorded.filter((c) => c.startsWith("m2,")).length, { timeout: 10_000 })
+      .poll(() => standIn.recorded.filter((c) => c.startsWith("m2,")).length, { timeout: 60_000 })
       .toBe(2);
 
     const expand = page.getByRole("button", { name: "展开桌面控制，可拖动" });

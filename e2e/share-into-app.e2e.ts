@@ -78,5 +78,5 @@ describe("files shared into the app", () => {
     } finally {
       await shares.close();
     }
-  }, 180_000);
+  });
 });

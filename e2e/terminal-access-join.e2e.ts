@@ -71,5 +71,5 @@ describe("访问终端 of a paired host in Chromium", () => {
       .toBe(true);
     await expectReachable(own.first());
     await shot(page, "terminal-access-records");
-  }, 300_000);
+  });
 });

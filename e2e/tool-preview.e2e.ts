@@ -63,13 +63,13 @@ describe("tool preview of a host chat deliverable", () => {
     await sheet.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "查看源码" }).click();
     const source = sheet.getByTestId("mcp-preview-plain");
-    await source.getByText("源码", { exact: true }).waitFor({ timeout: 5_000 });
+    await source.getByText("源码", { exact: true }).waitFor({ timeout: 60_000 });
     expect(await source.locator("pre").textContent()).toContain("# 发布说明");
     await expectReachable(source.locator("pre"));
     await expectReachable(sheet.getByRole("button", { name: "复制全文" }));
 
     await sheet.getByRole("button", { name: "复制全文" }).click();
-    await page.getByText("已复制全文").waitFor({ timeout: 5_000 });
+    await page.getByText("已复制全文").waitFor({ timeout: 60_000 });
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.trim()).toBe(REPORT.trim());
   });

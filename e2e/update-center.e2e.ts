@@ -47,7 +47,7 @@ describe("the update center in Chromium", () => {
     await expectReachable(start);
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/update-center.png` });
     // The hero's orbit is drawn in gold, not in the scheme's own primary.
-    await expect.poll(() => heroTint(page), { timeout: 30_000 }).toEqual({ gold: true, other: false });
+    await expect.poll(() => heroTint(page), { timeout: 60_000 }).toEqual({ gold: true, other: false });
 
     await start.click();
     // The plan is begun on the host first; its items take the entries' place and move on.
@@ -83,7 +83,7 @@ describe("the update center in Chromium", () => {
       page.getByTestId("update-center-actions").getByRole("button", { name: "重新检查" }),
     );
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/update-center-after.png` });
-  }, 300_000);
+  });
 });
 
 /**
@@ -157,5 +157,5 @@ describe("the one-tap host update as `npm start` offers it", () => {
     expect(await view.getByText(/重新同步前只能查看/).count()).toBe(0);
     await expectReachable(view.getByText("Codex · gpt-5-mini · 低"));
     await again.close();
-  }, 300_000);
+  });
 });

@@ -115,7 +115,7 @@ describe("a card computer plugged in by USB", () => {
     await again
       .getByTestId("card-release-notice")
       .getByText("账号已解绑，数据已保留", { exact: true })
-      .waitFor({ timeout: 40_000 });
+      .waitFor({ timeout: 60_000 });
     expect(cardOf(app.peers.hostCluster.state, card.hostId)?.ownership).toBe(CardOwnershipState.RELEASED);
     await again.close();
   });

@@ -94,7 +94,7 @@ describe("the points wallet against the local peers", () => {
     // A later return reads the paid order without "sync" and tells nothing again.
     const reads = () => state.requests.filter((r) => r.path.startsWith("/api/account/topup-orders/"));
     const before = reads().length;
-    await snack.getByText("100 积分 已到账，积分余额已刷新").waitFor({ state: "detached", timeout: 10_000 });
+    await snack.getByText("100 积分 已到账，积分余额已刷新").waitFor({ state: "detached", timeout: 60_000 });
     await returnToApp(page);
     await expect.poll(() => reads().length).toBe(before + 1);
     expect(reads().at(-1)!.query).toBe("");

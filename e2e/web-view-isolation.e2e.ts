@@ -143,5 +143,5 @@ describe("a web view beside another", () => {
     expect(await frameText(framed)).not.toContain("余额");
     expect(bankSeen.filter((seen) => seen.path === "/account")).toHaveLength(1);
     await page.close();
-  }, 60_000);
+  });
 });

@@ -11,7 +11,7 @@ type Hooks = {
 
 /** Runs one of the hooks once the app has set it. */
 export async function bridgeHook(page: Page, name: keyof Hooks): Promise<void> {
-  await page.waitForFunction((n) => n in globalThis, name, { timeout: 30_000 });
+  await page.waitForFunction((n) => n in globalThis, name, { timeout: 60_000 });
   await page.evaluate((n) => (globalThis as unknown as Record<string, () => unknown>)[n]?.(), name);
 }
 

@@ -11,7 +11,7 @@ describe("the secretary's automatic customer service", () => {
     await hook(page, "__nolvaOpenSecretaryConnection");
     await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
     await clickWhenEnabled(page, "扫码登录");
-    await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
+    await page.getByText("在线", { exact: true }).waitFor({ timeout: 60_000 });
 
     const card = page.getByTestId("customer-service-card");
     const toggle = card.getByRole("switch", { name: "自动客服" });

@@ -30,7 +30,7 @@ describe("the WeChat secretary of the sample host", () => {
     await expectReachable(page.getByText("尚未登录", { exact: true }));
     await clickWhenEnabled(page, "扫码登录");
     await expectReachable(page.getByRole("img", { name: "rozuz 登录二维码" }), { timeout: 60_000 });
-    await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
+    await page.getByText("在线", { exact: true }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("小秘书工作号", { exact: true }));
     await shot(page, "secretary-online");
 
