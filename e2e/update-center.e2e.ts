@@ -9,7 +9,7 @@ import { publishNewerApp } from "../peers/account/app-package-routes";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { hostUpdateDouble } from "../peers/host-update-handlers";
 import { localAppSuite, openApp, openWithSampleHost, restartLocalApp } from "./local-app";
-import { expectReachable } from "./reachable";
+import { expectReachable, tapUntilShown } from "./reachable";
 
 const PHONE = "13912345702";
 const ONE_TAP_PHONE = "13912345703";
@@ -30,8 +30,7 @@ describe("the update center in Chromium", () => {
     });
     pkg.cutAfter = Math.floor(pkg.bytes.byteLength * 0.4);
 
-    await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
-    await page.getByRole("menuitem", { name: "检查更新" }).click();
+    await openUpdateCenter(page);
     const headline = page.getByTestId("update-center-headline");
     await headline.getByText("发现新版本").waitFor({ timeout: 60_000 });
     const entries = page.getByTestId("update-center-entries");
@@ -128,8 +127,7 @@ describe("the one-tap host update as `npm start` offers it", () => {
     const page = await openWithSampleHost(app, ONE_TAP_PHONE, "一键更新");
     await saveHostDefaultAI(page, "gpt-5-mini", "low");
 
-    await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
-    await page.getByRole("menuitem", { name: "检查更新" }).click();
+    await openUpdateCenter(page);
     const entries = page.getByTestId("update-center-entries");
     const actions = page.getByTestId("update-center-actions");
     // The host at 1.0.0 cannot keep capability plans: that is what the entries say before its update.
@@ -159,3 +157,10 @@ describe("the one-tap host update as `npm start` offers it", () => {
     await again.close();
   });
 });
+
+/** Opens the update centre from the main page's "更多" menu, tapping again if the tap missed the menu. */
+async function openUpdateCenter(page: Page): Promise<void> {
+  const check = page.getByRole("menuitem", { name: "检查更新" });
+  await tapUntilShown(page.getByTestId("main-page").getByRole("button", { name: "更多" }).first(), check);
+  await check.click();
+}
