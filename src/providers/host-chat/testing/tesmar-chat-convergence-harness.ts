@@ -530,14 +530,18 @@ class ConvergenceRun {
     this.#findings.push(`${id} was refused while no input showed as pending: ${String(error)}`);
   }
 
-  /** Waits until the store shows the input as pending (its record is written), or its call ended. */
+  /**
+   * Waits until the store shows the input as pending (its record is written, its connection open), or its
+   * call ended. On a busy machine that takes seconds, while the store already refuses a second input; the
+   * bound only guards against a hang.
+   */
   async #waitPending(id: string, sent: Promise<unknown>): Promise<void> {
     let ended = false;
     void sent.then(
       () => (ended = true),
       () => (ended = true),
     );
-    const until = Date.now() + 2000;
+    const until = Date.now() + 30_000;
     while (this.store.state.pendingClientMessageId !== id && !ended && Date.now() < until) await sleep(5);
   }
 
