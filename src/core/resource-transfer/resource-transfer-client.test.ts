@@ -362,12 +362,10 @@ describe("download", () => {
   it("cancels: the requests in flight are aborted and the host transfer is cancelled", async () => {
     const ref = host.addResource("res-cancel", bytesOf(6 * MiB, 6));
     host.inject({ kind: "stall" }, { method: "GET", times: 2 });
-    let cancelled = false;
-    setTimeout(() => {
-      cancelled = true;
-    }, 150);
-    // The stalled chunks never answer: only the cancel can end the download.
-    await expect(transferClient().downloadResource(ref, () => cancelled)).rejects.toThrow("下载已取消");
+    // Cancelled once the stalled chunks are in flight, however long the download took to get there; they
+    // never answer, so only the cancel can end the download.
+    const stalledInFlight = () => host.requests.filter((r) => r.method === "GET").length >= 2;
+    await expect(transferClient().downloadResource(ref, stalledInFlight)).rejects.toThrow("下载已取消");
     expect(calls).toContain("cancel");
   });
 
