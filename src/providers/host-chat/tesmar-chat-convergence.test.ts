@@ -30,6 +30,10 @@ async function converges(seed: number, steps: Parameters<typeof runConvergenceSc
   expect(log.at(-1)).toMatch(/inputs: \d+ sent/);
 }
 
+// A run takes 2 s alone and 30 s on a machine busy past its cores; the bound only guards against a hang and
+// leaves the harness's own waits room to fail with the run's log.
+const runBoundMs = 120_000;
+
 // Several runs at once against the one set of peers: each has its own host, chat, phone number and data
 // folder, and the others keep the machine busy as a loaded phone or host would, which varies each run's
 // interleavings beyond what its seed chooses.
@@ -37,12 +41,12 @@ describe.concurrent("the host chat store under seeded faults", () => {
   it.each(randomSeeds)(
     "converges to the host's truth and sends every input once (seed %i)",
     (seed) => converges(seed, 14),
-    30_000,
+    runBoundMs,
   );
 
   it.each(stormSeeds)(
     "follows the chat live again after a reconnect storm and takes the event that follows it (seed %i)",
     (seed) => converges(seed, reconnectStorm),
-    30_000,
+    runBoundMs,
   );
 });
