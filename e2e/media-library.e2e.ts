@@ -189,7 +189,10 @@ describe("the media library in Chromium", () => {
     faults.push(...Array.from({ length: 1_000 }, () => ({ path: "/sync", status: 503 })));
     await openLibrary(page);
     await expectReachable(await findTile(page, "照片，host-sunset.png，仅云端"), { timeout: 60_000 });
-    await page.getByText(/^离线 · 上次核对 /).waitFor({ timeout: 60_000 });
+    // The line heads the list: finding the tile may have scrolled it out of the drawn rows on a slow machine.
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -20_000);
+    await expectReachable(page.getByText(/^离线 · 上次核对 /));
     await shot(page, "media-library-reopened");
     faults.splice(0);
   });
