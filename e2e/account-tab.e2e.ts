@@ -76,11 +76,15 @@ describe("the account tab against the local peers", () => {
     await openMyTab(page);
     const sync = page.getByTestId("account-sync-status");
     await expect.poll(() => sync.textContent(), { timeout: 60_000 }).toMatch(/^上次同步/);
-    app.peers.accountService.faults.set(OVERVIEW, { delayMs: 4_000, times: 1 });
+    // The refresh is held until the cached view was seen, however slow the machine is to draw it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    app.peers.accountService.faults.set(OVERVIEW, { until: held, times: 1 });
     await openMyTab(page);
     await expectReachable(page.getByTestId("account-profile-card").getByText("账户甲"));
     await expectReachable(page.getByTestId("points-wallet-card"));
     await expect.poll(() => sync.textContent(), { timeout: 60_000 }).toContain("缓存");
+    release();
     await expect.poll(() => sync.textContent(), { timeout: 60_000 }).toMatch(/^上次同步/);
     await shot(page, "account-tab");
 

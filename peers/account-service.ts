@@ -251,6 +251,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       const raw = match.kind === "found" && match.streamBody ? new Uint8Array(0) : await readBody(request);
       fault = faults.take(url.pathname, ...(match.kind === "found" ? [match.pattern] : []));
       if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
+      if (fault?.until !== undefined) await fault.until.catch(() => undefined);
       if (closed) return;
       if (fault?.dropConnection) {
         request.socket.destroy();

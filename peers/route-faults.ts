@@ -8,6 +8,8 @@ export interface RouteFault {
   readonly json?: unknown;
   /** Wait this long before answering. */
   readonly delayMs?: number;
+  /** Wait until this settles before answering: a hold a test lifts once it saw what the wait shows. */
+  readonly until?: Promise<unknown>;
   /** Send a truncated JSON body under a JSON content type. */
   readonly badJson?: boolean;
   /** Send the head and the first half of the body at once, the rest after this long. */
