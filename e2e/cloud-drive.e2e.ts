@@ -3,7 +3,7 @@ import { authPeerState } from "../peers/account/auth-session";
 import { addCloudFile, cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
 import { type LocalAppSuite, localAppSuite, openWithSampleHost } from "./local-app";
-import { expectReachable } from "./reachable";
+import { expectReachable, tapUntilShown } from "./reachable";
 
 const PHONE = "13912345681";
 
@@ -30,8 +30,8 @@ describe("the cloud drive", () => {
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
-    await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
     const files = page.getByRole("list", { name: "云盘文件" });
+    await tapUntilShown(page.getByRole("button", { name: /^云盘 账号云端文件/ }), files);
     await files.getByText("欢迎使用云盘.txt").waitFor({ timeout: 60_000 });
 
     // The selected host may not use the drive yet; granting it redraws the card from the host's answer.
