@@ -133,6 +133,8 @@ describe("the memory of a long day", () => {
       expect({ givenBack, withinAim }).not.toEqual({ givenBack: false, withinAim: false });
       await page.close();
     },
-    10 * 60_000,
+    // Fifty chats opened one after another: four minutes alone, past the walks' common bound with every core
+    // busy beside the run.
+    30 * 60_000,
   );
 });

@@ -131,12 +131,13 @@ describe("the read-aloud view", () => {
           if (node instanceof Element) elements += 1 + node.querySelectorAll("*").length;
       if (elements > 0) commits.push({ elements, frame: frames });
     }).observe(view, { childList: true });
-    await waitFor(() => expect(view.textContent).toContain("到此结束"), { timeout: 20_000 });
+    // A part a frame: a few seconds alone, several times that with every core busy; the bound guards a hang.
+    await waitFor(() => expect(view.textContent).toContain("到此结束"), { timeout: 90_000 });
     const drawn = commits.reduce((sum, commit) => sum + commit.elements, 0);
     expect(drawn).toBeGreaterThan(10_000);
     expect(Math.max(...commits.map((commit) => commit.elements))).toBeLessThan(2_000);
     for (let i = 1; i < commits.length; i++) expect(commits[i]!.frame).toBeGreaterThan(commits[i - 1]!.frame);
-  });
+  }, 120_000);
 
   it.each([
     ["no segment spoken", null],
