@@ -275,17 +275,25 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       keepClusterWrites(hostCluster.state, () =>
         store.saveStates({ hostCluster: durableCluster(hostCluster.state) }, true),
       );
-    const timer =
-      store === null
-        ? null
-        : setInterval(() => {
-            try {
-              save();
-            } catch (error) {
-              notice(`local peers: saving their data failed: ${(error as Error).message}`);
-            }
-          }, saveIntervalMs);
-    timer?.unref();
+    // A save serialises the whole state in the peers' own thread: a large one on a busy machine takes long, so
+    // the next save waits at least four times as long as the last took and the peers keep most of their time
+    // for answering. What must be kept before it is acknowledged is written at once above, not here.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stopped = false;
+    const saveLater = (waitMs: number) => {
+      if (store === null || stopped) return;
+      timer = setTimeout(() => {
+        const began = performance.now();
+        try {
+          save();
+        } catch (error) {
+          notice(`local peers: saving their data failed: ${(error as Error).message}`);
+        }
+        saveLater(Math.max(saveIntervalMs, 4 * (performance.now() - began)));
+      }, waitMs);
+      timer.unref();
+    };
+    saveLater(saveIntervalMs);
     // A host sends a notification or inbox item again until a phone acknowledges storing it.
     const redelivery = setInterval(() => redeliverUnacknowledged(hostCluster.state), redeliveryIntervalMs);
     redelivery.unref();
@@ -353,7 +361,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       save,
       close() {
         closing ??= (async () => {
-          if (timer !== null) clearInterval(timer);
+          stopped = true;
+          if (timer !== null) clearTimeout(timer);
           await Promise.all(started.map((peer) => peer.close()));
           try {
             save();
