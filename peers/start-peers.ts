@@ -44,6 +44,7 @@ import {
 } from "./resource-chunks";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
+import { repeatSpaced } from "./spaced-saves";
 import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
 import {
   createTencentCloudState,
@@ -275,25 +276,21 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       keepClusterWrites(hostCluster.state, () =>
         store.saveStates({ hostCluster: durableCluster(hostCluster.state) }, true),
       );
-    // A save serialises the whole state in the peers' own thread: a large one on a busy machine takes long, so
-    // the next save waits at least four times as long as the last took and the peers keep most of their time
-    // for answering. What must be kept before it is acknowledged is written at once above, not here.
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let stopped = false;
-    const saveLater = (waitMs: number) => {
-      if (store === null || stopped) return;
-      timer = setTimeout(() => {
-        const began = performance.now();
-        try {
-          save();
-        } catch (error) {
-          notice(`local peers: saving their data failed: ${(error as Error).message}`);
-        }
-        saveLater(Math.max(saveIntervalMs, 4 * (performance.now() - began)));
-      }, waitMs);
-      timer.unref();
-    };
-    saveLater(saveIntervalMs);
+    // A save serialises the whole state in the peers' own thread; what must be kept before it is acknowledged
+    // is written at once above, not here.
+    const saves =
+      store === null
+        ? null
+        : repeatSpaced(
+            () => {
+              try {
+                save();
+              } catch (error) {
+                notice(`local peers: saving their data failed: ${(error as Error).message}`);
+              }
+            },
+            { minMs: saveIntervalMs, factor: 4 },
+          );
     // A host sends a notification or inbox item again until a phone acknowledges storing it.
     const redelivery = setInterval(() => redeliverUnacknowledged(hostCluster.state), redeliveryIntervalMs);
     redelivery.unref();
@@ -361,8 +358,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       save,
       close() {
         closing ??= (async () => {
-          stopped = true;
-          if (timer !== null) clearTimeout(timer);
+          saves?.stop();
           await Promise.all(started.map((peer) => peer.close()));
           try {
             save();
