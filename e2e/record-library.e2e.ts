@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { NativeSide } from "../native/native-side";
 import { type RecordServiceDouble, startRecordService } from "../peers/record-service";
 import { localAppSuite, logInAsNewUser, openApp, openLocation, shot, startApp } from "./local-app";
@@ -285,14 +285,17 @@ describe("the record library, detail and workbench against a record service", ()
 
     // Opening again shows the cached list and asks a desktop that is slow to answer; a pull asks again.
     const held = desk.holdNextRead();
+    onTestFinished(() => held.release());
     await openLibrary(user);
     await held.arrived;
     await expectReachable(page.getByText("正在同步 Desktop").first());
     desk.seed({ title: newer, type: "meeting", startedAt: "2026-03-09T01:00:00Z" });
     await pullToRefresh(page);
-    await expectReachable(card(newer));
+    // The older answer goes out right after the newer one, well within the phone's bound on a reply.
+    await held.overtaken;
     held.release();
     await held.answered;
+    await expectReachable(card(newer));
 
     // A rename writes the cache after whatever the late answer wrote, so the file shows what stayed.
     await card(older).getByRole("button", { name: "更多操作", exact: true }).click();

@@ -55,7 +55,9 @@ export interface HeldRecordRead {
   readonly arrived: Promise<void>;
   /** Sends the held answer. */
   release(): void;
-  /** Settles once the held answer has been sent. */
+  /** Settles once a later read of the same list or record has been answered while this one was held. */
+  readonly overtaken: Promise<void>;
+  /** Settles once the held answer has been sent, or its asker gave up on it and left. */
   readonly answered: Promise<void>;
 }
 
@@ -118,8 +120,11 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
     readonly of: string;
     readonly arrived: () => void;
     readonly gate: Promise<void>;
+    readonly overtaken: () => void;
     readonly answered: () => void;
   }[] = [];
+  /** Holds whose request came in and whose answer waits for its release. */
+  const waiting = new Set<(typeof readHolds)[number]>();
   let counter = 0;
   const state: RecordServiceDouble = {
     port: 0,
@@ -162,14 +167,20 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
         });
         return { done, settle };
       };
-      const [arrived, gate, answered] = [settles(), settles(), settles()];
+      const [arrived, gate, overtaken, answered] = [settles(), settles(), settles(), settles()];
       readHolds.push({
         of: recordId ?? "",
         arrived: arrived.settle,
         gate: gate.done,
+        overtaken: overtaken.settle,
         answered: answered.settle,
       });
-      return { arrived: arrived.done, release: gate.settle, answered: answered.done };
+      return {
+        arrived: arrived.done,
+        release: gate.settle,
+        overtaken: overtaken.done,
+        answered: answered.done,
+      };
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -344,10 +355,19 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
   const answerRead = async (res: ServerResponse, of: string, body: unknown) => {
     const i = readHolds.findIndex((h) => h.of === of);
     const hold = i < 0 ? undefined : readHolds.splice(i, 1)[0];
-    if (hold === undefined) return send(res, 200, body);
+    if (hold === undefined) {
+      send(res, 200, body);
+      for (const h of waiting) if (h.of === of) h.overtaken();
+      return;
+    }
     hold.arrived();
+    waiting.add(hold);
     await hold.gate;
+    waiting.delete(hold);
+    // A phone that stopped waiting has closed the request, so its answer never finishes.
+    if (res.destroyed) return hold.answered();
     res.once("finish", hold.answered);
+    res.once("close", hold.answered);
     send(res, 200, body);
   };
 
