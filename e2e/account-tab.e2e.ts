@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../peers/account/auth-session";
 import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { registrationProfiles } from "../peers/account/registration-profile-routes";
@@ -79,8 +79,6 @@ describe("the account tab against the local peers", () => {
     // The refresh is held until the cached view was seen, however slow the machine is to draw it.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    // A failed step must not leave the peers' refresh held while they close.
-    onTestFinished(() => release());
     app.peers.accountService.faults.set(OVERVIEW, { until: held, times: 1 });
     await openMyTab(page);
     await expectReachable(page.getByTestId("account-profile-card").getByText("账户甲"));

@@ -48,7 +48,7 @@ import { type AccountServiceState, createAccountServiceState, recordRequest } fr
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
-import { type RouteFault, RouteFaults } from "./route-faults";
+import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
 
 export interface AccountServiceOptions {
@@ -168,21 +168,9 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const router = new HttpRouter<AccountServiceState>();
   for (const group of routeGroups) group(router);
   const log = options.log;
-  const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
+  // Closing ends every fault's wait early; each then sees `closed` and stops.
+  const waits = new FaultWaits();
   let closed = false;
-
-  // Closing wakes every sleeper early; each then sees `closed` and stops.
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          sleepers.delete(entry);
-          resolve();
-        }, ms),
-        wake: resolve,
-      };
-      sleepers.add(entry);
-    });
 
   async function dispatch(
     match: RouteMatch<AccountServiceState>,
@@ -236,7 +224,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     }
     const half = Math.ceil(bytes.byteLength / 2);
     response.write(bytes.subarray(0, half));
-    await sleep(fault.slowBodyMs);
+    await waits.sleep(fault.slowBodyMs);
     if (!closed && !response.destroyed) response.end(bytes.subarray(half));
   }
 
@@ -250,8 +238,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       const match = router.match(request.method ?? "GET", url.pathname);
       const raw = match.kind === "found" && match.streamBody ? new Uint8Array(0) : await readBody(request);
       fault = faults.take(url.pathname, ...(match.kind === "found" ? [match.pattern] : []));
-      if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
-      if (fault?.until !== undefined) await fault.until.catch(() => undefined);
+      await waits.before(fault);
       if (closed) return;
       if (fault?.dropConnection) {
         request.socket.destroy();
@@ -308,11 +295,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     async close() {
       if (closed) return;
       closed = true;
-      for (const sleeper of sleepers) {
-        clearTimeout(sleeper.timer);
-        sleeper.wake();
-      }
-      sleepers.clear();
+      waits.endAll();
       controlStream.close();
       asrRelay.close();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

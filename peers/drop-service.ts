@@ -4,7 +4,7 @@ import { createServer } from "node:https";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
-import { type RouteFault, RouteFaults } from "./route-faults";
+import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
 
 /** One request the drop service received, with the headers as sent, so tests can check what the app sent. */
 export interface DropRequest {
@@ -219,16 +219,8 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
   let origin = "";
   registerRoutes(router, () => origin);
   let closed = false;
-  // Closing wakes every sleeper early; each then sees `closed` and stops.
-  const sleepers = new Map<NodeJS.Timeout, () => void>();
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        sleepers.delete(timer);
-        resolve();
-      }, ms);
-      sleepers.set(timer, resolve);
-    });
+  // Closing ends every fault's wait early; each then sees `closed` and stops.
+  const waits = new FaultWaits();
 
   async function answer(
     request: IncomingMessage,
@@ -242,7 +234,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       ...(match.kind === "found" ? [match.pattern] : []),
     );
     noteFault(fault);
-    if (fault?.delayMs !== undefined) await sleep(fault.delayMs);
+    await waits.before(fault);
     if (closed) return null;
     if (fault?.dropConnection) {
       request.socket.destroy();
@@ -297,7 +289,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     }
     const half = Math.ceil(bytes.byteLength / 2);
     response.write(bytes.subarray(0, half));
-    await sleep(slowBodyMs);
+    await waits.sleep(slowBodyMs);
     if (!closed && !response.destroyed) response.end(bytes.subarray(half));
   }
 
@@ -334,11 +326,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     async close() {
       if (closed) return;
       closed = true;
-      for (const [timer, wake] of sleepers) {
-        clearTimeout(timer);
-        wake();
-      }
-      sleepers.clear();
+      waits.endAll();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await stopped;

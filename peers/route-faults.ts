@@ -41,3 +41,39 @@ export class CountedFaults<F extends { readonly times?: number }> extends Map<st
 
 /** Faults keyed by request path (or by route pattern, such as "/api/hosts/:id"). */
 export class RouteFaults extends CountedFaults<RouteFault> {}
+
+/** The waits an HTTP peer plays for its faults; closing the peer ends them all, so none outlives it. */
+export class FaultWaits {
+  readonly #ends = new Set<() => void>();
+
+  /** Settles when `done` does, or when the waits are ended. */
+  until(done: Promise<unknown>, cancel?: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        if (!this.#ends.delete(end)) return;
+        cancel?.();
+        resolve();
+      };
+      this.#ends.add(end);
+      done.then(end, end);
+    });
+  }
+
+  sleep(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slept = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    return this.until(slept, () => clearTimeout(timer));
+  }
+
+  /** A fault's delay, then its hold. */
+  async before(fault: RouteFault | undefined): Promise<void> {
+    if (fault?.delayMs !== undefined) await this.sleep(fault.delayMs);
+    if (fault?.until !== undefined) await this.until(fault.until);
+  }
+
+  endAll(): void {
+    for (const end of [...this.#ends]) end();
+  }
+}
