@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { ChannelRegistry } from "../native/channels/registry";
 import { ensureAppFolders } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { createNodePlatform } from "../native/node-platform";
+import { createNodePlatform } from "../native/testing/test-platform";
 import { redactedEntryJson } from "../src/core/logging/log-bundle-export";
 import { LogEntryInternal } from "../src/core/logging/log-entry";
 import { LogLevel } from "../src/core/logging/log-level";

@@ -56,7 +56,7 @@ export const PHONE_WINDOW = { width: 412, height: 915 } as const;
  * up, and the cache is never used; without it, a script with code in the cache is deserialized and the
  * others are still compiled while they stream.
  */
-export const CODE_CACHE_FLAGS: readonly string[] = ["--disable-features=BackgroundResourceFetch"];
+const CODE_CACHE_FLAGS: readonly string[] = ["--disable-features=BackgroundResourceFetch"];
 
 /** Flags for a quiet Chromium on a closed network; the sandbox is dropped only when running as root. */
 export function chromiumFlags(userDataDir: string): string[] {

@@ -44,7 +44,7 @@ export function loadNativeConfig(env: NodeJS.ProcessEnv = process.env): NativeCo
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----\r?\n[\s\S]*?-----END CERTIFICATE-----/g;
 
 /** Splits a PEM bundle into its certificates, each a complete PEM text ending in a newline. */
-export function splitPemBundle(text: string): string[] {
+function splitPemBundle(text: string): string[] {
   return Array.from(text.matchAll(PEM_CERTIFICATE), (match) => `${match[0].replace(/\r\n/g, "\n")}\n`);
 }
 

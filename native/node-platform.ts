@@ -1,8 +1,4 @@
-import type { MethodChannels } from "../src/platform/channels";
-import { createSystemClock } from "../src/platform/clock";
-import type { LaunchEnvironment } from "../src/platform/environment";
-import type { GrpcChannelFactory } from "../src/platform/grpc";
-import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
+import type { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
 import type { Platform } from "../src/platform/platform";
 import type { NativeConfig } from "./config";
 import { NativeBackupDataPlane } from "./facilities/backup-data-plane";
@@ -72,36 +68,5 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     backupDataPlane,
     resourceTransferPlane: new NativeResourceTransferPlane(config),
     sqlite: new NativeSqliteDatabases(config),
-  };
-}
-
-/** Every platform facility bound in process; gRPC and the channels come from their own builders. */
-export function createNodePlatform(
-  config: NativeConfig,
-  extras: {
-    readonly grpc: GrpcChannelFactory;
-    readonly channels: MethodChannels;
-    readonly environment?: LaunchEnvironment;
-  },
-): NodePlatform {
-  const facilities = createNodeFacilities(config);
-  return {
-    ...facilities,
-    grpc: extras.grpc,
-    channels: extras.channels,
-    clock: createSystemClock(),
-    lifecycle: new ManualAppLifecycle(),
-    environment: extras.environment ?? { accountServer: null, hostCluster: null, localPeers: false },
-    async close() {
-      facilities.http.close();
-      facilities.resourceTransferPlane.close();
-      await Promise.all([
-        facilities.httpsServers.closeAll(),
-        facilities.udpMulticast.closeAll(),
-        facilities.loopbackGateways.closeAll(),
-        facilities.loopbackHttp.closeAll(),
-      ]);
-      await facilities.workers.terminateAll();
-    },
   };
 }

@@ -25,36 +25,46 @@ export const exceptions = new Map([
     "src/core/relay-messages/index.ts: roomMessageFromJson",
     "the relay's receive dispatch, which no connection reaches here",
   ],
-  [
-    "src/core/relay-messages/relay-message-dispatch.ts: familyReaders",
-    "the families the relay's receive dispatch reads; its test checks every family type is read",
-  ],
   // The relay's client, which no connection constructs here; its tests run it against a loopback relay.
-  ["src/core/relay-client/ws-client.ts: WsClient", "the relay's client, which no connection constructs here"],
-  ["src/core/relay-client/index.ts: WsClient", "the relay's client, which no connection constructs here"],
+  ["src/core/relay-client/index.ts", "the relay's client, which no connection constructs here"],
+  ["src/core/relay-client/ws-client.ts", "the relay's client, which no connection constructs here"],
+  ["src/core/relay-client/relay-url.ts", "the relay client's address rule, which no connection uses here"],
+  [
+    "src/core/relay-messages/relay-json-worker.ts: RelayJsonWorker",
+    "the relay client's JSON worker, which no connection starts here",
+  ],
+  [
+    "src/core/relay-messages/index.ts: RelayJsonWorker",
+    "the relay client's JSON worker, which no connection starts here",
+  ],
+  [
+    "src/core/relay-messages/index.ts: parseRelayJson",
+    "the relay client's JSON reader, which no connection calls here",
+  ],
   // The server list is pushed by the main page once the relay connects, which never happens here.
   [
-    "src/providers/relay/server-provider.ts: serverProvider",
+    "src/core/relay-messages/server-messages.ts: ServersSyncMessage",
+    "the server list push, which only a relay connection delivers",
+  ],
+  [
+    "src/core/relay-messages/index.ts: ServersSyncMessage",
+    "the server list push, which only a relay connection delivers",
+  ],
+  [
+    "src/providers/relay/server-provider.ts",
     "the server list store, filled only by the push on relay connection",
-  ],
-  [
-    "src/providers/relay/server-provider.ts: ServerListState",
-    "the server list store's state, filled only by the push on relay connection",
-  ],
-  // The interceptor applies it to every response; its test reads the cleaning of one message type directly.
-  [
-    "src/core/protocol/shown-names.ts: cleanShownNames",
-    "the interceptor's rule, tested apart from a channel",
-  ],
-  // The text a cut event carries: the tests of the window and of the limits compare against it.
-  [
-    "src/core/tesmar-chat/tesmar-chat-limits.ts: tesmarChatOversizeNotice",
-    "the cut event's text, which tests compare",
   ],
 ]);
 
 const roots = ["src", "native", "peers", "e2e", "bench", "scripts"];
-const entryFiles = ["vite.config.ts", "vitest.config.ts"];
+const configFiles = ["vite.config.ts", "vitest.config.ts"];
+/**
+ * Where running code starts: the page (index.html loads src/main.tsx), `npm start` (native/start.ts), the
+ * peers on their own (`tsx peers/main.ts`) and the build's configuration. Code no entry reaches does not run.
+ */
+const entryFiles = ["src/main.tsx", "src/main.ts", "native/start.ts", "peers/main.ts", ...configFiles];
+/** The trees whose value exports and files must be reached by running code. */
+const checkedTrees = ["src/", "native/", "peers/"];
 
 /** Whether a file is a test or test support, whose imports keep nothing alive. */
 export function isTestFile(rel) {
@@ -289,14 +299,10 @@ function resolveSpec(root, fromRel, spec) {
   return null;
 }
 
-/**
- * The value exports under src/ that no running code imports, as "file: name" lines, sorted, leaving out the
- * `excepted` ones.
- */
-export function unusedExports(root, uses = null, excepted = exceptions) {
+function readModules(root) {
   /** rel → facts */
   const modules = new Map();
-  for (const top of [...roots, ...entryFiles]) {
+  for (const top of [...roots, ...configFiles]) {
     const path = join(root, top);
     if (!existsSync(path)) continue;
     const files = statSync(path).isDirectory() ? sources(path) : [path];
@@ -305,6 +311,49 @@ export function unusedExports(root, uses = null, excepted = exceptions) {
       modules.set(rel, moduleFacts(rel, readFileSync(file, "utf8")));
     }
   }
+  return modules;
+}
+
+/** The files the entries reach through imports of any kind, re-exports, stars, dynamic imports and workers. */
+function reachedFiles(root, modules) {
+  const reached = new Set();
+  const queue = entryFiles.filter((rel) => modules.has(rel));
+  while (queue.length > 0) {
+    const rel = queue.pop();
+    if (reached.has(rel)) continue;
+    reached.add(rel);
+    const facts = modules.get(rel);
+    if (facts === undefined) continue;
+    const specs = [
+      ...facts.imports.map(([spec]) => spec),
+      ...[...facts.reexports.values()].map(([spec]) => spec),
+    ];
+    for (const spec of [...specs, ...facts.stars]) {
+      const target = resolveSpec(root, rel, spec);
+      if (target !== null && !reached.has(target)) queue.push(target);
+    }
+  }
+  return reached;
+}
+
+const isChecked = (rel) =>
+  checkedTrees.some((tree) => rel.startsWith(tree)) && !rel.startsWith("src/gen/") && !isTestFile(rel);
+
+/** The files of src/, native/ and peers/ (tests and generated code aside) that no entry reaches, sorted. */
+export function unreachedFiles(root) {
+  const modules = readModules(root);
+  const reached = reachedFiles(root, modules);
+  return [...modules.keys()].filter((rel) => isChecked(rel) && !reached.has(rel)).sort();
+}
+
+/**
+ * The value exports of src/, native/ and peers/ that no running code imports, as "file: name" lines, sorted,
+ * leaving out the `excepted` ones. Running code is what an entry reaches; a file no entry reaches is
+ * reported by `unreachedFiles` instead, its exports not one by one.
+ */
+export function unusedExports(root, uses = null, excepted = exceptions, keepExcepted = false) {
+  const modules = readModules(root);
+  const reached = reachedFiles(root, modules);
   const runningUse = new Set();
   const testUse = new Set();
   let used = runningUse;
@@ -369,7 +418,7 @@ export function unusedExports(root, uses = null, excepted = exceptions) {
   for (const tests of [false, true]) {
     used = tests ? testUse : runningUse;
     for (const [rel, facts] of modules) {
-      if (isTestFile(rel) !== tests) continue;
+      if (isTestFile(rel) !== tests || (!tests && !reached.has(rel))) continue;
       for (const [spec, name, typeOnly] of facts.imports) {
         const target = resolveSpec(root, rel, spec);
         if (target && name !== null && (!typeOnly || typeUse(target, name))) use(target, name);
@@ -392,10 +441,13 @@ export function unusedExports(root, uses = null, excepted = exceptions) {
   };
   const offenders = [];
   for (const [rel, facts] of modules) {
-    if (!rel.startsWith("src/") || rel.startsWith("src/gen/") || isTestFile(rel)) continue;
+    if (!isChecked(rel) || !reached.has(rel)) continue;
     // A running module's own helper, exported so its test can reach it, is the copy the app runs.
     const live = liveModule(rel);
-    const forItsTest = (name) => live && facts.selfUsed.has(name) && testUse.has(key(rel, name));
+    // A double's seeds and faults are what tests drive it by; what nobody imports still goes.
+    const controlOfDouble = (name) => rel.startsWith("peers/") && live && testUse.has(key(rel, name));
+    const forItsTest = (name) =>
+      controlOfDouble(name) || (live && facts.selfUsed.has(name) && testUse.has(key(rel, name)));
     for (const [name, isValue] of facts.locals)
       if (isValue && !used.has(key(rel, name)) && !forItsTest(name)) {
         offenders.push(key(rel, name));
@@ -410,7 +462,7 @@ export function unusedExports(root, uses = null, excepted = exceptions) {
       )
         offenders.push(key(rel, name));
   }
-  return offenders.filter((o) => !excepted.has(o)).sort();
+  return offenders.filter((o) => keepExcepted || !excepted.has(o)).sort();
 }
 
 /** Whether a re-exported name ends at a type (a type needs no running user). */
@@ -433,16 +485,37 @@ function reexportsTypeOnly(root, modules, rel, name, seen = new Set()) {
   return false;
 }
 
-/** The tree under `root`: every offender, less the listed exceptions and `extraExceptions`, fails the check. */
-export function checkExports(root, extraExceptions = new Map()) {
-  return unusedExports(root, null, new Map([...exceptions, ...extraExceptions])).map(
-    (o) => `${o} is exported but nothing outside tests imports it; use it, un-export it or delete it`,
-  );
+/**
+ * The tree under `root`: every offender and every file no entry reaches fails the check, less the `listed`
+ * exceptions; so does a listed exception that no longer stands for an offender or an unreached file.
+ */
+export function checkExports(root, listed = exceptions) {
+  // The exceptions keep their modules' own helpers alive, but are themselves still listed.
+  const offenders = new Set(unusedExports(root, null, listed, true));
+  const unreached = new Set(unreachedFiles(root));
+  return [
+    ...[...unreached]
+      .filter((rel) => !listed.has(rel))
+      .map(
+        (rel) =>
+          `${rel} is reached from no entry file (${entryFiles.join(", ")}); import it where it runs or delete it`,
+      ),
+    ...[...offenders]
+      .filter((o) => !listed.has(o))
+      .map((o) => `${o} is exported but nothing outside tests imports it; use it, un-export it or delete it`),
+    ...[...listed.keys()]
+      .filter((o) => !offenders.has(o) && !unreached.has(o))
+      .sort()
+      .map(
+        (o) =>
+          `the exception "${o}" is no longer needed (it is used, reached or gone); remove it from the list`,
+      ),
+  ];
 }
 
 function main(root) {
   if (process.argv.includes("--list")) {
-    console.log(unusedExports(root).join("\n"));
+    console.log([...unreachedFiles(root), ...unusedExports(root)].join("\n"));
     return 0;
   }
   const problems = checkExports(root);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkExports, unusedExports } from "./check-exports.mjs";
+import { checkExports, unreachedFiles, unusedExports } from "./check-exports.mjs";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -60,12 +60,10 @@ describe("the export check", () => {
       "src/core/idle/idle-fixtures.ts": "export const sample = 1;\n",
       "src/main.ts": 'import { rule } from "./core/rules/rule";\nconsole.log(rule(1));\n',
     });
-    expect(unusedExports(root)).toEqual([
-      "src/core/idle/idle.ts: inner",
-      "src/core/idle/idle.ts: outer",
-      // Exported though nothing outside its module reads it: the export goes.
-      "src/core/rules/rule.ts: alsoCalled",
-    ]);
+    // Exported though nothing outside its module reads it: the export goes.
+    expect(unusedExports(root)).toEqual(["src/core/rules/rule.ts: alsoCalled"]);
+    // A module no entry reaches is one failure of its own, not one per export.
+    expect(unreachedFiles(root)).toEqual(["src/core/idle/idle.ts"]);
   });
 
   it("counts a type-only import of a class or a type as a use, not of a function or a constant", () => {
@@ -103,6 +101,7 @@ describe("the export check", () => {
       ].join("\n"),
       "src/core/relay/dispatch.test.ts":
         'import { dispatch, families, unread } from "./dispatch";\ndispatch(families[0] + unread);\n',
+      "src/main.ts": 'import "./core/relay/dispatch";\n',
     });
     expect(unusedExports(root)).toEqual([
       "src/core/relay/dispatch.ts: dispatch",
@@ -118,11 +117,89 @@ describe("the export check", () => {
   it("fails a planted offender and passes it once listed as an exception", () => {
     const root = tree({
       "src/a.ts": "export const planted = 2;\nexport const kept = 3;\n",
-      "src/b.ts": 'import { kept } from "./a";\nconsole.log(kept);\n',
+      "src/main.ts": 'import { kept } from "./a";\nconsole.log(kept);\n',
     });
-    expect(checkExports(root)).toEqual([
+    expect(checkExports(root, new Map())).toEqual([
       "src/a.ts: planted is exported but nothing outside tests imports it; use it, un-export it or delete it",
     ]);
     expect(checkExports(root, new Map([["src/a.ts: planted", "read by a tool"]]))).toEqual([]);
+  });
+
+  it("fails a file no entry reaches, in src/, native/ and peers/, and follows every kind of reach", () => {
+    const root = tree({
+      "src/main.tsx":
+        'import { later } from "./app";\nconsole.log(later);\nconst w = new URL("./work.worker.ts", import.meta.url);\nconsole.log(w);\n',
+      "src/app.ts": 'export const later = () => import("./lazy");\nexport type { Shape } from "./shape";\n',
+      "src/lazy.ts": "export default 1;\n",
+      "src/shape.ts": "export interface Shape { a: number }\n",
+      "src/work.worker.ts": "postMessage(1);\n",
+      "src/planted.ts": "export const never = 1;\n",
+      "src/planted.test.ts": 'import { never } from "./planted";\nconsole.log(never);\n',
+      "src/core/area/testing/double.ts": "export const aid = 1;\n",
+      "src/gen/pb.ts": "export const generated = 1;\n",
+      "native/start.ts": 'await import("./main");\n',
+      "native/main.ts": 'import { startPeers } from "../peers/start";\nstartPeers();\n',
+      "native/planted.ts": "export const unused = 1;\n",
+      "peers/start.ts": "export function startPeers() {}\n",
+      "peers/main.ts": 'import { startPeers } from "./start";\nstartPeers();\n',
+      "peers/planted-double.ts": "export function serve() {}\n",
+      "e2e/walk.e2e.ts": 'import { serve } from "../peers/planted-double";\nserve();\n',
+    });
+    const line = (rel: string) =>
+      `${rel} is reached from no entry file (src/main.tsx, src/main.ts, native/start.ts, peers/main.ts, vite.config.ts, vitest.config.ts); import it where it runs or delete it`;
+    expect(checkExports(root, new Map())).toEqual(
+      ["native/planted.ts", "peers/planted-double.ts", "src/planted.ts"].map(line),
+    );
+    // A file kept on purpose is listed as an exception of its own.
+    expect(checkExports(root, new Map([["native/planted.ts", "a reason"]]))).toEqual(
+      ["peers/planted-double.ts", "src/planted.ts"].map(line),
+    );
+  });
+
+  it("fails a listed exception that no longer stands for an offender or an unreached file", () => {
+    const root = tree({
+      "src/a.ts": "export const used = 1;\nexport const planted = 2;\n",
+      "src/main.ts": 'import { used } from "./a";\nconsole.log(used);\n',
+      "peers/main.ts": 'import { x } from "./kept";\nconsole.log(x);\n',
+      "peers/kept.ts": "export const x = 1;\nconsole.log(x);\n",
+    });
+    const listed = new Map([
+      ["src/a.ts: planted", "still needed"],
+      ["src/a.ts: used", "used by running code now"],
+      ["src/gone.ts: rule", "the file is gone"],
+      ["peers/kept.ts", "reached now"],
+    ]);
+    expect(checkExports(root, listed)).toEqual([
+      'the exception "peers/kept.ts" is no longer needed (it is used, reached or gone); remove it from the list',
+      'the exception "src/a.ts: used" is no longer needed (it is used, reached or gone); remove it from the list',
+      'the exception "src/gone.ts: rule" is no longer needed (it is used, reached or gone); remove it from the list',
+    ]);
+  });
+
+  it("checks native/ as src/, and lets a double's seeds and faults be what only tests import", () => {
+    const root = tree({
+      "native/start.ts":
+        'import { serve, limit } from "./serve";\nimport { startPeers } from "../peers/start";\nserve(limit); startPeers();\n',
+      "native/serve.ts": [
+        "export const limit = 1;",
+        "export const onlyTested = 2;",
+        "export const own = 3;",
+        "export function serve(n: number) { return n + own; }",
+      ].join("\n"),
+      "native/serve.test.ts": 'import { onlyTested } from "./serve";\nconsole.log(onlyTested);\n',
+      "peers/start.ts": [
+        "export function startPeers() { return inner(); }",
+        "export function seedChat() {}",
+        "export function inner() { return 1; }",
+        "export function dead() {}",
+      ].join("\n"),
+      "peers/start.test.ts": 'import { seedChat } from "./start";\nseedChat();\n',
+    });
+    expect(unusedExports(root)).toEqual([
+      "native/serve.ts: onlyTested",
+      "native/serve.ts: own",
+      "peers/start.ts: dead",
+      "peers/start.ts: inner",
+    ]);
   });
 });

@@ -37,11 +37,11 @@ export type { BridgedFacilities } from "./bridge-api";
 export { createBridgeSecret } from "./bridge-secret";
 
 /** How long a new connection has to authenticate before it is closed. */
-export const BRIDGE_AUTH_TIMEOUT_MS = 3000;
+const BRIDGE_AUTH_TIMEOUT_MS = 3000;
 /** Largest bridge frame accepted once authenticated (a 40 MiB byte array plus its message). */
 const MAX_FRAME_BYTES = 48 * 1024 * 1024;
 /** Largest frame before authentication: the authenticate call is a few hundred bytes. */
-export const PRE_AUTH_FRAME_BYTES = 8 * 1024;
+const PRE_AUTH_FRAME_BYTES = 8 * 1024;
 /** Connections that have not authenticated yet, at most; a further one pushes out the oldest. */
 export const MAX_PENDING_SOCKETS = 16;
 
@@ -79,7 +79,7 @@ export function bridgeUrlFor(server: Pick<BridgeServer, "port">, secret: string)
 }
 
 /** The environment of a launch with no server configured and no local peers. */
-export const NO_SERVERS: LaunchEnvironment = { accountServer: null, hostCluster: null, localPeers: false };
+const NO_SERVERS: LaunchEnvironment = { accountServer: null, hostCluster: null, localPeers: false };
 
 /** Errors leave without stacks, and always as PlatformError so the page can read their code. */
 function redactError(error: Error): Error {
@@ -127,7 +127,7 @@ function closeRefused(ws: WebSocket): void {
  * undefined for one that is not a frame (not base64url, not UTF-8, over the pre-authentication limit, or
  * offered without the bridge's subprotocol), which refuses the upgrade so that the page opens another.
  */
-export function offeredFirstFrame(header: string | undefined): string | null | undefined {
+function offeredFirstFrame(header: string | undefined): string | null | undefined {
   if (header === undefined) return null;
   const offered = header.split(",").map((protocol) => protocol.trim());
   const carriers = offered.filter((protocol) => protocol.startsWith(BRIDGE_FIRST_FRAME_PREFIX));

@@ -6,7 +6,7 @@ import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_
  * Every generated protocol file whose services the page may call over the bridge. A call for a
  * service not listed here is refused; add each new protocol file of src/gen to this list.
  */
-export const bridgedProtoFiles: readonly DescFile[] = [file_nolva_testing_v1_echo, ...tesmarProtocolFiles];
+const bridgedProtoFiles: readonly DescFile[] = [file_nolva_testing_v1_echo, ...tesmarProtocolFiles];
 
 const registry = createRegistry(...bridgedProtoFiles);
 

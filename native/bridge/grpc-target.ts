@@ -44,7 +44,7 @@ function pairs(headers: Headers): HeaderPairs {
 }
 
 /** A Connect error as data, so that code, raw message, metadata and details all reach the page. */
-export function wireGrpcError(error: unknown): WireGrpcError {
+function wireGrpcError(error: unknown): WireGrpcError {
   const connectError = ConnectError.from(error);
   return {
     code: connectError.code,

@@ -52,7 +52,7 @@ function plain(res: ServerResponse, status: number, text: string): void {
  * The URL path as path segments below the root, or null when it tries to leave the root:
  * "..", encoded separators, backslashes and NUL are refused rather than normalised away.
  */
-export function staticPathSegments(rawUrl: string): string[] | null {
+function staticPathSegments(rawUrl: string): string[] | null {
   const path = rawUrl.split(/[?#]/, 1)[0] ?? "";
   if (!path.startsWith("/")) return null;
   const segments: string[] = [];

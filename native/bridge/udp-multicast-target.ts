@@ -10,7 +10,7 @@ import { HeldListener, HeldResourceTarget } from "./held-listener";
 
 const ignore = (): void => {};
 /** Datagrams on their way to the page beyond this many are dropped, so a flood cannot swamp the bridge. */
-export const MAX_DATAGRAMS_IN_FLIGHT = 32;
+const MAX_DATAGRAMS_IN_FLIGHT = 32;
 const MAX_DATAGRAM_BYTES = 65_507;
 
 /** A socket of the page; closed when the page closes it or lets go of it. */

@@ -13,7 +13,7 @@ export interface ClipboardTool {
 }
 
 // Wayland first, then X11; each is run without a shell, its arguments fixed.
-export const CLIPBOARD_TOOLS: readonly ClipboardTool[] = [
+const CLIPBOARD_TOOLS: readonly ClipboardTool[] = [
   { read: ["wl-paste", "--no-newline", "--type", "text/plain"], write: ["wl-copy", "--type", "text/plain"] },
   { read: ["xclip", "-selection", "clipboard", "-o"], write: ["xclip", "-selection", "clipboard", "-i"] },
 ];

@@ -34,9 +34,9 @@ export interface E87Transport {
 }
 
 /** Side of the composition the badge shows. */
-export const E87_SCREEN_SIDE = 368;
+const E87_SCREEN_SIDE = 368;
 /** Largest composition accepted; a 368 by 368 PNG is far smaller even uncompressed. */
-export const E87_MAX_SEND_BYTES = 2 * 1024 * 1024;
+const E87_MAX_SEND_BYTES = 2 * 1024 * 1024;
 
 const ADDRESS = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
 const NO_BLUETOOTH = "本机没有可用的蓝牙，无法发送到 E87";

@@ -18,10 +18,10 @@ export const EXTERNAL_FILE_IMPORT_CHANNEL_NAME = `${CHANNEL_PREFIX}external_file
  * Copies older than a day are removed, and the cache is kept below 1 GiB, oldest share first; a share that
  * alone would pass it is refused before anything is copied.
  */
-export const IMPORT_CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-export const IMPORT_CACHE_MAX_BYTES = 1024 * 1024 * 1024;
+const IMPORT_CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+const IMPORT_CACHE_MAX_BYTES = 1024 * 1024 * 1024;
 /** At most this many files in one share. */
-export const MAX_SHARED_FILES = 100;
+const MAX_SHARED_FILES = 100;
 
 /** One shared file as the channel hands it over. */
 export interface SharedFileMap {

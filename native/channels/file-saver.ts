@@ -10,7 +10,7 @@ import { type ChannelLayer, objectArgs } from "./registry";
 export const FILE_SAVER_CHANNEL = "chat.quorvane.tesmar/file_saver";
 
 /** The folder of the app's documents folder that stands for the phone's public downloads on a desktop. */
-export const SAVED_FILES_FOLDER = "下载";
+const SAVED_FILES_FOLDER = "下载";
 
 /** A name that is no path and no hidden or special entry; anything else falls back to the source's name. */
 function plainName(name: string, fallback: string): string {

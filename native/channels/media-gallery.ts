@@ -12,9 +12,9 @@ import { type ChannelLayer, objectArgs } from "./registry";
 /** The phone gallery's channel: the library's view of the photos and videos on this device. */
 export const MEDIA_GALLERY_CHANNEL = "tesmar/media-library";
 /** The album host originals are saved into. */
-export const SAVED_ALBUM = "Saved";
+const SAVED_ALBUM = "Saved";
 /** The folder below the app's temporary folder that the media library caches its files in. */
-export const MEDIA_LIBRARY_FOLDER = "media-library";
+const MEDIA_LIBRARY_FOLDER = "media-library";
 
 const PAGE = 500;
 const MAX_READ_BYTES = 4 * 1024 * 1024;

@@ -8,7 +8,7 @@ export const MEDIA_LAN_CHANNEL_NAME = `${CHANNEL_PREFIX}media_lan`;
 /** The event channel that signals every change of network, addresses or routes. */
 export const MEDIA_LAN_CHANGES_CHANNEL_NAME = `${CHANNEL_PREFIX}media_lan_changes`;
 /** How often the system's view is compared; Node hears no change event of the routing table. */
-export const MEDIA_LAN_POLL_MS = 2000;
+const MEDIA_LAN_POLL_MS = 2000;
 
 /** One route of the system's table. */
 export interface MediaLanRoute {
@@ -84,7 +84,7 @@ function linuxRoutes(): MediaLanRoute[] {
 }
 
 /** The running system's interfaces and routes. */
-export const systemMediaLan: MediaLanSystem = {
+const systemMediaLan: MediaLanSystem = {
   interfaces: () => networkInterfaces(),
   routes: linuxRoutes,
   transportOf(name) {
@@ -98,7 +98,7 @@ export const systemMediaLan: MediaLanSystem = {
  * The snapshot map of the interface that carries the default route (the lowest metric wins), or null when
  * that is not Wi-Fi or Ethernet or it has no address.
  */
-export function mediaLanSnapshot(system: MediaLanSystem): Record<string, unknown> | null {
+function mediaLanSnapshot(system: MediaLanSystem): Record<string, unknown> | null {
   const routes = system.routes();
   const defaults = routes
     .filter((route) => route.prefixLength === 0 && route.interface !== "lo")

@@ -18,7 +18,7 @@ const MAX_TEXT = 4096;
 const TAP_WAIT_MS = 10 * 60_000;
 
 /** Finds a program on the PATH; none when absent. */
-export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   try {
     const found = execFileSync("sh", ["-c", 'command -v "$0"', name], {
       encoding: "utf8",

@@ -12,10 +12,7 @@ export const READ_ALOUD_CACHE_CHANNEL = `${CHANNEL_PREFIX}read_aloud_cache`;
 const STAT_BATCH = 256;
 
 /** The bytes and number of the regular files below `dir` whose names end with `suffix`; symlinks are not followed. */
-export async function measureFiles(
-  dir: string,
-  suffix: string,
-): Promise<{ bytes: number; fileCount: number }> {
+async function measureFiles(dir: string, suffix: string): Promise<{ bytes: number; fileCount: number }> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;

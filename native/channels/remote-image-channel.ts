@@ -26,7 +26,7 @@ export const CHAT_IMAGE_FETCH_POLICY: RemoteFetchPolicy = {
 };
 
 /** Declared types that are never an image: a page, a script, data or a style sheet is refused unread. */
-export function isRefusedImageType(baseType: string): boolean {
+function isRefusedImageType(baseType: string): boolean {
   return (
     baseType.includes("html") ||
     baseType.includes("javascript") ||

@@ -14,7 +14,7 @@ export const WIRE_TUNNEL_CLOSE = 66;
 
 const HEADER = 6;
 /** Most payload bytes of one frame: a link message of 1 MiB plus room, or a tunnel chunk. */
-export const MAX_WIRE_PAYLOAD = 3 * 1024 * 1024;
+const MAX_WIRE_PAYLOAD = 3 * 1024 * 1024;
 
 export interface WireFrame {
   readonly type: number;

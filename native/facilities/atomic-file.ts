@@ -8,7 +8,7 @@ export { SerialQueue } from "../../src/core/base";
 const pathQueues = new KeyedSerialQueue();
 
 /** Runs a task while holding the process-wide lock of one path. */
-export function withPathLock<T>(path: string, task: () => Promise<T>): Promise<T> {
+function withPathLock<T>(path: string, task: () => Promise<T>): Promise<T> {
   return pathQueues.run(path, task);
 }
 

@@ -29,7 +29,7 @@ const PARALLEL_MEMBERS = 4;
 /** Deflate cannot expand data by more than about 1032:1; a declared size past that is not a real member. */
 const MAX_DEFLATE_RATIO = 1032;
 /** The whole member handed back to the page is small (the snapshot): at most this many bytes. */
-export const MAX_RETURNED_MEMBER_BYTES = 32 * 1024 * 1024;
+const MAX_RETURNED_MEMBER_BYTES = 32 * 1024 * 1024;
 const GCM_TAG_BYTES = 16;
 
 /** The checked paths of an open job. */

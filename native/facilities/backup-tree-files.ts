@@ -72,7 +72,7 @@ export async function ownFolder(path: string, log: PlaneLog): Promise<void> {
 }
 
 /** The folders below `base` (the plane's own) down to `folder`, each made as `ownFolder` makes it. */
-export async function ownFolders(base: string, folder: string, log: PlaneLog): Promise<void> {
+async function ownFolders(base: string, folder: string, log: PlaneLog): Promise<void> {
   let path = base;
   for (const name of relative(base, folder)
     .split(sep)

@@ -38,7 +38,7 @@ unroutable.addSubnet("fe80::", 10, "ipv6");
 unroutable.addSubnet("ff00::", 8, "ipv6");
 
 /** Whether the native side refuses to connect a direct route to this address. */
-export function unroutableDirectAddress(host: string): boolean {
+function unroutableDirectAddress(host: string): boolean {
   const family = isIP(host);
   if (family === 0) return true;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(host)?.[1];
@@ -68,7 +68,7 @@ function checkTarget(target: DirectGatewayTarget): void {
 }
 
 /** The single certificate a direct gateway may present, as the one trusted PEM entry. */
-export function directCertificatePem(der: Uint8Array): string {
+function directCertificatePem(der: Uint8Array): string {
   return `-----BEGIN CERTIFICATE-----\n${Buffer.from(der).toString("base64")}\n-----END CERTIFICATE-----\n`;
 }
 

@@ -10,7 +10,7 @@ const MiB = 1024 * 1024;
  * enough to make the native side allocate its whole heap. Bulk bytes travel as chunked transfers, never in
  * one message, so a few MiB holds every plain answer.
  */
-export const GRPC_MESSAGE_LIMIT_BYTES = 4 * MiB;
+const GRPC_MESSAGE_LIMIT_BYTES = 4 * MiB;
 
 /** The methods whose one message legitimately carries more, by "<service type name>/<method name>". */
 const largerLimits: ReadonlyMap<string, number> = new Map([
@@ -31,7 +31,7 @@ const largerLimits: ReadonlyMap<string, number> = new Map([
 ]);
 
 /** The bound of one received message of the method. */
-export function grpcMessageLimit(method: DescMethod): number {
+function grpcMessageLimit(method: DescMethod): number {
   return largerLimits.get(`${method.parent.typeName}/${method.name}`) ?? GRPC_MESSAGE_LIMIT_BYTES;
 }
 

@@ -160,7 +160,7 @@ export class NativeHttpClient implements HttpClient {
 }
 
 /** Where an overridden host name's request goes instead, or null for the name itself. */
-export function resolveEndpoint(config: NativeConfig, url: URL): { host: string; port: number } | null {
+function resolveEndpoint(config: NativeConfig, url: URL): { host: string; port: number } | null {
   const address = config.endpointOverrides?.[url.hostname.toLowerCase()];
   if (address === undefined) return null;
   const at = address.lastIndexOf(":");
@@ -276,7 +276,7 @@ export function joinHeaders(raw: readonly string[]): Record<string, string> {
 }
 
 /** Each "Set-Cookie" header on its own, in the order received. */
-export function setCookiesOf(raw: readonly string[]): string[] {
+function setCookiesOf(raw: readonly string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2)
     if (raw[i]!.toLowerCase() === "set-cookie") out.push(raw[i + 1]!);

@@ -56,7 +56,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The content type the server sends for a file name; octet-stream for anything it does not know. */
-export function localMediaContentType(name: string): string {
+function localMediaContentType(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
 }
 

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 
 /** A request head larger than this is refused rather than buffered without end. */
-export const maxRequestHeadBytes = 16_384;
+const maxRequestHeadBytes = 16_384;
 const maxChunkLineBytes = 4_096;
 
 /** Why a request was refused: no access cookie (403), malformed framing (400), a head too large (431). */

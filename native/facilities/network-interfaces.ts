@@ -8,7 +8,7 @@ import type {
 } from "../../src/platform/network-interfaces";
 
 /** How often the interface table is compared; the system has no change event that Node can hear. */
-export const NETWORK_POLL_MS = 2000;
+const NETWORK_POLL_MS = 2000;
 
 /** The host's interfaces as the operating system reports them. */
 export class NativeNetworkInterfaces implements NetworkInterfaces {

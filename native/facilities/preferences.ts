@@ -32,7 +32,7 @@ interface FilesRead {
 }
 
 /** Checks one entry coming from the page or from disk; null when its shape or value is wrong. */
-export function parsePrefEntry(raw: unknown): PrefEntry | null {
+function parsePrefEntry(raw: unknown): PrefEntry | null {
   if (typeof raw !== "object" || raw === null) return null;
   const { type, value } = raw as { type?: unknown; value?: unknown };
   switch (type) {

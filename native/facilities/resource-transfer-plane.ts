@@ -46,7 +46,7 @@ import {
 } from "./chunk-assembly";
 import { NativeDirectHostConnector } from "./direct-host-connector";
 
-export const CHUNK_BYTES = 4 * 1024 * 1024;
+const CHUNK_BYTES = 4 * 1024 * 1024;
 /** Upload bodies go to the socket in pieces of this size. */
 const PIECE_BYTES = 256 * 1024;
 const DEFAULT_TIMEOUT_MS = 45_000;
@@ -118,7 +118,7 @@ const FRAMING_HEADERS = new Set([
 const sha256 = (bytes: Uint8Array): Uint8Array => createHash("sha256").update(bytes).digest();
 
 /** The chunk URL: the base's path + "/chunks/" + index; scheme, host, port and query unchanged. */
-export function chunkUrl(dataBaseUrl: string, index: number): URL {
+function chunkUrl(dataBaseUrl: string, index: number): URL {
   const url = new URL(dataBaseUrl);
   url.pathname = `${url.pathname.replace(/\/+$/, "")}/chunks/${index}`;
   return url;

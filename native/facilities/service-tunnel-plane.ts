@@ -52,7 +52,7 @@ export const nodeTunnelCipher: TunnelFrameCipherFactory = (key) => ({
 });
 
 /** A failure as the page can read it across the bridge: the code travels in the message. */
-export function asPlatformError(error: unknown): PlatformError {
+function asPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const revived = PlatformError.revive(error);
   if (revived instanceof PlatformError) return revived;

@@ -9,7 +9,7 @@ import type {
 import { ipv4Arg, portArg } from "./ip-args";
 
 /** Largest payload of one IPv4 UDP datagram. */
-export const MAX_DATAGRAM_BYTES = 65_507;
+const MAX_DATAGRAM_BYTES = 65_507;
 
 function bad(why: string): PlatformError {
   return new PlatformError("invalid_argument", why);

@@ -1,5 +1,5 @@
 /** Largest channel message the bootstrap passes on; longer texts are cut. */
-export const maxChannelTextLength = 65_536;
+const maxChannelTextLength = 65_536;
 
 /**
  * The script the relay puts first in every HTML document of a web view. In the web view's own frame only (not

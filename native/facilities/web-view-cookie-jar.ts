@@ -15,7 +15,7 @@ export const maxCookiesPerSite = 180;
 /** Longest name and value of a cookie together; a longer one is ignored, as browsers ignore it. */
 export const maxCookieBytes = 4096;
 /** Cookies kept over every web view of the native side (Chromium keeps 3300 in all). */
-export const maxCookiesInAll = 3300;
+const maxCookiesInAll = 3300;
 
 /**
  * What the jars of one native side share: a total, so that many web views (sites) hold a bounded amount too.

@@ -1,10 +1,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { MethodChannels } from "../../src/platform/channels";
+import { createSystemClock } from "../../src/platform/clock";
+import type { LaunchEnvironment } from "../../src/platform/environment";
+import type { GrpcChannelFactory } from "../../src/platform/grpc";
+import { ManualAppLifecycle } from "../../src/platform/manual-lifecycle";
 import { ChannelRegistry } from "../channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { NativeGrpcChannelFactory } from "../facilities/grpc";
-import { createNodePlatform, type NodePlatform } from "../node-platform";
+import { createNodeFacilities, type NodePlatform } from "../node-platform";
 
 /** The native implementations of every platform facility over `dataDir`, for one app of a test. */
 export async function createTestPlatform(
@@ -35,4 +40,35 @@ export async function makeTestDir(
 ): Promise<{ readonly dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), `nolva-${prefix}-`));
   return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
+}
+
+/** Every platform facility bound in process; gRPC and the channels come from their own builders. */
+export function createNodePlatform(
+  config: NativeConfig,
+  extras: {
+    readonly grpc: GrpcChannelFactory;
+    readonly channels: MethodChannels;
+    readonly environment?: LaunchEnvironment;
+  },
+): NodePlatform {
+  const facilities = createNodeFacilities(config);
+  return {
+    ...facilities,
+    grpc: extras.grpc,
+    channels: extras.channels,
+    clock: createSystemClock(),
+    lifecycle: new ManualAppLifecycle(),
+    environment: extras.environment ?? { accountServer: null, hostCluster: null, localPeers: false },
+    async close() {
+      facilities.http.close();
+      facilities.resourceTransferPlane.close();
+      await Promise.all([
+        facilities.httpsServers.closeAll(),
+        facilities.udpMulticast.closeAll(),
+        facilities.loopbackGateways.closeAll(),
+        facilities.loopbackHttp.closeAll(),
+      ]);
+      await facilities.workers.terminateAll();
+    },
+  };
 }
