@@ -39,6 +39,7 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     });
     req.on("end", () => {
       res.setHeader("X-Multi", ["a", "b"]);
+      res.setHeader("Set-Cookie", ["sid=1; Path=/; HttpOnly", "theme=dark, light; Max-Age=60"]);
       res.setHeader("Content-Type", "application/json");
       const { method, headers, rawHeaders } = req;
       res.end(JSON.stringify({ method, headers, rawHeaders, size, sha256: hash.digest("hex") }));
@@ -122,6 +123,8 @@ describe("NativeHttpClient", () => {
     expect(response).toMatchObject({ status: 200, statusText: "OK", url: `${base}/echo?q=1` });
     expect(response.headers["x-multi"]).toBe("a, b");
     expect(response.headers["content-type"]).toBe("application/json");
+    // Each cookie apart, in order: joined, the comma inside the second would split it in two.
+    expect(response.setCookies).toEqual(["sid=1; Path=/; HttpOnly", "theme=dark, light; Max-Age=60"]);
     const seen = await json(response.body);
     expect(seen).toMatchObject({ method: "PUT", size: 5 });
     expect(seen.rawHeaders).toContain("X-Custom-Name");

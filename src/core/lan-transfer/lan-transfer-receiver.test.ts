@@ -210,7 +210,10 @@ describe("prepare-upload", () => {
       from: "127.0.0.2",
       holdAfter: { bytes: slowBody.subarray(0, 10), release: new Promise((resolve) => (release = resolve)) },
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Its head is in: the server is reading its trickling body.
+    await vi.waitFor(() => expect(harness.received).toContain(`127.0.0.2 ${V2}/prepare-upload`), {
+      timeout: 30_000,
+    });
     const quick = await lanRequest(port, `${V2}/prepare-upload`, {
       body: offer({ b: { fileName: "quick", size: 1 } }),
     });
@@ -222,6 +225,9 @@ describe("prepare-upload", () => {
   });
 
   it("keeps no session for a sender that hung up before the answer", async () => {
+    const openSockets = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === "TCPSocketWrap").length;
+    const socketsBefore = openSockets();
     let decide: (yes: boolean) => void = () => {};
     accept.mockImplementationOnce(() => new Promise((resolve) => (decide = resolve)));
     const gone = lanRequest(port, `${V2}/prepare-upload`, {
@@ -231,8 +237,8 @@ describe("prepare-upload", () => {
     }).catch(() => undefined);
     await vi.waitFor(() => expect(accept).toHaveBeenCalledTimes(1));
     await gone;
-    // The user decides later than the server notices the hang-up.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The user decides later than the server notices the hang-up: once both ends of the connection are gone.
+    await vi.waitFor(() => expect(openSockets()).toBeLessThanOrEqual(socketsBefore), { timeout: 30_000 });
     decide(true);
     await vi.waitFor(() => expect(service.status).toBe("对方已取消"));
     expect(service.internalState.session).toBeNull();

@@ -38,6 +38,7 @@ describe("usage ledger views", () => {
             time={AppDateTime.local(2025, 3, 7, 9, 5)}
             title="视频"
             amount="¥2"
+            detail="生成 12 秒 · 1080p"
             highlighted
             now={now}
           />,
@@ -45,6 +46,10 @@ describe("usage ledger views", () => {
       />,
     );
     expect(screen.getByText("明细")).toBeTruthy();
+    // The detail line sits under its own row's title, and a row without one has none.
+    const [plain, video] = screen.getAllByTestId("usage-ledger-row");
+    expect(video?.textContent).toContain("视频生成 12 秒 · 1080p");
+    expect(plain?.textContent).not.toContain("生成");
     expect(screen.getByText("时间待更新")).toBeTruthy();
     expect(screen.getByText("今天 09:05")).toBeTruthy();
     expect(screen.getAllByTestId("usage-ledger-divider")).toHaveLength(1);

@@ -32,8 +32,9 @@ function scriptedDesktop(jobs: Job[]) {
       else if (body.type === "cron_logs") reply({ log: "ok\n", runs: [] });
       else if (body.type === "cron_upsert") {
         const { type: _t, rid: _r, ...job } = body;
-        Object.assign(found ?? {}, job);
-        reply({ job: found ?? job });
+        if (found !== undefined) Object.assign(found, job);
+        else jobs.push({ id: `j${jobs.length + 1}`, ...job });
+        reply({ job: found ?? jobs.at(-1) });
       }
       return true;
     },
@@ -117,5 +118,8 @@ describe("the cron jobs sheets", () => {
       scriptContent: "echo hi  ",
       enabled: true,
     });
+    // The saved editor loads the list again, which now shows the job.
+    await screen.findByRole("button", { name: "巡检" });
+    expect(desk.requests.filter((r) => r.type === "cron_list")).toHaveLength(2);
   });
 });

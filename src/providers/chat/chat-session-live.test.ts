@@ -26,7 +26,7 @@ import type { JsonMap } from "../../core/json";
 import { chatDeviceScopeKey } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { chatStoresFixture, TEST_DEVICE_TOKEN } from "./chat-notifier-testing";
-import type { ChatSessionUnits } from "./chat-notifier-units";
+import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionLiveUnit } from "./chat-session-live";
 import { composeChatSessionUnits } from "./chat-session-units";
@@ -76,8 +76,10 @@ async function liveChat(
     flushNextInputSlotIfReady: (reason) => calls.push(`flush:${reason}`),
   };
   let units: ChatSessionUnits = {};
+  let sessionCore: ChatSessionCore | null = null;
   const fixture = await chatStoresFixture({
     units: (_id, core) => {
+      sessionCore = core;
       units = composeChatSessionUnits([chatSessionLiveUnit, chatSessionAdapterUnit, () => others])(core);
       return units;
     },
@@ -92,6 +94,7 @@ async function liveChat(
     fixture,
     store,
     calls,
+    core: () => sessionCore as unknown as ChatSessionCore,
     live: (...envelopes: JsonMap[]) => {
       for (const envelope of envelopes) units.handleUnifiedEvent?.(envelope);
     },
@@ -147,6 +150,23 @@ describe("the sequence gate", () => {
     );
     live(ev("chat_meta", 4, { providerSessionId: announced }));
     expect(store.state.sessionId).toBe(expected);
+  });
+
+  it.each([
+    ["a restart's new session says it is back, once", null, ["会话已恢复，可继续对话。"]],
+    ["a recovery's does not: it goes on to retry the turn", "s-new", []],
+  ])("%s", async (_name, recovery, said) => {
+    const { store, live, core } = await liveChat(
+      { lastSeq: 3, sessionId: "s-old" },
+      { codexRuntimeRecoverySessionId: () => recovery, retryCodexRuntimeTurnAfterReady: () => {} },
+    );
+    core().timers.start(CHAT_SESSION_TIMER.restartAck, 60_000, () => {});
+    live(
+      ev("chat_meta", 4, { providerSessionId: "s-new" }),
+      ev("chat_meta", 5, { providerSessionId: "s-new" }),
+    );
+    const system = store.state.messages.filter((m) => m.role === "system");
+    expect(system.flatMap((m) => m.contents.map((c) => c.text))).toEqual(said);
   });
 
   it("clears a stall and its banner when a sequenced event arrives", async () => {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { version } from "../../../package.json";
 import { tokenOwner } from "../../../peers/account/account-owner";
 import { appTerminalsState } from "../../../peers/account/app-terminal-routes";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { AuthExpiredException } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
+import { configureAppPackageInfo } from "../../core/logging/testing/app-package-info-source";
 import { RirovuzuvAppNodeRegistration, RirovuzuvNode } from "../../core/rirovuzuv";
 import { User } from "../../models/user";
 import { AuthInfo } from "../account/auth-provider";
@@ -11,7 +13,7 @@ import { AppTerminalNotifier, appTerminalFailureText, lastSeenText } from "./con
 
 const peer = accountPeerHarness("control-terminals");
 
-function store(options: { token?: string | null; friendKey?: string } = {}) {
+function store(options: { token?: string | null; friendKey?: string; ownVersion?: boolean } = {}) {
   const token = options.token === undefined ? peer.freshToken() : options.token;
   const login =
     token === null ? null : new AuthInfo(token, new User({ id: 42, phone: "13900000000" }), peer.host);
@@ -26,7 +28,7 @@ function store(options: { token?: string | null; friendKey?: string } = {}) {
         return options.friendKey ?? "";
       },
     },
-    appVersion: async () => "2.4.0+118",
+    ...(options.ownVersion === true ? {} : { appVersion: async () => "2.4.0+118" }),
   });
   return { notifier, token: token ?? "", asked };
 }
@@ -90,6 +92,20 @@ describe("AppTerminalNotifier against the account peer", () => {
     const sent = peer.seen("/api/app-terminals/register").at(-1)!.body as Record<string, unknown>;
     expect(Object.keys(sent)).not.toContain("rirovuzuvNodeId");
     expect(Object.keys(sent)).not.toContain("friendPublicKey");
+  });
+
+  it.each([
+    ["the version and build of the package", { version: "3.1.0", buildNumber: "77" }, "3.1.0+77"],
+    ["no version when the package has none", { version: "", buildNumber: "77" }, undefined],
+  ])("registers by default with %s", async (_name, info, sentVersion) => {
+    configureAppPackageInfo(async () => info);
+    try {
+      await store({ ownVersion: true }).notifier.registerCurrentAndFetch();
+    } finally {
+      configureAppPackageInfo(async () => ({ version, buildNumber: "0" }));
+    }
+    const sent = peer.seen("/api/app-terminals/register").at(-1)!.body as Record<string, unknown>;
+    expect(sent.appVersion).toBe(sentVersion);
   });
 
   it("keeps a failure in the state, and raises only an expired login", async () => {

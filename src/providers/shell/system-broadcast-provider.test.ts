@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { seededSystemBroadcasts } from "../../../peers/account/system-broadcast-routes";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { SystemBroadcastSnapshot } from "../../core/shell";
@@ -91,12 +91,19 @@ describe("SystemBroadcastNotifier", () => {
     const oldServer = harness.host;
     const newServer = `localhost:${harness.port}`;
     seededSystemBroadcasts(harness.state).broadcasts = [broadcast(1, "2026-03-01T10:00:00Z")];
-    harness.peers.accountService.faults.set(PATH, { delayMs: 300, times: 1 });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const faults = harness.peers.accountService.faults;
+    faults.set(PATH, { until: held, times: 1 });
     const old = store.refresh(oldServer);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The hold is taken as the old request arrives: from then on it is in flight.
+    await vi.waitFor(() => expect(faults.has(PATH)).toBe(false), { timeout: 30_000 });
     seededSystemBroadcasts(harness.state).broadcasts = [broadcast(2, "2026-03-01T10:00:00Z")];
     await store.refresh(newServer);
     expect(store.state.server).toBe(newServer);
+    release();
     await old;
     expect(store.state.server).toBe(newServer);
     expect(store.state.broadcasts.map((b) => b.id)).toEqual([2]);

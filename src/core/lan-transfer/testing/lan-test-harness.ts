@@ -134,6 +134,8 @@ export interface LanHarness {
   readonly documents: string;
   /** Two identities made once per harness, so that two services can tell each other apart. */
   readonly identities: readonly [LanIdentity, LanIdentity];
+  /** Every request the services' servers received, as "<peer address> <target>", once its head arrived. */
+  readonly received: string[];
   /** A service on 127.0.0.1 with a system-chosen port and the first identity unless told otherwise. */
   service(accept?: LanAcceptCallback, options?: LanTransferOptions): LanTransferService;
   close(): Promise<void>;
@@ -149,7 +151,22 @@ export async function startLanHarness(): Promise<LanHarness> {
   const channels = new ChannelRegistry();
   const lock = createLanTransferLayer();
   channels.register(LAN_TRANSFER_CHANNEL_NAME, lock);
-  const bound: Platform = { ...native, udpMulticast: udp, networkInterfaces: interfaces, clock, channels };
+  const received: string[] = [];
+  const httpsServers: Platform["httpsServers"] = {
+    listen: (options, onRequest) =>
+      native.httpsServers.listen(options, (request) => {
+        received.push(`${request.remoteAddress} ${request.target}`);
+        onRequest(request);
+      }),
+  };
+  const bound: Platform = {
+    ...native,
+    udpMulticast: udp,
+    networkInterfaces: interfaces,
+    clock,
+    channels,
+    httpsServers,
+  };
   const identities = [await createLanIdentity(), await createLanIdentity()] as const;
   const services: LanTransferService[] = [];
   return {
@@ -161,6 +178,7 @@ export async function startLanHarness(): Promise<LanHarness> {
     lock,
     documents: (await native.files.directories()).documents,
     identities,
+    received,
     service(accept = async () => true, options = {}) {
       const service = new LanTransferService(bound, accept, async () => null, {
         bindAddress: "127.0.0.1",

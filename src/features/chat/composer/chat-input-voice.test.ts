@@ -49,6 +49,14 @@ class ScriptedRecorder {
   say(text: string): void {
     this.callbacks.onLiveText(this.session, text);
   }
+
+  commit(text: string): void {
+    this.callbacks.onSegmentText(this.session, text);
+  }
+
+  fail(message: string): void {
+    this.callbacks.onError(this.session, message);
+  }
 }
 
 /** A page-wide pointer route the test drives. */
@@ -363,6 +371,23 @@ describe("voice gestures on the placeholder", () => {
     expect(t.sent).toEqual([]);
     expect([t.state.mode, t.composer.state.displayText]).toEqual([ChatComposerUiMode.editing, "半句话"]);
     expect(t.snacks).toEqual(["语音识别未完整，已保留当前文字。请检查后发送，或重新录音。"]);
+  });
+
+  it("a recognition that fails keeps what was already recognized in the editor and sends nothing", async () => {
+    const t = setup();
+    t.down();
+    await t.timers.advance(500);
+    t.recorder.commit("部署一下");
+    t.recorder.say("再检");
+    t.recorder.fail("语音识别连接中断");
+    await settle(t);
+    expect(t.sent).toEqual([]);
+    expect(t.snacks).toEqual(["语音识别连接中断"]);
+    expect([t.state.mode, t.composer.state.displayText, t.state.pressToTalkInProgress]).toEqual([
+      ChatComposerUiMode.editing,
+      "部署一下",
+      false,
+    ]);
   });
 
   it("a finished hold does not send a protected draft: it opens it for editing", async () => {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import { WebSiteDouble } from "../../../../peers/web-site-double";
+import { logger } from "../../../core/logging";
 import { scriptedChannels } from "./testing/scripted-channels";
 import { SESSION_UNAUTHORIZED_TEXT, WebViewDownloadController } from "./web-view-download-controller";
 import { WebViewDownloadProxyRoute, WebViewDownloadRequest } from "./web-view-download-request";
@@ -213,10 +214,16 @@ describe("web page downloads", () => {
     const { controller } = controllerFor();
     const seen: WebViewDownloadPhase[] = [];
     controller.subscribe((s) => seen.push(s.phase));
+    const info = vi.spyOn(logger, "info");
     controller.startDownload(request("/slow"));
     controller.startDownload(request("/other"));
     await controller.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Whatever the cancelled run publishes, it does so before it ends, which it says in its last line.
+    await vi.waitFor(
+      () => expect(info.mock.calls.some(([, line]) => String(line).includes("status=canceled"))).toBe(true),
+      { timeout: 30_000 },
+    );
+    info.mockRestore();
     expect(seen).toEqual([WebViewDownloadPhase.downloading, WebViewDownloadPhase.idle]);
     expect(site.hits.filter((h) => h.path === "/other")).toHaveLength(0);
     controller.dispose();
