@@ -214,8 +214,11 @@ export {
   sealedTagLength,
 } from "./rules/sealed-envelope-checks";
 export * from "./rules/terminal-rules";
+export type { DownloadCheckProblem } from "./rules/transfer-descriptor-checks";
 export {
-  isDownloadDataUrl,
+  isHeaderToken,
+  isStrictHttpsUrl,
+  preparedDownloadProblem,
   requireReturnedTransfer,
   requireTrustedTransfer,
 } from "./rules/transfer-descriptor-checks";

@@ -115,5 +115,10 @@ describe("trusted terminal descriptor check", () => {
     expect(isStrictHttpsUrl("HTTPS://h.example/p?q=1")).toBe(true);
     expect(isStrictHttpsUrl("ftp://h.example")).toBe(false);
     expect(isStrictHttpsUrl("not a url")).toBe(false);
+    // A URL parser reads these as the host "t1": no authority is named, so none is trusted.
+    expect(isStrictHttpsUrl("https:///t1")).toBe(false);
+    expect(isDownloadDataUrl("https:///t1")).toBe(false);
+    expect(isDownloadDataUrl("http:///127.0.0.1/x")).toBe(false);
+    expect(isDownloadDataUrl("https://u@h.example/x")).toBe(false);
   });
 });
