@@ -5,6 +5,7 @@ import { authProvider } from "../src/providers/account/auth-provider";
 import { friendProvider } from "../src/providers/friend/friend-provider";
 import { logInAgainstPeers } from "../src/providers/testing/peer-login";
 import { startTestApp } from "../src/providers/testing/test-app";
+import { friendPhoneInProcess } from "./friend-phone";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -29,12 +30,8 @@ describe("friend messaging between the browser's phone and a phone in process", 
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE_A, "阿甲");
 
-    const b = await startTestApp({ name: "friend-b", peers: app.peers });
+    const { app: b, store: storeB } = await friendPhoneInProcess(app.peers, PHONE_B);
     try {
-      await logInAgainstPeers(b, app.peers, PHONE_B, { loadCluster: false });
-      const storeB = b.container.readNotifier(friendProvider);
-      await storeB.bootstrap();
-
       // "实验功能" from the main page's more menu, then "好友": no friend yet.
       await pairSampleHostFromInvitation(page, app.peers);
       await sampleHostRow(page).first().click();

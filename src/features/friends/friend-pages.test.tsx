@@ -1,5 +1,5 @@
-import { cleanup, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatMessage } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../core/time";
@@ -21,6 +21,7 @@ import { ExperimentalFeaturesPage } from "./experimental-features-page";
 import { appendFriendFiles } from "./friend-chat-composer";
 import { friendCopyableText } from "./friend-chat-page";
 import { FriendManagementPage } from "./friend-management-page";
+import { FriendMessageBubble } from "./friend-message-bubble";
 import { FriendRequestNotificationCard } from "./friend-request-notification-card";
 import { formatFriendFileSize } from "./friend-texts";
 
@@ -89,6 +90,43 @@ describe("the friend list", () => {
     render(<FriendManagementPage />, new FriendState({ isSyncing: true }));
     expect(screen.queryByText("好友申请")).toBeNull();
     expect(screen.getByText("正在同步好友")).toBeTruthy();
+  });
+});
+
+describe("a sent message's bubble", () => {
+  const sent = (status: FriendMessage["status"]) =>
+    new FriendMessage({
+      id: "m",
+      friendUserId: 9,
+      direction: "outgoing",
+      senderDeviceId: "d",
+      kind: "text",
+      text: "在吗",
+      createdAt: at,
+      status,
+    });
+  it.each([
+    ["failed", "发送失败", true],
+    ["sending", "发送中", false],
+    ["queued", "已发送", false],
+  ] as const)("%s shows %s, with 重发 only when it failed", (status, label, offered) => {
+    const onResend = vi.fn();
+    render(
+      <FriendMessageBubble
+        message={sent(status)}
+        multiSelect={false}
+        selected={false}
+        onToggle={() => {}}
+        onLongPress={() => {}}
+        onResend={onResend}
+      />,
+      new FriendState(),
+    );
+    expect(screen.getByText(label)).toBeTruthy();
+    const resend = screen.queryByRole("button", { name: "重发" });
+    expect(resend !== null).toBe(offered);
+    if (resend !== null) fireEvent.click(resend);
+    expect(onResend).toHaveBeenCalledTimes(offered ? 1 : 0);
   });
 });
 
