@@ -74,6 +74,11 @@ describe("friend messaging between the browser's phone and a phone in process", 
       // A is known by the nickname it chose at sign-up, never by its user id ("用户1001").
       expect(request.counterpart.displayName).toBe("阿甲");
       await storeB.respondRequest(request.id, true);
+      // The open page follows: the request it sent turned into a friendship.
+      await expectReachable(page.getByText("已是好友"), { timeout: 60_000 });
+      await expectReachable(page.getByRole("button", { name: "发消息" }));
+      expect(await page.getByText("等待同意").count()).toBe(0);
+      await shot(page, "add-friend-agreed");
 
       // A's friend list now has B; its row opens the conversation.
       await openLocation(page, "/friends");
