@@ -257,6 +257,8 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         answer = { status: fault.status, json: fault.json ?? { error: "injected_fault" } };
       else if (body === badJsonBody) answer = { status: 400, json: { error: "bad_json" } };
       else answer = await dispatch(match, request, url, raw, body);
+      if (fault?.holdAnswer !== undefined) await waits.until(fault.holdAnswer);
+      if (closed) return;
       if (fault?.answerLost) {
         request.socket.destroy();
         return;

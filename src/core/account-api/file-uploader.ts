@@ -15,6 +15,8 @@ export interface UploadResult {
   readonly url: string | null;
   readonly fileName: string | null;
   readonly error: string | null;
+  /** The HTTP status of a refusing answer; absent or null when none came (a lost connection, a pause). */
+  readonly status?: number | null;
 }
 
 /** The longest pause of an upload: no body bytes sent, no answer head, no answer bytes. */
@@ -196,7 +198,7 @@ export class FileUploader {
       const body = new TextDecoder().decode(bytes);
       if (response.status !== 200) {
         this.log.warning(TAG, `upload failed name=${name} status=${response.status} body=${body}`);
-        return failure(`Upload failed: ${response.status} ${body}`);
+        return failure(`Upload failed: ${response.status} ${body}`, response.status);
       }
       const json: unknown = JSON.parse(body);
       if (json === null || typeof json !== "object" || Array.isArray(json))
@@ -218,8 +220,8 @@ export class FileUploader {
   }
 }
 
-function failure(error: string): UploadResult {
-  return { success: false, url: null, fileName: null, error };
+function failure(error: string, status: number | null = null): UploadResult {
+  return { success: false, url: null, fileName: null, error, status };
 }
 
 /** Aborts the request when nothing moves for `ms`; every sent chunk starts the wait again. */
