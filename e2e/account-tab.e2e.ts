@@ -153,6 +153,13 @@ describe("the account tab against the local peers", () => {
     await page.getByRole("heading", { name: "创建推广活动" }).waitFor({ timeout: 60_000 });
     await page.getByLabel("活动名称").fill("同事群");
     await page.getByLabel("赠礼署名").fill("老张");
+    // Numbers the form does not take are said so, and make no estimate.
+    await page.getByLabel("我再赠送（ts / 人）").fill("99999999999");
+    await page.getByLabel("活动名额（人）").fill("99999999999");
+    await expectReachable(page.getByText("超过单人赠送上限"));
+    await expectReachable(page.getByText("超过活动人数上限"));
+    await shot(page, "referral-campaign-refused");
+    expect(await page.getByText(/e\+\d/).count()).toBe(0);
     await page.getByLabel("我再赠送（ts / 人）").fill("5");
     await page.getByLabel("活动名额（人）").fill("4");
     await shot(page, "referral-campaign-create");

@@ -124,7 +124,14 @@ describe("the points wallet against the local peers", () => {
     await page.getByLabel("对方完整手机号").fill(RECIPIENT);
     await page.getByRole("button", { name: "查找" }).click();
     await expectReachable(page.getByTestId("transfer-recipient"));
-    await page.getByTestId("transfer-amount").fill("100");
+    // What the amount field refuses stays as it was typed, and the form says why.
+    const amount = page.getByTestId("transfer-amount");
+    await amount.pressSequentially("0.001");
+    await expectReachable(page.getByText("只能填写整数，不能带小数"));
+    await shot(page, "transfer-amount-refused");
+    expect(await amount.inputValue()).toBe("0.001");
+    expect(await page.getByRole("button", { name: "下一步" }).isDisabled()).toBe(true);
+    await amount.fill("100");
     await expectReachable(page.getByText("99 积分"));
     await page.getByRole("button", { name: "下一步" }).click();
     await page.getByRole("heading", { name: "确认转让" }).waitFor();
@@ -157,7 +164,13 @@ describe("the points wallet against the local peers", () => {
     await expectReachable(page.getByTestId("federation-wallets-card"));
     await page.getByRole("button", { name: "调整分布" }).click();
     await page.getByRole("heading", { name: "调整积分分布" }).waitFor();
-    await page.getByLabel("转移积分").fill("50");
+    const moved = page.getByLabel("转移积分");
+    await moved.pressSequentially("1e9");
+    await expectReachable(page.getByText("只能填写数字"));
+    await shot(page, "node-transfer-amount-refused");
+    expect(await moved.inputValue()).toBe("1e9");
+    expect(await page.getByRole("button", { name: "预览并确认" }).isDisabled()).toBe(true);
+    await moved.fill("50");
     app.peers.accountService.faults.set(NODE_TRANSFERS, { status: 504, afterChange: true, times: 1 });
     await page.getByRole("button", { name: "预览并确认" }).click();
     const confirm = page.getByRole("dialog");
