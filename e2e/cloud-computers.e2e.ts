@@ -9,6 +9,7 @@ import {
   listedCloudComputers,
   serveCloudComputers,
 } from "../peers/cloud-computer-platform";
+import type { Peers } from "../peers/start-peers";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -21,6 +22,7 @@ import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345661";
+const QUOTE = "/api/auth/tesmar-cloud-computers/billing-quote";
 const OTHER_ACCOUNT = "13912345662";
 const shot = async (page: Page, name: string) => {
   if (process.env.CLOUD_COMPUTERS_SHOT)
@@ -41,11 +43,22 @@ async function rowState(row: Locator): Promise<string> {
   }
 }
 
-async function createFromDialog(page: Page, name: string): Promise<Locator> {
+/**
+ * Opens the creation dialog, names the computer and fetches its price; with `reset`, the first fetch meets a
+ * connection the account service drops, which reads as a network sentence, and a second tap fetches it.
+ */
+async function createFromDialog(page: Page, name: string, reset?: Peers): Promise<Locator> {
   await page.getByRole("button", { name: /^创建墨汀主机/ }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("heading", { name: "创建墨汀主机" }).waitFor();
   await dialog.getByLabel("名称").fill(name);
+  if (reset !== undefined) {
+    reset.accountService.faults.set(QUOTE, { dropConnection: true, times: 1 });
+    await dialog.getByRole("button", { name: "查看费用" }).click();
+    await expectReachable(dialog.getByText("网络连接中断，请检查网络后重试"));
+    await shot(page, "quote-reset");
+    expect(await dialog.innerText()).not.toMatch(/PlatformError|ECONN|network/);
+  }
   await dialog.getByRole("button", { name: "查看费用" }).click();
   await dialog.getByText(/^本次扣除 \d+ 积分$/).waitFor({ timeout: 60_000 });
   return dialog;
@@ -97,7 +110,7 @@ describe("platform cloud computers in Chromium", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "云电脑测试");
 
-    const dialog = await createFromDialog(page, "书房云");
+    const dialog = await createFromDialog(page, "书房云", app.peers);
     await shot(page, "quote");
     await dialog.getByRole("button", { name: "确认并创建" }).click();
     await page.getByTestId("top-snack-bar").getByText("墨汀主机已提交创建，正在准备运行环境").waitFor();
