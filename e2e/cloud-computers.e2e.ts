@@ -6,10 +6,12 @@ import { authPeerState } from "../peers/account/auth-session";
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
 import {
   cloudComputerCreateRequestIds,
+  failCloudComputerOperations,
   listedCloudComputers,
   serveCloudComputers,
 } from "../peers/cloud-computer-platform";
 import type { Peers } from "../peers/start-peers";
+import { CloudComputerOperationAction as Action } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -213,5 +215,35 @@ describe("platform cloud computers in Chromium", () => {
     expect(balance(PHONE)).toBe(940);
     expect(await cloudBookings(again)).toHaveLength(2);
     await again.close();
+  });
+
+  it("gives back the charge of a computer whose creation failed once it is deleted, and 积分明细 lists both", async () => {
+    app.side ??= await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+    const before = balance(PHONE);
+    failCloudComputerOperations(app.peers.hostCluster.state, Action.CREATE, {
+      code: "capacity_exhausted",
+      message: "no capacity",
+      retryable: false,
+    });
+    const dialog = await createFromDialog(page, "没建成的云");
+    await dialog.getByRole("button", { name: "确认并创建" }).click();
+    await page.getByTestId("top-snack-bar").getByText("墨汀主机已提交创建，正在准备运行环境").waitFor();
+    expect(balance(PHONE)).toBe(before - 30);
+
+    const card = page.getByLabel("没建成的云", { exact: true });
+    await expectReachable(card.getByText("运行资源暂时不足，请联系管理员处理"), { timeout: 90_000 });
+    await shot(page, "creation-failed");
+    await card.getByRole("button", { name: "更多操作" }).click();
+    await page.getByRole("menuitem", { name: "永久删除墨汀主机" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "永久删除" }).click();
+    await page.getByTestId("top-snack-bar").getByText("墨汀主机已永久删除").waitFor({ timeout: 60_000 });
+    await expect.poll(() => balance(PHONE), { timeout: 60_000 }).toBe(before);
+    const bookings = await cloudBookings(page);
+    await shot(page, "refund");
+    expect(bookings[0]).toMatch(/^删除墨汀主机 \+30 ts \d\d:\d\d · 退款$/);
+    expect(bookings[1]).toMatch(/^新建墨汀主机 -30 ts/);
+    await page.close();
   });
 });
