@@ -18,6 +18,7 @@ import {
   logInOnAnotherPhone,
   openApp,
   openLocation,
+  restartLocalApp,
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -217,7 +218,7 @@ describe("platform cloud computers in Chromium", () => {
     await again.close();
   });
 
-  it("gives back the charge of a computer whose creation failed once it is deleted, and 积分明细 lists both", async () => {
+  it("gives back the charge of a computer whose creation failed once it is deleted, and keeps the bookings through a restart", async () => {
     app.side ??= await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
@@ -245,5 +246,16 @@ describe("platform cloud computers in Chromium", () => {
     expect(bookings[0]).toMatch(/^删除墨汀主机 \+30 ts \d\d:\d\d · 退款$/);
     expect(bookings[1]).toMatch(/^新建墨汀主机 -30 ts/);
     await page.close();
+
+    // The app and the peers restart, as a new `npm start` does: the points, the bookings and the paired
+    // cloud host are as they were.
+    await restartLocalApp(app);
+    const restarted = await openApp(app.browser, app.side!);
+    await expect
+      .poll(() => rowState(hostEntry(restarted, "重启前的云")), { timeout: 90_000 })
+      .toBe("在线 · 已配对");
+    expect(balance(PHONE)).toBe(before);
+    expect(await cloudBookings(restarted)).toEqual(bookings);
+    await restarted.close();
   });
 });
