@@ -1,51 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type AccountService, startAccountService } from "../account-service";
-import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
-import { callAccountService } from "../testing/account-service-call";
+import { describe, expect, it, vi } from "vitest";
+import { testAccountService } from "../testing/test-account-service";
 import { ownerOf } from "./account-owner";
-import { createPeerSession } from "./auth-session";
 import type { CloudChargeRefusal } from "./cloud-computer-billing";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 
 // The cluster books a new cloud computer's quote through `cloudComputerBilling`; the quote itself comes from
 // the route the app's creation dialog calls.
 
-let service: AccountService;
-let ca: string;
-let accounts = 0;
+const peer = testAccountService("1371000");
 
-beforeAll(async () => {
-  const tls = await issueServerCertificate(await createTestCertificateAuthority());
-  ca = tls.caPem;
-  service = await startAccountService({ tls });
-});
-afterAll(() => service.close());
-
-async function account() {
-  const { token, user } = createPeerSession(service.state, `1371000${String(++accounts).padStart(4, "0")}`);
+function account() {
+  const { token, user, call } = peer.account();
   const quote = async () => {
-    const answer = await callAccountService(
-      service,
-      ca,
-      "POST",
-      "/api/auth/tesmar-cloud-computers/billing-quote",
-      {
-        headers: { authorization: `Bearer ${token}` },
-        body: { clusterId: "ts01", profileId: "standard" },
-      },
-    );
+    const answer = await call("POST", "/api/auth/tesmar-cloud-computers/billing-quote", {
+      clusterId: "ts01",
+      profileId: "standard",
+    });
     expect(answer.status).toBe(200);
     return answer.json as { billingQuoteId: string; chargePoints: number; expiresAtMs: number };
   };
-  const wallet = () => pointsWallet(service.state, ownerOf(service.state, token));
+  const wallet = () => pointsWallet(peer.service.state, ownerOf(peer.service.state, token));
   return { subject: user.federationSubject, quote, wallet };
 }
 
-const billing = () => service.cloudComputerBilling;
+const billing = () => peer.service.cloudComputerBilling;
 
 describe("the cloud computers' billing of the account double", () => {
   it("books a quote once per creation request and gives it back once", async () => {
-    const { subject, quote, wallet } = await account();
+    const { subject, quote, wallet } = account();
     const { billingQuoteId, chargePoints } = await quote();
     const order = { quoteId: billingQuoteId, requestId: "req-1", label: "书房云" };
     expect(billing().charge(subject, order)).toEqual({ booked: chargePoints });
@@ -65,8 +47,8 @@ describe("the cloud computers' billing of the account double", () => {
   });
 
   it("refuses a quote of another account, a used, an ended or an unaffordable one, booking nothing", async () => {
-    const owner = await account();
-    const other = await account();
+    const owner = account();
+    const other = account();
     const used = (await owner.quote()).billingQuoteId;
     billing().charge(owner.subject, { quoteId: used, requestId: "req-first", label: "云" });
     const ended = (await owner.quote()).billingQuoteId;
@@ -75,7 +57,7 @@ describe("the cloud computers' billing of the account double", () => {
     vi.useFakeTimers({ now: Date.now() + 5 * 60_000, toFake: ["Date"] });
     try {
       const spent = availablePoints(owner.wallet()) - 10;
-      bookPoints(service.state, owner.wallet(), { entryType: "adjust", pointsDelta: -spent });
+      bookPoints(peer.service.state, owner.wallet(), { entryType: "adjust", pointsDelta: -spent });
       const fresh = (await owner.quote()).billingQuoteId;
       const cases: [string, string, CloudChargeRefusal][] = [
         ["fed-nobody", used, "unknown_account"],
