@@ -262,14 +262,35 @@ describe("two accounts on one cluster", () => {
   it("keeps each account's cloud computers, their operations and their events to that account", async () => {
     const owner = await accountClient("13800000105");
     const stranger = await accountClient("13800000106");
+    /** A quote the account service gives the account of the phone. */
+    const quote = async (phone: string) => {
+      const login = createPeerSession(peers.accountService.state, phone).token;
+      const answer = await postJson("/api/auth/tesmar-cloud-computers/billing-quote", login, {
+        clusterId: "ts01",
+        profileId: "standard",
+      });
+      return (answer.json as { billingQuoteId: string }).billingQuoteId;
+    };
     serveCloudComputers(hostState(), { endpoint: peers.hostCluster.baseUrl });
     holdCloudComputerSteps(hostState(), true);
     const after = cloudComputerCursor(hostState());
+    const ownersQuote = await quote("13800000105");
+    // A quote is its account's: another account's creation cannot be booked on it.
+    expect(
+      await codeOf(() =>
+        stranger.createCloudComputer({
+          meta: { requestId: "create-on-other-quote" },
+          displayName: "x",
+          profileId: "standard",
+          billingQuoteId: ownersQuote,
+        }),
+      ),
+    ).toBe("InvalidArgument");
     const created = await owner.createCloudComputer({
       meta: { requestId: "create-owned" },
       displayName: "我的墨汀主机",
       profileId: "standard",
-      billingQuoteId: "quote-1",
+      billingQuoteId: ownersQuote,
     });
     const computer = { cloudComputerId: created.cloudComputer?.cloudComputer?.cloudComputerId ?? "" };
     const listed = async (client: typeof owner) =>
@@ -299,7 +320,7 @@ describe("two accounts on one cluster", () => {
       meta: { requestId: "create-stranger" },
       displayName: "另一台",
       profileId: "standard",
-      billingQuoteId: "quote-1",
+      billingQuoteId: await quote("13800000106"),
     });
     const first = async (client: typeof owner) =>
       (await firstOf(client.subscribeCloudComputerEvents({ after }))).cloudComputer?.cloudComputer

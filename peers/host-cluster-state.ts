@@ -23,6 +23,7 @@ import {
   type KnowledgeSnapshot,
   type ProjectSummary,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { TerminalHostTrust } from "./terminal-host";
@@ -100,6 +101,8 @@ export interface HostClusterState {
   terminalHostOwners?: TerminalHostOwners;
   /** The account service's cloud drives; without them a host's cloud transfer has no drive to reach. */
   accountDrives?: AccountCloudDrives;
+  /** The account service's points; without them no cloud computer can be created. */
+  cloudBilling?: CloudComputerBilling;
 }
 
 /** The account (federation subject) an AppControl call was made for, as the cluster admitted it; null when unknown. */

@@ -192,6 +192,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         admitRelayCall: accountService.admitTerminalRelayCall,
         terminalHostOwners: accountService.terminalHostOwners,
         accountDrives: accountService.cloudDrives,
+        cloudBilling: accountService.cloudComputerBilling,
       }),
     );
     started.push(hostCluster);
