@@ -598,7 +598,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       this.#handleDisconnect(new ConnectError(chatEventsDiscontinuousText, Code.DataLoss), g);
       return;
     }
-    const next = outcome.state;
+    const next = this.#keepingOwnStop(outcome.state);
     if (outcome.acknowledged) void this.#outbox?.confirm(true).catch(reportError);
     this.#logTransientRecovery(next.cursor);
     this.#credentialRefreshTried = false;
@@ -636,11 +636,21 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     if (outcome.confirmed) void this.#outbox?.confirm(true).catch(reportError);
     this.#flags = outcome.flags;
     if (this.#flags.recentWindowTarget === undefined) this.#cancelCatchUpTimer();
-    if (this.#env.frame === undefined) this.setState(outcome.state);
-    else this.setStateOncePerFrame(outcome.state, this.#env.frame);
+    const next = this.#keepingOwnStop(outcome.state);
+    if (this.#env.frame === undefined) this.setState(next);
+    else this.setStateOncePerFrame(next, this.#env.frame);
     this.#recovery?.scheduleInputSync();
     if (outcome.goalChanged) this.#scheduleGoalDismissal(outcome.state.events);
     this.#cache?.scheduleSave();
+  }
+
+  /**
+   * The state as the stream brought it, still "停止中" while this phone's stop of its running turn is on its
+   * way: the host's events say only what the host does, and until the stop settles it may not have heard of it.
+   */
+  #keepingOwnStop(state: TesmarChatState): TesmarChatState {
+    if (state.isInterrupting || this.#units.actions?.stopsTurn(state.activeTurnId) !== true) return state;
+    return state.copyWith({ isInterrupting: true });
   }
 
   /**
