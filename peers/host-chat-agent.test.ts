@@ -377,6 +377,20 @@ function turnOf(event: ChatEvent): string {
   return p.value !== undefined && "turnId" in p.value ? p.value.turnId : "";
 }
 
+/** A turn of a long reply (so a stop or a close comes well before its end) once it reached `reached`. */
+async function longTurnReaching(reached: "content" | "interactionRequested") {
+  const state = createHostClusterState();
+  const host = readySampleHost(state, { ...script, reply: "正在检查项目。".repeat(80) });
+  pairAccountWithHost(state, sampleHostId);
+  const client = createClient(AppControl, clusterTransport(state));
+  const chat = host.chats.get("chat_1") as HostChat;
+  const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+  const events = chat.events;
+  const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_s1", text: "跑一下测试" });
+  await until(() => events.some((e) => e.payload.case === reached), reached, events);
+  return { client, chat, ref, events, turnId: sent.receipt?.turnId ?? "" };
+}
+
 describe("a turn of the sample host's agent as the host's phones see it", () => {
   it.each([
     ["mid-reply", "content"],
@@ -384,18 +398,7 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
   ] as const)(
     "a stop %s ends the turn interrupted before its receipt, and nothing more of it follows",
     async (_, reached) => {
-      const state = createHostClusterState();
-      // A long reply, so the stop comes well before its end.
-      const host = readySampleHost(state, { ...script, reply: "正在检查项目。".repeat(80) });
-      pairAccountWithHost(state, sampleHostId);
-      const client = createClient(AppControl, clusterTransport(state));
-      const chat = host.chats.get("chat_1") as HostChat;
-      const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
-      const events = chat.events;
-      const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_s1", text: "跑一下测试" });
-      const turnId = sent.receipt?.turnId ?? "";
-      await until(() => events.some((e) => e.payload.case === reached), reached, events);
-
+      const { client, chat, ref, events, turnId } = await longTurnReaching(reached);
       const stopped = await client.interruptChat({ ...ref, turnId });
       expect(stopped.receipt?.status).toBe(CommandStatus.CONFIRMED);
       const end = events.findIndex((e) => e.payload.case === "turnFinished" && turnOf(e) === turnId);
@@ -432,16 +435,7 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
   ] as const)(
     "closing the chat %s stops its turn before the receipt, so the restored chat is at rest and a late approval runs nothing",
     async (_, reached) => {
-      const state = createHostClusterState();
-      const host = readySampleHost(state, { ...script, reply: "正在检查项目。".repeat(80) });
-      pairAccountWithHost(state, sampleHostId);
-      const client = createClient(AppControl, clusterTransport(state));
-      const chat = host.chats.get("chat_1") as HostChat;
-      const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
-      const events = chat.events;
-      const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_c1", text: "跑一下测试" });
-      const turnId = sent.receipt?.turnId ?? "";
-      await until(() => events.some((e) => e.payload.case === reached), reached, events);
+      const { client, chat, ref, events, turnId } = await longTurnReaching(reached);
       const waiting = chat.snapshot.pendingInteraction;
 
       const closed = await client.moveChatToRecentlyDeleted(ref);
@@ -480,7 +474,7 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
         expect(late.receipt?.status).toBe(ChatInteractionReceiptStatus.DUPLICATE);
       }
       // The next input plays up to its approval; nothing of the stopped turn came meanwhile.
-      const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_c2", text: "再试一次" });
+      const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_s2", text: "再试一次" });
       await until(
         () =>
           events.some((e) => e.payload.case === "interactionRequested" && turnOf(e) === next.receipt?.turnId),
