@@ -391,6 +391,18 @@ async function longTurnReaching(reached: "content" | "interactionRequested") {
   return { client, chat, ref, events, turnId: sent.receipt?.turnId ?? "" };
 }
 
+/** The next input plays up to its approval, and nothing of the ended turn (ended at `end`) came meanwhile. */
+async function nextTurnOnlyAfter(turn: Awaited<ReturnType<typeof longTurnReaching>>, end: number) {
+  const { client, ref, events, turnId } = turn;
+  const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_s2", text: "再试一次" });
+  await until(
+    () => events.some((e) => e.payload.case === "interactionRequested" && turnOf(e) === next.receipt?.turnId),
+    "the next turn's approval",
+    events,
+  );
+  expect(events.slice(end + 1).filter((e) => turnOf(e) === turnId)).toEqual([]);
+}
+
 describe("a turn of the sample host's agent as the host's phones see it", () => {
   it.each([
     ["mid-reply", "content"],
@@ -398,7 +410,8 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
   ] as const)(
     "a stop %s ends the turn interrupted before its receipt, and nothing more of it follows",
     async (_, reached) => {
-      const { client, chat, ref, events, turnId } = await longTurnReaching(reached);
+      const turn = await longTurnReaching(reached);
+      const { client, chat, ref, events, turnId } = turn;
       const stopped = await client.interruptChat({ ...ref, turnId });
       expect(stopped.receipt?.status).toBe(CommandStatus.CONFIRMED);
       const end = events.findIndex((e) => e.payload.case === "turnFinished" && turnOf(e) === turnId);
@@ -414,15 +427,7 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
       );
       expect(resolved).toEqual(reached === "content" ? [] : ["CANCELLED"]);
 
-      // The next input plays up to its approval; nothing of the stopped turn came meanwhile.
-      const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_s2", text: "再试一次" });
-      await until(
-        () =>
-          events.some((e) => e.payload.case === "interactionRequested" && turnOf(e) === next.receipt?.turnId),
-        "the next turn's approval",
-        events,
-      );
-      expect(events.slice(end + 1).filter((e) => turnOf(e) === turnId)).toEqual([]);
+      await nextTurnOnlyAfter(turn, end);
       expect(
         events.filter((e) => e.payload.case === "interactionRequested" && turnOf(e) === turnId),
       ).toHaveLength(reached === "content" ? 0 : 1);
@@ -435,7 +440,8 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
   ] as const)(
     "closing the chat %s stops its turn before the receipt, so the restored chat is at rest and a late approval runs nothing",
     async (_, reached) => {
-      const { client, chat, ref, events, turnId } = await longTurnReaching(reached);
+      const turn = await longTurnReaching(reached);
+      const { client, chat, ref, events, turnId } = turn;
       const waiting = chat.snapshot.pendingInteraction;
 
       const closed = await client.moveChatToRecentlyDeleted(ref);
@@ -473,15 +479,7 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
         });
         expect(late.receipt?.status).toBe(ChatInteractionReceiptStatus.DUPLICATE);
       }
-      // The next input plays up to its approval; nothing of the stopped turn came meanwhile.
-      const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_s2", text: "再试一次" });
-      await until(
-        () =>
-          events.some((e) => e.payload.case === "interactionRequested" && turnOf(e) === next.receipt?.turnId),
-        "the next turn's approval",
-        events,
-      );
-      expect(events.slice(end + 1).filter((e) => turnOf(e) === turnId)).toEqual([]);
+      await nextTurnOnlyAfter(turn, end);
     },
   );
 
