@@ -27,7 +27,7 @@ const agent = {
 describe("stopping a host chat's turn", () => {
   const app = localAppSuite(agent);
 
-  it("ends the turn where it was and leaves 停止中; a host that plays on is said so and can be stopped again", async () => {
+  it("ends the turn where it was and leaves 停止中; a host that plays on or never answers is said so and can be stopped again", async () => {
     const page = await openWithSampleHost(app, "13912345631", "停止回复");
     await openSampleChat(page);
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
