@@ -278,6 +278,17 @@ class TesmarChatInputAdapter
   removeRecoveredDraft(): Promise<void> {
     return this.recovery.removeRecoveredDraft();
   }
+  async inputQueueing(input: TesmarQueuedInput): Promise<void> {
+    if (!this.#ref.mounted) return;
+    try {
+      await this.#ref.read(tesmarChatDraftFileProvider(this.scope)).queueing(input);
+    } catch (error) {
+      this.log.warning(
+        "TesmarChat",
+        `keep queued draft failed chatId=${this.scope.chatId} error=${String(error)}`,
+      );
+    }
+  }
   async inputQueued(input: TesmarQueuedInput): Promise<void> {
     if (!this.#ref.mounted) return;
     try {
