@@ -30,7 +30,7 @@ export abstract class SimplePreferenceNotifier<T> extends Notifier<T> {
 }
 
 /** A store that publishes what storage holds when its `load` runs. */
-type StoredPreferenceNotifier = AnyNotifier & { load(): Promise<void> };
+type StoredPreferenceNotifier = AnyNotifier & { load(): void | Promise<void> };
 
 /**
  * The handle of a per-user preference store that shows what is stored from the moment it is made, whichever
@@ -48,7 +48,14 @@ export function userPreferenceProvider<N extends StoredPreferenceNotifier>(
       const notifier = create(storage);
       const failed = (error: unknown) =>
         ref.read(appLoggerProvider).warning("Preferences", `${name} 读取失败: ${describeError(error)}`);
-      const read = () => notifier.load().catch(failed);
+      // Up to its first wait a load runs here, so a store over initialised storage has its value at once.
+      const read = async () => {
+        try {
+          await notifier.load();
+        } catch (error) {
+          failed(error);
+        }
+      };
       // The start initialises the storage before the first page, so the first frame already shows the value.
       if (storage.initialized) void read();
       else void storage.init().then(read, failed);

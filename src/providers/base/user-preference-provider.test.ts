@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ProviderContainer } from "../../core/state";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
 import { chatInterfacePreferencesProvider } from "../chat/chat-interface-preferences-provider";
+import { historyFavoritesProvider } from "../chat/history-provider";
 import {
   AppStartupMode,
   appStartupModeProvider,
@@ -45,11 +46,12 @@ function shown(c: ProviderContainer): string {
     c.read(appStartupModeProvider),
     c.read(secondaryScreenRefreshModeProvider),
     chat === null ? "未读" : `运行信息${chat.showRuntimeInfo ? "开" : "关"}`,
+    `收藏[${c.read(historyFavoritesProvider).join("、")}]`,
   ].join(" · ");
 }
 
-const DEFAULTS = "不常亮 · 12 · 5s · 辅助信息关 · chat · normal · seconds30 · 运行信息开";
-const CHANGED = "常亮 · 15 · 9s · 辅助信息开 · expert · secondaryScreen · minute1 · 运行信息关";
+const DEFAULTS = "不常亮 · 12 · 5s · 辅助信息关 · chat · normal · seconds30 · 运行信息开 · 收藏[]";
+const CHANGED = "常亮 · 15 · 9s · 辅助信息开 · expert · secondaryScreen · minute1 · 运行信息关 · 收藏[跑一遍测试]";
 
 describe("the user's preference stores", () => {
   it("show what is stored from when they are made, after a restart too, and what a restore brought", async () => {
@@ -63,6 +65,7 @@ describe("the user's preference stores", () => {
     await c.readNotifier(appStartupModeProvider).set(AppStartupMode.secondaryScreen);
     await c.readNotifier(secondaryScreenRefreshModeProvider).set(SecondaryScreenRefreshMode.minute1);
     await c.readNotifier(chatInterfacePreferencesProvider).setShowRuntimeInfo(false);
+    await c.readNotifier(historyFavoritesProvider).add("跑一遍测试");
 
     // A restart over the same folder: nothing but the stores' own making reads the values.
     const restarted = await phone("preferences-first", first.dataDir);
