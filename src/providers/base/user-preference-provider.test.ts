@@ -51,7 +51,8 @@ function shown(c: ProviderContainer): string {
 }
 
 const DEFAULTS = "不常亮 · 12 · 5s · 辅助信息关 · chat · normal · seconds30 · 运行信息开 · 收藏[]";
-const CHANGED = "常亮 · 15 · 9s · 辅助信息开 · expert · secondaryScreen · minute1 · 运行信息关 · 收藏[跑一遍测试]";
+const CHANGED =
+  "常亮 · 15 · 9s · 辅助信息开 · expert · secondaryScreen · minute1 · 运行信息关 · 收藏[跑一遍测试]";
 
 describe("the user's preference stores", () => {
   it("show what is stored from when they are made, after a restart too, and what a restore brought", async () => {
