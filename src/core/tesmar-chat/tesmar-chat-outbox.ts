@@ -39,6 +39,11 @@ export interface TesmarChatOutboxStoreView extends TesmarChatStoreCore {
   skillSelectionAccepted?(selection: Readonly<Record<string, unknown>>, clientMessageId: string): void;
   /** Raised with every subscription of the chat's stream. */
   readonly streamGeneration: number;
+  /** The input is in the outbox file: the composer's draft that is this input is emptied on disk. */
+  inputQueued?(input: {
+    readonly text: string;
+    readonly attachments: readonly ChatAttachmentRef[];
+  }): Promise<void>;
 }
 
 /** An input the host answered as taken, kept until a read of the host's history shows it. */
@@ -188,6 +193,14 @@ export class TesmarChatOutbox {
     if (this.#view.closed || !sameTesmarOutboxIdentity(this.#view.readOutboxIdentity(), this.identity))
       return;
     if (record === null) return;
+    // An input to be sent again: the draft file may still hold it (the phone stopped before it was emptied),
+    // and once the host confirms the input nothing would tell the two apart any more.
+    if (!record.resolved)
+      await this.#view.inputQueued?.({
+        text: record.rawTaskText ?? record.text,
+        attachments: record.attachments,
+      });
+    if (this.#view.closed) return;
     if (record.resolved) {
       // Settled before the last stop but its file could not be removed: finish that, never show it again.
       this.record = record;

@@ -99,6 +99,15 @@ export interface TesmarChatSubmissionView extends TesmarChatStoreCore {
   /** Removes the input recovery record when it is a draft. */
   removeRecoveredDraft(): Promise<void>;
   /**
+   * The input is about to be written to the outbox file: the composer's draft that is this input, still
+   * waiting for its write, is written first, so no older draft stays on disk beside the queued input. Never
+   * fails.
+   */
+  inputQueueing(input: {
+    readonly text: string;
+    readonly attachments: readonly ChatAttachmentRef[];
+  }): Promise<void>;
+  /**
    * The input is in the outbox file: the composer's draft that is this input is emptied on disk. Never
    * fails; the outbox record already hides such a draft from a restart.
    */
@@ -243,6 +252,8 @@ export class TesmarChatSubmission {
       attachments,
       knowledgeArticles: knowledge,
     });
+    // The outbox write then takes the input out of the composer, whatever the draft file held before it.
+    await view.inputQueueing({ text: rawTaskText, attachments });
     await outbox.save(record);
     // Before the host can confirm (which removes the record), so no restart finds the sent input as a draft.
     await view.inputQueued({ text: rawTaskText, attachments });

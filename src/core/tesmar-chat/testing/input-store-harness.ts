@@ -314,6 +314,12 @@ export class InputStoreHarness
   inputQueued(input: { text: string; attachments: readonly ChatAttachmentRef[] }) {
     return this.inputQueuedImpl(input);
   }
+  /** What the composer's draft side does just before an input goes to the outbox file. */
+  inputQueueingImpl: (input: { text: string; attachments: readonly ChatAttachmentRef[] }) => Promise<void> =
+    async () => {};
+  inputQueueing(input: { text: string; attachments: readonly ChatAttachmentRef[] }) {
+    return this.inputQueueingImpl(input);
+  }
   friendlyError(error: unknown) {
     return error instanceof Error ? error.message : String(error);
   }
