@@ -106,12 +106,15 @@ export async function startApp(
   });
 }
 
-/** Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data folder. */
-export async function restartLocalApp(app: LocalAppSuite): Promise<NativeSide> {
+/**
+ * Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data
+ * folder (the sample host playing `agent`, when given, as the suite's did).
+ */
+export async function restartLocalApp(app: LocalAppSuite, agent?: HostChatAgentScript): Promise<NativeSide> {
   await app.side?.close();
   app.side = null;
   await app.peers.close();
-  app.peers = await startLocalPeers(app.data.dir);
+  app.peers = await startLocalPeers(app.data.dir, agent);
   app.side = await startApp(app.data.dir, app.peers);
   return app.side;
 }
