@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { resourceChunkHostOf } from "../peers/resource-chunks";
-import { localAppSuite, openSampleChat, openWithSampleHost, shot } from "./local-app";
+import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat, shot } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345607";
@@ -119,5 +119,60 @@ describe("a large attachment's upload", () => {
         { timeout: 200_000 },
       )
       .toBe(true);
+  });
+});
+
+describe("an attachment the host refused", () => {
+  const app = localAppSuite({ reply: "收到附件。" });
+
+  it("offers its way out from 处理, also after a reload, and keeps everything the user typed", async () => {
+    const page = await openWithSampleHost(app, "13912345609", "附件失败");
+    await openSampleChat(page);
+    // The host's data service refuses the file's chunk for good (403): the upload cannot succeed.
+    resourceChunkHostOf(app.peers.hostCluster.state)!.inject(
+      { kind: "status", status: 403 },
+      { method: "PUT" },
+    );
+    await pickThroughChooser(page, "失败.txt", "附件内容\n");
+    await page.getByTestId("chat-pending-files-bar").getByText("失败.txt").waitFor({ timeout: 60_000 });
+    await page.getByRole("textbox").first().fill("带附件的话");
+    await page.getByTestId("chat-input-send").click();
+    const banner = page.getByTestId("chat-status-banner");
+    await expectReachable(banner.getByText("附件无法上传，尚未发送到主机；可改回草稿或放弃本次输入。"));
+
+    // A reload keeps the failed input where the banner says; text typed meanwhile waits in the composer.
+    await page.reload();
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await expectReachable(banner.getByRole("button", { name: "处理" }));
+    await sendInChat(page, "只有文字");
+    await page.getByText("附件上传已失败，请先处理失败附件").first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByRole("textbox").first().inputValue()).toBe("只有文字");
+
+    // 处理 offers what the banner says; 改回草稿 brings the text and the file back beside what was typed.
+    await banner.getByRole("button", { name: "处理" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("处理失败附件").waitFor({ timeout: 60_000 });
+    await expectReachable(dialog.getByRole("button", { name: "放弃本次输入" }));
+    expect(await dialog.getByRole("button", { name: "继续重试" }).count()).toBe(0);
+    await shot(page, "chat-attachment-failed-choices");
+    await dialog.getByRole("button", { name: "改回草稿" }).click();
+    await banner.waitFor({ state: "detached", timeout: 60_000 });
+    const bar = page.getByTestId("chat-pending-files-bar");
+    await expectReachable(bar.getByText("失败.txt"));
+    await expect.poll(() => page.getByRole("textbox").first().inputValue()).toBe("只有文字\n\n带附件的话");
+    await shot(page, "chat-attachment-failed-drafted");
+
+    // Sent again, the host takes the text and the file once.
+    await page.getByTestId("chat-input-send").click();
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await expect
+      .poll(() =>
+        hostChatSubmissions(chat).map((s) => [
+          s.text,
+          s.attachments.map((a) => [a.displayName, Number(a.sizeBytes)]),
+        ]),
+      )
+      .toEqual([["只有文字\n\n带附件的话", [["失败.txt", Buffer.byteLength("附件内容\n")]]]]);
+    await page.getByTestId("chat-timeline").getByText("收到附件。").waitFor({ timeout: 60_000 });
   });
 });
