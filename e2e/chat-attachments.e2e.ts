@@ -1,11 +1,19 @@
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { resourceChunkHostOf } from "../peers/resource-chunks";
-import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat, shot } from "./local-app";
+import {
+  localAppSuite,
+  openApp,
+  openSampleChat,
+  openWithSampleHost,
+  sendInChat,
+  shot,
+  startApp,
+} from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345607";
@@ -60,7 +68,12 @@ describe("attachments of a host chat", () => {
     await expect.poll(async () => (await copies()).some((n) => n.endsWith("draft.txt"))).toBe(false);
 
     await page.getByRole("textbox").first().fill("看看这个报告");
+    // The host is slow to take the input: meanwhile the message is being sent to it, not to a desktop.
+    app.peers.hostCluster.faults.set("SubmitChatInput", { kind: "slow", delayMs: 10_000, times: 1 });
     await page.getByTestId("chat-input-send").click();
+    const timeline = page.getByTestId("chat-timeline");
+    await timeline.getByText("正在发送", { exact: true }).first().waitFor({ timeout: 60_000 });
+    expect(await timeline.getByText("正在发送到 Desktop").count()).toBe(0);
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)?.chats.get("chat_1");
     expect(chat).toBeDefined();
     await expect
@@ -78,7 +91,6 @@ describe("attachments of a host chat", () => {
     await bar.waitFor({ state: "detached", timeout: 60_000 });
     // Once the host's own user message replaced the local one (the agent has answered it), the bubble
     // still shows the file beside the text.
-    const timeline = page.getByTestId("chat-timeline");
     await timeline.getByText("好的，我先运行一下测试", { exact: false }).waitFor({ timeout: 60_000 });
     await timeline.getByText("看看这个报告").waitFor();
     await timeline.getByTestId("chat-file-chip").filter({ hasText: "报告.md" }).waitFor({ timeout: 60_000 });
@@ -174,5 +186,51 @@ describe("an attachment the host refused", () => {
       )
       .toEqual([["只有文字\n\n带附件的话", [["失败.txt", Buffer.byteLength("附件内容\n")]]]]);
     await page.getByTestId("chat-timeline").getByText("收到附件。").waitFor({ timeout: 60_000 });
+  });
+});
+
+describe("a large upload cut by a stop of the app", () => {
+  const app = localAppSuite({ reply: "收到大文件。" });
+
+  it("comes back as the message being sent, not as a draft, and reaches the host once", async () => {
+    let page = await openWithSampleHost(app, "13912345610", "上传中断");
+    await openSampleChat(page);
+    const size = 60 * 1024 * 1024;
+    await page.getByRole("button", { name: "添加内容" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "选择文件" }).click();
+    // A file on disk, as a phone's gallery holds it: the picker takes nothing over 50 MB from memory.
+    const picked = join(app.data.dir, "录像.bin");
+    await writeFile(picked, Buffer.alloc(size, 9));
+    await (await chooser).setFiles(picked);
+    await page.getByTestId("chat-pending-files-bar").getByText("录像.bin").waitFor({ timeout: 60_000 });
+    // The host holds the first round of chunks unanswered, so the app stops in the middle of the upload.
+    const chunkHost = resourceChunkHostOf(app.peers.hostCluster.state)!;
+    chunkHost.inject({ kind: "stall" }, { method: "PUT", times: 3 });
+    await page.getByRole("textbox").first().fill("这是录像");
+    await page.getByTestId("chat-input-send").click();
+    await expectReachable(page.getByText(/正在上传附件/).first());
+    await page.close();
+    await app.side!.close();
+
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await openSampleChat(page);
+    // The message is back as one being sent again, with its file; the composer holds no copy of it.
+    const timeline = page.getByTestId("chat-timeline");
+    await expectReachable(timeline.getByText("这是录像"));
+    await shot(page, "chat-attachment-resent-after-stop");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await expect
+      .poll(
+        () => hostChatSubmissions(chat).map((s) => [s.text, s.attachments.map((a) => Number(a.sizeBytes))]),
+        {
+          timeout: 200_000,
+        },
+      )
+      .toEqual([["这是录像", [size]]]);
+    await timeline.getByText("收到大文件。").waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId("chat-pending-files-bar").count()).toBe(0);
+    expect(await page.getByText("这是录像").count()).toBe(1);
   });
 });
