@@ -16,6 +16,7 @@ import {
   openApp,
   openSampleChat,
   pairSampleHostFromInvitation,
+  pickChatFiles,
   pickPairingInvitation,
   restartLocalApp,
   sampleHostRow,
@@ -52,10 +53,7 @@ async function sendFileAndSeeItAnswered(page: Page, peers: Peers, name: string, 
   const timeline = page.getByTestId("chat-timeline");
   const replies = await timeline.getByText(REPLY).count();
   const body = Buffer.from(`${name}：附件内容\n`);
-  await page.getByRole("button", { name: "添加内容" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "选择文件" }).click();
-  await (await chooser).setFiles({ name, mimeType: "text/plain", buffer: body });
+  await pickChatFiles(page, { name, mimeType: "text/plain", buffer: body });
   const bar = page.getByTestId("chat-pending-files-bar");
   await bar.getByText(name).waitFor({ timeout: 60_000 });
   await page.getByRole("textbox").first().fill(text);

@@ -10,6 +10,7 @@ import {
   openApp,
   openSampleChat,
   openWithSampleHost,
+  pickChatFiles,
   sendInChat,
   shot,
   startApp,
@@ -29,12 +30,8 @@ async function filesBelow(dir: string): Promise<string[]> {
   return out;
 }
 
-async function pickThroughChooser(page: Page, name: string, text: string): Promise<void> {
-  await page.getByRole("button", { name: "添加内容" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "选择文件" }).click();
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.from(text) });
-}
+const pickThroughChooser = (page: Page, name: string, text: string) =>
+  pickChatFiles(page, { name, mimeType: "application/octet-stream", buffer: Buffer.from(text) });
 
 describe("attachments of a host chat", () => {
   const app = localAppSuite();
@@ -106,10 +103,7 @@ describe("a large attachment's upload", () => {
     const page = await openWithSampleHost(app, "13912345608", "大文件上传");
     await openSampleChat(page);
     const size = 20 * 1024 * 1024;
-    await page.getByRole("button", { name: "添加内容" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "选择文件" }).click();
-    await (await chooser).setFiles({
+    await pickChatFiles(page, {
       name: "录像.bin",
       mimeType: "application/octet-stream",
       buffer: Buffer.alloc(size, 7),
@@ -196,13 +190,10 @@ describe("a large upload cut by a stop of the app", () => {
     let page = await openWithSampleHost(app, "13912345610", "上传中断");
     await openSampleChat(page);
     const size = 60 * 1024 * 1024;
-    await page.getByRole("button", { name: "添加内容" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "选择文件" }).click();
     // A file on disk, as a phone's gallery holds it: the picker takes nothing over 50 MB from memory.
     const picked = join(app.data.dir, "录像.bin");
     await writeFile(picked, Buffer.alloc(size, 9));
-    await (await chooser).setFiles(picked);
+    await pickChatFiles(page, picked);
     await page.getByTestId("chat-pending-files-bar").getByText("录像.bin").waitFor({ timeout: 60_000 });
     // The host holds the first round of chunks unanswered, so the app stops in the middle of the upload.
     const chunkHost = resourceChunkHostOf(app.peers.hostCluster.state)!;

@@ -129,6 +129,19 @@ export function hostChunksOf(bytes: Uint8Array): ResourceChunk[] {
   return chunks;
 }
 
+/** The chat attachment a host keeps of an upload, under `resourceId`. */
+export function attachmentResourceOf(spec: ResourceUploadSpec, resourceId: string): ResourceRef {
+  return create(ResourceRefSchema, {
+    resourceId,
+    displayName: spec.displayName,
+    mediaType: spec.mediaType,
+    sizeBytes: spec.sizeBytes,
+    sha256: spec.sha256,
+    kind: ResourceKind.ATTACHMENT,
+    chunks: spec.chunks,
+  });
+}
+
 const same = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && timingSafeEqual(a, b);
 
 /**
@@ -300,15 +313,7 @@ export class ResourceChunkHost {
     const bytes = inPlace ? staged : Buffer.concat(parts as Buffer[]);
     if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
       throw new ConnectError("file digest differs", Code.DataLoss);
-    const ref = create(ResourceRefSchema, {
-      resourceId: resourceId ?? `res_${randomBytes(8).toString("hex")}`,
-      displayName: spec.displayName,
-      mediaType: spec.mediaType,
-      sizeBytes: spec.sizeBytes,
-      sha256: spec.sha256,
-      kind: ResourceKind.ATTACHMENT,
-      chunks: spec.chunks,
-    });
+    const ref = attachmentResourceOf(spec, resourceId ?? `res_${randomBytes(8).toString("hex")}`);
     try {
       this.#keep({ ref, bytes });
     } catch (error) {

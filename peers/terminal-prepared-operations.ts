@@ -28,9 +28,7 @@ import {
   type RequestMeta,
   RequestMetaSchema,
   ResourceChunkSchema,
-  ResourceKind,
   type ResourceRef,
-  ResourceRefSchema,
   ResourceTransferStatus,
   type TransferDescriptor,
   TransferDescriptorSchema,
@@ -60,7 +58,7 @@ import { keptBeside } from "./durable-state";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { acceptHostUpdate, hostUpdateIdOf } from "./host-update-handlers";
-import { type ResourceChunkHost, resourceChunkHostOf } from "./resource-chunks";
+import { attachmentResourceOf, type ResourceChunkHost, resourceChunkHostOf } from "./resource-chunks";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 
 // The double's two phases of a prepared operation: the cluster prepares the exact host command for a typed
@@ -331,15 +329,7 @@ function preparedPayload(
     case "PrepareChatAttachmentUpload": {
       const request = fromBinary(PrepareChatAttachmentUploadRequestSchema, bytes);
       const spec = request.resource ?? invalid("no upload");
-      const resource = create(ResourceRefSchema, {
-        resourceId: fresh("res"),
-        displayName: spec.displayName,
-        mediaType: spec.mediaType,
-        sizeBytes: spec.sizeBytes,
-        sha256: spec.sha256,
-        kind: ResourceKind.ATTACHMENT,
-        chunks: spec.chunks,
-      });
+      const resource = attachmentResourceOf(spec, fresh("res"));
       return {
         meta: request.meta,
         payload: {
