@@ -10,6 +10,7 @@ import { preparedOperationsOf } from "../peers/terminal-prepared-operations";
 import {
   backToDevices,
   joinFromTerminalBootstrap,
+  type LocalAppSuite,
   localAppSuite,
   logInAsNewUser,
   logInOnAnotherPhone,
@@ -84,6 +85,20 @@ async function openSampleHostChat(page: Page): Promise<void> {
   await openSampleChat(page);
 }
 
+/** Another phone on the suite's peers: its own data folder and app, closed and removed after `use`. */
+async function onAnotherPhone(app: LocalAppSuite, use: (page: Page) => Promise<void>): Promise<void> {
+  const data = await makeDataDir();
+  const side = await startApp(data.dir, app.peers);
+  try {
+    const page = await openApp(app.browser, side);
+    await use(page);
+    await page.close();
+  } finally {
+    await side.close();
+    await data.remove();
+  }
+}
+
 describe("chat attachments once the host is joined to the account", () => {
   const app = localAppSuite(agent);
 
@@ -110,20 +125,13 @@ describe("chat attachments once the host is joined to the account", () => {
     await page.close();
 
     // The account's second phone, once it has read its host list.
-    const phone2 = await makeDataDir();
-    const side2 = await startApp(phone2.dir, app.peers);
-    try {
-      const second = await openApp(app.browser, side2);
+    await onAnotherPhone(app, async (second) => {
       await logInOnAnotherPhone(second, app.peers, OWNER);
       await expect.poll(() => sampleHostRowState(second)).toBe("在线 · 本人账号接入");
       await openSampleHostChat(second);
       await sendFileAndSeeItAnswered(second, app.peers, "第二台手机.txt", "第二台手机的附件");
       expect(prepared).toEqual(["加入后.txt", "第二台手机.txt"]);
-      await second.close();
-    } finally {
-      await side2.close();
-      await phone2.remove();
-    }
+    });
 
     // A restart of `npm start`: the owner's phone opens where it was and sends over the trusted path again.
     await restartLocalApp(app, agent);
@@ -142,10 +150,7 @@ describe("chat attachments once the host is joined to the account", () => {
     await page.close();
 
     // Another account that only paired the host sends through the cluster's plain transfer calls.
-    const phone3 = await makeDataDir();
-    const side3 = await startApp(phone3.dir, app.peers);
-    try {
-      const third = await openApp(app.browser, side3);
+    await onAnotherPhone(app, async (third) => {
       await logInAsNewUser(third, app.peers, OTHER, "只配对");
       await expect.poll(() => app.peers.pairingInvitation!.current.text).not.toBe(claimed);
       await pickPairingInvitation(third, app.peers);
@@ -154,10 +159,6 @@ describe("chat attachments once the host is joined to the account", () => {
       await openSampleHostChat(third);
       await sendFileAndSeeItAnswered(third, app.peers, "只配对.txt", "只配对的附件");
       expect(prepared).toEqual(["重启后.txt"]);
-      await third.close();
-    } finally {
-      await side3.close();
-      await phone3.remove();
-    }
+    });
   });
 });
