@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, type NativeSideOptions, startNativeSide } from "../native/native-side";
@@ -106,12 +106,15 @@ export async function startApp(
   });
 }
 
-/** Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data folder. */
-export async function restartLocalApp(app: LocalAppSuite): Promise<NativeSide> {
+/**
+ * Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data
+ * folder (the sample host playing `agent`, when given, as the suite's did).
+ */
+export async function restartLocalApp(app: LocalAppSuite, agent?: HostChatAgentScript): Promise<NativeSide> {
   await app.side?.close();
   app.side = null;
   await app.peers.close();
-  app.peers = await startLocalPeers(app.data.dir);
+  app.peers = await startLocalPeers(app.data.dir, agent);
   app.side = await startApp(app.data.dir, app.peers);
   return app.side;
 }
@@ -347,6 +350,17 @@ export async function cachedChatHolds(dir: string, text: string): Promise<boolea
     if (body.includes(text) && body.includes("interactionResolved")) return true;
   }
   return false;
+}
+
+/** Picks files for the chat's next message through 添加内容 → 选择文件, as a user does. */
+export async function pickChatFiles(
+  page: Page,
+  files: Parameters<FileChooser["setFiles"]>[0],
+): Promise<void> {
+  await page.getByRole("button", { name: "添加内容" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "选择文件" }).click();
+  await (await chooser).setFiles(files);
 }
 
 /** Types a message into the chat's input bar and sends it with the send button. */

@@ -242,7 +242,7 @@ export class TesmarChatSubmission {
       rawTaskText = pending.rawTaskText ?? pending.text;
     }
     claim.clientMessageId = clientMessageId;
-    const record = await outbox.buildRecord({
+    let record = await outbox.buildRecord({
       clientMessageId,
       text,
       rawTaskText,
@@ -252,8 +252,13 @@ export class TesmarChatSubmission {
       attachments,
       knowledgeArticles: knowledge,
     });
+<<<<<<< HEAD
     // The outbox write then takes the input out of the composer, whatever the draft file held before it.
     await view.inputQueueing({ text: rawTaskText, attachments });
+=======
+    // On disk before its files are read: a large file takes a while to hash, and a stop meanwhile must
+    // find the input to resend under its id, never only as a draft.
+>>>>>>> h/attach
     await outbox.save(record);
     // Before the host can confirm (which removes the record), so no restart finds the sent input as a draft.
     await view.inputQueued({ text: rawTaskText, attachments });
@@ -301,6 +306,10 @@ export class TesmarChatSubmission {
       const refs: ResourceRef[] = [];
       const localPaths: Record<string, string> = {};
       try {
+        if (attachments.length > 0) {
+          record = await outbox.measured(record);
+          if (outbox.record?.clientMessageId === clientMessageId) await outbox.save(record);
+        }
         let base = 0;
         let resumes = 0;
         for (;;) {

@@ -209,6 +209,7 @@ class TesmarChatInputAdapter
       view: this,
       store: pieces.ref.read(tesmarChatOutboxStoreProvider),
       files: platform.files,
+      plane: platform.resourceTransferPlane,
       nowMs: () => Date.now(),
       timers: tesmarChatTimersOf(clock, "outbox"),
     });
