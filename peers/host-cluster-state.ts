@@ -155,8 +155,20 @@ export function admitTerminalCall(
   return state.admitRelayCall(context.requestHeader, context.url);
 }
 
+/**
+ * The id of the local cluster: what its invitations and bootstrap codes name, and the audience its identity
+ * tokens and relay tickets must be issued for.
+ */
+export const localClusterId = "ts01";
+
 /** How many calls the state keeps. */
 export const maxSeenCalls = 500;
+
+/**
+ * How many host events the cluster keeps: each change of a host carries its whole snapshot, so a busy phone
+ * adds thousands an hour. A subscriber whose cursor is older is told to list again.
+ */
+export const defaultHostEventWindow = 1000;
 
 /** A fresh, empty host cluster state. */
 export function createHostClusterState(): HostClusterState {

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { requireOwner, userOwner } from "./account-owner";
-import { authPeerState } from "./auth-session";
+import { userBySubject } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { devicesState } from "./devices-routes";
 import { headerText, nowIso, objectBody } from "./json-body";
@@ -166,7 +166,7 @@ const hostTransferSource = "host_transfer";
 export function accountCloudDrives(state: AccountServiceState): AccountCloudDrives {
   return {
     forAccount(subject) {
-      const user = [...authPeerState(state).users.values()].find((u) => u.federationSubject === subject);
+      const user = userBySubject(state, subject);
       if (user === undefined) return null;
       const owner = userOwner(user.id);
       const entries = () => entriesOf(state, owner);
