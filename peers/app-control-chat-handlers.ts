@@ -23,7 +23,7 @@ import {
 } from "./chat-event-windows";
 import { clusterCaller, hostEventFor, hostSnapshotFor, isAccountHost } from "./host-cluster-access";
 import { type HostChat, type HostClusterState, latestChatCursor } from "./host-cluster-state";
-import { chatOf, follow, hostOf, sweepRecentlyDeleted } from "./host-lookups";
+import { chatOf, follow, hostNotFound, hostOf, sweepRecentlyDeleted } from "./host-lookups";
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
 function initialItem(
@@ -52,10 +52,15 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     });
   },
 
-  getHost: (state) => async (request, context) =>
-    create(GetHostResponseSchema, {
-      host: hostSnapshotFor(state, hostOf(state, request.host?.hostId).snapshot, clusterCaller(context)),
-    }),
+  getHost: (state) => async (request, context) => {
+    const caller = clusterCaller(context);
+    const hostId = request.host?.hostId;
+    // A host the account does not hold answers as an unknown one: no account learns which hosts exist.
+    if (!isAccountHost(state, hostId ?? "", caller.account)) throw hostNotFound(hostId);
+    return create(GetHostResponseSchema, {
+      host: hostSnapshotFor(state, hostOf(state, hostId).snapshot, caller),
+    });
+  },
 
   listProjects: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);

@@ -177,8 +177,17 @@ describe("two accounts on one cluster", () => {
         .map((h) => [PairingStatus[h.selfPairingStatus], h.selfPairingId !== ""]);
     expect(await listed(owner)).toEqual([["ACTIVE", true]]);
     expect(await listed(stranger)).toEqual([]);
-    const got = await stranger.getHost({ host: { hostId: sampleHostId } });
-    expect(got.host?.selfPairingStatus).toBe(PairingStatus.UNSPECIFIED);
+    // A host the account does not hold answers as one the cluster does not know.
+    const refusal = (hostId: string) =>
+      stranger.getHost({ host: { hostId } }).then(
+        () => "answered",
+        (error: unknown) => ConnectError.from(error).rawMessage.replace(hostId, "<id>"),
+      );
+    expect(await refusal(sampleHostId)).toBe(await refusal("host-never-seen"));
+    expect(await codeOf(() => stranger.getHost({ host: { hostId: sampleHostId } }))).toBe("NotFound");
+    expect((await owner.getHost({ host: { hostId: sampleHostId } })).host?.selfPairingStatus).toBe(
+      PairingStatus.ACTIVE,
+    );
     expect(
       (await owner.listChats({ host: { hostId: sampleHostId } })).snapshot?.chats.length,
     ).toBeGreaterThan(0);
