@@ -366,8 +366,11 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     "POST",
     "/api/upload",
     async (request) => {
-      // A login's token is checked before the body is read; a desktop's device token may come in the form.
+      // The caller is checked before the body is read, so a refused upload is never taken in: a login's
+      // token, else a desktop's device token in its header (the app sends it there beside the form's copy).
       if (request.bearerToken !== null) requireBearer(request);
+      else if (!knownDeviceToken(request.state, headerText(request, "X-Device-Token") ?? ""))
+        throw new HttpError(401, { error: "未授权" });
       const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
       if (boundary === null || request.bodyStream === undefined)
         throw new HttpError(400, { error: "请上传文件" });
@@ -398,9 +401,6 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       }
       const received = file as CountingSink | null;
       if (received === null) throw new HttpError(400, { error: "请上传文件" });
-      const deviceToken = headerText(request, "X-Device-Token") ?? fields.token ?? "";
-      if (request.bearerToken === null && !knownDeviceToken(request.state, deviceToken))
-        throw new HttpError(401, { error: "未授权" });
       cloudDriveState(request.state).lastUpload = {
         fields,
         fileName: head.fileName,
