@@ -27,7 +27,7 @@ import {
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { appendHostEvent } from "./host-cluster-state";
+import { appendHostEvent, latestHostEventCursor } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
@@ -351,7 +351,7 @@ describe("two accounts on one cluster", () => {
     const owner = await accountClient("13800000103");
     const stranger = await accountClient("13800000104");
     const invitation = sampleHostInvitation();
-    const after = { epoch: hostState().hostEventEpoch, seq: BigInt(hostState().hostEvents.length) };
+    const after = latestHostEventCursor(hostState());
     const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;

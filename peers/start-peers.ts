@@ -30,7 +30,12 @@ import {
 import { carryBeside, restoreOnto } from "./durable-state";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
-import { createHostClusterState, type HostClusterState, localClusterId } from "./host-cluster-state";
+import {
+  createHostClusterState,
+  type HostClusterState,
+  keepHostEventWindow,
+  localClusterId,
+} from "./host-cluster-state";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites } from "./kept-writes";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
@@ -470,6 +475,8 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
  */
 function restoredCluster(stored: unknown): HostClusterState {
   const state = restoreOnto(createHostClusterState(), stored);
+  // An earlier build kept every host event; a resumed stream needs only the window.
+  keepHostEventWindow(state);
   for (const trust of state.terminalHosts.values()) resumeTerminalHost(trust);
   endTurnsCutByRestart(state);
   return state;
