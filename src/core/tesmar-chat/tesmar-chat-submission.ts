@@ -252,13 +252,10 @@ export class TesmarChatSubmission {
       attachments,
       knowledgeArticles: knowledge,
     });
-<<<<<<< HEAD
-    // The outbox write then takes the input out of the composer, whatever the draft file held before it.
-    await view.inputQueueing({ text: rawTaskText, attachments });
-=======
-    // On disk before its files are read: a large file takes a while to hash, and a stop meanwhile must
+    // The outbox write then takes the input out of the composer, whatever the draft file held before it;
+    // it is on disk before its files are read: a large file takes a while to hash, and a stop meanwhile must
     // find the input to resend under its id, never only as a draft.
->>>>>>> h/attach
+    await view.inputQueueing({ text: rawTaskText, attachments });
     await outbox.save(record);
     // Before the host can confirm (which removes the record), so no restart finds the sent input as a draft.
     await view.inputQueued({ text: rawTaskText, attachments });
