@@ -5,6 +5,7 @@ import { request as httpRequest, type IncomingMessage, type Server, type ServerR
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { FileFormatRegistry } from "../../src/core/content-cache/file-format-registry";
+import { isLoopbackHost } from "../../src/core/protocol/rules/transfer-descriptor-checks";
 import { isPlatformError, PlatformError } from "../../src/platform/errors";
 import type { AppDirectories } from "../../src/platform/files";
 import { AppPathGuard } from "./app-path-guard";
@@ -146,11 +147,12 @@ export class LocalMediaServer {
   /**
    * A relayed stream of a host video behind a loopback gateway: the media element gets an address with a
    * secret id of its own, and the gateway's cookie stays here, added to each request with the element's
-   * "Range". Only plain HTTP to a 127.x gateway address is relayed. Answers the id; `closeStream` drops it.
+   * "Range". Only plain HTTP to a loopback address (where gateways listen) is relayed. Answers the id;
+   * `closeStream` drops it.
    */
   openStream(url: string, headers: Readonly<Record<string, string>>): string {
-    const target = new URL(url);
-    if (target.protocol !== "http:" || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(target.hostname))
+    const target = URL.canParse(url) ? new URL(url) : null;
+    if (target === null || target.protocol !== "http:" || !isLoopbackHost(target.hostname))
       throw new PlatformError("invalid_argument", "streams relay a loopback gateway only");
     const id = randomBytes(32).toString("base64url");
     this.#streams.set(id, { url: target, headers: { ...headers } });

@@ -216,6 +216,7 @@ export {
 export * from "./rules/terminal-rules";
 export {
   isDownloadDataUrl,
+  isLoopbackHost,
   requireReturnedTransfer,
   requireTrustedTransfer,
 } from "./rules/transfer-descriptor-checks";
