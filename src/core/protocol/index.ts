@@ -217,6 +217,7 @@ export * from "./rules/terminal-rules";
 export type { DownloadCheckProblem } from "./rules/transfer-descriptor-checks";
 export {
   isHeaderToken,
+  isLoopbackHost,
   isStrictHttpsUrl,
   preparedDownloadProblem,
   requireReturnedTransfer,

@@ -58,6 +58,7 @@ describe("download descriptor check", () => {
     ["[::1]", true],
     ["128.0.0.1", false],
     ["127.0.0.256", false],
+    ["127.999.0.1", false],
     ["localhost.example", false],
   ])("loopback host %s: %s", (host, ok) => {
     expect(isLoopbackHost(host)).toBe(ok);
