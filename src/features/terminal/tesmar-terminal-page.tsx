@@ -79,7 +79,8 @@ export function TesmarTerminalPage(props: {
     }
   };
   useHardwareTerminalKeys({
-    accepts: () => store().state.isAttached && (route?.isCurrent() ?? true),
+    // From the moment the window's emulator shows: keys typed before the host confirmed it wait in the store.
+    accepts: () => store().state.takesInput && (route?.isCurrent() ?? true),
     onText: (text) => void store().sendText(text, false),
     onKey: (key) => void sendKey(key),
     onPaste: (text) => void store().sendText(text, false),
@@ -207,13 +208,13 @@ export function TesmarTerminalPage(props: {
       <TesmarTerminalSurface />
       <Box
         data-testid="terminal-input"
-        sx={{ opacity: state.isAttached ? 1 : 0.55, pointerEvents: state.isAttached ? "auto" : "none" }}
+        sx={{ opacity: state.takesInput ? 1 : 0.55, pointerEvents: state.takesInput ? "auto" : "none" }}
       >
         <InputBar
           onSendText={(text, withEnter) => void store().sendText(text, withEnter)}
           onSendKey={sendKey}
           showFilePicker={false}
-          showTerminalKeyboard={state.isAttached}
+          showTerminalKeyboard={state.takesInput}
           keyboardScopeKey={keyboardKey}
         />
       </Box>
