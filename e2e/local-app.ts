@@ -501,6 +501,22 @@ export async function openLocation(page: Page, location: string): Promise<void> 
   await page.reload();
 }
 
+/** Every text the top snack bar shows from now on (not the one it shows already), collected in the page. */
+export async function collectSnacks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = seen;
+    const shown = () => document.querySelector('[data-testid="top-snack-bar"]')?.textContent?.trim() ?? "";
+    let last = shown();
+    new MutationObserver(() => {
+      const text = shown();
+      if (text !== "" && text !== last) seen.push(text);
+      last = text;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { snacks: string[] }).snacks]);
+}
+
 /** With NOLVA_E2E_SHOTS set, a screenshot of the page as it is now, to look at by hand. */
 export async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.NOLVA_E2E_SHOTS;

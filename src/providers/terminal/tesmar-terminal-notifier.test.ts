@@ -383,6 +383,26 @@ describe("input", () => {
     expect(new TextDecoder().decode(double.sentOf("writeTerminalInput")[0]?.data)).toBe(sent);
   });
 
+  it("refuses a paste longer than one input carries without sending it and keeps the attachment", async () => {
+    const { store, double } = setup();
+    await store.load();
+    const tooLong = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
+    for (const [text, enter] of [
+      ["x".repeat(1_048_587), false],
+      ["x".repeat(1_000_000), true],
+      // Fewer characters than the bound, more bytes.
+      ["中".repeat(400_000), false],
+    ] as const)
+      await expect(store.sendText(text, enter)).rejects.toThrow(tooLong);
+    await store.sendText("x".repeat(1_000_000), false);
+    await store.sendText("ls", true);
+    expect(double.sentOf("writeTerminalInput").map((w) => [w.inputSeq, w.data.length])).toEqual([
+      [1n, 1_000_000],
+      [2n, 3],
+    ]);
+    expect(store.state).toMatchObject({ isAttached: true, error: null });
+  });
+
   it("refuses a key without encoding and follows the emulator's cursor and line-feed modes", async () => {
     const { store, double } = setup();
     await store.load();

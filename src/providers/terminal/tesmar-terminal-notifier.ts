@@ -56,7 +56,13 @@ import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 
 const TERMINAL_WORKSPACE_CAPABILITY = "terminal.workspace.v1";
-export const unsupportedKeyText = "当前终端不支持此按键组合";
+const unsupportedKeyText = "当前终端不支持此按键组合";
+/**
+ * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
+ * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.
+ */
+const maxInputBytes = 1_000_000;
+const inputTooLongText = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
 const scrollbackLines = 10_000;
 
 const PASTE_START = "\x1b[200~";
@@ -434,15 +440,22 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   // ---- input ----
 
-  /** Sends typed or pasted text, with a carriage return when `withEnter`; never fails. */
+  /**
+   * Sends typed or pasted text, with a carriage return when `withEnter`. Fails only with a format error for a
+   * text longer than one input may carry, which is then not sent and leaves the attachment as it is.
+   */
   sendText(text: string, withEnter: boolean): Promise<void> {
-    this.#outputBuffer?.flush();
+    // Never fewer UTF-8 bytes than UTF-16 units: a text that long is refused before any work on it.
+    if (text.length > maxInputBytes) return Promise.reject(new FormatException(inputTooLongText));
     // Pasted text must not close (or reopen) the paste brackets around it.
     let body = withoutPasteMarkers(text);
     if (this.state.terminal?.modes().bracketedPaste === true && body.length > 1)
       body = `${PASTE_START}${body}${PASTE_END}`;
     if (withEnter) body += "\r";
-    return this._enqueueInput(utf8Encode(body));
+    const bytes = utf8Encode(body);
+    if (bytes.length > maxInputBytes) return Promise.reject(new FormatException(inputTooLongText));
+    this.#outputBuffer?.flush();
+    return this._enqueueInput(bytes);
   }
 
   /** Sends the bytes of a named key; fails with a format error for a key without encoding. */
