@@ -11,6 +11,7 @@ import { appendChatEvent } from "../peers/chat-turns";
 import type { HostChatAgentScript } from "../peers/host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
+import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { launchSystemSettings } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
@@ -331,6 +332,38 @@ export async function openWithSampleHost(app: LocalAppSuite, phone: string, nick
   await pairSampleHostFromInvitation(page, app.peers);
   await sampleHostRow(page).first().click();
   return page;
+}
+
+/**
+ * Another account on a phone of its own over the suite's peers: an app on a data folder of its own, a new
+ * user's login and the sample host paired from an invitation printed for it, ending on the devices page.
+ * `close` ends that app and removes its folder.
+ */
+export async function openAnotherAccount(
+  app: LocalAppSuite,
+  phone: string,
+  nickname: string,
+): Promise<{ readonly page: Page; close(): Promise<void> }> {
+  const data = await makeDataDir();
+  const side = await startApp(data.dir, app.peers);
+  const close = async () => {
+    await side.close();
+    await data.remove();
+  };
+  try {
+    const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
+      hostId: sampleHostId,
+      serverEndpoint: app.peers.hostCluster.baseUrl,
+      dir: data.dir,
+    });
+    const page = await openApp(app.browser, side);
+    await logInAsNewUser(page, app.peers, phone, nickname);
+    await pairSampleHostFromInvitation(page, app.peers, invitation.pngFile);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** Opens the sample host's seeded chat from the conversation tab's list and waits for its page. */

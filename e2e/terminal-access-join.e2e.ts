@@ -5,21 +5,15 @@
 // paired the same host is told the same true reason, while the owner still sees the records.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { sampleHostId } from "../peers/host-cluster-seed";
-import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
 import {
   backUntil,
   joinFromTerminalBootstrap,
   localAppSuite,
-  logInAsNewUser,
-  openApp,
+  openAnotherAccount,
   openWithSampleHost,
-  pairSampleHostFromInvitation,
   sampleHostRow,
   shot,
-  startApp,
 } from "./local-app";
-import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const OWNER = "13912345820";
@@ -75,17 +69,9 @@ describe("访问终端 of a paired host in Chromium", () => {
 
     // Another account, on a phone of its own, pairs the same host from an invitation: the host keeps its
     // records for the account it is connected to, and the page says so, not that the host is too old.
-    const other = await makeDataDir();
-    const side = await startApp(other.dir, app.peers);
+    const other = await openAnotherAccount(app, PAIRED_ONLY, "只配对");
     try {
-      const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
-        hostId: sampleHostId,
-        serverEndpoint: app.peers.hostCluster.baseUrl,
-        dir: other.dir,
-      });
-      const paired = await openApp(app.browser, side);
-      await logInAsNewUser(paired, app.peers, PAIRED_ONLY, "只配对");
-      await pairSampleHostFromInvitation(paired, app.peers, invitation.pngFile);
+      const paired = other.page;
       await sampleHostRow(paired).first().click();
       await paired.getByTestId("main-page").waitFor({ timeout: 60_000 });
       await openTerminalRecords(paired);
@@ -95,8 +81,7 @@ describe("访问终端 of a paired host in Chromium", () => {
       await expect.poll(() => connected(page), { timeout: 60_000, interval: 1_000 }).toBe(true);
       await paired.close();
     } finally {
-      await side.close();
-      await other.remove();
+      await other.close();
     }
   });
 });
