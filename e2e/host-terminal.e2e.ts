@@ -8,6 +8,7 @@ import {
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
+  shot,
   startApp,
 } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -75,6 +76,7 @@ describe("the host terminal in Chromium", () => {
     await page.keyboard.type("echo first-key");
     await page.keyboard.press("Enter");
     expect(await screenText(page)).not.toContain("first-key");
+    await shot(page, "terminal-awaiting-attach");
     confirm();
     setTerminalShellFaults(shell, { outputBeforeAttachAnswer: false, attachAnswerHeld: null });
     await expect
