@@ -54,8 +54,8 @@ export async function run(): Promise<void> {
     "bench-cloud-backup",
     "bench.tsbackup",
     PACKAGE_BYTES,
-    async ({ peers, native, harness, agent, server, file, fileBytes }) => {
-      const upload = async (token: string, facilities: Platform = native) => {
+    async ({ peers, native, harness, agent, server, token, file, fileBytes }) => {
+      const upload = async (facilities: Platform = native) => {
         let calls = 0;
         const item = await new AppCloudBackupApi(facilities, server, token, quietLog).uploadBackup({
           createdAt: AppDateTime.now(native.clock),
@@ -69,16 +69,14 @@ export async function run(): Promise<void> {
         if (item.sizeBytes !== fileBytes) throw new Error(`peer stored ${item.sizeBytes} bytes`);
         return calls;
       };
-      await upload("warm-up");
+      await upload();
       const rows: Row[] = [];
-      rows.push(await measured("AppCloudBackupApi, in process", () => upload("bench-in-process")));
+      rows.push(await measured("AppCloudBackupApi, in process", () => upload()));
       const overBridge: Platform = { ...native, http: harness.parts.http };
-      rows.push(
-        await measured("AppCloudBackupApi, HTTP over the bridge", () => upload("bench-bridge", overBridge)),
-      );
+      rows.push(await measured("AppCloudBackupApi, HTTP over the bridge", () => upload(overBridge)));
       rows.push(
         await measured("bare node:https, file piped", () =>
-          bareUpload(agent, peers.accountService.port, "bench-bare", file, fileBytes),
+          bareUpload(agent, peers.accountService.port, token, file, fileBytes),
         ),
       );
       console.log(

@@ -1,4 +1,5 @@
 import { cloudDriveState } from "../peers/account/cloud-drive-routes";
+import { seedDevice } from "../peers/account/devices-routes";
 import { FileUploader, multipartFileForm } from "../src/core/account-api/file-uploader";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import type { Platform } from "../src/platform/platform";
@@ -15,7 +16,9 @@ export async function run(): Promise<void> {
     "bench-file-upload",
     "bench.zip",
     FILE_BYTES,
-    async ({ peers, native, harness, agent, server, file, fileBytes }) => {
+    async ({ peers, native, harness, agent, server, token, file, fileBytes }) => {
+      // The account's desktop, whose device token the uploads carry.
+      seedDevice(peers.accountService.state, token, { token: "bench-device" });
       const stored = () => cloudDriveState(peers.accountService.state).lastUpload?.size ?? -1;
       const upload = async (facilities: Platform = native) => {
         const result = await new FileUploader(facilities, quietLog).uploadFile({

@@ -89,6 +89,8 @@ export async function run(): Promise<void> {
       desktopToken: () => "",
       inbox: { fetchAll: async () => {}, metadata: () => [], saveAndMaybePresent: async () => null },
       registerTerminal: async () => {},
+      retryDelaysMs: [],
+      wait: async () => {},
     });
     await store.loadMessages(2);
 

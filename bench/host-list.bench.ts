@@ -82,6 +82,8 @@ export async function run(): Promise<void> {
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
   const broker = peerClusterBrokers(peers, "13800008888")(native);
   const state = peers.hostCluster.state;
+  // The stream is opened from the listing's cursor while the events are appended: the cluster keeps them all.
+  state.hostEventWindow = EVENTS;
   // The phone's account paired with every host, so the listing and the stream carry each of them.
   for (let i = 0; i < HOSTS; i += 1) {
     seedHost(state, hostSnapshot(i, 0));

@@ -119,6 +119,8 @@ export async function run(): Promise<void> {
     });
 
     const state = peers.hostCluster.state;
+    // Each stream is a new subscriber that hears every event kept: the cluster keeps all of them.
+    state.hostEventWindow = EVENTS;
     for (let i = 0; i < EVENTS; i += 1) appendHostEvent(state, create(HostEventSchema, {}));
     const pageStream = await page.acquireStream();
     const directStream = await direct.acquireStream();

@@ -29,6 +29,7 @@ import { PhoneFileDownloadEngine } from "../src/features/chat/files/phone-downlo
 import { PhoneFileOffer } from "../src/features/chat/files/phone-download/phone-file-offer";
 import { testPorts } from "../src/features/chat/files/phone-download/testing/phone-download-ports";
 import { reportFigure, textTable } from "./bench-helpers";
+import { logInAtPeers } from "./peer-login";
 
 const MB = 1024 * 1024;
 const FILE_MB = Number(process.env.BENCH_PHONE_FILE_MB ?? 1024);
@@ -70,16 +71,16 @@ export async function run(): Promise<void> {
   const desk = await startPhoneFileService({ pairKeyHex: "0f".repeat(32), desktopId: "desk-1" });
   const storage = new AppStorage(native, defaultSystemSettings, testDiagnostics().log);
   const server = peers.accountService.host;
-  const token = "bench-token";
+  const { token, user } = await logInAtPeers(native, peers, "13800000962");
   const computer = seedRirovuzuvComputer(peers.accountService.state, token, { displayName: "bench desk" });
   const runtime = new RirovuzuvRuntimeService({ storage, facilities: { ...native, channels } });
   try {
     await storage.init();
     await storage.login.saveAuth({
-      jwt: "jwt",
-      userId: 1,
-      phone: "13800000000",
-      federationSubject: null,
+      jwt: token,
+      userId: user.id,
+      phone: user.phone,
+      federationSubject: user.federationSubject,
       server,
       emailVerified: true,
     });

@@ -21,6 +21,7 @@ import { RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
 import { RirovuzuvNodeKeyPair } from "../src/core/rirovuzuv-runtime/rirovuzuv-node-key-pair";
 import { AppStorage } from "../src/core/storage";
 import { median, reportFigure, textTable } from "./bench-helpers";
+import { logInAtPeers } from "./peer-login";
 
 const MB = 1024 * 1024;
 const COPY_BYTES = 128 * MB;
@@ -111,7 +112,7 @@ export async function run(): Promise<void> {
   const sink = await startSink();
   const agent = new Agent({ keepAlive: true, ca: peers.caPem });
   const server = peers.accountService.host;
-  const token = "bench-token";
+  const { token, user } = await logInAtPeers(native, peers, "13800000961");
   const desk = seedRirovuzuvComputer(peers.accountService.state, token, { displayName: "bench desk" });
   const storage = new AppStorage(native, defaultSystemSettings, testDiagnostics().log);
   const runtimes: RirovuzuvRuntimeService[] = [];
@@ -123,10 +124,10 @@ export async function run(): Promise<void> {
   try {
     await storage.init();
     await storage.login.saveAuth({
-      jwt: "jwt",
-      userId: 1,
-      phone: "13800000000",
-      federationSubject: null,
+      jwt: token,
+      userId: user.id,
+      phone: user.phone,
+      federationSubject: user.federationSubject,
       server,
       emailVerified: true,
     });

@@ -105,22 +105,29 @@ class PacedMicrophone implements Microphone, MicrophoneRecorder {
   }
 }
 
-/** The relay double (the account service of the local peers) in its own process. */
-async function startRelayProcess(): Promise<{ host: string; caPem: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "peers/main.ts"], {
+/** The relay double in its own process, and the login token of its account. */
+interface Relay {
+  readonly host: string;
+  readonly caPem: string;
+  readonly token: string;
+  readonly child: ChildProcess;
+}
+
+async function startRelayProcess(): Promise<Relay> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/speech-relay-process.ts"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
-  let origin = "";
-  let caFile = "";
+  const found: Record<string, string> = {};
   for await (const line of lines) {
-    const account = /^account service: (\S+)/.exec(line);
-    if (account) origin = account[1]!;
-    const ca = /^CA file:\s+(\S+)/.exec(line);
-    if (ca) caFile = ca[1]!;
-    if (origin !== "" && caFile !== "") break;
+    const printed = /^(account service|CA file|login token):\s+(\S+)/.exec(line);
+    if (printed) found[printed[1]!] = printed[2]!;
+    if (Object.keys(found).length === 3) break;
   }
-  return { host: new URL(origin).host, caPem: await readFile(caFile, "utf8"), child };
+  const [origin, caFile, token] = ["account service", "CA file", "login token"].map((k) => found[k]);
+  if (origin === undefined || caFile === undefined || token === undefined)
+    throw new Error("the relay process ended before it was ready");
+  return { host: new URL(origin).host, caPem: await readFile(caFile, "utf8"), token, child };
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -128,7 +135,7 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
 }
 
-async function appSession(host: string, caPem: string, pcm: Uint8Array) {
+async function appSession({ host, caPem, token }: Relay, pcm: Uint8Array) {
   const dir = await makeTestDir("bench-speech");
   const native = await createTestPlatform(dir.dir, { extraCaCertificates: [caPem] });
   const channels = new ChannelRegistry();
@@ -137,7 +144,7 @@ async function appSession(host: string, caPem: string, pcm: Uint8Array) {
   const analysedAt: number[] = [];
   let segments = 0;
   const client = new VolcengineRealtimeAsrClient(
-    { server: host, token: "bench-token", uid: "1", deviceId: "0".repeat(32) },
+    { server: host, token, uid: "1", deviceId: "0".repeat(32) },
     {
       webSocket: native.webSocket,
       storage: new MemoryAsrStorage(),
@@ -164,9 +171,9 @@ async function appSession(host: string, caPem: string, pcm: Uint8Array) {
   return { activeMs: used.active, outcome: result.outcome, segments, lags, startMs };
 }
 
-async function bareSession(host: string, caPem: string, pcm: Uint8Array) {
+async function bareSession({ host, caPem, token }: Relay, pcm: Uint8Array) {
   const socket = new WebSocket(`wss://${host}/api/asr/volcengine/realtime`, {
-    headers: { authorization: "Bearer bench-token" },
+    headers: { authorization: `Bearer ${token}` },
     ca: caPem,
   });
   await new Promise<void>((resolve, reject) => {
@@ -237,10 +244,10 @@ export async function run(): Promise<void> {
   const relay = await startRelayProcess();
   try {
     // One short session of each first, so that both sides run warm code.
-    await bareSession(relay.host, relay.caPem, pcm.subarray(0, FRAME_BYTES * 5));
-    await appSession(relay.host, relay.caPem, pcm.subarray(0, FRAME_BYTES * 5));
-    const app = await appSession(relay.host, relay.caPem, pcm);
-    const bare = await bareSession(relay.host, relay.caPem, pcm);
+    await bareSession(relay, pcm.subarray(0, FRAME_BYTES * 5));
+    await appSession(relay, pcm.subarray(0, FRAME_BYTES * 5));
+    const app = await appSession(relay, pcm);
+    const bare = await bareSession(relay, pcm);
     const steps = await stepCosts(pcm, sampleResponseFrame());
     const appPerSecond = app.activeMs / AUDIO_SECONDS;
     const barePerSecond = bare.activeMs / AUDIO_SECONDS;

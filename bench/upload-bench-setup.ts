@@ -1,5 +1,6 @@
-// The set-up both upload benchmarks share: the local peers, a test platform with its bridge, a keep-alive
-// agent for the bare baseline and a written file of the given size, all torn down after the run.
+// The set-up both upload benchmarks share: the local peers with an account logged in as the app does, a test
+// platform with its bridge, a keep-alive agent for the bare baseline and a written file of the given size,
+// all torn down after the run.
 
 import { stat } from "node:fs/promises";
 import { Agent } from "node:https";
@@ -10,6 +11,7 @@ import { createTestPlatform, makeTestDir } from "../native/testing/test-platform
 import { startPeers } from "../peers/start-peers";
 import { logger } from "../src/core/logging/remote-logger";
 import { writeBenchFile } from "./bench-helpers";
+import { logInAtPeers } from "./peer-login";
 
 export interface UploadBench {
   readonly peers: Awaited<ReturnType<typeof startPeers>>;
@@ -18,6 +20,8 @@ export interface UploadBench {
   readonly agent: Agent;
   /** The account service's `host:port`. */
   readonly server: string;
+  /** The login token of the benchmark's account. */
+  readonly token: string;
   readonly file: string;
   readonly fileBytes: number;
 }
@@ -40,7 +44,8 @@ export async function withUploadBench(
     const file = join(appFolders({ dataDir: dir.dir, extraCaCertificates: [] }).temporary, fileName);
     await writeBenchFile(file, bytes);
     const fileBytes = (await stat(file)).size;
-    await body({ peers, native, harness, agent, server: peers.accountService.host, file, fileBytes });
+    const { token } = await logInAtPeers(native, peers, "13800000960");
+    await body({ peers, native, harness, agent, server: peers.accountService.host, token, file, fileBytes });
   } finally {
     logger.consoleSink = sink;
     agent.destroy();

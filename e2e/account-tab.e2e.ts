@@ -153,6 +153,13 @@ describe("the account tab against the local peers", () => {
     await page.getByRole("heading", { name: "创建推广活动" }).waitFor({ timeout: 60_000 });
     await page.getByLabel("活动名称").fill("同事群");
     await page.getByLabel("赠礼署名").fill("老张");
+    // Numbers the form does not take are said so, and make no estimate.
+    await page.getByLabel("我再赠送（ts / 人）").fill("99999999999");
+    await page.getByLabel("活动名额（人）").fill("99999999999");
+    await expectReachable(page.getByText("超过单人赠送上限"));
+    await expectReachable(page.getByText("超过活动人数上限"));
+    await shot(page, "referral-campaign-refused");
+    expect(await page.getByText(/e\+\d/).count()).toBe(0);
     await page.getByLabel("我再赠送（ts / 人）").fill("5");
     await page.getByLabel("活动名额（人）").fill("4");
     await shot(page, "referral-campaign-create");
@@ -196,6 +203,29 @@ describe("the account tab against the local peers", () => {
     await expectReachable(page.getByTestId("wallet-overview-card"));
     await expectReachable(page.getByTestId("account-center-profile").getByText("账户乙"));
     await shot(page, "account-center");
+
+    // "注销账号": a connection reset while the code is asked for reads as a network sentence, and a second
+    // tap sends it.
+    await openMyTab(page);
+    await page
+      .getByTestId("account-actions-card")
+      .getByRole("button", { name: /^注销账号/ })
+      .click();
+    const deletion = page.getByRole("dialog");
+    await deletion.getByRole("heading", { name: "永久注销账号" }).waitFor();
+    app.peers.accountService.faults.set("/api/auth/account-deletion/code", {
+      dropConnection: true,
+      times: 1,
+    });
+    await deletion.getByRole("button", { name: "获取验证码" }).click();
+    await expectReachable(deletion.getByRole("alert").getByText("网络连接中断，请检查网络后重试"));
+    await shot(page, "account-deletion-reset");
+    expect(await deletion.getByRole("alert").textContent()).not.toMatch(/[A-Za-z]/);
+    await deletion.getByRole("button", { name: "获取验证码" }).click();
+    await expectReachable(deletion.getByRole("button", { name: /^\d+s$/ }));
+    expect(await deletion.getByRole("alert").count()).toBe(0);
+    await deletion.getByRole("button", { name: "取消" }).click();
+    await deletion.waitFor({ state: "detached" });
 
     // Logout ends on the login page.
     await openMyTab(page);

@@ -1,13 +1,20 @@
 // A refusal with its reason, against the local peers as `npm start` runs them: the sample host's agent asks
-// to run its command, the user picks "拒绝并说明原因" in the sheet the page opens, closes the sheet, types
-// the reason into the composer below and sends it. The reason is the answer of that approval: the card
+// to run its command, the user picks "拒绝并说明原因" in the sheet the page opens, which gives way to the
+// composer below at once, types the reason there and sends it. The reason is the answer of that approval: the card
 // settles, the agent answers the refusal and ends its turn, and no new input reaches the host.
 import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs, hostChatAgentWaiting, hostChatAnswers } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
 import { ChatApprovalDecision, ChatInteractionReceiptStatus } from "../src/gen/tesmar/v1/common_pb";
-import { cachedChatHolds, localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
+import {
+  cachedChatHolds,
+  localAppSuite,
+  openSampleChat,
+  openWithSampleHost,
+  sendInChat,
+  shot,
+} from "./local-app";
 
 const agent = { ...sampleHostAgentScript, stepMs: 20 };
 const REASON = "测试库还没准备好，先别跑";
@@ -25,9 +32,7 @@ describe("an approval refused with a reason", () => {
     const sheet = page.getByTestId("pending-approval-sheet");
     await sheet.getByText("需要你确认").waitFor({ timeout: 60_000 });
     await sheet.getByRole("radio", { name: "拒绝并说明原因" }).click();
-    await sheet.getByText("请直接在下方用语音或文字说明修改意见。").waitFor();
-    expect(await sheet.getByRole("button", { name: "提交决定" }).count()).toBe(0);
-    await sheet.getByRole("button", { name: "稍后处理" }).click();
+    // The reason is typed below: the sheet does not stay over the composer.
     await sheet.waitFor({ state: "detached", timeout: 60_000 });
 
     // The timeline's card shows the choice made in the sheet, and points below.
@@ -38,6 +43,7 @@ describe("an approval refused with a reason", () => {
     await card.getByText("请直接在下方用语音或文字说明修改意见。").waitFor();
     await timeline.getByText("等待确认").first().waitFor();
 
+    await shot(page, "chat-approval-reason-composer");
     await sendInChat(page, REASON);
     await timeline.getByText(agent.declined!).waitFor({ timeout: 60_000 });
     await card.waitFor({ state: "detached", timeout: 60_000 });

@@ -1,11 +1,20 @@
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { resourceChunkHostOf } from "../peers/resource-chunks";
-import { localAppSuite, openSampleChat, openWithSampleHost, shot } from "./local-app";
+import {
+  localAppSuite,
+  openApp,
+  openSampleChat,
+  openWithSampleHost,
+  pickChatFiles,
+  sendInChat,
+  shot,
+  startApp,
+} from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345607";
@@ -21,12 +30,8 @@ async function filesBelow(dir: string): Promise<string[]> {
   return out;
 }
 
-async function pickThroughChooser(page: Page, name: string, text: string): Promise<void> {
-  await page.getByRole("button", { name: "添加内容" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "选择文件" }).click();
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.from(text) });
-}
+const pickThroughChooser = (page: Page, name: string, text: string) =>
+  pickChatFiles(page, { name, mimeType: "application/octet-stream", buffer: Buffer.from(text) });
 
 describe("attachments of a host chat", () => {
   const app = localAppSuite();
@@ -60,7 +65,12 @@ describe("attachments of a host chat", () => {
     await expect.poll(async () => (await copies()).some((n) => n.endsWith("draft.txt"))).toBe(false);
 
     await page.getByRole("textbox").first().fill("看看这个报告");
+    // The host is slow to take the input: meanwhile the message is being sent to it, not to a desktop.
+    app.peers.hostCluster.faults.set("SubmitChatInput", { kind: "slow", delayMs: 10_000, times: 1 });
     await page.getByTestId("chat-input-send").click();
+    const timeline = page.getByTestId("chat-timeline");
+    await timeline.getByText("正在发送", { exact: true }).first().waitFor({ timeout: 60_000 });
+    expect(await timeline.getByText("正在发送到 Desktop").count()).toBe(0);
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)?.chats.get("chat_1");
     expect(chat).toBeDefined();
     await expect
@@ -78,7 +88,6 @@ describe("attachments of a host chat", () => {
     await bar.waitFor({ state: "detached", timeout: 60_000 });
     // Once the host's own user message replaced the local one (the agent has answered it), the bubble
     // still shows the file beside the text.
-    const timeline = page.getByTestId("chat-timeline");
     await timeline.getByText("好的，我先运行一下测试", { exact: false }).waitFor({ timeout: 60_000 });
     await timeline.getByText("看看这个报告").waitFor();
     await timeline.getByTestId("chat-file-chip").filter({ hasText: "报告.md" }).waitFor({ timeout: 60_000 });
@@ -94,10 +103,7 @@ describe("a large attachment's upload", () => {
     const page = await openWithSampleHost(app, "13912345608", "大文件上传");
     await openSampleChat(page);
     const size = 20 * 1024 * 1024;
-    await page.getByRole("button", { name: "添加内容" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "选择文件" }).click();
-    await (await chooser).setFiles({
+    await pickChatFiles(page, {
       name: "录像.bin",
       mimeType: "application/octet-stream",
       buffer: Buffer.alloc(size, 7),
@@ -119,5 +125,103 @@ describe("a large attachment's upload", () => {
         { timeout: 200_000 },
       )
       .toBe(true);
+  });
+});
+
+describe("an attachment the host refused", () => {
+  const app = localAppSuite({ reply: "收到附件。" });
+
+  it("offers its way out from 处理, also after a reload, and keeps everything the user typed", async () => {
+    const page = await openWithSampleHost(app, "13912345609", "附件失败");
+    await openSampleChat(page);
+    // The host's data service refuses the file's chunk for good (403): the upload cannot succeed.
+    resourceChunkHostOf(app.peers.hostCluster.state)!.inject(
+      { kind: "status", status: 403 },
+      { method: "PUT" },
+    );
+    await pickThroughChooser(page, "失败.txt", "附件内容\n");
+    await page.getByTestId("chat-pending-files-bar").getByText("失败.txt").waitFor({ timeout: 60_000 });
+    await page.getByRole("textbox").first().fill("带附件的话");
+    await page.getByTestId("chat-input-send").click();
+    const banner = page.getByTestId("chat-status-banner");
+    await expectReachable(banner.getByText("附件无法上传，尚未发送到主机；可改回草稿或放弃本次输入。"));
+
+    // A reload keeps the failed input where the banner says; text typed meanwhile waits in the composer.
+    await page.reload();
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await expectReachable(banner.getByRole("button", { name: "处理" }));
+    await sendInChat(page, "只有文字");
+    await page.getByText("附件上传已失败，请先处理失败附件").first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByRole("textbox").first().inputValue()).toBe("只有文字");
+
+    // 处理 offers what the banner says; 改回草稿 brings the text and the file back beside what was typed.
+    await banner.getByRole("button", { name: "处理" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("处理失败附件").waitFor({ timeout: 60_000 });
+    await expectReachable(dialog.getByRole("button", { name: "放弃本次输入" }));
+    expect(await dialog.getByRole("button", { name: "继续重试" }).count()).toBe(0);
+    await shot(page, "chat-attachment-failed-choices");
+    await dialog.getByRole("button", { name: "改回草稿" }).click();
+    await banner.waitFor({ state: "detached", timeout: 60_000 });
+    const bar = page.getByTestId("chat-pending-files-bar");
+    await expectReachable(bar.getByText("失败.txt"));
+    await expect.poll(() => page.getByRole("textbox").first().inputValue()).toBe("只有文字\n\n带附件的话");
+    await shot(page, "chat-attachment-failed-drafted");
+
+    // Sent again, the host takes the text and the file once.
+    await page.getByTestId("chat-input-send").click();
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await expect
+      .poll(() =>
+        hostChatSubmissions(chat).map((s) => [
+          s.text,
+          s.attachments.map((a) => [a.displayName, Number(a.sizeBytes)]),
+        ]),
+      )
+      .toEqual([["只有文字\n\n带附件的话", [["失败.txt", Buffer.byteLength("附件内容\n")]]]]);
+    await page.getByTestId("chat-timeline").getByText("收到附件。").waitFor({ timeout: 60_000 });
+  });
+});
+
+describe("a large upload cut by a stop of the app", () => {
+  const app = localAppSuite({ reply: "收到大文件。" });
+
+  it("comes back as the message being sent, not as a draft, and reaches the host once", async () => {
+    let page = await openWithSampleHost(app, "13912345610", "上传中断");
+    await openSampleChat(page);
+    const size = 60 * 1024 * 1024;
+    // A file on disk, as a phone's gallery holds it: the picker takes nothing over 50 MB from memory.
+    const picked = join(app.data.dir, "录像.bin");
+    await writeFile(picked, Buffer.alloc(size, 9));
+    await pickChatFiles(page, picked);
+    await page.getByTestId("chat-pending-files-bar").getByText("录像.bin").waitFor({ timeout: 60_000 });
+    // The host holds the first round of chunks unanswered, so the app stops in the middle of the upload.
+    const chunkHost = resourceChunkHostOf(app.peers.hostCluster.state)!;
+    chunkHost.inject({ kind: "stall" }, { method: "PUT", times: 3 });
+    await page.getByRole("textbox").first().fill("这是录像");
+    await page.getByTestId("chat-input-send").click();
+    await expectReachable(page.getByText(/正在上传附件/).first());
+    await page.close();
+    await app.side!.close();
+
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await openSampleChat(page);
+    // The message is back as one being sent again, with its file; the composer holds no copy of it.
+    const timeline = page.getByTestId("chat-timeline");
+    await expectReachable(timeline.getByText("这是录像"));
+    await shot(page, "chat-attachment-resent-after-stop");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await expect
+      .poll(
+        () => hostChatSubmissions(chat).map((s) => [s.text, s.attachments.map((a) => Number(a.sizeBytes))]),
+        {
+          timeout: 200_000,
+        },
+      )
+      .toEqual([["这是录像", [size]]]);
+    await timeline.getByText("收到大文件。").waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId("chat-pending-files-bar").count()).toBe(0);
+    expect(await page.getByText("这是录像").count()).toBe(1);
   });
 });

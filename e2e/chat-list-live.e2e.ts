@@ -3,23 +3,19 @@
 // (its row, its ongoing count) and the chat's header follow live, and a chat the first phone makes shows in
 // the other's list without a reload; after a restart of the watcher's `npm start` too.
 import { describe, expect, it } from "vitest";
-import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
-import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
+import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import {
   localAppSuite,
-  logInAsNewUser,
+  openAnotherAccount,
   openApp,
   openSampleChat,
   openWithSampleHost,
-  pairSampleHostFromInvitation,
   restartLocalApp,
   sampleHostRow,
   sendInChat,
   shot,
   shownInView,
-  startApp,
 } from "./local-app";
-import { makeDataDir } from "./native-side-harness";
 
 // A reply long enough for the other phone to look at the running turn.
 const agent = {
@@ -42,17 +38,9 @@ describe("a host's chats on two phones of two accounts", () => {
     const ongoing = watcher.getByRole("button", { name: /进行中/ });
 
     // The working phone: another account, another data folder, paired from an invitation of its own.
-    const other = await makeDataDir();
-    const side = await startApp(other.dir, app.peers);
+    const other = await openAnotherAccount(app, "13912345642", "发消息");
     try {
-      const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
-        hostId: sampleHostId,
-        serverEndpoint: app.peers.hostCluster.baseUrl,
-        dir: other.dir,
-      });
-      const worker = await openApp(app.browser, side);
-      await logInAsNewUser(worker, app.peers, "13912345642", "发消息");
-      await pairSampleHostFromInvitation(worker, app.peers, invitation.pngFile);
+      const worker = other.page;
       await sampleHostRow(worker).first().click();
       await worker.getByTestId("conversation-tab").waitFor({ timeout: 60_000 });
       await openSampleChat(worker);
@@ -135,8 +123,7 @@ describe("a host's chats on two phones of two accounts", () => {
       await again.close();
       await worker.close();
     } finally {
-      await side.close();
-      await other.remove();
+      await other.close();
     }
   });
 });

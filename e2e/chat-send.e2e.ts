@@ -3,7 +3,7 @@
 // the main page's conversation tab, send, watch the agent's reply grow, approve its command in the sheet the
 // page opens by itself, see the result and the closing reply, find the same timeline after a reload, and
 // start a second chat with "新建" whose first send waits for the host to create it.
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs, hostChatAnswers, hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
@@ -11,6 +11,7 @@ import type { HostChat } from "../peers/host-cluster-state";
 import { ChatInteractionReceiptStatus } from "../src/gen/tesmar/v1/common_pb";
 import {
   cachedChatHolds,
+  collectSnacks,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -154,22 +155,6 @@ describe("a new user's first chat with a host", () => {
     await page.close();
   });
 });
-
-/** Every text the top snack bar shows from now on (not the one it shows already), collected in the page. */
-async function collectSnacks(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = seen;
-    const shown = () => document.querySelector('[data-testid="top-snack-bar"]')?.textContent?.trim() ?? "";
-    let last = shown();
-    new MutationObserver(() => {
-      const text = shown();
-      if (text !== "" && text !== last) seen.push(text);
-      last = text;
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { snacks: string[] }).snacks]);
-}
 
 describe("two messages sent one right after the other", () => {
   // A short turn without a command, so no approval sheet covers the input bar.

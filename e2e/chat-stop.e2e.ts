@@ -1,6 +1,7 @@
 // 停止 on a host chat, against the local peers as `npm start` runs them: tapped while the agent replies, it
-// ends the turn there (the reply stops, no approval sheet opens) and the header leaves "停止中"; on a host
-// that confirms the stop but plays on, the page says so after the bound and offers 停止 again.
+// ends the turn there (the reply stops, no approval sheet opens, the timeline says the reply was cut) and the
+// header leaves "停止中"; on a host that confirms the stop but plays on, or never answers it, "停止中" shows
+// at once and holds while the reply goes on, then the page says so after the bound and offers 停止 again.
 import { describe, expect, it } from "vitest";
 import { attachHostAgent } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
@@ -26,7 +27,7 @@ const agent = {
 describe("stopping a host chat's turn", () => {
   const app = localAppSuite(agent);
 
-  it("ends the turn where it was and leaves 停止中; a host that plays on is said so and can be stopped again", async () => {
+  it("ends the turn where it was and leaves 停止中; a host that plays on or never answers is said so and can be stopped again", async () => {
     const page = await openWithSampleHost(app, "13912345631", "停止回复");
     await openSampleChat(page);
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
@@ -54,6 +55,7 @@ describe("stopping a host chat's turn", () => {
     expect(chat.events.some((e) => e.payload.case === "interactionRequested")).toBe(false);
     expect(await sheet.count()).toBe(0);
     expect(await timeline.getByText(agent.reply).count()).toBe(0);
+    await timeline.getByText("本轮回复已中断").waitFor({ timeout: 60_000 });
     await shot(page, "chat-stop-ended");
 
     // A host that confirms the stop but plays on: "停止中" holds for the bound, then the page says the host
@@ -73,6 +75,35 @@ describe("stopping a host chat's turn", () => {
     await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("已就绪");
     expect(interrupted()).toBe(2);
     expect(await sheet.count()).toBe(0);
+
+    // A host that never answers the stop while its agent plays on: "停止中" at once and while the reply
+    // grows, then the page says the host did not answer, and 停止 again reaches it.
+    attachHostAgent(host, { ...agent, reply: agent.reply.repeat(2) });
+    await sendInChat(page, "第三次检查");
+    await timeline.getByText("第三次检查").waitFor({ timeout: 60_000 });
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("处理中");
+    app.peers.hostCluster.faults.set(`InterruptChat@${sampleHostId}`, {
+      kind: "slow",
+      delayMs: 600_000,
+      times: 1,
+    });
+    const replied = () => chat.events.filter((e) => e.payload.case === "content").length;
+    await stop.click();
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("停止中");
+    const before = replied();
+    await expect.poll(replied, { timeout: 60_000 }).toBeGreaterThan(before + 5);
+    expect(await status.textContent()).toContain("停止中");
+    await shot(page, "chat-stop-unanswered-waiting");
+    await page
+      .getByTestId("top-snack-bar")
+      .getByText("主机没有回应这次停止，可以再次停止")
+      .waitFor({ timeout: 60_000 });
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("处理中");
+    expect(await shownInView(stop)).toBe(true);
+    await shot(page, "chat-stop-unanswered");
+    await stop.click();
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("已就绪");
+    expect(interrupted()).toBe(3);
     await page.close();
   });
 });

@@ -5,6 +5,7 @@ import { authProvider } from "../src/providers/account/auth-provider";
 import { friendProvider } from "../src/providers/friend/friend-provider";
 import { logInAgainstPeers } from "../src/providers/testing/peer-login";
 import { startTestApp } from "../src/providers/testing/test-app";
+import { friendPhoneInProcess } from "./friend-phone";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -29,12 +30,8 @@ describe("friend messaging between the browser's phone and a phone in process", 
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE_A, "阿甲");
 
-    const b = await startTestApp({ name: "friend-b", peers: app.peers });
+    const { app: b, store: storeB } = await friendPhoneInProcess(app.peers, PHONE_B);
     try {
-      await logInAgainstPeers(b, app.peers, PHONE_B, { loadCluster: false });
-      const storeB = b.container.readNotifier(friendProvider);
-      await storeB.bootstrap();
-
       // "实验功能" from the main page's more menu, then "好友": no friend yet.
       await pairSampleHostFromInvitation(page, app.peers);
       await sampleHostRow(page).first().click();
@@ -77,6 +74,11 @@ describe("friend messaging between the browser's phone and a phone in process", 
       // A is known by the nickname it chose at sign-up, never by its user id ("用户1001").
       expect(request.counterpart.displayName).toBe("阿甲");
       await storeB.respondRequest(request.id, true);
+      // The open page follows: the request it sent turned into a friendship.
+      await expectReachable(page.getByText("已是好友"), { timeout: 60_000 });
+      await expectReachable(page.getByRole("button", { name: "发消息" }));
+      expect(await page.getByText("等待同意").count()).toBe(0);
+      await shot(page, "add-friend-agreed");
 
       // A's friend list now has B; its row opens the conversation.
       await openLocation(page, "/friends");

@@ -22,6 +22,35 @@ const PHONE = "13912345690";
 
 const snack = (page: Page, text: string) => page.getByTestId("top-snack-bar").getByText(text).waitFor();
 
+/**
+ * Watches the remote desktop's control in the page: the longest it showed open with no top message bar over
+ * it, up to its first fold.
+ */
+async function watchControlFold(page: Page): Promise<() => Promise<{ folded: boolean; openMs: number }>> {
+  await page.evaluate(() => {
+    const watch = { folded: false, openMs: 0 };
+    (window as unknown as { controlFold: typeof watch }).controlFold = watch;
+    let since: number | null = null;
+    const tick = () => {
+      const now = performance.now();
+      const open = document.querySelector('[aria-label="缩小桌面"]') !== null;
+      const covered = document.querySelector('[data-testid="top-snack-bar"]') !== null;
+      if (open && !covered) since ??= now;
+      else if (since !== null) {
+        watch.openMs = Math.max(watch.openMs, now - since);
+        since = null;
+      }
+      if (document.querySelector('[aria-label="展开桌面控制，可拖动"]') !== null) watch.folded = true;
+      else requestAnimationFrame(tick);
+    };
+    tick();
+  });
+  return () =>
+    page.evaluate(() => ({
+      ...(window as unknown as { controlFold: { folded: boolean; openMs: number } }).controlFold,
+    }));
+}
+
 async function openDetail(page: Page) {
   await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
   await page.getByRole("menuitem", { name: "查看详情" }).click();
@@ -153,12 +182,15 @@ describe("a host's detail page in Chromium", () => {
     await page.getByRole("button", { name: "停止" }).click();
     await page.getByText("已停止").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "关闭" }).click();
+    const fold = await watchControlFold(page);
     await actions.getByRole("button", { name: /^远程桌面/ }).click();
     const desktop = page.getByTestId("remote-desktop-page");
     await desktop.waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 60_000 });
-    const expand = page.getByRole("button", { name: "展开桌面控制，可拖动" });
-    if ((await expand.count()) > 0) await expand.click();
+    // The control stays open, with no message over it, for its three seconds before it folds.
+    await expect.poll(async () => (await fold()).folded, { timeout: 60_000 }).toBe(true);
+    expect((await fold()).openMs).toBeGreaterThan(2_500);
+    await page.getByRole("button", { name: "展开桌面控制，可拖动" }).click();
     await page.getByRole("button", { name: "缩小桌面" }).click();
     await desktop.waitFor({ state: "detached", timeout: 60_000 });
     await detail.waitFor();

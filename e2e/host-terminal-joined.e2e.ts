@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   backToDevices,
+  collectSnacks,
   joinFromTerminalBootstrap,
   localAppSuite,
   logInAsNewUser,
@@ -10,6 +11,7 @@ import {
   restartLocalApp,
   sampleHostRow,
   sampleHostRowState,
+  shot,
   startApp,
 } from "./local-app";
 
@@ -27,6 +29,15 @@ async function openTerminal(page: Page): Promise<void> {
     .click();
   await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
   await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+}
+
+/** Pastes `size` bytes of text at the terminal, as a hardware keyboard's paste with focus on the page. */
+async function pasteAtTerminal(page: Page, size: number): Promise<void> {
+  await page.evaluate((size) => {
+    const clipboard = new DataTransfer();
+    clipboard.setData("text/plain", "x".repeat(size));
+    document.body.dispatchEvent(new ClipboardEvent("paste", { clipboardData: clipboard, bubbles: true }));
+  }, size);
 }
 
 /** Sends a line through the input bar and waits for the host's echo followed by the next prompt. */
@@ -58,6 +69,18 @@ describe("the host terminal once the paired host is connected to the account", (
 
     await openTerminal(page);
     await echoes(page, "joined3");
+    // A paste longer than one input carries (1 MiB and 11 B, then 10 MiB) is refused in words, not sent;
+    // the terminal stays attached and goes on.
+    const snacks = await collectSnacks(page);
+    for (const size of [1_048_587, 10 * 1_048_576]) {
+      await pasteAtTerminal(page, size);
+      await expect
+        .poll(snacks, { timeout: 60_000 })
+        .toContain("粘贴的内容过长，没有发送到终端：一次最多 1 MB");
+      await shot(page, `terminal-paste-${size}`);
+    }
+    expect(await page.getByTestId("terminal-error-banner").count()).toBe(0);
+    expect(await screenText(page)).not.toContain("xxxxxxxx");
     await echoes(page, "again4");
 
     await page.close();

@@ -8,6 +8,7 @@ import {
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
+  shot,
   startApp,
 } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -55,6 +56,14 @@ describe("the host terminal in Chromium", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "终端用户");
     await pairSampleHostFromInvitation(page, app.peers);
+    // The host shows its prompt before it confirms the attachment, and holds the confirmation back: what
+    // is typed from the moment the terminal shows, focus still on the page, waits for it and goes in order.
+    let confirm: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      confirm = resolve;
+    });
+    const shell = app.peers.hostCluster.state;
+    setTerminalShellFaults(shell, { outputBeforeAttachAnswer: true, attachAnswerHeld: held });
     // With a host cluster the more menus leave "专家模式" out: the host's page opens its terminal.
     await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
     await page.getByRole("menuitem", { name: "查看详情" }).click();
@@ -64,6 +73,15 @@ describe("the host terminal in Chromium", () => {
       .click();
     await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+    await page.keyboard.type("echo first-key");
+    await page.keyboard.press("Enter");
+    expect(await screenText(page)).not.toContain("first-key");
+    await shot(page, "terminal-awaiting-attach");
+    confirm();
+    setTerminalShellFaults(shell, { outputBeforeAttachAnswer: false, attachAnswerHeld: null });
+    await expect
+      .poll(() => screenText(page), { timeout: 60_000 })
+      .toContain("tesmar:~$ echo first-keyfirst-keytesmar:~$");
     await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 1");
     await expectReachable(title(page));
     await expectReachable(page.getByTestId("input-bar").getByRole("button", { name: "文字" }));

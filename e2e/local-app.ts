@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, type NativeSideOptions, startNativeSide } from "../native/native-side";
@@ -11,6 +11,7 @@ import { appendChatEvent } from "../peers/chat-turns";
 import type { HostChatAgentScript } from "../peers/host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
+import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { launchSystemSettings } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
@@ -106,12 +107,15 @@ export async function startApp(
   });
 }
 
-/** Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data folder. */
-export async function restartLocalApp(app: LocalAppSuite): Promise<NativeSide> {
+/**
+ * Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data
+ * folder (the sample host playing `agent`, when given, as the suite's did).
+ */
+export async function restartLocalApp(app: LocalAppSuite, agent?: HostChatAgentScript): Promise<NativeSide> {
   await app.side?.close();
   app.side = null;
   await app.peers.close();
-  app.peers = await startLocalPeers(app.data.dir);
+  app.peers = await startLocalPeers(app.data.dir, agent);
   app.side = await startApp(app.data.dir, app.peers);
   return app.side;
 }
@@ -333,6 +337,38 @@ export async function openWithSampleHost(app: LocalAppSuite, phone: string, nick
   return page;
 }
 
+/**
+ * Another account on a phone of its own over the suite's peers: an app on a data folder of its own, a new
+ * user's login and the sample host paired from an invitation printed for it, ending on the devices page.
+ * `close` ends that app and removes its folder.
+ */
+export async function openAnotherAccount(
+  app: LocalAppSuite,
+  phone: string,
+  nickname: string,
+): Promise<{ readonly page: Page; close(): Promise<void> }> {
+  const data = await makeDataDir();
+  const side = await startApp(data.dir, app.peers);
+  const close = async () => {
+    await side.close();
+    await data.remove();
+  };
+  try {
+    const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
+      hostId: sampleHostId,
+      serverEndpoint: app.peers.hostCluster.baseUrl,
+      dir: data.dir,
+    });
+    const page = await openApp(app.browser, side);
+    await logInAsNewUser(page, app.peers, phone, nickname);
+    await pairSampleHostFromInvitation(page, app.peers, invitation.pngFile);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /** Opens the sample host's seeded chat from the conversation tab's list and waits for its page. */
 export async function openSampleChat(page: Page): Promise<void> {
   await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
@@ -347,6 +383,17 @@ export async function cachedChatHolds(dir: string, text: string): Promise<boolea
     if (body.includes(text) && body.includes("interactionResolved")) return true;
   }
   return false;
+}
+
+/** Picks files for the chat's next message through 添加内容 → 选择文件, as a user does. */
+export async function pickChatFiles(
+  page: Page,
+  files: Parameters<FileChooser["setFiles"]>[0],
+): Promise<void> {
+  await page.getByRole("button", { name: "添加内容" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "选择文件" }).click();
+  await (await chooser).setFiles(files);
 }
 
 /** Types a message into the chat's input bar and sends it with the send button. */
@@ -499,6 +546,22 @@ export async function openSampleGitDetails(page: Page, projectId: string): Promi
 export async function openLocation(page: Page, location: string): Promise<void> {
   await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
   await page.reload();
+}
+
+/** Every text the top snack bar shows from now on (not the one it shows already), collected in the page. */
+export async function collectSnacks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snacks: string[] }).snacks = seen;
+    const shown = () => document.querySelector('[data-testid="top-snack-bar"]')?.textContent?.trim() ?? "";
+    let last = shown();
+    new MutationObserver(() => {
+      const text = shown();
+      if (text !== "" && text !== last) seen.push(text);
+      last = text;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { snacks: string[] }).snacks]);
 }
 
 /** With NOLVA_E2E_SHOTS set, a screenshot of the page as it is now, to look at by hand. */

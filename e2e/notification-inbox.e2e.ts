@@ -17,7 +17,7 @@ import {
 import { seedMatters } from "../peers/device-operations/matter";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import { MatterRequestSchema, MatterStatus } from "../src/gen/tesmar/v1/matter_pb";
-import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
+import { localAppSuite, openWithSampleHost, setAppShown, shot } from "./local-app";
 import { pageSlowdown, readMainThreadProbe, startMainThreadProbe, waitForQuiet } from "./main-thread-probe";
 import { expectReachable } from "./reachable";
 
@@ -113,7 +113,10 @@ describe("host notifications and the inbox", () => {
     await report.getByRole("button", { name: "预览文件" }).click();
     await expectReachable(page.getByText("文件已下载完成"));
     await expectReachable(page.getByRole("button", { name: "打开", exact: true }));
-    await page.goBack();
+    await shot(page, "inbox-file-downloaded");
+    // The page's own back button leads back to the inbox.
+    await page.getByTestId("tesmar-host-file-download-page").getByRole("button", { name: "返回" }).click();
+    await expectReachable(report.getByRole("button", { name: "预览文件" }));
 
     // An item names the host chat it came from, and opens it.
     const summaryCard = page.getByTestId("notification-card").filter({ hasText: "测试摘要" });

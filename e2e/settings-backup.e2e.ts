@@ -3,7 +3,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   type LocalAppSuite,
   localAppSuite,
@@ -16,8 +16,10 @@ import {
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
+import { shownDisplaySettings, shownInterfaceSwitches, wakeLockHeld, watchWakeLocks } from "./settings-shown";
 
 const PHONE = "13912345720";
+const RESTORE_PHONE = "13912345722";
 
 async function openSettingsEntry(page: Page, group: RegExp, entry: RegExp, heading: string) {
   await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
@@ -144,5 +146,96 @@ describe("backup and phone moves in Chromium", () => {
       await expectReachable(other.page.getByText("恢复完成"));
       await shot(other.page, "cloud-backup-restored");
     }
+  });
+});
+
+describe("the settings a backup carries, restored on a fresh phone", () => {
+  const app = localAppSuite();
+  const closing: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const close of closing.reverse()) await close();
+  });
+
+  /** The hub of a phone on the devices page (no host paired there): the page's own "设置" button. */
+  async function openHubFromDevices(page: Page) {
+    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
+  }
+
+  /** What the hub and the interface page show, and whether the screen is kept on, as one line. */
+  const shown = async (page: Page) =>
+    `${await shownDisplaySettings(page)} · ${await shownInterfaceSwitches(page)} · ${
+      (await wakeLockHeld(page)) ? "屏幕锁定常亮" : "未锁定"
+    }`;
+  const RESTORED = "常亮 · 15 · 9s · 辅助信息开 · 快捷胶囊关 · 屏幕锁定常亮";
+
+  it("shows and applies them at once, after F5, after a restart and after logging in again", async () => {
+    const page = await openWithSampleHost(app, RESTORE_PHONE, "恢复设置");
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await openSettingsEntry(page, /^使用与显示/, /^界面定制/, "界面定制");
+    await page.getByRole("switch", { name: "辅助信息" }).click();
+    await page.getByRole("button", { name: "返回" }).first().click();
+    await shownDisplaySettings(page);
+    await page.getByRole("switch", { name: "屏幕常亮" }).click();
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "增大字体" }).click();
+    const carousel = page.getByRole("slider", { name: "轮播间隔" });
+    await carousel.focus();
+    for (let i = 0; i < 4; i++) await carousel.press("ArrowRight");
+    expect(`${await shownDisplaySettings(page)} · ${await shownInterfaceSwitches(page)}`).toBe(
+      "常亮 · 15 · 9s · 辅助信息开 · 快捷胶囊关",
+    );
+    await page.getByRole("button", { name: /^数据与迁移/ }).click();
+    await page.getByRole("button", { name: /^云端备份/ }).click();
+    await page.getByRole("heading", { name: "云端备份" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "立即备份" }).first().click();
+    await fillPassword(page, true);
+    await page.getByRole("button", { name: "开始备份" }).click();
+    await page.getByText("云端备份已完成").waitFor({ timeout: 60_000 });
+
+    // The second phone: a fresh data folder, the account logged in, no host paired, so no "/main".
+    const folder = await makeDataDir();
+    closing.push(() => folder.remove());
+    let side = await startApp(folder.dir, app.peers);
+    closing.push(() => side.close());
+    let other = await openApp(app.browser, side, [], watchWakeLocks);
+    await logInOnAnotherPhone(other, app.peers, RESTORE_PHONE);
+    await openHubFromDevices(other);
+    expect(await shown(other)).toBe("不常亮 · 12 · 5s · 辅助信息关 · 快捷胶囊关 · 未锁定");
+    await other.getByRole("button", { name: /^数据与迁移/ }).click();
+    await other.getByRole("button", { name: /^云端备份/ }).click();
+    const item = other.getByTestId("cloud-backup-item");
+    await item.getByText("可恢复").waitFor({ timeout: 60_000 });
+    await item.getByRole("button", { name: "恢复到本机" }).click();
+    await other.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
+    await fillPassword(other, false);
+    await other.getByRole("button", { name: "开始恢复" }).click();
+    await expectReachable(other.getByText("恢复完成"));
+    await other.getByRole("button", { name: "返回" }).first().click();
+    await other.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => shown(other), { timeout: 60_000 }).toBe(RESTORED);
+    await shot(other, "settings-restored");
+
+    // F5 on the hub.
+    await other.reload();
+    await other.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => shown(other), { timeout: 60_000 }).toBe(RESTORED);
+
+    // The phone's app stopped and started again on its data folder.
+    await other.close();
+    await side.close();
+    side = await startApp(folder.dir, app.peers);
+    other = await openApp(app.browser, side, [], watchWakeLocks);
+    await openHubFromDevices(other);
+    await expect.poll(() => shown(other), { timeout: 60_000 }).toBe(RESTORED);
+
+    // Logged out and in again.
+    await other.getByRole("button", { name: "返回" }).first().click();
+    await other.getByRole("button", { name: "退出登录" }).click();
+    await other.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await logInOnAnotherPhone(other, app.peers, RESTORE_PHONE);
+    await openHubFromDevices(other);
+    await expect.poll(() => shown(other), { timeout: 60_000 }).toBe(RESTORED);
+    await other.close();
   });
 });

@@ -14,29 +14,10 @@ import {
   startApp,
 } from "./local-app";
 import { expectReachable } from "./reachable";
+import { shownDisplaySettings, shownInterfaceSwitches, wakeLockHeld, watchWakeLocks } from "./settings-shown";
 
 const PHONE = "13912345710";
 const RESTART_PHONE = "13912345711";
-
-/** Keeps the screen wake locks the page takes where the walk can see them (the browser shows none). */
-async function watchWakeLocks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const locks: WakeLockSentinel[] = [];
-    (globalThis as unknown as { __wakeLocks: WakeLockSentinel[] }).__wakeLocks = locks;
-    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-    navigator.wakeLock.request = async (type) => {
-      const lock = await request(type);
-      locks.push(lock);
-      return lock;
-    };
-  });
-}
-
-/** Whether the page holds a screen wake lock now. */
-const wakeLockHeld = (page: Page) =>
-  page.evaluate(() =>
-    (globalThis as unknown as { __wakeLocks?: WakeLockSentinel[] }).__wakeLocks?.some((l) => !l.released),
-  );
 
 /**
  * Opens a group of the hub as a tap does and watches the hub's rows for 30 frames: each must stand where it
@@ -71,26 +52,6 @@ async function openHub(page: Page): Promise<void> {
   await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
   await page.getByRole("menuitem", { name: "设置" }).click();
   await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
-}
-
-/** The hub's display settings as the user sees them: keep-screen-on, font size and carousel interval. */
-async function shownDisplaySettings(page: Page): Promise<string> {
-  const group = page.getByRole("button", { name: /^使用与显示/ });
-  if ((await group.getAttribute("aria-expanded")) !== "true") await group.click();
-  const on = await page.getByRole("switch", { name: "屏幕常亮" }).isChecked();
-  const font = await page.getByRole("slider", { name: "终端字体大小" }).inputValue();
-  const carousel = await page.getByRole("slider", { name: "轮播间隔" }).inputValue();
-  return `${on ? "常亮" : "不常亮"} · ${font} · ${carousel}s`;
-}
-
-/** The "界面定制" switches this walk changes, as that page shows them. */
-async function shownInterfaceSwitches(page: Page): Promise<string> {
-  await page.getByRole("button", { name: /^界面定制/ }).click();
-  await page.getByRole("heading", { name: "界面定制" }).waitFor({ timeout: 60_000 });
-  const helper = await page.getByRole("switch", { name: "辅助信息" }).isChecked();
-  const phrases = await page.getByRole("switch", { name: "快捷胶囊" }).isChecked();
-  await page.getByRole("button", { name: "返回" }).first().click();
-  return `辅助信息${helper ? "开" : "关"} · 快捷胶囊${phrases ? "开" : "关"}`;
 }
 
 describe("the settings hub in Chromium", () => {

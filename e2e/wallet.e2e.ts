@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../peers/account/auth-session";
@@ -20,6 +20,22 @@ const PHONE = "13912340095";
 const RECIPIENT = "13912340096";
 const TRANSFERS = "/api/account/user-points-transfers";
 const NODE_TRANSFERS = "/api/account/points-transfers";
+
+/** Types `typed` key by key into an amount field: it stays as typed, the form says why, `button` stays grey. */
+async function refusedAsTyped(
+  page: Page,
+  field: Locator,
+  typed: string,
+  message: string,
+  button: string,
+  name: string,
+): Promise<void> {
+  await field.pressSequentially(typed);
+  await expectReachable(page.getByText(message));
+  await shot(page, name);
+  expect(await field.inputValue()).toBe(typed);
+  expect(await page.getByRole("button", { name: button }).isDisabled()).toBe(true);
+}
 
 /** Sends the app to the background and back, as a return from the payment app does. */
 async function returnToApp(page: Page): Promise<void> {
@@ -124,7 +140,17 @@ describe("the points wallet against the local peers", () => {
     await page.getByLabel("对方完整手机号").fill(RECIPIENT);
     await page.getByRole("button", { name: "查找" }).click();
     await expectReachable(page.getByTestId("transfer-recipient"));
-    await page.getByTestId("transfer-amount").fill("100");
+    // What the amount field refuses stays as it was typed, and the form says why.
+    const amount = page.getByTestId("transfer-amount");
+    await refusedAsTyped(
+      page,
+      amount,
+      "0.001",
+      "只能填写整数，不能带小数",
+      "下一步",
+      "transfer-amount-refused",
+    );
+    await amount.fill("100");
     await expectReachable(page.getByText("99 积分"));
     await page.getByRole("button", { name: "下一步" }).click();
     await page.getByRole("heading", { name: "确认转让" }).waitFor();
@@ -157,7 +183,9 @@ describe("the points wallet against the local peers", () => {
     await expectReachable(page.getByTestId("federation-wallets-card"));
     await page.getByRole("button", { name: "调整分布" }).click();
     await page.getByRole("heading", { name: "调整积分分布" }).waitFor();
-    await page.getByLabel("转移积分").fill("50");
+    const moved = page.getByLabel("转移积分");
+    await refusedAsTyped(page, moved, "1e9", "只能填写数字", "预览并确认", "node-transfer-amount-refused");
+    await moved.fill("50");
     app.peers.accountService.faults.set(NODE_TRANSFERS, { status: 504, afterChange: true, times: 1 });
     await page.getByRole("button", { name: "预览并确认" }).click();
     const confirm = page.getByRole("dialog");

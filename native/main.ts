@@ -23,6 +23,7 @@ import {
   type NativeConfig,
   rememberNativePort,
 } from "./config";
+import { alreadyRunningLine } from "./launch-lock";
 import { startNativeSide } from "./native-side";
 import {
   instanceRunning,
@@ -45,7 +46,8 @@ async function main(): Promise<void> {
       process.exit(answer.ok ? 0 : 1);
     }
   } else if (await instanceRunning(config)) {
-    console.log(`the app already runs for ${config.dataDir}; share files with: npm start -- --share <file>…`);
+    console.error(alreadyRunningLine(config));
+    process.exitCode = 1;
     return;
   }
   const closers: (() => Promise<void>)[] = [];

@@ -12,6 +12,11 @@ import { attachAsrRelay } from "./account/asr-relay";
 import { registerAuthRoutes } from "./account/auth-routes";
 import { registerChatAuditRoutes } from "./account/chat-audit-routes";
 import {
+  type CloudComputerBilling,
+  cloudComputerBilling,
+  registerCloudComputerBillingRoutes,
+} from "./account/cloud-computer-billing";
+import {
   type AccountCloudDrives,
   accountCloudDrives,
   registerCloudDriveRoutes,
@@ -78,6 +83,8 @@ export interface AccountService {
   readonly terminalHostOwners: TerminalHostOwners;
   /** The accounts' cloud drives, which the hosts' cloud transfers save into and read from. */
   readonly cloudDrives: AccountCloudDrives;
+  /** The accounts' points as the host cluster books its cloud computers on them. */
+  readonly cloudComputerBilling: CloudComputerBilling;
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
 }
@@ -95,6 +102,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerChatAuditRoutes,
   registerDevicesRoutes,
   registerContainersRoutes,
+  registerCloudComputerBillingRoutes,
   registerAppTerminalRoutes,
   registerSecondaryScreenRoutes,
   registerAccountRoutes,
@@ -257,6 +265,8 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         answer = { status: fault.status, json: fault.json ?? { error: "injected_fault" } };
       else if (body === badJsonBody) answer = { status: 400, json: { error: "bad_json" } };
       else answer = await dispatch(match, request, url, raw, body);
+      if (fault?.holdAnswer !== undefined) await waits.until(fault.holdAnswer);
+      if (closed) return;
       if (fault?.answerLost) {
         request.socket.destroy();
         return;
@@ -292,6 +302,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     admitTerminalRelayCall: terminalRelayAdmission(state),
     terminalHostOwners: terminalHostOwners(state),
     cloudDrives: accountCloudDrives(state),
+    cloudComputerBilling: cloudComputerBilling(state),
     async close() {
       if (closed) return;
       closed = true;

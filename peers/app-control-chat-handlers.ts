@@ -12,7 +12,12 @@ import {
   ListProjectsResponseSchema,
   type SubscribeChatEventsRequest,
 } from "../src/gen/tesmar/v1/app_server_pb";
-import { type ChatEvent, CursorSchema, ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
+import {
+  type ChatEvent,
+  type Cursor,
+  CursorSchema,
+  ProjectSummarySchema,
+} from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import {
   carriedChatEvent,
@@ -22,8 +27,19 @@ import {
   windowSize,
 } from "./chat-event-windows";
 import { clusterCaller, hostEventFor, hostSnapshotFor, isAccountHost } from "./host-cluster-access";
-import { type HostChat, type HostClusterState, latestChatCursor } from "./host-cluster-state";
-import { chatOf, follow, hostOf, sweepRecentlyDeleted } from "./host-lookups";
+import {
+  type HostChat,
+  type HostClusterState,
+  latestChatCursor,
+  latestHostEventCursor,
+} from "./host-cluster-state";
+import { chatOf, follow, hostNotFound, hostOf, sweepRecentlyDeleted } from "./host-lookups";
+
+/** Whether the host events kept hold every event after `after`. */
+function hostEventsContinue(state: HostClusterState, after: Cursor): boolean {
+  const oldest = state.hostEvents[0]?.meta?.cursor?.seq ?? latestHostEventCursor(state).seq + 1n;
+  return after.epoch === state.hostEventEpoch && after.seq + 1n >= oldest;
+}
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
 function initialItem(
@@ -40,10 +56,7 @@ function initialItem(
 export const chatHandlers: HandlerMakers<typeof AppControl> = {
   listHosts: (state) => async (_request, context) => {
     const caller = clusterCaller(context);
-    const cursor = create(CursorSchema, {
-      epoch: state.hostEventEpoch,
-      seq: BigInt(state.hostEvents.length),
-    });
+    const cursor = latestHostEventCursor(state);
     return create(ListHostsResponseSchema, {
       hosts: [...state.hosts.values()]
         .filter((host) => isAccountHost(state, host.snapshot.host?.hostId ?? "", caller.account))
@@ -52,10 +65,15 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     });
   },
 
-  getHost: (state) => async (request, context) =>
-    create(GetHostResponseSchema, {
-      host: hostSnapshotFor(state, hostOf(state, request.host?.hostId).snapshot, clusterCaller(context)),
-    }),
+  getHost: (state) => async (request, context) => {
+    const caller = clusterCaller(context);
+    const hostId = request.host?.hostId;
+    // A host the account does not hold answers as an unknown one: no account learns which hosts exist.
+    if (!isAccountHost(state, hostId ?? "", caller.account)) throw hostNotFound(hostId);
+    return create(GetHostResponseSchema, {
+      host: hostSnapshotFor(state, hostOf(state, hostId).snapshot, caller),
+    });
+  },
 
   listProjects: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
@@ -134,13 +152,17 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     async function* (request, context) {
       const caller = clusterCaller(context);
       const after = request.after;
-      const replay = () =>
-        state.hostEvents.filter(
-          (event) =>
-            after === undefined ||
-            after.epoch !== state.hostEventEpoch ||
-            (event.meta?.cursor?.seq ?? 0n) > after.seq,
+      const resumes = after !== undefined && (after.epoch !== 0n || after.seq !== 0n);
+      // A cursor the window no longer reaches (or of another epoch) lost events: the phone lists again and
+      // resumes from that listing. Without a cursor, a subscriber hears the window.
+      if (resumes && !hostEventsContinue(state, after)) {
+        throw new ConnectError(
+          "cursor_reset_required: the cursor is older than the host events kept",
+          Code.OutOfRange,
         );
+      }
+      const replay = () =>
+        state.hostEvents.filter((event) => !resumes || (event.meta?.cursor?.seq ?? 0n) > after.seq);
       // Each account hears of the hosts as they are for it, and of sealed operations of its own pairings.
       for await (const event of follow<HostEvent>(state.hostEventListeners, context, replay)) {
         const shown = hostEventFor(state, event, caller);

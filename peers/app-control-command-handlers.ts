@@ -55,7 +55,12 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { activityDetailOf } from "./chat-activity-details";
-import { announceChatListChange, appendChatEvent } from "./chat-turns";
+import {
+  announceChatListChange,
+  appendChatEvent,
+  closedWithdrawnText,
+  stoppedTurnEvents,
+} from "./chat-turns";
 import { aiSetupConfigRevision, aiSetupSnapshot } from "./device-operations/ai-setup";
 import { createSubscription, listSubscriptionTargets } from "./external-subscription-catalogue";
 import { makeProjectFolder } from "./home-files-service";
@@ -386,6 +391,12 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
   moveChatToRecentlyDeleted: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
     const chat = chatOf(host, request.chat?.chatId);
+    // Closing stops the chat: a turn it runs, or the interaction it waits on, ends before the receipt, so a
+    // restore brings the chat back at rest (an agent's own turn was ended by its agent already).
+    const turnId = chat.snapshot.activeTurnId || (chat.snapshot.pendingInteraction?.turnId ?? "");
+    if (turnId !== "")
+      for (const payload of stoppedTurnEvents(chat, turnId, closedWithdrawnText))
+        appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: stamp(request.meta), payload }));
     const deleteAt = stamp(request.meta) + recentlyDeletedMs;
     const receipt = lifecycleReceipt(host, chat, ChatLifecycle.PENDING_DELETE, deleteAt);
     announceChatListChange(state, host);

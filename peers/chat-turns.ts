@@ -1,10 +1,13 @@
 // How a host keeps a chat's summary as its events happen: the running turn (status, active turn, phase),
 // whether the chat waits for the user's answer, and the last message's time and preview, which the chat list
 // of every phone shows. Phones that do not follow the chat hear of a change through the host event stream.
-import { clone, create } from "@bufbuild/protobuf";
+import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   type ChatEvent,
+  ChatEventPhase,
+  type ChatEventSchema,
+  ChatInteractionResolution,
   ChatStatus,
   type ChatSummary,
   ChatSummarySchema,
@@ -92,6 +95,57 @@ export function followChatEvent(chat: HostChat, event: ChatEvent): boolean {
  */
 export function appendChatEvent(chat: HostChat, event: ChatEvent): ChatEvent {
   return pushChatEvent(chat, event, followChatEvent);
+}
+
+/** What a withdrawn interaction shows when its chat was closed. */
+export const closedWithdrawnText = "已取消：对话已关闭";
+
+/** One event's payload, as a host appends it. */
+export type ChatEventPayload = MessageInitShape<typeof ChatEventSchema>["payload"];
+
+/**
+ * The events that end a turn as a host ends a turn it stops: the interaction it waits on is withdrawn (shown
+ * as `withdrawn`), every tool call it left open ends as stopped, and the turn ends interrupted. The withdrawn
+ * interaction leaves the snapshot at once, so an answer that comes after it finds nothing to answer.
+ */
+export function stoppedTurnEvents(chat: HostChat, turnId: string, withdrawn: string): ChatEventPayload[] {
+  const payloads: ChatEventPayload[] = [];
+  const pending = chat.snapshot.pendingInteraction;
+  if (pending !== undefined && (pending.turnId === "" || pending.turnId === turnId)) {
+    delete chat.snapshot.pendingInteraction;
+    payloads.push({
+      case: "interactionResolved",
+      value: {
+        interactionKey: pending.interactionKey,
+        interactionId: pending.interactionId,
+        toolUseId: pending.toolUseId,
+        resolution: ChatInteractionResolution.CANCELLED,
+        displayText: withdrawn,
+      },
+    });
+  }
+  const open = new Map<string, string>();
+  for (const event of chat.events) {
+    const p = event.payload;
+    if (p.case !== "toolActivity" || p.value.turnId !== turnId) continue;
+    if (p.value.phase === ChatEventPhase.START) open.set(p.value.toolCallId, p.value.toolName);
+    else if (p.value.phase === ChatEventPhase.END) open.delete(p.value.toolCallId);
+  }
+  for (const [toolCallId, toolName] of open)
+    payloads.push({
+      case: "toolActivity",
+      value: {
+        turnId,
+        toolCallId,
+        toolName,
+        phase: ChatEventPhase.END,
+        resultText: "已停止",
+        summary: "已停止",
+        isError: true,
+      },
+    });
+  payloads.push({ case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.INTERRUPTED } });
+  return payloads;
 }
 
 /**

@@ -7,14 +7,15 @@ import {
   CloudComputerOperationAction as Action,
   type CloudComputerActionRequest,
   CloudComputerActionResponseSchema,
+  CloudComputerEventSchema,
   CloudComputerOperationSnapshotSchema,
-  CloudComputerSnapshotSchema,
   CreateCloudComputerResponseSchema,
   GetCloudComputerOperationResponseSchema,
   ListCloudComputersResponseSchema,
   CloudComputerOperationPhase as OpPhase,
   CloudComputerPhase as Phase,
 } from "../src/gen/tesmar/v1/cloud_computer_pb";
+import type { CloudChargeRefusal } from "./account/cloud-computer-billing";
 import type { HandlerMakers } from "./app-control-handler-types";
 import {
   accountComputer,
@@ -22,6 +23,7 @@ import {
   cloudComputerCursor,
   cloudComputerEventsAfter,
   cloudComputerListeners,
+  computerFor,
   isAccountCloudComputer,
   newCloudComputer,
   operationOf,
@@ -30,7 +32,7 @@ import {
   startOperation,
   takeCloudComputerRefusal,
 } from "./cloud-computer-platform";
-import { callerAccount, type HostClusterState } from "./host-cluster-state";
+import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
 import { follow } from "./host-lookups";
 
 /** Refuses the call when a test queued a refusal for it, and brings the scripted phases up to now. */
@@ -53,13 +55,30 @@ function operationIsAccounts(
   return computer !== undefined && isAccountCloudComputer(state, computer, account);
 }
 
-const actionResponse = (state: HostClusterState, computerId: string, operationId: string) => {
+/** The phone a call came from, when its identity token names one. */
+const callerPhone = (context: HandlerContext) => context.values.get(callerDeviceKey);
+
+const actionResponse = (
+  state: HostClusterState,
+  computerId: string,
+  operationId: string,
+  context: HandlerContext,
+) => {
   const platform = platformOf(state);
   const computer = platform.list.find((c) => c.cloudComputer?.cloudComputerId === computerId);
   return create(CloudComputerActionResponseSchema, {
-    ...(computer ? { cloudComputer: clone(CloudComputerSnapshotSchema, computer) } : {}),
+    ...(computer ? { cloudComputer: computerFor(state, computer, callerPhone(context)) } : {}),
     operation: clone(CloudComputerOperationSnapshotSchema, operationOf(state, operationId)),
   });
+};
+
+/** Why the account service did not book a creation's quote, as the cluster refuses the creation. */
+const chargeRefusals: Readonly<Record<CloudChargeRefusal, ConnectError>> = {
+  unknown_account: new ConnectError("the account is not known to billing", Code.PermissionDenied),
+  unknown_quote: new ConnectError("unknown billing quote", Code.InvalidArgument),
+  quote_expired: new ConnectError("the billing quote has expired", Code.FailedPrecondition),
+  quote_used: new ConnectError("the billing quote was used by another creation", Code.FailedPrecondition),
+  insufficient_points: new ConnectError("insufficient points for the quoted charge", Code.FailedPrecondition),
 };
 
 /**
@@ -75,7 +94,7 @@ function act(action: Action, method: string) {
       const computerId = request.cloudComputer?.cloudComputerId.trim() ?? "";
       const seen = requestId === "" ? undefined : repeatedRequest(state, requestId);
       if (seen !== undefined && operationIsAccounts(state, seen, account))
-        return actionResponse(state, computerId, seen.operationId);
+        return actionResponse(state, computerId, seen.operationId, context);
       const computer = accountComputer(state, computerId, account);
       if (
         request.expectedResourceRevision !== 0n &&
@@ -92,7 +111,7 @@ function act(action: Action, method: string) {
         operation.action = action;
         operation.phase = OpPhase.SUCCEEDED;
       }
-      return actionResponse(state, computerId, operation.operationId);
+      return actionResponse(state, computerId, operation.operationId, context);
     };
 }
 
@@ -114,7 +133,7 @@ export const cloudComputerHandlers: Pick<
     return create(ListCloudComputersResponseSchema, {
       cloudComputers: platformOf(state)
         .list.filter((c) => isAccountCloudComputer(state, c, account))
-        .map((c) => clone(CloudComputerSnapshotSchema, c)),
+        .map((c) => computerFor(state, c, callerPhone(context))),
       snapshotCursor: cloudComputerCursor(state),
     });
   },
@@ -126,8 +145,14 @@ export const cloudComputerHandlers: Pick<
       for await (const event of follow(cloudComputerListeners(state), context, () =>
         cloudComputerEventsAfter(state, request.after),
       )) {
-        if (event.cloudComputer !== undefined && isAccountCloudComputer(state, event.cloudComputer, account))
-          yield event;
+        if (
+          event.cloudComputer !== undefined &&
+          isAccountCloudComputer(state, event.cloudComputer, account)
+        ) {
+          const told = clone(CloudComputerEventSchema, event);
+          told.cloudComputer = computerFor(state, event.cloudComputer, callerPhone(context));
+          yield told;
+        }
       }
     },
 
@@ -141,7 +166,12 @@ export const cloudComputerHandlers: Pick<
     if (seen !== undefined && !operationIsAccounts(state, seen, account))
       throw new ConnectError("request id already used", Code.AlreadyExists);
     if (seen !== undefined) {
-      const answer = actionResponse(state, seen.cloudComputer?.cloudComputerId ?? "", seen.operationId);
+      const answer = actionResponse(
+        state,
+        seen.cloudComputer?.cloudComputerId ?? "",
+        seen.operationId,
+        context,
+      );
       return create(CreateCloudComputerResponseSchema, {
         ...(answer.cloudComputer ? { cloudComputer: answer.cloudComputer } : {}),
         ...(answer.operation ? { operation: answer.operation } : {}),
@@ -152,11 +182,22 @@ export const cloudComputerHandlers: Pick<
       throw new ConnectError("display name and billing quote are required", Code.InvalidArgument);
     if (request.profileId.trim() !== "standard")
       throw new ConnectError("unknown profile", Code.InvalidArgument);
+    // The quote is booked on the account's points before the computer exists, once per request id.
+    if (state.cloudBilling === undefined)
+      throw new ConnectError("cloud computer billing is not available", Code.FailedPrecondition);
+    const charge = state.cloudBilling.charge(account, {
+      quoteId: request.billingQuoteId.trim(),
+      requestId,
+      label: displayName,
+    });
+    if ("refused" in charge) throw chargeRefusals[charge.refused];
     const computer = newCloudComputer(state, displayName);
-    platformOf(state).owners.set(computer.cloudComputer?.cloudComputerId ?? "", account);
+    const computerId = computer.cloudComputer?.cloudComputerId ?? "";
+    platformOf(state).owners.set(computerId, account);
+    platformOf(state).creations.set(computerId, requestId);
     const operation = startOperation(state, computer, Action.CREATE, requestId);
     return create(CreateCloudComputerResponseSchema, {
-      cloudComputer: clone(CloudComputerSnapshotSchema, computer),
+      cloudComputer: computerFor(state, computer, callerPhone(context)),
       operation: clone(CloudComputerOperationSnapshotSchema, operation),
     });
   },

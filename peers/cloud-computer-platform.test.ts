@@ -11,6 +11,7 @@ import {
   CloudComputerPhase as Phase,
 } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import { HostStatus, PairingInvitationPayloadSchema } from "../src/gen/tesmar/v1/common_pb";
+import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
 import {
   advanceCloudComputers,
@@ -27,10 +28,25 @@ import { testClusterAccount } from "./testing/cluster-caller";
 let cluster: HostCluster;
 let client: Client<typeof AppControl>;
 
+/** What the cluster asked the account service to book, in order. */
+const booked: string[] = [];
+/** The account service's side as the cluster sees it: a quote "quote-poor" is more than the account has. */
+const billing: CloudComputerBilling = {
+  charge: (subject, order) => {
+    if (order.quoteId === "quote-poor") return { refused: "insufficient_points" };
+    booked.push(`charge ${subject} ${order.quoteId} ${order.requestId} ${order.label}`);
+    return { booked: 30 };
+  },
+  refund: (subject, requestId) => {
+    booked.push(`refund ${subject} ${requestId}`);
+    return 30;
+  },
+};
+
 beforeAll(async () => {
   const ca = await createTestCertificateAuthority();
   const tls = await issueServerCertificate(ca);
-  cluster = await startHostCluster({ tls, callsAs: testClusterAccount });
+  cluster = await startHostCluster({ tls, callsAs: testClusterAccount, cloudBilling: billing });
   client = createClient(
     AppControl,
     createGrpcTransport({ baseUrl: cluster.baseUrl, nodeOptions: { ca: tls.caPem } }),
@@ -106,6 +122,50 @@ describe("the platform's cloud computers", () => {
     );
     const operation = await client.getCloudComputerOperation({ operationId: first.operation!.operationId });
     expect(operation.operation?.phase).toBe(OpPhase.SUCCEEDED);
+    // The quote was booked once, under the request id, for the account that created it.
+    expect(booked.filter((b) => b.includes("req-create-1"))).toEqual([
+      `charge ${testClusterAccount} quote-1 req-create-1 我的墨汀主机`,
+    ]);
+  });
+
+  it("creates nothing the account cannot pay for, and gives back the charge of a computer deleted while it is made", async () => {
+    const poor = await client
+      .createCloudComputer({
+        meta: { requestId: "req-poor" },
+        displayName: "付不起的云",
+        profileId: "standard",
+        billingQuoteId: "quote-poor",
+      })
+      .catch(ConnectError.from);
+    expect([(poor as ConnectError).code, (poor as ConnectError).rawMessage]).toEqual([
+      Code.FailedPrecondition,
+      "insufficient points for the quoted charge",
+    ]);
+    expect(
+      (await client.listCloudComputers({})).cloudComputers.some((c) => c.displayName === "付不起的云"),
+    ).toBe(false);
+
+    const created = await create("req-unmade", "没建成的云");
+    advanceCloudComputers(state());
+    const deleting = await client.deleteCloudComputer({
+      meta: { requestId: "req-delete-unmade" },
+      cloudComputer: created.cloudComputer!.cloudComputer!,
+    });
+    // The deletion ends the creation at once: none of its later phases come after it.
+    const creation = await client.getCloudComputerOperation({ operationId: created.operation!.operationId });
+    expect(creation.operation?.phase).toBe(OpPhase.CANCELLED);
+    expect(booked.filter((b) => b.includes("req-unmade"))).toHaveLength(1);
+    expect(settleCloudComputers(state())).toBe(1);
+    await client.deleteCloudComputer({
+      meta: { requestId: "req-delete-unmade" },
+      cloudComputer: created.cloudComputer!.cloudComputer!,
+    });
+    const done = await client.getCloudComputerOperation({ operationId: deleting.operation!.operationId });
+    expect(done.operation?.phase).toBe(OpPhase.SUCCEEDED);
+    expect(booked.filter((b) => b.includes("req-unmade"))).toEqual([
+      `charge ${testClusterAccount} quote-1 req-unmade 没建成的云`,
+      `refund ${testClusterAccount} req-unmade`,
+    ]);
   });
 
   it("stops and starts at the revision the caller saw, and refuses a stale one", async () => {
@@ -186,6 +246,8 @@ describe("the platform's cloud computers", () => {
         (c) => c.cloudComputer?.cloudComputerId === computer.cloudComputer?.cloudComputerId,
       ),
     ).toBe(false);
+    // A computer that was made keeps what its creation booked.
+    expect(booked.filter((b) => b.startsWith("refund") && b.includes("req-create-3"))).toEqual([]);
   });
 
   it("answers NOT_FOUND for an unknown operation and INVALID_ARGUMENT for a creation without a quote", async () => {

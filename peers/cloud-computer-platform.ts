@@ -1,8 +1,10 @@
-// The host cluster's platform cloud computers: created against a quote, prepared through scripted phases,
-// started, stopped, restarted, rebuilt and deleted, each change a new resource revision and an event of the
-// cluster's cloud computer stream. Each request id is one request: a resend gets the same computer and
-// operation back. A computer's host joins the host list while it starts, with a bootstrap invitation signed by
-// that host's pairing key, and leaves it when the computer is deleted.
+// The host cluster's platform cloud computers: created against a quote, which the account service books on
+// the creator's points, prepared through scripted phases, started, stopped, restarted, rebuilt and deleted,
+// each change a new resource revision and an event of the cluster's cloud computer stream. Each request id is
+// one request: a resend gets the same computer and operation back. A computer's host joins the host list while
+// it starts, with a bootstrap invitation signed by that host's pairing key, and leaves it when the computer is
+// deleted; a computer deleted before its creation succeeded gives its charge back. Each phone of the account
+// reads an invitation of its own, since an invitation is claimed once.
 
 import { randomBytes } from "node:crypto";
 import { clone, create } from "@bufbuild/protobuf";
@@ -33,7 +35,7 @@ import {
 import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
-import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
+import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
 
 /** One phase change the platform has planned: applied when its time comes (or a test advances). */
 interface PlannedStep {
@@ -65,6 +67,10 @@ interface PlatformRecord {
   steps: PlannedStep[];
   /** Computer id → the account (federation subject) that created it: only that account sees and runs it. */
   owners: Map<string, string>;
+  /** Computer id → the request id of its creation, under which its charge was booked. */
+  creations: Map<string, string>;
+  /** "<host id> <app device id>" → the hex id of the first-pairing invitation that phone reads. */
+  phoneInvitations: Map<string, string>;
 }
 
 const maxEvents = 1000;
@@ -82,6 +88,8 @@ export const platformOf = keptBeside(
     createRequestIds: [],
     steps: [],
     owners: new Map(),
+    creations: new Map(),
+    phoneInvitations: new Map(),
   }),
 );
 
@@ -377,10 +385,28 @@ export function startOperation(
     touch(computer);
   }
   operation.targetResourceRevision = computer.resourceRevision;
+  if (action === Action.DELETE) cancelUnderWay(state, id, operation.operationId);
   emit(state, { cloudComputer: computer, operation });
   platform.steps.push(...plan(planOf(action)));
   armTimer(state);
   return operation;
+}
+
+/** A deletion ends what was under way on its computer (a creation still making it, say): its steps are dropped. */
+function cancelUnderWay(state: HostClusterState, computerId: string, deletionId: string): void {
+  const platform = platformOf(state);
+  const now = BigInt(Date.now());
+  for (const operation of platform.operations) {
+    if (
+      operation.operationId === deletionId ||
+      operation.cloudComputer?.cloudComputerId !== computerId ||
+      operation.phase !== OpPhase.RUNNING
+    )
+      continue;
+    operation.phase = OpPhase.CANCELLED;
+    operation.updatedAtMs = now;
+    platform.steps = platform.steps.filter((step) => step.operationId !== operation.operationId);
+  }
 }
 
 const firstPhase: Partial<Record<Action, Phase>> = {
@@ -472,10 +498,25 @@ function drop(
   platform.steps = platform.steps.filter((s) => s.computerId !== computer.cloudComputer?.cloudComputerId);
   const hostId = computer.host?.hostId ?? "";
   if (hostId !== "") state.hosts.delete(hostId);
+  refundUnmade(state, computer.cloudComputer?.cloudComputerId ?? "");
+  for (const key of platform.phoneInvitations.keys())
+    if (key.startsWith(`${hostId} `)) platform.phoneInvitations.delete(key);
   computer.desiredState = Desired.DELETED;
   computer.phase = Phase.DELETING;
   touch(computer);
   emit(state, { cloudComputer: computer, ...(operation ? { operation } : {}), removed: true });
+}
+
+/** A computer gone before its creation succeeded gives back what its creation booked (once, by its request id). */
+function refundUnmade(state: HostClusterState, computerId: string): void {
+  const platform = platformOf(state);
+  const requestId = platform.creations.get(computerId);
+  const owner = platform.owners.get(computerId);
+  if (requestId === undefined || owner === undefined) return;
+  const creation = platform.operations.find(
+    (o) => o.action === Action.CREATE && o.cloudComputer?.cloudComputerId === computerId,
+  );
+  if (creation?.phase !== OpPhase.SUCCEEDED) state.cloudBilling?.refund(owner, requestId);
 }
 
 /** The computer's host joins the host list, offline, and the computer carries its first-pairing invitation. */
@@ -562,6 +603,49 @@ export function repeatedRequest(
 ): CloudComputerOperationSnapshot | undefined {
   const operationId = platformOf(state).requests.get(requestId);
   return operationId === undefined ? undefined : operationOf(state, operationId);
+}
+
+/**
+ * The computer as one phone of its account reads it: its first-pairing invitation is one that phone alone
+ * was given (the first phone to read it gets the computer's own), open until that phone claims it, and
+ * issued anew once it was claimed or ended while the phone holds no pairing with the host. Without a phone
+ * (a test's caller) the computer is read as it is.
+ */
+export function computerFor(
+  state: HostClusterState,
+  computer: CloudComputerSnapshot,
+  appDeviceId: string | null,
+): CloudComputerSnapshot {
+  const copy = clone(CloudComputerSnapshotSchema, computer);
+  const own = computer.bootstrapPairingInvitation;
+  const hostId = computer.host?.hostId ?? "";
+  const host = pairingHostOf(state, hostId);
+  if (own?.payload === undefined || appDeviceId === null || appDeviceId === "" || host === undefined)
+    return copy;
+  const platform = platformOf(state);
+  const key = `${hostId} ${appDeviceId}`;
+  const open = (hexId: string | undefined) => {
+    const invitation = hexId === undefined ? undefined : host.invitations.get(hexId);
+    return invitation !== undefined && invitation.payload!.expiresAtMs > BigInt(Date.now())
+      ? invitation
+      : undefined;
+  };
+  let hexId = platform.phoneInvitations.get(key);
+  if (hexId === undefined) {
+    const ownId = Buffer.from(own.payload.invitationId).toString("hex");
+    const taken = [...platform.phoneInvitations.values()].includes(ownId);
+    if (!taken && open(ownId) !== undefined) hexId = ownId;
+  }
+  const paired = host.pairings.some((pairing) => pairing.appDeviceId === appDeviceId);
+  if (open(hexId) === undefined && !paired) {
+    const issued = issueHostPairingInvitation(state, hostId, { validityMs: 24 * 3_600_000 }).invitation;
+    hexId = Buffer.from(issued.payload!.invitationId).toString("hex");
+  }
+  if (hexId === undefined) return copy;
+  platform.phoneInvitations.set(key, hexId);
+  const invitation = host.invitations.get(hexId);
+  if (invitation !== undefined) copy.bootstrapPairingInvitation = invitation;
+  return copy;
 }
 
 /** A new computer of the account, pending, with the host it will run. */

@@ -287,7 +287,8 @@ export const deviceOperationAppControlHandlers: HandlerMakers<typeof AppControl>
   invokeDeviceOperation: (state) => async (request) => {
     const envelope = invokeSealedDeviceOperation(state, request);
     const delay = takeAnswerDelay(state);
-    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (typeof delay === "number") await new Promise((resolve) => setTimeout(resolve, delay));
+    else if (delay !== undefined) await delay.catch(() => undefined);
     return create(InvokeDeviceOperationResponseSchema, { envelope });
   },
 };

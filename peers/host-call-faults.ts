@@ -33,8 +33,74 @@ export interface HostCallFault {
  * services.
  */
 export class HostCallFaults extends CountedFaults<HostCallFault> {
+  #stall: { readonly over: Promise<void>; readonly end: () => void } | undefined;
+
   override take(method: string, hostId?: string): HostCallFault | undefined {
     return super.take(...(hostId === undefined ? [] : [`${method}@${hostId}`]), method, "*");
+  }
+
+  /**
+   * Every connection to the hosts stands still, as over a network that stops carrying anything: no call is
+   * taken or answered and no stream sends, those open already included, until `ms` have passed or `flow` is
+   * called; then everything held goes on in order. The connections stay open.
+   */
+  stall(ms: number): void {
+    this.flow();
+    let end!: () => void;
+    const over = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const timer = setTimeout(() => this.flow(), ms);
+    this.#stall = {
+      over,
+      end: () => {
+        clearTimeout(timer);
+        end();
+      },
+    };
+  }
+
+  /** Ends a stall at once. */
+  flow(): void {
+    const stall = this.#stall;
+    this.#stall = undefined;
+    stall?.end();
+  }
+
+  /** Whether a stall holds everything now. */
+  get stalled(): boolean {
+    return this.#stall !== undefined;
+  }
+
+  /** Settles once no stall holds, or when the call is given up. */
+  async flowing(signal: AbortSignal): Promise<void> {
+    while (this.#stall !== undefined) await until(this.#stall.over, signal);
+  }
+
+  override clear(): void {
+    this.flow();
+    super.clear();
+  }
+}
+
+/** Settles when `over` does; fails when the call is given up first. */
+function until(over: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const abort = () => reject(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    void over.then(() => {
+      signal.removeEventListener("abort", abort);
+      resolve();
+    });
+  });
+}
+
+/** A stream's messages, each held while a stall lasts. */
+async function* heldInStalls<T>(messages: AsyncIterable<T>, faults: HostCallFaults, signal: AbortSignal) {
+  for await (const message of messages) {
+    if (faults.stalled) await faults.flowing(signal);
+    yield message;
   }
 }
 
@@ -43,10 +109,12 @@ const hostIdOf = (message: unknown): string | undefined => {
   return typeof host?.hostId === "string" ? host.hostId : undefined;
 };
 
+type CallNext = Parameters<Interceptor>[0];
+type CallRequest = Parameters<CallNext>[0];
+type CallResponse = Awaited<ReturnType<CallNext>>;
+
 /** The host a call is about, read from its (first) request message; a stream's message is put back. */
-async function withHostId<R extends Parameters<Parameters<Interceptor>[0]>[0]>(
-  request: R,
-): Promise<[R, string | undefined]> {
+async function withHostId<R extends CallRequest>(request: R): Promise<[R, string | undefined]> {
   if (!request.stream) return [request, hostIdOf(request.message)];
   const iterator = request.message[Symbol.asyncIterator]();
   const first = await iterator.next();
@@ -91,6 +159,16 @@ export function hostCallFaultInterceptor(
 ): Interceptor {
   return (next) => async (request) => {
     if (!services.has(request.service.typeName)) return next(request);
+    if (faults.stalled) await faults.flowing(request.signal);
+    const response = await faulted(next, request);
+    // A stall that begins later holds what is still to come: the answer, or the stream's next messages.
+    if (response.stream)
+      return { ...response, message: heldInStalls(response.message, faults, request.signal) };
+    if (faults.stalled) await faults.flowing(request.signal);
+    return response;
+  };
+
+  async function faulted(next: CallNext, request: CallRequest): Promise<CallResponse> {
     if (faults.size === 0) return next(request);
     const [read, hostId] = await withHostId(request);
     request = read;
@@ -141,5 +219,5 @@ export function hostCallFaultInterceptor(
         return { ...response, message } as typeof response;
       }
     }
-  };
+  }
 }

@@ -377,6 +377,32 @@ function turnOf(event: ChatEvent): string {
   return p.value !== undefined && "turnId" in p.value ? p.value.turnId : "";
 }
 
+/** A turn of a long reply (so a stop or a close comes well before its end) once it reached `reached`. */
+async function longTurnReaching(reached: "content" | "interactionRequested") {
+  const state = createHostClusterState();
+  const host = readySampleHost(state, { ...script, reply: "正在检查项目。".repeat(80) });
+  pairAccountWithHost(state, sampleHostId);
+  const client = createClient(AppControl, clusterTransport(state));
+  const chat = host.chats.get("chat_1") as HostChat;
+  const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+  const events = chat.events;
+  const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_s1", text: "跑一下测试" });
+  await until(() => events.some((e) => e.payload.case === reached), reached, events);
+  return { client, chat, ref, events, turnId: sent.receipt?.turnId ?? "" };
+}
+
+/** The next input plays up to its approval, and nothing of the ended turn (ended at `end`) came meanwhile. */
+async function nextTurnOnlyAfter(turn: Awaited<ReturnType<typeof longTurnReaching>>, end: number) {
+  const { client, ref, events, turnId } = turn;
+  const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_s2", text: "再试一次" });
+  await until(
+    () => events.some((e) => e.payload.case === "interactionRequested" && turnOf(e) === next.receipt?.turnId),
+    "the next turn's approval",
+    events,
+  );
+  expect(events.slice(end + 1).filter((e) => turnOf(e) === turnId)).toEqual([]);
+}
+
 describe("a turn of the sample host's agent as the host's phones see it", () => {
   it.each([
     ["mid-reply", "content"],
@@ -384,18 +410,8 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
   ] as const)(
     "a stop %s ends the turn interrupted before its receipt, and nothing more of it follows",
     async (_, reached) => {
-      const state = createHostClusterState();
-      // A long reply, so the stop comes well before its end.
-      const host = readySampleHost(state, { ...script, reply: "正在检查项目。".repeat(80) });
-      pairAccountWithHost(state, sampleHostId);
-      const client = createClient(AppControl, clusterTransport(state));
-      const chat = host.chats.get("chat_1") as HostChat;
-      const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
-      const events = chat.events;
-      const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_s1", text: "跑一下测试" });
-      const turnId = sent.receipt?.turnId ?? "";
-      await until(() => events.some((e) => e.payload.case === reached), reached, events);
-
+      const turn = await longTurnReaching(reached);
+      const { client, chat, ref, events, turnId } = turn;
       const stopped = await client.interruptChat({ ...ref, turnId });
       expect(stopped.receipt?.status).toBe(CommandStatus.CONFIRMED);
       const end = events.findIndex((e) => e.payload.case === "turnFinished" && turnOf(e) === turnId);
@@ -411,18 +427,59 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
       );
       expect(resolved).toEqual(reached === "content" ? [] : ["CANCELLED"]);
 
-      // The next input plays up to its approval; nothing of the stopped turn came meanwhile.
-      const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_s2", text: "再试一次" });
-      await until(
-        () =>
-          events.some((e) => e.payload.case === "interactionRequested" && turnOf(e) === next.receipt?.turnId),
-        "the next turn's approval",
-        events,
-      );
-      expect(events.slice(end + 1).filter((e) => turnOf(e) === turnId)).toEqual([]);
+      await nextTurnOnlyAfter(turn, end);
       expect(
         events.filter((e) => e.payload.case === "interactionRequested" && turnOf(e) === turnId),
       ).toHaveLength(reached === "content" ? 0 : 1);
+    },
+  );
+
+  it.each([
+    ["mid-reply", "content"],
+    ["while it waits for the approval", "interactionRequested"],
+  ] as const)(
+    "closing the chat %s stops its turn before the receipt, so the restored chat is at rest and a late approval runs nothing",
+    async (_, reached) => {
+      const turn = await longTurnReaching(reached);
+      const { client, chat, ref, events, turnId } = turn;
+      const waiting = chat.snapshot.pendingInteraction;
+
+      const closed = await client.moveChatToRecentlyDeleted(ref);
+      expect(closed.receipt?.summary).toMatchObject({ status: ChatStatus.READY, awaitingUserInput: false });
+      const end = events.findIndex((e) => e.payload.case === "turnFinished" && turnOf(e) === turnId);
+      const finished = events[end]?.payload;
+      expect(finished?.case === "turnFinished" ? finished.value.outcome : null).toBe(
+        ChatTurnOutcome.INTERRUPTED,
+      );
+      const resolved = events.flatMap((e) =>
+        e.payload.case === "interactionResolved"
+          ? [[ChatInteractionResolution[e.payload.value.resolution], e.payload.value.displayText]]
+          : [],
+      );
+      expect(resolved).toEqual(reached === "content" ? [] : [["CANCELLED", "已取消：对话已关闭"]]);
+      const stoppedTools = events.filter(
+        (e) => e.payload.case === "toolActivity" && e.payload.value.phase === ChatEventPhase.END,
+      );
+      expect(
+        stoppedTools.map((e) => (e.payload.case === "toolActivity" ? e.payload.value.summary : "")),
+      ).toEqual(reached === "content" ? [] : ["已停止"]);
+
+      await client.restoreChat(ref);
+      expect([chat.snapshot.pendingInteraction, chat.snapshot.activeTurnId]).toEqual([undefined, ""]);
+      if (waiting !== undefined) {
+        const late = await client.answerChatInteraction({
+          host: ref.host,
+          answer: {
+            chat: ref.chat,
+            interactionId: waiting.interactionId,
+            interactionKey: waiting.interactionKey,
+            clientAnswerId: "answer_c1",
+            approvalDecision: ChatApprovalDecision.ACCEPT,
+          },
+        });
+        expect(late.receipt?.status).toBe(ChatInteractionReceiptStatus.DUPLICATE);
+      }
+      await nextTurnOnlyAfter(turn, end);
     },
   );
 

@@ -32,7 +32,14 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { announceChatListChange, appendChatEvent, chatRowOf } from "./chat-turns";
+import {
+  announceChatListChange,
+  appendChatEvent,
+  type ChatEventPayload,
+  chatRowOf,
+  closedWithdrawnText,
+  stoppedTurnEvents,
+} from "./chat-turns";
 import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
 import { startOAuthAuthorization } from "./device-operations/oauth-device";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
@@ -105,7 +112,7 @@ export type HostChatDeliverable = Omit<
   "turnId" | "deliverableId" | "$typeName"
 > & { readonly key: string };
 
-type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
+type Payload = ChatEventPayload;
 
 interface AgentRun {
   /** Read at each step, so a script set again for the host takes effect on its chats' next turn. */
@@ -535,48 +542,38 @@ async function withdrawApproval(chat: HostChat, run: AgentRun): Promise<void> {
 }
 
 /**
- * Stops the agent's turn as a host does: nothing more of it is played, an approval it waits on is withdrawn,
- * and the turn ends interrupted, all before the receipt is sent.
+ * Stops the agent's turn as a host does: nothing more of it is played, an approval it waits on is withdrawn
+ * (shown as `withdrawn`), and the turn ends interrupted, all before the receipt is sent.
  */
-function stopTurn(chat: HostChat, run: AgentRun, turnId: string): void {
+function stopTurn(chat: HostChat, run: AgentRun, turnId: string, withdrawn = "已取消：已停止"): void {
   run.stopped.add(turnId);
-  const waiting = run.waiting?.turnId === turnId ? run.waiting : null;
+  if (run.waiting?.turnId === turnId) run.waiting = null;
   post(chat, run, {
     case: "runtimeChanged",
     value: { turnId, status: ChatStatus.INTERRUPTING, executionPhase: ChatTurnExecutionPhase.RUNNING },
   });
-  if (waiting !== null) {
-    run.waiting = null;
-    if (chat.snapshot.pendingInteraction?.interactionKey === waiting.key)
-      delete chat.snapshot.pendingInteraction;
-    post(chat, run, {
-      case: "interactionResolved",
-      value: {
-        interactionKey: waiting.key,
-        interactionId: waiting.interaction.interactionId,
-        toolUseId: waiting.toolCallId,
-        resolution: ChatInteractionResolution.CANCELLED,
-        displayText: "已取消：已停止",
-      },
-    });
-    post(chat, run, {
-      case: "toolActivity",
-      value: {
-        turnId,
-        toolCallId: waiting.toolCallId,
-        toolName: run.script().tool?.name ?? "",
-        phase: ChatEventPhase.END,
-        resultText: "已停止",
-        summary: "已停止",
-        isError: true,
-      },
-    });
-  }
-  post(chat, run, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.INTERRUPTED } });
+  for (const payload of stoppedTurnEvents(chat, turnId, withdrawn)) post(chat, run, payload);
 }
 
-/** The submit, answer and interrupt calls of chats that have an agent; other chats keep the plain double. */
+/**
+ * The submit, answer, interrupt and close calls of chats that have an agent; other chats keep the plain
+ * double.
+ */
 export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
+  // Closing a chat stops it: its agent's turn ends there, whatever the agent would have done next.
+  moveChatToRecentlyDeleted: (state) => {
+    const plain = commandHandlers.moveChatToRecentlyDeleted?.(state);
+    if (plain === undefined) throw new Error("the double has no close handler");
+    return async (request, context) => {
+      const host = hostOf(state, request.host?.hostId);
+      const chat = chatOf(host, request.chat?.chatId);
+      const run = agentOf(state, host, chat);
+      const turnId = chat.snapshot.activeTurnId;
+      if (run !== undefined && turnId !== "") stopTurn(chat, run, turnId, closedWithdrawnText);
+      return plain(request, context);
+    };
+  },
+
   interruptChat: (state) => {
     const plain = commandHandlers.interruptChat?.(state);
     if (plain === undefined) throw new Error("the double has no interrupt handler");

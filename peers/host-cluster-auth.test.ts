@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
@@ -26,11 +27,12 @@ import {
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { appendHostEvent } from "./host-cluster-state";
+import { appendHostEvent, latestHostEventCursor } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
+import { dpopProof, type ProofKey, proofKey } from "./testing/dpop-proofs";
 import { claimPairingThrough } from "./testing/pairing-claim";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
@@ -81,16 +83,32 @@ describe("the host cluster's identity check and faults", () => {
     expect(issued.expiresInSeconds).toBeGreaterThan(0);
     await appControl(`Bearer ${issued.token}`).listHosts({});
     const [head, body] = issued.token.split(".");
+    // Tokens signed with the service's own key, but not as it issues them for this cluster.
+    const claims = JSON.parse(Buffer.from(body!, "base64url").toString());
+    const signed = (header: Record<string, unknown>, payload: Record<string, unknown>) => {
+      const text = [header, payload].map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"));
+      const mac = createHmac("sha256", authPeerState(peers.accountService.state).tokenSecret)
+        .update(text.join("."))
+        .digest("base64url");
+      return `${text.join(".")}.${mac}`;
+    };
+    const login = createPeerSession(peers.accountService.state, "13800009999").token;
+    const otherCluster = (await postJson("/api/auth/tesmar-token", login, { clusterId: "ts02" })).json;
     for (const authorization of [
       undefined,
       "Bearer",
       `Basic ${issued.token}`,
       `Bearer ${head}.${body}.forged`,
+      `Bearer ${otherCluster.token}`,
+      `Bearer ${signed({ alg: "HS256", typ: "JWT" }, { ...claims, cluster_id: "other" })}`,
+      `Bearer ${signed({ alg: "HS512", typ: "JWT" }, claims)}`,
     ]) {
       await expect(appControl(authorization).listHosts({})).rejects.toMatchObject({
         code: Code.Unauthenticated,
       });
     }
+    // The same signing with the issued header and claims is what the service gave.
+    await appControl(`Bearer ${signed({ alg: "HS256", typ: "JWT" }, claims)}`).listHosts({});
   });
 
   it("plays a fault for the given number of calls, then answers again", async () => {
@@ -159,8 +177,17 @@ describe("two accounts on one cluster", () => {
         .map((h) => [PairingStatus[h.selfPairingStatus], h.selfPairingId !== ""]);
     expect(await listed(owner)).toEqual([["ACTIVE", true]]);
     expect(await listed(stranger)).toEqual([]);
-    const got = await stranger.getHost({ host: { hostId: sampleHostId } });
-    expect(got.host?.selfPairingStatus).toBe(PairingStatus.UNSPECIFIED);
+    // A host the account does not hold answers as one the cluster does not know.
+    const refusal = (hostId: string) =>
+      stranger.getHost({ host: { hostId } }).then(
+        () => "answered",
+        (error: unknown) => ConnectError.from(error).rawMessage.replace(hostId, "<id>"),
+      );
+    expect(await refusal(sampleHostId)).toBe(await refusal("host-never-seen"));
+    expect(await codeOf(() => stranger.getHost({ host: { hostId: sampleHostId } }))).toBe("NotFound");
+    expect((await owner.getHost({ host: { hostId: sampleHostId } })).host?.selfPairingStatus).toBe(
+      PairingStatus.ACTIVE,
+    );
     expect(
       (await owner.listChats({ host: { hostId: sampleHostId } })).snapshot?.chats.length,
     ).toBeGreaterThan(0);
@@ -262,14 +289,35 @@ describe("two accounts on one cluster", () => {
   it("keeps each account's cloud computers, their operations and their events to that account", async () => {
     const owner = await accountClient("13800000105");
     const stranger = await accountClient("13800000106");
+    /** A quote the account service gives the account of the phone. */
+    const quote = async (phone: string) => {
+      const login = createPeerSession(peers.accountService.state, phone).token;
+      const answer = await postJson("/api/auth/tesmar-cloud-computers/billing-quote", login, {
+        clusterId: "ts01",
+        profileId: "standard",
+      });
+      return (answer.json as { billingQuoteId: string }).billingQuoteId;
+    };
     serveCloudComputers(hostState(), { endpoint: peers.hostCluster.baseUrl });
     holdCloudComputerSteps(hostState(), true);
     const after = cloudComputerCursor(hostState());
+    const ownersQuote = await quote("13800000105");
+    // A quote is its account's: another account's creation cannot be booked on it.
+    expect(
+      await codeOf(() =>
+        stranger.createCloudComputer({
+          meta: { requestId: "create-on-other-quote" },
+          displayName: "x",
+          profileId: "standard",
+          billingQuoteId: ownersQuote,
+        }),
+      ),
+    ).toBe("InvalidArgument");
     const created = await owner.createCloudComputer({
       meta: { requestId: "create-owned" },
       displayName: "我的墨汀主机",
       profileId: "standard",
-      billingQuoteId: "quote-1",
+      billingQuoteId: ownersQuote,
     });
     const computer = { cloudComputerId: created.cloudComputer?.cloudComputer?.cloudComputerId ?? "" };
     const listed = async (client: typeof owner) =>
@@ -299,7 +347,7 @@ describe("two accounts on one cluster", () => {
       meta: { requestId: "create-stranger" },
       displayName: "另一台",
       profileId: "standard",
-      billingQuoteId: "quote-1",
+      billingQuoteId: await quote("13800000106"),
     });
     const first = async (client: typeof owner) =>
       (await firstOf(client.subscribeCloudComputerEvents({ after }))).cloudComputer?.cloudComputer
@@ -324,7 +372,7 @@ describe("two accounts on one cluster", () => {
     const owner = await accountClient("13800000103");
     const stranger = await accountClient("13800000104");
     const invitation = sampleHostInvitation();
-    const after = { epoch: hostState().hostEventEpoch, seq: BigInt(hostState().hostEvents.length) };
+    const after = latestHostEventCursor(hostState());
     const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;
@@ -463,5 +511,147 @@ describe("two accounts on one cluster", () => {
         "PermissionDenied",
       );
     }
+  });
+});
+
+describe("a deleted account's trusted terminal", () => {
+  const TERMINALS = "/api/auth/terminals";
+  const accountUrl = (path: string) => `https://127.0.0.1:${peers.accountService.port}${path}`;
+  /** A terminal route called with its DPoP access token and a fresh proof. */
+  const terminalCall = async (key: ProofKey, accessToken: string, path: string, body: unknown) =>
+    callAccountService(peers.accountService, peers.caPem, "POST", `${TERMINALS}${path}`, {
+      headers: {
+        authorization: `DPoP ${accessToken}`,
+        dpop: await dpopProof(key, {
+          htm: "POST",
+          htu: accountUrl(`${TERMINALS}${path}`),
+          token: accessToken,
+        }),
+      },
+      body,
+    });
+  /** The cluster as a relay ticket reaches it: each call with its own proof of that call. */
+  const relayClient = (key: ProofKey, ticket: string) =>
+    createClient(
+      AppControl,
+      createGrpcTransport({
+        baseUrl: peers.hostCluster.baseUrl,
+        nodeOptions: { ca: peers.caPem },
+        interceptors: [
+          (next) => async (req) => {
+            req.header.set("authorization", `DPoP ${ticket}`);
+            req.header.set("dpop", await dpopProof(key, { htm: "POST", htu: req.url, token: ticket }));
+            return next(req);
+          },
+        ],
+      }),
+    );
+  const codeOf = (call: () => Promise<unknown>) =>
+    call().then(
+      () => "answered",
+      (error: unknown) => Code[ConnectError.from(error).code],
+    );
+  async function firstOf<T>(stream: AsyncIterable<T>): Promise<T> {
+    for await (const item of stream) return item;
+    throw new Error("the stream ended empty");
+  }
+
+  it("reaches no host by any token or ticket it held", async () => {
+    const phone = "13800000121";
+    const login = createPeerSession(peers.accountService.state, phone).token;
+    const identity = (await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01" })).json
+      .token as string;
+    seedSampleHost(peers.hostCluster.state);
+    seedPairingHost(peers.hostCluster.state, {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    const invitation = issueHostPairingInvitation(peers.hostCluster.state, sampleHostId).invitation;
+    const paired = await claimPairingThrough(
+      appControl(`Bearer ${identity}`),
+      invitation,
+      "phone-gone",
+      identity,
+    );
+    expect(paired.outcome.case).toBe("activation");
+
+    // The app's trusted terminal: its key, its registration against the login, a relay ticket for the cluster.
+    const key = await proofKey();
+    const registered = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "POST",
+      `${TERMINALS}/register`,
+      {
+        headers: {
+          authorization: `Bearer ${login}`,
+          dpop: await dpopProof(key, { htm: "POST", htu: accountUrl(`${TERMINALS}/register`), token: login }),
+        },
+        body: {
+          installationId: crypto.randomUUID(),
+          device: { platform: "android", appId: "chat.quorvane.tesmar" },
+        },
+      },
+    );
+    expect(registered.status).toBe(200);
+    const { accessToken, refreshToken } = registered.json as { accessToken: string; refreshToken: string };
+    const ticket = (await terminalCall(key, accessToken, "/tesmar-token", { clusterId: "ts01" })).json
+      .token as string;
+
+    const host = { hostId: sampleHostId };
+    const chat = { chatId: "chat_1" };
+    const reach = (client: ReturnType<typeof appControl>) => ({
+      ListHosts: () => client.listHosts({}),
+      GetHost: () => client.getHost({ host }),
+      ListProjects: () => client.listProjects({ host }),
+      ListChats: () => client.listChats({ host }),
+      UpdateChatTitle: () =>
+        client.updateChatTitle({ meta: { requestId: `title-${Date.now()}` }, host, chat, title: "改名" }),
+      SubscribeHostEvents: () => firstOf(client.subscribeHostEvents({})),
+      SubscribeChatEvents: () => firstOf(client.subscribeChatEvents({ host, chat })),
+    });
+    const answers = async (client: ReturnType<typeof appControl>) => {
+      const codes: Record<string, string> = {};
+      for (const [name, call] of Object.entries(reach(client))) codes[name] = await codeOf(call);
+      return codes;
+    };
+    const everyCall = (code: string) =>
+      Object.fromEntries(Object.keys(reach(appControl())).map((n) => [n, code]));
+    // A change of the host, so that its event stream has something to bring.
+    const snapshot = peers.hostCluster.state.hosts.get(sampleHostId)!.snapshot;
+    appendHostEvent(
+      peers.hostCluster.state,
+      create(HostEventSchema, { host, payload: { case: "snapshot", value: snapshot } }),
+    );
+    expect(await answers(relayClient(key, ticket))).toEqual(everyCall("answered"));
+
+    const user = userForPhone(peers.accountService.state, phone);
+    expect((await postJson("/api/auth/account-deletion/code", login, {})).status).toBe(200);
+    const code = authPeerState(peers.accountService.state).deletionCodes.get(user.id);
+    expect(
+      (await postJson("/api/auth/account-deletion/confirm", login, { code, confirmation: "注销" })).status,
+    ).toBe(200);
+
+    expect(await answers(appControl(`Bearer ${identity}`))).toEqual(everyCall("Unauthenticated"));
+    expect(await answers(relayClient(key, ticket))).toEqual(everyCall("Unauthenticated"));
+    expect(
+      await codeOf(() =>
+        relayClient(key, ticket).invokeTerminalCommand({ meta: { requestId: "after-deletion" } }),
+      ),
+    ).toBe("Unauthenticated");
+    // Nor does the terminal get a new ticket or new tokens.
+    expect((await terminalCall(key, accessToken, "/tesmar-token", { clusterId: "ts01" })).status).toBe(401);
+    const renewed = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "POST",
+      `${TERMINALS}/refresh`,
+      {
+        headers: { dpop: await dpopProof(key, { htm: "POST", htu: accountUrl(`${TERMINALS}/refresh`) }) },
+        body: { refreshToken, requestId: "refresh-after-deletion" },
+      },
+    );
+    expect(renewed.status).toBe(401);
   });
 });

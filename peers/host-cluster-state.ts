@@ -23,6 +23,7 @@ import {
   type KnowledgeSnapshot,
   type ProjectSummary,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { TerminalHostTrust } from "./terminal-host";
@@ -88,9 +89,14 @@ export interface HostClusterState {
   readonly calls: SeenCall[];
   /** Hosts of the account, in list order. */
   readonly hosts: Map<string, HostRecord>;
-  /** Events of the host event stream, numbered 1, 2, … in `hostEventEpoch`. */
+  /**
+   * The newest events of the host event stream, numbered 1, 2, … in `hostEventEpoch`: at most
+   * `hostEventWindow`, the oldest dropped as new ones come.
+   */
   readonly hostEvents: HostEvent[];
   hostEventEpoch: bigint;
+  /** How many host events the stream keeps to resume from (`defaultHostEventWindow`; a benchmark may widen it). */
+  hostEventWindow: number;
   readonly hostEventListeners: Set<EventListener<HostEvent>>;
   /** The trusted-terminal side of each host that accepts trusted terminals, by host id. */
   readonly terminalHosts: Map<string, TerminalHostTrust>;
@@ -100,6 +106,8 @@ export interface HostClusterState {
   terminalHostOwners?: TerminalHostOwners;
   /** The account service's cloud drives; without them a host's cloud transfer has no drive to reach. */
   accountDrives?: AccountCloudDrives;
+  /** The account service's points; without them no cloud computer can be created. */
+  cloudBilling?: CloudComputerBilling;
 }
 
 /** The account (federation subject) an AppControl call was made for, as the cluster admitted it; null when unknown. */
@@ -155,8 +163,20 @@ export function admitTerminalCall(
   return state.admitRelayCall(context.requestHeader, context.url);
 }
 
+/**
+ * The id of the local cluster: what its invitations and bootstrap codes name, and the audience its identity
+ * tokens and relay tickets must be issued for.
+ */
+export const localClusterId = "ts01";
+
 /** How many calls the state keeps. */
 export const maxSeenCalls = 500;
+
+/**
+ * How many host events the cluster keeps: each change of a host carries its whole snapshot, so a busy phone
+ * adds thousands an hour. A subscriber whose cursor is older is told to list again.
+ */
+export const defaultHostEventWindow = 1000;
 
 /** A fresh, empty host cluster state. */
 export function createHostClusterState(): HostClusterState {
@@ -165,6 +185,7 @@ export function createHostClusterState(): HostClusterState {
     hosts: new Map(),
     hostEvents: [],
     hostEventEpoch: 1n,
+    hostEventWindow: defaultHostEventWindow,
     hostEventListeners: new Set(),
     terminalHosts: new Map(),
   };
@@ -262,11 +283,28 @@ export function pushChatEvent(
   return numbered;
 }
 
-/** Appends a host event with the next cursor and hands it to every live subscriber. */
+/** Drops the oldest host events beyond the window. */
+export function keepHostEventWindow(state: HostClusterState): void {
+  const over = state.hostEvents.length - Math.max(1, state.hostEventWindow);
+  if (over > 0) state.hostEvents.splice(0, over);
+}
+
+/** The cursor of the newest host event (epoch, 0 when there is none). */
+export function latestHostEventCursor(state: HostClusterState): Cursor {
+  return create(CursorSchema, {
+    epoch: state.hostEventEpoch,
+    seq: state.hostEvents.at(-1)?.meta?.cursor?.seq ?? 0n,
+  });
+}
+
+/**
+ * Appends a host event with the next cursor, drops the oldest beyond the window and hands the event to every
+ * live subscriber.
+ */
 export function appendHostEvent(state: HostClusterState, event: HostEvent): HostEvent {
   const cursor = create(CursorSchema, {
     epoch: state.hostEventEpoch,
-    seq: BigInt(state.hostEvents.length + 1),
+    seq: latestHostEventCursor(state).seq + 1n,
   });
   const numbered = clone(HostEventSchema, event);
   numbered.meta = create(EventMetaSchema, {
@@ -274,6 +312,7 @@ export function appendHostEvent(state: HostClusterState, event: HostEvent): Host
     cursor,
   });
   state.hostEvents.push(numbered);
+  keepHostEventWindow(state);
   for (const listener of state.hostEventListeners) listener(numbered);
   return numbered;
 }

@@ -3,6 +3,7 @@ import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { PeerTls } from "./certificates";
@@ -74,6 +75,8 @@ export interface HostClusterOptions {
   readonly terminalHostOwners?: TerminalHostOwners;
   /** The account service's cloud drives, which the hosts' cloud transfers save into and read from. */
   readonly accountDrives?: AccountCloudDrives;
+  /** The account service's points, which a new cloud computer's quote is booked on. */
+  readonly cloudBilling?: CloudComputerBilling;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
@@ -107,6 +110,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   if (options.admitRelayCall !== undefined) state.admitRelayCall = options.admitRelayCall;
   if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
   if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
+  if (options.cloudBilling !== undefined) state.cloudBilling = options.cloudBilling;
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.

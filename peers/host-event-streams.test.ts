@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
+import { Code, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
@@ -9,7 +9,12 @@ import { createTestCertificateAuthority, issueServerCertificate } from "./certif
 import { addDoublePairing } from "./double-pairings";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
-import { appendHostEvent, createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import {
+  appendHostEvent,
+  createHostClusterState,
+  defaultHostEventWindow,
+  type HostClusterState,
+} from "./host-cluster-state";
 import { terminalLedgerOf } from "./terminal-ledger";
 
 // A phone that paired the host from its invitation and then connected it to its account holds two pairings
@@ -107,5 +112,54 @@ describe("a host's sealed events for a phone that is also its trusted terminal",
     const identity = `Bearer ${unsignedToken({ sub: ACCOUNT, app_device_id: PHONE })}`;
     expect(await sealedPairings(identity, last)).toEqual(["claimed"]);
     expect(await sealedPairings("DPoP ticket", last)).toEqual(["trusted"]);
+  });
+});
+
+describe("the host event window", () => {
+  const progress = (n: number) =>
+    create(HostEventSchema, { payload: { case: "progress", value: { updateId: `window-${n}` } } });
+  /** The numbers of the events a stream from `after` brings, up to the event numbered `last`. */
+  async function heard(after: { epoch: bigint; seq: bigint } | undefined, last: bigint): Promise<bigint[]> {
+    const seqs: bigint[] = [];
+    const stop = new AbortController();
+    const client = appControl(`Bearer ${unsignedToken({ sub: ACCOUNT })}`);
+    for await (const event of client.subscribeHostEvents(after ? { after } : {}, { signal: stop.signal })) {
+      seqs.push(event.meta?.cursor?.seq ?? 0n);
+      if ((event.meta?.cursor?.seq ?? 0n) >= last) break;
+    }
+    stop.abort();
+    return seqs;
+  }
+
+  it("keeps the newest events, resumes a cursor it still reaches and asks an older one to list again", async () => {
+    state.hostEventWindow = 4;
+    try {
+      let last = 0n;
+      for (let n = 0; n < 10; n += 1) last = appendHostEvent(state, progress(n)).meta!.cursor!.seq;
+      expect(state.hostEvents.map((event) => event.meta?.cursor?.seq)).toEqual([
+        last - 3n,
+        last - 2n,
+        last - 1n,
+        last,
+      ]);
+      const listed = await appControl(`Bearer ${unsignedToken({ sub: ACCOUNT })}`).listHosts({});
+      expect(listed.snapshotCursor).toMatchObject({ epoch: state.hostEventEpoch, seq: last });
+      const epoch = state.hostEventEpoch;
+      // A new subscriber hears the window, not the whole history.
+      expect(await heard(undefined, last)).toEqual([last - 3n, last - 2n, last - 1n, last]);
+      expect(await heard({ epoch, seq: last - 2n }, last)).toEqual([last - 1n, last]);
+      expect(await heard({ epoch, seq: last - 4n }, last)).toEqual([last - 3n, last - 2n, last - 1n, last]);
+      for (const after of [
+        { epoch, seq: last - 5n },
+        { epoch: epoch + 1n, seq: last },
+      ]) {
+        await expect(heard(after, last)).rejects.toMatchObject({
+          code: Code.OutOfRange,
+          rawMessage: expect.stringContaining("cursor_reset_required"),
+        });
+      }
+    } finally {
+      state.hostEventWindow = defaultHostEventWindow;
+    }
   });
 });

@@ -6,10 +6,15 @@ import { HostCommandError } from "./host-command-error";
 // What the handlers of every service share: the host and chat a request names, and the stream of what a
 // set of listeners hears. A leaf over the cluster state, so handlers never import each other for it.
 
+/** The cluster's answer for a host it does not know. */
+export function hostNotFound(hostId: string | undefined): ConnectError {
+  return new ConnectError(`host ${JSON.stringify(hostId ?? "")} not found`, Code.NotFound);
+}
+
 /** The host a request names, or NOT_FOUND. */
 export function hostOf(state: HostClusterState, hostId: string | undefined): HostRecord {
   const host = state.hosts.get(hostId ?? "");
-  if (!host) throw new ConnectError(`host ${JSON.stringify(hostId ?? "")} not found`, Code.NotFound);
+  if (!host) throw hostNotFound(hostId);
   return host;
 }
 

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { HostClusterState } from "./host-cluster-state";
+import { type HostClusterState, localClusterId } from "./host-cluster-state";
 import {
   INVITATION_VALIDITY_MS,
   issueHostPairingInvitation,
@@ -36,7 +36,7 @@ export interface PairingInvitationDisplay {
 }
 
 /**
- * Lets the host pair (the built-in cluster "ts01" on this cluster's endpoint), issues one invitation and draws
+ * Lets the host pair (the local cluster on this cluster's endpoint), issues one invitation and draws
  * it: a PNG a person can pick on the scan page, and the same code as text for the console.
  */
 export async function issuePrintedPairingInvitation(
@@ -45,7 +45,7 @@ export async function issuePrintedPairingInvitation(
 ): Promise<PrintedPairingInvitation> {
   seedPairingHost(state, {
     hostId: options.hostId,
-    clusterId: "ts01",
+    clusterId: localClusterId,
     serverEndpoint: options.serverEndpoint,
   });
   const { text, invitation } = issueHostPairingInvitation(state, options.hostId, {

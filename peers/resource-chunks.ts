@@ -129,6 +129,19 @@ export function hostChunksOf(bytes: Uint8Array): ResourceChunk[] {
   return chunks;
 }
 
+/** The chat attachment a host keeps of an upload, under `resourceId`. */
+export function attachmentResourceOf(spec: ResourceUploadSpec, resourceId: string): ResourceRef {
+  return create(ResourceRefSchema, {
+    resourceId,
+    displayName: spec.displayName,
+    mediaType: spec.mediaType,
+    sizeBytes: spec.sizeBytes,
+    sha256: spec.sha256,
+    kind: ResourceKind.ATTACHMENT,
+    chunks: spec.chunks,
+  });
+}
+
 const same = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && timingSafeEqual(a, b);
 
 /**
@@ -250,6 +263,80 @@ export class ResourceChunkHost {
     this.#faults.push({ ...match, remaining: match.times ?? 1, fault });
   }
 
+  /** Whether a transfer of this id was opened here (in this run). */
+  hasTransfer(transferId: string): boolean {
+    return this.#transfers.has(transferId);
+  }
+
+  /**
+   * Opens the upload of a chat attachment: one staging per chat, message and source file, so a prepare
+   * after a cut names only the chunks still missing.
+   */
+  openUpload(request: {
+    readonly chat?: { readonly chatId: string };
+    readonly clientMessageId: string;
+    readonly resource?: ResourceUploadSpec;
+  }): TransferDescriptor {
+    const spec = request.resource;
+    if (spec === undefined || spec.chunks.length === 0)
+      throw new ConnectError("resource spec required", Code.InvalidArgument);
+    const key = `${request.chat?.chatId ?? ""}\0${request.clientMessageId}\0${spec.sourceResourceId}`;
+    let staging = this.#uploads.get(key);
+    if (staging === undefined || !same(staging.spec.sha256, spec.sha256)) {
+      staging = { spec, received: new Map(), bytes: null };
+      this.#uploads.set(key, staging);
+    }
+    const missing = spec.chunks.filter((chunk) => !staging.received.has(chunk.index));
+    return this.#descriptor(this.#open({ upload: staging }), missing);
+  }
+
+  /**
+   * Keeps the file of an open upload whose chunks all arrived whole, as `resourceId` when the host named
+   * the resource before its bytes came (a prepared upload), else under an id of its own.
+   */
+  commitUpload(transferId: string, resourceId?: string): ResourceRef {
+    const transfer = this.#transfers.get(transferId);
+    if (transfer?.upload === undefined || transfer.state !== "open")
+      throw new ConnectError("transfer not found", Code.NotFound);
+    const { spec, received } = transfer.upload;
+    const parts = spec.chunks.map((chunk) => received.get(chunk.index));
+    if (parts.some((part) => part === undefined))
+      throw new ConnectError("chunks missing", Code.FailedPrecondition);
+    // Chunks written in place already are the file; others (a staging that outlived a commit) are joined.
+    const staged = transfer.upload.bytes;
+    const inPlace =
+      staged !== null &&
+      spec.chunks.every((chunk, i) => {
+        const part = parts[i] as Buffer;
+        return part.buffer === staged.buffer && part.byteOffset === staged.byteOffset + Number(chunk.offset);
+      });
+    const bytes = inPlace ? staged : Buffer.concat(parts as Buffer[]);
+    if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
+      throw new ConnectError("file digest differs", Code.DataLoss);
+    const ref = attachmentResourceOf(spec, resourceId ?? `res_${randomBytes(8).toString("hex")}`);
+    try {
+      this.#keep({ ref, bytes });
+    } catch (error) {
+      // The transfer stays open: the phone's retry of the commit can still succeed.
+      throw new ConnectError(
+        `the host could not keep the file: ${(error as Error).message}`,
+        Code.Unavailable,
+      );
+    }
+    transfer.state = "committed";
+    // The resource owns those bytes now: a later chunk of this staging is written elsewhere.
+    transfer.upload.bytes = null;
+    return ref;
+  }
+
+  /** Ends an open transfer: its chunk requests are refused from now on. */
+  cancelTransfer(transferId: string): void {
+    const transfer = this.#transfers.get(transferId);
+    if (transfer === undefined) throw new ConnectError("transfer not found", Code.NotFound);
+    if (transfer.state === "open") transfer.state = "cancelled";
+    this.cancelledTransfers.push(transferId);
+  }
+
   /** The app control handlers of the transfer calls. */
   handlers(): Pick<
     ServiceImpl<typeof AppControl>,
@@ -261,71 +348,12 @@ export class ResourceChunkHost {
     | "prepareInboxItemDownload"
   > {
     return {
-      prepareChatAttachmentUpload: (request) => {
-        const spec = request.resource;
-        if (spec === undefined || spec.chunks.length === 0)
-          throw new ConnectError("resource spec required", Code.InvalidArgument);
-        const key = `${request.chat?.chatId ?? ""}\0${request.clientMessageId}\0${spec.sourceResourceId}`;
-        let staging = this.#uploads.get(key);
-        if (staging === undefined || !same(staging.spec.sha256, spec.sha256)) {
-          staging = { spec, received: new Map(), bytes: null };
-          this.#uploads.set(key, staging);
-        }
-        const missing = spec.chunks.filter((chunk) => !staging.received.has(chunk.index));
-        const transfer = this.#open({ upload: staging });
-        return create(PrepareChatAttachmentUploadResponseSchema, {
-          transfer: this.#descriptor(transfer, missing),
-        });
-      },
-      commitChatAttachmentUpload: (request) => {
-        const transfer = this.#transfers.get(request.transferId);
-        if (transfer?.upload === undefined || transfer.state !== "open")
-          throw new ConnectError("transfer not found", Code.NotFound);
-        const { spec, received } = transfer.upload;
-        const parts = spec.chunks.map((chunk) => received.get(chunk.index));
-        if (parts.some((part) => part === undefined))
-          throw new ConnectError("chunks missing", Code.FailedPrecondition);
-        // Chunks written in place already are the file; others (a staging that outlived a commit) are joined.
-        const staged = transfer.upload.bytes;
-        const inPlace =
-          staged !== null &&
-          spec.chunks.every((chunk, i) => {
-            const part = parts[i] as Buffer;
-            return (
-              part.buffer === staged.buffer && part.byteOffset === staged.byteOffset + Number(chunk.offset)
-            );
-          });
-        const bytes = inPlace ? staged : Buffer.concat(parts as Buffer[]);
-        if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
-          throw new ConnectError("file digest differs", Code.DataLoss);
-        const ref = create(ResourceRefSchema, {
-          resourceId: `res_${randomBytes(8).toString("hex")}`,
-          displayName: spec.displayName,
-          mediaType: spec.mediaType,
-          sizeBytes: spec.sizeBytes,
-          sha256: spec.sha256,
-          kind: ResourceKind.ATTACHMENT,
-          chunks: spec.chunks,
-        });
-        try {
-          this.#keep({ ref, bytes });
-        } catch (error) {
-          // The transfer stays open: the phone's retry of the commit can still succeed.
-          throw new ConnectError(
-            `the host could not keep the file: ${(error as Error).message}`,
-            Code.Unavailable,
-          );
-        }
-        transfer.state = "committed";
-        // The resource owns those bytes now: a later chunk of this staging is written elsewhere.
-        transfer.upload.bytes = null;
-        return create(CommitChatAttachmentUploadResponseSchema, { resource: ref });
-      },
+      prepareChatAttachmentUpload: (request) =>
+        create(PrepareChatAttachmentUploadResponseSchema, { transfer: this.openUpload(request) }),
+      commitChatAttachmentUpload: (request) =>
+        create(CommitChatAttachmentUploadResponseSchema, { resource: this.commitUpload(request.transferId) }),
       cancelResourceTransfer: (request) => {
-        const transfer = this.#transfers.get(request.transferId);
-        if (transfer === undefined) throw new ConnectError("transfer not found", Code.NotFound);
-        if (transfer.state === "open") transfer.state = "cancelled";
-        this.cancelledTransfers.push(request.transferId);
+        this.cancelTransfer(request.transferId);
         return create(CancelResourceTransferResponseSchema, { status: ResourceTransferStatus.CANCELED });
       },
       resolveChatResource: (request) => {

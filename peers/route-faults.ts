@@ -18,6 +18,8 @@ export interface RouteFault {
   readonly dropConnection?: boolean;
   /** Run the handler, then destroy the connection: the change is made, its answer never arrives. */
   readonly answerLost?: boolean;
+  /** Run the handler, then hold its answer until this settles: the change is made, its answer is late. */
+  readonly holdAnswer?: Promise<unknown>;
   /** Apply to this many requests, then clear itself (default: every request until removed). */
   readonly times?: number;
 }

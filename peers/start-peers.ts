@@ -2,7 +2,6 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { verifyClusterToken } from "./account/auth-routes";
-import { authPeerState } from "./account/auth-session";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
@@ -31,7 +30,12 @@ import {
 import { carryBeside, restoreOnto } from "./durable-state";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
-import { createHostClusterState, type HostClusterState, identityTokenSubject } from "./host-cluster-state";
+import {
+  createHostClusterState,
+  type HostClusterState,
+  keepHostEventWindow,
+  localClusterId,
+} from "./host-cluster-state";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites } from "./kept-writes";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
@@ -177,21 +181,19 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
       });
     }
-    // The cluster takes the identity tokens that this account service issues, as the real pair does, and only
-    // of an account that still exists: a deleted account's token no longer reaches its hosts.
+    // The cluster takes the identity tokens and relay tickets that this account service issued for it, as the
+    // real pair does, and only of an account that still exists: a deleted account reaches none of its hosts.
     const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
       startHostCluster({
         tls,
         port: p,
         state: clusterState,
-        verifyIdentityToken: (token) =>
-          verifyClusterToken(accountService.state, token) &&
-          [...authPeerState(accountService.state).users.values()].some(
-            (user) => user.federationSubject === identityTokenSubject(token),
-          ),
-        admitRelayCall: accountService.admitTerminalRelayCall,
+        verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token, localClusterId),
+        admitRelayCall: (headers, methodUrl) =>
+          accountService.admitTerminalRelayCall(headers, methodUrl, localClusterId),
         terminalHostOwners: accountService.terminalHostOwners,
         accountDrives: accountService.cloudDrives,
+        cloudBilling: accountService.cloudComputerBilling,
       }),
     );
     started.push(hostCluster);
@@ -474,6 +476,8 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
  */
 function restoredCluster(stored: unknown): HostClusterState {
   const state = restoreOnto(createHostClusterState(), stored);
+  // An earlier build kept every host event; a resumed stream needs only the window.
+  keepHostEventWindow(state);
   for (const trust of state.terminalHosts.values()) resumeTerminalHost(trust);
   endTurnsCutByRestart(state);
   return state;

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { HostClusterState } from "./host-cluster-state";
+import { type HostClusterState, localClusterId } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { everyFewSeconds, writeShownCode } from "./shown-code";
 import { createTerminalHostTrust, type TerminalHostTrust } from "./terminal-host";
@@ -64,7 +64,7 @@ export async function showTerminalBootstrap(
     }
     const nowMs = Date.now();
     const text = issueTerminalBootstrap(trust, {
-      clusterId: "ts01",
+      clusterId: localClusterId,
       serverEndpoint: options.serverEndpoint,
       nowMs,
     });

@@ -28,9 +28,7 @@ import {
   type RequestMeta,
   RequestMetaSchema,
   ResourceChunkSchema,
-  ResourceKind,
   type ResourceRef,
-  ResourceRefSchema,
   ResourceTransferStatus,
   type TransferDescriptor,
   TransferDescriptorSchema,
@@ -60,7 +58,7 @@ import { keptBeside } from "./durable-state";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { acceptHostUpdate, hostUpdateIdOf } from "./host-update-handlers";
-import { resourceChunkHostOf } from "./resource-chunks";
+import { attachmentResourceOf, type ResourceChunkHost, resourceChunkHostOf } from "./resource-chunks";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 
 // The double's two phases of a prepared operation: the cluster prepares the exact host command for a typed
@@ -181,13 +179,22 @@ function updateCommandOf(state: HostClusterState, request: StartHostUpdateReques
   });
 }
 
+/**
+ * Where the chunks of the transfers prepared here travel: the host's data service (its chunk side, as the
+ * cluster hands it out), or, without one, the preparing origin (a direct gateway serves its own).
+ */
+interface TransferSite {
+  readonly origin: string;
+  readonly hostData: ResourceChunkHost | undefined;
+}
+
 /** The host command the cluster prepares for one typed request, and the resource the host will hand out. */
 function preparedPayload(
   state: HostClusterState,
   ledger: PreparedOperationLedger,
   method: string,
   bytes: Uint8Array,
-  origin: string,
+  site: TransferSite,
   installationId: string,
   accountId: string,
 ): { meta: RequestMeta | undefined; payload: FrameInit["payload"]; resource?: ResourceRef } {
@@ -264,7 +271,7 @@ function preparedPayload(
       const chunkHost = resourceChunkHostOf(state);
       const transfer = chunkHost?.hasResource(resource.resourceId)
         ? chunkHost.downloadTransfer(resource.resourceId, request.completedChunkIndexes)
-        : transferFor(origin, resource);
+        : transferFor(site.origin, resource);
       return {
         meta: request.meta,
         resource,
@@ -298,6 +305,7 @@ function preparedPayload(
     case "PrepareChatResourceDownload": {
       const request = fromBinary(PrepareChatResourceDownloadRequestSchema, bytes);
       const resource = request.resource ?? invalid("no resource");
+      const held = site.hostData?.hasResource(resource.resourceId) === true;
       return {
         meta: request.meta,
         payload: {
@@ -308,7 +316,12 @@ function preparedPayload(
             resource,
             clientMessageId: "",
             sourceResourceId: "",
-            transfer: transferFor(origin, resource),
+            transfer: held
+              ? (site.hostData as ResourceChunkHost).downloadTransfer(
+                  resource.resourceId,
+                  request.completedChunkIndexes,
+                )
+              : transferFor(site.origin, resource),
           },
         },
       };
@@ -316,15 +329,7 @@ function preparedPayload(
     case "PrepareChatAttachmentUpload": {
       const request = fromBinary(PrepareChatAttachmentUploadRequestSchema, bytes);
       const spec = request.resource ?? invalid("no upload");
-      const resource = create(ResourceRefSchema, {
-        resourceId: fresh("res"),
-        displayName: spec.displayName,
-        mediaType: spec.mediaType,
-        sizeBytes: spec.sizeBytes,
-        sha256: spec.sha256,
-        kind: ResourceKind.ATTACHMENT,
-        chunks: spec.chunks,
-      });
+      const resource = attachmentResourceOf(spec, fresh("res"));
       return {
         meta: request.meta,
         payload: {
@@ -335,7 +340,8 @@ function preparedPayload(
             resource,
             clientMessageId: request.clientMessageId,
             sourceResourceId: spec.sourceResourceId,
-            transfer: transferFor(origin, resource),
+            // The host stages the upload before the phone is told where to send its chunks.
+            transfer: site.hostData?.openUpload(request) ?? transferFor(site.origin, resource),
           },
         },
       };
@@ -355,6 +361,7 @@ export function prepareAdmittedTerminalOperation(
   request: PrepareTerminalOperationRequest,
   context: HandlerContext,
   admission: RelayAdmission,
+  hostData?: ResourceChunkHost,
 ): PrepareTerminalOperationResponse {
   const hostId = request.host?.hostId ?? "";
   if (!state.terminalHosts.has(hostId)) {
@@ -369,7 +376,7 @@ export function prepareAdmittedTerminalOperation(
     ledger,
     method,
     request.request,
-    new URL(context.url).origin,
+    { origin: new URL(context.url).origin, hostData },
     installationId,
     admission.accountId,
   );
@@ -399,10 +406,19 @@ export function prepareAdmittedTerminalOperation(
   });
 }
 
-/** The cluster's prepare call: admitted by the terminal's relay ticket, as its relayed commands are. */
+/**
+ * The cluster's prepare call: admitted by the terminal's relay ticket, as its relayed commands are; the
+ * transfers it prepares move through the host's data service, as the cluster's plain transfer calls do.
+ */
 export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
   prepareTerminalOperation: (state) => async (request, context) =>
-    prepareAdmittedTerminalOperation(state, request, context, await admitTerminalCall(state, context)),
+    prepareAdmittedTerminalOperation(
+      state,
+      request,
+      context,
+      await admitTerminalCall(state, context),
+      resourceChunkHostOf(state),
+    ),
 };
 
 /** The host's answer to a prepared command: its reply, the public fields it signs and the typed response. */
@@ -564,18 +580,40 @@ function performPrepared(
       const schema = upload
         ? PrepareChatAttachmentUploadResponseSchema
         : PrepareChatResourceDownloadResponseSchema;
+      // An upload's transfer names only what the host still lacks: the other chunks it holds already.
+      const moved = new Set(transfer.chunks.map((chunk) => chunk.index));
+      const completedChunkIndexes = upload
+        ? resource.chunks.filter((chunk) => !moved.has(chunk.index)).map((chunk) => chunk.index)
+        : [];
       return {
         frame: answer({
           case: "resourceTransferReady",
-          value: { transferId: transfer.transferId, status: ResourceTransferStatus.READY, resource },
+          value: {
+            transferId: transfer.transferId,
+            status: ResourceTransferStatus.READY,
+            resource,
+            completedChunkIndexes,
+          },
         }),
         typed: toBinary(schema, create(schema, { resource, transfer })),
       };
     }
     case "commitResourceUpload": {
       const { transferId } = payload.value;
-      const resource = ledger.uploads.get(transferId);
-      if (resource === undefined) return "transfer_not_found";
+      const prepared = ledger.uploads.get(transferId);
+      if (prepared === undefined) return "transfer_not_found";
+      const hostData = resourceChunkHostOf(state);
+      let resource = prepared;
+      if (hostData?.hasTransfer(transferId) === true) {
+        // The chunks went to the host's data service: it keeps the file only once all of them came whole.
+        try {
+          resource = hostData.commitUpload(transferId, prepared.resourceId);
+        } catch (error) {
+          return error instanceof ConnectError && error.code === Code.NotFound
+            ? "transfer_not_found"
+            : "resource_upload_incomplete";
+        }
+      }
       ledger.uploads.delete(transferId);
       return {
         frame: answer({
@@ -591,6 +629,8 @@ function performPrepared(
     case "cancelResourceTransfer": {
       const { transferId } = payload.value;
       ledger.uploads.delete(transferId);
+      const hostData = resourceChunkHostOf(state);
+      if (hostData?.hasTransfer(transferId) === true) hostData.cancelTransfer(transferId);
       return {
         frame: answer({
           case: "resourceTransferState",

@@ -1,11 +1,13 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
+import { userBySubject } from "./account/auth-session";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./account/terminal-dpop-check";
 import { isBanned, terminalNowMs, terminalPeerState } from "./account/terminal-session";
 import type { AccountServiceState } from "./account-service-state";
 
 // The host cluster's check of a relay call from a trusted terminal: the "DPoP" ticket the account service
-// signed, the call's fresh proof by the key the ticket is bound to, and a session still active.
+// signed for this cluster, the call's fresh proof by the key the ticket is bound to, and a session still
+// active of an account that still exists.
 
 /** Who a relay call comes from. */
 export interface TerminalRelayCaller {
@@ -17,8 +19,15 @@ export interface TerminalRelayCaller {
   readonly installationId: string;
 }
 
-/** Checks a relay call's metadata; refusals are gRPC UNAUTHENTICATED with a "tesmar-auth-reason" trailer. */
-export type TerminalRelayAdmission = (headers: Headers, methodUrl: string) => Promise<TerminalRelayCaller>;
+/**
+ * Checks a relay call's metadata for the cluster `clusterId` (the audience its ticket must name); refusals are
+ * gRPC UNAUTHENTICATED with a "tesmar-auth-reason" trailer.
+ */
+export type TerminalRelayAdmission = (
+  headers: Headers,
+  methodUrl: string,
+  clusterId: string,
+) => Promise<TerminalRelayCaller>;
 
 function refused(reason: string): ConnectError {
   return new ConnectError(
@@ -30,7 +39,7 @@ function refused(reason: string): ConnectError {
 
 /** The relay admission bound to an account service's state (it reads the issuer key and sessions there). */
 export function terminalRelayAdmission(state: AccountServiceState): TerminalRelayAdmission {
-  return async (headers, methodUrl) => {
+  return async (headers, methodUrl, clusterId) => {
     const terminals = terminalPeerState(state);
     const nowMs = terminalNowMs(terminals);
     const ticket = dpopAuthorization(headers.get("authorization"));
@@ -40,6 +49,7 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
       const key = await importJWK(terminals.issuer.publicJwk, "EdDSA");
       ({ payload: claims } = await jwtVerify(ticket, key, {
         issuer: terminals.issuerName,
+        audience: clusterId,
         typ: "at+jwt",
         algorithms: ["EdDSA"],
         currentDate: new Date(nowMs),
@@ -75,7 +85,8 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
       session.status !== "active" ||
       session.installationId !== tid ||
       session.terminalId === undefined ||
-      isBanned(terminals, session.userId, tid)
+      isBanned(terminals, session.userId, tid) ||
+      userBySubject(state, sub)?.id !== session.userId
     )
       throw refused("session_inactive");
     return { accountId: sub, terminalId: session.terminalId, installationId: tid };

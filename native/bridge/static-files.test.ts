@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 function get(port: number, path: string, method = "GET") {
-  return new Promise<{ status: number; cache: string; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; cache: string; type: string; body: string }>((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
@@ -54,6 +54,7 @@ function get(port: number, path: string, method = "GET") {
         resolve({
           status: res.statusCode ?? 0,
           cache: String(res.headers["cache-control"]),
+          type: String(res.headers["content-type"]),
           body: Buffer.concat(chunks).toString(),
         }),
       );
@@ -64,27 +65,29 @@ function get(port: number, path: string, method = "GET") {
 }
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
+const JS = "text/javascript; charset=utf-8";
+const HTML = "text/html; charset=utf-8";
 
 describe.each(["memory", "disk"] as const)(
   "how long the browser may keep a file (scripts from %s)",
   (name) => {
     test.each([
       // A content-hashed asset never changes under its name: later starts take it from the cache.
-      ["/assets/entry-AbCd_123.js", 200, IMMUTABLE],
-      ["/assets/later-XyZ_9876.js?v=1", 200, IMMUTABLE],
-      ["/assets/look-AbCd_123.css", 200, IMMUTABLE],
+      ["/assets/entry-AbCd_123.js", 200, IMMUTABLE, JS],
+      ["/assets/later-XyZ_9876.js?v=1", 200, IMMUTABLE, JS],
+      ["/assets/look-AbCd_123.css", 200, IMMUTABLE, "text/css; charset=utf-8"],
       // index.html names the build's assets: a kept one would keep an earlier build's.
-      ["/", 200, "no-store"],
-      ["/index.html", 200, "no-store"],
-      ["/devices", 200, "no-store"],
+      ["/", 200, "no-store", HTML],
+      ["/index.html", 200, "no-store", HTML],
+      ["/devices", 200, "no-store", HTML],
       // A name without a hash may change under it; a missing hashed name may appear with a build.
-      ["/assets/plain.js", 200, "no-cache"],
-      ["/favicon.svg", 200, "no-cache"],
-      ["/assets/gone-AbCd_123.js", 404, "no-store"],
-    ])("GET %s → %i, %s", async (path, status, cache) => {
+      ["/assets/plain.js", 200, "no-cache", JS],
+      ["/favicon.svg", 200, "no-cache", "image/svg+xml"],
+      ["/assets/gone-AbCd_123.js", 404, "no-store", "text/plain; charset=utf-8"],
+    ])("GET %s → %i, %s, %s", async (path, status, cache, type) => {
       const response = await get(servers[name].port, path);
-      expect(response).toMatchObject({ status, cache });
-      expect(await get(servers[name].port, path, "HEAD")).toMatchObject({ status, cache, body: "" });
+      expect(response).toMatchObject({ status, cache, type });
+      expect(await get(servers[name].port, path, "HEAD")).toMatchObject({ status, cache, type, body: "" });
     });
   },
 );

@@ -2,34 +2,8 @@ import { createReadStream } from "node:fs";
 import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { FileFormatRegistry } from "../../src/core/content-cache/file-format-registry";
 import { APP_CONTENT_SECURITY_POLICY } from "./app-content-security-policy";
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-};
 
 /** Sent with every answer of the native side's server. */
 export const COMMON_HEADERS = {
@@ -172,10 +146,9 @@ export async function serveStaticFile(
   }
   const held = assets === null ? null : await assets.bytes(segments);
   if (held !== null) {
-    const type = CONTENT_TYPES[extname(segments[segments.length - 1]!).toLowerCase()]!;
     res.writeHead(200, {
       ...COMMON_HEADERS,
-      "Content-Type": type,
+      "Content-Type": FileFormatRegistry.servedContentType(extname(segments[segments.length - 1]!)),
       "Content-Length": String(held.byteLength),
       "Cache-Control": CACHE_HASHED,
     });
@@ -190,7 +163,7 @@ export async function serveStaticFile(
     return;
   }
   const size = (await stat(file)).size;
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const type = FileFormatRegistry.servedContentType(extname(file));
   const isIndex = file === join(root, "index.html");
   const cache = isIndex ? CACHE_INDEX : HASHED_ASSET.test(segments.join("/")) ? CACHE_HASHED : CACHE_OTHER;
   res.writeHead(200, {

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { copyFile, link, mkdir, rm, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import { fileNameCharacters } from "../../src/core/files";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
@@ -15,8 +16,7 @@ const SAVED_FILES_FOLDER = "下载";
 /** A name that is no path and no hidden or special entry; anything else falls back to the source's name. */
 function plainName(name: string, fallback: string): string {
   const last = name.replaceAll("\\", "/").split("/").pop()?.trim() ?? "";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  const safe = last.replace(/[:*?"<>|\u0000-\u001f\u007f]/g, "_").replace(/^\.+/, "");
+  const safe = fileNameCharacters(last).replace(/^\.+/, "");
   return safe === "" ? fallback : safe;
 }
 

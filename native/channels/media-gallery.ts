@@ -3,6 +3,7 @@ import { constants, createReadStream, type FSWatcher, watch } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
+import { FileFormatRegistry } from "../../src/core/content-cache/file-format-registry";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { toFileError } from "../facilities/app-path-guard";
@@ -20,31 +21,6 @@ const PAGE = 500;
 const MAX_READ_BYTES = 4 * 1024 * 1024;
 const THUMBNAIL_PIXELS = 320;
 const SHA256 = /^[a-f0-9]{64}$/;
-
-const TYPES: Readonly<Record<string, string>> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".heic": "image/heic",
-  ".heif": "image/heif",
-  ".avif": "image/avif",
-  ".bmp": "image/bmp",
-  ".mp4": "video/mp4",
-  ".m4v": "video/x-m4v",
-  ".mov": "video/quicktime",
-  ".webm": "video/webm",
-  ".mkv": "video/x-matroska",
-  ".3gp": "video/3gpp",
-  ".svg": "image/svg+xml",
-  ".txt": "text/plain",
-  ".pdf": "application/pdf",
-};
-
-const EXTENSIONS: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(TYPES).map(([extension, mime]) => [mime, extension]),
-);
 
 interface Entry {
   readonly id: number;
@@ -75,7 +51,7 @@ function savedName(name: string, mime: string): string {
   let safe = name.replace(/[\\/\u0000-\u001f\u007f-\u009f]/g, "_").trim();
   if (safe === "" || safe === "." || safe === "..") safe = "media";
   if (safe.startsWith(".")) safe = `_${safe.slice(1)}`;
-  if (extname(safe) === "") safe += EXTENSIONS[mime] ?? "";
+  if (extname(safe) === "") safe += FileFormatRegistry.extensionOfMimeType(mime);
   return Buffer.byteLength(safe) > 200 ? `media${extname(safe).slice(0, 10)}` : safe;
 }
 
@@ -138,7 +114,8 @@ export function createMediaGalleryLayer(options: { readonly config: NativeConfig
     return entry;
   }
 
-  const mimeOf = (name: string) => TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
+  const mimeOf = (name: string) =>
+    FileFormatRegistry.mimeTypeOfExtension(extname(name)) ?? "application/octet-stream";
 
   return {
     methods: {

@@ -4,10 +4,8 @@ import { type FileHandle, realpath } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
-import {
-  AUDIO_MIME_BY_EXTENSION,
-  VIDEO_MIME_BY_EXTENSION,
-} from "../../src/core/content-cache/media-type-tables";
+import { FileFormatRegistry } from "../../src/core/content-cache/file-format-registry";
+import { isLoopbackHost } from "../../src/core/protocol/rules/transfer-descriptor-checks";
 import { isPlatformError, PlatformError } from "../../src/platform/errors";
 import type { AppDirectories } from "../../src/platform/files";
 import { AppPathGuard } from "./app-path-guard";
@@ -35,29 +33,6 @@ export function localMediaRoots(folders: AppDirectories): string[] {
     join(folders.temporary, "media-library"),
     join(folders.documents, "Pictures"),
   ];
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ...AUDIO_MIME_BY_EXTENSION,
-  ".oga": "audio/ogg",
-  ".amr": "audio/amr",
-  ...VIDEO_MIME_BY_EXTENSION,
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-  ".avif": "image/avif",
-  ".ico": "image/x-icon",
-  ".svg": "image/svg+xml",
-  ".css": "text/css",
-  ".pdf": "application/pdf",
-};
-
-/** The content type the server sends for a file name; octet-stream for anything it does not know. */
-function localMediaContentType(name: string): string {
-  return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
 }
 
 /** One byte range of a file, both ends included. */
@@ -172,11 +147,12 @@ export class LocalMediaServer {
   /**
    * A relayed stream of a host video behind a loopback gateway: the media element gets an address with a
    * secret id of its own, and the gateway's cookie stays here, added to each request with the element's
-   * "Range". Only plain HTTP to a 127.x gateway address is relayed. Answers the id; `closeStream` drops it.
+   * "Range". Only plain HTTP to a loopback address (where gateways listen) is relayed. Answers the id;
+   * `closeStream` drops it.
    */
   openStream(url: string, headers: Readonly<Record<string, string>>): string {
-    const target = new URL(url);
-    if (target.protocol !== "http:" || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(target.hostname))
+    const target = URL.canParse(url) ? new URL(url) : null;
+    if (target === null || target.protocol !== "http:" || !isLoopbackHost(target.hostname))
       throw new PlatformError("invalid_argument", "streams relay a loopback gateway only");
     const id = randomBytes(32).toString("base64url");
     this.#streams.set(id, { url: target, headers: { ...headers } });
@@ -353,7 +329,7 @@ export class LocalMediaServer {
       const lastModified = stats.mtime.toUTCString();
       const headers: Record<string, string> = {
         ...SAFE_HEADERS,
-        "content-type": localMediaContentType(path),
+        "content-type": FileFormatRegistry.servedContentType(extname(path)),
         "accept-ranges": "bytes",
         etag,
         "last-modified": lastModified,

@@ -45,6 +45,20 @@ describe("relayed host video streams", () => {
     expect(seen.at(-1)).toMatchObject({ cookie: "ts_a=secret", range: "bytes=2-" });
     server.closeStream(id);
     expect((await fetch(url)).status).toBe(404);
-    expect(() => server.openStream("http://example.com/x", {})).toThrow("invalid_argument");
+  });
+
+  it.each([
+    ["http://127.0.0.2:9/x", true],
+    ["http://localhost:9/x", true],
+    ["http://[::1]:9/x", true],
+    ["http://example.com/x", false],
+    ["http://128.0.0.1/x", false],
+    ["http://127.999.0.1/x", false],
+    ["http://localhost.example/x", false],
+    ["https://127.0.0.1/x", false],
+  ])("relays %s only when it is plain HTTP to this machine: %s", (address, relayed) => {
+    const open = () => server.closeStream(server.openStream(address, {}));
+    if (relayed) expect(open).not.toThrow();
+    else expect(open).toThrow("invalid_argument");
   });
 });

@@ -8,6 +8,7 @@ import https from "node:https";
 import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import tls from "node:tls";
+import { isLoopbackHost } from "../../src/core/protocol/rules/transfer-descriptor-checks";
 import { DIRECT_SESSION_HEADER } from "../../src/core/trust/direct-host-session";
 import { isMatchingApkRange } from "../../src/core/update/apk-range";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
@@ -96,15 +97,6 @@ function sameOrigin(url: URL, origin: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** 127.0.0.0/8, ::1 and "localhost": a service gateway on this machine, which http may reach. */
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return (
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host.split(".").every((part) => Number(part) <= 255)
-  );
 }
 
 const FRAMING_HEADERS = new Set([

@@ -10,11 +10,13 @@ import {
   type PeerUser,
   sessionUser,
   sixDigitCode,
+  userBySubject,
   userJson,
 } from "./auth-session";
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
+import { endUserTerminalSessions } from "./terminal-session";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
@@ -153,6 +155,8 @@ function confirmDeletion(request: Request) {
   auth.deletionCodes.delete(user.id);
   auth.users.delete(user.phone);
   for (const [token, id] of auth.sessions) if (id === user.id) auth.sessions.delete(token);
+  // Its trusted terminals go with it: their access tokens and tickets reach no host any more.
+  endUserTerminalSessions(request.state, user.id);
   return { json: { ok: true } };
 }
 
@@ -190,10 +194,15 @@ function signClusterToken(
 }
 
 /**
- * True for a cluster identity token this service issued and that has not expired: what the host cluster
- * checks on each call.
+ * True for a cluster identity token this service issued for `clusterId`, signed as it signs them (HS256),
+ * not expired, and of an account that still exists: what the host cluster checks on each call.
  */
-export function verifyClusterToken(state: AccountServiceState, token: string, nowMs = Date.now()): boolean {
+export function verifyClusterToken(
+  state: AccountServiceState,
+  token: string,
+  clusterId: string,
+  nowMs = Date.now(),
+): boolean {
   const auth = authPeerState(state);
   const parts = token.split(".");
   if (parts.length !== 3) return false;
@@ -202,11 +211,21 @@ export function verifyClusterToken(state: AccountServiceState, token: string, no
   const given = Buffer.from(signature, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
   try {
+    const header = JSON.parse(Buffer.from(head, "base64url").toString("utf8")) as { alg?: unknown };
     const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as {
       iss?: unknown;
+      sub?: unknown;
+      cluster_id?: unknown;
       exp?: unknown;
     };
-    return claims.iss === auth.tokenIssuer && typeof claims.exp === "number" && claims.exp * 1000 > nowMs;
+    return (
+      header.alg === "HS256" &&
+      claims.iss === auth.tokenIssuer &&
+      claims.cluster_id === clusterId &&
+      typeof claims.exp === "number" &&
+      claims.exp * 1000 > nowMs &&
+      userBySubject(state, claims.sub) !== undefined
+    );
   } catch {
     return false;
   }

@@ -131,6 +131,13 @@ function unusedPhone(auth: AuthPeerState): string {
   }
 }
 
+/** The user a federation subject names while that account exists; a deleted account has none. */
+export function userBySubject(state: AccountServiceState, subject: unknown): PeerUser | undefined {
+  if (typeof subject !== "string" || subject === "") return undefined;
+  for (const user of authPeerState(state).users.values()) if (user.federationSubject === subject) return user;
+  return undefined;
+}
+
 /** The user of the request's session; 401 "登录已过期，请重新登录" when there is none. */
 export function sessionUser(request: RouteRequest<AccountServiceState>): PeerUser {
   const auth = authPeerState(request.state);

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { requireOwner, userOwner } from "./account-owner";
-import { authPeerState } from "./auth-session";
+import { userBySubject } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { devicesState } from "./devices-routes";
 import { headerText, nowIso, objectBody } from "./json-body";
@@ -166,7 +166,7 @@ const hostTransferSource = "host_transfer";
 export function accountCloudDrives(state: AccountServiceState): AccountCloudDrives {
   return {
     forAccount(subject) {
-      const user = [...authPeerState(state).users.values()].find((u) => u.federationSubject === subject);
+      const user = userBySubject(state, subject);
       if (user === undefined) return null;
       const owner = userOwner(user.id);
       const entries = () => entriesOf(state, owner);
@@ -366,8 +366,11 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     "POST",
     "/api/upload",
     async (request) => {
-      // A login's token is checked before the body is read; a desktop's device token may come in the form.
+      // The caller is checked before the body is read, so a refused upload is never taken in: a login's
+      // token, else a desktop's device token in its header (the app sends it there beside the form's copy).
       if (request.bearerToken !== null) requireBearer(request);
+      else if (!knownDeviceToken(request.state, headerText(request, "X-Device-Token") ?? ""))
+        throw new HttpError(401, { error: "未授权" });
       const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
       if (boundary === null || request.bodyStream === undefined)
         throw new HttpError(400, { error: "请上传文件" });
@@ -398,9 +401,6 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       }
       const received = file as CountingSink | null;
       if (received === null) throw new HttpError(400, { error: "请上传文件" });
-      const deviceToken = headerText(request, "X-Device-Token") ?? fields.token ?? "";
-      if (request.bearerToken === null && !knownDeviceToken(request.state, deviceToken))
-        throw new HttpError(401, { error: "未授权" });
       cloudDriveState(request.state).lastUpload = {
         fields,
         fileName: head.fileName,

@@ -141,7 +141,7 @@ function ownContainer(request: RouteRequest<AccountServiceState>): {
   return { list, container };
 }
 
-/** The cloud container, billing quote and local PC offer endpoints. */
+/** The cloud container and local PC offer endpoints. */
 export function registerContainersRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/containers", (request) => {
     const data = containersState(request.state);
@@ -267,24 +267,6 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
       createdAt: new Date().toISOString(),
     });
     return { json: { ok: true } };
-  });
-
-  addScriptedRoute(router, "POST", "/api/auth/tesmar-cloud-computers/billing-quote", (request) => {
-    requireOwner(request);
-    const body = objectBody(request);
-    if (body.clusterId !== "ts01")
-      throw new HttpError(400, { message: "集群不存在", error: "unknown_cluster" });
-    if (body.profileId !== "standard")
-      throw new HttpError(400, { message: "规格不存在", error: "unknown_profile" });
-    const data = containersState(request.state);
-    return {
-      json: {
-        billingQuoteId: `quote_${randomBytes(8).toString("hex")}`,
-        chargePoints: data.chargePoints,
-        priceSummary: `${data.dailyPricePoints} 积分/天`,
-        expiresAtMs: Date.now() + 5 * 60_000,
-      },
-    };
   });
 
   addScriptedRoute(router, "GET", "/api/local-pc-offers", (request) => {

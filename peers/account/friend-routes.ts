@@ -314,6 +314,14 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     const body = objectBody(request);
     const messageId = requiredText(body, "messageId", "消息标识无效");
     const recipient = typeof body.recipientUserId === "number" ? body.recipientUserId : -1;
+    // A message is the sender's and its id's: one sent again after a lost answer or a restart is the same
+    // message, answered as it was taken, and its copies are not queued twice.
+    const taken = data.deliveries.filter((d) => d.senderUserId === userId && d.messageId === messageId);
+    if (taken.length > 0) {
+      if (taken[0]!.recipientUserId !== recipient)
+        throw new HttpError(409, { error: "消息标识已被使用", code: "message_id_conflict" });
+      return { json: { messageId, deliveryCount: taken.length, expiresAt: taken[0]!.expiresAt } };
+    }
     if (!data.friendships.has(pairKey(userId, recipient))) {
       throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
     }

@@ -1,6 +1,5 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { type CryptoKey, exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, startAccountService } from "../account-service";
 import {
@@ -9,13 +8,15 @@ import {
   type ServerCertificate,
 } from "../certificates";
 import { callAccountService, type AccountServiceReply as Reply } from "../testing/account-service-call";
-import { createPeerSession } from "./auth-session";
+import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
+import { authPeerState, createPeerSession } from "./auth-session";
 import { terminalPeerState } from "./terminal-session";
 
 // The service's side, driven by proofs made here with jose, not by the app's proof code.
 
 const API = "/api/auth/terminals";
 const INVOKE = "https://cluster.test/tesmar.v1.AppControl/InvokeTerminalCommand";
+const CLUSTER = "cluster-1";
 
 let tls: ServerCertificate;
 let service: AccountService;
@@ -34,35 +35,15 @@ function call(method: string, path: string, headers: Record<string, string>, bod
   return callAccountService(service, tls.caPem, method, path, { headers, body });
 }
 
-interface ProofKey {
-  readonly privateKey: CryptoKey;
-  readonly jwk: JWK;
-}
-
-async function proofKey(): Promise<ProofKey> {
-  const { privateKey, publicKey } = await generateKeyPair("EdDSA", { crv: "Ed25519" });
-  return { privateKey, jwk: await exportJWK(publicKey) };
-}
-
-const ath = (token: string) => createHash("sha256").update(token).digest("base64url");
 const url = (path: string) => `https://127.0.0.1:${service.port}${path}`;
 const nowSeconds = () => Math.floor((Date.now() + terminalPeerState(service.state).clockOffsetMs) / 1000);
 
-async function proof(
+/** A proof on the service's clock. */
+const proof = (
   key: ProofKey,
   claims: { htm: string; htu: string; token?: string } & Record<string, unknown>,
   header: Record<string, unknown> = {},
-): Promise<string> {
-  const { token, ...rest } = claims;
-  return new SignJWT({
-    jti: randomBytes(16).toString("hex"),
-    iat: nowSeconds(),
-    ...(token === undefined ? {} : { ath: ath(token) }),
-    ...rest,
-  })
-    .setProtectedHeader({ typ: "dpop+jwt", alg: "EdDSA", jwk: key.jwk, ...header })
-    .sign(key.privateKey);
-}
+) => dpopProof(key, { iat: nowSeconds(), ...claims }, header);
 
 /** A registered terminal: its key, installation and the register answer. */
 async function registered(key?: ProofKey, installationId = crypto.randomUUID()) {
@@ -101,7 +82,7 @@ async function refresh(key: ProofKey, refreshToken: string, requestId: string) {
 
 async function ticketOf(t: Awaited<ReturnType<typeof registered>>): Promise<string> {
   const reply = await authed(t.key, t.session.accessToken!, `${API}/tesmar-token`, {
-    clusterId: "cluster-1",
+    clusterId: CLUSTER,
   });
   expect(reply.json).toMatchObject({ tokenType: "DPoP", scope: "terminal:connect", expiresInSeconds: 300 });
   return reply.json.token as string;
@@ -240,6 +221,13 @@ describe("terminal endpoints of the account service", () => {
     expect(current.json.error).toBe("session_invalid");
   });
 
+  it("gives an active session no ticket once its account is gone", async () => {
+    const t = await registered();
+    authPeerState(service.state).users.delete(t.login.user.phone);
+    const reply = await authed(t.key, t.session.accessToken!, `${API}/tesmar-token`, { clusterId: CLUSTER });
+    expect([reply.status, reply.json.error]).toEqual([401, "session_invalid"]);
+  });
+
   it("a new registration of the installation supersedes the old session", async () => {
     const t = await registered();
     const login = t.login;
@@ -278,7 +266,7 @@ describe("relay admission of the host cluster", () => {
   it("admits a call with a live ticket and a proof by its key, naming the account and terminal", async () => {
     const t = await registered();
     const ticket = await ticketOf(t);
-    expect(await service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE)).toEqual({
+    expect(await service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE, CLUSTER)).toEqual({
       accountId: t.login.user.federationSubject,
       // The id its hosts know the terminal by: hex SHA-256 of the raw key its proofs are signed with.
       terminalId: createHash("sha256")
@@ -333,6 +321,16 @@ describe("relay admission of the host cluster", () => {
         relayHeaders(t.key, ticket, { ath: undefined }),
     ],
     [
+      "a ticket for another cluster",
+      "ticket_invalid",
+      async (t: Awaited<ReturnType<typeof registered>>) => {
+        const other = await authed(t.key, t.session.accessToken!, `${API}/tesmar-token`, {
+          clusterId: "cluster-2",
+        });
+        return relayHeaders(t.key, other.json.token as string);
+      },
+    ],
+    [
       "a logged-out session",
       "session_inactive",
       async (t: Awaited<ReturnType<typeof registered>>, ticket: string) => {
@@ -340,19 +338,27 @@ describe("relay admission of the host cluster", () => {
         return relayHeaders(t.key, ticket);
       },
     ],
+    [
+      "an active session whose account is gone",
+      "session_inactive",
+      async (t: Awaited<ReturnType<typeof registered>>, ticket: string) => {
+        authPeerState(service.state).users.delete(t.login.user.phone);
+        return relayHeaders(t.key, ticket);
+      },
+    ],
   ] as const)("refuses %s as %s", async (_name, expected, make) => {
     const t = await registered();
     const ticket = await ticketOf(t);
     const headers = await make(t, ticket);
-    expect(await reason(service.admitTerminalRelayCall(headers, INVOKE))).toBe(expected);
+    expect(await reason(service.admitTerminalRelayCall(headers, INVOKE, CLUSTER))).toBe(expected);
   });
 
   it("refuses a replayed proof and the calls of a banned installation", async () => {
     const t = await registered();
     const ticket = await ticketOf(t);
     const headers = await relayHeaders(t.key, ticket);
-    await service.admitTerminalRelayCall(headers, INVOKE);
-    expect(await reason(service.admitTerminalRelayCall(headers, INVOKE))).toBe("proof_invalid");
+    await service.admitTerminalRelayCall(headers, INVOKE, CLUSTER);
+    expect(await reason(service.admitTerminalRelayCall(headers, INVOKE, CLUSTER))).toBe("proof_invalid");
 
     const banned = await authed(
       t.key,
@@ -360,8 +366,8 @@ describe("relay admission of the host cluster", () => {
       `${API}/installations/${t.installationId}/ban`,
     );
     expect(banned.json).toMatchObject({ status: "banned" });
-    expect(await reason(service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE))).toBe(
-      "session_inactive",
-    );
+    expect(
+      await reason(service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE, CLUSTER)),
+    ).toBe("session_inactive");
   });
 });

@@ -102,6 +102,8 @@ async function authenticated(
   );
   if (session.status === "banned") refuse(403, "installation_banned");
   if (session.status !== "active" || session.accessExpiresAtMs <= nowMs) refuse(401, "session_invalid");
+  // No session outlives its account.
+  userById(request, session.userId);
   session.lastSeenAtMs = nowMs;
   return { session, terminals };
 }

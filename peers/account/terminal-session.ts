@@ -118,6 +118,12 @@ export function isBanned(terminals: TerminalPeerState, userId: number, installat
   return terminals.bans.has(`${userId}:${installationId}`);
 }
 
+/** Ends every active terminal session of the user, as deleting the account does. */
+export function endUserTerminalSessions(state: AccountServiceState, userId: number): void {
+  for (const session of terminalPeerState(state).sessions.values())
+    if (session.userId === userId && session.status === "active") session.status = "revoked";
+}
+
 /** The session holding this access token, if any. */
 export function sessionByAccessToken(
   terminals: TerminalPeerState,

@@ -1,34 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AccountService, startAccountService } from "../account-service";
-import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
-import { callAccountService } from "../testing/account-service-call";
+import { describe, expect, it } from "vitest";
+import { testAccountService } from "../testing/test-account-service";
 import { ownerOf } from "./account-owner";
-import { createPeerSession } from "./auth-session";
 import { availablePoints, pointsWallet, WELCOME_POINTS } from "./points-ledger";
 
 // The exchange takes whole hundredths in the range the app offers, as the app sends them: anything finer
 // would be credited by rounding, in the buyer's favour.
 
-let service: AccountService;
-let ca: string;
-let accounts = 0;
-
-beforeAll(async () => {
-  const tls = await issueServerCertificate(await createTestCertificateAuthority());
-  ca = tls.caPem;
-  service = await startAccountService({ tls });
-});
-afterAll(() => service.close());
+const peer = testAccountService("1370000");
 
 async function account() {
-  const { token } = createPeerSession(service.state, `1370000${String(++accounts).padStart(4, "0")}`);
+  const { token, call: callService } = peer.account();
   const call = (method: string, path: string, body?: unknown) =>
-    callAccountService(service, ca, method, `/api/account/video-capability${path}`, {
-      headers: { authorization: `Bearer ${token}` },
-      body,
-    });
+    callService(method, `/api/account/video-capability${path}`, body);
   expect((await call("POST", "/open-wallet", {})).status).toBe(200);
-  const points = () => availablePoints(pointsWallet(service.state, ownerOf(service.state, token)));
+  const points = () => availablePoints(pointsWallet(peer.service.state, ownerOf(peer.service.state, token)));
   const credits = async () => (await call("GET", "/wallet")).json.available_microcredits;
   return { call, points, credits };
 }

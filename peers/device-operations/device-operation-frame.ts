@@ -72,12 +72,15 @@ export function hasOwnAnswerBuilders(state: HostClusterState, hostId: string): b
   return hostBuilders.get(state)?.has(hostId) ?? false;
 }
 
-/** Answers that a builder asked to hold back (a slow host), by cluster state: taken by the next answer. */
-const answerDelays = new WeakMap<HostClusterState, number>();
+/**
+ * Answers that a builder asked to hold back (a slow host), by cluster state: taken by the next answer. A
+ * number holds it that many milliseconds, a promise until it settles (a test's release).
+ */
+const answerDelays = new WeakMap<HostClusterState, number | Promise<unknown>>();
 
-/** Makes the answer being built reach the phone only after `ms`. */
-export function delayDeviceOperationAnswer(state: HostClusterState, ms: number): void {
-  answerDelays.set(state, ms);
+/** Makes the answer being built reach the phone only after `ms`, or once `until` settles. */
+export function delayDeviceOperationAnswer(state: HostClusterState, until: number | Promise<unknown>): void {
+  answerDelays.set(state, until);
 }
 
 /** The builder a host has of its own for a member, if it has one. */
@@ -90,7 +93,7 @@ export function ownAnswerBuilder(
 }
 
 /** Takes the delay a builder asked for the answer being built, if one did. */
-export function takeAnswerDelay(state: HostClusterState): number | undefined {
+export function takeAnswerDelay(state: HostClusterState): number | Promise<unknown> | undefined {
   const delay = answerDelays.get(state);
   answerDelays.delete(state);
   return delay;

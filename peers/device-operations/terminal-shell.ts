@@ -3,8 +3,8 @@
 // "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
 // pairing that attached, on the host event stream. Opening a window under a new attachment replaces the old
 // one (`terminalAttachmentChanged` REPLACED); detach and close end attachments. Tests script faults: a gap, a
-// repeated chunk, two chunks swapped, the prompt ahead of the attach answer, a wrong accepted sequence and
-// slow receipts.
+// repeated chunk, two chunks swapped, the prompt ahead of the attach answer, an attach answer held back, a
+// wrong accepted sequence and slow receipts.
 import { randomUUID } from "node:crypto";
 import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
@@ -43,6 +43,8 @@ export interface TerminalShellFaults {
   reorder: boolean;
   /** The attach's prompt is sent before its answer (kept until cleared). */
   outputBeforeAttachAnswer: boolean;
+  /** Attach answers reach the phone only once this settles (kept until cleared). */
+  attachAnswerHeld: Promise<unknown> | null;
   /** The next receipt names the input after the one sent. */
   wrongAcceptedSeq: boolean;
   /** Every input receipt waits this long (kept until cleared). */
@@ -69,6 +71,7 @@ const noFaults = (): TerminalShellFaults => ({
   repeat: false,
   reorder: false,
   outputBeforeAttachAnswer: false,
+  attachAnswerHeld: null,
   wrongAcceptedSeq: false,
   receiptDelayMs: 0,
 });
@@ -237,6 +240,8 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, contex
   const prompt = `${shell.lines.get(windowId) === undefined ? "" : "\r\n"}${PROMPT}${shell.lines.get(windowId) ?? ""}`;
   if (shell.faults.outputBeforeAttachAnswer) sendTerminalOutput(state, attachment, prompt);
   else setTimeout(() => sendTerminalOutput(state, attachment, prompt), 5);
+  if (shell.faults.attachAnswerHeld !== null)
+    delayDeviceOperationAnswer(state, shell.faults.attachAnswerHeld);
   return answer;
 };
 

@@ -1,4 +1,5 @@
 import { verifyClusterToken } from "../account/auth-routes";
+import { localClusterId } from "../host-cluster-state";
 import type { Peers } from "../start-peers";
 import { startUsbCard, type UsbCard, type UsbCardOptions } from "./usb-card";
 
@@ -14,6 +15,6 @@ export function startLocalUsbCard(
     ...options,
     state: peers.hostCluster.state,
     serverEndpoint: peers.hostCluster.baseUrl,
-    verifyClusterToken: (token) => verifyClusterToken(peers.accountService.state, token),
+    verifyClusterToken: (token) => verifyClusterToken(peers.accountService.state, token, localClusterId),
   });
 }

@@ -123,6 +123,7 @@ describe("the composed modules", () => {
       "serverEnvironmentPreference",
       "appStartupMode",
       "secondaryScreenHost",
+      "keepScreenOn",
       "zivozudedGatewayNotice",
       "zivozudedWriteProgress",
       "systemBroadcast",
@@ -137,6 +138,7 @@ describe("the composed modules", () => {
       "appHandoffBridge",
       "ClipboardImageNotifier.attachListener",
       "CapabilityCenterEntry.register",
+      "keepScreenOnLock",
     ]);
   });
 

@@ -227,7 +227,8 @@ describe("the user change", () => {
     expect(t.shell.refreshSystemBroadcasts).toHaveBeenCalledTimes(1);
     // The AI tool stores load with their first prime step.
     await vi.waitFor(() => expect(defaultSessionLoad).toHaveBeenCalledWith(t.container.read(aiToolProvider)));
-    expect(workModeLoad).toHaveBeenCalledTimes(1);
+    // The new user's store reads its value when it is made, and its prime step reads it again.
+    expect(workModeLoad).toHaveBeenCalledTimes(2);
     expect(t.reports.at(-1)).toBe(t.container.read(authProvider));
   });
 

@@ -32,6 +32,8 @@ describe("FileUploader", () => {
     ["photo.HEIF", "image/heic"],
     ["a.tar.gz", "application/gzip"],
     ["voice.m4a", "audio/aac"],
+    ["app.js", "application/javascript"],
+    ["clip.webm", "video/webm"],
     ["pack.tsskill", "application/x-tesmar-skill-package"],
     ["dir.v2/readme", "application/octet-stream"],
   ])("guesses %s as %s", (name, mime) => {

@@ -5,7 +5,7 @@
 import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../base";
-import { OFFICE_MIME_BY_EXTENSION } from "../content-cache";
+import { FileFormatRegistry } from "../content-cache";
 import { describeError } from "../errors";
 import { lastPathSegment } from "../files";
 import type { AppLog } from "../logging";
@@ -15,6 +15,8 @@ export interface UploadResult {
   readonly url: string | null;
   readonly fileName: string | null;
   readonly error: string | null;
+  /** The HTTP status of a refusing answer; absent or null when none came (a lost connection, a pause). */
+  readonly status?: number | null;
 }
 
 /** The longest pause of an upload: no body bytes sent, no answer head, no answer bytes. */
@@ -24,52 +26,11 @@ export const unnamedUploadText = "无法上传：所选路径没有文件名，�
 const ANSWER_LIMIT_BYTES = 1024 * 1024;
 const TAG = "FileUploader";
 
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".heic": "image/heic",
-  ".heif": "image/heic",
-  ".bmp": "image/bmp",
-  ".svg": "image/svg+xml",
-  ...OFFICE_MIME_BY_EXTENSION,
-  ".txt": "text/plain",
-  ".md": "text/markdown",
-  ".json": "application/json",
-  ".xml": "application/xml",
-  ".html": "text/html",
-  ".css": "text/css",
-  ".js": "application/javascript",
-  ".ts": "application/typescript",
-  ".py": "text/x-python",
-  ".dart": "text/x-dart",
-  ".java": "text/x-java-source",
-  ".cpp": "text/x-c++src",
-  ".cc": "text/x-c++src",
-  ".c": "text/x-csrc",
-  ".h": "text/x-chdr",
-  ".go": "text/x-go",
-  ".rs": "text/x-rust",
-  ".swift": "text/x-swift",
-  ".kt": "text/x-kotlin",
-  ".yaml": "text/yaml",
-  ".yml": "text/yaml",
-  ".zip": "application/zip",
-  ".tsskill": "application/x-tesmar-skill-package",
-  ".tar": "application/x-tar",
-  ".gz": "application/gzip",
-  ".rar": "application/vnd.rar",
-  ".7z": "application/x-7z-compressed",
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/aac",
-  ".aac": "audio/aac",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-  ".mp4": "video/mp4",
-  ".mov": "video/quicktime",
-  ".avi": "video/x-msvideo",
+/** The upload service's own names for three of the table's types. */
+const UPLOAD_TYPE_NAMES: Readonly<Record<string, string>> = {
+  "image/heif": "image/heic",
+  "audio/mp4": "audio/aac",
+  "text/javascript": "application/javascript",
 };
 
 const IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".heic", ".heif", ".bmp"]);
@@ -80,7 +41,7 @@ function baseName(path: string): string {
 }
 
 /** The lower-cased extension of the last path component, dot included; "" without a dot. */
-export function extensionOf(path: string): string {
+function extensionOf(path: string): string {
   const name = baseName(path);
   const dot = name.lastIndexOf(".");
   return dot < 0 ? "" : name.slice(dot).toLowerCase();
@@ -122,7 +83,8 @@ export class FileUploader {
 
   /** The MIME type of a path by its last extension; "application/octet-stream" when unknown. */
   static guessMimeType(path: string): string {
-    return MIME_TYPES[extensionOf(path)] ?? "application/octet-stream";
+    const type = FileFormatRegistry.mimeTypeOfExtension(extensionOf(path));
+    return type === null ? "application/octet-stream" : (UPLOAD_TYPE_NAMES[type] ?? type);
   }
 
   /** Whether the path names a picture the app shows inline (not SVG). */
@@ -196,7 +158,7 @@ export class FileUploader {
       const body = new TextDecoder().decode(bytes);
       if (response.status !== 200) {
         this.log.warning(TAG, `upload failed name=${name} status=${response.status} body=${body}`);
-        return failure(`Upload failed: ${response.status} ${body}`);
+        return failure(`Upload failed: ${response.status} ${body}`, response.status);
       }
       const json: unknown = JSON.parse(body);
       if (json === null || typeof json !== "object" || Array.isArray(json))
@@ -218,8 +180,8 @@ export class FileUploader {
   }
 }
 
-function failure(error: string): UploadResult {
-  return { success: false, url: null, fileName: null, error };
+function failure(error: string, status: number | null = null): UploadResult {
+  return { success: false, url: null, fileName: null, error, status };
 }
 
 /** Aborts the request when nothing moves for `ms`; every sent chunk starts the wait again. */

@@ -6,6 +6,8 @@ export class FriendApiException extends Error {
     message: string,
     /** The server's machine code, when it gave one. */
     readonly code: string | null = null,
+    /** The answer's HTTP status, when one came. */
+    readonly status: number | null = null,
   ) {
     super(message);
   }

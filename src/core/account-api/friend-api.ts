@@ -133,7 +133,7 @@ export class FriendApi {
       limit: headAndBodyLimit(DEFAULT_ACCOUNT_CALL_LIMIT_MS, DEFAULT_ACCOUNT_CALL_LIMIT_MS),
     });
     // A body over the service's limit is answered with a bare code: the user reads why, in the app's words.
-    if (response.status === 413) throw new FriendApiException(BODY_TOO_LARGE_TEXT, "body_too_large");
+    if (response.status === 413) throw new FriendApiException(BODY_TOO_LARGE_TEXT, "body_too_large", 413);
     const answer = decodeLenient(response.text);
     if (response.status >= 200 && response.status <= 299) return answer;
     if (response.status === 401) throw new AuthExpiredException();
@@ -141,6 +141,7 @@ export class FriendApi {
     throw new FriendApiException(
       error === null || error.trim() === "" ? FALLBACK_ERROR : error,
       readTypedString(answer, "code", null),
+      response.status,
     );
   }
 }

@@ -5,7 +5,7 @@ import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { describeError } from "../errors";
 import type { AppLog } from "../logging";
-import { extensionOf, FileUploader } from "./file-uploader";
+import { FileUploader } from "./file-uploader";
 
 export interface ImageUploadResult {
   readonly success: boolean;
@@ -30,19 +30,19 @@ export type ImageCompressor = (
 
 const IMAGE_RECOMPRESS_ABOVE_BYTES = 5 * 1024 * 1024;
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".heic": "image/heic",
-  ".heif": "image/heic",
-};
+/** The types the image upload sends as they are; any other picture goes as JPEG. */
+const IMAGE_UPLOAD_TYPES: ReadonlySet<string> = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/heic",
+]);
 
-/** The image upload's own content type: anything unknown is sent as JPEG. */
+/** The image upload's own content type: the upload's type of the name when it is one of those, else JPEG. */
 export function imageUploadMimeType(path: string): string {
-  return IMAGE_TYPES[extensionOf(path)] ?? "image/jpeg";
+  const type = FileUploader.guessMimeType(path);
+  return IMAGE_UPLOAD_TYPES.has(type) ? type : "image/jpeg";
 }
 
 export class ImageUploader {

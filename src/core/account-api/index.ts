@@ -76,6 +76,7 @@ export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export {
   isDefiniteRefusal,
+  isDefiniteRefusalStatus,
   type PendingRequest,
   PendingRequestKeeper,
   type PendingRequestTexts,

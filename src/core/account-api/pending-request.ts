@@ -16,9 +16,12 @@ import { type KeptRecords, KeptRequestStore, PendingRequestError } from "./kept-
 export function isDefiniteRefusal(error: unknown): boolean {
   if (!(error instanceof ApiException) || error instanceof AuthExpiredException) return false;
   const status = error.statusCode;
-  return (
-    status !== null && status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429
-  );
+  return status !== null && isDefiniteRefusalStatus(status);
+}
+
+/** The status half of `isDefiniteRefusal`: a 4xx other than 401, 408 and 429. */
+export function isDefiniteRefusalStatus(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
 }
 
 /**

@@ -77,3 +77,8 @@ export {
   type TopupOrderWork,
   topupOrderRequestKeeper,
 } from "./wallet-request-keepers";
+export {
+  boundWholeAmountText,
+  readWholeAmount,
+  type WholeAmountInput,
+} from "./whole-amount-input";

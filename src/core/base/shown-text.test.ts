@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fastestRunsMs } from "../../platform/testing/relative-timing";
-import { cutShownText, MAX_SHOWN_TITLE_CHARS } from "./shown-text";
+import { cutShownText, MAX_SHOWN_TITLE_CHARS, withoutHiddenCharacters } from "./shown-text";
 
 describe("cutShownText", () => {
   it.each([
@@ -24,5 +24,24 @@ describe("cutShownText", () => {
     expect([...shown]).toHaveLength(MAX_SHOWN_TITLE_CHARS);
     expect(shown.startsWith("标题很长很长")).toBe(true);
     expect(shown.endsWith("…")).toBe(true);
+  });
+});
+
+describe("withoutHiddenCharacters", () => {
+  it.each([
+    ["bidi override", "\u202egpj.exe", "gpj.exe"],
+    ["controls and separators", "a\u0007b\u0000c\u2028d", "abcd"],
+    ["zero-width space, non-joiner, word joiner, BOM", "ad\u200bmin\u200c\u2060\ufeff", "admin"],
+    ["a joiner between letters", "ad\u200dmin", "admin"],
+    ["a joiner at either end", "\u200dadmin\u200d", "admin"],
+    ["a joiner between an emoji and a letter", "😀\u200da", "😀a"],
+    [
+      "emoji sequences whole",
+      "👩\u200d💻 👨\u200d👩\u200d👧 🏳\ufe0f\u200d🌈 👩🏽\u200d🚀",
+      "👩\u200d💻 👨\u200d👩\u200d👧 🏳\ufe0f\u200d🌈 👩🏽\u200d🚀",
+    ],
+    ["plain text", "示例对话 v2", "示例对话 v2"],
+  ])("drops %s", (_name, text, shown) => {
+    expect(withoutHiddenCharacters(text)).toBe(shown);
   });
 });

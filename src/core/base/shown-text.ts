@@ -43,7 +43,18 @@ export function withoutNulAndBidiControls(text: string): string {
   return text.replace(NUL_AND_BIDI, "");
 }
 
-/** `text` without any control, line or paragraph separator or bidi control: a name as it may be shown. */
+/**
+ * The zero-width space, non-joiner, word joiner and byte order mark, and a zero-width joiner anywhere but
+ * between two parts of an emoji ("👩‍💻" keeps its joiner): drawn as nothing, they let two names that look
+ * alike differ.
+ */
+const ZERO_WIDTH =
+  /[\u200b\u200c\u2060\ufeff]|(?<!\p{Extended_Pictographic}|\u{fe0f}|\p{Emoji_Modifier})\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
+
+/**
+ * `text` without any control, line or paragraph separator, bidi control or zero-width character: a name as
+ * it may be shown.
+ */
 export function withoutHiddenCharacters(text: string): string {
-  return text.replace(HIDDEN, "");
+  return text.replace(HIDDEN, "").replace(ZERO_WIDTH, "");
 }

@@ -20,7 +20,8 @@ describe("attachment rules", () => {
     ["notes.md", "text/markdown"],
     ["png", "image/png"],
     ["README", null],
-    ["archive.zip", null],
+    ["archive.zip", "application/zip"],
+    ["data.bin", null],
     ["trailing.", null],
     ["weird.constructor", null],
   ])("gives %s the type %s", (name, mime) => {

@@ -1,3 +1,4 @@
+import { FileFormatRegistry } from "../content-cache";
 import { utf8Encode } from "../encoding";
 
 /** Largest file a host chat stages (100 MiB); a desktop-agent chat has no limit. */
@@ -20,42 +21,9 @@ export function attachmentPreparationFailureMessage(failures: number, staged: nu
   return staged > 0 ? `有 ${failures} 个附件未能读取，请重新选择这些文件` : ChatAttachmentTexts.allFailed;
 }
 
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  gif: "image/gif",
-  webp: "image/webp",
-  bmp: "image/bmp",
-  heic: "image/heic",
-  heif: "image/heif",
-  svg: "image/svg+xml",
-  mp4: "video/mp4",
-  m4v: "video/mp4",
-  mov: "video/quicktime",
-  webm: "video/webm",
-  mkv: "video/x-matroska",
-  avi: "video/x-msvideo",
-  "3gp": "video/3gpp",
-  "3gpp": "video/3gpp",
-  mpeg: "video/mpeg",
-  mpg: "video/mpeg",
-  m4a: "audio/mp4",
-  aac: "audio/aac",
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  ogg: "audio/ogg",
-  opus: "audio/ogg",
-  flac: "audio/flac",
-  pdf: "application/pdf",
-  txt: "text/plain",
-  md: "text/markdown",
-};
-
 /** The MIME type of a file name by its lower-cased extension (a name without a dot is taken whole). */
 export function guessAttachmentMimeType(fileName: string): string | null {
-  const extension = fileName.slice(fileName.lastIndexOf(".") + 1).toLowerCase();
-  return Object.hasOwn(MIME_BY_EXTENSION, extension) ? (MIME_BY_EXTENSION[extension] ?? null) : null;
+  return FileFormatRegistry.mimeTypeOfExtension(fileName.slice(fileName.lastIndexOf(".") + 1));
 }
 
 /** A stable non-negative hash of a chat id (32-bit FNV-1a over its UTF-8 bytes). */

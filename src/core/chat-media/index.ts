@@ -46,7 +46,6 @@ export {
   confinedPhonePath,
   type PhoneFilePreviewKind,
   PhoneFilePreviewSupport,
-  phoneFileMediaType,
   phonePathRefusedText,
 } from "./phone-file-rules";
 export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";

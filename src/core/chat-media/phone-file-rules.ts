@@ -6,58 +6,6 @@ import { type AppFilePreviewKind, FileFormatRegistry } from "../content-cache";
 /** What the phone file preview shows a file as. */
 export type PhoneFilePreviewKind = "plainText" | "markdown" | "html" | "image" | "audio" | "video" | "pdf";
 
-const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  bmp: "image/bmp",
-  svg: "image/svg+xml",
-  avif: "image/avif",
-  ico: "image/x-icon",
-  mp4: "video/mp4",
-  m4v: "video/mp4",
-  mov: "video/quicktime",
-  webm: "video/webm",
-  mkv: "video/x-matroska",
-  "3gp": "video/3gpp",
-  mp3: "audio/mpeg",
-  m4a: "audio/mp4",
-  m4r: "audio/mp4",
-  aac: "audio/aac",
-  wav: "audio/wav",
-  flac: "audio/flac",
-  ogg: "audio/ogg",
-  opus: "audio/opus",
-  pdf: "application/pdf",
-  md: "text/markdown",
-  markdown: "text/markdown",
-  html: "text/html",
-  htm: "text/html",
-  txt: "text/plain",
-  json: "application/json",
-  csv: "text/csv",
-};
-
-/** The lower-case extension of the last segment of a name or path, without its dot ("" when none). */
-function phoneFileExtension(nameOrPath: string): string {
-  const base = nameOrPath.slice(Math.max(nameOrPath.lastIndexOf("/"), nameOrPath.lastIndexOf("\\")) + 1);
-  const dot = base.lastIndexOf(".");
-  return dot <= 0 ? "" : base.slice(dot + 1).toLowerCase();
-}
-
-const baseMime = (mimeType: string | null | undefined) =>
-  (mimeType ?? "").split(";")[0]!.trim().toLowerCase();
-
-/** The media type of a file: the declared one unless it says nothing, else from the name's extension. */
-export function phoneFileMediaType(name: string, mimeType?: string | null): string {
-  const declared = baseMime(mimeType);
-  if (declared !== "" && declared !== "application/octet-stream" && declared !== "binary/octet-stream")
-    return declared;
-  return MIME_OF_EXTENSION[phoneFileExtension(name)] ?? "";
-}
-
 const PREVIEW_KINDS: ReadonlySet<AppFilePreviewKind> = new Set([
   "image",
   "audio",

@@ -90,7 +90,12 @@ const EXTERNAL_MIME_TYPES: ReadonlySet<string> = new Set([
   "application/vnd.android.package-archive",
 ]);
 
-/** The MIME type of an extension where the declared type says nothing; extensions missing here have none. */
+/**
+ * The app's one table of MIME types by extension: what a file is named when nothing better declares its type.
+ * Every lookup by extension (uploads, downloads, previews, the native side's servers) reads it; each caller
+ * keeps only its own answer for an extension missing here. A type's first extension is the one a file of
+ * that type is saved with.
+ */
 const MIME_OF_EXTENSION: ReadonlyMap<string, string> = new Map(
   (
     [
@@ -104,38 +109,83 @@ const MIME_OF_EXTENSION: ReadonlyMap<string, string> = new Map(
       ["image/heic", ".heic"],
       ["image/heif", ".heif"],
       ["image/tiff", ".tif .tiff"],
+      ["image/x-icon", ".ico"],
       ["audio/mpeg", ".mp3"],
       ["audio/mp4", ".m4a .m4r"],
       ["audio/aac", ".aac"],
       ["audio/wav", ".wav"],
       ["audio/flac", ".flac"],
-      ["audio/ogg", ".ogg .opus"],
+      ["audio/ogg", ".ogg .opus .oga"],
+      ["audio/amr", ".amr"],
       ["video/mp4", ".mp4 .m4v"],
       ["video/quicktime", ".mov"],
       ["video/webm", ".webm"],
       ["video/x-matroska", ".mkv"],
       ["video/x-msvideo", ".avi"],
-      ["video/3gpp", ".3gp"],
+      ["video/3gpp", ".3gp .3gpp"],
+      ["video/mpeg", ".mpeg .mpg"],
       ["text/markdown", ".md .markdown .mdx"],
       ["text/html", ".html .htm"],
       ["application/xhtml+xml", ".xhtml"],
-      ["text/plain", ".txt"],
-      ["application/json", ".json"],
+      ["text/plain", ".txt .log"],
+      ["text/css", ".css"],
+      ["text/csv", ".csv"],
+      ["text/javascript", ".js .mjs"],
+      ["application/typescript", ".ts"],
+      ["text/x-python", ".py"],
+      ["text/x-dart", ".dart"],
+      ["text/x-java-source", ".java"],
+      ["text/x-c++src", ".cpp .cc"],
+      ["text/x-csrc", ".c"],
+      ["text/x-chdr", ".h"],
+      ["text/x-go", ".go"],
+      ["text/x-rust", ".rs"],
+      ["text/x-swift", ".swift"],
+      ["text/x-kotlin", ".kt"],
+      ["text/yaml", ".yaml .yml"],
+      ["application/json", ".json .map"],
       ["application/xml", ".xml"],
+      ["application/wasm", ".wasm"],
+      ["font/woff", ".woff"],
+      ["font/woff2", ".woff2"],
+      ["font/ttf", ".ttf"],
+      ["font/otf", ".otf"],
       ["application/pdf", ".pdf"],
       ["application/msword", ".doc"],
       ["application/vnd.openxmlformats-officedocument.wordprocessingml.document", ".docx"],
-      ["application/vnd.ms-excel", ".xls"],
+      ["application/vnd.ms-works", ".wps"],
+      ["application/vnd.ms-excel", ".xls .et"],
       ["application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", ".xlsx"],
-      ["application/vnd.ms-powerpoint", ".ppt"],
+      ["application/vnd.ms-powerpoint", ".ppt .dps"],
       ["application/vnd.openxmlformats-officedocument.presentationml.presentation", ".pptx"],
       ["application/zip", ".zip"],
+      ["application/x-tar", ".tar"],
+      ["application/gzip", ".gz"],
       ["application/x-7z-compressed", ".7z"],
       ["application/vnd.rar", ".rar"],
       ["application/vnd.android.package-archive", ".apk"],
+      ["application/x-tesmar-skill-package", ".tsskill"],
     ] as const
   ).flatMap(([mime, extensions]) => extensions.split(" ").map((ext) => [ext, mime] as const)),
 );
+
+const EXTENSION_OF_MIME: ReadonlyMap<string, string> = new Map(
+  [...MIME_OF_EXTENSION].reverse().map(([ext, mime]) => [mime, ext] as const),
+);
+
+/** Parts of a media type that mark an office document (the WPS formats included). */
+export const OFFICE_MIME_PARTS: readonly string[] = [
+  "wps",
+  "kswps",
+  "kset",
+  "ksdps",
+  "msword",
+  "ms-excel",
+  "ms-powerpoint",
+  "wordprocessingml",
+  "spreadsheetml",
+  "presentationml",
+];
 
 /** What preview a file gets. */
 export type AppFilePreviewKind =
@@ -168,7 +218,7 @@ function plainTextByName(candidates: Candidates): boolean {
 function textualMime(mime: string): boolean {
   return (
     mime.startsWith("text/") ||
-    ["json", "xml", "javascript", "toml", "yaml"].some((word) => mime.includes(word))
+    ["json", "xml", "javascript", "typescript", "toml", "yaml"].some((word) => mime.includes(word))
   );
 }
 
@@ -281,6 +331,27 @@ export const FileFormatRegistry = {
     if (mimeType === null || mimeType === undefined) return "";
     const semicolon = mimeType.indexOf(";");
     return (semicolon >= 0 ? mimeType.slice(0, semicolon) : mimeType).trim().toLowerCase();
+  },
+
+  /** The table's MIME type of an extension (with or without its dot, any letter case), or null. */
+  mimeTypeOfExtension(extension: string): string | null {
+    const ext = extension.toLowerCase();
+    return MIME_OF_EXTENSION.get(ext.startsWith(".") ? ext : `.${ext}`) ?? null;
+  },
+
+  /** The extension (with its dot) a file of this type is saved with, or "" for a type the table lacks. */
+  extensionOfMimeType(mimeType: string | null | undefined): string {
+    return EXTENSION_OF_MIME.get(FileFormatRegistry.baseMimeType(mimeType)) ?? "";
+  },
+
+  /**
+   * The Content-Type a server of the app sends for a file by its extension: the table's type, saying UTF-8 for
+   * text and JSON, and "application/octet-stream" for an extension the table lacks.
+   */
+  servedContentType(extension: string): string {
+    const type = FileFormatRegistry.mimeTypeOfExtension(extension);
+    if (type === null) return "application/octet-stream";
+    return type.startsWith("text/") || type === "application/json" ? `${type}; charset=utf-8` : type;
   },
 
   /** The extension (with its dot) of the first candidate that has one, or "". */

@@ -1,5 +1,6 @@
 import type { MethodChannels } from "../../platform/channels";
 import type { Files } from "../../platform/files";
+import { FileFormatRegistry } from "./file-format-registry";
 import type { ImageFrameDecoder, ValidatedImageContent } from "./image-content-checks";
 
 export type { ImageFrameDecoder, ValidatedImageContent } from "./image-content-checks";
@@ -34,20 +35,6 @@ const TIFF_LE = [0x49, 0x49, 0x2a, 0x00];
 const TIFF_BE = [0x4d, 0x4d, 0x00, 0x2a];
 const FTYP = ascii("ftyp");
 
-const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  bmp: "image/bmp",
-  ico: "image/x-icon",
-  tif: "image/tiff",
-  tiff: "image/tiff",
-  avif: "image/avif",
-  heic: "image/heic",
-  heif: "image/heif",
-};
-
 /**
  * Recognises image content by its bytes: raster signatures and sizes from the headers, and SVG as safe XML
  * (see image-content-checks.ts). Files once found good are remembered by path, size and modification time,
@@ -78,9 +65,10 @@ export const ImageContentValidator = {
     return null;
   },
 
-  /** The MIME type of an image extension ("image/png" for any other). */
+  /** The MIME type of a raster image extension ("image/png" for any other, SVG included). */
   mimeTypeOfExtension(extension: string): string {
-    return MIME_OF_EXTENSION[extension] ?? "image/png";
+    const type = FileFormatRegistry.mimeTypeOfExtension(extension) ?? "";
+    return type.startsWith("image/") && type !== "image/svg+xml" ? type : "image/png";
   },
 
   /** The raster MIME type named by the leading bytes, or null. */

@@ -5,7 +5,9 @@
 // move the file's time, counted protection of files in use) and trims the whole cache area, other features'
 // download folders included, to 8 GiB, oldest first; a file whose time cannot be read is skipped, not fatal.
 // `ContentCacheManager` measures and clears it with the web view's cache ("content_cache" channel). Beside it the
-// one decision on a file's kind and type (`FileFormatRegistry`), the image checks (`ImageContentValidator`: the
+// one decision on a file's kind and type (`FileFormatRegistry`, whose table of MIME types by extension is the only
+// one: uploads, downloads, previews and the native side's servers look extensions up there and keep only their
+// own answer for an unknown one; the file imports nothing, so native/ uses it too), the image checks (`ImageContentValidator`: the
 // platform codec decodes a 1×1 probe through the "image_codec" channel, SVG must be well-formed and reach nothing
 // outside the document, its style sheets, presentation attributes and animations included; SVG is only ever shown
 // as an image), and the naming rules of every download (`safeRemoteFileName`: no dot names, control characters or
@@ -27,6 +29,7 @@ export {
   type AppFilePreviewKind,
   FileFormatRegistry,
   type FileMediaPreviewKind,
+  OFFICE_MIME_PARTS,
 } from "./file-format-registry";
 export {
   channelImageFrameDecoder,
@@ -34,12 +37,6 @@ export {
   type ImageFrameDecoder,
   type ValidatedImageContent,
 } from "./image-content-validator";
-export {
-  AUDIO_MIME_BY_EXTENSION,
-  OFFICE_MIME_BY_EXTENSION,
-  OFFICE_MIME_PARTS,
-  VIDEO_MIME_BY_EXTENSION,
-} from "./media-type-tables";
 export {
   decodeRemoteHeaderFileName,
   fileNameFromContentDisposition,

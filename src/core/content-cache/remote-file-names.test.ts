@@ -56,7 +56,9 @@ describe("remote file names", () => {
   });
 
   it.each([
-    ["archive.tar.GZ", null],
+    ["archive.tar.GZ", "application/gzip"],
+    ["notes.Markdown", "text/plain"],
+    ["data.bin", null],
     ["Photo.JPG", "image/jpeg"],
     ["README", null],
     ["notes.", null],

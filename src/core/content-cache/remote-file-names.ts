@@ -1,9 +1,10 @@
 import { withoutNulAndBidiControls } from "../base";
 import { fileNameCharacters, lastPathSegment } from "../files";
+import { FileFormatRegistry } from "./file-format-registry";
 
 // How every download to the phone names and types its file: a safe local name, the name a Content-Disposition
 // header gives (with names whose UTF-8 bytes were read one byte per character repaired), and the MIME type of a
-// remote file by its extension.
+// remote file by its extension (from the one table of `FileFormatRegistry`).
 
 const FALLBACK_NAME = "remote-file";
 /**
@@ -144,36 +145,13 @@ function repairMojibake(text: string): string {
   return mojibakeScore(decoded) < mojibakeScore(text) ? decoded : text;
 }
 
-const REMOTE_MIME_TYPES: ReadonlyMap<string, string> = new Map(
-  (
-    [
-      ["html htm", "text/html"],
-      ["md markdown txt log", "text/plain"],
-      ["json", "application/json"],
-      ["pdf", "application/pdf"],
-      ["png", "image/png"],
-      ["jpg jpeg", "image/jpeg"],
-      ["gif", "image/gif"],
-      ["webp", "image/webp"],
-      ["svg", "image/svg+xml"],
-      ["mp3", "audio/mpeg"],
-      ["m4a m4r", "audio/mp4"],
-      ["aac", "audio/aac"],
-      ["wav", "audio/wav"],
-      ["flac", "audio/flac"],
-      ["ogg opus", "audio/ogg"],
-      ["mp4 m4v", "video/mp4"],
-      ["mov", "video/quicktime"],
-      ["webm", "video/webm"],
-      ["zip", "application/zip"],
-      ["apk", "application/vnd.android.package-archive"],
-    ] as const
-  ).flatMap(([extensions, mime]) => extensions.split(" ").map((ext) => [ext, mime] as const)),
-);
-
-/** The MIME type of a remote file by the extension of its name, or null. */
+/**
+ * The MIME type of a remote file by the extension of its name, or null. Markdown goes to other apps as plain
+ * text, which every one of them opens.
+ */
 export function mimeTypeForRemoteFile(file: { readonly name: string }): string | null {
   const dot = file.name.lastIndexOf(".");
   if (dot < 0 || dot === file.name.length - 1) return null;
-  return REMOTE_MIME_TYPES.get(file.name.slice(dot + 1).toLowerCase()) ?? null;
+  const type = FileFormatRegistry.mimeTypeOfExtension(file.name.slice(dot + 1));
+  return type === "text/markdown" ? "text/plain" : type;
 }

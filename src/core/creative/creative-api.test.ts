@@ -182,7 +182,8 @@ describe("the creative cloud client", () => {
     const cases = [
       ["photo.JPG", "image/jpeg", "photo.JPG"],
       ["notes", "application/octet-stream", "notes"],
-      ["a.heic", "application/octet-stream", "a.heic"],
+      ["a.heic", "image/heic", "a.heic"],
+      ["a.bin", "application/octet-stream", "a.bin"],
       ["我的 图.png", "image/png", "%E6%88%91%E7%9A%84%20%E5%9B%BE.png"],
     ] as const;
     for (const [name] of cases) await writeFile(join(temporary, name), "x");

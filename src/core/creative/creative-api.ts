@@ -4,7 +4,7 @@ import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
-import { safeRemoteFileName } from "../content-cache";
+import { FileFormatRegistry, safeRemoteFileName } from "../content-cache";
 import { hexEncode, sha256Hex, utf8Decode } from "../encoding";
 import { TimeoutException } from "../errors";
 import { lastPathSegment } from "../files";
@@ -58,20 +58,6 @@ const DEFAULT_LIMITS: CreativeLimits = {
 /** The largest media file the space takes (exactly this much is accepted). */
 export const MAX_CREATIVE_UPLOAD_BYTES = 268_435_456;
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-  mp4: "video/mp4",
-  webm: "video/webm",
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  pdf: "application/pdf",
-  txt: "text/plain",
-  zip: "application/zip",
-};
-
 /** The last non-empty segment of a path, as the upload names the file (the file a trailing "/" still opens). */
 function uploadFileName(path: string): string {
   return lastPathSegment(path);
@@ -79,8 +65,10 @@ function uploadFileName(path: string): string {
 
 /** The content type of an upload by the extension of its name (a name without "." is its own extension). */
 function creativeUploadContentType(name: string): string {
-  const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
-  return CONTENT_TYPES[extension] ?? "application/octet-stream";
+  return (
+    FileFormatRegistry.mimeTypeOfExtension(name.slice(name.lastIndexOf(".") + 1)) ??
+    "application/octet-stream"
+  );
 }
 
 /** The on-phone name of a downloaded media file: id, "-" and name, neither able to leave its folder. */

@@ -1,7 +1,7 @@
 import { isPlatformError } from "../../platform/errors";
 import type { Files, FileWriteHandle } from "../../platform/files";
 import { withTimeLimit } from "../base";
-import { safeRemoteFileName } from "../content-cache";
+import { FileFormatRegistry, safeRemoteFileName } from "../content-cache";
 import { hexEncode } from "../encoding";
 import { TimeoutException } from "../errors";
 import { ElasticAppBridgeException } from "./elastic-app-bridge";
@@ -53,24 +53,6 @@ const MAX_DOWNLOAD = 536_870_912;
 const HEAD_WAIT_MS = 20_000;
 const CHUNK_WAIT_MS = 30_000;
 const PROGRESS_EVERY_MS = 150;
-const CONTENT_TYPES: Record<string, string> = {
-  aac: "audio/aac",
-  csv: "text/csv; charset=utf-8",
-  gif: "image/gif",
-  jpeg: "image/jpeg",
-  jpg: "image/jpeg",
-  json: "application/json; charset=utf-8",
-  m4a: "audio/mp4",
-  mp3: "audio/mpeg",
-  mp4: "video/mp4",
-  pdf: "application/pdf",
-  png: "image/png",
-  txt: "text/plain; charset=utf-8",
-  wav: "audio/wav",
-  webm: "video/webm",
-  webp: "image/webp",
-  zip: "application/zip",
-};
 const MIME_EXTENSIONS: Record<string, string> = {
   "audio/wav": ".wav",
   "audio/x-wav": ".wav",
@@ -112,13 +94,9 @@ function validHttps(value: unknown): value is string {
   }
 }
 
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
-}
-
 function contentTypeFor(name: string): string {
-  return CONTENT_TYPES[extensionOf(name)] ?? "application/octet-stream";
+  const dot = name.lastIndexOf(".");
+  return FileFormatRegistry.servedContentType(dot < 0 ? "" : name.slice(dot + 1));
 }
 
 export function formatBytes(n: number): string {

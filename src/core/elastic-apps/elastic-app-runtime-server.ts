@@ -2,6 +2,7 @@ import type { Clock } from "../../platform/clock";
 import { isPlatformError } from "../../platform/errors";
 import type { LoopbackHttpRequest, LoopbackHttpResponse } from "../../platform/loopback-http-server";
 import { readAllBytes } from "../base";
+import { FileFormatRegistry } from "../content-cache";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { withFrameHelper } from "./elastic-app-frame-helper";
@@ -70,24 +71,6 @@ const COPIED_RESPONSE = [
   "etag",
   "last-modified",
 ];
-const TYPES: Record<string, string> = {
-  html: "text/html; charset=utf-8",
-  css: "text/css; charset=utf-8",
-  js: "text/javascript; charset=utf-8",
-  json: "application/json; charset=utf-8",
-  png: "image/png",
-  webp: "image/webp",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  svg: "image/svg+xml",
-  woff: "font/woff",
-  woff2: "font/woff2",
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  mp4: "video/mp4",
-};
-
 /** 32 characters of lower-case base32 from 20 random bytes. */
 export function runtimeLabel(bytes: Uint8Array): string {
   let out = "";
@@ -563,7 +546,7 @@ export class ElasticAppRuntimeServer {
     const dot = served.lastIndexOf(".");
     const extension = dot < 0 || served.lastIndexOf("/") > dot ? "" : served.slice(dot + 1).toLowerCase();
     const headers: [string, string][] = [
-      ["content-type", TYPES[extension] ?? "application/octet-stream"],
+      ["content-type", FileFormatRegistry.servedContentType(extension)],
       ["X-Content-Type-Options", "nosniff"],
       ["Referrer-Policy", "no-referrer"],
     ];

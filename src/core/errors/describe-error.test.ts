@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PlatformError } from "../../platform/errors";
 import { AppError } from "./app-error";
 import { ArgumentError } from "./argument-error";
 import { describeError, failureMessage } from "./describe-error";
@@ -80,6 +81,24 @@ describe("describeError", () => {
       cause,
     ]);
     expect(new AppError("失败", "x").status).toBeUndefined();
+  });
+});
+
+describe("the description of a platform failure", () => {
+  // What a facility failed with reaches pages through these descriptions: it reads as the app's own sentence,
+  // never as the class, its code or the system's English.
+  it.each([
+    [new PlatformError("network", "ECONNRESET: read ECONNRESET"), "网络连接中断，请检查网络后重试"],
+    [new PlatformError("closed", "the bridge closed"), "网络连接中断，请检查网络后重试"],
+    [new PlatformError("timeout", "ETIMEDOUT"), "连接超时，请检查网络后重试"],
+    [new PlatformError("tls", "CERT_HAS_EXPIRED"), "安全连接失败，请检查网络环境后重试"],
+    [new PlatformError("io", "write /data/x: ENOSPC"), "手机存储空间不足，请清理后重试"],
+    [new PlatformError("unknown", "boom"), "操作未完成，请重试"],
+    // As it arrives after crossing the bridge, when only the message survived.
+    [new Error("PlatformError[network] ECONNRESET: read ECONNRESET"), "网络连接中断，请检查网络后重试"],
+  ])("%s", (error, text) => {
+    expect(describeError(error)).toBe(text);
+    expect(failureMessage(error)).toBe(text);
   });
 });
 

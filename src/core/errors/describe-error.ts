@@ -1,11 +1,14 @@
+import { platformFailureText } from "./platform-failure-text";
+
 /**
- * The description of any thrown value: the error kinds give their prefixed form ("Bad state: …"),
- * other errors their own `toString()`, strings themselves.
+ * The description of any thrown value: the error kinds give their prefixed form ("Bad state: …"), a
+ * platform facility's failure the user's sentence for its code, other errors their own `toString()`,
+ * strings themselves.
  */
 export function describeError(error: unknown): string {
   if (typeof error === "string") return error;
   if (error === null || error === undefined) return "null";
-  if (error instanceof Error) return error.toString();
+  if (error instanceof Error) return platformFailureText(error) ?? error.toString();
   if (typeof error === "object") {
     const custom = (error as { toString?: unknown }).toString;
     if (typeof custom === "function" && custom !== Object.prototype.toString) {
@@ -25,6 +28,8 @@ export function describeError(error: unknown): string {
  * of its own (a plain `Error`, whose description is "Error: …") gives only its message.
  */
 export function failureMessage(error: unknown): string {
+  const platform = platformFailureText(error);
+  if (platform !== null) return platform;
   if (error instanceof Error && error.toString === Error.prototype.toString && error.name === "Error")
     return error.message.trim() || describeError(error);
   return describeError(error);

@@ -112,6 +112,7 @@ describe("friend attachments", () => {
     const f = fixture(() => new Uint8Array());
     f.disk.set("/p/empty", new Uint8Array());
     const upload = f.crypto.encryptAndUpload({
+      id: "0123456789abcdef0123456789abcdef",
       loginToken: "t",
       desktopToken: "",
       fileName: "empty",

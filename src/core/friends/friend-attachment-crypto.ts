@@ -13,6 +13,7 @@ import {
   friendRandomBytes,
   generateFriendUuid,
 } from "./friend-message-crypto";
+import { FriendAttachmentUploadError, mayRetryAfterStatus } from "./friend-send-failures";
 
 const FRIEND_ATTACHMENT_MAX_BYTES = 104_857_600;
 const DOWNLOAD_LIMIT_MS = 60_000;
@@ -39,7 +40,20 @@ export class FriendAttachmentCrypto {
     private readonly log: AppLog,
   ) {}
 
+  /**
+   * Refuses a file that cannot be sent, from its size alone: empty, or over the limit (before it is read
+   * into memory). Gives the size.
+   */
+  async checkSendable(path: string): Promise<number> {
+    const size = (await this.facilities.files.stat(path))?.size ?? 0;
+    if (size > FRIEND_ATTACHMENT_MAX_BYTES) throw new FormatException("单个附件不能超过 100MB");
+    if (size === 0) throw new FormatException("不能发送空文件");
+    return size;
+  }
+
+  /** Seals and uploads one file as the attachment `id` (chosen when the message was written). */
   async encryptAndUpload(args: {
+    id: string;
     loginToken: string;
     desktopToken: string;
     fileName: string;
@@ -48,16 +62,14 @@ export class FriendAttachmentCrypto {
     server: string;
   }): Promise<FriendAttachment> {
     const { files } = this.facilities;
-    // A file over the limit is refused before it is read into memory.
-    if (((await files.stat(args.path))?.size ?? 0) > FRIEND_ATTACHMENT_MAX_BYTES)
-      throw new FormatException("单个附件不能超过 100MB");
+    await this.checkSendable(args.path);
     const plain = new Uint8Array(await files.readBytes(args.path));
     if (plain.length === 0) throw new FormatException("不能发送空文件");
     if (plain.length > FRIEND_ATTACHMENT_MAX_BYTES) throw new FormatException("单个附件不能超过 100MB");
     const key = friendRandomBytes(32);
     const nonce = friendRandomBytes(12);
     const { ciphertext, mac } = await aesGcmSeal(key, nonce, plain);
-    const id = generateFriendUuid();
+    const { id } = args;
     const { temporary } = await files.directories();
     const sealedPath = `${temporary}/${id}.friendenc`;
     await files.writeBytes(sealedPath, ciphertext);
@@ -71,7 +83,9 @@ export class FriendAttachmentCrypto {
         authJwt: args.loginToken,
       });
       const url = upload.url?.trim() ?? "";
-      if (!upload.success || url === "") throw new Error(upload.error?.trim() || "附件上传失败");
+      if (!upload.success || url === "") {
+        throw new FriendAttachmentUploadError(mayRetryAfterStatus(upload.status ?? null));
+      }
       return new FriendAttachment({
         id,
         fileName: args.fileName.split(/[\\/]/).pop() ?? args.fileName,

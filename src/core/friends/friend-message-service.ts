@@ -6,12 +6,12 @@ import { type FriendMessageKind, friendMessageKinds } from "../../models/friend/
 import { FriendMessage } from "../../models/friend/friend-message";
 import type { FriendPendingDelivery } from "../../models/friend/friend-pending-delivery";
 import { FileUploader } from "../account-api";
-import { FormatException } from "../errors";
+import { FormatException, StateError } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import type { FriendStorage } from "../storage";
 import { AppDateTime } from "../time";
 import type { FriendAttachmentCrypto } from "./friend-attachment-crypto";
-import { type FriendMessageCrypto, FriendMessageEnvelope } from "./friend-message-crypto";
+import { type FriendMessageCrypto, FriendMessageEnvelope, generateFriendUuid } from "./friend-message-crypto";
 
 const MISMATCH = "好友消息正文与投递标识不一致";
 
@@ -19,6 +19,11 @@ const MISMATCH = "好友消息正文与投递标识不一致";
 export interface FriendEnvelopeEntry {
   readonly targetDeviceId: string;
   readonly envelope: JsonMap;
+}
+
+/** Whether a sent attachment is on the upload service yet: a staged one has no address. */
+export function isFriendAttachmentUploaded(attachment: FriendAttachment): boolean {
+  return attachment.encryptedUrl !== "";
 }
 
 /** Seals messages once per friend phone, opens and checks deliveries, moves encrypted attachments. */
@@ -93,35 +98,65 @@ export class FriendMessageService {
     });
   }
 
-  /** Encrypts, uploads and copies each draft in turn; the first failure ends the preparation. */
-  async prepareAttachments(args: {
-    loginToken: string;
-    desktopToken: string;
+  /**
+   * Copies each draft into the conversation's folder under a new attachment id, before anything is
+   * uploaded: the message that names them is written at once and sent (`uploadAttachment`) from there, so
+   * a crash mid-upload leaves it to be sent again. A file that cannot be sent is refused first, with no copy.
+   */
+  async stageAttachments(args: {
     drafts: readonly FriendFileDraft[];
     friendUserId: number;
-    server: string;
     userId: number;
   }): Promise<FriendAttachment[]> {
+    const sizes: number[] = [];
+    for (const draft of args.drafts) sizes.push(await this.attachments.checkSendable(draft.path));
     const out: FriendAttachment[] = [];
-    for (const draft of args.drafts) {
-      const uploaded = await this.attachments.encryptAndUpload({
-        loginToken: args.loginToken,
-        desktopToken: args.desktopToken,
-        fileName: draft.fileName,
-        path: draft.path,
-        mimeType: draft.mimeType ?? FileUploader.guessMimeType(draft.fileName),
-        server: args.server,
-      });
+    for (const [index, draft] of args.drafts.entries()) {
+      const id = generateFriendUuid();
+      const fileName = draft.fileName.split(/[\\/]/).pop() ?? draft.fileName;
       const copy = await this.storage.saveAttachmentFromFile({
-        attachmentId: uploaded.id,
+        attachmentId: id,
         file: draft.path,
-        fileName: uploaded.fileName,
+        fileName,
         friendUserId: args.friendUserId,
         userId: args.userId,
       });
-      out.push(uploaded.copyWith({ localPath: copy }));
+      out.push(
+        new FriendAttachment({
+          id,
+          fileName,
+          mimeType: draft.mimeType ?? FileUploader.guessMimeType(draft.fileName),
+          size: sizes[index]!,
+          encryptedUrl: "",
+          key: "",
+          nonce: "",
+          mac: "",
+          sha256: "",
+          localPath: copy,
+        }),
+      );
     }
     return out;
+  }
+
+  /** Seals and uploads a staged attachment from its copy; the result keeps that copy as its local path. */
+  async uploadAttachment(args: {
+    attachment: FriendAttachment;
+    loginToken: string;
+    desktopToken: string;
+    server: string;
+  }): Promise<FriendAttachment> {
+    const { attachment } = args;
+    if (attachment.localPath === null) throw new StateError("附件的本机副本已不在，请重新选择文件");
+    return this.attachments.encryptAndUpload({
+      id: attachment.id,
+      loginToken: args.loginToken,
+      desktopToken: args.desktopToken,
+      fileName: attachment.fileName,
+      path: attachment.localPath,
+      mimeType: attachment.mimeType,
+      server: args.server,
+    });
   }
 
   /** The phone path of the plain file: the kept copy when it is still there, else downloaded and checked. */

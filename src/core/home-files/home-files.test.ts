@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { placeHomeFile } from "../../../peers/home-files-service";
 import { StatHostFileRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import type { TesmarDeviceOperationClient } from "../device-operations";
@@ -139,6 +140,19 @@ describe("home files through the sealed tunnel", () => {
     expect(await failure(files.writer.createDirectory(`${home}/x`))).toBe(homeFilesTexts.closed);
     expect(folder.requests.length).toBe(seen);
     expect(events).toEqual(["connect", "facade closed"]);
+  });
+
+  it("drops the hidden and bidi characters of the names a host lists, as every other host answer does", async () => {
+    const { files, state } = homeFilesOnDouble();
+    placeHomeFile(state, `${home}/\u202egpj.exe`, new Uint8Array(1));
+    placeHomeFile(state, `${home}/a\u0007b\u0000c`, new Uint8Array(1));
+    const listed = await files.listHostFiles("host-1", home, false, 10, "");
+    const names = listed.snapshot?.entries.map((e) => e.name) ?? [];
+    expect(names).toEqual(expect.arrayContaining(["gpj.exe", "abc"]));
+    // The path stays what the host named: it is the identifier the next call sends back.
+    const stat = await files.statHostFile("host-1", `${home}/\u202egpj.exe`);
+    expect([stat.entry?.name, stat.entry?.file?.absolutePath]).toEqual(["gpj.exe", `${home}/\u202egpj.exe`]);
+    await files.close();
   });
 
   it("writes a staged file in 1 MiB slices and recovers a lost answer through the request's outcome", async () => {

@@ -50,7 +50,7 @@ import type { ResourceTransferPlane } from "../../platform/resource-transfer-pla
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../device-operations";
 import { utf8Decode } from "../encoding";
 import { FormatException, StateError } from "../errors";
-import { homeFileRequestId } from "../protocol";
+import { cleanShownNames, homeFileRequestId } from "../protocol";
 import { planeChunkClient, type ResourceChunkClient } from "../resource-transfer";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
 import { jsonRequestBody } from "./json-request-body";
@@ -207,7 +207,10 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
       body,
     });
     if (answer.status !== 200) throw await serviceFailure(answer);
-    return fromBinary(output, await readBody(answer));
+    // These answers come through a sealed tunnel, past the gRPC interceptor that cleans every other answer.
+    const message = fromBinary(output, await readBody(answer));
+    cleanShownNames(output, message);
+    return message;
   }
 
   async #cloudPost<O extends DescMessage>(operation: string, body: Uint8Array, output: O) {

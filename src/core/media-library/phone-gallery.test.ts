@@ -140,7 +140,8 @@ describe("phone gallery", () => {
     it("saves only the library's cached originals, into the saved album", async () => {
       const content = Buffer.from("video bytes");
       const sha = createHash("sha256").update(content).digest("hex");
-      const asset = new MediaAsset(sha, "clip.mp4", "video/mp4", content.length, 1);
+      // A name without an extension gets its type's.
+      const asset = new MediaAsset(sha, "clip", "video/mp4", content.length, 1);
       const outside = join(folder.dir, "documents", "x.mp4");
       await writeFile(outside, content);
       await expect(gallery.save(asset, outside)).rejects.toThrow("outside_app_folders");
@@ -149,7 +150,8 @@ describe("phone gallery", () => {
       await writeFile(cached, content);
       const id = await gallery.save(asset, cached);
       const listed = await gallery.scan(() => {});
-      expect(listed.find((i) => i.id === id)?.albumName).toBe("Saved");
+      const saved = listed.find((i) => i.id === id);
+      expect([saved?.albumName, saved?.name, saved?.mime]).toEqual(["Saved", "clip.mp4", "video/mp4"]);
     });
   });
 });

@@ -214,8 +214,12 @@ export {
   sealedTagLength,
 } from "./rules/sealed-envelope-checks";
 export * from "./rules/terminal-rules";
+export type { DownloadCheckProblem } from "./rules/transfer-descriptor-checks";
 export {
-  isDownloadDataUrl,
+  isHeaderToken,
+  isLoopbackHost,
+  isStrictHttpsUrl,
+  preparedDownloadProblem,
   requireReturnedTransfer,
   requireTrustedTransfer,
 } from "./rules/transfer-descriptor-checks";

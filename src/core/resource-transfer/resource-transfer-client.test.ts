@@ -395,11 +395,32 @@ describe("download", () => {
 });
 
 describe("descriptors", () => {
-  const rewrites: { name: string; rewrite: (d: TransferDescriptor) => void }[] = [
+  type Refused = { name: string; rewrite: (d: TransferDescriptor) => void; only?: "upload" | "download" };
+  const rewrites: Refused[] = [
     {
-      name: "plain http",
+      name: "plain http to a loopback address, for an upload",
+      only: "upload",
       rewrite: (d) => {
         d.dataBaseUrl = `http://127.0.0.1:${plainHttpPort}/t`;
+      },
+    },
+    {
+      name: "plain http to a host that is not loopback",
+      rewrite: (d) => {
+        d.dataBaseUrl = `http://example.invalid:${plainHttpPort}/t`;
+      },
+    },
+    {
+      name: "an address without an authority",
+      rewrite: (d) => {
+        d.dataBaseUrl = "https:///t1";
+      },
+    },
+    {
+      name: "an expired descriptor, for a download",
+      only: "download",
+      rewrite: (d) => {
+        d.expiresAtMs = BigInt(Date.now() - 1000);
       },
     },
     {
@@ -451,22 +472,37 @@ describe("descriptors", () => {
       },
     },
   ];
-  it.each(rewrites)("refuses $name before any byte or token is sent", async ({ rewrite }) => {
+  it.each(rewrites)("refuses $name before any byte or token is sent", async ({ rewrite, only }) => {
     host.rewriteDescriptor = (d) => {
       rewrite(d);
       return d;
     };
     const before = plainHttpConnections;
     const bytes = bytesOf(5 * MiB, 11);
-    await expect(
-      transferClient().uploadAttachment(await attachment("desc.bin", bytes), "msg-d"),
-    ).rejects.toThrow("主机返回的传输描述无效");
-    const ref = host.addResource(`res-desc-${rewrites.findIndex((r) => r.rewrite === rewrite)}`, bytes);
-    await expect(transferClient().downloadResource(ref)).rejects.toThrow("主机返回的传输描述无效");
+    if (only !== "download")
+      await expect(
+        transferClient().uploadAttachment(await attachment("desc.bin", bytes), "msg-d"),
+      ).rejects.toThrow("主机返回的传输描述无效");
+    if (only !== "upload") {
+      const ref = host.addResource(`res-desc-${rewrites.findIndex((r) => r.rewrite === rewrite)}`, bytes);
+      await expect(transferClient().downloadResource(ref)).rejects.toThrow("主机返回的传输描述无效");
+      const staging = await caches.cacheFor(owner).workingDirectory(ref);
+      expect(await readdir(join(staging, "resource.chunks")).catch(() => [])).toEqual([]);
+    }
     expect(host.requests).toEqual([]);
     expect(plainHttpConnections).toBe(before);
-    const staging = await caches.cacheFor(owner).workingDirectory(ref);
-    expect(await readdir(join(staging, "resource.chunks")).catch(() => [])).toEqual([]);
+  });
+
+  it("downloads from plain http on a loopback address, as a local service gateway serves", async () => {
+    host.rewriteDescriptor = (d) => {
+      d.dataBaseUrl = `http://127.0.0.1:${plainHttpPort}/t`;
+      return d;
+    };
+    const before = plainHttpConnections;
+    const ref = host.addResource("res-loopback-http", bytesOf(1024, 13));
+    // The stand-in drops every connection: what counts is that the address was used at all.
+    await expect(transferClient().downloadResource(ref)).rejects.toThrow();
+    expect(plainHttpConnections).toBeGreaterThan(before);
   });
 
   it("the data plane itself refuses a non-https address, even when called directly", async () => {

@@ -24,8 +24,14 @@ import type {
   ResourceTransferPlane,
 } from "../../platform/resource-transfer-plane";
 import { ImageContentValidator } from "../content-cache";
-import { sameBytes } from "../encoding";
 import type { AppLog, Diagnostics, PerformanceMonitor } from "../logging";
+import {
+  checkResourceLayout,
+  isHeaderToken,
+  isStrictHttpsUrl,
+  preparedDownloadProblem,
+  sameChunk,
+} from "../protocol";
 import type { ResourceDownloadCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 
@@ -195,53 +201,41 @@ function toSpec(chunk: ResourceChunk): ChunkSpec {
 }
 
 /**
- * Checks a descriptor before any file byte or the bearer token leaves: an https data address without
- * credentials, a token fit for a header, and only chunks the file has, with the same place, size and digest.
+ * Checks an upload's descriptor before any file byte or the bearer token leaves: an https data address with
+ * a host and without credentials, a token fit for a header, and only chunks the file has, with the same
+ * place, size and digest.
  */
-function checkTransferDescriptor(
+function checkUploadDescriptor(
   descriptor: TransferDescriptor | undefined,
   fileChunks: readonly ResourceChunk[],
 ): TransferDescriptor {
   if (descriptor === undefined || descriptor.transferId.trim() === "") throw badDescriptor();
-  let url: URL;
-  try {
-    url = new URL(descriptor.dataBaseUrl);
-  } catch {
+  if (!isStrictHttpsUrl(descriptor.dataBaseUrl) || !isHeaderToken(descriptor.bearerToken))
     throw badDescriptor();
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") throw badDescriptor();
-  if (!/^[\x21-\x7e]+$/.test(descriptor.bearerToken)) throw badDescriptor();
   const byIndex = new Map(fileChunks.map((chunk) => [chunk.index, chunk]));
   const seen = new Set<number>();
   for (const chunk of descriptor.chunks) {
-    const mine = byIndex.get(chunk.index);
-    if (
-      mine === undefined ||
-      seen.has(chunk.index) ||
-      chunk.offset !== mine.offset ||
-      chunk.sizeBytes !== mine.sizeBytes ||
-      !sameBytes(chunk.sha256, mine.sha256)
-    )
-      throw badDescriptor();
+    if (seen.has(chunk.index) || !sameChunk(chunk, byIndex.get(chunk.index))) throw badDescriptor();
     seen.add(chunk.index);
   }
   return descriptor;
 }
 
-/** A resource reference fit to download into: 32-byte digests, chunks that tile the file in order. */
+/** A download's descriptor, checked by the rule every download of a host resource follows. */
+function checkDownloadDescriptor(
+  descriptor: TransferDescriptor | undefined,
+  resource: ResourceRef,
+  completed: readonly number[],
+): TransferDescriptor {
+  if (descriptor === undefined || descriptor.transferId.trim() === "") throw badDescriptor();
+  if (preparedDownloadProblem(resource, descriptor, new Set(completed), Date.now()) !== null)
+    throw badDescriptor();
+  return descriptor;
+}
+
+/** A resource reference fit to download into: 32-byte digests, chunks that tile the file in index order. */
 function checkResourceShape(resource: ResourceRef): void {
-  let offset = 0n;
-  resource.chunks.forEach((chunk, i) => {
-    if (
-      chunk.index !== i ||
-      chunk.offset !== offset ||
-      chunk.sha256.byteLength !== 32 ||
-      chunk.sizeBytes === 0n
-    )
-      throw new ResourceFileSystemException("主机返回的资源无效", "bad_resource");
-    offset += chunk.sizeBytes;
-  });
-  if (offset !== resource.sizeBytes || resource.sha256.byteLength !== 32)
+  if (checkResourceLayout(resource) !== null)
     throw new ResourceFileSystemException("主机返回的资源无效", "bad_resource");
 }
 
@@ -387,7 +381,7 @@ export class TesmarResourceTransferClient {
     try {
       for (let attempt = 0; ; attempt++) {
         try {
-          const descriptor = checkTransferDescriptor(answer.transfer, spec.chunks);
+          const descriptor = checkUploadDescriptor(answer.transfer, spec.chunks);
           transferId = descriptor.transferId;
           await this.#putChunks(attachment.localPath, descriptor, Number(spec.sizeBytes), onProgress);
           break;
@@ -508,7 +502,7 @@ export class TesmarResourceTransferClient {
       clone(ResourceRefSchema, resource),
       completed,
     );
-    const descriptor = checkTransferDescriptor(answer.transfer, resource.chunks);
+    const descriptor = checkDownloadDescriptor(answer.transfer, resource, completed);
     const { endpoint, direct } = chunkEndpoint(descriptor, this.#facade.directTransfers);
     this.#log.info(
       downloadTag,

@@ -104,6 +104,16 @@ describe("checking what the host prepared", () => {
       "主机返回的下载信息无效",
     ],
     ["a gap between chunks", { chunks: [chunks[0]!, chunks[2]!] }, {}, "主机返回的文件分块无效"],
+    [
+      "indexes out of the content's order",
+      {
+        sizeBytes: 300n,
+        chunks: [{ ...chunks[0]!, offset: 100n }, { ...chunks[1]!, offset: 0n }, chunks[2]!],
+      },
+      {},
+      "主机返回的文件分块无效",
+    ],
+    ["a data address that names no host", {}, { dataBaseUrl: "https:///t1" }, "主机返回的下载信息无效"],
     ["chunks short of the size", { sizeBytes: 301n }, {}, "主机返回的文件大小无效"],
     ["a chunk it does not serve", {}, { chunks: [chunks[0]!, chunks[1]!] }, "主机返回的下载分块不完整"],
     [

@@ -32,7 +32,7 @@ import { safeRemoteFileName } from "../content-cache";
 import { hexEncode } from "../encoding";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { PerformanceMonitor } from "../logging";
-import { checkResourceLayout, isDownloadDataUrl, sameChunk } from "../protocol";
+import { type DownloadCheckProblem, preparedDownloadProblem, sameChunk } from "../protocol";
 import type { ResourceContentCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 import { ResourceFileSystemException } from "./resource-transfer-client";
@@ -250,28 +250,19 @@ function sameResource(a: ResourceRef, b: ResourceRef): boolean {
   return a.chunks.every((chunk) => sameChunk(chunk, byIndex.get(chunk.index)));
 }
 
+const failureOf: Record<DownloadCheckProblem, () => DownloadFailure> = {
+  invalid_resource: fail.invalidResource,
+  invalid_resource_layout: fail.invalidLayout,
+  invalid_resource_size: fail.invalidSize,
+  invalid_transfer: fail.invalidTransfer,
+  invalid_transfer_chunks: fail.invalidTransferChunks,
+  missing_transfer_chunks: fail.missingTransferChunks,
+};
+
 /** Checks the host's answer against what the phone already has. */
 function validatePrepared(prepared: TesmarPreparedResourceDownload, completed: ReadonlySet<number>): void {
-  const { resource, transfer } = prepared;
-  const problem = checkResourceLayout(resource);
-  if (problem === "invalid_resource") throw fail.invalidResource();
-  if (problem === "invalid_resource_layout") throw fail.invalidLayout();
-  if (problem === "invalid_resource_size") throw fail.invalidSize();
-  if (
-    !isDownloadDataUrl(transfer.dataBaseUrl) ||
-    transfer.bearerToken.trim() === "" ||
-    BigInt(Date.now()) >= transfer.expiresAtMs
-  )
-    throw fail.invalidTransfer();
-  const byIndex = new Map(resource.chunks.map((c) => [c.index, c]));
-  const served = new Set<number>();
-  for (const chunk of transfer.chunks) {
-    if (completed.has(chunk.index) || !sameChunk(chunk, byIndex.get(chunk.index)))
-      throw fail.invalidTransferChunks();
-    served.add(chunk.index);
-  }
-  for (const chunk of resource.chunks)
-    if (!completed.has(chunk.index) && !served.has(chunk.index)) throw fail.missingTransferChunks();
+  const problem = preparedDownloadProblem(prepared.resource, prepared.transfer, completed, Date.now());
+  if (problem !== null) throw failureOf[problem]();
 }
 
 function toSpec(chunk: ResourceChunk): ChunkSpec {

@@ -120,6 +120,31 @@ describe("FriendStorage state and messages", () => {
     expect((await readdir(join(root, "user_7"))).some((n) => n.startsWith("state.json.corrupt."))).toBe(true);
   });
 
+  it("keeps the outbox, reading past entries that name no conversation and message", async () => {
+    const storage = friendStore;
+    expect(await storage.loadOutbox(7)).toEqual([]);
+    await storage.saveOutbox(7, [{ friendUserId: 9, messageId: "m1" }]);
+    expect(await storage.loadOutbox(7)).toEqual([{ friendUserId: 9, messageId: "m1" }]);
+    const path = join(root, "user_7", "outbox.json");
+    await writeFile(
+      path,
+      JSON.stringify([
+        { friendUserId: 9, messageId: "m1" },
+        { friendUserId: "9", messageId: "m2" },
+        { friendUserId: 9.5, messageId: "m3" },
+        { friendUserId: 9, messageId: "" },
+        7,
+      ]),
+    );
+    expect(await storage.loadOutbox(7)).toEqual([{ friendUserId: 9, messageId: "m1" }]);
+    // An unreadable outbox is kept aside, not overwritten by the next save.
+    await writeFile(path, "[{");
+    expect(await storage.loadOutbox(7)).toEqual([]);
+    expect((await readdir(join(root, "user_7"))).some((n) => n.startsWith("outbox.json.corrupt."))).toBe(
+      true,
+    );
+  });
+
   it("refuses user ids that are not integers", async () => {
     const storage = friendStore;
     await expect(storage.saveState(Number.NaN, FriendLocalState.empty())).rejects.toThrow(ArgumentError);

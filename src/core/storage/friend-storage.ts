@@ -13,6 +13,7 @@ import { isFileOwnFault } from "./storage-file-paths";
 const TAG = "FriendStorage";
 const STATE_FILE = "state.json";
 const MESSAGES_FILE = "messages.json";
+const OUTBOX_FILE = "outbox.json";
 /** Attachment ids the sender chose that may name a file as they are; any other id is hashed first. */
 const SAFE_ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -36,9 +37,15 @@ function checkedId(value: number, name: string): number {
   return value;
 }
 
+/** A sent message the friends service has not taken yet: sent again under its own id after a restart. */
+export interface FriendOutboxEntry {
+  readonly friendUserId: number;
+  readonly messageId: string;
+}
+
 /**
- * The on-phone records of friend messaging: per user a state file, per friend a message file and a folder
- * of attachments. A plain file store without caching; unreadable files are moved aside, never overwritten.
+ * The on-phone records of friend messaging: per user a state file and an outbox (the messages still being
+ * sent, by conversation), per friend a message file and a folder of attachments. A plain file store without caching; unreadable files are moved aside, never overwritten.
  */
 export class FriendStorage {
   readonly #root: DocumentsFolder;
@@ -84,6 +91,38 @@ export class FriendStorage {
     } catch (error) {
       this.log.error(TAG, `load state failed user=${userId} error=${describeError(error)}`);
       return FriendLocalState.empty();
+    }
+  }
+
+  /** Writes the user's outbox atomically. */
+  async saveOutbox(userId: number, entries: readonly FriendOutboxEntry[]): Promise<void> {
+    const dir = await this.ensureAccountDirectory(userId);
+    await writeJsonFileAtomic(
+      this.#files(),
+      `${dir}/${OUTBOX_FILE}`,
+      entries.map((e) => ({ friendUserId: e.friendUserId, messageId: e.messageId })),
+    );
+  }
+
+  /** The user's outbox (entries that are not a user id and a message id skipped); empty when missing or unreadable. */
+  async loadOutbox(userId: number): Promise<FriendOutboxEntry[]> {
+    try {
+      const path = `${await this.ensureAccountDirectory(userId)}/${OUTBOX_FILE}`;
+      const entries = await this.#readOrSetAside(path, (decoded) =>
+        asJsonList(decoded, "the friend outbox")
+          .filter(isJsonMap)
+          .flatMap((item): FriendOutboxEntry[] =>
+            Number.isSafeInteger(item.friendUserId) &&
+            typeof item.messageId === "string" &&
+            item.messageId !== ""
+              ? [{ friendUserId: item.friendUserId as number, messageId: item.messageId }]
+              : [],
+          ),
+      );
+      return entries ?? [];
+    } catch (error) {
+      this.log.error(TAG, `load outbox failed user=${userId} error=${describeError(error)}`);
+      return [];
     }
   }
 

@@ -33,7 +33,7 @@ export {
 } from "./encrypted-vault-records";
 export { FavoriteProjectInfo } from "./favorite-project-info";
 export { clampPreference } from "./feature-preferences";
-export { FriendStorage } from "./friend-storage";
+export { type FriendOutboxEntry, FriendStorage } from "./friend-storage";
 export { GitHttpsCredential } from "./git-https-credential";
 export { storageBytes } from "./host-storage-health";
 export type { InboxRecords } from "./inbox-records";

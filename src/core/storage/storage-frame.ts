@@ -108,6 +108,11 @@ export class StorageFrame {
     return sha256Hex(token.trim());
   }
 
+  /** Whether `init` has completed: the stored values can be read at once. */
+  get initialized(): boolean {
+    return this.#initDone;
+  }
+
   /** Completes when preferences and the secret copy are loaded and legacy secrets moved; may be awaited often. */
   init(): Promise<void> {
     if (this.#initDone) return Promise.resolve();

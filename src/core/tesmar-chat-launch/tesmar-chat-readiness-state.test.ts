@@ -111,6 +111,12 @@ describe("readiness of a Codex budget read", () => {
       readinessTexts.quota,
     ],
     [
+      "an expired entitlement is left to the host's check on send",
+      response({}, { revision: 3n, reason: Reason.EXPIRED }),
+      "unknown",
+      readinessTexts.budgetPending,
+    ],
+    [
       "older host view's block is ignored",
       response({ revision: 4n }, { revision: 3n, reason: Reason.EXPIRED }),
       "unknown",

@@ -266,6 +266,18 @@ describe("host chat message projection", () => {
     expect(project([completed])).toEqual([]);
   });
 
+  it("marks an interrupted turn below what it said, so a cut reply does not read as finished", () => {
+    const messages = project([
+      ev(content("我先看看项目结", ChatEventPhase.DELTA), 3),
+      ev({ case: "turnFinished", value: { turnId: "t1", outcome: ChatTurnOutcome.INTERRUPTED } as never }, 4),
+    ]);
+    expect(messages.map((m) => [m.id, m.role, m.contents[0]?.text])).toEqual([
+      ["content:t1:i1:1", "assistant", "我先看看项目结"],
+      ["interrupted:t1", "system", "本轮回复已中断"],
+    ]);
+    expect(messages[1]?.metadata).toEqual({ sourceSeq: 4 });
+  });
+
   it("keeps the smallest positive sequence as sourceSeq, and none without cursors", () => {
     const [m] = project([
       ev(content("a", ChatEventPhase.START), 12),

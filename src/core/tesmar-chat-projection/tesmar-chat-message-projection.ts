@@ -192,6 +192,8 @@ export function projectTesmarChatEvent(
       break;
     case "turnFinished":
       if (p.value.outcome === ChatTurnOutcome.FAILED) putFailedTurn(table, event, p.value, context);
+      else if (p.value.outcome === ChatTurnOutcome.INTERRUPTED)
+        putInterruptedTurn(table, event, p.value, time);
       break;
     case "deliverableAvailable":
     case "processChanged":
@@ -383,6 +385,29 @@ function putResource(
       contents,
       timestamp: time,
       status: "sent",
+      metadata: messageMetadataForEvent(event, table.get(id)),
+    }),
+  );
+}
+
+/** What the timeline says below a turn that ended before its end: a stop, a closed chat, a host restart. */
+const interruptedTurnText = "本轮回复已中断";
+
+/** A line under an interrupted turn, so that a reply cut short does not read as a finished one. */
+function putInterruptedTurn(
+  table: TesmarChatMessageTable,
+  event: ChatEvent,
+  p: ChatTurnFinished,
+  time: AppDateTime,
+) {
+  const id = `interrupted:${p.turnId}`;
+  table.put(
+    new ChatMessage({
+      id,
+      role: "system",
+      status: "sent",
+      contents: [new ChatContent({ type: "text", text: interruptedTurnText })],
+      timestamp: time,
       metadata: messageMetadataForEvent(event, table.get(id)),
     }),
   );

@@ -144,7 +144,7 @@ describe("interaction cards", () => {
       create(ChatInteractionResolvedSchema, {
         interactionKey: "k1",
         toolUseId: "tu1",
-        resolution: ChatInteractionResolution.CANCELLED,
+        resolution: ChatInteractionResolution.ANSWERED,
         displayText: "已拒绝",
       }),
       f.build(),
@@ -168,26 +168,38 @@ describe("interaction cards", () => {
     ]);
   });
 
-  it("an expired resolution without a request reads as a failed question", () => {
-    const f = cardBuildFixture();
-    const build = f.build();
-    writeTesmarInteractionResolved(
-      create(ChatInteractionResolvedSchema, {
-        interactionKey: "k9",
-        toolUseId: "tu9",
-        resolution: ChatInteractionResolution.EXPIRED,
-      }),
-      build,
-    );
-    const [message] = f.only();
-    const part = message!.contents[0]!;
-    expect([part.card?.kind, part.card?.icon, part.card?.title, part.card?.status, part.card?.badge]).toEqual(
-      ["question", "question", "需要你的回答", "failed", "已失效"],
-    );
-    expect([part.toolName, part.card?.subtitle, message!.timestamp]).toEqual([
-      "request_user_input",
-      null,
-      build.time,
-    ]);
-  });
+  it.each([
+    ["an expired", ChatInteractionResolution.EXPIRED, "", "failed", "已失效"],
+    // Withdrawn by the host (a stop, a closed chat): nobody answered it.
+    ["a cancelled", ChatInteractionResolution.CANCELLED, "已取消：已停止", "cancelled", "已取消"],
+  ])(
+    "%s resolution without a request reads as a settled question of its own kind",
+    (_, resolution, text, status, badge) => {
+      const f = cardBuildFixture();
+      const build = f.build();
+      writeTesmarInteractionResolved(
+        create(ChatInteractionResolvedSchema, {
+          interactionKey: "k9",
+          toolUseId: "tu9",
+          resolution,
+          displayText: text,
+        }),
+        build,
+      );
+      const [message] = f.only();
+      const part = message!.contents[0]!;
+      expect([
+        part.card?.kind,
+        part.card?.icon,
+        part.card?.title,
+        part.card?.status,
+        part.card?.badge,
+      ]).toEqual(["question", "question", "需要你的回答", status, badge]);
+      expect([part.toolName, part.card?.subtitle, message!.timestamp]).toEqual([
+        "request_user_input",
+        text === "" ? null : text,
+        build.time,
+      ]);
+    },
+  );
 });

@@ -106,6 +106,21 @@ export function writeTesmarInteractionRequested(interaction: ChatInteraction, bu
   );
 }
 
+/**
+ * How a settled interaction's card reads: expired, withdrawn by the host (a stop or a closed chat, which no
+ * one answered, so it must not look like an answer that went through), or answered.
+ */
+function settledLook(resolution: ChatInteractionResolution): { status: string; badge: string } {
+  switch (resolution) {
+    case ChatInteractionResolution.EXPIRED:
+      return { status: "failed", badge: "已失效" };
+    case ChatInteractionResolution.CANCELLED:
+      return { status: "cancelled", badge: "已取消" };
+    default:
+      return { status: "completed", badge: "已回答" };
+  }
+}
+
 /** Writes the settled card of a resolved interaction over its request, keeping the request's place and time. */
 export function writeTesmarInteractionResolved(
   resolved: ChatInteractionResolved,
@@ -115,14 +130,14 @@ export function writeTesmarInteractionResolved(
   const earlier = build.table.get(id);
   const earlierPart = earlier?.contents[0];
   const earlierCard = earlierPart?.card ?? null;
-  const expired = resolved.resolution === ChatInteractionResolution.EXPIRED;
+  const { status, badge } = settledLook(resolved.resolution);
   const text = resolved.displayText;
   const card = new ChatCardData({
     kind: earlierCard?.kind ?? "question",
     icon: earlierCard?.icon ?? "question",
     title: earlierCard?.title ?? "需要你的回答",
-    status: expired ? "failed" : "completed",
-    badge: expired ? "已失效" : "已回答",
+    status,
+    badge,
     subtitle: text === "" ? null : text,
     details: earlierCard?.details ?? null,
     resultPreview: text,

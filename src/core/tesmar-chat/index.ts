@@ -64,6 +64,7 @@ export {
   tesmarChatLiveWindowBound,
   tesmarChatWindowLimit,
 } from "./tesmar-chat-limits";
+export { TesmarLinkWatch } from "./tesmar-chat-link-watch";
 export type {
   TesmarBuildOutboxInput,
   TesmarChatOutboxStoreView,

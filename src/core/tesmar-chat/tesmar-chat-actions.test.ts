@@ -102,6 +102,16 @@ describe("chat actions against the host double", () => {
     const idle = setup({ activeTurnId: "  " });
     await idle.actions.interrupt();
     expect(idle.double.calls).toEqual([]);
+    // A host that refuses the stop ends it at once, with its reason.
+    const refused = setup({ activeTurnId: "t1" });
+    refused.store.control = async () => {
+      throw new ConnectError("no", Code.PermissionDenied);
+    };
+    await expect(refused.actions.interrupt()).rejects.toMatchObject({ code: Code.PermissionDenied });
+    expect(refused.store.state).toMatchObject({
+      isInterrupting: false,
+      error: `主机拒绝：${Code.PermissionDenied}`,
+    });
   });
 
   it("shows a turn the host confirmed stopping but never ended as running again after 15 s, to be stopped once more", async () => {
@@ -158,9 +168,14 @@ describe("chat actions against the host double", () => {
       const stop = actions.interrupt();
       const refused = expect(stop).rejects.toThrow("主机没有停下这轮回复，可以再次停止");
       expect(store.state.isInterrupting).toBe(true);
-      // The reply goes on while InterruptChat is on its way: the event clears the flag.
+      // The reply goes on while InterruptChat is on its way: the event clears the host's flag, and the stop
+      // tells the store to keep 停止中 over it.
       replyEvent();
-      expect(store.state.isInterrupting).toBe(false);
+      expect([store.state.isInterrupting, actions.stopsTurn("t1"), actions.stopsTurn("t2")]).toEqual([
+        false,
+        true,
+        false,
+      ]);
       answer();
       await vi.advanceTimersByTimeAsync(0);
       expect(double.calls).toContain("interruptChat");
@@ -184,25 +199,54 @@ describe("chat actions against the host double", () => {
     }
   });
 
-  it("bounds a stop whose host never answers, and lets 停止 be tapped while the host itself says it is stopping", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
-    try {
-      const { actions, store, double } = setup({ activeTurnId: "t1" });
-      // Another phone's stop: the host says the turn is being stopped, and no stop of this phone runs.
-      store.update({ status: ChatStatus.INTERRUPTING, isInterrupting: true });
-      const control = store.control;
-      store.control = (request) => (double.calls.length === 0 ? new Promise(() => {}) : control(request));
-      const stop = actions.interrupt();
-      const refused = expect(stop).rejects.toThrow("主机没有停下这轮回复，可以再次停止");
-      await vi.advanceTimersByTimeAsync(14_000);
-      expect(store.state.isInterrupting).toBe(true);
-      await vi.advanceTimersByTimeAsync(1_500);
-      await refused;
-      expect(store.state).toMatchObject({ isInterrupting: false, status: ChatStatus.RUNNING });
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each([
+    ["never answers", () => new Promise<never>(() => {})],
+    [
+      "lets the call run out of its deadline",
+      () =>
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new ConnectError("deadline", Code.DeadlineExceeded)), 15_000),
+        ),
+    ],
+  ])(
+    "bounds a stop whose host %s, says the host did not answer, and lets 停止 be tapped while the host itself says it is stopping",
+    async (_, unanswered) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+      try {
+        const { actions, store, double } = setup({ activeTurnId: "t1" });
+        // Another phone's stop: the host says the turn is being stopped, and no stop of this phone runs.
+        store.update({ status: ChatStatus.INTERRUPTING, isInterrupting: true });
+        const control = store.control;
+        let first = true;
+        store.control = (request) => {
+          if (!first) return control(request);
+          first = false;
+          return unanswered();
+        };
+        const stop = actions.interrupt();
+        const refused = expect(stop).rejects.toThrow("主机没有回应这次停止，可以再次停止");
+        await vi.advanceTimersByTimeAsync(14_000);
+        expect([store.state.isInterrupting, actions.stopsTurn("t1")]).toEqual([true, true]);
+        await vi.advanceTimersByTimeAsync(1_500);
+        await refused;
+        expect(store.state).toMatchObject({
+          isInterrupting: false,
+          status: ChatStatus.RUNNING,
+          error: undefined,
+        });
+        expect(actions.stopsTurn("t1")).toBe(false);
+        // 停止 again reaches the host.
+        const again = actions.interrupt();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(double.calls.filter((c) => c === "interruptChat")).toHaveLength(1);
+        store.update({ isInterrupting: false, activeTurnId: "", status: ChatStatus.READY });
+        await vi.advanceTimersByTimeAsync(200);
+        await again;
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it("restarts the runtime, takes the returned snapshot and waits for a reconnection", async () => {
     const { actions, store, chat, reconnects, double } = setup({ activeTurnId: "t1" });

@@ -27,6 +27,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { StateError } from "../errors";
 import { isSameEpochNotBehind } from "../protocol";
+import { isTransientTesmarTransportError } from "./tesmar-chat-errors";
 
 const TITLE_CAPABILITY = "chat.title.v1";
 const AUTO_REPLY_CAPABILITY = "chat.auto-reply.v1";
@@ -38,6 +39,7 @@ const LIVE_SNAPSHOT_POLL_MS = 100;
  */
 const INTERRUPT_SETTLE_MS = 15_000;
 const INTERRUPT_UNSETTLED_TEXT = "主机没有停下这轮回复，可以再次停止";
+const INTERRUPT_UNANSWERED_TEXT = "主机没有回应这次停止，可以再次停止";
 /** Codes by which the host refused an operation: a retry is a new operation with a new id. */
 const REFUSED = new Set([
   Code.InvalidArgument,
@@ -119,30 +121,14 @@ const turnRuns = (host: Pick<TesmarChatActionHost, "closed" | "state">, turnId: 
 const grpcCode = (error: unknown): Code | null => (error instanceof ConnectError ? error.code : null);
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The call's outcome by the deadline: true once answered, false when the deadline came first. */
-function withinDeadline(call: Promise<unknown>, deadline: number): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
-    call.then(
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** Interrupt, restart, compaction, summary, title, auto-reply and AI selection of one host chat. */
 export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActionApi> {
   #compactionRequestId: string | null = null;
   #compacting = false;
   #summaryRequestId: string | null = null;
   #summarizing = false;
-  #interrupting = false;
+  /** The turn this phone's stop is on, from the tap until the stop settles; none between stops. */
+  #stopping: string | null = null;
 
   constructor(private readonly host: TesmarChatActionHost<Api>) {}
 
@@ -171,21 +157,27 @@ export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActio
   /**
    * Interrupts the running turn and waits for it to end; nothing when none runs or this phone's stop is already
    * on its way. The stop owns "停止中" from the tap to the end of the turn or `INTERRUPT_SETTLE_MS`, whichever
-   * comes first: the host's answer and every event taken meanwhile may move the flag, but only the turn's end
-   * or the bound ends the wait. A turn still running then shows as running again, so the user may stop it once
-   * more, and the call fails saying so. A host that never answers the stop is bounded the same way.
+   * comes first: the events taken meanwhile do not end it (the store keeps the flag while `stopsTurn` holds),
+   * only the turn's end or the bound does. A turn still running then shows as running again, so the user may
+   * stop it once more, and the call fails saying whether the host never answered the stop or answered it
+   * without stopping.
    */
   async interrupt(): Promise<void> {
     const host = this.host;
     const turnId = host.state.activeTurnId.trim();
     // A host that says the turn is being stopped (another phone's stop) leaves 停止 to this phone as well.
-    if (turnId === "" || this.#interrupting) return;
-    this.#interrupting = true;
+    if (turnId === "" || this.#stopping !== null) return;
+    this.#stopping = turnId;
     try {
       await this.#interrupt(turnId);
     } finally {
-      this.#interrupting = false;
+      this.#stopping = null;
     }
+  }
+
+  /** Whether this phone's stop of the chat's running turn `turnId` is still on its way. */
+  stopsTurn(turnId: string): boolean {
+    return turnId !== "" && this.#stopping === turnId;
   }
 
   async #interrupt(turnId: string): Promise<void> {
@@ -193,24 +185,36 @@ export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActio
     host.update({ isInterrupting: true, error: null });
     const { hostId, chatId } = host.scope;
     const deadline = Date.now() + INTERRUPT_SETTLE_MS;
-    let answered: boolean;
-    try {
-      answered = await withinDeadline(
-        host.control((api) => api.interruptChat(hostId, chatId, turnId)),
-        deadline,
-      );
-    } catch (error) {
-      host.update({ isInterrupting: false, error: host.friendlyError(error) });
-      throw error;
-    }
-    if (answered && turnRuns(host, turnId)) {
-      // An event taken while the call was on its way cleared the flag; the host has now confirmed the stop.
-      host.update({ isInterrupting: true, status: ChatStatus.INTERRUPTING });
-      while (turnRuns(host, turnId) && Date.now() < deadline) await delay(LIVE_SNAPSHOT_POLL_MS);
+    let answered = false;
+    let settled = false;
+    let refusal: { readonly error: unknown } | undefined;
+    const call = host
+      .control((api) => api.interruptChat(hostId, chatId, turnId))
+      .then(
+        () => {
+          answered = true;
+          // The host has confirmed the stop: the turn is being stopped there.
+          if (turnRuns(host, turnId)) host.update({ isInterrupting: true, status: ChatStatus.INTERRUPTING });
+        },
+        (error: unknown) => {
+          // A call lost on the way (the link dropped, its deadline ran out) is a stop the host did not answer;
+          // it may still have reached the host, whose turn then ends within the bound.
+          if (!isTransientTesmarTransportError(error)) refusal = { error };
+        },
+      )
+      .finally(() => {
+        settled = true;
+      });
+    // The stop settles at the turn's end, at the host's refusal, or at the bound, whichever comes first.
+    while (refusal === undefined && turnRuns(host, turnId) && Date.now() < deadline)
+      await (settled ? delay(LIVE_SNAPSHOT_POLL_MS) : Promise.race([call, delay(LIVE_SNAPSHOT_POLL_MS)]));
+    if (refusal !== undefined) {
+      host.update({ isInterrupting: false, error: host.friendlyError(refusal.error) });
+      throw refusal.error;
     }
     if (!turnRuns(host, turnId)) return;
     host.update({ isInterrupting: false, status: ChatStatus.RUNNING });
-    throw new StateError(INTERRUPT_UNSETTLED_TEXT);
+    throw new StateError(answered ? INTERRUPT_UNSETTLED_TEXT : INTERRUPT_UNANSWERED_TEXT);
   }
 
   /** Restarts the chat's agent runtime and waits for the stream to reconnect. */

@@ -10,7 +10,14 @@ import { MemoryFiles } from "../files/testing/memory-files";
 import { outboxTexts } from "./tesmar-chat-outbox-failure";
 import { TesmarChatOutboxRecord, type TesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
-import { FakeTimers, InputStoreHarness, receipt, settle, unavailable } from "./testing/input-store-harness";
+import {
+  describingFrom,
+  FakeTimers,
+  InputStoreHarness,
+  receipt,
+  settle,
+  unavailable,
+} from "./testing/input-store-harness";
 
 const identity: TesmarOutboxIdentity = {
   owner: "user:7",
@@ -497,6 +504,43 @@ describe("the outbox of a host chat", () => {
     await expect(late).rejects.toThrow();
     await settle();
     expect(await store.read(identity, scope)).toBeNull();
+  });
+
+  it("keeps an input with a file, and takes its draft, before the file is read; stopped meanwhile, it is resent with its id", async () => {
+    await files.writeText("/app/support/staged/big.bin", "很大的文件");
+    const attachment = new ChatAttachmentRef({
+      attachmentId: "att-big",
+      fileName: "big.bin",
+      localPath: "/app/support/staged/big.bin",
+      mimeType: "application/octet-stream",
+    });
+    // The app stops while it reads the file (a large one takes seconds to hash): the read never ends.
+    const never = new Promise<never>(() => {});
+    const openRead = files.openRead;
+    files.openRead = () => never;
+    const h = harness({ plane: { describeFile: () => never } });
+    await h.start();
+    const queued: string[] = [];
+    h.inputQueuedImpl = async (input) => void queued.push(input.text);
+    void h.submit({ text: "看看这个", clientMessageId: "msg_big", attachments: [attachment] });
+    await expect.poll(async () => (await store.read(identity, scope))?.clientMessageId).toBe("msg_big");
+    expect(queued).toEqual(["看看这个"]);
+    // The page shows the upload at once, while the file is still being read.
+    expect(h.state.isSubmitting).toBe(true);
+    expect(h.state.pendingAttachments.map((a) => a.fileName)).toEqual(["big.bin"]);
+
+    // The next start resends the input under its id.
+    files.openRead = openRead;
+    const restarted = harness({
+      store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
+      plane: describingFrom(files),
+    });
+    await restarted.start();
+    expect(restarted.state.pendingOutboxFailure).toBe("unknownResult");
+    expect(restarted.state.pendingText).toBe("看看这个");
+    await timers.advance(0);
+    await expect.poll(() => restarted.outbox.record).toBeNull();
+    expect(restarted.submitted.map((s) => s.id)).toEqual(["msg_big"]);
   });
 
   it("restores an unconfirmed input in new objects over the same files and resends it with its id", async () => {

@@ -1,6 +1,6 @@
-import { sha256 } from "@noble/hashes/sha2.js";
 import type { ChatEvent, ChatSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../platform/files";
+import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import type { ChatAttachmentRef } from "../chat";
 import { hexEncode } from "../encoding";
 import { StateError } from "../errors";
@@ -39,6 +39,11 @@ export interface TesmarChatOutboxStoreView extends TesmarChatStoreCore {
   skillSelectionAccepted?(selection: Readonly<Record<string, unknown>>, clientMessageId: string): void;
   /** Raised with every subscription of the chat's stream. */
   readonly streamGeneration: number;
+  /** The input is in the outbox file: the composer's draft that is this input is emptied on disk. */
+  inputQueued?(input: {
+    readonly text: string;
+    readonly attachments: readonly ChatAttachmentRef[];
+  }): Promise<void>;
 }
 
 /** An input the host answered as taken, kept until a read of the host's history shows it. */
@@ -96,6 +101,7 @@ export class TesmarChatOutbox {
   readonly #view: TesmarChatOutboxStoreView;
   readonly #store: TesmarChatOutboxStore;
   readonly #files: Files;
+  readonly #plane: Pick<ResourceTransferPlane, "describeFile">;
   readonly #timers: TesmarChatTimers;
   readonly #nowMs: () => number;
 
@@ -103,12 +109,15 @@ export class TesmarChatOutbox {
     view: TesmarChatOutboxStoreView;
     store: TesmarChatOutboxStore;
     files: Files;
+    /** Hashes the attachments where their bytes are, so they never cross into the page to be measured. */
+    plane: Pick<ResourceTransferPlane, "describeFile">;
     nowMs: () => number;
     timers?: TesmarChatTimers;
   }) {
     this.#view = options.view;
     this.#store = options.store;
     this.#files = options.files;
+    this.#plane = options.plane;
     this.#nowMs = options.nowMs;
     this.#timers = options.timers ?? systemTimers;
     this.identity = options.view.readOutboxIdentity();
@@ -127,13 +136,18 @@ export class TesmarChatOutbox {
     return this.#confirmations;
   }
 
+  /**
+   * The record of an input, with each attachment's length as the file system reports it; the digests come
+   * with `measured`, so the input is on disk before its files are read. Fails with the file's error when an
+   * attachment is no regular file.
+   */
   async buildRecord(input: TesmarBuildOutboxInput): Promise<TesmarChatOutboxRecord> {
     const sizes: Record<string, number> = {};
-    const hashes: Record<string, string> = {};
     for (const attachment of input.attachments) {
-      const { size, digest } = await this.#measure(attachment.localPath ?? "");
-      sizes[attachment.attachmentId] = size;
-      hashes[attachment.attachmentId] = digest;
+      const path = attachment.localPath ?? "";
+      const stat = await this.#files.stat(path);
+      if (stat === null || stat.type !== "file") await this.#files.readBytes(path); // fails with the file's error
+      sizes[attachment.attachmentId] = stat?.size ?? 0;
     }
     return new TesmarChatOutboxRecord({
       clientMessageId: input.clientMessageId,
@@ -144,26 +158,22 @@ export class TesmarChatOutbox {
       inputStartedAtMs: input.inputStartedAtMs < 1 ? this.#nowMs() : input.inputStartedAtMs,
       attachments: input.attachments,
       attachmentSizes: sizes,
-      attachmentSha256: hashes,
       knowledgeArticles: input.knowledgeArticles,
       failureKind: "none",
       failureMessage: "",
     });
   }
 
-  async #measure(path: string): Promise<{ size: number; digest: string }> {
-    const stat = await this.#files.stat(path);
-    if (stat === null || stat.type !== "file") await this.#files.readBytes(path); // fails with the file's error
-    const hash = sha256.create();
-    let size = 0;
-    const reader = (await this.#files.openRead(path)).getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      hash.update(value);
-      size += value.byteLength;
+  /** The record with each attachment's length and SHA-256 as read now, hashed by the native side. */
+  async measured(record: TesmarChatOutboxRecord): Promise<TesmarChatOutboxRecord> {
+    const sizes: Record<string, number> = {};
+    const hashes: Record<string, string> = {};
+    for (const attachment of record.attachments) {
+      const described = await this.#plane.describeFile(attachment.localPath ?? "", Number.MAX_SAFE_INTEGER);
+      sizes[attachment.attachmentId] = described.sizeBytes;
+      hashes[attachment.attachmentId] = hexEncode(described.sha256);
     }
-    return { size, digest: hexEncode(hash.digest()) };
+    return record.copyWith({ attachmentSizes: sizes, attachmentSha256: hashes });
   }
 
   async save(record: TesmarChatOutboxRecord): Promise<void> {
@@ -188,6 +198,14 @@ export class TesmarChatOutbox {
     if (this.#view.closed || !sameTesmarOutboxIdentity(this.#view.readOutboxIdentity(), this.identity))
       return;
     if (record === null) return;
+    // An input to be sent again: the draft file may still hold it (the phone stopped before it was emptied),
+    // and once the host confirms the input nothing would tell the two apart any more.
+    if (!record.resolved)
+      await this.#view.inputQueued?.({
+        text: record.rawTaskText ?? record.text,
+        attachments: record.attachments,
+      });
+    if (this.#view.closed) return;
     if (record.resolved) {
       // Settled before the last stop but its file could not be removed: finish that, never show it again.
       this.record = record;

@@ -99,6 +99,15 @@ export interface TesmarChatSubmissionView extends TesmarChatStoreCore {
   /** Removes the input recovery record when it is a draft. */
   removeRecoveredDraft(): Promise<void>;
   /**
+   * The input is about to be written to the outbox file: the composer's draft that is this input, still
+   * waiting for its write, is written first, so no older draft stays on disk beside the queued input. Never
+   * fails.
+   */
+  inputQueueing(input: {
+    readonly text: string;
+    readonly attachments: readonly ChatAttachmentRef[];
+  }): Promise<void>;
+  /**
    * The input is in the outbox file: the composer's draft that is this input is emptied on disk. Never
    * fails; the outbox record already hides such a draft from a restart.
    */
@@ -233,7 +242,7 @@ export class TesmarChatSubmission {
       rawTaskText = pending.rawTaskText ?? pending.text;
     }
     claim.clientMessageId = clientMessageId;
-    const record = await outbox.buildRecord({
+    let record = await outbox.buildRecord({
       clientMessageId,
       text,
       rawTaskText,
@@ -243,6 +252,10 @@ export class TesmarChatSubmission {
       attachments,
       knowledgeArticles: knowledge,
     });
+    // The outbox write then takes the input out of the composer, whatever the draft file held before it;
+    // it is on disk before its files are read: a large file takes a while to hash, and a stop meanwhile must
+    // find the input to resend under its id, never only as a draft.
+    await view.inputQueueing({ text: rawTaskText, attachments });
     await outbox.save(record);
     // Before the host can confirm (which removes the record), so no restart finds the sent input as a draft.
     await view.inputQueued({ text: rawTaskText, attachments });
@@ -290,6 +303,10 @@ export class TesmarChatSubmission {
       const refs: ResourceRef[] = [];
       const localPaths: Record<string, string> = {};
       try {
+        if (attachments.length > 0) {
+          record = await outbox.measured(record);
+          if (outbox.record?.clientMessageId === clientMessageId) await outbox.save(record);
+        }
         let base = 0;
         let resumes = 0;
         for (;;) {

@@ -78,6 +78,7 @@ function harness() {
   const sent: ResourceRef[][] = [];
   const h = new InputStoreHarness({
     files: native.files,
+    plane: native.resourceTransferPlane,
     store: new TesmarChatOutboxStore(native.files, native.clock),
     timers,
     connect: async () => ({

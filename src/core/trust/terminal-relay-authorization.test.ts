@@ -314,7 +314,9 @@ describe("TerminalRelayAuthorization with the account service", () => {
     );
     const metadata = new Headers();
     await auth.authorizeMetadata(metadata, INVOKE);
-    const admit = harness.peers.accountService.admitTerminalRelayCall;
+    // The cluster admits a ticket issued for it: the one the authorization asked for.
+    const admit = (headers: Headers, url: string) =>
+      harness.peers.accountService.admitTerminalRelayCall(headers, url, "cluster-1");
     expect(await admit(metadata, `${clusterUri}${INVOKE}`)).toEqual({
       accountId: login.user.federationSubject,
       terminalId: await new TerminalMessageCrypto(identityStore, installationId).terminalId(),

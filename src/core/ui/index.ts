@@ -55,6 +55,8 @@ export {
 export { QrCodeImage } from "./qr-code-image";
 export { RecordingModeViewport, useRecordingMode } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
+export { searchInputAttributes } from "./search-paste.dom";
+export { boundSearchText } from "./search-text";
 export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
 export { TesmarLogoOrbit } from "./tesmar-logo-orbit";
 export { useTextScale } from "./text-scale";

@@ -58,7 +58,13 @@ import { AppUpdateChannelPreference } from "../../core/config";
 import { openInstalledElasticApp } from "../../core/elastic-apps";
 import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { SheetDragHandle, useDraggableSheetHeight, useTopSnackBar } from "../../core/ui";
+import {
+  boundSearchText,
+  SheetDragHandle,
+  searchInputAttributes,
+  useDraggableSheetHeight,
+  useTopSnackBar,
+} from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { aiToolReadinessProvider } from "../../providers/ai/ai-tool-readiness-provider";
@@ -586,8 +592,9 @@ export function CapabilityCenterSheetView(props: {
           size="small"
           placeholder="搜索能力…"
           value={state.query}
-          onChange={(e) => controller.setQuery(e.target.value)}
+          onChange={(e) => controller.setQuery(boundSearchText(e.target.value))}
           slotProps={{
+            htmlInput: searchInputAttributes,
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -4,11 +4,11 @@ import { AppDateTime } from "../../core/time";
 import { chatPageTitle } from "../chat/page/chat-page-view";
 import {
   chatShownTitle,
+  chatTitleMatcher,
   chatTitleTerms,
   compareChatListOrder,
   filteredOrderedChats,
   isOngoingChat,
-  matchesChatTitle,
   visibleOrderedChats,
 } from "./chat-list-order";
 
@@ -70,11 +70,11 @@ describe("the chat list order", () => {
   it("splits a query into its words and matches them literally, ignoring case", () => {
     expect(chatTitleTerms("  api   doc ")).toEqual(["api", "doc"]);
     expect(chatTitleTerms("   ")).toEqual([]);
-    expect(matchesChatTitle("The API of the doc", "  api   doc ")).toBe(true);
-    expect(matchesChatTitle("only api", "api doc")).toBe(false);
-    expect(matchesChatTitle("axb", "a.b")).toBe(false);
-    expect(matchesChatTitle("a.b", "a.b")).toBe(true);
-    expect(matchesChatTitle("anything", "")).toBe(true);
+    expect(chatTitleMatcher("  API   doc ")("The api of the DOC")).toBe(true);
+    expect(chatTitleMatcher("api doc")("only api")).toBe(false);
+    expect(chatTitleMatcher("a.b")("axb")).toBe(false);
+    expect(chatTitleMatcher("a.b")("a.b")).toBe(true);
+    expect(chatTitleMatcher("")("anything")).toBe(true);
   });
 
   it("filters by ongoing (folded included), WeChat and title, an empty query keeping all", () => {

@@ -77,12 +77,17 @@ export function chatTitleTerms(query: string): readonly string[] {
   return Object.freeze(trimmed.split(/\s+/).filter((t) => t !== ""));
 }
 
-/** Whether every term of the query is a literal, case-blind substring of the title; no terms match all. */
-export function matchesChatTitle(title: string, query: string): boolean {
-  const terms = chatTitleTerms(query);
-  if (terms.length === 0) return true;
-  const folded = title.toLowerCase();
-  return terms.every((term) => folded.includes(term.toLowerCase()));
+/**
+ * The test of a query against titles: whether every term is a literal, case-blind substring of the title; no
+ * terms match all. The query is split and folded once, not again for each of thousands of titles.
+ */
+export function chatTitleMatcher(query: string): (title: string) => boolean {
+  const terms = chatTitleTerms(query).map((term) => term.toLowerCase());
+  if (terms.length === 0) return () => true;
+  return (title) => {
+    const folded = title.toLowerCase();
+    return terms.every((term) => folded.includes(term));
+  };
 }
 
 /**
@@ -107,7 +112,10 @@ export function filteredOrderedChats(
   }
   if (options.wechatOnly) result = result.filter(hasWechatConnection);
   const query = options.titleQuery;
-  if (query !== null) result = result.filter((chat) => matchesChatTitle(chatDisplayTitle(chat), query));
+  if (query !== null) {
+    const matches = chatTitleMatcher(query);
+    result = result.filter((chat) => matches(chatDisplayTitle(chat)));
+  }
   return result;
 }
 

@@ -5,7 +5,7 @@ import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { useTextScale } from "../../core/ui";
+import { searchInputAttributes, useTextScale } from "../../core/ui";
 import type { ChatTitleFilterController, ChatTitleFilterState } from "./chat-title-filter-controller";
 
 /** The ongoing filter button: "✓ " when selected, "进行中 " and the count, or "—" while it is not trustworthy. */
@@ -120,7 +120,7 @@ export function ChatTitleFilterBar(props: ChatTitleFilterBarProps) {
         value={state.text}
         placeholder="按标题筛选"
         sx={{ flex: 1 }}
-        slotProps={{ input: { "aria-label": "按标题筛选", enterKeyHint: "done" } }}
+        slotProps={{ input: { "aria-label": "按标题筛选", enterKeyHint: "done", ...searchInputAttributes } }}
         onCompositionStart={() => {
           composing.current = true;
         }}

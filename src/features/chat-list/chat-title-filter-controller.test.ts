@@ -16,6 +16,17 @@ describe("the title filter", () => {
     expect(filter.state.filteredScrollGeneration).toBe(before + 1);
   });
 
+  it.each([
+    ["committed", false],
+    ["while composing", true],
+  ])("keeps only what a search takes of a long text %s", (_, composing) => {
+    const filter = new ChatTitleFilterController();
+    filter.open();
+    filter.textChanged(`部署${"长".repeat(10 * 1024 * 1024)}`, composing);
+    expect(filter.state.text).toBe(`部署${"长".repeat(254)}`);
+    expect(filter.state.query.length).toBe(composing ? 0 : 256);
+  });
+
   it("counts as filtered while open (even empty) or with a toggle on, and closes everything in one step", () => {
     const filter = new ChatTitleFilterController();
     expect(filter.state.isFiltered).toBe(false);

@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider } from "../../core/state";
+import { boundSearchText } from "../../core/ui";
 import {
   type DeviceClusterState,
   deviceClusterProvider,
@@ -86,10 +87,11 @@ export class ChatTitleFilterController extends Notifier<ChatTitleFilterState> {
   }
 
   /**
-   * A change of the field. While the input method still composes, only the field follows: half-typed
-   * syllables do not filter the list.
+   * A change of the field, bounded as every search field is. While the input method still composes, only the
+   * field follows: half-typed syllables do not filter the list.
    */
-  textChanged(text: string, composing: boolean): void {
+  textChanged(typed: string, composing: boolean): void {
+    const text = boundSearchText(typed);
     const s = this.state;
     if (composing || text === s.query) {
       if (text !== s.text) this.setState(s.with({ text }));

@@ -27,7 +27,7 @@ import type { ReactNode } from "react";
 import type { DefaultSessionConfig } from "../../core/ai";
 import type { ChatQuickEntry } from "../../core/chat";
 import type { ProjectInfo } from "../../core/relay-messages";
-import { useAppColors } from "../../core/ui";
+import { boundSearchText, searchInputAttributes, useAppColors } from "../../core/ui";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import type { ChatCreationGate } from "../../providers/chat/chat-creation-gate-provider";
 import { AiToolSetupActions } from "../ai-service/ai-tool-setup-actions";
@@ -366,9 +366,12 @@ export function NewChatSheetPanel(props: NewChatSheetPanelProps) {
           size="small"
           placeholder={management ? "搜索项目" : "搜索项目或快捷工作"}
           value={query}
-          onChange={(event) => onQuery(event.target.value)}
+          onChange={(event) => onQuery(boundSearchText(event.target.value))}
           slotProps={{
-            htmlInput: { "aria-label": management ? "搜索项目" : "搜索项目或快捷工作" },
+            htmlInput: {
+              "aria-label": management ? "搜索项目" : "搜索项目或快捷工作",
+              ...searchInputAttributes,
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -47,7 +47,7 @@ import { useAppRouter } from "../../core/navigation";
 import { shellLinkOpenerProvider } from "../../core/shell";
 import { formatReadAloudBytes } from "../../core/speech";
 import { useContainer } from "../../core/state";
-import { confirmDialog, useTopSnackBar } from "../../core/ui";
+import { boundSearchText, confirmDialog, searchInputAttributes, useTopSnackBar } from "../../core/ui";
 import { cloudDriveApiProvider } from "../../providers/cloud-drive/cloud-drive-api-provider";
 import { cloudDriveTransfersProvider } from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
 import { PageAction } from "../development/development-page-frame";
@@ -362,8 +362,9 @@ export function CloudDriveView(props: CloudDriveViewProps) {
           fullWidth
           placeholder="搜索当前云盘目录"
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          onChange={(e) => setSearch(boundSearchText(e.target.value))}
           slotProps={{
+            htmlInput: searchInputAttributes,
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -33,6 +33,7 @@ import {
 import { AdaptiveImageView } from "../../core/image";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../../core/json";
 import { useContainer } from "../../core/state";
+import { boundSearchText, searchInputAttributes } from "../../core/ui";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { creativeLocalApiFactoryProvider } from "../../providers/creative/creative-clients";
@@ -259,8 +260,8 @@ function LocalLibrary(props: {
               fullWidth
               placeholder="搜索本机素材"
               value={search}
-              onChange={(event) => setSearch(event.target.value)}
-              slotProps={{ htmlInput: { "aria-label": "搜索本机素材" } }}
+              onChange={(event) => setSearch(boundSearchText(event.target.value))}
+              slotProps={{ htmlInput: { "aria-label": "搜索本机素材", ...searchInputAttributes } }}
             />
             <Button
               disabled={!online}

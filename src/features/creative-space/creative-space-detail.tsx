@@ -36,6 +36,7 @@ import {
 } from "../../core/creative";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
+import { boundSearchText, searchInputAttributes } from "../../core/ui";
 import { PullToRefresh } from "../devices/pull-to-refresh";
 import { openCreativeContent } from "./creative-content-page";
 import { openCreativeEditor } from "./creative-editor";
@@ -170,12 +171,13 @@ export function CreativeSpaceDetail(props: {
             size="small"
             placeholder="搜索人物、场景或故事"
             value={typed}
-            onChange={(event) => setTyped(event.target.value)}
+            onChange={(event) => setTyped(boundSearchText(event.target.value))}
             onKeyDown={(event) => {
-              if (event.key === "Enter") setSearch((event.target as HTMLInputElement).value.trim());
+              if (event.key === "Enter")
+                setSearch(boundSearchText((event.target as HTMLInputElement).value).trim());
             }}
             slotProps={{
-              htmlInput: { "aria-label": "搜索人物、场景或故事" },
+              htmlInput: { "aria-label": "搜索人物、场景或故事", ...searchInputAttributes },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

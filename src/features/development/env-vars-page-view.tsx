@@ -26,6 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
+import { boundSearchText, searchInputAttributes } from "../../core/ui";
 import { DevelopmentPageFrame, PageAction } from "./development-page-frame";
 import { TesmarDevelopmentConfigStatusBar } from "./development-status-bar";
 import type { EnvVarsPageState } from "./env-vars-controller";
@@ -128,8 +129,9 @@ export function EnvVarsPageView({
           size="small"
           placeholder="搜索变量名或变量值..."
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          onChange={(e) => setSearch(boundSearchText(e.target.value))}
           slotProps={{
+            htmlInput: searchInputAttributes,
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -23,6 +23,7 @@ import { type ReactNode, useState } from "react";
 import { formatPoints } from "../../core/account";
 import type { TesmarCloudComputerBillingQuote } from "../../core/account-api";
 import { useStillWanted } from "../../core/base";
+import { failureMessage } from "../../core/errors";
 import { type AppRouter, type CloseRoute, useOptionalAppRouter } from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer } from "../../core/state";
@@ -136,8 +137,7 @@ export function TesmarHostAdditionSection({ onScan }: { readonly onScan?: () => 
 
 /** The failure's own words, without a leading kind. */
 function quoteFailureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace("Exception: ", "");
+  return failureMessage(error).replace("Exception: ", "");
 }
 
 /** Names the computer, fetches its price, then creates it; answers true once the creation was submitted. */

@@ -43,6 +43,7 @@ import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import { useContainer, useWatch } from "../../core/state";
+import { boundSearchText, searchInputAttributes } from "../../core/ui";
 import { QINGAO_CONNECTION_LOCATION, SECRETARY_CONNECTION_LOCATION } from "../../core/wechat-bridges";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
@@ -376,8 +377,9 @@ export function MyConnectionsPage() {
           size="small"
           placeholder="搜索名称或用途"
           value={query}
-          onChange={(e) => setQuery(e.target.value)}
+          onChange={(e) => setQuery(boundSearchText(e.target.value))}
           slotProps={{
+            htmlInput: searchInputAttributes,
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -3,6 +3,7 @@
 // and a hand-over that does not reach the composer removes every copy it made.
 import { ChatAttachmentRef } from "../../core/chat";
 import { newChatAttachmentId } from "../../core/chat-composer";
+import { FileFormatRegistry } from "../../core/content-cache";
 import type { ExternalFileImportRequest } from "../../models/external-file-import-request";
 
 /** Where the files go: the chat id, and what the page needs to open that chat and fill its composer. */
@@ -36,31 +37,14 @@ export interface HandOverDeps<T> {
 const HAND_OVER_FAILED = "文件添加失败，请重新从原应用打开";
 const DEVICE_CHANGED = "当前设备已切换，请重新选择对话";
 
-const extensionTypes: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  gif: "image/gif",
-  webp: "image/webp",
-  heic: "image/heic",
-  pdf: "application/pdf",
-  txt: "text/plain",
-  md: "text/plain",
-  log: "text/plain",
-  json: "application/json",
-  zip: "application/zip",
-  tar: "application/x-tar",
-  gz: "application/gzip",
-  mp3: "audio/mpeg",
-  wav: "audio/wav",
-  mp4: "video/mp4",
-};
-
-/** The type of a shared file without a declared one, by the text after its last "."; none when unknown. */
+/**
+ * The type of a shared file without a declared one, by the text after its last "."; none when unknown. A
+ * shared Markdown file is attached as plain text.
+ */
 export function guessSharedMimeType(fileName: string): string | null {
   const dot = fileName.lastIndexOf(".");
-  const extension = (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
-  return extensionTypes[extension] ?? null;
+  const type = FileFormatRegistry.mimeTypeOfExtension(dot < 0 ? fileName : fileName.slice(dot + 1));
+  return type === "text/markdown" ? "text/plain" : type;
 }
 
 /**

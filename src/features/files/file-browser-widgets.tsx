@@ -41,6 +41,7 @@ import {
 import { type ReactNode, type Ref, useState } from "react";
 import type { AppNavigator } from "../../core/navigation";
 import { useWatch } from "../../core/state";
+import { boundSearchText, searchInputAttributes } from "../../core/ui";
 import type { FileBrowserSortMode, FileBrowserTab } from "../../models/file-info";
 import { rulesConfigProvider } from "../../providers/rules/rules-config-provider";
 import { compactFileBrowserName, fileBrowserDirectoryName } from "./file-browser-rules";
@@ -324,8 +325,9 @@ export function FileBrowserFilterBar(props: {
       placeholder={props.hint}
       value={props.value}
       inputRef={props.inputRef}
-      onChange={(e) => props.onChange(e.target.value)}
+      onChange={(e) => props.onChange(boundSearchText(e.target.value))}
       slotProps={{
+        htmlInput: searchInputAttributes,
         input: {
           startAdornment: (
             <InputAdornment position="start">

@@ -31,7 +31,13 @@ import { useStillWanted } from "../../core/base";
 import { HostDocumentSource, TesmarHostFileLocation } from "../../core/link";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { useAppColors, useTopSnackBar, withAlpha } from "../../core/ui";
+import {
+  boundSearchText,
+  searchInputAttributes,
+  useAppColors,
+  useTopSnackBar,
+  withAlpha,
+} from "../../core/ui";
 import {
   HostFileAction,
   HostFileDownloadMode,
@@ -356,8 +362,9 @@ export function RecentFilesView(props: { readonly onBrowse: () => void }) {
           size="small"
           placeholder="搜索最近文件"
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          onChange={(e) => setSearch(boundSearchText(e.target.value))}
           slotProps={{
+            htmlInput: searchInputAttributes,
             input: {
               startAdornment: (
                 <InputAdornment position="start">

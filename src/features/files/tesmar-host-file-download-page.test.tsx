@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { TesmarDownloadCallbacks } from "../../providers/chat-page/tesmar-host-file-access";
 import { renderPage } from "../../providers/testing/render-page";
@@ -72,6 +72,14 @@ describe("the host file download page", () => {
     shown.unmount();
     page(async () => file("a.zip"), { autoPreview: true });
     await screen.findByText("文件已下载完成，请选择打开方式或保存到手机");
+  });
+
+  it("leaves by the title bar's back button, also once the file is there and only open and save are offered", async () => {
+    const shown = page(async () => file("a.zip"));
+    await screen.findByText("文件已下载完成");
+    const pop = vi.spyOn(shown.router, "pop");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(pop).toHaveBeenCalledTimes(1);
   });
 
   it("cancels the download when the page goes away", async () => {

@@ -3,7 +3,8 @@ import { useOpeningEffect } from "../../core/base";
 // shows the progress, and then previews, opens, saves, shares or mails it. The downloaded file stays protected
 // from cache trimming while the page holds it; leaving the page cancels a running download.
 
-import { AppBar, Box, Button, LinearProgress, Toolbar, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { PhoneFilePreviewSupport } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
@@ -344,6 +345,10 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
     >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
+          {/* Leaving cancels a running download, as "取消" does. */}
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
           <Typography variant="h6" component="h1" noWrap>
             {title(props, requestedName)}
           </Typography>

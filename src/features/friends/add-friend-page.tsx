@@ -19,7 +19,7 @@ import { useTopSnackBar } from "../../core/ui";
 import { FriendLookupResult } from "../../models/friend/friend-lookup-result";
 import { authProvider } from "../../providers/account/auth-provider";
 import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
-import { friendProvider } from "../../providers/friend/friend-provider";
+import { FRIEND_PULL_PERIOD_MS, friendProvider } from "../../providers/friend/friend-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { friendChatLocation } from "./friend-locations";
 import { FriendLookupCard, FriendStatusNotice } from "./friend-notice";
@@ -51,6 +51,21 @@ export function AddFriendPage() {
   );
   const trimmed = phone.trim();
   const valid = isValidAccountPhone(trimmed, login?.server, settings);
+  // A sent request the friend has agreed to makes them friends: the page follows the friend list, which it
+  // reads again while it waits (the store's own round runs only while a host cluster is selected).
+  const friends = useWatch(friendProvider);
+  const agreed =
+    result?.status === "outgoingPending" &&
+    result.target !== null &&
+    friends.friendById(result.target.userId) !== null;
+  const shown = agreed ? new FriendLookupResult("alreadyFriends", result.target, result.requestId) : result;
+  const waiting = result?.status === "outgoingPending" && !agreed;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store handle is stable
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => void store().syncInBackground(), FRIEND_PULL_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, [waiting]);
 
   const changePhone = (value: string) => {
     const digits = value.replace(/\D/g, "").slice(0, 11);
@@ -162,9 +177,9 @@ export function AddFriendPage() {
         {error !== null && (
           <FriendStatusNotice icon={<ErrorOutlineOutlinedIcon />} message={error} tone="error" />
         )}
-        {result !== null && (
+        {shown !== null && (
           <LookupResultView
-            result={result}
+            result={shown}
             message={message}
             sending={sending}
             onMessage={setMessage}

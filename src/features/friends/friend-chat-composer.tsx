@@ -21,6 +21,7 @@ import { FriendFileDraft } from "../../models/friend/friend-drafts";
 import type { PickedMediaFile } from "../../platform/attachment-pickers";
 import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
 import { usePlatform } from "../../providers/base/platform-provider";
+import { FriendSendFailure } from "../../providers/friend/friend-provider";
 import { friendErrorText } from "./friend-texts";
 
 const FRIEND_MAX_ATTACHMENTS = 9;
@@ -73,6 +74,11 @@ export function FriendChatComposer(props: {
         setFiles([]);
       }
     } catch (error) {
+      // Written already, the message shows "发送失败" with "重发": keeping it here too would send it twice.
+      if (error instanceof FriendSendFailure && alive.current) {
+        setText("");
+        setFiles([]);
+      }
       snackBar.error(friendErrorText(error));
     } finally {
       if (alive.current) setSending(false);

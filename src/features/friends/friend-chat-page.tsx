@@ -126,9 +126,19 @@ function FriendChatPage(props: {
       return next;
     });
 
+  const resend = async (message: FriendMessage) => {
+    try {
+      await store().resend(message.friendUserId, message.id);
+    } catch (error) {
+      if (alive.current) snackBar.error(friendErrorText(error));
+    }
+  };
+
   const showActions = async (message: FriendMessage) => {
     const text = friendCopyableText(message);
+    const failed = message.direction === "outgoing" && message.status === "failed";
     const entries: [string, string][] = [
+      ...(failed ? ([["resend", "重发"]] as [string, string][]) : []),
       ...(text === ""
         ? []
         : ([
@@ -148,7 +158,8 @@ function FriendChatPage(props: {
       </List>
     ));
     if (!alive.current || key === undefined) return;
-    if (key === "copy") {
+    if (key === "resend") void resend(message);
+    else if (key === "copy") {
       try {
         await channelClipboardText(platform.channels).writeText(text);
         snackBar.success("气泡内容已复制");
@@ -330,6 +341,7 @@ function FriendChatPage(props: {
               selected={selection.has(m.id)}
               onToggle={() => toggle(m.id)}
               onLongPress={() => void showActions(m)}
+              onResend={() => void resend(m)}
             />
           ))}
           <div ref={listEnd} />

@@ -5,7 +5,7 @@ import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import TimerOffOutlinedIcon from "@mui/icons-material/TimerOffOutlined";
 import VideoFileOutlinedIcon from "@mui/icons-material/VideoFileOutlined";
-import { Box, Checkbox, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, Checkbox, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AdaptiveImageView } from "../../core/image";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../../core/image-viewer";
@@ -57,6 +57,8 @@ export function FriendMessageBubble(props: {
   readonly selected: boolean;
   readonly onToggle: () => void;
   readonly onLongPress: () => void;
+  /** Sends a failed message again under its own id. */
+  readonly onResend: () => void;
 }) {
   const { message } = props;
   const outgoing = message.direction === "outgoing";
@@ -262,14 +264,36 @@ export function FriendMessageBubble(props: {
             ))}
           </Box>
         )}
-        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 0.5, opacity: 0.8 }}>
-          <Typography variant="caption">
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
+          <Typography variant="caption" sx={{ opacity: 0.8 }}>
             {friendClockTime(message.createdAt.millisecondsSinceEpoch)}
           </Typography>
           {outgoing && (
-            <Typography variant="caption" sx={{ color: status === "failed" ? "error.main" : undefined }}>
+            <Typography
+              variant="caption"
+              sx={{ opacity: 0.8, color: status === "failed" ? "error.main" : undefined }}
+            >
               {STATUS_TEXT[status]}
             </Typography>
+          )}
+          {outgoing && status === "failed" && !props.multiSelect && (
+            <Button
+              size="small"
+              color="error"
+              onPointerDown={(e) => e.stopPropagation()}
+              onClick={props.onResend}
+              sx={{
+                minWidth: 0,
+                px: 0.75,
+                py: 0,
+                lineHeight: 1.5,
+                fontSize: "0.75rem",
+                bgcolor: "background.paper",
+                "&:hover": { bgcolor: "background.paper" },
+              }}
+            >
+              重发
+            </Button>
           )}
         </Box>
       </Box>

@@ -1,5 +1,5 @@
-import { cleanup, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatMessage } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../core/time";
@@ -7,20 +7,24 @@ import { FriendAiFragmentItem } from "../../models/friend/friend-ai-fragment-ite
 import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendConversation } from "../../models/friend/friend-conversation";
 import { FriendFileDraft } from "../../models/friend/friend-drafts";
+import { FriendLookupResult } from "../../models/friend/friend-lookup-result";
 import { FriendMessage } from "../../models/friend/friend-message";
 import { FriendProfile } from "../../models/friend/friend-profile";
 import { FriendRequest } from "../../models/friend/friend-request";
-import { FriendState, friendProvider } from "../../providers/friend/friend-provider";
+import { authProvider } from "../../providers/account/auth-provider";
+import { FRIEND_PULL_PERIOD_MS, FriendState, friendProvider } from "../../providers/friend/friend-provider";
 import { NotificationItem } from "../../providers/services/notification-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { HeldStore } from "../main/testing/main-page-stores";
+import { AddFriendPage } from "./add-friend-page";
 import { forwardCandidateOf } from "./chat-forward-sheet";
 import { ExperimentalFeaturesPage } from "./experimental-features-page";
 import { appendFriendFiles } from "./friend-chat-composer";
 import { friendCopyableText } from "./friend-chat-page";
 import { FriendManagementPage } from "./friend-management-page";
+import { FriendMessageBubble } from "./friend-message-bubble";
 import { FriendRequestNotificationCard } from "./friend-request-notification-card";
 import { formatFriendFileSize } from "./friend-texts";
 
@@ -89,6 +93,77 @@ describe("the friend list", () => {
     render(<FriendManagementPage />, new FriendState({ isSyncing: true }));
     expect(screen.queryByText("好友申请")).toBeNull();
     expect(screen.getByText("正在同步好友")).toBeTruthy();
+  });
+});
+
+describe("adding a friend", () => {
+  it("turns the sent request into a friendship once the friend agreed, reading the friends while it waits", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const target = person(9);
+      const store = Object.assign(new HeldStore(new FriendState()), {
+        lookupFriend: async () => new FriendLookupResult("available", target, null),
+        addFriend: async () => {},
+        syncInBackground: vi.fn(async () => {}),
+      });
+      const container = testContainer(unboundFacilities(), [
+        friendProvider.overrideWith(() => store as never),
+        authProvider.overrideWith(() => new HeldStore(null) as never),
+      ]);
+      renderPage(<AddFriendPage />, { container, router: new FakeAppRouter() });
+      fireEvent.change(screen.getByLabelText("好友手机号"), { target: { value: "13812345678" } });
+      fireEvent.click(screen.getByRole("button", { name: "查找好友" }));
+      fireEvent.click(await screen.findByRole("button", { name: "发送好友申请" }));
+      await screen.findByText("等待同意");
+      await act(() => vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS));
+      expect(store.syncInBackground).toHaveBeenCalledTimes(1);
+
+      act(() => store.put(new FriendState({ friends: [target] })));
+      expect(screen.getByText("已是好友")).toBeTruthy();
+      expect(screen.queryByText("等待同意")).toBeNull();
+      expect(screen.getByRole("button", { name: "发消息" })).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS));
+      expect(store.syncInBackground).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("a sent message's bubble", () => {
+  const sent = (status: FriendMessage["status"]) =>
+    new FriendMessage({
+      id: "m",
+      friendUserId: 9,
+      direction: "outgoing",
+      senderDeviceId: "d",
+      kind: "text",
+      text: "在吗",
+      createdAt: at,
+      status,
+    });
+  it.each([
+    ["failed", "发送失败", true],
+    ["sending", "发送中", false],
+    ["queued", "已发送", false],
+  ] as const)("%s shows %s, with 重发 only when it failed", (status, label, offered) => {
+    const onResend = vi.fn();
+    render(
+      <FriendMessageBubble
+        message={sent(status)}
+        multiSelect={false}
+        selected={false}
+        onToggle={() => {}}
+        onLongPress={() => {}}
+        onResend={onResend}
+      />,
+      new FriendState(),
+    );
+    expect(screen.getByText(label)).toBeTruthy();
+    const resend = screen.queryByRole("button", { name: "重发" });
+    expect(resend !== null).toBe(offered);
+    if (resend !== null) fireEvent.click(resend);
+    expect(onResend).toHaveBeenCalledTimes(offered ? 1 : 0);
   });
 });
 

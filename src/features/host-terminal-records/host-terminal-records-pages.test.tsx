@@ -7,7 +7,7 @@ import { Notifier } from "../../core/state";
 import { decodeHostTerminalDetail, decodeHostTerminalSnapshot, HostTerminalFailure } from "../../core/trust";
 import { TopSnackBar, topSnackBarProvider } from "../../core/ui";
 import { CheckHostUpdateResponseSchema, UpdateRelation } from "../../gen/tesmar/v1/app_server_pb";
-import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceClusterNotifier,
   DeviceClusterState,
@@ -52,6 +52,8 @@ function container(options: {
   builds?: () => Promise<never>;
   /** What the host says of its update; a thrown error when absent. */
   relations?: UpdateRelation[];
+  /** This phone's pairing as the listed hosts show it. */
+  pairing?: PairingStatus;
 }) {
   const snack = new RecordingSnackBar();
   let builds = 0;
@@ -79,7 +81,12 @@ function container(options: {
       () =>
         new FixedHostList(
           (options.hosts ?? []).map(([id, ...capabilities]) =>
-            create(HostSnapshotSchema, { host: { hostId: id }, displayName: `主机${id}`, capabilities }),
+            create(HostSnapshotSchema, {
+              host: { hostId: id },
+              displayName: `主机${id}`,
+              capabilities,
+              selfPairingStatus: options.pairing ?? PairingStatus.UNSPECIFIED,
+            }),
           ),
         ),
     ),
@@ -110,42 +117,29 @@ describe("the records entry page", () => {
   });
 
   it.each([
-    [
-      UpdateRelation.UPGRADE_AVAILABLE,
-      "这台主机当前版本尚不提供访问终端记录。更新主机后可查看其保存的终端配置与访问记录。",
-    ],
-    [UpdateRelation.UP_TO_DATE, "这台主机已是最新版本，但尚未连接当前账号"],
-    [UpdateRelation.LOCAL_NEWER, "这台主机已是最新版本，但尚未连接当前账号"],
+    ["paired", PairingStatus.ACTIVE, "当前账号只与这台主机配对，还没有连接它。"],
+    ["not paired", PairingStatus.UNSPECIFIED, "当前账号还没有连接这台主机。"],
   ])(
-    "a host without terminal access and update relation %s says why, never building the transport",
-    async (relation, text) => {
-      const env = container({ hosts: [["h1", "chat.v1"]], selected: "h1", relations: [relation] });
+    "a host without this account's terminal access (%s) says the account has not connected it, whatever its release",
+    async (_name, pairing, first) => {
+      const env = container({
+        hosts: [["h1", "chat.v1"]],
+        pairing,
+        selected: "h1",
+        relations: [UpdateRelation.UPGRADE_AVAILABLE],
+      });
       const router = new FakeAppRouter();
       await act(async () => {
         renderPage(<HostTerminalRecordsEntryPage />, { container: env.container, router });
       });
-      expect(screen.getByText(new RegExp(text))).toBeTruthy();
-      const older = relation === UpdateRelation.UPGRADE_AVAILABLE;
-      // Only a host with a newer release is asked to update; any other is told to connect to this account.
-      expect(screen.queryByText(/更新主机后可查看/) !== null).toBe(older);
-      expect(screen.queryByRole("button", { name: "扫码连接当前账号" }) !== null).toBe(!older);
-      if (!older) {
-        fireEvent.click(screen.getByRole("button", { name: "扫码连接当前账号" }));
-        expect(router.lastLocation).toBe("/scan");
-      }
-      expect([env.checks, env.builds()]).toEqual([["h1"], 0]);
+      expect(screen.getByText(new RegExp(`^${first}访问终端记录只对连接了这台主机的账号开放`))).toBeTruthy();
+      // The host refuses other accounts whatever its version: an update would change nothing.
+      expect(screen.queryByText(/更新/)).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "扫码连接当前账号" }));
+      expect(router.lastLocation).toBe("/scan");
+      expect([env.checks, env.builds()]).toEqual([[], 0]);
     },
   );
-
-  it("a host whose version cannot be checked names both ways and checks again on 重试", async () => {
-    const env = container({ hosts: [["h1", "chat.v1"]], selected: "h1", relations: [] });
-    await act(async () => {
-      renderPage(<HostTerminalRecordsEntryPage />, { container: env.container });
-    });
-    expect(screen.getByText(/暂时无法确认主机版本。.*连接当前账号.*版本较旧的主机需先更新/)).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
-    expect([env.checks, env.builds()]).toEqual([["h1", "h1"], 0]);
-  });
 
   it("a transport that cannot be built shows why and builds again on 重试", async () => {
     const env = container({ hosts: [["h1", "security.account-terminal-access.v1"]] });

@@ -1,33 +1,14 @@
-import { useEffect } from "react";
-import { useContainer, useWatch } from "../../core/state";
+import { useWatch } from "../../core/state";
 import { AppBootLoading } from "../../core/ui";
-import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import { authProvider } from "../../providers/account/auth-provider";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { WorkModePreference, workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { LazyTerminalPage } from "../terminal/terminal-module";
 import { MainPage } from "./main-page";
-import { loadMainStartupPreferences } from "./main-startup-preferences";
 
-function LoggedInEntry({ userId }: { readonly userId: number }) {
-  const container = useContainer();
+function LoggedInEntry() {
   const mode = useWatch(workModeProvider);
-  // After the first frame, in either work mode, and again for another user (whose stores start anew): the
-  // user's display preferences and the wake lock they ask for. A renewed login of the same user reads nothing.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another user's stores are new and read anew.
-  useEffect(() => {
-    let shown = true;
-    const presentation = new BrowserScreenPresentation();
-    void loadMainStartupPreferences(
-      container,
-      (on) => presentation.keepAwake(on),
-      () => shown,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [container, userId]);
   return mode === WorkModePreference.expert ? <LazyTerminalPage /> : <MainPage />;
 }
 
@@ -40,5 +21,5 @@ export function MainEntryPage() {
   const auth = useWatch(authProvider);
   useTesmarHostListing();
   if (auth === null) return <AppBootLoading />;
-  return <LoggedInEntry userId={auth.user.id} />;
+  return <LoggedInEntry />;
 }

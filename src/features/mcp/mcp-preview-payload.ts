@@ -3,13 +3,7 @@
 // asked again on every read, so a phone copy made by a load changes later answers.
 
 import { type PhoneFilePreviewKind, PhoneFilePreviewSupport } from "../../core/chat-media";
-import {
-  AUDIO_MIME_BY_EXTENSION,
-  FileFormatRegistry,
-  OFFICE_MIME_BY_EXTENSION,
-  OFFICE_MIME_PARTS,
-  VIDEO_MIME_BY_EXTENSION,
-} from "../../core/content-cache";
+import { FileFormatRegistry, OFFICE_MIME_PARTS } from "../../core/content-cache";
 import { isJsonMap, type JsonMap, jsonValueText } from "../../core/json";
 
 const IMAGE_ENDINGS = [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".heic", ".heif"];
@@ -47,14 +41,6 @@ const EXTERNAL_ENDINGS = [
   ".opus",
   ".apk",
 ];
-
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  ...OFFICE_MIME_BY_EXTENSION,
-  ".zip": "application/zip",
-  ...AUDIO_MIME_BY_EXTENSION,
-  ...VIDEO_MIME_BY_EXTENSION,
-  ".apk": "application/vnd.android.package-archive",
-};
 
 /** The three layouts of the page. */
 export type McpPreviewLayout = "image" | "externalFile" | "text";
@@ -222,7 +208,7 @@ export class McpPreviewPayload {
   openFileMimeType(path: string): string | null {
     const name = lastSegment(path).toLowerCase();
     const dot = name.lastIndexOf(".");
-    const byExtension = dot < 0 ? undefined : MIME_BY_EXTENSION[name.slice(dot)];
+    const byExtension = dot < 0 ? null : FileFormatRegistry.mimeTypeOfExtension(name.slice(dot));
     return byExtension ?? (this.mimeType || null);
   }
 

@@ -23,7 +23,7 @@ import { useStillWanted } from "../../core/base";
 import { musicFailureText, PlayMode } from "../../core/music";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import { boundSearchText, searchInputAttributes, useTopSnackBar } from "../../core/ui";
 import {
   type MusicAlbum,
   MusicAlbumBrowseLevel,
@@ -374,12 +374,12 @@ export function MusicPlayerSheet() {
               size="small"
               value={text}
               placeholder={searchHint(tab, s)}
-              onChange={(e) => onFieldChange(e.target.value)}
+              onChange={(e) => onFieldChange(boundSearchText(e.target.value))}
               onKeyDown={(e) => {
                 if (e.key === "Enter") void rememberRecentSearch(text);
               }}
               slotProps={{
-                htmlInput: { "aria-label": "搜索音乐", enterKeyHint: "search" },
+                htmlInput: { "aria-label": "搜索音乐", enterKeyHint: "search", ...searchInputAttributes },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">

@@ -31,7 +31,13 @@ import type { AnnouncementData } from "../../core/account-api";
 import { AppMarkdownBody } from "../../core/markdown";
 import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
-import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
+import {
+  boundSearchText,
+  confirmDialog,
+  searchInputAttributes,
+  useAppColors,
+  useTopSnackBar,
+} from "../../core/ui";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { announcementProvider } from "../../providers/services/announcement-provider";
@@ -261,10 +267,10 @@ export function NotificationSheet(props: {
       <Box sx={{ px: 2, pt: 1 }}>
         <InputBase
           value={search}
-          onChange={(event) => setSearch(event.target.value)}
+          onChange={(event) => setSearch(boundSearchText(event.target.value))}
           placeholder="搜索通知"
           fullWidth
-          inputProps={{ enterKeyHint: "search", "aria-label": "搜索通知" }}
+          inputProps={{ enterKeyHint: "search", "aria-label": "搜索通知", ...searchInputAttributes }}
           sx={{ px: 1.5, py: 0.5, borderRadius: 2, bgcolor: colors.cardMutedBackground }}
           startAdornment={
             <InputAdornment position="start">

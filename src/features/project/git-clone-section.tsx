@@ -31,7 +31,7 @@ import {
 } from "../../core/development";
 import { Notifier, useContainer, useWatch } from "../../core/state";
 import type { GitHttpsCredential } from "../../core/storage";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { boundSearchText, searchInputAttributes, useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HttpClient } from "../../platform/http";
 import { gitSourceCredentialProvider } from "../../providers/development/git-source-credential-provider";
 import { gitSourceProvider } from "../../providers/development/git-source-provider";
@@ -385,8 +385,9 @@ export function GitCloneSection(props: {
             placeholder="搜索或输入仓库名"
             disabled={busy}
             value={state.repoText}
-            onChange={(event) => controller.typeRepo(event.target.value)}
+            onChange={(event) => controller.typeRepo(boundSearchText(event.target.value))}
             slotProps={{
+              htmlInput: searchInputAttributes,
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

@@ -43,7 +43,13 @@ import {
   type RecordListItem,
 } from "../../core/records";
 import { type ProviderContainer, useContainer } from "../../core/state";
-import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
+import {
+  boundSearchText,
+  confirmDialog,
+  searchInputAttributes,
+  useAppColors,
+  useTopSnackBar,
+} from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -345,9 +351,9 @@ export function RecordLibraryPage() {
             size="small"
             placeholder="搜索标题、摘要或日期"
             value={query}
-            onChange={(e) => setQuery(e.target.value)}
+            onChange={(e) => setQuery(boundSearchText(e.target.value))}
             slotProps={{
-              htmlInput: { enterKeyHint: "search", "aria-label": "搜索记录" },
+              htmlInput: { enterKeyHint: "search", "aria-label": "搜索记录", ...searchInputAttributes },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

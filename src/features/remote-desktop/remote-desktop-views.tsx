@@ -11,9 +11,19 @@ import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createPortal } from "react-dom";
 import { gatewayAccessPathPrefix } from "../../core/device-operations";
+import { useOptionalContainer } from "../../core/state";
+import { type TopSnackBarOverlay, topSnackBarProvider } from "../../core/ui";
 import { type AppWebView, webViewLayer } from "../../core/web-view";
 
 /** Over the web view frame in the web view layer (the frame sits at 1). */
@@ -179,10 +189,25 @@ export function clampControlOffset(p: Point, w: number, h: number, W: number, H:
   return { x: Math.min(maxX, Math.max(minX, p.x)), y: Math.min(maxY, Math.max(minY, p.y)) };
 }
 
+/** Whether the app's top message bar shows something now (it lies over the control's first place). */
+function useMessageBarShown(): boolean {
+  const container = useOptionalContainer();
+  const overlay: TopSnackBarOverlay | null = container?.read(topSnackBarProvider).rootOverlay ?? null;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const stop = overlay?.subscribe(listener);
+      return () => void stop?.();
+    },
+    [overlay],
+  );
+  return useSyncExternalStore(subscribe, () => (overlay?.entries.length ?? 0) > 0);
+}
+
 /**
  * The page's floating control: a back button until the desktop shows; then close, minimise and reconnect,
  * folding into a dim handle three seconds after the last touch. It can be dragged anywhere and docks to the
- * nearer side edge when let go.
+ * nearer side edge when let go. Three seconds the user can see it: while the top message bar (a snack the
+ * previous page left, a failure) lies over its place the fold waits, and counts again once the bar is gone.
  */
 export function RemoteDesktopFullscreenControls(props: {
   readonly notLoaded: boolean;
@@ -195,6 +220,11 @@ export function RemoteDesktopFullscreenControls(props: {
   const [offset, setOffset] = useState<Point | null>(null);
   const [dockedLeft, setDockedLeft] = useState(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** A fold is due but waits for the message bar over the control to go. */
+  const foldWaits = useRef(false);
+  const messageShown = useMessageBarShown();
+  const covered = useRef(messageShown);
+  covered.current = messageShown;
   const drag = useRef<{ start: Point; from: Point; moved: boolean } | null>(null);
   const { notLoaded } = props;
   const big = notLoaded || expanded;
@@ -209,9 +239,14 @@ export function RemoteDesktopFullscreenControls(props: {
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    foldWaits.current = false;
   };
   const schedule = () => {
     cancel();
+    if (covered.current) {
+      foldWaits.current = true;
+      return;
+    }
     timer.current = setTimeout(() => {
       setExpanded((was) => {
         if (was) resize(168, 48, 44, 44);
@@ -227,6 +262,13 @@ export function RemoteDesktopFullscreenControls(props: {
     }
     schedule();
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the message bar only
+  useEffect(() => {
+    if (messageShown && timer.current !== null) {
+      cancel();
+      foldWaits.current = true;
+    } else if (!messageShown && foldWaits.current) schedule();
+  }, [messageShown]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the stage only
   useEffect(() => {
     cancel();

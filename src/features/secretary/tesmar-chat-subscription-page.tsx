@@ -35,6 +35,7 @@ import { useAppRouter } from "../../core/navigation";
 import { secretaryList } from "../../core/secretary";
 import { useContainer, useWatch } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
+import { boundSearchText, searchInputAttributes } from "../../core/ui";
 import {
   ExternalConnectionOperationState,
   type ExternalSubscriptionCatalog,
@@ -420,11 +421,12 @@ export function TesmarChatSubscriptionPage(props: {
           value={m.search}
           placeholder={m.kind === "group" ? "搜索群名或已读取的群成员" : "搜索备注、昵称或微信号"}
           onChange={(e) => {
-            set({ search: e.target.value });
+            set({ search: boundSearchText(e.target.value) });
             if (searchTimer.current !== null) clearTimeout(searchTimer.current);
             searchTimer.current = setTimeout(reload, SEARCH_DEBOUNCE_MS);
           }}
           slotProps={{
+            htmlInput: searchInputAttributes,
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -47,7 +47,7 @@ import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { securityInvocationStatusLabel } from "../../core/protocol";
 import { isSecurityCenterCurrent, type TesmarSecurityCenterState } from "../../core/security-center";
 import { useNotifier, useWatch } from "../../core/state";
-import { confirmDialog } from "../../core/ui";
+import { boundSearchText, confirmDialog, searchInputAttributes } from "../../core/ui";
 import {
   BrowserHttpRiskDecision,
   type LoginCredentialSummary,
@@ -412,8 +412,9 @@ export function TesmarSecurityCenterPage(props: {
             size="small"
             placeholder="按名称、账号或网址筛选"
             value={filter}
-            onChange={(e) => setFilter(e.target.value)}
+            onChange={(e) => setFilter(boundSearchText(e.target.value))}
             slotProps={{
+              htmlInput: searchInputAttributes,
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

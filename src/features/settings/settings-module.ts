@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { keepScreenOnStart, keepScreenOnWatcher } from "./keep-screen-on-lock";
 
 const pages = lazyFeature(() => import("./settings-pages"));
 const LogViewerPage = pages.page((m) => m.LogViewerPage);
@@ -31,6 +32,8 @@ const page = (path: string, build: () => ReturnType<typeof createElement>) => ({
 /** The settings hub and the pages it opens (the menus also open the log, about and help pages). */
 export const settingsModule: FeatureModule = {
   name: "settings",
+  watchers: [keepScreenOnWatcher],
+  rootStart: [keepScreenOnStart],
   routes: [
     { path: "/settings", build: () => createElement(SettingsPage), preload: pages.preload, restorable: true },
     { path: "/settings/logs", build: () => createElement(LogViewerPage), preload: pages.preload },

@@ -22,14 +22,13 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { type AppPackageInfo, appPackageInfo } from "../../core/logging";
 import { type CloseRoute, useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { formatReadAloudSpeechRate } from "../../core/tts";
 import { useTopSnackBar } from "../../core/ui";
 import { AppUpdateChannelPreference } from "../../core/update";
-import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { volcengineVocabularyProvider } from "../../providers/ai/volcengine-vocabulary-provider";
@@ -287,7 +286,6 @@ export function SettingsPage() {
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
   const storage = container.read(appStorageProvider);
-  const presentation = useMemo(() => new BrowserScreenPresentation(), []);
   const mode = useWatch(appStartupModeProvider);
   const workMode = useWatch(workModeProvider);
   const keepScreenOn = useWatch(keepScreenOnProvider);
@@ -464,10 +462,8 @@ export function SettingsPage() {
             title="屏幕常亮"
             subtitle="防止手机自动休眠"
             checked={keepScreenOn}
-            onChange={(on) => {
-              void container.readNotifier(keepScreenOnProvider).set(on);
-              void presentation.keepAwake(on).catch(() => undefined);
-            }}
+            // The app's keep-screen-on rule takes or lets go of the wake lock as the store changes.
+            onChange={(on) => void container.readNotifier(keepScreenOnProvider).set(on)}
           />
           <ListItem sx={{ display: "block" }}>
             <ListItemText primary="终端字体大小" />

@@ -116,9 +116,15 @@ describe("TesmarTerminalPage", () => {
     fireEvent.keyDown(field, { key: "x", code: "KeyX" });
     act(() => store.put(shown.copyWith({ isAttached: false })));
     fireEvent.keyDown(document.body, { key: "y", code: "KeyY" });
+    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
+    // A new attachment's emulator shows before the host confirmed it: the store queues what is typed there.
+    act(() => store.put(shown.copyWith({ isAttached: false, isAwaitingAttach: true })));
+    fireEvent.keyDown(document.body, { key: "z", code: "KeyZ" });
+    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("1");
     expect(store.sendText.mock.calls).toEqual([
       ["l", false],
       ["ls -l", false],
+      ["z", false],
     ]);
     expect(store.sendKey.mock.calls).toEqual([["ctrl+c"]]);
   });

@@ -17,10 +17,7 @@ import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { xtermTerminalEmulators } from "../../platform/browser/xterm-terminal-emulator.dom";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import {
-  tesmarTerminalProvider,
-  unsupportedKeyText,
-} from "../../providers/terminal/tesmar-terminal-notifier";
+import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
 import { InputBar } from "../input/input-bar";
 import { AppMoreMenuButton } from "../navigation/app-more-menu";
 import { buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
@@ -70,19 +67,21 @@ export function TesmarTerminalPage(props: {
     notices.current = state.unsentNotices;
   }, [state.unsentNotices, snackBar]);
 
-  const sendKey = async (key: string) => {
-    try {
-      await store().sendKey(key);
-    } catch (error) {
-      if (!(error instanceof FormatException)) throw error;
-      if (stillWanted()) snackBar.warning(unsupportedKeyText, { durationMs: 2000 });
-    }
+  // What the store refuses to send (a key it cannot encode, a paste too long) is said for 2 s; the
+  // attachment goes on.
+  const refused = (error: unknown) => {
+    if (!(error instanceof FormatException)) throw error;
+    if (stillWanted()) snackBar.warning(error.message, { durationMs: 2000 });
   };
+  const sendKey = (key: string) => store().sendKey(key).catch(refused);
+  const sendText = (text: string, withEnter: boolean) =>
+    void store().sendText(text, withEnter).catch(refused);
   useHardwareTerminalKeys({
-    accepts: () => store().state.isAttached && (route?.isCurrent() ?? true),
-    onText: (text) => void store().sendText(text, false),
+    // From the moment the window's emulator shows: keys typed before the host confirmed it wait in the store.
+    accepts: () => store().state.takesInput && (route?.isCurrent() ?? true),
+    onText: (text) => sendText(text, false),
     onKey: (key) => void sendKey(key),
-    onPaste: (text) => void store().sendText(text, false),
+    onPaste: (text) => sendText(text, false),
   });
 
   const showWindows = () =>
@@ -207,13 +206,13 @@ export function TesmarTerminalPage(props: {
       <TesmarTerminalSurface />
       <Box
         data-testid="terminal-input"
-        sx={{ opacity: state.isAttached ? 1 : 0.55, pointerEvents: state.isAttached ? "auto" : "none" }}
+        sx={{ opacity: state.takesInput ? 1 : 0.55, pointerEvents: state.takesInput ? "auto" : "none" }}
       >
         <InputBar
-          onSendText={(text, withEnter) => void store().sendText(text, withEnter)}
+          onSendText={sendText}
           onSendKey={sendKey}
           showFilePicker={false}
-          showTerminalKeyboard={state.isAttached}
+          showTerminalKeyboard={state.takesInput}
           keyboardScopeKey={keyboardKey}
         />
       </Box>

@@ -15,7 +15,7 @@ import type { TesmarAISetupState } from "../../providers/host-chat/tesmar-ai-set
 import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
 import { needsManagedModelPreparation } from "../../providers/host-chat/tesmar-managed-model-preparation";
 import type { ChatListAction } from "../chat-list/chat-list-action-sheet";
-import { chatDisplayTitle, hasWechatConnection, matchesChatTitle } from "../chat-list/chat-list-order";
+import { chatDisplayTitle, chatTitleMatcher, hasWechatConnection } from "../chat-list/chat-list-order";
 import { ChatListView } from "../chat-list/chat-list-view";
 import {
   ChatTitleFilterBar,
@@ -162,7 +162,8 @@ export function TesmarChatListBody({
   const synced = isTesmarChatListSynced(host, state);
   const ongoingCount = tesmarOngoingCount(host, state);
   const folded = tesmarFoldedChats(state.chats, filter.wechatOnly, hasWechatConnection);
-  const foldedMatches = folded.filter((c) => matchesChatTitle(chatDisplayTitle(c), filter.query));
+  const matchesQuery = chatTitleMatcher(filter.query);
+  const foldedMatches = folded.filter((c) => matchesQuery(chatDisplayTitle(c)));
   const filterOn = filter.isFiltered;
 
   const openChat = useCallback(
@@ -377,9 +378,9 @@ function filteredFoldedSource(
   },
 ): readonly ChatState[] {
   if (!filter.isFiltered) return chats;
+  const matchesQuery = chatTitleMatcher(filter.query);
   return chats.filter(
     (c) =>
-      (!filter.wechatOnly || hasWechatConnection(c)) &&
-      (!filter.isOpen || matchesChatTitle(chatDisplayTitle(c), filter.query)),
+      (!filter.wechatOnly || hasWechatConnection(c)) && (!filter.isOpen || matchesQuery(chatDisplayTitle(c))),
   );
 }

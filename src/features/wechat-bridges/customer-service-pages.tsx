@@ -26,7 +26,7 @@ import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
-import { confirmDialog, usePageSnackBar } from "../../core/ui";
+import { boundSearchText, confirmDialog, searchInputAttributes, usePageSnackBar } from "../../core/ui";
 import type { CustomerControlAction, SecretaryContact, SecretaryCustomer } from "../../core/wechat-bridges";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
@@ -490,7 +490,7 @@ export function SecretaryCustomerServiceExclusionsPage(props: {
               label="搜索昵称、备注或微信号"
               value={query}
               disabled={!canSearch}
-              onChange={(e) => setQuery(e.target.value)}
+              onChange={(e) => setQuery(boundSearchText(e.target.value))}
               onKeyDown={(e) => {
                 if (e.key === "Enter") void s.searchContacts(query);
               }}
@@ -502,7 +502,7 @@ export function SecretaryCustomerServiceExclusionsPage(props: {
                     </InputAdornment>
                   ),
                 },
-                htmlInput: { enterKeyHint: "search" },
+                htmlInput: { enterKeyHint: "search", ...searchInputAttributes },
               }}
             />
             <Button disabled={!canSearch || s.searching} onClick={() => void s.searchContacts(query)}>

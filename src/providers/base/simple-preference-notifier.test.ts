@@ -89,6 +89,7 @@ describe("simple preference stores", () => {
     const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
     await container.readNotifier(workModeProvider).set(WorkModePreference.expert);
     expect(harness.storage.prefs.getString("default_work_mode__user_7")).toBe("expert");
+    await logInTestUser(harness.storage, 8);
     container.disposeUserScoped();
     expect(container.read(workModeProvider)).toBe(WorkModePreference.chat);
     container.dispose();

@@ -3,10 +3,10 @@ import {
   type ChatInterfacePreferencesFields,
   type RecordingModeBottomSource,
 } from "../../core/shell";
-import { Notifier, notifierProvider } from "../../core/state";
+import { Notifier } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { clampPreference } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
+import { userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /**
  * The chat interface preferences of the logged-in user; null until they are read from storage. Setters
@@ -127,15 +127,8 @@ export class ChatInterfacePreferencesNotifier extends Notifier<ChatInterfacePref
   }
 }
 
-/** The chat interface preferences store; per user, and it starts reading storage when first used. */
-export const chatInterfacePreferencesProvider = notifierProvider(
+/** The chat interface preferences store; per user, read when first used and again after a restore. */
+export const chatInterfacePreferencesProvider = userPreferenceProvider(
   "chatInterfacePreferences",
-  (ref) => {
-    const notifier = new ChatInterfacePreferencesNotifier(ref.read(appStorageProvider));
-    void notifier.load().catch(() => {
-      // Unreadable storage leaves the preferences unavailable; the shell then shows pages unframed.
-    });
-    return notifier;
-  },
-  { userScoped: true },
+  (storage) => new ChatInterfacePreferencesNotifier(storage),
 );

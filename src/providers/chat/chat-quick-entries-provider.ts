@@ -1,8 +1,7 @@
 import type { ChatQuickEntry } from "../../core/chat";
-import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import type { Clock } from "../../platform/clock";
-import { appStorageProvider } from "../base/app-storage-provider";
+import { userPreferenceProvider } from "../base/simple-preference-notifier";
 import { StoredListNotifier } from "../base/stored-list-notifier";
 
 /**
@@ -46,8 +45,7 @@ export class ChatQuickEntriesNotifier extends StoredListNotifier<ChatQuickEntry>
 }
 
 /** The quick entries store (per user). */
-export const chatQuickEntriesProvider = notifierProvider(
+export const chatQuickEntriesProvider = userPreferenceProvider(
   "chatQuickEntries",
-  (ref) => new ChatQuickEntriesNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new ChatQuickEntriesNotifier(storage),
 );

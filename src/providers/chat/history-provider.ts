@@ -1,6 +1,7 @@
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /** A list read back from storage after every change, so the published value is what is stored. */
 abstract class StoredTextListNotifier extends Notifier<readonly string[]> {
@@ -77,9 +78,8 @@ export const historyProvider = notifierProvider(
   { userScoped: true },
 );
 
-/** The favourite inputs store; per user. */
-export const historyFavoritesProvider = notifierProvider(
+/** The favourite inputs store; per user, read when made and again after a restore (a backup carries it). */
+export const historyFavoritesProvider = userPreferenceProvider(
   "historyFavorites",
-  (ref) => new HistoryFavoritesNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new HistoryFavoritesNotifier(storage),
 );

@@ -5,6 +5,7 @@ import { FriendAttachmentCrypto, FriendMessageService } from "../../core/friends
 import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
 import { authProvider } from "../account/auth-provider";
+import { friendStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { peerPhones, type RequestHold } from "../testing/peer-phones";
@@ -133,17 +134,27 @@ describe("friend messaging between two phones", () => {
       drafts.push(new FriendFileDraft(`${temporary}/p${i}.png`, `p${i}.png`));
     }
     // A sender that names its first upload 40 more times, under ids of their own.
-    const prepare = FriendMessageService.prototype.prepareAttachments;
-    const named = vi
-      .spyOn(FriendMessageService.prototype, "prepareAttachments")
-      .mockImplementation(async function (this: FriendMessageService, args) {
-        const out = await prepare.call(this, args);
-        const again = Array.from(
-          { length: 40 },
-          (_, i) => new FriendAttachment({ ...out[0]!, id: i.toString(16).padStart(32, "a") }),
-        );
-        return [...again, ...out];
-      });
+    const seal = FriendMessageService.prototype.buildEnvelopes;
+    const named = vi.spyOn(FriendMessageService.prototype, "buildEnvelopes").mockImplementation(function (
+      this: FriendMessageService,
+      appDeviceId,
+      devices,
+      message,
+      sender,
+    ) {
+      const out = message.attachments;
+      const again = Array.from(
+        { length: 40 },
+        (_, i) => new FriendAttachment({ ...out[0]!, id: i.toString(16).padStart(32, "a") }),
+      );
+      return seal.call(
+        this,
+        appDeviceId,
+        devices,
+        message.copyWith({ attachments: [...again, ...out] }),
+        sender,
+      );
+    });
     await a.store.sendFiles(friendB, drafts, "");
     named.mockRestore();
 
@@ -199,6 +210,74 @@ describe("friend messaging between two phones", () => {
       (d) => d.messageId === messagesOf(a.app, friendB.userId).at(-1)!.id,
     );
     expect(new Set(copies.map((d) => d.recipientDeviceId)).size).toBe(2);
+  });
+
+  it("writes a picture before its upload, sends again what a reset or a lost answer cut, and 重发 goes once", async () => {
+    let lift = () => {};
+    const held = new Promise<void>((resolve) => (lift = resolve));
+    const a = await phone("13811110041", (request, url) =>
+      request.method === "POST" && url.pathname === "/api/upload" ? held : undefined,
+    );
+    const b = await phone("13811110042");
+    await a.store.addFriend("13811110042", null);
+    await b.store.refreshAll();
+    await b.store.respondRequest(b.app.container.read(friendProvider).requests[0]!.id, true);
+    await a.store.refreshAll();
+    const friendB = a.app.container.read(friendProvider).friends[0]!;
+    const userA = a.app.container.read(authProvider)!.user.id;
+    const last = () => messagesOf(a.app, friendB.userId).at(-1)!;
+    const copiesOf = (id: string) => friendsState(phones.state).deliveries.filter((d) => d.messageId === id);
+    const faults = phones.peers.accountService.faults;
+
+    // While the upload is held, the picture is on the phone already: its own copy, its message, its outbox.
+    const { temporary } = await a.app.native.files.directories();
+    const image = new Uint8Array(2000).map((_, i) => (i * 13) % 256);
+    await a.app.native.files.writeBytes(`${temporary}/cat.png`, image);
+    const sent = a.store.sendFiles(friendB, [new FriendFileDraft(`${temporary}/cat.png`, "cat.png")], "");
+    await expect.poll(() => messagesOf(a.app, friendB.userId).length).toBe(1);
+    const stored = await a.app.container.read(friendStorageProvider).loadMessages(userA, friendB.userId);
+    expect(stored.map((m) => [m.kind, m.status, m.attachments[0]!.encryptedUrl])).toEqual([
+      ["attachments", "sending", ""],
+    ]);
+    expect(await a.app.native.files.readBytes(stored[0]!.attachments[0]!.localPath!)).toEqual(image);
+    await expect
+      .poll(() => a.app.container.read(friendStorageProvider).loadOutbox(userA))
+      .toEqual([{ friendUserId: friendB.userId, messageId: stored[0]!.id }]);
+    lift();
+    await sent;
+    expect(last().status).toBe("queued");
+    expect(await a.app.container.read(friendStorageProvider).loadOutbox(userA)).toEqual([]);
+
+    // A reset connection and a post whose answer was lost are each sent again under their id, taken once.
+    faults.set("/api/upload", { dropConnection: true, times: 1 });
+    await a.store.sendFiles(friendB, [new FriendFileDraft(`${temporary}/cat.png`, "cat.png")], "又一张");
+    faults.set("/api/friends/messages", { dropConnection: true, times: 1 });
+    await a.store.sendText(friendB, "重置之后");
+    expect(last().status).toBe("queued");
+    faults.set("/api/friends/messages", { answerLost: true, times: 1 });
+    await a.store.sendText(friendB, "回答丢了");
+    expect([last().text, last().status]).toEqual(["回答丢了", "queued"]);
+    expect(copiesOf(last().id)).toHaveLength(1);
+
+    // Resets past the retries: kept as failed, in the app's words, and "重发" sends it under its id.
+    faults.set("/api/friends/messages", { dropConnection: true, times: 3 });
+    const interrupted = "网络连接中断，消息未发出，可点“重发”再试";
+    await expect(a.store.sendText(friendB, "稍后重发")).rejects.toThrow(interrupted);
+    expect([last().status, last().error]).toEqual(["failed", interrupted]);
+    faults.set("/api/friends/messages", { answerLost: true, times: 1 });
+    await Promise.all([a.store.resend(friendB.userId, last().id), a.store.resend(friendB.userId, last().id)]);
+    expect(last().status).toBe("queued");
+    expect(copiesOf(last().id)).toHaveLength(1);
+
+    await b.store.pullPendingMessages();
+    const friendA = b.app.container.read(friendProvider).friends[0]!;
+    expect(messagesOf(b.app, friendA.userId).map((m) => m.text || m.preview)).toEqual([
+      "[图片]",
+      "又一张",
+      "重置之后",
+      "回答丢了",
+      "稍后重发",
+    ]);
   });
 
   it("refuses a text over the message limit before anything is stored or sent", async () => {

@@ -1,6 +1,8 @@
 // The friend store: friends and requests follow the friends service, received messages are pulled every
-// 10 s, checked against the sender's registered phones, stored and only then acknowledged; sends seal one
-// envelope per friend phone. The whole history lives in the phone's friend files (`FriendStorage`).
+// 10 s, checked against the sender's registered phones, stored and only then acknowledged; a send is written
+// first (message and outbox entry, files copied into the conversation) and then delivered (`FriendDeliveries`:
+// uploads, one sealed envelope per friend phone, retries under the message's id, "重发", the next start after a
+// crash). The whole history lives in the phone's friend files (`FriendStorage`).
 //
 // The store starts with the login (the friends module's start-up and user steps), not with the first friend
 // page, so that its 10 s timer runs wherever the user is. The relay, whose "friend_state_changed" would say
@@ -10,7 +12,6 @@ import {
   type AccountFacilities,
   AuthExpiredException,
   FriendApi,
-  FriendApiException,
   isHttpClientFailure,
   isTimeoutFailure,
 } from "../../core/account-api";
@@ -20,6 +21,7 @@ import {
   FriendImagePrefetchBudget,
   FriendMessageEnvelope,
   type FriendMessageService,
+  friendSendFailureText,
   friendUploadKey,
   generateFriendUuid,
 } from "../../core/friends";
@@ -52,12 +54,24 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { WsState, wsMessageStreamProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { friendMessageServiceProvider } from "./friend-crypto-providers";
+import { allAttachments, FriendDeliveries, failureText, mapAttachments } from "./friend-delivery";
+import { FriendOutbox } from "./friend-outbox";
 
-export { FriendState };
+export { allAttachments, FriendState };
 
 const TAG = "Friend";
 export const FRIEND_OFFLINE_TEXT = "网络未连接，已保留本机好友记录";
 export const FRIEND_PULL_PERIOD_MS = 10_000;
+/** The pauses before a send that failed for a passing reason is tried again; then it shows "发送失败". */
+const FRIEND_SEND_RETRY_DELAYS_MS: readonly number[] = [1_000, 3_000];
+
+/**
+ * A send that failed after its message was written: the conversation shows it as "发送失败" with "重发",
+ * so the composer lets go of what it held.
+ */
+export class FriendSendFailure extends Error {
+  override readonly name = "FriendSendFailure";
+}
 
 /** Newest last message first; ties by friend user id, so the order is stable. */
 export function sortFriendConversations(list: readonly FriendConversation[]): FriendConversation[] {
@@ -91,15 +105,14 @@ export interface FriendStoreEnvironment {
     ): Promise<unknown>;
   };
   readonly registerTerminal: () => Promise<void>;
+  /** The pauses before a send that failed for a passing reason is tried again, one per retry. */
+  readonly retryDelaysMs: readonly number[];
+  readonly wait: (ms: number) => Promise<void>;
 }
 
 /** The stored form of the friends, requests and conversations, to tell whether a refresh changed them. */
 function localStateText(state: Pick<FriendState, "friends" | "requests" | "conversations">): string {
   return JSON.stringify(new FriendLocalState(state).toJson());
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /** The friend store of the logged-in user. */
@@ -113,9 +126,27 @@ export class FriendNotifier extends Notifier<FriendState> {
   /** Deliveries that could not be opened, logged once each. */
   readonly #failedDeliveries = new Set<string>();
   readonly #prefetch: FriendImagePrefetchBudget;
+  readonly #outbox: FriendOutbox;
+  readonly #deliveries: FriendDeliveries;
 
   constructor(private readonly env: FriendStoreEnvironment) {
     super(new FriendState());
+    this.#outbox = new FriendOutbox(env.storage);
+    this.#deliveries = new FriendDeliveries({
+      login: env.login,
+      mounted: () => this.mounted,
+      api: () => this.#requireApi(),
+      appDeviceId: env.appDeviceId,
+      desktopToken: env.desktopToken,
+      service: env.service,
+      log: env.log,
+      outbox: this.#outbox,
+      message: async (friendUserId, messageId) =>
+        (await this.loadMessages(friendUserId)).find((m) => m.id === messageId),
+      update: (friendUserId, messageId, change) => this.#updateMessage(friendUserId, messageId, change),
+      retryDelaysMs: env.retryDelaysMs,
+      wait: env.wait,
+    });
     this.#prefetch = new FriendImagePrefetchBudget(() => env.facilities.clock.nowMs());
   }
 
@@ -155,6 +186,9 @@ export class FriendNotifier extends Notifier<FriendState> {
     const first = this.env.login();
     if (first === null) return;
     await this.#loadLocal(first.user.id);
+    void this.#deliveries
+      .resume(first.user.id)
+      .catch((error: unknown) => this.env.log.warning(TAG, `resume outbox failed: ${failureText(error)}`));
     await this.env.inbox.fetchAll();
     await this.env.registerTerminal();
     await this.refreshAll();
@@ -590,7 +624,7 @@ export class FriendNotifier extends Notifier<FriendState> {
     const trimmed = text.trim();
     if (trimmed === "") return;
     checkFriendTextLength(trimmed);
-    await this.#sendOutgoing(profile, await this.#newOutgoing(profile.userId, "text", { text: trimmed }));
+    await this.#send(profile, await this.#newOutgoing(profile.userId, "text", { text: trimmed }));
   }
 
   async sendFiles(
@@ -600,8 +634,8 @@ export class FriendNotifier extends Notifier<FriendState> {
   ): Promise<void> {
     if (drafts.length === 0) return;
     checkFriendTextLength(caption.trim());
-    const attachments = await this.#prepareAttachments(profile.userId, drafts);
-    await this.#sendOutgoing(
+    const attachments = await this.#stageAttachments(profile.userId, drafts);
+    await this.#send(
       profile,
       await this.#newOutgoing(profile.userId, "attachments", { text: caption.trim(), attachments }),
     );
@@ -611,69 +645,53 @@ export class FriendNotifier extends Notifier<FriendState> {
     checkFriendTextLength(...drafts.map((draft) => draft.text));
     const items: FriendAiFragmentItem[] = [];
     for (const draft of drafts) {
-      const attachments = await this.#prepareAttachments(profile.userId, draft.files);
+      const attachments = await this.#stageAttachments(profile.userId, draft.files);
       items.push(new FriendAiFragmentItem({ role: draft.role, text: draft.text, attachments }));
     }
     if (items.length === 0) return;
-    await this.#sendOutgoing(
-      profile,
-      await this.#newOutgoing(profile.userId, "aiFragment", { aiFragment: items }),
-    );
+    await this.#send(profile, await this.#newOutgoing(profile.userId, "aiFragment", { aiFragment: items }));
   }
 
-  async #prepareAttachments(
+  /** Sends a failed message again under its own id (the service keeps one message per id). */
+  async resend(friendUserId: number, messageId: string): Promise<void> {
+    const login = this.env.login();
+    if (login === null) throw new StateError("请先登录");
+    const message = (await this.loadMessages(friendUserId)).find((m) => m.id === messageId);
+    if (message?.direction !== "outgoing" || message.status !== "failed") return;
+    await this.#outbox.keep(login.user.id, { friendUserId, messageId });
+    await this.#updateMessage(friendUserId, messageId, (m) => m.copyWith({ status: "sending" }));
+    await this.#deliverOrThrow(login.user.id, friendUserId, messageId);
+  }
+
+  async #stageAttachments(
     friendUserId: number,
     drafts: readonly FriendFileDraft[],
   ): Promise<FriendAttachment[]> {
     if (drafts.length === 0) return [];
     const login = this.env.login();
     if (login === null) throw new StateError("请先登录");
-    return this.env.service.prepareAttachments({
-      loginToken: login.token,
-      desktopToken: this.env.desktopToken(),
-      drafts,
-      friendUserId,
-      server: login.server,
-      userId: login.user.id,
-    });
+    return this.env.service.stageAttachments({ drafts, friendUserId, userId: login.user.id });
   }
 
-  async #sendOutgoing(profile: FriendProfile, message: FriendMessage): Promise<void> {
-    const api = await this.#requireApi();
+  /**
+   * What the user sent is on the phone before any network step: the outbox entry, then the message
+   * ("发送中"), and only then the uploads and the post. A crash on the way leaves both, and the next start
+   * sends the message again under its id.
+   */
+  async #send(profile: FriendProfile, message: FriendMessage): Promise<void> {
     const login = this.env.login();
     if (login === null) throw new StateError("请先登录");
-    const appDeviceId = await this.env.appDeviceId();
     await this.ensureConversation(profile);
+    await this.#outbox.keep(login.user.id, { friendUserId: profile.userId, messageId: message.id });
     await this.#upsertMessage(message, profile);
+    await this.#deliverOrThrow(login.user.id, profile.userId, message.id);
+  }
+
+  async #deliverOrThrow(userId: number, friendUserId: number, messageId: string): Promise<void> {
     try {
-      let resealed = false;
-      for (;;) {
-        const devices = await api.listFriendDevices(profile.userId);
-        if (devices.length === 0) throw new StateError("好友的手机尚未建立消息密钥");
-        const envelopes = await this.env.service.buildEnvelopes(appDeviceId, devices, message, login.user.id);
-        try {
-          const result = await api.sendMessage(
-            message.id,
-            profile.userId,
-            envelopes.map((e) => ({ targetDeviceId: e.targetDeviceId, envelope: e.envelope })),
-          );
-          await this.#updateMessage(profile.userId, message.id, (m) =>
-            m.copyWith({ status: "queued", expiresAt: result.expiresAt }),
-          );
-          return;
-        } catch (error) {
-          if (error instanceof FriendApiException && error.code === "recipient_keys_changed" && !resealed) {
-            resealed = true;
-            continue;
-          }
-          throw error;
-        }
-      }
+      await this.#deliveries.deliver(userId, friendUserId, messageId);
     } catch (error) {
-      await this.#updateMessage(profile.userId, message.id, (m) =>
-        m.copyWith({ status: "failed", error: failureText(error) }),
-      );
-      throw error;
+      throw new FriendSendFailure(friendSendFailureText(error), { cause: error });
     }
   }
 
@@ -761,6 +779,7 @@ export class FriendNotifier extends Notifier<FriendState> {
     await this.#queueWrite(`messages:${friendUserId}`, () =>
       this.env.storage.clearConversation(login.user.id, friendUserId),
     );
+    await this.#outbox.drop(login.user.id, (e) => e.friendUserId === friendUserId);
     const map = new Map(this.state.messagesByFriend);
     map.set(friendUserId, []);
     this.#set(
@@ -782,26 +801,11 @@ interface PullBatch {
   readonly acks: { delivery: FriendPendingDelivery; message: FriendMessage }[];
 }
 
-/** A message's own attachments, then those of each fragment item. */
-export function allAttachments(message: FriendMessage): FriendAttachment[] {
-  return [...message.attachments, ...message.aiFragment.flatMap((item) => item.attachments)];
-}
-
 /** Every attachment of the message that names this upload gets the kept copy's path. */
 function replaceUpload(message: FriendMessage, upload: string, path: string): FriendMessage {
-  const swap = (a: FriendAttachment) => (friendUploadKey(a) === upload ? a.copyWith({ localPath: path }) : a);
-  return message.copyWith({
-    attachments: message.attachments.map(swap),
-    aiFragment: message.aiFragment.map(
-      (item) =>
-        new FriendAiFragmentItem({
-          role: item.role,
-          text: item.text,
-          attachments: item.attachments.map(swap),
-        }),
-    ),
-    error: message.error,
-  });
+  return mapAttachments(message, (a) =>
+    friendUploadKey(a) === upload ? a.copyWith({ localPath: path }) : a,
+  );
 }
 
 /** The friend store of the logged-in user. */
@@ -830,6 +834,8 @@ export const friendProvider = notifierProvider(
             .saveAndMaybePresent(body, category, metadata, title, options),
       },
       registerTerminal: () => ref.readNotifier(appTerminalProvider).registerCurrentAndFetch(),
+      retryDelaysMs: FRIEND_SEND_RETRY_DELAYS_MS,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     });
     let previous = ref.read(authProvider);
     ref.listen(authProvider, (next) => {

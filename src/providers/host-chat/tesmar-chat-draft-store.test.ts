@@ -181,5 +181,53 @@ describe("TesmarChatDraftFile", () => {
       expect((await again.read(identity, chat))?.text).toBe("把测试跑一遍");
       expect((await draftsOver(again).load()).text.trim()).toBe(draftAfter);
     });
+
+    it("never brings back a draft cleared and retyped within the save delay, also once the host took the input", async () => {
+      const outbox = outboxOf();
+      // The draft restored into the composer is on disk; clearing it and typing the new text wait for the
+      // save delay, which has not passed when the send comes.
+      const waiting: StartTimer = () => () => {};
+      const queuedIn = (store: TesmarChatOutboxStore) => async () => {
+        const record = await store.read(identity, chat);
+        return record === null ? null : { text: record.text, attachments: record.attachments };
+      };
+      const drafts = new TesmarChatDraftFile(
+        storage,
+        "chat-1",
+        token,
+        new RemoteLogger(),
+        waiting,
+        TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
+        queuedIn(outbox),
+      );
+      drafts.save({ text: "恢复的旧草稿", attachments: [], requiresExplicitSend: false });
+      await drafts.flush();
+      drafts.save({ text: "", attachments: [], requiresExplicitSend: false });
+      drafts.save({ text: "新的一条", attachments: [], requiresExplicitSend: false });
+      const h = harnessOver(outbox);
+      await h.start();
+      h.inputQueueingImpl = (input) => drafts.queueing(input);
+      // The phone stops right after the outbox write.
+      let queued = false;
+      h.inputQueuedImpl = async () => {
+        queued = true;
+        await new Promise(() => {});
+      };
+      h.submitImpl = () => new Promise(() => {});
+      void h.submit({ text: "新的一条", clientMessageId: "msg_1" });
+      await expect.poll(() => queued).toBe(true);
+
+      // The restart: no draft beside the pending input; the restarted store sends it again, and the host's
+      // confirmation removes the record, after which the draft is still empty.
+      const again = outboxOf();
+      expect((await draftsOver(again).load()).text).toBe("");
+      const restarted = harnessOver(again);
+      const draftsAgain = draftsOver(again);
+      restarted.inputQueuedImpl = (input) => draftsAgain.clearQueued(input);
+      await restarted.start();
+      expect(restarted.outbox.record?.text).toBe("新的一条");
+      await again.clear(identity, chat);
+      expect((await draftsOver(again).load()).text).toBe("");
+    });
   });
 });

@@ -67,8 +67,11 @@ export function tesmarChatDraftScopeToken(scope: TesmarChatScope, userId: string
  * so fast typing never queues a write per key and the last draft is the one on disk.
  *
  * Sending moves the draft into the chat's outbox: the outbox write is the one step that takes it out of the
- * composer. A draft file still holding the queued input (the phone stopped before `clearQueued` wrote) reads
- * as empty, so a restart shows the input pending and never again as a draft.
+ * composer, whatever the file held before. Just before it (`queueing`) the file is made to hold the input
+ * itself when that is the composer's latest draft still waiting for its write; a draft file holding the
+ * queued input reads as empty, and is emptied right after the outbox write (`clearQueued`) and again when a
+ * restart finds the input still in the outbox. So a restart shows the input pending and never again as a
+ * draft, nor the draft the user had cleared before typing it.
  */
 export class TesmarChatDraftFile {
   #pending: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
@@ -118,6 +121,17 @@ export class TesmarChatDraftFile {
       this.#cancelTimer = null;
       void this.#writeChain();
     });
+  }
+
+  /**
+   * The input is about to be written to the chat's outbox: when it is the latest draft, still waiting for
+   * its write, that draft is written now, so that the file never holds an older draft beside the queued
+   * input (a draft cleared and retyped within the save delay). Resolves once every write asked for is done.
+   */
+  async queueing(queued: TesmarQueuedInput): Promise<void> {
+    const pending = this.#pending;
+    if (pending !== null && isQueuedInput(pending.draft, queued)) await this.flush();
+    else await this.#writing;
   }
 
   /**

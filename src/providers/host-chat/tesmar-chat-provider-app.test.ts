@@ -11,6 +11,7 @@ import {
   type ChatEvent,
   ChatEventSchema,
   ChatSnapshotSchema,
+  ChatTurnOutcome,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
@@ -151,6 +152,34 @@ describe("a host chat in the app", () => {
     expect(replyText(again.state.events)).toBe(reply);
     await until(() => again.state.hasLiveSnapshot, "the live batch after the restart");
     expect(userMessage(again.state.events)).toBeDefined();
+  });
+
+  it("shows 停止中 from the tap while the host streams on without answering the stop, until the turn ends", async () => {
+    const { app, host, scopeOf } = await appWithHost("tesmar-chat-stop", "13800000720", "host-stop");
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-stop" } } }));
+    attachHostChatAgent(chat, { reply: "正在检查项目。".repeat(200), deltaChars: 2, stepMs: 10 });
+    const store = app.container.readNotifier(tesmarChatProvider(scopeOf("c-stop")));
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    await store.submit({ text: "检查一下", clientMessageId: "msg_stop_1" });
+    await until(() => store.state.events.some((e) => e.payload.case === "content"), "the reply");
+    const turnId = store.state.activeTurnId;
+    // The host holds the stop's answer; its agent plays on meanwhile.
+    peers.hostCluster.faults.set("InterruptChat@host-stop", { kind: "slow", delayMs: 60_000, times: 1 });
+    const stop = store.interrupt();
+    const seq = store.state.cursor.seq;
+    await until(() => store.state.cursor.seq >= seq + 5n, "more of the reply");
+    expect([store.state.isInterrupting, store.state.activeTurnId]).toEqual([true, turnId]);
+    // The turn ends on the host: the stop is over, and so is 停止中.
+    appendChatEvent(
+      chat,
+      create(ChatEventSchema, {
+        payload: { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.INTERRUPTED } },
+      }),
+    );
+    await stop;
+    await until(() => store.state.cursor.seq > seq + 5n && store.state.activeTurnId === "", "the turn's end");
+    expect(store.state.isInterrupting).toBe(false);
+    peers.hostCluster.faults.clear();
   });
 
   it("hears the transport recoveries of the broker it connected through, until it stops listening", async () => {

@@ -8,7 +8,7 @@ import {
   clearChatStreamFaults,
 } from "../../../peers/chat-stream-faults";
 import { appendChatEvent } from "../../../peers/chat-turns";
-import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
+import { ChatEventSchema, ChatStatus } from "../../gen/tesmar/v1/common_pb";
 import { grpcKeepAliveLostMessage } from "../../platform/grpc";
 import { textEvent as text, useHostChatStoreHarness } from "./testing/tesmar-chat-store-harness";
 
@@ -165,6 +165,33 @@ describe("the host chat store against a hostile host", () => {
     expect(store.state.error).toBeUndefined();
     appendChatEvent(h.chat, text("m6"));
     await until(() => store.state.cursor.seq === 6n, "a live event");
+  });
+
+  it("checks the link of a running turn's silent stream, says the connection is lost when every host connection stalls, and is live once it flows", async () => {
+    const store = h.open();
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    appendChatEvent(
+      h.chat,
+      create(ChatEventSchema, {
+        payload: { case: "runtimeChanged", value: { turnId: "t1", status: ChatStatus.RUNNING } },
+      }),
+    );
+    await until(() => store.state.activeTurnId === "t1", "the running turn");
+    h.cluster.faults.stall(600_000);
+    // Ten seconds without a word while the turn runs: the store asks the host over the stream's link.
+    const hostReads = () => h.state.calls.filter((c) => c.method === "GetHost").length;
+    const reads = hostReads();
+    h.clock.fire("link-quiet", 10_000);
+    await until(() => hostReads() === reads + 1, "the link check");
+    expect(store.state).toMatchObject({ hasLiveSnapshot: true, error: undefined });
+    h.clock.fire("link-check", 10_000);
+    expect(store.state).toMatchObject({ hasLiveSnapshot: false, error: connectionBroken });
+    expect(h.invalidations).toEqual(["chat_link_silent"]);
+    // The connections flow again: the next attempt is live and the sentence goes.
+    h.cluster.faults.flow();
+    h.clock.fire("retry", 1000);
+    await until(() => store.state.hasLiveSnapshot, "the next first batch");
+    expect(store.state.error).toBeUndefined();
   });
 
   it("shows the connection error once a stream that never sends has failed a few times, and keeps it", async () => {

@@ -8,6 +8,7 @@ import {
   acceptTesmarInitialBatch,
   acceptTesmarLiveEvent,
   boundedTesmarChatEvent,
+  effectiveTesmarPendingInteraction,
   friendlyTesmarChatError,
   isTransientTesmarTransportError,
   scopedTesmarSecurityCardEvent,
@@ -17,6 +18,7 @@ import {
   type TesmarChatScope,
   TesmarChatState,
   type TesmarChatSubmitInput,
+  TesmarLinkWatch,
   type TesmarPendingActionResponse,
   type TesmarRecoveredDraft,
   TesmarResubscriptionPace,
@@ -34,6 +36,7 @@ import {
   type Cursor,
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { grpcKeepAliveLostMessage } from "../../platform/grpc";
 
 import type {
   TesmarChatCacheSeam,
@@ -109,6 +112,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   /** The error of an outage is up: later attempts leave it there until a first batch is taken. */
   #errorWhileRetrying = false;
   readonly #pace = new TesmarResubscriptionPace();
+  readonly #linkWatch: TesmarLinkWatch;
   #flags: TesmarWindowFlags = {
     recentWindowMode: false,
     recentWindowComplete: false,
@@ -139,6 +143,12 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.scope = scope;
     this.#env = env;
     this.#consumerId = env.randomId();
+    this.#linkWatch = new TesmarLinkWatch({
+      clock: env.clock,
+      waitsForHost: () => this.#waitsForHost(),
+      check: () => this.#checkLink(),
+      lost: (quietMs) => this.#linkLost(quietMs),
+    });
     this.#securityCardScopeId = env.securityCardScopeId();
     this.#keptSecurityCardScopeId = this.#securityCardScopeId;
     const off = env.onSecurityCardScopeChange?.((id) => this.#securityCardScopeChanged(id));
@@ -598,7 +608,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       this.#handleDisconnect(new ConnectError(chatEventsDiscontinuousText, Code.DataLoss), g);
       return;
     }
-    const next = outcome.state;
+    const next = this.#keepingOwnStop(outcome.state);
     if (outcome.acknowledged) void this.#outbox?.confirm(true).catch(reportError);
     this.#logTransientRecovery(next.cursor);
     this.#credentialRefreshTried = false;
@@ -606,6 +616,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#errorWhileRetrying = false;
     this.#flags = outcome.flags;
     this.setState(next);
+    this.#linkWatch.heard();
     this.#awaitHead(g);
     this.#recovery?.scheduleInputSync();
     this.#recovery?.startQuietRecovery();
@@ -636,11 +647,22 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     if (outcome.confirmed) void this.#outbox?.confirm(true).catch(reportError);
     this.#flags = outcome.flags;
     if (this.#flags.recentWindowTarget === undefined) this.#cancelCatchUpTimer();
-    if (this.#env.frame === undefined) this.setState(outcome.state);
-    else this.setStateOncePerFrame(outcome.state, this.#env.frame);
+    const next = this.#keepingOwnStop(outcome.state);
+    if (this.#env.frame === undefined) this.setState(next);
+    else this.setStateOncePerFrame(next, this.#env.frame);
+    this.#linkWatch.heard();
     this.#recovery?.scheduleInputSync();
     if (outcome.goalChanged) this.#scheduleGoalDismissal(outcome.state.events);
     this.#cache?.scheduleSave();
+  }
+
+  /**
+   * The state as the stream brought it, still "停止中" while this phone's stop of its running turn is on its
+   * way: the host's events say only what the host does, and until the stop settles it may not have heard of it.
+   */
+  #keepingOwnStop(state: TesmarChatState): TesmarChatState {
+    if (state.isInterrupting || this.#units.actions?.stopsTurn(state.activeTurnId) !== true) return state;
+    return state.copyWith({ isInterrupting: true });
   }
 
   /**
@@ -707,6 +729,45 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     );
   }
 
+  /**
+   * Whether the chat waits for its host over a live stream: a turn runs or an input is on its way, and the host
+   * asks nothing of the user (a wait for the user's answer is no silence of the link).
+   */
+  #waitsForHost(): boolean {
+    const s = this.state;
+    if (this.#closed || this.#subscription === undefined || !s.hasLiveSnapshot || s.isConnecting)
+      return false;
+    if (s.activeTurnId === "" && !s.isSubmitting) return false;
+    return effectiveTesmarPendingInteraction(s.snapshot, s.events) === null;
+  }
+
+  /** A small call over the stream's own link; a host's refusal still shows the link carries answers. */
+  async #checkLink(): Promise<void> {
+    const api = this.#streamApi;
+    if (api === undefined) return;
+    try {
+      await api.getHost(this.scope.hostId);
+    } catch (error) {
+      if (isTransientTesmarTransportError(error)) throw error;
+    }
+  }
+
+  /**
+   * The stream's link answered nothing while the chat waited: it is lost as one whose keep-alive went
+   * unanswered is (the chat says so at once and connects again, over a rebuilt stream lane).
+   */
+  #linkLost(quietMs: number): void {
+    const g = this.#streamGeneration;
+    if (this.#closed || this.#subscription === undefined) return;
+    this.#env.log.warning(
+      `主机连接没有回应链路检查，重新连接 chatId=${this.scope.chatId} generation=${g} quietMs=${quietMs}`,
+    );
+    const broker = this.#env.broker();
+    if (broker?.invalidateStream !== undefined)
+      void Promise.resolve(broker.invalidateStream("chat_link_silent")).catch(reportError);
+    this.#handleDisconnect(new ConnectError(grpcKeepAliveLostMessage, Code.Unavailable), g);
+  }
+
   #scheduleGoalDismissal(events: readonly ChatEvent[]): void {
     this.#cancelGoalTimer();
     const delay = tesmarGoalDismissalDelay(events, this.#env.clock.now());
@@ -724,6 +785,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
 
   #handleDisconnect(error: unknown, g: number): void {
     if (this.#closed || this.#streamGeneration !== g) return;
+    this.#linkWatch.stop();
     this.#cancelFirstBatchTimer();
     this.#cancelCatchUpTimer();
     const code = tesmarGrpcFailureCode(error);
@@ -875,6 +937,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   }
 
   async #closeConnection(): Promise<void> {
+    this.#linkWatch.stop();
     this.#cancelFirstBatchTimer();
     this.#cancelCatchUpTimer();
     const subscription = this.#subscription;

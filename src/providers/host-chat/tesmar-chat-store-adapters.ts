@@ -80,7 +80,11 @@ import {
   tesmarChatCacheStoreProvider,
   tesmarChatHistoryPageTimeoutProvider,
 } from "./tesmar-chat-cache-provider";
-import { type TesmarQueuedInput, tesmarChatDraftFileProvider } from "./tesmar-chat-draft-store";
+import {
+  type TesmarChatDraftFile,
+  type TesmarQueuedInput,
+  tesmarChatDraftFileProvider,
+} from "./tesmar-chat-draft-store";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
 import { tesmarChatClockProvider, tesmarChatTimersOf } from "./tesmar-chat-provider-clock";
 import type { TesmarChatCollaborators, TesmarChatNotifier } from "./tesmar-chat-provider-notifier";
@@ -205,6 +209,7 @@ class TesmarChatInputAdapter
       view: this,
       store: pieces.ref.read(tesmarChatOutboxStoreProvider),
       files: platform.files,
+      plane: platform.resourceTransferPlane,
       nowMs: () => Date.now(),
       timers: tesmarChatTimersOf(clock, "outbox"),
     });
@@ -278,14 +283,21 @@ class TesmarChatInputAdapter
   removeRecoveredDraft(): Promise<void> {
     return this.recovery.removeRecoveredDraft();
   }
-  async inputQueued(input: TesmarQueuedInput): Promise<void> {
+  inputQueueing(input: TesmarQueuedInput): Promise<void> {
+    return this.#onDraftFile("keep", (drafts) => drafts.queueing(input));
+  }
+  inputQueued(input: TesmarQueuedInput): Promise<void> {
+    return this.#onDraftFile("clear", (drafts) => drafts.clearQueued(input));
+  }
+  /** A step of the chat's draft file around the outbox write; a failure is logged, never raised. */
+  async #onDraftFile(step: string, run: (drafts: TesmarChatDraftFile) => Promise<void>): Promise<void> {
     if (!this.#ref.mounted) return;
     try {
-      await this.#ref.read(tesmarChatDraftFileProvider(this.scope)).clearQueued(input);
+      await run(this.#ref.read(tesmarChatDraftFileProvider(this.scope)));
     } catch (error) {
       this.log.warning(
         "TesmarChat",
-        `clear queued draft failed chatId=${this.scope.chatId} error=${String(error)}`,
+        `${step} queued draft failed chatId=${this.scope.chatId} error=${String(error)}`,
       );
     }
   }

@@ -1,6 +1,6 @@
-import { Notifier, notifierProvider } from "../../core/state";
+import { Notifier } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
+import { userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /** How the app starts: as the user's controlling phone, or straight into the secondary screen. */
 export const AppStartupMode = { normal: "normal", secondaryScreen: "secondaryScreen" } as const;
@@ -85,9 +85,12 @@ abstract class EnumPreferenceNotifier<T extends string> extends Notifier<T> {
     super(preference.fallback);
   }
 
-  /** Publishes the stored member, or the default for nothing or an unknown name. */
+  /**
+   * Publishes the stored member, or the default for nothing or an unknown name; at once when the storage is
+   * initialised, so that a setter called right after never meets a read that ends later.
+   */
   async load(): Promise<void> {
-    await this.storage.init();
+    if (!this.storage.initialized) await this.storage.init();
     if (!this.mounted) return;
     const { members, fallback, read } = this.preference;
     this.setState(parseMember(members, read(this.storage), fallback));
@@ -137,22 +140,19 @@ class SecondaryScreenRefreshModeNotifier extends EnumPreferenceNotifier<Secondar
 }
 
 /** The start-up mode store; per user. */
-export const appStartupModeProvider = notifierProvider(
+export const appStartupModeProvider = userPreferenceProvider(
   "appStartupMode",
-  (ref) => new AppStartupModeNotifier(ref.watch(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new AppStartupModeNotifier(storage),
 );
 
 /** The secondary screen orientation store; per user. */
-export const secondaryScreenOrientationModeProvider = notifierProvider(
+export const secondaryScreenOrientationModeProvider = userPreferenceProvider(
   "secondaryScreenOrientationMode",
-  (ref) => new SecondaryScreenOrientationModeNotifier(ref.watch(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new SecondaryScreenOrientationModeNotifier(storage),
 );
 
 /** The secondary screen refresh store; per user. */
-export const secondaryScreenRefreshModeProvider = notifierProvider(
+export const secondaryScreenRefreshModeProvider = userPreferenceProvider(
   "secondaryScreenRefreshMode",
-  (ref) => new SecondaryScreenRefreshModeNotifier(ref.watch(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new SecondaryScreenRefreshModeNotifier(storage),
 );

@@ -1,8 +1,6 @@
-import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { clampPreference } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
-import { SimplePreferenceNotifier } from "../base/simple-preference-notifier";
+import { SimplePreferenceNotifier, userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /** Seconds between carousel slides ("carousel_interval"); 5 until loaded. */
 export class CarouselIntervalNotifier extends SimplePreferenceNotifier<number> {
@@ -25,8 +23,7 @@ export class CarouselIntervalNotifier extends SimplePreferenceNotifier<number> {
 }
 
 /** The carousel interval store (per user). */
-export const carouselIntervalProvider = notifierProvider(
+export const carouselIntervalProvider = userPreferenceProvider(
   "carouselInterval",
-  (ref) => new CarouselIntervalNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new CarouselIntervalNotifier(storage),
 );

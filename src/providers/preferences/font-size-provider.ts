@@ -1,8 +1,6 @@
-import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { clampPreference } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
-import { SimplePreferenceNotifier } from "../base/simple-preference-notifier";
+import { SimplePreferenceNotifier, userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /** The smallest font size a setter stores. */
 export const MIN_FONT_SIZE = 8;
@@ -40,8 +38,7 @@ export class FontSizeNotifier extends SimplePreferenceNotifier<number> {
 }
 
 /** The font size store (per user). */
-export const fontSizeProvider = notifierProvider(
+export const fontSizeProvider = userPreferenceProvider(
   "fontSize",
-  (ref) => new FontSizeNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new FontSizeNotifier(storage),
 );

@@ -1,7 +1,5 @@
-import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
-import { SimplePreferenceNotifier } from "../base/simple-preference-notifier";
+import { SimplePreferenceNotifier, userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /** Whether the screen stays on while the app is shown ("keep_screen_on"); false until loaded. */
 export class KeepScreenOnNotifier extends SimplePreferenceNotifier<boolean> {
@@ -24,8 +22,7 @@ export class KeepScreenOnNotifier extends SimplePreferenceNotifier<boolean> {
 }
 
 /** The keep-screen-on store (per user). */
-export const keepScreenOnProvider = notifierProvider(
+export const keepScreenOnProvider = userPreferenceProvider(
   "keepScreenOn",
-  (ref) => new KeepScreenOnNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new KeepScreenOnNotifier(storage),
 );

@@ -1,6 +1,6 @@
-import { Notifier, notifierProvider } from "../../core/state";
+import { Notifier } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
+import { userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /**
  * Whether remote logging is on ("remote_log_enabled"); false until loaded. Read only: the flag is written
@@ -19,8 +19,7 @@ export class RemoteLogEnabledNotifier extends Notifier<boolean> {
 }
 
 /** The remote-logging switch store (per user). */
-export const remoteLogEnabledProvider = notifierProvider(
+export const remoteLogEnabledProvider = userPreferenceProvider(
   "remoteLogEnabled",
-  (ref) => new RemoteLogEnabledNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new RemoteLogEnabledNotifier(storage),
 );

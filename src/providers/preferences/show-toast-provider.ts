@@ -1,7 +1,5 @@
-import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
-import { SimplePreferenceNotifier } from "../base/simple-preference-notifier";
+import { SimplePreferenceNotifier, userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /** Whether transient toasts are shown ("show_toast"); false until loaded. */
 export class ShowToastNotifier extends SimplePreferenceNotifier<boolean> {
@@ -24,8 +22,7 @@ export class ShowToastNotifier extends SimplePreferenceNotifier<boolean> {
 }
 
 /** The toast switch store (per user). */
-export const showToastProvider = notifierProvider(
+export const showToastProvider = userPreferenceProvider(
   "showToast",
-  (ref) => new ShowToastNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new ShowToastNotifier(storage),
 );

@@ -1,7 +1,5 @@
-import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import { appStorageProvider } from "../base/app-storage-provider";
-import { SimplePreferenceNotifier } from "../base/simple-preference-notifier";
+import { SimplePreferenceNotifier, userPreferenceProvider } from "../base/simple-preference-notifier";
 
 /** What the main page shows: the chat view (`chat`) or the terminal page (`expert`). */
 export const WorkModePreference = { chat: "chat", expert: "expert" } as const;
@@ -39,8 +37,7 @@ export class WorkModeNotifier extends SimplePreferenceNotifier<WorkModePreferenc
 }
 
 /** The default work mode store (per user). */
-export const workModeProvider = notifierProvider(
+export const workModeProvider = userPreferenceProvider(
   "workMode",
-  (ref) => new WorkModeNotifier(ref.read(appStorageProvider)),
-  { userScoped: true },
+  (storage) => new WorkModeNotifier(storage),
 );

@@ -300,6 +300,48 @@ describe("input", () => {
     expect(double.sentOf("writeTerminalInput")).toHaveLength(3);
   });
 
+  it.each([
+    ["confirms", true],
+    ["refuses", false],
+  ])("holds what is typed before the host confirms the attachment until it %s it", async (_name, takes) => {
+    const { store, double } = setup();
+    let answer: (taken: boolean) => void = () => {};
+    double.answer = (c) =>
+      c.payload.case === "openTerminalWindow"
+        ? new Promise((resolve) => {
+            const status = TerminalAttachmentStatus.FAILED;
+            answer = (taken) =>
+              resolve(
+                taken
+                  ? double.standard(c)
+                  : result({ case: "terminalAttachment", value: { attachmentId: "", status } }),
+              );
+          })
+        : double.standard(c);
+    const loaded = store.load();
+    await vi.waitFor(() => expect(double.sentOf("openTerminalWindow")).toHaveLength(1));
+    // The prompt overtakes the answer; the emulator is shown, so what the user types is for this window.
+    output(store, 1n, "tesmar:~$ ");
+    expect(store.state).toMatchObject({ isAttached: false, takesInput: true });
+    const typed = [store.sendText("e", false), store.sendText("cho first-key", true), store.sendKey("tab")];
+    expect(double.sentOf("writeTerminalInput")).toHaveLength(0);
+    answer(takes);
+    await Promise.all([loaded, ...typed]);
+    const sent = double
+      .sentOf("writeTerminalInput")
+      .map((w) => [w.inputSeq, new TextDecoder().decode(w.data)]);
+    expect(sent).toEqual(
+      takes
+        ? [
+            [1n, "e"],
+            [2n, "cho first-key\r"],
+            [3n, "\t"],
+          ]
+        : [],
+    );
+    expect(store.state).toMatchObject({ isAttached: takes, takesInput: takes, unsentNotices: takes ? 0 : 1 });
+  });
+
   it("fails on a receipt for another number, drops what queued behind it and says so once", async () => {
     const { store, double } = setup();
     await store.load();
@@ -339,6 +381,26 @@ describe("input", () => {
     }
     await store.sendText(text, enter);
     expect(new TextDecoder().decode(double.sentOf("writeTerminalInput")[0]?.data)).toBe(sent);
+  });
+
+  it("refuses a paste longer than one input carries without sending it and keeps the attachment", async () => {
+    const { store, double } = setup();
+    await store.load();
+    const tooLong = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
+    for (const [text, enter] of [
+      ["x".repeat(1_048_587), false],
+      ["x".repeat(1_000_000), true],
+      // Fewer characters than the bound, more bytes.
+      ["中".repeat(400_000), false],
+    ] as const)
+      await expect(store.sendText(text, enter)).rejects.toThrow(tooLong);
+    await store.sendText("x".repeat(1_000_000), false);
+    await store.sendText("ls", true);
+    expect(double.sentOf("writeTerminalInput").map((w) => [w.inputSeq, w.data.length])).toEqual([
+      [1n, 1_000_000],
+      [2n, 3],
+    ]);
+    expect(store.state).toMatchObject({ isAttached: true, error: null });
   });
 
   it("refuses a key without encoding and follows the emulator's cursor and line-feed modes", async () => {

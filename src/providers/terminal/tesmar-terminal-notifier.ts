@@ -3,8 +3,10 @@
 // Every exchange is a sealed device operation of kind COMMAND. An attachment keeps its own device-operation
 // client for input, resize and detach; list, create and close open one per call. The window's output arrives
 // through the terminal event signal, written as bytes into the attachment's own emulator (so UTF-8 is decoded
-// as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; a gap
-// in the output re-attaches the window. A generation counter drops results of overtaken loads and attaches;
+// as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; what
+// is typed once the new emulator shows and before the host confirmed its attachment waits in that queue and
+// goes first once it does (the prompt often arrives ahead of the confirmation). A gap in the output
+// re-attaches the window. A generation counter drops results of overtaken loads and attaches;
 // create and close are bound to the host epoch they started in, so a late answer after a host switch is dropped.
 
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
@@ -54,7 +56,13 @@ import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 
 const TERMINAL_WORKSPACE_CAPABILITY = "terminal.workspace.v1";
-export const unsupportedKeyText = "当前终端不支持此按键组合";
+const unsupportedKeyText = "当前终端不支持此按键组合";
+/**
+ * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
+ * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.
+ */
+const maxInputBytes = 1_000_000;
+const inputTooLongText = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
 const scrollbackLines = 10_000;
 
 const PASTE_START = "\x1b[200~";
@@ -89,6 +97,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   #disposed = false;
   /** The attachment whose input failed, and whether the user was told of the inputs dropped behind it. */
   #failedInput: { attachmentId: string; told: boolean } | null = null;
+  /** The attachment being opened: input typed for it waits until `ready` tells whether the host took it. */
+  #opening: PendingAttachment | null = null;
 
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
@@ -227,6 +237,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       const buffer = new TesmarTerminalOutputBuffer((bytes) => this._enqueueInput(bytes));
       this.#outputBuffer = buffer;
       this.#stopHook = emulator.onInput((text) => buffer.add(text));
+      this.#opening = pendingAttachment(attachmentId);
       this.#replaceTerminal(
         this.state.copyWith({
           activeWindowId: windowId,
@@ -238,6 +249,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
           dataCount: 0,
           isLoading: true,
           isAttached: false,
+          isAwaitingAttach: true,
           clearError: true,
         }),
       );
@@ -249,13 +261,17 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         case: "openTerminalWindow",
         value: { window: { windowId }, attachmentId, columns, rows },
       });
-      if (!this.#current(generation)) return;
+      if (!this.#current(generation)) {
+        this.#endOpening(attachmentId, false);
+        return;
+      }
       if (
         result.payload.case !== "terminalAttachment" ||
         !isAttachmentConfirmed(result.payload.value, attachmentId)
       )
         throw new FormatException("墨汀主机没有建立终端附件");
-      this.#set({ isLoading: false, isAttached: true, clearError: true });
+      this.#set({ isLoading: false, isAttached: true, isAwaitingAttach: false, clearError: true });
+      this.#endOpening(attachmentId, true);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
     } catch (error) {
@@ -263,9 +279,25 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         await opened.close().catch(() => undefined);
         if (this.#client === opened) this.#client = null;
       }
+      this.#endOpening(attachmentId, false);
       if (this.#current(generation))
         this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
     }
+  }
+
+  /**
+   * Settles the opening of `attachmentId`, if it is still the one pending: its queued inputs go on (`taken`) or
+   * are dropped, which the user hears of once.
+   */
+  #endOpening(attachmentId: string, taken: boolean): void {
+    const opening = this.#opening;
+    if (opening === null || opening.attachmentId !== attachmentId) return;
+    this.#opening = null;
+    opening.settle(taken);
+    if (this.#disposed) return;
+    const notice = !taken && opening.queued > 0 ? 1 : 0;
+    if (this.state.isAwaitingAttach || notice > 0)
+      this.#set({ isAwaitingAttach: false, unsentNotices: this.state.unsentNotices + notice });
   }
 
   #newEmulator(columns: number, rows: number): TerminalEmulator {
@@ -284,6 +316,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   }
 
   async #detachCurrent(): Promise<void> {
+    if (this.#opening !== null) this.#endOpening(this.#opening.attachmentId, false);
     this.#outputBuffer?.close();
     this.#outputBuffer = null;
     this.#stopHook?.();
@@ -407,15 +440,22 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   // ---- input ----
 
-  /** Sends typed or pasted text, with a carriage return when `withEnter`; never fails. */
+  /**
+   * Sends typed or pasted text, with a carriage return when `withEnter`. Fails only with a format error for a
+   * text longer than one input may carry, which is then not sent and leaves the attachment as it is.
+   */
   sendText(text: string, withEnter: boolean): Promise<void> {
-    this.#outputBuffer?.flush();
+    // Never fewer UTF-8 bytes than UTF-16 units: a text that long is refused before any work on it.
+    if (text.length > maxInputBytes) return Promise.reject(new FormatException(inputTooLongText));
     // Pasted text must not close (or reopen) the paste brackets around it.
     let body = withoutPasteMarkers(text);
     if (this.state.terminal?.modes().bracketedPaste === true && body.length > 1)
       body = `${PASTE_START}${body}${PASTE_END}`;
     if (withEnter) body += "\r";
-    return this._enqueueInput(utf8Encode(body));
+    const bytes = utf8Encode(body);
+    if (bytes.length > maxInputBytes) return Promise.reject(new FormatException(inputTooLongText));
+    this.#outputBuffer?.flush();
+    return this._enqueueInput(bytes);
   }
 
   /** Sends the bytes of a named key; fails with a format error for a key without encoding. */
@@ -430,11 +470,15 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     return this._enqueueInput(Uint8Array.from(bytes));
   }
 
-  /** Appends one input to the ordered queue; it is dropped when its attachment is no longer current. */
+  /**
+   * Appends one input to the ordered queue; it is dropped when its attachment is no longer current. Input for
+   * an attachment the host has not confirmed yet waits in the queue for the confirmation.
+   */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     const generation = this.#generation;
-    const client = this.#client;
+    let client = this.#client;
     const { activeWindowId: windowId, attachmentId } = this.state;
+    const opening = this.#opening?.attachmentId === attachmentId ? this.#opening : null;
     const current = () =>
       !this.#disposed &&
       generation === this.#generation &&
@@ -442,8 +486,15 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       this.state.isAttached &&
       this.state.activeWindowId === windowId &&
       this.state.attachmentId === attachmentId;
-    if (client === null || bytes.length === 0 || !current()) return Promise.resolve();
+    if (bytes.length === 0 || this.#disposed) return Promise.resolve();
+    if (opening === null && (client === null || !current())) return Promise.resolve();
+    if (opening !== null) opening.queued += 1;
     const step = async () => {
+      if (opening !== null) {
+        if (!(await opening.ready)) return;
+        client = this.#client;
+      }
+      if (client === null) return;
       if (!current()) {
         this.#noteDropped(attachmentId);
         return;
@@ -548,6 +599,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         isAttached: false,
         error: terminalAttachmentStatusText(change.status) ?? "终端连接已结束，可点此重新连接",
       });
+      this.#endOpening(change.attachmentId, false);
     }
   }
 
@@ -558,6 +610,23 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       (windowId ?? "") === this.state.activeWindowId
     );
   }
+}
+
+/** An attachment being opened, with the inputs queued for it. */
+interface PendingAttachment {
+  readonly attachmentId: string;
+  /** Whether the host took the attachment; false when it failed or was given up. */
+  readonly ready: Promise<boolean>;
+  readonly settle: (taken: boolean) => void;
+  queued: number;
+}
+
+function pendingAttachment(attachmentId: string): PendingAttachment {
+  let settle: (taken: boolean) => void = () => {};
+  const ready = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  return { attachmentId, ready, settle, queued: 0 };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.trunc(value)));

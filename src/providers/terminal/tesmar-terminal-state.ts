@@ -3,7 +3,7 @@ import type { TerminalEmulator } from "../../platform/terminal-emulator";
 
 type Fields = Omit<
   { -readonly [K in keyof TesmarTerminalState]: TesmarTerminalState[K] },
-  "activeWindow" | "copyWith"
+  "activeWindow" | "takesInput" | "copyWith"
 >;
 
 /** The host terminal page's state: the selected host's workspace and the attachment shown. */
@@ -19,6 +19,8 @@ export class TesmarTerminalState {
   readonly isLoading: boolean = false;
   /** The host confirmed the current attachment and it has not ended. */
   readonly isAttached: boolean = false;
+  /** The shown emulator's attachment waits for the host's confirmation; input typed meanwhile is queued for it. */
+  readonly isAwaitingAttach: boolean = false;
   /** `workspace` came from the phone's cache and the host has not answered yet. */
   readonly isCached: boolean = false;
   readonly columns: number = 80;
@@ -34,6 +36,11 @@ export class TesmarTerminalState {
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, fields);
     Object.freeze(this);
+  }
+
+  /** Whether what the user types now reaches the host: the attachment is confirmed or about to be. */
+  get takesInput(): boolean {
+    return this.isAttached || this.isAwaitingAttach;
   }
 
   /** The window of `workspace` whose id is `activeWindowId`. */
@@ -64,6 +71,7 @@ function fieldsOf(state: TesmarTerminalState): Fields {
     terminal: state.terminal,
     isLoading: state.isLoading,
     isAttached: state.isAttached,
+    isAwaitingAttach: state.isAwaitingAttach,
     isCached: state.isCached,
     columns: state.columns,
     rows: state.rows,

@@ -67,12 +67,8 @@ describe("nativeCodexTurnReadiness", () => {
   });
 
   it("reads every block reason as the table says", () => {
-    const quota = [
-      Reason.SUBSCRIPTION_REQUIRED,
-      Reason.EXPIRED,
-      Reason.EXHAUSTED,
-      Reason.INSUFFICIENT_POINTS,
-    ];
+    // EXPIRED is one of the unconfirmed: the host decides on send.
+    const quota = [Reason.SUBSCRIPTION_REQUIRED, Reason.EXHAUSTED, Reason.INSUFFICIENT_POINTS];
     for (let reason = 0; reason <= 9; reason++) {
       const expected =
         reason === Reason.NONE ? "ready" : quota.includes(reason) ? "quotaInsufficient" : "notConfirmed";

@@ -17,15 +17,15 @@ import {
 export type NativeCodexTurnReadiness = "ready" | "quotaInsufficient" | "notConfirmed";
 
 /**
- * The verdict of one block reason alone: NONE frees, four reasons mean no quota (an expired subscription
- * leaves none as much as a missing one), the rest are unconfirmed.
+ * The verdict of one block reason alone: NONE frees, three reasons mean no quota, the rest (an expired
+ * entitlement among them, which the host may renew on its own) are unconfirmed and left to the host's check
+ * on send.
  */
 function blockReasonReadiness(reason: NativeCodexBudgetBlockReason): NativeCodexTurnReadiness {
   switch (reason) {
     case NativeCodexBudgetBlockReason.NONE:
       return "ready";
     case NativeCodexBudgetBlockReason.SUBSCRIPTION_REQUIRED:
-    case NativeCodexBudgetBlockReason.EXPIRED:
     case NativeCodexBudgetBlockReason.EXHAUSTED:
     case NativeCodexBudgetBlockReason.INSUFFICIENT_POINTS:
       return "quotaInsufficient";

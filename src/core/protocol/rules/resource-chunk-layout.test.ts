@@ -17,7 +17,11 @@ function resource(size: bigint, chunks: ResourceChunk[], sha: Uint8Array = diges
 describe("resource layout check", () => {
   it.each([
     ["a valid layout, listed out of order", resource(5n, [chunk(1, 3, 2), chunk(0, 0, 3)]), null],
-    ["indexes that do not follow the offsets", resource(5n, [chunk(0, 3, 2), chunk(1, 0, 3)]), null],
+    [
+      "indexes that do not follow the offsets",
+      resource(5n, [chunk(0, 3, 2), chunk(1, 0, 3)]),
+      "invalid_resource_layout",
+    ],
     ["an empty resource without chunks", resource(0n, []), null],
     ["a whole digest of 31 bytes", resource(5n, [chunk(0, 0, 5)], new Uint8Array(31)), "invalid_resource"],
     ["a size above the signed 64-bit range", resource(1n << 63n, [chunk(0, 0, 5)]), "invalid_resource"],

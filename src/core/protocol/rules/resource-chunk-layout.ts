@@ -13,20 +13,17 @@ export type ResourceLayoutProblem = "invalid_resource" | "invalid_resource_layou
 
 /**
  * Checks a resource's own layout before any byte moves: a whole-content digest of 32 bytes and a size that
- * fits a signed 64-bit number; in offset order, sizes of at least 1, each offset the sum of the sizes before
- * it, 32-byte digests and no index twice; and sizes that add up to the resource's size.
+ * fits a signed 64-bit number; in `index` order, no index twice, sizes of at least 1, each offset the sum of
+ * the sizes before it and 32-byte digests (so the index order is the content's order); and sizes that add up
+ * to the resource's size.
  */
 export function checkResourceLayout(resource: ResourceRef): ResourceLayoutProblem | null {
   if (resource.sizeBytes > maxSigned64 || resource.sha256.length !== sha256Length) return "invalid_resource";
   let sum = 0n;
-  const seen = new Set<number>();
-  const byOffset = [...resource.chunks].sort((a, b) =>
-    a.offset < b.offset ? -1 : a.offset > b.offset ? 1 : 0,
-  );
-  for (const chunk of byOffset) {
+  const byIndex = [...resource.chunks].sort((a, b) => a.index - b.index);
+  for (const [i, chunk] of byIndex.entries()) {
     const fits = chunk.sizeBytes >= 1n && chunk.offset === sum && chunk.sha256.length === sha256Length;
-    if (!fits || seen.has(chunk.index)) return "invalid_resource_layout";
-    seen.add(chunk.index);
+    if (!fits || (i > 0 && byIndex[i - 1]?.index === chunk.index)) return "invalid_resource_layout";
     sum += chunk.sizeBytes;
   }
   return sum === resource.sizeBytes ? null : "invalid_resource_size";

@@ -58,6 +58,7 @@ describe("download descriptor check", () => {
     ["[::1]", true],
     ["128.0.0.1", false],
     ["127.0.0.256", false],
+    ["127.999.0.1", false],
     ["localhost.example", false],
   ])("loopback host %s: %s", (host, ok) => {
     expect(isLoopbackHost(host)).toBe(ok);
@@ -115,5 +116,10 @@ describe("trusted terminal descriptor check", () => {
     expect(isStrictHttpsUrl("HTTPS://h.example/p?q=1")).toBe(true);
     expect(isStrictHttpsUrl("ftp://h.example")).toBe(false);
     expect(isStrictHttpsUrl("not a url")).toBe(false);
+    // A URL parser reads these as the host "t1": no authority is named, so none is trusted.
+    expect(isStrictHttpsUrl("https:///t1")).toBe(false);
+    expect(isDownloadDataUrl("https:///t1")).toBe(false);
+    expect(isDownloadDataUrl("http:///127.0.0.1/x")).toBe(false);
+    expect(isDownloadDataUrl("https://u@h.example/x")).toBe(false);
   });
 });

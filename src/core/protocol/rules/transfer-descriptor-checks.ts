@@ -1,6 +1,11 @@
-import type { ResourceChunk, TransferDescriptor } from "../../../gen/tesmar/v1/common_pb";
+import type { ResourceChunk, ResourceRef, TransferDescriptor } from "../../../gen/tesmar/v1/common_pb";
 import { failDataLoss } from "./data-loss";
-import { type ResourceLayoutProblem, sameChunks } from "./resource-chunk-layout";
+import {
+  checkResourceLayout,
+  type ResourceLayoutProblem,
+  sameChunk,
+  sameChunks,
+} from "./resource-chunk-layout";
 
 /** DATA_LOSS text of a prepared command or answer of the trusted terminal layer that does not match. */
 const preparedOperationMismatchText = "服务器准备的操作与本次请求不一致";
@@ -39,26 +44,64 @@ function authorityOf(text: string): string | null {
   return match ? (match[1] ?? "") : null;
 }
 
-/** An "https" address with a host, no user information and no fragment (not even an empty one). */
-export function isStrictHttpsUrl(text: string): boolean {
+/**
+ * The address parsed when it names its host between "//" and the path, without user information. A URL
+ * parser reads "https:///t1" as the host "t1": such an address names no authority and is refused.
+ */
+function withHostAuthority(text: string): URL | null {
   const url = parseUrl(text);
   const authority = authorityOf(text);
-  return (
-    url !== null &&
-    authority !== null &&
-    url.protocol === "https:" &&
-    url.hostname !== "" &&
-    !authority.includes("@") &&
-    !text.includes("#")
-  );
+  if (url === null || authority === null || authority === "" || authority.includes("@")) return null;
+  return url.hostname === "" ? null : url;
 }
 
-/** A download's data address: "https", or "http" to a loopback host, with a host. */
+/** An "https" address with a host, no user information and no fragment (not even an empty one). */
+export function isStrictHttpsUrl(text: string): boolean {
+  return withHostAuthority(text)?.protocol === "https:" && !text.includes("#");
+}
+
+/** A download's data address: "https", or "http" to a loopback host, with a host and no user information. */
 export function isDownloadDataUrl(text: string): boolean {
-  const trimmed = text.trim();
-  const url = parseUrl(trimmed);
-  if (url === null || authorityOf(trimmed) === null || url.hostname === "") return false;
+  const url = withHostAuthority(text.trim());
+  if (url === null) return false;
   return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+}
+
+/** A bearer token that can stand in a header as it is: visible ASCII only, at least one character. */
+export function isHeaderToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
+/**
+ * Why a prepared download is refused before a byte moves, or null: the resource's own layout; a data
+ * address a download may use, a bearer token and an expiry later than `nowMs`; and in the descriptor only
+ * chunks of the resource, none of those the phone holds (`completed`) and every one it does not.
+ */
+export function preparedDownloadProblem(
+  resource: ResourceRef,
+  transfer: TransferDescriptor | undefined,
+  completed: ReadonlySet<number>,
+  nowMs: number,
+): DownloadCheckProblem | null {
+  const layout = checkResourceLayout(resource);
+  if (layout !== null) return layout;
+  if (
+    transfer === undefined ||
+    !isDownloadDataUrl(transfer.dataBaseUrl) ||
+    !isHeaderToken(transfer.bearerToken) ||
+    BigInt(nowMs) >= transfer.expiresAtMs
+  )
+    return "invalid_transfer";
+  const byIndex = new Map(resource.chunks.map((c) => [c.index, c]));
+  const served = new Set<number>();
+  for (const chunk of transfer.chunks) {
+    if (completed.has(chunk.index) || served.has(chunk.index) || !sameChunk(chunk, byIndex.get(chunk.index)))
+      return "invalid_transfer_chunks";
+    served.add(chunk.index);
+  }
+  for (const chunk of resource.chunks)
+    if (!completed.has(chunk.index) && !served.has(chunk.index)) return "missing_transfer_chunks";
+  return null;
 }
 
 /** Whether a descriptor prepared through the trusted terminal layer is acceptable at `nowMs`. */

@@ -1,6 +1,7 @@
 // A stand-in of the host chat store for the input units: plain state, fake timers and scripted host calls.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { sha256 } from "@noble/hashes/sha2.js";
 import {
   type AnswerChatInteractionResponse,
   AnswerChatInteractionResponseSchema,
@@ -19,6 +20,7 @@ import {
   ResourceRefSchema,
 } from "../../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../../platform/files";
+import type { ResourceTransferPlane } from "../../../platform/resource-transfer-plane";
 import type { ChatAttachmentRef } from "../../chat";
 import { RemoteLogger } from "../../logging";
 import {
@@ -170,8 +172,20 @@ export function receipt(
   });
 }
 
+/** The native side's file description as a stand-in over any files: the length and digest of the bytes. */
+export function describingFrom(files: Files): Pick<ResourceTransferPlane, "describeFile"> {
+  return {
+    async describeFile(path) {
+      const bytes = await files.readBytes(path);
+      return { sizeBytes: bytes.byteLength, sha256: sha256(bytes), chunks: [], head: bytes.subarray(0, 64) };
+    },
+  };
+}
+
 export interface HarnessOptions {
   readonly files: Files;
+  /** Where attachments are hashed; by default a stand-in that reads them from `files`. */
+  readonly plane?: Pick<ResourceTransferPlane, "describeFile">;
   readonly store: TesmarChatOutboxStore;
   readonly timers: FakeTimers;
   readonly identity?: TesmarOutboxIdentity;
@@ -242,6 +256,7 @@ export class InputStoreHarness
       view: this,
       store: options.store,
       files: options.files,
+      plane: options.plane ?? describingFrom(options.files),
       nowMs: () => 1_700_000_000_000 + this.timers.now,
       timers: this.timers,
     });
@@ -313,6 +328,12 @@ export class InputStoreHarness
     async () => {};
   inputQueued(input: { text: string; attachments: readonly ChatAttachmentRef[] }) {
     return this.inputQueuedImpl(input);
+  }
+  /** What the composer's draft side does just before an input goes to the outbox file. */
+  inputQueueingImpl: (input: { text: string; attachments: readonly ChatAttachmentRef[] }) => Promise<void> =
+    async () => {};
+  inputQueueing(input: { text: string; attachments: readonly ChatAttachmentRef[] }) {
+    return this.inputQueueingImpl(input);
   }
   friendlyError(error: unknown) {
     return error instanceof Error ? error.message : String(error);

@@ -17,7 +17,12 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { formatTsPoints, type ReferralCampaignInput } from "../../../core/account";
+import {
+  boundWholeAmountText,
+  formatTsPoints,
+  type ReferralCampaignInput,
+  readWholeAmount,
+} from "../../../core/account";
 import { pendingOutcomeText } from "../../../core/account-api";
 import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
@@ -48,7 +53,8 @@ export function initialDurationDays(program: ReferralProgram | null): number {
 
 /** A whole number of the text, or 0 when it is none. */
 function wholeNumber(text: string): number {
-  return /^\d+$/.test(text) ? Number(text) : 0;
+  const input = readWholeAmount(text);
+  return input.kind === "whole" ? input.value : 0;
 }
 
 /** What the user sees as characters: an emoji counts once. */
@@ -65,20 +71,55 @@ export interface CampaignForm {
   readonly places: string;
 }
 
+/** The message of the gift and the places as typed, or none: what the number fields refuse. */
+function numberFieldErrors(form: Pick<CampaignForm, "gift" | "places">, program: ReferralProgram) {
+  const gift = readWholeAmount(form.gift);
+  const places = readWholeAmount(form.places);
+  return {
+    gift:
+      gift.kind === "refused"
+        ? gift.text
+        : gift.kind === "empty"
+          ? "请输入非负整数"
+          : gift.value > program.maxReferrerGiftPoints
+            ? "超过单人赠送上限"
+            : null,
+    places:
+      places.kind === "refused"
+        ? places.text
+        : places.kind === "empty" || places.value <= 0
+          ? "请输入大于 0 的人数"
+          : places.value > program.maxCampaignClaims
+            ? "超过活动人数上限"
+            : null,
+  };
+}
+
 /** The validation message of each field, or none. */
 export function campaignFormErrors(form: CampaignForm, program: ReferralProgram) {
-  const gift = /^\d+$/.test(form.gift) ? Number(form.gift) : null;
-  const places = /^\d+$/.test(form.places) ? Number(form.places) : null;
   return {
     name: form.name.trim() === "" ? "请填写活动名称" : null,
     signature: visibleLength(form.signature.trim()) < 2 ? "赠礼署名至少 2 个字符" : null,
-    gift: gift === null ? "请输入非负整数" : gift > program.maxReferrerGiftPoints ? "超过单人赠送上限" : null,
-    places:
-      places === null || places <= 0
-        ? "请输入大于 0 的人数"
-        : places > program.maxCampaignClaims
-          ? "超过活动人数上限"
-          : null,
+    ...numberFieldErrors(form, program),
+  };
+}
+
+/**
+ * The estimate of what was typed: an empty field counts as 0; a refused or out-of-range one gives no figure
+ * (none is made of a number the form does not take), and its message shows before any submit.
+ */
+function campaignEstimate(form: CampaignForm, program: ReferralProgram) {
+  const errors = numberFieldErrors(form, program);
+  const typed = (text: string, error: string | null) => (text.trim() === "" ? null : error);
+  const figure = (text: string, error: string | null) =>
+    typed(text, error) === null ? wholeNumber(text) : null;
+  const gift = figure(form.gift, errors.gift);
+  const places = figure(form.places, errors.places);
+  return {
+    giftPerPerson: gift === null ? null : program.platformGiftPoints + gift,
+    frozen: gift === null || places === null ? null : gift * places,
+    gift: typed(form.gift, errors.gift),
+    places: typed(form.places, errors.places),
   };
 }
 
@@ -247,16 +288,19 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
     }
   };
 
-  const gift = wholeNumber(form.gift);
-  const places = wholeNumber(form.places);
+  const estimate = program === null ? null : campaignEstimate(form, program);
+  const shownError = (key: keyof CampaignForm): string | null =>
+    errors?.[key] ?? (key === "gift" || key === "places" ? (estimate?.[key] ?? null) : null);
   const field = (key: keyof CampaignForm) => ({
     value: form[key],
     disabled: busy,
     fullWidth: true,
-    error: (errors?.[key] ?? null) !== null,
+    error: shownError(key) !== null,
     onChange: (event: { target: { value: string } }) => {
       const raw = event.target.value;
-      setForm({ ...form, [key]: key === "gift" || key === "places" ? raw.replace(/\D/g, "") : raw });
+      setForm({ ...form, [key]: key === "gift" || key === "places" ? boundWholeAmountText(raw) : raw });
+      // A number field's message follows what is typed; the others keep theirs until the next submit.
+      if (errors !== null && (key === "gift" || key === "places")) setErrors({ ...errors, [key]: null });
     },
   });
   const options = program === null ? [] : durationOptions(program.maxCampaignDurationDays);
@@ -291,13 +335,13 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
           <TextField
             {...field("gift")}
             label="我再赠送（ts / 人）"
-            helperText={errors?.gift ?? `可以为 0，最高 ${program.maxReferrerGiftPoints} ts / 人`}
+            helperText={shownError("gift") ?? `可以为 0，最高 ${program.maxReferrerGiftPoints} ts / 人`}
             slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
           <TextField
             {...field("places")}
             label="活动名额（人）"
-            helperText={errors?.places ?? `最多 ${program.maxCampaignClaims} 人`}
+            helperText={shownError("places") ?? `最多 ${program.maxCampaignClaims} 人`}
             slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
           <TextField
@@ -314,8 +358,11 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
           <Card
             sx={{ p: 1.5, bgcolor: colors.scheme.primaryContainer, color: colors.scheme.onPrimaryContainer }}
           >
-            <Row label="对方预计共得" value={`${program.platformGiftPoints + gift} ts / 人`} />
-            <Row label="预计冻结积分" value={`${gift * places} ts`} />
+            <Row
+              label="对方预计共得"
+              value={estimate?.giftPerPerson == null ? "—" : `${estimate.giftPerPerson} ts / 人`}
+            />
+            <Row label="预计冻结积分" value={estimate?.frozen == null ? "—" : `${estimate.frozen} ts`} />
           </Card>
           {error !== null && <Typography color="error">{error}</Typography>}
           <Button variant="contained" size="large" disabled={busy} onClick={() => void submit()}>

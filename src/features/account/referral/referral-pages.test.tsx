@@ -172,6 +172,34 @@ describe("the referral pages", () => {
     expect(String(sent.idempotencyKey)).toMatch(/^campaign-\d+-[0-9a-f]{24}$/);
   });
 
+  it("says what the number fields refuse as typed and makes no estimate of it", async () => {
+    const { app: test } = await loggedIn(() => undefined);
+    renderPage(<ReferralCampaignCreatePage program={ReferralProgram.fromJson(PROGRAM)} />, {
+      container: test.container,
+    });
+    const gift = screen.getByLabelText("我再赠送（ts / 人）") as HTMLInputElement;
+    const places = screen.getByLabelText("活动名额（人）") as HTMLInputElement;
+    const estimate = () =>
+      ["对方预计共得", "预计冻结积分"].map(
+        (label) => screen.getByText(label).nextElementSibling?.textContent,
+      );
+    for (const [field, typed, message, shown] of [
+      [gift, "1e9", "只能填写数字", ["—", "—"]],
+      [gift, "99999999999", "超过单人赠送上限", ["—", "—"]],
+      [gift, "0.5", "只能填写整数，不能带小数", ["—", "—"]],
+      [gift, "５", null, ["55 ts / 人", "50 ts"]],
+      [places, "-3", "不能填写负数", ["55 ts / 人", "—"]],
+      [places, "99999999999", "超过活动人数上限", ["55 ts / 人", "—"]],
+      [places, "", null, ["55 ts / 人", "0 ts"]],
+    ] as const) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect(field.value).toBe(typed);
+      expect(estimate()).toEqual(shown);
+      if (message !== null) expect(screen.getByText(message)).toBeTruthy();
+    }
+    expect(document.body.textContent).not.toMatch(/e\+/);
+  });
+
   it("shows the overview's cards and, for a first load that fails, its text with 重试", async () => {
     let fail = true;
     const { app: test } = await loggedIn((key) => {

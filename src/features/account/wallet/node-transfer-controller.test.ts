@@ -6,6 +6,7 @@ import {
   canSubmitNodeTransfer,
   NODE_TRANSFER_AWAITING,
   NodeTransferController,
+  nodeTransferAmountWarning,
   nodeTransferEnvironment,
 } from "./node-transfer-controller";
 
@@ -76,6 +77,32 @@ describe("moving points between the account's nodes", () => {
     expect(canSubmitNodeTransfer(controller.state)).toBe(false);
     controller.setAmount(" 12 ");
     expect(canSubmitNodeTransfer(controller.state)).toBe(true);
+  });
+
+  it("keeps the amount as typed and says what it refuses, never moving another number", async () => {
+    const { controller } = await opened("13800000905");
+    // The source can move 0 points here, which the page's own node of the peer has.
+    for (const [typed, warning, submits] of [
+      ["", null, false],
+      ["0", "请输入大于 0 的整数积分", false],
+      ["0.001", "只能填写整数，不能带小数", false],
+      ["1e9", "只能填写数字", false],
+      ["-5", "不能填写负数", false],
+      ["99999999999999999999", "数额过大，请检查后重新填写", false],
+      ["１０１", "资金源节点的可转移积分不足", false],
+      ["１２", null, true],
+    ] as const) {
+      scriptAnswer(state(), "GET", SUMMARY, {
+        json: { federationWallets: { currentNodeId: "a", nodes: [node("a"), node("b")] } },
+      });
+      await controller.load();
+      controller.setAmount(typed);
+      expect([controller.state.amount, nodeTransferAmountWarning(controller.state)]).toEqual([
+        typed,
+        warning,
+      ]);
+      expect(canSubmitNodeTransfer(controller.state)).toBe(submits);
+    }
   });
 
   it("repeats a confirmation after a lost answer under the same request id, making one transfer", async () => {

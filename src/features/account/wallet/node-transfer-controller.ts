@@ -2,12 +2,14 @@
 // and amount, one create per confirmation and a short follow-up of a pending transfer (every 2 s, at most
 // 5 times). The create carries a request id kept from before it is sent until a definite answer, so a
 // confirmation repeated after a lost answer, or the next load, gives the transfer already made.
-import type {
-  AccountApi,
-  AccountPointsTransferOrder,
-  AccountPointsTransferSummary,
-  NodeTransferMove,
-  NodeTransferRequestStore,
+import {
+  type AccountApi,
+  type AccountPointsTransferOrder,
+  type AccountPointsTransferSummary,
+  boundWholeAmountText,
+  type NodeTransferMove,
+  type NodeTransferRequestStore,
+  readWholeAmount,
 } from "../../../core/account";
 import { ApiException, pendingOutcomeText } from "../../../core/account-api";
 import { Notifier, type ProviderContainer } from "../../../core/state";
@@ -77,13 +79,20 @@ export function transferNodes(state: NodeTransferState): readonly AccountFederat
 
 /** The amount typed, as whole points of at least 1; none otherwise. */
 function nodeTransferAmount(state: NodeTransferState): number | null {
-  const text = state.amount.trim();
-  if (!/^\d+$/.test(text)) return null;
-  const points = Number(text);
-  return points >= 1 ? points : null;
+  const input = readWholeAmount(state.amount);
+  return input.kind === "whole" && input.value >= 1 ? input.value : null;
 }
 
 const transferable = (node: AccountFederationWalletNode) => Math.floor(node.transferablePoints ?? 0);
+
+/** What the form says of the amount typed; null when nothing was typed or the source can move it. */
+export function nodeTransferAmountWarning(state: NodeTransferState): string | null {
+  const input = readWholeAmount(state.amount);
+  if (input.kind === "empty") return null;
+  if (input.kind === "refused") return input.text;
+  if (input.value < 1) return "请输入大于 0 的整数积分";
+  return state.source !== null && transferable(state.source) < input.value ? SHORT_OF_POINTS : null;
+}
 
 export function canSubmitNodeTransfer(state: NodeTransferState): boolean {
   const amount = nodeTransferAmount(state);
@@ -171,8 +180,9 @@ export class NodeTransferController extends Notifier<NodeTransferState> {
     if (source !== null) this.#patch({ amount: String(transferable(source)) });
   }
 
+  /** Keeps the amount as typed (a long paste cut past the limit), for the form to say what it refuses. */
   setAmount(amount: string): void {
-    this.#patch({ amount, error: null });
+    this.#patch({ amount: boundWholeAmountText(amount), error: null });
   }
 
   /** Checks the amount, asks `confirm`, creates the transfer once and follows it while it is pending. */

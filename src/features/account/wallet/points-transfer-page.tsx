@@ -29,6 +29,7 @@ import {
   type NodeTransferConfirmation,
   NodeTransferController,
   type NodeTransferState,
+  nodeTransferAmountWarning,
   nodeTransferEnvironment,
   transferNodes,
 } from "./node-transfer-controller";
@@ -160,6 +161,7 @@ function TransferForm(props: {
     );
   const { source } = state;
   const targets = nodes.filter((n) => n.nodeId !== source?.nodeId);
+  const warning = nodeTransferAmountWarning(state);
   return (
     <Box sx={{ display: "grid", gap: 1.5 }}>
       {explanation}
@@ -178,7 +180,9 @@ function TransferForm(props: {
         placeholder="请输入整数"
         value={state.amount}
         disabled={state.submitting}
-        onChange={(event) => controller.setAmount(event.target.value.replace(/\D/g, ""))}
+        onChange={(event) => controller.setAmount(event.target.value)}
+        error={warning !== null}
+        helperText={warning}
         slotProps={{
           htmlInput: { inputMode: "numeric" },
           input: {

@@ -50,13 +50,24 @@ describe("the user transfer page", () => {
     const amount = await screen.findByTestId("transfer-amount");
     expect(screen.getByText("可转让 20000 积分")).toBeTruthy();
     const next = screen.getByRole("button", { name: "下一步" });
+    // What was typed stays in the field; what the form refuses it says.
     for (const [typed, warning] of [
       ["0", "请输入大于 0 的整数积分"],
       ["20001", "超过可转让积分"],
+      ["0.001", "只能填写整数，不能带小数"],
+      ["1e9", "只能填写数字"],
+      ["-5", "不能填写负数"],
+      ["12345678901234567890", "数额过大，请检查后重新填写"],
     ] as const) {
       fireEvent.change(amount, { target: { value: typed } });
-      expect(screen.getByText(warning)).toBeTruthy();
+      expect([(amount as HTMLInputElement).value, screen.getByText(warning).textContent]).toEqual([
+        typed,
+        warning,
+      ]);
     }
+    // Full-width digits are the same digits.
+    fireEvent.change(amount, { target: { value: "１２３４５" } });
+    expect(screen.getByText("123.45 积分")).toBeTruthy();
     fireEvent.change(amount, { target: { value: "12345" } });
     expect(screen.getByText("123.45 积分")).toBeTruthy();
     expect(screen.getByText("12,221.55 积分")).toBeTruthy();

@@ -31,6 +31,7 @@ import {
   canConfirmTransfer,
   recordNumber,
   recordText,
+  transferAmountWarning,
   transferFeePolicy,
   transferMaximum,
   transferPhase,
@@ -188,12 +189,7 @@ function FormView(props: {
   const points = transferPoints(state);
   const maximum = transferMaximum(state);
   const policy = transferFeePolicy(state);
-  const warning =
-    state.amount === "" || (points >= 1 && points <= maximum)
-      ? null
-      : points > 0
-        ? "超过可转让积分"
-        : "请输入大于 0 的整数积分";
+  const warning = transferAmountWarning(state);
   return (
     <Box sx={{ display: "grid", gap: 1.5 }}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
@@ -250,11 +246,11 @@ function FormView(props: {
         placeholder="0"
         value={state.amount}
         disabled={state.busy}
-        onChange={(event) => controller.setAmount(event.target.value.replace(/\D/g, "").slice(0, 15))}
+        onChange={(event) => controller.setAmount(event.target.value)}
+        error={warning !== null}
         slotProps={{
           htmlInput: {
             inputMode: "numeric",
-            maxLength: 15,
             "data-testid": "transfer-amount",
             "aria-label": "转让数量",
             style: { fontSize: 28, fontWeight: 600 },

@@ -4,6 +4,8 @@
 // page is "current": shown, the account unchanged since the page loaded, and the login's server and user
 // those of the load. What was written to the intent store stays for its account whatever happens.
 import {
+  boundWholeAmountText,
+  readWholeAmount,
   type UserTransferApi,
   UserTransferException,
   UserTransferFeePolicy,
@@ -112,9 +114,19 @@ export function transferPhase(state: UserTransferState): UserTransferPhase {
   return state.confirming ? "confirm" : "form";
 }
 
-/** The amount field as whole points; 0 when empty or not a number. */
+/** The amount field as whole points; 0 when empty or refused. */
 export function transferPoints(state: UserTransferState): number {
-  return /^\d+$/.test(state.amount) ? Number(state.amount) : 0;
+  const input = readWholeAmount(state.amount);
+  return input.kind === "whole" ? input.value : 0;
+}
+
+/** What the form says of the amount typed; null when nothing was typed or it may be transferred. */
+export function transferAmountWarning(state: UserTransferState): string | null {
+  const input = readWholeAmount(state.amount);
+  if (input.kind === "empty") return null;
+  if (input.kind === "refused") return input.text;
+  if (input.value >= 1 && input.value <= transferMaximum(state)) return null;
+  return input.value > 0 ? "超过可转让积分" : "请输入大于 0 的整数积分";
 }
 
 /** A number of a record, or null when absent or of another type. */
@@ -204,8 +216,9 @@ export class UserTransferController extends Notifier<UserTransferState> {
     this.#patch({ phone, recipient: null, recipientToken: null });
   }
 
+  /** Keeps the amount as typed (a long paste cut past the limit), for the form to say what it refuses. */
   setAmount(amount: string): void {
-    if (this.mounted) this.#patch({ amount });
+    if (this.mounted) this.#patch({ amount: boundWholeAmountText(amount) });
   }
 
   setRemark(remark: string): void {

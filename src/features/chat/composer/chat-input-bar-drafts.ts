@@ -3,7 +3,7 @@
 // for host chats) and the kept host draft put back when the bar opens. The logic is in the units beside this
 // file; this only builds their narrow views from the bar's handle.
 import type { ChatAttachmentRef, ChatState } from "../../../core/chat";
-import { phoneFileMediaType } from "../../../core/chat-media";
+import { guessAttachmentMimeType } from "../../../core/chat-composer";
 import { hasChatPageCapability } from "../../../core/chat-page";
 import { topSnackBarProvider } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
@@ -120,7 +120,7 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
     directories: () => files().directories(),
     exists: (path) => files().exists(path),
     newAttachmentId: () => `att_${processClock.nowMicros()}`,
-    guessMimeType: (name) => phoneFileMediaType(name) || null,
+    guessMimeType: guessAttachmentMimeType,
   };
   const applier = new ChatComposerRequestApplier(
     {

@@ -26,7 +26,7 @@ import {
 } from "../../../core/chat-skills";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
-import { PageScrollColumn } from "../../../core/ui";
+import { boundSearchText, PageScrollColumn, searchInputAttributes } from "../../../core/ui";
 import { chatSkillListProvider } from "../../../providers/chat/chat-skill-provider";
 import { chatSkillStoreProvider } from "../../../providers/chat/chat-skill-store";
 import { showChatSkillIntro } from "./chat-skill-intro";
@@ -224,10 +224,10 @@ export function ChatSkillPicker(props: {
           fullWidth
           size="small"
           value={search}
-          onChange={(event) => setSearch(event.target.value)}
+          onChange={(event) => setSearch(boundSearchText(event.target.value))}
           placeholder="搜索技能名称或说明"
           slotProps={{
-            htmlInput: { "aria-label": "搜索技能名称或说明" },
+            htmlInput: { "aria-label": "搜索技能名称或说明", ...searchInputAttributes },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -30,6 +30,7 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { boundSearchText, searchInputAttributes } from "../../../core/ui";
 import { useAppLog } from "../../../providers/base/app-log-provider";
 import {
   HISTORY_TABS,
@@ -249,9 +250,13 @@ export function HistorySheetView(props: HistorySheetViewProps) {
               size="small"
               value={query}
               placeholder={`搜索${current.label}`}
-              onChange={(event) => setQuery(event.target.value)}
+              onChange={(event) => setQuery(boundSearchText(event.target.value))}
               slotProps={{
-                htmlInput: { enterKeyHint: "search", "aria-label": `搜索${current.label}` },
+                htmlInput: {
+                  enterKeyHint: "search",
+                  "aria-label": `搜索${current.label}`,
+                  ...searchInputAttributes,
+                },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">

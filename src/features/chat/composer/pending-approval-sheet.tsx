@@ -4,10 +4,11 @@
 import CloseIcon from "@mui/icons-material/Close";
 import GppGoodOutlinedIcon from "@mui/icons-material/GppGoodOutlined";
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
-import type {
-  PendingActionRequest,
-  PendingActionResponse,
-  PendingActionSubmissionStatus,
+import {
+  type PendingActionRequest,
+  type PendingActionResponse,
+  type PendingActionSubmissionStatus,
+  pendingActionDraftAwaitsText,
 } from "../../../core/chat";
 import type { AppNavigator } from "../../../core/navigation";
 import { useAppColors } from "../../../core/ui";
@@ -28,10 +29,24 @@ export interface PendingApprovalSheetInputs {
   readonly composerLink?: PendingActionComposerLink;
 }
 
-/** The sheet's content; `close` closes it without an answer. */
+/**
+ * The sheet's content; `close` closes it without an answer. A choice that asks for the user's own words (a
+ * refusal with its reason) is handed to the composer and closes the sheet, which would otherwise cover the
+ * composer the card's hint points to.
+ */
 function PendingApprovalSheet(props: PendingApprovalSheetInputs & { readonly close: () => void }) {
   const colors = useAppColors();
-  const { close, onRetry } = props;
+  const { close, onRetry, composerLink, request } = props;
+  const link: PendingActionComposerLink | undefined =
+    composerLink === undefined
+      ? undefined
+      : {
+          draft: composerLink.draft,
+          onDraftChange: (draft) => {
+            composerLink.onDraftChange(draft);
+            if (pendingActionDraftAwaitsText(request, draft)) close();
+          },
+        };
   return (
     <Box
       data-testid="pending-approval-sheet"
@@ -64,7 +79,7 @@ function PendingApprovalSheet(props: PendingApprovalSheetInputs & { readonly clo
           errorMessage={props.errorText}
           answersSubtask={false}
           enabled
-          {...(props.composerLink === undefined ? {} : { composerLink: props.composerLink })}
+          {...(link === undefined ? {} : { composerLink: link })}
           onSubmit={(response) => {
             close();
             props.onSubmit(response);

@@ -70,6 +70,17 @@ describe("exporting a phone file", () => {
     ]);
   });
 
+  it("saves a host's name without the characters that would disguise it", async () => {
+    const path = await source("y.bin", "内容");
+    const { told, deps: d } = deps();
+    expect(await exportLocalFile(d, "save", "application/octet-stream", "\u202egpj.exe", path)).toBe(true);
+    expect(await exportLocalFile(d, "save", "application/octet-stream", "a\u0007b\u0000c", path)).toBe(true);
+    expect(told.filter((line) => line.startsWith("success"))).toEqual([
+      "success 已保存到 下载/gpj.exe",
+      "success 已保存到 下载/a_bc",
+    ]);
+  });
+
   it("says a failed save in the platform's words and says nothing once the page is gone", async () => {
     const { told, deps: d } = deps();
     const missing = `${(await native.files.directories()).applicationSupport}/none.bin`;

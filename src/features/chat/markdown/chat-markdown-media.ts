@@ -3,6 +3,7 @@
 
 import type { Element, ElementContent, Root } from "hast";
 import { ChatMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
+import { FileFormatRegistry } from "../../../core/content-cache";
 import { decodeLinkComponent, parseLinkUri, TesmarHostFileLocation } from "../../../core/link";
 import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { chatTextMayRenderMedia } from "./chat-markdown-normalize";
@@ -12,45 +13,17 @@ import { chatMarkdownSourceTrees, containsImage } from "./chat-markdown-tree";
 /** The media items of a text are the chat gallery's media records. */
 export type ChatMarkdownMediaItem = ChatMediaItem;
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-  ".svg": "image/svg+xml",
-  ".avif": "image/avif",
-  ".heic": "image/heic",
-  ".heif": "image/heif",
-  ".ico": "image/x-icon",
-  ".tif": "image/tiff",
-  ".tiff": "image/tiff",
-};
-const VIDEO_TYPES: Readonly<Record<string, string>> = {
-  ".mp4": "video/mp4",
-  ".m4v": "video/x-m4v",
-  ".mov": "video/quicktime",
-  ".webm": "video/webm",
-  ".mkv": "video/x-matroska",
-  ".avi": "video/x-msvideo",
-  ".3gp": "video/3gpp",
-};
-
 function baseName(path: string): string {
   const parts = path.startsWith("/") ? path.split("/") : path.split(/[\\/]/);
   return parts[parts.length - 1] ?? "";
 }
 
-/** The media kind and type a file name stands for by its extension, or null for other files. */
+/** The media kind and type a file path or name stands for, or null for other files. */
 function mediaFormatOf(name: string): { kind: "image" | "video"; mimeType: string } | null {
-  const base = baseName(name).toLowerCase();
-  const dot = base.lastIndexOf(".");
-  if (dot <= 0) return null;
-  const ext = base.slice(dot);
-  if (IMAGE_TYPES[ext] !== undefined) return { kind: "image", mimeType: IMAGE_TYPES[ext] };
-  if (VIDEO_TYPES[ext] !== undefined) return { kind: "video", mimeType: VIDEO_TYPES[ext] };
-  return null;
+  const format = FileFormatRegistry.resolve(name);
+  return format.kind === "image" || format.kind === "video"
+    ? { kind: format.kind, mimeType: format.mimeType }
+    : null;
 }
 
 /** The host file media of a link ("tesmar-file" or "tesmar-resource" to an image or video), or null. */

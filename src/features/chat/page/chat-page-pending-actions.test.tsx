@@ -143,6 +143,19 @@ describe("pending approvals on the chat page", () => {
     ]);
   });
 
+  it("closes the sheet when the choice asks for the user's words, so the composer below can take them", async () => {
+    const p = renderChatPage();
+    p.ask(approval("k1"));
+    await waitFor(() => expect(p.router.sheets).toHaveLength(1));
+    fireEvent.click(p.sheet().getByText("拒绝并说明"));
+    expect(p.router.sheets).toHaveLength(0);
+    // The timeline's card holds the choice and points below; nothing was answered yet.
+    const card = within(screen.getByTestId("pending-action-card"));
+    expect(card.getByRole("radio", { name: "拒绝并说明" }).getAttribute("aria-checked")).toBe("true");
+    expect(card.getByText("请直接在下方用语音或文字说明修改意见。")).toBeTruthy();
+    expect(p.adapter.answers).toEqual([]);
+  });
+
   it("takes an open sheet away when a newer approval replaces it or its approval is settled elsewhere", async () => {
     const p = renderChatPage();
     p.ask(approval("k1"));

@@ -408,7 +408,12 @@ export function ChatPageView(props: {
       void whileShown(
         presence,
         chatId,
-        adapter.handleStatusBannerAction(ref, { mounted: presence.mounted() }, code),
+        // The outbox banner asks in a dialog, as the context sheet does: it needs the page's dialog host.
+        adapter.handleStatusBannerAction(
+          ref,
+          tesmarChatPageViewContext(router, () => presence.mounted()),
+          code,
+        ),
       ).catch((error: unknown) => {
         if (stillShown(presence, chatId)) snackBar.error(adapter.errorMessage(error));
       });

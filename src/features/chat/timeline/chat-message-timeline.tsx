@@ -60,7 +60,7 @@ import {
 } from "./chat-bubble-cache";
 import { ChatTimelineItemsCache } from "./chat-timeline-items-cache";
 import { ChatTimelineInteractionPlacement } from "./interaction-placement";
-import { isLocalPendingMessage } from "./local-pending-marker";
+import { isLocalPendingMessage, localPendingLabel } from "./local-pending-marker";
 import {
   ChatTimelineMessageActions,
   type ChatTimelineSessionStore,
@@ -463,7 +463,13 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
       case "timestamp":
         return <ChatMessageTimestampSeparator time={AppDateTime.fromMillis(item.atMs)} />;
       case "localPending":
-        return <LocalPendingInputSeparator label={item.label} icon={item.icon} done={item.settled} />;
+        return (
+          <LocalPendingInputSeparator
+            label={localPendingLabel(item, host)}
+            icon={item.icon}
+            done={item.settled}
+          />
+        );
       default:
         return null;
     }

@@ -117,3 +117,11 @@ export function localPendingMarkerForMessages(messages: readonly ChatMessage[]):
   if (meets(U)) return marker("发送状态未确认", "help_outline");
   return marker("本地待处理消息", "schedule_send");
 }
+
+/**
+ * The separator's words in a chat: a host chat's inputs go to its host, never to a desktop, so while they
+ * are being sent it says only that (as their own status line does).
+ */
+export function localPendingLabel(marker: ChatLocalPendingMarker, hostChat: boolean): string {
+  return hostChat && marker.icon === "outbox" ? "正在发送" : marker.label;
+}

@@ -4,7 +4,11 @@ import { AppDateTime } from "../../../core/time";
 import type { ChatTimelineSystemCard } from "../body/conversation-viewport";
 import { ChatTimelineItemsCache } from "./chat-timeline-items-cache";
 import { ChatTimelineInteractionPlacement } from "./interaction-placement";
-import { isLocalPendingMessage, localPendingMarkerForMessages } from "./local-pending-marker";
+import {
+  isLocalPendingMessage,
+  localPendingLabel,
+  localPendingMarkerForMessages,
+} from "./local-pending-marker";
 import { projectChatMessages } from "./message-projection";
 import {
   buildTimelineItems,
@@ -77,6 +81,17 @@ describe("local pending separator", () => {
       msg(`u${i}`, "user", [text("x")], { status: ` ${status} ` }),
     );
     expect(localPendingMarkerForMessages(messages)).toEqual({ kind: "localPending", label, icon, settled });
+  });
+
+  it.each([
+    [["submitting"], false, "正在发送到 Desktop"],
+    [["submitting"], true, "正在发送"],
+    [["received", "failed"], true, "正在发送"],
+    [["uploading_attachments"], true, "正在上传附件"],
+    [["retrying_send"], true, "正在自动重发"],
+  ])("%j in a host chat (%s) reads %s", (statuses, hostChat, label) => {
+    const messages = statuses.map((status, i) => msg(`u${i}`, "user", [text("x")], { status }));
+    expect(localPendingLabel(localPendingMarkerForMessages(messages), hostChat)).toBe(label);
   });
 
   it("knows local pending messages by flag or stored status", () => {

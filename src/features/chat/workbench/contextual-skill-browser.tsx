@@ -41,7 +41,7 @@ import {
 } from "../../../core/chat-skills";
 import type { AppNavigator } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { boundSearchText, searchInputAttributes, useAppColors, useTopSnackBar } from "../../../core/ui";
 import { tesmarPackageProvider } from "../../../providers/capability-center/tesmar-package-provider";
 import { skillHubProvider } from "../../../providers/skills/skill-hub-provider";
 
@@ -458,8 +458,9 @@ export function ContextualSkillBrowserSheet(props: {
           size="small"
           placeholder="搜索技能名称或说明"
           value={query}
-          onChange={(event) => setQuery(event.target.value)}
+          onChange={(event) => setQuery(boundSearchText(event.target.value))}
           slotProps={{
+            htmlInput: searchInputAttributes,
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -32,7 +32,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useNotifier, useWatch } from "../../../core/state";
-import { confirmDialog } from "../../../core/ui";
+import { boundSearchText, confirmDialog, searchInputAttributes } from "../../../core/ui";
 import type { SSHImportCandidate } from "../../../gen/tesmar/v1/development_config_pb";
 import type { LibraryConnection } from "../../../models/connection-library";
 import {
@@ -428,8 +428,8 @@ function ConnectionLibraryPage() {
               fullWidth
               placeholder="搜索别名、地址、密钥"
               value={query}
-              onChange={(e) => setQuery(e.target.value)}
-              slotProps={{ htmlInput: { "aria-label": "搜索" } }}
+              onChange={(e) => setQuery(boundSearchText(e.target.value))}
+              slotProps={{ htmlInput: { "aria-label": "搜索", ...searchInputAttributes } }}
             />
             <Button disabled={state.busy} onClick={() => (selecting ? exit() : setSelecting(true))}>
               {selecting ? "取消" : "选择"}

@@ -1,3 +1,4 @@
+import { FileFormatRegistry } from "../../../core/content-cache";
 import { fileExtension } from "./web-view-download-request";
 
 const ascii = (bytes: Uint8Array, at: number, length: number) =>
@@ -41,27 +42,7 @@ function typeFromMagic(head: Uint8Array): string | null {
   return null;
 }
 
-const BY_EXTENSION: Readonly<Record<string, string>> = {
-  ".mp4": "video/mp4",
-  ".m4v": "video/mp4",
-  ".mov": "video/quicktime",
-  ".webm": "video/webm",
-  ".mkv": "video/x-matroska",
-  ".3gp": "video/3gpp",
-  ".avi": "video/x-msvideo",
-  ".mpeg": "video/mpeg",
-  ".mpg": "video/mpeg",
-  ".pdf": "application/pdf",
-  ".zip": "application/zip",
-  ".apk": "application/vnd.android.package-archive",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".txt": "text/plain",
-};
-
 /** The type of a file found from its first bytes, else from its name; null when neither tells. */
 export function sniffMimeType(fileName: string, head: Uint8Array): string | null {
-  return typeFromMagic(head) ?? BY_EXTENSION[fileExtension(fileName)] ?? null;
+  return typeFromMagic(head) ?? FileFormatRegistry.mimeTypeOfExtension(fileExtension(fileName));
 }

@@ -46,7 +46,9 @@ describe("download requests", () => {
 
   it.each([
     ["application/octet-stream; charset=x", "clip.MOV", "video/quicktime"],
-    ["", "notes.txt", ""],
+    ["", "notes.txt", "text/plain"],
+    ["", "data.bin", ""],
+    ["application/octet-stream", "data.bin", "application/octet-stream"],
     ["Application/PDF", "x.zip", "application/pdf"],
     ["", "film.m4v", "video/mp4"],
   ])("normalises the type %j of %s to %j", (mime, name, expected) => {

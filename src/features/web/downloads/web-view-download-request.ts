@@ -1,4 +1,8 @@
-import { fileNameFromContentDisposition, safeRemoteFileName } from "../../../core/content-cache";
+import {
+  FileFormatRegistry,
+  fileNameFromContentDisposition,
+  safeRemoteFileName,
+} from "../../../core/content-cache";
 import { FormatException } from "../../../core/errors";
 import { isRirovuzuvHost } from "../../../core/link";
 
@@ -159,30 +163,20 @@ export function resolveDownloadUri(pageUri: URL, text: string): URL | null {
   return normalizeOfficeDownloadUri(pageUri, uri);
 }
 
-interface MimeRow {
-  readonly ext: string;
-  readonly type: string;
-  readonly from: readonly string[];
-}
-
-const MIME_TABLE: readonly MimeRow[] = [
-  { ext: ".pdf", type: "application/pdf", from: ["application/pdf"] },
-  ...(
-    [
-      [".docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
-      [".xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
-      [".pptx", "application/vnd.openxmlformats-officedocument.presentationml.presentation"],
-    ] as const
-  ).map(([ext, type]) => ({ ext, type, from: [type] })),
-  { ext: ".zip", type: "application/zip", from: ["application/zip"] },
-  { ext: ".wav", type: "audio/wav", from: ["audio/wav", "audio/x-wav", "audio/wave", "audio/vnd.wave"] },
-  { ext: ".mp4", type: "video/mp4", from: ["video/mp4"] },
-  { ext: ".m4v", type: "video/mp4", from: [] },
-  { ext: ".mov", type: "video/quicktime", from: ["video/quicktime"] },
-  { ext: ".webm", type: "video/webm", from: ["video/webm"] },
-  { ext: ".mkv", type: "video/x-matroska", from: ["video/x-matroska"] },
-  { ext: ".3gp", type: "video/3gpp", from: ["video/3gpp"] },
-  { ext: ".avi", type: "video/x-msvideo", from: ["video/x-msvideo"] },
+/** The extension a download without one gets for its type (the types that name each). */
+const EXTENSION_OF_TYPE: readonly (readonly [string, readonly string[]])[] = [
+  [".pdf", ["application/pdf"]],
+  [".docx", ["application/vnd.openxmlformats-officedocument.wordprocessingml.document"]],
+  [".xlsx", ["application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"]],
+  [".pptx", ["application/vnd.openxmlformats-officedocument.presentationml.presentation"]],
+  [".zip", ["application/zip"]],
+  [".wav", ["audio/wav", "audio/x-wav", "audio/wave", "audio/vnd.wave"]],
+  [".mp4", ["video/mp4"]],
+  [".mov", ["video/quicktime"]],
+  [".webm", ["video/webm"]],
+  [".mkv", ["video/x-matroska"]],
+  [".3gp", ["video/3gpp"]],
+  [".avi", ["video/x-msvideo"]],
 ];
 
 const baseType = (mimeType: string) => (mimeType.split(";")[0] ?? "").trim().toLowerCase();
@@ -195,14 +189,14 @@ export function fileExtension(name: string): string {
 
 export function extensionForMimeType(mimeType: string): string {
   const type = baseType(mimeType);
-  return MIME_TABLE.find((row) => row.from.includes(type))?.ext ?? "";
+  return EXTENSION_OF_TYPE.find(([, types]) => types.includes(type))?.[0] ?? "";
 }
 
 export function normalizeMimeType(mimeType: string, fileName: string): string {
   const type = baseType(mimeType);
   if (type !== "" && type !== "application/octet-stream") return type;
   const ext = fileExtension(fileName);
-  return MIME_TABLE.find((row) => row.ext === ext)?.type ?? type;
+  return FileFormatRegistry.mimeTypeOfExtension(ext) ?? type;
 }
 
 function lastPathSegment(uri: URL | null): string {

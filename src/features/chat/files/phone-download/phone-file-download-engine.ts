@@ -14,6 +14,7 @@ import {
 import { TimeoutException } from "../../../../core/errors";
 import { isRirovuzuvHost, isRirovuzuvUri } from "../../../../core/link";
 import { type AppLog, redactDiagnosticText } from "../../../../core/logging";
+import { isLoopbackHost } from "../../../../core/protocol";
 import { RirovuzuvRuntimeException } from "../../../../core/rirovuzuv-runtime";
 import type { Device } from "../../../../models/device";
 import type { Files } from "../../../../platform/files";
@@ -147,10 +148,6 @@ let jobCounter = 0;
 
 function baseMime(contentType: string | null | undefined): string {
   return (contentType ?? "").split(";")[0]?.trim() ?? "";
-}
-
-function isLoopbackHost(host: string): boolean {
-  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** A response as the run reads it: status and the chosen headers. */

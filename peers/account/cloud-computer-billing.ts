@@ -1,0 +1,157 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter } from "../http-router";
+import { requireOwner, userOwner } from "./account-owner";
+import { authPeerState } from "./auth-session";
+import { containersState } from "./containers-routes";
+import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
+import { addScriptedRoute } from "./scripted-answers";
+
+// What the platform's cloud computers cost. The account service quotes a new computer's first day; the host
+// cluster's creation books that quote on the creating account's points, once per creation request (a resend,
+// even one the cluster no longer knows after a restart, answers what the first booked), and a computer the
+// cluster deletes before it was made gives its charge back, once.
+
+/** A price the service quoted to an account, kept until a while after it ends. */
+interface CloudComputerQuote {
+  readonly owner: string;
+  readonly chargePoints: number;
+  readonly dailyPricePoints: number;
+  readonly expiresAtMs: number;
+  /** The creation request that booked it: a quote pays for one computer. */
+  usedBy?: string;
+}
+
+/** What one creation request booked. */
+interface CloudComputerCharge {
+  readonly points: number;
+  readonly label: string;
+  refunded: boolean;
+}
+
+interface CloudComputerBillingState {
+  readonly quotes: Map<string, CloudComputerQuote>;
+  /** "<owner> <request id>" → what that creation booked. */
+  readonly charges: Map<string, CloudComputerCharge>;
+}
+
+const quoteValidityMs = 5 * 60_000;
+/** An ended quote is still told apart from an unknown one for a day. */
+const keptPastEndMs = 86_400_000;
+const dayMs = 86_400_000;
+
+function billingState(state: AccountServiceState): CloudComputerBillingState {
+  return groupState(
+    state,
+    "cloud-computer-billing",
+    (): CloudComputerBillingState => ({ quotes: new Map(), charges: new Map() }),
+  );
+}
+
+/** A quote for a new cloud computer of the owner, as the billing-quote route answers it. */
+function issueCloudComputerQuote(state: AccountServiceState, owner: string) {
+  const data = billingState(state);
+  const prices = containersState(state);
+  const now = Date.now();
+  for (const [id, quote] of data.quotes) if (quote.expiresAtMs + keptPastEndMs <= now) data.quotes.delete(id);
+  const billingQuoteId = `quote_${randomBytes(8).toString("hex")}`;
+  const quote: CloudComputerQuote = {
+    owner,
+    chargePoints: prices.chargePoints,
+    dailyPricePoints: prices.dailyPricePoints,
+    expiresAtMs: now + quoteValidityMs,
+  };
+  data.quotes.set(billingQuoteId, quote);
+  return {
+    billingQuoteId,
+    chargePoints: quote.chargePoints,
+    priceSummary: `${quote.dailyPricePoints} 积分/天`,
+    expiresAtMs: quote.expiresAtMs,
+  };
+}
+
+/** Why a creation's quote was not booked. */
+export type CloudChargeRefusal =
+  "unknown_account" | "unknown_quote" | "quote_expired" | "quote_used" | "insufficient_points";
+
+/** The account service's side of the cloud computers' price, as the host cluster books it. */
+export interface CloudComputerBilling {
+  /**
+   * Books the quote for the creation `requestId` of the account with this federation subject, naming the
+   * computer `label` in the ledger; a request booked before answers what it booked.
+   */
+  charge(
+    subject: string,
+    order: { readonly quoteId: string; readonly requestId: string; readonly label: string },
+  ): { readonly booked: number } | { readonly refused: CloudChargeRefusal };
+  /** Gives back what the creation `requestId` booked, once; the points given back (0 when none are left). */
+  refund(subject: string, requestId: string): number;
+}
+
+/** The billing of this service's state. */
+export function cloudComputerBilling(state: AccountServiceState): CloudComputerBilling {
+  const ownerOfSubject = (subject: string): string | null => {
+    const user = [...authPeerState(state).users.values()].find((u) => u.federationSubject === subject);
+    return user === undefined ? null : userOwner(user.id);
+  };
+  return {
+    charge(subject, order) {
+      const owner = ownerOfSubject(subject);
+      if (owner === null) return { refused: "unknown_account" };
+      const data = billingState(state);
+      const key = `${owner} ${order.requestId}`;
+      const booked = data.charges.get(key);
+      if (booked !== undefined) return { booked: booked.points };
+      const quote = data.quotes.get(order.quoteId);
+      if (quote === undefined || quote.owner !== owner) return { refused: "unknown_quote" };
+      if (quote.usedBy !== undefined) return { refused: "quote_used" };
+      if (Date.now() >= quote.expiresAtMs) return { refused: "quote_expired" };
+      const wallet = pointsWallet(state, owner);
+      if (availablePoints(wallet) < quote.chargePoints) return { refused: "insufficient_points" };
+      if (quote.chargePoints > 0) {
+        const now = Date.now();
+        bookPoints(state, wallet, {
+          entryType: "consume",
+          pointsDelta: -quote.chargePoints,
+          resourceLabel: order.label,
+          remark: "新建墨汀主机",
+          billingPeriodStart: new Date(now).toISOString(),
+          billingPeriodEnd: new Date(now + dayMs).toISOString(),
+        });
+      }
+      quote.usedBy = order.requestId;
+      data.charges.set(key, { points: quote.chargePoints, label: order.label, refunded: false });
+      return { booked: quote.chargePoints };
+    },
+    refund(subject, requestId) {
+      const owner = ownerOfSubject(subject);
+      const charge = owner === null ? undefined : billingState(state).charges.get(`${owner} ${requestId}`);
+      if (owner === null || charge === undefined || charge.refunded) return 0;
+      charge.refunded = true;
+      if (charge.points > 0)
+        bookPoints(state, pointsWallet(state, owner), {
+          entryType: "refund",
+          pointsDelta: charge.points,
+          resourceLabel: charge.label,
+          remark: "删除墨汀主机",
+        });
+      return charge.points;
+    },
+  };
+}
+
+/** The quote of a new cloud computer in the managed cluster. */
+export function registerCloudComputerBillingRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-cloud-computers/billing-quote", (request) => {
+    const owner = requireOwner(request);
+    const body = request.body ?? {};
+    if (typeof body !== "object" || body === null || Array.isArray(body))
+      throw new HttpError(400, { error: "请求格式错误" });
+    const field = (name: string) => (body as Record<string, unknown>)[name];
+    if (field("clusterId") !== "ts01")
+      throw new HttpError(400, { message: "集群不存在", error: "unknown_cluster" });
+    if (field("profileId") !== "standard")
+      throw new HttpError(400, { message: "规格不存在", error: "unknown_profile" });
+    return { json: issueCloudComputerQuote(request.state, owner) };
+  });
+}
