@@ -10,7 +10,7 @@ import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { pipeline } from "node:stream/promises";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
-import { WebSiteDouble } from "../peers/web-site-double";
+import { WebSiteDouble } from "../peers/testing/web-site-double";
 import { logger } from "../src/core/logging/remote-logger";
 import { WebViewDownloadController } from "../src/features/web/downloads/web-view-download-controller";
 import {

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appFolders } from "../native/config";
 import type { NativeSide } from "../native/native-side";
-import { type ElasticDesktop, startElasticDesktop } from "../peers/elastic-desktop";
+import { type ElasticDesktop, startElasticDesktop } from "../peers/testing/elastic-desktop";
 import { buildPackage, digestOf, testKeys } from "../src/core/elastic-apps/testing/elastic-app-fixture";
 import { elasticAppBundle } from "./elastic-app-bundle";
 import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { NativeSide } from "../native/native-side";
-import { type RecordServiceDouble, startRecordService } from "../peers/record-service";
+import { type RecordServiceDouble, startRecordService } from "../peers/testing/record-service";
 import { localAppSuite, logInAsNewUser, openApp, openLocation, shot, startApp } from "./local-app";
 import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
 import { expectReachable } from "./reachable";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type NativeSide, startNativeSide } from "../native/native-side";
-import { WebSiteDouble } from "../peers/web-site-double";
+import { WebSiteDouble } from "../peers/testing/web-site-double";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 

@@ -36,7 +36,7 @@ export function durableAccountGroups(state: AccountServiceState): Map<string, un
 }
 
 /** How many requests the state keeps. */
-export const maxSeenRequests = 500;
+const maxSeenRequests = 500;
 
 /** A fresh, empty account service state, or one that continues the groups stored by an earlier run. */
 export function createAccountServiceState(restored?: Map<string, unknown>): AccountServiceState {

@@ -34,7 +34,7 @@ function accountCloudTasks(host: HostRecord, account: string) {
   return grantId === undefined ? [] : host.cloudTasks.filter((task) => task.grantId === grantId);
 }
 
-export const maxDirectoryPage = 200;
+const maxDirectoryPage = 200;
 
 function notFound(what: string): ConnectError {
   return new ConnectError(`${what} not found`, Code.NotFound);

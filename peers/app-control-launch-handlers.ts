@@ -1,7 +1,7 @@
 // What the host cluster answers for a chat's launch and readiness and for a chat's external connections: a
 // host's Codex budget and connection changes, each with a seam through which a test sets the answer (an
 // exhausted budget, a refused change). The account's cloud computers are the platform's
-// (`cloud-computer-platform.ts`); `seedCloudComputer` is passed on from there.
+// (`cloud-computer-platform.ts`).
 
 import { clone, create } from "@bufbuild/protobuf";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
@@ -21,13 +21,10 @@ import {
   GetNativeCodexBudgetResponseSchema,
   type NativeCodexBudgetBlockReason,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
-import { chatOf, hostOf } from "./host-lookups";
-
-export { seedCloudComputer } from "./cloud-computer-platform";
-
 import type { HandlerMakers } from "./app-control-handler-types";
 import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
+import { chatOf, hostOf } from "./host-lookups";
 
 /** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
 function stamp(meta: RequestMeta | undefined): bigint {

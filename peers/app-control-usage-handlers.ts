@@ -31,7 +31,7 @@ import { callerAccount, type HostClusterState, type HostRecord } from "./host-cl
 import { hostOf } from "./host-lookups";
 
 /** The cluster the double's hosts belong to, as the app names its built-in cluster. */
-export const USAGE_CLUSTER_ID = "ts01";
+const USAGE_CLUSTER_ID = "ts01";
 
 type UsageMethod = "GetAIUsageSummary" | "GetAIUsageDetails" | "GetNativeCodexSharedStatement";
 
@@ -39,13 +39,8 @@ const usageOf = keptBeside("codex-usage", (): { entries: AIUsageLedgerEntry[] } 
 const refused = new WeakMap<HostClusterState, Set<UsageMethod>>();
 
 /** Adds entries to the host's native Codex usage ledger. */
-export function recordCodexUsage(host: HostRecord, ...entries: AIUsageLedgerEntry[]): void {
+function recordCodexUsage(host: HostRecord, ...entries: AIUsageLedgerEntry[]): void {
   usageOf(host).entries.push(...entries.map((e) => clone(AIUsageLedgerEntrySchema, e)));
-}
-
-/** Empties the host's usage ledger. */
-export function clearCodexUsage(host: HostRecord): void {
-  usageOf(host).entries.length = 0;
 }
 
 /** Makes the cluster answer UNIMPLEMENTED to a usage method (or serve it again with `refuse` false). */

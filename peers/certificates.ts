@@ -62,7 +62,7 @@ export interface ServerCertificateOptions {
 }
 
 /** The loopback names every local peer answers on. */
-export const loopbackHosts: readonly string[] = ["127.0.0.1", "localhost", "::1"];
+const loopbackHosts: readonly string[] = ["127.0.0.1", "localhost", "::1"];
 
 function randomSerial(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

@@ -14,7 +14,7 @@ import type { HostChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 
 /** The largest thinking page the host answers, whatever the request asks. */
-export const HOST_THINKING_PAGE_MAX_BYTES = 16384;
+const HOST_THINKING_PAGE_MAX_BYTES = 16384;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

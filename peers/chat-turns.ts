@@ -43,7 +43,7 @@ function noteMessage(summary: ChatSummary, at: bigint, text: string): void {
  * Moves the chat's snapshot with one appended event. Returns whether its list row changed (status, waiting
  * for an answer), which is what other phones need to hear of at once; the preview follows with it.
  */
-export function followChatEvent(chat: HostChat, event: ChatEvent): boolean {
+function followChatEvent(chat: HostChat, event: ChatEvent): boolean {
   chat.snapshot.summary ??= create(ChatSummarySchema);
   const summary = chat.snapshot.summary;
   const before = rowOf(summary);

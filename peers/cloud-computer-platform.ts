@@ -212,16 +212,6 @@ export function failCloudComputerOperations(
   queued.set(action, [...(queued.get(action) ?? []), ...failures]);
 }
 
-/** Refuses the next calls of a method ("CreateCloudComputer") with these errors. */
-export function refuseCloudComputerCalls(
-  state: HostClusterState,
-  method: string,
-  ...errors: ConnectError[]
-): void {
-  const queued = liveOf(state).refusals;
-  queued.set(method, [...(queued.get(method) ?? []), ...errors]);
-}
-
 /** The request ids of every CreateCloudComputer the platform received, resends included. */
 export function cloudComputerCreateRequestIds(state: HostClusterState): readonly string[] {
   return platformOf(state).createRequestIds;
@@ -250,25 +240,6 @@ export function seedCloudComputer(
   ];
 }
 
-/** Publishes a change of a computer on the event stream, as the platform's own change would be. */
-export function changeCloudComputer(
-  state: HostClusterState,
-  computerId: string,
-  change: (snapshot: CloudComputerSnapshot) => void,
-): CloudComputerSnapshot {
-  const computer = computerOf(state, computerId);
-  change(computer);
-  touch(computer);
-  emit(state, { cloudComputer: computer });
-  return computer;
-}
-
-/** Takes a computer off the list as another device's deletion would, with its removal event. */
-export function removeCloudComputer(state: HostClusterState, computerId: string): void {
-  const computer = computerOf(state, computerId);
-  drop(state, computer, undefined);
-}
-
 /** Takes the next refusal of a method, if a test queued one. */
 export function takeCloudComputerRefusal(state: HostClusterState, method: string): ConnectError | undefined {
   const queued = liveOf(state).refusals.get(method);
@@ -282,7 +253,7 @@ function computerOf(state: HostClusterState, computerId: string): CloudComputerS
 }
 
 /** The computer a request names, or NOT_FOUND. */
-export function requestedComputer(state: HostClusterState, computerId: string | undefined) {
+function requestedComputer(state: HostClusterState, computerId: string | undefined) {
   return computerOf(state, computerId?.trim() ?? "");
 }
 

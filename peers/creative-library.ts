@@ -12,7 +12,7 @@ import { monoToneWav } from "./pcm-wav";
 // prepared anew against the shared content's latest version. A refusal is a JSON object whose "error" is a text.
 
 /** The service target of the library. */
-export const creativeLibraryTarget = "tesmar://creative-library";
+const creativeLibraryTarget = "tesmar://creative-library";
 
 /** One file of an asset version: its record as the catalogue lists it, and the bytes the host serves. */
 export interface LibraryFile {

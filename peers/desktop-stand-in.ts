@@ -15,7 +15,7 @@ export interface DesktopStandInState {
 }
 
 /** How many small resources the page loads besides its document (style sheets and scripts). */
-export const standInResourceCount = 18;
+const standInResourceCount = 18;
 
 const selkiesScript = `(function(){
 var ws=new WebSocket((location.protocol==='https:'?'wss://':'ws://')+location.host+'/ws');var queue=[];

@@ -197,14 +197,13 @@ const kindOf: Partial<Record<CommandCase, DeviceOperationKind>> = (() => {
 export {
   addDoublePairing,
   type DoublePairing,
-  doublePairing,
   doublePairingsOf,
   forgetDoublePairingsOf,
   hostPairing,
 } from "./double-pairings";
 
 /** The result `error` a host sends for a refused command. */
-export const refusalResult = failedResult;
+const refusalResult = failedResult;
 
 /**
  * Answers one opened command under the kind its envelope named: a kind other than the member's, or a member

@@ -8,7 +8,6 @@ import { perState } from "./device-operations/device-operation-failure";
 import { carriesCookie, jsonAnswer, parseTunnelRequest, type TunnelKeys, tunnelAnswer } from "./tunnel-http";
 
 export const SECRETARY_HOST_TARGET = "tesmar://didozaz-erodu";
-export const SECRETARY_HOST_CAPABILITY = "didozaz-erodu.v1";
 const ROOT = "/didozaz-erodu/v1";
 
 type Json = Record<string, unknown>;

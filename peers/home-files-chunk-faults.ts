@@ -20,7 +20,7 @@ export type HomeFilesChunkFault =
   | { readonly kind: "change" };
 
 /** Faults waiting by chunk index; each answers once, in order. */
-export const homeFilesChunkFaultsOf = keptBeside(
+const homeFilesChunkFaultsOf = keptBeside(
   "home-files-chunk-faults",
   (): { readonly byIndex: Map<number, HomeFilesChunkFault[]> } => ({ byIndex: new Map() }),
 );

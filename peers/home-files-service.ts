@@ -34,7 +34,7 @@ export const homeFilesTarget = "tesmar://home-files";
 const downloadOrigin = "https://sealed-download.invalid";
 const homeRoot = "/home/tesmar";
 /** The host's work folder, where each project has its folder. */
-export const workFolder = `${homeRoot}/work`;
+const workFolder = `${homeRoot}/work`;
 
 /** The folder of a project on the double's host. */
 export const projectFolder = (projectId: string): string => `${workFolder}/${projectId}`;

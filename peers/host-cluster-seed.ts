@@ -49,7 +49,7 @@ import { seedSampleKnowledge } from "./sample-knowledge";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
-export const sampleHostCapabilities = [
+const sampleHostCapabilities = [
   "chat.v1",
   "knowledge.v1",
   "ai.setup.v2",

@@ -170,7 +170,7 @@ export function admitTerminalCall(
 export const localClusterId = "ts01";
 
 /** How many calls the state keeps. */
-export const maxSeenCalls = 500;
+const maxSeenCalls = 500;
 
 /**
  * How many host events the cluster keeps: each change of a host carries its whole snapshot, so a busy phone

@@ -45,7 +45,7 @@ export function widenHostSession(session: ServerHttp2Session): void {
 export type HostClusterRoute = (router: ConnectRouter, state: HostClusterState) => void;
 
 /** The services of the host cluster; each later service adds its registration here. */
-export const hostClusterRoutes: readonly HostClusterRoute[] = [registerEchoService, registerTesmarAppControl];
+const hostClusterRoutes: readonly HostClusterRoute[] = [registerEchoService, registerTesmarAppControl];
 
 export interface HostClusterOptions {
   readonly tls: PeerTls;

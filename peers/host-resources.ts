@@ -105,7 +105,7 @@ export function sampleHostResources(
 }
 
 /** The capabilities of the sample host's resource, storage and archive cards. */
-export const hostCardCapabilities = ["host.resources.v1", "archive.control.v1"] as const;
+const hostCardCapabilities = ["host.resources.v1", "archive.control.v1"] as const;
 
 /** Gives the sample host its resources and the capabilities of the host cards, at every start. */
 export function readySampleHostResources(host: HostRecord): void {

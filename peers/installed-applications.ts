@@ -4,7 +4,7 @@
 import { tunnelAnswer as answer } from "./tunnel-http";
 
 /** The installed packages that serve a web page, by package id. */
-export const installedApplicationTitles: ReadonlyMap<string, string> = new Map([
+const installedApplicationTitles: ReadonlyMap<string, string> = new Map([
   ["tesmar-crm", "我的 CRM"],
   ["tesmar-attachments", "附件库"],
 ]);

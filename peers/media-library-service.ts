@@ -13,7 +13,7 @@ import { carriesCookie, parseTunnelRequest, type TunnelHttpRequest, tunnelAnswer
 // takes resumable uploads, serves thumbnails and ranged originals, and keeps a trash. A test sets faults:
 // the next request under a path answers a status (410, 507, 423, 403 …) once.
 
-export const mediaLibraryTarget = "tesmar://media-library";
+const mediaLibraryTarget = "tesmar://media-library";
 
 /** The capabilities a host with this service lists. */
 export const mediaLibraryCapabilities = [
@@ -344,10 +344,7 @@ function trashList(library: MediaLibraryDouble, query: URLSearchParams): Uint8Ar
 }
 
 /** Answers one request of the media service. */
-export async function answerMediaRequest(
-  library: MediaLibraryDouble,
-  bytes: Uint8Array,
-): Promise<Uint8Array> {
+async function answerMediaRequest(library: MediaLibraryDouble, bytes: Uint8Array): Promise<Uint8Array> {
   const request = parseTunnelRequest(bytes);
   const url = new URL(request.path, "http://media.invalid");
   const path = url.pathname.startsWith("/media/v1") ? url.pathname.slice("/media/v1".length) : "";

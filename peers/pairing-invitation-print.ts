@@ -9,7 +9,7 @@ import {
 import { everyFewSeconds, type ShownCodeTimer, writeShownCode } from "./shown-code";
 
 /** File the start writes the invitation's QR code to, inside the peers' data folder. */
-export const pairingInvitationFileName = "pairing-invitation.png";
+const pairingInvitationFileName = "pairing-invitation.png";
 
 /** How long before its end a shown invitation is replaced, so the file on disk is never one that ended. */
 const RENEW_BEFORE_END_MS = 60_000;

@@ -32,7 +32,7 @@ import { chatOf, hostOf } from "./host-lookups";
 import { listenLoopback } from "./listen-loopback";
 
 /** A host's chunk size: 4 MiB. */
-export const hostChunkBytes = 4 * 1024 * 1024;
+const hostChunkBytes = 4 * 1024 * 1024;
 const transferLifetimeMs = 10 * 60_000;
 const chunkPath = /^\/transfers\/([A-Za-z0-9_-]{1,64})\/chunks\/(\d{1,9})$/;
 const wholeFilePath = /^\/files\/([A-Za-z0-9_-]{1,64})$/;

@@ -9,7 +9,6 @@ import { perState } from "./device-operations/device-operation-failure";
 import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 export const ROZUZ_TARGET = "http://127.0.0.1:18781/";
-export const ROZUZ_PACKAGE = "wechat-task";
 const SESSION = "rozuz_session=r1";
 const INSTANCE = "wx-main";
 const ROOT = `/instances/${INSTANCE}/api/v1`;

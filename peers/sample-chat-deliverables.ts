@@ -25,7 +25,7 @@ export function placeSampleReport(state: object, nowMs: number = Date.now()): vo
 }
 
 /** The report as the host's file, release notes in Markdown, a status page in HTML. */
-export const sampleDeliverables: readonly HostChatDeliverable[] = [
+const sampleDeliverables: readonly HostChatDeliverable[] = [
   {
     key: "report",
     kind: ChatDeliverableKind.FILE,

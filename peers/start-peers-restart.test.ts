@@ -30,7 +30,7 @@ import {
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
 import { cloudDriveState } from "./account/cloud-drive-routes";
-import { seedCloudComputer } from "./app-control-launch-handlers";
+import { seedCloudComputer } from "./cloud-computer-platform";
 import { addDoublePairing, hostPairing } from "./device-operation-handlers";
 import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-setup";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";

@@ -10,7 +10,7 @@ import type { PeerTls } from "./certificates";
 import { listenLoopback } from "./listen-loopback";
 
 /** The common domain of the real endpoints: "<service>.tencentcloudapi.com". */
-export const tencentCloudDomain = "tencentcloudapi.com";
+const tencentCloudDomain = "tencentcloudapi.com";
 const services = ["lighthouse", "billing"] as const;
 const versions: Record<string, string> = { lighthouse: "2020-03-24", billing: "2018-07-09" };
 /** How far a request's timestamp may be from the stand-in's clock, in seconds. */
@@ -172,7 +172,7 @@ function randomText(length: number): string {
 }
 
 /** A new account with a key pair of the real shapes ("AKID" and 32 characters; 32 characters). */
-export function newTencentCloudAccount(balanceCents: number): TencentCloudAccount {
+function newTencentCloudAccount(balanceCents: number): TencentCloudAccount {
   return { secretId: `AKID${randomText(32)}`, secretKey: randomText(32), balanceCents };
 }
 

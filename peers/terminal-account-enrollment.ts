@@ -57,11 +57,7 @@ export function connectHostOwner(
 }
 
 /** Lists the host in its owner's directory of own hosts (again), valid for the next week. */
-export function projectHostOwner(
-  state: HostClusterState,
-  trust: TerminalHostTrust,
-  nowMs = Date.now(),
-): void {
+function projectHostOwner(state: HostClusterState, trust: TerminalHostTrust, nowMs = Date.now()): void {
   const owner = terminalLedgerOf(trust).owner;
   if (owner === null) return;
   state.terminalHostOwners?.projectOwnedHost(owner.accountId, {

@@ -7,7 +7,7 @@ import { createTerminalHostTrust, type TerminalHostTrust } from "./terminal-host
 import { BOOTSTRAP_VALIDITY_MS, issueTerminalBootstrap, terminalLedgerOf } from "./terminal-ledger";
 
 /** File the start writes the host's bootstrap code to, inside the peers' data folder. */
-export const terminalBootstrapFileName = "terminal-bootstrap.png";
+const terminalBootstrapFileName = "terminal-bootstrap.png";
 
 /** How long before its end a shown code is replaced by a fresh one. */
 const RENEW_BEFORE_END_MS = 60_000;
@@ -96,7 +96,7 @@ export async function showTerminalBootstrap(
 }
 
 /** The host's trust record, made on first use with the host's pairing key when it pairs. */
-export function acceptTrustedTerminals(state: HostClusterState, hostId: string): TerminalHostTrust {
+function acceptTrustedTerminals(state: HostClusterState, hostId: string): TerminalHostTrust {
   let trust = state.terminalHosts.get(hostId);
   if (trust === undefined) {
     trust = createTerminalHostTrust(hostId, "epoch-1", pairingHostOf(state, hostId)?.privateKey);

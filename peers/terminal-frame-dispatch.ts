@@ -68,9 +68,6 @@ const frameCommands: Readonly<Record<string, readonly [string, string]>> = {
   getChatActivityDetail: ["getChatActivityDetail", "chatActivityDetail"],
 };
 
-/** The frame members a host executes through its AppControl handlers. */
-export const dispatchedFrameMembers: readonly string[] = Object.keys(frameCommands);
-
 type UnaryHandler = (request: Message, context: ReturnType<typeof createHandlerContext>) => unknown;
 // The agent's submit and answer take over the plain ones, as they do on the cluster path: a chat the host's
 // agent plays answers a trusted terminal's input too.

@@ -92,7 +92,7 @@ export interface TerminalHostTrust {
 const ED25519_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
 const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
 
-export function hostPrivateKey(seed: Uint8Array) {
+function hostPrivateKey(seed: Uint8Array) {
   return createPrivateKey({ key: Buffer.concat([ED25519_PKCS8, seed]), format: "der", type: "pkcs8" });
 }
 
@@ -111,7 +111,7 @@ export function terminalIdOf(publicKey: Uint8Array): string {
   return createHash("sha256").update(publicKey).digest("hex");
 }
 
-export function randomSession(): string {
+function randomSession(): string {
   return randomBytes(24).toString("hex");
 }
 
@@ -385,7 +385,7 @@ export function unwrapTerminalBody(body: Buffer): Buffer {
 }
 
 /** A body in the "TSB1" wrapper, gzip-compressed. */
-export function wrapTerminalBody(plain: Uint8Array): Buffer {
+function wrapTerminalBody(plain: Uint8Array): Buffer {
   const header = Buffer.alloc(9);
   WRAP_MAGIC.copy(header, 0);
   header[4] = 1;

@@ -72,10 +72,7 @@ export function jsonAnswer(status: number, value: unknown): Uint8Array {
  * The answer to a service's access path: a 303 setting the tunnel's access cookie (so the gateway admits the
  * client's later requests) and a session cookie of the service's own, with an "Expires" date.
  */
-export function accessAnswer(
-  keys: { readonly cookieName: string; readonly browserKey: string },
-  session: string,
-) {
+function accessAnswer(keys: { readonly cookieName: string; readonly browserKey: string }, session: string) {
   return tunnelAnswer(
     "303 See Other",
     [

@@ -1,10 +1,15 @@
-// Checks that every value export under src/ is imported by running code: a rule the app does not call is
-// either dead or written a second time where the app runs it, and a test of it passes whatever the app does.
-// Tests, their testing/ folders and *-fixtures / *-testing files, e2e/ and bench/ do not count as users. A
-// helper its own running module calls, exported so that its test reaches it, is the copy the app runs.
+// Checks that running code uses what src/, native/ and peers/ export. Running code is what the entry files
+// reach (the page's src/main.tsx, `npm start`'s native/start.ts, `tsx peers/main.ts`, the build's
+// configuration) through any import, re-export, dynamic import or worker address; a file no entry reaches
+// fails, for it runs nowhere. A value export that no running code imports is either dead or written a
+// second time where the app runs it, and a test of it passes whatever the app does, so it fails too.
+// Tests, their testing/ folders and *-fixtures / *-testing files, e2e/ and bench/ do not count as users.
+// A helper its own running module calls, exported so that its test reaches it, is the copy the app runs;
+// so are a peer double's seeds and faults, which are what tests drive a running double by.
 // Types are free to stay exported. A type-only import keeps a type or a class alive (a class is its own type:
 // whoever holds one got it from the running copy), not a function or a constant, whose `typeof` runs nothing.
-// A listed exception stands for a running use: its module's own helpers are the copy that stands with it.
+// A listed exception ("file: name" for an export, "file" for a file no entry reaches) stands for a running
+// use, its module's own helpers the copy that stands with it; one that no longer stands for a failure fails.
 // The scan parses each file on its own (no type checker), following re-exports and `export *` to the
 // declaring file, so it runs in a few seconds.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSiteDouble } from "../../peers/web-site-double";
+import { WebSiteDouble } from "../../peers/testing/web-site-double";
 import { ownFrame, relayGet } from "../testing/relay-client";
 import {
   createWebViewRelayLayer,

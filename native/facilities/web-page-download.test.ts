@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSiteDouble } from "../../peers/web-site-double";
+import { WebSiteDouble } from "../../peers/testing/web-site-double";
 import type { NodePlatform } from "../node-platform";
 import { createTestPlatform, makeTestDir } from "../testing/test-platform";
 

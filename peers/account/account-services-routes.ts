@@ -38,7 +38,7 @@ const FILTERS: Readonly<Record<string, (status: string) => boolean>> = {
   history: (s) => s === "ended",
 };
 
-export const CLOUD_GIT_SERVICE_CODE = "cloud_git_version_management";
+const CLOUD_GIT_SERVICE_CODE = "cloud_git_version_management";
 
 function monthBounds(now: Date): { start: string; end: string } {
   const start = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));

@@ -23,7 +23,7 @@ export interface AnnouncementsState {
  * The group's data, made on first use with two announcements. What an earlier build kept as read per login
  * is read by the account of that login.
  */
-export function announcementsState(state: AccountServiceState): AnnouncementsState {
+function announcementsState(state: AccountServiceState): AnnouncementsState {
   const data = groupState(
     state,
     "announcements",

@@ -49,7 +49,7 @@ export function buildPackageBytes(payloadBytes: number, label = "nolva"): Uint8A
 const packages = new WeakMap<AccountServiceState, PublishedPackage>();
 
 /** The package of this double (a small valid one until a test publishes another). */
-export function publishedPackage(state: AccountServiceState): PublishedPackage {
+function publishedPackage(state: AccountServiceState): PublishedPackage {
   let published = packages.get(state);
   if (published === undefined) {
     published = publishPackage(state, buildPackageBytes(64 * 1024));

@@ -8,8 +8,8 @@ import { RELAY_MAX_BODY_BYTES, readClientFrame, writeServerError, writeServerRes
 import { requireBearer } from "./bearer-check";
 import { RIROVUZUV_CONTROL_STREAM_PATH } from "./rirovuzuv-routes";
 
-export const ASR_RELAY_PATH = "/api/asr/volcengine/realtime";
-export const ASR_RELAY_SPEAKERS_PATH = "/api/asr/volcengine/realtime-speakers";
+const ASR_RELAY_PATH = "/api/asr/volcengine/realtime";
+const ASR_RELAY_SPEAKERS_PATH = "/api/asr/volcengine/realtime-speakers";
 
 /** Milliseconds of audio in one 6400-byte frame. */
 const FRAME_MS = 200;

@@ -18,7 +18,7 @@ export interface PeerCodexOrder {
 }
 
 /** The points one exchange of 100 US dollars costs. */
-export const CODEX_POINTS_PER_100_USD = 50;
+const CODEX_POINTS_PER_100_USD = 50;
 
 /** The quota of one host. */
 export interface PeerCodexHost {

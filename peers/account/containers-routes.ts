@@ -79,7 +79,7 @@ export function accountContainersOf(state: AccountServiceState, account: string)
 }
 
 /** The desktop images offered for new containers. */
-export const peerImageProfiles = [
+const peerImageProfiles = [
   {
     profileKey: "ubuntu-desktop",
     displayName: "Ubuntu 桌面",

@@ -18,7 +18,7 @@ export interface PeerTransferSession {
 }
 
 /** How long a session lives, whatever its state. */
-export const sessionLifetimeMs = 120_000;
+const sessionLifetimeMs = 120_000;
 
 /** The sessions of every account (by owner key), and the largest approve body the service takes. */
 export interface PhoneTransferState {

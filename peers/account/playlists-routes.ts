@@ -53,7 +53,7 @@ export function playlistsState(state: AccountServiceState): PlaylistsState {
 }
 
 /** The playlists and their entries of an account, named by a login token or its owner key. */
-export function accountPlaylistsOf(state: AccountServiceState, account: string) {
+function accountPlaylistsOf(state: AccountServiceState, account: string) {
   const owner = ownerOf(state, account);
   const data = playlistsState(state);
   const playlists = ownerEntry(data.playlists, owner, (): PeerPlaylist[] => []);

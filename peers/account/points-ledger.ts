@@ -41,7 +41,7 @@ export interface PointsLedgerState {
 /** Points a new owner starts with. */
 export const WELCOME_POINTS = 1000;
 
-export function pointsLedgerState(state: AccountServiceState): PointsLedgerState {
+function pointsLedgerState(state: AccountServiceState): PointsLedgerState {
   return groupState(
     state,
     "points-ledger",
@@ -117,7 +117,7 @@ export const WALLET_FILTERS: Readonly<Record<string, readonly string[] | null>> 
 };
 
 /** Consumption net of refunds since an instant (all of it without one). */
-export function consumedSince(wallet: PeerPointsWallet, since: number | null): number {
+function consumedSince(wallet: PeerPointsWallet, since: number | null): number {
   let total = 0;
   for (const entry of wallet.ledger) {
     if (since !== null && Date.parse(entry.createdAt) < since) continue;

@@ -18,7 +18,7 @@ const AGENT_TOKEN_LIFETIME_MS = 24 * 3600_000;
 const MAP_LIFETIME_MS = 3600_000;
 const TICKET_LIFETIME_MS = 10 * 60_000;
 /** Close code of a control stream that another instance of the same phone took over. */
-export const CONTROL_STREAM_SUPERSEDED = 4009;
+const CONTROL_STREAM_SUPERSEDED = 4009;
 
 /** One node as the peer keeps it. */
 export interface PeerRirovuzuvNode {
@@ -201,7 +201,7 @@ function nodeJson(node: PeerRirovuzuvNode): Record<string, unknown> {
 }
 
 /** The network map as `self` sees it: every other active node, with its connector when it has one. */
-export function rirovuzuvNetworkMap(net: PeerNetwork, self: PeerRirovuzuvNode): Record<string, unknown> {
+function rirovuzuvNetworkMap(net: PeerNetwork, self: PeerRirovuzuvNode): Record<string, unknown> {
   return {
     generation: net.generation,
     networkId: net.networkId,

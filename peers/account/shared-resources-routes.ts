@@ -10,7 +10,7 @@ export interface PeerSharedResourceUsage {
 }
 
 /** The usage of each desktop id. */
-export function seededSharedResourceUsage(state: AccountServiceState): Map<string, PeerSharedResourceUsage> {
+function seededSharedResourceUsage(state: AccountServiceState): Map<string, PeerSharedResourceUsage> {
   return groupState(state, "shared-resources", () => new Map<string, PeerSharedResourceUsage>());
 }
 

@@ -12,7 +12,7 @@ import {
 // fault on either side shows.
 
 /** How far a proof's "iat" may lie in the past and in the future of the service's clock. */
-export const dpopIatWindow = { pastSeconds: 120, aheadSeconds: 30 } as const;
+const dpopIatWindow = { pastSeconds: 120, aheadSeconds: 30 } as const;
 
 /** Why a proof was refused (the reason a test or log reads; the answer's error stays generic). */
 export type DpopRefusal =

@@ -55,7 +55,7 @@ function sampleModifiedPackage(channel: "prod" | "uat"): PeerCatalogPackage {
 }
 
 /** The group's data, made on first use with the sample packages of each channel. */
-export function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
+function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
   return groupState(
     state,
     "tesmar-packages",

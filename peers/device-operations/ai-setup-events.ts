@@ -32,7 +32,7 @@ export function setAiSetupReadDelay(state: HostClusterState, ms: number | null):
 type EventPayload = MessageInitShape<typeof DeviceOperationEventSchema>["payload"];
 
 /** Pushes one AI setup event to every phone paired with the host. */
-export function announceAiSetupEvent(state: HostClusterState, hostId: string, payload: EventPayload): void {
+function announceAiSetupEvent(state: HostClusterState, hostId: string, payload: EventPayload): void {
   const bytes = toBinary(DeviceOperationEventSchema, create(DeviceOperationEventSchema, { payload }));
   for (const pairing of doublePairingsOf(state, hostId)) {
     const envelope = sealDoubleEvent(pairing, DeviceOperationKind.AI_SETUP, `ev-${randomUUID()}`, bytes);

@@ -35,11 +35,7 @@ export function setDevelopmentEventMode(state: HostClusterState, mode: Developme
 }
 
 /** Pushes a configuration-changed event with `revision` to every phone paired with the host. */
-export function announceDevelopmentConfigChanged(
-  state: HostClusterState,
-  hostId: string,
-  revision: bigint,
-): void {
+function announceDevelopmentConfigChanged(state: HostClusterState, hostId: string, revision: bigint): void {
   const event = create(DeviceOperationEventSchema, {
     payload: { case: "developmentEnvironmentConfigChanged", value: { configRevision: revision } },
   });

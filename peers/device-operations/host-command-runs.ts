@@ -10,7 +10,7 @@ import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./dev
 // until it has written COMMAND_LINES lines, then succeeds; a stop ends it where it is.
 
 export const COMMAND_LINE_MS = 200;
-export const COMMAND_LINES = 60;
+const COMMAND_LINES = 60;
 
 interface CommandRun {
   readonly text: string;

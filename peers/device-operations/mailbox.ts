@@ -16,7 +16,7 @@ import type { HostClusterState } from "../host-cluster-state";
 import { failedResult, perState } from "./device-operation-failure";
 
 /** The lease holder a command names when it reaches the double without a host (the unsealed test path). */
-export const mailboxDoubleHostId = "double-host";
+const mailboxDoubleHostId = "double-host";
 
 interface MailboxStore {
   readonly byConnection: Map<string, MailboxSubscriptionSnapshot>;

@@ -521,15 +521,6 @@ const retryPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) =
   return planResult(plan);
 };
 
-/** Marks one item of a plan failed, leaving the plan needing attention. */
-export function failUpgradeItem(state: object, planId: string, packageId: string, message: string): void {
-  const plan = store(state).plans.get(planId);
-  const item = plan?.items.find((i) => i.target?.packageId === packageId);
-  if (plan === undefined || item === undefined) return;
-  Object.assign(item, { status: PackageOperationStatus.FAILED, message });
-  plan.status = PackageUpgradePlanStatus.ATTENTION;
-}
-
 /** Answer builders of the package management schema, keyed by the command's payload member. */
 export const packageManagementAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
   getPackageManagementSnapshot,

@@ -107,7 +107,7 @@ function emit(state: HostClusterState, attachment: Attachment, event: DeviceOper
 }
 
 /** Sends output to an attachment as its next numbered chunk, with the faults scripted for it. */
-export function sendTerminalOutput(
+function sendTerminalOutput(
   state: HostClusterState,
   attachment: Attachment,
   text: string | Uint8Array,

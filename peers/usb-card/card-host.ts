@@ -76,7 +76,7 @@ const cards = keptBeside("usb-cards", () => new Map<string, CardRecord>());
 const behaviours = new WeakMap<HostClusterState, Map<string, CardBehaviour>>();
 
 /** The capabilities a card lists; "card.usb.v1" marks a card computer. */
-export const cardCapabilities = [
+const cardCapabilities = [
   "chat.v1",
   "ai.setup.v2",
   "codex.login.v1",

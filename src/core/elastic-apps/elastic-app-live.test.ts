@@ -11,7 +11,7 @@ import { ensureAppFolders, type NativeConfig } from "../../../native/config";
 import { NativeFiles } from "../../../native/facilities/files";
 import { NativeHttpClient } from "../../../native/facilities/http";
 import { makeTestDir } from "../../../native/testing/test-platform";
-import { type ElasticDesktop, startElasticDesktop } from "../../../peers/elastic-desktop";
+import { type ElasticDesktop, startElasticDesktop } from "../../../peers/testing/elastic-desktop";
 import { utf8Decode } from "../encoding";
 import { RirovuzuvLocalEndpoint } from "../rirovuzuv";
 import { ElasticAppCrypto } from "./elastic-app-crypto";

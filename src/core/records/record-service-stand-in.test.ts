@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { type RecordServiceDouble, startRecordService } from "../../../peers/record-service";
+import { type RecordServiceDouble, startRecordService } from "../../../peers/testing/record-service";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {

@@ -11,7 +11,10 @@ import {
   type ServerCertificate,
 } from "../../../peers/certificates";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
-import { type DirectHostGatewayPeer, startDirectHostGateway } from "../../../peers/direct-host-gateway";
+import {
+  type DirectHostGatewayPeer,
+  startDirectHostGateway,
+} from "../../../peers/testing/direct-host-gateway";
 import {
   type DirectAccess,
   DirectAccessSchema,

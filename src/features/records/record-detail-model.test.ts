@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { type RecordServiceDouble, startRecordService } from "../../../peers/record-service";
+import { type RecordServiceDouble, startRecordService } from "../../../peers/testing/record-service";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import {
   RecordApiClient,

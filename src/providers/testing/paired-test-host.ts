@@ -1,10 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
-import {
-  addDoublePairing,
-  type DoublePairing,
-  doublePairing,
-} from "../../../peers/device-operation-handlers";
+import { addDoublePairing, type DoublePairing } from "../../../peers/device-operation-handlers";
+import { doublePairing } from "../../../peers/double-pairings";
 import { type HostRecord, seedHost } from "../../../peers/host-cluster-state";
 import type { Peers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";

@@ -1,9 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import { chatActionHandlers } from "../../../../peers/app-control-chat-action-handlers";
 import { isAccountPaired } from "../../../../peers/double-pairings";
 import { createHostClusterState, type HostClusterState } from "../../../../peers/host-cluster-state";
 import { tesmarAppControlHandlers } from "../../../../peers/tesmar-app-control";
+import { chatActionHandlers } from "../../../../peers/testing/app-control-chat-action-handlers";
 import {
   clusterTransport,
   pairAccountWithHost,

@@ -6,7 +6,10 @@ import {
   type ServerCertificate,
 } from "../../../../peers/certificates";
 import { addDoublePairing } from "../../../../peers/device-operation-handlers";
-import { type DirectHostGatewayPeer, startDirectHostGateway } from "../../../../peers/direct-host-gateway";
+import {
+  type DirectHostGatewayPeer,
+  startDirectHostGateway,
+} from "../../../../peers/testing/direct-host-gateway";
 import type { TransferDescriptor } from "../../../gen/tesmar/v1/common_pb";
 import type { PrepareTerminalOperationRequest } from "../../../gen/tesmar/v1/trusted_terminals_pb";
 import { TesmarDeviceOperationClient } from "../../device-operations";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
-import { WebSiteDouble } from "../../../../peers/web-site-double";
+import { WebSiteDouble } from "../../../../peers/testing/web-site-double";
 import { logger } from "../../../core/logging";
 import { scriptedChannels } from "./testing/scripted-channels";
 import { SESSION_UNAUTHORIZED_TEXT, WebViewDownloadController } from "./web-view-download-controller";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
-import { WebSiteDouble } from "../../../../peers/web-site-double";
+import { WebSiteDouble } from "../../../../peers/testing/web-site-double";
 import { PhotoAlbumException } from "../../../core/image";
 import { scriptedChannels } from "../downloads/testing/scripted-channels";
 import {

@@ -9,8 +9,8 @@
 
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { multipartBoundary, readMultipart } from "./account/multipart-stream";
-import { listenLoopback } from "./listen-loopback";
+import { multipartBoundary, readMultipart } from "../account/multipart-stream";
+import { listenLoopback } from "../listen-loopback";
 
 export interface StoredRecordEvent {
   readonly id: string;

@@ -1,18 +1,18 @@
 import { clone, create } from "@bufbuild/protobuf";
-import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import {
   CompactChatContextResponseSchema,
   SummarizeChatResponseSchema,
-} from "../src/gen/tesmar/v1/app_server_pb";
+} from "../../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatContextCompactionSchema,
   ChatContextCompactionState,
   ChatSnapshotSchema,
   ChatSummaryRenewalState,
-} from "../src/gen/tesmar/v1/common_pb";
-import type { HandlerMakers } from "./app-control-handler-types";
-import { HostCommandError } from "./host-command-error";
-import { chatOf, hostOf } from "./host-lookups";
+} from "../../src/gen/tesmar/v1/common_pb";
+import type { HandlerMakers } from "../app-control-handler-types";
+import { HostCommandError } from "../host-command-error";
+import { chatOf, hostOf } from "../host-lookups";
 
 /**
  * Context compaction and chat summaries as a host finishes them at once, laid over the shared handlers by the
