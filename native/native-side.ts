@@ -77,7 +77,7 @@ import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./channels/webrtc
 import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
 import type { NativeConfig } from "./config";
 import { NativeGrpcChannelFactory } from "./facilities/grpc";
-import { createNodeFacilities } from "./node-platform";
+import { closeNodeFacilities, createNodeFacilities } from "./node-platform";
 import type { RirovuzuvDataPlane } from "./rirovuzuv-forwards";
 
 export interface NativeSideOptions {
@@ -225,14 +225,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
       await webViewRelays.close();
       await server.close();
       await grpc.close();
-      facilities.http.close();
-      await Promise.all([
-        facilities.httpsServers.closeAll(),
-        facilities.udpMulticast.closeAll(),
-        facilities.loopbackGateways.closeAll(),
-        facilities.loopbackHttp.closeAll(),
-      ]);
-      await facilities.workers.terminateAll();
+      await closeNodeFacilities(facilities);
     },
   };
 }

@@ -70,3 +70,16 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     sqlite: new NativeSqliteDatabases(config),
   };
 }
+
+/** Ends what the facilities hold open: requests, transfers, servers, gateways and workers. */
+export async function closeNodeFacilities(facilities: NodeFacilities): Promise<void> {
+  facilities.http.close();
+  facilities.resourceTransferPlane.close();
+  await Promise.all([
+    facilities.httpsServers.closeAll(),
+    facilities.udpMulticast.closeAll(),
+    facilities.loopbackGateways.closeAll(),
+    facilities.loopbackHttp.closeAll(),
+  ]);
+  await facilities.workers.terminateAll();
+}

@@ -9,7 +9,7 @@ import { ManualAppLifecycle } from "../../src/platform/manual-lifecycle";
 import { ChannelRegistry } from "../channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { NativeGrpcChannelFactory } from "../facilities/grpc";
-import { createNodeFacilities, type NodePlatform } from "../node-platform";
+import { closeNodeFacilities, createNodeFacilities, type NodePlatform } from "../node-platform";
 
 /** The native implementations of every platform facility over `dataDir`, for one app of a test. */
 export async function createTestPlatform(
@@ -59,16 +59,6 @@ export function createNodePlatform(
     clock: createSystemClock(),
     lifecycle: new ManualAppLifecycle(),
     environment: extras.environment ?? { accountServer: null, hostCluster: null, localPeers: false },
-    async close() {
-      facilities.http.close();
-      facilities.resourceTransferPlane.close();
-      await Promise.all([
-        facilities.httpsServers.closeAll(),
-        facilities.udpMulticast.closeAll(),
-        facilities.loopbackGateways.closeAll(),
-        facilities.loopbackHttp.closeAll(),
-      ]);
-      await facilities.workers.terminateAll();
-    },
+    close: () => closeNodeFacilities(facilities),
   };
 }
