@@ -14,7 +14,6 @@ import {
   type ChatCollaborationSnapshot,
   ChatCollaborationSnapshotSchema,
   ChatSnapshotSchema,
-  DeviceOperationKind,
   HostSnapshotSchema,
   HostStatus,
   PairingStatus,
@@ -139,7 +138,6 @@ export async function run(): Promise<void> {
   try {
     const read = async (chatId: string, includeDescendants = false): Promise<ChatCollaborationSnapshot> => {
       const result = await client.invoke(
-        DeviceOperationKind.CHAT_COLLABORATION,
         create(DeviceOperationCommandSchema, {
           payload: { case: "chatCollaboration", value: { chat: { chatId }, includeDescendants } },
         }),

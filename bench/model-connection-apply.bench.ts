@@ -16,12 +16,7 @@ import { seedHost } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
 import { TesmarDeviceOperationClient } from "../src/core/device-operations";
 import { AIModelAccountSource, AISetupConfigSnapshotSchema } from "../src/gen/tesmar/v1/ai_setup_pb";
-import {
-  AISetupStatus,
-  DeviceOperationKind,
-  HostSnapshotSchema,
-  HostStatus,
-} from "../src/gen/tesmar/v1/common_pb";
+import { AISetupStatus, HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { formatFigure, median, quantile, reportFigure, textTable } from "./bench-helpers";
@@ -285,7 +280,7 @@ export async function run(): Promise<void> {
       const started = performance.now();
       const client = await openClient();
       try {
-        const result = await client.invoke(DeviceOperationKind.AI_SETUP, apply);
+        const result = await client.invoke(apply);
         if (result.payload.case !== "aiModelAccountApplyReceipt") throw new Error("no apply receipt");
       } finally {
         await client.close();

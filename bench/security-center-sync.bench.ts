@@ -113,7 +113,7 @@ function storeOver(snapshot: SecurityCenterSnapshot) {
     hostList: () => ({ ...emptyHostListState, live: true, hosts: [host] }),
     fetchHostList: async () => {},
     connect: async () => ({
-      invoke: async (_kind, command) => {
+      invoke: async (command) => {
         if (command.payload.case === "getSecurityCenterSnapshot") reads += 1;
         return answer(command);
       },

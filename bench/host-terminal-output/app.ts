@@ -42,7 +42,7 @@ class Fixed<S> extends Notifier<S> {}
 
 /** A host that lists one window and confirms every attach. */
 const hostClient = {
-  invoke: async (_kind: unknown, command: DeviceOperationCommand) => {
+  invoke: async (command: DeviceOperationCommand) => {
     const p = command.payload;
     if (p.case === "listTerminalWindows")
       return create(DeviceOperationResultSchema, {

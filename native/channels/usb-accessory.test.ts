@@ -7,7 +7,6 @@ import { startUsbCard, type UsbCard } from "../../peers/usb-card/usb-card";
 import { TesmarDeviceOperationClient } from "../../src/core/device-operations";
 import { testDiagnostics } from "../../src/core/logging/testing/test-diagnostics";
 import { TesmarUsbClient, UsbAccessoryChannel } from "../../src/core/usb";
-import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, UsbLinkRequestSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { ChannelRegistry } from "./registry";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME, type UsbAccessoryLayer } from "./usb-accessory";
@@ -73,7 +72,6 @@ describe("the USB accessory layer with a card computer plugged in", () => {
     });
     await client.inspect();
     const result = await device.invoke(
-      DeviceOperationKind.SCREEN,
       create(DeviceOperationCommandSchema, { payload: { case: "captureScreen", value: {} } }),
     );
     const capture = result.payload.case === "screenCapture" ? result.payload.value : undefined;

@@ -45,7 +45,7 @@ function scripted(answers: Answer[], target = host()) {
     async () => {
       open++;
       return {
-        invoke: async (_kind, command) => {
+        invoke: async (command) => {
           sent.push(command);
           const next = answers.shift();
           if (next === undefined) throw new Error("no answer scripted");

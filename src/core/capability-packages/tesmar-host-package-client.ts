@@ -1,6 +1,6 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   PackageAction,
   PackageConfirmationDecision,
@@ -86,7 +86,7 @@ export interface TesmarPackageOperationResult {
 
 /** What the client needs of a sealed device-operation client. */
 export interface PackageOperationTransport {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -454,10 +454,7 @@ export class TesmarHostPackageClient {
   async #invoke(host: HostSnapshot, payload: Payload): Promise<DeviceOperationResult> {
     const client = await this.connect(host);
     try {
-      return await client.invoke(
-        DeviceOperationKind.PACKAGE_MANAGEMENT,
-        create(DeviceOperationCommandSchema, { payload }),
-      );
+      return await client.invoke(create(DeviceOperationCommandSchema, { payload }));
     } finally {
       await client.close().catch(() => undefined);
     }

@@ -22,7 +22,7 @@ function client(answer: (command: DeviceOperationCommand) => DeviceOperationResu
     async () => {
       opened++;
       return {
-        invoke: async (_kind, command) => {
+        invoke: async (command) => {
           sent.push(command);
           return answer(command);
         },

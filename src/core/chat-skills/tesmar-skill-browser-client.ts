@@ -1,7 +1,7 @@
 // The skills installed on a host, for a project or for the whole host, read by a sealed device operation.
 
 import { create } from "@bufbuild/protobuf";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { type InstalledSkill, InstalledSkillScope } from "../../gen/tesmar/v1/package_management_pb";
 import { ProjectGitView } from "../../gen/tesmar/v1/project_git_pb";
 import {
@@ -105,7 +105,6 @@ export interface InstalledSkillListing {
 /** The sealed conversation with the host that a listing needs. */
 export interface SkillBrowserOperationClient {
   invoke(
-    kind: DeviceOperationKind,
     command: DeviceOperationCommand,
     options?: { readonly retryTransportOnce?: boolean },
   ): Promise<DeviceOperationResult>;
@@ -146,7 +145,6 @@ export class TesmarSkillBrowserClient {
     try {
       const result = await this.#invoke(
         client,
-        DeviceOperationKind.PACKAGE_MANAGEMENT,
         create(DeviceOperationCommandSchema, {
           payload: {
             case: "deleteInstalledSkill",
@@ -188,7 +186,6 @@ export class TesmarSkillBrowserClient {
       const absolute = project === undefined ? requested : await this.#resolve(client, project);
       const result = await this.#invoke(
         client,
-        DeviceOperationKind.PACKAGE_MANAGEMENT,
         create(DeviceOperationCommandSchema, {
           payload: { case: "getInstalledSkills", value: { projectPath: absolute } },
         }),
@@ -210,7 +207,6 @@ export class TesmarSkillBrowserClient {
   async #resolve(client: SkillBrowserOperationClient, projectId: string): Promise<string> {
     const result = await this.#invoke(
       client,
-      DeviceOperationKind.PROJECT_GIT,
       create(DeviceOperationCommandSchema, {
         payload: { case: "getProjectGit", value: { projectId, view: ProjectGitView.WORKTREES, limit: 1 } },
       }),
@@ -222,12 +218,11 @@ export class TesmarSkillBrowserClient {
 
   #invoke(
     client: SkillBrowserOperationClient,
-    kind: DeviceOperationKind,
     command: DeviceOperationCommand,
     timeoutMs: number = SKILL_BROWSER_TIMEOUT_MS,
   ): Promise<DeviceOperationResult> {
     return withTimeLimit(
-      client.invoke(kind, command, { retryTransportOnce: true }),
+      client.invoke(command, { retryTransportOnce: true }),
       timeoutMs,
       () => new TimeoutException(skillBrowserTexts.timeout),
     ).catch((error: unknown) => {

@@ -1,6 +1,5 @@
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { type ServiceTunnelFrame, ServiceTunnelFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { PlatformError } from "../../platform/errors";
 import type {
@@ -172,10 +171,7 @@ export class HostServiceGateway {
       this.#packageId !== null ? { packageId: this.#packageId } : { targetUrl: this.#targetUrl ?? "" };
     // The media library's host cookie is fresh per connection; every other service gets the access token.
     const browserKey = this.#media ? randomHex(32) : this.#accessToken;
-    const result = await this.#client.invoke(
-      DeviceOperationKind.SERVICE_RELAY,
-      openServiceRelayCommand(target, browserKey, this.#cookieName),
-    );
+    const result = await this.#client.invoke(openServiceRelayCommand(target, browserKey, this.#cookieName));
     if (result.payload.case !== "serviceRelayAccess")
       throw new FormatException(serviceTunnelTexts.invalidTunnel);
     const tunnelId = checkServiceRelayAccess(result.payload.value);

@@ -28,7 +28,7 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import { VaultDecryptionError } from "../crypto";
 import { utf8Decode } from "../encoding";
-import { FormatException } from "../errors";
+import { ArgumentError, FormatException } from "../errors";
 import { openServiceRelayCommand } from "../protocol";
 import { TrustedHostPin, TrustedHostScope } from "../trust";
 import type {
@@ -191,9 +191,9 @@ describe("device operation associated data", () => {
 describe("TesmarDeviceOperationClient against the host double", () => {
   it("seals a command the double opens and opens its result; request ids are trimmed or made fresh", async () => {
     const { client, calls } = doubleFacade();
-    const answer = await client.invoke(K.COMMAND, listWindows, { requestId: "  req-1  " });
+    const answer = await client.invoke(listWindows, { requestId: "  req-1  " });
     expect(answer.payload.case).toBe("terminalWorkspaceSnapshot");
-    await client.invoke(K.COMMAND, listWindows, { requestId: "   " });
+    await client.invoke(listWindows, { requestId: "   " });
     expect(calls[0]!.requestId).toBe("req-1");
     expect(calls[1]!.requestId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -202,8 +202,10 @@ describe("TesmarDeviceOperationClient against the host double", () => {
 
   it("turns the double's refusal into the host's message and code", async () => {
     const { client } = doubleFacade();
-    // Sealed under another kind than its member's: the double refuses it.
-    expect(await failure(client.invoke(K.SCREEN, listWindows))).toMatch(/\|operation_kind_mismatch$/);
+    const unknown = create(DeviceOperationCommandSchema, {
+      payload: { case: "getHostCommand", value: { command: { commandId: "missing" } } },
+    });
+    expect(await failure(client.invoke(unknown))).toMatch(/\|not_found$/);
   });
 
   it("acknowledges stored deliveries with the stored time floored to milliseconds", async () => {
@@ -217,8 +219,9 @@ describe("TesmarDeviceOperationClient against the host double", () => {
     const snapshot = create(DeviceOperationCommandSchema, {
       payload: { case: "getSecurityCenterSnapshot", value: {} },
     });
-    await client.invoke(K.CREDENTIAL, snapshot, { requestId: "read-1" });
+    await client.invoke(snapshot, { requestId: "read-1" });
     expect(calls.map((c) => c.method)).toEqual(["statusRead", "invoke"]);
+    expect(calls[0]!.envelope!.operation).toBe(K.CREDENTIAL);
     expect(calls[1]!.requestId).toBe("read-1");
     expect(toBinary(DeviceOperationEnvelopeSchema, calls[1]!.envelope!)).toEqual(
       toBinary(DeviceOperationEnvelopeSchema, calls[0]!.envelope!),
@@ -235,7 +238,7 @@ describe("TesmarDeviceOperationClient against the host double", () => {
     const snapshot = create(DeviceOperationCommandSchema, {
       payload: { case: "getSecurityCenterSnapshot", value: {} },
     });
-    const result = await client.invoke(K.CREDENTIAL, snapshot, { requestId: "read-2" });
+    const result = await client.invoke(snapshot, { requestId: "read-2" });
     expect(result.payload.case).toBe("securityCenterSnapshot");
     expect(calls.map((c) => c.method)).toEqual(["statusRead"]);
   });
@@ -243,7 +246,7 @@ describe("TesmarDeviceOperationClient against the host double", () => {
   it("sends the media library channel and the service restart only over the facade", async () => {
     const media = openServiceRelayCommand({ targetUrl: "tesmar://media-library" });
     const { client, calls } = doubleFacade();
-    expect((await client.invoke(K.SERVICE_RELAY, media)).payload.case).toBe("serviceRelayAccess");
+    expect((await client.invoke(media)).payload.case).toBe("serviceRelayAccess");
     const status = await client.hostServiceRestart(
       create(DeviceOperationCommandSchema, {
         payload: { case: "hostServiceRestart", value: { requestId: "", expectedInstanceId: "" } },
@@ -253,14 +256,26 @@ describe("TesmarDeviceOperationClient against the host double", () => {
     expect(calls.map((c) => c.method.split(" ")[0])).toEqual(["media", "remember", "restart"]);
 
     const other = scriptedCarrier(() => new Error("not reached"));
-    expect(await failure(other.client.invoke(K.SERVICE_RELAY, media))).toBe("当前连接不支持资料库专用通道|");
+    expect(await failure(other.client.invoke(media))).toBe("当前连接不支持资料库专用通道|");
     expect(await failure(other.client.hostServiceRestart({} as never))).toBe("当前连接不支持主机服务重启|");
     expect(() => other.client.serviceTunnel((async function* () {})(), "t".repeat(32))).toThrow(
       "当前连接不支持主机服务通道，请更新 App",
     );
     const sealOnly = new TesmarDeviceOperationClient({ ...pairing, pairingSecret: pairing.secret });
-    expect(await failure(sealOnly.invoke(K.COMMAND, listWindows))).toBe("请求已在本机准备，等待设备连接|");
+    expect(await failure(sealOnly.invoke(listWindows))).toBe("请求已在本机准备，等待设备连接|");
     expect(other.calls).toHaveLength(0);
+  });
+});
+
+describe("the kind of a command", () => {
+  it("is refused, before anything is sealed or sent, for a member the phone never sends or no member", async () => {
+    const { client, calls } = scriptedCarrier(() => new Error("not reached"));
+    for (const payload of [{ case: "getMatterRequest", value: {} }, { case: undefined }] as const) {
+      const command = create(DeviceOperationCommandSchema, { payload });
+      await expect(client.invoke(command)).rejects.toThrow(ArgumentError);
+      await expect(client.sealCommand(command, "r-1")).rejects.toThrow(ArgumentError);
+    }
+    expect(calls).toHaveLength(0);
   });
 });
 
@@ -301,7 +316,7 @@ describe("opening results", () => {
     for (const [name, make, expected] of rows) {
       const response = await make();
       const { client } = scriptedCarrier(() => response);
-      expect([name, await failure(client.invoke(K.COMMAND, listWindows, { requestId: "r-1" }))]).toEqual([
+      expect([name, await failure(client.invoke(listWindows, { requestId: "r-1" }))]).toEqual([
         name,
         expected,
       ]);
@@ -340,7 +355,7 @@ describe("opening results", () => {
     for (const [result, read, expected] of rows) {
       const response = await sealedResult(result, "r-1");
       const { client } = scriptedCarrier(() => response);
-      expect(read(await client.invoke(K.COMMAND, listWindows, { requestId: "r-1" }))).toEqual(expected);
+      expect(read(await client.invoke(listWindows, { requestId: "r-1" }))).toEqual(expected);
     }
   });
 
@@ -358,7 +373,7 @@ describe("opening results", () => {
     for (const [name, change, expected] of rows) {
       const envelope = Object.assign(clone(DeviceOperationEnvelopeSchema, good), change);
       const { client } = scriptedCarrier(() => create(InvokeDeviceOperationResponseSchema, { envelope }));
-      expect([name, await failure(client.invoke(K.COMMAND, listWindows, { requestId: "r-1" }))]).toEqual([
+      expect([name, await failure(client.invoke(listWindows, { requestId: "r-1" }))]).toEqual([
         name,
         expected,
       ]);
@@ -390,7 +405,7 @@ describe("opening results", () => {
     for (const [name, outcomes, retry, expected, sent] of rows) {
       const { client, calls } = scriptedCarrier((_e, _r, call) => outcomes[call - 1]);
       const outcome = await failure(
-        client.invoke(K.COMMAND, listWindows, { requestId: "r-1", retryTransportOnce: retry }),
+        client.invoke(listWindows, { requestId: "r-1", retryTransportOnce: retry }),
       );
       expect([name, outcome, calls.length]).toEqual([name, expected, sent]);
       if (sent === 2) expect(calls[1]!.envelope).toBe(calls[0]!.envelope);
@@ -530,10 +545,7 @@ describe("revoking the own pairing", () => {
 describe("service tunnels through the double", () => {
   it("opens a granted tunnel, echoes bytes beyond the first window, and ends", async () => {
     const { client, calls } = doubleFacade();
-    const grant = await client.invoke(
-      K.SERVICE_RELAY,
-      openServiceRelayCommand({ targetUrl: "tesmar://echo" }),
-    );
+    const grant = await client.invoke(openServiceRelayCommand({ targetUrl: "tesmar://echo" }));
     const tunnelId = grant.payload.case === "serviceRelayAccess" ? grant.payload.value.tunnelId : "";
     expect(calls.at(-1)!.method).toBe(`remember ${tunnelId}`);
     const tunnel = await SealedServiceTunnel.open(client, tunnelId);

@@ -4,7 +4,7 @@ import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_serv
 import {
   type DeviceOperationEnvelope,
   DeviceOperationEnvelopeSchema,
-  DeviceOperationKind,
+  type DeviceOperationKind,
   PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import {
@@ -25,9 +25,10 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import type { ServiceTunnelSeal } from "../../platform/loopback-gateway";
 import { VaultDecryptionError } from "../crypto";
-import { AppError, FormatException } from "../errors";
+import { AppError, ArgumentError, FormatException } from "../errors";
 import {
   cleanShownNames,
+  deviceOperationCommandKind,
   deviceOperationEventMembers,
   pairingDirectorySignatureVerifies,
   sealedNonceLength,
@@ -100,27 +101,30 @@ export function noteForeignEnvelopeOnce(e: TesmarForeignEnvelopeException): bool
 
 const MEDIA_LIBRARY_TARGET = "tesmar://media-library";
 
-const K = DeviceOperationKind;
-
 function isUnavailableOrLate(e: unknown): boolean {
   return e instanceof ConnectError && (e.code === Code.Unavailable || e.code === Code.DeadlineExceeded);
 }
 
+/** The kind a command is sealed under, named by its payload member; a member the phone never sends is refused. */
+function commandKind(command: DeviceOperationCommand): DeviceOperationKind {
+  const member = command.payload.case;
+  const kind = deviceOperationCommandKind(member);
+  if (kind === undefined) throw ArgumentError.value(member ?? "", "command", "本机不发送这种设备操作命令");
+  return kind;
+}
+
 /** The fresh read-only query a status command stands for, or null for a command that goes the ordinary way. */
-function canonicalStatusQuery(
-  kind: DeviceOperationKind,
-  command: DeviceOperationCommand,
-): DeviceOperationCommand | null {
+function canonicalStatusQuery(command: DeviceOperationCommand): DeviceOperationCommand | null {
   const payload = command.payload;
-  if (kind === K.CREDENTIAL && payload.case === "getOauthDeviceConnections")
+  if (payload.case === "getOauthDeviceConnections")
     return create(DeviceOperationCommandSchema, {
       payload: { case: "getOauthDeviceConnections", value: {} },
     });
-  if (kind === K.CREDENTIAL && payload.case === "getSecurityCenterSnapshot")
+  if (payload.case === "getSecurityCenterSnapshot")
     return create(DeviceOperationCommandSchema, {
       payload: { case: "getSecurityCenterSnapshot", value: {} },
     });
-  if (kind === K.SECURITY_TOOL && payload.case === "getSecurityToolAuditPage") {
+  if (payload.case === "getSecurityToolAuditPage") {
     const after = payload.value.after;
     return create(DeviceOperationCommandSchema, {
       payload: {
@@ -135,10 +139,9 @@ function canonicalStatusQuery(
   return null;
 }
 
-function isMediaLibraryChannel(kind: DeviceOperationKind, command: DeviceOperationCommand): boolean {
+function isMediaLibraryChannel(command: DeviceOperationCommand): boolean {
   const payload = command.payload;
   return (
-    kind === K.SERVICE_RELAY &&
     payload.case === "openServiceRelay" &&
     payload.value.target.case === "targetUrl" &&
     payload.value.target.value === MEDIA_LIBRARY_TARGET
@@ -255,12 +258,12 @@ export class TesmarDeviceOperationClient {
     }
   }
 
-  /** Seals a command for one request; the card release flow keeps such an envelope to send it after a restart. */
-  async sealCommand(
-    kind: DeviceOperationKind,
-    command: DeviceOperationCommand,
-    requestId: string,
-  ): Promise<DeviceOperationEnvelope> {
+  /**
+   * Seals a command for one request under the kind its payload member names; the card release flow keeps such an
+   * envelope to send it after a restart.
+   */
+  async sealCommand(command: DeviceOperationCommand, requestId: string): Promise<DeviceOperationEnvelope> {
+    const kind = commandKind(command);
     const nonce = secureRandomBytes(sealedNonceLength);
     const sealed = await globalThis.crypto.subtle.encrypt(
       {
@@ -282,35 +285,31 @@ export class TesmarDeviceOperationClient {
   }
 
   /** Seals a command, sends it and yields the opened result; a host `error` fails with its message and code. */
-  async invoke(
-    kind: DeviceOperationKind,
-    command: DeviceOperationCommand,
-    options: InvokeOptions = {},
-  ): Promise<DeviceOperationResult> {
+  async invoke(command: DeviceOperationCommand, options: InvokeOptions = {}): Promise<DeviceOperationResult> {
     const action = command.payload.case === "connectionLibrary" ? command.payload.value.action : undefined;
     const requestId = settleRequestId(options.requestId);
     const retryTransportOnce = options.retryTransportOnce ?? false;
     const facade = this.#facade;
-    if (isMediaLibraryChannel(kind, command)) {
+    if (isMediaLibraryChannel(command)) {
       if (facade === null) throw new TesmarDeviceOperationException(deviceOperationTexts.noMediaChannel, "");
-      const envelope = await this.sealCommand(kind, command, requestId);
+      const envelope = await this.sealCommand(command, requestId);
       const response = await facade.invokeMediaService(this.hostId, requestId, envelope);
-      return this.#openResult(kind, envelope, requestId, response, command, action);
+      return this.#openResult(envelope, requestId, response, command, action);
     }
-    const query = facade === null ? null : canonicalStatusQuery(kind, command);
+    const query = facade === null ? null : canonicalStatusQuery(command);
     if (facade !== null && query !== null) {
-      const envelope = await this.sealCommand(kind, query, requestId);
+      const envelope = await this.sealCommand(query, requestId);
       const read = new SealedDeviceStatusRead(
         this.hostId,
         requestId,
         toBinary(DeviceOperationEnvelopeSchema, envelope),
       );
       const response = await facade.tryDeviceStatusRead(read);
-      if (response !== null) return this.#openResult(kind, envelope, requestId, response, query, undefined);
-      return this.invokeEnvelope(kind, envelope, requestId, { retryTransportOnce, diagnosticCommand: query });
+      if (response !== null) return this.#openResult(envelope, requestId, response, query, undefined);
+      return this.invokeEnvelope(envelope, requestId, { retryTransportOnce, diagnosticCommand: query });
     }
-    const envelope = await this.sealCommand(kind, command, requestId);
-    return this.invokeEnvelope(kind, envelope, requestId, {
+    const envelope = await this.sealCommand(command, requestId);
+    return this.invokeEnvelope(envelope, requestId, {
       retryTransportOnce,
       diagnosticCommand: command,
       ...(action === undefined ? {} : { diagnosticAction: action }),
@@ -319,7 +318,6 @@ export class TesmarDeviceOperationClient {
 
   /** Sends an envelope sealed earlier, with the request id it was sealed for, and yields the opened result. */
   async invokeEnvelope(
-    kind: DeviceOperationKind,
     envelope: DeviceOperationEnvelope,
     requestId: string,
     options: InvokeEnvelopeOptions = {},
@@ -334,7 +332,6 @@ export class TesmarDeviceOperationClient {
       response = await api.invokeDeviceOperation(this.hostId, envelope, requestId);
     }
     return this.#openResult(
-      kind,
       envelope,
       requestId,
       response,
@@ -344,13 +341,14 @@ export class TesmarDeviceOperationClient {
   }
 
   async #openResult(
-    kind: DeviceOperationKind,
     request: DeviceOperationEnvelope,
     requestId: string,
     response: InvokeDeviceOperationResponse,
     diagnosticCommand: DeviceOperationCommand | undefined,
     diagnosticAction: number | undefined,
   ): Promise<DeviceOperationResult> {
+    // The answer is bound to the kind the request was sealed under.
+    const kind = request.operation;
     const envelope = response.envelope;
     if (
       envelope === undefined ||
@@ -445,7 +443,7 @@ export class TesmarDeviceOperationClient {
         },
       },
     });
-    const payload = (await this.invoke(K.NOTIFICATION, command)).payload;
+    const payload = (await this.invoke(command)).payload;
     if (
       payload.case === "notificationReceipt" &&
       payload.value.deliveryId === deliveryId &&
@@ -466,7 +464,7 @@ export class TesmarDeviceOperationClient {
         value: { deliveryId, status: InboxItemDeliveryStatus.STORED, storedAtMs: storedAtMs(storedAtMicros) },
       },
     });
-    const payload = (await this.invoke(K.INBOX, command)).payload;
+    const payload = (await this.invoke(command)).payload;
     if (
       payload.case === "inboxItemReceipt" &&
       payload.value.deliveryId === deliveryId &&
@@ -490,7 +488,7 @@ export class TesmarDeviceOperationClient {
     const command = create(DeviceOperationCommandSchema, {
       payload: { case: "revokeOwnPairing", value: { expectedPairingRevision } },
     });
-    const result = await this.invoke(K.PAIRING_MANAGEMENT, command, { requestId, retryTransportOnce: true });
+    const result = await this.invoke(command, { requestId, retryTransportOnce: true });
     if (result.payload.case !== "pairingRevocationReceipt")
       throw new FormatException(deviceOperationTexts.noRevocationReceipt);
     const receipt = result.payload.value;
@@ -510,9 +508,9 @@ export class TesmarDeviceOperationClient {
     const command = create(DeviceOperationCommandSchema, {
       payload: { case: "hostServiceRestart", value: restart },
     });
-    const envelope = await this.sealCommand(K.COMMAND, command, requestId);
+    const envelope = await this.sealCommand(command, requestId);
     const response = await facade.invokeHostRestartEnvelope(this.hostId, requestId, envelope);
-    const result = await this.#openResult(K.COMMAND, envelope, requestId, response, command, undefined);
+    const result = await this.#openResult(envelope, requestId, response, command, undefined);
     if (result.payload.case === "hostServiceRestart" && result.payload.value.instanceId !== "")
       return result.payload.value;
     throw new FormatException(deviceOperationTexts.noInstanceId);

@@ -1,4 +1,3 @@
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { SealedServiceTunnel, type TesmarDeviceOperationClient } from "../device-operations";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
@@ -38,10 +37,7 @@ export type ServiceTunnelOpener = (
 
 /** Asks the host for a relay to the target with a sealed device operation, then opens its tunnel. */
 export const openGrantedServiceTunnel: ServiceTunnelOpener = async (client, targetUrl) => {
-  const grant = await client.invoke(
-    DeviceOperationKind.SERVICE_RELAY,
-    openServiceRelayCommand({ targetUrl }),
-  );
+  const grant = await client.invoke(openServiceRelayCommand({ targetUrl }));
   if (grant.payload.case !== "serviceRelayAccess") throw new FormatException(homeFilesTexts.badAnswer);
   return SealedServiceTunnel.open(client, grant.payload.value.tunnelId);
 };

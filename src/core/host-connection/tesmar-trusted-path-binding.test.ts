@@ -1,7 +1,6 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../../platform/clock";
 import { SealedServiceTunnel, TesmarDeviceOperationClient } from "../device-operations";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
@@ -81,10 +80,7 @@ describe("the facade over the real trusted path", () => {
       carrier: { facade: api },
     });
     const grant = async () => {
-      const result = await client.invoke(
-        DeviceOperationKind.SERVICE_RELAY,
-        openServiceRelayCommand({ targetUrl: "tesmar://echo" }),
-      );
+      const result = await client.invoke(openServiceRelayCommand({ targetUrl: "tesmar://echo" }));
       if (result.payload.case !== "serviceRelayAccess") throw new Error("no tunnel granted");
       return result.payload.value.tunnelId;
     };

@@ -169,7 +169,10 @@ export {
 } from "./rules/cloud-drive-rules";
 export { CursorStep, isSameEpochNotBehind } from "./rules/cursor-order";
 export { failDataLoss, requireData } from "./rules/data-loss";
-export { deviceOperationEventMembers } from "./rules/device-operation-envelope-checks";
+export {
+  deviceOperationCommandKind,
+  deviceOperationEventMembers,
+} from "./rules/device-operation-envelope-checks";
 export { isNativeCodexFailure } from "./rules/error-status-mapping";
 export { checkSubmitChatInputResponse, isChatInputTaken } from "./rules/host-chat-answers";
 export {

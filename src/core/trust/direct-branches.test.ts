@@ -200,7 +200,7 @@ describe("direct branches against the host double's gateway", () => {
     await d.session();
     const commands = d.gateway.commands;
     const relayed = d.f.calls("InvokeTerminalCommand");
-    const result = await deviceClient(d).invoke(DeviceOperationKind.DIRECT_CONNECTION, getDirectAccess);
+    const result = await deviceClient(d).invoke(getDirectAccess);
     expect(result.payload.case).toBe("directAccess");
     expect(d.gateway.commands).toBe(commands + 1);
     expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed);
@@ -270,7 +270,6 @@ describe("a service tunnel on the gateway", () => {
     const session = await d.session();
     const granting = deviceClient(d);
     const result = await granting.invoke(
-      DeviceOperationKind.SERVICE_RELAY,
       create(DeviceOperationCommandSchema, {
         payload: {
           case: "openServiceRelay",
@@ -386,13 +385,13 @@ describe("after the gateway went away", () => {
         await d.gateway.close();
         const relayed = d.f.calls("InvokeTerminalCommand");
         const error = await deviceClient(d)
-          .invoke(DeviceOperationKind.DIRECT_CONNECTION, getDirectAccess)
+          .invoke(getDirectAccess)
           .catch((e: unknown) => e);
         expect(error).toBeInstanceOf(HostTerminalFailure);
         expect((error as HostTerminalFailure).unknown).toBe(true);
         expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed);
         // With the route dropped, the next one goes by the relay.
-        const result = await deviceClient(d).invoke(DeviceOperationKind.DIRECT_CONNECTION, getDirectAccess);
+        const result = await deviceClient(d).invoke(getDirectAccess);
         expect(result.payload.case).toBe("directAccess");
         expect(d.f.calls("InvokeTerminalCommand")).toBe(relayed + 1);
       },

@@ -3,7 +3,6 @@ import { ConnectError } from "@connectrpc/connect";
 import type { InvokeDeviceOperationResponse } from "../../gen/tesmar/v1/app_server_pb";
 import { InvokeDeviceOperationResponseSchema } from "../../gen/tesmar/v1/app_server_pb";
 import type { DeviceOperationEnvelope, TransferDescriptor } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
@@ -358,7 +357,7 @@ export class DirectHostRouter {
 
 /** The device-operation client as discovery uses it (made per discovery from the host's pairing). */
 export interface DirectOperationClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
 }
 
 /** A sealed-envelope carrier over a frame exchange with the host. */
@@ -432,7 +431,7 @@ export async function discoverDirectHost(init: DirectDiscoveryInit): Promise<Dir
       }),
     },
   });
-  const result = await client.invoke(DeviceOperationKind.DIRECT_CONNECTION, command);
+  const result = await client.invoke(command);
   if (result.payload.case !== "directAccess") throw new FormatException(directAccessTexts.noAccess);
   return result.payload.value;
 }

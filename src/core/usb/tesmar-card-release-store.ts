@@ -1,9 +1,5 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import {
-  type DeviceOperationEnvelope,
-  DeviceOperationEnvelopeSchema,
-  DeviceOperationKind,
-} from "../../gen/tesmar/v1/common_pb";
+import { type DeviceOperationEnvelope, DeviceOperationEnvelopeSchema } from "../../gen/tesmar/v1/common_pb";
 import { type CardReleaseReceipt, CardReleaseReceiptSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { SecureStorage } from "../../platform/secure-storage";
 import type { TesmarDeviceOperationClient } from "../device-operations";
@@ -109,11 +105,7 @@ export class PendingCardRelease {
 
   /** Sends the sealed release again, unchanged, and gives the card's receipt. */
   async retry(client: Pick<TesmarDeviceOperationClient, "invokeEnvelope">): Promise<CardReleaseReceipt> {
-    const result = await client.invokeEnvelope(
-      DeviceOperationKind.PAIRING_MANAGEMENT,
-      this.envelope,
-      this.request,
-    );
+    const result = await client.invokeEnvelope(this.envelope, this.request);
     if (result.payload.case !== "cardReleaseReceipt") throw new StateError(NO_RECEIPT);
     return result.payload.value;
   }

@@ -1,11 +1,7 @@
 import { FormatException } from "../../core/errors";
 import { hostCommandStatusLabel, takeCommandOutput } from "../../core/host-operations";
 import { Notifier, provider } from "../../core/state";
-import {
-  DeviceOperationKind,
-  type HostCommandSnapshot,
-  HostCommandStatus,
-} from "../../gen/tesmar/v1/common_pb";
+import { type HostCommandSnapshot, HostCommandStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type HostOperationConnector,
   hostOperationFailureText,
@@ -115,7 +111,7 @@ export class TesmarCommandSheetController extends Notifier<CommandSheetState> {
     this.#decoder = new TextDecoder("utf-8", { fatal: false });
     this.#write({ busy: true, error: null, output: "", appended: "" });
     try {
-      const result = await this.#client.invoke(DeviceOperationKind.COMMAND, {
+      const result = await this.#client.invoke({
         case: "startHostCommand",
         value: { command, timeoutSeconds: COMMAND_TIMEOUT_SECONDS },
       } as never);
@@ -138,7 +134,7 @@ export class TesmarCommandSheetController extends Notifier<CommandSheetState> {
     if (this.state.busy || id === "" || this.#closed) return;
     this.#write({ busy: true });
     try {
-      const result = await this.#client.invoke(DeviceOperationKind.COMMAND, {
+      const result = await this.#client.invoke({
         case: "stopHostCommand",
         value: { command: { commandId: id } },
       } as never);
@@ -166,7 +162,7 @@ export class TesmarCommandSheetController extends Notifier<CommandSheetState> {
   }
 
   async #get(id: string): Promise<HostCommandSnapshot> {
-    const result = await this.#client.invoke(DeviceOperationKind.COMMAND, {
+    const result = await this.#client.invoke({
       case: "getHostCommand",
       value: { command: { commandId: id }, outputAfterSeq: this.#lastSeq },
     } as never);

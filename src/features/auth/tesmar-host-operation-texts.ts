@@ -5,7 +5,6 @@
 import { create } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { FormatException, StateError } from "../../core/errors";
-import type { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
@@ -14,7 +13,7 @@ import {
 
 /** What the host sheets use of a device-operation client. */
 export interface HostOperationClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -49,7 +48,7 @@ export class LazyHostOperationClient {
 
   constructor(private readonly connect: HostOperationConnector) {}
 
-  async invoke(kind: DeviceOperationKind, payload: CommandPayload): Promise<DeviceOperationResult> {
+  async invoke(payload: CommandPayload): Promise<DeviceOperationResult> {
     if (this.#closed) throw new StateError("页面已关闭");
     this.#opening ??= this.connect();
     const opening = this.#opening;
@@ -60,7 +59,7 @@ export class LazyHostOperationClient {
       if (this.#opening === opening) this.#opening = null;
       throw error;
     }
-    return client.invoke(kind, deviceCommand(payload));
+    return client.invoke(deviceCommand(payload));
   }
 
   close(): void {

@@ -3,7 +3,6 @@ import { FormatException } from "../../core/errors";
 import { scheduledTaskWorkingDirectory } from "../../core/host-operations";
 import { Notifier } from "../../core/state";
 import {
-  DeviceOperationKind,
   type HostFileRef,
   HostFileRefSchema,
   type ScheduledTaskDocument,
@@ -69,7 +68,7 @@ export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> 
   }
 
   #send(payload: Payload) {
-    return this.#client.invoke(DeviceOperationKind.SCHEDULE, payload);
+    return this.#client.invoke(payload);
   }
 
   async refresh(): Promise<void> {

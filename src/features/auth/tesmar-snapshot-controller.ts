@@ -1,12 +1,7 @@
 import { FormatException } from "../../core/errors";
 import { screenCaptureInvalidText, screenPointInput, screenTextInput } from "../../core/host-operations";
 import { Notifier } from "../../core/state";
-import {
-  DeviceOperationKind,
-  type ScreenCapture,
-  type ScreenInput,
-  ScreenInputKind,
-} from "../../gen/tesmar/v1/common_pb";
+import { type ScreenCapture, type ScreenInput, ScreenInputKind } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand } from "../../gen/tesmar/v1/server_host_pb";
 import { type HostOperationConnector, LazyHostOperationClient } from "./tesmar-host-operation-texts";
 import {
@@ -67,7 +62,7 @@ export class TesmarSnapshotController extends Notifier<SnapshotPageState> {
     if (this.state.refreshing && this.state.capture !== null) return;
     this.#write({ refreshing: true, error: null });
     try {
-      const result = await this.#client.invoke(DeviceOperationKind.SCREEN, {
+      const result = await this.#client.invoke({
         case: "captureScreen",
         value: { jpegQuality: SNAPSHOT_JPEG_QUALITY },
       } as Payload);
@@ -98,7 +93,7 @@ export class TesmarSnapshotController extends Notifier<SnapshotPageState> {
       } else {
         input = screenPointInput(capture, kind, point?.x ?? 0, point?.y ?? 0);
       }
-      const result = await this.#client.invoke(DeviceOperationKind.SCREEN, {
+      const result = await this.#client.invoke({
         case: "sendScreenInput",
         value: { input, jpegQuality: SNAPSHOT_JPEG_QUALITY },
       } as Payload);

@@ -59,7 +59,7 @@ function setup(answer: (command: MailboxSubscriptionCommand) => Snapshot, summar
     host: () => host,
     hostListLive: () => true,
     connect: async () => ({
-      invoke: async (_kind, command) => {
+      invoke: async (command) => {
         const c = command.payload.value as MailboxSubscriptionCommand;
         sent.push(c);
         return create(DeviceOperationResultSchema, {

@@ -22,7 +22,7 @@ function setUp(options: { status?: HostStatus; capabilities?: string[]; silent?:
   const world = { hostId: "h1" };
   const closed = vi.fn();
   const connect = vi.fn(async () => ({
-    invoke: (_kind: number, command: Parameters<(typeof projectGitAnswerBuilders)["getProjectGit"]>[0]) => {
+    invoke: (command: Parameters<(typeof projectGitAnswerBuilders)["getProjectGit"]>[0]) => {
       if (options.silent === true) return new Promise<DeviceOperationResult>(() => {});
       const result = projectGitAnswerBuilders[command.payload.case as string]!(command, scope);
       if (result.payload.case === "error")

@@ -7,7 +7,7 @@ import { hostRefusalText } from "../../core/device-operations";
 import { StateError, TimeoutException } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
 import { projectGitTimeoutMs } from "../../core/protocol";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type {
   GetProjectGitCommand,
   MutateProjectGitRemoteCommand,
@@ -32,7 +32,7 @@ const CAPABILITY = "project.git.v1";
 
 /** What the client needs of an open device-operation client. */
 export interface GitDeviceOperationClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void> | void;
 }
 
@@ -73,7 +73,7 @@ export class TesmarGitClient {
     try {
       if (hostIdOf(this.hostSnapshot()) !== hostIdOf(host)) throw new StateError(TesmarGitTexts.hostChanged);
       return await withTimeLimit(
-        client.invoke(DeviceOperationKind.PROJECT_GIT, command),
+        client.invoke(command),
         projectGitTimeoutMs,
         () => new TimeoutException(TesmarGitTexts.timeout),
       );

@@ -8,7 +8,6 @@ import { create } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { HostCapability } from "../../core/managed-cluster";
 import {
-  DeviceOperationKind,
   type HostSnapshot,
   HostStatus,
   PairingStatus,
@@ -88,10 +87,7 @@ function wipeConnectionInfo(info: RemoteDesktopConnectionInfo | undefined | null
 
 /** A device-operation client for one read; the page closes it. */
 export interface ConnectionInfoClient {
-  invoke(
-    kind: DeviceOperationKind,
-    command: ReturnType<typeof connectionInfoCommand>,
-  ): Promise<DeviceOperationResult>;
+  invoke(command: ReturnType<typeof connectionInfoCommand>): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -191,7 +187,7 @@ export class DesktopConnectionInfoController {
       const host = this.#env.surroundings().host ?? this.#env.opening;
       client = await this.#env.connect(host);
       if (!current()) return;
-      const answer = await client.invoke(DeviceOperationKind.REMOTE_DESKTOP, connectionInfoCommand());
+      const answer = await client.invoke(connectionInfoCommand());
       const info = answer.payload.case === "remoteDesktopConnectionInfo" ? answer.payload.value : null;
       if (!current()) {
         wipeConnectionInfo(info);

@@ -25,7 +25,7 @@ afterEach(() => vi.useRealTimers());
 /** A client over the host double's own answers, as the cluster would carry them. */
 function doubleClient(state: ReturnType<typeof createHostClusterState>): HostOperationClient {
   return {
-    invoke: async (_kind, command) => {
+    invoke: async (command) => {
       const builder = deviceOperationHandlers[command.payload.case ?? ""];
       if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
       return builder(command, state, { hostId: "h1", pairingId: "", appDeviceId: "", requestId: "" });
@@ -56,7 +56,7 @@ function scriptedClient(replies: ((command: DeviceOperationCommand) => Promise<D
     connect: async (): Promise<HostOperationClient> => {
       opened += 1;
       return {
-        invoke: async (_kind, command) => {
+        invoke: async (command) => {
           sent.push(command);
           const next = replies.shift();
           if (next === undefined) throw new Error("no reply");

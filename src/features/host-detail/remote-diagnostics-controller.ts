@@ -8,11 +8,7 @@ import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { FormatException, StateError, TimeoutException } from "../../core/errors";
 import { TesmarPairingSecretRequiredException } from "../../core/pairing";
 import { Notifier } from "../../core/state";
-import {
-  DeviceOperationKind,
-  type HostCommandSnapshot,
-  HostCommandStatus,
-} from "../../gen/tesmar/v1/common_pb";
+import { type HostCommandSnapshot, HostCommandStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand } from "../../gen/tesmar/v1/server_host_pb";
 import {
   deviceCommand,
@@ -295,7 +291,6 @@ export class RemoteDiagnosticsController extends Notifier<RemoteDiagnosticsState
     this.#client ??= await this.connect();
     const client = this.#client;
     const started = await client.invoke(
-      DeviceOperationKind.COMMAND,
       deviceCommand({ case: "startHostCommand", value: { command: script, timeoutSeconds: 30 } } as Payload),
     );
     let snapshot = started.payload.case === "hostCommandSnapshot" ? started.payload.value : undefined;
@@ -308,7 +303,6 @@ export class RemoteDiagnosticsController extends Notifier<RemoteDiagnosticsState
       if (Date.now() >= deadline) throw new TimeoutException(diagnosticsTexts.readTimeout);
       await sleep(COMMAND_POLL_MS);
       const next = await client.invoke(
-        DeviceOperationKind.COMMAND,
         deviceCommand({
           case: "getHostCommand",
           value: { command: { commandId }, outputAfterSeq: output.lastSeq },

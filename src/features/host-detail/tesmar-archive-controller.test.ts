@@ -51,7 +51,7 @@ function harness(options: { online?: boolean; cache?: Map<string, string> } = {}
     connect: async () => {
       opened += 1;
       return {
-        invoke: async (_kind, command) => {
+        invoke: async (command) => {
           sent.push(command);
           const next = answers.shift();
           if (next === undefined) throw new Error("no answer");

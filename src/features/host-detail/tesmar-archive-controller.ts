@@ -21,7 +21,7 @@ import {
 } from "../../core/protocol";
 import { Notifier } from "../../core/state";
 import type { ArchiveDisk, ArchiveSnapshot } from "../../gen/tesmar/v1/archive_pb";
-import { DeviceOperationKind, type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand } from "../../gen/tesmar/v1/server_host_pb";
 import {
   deviceCommand,
@@ -224,9 +224,7 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
       this.#client ??= await this.env.connect();
       const client = this.#client;
       if (!here()) return;
-      const result = await sendArchiveCommand(() =>
-        client.invoke(DeviceOperationKind.ARCHIVE, deviceCommand(payload)),
-      );
+      const result = await sendArchiveCommand(() => client.invoke(deviceCommand(payload)));
       const snapshot = archiveSnapshotOf(result);
       if (!here()) return;
       await this.env.writeCache(this.cacheKey, encodeStoredArchiveSnapshot(snapshot));

@@ -2,7 +2,6 @@ import { clone } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { Notifier } from "../../core/state";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   type RemoteDiagnosticAuthorizationSnapshot,
@@ -109,7 +108,7 @@ export class WindowsRemoteDiagnosticsController extends Notifier<WindowsDiagnost
 
   async #send(payload: Payload): Promise<RemoteDiagnosticAuthorizationSnapshot | null> {
     this.#client ??= await this.connect();
-    const result = await this.#client.invoke(DeviceOperationKind.SECURITY_TOOL, deviceCommand(payload));
+    const result = await this.#client.invoke(deviceCommand(payload));
     return result.payload.case === "remoteDiagnosticAuthorization"
       ? clone(RemoteDiagnosticAuthorizationSnapshotSchema, result.payload.value)
       : null;

@@ -3,7 +3,7 @@ import { HostServiceGateway, type TesmarDeviceOperationClient } from "../../core
 import { StateError } from "../../core/errors";
 import { checkRemoteDesktopAccessUrl, remoteDesktopAccessUrl } from "../../core/protocol";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationKind, RemoteDesktopAccessSchema } from "../../gen/tesmar/v1/common_pb";
+import { RemoteDesktopAccessSchema } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
@@ -74,7 +74,7 @@ export class HostDesktopConnection {
     const command = create(DeviceOperationCommandSchema, {
       payload: { case: "prepareRemoteDesktop", value: { appDeviceId: client.appDeviceId } },
     });
-    const result = await client.invoke(DeviceOperationKind.REMOTE_DESKTOP, command);
+    const result = await client.invoke(command);
     const access = result.payload.case === "remoteDesktopAccess" ? result.payload.value : null;
     return remoteDesktopAccessUrl(access ?? create(RemoteDesktopAccessSchema));
   }

@@ -3,12 +3,7 @@ import type { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { withTimeLimit } from "../../core/logging";
 import { answersVerification } from "../../core/protocol";
-import {
-  ChatRefSchema,
-  DeviceOperationKind,
-  type HostSnapshot,
-  type RemoteDesktopAccess,
-} from "../../gen/tesmar/v1/common_pb";
+import { ChatRefSchema, type HostSnapshot, type RemoteDesktopAccess } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, HumanVerificationAction } from "../../gen/tesmar/v1/server_host_pb";
 import { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 
@@ -117,10 +112,7 @@ export class HumanVerificationSession {
         },
       },
     });
-    const result = await withTimeLimit(
-      this.#client.invoke(DeviceOperationKind.REMOTE_DESKTOP, command),
-      20_000,
-    );
+    const result = await withTimeLimit(this.#client.invoke(command), 20_000);
     const access = result.payload.case === "remoteDesktopAccess" ? result.payload.value : null;
     if (access === null || !answersVerification(access, this.sessionId)) {
       const message = access?.error?.message ?? "";

@@ -4,7 +4,6 @@ import { base64UrlEncodeNoPad } from "../../core/encoding";
 import { StateError } from "../../core/errors";
 import type { TesmarPairingSecretRecord } from "../../core/pairing";
 import { PendingCardRelease } from "../../core/usb";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 
 /** The inputs of a card release. */
@@ -37,7 +36,6 @@ export async function sealCardRelease(
     throw new StateError(AUTHORIZATION_CHANGED);
   const request = cardReleaseRequestId();
   const envelope = await target.client.sealCommand(
-    DeviceOperationKind.PAIRING_MANAGEMENT,
     create(DeviceOperationCommandSchema, {
       payload: {
         case: "releaseCard",

@@ -6,7 +6,7 @@ import { base64Decode, base64Encode } from "../../core/encoding";
 import { hostIdOf } from "../../core/host-list";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { type Ref, useContainer, useWatch } from "../../core/state";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type CardOwnershipSnapshot,
   CardOwnershipSnapshotSchema,
@@ -80,7 +80,6 @@ async function loadCardRelease(
     loaded.client = connected;
     if (host.status === HostStatus.ONLINE && host.capabilities.includes("card.usb.v1")) {
       const result = await connected.invoke(
-        DeviceOperationKind.PAIRING_MANAGEMENT,
         create(DeviceOperationCommandSchema, { payload: { case: "getCardStatus", value: {} } }),
       );
       if (result.payload.case === "cardStatus" && result.payload.value.ownership !== undefined) {

@@ -11,7 +11,6 @@ import {
 } from "../../core/pairing";
 import type { TesmarUsbClient, UsbAccessoryChannel } from "../../core/usb";
 import {
-  DeviceOperationKind,
   HostResourceSnapshotSchema,
   type HostSnapshot,
   HostSnapshotSchema,
@@ -255,7 +254,6 @@ export class TesmarUsbPageController {
       carrier: { api: s.usb },
     });
     const result = await client.invoke(
-      DeviceOperationKind.PAIRING_MANAGEMENT,
       create(DeviceOperationCommandSchema, { payload: { case: "getCardStatus", value: {} } }),
     );
     if (result.payload.case !== "cardStatus") throw new StateError(usbPageTexts.noStatus);
@@ -279,7 +277,6 @@ export class TesmarUsbPageController {
         snapshot = answer.response.value;
       } else {
         const result = await client.invoke(
-          DeviceOperationKind.PAIRING_MANAGEMENT,
           create(DeviceOperationCommandSchema, { payload: { case: "cardNetwork", value: request } }),
         );
         if (result.payload.case !== "cardNetwork") throw new StateError(usbPageTexts.noNetwork);
@@ -359,7 +356,6 @@ export class TesmarUsbPageController {
       const { client, hello } = this.#state;
       if (client === null) return;
       const result = await client.invoke(
-        DeviceOperationKind.REMOTE_DESKTOP,
         create(DeviceOperationCommandSchema, {
           payload: { case: "prepareRemoteDesktop", value: { appDeviceId: client.appDeviceId } },
         }),
@@ -386,7 +382,6 @@ export class TesmarUsbPageController {
       const { client } = this.#state;
       if (client === null) return;
       const result = await client.invoke(
-        DeviceOperationKind.SCREEN,
         create(DeviceOperationCommandSchema, { payload: { case: "captureScreen", value: {} } }),
       );
       if (result.payload.case !== "screenCapture") throw new StateError("主机未返回桌面截图");

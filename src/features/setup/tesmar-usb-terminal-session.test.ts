@@ -73,7 +73,7 @@ describe("TesmarUsbTerminalSession's output", () => {
     const opened = new Map<DeviceOperationEnvelope, DeviceOperationEvent>();
     const calls: string[] = [];
     const client = {
-      invoke: async (_kind: unknown, command: { payload: { case?: string } }) => {
+      invoke: async (command: { payload: { case?: string } }) => {
         calls.push(command.payload.case ?? "");
         if (command.payload.case === "listTerminalWindows")
           return create(DeviceOperationResultSchema, {

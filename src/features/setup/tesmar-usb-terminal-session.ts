@@ -4,7 +4,6 @@ import { utf8Encode } from "../../core/encoding";
 import { StateError } from "../../core/errors";
 import type { StreamSubscription } from "../../core/events";
 import type { UsbDeviceEvents } from "../../core/usb";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, type DeviceOperationEvent } from "../../gen/tesmar/v1/server_host_pb";
 import type { TerminalEmulator } from "../../platform/terminal-emulator";
 
@@ -50,8 +49,8 @@ export class TesmarUsbTerminalSession {
     return this.#windowId;
   }
 
-  #command(kind: DeviceOperationKind, payload: CommandPayload) {
-    return this.client.invoke(kind, create(DeviceOperationCommandSchema, { payload } as never));
+  #command(payload: CommandPayload) {
+    return this.client.invoke(create(DeviceOperationCommandSchema, { payload } as never));
   }
 
   #fail(message: string): void {
@@ -81,7 +80,7 @@ export class TesmarUsbTerminalSession {
       onError: () => this.#fail(usbTerminalTexts.lost),
     });
     try {
-      const list = await this.#command(DeviceOperationKind.COMMAND, {
+      const list = await this.#command({
         case: "listTerminalWindows",
         value: {},
       });
@@ -89,7 +88,7 @@ export class TesmarUsbTerminalSession {
       if (windows.length === 0) throw new StateError(usbTerminalTexts.noWindow);
       if (!this.#open) return;
       this.#windowId = windows[0]?.window?.windowId ?? "";
-      await this.#command(DeviceOperationKind.COMMAND, {
+      await this.#command({
         case: "openTerminalWindow",
         value: {
           window: { windowId: this.#windowId },
@@ -113,7 +112,7 @@ export class TesmarUsbTerminalSession {
     this.#inputChain = this.#inputChain.then(async () => {
       this.#inputSeq += 1n;
       try {
-        await this.#command(DeviceOperationKind.COMMAND, {
+        await this.#command({
           case: "writeTerminalInput",
           value: {
             window: { windowId: this.#windowId },
@@ -130,7 +129,7 @@ export class TesmarUsbTerminalSession {
   }
 
   resize(columns: number, rows: number): void {
-    this.#command(DeviceOperationKind.COMMAND, {
+    this.#command({
       case: "resizeTerminalWindow",
       value: { window: { windowId: this.#windowId }, attachmentId: this.attachmentId, columns, rows },
     }).catch(() => this.#fail(usbTerminalTexts.resizeLost));
@@ -160,7 +159,7 @@ export class TesmarUsbTerminalSession {
     for (const stop of this.#detach) stop();
     this.#detach = [];
     if (this.#windowId !== "") {
-      void this.#command(DeviceOperationKind.COMMAND, {
+      void this.#command({
         case: "detachTerminalWindow",
         value: { window: { windowId: this.#windowId }, attachmentId: this.attachmentId },
       }).catch(() => undefined);

@@ -17,7 +17,6 @@ import {
 import { MemoryTerminalStorage } from "../../core/trust/testing/memory-terminal-storage";
 import { FakeRelayAuthorization } from "../../core/trust/testing/terminal-host-transport-fixture";
 import { type PluggedCard, plugCard } from "../../core/usb/testing/plugged-card";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { CardOwnershipState, DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { LiveTrustedTerminalsRepository } from "../../providers/devices/trusted-terminal-repository";
 import { TesmarUsbPageController, type UsbPageServices } from "./tesmar-usb-page-controller";
@@ -134,7 +133,6 @@ describe("pairing a card that administers trusted terminals, over the cable", ()
       carrier: { api: plugged.client },
     });
     const result = await client.invoke(
-      DeviceOperationKind.PAIRING_MANAGEMENT,
       create(DeviceOperationCommandSchema, { payload: { case: "getCardStatus", value: {} } }),
     );
     expect(result.payload.case).toBe("cardStatus");

@@ -80,8 +80,8 @@ describe("the chat's security cards panel", () => {
     await act(async () => {});
     expect(status()).toBe("正在提交…");
     expect((screen.getByRole("button", { name: "拒绝" }) as HTMLButtonElement).disabled).toBe(true);
-    const command = invoke.mock.calls[0] as unknown as [number, { payload: { value: { decision: number } } }];
-    expect(command[1].payload.value.decision).toBe(1);
+    const command = invoke.mock.calls[0] as unknown as [{ payload: { value: { decision: number } } }];
+    expect(command[0].payload.value.decision).toBe(1);
     await act(async () => answer?.());
     expect(status()).toBe("状态待同步");
     expect(sync.refresh).toHaveBeenCalledWith({ forceSnapshot: true });
@@ -97,8 +97,8 @@ describe("the chat's security cards panel", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "拒绝" }));
     await act(async () => {});
-    const command = invoke.mock.calls[0] as unknown as [number, { payload: { value: { decision: number } } }];
-    expect(command[1].payload.value.decision).toBe(2);
+    const command = invoke.mock.calls[0] as unknown as [{ payload: { value: { decision: number } } }];
+    expect(command[0].payload.value.decision).toBe(2);
     expect(screen.getByRole("alert").textContent).toBe("审批结果待确认，正在同步主机状态");
     expect(screen.getByRole("button", { name: "刷新状态" })).toBeTruthy();
   });

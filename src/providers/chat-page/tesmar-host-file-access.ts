@@ -18,7 +18,6 @@ import {
 } from "../../core/resource-transfer";
 import type { Ref } from "../../core/state";
 import {
-  DeviceOperationKind,
   HostFileAction,
   HostFileDownloadMode,
   type HostFileEntry,
@@ -255,7 +254,6 @@ export async function recordRecentFileOpen(
     const client = await openPairedHostDeviceOperationClient(ref, snapshot);
     try {
       await client.invoke(
-        DeviceOperationKind.FILE_ACTIVITY,
         create(DeviceOperationCommandSchema, {
           payload: {
             case: "recordRecentFileOpen",

@@ -17,7 +17,7 @@ const pending = create(MatterRequestSchema, { requestId: "m1", revision: 1n, sta
 /** A store over a host that lists `pending` and confirms every decision; `foreign` makes the host not the phone's. */
 function harness() {
   const env = { foreign: false, down: false, now: 42 };
-  const invoke = vi.fn(async (_kind: number, command: DeviceOperationCommand) => {
+  const invoke = vi.fn(async (command: DeviceOperationCommand) => {
     if (env.down) throw new Error("socket closed");
     if (command.payload.case === "listMatterRequests")
       return create(DeviceOperationResultSchema, {
@@ -36,8 +36,7 @@ function harness() {
     openClient: async () => ({ invoke, close: async () => {} }),
     now: () => env.now,
   });
-  const decisions = () =>
-    invoke.mock.calls.filter(([, c]) => c.payload.case === "decideMatterRequest").length;
+  const decisions = () => invoke.mock.calls.filter(([c]) => c.payload.case === "decideMatterRequest").length;
   return { env, store, invoke, decisions };
 }
 
@@ -107,7 +106,7 @@ describe("the matter store", () => {
       { live: true, deciding: "m1" },
       { live: false, deciding: null },
     ]);
-    const sent = invoke.mock.calls.find(([, c]) => c.payload.case === "decideMatterRequest")?.[1];
+    const sent = invoke.mock.calls.find(([c]) => c.payload.case === "decideMatterRequest")?.[0];
     expect(sent?.payload.value).toMatchObject({
       requestId: "m1",
       expectedRevision: 1n,
@@ -128,7 +127,7 @@ describe("the matter store's paging, merge and kept list", () => {
       log: new RemoteLogger(),
       host: () => create(HostSnapshotSchema, { host: { hostId: "h1" } }),
       openClient: async () => ({
-        invoke: async (_kind, command) =>
+        invoke: async (command) =>
           pages(command.payload.case === "listMatterRequests" ? command.payload.value.afterSequence : 0n),
         close: async () => {},
       }),

@@ -10,7 +10,7 @@ import { RepeatQuietWarning } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
-import { DeviceOperationKind, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import {
   type MatterRequest,
   MatterRequestPageSchema,
@@ -71,7 +71,7 @@ export class MatterState {
 
 /** One sealed device-operation conversation with the chat's host. */
 export interface MatterOperationClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -218,7 +218,7 @@ export class MatterNotifier extends Notifier<MatterState> {
               value: { sourceChatId: this.scope.chatId, afterSequence: after, limit: PAGE_SIZE },
             },
           });
-          const result = await withLimit(client.invoke(DeviceOperationKind.MATTER, command), STEP_LIMIT_MS);
+          const result = await withLimit(client.invoke(command), STEP_LIMIT_MS);
           if (result.payload.case !== "matterRequestPage") throw new MatterStepError("事项同步失败");
           const page = result.payload.value;
           requests.push(...page.requests);
@@ -292,7 +292,7 @@ export class MatterNotifier extends Notifier<MatterState> {
             },
           },
         });
-        const result = await withLimit(client.invoke(DeviceOperationKind.MATTER, command), STEP_LIMIT_MS);
+        const result = await withLimit(client.invoke(command), STEP_LIMIT_MS);
         if (result.payload.case === "matterRequest" && result.payload.value.requestId === requestId)
           answer = result.payload.value;
       } finally {

@@ -9,7 +9,7 @@ import { StateError } from "../../core/errors";
 import { hostIdOf, type TesmarDevelopmentEventSignal } from "../../core/host-list";
 import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import type { AppStorage, EncryptedSshKey } from "../../core/storage";
-import { DeviceOperationKind, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import {
   type ConnectionLibraryCommand,
   type DevelopmentEnvironmentConfigSnapshot,
@@ -68,7 +68,7 @@ export class ConnectionImportCancelled extends Error {
 /** A sealed device-operation client of the selected host, owned and closed by the caller. */
 export interface ConnectionLibraryClient {
   readonly pairingId: string;
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void> | void;
 }
 
@@ -314,7 +314,7 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
     const wrapped = create(DeviceOperationCommandSchema, {
       payload: { case: "connectionLibrary", value: command },
     });
-    const result = await client.invoke(DeviceOperationKind.DEVELOPMENT_CONFIG, wrapped);
+    const result = await client.invoke(wrapped);
     if (result.payload.case !== "developmentEnvironmentConfigSnapshot")
       throw new StateError(ConnectionLibraryTexts.noSnapshot);
     return result.payload.value;

@@ -48,7 +48,7 @@ function setUp(options: { tesmar?: boolean; sendResult?: boolean } = {}) {
         capabilities: ["development.config.v1", "development.connection-library.v1"],
       }),
     connect: async () => ({
-      invoke: async (_kind, command: DeviceOperationCommand) => {
+      invoke: async (command: DeviceOperationCommand) => {
         if (gate !== null) await gate;
         return developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never);
       },

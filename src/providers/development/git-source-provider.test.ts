@@ -44,7 +44,7 @@ function setUp(tesmar: boolean) {
     target: () =>
       create(HostSnapshotSchema, { host: { hostId: "h" }, capabilities: ["development.config.v1"] }),
     connect: async () => ({
-      invoke: async (_kind, command: DeviceOperationCommand) =>
+      invoke: async (command: DeviceOperationCommand) =>
         developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never),
       close: async () => {},
     }),

@@ -41,7 +41,7 @@ function setUp(tesmar: boolean, refusal: string | null = null) {
     target: () =>
       create(HostSnapshotSchema, { host: { hostId: "h" }, capabilities: ["development.config.v1"] }),
     connect: async () => ({
-      invoke: async (_kind, command: DeviceOperationCommand) =>
+      invoke: async (command: DeviceOperationCommand) =>
         developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never),
       close: async () => {},
     }),

@@ -1,7 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { pairingRevocationReceiptMatches } from "../../core/device-operations";
 import { FormatException } from "../../core/errors";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import {
   DeviceOperationCommandSchema,
   type DeviceOperationResult,
@@ -17,7 +16,6 @@ export interface UnpinnedRevocationClient {
   readonly pairingId: string;
   readonly appDeviceId: string;
   invoke(
-    kind: DeviceOperationKind,
     command: ReturnType<typeof create<typeof DeviceOperationCommandSchema>>,
     options: { requestId: string; retryTransportOnce: boolean },
   ): Promise<DeviceOperationResult>;
@@ -37,7 +35,7 @@ export async function revokeOwnPairingUnpinned(
   const command = create(DeviceOperationCommandSchema, {
     payload: { case: "revokeOwnPairing", value: { expectedPairingRevision } },
   });
-  const result = await client.invoke(DeviceOperationKind.PAIRING_MANAGEMENT, command, {
+  const result = await client.invoke(command, {
     requestId,
     retryTransportOnce: true,
   });

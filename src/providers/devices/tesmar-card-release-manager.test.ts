@@ -9,7 +9,6 @@ import { PendingCardRelease, TesmarCardReleaseStore } from "../../core/usb";
 import { CARD_RELEASE_CORRUPT_PREFIX, CARD_RELEASE_PREFIX } from "../../core/usb/testing/card-release-keys";
 import { type PluggedCard, plugCard } from "../../core/usb/testing/plugged-card";
 import { InvokeDeviceOperationResponseSchema } from "../../gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { CardOwnershipState, DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { SecureStorage } from "../../platform/secure-storage";
 import {
@@ -97,7 +96,6 @@ async function setUp() {
     });
     const detach = overrides.detach ?? true;
     const envelope = await sealer.sealCommand(
-      DeviceOperationKind.PAIRING_MANAGEMENT,
       create(DeviceOperationCommandSchema, {
         payload: {
           case: "releaseCard",

@@ -6,7 +6,7 @@ import {
 } from "../../../peers/device-operations/development-config";
 import { TesmarDevelopmentEventSignal } from "../../core/host-list";
 import { AppDateTime } from "../../core/time";
-import { type DeviceOperationKind, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import {
   DevelopmentEnvironmentConfigSchema,
   DevelopmentEnvironmentVariableSchema,
@@ -34,7 +34,7 @@ function setUp(options: { capabilities?: string[]; legacy?: () => Promise<never>
   const env: TesmarDevelopmentConfigEnvironment = {
     target: () => target,
     connect: async () => ({
-      invoke: async (_kind: DeviceOperationKind, command: DeviceOperationCommand) => {
+      invoke: async (command: DeviceOperationCommand) => {
         sent.push(command);
         if (gate !== null) await gate;
         const build = developmentConfigAnswerBuilders[command.payload.case as string]!;

@@ -4,7 +4,7 @@ import { hostIdOf, type TesmarDevelopmentEventSignal } from "../../core/host-lis
 import { TesmarPairingSecretRequiredException } from "../../core/pairing";
 import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import { AppDateTime } from "../../core/time";
-import { DeviceOperationKind, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import {
   type DevelopmentEnvironmentConfig,
   DevelopmentEnvironmentConfigSchema,
@@ -59,7 +59,7 @@ export class TesmarDevelopmentConfigState {
 
 /** A sealed client of one host, closed after each call. */
 export interface DevelopmentConfigClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -131,7 +131,7 @@ export class TesmarDevelopmentConfigNotifier extends Notifier<TesmarDevelopmentC
   async #invoke(target: HostSnapshot, command: DeviceOperationCommand): Promise<DeviceOperationResult> {
     const client = await this.env.connect(target);
     try {
-      return await client.invoke(DeviceOperationKind.DEVELOPMENT_CONFIG, command);
+      return await client.invoke(command);
     } finally {
       await client.close().catch(() => undefined);
     }

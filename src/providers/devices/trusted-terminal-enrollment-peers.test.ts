@@ -19,7 +19,6 @@ import {
   TerminalMessageCrypto,
   TrustedHostPin,
 } from "../../core/trust";
-import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
@@ -108,7 +107,6 @@ describe("a host connected to the account by its bootstrap code", () => {
         pairingSecret: granted.secret,
         carrier: { facade: facade as TesmarGrpcApi },
       }).invoke(
-        DeviceOperationKind.CREDENTIAL,
         create(DeviceOperationCommandSchema, { payload: { case: "getSecurityCenterSnapshot", value: {} } }),
       ),
     );

@@ -38,7 +38,7 @@ function harness(options: { capabilities?: string[]; cache?: string | null } = {
     host: () => host,
     hostListLive: () => true,
     connect: async () => ({
-      invoke: async (_kind, command, invokeOptions) => {
+      invoke: async (command, invokeOptions) => {
         if (command.payload.case === "mailboxSubscription")
           sent.push({ command: command.payload.value, requestId: invokeOptions?.requestId });
         return answer();

@@ -15,7 +15,7 @@ import {
   mailboxSubscriptionTexts as T,
 } from "../../core/external-connections";
 import { Notifier } from "../../core/state";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   MailboxSubscriptionAction,
   type MailboxSubscriptionCommand,
@@ -125,7 +125,6 @@ export class MailboxSubscriptionNotifier extends Notifier<MailboxSubscriptionSta
     try {
       if (!this.#current(g, target)) return;
       const result = await client.invoke(
-        DeviceOperationKind.CREDENTIAL,
         create(DeviceOperationCommandSchema, { payload: { case: "mailboxSubscription", value: command } }),
         requestId === undefined ? { retryTransportOnce: true } : { requestId, retryTransportOnce: true },
       );

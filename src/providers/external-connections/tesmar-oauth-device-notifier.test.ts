@@ -80,7 +80,7 @@ function harness(options: { hostId?: string; cluster?: boolean; cache?: string |
       clusterSelected: () => options.cluster ?? true,
       hostList: () => hostList,
       connect: async () => ({
-        invoke: (_kind, command) => {
+        invoke: (command) => {
           sent.push(command);
           return answer(command);
         },

@@ -26,7 +26,7 @@ import type { TesmarHostListState, TesmarSecurityEventSignal } from "../../core/
 import { hostIdOf } from "../../core/host-list";
 import { verificationAddressToOpen } from "../../core/protocol";
 import { Notifier } from "../../core/state";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type OAuthDeviceAuthorizationReceipt,
   OAuthDeviceAuthorizationReceiptSchema,
@@ -43,7 +43,6 @@ import {
 import type { SealedOperationClient } from "./sealed-operation-client";
 
 const T = oauthDeviceTexts;
-const CREDENTIAL = DeviceOperationKind.CREDENTIAL;
 
 /** The store's view of the app. */
 export interface TesmarOAuthDeviceEnvironment {
@@ -196,7 +195,7 @@ export class TesmarOAuthDeviceNotifier extends Notifier<TesmarOAuthDeviceState> 
     return this.#withClient(async (client) => {
       if (!this.mounted || g !== this.#generation || this.#inflightGeneration !== g)
         throw new StateError(T.readStale);
-      return client.invoke(CREDENTIAL, command({ case: "getOauthDeviceConnections", value: {} }), {
+      return client.invoke(command({ case: "getOauthDeviceConnections", value: {} }), {
         retryTransportOnce: true,
       });
     });
@@ -342,9 +341,7 @@ export class TesmarOAuthDeviceNotifier extends Notifier<TesmarOAuthDeviceState> 
           mailboxId: options.mailboxId ?? "",
         },
       });
-      const result = await this.#withClient((client) =>
-        client.invoke(CREDENTIAL, start, { retryTransportOnce: true }),
-      );
+      const result = await this.#withClient((client) => client.invoke(start, { retryTransportOnce: true }));
       if (result.payload.case !== "oauthDeviceAuthorizationRequest") throw new StateError(T.noEntry);
       const answer = clone(OAuthDeviceAuthorizationRequestSchema, result.payload.value);
       if (!this.mounted || this.#targetGeneration !== t) return null;
@@ -408,7 +405,7 @@ export class TesmarOAuthDeviceNotifier extends Notifier<TesmarOAuthDeviceState> 
   async #mutate(operation: DeviceOperationCommand): Promise<void> {
     const t = this.#beginOperation(this.#checkOperation());
     try {
-      await this.#withClient((client) => client.invoke(CREDENTIAL, operation));
+      await this.#withClient((client) => client.invoke(operation));
       if (this.mounted && this.#targetGeneration === t) await this.#load(false, true);
     } catch (error) {
       if (this.mounted && this.#targetGeneration === t) {

@@ -51,7 +51,7 @@ async function setup(options: { status?: HostStatus; capabilities?: string[] } =
     fileCenterHostProvider.overrideWith(() => host),
     tesmarDeviceOperationConnectorProvider.overrideWith(() => async () => {
       return {
-        invoke: async (_kind: number, command: { payload: { case: string } }) => {
+        invoke: async (command: { payload: { case: string } }) => {
           sent.push(command.payload.case);
           return {
             payload: {

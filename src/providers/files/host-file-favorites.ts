@@ -6,7 +6,6 @@ import { clone, create } from "@bufbuild/protobuf";
 import { StateError } from "../../core/errors";
 import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
 import {
-  DeviceOperationKind,
   HostStatus,
   type RecentFilesSnapshot,
   RecentFilesSnapshotSchema,
@@ -188,7 +187,6 @@ export const recentFilesProvider = provider("recentFiles", (ref): Promise<Recent
     const client = await ref.read(tesmarDeviceOperationConnectorProvider)(host);
     try {
       const result = await client.invoke(
-        DeviceOperationKind.FILE_ACTIVITY,
         create(DeviceOperationCommandSchema, { payload: { case: "getRecentFiles", value: {} } }),
       );
       if (result.payload.case !== "recentFiles") throw new StateError(recentFilesTexts.empty);

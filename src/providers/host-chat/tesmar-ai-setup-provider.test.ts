@@ -71,7 +71,7 @@ function harness(
   const selection = { clusterId: "ts01", server: "cluster.test:443", hostId: "h1" as string | null };
   let closed = 0;
   let connect: TesmarAISetupEnvironment["connect"] = async () => ({
-    invoke: async (_kind, command) => {
+    invoke: async (command) => {
       sent.push(command.payload.case ?? "");
       return answer(command);
     },

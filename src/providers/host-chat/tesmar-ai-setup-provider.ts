@@ -58,7 +58,6 @@ import {
   type AISetupSnapshot,
   AISetupSnapshotSchema,
   AISetupStatus,
-  DeviceOperationKind,
   type HostSnapshot,
   HostStatus,
 } from "../../gen/tesmar/v1/common_pb";
@@ -225,7 +224,7 @@ export class TesmarAISetupState {
 
 /** A sealed device-operation client of one host; the store closes it after each operation. */
 export interface TesmarAISetupClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -775,11 +774,7 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
   ): Promise<DeviceOperationResult> {
     const client = await this.#connect(host, options.readOnly);
     try {
-      return await withTimeLimit(
-        client.invoke(DeviceOperationKind.AI_SETUP, operation),
-        options.limitMs,
-        expired(options.limitMs),
-      );
+      return await withTimeLimit(client.invoke(operation), options.limitMs, expired(options.limitMs));
     } finally {
       await client.close().catch(() => undefined);
     }

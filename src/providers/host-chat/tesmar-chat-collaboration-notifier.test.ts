@@ -7,7 +7,6 @@ import {
   ChatCollaborationSnapshotSchema,
   ChatSummarySchema,
   ChatWorkMode,
-  type DeviceOperationKind,
   HostSnapshotSchema,
   HostStatus,
   PairingStatus,
@@ -69,10 +68,7 @@ function fakeEnv(capabilities: string[] = ["chat.native-collaboration-summary.v1
     revision: 1,
   };
   const client: CollaborationDeviceClient = {
-    invoke: async (
-      _kind: DeviceOperationKind,
-      command: DeviceOperationCommand,
-    ): Promise<DeviceOperationResult> => {
+    invoke: async (command: DeviceOperationCommand): Promise<DeviceOperationResult> => {
       const c = command.payload.value as ChatCollaborationCommand;
       sent.push(c);
       const value = await state.answer(c);

@@ -19,7 +19,6 @@ import {
 import {
   type ChatCollaborationSnapshot,
   type ChatWorkMode,
-  DeviceOperationKind,
   type HostSnapshot,
   HostStatus,
   PairingStatus,
@@ -37,7 +36,7 @@ const collaborationRefreshMs = 4_000;
 
 /** The sealed device-operation client a refresh or a save opens and closes. */
 export interface CollaborationDeviceClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -176,7 +175,6 @@ export class ChatCollaborationNotifier extends Notifier<ChatCollaborationState> 
       const knownRevision = summary && held?.includesDescendants ? held.revision : "";
       const result = await withTimeLimit(
         client.invoke(
-          DeviceOperationKind.CHAT_COLLABORATION,
           command({ chat: { chatId: this.scope.chatId }, includeDescendants: summary, knownRevision }),
         ),
         nativeCollaborationLimitMs,
@@ -259,7 +257,6 @@ export class ChatCollaborationNotifier extends Notifier<ChatCollaborationState> 
       this.#host();
       const result = await withTimeLimit(
         client.invoke(
-          DeviceOperationKind.CHAT_COLLABORATION,
           command({
             chat: { chatId: this.scope.chatId },
             setWorkMode: mode,
@@ -325,7 +322,7 @@ export class ChatCollaborationNotifier extends Notifier<ChatCollaborationState> 
   ): Promise<ChatCollaborationSnapshot> {
     this.#host();
     if (!this.#current(g)) throw new StateError(collaborationTexts.walkStale);
-    const result = await client.invoke(DeviceOperationKind.CHAT_COLLABORATION, command({ chat: { chatId } }));
+    const result = await client.invoke(command({ chat: { chatId } }));
     const reply = replyOf(result);
     if (reply === null) throw new StateError(collaborationTexts.resultMismatch);
     return reply;

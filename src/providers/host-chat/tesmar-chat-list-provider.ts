@@ -4,7 +4,7 @@ import { builtInDeviceClusterProfile, normalizeDeviceClusterEndpoint } from "../
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-list";
 import { HostTerminalFailure } from "../../core/trust";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { rebuildOnChange } from "../account/terminal-account-providers";
@@ -60,7 +60,6 @@ export function tesmarChatListScopeOf(ref: Pick<Ref, "read">, hostId: string): T
 /** What a favourites operation needs of a device-operation client. */
 interface FavoritesClient {
   invoke(
-    kind: DeviceOperationKind,
     command: DeviceOperationCommand,
     options?: { readonly retryTransportOnce?: boolean },
   ): Promise<DeviceOperationResult>;
@@ -95,7 +94,7 @@ async function invokeTesmarFavorite(
   )) as unknown as FavoritesClient;
   try {
     resolve();
-    return await client.invoke(DeviceOperationKind.FAVORITES, command, { retryTransportOnce: true });
+    return await client.invoke(command, { retryTransportOnce: true });
   } finally {
     await client.close().catch(() => undefined);
   }

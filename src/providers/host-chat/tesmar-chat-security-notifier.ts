@@ -9,11 +9,7 @@ import {
   managedToolCardRequestIds,
   projectChatSecurity,
 } from "../../core/tesmar-chat-security";
-import {
-  type ChatSecurityCardChanged,
-  DeviceOperationKind,
-  type HostSnapshot,
-} from "../../gen/tesmar/v1/common_pb";
+import type { ChatSecurityCardChanged, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { SecurityToolApprovalDecision, SecurityToolApprovalSchema } from "../../gen/tesmar/v1/security_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import {
@@ -155,11 +151,7 @@ export class ChatSecurityNotifier extends Notifier<ChatSecurityState> {
             },
           },
         });
-        const result = await withClockLimit(
-          this.#env.clock,
-          client.invoke(DeviceOperationKind.SECURITY_TOOL, command),
-          DECIDE_LIMIT_MS,
-        );
+        const result = await withClockLimit(this.#env.clock, client.invoke(command), DECIDE_LIMIT_MS);
         if (result.payload.case !== "securityToolApprovalReceipt") throw new DecisionError("缺少审批回执");
       } finally {
         await client.close().catch(() => {});

@@ -7,13 +7,7 @@ import {
   emptyChatSecurityHostState,
   TesmarSecurityAuditCache,
 } from "../../core/tesmar-chat-security";
-import {
-  type Cursor,
-  CursorSchema,
-  DeviceOperationKind,
-  type HostSnapshot,
-  HostStatus,
-} from "../../gen/tesmar/v1/common_pb";
+import { type Cursor, CursorSchema, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type SecurityCenterSnapshot,
   SecurityCenterSnapshotSchema,
@@ -39,7 +33,7 @@ export interface ChatSecurityHostKey {
 
 /** What the stores send sealed device operations through. */
 export interface ChatSecurityOperationClient {
-  invoke(kind: DeviceOperationKind, command: DeviceOperationCommand): Promise<DeviceOperationResult>;
+  invoke(command: DeviceOperationCommand): Promise<DeviceOperationResult>;
   close(): Promise<void>;
 }
 
@@ -296,11 +290,7 @@ export class ChatSecuritySyncNotifier extends Notifier<ChatSecurityHostState> {
     const command = create(DeviceOperationCommandSchema, {
       payload: { case: "getSecurityCenterSnapshot", value: {} },
     });
-    const result = await withClockLimit(
-      this.#env.clock,
-      client.invoke(DeviceOperationKind.CREDENTIAL, command),
-      CALL_LIMIT_MS,
-    );
+    const result = await withClockLimit(this.#env.clock, client.invoke(command), CALL_LIMIT_MS);
     this.#check(generation);
     if (result.payload.case !== "securityCenterSnapshot")
       throw new SyncStepError(securitySyncTexts.snapshotFailed);
@@ -321,11 +311,7 @@ export class ChatSecuritySyncNotifier extends Notifier<ChatSecurityHostState> {
         value: { after: clone(CursorSchema, cursor), limit: PAGE_LIMIT },
       },
     });
-    const read = withClockLimit(
-      this.#env.clock,
-      client.invoke(DeviceOperationKind.SECURITY_TOOL, command),
-      CALL_LIMIT_MS,
-    );
+    const read = withClockLimit(this.#env.clock, client.invoke(command), CALL_LIMIT_MS);
     read.catch(() => {});
     try {
       return await Promise.race([read, yielded]);

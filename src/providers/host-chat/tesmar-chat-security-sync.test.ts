@@ -5,9 +5,10 @@ import { appendAudit, securityDoubleState } from "../../../peers/device-operatio
 import { seedSecurityToolApproval } from "../../../peers/device-operations/security-approvals";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
+import { deviceOperationCommandKind } from "../../core/protocol";
 import {
   CursorSchema,
-  type DeviceOperationKind,
+  DeviceOperationKind,
   type HostSnapshot,
   HostSnapshotSchema,
   HostStatus,
@@ -88,8 +89,10 @@ function harness() {
     hostList: () => list,
     normalizeEndpoint: normalizeDeviceClusterEndpoint,
     openClient: async () => ({
-      invoke: async (kind: DeviceOperationKind, command: DeviceOperationCommand) => {
+      invoke: async (command: DeviceOperationCommand) => {
         sent.push(command);
+        // The host double checks the kind the phone's table gives against its own.
+        const kind = deviceOperationCommandKind(command.payload.case) ?? DeviceOperationKind.UNSPECIFIED;
         const result = (await faults.answer?.(command)) ?? answerDeviceOperation(kind, command, cluster);
         if (result.payload.case === "error") throw new Error(result.payload.value.error?.message);
         return result;

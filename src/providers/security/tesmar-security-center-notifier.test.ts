@@ -64,7 +64,7 @@ function harness(options: { capabilities?: string[] } = {}) {
     target: () => key,
     hostList: () => hostList,
     fetchHostList: async () => {},
-    connect: async () => ({ invoke: (_kind, command) => answer(command), close: async () => {} }),
+    connect: async () => ({ invoke: (command) => answer(command), close: async () => {} }),
     isTransportFailure: (error) => (error as Error).name === "TransportError",
     readCache: (hostId) => cache.get(hostId) ?? null,
     writeCache: async (hostId, text) => {

@@ -15,7 +15,7 @@ import { StateError, TimeoutException } from "../../core/errors";
 import type { TesmarHostListState, TesmarSecurityEventSignal } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
 import { TesmarPairingSecretRequiredException } from "../../core/pairing";
-import { dropsCaptureRequest, securityAuditPageLimit } from "../../core/protocol";
+import { deviceOperationCommandKind, dropsCaptureRequest, securityAuditPageLimit } from "../../core/protocol";
 import {
   applyInvocationRecord,
   emptySecurityCenterState,
@@ -56,8 +56,6 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import type { SealedOperationClient } from "../external-connections/sealed-operation-client";
 
-const CREDENTIAL = DeviceOperationKind.CREDENTIAL;
-const SECURITY_TOOL = DeviceOperationKind.SECURITY_TOOL;
 const CREDENTIALS_CAPABILITY = "security.credentials.v1";
 const TOOLS_CAPABILITY = "security.tools.v1";
 const READ_LIMIT_MS = 20_000;
@@ -249,11 +247,7 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
       }
       if (host === null) throw new StateError(this.#env.hostList().error?.trim() || T.hostUnavailable);
       if (!host.capabilities.includes(CREDENTIALS_CAPABILITY)) throw new StateError(T.noCredentialCapability);
-      const read = await this.#invoke(
-        host,
-        CREDENTIAL,
-        command({ case: "getSecurityCenterSnapshot", value: {} }),
-      );
+      const read = await this.#invoke(host, command({ case: "getSecurityCenterSnapshot", value: {} }));
       if (gone()) return;
       if (read.payload.case !== "securityCenterSnapshot") throw new StateError(T.noSnapshot);
       const snapshot = clone(SecurityCenterSnapshotSchema, read.payload.value);
@@ -266,7 +260,6 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
         try {
           const page = await this.#invoke(
             host,
-            SECURITY_TOOL,
             command({ case: "getSecurityToolAuditPage", value: { limit: securityAuditPageLimit } }),
           );
           if (page.payload.case !== "securityToolAuditPage") throw new StateError(T.noAuditPage);
@@ -432,11 +425,7 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
     this.#timer = null;
   }
 
-  async #invoke(
-    host: HostSnapshot,
-    kind: DeviceOperationKind,
-    cmd: DeviceOperationCommand,
-  ): Promise<DeviceOperationResult> {
+  async #invoke(host: HostSnapshot, cmd: DeviceOperationCommand): Promise<DeviceOperationResult> {
     const generation = this.#mutationGeneration;
     const key = this.#env.target();
     const moved = () =>
@@ -447,7 +436,7 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
       const read =
         cmd.payload.case === "getSecurityCenterSnapshot" || cmd.payload.case === "getSecurityToolAuditPage";
       const result = await withTimeLimit(
-        client.invoke(kind, cmd),
+        client.invoke(cmd),
         read ? READ_LIMIT_MS : CHANGE_LIMIT_MS,
         () => new TimeoutException(T.timedOut),
       );
@@ -471,7 +460,7 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
     return snapshot.configRevision;
   }
 
-  async #mutate(kind: DeviceOperationKind, cmd: DeviceOperationCommand): Promise<void> {
+  async #mutate(cmd: DeviceOperationCommand): Promise<void> {
     const host = this.#requireMutableHost();
     const generation = this.#mutationGeneration;
     const key = this.#env.target();
@@ -485,7 +474,7 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
       pairingRequired: false,
     });
     try {
-      const result = await this.#invoke(host, kind, cmd);
+      const result = await this.#invoke(host, cmd);
       if (moved()) throw new TargetChangedError();
       const payload = result.payload;
       if (
@@ -529,7 +518,7 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
         pairingRequired: false,
       });
       this.#env.log.error(
-        `安全中心操作失败 hostId=${this.state.hostId} operation=DEVICE_OPERATION_KIND_${DeviceOperationKind[kind]} command=${cmd.payload.case} code=${securityCenterFailureCode(error)} error=${text}`,
+        `安全中心操作失败 hostId=${this.state.hostId} operation=DEVICE_OPERATION_KIND_${DeviceOperationKind[deviceOperationCommandKind(cmd.payload.case) ?? 0]} command=${cmd.payload.case} code=${securityCenterFailureCode(error)} error=${text}`,
       );
       throw error;
     }
@@ -538,57 +527,49 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
   saveLogin(fields: SaveLoginFields): Promise<void> {
     return this.#change(() => {
       const revision = this.#revision();
-      return [
-        CREDENTIAL,
-        command({
-          case: "saveLoginCredential",
-          value: {
-            expectedConfigRevision: revision,
-            credential: copyRef(fields.credential),
-            title: fields.title.trim(),
-            account: fields.account,
-            password: fields.password,
-            loginUrl: fields.loginUrl.trim(),
-            deniedOrigins: fields.deniedOrigins == null ? [] : [...fields.deniedOrigins],
-          },
-        }),
-      ];
+      return command({
+        case: "saveLoginCredential",
+        value: {
+          expectedConfigRevision: revision,
+          credential: copyRef(fields.credential),
+          title: fields.title.trim(),
+          account: fields.account,
+          password: fields.password,
+          loginUrl: fields.loginUrl.trim(),
+          deniedOrigins: fields.deniedOrigins == null ? [] : [...fields.deniedOrigins],
+        },
+      });
     });
   }
 
   saveToolCredential(fields: SaveToolCredentialFields): Promise<void> {
     return this.#change(() => {
       const revision = this.#revision();
-      return [
-        SECURITY_TOOL,
-        command({
-          case: "saveSecurityToolCredential",
-          value: {
-            expectedConfigRevision: revision,
-            credential: copyRef(fields.credential),
-            toolCode: fields.toolCode,
-            bundleCode: fields.bundleCode,
-            title: fields.title.trim(),
-            fields: [...fields.fields].map(([fieldId, value]) => ({ fieldId, value })),
-          },
-        }),
-      ];
+      return command({
+        case: "saveSecurityToolCredential",
+        value: {
+          expectedConfigRevision: revision,
+          credential: copyRef(fields.credential),
+          toolCode: fields.toolCode,
+          bundleCode: fields.bundleCode,
+          title: fields.title.trim(),
+          fields: [...fields.fields].map(([fieldId, value]) => ({ fieldId, value })),
+        },
+      });
     });
   }
 
   deleteCredential(credential: SecurityCredentialRef): Promise<void> {
-    return this.#change(() => [
-      CREDENTIAL,
+    return this.#change(() =>
       command({
         case: "deleteSecurityCredential",
         value: { expectedConfigRevision: this.#revision(), credential: copyRef(credential) },
       }),
-    ]);
+    );
   }
 
   selectToolCredential(toolCode: string, credential: SecurityCredentialRef): Promise<void> {
-    return this.#change(() => [
-      SECURITY_TOOL,
+    return this.#change(() =>
       command({
         case: "selectSecurityToolCredential",
         value: {
@@ -597,12 +578,11 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
           selection: { case: "credential", value: copyRef(credential)! },
         },
       }),
-    ]);
+    );
   }
 
   completeCapture(fields: CompleteCaptureFields): Promise<void> {
-    return this.#change(() => [
-      CREDENTIAL,
+    return this.#change(() =>
       command({
         case: "completeLoginCredentialCapture",
         value: {
@@ -616,22 +596,20 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
           },
         },
       }),
-    ]);
+    );
   }
 
   cancelCapture(capture: LoginCredentialCaptureRequested): Promise<void> {
-    return this.#change(() => [
-      CREDENTIAL,
+    return this.#change(() =>
       command({ case: "cancelLoginCredentialCapture", value: { captureId: capture.captureId } }),
-    ]);
+    );
   }
 
   resolveHTTPConfirmation(
     confirmation: BrowserHttpRiskConfirmationRequested,
     decision: BrowserHttpRiskDecision,
   ): Promise<void> {
-    return this.#change(() => [
-      CREDENTIAL,
+    return this.#change(() =>
       command({
         case: "resolveBrowserHttpRiskConfirmation",
         value: {
@@ -640,12 +618,11 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
           decision,
         },
       }),
-    ]);
+    );
   }
 
   resolveApproval(approval: SecurityToolApproval, decision: SecurityToolApprovalDecision): Promise<void> {
-    return this.#change(() => [
-      SECURITY_TOOL,
+    return this.#change(() =>
       command({
         case: "resolveSecurityToolApproval",
         value: {
@@ -656,7 +633,7 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
           decision,
         },
       }),
-    ]);
+    );
   }
 
   /** A copy of the credential's secret; it changes no state and is never kept. */
@@ -664,7 +641,6 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
     const host = this.#requireMutableHost();
     const result = await this.#invoke(
       host,
-      CREDENTIAL,
       command({ case: "readSecurityCredentialSecret", value: { credential: copyRef(credential) } }),
     );
     if (result.payload.case !== "securityCredentialSecret") throw new StateError(T.noSecret);
@@ -672,10 +648,9 @@ export class TesmarSecurityCenterNotifier extends Notifier<TesmarSecurityCenterS
   }
 
   /** Builds the command (which may refuse, before anything is sent) and sends it. */
-  async #change(build: () => [DeviceOperationKind, DeviceOperationCommand]): Promise<void> {
+  async #change(build: () => DeviceOperationCommand): Promise<void> {
     this.#requireMutableHost();
-    const [kind, cmd] = build();
-    await this.#mutate(kind, cmd);
+    await this.#mutate(build());
   }
 }
 

@@ -74,7 +74,7 @@ class FakeHost {
   client() {
     this.clientsOpen += 1;
     return {
-      invoke: async (_kind: unknown, command: DeviceOperationCommand) => {
+      invoke: async (command: DeviceOperationCommand) => {
         this.sent.push(command);
         return this.answer(command);
       },

@@ -25,7 +25,6 @@ import {
 import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import { terminalKeyBytes } from "../../core/terminal";
 import {
-  DeviceOperationKind,
   HostFileSystemSnapshotSchema,
   type HostSnapshot,
   HostStatus,
@@ -150,7 +149,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   }
 
   #invoke(client: TesmarDeviceOperationClient, payload: CommandPayload): Promise<DeviceOperationResult> {
-    return client.invoke(DeviceOperationKind.COMMAND, command(payload));
+    return client.invoke(command(payload));
   }
 
   #set(changes: Parameters<TesmarTerminalState["copyWith"]>[0]): void {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { base64Encode } from "../../core/encoding";
 import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
 import { AppDateTime } from "../../core/time";
-import { DeviceOperationKind, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   type DeviceOperationResult,
@@ -59,7 +59,7 @@ async function harness(options: HarnessOptions = {}) {
   for (const [key, value] of Object.entries(options.stored ?? {}))
     backend.entries.set(key, { type: "string", value } as PrefEntry);
   const prefs = await PreferencesStore.load(backend);
-  const sent: { kind: DeviceOperationKind; command: DeviceOperationCommand }[] = [];
+  const sent: DeviceOperationCommand[] = [];
   const h = {
     list: liveList(),
     sent,
@@ -73,8 +73,8 @@ async function harness(options: HarnessOptions = {}) {
     hostList: () => h.list,
     fetchHostList: async () => {},
     connect: async () => ({
-      invoke: (kind, command) => {
-        sent.push({ kind, command });
+      invoke: (command) => {
+        sent.push(command);
         return h.answer(command);
       },
       close: async () => {},
@@ -122,9 +122,7 @@ describe("VideoExchangeNotifier.refresh", () => {
     expect(h.store.state).toMatchObject({ cached: true, config: { configRevision: 2n, enabled: true } });
     expect(h.store.state.syncedAt?.toIso8601String()).toBe("2024-05-01T08:30:00.000");
     await h.store.refresh();
-    expect(h.sent.map((s) => [s.kind, s.command.payload.case])).toEqual([
-      [DeviceOperationKind.SECURITY_TOOL, "getVideoAutoExchangeConfig"],
-    ]);
+    expect(h.sent.map((c) => c.payload.case)).toEqual(["getVideoAutoExchangeConfig"]);
     expect(h.store.state).toMatchObject({ cached: false, error: null, config: { configRevision: 3n } });
     const written = JSON.parse(h.prefs.getString(videoPolicyKey(SCOPE)) ?? "null");
     expect(written.config).toBe(base64Encode(toBinary(VideoAutoExchangeConfigSchema, config(3n))));
@@ -168,7 +166,7 @@ describe("VideoExchangeNotifier.setEnabled", () => {
     await h.store.refresh();
     h.answer = async () => policyResult(4n, true);
     await h.store.setEnabled(true);
-    const set = h.sent[1]!.command.payload;
+    const set = h.sent[1]!.payload;
     expect(set.case === "setVideoAutoExchangeConfig" && set.value).toMatchObject({
       expectedConfigRevision: 3n,
       enabled: true,
@@ -192,7 +190,7 @@ describe("VideoExchangeNotifier.setEnabled", () => {
     expect(h.store.state.busy).toBe(true);
     await h.store.setEnabled(false); // a second switch while saving sends nothing
     await saving;
-    expect(h.sent.map((s) => s.command.payload.case)).toEqual([
+    expect(h.sent.map((c) => c.payload.case)).toEqual([
       "getVideoAutoExchangeConfig",
       "setVideoAutoExchangeConfig",
       "getVideoAutoExchangeConfig",

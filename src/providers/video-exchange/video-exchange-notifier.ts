@@ -15,7 +15,7 @@ import { hostIdOf, type TesmarHostListState } from "../../core/host-list";
 import { HostCapability, hasHostCapability } from "../../core/managed-cluster";
 import { Notifier } from "../../core/state";
 import { AppDateTime } from "../../core/time";
-import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
@@ -150,7 +150,7 @@ export class VideoExchangeNotifier extends Notifier<VideoExchangeState> {
     const client = await this.#env.connect(host);
     try {
       return await withTimeLimit(
-        client.invoke(DeviceOperationKind.SECURITY_TOOL, command),
+        client.invoke(command),
         INVOKE_LIMIT_MS,
         () => new TimeoutException(T.readFailed),
       );

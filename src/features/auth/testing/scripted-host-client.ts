@@ -1,4 +1,3 @@
-import type { DeviceOperationKind } from "../../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../../gen/tesmar/v1/server_host_pb";
 import type { HostOperationClient } from "../tesmar-host-operation-texts";
 
@@ -8,7 +7,7 @@ export function scriptedClient() {
   const answers: (() => Promise<DeviceOperationResult>)[] = [];
   const client: HostOperationClient & { closed: number } = {
     closed: 0,
-    invoke: (_kind: DeviceOperationKind, command: DeviceOperationCommand) => {
+    invoke: (command: DeviceOperationCommand) => {
       sent.push(command);
       const next = answers.shift();
       return next === undefined ? new Promise(() => {}) : next();

@@ -169,8 +169,8 @@ describe("the security tool card", () => {
     await act(async () => {});
     expect(status()).toBe("正在提交…");
     expect([button("批准")!.disabled, button("拒绝")!.disabled]).toEqual([true, true]);
-    const command = invoke.mock.calls[0] as unknown as [number, { payload: { value: { decision: number } } }];
-    expect(command[1].payload.value.decision).toBe(1);
+    const command = invoke.mock.calls[0] as unknown as [{ payload: { value: { decision: number } } }];
+    expect(command[0].payload.value.decision).toBe(1);
     await act(async () => answer());
     // The store no longer counts its approvals as current: the card falls back to the pending history.
     expect(form()).toBe("historical");

@@ -82,7 +82,7 @@ export function libraryFixture(storage: AppStorage) {
     currentHost: () => (world.target !== "" && world.listed ? host() : null),
     connect: async () => ({
       pairingId: world.pairingId,
-      invoke: async (_kind, command) => {
+      invoke: async (command) => {
         sent.push(command);
         const result = developmentConfigAnswerBuilders[command.payload.case as string]!(
           command,
