@@ -250,6 +250,41 @@ describe("a hostile host's reply of a huge display formula among 45,000 inline f
   });
 });
 
+const PHONE_NESTED = "13912345618";
+
+describe("a hostile host's reply of lists and quotes nested 40 deep", () => {
+  const app = localAppSuite();
+
+  it("draws every level readable, the deepest ones at the deepest drawn level", async () => {
+    const { page, timeline } = await openChat(app, PHONE_NESTED, "嵌套测试");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    const levels = (line: (i: number) => string) => Array.from({ length: 40 }, (_, i) => line(i)).join("\n");
+    sendFinishedReply(
+      chat,
+      "nested",
+      [
+        levels((i) => `${"  ".repeat(i)}- 列表第 ${i + 1} 层的内容`),
+        levels((i) => `${"> ".repeat(i + 1)}引用第 ${i + 1} 层`),
+        levels((i) => `${"> - ".repeat(i + 1)}混合第 ${i + 1} 层`),
+        "嵌套回复到此结束",
+      ].join("\n\n"),
+    );
+    const end = timeline.getByText("嵌套回复到此结束");
+    await end.waitFor({ timeout: 60_000 });
+    // Before, each level took its indent of the bubble's width: the deepest text stood in a column 0 px
+    // wide, a character a line, over thousands of pixels of blank bubble.
+    for (const deepest of [/列表第 40 层的内容$/, /引用第 40 层$/, /混合第 40 层$/]) {
+      const text = timeline.getByText(deepest);
+      await expectReachable(text);
+      const box = (await text.boundingBox())!;
+      console.log(JSON.stringify({ deepest: String(deepest), width: box.width }));
+      expect(box.width).toBeGreaterThan(100);
+    }
+    await shot(page, "chat-nested-reply");
+    await page.close();
+  });
+});
+
 const PHONE_DENSE = "13912345615";
 
 /**

@@ -21,7 +21,7 @@ export {
   type MarkdownLinkTap,
 } from "./app-markdown-body";
 export { formulaTypesettable, typesetFormula } from "./bounded-katex";
-export { boundMarkdownNesting, MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
+export { boundMarkdownNesting, MAX_DRAWN_NESTING } from "./bounded-nesting";
 export {
   buildMarkdownStyleSheet,
   type MarkdownStyleSheet,

@@ -1,4 +1,4 @@
-import { MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
+import { MAX_DRAWN_NESTING } from "./bounded-nesting";
 
 const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
 const mathOpen = /^ {0,3}\$\$/;
@@ -105,7 +105,7 @@ function marksOf(line: string, rules: MarkdownBlockRules): number {
 
 /**
  * The lines of a text, each longer than `maxLineChars` (or with more marks than allowed) broken near the
- * limit, and quotes nested deeper than `MAX_DRAWN_QUOTE_DEPTH` at a line's start cut to that depth outside
+ * limit, and quotes nested deeper than `MAX_DRAWN_NESTING` at a line's start cut to that depth outside
  * fenced code.
  */
 function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
@@ -138,7 +138,7 @@ function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
 const quoteMarker = / {0,3}> ?/y;
 
 /**
- * The line with the quote markers at its start past `MAX_DRAWN_QUOTE_DEPTH` left out: the tree shows deeper
+ * The line with the quote markers at its start past `MAX_DRAWN_NESTING` left out: the tree shows deeper
  * quotes at that depth anyway, while a line of 50,000 ">" broken by its marks drew each piece as a quote of
  * its own, 1,568 nested bars.
  */
@@ -150,10 +150,10 @@ function withDrawnQuoteDepth(line: string): string {
   while (quoteMarker.test(line)) {
     depth += 1;
     end = quoteMarker.lastIndex;
-    if (depth === MAX_DRAWN_QUOTE_DEPTH) kept = end;
+    if (depth === MAX_DRAWN_NESTING) kept = end;
   }
   quoteMarker.lastIndex = 0;
-  return depth > MAX_DRAWN_QUOTE_DEPTH ? line.slice(0, kept) + line.slice(end) : line;
+  return depth > MAX_DRAWN_NESTING ? line.slice(0, kept) + line.slice(end) : line;
 }
 
 /**
