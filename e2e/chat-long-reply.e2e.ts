@@ -9,6 +9,7 @@ import {
   openSampleChat,
   openWithSampleHost,
   sendFinishedReply,
+  shot,
 } from "./local-app";
 import {
   heapMb,
@@ -181,6 +182,105 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
     expect(figures.longestFrameGap).toBeLessThan(1_000 * slowdown);
     expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
     await expectReachable(timeline.getByRole("button", { name: "继续显示" }));
+    await page.close();
+  });
+});
+
+const PHONE_FORMULA_MIX = "13912345617";
+
+/** The "继续显示" buttons of the page, found without a locator's walk over 100,000 elements. */
+const moreButtons = (page: Page) =>
+  page.evaluate(
+    () => [...document.querySelectorAll("button")].filter((b) => b.textContent === "继续显示").length,
+  );
+
+describe("a hostile host's reply of a huge display formula among 45,000 inline formulas", () => {
+  const app = localAppSuite();
+
+  it("draws it after a reply of the same formulas without a long task", async () => {
+    const { page, timeline } = await openChat(app, PHONE_FORMULA_MIX, "混合公式测试");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    // A first reply sets formulas; the second holds the same ones behind a formula of 3,000 nested fractions
+    // on one line, 30,000 characters.
+    sendFinishedReply(chat, "formulas-first", inlineFormulaReply());
+    await expect.poll(() => moreButtons(page), { timeout: 120_000, interval: 500 }).toBe(1);
+    await waitForQuiet(page, 1_000, 60_000);
+    const slowdownBefore = await pageSlowdown(page);
+
+    await startMainThreadProbe(page);
+    const display = `$$${"\\frac{1}{".repeat(3_000)}x${"}".repeat(3_000)}$$`;
+    sendFinishedReply(chat, "formulas-mixed", `${display}\n\n${inlineFormulaReply()}`);
+    await expect.poll(() => moreButtons(page), { timeout: 120_000, interval: 500 }).toBe(2);
+    await waitForQuiet(page, 1_000, 60_000);
+    // The formula's expected markup fills the first part; the next one holds the formulas the first reply set.
+    await page.evaluate(() =>
+      [...document.querySelectorAll(".chat-markdown-block")]
+        .find((b) => b.querySelector(".chat-display-math"))
+        ?.querySelector<HTMLButtonElement>(".chat-markdown-more button")
+        ?.click(),
+    );
+    await expect.poll(() => moreButtons(page), { timeout: 120_000, interval: 500 }).toBe(2);
+    await waitForQuiet(page, 1_000, 60_000);
+    const figures = await readMainThreadProbe(page);
+    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
+    const drawn = await page.evaluate(() => {
+      const replies = [...document.querySelectorAll(".chat-markdown-block")].filter((b) =>
+        b.querySelector(".chat-display-math"),
+      );
+      const reply = replies[0];
+      return {
+        replies: replies.length,
+        typeset: reply?.querySelectorAll(".chat-inline-math .katex").length ?? 0,
+        waiting: reply?.querySelectorAll(".chat-inline-math .chat-math-source").length ?? -1,
+      };
+    });
+    console.log(JSON.stringify({ ...figures, slowdown, drawn }));
+
+    // Before, the second reply drew every block the first had set in one frame: 1,575 formulas, 1.7 s.
+    expect(figures.longestTask).toBeLessThan(200 * slowdown);
+    expect(drawn.replies).toBe(1);
+    expect(drawn.typeset).toBeGreaterThan(500);
+    expect(drawn.waiting).toBe(0);
+    // The formula past what is typeset shows as its source.
+    const source = timeline.locator(".chat-display-math .chat-math-source");
+    await source.scrollIntoViewIfNeeded();
+    expect(await source.isVisible()).toBe(true);
+    await shot(page, "chat-formula-mix");
+    await page.close();
+  });
+});
+
+const PHONE_NESTED = "13912345618";
+
+describe("a hostile host's reply of lists and quotes nested 40 deep", () => {
+  const app = localAppSuite();
+
+  it("draws every level readable, the deepest ones at the deepest drawn level", async () => {
+    const { page, timeline } = await openChat(app, PHONE_NESTED, "嵌套测试");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    const levels = (line: (i: number) => string) => Array.from({ length: 40 }, (_, i) => line(i)).join("\n");
+    sendFinishedReply(
+      chat,
+      "nested",
+      [
+        levels((i) => `${"  ".repeat(i)}- 列表第 ${i + 1} 层的内容`),
+        levels((i) => `${"> ".repeat(i + 1)}引用第 ${i + 1} 层`),
+        levels((i) => `${"> - ".repeat(i + 1)}混合第 ${i + 1} 层`),
+        "嵌套回复到此结束",
+      ].join("\n\n"),
+    );
+    const end = timeline.getByText("嵌套回复到此结束");
+    await end.waitFor({ timeout: 60_000 });
+    // Before, each level took its indent of the bubble's width: the deepest text stood in a column 0 px
+    // wide, a character a line, over thousands of pixels of blank bubble.
+    for (const deepest of [/列表第 40 层的内容$/, /引用第 40 层$/, /混合第 40 层$/]) {
+      const text = timeline.getByText(deepest);
+      await expectReachable(text);
+      const box = (await text.boundingBox())!;
+      console.log(JSON.stringify({ deepest: String(deepest), width: box.width }));
+      expect(box.width).toBeGreaterThan(100);
+    }
+    await shot(page, "chat-nested-reply");
     await page.close();
   });
 });

@@ -268,6 +268,35 @@ describe("the record library, detail and workbench against a record service", ()
     await page.close();
   });
 
+  let deepAttempt = 0;
+  it("shows a desktop's record whose title reorders its text and one of whose events nests 5,000 deep", async () => {
+    const n = ++deepAttempt;
+    let deep: unknown = "底";
+    for (let i = 0; i < 5_000; i++) deep = { a: deep };
+    desk.seed({
+      // Drawn as it came, the override shows "exe.jpg 深层记录".
+      title: `\u202e深层记录 ${n} gpj.exe`,
+      summary: `深层摘要 ${n}`,
+      startedAt: "2026-03-10T01:00:00Z",
+      events: [
+        { type: "user_note_added", raw_text: `深层前的话 ${n}` },
+        { type: "user_note_added", raw_text: `深处的话 ${n}`, payload: { kind: "note", deep } },
+        { type: "user_note_added", raw_text: `深层后的话 ${n}` },
+      ],
+    });
+    await openLibrary(`5${n}`);
+    const shown = card(`深层记录 ${n}`);
+    await expectReachable(shown);
+    expect(await shown.getByText(`深层记录 ${n} gpj.exe`, { exact: true }).count()).toBe(1);
+    expect(await shown.innerText()).not.toContain("\u202e");
+    await shown.getByText(`深层摘要 ${n}`).click();
+    for (const text of [`深层前的话 ${n}`, `深处的话 ${n}`, `深层后的话 ${n}`])
+      await expectReachable(entry(text));
+    expect(await page.getByText("暂时连不上 Desktop").count()).toBe(0);
+    await shot(page, "record-detail-deep-event");
+    await page.close();
+  });
+
   let librarySyncAttempt = 0;
   it("keeps the newer list when an older synchronisation ends after it, and shows it offline", async () => {
     // A retried walk starts over under a user (and so a cache) and records of its own.

@@ -97,8 +97,49 @@ export interface SeedRecord {
   readonly artifacts?: readonly Record<string, unknown>[];
 }
 
+/**
+ * JSON text of a value without recursion: a desktop serves what it stored however deep it nests, where the
+ * built-in writer overflows the stack some thousands of levels in (and the catch-all answered with its error).
+ */
+function jsonText(root: unknown): string {
+  let out = "";
+  const open: {
+    readonly entries: readonly (readonly [string | null, unknown])[];
+    at: number;
+    readonly close: string;
+  }[] = [];
+  const write = (value: unknown) => {
+    const plain = typeof value === "object" && value !== null && !("toJSON" in value);
+    if (plain && Array.isArray(value)) {
+      out += "[";
+      open.push({ entries: value.map((item) => [null, item] as const), at: 0, close: "]" });
+    } else if (plain) {
+      out += "{";
+      const entries = Object.entries(value).filter(([, item]) => item !== undefined);
+      open.push({ entries, at: 0, close: "}" });
+    } else {
+      out += JSON.stringify(value) ?? "null";
+    }
+  };
+  write(root);
+  while (open.length > 0) {
+    const top = open[open.length - 1]!;
+    if (top.at === top.entries.length) {
+      out += top.close;
+      open.pop();
+      continue;
+    }
+    const [key, value] = top.entries[top.at]!;
+    if (top.at > 0) out += ",";
+    top.at += 1;
+    if (key !== null) out += `${JSON.stringify(key)}:`;
+    write(value);
+  }
+  return out;
+}
+
 function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = jsonText(body);
   res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
   res.end(text);
 }

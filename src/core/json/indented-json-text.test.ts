@@ -7,8 +7,13 @@ describe("indentedJsonText", () => {
   it.each([
     ['{"a":[1]}', '{\n  "a": [\n    1\n  ]\n}'],
     ['{"s":"[[[{"}', '{\n  "s": "[[[{"\n}'],
+    [
+      '{"cmd":"ls","n":12345678901234567890,"f":[1.50]}',
+      '{\n  "cmd": "ls",\n  "n": 12345678901234567890,\n  "f": [\n    1.50\n  ]\n}',
+    ],
     [nested(MAX_INDENTED_JSON_DEPTH), JSON.stringify(JSON.parse(nested(MAX_INDENTED_JSON_DEPTH)), null, 2)],
     ["not json {", "not json {"],
+    ["ls -la {", "ls -la {"],
     ["", ""],
   ])("re-indents small JSON and keeps other text: %j", (text, shown) => {
     expect(indentedJsonText(text)).toBe(shown);

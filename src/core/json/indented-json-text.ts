@@ -1,5 +1,9 @@
-// Host texts shown re-indented (tool inputs, approval summaries). Indentation grows with depth on every line:
-// 42 KB nested a thousand deep became 42 MB and took ten seconds, so only what stays small is re-indented.
+import { parseJsonPreservingNumbers } from "./parse-json-preserving-numbers";
+import { stringifyJson } from "./stringify-json";
+
+// Host texts shown re-indented (tool inputs and results, approval summaries, error details). Indentation grows
+// with depth on every line: 42 KB nested a thousand deep became 42 MB and took ten seconds, so only what
+// stays small is re-indented. Every place that shows host JSON re-indented goes through this one rule.
 
 /** Longest text that is re-indented. */
 export const MAX_INDENTED_JSON_CHARS = 64 * 1024;
@@ -48,13 +52,13 @@ function indentsSmall(text: string): boolean {
 }
 
 /**
- * The JSON re-indented by two spaces when it is small enough (length, depth and indented length checked
- * before parsing); any other text, and JSON past the bounds, as it came.
+ * The JSON re-indented by two spaces, numbers as written, when it is small enough (length, depth and
+ * indented length checked before parsing); any other text, and JSON past the bounds, as it came.
  */
 export function indentedJsonText(text: string): string {
   if (text.length > MAX_INDENTED_JSON_CHARS || !indentsSmall(text)) return text;
   try {
-    return JSON.stringify(JSON.parse(text), null, 2) ?? text;
+    return stringifyJson(parseJsonPreservingNumbers(text), 2);
   } catch {
     return text;
   }

@@ -1,6 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
 export { indentedJsonText } from "./indented-json-text";
+export { jsonNestsDeeperThan } from "./json-nesting";
 export { JsonNumber } from "./json-number";
 export type { JsonKey, JsonMap } from "./json-readers";
 export {

@@ -21,7 +21,7 @@ export const MAX_TYPESET_FORMULA_DEPTH = 32;
 const GROUP_MARKS = /\\\\|\\[{}]|\\left(?![a-z])|\\right(?![a-z])|\\begin(?![a-z])|\\end(?![a-z])|[{}]/g;
 
 /** Whether a formula is short and shallow enough to typeset; any other shows as its source. */
-function formulaTypesettable(tex: string): boolean {
+export function formulaTypesettable(tex: string): boolean {
   if (tex.length > MAX_TYPESET_FORMULA_CHARS) return false;
   let depth = 0;
   for (const [mark] of tex.matchAll(GROUP_MARKS)) {

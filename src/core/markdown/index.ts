@@ -20,8 +20,8 @@ export {
   type MarkdownImageBuilder,
   type MarkdownLinkTap,
 } from "./app-markdown-body";
-export { typesetFormula } from "./bounded-katex";
-export { boundMarkdownNesting, MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
+export { formulaTypesettable, typesetFormula } from "./bounded-katex";
+export { boundMarkdownNesting, MAX_DRAWN_NESTING } from "./bounded-nesting";
 export {
   buildMarkdownStyleSheet,
   type MarkdownStyleSheet,
@@ -38,7 +38,9 @@ export {
 } from "./prepare-document-reading-html";
 export {
   blockEndWithin,
+  chatReplyMarkdownBlockRules,
   type LeadingMarkdownBlocks,
+  REPLY_DISPLAY_MATH_LINES,
   splitLeadingMarkdownBlocks,
   splitMarkdownBlocks,
 } from "./split-markdown-blocks";

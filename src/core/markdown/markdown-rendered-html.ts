@@ -53,6 +53,7 @@ const articleMarkdownBlockRules: MarkdownBlockRules = {
   hardBlockMarks: 512,
   maxBlockMarks: 1_024,
   joinedByReader: true,
+  lineMath: false,
 };
 
 // Rows shorter than their table's header are filled with empty cells; a header of a thousand columns over

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   blockEndWithin,
+  chatReplyMarkdownBlockRules,
   replyMarkdownBlockRules,
   splitLeadingMarkdownBlocks,
   splitMarkdownBlocks,
@@ -23,6 +24,14 @@ describe("splitMarkdownBlocks", () => {
     ["a table", "| a |\n|---|\n| 1 |\n\nb", ["| a |\n|---|\n| 1 |", "b"]],
   ])("cuts %s", (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+
+  it.each([
+    // The chat's line pass takes no formula over a blank line: both halves are text.
+    ["display math with blank lines", "$$\na\n\nb\n$$\n\nc", ["$$\na", "b\n$$", "c"]],
+    ["display math over lines", "$$\na\nb$$\n\nc", ["$$\na\nb$$", "c"]],
+  ])("cuts a chat reply's %s as its reader does", (_name, text, blocks) => {
+    expect(splitMarkdownBlocks(text, chatReplyMarkdownBlockRules)).toEqual(blocks);
   });
 
   it.each([
@@ -122,6 +131,21 @@ describe("splitMarkdownBlocks on long stretches without a blank line", () => {
     expect(splitMarkdownBlocks(shell)).toEqual([shell]);
   });
 
+  it.each([
+    [
+      "a one-line display formula longer than a line",
+      `$$${"\\frac{1}{".repeat(3_000)}x${"}".repeat(3_000)}$$\n\n`,
+    ],
+    ["a display formula that never closes", `$$${"\\frac{1}{".repeat(3_000)}\n\n`],
+    ["a display formula opener alone", "$$\n"],
+  ])("counts the inline formulas of a chat reply after %s", (_name, formula) => {
+    const inline = lines(3_000, (i) => `第 ${i} 行：${"$x_{1}^{2}+1$，".repeat(15)}`);
+    const blocks = splitMarkdownBlocks(`${formula}${inline}`, chatReplyMarkdownBlockRules);
+    // A block is what the page lays out at once: at most 256 formulas, each two "$".
+    for (const block of blocks) expect(block.match(/\$/g)?.length ?? 0).toBeLessThanOrEqual(512);
+    expect(blocks.join("\n").includes(`第 2999 行`)).toBe(true);
+  });
+
   it("cuts a long table into tables that each keep the header", () => {
     const table = `| name | value |\n|---|---:|\n${lines(2_000, (i) => `| key_${i} | ${i} |`)}\n\nafter`;
     const blocks = splitMarkdownBlocks(table);
@@ -211,7 +235,7 @@ describe("splitLeadingMarkdownBlocks", () => {
     ["one long line", "word ".repeat(200_000)],
     ["a text with a definition", `[x]: https://a.example\n\n${lines(60_000, (i) => `p ${i}`)}`],
   ])("gives the first blocks of the whole text's cut for %s", (_name, text) => {
-    const full = splitMarkdownBlocks(text);
+    const full = splitMarkdownBlocks(text, chatReplyMarkdownBlockRules);
     for (const chars of [1, 5_000, 16_384, 131_072]) {
       const leading = splitLeadingMarkdownBlocks(text, chars);
       const end = blockEndWithin(full, 0, chars);

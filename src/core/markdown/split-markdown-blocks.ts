@@ -1,4 +1,4 @@
-import { MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
+import { MAX_DRAWN_NESTING } from "./bounded-nesting";
 
 const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
 const mathOpen = /^ {0,3}\$\$/;
@@ -31,6 +31,9 @@ const tableDelimiter = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?
 
 const MAX_CARRIED_HEADER = 1_024;
 
+/** How many lines a reply's display formula may span, its opening line included (the chat reader's rule). */
+export const REPLY_DISPLAY_MATH_LINES = 100;
+
 /** Where a run of Markdown without a blank line is cut, and what counts towards it. */
 export interface MarkdownBlockRules {
   readonly hardBlockChars: number;
@@ -54,6 +57,12 @@ export interface MarkdownBlockRules {
    * and what an HTML block holds up to its blank line opens no fence or formula.
    */
   readonly joinedByReader: boolean;
+  /**
+   * Whether a "$$" formula is read as the chat's line pass reads it: ended by the first line holding "$$",
+   * and none over a blank line or past `REPLY_DISPLAY_MATH_LINES` lines, whose lines are text then. Else as
+   * the parser's math reads it, a fence over blank lines.
+   */
+  readonly lineMath: boolean;
 }
 
 /**
@@ -79,7 +88,11 @@ export const replyMarkdownBlockRules: MarkdownBlockRules = {
   hardBlockMarks: 512,
   maxBlockMarks: 1_024,
   joinedByReader: false,
+  lineMath: false,
 };
+
+/** The rules of a chat reply, whose display formulas the chat's line pass reads. */
+export const chatReplyMarkdownBlockRules: MarkdownBlockRules = { ...replyMarkdownBlockRules, lineMath: true };
 
 /** How many marks a line holds. */
 function marksOf(line: string, rules: MarkdownBlockRules): number {
@@ -92,7 +105,7 @@ function marksOf(line: string, rules: MarkdownBlockRules): number {
 
 /**
  * The lines of a text, each longer than `maxLineChars` (or with more marks than allowed) broken near the
- * limit, and quotes nested deeper than `MAX_DRAWN_QUOTE_DEPTH` at a line's start cut to that depth outside
+ * limit, and quotes nested deeper than `MAX_DRAWN_NESTING` at a line's start cut to that depth outside
  * fenced code.
  */
 function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
@@ -125,7 +138,7 @@ function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
 const quoteMarker = / {0,3}> ?/y;
 
 /**
- * The line with the quote markers at its start past `MAX_DRAWN_QUOTE_DEPTH` left out: the tree shows deeper
+ * The line with the quote markers at its start past `MAX_DRAWN_NESTING` left out: the tree shows deeper
  * quotes at that depth anyway, while a line of 50,000 ">" broken by its marks drew each piece as a quote of
  * its own, 1,568 nested bars.
  */
@@ -137,10 +150,10 @@ function withDrawnQuoteDepth(line: string): string {
   while (quoteMarker.test(line)) {
     depth += 1;
     end = quoteMarker.lastIndex;
-    if (depth === MAX_DRAWN_QUOTE_DEPTH) kept = end;
+    if (depth === MAX_DRAWN_NESTING) kept = end;
   }
   quoteMarker.lastIndex = 0;
-  return depth > MAX_DRAWN_QUOTE_DEPTH ? line.slice(0, kept) + line.slice(end) : line;
+  return depth > MAX_DRAWN_NESTING ? line.slice(0, kept) + line.slice(end) : line;
 }
 
 /**
@@ -331,6 +344,7 @@ export function splitMarkdownBlocks(
   let fence: string | null = null;
   let opener = "";
   let inMath = false;
+  let mathStart = 0;
   let mathRun = 0;
   let rawEnd: RegExp | null = null;
   let inHtml = false;
@@ -360,8 +374,25 @@ export function splitMarkdownBlocks(
     const definable = inDefinitions || (after === null && !afterIndented);
     inDefinitions = false;
     afterIndented = /^\s+\S/.test(line);
+    // A chat reply's formula is read as its line pass reads it: it ends at the first line holding "$$", and
+    // a blank line or its hundredth line without one make it no formula, their lines text. Its lines' marks
+    // count (a formula cut at a block's end shows as its source): a "$$" that never closed kept whole
+    // replies of inline formulas out of the count, 64 KB blocks of a thousand formulas each.
+    let lineMathLine = false;
+    if (inMath && rules.lineMath) {
+      inMath = i - mathStart < REPLY_DISPLAY_MATH_LINES && trimmed !== "";
+      if (inMath) {
+        lineMathLine = true;
+        const counted = marksOf(line, rules) + rules.lineMarks(line);
+        marks += counted;
+        textMarks += counted;
+        if (line.includes("$$")) inMath = false;
+      }
+    }
     if (fence !== null) {
       if (closesFence(line, fence)) fence = null;
+    } else if (lineMathLine) {
+      // A line of a chat reply's formula.
     } else if (inMath) {
       // A reply's formula ends at any line starting "$$"; the parser's, at a run as long as the opening.
       if (
@@ -386,6 +417,7 @@ export function splitMarkdownBlocks(
         opener = line;
       } else if (mathOpen.test(line) && !trimmed.slice(2).includes("$$")) {
         inMath = true;
+        mathStart = i;
         mathRun = /\$+/.exec(line)![0].length;
         opener = line;
       } else if (trimmed === "") {
@@ -453,12 +485,16 @@ export interface LeadingMarkdownBlocks {
 const LEADING_WINDOW = 4 * replyMarkdownBlockRules.maxBlockChars;
 
 /**
- * The blocks of `text` that fit in `chars` (at least one), the same as the first of `splitMarkdownBlocks`,
- * found in time bounded by `chars` whatever the text's length: a very long reply is drawn in parts.
+ * The blocks of a chat reply that fit in `chars` (at least one), the same as the first of
+ * `splitMarkdownBlocks` with `chatReplyMarkdownBlockRules`, found in time bounded by `chars` whatever the
+ * text's length: a very long reply is drawn in parts.
  */
 export function splitLeadingMarkdownBlocks(text: string, chars: number): LeadingMarkdownBlocks {
   const whole = text.length <= chars + LEADING_WINDOW;
-  const all = splitMarkdownBlocks(whole ? text : text.slice(0, chars + LEADING_WINDOW));
+  const all = splitMarkdownBlocks(
+    whole ? text : text.slice(0, chars + LEADING_WINDOW),
+    chatReplyMarkdownBlockRules,
+  );
   if (!whole) all.length = Math.max(0, all.length - 2);
   const count = blockEndWithin(all, 0, chars);
   if (whole && count === all.length) return { blocks: all, restChars: 0 };

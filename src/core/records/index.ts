@@ -1,7 +1,9 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 //
 // Records are what the phone holds of a desktop's record service: lenient readers (every field has a fallback,
-// the camelCase spelling accepted beside snake_case), written back as snake_case. URLs the service reports in
+// the camelCase spelling accepted beside snake_case), written back as snake_case. Names (titles, file names,
+// speakers) are read through the shown-name rule; a kept JSON value (an event's payload, source references,
+// metadata) loses its entries nested past `MAX_RECORD_VALUE_DEPTH`, so one deep event leaves the record readable. URLs the service reports in
 // its own address are moved onto the local forward the phone reaches it through.
 //
 // Local first: a capture session (`RecordSessionController`) numbers every item synchronously and writes it to

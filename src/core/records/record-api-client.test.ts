@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../../platform/errors";
 import type { HttpClient, HttpRequest } from "../../platform/http";
+import { stringifyJson } from "../json";
 import {
   friendlyRecordNetworkError,
   RecordApiClient,
@@ -9,6 +10,7 @@ import {
   RecordSessionInfo,
   RecordTranscriptMode,
 } from ".";
+import { MAX_RECORD_VALUE_DEPTH } from "./record-json";
 
 const endpoint = new RecordDesktopEndpoint("127.0.0.1", 40123);
 
@@ -70,6 +72,31 @@ describe("reply checks", () => {
   it("demands 201 of a creation", async () => {
     const error = await failure(create(replying(200, { success: true }).client));
     expect(error.message).toBe("Desktop 返回 200，记录写入失败");
+  });
+});
+
+describe("a record detail from a hostile desktop", () => {
+  const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+  const reply = (payload: string) =>
+    `{"success":true,"record":{"id":"r1","title":"\\u202egpj.exe\\u0007"},"events":[` +
+    `{"id":"e1","type":"user_note_added","raw_text":"开场"},` +
+    `{"id":"e2","type":"user_note_added","payload":{"text":"深处旁的话","kind":"note","deep":${payload}}}],` +
+    `"artifacts":[{"id":"a1","title":"\\u202etxt.exe","file_name":"a\\u0000b.md","source_refs":${payload}}]}`;
+
+  it.each([
+    ["nested 5,000 deep", deep(5_000), false],
+    ["nested as deep as kept", deep(MAX_RECORD_VALUE_DEPTH - 1), true],
+  ])("reads the rest of a record whose event is %s, and cleans its names", async (_name, payload, kept) => {
+    const detail = await replying(200, reply(payload)).client.getRecordDetail(endpoint, "r1");
+    expect(detail.record.title).toBe("gpj.exe");
+    expect(detail.events.map((e) => e.displayText)).toEqual(["开场", "深处旁的话"]);
+    expect(Object.keys(detail.events[1]!.payload)).toEqual(
+      kept ? ["text", "kind", "deep"] : ["text", "kind"],
+    );
+    expect([detail.artifacts[0]!.title, detail.artifacts[0]!.fileName]).toEqual(["txt.exe", "ab.md"]);
+    expect(detail.artifacts[0]!.sourceRefs === null).toBe(!kept);
+    // What the cache writes of it.
+    expect(() => stringifyJson(detail.toJson())).not.toThrow();
   });
 });
 

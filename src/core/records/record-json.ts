@@ -1,6 +1,14 @@
-import { isJsonMap, type JsonMap, JsonNumber } from "../json";
+import { withoutHiddenCharacters } from "../base";
+import { isJsonMap, type JsonMap, JsonNumber, jsonNestsDeeperThan } from "../json";
 
 // Lenient readers of the record service's JSON: every field has a fallback, nothing throws.
+
+/**
+ * How deep a JSON value the phone keeps of a record (an event's payload and source references, an artifact's
+ * metadata) may nest: record values are flat, and the cache's writer and every other walk of a value recurse,
+ * so one event nested 5,000 deep made the whole record unreadable.
+ */
+export const MAX_RECORD_VALUE_DEPTH = 64;
 
 type Reader<T> = (value: unknown) => T | undefined;
 
@@ -28,6 +36,10 @@ export function pick<T>(
 }
 
 export const text: Reader<string> = (v) => (typeof v === "string" ? v.trim() : undefined);
+
+/** A name the desktop gives (a title, a file name) as it may be shown: no controls or bidi marks. */
+export const name: Reader<string> = (v) =>
+  typeof v === "string" ? withoutHiddenCharacters(v).trim() : undefined;
 
 function numberOf(v: unknown): number | undefined {
   if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
@@ -68,7 +80,18 @@ export const dateTime: Reader<Date> = (v) => {
 
 export const flag: Reader<boolean> = (v) => (v === true ? true : undefined);
 
-export const object: Reader<JsonMap> = (v) => (isJsonMap(v) ? Object.freeze({ ...v }) : undefined);
+/** A JSON object, without the entries nested past `MAX_RECORD_VALUE_DEPTH` (its other entries stay). */
+export const object: Reader<JsonMap> = (v) => {
+  if (!isJsonMap(v)) return undefined;
+  const kept: Record<string, unknown> = { ...v };
+  for (const key of Object.keys(kept))
+    if (jsonNestsDeeperThan(kept[key], MAX_RECORD_VALUE_DEPTH - 1)) delete kept[key];
+  return Object.freeze(kept);
+};
+
+/** Any JSON value that nests no deeper than `MAX_RECORD_VALUE_DEPTH`. */
+export const shallowValue: Reader<unknown> = (v) =>
+  jsonNestsDeeperThan(v, MAX_RECORD_VALUE_DEPTH) ? undefined : v;
 
 /** The JSON objects of a list, each read; other entries are skipped. */
 export function objects<T>(value: unknown, read: (map: JsonMap) => T): readonly T[] | undefined {

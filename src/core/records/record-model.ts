@@ -7,11 +7,13 @@ import {
   integer,
   lastSegment,
   metadataText,
+  name,
   object,
   objects,
   pick,
   real,
   set,
+  shallowValue,
   text,
 } from "./record-json";
 
@@ -73,7 +75,7 @@ export class RecordMaterialPreview {
       pick(json, "id", text) ?? "",
       pick(json, "kind", text) ?? "file",
       pick(json, "relative_path", text) ?? "",
-      pick(json, "original_file_name", text) ?? "",
+      pick(json, "original_file_name", name) ?? "",
       pick(json, "mime_type", text) ?? "",
       pick(json, "download_url", url(options.endpoint), "downloadUrl", "absent") ?? "",
       pick(json, "size_bytes", integer) ?? 0,
@@ -137,7 +139,7 @@ export class RecordListItem {
       pick(json, "status", text) ?? "recording",
       pick(json, "type", text) ?? "auto",
       pick(json, "transcript_mode", transcriptMode, "transcriptMode") ?? RecordTranscriptMode.plain,
-      pick(json, "title", text) ?? "",
+      pick(json, "title", name) ?? "",
       pick(json, "summary", text) ?? "",
       startedAt,
       pick(json, "updated_at", dateTime) ?? startedAt,
@@ -195,7 +197,7 @@ class RecordEventSpeaker {
     return new RecordEventSpeaker(
       pick(json, "id", text) ?? "",
       pick(json, "speaker_key", text, "speakerKey") ?? "",
-      pick(json, "display_name", text, "displayName") ?? "默认说话人",
+      pick(json, "display_name", name, "displayName") ?? "默认说话人",
       pick(json, "source", text) ?? "default",
       pick(json, "provider", text) ?? "",
       pick(json, "provider_speaker_id", text, "providerSpeakerId") ?? "",
@@ -342,8 +344,6 @@ const FILE_FORMATS: readonly (readonly [readonly string[], string])[] = [
   [[".md", ".markdown"], "Markdown 草稿"],
 ];
 
-const anyValue = (v: unknown): unknown => v;
-
 export class RecordArtifactPreview {
   private constructor(
     readonly id: string,
@@ -373,9 +373,9 @@ export class RecordArtifactPreview {
       pick(json, "record_id", text, "recordId") ?? "",
       pick(json, "revision_of", text, "revisionOf") ?? "",
       pick(json, "type", text) ?? "artifact",
-      pick(json, "title", text) ?? "",
+      pick(json, "title", name) ?? "",
       relativePath,
-      pick(json, "file_name", text) ?? lastSegment(relativePath),
+      pick(json, "file_name", name) ?? name(lastSegment(relativePath)) ?? "",
       pick(json, "mime_type", text) ?? "",
       pick(json, "download_url", url(endpoint), "downloadUrl", "absent") ?? "",
       pick(json, "size_bytes", integer) ?? 0,
@@ -383,7 +383,7 @@ export class RecordArtifactPreview {
       pick(json, "created_at", dateTime) ?? null,
       pick(json, "updated_at", dateTime) ?? null,
       pick(json, "status", text) ?? "ready",
-      pick(json, "source_refs", anyValue, "sourceRefs", "absent") ?? null,
+      pick(json, "source_refs", shallowValue, "sourceRefs", "absent") ?? null,
       pick(json, "metadata", object) ?? EMPTY_MAP,
       pick(json, "unavailable", flag) ?? false,
       pick(json, "unavailable_reason", text) ?? "",
@@ -549,9 +549,9 @@ class RecordWorkflowItem {
       pick(json, "run_id", text, "runId") ?? "",
       pick(json, "stage_key", text, "stageKey") ?? "",
       pick(json, "stage_label", text, "stageLabel") ?? "",
-      pick(json, "title", text) ?? "",
+      pick(json, "title", name) ?? "",
       relativePath,
-      pick(json, "file_name", text) ?? lastSegment(relativePath),
+      pick(json, "file_name", name) ?? name(lastSegment(relativePath)) ?? "",
       pick(json, "mime_type", text) ?? "",
       pick(json, "download_url", url(endpoint), "downloadUrl", "absent") ?? "",
       pick(json, "size_bytes", integer) ?? 0,

@@ -5,6 +5,7 @@ import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {
   RecordApiClient,
+  RecordCacheStore,
   RecordDesktopEndpoint,
   RecordLocalMaterialCache,
   RecordLocalSyncTarget,
@@ -92,4 +93,28 @@ it("drains a local-first record to the desktop in order, surviving a lost reply 
   );
   expect([again.recordId, desk.records.size]).toEqual([record?.id, 1]);
   sync.stop();
+});
+
+it("reads a record whose event nests 5,000 deep from the desktop, and caches it", async () => {
+  let deep: unknown = "底";
+  for (let i = 0; i < 5_000; i++) deep = { a: deep };
+  const seeded = desk.seed({
+    title: "\u202egpj.exe",
+    events: [
+      { type: "user_note_added", raw_text: "开场" },
+      { type: "user_note_added", raw_text: "深处", payload: { kind: "note", deep } },
+    ],
+  });
+  const endpoint = new RecordDesktopEndpoint("127.0.0.1", desk.port);
+  const client = new RecordApiClient(platform.http);
+  expect((await client.listRecords(endpoint)).map((r) => r.title)).toEqual(["gpj.exe"]);
+  const detail = await client.getRecordDetail(endpoint, seeded.id);
+  expect(detail.events.map((e) => [e.displayText, Object.keys(e.payload)])).toEqual([
+    ["开场", []],
+    ["深处", ["kind"]],
+  ]);
+  const cache = new RecordCacheStore(platform);
+  const scope = { userId: "7", deviceToken: null };
+  await cache.saveRecordDetail(scope, detail, new Date());
+  expect((await cache.loadRecordDetail(scope, seeded.id))?.detail.events.length).toBe(2);
 });

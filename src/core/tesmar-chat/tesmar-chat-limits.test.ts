@@ -1,6 +1,11 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { ChatEventBatchSchema, ChatEventSchema, ChatSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatEventBatchSchema,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import { acceptTesmarInitialBatch } from "./tesmar-chat-acceptance";
 import {
   boundedTesmarChatEvent,
@@ -35,6 +40,14 @@ describe("what the host chat store takes of one event", () => {
       event(1, { case: "toolActivity", value: { summary: "x".repeat(tesmarChatEventLimitBytes) } as never }),
       "size",
     ],
+    [
+      "an event of another kind past the limit",
+      event(1, {
+        case: "tasksChanged",
+        value: { explanation: "x".repeat(tesmarChatEventLimitBytes) } as never,
+      }),
+      "size",
+    ],
   ])("%s", (_, given, refused) => {
     const bounded = boundedTesmarChatEvent(given);
     expect(bounded.refused).toBe(refused);
@@ -49,7 +62,47 @@ describe("what the host chat store takes of one event", () => {
     const kept = bounded.event.payload;
     if (given.payload.case === "content")
       expect(kept.case === "content" && kept.value.text).toBe(tesmarChatOversizeNotice);
+    else if (given.payload.case === "toolActivity")
+      expect(kept.case === "toolActivity" && kept.value.summary).toBe(tesmarChatOversizeNotice);
     else expect(kept.case).toBeUndefined();
+  });
+
+  it("keeps what settles the step of a tool call too large to take, and says it was too large", () => {
+    const ended = event(4, {
+      case: "toolActivity",
+      value: {
+        turnId: "t1",
+        toolCallId: "call_1",
+        toolName: "Bash",
+        phase: ChatEventPhase.END,
+        isError: true,
+        title: "运行",
+        inputJson: "{}",
+        resultText: "x".repeat(5_000_000),
+        resultAvailable: true,
+        resultSizeBytes: 5_000_000n,
+        groupId: "g1",
+        stepIndex: 3,
+        endedAtMs: 9n,
+      },
+    });
+    const bounded = boundedTesmarChatEvent(ended);
+    expect(bounded.refused).toBe("size");
+    const kept = bounded.event.payload;
+    if (kept.case !== "toolActivity") throw new Error(`kept ${kept.case}`);
+    const { turnId, toolCallId, toolName, phase, isError, summary, groupId, stepIndex } = kept.value;
+    expect({ turnId, toolCallId, toolName, phase, isError, summary, groupId, stepIndex }).toEqual({
+      turnId: "t1",
+      toolCallId: "call_1",
+      toolName: "Bash",
+      phase: ChatEventPhase.END,
+      isError: true,
+      summary: tesmarChatOversizeNotice,
+      groupId: "g1",
+      stepIndex: 3,
+    });
+    expect([kept.value.resultText, kept.value.inputJson, kept.value.title]).toEqual(["", "", ""]);
+    expect(kept.value.resultSizeBytes).toBe(5_000_000n);
   });
 
   it("shows a message too large to take as such, keeping the ids its input is found by", () => {

@@ -7,6 +7,7 @@ import {
   ChatContentSchema,
   type ChatEvent,
   ChatEventSchema,
+  ChatToolActivitySchema,
   ChatUserMessageSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { utf8Encode } from "../encoding";
@@ -131,6 +132,28 @@ export function boundedTesmarChatEvent(event: ChatEvent): TesmarBoundedEvent {
         kind: v.kind,
         phase: v.phase,
         text: tesmarChatOversizeNotice,
+      }),
+    };
+  } else if (refused === "size" && p.case === "toolActivity") {
+    // A tool call keeps what its step is found and settled by (an END that lost them left its step running
+    // for good); its texts go, and its summary says why.
+    const v = p.value;
+    kept.payload = {
+      case: "toolActivity",
+      value: create(ChatToolActivitySchema, {
+        turnId: v.turnId,
+        toolCallId: v.toolCallId,
+        toolName: v.toolName,
+        phase: v.phase,
+        isError: v.isError,
+        summary: tesmarChatOversizeNotice,
+        resultAvailable: v.resultAvailable,
+        resultSizeBytes: v.resultSizeBytes,
+        resultTruncated: v.resultTruncated,
+        startedAtMs: v.startedAtMs,
+        endedAtMs: v.endedAtMs,
+        stepIndex: v.stepIndex,
+        groupId: v.groupId,
       }),
     };
   }

@@ -1,19 +1,20 @@
 // The block syntaxes of chat Markdown that GitHub-flavoured Markdown lacks, run as a pass over the lines of
 // a text before it is parsed (fenced code is never touched):
 // - display math: a block opening with "\[" or "$$" (after at most three spaces) that closes at the end of
-//   one of the next lines (at most 100 looked at, no blank line between), and the legacy form of a whole line
-//   in plain square brackets holding \times, \frac, \boxed, \approx, \Omega or \eta; it becomes a fenced
-//   block of the language "display-math", which the tree pass below turns into a "display-math" element;
+//   one of the next lines (`REPLY_DISPLAY_MATH_LINES` in all at most, no blank line between; the reply's
+//   block split reads "$$" formulas by the same rule), and the legacy form of a whole line in plain square
+//   brackets holding \times, \frac, \boxed, \approx, \Omega or \eta; it becomes a fenced block of the
+//   language "display-math", which the tree pass below turns into a "display-math" element;
 // - framed table recovery (finished text only): a framed header of n ≥ 2 columns over a divider with one
 //   surplus dash-only cell, followed by framed rows of n columns, is rewritten as the table it means.
 // Numeric alignment of table columns runs on the parsed tree.
 
 import type { Processor } from "unified";
+import { REPLY_DISPLAY_MATH_LINES } from "../../../core/markdown";
 import { markdownLineRuns } from "./chat-markdown-guard";
 
 const mathStart = /^( {0,3})(\\\[|\$\$)/;
 const legacyMath = /^( {0,3})\[([^[\]]*\\(?:times|frac|boxed|approx|Omega|eta)(?![A-Za-z])[^[\]]*)\]\s*$/;
-const MATH_LOOKAHEAD_LINES = 100;
 
 /** The lines of a display formula as a fenced block; the fence is longer than any backtick run inside. */
 function mathFence(indent: string, tex: string): string[] {
@@ -58,7 +59,7 @@ function displayMathAt(
   if (open === null) return null;
   const closer = open[2] === "$$" ? "$$" : "\\]";
   const collected: string[] = [];
-  const last = Math.min(lines.length, start + MATH_LOOKAHEAD_LINES);
+  const last = Math.min(lines.length, start + REPLY_DISPLAY_MATH_LINES);
   for (let i = start; i < last; i++) {
     let text: string;
     let at: number;

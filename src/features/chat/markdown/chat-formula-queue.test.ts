@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChatFormulaQueue } from "./chat-formula-queue";
 
 /** A queue whose formulas each take `costMs` of a clock the test moves, with frames and task ends run by hand. */
-function queueOf({ costMs = 3, budgetMs = 10, cached = 100 } = {}) {
+function queueOf({ costMs = 3, budgetMs = 10, cached = 100, markupBudget = 1_000 } = {}) {
   let clock = 0;
   const set: string[] = [];
   const frames: (() => void)[] = [];
@@ -17,6 +17,7 @@ function queueOf({ costMs = 3, budgetMs = 10, cached = 100 } = {}) {
     nextFrame: (run) => void frames.push(run),
     afterTask: (run) => void taskEnds.push(run),
     budgetMs,
+    markupBudget,
     cached,
   });
   /** Ends the current task and runs the next frame, as its own task. */
@@ -49,7 +50,7 @@ describe("ChatFormulaQueue", () => {
     expect(frame()).toBe(true);
     expect(heard).toEqual(formulas.slice(4));
     expect(frame()).toBe(false);
-    // Set once: a later ask comes from the cache, whatever the budget.
+    // Set once: a later ask comes from the cache, whatever the time budget.
     expect(formulas.map((tex) => queue.take(tex, false))).toEqual(formulas.map((tex) => `<T:${tex}>`));
     expect(set).toEqual(formulas);
   });
@@ -68,6 +69,31 @@ describe("ChatFormulaQueue", () => {
     expect([queue.peek("bad", true), queue.peek("c", true), heard]).toEqual([null, "<D:c>", 2]);
     // Display and inline forms of one TeX are two formulas.
     expect(queue.peek("c", false)).toBeUndefined();
+  });
+
+  it("hands out no more markup a task than its budget, formulas set before included", () => {
+    // Each formula's markup is 7 characters against 14: two a task, however fast they are set.
+    const { queue, frame } = queueOf({ costMs: 0, markupBudget: 14 });
+    const formulas = ["x_1", "x_2", "x_3", "x_4", "x_5"];
+    const heard: string[] = [];
+    const ask = () => {
+      const taken = formulas.map((tex) => queue.take(tex, false));
+      formulas.forEach((tex, i) => {
+        if (taken[i] === undefined) queue.whenSet(tex, false, () => heard.push(tex));
+      });
+      return taken;
+    };
+    const two = ["<T:x_1>", "<T:x_2>", undefined, undefined, undefined];
+    expect(ask()).toEqual(two);
+    frame();
+    expect(heard).toEqual(["x_3", "x_4"]);
+    // The views heard of take theirs in a task of their own.
+    expect(["x_3", "x_4"].map((tex) => queue.take(tex, false))).toEqual(["<T:x_3>", "<T:x_4>"]);
+    frame();
+    expect(heard).toEqual(["x_3", "x_4", "x_5"]);
+    // Another reply asks for the same formulas, all set now: the cache hands out as much and no more.
+    frame();
+    expect(ask()).toEqual(two);
   });
 
   it("gives a new task a budget of its own", () => {

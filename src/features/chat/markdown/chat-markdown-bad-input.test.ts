@@ -4,7 +4,7 @@
 import type { Nodes } from "hast";
 import { toHtml } from "hast-util-to-html";
 import { describe, expect, it } from "vitest";
-import { MAX_DRAWN_QUOTE_DEPTH, splitMarkdownBlocks } from "../../../core/markdown";
+import { MAX_DRAWN_NESTING, splitMarkdownBlocks } from "../../../core/markdown";
 import { hostileReply, ordinaryReply } from "../../../core/markdown/testing/markdown-replies";
 import { fastestRunsMs, growthBeyondLinear } from "../../../platform/testing/relative-timing";
 import { prepareChatBlocks } from "./chat-block-syntax";
@@ -175,9 +175,32 @@ describe("quotes nested by the thousand", () => {
     };
     for (const block of reply) visit(block.tree, 0);
     expect(deepest).toBeGreaterThan(0);
-    expect(deepest).toBeLessThanOrEqual(MAX_DRAWN_QUOTE_DEPTH);
+    expect(deepest).toBeLessThanOrEqual(MAX_DRAWN_NESTING);
     const html = reply.map((block) => toHtml(block.tree)).join("\n");
     expect(html).toContain("深处");
+    expect(html).toContain("<p>结尾</p>");
+  });
+});
+
+describe("lists and quotes nested 40 deep", () => {
+  const levels = (line: (i: number) => string) => Array.from({ length: 40 }, (_, i) => line(i)).join("\n");
+  it.each([
+    ["bullet lists", levels((i) => `${"  ".repeat(i)}- 第 ${i + 1} 层`), "• "],
+    ["numbered lists", levels((i) => `${"   ".repeat(i)}1. 第 ${i + 1} 层`), "1. "],
+    ["lists in quotes", levels((i) => `${"> - ".repeat(i + 1)}第 ${i + 1} 层`), "• "],
+  ])("are %s drawn a few levels deep, each level's item kept with its marker", (_name, text, marker) => {
+    const reply = chatMarkdownTrees(`${text}\n\n结尾`, false);
+    let deepest = 0;
+    const visit = (node: Nodes, nesting: number) => {
+      if (node.type === "element" && ["ul", "ol", "blockquote"].includes(node.tagName)) nesting++;
+      deepest = Math.max(deepest, nesting);
+      if ("children" in node) for (const child of node.children) visit(child, nesting);
+    };
+    for (const block of reply) visit(block.tree, 0);
+    expect(deepest).toBe(MAX_DRAWN_NESTING);
+    const html = reply.map((block) => toHtml(block.tree)).join("\n");
+    for (const level of [1, 8, 9, 40]) expect(html).toContain(`第 ${level} 层`);
+    expect(html).toContain(`${marker}第 40 层`);
     expect(html).toContain("<p>结尾</p>");
   });
 });

@@ -287,6 +287,18 @@ describe("ChatMarkdownBlock with a very long text", () => {
     expect(more()).toBeNull();
   }, 60_000);
 
+  it("draws another reply of the same text a slice at a time, not at once from the trees the first left", async () => {
+    vi.useFakeTimers();
+    const text = longText("同", 140);
+    const first = setup({ text });
+    const part = await drawFrames(first, () => more() !== null);
+    expect(part).toBeGreaterThan(100);
+    const second = setup({ text, mediaContentId: "msg2:0" });
+    expect(headings(second)).toBe(0);
+    const firstSlice = await drawFrames(second, () => headings(second) > 0);
+    expect(firstSlice).toBeLessThan(40);
+  }, 60_000);
+
   it("never draws less of a text as it streams past the whole size or finishes", async () => {
     vi.useFakeTimers();
     const view = setup({ text: longText("流", 15), isStreaming: true });

@@ -24,13 +24,15 @@ export const DRAWN_PART_CHARS = 131_072;
 export const DRAWN_PART_WEIGHT = 524_288;
 
 /**
- * What of a text was drawn at the last render: the characters of its blocks, their trees' parse flag, and
- * the markup the formulas of its slices added.
+ * What of a text was drawn at the last render: the characters of its blocks parsed with the trees' parse
+ * flag, the markup the formulas of its slices added, and the characters of all the blocks shown (those
+ * parsed, and after them those still shown with the other flag's trees).
  */
 export interface DrawnChatText {
   readonly streaming: boolean;
   readonly chars: number;
   readonly markup: number;
+  readonly shown: number;
 }
 
 /**

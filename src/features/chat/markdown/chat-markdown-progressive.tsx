@@ -1,6 +1,10 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { type LeadingMarkdownBlocks, splitLeadingMarkdownBlocks } from "../../../core/markdown";
+import {
+  blockEndWithin,
+  type LeadingMarkdownBlocks,
+  splitLeadingMarkdownBlocks,
+} from "../../../core/markdown";
 import { useAppColors } from "../../../core/ui";
 import { chatFrameSlices } from "./chat-frame-slices.dom";
 import {
@@ -47,7 +51,7 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // What the last render drew; a slice adds to it. Kept apart from the state so that a short text costs
   // no second render.
-  const drawn = useRef<DrawnChatText>({ streaming, chars: 0, markup: 0 });
+  const drawn = useRef<DrawnChatText>({ streaming, chars: 0, markup: 0, shown: 0 });
   // A long text's split reads some 400 KB from its start (0.1 s of dense formulas on a loaded machine), so
   // its first split, and that of each further part, is a frame's slice of its own rather than work of the
   // task that brought the text or the tap; meanwhile what was drawn stays. Once split so, a text that
@@ -81,21 +85,25 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming, prepare, () => performance.now());
   const markup = drawn.current.streaming === streaming ? drawn.current.markup : 0;
   const chars = drawnChars(leading.blocks, end);
-  drawn.current = { streaming, chars, markup };
+  // Past the blocks parsed, those shown before stay (with the trees of the other flag), and no more.
+  const kept = drawn.current.shown === 0 ? end : blockEndWithin(leading.blocks, 0, drawn.current.shown);
   const blocks = useMemo(
-    () => chatMarkdownSourceTrees(leading.blocks, streaming, end),
-    [leading, streaming, end],
+    () => chatMarkdownSourceTrees(leading.blocks, streaming, end, kept),
+    [leading, streaming, end, kept],
   );
+  drawn.current = { streaming, chars, markup, shown: Math.max(chars, drawn.current.shown) };
   const partLeft = end < leading.blocks.length;
   const drawingSlices = partLeft && chars + markup < parts * DRAWN_PART_WEIGHT;
   useEffect(() => {
     if (!drawingSlices) return;
     return chatFrameSlices.request(() => {
       const slice = parseChatTextSlice(leading.blocks, end, prepare, () => performance.now());
+      const sliced = drawnChars(leading.blocks, slice.end);
       drawn.current = {
         streaming,
-        chars: drawnChars(leading.blocks, slice.end),
+        chars: sliced,
         markup: drawn.current.markup + slice.markup,
+        shown: Math.max(sliced, drawn.current.shown),
       };
       redraw();
     });

@@ -123,18 +123,21 @@ export function parseChatMarkdownBlock(source: string, streaming: boolean): Root
 
 /**
  * The trees of blocks cut from a chat text: the first `parsed` parsed (or taken from the cache) with the
- * streaming flag's extensions, those after them as long as either set holds them, so that a long reply
- * that has just finished stays drawn while it is parsed again a slice at a time.
+ * streaming flag's extensions, those after them up to `kept` as long as either set holds them, so that a
+ * long reply that has just finished stays drawn while it is parsed again a slice at a time. Only up to
+ * `kept`: the cache is shared by every text, and another reply holding the same blocks drew all of them in
+ * one frame (1,575 formulas a reply before had set: a 1.7 s task).
  */
 export function chatMarkdownSourceTrees(
   sources: readonly string[],
   streaming: boolean,
   parsed = sources.length,
+  kept = parsed,
 ): ChatMarkdownBlockTree[] {
   const set = chatExtensions(streaming);
   const other = streaming ? finishedSet : streamingSet;
   const out: ChatMarkdownBlockTree[] = [];
-  for (let i = 0; i < sources.length; i++) {
+  for (let i = 0; i < Math.min(sources.length, Math.max(parsed, kept)); i++) {
     const source = sources[i]!;
     const tree = i < parsed ? treeFor(set, source) : (set.trees.get(source) ?? other?.trees.get(source));
     if (tree === undefined) break;

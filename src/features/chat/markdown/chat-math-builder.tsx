@@ -2,7 +2,7 @@ import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
 import type { Nodes } from "hast";
 import { type CSSProperties, type MouseEvent, useEffect, useReducer, useRef } from "react";
-import { typesetFormula } from "../../../core/markdown";
+import { formulaTypesettable, typesetFormula } from "../../../core/markdown";
 import { useTopSnackBar } from "../../../core/ui";
 import { ChatFormulaQueue } from "./chat-formula-queue";
 import { chatFrameSlices } from "./chat-frame-slices.dom";
@@ -11,6 +11,11 @@ import { chatFrameSlices } from "./chat-frame-slices.dom";
 const CACHED_FORMULAS = 2000;
 /** What setting formulas may take of one task; the rest wait for later frames, showing their source. */
 const FORMULA_TYPESET_MS = 4;
+/**
+ * The markup the formulas of one task may add to the page, set then or before: 100 KB of it (sixty
+ * fractions, 2,800 elements) made a 0.2 s frame on a loaded machine.
+ */
+const FORMULA_MARKUP_PER_TASK = 65_536;
 /**
  * A formula's markup is some fifty times its TeX (a two-line aligned formula: 200 characters, 12 KB and 258
  * elements): what a formula not set yet is expected to draw.
@@ -23,12 +28,15 @@ const formulas = new ChatFormulaQueue({
   nextFrame: (run) => void chatFrameSlices.request(run),
   afterTask: (run) => void setTimeout(run, 0),
   budgetMs: FORMULA_TYPESET_MS,
+  markupBudget: FORMULA_MARKUP_PER_TASK,
   cached: CACHED_FORMULAS,
 });
 
 /**
  * The markup the formulas of a block's tree will draw, so that a slice of formulas is measured by what it
- * draws, not by its source: a set formula's own, else what its TeX is expected to make. Sets nothing.
+ * draws, not by its source: a set formula's own, else what its TeX is expected to make, none for one that
+ * shows as its source (a formula of 30,000 characters counted as 1.5 MB, and ended every part of its reply
+ * at itself). Sets nothing.
  */
 export function chatFormulaMarkup(node: Nodes): number {
   if (node.type !== "root" && node.type !== "element") return 0;
@@ -37,7 +45,8 @@ export function chatFormulaMarkup(node: Nodes): number {
     const tex = node.properties.tex;
     if (typeof tex === "string") {
       const set = formulas.peek(tex, node.tagName === "display-math");
-      markup += set === undefined ? tex.length * MARKUP_PER_TEX_CHAR : (set?.length ?? 0);
+      if (set !== undefined) markup += set?.length ?? 0;
+      else if (formulaTypesettable(tex)) markup += tex.length * MARKUP_PER_TEX_CHAR;
     }
   }
   for (const child of node.children) markup += chatFormulaMarkup(child);
@@ -46,12 +55,14 @@ export function chatFormulaMarkup(node: Nodes): number {
 
 /** The formula's markup once set (null when TeX rejects it); undefined while it waits for its frame. */
 function useChatFormula(tex: string, display: boolean): string | null | undefined {
-  const [, settled] = useReducer((n: number) => n + 1, 0);
+  const [heard, settled] = useReducer((n: number) => n + 1, 0);
   const markup = formulas.take(tex, display);
+  // A formula heard of may wait again (its task's markup was spent): each hearing subscribes anew.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `heard` is what re-subscribes.
   useEffect(() => {
     if (markup !== undefined) return;
     return formulas.whenSet(tex, display, settled);
-  }, [tex, display, markup]);
+  }, [tex, display, markup, heard]);
   return markup;
 }
 

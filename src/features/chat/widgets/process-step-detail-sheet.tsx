@@ -3,10 +3,10 @@ import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/mate
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatProcessStep } from "../../../core/chat";
 import type { ChatToolDetailData } from "../../../core/chat-page";
+import { indentedJsonText } from "../../../core/json";
 import type { AppNavigator, CloseRoute } from "../../../core/navigation";
 import { useAppColors } from "../../../core/ui";
 import { ProcessIcon } from "./process-step-row";
-import { prettyProcessJson } from "./process-step-text";
 
 /** Loads the input and output of one tool call by its id. */
 export type ProcessToolDetailLoader = (toolCallId: string) => Promise<ChatToolDetailData>;
@@ -207,7 +207,7 @@ function LoadedDetail(props: { readonly detail: ChatToolDetailData }) {
       {detail.inputJson !== "" && (
         <Box sx={{ mt: "14px" }}>
           <Label text="输入" />
-          <MonoBlock text={prettyProcessJson(detail.inputJson)} />
+          <MonoBlock text={indentedJsonText(detail.inputJson)} />
         </Box>
       )}
       {showOutput && (
@@ -215,7 +215,7 @@ function LoadedDetail(props: { readonly detail: ChatToolDetailData }) {
           <Label text="输出" />
           <MonoBlock
             success
-            text={detail.resultText === "" ? "这次调用没有输出" : prettyProcessJson(detail.resultText)}
+            text={detail.resultText === "" ? "这次调用没有输出" : indentedJsonText(detail.resultText)}
           />
         </Box>
       )}

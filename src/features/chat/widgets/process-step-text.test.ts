@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { prettyProcessJson, processStepDuration, processStepFileChips } from "./process-step-text";
+import { processStepDuration, processStepFileChips } from "./process-step-text";
 
 describe("process step texts", () => {
   it.each([
@@ -20,13 +20,5 @@ describe("process step texts", () => {
       "",
       "three",
     ]);
-  });
-
-  it("re-indents valid JSON by two spaces with numbers as written, and leaves other text alone", () => {
-    expect(prettyProcessJson('{"cmd":"ls","n":12345678901234567890,"f":[1.50]}')).toBe(
-      '{\n  "cmd": "ls",\n  "n": 12345678901234567890,\n  "f": [\n    1.50\n  ]\n}',
-    );
-    expect(prettyProcessJson("ls -la {")).toBe("ls -la {");
-    expect(prettyProcessJson("")).toBe("");
   });
 });

@@ -1,5 +1,3 @@
-import { parseJsonPreservingNumbers, stringifyJson } from "../../../core/json";
-
 /** How many changed files a step row names; the rest are left out without a mark. */
 const PROCESS_STEP_FILE_CHIPS = 4;
 
@@ -14,13 +12,4 @@ export function processStepDuration(startedAtMs: number, endedAtMs: number): str
 /** The chip labels of a step's changed files: the part after the last "/" of the first few paths. */
 export function processStepFileChips(paths: readonly string[]): string[] {
   return paths.slice(0, PROCESS_STEP_FILE_CHIPS).map((path) => path.slice(path.lastIndexOf("/") + 1));
-}
-
-/** JSON text re-indented by two spaces, numbers kept as written; any other text unchanged. */
-export function prettyProcessJson(text: string): string {
-  try {
-    return stringifyJson(parseJsonPreservingNumbers(text), 2);
-  } catch {
-    return text;
-  }
 }

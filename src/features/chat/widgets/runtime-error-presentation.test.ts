@@ -297,6 +297,13 @@ describe("runtime error details and record", () => {
     );
   });
 
+  it("shows details too deep to re-indent as they came, on one line", () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 1_000; i++) deep = [deep];
+    const text = runtimeErrorTechnicalText(runtimeError({ errorDetails: deep }));
+    expect(text).toBe(`${"[".repeat(1_000)}1${"]".repeat(1_000)}`);
+  });
+
   it("holds the summary alone for a message with an empty metadata map, and leaves out empty lists", () => {
     const bare = new ChatMessage({
       id: "e",

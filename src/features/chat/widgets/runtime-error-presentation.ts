@@ -12,7 +12,7 @@ import {
   nativeCodexBudgetRuntimeErrorMessage,
   runtimeErrorModelAccountRoute,
 } from "../../../core/chat";
-import { jsonValueText, stringifyJson } from "../../../core/json";
+import { indentedJsonText, jsonValueText, stringifyJson } from "../../../core/json";
 import { isNativeCodexFailure } from "../../../core/protocol";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
 import { redactRuntimeErrorSecrets } from "./runtime-error-redaction";
@@ -285,7 +285,7 @@ export function quotaChipAction(
 
 function indentedJson(value: unknown): string {
   try {
-    return stringifyJson(value, 2);
+    return indentedJsonText(stringifyJson(value));
   } catch {
     return String(value);
   }
