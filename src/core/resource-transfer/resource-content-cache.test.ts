@@ -216,8 +216,11 @@ describe("ResourceContentCache", () => {
     let gate = deferred();
     let load = routine(bytes, gate.promise);
     let aGaveUp = false;
+    const askers = () => [...caches.downloads.values()].reduce((n, d) => n + d.consumers.size, 0);
     const a = cache.load(ref, load.load, () => aGaveUp);
     const b = cache.load(ref, load.load, () => false);
+    // Both have joined the one download before the first gives up, however slow the disk is.
+    await expect.poll(askers).toBe(2);
     aGaveUp = true;
     gate.open();
     await expect(a).rejects.toThrow("下载已取消");

@@ -205,7 +205,10 @@ export class ResourceContentCache implements ResourceDownloadCache {
         shared = fresh;
       } else shared.consumers.add(consumer);
       try {
-        const path = await shared.result!;
+        // An asker who gave up hears that, whatever the download it left ended with.
+        const path = await shared.result!.catch((error: unknown) => {
+          throw isCancelled?.() === true ? cancelled() : error;
+        });
         if (isCancelled?.() === true) throw cancelled();
         const size = Number(resource.sizeBytes);
         report(consumer, size, size);
