@@ -26,6 +26,7 @@ import type { GrpcChannel, GrpcChannelFactory } from "../../platform/grpc";
 import { base64Encode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
+import { HostCapability } from "../managed-cluster";
 import {
   type AppControlClient,
   createAppControlClient,
@@ -316,7 +317,7 @@ export class TerminalHostTransport {
     const session = await this.#requestSession(authorization);
     const wrapBody =
       (kind === "control" || kind === "watch") &&
-      this.hostCapabilities(hostId).includes("terminal.body-gzip.v1");
+      this.hostCapabilities(hostId).includes(HostCapability.terminalBodyGzip);
     return this.messageCrypto.request(body, kind, authorization.pin, requestId, {
       secret: authorization.secret,
       wrapBody,

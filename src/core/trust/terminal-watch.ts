@@ -6,6 +6,7 @@ import {
   type TerminalRelayResponse,
   TerminalWatchControl_Action,
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
+import { HostCapability } from "../managed-cluster";
 import type { AppControlClient } from "../protocol";
 import { HostTerminalFailure } from "./host-terminal-failure";
 import type {
@@ -23,7 +24,7 @@ import { changedRequestSession } from "./terminal-request-session";
 const SUBSCRIBE_TERMINAL_EVENTS_PATH = "/tesmar.v1.AppControl/SubscribeTerminalEvents";
 
 const CONTROL_TIMEOUT_MS = 3_000;
-const WATCH_LIFECYCLE = "terminal.watch-lifecycle.v1";
+const WATCH_LIFECYCLE = HostCapability.terminalWatchLifecycle;
 
 /** What a watch uses of its transport. */
 export interface TerminalWatchContext {

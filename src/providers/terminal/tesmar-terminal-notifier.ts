@@ -13,6 +13,7 @@ import { utf8Encode } from "../../core/encoding";
 import { FormatException, StateError } from "../../core/errors";
 import type { TesmarTerminalEventSignal } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import {
   isAttachmentConfirmed,
   requireTerminalWorkspace,
@@ -53,7 +54,7 @@ import {
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 
-const TERMINAL_WORKSPACE_CAPABILITY = "terminal.workspace.v1";
+const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 export const unsupportedKeyText = "当前终端不支持此按键组合";
 const scrollbackLines = 10_000;
 
