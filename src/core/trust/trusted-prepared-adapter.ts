@@ -25,7 +25,7 @@ import {
   PrepareTerminalOperationRequestSchema,
   type PrepareTerminalOperationResponse,
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
-import { failDataLoss, hostFrameFailureTexts, requireData } from "../protocol";
+import { cleanShownNames, failDataLoss, hostFrameFailureTexts, requireData } from "../protocol";
 import type { TerminalDirectSession } from "./terminal-host-transport";
 import {
   PREPARED_COMMAND_LIMIT,
@@ -210,11 +210,14 @@ export class TrustedPreparedAdapter {
             route,
           );
     requireData(typed.length <= PREPARED_RESPONSE_LIMIT, mismatch);
+    let answer: Message;
     try {
-      return fromBinary(responseSchema, typed);
+      answer = fromBinary(responseSchema, typed);
     } catch {
       return failDataLoss(mismatch);
     }
+    cleanShownNames(responseSchema, answer);
+    return answer;
   }
 
   async #prepare(method: string, request: PreparedTypedRequest, typedBytes: Uint8Array): Promise<Prepared> {
