@@ -53,6 +53,7 @@ export {
   cloudComputerPreparationTiming,
   isInsufficientScope,
   tesmarCloudComputerErrorMessage,
+  tesmarNotConnectedText,
 } from "./features/cloud-computer-texts";
 export {
   canGenerateCodexLogin,
