@@ -3,6 +3,7 @@ import { constants, createReadStream, type FSWatcher, watch } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
+import { isLowerHex } from "../../src/core/encoding";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { toFileError } from "../facilities/app-path-guard";
@@ -19,7 +20,6 @@ export const MEDIA_LIBRARY_FOLDER = "media-library";
 const PAGE = 500;
 const MAX_READ_BYTES = 4 * 1024 * 1024;
 const THUMBNAIL_PIXELS = 320;
-const SHA256 = /^[a-f0-9]{64}$/;
 
 const TYPES: Readonly<Record<string, string>> = {
   ".jpg": "image/jpeg",
@@ -234,7 +234,7 @@ export function createMediaGalleryLayer(options: { readonly config: NativeConfig
         const sha256 = textArg(map, "sha256");
         const size = integerArg(map, "size", 1);
         const mime = textArg(map, "mime");
-        if (!SHA256.test(sha256)) throw new PlatformError("invalid_argument", "bad digest");
+        if (!isLowerHex(sha256, 64)) throw new PlatformError("invalid_argument", "bad digest");
         // Only the media library's own cached originals are copied, never another file the page names.
         const source = resolve(textArg(map, "path"));
         const inLibrary = relative(library, source).split(sep);

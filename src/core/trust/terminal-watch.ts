@@ -7,7 +7,7 @@ import {
   TerminalWatchControl_Action,
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import { HostCapability } from "../managed-cluster";
-import type { AppControlClient } from "../protocol";
+import { type AppControlClient, appControlPath } from "../protocol";
 import { HostTerminalFailure } from "./host-terminal-failure";
 import type {
   TerminalDirectRouterSeam,
@@ -21,7 +21,7 @@ import { terminalAccountFailureOf, terminalAuthenticationFailure } from "./termi
 import { changedRequestSession } from "./terminal-request-session";
 
 /** The app control method of relayed watches. */
-const SUBSCRIBE_TERMINAL_EVENTS_PATH = "/tesmar.v1.AppControl/SubscribeTerminalEvents";
+const SUBSCRIBE_TERMINAL_EVENTS_PATH = appControlPath("SubscribeTerminalEvents");
 
 const CONTROL_TIMEOUT_MS = 3_000;
 const WATCH_LIFECYCLE = HostCapability.terminalWatchLifecycle;
