@@ -1,5 +1,7 @@
-/** The prefix of every platform channel name. */
-export const CHANNEL_PREFIX = "chat.quorvane.tesmar/";
+import { APP_ID } from "./app-id";
+
+/** The prefix of every platform channel name: the app's id and a slash. */
+export const CHANNEL_PREFIX = `${APP_ID}/`;
 
 /** Listener of one channel's events; returns nothing, errors are the listener's own. */
 export type ChannelEventListener = (event: string, payload: unknown) => void;
