@@ -4,6 +4,7 @@ import { copyFile, lstat, mkdir, open, readdir, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
 import { isLowerHex } from "../../src/core/encoding";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { toFileError } from "../facilities/app-path-guard";
@@ -11,7 +12,7 @@ import { PHOTO_ALBUM_FOLDER } from "./photo-album";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The phone gallery's channel: the library's view of the photos and videos on this device. */
-export const MEDIA_GALLERY_CHANNEL = "tesmar/media-library";
+export const MEDIA_GALLERY_CHANNEL = NativeChannel.mediaLibrary;
 /** The album host originals are saved into. */
 export const SAVED_ALBUM = "Saved";
 /** The folder below the app's temporary folder that the media library caches its files in. */
