@@ -3,6 +3,7 @@
 import { RpcStub } from "capnweb";
 import type { HeaderPairs } from "../../src/platform/bridge/bridge-protocol";
 import { PlatformError } from "../../src/platform/errors";
+import { isHttpToken } from "../../src/platform/http";
 import type { PrefEntry } from "../../src/platform/preferences";
 
 /** Largest byte array or string one call may carry. */
@@ -98,8 +99,6 @@ export function stringListArg(value: unknown, what: string, maxItems = MAX_LIST)
   });
 }
 
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
 function headerValue(value: unknown, what: string): string {
   const text = stringArg(value, what, MAX_HEADER_VALUE);
   if (/[\r\n]/.test(text) || text.includes("\u0000")) throw bad(what, "line break in header value");
@@ -109,7 +108,7 @@ function headerValue(value: unknown, what: string): string {
 /** An HTTP method: a token of at most 32 characters. */
 export function httpMethodArg(value: unknown, what = "method"): string {
   const method = nameArg(value, what, 32);
-  if (!HEADER_NAME.test(method)) throw bad(what, "not an HTTP token");
+  if (!isHttpToken(method)) throw bad(what, "not an HTTP token");
   return method;
 }
 
@@ -122,7 +121,7 @@ export function headerRecordArg(value: unknown, what = "headers"): Record<string
   if (entries.length > MAX_HEADERS) throw bad(what, `more than ${MAX_HEADERS} headers`);
   const out: Record<string, string> = {};
   for (const [name, text] of entries) {
-    if (!HEADER_NAME.test(name)) throw bad(what, `bad header name ${JSON.stringify(name.slice(0, 40))}`);
+    if (!isHttpToken(name)) throw bad(what, `bad header name ${JSON.stringify(name.slice(0, 40))}`);
     out[name] = headerValue(text, `${what}.${name}`);
   }
   return out;
@@ -134,7 +133,7 @@ export function headerPairsArg(value: unknown, what = "header"): HeaderPairs {
   return value.map((pair, index) => {
     if (!Array.isArray(pair) || pair.length !== 2) throw bad(`${what}[${index}]`, "expected a pair");
     const name = stringArg(pair[0], `${what}[${index}]`, MAX_NAME);
-    if (!HEADER_NAME.test(name)) throw bad(`${what}[${index}]`, "bad header name");
+    if (!isHttpToken(name)) throw bad(`${what}[${index}]`, "bad header name");
     return [name, headerValue(pair[1], `${what}[${index}]`)];
   });
 }

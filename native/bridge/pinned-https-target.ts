@@ -1,4 +1,5 @@
 import { RpcTarget } from "capnweb";
+import { isLowerHex } from "../../src/core/encoding";
 import type {
   WirePinnedHttps,
   WirePinnedHttpsExchange,
@@ -20,11 +21,9 @@ import {
 import { ExchangeTarget, MAX_REQUEST_TIMEOUT_MS, type ProgressStub } from "./exchange-target";
 import { ProgressForwarder } from "./progress-forwarder";
 
-const FINGERPRINT = /^[0-9a-f]{64}$/;
-
 function fingerprintArg(value: unknown): string | null {
   if (value === null) return null;
-  if (typeof value !== "string" || !FINGERPRINT.test(value))
+  if (typeof value !== "string" || !isLowerHex(value, 64))
     throw new PlatformError("invalid_argument", "fingerprint: 64 lower-case hex digits or null");
   return value;
 }

@@ -1,8 +1,8 @@
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import type { ChannelLayer } from "./registry";
 
 /** The channel of the system's background limits. */
-export const BACKGROUND_CHANNEL_NAME = `${CHANNEL_PREFIX}background`;
+export const BACKGROUND_CHANNEL_NAME = NativeChannel.background;
 
 /**
  * A desktop puts no limit on the app's background work, so "isBackgroundRestricted" answers false; it has no

@@ -1,8 +1,8 @@
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import type { ChannelLayer } from "./registry";
 
 /** The channel of newly copied or taken images. */
-export const CLIPBOARD_IMAGE_CHANNEL_NAME = `${CHANNEL_PREFIX}clipboard_image`;
+export const CLIPBOARD_IMAGE_CHANNEL_NAME = NativeChannel.clipboardImage;
 
 /**
  * A desktop here watches neither the system clipboard nor a photo gallery: the listener registers with no

@@ -1,10 +1,10 @@
 import { execFile, spawn } from "node:child_process";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The channel of the system clipboard's plain text. */
-export const CLIPBOARD_TEXT_CHANNEL_NAME = `${CHANNEL_PREFIX}clipboard_text`;
+export const CLIPBOARD_TEXT_CHANNEL_NAME = NativeChannel.clipboardText;
 
 /** One clipboard program: how it reads and how it writes (text on standard input). */
 export interface ClipboardTool {

@@ -1,10 +1,10 @@
 import { readPngImageSize } from "../../src/core/image/png-image-size";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import type { ChannelCallContext, ChannelLayer } from "./registry";
 
 /** The platform channel of the E87 badge. */
-export const E87_CHANNEL_NAME = `${CHANNEL_PREFIX}e87`;
+export const E87_CHANNEL_NAME = NativeChannel.e87;
 
 /** A badge a transport found. */
 export interface E87FoundBadge {

@@ -1,13 +1,13 @@
 import { createPrivateKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { SerialQueue, writeFileAtomic } from "../facilities/atomic-file";
 import { type ChannelLayer, objectArgs } from "./registry";
 
-export const ELASTIC_APP_CRYPTO_CHANNEL_NAME = `${CHANNEL_PREFIX}elastic_app_crypto`;
+export const ELASTIC_APP_CRYPTO_CHANNEL_NAME = NativeChannel.elasticAppCrypto;
 const ALIAS = /^[A-Za-z0-9_]{1,128}$/;
 const MAX_SIGNED_BYTES = 64 * 1024;
 

@@ -1,9 +1,10 @@
 import { readdir } from "node:fs/promises";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import type { ChannelLayer } from "./registry";
 
 /** The channel an elastic app page asks before its frame may use a device. */
-export const ELASTIC_APP_PERMISSIONS_CHANNEL = "chat.quorvane.tesmar/elastic_app_permissions";
+export const ELASTIC_APP_PERMISSIONS_CHANNEL = NativeChannel.elasticAppPermissions;
 
 const NAMES = new Set(["camera", "microphone", "location"]);
 

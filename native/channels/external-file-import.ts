@@ -6,13 +6,13 @@ import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { withoutHiddenCharacters } from "../../src/core/base";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { openRegularFile } from "../facilities/regular-file";
 import type { ChannelLayer } from "./registry";
 
 /** The channel of files shared into the app. */
-export const EXTERNAL_FILE_IMPORT_CHANNEL_NAME = `${CHANNEL_PREFIX}external_file_import`;
+export const EXTERNAL_FILE_IMPORT_CHANNEL_NAME = NativeChannel.externalFileImport;
 
 /**
  * Copies older than a day are removed, and the cache is kept below 1 GiB, oldest share first; a share that

@@ -1,9 +1,10 @@
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import type { ChannelLayer } from "./registry";
 import { detectSystemOpener, type SystemOpener } from "./system-opener";
 
 /** The channel that hands links to the system. */
-export const EXTERNAL_LINK_CHANNEL = "chat.quorvane.tesmar/external_link";
+export const EXTERNAL_LINK_CHANNEL = NativeChannel.externalLink;
 
 /** Options of the external link layer. */
 export interface ExternalLinkOptions {

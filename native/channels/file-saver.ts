@@ -2,13 +2,14 @@ import { constants } from "node:fs";
 import { copyFile, link, mkdir, rm, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { fileNameCharacters } from "../../src/core/files";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The channel that saves a local file into the phone's storage. */
-export const FILE_SAVER_CHANNEL = "chat.quorvane.tesmar/file_saver";
+export const FILE_SAVER_CHANNEL = NativeChannel.fileSaver;
 
 /** The folder of the app's documents folder that stands for the phone's public downloads on a desktop. */
 const SAVED_FILES_FOLDER = "下载";
@@ -66,7 +67,7 @@ export function createFileSaverLayer(options: { readonly config: NativeConfig })
 }
 
 /** The channel of the system web view's own cache. */
-export const CONTENT_CACHE_CHANNEL = "chat.quorvane.tesmar/content_cache";
+export const CONTENT_CACHE_CHANNEL = NativeChannel.contentCache;
 
 /**
  * "getWebViewCacheSize" and "clearWebViewCache": the app's web views are frames whose pages the native relay

@@ -1,12 +1,13 @@
 import { readFile, stat } from "node:fs/promises";
 import sharp from "sharp";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The channel of the phone's image codec: decodes a picture's first frame at a requested size. */
-export const IMAGE_CODEC_CHANNEL = "chat.quorvane.tesmar/image_codec";
+export const IMAGE_CODEC_CHANNEL = NativeChannel.imageCodec;
 
 /** Pictures larger than this are not decoded (a phone's codec refuses them too). */
 const MAX_INPUT_BYTES = 64 * 1024 * 1024;

@@ -1,8 +1,8 @@
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import type { ChannelLayer } from "./registry";
 
 /** The channel of the LAN transfer's multicast lock. */
-export const LAN_TRANSFER_CHANNEL_NAME = `${CHANNEL_PREFIX}lan-transfer`;
+export const LAN_TRANSFER_CHANNEL_NAME = NativeChannel.lanTransfer;
 
 /** The layer and how many acquisitions it holds (for tests and diagnostics). */
 export interface LanTransferLayer extends ChannelLayer {

@@ -4,6 +4,8 @@ import { copyFile, lstat, mkdir, open, readdir, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import sharp from "sharp";
 import { FileFormatRegistry } from "../../src/core/content-cache/file-format-registry";
+import { isLowerHex } from "../../src/core/encoding";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { toFileError } from "../facilities/app-path-guard";
@@ -11,7 +13,7 @@ import { PHOTO_ALBUM_FOLDER } from "./photo-album";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The phone gallery's channel: the library's view of the photos and videos on this device. */
-export const MEDIA_GALLERY_CHANNEL = "tesmar/media-library";
+export const MEDIA_GALLERY_CHANNEL = NativeChannel.mediaLibrary;
 /** The album host originals are saved into. */
 const SAVED_ALBUM = "Saved";
 /** The folder below the app's temporary folder that the media library caches its files in. */
@@ -20,7 +22,6 @@ const MEDIA_LIBRARY_FOLDER = "media-library";
 const PAGE = 500;
 const MAX_READ_BYTES = 4 * 1024 * 1024;
 const THUMBNAIL_PIXELS = 320;
-const SHA256 = /^[a-f0-9]{64}$/;
 
 interface Entry {
   readonly id: number;
@@ -211,7 +212,7 @@ export function createMediaGalleryLayer(options: { readonly config: NativeConfig
         const sha256 = textArg(map, "sha256");
         const size = integerArg(map, "size", 1);
         const mime = textArg(map, "mime");
-        if (!SHA256.test(sha256)) throw new PlatformError("invalid_argument", "bad digest");
+        if (!isLowerHex(sha256, 64)) throw new PlatformError("invalid_argument", "bad digest");
         // Only the media library's own cached originals are copied, never another file the page names.
         const source = resolve(textArg(map, "path"));
         const inLibrary = relative(library, source).split(sep);

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import type { ChannelLayer } from "./registry";
 
 /** The method channel that answers the LAN snapshot. */
-export const MEDIA_LAN_CHANNEL_NAME = `${CHANNEL_PREFIX}media_lan`;
+export const MEDIA_LAN_CHANNEL_NAME = NativeChannel.mediaLan;
 /** The event channel that signals every change of network, addresses or routes. */
-export const MEDIA_LAN_CHANGES_CHANNEL_NAME = `${CHANNEL_PREFIX}media_lan_changes`;
+export const MEDIA_LAN_CHANGES_CHANNEL_NAME = NativeChannel.mediaLanChanges;
 /** How often the system's view is compared; Node hears no change event of the routing table. */
 const MEDIA_LAN_POLL_MS = 2000;
 

@@ -3,15 +3,15 @@
 // has no Huawei Health app to talk to. Every program runs without a shell, with fixed arguments; what is
 // missing answers so, never with a fake success.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { monoPcm16Wav } from "./pcm-wav";
 import { type ChannelLayer, objectArgs } from "./registry";
 
-export const LOCAL_NOTIFICATIONS_CHANNEL = `${CHANNEL_PREFIX}local_notifications`;
-export const NOTIFICATION_SYSTEM_TTS_CHANNEL = `${CHANNEL_PREFIX}notification_system_tts`;
-export const NOTIFICATION_ALERT_SOUND_CHANNEL = `${CHANNEL_PREFIX}notification_alert_sound`;
-export const WEAR_ENGINE_WATCH_REPLY_CHANNEL = `${CHANNEL_PREFIX}wear_engine_watch_reply`;
+export const LOCAL_NOTIFICATIONS_CHANNEL = NativeChannel.localNotifications;
+export const NOTIFICATION_SYSTEM_TTS_CHANNEL = NativeChannel.notificationSystemTts;
+export const NOTIFICATION_ALERT_SOUND_CHANNEL = NativeChannel.notificationAlertSound;
+export const WEAR_ENGINE_WATCH_REPLY_CHANNEL = NativeChannel.wearEngineWatchReply;
 
 const MAX_TEXT = 4096;
 /** How long a posted notification waits for its click before its helper is let go. */

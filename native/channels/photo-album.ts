@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, open, stat, writeFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { ImageContentValidator } from "../../src/core/content-cache/image-content-validator";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "../facilities/app-path-guard";
@@ -11,7 +12,7 @@ import { type ChannelLayer, objectArgs } from "./registry";
 import { fetchRemote, PUBLIC_IMAGE_FETCH_POLICY, type RemoteFetchPolicy } from "./remote-image-fetch";
 
 /** The channel of the photo album. */
-export const PHOTO_ALBUM_CHANNEL = "chat.quorvane.tesmar/photo_album";
+export const PHOTO_ALBUM_CHANNEL = NativeChannel.photoAlbum;
 
 /** The album's folder below the app's documents. */
 export const PHOTO_ALBUM_FOLDER = "Pictures";

@@ -1,13 +1,13 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The channel that measures the read-aloud cache natively. */
-export const READ_ALOUD_CACHE_CHANNEL = `${CHANNEL_PREFIX}read_aloud_cache`;
+export const READ_ALOUD_CACHE_CHANNEL = NativeChannel.readAloudCache;
 
 const STAT_BATCH = 256;
 

@@ -1,9 +1,9 @@
 import { readdir, readFile } from "node:fs/promises";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import type { ChannelLayer } from "./registry";
 
 /** The channel of input devices and their raw events. */
-export const REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME = `${CHANNEL_PREFIX}remote_control_diagnostics`;
+export const REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME = NativeChannel.remoteControlDiagnostics;
 
 /** Where the machine's input devices and Bluetooth adapters are read; tests give their own. */
 export interface RemoteControlDiagnosticsSources {

@@ -1,6 +1,7 @@
 import { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "../../src/core/chat-media";
 import { ContentCacheCategory, ContentCacheStore, ImageContentValidator } from "../../src/core/content-cache";
 import { FormatException } from "../../src/core/errors";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import type { Files } from "../../src/platform/files";
 import type { NativeConfig } from "../config";
@@ -13,7 +14,7 @@ import {
 } from "./remote-image-fetch";
 
 /** The channel through which the page fetches web content under the public address policy: chat images, tool previews. */
-export const REMOTE_IMAGE_CHANNEL = "chat.quorvane.tesmar/remote_image";
+export const REMOTE_IMAGE_CHANNEL = NativeChannel.remoteImage;
 
 /**
  * Web images of chats load by themselves, so their fetch is the public image policy with a tighter time and

@@ -1,3 +1,4 @@
+import { NativeChannel } from "../../src/platform/channels";
 import {
   type RirovuzuvDataPlane,
   type RirovuzuvDialTarget,
@@ -6,7 +7,7 @@ import {
 import type { ChannelLayer } from "./registry";
 
 /** The channel of the private network tunnel. */
-export const RIROVUZUV_PRIVATE_TUNNEL_CHANNEL = "chat.quorvane.tesmar/rirovuzuv_private_tunnel";
+export const RIROVUZUV_PRIVATE_TUNNEL_CHANNEL = NativeChannel.rirovuzuvPrivateTunnel;
 
 const NO_SYSTEM_TUNNEL = "这台设备无法建立系统隧道";
 const NOT_RUNNING = "private tunnel is not running";

@@ -1,5 +1,6 @@
 import { stat } from "node:fs/promises";
 import { extname } from "node:path";
+import { NativeChannel } from "../../src/platform/channels";
 import { isPlatformError, PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
@@ -7,7 +8,7 @@ import type { ChannelLayer } from "./registry";
 import { detectSystemOpener, type SystemOpener } from "./system-opener";
 
 /** The channel that opens local files with other apps. */
-export const SYSTEM_FILE_OPEN_CHANNEL = "chat.quorvane.tesmar/system_file_open";
+export const SYSTEM_FILE_OPEN_CHANNEL = NativeChannel.systemFileOpen;
 
 /** Options of the system file open layer. */
 export interface SystemFileOpenOptions {

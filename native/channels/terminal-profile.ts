@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import type { ChannelLayer } from "./registry";
 
 /** The channel through which the app reads the device profile it reports to its trusted hosts. */
-export const TERMINAL_PROFILE_CHANNEL_NAME = `${CHANNEL_PREFIX}terminal_profile`;
+export const TERMINAL_PROFILE_CHANNEL_NAME = NativeChannel.terminalProfile;
 
 /** Where the layer reads this machine's values; a test replaces them. */
 export interface TerminalProfileSources {

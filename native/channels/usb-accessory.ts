@@ -1,10 +1,10 @@
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { type ChannelLayer, objectArgs } from "./registry";
 import { fetchThroughTunnel, type UsbAccessoryAttachment, UsbAccessoryLink } from "./usb-accessory-link";
 
 /** The channel of the USB card computer accessory. */
-export const USB_ACCESSORY_CHANNEL_NAME = `${CHANNEL_PREFIX}usb_accessory`;
+export const USB_ACCESSORY_CHANNEL_NAME = NativeChannel.usbAccessory;
 
 const MAX_PROTO_BYTES = 1_048_576;
 const MAX_FETCH_BYTES = 4 * 1024 * 1024;

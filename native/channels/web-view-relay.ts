@@ -1,3 +1,4 @@
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { WEB_VIEW_RELAY_CHANNEL } from "../../src/platform/web-view-relay";
 import { WebViewRelays } from "../facilities/web-view-relay";
@@ -14,8 +15,8 @@ export interface WebViewRelayLayer extends ChannelLayer {
   readonly imageLayer: ChannelLayer;
 }
 
-export const RIROVUZUV_WEB_DOWNLOAD_CHANNEL = "chat.quorvane.tesmar/rirovuzuv_web_download";
-export const WEB_IMAGE_GALLERY_CHANNEL = "chat.quorvane.tesmar/web_image_gallery";
+export const RIROVUZUV_WEB_DOWNLOAD_CHANNEL = NativeChannel.rirovuzuvWebDownload;
+export const WEB_IMAGE_GALLERY_CHANNEL = NativeChannel.webImageGallery;
 
 function webViewIdOf(args: Record<string, unknown>): number {
   const id = args.webViewId;

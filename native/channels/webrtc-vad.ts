@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import createFvad from "@echogarden/fvad-wasm";
+import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The channel of the voice activity detector. */
-export const WEBRTC_VAD_CHANNEL_NAME = "chat.quorvane.tesmar/webrtc_vad";
+export const WEBRTC_VAD_CHANNEL_NAME = NativeChannel.webrtcVad;
 
 /** 20 ms of 16 kHz mono 16-bit PCM. */
 const FRAME_SAMPLES = 320;

@@ -1,8 +1,8 @@
-import { CHANNEL_PREFIX } from "../../src/platform/channels";
+import { NativeChannel } from "../../src/platform/channels";
 import type { ChannelLayer } from "./registry";
 
 /** The channel of Bluetooth e-paper screens. */
-export const ZIVOZUDED_BLE_CHANNEL_NAME = `${CHANNEL_PREFIX}zivozuded_ble`;
+export const ZIVOZUDED_BLE_CHANNEL_NAME = NativeChannel.zivozudedBle;
 
 function requestIdOf(args: unknown): string {
   if (args === null || typeof args !== "object" || Array.isArray(args)) return "";

@@ -8,9 +8,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError, type PlatformErrorCode } from "../../src/platform/errors";
 import { readAllBytes } from "../../src/platform/http";
+import { headerPairsArg, headerRecordArg, httpMethodArg } from "../bridge/bridge-arguments";
 import { loadNativeConfig } from "../config";
 import { createLoopbackCertificate } from "../testing/loopback-certificate";
-import { NativeHttpClient } from "./http";
+import { checkHeaders, checkMethod, NativeHttpClient } from "./http";
 
 let dir: string;
 let trusted: Server;
@@ -220,5 +221,19 @@ describe("NativeHttpClient", () => {
     const pending = client.send({ method: "GET", url: `${base}/silent` }, controller.signal);
     setTimeout(() => controller.abort(), 50);
     expect(await failureCode(pending)).toBe("cancelled");
+  });
+});
+
+describe("HTTP tokens where the native side takes methods and header names", () => {
+  const callers: [string, (token: string) => unknown][] = [
+    ["the HTTP client's method", (token) => checkMethod(token)],
+    ["the HTTP client's header names", (token) => checkHeaders({ [token]: "1" })],
+    ["the bridge's method argument", (token) => httpMethodArg(token)],
+    ["the bridge's header record", (token) => headerRecordArg({ [token]: "1" })],
+    ["the bridge's header pairs", (token) => headerPairsArg([[token, "1"]])],
+  ];
+  it.each(callers)("%s takes tokens and refuses anything else", (_name, take) => {
+    for (const token of ["GET", "x-trace_id", "A1!#$%&'*+.^`|~"]) expect(() => take(token)).not.toThrow();
+    for (const bad of ["bad name", "a:b", "name\r\nx", "(x)", "名字"]) expect(() => take(bad)).toThrow();
   });
 });

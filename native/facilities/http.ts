@@ -2,7 +2,7 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import tls from "node:tls";
 import { PlatformError } from "../../src/platform/errors";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/http";
+import { type HttpClient, type HttpRequest, type HttpResponse, isHttpToken } from "../../src/platform/http";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "./app-path-guard";
 import { drained, FileBodySource } from "./http-file-body";
@@ -11,7 +11,6 @@ import { networkStep, requestCancelled } from "./network-step";
 
 const MAX_REDIRECTS = 5;
 const BODY_HIGH_WATER_BYTES = 256 * 1024;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** Headers that must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
 
@@ -302,7 +301,7 @@ function parseUrl(raw: unknown): URL {
 
 /** An HTTP token as the method, upper-cased. */
 export function checkMethod(method: unknown): string {
-  if (typeof method !== "string" || !TOKEN.test(method)) {
+  if (typeof method !== "string" || !isHttpToken(method)) {
     throw new PlatformError("invalid_argument", `bad HTTP method: ${String(method)}`);
   }
   return method.toUpperCase();
@@ -316,7 +315,7 @@ export function checkHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     // Only tab and visible Latin-1 are valid in a value; CR or LF would let a caller inject headers.
-    if (!TOKEN.test(name) || typeof value !== "string" || /[^\t\x20-\x7e\x80-\xff]/.test(value)) {
+    if (!isHttpToken(name) || typeof value !== "string" || /[^\t\x20-\x7e\x80-\xff]/.test(value)) {
       throw new PlatformError("invalid_argument", `bad header: ${name}`);
     }
     out[name] = value;

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import { isHttpToken } from "../../src/platform/http";
 
 /** A request head larger than this is refused rather than buffered without end. */
 const maxRequestHeadBytes = 16_384;
@@ -22,8 +23,7 @@ type State =
   | { readonly kind: "trailer" }
   | { readonly kind: "raw" };
 
-const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const requestLine = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([^\s]+) HTTP\/1\.[01]$/;
+const requestLine = /^([^\s]+) ([^\s]+) HTTP\/1\.[01]$/;
 const latin1 = new TextDecoder("latin1");
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -161,7 +161,7 @@ export class HttpRequestAdmission {
   #judge(head: string): State | AdmissionRefusal {
     const [first = "", ...lines] = head.split("\r\n");
     const request = requestLine.exec(first);
-    if (request === null) return 400;
+    if (request === null || !isHttpToken(request[1]!)) return 400;
     const target = request[2]!;
     let admitted = target === this.#startPath || target.startsWith(`${this.#startPath}?`);
     const lengths = new Set<string>();
@@ -172,7 +172,7 @@ export class HttpRequestAdmission {
       const colon = line.indexOf(":");
       if (colon <= 0) return 400;
       const name = line.slice(0, colon);
-      if (!token.test(name)) return 400;
+      if (!isHttpToken(name)) return 400;
       const value = line.slice(colon + 1).trim();
       switch (name.toLowerCase()) {
         case "cookie":

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import http from "node:http";
 import { isIP } from "node:net";
 import tls from "node:tls";
+import { isHex } from "../../src/core/encoding";
 import { PlatformError } from "../../src/platform/errors";
 import type {
   PinnedHttpsClient,
@@ -14,8 +15,6 @@ import { checkHeaders, checkMethod, dropBodyLength, joinHeaders, responseBody, t
 import { FileBodySource, reportProgress } from "./http-file-body";
 import { toNetworkError } from "./net-errors";
 import { networkStep, requestCancelled } from "./network-step";
-
-const FINGERPRINT = /^[0-9a-fA-F]{64}$/;
 
 interface Target {
   readonly host: string;
@@ -208,7 +207,7 @@ function withLength(
 
 function checkFingerprint(value: unknown): string | null {
   if (value === null) return null;
-  if (typeof value !== "string" || !FINGERPRINT.test(value))
+  if (typeof value !== "string" || !isHex(value, 64))
     throw new PlatformError("invalid_argument", "fingerprint must be 64 hex digits or null");
   return value.toLowerCase();
 }

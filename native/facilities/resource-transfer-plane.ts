@@ -8,12 +8,12 @@ import https from "node:https";
 import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import tls from "node:tls";
-import { isLoopbackHost } from "../../src/core/protocol/rules/transfer-descriptor-checks";
+import { isHeaderToken, isLoopbackHost } from "../../src/core/protocol/rules/transfer-descriptor-checks";
 import { DIRECT_SESSION_HEADER } from "../../src/core/trust/direct-host-session";
 import { isMatchingApkRange } from "../../src/core/update/apk-range";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
-import type { HttpResponse } from "../../src/platform/http";
+import { type HttpResponse, isHttpToken } from "../../src/platform/http";
 import type {
   ChunkDownloadJob,
   ChunkEndpoint,
@@ -133,13 +133,13 @@ function checkEndpoint(endpoint: ChunkEndpoint, options: { readonly loopbackHttp
   if (url.protocol !== "https:" && !loopbackHttp)
     throw new ChunkStop("refused", `data address is not https: ${url.protocol}`);
   for (const [name, value] of Object.entries(endpoint.headers ?? {})) {
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || FRAMING_HEADERS.has(name.toLowerCase()))
+    if (!isHttpToken(name) || FRAMING_HEADERS.has(name.toLowerCase()))
       throw new ChunkStop("refused", `header not allowed: ${name}`);
     if (!/^[\x20-\x7e]*$/.test(value)) throw new ChunkStop("refused", `header value not allowed: ${name}`);
   }
   if (url.username !== "" || url.password !== "")
     throw new ChunkStop("refused", "data address carries credentials");
-  if (!/^[\x21-\x7e]+$/.test(endpoint.bearerToken))
+  if (!isHeaderToken(endpoint.bearerToken))
     throw new ChunkStop("refused", "bearer token is not a header value");
   const direct = endpoint.direct;
   if (direct === undefined) return;
@@ -154,7 +154,7 @@ function checkEndpoint(endpoint: ChunkEndpoint, options: { readonly loopbackHttp
   if (url.origin !== origin) throw new ChunkStop("refused", "data address is not the direct gateway's");
   if (!DIRECT_TRANSFER_PATH.test(url.pathname) || url.search !== "" || url.hash !== "")
     throw new ChunkStop("refused", "data address is not a transfer of the direct gateway");
-  if (!/^[\x21-\x7e]+$/.test(direct.sessionToken))
+  if (!isHeaderToken(direct.sessionToken))
     throw new ChunkStop("refused", "direct session token is not a header value");
 }
 
@@ -1000,7 +1000,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         },
         { loopbackHttp: true },
       );
-      if (job.bearerToken !== undefined && !/^[\x21-\x7e]+$/.test(job.bearerToken))
+      if (job.bearerToken !== undefined && !isHeaderToken(job.bearerToken))
         throw new ChunkStop("refused", "bearer token is not a header value");
       const head = job.method === "HEAD";
       const target = head ? "" : await this.#check(job.targetPath);

@@ -1,4 +1,4 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "./channels";
+import { type MethodChannels, NativeChannel } from "./channels";
 
 /** The system clipboard's plain text. */
 export interface ClipboardText {
@@ -8,7 +8,7 @@ export interface ClipboardText {
   writeText(text: string): Promise<void>;
 }
 
-const CHANNEL = `${CHANNEL_PREFIX}clipboard_text`;
+const CHANNEL = NativeChannel.clipboardText;
 
 /** The page's own clipboard, when the browser offers one. */
 function pageClipboard(): Clipboard | null {

@@ -1,4 +1,9 @@
 /** One outgoing HTTP request made by the native side, free of cross-origin limits. */
+/** Whether the text is an HTTP token (one or more RFC 7230 "tchar"s), as header names and methods must be. */
+export function isHttpToken(text: string): boolean {
+  return /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(text);
+}
+
 export interface HttpRequest {
   readonly method: string;
   readonly url: string;

@@ -1,3 +1,4 @@
+import { isLowerHex } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readTypedMap, readValue } from "../json";
 import { decodeJsonObjectBody, readBodyFirst } from "./account-response";
@@ -14,7 +15,6 @@ import { PairingRecoveryRequest } from "./pairing-recovery-request";
 
 const BASE = "/api/pairing-recovery";
 const GRANT_DELIVERY_LIMIT_MS = 3_000;
-const PAIR_KEY = /^[0-9a-f]{64}$/;
 
 function requestOf(map: JsonMap): PairingRecoveryRequest {
   const request = readTypedMap(map, "request", null);
@@ -43,7 +43,7 @@ export class PairingRecoveryApi {
     const body = { targetDeviceToken, requesterAppDeviceId, requesterDeviceName };
     const map = readBodyFirst(await this.#send(`${BASE}/server-grants`, body), "恢复配对请求失败");
     const key = readValue(map, "newPairKey") ?? "";
-    if (typeof key !== "string" || !PAIR_KEY.test(key)) throw new ApiException("恢复配对返回的密钥格式无效");
+    if (typeof key !== "string" || !isLowerHex(key, 64)) throw new ApiException("恢复配对返回的密钥格式无效");
     return key;
   }
 

@@ -1,8 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
+import { APP_ID } from "../../platform/app-id";
 import { crc32, hexEncode, utf8Encode } from "../encoding";
-
-/** The application identifier that produces and propagates labelled content. */
-const APP_ID = "chat.quorvane.tesmar";
 
 /** "sha256:" and the lowercase hex SHA-256 of the labelled bytes. */
 function digestIdentifier(bytes: Uint8Array): string {

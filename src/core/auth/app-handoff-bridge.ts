@@ -1,9 +1,8 @@
-import type { MethodChannels } from "../../platform/channels";
-import { CHANNEL_PREFIX } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { PlatformRequestBridge } from "../shell";
 
 /** The channel of sign-in handoffs opened from the account website. */
-const AUTH_HANDOFF_CHANNEL = `${CHANNEL_PREFIX}auth_handoff`;
+const AUTH_HANDOFF_CHANNEL = NativeChannel.authHandoff;
 
 /** The method the platform calls with each handoff. */
 const AUTH_HANDOFF_OPENED_METHOD = "onAuthHandoffOpened";

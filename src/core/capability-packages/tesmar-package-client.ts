@@ -1,5 +1,6 @@
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readTypedBool, readTypedMap, readTypedString, readValue } from "../json";
+import { desktopNotConnectedText } from "../relay-client";
 import { GenericMessage, type RoomMessage } from "../relay-messages";
 import { TesmarPackageLocalState } from "./local-state";
 import type {
@@ -9,7 +10,7 @@ import type {
 } from "./tesmar-host-package-client";
 
 export const desktopPackageTexts = {
-  noPeer: "Desktop 未连接",
+  noPeer: desktopNotConnectedText,
   tooOld: "当前 Desktop 版本较旧，不支持技能管理；更新后再试",
   statusFailed: "查询能力状态失败",
   statusTimeout: "读取能力状态超时",

@@ -4,7 +4,7 @@
 import type { ChatContent, ChatDeliverable } from "../chat";
 import { FileFormatRegistry } from "../content-cache";
 import { isJsonMap, type JsonMap } from "../json";
-import { parseLinkUri } from "../link";
+import { parseLinkUri, TESMAR_RESOURCE_SCHEME } from "../link";
 import { ChatMediaItem, type ChatMediaKind, chatInlineImageMedia } from "./chat-media-item";
 
 /** A value that is a text and not blank, trimmed; null otherwise. */
@@ -32,7 +32,7 @@ function fileMediaKind(
   return kind === "image" || kind === "video" ? kind : null;
 }
 
-const HOST_FILE_SCHEMES = new Set(["tesmar-file", "tesmar-resource"]);
+const HOST_FILE_SCHEMES = new Set(["tesmar-file", TESMAR_RESOURCE_SCHEME]);
 const GENERIC_TYPES = new Set(["", "application/octet-stream", "binary/octet-stream"]);
 
 function mapOf(value: unknown): JsonMap {
@@ -97,7 +97,7 @@ export function chatContentMediaItem(id: string, part: ChatContent): ChatMediaIt
     const localPath = usableMediaString(part.localPath);
     const href = usableMediaString(part.attachmentUri);
     const uri = href === null ? null : parseLinkUri(href);
-    if (localPath === null && uri?.scheme !== "tesmar-resource") return null;
+    if (localPath === null && uri?.scheme !== TESMAR_RESOURCE_SCHEME) return null;
     const kind = fileMediaKind(part.fileName, part.mimeType, localPath);
     if (kind === null) return null;
     return new ChatMediaItem({

@@ -1,5 +1,5 @@
 import type { HostFileEntry } from "../../gen/tesmar/v1/common_pb";
-import { decodeLinkComponent, type HostDocumentSource, parseLinkUri } from "../link";
+import { decodeLinkComponent, type HostDocumentSource, parseLinkUri, TESMAR_RESOURCE_SCHEME } from "../link";
 import { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
 
 /** What a medium of a chat is. */
@@ -73,7 +73,7 @@ export function chatInlineImageMedia(
   const parsed = parseLinkUri(uri);
   const scheme = parsed?.scheme ?? "";
   const web = scheme === "http" || scheme === "https";
-  if (!web && scheme !== "tesmar-file" && scheme !== "tesmar-resource" && desktop === null) return null;
+  if (!web && scheme !== "tesmar-file" && scheme !== TESMAR_RESOURCE_SCHEME && desktop === null) return null;
   let namePath: string | null = null;
   if (scheme === "tesmar-file") namePath = parsed?.queryParameters()?.get("path") ?? null;
   else if (desktop !== null) namePath = desktop.path;

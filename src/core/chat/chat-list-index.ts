@@ -1,5 +1,6 @@
 import { ChatIndexEntry } from "./chat-index-entry";
 import type { ChatMessage } from "./chat-message";
+import { cleanCommandXml } from "./chat-message-text";
 import { isSafeChatPathComponent } from "./chat-path-component";
 import { RuntimeIdentity } from "./chat-runtime-identity";
 import { ChatState } from "./chat-state";
@@ -17,8 +18,6 @@ export interface ChatIndexStorage {
 }
 
 const PREVIEW_LIMIT = 100;
-const COMMAND_BLOCK =
-  /<command-message>[\s\S]*?<\/command-message>\s*<command-name>([\s\S]*?)<\/command-name>/g;
 
 /** The list preview of a message: its newest non-blank text part, command markup cleaned, cut to 100 characters. */
 export function chatListPreviewOf(message: ChatMessage): string {
@@ -28,7 +27,7 @@ export function chatListPreviewOf(message: ChatMessage): string {
     // A streamed answer grows to many thousand characters and its preview is taken on every change: only
     // text with command markup needs cleaning whole, any other needs only its head (two units a character).
     const text = part.text.includes("<command-message>")
-      ? part.text.replace(COMMAND_BLOCK, "$1")
+      ? cleanCommandXml(part.text)
       : part.text.slice(0, PREVIEW_LIMIT * 2 + 2);
     const chars = Array.from(text);
     return chars.length > PREVIEW_LIMIT ? `${chars.slice(0, PREVIEW_LIMIT).join("")}...` : chars.join("");

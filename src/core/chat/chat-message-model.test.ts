@@ -5,6 +5,7 @@ import { AppDateTime } from "../time";
 import { ChatActivityItem } from "./chat-activity-item";
 import { ChatCardData } from "./chat-card-data";
 import { ChatDeliverable } from "./chat-deliverable";
+import { chatListPreviewOf } from "./chat-list-index";
 import { ChatContent, ChatMessage } from "./chat-message";
 import { cleanCommandXml, isAudioFileName, isImageFileName, isVideoFileName } from "./chat-message-text";
 import { ChatProcessStep } from "./chat-process-step";
@@ -180,6 +181,11 @@ describe("summaries", () => {
   it("latestVisibleSummary takes the last text that is not blank, else the summary", () => {
     expect(msg(text("first"), text(long), text(" ")).latestVisibleSummary).toBe(`${"字".repeat(100)}...`);
     expect(msg(text(" "), image()).latestVisibleSummary).toBe(" ");
+  });
+
+  it("previews a command wrapper in the chat list by its command, the newest text part first", () => {
+    const wrapped = "<command-message>review…</command-message>\n<command-name>/review</command-name> go";
+    expect(chatListPreviewOf(msg(text(wrapped), text(" ")))).toBe("/review go");
   });
 
   it("cleans only whole command wrappers", () => {

@@ -2,7 +2,11 @@ import type { ChatMessage } from "./chat-message";
 import { hasRecoverableChatHistorySignal } from "./chat-message-helpers";
 import { runtimeMessageSourceSeq } from "./chat-runtime-error";
 import type { ChatState } from "./chat-state";
-import { ChatStatusBannerState } from "./chat-status-banner";
+import {
+  ChatStatusBannerState,
+  HISTORY_REBUILD_CODE,
+  LEGACY_HISTORY_BACKFILL_CODE,
+} from "./chat-status-banner";
 
 /** A forced history request that still shows a sync banner is given this long before it is called failed. */
 export const HISTORY_REBUILD_TIMEOUT_MS = 35_000;
@@ -14,8 +18,8 @@ export const HISTORY_RECOVER_REQUEST_DELAY_MS = 800;
 export const HISTORY_RUNTIME_WAIT_MS = 600;
 export const HISTORY_RUNTIME_WAIT_ATTEMPTS = 8;
 
-export const HISTORY_REBUILD_CODE = "history_rebuild";
-const LEGACY_HISTORY_BACKFILL_CODE = "legacy_history_backfill";
+/** The code of the banner that says the rebuilt history has come. */
+export const HISTORY_REBUILD_DONE_CODE = "history_rebuild_done";
 
 export function historyRebuildBanner(): ChatStatusBannerState {
   return new ChatStatusBannerState({
@@ -35,8 +39,20 @@ export function legacyHistoryBackfillBanner(): ChatStatusBannerState {
   });
 }
 
-export function isHistoryRebuildBannerCode(code: string | null | undefined): boolean {
-  return code === HISTORY_REBUILD_CODE || code === LEGACY_HISTORY_BACKFILL_CODE;
+export function historyRebuildDoneBanner(): ChatStatusBannerState {
+  return new ChatStatusBannerState({
+    message: "历史消息已重建",
+    level: "success",
+    code: HISTORY_REBUILD_DONE_CODE,
+  });
+}
+
+export function legacyHistoryBackfillDoneBanner(): ChatStatusBannerState {
+  return new ChatStatusBannerState({
+    message: "旧会话历史已补齐",
+    level: "success",
+    code: "legacy_history_backfill_done",
+  });
 }
 
 /** A message's journal sequence ("sourceSeq", a number or a numeric text), 0 when it has none. */

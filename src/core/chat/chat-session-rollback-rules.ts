@@ -1,10 +1,8 @@
 import { isJsonMap, type JsonMap, readValue } from "../json";
 import { ChatAttachmentRef } from "./chat-attachment-ref";
 import type { ChatMessage } from "./chat-message";
+import { cleanCommandXml } from "./chat-message-text";
 import type { DesktopAgentLocalPaths } from "./desktop-agent-local-paths";
-
-const COMMAND_BLOCK =
-  /<command-message>[\s\S]*?<\/command-message>\s*<command-name>([\s\S]*?)<\/command-name>/g;
 
 /** Titles longer than this (in code points) are refused. */
 const CHAT_TITLE_MAX_CHARS = 30;
@@ -14,9 +12,7 @@ export function rollbackMessageText(message: ChatMessage): string {
   const parts: string[] = [];
   for (const part of message.contents) {
     if (part.type !== "text") continue;
-    const text = (
-      part.text.includes("<command-") ? part.text.replace(COMMAND_BLOCK, "$1") : part.text
-    ).trim();
+    const text = (part.text.includes("<command-") ? cleanCommandXml(part.text) : part.text).trim();
     if (text !== "") parts.push(text);
   }
   return parts.join("\n").trim();

@@ -5,7 +5,10 @@ import { hashOf } from "./chat-runtime-identity";
 export type ChatStatusBannerLevel = "info" | "success" | "warning" | "error";
 
 const INTERRUPT_CODES = new Set(["interrupt_requested", "waiting_for_interrupt", "interrupt_settling"]);
-const HISTORY_SYNC_CODES = new Set(["history_rebuild", "legacy_history_backfill"]);
+/** The codes of a banner that says the history is being rebuilt or an old chat's history filled in. */
+export const HISTORY_REBUILD_CODE = "history_rebuild";
+export const LEGACY_HISTORY_BACKFILL_CODE = "legacy_history_backfill";
+const HISTORY_SYNC_CODES = new Set([HISTORY_REBUILD_CODE, LEGACY_HISTORY_BACKFILL_CODE]);
 
 export function isInterruptBannerCode(code: string): boolean {
   return INTERRUPT_CODES.has(code);

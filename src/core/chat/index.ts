@@ -190,7 +190,7 @@ export {
 } from "./chat-session-held-rules";
 export {
   CHAT_OLDER_HISTORY_TIMEOUT_MS,
-  HISTORY_REBUILD_CODE,
+  HISTORY_REBUILD_DONE_CODE,
   HISTORY_REBUILD_TIMEOUT_MS,
   HISTORY_RECOVER_REQUEST_DELAY_MS,
   HISTORY_RECOVER_RESUME_DELAY_MS,
@@ -198,8 +198,9 @@ export {
   HISTORY_RUNTIME_WAIT_MS,
   hasHistoryRequestAnchor,
   historyRebuildBanner,
-  isHistoryRebuildBannerCode,
+  historyRebuildDoneBanner,
   legacyHistoryBackfillBanner,
+  legacyHistoryBackfillDoneBanner,
   messageSourceSeq,
   minPositiveSeqFromMessages,
   olderHistoryBeforeSeq,
@@ -367,10 +368,12 @@ export {
 export {
   type ChatStatusBannerLevel,
   ChatStatusBannerState,
+  HISTORY_REBUILD_CODE,
   interruptAcknowledgedBanner,
   isHistorySyncInProgressBannerCode,
   isInterruptBannerCode,
   isUserStopAcknowledgement,
+  LEGACY_HISTORY_BACKFILL_CODE,
 } from "./chat-status-banner";
 export { ChatUserInputSummary, chatUserInputSeq, chatUserInputSeqJson } from "./chat-user-input-summary";
 export {

@@ -1,4 +1,4 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { describeError } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
 import type { Diagnostics } from "../logging";
@@ -9,7 +9,7 @@ import {
 } from "./clipboard-image-records";
 
 /** The channel of newly copied or taken images. */
-const CLIPBOARD_IMAGE_CHANNEL = `${CHANNEL_PREFIX}clipboard_image`;
+const CLIPBOARD_IMAGE_CHANNEL = NativeChannel.clipboardImage;
 
 const TAG = "ClipboardImageBridge";
 

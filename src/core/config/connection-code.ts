@@ -1,3 +1,4 @@
+import { isHex } from "../encoding";
 import {
   builtInAccountServerHost,
   isServerAuthority,
@@ -5,8 +6,6 @@ import {
 } from "./server-environment-hosts";
 import type { SystemSettings } from "./system-settings";
 
-const TOKEN = /^[0-9a-fA-F]{32}$/;
-const PAIR_KEY = /^[0-9a-fA-F]{64}$/;
 const LINK = /(nolva:\/\/\S+|https?:\/\/\S+)/g;
 
 /** What a connection code names: a desktop's server, its token and, when given, its pair key. */
@@ -56,7 +55,7 @@ function parseOneCode(
 ): ParsedConnectionCode | null {
   const text = candidate.trim();
   if (text === "") return null;
-  if (TOKEN.test(text) && (fallbackServer ?? "").trim() !== "") {
+  if (isHex(text, 32) && (fallbackServer ?? "").trim() !== "") {
     const server = normalizeConnectionServer(fallbackServer ?? "");
     if (isServerAuthority(server)) return new ParsedConnectionCode(server, text.toLowerCase(), null);
   }
@@ -74,10 +73,10 @@ function parseOneCode(
   const segments = pathSegments(uri);
   if (segments === null || segments.length === 0) return null;
   const token = segments.length >= 2 && segments[0] === "s" ? segments[1]! : segments[0]!;
-  if (!TOKEN.test(token)) return null;
+  if (!isHex(token, 32)) return null;
   const keys = uri.searchParams.getAll("k");
   const pairKey = keys.length === 0 ? null : keys[keys.length - 1]!.trim();
-  if (pairKey !== null && pairKey !== "" && !PAIR_KEY.test(pairKey)) return null;
+  if (pairKey !== null && pairKey !== "" && !isHex(pairKey, 64)) return null;
   const host = uri.hostname.toLowerCase();
   const port = uri.port;
   const server = port === "" || port === "80" || port === "443" ? host : `${host}:${port}`;

@@ -1,8 +1,8 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import type { ContentCacheStore, ContentCacheUsage } from "./content-cache-store";
 
 /** The channel of the system web view's own cache. */
-const CONTENT_CACHE_CHANNEL = "chat.quorvane.tesmar/content_cache";
+const CONTENT_CACHE_CHANNEL = NativeChannel.contentCache;
 
 /** The system web view's cache: measured into the web bucket, cleared with the rest. */
 export class ContentCachePlatform {

@@ -1,6 +1,6 @@
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import type { Files } from "../../platform/files";
-import { hexDecode, hexEncode, sha256Hex } from "../encoding";
+import { hexDecode, hexEncode, isLowerHex, sha256Hex } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, parseJson } from "../json";
 import { AppDateTime } from "../time";
@@ -93,8 +93,6 @@ export interface ContentFileDigests {
     maxBytes: number,
   ): Promise<{ readonly sizeBytes: number; readonly sha256: Uint8Array; readonly head: Uint8Array }>;
 }
-
-const hexDigest = /^[0-9a-f]{64}$/;
 
 /** Reads the file through the files facility and hashes it as it streams. */
 function streamingDigests(files: Files): ContentFileDigests {
@@ -455,7 +453,7 @@ export class ContentCacheStore {
     source: string,
     options: { readonly move?: boolean } = {},
   ): Promise<ContentCacheEntry> {
-    if (!hexDigest.test(sha256) || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0)
+    if (!isLowerHex(sha256, 64) || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0)
       throw new ContentCacheFileException("文件摘要无效");
     const files = this.#files;
     const directory = await this.categoryDirectory(ContentCacheCategory.files);
@@ -501,7 +499,7 @@ export class ContentCacheStore {
    * is a miss.
    */
   async lookupDigest(sha256: string, sizeBytes: number): Promise<ContentCacheEntry | null> {
-    if (!hexDigest.test(sha256) || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) return null;
+    if (!isLowerHex(sha256, 64) || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) return null;
     const files = this.#files;
     const directory = await this.categoryDirectory(ContentCacheCategory.files);
     const key = digestKey(sha256, sizeBytes);

@@ -1,4 +1,4 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import type { Files } from "../../platform/files";
 import { FileFormatRegistry } from "./file-format-registry";
 import type { ImageFrameDecoder, ValidatedImageContent } from "./image-content-checks";
@@ -116,7 +116,7 @@ export const ImageContentValidator = {
 };
 
 /** The channel of the platform's image codec. */
-const IMAGE_CODEC_CHANNEL = "chat.quorvane.tesmar/image_codec";
+const IMAGE_CODEC_CHANNEL = NativeChannel.imageCodec;
 
 /** The codec behind the "image_codec" channel: a path is decoded where the file lies. */
 export function channelImageFrameDecoder(channels: MethodChannels): ImageFrameDecoder {

@@ -1,7 +1,8 @@
+import { isLowerHex } from "../encoding";
+
 // Invitation links of shared spaces: "https://" + the account server + "/creative/join/" + a token of 64
 // lower-case hex digits. A pasted text is taken as such a link or as the bare token.
 
-const TOKEN = /^[0-9a-f]{64}$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** The path segments and authority (host with port) of a URI reference, or null when it does not parse. */
@@ -37,7 +38,7 @@ export function creativeInviteToken(text: string, server: string): string | null
   const reference = uriReference(text);
   const last = reference?.segments.at(-1);
   const token = reference !== null && last !== undefined ? last : text;
-  if (!TOKEN.test(token)) return null;
+  if (!isLowerHex(token, 64)) return null;
   if (reference?.authority !== null && reference?.authority !== undefined) {
     let expected: string;
     try {

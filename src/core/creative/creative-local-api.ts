@@ -3,7 +3,7 @@ import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
 import { safeRemoteFileName } from "../content-cache";
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../device-operations";
-import { hexDecode, sha256Hex, utf8Decode } from "../encoding";
+import { hexDecode, isLowerHex, sha256Hex, utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
 import { HostCapability, hasHostCapability } from "../managed-cluster";
 import { CreativeApi, type CreativeFacilities, type CreativeLogin } from "./creative-api";
@@ -42,8 +42,6 @@ export interface CreativeLocalFile {
   /** Lower-case hex SHA-256 of the content. */
   readonly sha256?: unknown;
 }
-
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /**
  * The client of the creative library on the selected host, reached through a host service gateway (a loopback
@@ -218,7 +216,7 @@ export class CreativeLocalApi extends CreativeApi {
     const digest = creativeString(file.sha256);
     const name = creativeString(file.name);
     const last = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).trim();
-    if (!SHA256_HEX.test(digest) || last === "" || last === "." || last === "..")
+    if (!isLowerHex(digest, 64) || last === "" || last === "." || last === "..")
       throw new CreativeFailure(creativeTexts.checkFailed);
     // A name from the host becomes a file name of the phone: separators and control characters never reach it.
     const base = safeRemoteFileName(last);

@@ -1,10 +1,9 @@
-import type { MethodChannels } from "../../platform/channels";
-import { CHANNEL_PREFIX } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { PlatformRequestBridge } from "../shell";
 import { DeviceMigrationImportRequest } from "../storage";
 
 /** The channel of device-migration files opened with the app. */
-const DEVICE_MIGRATION_CHANNEL = `${CHANNEL_PREFIX}device_migration`;
+const DEVICE_MIGRATION_CHANNEL = NativeChannel.deviceMigration;
 
 /** The app end of the device-migration channel: each opened file reaches `requestStream`. */
 export class DeviceMigrationImportBridge extends PlatformRequestBridge<DeviceMigrationImportRequest> {

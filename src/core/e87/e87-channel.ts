@@ -1,8 +1,8 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { isJsonMap } from "../json";
 
 /** The platform channel of the E87 badge. */
-export const E87_CHANNEL = "chat.quorvane.tesmar/e87";
+export const E87_CHANNEL = NativeChannel.e87;
 /** The event the native side sends while a transfer runs. */
 export const E87_PROGRESS_EVENT = "progress";
 

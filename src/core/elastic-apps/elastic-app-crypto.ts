@@ -1,8 +1,8 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { base64Decode, base64Encode } from "../encoding";
 import { StateError } from "../errors";
 
-const ELASTIC_APP_CRYPTO_CHANNEL = `${CHANNEL_PREFIX}elastic_app_crypto`;
+const ELASTIC_APP_CRYPTO_CHANNEL = NativeChannel.elasticAppCrypto;
 
 /** The device key's public half as a JSON Web Key; `toJson` keeps the members in this order. */
 export class ElasticAppPublicJwk {

@@ -2,7 +2,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { withoutHiddenCharacters } from "../base";
-import { base64Decode, utf8Encode } from "../encoding";
+import { base64Decode, isLowerHex, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { JsonNumber } from "../json";
 import { BoundedZipReader } from "./bounded-zip-reader";
@@ -29,7 +29,6 @@ const MAX_ENTRY_BYTES = 20 * 1024 * 1024;
 const MAX_TOTAL_BYTES = 50 * 1024 * 1024;
 const REQUIRED = ["manifest.json", "integrity.json", "signature.json", "web/index.html"];
 const DOCUMENTS = new Set(["manifest.json", "integrity.json", "signature.json"]);
-const DIGEST = /^[0-9a-f]{64}$/;
 
 /** A package that passed verification, held in memory. */
 export interface ElasticAppPackage {
@@ -126,7 +125,7 @@ export class ElasticAppPackageVerifier {
       const digest = listed.get(name);
       if (
         typeof digest !== "string" ||
-        !DIGEST.test(digest) ||
+        !isLowerHex(digest, 64) ||
         digest !== bytesToHex(sha256(files.get(name)!))
       )
         throw new FormatException("弹性应用文件完整性校验失败");
@@ -162,7 +161,7 @@ export class ElasticAppPackageVerifier {
         typeof version !== "string" ||
         !PACKAGE_VERSION_PATTERN.test(version) ||
         typeof digest !== "string" ||
-        !DIGEST.test(digest)
+        !isLowerHex(digest, 64)
       )
         throw new FormatException("系统弹性应用目录项无效");
       if (ids.has(appId)) throw new FormatException("系统弹性应用目录存在重复标识");

@@ -1,7 +1,7 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { PlatformError } from "../../platform/errors";
 
-const ELASTIC_APP_PERMISSIONS_CHANNEL = `${CHANNEL_PREFIX}elastic_app_permissions`;
+const ELASTIC_APP_PERMISSIONS_CHANNEL = NativeChannel.elasticAppPermissions;
 
 /** The phone's answer whether the app page may let its web view use devices. */
 export const ElasticAppPlatformPermissions = {

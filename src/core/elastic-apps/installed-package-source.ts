@@ -3,7 +3,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../base";
-import { hexEncode, utf8Decode, utf8Encode } from "../encoding";
+import { hexEncode, isLowerHex, utf8Decode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import type { RirovuzuvLocalEndpoint } from "../rirovuzuv";
 import { ELASTIC_GATEWAY_PORT } from "./elastic-app-gateway-transport";
@@ -13,7 +13,6 @@ import type { ElasticAppPackage, ElasticAppPackageVerifier } from "./elastic-app
 const PACKAGE_CACHE_LIMIT = 268_435_456;
 const ACCESS_REPLY_LIMIT = 65_536;
 const PACKAGE_LIMIT = 20_971_520;
-const DIGEST = /^[0-9a-f]{64}$/;
 
 /** A reply of the Desktop's package service that was refused. */
 class ElasticAppPackageHttpException extends Error {
@@ -47,7 +46,7 @@ export class InstalledElasticAppPackageSource {
 
   async load(): Promise<ElasticAppPackage> {
     const { appId, packageSha256, files } = this.options;
-    if (!APP_ID_PATTERN.test(appId) || !DIGEST.test(packageSha256))
+    if (!APP_ID_PATTERN.test(appId) || !isLowerHex(packageSha256, 64))
       throw new FormatException("已安装弹性应用描述无效");
     const directory = `${(await files.directories()).applicationSupport}/elastic_apps/packages`;
     const cached = `${directory}/${packageSha256}.tsapp`;

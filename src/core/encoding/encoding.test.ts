@@ -2,7 +2,7 @@ import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode, base64UrlEncodeNoPad } from "./base64";
-import { hexDecode, hexEncode } from "./hex";
+import { hexDecode, hexEncode, isHex, isLowerHex } from "./hex";
 import { Int64 } from "./int64";
 import { sha256, sha256Hex } from "./sha256";
 import { utf8Decode, utf8Encode } from "./utf8";
@@ -21,6 +21,19 @@ describe("hex", () => {
 
   it.each(["abc", "0g", "zz", " 00", "00 ", "0x00", "+1", "١٢"])("rejects %j", (text) => {
     expect(() => hexDecode(text)).toThrow(FormatException);
+  });
+
+  const digest = "0123456789abcdef".repeat(4);
+  it.each([
+    [digest, true, true],
+    [digest.toUpperCase(), false, true],
+    [digest.slice(1), false, false],
+    [`${digest}0`, false, false],
+    [`${digest.slice(1)}g`, false, false],
+    [`${digest}\n`, false, false],
+    [`${digest.slice(2)}١٢`, false, false],
+  ])("counts %j as 64 lower-case hex digits: %s, of either case: %s", (text, lower, either) => {
+    expect([isLowerHex(text, 64), isHex(text, 64)]).toEqual([lower, either]);
   });
 });
 

@@ -24,6 +24,28 @@ export function hexDecode(text: string): Uint8Array {
   return out;
 }
 
+/** Whether the text is exactly `digits` lower-case hex digits (64 for a SHA-256 digest or a 32-byte key). */
+export function isLowerHex(text: string, digits: number): boolean {
+  return typeof text === "string" && text.length === digits && hexDigitsEnd(text, false) === digits;
+}
+
+/** Whether the text is exactly `digits` hex digits, of either case. */
+export function isHex(text: string, digits: number): boolean {
+  return typeof text === "string" && text.length === digits && hexDigitsEnd(text, true) === digits;
+}
+
+/** The index of the first character that is not a hex digit (upper-case ones count when `upper`). */
+function hexDigitsEnd(text: string, upper: boolean): number {
+  let i = 0;
+  for (; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66)) continue;
+    if (upper && code >= 0x41 && code <= 0x46) continue;
+    break;
+  }
+  return i;
+}
+
 function nibble(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (code >= 0x61 && code <= 0x66) return code - 0x57;

@@ -9,7 +9,7 @@ export {
   base64UrlEncodeNoPad,
 } from "./base64";
 export { crc32 } from "./crc32";
-export { hexDecode, hexEncode } from "./hex";
+export { hexDecode, hexEncode, isHex, isLowerHex } from "./hex";
 export { Int64 } from "./int64";
 export { sameBytes } from "./same-bytes";
 export { sha256, sha256Hex } from "./sha256";

@@ -2,6 +2,7 @@ import {
   type MailboxSubscriptionSnapshot,
   MailboxSubscriptionSnapshotSchema,
 } from "../../gen/tesmar/v1/mailbox_pb";
+import { HostCapability } from "../managed-cluster";
 import { decodeBinaryBase64, encodeBinaryBase64 } from "../protocol";
 import { cachedSnapshotText, readCachedSnapshot } from "./cached-snapshot";
 
@@ -54,9 +55,9 @@ export const mailboxSubscriptionTexts = {
 } as const;
 
 /** The capability a host needs for new-mail subscriptions. */
-export const MAILBOX_SUBSCRIPTIONS_CAPABILITY = "mailbox.subscriptions.v1";
+export const MAILBOX_SUBSCRIPTIONS_CAPABILITY = HostCapability.mailboxSubscriptions;
 /** With it the host checks the snapshot's revision, without it the subscription's. */
-export const MAILBOX_MULTI_ACCOUNT_CAPABILITY = "mailbox.multi-account.v1";
+export const MAILBOX_MULTI_ACCOUNT_CAPABILITY = HostCapability.mailboxMultiAccount;
 
 /** What a subscription's work is bound to: the login, the cluster, the selected host and the connection. */
 export interface MailboxSubscriptionTargetParts {

@@ -1,3 +1,4 @@
+import { isHttpToken } from "../../platform/http";
 import { SealedServiceTunnel, type TesmarDeviceOperationClient } from "../device-operations";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
@@ -74,8 +75,6 @@ function headerEnd(bytes: Uint8Array): number {
   return -1;
 }
 
-const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
 /** Whether the text holds a control character (or, with `spaces`, a space), which could split the request. */
 function hasControl(text: string, spaces: boolean): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -92,8 +91,7 @@ export function encodeHttpRequest(request: HomeFilesHttpRequest, authority: stri
     throw new FormatException(homeFilesTexts.badDownloadUrl);
   const lines = [`${request.method} ${request.path} HTTP/1.1`, `host: ${authority}`];
   for (const [name, value] of request.headers) {
-    if (!tokenPattern.test(name) || hasControl(value, false))
-      throw new FormatException(homeFilesTexts.badAnswer);
+    if (!isHttpToken(name) || hasControl(value, false)) throw new FormatException(homeFilesTexts.badAnswer);
     const lower = name.toLowerCase();
     if (lower === "host" || lower === "content-length" || lower === "connection") continue;
     lines.push(`${name}: ${value}`);

@@ -1,5 +1,6 @@
 import { ApiException } from "../account-api";
 import type { AuthApi, TesmarTokenResult } from "../auth";
+import { isHeaderToken } from "../protocol";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
 
 /** A header value longer than this is no identity token; it would only bloat every call. */
@@ -11,7 +12,7 @@ const MAX_CLUSTER_TOKEN_LENGTH = 8192;
  */
 export function checkedClusterToken(result: TesmarTokenResult): TesmarTokenResult {
   const token = result.token;
-  if (token.length === 0 || token.length > MAX_CLUSTER_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(token)) {
+  if (token.length === 0 || token.length > MAX_CLUSTER_TOKEN_LENGTH || !isHeaderToken(token)) {
     throw new ApiException("墨汀访问令牌响应格式不正确");
   }
   return result;

@@ -22,10 +22,10 @@ import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { HttpClient } from "../../platform/http";
 import { AuthExpiredException } from "../account-api";
 import { cancellableStream } from "../base";
-import type { AppControlClient } from "../protocol";
+import { type AppControlClient, appControlPath } from "../protocol";
 import { type SealedDeviceStatusRead, TerminalAccountFailure, TerminalAccountGrpcFailure } from "../trust";
 import type { TesmarHostAccess } from "./tesmar-host-access";
-import { appControlPath, callOptionsWithProvider, startHostUpdateDurablePath } from "./tesmar-metadata";
+import { callOptionsWithProvider, startHostUpdateDurablePath } from "./tesmar-metadata";
 import type { TesmarTrustedPath } from "./tesmar-trusted-path";
 
 /** What routing is given by its facade. */

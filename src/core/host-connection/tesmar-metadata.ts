@@ -7,13 +7,7 @@ import {
   type Interceptor,
   type Transport,
 } from "@connectrpc/connect";
-
-const APP_CONTROL_PREFIX = "/tesmar.v1.AppControl/";
-
-/** "/tesmar.v1.AppControl/" followed by the method name. */
-export function appControlPath(methodName: string): string {
-  return `${APP_CONTROL_PREFIX}${methodName}`;
-}
+import { appControlPath } from "../protocol";
 
 /** Reached only as data inside `PrepareTerminalOperationRequest`; the service does not declare it. */
 export const startHostUpdateDurablePath = appControlPath("StartHostUpdateDurable");

@@ -1,8 +1,8 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 
 /** The platform channel of the photo album. */
-export const PHOTO_ALBUM_CHANNEL = "chat.quorvane.tesmar/photo_album";
+export const PHOTO_ALBUM_CHANNEL = NativeChannel.photoAlbum;
 
 /** A failure of the photo album; its text is a Chinese sentence shown after "保存失败: ". */
 export class PhotoAlbumException extends Error {

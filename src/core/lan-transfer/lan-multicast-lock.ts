@@ -1,7 +1,7 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 
 /** The channel of the multicast lock the phone must hold to receive discovery datagrams. */
-const LAN_TRANSFER_CHANNEL = `${CHANNEL_PREFIX}lan-transfer`;
+const LAN_TRANSFER_CHANNEL = NativeChannel.lanTransfer;
 
 // Shared by every service of the process: an old service still stopping must not release the lock that a
 // new one holds.

@@ -1,3 +1,4 @@
+import { isHex } from "../encoding";
 import type { JsonMap } from "../json";
 import { LAN_DEFAULT_PORT } from "./lan-device-info";
 import { LanPeer } from "./lan-peer";
@@ -21,8 +22,6 @@ const LAN_PEER_EXPIRY_SECONDS = 30;
 export const LAN_UDP_AGED_MS = 10_000;
 /** Shown for a peer that announced no alias. */
 const LAN_UNKNOWN_ALIAS = "附近设备";
-
-const FINGERPRINT = /^[a-fA-F0-9]{64}$/;
 
 /** An alias as shown: absent or null gives the unknown alias; anything but text is an error. */
 export function lanAliasOf(value: unknown): string {
@@ -109,7 +108,7 @@ export class LanPeerTable {
     const fingerprint = record.fingerprint;
     if (record.protocol !== "https" || typeof fingerprint !== "string") return null;
     if (fingerprint === ownFingerprint) return null;
-    if (!FINGERPRINT.test(fingerprint)) return null;
+    if (!isHex(fingerprint, 64)) return null;
     if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) return null;
     return { key: `${address}:${port}`, port, pinned: fingerprint.toLowerCase() };
   }

@@ -1,10 +1,9 @@
-import type { MethodChannels } from "../../platform/channels";
-import { CHANNEL_PREFIX } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 import { isJsonMap, type JsonMap } from "../json";
 
 /** The platform channel that hands links to the phone. */
-export const EXTERNAL_LINK_CHANNEL = `${CHANNEL_PREFIX}external_link`;
+export const EXTERNAL_LINK_CHANNEL = NativeChannel.externalLink;
 
 /** Produced on this side when the platform answers nothing. */
 export const EMPTY_RESULT_ERROR = "empty_result";

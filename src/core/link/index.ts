@@ -14,10 +14,12 @@ export { shareableLink } from "./shareable-link";
 export { SystemFileOpener, SystemFileOpenResult } from "./system-file-opener";
 export {
   TESMAR_LINK_OTHER_HOST,
+  TESMAR_RESOURCE_SCHEME,
   tesmarAbsolutePathFromLink,
   tesmarHostFileLocationFromLink,
   tesmarKnownLinks,
   tesmarResourceIdFromKnownLinks,
   tesmarResourceIdFromLink,
+  tesmarResourceLink,
 } from "./tesmar-chat-links";
 export { normalizedAbsolutePath, TesmarHostFileLocation } from "./tesmar-host-file-location";

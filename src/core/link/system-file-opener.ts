@@ -1,10 +1,9 @@
-import type { MethodChannels } from "../../platform/channels";
-import { CHANNEL_PREFIX } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 import { EMPTY_RESULT_ERROR, optionalReplyText, replyMap } from "./external-link-opener";
 
 /** The platform channel that opens local files with other apps. */
-export const SYSTEM_FILE_OPEN_CHANNEL = `${CHANNEL_PREFIX}system_file_open`;
+export const SYSTEM_FILE_OPEN_CHANNEL = NativeChannel.systemFileOpen;
 
 const ERROR_TEXTS: Readonly<Record<string, string>> = {
   path_empty: "文件路径为空",

@@ -11,7 +11,14 @@ import { StateError } from "../errors";
 import { decodeLinkComponent, type LinkUri, parseLinkUri } from "./link-uri";
 import { TesmarHostFileLocation } from "./tesmar-host-file-location";
 
-const RESOURCE_PREFIX = "tesmar-resource://";
+/** The scheme of a link to a resource of a host chat. */
+export const TESMAR_RESOURCE_SCHEME = "tesmar-resource";
+const RESOURCE_PREFIX = `${TESMAR_RESOURCE_SCHEME}://`;
+
+/** The link to the chat resource of that id, "tesmar-resource://<id>". */
+export function tesmarResourceLink(resourceId: string): string {
+  return `${RESOURCE_PREFIX}${resourceId}`;
+}
 let resourceIdPattern: RegExp | undefined;
 
 /** A resource id: 1 to 128 ASCII letters, digits, "_" or "-". */
@@ -22,7 +29,7 @@ function isTesmarResourceId(candidate: string): boolean {
 
 /** The resource id of a "tesmar-resource://" link, read from the text as written (its case kept). */
 export function tesmarResourceIdFromLink(linkText: string, uri: LinkUri): string | null {
-  if (uri.scheme !== "tesmar-resource") return null;
+  if (uri.scheme !== TESMAR_RESOURCE_SCHEME) return null;
   const text = linkText.trim();
   if (text.length <= RESOURCE_PREFIX.length - 1 || text.slice(0, 18).toLowerCase() !== RESOURCE_PREFIX) {
     return null;
@@ -67,7 +74,7 @@ export function tesmarResourceIdFromKnownLinks(
   uri: LinkUri,
   knownLinks: ReadonlyMap<string, string>,
 ): string | null {
-  if (uri.scheme !== "tesmar-resource") return null;
+  if (uri.scheme !== TESMAR_RESOURCE_SCHEME) return null;
   const ids = new Set<string>();
   for (const [key, id] of knownLinks) {
     const parsed = parseLinkUri(key);

@@ -1,12 +1,11 @@
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
-import { hexDecode, utf8Encode } from "../encoding";
+import { hexDecode, isLowerHex, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import { MediaFailure } from "./media-failure";
 import type { MediaItem } from "./media-item";
-import { SHA256_PATTERN } from "./media-records";
 import type { MediaTransport } from "./media-transport";
 import type { PhoneGallery } from "./phone-gallery";
 
@@ -203,7 +202,7 @@ export class MediaCache {
     const hash =
       item.asset?.sha256 ?? (item.phone === null ? "" : await this.#binding.gallery.hash(item.phone));
     // The gallery's answer names a cache file: only a well-formed digest does.
-    if (!SHA256_PATTERN.test(hash)) throw new FormatException(mediaCacheTexts.badDigest);
+    if (!isLowerHex(hash, 64)) throw new FormatException(mediaCacheTexts.badDigest);
     this.#check(hash);
     const running = this.#originals.get(hash);
     if (running !== undefined) return running;
@@ -280,7 +279,7 @@ export class MediaCache {
 
   /** Drops every cached file of a hash, once its running loads stopped. */
   invalidatePreview(hash: string): Promise<void> {
-    if (!SHA256_PATTERN.test(hash)) return Promise.reject(new FormatException(mediaCacheTexts.badDigest));
+    if (!isLowerHex(hash, 64)) return Promise.reject(new FormatException(mediaCacheTexts.badDigest));
     const running = this.#invalidations.get(hash);
     if (running !== undefined) return running;
     const invalidation = (async () => {

@@ -5,10 +5,11 @@ import type {
   SqliteStatement,
   SqliteTransaction,
 } from "../../platform/sqlite";
+import { isLowerHex } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import { MediaFailure, MediaResyncRequired, MediaSyncInterrupted } from "./media-failure";
-import { MediaAsset, SHA256_PATTERN } from "./media-records";
+import { MediaAsset } from "./media-records";
 import type { MediaTransport } from "./media-transport";
 
 const mediaCatalogTexts = {
@@ -389,7 +390,7 @@ export class MediaCatalog {
           op === "remove" &&
           expected === "delta" &&
           typeof (item as JsonMap).sha256 === "string" &&
-          SHA256_PATTERN.test((item as JsonMap).sha256 as string)
+          isLowerHex((item as JsonMap).sha256 as string, 64)
         ) {
           const hash = (item as JsonMap).sha256 as string;
           changes.delete(hash);

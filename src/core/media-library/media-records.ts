@@ -1,3 +1,4 @@
+import { isLowerHex } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 
@@ -11,7 +12,6 @@ const mediaRecordTexts = {
   duplicateVolume: "资料盘重复",
 } as const;
 
-export const SHA256_PATTERN = /^[a-f0-9]{64}$/;
 /** The largest original the library takes: 64 GiB. */
 export const MAX_MEDIA_BYTES = 68_719_476_736;
 /** The latest time a record may name, in milliseconds since the epoch. */
@@ -78,7 +78,7 @@ export class MediaAsset {
     const size = integer(json, "size");
     const capturedAtMs = integer(json, "capturedAtMs");
     if (
-      !SHA256_PATTERN.test(sha256) ||
+      !isLowerHex(sha256, 64) ||
       name !== safeMediaName(name) ||
       !isLibraryMime(mime) ||
       size < 1 ||
@@ -124,7 +124,7 @@ export class MediaTrashItem {
     const map = json as JsonMap;
     const trashedAtMs = integer(map, "trashedAtMs");
     const trashToken = typed(map, "trashToken", "string") as string;
-    if (trashedAtMs < 0 || trashedAtMs > MAX_MEDIA_TIME_MS || !SHA256_PATTERN.test(trashToken))
+    if (trashedAtMs < 0 || trashedAtMs > MAX_MEDIA_TIME_MS || !isLowerHex(trashToken, 64))
       throw new FormatException(mediaRecordTexts.badTrashItem);
     return new MediaTrashItem(asset, trashedAtMs, trashToken);
   }

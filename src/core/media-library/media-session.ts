@@ -10,15 +10,16 @@ import {
   type TesmarDeviceOperationClient,
 } from "../device-operations";
 import { sha256Hex } from "../encoding";
+import { HostCapability } from "../managed-cluster";
 import { MediaFailure, mediaSessionTexts } from "./media-failure";
 import { type MediaEndpoint, MediaTransport } from "./media-transport";
 
 /** The host's capabilities of the media service. */
 const mediaCapabilities = {
-  library: "media.library.v1",
-  delta: "media.library.delta.v1",
-  storage: "media.library.storage.v1",
-  trash: "media.library.trash.v1",
+  library: HostCapability.mediaLibrary,
+  delta: HostCapability.mediaLibraryDelta,
+  storage: HostCapability.mediaLibraryStorage,
+  trash: HostCapability.mediaLibraryTrash,
 } as const;
 
 /** What a media session reads of the app: the login, the selection, the host calls and the native facilities. */

@@ -3,11 +3,11 @@ import type { Files } from "../../platform/files";
 import type { HttpClient, HttpResponse } from "../../platform/http";
 import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import { startTimeLimit } from "../base";
-import { hexDecode, utf8Decode } from "../encoding";
+import { hexDecode, isLowerHex, utf8Decode } from "../encoding";
 import { FormatException, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import { MediaAssetTrashed, MediaFailure, MediaResyncRequired } from "./media-failure";
-import { MAX_MEDIA_BYTES, MediaAsset, MediaStorage, MediaTrashItem, SHA256_PATTERN } from "./media-records";
+import { MAX_MEDIA_BYTES, MediaAsset, MediaStorage, MediaTrashItem } from "./media-records";
 
 /** The headers every gateway request carries and the gateway's page address. */
 export interface MediaEndpoint {
@@ -497,7 +497,7 @@ export class MediaTransport {
   }
 
   async #editTrash(asset: MediaAsset, token: string | null): Promise<void> {
-    if (!SHA256_PATTERN.test(asset.sha256)) throw new FormatException(mediaTransportTexts.badDigest);
+    if (!isLowerHex(asset.sha256, 64)) throw new FormatException(mediaTransportTexts.badDigest);
     const reply =
       token === null
         ? await this.#request(`/trash/${asset.sha256}`, { post: true })

@@ -1,8 +1,8 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { isJsonMap } from "../json";
 import { isLibraryMime, type MediaAsset, safeMediaName } from "./media-records";
 
-const PHONE_GALLERY_CHANNEL = "tesmar/media-library";
+const PHONE_GALLERY_CHANNEL = NativeChannel.mediaLibrary;
 
 /** The photo access the phone grants the app. */
 export type MediaAccess = "none" | "limited" | "full";

@@ -1,7 +1,7 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 
 /** The channel that tells whether the system holds the app back in the background. */
-const BACKGROUND_CHANNEL = `${CHANNEL_PREFIX}background`;
+const BACKGROUND_CHANNEL = NativeChannel.background;
 
 /** The app end of the "background" channel. */
 export class BackgroundChannel {

@@ -1,11 +1,11 @@
 // Clients of the three notification channels of the native side: system speech, the app's alert tone and
 // the watch reply experiment. Speech never raises; the alert tone passes channel errors on.
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { PlatformError } from "../../platform/errors";
 
-export const NOTIFICATION_SYSTEM_TTS_CHANNEL = `${CHANNEL_PREFIX}notification_system_tts`;
-const NOTIFICATION_ALERT_SOUND_CHANNEL = `${CHANNEL_PREFIX}notification_alert_sound`;
-const WEAR_ENGINE_WATCH_REPLY_CHANNEL = `${CHANNEL_PREFIX}wear_engine_watch_reply`;
+export const NOTIFICATION_SYSTEM_TTS_CHANNEL = NativeChannel.notificationSystemTts;
+const NOTIFICATION_ALERT_SOUND_CHANNEL = NativeChannel.notificationAlertSound;
+const WEAR_ENGINE_WATCH_REPLY_CHANNEL = NativeChannel.wearEngineWatchReply;
 
 /** How a spoken text ended. */
 export type NotificationSpeechResult = "completed" | "interrupted" | "failed";

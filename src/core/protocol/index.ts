@@ -53,6 +53,7 @@ export {
   cloudComputerPreparationTiming,
   isInsufficientScope,
   tesmarCloudComputerErrorMessage,
+  tesmarNotConnectedText,
 } from "./features/cloud-computer-texts";
 export {
   canGenerateCodexLogin,
@@ -228,6 +229,11 @@ export {
 } from "./rules/transfer-descriptor-checks";
 export { cleanShownNames, shownNamesInterceptor } from "./shown-names";
 export type { AppControlClient, DirectHostGatewayClient } from "./tesmar-clients";
-export { createAppControlClient, createDirectHostGatewayClient } from "./tesmar-clients";
+export {
+  APP_CONTROL_PREFIX,
+  appControlPath,
+  createAppControlClient,
+  createDirectHostGatewayClient,
+} from "./tesmar-clients";
 export { tesmarProtocolFiles } from "./tesmar-protocol-files";
 export { undeclaredEnumInterceptor } from "./undeclared-enum-interceptor";

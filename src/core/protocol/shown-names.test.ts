@@ -1,4 +1,4 @@
-import { create, type DescMessage, equals, type Message } from "@bufbuild/protobuf";
+import { create, type DescMessage, equals, isFieldSet, type Message } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   ListChatsResponseSchema,
@@ -6,7 +6,11 @@ import {
   ListHostsResponseSchema,
   ListProjectsResponseSchema,
 } from "../../gen/tesmar/v1/app_server_pb";
-import { ChatEventSchema, TerminalWorkspaceSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatEventSchema,
+  ChatSummarySchema,
+  TerminalWorkspaceSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import { MailboxSubscriptionSnapshotSchema } from "../../gen/tesmar/v1/mailbox_pb";
 import { MatterRequestPageSchema } from "../../gen/tesmar/v1/matter_pb";
 import { OAuthDeviceConnectionsSnapshotSchema } from "../../gen/tesmar/v1/oauth_device_pb";
@@ -158,5 +162,12 @@ describe("cleanShownNames", () => {
     const received = message(hostile);
     cleanShownNames(schema, received);
     expect(equals(schema, received, message("报告gpj.exe"))).toBe(true);
+  });
+
+  it("leaves a name the host did not send unset", () => {
+    const received = create(ListChatsResponseSchema, { snapshot: { chats: [{ chat: { chatId: "c1" } }] } });
+    cleanShownNames(ListChatsResponseSchema, received);
+    const summary = received.snapshot!.chats[0]!;
+    expect(isFieldSet(summary, ChatSummarySchema.field.title)).toBe(false);
   });
 });

@@ -95,12 +95,15 @@ function clean(desc: DescMessage, message: Record<string, unknown>): void {
     }
     if (field.kind !== ValueKind.String || field.shape !== "singular") continue;
     if (!SHOWN_NAMES.has(`${desc.typeName}.${field.field.name}`)) continue;
+    // Only a changed name is written back: writing a field the host left out would mark it as sent.
     if (field.oneofName !== undefined) {
       const choice = message[field.oneofName] as { case?: string; value?: unknown };
       if (choice.case === field.localName && typeof choice.value === "string")
         choice.value = withoutHiddenCharacters(choice.value);
     } else if (typeof message[field.localName] === "string") {
-      message[field.localName] = withoutHiddenCharacters(message[field.localName] as string);
+      const given = message[field.localName] as string;
+      const cleaned = withoutHiddenCharacters(given);
+      if (cleaned !== given) message[field.localName] = cleaned;
     }
   }
 }

@@ -5,6 +5,14 @@ import { DirectHostGateway } from "../../gen/tesmar/v1/direct_host_pb";
 /** The client stub of tesmar.v1.AppControl: one operation per method, named in lowerCamelCase. */
 export type AppControlClient = Client<typeof AppControl>;
 
+/** The start of every AppControl method's path, "/tesmar.v1.AppControl/". */
+export const APP_CONTROL_PREFIX = `/${AppControl.typeName}/`;
+
+/** "/tesmar.v1.AppControl/" followed by the method name. */
+export function appControlPath(methodName: string): string {
+  return `${APP_CONTROL_PREFIX}${methodName}`;
+}
+
 /** The client stub of tesmar.v1.DirectHostGateway, the gateway a host serves on its local network. */
 export type DirectHostGatewayClient = Client<typeof DirectHostGateway>;
 

@@ -1,4 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+export { desktopNotConnectedText } from "./relay-texts";
 export type {
   RelayJoinFields,
   RelayKick,

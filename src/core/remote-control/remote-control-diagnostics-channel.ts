@@ -1,8 +1,8 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { BroadcastStream, type EventStream } from "../events";
 
 /** The channel through which the platform reports input devices and their raw events. */
-export const REMOTE_CONTROL_DIAGNOSTICS_CHANNEL = `${CHANNEL_PREFIX}remote_control_diagnostics`;
+export const REMOTE_CONTROL_DIAGNOSTICS_CHANNEL = NativeChannel.remoteControlDiagnostics;
 
 /** A loosely typed map of the platform, its keys made text and nested maps and lists normalised alike. */
 export type RemoteEventMap = Readonly<Record<string, unknown>>;

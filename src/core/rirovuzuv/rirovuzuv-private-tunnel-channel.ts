@@ -1,8 +1,8 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { isJsonMap, type JsonMap, readInt, readString } from "../json";
 
 /** The platform channel of the native private network tunnel. */
-export const RIROVUZUV_PRIVATE_TUNNEL_CHANNEL = "chat.quorvane.tesmar/rirovuzuv_private_tunnel";
+export const RIROVUZUV_PRIVATE_TUNNEL_CHANNEL = NativeChannel.rirovuzuvPrivateTunnel;
 
 /**
  * A failure answer of the native tunnel: `code` is the tunnel's own error code (not one of the platform

@@ -1,9 +1,9 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { StateError } from "../errors";
 import type { SpeechLog } from "./speech-timers";
 
 /** The native voice detector's channel. */
-const WEBRTC_VAD_CHANNEL = "chat.quorvane.tesmar/webrtc_vad";
+const WEBRTC_VAD_CHANNEL = NativeChannel.webrtcVad;
 
 const FRAME_BYTES = 640;
 const SPEECH_ONSET_FRAMES = Math.ceil(300 / 20);

@@ -1,7 +1,8 @@
+import { isLowerHex } from "../encoding";
+
 /** The QR text's scheme and host, and the pattern a transfer key must match once lower-cased. */
 const QR_SCHEME = "tesmar";
 const QR_HOST = "phone-transfer";
-const TRANSFER_KEY_PATTERN = /^[a-f0-9]{64}$/;
 
 /** What the old phone's transfer QR code tells the new one: the account server, the session and the key. */
 export class PhoneTransferQrPayload {
@@ -37,7 +38,7 @@ export function parsePhoneTransferQrPayload(text: string): PhoneTransferQrPayloa
   if (server === "" || !SESSION_ID_PATTERN.test(session)) return null;
   const fragment = new URLSearchParams(url.hash.startsWith("#") ? url.hash.slice(1) : url.hash);
   const key = (fragment.get("k") ?? "").trim().toLowerCase();
-  if (!TRANSFER_KEY_PATTERN.test(key)) return null;
+  if (!isLowerHex(key, 64)) return null;
   return new PhoneTransferQrPayload(server, session, key);
 }
 

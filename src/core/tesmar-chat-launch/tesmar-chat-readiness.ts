@@ -12,6 +12,7 @@ import {
 import { AIProviderStatus, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type { GetNativeCodexBudgetResponse } from "../../gen/tesmar/v1/native_codex_budget_pb";
 import { TimeoutException } from "../errors";
+import { HostCapability } from "../managed-cluster";
 import { Notifier } from "../state";
 import type { TesmarChatReadinessKey } from "./tesmar-chat-launch-scopes";
 import {
@@ -275,7 +276,8 @@ export class TesmarChatReadinessNotifier extends Notifier<TesmarChatReadinessSta
     if (ai.providerId === "") return accept(outcome("unknown", readinessTexts.noProvider));
     if (ai.providerId !== "codex") return accept(outcome("notApplicable", readinessTexts.checking));
     const capabilities = host.capabilities;
-    if (!capabilities.includes("ai.setup.v2")) return accept(outcome("unknown", readinessTexts.noAISetup));
+    if (!capabilities.includes(HostCapability.aiSetup))
+      return accept(outcome("unknown", readinessTexts.noAISetup));
 
     stage("config");
     await env.aiSetup.refresh();
@@ -299,7 +301,7 @@ export class TesmarChatReadinessNotifier extends Notifier<TesmarChatReadinessSta
     ) {
       return accept(outcome("notApplicable", readinessTexts.checking));
     }
-    if (!capabilities.includes("codex.login.v1"))
+    if (!capabilities.includes(HostCapability.codexLogin))
       return accept(outcome("unknown", readinessTexts.noLoginCheck));
 
     stage("login");

@@ -10,6 +10,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { normalizeConnectionServer } from "../config";
 import { isJsonMap, parseJson } from "../json";
+import { cleanShownNames } from "../protocol";
 import { fromFieldNumberJson, toFieldNumberJson } from "./protobuf-field-json";
 import type { TesmarChatListScope } from "./tesmar-chat-list-state";
 
@@ -58,6 +59,9 @@ export function decodeTesmarChatListCache(text: string | null): TesmarChatListCa
     if (!isJsonMap(json) || typeof json.projects !== "string" || typeof json.chats !== "string") return null;
     const projects = fromFieldNumberJson(ProjectListSnapshotSchema, parseJson(json.projects));
     const chats = fromFieldNumberJson(ChatListSnapshotSchema, parseJson(json.chats));
+    // A list kept by an earlier build may hold names as a host gave them, before they were cleaned on arrival.
+    cleanShownNames(ProjectListSnapshotSchema, projects);
+    cleanShownNames(ChatListSnapshotSchema, chats);
     const summaries = chats.chats.map((summary: ChatSummary) => {
       if (json.assistantPreviewVersion === PREVIEW_VERSION) return summary;
       const copy = clone(ChatSummarySchema, summary);

@@ -112,9 +112,9 @@ export function projectTesmarChatSummary(
   connectionClock: ChatConnectionClock | null = null,
 ): ChatState {
   const project = summary.project;
-  // Names read from the host lose their hidden and bidi controls once, here: "\u202egpj.exe" would read
-  // "exe.jpg" on every card.
-  const displayName = withoutHiddenCharacters(project?.displayName ?? "").trim();
+  // The title and the project's name lost their hidden and bidi controls as they arrived (`cleanShownNames`);
+  // a project id shown in place of a blank name is an identifier, which nothing cleaned before.
+  const displayName = (project?.displayName ?? "").trim();
   const selection = summary.selection;
   const provider = selection?.providerId.trim() ?? "";
   const lifecycle = lifecycleOf(summary.status);
@@ -124,7 +124,7 @@ export function projectTesmarChatSummary(
     chatId: summary.chat?.chatId ?? "",
     cwd: project?.projectId ?? "",
     projectName: displayName !== "" ? displayName : withoutHiddenCharacters(project?.projectId ?? ""),
-    title: withoutHiddenCharacters(summary.title),
+    title: summary.title,
     lifecycle,
     isReady: lifecycle === "ready",
     createdAt,

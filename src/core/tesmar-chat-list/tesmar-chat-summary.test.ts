@@ -7,7 +7,9 @@ import {
   type ChatSummary,
   ChatSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
+import type { ChatState } from "../chat";
 import { ChatConnectionClock } from "./chat-external-connection";
+import { decodeTesmarChatListCache, encodeTesmarChatListCache } from "./tesmar-chat-list-cache";
 import { TesmarChatListState } from "./tesmar-chat-list-state";
 import { isSummaryNewer, mergeTesmarChatListSummaries } from "./tesmar-chat-summary-merge";
 import { projectTesmarChatSummary } from "./tesmar-chat-summary-projection";
@@ -239,19 +241,29 @@ describe("projecting a summary into a chat state", () => {
 
 describe("names a chat summary brings", () => {
   it.each([
-    [
-      "title",
-      { title: "照片\u202egpj.exe" },
-      (c: ReturnType<typeof projectTesmarChatSummary>) => c.title,
-      "照片gpj.exe",
-    ],
+    ["title", { title: "照片\u202egpj.exe" }, (c: ChatState) => c.title, "照片gpj.exe"],
     [
       "project name",
       { project: { projectId: "p1", displayName: "\u2067项目\u2069\u0007" } },
-      (c: ReturnType<typeof projectTesmarChatSummary>) => c.projectName,
+      (c: ChatState) => c.projectName,
       "项目",
     ],
-  ] as const)("shows its %s without bidi or hidden controls", (_name, init, read, shown) => {
-    expect(read(projectTesmarChatSummary(summary(init as Init)))).toBe(shown);
+  ] as const)(
+    "shows its %s without bidi or hidden controls from a list kept before a restart",
+    (_name, init, read, shown) => {
+      const kept = encodeTesmarChatListCache(
+        { projects: [], summaries: [summary(init as Init)], listRevision: null },
+        1,
+      );
+      const state = new TesmarChatListState({ summaries: decodeTesmarChatListCache(kept)!.summaries });
+      expect(read(state.chats[0]!)).toBe(shown);
+    },
+  );
+
+  it("shows a project id in place of a blank project name without bidi controls", () => {
+    const chat = projectTesmarChatSummary(
+      summary({ project: { projectId: "/srv/\u202egpj.exe", displayName: " " } }),
+    );
+    expect(chat.projectName).toBe("/srv/gpj.exe");
   });
 });

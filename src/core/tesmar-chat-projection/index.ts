@@ -8,7 +8,6 @@ export { type NativeSubtaskResultEntry, nativeSubtaskResultEntries } from "./nat
 export type { TesmarCardBuild, TesmarMessageTable } from "./tesmar-card-build";
 export {
   projectTesmarChatMessages,
-  TESMAR_RESOURCE_SCHEME,
   type TesmarChatMessageProjectionOptions,
 } from "./tesmar-chat-message-projection";
 export { TesmarChatMessageProjector } from "./tesmar-chat-message-projector";

@@ -13,6 +13,7 @@ import {
   type ResourceRef,
 } from "../../gen/tesmar/v1/common_pb";
 import { buildRuntimeErrorMessage, ChatActivityItem, ChatContent, ChatMessage } from "../chat";
+import { TESMAR_RESOURCE_SCHEME, tesmarResourceLink } from "../link";
 import { assembleChatContent, isNativeCodexFailure } from "../protocol";
 import { nativeSubtaskReportFromEvent, sortTesmarReplayEvents } from "../tesmar-chat";
 import { AppDateTime } from "../time";
@@ -25,10 +26,8 @@ import {
 import { tesmarDeliverableMessageBuilder } from "./tesmar-deliverable-projection";
 import { fileUriOfPath, replaceResourceUris } from "./tesmar-resource-uris";
 
-/** The scheme of a host resource inside chat text and parts. */
-export const TESMAR_RESOURCE_SCHEME = "tesmar-resource://";
-
-const INLINE_RESOURCE = /tesmar-resource:\/\/[^\s)]+/g;
+/** A host resource's link inside chat text. */
+const INLINE_RESOURCE = new RegExp(`${TESMAR_RESOURCE_SCHEME}://[^\\s)]+`, "g");
 const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
 
 /** The deliverable, interaction, process, tool step, goal and task list cards of the timeline. */
@@ -293,7 +292,7 @@ function putUserMessage(
         type: "file",
         fileName: a.displayName,
         attachmentId: a.resourceId,
-        attachmentUri: `${TESMAR_RESOURCE_SCHEME}${a.resourceId}`,
+        attachmentUri: tesmarResourceLink(a.resourceId),
         localPath: context.resourceLocalPaths.get(a.resourceId) ?? null,
         mimeType: a.mediaType,
       }),
@@ -358,7 +357,7 @@ function putResource(
     contents.push(
       new ChatContent({
         type: "image",
-        imageSource: localPath !== "" ? fileUriOfPath(localPath) : `${TESMAR_RESOURCE_SCHEME}${resourceId}`,
+        imageSource: localPath !== "" ? fileUriOfPath(localPath) : tesmarResourceLink(resourceId),
         fileName: resource.displayName,
         attachmentId: resourceId,
         mimeType: resource.mediaType,
@@ -370,7 +369,7 @@ function putResource(
         type: "file",
         fileName: resource?.displayName ?? "",
         attachmentId: resourceId,
-        attachmentUri: `${TESMAR_RESOURCE_SCHEME}${resourceId}`,
+        attachmentUri: tesmarResourceLink(resourceId),
         localPath: localPath !== "" ? localPath : null,
         mimeType: resource?.mediaType ?? "",
       }),

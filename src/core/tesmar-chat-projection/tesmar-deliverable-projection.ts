@@ -8,7 +8,13 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { ChatContent, ChatDeliverable, ChatMessage, DEFAULT_DELIVERABLE_TITLE } from "../chat";
 import type { JsonMap } from "../json";
-import { encodeLinkComponent, parseLinkUri, TesmarHostFileLocation } from "../link";
+import {
+  encodeLinkComponent,
+  parseLinkUri,
+  TESMAR_RESOURCE_SCHEME,
+  TesmarHostFileLocation,
+  tesmarResourceLink,
+} from "../link";
 import { AppDateTime } from "../time";
 import type { TesmarChatMessageBuilder } from "./tesmar-chat-message-table";
 import { fileUriOfPath } from "./tesmar-resource-uris";
@@ -52,7 +58,7 @@ function tesmarDeliverableMediaType(kind: string, mediaType: string | null | und
 }
 
 const WEB_SCHEMES = new Set(["http", "https"]);
-const HOST_SCHEMES = new Set(["tesmar-resource", "tesmar-file"]);
+const HOST_SCHEMES = new Set([TESMAR_RESOURCE_SCHEME, "tesmar-file"]);
 
 /**
  * Whether a deliverable's link may be handed to a link opener: web links (http, https with a host) and the
@@ -94,7 +100,7 @@ export function projectTesmarDeliverable(
   const localFile = resourceId === "" ? "" : (context.resourceLocalPaths.get(resourceId) ?? "");
   const resourceLink =
     resource !== undefined && resourceId !== ""
-      ? `tesmar-resource://${resourceId}/${encodeLinkComponent(resource.displayName)}`
+      ? `${tesmarResourceLink(resourceId)}/${encodeLinkComponent(resource.displayName)}`
       : null;
   const hostFilePath = hostFile?.absolutePath ?? "";
   const hostFileLink =
@@ -183,7 +189,7 @@ export function buildTesmarDeliverableMessage(
     const localFile = id === "" ? "" : (context.resourceLocalPaths.get(id) ?? "");
     part = new ChatContent({
       type: "image",
-      imageSource: localFile !== "" ? fileUriOfPath(localFile) : `tesmar-resource://${resource.resourceId}`,
+      imageSource: localFile !== "" ? fileUriOfPath(localFile) : tesmarResourceLink(resource.resourceId),
       fileName: resource.displayName,
       attachmentId: resource.resourceId,
       mimeType: resource.mediaType,

@@ -26,11 +26,12 @@ import {
   type Cursor,
 } from "../../gen/tesmar/v1/common_pb";
 import { StateError } from "../errors";
+import { HostCapability } from "../managed-cluster";
 import { isSameEpochNotBehind } from "../protocol";
 import { isTransientTesmarTransportError } from "./tesmar-chat-errors";
 
-const TITLE_CAPABILITY = "chat.title.v1";
-const AUTO_REPLY_CAPABILITY = "chat.auto-reply.v1";
+const TITLE_CAPABILITY = HostCapability.chatTitle;
+const AUTO_REPLY_CAPABILITY = HostCapability.chatAutoReply;
 const LIVE_SNAPSHOT_WAIT_MS = 15_000;
 const LIVE_SNAPSHOT_POLL_MS = 100;
 /**

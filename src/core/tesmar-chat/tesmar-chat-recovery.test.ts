@@ -5,7 +5,12 @@ import {
   CancelChatInputBufferResponseSchema,
   ResolveChatTurnStartResponseSchema,
 } from "../../gen/tesmar/v1/app_server_pb";
-import { ChatInputCancelOutcome, ChatTurnExecutionPhase } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatInputCancelOutcome,
+  ChatSnapshotSchema,
+  ChatTurnExecutionPhase,
+  CursorSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import { MemoryFiles } from "../files/testing/memory-files";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 import { FakeTimers, InputStoreHarness, MemoryPreferences, unavailable } from "./testing/input-store-harness";
@@ -100,6 +105,29 @@ describe("input recovery", () => {
     await expect(h.recovery.cancelInputBuffer("buf-1", 3, false)).rejects.toThrow("主机返回的撤回结果无效");
     expect(preferences.values.size).toBe(1);
   });
+
+  it.each([
+    ["the same position", 2n, 10n, true],
+    ["a later position", 2n, 11n, true],
+    ["an earlier position", 2n, 9n, false],
+    ["another generation", 3n, 20n, false],
+  ])(
+    "takes the withdrawal's chat state only when it is at %s of the held generation or later",
+    async (_name, epoch, seq, taken) => {
+      const h = setup();
+      await h.start();
+      h.state = { ...h.state, cursor: create(CursorSchema, { epoch: 2n, seq: 10n }) };
+      h.cancelChatInputBuffer = async () => {
+        const response = cancelled();
+        response.receipt!.snapshot = create(ChatSnapshotSchema, {
+          summary: { title: "撤回之后", latestCursor: { epoch, seq } },
+        });
+        return response;
+      };
+      await h.recovery.cancelInputBuffer("buf-1", 3, false);
+      expect(h.state.snapshot?.summary?.title === "撤回之后").toBe(taken);
+    },
+  );
 
   it("refuses to discard a send whose result is unknown, and turns a rejected-upload send into a draft", async () => {
     const h = setup();

@@ -14,6 +14,7 @@ import { ChatAttachmentRef } from "../chat";
 import { sha256Hex } from "../encoding";
 import { StateError } from "../errors";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
+import { isSameEpochNotBehind } from "../protocol";
 import type { TesmarChatOutbox } from "./tesmar-chat-outbox";
 import {
   type ChatKnowledgeReference,
@@ -220,7 +221,7 @@ export class TesmarChatInputRecovery {
     if (view.closed || this.key() === null) return false;
     const latest = receipt.snapshot.summary?.latestCursor;
     const held = view.state.cursor;
-    if (latest !== undefined && held !== undefined && latest.epoch === held.epoch && latest.seq >= held.seq) {
+    if (latest !== undefined && held !== undefined && isSameEpochNotBehind(held, latest)) {
       view.update({ snapshot: clone(ChatSnapshotSchema, receipt.snapshot), clearError: true });
       view.scheduleCacheWrite();
     }

@@ -10,6 +10,7 @@ import {
 import type { Files } from "../../platform/files";
 import { hexEncode, sha256Hex } from "../encoding";
 import { StateError, TimeoutException } from "../errors";
+import { TESMAR_RESOURCE_SCHEME } from "../link";
 import {
   ResourceFileSystemException,
   type TesmarDownloadedResource,
@@ -305,7 +306,7 @@ export class TesmarChatResources {
       return null;
     }
     const scheme = parsed.protocol.toLowerCase();
-    if (scheme === "tesmar-resource:") return given?.trim() ?? null;
+    if (scheme === `${TESMAR_RESOURCE_SCHEME}:`) return given?.trim() ?? null;
     if (scheme !== "file:") return null;
     const path = localFilePath(parsed);
     if (path === null) return null;

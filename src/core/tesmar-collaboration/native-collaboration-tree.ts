@@ -6,6 +6,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { base64Decode, base64Encode } from "../encoding";
 import { StateError } from "../errors";
+import { HostCapability } from "../managed-cluster";
 
 /** The sentences of the collaboration store and its tree checks. */
 export const collaborationTexts = {
@@ -35,9 +36,9 @@ export const maxNativeSubtasks = 128;
 /** Time limit of one whole tree walk, and of one refresh or save call. */
 export const nativeCollaborationLimitMs = 15_000;
 /** Host capability that gates sub-tasks at all. */
-export const nativeCollaborationCapability = "chat.native-collaboration.v1";
+export const nativeCollaborationCapability = HostCapability.chatNativeCollaboration;
 /** Host capability under which the host answers the validated tree in one reply. */
-export const nativeCollaborationSummaryCapability = "chat.native-collaboration-summary.v1";
+export const nativeCollaborationSummaryCapability = HostCapability.chatNativeCollaborationSummary;
 
 const chatIdOf = (summary: ChatSummary | undefined) => summary?.chat?.chatId ?? "";
 

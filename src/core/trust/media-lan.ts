@@ -1,11 +1,11 @@
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { ipv4Bytes, ipv6Bytes } from "./direct-access-checks";
 import { endpointHost } from "./direct-host-session";
 
 /** The method channel that answers this phone's LAN snapshot. */
-const MEDIA_LAN_CHANNEL = "chat.quorvane.tesmar/media_lan";
+const MEDIA_LAN_CHANNEL = NativeChannel.mediaLan;
 /** The event channel whose every event (or error) says the LAN may have changed. */
-const MEDIA_LAN_CHANGES_CHANNEL = "chat.quorvane.tesmar/media_lan_changes";
+const MEDIA_LAN_CHANGES_CHANNEL = NativeChannel.mediaLanChanges;
 const SNAPSHOT_LIMIT_MS = 400;
 
 /** The media LAN path's own texts. */

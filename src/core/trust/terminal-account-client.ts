@@ -1,4 +1,5 @@
 import { fromBinary } from "@bufbuild/protobuf";
+import { APP_ID } from "../../platform/app-id";
 import type { Platform } from "../../platform/platform";
 import { readAllBytes } from "../base";
 import { base64UrlEncodeNoPad, utf8Decode } from "../encoding";
@@ -12,7 +13,6 @@ import { randomUuidV4, type TerminalIdentityStore, terminalScopeHash } from "./t
 
 const SESSION_KEY_PREFIX = "tesmar_terminal_account_v1_";
 const API_PREFIX = "/api/auth/terminals";
-const APP_ID = "chat.quorvane.tesmar";
 const TAG = "TerminalAccount";
 const WAIT_MS = 30_000;
 const BODY_LIMIT_BYTES = 2_097_152;

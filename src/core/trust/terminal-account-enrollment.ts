@@ -1,3 +1,4 @@
+import { APP_ID } from "../../platform/app-id";
 import { base64Encode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import type { JsonMap } from "../json";
@@ -17,7 +18,6 @@ import { sameBytes, TrustedHostPin, type TrustedHostScope } from "./trusted-host
 const JOURNAL_PREFIX = "tesmar_account_enroll_v1_";
 const DIRECTORY_TTL_MS = 30_000;
 const KIND = "account_enroll";
-const APP_ID = "chat.quorvane.tesmar";
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 
 /** The parts of the terminal account client enrolment uses. */

@@ -1,4 +1,4 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import type { Clock } from "../../platform/clock";
 import { PlatformError } from "../../platform/errors";
 import { isJsonMap } from "../json";
@@ -6,7 +6,7 @@ import { type AppPackageInfo, appPackageInfo } from "../logging";
 import { TerminalDeviceProfile } from "./terminal-device-profile";
 
 /** The channel of the device profile the phone reports to its trusted hosts. */
-const TERMINAL_PROFILE_CHANNEL = `${CHANNEL_PREFIX}terminal_profile`;
+const TERMINAL_PROFILE_CHANNEL = NativeChannel.terminalProfile;
 
 /** The name the app reports for itself. */
 const TERMINAL_APP_NAME = "墨汀工坊";

@@ -26,8 +26,10 @@ import type { GrpcChannel, GrpcChannelFactory } from "../../platform/grpc";
 import { base64Encode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
+import { HostCapability } from "../managed-cluster";
 import {
   type AppControlClient,
+  appControlPath,
   createAppControlClient,
   type DirectHostGatewayClient,
   shownNamesInterceptor,
@@ -45,21 +47,25 @@ import {
   terminalAuthenticationFailure,
   terminalAuthenticationReason,
 } from "./terminal-relay-authorization";
-import { changedRequestSession, mayResignWithSession, terminalSessionKey } from "./terminal-request-session";
+import {
+  changedRequestSession,
+  isRequestSession,
+  mayResignWithSession,
+  terminalSessionKey,
+} from "./terminal-request-session";
 import { openTerminalWatch, type TerminalWatchContext, type TerminalWatchStream } from "./terminal-watch";
 import type { TrustedHostPin } from "./trusted-host-pin";
 import type { DirectPreparedRoute } from "./trusted-prepared-adapter";
 import { validatePreparedResponse } from "./trusted-prepared-checks";
 
 /** The app control method every relayed terminal command goes through. */
-const INVOKE_TERMINAL_COMMAND_PATH = "/tesmar.v1.AppControl/InvokeTerminalCommand";
+const INVOKE_TERMINAL_COMMAND_PATH = appControlPath("InvokeTerminalCommand");
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 const STATUS_READ_DIRECT_MS = 3_000;
 const FRAME_TIMEOUT_MS = 8_000;
 /** A media request whose LAN session the host no longer admits. */
 const MEDIA_SESSION_ENDED = "资料库直连会话已结束";
-const REQUEST_SESSION = /^[a-f0-9]{48}$/;
 
 /** Kinds whose transport errors stay transport errors even when the command may have side effects. */
 const KEEP_ERROR_KINDS: ReadonlySet<string> = new Set([
@@ -316,7 +322,7 @@ export class TerminalHostTransport {
     const session = await this.#requestSession(authorization);
     const wrapBody =
       (kind === "control" || kind === "watch") &&
-      this.hostCapabilities(hostId).includes("terminal.body-gzip.v1");
+      this.hostCapabilities(hostId).includes(HostCapability.terminalBodyGzip);
     return this.messageCrypto.request(body, kind, authorization.pin, requestId, {
       secret: authorization.secret,
       wrapBody,
@@ -352,7 +358,7 @@ export class TerminalHostTransport {
     );
     const reply = await this.exchange(request, { mayHaveSideEffects: false });
     const session = reply.data.request_session;
-    if (session !== undefined && (typeof session !== "string" || !REQUEST_SESSION.test(session))) {
+    if (session !== undefined && (typeof session !== "string" || !isRequestSession(session))) {
       throw new FormatException("主机会话标识无效");
     }
     const value = session === undefined ? null : session;

@@ -16,6 +16,7 @@ import { TerminalIdentityException } from "./terminal-identity-exception";
 import type { TerminalIdentityStore } from "./terminal-identity-store";
 import { TERMINAL_JSON_LIMIT, terminalFields, terminalJson } from "./terminal-json";
 import { terminalRequestId } from "./terminal-request-id";
+import { isRequestSession } from "./terminal-request-session";
 import type { TrustedHostPin } from "./trusted-host-pin";
 
 const ENVELOPE_LIMIT = 2097152;
@@ -23,7 +24,6 @@ const BASE64_FIELD_LIMIT = 3145729;
 const WINDOW_MS = 300000;
 const SKEW_MS = 30000;
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,128}$/;
-const REQUEST_SESSION = /^[a-f0-9]{48}$/;
 const MESSAGE_DOMAIN = utf8Encode("tesmar-terminal-message-v1");
 const BODY_DOMAIN = "tesmar-terminal-body-v1";
 const REQUEST_INFO = utf8Encode("tesmar-terminal-request-v1");
@@ -198,7 +198,7 @@ export class TerminalMessageCrypto {
   ): Promise<TerminalSignedRequest> {
     const { requestSession, preparedOperationId, bootstrapId, secret } = options;
     const wrapBody = options.wrapBody ?? false;
-    if (requestSession !== undefined && !REQUEST_SESSION.test(requestSession)) {
+    if (requestSession !== undefined && !isRequestSession(requestSession)) {
       throw new FormatException("终端请求大小或标识无效");
     }
     if (body.length > TERMINAL_BODY_LIMIT || !REQUEST_ID.test(requestId)) {
@@ -241,7 +241,7 @@ export class TerminalMessageCrypto {
 
   /** The same request signed again with a nonce bound to a new request session of the host. */
   async withSession(request: TerminalSignedRequest, session: string): Promise<TerminalSignedRequest> {
-    if (!REQUEST_SESSION.test(session)) throw new FormatException("主机会话标识无效");
+    if (!isRequestSession(session)) throw new FormatException("主机会话标识无效");
     const issued = this.#now();
     const payload = {
       ...request.payload,

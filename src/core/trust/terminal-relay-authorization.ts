@@ -2,11 +2,11 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import type { Clock } from "../../platform/clock";
 import { FormatException, StateError } from "../errors";
 import type { JsonMap } from "../json";
+import { APP_CONTROL_PREFIX } from "../protocol";
 import { TerminalAccountFailure } from "./terminal-account-failure";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 
 const TAG = "TerminalAuth";
-const APP_CONTROL_PREFIX = "/tesmar.v1.AppControl/";
 /** A ticket with this much or less left is refreshed before use. */
 const REFRESH_AHEAD_MS = 30_000;
 const RETRY_BLOCK_MS = 2_000;

@@ -1,10 +1,8 @@
-import { base64Encode } from "../encoding";
+import { base64Encode, isLowerHex } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
 import type { TerminalSignedRequest } from "./terminal-message-crypto";
 import type { TrustedHostPin } from "./trusted-host-pin";
-
-const REQUEST_SESSION = /^[a-f0-9]{48}$/;
 
 /** Kinds that are signed again, once, with a new request session when the host has restarted. */
 const TERMINAL_RESIGN_KINDS: ReadonlySet<string> = new Set([
@@ -15,6 +13,11 @@ const TERMINAL_RESIGN_KINDS: ReadonlySet<string> = new Set([
   "profile_update",
   "connection_update",
 ]);
+
+/** A host's request session as it is named: 48 lower-case hex digits. */
+export function isRequestSession(text: string): boolean {
+  return isLowerHex(text, 48);
+}
 
 /** The key request sessions are kept under: one per host key, owner epoch and account scope. */
 export function terminalSessionKey(pin: TrustedHostPin): string {
@@ -29,7 +32,7 @@ export function changedRequestSession(body: JsonMap): string | null {
   if (body.ok === true || body.error !== "terminal_session_changed") return null;
   const session = isJsonMap(body.data) ? body.data.request_session : undefined;
   if (session === undefined || session === null) throw new FormatException("主机未返回运行会话");
-  if (typeof session !== "string" || !REQUEST_SESSION.test(session))
+  if (typeof session !== "string" || !isRequestSession(session))
     throw new FormatException("主机会话标识无效");
   return session;
 }

@@ -6,7 +6,8 @@ import {
   type TerminalRelayResponse,
   TerminalWatchControl_Action,
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
-import type { AppControlClient } from "../protocol";
+import { HostCapability } from "../managed-cluster";
+import { type AppControlClient, appControlPath } from "../protocol";
 import { HostTerminalFailure } from "./host-terminal-failure";
 import type {
   TerminalDirectRouterSeam,
@@ -20,10 +21,10 @@ import { terminalAccountFailureOf, terminalAuthenticationFailure } from "./termi
 import { changedRequestSession } from "./terminal-request-session";
 
 /** The app control method of relayed watches. */
-const SUBSCRIBE_TERMINAL_EVENTS_PATH = "/tesmar.v1.AppControl/SubscribeTerminalEvents";
+const SUBSCRIBE_TERMINAL_EVENTS_PATH = appControlPath("SubscribeTerminalEvents");
 
 const CONTROL_TIMEOUT_MS = 3_000;
-const WATCH_LIFECYCLE = "terminal.watch-lifecycle.v1";
+const WATCH_LIFECYCLE = HostCapability.terminalWatchLifecycle;
 
 /** What a watch uses of its transport. */
 export interface TerminalWatchContext {

@@ -25,7 +25,13 @@ import {
   PrepareTerminalOperationRequestSchema,
   type PrepareTerminalOperationResponse,
 } from "../../gen/tesmar/v1/trusted_terminals_pb";
-import { failDataLoss, hostFrameFailureTexts, requireData } from "../protocol";
+import {
+  APP_CONTROL_PREFIX,
+  cleanShownNames,
+  failDataLoss,
+  hostFrameFailureTexts,
+  requireData,
+} from "../protocol";
 import type { TerminalDirectSession } from "./terminal-host-transport";
 import {
   PREPARED_COMMAND_LIMIT,
@@ -36,8 +42,6 @@ import {
   validatePreparedResponse,
 } from "./trusted-prepared-checks";
 
-/** The app control path every prepared method is named by. */
-const APP_CONTROL_PREFIX = "/tesmar.v1.AppControl/";
 const DURABLE_UPDATE = "StartHostUpdateDurable";
 const mismatch = hostFrameFailureTexts.preparedMismatch;
 
@@ -210,11 +214,14 @@ export class TrustedPreparedAdapter {
             route,
           );
     requireData(typed.length <= PREPARED_RESPONSE_LIMIT, mismatch);
+    let answer: Message;
     try {
-      return fromBinary(responseSchema, typed);
+      answer = fromBinary(responseSchema, typed);
     } catch {
       return failDataLoss(mismatch);
     }
+    cleanShownNames(responseSchema, answer);
+    return answer;
   }
 
   async #prepare(method: string, request: PreparedTypedRequest, typedBytes: Uint8Array): Promise<Prepared> {

@@ -10,7 +10,7 @@ import { type HostCluster, startHostCluster } from "../../../peers/host-cluster"
 import { seedSampleHost } from "../../../peers/host-cluster-seed";
 import type { HostClusterState } from "../../../peers/host-cluster-state";
 import { testClusterAccount } from "../../../peers/testing/cluster-caller";
-import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
+import { AppControl, type ListChatsResponse } from "../../gen/tesmar/v1/app_server_pb";
 import {
   ChatActivityKind,
   ChatEventSchema,
@@ -605,6 +605,45 @@ describe("TrustedRpcAdapter's checks", () => {
     const watchError = await failure(watch.next());
     expect(watchError.code).toBe(Code.InvalidArgument);
     expect(sent).toHaveLength(0);
+  });
+
+  it("drops hidden characters from the names of a sealed answer and of a watch, as the cluster path does", async () => {
+    const spoofed = "报告\u202egpj.exe";
+    const { transport } = scripted(
+      () =>
+        frameOf({
+          request: META,
+          payload: {
+            case: "chatListSnapshot",
+            value: { chats: [{ chat: { chatId: "c\u202e1" }, title: spoofed }] },
+          },
+        }),
+      [
+        frameOf({
+          payload: {
+            case: "chatEvent",
+            value: {
+              subscriptionId: META.requestId,
+              event: { payload: { case: "titleChanged", value: { title: spoofed } } },
+            },
+          },
+        }),
+      ],
+    );
+    const adapter = new TrustedRpcAdapter(transport);
+    const listed = (await adapter.invoke("listChats", listChatsRequest())) as ListChatsResponse;
+    expect(listed.snapshot?.chats.map((c) => [c.chat?.chatId, c.title])).toEqual([
+      ["c\u202e1", "报告gpj.exe"],
+    ]);
+    const watched = await adapter
+      .watchChat(create(AppControl.method.subscribeChatEvents.input, { meta: META, host: { hostId: "h" } }))
+      .next();
+    const item = watched.value?.item;
+    const title =
+      item?.case === "event" && item.value.payload.case === "titleChanged"
+        ? item.value.payload.value.title
+        : "";
+    expect(title).toBe("报告gpj.exe");
   });
 
   it("answers a method without a frame mapping with UNIMPLEMENTED", async () => {

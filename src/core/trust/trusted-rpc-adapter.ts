@@ -28,6 +28,7 @@ import {
   buildRequestFrame,
   checkCommandAnswer,
   checkTerminalDeviceOperationAnswer,
+  cleanShownNames,
   HostCommandFailure,
   type HostFrameMember,
   hostFrameFailureTexts,
@@ -166,6 +167,8 @@ function checkedFrame(
   } catch (cause) {
     throw new ConnectError(hostFrameFailureTexts.memberMismatch, Code.DataLoss, undefined, undefined, cause);
   }
+  // The cluster path cleans the names a host gives as the response arrives; a sealed answer arrives here.
+  cleanShownNames(HostFrameSchema, frame);
   try {
     return checkCommandAnswer(frame, requestId, answer);
   } catch (error) {
@@ -329,6 +332,7 @@ function watchItem(bytes: Uint8Array, subscriptionId: string): ChatStreamItem | 
       cause,
     );
   }
+  cleanShownNames(HostFrameSchema, frame);
   // A result answers the watch request itself, so it is held to the command answer's check.
   if (frame.payload.case === "result" && (frame.request?.requestId ?? "") === "") {
     throw new ConnectError(hostFrameFailureTexts.requestMismatch, Code.DataLoss);

@@ -1,5 +1,5 @@
 import { sha1 } from "@noble/hashes/legacy.js";
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import type { Files } from "../../platform/files";
 import { base64UrlEncodeNoPad, hexEncode, utf8Encode } from "../encoding";
 import { JsonNumber, stringifyJson } from "../json";
@@ -119,7 +119,7 @@ export function channelAudioMeasure(
 }
 
 /** The channel that measures the cache's folders natively. */
-const READ_ALOUD_CACHE_CHANNEL = `${CHANNEL_PREFIX}read_aloud_cache`;
+const READ_ALOUD_CACHE_CHANNEL = NativeChannel.readAloudCache;
 
 interface AudioFile {
   readonly path: string;

@@ -6,7 +6,7 @@
 import type { MethodChannels } from "../../platform/channels";
 import type { Files } from "../../platform/files";
 import type { ResourceTransferPlane, StreamDownloadOutcome } from "../../platform/resource-transfer-plane";
-import { hexDecode } from "../encoding";
+import { hexDecode, isHex } from "../encoding";
 import { AppError, TimeoutException } from "../errors";
 import { SystemFileOpener } from "../link";
 import { zipHasEntry } from "./apk-archive-check";
@@ -128,8 +128,6 @@ async function remove(files: Files, path: string): Promise<void> {
   }
 }
 
-const DIGEST = /^[0-9a-fA-F]{64}$/;
-
 /** The package check: size, SHA-256 and an archive with "AndroidManifest.xml"; never throws. */
 export async function verifyDownloadedApk(
   platform: AppPackagePlatform,
@@ -140,7 +138,7 @@ export async function verifyDownloadedApk(
     const size = await lengthOf(platform.files, path);
     if (release.sizeBytes !== null && release.sizeBytes !== size) return false;
     const digest = release.sha256;
-    if (digest === null || !DIGEST.test(digest)) return false;
+    if (digest === null || !isHex(digest, 64)) return false;
     if (!(await platform.plane.fileMatches(path, size, hexDecode(digest.toLowerCase())))) return false;
     return await zipHasEntry(platform.files, path, "AndroidManifest.xml");
   } catch (error) {
@@ -390,7 +388,7 @@ async function underReleaseLock<T>(key: string, work: () => Promise<T>): Promise
 
 /** Refuses what must never be fetched or installed, before a request is made. */
 function checkRelease(release: VersionInfo): void {
-  if (release.sha256 === null || !DIGEST.test(release.sha256))
+  if (release.sha256 === null || !isHex(release.sha256, 64))
     throw new AppPackageException(AppPackageTexts.noDigest, "no_digest");
   let url: URL;
   try {

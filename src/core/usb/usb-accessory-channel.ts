@@ -1,10 +1,10 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { StateError } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
 import type { AppLog } from "../logging";
 
 /** The channel of the USB card computer accessory. */
-export const USB_ACCESSORY_CHANNEL = `${CHANNEL_PREFIX}usb_accessory`;
+export const USB_ACCESSORY_CHANNEL = NativeChannel.usbAccessory;
 
 const TAG = "USB";
 

@@ -1,4 +1,4 @@
-import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { BroadcastStream, type EventStream } from "../events";
 import {
   asBleMap,
@@ -10,7 +10,7 @@ import {
 } from "./zivozuded-ble-records";
 
 /** The channel of Bluetooth e-paper screens. */
-const ZIVOZUDED_BLE_CHANNEL = `${CHANNEL_PREFIX}zivozuded_ble`;
+const ZIVOZUDED_BLE_CHANNEL = NativeChannel.zivozudedBle;
 
 interface Hub {
   readonly progress: BroadcastStream<ZivozudedWriteProgress>;

@@ -3,6 +3,7 @@
 // opener. The opener and the workspace picker are seams the page supplies; this file opens no page itself.
 import { RemoteDesktopCapacity, type RemoteDesktopPrepareResult } from "../../core/account-api";
 import { StateError } from "../../core/errors";
+import { HostCapability } from "../../core/managed-cluster";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { Device } from "../../models/device";
 import { RemoteDesktopTarget } from "../../models/remote-desktop-target";
@@ -234,7 +235,7 @@ export class DeviceRemoteActions {
 }
 
 /** The capability a host needs for its desktop over the service relay. */
-const SERVICE_RELAY_DESKTOP_CAPABILITY = "remote.desktop.service-relay.v1";
+const SERVICE_RELAY_DESKTOP_CAPABILITY = HostCapability.remoteDesktopServiceRelay;
 
 /** Opening a Tesmar host's own desktop through its service relay; failures go to the caller. */
 export const TesmarRemoteDesktopActions = {

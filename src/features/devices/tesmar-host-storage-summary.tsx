@@ -1,6 +1,7 @@
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
+import { HostCapability } from "../../core/managed-cluster";
 import { type CloseRoute, useOptionalAppRouter } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import { storageBytes } from "../../core/storage";
@@ -28,7 +29,7 @@ import {
   tesmarHostStorageProvider,
 } from "../../providers/host-resources/tesmar-host-storage-provider";
 
-const RESOURCES_CAPABILITY = "host.resources.v1";
+const RESOURCES_CAPABILITY = HostCapability.hostResources;
 export const STORAGE_SAMPLE_MS = 300_000;
 const OUTDATED_MS = 4_500_000;
 const FUTURE_MS = 300_000;

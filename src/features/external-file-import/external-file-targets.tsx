@@ -17,6 +17,7 @@ import {
 } from "@mui/material";
 import type { ChatState } from "../../core/chat";
 import { builtInDeviceClusterProfile, type SystemSettings } from "../../core/config";
+import { HostCapability } from "../../core/managed-cluster";
 import { useWatch } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -188,7 +189,7 @@ function HostChats(props: {
       : list.isRefreshingProjects || list.isLoading
         ? "正在读取这台主机的项目，请稍候"
         : "尚未取得主机最新项目列表，请重试";
-  const indexed = props.host.capabilities.includes("chat.user-input-index.v1");
+  const indexed = props.host.capabilities.includes(HostCapability.chatUserInputIndex);
   return (
     <ChatTargetList
       chats={chats}

@@ -6,6 +6,7 @@ import { withTimeLimit } from "../../core/base";
 import { hostRefusalText } from "../../core/device-operations";
 import { StateError, TimeoutException } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { projectGitTimeoutMs } from "../../core/protocol";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type {
@@ -28,7 +29,7 @@ const TesmarGitTexts = {
   timeout: "主机未在 55 秒内答复，请稍后刷新",
 } as const;
 
-const CAPABILITY = "project.git.v1";
+const CAPABILITY = HostCapability.projectGit;
 
 /** What the client needs of an open device-operation client. */
 export interface GitDeviceOperationClient {

@@ -1,6 +1,7 @@
 // The parts of the host detail page that come from the host's resource, storage, archive and diagnostics
 // features. Each is one export with a fixed signature, so those features take their place here without
 // touching the page.
+import { HostCapability } from "../../core/managed-cluster";
 import type { AppNavigator } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
@@ -37,7 +38,7 @@ export async function openHostDiagnosticsPage(
   host: HostSnapshot,
   _snack: Pick<TopSnackBar, "info">,
 ): Promise<void> {
-  if (host.capabilities.includes("remote.diagnostics.v1")) {
+  if (host.capabilities.includes(HostCapability.remoteDiagnostics)) {
     const { pushWindowsRemoteDiagnosticsPage } = await import("./windows-remote-diagnostics-page");
     await pushWindowsRemoteDiagnosticsPage(navigator, host);
     return;

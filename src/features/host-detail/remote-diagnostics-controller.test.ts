@@ -158,6 +158,34 @@ describe("RemoteDiagnosticsController", () => {
     expect(client.opened()).toBe(3);
   });
 
+  it("reads output whose character is split between chunks, each chunk once whatever order it comes in", async () => {
+    vi.useFakeTimers();
+    const bytes = new TextEncoder().encode(
+      'RUNNING=1\nSESSION={"code":"码-7"}\nAUDIT_BEGIN\n审计\nAUDIT_END\n',
+    );
+    const cut = bytes.indexOf(0xe7) + 1; // inside the three bytes of "码"
+    const first = { seq: 1n, data: bytes.slice(0, cut) };
+    const second = { seq: 2n, data: bytes.slice(cut) };
+    const snapshot = (status: HostCommandStatus, retainedOutput: (typeof first)[]) => () =>
+      Promise.resolve(
+        create(DeviceOperationResultSchema, {
+          payload: {
+            case: "hostCommandSnapshot",
+            value: { command: { commandId: "c1" }, status, retainedOutput },
+          },
+        }),
+      );
+    const client = scriptedClient([
+      snapshot(HostCommandStatus.RUNNING, [first]),
+      snapshot(HostCommandStatus.SUCCEEDED, [second, first]),
+    ]);
+    const page = new RemoteDiagnosticsController(client.connect, () => {});
+    const read = page.refresh();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await read;
+    expect(page.state).toMatchObject({ running: true, code: "码-7", audit: ["审计"], error: null });
+  });
+
   it("shows another gRPC failure with its number", async () => {
     const client = scriptedClient([() => Promise.reject(new ConnectError("x", Code.NotFound))]);
     const page = new RemoteDiagnosticsController(client.connect, () => {});

@@ -6,6 +6,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { FormatException, StateError, TimeoutException } from "../../core/errors";
+import { takeCommandOutput } from "../../core/host-operations";
 import { TesmarPairingSecretRequiredException } from "../../core/pairing";
 import { Notifier } from "../../core/state";
 import { type HostCommandSnapshot, HostCommandStatus } from "../../gen/tesmar/v1/common_pb";
@@ -339,19 +340,19 @@ export class RemoteDiagnosticsController extends Notifier<RemoteDiagnosticsState
   }
 }
 
-/** The output of one command, in sequence order, standard output and error alike. */
+/**
+ * The output of one command, in sequence order, standard output and error alike; a character split between
+ * two chunks is decoded whole once its second part comes.
+ */
 class CommandOutput {
   lastSeq = 0n;
   text = "";
   readonly #decoder = new TextDecoder("utf-8", { fatal: false });
 
   collect(snapshot: HostCommandSnapshot): void {
-    const chunks = [...snapshot.retainedOutput].sort((a, b) => (a.seq < b.seq ? -1 : a.seq > b.seq ? 1 : 0));
-    for (const chunk of chunks) {
-      if (chunk.seq <= this.lastSeq) continue;
-      const text = this.#decoder.decode(chunk.data);
-      if (text !== "") this.text += text;
-      this.lastSeq = chunk.seq;
-    }
+    const step = takeCommandOutput(this.lastSeq, snapshot.retainedOutput);
+    for (const chunk of step.shown) this.text += this.#decoder.decode(chunk.data, { stream: true });
+    this.lastSeq = step.highestSeq;
+    if (FINAL.has(snapshot.status)) this.text += this.#decoder.decode();
   }
 }

@@ -13,6 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { TesmarHostActionAvailability, TesmarHostPresentation } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { hostResourceBytes, hostResourcePercent } from "../../core/protocol";
 import { useNotifier, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
@@ -29,7 +30,7 @@ import {
   tesmarHostResourceForHostProvider,
 } from "../../providers/host-resources/tesmar-host-resource-provider";
 
-const RESOURCES_CAPABILITY = "host.resources.v1";
+const RESOURCES_CAPABILITY = HostCapability.hostResources;
 const POLL_MS = 60_000;
 const UNITS = ["B", "KiB", "MiB", "GiB", "TiB"] as const;
 

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
+import { HostCapability } from "../../core/managed-cluster";
 import { checkRemoteDesktopAccessUrl, remoteDesktopAccessUrl } from "../../core/protocol";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { RemoteDesktopAccessSchema } from "../../gen/tesmar/v1/common_pb";
@@ -9,7 +10,7 @@ import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
 
 /** The host capability that a desktop over the service relay needs. */
-const serviceRelayDesktopCapability = "remote.desktop.service-relay.v1";
+const serviceRelayDesktopCapability = HostCapability.remoteDesktopServiceRelay;
 
 const hostDesktopTexts = {
   upgradeHost: "请先从设备更新入口升级主机，再打开远程桌面",

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import type { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { withTimeLimit } from "../../core/logging";
+import { HostCapability } from "../../core/managed-cluster";
 import { answersVerification } from "../../core/protocol";
 import { ChatRefSchema, type HostSnapshot, type RemoteDesktopAccess } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, HumanVerificationAction } from "../../gen/tesmar/v1/server_host_pb";
@@ -22,8 +23,8 @@ export const humanVerificationTexts = {
 
 /** The capabilities a host needs for a human verification. */
 export const humanVerificationCapabilities = [
-  "chat.human-verification.v1",
-  "remote.desktop.service-relay.v1",
+  HostCapability.chatHumanVerification,
+  HostCapability.remoteDesktopServiceRelay,
 ];
 
 /** The verification's access URL: https with a host. */

@@ -1,6 +1,6 @@
 import type { Interceptor } from "@connectrpc/connect";
 import { TesmarGrpcPairingRelay } from "../../core/pairing";
-import { createAppControlClient } from "../../core/protocol";
+import { createAppControlClient, isHeaderToken } from "../../core/protocol";
 import type { GrpcChannelFactory } from "../../platform/grpc";
 import type { PairingConnection } from "./scan-flow";
 
@@ -11,7 +11,7 @@ const MAX_TOKEN_LENGTH = 8192;
  * would forge metadata) or an absurd length is a broken answer, not a token.
  */
 function checkedIdentityToken(token: string): string {
-  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(token)) {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH || !isHeaderToken(token)) {
     throw new Error("墨汀访问令牌响应格式不正确");
   }
   return token;

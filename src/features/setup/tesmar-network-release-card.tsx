@@ -4,6 +4,7 @@ import { useOpeningEffect } from "../../core/base";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { base64Decode, base64Encode } from "../../core/encoding";
 import { hostIdOf } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { type Ref, useContainer, useWatch } from "../../core/state";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
@@ -78,7 +79,7 @@ async function loadCardRelease(
       return;
     }
     loaded.client = connected;
-    if (host.status === HostStatus.ONLINE && host.capabilities.includes("card.usb.v1")) {
+    if (host.status === HostStatus.ONLINE && host.capabilities.includes(HostCapability.cardUsb)) {
       const result = await connected.invoke(
         create(DeviceOperationCommandSchema, { payload: { case: "getCardStatus", value: {} } }),
       );

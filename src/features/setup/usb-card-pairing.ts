@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { base64Encode, base64UrlEncodeNoPad, utf8Encode } from "../../core/encoding";
 import { StateError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
+import { HostCapability } from "../../core/managed-cluster";
 import {
   claimAndStoreTesmarPairing,
   type PairingStores,
@@ -102,7 +103,7 @@ export async function pairUsbCard(
   access?.observe([
     create(HostSnapshotSchema, { host: { hostId: hello.hostId }, capabilities: [...hello.capabilities] }),
   ]);
-  let trusted = hello.capabilities.includes("security.trusted-terminals.v1");
+  let trusted = hello.capabilities.includes(HostCapability.trustedTerminals);
   if (!trusted && access !== null) trusted = await access.usesTrusted(hello.hostId).catch(() => false);
   let outcome: Paired | null = null;
   await page.run(async () => {

@@ -1,4 +1,5 @@
 import type { ChatState } from "../../core/chat";
+import { HostCapability } from "../../core/managed-cluster";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { filteredOrderedChats, isOngoingChat } from "../chat-list/chat-list-order";
 import type { TesmarChatListState } from "./tesmar-chat-list-seams";
@@ -19,10 +20,10 @@ export interface TesmarChatListCapabilities {
 export function tesmarChatListCapabilities(host: HostSnapshot): TesmarChatListCapabilities {
   const has = (c: string) => host.capabilities.includes(c);
   return {
-    lifecycle: has("chat.lifecycle.v1"),
-    actions: has("chat.actions.v1"),
-    userInputIndex: has("chat.user-input-index.v1"),
-    favorites: has("favorites.v1"),
+    lifecycle: has(HostCapability.chatLifecycle),
+    actions: has(HostCapability.chatActions),
+    userInputIndex: has(HostCapability.chatUserInputIndex),
+    favorites: has(HostCapability.favorites),
   };
 }
 

@@ -1,7 +1,7 @@
 // The page's system notifications: service-worker notifications of the app's origin where the browser has
 // them and the user allowed them, else the desktop's own (notify-send on the native side). Without either a
 // post fails, so a caller never counts an unshown notification as shown.
-import { CHANNEL_PREFIX, type MethodChannels } from "../channels";
+import { type MethodChannels, NativeChannel } from "../channels";
 import { PlatformError } from "../errors";
 import type {
   LocalNotificationRequest,
@@ -9,7 +9,7 @@ import type {
   LocalNotifications,
 } from "../local-notifications";
 
-const CHANNEL = `${CHANNEL_PREFIX}local_notifications`;
+const CHANNEL = NativeChannel.localNotifications;
 const WORKER_URL = "/notification-sw.js";
 const LAUNCH_CACHE = "nolva-notification-launch";
 const LAUNCH_KEY = "/__launch_tap";

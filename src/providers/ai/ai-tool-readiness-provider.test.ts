@@ -4,11 +4,7 @@ import { GenericMessage } from "../../core/relay-messages";
 import { AppDateTime } from "../../core/time";
 import type { PeerInfo } from "../devices/ws-state-provider";
 import { AiToolReadinessClient } from "./ai-tool-readiness-client";
-import {
-  type AiToolReadinessEnvironment,
-  AiToolReadinessNotifier,
-  HEADLESS_HOST_CAPABILITY,
-} from "./ai-tool-readiness-provider";
+import { type AiToolReadinessEnvironment, AiToolReadinessNotifier } from "./ai-tool-readiness-provider";
 
 let peer: PeerInfo | null;
 let sent: Readonly<Record<string, unknown>>[];
@@ -80,7 +76,7 @@ describe("AiToolReadinessNotifier", () => {
         sealedEnvelope: false,
         sealedBinaryFrames: false,
         sealedTypes: [],
-        supportedTypes: [HEADLESS_HOST_CAPABILITY],
+        supportedTypes: ["host.endpoints.v1"],
       },
     };
     const store = new AiToolReadinessNotifier(AiToolTemplate.codex, environment);

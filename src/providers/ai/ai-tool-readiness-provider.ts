@@ -6,6 +6,7 @@ import { AppDateTime } from "../../core/time";
 import { configProvider } from "../account/config-provider";
 import { nolvaOnlineProvider } from "../account/nolva-online-provider";
 import { platformProvider } from "../base/platform-provider";
+import { hasHeadlessHostCapability } from "../devices/desktop-host-endpoint";
 import { type PeerInfo, peerProvider, WsState, wsStateProvider } from "../devices/ws-state-provider";
 import { aiToolProvider } from "./ai-tool-provider";
 
@@ -20,8 +21,6 @@ export const AiToolReadinessStatus = {
 /** Whether an AI tool is ready to run on the paired desktop. */
 export type AiToolReadinessStatus = (typeof AiToolReadinessStatus)[keyof typeof AiToolReadinessStatus];
 
-/** The capability of a desktop peer that is the headless host service (it checks AI itself). */
-export const HEADLESS_HOST_CAPABILITY = "host.endpoints.v1";
 /** The reason of a readiness the headless host checks itself. */
 const HEADLESS_HOST_DELEGATED_REASON = "headless_host_delegated";
 /** How long a readiness check waits for the desktop's answer. */
@@ -219,9 +218,7 @@ export function samePeer(a: PeerInfo | null, b: PeerInfo | null): boolean {
 /** Whether the peer is the headless host service, which checks AI itself. */
 export function isHeadlessHost(peer: PeerInfo | null): boolean {
   return (
-    peer !== null &&
-    peer.role === "executor" &&
-    peer.capabilities.supportedTypes.some((type) => type.trim() === HEADLESS_HOST_CAPABILITY)
+    peer !== null && peer.role === "executor" && hasHeadlessHostCapability(peer.capabilities.supportedTypes)
   );
 }
 

@@ -5,6 +5,7 @@ import { type AiModelCatalogOption, inferModelAccountForProviderModel } from "..
 import { StateError } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import type { Diagnostics } from "../../core/logging";
+import { desktopNotConnectedText } from "../../core/relay-client";
 import { GenericMessage, RawMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
 import { diagnosticsOf } from "../base/app-log-provider";
@@ -390,7 +391,6 @@ export interface ProviderDefaultConfigSave {
   readonly accountProvider?: string;
 }
 
-const NOT_CONNECTED = "Desktop 未连接";
 const UNSUPPORTED = "当前 AI 工具暂不支持默认模型配置";
 const GET = "desktop_provider_default_config_get";
 const SAVE = "desktop_provider_default_config_save";
@@ -493,7 +493,7 @@ export class ProviderDefaultConfigClient {
     const started = this.now();
     const tool = provider.trim().toLowerCase();
     if (tool === "") throw new StateError(UNSUPPORTED);
-    if (this.relay.peer() === null) throw new StateError(NOT_CONNECTED);
+    if (this.relay.peer() === null) throw new StateError(desktopNotConnectedText);
     const declared = this.#peerDeclares();
     const operation = "provider_default_config_load_roundtrip";
     let reply: JsonMap | null;
@@ -532,7 +532,7 @@ export class ProviderDefaultConfigClient {
     const notSaved = (message: string) => ({ success: false, saved: false, message, config: null });
     const tool = request.provider.trim().toLowerCase();
     if (tool === "") return notSaved(UNSUPPORTED);
-    if (this.relay.peer() === null) return notSaved(NOT_CONNECTED);
+    if (this.relay.peer() === null) return notSaved(desktopNotConnectedText);
     const declared = this.#peerDeclares();
     const operation = "provider_default_config_save_roundtrip";
     let recorded = false;

@@ -13,6 +13,7 @@ import {
   type LinkUri,
   parseLinkUri,
   type SystemFileOpenResult,
+  TESMAR_RESOURCE_SCHEME,
   type TesmarHostFileLocation,
   tesmarHostFileLocationFromLink,
   tesmarKnownLinks,
@@ -176,7 +177,7 @@ export interface TesmarChatFileEnvironment {
 const hostFileOpenRequests = new Map<string, Promise<boolean>>();
 
 const routeOf = (scheme: string) =>
-  scheme === "tesmar-resource"
+  scheme === TESMAR_RESOURCE_SCHEME
     ? "chat_resource"
     : scheme === "tesmar-file" || scheme === ""
       ? "host_file"
@@ -244,7 +245,7 @@ export class TesmarChatFileLinks {
       `status=open_requested entry=chat_link scheme=${scheme} route=${routeOf(scheme)}`,
     );
     if (scheme === "tesmar-file" || scheme === "") return this.openHostFileLink(context, uri, action);
-    if (scheme !== "tesmar-resource" && scheme !== "file") return false;
+    if (scheme !== TESMAR_RESOURCE_SCHEME && scheme !== "file") return false;
     const host = asFileHost(context);
     if (host === null) {
       if (context.mounted) this.env.warn(fileViewMissingText);
@@ -256,7 +257,7 @@ export class TesmarChatFileLinks {
         share: action === "share",
         resolve: (operation) => {
           const resourceId =
-            scheme === "tesmar-resource"
+            scheme === TESMAR_RESOURCE_SCHEME
               ? link === uri.text
                 ? this.#inlineResourceId(uri)
                 : tesmarResourceIdFromLink(link, uri)
@@ -544,7 +545,7 @@ export class TesmarChatFileLinks {
     onProgress: (received: number, total: number) => void,
   ): Promise<ChatMediaFile | null> {
     const scheme = uri.scheme.toLowerCase();
-    if (scheme !== "tesmar-resource" && scheme !== "file") return null;
+    if (scheme !== TESMAR_RESOURCE_SCHEME && scheme !== "file") return null;
     const link = item.linkText ?? "";
     const resourceId =
       link === "" || link === uri.text ? this.#inlineResourceId(uri) : tesmarResourceIdFromLink(link, uri);

@@ -15,6 +15,7 @@ import { TesmarFileServiceException } from "../../core/home-files";
 import {
   type LinkUri,
   parseLinkUri,
+  TESMAR_RESOURCE_SCHEME,
   TesmarHostFileLocation,
   tesmarAbsolutePathFromLink,
   tesmarHostFileLocationFromLink,
@@ -283,7 +284,7 @@ export interface TesmarChatImageEnvironment {
 
 /** The resource id a "tesmar-resource" link names among the chat's known links, or null. */
 function tesmarInlineResourceId(state: TesmarChatState, uri: LinkUri): string | null {
-  if (uri.scheme !== "tesmar-resource") return null;
+  if (uri.scheme !== TESMAR_RESOURCE_SCHEME) return null;
   return tesmarResourceIdFromKnownLinks(uri, tesmarKnownLinks(state.events));
 }
 
@@ -309,7 +310,7 @@ export async function resolveTesmarInlineImage(
   try {
     const uri = parseLinkUri(uriText);
     if (uri === null) return null;
-    if (uri.scheme === "file" || uri.scheme === "tesmar-resource") {
+    if (uri.scheme === "file" || uri.scheme === TESMAR_RESOURCE_SCHEME) {
       const local = await env.resolveLocalResource(
         uriText,
         isCancelled,

@@ -15,6 +15,7 @@ import type {
 } from "../../core/chat-page";
 import { StateError } from "../../core/errors";
 import { TesmarHostFileLocation } from "../../core/link";
+import { HostCapability } from "../../core/managed-cluster";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import type { Ref } from "../../core/state";
 import type { TesmarActivityItemRef, TesmarChatScope } from "../../core/tesmar-chat";
@@ -35,7 +36,7 @@ import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { bindTesmarChatOperation, type TesmarChatOperationBinding } from "./tesmar-chat-operation-binding";
 
 /** The capability a host advertises when it keeps process data for its chats. */
-const TESMAR_PROCESS_CAPABILITY = "chat.process.v1";
+const TESMAR_PROCESS_CAPABILITY = HostCapability.chatProcess;
 const tesmarProcessUnsupportedText = "当前主机尚未支持执行过程，请先升级主机";
 const tesmarToolPathIncompleteText = "工具未提供完整文件路径，请查看执行详情";
 const tesmarSwitchToFileHostText = "请先切换到文件来源主机";

@@ -1,5 +1,6 @@
 // The key of one host chat page: the chat, its host's chat list, its project and what the host offers.
 
+import { HostCapability } from "../../core/managed-cluster";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import type { TesmarChatListScope, TesmarChatReadinessKey } from "../../core/tesmar-chat-launch";
 import type { ChatSummary, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -32,12 +33,12 @@ export type TesmarChatPageFlags = Pick<
 
 /** The capability each flag stands for. */
 const tesmarChatPageCapabilities: { readonly [K in keyof TesmarChatPageFlags]: string } = {
-  supportsKnowledge: "knowledge.v1",
-  supportsLifecycle: "chat.lifecycle.v1",
-  supportsChatActions: "chat.actions.v1",
-  supportsAISelection: "chat.ai-selection.v1",
-  supportsUserInputIndex: "chat.user-input-index.v1",
-  supportsSummaryRenewal: "chat.summary-renewal.v1",
+  supportsKnowledge: HostCapability.knowledge,
+  supportsLifecycle: HostCapability.chatLifecycle,
+  supportsChatActions: HostCapability.chatActions,
+  supportsAISelection: HostCapability.chatAiSelection,
+  supportsUserInputIndex: HostCapability.chatUserInputIndex,
+  supportsSummaryRenewal: HostCapability.chatSummaryRenewal,
 };
 
 /** The flags as the host's capability list gives them, each on its own. */

@@ -18,6 +18,7 @@ import {
   type TesmarHostApi,
   tesmarGrpcFailureCode,
 } from "../../core/host-connection";
+import { HostCapability } from "../../core/managed-cluster";
 import { ResourceFileSystemException } from "../../core/resource-transfer";
 import { provider, type Ref } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
@@ -35,7 +36,7 @@ const selectionChangedText = "主机选择已变化，请重试";
 const sealedHomeRequiredText = "请先更新主机，以使用加密主目录文件访问";
 
 /** The capability of hosts that serve their home files over the sealed channel. */
-const SEALED_HOME_FILES_CAPABILITY = "files.sealed-home.v1";
+const SEALED_HOME_FILES_CAPABILITY = HostCapability.filesSealedHome;
 
 /** What the file API gives a call: the file and cloud-drive operations plus sealed downloads. */
 export type TesmarHostFileApi = TesmarFileCloudApi &

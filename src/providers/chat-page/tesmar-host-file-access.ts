@@ -7,6 +7,7 @@ import { StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
 import { hostIdOf } from "../../core/host-list";
 import type { AppLog } from "../../core/logging";
+import { HostCapability } from "../../core/managed-cluster";
 import {
   downloadTesmarResource,
   planeChunkClient,
@@ -234,7 +235,7 @@ export function hostFileEntryDownloadable(entry: HostFileEntry): boolean {
 }
 
 /** The capability of hosts that keep the recent files of the phone. */
-export const TESMAR_RECENT_FILES_CAPABILITY = "files.recent.v1";
+export const TESMAR_RECENT_FILES_CAPABILITY = HostCapability.filesRecent;
 
 /**
  * Records that the phone opened a host file or chat resource, when the selected cluster and host are the given

@@ -20,6 +20,8 @@ import {
   holdsLocalInput,
   isRuntimeUp,
   isSafeChatPathComponent,
+  LEGACY_HISTORY_BACKFILL_CODE,
+  legacyHistoryBackfillBanner,
   localComposerStateOf,
   logsChatMessageArrival,
   mergeMessagesById,
@@ -522,15 +524,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
           messagesLoaded: true,
           lastMessageAt: last.timestamp,
           lastMessagePreview: visiblePreviewOf(last) ?? state.lastMessagePreview,
-          statusBanner: legacy
-            ? new ChatStatusBannerState({
-                message: "正在补齐旧会话历史…",
-                level: "info",
-                code: "legacy_history_backfill",
-                dismissible: false,
-              })
-            : state.statusBanner,
-          clearStatusBanner: !legacy && state.statusBanner?.code === "legacy_history_backfill",
+          statusBanner: legacy ? legacyHistoryBackfillBanner() : state.statusBanner,
+          clearStatusBanner: !legacy && state.statusBanner?.code === LEGACY_HISTORY_BACKFILL_CODE,
         }),
       );
       this.#units.restoreTodosFromMessages?.(merged);

@@ -7,11 +7,11 @@ import {
 } from "../../core/content-cache";
 import { AppError, FormatException } from "../../core/errors";
 import { AppDateTime } from "../../core/time";
-import type { MethodChannels } from "../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 
 /** The native channel that fetches web images under the public address policy. */
-export const REMOTE_IMAGE_CHANNEL = "chat.quorvane.tesmar/remote_image";
+export const REMOTE_IMAGE_CHANNEL = NativeChannel.remoteImage;
 
 /** One answer of a web image request: a body only for a 2xx status. */
 export interface ChatRemoteImageAnswer {

@@ -11,6 +11,7 @@ import {
   formatChatError,
   formatModelBalanceError,
   formatRetryingChatError,
+  HISTORY_REBUILD_CODE,
   isBusyRuntimeError,
   isCatchupControlError,
   isCleanupAfterKnownProviderFatal,
@@ -285,7 +286,7 @@ class ChatSessionErrors {
     this.#apply({
       isPreparing: true,
       isReady: false,
-      statusBanner: errorBanner(CHAT_ERROR_TEXT.historyRebuild, "history_rebuild", "info"),
+      statusBanner: errorBanner(CHAT_ERROR_TEXT.historyRebuild, HISTORY_REBUILD_CODE, "info"),
     });
     core.list.updateChat(core.state);
     units.scheduleHistoryRebuildTimeout?.("missing_runtime_resume");

@@ -12,7 +12,6 @@ import {
   hasHistoryRequestAnchor,
   hasUserVisibleChatContent,
   historyRebuildBanner,
-  isHistoryRebuildBannerCode,
   isHistorySyncInProgressBannerCode,
   isRuntimeUp,
   legacyHistoryBackfillBanner,
@@ -190,7 +189,7 @@ class ChatSessionHistory implements ChatSessionUnits {
       );
       return;
     }
-    const rebuildBanner = isHistoryRebuildBannerCode(state.statusBanner?.code);
+    const rebuildBanner = isHistorySyncInProgressBannerCode(state.statusBanner?.code ?? "");
     if (
       !rebuildBanner &&
       !state.historyPageLoading &&

@@ -1,20 +1,23 @@
 import {
   type ChatMessage,
   ChatState,
-  ChatStatusBannerState,
   coveredSeqFromBatch,
   envelopeEvents,
   envelopeFlag,
   envelopeInt,
   epochFromEnvelope,
   firstPositiveSeq,
+  HISTORY_REBUILD_CODE,
   hasCatchupEnvelope,
+  historyRebuildDoneBanner,
   isHistorySyncInProgressBannerCode,
   isLatestWindowBatch,
   isOlderWindowBatch,
   isSeqResetBootstrapChatMeta,
   isTranscriptReplayEvent,
+  LEGACY_HISTORY_BACKFILL_CODE,
   latestWindowReplayKey,
+  legacyHistoryBackfillDoneBanner,
   maxPositiveSeq,
   mergeOlderPage,
   mergeWindowTimeline,
@@ -552,14 +555,7 @@ class ChatSessionReplay {
         messagesLoaded: true,
         isPreparing: visible && next.lifecycle === "preparing",
         historyPageLoading: false,
-        statusBanner:
-          rebuildBanner && visible
-            ? new ChatStatusBannerState({
-                message: "历史消息已重建",
-                level: "success",
-                code: "history_rebuild_done",
-              })
-            : next.statusBanner,
+        statusBanner: rebuildBanner && visible ? historyRebuildDoneBanner() : next.statusBanner,
         clearStatusBanner: rebuildBanner && !visible,
         error: visible ? next.error : null,
       }),
@@ -683,22 +679,10 @@ class ChatSessionReplay {
     this.#core.legacyHistoryBackfillPending = false;
     this.clearGapCatchupState();
     const code = this.#state.statusBanner?.code;
-    if (code === "legacy_history_backfill") {
-      this.#update({
-        statusBanner: new ChatStatusBannerState({
-          message: "旧会话历史已补齐",
-          level: "success",
-          code: "legacy_history_backfill_done",
-        }),
-      });
-    } else if (code === "history_rebuild") {
-      this.#update({
-        statusBanner: new ChatStatusBannerState({
-          message: "历史消息已重建",
-          level: "success",
-          code: "history_rebuild_done",
-        }),
-      });
+    if (code === LEGACY_HISTORY_BACKFILL_CODE) {
+      this.#update({ statusBanner: legacyHistoryBackfillDoneBanner() });
+    } else if (code === HISTORY_REBUILD_CODE) {
+      this.#update({ statusBanner: historyRebuildDoneBanner() });
     }
     this.#core.publishStateToList();
     this.#core.scheduleSave();

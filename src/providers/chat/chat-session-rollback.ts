@@ -16,6 +16,7 @@ import {
   visiblePreviewOf,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
+import { desktopNotConnectedText } from "../../core/relay-client";
 import {
   CHAT_SESSION_TIMER,
   type ChatSessionCore,
@@ -377,7 +378,7 @@ class ChatSessionRollback {
     if (conversationTitleTooLong(cleaned)) return Promise.reject(new Error("对话名称最多 30 个字"));
     const supported = core.relay.peerSupportedMessageTypes ?? null;
     if (supported === null || core.relay.hasPeer === false)
-      return Promise.reject(new Error("Desktop 未连接"));
+      return Promise.reject(new Error(desktopNotConnectedText));
     if (!supported.includes("chat.rename")) {
       return Promise.reject(new Error("当前 Desktop 版本不支持修改对话名称，请先更新 Desktop"));
     }

@@ -1,5 +1,6 @@
 import { StateError } from "../../core/errors";
 import { isJsonMap, type JsonMap, readTypedBool, readTypedInt, readTypedString } from "../../core/json";
+import { desktopNotConnectedText } from "../../core/relay-client";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { provider } from "../../core/state";
 import { platformProvider } from "../base/platform-provider";
@@ -83,7 +84,7 @@ export class CurrentChatConfigClient {
     readonly serviceTier: string;
   }): Promise<CurrentChatConfigResult> {
     const peer = this.#env.peer();
-    if (peer === null) throw new StateError("Desktop 未连接");
+    if (peer === null) throw new StateError(desktopNotConnectedText);
     if (!peer.capabilities.supportedTypes.includes(ATOMIC_CHAT_CONFIGURE_CAPABILITY))
       throw new StateError("当前 Desktop 版本不支持可靠调整当前对话配置，请先更新 Desktop");
     const chatId = request.chatId.trim();

@@ -9,6 +9,7 @@ import {
 import { StateError, TimeoutException } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
+import { desktopNotConnectedText } from "../../core/relay-client";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import {
@@ -38,7 +39,6 @@ import {
 const TAG = "ChatUserInputNotifier";
 const PAGE_TIMEOUT_MS = 12_000;
 const MAX_PAGES = 10_000;
-const NOT_CONNECTED = "Desktop 未连接";
 
 /** What the store reads of the chat list. */
 export interface ChatUserInputChatList {
@@ -99,7 +99,7 @@ function replyFailureText(error: unknown): string {
 function userText(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
   const cleaned = raw.replace("Bad state: ", "").trim();
-  if (cleaned.includes(NOT_CONNECTED)) return "Desktop 未连接，已显示本地记录";
+  if (cleaned.includes(desktopNotConnectedText)) return "Desktop 未连接，已显示本地记录";
   return cleaned === "" ? "同步失败，请稍后重试" : cleaned;
 }
 
@@ -384,7 +384,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     const sent = await this.#env.relay.send(new GenericMessage("chat.user_inputs", body));
     if (!sent) {
       this.#cancelPending();
-      throw new StateError(NOT_CONNECTED);
+      throw new StateError(desktopNotConnectedText);
     }
     return new Promise<JsonMap>((resolve, reject) => {
       const stop = this.#startTimer(PAGE_TIMEOUT_MS, () =>

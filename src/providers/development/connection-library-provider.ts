@@ -7,6 +7,7 @@ import { clone, create } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { hostIdOf, type TesmarDevelopmentEventSignal } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import type { AppStorage, EncryptedSshKey } from "../../core/storage";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -494,8 +495,8 @@ export const connectionLibraryProvider = notifierProvider("connectionLibrary", (
         host.selfPairingId,
         String(host.selfPairingRevision),
         host.selfPairingStatus,
-        host.capabilities.includes("development.connection-library.v1"),
-        host.capabilities.includes("development.connection-library.authoritative.v1"),
+        host.capabilities.includes(HostCapability.developmentConnectionLibrary),
+        host.capabilities.includes(HostCapability.developmentConnectionLibraryAuthoritative),
       );
     return JSON.stringify(facts);
   };

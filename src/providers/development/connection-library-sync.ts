@@ -3,6 +3,7 @@
 // runs around every wait, so results of one host never land in another's records or over a changed library.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { StateError } from "../../core/errors";
+import { HostCapability } from "../../core/managed-cluster";
 import {
   ConnectionLibraryAction,
   ConnectionLibraryChangeSchema,
@@ -14,8 +15,8 @@ import { ConnectionImportNeedsReview, importExport } from "./connection-library-
 import { addEncryptedKey, decryptKeys } from "./connection-library-keys";
 import type { ConnectionLibraryClient, ConnectionLibraryNotifier } from "./connection-library-provider";
 
-export const LIBRARY_CAPABILITY = "development.connection-library.v1";
-export const AUTHORITATIVE_CAPABILITY = "development.connection-library.authoritative.v1";
+export const LIBRARY_CAPABILITY = HostCapability.developmentConnectionLibrary;
+export const AUTHORITATIVE_CAPABILITY = HostCapability.developmentConnectionLibraryAuthoritative;
 
 const ConnectionLibrarySyncTexts = {
   noLibrary: "请更新当前设备，以使用连接库同步",

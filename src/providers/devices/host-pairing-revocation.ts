@@ -3,12 +3,14 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import {
   BUILT_IN_DEVICE_CLUSTER_ID,
   type PendingTesmarPairingRevocation,
   type TesmarDirectoryCredentialStore,
   type TesmarPairingSecretStore,
 } from "../../core/pairing";
+import { tesmarNotConnectedText } from "../../core/protocol";
 import type { TrustedHostPin } from "../../core/trust";
 import {
   type HostSnapshot,
@@ -21,9 +23,8 @@ import { revokeOwnPairingUnpinned, type UnpinnedRevocationClient } from "./host-
 /** How a removal of this phone's pairing ended: confirmed by the host, or recorded to complete later. */
 export type TesmarPairingRemovalResult = "revoked" | "pending";
 
-const PAIRING_REVOKE_CAPABILITY = "pairing.revoke.v1";
+const PAIRING_REVOKE_CAPABILITY = HostCapability.pairingRevoke;
 const PAIRING_STATE_INVALID = "当前配对状态无效，请刷新设备后重试";
-const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 const TRUSTED_OFFLINE = "主机当前离线，尚不能确认撤销；可在“我的终端”稍后重试";
 const NO_CURRENT_GRANT = "未找到当前手机在这台主机上的授权记录，请刷新后重试";
 
@@ -187,7 +188,7 @@ export class TesmarHostPairingRevocation {
       throw new TesmarDeviceOperationException(PAIRING_STATE_INVALID, "pairing_state_invalid");
     }
     const session = this.#env.session();
-    if (session === null) throw new StateError(NOT_CONNECTED);
+    if (session === null) throw new StateError(tesmarNotConnectedText);
     const revocation = await this.#env.secrets.stageRevocation({
       accountServer: session.accountServer,
       accountSubject: session.accountSubject,

@@ -11,11 +11,12 @@ import {
   isCloudComputerCreationUnderWay,
   isFinalCreationFailure,
   tesmarCloudComputerErrorMessage,
+  tesmarNotConnectedText,
 } from "../../core/protocol";
 import { PendingTesmarCloudComputerCreation } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerOperationPhase } from "../../gen/tesmar/v1/cloud_computer_pb";
-import { type CloudComputerStoreCore, NOT_CONNECTED } from "./tesmar-cloud-computer-state";
+import type { CloudComputerStoreCore } from "./tesmar-cloud-computer-state";
 
 /** Raised when the account or cluster a creation belongs to is no longer the current one. */
 const CREATION_ACCOUNT_SWITCHED = "创建请求所属账号已切换";
@@ -31,7 +32,7 @@ export class CloudComputerCreations {
     core.userStarted();
     try {
       const cluster = core.env.selectedCluster();
-      if (cluster === null) throw new StateError(NOT_CONNECTED);
+      if (cluster === null) throw new StateError(tesmarNotConnectedText);
       const store = core.env.records.creations;
       const unconfirmed = (await store.list()).find((r) => r.cloudComputerId === "");
       const record =

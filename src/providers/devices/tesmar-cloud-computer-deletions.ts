@@ -10,6 +10,7 @@ import {
   cloudComputerHostIdOf,
   cloudComputerIdOf,
   tesmarCloudComputerErrorMessage,
+  tesmarNotConnectedText,
 } from "../../core/protocol";
 import { PendingTesmarCloudComputerDeletion } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
@@ -18,7 +19,7 @@ import {
   CloudComputerOperationPhase,
   type CloudComputerSnapshot,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
-import { type CloudComputerStoreCore, NOT_CONNECTED } from "./tesmar-cloud-computer-state";
+import type { CloudComputerStoreCore } from "./tesmar-cloud-computer-state";
 
 const CLEANUP_PENDING = "墨汀主机已删除，本机访问缓存将在联网后继续清理";
 const RECORD_SWITCHED = "删除对账所属账号或集群已切换";
@@ -46,7 +47,7 @@ export class CloudComputerDeletions {
   async deleteComputer(computer: CloudComputerSnapshot): Promise<void> {
     const core = this.core;
     const cluster = core.env.selectedCluster();
-    if (cluster === null) throw new StateError(NOT_CONNECTED);
+    if (cluster === null) throw new StateError(tesmarNotConnectedText);
     const store = core.env.records.deletions;
     const id = cloudComputerIdOf(computer);
     const listed = (await store.list()).find((r) => r.cloudComputerId === id);
@@ -253,7 +254,7 @@ export class CloudComputerDeletions {
       core.env.log.info(`用户侧删除已确认，开始清理本机访问: ${where}`);
       requireCurrent();
       const broker = await core.env.broker();
-      if (broker === null) throw new StateError(NOT_CONNECTED);
+      if (broker === null) throw new StateError(tesmarNotConnectedText);
       if (record.hostId !== "") await core.env.hostList.removeLocalHostAccess(record.hostId);
       requireCurrent();
       await broker.refreshCredentials();

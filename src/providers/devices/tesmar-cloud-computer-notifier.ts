@@ -16,6 +16,7 @@ import {
   newestCloudComputerSnapshot,
   sortCloudComputers,
   tesmarCloudComputerErrorMessage,
+  tesmarNotConnectedText,
 } from "../../core/protocol";
 import { Notifier } from "../../core/state";
 import {
@@ -31,7 +32,6 @@ import { CloudComputerDeletions } from "./tesmar-cloud-computer-deletions";
 import { CloudComputerHostAccess } from "./tesmar-cloud-computer-host-access";
 import {
   type CloudComputerStoreCore,
-  NOT_CONNECTED,
   type TesmarCloudComputerApi,
   type TesmarCloudComputerEnvironment,
   TesmarCloudComputerState,
@@ -251,7 +251,7 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
   /** Runs the call on the control lane, once more after a credential refresh when its scope was short. */
   async #withScopeRefresh<T>(call: (api: TesmarCloudComputerApi) => Promise<T>): Promise<T> {
     const broker = await this.#env.broker();
-    if (broker === null) throw new StateError(NOT_CONNECTED);
+    if (broker === null) throw new StateError(tesmarNotConnectedText);
     try {
       return await call(await broker.acquireControl());
     } catch (error) {
@@ -277,7 +277,7 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
     void (async () => {
       try {
         const broker = await this.#env.broker();
-        if (broker === null) throw new StateError(NOT_CONNECTED);
+        if (broker === null) throw new StateError(tesmarNotConnectedText);
         const api = await broker.acquireStream();
         if (!current()) return;
         const events = api.subscribeCloudComputerEvents(cursor)[Symbol.asyncIterator]();

@@ -19,8 +19,6 @@ import type { Cursor, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { Clock } from "../../platform/clock";
 import type { AppLifecycle } from "../../platform/lifecycle";
 
-export const NOT_CONNECTED = "当前未连接墨汀设备服务器";
-
 /** The fields of a `TesmarCloudComputerState`. */
 export interface TesmarCloudComputerFields {
   readonly computers: readonly CloudComputerSnapshot[];

@@ -1,6 +1,7 @@
 import { clone, create, equals } from "@bufbuild/protobuf";
 import { FormatException, StateError } from "../../core/errors";
 import { hostIdOf, type TesmarDevelopmentEventSignal } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { TesmarPairingSecretRequiredException } from "../../core/pairing";
 import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import { AppDateTime } from "../../core/time";
@@ -25,8 +26,8 @@ import { tesmarDevelopmentEventSignalProvider } from "./host-list-signals";
 import { readLegacyDevelopmentConfiguration } from "./tesmar-development-legacy-config";
 import { hostListEnvironment, tesmarHostListProvider } from "./tesmar-host-list-provider";
 
-const CONFIG_CAPABILITY = "development.config.v1";
-const LIBRARY_CAPABILITY = "development.connection-library.v1";
+const CONFIG_CAPABILITY = HostCapability.developmentConfig;
+const LIBRARY_CAPABILITY = HostCapability.developmentConnectionLibrary;
 
 export const DevelopmentConfigTexts = {
   noTarget: "请先选择一台已配对的墨汀主机",

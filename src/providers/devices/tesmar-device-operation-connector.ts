@@ -1,12 +1,11 @@
 import type { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
+import { tesmarNotConnectedText } from "../../core/protocol";
 import { provider } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { openPairedHostDeviceOperationClient } from "./tesmar-host-connectors";
-
-const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 
 /**
  * Opens a sealed device-operation client bound to a host and this phone's pairing with it; the caller owns
@@ -18,7 +17,7 @@ export const tesmarDeviceOperationConnectorProvider = provider(
     async (host: HostSnapshot): Promise<TesmarDeviceOperationClient> => {
       const login = ref.read(authProvider);
       if (login === null || login.server === "" || ref.read(deviceClusterProvider).selected === null)
-        throw new StateError(NOT_CONNECTED);
+        throw new StateError(tesmarNotConnectedText);
       return openPairedHostDeviceOperationClient(ref, host);
     },
 );

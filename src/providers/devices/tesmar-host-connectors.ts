@@ -26,6 +26,7 @@ import {
   TesmarPairingSecretRequiredException,
   TesmarPairingSecretStore,
 } from "../../core/pairing";
+import { tesmarNotConnectedText } from "../../core/protocol";
 import { provider, type Ref } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
@@ -48,8 +49,6 @@ import {
   type TrustedTerminalBuild,
   trustedTerminalTransportProvider,
 } from "./trusted-terminal-providers";
-
-const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 
 /** Who a cluster session is for: fixed for the broker's life. */
 export interface TesmarClusterIdentity {
@@ -207,7 +206,7 @@ function laneConnector(ref: Ref, lane: "control" | "stream"): () => Promise<Tesm
   return async () => {
     await transports.build();
     const broker = await brokers.broker();
-    if (broker === null) throw new StateError(NOT_CONNECTED);
+    if (broker === null) throw new StateError(tesmarNotConnectedText);
     return lane === "control" ? broker.acquireControl() : broker.acquireStream();
   };
 }

@@ -1,4 +1,5 @@
 import { StateError } from "../../core/errors";
+import { tesmarNotConnectedText } from "../../core/protocol";
 import { notifierProvider, type Ref } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
@@ -24,8 +25,6 @@ import { followLoginAndCluster } from "./trusted-terminal-providers";
 
 export type { TesmarHostListState } from "../../core/host-list";
 export { TesmarHostListNotifier } from "./host-list-store";
-
-const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 
 const loginKey = (login: AuthInfo | null) =>
   login === null || login.server === ""
@@ -56,7 +55,7 @@ async function connectDeviceOperation(
   ref: HostListRef,
   snapshot: HostSnapshot,
 ): Promise<TesmarDeviceOperationOpener> {
-  if (sessionOf(ref) === null) throw new StateError(NOT_CONNECTED);
+  if (sessionOf(ref) === null) throw new StateError(tesmarNotConnectedText);
   return openPairedHostDeviceOperationClient(ref, snapshot);
 }
 
@@ -75,7 +74,7 @@ export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment
     connectSecurityOperation: connect,
     signals: hostEventSignalSink(ref),
     deliveries: tesmarHostEventDeliveries(ref, async (snapshot) => {
-      if (sessionOf(ref) === null) throw new StateError(NOT_CONNECTED);
+      if (sessionOf(ref) === null) throw new StateError(tesmarNotConnectedText);
       return openPairedHostDeviceOperationClient(ref, snapshot);
     }),
     updateTasks: (list) => hostAgentUpdateTasks(ref, () => sessionOf(ref), list),

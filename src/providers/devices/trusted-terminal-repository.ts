@@ -22,6 +22,7 @@ import {
   TrustedHostPin,
   terminalJson,
 } from "../../core/trust";
+import { APP_ID } from "../../platform/app-id";
 import {
   decodeJournal,
   grpcFailureText,
@@ -38,7 +39,6 @@ import {
 } from "./trusted-terminal-repository-records";
 
 const JOURNAL_PREFIX = "tesmar_terminal_management_v1_";
-const APP_ID = "chat.quorvane.tesmar";
 const RESPONSE_LIMIT = 3_145_728;
 
 const T = {

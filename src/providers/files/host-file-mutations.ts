@@ -7,6 +7,7 @@
 import { clone } from "@bufbuild/protobuf";
 import { ArgumentError, StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
+import { HostCapability } from "../../core/managed-cluster";
 import { notifierProvider, provider, type Ref, ValueNotifier } from "../../core/state";
 import { type HostFileEntry, HostFileEntrySchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider, sameAccountLogin } from "../account/auth-provider";
@@ -18,7 +19,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { posixJoin, tesmarFileBrowserProvider } from "./tesmar-file-browser-notifier";
 
-const SEALED_STORAGE_IO_CAPABILITY = "files.sealed-storage-io.v1";
+const SEALED_STORAGE_IO_CAPABILITY = HostCapability.filesSealedStorageIo;
 
 const hostFileEditTexts = {
   invalidName: "名称含有无效字符",

@@ -26,6 +26,7 @@ import {
   StateError,
   TimeoutException,
 } from "../../core/errors";
+import { HostCapability } from "../../core/managed-cluster";
 import { normalizeDeviceClusterEndpoint, TesmarPairingSecretRequiredException } from "../../core/pairing";
 import {
   acceptsAiSetupSnapshot,
@@ -79,9 +80,9 @@ import { tesmarHostAppDeviceId } from "../devices/tesmar-host-connectors";
 import { fetchHostListSettled, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 
 /** The host capability every AI setup operation needs. */
-export const TESMAR_AI_SETUP_CAPABILITY = "ai.setup.v2";
+export const TESMAR_AI_SETUP_CAPABILITY = HostCapability.aiSetup;
 /** The host capability of the Codex login steps. */
-export const TESMAR_CODEX_LOGIN_CAPABILITY = "codex.login.v1";
+export const TESMAR_CODEX_LOGIN_CAPABILITY = HostCapability.codexLogin;
 
 /** How long the store waits, in milliseconds. */
 export const tesmarAISetupLimits = {

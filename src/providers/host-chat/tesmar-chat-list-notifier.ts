@@ -1,5 +1,6 @@
 import { clone, create, isFieldSet } from "@bufbuild/protobuf";
 import { StateError } from "../../core/errors";
+import { HostCapability } from "../../core/managed-cluster";
 import { Notifier } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import {
@@ -52,7 +53,7 @@ import { TesmarChatListLifecycle, type TesmarChatListLifecycleHost } from "./tes
 
 const ACCOUNT_SWITCHED = "账号或设备已切换，请重新打开页面";
 const CLUSTER_SWITCHED = "当前设备集群已切换，请重新打开页面";
-const LIST_CONDITIONAL = "chat.list-conditional.v1";
+const LIST_CONDITIONAL = HostCapability.chatListConditional;
 const DEADLINE_SLACK_MS = 250;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 

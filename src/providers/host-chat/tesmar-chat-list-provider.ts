@@ -29,6 +29,7 @@ export {
   type TesmarChatListOwner,
 } from "./tesmar-chat-list-notifier";
 
+import { HostCapability } from "../../core/managed-cluster";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { resolveTesmarCloudHostRecovery } from "./tesmar-cloud-host-recovery-provider";
 import { followTransportRecovery } from "./tesmar-transport-recovery";
@@ -36,7 +37,7 @@ import { followTransportRecovery } from "./tesmar-transport-recovery";
 const DEVICE_CHANGED = "设备已变化，请重新打开列表";
 const HOST_OFFLINE = "主机已离线，请连接后刷新";
 const FAVORITES_UNSUPPORTED = "请在设备更新入口升级主机，以同步收藏与置顶";
-const FAVORITES = "favorites.v1";
+const FAVORITES = HostCapability.favorites;
 
 const systemClock: TesmarChatListClock = {
   now: () => Date.now(),

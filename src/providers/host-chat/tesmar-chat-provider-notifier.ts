@@ -2,6 +2,7 @@ import { clone, create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../../core/errors";
 import { isTesmarKeepAliveLoss, tesmarGrpcFailureCode } from "../../core/host-connection";
+import { HostCapability } from "../../core/managed-cluster";
 import { chatEventsDiscontinuousText } from "../../core/protocol";
 import { Notifier, reportError } from "../../core/state";
 import {
@@ -66,7 +67,7 @@ export type {
 const tesmarChatOperationUnavailableText = "当前版本暂不支持这项对话操作";
 
 /** Events of a stream attempt: the host lists it as capable of the stream. */
-const chatStreamCapability = "chat.activity-summary.v1";
+const chatStreamCapability = HostCapability.chatActivitySummary;
 const upgradeHostText = "请先升级主机，以查看按时间排列的操作记录";
 /** Shown when the login, cluster or host changed under a store that is still watched. */
 export const tesmarChatIdentityChangedText = "账号或设备已切换，这段对话已停止同步";

@@ -1,5 +1,6 @@
 import { StateError } from "../../core/errors";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
+import { tesmarNotConnectedText } from "../../core/protocol";
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -27,7 +28,6 @@ export { ChatSecurityNotifier, securityDecisionUncertainText } from "./tesmar-ch
 export { type ChatSecurityHostKey, securitySyncTexts } from "./tesmar-chat-security-sync-notifier";
 
 const TAG = "TesmarChatSecurity";
-const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 
 const systemClock: ChatSecurityClock = {
   now: () => Date.now(),
@@ -57,7 +57,7 @@ async function openChatSecurityClient(
   snapshot: HostSnapshot,
 ): Promise<ChatSecurityOperationClient> {
   if (ref.read(authProvider) === null || ref.read(deviceClusterProvider).selected === null)
-    throw new StateError(NOT_CONNECTED);
+    throw new StateError(tesmarNotConnectedText);
   return openPairedHostDeviceOperationClient(ref, snapshot);
 }
 

@@ -1,5 +1,6 @@
 import { clone, create, equals } from "@bufbuild/protobuf";
 import { RepeatQuietWarning } from "../../core/logging";
+import { HostCapability } from "../../core/managed-cluster";
 import { isSameEpochNotBehind } from "../../core/protocol";
 import { Notifier } from "../../core/state";
 import {
@@ -86,7 +87,7 @@ const SNAPSHOT_REUSE_MS = 60_000;
 const CALL_LIMIT_MS = 20_000;
 const PAGE_LIMIT = 100;
 const MAX_PAGES = 21;
-const CAPABILITY = "security.tools.v1";
+const CAPABILITY = HostCapability.securityTools;
 
 const cursorOrZero = (cursor: Cursor | undefined) => cursor ?? create(CursorSchema);
 

@@ -5,6 +5,7 @@ import type { AppLog } from "../../core/logging";
 
 import { ChatSkillSelection, makeChatSkillScope } from "../../core/chat-skills";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
+import { tesmarResourceLink } from "../../core/link";
 import {
   ResourceContentCaches,
   type ResourceTransferFacade,
@@ -53,7 +54,6 @@ import {
   tesmarUnprojectedInputs,
   trimTesmarReplayWindow,
 } from "../../core/tesmar-chat";
-import { TESMAR_RESOURCE_SCHEME } from "../../core/tesmar-chat-projection";
 import type {
   AnswerChatInteractionResponse,
   CancelChatInputBufferResponse,
@@ -362,7 +362,7 @@ class TesmarChatInputAdapter
     const resources = this.resources;
     if (resources === undefined) throw new Error("资源下载不可用");
     const local = await resources.resolveLocalResource(
-      `${TESMAR_RESOURCE_SCHEME}${resource.resourceId}`,
+      tesmarResourceLink(resource.resourceId),
       () => this.closed,
       resource.resourceId,
     );

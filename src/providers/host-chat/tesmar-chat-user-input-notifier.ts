@@ -1,5 +1,6 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { ChatUserInputSummary } from "../../core/chat";
+import { tesmarNotConnectedText } from "../../core/protocol";
 import { Notifier } from "../../core/state";
 import { ChatUserInputCache, ChatUserInputState } from "../../core/storage";
 import {
@@ -16,7 +17,6 @@ import {
 import type { GetChatUserInputPageResponse } from "../../gen/tesmar/v1/app_server_pb";
 import { type Cursor, CursorSchema } from "../../gen/tesmar/v1/common_pb";
 
-const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 const SYNC_FAILED = "对话回顾同步失败，请稍后重试";
 const MAX_PAGES = 10_000;
 /** A long synchronisation still keeps what it read this often, so a stopped app resumes with most of it. */
@@ -149,7 +149,7 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
     const identity = await this.env.identity();
     if (!this.#current(generation)) return;
     if (identity === null) {
-      this.setState(this.state.copyWith({ cacheLoaded: true, error: NOT_CONNECTED }));
+      this.setState(this.state.copyWith({ cacheLoaded: true, error: tesmarNotConnectedText }));
       return;
     }
     let cache: ChatUserInputCache;
@@ -183,7 +183,7 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
     const identity = await this.env.identity();
     if (!this.#current(generation)) return;
     if (identity === null) {
-      this.setState(this.state.copyWith({ error: NOT_CONNECTED }));
+      this.setState(this.state.copyWith({ error: tesmarNotConnectedText }));
       return;
     }
     const key = this.#cacheKey(identity);

@@ -1,6 +1,7 @@
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import { Box, Typography } from "@mui/material";
 import { findTesmarHost, TesmarHostActionAvailability, TesmarHostPresentation } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { diskSampleWindowMs, hostResourceBytes } from "../../core/protocol";
 import { useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
@@ -130,7 +131,9 @@ function HostDiskBanner(props: { readonly hostId: string; readonly presentation:
   return (
     <TesmarHostResourcePollingScope
       hostId={props.hostId}
-      enabled={presentation.availability("host.resources.v1") === TesmarHostActionAvailability.available}
+      enabled={
+        presentation.availability(HostCapability.hostResources) === TesmarHostActionAvailability.available
+      }
       pollKey="chat-low-disk"
       intervalMs={60_000}
     >

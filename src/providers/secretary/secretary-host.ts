@@ -6,6 +6,7 @@ import { readAllBytes, startTimeLimit } from "../../core/base";
 import { HostServiceGateway } from "../../core/device-operations";
 import { StateError, TimeoutException } from "../../core/errors";
 import { parseJson } from "../../core/json";
+import { HostCapability } from "../../core/managed-cluster";
 import type { SecretaryController } from "../../core/secretary";
 import { secretaryList } from "../../core/secretary";
 import type { Ref } from "../../core/state";
@@ -18,7 +19,7 @@ import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
 
 /** The host capability of the assistant service, and where the gateway reaches it. */
-export const SECRETARY_HOST_CAPABILITY = "didozaz-erodu.v1";
+export const SECRETARY_HOST_CAPABILITY = HostCapability.secretarySync;
 const SECRETARY_HOST_TARGET = "tesmar://didozaz-erodu";
 const SERVICE_ROOT = "/didozaz-erodu/v1";
 const WAIT_MS = 30_000;

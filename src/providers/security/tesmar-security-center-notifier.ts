@@ -14,6 +14,7 @@ import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { StateError, TimeoutException } from "../../core/errors";
 import type { TesmarHostListState, TesmarSecurityEventSignal } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import { TesmarPairingSecretRequiredException } from "../../core/pairing";
 import { deviceOperationCommandKind, dropsCaptureRequest, securityAuditPageLimit } from "../../core/protocol";
 import {
@@ -56,8 +57,8 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import type { SealedOperationClient } from "../external-connections/sealed-operation-client";
 
-const CREDENTIALS_CAPABILITY = "security.credentials.v1";
-const TOOLS_CAPABILITY = "security.tools.v1";
+const CREDENTIALS_CAPABILITY = HostCapability.securityCredentials;
+const TOOLS_CAPABILITY = HostCapability.securityTools;
 const READ_LIMIT_MS = 20_000;
 const CHANGE_LIMIT_MS = 15_000;
 const HOST_LIST_LIMIT_MS = 12_000;

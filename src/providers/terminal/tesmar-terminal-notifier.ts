@@ -15,6 +15,7 @@ import { utf8Encode } from "../../core/encoding";
 import { FormatException, StateError } from "../../core/errors";
 import type { TesmarTerminalEventSignal } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
+import { HostCapability } from "../../core/managed-cluster";
 import {
   isAttachmentConfirmed,
   requireTerminalWorkspace,
@@ -54,8 +55,8 @@ import {
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 
-const TERMINAL_WORKSPACE_CAPABILITY = "terminal.workspace.v1";
-const unsupportedKeyText = "当前终端不支持此按键组合";
+const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
+export const unsupportedKeyText = "当前终端不支持此按键组合";
 /**
  * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
  * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.

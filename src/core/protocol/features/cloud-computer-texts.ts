@@ -8,12 +8,15 @@ import { cloudComputerWaitingSinceMs } from "./cloud-computer-rules";
 /** The text of a failure the cloud computer store raised itself that is not worth a message of its own. */
 const CLOUD_COMPUTER_GENERIC_ERROR = "主机操作暂未完成，请检查最新进度；仍未恢复时联系管理员";
 
+/** What a call to the device servers says without a login or a selected cluster. */
+export const tesmarNotConnectedText = "当前未连接墨汀设备服务器";
+
 /** Store-raised failures whose own words reach the user unchanged. */
 const plainStoreTexts: ReadonlySet<string> = new Set([
   "创建记录暂时无法读取，请联系管理员核对原创建结果",
   "创建记录保存失败，请重试",
   "登录账号尚未就绪",
-  "当前未连接墨汀设备服务器",
+  tesmarNotConnectedText,
 ]);
 
 const grpcTexts: Partial<Record<Code, string>> = {

@@ -31,6 +31,7 @@ import { useRef, useState } from "react";
 import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../../core/config";
 import { tesmarAISetupCreationError } from "../../../core/host-connection";
+import { HostCapability } from "../../../core/managed-cluster";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { friendlyTesmarAISetupError } from "../../../core/tesmar-ai-selection";
@@ -555,7 +556,7 @@ function HostConnection(
                 key={`codex-login:ts01:${scope.hostId}`}
                 scope={scope}
                 canOperate={canEdit && !pendingChange && host?.status === HostStatus.ONLINE}
-                loginSupported={capabilities.includes("codex.login.v1")}
+                loginSupported={capabilities.includes(HostCapability.codexLogin)}
                 onOpenDesktop={props.onOpenDesktop ? () => void runCallback(props.onOpenDesktop!) : null}
               />
             )}
@@ -564,7 +565,7 @@ function HostConnection(
               key={`native-subscription:${scope.hostId}`}
               scope={scope}
               hostName={hostName}
-              creditSupported={capabilities.includes("codex.credit.v1")}
+              creditSupported={capabilities.includes(HostCapability.codexCredit)}
             />
           )}
           {props.deviceFlow &&

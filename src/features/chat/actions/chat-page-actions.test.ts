@@ -9,6 +9,7 @@ import {
   CurrentChatConfigSelection,
 } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
+import { desktopNotConnectedText } from "../../../core/relay-client";
 import type { Ref } from "../../../core/state";
 import { CurrentChatConfigResult } from "../../../providers/chat/current-chat-config-client";
 import type { ChatNewChatGate, ChatProjectSession } from "./chat-page-action-rules";
@@ -16,7 +17,6 @@ import {
   type ChatPageActionDialogs,
   type ChatPageActionEnv,
   ChatPageActions,
-  DESKTOP_NOT_CONNECTED_TEXT,
   type DesktopAgentChatActionStore,
 } from "./chat-page-actions";
 
@@ -171,7 +171,7 @@ describe("stop", () => {
   it("without the relay the stop ends with the relay's refusal", async () => {
     const t = setup({ connected: false });
     await t.actions.requestStop(chat());
-    expect(t.notices).toEqual([`warning:${DESKTOP_NOT_CONNECTED_TEXT}`]);
+    expect(t.notices).toEqual([`warning:${desktopNotConnectedText}`]);
   });
 });
 
@@ -186,7 +186,7 @@ describe("fork and rollback", () => {
     const off = setup({ connected: false });
     off.actions.fork(userMessage(3));
     expect(off.store.forkToNewChat).not.toHaveBeenCalled();
-    expect(off.notices).toEqual([`error:${DESKTOP_NOT_CONNECTED_TEXT}`]);
+    expect(off.notices).toEqual([`error:${desktopNotConnectedText}`]);
   });
 
   it("rollback needs a position, a yes on the sheet, a page still shown and a connected relay", async () => {
@@ -215,7 +215,7 @@ describe("fork and rollback", () => {
     const off = setup({ connected: false });
     await off.actions.rollback(userMessage(5));
     expect(off.store.rollbackToMessage).not.toHaveBeenCalled();
-    expect(off.notices).toEqual([`error:${DESKTOP_NOT_CONNECTED_TEXT}`]);
+    expect(off.notices).toEqual([`error:${desktopNotConnectedText}`]);
   });
 });
 

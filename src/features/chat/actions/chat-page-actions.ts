@@ -15,6 +15,7 @@ import {
   type ChatPageViewContext,
   hasChatPageCapability,
 } from "../../../core/chat-page";
+import { desktopNotConnectedText } from "../../../core/relay-client";
 import type { Ref } from "../../../core/state";
 import type { ChatExplicitLaunchConfig } from "../../../providers/chat/chat-notifier-units";
 import { CurrentChatConfigResult } from "../../../providers/chat/current-chat-config-client";
@@ -29,9 +30,6 @@ import {
   rollbackPreviewText,
   rollbackSourceSeq,
 } from "./chat-page-action-rules";
-
-/** The refusal of a desktop-agent action while the relay is not connected. */
-export const DESKTOP_NOT_CONNECTED_TEXT = "Desktop 未连接";
 
 /** Whether the page is still there for a flow that waited. */
 export interface ChatPagePresence {
@@ -180,7 +178,7 @@ export class ChatPageActions {
       this.#env.haptic();
       const recall = this.#env.desktopStore().interrupt();
       if (recall !== null) this.#env.putComposerDraft(recall);
-      if (!this.#env.desktopConnected()) notices.warning(DESKTOP_NOT_CONNECTED_TEXT);
+      if (!this.#env.desktopConnected()) notices.warning(desktopNotConnectedText);
       return;
     }
     this.#env.haptic();
@@ -195,7 +193,7 @@ export class ChatPageActions {
   fork(message: ChatMessage): void {
     const { notices } = this.#env;
     if (!this.#env.desktopConnected()) {
-      notices.error(DESKTOP_NOT_CONNECTED_TEXT);
+      notices.error(desktopNotConnectedText);
       return;
     }
     const refusal = this.#env.desktopStore().forkToNewChat(message);
@@ -213,7 +211,7 @@ export class ChatPageActions {
     const confirmed = await this.#env.dialogs.confirmRollback(rollbackPreviewText(message));
     if (confirmed !== true || !this.#shown()) return;
     if (!this.#env.desktopConnected()) {
-      notices.error(DESKTOP_NOT_CONNECTED_TEXT);
+      notices.error(desktopNotConnectedText);
       return;
     }
     const refusal = this.#env.desktopStore().rollbackToMessage(message);

@@ -2,13 +2,15 @@
 // empty placeholder, and whether the latest-messages banner goes above it. Pure, so a table of chat states
 // checks every case.
 
-import { type ChatMessage, type ChatState, hasRecoverableChatHistorySignal } from "../../../core/chat";
-
-const RECOVERY_BANNER_CODES: ReadonlySet<string> = new Set(["history_rebuild", "legacy_history_backfill"]);
+import {
+  type ChatMessage,
+  type ChatState,
+  hasRecoverableChatHistorySignal,
+  isHistorySyncInProgressBannerCode,
+} from "../../../core/chat";
 
 function recoveryBanner(state: ChatState): boolean {
-  const code = state.statusBanner?.code ?? "";
-  return RECOVERY_BANNER_CODES.has(code);
+  return isHistorySyncInProgressBannerCode(state.statusBanner?.code ?? "");
 }
 
 /** A history page loads or the banner says the history is being rebuilt; never for an unstarted draft. */

@@ -52,9 +52,9 @@ describe("todoPanelView", () => {
       { icon: "finished", accent: "success", detail: "目标已完成" },
     ],
     [
-      "a cancelled goal",
-      inputs({ goal: goal("cancelled") }),
-      { icon: "cancelled", accent: "error", finished: false },
+      "a cancelled goal with tasks still open",
+      inputs({ goal: goal("cancelled"), todos: threeTasks }),
+      { icon: "cancelled", accent: "error", finished: false, detail: "目标已取消", detailDot: false },
     ],
     [
       "awaiting confirmation",

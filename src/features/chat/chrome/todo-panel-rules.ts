@@ -9,7 +9,6 @@ import {
 } from "../../../models/chat-goal-state";
 
 const HELD = new Set(["blocked", "paused", "usageLimited", "budgetLimited"]);
-const TERMINAL = new Set(["completed", "cleared", "cancelled"]);
 
 export type TodoPanelIcon =
   "finished" | "paused" | "cancelled" | "held" | "awaiting" | "running" | "plan" | "goal";
@@ -25,7 +24,7 @@ export interface TodoPanelInputs {
 const isGoalHeld = (goal: ChatGoalState | null) => goal !== null && HELD.has(goal.status);
 const goalNeedsAttention = (goal: ChatGoalState | null) =>
   goal !== null && (HELD.has(goal.status) || goal.status === "cancelled");
-const isGoalTerminal = (goal: ChatGoalState | null) => goal !== null && TERMINAL.has(goal.status);
+const isGoalTerminal = (goal: ChatGoalState | null) => goal?.isTerminal === true;
 
 /** The goal's status label, empty without a goal or for an unknown status. */
 function goalStatusLabel(goal: ChatGoalState | null): string {

@@ -15,12 +15,12 @@ import {
 } from "../../../core/chat-media";
 import { describeError } from "../../../core/errors";
 import { jsonValueText } from "../../../core/json";
-import { parseLinkUri } from "../../../core/link";
+import { parseLinkUri, TESMAR_RESOURCE_SCHEME } from "../../../core/link";
 import { McpRequestMessage } from "../../../core/relay-messages";
 import { tesmarDeliverableOpenTarget } from "../../../core/tesmar-chat-projection";
 
 /** Where the host's own file links go. */
-const HOST_FILE_SCHEMES = new Set(["tesmar-resource", "tesmar-file"]);
+const HOST_FILE_SCHEMES = new Set([TESMAR_RESOURCE_SCHEME, "tesmar-file"]);
 
 const DELIVERABLE_FILE_NOT_SHAREABLE_TEXT = "文件暂不可分享，请重新打开对话后重试";
 const DELIVERABLE_FAVORITE_FAILED_TEXT = "收藏失败，请稍后重试";

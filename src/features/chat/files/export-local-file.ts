@@ -4,12 +4,12 @@
 // the outcome is said to the user, and nothing once the page is gone.
 
 import { ContentCacheStore, FileFormatRegistry, safeRemoteFileName } from "../../../core/content-cache";
-import type { MethodChannels } from "../../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../../platform/channels";
 import type { Files } from "../../../platform/files";
 import type { LocalFileExportAction } from "../../../providers/chat-page/tesmar-chat-file-links";
 
-const FILE_SAVER_CHANNEL = "chat.quorvane.tesmar/file_saver";
-const SYSTEM_FILE_OPEN_CHANNEL = "chat.quorvane.tesmar/system_file_open";
+const FILE_SAVER_CHANNEL = NativeChannel.fileSaver;
+const SYSTEM_FILE_OPEN_CHANNEL = NativeChannel.systemFileOpen;
 
 export const exportTexts = {
   saving: "正在保存到手机…",

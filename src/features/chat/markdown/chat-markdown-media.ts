@@ -4,7 +4,12 @@
 import type { Element, ElementContent, Root } from "hast";
 import { ChatMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
 import { FileFormatRegistry } from "../../../core/content-cache";
-import { decodeLinkComponent, parseLinkUri, TesmarHostFileLocation } from "../../../core/link";
+import {
+  decodeLinkComponent,
+  parseLinkUri,
+  TESMAR_RESOURCE_SCHEME,
+  TesmarHostFileLocation,
+} from "../../../core/link";
 import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { chatTextMayRenderMedia } from "./chat-markdown-normalize";
 import { DRAWN_PART_CHARS } from "./chat-markdown-progress";
@@ -32,7 +37,7 @@ export function markdownFileMedia(id: string, linkText: string): ChatMarkdownMed
   if (uri === null) return null;
   let name: string | null = null;
   if (uri.scheme === "tesmar-file") name = TesmarHostFileLocation.tryParse(linkText)?.path ?? null;
-  else if (uri.scheme === "tesmar-resource" && uri.host !== "") {
+  else if (uri.scheme === TESMAR_RESOURCE_SCHEME && uri.host !== "") {
     const segments = uri.path.split("/").filter((segment) => segment !== "");
     const last = segments[segments.length - 1];
     if (last !== undefined) name = decodeLinkComponent(last) ?? last;

@@ -4,6 +4,7 @@
 // written so that it cannot backtrack without bound on long agent texts (no two greedy runs over the same
 // characters, no run that may swallow the start of the next candidate).
 
+import { TESMAR_RESOURCE_SCHEME } from "../../../core/link";
 import { outsideCodeSpans, outsideFences } from "./chat-markdown-guard";
 
 const PUA = "\\uE000-\\uF8FF";
@@ -83,7 +84,7 @@ export function renderChatMarkdown(text: string): string {
   return normalizeChatMarkdownLinks(normalizeChatCitationMarkers(text));
 }
 
-const MEDIA_HINTS = ["<img", "tesmar-file:", "tesmar-resource:", ...IMAGE_ENDINGS];
+const MEDIA_HINTS = ["<img", "tesmar-file:", `${TESMAR_RESOURCE_SCHEME}:`, ...IMAGE_ENDINGS];
 
 /** A cheap test whether a text can show any media (images, or links to host images and videos). */
 export function chatTextMayRenderMedia(text: string): boolean {

@@ -7,6 +7,7 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { type Processor, unified } from "unified";
+import { TESMAR_RESOURCE_SCHEME } from "../../../core/link";
 import { boundMarkdownNesting } from "../../../core/markdown";
 import { prepareChatBlocks, remarkChatBlocks } from "./chat-block-syntax";
 import { remarkChatInlineMath } from "./chat-inline-math";
@@ -45,7 +46,15 @@ function chatExtensions(streaming: boolean): ChatExtensionSet {
 
 // Schemes a link or image of agent text may keep. Anything else (javascript:, data:, vbscript: …) becomes
 // an empty address that a tap ignores. One-letter schemes are Windows drive letters of desktop paths.
-const KEPT_SCHEMES = new Set(["http", "https", "mailto", "tel", "file", "tesmar-file", "tesmar-resource"]);
+const KEPT_SCHEMES = new Set([
+  "http",
+  "https",
+  "mailto",
+  "tel",
+  "file",
+  "tesmar-file",
+  TESMAR_RESOURCE_SCHEME,
+]);
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 /** The address as agent text may use it: kept when it has no scheme or a kept one, else "". */

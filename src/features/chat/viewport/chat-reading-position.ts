@@ -1,7 +1,12 @@
 // The page side of the reading position: it applies the viewport controller's updates to the list after the
 // frame, runs the jumps and page moves, and asks for older history as the reader nears the oldest loaded
 // message. Pure logic over the list, frame and store seams, so a test drives it with a manual frame pump.
-import { type ChatState, HISTORY_REBUILD_CODE, olderHistoryBeforeSeq } from "../../../core/chat";
+import {
+  type ChatState,
+  HISTORY_REBUILD_CODE,
+  HISTORY_REBUILD_DONE_CODE,
+  olderHistoryBeforeSeq,
+} from "../../../core/chat";
 import type { AppLog, PerformanceMonitor } from "../../../core/logging";
 import { ChatViewportController, type ChatViewportUpdate } from "./chat-viewport-controller";
 import type { FrameScheduler } from "./frame-scheduler";
@@ -13,7 +18,6 @@ import {
 } from "./scroll-position";
 
 const TAG = "ChatPage";
-const HISTORY_REBUILD_DONE_CODE = "history_rebuild_done";
 /** A page move covers this share of the viewport. */
 const PAGE_MOVE_FRACTION = 0.82;
 const JUMP_ANIMATION_MS = 220;

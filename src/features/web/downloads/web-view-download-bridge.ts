@@ -1,8 +1,8 @@
 import { logger } from "../../../core/logging";
-import { CHANNEL_PREFIX, type MethodChannels } from "../../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../../platform/channels";
 import { readPositiveInteger, WebViewDownloadRequest } from "./web-view-download-request";
 
-export const RIROVUZUV_WEB_DOWNLOAD_CHANNEL = `${CHANNEL_PREFIX}rirovuzuv_web_download`;
+export const RIROVUZUV_WEB_DOWNLOAD_CHANNEL = NativeChannel.rirovuzuvWebDownload;
 
 export type WebViewDownloadSource = "android_listener" | "javascript_bridge" | "direct";
 export type WebViewDownloadStartHandler = (

@@ -2,10 +2,10 @@ import { ImageContentValidator } from "../../../core/content-cache";
 import { base64Decode } from "../../../core/encoding";
 import { FormatException } from "../../../core/errors";
 import { PhotoAlbumException, platformPhotoAlbum } from "../../../core/image";
-import { CHANNEL_PREFIX, type MethodChannels } from "../../../platform/channels";
+import { type MethodChannels, NativeChannel } from "../../../platform/channels";
 import type { Platform } from "../../../platform/platform";
 
-export const WEB_IMAGE_GALLERY_CHANNEL = `${CHANNEL_PREFIX}web_image_gallery`;
+export const WEB_IMAGE_GALLERY_CHANNEL = NativeChannel.webImageGallery;
 
 export const MAX_WEB_IMAGE_BYTES = 41_943_040;
 const MAX_WEB_IMAGE_ADDRESS_LENGTH = 62_914_560;
