@@ -31,21 +31,8 @@ export const exceptions = new Map([
     "the relay's receive dispatch, which no connection reaches here",
   ],
   // The relay's client, which no connection constructs here; its tests run it against a loopback relay.
-  ["src/core/relay-client/index.ts", "the relay's client, which no connection constructs here"],
-  ["src/core/relay-client/ws-client.ts", "the relay's client, which no connection constructs here"],
-  ["src/core/relay-client/relay-url.ts", "the relay client's address rule, which no connection uses here"],
-  [
-    "src/core/relay-messages/relay-json-worker.ts: RelayJsonWorker",
-    "the relay client's JSON worker, which no connection starts here",
-  ],
-  [
-    "src/core/relay-messages/index.ts: RelayJsonWorker",
-    "the relay client's JSON worker, which no connection starts here",
-  ],
-  [
-    "src/core/relay-messages/index.ts: parseRelayJson",
-    "the relay client's JSON reader, which no connection calls here",
-  ],
+  ["src/core/relay-client/ws-client.ts: WsClient", "the relay's client, which no connection constructs here"],
+  ["src/core/relay-client/index.ts: WsClient", "the relay's client, which no connection constructs here"],
   // The server list is pushed by the main page once the relay connects, which never happens here.
   [
     "src/core/relay-messages/server-messages.ts: ServersSyncMessage",
