@@ -194,6 +194,31 @@ describe("the host chat store against a hostile host", () => {
     expect(store.state.error).toBeUndefined();
   });
 
+  it("leaves no link check behind once the store is given back, however late its timer would come", async () => {
+    // Its last cache save is still being written when the link's timer comes.
+    const store = h.open({
+      cache: {
+        open: async () => ({ payload: null, eventCount: 0 }),
+        load: async () => {},
+        scheduleSave: () => {},
+        save: () => new Promise<void>(() => {}),
+        close: () => {},
+      },
+    });
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    appendChatEvent(
+      h.chat,
+      create(ChatEventSchema, {
+        payload: { case: "runtimeChanged", value: { turnId: "t1", status: ChatStatus.RUNNING } },
+      }),
+    );
+    await until(() => h.clock.has("link-quiet", 10_000), "the armed link watch");
+    // The container discards a store no page shows once its grace period has passed.
+    store.dispose();
+    if (h.clock.has("link-quiet", 10_000)) h.clock.fire("link-quiet", 10_000);
+    expect(h.clock.has("link-quiet", 10_000) || h.clock.has("link-check", 10_000)).toBe(false);
+  });
+
   it("shows the connection error once a stream that never sends has failed a few times, and keeps it", async () => {
     armChatStreamFault(h.chat, { kind: "silent" });
     const store = h.open();

@@ -403,6 +403,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#rebuildRequested = false;
     this.#streamGeneration++;
     for (const off of this.#unlisten.splice(0)) off();
+    // At once, not after the final cache save: a store given back is read no more.
+    this.#linkWatch.stop();
     this.#cancelRetryTimer();
     this.#cancelFirstBatchTimer();
     this.#cancelGoalTimer();
@@ -735,9 +737,9 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
    * asks nothing of the user (a wait for the user's answer is no silence of the link).
    */
   #waitsForHost(): boolean {
+    if (this.#closed || this.#subscription === undefined) return false;
     const s = this.state;
-    if (this.#closed || this.#subscription === undefined || !s.hasLiveSnapshot || s.isConnecting)
-      return false;
+    if (!s.hasLiveSnapshot || s.isConnecting) return false;
     if (s.activeTurnId === "" && !s.isSubmitting) return false;
     return effectiveTesmarPendingInteraction(s.snapshot, s.events) === null;
   }
