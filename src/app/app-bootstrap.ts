@@ -1,4 +1,4 @@
-import { describeError } from "../core/errors";
+import { describeErrorForLog } from "../core/errors";
 import type { AppLog } from "../core/logging";
 import type { PostLaunchContext, PostLaunchStep } from "../core/modules";
 import type { ProviderContainer } from "../core/state";
@@ -32,7 +32,7 @@ async function runBootstrapTask(log: AppLog, name: string, operation: Promise<un
     await operation;
   } catch (error) {
     const stack = error instanceof Error ? error.stack : undefined;
-    log.error(APP_BOOTSTRAP_TAG, `${name} 失败: ${describeError(error)}`, stack);
+    log.error(APP_BOOTSTRAP_TAG, `${name} 失败: ${describeErrorForLog(error)}`, stack);
   }
 }
 

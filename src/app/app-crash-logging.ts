@@ -1,5 +1,5 @@
 import type { ErrorInfo } from "react";
-import { describeError } from "../core/errors";
+import { describeErrorForLog } from "../core/errors";
 import { logger, type RemoteLogger } from "../core/logging";
 
 /** Tag of the line for an error the interface toolkit caught while rendering. */
@@ -36,7 +36,7 @@ export function toolkitErrorHooks(log: RemoteLogger = logger): {
       .join("\n");
     log.error(
       TOOLKIT_ERROR_TAG,
-      TOOLKIT_ERROR_PREFIX + describeError(error),
+      TOOLKIT_ERROR_PREFIX + describeErrorForLog(error),
       stack === "" ? undefined : stack,
     );
   };
@@ -56,14 +56,14 @@ export function installUncaughtErrorLogging(
     event.preventDefault();
     log.error(
       DISPATCHER_ERROR_TAG,
-      DISPATCHER_ERROR_PREFIX + describeError(error ?? message),
+      DISPATCHER_ERROR_PREFIX + describeErrorForLog(error ?? message),
       stackOf(error),
     );
   };
   const onRejection = (event: Event) => {
     const { reason } = event as PromiseRejectionEvent;
     event.preventDefault();
-    log.error(DISPATCHER_ERROR_TAG, DISPATCHER_ERROR_PREFIX + describeError(reason), stackOf(reason));
+    log.error(DISPATCHER_ERROR_TAG, DISPATCHER_ERROR_PREFIX + describeErrorForLog(reason), stackOf(reason));
   };
   target.addEventListener("error", onError);
   target.addEventListener("unhandledrejection", onRejection);

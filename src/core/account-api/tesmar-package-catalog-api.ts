@@ -1,6 +1,6 @@
 import { AppUpdateChannelPreference, isServerAuthority } from "../config";
 import { utf8Decode } from "../encoding";
-import { describeError, FormatException } from "../errors";
+import { describeErrorForLog, FormatException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson, readValue } from "../json";
 import type { AppLog } from "../logging";
 import type { AccountFacilities } from "./account-rest-client";
@@ -70,7 +70,7 @@ export class TesmarPackageCatalogApi {
         })
         .filter((entry) => entry.id !== "");
     } catch (error) {
-      this.log.warning(TAG, `listPackages error: ${describeError(error)}`);
+      this.log.warning(TAG, `listPackages error: ${describeErrorForLog(error)}`);
       throw error;
     }
   }
@@ -91,7 +91,7 @@ export class TesmarPackageCatalogApi {
       this.log.warning(TAG, `getPackage failed: ${answer.status}`);
       return null;
     } catch (error) {
-      this.log.warning(TAG, `getPackage error: ${describeError(error)}`);
+      this.log.warning(TAG, `getPackage error: ${describeErrorForLog(error)}`);
       return null;
     }
   }

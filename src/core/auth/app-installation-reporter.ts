@@ -1,6 +1,6 @@
 import type { AccountFacilities } from "../account-api";
 import { AuthExpiredException } from "../account-api";
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import { appPackageInfo } from "../logging";
 import type { AppStorage } from "../storage";
 import type { AuthApi } from "./auth-api";
@@ -98,7 +98,7 @@ export class AppInstallationReporter {
       else
         this.#storage.log.warning(
           TAG,
-          `版本上报失败: ${describeError(error)}\n${(error as Error)?.stack ?? ""}`,
+          `版本上报失败: ${describeErrorForLog(error)}\n${(error as Error)?.stack ?? ""}`,
         );
     }
   }

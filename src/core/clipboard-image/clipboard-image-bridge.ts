@@ -1,5 +1,5 @@
 import { type MethodChannels, NativeChannel } from "../../platform/channels";
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
 import type { Diagnostics } from "../logging";
 import {
@@ -92,7 +92,7 @@ export class ClipboardImageBridge {
       this.#emit(waiting);
     } catch (error) {
       this.#listenerRegistered = false;
-      this.#log.warning(TAG, `注册剪贴板图片监听失败: ${describeError(error)}\n${stackOf(error)}`);
+      this.#log.warning(TAG, `注册剪贴板图片监听失败: ${describeErrorForLog(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -102,7 +102,7 @@ export class ClipboardImageBridge {
     try {
       await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "setRecentImagesPromptEnabled", { enabled });
     } catch (error) {
-      this.#log.warning(TAG, `更新最近图片提示开关失败: ${describeError(error)}\n${stackOf(error)}`);
+      this.#log.warning(TAG, `更新最近图片提示开关失败: ${describeErrorForLog(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -112,7 +112,7 @@ export class ClipboardImageBridge {
     try {
       await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "probe");
     } catch (error) {
-      this.#log.warning(TAG, `剪贴板图片探测失败: ${describeError(error)}`);
+      this.#log.warning(TAG, `剪贴板图片探测失败: ${describeErrorForLog(error)}`);
     }
   }
 
@@ -127,8 +127,8 @@ export class ClipboardImageBridge {
       });
       return RecentImageDeleteResult.fromPayload(answer);
     } catch (error) {
-      this.#log.warning(TAG, `删除最近图片失败: ${describeError(error)}\n${stackOf(error)}`);
-      return RecentImageDeleteResult.failure(describeError(error));
+      this.#log.warning(TAG, `删除最近图片失败: ${describeErrorForLog(error)}\n${stackOf(error)}`);
+      return RecentImageDeleteResult.failure(describeErrorForLog(error));
     }
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PlatformError } from "../../platform/errors";
 import { AppError } from "./app-error";
 import { ArgumentError } from "./argument-error";
-import { describeError, failureMessage } from "./describe-error";
+import { describeError, describeErrorForLog, failureMessage } from "./describe-error";
 import { FormatException } from "./format-exception";
 import { StateError } from "./state-error";
 import { TimeoutException } from "./timeout-exception";
@@ -99,6 +99,12 @@ describe("the description of a platform failure", () => {
   ])("%s", (error, text) => {
     expect(describeError(error)).toBe(text);
     expect(failureMessage(error)).toBe(text);
+  });
+
+  it("keeps its code and the system's words for the log", () => {
+    const reset = new PlatformError("network", "ECONNRESET: read ECONNRESET");
+    expect(describeErrorForLog(reset)).toContain("PlatformError[network] ECONNRESET: read ECONNRESET");
+    expect(describeErrorForLog(new Error("盘满了"))).toBe("Error: 盘满了");
   });
 });
 

@@ -6,9 +6,19 @@ import { platformFailureText } from "./platform-failure-text";
  * strings themselves.
  */
 export function describeError(error: unknown): string {
+  if (error instanceof Error) return platformFailureText(error) ?? error.toString();
+  return describeErrorForLog(error);
+}
+
+/**
+ * The description of a thrown value for the log: as `describeError`, but a platform facility's failure
+ * keeps its code and the system's own words ("PlatformError[network] ECONNRESET: …"), which the user never
+ * reads and a diagnosis needs.
+ */
+export function describeErrorForLog(error: unknown): string {
   if (typeof error === "string") return error;
   if (error === null || error === undefined) return "null";
-  if (error instanceof Error) return platformFailureText(error) ?? error.toString();
+  if (error instanceof Error) return error.toString();
   if (typeof error === "object") {
     const custom = (error as { toString?: unknown }).toString;
     if (typeof custom === "function" && custom !== Object.prototype.toString) {

@@ -1,7 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AppError } from "./app-error";
 export { ArgumentError } from "./argument-error";
-export { describeError, failureMessage } from "./describe-error";
+export { describeError, describeErrorForLog, failureMessage } from "./describe-error";
 export { FormatException } from "./format-exception";
 export { StateError } from "./state-error";
 export { isPhoneStorageFull, phoneStorageFullText } from "./storage-full";

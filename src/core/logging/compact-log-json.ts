@@ -1,4 +1,4 @@
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 
 /** Limits of `compactLogJson`: nesting below `maxDepth` and text beyond `maxChars` are cut with a marker. */
 export interface CompactLogJsonLimits {
@@ -113,7 +113,7 @@ function writeContainer(
 
 function safeDescribe(error: unknown): string {
   try {
-    return describeError(error);
+    return describeErrorForLog(error);
   } catch {
     return "unprintable error";
   }

@@ -2,7 +2,7 @@ import { zipSync } from "fflate";
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import { utf8Decode, utf8Encode } from "../encoding";
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import { AppDateTime } from "../time";
 import { appPackageInfo } from "./app-package-info";
 import { redactDiagnosticMessage, redactDiagnosticText } from "./diagnostic-redaction";
@@ -166,7 +166,7 @@ export async function exportLogBundle(
       members[name] = utf8Encode(redactDiagnosticText(utf8Decode(bytes, { allowMalformed: true })));
     } catch (error) {
       members[`${name}.error.txt`] = utf8Encode(
-        redactDiagnosticText(`read_failed=${describeError(error)}\n`),
+        redactDiagnosticText(`read_failed=${describeErrorForLog(error)}\n`),
       );
     }
   }

@@ -1,6 +1,6 @@
 import type { Files } from "../../platform/files";
 import { utf8Decode } from "../encoding";
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import { isJsonMap } from "../json";
 import { LogEntryInternal } from "./log-entry";
 import { activeLogFileName, logGenerationFileName, rotatedLogGenerations } from "./log-file-writer";
@@ -55,7 +55,7 @@ export async function readPersistedEntries(
     try {
       text = utf8Decode(await withTimeLimit(files.readBytes(path), exportFileTimeoutMs));
     } catch (error) {
-      print(`[RemoteLogger] failed to read log file ${path}: ${describeError(error)}`);
+      print(`[RemoteLogger] failed to read log file ${path}: ${describeErrorForLog(error)}`);
       continue;
     }
     const entries: LogEntryInternal[] = [];

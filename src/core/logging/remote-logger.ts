@@ -1,7 +1,7 @@
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import { utf8Encode } from "../encoding";
-import { describeError, StateError, TimeoutException } from "../errors";
+import { describeErrorForLog, StateError, TimeoutException } from "../errors";
 import type { LogBundleExport, LogBundleProgress } from "./log-bundle-export";
 import { LogEntryInternal, performanceLogTag } from "./log-entry";
 import { LogFileWriter } from "./log-file-writer";
@@ -367,7 +367,7 @@ export class RemoteLogger {
 
 function safeDescribe(error: unknown): string {
   try {
-    return describeError(error);
+    return describeErrorForLog(error);
   } catch {
     return "unprintable error";
   }

@@ -1,7 +1,7 @@
 import type { WebSocketClient, WebSocketConnection, WebSocketData } from "../../platform/websocket";
 import type { BackgroundWorkers } from "../../platform/workers";
 import { utf8Encode } from "../encoding";
-import { describeError, FormatException, StateError, TimeoutException } from "../errors";
+import { describeError, describeErrorForLog, FormatException, StateError, TimeoutException } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
 import { isJsonMap, type JsonMap, readTypedString, readValue } from "../json";
 import type { PerformanceMonitor } from "../logging";
@@ -353,7 +353,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
       });
       return true;
     } catch (error) {
-      this.#log("warning", TAG, `二进制密封帧发送失败: error=${describeError(error)}`);
+      this.#log("warning", TAG, `二进制密封帧发送失败: error=${describeErrorForLog(error)}`);
       return false;
     }
   }
@@ -559,13 +559,13 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
         .then(() => {
           if (this.#current(generation)) this.#handleBinary(data);
         })
-        .catch((error: unknown) => this.#log("error", TAG, describeError(error), stackOf(error)));
+        .catch((error: unknown) => this.#log("error", TAG, describeErrorForLog(error), stackOf(error)));
     } else if (typeof data === "string") {
       // Strictly in arrival order, also when a large frame is decoded off the main loop.
       this.#frameChain = this.#frameChain
         .then(() => this.#handleTextMessage(generation, data))
         .catch((error: unknown) => {
-          this.#log("error", TAG, `JSON 解析失败: ${describeError(error)}`, stackOf(error));
+          this.#log("error", TAG, `JSON 解析失败: ${describeErrorForLog(error)}`, stackOf(error));
         });
     } else {
       this.#log("warning", TAG, `未知数据类型: ${typeName(data)}`);
@@ -674,7 +674,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     try {
       await channel.send(text);
     } catch (error) {
-      this.#log("warning", TAG, `发送失败: type=${message.type}, error=${describeError(error)}`);
+      this.#log("warning", TAG, `发送失败: type=${message.type}, error=${describeErrorForLog(error)}`);
       return false;
     }
     this.#monitor?.recordWebSocketFrame(utf8Encode(text).length, "out", message.type, "text", {

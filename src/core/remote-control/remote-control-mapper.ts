@@ -1,4 +1,4 @@
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import type { StreamSubscription } from "../events";
 import type { AppLog } from "../logging";
 import {
@@ -158,7 +158,7 @@ export class RemoteControlMapper {
     try {
       await channel.registerListener();
     } catch (error) {
-      this.#d.log.warning(TAG, `register listener failed: ${describeError(error)}`);
+      this.#d.log.warning(TAG, `register listener failed: ${describeErrorForLog(error)}`);
     }
     await this.selectRemoteInputDevice();
   }
@@ -172,7 +172,7 @@ export class RemoteControlMapper {
     try {
       await this.#d.channel.unregisterListener();
     } catch (error) {
-      this.#d.log.warning(TAG, `unregister listener failed: ${describeError(error)}`);
+      this.#d.log.warning(TAG, `unregister listener failed: ${describeErrorForLog(error)}`);
     }
   }
 
@@ -198,7 +198,7 @@ export class RemoteControlMapper {
         `selected device name=${textValue(device.name)} descriptor=${profile.descriptor ?? "-"} max=${profile.maxX}x${profile.maxY}`,
       );
     } catch (error) {
-      this.#d.log.error(TAG, `select device failed: ${describeError(error)}`, error);
+      this.#d.log.error(TAG, `select device failed: ${describeErrorForLog(error)}`, error);
     }
   }
 

@@ -1,4 +1,4 @@
-import { describeError } from "../errors";
+import { describeError, describeErrorForLog } from "../errors";
 import { type SpeechLog, type SpeechTimers, systemSpeechTimers } from "./speech-timers";
 import {
   type VolcengineRealtimeAsrCallbacks,
@@ -273,7 +273,7 @@ export class ChatVoiceRecorderService implements ChatVoiceRecorderController {
       }
       return false;
     } catch (error) {
-      this.#log.error(TAG, `volcengine recorder start failed: ${describeError(error)}`, error);
+      this.#log.error(TAG, `volcengine recorder start failed: ${describeErrorForLog(error)}`, error);
       if (this.#operation === generation && this.#isCurrent(sessionId)) {
         this.#callbacks.onError(
           sessionId,
@@ -336,7 +336,10 @@ export class ChatVoiceRecorderService implements ChatVoiceRecorderController {
     try {
       await client.release();
     } catch (error) {
-      this.#log.warning(TAG, `voice recorder release failed reason=${reason} error=${describeError(error)}`);
+      this.#log.warning(
+        TAG,
+        `voice recorder release failed reason=${reason} error=${describeErrorForLog(error)}`,
+      );
     }
     this.#log.info(TAG, `voice recorder cancel done reason=${reason} elapsed=${this.#elapsed(startedAt)}ms`);
   }
@@ -349,7 +352,7 @@ export class ChatVoiceRecorderService implements ChatVoiceRecorderController {
     try {
       result = mapFinalizationResult(await client.stop());
     } catch (error) {
-      this.#log.warning(TAG, `voice recorder stop failed reason=stop error=${describeError(error)}`);
+      this.#log.warning(TAG, `voice recorder stop failed reason=stop error=${describeErrorForLog(error)}`);
       result = new ChatVoiceFinalizationResult(
         ChatVoiceFinalizationOutcome.connectionClosed,
         "",

@@ -1,5 +1,5 @@
 import type { WebSocketClient, WebSocketConnection, WebSocketData } from "../../platform/websocket";
-import { describeError, TimeoutException } from "../errors";
+import { describeError, describeErrorForLog, TimeoutException } from "../errors";
 import { type SpeechLog, type SpeechTimers, systemSpeechTimers } from "./speech-timers";
 import {
   buildAudioOnlyRequest,
@@ -200,8 +200,8 @@ export class VolcengineRealtimeAsrClient implements VolcengineRealtimeAsrCallbac
       });
       return true;
     } catch (error) {
-      this.#log.error(TAG, `启动失败: ${describeError(error)} elapsed=${this.#elapsed()}ms`, error);
-      const text = volcengineUserFacingMessage(`语音识别启动失败: ${describeError(error)}`);
+      this.#log.error(TAG, `启动失败: ${describeErrorForLog(error)} elapsed=${this.#elapsed()}ms`, error);
+      const text = volcengineUserFacingMessage(`语音识别启动失败: ${describeErrorForLog(error)}`);
       try {
         await this.#deps.storage.setVolcengineRealtimeLastError(text);
       } catch {
@@ -236,7 +236,7 @@ export class VolcengineRealtimeAsrClient implements VolcengineRealtimeAsrCallbac
           this.#completeFinalization(Outcome.timeout, "停止录音超时");
         }
       } catch (error) {
-        this.#log.error(TAG, `停止录音失败: ${describeError(error)}`, error);
+        this.#log.error(TAG, `停止录音失败: ${describeErrorForLog(error)}`, error);
         this.#completeFinalization(Outcome.timeout, "停止录音失败");
       } finally {
         cancel();
@@ -289,7 +289,7 @@ export class VolcengineRealtimeAsrClient implements VolcengineRealtimeAsrCallbac
       try {
         await recorder.dispose();
       } catch (error) {
-        this.#log.error(TAG, `释放录音资源失败: ${describeError(error)}`, error);
+        this.#log.error(TAG, `释放录音资源失败: ${describeErrorForLog(error)}`, error);
       }
     }
     this.#clearTranscriptMemory();

@@ -1,6 +1,6 @@
 import type { MethodChannels } from "../../platform/channels";
 import type { Microphone, MicrophoneCaptureSettings, MicrophoneRecorder } from "../../platform/microphone";
-import { describeError, StateError } from "../errors";
+import { describeError, describeErrorForLog, StateError } from "../errors";
 import { type SpeechLog, type SpeechTimers, speechDelay, systemSpeechTimers } from "./speech-timers";
 import { FrameStreamController } from "./volcengine-frame-stream";
 import {
@@ -153,7 +153,7 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
     } catch (error) {
       this.#log.error(
         TAG,
-        `启动录音失败: ${describeError(error)} elapsed=${Math.round(this.#timers.now() - started)}ms`,
+        `启动录音失败: ${describeErrorForLog(error)} elapsed=${Math.round(this.#timers.now() - started)}ms`,
         error,
       );
       this.onError?.(`启动录音失败: ${describeError(error)}`);
@@ -184,7 +184,7 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
     if (this.#drain !== null || this.#detector === null) return;
     const run = this.#drainChunks().catch((error: unknown) => {
       // A failed analysis ends this run only; the next chunk starts another.
-      this.#log.error(TAG, describeError(error), error);
+      this.#log.error(TAG, describeErrorForLog(error), error);
     });
     this.#drain = run;
     void run.finally(() => {
@@ -306,7 +306,7 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
         try {
           await this.#recorder.stop();
         } catch (error) {
-          this.#log.error(TAG, `停止录音失败: ${describeError(error)}`);
+          this.#log.error(TAG, `停止录音失败: ${describeErrorForLog(error)}`);
         }
       }
       if (this.#drain !== null) await this.#drain.catch(() => undefined);
@@ -359,7 +359,7 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
       try {
         await recorder.dispose();
       } catch (error) {
-        this.#log.error(TAG, `释放录音器失败: ${describeError(error)}`, error);
+        this.#log.error(TAG, `释放录音器失败: ${describeErrorForLog(error)}`, error);
       }
     }
     const detector = this.#detector;

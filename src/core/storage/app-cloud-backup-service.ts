@@ -1,7 +1,7 @@
 import type { BackupCiphertextSpan } from "../../platform/backup-data-plane";
 import type { BackgroundWorkers } from "../../platform/workers";
 import { normalizeConnectionServer } from "../config";
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import { isJsonMap, parseJson } from "../json";
 import type { AppLog } from "../logging";
 import { AppDateTime } from "../time";
@@ -175,7 +175,7 @@ export class AppCloudBackupService {
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;
-      this.#storage.log.warning(CLOUD_BACKUP_LOG_TAG, `import failed error=${describeError(error)}`);
+      this.#storage.log.warning(CLOUD_BACKUP_LOG_TAG, `import failed error=${describeErrorForLog(error)}`);
       throw new DeviceMigrationException(RESTORE_FAILED_TEXT, { cause: error });
     }
   }
@@ -191,7 +191,7 @@ function emitProgress(
   try {
     onProgress(progress);
   } catch (error) {
-    log.warning(CLOUD_BACKUP_LOG_TAG, `progress callback failed error=${describeError(error)}`);
+    log.warning(CLOUD_BACKUP_LOG_TAG, `progress callback failed error=${describeErrorForLog(error)}`);
   }
 }
 

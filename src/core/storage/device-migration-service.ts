@@ -8,7 +8,7 @@ import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
 import { normalizeConnectionServer } from "../config";
 import { SealedMessageCrypto, VaultCrypto } from "../crypto";
-import { describeError, FormatException } from "../errors";
+import { describeErrorForLog, FormatException } from "../errors";
 import { isJsonMap, parseJsonPreservingNumbers } from "../json";
 import { AppDateTime } from "../time";
 import type { AppStorage } from "./app-storage";
@@ -214,7 +214,7 @@ export class DeviceMigrationService {
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;
-      this.#storage.log.warning(TAG, `import failed error=${describeError(error)}`);
+      this.#storage.log.warning(TAG, `import failed error=${describeErrorForLog(error)}`);
       throw new DeviceMigrationException(UNSUPPORTED_TEXT, { cause: error });
     }
   }
@@ -271,7 +271,7 @@ export class DeviceMigrationService {
         connection: rollback.connection,
       });
     } catch (error) {
-      this.#storage.log.warning(TAG, `legacy backup not opened error=${describeError(error)}`);
+      this.#storage.log.warning(TAG, `legacy backup not opened error=${describeErrorForLog(error)}`);
       if (error instanceof DeviceMigrationException) throw error;
       throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: error });
     }
@@ -281,11 +281,11 @@ export class DeviceMigrationService {
       await storage.pairedDesktops.clearAllDeviceSnapshots();
       await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
     } catch (error) {
-      this.#storage.log.warning(TAG, `legacy import failed error=${describeError(error)}`);
+      this.#storage.log.warning(TAG, `legacy import failed error=${describeErrorForLog(error)}`);
       try {
         await storage.snapshots.importPrivateStoreSnapshot(rollback);
       } catch (rollbackError) {
-        this.#storage.log.error(TAG, `legacy rollback failed error=${describeError(rollbackError)}`);
+        this.#storage.log.error(TAG, `legacy rollback failed error=${describeErrorForLog(rollbackError)}`);
         throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: rollbackError });
       }
       if (error instanceof DeviceMigrationException) throw error;

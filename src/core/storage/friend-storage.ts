@@ -3,7 +3,7 @@ import type { FriendMessage } from "../../models/friend/friend-message";
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
 import { sha256Hex, utf8Decode } from "../encoding";
-import { ArgumentError, describeError } from "../errors";
+import { ArgumentError, describeErrorForLog } from "../errors";
 import { corruptPath, writeJsonFileAtomic } from "../files";
 import { asJsonList, asJsonMap, isJsonMap, parseJson } from "../json";
 import type { AppLog } from "../logging";
@@ -89,7 +89,7 @@ export class FriendStorage {
       );
       return state ?? FriendLocalState.empty();
     } catch (error) {
-      this.log.error(TAG, `load state failed user=${userId} error=${describeError(error)}`);
+      this.log.error(TAG, `load state failed user=${userId} error=${describeErrorForLog(error)}`);
       return FriendLocalState.empty();
     }
   }
@@ -121,7 +121,7 @@ export class FriendStorage {
       );
       return entries ?? [];
     } catch (error) {
-      this.log.error(TAG, `load outbox failed user=${userId} error=${describeError(error)}`);
+      this.log.error(TAG, `load outbox failed user=${userId} error=${describeErrorForLog(error)}`);
       return [];
     }
   }
@@ -157,7 +157,7 @@ export class FriendStorage {
     } catch (error) {
       this.log.error(
         TAG,
-        `load messages failed user=${userId} friend=${friendUserId} error=${describeError(error)}`,
+        `load messages failed user=${userId} friend=${friendUserId} error=${describeErrorForLog(error)}`,
       );
       return [];
     }
@@ -242,7 +242,7 @@ export class FriendStorage {
         await files.rename(path, aside).then(
           () => this.log.warning(TAG, `unreadable file moved aside path=${aside}`),
           (cause: unknown) =>
-            this.log.error(TAG, `moving aside failed path=${path} error=${describeError(cause)}`),
+            this.log.error(TAG, `moving aside failed path=${path} error=${describeErrorForLog(cause)}`),
         );
       }
       throw error;

@@ -1,4 +1,4 @@
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import type { AppLog } from "../logging";
 
 const TAG = "LocalRestore";
@@ -45,14 +45,14 @@ export class LocalRestoreSignal {
       try {
         listener.release?.();
       } catch (error) {
-        this.log.error(TAG, `release after restore failed error=${describeError(error)}`, error);
+        this.log.error(TAG, `release after restore failed error=${describeErrorForLog(error)}`, error);
       }
     }
     for (const listener of listeners) {
       try {
         await listener.reload?.();
       } catch (error) {
-        this.log.error(TAG, `reload after restore failed error=${describeError(error)}`, error);
+        this.log.error(TAG, `reload after restore failed error=${describeErrorForLog(error)}`, error);
       }
     }
   }

@@ -8,7 +8,7 @@ import { isPlatformError, PlatformError } from "../../platform/errors";
 import type { Files } from "../../platform/files";
 import { VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import type { AppLog } from "../logging";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
@@ -281,7 +281,7 @@ async function runTransaction(
       }
       replaced = true;
     } catch (error) {
-      storage.log.warning(TAG, `restore failed changed=${changed} error=${describeError(error)}`);
+      storage.log.warning(TAG, `restore failed changed=${changed} error=${describeErrorForLog(error)}`);
       if (changed) {
         // Until the rollback has put everything back, the trees are in no known state.
         replaced = true;
@@ -312,7 +312,7 @@ async function runTransaction(
           safeDeleteDirectory(files, folder).catch((error: unknown) => {
             storage.log.error(
               TAG,
-              `temporary folder not removed path=${folder} error=${describeError(error)}`,
+              `temporary folder not removed path=${folder} error=${describeErrorForLog(error)}`,
             );
           }),
         ),
@@ -395,7 +395,7 @@ async function rollBack(steps: readonly (() => Promise<void>)[], log: AppLog): P
     try {
       await step();
     } catch (error) {
-      log.error(TAG, `rollback step failed error=${describeError(error)}`);
+      log.error(TAG, `rollback step failed error=${describeErrorForLog(error)}`);
       failure ??= { error };
     }
   }

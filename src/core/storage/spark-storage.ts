@@ -2,7 +2,7 @@ import { SparkAttachment, SparkItem } from "../../models/spark-item";
 import type { Files } from "../../platform/files";
 import { SerialQueue } from "../base";
 import { base64UrlEncodeNoPad, utf8Decode, utf8Encode } from "../encoding";
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import { corruptPath } from "../files";
 import { asJsonList, asJsonMap, parseJson, readList, stringifyJson } from "../json";
 import { AppDateTime } from "../time";
@@ -122,7 +122,7 @@ export class SparkStorage {
       const files = this.#files();
       if (await files.exists(path)) await files.delete(path);
     } catch (error) {
-      this.#storage.log.error(TAG, `删除附件失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `删除附件失败 path=${path} error=${describeErrorForLog(error)}`);
     }
   }
 
@@ -177,7 +177,7 @@ export class SparkStorage {
       }
       if (changed && migrated.size > 0) await this.#writeMigratedSources(target, migrated);
     } catch (error) {
-      this.#storage.log.error(TAG, `恢复火花服务器别名目录失败 error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `恢复火花服务器别名目录失败 error=${describeErrorForLog(error)}`);
     }
   }
 
@@ -226,7 +226,7 @@ export class SparkStorage {
         ),
       );
     } catch (error) {
-      this.#storage.log.error(TAG, `加载火花失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `加载火花失败 path=${path} error=${describeErrorForLog(error)}`);
       if (options?.nullOnError) return null;
       if (isFileOwnFault(error)) await this.#setAside(path);
       return [];
@@ -239,7 +239,7 @@ export class SparkStorage {
       await this.#files().rename(path, aside);
       this.#storage.log.warning(TAG, `火花索引无法读取，已另存 path=${aside}`);
     } catch (error) {
-      this.#storage.log.error(TAG, `火花索引另存失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `火花索引另存失败 path=${path} error=${describeErrorForLog(error)}`);
     }
   }
 
@@ -286,7 +286,7 @@ export class SparkStorage {
         sources.filter((s): s is string => typeof s === "string" && s.trim() !== "").map((s) => s.trim()),
       );
     } catch (error) {
-      this.#storage.log.error(TAG, `读取火花迁移标记失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `读取火花迁移标记失败 path=${path} error=${describeErrorForLog(error)}`);
       return new Set();
     }
   }

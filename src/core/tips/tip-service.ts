@@ -1,7 +1,7 @@
 import { processClock } from "../../platform/clock";
 import type { HttpClient } from "../../platform/http";
 import { sendAccountRequest, wholeResponseLimit } from "../account-api";
-import { describeError, FormatException } from "../errors";
+import { describeErrorForLog, FormatException } from "../errors";
 import { isJsonMap, parseJsonPreservingNumbers } from "../json";
 import type { AppLog } from "../logging";
 import type { AppStorage } from "../storage";
@@ -58,7 +58,7 @@ export const TipService = {
       if (response.status !== 200) return [];
       return decodeTips(response.text);
     } catch (error) {
-      log.warning(TAG, `fetchTips failed: ${describeError(error)}`);
+      log.warning(TAG, `fetchTips failed: ${describeErrorForLog(error)}`);
       return [];
     }
   },

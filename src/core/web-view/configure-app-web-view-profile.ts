@@ -1,4 +1,4 @@
-import { describeError } from "../errors";
+import { describeErrorForLog } from "../errors";
 import type { AppLog } from "../logging";
 import type { AppWebViewConsoleMessage, AppWebViewController } from "./app-web-view-controller";
 import { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
@@ -23,7 +23,7 @@ async function tryWebViewConfig(
   try {
     await action();
   } catch (error) {
-    log.warning(logName, `WebView 配置 ${step} 失败: ${describeError(error)}`);
+    log.warning(logName, `WebView 配置 ${step} 失败: ${describeErrorForLog(error)}`);
   }
 }
 

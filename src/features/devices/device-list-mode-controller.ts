@@ -12,7 +12,7 @@ import {
   parseConnectionCode,
   type SystemSettings,
 } from "../../core/config";
-import { describeError } from "../../core/errors";
+import { describeError, describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import type { RirovuzuvAppNodeRegistration } from "../../core/rirovuzuv";
 import type { AppConfig } from "../../core/shell";
@@ -881,7 +881,7 @@ export class DeviceListModeController {
     } catch (error) {
       this.env.log.error(
         TAG,
-        `远程桌面准备失败: source=${source}, token=${tokenPreview(token)}, error=${describeError(error)}`,
+        `远程桌面准备失败: source=${source}, token=${tokenPreview(token)}, error=${describeErrorForLog(error)}`,
       );
       if (this.env.shown()) this.env.snack.error("远程桌面准备失败，请稍后重试");
     } finally {

@@ -1,5 +1,5 @@
 import { AuthExpiredException } from "../../core/account-api";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { LegalApi } from "../../core/legal-versions";
 import { LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions";
 import type { AppLog } from "../../core/logging";
@@ -59,13 +59,13 @@ export async function submitLegalConsent(deps: LegalConsentSubmitDeps): Promise<
         await endExpiredSession(deps);
         return;
       }
-      deps.log.warning(TAG, `协议确认审计记录暂未同步: ${describeError(error)}`);
+      deps.log.warning(TAG, `协议确认审计记录暂未同步: ${describeErrorForLog(error)}`);
     }
     try {
       await deps.markAccepted();
       if (deps.isShown()) deps.go(deps.hasPairedDesktop() ? "/main" : "/devices");
     } catch (error) {
-      deps.log.warning(TAG, `协议确认失败: ${describeError(error)}`);
+      deps.log.warning(TAG, `协议确认失败: ${describeErrorForLog(error)}`);
       if (deps.isShown()) deps.snackBar.error("协议确认失败，请稍后重试。");
     }
   } finally {
@@ -78,7 +78,7 @@ async function endExpiredSession(deps: LegalConsentSubmitDeps): Promise<void> {
     await deps.logout();
   } catch (error) {
     // The entry redirect still decides where "/login" leads if the login somehow survived.
-    deps.log.warning(TAG, `登录过期后退出失败: ${describeError(error)}`);
+    deps.log.warning(TAG, `登录过期后退出失败: ${describeErrorForLog(error)}`);
   }
   if (deps.isShown()) deps.go("/login");
 }

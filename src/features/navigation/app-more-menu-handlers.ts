@@ -1,4 +1,4 @@
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 
 /** A page action of the more menu: no arguments, its result is not awaited. */
@@ -73,5 +73,5 @@ export function handleAppMoreMenuSelection(
 }
 
 function report(log: AppLog, value: string, error: unknown): void {
-  log.warning("AppMoreMenu", `action ${value} failed: ${describeError(error)}`);
+  log.warning("AppMoreMenu", `action ${value} failed: ${describeErrorForLog(error)}`);
 }

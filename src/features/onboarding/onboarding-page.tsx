@@ -7,7 +7,7 @@ import { alpha } from "@mui/material/styles";
 import { Fragment, useState } from "react";
 import type { ContainerApi, PendingRequestKeeper } from "../../core/account-api";
 import { ApiException, PendingRequestError } from "../../core/account-api";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import { useAppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import { useContainer } from "../../core/state";
@@ -133,9 +133,11 @@ export function OnboardingPage({
       setBusy(false);
       setStep("done");
     } catch (failure) {
-      appLog.error(TAG, `容器创建失败: ${describeError(failure)}`, failure);
+      appLog.error(TAG, `容器创建失败: ${describeErrorForLog(failure)}`, failure);
       failWith(
-        failure instanceof PendingRequestError ? failure.message : `创建失败: ${describeError(failure)}`,
+        failure instanceof PendingRequestError
+          ? failure.message
+          : `创建失败: ${describeErrorForLog(failure)}`,
       );
     }
   };
@@ -167,8 +169,8 @@ export function OnboardingPage({
       setStep("container");
       void startContainerCreation();
     } catch (failure) {
-      appLog.error(TAG, `保存个人信息失败: ${describeError(failure)}`, failure);
-      failWith(`保存失败: ${describeError(failure)}`);
+      appLog.error(TAG, `保存个人信息失败: ${describeErrorForLog(failure)}`, failure);
+      failWith(`保存失败: ${describeErrorForLog(failure)}`);
     }
   };
 

@@ -2,7 +2,7 @@ import FullscreenExitIcon from "@mui/icons-material/FullscreenExit";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
@@ -59,9 +59,9 @@ function useRemoteDesktopDisplay(isActive: () => boolean) {
     await presentation.immersive(true).catch(refused);
     if (isActive()) await presentation.allowOrientations("landscape").catch(refused);
     if (refusal === null || !isActive()) return;
-    appLog.info("RemoteDesktopPage", `display: ${describeError(refusal)}`);
+    appLog.info("RemoteDesktopPage", `display: ${describeErrorForLog(refusal)}`);
     // The page shows the refusal's sentence, never the kind of error the log names.
-    setNote(refusal instanceof Error ? refusal.message : describeError(refusal));
+    setNote(refusal instanceof Error ? refusal.message : describeErrorForLog(refusal));
     if (noteTimer.current !== null) clearTimeout(noteTimer.current);
     noteTimer.current = setTimeout(() => setNote(null), DISPLAY_NOTE_MS);
   };

@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import { useOpeningEffect, useStillWanted } from "../../core/base";
-import { describeError } from "../../core/errors";
+import { describeError, describeErrorForLog } from "../../core/errors";
 import { ExternalLinkOpener, shareableLink } from "../../core/link";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { shellLinkOpenerProvider } from "../../core/shell";
@@ -199,7 +199,7 @@ export function AppWebPage(props: {
       setFailure(null);
       await made.loadUrl(link.href);
     } catch (error) {
-      appLog.warning("AppWebPage", `open failed: ${describeError(error)}`);
+      appLog.warning("AppWebPage", `open failed: ${describeErrorForLog(error)}`);
       if (!shown()) return;
       setStage("failed");
       setFailure(webViewOpenFailure);

@@ -1,5 +1,5 @@
 import { retryingLoad } from "../../core/base";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import { provider } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
@@ -51,7 +51,10 @@ export class DeferredAccountLogout implements AccountLogout {
     return this.#load().then(
       (coordinator) => coordinator.retryPendingManagedAccountDetach(),
       (error: unknown) => {
-        this.log.warning("AccountLogout", `待处理 Desktop 模型凭据撤销补偿未能开始: ${describeError(error)}`);
+        this.log.warning(
+          "AccountLogout",
+          `待处理 Desktop 模型凭据撤销补偿未能开始: ${describeErrorForLog(error)}`,
+        );
         return false;
       },
     );

@@ -1,5 +1,5 @@
 import type { AiServiceApi } from "../../core/account-api";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import type { ProviderContainer } from "../../core/state";
 import type { PendingManagedAccountDetach } from "../../core/storage";
@@ -73,7 +73,7 @@ export class AccountLogoutCoordinator {
       try {
         return await this.#retryAll();
       } catch (error) {
-        this.env.log.warning(TAG, `待处理 Desktop 模型凭据撤销补偿异常: ${describeError(error)}`);
+        this.env.log.warning(TAG, `待处理 Desktop 模型凭据撤销补偿异常: ${describeErrorForLog(error)}`);
         this.env.log.debug(TAG, "待处理 Desktop 模型凭据撤销补偿异常已吞并");
         return false;
       }
@@ -105,7 +105,7 @@ export class AccountLogoutCoordinator {
           await api.revokeManagedDeviceCredentials(desktopId, deviceToken);
           revoked = true;
         } catch (error) {
-          this.env.log.warning(TAG, `撤销当前 Desktop 模型凭据失败: ${describeError(error)}`);
+          this.env.log.warning(TAG, `撤销当前 Desktop 模型凭据失败: ${describeErrorForLog(error)}`);
           remembered = error;
         }
       }
@@ -114,7 +114,7 @@ export class AccountLogoutCoordinator {
           await api.revokeManagedDeviceCredentialsByDesktop(desktopId);
           revoked = true;
         } catch (error) {
-          this.env.log.warning(TAG, `按 Desktop 安装标识撤销模型凭据失败: ${describeError(error)}`);
+          this.env.log.warning(TAG, `按 Desktop 安装标识撤销模型凭据失败: ${describeErrorForLog(error)}`);
           remembered ??= error;
         }
       }
@@ -141,7 +141,10 @@ export class AccountLogoutCoordinator {
       try {
         await storage.pendingDetaches.savePendingManagedAccountDetach(pending);
       } catch (error) {
-        this.env.log.error(TAG, `待处理 Desktop 清理记录保存失败，已暂存于内存: ${describeError(error)}`);
+        this.env.log.error(
+          TAG,
+          `待处理 Desktop 清理记录保存失败，已暂存于内存: ${describeErrorForLog(error)}`,
+        );
         this.#unsaved.push(pending);
         unsaved = true;
       }
@@ -194,7 +197,7 @@ export class AccountLogoutCoordinator {
           .revokeManagedDeviceCredentialsByDesktop(record.desktopId);
         revoked = true;
       } catch (error) {
-        this.env.log.warning(TAG, `待处理 Desktop 模型凭据撤销仍未完成: ${describeError(error)}`);
+        this.env.log.warning(TAG, `待处理 Desktop 模型凭据撤销仍未完成: ${describeErrorForLog(error)}`);
         failed = true;
       }
     }

@@ -1,6 +1,6 @@
 import type { AuthApi } from "../../core/auth";
 import { retryingLoad } from "../../core/base";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import { isLegalConsentRequired } from "../../core/shell";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
@@ -216,7 +216,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     try {
       work = await sessionWork();
     } catch (error) {
-      this.storage.log.warning(TAG, `JWT 验证失败（网络问题？）: ${describeError(error)}`);
+      this.storage.log.warning(TAG, `JWT 验证失败（网络问题？）: ${describeErrorForLog(error)}`);
       return AuthValidationResult.networkUnavailable;
     }
     return work.validateAndRenew(this.#work(), started);
@@ -255,7 +255,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     try {
       work = await sessionWork();
     } catch (error) {
-      this.storage.log.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
+      this.storage.log.error(TAG, `账号注销后的本机数据清理失败: ${describeErrorForLog(error)}`);
       this.#publish(null);
       return;
     }

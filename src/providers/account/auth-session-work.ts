@@ -1,7 +1,7 @@
 import { AccountOverviewCache } from "../../core/account";
 import { AuthExpiredException } from "../../core/account-api";
 import { normalizeConnectionServer } from "../../core/config";
-import { describeError, StateError } from "../../core/errors";
+import { describeErrorForLog, StateError } from "../../core/errors";
 import { isLegalConsentRequired } from "../../core/shell";
 import type { AppStorage } from "../../core/storage";
 import type { User } from "../../models/user";
@@ -97,7 +97,7 @@ export async function validateAndRenew(
       await store.expireSession({ clearConfig: false });
       return AuthValidationResult.expired;
     }
-    store.storage.log.warning(TAG, `JWT 验证失败（网络问题？）: ${describeError(error)}`);
+    store.storage.log.warning(TAG, `JWT 验证失败（网络问题？）: ${describeErrorForLog(error)}`);
     return AuthValidationResult.networkUnavailable;
   }
 }
@@ -170,12 +170,12 @@ export async function completeAccountDeletion(store: AuthWorkStore, current: Aut
       await clearDeletedAccountCaches(owner, files);
     }
   } catch (error) {
-    store.storage.log.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
+    store.storage.log.error(TAG, `账号注销后的本机数据清理失败: ${describeErrorForLog(error)}`);
   }
   try {
     await storage.legacyScopes.clearCurrentUserDataForAccountDeletion();
   } catch (error) {
-    store.storage.log.error(TAG, `账号注销后的本机认证数据清理失败: ${describeError(error)}`);
+    store.storage.log.error(TAG, `账号注销后的本机认证数据清理失败: ${describeErrorForLog(error)}`);
   }
   store.publish(null);
   await clearOverviewCache(store, current.server, userId);

@@ -1,6 +1,6 @@
 import { ServerEnvironmentCatalogApi } from "../../core/account-api";
 import { ServerEnvironmentCatalog } from "../../core/config";
-import { describeError } from "../../core/errors";
+import { describeError, describeErrorForLog } from "../../core/errors";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -61,7 +61,7 @@ export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironment
     } catch (error) {
       this.storage.log.error(
         "ServerEnvironmentCatalog",
-        `刷新连接服务器目录失败: ${describeError(error)}`,
+        `刷新连接服务器目录失败: ${describeErrorForLog(error)}`,
         error,
       );
       if (this.mounted)

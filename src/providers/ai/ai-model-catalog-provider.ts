@@ -1,6 +1,6 @@
 import { AiModelCatalogApi } from "../../core/account-api";
 import { AiModelCatalog } from "../../core/ai";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { authProvider } from "../account/auth-provider";
@@ -80,9 +80,9 @@ export class AiModelCatalogNotifier extends Notifier<AiModelCatalogState> {
       if (this.mounted) this.setState(new AiModelCatalogState(catalog));
     } catch (error) {
       if (run !== this.#refreshes) return;
-      this.storage.log.error("AiModelCatalog", `刷新模型目录失败: ${describeError(error)}`, error);
+      this.storage.log.error("AiModelCatalog", `刷新模型目录失败: ${describeErrorForLog(error)}`, error);
       if (this.mounted)
-        this.setState(this.state.copyWith({ isRefreshing: false, error: describeError(error) }));
+        this.setState(this.state.copyWith({ isRefreshing: false, error: describeErrorForLog(error) }));
     }
   }
 }

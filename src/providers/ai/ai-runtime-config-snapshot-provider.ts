@@ -5,7 +5,7 @@
 // peer or pairing change) and the peer key are those of its request; a newer snapshot request takes over.
 // The dataset carries own keys and managed credentials: it is never logged, only its revision and labels.
 import { DefaultSessionConfig } from "../../core/ai";
-import { describeError } from "../../core/errors";
+import { describeError, describeErrorForLog } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { GenericMessage, RawMessage } from "../../core/relay-messages";
@@ -192,7 +192,7 @@ export class AiRuntimeConfigSnapshotClient {
       this.#pending.delete(rid);
       if (!current()) return;
       this.#activeSnapshotRid = null;
-      this.env.log.error(TAG, `读取 Desktop AI 配置快照失败: ${describeError(error)}`, error);
+      this.env.log.error(TAG, `读取 Desktop AI 配置快照失败: ${describeErrorForLog(error)}`, error);
       this.#set({ isLoading: false, error: "读取当前设备配置失败" });
     }
   }

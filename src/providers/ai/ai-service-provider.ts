@@ -22,7 +22,7 @@ import {
   PendingRequestKeeper,
 } from "../../core/account-api";
 import type { DefaultSessionConfig } from "../../core/ai";
-import { describeError, failureMessage } from "../../core/errors";
+import { describeErrorForLog, failureMessage } from "../../core/errors";
 import { type JsonMap, stringifyJson } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -705,7 +705,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       if (error instanceof AuthExpiredException)
         return AiServiceActionResult.failed(this._failProvision(error.message));
       if (!isDefiniteRefusal(error)) {
-        this.env.log.warning(TAG, `兑换结果待确认 requestId=${requestId}: ${describeError(error)}`);
+        this.env.log.warning(TAG, `兑换结果待确认 requestId=${requestId}: ${describeErrorForLog(error)}`);
         return AiServiceActionResult.failed(this._failProvision(TOPUP_AWAITING), "topup_unsettled");
       }
       const refusal = error as ApiException;
@@ -881,7 +881,10 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       try {
         await this.#syncToolRuntimeDefault(provider, config, tool);
       } catch (error) {
-        this.env.log.warning(TAG, `${config.displayName} 工具默认配置同步失败：${describeError(error)}`);
+        this.env.log.warning(
+          TAG,
+          `${config.displayName} 工具默认配置同步失败：${describeErrorForLog(error)}`,
+        );
       }
     }
   }
@@ -893,7 +896,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
     try {
       descriptor = await this.env.providerDefaults().load(tool);
     } catch (error) {
-      this.env.log.warning(TAG, `${label} 工具默认配置读取失败：${describeError(error)}`);
+      this.env.log.warning(TAG, `${label} 工具默认配置读取失败：${describeErrorForLog(error)}`);
       return;
     }
     const bound = descriptor.serviceProductForToolRuntimeDefault;

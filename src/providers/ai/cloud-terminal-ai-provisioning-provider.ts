@@ -3,7 +3,7 @@
 // once their file has loaded, and the host list (part of the host stack) only once an activation report is
 // pending.
 
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import { notifierProvider, type Ref } from "../../core/state";
 import { configProvider } from "../account/config-provider";
 import { nolvaOnlineProvider } from "../account/nolva-online-provider";
@@ -38,7 +38,8 @@ function environment(ref: Ref, changed: () => void): CloudTerminalAiProvisioning
     },
     // The store stays idle; the next start loads the file again.
     (error: unknown) => {
-      if (ref.mounted) appLog.warning("CloudTerminalAiProvisioning", `输入加载失败: ${describeError(error)}`);
+      if (ref.mounted)
+        appLog.warning("CloudTerminalAiProvisioning", `输入加载失败: ${describeErrorForLog(error)}`);
     },
   );
   return {

@@ -17,7 +17,7 @@ import {
   VOICE_START_INCOMPLETE_REASON,
   VOICE_START_READ_ALOUD_REASON,
 } from "../../core/chat-composer";
-import { describeError } from "../../core/errors";
+import { describeError, describeErrorForLog } from "../../core/errors";
 import type { MusicPauseLease } from "../../core/notification";
 import {
   ChatVoiceFinalizationOutcome,
@@ -124,7 +124,10 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     try {
       this.#deps.interruptReadAloud(VOICE_START_READ_ALOUD_REASON);
     } catch (error) {
-      this.#log.warning(TAG, `interrupt read-aloud failed chat=${this.chatId} error=${describeError(error)}`);
+      this.#log.warning(
+        TAG,
+        `interrupt read-aloud failed chat=${this.chatId} error=${describeErrorForLog(error)}`,
+      );
     }
     this.#set(
       new ChatComposerState({
@@ -385,7 +388,7 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     this.#voiceRecorder.release().catch((error: unknown) => {
       this.#log.warning(
         TAG,
-        `voice recorder release failed chat=${this.chatId} error=${describeError(error)}`,
+        `voice recorder release failed chat=${this.chatId} error=${describeErrorForLog(error)}`,
       );
     });
     void this.#giveBack(this.#takeLease(null));
@@ -588,7 +591,10 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     try {
       return await this.#voiceRecorder.stop();
     } catch (error) {
-      this.#log.warning(TAG, `voice recorder stop failed chat=${this.chatId} error=${describeError(error)}`);
+      this.#log.warning(
+        TAG,
+        `voice recorder stop failed chat=${this.chatId} error=${describeErrorForLog(error)}`,
+      );
       return new ChatVoiceFinalizationResult(
         ChatVoiceFinalizationOutcome.connectionClosed,
         "",
@@ -603,7 +609,7 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     } catch (error) {
       this.#log.warning(
         TAG,
-        `voice recorder cancel failed chat=${this.chatId} error=${describeError(error)}`,
+        `voice recorder cancel failed chat=${this.chatId} error=${describeErrorForLog(error)}`,
       );
     }
   }
@@ -618,7 +624,7 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     try {
       lease = await this.#deps.pauseMusic();
     } catch (error) {
-      this.#log.warning(TAG, `music pause failed chat=${this.chatId} error=${describeError(error)}`);
+      this.#log.warning(TAG, `music pause failed chat=${this.chatId} error=${describeErrorForLog(error)}`);
     }
     if (!this.#accepts(n)) {
       await this.#giveBack(lease);
@@ -649,7 +655,10 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     try {
       await lease.release();
     } catch (error) {
-      this.#log.warning(TAG, `music pause release failed chat=${this.chatId} error=${describeError(error)}`);
+      this.#log.warning(
+        TAG,
+        `music pause release failed chat=${this.chatId} error=${describeErrorForLog(error)}`,
+      );
     }
   }
 

@@ -1,5 +1,5 @@
 import { ApiException, AuthExpiredException, type SpeechRequest } from "../../core/account-api";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import type { MusicDuckingLease } from "../../core/music";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -342,7 +342,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       if (generation !== this.#generation) return null;
       if (error instanceof AuthExpiredException) deps.log.warning(TAG, "登录过期，停止朗读");
       else if (error instanceof ApiException) deps.log.error(TAG, `朗读失败: ${error.message}`);
-      else deps.log.error(TAG, `朗读失败: ${describeError(error)}`, error);
+      else deps.log.error(TAG, `朗读失败: ${describeErrorForLog(error)}`, error);
       this.#reading = null;
       this.setState(ReadAloudState.idle);
       return readAloudFailureText(error);
@@ -388,7 +388,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
         deps.log.warning(TAG, "朗读播放被打断，停止当前任务");
       else if (error instanceof AuthExpiredException) deps.log.warning(TAG, "登录过期，停止朗读");
       else if (error instanceof ApiException) deps.log.error(TAG, `朗读失败: ${error.message}`);
-      else deps.log.error(TAG, `朗读目标 ${targetId} 播放失败: ${describeError(error)}`, error);
+      else deps.log.error(TAG, `朗读目标 ${targetId} 播放失败: ${describeErrorForLog(error)}`, error);
       this.#reading = null;
       this.setState(ReadAloudState.idle);
       return;
@@ -420,8 +420,8 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       if (error instanceof AuthExpiredException) log.warning(TAG, "朗读预热因登录过期中断");
       else if (error instanceof ApiException) log.warning(TAG, `朗读预热失败: ${error.message}`);
       else {
-        log.warning(TAG, `朗读预热失败: ${describeError(error)}`);
-        log.error(TAG, `朗读预热异常: ${describeError(error)}`, error);
+        log.warning(TAG, `朗读预热失败: ${describeErrorForLog(error)}`);
+        log.error(TAG, `朗读预热异常: ${describeErrorForLog(error)}`, error);
       }
     });
   }

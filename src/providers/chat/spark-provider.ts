@@ -3,7 +3,7 @@
 // cannot rewrite the stored list from a stale copy. A failed load ends unloaded, and a later call tries again.
 
 import { SerialQueue } from "../../core/base";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { LOCAL_RESTORE_RANK, type SparkStorage } from "../../core/storage";
@@ -146,7 +146,7 @@ export class SparkNotifier extends Notifier<SparkState> {
           }),
         );
       } catch (error) {
-        this.#log.error(TAG, `保存附件失败 index=${index} error=${describeError(error)}`);
+        this.#log.error(TAG, `保存附件失败 index=${index} error=${describeErrorForLog(error)}`);
       }
     }
     return out;

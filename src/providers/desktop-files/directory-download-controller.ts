@@ -4,7 +4,7 @@
 // Within one run the copy survives connection losses (the status query decides how to go on); a run never
 // resumes a later one: each run carries a number, and replies, failures and waits of an earlier run are dropped.
 import { safeRemoteFileName } from "../../core/content-cache";
-import { describeError, TimeoutException } from "../../core/errors";
+import { describeError, describeErrorForLog, TimeoutException } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
 import type { SystemFileOpenResult } from "../../core/link";
 import { SystemFileOpener } from "../../core/link";
@@ -404,7 +404,7 @@ export class DirectoryDownloadController extends Notifier<DirectoryDownloadState
     try {
       if (await this.#env.files.exists(part)) await this.#env.files.delete(part);
     } catch (error) {
-      this.#env.log.warning(TAG, `delete temp file failed: ${describeError(error)}`);
+      this.#env.log.warning(TAG, `delete temp file failed: ${describeErrorForLog(error)}`);
     }
   }
 
@@ -414,7 +414,7 @@ export class DirectoryDownloadController extends Notifier<DirectoryDownloadState
     try {
       await this.#request("file_download_cancel", { downloadId: id }, 8_000);
     } catch (error) {
-      this.#env.log.warning(TAG, `cleanup remote cache failed: ${describeError(error)}`);
+      this.#env.log.warning(TAG, `cleanup remote cache failed: ${describeErrorForLog(error)}`);
     }
   }
 
@@ -433,7 +433,7 @@ export class DirectoryDownloadController extends Notifier<DirectoryDownloadState
       try {
         await this.#request("file_download_cancel", { downloadId: id }, 10_000);
       } catch (error) {
-        this.#env.log.warning(TAG, `cancel remote task failed: ${describeError(error)}`);
+        this.#env.log.warning(TAG, `cancel remote task failed: ${describeErrorForLog(error)}`);
       }
     }
     if (

@@ -8,7 +8,7 @@
 // every item is written under the new key, and items open with either key.
 import { clone, create } from "@bufbuild/protobuf";
 import { VaultCrypto } from "../../core/crypto";
-import { describeError } from "../../core/errors";
+import { describeError, describeErrorForLog } from "../../core/errors";
 import { LocalNotificationRecord } from "../../core/notification";
 import { EnvVarsSyncMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -319,7 +319,7 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
         );
       } catch (error) {
         allDone = false;
-        this.#storage.log.warning(TAG, `迁移历史通知 ${record.id} 失败: ${describeError(error)}`);
+        this.#storage.log.warning(TAG, `迁移历史通知 ${record.id} 失败: ${describeErrorForLog(error)}`);
       }
     }
     await this.#storage.inbox.putAll(migrated);
@@ -345,7 +345,7 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
         }
       }
       if (value === null) {
-        this.#storage.log.error(TAG, `解密 ${record.name} 失败: ${describeError(failure)}`);
+        this.#storage.log.error(TAG, `解密 ${record.name} 失败: ${describeErrorForLog(failure)}`);
         this.#undecryptable.set(record.name, record);
       }
       entries.push(new EnvVarEntry(record.name, value ?? UNDECRYPTABLE_SECRET));

@@ -3,7 +3,7 @@
 // the vault key and pushed to the desktop. A stored key that did not open is written back as it was stored.
 import { clone, create } from "@bufbuild/protobuf";
 import { VaultCrypto } from "../../core/crypto";
-import { describeError } from "../../core/errors";
+import { describeError, describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import {
   type RoomMessage,
@@ -332,7 +332,7 @@ export async function decryptSshKeys(
         failure = error;
       }
     }
-    if (plain === null) log.error(TAG, `解密 ${record.name} 失败: ${describeError(failure)}`);
+    if (plain === null) log.error(TAG, `解密 ${record.name} 失败: ${describeErrorForLog(failure)}`);
     entries.push(new SshKeyEntry(record.name, plain ?? UNDECRYPTABLE_SECRET, record.publicKey));
   }
   return entries;

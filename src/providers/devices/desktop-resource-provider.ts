@@ -1,5 +1,5 @@
 import { DesktopResourceSnapshot, DesktopResourceTrendHistory } from "../../core/desktop-resources";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { GenericMessage, RawMessage, type RoomMessage } from "../../core/relay-messages";
@@ -227,7 +227,7 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
     try {
       sent = await this.env.send(new RawMessage(MESSAGE_TYPE, { type: MESSAGE_TYPE, version: 1, rid }));
     } catch (error) {
-      this.env.log.warning(TAG, `发送 De Zuvi 端点请求失败: ${describeError(error)}`);
+      this.env.log.warning(TAG, `发送 De Zuvi 端点请求失败: ${describeErrorForLog(error)}`);
     }
     if (!sent) complete(new DesktopHostEndpointDiscovery(true, false, null, "无法发送 De Zuvi 端点请求"));
     const timer = setTimeout(
@@ -282,7 +282,7 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
       snapshot = DesktopResourceSnapshot.fromJson(fields);
     } catch (error) {
       this.#inFlightAt = null;
-      this.env.log.warning(TAG, `解析资源状态失败: ${describeError(error)}`);
+      this.env.log.warning(TAG, `解析资源状态失败: ${describeErrorForLog(error)}`);
       this.setState(this.state.copyWith({ isLoading: false, error: UNREADABLE_TEXT }));
       return;
     }

@@ -1,5 +1,5 @@
 import { LocalPcOfferApi, type LocalPcOfferData } from "../../core/account-api";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
@@ -49,7 +49,7 @@ export class LocalPcOfferNotifier extends Notifier<LocalPcOfferState> {
       const data = await api.getOffers();
       if (this.mounted) this.setState(this.state.copyWith(false, { data }));
     } catch (error) {
-      this.log.error("LocalPcOffer", `fetch failed: ${describeError(error)}`);
+      this.log.error("LocalPcOffer", `fetch failed: ${describeErrorForLog(error)}`);
       if (this.mounted) this.setState(this.state.copyWith(false, { clearData: true }));
     }
   }

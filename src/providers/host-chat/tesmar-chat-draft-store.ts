@@ -8,7 +8,7 @@ import {
   chatTrim,
   isSafeChatPathComponent,
 } from "../../core/chat";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import { familyProvider } from "../../core/state";
 import type { ChatStorage } from "../../core/storage";
@@ -103,7 +103,10 @@ export class TesmarChatDraftFile {
     };
     if (chatTrim(draft.text) === "" && draft.attachments.length === 0) return draft;
     const queued = await this.queuedInput().catch((error: unknown) => {
-      this.log.warning(TAG, `read queued input failed chatId=${this.chatId} error=${describeError(error)}`);
+      this.log.warning(
+        TAG,
+        `read queued input failed chatId=${this.chatId} error=${describeErrorForLog(error)}`,
+      );
       return null;
     });
     return isQueuedInput(draft, queued) ? EMPTY : draft;
@@ -152,7 +155,7 @@ export class TesmarChatDraftFile {
           requiresExplicitSend: false,
         };
       } catch (error) {
-        this.log.warning(TAG, `read draft failed chatId=${this.chatId} error=${describeError(error)}`);
+        this.log.warning(TAG, `read draft failed chatId=${this.chatId} error=${describeErrorForLog(error)}`);
         return;
       }
       // A draft saved while the file was read is the newer one.
@@ -204,7 +207,11 @@ export class TesmarChatDraftFile {
         token,
       );
     } catch (error) {
-      this.log.error(TAG, `save draft failed chatId=${this.chatId} error=${describeError(error)}`, error);
+      this.log.error(
+        TAG,
+        `save draft failed chatId=${this.chatId} error=${describeErrorForLog(error)}`,
+        error,
+      );
     }
   }
 }

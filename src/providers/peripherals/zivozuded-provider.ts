@@ -1,4 +1,4 @@
-import { describeError, StateError } from "../../core/errors";
+import { describeErrorForLog, StateError } from "../../core/errors";
 import type { StreamSubscription } from "../../core/events";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider, provider } from "../../core/state";
@@ -142,7 +142,7 @@ export class DeferredZivozudedGateway implements ZivozudedGatewayAccess {
     })().catch((error: unknown) => {
       this.#loading = null;
       if (!this.#disposed)
-        this.log.error("ZivozudedGateway", `墨水屏网关加载失败: ${describeError(error)}`, error);
+        this.log.error("ZivozudedGateway", `墨水屏网关加载失败: ${describeErrorForLog(error)}`, error);
       throw error;
     });
     return this.#loading;

@@ -1,5 +1,5 @@
 import { normalizeConnectionServer } from "../../core/config";
-import { describeError } from "../../core/errors";
+import { describeErrorForLog } from "../../core/errors";
 import type { SystemBroadcast } from "../../core/shell";
 import { Generation, Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
@@ -68,7 +68,7 @@ export class SystemBroadcastNotifier extends Notifier<SystemBroadcastState> {
         this.setState(new SystemBroadcastState(normalized, snapshot.broadcasts, false));
       }
     } catch (error) {
-      this.storage.log.warning("SystemBroadcast", `刷新系统广播失败: ${describeError(error)}`);
+      this.storage.log.warning("SystemBroadcast", `刷新系统广播失败: ${describeErrorForLog(error)}`);
       if (this.mounted && this.#generation.isCurrent(token))
         this.setState(this.state.copyWith({ refreshing: false }));
     }

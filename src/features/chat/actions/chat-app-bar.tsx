@@ -9,7 +9,7 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } fro
 import { type ReactNode, useMemo, useState } from "react";
 import type { ChatState } from "../../../core/chat";
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
-import { describeError } from "../../../core/errors";
+import { describeErrorForLog } from "../../../core/errors";
 import { useAppRouter } from "../../../core/navigation";
 import { type Ref, useContainer, useWatch } from "../../../core/state";
 import { useAppColors } from "../../../core/ui";
@@ -156,7 +156,9 @@ export function ChatAppBar(props: ChatAppBarProps) {
         if (!props.shown()) return;
         Promise.resolve()
           .then(() => run(...args))
-          .catch((error) => appLog.warning("ChatMoreMenu", `menu action failed: ${describeError(error)}`));
+          .catch((error) =>
+            appLog.warning("ChatMoreMenu", `menu action failed: ${describeErrorForLog(error)}`),
+          );
       });
   };
   const handlers = afterMenuClosed(props.handlers, schedule, props.shown, appLog);

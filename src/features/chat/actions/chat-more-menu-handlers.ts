@@ -1,6 +1,6 @@
 // The handler sets of the chat page's more menu: the desktop-agent set for a page without adapter and the
 // host set for a page with one. Pages that the app does not have yet answer with a message saying so.
-import { describeError } from "../../../core/errors";
+import { describeErrorForLog } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import type { AppRouter } from "../../../core/navigation";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
@@ -71,7 +71,9 @@ export function afterMenuClosed(
         if (!shown()) return;
         Promise.resolve()
           .then(action)
-          .catch((error) => log.warning("ChatMoreMenu", `action ${key} failed: ${describeError(error)}`));
+          .catch((error) =>
+            log.warning("ChatMoreMenu", `action ${key} failed: ${describeErrorForLog(error)}`),
+          );
       });
   }
   return wrapped as AppMoreMenuHandlers;

@@ -5,7 +5,7 @@
 import type { ChatAttachmentRef, ChatKnowledgeReference } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
 import { type ChatComposerState, joinComposerText } from "../../../core/chat-composer";
-import { describeError } from "../../../core/errors";
+import { describeErrorForLog } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
@@ -89,7 +89,7 @@ export class ChatComposerDraftPersistence {
     });
     if (target.saveRecoveredDraft === null) return;
     target.saveRecoveredDraft(text, attachments, this.view.knowledge()).catch((error: unknown) => {
-      this.view.log.warning(TAG, `save recovered draft failed: ${describeError(error)}`);
+      this.view.log.warning(TAG, `save recovered draft failed: ${describeErrorForLog(error)}`);
       if (this.view.isShown()) this.view.showError(friendlyTesmarChatError(error));
     });
   }
@@ -121,7 +121,7 @@ export class ChatComposerDraftPersistence {
     try {
       draft = await this.target.draftFile.load();
     } catch (error) {
-      this.view.log.warning(TAG, `load host draft failed: ${describeError(error)}`);
+      this.view.log.warning(TAG, `load host draft failed: ${describeErrorForLog(error)}`);
       return false;
     }
     if (!this.view.isShown() || into.composer().hasSendableContent) return false;

@@ -13,7 +13,7 @@ import {
   openBarTextChange,
   stagedAttachmentsAfter,
 } from "../../../core/chat-composer";
-import { describeError } from "../../../core/errors";
+import { describeErrorForLog } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import type { AppDirectories } from "../../../platform/files";
 import type { ChatComposerRequest } from "../../../providers/chat/chat-composer-provider";
@@ -122,7 +122,7 @@ export class ChatComposerRequestApplier {
           await this.apply(request);
         } catch (error) {
           // One bad request must not hold back the ones behind it.
-          this.log.error(TAG, `composer request failed: ${describeError(error)}`, error);
+          this.log.error(TAG, `composer request failed: ${describeErrorForLog(error)}`, error);
         }
       }
     } finally {
