@@ -18,6 +18,9 @@
 // ".corrupt.<µs>" folders are moved there when a load meets them). A closed audio segment the queue refuses
 // waits in its session and is retried at the next pause, finish, sync or roll; the pages count what waits. A session keeps the key (a digest of the pairing token) of the desktop it was made on and is never
 // sent elsewhere; only a local-first record without a desktop session follows the current desktop.
+// Accounts: every entry names the account (user id) whose session queued it and goes only while that account
+// is logged in; under another login its record waits, quietly, and a login wakes the queue. An entry of an
+// earlier version names none and goes only to the desktop its record is already bound to (its desktop key).
 // Logs name entry ids and error kinds only: queue files hold upload tokens, and parse errors can quote them.
 // Audio: PCM chunks are appended to a ".pcm" file as they come and closed segments become WAV files of at most
 // ten minutes; a new recorder numbers above the highest segment file already on disk.

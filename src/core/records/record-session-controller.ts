@@ -83,6 +83,8 @@ interface EventParts {
 
 export interface RecordSessionDeps {
   readonly sync: RecordUploadSyncService;
+  /** The account (user id as text) the session's events are queued under, whoever is logged in later. */
+  readonly account: string;
   readonly files: Files;
   readonly clock: Pick<Clock, "nowMs" | "nowMicros">;
 }
@@ -252,7 +254,7 @@ export class RecordSessionController {
 
   async queueJsonEvent(parts: EventParts): Promise<JsonMap> {
     const event = this.makeEvent(parts);
-    await this.deps.sync.enqueueJson(event, this.session);
+    await this.deps.sync.enqueueJson(event, this.session, this.deps.account);
     this.notify();
     return event;
   }
@@ -265,6 +267,7 @@ export class RecordSessionController {
     deleteSource = false,
   ) {
     await this.deps.sync.enqueueFile({
+      account: this.deps.account,
       deleteSourceAfterEnqueue: deleteSource,
       event,
       fileName,
