@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { ChannelRegistry } from "../../../native/channels/registry";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
-import { type RecordServiceDouble, startRecordService } from "../../../peers/testing/record-service";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { type RecordServiceDouble, startRecordService } from "../../../peers/testing/record-service";
 import { RecordDesktopEndpoint, RecordSessionController, RecordSessionInfo } from "../../core/records";
 import { authProvider } from "../account/auth-provider";
 import { recordDesktopTargetResolverProvider } from "../devices/resolve-record-desktop-target";
@@ -49,10 +49,11 @@ it("keeps an account's queued records for it across another account's use of the
         methods: { stop: () => null },
       }),
     overrides: [
-      recordDesktopTargetResolverProvider.overrideWith(() => async () =>
-        desktopUp
-          ? { endpoint: new RecordDesktopEndpoint("127.0.0.1", desk.port), desktopName: "书房" }
-          : null,
+      recordDesktopTargetResolverProvider.overrideWith(
+        () => async () =>
+          desktopUp
+            ? { endpoint: new RecordDesktopEndpoint("127.0.0.1", desk.port), desktopName: "书房" }
+            : null,
       ),
     ],
   });
