@@ -58,7 +58,7 @@ function isoMicros(date: Date, micros = 0): string {
   return micros % 1000 === 0 ? base : `${base.slice(0, -1)}${String(micros % 1000).padStart(3, "0")}Z`;
 }
 
-function sessionToJson(s: RecordSessionInfo): JsonMap {
+export function sessionToJson(s: RecordSessionInfo): JsonMap {
   const out: Record<string, unknown> = { recordId: s.recordId };
   if (s.localRecordId.trim() !== "") out.localRecordId = s.localRecordId;
   Object.assign(out, {

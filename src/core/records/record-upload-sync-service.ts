@@ -75,6 +75,8 @@ export class RecordUploadSyncService {
   readonly #errors = new Map<string, string>();
   readonly #syncing = new Set<string>();
   readonly #withDesktopSession = new Set<string>();
+  /** Records whose capture runs in this app now: their audio folder is no crashed capture's. */
+  readonly #capturing = new Set<string>();
   /** Set-aside entries by record id, a local-first record's also under its desktop record's id. */
   #setAside = new Map<string, readonly RecordUploadQueueEntry[]>();
   #setAsideReadings = 0;
@@ -201,6 +203,19 @@ export class RecordUploadSyncService {
 
   hasDesktopSessionForRecord(recordId: string): boolean {
     return this.#withDesktopSession.has(recordId);
+  }
+
+  /** A capture of the record runs in this app (until `captureEnded`): start-up recovery leaves it alone. */
+  captureStarted(recordId: string): void {
+    this.#capturing.add(recordId);
+  }
+
+  captureEnded(recordId: string): void {
+    this.#capturing.delete(recordId);
+  }
+
+  isCapturing(recordId: string): boolean {
+    return this.#capturing.has(recordId);
   }
 
   /** The record's events that could never be delivered and left the queue; they stay until dismissed. */

@@ -2,7 +2,10 @@ import { RecordLocalSyncTarget, recordDesktopKey } from "../../core/records";
 import type { ProviderContainer } from "../../core/state";
 import { configProvider } from "../account/config-provider";
 import { recordDesktopTargetResolverProvider } from "../devices/resolve-record-desktop-target";
-import { recordUploadSyncServiceProvider } from "../records/record-services-provider";
+import {
+  recordCaptureRecoveryProvider,
+  recordUploadSyncServiceProvider,
+} from "../records/record-services-provider";
 
 /** Points the record upload queue at the paired desktop whenever it drains. */
 export function resolveRecordTargetsOf(container: ProviderContainer): void {
@@ -14,7 +17,12 @@ export function resolveRecordTargetsOf(container: ProviderContainer): void {
   };
 }
 
-/** Starts delivering the queued record events. */
-export function startRecordUploadSync(container: ProviderContainer): unknown {
-  return container.read(recordUploadSyncServiceProvider).start();
+/** Makes the captures the app's last end cut finished records, then starts delivering the queued events. */
+export async function startRecordUploadSync(container: ProviderContainer): Promise<void> {
+  // A capture that cannot be recovered now keeps its mark for the next start; the queue goes on regardless.
+  await container
+    .read(recordCaptureRecoveryProvider)
+    .recover()
+    .catch(() => undefined);
+  await container.read(recordUploadSyncServiceProvider).start();
 }

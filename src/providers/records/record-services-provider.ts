@@ -3,6 +3,7 @@
 import {
   RecordApiClient,
   RecordCacheStore,
+  RecordCaptureRecovery,
   RecordLocalMaterialCache,
   type RecordSessionDeps,
   RecordUploadQueueStore,
@@ -59,12 +60,29 @@ export const recordUploadSyncServiceProvider = provider("recordUploadSyncService
   return service;
 });
 
+/** Makes the captures a crash cut finished records at start-up, and keeps them for the library to show. */
+export const recordCaptureRecoveryProvider = provider("recordCaptureRecovery", (ref) => {
+  const platform = ref.read(platformProvider);
+  return new RecordCaptureRecovery({
+    files: platform.files,
+    clock: platform.clock,
+    queue: ref.read(recordUploadQueueStoreProvider),
+    sync: ref.read(recordUploadSyncServiceProvider),
+    log: ref.read(appLoggerProvider),
+  });
+});
+
+/** The logged-in account as records name it, none while logged out. */
+export function recordAccountOfContainer(container: ProviderContainer): string | null {
+  return recordAccountOf(container.read(authProvider));
+}
+
 /** What a record session controller needs of the app; its events belong to the account logged in now. */
 export function recordSessionDepsOf(container: ProviderContainer): RecordSessionDeps {
   const platform = container.read(platformProvider);
   return {
     sync: container.read(recordUploadSyncServiceProvider),
-    account: recordAccountOf(container.read(authProvider)) ?? "",
+    account: recordAccountOfContainer(container) ?? "",
     files: platform.files,
     clock: platform.clock,
   };
