@@ -41,7 +41,7 @@ export async function recordAudioRoot(files: Files): Promise<string> {
 }
 
 /** The audio folder of a record (made when missing): its id as a safe name under the root. */
-export async function recordAudioFolder(files: Files, recordId: string): Promise<string> {
+async function recordAudioFolder(files: Files, recordId: string): Promise<string> {
   const id = recordId.replace(/[^A-Za-z0-9._-]+/g, "_");
   const folder = `${await recordAudioRoot(files)}/${/^\.*$/.test(id) ? "_" : id}`;
   await files.makeDirectory(folder);
