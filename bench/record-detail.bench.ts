@@ -102,7 +102,7 @@ const sync = idleRecordSync();
 function appOpen(): number {
   const detail = RecordDetailItem.fromJson(JSON.parse(detailJson));
   const controller = new RecordSessionController(
-    { sync, files: {} as Files, clock: { nowMs: () => start, nowMicros: () => start * 1000 } },
+    { sync, account: "7", files: {} as Files, clock: { nowMs: () => start, nowMicros: () => start * 1000 } },
     session,
     null,
     false,

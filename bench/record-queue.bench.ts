@@ -55,7 +55,11 @@ export async function run(): Promise<void> {
       (_, i) => new RecordSessionInfo({ recordId: `local_${i}`, startedAt: new Date(), endpoint }),
     );
     for (let i = 0; i < ENTRIES; i++)
-      await queue.enqueueJson(event(2 + Math.floor(i / RECORDS)), sessions[i % RECORDS] as RecordSessionInfo);
+      await queue.enqueueJson(
+        event(2 + Math.floor(i / RECORDS)),
+        sessions[i % RECORDS] as RecordSessionInfo,
+        "7",
+      );
     const root = await queue.root();
 
     const loadMs = await median(RUNS, async () => {
@@ -73,6 +77,7 @@ export async function run(): Promise<void> {
     });
 
     const sync = new RecordUploadSyncService({
+      account: () => "7",
       lifecycle: new ManualAppLifecycle(),
       queue,
       client: {} as RecordApiClient,
@@ -89,7 +94,7 @@ export async function run(): Promise<void> {
     const fresh = new RecordSessionInfo({ recordId: "local_hour", startedAt: new Date(), endpoint });
     let seq = 100_000;
     const enqueueMs = await median(1, async () => {
-      for (let i = 0; i < ENQUEUES; i++) await queue.enqueueJson(event(seq++), fresh);
+      for (let i = 0; i < ENQUEUES; i++) await queue.enqueueJson(event(seq++), fresh, "7");
     });
     const plainDir = join(tmp.dir, "plain");
     const plainEnqueueMs = await median(1, async () => {

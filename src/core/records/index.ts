@@ -18,9 +18,15 @@
 // ".corrupt.<µs>" folders are moved there when a load meets them). A closed audio segment the queue refuses
 // waits in its session and is retried at the next pause, finish, sync or roll; the pages count what waits. A session keeps the key (a digest of the pairing token) of the desktop it was made on and is never
 // sent elsewhere; only a local-first record without a desktop session follows the current desktop.
+// Accounts: every entry names the account (user id) whose session queued it and goes only while that account
+// is logged in; under another login its record waits, quietly, and a login wakes the queue. An entry of an
+// earlier version names none and goes only to the desktop its record is already bound to (its desktop key).
 // Logs name entry ids and error kinds only: queue files hold upload tokens, and parse errors can quote them.
 // Audio: PCM chunks are appended to a ".pcm" file as they come and closed segments become WAV files of at most
-// ten minutes; a new recorder numbers above the highest segment file already on disk.
+// ten minutes; a new recorder numbers above the highest segment file already on disk. A running capture keeps a
+// mark ("capture.json": account, session, sequence) beside its audio; a start that finds one (the app ended
+// mid-capture) closes the open segment, queues what was not queued and finishes the record
+// (`RecordCaptureRecovery`, before the queue's first drain), and the library says so until it is dismissed.
 // Caches: the last record list and details the pages fetched live under "record-library-cache", one bucket per
 // account and desktop (a digest of both, so neither is on disk in the clear); every write goes through a
 // temporary file and the writes of one bucket are chained, so overlapping upserts never lose one.
@@ -34,6 +40,8 @@ export {
   compareRecordsNewestFirst,
   RecordCacheStore,
 } from "./record-cache-store";
+export type { RecoveredRecordCapture } from "./record-capture-recovery";
+export { RecordCaptureRecovery } from "./record-capture-recovery";
 export {
   RecordApiException,
   RecordDesktopEndpoint,

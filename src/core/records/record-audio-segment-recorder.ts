@@ -19,10 +19,59 @@ export interface RecordAudioSegment {
 
 const RECORD_SEGMENT_MS = 600_000;
 const BYTES_PER_SECOND = 32_000;
+const WAV_HEADER_BYTES = 44;
+/** Beside a capture's audio while it runs: who it belongs to and its session, so a start after a crash finds it. */
+export const RECORD_CAPTURE_MARK = "capture.json";
+/** A segment's files: "audio_0001.wav" and, while it is open, "audio_0001.wav.pcm". */
+export const RECORD_SEGMENT_FILE = /^audio_(\d+)\.wav(\.pcm)?$/;
+
+/** Milliseconds of 16 kHz mono 16-bit audio in `bytes`, to the nearest one. */
+export function pcmDurationMs(bytes: number): number {
+  return Math.round((bytes * 1000) / BYTES_PER_SECOND);
+}
+
+/** The bytes of audio in a WAV file this recorder wrote, from the file's size. */
+export function wavAudioBytes(fileBytes: number): number {
+  return Math.max(0, fileBytes - WAV_HEADER_BYTES);
+}
+
+/** Where the records' audio lies: one folder per record under the temporary directory. */
+export async function recordAudioRoot(files: Files): Promise<string> {
+  return `${(await files.directories()).temporary}/nolva-records`;
+}
+
+/** The audio folder of a record (made when missing): its id as a safe name under the root. */
+async function recordAudioFolder(files: Files, recordId: string): Promise<string> {
+  const id = recordId.replace(/[^A-Za-z0-9._-]+/g, "_");
+  const folder = `${await recordAudioRoot(files)}/${/^\.*$/.test(id) ? "_" : id}`;
+  await files.makeDirectory(folder);
+  return folder;
+}
+
+/**
+ * Writes a WAV file from a headerless PCM file: the header for `bytes`, then the PCM streamed after it (audio
+ * is never held in memory whole). The PCM file stays; a failed copy leaves no complete WAV file.
+ */
+export async function writeWavFromPcm(files: Files, pcmPath: string, wavPath: string, bytes: number) {
+  const sink = await files.openWrite(wavPath);
+  try {
+    await sink.write(wavHeader(bytes));
+    const reader = (await files.openRead(pcmPath)).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+  } catch (error) {
+    await sink.abort().catch(() => undefined);
+    throw error;
+  }
+}
 
 /** The 44-byte header of a 16 kHz mono 16-bit PCM WAV file holding `dataBytes`. */
 function wavHeader(dataBytes: number): Uint8Array {
-  const header = new Uint8Array(44);
+  const header = new Uint8Array(WAV_HEADER_BYTES);
   const view = new DataView(header.buffer);
   const ascii = (offset: number, text: string) => {
     for (let i = 0; i < text.length; i++) header[offset + i] = text.charCodeAt(i);
@@ -87,12 +136,9 @@ export class RecordAudioSegmentRecorder {
     return Math.max(0, Math.trunc(ms - this.recordStartedAt.getTime()));
   }
 
-  async #folder(): Promise<string> {
-    const { temporary } = await this.deps.files.directories();
-    const id = this.recordId.replace(/[^A-Za-z0-9._-]+/g, "_");
-    const folder = `${temporary}/nolva-records/${/^\.*$/.test(id) ? "_" : id}`;
-    await this.deps.files.makeDirectory(folder);
-    return folder;
+  /** The record's audio folder, made when missing. */
+  folder(): Promise<string> {
+    return recordAudioFolder(this.deps.files, this.recordId);
   }
 
   async start(): Promise<void> {
@@ -101,12 +147,12 @@ export class RecordAudioSegmentRecorder {
 
   async #startSegment(): Promise<void> {
     if (this.#disposed) return;
-    const folder = await this.#folder();
+    const folder = await this.folder();
     if (this.#counter === null) {
       // Segments of an earlier recorder of this record may still lie here: never write over them.
       let highest = 0;
       for (const entry of await this.deps.files.list(folder)) {
-        const n = /^audio_(\d+)\.wav(?:\.pcm)?$/.exec(entry.name)?.[1];
+        const n = RECORD_SEGMENT_FILE.exec(entry.name)?.[1];
         if (n !== undefined) highest = Math.max(highest, Number(n));
       }
       this.#counter = highest;
@@ -174,7 +220,7 @@ export class RecordAudioSegmentRecorder {
     if (open === null) return null;
     await open.writes;
     const now = this.deps.clock.nowMs();
-    const durationMs = Math.round((open.bytes * 1000) / BYTES_PER_SECOND);
+    const durationMs = pcmDurationMs(open.bytes);
     const files = this.deps.files;
     if (open.bytes === 0) {
       await files.delete(open.pcmPath).catch(() => undefined);
@@ -182,20 +228,7 @@ export class RecordAudioSegmentRecorder {
       return null;
     }
     if (!(await files.exists(open.pcmPath))) return null;
-    const sink = await files.openWrite(open.wavPath);
-    try {
-      await sink.write(wavHeader(open.bytes));
-      const reader = (await files.openRead(open.pcmPath)).getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await sink.write(value);
-      }
-      await sink.close();
-    } catch (error) {
-      await sink.abort().catch(() => undefined);
-      throw error;
-    }
+    await writeWavFromPcm(files, open.pcmPath, open.wavPath, open.bytes);
     await files.delete(open.pcmPath).catch(() => undefined);
     const endOffset = this.#offsetOf(now);
     return {

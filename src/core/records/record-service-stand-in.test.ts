@@ -35,6 +35,7 @@ it("drains a local-first record to the desktop in order, surviving a lost reply 
   const queue = new RecordUploadQueueStore(platform, log);
   const client = new RecordApiClient(platform.http);
   const sync = new RecordUploadSyncService({
+    account: () => "7",
     lifecycle: new ManualAppLifecycle(),
     queue,
     client,
@@ -51,8 +52,9 @@ it("drains a local-first record to the desktop in order, surviving a lost reply 
   });
   const { temporary } = await platform.files.directories();
   await platform.files.writeBytes(`${temporary}/a.wav`, new Uint8Array(640));
-  await queue.enqueueJson({ clientEventId: "app_1_2", sequence: 2, type: "user_note_added" }, local);
+  await queue.enqueueJson({ clientEventId: "app_1_2", sequence: 2, type: "user_note_added" }, local, "7");
   await queue.enqueueFile({
+    account: "7",
     deleteSourceAfterEnqueue: true,
     event: { clientEventId: "app_1_3", sequence: 3, type: "audio_segment_added", materialKind: "audio" },
     fileName: "a.wav",
@@ -60,7 +62,7 @@ it("drains a local-first record to the desktop in order, surviving a lost reply 
     session: local,
     sourcePath: `${temporary}/a.wav`,
   });
-  await queue.enqueueJson({ clientEventId: "app_1_4", sequence: 4, type: "highlight_added" }, local);
+  await queue.enqueueJson({ clientEventId: "app_1_4", sequence: 4, type: "highlight_added" }, local, "7");
   desk.uploadFaults.push({ kind: "lose_reply_after_store" }, { kind: "non_json_500" });
 
   await sync.start();

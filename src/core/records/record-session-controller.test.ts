@@ -55,6 +55,7 @@ function make(extra: Partial<ConstructorParameters<typeof RecordSessionInfo>[0]>
     },
   } as unknown as RecordApiClient;
   const sync = new RecordUploadSyncService({
+    account: () => "7",
     lifecycle: new ManualAppLifecycle(),
     queue,
     client,
@@ -71,7 +72,12 @@ function make(extra: Partial<ConstructorParameters<typeof RecordSessionInfo>[0]>
     desktopName: "书房",
     ...extra,
   });
-  const controller = new RecordSessionController({ sync, files, clock }, session, null, capture);
+  const controller = new RecordSessionController(
+    { sync, account: "7", files, clock },
+    session,
+    null,
+    capture,
+  );
   return { controller, sync, sent };
 }
 

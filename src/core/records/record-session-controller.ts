@@ -3,6 +3,7 @@ import type { Files } from "../../platform/files";
 import type { JsonMap } from "../json";
 import { friendlyRecordNetworkError } from "./record-api-client";
 import {
+  RECORD_CAPTURE_MARK,
   RecordAudioException,
   type RecordAudioSegment,
   RecordAudioSegmentRecorder,
@@ -14,7 +15,7 @@ import {
   RecordTimelineEntry,
   RecordTimelineEntryKind,
 } from "./record-timeline-entry";
-import type { RecordUploadQueueEntry } from "./record-upload-queue-store";
+import { type RecordUploadQueueEntry, sessionToJson } from "./record-upload-queue-store";
 import type { RecordUploadSyncService } from "./record-upload-sync-service";
 
 export enum RecordSessionPhase {
@@ -65,7 +66,7 @@ function undeliveredOf(entries: readonly RecordUploadQueueEntry[]): RecordUndeli
 const sameUndelivered = (a: RecordUndelivered, b: RecordUndelivered) =>
   a.photos === b.photos && a.audio === b.audio && a.files === b.files && a.events === b.events;
 
-interface EventParts {
+export interface EventParts {
   readonly type: string;
   readonly startOffsetMs: number;
   readonly createdAt?: Date;
@@ -81,8 +82,63 @@ interface EventParts {
   readonly sourceRefs?: JsonMap;
 }
 
+/** A record event numbered `sequence`, its keys in the order the record service reads them. */
+export function recordEvent(
+  sequence: number,
+  clock: Pick<Clock, "nowMs" | "nowMicros">,
+  parts: EventParts,
+): JsonMap {
+  const event: Record<string, unknown> = {
+    type: parts.type,
+    clientEventId: `app_${clock.nowMicros()}_${sequence}`,
+    sequence,
+    createdAt: (parts.createdAt ?? new Date(clock.nowMs())).toISOString(),
+    recordOffsetStartMs: parts.startOffsetMs,
+  };
+  if (parts.endOffsetMs !== undefined) event.recordOffsetEndMs = parts.endOffsetMs;
+  if (parts.durationMs !== undefined) event.durationMs = parts.durationMs;
+  if (parts.materialKind !== undefined) event.materialKind = parts.materialKind;
+  if (parts.rawText !== undefined && parts.rawText.trim() !== "") event.rawText = parts.rawText.trim();
+  if (parts.correctedText !== undefined && parts.correctedText.trim() !== "")
+    event.correctedText = parts.correctedText.trim();
+  if (parts.confidence !== undefined) event.confidence = parts.confidence;
+  if (parts.speaker !== undefined && Object.keys(parts.speaker).length > 0) event.speaker = parts.speaker;
+  if (parts.speakerConfidence !== undefined) event.speakerConfidence = parts.speakerConfidence;
+  if (parts.payload !== undefined && Object.keys(parts.payload).length > 0) event.payload = parts.payload;
+  if (parts.sourceRefs !== undefined && Object.keys(parts.sourceRefs).length > 0)
+    event.sourceRefs = parts.sourceRefs;
+  return event;
+}
+
+/** What an "audio_segment_added" event says of a closed segment (its WAV file travels with it). */
+export function audioSegmentEventParts(segment: RecordAudioSegment): EventParts {
+  return {
+    type: "audio_segment_added",
+    startOffsetMs: segment.recordOffsetStartMs,
+    endOffsetMs: segment.recordOffsetEndMs,
+    durationMs: segment.durationMs,
+    materialKind: "audio",
+    createdAt: segment.endedAt,
+    payload: {
+      segmentIndex: segment.segmentIndex,
+      startedAt: segment.startedAt.toISOString(),
+      endedAt: segment.endedAt.toISOString(),
+    },
+  };
+}
+
+/** What a capture leaves beside its audio while it runs: enough to queue that audio after a crash. */
+export interface RecordCaptureMarkJson {
+  readonly version: 1;
+  readonly account: string;
+  readonly nextSequence: number;
+  readonly session: JsonMap;
+}
+
 export interface RecordSessionDeps {
   readonly sync: RecordUploadSyncService;
+  /** The account (user id as text) the session's events are queued under, whoever is logged in later. */
+  readonly account: string;
   readonly files: Files;
   readonly clock: Pick<Clock, "nowMs" | "nowMicros">;
 }
@@ -122,6 +178,8 @@ export class RecordSessionController {
   #segmentQueueing: Promise<void> = Promise.resolve();
   #ticker: ReturnType<typeof setInterval> | null = null;
   #released = false;
+  /** Whether this capture's mark lies beside its audio. */
+  #marked = false;
   readonly #unsubscribeSync: () => void;
 
   /** Starts and stops live recognition (set by the recognition layer); none records audio only. */
@@ -227,32 +285,40 @@ export class RecordSessionController {
 
   /** Numbers the event synchronously, so sequences follow the order events are made. */
   makeEvent(parts: EventParts): JsonMap {
-    const sequence = this.#nextSequence++;
-    const event: Record<string, unknown> = {
-      type: parts.type,
-      clientEventId: `app_${this.deps.clock.nowMicros()}_${sequence}`,
-      sequence,
-      createdAt: (parts.createdAt ?? new Date(this.deps.clock.nowMs())).toISOString(),
-      recordOffsetStartMs: parts.startOffsetMs,
+    return recordEvent(this.#nextSequence++, this.deps.clock, parts);
+  }
+
+  /**
+   * Marks the capture as running, beside its audio, before any audio is written: a start after a crash finds
+   * the mark and queues what the capture had recorded (the sequence it had reached, so nothing is renumbered).
+   */
+  async #markCapture(): Promise<void> {
+    this.#marked = true;
+    this.deps.sync.captureStarted(this.session.recordId);
+    const mark: RecordCaptureMarkJson = {
+      version: 1,
+      account: this.deps.account,
+      nextSequence: this.#nextSequence,
+      session: sessionToJson(this.session),
     };
-    if (parts.endOffsetMs !== undefined) event.recordOffsetEndMs = parts.endOffsetMs;
-    if (parts.durationMs !== undefined) event.durationMs = parts.durationMs;
-    if (parts.materialKind !== undefined) event.materialKind = parts.materialKind;
-    if (parts.rawText !== undefined && parts.rawText.trim() !== "") event.rawText = parts.rawText.trim();
-    if (parts.correctedText !== undefined && parts.correctedText.trim() !== "")
-      event.correctedText = parts.correctedText.trim();
-    if (parts.confidence !== undefined) event.confidence = parts.confidence;
-    if (parts.speaker !== undefined && Object.keys(parts.speaker).length > 0) event.speaker = parts.speaker;
-    if (parts.speakerConfidence !== undefined) event.speakerConfidence = parts.speakerConfidence;
-    if (parts.payload !== undefined && Object.keys(parts.payload).length > 0) event.payload = parts.payload;
-    if (parts.sourceRefs !== undefined && Object.keys(parts.sourceRefs).length > 0)
-      event.sourceRefs = parts.sourceRefs;
-    return event;
+    await this.deps.files.writeAtomic(
+      `${await this.#segments.folder()}/${RECORD_CAPTURE_MARK}`,
+      JSON.stringify(mark),
+    );
+  }
+
+  /** The capture ended here (finished, interrupted, or its page let go): no start needs to recover it. */
+  async #unmarkCapture(): Promise<void> {
+    this.#marked = false;
+    this.deps.sync.captureEnded(this.session.recordId);
+    const folder = await this.#segments.folder().catch(() => null);
+    if (folder !== null)
+      await this.deps.files.delete(`${folder}/${RECORD_CAPTURE_MARK}`).catch(() => undefined);
   }
 
   async queueJsonEvent(parts: EventParts): Promise<JsonMap> {
     const event = this.makeEvent(parts);
-    await this.deps.sync.enqueueJson(event, this.session);
+    await this.deps.sync.enqueueJson(event, this.session, this.deps.account);
     this.notify();
     return event;
   }
@@ -265,6 +331,7 @@ export class RecordSessionController {
     deleteSource = false,
   ) {
     await this.deps.sync.enqueueFile({
+      account: this.deps.account,
       deleteSourceAfterEnqueue: deleteSource,
       event,
       fileName,
@@ -314,6 +381,7 @@ export class RecordSessionController {
     if (this.phase !== RecordSessionPhase.starting) return Promise.resolve();
     return this.runExclusive(
       async () => {
+        await this.#markCapture();
         await this.#segments.start();
         this.phase = RecordSessionPhase.recording;
         this.appendTimelineEntry({
@@ -385,6 +453,7 @@ export class RecordSessionController {
       createdAt: now.at,
       offsetMs: now.offset,
     });
+    await this.#markCapture();
     await this.#segments.start();
     this.phase = RecordSessionPhase.recording;
     this.#startTicker();
@@ -429,7 +498,9 @@ export class RecordSessionController {
       });
       this.phase = RecordSessionPhase.finished;
       this.#stopTicker();
+      // Audio that could not be queued still waits in this session, and the mark keeps it for a later start.
       if (audioFailure !== null) throw audioFailure;
+      await this.#unmarkCapture();
     });
   }
 
@@ -646,19 +717,7 @@ export class RecordSessionController {
   }
 
   async #queueAudioSegment(segment: RecordAudioSegment): Promise<void> {
-    const event = this.makeEvent({
-      type: "audio_segment_added",
-      startOffsetMs: segment.recordOffsetStartMs,
-      endOffsetMs: segment.recordOffsetEndMs,
-      durationMs: segment.durationMs,
-      materialKind: "audio",
-      createdAt: segment.endedAt,
-      payload: {
-        segmentIndex: segment.segmentIndex,
-        startedAt: segment.startedAt.toISOString(),
-        endedAt: segment.endedAt.toISOString(),
-      },
-    });
+    const event = this.makeEvent(audioSegmentEventParts(segment));
     await this.#queueFileEvent(event, segment.fileName, segment.path, "audio/wav", true);
     this.audioCount++;
     this.appendTimelineEntry({
@@ -696,6 +755,7 @@ export class RecordSessionController {
       offsetMs: now.offset,
     });
     if (this.errorMessage === null || this.errorMessage === "") this.errorMessage = text;
+    if (this.#unqueuedSegments.length === 0) await this.#unmarkCapture();
   }
 
   addPendingHydratedEntry(entry: RecordTimelineEntry, keyEvent: boolean): void {
@@ -800,6 +860,7 @@ export class RecordSessionController {
     // A last chance for segments that are closed but not queued, before the page lets go of them.
     await this.#queueUnqueuedSegments();
     await this.#segments.dispose();
+    if (this.#marked && this.#unqueuedSegments.length === 0) await this.#unmarkCapture();
   }
 
   dispose(): void {

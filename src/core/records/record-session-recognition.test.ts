@@ -37,6 +37,7 @@ interface Script {
 function setup(mode: RecordTranscriptMode, script: Script = {}, withConfig = true) {
   const queue = new RecordUploadQueueStore({ files, clock }, testDiagnostics().log);
   const sync = new RecordUploadSyncService({
+    account: () => "7",
     lifecycle: new ManualAppLifecycle(),
     queue,
     client: {} as RecordApiClient,
@@ -52,7 +53,12 @@ function setup(mode: RecordTranscriptMode, script: Script = {}, withConfig = tru
     endpoint: new RecordDesktopEndpoint("", 0),
     transcriptMode: mode,
   });
-  const c = new RecordSessionController({ sync, files, clock }, session, withConfig ? config : null, true);
+  const c = new RecordSessionController(
+    { sync, account: "7", files, clock },
+    session,
+    withConfig ? config : null,
+    true,
+  );
   const clients: RecordAsrClient[] = [];
   const recorders: RecordLocalRecorder[] = [];
   const starts = [...(script.clientStarts ?? [true])];

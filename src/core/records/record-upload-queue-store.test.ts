@@ -65,10 +65,10 @@ describe("RecordUploadQueueStore", () => {
   it("writes entries under safe names and loads them in queue order", async () => {
     expect(await store.loadAll()).toEqual([]);
     expect(await files.exists(await store.root())).toBe(false);
-    await store.enqueueJson(event(7, "evt 1/x"), session());
-    await store.enqueueJson(event(12345678901), session());
-    await store.enqueueJson(event(3), session());
-    await store.enqueueJson(event(1), session("local_9"));
+    await store.enqueueJson(event(7, "evt 1/x"), session(), "7");
+    await store.enqueueJson(event(12345678901), session(), "7");
+    await store.enqueueJson(event(3), session(), "7");
+    await store.enqueueJson(event(1), session("local_9"), "7");
     const root = await store.root();
     expect(await files.exists(`${root}/rec-1/0000000007_evt_1_x/entry.json`)).toBe(true);
     const all = await store.loadAll();
@@ -89,13 +89,14 @@ describe("RecordUploadQueueStore", () => {
     [{ sequence: 2 }, "记录事件缺少 clientEventId"],
     [{ clientEventId: " a ", sequence: "0" }, "记录事件缺少 sequence"],
   ])("refuses %j", async (bad, message) => {
-    await expect(store.enqueueJson(bad, session())).rejects.toThrow(message);
+    await expect(store.enqueueJson(bad, session(), "7")).rejects.toThrow(message);
   });
 
   it("copies a file event's payload and skips unreadable or incomplete folders", async () => {
     const { temporary } = await files.directories();
     await files.writeText(`${temporary}/scan.pdf`, "pdf");
     const entry = await store.enqueueFile({
+      account: "7",
       deleteSourceAfterEnqueue: false,
       event: event(2),
       fileName: " ",
@@ -107,6 +108,7 @@ describe("RecordUploadQueueStore", () => {
     expect(await files.readText(entry.filePath!)).toBe("pdf");
     await expect(
       store.enqueueFile({
+        account: "7",
         deleteSourceAfterEnqueue: false,
         event: event(3),
         fileName: "x",
@@ -122,12 +124,14 @@ describe("RecordUploadQueueStore", () => {
       `${root}/rec-1/0000000010_bad/entry.json`,
       '{"session":{"uploadToken":"s3cret"}, oops',
     );
-    const { enqueuedAt, id, ...rest } = entry.toJson();
+    const { enqueuedAt, id, account, ...rest } = entry.toJson();
+    expect(account).toBe("7");
     await files.writeText(`${root}/rec-1/0000000001_old/entry.json`, JSON.stringify(rest));
     const loaded = await store.loadForRecord("rec-1");
-    expect(loaded.map((e) => [e.id, e.directoryPath.endsWith("_old")])).toEqual([
-      ["0000000002_app_2", true],
-      ["0000000002_app_2", false],
+    // An entry of an earlier version names no account.
+    expect(loaded.map((e) => [e.id, e.directoryPath.endsWith("_old"), e.account])).toEqual([
+      ["0000000002_app_2", true, ""],
+      ["0000000002_app_2", false, "7"],
     ]);
     expect(loaded[0]?.enqueuedAt.getTime()).toBe(0);
     expect(await files.exists(`${root}/rec-1/0000000009_half`)).toBe(true);
@@ -137,7 +141,7 @@ describe("RecordUploadQueueStore", () => {
 
   it("finds the next free sequence and keeps a local record's desktop session", async () => {
     expect(await store.nextSequenceForRecord("rec-1", 1)).toBe(2);
-    for (const s of [3, 5, 9]) await store.enqueueJson(event(s), session());
+    for (const s of [3, 5, 9]) await store.enqueueJson(event(s), session(), "7");
     expect(await store.nextSequenceForRecord("rec-1", 5)).toBe(10);
     expect(await store.nextSequenceForRecord("rec-1", 20)).toBe(20);
 

@@ -58,7 +58,7 @@ function isoMicros(date: Date, micros = 0): string {
   return micros % 1000 === 0 ? base : `${base.slice(0, -1)}${String(micros % 1000).padStart(3, "0")}Z`;
 }
 
-function sessionToJson(s: RecordSessionInfo): JsonMap {
+export function sessionToJson(s: RecordSessionInfo): JsonMap {
   const out: Record<string, unknown> = { recordId: s.recordId };
   if (s.localRecordId.trim() !== "") out.localRecordId = s.localRecordId;
   Object.assign(out, {
@@ -112,7 +112,11 @@ export function sessionFromJson(json: JsonMap): RecordSessionInfo {
   });
 }
 
-/** One queued event with the session it was queued under and at most one file. */
+/**
+ * One queued event with the session it was queued under, at most one file, and the account (the user id as
+ * text) that made it: it is sent only while that account is logged in. "" for an entry written before entries
+ * named their account.
+ */
 export class RecordUploadQueueEntry {
   constructor(
     readonly id: string,
@@ -125,6 +129,7 @@ export class RecordUploadQueueEntry {
     readonly mimeType: string | null = null,
     /** Microseconds within `enqueuedAt`'s millisecond, kept for the written time. */
     readonly enqueuedMicros = 0,
+    readonly account = "",
   ) {}
 
   get clientEventId(): string {
@@ -143,6 +148,7 @@ export class RecordUploadQueueEntry {
     const out: Record<string, unknown> = {
       version: 1,
       id: this.id,
+      ...(this.account === "" ? {} : { account: this.account }),
       enqueuedAt: isoMicros(this.enqueuedAt, this.enqueuedMicros),
       session: sessionToJson(this.session),
       event: this.event,
@@ -170,6 +176,8 @@ export class RecordUploadQueueEntry {
       textOf(json.filePath) ?? null,
       textOf(json.fileName) ?? null,
       textOf(json.mimeType) ?? null,
+      0,
+      textOf(json.account) ?? "",
     );
   }
 }
@@ -230,7 +238,12 @@ export class RecordUploadQueueStore {
     await this.#files.writeAtomic(`${entry.directoryPath}/entry.json`, JSON.stringify(entry.toJson()));
   }
 
-  async enqueueJson(event: JsonMap, session: RecordSessionInfo): Promise<RecordUploadQueueEntry> {
+  /** Queues an event of `account`'s (the logged-in user's id as text), which it is sent under only. */
+  async enqueueJson(
+    event: JsonMap,
+    session: RecordSessionInfo,
+    account: string,
+  ): Promise<RecordUploadQueueEntry> {
     const b = this.#build(event, session, await this.root());
     const entry = new RecordUploadQueueEntry(
       b.id,
@@ -242,12 +255,14 @@ export class RecordUploadQueueStore {
       null,
       null,
       b.micros,
+      account,
     );
     await this.#write(entry);
     return entry;
   }
 
   async enqueueFile(options: {
+    readonly account: string;
     readonly deleteSourceAfterEnqueue: boolean;
     readonly event: JsonMap;
     readonly fileName: string;
@@ -278,6 +293,7 @@ export class RecordUploadQueueStore {
       name,
       options.mimeType,
       b.micros,
+      options.account,
     );
     await this.#write(entry);
     if (options.deleteSourceAfterEnqueue) void this.#files.delete(options.sourcePath).catch(() => undefined);

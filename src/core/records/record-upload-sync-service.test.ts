@@ -25,6 +25,8 @@ let creates: number;
 /** Scripted answers of the next sends, by record id. */
 let faults: Map<string, (event: JsonMap) => Error | null>;
 let now: number;
+/** The account logged in on the phone, none while logged out. */
+let loggedIn: string | null;
 
 /** A record service that stores what it is sent; faults are scripted per record. */
 let stored: JsonMap[];
@@ -88,6 +90,7 @@ function service(
   const lifecycle = new ManualAppLifecycle();
   const log = testDiagnostics().log;
   const s = new RecordUploadSyncService({
+    account: () => loggedIn,
     lifecycle,
     queue,
     client: scriptedClient(),
@@ -116,6 +119,7 @@ beforeEach(async () => {
   creates = 0;
   faults = new Map();
   now = Date.UTC(2026, 0, 1);
+  loggedIn = "7";
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -124,8 +128,8 @@ afterEach(async () => {
 
 describe("RecordUploadSyncService", () => {
   it("delivers per record in order, holding a failed record's later events while others go on", async () => {
-    for (const n of [2, 3, 4]) await queue.enqueueJson(event(n), desktopSession("A"));
-    await queue.enqueueJson(event(2), desktopSession("B"));
+    for (const n of [2, 3, 4]) await queue.enqueueJson(event(n), desktopSession("A"), "7");
+    await queue.enqueueJson(event(2), desktopSession("B"), "7");
     faults.set("A", (e) => (e.sequence === 3 ? new RecordApiException("Desktop 暂时忙", null, 503) : null));
     const { s } = service();
     await s.start();
@@ -142,8 +146,8 @@ describe("RecordUploadSyncService", () => {
   });
 
   it("creates a local-first record once and reuses its stored session", async () => {
-    await queue.enqueueJson(event(2), localSession("local_1"));
-    await queue.enqueueJson(event(3), localSession("local_1"));
+    await queue.enqueueJson(event(2), localSession("local_1"), "7");
+    await queue.enqueueJson(event(3), localSession("local_1"), "7");
     const { s } = service();
     await s.start();
     await s.drainNow();
@@ -153,17 +157,17 @@ describe("RecordUploadSyncService", () => {
     expect(await queue.loadDesktopSessionForLocalRecord("local_1")).toMatchObject({
       recordId: "desk_local_1",
     });
-    await queue.enqueueJson(event(4), localSession("local_1"));
+    await queue.enqueueJson(event(4), localSession("local_1"), "7");
     await s.drainNow();
     expect(creates).toBe(1);
     s.stop();
   });
 
   it("resumes expiring or refused sessions, renumbers after a conflict and counts a stored event as delivered", async () => {
-    await queue.enqueueJson(event(2), desktopSession("soon", { expiresAt: new Date(now + 60_000) }));
-    await queue.enqueueJson(event(2), desktopSession("later", { expiresAt: new Date(now + 600_000) }));
-    await queue.enqueueJson(event(2), desktopSession("refused"));
-    await queue.enqueueJson(event(5), desktopSession("taken"));
+    await queue.enqueueJson(event(2), desktopSession("soon", { expiresAt: new Date(now + 60_000) }), "7");
+    await queue.enqueueJson(event(2), desktopSession("later", { expiresAt: new Date(now + 600_000) }), "7");
+    await queue.enqueueJson(event(2), desktopSession("refused"), "7");
+    await queue.enqueueJson(event(5), desktopSession("taken"), "7");
     let refusals = 0;
     faults.set("refused", () =>
       refusals++ === 0 ? new RecordApiException("上传 token 已失效", null, 403) : null,
@@ -185,7 +189,7 @@ describe("RecordUploadSyncService", () => {
     ]);
 
     // The desktop stored the event but its reply was lost: the conflict is no reason to store it again.
-    await queue.enqueueJson(event(7, "app_dup"), desktopSession("lost"));
+    await queue.enqueueJson(event(7, "app_dup"), desktopSession("lost"), "7");
     let lostOnce = false;
     faults.set("lost", (e) => {
       if (!lostOnce) {
@@ -203,10 +207,41 @@ describe("RecordUploadSyncService", () => {
     s.stop();
   });
 
+  it.each([
+    // [entry's account, logged in, the record's desktop key, the target's, goes]
+    ["7", "7", "", "", true],
+    ["7", "8", "", "", false],
+    ["7", null, "", "", false],
+    // Written before entries named their account: only to the desktop the record is bound to, under a login.
+    ["", "8", "k1", "k1", true],
+    ["", "8", "", "k1", false],
+    ["", "8", "k1", "", false],
+    ["", null, "k1", "k1", false],
+  ] as const)(
+    "sends an entry of account %j while %j is logged in (keys %j/%j): %j",
+    async (account, login, key, targetKey, goes) => {
+      loggedIn = login;
+      const path = await queue.enqueueJson(event(2), desktopSession("A", { desktopKey: key }), "7");
+      if (account === "") {
+        // An entry file as earlier versions wrote it: no account in it.
+        const { account: _, ...old } = path.toJson();
+        await files.writeAtomic(`${path.directoryPath}/entry.json`, JSON.stringify(old));
+      } else if (account !== "7") throw new Error("table names accounts 7 and none");
+      const { s } = service(async () => new RecordLocalSyncTarget(endpoint, "书房", targetKey));
+      await s.start();
+      await s.drainNow();
+      expect(sent.length).toBe(goes ? 1 : 0);
+      expect(s.pendingCountForRecord("A")).toBe(goes ? 0 : 1);
+      // Waiting for its owner is no failure: no error shown, no retry scheduled.
+      expect([s.syncErrorForRecord("A"), s.retryScheduled]).toEqual([null, false]);
+      s.stop();
+    },
+  );
+
   it("keeps events with the desktop their session was made on, and sets undeliverable entries aside", async () => {
-    await queue.enqueueJson(event(2), desktopSession("A", { desktopKey: "k1" }));
-    await queue.enqueueJson(event(2), desktopSession("B"));
-    await queue.enqueueJson(event(3), desktopSession("B"));
+    await queue.enqueueJson(event(2), desktopSession("A", { desktopKey: "k1" }), "7");
+    await queue.enqueueJson(event(2), desktopSession("B"), "7");
+    await queue.enqueueJson(event(3), desktopSession("B"), "7");
     faults.set("B", (e) => (e.sequence === 2 ? new RecordApiException("格式不对", null, 422) : null));
     const { s } = service(async () => new RecordLocalSyncTarget(endpoint, "新电脑", "k2"));
     await s.start();
@@ -223,6 +258,7 @@ describe("RecordUploadSyncService", () => {
     const { temporary } = await files.directories();
     await files.writeBytes(`${temporary}/p.jpg`, new Uint8Array([1, 2, 3]));
     const photo = await queue.enqueueFile({
+      account: "7",
       deleteSourceAfterEnqueue: true,
       event: { ...event(3), type: "material_added", materialKind: "image" },
       fileName: "p.jpg",
@@ -230,8 +266,8 @@ describe("RecordUploadSyncService", () => {
       session: localSession("local_1"),
       sourcePath: `${temporary}/p.jpg`,
     });
-    await queue.enqueueJson(event(2), localSession("local_1"));
-    await queue.enqueueJson(event(4), localSession("local_1"));
+    await queue.enqueueJson(event(2), localSession("local_1"), "7");
+    await queue.enqueueJson(event(4), localSession("local_1"), "7");
     await files.delete(photo.filePath as string);
     // An earlier version marked entries in place, renaming them again at every drain.
     const legacy = `${await queue.root()}/local_1/0000000009_app_9.corrupt.17.corrupt.18`;
@@ -253,7 +289,7 @@ describe("RecordUploadSyncService", () => {
     expect(s.retryScheduled).toBe(false);
     // The record's page, under its local id or its desktop record's, shows both; a later delivery keeps them.
     expect(s.setAsideForRecord("desk_local_1").map((e) => e.sequence)).toEqual([3, 9]);
-    await queue.enqueueJson(event(5), localSession("local_1"));
+    await queue.enqueueJson(event(5), localSession("local_1"), "7");
     s.wake();
     await vi.waitFor(() => expect(sent.map((x) => x.sequence)).toEqual([2, 4, 5]));
     expect(s.setAsideForRecord("local_1")).toHaveLength(2);
@@ -276,7 +312,7 @@ describe("RecordUploadSyncService", () => {
 
   it("waits for the desktop on a jittered, growing schedule and drains once after many wakes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await queue.enqueueJson(event(2), localSession("local_1"));
+    await queue.enqueueJson(event(2), localSession("local_1"), "7");
     let resolutions = 0;
     const { s, lifecycle } = service(async () => {
       resolutions++;

@@ -53,6 +53,8 @@ export interface RecordUploadSyncDeps {
   readonly materials: RecordLocalMaterialCache;
   readonly files: Files;
   readonly log: AppLog;
+  /** The logged-in account (the user id as text), none while logged out: entries go only under their own. */
+  readonly account: () => string | null;
   readonly nowMs?: () => number;
   readonly random?: () => number;
 }
@@ -62,7 +64,10 @@ export interface RecordUploadSyncDeps {
  * a time and exactly one after it however many were asked for; a failed record waits behind its failed event
  * while the others go on; failures retry on a growing, jittered schedule. Local-first records are created on
  * the desktop once and their session kept beside their queue; a session stays with the desktop it was made
- * on (its key), so events never go to another desktop.
+ * on (its key), so events never go to another desktop. An entry goes only while the account that queued it is
+ * logged in; under another account (or none) its record waits, with no error and no retry, until a login
+ * wakes the service. An entry from before entries named their account goes only to the desktop its record
+ * was already bound to (its desktop key), which the current login's paired desktop must be.
  */
 export class RecordUploadSyncService {
   #started: Promise<void> | null = null;
@@ -70,6 +75,8 @@ export class RecordUploadSyncService {
   readonly #errors = new Map<string, string>();
   readonly #syncing = new Set<string>();
   readonly #withDesktopSession = new Set<string>();
+  /** Records whose capture runs in this app now: their audio folder is no crashed capture's. */
+  readonly #capturing = new Set<string>();
   /** Set-aside entries by record id, a local-first record's also under its desktop record's id. */
   #setAside = new Map<string, readonly RecordUploadQueueEntry[]>();
   #setAsideReadings = 0;
@@ -145,13 +152,18 @@ export class RecordUploadSyncService {
     return this.#drain();
   }
 
-  async enqueueJson(event: JsonMap, session: RecordSessionInfo): Promise<RecordUploadQueueEntry> {
-    const entry = await this.deps.queue.enqueueJson(event, session);
+  async enqueueJson(
+    event: JsonMap,
+    session: RecordSessionInfo,
+    account: string,
+  ): Promise<RecordUploadQueueEntry> {
+    const entry = await this.deps.queue.enqueueJson(event, session, account);
     this.#enqueued(session.recordId);
     return entry;
   }
 
   async enqueueFile(options: {
+    readonly account: string;
     readonly deleteSourceAfterEnqueue: boolean;
     readonly event: JsonMap;
     readonly fileName: string;
@@ -191,6 +203,19 @@ export class RecordUploadSyncService {
 
   hasDesktopSessionForRecord(recordId: string): boolean {
     return this.#withDesktopSession.has(recordId);
+  }
+
+  /** A capture of the record runs in this app (until `captureEnded`): start-up recovery leaves it alone. */
+  captureStarted(recordId: string): void {
+    this.#capturing.add(recordId);
+  }
+
+  captureEnded(recordId: string): void {
+    this.#capturing.delete(recordId);
+  }
+
+  isCapturing(recordId: string): boolean {
+    return this.#capturing.has(recordId);
   }
 
   /** The record's events that could never be delivered and left the queue; they stay until dismissed. */
@@ -304,7 +329,10 @@ export class RecordUploadSyncService {
       let target: RecordLocalSyncTarget | null | undefined;
       for (const entry of group) {
         try {
+          // Another account's record waits for its login, quietly: it is no failure of this one's.
+          if (entry.account !== "" && entry.account !== this.deps.account()) break;
           target ??= await this.#requireTarget(entry.session);
+          if (entry.account === "" && !(await this.#unnamedMayGo(entry, target))) break;
           await this.#upload(entry, target);
           await this.deps.queue.remove(entry);
           this.#delivered(recordId);
@@ -333,6 +361,19 @@ export class RecordUploadSyncService {
       this.#tell();
     }
     return { failed, setAside };
+  }
+
+  /**
+   * An entry that names no account goes only to the desktop its record is bound to already, and only while
+   * someone is logged in: a desktop key is the digest of a pairing the current login's device list holds.
+   */
+  async #unnamedMayGo(entry: RecordUploadQueueEntry, target: RecordLocalSyncTarget): Promise<boolean> {
+    if (this.deps.account() === null || target.desktopKey === "") return false;
+    const key = entry.session.hasDesktopUploadSession
+      ? entry.session.desktopKey
+      : ((await this.deps.queue.loadDesktopSessionForLocalRecord(entry.session.recordId.trim()))
+          ?.desktopKey ?? "");
+    return key === target.desktopKey;
   }
 
   #delivered(recordId: string): void {

@@ -19,7 +19,7 @@ const session = new RecordSessionInfo({
 const sync = idleRecordSync();
 const controller = () =>
   new RecordSessionController(
-    { sync, files: {} as Files, clock: { nowMs: () => 0, nowMicros: () => 0 } },
+    { sync, account: "7", files: {} as Files, clock: { nowMs: () => 0, nowMicros: () => 0 } },
     session,
     null,
     false,

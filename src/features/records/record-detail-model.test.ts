@@ -30,6 +30,7 @@ beforeEach(async () => {
   queue = new RecordUploadQueueStore(platform, testDiagnostics().log);
   const materials = new RecordLocalMaterialCache(platform);
   sync = new RecordUploadSyncService({
+    account: () => "7",
     lifecycle: new ManualAppLifecycle(),
     queue,
     client: new RecordApiClient(platform.http),
@@ -65,7 +66,7 @@ function open(recordId: string, api = new RecordApiClient(platform.http)) {
       cache,
       queue,
       materials: new RecordLocalMaterialCache(platform),
-      controllerDeps: { sync, files: platform.files, clock: platform.clock },
+      controllerDeps: { sync, account: "7", files: platform.files, clock: platform.clock },
     },
   );
   models.push(model);
@@ -156,7 +157,7 @@ describe("the record detail state", () => {
       startedAt: new Date(),
       endpoint: new RecordDesktopEndpoint("", 0),
     });
-    await queue.enqueueJson({ clientEventId: "app_1_9", sequence: 9, type: "highlight_added" }, session);
+    await queue.enqueueJson({ clientEventId: "app_1_9", sequence: 9, type: "highlight_added" }, session, "7");
     expect(
       (await model.withPendingSafeNextSequence(session.copyWith({ nextSequence: 7 }))).nextSequence,
     ).toBe(10);

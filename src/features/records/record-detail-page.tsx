@@ -64,8 +64,8 @@ import { WorkModePreference } from "../../providers/preferences/work-mode-provid
 import {
   recordCacheStoreProvider,
   recordLocalMaterialCacheProvider,
+  recordSessionDepsOf,
   recordUploadQueueStoreProvider,
-  recordUploadSyncServiceProvider,
 } from "../../providers/records/record-services-provider";
 import { announcementProvider } from "../../providers/services/announcement-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
@@ -332,11 +332,7 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
         cache: container.read(recordCacheStoreProvider),
         queue: container.read(recordUploadQueueStoreProvider),
         materials: container.read(recordLocalMaterialCacheProvider),
-        controllerDeps: {
-          sync: container.read(recordUploadSyncServiceProvider),
-          files: platform.files,
-          clock: platform.clock,
-        },
+        controllerDeps: recordSessionDepsOf(container),
       },
     );
   }, []);

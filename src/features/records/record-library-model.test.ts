@@ -15,6 +15,7 @@ import {
   RecordStatusFilter,
   recordMatches,
   recordTimeText,
+  recoveredRecordsBanner,
 } from "./record-library-model";
 
 const item = (fields: Record<string, unknown>) => RecordListItem.fromJson({ id: "r", ...fields });
@@ -131,4 +132,22 @@ describe("an artifact's preview parameters", () => {
     const bare = recordArtifactPreviewParams(artifact({ file_name: " ", size_bytes: 0 }), "u");
     expect([bare.file_name, "size" in bare]).toEqual(["生成物", false]);
   });
+});
+
+it("says which records a crash cut were recovered, until dismissed", () => {
+  const start = new Date(2026, 2, 7, 9, 5);
+  const one = {
+    recordId: "local_1",
+    account: "7",
+    recordTypeLabel: "会议",
+    startedAt: start.toISOString(),
+    audioMs: 32_000,
+  };
+  expect(recoveredRecordsBanner([])).toBeNull();
+  expect(recoveredRecordsBanner([one])).toMatchObject({
+    title: "已恢复 1 条中断的记录",
+    text: "会议 · 03-07 09:05 开始，已保留退出前的 00:32 录音，会像结束的记录一样同步到 Desktop。",
+    actionLabel: "知道了",
+  });
+  expect(recoveredRecordsBanner([one, { ...one, recordId: "local_2" }])?.title).toBe("已恢复 2 条中断的记录");
 });

@@ -9,11 +9,12 @@ import {
   type RecordCacheStore,
   type RecordDesktopEndpoint,
   type RecordListItem,
+  type RecoveredRecordCapture,
   recordTypeLabel,
 } from "../../core/records";
 import { withRecordTimeLimit } from "./record-detail-model";
 import { recordStatusLabel } from "./record-detail-rules";
-import { displayRecordTitle, formatSyncTime } from "./record-timeline-format";
+import { displayRecordTitle, formatRecordDuration, formatSyncTime } from "./record-timeline-format";
 
 export enum RecordStatusFilter {
   all = "all",
@@ -63,11 +64,32 @@ export function recordMatches(record: RecordListItem, query: string): boolean {
 
 export interface RecordLibraryBanner {
   readonly tone: "info" | "warning";
-  readonly icon: "update" | "cloud_off" | "sync";
+  readonly icon: "update" | "cloud_off" | "sync" | "restore";
   readonly title: string;
   readonly text: string;
   readonly actionLabel: string | null;
   readonly actionEnabled: boolean;
+}
+
+/** The note about records a crash cut and the start recovered, until the user has seen it ("知道了"). */
+export function recoveredRecordsBanner(
+  recovered: readonly RecoveredRecordCapture[],
+): RecordLibraryBanner | null {
+  const [only] = recovered;
+  if (only === undefined) return null;
+  const started = new Date(only.startedAt);
+  const text =
+    recovered.length === 1 && !Number.isNaN(started.getTime())
+      ? `${only.recordTypeLabel || "记录"} · ${recordTimeText(started)} 开始，已保留退出前的 ${formatRecordDuration(only.audioMs)} 录音，会像结束的记录一样同步到 Desktop。`
+      : "应用在记录中退出，退出前的录音已保留，会像结束的记录一样同步到 Desktop。";
+  return {
+    tone: "info",
+    icon: "restore",
+    title: `已恢复 ${recovered.length} 条中断的记录`,
+    text,
+    actionLabel: "知道了",
+    actionEnabled: true,
+  };
 }
 
 export interface RecordLibraryServices {

@@ -13,6 +13,7 @@ import GraphicEq from "@mui/icons-material/GraphicEq";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import NotesOutlined from "@mui/icons-material/NotesOutlined";
 import Refresh from "@mui/icons-material/Refresh";
+import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import Search from "@mui/icons-material/Search";
 import SearchOffOutlined from "@mui/icons-material/SearchOffOutlined";
 import Sync from "@mui/icons-material/Sync";
@@ -34,13 +35,14 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import {
   RecordApiClient,
   RecordApiException,
   type RecordCacheScope,
   type RecordListItem,
+  type RecoveredRecordCapture,
 } from "../../core/records";
 import { type ProviderContainer, useContainer } from "../../core/state";
 import {
@@ -54,7 +56,11 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { recordDesktopTargetResolverProvider } from "../../providers/devices/resolve-record-desktop-target";
-import { recordCacheStoreProvider } from "../../providers/records/record-services-provider";
+import {
+  recordAccountOfContainer,
+  recordCacheStoreProvider,
+  recordCaptureRecoveryProvider,
+} from "../../providers/records/record-services-provider";
 import { PullToRefresh } from "../devices/pull-to-refresh";
 import { RecordCachedMaterialImage } from "./record-cached-material-image";
 import { RecordDetailPage } from "./record-detail-page";
@@ -65,6 +71,7 @@ import {
   RecordLibraryModel,
   RecordStatusFilter,
   recordTimeText,
+  recoveredRecordsBanner,
 } from "./record-library-model";
 import { RecordStateBlock, RecordUnreachableBlock } from "./record-materials-tab";
 import { showRecordRenameDialog } from "./record-rename-dialog";
@@ -97,7 +104,12 @@ function SyncBanner(props: { readonly banner: RecordLibraryBanner; readonly onAc
   const b = props.banner;
   const fg = b.tone === "info" ? colors.infoForeground : colors.warningForeground;
   const bg = b.tone === "info" ? colors.infoBackground : colors.warningBackground;
-  const icon = { update: <Update />, cloud_off: <CloudOffOutlined />, sync: <Sync /> }[b.icon];
+  const icon = {
+    update: <Update />,
+    cloud_off: <CloudOffOutlined />,
+    sync: <Sync />,
+    restore: <RestoreOutlined />,
+  }[b.icon];
   return (
     <Box
       role="status"
@@ -257,6 +269,35 @@ function RecordCard(props: {
   );
 }
 
+/** The logged-in account's records a crash cut and the start recovered, and the dismissal of that note. */
+function useRecoveredRecords(container: ProviderContainer) {
+  const [recovered, setRecovered] = useState<readonly RecoveredRecordCapture[]>([]);
+  const account = recordAccountOfContainer(container);
+  useEffect(() => {
+    if (account === null) return;
+    let shown = true;
+    void container
+      .read(recordCaptureRecoveryProvider)
+      .recoveredFor(account)
+      .then(
+        (list) => shown && setRecovered(list),
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
+  }, [container, account]);
+  const dismiss = () => {
+    setRecovered([]);
+    if (account !== null)
+      void container
+        .read(recordCaptureRecoveryProvider)
+        .dismiss(account)
+        .catch(() => undefined);
+  };
+  return { banner: recoveredRecordsBanner(recovered), dismiss };
+}
+
 function openDetail(
   router: AppRouter,
   container: ProviderContainer,
@@ -298,6 +339,7 @@ export function RecordLibraryPage() {
     [],
   );
   useRecordPageModel(model, (ended) => ended.close());
+  const recovered = useRecoveredRecords(container);
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState(RecordStatusFilter.all);
 
@@ -438,6 +480,11 @@ export function RecordLibraryPage() {
           </span>
         </Tooltip>
       </Box>
+      {recovered.banner !== null && (
+        <Box sx={{ px: 2, pb: 1 }} data-testid="record-recovered">
+          <SyncBanner banner={recovered.banner} onAction={recovered.dismiss} />
+        </Box>
+      )}
       {body}
     </Box>
   );

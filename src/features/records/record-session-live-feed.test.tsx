@@ -111,7 +111,12 @@ describe("RecordSessionLiveFeed", () => {
   const start = new Date("2025-03-01T09:00:00");
   const controller = () =>
     new RecordSessionController(
-      { sync, files: {} as never, clock: { nowMs: () => start.getTime() + 5000, nowMicros: () => 1 } },
+      {
+        sync,
+        account: "7",
+        files: {} as never,
+        clock: { nowMs: () => start.getTime() + 5000, nowMicros: () => 1 },
+      },
       new RecordSessionInfo({ recordId: "r", startedAt: start, endpoint: new RecordDesktopEndpoint("", 0) }),
       null,
       false,

@@ -30,7 +30,7 @@ const session = new RecordSessionInfo({
 
 async function open(phase: RecordSessionPhase, photo: { path: string; name: string } | null) {
   const c = new RecordSessionController(
-    { sync, files: {} as never, clock: { nowMs: () => 0, nowMicros: () => 1 } },
+    { sync, account: "7", files: {} as never, clock: { nowMs: () => 0, nowMicros: () => 1 } },
     session,
     null,
     false,

@@ -20,7 +20,7 @@ import type { AttachmentPickers } from "../../platform/attachment-pickers";
 import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
 import { configProvider } from "../../providers/account/config-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
-import { recordUploadSyncServiceProvider } from "../../providers/records/record-services-provider";
+import { recordSessionDepsOf } from "../../providers/records/record-services-provider";
 import { recordRecognitionSources } from "./record-recognition-sources";
 import {
   RecordNoDesktopNotice,
@@ -66,9 +66,8 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the page's whole life
   const controller = useMemo(() => {
     if (props.createController !== undefined) return props.createController();
-    const platform = container.read(platformProvider);
     const c = new RecordSessionController(
-      { sync: container.read(recordUploadSyncServiceProvider), files: platform.files, clock: platform.clock },
+      recordSessionDepsOf(container),
       props.session,
       props.realtimeAsrConfig,
       props.startOnOpen,

@@ -23,7 +23,7 @@ const sync = {
 
 function controller(phase: RecordSessionPhase, busy = false, continues = false) {
   const c = new RecordSessionController(
-    { sync, files: {} as never, clock: { nowMs: () => 0, nowMicros: () => 1 } },
+    { sync, account: "7", files: {} as never, clock: { nowMs: () => 0, nowMicros: () => 1 } },
     new RecordSessionInfo({
       recordId: "local_1",
       startedAt: new Date(0),

@@ -10,7 +10,8 @@
 // record's still-queued ones (a queued event the desktop already stored is skipped, so it shows once).
 // The workbench puts prompts into its chat's composer only for record ids of [A-Za-z0-9_-]: the prompt names
 // a command line the agent runs with the id unquoted. Its chat is "record_artifact_" + the id as stored, and the
-// inbox sheet scopes by the same id. Records that live only in the phone's queue are not listed.
+// inbox sheet scopes by the same id. Records that live only in the phone's queue are not listed; the library
+// does say, above its list, which records a crash cut the start recovered, until the user taps "知道了".
 import type { FeatureModule } from "../../core/modules";
 
 export const recordsModule: FeatureModule = { name: "records" };

@@ -3,11 +3,14 @@
 import {
   RecordApiClient,
   RecordCacheStore,
+  RecordCaptureRecovery,
   RecordLocalMaterialCache,
+  type RecordSessionDeps,
   RecordUploadQueueStore,
   RecordUploadSyncService,
 } from "../../core/records";
-import { provider } from "../../core/state";
+import { type ProviderContainer, provider } from "../../core/state";
+import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
@@ -29,10 +32,19 @@ export const recordLocalMaterialCacheProvider = provider(
   (ref) => new RecordLocalMaterialCache(ref.read(platformProvider)),
 );
 
-/** The app's delivery of queued record events; it follows the app's lifecycle once started. */
+/** The logged-in account as records name it: the user id as text. */
+function recordAccountOf(login: { readonly user: { readonly id: number } } | null): string | null {
+  return login === null ? null : String(login.user.id);
+}
+
+/**
+ * The app's delivery of queued record events; it follows the app's lifecycle once started, and a login wakes
+ * it, since what waited for that account may go now.
+ */
 export const recordUploadSyncServiceProvider = provider("recordUploadSyncService", (ref) => {
   const platform = ref.read(platformProvider);
   const service = new RecordUploadSyncService({
+    account: () => recordAccountOf(ref.read(authProvider)),
     lifecycle: platform.lifecycle,
     queue: ref.read(recordUploadQueueStoreProvider),
     client: new RecordApiClient(platform.http),
@@ -41,5 +53,37 @@ export const recordUploadSyncServiceProvider = provider("recordUploadSyncService
     log: ref.read(appLoggerProvider),
   });
   ref.onDispose(() => service.stop());
+  ref.listen(authProvider, (next, previous) => {
+    const account = recordAccountOf(next);
+    if (service.started && account !== null && account !== recordAccountOf(previous)) service.wake();
+  });
   return service;
 });
+
+/** Makes the captures a crash cut finished records at start-up, and keeps them for the library to show. */
+export const recordCaptureRecoveryProvider = provider("recordCaptureRecovery", (ref) => {
+  const platform = ref.read(platformProvider);
+  return new RecordCaptureRecovery({
+    files: platform.files,
+    clock: platform.clock,
+    queue: ref.read(recordUploadQueueStoreProvider),
+    sync: ref.read(recordUploadSyncServiceProvider),
+    log: ref.read(appLoggerProvider),
+  });
+});
+
+/** The logged-in account as records name it, none while logged out. */
+export function recordAccountOfContainer(container: ProviderContainer): string | null {
+  return recordAccountOf(container.read(authProvider));
+}
+
+/** What a record session controller needs of the app; its events belong to the account logged in now. */
+export function recordSessionDepsOf(container: ProviderContainer): RecordSessionDeps {
+  const platform = container.read(platformProvider);
+  return {
+    sync: container.read(recordUploadSyncServiceProvider),
+    account: recordAccountOfContainer(container) ?? "",
+    files: platform.files,
+    clock: platform.clock,
+  };
+}

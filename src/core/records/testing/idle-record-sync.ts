@@ -12,5 +12,7 @@ export function idleRecordSync(): RecordUploadSyncService {
     hasDesktopSessionForRecord: () => false,
     setAsideForRecord: () => [],
     dismissSetAside: async () => undefined,
+    captureStarted: () => undefined,
+    captureEnded: () => undefined,
   } as unknown as RecordUploadSyncService;
 }

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { NativeFiles } from "../../../native/facilities/files";
+import { makeTestDir } from "../../../native/testing/test-platform";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
+import {
+  type RecordApiClient,
+  RecordCaptureRecovery,
+  RecordDesktopEndpoint,
+  RecordLocalMaterialCache,
+  RecordSessionController,
+  RecordSessionInfo,
+  RecordUploadQueueStore,
+  RecordUploadSyncService,
+} from ".";
+
+let tmp: Awaited<ReturnType<typeof makeTestDir>>;
+let files: NativeFiles;
+let micros = 1_000;
+const clock = { nowMs: () => Date.now(), nowMicros: () => (micros += 1) };
+const session = new RecordSessionInfo({
+  recordId: "local_1",
+  localRecordId: "local_1",
+  startedAt: new Date(Date.now() - 60_000),
+  endpoint: new RecordDesktopEndpoint("", 0),
+  recordTypeLabel: "会议",
+  nextSequence: 2,
+});
+
+/** One start of the app over the phone's files: its queue, its delivery (no desktop answers) and recovery. */
+function appStart() {
+  const log = testDiagnostics().log;
+  const queue = new RecordUploadQueueStore({ files, clock }, log);
+  const sync = new RecordUploadSyncService({
+    account: () => "7",
+    lifecycle: new ManualAppLifecycle(),
+    queue,
+    client: {} as RecordApiClient,
+    materials: new RecordLocalMaterialCache({ files, http: { send: () => Promise.reject(new Error("x")) } }),
+    files,
+    log,
+  });
+  sync.localSyncTargetResolver = async () => null;
+  const recovery = new RecordCaptureRecovery({ files, clock, queue, sync, log });
+  const capture = () =>
+    new RecordSessionController({ sync, account: "7", files, clock }, session, null, true);
+  return { queue, sync, recovery, capture };
+}
+
+const folder = async () => `${(await files.directories()).temporary}/nolva-records/local_1`;
+const queued = async (queue: RecordUploadQueueStore) =>
+  (await queue.loadForRecord("local_1")).map((e) => [e.sequence, e.event.type, e.account]);
+
+beforeEach(async () => {
+  tmp = await makeTestDir("record-recovery");
+  files = new NativeFiles({ dataDir: tmp.dir, extraCaCertificates: [] });
+});
+afterEach(async () => {
+  await tmp.remove();
+});
+
+it("makes a capture the app's end cut a finished record with its audio, queued under its account", async () => {
+  const first = appStart();
+  const controller = first.capture();
+  await controller.start();
+  controller.addPcmChunk(new Uint8Array(64_000).fill(7));
+  await controller.addTextNote("报价下周给");
+  const pcm = `${await folder()}/audio_0001.wav.pcm`;
+  await vi.waitFor(async () => expect((await files.stat(pcm))?.size).toBe(64_000));
+  // While it runs in this app, its audio is no crashed capture's.
+  expect(await first.recovery.recover()).toBe(0);
+
+  // The app ends here: nothing closes the segment. The next start finds it.
+  const next = appStart();
+  expect(await next.recovery.recover()).toBe(1);
+  expect(await queued(next.queue)).toEqual([
+    [2, "user_note_added", "7"],
+    [3, "audio_segment_added", "7"],
+    [4, "record_finished", "7"],
+  ]);
+  const [, audio, finished] = await next.queue.loadForRecord("local_1");
+  expect(audio?.event).toMatchObject({
+    durationMs: 2000,
+    materialKind: "audio",
+    payload: { segmentIndex: 1 },
+  });
+  const wav = new Uint8Array(await files.readBytes(audio!.filePath!));
+  expect([wav.length, new TextDecoder().decode(wav.slice(0, 4))]).toEqual([64_044, "RIFF"]);
+  expect(finished?.event.payload).toMatchObject({ recovered: true, audioSegmentCount: 1 });
+  await vi.waitFor(async () => expect((await files.list(await folder())).map((f) => f.name)).toEqual([]));
+  expect(next.sync.pendingCountForRecord("local_1")).toBe(3);
+  expect(await next.recovery.recoveredFor("7")).toEqual([
+    expect.objectContaining({ recordId: "local_1", recordTypeLabel: "会议", audioMs: 2000 }),
+  ]);
+  expect(await next.recovery.recoveredFor("8")).toEqual([]);
+
+  // A later start finds nothing more; the account's notice lasts until it is dismissed.
+  const third = appStart();
+  expect(await third.recovery.recover()).toBe(0);
+  expect((await third.queue.loadForRecord("local_1")).length).toBe(3);
+  await third.recovery.dismiss("7");
+  expect(await third.recovery.recoveredFor("7")).toEqual([]);
+});
+
+it("queues a segment closed at the end once, and finishes the record, when the app ends while finishing", async () => {
+  const first = appStart();
+  // The finish event never lands: the app ends after the last segment was queued.
+  const enqueueJson = first.sync.enqueueJson.bind(first.sync);
+  first.sync.enqueueJson = (event, ...rest) =>
+    event.type === "record_finished" ? new Promise(() => undefined) : enqueueJson(event, ...rest);
+  const controller = first.capture();
+  await controller.start();
+  controller.addPcmChunk(new Uint8Array(32_000));
+  void controller.finish();
+  await vi.waitFor(async () => expect(await queued(first.queue)).toEqual([[2, "audio_segment_added", "7"]]));
+  // Its source had not been deleted yet.
+  const [audio] = await first.queue.loadForRecord("local_1");
+  await files.copy(audio!.filePath!, `${await folder()}/audio_0001.wav`);
+
+  const next = appStart();
+  expect(await next.recovery.recover()).toBe(1);
+  expect(await queued(next.queue)).toEqual([
+    [2, "audio_segment_added", "7"],
+    [3, "record_finished", "7"],
+  ]);
+  expect(await files.exists(`${await folder()}/audio_0001.wav`)).toBe(false);
+});
