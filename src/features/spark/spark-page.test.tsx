@@ -1,18 +1,22 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppDateTime } from "../../core/time";
 import { SparkItem } from "../../models/spark-item";
+import { processClock } from "../../platform/clock";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { sparkStorageProvider } from "../../providers/base/app-storage-provider";
 import { sparkProvider } from "../../providers/chat/spark-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
-import { processClock } from "../../platform/clock";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { SparkPage } from "./spark-page";
 
 afterEach(cleanup);
+// jsdom lays nothing out and has no element scrolling, which the page's voice panel asks for after a frame.
+beforeAll(() => {
+  Element.prototype.scrollTo ??= () => {};
+});
 
 const EMPTY = "这里还没有火花。先点录音记一句，或者先丢一张图进来。";
 
@@ -52,7 +56,9 @@ describe("the 火花 page", () => {
     renderPage(<SparkPage />, { container });
     expect(screen.getByLabelText("正在读取火花")).toBeTruthy();
     const at = AppDateTime.fromMillis(1_700_000_000_000);
-    await act(async () => reads[0]!.resolve([new SparkItem({ id: "s1", text: "记一句", createdAt: at, updatedAt: at })]));
+    await act(async () =>
+      reads[0]!.resolve([new SparkItem({ id: "s1", text: "记一句", createdAt: at, updatedAt: at })]),
+    );
     expect(await screen.findByText("记一句")).toBeTruthy();
 
     // A restore makes the store anew: its notes are read again, and nothing says meanwhile that there are none.

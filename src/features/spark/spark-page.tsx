@@ -161,7 +161,7 @@ export function SparkPage(props: SparkPageProps) {
     });
   };
   // A new store (after a login or a restore) has read nothing yet: the page waits for it, not "no notes".
-  useEffect(load, [store]);
+  useEffect(load, [store, stillShown]);
 
   const resetComposer = () => {
     setGeneration((g) => g + 1);
