@@ -1,12 +1,11 @@
 // The music player against the local Subsonic stand-in in Chromium: the server entered under "音乐设置",
 // tested and saved; "音乐" from the main menu with random songs, a search and artist → album → play, the
 // audio element streaming and its position moving; next and previous; the mini bar under other pages; the
-// queue tab; a saved playlist made, a song added and played from "收藏"; press-to-talk on a chat page pauses
+// queue tab; a new account's first group made where a song is saved, a second on "收藏", a song played from it; press-to-talk on a chat page pauses
 // the music and its end resumes it.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { asrRelayState } from "../peers/account/asr-relay";
-import { playlistsState } from "../peers/account/playlists-routes";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import {
   localAppSuite,
@@ -140,32 +139,36 @@ describe("the music player in Chromium", () => {
     await expect.poll(() => sheet(page).getByTestId("queue-row").count()).toBe(2);
     await shot(page, "music-sheet-queue");
 
-    // A saved playlist: the account's first one comes from the service, the second is made here.
+    // Saved playlists: a new account has none; its first is made where a song is saved, the second on the tab.
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
     await sheet(page).getByText("暂无收藏").waitFor({ timeout: 60_000 });
-    const lists = playlistsState(peers.accountService.state);
-    const [account] = [...lists.playlists.keys()];
-    lists.playlists
-      .get(account!)!
-      .push({ id: lists.nextId++, name: "收到的音频", sortOrder: 0, createdAt: new Date().toISOString() });
-    await sheet(page).getByRole("tab", { name: "队列" }).click();
-    await sheet(page).getByRole("tab", { name: "收藏" }).click();
-    await sheet(page).getByText("收到的音频 (0)").waitFor({ timeout: 60_000 });
-    await sheet(page).getByText("新建").click();
-    await page.getByPlaceholder("分组名称").fill("最爱");
-    await page.getByRole("button", { name: "创建" }).click();
-    await page.getByText('分组"最爱"已创建').waitFor({ timeout: 60_000 });
-    await sheet(page).getByText("最爱 (0)").waitFor();
-
-    // A song of the library, saved through its actions into "最爱".
+    await expectReachable(sheet(page).getByRole("button", { name: "新建分组" }));
+    await shot(page, "music-sheet-favorites-empty");
     await sheet(page).getByRole("tab", { name: "歌曲" }).click();
     const tile = sheet(page).getByTestId("music-song-tile").filter({ hasText: "独白" });
     await tile.getByRole("button", { name: "更多" }).click();
     await page.getByRole("button", { name: "收藏到分组" }).click();
-    await page.getByText("添加到分组").waitFor();
-    await page.getByRole("button", { name: /^最爱/ }).click();
+    await page.getByText("还没有收藏分组，新建一个来收藏这首歌。").waitFor({ timeout: 60_000 });
+    await shot(page, "music-first-group");
+    await page.getByPlaceholder("分组名称").fill("最爱");
+    await page.getByRole("button", { name: "创建" }).click();
     await page.getByText('已收藏"独白"').waitFor({ timeout: 60_000 });
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
+    await sheet(page).getByText("最爱 (1)").waitFor({ timeout: 60_000 });
+    await sheet(page).getByText("新建").click();
+    await page.getByPlaceholder("分组名称").fill("稍后");
+    await page.getByRole("button", { name: "创建" }).click();
+    await page.getByText('分组"稍后"已创建').waitFor({ timeout: 60_000 });
+    await sheet(page).getByText("稍后 (0)").waitFor();
+
+    // With several groups a song's save asks which one.
+    await sheet(page).getByRole("tab", { name: "歌曲" }).click();
+    await tile.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "收藏到分组" }).click();
+    await page.getByText("添加到分组").waitFor();
+    await page.getByRole("button", { name: /^稍后/ }).click();
+    await sheet(page).getByRole("tab", { name: "收藏" }).click();
+    await sheet(page).getByText("稍后 (1)").waitFor({ timeout: 60_000 });
     await sheet(page).getByText("最爱 (1)").click();
     await sheet(page).getByTestId("favorite-item").filter({ hasText: "独白" }).click();
     await expect.poll(() => nowPlaying(page), { timeout: 60_000 }).toBe("独白 - 独奏者");

@@ -77,6 +77,7 @@ export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export {
   isDefiniteRefusal,
   isDefiniteRefusalStatus,
+  mayHaveBeenCarriedOut,
   type PendingRequest,
   PendingRequestKeeper,
   type PendingRequestTexts,

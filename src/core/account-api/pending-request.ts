@@ -19,6 +19,14 @@ export function isDefiniteRefusal(error: unknown): boolean {
   return status !== null && isDefiniteRefusalStatus(status);
 }
 
+/**
+ * Whether a failed request may still have been carried out (its answer lost, a time limit, 408, 429, a 5xx):
+ * neither a definite refusal nor an expired login. The state as read again then says what happened.
+ */
+export function mayHaveBeenCarriedOut(error: unknown): boolean {
+  return !isDefiniteRefusal(error) && !(error instanceof AuthExpiredException);
+}
+
 /** The status half of `isDefiniteRefusal`: a 4xx other than 401, 408 and 429. */
 export function isDefiniteRefusalStatus(status: number): boolean {
   return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;

@@ -15,9 +15,16 @@ export function formatPoints(value: number): string {
   return formatDisplayCeil(value);
 }
 
-/** Points rounded up with the unit: "13 ts"; `signed` puts "+" before an amount above 0. */
-export function formatTsPoints(value: number, options: { readonly signed?: boolean } = {}): string {
-  return `${options.signed && value > 0 ? "+" : ""}${formatPoints(value)} ts`;
+/**
+ * Points rounded up with the unit: "13 ts"; `signed` puts "+" before an amount above 0; `exact` keeps the
+ * decimals ("1,558.86 ts"), for a balance the user spends from, which rounding up would overstate.
+ */
+export function formatTsPoints(
+  value: number,
+  options: { readonly signed?: boolean; readonly exact?: boolean } = {},
+): string {
+  const amount = options.exact ? formatExactPoints(value) : formatPoints(value);
+  return `${options.signed && value > 0 ? "+" : ""}${amount} ts`;
 }
 
 // Made once: building a number format is far dearer than using one.

@@ -80,5 +80,6 @@ export {
 export {
   boundWholeAmountText,
   readWholeAmount,
+  typedAmountText,
   type WholeAmountInput,
 } from "./whole-amount-input";

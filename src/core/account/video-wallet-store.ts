@@ -4,7 +4,7 @@
 // queries under that key, also after the app was killed between the two.
 
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { ApiException, AuthExpiredException, KeptRequestStore } from "../account-api";
+import { ApiException, AuthExpiredException, KeptRequestStore, mayHaveBeenCarriedOut } from "../account-api";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
 import { Notifier } from "../state";
 import { AppDateTime } from "../time";
@@ -31,6 +31,10 @@ const NO_LOGIN = "请先登录墨汀账号";
 const NOT_SAVED = "无法保存兑换请求，本次尚未提交";
 const SAVE_FAILED = "暂时无法保存兑换请求，请重试";
 const OPEN_UNCONFIRMED = "暂未收到开户回执，请刷新钱包查看";
+
+/** The failure of an opening whose outcome the phone could not read again. */
+const unconfirmedOpening = (error: unknown) =>
+  error instanceof ApiException ? error : new ApiException(OPEN_UNCONFIRMED, { cause: error });
 const BALANCE_UNREAD = "暂未取得视频余额，可稍后刷新";
 const INSUFFICIENT = "墨汀积分不足，本次未扣款";
 const REFUSED = "本次兑换未获受理";
@@ -482,15 +486,22 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
         void this.#readBalances();
       }
     } catch (error) {
-      if (this.mounted && this.#env.account() !== null) {
-        const access = unavailableVideoAccess(error);
-        if (access === null) void this.#readBalances();
-        else {
-          this.#readGeneration += 1;
-          this.#copy({ access, video: VideoWalletReading.empty });
-        }
+      if (!this.mounted || this.#env.account() === null) throw unconfirmedOpening(error);
+      const access = unavailableVideoAccess(error);
+      if (access !== null) {
+        this.#readGeneration += 1;
+        this.#copy({ access, video: VideoWalletReading.empty });
+        throw unconfirmedOpening(error);
       }
-      throw error instanceof ApiException ? error : new ApiException(OPEN_UNCONFIRMED, { cause: error });
+      if (!mayHaveBeenCarriedOut(error)) {
+        void this.#readBalances();
+        throw unconfirmedOpening(error);
+      }
+      // The answer was lost (or the service failed after it may have opened the wallet): the wallet as read
+      // now says what happened, before anything is said.
+      await this.#readBalances();
+      if (this.mounted && this.#env.account() !== null && this.state.access === "active") return;
+      throw new ApiException(OPEN_UNCONFIRMED, { cause: error });
     } finally {
       if (this.mounted) this.#copy({ busy: false });
       release();

@@ -26,10 +26,15 @@ export function boundWholeAmountText(text: string): string {
   return text.length > WHOLE_AMOUNT_TEXT_LIMIT ? text.slice(0, WHOLE_AMOUNT_TEXT_LIMIT + 1) : text;
 }
 
+/** An amount as typed, with full-width digits, point and signs read as their ASCII forms and the ends trimmed. */
+export function typedAmountText(text: string): string {
+  return text.normalize("NFKC").trim();
+}
+
 /** Reads an amount field: empty, a whole number of at most 15 digits, or refused with the reason in Chinese. */
 export function readWholeAmount(text: string): WholeAmountInput {
   if (text.length > WHOLE_AMOUNT_TEXT_LIMIT) return { kind: "refused", text: refusals.tooLong };
-  const typed = text.normalize("NFKC").trim();
+  const typed = typedAmountText(text);
   if (typed === "") return { kind: "empty" };
   if (/^\d+$/.test(typed)) {
     const digits = typed.replace(/^0+(?=\d)/, "");

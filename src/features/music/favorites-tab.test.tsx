@@ -1,6 +1,6 @@
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlaylistInfo, PlaylistItemInfo } from "../../core/account-api";
+import { type PlaylistApi, PlaylistInfo, PlaylistItemInfo } from "../../core/account-api";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { Notifier } from "../../core/state";
 import { Song } from "../../models/music";
@@ -19,8 +19,8 @@ afterEach(cleanup);
 
 class Held<S> extends Notifier<S> {}
 
-function shown(state: SavedPlaylistsState, current: Song | null = null) {
-  const store = new SavedPlaylistsNotifier(() => null, testDiagnostics().log);
+function shown(state: SavedPlaylistsState, current: Song | null = null, api: PlaylistApi | null = null) {
+  const store = new SavedPlaylistsNotifier(() => api, testDiagnostics().log);
   (store as unknown as { setState(s: SavedPlaylistsState): void }).setState(state);
   const container = testContainer(unboundFacilities(), [
     savedPlaylistsProvider.overrideWith(() => store),
@@ -44,11 +44,24 @@ describe("the favourites tab", () => {
     ).toEqual(["我的", "song.mp3", "not a url", "https://a.b/dir/"]);
   });
 
-  it("shows only 暂无收藏 without playlists, and marks the playing item of the chosen one", () => {
-    shown(new SavedPlaylistsState());
+  it("makes the first group from the empty tab of a new account", async () => {
+    const made: string[] = [];
+    const api = {
+      createPlaylist: async (name: string) => {
+        made.push(name);
+        return new PlaylistInfo(7, name, 0, 0, []);
+      },
+    } as unknown as PlaylistApi;
+    shown(new SavedPlaylistsState(), null, api);
     expect(screen.getByText("暂无收藏")).toBeTruthy();
-    expect(screen.queryByText("新建")).toBeNull();
-    cleanup();
+    fireEvent.click(screen.getByRole("button", { name: "新建分组" }));
+    fireEvent.change(await screen.findByPlaceholderText("分组名称"), { target: { value: "最爱 " } });
+    fireEvent.click(screen.getByRole("button", { name: "创建" }));
+    expect(await screen.findByText("最爱 (0)")).toBeTruthy();
+    expect(made).toEqual(["最爱"]);
+  });
+
+  it("marks the playing item of the chosen playlist", () => {
     const list = new PlaylistInfo(1, "收藏", 0, 2, [
       item(1),
       item(2, { subsonicId: null, source: "tts", artist: "小美" }),

@@ -16,20 +16,15 @@ import {
   Box,
   Button,
   Chip,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
 import type { PlaylistInfo, PlaylistItemInfo } from "../../core/account-api";
 import { useStillWanted } from "../../core/base";
 import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
@@ -40,7 +35,8 @@ import { currentSongProvider, musicServiceProvider } from "../../providers/servi
 import { savedPlaylistsProvider } from "../../providers/services/playlist-provider";
 import { choosePlaylist } from "./music-favorite-actions";
 import { MusicLazyList } from "./music-lazy-list";
-import { MusicCentered, MusicEmptyView, MusicLoadingView } from "./music-list-views";
+import { MusicCentered, MusicLoadingView } from "./music-list-views";
+import { askFields, askNewPlaylist } from "./playlist-dialogs";
 
 const SOURCE_WORD: Readonly<Record<string, string>> = { tts: "语音", url: "链接" };
 
@@ -75,57 +71,6 @@ export function linkTitle(typed: string, url: string): string {
   }
 }
 
-/** A dialog of one or two text fields; the action does nothing while the first field, trimmed, is empty. */
-function FieldsDialog(props: {
-  readonly close: CloseRoute<readonly string[]>;
-  readonly title: string;
-  readonly fields: readonly { label?: string; hint: string; initial?: string }[];
-  readonly action: string;
-}) {
-  const [values, setValues] = useState(() => props.fields.map((f) => f.initial ?? ""));
-  const submit = () => {
-    if ((values[0] ?? "").trim() === "") return;
-    props.close(values);
-  };
-  return (
-    <>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-        {props.fields.map((field, i) => (
-          <TextField
-            key={field.hint}
-            label={field.label}
-            placeholder={field.hint}
-            autoFocus={i === 0}
-            value={values[i]}
-            onChange={(e) => setValues(values.map((v, j) => (j === i ? e.target.value : v)))}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") submit();
-            }}
-            slotProps={{ htmlInput: { "aria-label": field.label ?? field.hint } }}
-          />
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close()}>取消</Button>
-        <Button onClick={submit}>{props.action}</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function askFields(
-  router: AppNavigator,
-  title: string,
-  fields: readonly { label?: string; hint: string; initial?: string }[],
-  action: string,
-) {
-  return router.showDialog<readonly string[]>(
-    (close) => <FieldsDialog close={close} title={title} fields={fields} action={action} />,
-    { name: "music-favorites-dialog" },
-  );
-}
-
 interface TabServices {
   readonly container: ProviderContainer;
   readonly router: AppNavigator;
@@ -134,13 +79,8 @@ interface TabServices {
 }
 
 async function createPlaylist(s: TabServices) {
-  const values = await s.router.showDialog<readonly string[]>((close) => (
-    <FieldsDialog close={close} title="新建分组" fields={[{ hint: "分组名称" }]} action="创建" />
-  ));
-  const name = values?.[0]?.trim() ?? "";
-  if (name === "") return;
-  const ok = await s.container.readNotifier(savedPlaylistsProvider).createPlaylist(name);
-  if (ok && s.shown()) s.snack.success(`分组"${name}"已创建`);
+  const made = await askNewPlaylist(s);
+  if (made !== null && s.shown()) s.snack.success(`分组"${made.name}"已创建`);
 }
 
 async function playlistMenu(s: TabServices, playlist: PlaylistInfo) {
@@ -308,7 +248,18 @@ export function FavoritesTab() {
         </MusicCentered>
       );
     }
-    return <MusicEmptyView message="暂无收藏" />;
+    // With no group yet the first one is made right here; songs are then saved into it.
+    return (
+      <MusicCentered>
+        <FavoriteBorderIcon color="disabled" sx={{ fontSize: 48 }} />
+        <Typography color="text.secondary" align="center">
+          暂无收藏
+        </Typography>
+        <Button startIcon={<PlaylistAddIcon />} onClick={() => void createPlaylist(services)}>
+          新建分组
+        </Button>
+      </MusicCentered>
+    );
   }
 
   const selected = state.selectedPlaylist!;

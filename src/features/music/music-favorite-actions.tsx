@@ -7,6 +7,7 @@ import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
 import type { Song } from "../../models/music";
 import { savedPlaylistsProvider } from "../../providers/services/playlist-provider";
+import { askNewPlaylist } from "./playlist-dialogs";
 
 /** What the menu needs of the page that opened it; `mounted` says whether it is still shown. */
 export interface FavoriteActionsContext {
@@ -61,16 +62,26 @@ export function choosePlaylist(
   );
 }
 
-/** Saves a song into one of the account's playlists: at once when there is one, else through a menu. */
+/**
+ * Saves a song into one of the account's playlists: at once when there is one, through a menu when there are
+ * several, and into a first group made on the spot when there is none yet.
+ */
 export async function showAddSongToFavoritesMenu(context: FavoriteActionsContext, song: Song): Promise<void> {
   const store = context.container.readNotifier(savedPlaylistsProvider);
-  if (store.state.playlists.length === 0 && !store.state.isLoading) {
+  if (store.state.playlists.length === 0) {
     await store.load();
     if (!context.mounted()) return;
   }
   const playlists = store.state.playlists;
   if (playlists.length === 0) {
-    context.snack.warning("请先登录以使用收藏功能");
+    if (!store.signedIn) context.snack.warning("请先登录以使用收藏功能");
+    else if (store.state.error !== null) context.snack.error(store.state.error);
+    else if (context.mounted()) {
+      // A new account has no group yet: the first one is made here and the song goes into it.
+      const made = await askNewPlaylist(context, "还没有收藏分组，新建一个来收藏这首歌。");
+      if (made !== null) await addSongToPlaylist(context, made.id, song);
+      else if (store.state.error !== null && context.mounted()) context.snack.error("收藏失败");
+    }
     return;
   }
   if (playlists.length === 1) {

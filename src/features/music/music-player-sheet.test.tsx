@@ -1,12 +1,16 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type PlaylistApi, PlaylistInfo, PlaylistItemInfo } from "../../core/account-api";
+import type { JsonMap } from "../../core/json";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import type { SubsonicClient } from "../../core/music";
+import { topSnackBarProvider } from "../../core/ui";
 import { Song } from "../../models/music";
 import { FakeStreamingAudioPlayer } from "../../platform/testing/fake-streaming-audio-player";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { subsonicClientProvider } from "../../providers/services/music-service-provider";
+import { SavedPlaylistsNotifier, savedPlaylistsProvider } from "../../providers/services/playlist-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
 import { testContainer } from "../../providers/testing/test-container";
@@ -19,7 +23,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function shown() {
+/** An account's playlists as the service keeps them: none for a new account. */
+class AccountPlaylists {
+  readonly playlists: PlaylistInfo[] = [];
+  readonly saved: string[] = [];
+  listPlaylists = async () => [...this.playlists];
+  createPlaylist = async (name: string) => {
+    const made = new PlaylistInfo(this.playlists.length + 1, name, 0, 0, []);
+    this.playlists.push(made);
+    return made;
+  };
+  addItem = async (playlistId: number, item: JsonMap) => {
+    this.saved.push(`${playlistId}:${String(item.title)}`);
+    return new PlaylistItemInfo(1, playlistId, String(item.title), null, null, null, null, "subsonic", null);
+  };
+}
+
+function shown(account: AccountPlaylists | null = null) {
   const asked: string[] = [];
   const client = {
     getRandomSongs: async () => {
@@ -37,10 +57,14 @@ function shown() {
       appStorageProvider.overrideWith(() => env.storage),
       appLoggerProvider.overrideWith(() => testDiagnostics().log),
       subsonicClientProvider.overrideWith(() => client),
+      savedPlaylistsProvider.overrideWith(
+        () =>
+          new SavedPlaylistsNotifier(() => account as unknown as PlaylistApi | null, testDiagnostics().log),
+      ),
     ],
   );
   renderPage(<MusicPlayerSheet />, { container });
-  return asked;
+  return { asked, snack: container.read(topSnackBarProvider) };
 }
 
 const flush = () => act(async () => {});
@@ -53,7 +77,7 @@ async function until(check: () => boolean): Promise<void> {
 describe("the music player sheet", () => {
   it("searches once 500 ms after the last key, keeps the query as a recent search, and a chip searches at once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const asked = shown();
+    const { asked } = shown();
     await flush();
     expect(asked).toEqual(["random"]);
     fireEvent.click(screen.getByRole("button", { name: "搜索" }));
@@ -81,5 +105,27 @@ describe("the music player sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "关闭搜索" }));
     await flush();
     expect(asked.at(-1)).toBe("random");
+  });
+
+  it("saves a song of a new account into a first group made on the spot, and asks a logged-out one to log in", async () => {
+    const account = new AccountPlaylists();
+    const { snack } = shown(account);
+    const success = vi.spyOn(snack, "success");
+    const favourite = async () => {
+      fireEvent.click(await screen.findByRole("button", { name: "更多" }));
+      fireEvent.click(await screen.findByRole("button", { name: "收藏到分组" }));
+    };
+    await favourite();
+    expect(await screen.findByText("还没有收藏分组，新建一个来收藏这首歌。")).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText("分组名称"), { target: { value: " 最爱 " } });
+    fireEvent.click(screen.getByRole("button", { name: "创建" }));
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith('已收藏"随机"'));
+    expect([account.playlists.map((p) => p.name), account.saved]).toEqual([["最爱"], ["1:随机"]]);
+
+    cleanup();
+    const warning = vi.spyOn(shown(null).snack, "warning");
+    await favourite();
+    await vi.waitFor(() => expect(warning).toHaveBeenCalledWith("请先登录以使用收藏功能"));
+    expect(screen.queryByPlaceholderText("分组名称")).toBeNull();
   });
 });

@@ -153,9 +153,15 @@ export function SparkPage(props: SparkPageProps) {
   const [drafts, setDrafts] = useState<readonly DraftAttachment[]>([]);
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    void store.ensureLoaded().catch(() => undefined);
-  }, [store]);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const load = () => {
+    setLoadFailed(false);
+    void store.ensureLoaded().catch(() => {
+      if (stillShown()) setLoadFailed(true);
+    });
+  };
+  // A new store (after a login or a restore) has read nothing yet: the page waits for it, not "no notes".
+  useEffect(load, [store, stillShown]);
 
   const resetComposer = () => {
     setGeneration((g) => g + 1);
@@ -479,9 +485,18 @@ export function SparkPage(props: SparkPageProps) {
             {mode === "none" ? "长按可编辑或删除" : "长按可发送或编辑"}
           </Typography>
         </Box>
-        {state.loading && state.items.length === 0 ? (
+        {!state.loaded && state.items.length === 0 && loadFailed ? (
+          <Paper variant="outlined" sx={{ p: 2, display: "flex", alignItems: "center", gap: 1 }}>
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              火花读取失败，请重试。
+            </Typography>
+            <Button size="small" onClick={load}>
+              重试
+            </Button>
+          </Paper>
+        ) : !state.loaded && state.items.length === 0 ? (
           <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-            <CircularProgress size={24} />
+            <CircularProgress size={24} aria-label="正在读取火花" />
           </Box>
         ) : state.items.length === 0 ? (
           <Paper variant="outlined" sx={{ p: 2 }}>

@@ -27,7 +27,8 @@ import {
   type UpdateCenterEnv,
   UpdateKind,
 } from "./update-center-controller";
-import { headline } from "./update-center-texts";
+import { updateNotes } from "./update-center-entries";
+import { headline, supportingText } from "./update-center-texts";
 
 const release = new VersionInfo("2.1.0", 11, "https://x/a.apk", "", "a".repeat(64), 10);
 const app = (newer = true) =>
@@ -396,6 +397,48 @@ describe("run texts", () => {
     [1048575, "1024.0 KB"],
     [1048576, "1.0 MB"],
   ])("formats %i bytes as %s", (n, text) => expect(formatBytes(n)).toBe(text));
+
+  it("names each capability update the headline counts, not that nothing can be updated", async () => {
+    const latest = new DesktopVersionStatus({
+      connected: true,
+      current: "1.1",
+      latest: "1.1",
+      currentBuildNumber: 301,
+      latestBuildNumber: 301,
+      upgradeAvailable: false,
+      target: "tesmar-host",
+      channel: "prod",
+    });
+    const target = (packageId: string, title: string) =>
+      create(PackageUpgradeTargetSchema, { packageId, title, version: "2.0.0" });
+    const capabilities = new CapabilityUpdateStatus(
+      "h1",
+      '["s"]',
+      null,
+      true,
+      AppUpdateChannelPreference.prod,
+      [target("p1", "网页搜索"), target("p2", "表格助手")],
+      new Map(),
+      null,
+    );
+    const status = new CombinedUpdateStatus(
+      app(false),
+      latest,
+      undefined,
+      true,
+      "h1",
+      "主机",
+      true,
+      capabilities,
+    );
+    const c = new UpdateCenterController(fakeEnv({ checkStatus: async () => status }).env);
+    await c.checkStatus();
+    const view = { c, clusterSelected: true, cloud: null };
+    expect([supportingText(view), updateNotes(view)]).toEqual([
+      "有 2 项内容可以更新。",
+      ["能力「网页搜索」更新到 2.0.0。", "能力「表格助手」更新到 2.0.0。"],
+    ]);
+  });
 
   it("strips list marks from release notes", () => {
     expect(changelogLines("- a\n\n* b\n•c")).toEqual(["a", "b", "c"]);

@@ -484,5 +484,8 @@ export function updateNotes(v: UpdateCenterView): string[] {
   }
   if (st.remoteDesktopOs.items.some((i) => i.canUpdate))
     lines.push("系统环境更新会保留工作区文件，墨汀主机会短暂不可用。");
+  // The capabilities count among the updates the headline names, so they are named here too.
+  if (st.canUpdateCapabilities)
+    for (const t of st.capabilities.updates) lines.push(`能力「${t.title}」更新到 ${t.version}。`);
   return lines.length === 0 ? ["没有发现可更新内容。"] : lines.slice(0, 5);
 }

@@ -8,6 +8,7 @@ import { authProvider } from "./auth-provider";
 import { videoWalletProvider } from "./video-wallet-provider";
 
 const EXCHANGE = "/api/account/video-capability/exchange";
+const OPEN = "/api/account/video-capability/open-wallet";
 const phones = peerPhones("video-wallet-provider");
 
 const points = (phone: string) =>
@@ -39,5 +40,16 @@ describe("an exchange of points for video credits against the account service", 
     );
     expect(sent).toHaveLength(1);
     expect(points(phone)).toBe(975);
+  });
+
+  it("opens the wallet whose answer was lost: it reads the wallet again and says nothing failed", async () => {
+    const app = await phones.phone("13800001204");
+    const store = app.container.readNotifier(videoWalletProvider(app.container)!);
+    await store.refresh();
+    expect(store.state.access).not.toBe("active");
+    phones.peers.accountService.faults.set(OPEN, { answerLost: true, times: 1 });
+    await store.openWallet();
+    expect(store.state.access).toBe("active");
+    expect(store.state.video.fresh).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { seedMatters } from "../../../peers/device-operations/matter";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { MatterFeedbackStatus, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
@@ -49,7 +49,13 @@ async function pairedPhone(phone: string) {
   const cluster = peers.hostCluster.state;
   seedHost(
     cluster,
-    create(HostSnapshotSchema, { host: { hostId }, status: HostStatus.ONLINE, selfPairingId: "p-m" }),
+    create(HostSnapshotSchema, {
+      host: { hostId },
+      status: HostStatus.ONLINE,
+      selfPairingId: "p-m",
+      selfPairingStatus: PairingStatus.ACTIVE,
+      capabilities: ["matter.requests.v1"],
+    }),
   );
   await pairTestApp(app, peers, hostId, { pairingId: "p-m", holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
@@ -133,5 +139,53 @@ describe("a host chat's matter requests against the host", () => {
     expect(await store.decide("moved", true, "")).toBe(false);
     expect(store.state.live).toBe(false);
     expect(store.state.requests.find((r) => r.requestId === "moved")?.status).toBe(MatterStatus.PENDING);
+  });
+
+  it("asks only a host that takes matters, is paired with the phone and online; any other gives the held-data note", async () => {
+    const { app, cluster, scope } = await pairedPhone("13800000954");
+    seedMatters(cluster, [matter("elsewhere", 1n)]);
+    const able = ["matter.requests.v1"];
+    const hosts = [
+      {
+        hostId: "host-matter-old",
+        status: HostStatus.ONLINE,
+        pairing: PairingStatus.ACTIVE,
+        capabilities: [],
+      },
+      {
+        hostId: "host-matter-off",
+        status: HostStatus.OFFLINE,
+        pairing: PairingStatus.ACTIVE,
+        capabilities: able,
+      },
+      {
+        hostId: "host-matter-ended",
+        status: HostStatus.ONLINE,
+        pairing: PairingStatus.REVOKED,
+        capabilities: able,
+      },
+    ];
+    const outcomes: [string, boolean, string | null, number][] = [];
+    for (const h of hosts) {
+      seedHost(
+        cluster,
+        create(HostSnapshotSchema, {
+          host: { hostId: h.hostId },
+          status: h.status,
+          selfPairingId: `p-${h.hostId}`,
+          selfPairingStatus: h.pairing,
+          capabilities: h.capabilities,
+        }),
+      );
+      await pairTestApp(app, peers, h.hostId, { holdSecret: true });
+      await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(h.hostId);
+      const list = app.container.readNotifier(tesmarHostListProvider);
+      await list.fetch();
+      await expect.poll(() => list.state.live).toBe(true);
+      const store = app.container.readNotifier(tesmarMatterProvider({ ...scope, hostId: h.hostId }));
+      await store.refresh();
+      outcomes.push([h.hostId, store.state.live, store.state.message, store.state.requests.length]);
+    }
+    expect(outcomes).toEqual(hosts.map((h) => [h.hostId, false, matterStoreTexts.cached, 0]));
   });
 });

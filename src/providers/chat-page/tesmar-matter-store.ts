@@ -6,11 +6,13 @@ import type { AppLog } from "../../core/logging";
 
 import { create, equals, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { base64Decode, base64Encode } from "../../core/encoding";
+import { hostIdOf } from "../../core/host-list";
 import { RepeatQuietWarning } from "../../core/logging";
+import { HostCapability, hasHostCapability } from "../../core/managed-cluster";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
-import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type MatterRequest,
   MatterRequestPageSchema,
@@ -323,10 +325,11 @@ export class MatterNotifier extends Notifier<MatterState> {
   }
 }
 
-/** The chat's host while the phone's login, cluster and selected host are the chat's. */
+/** The chat's host while the phone's login, cluster and selected host are the chat's and the host can take matters. */
 function matterHost(ref: Pick<Ref, "read">, scope: TesmarChatScope, userId: number | null): HostSnapshot {
   const login = ref.read(authProvider);
   const cluster = ref.read(deviceClusterProvider);
+  const list = ref.read(tesmarHostListProvider);
   const selected = cluster.selected;
   const server = normalizeDeviceClusterEndpoint(scope.server);
   if (
@@ -335,22 +338,36 @@ function matterHost(ref: Pick<Ref, "read">, scope: TesmarChatScope, userId: numb
     selected === null ||
     server === "" ||
     normalizeDeviceClusterEndpoint(selected.endpoint) !== server ||
-    cluster.selectedHostId !== scope.hostId
+    cluster.selectedHostId !== scope.hostId ||
+    !list.live
   )
-    throw new MatterStepError("the chat's host is not the phone's current host");
-  const host = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === scope.hostId);
-  if (host === undefined) throw new MatterStepError("the chat's host is not listed");
+    throw new MatterStepError("当前主机未连接");
+  // A host that lists the chat but cannot answer for its matters (an older agent, a pairing ended, offline)
+  // is not asked: its silence would look like an empty list.
+  const host = list.hosts.find(
+    (h) =>
+      hostIdOf(h) === scope.hostId &&
+      hasHostCapability(h, HostCapability.matterRequests) &&
+      h.selfPairingStatus === PairingStatus.ACTIVE &&
+      (h.status === HostStatus.ONLINE || h.status === HostStatus.UPDATING),
+  );
+  if (host === undefined) throw new MatterStepError("请连接支持事项审批的主机");
   return host;
 }
 
+/** What of the login's cluster and host list a matter read depends on; a change reads the host again. */
 const hostPart = (ref: Pick<Ref, "read">, scope: TesmarChatScope) => {
   const cluster = ref.read(deviceClusterProvider);
-  const host = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === scope.hostId);
+  const list = ref.read(tesmarHostListProvider);
   return JSON.stringify([
     cluster.selected?.id ?? null,
     cluster.selected?.endpoint ?? null,
     cluster.selectedHostId,
-    host?.status ?? null,
+    list.live,
+    list.revision,
+    list.hosts
+      .filter((h) => hostIdOf(h) === scope.hostId)
+      .map((h) => [h.status, h.selfPairingId, String(h.selfPairingRevision)]),
   ]);
 };
 

@@ -267,11 +267,16 @@ describe("approval synchronisation of one host", () => {
 
   it("reaches only an online host that offers security tools, and a reconnecting directory only when forced", async () => {
     const { clock, store, list, reads } = harness();
-    list.hosts = [create(HostSnapshotSchema, { ...onlineHost(), status: HostStatus.OFFLINE })];
     store.setVisible({}, true);
-    await clock.advance(0);
-    expect(store.state.error).toBe(securitySyncTexts.approvalsNotSynced);
-    expect(reads("getSecurityCenterSnapshot")).toBe(0);
+    for (const unable of [
+      create(HostSnapshotSchema, { ...onlineHost(), status: HostStatus.OFFLINE }),
+      create(HostSnapshotSchema, { ...onlineHost(), capabilities: ["chat.v1"] }),
+    ]) {
+      list.hosts = [unable];
+      await clock.advance(10_000);
+      expect(store.state.error).toBe(securitySyncTexts.approvalsNotSynced);
+      expect(reads("getSecurityCenterSnapshot")).toBe(0);
+    }
 
     list.hosts = [onlineHost()];
     list.live = false;

@@ -56,6 +56,8 @@ function withItems(
  * previous account's ids.
  */
 export class SavedPlaylistsNotifier extends Notifier<SavedPlaylistsState> {
+  #loading: Promise<void> | null = null;
+
   constructor(
     private readonly api: () => PlaylistApi | null,
     private readonly log: AppLog,
@@ -73,7 +75,18 @@ export class SavedPlaylistsNotifier extends Notifier<SavedPlaylistsState> {
     if (this.mounted) this.setState(next);
   }
 
-  async load(): Promise<void> {
+  /** Whether a login is there to keep playlists for: without one every operation does nothing. */
+  get signedIn(): boolean {
+    return this.api() !== null;
+  }
+
+  /** Reads the account's playlists; a caller asking while a read runs waits for that read. */
+  load(): Promise<void> {
+    if (this.#loading === null) this.#loading = this.#load().finally(() => (this.#loading = null));
+    return this.#loading;
+  }
+
+  async #load(): Promise<void> {
     const api = this.api();
     if (api === null) return;
     this.#set(this.state.copyWith({ isLoading: true }));

@@ -223,4 +223,25 @@ describe("the referral pages", () => {
     expect(screen.getByText("已停止")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "停止活动" })).toBeNull();
   });
+
+  it("reads the profile again after a signature save whose answer was lost, and shows the signature saved", async () => {
+    let signature: string | null = null;
+    const { app: test, snack } = await loggedIn((key, _url, body) => {
+      if (key === "POST /api/referrals/standard-invite") {
+        signature = (body as { giftSignature: string }).giftSignature;
+        throw new Error("connection reset after the save");
+      }
+      if (key !== "GET /api/referrals/overview") return undefined;
+      return {
+        json: { program: PROGRAM, profile: { inviteCode: "ABCD2345", standardGiftSignature: signature } },
+      };
+    });
+    renderPage(<ReferralRewardsPage />, { container: test.container });
+    await screen.findByText("尚未设置，分享标准链接前请先填写");
+    fireEvent.click(screen.getByRole("button", { name: "设置" }));
+    fireEvent.change(await screen.findByLabelText("赠礼署名"), { target: { value: " 老王 " } });
+    fireEvent.click(screen.getByRole("button", { name: "保存" }));
+    await screen.findByText("老王");
+    expect(snack.shown).toEqual(["success:标准邀请署名已更新"]);
+  });
 });

@@ -13,6 +13,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useMemo, useRef, useState } from "react";
+import type { ReferralApi } from "../../../core/account";
+import { mayHaveBeenCarriedOut } from "../../../core/account-api";
 import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { type CloseRoute, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
@@ -42,6 +44,15 @@ import {
   shareReferralLink,
   showReferralQrDialog,
 } from "./referral-share";
+
+/** Whether the account's standard signature now reads `value`; false when it cannot be read. */
+async function savedSignature(api: ReferralApi, value: string): Promise<boolean> {
+  try {
+    return ((await api.getOverview()).profile.standardGiftSignature ?? "") === value;
+  } catch {
+    return false;
+  }
+}
 
 function TextInputDialog(props: {
   readonly title: string;
@@ -152,7 +163,18 @@ export function ReferralRewardsPage() {
       snackBar.success("标准邀请署名已更新");
       void load();
     } catch (failure) {
-      if (shown()) snackBar.error(accountFailureText(failure));
+      if (!shown()) return;
+      // A lost answer may follow a save that was made: the profile as read again says which it was.
+      if (mayHaveBeenCarriedOut(failure)) {
+        const saved = await savedSignature(api, value);
+        if (!shown()) return;
+        if (saved) {
+          snackBar.success("标准邀请署名已更新");
+          void load();
+          return;
+        }
+      }
+      snackBar.error(accountFailureText(failure));
     }
   };
 

@@ -26,6 +26,7 @@ import {
   formatHourMinute,
   formatMicroUnits,
   isUnresolved,
+  typedAmountText,
   type VideoWalletNotifier,
   type VideoWalletOrder,
   type VideoWalletReading,
@@ -54,7 +55,8 @@ const AMOUNT_PATTERN = /^(?:\d+(?:\.\d{0,2})?|\.\d{1,2})$/;
 
 /** The amount typed in the dialog, or null when it is no valid exchange amount. */
 export function typedVideoPoints(text: string): number | null {
-  const trimmed = text.trim();
+  // Full-width digits and point, which a Chinese keyboard gives, count as every amount field counts them.
+  const trimmed = typedAmountText(text);
   if (!AMOUNT_PATTERN.test(trimmed)) return null;
   const hundredths = videoPointsHundredths(Number(trimmed));
   return hundredths === null ? null : hundredths / 100;

@@ -9,6 +9,7 @@ import {
   formatDateTime,
   formatExactPoints,
   formatHourMinute,
+  formatTsPoints,
   ledgerTypeLabel,
 } from "../../../core/account";
 import { useAppColors, useElementWidth, useTextScale } from "../../../core/ui";
@@ -43,7 +44,7 @@ export function ledgerDetails(
   const usage = ledgerUsageText(entry);
   const lines: [string, string][] = [["用途", usage]];
   const transfer = entry.userTransfer;
-  const ts = (value: number) => `${formatExactPoints(value)} ts`;
+  const ts = (value: number) => formatTsPoints(value, { exact: true });
   if (transfer !== null) {
     if (isNumber(transfer.totalPoints)) lines.push(["转出总额", ts(transfer.totalPoints)]);
     if (isNumber(transfer.feePoints)) lines.push(["手续费", ts(transfer.feePoints)]);

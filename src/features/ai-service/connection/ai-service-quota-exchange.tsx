@@ -77,7 +77,7 @@ function QuotaExchangeDialog(props: {
     <Box data-testid="quota-exchange-dialog" sx={{ maxWidth: 420 }}>
       <DialogTitle>{`兑换 ${name} 额度`}</DialogTitle>
       <DialogContent>
-        <Typography>{`当前可用墨汀积分：${formatTsPoints(props.account.availablePoints)}`}</Typography>
+        <Typography>{`当前可用墨汀积分：${formatTsPoints(props.account.availablePoints, { exact: true })}`}</Typography>
         <Typography variant="body2" sx={{ color: colors.scheme.onSurfaceVariant, mb: 1 }}>
           {`兑换后计入 ${name} 专项额度。`}
         </Typography>

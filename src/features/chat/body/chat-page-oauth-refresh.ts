@@ -1,5 +1,6 @@
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { hostIdOf } from "../../../core/host-list";
+import { HostCapability, hasHostCapability } from "../../../core/managed-cluster";
 import type { ProviderContainer } from "../../../core/state";
 import { HostStatus } from "../../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
@@ -18,7 +19,15 @@ export function chatPageOAuthRefresh(
     due: () => {
       const list = container.read(tesmarHostListProvider);
       const hostId = container.read(deviceClusterProvider).selectedHostId;
-      return list.live && list.hosts.some((h) => hostIdOf(h) === hostId && h.status === HostStatus.ONLINE);
+      return (
+        list.live &&
+        list.hosts.some(
+          (h) =>
+            hostIdOf(h) === hostId &&
+            h.status === HostStatus.ONLINE &&
+            hasHostCapability(h, HostCapability.oauthDevice),
+        )
+      );
     },
     load: () => void container.readNotifier(tesmarOAuthDeviceProvider).load(),
   };
