@@ -324,6 +324,29 @@ describe("persistent peers across a restart", () => {
     }
   });
 
+  it("keep a sample article the user deleted deleted, seeding the samples once per data folder", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const host = { hostId: sampleHostId };
+    const titles = async (peers: typeof first) =>
+      (await client(peers).getKnowledgeSnapshot({ host })).snapshot?.articles.map((a) => a.title) ?? [];
+    expect(await titles(first)).toContain("周报写作指南");
+    const { snapshot } = await client(first).getKnowledgeSnapshot({ host });
+    await client(first).deleteKnowledgeArticle({
+      host,
+      article: { articleId: "writing/weekly-guide.md" },
+      expectedKnowledgeRevision: snapshot?.knowledgeRevision ?? 0n,
+    });
+    await first.close();
+
+    const second = await start(dir);
+    try {
+      expect(await titles(second)).toEqual(["入门", "季度复盘"]);
+    } finally {
+      await second.close();
+    }
+  });
+
   it("keep a host's cloud grant with its account and carry a transfer the phone left on into that account's drive", async () => {
     const dir = await dataDir();
     const first = await start(dir);
