@@ -58,6 +58,10 @@ describe("mailbox processing in Chromium", () => {
     await page.getByRole("button", { name: "确认邮箱名并开通" }).click();
     const processing = page.getByRole("button", { name: "设置小秘书处理邮件" });
     await processing.waitFor({ timeout: STEP_MS });
+    // The local service runs no mail server: the mail program settings name no address to reach.
+    await expectReachable(page.getByText("SMTP 认证要求待同步，请刷新配置。"));
+    expect(await page.locator("body").innerText()).not.toMatch(/127\.0\.0\.1|993|465/);
+    await shot("mail-programs");
     await processing.click();
 
     // The detail page of the new mailbox, then the processing page.
@@ -159,8 +163,10 @@ describe("mailbox processing in Chromium", () => {
     await expectReachable(page.getByRole("button", { name: "选择秘书并授权代管" }));
     await page.getByText("在其他邮箱软件中使用").last().click();
     await page.getByRole("heading", { name: "邮箱软件配置" }).waitFor();
-    const imap = page.getByText("IMAP：127.0.0.1 · 993 · ssl");
-    await expectReachable(imap);
+    // Nor for a mailbox of the host's provider: there is no verified server to give a mail program.
+    await expectReachable(
+      page.getByText("此服务商未提供已核实的 IMAP / SMTP 参数，请使用原服务商的客户端配置说明。"),
+    );
     await shot("personal");
   });
 });

@@ -117,6 +117,13 @@ export async function chooseNativePort(
   return { port: (await portIsFree(port)) ? port : 0, configured: false };
 }
 
+/** The port NOLVA_PORT names when another program holds it now; null when it names none or that one is free. */
+export async function takenConfiguredPort(env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
+  const port = env.NOLVA_PORT === undefined ? 0 : Number(env.NOLVA_PORT);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  return (await portIsFree(port)) ? null : port;
+}
+
 /** Keeps the port the native side listens on for the next start (written whole, private to the user). */
 export async function rememberNativePort(config: NativeConfig, port: number): Promise<void> {
   const file = portFile(config);

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -35,11 +36,14 @@ async function lockNaming(pid: number, host = hostname()): Promise<void> {
 }
 
 /** `npm start` as the script runs it over the test's data folder, without a display: its exit and output. */
-function launch(args: string[] = []): Promise<{ code: number | null; output: string }> {
+function launch(
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(join(root, "node_modules/.bin/tsx"), ["native/start.ts", ...args], {
       cwd: root,
-      env: { ...process.env, NOLVA_DATA_DIR: dir, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      env: { ...process.env, NOLVA_DATA_DIR: dir, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     children.push(child);
@@ -98,6 +102,23 @@ describe("the data folder's launch lock", () => {
       expect(received).toEqual([[file]]);
     } finally {
       await shares.close();
+    }
+  });
+
+  it("makes `npm start` say in one line, before it builds, that the port it was told to use is taken, and fail", async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (holder.address() as { port: number }).port;
+      const taken = await launch([], { NOLVA_PORT: String(port) });
+      expect([taken.code, taken.output.trim().split("\n")]).toEqual([
+        1,
+        [
+          `port ${port} (NOLVA_PORT) is already in use by another program; free it or start with another NOLVA_PORT`,
+        ],
+      ]);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
     }
   });
 });

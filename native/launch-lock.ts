@@ -81,3 +81,8 @@ export function alreadyRunningLine(config: NativeConfig): string {
 export function alreadyStartingLine(config: NativeConfig, holder: number): string {
   return `an app is already starting for ${config.dataDir} (process ${holder}); once it runs, share files with it: npm start -- --share <file>…`;
 }
+
+/** The one line a launch says when the port it was told to use (NOLVA_PORT) is another program's. */
+export function portTakenLine(port: number): string {
+  return `port ${port} (NOLVA_PORT) is already in use by another program; free it or start with another NOLVA_PORT`;
+}

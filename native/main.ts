@@ -23,7 +23,7 @@ import {
   type NativeConfig,
   rememberNativePort,
 } from "./config";
-import { alreadyRunningLine } from "./launch-lock";
+import { alreadyRunningLine, portTakenLine } from "./launch-lock";
 import { startNativeSide } from "./native-side";
 import {
   instanceRunning,
@@ -109,10 +109,13 @@ async function main(): Promise<void> {
       port: at,
       ...(usbCard === undefined ? {} : { usbCard }),
     });
-  const side = await start(port).catch((error: unknown) => {
-    // Taken since it was found free: any free one will do.
-    if (configured || port === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    return start(0);
+  const side = await start(port).catch(async (error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0) throw error;
+    // Taken since it was found free: any free one will do, unless the port was asked for.
+    if (!configured) return start(0);
+    console.error(portTakenLine(port));
+    for (const close of closers) await close().catch(() => undefined);
+    process.exit(1);
   });
   closers.unshift(() => side.close());
   const shares = await listenForShares(config, (paths) => side.shareFiles(paths));

@@ -1,10 +1,11 @@
 // `npm start`: a launch that only shares files with the app already running hands them over at once, without
 // building; a launch while the data folder's app runs, or while another launch of it is still starting, says
-// so in one line and ends with a failure, without building over the running app's files; any other launch
+// so in one line and ends with a failure, without building over the running app's files, as does a launch
+// told to use a port (NOLVA_PORT) that another program holds; any other launch
 // takes the data folder's launch lock, builds the app, then starts the native side (native/main.ts).
 import { execFileSync } from "node:child_process";
-import { loadNativeConfig } from "./config";
-import { alreadyRunningLine, alreadyStartingLine, takeLaunchLock } from "./launch-lock";
+import { loadNativeConfig, takenConfiguredPort } from "./config";
+import { alreadyRunningLine, alreadyStartingLine, portTakenLine, takeLaunchLock } from "./launch-lock";
 import { instanceRunning, sendShareToRunningInstance, sharedPathsFromArgs } from "./share-socket";
 
 const config = loadNativeConfig();
@@ -18,6 +19,11 @@ if (shared !== null) {
   }
 } else if (await instanceRunning(config)) {
   console.error(alreadyRunningLine(config));
+  process.exit(1);
+}
+const taken = await takenConfiguredPort();
+if (taken !== null) {
+  console.error(portTakenLine(taken));
   process.exit(1);
 }
 const lock = takeLaunchLock(config);

@@ -32,6 +32,7 @@ import {
   HostSnapshotSchema,
   HostStatus,
 } from "../src/gen/tesmar/v1/common_pb";
+import { cloudComputerHostCapabilities, readyCloudComputerHost } from "./cloud-computer-hosts";
 import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
@@ -490,7 +491,10 @@ function refundUnmade(state: HostClusterState, computerId: string): void {
   if (creation?.phase !== OpPhase.SUCCEEDED) state.cloudBilling?.refund(owner, requestId);
 }
 
-/** The computer's host joins the host list, offline, and the computer carries its first-pairing invitation. */
+/**
+ * The computer's host joins the host list, offline, ready to serve what a host does, and the computer carries
+ * its first-pairing invitation.
+ */
 function joinHost(state: HostClusterState, computer: CloudComputerSnapshot): void {
   const hostId = computer.host?.hostId ?? "";
   const live = liveOf(state);
@@ -506,10 +510,11 @@ function joinHost(state: HostClusterState, computer: CloudComputerSnapshot): voi
       version: "1.0.0",
       platform: "linux",
       osVersion: "Ubuntu 24.04",
-      capabilities: ["chat.v1", "chat.list-conditional.v1", "chat.activity-summary.v1"],
+      capabilities: [...cloudComputerHostCapabilities],
       lastSeenAtMs: BigInt(Date.now()),
     }),
   );
+  readyCloudComputerHost(state, host);
   appendHostEvent(
     state,
     create(HostEventSchema, {

@@ -10,7 +10,13 @@ import {
 import { userForPhone } from "./account/auth-session";
 import { accountCloudDrives, cloudDriveState } from "./account/cloud-drive-routes";
 import { createAccountServiceState } from "./account-service-state";
-import { answerCloudTaskRequest, type CloudGrantView, type CloudTaskSides } from "./home-files-cloud-tasks";
+import {
+  answerCloudTaskRequest,
+  type CloudGrantView,
+  type CloudTaskSides,
+  cloudTaskStepMs,
+  moveCloudTask,
+} from "./home-files-cloud-tasks";
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -81,13 +87,16 @@ function setup(withDrive = true) {
       cloudEntryId,
       destinationDirectory: { absolutePath: directory },
     });
-  /** Polls a task to its end (preparing, running, then done or failed). */
+  const look = (taskId: string) =>
+    started(call("get", server.GetHostCloudDriveTaskRequestSchema, { taskId }));
+  /** Lets a task run to its end (preparing, running, then done or failed), its steps' time passing, and looks at it. */
   const finish = (taskId: string) => {
-    call("get", server.GetHostCloudDriveTaskRequestSchema, { taskId });
-    return started(call("get", server.GetHostCloudDriveTaskRequestSchema, { taskId }));
+    const task = host.cloudTasks.find((t) => t.taskId === taskId) as CloudDriveTask;
+    while (moveCloudTask(task, sides, Number(task.updatedAtMs) + cloudTaskStepMs));
+    return look(taskId);
   };
   const drive = () => cloudDriveState(account).drives[`user:${user.id}`] ?? [];
-  return { home, upload, download, finish, started, drive };
+  return { host, sides, home, upload, download, look, finish, started, drive };
 }
 
 describe("the host double's cloud transfers", () => {
@@ -123,6 +132,21 @@ describe("the host double's cloud transfers", () => {
     expect(CloudDriveTaskStatus[finish(down.taskId).status]).toBe("COMPLETED");
     expect(new TextDecoder().decode(home.get("/home/u/Downloads/c.txt (1)") ?? undefined)).toBe("old");
     expect(download("f_missing", "/home/u/Downloads")).toEqual({ refused: "file_not_found" });
+  });
+
+  it("moves a transfer on a step each step time by itself; the phone's looks move nothing", () => {
+    const { host, sides, upload, look } = setup();
+    const { taskId } = upload("/home/u/报表.zip");
+    const task = host.cloudTasks[0] as CloudDriveTask;
+    const begun = Number(task.updatedAtMs);
+    const statusOf = () => CloudDriveTaskStatus[look(taskId).status];
+    expect([statusOf(), statusOf(), statusOf()]).toEqual(["PREPARING", "PREPARING", "PREPARING"]);
+    expect(moveCloudTask(task, sides, begun + cloudTaskStepMs - 1)).toBe(false);
+    expect(moveCloudTask(task, sides, begun + cloudTaskStepMs)).toBe(true);
+    expect(moveCloudTask(task, sides, begun + cloudTaskStepMs + 1)).toBe(false);
+    expect(statusOf()).toBe("RUNNING");
+    expect(moveCloudTask(task, sides, begun + 2 * cloudTaskStepMs)).toBe(true);
+    expect(statusOf()).toBe("COMPLETED");
   });
 
   it.each([

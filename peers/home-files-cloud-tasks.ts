@@ -31,13 +31,14 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { AccountDrive } from "./account/cloud-drive-routes";
 
-// The cloud transfers of the host double's sealed home-file service ("/files/v1/cloud/…"). A transfer moves
-// one step each time the phone looks at it (preparing, half done, done), so a test or a person follows it by
-// polling. It is done only once its bytes are where they go: an upload in the drive of the account that made
-// the grant (which that account's cloud drive then lists), a download in the host's home folder; without that
-// drive, or without the folder it names, it fails and says so. A source whose name holds "flaky" fails once
-// at half way with a retryable error; a resume finishes it. Transfers are kept in the host's task list, which
-// the gRPC listing reads too.
+// The cloud transfers of the host double's sealed home-file service ("/files/v1/cloud/…"). A transfer moves on
+// by itself, as a host's does whether or not a phone looks: one step (preparing, half done, done) each
+// `cloudTaskStepMs` after its last change, so one the phone left, or one the peers kept across a restart,
+// still ends. It is done only once its bytes are where they go: an upload in the drive of the account that
+// made the grant (which that account's cloud drive then lists), a download in the host's home folder; without
+// that drive, or without the folder it names, it fails and says so. A source whose name holds "flaky" fails
+// once at half way with a retryable error; a resume finishes it. Transfers are kept in the host's task list,
+// which the gRPC listing reads too.
 
 interface Answer {
   status: number;
@@ -171,9 +172,12 @@ function complete(task: CloudDriveTask, sides: CloudTaskSides): void {
   task.completedFiles = task.totalFiles;
 }
 
-/** Moves a transfer one step on. */
-function advance(task: CloudDriveTask, sides: CloudTaskSides): void {
-  const now = BigInt(Date.now());
+/** How long each step of a transfer takes on the host. */
+export const cloudTaskStepMs = 1000;
+
+/** Moves a transfer one step on once its step's time has passed since its last change; whether it moved. */
+export function moveCloudTask(task: CloudDriveTask, sides: CloudTaskSides, nowMs = Date.now()): boolean {
+  if (nowMs - Number(task.updatedAtMs) < cloudTaskStepMs) return false;
   switch (task.status) {
     case CloudDriveTaskStatus.PREPARING:
       task.status = CloudDriveTaskStatus.RUNNING;
@@ -198,9 +202,10 @@ function advance(task: CloudDriveTask, sides: CloudTaskSides): void {
       task.status = CloudDriveTaskStatus.CANCELED;
       break;
     default:
-      return;
+      return false;
   }
-  task.updatedAtMs = now;
+  task.updatedAtMs = BigInt(nowMs);
+  return true;
 }
 
 /** What a cloud request sees of its host: the calling account's grant, and the host's transfers. */
@@ -274,7 +279,6 @@ export function answerCloudTaskRequest(
     case "get": {
       const task = find(decode(GetHostCloudDriveTaskRequestSchema, body)?.taskId ?? "");
       if (task === undefined) return refusal(404, "file_not_found");
-      advance(task, sides);
       return answer(GetHostCloudDriveTaskResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
     }
     case "list":

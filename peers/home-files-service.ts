@@ -24,7 +24,12 @@ import {
 import { cloudGrantOf } from "./cloud-drive-grant-handlers";
 import { keptBeside } from "./durable-state";
 import { faultyChunkAnswer } from "./home-files-chunk-faults";
-import { answerCloudTaskRequest, type CloudTaskHome } from "./home-files-cloud-tasks";
+import {
+  answerCloudTaskRequest,
+  type CloudTaskHome,
+  cloudTaskStepMs,
+  moveCloudTask,
+} from "./home-files-cloud-tasks";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 
 /** The service target the double answers with its in-memory home folder. */
@@ -598,6 +603,27 @@ function route(
     );
   }
   return protoRoute(folder, path.slice("/files/v1/".length), request.body);
+}
+
+/**
+ * Moves every host's cloud transfers on by themselves, as hosts do while no phone looks, each against the
+ * drive of the account whose grant it runs under; the function returned stops it.
+ */
+export function runCloudTransfers(state: HostClusterState): () => void {
+  const timer = setInterval(() => {
+    const home = cloudTaskHome(homeFolderOf(state));
+    for (const host of state.hosts.values()) {
+      for (const task of host.cloudTasks) {
+        const account = [...(host.cloudGrants ?? [])].find(
+          ([, grant]) => grant.grantId === task.grantId,
+        )?.[0];
+        const drive = account === undefined ? null : (state.accountDrives?.forAccount(account) ?? null);
+        moveCloudTask(task, { home, drive });
+      }
+    }
+  }, cloudTaskStepMs / 4);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**

@@ -29,6 +29,7 @@ import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedSampleCodexUsage } from "./app-control-usage-handlers";
+import { letCloudComputerHostsPlay } from "./cloud-computer-hosts";
 import { seedSampleCreativeLibrary } from "./creative-library";
 import { aiSetupSnapshot, seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
@@ -201,7 +202,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
  * Makes the sample host ready for a chat, at every start (its agent lives in one run only, and the rest is set
  * again so that a data folder of an earlier build gets today's): it lists the capabilities of today's double,
  * its AI setup, Codex login and budget pass the app's readiness check, and its agent answers the inputs of
- * every chat it has, chats created later included.
+ * every chat it has, chats created later included; the hosts of the account's cloud computers play it too.
  */
 export function readySampleHost(
   state: HostClusterState,
@@ -295,6 +296,7 @@ export function readySampleHost(
   seedSampleMediaLibrary(host, nowMs);
   readySampleHostResources(host);
   attachHostAgent(host, script);
+  letCloudComputerHostsPlay(state, script);
   return host;
 }
 

@@ -8,10 +8,12 @@ import {
   KnowledgeNoteSource,
   KnowledgeSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
 
 // The sample host's knowledge base: a short Markdown article, a Markdown article with front matter and notes,
 // and an HTML article with its metadata in a comment, a script and a link, as an agent writes them into "~/work/kb".
+// They are put there once per data folder: what the user deleted or changed afterwards stays as they left it.
 
 const guide = `---
 title: 周报写作指南
@@ -64,8 +66,18 @@ function summary(
   });
 }
 
-/** Puts the sample articles and their notes on the host, keeping what is there of the same ids. */
+/** Whether the host's sample articles were put there (kept with the host across restarts). */
+const sampleKnowledgeSeeded = keptBeside("sample-knowledge-seeded", () => ({ seeded: false }));
+
+/**
+ * Puts the sample articles and their notes on the host once, keeping what is there of the same ids; a host
+ * whose knowledge an earlier build seeded keeps it as it stands.
+ */
 export function seedSampleKnowledge(host: HostRecord, at: bigint): void {
+  const kept = sampleKnowledgeSeeded(host);
+  if (kept.seeded) return;
+  kept.seeded = true;
+  if (host.knowledge !== undefined) return;
   const articles = [
     summary("a1", "入门", KnowledgeArticleFormat.MARKDOWN, "2026-11-01"),
     summary("writing/weekly-guide.md", "周报写作指南", KnowledgeArticleFormat.MARKDOWN, "2026-12-01"),

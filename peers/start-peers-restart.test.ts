@@ -324,7 +324,30 @@ describe("persistent peers across a restart", () => {
     }
   });
 
-  it("keep a host's cloud grant with its account, so a transfer after the restart saves into that account's drive", async () => {
+  it("keep a sample article the user deleted deleted, seeding the samples once per data folder", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const host = { hostId: sampleHostId };
+    const titles = async (peers: typeof first) =>
+      (await client(peers).getKnowledgeSnapshot({ host })).snapshot?.articles.map((a) => a.title) ?? [];
+    expect(await titles(first)).toContain("周报写作指南");
+    const { snapshot } = await client(first).getKnowledgeSnapshot({ host });
+    await client(first).deleteKnowledgeArticle({
+      host,
+      article: { articleId: "writing/weekly-guide.md" },
+      expectedKnowledgeRevision: snapshot?.knowledgeRevision ?? 0n,
+    });
+    await first.close();
+
+    const second = await start(dir);
+    try {
+      expect(await titles(second)).toEqual(["入门", "季度复盘"]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keep a host's cloud grant with its account and carry a transfer the phone left on into that account's drive", async () => {
     const dir = await dataDir();
     const first = await start(dir);
     const { user } = createPeerSession(first.accountService.state, "13900000017");
@@ -341,40 +364,44 @@ describe("persistent peers across a restart", () => {
       revision: 1,
       modifiedAtMs: 1,
     });
+    /** One cloud request through the home-file service, as the phone sends it over the tunnel. */
+    const cloud = (peers: typeof first, operation: string, body: Uint8Array) => {
+      const head = `POST /files/v1/cloud/${operation} HTTP/1.1\r\ncontent-type: application/x-protobuf\r\nx-tesmar-cloud-grant: g1\r\ncontent-length: ${body.length}\r\n\r\n`;
+      const answer = Buffer.from(
+        answerHomeFilesRequest(
+          peers.hostCluster.state,
+          sampleHostId,
+          Buffer.concat([Buffer.from(head), body]),
+          {
+            host: (id) => peers.hostCluster.state.hosts.get(id),
+            account: user.federationSubject,
+          },
+        ) ?? [],
+      );
+      return fromBinary(GetHostCloudDriveTaskResponseSchema, answer.subarray(answer.indexOf("\r\n\r\n") + 4))
+        .task;
+    };
+    // The phone starts the save and leaves at once: nothing asks for the transfer again.
+    const upload = create(StartHostCloudDriveUploadRequestSchema, {
+      source: { absolutePath: "/home/tesmar/a.txt" },
+    });
+    const taskId =
+      cloud(first, "upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload))?.taskId ?? "";
     await first.close();
 
     const second = await start(dir);
     try {
-      /** One cloud request through the home-file service, as the phone sends it over the tunnel. */
-      const cloud = (operation: string, body: Uint8Array) => {
-        const head = `POST /files/v1/cloud/${operation} HTTP/1.1\r\ncontent-type: application/x-protobuf\r\nx-tesmar-cloud-grant: g1\r\ncontent-length: ${body.length}\r\n\r\n`;
-        const answer = Buffer.from(
-          answerHomeFilesRequest(
-            second.hostCluster.state,
-            sampleHostId,
-            Buffer.concat([Buffer.from(head), body]),
-            { host: (id) => second.hostCluster.state.hosts.get(id), account: user.federationSubject },
-          ) ?? [],
+      const saved = () =>
+        cloudDriveState(second.accountService.state).drives[`user:${user.id}`]?.find(
+          (e) => e.name === "a.txt",
         );
-        return fromBinary(
-          GetHostCloudDriveTaskResponseSchema,
-          answer.subarray(answer.indexOf("\r\n\r\n") + 4),
-        ).task;
-      };
-      const upload = create(StartHostCloudDriveUploadRequestSchema, {
-        source: { absolutePath: "/home/tesmar/a.txt" },
-      });
-      const taskId = cloud("upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload))?.taskId ?? "";
+      await expect.poll(saved, { timeout: 30_000 }).toBeDefined();
+      expect(Buffer.from(saved()?.content ?? []).toString("utf8")).toBe("甲");
       const get = toBinary(
         GetHostCloudDriveTaskRequestSchema,
         create(GetHostCloudDriveTaskRequestSchema, { taskId }),
       );
-      cloud("get", get);
-      expect(cloud("get", get)?.status).toBe(CloudDriveTaskStatus.COMPLETED);
-      const saved = cloudDriveState(second.accountService.state).drives[`user:${user.id}`]?.find(
-        (e) => e.name === "a.txt",
-      );
-      expect(saved?.content === undefined ? null : Buffer.from(saved.content).toString("utf8")).toBe("甲");
+      expect(cloud(second, "get", get)?.status).toBe(CloudDriveTaskStatus.COMPLETED);
     } finally {
       await second.close();
     }

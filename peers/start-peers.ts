@@ -28,6 +28,7 @@ import {
   startDropService,
 } from "./drop-service";
 import { carryBeside, restoreOnto } from "./durable-state";
+import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import {
@@ -297,6 +298,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const redelivery = setInterval(() => redeliverUnacknowledged(hostCluster.state), redeliveryIntervalMs);
     redelivery.unref();
     started.push({ close: async () => clearInterval(redelivery) });
+    // A host's cloud transfers go on while no phone follows them.
+    const stopCloudTransfers = runCloudTransfers(hostCluster.state);
+    started.push({ close: async () => stopCloudTransfers() });
 
     if (store !== null) {
       // The stand-in's key pair, for a user to bind in the app's cloud account sheet.

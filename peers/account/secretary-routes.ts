@@ -239,13 +239,8 @@ function configuration(): Json {
     // The host double's mail provider, so a host can process the secretary's mailbox.
     oauthProviderCode: "mail-test",
     oauthIssuer: "https://login.mail.test",
-    imapHost: "127.0.0.1",
-    imapPort: 993,
-    imapSecurity: "ssl",
-    smtpHost: "127.0.0.1",
-    smtpPort: 465,
-    smtpSecurity: "ssl",
-    smtpAuth: true,
+    // No IMAP or SMTP server stands in for the mail service, so none is named: a mail program given one
+    // would find nothing listening there.
   };
 }
 

@@ -5,6 +5,8 @@ import {
   answerCloudTaskRequest,
   type CloudGrantView,
   type CloudTaskSides,
+  cloudTaskStepMs,
+  moveCloudTask,
 } from "../../../peers/home-files-cloud-tasks";
 import type { DeviceClusterProfile } from "../../core/config";
 import { TesmarFileServiceException } from "../../core/home-files";
@@ -169,7 +171,12 @@ function setup(options: { hostId?: string | null; hang?: boolean; grant?: boolea
     },
     newRid: () => `rid-${relay.sent.length + 1}`,
   });
-  return { host, calls, c, transfers, relay };
+  /** The host takes a step on each of its transfers, as it does once a step's time has passed. */
+  const step = () => {
+    for (const task of host.cloudTasks)
+      moveCloudTask(task, sides, Number(task.updatedAtMs) + cloudTaskStepMs);
+  };
+  return { host, calls, c, transfers, relay, step };
 }
 
 const file = (path: string, hostId = "h1") => new TesmarHostFileLocation(hostId, path).encoded;
@@ -178,8 +185,9 @@ afterEach(() => vi.useRealTimers());
 
 describe("transfers with a Tesmar host", () => {
   it("starts an upload, follows it to the end and lists it apart from downloads", async () => {
-    const { transfers } = setup();
+    const { transfers, step } = setup();
     const started = await transfers.startCloudDriveUpload("folder-1", file("/home/tesmar/report.pdf"));
+    step();
     expect(started).toMatchObject({
       success: true,
       status: "preparing",
@@ -188,6 +196,7 @@ describe("transfers with a Tesmar host", () => {
     });
     const half = await transfers.cloudDriveUploadStatus(started.taskId);
     expect([half.status, half.uploadedBytes, half.currentItem]).toEqual(["running", 2048, "report.pdf"]);
+    step();
     expect((await transfers.cloudDriveUploadStatus(started.taskId)).status).toBe("completed");
     await transfers.startCloudDriveDownload("f9", "a.txt", 10);
     const uploads = await transfers.cloudDriveUploadTasks();
@@ -204,15 +213,18 @@ describe("transfers with a Tesmar host", () => {
   });
 
   it("resumes a transfer that failed once and cancels another", async () => {
-    const { transfers } = setup();
+    const { transfers, step } = setup();
     const flaky = await transfers.startCloudDriveUpload(null, file("/home/tesmar/flaky.bin"));
-    await transfers.cloudDriveUploadStatus(flaky.taskId);
+    step();
+    step();
     const failed = await transfers.cloudDriveUploadStatus(flaky.taskId);
     expect(failed).toMatchObject({ status: "failed", errorCode: "network_interrupted", canResume: true });
     expect((await transfers.resumeCloudDriveUpload(flaky.taskId)).status).toBe("running");
+    step();
     expect((await transfers.cloudDriveUploadStatus(flaky.taskId)).status).toBe("completed");
     const other = await transfers.startCloudDriveUpload(null, file("/home/tesmar/report.pdf"));
     expect((await transfers.cancelCloudDriveUpload(other.taskId)).status).toBe("canceling");
+    step();
     expect((await transfers.cloudDriveUploadStatus(other.taskId)).status).toBe("canceled");
   });
 
