@@ -179,12 +179,26 @@ describe("the creative cloud client", () => {
     expect(http.seen).toHaveLength(0);
     await truncate(big, MAX_CREATIVE_UPLOAD_BYTES);
     await expect(api.upload("s1", big)).resolves.toEqual({ id: "m1" });
+    // The space types eleven kinds of file; everything else goes as bytes, so no member's page draws it.
+    const typed = [
+      ["a.jpeg", "image/jpeg"],
+      ["a.webp", "image/webp"],
+      ["a.mp4", "video/mp4"],
+      ["a.webm", "video/webm"],
+      ["a.mp3", "audio/mpeg"],
+      ["a.wav", "audio/wav"],
+      ["a.pdf", "application/pdf"],
+      ["a.txt", "text/plain"],
+      ["a.zip", "application/zip"],
+    ] as const;
+    const untyped = ["a.gif", "a.svg", "a.html", "a.htm", "a.mov", "a.heic", "a.md", "a.m4a", "a.js"];
     const cases = [
       ["photo.JPG", "image/jpeg", "photo.JPG"],
       ["notes", "application/octet-stream", "notes"],
-      ["a.heic", "image/heic", "a.heic"],
       ["a.bin", "application/octet-stream", "a.bin"],
       ["我的 图.png", "image/png", "%E6%88%91%E7%9A%84%20%E5%9B%BE.png"],
+      ...typed.map(([name, type]) => [name, type, name] as const),
+      ...untyped.map((name) => [name, "application/octet-stream", name] as const),
     ] as const;
     for (const [name] of cases) await writeFile(join(temporary, name), "x");
     for (const [name] of cases) await api.upload("s1", join(temporary, name));

@@ -63,12 +63,32 @@ function uploadFileName(path: string): string {
   return lastPathSegment(path);
 }
 
+/**
+ * The extensions a space's media are typed by. Members' pages draw media by the type they went up with, so
+ * any other file (a GIF, an SVG, a page, a HEIC photo, a QuickTime film) goes as a plain byte stream and is
+ * offered as a file, never drawn or run inline.
+ */
+const CREATIVE_TYPED_EXTENSIONS: ReadonlySet<string> = new Set([
+  "jpg",
+  "jpeg",
+  "png",
+  "webp",
+  "mp4",
+  "webm",
+  "mp3",
+  "wav",
+  "pdf",
+  "txt",
+  "zip",
+]);
+
 /** The content type of an upload by the extension of its name (a name without "." is its own extension). */
 function creativeUploadContentType(name: string): string {
-  return (
-    FileFormatRegistry.mimeTypeOfExtension(name.slice(name.lastIndexOf(".") + 1)) ??
-    "application/octet-stream"
-  );
+  const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+  const type = CREATIVE_TYPED_EXTENSIONS.has(extension)
+    ? FileFormatRegistry.mimeTypeOfExtension(extension)
+    : null;
+  return type ?? "application/octet-stream";
 }
 
 /** The on-phone name of a downloaded media file: id, "-" and name, neither able to leave its folder. */
