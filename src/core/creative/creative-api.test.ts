@@ -306,7 +306,23 @@ describe("the creative cloud client against the account double", () => {
     expect((await stat(path)).mode & 0o111).toBe(0);
 
     const refused = await failureOf(api.download({ id: "../profile", name: "x.png" }, folder));
-    expect(refused.message).toBe(creativeTexts.mediaDownload);
+    expect([refused.message, refused.status]).toEqual(["素材不存在", 404]);
     expect(await native.files.list(folder)).toEqual([{ name: `${media.id}-a_b_c.png`, type: "file" }]);
+  });
+
+  it("says a file the service did not keep cannot be downloaded, not that a permission is missing", async () => {
+    const { api } = accountClient("13800000104");
+    const space = await api.write("POST", "/spaces", { title: "片库", description: "" });
+    const file = join(temporary, "long.mp4");
+    await writeFile(file, new Uint8Array(9 * 1024 * 1024).fill(3));
+    const media = await api.upload(space.id as string, file);
+    const folder = join(temporary, "downloads-large");
+    const gone = await failureOf(api.download(media, folder));
+    expect([gone.message, gone.status, gone.code]).toEqual([
+      "本地服务只保留 8 MiB 以内的素材内容，这份素材无法下载",
+      410,
+      "not_kept",
+    ]);
+    expect((await native.files.exists(folder)) ? await native.files.list(folder) : []).toEqual([]);
   });
 });

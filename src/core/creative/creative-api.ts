@@ -121,6 +121,21 @@ function decodeReply(status: number, bytes: Uint8Array): JsonMap {
   throw new CreativeFailure(message === "" ? creativeTexts.unavailable : message, status, null);
 }
 
+/**
+ * A media fetch the service refused: in its own words when its reply says why (a file it no longer holds is
+ * no matter of permissions), else the general download failure.
+ */
+function mediaRefusal(status: number, body: Uint8Array | undefined): CreativeFailure {
+  if (status >= 400 && body !== undefined)
+    try {
+      decodeReply(status, body);
+    } catch (error) {
+      const known = error instanceof CreativeFailure && error.message !== creativeTexts.badReply;
+      if (known && error.message !== creativeTexts.unavailable) return error;
+    }
+  return new CreativeFailure(creativeTexts.mediaDownload, status === 0 ? null : status);
+}
+
 /** A media record as the download reads it. */
 export interface CreativeMediaRecord {
   readonly id?: unknown;
@@ -297,7 +312,8 @@ export class CreativeApi {
 
   /**
    * Downloads a media record into `directory` as "<id>-<name>" (neither able to leave the folder), through the
-   * native streaming download; anything but 200 is refused, and a failed download leaves no file.
+   * native streaming download; anything but 200 is refused (in the service's words where it gives them), and a
+   * failed download leaves no file.
    */
   async download(media: CreativeMediaRecord, directory: string): Promise<string> {
     this.checkAccount();
@@ -320,6 +336,7 @@ export class CreativeApi {
         timeoutMs: this.limits.downloadHeadMs,
         idleTimeoutMs: this.limits.downloadIdleMs,
         noDigest: true,
+        errorBodyBytes: 4096,
         onProgress: () => {
           if (switched || this.isCurrent) return;
           switched = true;
@@ -333,9 +350,9 @@ export class CreativeApi {
           throw new TimeoutException();
         if (failure.kind === "socket" || failure.kind === "tls")
           throw new PlatformError("network", failure.detail);
-        throw new CreativeFailure(creativeTexts.mediaDownload, failure.status === 0 ? null : failure.status);
+        throw mediaRefusal(failure.status, failure.bodyHead);
       }
-      if (outcome.status !== 200) throw new CreativeFailure(creativeTexts.mediaDownload, outcome.status);
+      if (outcome.status !== 200) throw mediaRefusal(outcome.status, undefined);
       this.checkAccount();
       return target;
     } catch (error) {
@@ -355,7 +372,7 @@ export class CreativeApi {
       { wholeMs: this.limits.readMs },
     );
     this.checkAccount();
-    if (reply.status !== 200) throw new CreativeFailure(creativeTexts.mediaDownload, reply.status);
+    if (reply.status !== 200) throw mediaRefusal(reply.status, reply.bytes);
     return reply.bytes;
   }
 
