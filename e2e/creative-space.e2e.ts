@@ -17,6 +17,7 @@ import {
   openLocation,
   openSampleChat,
   openWithSampleHost,
+  shot,
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -202,6 +203,8 @@ describe("a large file picked for a content and submitted at once", () => {
       const size = 60 * 1024 * 1024;
       const film = join(files, "雾港.mp4");
       await writeFile(film, Buffer.alloc(size, 3));
+      const notes = join(files, "分镜.txt");
+      await writeFile(notes, "第一场：雾港的清晨。\n");
       await openSampleChat(page);
       await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
       await page.getByRole("menuitem", { name: "创作空间" }).click();
@@ -214,7 +217,7 @@ describe("a large file picked for a content and submitted at once", () => {
 
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "选择图片、音视频或文件" }).click();
-      await (await chooser).setFiles(film);
+      await (await chooser).setFiles([film, notes]);
       await page.getByRole("button", { name: "提交到空间" }).click();
       await expectReachable(page.getByRole("list", { name: "已选文件" }).getByText("雾港.mp4"));
       await heading(page, "共享空间").waitFor({ timeout: 200_000 });
@@ -222,8 +225,23 @@ describe("a large file picked for a content and submitted at once", () => {
       const data = creativeData(accounts);
       const versions = [...data.versions.values()].filter((v) => v.spaceId === space.id);
       expect(versions.map((v) => [v.title, v.mediaIds.map((id) => data.media.get(id)?.size)])).toEqual([
-        ["雾港短片", [size]],
+        ["雾港短片", [size, Buffer.byteLength("第一场：雾港的清晨。\n")]],
       ]);
+
+      // The text file opens in the app's own previewer, not in another app.
+      await page.getByTestId("creative-content-card").filter({ hasText: "雾港短片" }).click();
+      await heading(page, "创作详情").waitFor();
+      await page.getByRole("button", { name: /^分镜\.txt/ }).click();
+      await expectReachable(page.getByText("第一场：雾港的清晨。"));
+      await shot(page, "creative-media-preview");
+      expect(await page.getByText("未找到可打开此文件的应用", { exact: false }).count()).toBe(0);
+
+      // The film is larger than the local service keeps: its fetch says so, not that a permission is missing.
+      await page.goBack();
+      await heading(page, "创作详情").waitFor();
+      await page.getByRole("button", { name: /^雾港\.mp4/ }).click();
+      await expectReachable(page.getByText("本地服务只保留 8 MiB 以内的素材内容，这份素材无法下载"));
+      expect(await page.getByText("素材下载失败，请刷新权限后重试").count()).toBe(0);
     } finally {
       await rm(files, { recursive: true, force: true });
     }
