@@ -177,7 +177,7 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
   const running = useRef(false);
   // Files chosen whose copies into the temporary folder are still being written: shown at once, and waited
   // for by a submit, so a large file is never left out of the version it was picked for.
-  const [copying, setCopying] = useState<readonly string[]>([]);
+  const [copying, setCopying] = useState<readonly { readonly key: string; readonly name: string }[]>([]);
   const copied = useRef<Promise<unknown>>(Promise.resolve());
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState("");
@@ -216,7 +216,7 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
   const pickFiles = async () => {
     const chosen = await chooseBrowserFiles({ multiple: true });
     if (chosen.length === 0 || !page.shown()) return;
-    setCopying(chosen.map((file) => file.name));
+    setCopying(chosen.map((file) => ({ key: crypto.randomUUID(), name: file.name })));
     const copy = (async () => {
       const paths: string[] = [];
       for (const file of chosen)
@@ -448,9 +448,9 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
                   update({ files: latest.current.files.filter((p) => p !== path) }),
                 ),
               )}
-              {copying.map((name, index) => (
-                <ListItem key={`c:${index}:${name}`} disableGutters>
-                  <ListItemText primary={name} secondary="正在准备文件…" />
+              {copying.map((file) => (
+                <ListItem key={file.key} disableGutters>
+                  <ListItemText primary={file.name} secondary="正在准备文件…" />
                 </ListItem>
               ))}
             </List>
