@@ -6,6 +6,7 @@ import { hostChatSubmissions } from "../peers/host-chat-agent";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { resourceChunkHostOf } from "../peers/resource-chunks";
 import {
+  collectSnacks,
   localAppSuite,
   openApp,
   openSampleChat,
@@ -223,5 +224,52 @@ describe("a large upload cut by a stop of the app", () => {
     await timeline.getByText("收到大文件。").waitFor({ timeout: 60_000 });
     expect(await page.getByTestId("chat-pending-files-bar").count()).toBe(0);
     expect(await page.getByText("这是录像").count()).toBe(1);
+  });
+});
+
+describe("a large file picked and sent at once", () => {
+  const app = localAppSuite({ reply: "收到录像。" });
+
+  it("shows the file from the pick on, holds 发送 until it is staged, and sends text and file once", async () => {
+    let page = await openWithSampleHost(app, "13912345611", "立即发送");
+    await openSampleChat(page);
+    const size = 60 * 1024 * 1024;
+    const picked = join(app.data.dir, "录像.bin");
+    await writeFile(picked, Buffer.alloc(size, 5));
+    const input = page.getByTestId("chat-input-bar");
+    await input.getByRole("button", { name: "文字输入" }).click();
+    await input.getByTestId("chat-input-field").fill("马上发这个录像");
+    const snacks = await collectSnacks(page);
+
+    // 发送 right after the pick, while the picker still copies the file out of the chooser.
+    await pickChatFiles(page, picked);
+    await input.getByTestId("chat-input-send").click();
+    await shot(page, "chat-attachment-preparing");
+    await expect.poll(snacks, { timeout: 60_000 }).toContain("正在准备附件，请稍候");
+    const files = page.getByTestId("chat-pending-files-bar");
+    await files.getByText("录像.bin").waitFor({ timeout: 120_000 });
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    // The text did not go out alone: it is still in the composer beside the file.
+    expect(hostChatSubmissions(chat)).toEqual([]);
+    expect(await input.getByTestId("chat-input-field").inputValue()).toBe("马上发这个录像");
+
+    await input.getByTestId("chat-input-send").click();
+    const sent = () =>
+      hostChatSubmissions(chat).map((s) => [s.text, s.attachments.map((a) => Number(a.sizeBytes))]);
+    await expect.poll(sent, { timeout: 200_000 }).toEqual([["马上发这个录像", [size]]]);
+    const timeline = page.getByTestId("chat-timeline");
+    await timeline.getByText("收到录像。").waitFor({ timeout: 60_000 });
+    await files.waitFor({ state: "detached", timeout: 60_000 });
+
+    // After a stop of the app the sent text is not offered again: the composer is empty.
+    await page.close();
+    await app.side!.close();
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await openSampleChat(page);
+    await expectReachable(page.getByTestId("chat-timeline").getByText("收到录像。"));
+    expect(await page.getByText("马上发这个录像").count()).toBe(1);
+    expect(await page.getByTestId("chat-pending-files-bar").count()).toBe(0);
+    expect(sent()).toEqual([["马上发这个录像", [size]]]);
   });
 });

@@ -2,12 +2,14 @@
 // space made on the shared tab, a content written with a picked image (closed and reopened with its draft),
 // submitted, commented, given a new version that is then adopted, the space retitled with a cover, and a
 // friend on a second phone joining through the invitation link.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { authPeerState } from "../peers/account/auth-session";
+import { creativeData, seedCreativeSpace } from "../peers/account/creative-state";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -15,6 +17,7 @@ import {
   openLocation,
   openSampleChat,
   openWithSampleHost,
+  shot,
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -181,6 +184,64 @@ describe("the shared creative space in Chromium", () => {
         await side.close();
         await other.remove();
       }
+    } finally {
+      await rm(files, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a large file picked for a content and submitted at once", () => {
+  const app = localAppSuite();
+
+  it("shows the file from the pick on and sends the version with it", async () => {
+    const files = await mkdtemp(join(tmpdir(), "nolva-creative-large-"));
+    try {
+      const page = await openWithSampleHost(app, "13912340313", "创作丁");
+      const accounts = app.peers.accountService.state;
+      const user = authPeerState(accounts).users.get("13912340313")!;
+      const space = seedCreativeSpace(accounts, `user:${user.id}`, "雾港");
+      const size = 60 * 1024 * 1024;
+      const film = join(files, "雾港.mp4");
+      await writeFile(film, Buffer.alloc(size, 3));
+      const notes = join(files, "分镜.txt");
+      await writeFile(notes, "第一场：雾港的清晨。\n");
+      await openSampleChat(page);
+      await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
+      await page.getByRole("menuitem", { name: "创作空间" }).click();
+      await page.getByRole("tab", { name: "共享" }).click();
+      await page.getByText("雾港").click();
+      await heading(page, "共享空间").waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "提交我的创作" }).click();
+      await heading(page, "提交我的创作").waitFor();
+      await page.getByRole("textbox", { name: "名称" }).fill("雾港短片");
+
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "选择图片、音视频或文件" }).click();
+      await (await chooser).setFiles([film, notes]);
+      await page.getByRole("button", { name: "提交到空间" }).click();
+      await expectReachable(page.getByRole("list", { name: "已选文件" }).getByText("雾港.mp4"));
+      await heading(page, "共享空间").waitFor({ timeout: 200_000 });
+
+      const data = creativeData(accounts);
+      const versions = [...data.versions.values()].filter((v) => v.spaceId === space.id);
+      expect(versions.map((v) => [v.title, v.mediaIds.map((id) => data.media.get(id)?.size)])).toEqual([
+        ["雾港短片", [size, Buffer.byteLength("第一场：雾港的清晨。\n")]],
+      ]);
+
+      // The text file opens in the app's own previewer, not in another app.
+      await page.getByTestId("creative-content-card").filter({ hasText: "雾港短片" }).click();
+      await heading(page, "创作详情").waitFor();
+      await page.getByRole("button", { name: /^分镜\.txt/ }).click();
+      await expectReachable(page.getByText("第一场：雾港的清晨。"));
+      await shot(page, "creative-media-preview");
+      expect(await page.getByText("未找到可打开此文件的应用", { exact: false }).count()).toBe(0);
+
+      // The film is larger than the local service keeps: its fetch says so, not that a permission is missing.
+      await page.goBack();
+      await heading(page, "创作详情").waitFor();
+      await page.getByRole("button", { name: /^雾港\.mp4/ }).click();
+      await expectReachable(page.getByText("本地服务只保留 8 MiB 以内的素材内容，这份素材无法下载"));
+      expect(await page.getByText("素材下载失败，请刷新权限后重试").count()).toBe(0);
     } finally {
       await rm(files, { recursive: true, force: true });
     }

@@ -518,7 +518,8 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const media = data.media.get(request.params.mediaId!);
     if (media === undefined) creativeError(404, "not_found", "素材不存在");
     memberSpace(request, media.spaceId);
-    if (media.bytes === null) creativeError(410, "not_kept", "素材内容未保留");
+    if (media.bytes === null)
+      creativeError(410, "not_kept", "本地服务只保留 8 MiB 以内的素材内容，这份素材无法下载");
     return { body: media.bytes, headers: { "content-type": media.mime } };
   });
 }

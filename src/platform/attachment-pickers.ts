@@ -10,6 +10,15 @@ export interface PickedMediaFile {
   readonly refused?: boolean;
 }
 
+/** A chosen file as the picker knows it the moment the user chose it, before any byte is copied. */
+export interface PickChoice {
+  readonly name: string;
+  readonly size: number;
+}
+
+/** Told of what the user chose as soon as the choice is made; the copies follow. Not told of a cancel. */
+export type PickChosen = (chosen: readonly PickChoice[]) => void;
+
 /** Options of a camera photo: the largest width and height and the JPEG quality (0..100). */
 export interface CameraPhotoOptions {
   readonly maxWidth: number;
@@ -20,14 +29,15 @@ export interface CameraPhotoOptions {
 /**
  * The phone's pickers as the composer uses them. Every picked file is first copied into the app's
  * temporary folder ("picked/<unique>/<safe name>"), so later steps read it through the files facility like
- * any app file; `discard` removes that copy once it was staged. Null or an empty list means cancelled.
+ * any app file; `discard` removes that copy once it was staged. Null or an empty list means cancelled. A large
+ * file takes a while to copy: `chosen` hears of the choice before that, so the caller can show it at once.
  */
 export interface AttachmentPickers {
-  takePhoto(options: CameraPhotoOptions): Promise<PickedMediaFile | null>;
+  takePhoto(options: CameraPhotoOptions, chosen?: PickChosen): Promise<PickedMediaFile | null>;
   /** Photos or videos from the gallery; several when `multiple`. */
-  pickMedia(options: { readonly multiple: boolean }): Promise<PickedMediaFile[]>;
+  pickMedia(options: { readonly multiple: boolean }, chosen?: PickChosen): Promise<PickedMediaFile[]>;
   /** One file of any type. */
-  pickFile(): Promise<PickedMediaFile | null>;
+  pickFile(chosen?: PickChosen): Promise<PickedMediaFile | null>;
   /** The clipboard as plain text; null when it holds none. */
   readClipboardText(): Promise<string | null>;
   discard(file: PickedMediaFile): Promise<void>;

@@ -179,12 +179,26 @@ describe("the creative cloud client", () => {
     expect(http.seen).toHaveLength(0);
     await truncate(big, MAX_CREATIVE_UPLOAD_BYTES);
     await expect(api.upload("s1", big)).resolves.toEqual({ id: "m1" });
+    // The space types eleven kinds of file; everything else goes as bytes, so no member's page draws it.
+    const typed = [
+      ["a.jpeg", "image/jpeg"],
+      ["a.webp", "image/webp"],
+      ["a.mp4", "video/mp4"],
+      ["a.webm", "video/webm"],
+      ["a.mp3", "audio/mpeg"],
+      ["a.wav", "audio/wav"],
+      ["a.pdf", "application/pdf"],
+      ["a.txt", "text/plain"],
+      ["a.zip", "application/zip"],
+    ] as const;
+    const untyped = ["a.gif", "a.svg", "a.html", "a.htm", "a.mov", "a.heic", "a.md", "a.m4a", "a.js"];
     const cases = [
       ["photo.JPG", "image/jpeg", "photo.JPG"],
       ["notes", "application/octet-stream", "notes"],
-      ["a.heic", "image/heic", "a.heic"],
       ["a.bin", "application/octet-stream", "a.bin"],
       ["我的 图.png", "image/png", "%E6%88%91%E7%9A%84%20%E5%9B%BE.png"],
+      ...typed.map(([name, type]) => [name, type, name] as const),
+      ...untyped.map((name) => [name, "application/octet-stream", name] as const),
     ] as const;
     for (const [name] of cases) await writeFile(join(temporary, name), "x");
     for (const [name] of cases) await api.upload("s1", join(temporary, name));
@@ -292,7 +306,23 @@ describe("the creative cloud client against the account double", () => {
     expect((await stat(path)).mode & 0o111).toBe(0);
 
     const refused = await failureOf(api.download({ id: "../profile", name: "x.png" }, folder));
-    expect(refused.message).toBe(creativeTexts.mediaDownload);
+    expect([refused.message, refused.status]).toEqual(["素材不存在", 404]);
     expect(await native.files.list(folder)).toEqual([{ name: `${media.id}-a_b_c.png`, type: "file" }]);
+  });
+
+  it("says a file the service did not keep cannot be downloaded, not that a permission is missing", async () => {
+    const { api } = accountClient("13800000104");
+    const space = await api.write("POST", "/spaces", { title: "片库", description: "" });
+    const file = join(temporary, "long.mp4");
+    await writeFile(file, new Uint8Array(9 * 1024 * 1024).fill(3));
+    const media = await api.upload(space.id as string, file);
+    const folder = join(temporary, "downloads-large");
+    const gone = await failureOf(api.download(media, folder));
+    expect([gone.message, gone.status, gone.code]).toEqual([
+      "本地服务只保留 8 MiB 以内的素材内容，这份素材无法下载",
+      410,
+      "not_kept",
+    ]);
+    expect((await native.files.exists(folder)) ? await native.files.list(folder) : []).toEqual([]);
   });
 });

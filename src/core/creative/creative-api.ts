@@ -63,12 +63,32 @@ function uploadFileName(path: string): string {
   return lastPathSegment(path);
 }
 
+/**
+ * The extensions a space's media are typed by. Members' pages draw media by the type they went up with, so
+ * any other file (a GIF, an SVG, a page, a HEIC photo, a QuickTime film) goes as a plain byte stream and is
+ * offered as a file, never drawn or run inline.
+ */
+const CREATIVE_TYPED_EXTENSIONS: ReadonlySet<string> = new Set([
+  "jpg",
+  "jpeg",
+  "png",
+  "webp",
+  "mp4",
+  "webm",
+  "mp3",
+  "wav",
+  "pdf",
+  "txt",
+  "zip",
+]);
+
 /** The content type of an upload by the extension of its name (a name without "." is its own extension). */
 function creativeUploadContentType(name: string): string {
-  return (
-    FileFormatRegistry.mimeTypeOfExtension(name.slice(name.lastIndexOf(".") + 1)) ??
-    "application/octet-stream"
-  );
+  const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+  const type = CREATIVE_TYPED_EXTENSIONS.has(extension)
+    ? FileFormatRegistry.mimeTypeOfExtension(extension)
+    : null;
+  return type ?? "application/octet-stream";
 }
 
 /** The on-phone name of a downloaded media file: id, "-" and name, neither able to leave its folder. */
@@ -99,6 +119,21 @@ function decodeReply(status: number, bytes: Uint8Array): JsonMap {
   }
   const message = error === undefined || error === null ? "" : creativeString(error);
   throw new CreativeFailure(message === "" ? creativeTexts.unavailable : message, status, null);
+}
+
+/**
+ * A media fetch the service refused: in its own words when its reply says why (a file it no longer holds is
+ * no matter of permissions), else the general download failure.
+ */
+function mediaRefusal(status: number, body: Uint8Array | undefined): CreativeFailure {
+  if (status >= 400 && body !== undefined)
+    try {
+      decodeReply(status, body);
+    } catch (error) {
+      const known = error instanceof CreativeFailure && error.message !== creativeTexts.badReply;
+      if (known && error.message !== creativeTexts.unavailable) return error;
+    }
+  return new CreativeFailure(creativeTexts.mediaDownload, status === 0 ? null : status);
 }
 
 /** A media record as the download reads it. */
@@ -277,7 +312,8 @@ export class CreativeApi {
 
   /**
    * Downloads a media record into `directory` as "<id>-<name>" (neither able to leave the folder), through the
-   * native streaming download; anything but 200 is refused, and a failed download leaves no file.
+   * native streaming download; anything but 200 is refused (in the service's words where it gives them), and a
+   * failed download leaves no file.
    */
   async download(media: CreativeMediaRecord, directory: string): Promise<string> {
     this.checkAccount();
@@ -300,6 +336,7 @@ export class CreativeApi {
         timeoutMs: this.limits.downloadHeadMs,
         idleTimeoutMs: this.limits.downloadIdleMs,
         noDigest: true,
+        errorBodyBytes: 4096,
         onProgress: () => {
           if (switched || this.isCurrent) return;
           switched = true;
@@ -313,9 +350,9 @@ export class CreativeApi {
           throw new TimeoutException();
         if (failure.kind === "socket" || failure.kind === "tls")
           throw new PlatformError("network", failure.detail);
-        throw new CreativeFailure(creativeTexts.mediaDownload, failure.status === 0 ? null : failure.status);
+        throw mediaRefusal(failure.status, failure.bodyHead);
       }
-      if (outcome.status !== 200) throw new CreativeFailure(creativeTexts.mediaDownload, outcome.status);
+      if (outcome.status !== 200) throw mediaRefusal(outcome.status, undefined);
       this.checkAccount();
       return target;
     } catch (error) {
@@ -335,7 +372,7 @@ export class CreativeApi {
       { wholeMs: this.limits.readMs },
     );
     this.checkAccount();
-    if (reply.status !== 200) throw new CreativeFailure(creativeTexts.mediaDownload, reply.status);
+    if (reply.status !== 200) throw mediaRefusal(reply.status, reply.bytes);
     return reply.bytes;
   }
 

@@ -1,7 +1,8 @@
 // One fixed version of a shared content ("创作详情"): its texts and kind-specific data, its media files, the
 // content's version history and the comments on this version, with the author's actions (a new version,
 // adopting this one, removing the content) and every member's (a chat, a derived content, comments). Media
-// files are downloaded anew for each open or share into the account's download folder, never runnable.
+// files are downloaded anew for each open or share into the account's download folder, never runnable, and
+// open in the app's own players and previewer where it has one for their type.
 
 import AutoAwesomeOutlinedIcon from "@mui/icons-material/AutoAwesomeOutlined";
 import DownloadOutlinedIcon from "@mui/icons-material/DownloadOutlined";
@@ -26,6 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import { PhoneFilePreviewSupport } from "../../core/chat-media";
 import {
   type CreativeApi,
   CreativeFailure,
@@ -40,6 +42,7 @@ import { SystemFileOpener } from "../../core/link";
 import type { AppNavigator } from "../../core/navigation";
 import { confirmDialog } from "../../core/ui";
 import { usePlatform } from "../../providers/base/platform-provider";
+import { phoneFilePreviewPage } from "../chat/files/mcp-phone-file-preview-page";
 import { creativeToChat } from "./creative-chat";
 import { openCreativeEditor } from "./creative-editor";
 import { openCreativeLineage } from "./creative-lineage-page";
@@ -141,6 +144,13 @@ function CreativeContentPage(props: {
     }
     if (mime.startsWith("video/") || mime.startsWith("audio/")) {
       await openCreativeMedia(page.router, api, file, media);
+      return;
+    }
+    // What the app previews itself (images, PDF, text, Markdown, a sandboxed page) never goes to another app.
+    if (PhoneFilePreviewSupport.canPreview(field(media, "name"), file, mime || null)) {
+      await page.router.pushPage(
+        phoneFilePreviewPage({ localPath: file, fileName: field(media, "name"), mimeType: mime || null }),
+      );
       return;
     }
     const opened = await SystemFileOpener.openExternalFile(

@@ -2,7 +2,8 @@
 // derived from somebody's version. Everything is a draft on this phone under the account (saved 400 ms after
 // the last change, and once more when the page is left) until "提交到空间" uploads the picked files one after
 // the other, saving the draft after each, and sends the version with the write's idempotency key: a retry
-// after a failure sends the same body, so the same key, and files already up are not sent again.
+// after a failure sends the same body, so the same key, and files already up are not sent again. A chosen file
+// shows at once while its copy into the temporary folder is written, and a submit waits for that copy.
 import AddLinkIcon from "@mui/icons-material/AddLink";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import CloseIcon from "@mui/icons-material/Close";
@@ -174,6 +175,10 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
   const submitted = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const running = useRef(false);
+  // Files chosen whose copies into the temporary folder are still being written: shown at once, and waited
+  // for by a submit, so a large file is never left out of the version it was picked for.
+  const [copying, setCopying] = useState<readonly { readonly key: string; readonly name: string }[]>([]);
+  const copied = useRef<Promise<unknown>>(Promise.resolve());
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState("");
   useHoldBackWhile(busy);
@@ -210,12 +215,22 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
 
   const pickFiles = async () => {
     const chosen = await chooseBrowserFiles({ multiple: true });
-    const paths: string[] = [];
-    for (const file of chosen)
-      paths.push((await writePickedStream(platform.files, file.name, file.stream())).path);
-    if (!page.shown()) return;
-    const known = new Set(latest.current.files);
-    update({ files: [...latest.current.files, ...paths.filter((p) => !known.has(p))] });
+    if (chosen.length === 0 || !page.shown()) return;
+    setCopying(chosen.map((file) => ({ key: crypto.randomUUID(), name: file.name })));
+    const copy = (async () => {
+      const paths: string[] = [];
+      for (const file of chosen)
+        paths.push((await writePickedStream(platform.files, file.name, file.stream())).path);
+      if (!page.shown()) return;
+      const known = new Set(latest.current.files);
+      update({ files: [...latest.current.files, ...paths.filter((p) => !known.has(p))] });
+    })();
+    copied.current = copy.catch(() => undefined);
+    try {
+      await copy;
+    } finally {
+      if (page.shown()) setCopying([]);
+    }
   };
 
   const addSource = async () => {
@@ -261,6 +276,8 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
     setBusy(true);
     cancelSave();
     try {
+      if (copying.length > 0) setProgress("正在准备所选文件");
+      await copied.current;
       await persist();
       for (const path of [...latest.current.files]) {
         if (page.shown()) setProgress(`正在上传 ${fileNameOf(path)}`);
@@ -431,10 +448,15 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
                   update({ files: latest.current.files.filter((p) => p !== path) }),
                 ),
               )}
+              {copying.map((file) => (
+                <ListItem key={file.key} disableGutters>
+                  <ListItemText primary={file.name} secondary="正在准备文件…" />
+                </ListItem>
+              ))}
             </List>
             <Button
               startIcon={<AttachFileIcon />}
-              disabled={busy}
+              disabled={busy || copying.length > 0}
               onClick={() => void pickFiles().catch(page.error)}
             >
               选择图片、音视频或文件

@@ -2,6 +2,7 @@ import {
   type AttachmentPickers,
   type CameraPhotoOptions,
   discardPickedFile,
+  type PickChosen,
   type PickedMediaFile,
   writePickedStream,
 } from "../attachment-pickers";
@@ -65,23 +66,30 @@ export function browserAttachmentPickers(
     takes(file.size)
       ? writePickedStream(files, name, file.stream())
       : { path: "", name, size: file.size, refused: true };
+  const tell = (chosen: PickChosen | undefined, picked: readonly File[]) => {
+    if (picked.length > 0) chosen?.(picked.map((file) => ({ name: file.name, size: file.size })));
+  };
   return {
-    async takePhoto(options) {
+    async takePhoto(options, chosen) {
       const [file] = await choose({ accept: "image/*", capture: true });
       if (file === undefined) return null;
+      tell(chosen, [file]);
       const photo = await scaledPhoto(file, options);
       return keep(photo, photo === file ? file.name : jpegName(file.name));
     },
-    async pickMedia(options) {
-      const chosen = await choose({ accept: "image/*,video/*", multiple: options.multiple });
+    async pickMedia(options, chosen) {
+      const all = await choose({ accept: "image/*,video/*", multiple: options.multiple });
+      const taken = options.multiple ? all : all.slice(0, 1);
+      tell(chosen, taken);
       const picked: PickedMediaFile[] = [];
-      for (const file of options.multiple ? chosen : chosen.slice(0, 1))
-        picked.push(await keep(file, file.name));
+      for (const file of taken) picked.push(await keep(file, file.name));
       return picked;
     },
-    async pickFile() {
+    async pickFile(chosen) {
       const [file] = await choose({});
-      return file === undefined ? null : keep(file, file.name);
+      if (file === undefined) return null;
+      tell(chosen, [file]);
+      return keep(file, file.name);
     },
     readClipboardText: () => channelClipboardText(null).readText(),
     discard: (file) => discardPickedFile(files, file),

@@ -21,6 +21,7 @@ import {
   type PickedAttachmentFile,
 } from "./chat-attachment-staging";
 import { ChatInputBarState } from "./chat-input-bar-state";
+import { FilePickerFlow } from "./file-picker-flow";
 
 const TOKEN = "device-token-1";
 
@@ -160,6 +161,98 @@ describe("staging picked attachments", () => {
     const kept = await pickers.pickFile();
     expect(kept?.path.startsWith(picks)).toBe(true);
     expect(await staging.preparePickedFile(kept ?? { path: "", name: "" })).toBe(true);
+  });
+
+  it("shows a chosen file and holds the send from the moment of the choice until its copy is staged", async () => {
+    const { view } = testBar(files);
+    const state = new ChatInputBarState();
+    const staging = new ChatAttachmentStaging(state, view);
+    // A large file the picker copies chunk by chunk: the test lets its bytes through when it wants.
+    let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const big = {
+      name: "录像.bin",
+      size: 6,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          start: (c) => {
+            feed = c;
+          },
+        }),
+    } as unknown as File;
+    const pickers = browserAttachmentPickers(
+      platform.files,
+      async () => [big],
+      (size) => staging.takes(size),
+    );
+    const flow = new FilePickerFlow(
+      {
+        mounted: () => true,
+        pickers,
+        chooseSource: async () => "file",
+        scanQr: async () => null,
+        upload: null,
+        showError: () => {},
+        showSuccess: () => {},
+        redraw: () => {},
+        delay: () => new Promise(() => {}),
+      },
+      {
+        onPickChosen: (chosen) => staging.holdPick(chosen),
+        onFilePicked: (file, hold) => staging.onFilePicked(file, hold),
+      },
+    );
+    const picking = flow.showSourcePicker();
+    await vi.waitFor(() => expect(feed).not.toBeNull());
+    // The copy into the temporary folder has not begun to arrive, yet the bar names the file and refuses a send.
+    expect([state.preparingAttachments, state.preparingFileNames]).toEqual([true, ["录像.bin"]]);
+    expect(staging.pendingFiles).toEqual([]);
+    feed!.enqueue(new Uint8Array([1, 2, 3]));
+    feed!.enqueue(new Uint8Array([4, 5, 6]));
+    feed!.close();
+    await picking;
+    expect(staging.pendingFiles.map((f) => f.attachment.fileName)).toEqual(["录像.bin"]);
+    expect([state.preparingAttachments, state.preparingFileNames]).toEqual([false, []]);
+    expect(await platform.files.readBytes(staging.pendingFiles[0]!.filePath)).toEqual(
+      new Uint8Array([1, 2, 3, 4, 5, 6]),
+    );
+  });
+
+  it("lets a chosen file go when its copy breaks off: nothing staged and the bar free again", async () => {
+    const { view } = testBar(files);
+    const state = new ChatInputBarState();
+    const staging = new ChatAttachmentStaging(state, view);
+    const broken = {
+      name: "坏.bin",
+      size: 3,
+      stream: () => new ReadableStream<Uint8Array>({ pull: (c) => c.error(new Error("read failed")) }),
+    } as unknown as File;
+    const errors: string[] = [];
+    const flow = new FilePickerFlow(
+      {
+        mounted: () => true,
+        pickers: browserAttachmentPickers(platform.files, async () => [broken]),
+        chooseSource: async () => "file",
+        scanQr: async () => null,
+        upload: null,
+        showError: (m) => errors.push(m),
+        showSuccess: () => {},
+        redraw: () => {},
+        delay: () => new Promise(() => {}),
+      },
+      {
+        onPickChosen: (chosen) => staging.holdPick(chosen),
+        onFilePicked: (file, hold) => staging.onFilePicked(file, hold),
+      },
+    );
+    await flow.showSourcePicker();
+    expect(errors).toHaveLength(1);
+    expect([state.preparingAttachments, state.preparingFileNames, staging.pendingFiles]).toEqual([
+      false,
+      [],
+      [],
+    ]);
+    // The next pick is taken as usual.
+    expect(await staging.preparePickedFile(await pick("next.txt"))).toBe(true);
   });
 
   it("says the phone's storage is full when the copy could not be written for want of space", async () => {

@@ -11,6 +11,7 @@ import {
 import { isPhoneStorageFull, phoneStorageFullText } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import type { ChatPendingFile } from "./chat-input-bar-state";
+import type { PickHold } from "./file-picker-flow";
 
 const TAG = "ChatInputBar";
 
@@ -23,6 +24,8 @@ export function chatPendingFile(filePath: string, attachment: ChatAttachmentRef)
 export interface ChatAttachmentStagingStore {
   pendingFiles: readonly ChatPendingFile[];
   preparingAttachments: boolean;
+  /** The names of the chosen files being prepared, shown until they are staged or dropped. */
+  preparingFileNames: readonly string[];
   /** Changes fields and redraws the bar. */
   update(change: (state: ChatAttachmentStagingStore) => void): void;
 }
@@ -109,12 +112,27 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
 
+/** A preparation run begun when the user chose files, before the picker had copied them. */
+class ChosenPick implements PickHold {
+  constructor(
+    readonly token: object,
+    readonly chatId: string,
+    readonly deviceToken: string | null,
+    private readonly end: (pick: ChosenPick) => void,
+  ) {}
+
+  release(): void {
+    this.end(this);
+  }
+}
+
 /**
  * The staged attachments of one input bar: picked files are copied into the chat's files folder, sized,
  * named and typed, then kept in the bar's order and mirrored into the composer store and the draft. A
  * preparation run is current only while the bar is shown, its token is the latest, and the chat and the
  * paired device are the ones it started with; a run that stops being current stages nothing and deletes
- * the copies it made.
+ * the copies it made. A run starts when the user chose the files (`holdPick`), so the bar shows them and
+ * holds its send while the picker still copies a large one.
  */
 export class ChatAttachmentStaging {
   #token: object | null = null;
@@ -158,9 +176,9 @@ export class ChatAttachmentStaging {
     return this.view.hasPageAdapter() ? HOST_CHAT_ATTACHMENT_MAX_BYTES : null;
   }
 
-  /** The picker's callback for one file. */
-  onFilePicked(file: PickedAttachmentFile): Promise<boolean> {
-    return this.preparePickedFiles([file]);
+  /** The picker's callback for one file, with the hold of its choice. */
+  onFilePicked(file: PickedAttachmentFile, hold: PickHold | null = null): Promise<boolean> {
+    return this.preparePickedFiles([file], hold);
   }
 
   preparePickedFile(file: PickedAttachmentFile): Promise<boolean> {
@@ -168,18 +186,47 @@ export class ChatAttachmentStaging {
   }
 
   /**
-   * Stages a picked batch; true when at least one file was staged. The text editor opens afterwards: the
-   * microphone starts only when the user asks for it, so a pick never records and sends words unasked.
+   * Begins the preparation of files the user just chose, before the picker has copied them: the bar names
+   * them in its preparing banner and the send waits for them. Null when the bar takes no pick now.
    */
-  async preparePickedFiles(picked: readonly PickedAttachmentFile[]): Promise<boolean> {
+  holdPick(chosen: readonly { readonly name: string }[]): PickHold | null {
     const view = this.view;
-    if (!view.mounted() || this.store.preparingAttachments || picked.length === 0) return false;
-    const chatId = view.chatId();
-    const deviceToken = view.deviceToken();
-    const limit = this.#limit();
+    if (!view.mounted() || this.store.preparingAttachments || chosen.length === 0) return null;
     const token = {};
     this.#token = token;
-    this.#set({ preparingAttachments: true });
+    this.#set({
+      preparingAttachments: true,
+      preparingFileNames: chosen.map((file) => safeAttachmentFileName(file.name)),
+    });
+    return new ChosenPick(token, view.chatId(), view.deviceToken(), (pick) => this.#endRun(pick.token));
+  }
+
+  /**
+   * Stages a picked batch; true when at least one file was staged. The text editor opens afterwards: the
+   * microphone starts only when the user asks for it, so a pick never records and sends words unasked.
+   * With the hold of its choice the batch continues that run; a hold overtaken meanwhile stages nothing.
+   */
+  async preparePickedFiles(
+    picked: readonly PickedAttachmentFile[],
+    hold: PickHold | null = null,
+  ): Promise<boolean> {
+    const view = this.view;
+    const chosen = hold instanceof ChosenPick ? hold : null;
+    if (!view.mounted() || picked.length === 0) {
+      chosen?.release();
+      return false;
+    }
+    if (chosen === null && this.store.preparingAttachments) return false;
+    if (chosen !== null && this.#token !== chosen.token) return false;
+    const chatId = chosen?.chatId ?? view.chatId();
+    const deviceToken = chosen === null ? view.deviceToken() : chosen.deviceToken;
+    const limit = this.#limit();
+    const token = chosen?.token ?? {};
+    this.#token = token;
+    this.#set({
+      preparingAttachments: true,
+      preparingFileNames: picked.map((file) => safeAttachmentFileName(file.name)),
+    });
     const current = () =>
       view.mounted() &&
       this.#token === token &&
@@ -242,10 +289,7 @@ export class ChatAttachmentStaging {
       view.openInlineEditor(hidden);
       return committed;
     } finally {
-      if (this.#token === token) {
-        this.#token = null;
-        if (view.mounted()) this.#set({ preparingAttachments: false });
-      }
+      this.#endRun(token);
       if (!committed)
         for (const file of staged) await view.files.delete(file.filePath).catch(() => undefined);
     }
@@ -395,7 +439,14 @@ export class ChatAttachmentStaging {
   /** The bar changed its chat: the pending files go, and a run still copying for the old chat is abandoned. */
   resetForChatChange(): void {
     this.#token = null;
-    this.#set({ pendingFiles: [], preparingAttachments: false });
+    this.#set({ pendingFiles: [], preparingAttachments: false, preparingFileNames: [] });
+  }
+
+  /** Ends the run of this token unless a newer one replaced it. */
+  #endRun(token: object): void {
+    if (this.#token !== token) return;
+    this.#token = null;
+    if (this.view.mounted()) this.#set({ preparingAttachments: false, preparingFileNames: [] });
   }
 
   async #deleteUnreferenced(removed: readonly ChatPendingFile[]): Promise<void> {
@@ -414,10 +465,15 @@ export class ChatAttachmentStaging {
     }
   }
 
-  #set(changes: Partial<Pick<ChatAttachmentStagingStore, "pendingFiles" | "preparingAttachments">>): void {
+  #set(
+    changes: Partial<
+      Pick<ChatAttachmentStagingStore, "pendingFiles" | "preparingAttachments" | "preparingFileNames">
+    >,
+  ): void {
     this.store.update((s) => {
       if (changes.pendingFiles !== undefined) s.pendingFiles = changes.pendingFiles;
       if (changes.preparingAttachments !== undefined) s.preparingAttachments = changes.preparingAttachments;
+      if (changes.preparingFileNames !== undefined) s.preparingFileNames = changes.preparingFileNames;
     });
   }
 }

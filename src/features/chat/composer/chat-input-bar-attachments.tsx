@@ -137,9 +137,9 @@ function lazyPickers(files: () => Files, takes: (size: number) => boolean): Atta
     return made;
   };
   return {
-    takePhoto: (options) => real().takePhoto(options),
-    pickMedia: (options) => real().pickMedia(options),
-    pickFile: () => real().pickFile(),
+    takePhoto: (options, chosen) => real().takePhoto(options, chosen),
+    pickMedia: (options, chosen) => real().pickMedia(options, chosen),
+    pickFile: (chosen) => real().pickFile(chosen),
     readClipboardText: () => real().readClipboardText(),
     discard: (file) => real().discard(file),
   };
@@ -204,11 +204,12 @@ function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotConte
       key={chatId}
       enabled={!context.state.preparingAttachments}
       pickers={pickers}
-      onFilePicked={(file) => staging.onFilePicked(file)}
-      onMediaPicked={async (files) => {
+      onPickChosen={(chosen) => staging.holdPick(chosen)}
+      onFilePicked={(file, hold) => staging.onFilePicked(file, hold)}
+      onMediaPicked={async (files, hold) => {
         // Only for the chat and the paired device the button was drawn for.
         if (!context.state.mounted || context.chatId !== chatId || deviceTokenOf(container) !== token) return;
-        await staging.preparePickedFiles(files);
+        await staging.preparePickedFiles(files, hold);
       }}
       onPasteClipboard={paste}
       {...(recordOriginalAudio === undefined ? {} : { onRecordOriginalAudio: recordOriginalAudio })}
@@ -238,5 +239,7 @@ export const chatAttachmentSlots: Pick<
 > = {
   attachmentPicker: (context): ReactNode => <AttachmentPicker context={context} />,
   pendingFilesBar: (context): ReactNode => <PendingFiles context={context} />,
-  attachmentPreparingBanner: (): ReactNode => <ChatAttachmentPreparingBanner />,
+  attachmentPreparingBanner: (context): ReactNode => (
+    <ChatAttachmentPreparingBanner fileNames={context.state.preparingFileNames} />
+  ),
 };

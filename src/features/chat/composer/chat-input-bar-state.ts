@@ -26,6 +26,7 @@ export interface ChatPendingFile {
 
 const NO_ARTICLES: readonly ChatKnowledgeReference[] = Object.freeze([]);
 const NO_FILES: readonly ChatPendingFile[] = Object.freeze([]);
+const NO_NAMES: readonly string[] = Object.freeze([]);
 
 /** The fields one bar keeps; every write goes through `update`, which tells the view to draw again. */
 export class ChatInputBarState {
@@ -45,6 +46,8 @@ export class ChatInputBarState {
   /** Milliseconds since the epoch; 0 = not noted. */
   inputStartedAtMs = 0;
   preparingAttachments = false;
+  /** The names of the chosen files being prepared (the preparing banner shows them). */
+  preparingFileNames: readonly string[] = NO_NAMES;
   pendingFiles: readonly ChatPendingFile[] = NO_FILES;
   /** Only an explicit send of the user may send the draft. */
   draftRequiresExplicitSend = false;

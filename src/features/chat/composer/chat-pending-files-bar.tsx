@@ -263,11 +263,22 @@ export function ChatPendingFilesBar(props: ChatPendingFilesBarProps) {
 }
 
 /** Shown above the pending files while a batch is prepared or an edited image is copied. */
-export function ChatAttachmentPreparingBanner() {
+export function ChatAttachmentPreparingBanner(props: { readonly fileNames?: readonly string[] }) {
+  const names = props.fileNames ?? [];
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.75, width: "100%" }}>
+    <Box
+      data-testid="chat-attachment-preparing"
+      sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.75, width: "100%" }}
+    >
       <CircularProgress size={14} thickness={5} />
-      <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{ChatAttachmentTexts.preparing}</Typography>
+      <Typography sx={{ fontSize: 13, color: "text.secondary", flexShrink: 0 }}>
+        {ChatAttachmentTexts.preparing}
+      </Typography>
+      {names.length > 0 && (
+        <Typography noWrap sx={{ fontSize: 13, color: "text.secondary", minWidth: 0 }}>
+          {names.join("、")}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import type { AttachmentPickers, PickedMediaFile } from "../../../platform/attachment-pickers";
+import type { AttachmentPickers, PickChoice, PickedMediaFile } from "../../../platform/attachment-pickers";
 
 /** The entries of the source sheet, by the key each returns. */
 export type FilePickerSource = "camera" | "gallery" | "original_audio" | "file" | "qr_scan" | "clipboard";
@@ -31,10 +31,21 @@ export const FilePickerTexts = {
   fileSent: "文件已发送",
 } as const;
 
+/** What a chat handler holds from the moment files were chosen until the flow handed them on or dropped them. */
+export interface PickHold {
+  /** The pick is over; a hold its handler already took over stays theirs. */
+  release(): void;
+}
+
 /** The chat composer's handlers; `onFilePicked` makes the button a chat button. */
 export interface FilePickerCallbacks {
-  readonly onFilePicked?: (file: PickedMediaFile) => Promise<unknown>;
-  readonly onMediaPicked?: (files: readonly PickedMediaFile[]) => Promise<unknown>;
+  /**
+   * The user chose files; their copies into the temporary folder follow. The composer shows them and holds
+   * its send from here on, since a large file takes seconds to copy.
+   */
+  readonly onPickChosen?: (chosen: readonly PickChoice[]) => PickHold | null;
+  readonly onFilePicked?: (file: PickedMediaFile, hold: PickHold | null) => Promise<unknown>;
+  readonly onMediaPicked?: (files: readonly PickedMediaFile[], hold: PickHold | null) => Promise<unknown>;
   readonly onPasteClipboard?: () => Promise<unknown>;
   readonly onRecordOriginalAudio?: () => Promise<unknown>;
 }
@@ -145,6 +156,12 @@ export class FilePickerFlow {
     const callbacks = this.callbacks;
     const source = await host.chooseSource(filePickerSources(callbacks));
     if (source === null || !host.mounted()) return;
+    // Told once, the moment the user chose; released however the pick ends.
+    let hold: PickHold | null = null;
+    const chosen = (files: readonly PickChoice[]) => {
+      if (hold === null && host.mounted()) hold = callbacks.onPickChosen?.(files) ?? null;
+    };
+    const held = () => hold;
     try {
       switch (source) {
         case "original_audio":
@@ -154,19 +171,22 @@ export class FilePickerFlow {
           await callbacks.onPasteClipboard?.();
           return;
         case "camera": {
-          const photo = await host.pickers.takePhoto({ maxWidth: 1920, maxHeight: 1920, quality: 85 });
-          if (photo !== null) await this.#handOn(photo);
+          const photo = await host.pickers.takePhoto(
+            { maxWidth: 1920, maxHeight: 1920, quality: 85 },
+            chosen,
+          );
+          if (photo !== null) await this.#handOn(photo, held());
           return;
         }
         case "gallery":
-          await this.#pickMedia(callbacks);
+          await this.#pickMedia(callbacks, chosen, held);
           return;
         case "file": {
-          const file = await host.pickers.pickFile();
+          const file = await host.pickers.pickFile(chosen);
           if (file === null) return;
           // A refused file goes on to the handler, whose size rule names the failure.
           if (file.path === "" && file.refused !== true) return this.#showError(FilePickerTexts.noPath);
-          await this.#handOn(file);
+          await this.#handOn(file, held());
           return;
         }
         case "qr_scan": {
@@ -178,31 +198,37 @@ export class FilePickerFlow {
       }
     } catch (error) {
       this.#showError(error instanceof Error ? error.message : String(error));
+    } finally {
+      held()?.release();
     }
   }
 
-  async #pickMedia(callbacks: FilePickerCallbacks): Promise<void> {
+  async #pickMedia(
+    callbacks: FilePickerCallbacks,
+    chosen: (files: readonly PickChoice[]) => void,
+    held: () => PickHold | null,
+  ): Promise<void> {
     const host = this.host;
     if (callbacks.onMediaPicked !== undefined) {
-      const picked = await host.pickers.pickMedia({ multiple: true });
+      const picked = await host.pickers.pickMedia({ multiple: true }, chosen);
       if (picked.length === 0) return;
       try {
-        await callbacks.onMediaPicked(picked);
+        await callbacks.onMediaPicked(picked, held());
       } finally {
         await this.#discard(picked);
       }
       return;
     }
-    const [item] = await host.pickers.pickMedia({ multiple: false });
+    const [item] = await host.pickers.pickMedia({ multiple: false }, chosen);
     if (item === undefined) return;
     if (!host.mounted()) return void (await this.#discard([item]));
-    await this.#handOn(item);
+    await this.#handOn(item, held());
   }
 
   /** Chat mode: the composer's one-file handler; otherwise an upload. */
-  async #handOn(file: PickedMediaFile): Promise<void> {
+  async #handOn(file: PickedMediaFile, hold: PickHold | null): Promise<void> {
     try {
-      if (this.callbacks.onFilePicked !== undefined) await this.callbacks.onFilePicked(file);
+      if (this.callbacks.onFilePicked !== undefined) await this.callbacks.onFilePicked(file, hold);
       else await this.#uploadFile(file);
     } finally {
       await this.#discard([file]);
