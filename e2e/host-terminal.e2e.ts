@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
 import { setTerminalShellFaults } from "../peers/device-operations/terminal-shell";
 import {
+  collectSnacks,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -50,6 +51,40 @@ async function typeCommand(page: Page, text: string): Promise<void> {
 
 describe("the host terminal in Chromium", () => {
   const app = localAppSuite();
+
+  it("takes every key typed from the moment a new window's terminal shows, opened afresh or reopened", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, "13912345682", "急性子");
+    await pairSampleHostFromInvitation(page, app.peers);
+    await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
+    await page.getByRole("menuitem", { name: "查看详情" }).click();
+    const quick = page.getByTestId("host-quick-actions");
+    const emulator = page.locator("[data-testid=tesmar-terminal-view] .xterm-rows");
+    let snacks = await collectSnacks(page);
+    for (let round = 1; round <= 10; round++) {
+      // Opened afresh, reopened from the host's page while the store keeps the shell, and last after a
+      // reload (F5).
+      await quick.getByRole("button", { name: /远程终端/ }).click();
+      if (round === 10) {
+        await emulator.waitFor({ timeout: 60_000 });
+        await page.reload();
+        snacks = await collectSnacks(page);
+      }
+      await emulator.waitFor({ timeout: 60_000 });
+      await page.keyboard.type(`echo first${round}`);
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => screenText(page), { timeout: 60_000 })
+        .toContain(`echo first${round}first${round}tesmar:~$`);
+      expect(await screenText(page)).not.toContain("command not found");
+      expect(await snacks()).not.toContain("未发送");
+      if (round < 10) {
+        await page.getByRole("button", { name: "返回", exact: true }).click();
+        await quick.waitFor({ timeout: 60_000 });
+      }
+    }
+  });
 
   it("attaches the host's window, takes hardware keys, fits portrait and landscape, manages windows, recovers from lost output and goes back", async () => {
     app.side = await startApp(app.data.dir, app.peers);
