@@ -3,8 +3,10 @@ import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
 import { setTerminalShellFaults } from "../peers/device-operations/terminal-shell";
 import {
+  collectSnacks,
   localAppSuite,
   logInAsNewUser,
+  openAnotherAccount,
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
@@ -46,6 +48,39 @@ async function typeCommand(page: Page, text: string): Promise<void> {
   await bar.getByRole("button", { name: "文字" }).click();
   await bar.getByTestId("expanded-input-field").fill(text);
   await bar.getByRole("button", { name: "插入并回车" }).click();
+}
+
+/**
+ * From the host's page, opens its terminal ten times and types a command the moment the terminal shows:
+ * afresh, reopened while the store keeps the shell, and last after a reload (F5). Each reaches the host whole.
+ */
+async function typeAtOnce(page: Page): Promise<void> {
+  await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
+  await page.getByRole("menuitem", { name: "查看详情" }).click();
+  const quick = page.getByTestId("host-quick-actions");
+  const emulator = page.locator("[data-testid=tesmar-terminal-view] .xterm-rows");
+  let snacks = await collectSnacks(page);
+  for (let round = 1; round <= 10; round++) {
+    await quick.getByRole("button", { name: /远程终端/ }).click();
+    if (round === 10) {
+      await emulator.waitFor({ timeout: 60_000 });
+      await page.reload();
+      snacks = await collectSnacks(page);
+    }
+    await emulator.waitFor({ timeout: 60_000 });
+    await page.keyboard.type(`echo first${round}`);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => screenText(page), { timeout: 60_000 })
+      .toContain(`echo first${round}first${round}tesmar:~$`);
+    expect(await screenText(page)).not.toContain("command not found");
+    expect(await snacks()).not.toContain("未发送");
+    if (round === 2) await shot(page, "terminal-typed-while-reopening");
+    if (round < 10) {
+      await page.getByRole("button", { name: "返回", exact: true }).click();
+      await quick.waitFor({ timeout: 60_000 });
+    }
+  }
 }
 
 describe("the host terminal in Chromium", () => {
@@ -162,5 +197,15 @@ describe("the host terminal in Chromium", () => {
     await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 1");
     await typeCommand(page, "echo 又回来了");
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("又回来了tesmar");
+  });
+
+  it("takes every key typed from the moment a new window's terminal shows, opened afresh or reopened", async () => {
+    // A phone of its own, so the walk holds whichever of this file's walks runs first.
+    const phone = await openAnotherAccount(app, "13912345682", "急性子");
+    try {
+      await typeAtOnce(phone.page);
+    } finally {
+      await phone.close();
+    }
   });
 });

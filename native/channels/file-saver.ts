@@ -6,6 +6,7 @@ import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
+import { PHOTO_ALBUM_FOLDER } from "./photo-album";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 /** The channel that saves a local file into the phone's storage. */
@@ -13,6 +14,10 @@ export const FILE_SAVER_CHANNEL = NativeChannel.fileSaver;
 
 /** The folder of the app's documents folder that stands for the phone's public downloads on a desktop. */
 const SAVED_FILES_FOLDER = "下载";
+
+/** Pictures and videos that "saveToPhone" keeps go into the album, as a phone's media store puts them. */
+const isGalleryMedia = (mimeType: unknown) =>
+  typeof mimeType === "string" && /^(image|video)\//i.test(mimeType.trim());
 
 /** A name that is no path and no hidden or special entry; anything else falls back to the source's name. */
 function plainName(name: string, fallback: string): string {
@@ -23,21 +28,23 @@ function plainName(name: string, fallback: string): string {
 
 /**
  * "saveToPhone" and "saveLocalFile" {sourcePath, fileName, mimeType}: a desktop has no public storage or save
- * flow of a phone, so both copy the file into "下载" of the app's documents folder under a name not taken yet
+ * flow of a phone, so both copy the file into a folder of the app's documents under a name not taken yet
  * ("a (2).txt"), written beside it and linked into place so an earlier file is never replaced, and answer
- * {success, path} with the path below the documents folder; a failure answers {success: false, error}.
+ * {success, path} with the path below the documents folder; a failure answers {success: false, error}. The
+ * folder is "下载", except that "saveToPhone" puts a picture or a video into the photo album's folder.
  */
 export function createFileSaverLayer(options: { readonly config: NativeConfig }): ChannelLayer {
   const folders = appFolders(options.config);
   const guard = new AppPathGuard(folders);
-  const save = async (args: unknown) => {
+  const save = async (args: unknown, toGallery: boolean) => {
     const map = objectArgs(args);
     if (typeof map.sourcePath !== "string" || typeof map.fileName !== "string")
       throw new PlatformError("invalid_argument", "sourcePath and fileName must be texts");
     const source = await guard.check(map.sourcePath);
     const info = await stat(source).catch(() => null);
     if (info === null || !info.isFile()) return { success: false, error: "文件不存在或已被清理" };
-    const folder = join(folders.documents, SAVED_FILES_FOLDER);
+    const below = toGallery && isGalleryMedia(map.mimeType) ? PHOTO_ALBUM_FOLDER : SAVED_FILES_FOLDER;
+    const folder = join(folders.documents, below);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const name = plainName(map.fileName, basename(source));
     const ext = extname(name);
@@ -51,7 +58,7 @@ export function createFileSaverLayer(options: { readonly config: NativeConfig })
         try {
           // A hard link fails when the name is taken: an earlier file is never replaced.
           await link(part, join(folder, candidate));
-          return { success: true, path: `${SAVED_FILES_FOLDER}/${candidate}` };
+          return { success: true, path: `${below}/${candidate}` };
         } catch (error) {
           if ((error as { code?: string }).code !== "EEXIST") throw error;
         }
@@ -63,7 +70,12 @@ export function createFileSaverLayer(options: { readonly config: NativeConfig })
       await rm(part, { force: true });
     }
   };
-  return { methods: { saveToPhone: save, saveLocalFile: save } };
+  return {
+    methods: {
+      saveToPhone: (args) => save(args, true),
+      saveLocalFile: (args) => save(args, false),
+    },
+  };
 }
 
 /** The channel of the system web view's own cache. */

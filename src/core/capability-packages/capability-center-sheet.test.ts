@@ -6,6 +6,7 @@ import {
   type CapabilityCenterSheetEnv,
   type CapabilityFeedback,
   capabilityCardAction,
+  capabilityCardStatusLabel,
   capabilityPackageLabel,
   capabilityPackageSections,
   capabilityPlatformFilters,
@@ -361,6 +362,40 @@ describe("capability center operations", () => {
     // The catalogue was asked for prod; a uat preference now makes its entries stale.
     await sheet.runOperation(harness, operation);
     expect(snacks).toEqual([text]);
+  });
+
+  it("reads another card's state as unknown, not the host as unavailable, while one package installs", async () => {
+    const started = deferred<TesmarPackageOperationResult>();
+    const sheet = await loaded({ startHostOperation: () => started.promise });
+    const any = catalog[2] as TesmarPackageCatalogEntry;
+    const label = () =>
+      capabilityCardStatusLabel(
+        { entry: any, state: sheet.state.localStates.get(any.id), busy: false, loadingLocalStatus: false },
+        sheet.state,
+        true,
+      );
+    const installing = sheet.runOperation(harness, "install");
+    await vi.waitFor(() => expect(sheet.state.busyPackageId).toBe("harness"));
+    expect(label()).toBe("状态未知");
+    started.resolve(operationResult("harness"));
+    await installing;
+    expect(label()).toBe("状态未知");
+    // A host whose states could not be read is what reads as unavailable.
+    const unread = await loaded({
+      queryStatuses: async () => ({
+        success: false,
+        packages: new Map(),
+        error: null,
+        activeOperation: null,
+      }),
+    });
+    expect(
+      capabilityCardStatusLabel(
+        { entry: any, state: undefined, busy: false, loadingLocalStatus: false },
+        unread.state,
+        true,
+      ),
+    ).toBe("主机不可用");
   });
 
   it("refuses a built-in small web app but lets it be uninstalled", async () => {

@@ -664,15 +664,20 @@ export function capabilityCardAction(f: CapabilityCardFacts): CapabilityPackageA
   return capabilityDecidedAction(f.entry, f.state, kindLabels);
 }
 
+/**
+ * A card's status line. The target is unavailable only when its states could not be read: while another
+ * package's operation holds the sheet (`canOperate` false meanwhile) the target answered, and a package it
+ * reported nothing for is of unknown state.
+ */
 export function capabilityCardStatusLabel(
   f: Pick<CapabilityCardFacts, "entry" | "state" | "busy" | "loadingLocalStatus">,
-  canOperate: boolean,
+  sheet: Pick<CapabilityCenterSheetState, "canOperate" | "busyPackageId">,
   host: boolean,
 ): string {
   if (f.busy) return "操作中";
   if (f.state !== undefined) return capabilityStatusLabel(f.entry, f.state);
   if (f.loadingLocalStatus) return "读取中";
-  if (canOperate) return "状态未知";
+  if (sheet.canOperate || sheet.busyPackageId !== null) return "状态未知";
   return host ? "主机不可用" : "未连接 Desktop";
 }
 

@@ -30,6 +30,15 @@ describe("reading a private key's identity", () => {
     },
   );
 
+  it("refuses an Ed25519 key whose private half does not give its public half", () => {
+    const { seed } = generateEd25519KeyPair();
+    const other = generateEd25519KeyPair();
+    // Well formed throughout, the other key's public half written in all three places.
+    expect(() => sshKeyIdentity(writeOpenSshEd25519(seed, other.publicKey, "mixed"))).toThrow(
+      SSH_KEY_UNREADABLE,
+    );
+  });
+
   it("refuses passphrase keys, SEC 1 and PKCS#8 keys, two keys, damaged and overlong texts", () => {
     const ed = fixture("ed25519");
     const damaged = ed.replace(/\n(.)(.)/, (_m, a, b) => `\n${b}${a}`);

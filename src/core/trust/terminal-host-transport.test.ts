@@ -1,4 +1,4 @@
-import { ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it } from "vitest";
 import { restartTerminalHost } from "../../../peers/terminal-host";
 import { TerminalRelayRequestSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
@@ -6,7 +6,11 @@ import { utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { HostTerminalFailure } from "./host-terminal-failure";
 import { TerminalAccountFailure } from "./terminal-account-failure";
-import { TerminalHostTransport, terminalRelayRequest } from "./terminal-host-transport";
+import {
+  type TerminalDirectSession,
+  TerminalHostTransport,
+  terminalRelayRequest,
+} from "./terminal-host-transport";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { TerminalSignedRequest } from "./terminal-message-crypto";
 import {
@@ -251,6 +255,43 @@ describe("TerminalHostTransport over the cluster relay", () => {
     expect(invalidated).toEqual([HOST_ID]);
     await f.transport.close();
     expect(routerCloses).toBe(1);
+  });
+
+  it.each([
+    ["a refused proof fails the read without the relay", "proof_invalid", false],
+    ["another refusal sends the read by the relay", "session_inactive", true],
+  ])("on the direct path, %s", async (_name, reason, relayed) => {
+    let directCalls = 0;
+    const session: TerminalDirectSession = {
+      hostId: HOST_ID,
+      endpoint: new URL("https://192.0.2.10:8443"),
+      valid: true,
+      client: {
+        invokeTerminalCommand: async () => {
+          directCalls += 1;
+          throw new ConnectError(
+            "refused",
+            Code.Unauthenticated,
+            new Headers({ "tesmar-auth-reason": reason }),
+          );
+        },
+      } as unknown as TerminalDirectSession["client"],
+      options: () => ({ headers: new Headers() }),
+    };
+    const f = await fixture({
+      directRouter: { invalidate: () => {}, close: async () => {}, acquire: async () => session },
+    });
+    const outcome = await f.transport.callHostFrame(listChats, HOST_ID, REQUEST_ID).then(
+      (frame) => hostFrame(frame).payload.case,
+      (error: unknown) => error,
+    );
+    expect(directCalls).toBe(1);
+    if (relayed) expect(outcome).toBe("chatListSnapshot");
+    else {
+      expect(outcome).toBeInstanceOf(TerminalAccountFailure);
+      expect((outcome as TerminalAccountFailure).code).toBe("terminal_proof_invalid");
+      expect(f.trust.executed).toEqual([]);
+    }
   });
 
   it("addresses the relay request to the pinned host with the payload's request id", async () => {

@@ -444,7 +444,7 @@ export function CapabilityCenterSheetView(props: {
                 }}
               />
               <Typography variant="caption" sx={{ color: toneColor(capabilityCardStatusTone(facts)) }}>
-                {capabilityCardStatusLabel(facts, state.canOperate, host)}
+                {capabilityCardStatusLabel(facts, state, host)}
               </Typography>
               {version !== "" && (
                 <Typography variant="caption" color="text.secondary" noWrap>

@@ -94,6 +94,29 @@ describe("the host terminal against the local host double", () => {
     expect(app.storage.hostCaches.getTesmarTerminalWorkspaceCacheJson("host-term")).toContain('"1":"tesmar"');
   });
 
+  it("sends every key typed while a kept terminal loads again, once and in order", async () => {
+    const { store } = await phoneWithTerminalHost("13800000965", "host-reopen");
+    await store.load();
+    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$");
+    // The page opened again over the kept store: a key a turn from the first moment until the new window shows.
+    let typed = "";
+    const sent: Promise<void>[] = [];
+    const reloading = store.load();
+    let loaded = false;
+    void reloading.then(() => {
+      loaded = true;
+    });
+    for (let at = 0; at < 5 || !loaded; at++) {
+      typed += String(at % 10);
+      sent.push(store.sendText(String(at % 10), false));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([reloading, ...sent]);
+    await store.sendText(" done", true);
+    await expect.poll(() => screen(store.state.terminal)).toContain(`${typed}: command not found`);
+    expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
+  });
+
   it("creates, switches and closes windows", async () => {
     const { store } = await phoneWithTerminalHost("13800000962", "host-windows");
     await store.load();

@@ -342,6 +342,58 @@ describe("input", () => {
     expect(store.state).toMatchObject({ isAttached: takes, takesInput: takes, unsentNotices: takes ? 0 : 1 });
   });
 
+  it("carries what is typed at a shown window while it is attached anew over to the new attachment", async () => {
+    const { store, double } = setup();
+    await store.load();
+    const first = store.state.attachmentId;
+    // Every answer of the reload is held until the test lets it go, in turn.
+    const held = new Map<string, () => void>();
+    double.answer = (c) =>
+      new Promise((resolve) => {
+        const key =
+          c.payload.case === "writeTerminalInput" ? `write ${c.payload.value.inputSeq}` : c.payload.case;
+        held.set(key ?? "", () => resolve(double.standard(c)));
+      });
+    const release = async (key: string) => {
+      await vi.waitFor(() => expect(held.has(key)).toBe(true));
+      held.get(key)?.();
+      held.delete(key);
+    };
+    // The page reopened: the last attachment's screen shows while the workspace is listed again.
+    const reloading = store.load();
+    const typed = [store.sendText("a", false)];
+    await release("listTerminalWindows");
+    // The first input is on its way: the old attachment is let go only once the host answered it.
+    typed.push(store.sendText("b", false));
+    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
+    for (let tick = 0; tick < 5; tick++) await new Promise((resolve) => setImmediate(resolve));
+    expect(double.sentOf("detachTerminalWindow")).toHaveLength(0);
+    await release("write 1");
+    typed.push(store.sendText("c", false));
+    await release("detachTerminalWindow");
+    typed.push(store.sendText("d", true));
+    await release("openTerminalWindow");
+    for (const seq of [1, 2, 3]) await release(`write ${seq}`);
+    await Promise.all([reloading, ...typed]);
+    const second = store.state.attachmentId;
+    expect(second).not.toBe(first);
+    expect(
+      double
+        .sentOf("writeTerminalInput")
+        .map((w) => [
+          w.attachmentId === first ? "first" : "second",
+          w.inputSeq,
+          new TextDecoder().decode(w.data),
+        ]),
+    ).toEqual([
+      ["first", 1n, "a"],
+      ["second", 1n, "b"],
+      ["second", 2n, "c"],
+      ["second", 3n, "d\r"],
+    ]);
+    expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
+  });
+
   it("fails on a receipt for another number, drops what queued behind it and says so once", async () => {
     const { store, double } = setup();
     await store.load();

@@ -3,11 +3,13 @@
 // Every exchange is a sealed device operation of kind COMMAND. An attachment keeps its own device-operation
 // client for input, resize and detach; list, create and close open one per call. The window's output arrives
 // through the terminal event signal, written as bytes into the attachment's own emulator (so UTF-8 is decoded
-// as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; what
-// is typed once the new emulator shows and before the host confirmed its attachment waits in that queue and
-// goes first once it does (the prompt often arrives ahead of the confirmation). A gap in the output
-// re-attaches the window. A generation counter drops results of overtaken loads and attaches;
-// create and close are bound to the host epoch they started in, so a late answer after a host switch is dropped.
+// as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; they
+// belong to their window (tesmar-terminal-input-queue.ts): what is typed while the window is being attached
+// (the prompt often arrives ahead of the confirmation; a reopened page shows the last attachment's screen
+// while it attaches anew) waits and goes on over the new attachment, or is dropped with one word to the user
+// when the window is not attached after all. A gap in the output re-attaches the window. A generation counter
+// drops results of overtaken loads and attaches; create and close are bound to the host epoch they started in,
+// so a late answer after a host switch is dropped.
 
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { TesmarDeviceOperationClient } from "../../core/device-operations";
@@ -52,6 +54,7 @@ import {
   resolveTesmarTerminalWorkingDirectory,
   workspaceCacheJson,
 } from "./tesmar-terminal-commands";
+import { type TerminalInputTarget, TesmarTerminalInputQueue } from "./tesmar-terminal-input-queue";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 
@@ -84,7 +87,17 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   readonly #ref: Pick<Ref, "read">;
   #pageEmulators: TerminalEmulatorFactory | null = null;
   #client: TesmarDeviceOperationClient | null = null;
-  #inputChain: Promise<void> = Promise.resolve();
+  readonly #input = new TesmarTerminalInputQueue<InputTarget>({
+    target: (windowId) => this.#inputTarget(windowId),
+    write: (target, bytes) => this.#writeInput(target, bytes),
+    failed: (target, error) => {
+      if (!this.#disposed && this.state.attachmentId === target.attachmentId)
+        this.#set({ isAttached: false, error: friendlyTerminalError(error) });
+    },
+    dropped: () => {
+      if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1 });
+    },
+  });
   #resizeChain: Promise<void> = Promise.resolve();
   #outputBuffer: TesmarTerminalOutputBuffer | null = null;
   #stopHook: (() => void) | null = null;
@@ -95,9 +108,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   #viewportColumns = 80;
   #viewportRows = 24;
   #disposed = false;
-  /** The attachment whose input failed, and whether the user was told of the inputs dropped behind it. */
-  #failedInput: { attachmentId: string; told: boolean } | null = null;
-  /** The attachment being opened: input typed for it waits until `ready` tells whether the host took it. */
+  /** The window being attached: input typed for it waits until the attach has ended either way. */
   #opening: PendingAttachment | null = null;
 
   constructor(env: TesmarTerminalEnvironment) {
@@ -226,18 +237,20 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const workspace = this.state.workspace;
     if (target === null || workspace === null || windowById(workspace, windowId) === null) return;
     const generation = ++this.#generation;
-    await this.#detachCurrent();
-    if (!this.#current(generation)) return;
-    const columns = this.#viewportColumns;
-    const rows = this.#viewportRows;
-    const attachmentId = newTesmarTerminalAttachmentId();
+    // From here what is typed at the shown screen of this window waits for the new attachment.
+    const opening = this.#beginOpening(windowId);
     let opened: TesmarDeviceOperationClient | null = null;
     try {
+      await this.#detachCurrent();
+      if (!this.#current(generation)) return;
+      const columns = this.#viewportColumns;
+      const rows = this.#viewportRows;
+      const attachmentId = newTesmarTerminalAttachmentId();
+      opening.attachmentId = attachmentId;
       const emulator = this.#newEmulator(columns, rows);
       const buffer = new TesmarTerminalOutputBuffer((bytes) => this._enqueueInput(bytes));
       this.#outputBuffer = buffer;
       this.#stopHook = emulator.onInput((text) => buffer.add(text));
-      this.#opening = pendingAttachment(attachmentId);
       this.#replaceTerminal(
         this.state.copyWith({
           activeWindowId: windowId,
@@ -254,24 +267,20 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         }),
       );
       this.#lastAcceptedInputSeq = 0n;
-      this.#failedInput = null;
       opened = await this.#connect(target);
       this.#client = opened;
       const result = await this.#invoke(opened, {
         case: "openTerminalWindow",
         value: { window: { windowId }, attachmentId, columns, rows },
       });
-      if (!this.#current(generation)) {
-        this.#endOpening(attachmentId, false);
-        return;
-      }
+      if (!this.#current(generation)) return;
       if (
         result.payload.case !== "terminalAttachment" ||
         !isAttachmentConfirmed(result.payload.value, attachmentId)
       )
         throw new FormatException("墨汀主机没有建立终端附件");
-      this.#set({ isLoading: false, isAttached: true, isAwaitingAttach: false, clearError: true });
-      this.#endOpening(attachmentId, true);
+      this.#set({ isLoading: false, isAttached: true, clearError: true });
+      this.#endOpening(opening);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
     } catch (error) {
@@ -279,25 +288,66 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         await opened.close().catch(() => undefined);
         if (this.#client === opened) this.#client = null;
       }
-      this.#endOpening(attachmentId, false);
       if (this.#current(generation))
         this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
+    } finally {
+      this.#endOpening(opening);
     }
   }
 
   /**
-   * Settles the opening of `attachmentId`, if it is still the one pending: its queued inputs go on (`taken`) or
-   * are dropped, which the user hears of once.
+   * Marks `windowId` as being attached, in place of an attach still running. While the screen shown is that
+   * window's, the page goes on taking keys for it.
    */
-  #endOpening(attachmentId: string, taken: boolean): void {
-    const opening = this.#opening;
-    if (opening === null || opening.attachmentId !== attachmentId) return;
+  #beginOpening(windowId: string): PendingAttachment {
+    const previous = this.#opening;
+    const opening = pendingAttachment(windowId);
+    this.#opening = opening;
+    previous?.settle();
+    const { terminal, activeWindowId, isAwaitingAttach } = this.state;
+    if (terminal !== null && activeWindowId === windowId && !isAwaitingAttach)
+      this.#set({ isAwaitingAttach: true });
+    return opening;
+  }
+
+  #abandonOpening(): void {
+    if (this.#opening !== null) this.#endOpening(this.#opening);
+  }
+
+  /** Ends `opening` if it is still the pending one: the inputs waiting for it go on or are dropped. */
+  #endOpening(opening: PendingAttachment): void {
+    opening.settle();
+    if (this.#opening !== opening) return;
     this.#opening = null;
-    opening.settle(taken);
-    if (this.#disposed) return;
-    const notice = !taken && opening.queued > 0 ? 1 : 0;
-    if (this.state.isAwaitingAttach || notice > 0)
-      this.#set({ isAwaitingAttach: false, unsentNotices: this.state.unsentNotices + notice });
+    if (!this.#disposed && this.state.isAwaitingAttach) this.#set({ isAwaitingAttach: false });
+  }
+
+  /** The attachment that takes input of `windowId`, once the attach of that window under way has ended. */
+  async #inputTarget(windowId: string): Promise<InputTarget | null> {
+    for (;;) {
+      if (this.#disposed) return null;
+      const opening = this.#opening;
+      if (opening === null) break;
+      if (opening.windowId !== windowId) return null;
+      await opening.ready;
+    }
+    const client = this.#client;
+    const { isAttached, activeWindowId, attachmentId } = this.state;
+    if (client === null || !isAttached || activeWindowId !== windowId) return null;
+    return { client, windowId, attachmentId };
+  }
+
+  async #writeInput(target: InputTarget, bytes: Uint8Array): Promise<void> {
+    const { client, windowId, attachmentId } = target;
+    const inputSeq = this.#lastAcceptedInputSeq + 1n;
+    const result = await this.#invoke(client, {
+      case: "writeTerminalInput",
+      value: { window: { windowId }, attachmentId, inputSeq, data: bytes },
+    });
+    const receipt = result.payload.case === "terminalInputReceipt" ? result.payload.value : null;
+    if (receipt === null || receipt.attachmentId !== attachmentId || receipt.acceptedInputSeq !== inputSeq)
+      throw new FormatException(terminalInputUnconfirmedText);
+    if (this.state.attachmentId === attachmentId) this.#lastAcceptedInputSeq = inputSeq;
   }
 
   #newEmulator(columns: number, rows: number): TerminalEmulator {
@@ -315,17 +365,17 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     if (previous !== null && previous !== next.terminal) setTimeout(() => previous.dispose(), 0);
   }
 
+  /** Lets the current attachment go, once the input on its way has its answer. */
   async #detachCurrent(): Promise<void> {
-    if (this.#opening !== null) this.#endOpening(this.#opening.attachmentId, false);
     this.#outputBuffer?.close();
     this.#outputBuffer = null;
     this.#stopHook?.();
     this.#stopHook = null;
-    this.#inputChain = Promise.resolve();
     const client = this.#client;
     this.#client = null;
     if (client === null) return;
     const { activeWindowId, attachmentId } = this.state;
+    await this.#input.settled();
     if (activeWindowId !== "" && attachmentId !== "") {
       await this.#invoke(client, {
         case: "detachTerminalWindow",
@@ -383,7 +433,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const epoch = this.#hostEpoch;
     const hostId = this.state.hostId;
     try {
-      if (windowId === this.state.activeWindowId) await this.#detachCurrent();
+      if (windowId === this.state.activeWindowId) {
+        this.#abandonOpening();
+        await this.#detachCurrent();
+      }
       if (!this.#sameHost(epoch, hostId)) return;
       this.#set({ isLoading: true, clearError: true });
       const result = await this.#withClient(target, (client) =>
@@ -424,8 +477,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   reset(): void {
     this.#generation += 1;
     this.#hostEpoch += 1;
+    this.#abandonOpening();
     void this.#detachCurrent();
-    this.#replaceTerminal(new TesmarTerminalState());
+    // The count goes on, so a drop told after the reset is still news to the page.
+    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices: this.state.unsentNotices }));
   }
 
   override dispose(): void {
@@ -434,6 +489,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#generation += 1;
     this.#hostEpoch += 1;
     const emulator = this.state.terminal;
+    this.#input.clear();
+    this.#abandonOpening();
     void this.#detachCurrent().finally(() => emulator?.dispose());
     super.dispose();
   }
@@ -471,60 +528,12 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   }
 
   /**
-   * Appends one input to the ordered queue; it is dropped when its attachment is no longer current. Input for
-   * an attachment the host has not confirmed yet waits in the queue for the confirmation.
+   * Appends one input of the shown window to the ordered queue. While the page takes no input (nothing is
+   * attached or being attached) it is dropped without a word, as the page does not take keys then.
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
-    const generation = this.#generation;
-    let client = this.#client;
-    const { activeWindowId: windowId, attachmentId } = this.state;
-    const opening = this.#opening?.attachmentId === attachmentId ? this.#opening : null;
-    const current = () =>
-      !this.#disposed &&
-      generation === this.#generation &&
-      client === this.#client &&
-      this.state.isAttached &&
-      this.state.activeWindowId === windowId &&
-      this.state.attachmentId === attachmentId;
-    if (bytes.length === 0 || this.#disposed) return Promise.resolve();
-    if (opening === null && (client === null || !current())) return Promise.resolve();
-    if (opening !== null) opening.queued += 1;
-    const step = async () => {
-      if (opening !== null) {
-        if (!(await opening.ready)) return;
-        client = this.#client;
-      }
-      if (client === null) return;
-      if (!current()) {
-        this.#noteDropped(attachmentId);
-        return;
-      }
-      const inputSeq = this.#lastAcceptedInputSeq + 1n;
-      const result = await this.#invoke(client, {
-        case: "writeTerminalInput",
-        value: { window: { windowId }, attachmentId, inputSeq, data: bytes },
-      });
-      if (!current()) return;
-      const receipt = result.payload.case === "terminalInputReceipt" ? result.payload.value : null;
-      if (receipt === null || receipt.attachmentId !== attachmentId || receipt.acceptedInputSeq !== inputSeq)
-        throw new FormatException(terminalInputUnconfirmedText);
-      this.#lastAcceptedInputSeq = inputSeq;
-    };
-    const tail = this.#inputChain.then(step).catch((error: unknown) => {
-      if (!current()) return;
-      this.#failedInput = { attachmentId, told: false };
-      this.#set({ isAttached: false, error: friendlyTerminalError(error) });
-    });
-    this.#inputChain = tail;
-    return tail;
-  }
-
-  /** Inputs queued behind a failed one are dropped; the user hears of it once per failure. */
-  #noteDropped(attachmentId: string): void {
-    const failed = this.#failedInput;
-    if (this.#disposed || failed === null || failed.attachmentId !== attachmentId || failed.told) return;
-    failed.told = true;
-    this.#set({ unsentNotices: this.state.unsentNotices + 1 });
+    if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
+    return this.#input.add(this.state.activeWindowId, bytes);
   }
 
   // ---- size ----
@@ -599,7 +608,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         isAttached: false,
         error: terminalAttachmentStatusText(change.status) ?? "终端连接已结束，可点此重新连接",
       });
-      this.#endOpening(change.attachmentId, false);
+      if (this.#opening?.attachmentId === change.attachmentId) this.#endOpening(this.#opening);
     }
   }
 
@@ -612,21 +621,26 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   }
 }
 
-/** An attachment being opened, with the inputs queued for it. */
-interface PendingAttachment {
-  readonly attachmentId: string;
-  /** Whether the host took the attachment; false when it failed or was given up. */
-  readonly ready: Promise<boolean>;
-  readonly settle: (taken: boolean) => void;
-  queued: number;
+/** Where the input of an attachment goes. */
+interface InputTarget extends TerminalInputTarget {
+  readonly client: TesmarDeviceOperationClient;
 }
 
-function pendingAttachment(attachmentId: string): PendingAttachment {
-  let settle: (taken: boolean) => void = () => {};
-  const ready = new Promise<boolean>((resolve) => {
+/** A window being attached; `ready` completes once the attach has ended, either way. */
+interface PendingAttachment {
+  readonly windowId: string;
+  /** Made once the attachment it replaces is let go. */
+  attachmentId: string;
+  readonly ready: Promise<void>;
+  readonly settle: () => void;
+}
+
+function pendingAttachment(windowId: string): PendingAttachment {
+  let settle: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
     settle = resolve;
   });
-  return { attachmentId, ready, settle, queued: 0 };
+  return { windowId, attachmentId: "", ready, settle };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.trunc(value)));

@@ -19,7 +19,7 @@ export class TesmarTerminalState {
   readonly isLoading: boolean = false;
   /** The host confirmed the current attachment and it has not ended. */
   readonly isAttached: boolean = false;
-  /** The shown emulator's attachment waits for the host's confirmation; input typed meanwhile is queued for it. */
+  /** The shown window is being attached (again); input typed meanwhile waits for that attachment. */
   readonly isAwaitingAttach: boolean = false;
   /** `workspace` came from the phone's cache and the host has not answered yet. */
   readonly isCached: boolean = false;

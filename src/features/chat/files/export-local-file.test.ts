@@ -81,6 +81,20 @@ describe("exporting a phone file", () => {
     ]);
   });
 
+  it.each([
+    ["a picture", "image/png", "屏幕.png", "Pictures/屏幕.png"],
+    // The type the page hands on is named from the file when the host gave none.
+    ["a video named by its extension", "", "片段.mp4", "Pictures/片段.mp4"],
+    ["a document", "application/pdf", "报告.pdf", "下载/报告.pdf"],
+  ])("saves %s where the save row says it goes", async (_name, mediaType, name, saved) => {
+    const path = await source(`m-${name}`, "字节");
+    const { told, deps: d } = deps();
+    expect(await exportLocalFile(d, "save", mediaType, name, path)).toBe(true);
+    expect(told).toEqual(["info 正在保存到手机…", `success 已保存到 ${saved}`]);
+    const { documents } = await native.files.directories();
+    expect(await native.files.readText(`${documents}/${saved}`)).toBe("字节");
+  });
+
   it("says a failed save in the platform's words and says nothing once the page is gone", async () => {
     const { told, deps: d } = deps();
     const missing = `${(await native.files.directories()).applicationSupport}/none.bin`;
