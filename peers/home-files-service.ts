@@ -56,7 +56,8 @@ export function placeHomeFile(
   data: Uint8Array,
   nowMs: number = Date.now(),
 ): void {
-  if (path.includes("\u0000")) throw new TypeError(`no file system names a file with NUL: ${JSON.stringify(path)}`);
+  if (path.includes("\u0000"))
+    throw new TypeError(`no file system names a file with NUL: ${JSON.stringify(path)}`);
   const nodes = homeFolderOf(state).nodes;
   const segments = path.split("/");
   for (let i = 2; i < segments.length; i++) {

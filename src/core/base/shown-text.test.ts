@@ -40,11 +40,7 @@ describe("withoutHiddenCharacters", () => {
       "👩\u200d💻 👨\u200d👩\u200d👧 🏳\ufe0f\u200d🌈 👩🏽\u200d🚀",
       "👩\u200d💻 👨\u200d👩\u200d👧 🏳\ufe0f\u200d🌈 👩🏽\u200d🚀",
     ],
-    [
-      "invisible format characters",
-      "ad\u2064m\u00adi\u180en\u2061\u206a",
-      "admin",
-    ],
+    ["invisible format characters", "ad\u2064m\u00adi\u180en\u2061\u206a", "admin"],
     ["tag characters", "ad\u{e0001}m\u{e0041}in\u{e007f}", "admin"],
     ["tags after a black flag that spell no flag", "\u{1f3f4}\u{e0061}\u{e0064}\u{e007f}x", "\u{1f3f4}x"],
     [

@@ -301,12 +301,9 @@ describe("relay URL", () => {
     ["localhost:80?x"],
     [""],
     ["127.999.0.1"],
-  ])(
-    "refuses a server text %j that would send the socket elsewhere",
-    (server) => {
-      expect(() => buildRelayUrl(server, "t")).toThrow("中继服务器地址无效");
-    },
-  );
+  ])("refuses a server text %j that would send the socket elsewhere", (server) => {
+    expect(() => buildRelayUrl(server, "t")).toThrow("中继服务器地址无效");
+  });
 
   it("keeps the token inside its path segment", () => {
     expect(buildRelayUrl("localhost:1", "a/b?c")).toBe("ws://localhost:1/ws/a%2Fb%3Fc");
