@@ -24,7 +24,7 @@ describe("names a host gives with bidirectional controls", () => {
     host.chatListRevision += 1;
     const state = app.peers.hostCluster.state;
     placeHomeFile(state, `/home/tesmar/${RLO}gpj.exe`, new TextEncoder().encode("MZ"));
-    placeHomeFile(state, "/home/tesmar/a\u0007b\u0000c", new TextEncoder().encode("控制字符"));
+    placeHomeFile(state, "/home/tesmar/a\u0007b\u2064c\u00ad", new TextEncoder().encode("控制字符"));
 
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
@@ -65,7 +65,7 @@ describe("names a host gives with bidirectional controls", () => {
     const disguised = files.getByRole("listitem").filter({ hasText: "gpj.exe" }).first();
     await disguised.waitFor({ timeout: 60_000 });
     const listed = (await files.textContent()) ?? "";
-    for (const hidden of [RLO, "\u0000", "\u0007"]) expect(listed).not.toContain(hidden);
+    for (const hidden of [RLO, "\u0007", "\u2064", "\u00ad"]) expect(listed).not.toContain(hidden);
     await files.getByRole("listitem").filter({ hasText: /^abc/ }).first().waitFor({ timeout: 60_000 });
     await shot(page, "host-file-names");
     // Its download page is titled by the cleaned name, and saving it keeps that name.
@@ -81,6 +81,22 @@ describe("names a host gives with bidirectional controls", () => {
     await shot(page, "host-file-download-title");
     await save.click();
     await page.getByText("已保存到 下载/gpj.exe").waitFor({ timeout: 60_000 });
+
+    // A file listed by its cleaned name is still fetched by the name the host gave it.
+    await page.goBack();
+    await files.getByRole("listitem").filter({ hasText: /^abc/ }).first().waitFor({ timeout: 60_000 });
+    await files
+      .getByRole("listitem")
+      .filter({ hasText: /^abc/ })
+      .first()
+      .getByRole("button", { name: /abc/ })
+      .first()
+      .click();
+    await save.waitFor({ timeout: 60_000 });
+    await page.getByRole("banner").filter({ hasText: "abc" }).waitFor({ timeout: 60_000 });
+    await shot(page, "host-file-with-controls-opened");
+    await save.click();
+    await page.getByText("已保存到 下载/abc").waitFor({ timeout: 60_000 });
     await page.close();
   });
 });

@@ -51,13 +51,18 @@ export function makeProjectFolder(state: object, projectId: string, nowMs: numbe
     if (!nodes.has(path))
       nodes.set(path, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
 }
-/** Puts a file in the host's home folder (and its folders), unless one is there already. */
+/**
+ * Puts a file in the host's home folder (and its folders), unless one is there already. A path with NUL is
+ * refused as a host's file system refuses it: a host never lists a file it could not be asked for.
+ */
 export function placeHomeFile(
   state: object,
   path: string,
   data: Uint8Array,
   nowMs: number = Date.now(),
 ): void {
+  if (path.includes("\u0000"))
+    throw new TypeError(`no file system names a file with NUL: ${JSON.stringify(path)}`);
   const nodes = homeFolderOf(state).nodes;
   const segments = path.split("/");
   for (let i = 2; i < segments.length; i++) {

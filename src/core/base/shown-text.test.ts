@@ -40,6 +40,14 @@ describe("withoutHiddenCharacters", () => {
       "👩\u200d💻 👨\u200d👩\u200d👧 🏳\ufe0f\u200d🌈 👩🏽\u200d🚀",
       "👩\u200d💻 👨\u200d👩\u200d👧 🏳\ufe0f\u200d🌈 👩🏽\u200d🚀",
     ],
+    ["invisible format characters", "ad\u2064m\u00adi\u180en\u2061\u206a", "admin"],
+    ["tag characters", "ad\u{e0001}m\u{e0041}in\u{e007f}", "admin"],
+    ["tags after a black flag that spell no flag", "\u{1f3f4}\u{e0061}\u{e0064}\u{e007f}x", "\u{1f3f4}x"],
+    [
+      "subdivision flags whole",
+      "\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f} \u{1f3f4}\u{e0067}\u{e0062}\u{e0077}\u{e006c}\u{e0073}\u{e007f}",
+      "\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f} \u{1f3f4}\u{e0067}\u{e0062}\u{e0077}\u{e006c}\u{e0073}\u{e007f}",
+    ],
     ["plain text", "示例对话 v2", "示例对话 v2"],
   ])("drops %s", (_name, text, shown) => {
     expect(withoutHiddenCharacters(text)).toBe(shown);

@@ -35,8 +35,15 @@ function isPair(text: string, at: number): boolean {
  */
 const BIDI_CONTROLS = "\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069";
 const NUL_AND_BIDI = new RegExp(`[\\u0000${BIDI_CONTROLS}]`, "g");
-/** C0 and C1 controls, the line and paragraph separators (they would forge lines) and the bidi controls. */
-const HIDDEN = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029${BIDI_CONTROLS}]`, "g");
+/**
+ * C0 and C1 controls, the line and paragraph separators (they would forge lines), the bidi controls, and the
+ * format characters drawn as nothing: the soft hyphen, the Mongolian vowel separator, the invisible operators
+ * and the deprecated shaping controls.
+ */
+const HIDDEN = new RegExp(
+  `[\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u180e\\u2028\\u2029\\u2061-\\u2064\\u206a-\\u206f${BIDI_CONTROLS}]`,
+  "g",
+);
 
 /** `text` without NUL and bidi controls; line breaks and tabs stay (a pasted value may span lines). */
 export function withoutNulAndBidiControls(text: string): string {
@@ -52,9 +59,20 @@ const ZERO_WIDTH =
   /[\u200b\u200c\u2060\ufeff]|(?<!\p{Extended_Pictographic}|\u{fe0f}|\p{Emoji_Modifier})\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
 
 /**
- * `text` without any control, line or paragraph separator, bidi control or zero-width character: a name as
- * it may be shown.
+ * The tag characters, invisible, except where they spell one of the three subdivision flags after a black
+ * flag ("🏴" with the tags of "gbsct" and the cancel tag is Scotland's): any other run would let two names
+ * that look alike differ.
+ */
+const TAGS =
+  /\u{1f3f4}\u{e0067}\u{e0062}(?:\u{e0065}\u{e006e}\u{e0067}|\u{e0073}\u{e0063}\u{e0074}|\u{e0077}\u{e006c}\u{e0073})\u{e007f}|[\u{e0000}-\u{e007f}]/gu;
+
+/**
+ * `text` without any control, line or paragraph separator, bidi control, invisible format character, tag or
+ * zero-width character: a name as it may be shown.
  */
 export function withoutHiddenCharacters(text: string): string {
-  return text.replace(HIDDEN, "").replace(ZERO_WIDTH, "");
+  return text
+    .replace(HIDDEN, "")
+    .replace(ZERO_WIDTH, "")
+    .replace(TAGS, (run) => (run.codePointAt(0) === 0x1f3f4 ? run : ""));
 }

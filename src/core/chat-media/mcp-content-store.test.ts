@@ -119,6 +119,11 @@ describe("extension and text rules", () => {
     ["a", "audio/x-m4a", "m4a"],
     ["a", "video/x-matroska", "mkv"],
     ["a", "application/x-unknown", "bin"],
+    ["a", "audio/wave", "wav"],
+    ["a", "AUDIO/VND.WAVE", "wav"],
+    ["a", "application/ogg", "ogg"],
+    ["a", "application/x-zip-compressed", "zip"],
+    ["a", "application/gzip", "gz"],
   ])("binaryExtension(%s, %s) is %s", (name, mime, ext) => {
     expect(binaryExtension(name, mime)).toBe(ext);
   });

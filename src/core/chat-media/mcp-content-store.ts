@@ -7,7 +7,7 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import { type Clock, processClock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
-import { OFFICE_MIME_PARTS } from "../content-cache";
+import { FileFormatRegistry, OFFICE_MIME_PARTS } from "../content-cache";
 import { hexEncode, sha256Hex, utf8Encode } from "../encoding";
 import { isJsonMap, parseJson } from "../json";
 import { AppDateTime } from "../time";
@@ -38,30 +38,6 @@ export function previewExtensionFromMime(mimeType: string | null | undefined): s
   return "txt";
 }
 
-const EXTENSION_BY_MIME: ReadonlyArray<readonly [(mime: string) => boolean, string]> = [
-  [(m) => m === "application/pdf", "pdf"],
-  [(m) => m.includes("zip"), "zip"],
-  [(m) => m.includes("wps"), "wps"],
-  [(m) => m.includes("msword"), "doc"],
-  [(m) => m.includes("wordprocessingml"), "docx"],
-  [(m) => m.includes("kset"), "et"],
-  [(m) => m.includes("ms-excel"), "xls"],
-  [(m) => m.includes("spreadsheetml"), "xlsx"],
-  [(m) => m.includes("ksdps"), "dps"],
-  [(m) => m.includes("ms-powerpoint"), "ppt"],
-  [(m) => m.includes("presentationml"), "pptx"],
-  [(m) => m === "audio/mpeg", "mp3"],
-  [(m) => m === "audio/mp4" || m === "audio/x-m4a", "m4a"],
-  [(m) => m === "audio/aac", "aac"],
-  [(m) => m === "audio/wav" || m === "audio/x-wav", "wav"],
-  [(m) => m === "audio/flac", "flac"],
-  [(m) => m === "audio/ogg" || m === "application/ogg", "ogg"],
-  [(m) => m === "video/mp4", "mp4"],
-  [(m) => m === "video/quicktime", "mov"],
-  [(m) => m === "video/webm", "webm"],
-  [(m) => m === "video/x-matroska", "mkv"],
-];
-
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -77,8 +53,7 @@ function extensionWithDot(name: string): string {
 export function binaryExtension(fileName: string, mimeType: string): string {
   const own = extensionWithDot(fileName);
   if (own !== "") return own.slice(1);
-  const mime = mimeType.toLowerCase();
-  return EXTENSION_BY_MIME.find(([test]) => test(mime))?.[1] ?? "bin";
+  return FileFormatRegistry.extensionOfMimeType(mimeType).slice(1) || "bin";
 }
 
 /** Whether content of that media type is read and stored as text (office formats never, XML-based or not). */

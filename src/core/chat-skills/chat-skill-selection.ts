@@ -1,6 +1,16 @@
 // One skill installed on a host, as a chat chooses it for its next message.
 
+import { withoutHiddenCharacters } from "../base";
 import { isJsonMap } from "../json";
+
+/**
+ * A skill's title as shown, or its name where the title is blank. The name is the identifier the skill is
+ * called by and stays as the host gave it; only what is drawn loses its hidden characters.
+ */
+export function shownSkillTitle(title: string, name: string): string {
+  const shown = withoutHiddenCharacters(title);
+  return shown.trim() !== "" ? shown : withoutHiddenCharacters(name);
+}
 
 /** The eight text fields of a selection; none is ever absent. */
 export interface ChatSkillSelectionFields {
@@ -51,7 +61,7 @@ export class ChatSkillSelection implements ChatSkillSelectionFields {
 
   /** The title the picker, the introduction and the control show. */
   get displayTitle(): string {
-    return this.title.trim() !== "" ? this.title : this.name;
+    return shownSkillTitle(this.title, this.name);
   }
 
   /**

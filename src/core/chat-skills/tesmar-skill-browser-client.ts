@@ -13,6 +13,7 @@ import { withTimeLimit } from "../base";
 import { hostRefusalText } from "../device-operations";
 import { StateError, TimeoutException } from "../errors";
 import { HostCapability } from "../managed-cluster";
+import { shownSkillTitle } from "./chat-skill-selection";
 
 export const skillBrowserTexts = {
   noHost: "请先选择一台墨汀主机",
@@ -90,9 +91,9 @@ export function installedSkillScopeLabel(skill: InstalledSkillInfo): string {
   return skill.scope === "project" ? "项目技能" : "全局技能";
 }
 
-/** The title when it is not empty, else the name. */
+/** The title the skill's row shows, its name where the title is blank. */
 export function installedSkillDisplayTitle(skill: InstalledSkillInfo): string {
-  return skill.title !== "" ? skill.title : skill.name;
+  return shownSkillTitle(skill.title, skill.name);
 }
 
 /** A host's skills for one project path (empty for the global skills only). */

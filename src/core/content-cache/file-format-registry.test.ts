@@ -269,4 +269,19 @@ describe("the one table of MIME types by extension", () => {
       ),
     ).toEqual([".jpg", ".mp4", ".txt", ""]);
   });
+
+  it.each([
+    ["audio/x-wav", ".wav"],
+    ["audio/wave", ".wav"],
+    ["audio/vnd.wave", ".wav"],
+    ["audio/x-m4a", ".m4a"],
+    ["application/ogg", ".ogg"],
+    ["application/x-kswps", ".wps"],
+    ["application/vnd.ms-excel.sheet.macroenabled.12", ".xls"],
+    ["application/kset", ".et"],
+    ["application/ksdps", ".dps"],
+    ["application/x-zip-compressed", ".zip"],
+  ])("names a file of %s with %s", (type, extension) => {
+    expect(FileFormatRegistry.extensionOfMimeType(type)).toBe(extension);
+  });
 });

@@ -173,6 +173,32 @@ const EXTENSION_OF_MIME: ReadonlyMap<string, string> = new Map(
   [...MIME_OF_EXTENSION].reverse().map(([ext, mime]) => [mime, ext] as const),
 );
 
+/** Other names servers and pickers give types of the table; a file of one is saved as of the type itself. */
+const MIME_ALIASES: ReadonlyMap<string, string> = new Map([
+  ["audio/x-wav", "audio/wav"],
+  ["audio/wave", "audio/wav"],
+  ["audio/vnd.wave", "audio/wav"],
+  ["audio/x-m4a", "audio/mp4"],
+  ["application/ogg", "audio/ogg"],
+]);
+
+/**
+ * Archive and office types the table does not name, known by a part of their name ("application/x-kswps",
+ * "application/x-zip-compressed", a macro-enabled workbook): the first part found gives the extension.
+ */
+const EXTENSION_OF_MIME_PART: readonly (readonly [string, string])[] = [
+  ["zip", ".zip"],
+  ["wps", ".wps"],
+  ["msword", ".doc"],
+  ["wordprocessingml", ".docx"],
+  ["kset", ".et"],
+  ["ms-excel", ".xls"],
+  ["spreadsheetml", ".xlsx"],
+  ["ksdps", ".dps"],
+  ["ms-powerpoint", ".ppt"],
+  ["presentationml", ".pptx"],
+];
+
 /** Parts of a media type that mark an office document (the WPS formats included). */
 export const OFFICE_MIME_PARTS: readonly string[] = [
   "wps",
@@ -339,9 +365,15 @@ export const FileFormatRegistry = {
     return MIME_OF_EXTENSION.get(ext.startsWith(".") ? ext : `.${ext}`) ?? null;
   },
 
-  /** The extension (with its dot) a file of this type is saved with, or "" for a type the table lacks. */
+  /**
+   * The extension (with its dot) a file of this type is saved with: the table's, an alias's, an archive's or
+   * office document's by a part of its type, else "". Every file named by its type takes it from here.
+   */
   extensionOfMimeType(mimeType: string | null | undefined): string {
-    return EXTENSION_OF_MIME.get(FileFormatRegistry.baseMimeType(mimeType)) ?? "";
+    const base = FileFormatRegistry.baseMimeType(mimeType);
+    const listed = EXTENSION_OF_MIME.get(MIME_ALIASES.get(base) ?? base);
+    if (listed !== undefined) return listed;
+    return EXTENSION_OF_MIME_PART.find(([part]) => base.includes(part))?.[1] ?? "";
   },
 
   /**

@@ -7,7 +7,8 @@
 // `ContentCacheManager` measures and clears it with the web view's cache ("content_cache" channel). Beside it the
 // one decision on a file's kind and type (`FileFormatRegistry`, whose table of MIME types by extension is the only
 // one: uploads, downloads, previews and the native side's servers look extensions up there and keep only their
-// own answer for an unknown one; the file imports nothing, so native/ uses it too), the image checks (`ImageContentValidator`: the
+// own answer for an unknown one, and every file named by its type takes the extension from it, aliases such as
+// "audio/x-wav" included; the file imports nothing, so native/ uses it too), the image checks (`ImageContentValidator`: the
 // platform codec decodes a 1×1 probe through the "image_codec" channel, SVG must be well-formed and reach nothing
 // outside the document, its style sheets, presentation attributes and animations included; SVG is only ever shown
 // as an image), and the naming rules of every download (`safeRemoteFileName`: no dot names, control characters or

@@ -107,6 +107,9 @@ describe("capability rules", () => {
     ["../a/b:c.txt", undefined, "b_c.txt"],
     [undefined, "audio/mpeg", "download.mp3"],
     ["report", "application/x-unknown", "report"],
+    ["voice", "audio/wave", "voice.wav"],
+    ["voice", "audio/x-m4a", "voice.m4a"],
+    ["photo", "image/png", "photo.png"],
     [`${"n".repeat(196)}.pdf`, undefined, `${"n".repeat(156)}.pdf`],
   ])("names the download of %s (%s) %s", (name, mime, expected) =>
     expect(downloadFileName(name, mime)).toBe(expected),

@@ -53,15 +53,6 @@ const MAX_DOWNLOAD = 536_870_912;
 const HEAD_WAIT_MS = 20_000;
 const CHUNK_WAIT_MS = 30_000;
 const PROGRESS_EVERY_MS = 150;
-const MIME_EXTENSIONS: Record<string, string> = {
-  "audio/wav": ".wav",
-  "audio/x-wav": ".wav",
-  "audio/mpeg": ".mp3",
-  "audio/mp4": ".m4a",
-  "audio/aac": ".aac",
-  "application/pdf": ".pdf",
-  "application/zip": ".zip",
-};
 
 const fail = (code: string, message: string) => new ElasticAppBridgeException(code, message);
 
@@ -140,7 +131,7 @@ export function downloadFileName(fileName: unknown, mimeType: unknown): string {
     typeof fileName === "string" && fileName.trim() !== "" ? fileName : "download",
   );
   if (!name.includes(".") || name.lastIndexOf(".") === 0)
-    name += MIME_EXTENSIONS[downloadMimeType(mimeType)] ?? "";
+    name += FileFormatRegistry.extensionOfMimeType(downloadMimeType(mimeType));
   return boundedFileName(name);
 }
 

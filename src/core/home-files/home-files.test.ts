@@ -145,13 +145,25 @@ describe("home files through the sealed tunnel", () => {
   it("drops the hidden and bidi characters of the names a host lists, as every other host answer does", async () => {
     const { files, state } = homeFilesOnDouble();
     placeHomeFile(state, `${home}/\u202egpj.exe`, new Uint8Array(1));
-    placeHomeFile(state, `${home}/a\u0007b\u0000c`, new Uint8Array(1));
+    placeHomeFile(state, `${home}/a\u0007b\u2064c\u00ad`, new Uint8Array(1));
     const listed = await files.listHostFiles("host-1", home, false, 10, "");
     const names = listed.snapshot?.entries.map((e) => e.name) ?? [];
     expect(names).toEqual(expect.arrayContaining(["gpj.exe", "abc"]));
-    // The path stays what the host named: it is the identifier the next call sends back.
+    // The path stays what the host named: it is the identifier the next call sends back, and the one a
+    // download of the file the row names is prepared for.
     const stat = await files.statHostFile("host-1", `${home}/\u202egpj.exe`);
     expect([stat.entry?.name, stat.entry?.file?.absolutePath]).toEqual(["gpj.exe", `${home}/\u202egpj.exe`]);
+    const controls = listed.snapshot?.entries.find((e) => e.name === "abc");
+    const prepared = await files.prepareHostFileDownload(
+      "host-1",
+      [],
+      controls?.revision ?? "",
+      controls?.file?.absolutePath ?? "",
+      HostFileDownloadMode.FILE,
+    );
+    expect(prepared.resource?.displayName).toBe("abc");
+    // No host lists a name with NUL: no file system holds one.
+    expect(() => placeHomeFile(state, `${home}/a\u0000b`, new Uint8Array(1))).toThrow();
     await files.close();
   });
 

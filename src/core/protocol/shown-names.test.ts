@@ -87,7 +87,7 @@ describe("cleanShownNames", () => {
         }),
     ],
     [
-      "an inbox item's title and its file's name",
+      "an inbox item's title, message line and its file's name",
       DeviceOperationEventSchema,
       (name) =>
         create(DeviceOperationEventSchema, {
@@ -95,7 +95,7 @@ describe("cleanShownNames", () => {
             case: "inboxItemDelivery",
             value: {
               title: name,
-              message: hostile,
+              message: name,
               item: { case: "file", value: { resource: { resourceId: hostile, displayName: name } } },
             },
           },

@@ -39,6 +39,7 @@ const SHOWN_NAMES = new Set([
   "tesmar.v1.TerminalWindowSnapshot.title",
   "tesmar.v1.NotificationDelivery.title",
   "tesmar.v1.InboxItemDelivery.title",
+  "tesmar.v1.InboxItemDelivery.message",
   "tesmar.v1.MatterRequest.title",
   "tesmar.v1.LoginCredentialSummary.title",
   "tesmar.v1.LoginCredentialCaptureRequested.title",

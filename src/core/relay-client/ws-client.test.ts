@@ -287,17 +287,23 @@ describe("relay URL", () => {
     ["127.example.com:80", "wss://127.example.com:80/ws/t"],
     ["127.0.0.1.nip.io", "wss://127.0.0.1.nip.io:443/ws/t"],
     ["localhostx:80", "wss://localhostx:80/ws/t"],
-    ["[::1]:9000", "wss://[::1]:9000/ws/t"],
+    // The IPv6 loopback is this machine as 127.0.0.1 is.
+    ["[::1]:9000", "ws://[::1]:9000/ws/t"],
+    ["[::2]:9000", "wss://[::2]:9000/ws/t"],
   ])("of %s is %s", (server, url) => {
     expect(buildRelayUrl(server, "t")).toBe(url);
   });
 
-  it.each([["localhost@evil.example"], ["127.0.0.1/evil"], ["127.0.0.1:99999"], ["localhost:80?x"], [""]])(
-    "refuses a server text %j that would send the socket elsewhere",
-    (server) => {
-      expect(() => buildRelayUrl(server, "t")).toThrow("中继服务器地址无效");
-    },
-  );
+  it.each([
+    ["localhost@evil.example"],
+    ["127.0.0.1/evil"],
+    ["127.0.0.1:99999"],
+    ["localhost:80?x"],
+    [""],
+    ["127.999.0.1"],
+  ])("refuses a server text %j that would send the socket elsewhere", (server) => {
+    expect(() => buildRelayUrl(server, "t")).toThrow("中继服务器地址无效");
+  });
 
   it("keeps the token inside its path segment", () => {
     expect(buildRelayUrl("localhost:1", "a/b?c")).toBe("ws://localhost:1/ws/a%2Fb%3Fc");

@@ -112,6 +112,31 @@ describe("downloadAndOpenInstaller", () => {
     expect(again.progress).toEqual([[pkg.bytes.byteLength, pkg.bytes.byteLength]]);
   });
 
+  it.each([
+    ["deleted", "with its size", {}],
+    ["deleted", "without a size", { sizeBytes: null }],
+    ["emptied", "with its size", {}],
+    ["emptied", "without a size", { sizeBytes: null }],
+  ])(
+    "fetches again a package %s after it was verified (release %s), never opening what is gone",
+    async (how, _size, extra) => {
+      const pkg = publish();
+      const { client, opened } = await setUp();
+      const r = release(pkg, extra);
+      expect((await run(r, client)).outcome).toBeNull();
+      const { complete } = await pathsOf(r);
+      if (how === "deleted") await harness.native.files.delete(complete);
+      else await harness.native.files.writeBytes(complete, new Uint8Array(0));
+      const before = gets();
+      const again = await run(r, client);
+      expect(again.outcome).toBeNull();
+      expect(gets()).toBeGreaterThan(before);
+      expect(again.progress[0]?.[0]).toBe(0);
+      expect(opened.paths).toEqual([complete, complete]);
+      expect(await lengthOf(complete)).toBe(pkg.bytes.byteLength);
+    },
+  );
+
   it("asks HEAD for the size when the manifest has none, and accepts an upper-case digest", async () => {
     const pkg = publish();
     const { client } = await setUp();

@@ -6,6 +6,7 @@ import { useEffect, useRef } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useTopSnackBar } from "../../core/ui";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
+import { copyFromInbox } from "./inbox-copy";
 
 export function InboxSecretPreviewPage(props: { readonly title: string; readonly secret: string }) {
   const router = useAppRouter();
@@ -32,10 +33,9 @@ export function InboxSecretPreviewPage(props: { readonly title: string; readonly
           <Tooltip title="复制全部内容">
             <IconButton
               aria-label="复制全部内容"
-              onClick={async () => {
-                await clipboard.writeText(props.secret);
-                if (shown.current) snackBar.success("已复制到剪贴板");
-              }}
+              onClick={() =>
+                void copyFromInbox(clipboard, snackBar, props.secret, "已复制到剪贴板", () => shown.current)
+              }
             >
               <ContentCopyIcon />
             </IconButton>

@@ -44,6 +44,7 @@ import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-li
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { type NotificationItem, notificationProvider } from "../../providers/services/notification-provider";
 import { FriendRequestNotificationCard } from "../friends/friend-request-notification-card";
+import { copyFromInbox } from "./inbox-copy";
 import { InboxItemContentPreview } from "./inbox-item-content-preview";
 import {
   type InboxOpenerPage,
@@ -295,8 +296,7 @@ export function NotificationCard(props: {
   const copy = async () => {
     const text = model.copyText;
     if (text === null) return;
-    await clipboard.writeText(text);
-    if (shown.current) snackBar.success(model.copySuccess);
+    await copyFromInbox(clipboard, snackBar, text, model.copySuccess, () => shown.current);
   };
   const share = async () => {
     if (model.fileUrl === null) return;

@@ -42,6 +42,7 @@ import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { announcementProvider } from "../../providers/services/announcement-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
+import { copyFromInbox } from "./inbox-copy";
 import { NotificationCard } from "./notification-card";
 import {
   formatAnnouncementDate,
@@ -252,10 +253,15 @@ export function NotificationSheet(props: {
       {section === "contents" && (
         <Box
           role="button"
-          onClick={async () => {
-            await clipboard.writeText("把这篇文章发到我的手机");
-            snackBar.success("已复制示例指令");
-          }}
+          onClick={() =>
+            void copyFromInbox(
+              clipboard,
+              snackBar,
+              "把这篇文章发到我的手机",
+              "已复制示例指令",
+              () => shown.current,
+            )
+          }
           sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1, cursor: "pointer" }}
         >
           <AutoAwesomeIcon fontSize="small" color="primary" />

@@ -27,6 +27,11 @@ describe("friend service records", () => {
     );
   });
 
+  it("reads a sender's nickname without its hidden characters", () => {
+    const d = FriendPendingDelivery.fromJson({ senderDisplayName: "阿汀\u202egpj.exe\u{e0041}" }, clock);
+    expect(d.senderDisplayName).toBe("阿汀gpj.exe");
+  });
+
   it.each([
     ["a text sender id", () => FriendPendingDelivery.fromJson({ senderUserId: "1" })],
     ["a list envelope", () => FriendPendingDelivery.fromJson({ envelope: [] })],

@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from "../../core/base";
 import type { JsonMap } from "../../core/json";
 import { readTypedMap, readTypedString } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
@@ -39,13 +40,16 @@ export class FriendPendingDelivery {
     this.expiresAt = fields.expiresAt;
   }
 
-  /** Reads one delivery; absent dates read as now, typed keys of another type throw. */
+  /**
+   * Reads one delivery; absent dates read as now, typed keys of another type throw. The sender's nickname,
+   * shown on a new conversation, loses its hidden characters.
+   */
   static fromJson(json: JsonMap, clock: Clock = processClock): FriendPendingDelivery {
     return new FriendPendingDelivery({
       deliveryId: readTypedString(json, "deliveryId", ""),
       messageId: readTypedString(json, "messageId", ""),
       senderUserId: readFriendUserId(json, "senderUserId", 0),
-      senderDisplayName: readTypedString(json, "senderDisplayName", "好友"),
+      senderDisplayName: withoutHiddenCharacters(readTypedString(json, "senderDisplayName", "好友")),
       senderMaskedPhone: readTypedString(json, "senderMaskedPhone", "手机号已隐藏"),
       senderDeviceId: readTypedString(json, "senderDeviceId", ""),
       envelope: readTypedMap(json, "envelope", {}),

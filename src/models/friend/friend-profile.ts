@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from "../../core/base";
 import type { JsonMap } from "../../core/json";
 import { readTypedString } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
@@ -23,11 +24,14 @@ export class FriendProfile {
     this.friendsSince = fields.friendsSince ?? null;
   }
 
-  /** Reads a stored profile; a missing or non-numeric "userId", or text keys of another type, throw. */
+  /**
+   * Reads a stored profile; a missing or non-numeric "userId", or text keys of another type, throw. The
+   * nickname is one another user chose: it loses its hidden characters, read from the service or the disk.
+   */
   static fromJson(json: JsonMap): FriendProfile {
     return new FriendProfile({
       userId: readFriendUserId(json, "userId", null),
-      displayName: readTypedString(json, "displayName", "好友"),
+      displayName: withoutHiddenCharacters(readTypedString(json, "displayName", "好友")),
       maskedPhone: readTypedString(json, "maskedPhone", "手机号已隐藏"),
       friendsSince: readFriendDate(json, "friendsSince"),
     });

@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from "../../core/base";
 import { type JsonMap, readTypedMap, readTypedString, readValue } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
 import { type Clock, processClock } from "../../platform/clock";
@@ -39,13 +40,17 @@ export class FriendRequest {
     this.respondedAt = fields.respondedAt ?? null;
   }
 
-  /** Reads a stored request; a counterpart without a numeric "userId" makes it unreadable. */
+  /**
+   * Reads a stored request; a counterpart without a numeric "userId" makes it unreadable. The message, the
+   * sender's own words, is shown without its hidden characters.
+   */
   static fromJson(json: JsonMap, clock: Clock = processClock): FriendRequest {
+    const message = readTypedString(json, "verificationMessage", null);
     return new FriendRequest({
       id: readTypedString(json, "id", ""),
       direction: parseFriendRequestDirection(readValue(json, "direction")),
       counterpart: FriendProfile.fromJson(readTypedMap(json, "counterpart", {})),
-      verificationMessage: readTypedString(json, "verificationMessage", null),
+      verificationMessage: message === null ? null : withoutHiddenCharacters(message),
       status: parseFriendRequestStatus(readValue(json, "status")),
       createdAt: readFriendDate(json, "createdAt") ?? friendNow(clock),
       respondedAt: readFriendDate(json, "respondedAt"),

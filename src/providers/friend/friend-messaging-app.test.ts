@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
+import { registrationProfiles } from "../../../peers/account/registration-profile-routes";
 import { CloudDriveApi } from "../../core/account-api";
 import { FriendAttachmentCrypto, FriendMessageService } from "../../core/friends";
 import { FriendAttachment } from "../../models/friend/friend-attachment";
@@ -123,6 +124,29 @@ describe("friend messaging between two phones", () => {
     await a.store.removeFriend(friendB.userId);
     expect(a.app.container.read(friendProvider).friends).toEqual([]);
     expect(messagesOf(a.app, friendB.userId)).toHaveLength(5);
+  });
+
+  it("shows a request's nickname and message without the hidden characters the sender put in them", async () => {
+    const a = await phone("13811110051");
+    const b = await phone("13811110052");
+    const aUser = Number(a.app.container.read(authProvider)!.user.id);
+    registrationProfiles(phones.state).set(aUser, {
+      name: "阿汀\u202egpj.exe\u2064",
+      gender: null,
+      revision: 1,
+      onboardingRequired: false,
+    });
+    await a.store.addFriend("13811110052", "你好\u00ad\u{e0041}，我是\u202e阿汀");
+    await b.store.refreshAll();
+    const request = b.app.container.read(friendProvider).requests[0]!;
+    expect([request.counterpart.displayName, request.verificationMessage]).toEqual([
+      "阿汀gpj.exe",
+      "你好，我是阿汀",
+    ]);
+    const posted = b.app.container
+      .read(notificationProvider)
+      .notifications.filter((n) => n.metadata?.kind === "friend_request");
+    expect(posted.map((n) => n.body)).toEqual(["阿汀gpj.exe 想添加你为好友"]);
   });
 
   it("fetches an upload named many times once, and only a message's share of images without a tap", async () => {

@@ -265,7 +265,11 @@ describe("a host's delivery naming itself with a bidirectional override", () => 
         sealed(
           DeviceOperationKind.INBOX,
           "i1",
-          inboxItem({ title: spoof, item: { case: "file", value: { resource: file } as never } }),
+          inboxItem({
+            title: spoof,
+            message: `见${spoof}`,
+            item: { case: "file", value: { resource: file } as never },
+          }),
         ),
       handleTesmarInboxDelivery,
       ["报告gpj.exe", "报告gpj.exe"],
@@ -276,6 +280,7 @@ describe("a host's delivery naming itself with a bidirectional override", () => 
     const [record] = stored();
     const metadata = record!.metadata as { file_name?: string; attachments?: { file_name: string }[] };
     expect([record!.title, h.shown[0]?.title]).toEqual(["报告gpj.exe", "报告gpj.exe"]);
+    for (const body of [record!.body, h.shown[0]?.body ?? ""]) expect(body).not.toContain("\u202e");
     expect([metadata.file_name, metadata.attachments?.[0]?.file_name].filter((n) => n !== undefined)).toEqual(
       files,
     );

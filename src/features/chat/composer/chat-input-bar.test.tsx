@@ -25,6 +25,9 @@ class History extends Notifier<readonly string[]> {
   async add(text: string): Promise<void> {
     this.setState([text, ...this.state]);
   }
+  async removeOne(text: string): Promise<void> {
+    this.setState(this.state.filter((entry) => entry !== text));
+  }
 }
 
 interface Submit {
@@ -75,7 +78,7 @@ function renderBar(slots?: ChatInputBarSlots) {
   const composer = () => container.readNotifier(chatComposerProvider("c1"));
   const snacks: string[] = [];
   const snackBar = container.read(topSnackBarProvider);
-  for (const kind of ["info", "warning", "error"] as const)
+  for (const kind of ["info", "success", "warning", "error"] as const)
     vi.spyOn(snackBar, kind).mockImplementation((message: string) => void snacks.push(message));
   return { container, adapter, composer, snacks, view };
 }
@@ -182,6 +185,27 @@ describe("the input bar", () => {
     const held = screen.getByRole("button", { name: "正在整理上下文" }) as HTMLButtonElement;
     expect(held.disabled).toBe(true);
     expect(composer().state.draftText).toBe("继续");
+  });
+
+  it("keeps a history entry whose deletion the user cancelled, and deletes it once confirmed", async () => {
+    const { container, snacks } = renderBar();
+    const history = () => container.read(historyProvider);
+    const askToDelete = async () => {
+      fireEvent.click(screen.getByRole("button", { name: "更多操作" }));
+      fireEvent.click(screen.getByText("删除这条输入历史"));
+      await screen.findByText("删除这条输入历史？");
+    };
+    fireEvent.click(screen.getByRole("button", { name: "历史记录" }));
+    fireEvent.click(await screen.findByRole("button", { name: "查看第 1 条输入的完整内容" }));
+    await askToDelete();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "取消" })));
+    await waitFor(() => expect(screen.queryByText("删除这条输入历史？")).toBeNull());
+    expect([history(), snacks]).toEqual([["上次发过的话"], []]);
+
+    await askToDelete();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "删除" })));
+    await waitFor(() => expect(history()).toEqual([]));
+    expect(snacks).toEqual(["已删除输入历史"]);
   });
 
   it("clears the field with its clear button and picks history into the editor", async () => {

@@ -108,6 +108,15 @@ describe("the skill browser sheet", () => {
     expect(hub.uninstallSkill).not.toHaveBeenCalled();
   });
 
+  it("names a skill without a title by its name in the order written", () => {
+    const spoof = skill("报告\u202egpj.exe\u2064");
+    const hub = new FakeHub(new SkillHubState([spoof], [], [], "", "", false, true));
+    show(hub);
+    fireEvent.click(screen.getByRole("tab", { name: "全局 1" }));
+    expect(screen.getByText("报告gpj.exe")).toBeTruthy();
+    expect(document.body.textContent).not.toContain("\u202e");
+  });
+
   it("deletes a direct skill, refreshes and confirms", async () => {
     const hub = new FakeHub(new SkillHubState([pdf], [], [], "", "", false, true));
     show(hub);

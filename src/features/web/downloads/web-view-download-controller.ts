@@ -9,7 +9,7 @@
 // generation move on and leaves the state alone.
 import { sha1 } from "@noble/hashes/legacy.js";
 import { PhoneFilePreviewSupport } from "../../../core/chat-media";
-import { safeRemoteFileName } from "../../../core/content-cache";
+import { FileFormatRegistry, safeRemoteFileName } from "../../../core/content-cache";
 import { SystemFileOpener } from "../../../core/link";
 import { logger } from "../../../core/logging";
 import { Notifier } from "../../../core/state";
@@ -25,7 +25,6 @@ import { AndroidFileSaver } from "../../chat/files/export-local-file";
 import { sniffMimeType } from "./sniff-mime-type";
 import { WebViewDownloadBridge, type WebViewDownloadSource } from "./web-view-download-bridge";
 import {
-  extensionForMimeType,
   fileExtension,
   hasSameOrigin,
   normalizeMimeType,
@@ -474,7 +473,7 @@ export class WebViewDownloadController extends Notifier<WebViewDownloadState> {
       if (found?.startsWith("video/")) {
         const name =
           fileExtension(next.fileName) === ""
-            ? `${next.fileName}${extensionForMimeType(found)}`
+            ? `${next.fileName}${FileFormatRegistry.extensionOfMimeType(found)}`
             : next.fileName;
         next = next.copyWith({ mimeType: found, fileName: name });
       }

@@ -40,6 +40,9 @@ describe("download requests", () => {
     ["", "a.bin", "application/pdf", "https://h/x", "a.bin"],
     ['attachment; filename="报告.docx"', "x", "", "https://h/y", "报告.docx"],
     ["", "../../etc/passwd", "", "https://h/", "passwd"],
+    ["", "download", "audio/vnd.wave", "https://h/rec", "rec.wav"],
+    ["", "download", "application/ogg", "https://h/song", "song.ogg"],
+    ["", "download", "image/png; q=1", "https://h/chart", "chart.png"],
   ])("names %j / %j / %j at %s as %s", (disposition, fallback, mime, url, expected) => {
     expect(resolveDownloadFileName(disposition, fallback, mime, new URL(url))).toBe(expected);
   });

@@ -163,37 +163,14 @@ export function resolveDownloadUri(pageUri: URL, text: string): URL | null {
   return normalizeOfficeDownloadUri(pageUri, uri);
 }
 
-/** The extension a download without one gets for its type (the types that name each). */
-const EXTENSION_OF_TYPE: readonly (readonly [string, readonly string[]])[] = [
-  [".pdf", ["application/pdf"]],
-  [".docx", ["application/vnd.openxmlformats-officedocument.wordprocessingml.document"]],
-  [".xlsx", ["application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"]],
-  [".pptx", ["application/vnd.openxmlformats-officedocument.presentationml.presentation"]],
-  [".zip", ["application/zip"]],
-  [".wav", ["audio/wav", "audio/x-wav", "audio/wave", "audio/vnd.wave"]],
-  [".mp4", ["video/mp4"]],
-  [".mov", ["video/quicktime"]],
-  [".webm", ["video/webm"]],
-  [".mkv", ["video/x-matroska"]],
-  [".3gp", ["video/3gpp"]],
-  [".avi", ["video/x-msvideo"]],
-];
-
-const baseType = (mimeType: string) => (mimeType.split(";")[0] ?? "").trim().toLowerCase();
-
 /** The extension of a name (with its dot, lower case), or "" when it has none. */
 export function fileExtension(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 && dot < name.length - 1 ? name.slice(dot).toLowerCase() : "";
 }
 
-export function extensionForMimeType(mimeType: string): string {
-  const type = baseType(mimeType);
-  return EXTENSION_OF_TYPE.find(([, types]) => types.includes(type))?.[0] ?? "";
-}
-
 export function normalizeMimeType(mimeType: string, fileName: string): string {
-  const type = baseType(mimeType);
+  const type = FileFormatRegistry.baseMimeType(mimeType);
   if (type !== "" && type !== "application/octet-stream") return type;
   const ext = fileExtension(fileName);
   return FileFormatRegistry.mimeTypeOfExtension(ext) ?? type;
@@ -225,5 +202,5 @@ export function resolveDownloadFileName(
   ];
   const winner = candidates.find((c) => !blank(c)) ?? "download";
   const safe = safeRemoteFileName(winner.trim());
-  return fileExtension(safe) === "" ? `${safe}${extensionForMimeType(mimeType)}` : safe;
+  return fileExtension(safe) === "" ? `${safe}${FileFormatRegistry.extensionOfMimeType(mimeType)}` : safe;
 }
