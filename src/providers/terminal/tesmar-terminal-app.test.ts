@@ -106,14 +106,18 @@ describe("the host terminal against the local host double", () => {
     void reloading.then(() => {
       loaded = true;
     });
-    for (let at = 0; at < 5 || !loaded; at++) {
+    // At most 400 keys, so a slow machine's long reload cannot push the line past the emulator's screen.
+    for (let at = 0; at < 400 && (at < 5 || !loaded); at++) {
       typed += String(at % 10);
       sent.push(store.sendText(String(at % 10), false));
       await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all([reloading, ...sent]);
     await store.sendText(" done", true);
-    await expect.poll(() => screen(store.state.terminal)).toContain(`${typed}: command not found`);
+    // A long line wraps on screen: read it with the wraps taken out.
+    await expect
+      .poll(() => screen(store.state.terminal).replaceAll("\n", ""))
+      .toContain(`${typed}: command not found`);
     expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
   });
 
