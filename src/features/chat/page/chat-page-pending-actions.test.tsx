@@ -75,6 +75,7 @@ function renderChatPage() {
     chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
   ]);
   const info = vi.spyOn(container.read(topSnackBarProvider), "info");
+  const error = vi.spyOn(container.read(topSnackBarProvider), "error");
   const adapter = new AnsweringHostAdapter();
   const router = new FakeAppRouter();
   const view = renderPage(
@@ -91,7 +92,7 @@ function renderChatPage() {
   const sheet = () => within(screen.getByTestId("pending-approval-sheet"));
   /** Lets scheduled frames run, so a presentation that would happen has happened. */
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-  return { ...view, adapter, lifecycle, store, ask, sheet, settle, info };
+  return { ...view, adapter, lifecycle, store, ask, sheet, settle, info, error };
 }
 
 describe("pending approvals on the chat page", () => {
@@ -141,6 +142,34 @@ describe("pending approvals on the chat page", () => {
     expect(p.adapter.answers.map(([r, key]) => [r.answerFor("decision").optionIds, key])).toEqual([
       [["accept"], "k1"],
     ]);
+  });
+
+  it("tells once that the host refused the answer the sheet handed in, as the sheet is gone by then", async () => {
+    const p = renderChatPage();
+    p.ask(approval("k1"));
+    await waitFor(() => expect(p.router.sheets).toHaveLength(1));
+    fireEvent.click(p.sheet().getByText("批准"));
+    fireEvent.click(p.sheet().getByRole("button", { name: "提交决定" }));
+    const answer = (status: "submitting" | "failed", error = "") =>
+      act(() =>
+        p.store().set(
+          p.store().state.copyWith({
+            pendingAnswer: new ChatAnswerSubmission({
+              interactionKey: "k1",
+              clientAnswerId: "a1",
+              displayText: "批准",
+              payload: {},
+              status,
+              error,
+            }),
+          }) as ChatState,
+        ),
+      );
+    answer("submitting");
+    answer("failed", "这项确认已经失效，操作没有执行");
+    // The same failure again (a later state of the same answer) is not told twice.
+    act(() => p.store().set(p.store().state.copyWith({ pendingQuestion: null }) as ChatState));
+    expect(p.error.mock.calls.map((c) => c[0])).toEqual(["这项确认已经失效，操作没有执行"]);
   });
 
   it("closes the sheet when the choice asks for the user's words, so the composer below can take them", async () => {

@@ -321,7 +321,9 @@ export function ChatPageView(props: {
     lifecycle: container.read(platformProvider).lifecycle ?? null,
     frames: animationFrameScheduler,
     notify: (text) => snackBar.info(text),
+    notifyError: (text) => snackBar.error(text),
     pendingQuestion: liveState.pendingQuestion,
+    pendingAnswer: liveState.pendingAnswer,
   });
 
   const replaceWithChat = (nextChatId: string, fromLeft: boolean) => {
