@@ -399,9 +399,19 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     }
     // Only the very answer taken before is a repeat; any other answer to a question no longer waiting (one
     // withdrawn by a stop or a close, one answered from another phone) is refused, so that the phone says so.
+    // A repeat is known by the answers taken in this run, or by the chat's kept events after a restart.
+    const repeat =
+      taken.has(id) ||
+      chat.events.some(
+        (e) =>
+          e.payload.case === "interactionResolved" &&
+          e.payload.value.interactionKey === answer?.interactionKey &&
+          e.payload.value.clientAnswerId !== "" &&
+          e.payload.value.clientAnswerId === answer?.clientAnswerId,
+      );
     const status = matches
       ? ChatInteractionReceiptStatus.ACCEPTED
-      : taken.has(id)
+      : repeat
         ? ChatInteractionReceiptStatus.DUPLICATE
         : ChatInteractionReceiptStatus.FAILED;
     return create(AnswerChatInteractionResponseSchema, {
