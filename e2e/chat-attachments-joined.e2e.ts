@@ -46,13 +46,27 @@ function watchPreparedUploads(peers: Peers): string[] {
 
 const sampleChat = (peers: Peers) => peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
 
+/** How many of the agent's replies the sample chat holds on the host (each one content item). */
+function repliesOnHost(peers: Peers): number {
+  const items = new Map<string, string>();
+  for (const event of sampleChat(peers).events)
+    if (event.payload.case === "content") {
+      const { itemId, text } = event.payload.value;
+      items.set(itemId, (items.get(itemId) ?? "") + text);
+    }
+  return [...items.values()].filter((text) => text === REPLY).length;
+}
+
 /**
  * Picks a small text file through 添加内容 → 选择文件 and sends it with `text`; waits until the host took it
  * whole and the agent's reply to it shows, with no failed upload on the page.
  */
 async function sendFileAndSeeItAnswered(page: Page, peers: Peers, name: string, text: string): Promise<void> {
   const timeline = page.getByTestId("chat-timeline");
-  const replies = await timeline.getByText(REPLY).count();
+  // A phone that just opened the chat may still be reading its history: count once it shows every reply
+  // the host has given so far.
+  const replies = repliesOnHost(peers);
+  await expect.poll(() => timeline.getByText(REPLY).count(), { timeout: 60_000 }).toBe(replies);
   const body = Buffer.from(`${name}：附件内容\n`);
   await pickChatFiles(page, { name, mimeType: "text/plain", buffer: body });
   const bar = page.getByTestId("chat-pending-files-bar");

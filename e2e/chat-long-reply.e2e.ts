@@ -17,6 +17,7 @@ import {
   readMainThreadProbe,
   sampleHeapPeak,
   startMainThreadProbe,
+  startTaskTrace,
   waitForQuiet,
 } from "./main-thread-probe";
 import { expectReachable } from "./reachable";
@@ -95,21 +96,27 @@ describe("a hostile host's very long reply and title", () => {
 
     // The host sends a finished reply of 2 MB in one event.
     await startMainThreadProbe(page);
+    const endTrace = await startTaskTrace(cdp);
     const heapPeak = sampleHeapPeak(cdp);
     sendFinishedReply(chat, "long", hugeReply());
     await page.locator(".chat-markdown-block h2", { hasText: "第 1 节" }).waitFor({ timeout: 60_000 });
-    const firstDrawn = await page.evaluate(() => performance.now());
+    const firstDrawn = await page.evaluate(() => {
+      performance.mark("long-reply-first-drawn");
+      return performance.now();
+    });
     await waitForQuiet(page, 2_000, 60_000);
     const figures = await readMainThreadProbe(page, firstDrawn);
+    const cpu = await endTrace("long-reply-first-drawn");
     const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
     const peak = await heapPeak();
     const heapAfter = await heapMb(cdp);
-    console.log(JSON.stringify({ ...figures, slowdown, heapBefore, heapPeak: peak, heapAfter }));
+    console.log(JSON.stringify({ ...figures, ...cpu, slowdown, heapBefore, heapPeak: peak, heapAfter }));
 
-    // Its first part is drawn (a slice a frame after the first blocks), the rest waits for the reader.
-    expect(figures.longestTask).toBeLessThan(1_000 * slowdown);
-    expect(figures.longestTaskSince).toBeLessThan(300 * slowdown);
-    expect(figures.totalBlocking).toBeLessThan(2_500 * slowdown);
+    // Its first part is drawn (a slice a frame after the first blocks), the rest waits for the reader. The
+    // tasks are held to their thread time: their wall time on a busy machine is the other processes' too.
+    expect(cpu.longestTaskCpu).toBeLessThan(1_000 * slowdown);
+    expect(cpu.longestTaskCpuSince).toBeLessThan(300 * slowdown);
+    expect(cpu.totalBlockingCpu).toBeLessThan(2_500 * slowdown);
     expect(heapAfter - heapBefore).toBeLessThan(40);
     const more = timeline.getByRole("button", { name: "继续显示" });
     await more.waitFor({ timeout: 60_000 });
@@ -161,6 +168,7 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
     const slowdownBefore = await pageSlowdown(page);
 
     await startMainThreadProbe(page);
+    const endTrace = await startTaskTrace(await page.context().newCDPSession(page));
     sendFinishedReply(chat, "inline-formulas", inlineFormulaReply());
     // The first part is drawn and its formulas set over many frames; the rest waits for the reader.
     const more = timeline.getByRole("button", { name: "继续显示" });
@@ -171,14 +179,15 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
     await expect.poll(() => typesetFormulas(page), { timeout: 60_000 }).toBeGreaterThan(firstPart + 100);
     await waitForQuiet(page, 1_000, 60_000);
     const figures = await readMainThreadProbe(page);
+    const cpu = await endTrace();
     const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
     const typeset = await typesetFormulas(page);
     const waiting = await page.evaluate(() => document.querySelectorAll(".chat-math-source").length);
-    console.log(JSON.stringify({ ...figures, slowdown, firstPart, typeset, waiting }));
+    console.log(JSON.stringify({ ...figures, ...cpu, slowdown, firstPart, typeset, waiting }));
 
     expect(firstPart).toBeGreaterThan(500);
     expect(waiting).toBe(0);
-    expect(figures.longestTask).toBeLessThan(200 * slowdown);
+    expect(cpu.longestTaskCpu).toBeLessThan(200 * slowdown);
     expect(figures.longestFrameGap).toBeLessThan(1_000 * slowdown);
     expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
     await expectReachable(timeline.getByRole("button", { name: "继续显示" }));
@@ -208,6 +217,7 @@ describe("a hostile host's reply of a huge display formula among 45,000 inline f
     const slowdownBefore = await pageSlowdown(page);
 
     await startMainThreadProbe(page);
+    const endTrace = await startTaskTrace(await page.context().newCDPSession(page));
     const display = `$$${"\\frac{1}{".repeat(3_000)}x${"}".repeat(3_000)}$$`;
     sendFinishedReply(chat, "formulas-mixed", `${display}\n\n${inlineFormulaReply()}`);
     await expect.poll(() => moreButtons(page), { timeout: 120_000, interval: 500 }).toBe(2);
@@ -222,6 +232,7 @@ describe("a hostile host's reply of a huge display formula among 45,000 inline f
     await expect.poll(() => moreButtons(page), { timeout: 120_000, interval: 500 }).toBe(2);
     await waitForQuiet(page, 1_000, 60_000);
     const figures = await readMainThreadProbe(page);
+    const cpu = await endTrace();
     const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
     const drawn = await page.evaluate(() => {
       const replies = [...document.querySelectorAll(".chat-markdown-block")].filter((b) =>
@@ -234,10 +245,10 @@ describe("a hostile host's reply of a huge display formula among 45,000 inline f
         waiting: reply?.querySelectorAll(".chat-inline-math .chat-math-source").length ?? -1,
       };
     });
-    console.log(JSON.stringify({ ...figures, slowdown, drawn }));
+    console.log(JSON.stringify({ ...figures, ...cpu, slowdown, drawn }));
 
     // Before, the second reply drew every block the first had set in one frame: 1,575 formulas, 1.7 s.
-    expect(figures.longestTask).toBeLessThan(200 * slowdown);
+    expect(cpu.longestTaskCpu).toBeLessThan(200 * slowdown);
     expect(drawn.replies).toBe(1);
     expect(drawn.typeset).toBeGreaterThan(500);
     expect(drawn.waiting).toBe(0);
@@ -310,17 +321,19 @@ describe("a hostile host's reply of dense Markdown", () => {
     const slowdownBefore = await pageSlowdown(page);
 
     await startMainThreadProbe(page);
+    const endTrace = await startTaskTrace(await page.context().newCDPSession(page));
     sendFinishedReply(chat, "dense", denseReply());
     // Before, the quotes overflowed the stack and the headings held the page for seconds.
     const end = timeline.getByText("密集回复到此结束");
     await end.waitFor({ timeout: 120_000 });
     await waitForQuiet(page, 1_000, 60_000);
     const figures = await readMainThreadProbe(page);
+    const cpu = await endTrace();
     const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
-    console.log(JSON.stringify({ ...figures, slowdown }));
+    console.log(JSON.stringify({ ...figures, ...cpu, slowdown }));
 
     await expectReachable(timeline.getByText(/引用深处/));
-    expect(figures.longestTask).toBeLessThan(250 * slowdown);
+    expect(cpu.longestTaskCpu).toBeLessThan(250 * slowdown);
     expect(figures.longestFrameGap).toBeLessThan(250 * slowdown);
     await expectReachable(end);
     await page.close();
@@ -350,6 +363,7 @@ describe("a hostile host's reply of deep and wide formulas and deep quotes", () 
     const slowdownBefore = await pageSlowdown(page);
 
     await startMainThreadProbe(page);
+    const endTrace = await startTaskTrace(await page.context().newCDPSession(page));
     sendFinishedReply(chat, "deep-formulas", deepFormulaReply());
     // The formulas' markup may fill a part before the end: the reader asks for the rest.
     const end = timeline.getByText("深公式回复到此结束");
@@ -366,6 +380,7 @@ describe("a hostile host's reply of deep and wide formulas and deep quotes", () 
       .toBe(true);
     await waitForQuiet(page, 1_000, 60_000);
     const figures = await readMainThreadProbe(page);
+    const cpu = await endTrace();
     const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
     const quotes = await page.evaluate(() => {
       const all = [...document.querySelectorAll(".chat-markdown-block blockquote")];
@@ -377,11 +392,11 @@ describe("a hostile host's reply of deep and wide formulas and deep quotes", () 
       };
       return { count: all.length, depth: Math.max(0, ...all.map(depthOf)) };
     });
-    console.log(JSON.stringify({ ...figures, slowdown, quotes }));
+    console.log(JSON.stringify({ ...figures, ...cpu, slowdown, quotes }));
 
     // Sixty fractions in one formula made 2,800 elements laid out in one frame, a frame each; the line of
     // 50,000 ">" was broken into 196 quotes of eight bars each, its breaking counting the marks again each time.
-    expect(figures.longestTask).toBeLessThan(200 * slowdown);
+    expect(cpu.longestTaskCpu).toBeLessThan(200 * slowdown);
     expect(quotes).toEqual({ count: 8, depth: 8 });
     await expectReachable(timeline.getByText(/引用深处/));
     await expectReachable(end);

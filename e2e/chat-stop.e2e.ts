@@ -94,10 +94,26 @@ describe("stopping a host chat's turn", () => {
     await expect.poll(replied, { timeout: 60_000 }).toBeGreaterThan(before + 5);
     expect(await status.textContent()).toContain("停止中");
     await shot(page, "chat-stop-unanswered-waiting");
-    await page
+    const unanswered = page
       .getByTestId("top-snack-bar")
-      .getByText("主机没有回应这次停止，可以再次停止")
-      .waitFor({ timeout: 60_000 });
+      .filter({ hasText: "主机没有回应这次停止，可以再次停止" });
+    await unanswered.waitFor({ timeout: 60_000 });
+    // The notice hangs under the header, so 停止 stays free to tap while it shows.
+    await expect
+      .poll(
+        async () => {
+          const [notice, button] = [await unanswered.boundingBox(), await stop.boundingBox()];
+          const free = await stop.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            return hit !== null && el.contains(hit);
+          });
+          return notice !== null && button !== null && notice.y >= button.y + button.height && free;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await shot(page, "chat-stop-unanswered-notice");
     await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("处理中");
     expect(await shownInView(stop)).toBe(true);
     await shot(page, "chat-stop-unanswered");

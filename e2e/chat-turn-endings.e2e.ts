@@ -1,6 +1,7 @@
 // Turns that end before their end, against the local peers as `npm start` runs them. A chat closed while
 // its approval waits is stopped by the host, so once restored from 最近删除 it is at rest: the approval is
-// withdrawn (已取消, not 已回答), nothing can approve it any more, and the cut turn is marked. A reply cut
+// withdrawn (已取消, not 已回答), nothing can approve it any more, its row no longer previews the question,
+// and the cut turn is marked. A reply cut
 // by a restart of `npm start` is marked too, instead of reading as a finished one.
 import { describe, expect, it } from "vitest";
 import { hostChatAgentWaiting, hostChatAnswers } from "../peers/host-chat-agent";
@@ -69,6 +70,8 @@ describe("turns that end before their end", () => {
     await page.mouse.click(200, 80);
     await deleted.waitFor({ state: "detached", timeout: 60_000 });
     await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain("已就绪");
+    // Its row previews the chat's last message, not the question the close withdrew.
+    expect(await row.textContent()).not.toContain("允许运行命令");
     await row.getByRole("button", { name: "示例对话" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
     await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain("已就绪");

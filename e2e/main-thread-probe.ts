@@ -157,3 +157,94 @@ export async function pageSlowdown(page: Page): Promise<number> {
 
 // The work above takes about this long on an idle development machine.
 const IDLE_WORK_MS = 40;
+
+/** One event of a Chromium trace, as far as the task trace reads it. */
+interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly tdur?: number;
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: {
+      readonly frames?: readonly { readonly processId?: number; readonly parent?: string }[];
+    };
+  };
+}
+
+/** What the page's main thread spent on its own tasks, by the trace's thread time. */
+export interface TaskThreadTimes {
+  /** The most thread (CPU) time one main-thread task took, in ms. */
+  readonly longestTaskCpu: number;
+  /** The same for the tasks from the page's `performance.mark` of the given name on. */
+  readonly longestTaskCpuSince: number;
+  /** The sum of every task's thread time past 50 ms. */
+  readonly totalBlockingCpu: number;
+  /** The longest task by the wall clock, in ms, for the log. */
+  readonly longestTaskWall: number;
+  readonly tasks: number;
+}
+
+const TRACE_CATEGORIES = [
+  "disabled-by-default-devtools.timeline",
+  "toplevel",
+  "blink.user_timing",
+  "__metadata",
+];
+
+/**
+ * Starts the browser's trace of the page's tasks; the returned function ends it and reads the page's
+ * main-thread tasks. A task's wall time on a busy machine holds whatever the system gave other processes
+ * meanwhile (a 1 s task stretched to 7 s at a load of 100); its thread time is the page's own work, which
+ * is what a bound on the page's tasks is about.
+ */
+export async function startTaskTrace(
+  cdp: CDPSession,
+): Promise<(sinceMark?: string) => Promise<TaskThreadTimes>> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => {
+    for (const event of data.value) events.push(event as TraceEvent);
+  };
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: "recordAsMuchAsPossible" },
+  });
+  return async (sinceMark) => {
+    const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await complete;
+    cdp.off("Tracing.dataCollected", collect);
+    // The page's own renderer: the process of its main frame, as the trace names it at its start.
+    const frames = events.find((e) => e.name === "TracingStartedInBrowser")?.args?.data?.frames ?? [];
+    const pids = new Set(frames.filter((f) => f.parent === undefined).map((f) => f.processId));
+    const mains = new Set(
+      events
+        .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+        .filter((e) => pids.has(e.pid))
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const tasks = events.filter(
+      (e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`),
+    );
+    if (tasks.length === 0 || tasks.some((t) => t.tdur === undefined))
+      throw new Error(`the trace holds no main-thread task with its thread time (${events.length} events)`);
+    const since =
+      sinceMark === undefined
+        ? Number.NEGATIVE_INFINITY
+        : (events.find((e) => e.name === sinceMark && e.cat.includes("blink.user_timing"))?.ts ?? null);
+    if (since === null) throw new Error(`the trace holds no mark ${sinceMark}`);
+    const cpuMs = (t: TraceEvent) => (t.tdur ?? 0) / 1000;
+    return {
+      longestTaskCpu: Math.max(...tasks.map(cpuMs)),
+      longestTaskCpuSince: Math.max(0, ...tasks.filter((t) => t.ts >= since).map(cpuMs)),
+      totalBlockingCpu: tasks.reduce((sum, t) => sum + Math.max(0, cpuMs(t) - 50), 0),
+      longestTaskWall: Math.max(...tasks.map((t) => (t.dur ?? 0) / 1000)),
+      tasks: tasks.length,
+    };
+  };
+}

@@ -196,6 +196,21 @@ function toolCall(chat: HostChat, toolCallId: string) {
 /** The most steps one page of a process holds. */
 const PROCESS_PAGE_LIMIT = 50;
 
+/** The host's words for an answer to a question that no longer waits: nothing was carried out. */
+const interactionGoneText = "这项确认已经失效，操作没有执行";
+
+/** Each chat's answers the host took (interaction key and answer id), so a repeat is known as one. */
+const takenAnswers = new WeakMap<HostChat, Set<string>>();
+
+function takenAnswersOf(chat: HostChat): Set<string> {
+  let taken = takenAnswers.get(chat);
+  if (taken === undefined) {
+    taken = new Set();
+    takenAnswers.set(chat, taken);
+  }
+  return taken;
+}
+
 /** Chat, project, knowledge and file commands that change the host's state or read a chat's details. */
 export const commandHandlers: HandlerMakers<typeof AppControl> = {
   createChat: (state) => async (request) => {
@@ -376,14 +391,39 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const chat = chatOf(hostOf(state, request.host?.hostId), answer?.chat?.chatId);
     const pending = chat.snapshot.pendingInteraction;
     const matches = pending !== undefined && pending.interactionId === answer?.interactionId;
-    if (matches) delete chat.snapshot.pendingInteraction;
+    const taken = takenAnswersOf(chat);
+    const id = `${answer?.interactionKey ?? ""}\n${answer?.clientAnswerId ?? ""}`;
+    if (matches) {
+      delete chat.snapshot.pendingInteraction;
+      taken.add(id);
+    }
+    // Only the very answer taken before is a repeat; any other answer to a question no longer waiting (one
+    // withdrawn by a stop or a close, one answered from another phone) is refused, so that the phone says so.
+    // A repeat is known by the answers taken in this run, or by the chat's kept events after a restart.
+    const repeat =
+      taken.has(id) ||
+      chat.events.some(
+        (e) =>
+          e.payload.case === "interactionResolved" &&
+          e.payload.value.interactionKey === answer?.interactionKey &&
+          e.payload.value.clientAnswerId !== "" &&
+          e.payload.value.clientAnswerId === answer?.clientAnswerId,
+      );
+    const status = matches
+      ? ChatInteractionReceiptStatus.ACCEPTED
+      : repeat
+        ? ChatInteractionReceiptStatus.DUPLICATE
+        : ChatInteractionReceiptStatus.FAILED;
     return create(AnswerChatInteractionResponseSchema, {
       receipt: {
         ...(answer?.chat !== undefined ? { chat: answer.chat } : {}),
         interactionId: answer?.interactionId ?? "",
         interactionKey: answer?.interactionKey ?? "",
         clientAnswerId: answer?.clientAnswerId ?? "",
-        status: matches ? ChatInteractionReceiptStatus.ACCEPTED : ChatInteractionReceiptStatus.DUPLICATE,
+        status,
+        ...(status === ChatInteractionReceiptStatus.FAILED
+          ? { error: { code: "interaction_not_pending", message: interactionGoneText } }
+          : {}),
       },
     });
   },

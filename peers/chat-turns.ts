@@ -24,6 +24,9 @@ const PREVIEW_CHARS = 80;
 /** The text streamed so far of each chat's newest assistant item, for its preview. */
 const streamedItems = new WeakMap<HostChat, { itemId: string; text: string }>();
 
+/** What the list previewed before an interaction's question took its place, kept while the question waits. */
+const beforeQuestion = new WeakMap<HostChat, { key: string; question: string; preview: string }>();
+
 const preview = (text: string) => text.replace(/\s+/g, " ").trim().slice(0, PREVIEW_CHARS);
 
 /** What a list row shows of a summary: a change of any of these is worth telling every phone. */
@@ -67,13 +70,27 @@ function followChatEvent(chat: HostChat, event: ChatEvent): boolean {
       chat.snapshot.activeTurnId = running ? p.value.turnId : "";
       break;
     }
-    case "interactionRequested":
+    case "interactionRequested": {
+      const previous = summary.lastMessagePreview;
       summary.awaitingUserInput = true;
       noteMessage(summary, at, p.value.title);
+      const question = summary.lastMessagePreview;
+      beforeQuestion.set(chat, { key: p.value.interactionKey, question, preview: previous });
       break;
-    case "interactionResolved":
+    }
+    case "interactionResolved": {
       summary.awaitingUserInput = false;
+      const asked = beforeQuestion.get(chat);
+      if (asked?.key !== p.value.interactionKey) break;
+      beforeQuestion.delete(chat);
+      // A withdrawn question was never answered: the row previews the chat's last message again.
+      if (
+        p.value.resolution === ChatInteractionResolution.CANCELLED &&
+        summary.lastMessagePreview === asked.question
+      )
+        summary.lastMessagePreview = asked.preview;
       break;
+    }
     case "turnFinished":
       if (chat.snapshot.activeTurnId !== "" && chat.snapshot.activeTurnId !== p.value.turnId) break;
       chat.snapshot.activeTurnId = "";

@@ -228,6 +228,15 @@ describe("the sample host's agent", () => {
         : [],
     );
     expect(finished).toEqual([["turn_msg_w1", "INTERRUPTED"]]);
+    // The cut turn ends before the new input joins the chat, so its end stands above the new message.
+    const order = events.flatMap((e) =>
+      e.payload.case === "turnFinished" || e.payload.case === "interactionResolved"
+        ? [e.payload.case]
+        : e.payload.case === "userMessage"
+          ? [e.payload.value.clientMessageId]
+          : [],
+    );
+    expect(order).toEqual(["msg_w1", "interactionResolved", "turnFinished", "msg_w2"]);
     expect(chat.snapshot.pendingInteraction?.interactionKey).not.toBe(first);
     expect(hostChatAgentWaiting(chat)).toBe(chat.snapshot.pendingInteraction?.interactionKey);
   });
@@ -466,6 +475,11 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
 
       await client.restoreChat(ref);
       expect([chat.snapshot.pendingInteraction, chat.snapshot.activeTurnId]).toEqual([undefined, ""]);
+      // The list previews the chat's last message again, not the withdrawn question.
+      const row = (await client.listChats({ host: ref.host })).snapshot?.chats.find(
+        (c) => c.chat?.chatId === "chat_1",
+      );
+      expect(row?.lastMessagePreview).toMatch(/^(跑一下测试|正在检查项目。)/);
       if (waiting !== undefined) {
         const late = await client.answerChatInteraction({
           host: ref.host,
@@ -477,7 +491,11 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
             approvalDecision: ChatApprovalDecision.ACCEPT,
           },
         });
-        expect(late.receipt?.status).toBe(ChatInteractionReceiptStatus.DUPLICATE);
+        // Refused with the host's words, so the phone can say that nothing ran.
+        expect(late.receipt).toMatchObject({
+          status: ChatInteractionReceiptStatus.FAILED,
+          error: { code: "interaction_not_pending", message: "这项确认已经失效，操作没有执行" },
+        });
       }
       await nextTurnOnlyAfter(turn, end);
     },

@@ -506,15 +506,16 @@ async function reply(
 
 /**
  * Ends the agent's wait for an approval because a new input came: the approval is withdrawn and its turn
- * ends interrupted, so its card settles instead of waiting for good.
+ * ends interrupted, so its card settles instead of waiting for good. It happens before the new input joins
+ * the chat, so the cut turn's end stands under that turn, above the new message.
  */
-async function withdrawApproval(chat: HostChat, run: AgentRun): Promise<void> {
+function withdrawApproval(chat: HostChat, run: AgentRun): void {
   const waiting = run.waiting;
   if (waiting === null) return;
   run.waiting = null;
   if (chat.snapshot.pendingInteraction?.interactionKey === waiting.key)
     delete chat.snapshot.pendingInteraction;
-  await emit(chat, run, waiting.turnId, [
+  const withdrawal: Payload[] = [
     {
       case: "interactionResolved",
       value: {
@@ -538,7 +539,8 @@ async function withdrawApproval(chat: HostChat, run: AgentRun): Promise<void> {
       },
     },
     { case: "turnFinished", value: { turnId: waiting.turnId, outcome: ChatTurnOutcome.INTERRUPTED } },
-  ]);
+  ];
+  for (const payload of withdrawal) post(chat, run, payload);
 }
 
 /**
@@ -613,6 +615,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       if (fault === "refuse") throw new ConnectError("input_unsupported", Code.InvalidArgument);
       if (fault === "slow") await wait(delayMs);
       const seen = seenInput(chat, request.clientMessageId);
+      if (!seen) withdrawApproval(chat, run);
       const response = await plain(request, context);
       recordSubmission(chat, request, !seen);
       if (!seen) {
@@ -629,9 +632,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
             sourceChatId: chatId,
           });
         const deliver = () => void sendSampleTaskDeliveries(state, request.host?.hostId ?? "", chatId);
-        void withdrawApproval(chat, run).then(() =>
-          reply(chat, run, turnId, request.text, authorize, deliver),
-        );
+        void reply(chat, run, turnId, request.text, authorize, deliver);
       }
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;
@@ -672,6 +673,8 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       }
       const response = await plain(request, context);
       recordAnswer(chat, answer, response.receipt?.status);
+      // Only an answer the host took moves the agent on; a refused one runs nothing.
+      if (response.receipt?.status !== ChatInteractionReceiptStatus.ACCEPTED) return response;
       if (run === undefined || !waiting || answer?.interactionKey !== waiting.key) return response;
       run.waiting = null;
       const script = run.script();

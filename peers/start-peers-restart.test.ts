@@ -21,6 +21,7 @@ import {
   AISelectionSchema,
   ChatApprovalDecision,
   ChatInteractionKind,
+  ChatInteractionReceiptStatus,
   ChatTurnOutcome,
   CloudDriveGrantSchema,
   CloudDriveGrantStatus,
@@ -490,8 +491,24 @@ describe("persistent peers across a restart", () => {
         const back = again.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_kept");
         expect(back).toBeDefined();
         expect(found(back)).toEqual(expected);
-        // An approval answered before the kill is not asked again.
-        if (copy === answered) expect(back?.snapshot.pendingInteraction).toBeUndefined();
+        // An approval answered before the kill is not asked again; the phone's resend of that answer is
+        // known as a repeat, while another answer to it is refused.
+        if (copy === answered) {
+          expect(back?.snapshot.pendingInteraction).toBeUndefined();
+          const resend = (clientAnswerId: string) =>
+            client(again).answerChatInteraction({
+              ...ref,
+              answer: {
+                chat: ref.chat,
+                interactionId: pending.interactionId,
+                interactionKey: pending.interactionKey,
+                clientAnswerId,
+                approvalDecision: ChatApprovalDecision.ACCEPT,
+              },
+            });
+          expect((await resend("ans_kept")).receipt?.status).toBe(ChatInteractionReceiptStatus.DUPLICATE);
+          expect((await resend("ans_other")).receipt?.status).toBe(ChatInteractionReceiptStatus.FAILED);
+        }
       } finally {
         await again.close();
       }

@@ -33,6 +33,30 @@ describe("crash logging", () => {
     expect([uncaught.defaultPrevented, rejected.defaultPrevented]).toEqual([true, true]);
   });
 
+  it("marks a browser's ResizeObserver loop notice handled without logging it as an uncaught error", () => {
+    const { log, error } = quietLogger();
+    const target = new EventTarget();
+    const uninstall = installUncaughtErrorLogging(target, log);
+    // As the browser sends it: a message and no error object.
+    const notices = [
+      "ResizeObserver loop completed with undelivered notifications.",
+      "ResizeObserver loop limit exceeded",
+    ].map((message) => Object.assign(new Event("error", { cancelable: true }), { error: null, message }));
+    for (const notice of notices) target.dispatchEvent(notice);
+    // A thrown error that merely quotes the notice is still one of the app's.
+    const thrown = new Error("ResizeObserver loop completed with undelivered notifications.");
+    target.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { error: thrown }));
+    uninstall();
+    expect(notices.map((n) => n.defaultPrevented)).toEqual([true, true]);
+    expect(error.mock.calls).toEqual([
+      [
+        DISPATCHER_ERROR_TAG,
+        `${DISPATCHER_ERROR_PREFIX}Error: ResizeObserver loop completed with undelivered notifications.`,
+        thrown.stack,
+      ],
+    ]);
+  });
+
   it("shows a toolkit error on the console first, then logs it with the component stack", () => {
     const { log, error } = quietLogger();
     const order: string[] = [];

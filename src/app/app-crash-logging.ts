@@ -17,6 +17,20 @@ export interface CrashEventTarget {
   removeEventListener(type: string, listener: (event: Event) => void): void;
 }
 
+/**
+ * Browser notices that reach the window's error event without being errors of the app: a ResizeObserver
+ * whose callbacks changed sizes again within one frame has its last notifications delivered a frame later.
+ */
+const BENIGN_BROWSER_NOTICES = [
+  "ResizeObserver loop completed with undelivered notifications",
+  "ResizeObserver loop limit exceeded",
+];
+
+function isBenignBrowserNotice(error: unknown, message: unknown): boolean {
+  if (error !== null && error !== undefined) return false;
+  return typeof message === "string" && BENIGN_BROWSER_NOTICES.some((notice) => message.includes(notice));
+}
+
 function stackOf(thrown: unknown): string | undefined {
   return thrown instanceof Error && typeof thrown.stack === "string" ? thrown.stack : undefined;
 }
@@ -45,7 +59,8 @@ export function toolkitErrorHooks(log: RemoteLogger = logger): {
 
 /**
  * Logs every uncaught error and unhandled rejection of the target and marks it handled, so the process goes
- * on. The returned function removes the hooks.
+ * on; a browser's own notice that is no error (a ResizeObserver loop) is only marked. The returned function
+ * removes the hooks.
  */
 export function installUncaughtErrorLogging(
   target: CrashEventTarget,
@@ -54,6 +69,7 @@ export function installUncaughtErrorLogging(
   const onError = (event: Event) => {
     const { error, message } = event as ErrorEvent;
     event.preventDefault();
+    if (isBenignBrowserNotice(error, message)) return;
     log.error(
       DISPATCHER_ERROR_TAG,
       DISPATCHER_ERROR_PREFIX + describeErrorForLog(error ?? message),

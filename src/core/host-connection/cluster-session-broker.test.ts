@@ -6,6 +6,7 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import type { HostCallFault } from "../../../peers/host-call-faults";
 import { appendHostEvent } from "../../../peers/host-cluster-state";
 import { AppControl, HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
+import type { GrpcChannelFactory } from "../../platform/grpc";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { AuthExpiredException } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
@@ -98,6 +99,7 @@ function makeBroker(
     connectivity?: Connectivity;
     deadlineScale?: number;
     onUncaughtAsyncError?: (error: unknown) => void;
+    grpc?: GrpcChannelFactory;
   } = {},
 ) {
   const scale = options.deadlineScale;
@@ -114,7 +116,7 @@ function makeBroker(
     connectivity: options.connectivity ?? fakeConnectivity().connectivity,
     lifecycle: options.lifecycle ?? new ManualAppLifecycle(),
     clock: options.clock ?? fakeClock(Date.now()),
-    grpc: peer.native.grpc,
+    grpc: options.grpc ?? peer.native.grpc,
     log,
     ...(scale ? { deadlinePolicy: (path, message) => tesmarDeadlineForRequest(path, message) / scale } : {}),
     ...(options.onUncaughtAsyncError ? { onUncaughtAsyncError: options.onUncaughtAsyncError } : {}),
@@ -280,6 +282,46 @@ describe("calls over the cluster", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(broker.controlGeneration).toBe(1);
     expect(rotations()).toHaveLength(1);
+  });
+
+  it("a native side that is gone fails every rotation alike: written once, and again after a call went through", async () => {
+    // As over a broken bridge: every close of a channel fails with the same words.
+    let gone = true;
+    let closed = 0;
+    const grpc: GrpcChannelFactory = {
+      open(options) {
+        const channel = peer.native.grpc.open(options);
+        return {
+          transport: channel.transport,
+          close: async () => {
+            await channel.close();
+            closed += 1;
+            if (gone) throw new Error("bridge is down: socket lost");
+          },
+        };
+      },
+    };
+    const broker = makeBroker({ grpc });
+    const failures = () => lines.filter((l) => l.message.startsWith("连接通道换代失败"));
+    const failRounds = async (rounds: number) => {
+      for (let round = 0; round < rounds; round += 1) {
+        const before = closed;
+        setFault("ListHosts", { kind: "unavailable", times: 1 });
+        await (await broker.acquireControl()).listHosts().catch(() => {});
+        // The failed call rotates the lane, which closes the channel it used.
+        await until(() => closed > before);
+      }
+      // Each failed close has been written (or not) by now.
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    await failRounds(4);
+    expect(failures().map((l) => [l.level, l.message])).toEqual([
+      ["warning", "连接通道换代失败: Error: bridge is down: socket lost"],
+    ]);
+    await (await broker.acquireControl()).listHosts();
+    await failRounds(2);
+    expect(failures()).toHaveLength(2);
+    gone = false;
   });
 
   it("the method's deadline wins over a caller's longer time-out and does not rotate", async () => {

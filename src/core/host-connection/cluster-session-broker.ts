@@ -4,6 +4,7 @@ import type { Platform } from "../../platform/platform";
 import { AuthExpiredException } from "../account-api";
 import type { AuthApi, TesmarTokenResult } from "../auth";
 import { StateError } from "../errors";
+import { RepeatQuietWarning } from "../logging";
 import {
   type Connectivity,
   InterfaceConnectivity,
@@ -70,6 +71,11 @@ export class ClusterSessionBroker {
   readonly recoverySignals = new RecoverySignals();
   readonly #options: ClusterSessionBrokerOptions;
   readonly #log: NetworkChangeLog;
+  /**
+   * A page whose native side is gone fails every call and every rotation's close the same way, several times
+   * a second: that failure is written once, and again only after a call went through.
+   */
+  readonly #rotationFailure = new RepeatQuietWarning((line) => this.#log.warning(TAG, line));
   readonly #monitor: NetworkChangeMonitor;
   readonly #unobserve: () => void;
   #accountToken: string;
@@ -320,9 +326,12 @@ export class ClusterSessionBroker {
         const rotation = control
           ? this.invalidateControl(`rpc_${code}`, { method, expectedGeneration: generation })
           : this.invalidateStream(`stream_${code}`, { method, expectedGeneration: generation });
-        rotation.catch((failure) => this.#log.warning(TAG, `连接通道换代失败: ${String(failure)}`));
+        rotation.catch((failure) => this.#rotationFailure.warn(`连接通道换代失败: ${String(failure)}`));
       },
-      onSuccess: () => this.reportLaneSuccess(lane, generation),
+      onSuccess: () => {
+        this.#rotationFailure.reset();
+        this.reportLaneSuccess(lane, generation);
+      },
     });
     this.#log.info(
       TAG,

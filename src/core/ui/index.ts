@@ -61,8 +61,13 @@ export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
 export { TesmarLogoOrbit } from "./tesmar-logo-orbit";
 export { useTextScale } from "./text-scale";
 export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
-export type { TopSnackBarOverlay } from "./top-snack-bar";
-export { TopSnackBar, TopSnackBarAction, TopSnackBarType, topSnackBarProvider } from "./top-snack-bar";
+export {
+  TopSnackBar,
+  TopSnackBarAction,
+  TopSnackBarOverlay,
+  TopSnackBarType,
+  topSnackBarProvider,
+} from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
 export { UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow } from "./usage-ledger";
 export { useElementHeight, useElementWidth } from "./use-element-width.dom";

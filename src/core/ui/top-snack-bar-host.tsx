@@ -220,9 +220,16 @@ const BAR_SLOT: CSSProperties = { position: "absolute", top: 0, left: 0, right: 
 
 /**
  * Renders an overlay's bars at the top of the screen, below the safe-area inset (`--app-safe-area-top`
- * when a frame sets it), above pages, sheets and dialogs. The app root mounts one for the root overlay.
+ * when a frame sets it), above pages, sheets and dialogs. The app root mounts one for the root overlay. A
+ * page's own overlay may instead hang its bars from where the host sits (`inline`), under the page's header.
  */
-export function TopSnackBarHost({ overlay: given }: { readonly overlay?: TopSnackBarOverlay }) {
+export function TopSnackBarHost({
+  overlay: given,
+  inline = false,
+}: {
+  readonly overlay?: TopSnackBarOverlay;
+  readonly inline?: boolean;
+}) {
   const app = useTopSnackBar();
   const overlay = given ?? app.rootOverlay;
   const theme = useTheme();
@@ -237,13 +244,15 @@ export function TopSnackBarHost({ overlay: given }: { readonly overlay?: TopSnac
   return (
     <div
       style={{
-        position: "fixed",
-        top: "var(--app-safe-area-top, env(safe-area-inset-top, 0px))",
+        position: inline ? "absolute" : "fixed",
+        top: inline ? 0 : "var(--app-safe-area-top, env(safe-area-inset-top, 0px))",
         left: 0,
         right: 0,
         zIndex: theme.zIndex.snackbar,
         pointerEvents: "none",
         overflow: "visible",
+        // Hung under a header, a bar sliding in stays below it rather than passing over its controls.
+        ...(inline ? { clipPath: "inset(0 -100vw -100vh -100vw)" } : {}),
       }}
     >
       {entries.map((entry) => (

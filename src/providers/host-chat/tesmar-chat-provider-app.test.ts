@@ -7,6 +7,7 @@ import { latestChatCursor, seedChat, seedHost } from "../../../peers/host-cluste
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider } from "../../core/state";
+import { projectTesmarChatMessages } from "../../core/tesmar-chat-projection";
 import {
   type ChatEvent,
   ChatEventSchema,
@@ -180,6 +181,34 @@ describe("a host chat in the app", () => {
     await until(() => store.state.cursor.seq > seq + 5n && store.state.activeTurnId === "", "the turn's end");
     expect(store.state.isInterrupting).toBe(false);
     peers.hostCluster.faults.clear();
+  });
+
+  it("draws the end of a turn a new input cut above that input, where the turn ends", async () => {
+    const { app, host, scopeOf } = await appWithHost("tesmar-chat-cut", "13800000723", "host-cut");
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-cut" } } }));
+    attachHostChatAgent(chat, {
+      reply: "我先跑一下。",
+      tool: { name: "Bash", command: "npm test", result: "ok" },
+    });
+    const scope = scopeOf("c-cut");
+    const store = app.container.readNotifier(tesmarChatProvider(scope));
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    const asked = () => store.state.events.filter((e) => e.payload.case === "interactionRequested").length;
+    await store.submit({ text: "跑一下测试", clientMessageId: "msg_cut_1" });
+    await until(() => asked() === 1, "the approval");
+    // While the approval waits, a new input: the host withdraws it and ends its turn.
+    await store.submit({ text: "先看看日志", clientMessageId: "msg_cut_2" });
+    await until(() => asked() === 2, "the next turn's approval");
+    const shown = projectTesmarChatMessages(
+      store.state.events,
+      scope.chatId,
+      "",
+      scope.hostId,
+      scope.server,
+    ).map((m) => m.contents.map((c) => c.text).join(""));
+    const cut = shown.indexOf("本轮回复已中断");
+    expect(cut).toBeGreaterThan(shown.indexOf("跑一下测试"));
+    expect(cut).toBeLessThan(shown.indexOf("先看看日志"));
   });
 
   it("hears the transport recoveries of the broker it connected through, until it stops listening", async () => {

@@ -112,6 +112,11 @@ export interface ChatPageActionEnv {
   readonly ref: Ref;
   readonly presence: ChatPagePresence;
   readonly notices: ChatPageNotices;
+  /**
+   * Notices about the header's own controls (a stop that did not take), shown under the header so that they
+   * leave the control free; the plain notices without.
+   */
+  readonly headerNotices?: Pick<ChatPageNotices, "error">;
   readonly dialogs: ChatPageActionDialogs;
   /** A medium haptic impact. */
   readonly haptic: () => void;
@@ -185,7 +190,7 @@ export class ChatPageActions {
     try {
       await adapter.interrupt(this.#env.ref);
     } catch (error) {
-      if (this.#shown()) notices.error(adapter.errorMessage(error));
+      if (this.#shown()) (this.#env.headerNotices ?? notices).error(adapter.errorMessage(error));
     }
   }
 

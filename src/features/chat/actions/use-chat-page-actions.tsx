@@ -8,7 +8,7 @@ import type { ChatState } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { type AppRouter, useAppRouter } from "../../../core/navigation";
 import { type AnyProvider, type ProviderContainer, type Ref, useContainer } from "../../../core/state";
-import { useTopSnackBar } from "../../../core/ui";
+import { type TopSnackBar, type TopSnackBarOverlay, useTopSnackBar } from "../../../core/ui";
 import {
   capabilityCenterEntryProvider,
   capabilityCenterUnavailableText,
@@ -58,6 +58,8 @@ export interface ChatPageActionOptions {
   readonly openChatList: () => void;
   /** Replaces the page with the desktop-agent chat of this id. */
   readonly replaceWithChat: (chatId: string) => void;
+  /** Where notices about the header's controls show: the page's overlay under its header. */
+  readonly headerOverlay?: TopSnackBarOverlay;
   readonly onModelConfigOpening?: (opening: boolean) => void;
 }
 
@@ -78,8 +80,9 @@ function chatPageActionBundle(
   options: ChatPageActionOptions,
   container: ProviderContainer,
   router: AppRouter,
-  notices: ChatPageNotices,
+  snackBar: TopSnackBar,
 ): ChatPageActionBundle {
+  const notices: ChatPageNotices = snackBar;
   const { chatId, adapter, presence } = options;
   const desktopStore = () => container.readNotifier(chatNotifierProvider(chatId));
   const actions = new ChatPageActions({
@@ -88,6 +91,9 @@ function chatPageActionBundle(
     ref: options.pageRef,
     presence,
     notices,
+    ...(options.headerOverlay === undefined
+      ? {}
+      : { headerNotices: { error: (text) => snackBar.error(text, { overlay: options.headerOverlay }) } }),
     dialogs: navigatorChatPageActionDialogs(router, notices),
     haptic: () => vibrate(15),
     currentState: () => readState(container, adapter, chatId),

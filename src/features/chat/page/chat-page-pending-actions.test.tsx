@@ -75,6 +75,7 @@ function renderChatPage() {
     chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
   ]);
   const info = vi.spyOn(container.read(topSnackBarProvider), "info");
+  const error = vi.spyOn(container.read(topSnackBarProvider), "error");
   const adapter = new AnsweringHostAdapter();
   const router = new FakeAppRouter();
   const view = renderPage(
@@ -88,10 +89,26 @@ function renderChatPage() {
   const store = () => container.readNotifier(adapter.state);
   const ask = (question: JsonMap | null) =>
     act(() => store().set(store().state.copyWith({ pendingQuestion: question }) as ChatState));
+  /** The chat's answer to the approval "k1" moves to `status`. */
+  const answer = (status: "submitting" | "failed", error = "") =>
+    act(() =>
+      store().set(
+        store().state.copyWith({
+          pendingAnswer: new ChatAnswerSubmission({
+            interactionKey: "k1",
+            clientAnswerId: "a1",
+            displayText: "批准",
+            payload: {},
+            status,
+            error,
+          }),
+        }) as ChatState,
+      ),
+    );
   const sheet = () => within(screen.getByTestId("pending-approval-sheet"));
   /** Lets scheduled frames run, so a presentation that would happen has happened. */
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-  return { ...view, adapter, lifecycle, store, ask, sheet, settle, info };
+  return { ...view, adapter, lifecycle, store, ask, answer, sheet, settle, info, error };
 }
 
 describe("pending approvals on the chat page", () => {
@@ -143,6 +160,19 @@ describe("pending approvals on the chat page", () => {
     ]);
   });
 
+  it("tells once that the host refused the answer the sheet handed in, as the sheet is gone by then", async () => {
+    const p = renderChatPage();
+    p.ask(approval("k1"));
+    await waitFor(() => expect(p.router.sheets).toHaveLength(1));
+    fireEvent.click(p.sheet().getByText("批准"));
+    fireEvent.click(p.sheet().getByRole("button", { name: "提交决定" }));
+    p.answer("submitting");
+    p.answer("failed", "这项确认已经失效，操作没有执行");
+    // The same failure again (a later state of the same answer) is not told twice.
+    act(() => p.store().set(p.store().state.copyWith({ pendingQuestion: null }) as ChatState));
+    expect(p.error.mock.calls.map((c) => c[0])).toEqual(["这项确认已经失效，操作没有执行"]);
+  });
+
   it("closes the sheet when the choice asks for the user's words, so the composer below can take them", async () => {
     const p = renderChatPage();
     p.ask(approval("k1"));
@@ -179,20 +209,7 @@ describe("pending approvals on the chat page", () => {
     fireEvent.click(card().getByText("批准"));
     expect(p.adapter.answers.map(([, key]) => key)).toEqual(["k1"]);
     expect(card().getByText("正在提交审批决定…")).toBeTruthy();
-    act(() =>
-      p.store().set(
-        p.store().state.copyWith({
-          pendingAnswer: new ChatAnswerSubmission({
-            interactionKey: "k1",
-            clientAnswerId: "a1",
-            displayText: "批准",
-            payload: {},
-            status: "failed",
-            error: "主机没有收到回答",
-          }),
-        }) as ChatState,
-      ),
-    );
+    p.answer("failed", "主机没有收到回答");
     expect(card().getByText("主机没有收到回答")).toBeTruthy();
     fireEvent.click(card().getByRole("button", { name: "重试" }));
     expect(p.adapter.retries).toHaveLength(1);

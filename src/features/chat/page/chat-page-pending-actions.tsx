@@ -88,9 +88,38 @@ export interface ChatPagePendingActionsInputs {
   readonly lifecycle: AppLifecycle | null;
   readonly frames: FrameScheduler;
   readonly notify: (text: string) => void;
+  /** Shows a failure notice. */
+  readonly notifyError: (text: string) => void;
   /** The live chat state: every new pending question is checked for an approval to present. */
   readonly pendingQuestion: ChatState["pendingQuestion"];
+  /** The live chat's answer submission: a failed answer the sheet handed in is told. */
+  readonly pendingAnswer: ChatState["pendingAnswer"];
 }
+
+/**
+ * The sheet closes as it hands its answer in, so nothing on screen would show that the host refused it (a
+ * late approval of a question another phone's close withdrew, say): each such failure is told once.
+ */
+class SheetAnswerFailures {
+  readonly #handed = new Set<string>();
+  readonly #told = new Set<string>();
+
+  handed(key: string): void {
+    this.#handed.add(key);
+  }
+
+  /** The text to tell for the answer, once per answer id; null when nothing is to be told. */
+  toTell(answer: ChatState["pendingAnswer"]): string | null {
+    if (answer === null || answer.status !== "failed" || !this.#handed.has(answer.interactionKey))
+      return null;
+    if (this.#told.has(answer.clientAnswerId)) return null;
+    this.#told.add(answer.clientAnswerId);
+    return answer.error.trim() !== "" ? answer.error : ANSWER_FAILED_TEXT;
+  }
+}
+
+/** Told when a failed answer carries no words of its own. */
+const ANSWER_FAILED_TEXT = "回答提交失败，请重试。";
 
 /** The page's approval presentation, with the props it gives the timeline. */
 export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) {
@@ -99,7 +128,7 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
   const latest = useRef(inputs);
   latest.current = inputs;
   const alive = useRef(false);
-  const presentation = useMemo(() => {
+  const { presentation, failures } = useMemo(() => {
     const now = () => latest.current;
     const current = () => now().container.read(now().source as never) as ChatState;
     const answers = new PendingActionAnswerTarget({
@@ -109,7 +138,8 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
       currentState: current,
       notify: (text) => now().notify(text),
     });
-    return new PendingApprovalPresentation({
+    const failures = new SheetAnswerFailures();
+    const presentation = new PendingApprovalPresentation({
       pendingQuestion: () => current().pendingQuestion,
       pendingAnswer: () => current().pendingAnswer,
       routeIsCurrent: () => now().route?.isCurrent() ?? false,
@@ -124,11 +154,20 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
             sheet.request,
           ),
         }),
-      submit: (key, response) => answers.submit(key, response),
+      submit: (key, response) => {
+        if (answers.submit(key, response)) failures.handed(key);
+      },
       retry: () => answers.retry(),
       reportError: (error) => reportSheetError(now().container.read(appLoggerProvider), error),
     });
+    return { presentation, failures };
   }, [chatId, adapter]);
+
+  const { pendingAnswer } = inputs;
+  useEffect(() => {
+    const text = failures.toTell(pendingAnswer ?? null);
+    if (text !== null) latest.current.notifyError(text);
+  }, [failures, pendingAnswer]);
 
   // Checked after the first frame, on every lifecycle change and when the page is uncovered.
   const { container, source, frames, lifecycle, route } = inputs;

@@ -10,7 +10,7 @@ import {
 } from "../../../core/chat-page";
 import { type AppRouter, type PageSpec, useAppRouter, useOptionalRouteInfo } from "../../../core/navigation";
 import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { TopSnackBarHost, TopSnackBarOverlay, useAppColors, useTopSnackBar } from "../../../core/ui";
 import { configProvider } from "../../../providers/account/config-provider";
 import { cloudTerminalAiProvisioningProvider } from "../../../providers/ai/cloud-terminal-ai-provisioning-provider";
 import { appLoggerProvider, routeObserverProvider } from "../../../providers/base/app-log-provider";
@@ -162,6 +162,7 @@ export function ChatPageView(props: {
   const route = useOptionalRouteInfo();
   const colors = useAppColors();
   const snackBar = useTopSnackBar();
+  const [headerNotices] = useState(() => new TopSnackBarOverlay());
   const source = useMemo(() => chatPageStateSource(adapter, chatId), [adapter, chatId]);
   // The chrome redraws only when what it shows changed; the timeline watches the whole state.
   const state = useChatPageChromeState(source as never).chat;
@@ -321,7 +322,9 @@ export function ChatPageView(props: {
     lifecycle: container.read(platformProvider).lifecycle ?? null,
     frames: animationFrameScheduler,
     notify: (text) => snackBar.info(text),
+    notifyError: (text) => snackBar.error(text),
     pendingQuestion: liveState.pendingQuestion,
+    pendingAnswer: liveState.pendingAnswer,
   });
 
   const replaceWithChat = (nextChatId: string, fromLeft: boolean) => {
@@ -346,6 +349,7 @@ export function ChatPageView(props: {
     openChatList: () => openChatList(router),
     replaceWithChat: (nextChatId) => replaceWithChat(nextChatId, false),
     onModelConfigOpening: setModelConfigOpening,
+    headerOverlay: headerNotices,
   });
   const openDestination = (destination: ChatPageDestination) => {
     const spec = props.specFor(destination.chatId, destination.adapter);
@@ -448,6 +452,10 @@ export function ChatPageView(props: {
         inboxButton={<ChatInboxButton chatId={chatId} />}
         workbenchButton={<ProjectWorkbenchActionButton onPressed={openWorkbench} />}
       />
+      {/* Notices about the header's controls hang under it, leaving 停止 free. */}
+      <Box sx={{ position: "relative", height: 0 }}>
+        <TopSnackBarHost overlay={headerNotices} inline />
+      </Box>
       {hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter") &&
         view(adapter.buildServiceMonitor())}
       {hasChatPageCapability(adapter, "ChatHostStoragePageAdapter") && view(adapter.buildHostStorageBanner())}
