@@ -31,6 +31,7 @@ import {
   moveCloudTask,
 } from "./home-files-cloud-tasks";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { keep } from "./kept-writes";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -640,6 +641,11 @@ export interface CloudCaller {
   readonly account: string | undefined;
 }
 
+/** The cloud transfer requests that change what the host holds. */
+const keptCloudRequests: ReadonlySet<string> = new Set(
+  ["upload", "download", "resume", "cancel"].map((operation) => `cloud/${operation}`),
+);
+
 /**
  * Answers one HTTP request that came through a sealed tunnel to "tesmar://home-files"; null when a test made
  * this answer get lost (the work is still done).
@@ -662,6 +668,8 @@ export function answerHomeFilesRequest(
     answer = text(e.status, e.code);
   }
   const name = request.path.replace(/^\/files\/v1\//, "");
+  // A transfer the host took, resumed or cancelled is on disk before the phone hears so.
+  if (answer.status < 300 && keptCloudRequests.has(name)) keep(state as HostClusterState);
   if (folder.loseAnswerOf.delete(name)) return null;
   return encodeAnswer(answer);
 }

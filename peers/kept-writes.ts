@@ -61,7 +61,11 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
   }) as Unary as H;
 }
 
-function keep(state: HostClusterState): void {
+/**
+ * Writes the cluster now, for a change that reaches the host past AppControl (a transfer started through a
+ * service tunnel); a write that fails refuses the request as unavailable, as for a kept call.
+ */
+export function keep(state: HostClusterState): void {
   try {
     keepers.get(state)?.();
   } catch (error) {

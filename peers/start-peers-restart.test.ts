@@ -350,8 +350,10 @@ describe("persistent peers across a restart", () => {
 
   it("keep a host's cloud grant with its account and carry a transfer the phone left on into that account's drive", async () => {
     const dir = await dataDir();
+    const signedUp = await start(dir);
+    const { user } = createPeerSession(signedUp.accountService.state, "13900000017");
+    await signedUp.close();
     const first = await start(dir);
-    const { user } = createPeerSession(first.accountService.state, "13900000017");
     const host = first.hostCluster.state.hosts.get(sampleHostId)!;
     host.cloudGrants = new Map([
       [
@@ -388,9 +390,14 @@ describe("persistent peers across a restart", () => {
     });
     const taskId =
       cloud(first, "upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload))?.taskId ?? "";
+    // The peers end as a kill -9 would leave them, right after the answer: the transfer was kept before it.
+    const killed = await dataDir();
+    const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+    await db.backup(join(killed, peerStoreFileName));
+    db.close();
     await first.close();
 
-    const second = await start(dir);
+    const second = await start(killed);
     try {
       const saved = () =>
         cloudDriveState(second.accountService.state).drives[`user:${user.id}`]?.find(
