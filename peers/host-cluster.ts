@@ -3,9 +3,11 @@ import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type { AccountSessions } from "./account/account-sessions";
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
+import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
@@ -77,6 +79,8 @@ export interface HostClusterOptions {
   readonly accountDrives?: AccountCloudDrives;
   /** The account service's points, which a new cloud computer's quote is booked on. */
   readonly cloudBilling?: CloudComputerBilling;
+  /** The account service's word on its accounts and sessions: a stream of one that ended is ended. */
+  readonly accountSessions?: AccountSessions;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
@@ -111,6 +115,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
   if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
   if (options.cloudBilling !== undefined) state.cloudBilling = options.cloudBilling;
+  const stopHearingEnds = options.accountSessions?.onEnded(() => endLapsedStreams(state));
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.
@@ -133,7 +138,11 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     ) {
       // A trusted terminal reads the cluster's directory with its relay ticket instead of an identity token.
       if (/^DPoP /.test(request.header.get("authorization") ?? "")) {
-        const admission = await admitTerminalCall(state, { requestHeader: request.header, url: request.url });
+        const admission = await admitTerminalCall(state, {
+          requestHeader: request.header,
+          url: request.url,
+          values: request.contextValues,
+        });
         request.contextValues.set(callerAccountKey, admission.accountId);
         request.contextValues.set(callerTerminalKey, admission.terminalId);
         return next(request);
@@ -142,8 +151,17 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       if (match === null || !verify(match[1] as string)) {
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
-      request.contextValues.set(callerAccountKey, identityTokenSubject(match[1] as string) ?? null);
+      const account = identityTokenSubject(match[1] as string) ?? null;
+      request.contextValues.set(callerAccountKey, account);
       request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? null);
+      // A stream opened under the token ends with its account; the token's expiry ends no open stream.
+      const sessions = options.accountSessions;
+      if (sessions !== undefined && account !== null)
+        standsOn(request.contextValues, () =>
+          sessions.accountExists(account)
+            ? undefined
+            : new ConnectError("the account of this cluster identity no longer exists", Code.Unauthenticated),
+        );
     } else if (verify === undefined && options.callsAs !== undefined) {
       request.contextValues.set(callerAccountKey, options.callsAs);
     }
@@ -161,7 +179,12 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     connect: false,
     // What a host sends is mostly ciphertext, which does not compress: never spend gzip on it.
     acceptCompression: [],
-    interceptors: [recordCalls, checkIdentity, hostCallFaultInterceptor(faults, clusterServices, cut)],
+    interceptors: [
+      recordCalls,
+      callStandingInterceptor(state, clusterServices),
+      checkIdentity,
+      hostCallFaultInterceptor(faults, clusterServices, cut),
+    ],
     shutdownSignal: shutdown.signal,
     routes(router) {
       for (const register of [...hostClusterRoutes, ...(options.extraRoutes ?? [])]) register(router, state);
@@ -182,6 +205,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   let closing: Promise<void> | undefined;
 
   async function stop(): Promise<void> {
+    stopHearingEnds?.();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
     shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));

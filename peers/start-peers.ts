@@ -194,6 +194,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         terminalHostOwners: accountService.terminalHostOwners,
         accountDrives: accountService.cloudDrives,
         cloudBilling: accountService.cloudComputerBilling,
+        accountSessions: accountService.accountSessions,
       }),
     );
     started.push(hostCluster);
