@@ -199,9 +199,7 @@ function refusal(
   // A phone that revoked its pairing may resend the revocation whose answer it lost; the host answers only that.
   if (method.name === "InvokeDeviceOperation" && accountRevokedPairingWith(state, hostId, account))
     return undefined;
-  // A host the cluster does not know is not found; a known one refuses an account it did not pair.
-  if (!state.hosts.has(hostId))
-    return new ConnectError(`host ${JSON.stringify(hostId)} not found`, Code.NotFound);
+  // A host the cluster does not know is refused as another account's is, so no answer tells which hosts exist.
   return new ConnectError(
     `host ${JSON.stringify(hostId)} holds no pairing of this account`,
     Code.PermissionDenied,

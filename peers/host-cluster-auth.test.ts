@@ -175,6 +175,17 @@ describe("two accounts on one cluster", () => {
       );
     expect(await refusal(sampleHostId)).toBe(await refusal("host-never-seen"));
     expect(await codeOf(() => stranger.getHost({ host: { hostId: sampleHostId } }))).toBe("NotFound");
+    // Nor does a call of one host tell another account's host from one that does not exist.
+    const hostRefusal = async (call: "listChats" | "listProjects", hostId: string) => {
+      const code = await codeOf(() => stranger[call]({ host: { hostId } }));
+      const text = await stranger[call]({ host: { hostId } }).then(
+        () => "answered",
+        (error: unknown) => ConnectError.from(error).rawMessage.replace(hostId, "<id>"),
+      );
+      return `${code}: ${text}`;
+    };
+    for (const call of ["listChats", "listProjects"] as const)
+      expect(await hostRefusal(call, "host-never-seen")).toBe(await hostRefusal(call, sampleHostId));
     expect((await owner.getHost({ host: { hostId: sampleHostId } })).host?.selfPairingStatus).toBe(
       PairingStatus.ACTIVE,
     );

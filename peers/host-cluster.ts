@@ -81,6 +81,8 @@ export interface HostClusterOptions {
   readonly cloudBilling?: CloudComputerBilling;
   /** The account service's word on its accounts and sessions: a stream of one that ended is ended. */
   readonly accountSessions?: AccountSessions;
+  /** How long a connection with no call in progress is kept (`defaultIdleConnectionMs`). */
+  readonly idleConnectionMs?: number;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
@@ -98,8 +100,36 @@ export interface HostCluster {
   readonly faults: HostCallFaults;
   /** HTTP/2 connections accepted so far. */
   readonly connectionsAccepted: number;
+  /** HTTP/2 connections open now. */
+  readonly connectionsOpen: number;
   /** Stops listening, cancels running calls and ends every HTTP/2 session. */
   close(): Promise<void>;
+}
+
+/**
+ * How long a connection without a call in progress stays open: a phone that opens connections and leaves
+ * them must not hold the cluster's sockets for good. A stream in progress keeps its connection open.
+ */
+const defaultIdleConnectionMs = 60_000;
+
+/** Closes the session once it has carried no stream for `idleMs`; each new stream restarts the wait. */
+function closeWhenIdle(session: ServerHttp2Session, idleMs: number): void {
+  let streams = 0;
+  let idle: NodeJS.Timeout | undefined;
+  const rest = () => {
+    idle = setTimeout(() => session.close(), idleMs);
+    idle.unref();
+  };
+  session.on("stream", (stream) => {
+    streams += 1;
+    clearTimeout(idle);
+    stream.once("close", () => {
+      streams -= 1;
+      if (streams === 0 && !session.closed) rest();
+    });
+  });
+  session.once("close", () => clearTimeout(idle));
+  rest();
 }
 
 /** How long sessions get to finish their cancelled streams before they are destroyed. */
@@ -197,6 +227,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   );
   server.on("session", (session) => {
     widenHostSession(session);
+    closeWhenIdle(session, options.idleConnectionMs ?? defaultIdleConnectionMs);
     connectionsAccepted += 1;
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
@@ -225,6 +256,9 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     faults,
     get connectionsAccepted() {
       return connectionsAccepted;
+    },
+    get connectionsOpen() {
+      return sessions.size;
     },
     close() {
       closing ??= stop();
