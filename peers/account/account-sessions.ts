@@ -1,8 +1,9 @@
 import type { AccountServiceState } from "../account-service-state";
-import { userBySubject } from "./auth-session";
+import { authPeerState, userBySubject } from "./auth-session";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
-// admitted under, and how it hears that one of them ended, so that it ends those streams at once.
+// admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
+// session held open ends at once.
 
 /** The account service's word on its accounts and sessions, as the host cluster asks for it. */
 export interface AccountSessions {
@@ -11,6 +12,9 @@ export interface AccountSessions {
   /** Calls `listener` after an account is deleted or a terminal session ends; gives back its removal. */
   onEnded(listener: () => void): () => void;
 }
+
+/** The close code of a socket whose login ended: a policy violation to go on, as WebSocket names it. */
+export const LOGIN_ENDED = 1008;
 
 const endListeners = new WeakMap<AccountServiceState, Set<() => void>>();
 
@@ -26,6 +30,21 @@ function listenersOf(state: AccountServiceState): Set<() => void> {
 /** Tells the cluster that an account or a terminal session ended, once the change is made. */
 export function announceSessionsEnded(state: AccountServiceState): void {
   for (const listener of listenersOf(state)) listener();
+}
+
+/**
+ * Calls `end` once the login session of `token` is over (the account deleted, the login ended): a socket
+ * the login opened goes with it. Gives back the removal, for a socket that ends first.
+ */
+export function endWithLogin(state: AccountServiceState, token: string, end: () => void): () => void {
+  const listeners = listenersOf(state);
+  const listener = () => {
+    if (authPeerState(state).sessions.has(token)) return;
+    listeners.delete(listener);
+    end();
+  };
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /** The accounts and sessions of an account service's state. */
