@@ -1,9 +1,10 @@
 // Two phones of two accounts that paired the same host, against one set of local peers as `npm start` runs
-// them: one account is deleted through "注销账号" while its phone follows the host; what it held open on the
-// cluster closes with it, and the other phone's chat list goes on following the host live.
+// them: one account is deleted from another of its devices while its phone follows the host; what that phone
+// held open on the cluster closes with the account, and the other phone's chat list follows the host on.
 import { describe, expect, it } from "vitest";
-import { authPeerState, userForPhone } from "../peers/account/auth-session";
+import { authPeerState, createPeerSession, userForPhone } from "../peers/account/auth-session";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
+import { callAccountService } from "../peers/testing/account-service-call";
 import {
   localAppSuite,
   openAnotherAccount,
@@ -26,7 +27,15 @@ describe("an account deleted while a phone of another account follows the same h
       .getByRole("listitem")
       .filter({ hasText: "示例对话" });
     await row.waitFor({ timeout: 60_000 });
-    const watcherStreams = host().hostEventListeners.size;
+    const sampleChat = () => {
+      const chat = host().hosts.get(sampleHostId)?.chats.get("chat_1");
+      if (chat === undefined) throw new Error("no sample chat");
+      return chat;
+    };
+    /** What listens on the cluster now: its host event streams and the sample chat's streams. */
+    const listening = () => [...host().hostEventListeners, ...sampleChat().listeners] as unknown[];
+    await expect.poll(() => host().hostEventListeners.size, { timeout: 60_000 }).toBeGreaterThan(0);
+    const watcherOnly = new Set(listening());
 
     const leavingPhone = "13912345662";
     const leaving = await openAnotherAccount(app, leavingPhone, "将注销");
@@ -35,41 +44,34 @@ describe("an account deleted while a phone of another account follows the same h
       await sampleHostRow(page).first().click();
       await page.getByTestId("conversation-tab").waitFor({ timeout: 60_000 });
       await openSampleChat(page);
-      // Both phones follow the host now.
-      await expect
-        .poll(() => host().hostEventListeners.size, { timeout: 60_000 })
-        .toBeGreaterThan(watcherStreams);
+      // Both phones follow the host now: the new phone's host event stream and its chat's are open.
+      const leavingStreams = () => listening().filter((listener) => !watcherOnly.has(listener));
+      await expect.poll(() => leavingStreams().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+      const held = leavingStreams();
 
-      await page.getByRole("button", { name: "对话列表" }).click();
-      await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
-      await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "我的" }).click();
-      await page
-        .getByTestId("account-actions-card")
-        .getByRole("button", { name: /^注销账号/ })
-        .click();
-      const deletion = page.getByRole("dialog");
-      await deletion.getByRole("button", { name: "获取验证码" }).click();
+      // The account is deleted from another of its devices, as "注销账号" there does: this phone is not told.
+      const elsewhere = createPeerSession(app.peers.accountService.state, leavingPhone).token;
+      const post = (path: string, body: unknown) =>
+        callAccountService(app.peers.accountService, app.peers.caPem, "POST", path, {
+          headers: { authorization: `Bearer ${elsewhere}` },
+          body,
+        });
+      expect((await post("/api/auth/account-deletion/code", {})).status).toBe(200);
       const user = userForPhone(app.peers.accountService.state, leavingPhone);
-      await expect
-        .poll(() => authPeerState(app.peers.accountService.state).deletionCodes.get(user.id) ?? "")
-        .toMatch(/^\d{6}$/);
-      const code = authPeerState(app.peers.accountService.state).deletionCodes.get(user.id) as string;
-      await deletion.getByLabel("短信验证码").fill(code);
-      await deletion.getByLabel("输入“注销账号”确认").fill("注销账号");
-      await deletion.getByLabel("我已了解注销结果不可恢复").check();
-      await deletion.getByRole("button", { name: "永久注销" }).click();
-      await deletion.waitFor({ state: "detached", timeout: 60_000 });
+      const code = authPeerState(app.peers.accountService.state).deletionCodes.get(user.id);
+      expect(
+        (await post("/api/auth/account-deletion/confirm", { code, confirmation: "注销账号" })).status,
+      ).toBe(200);
 
-      // The cluster keeps only the other phone's streams of the host.
+      // The cluster closed every stream the deleted account's phone held open.
       await expect
-        .poll(() => host().hostEventListeners.size, { timeout: 60_000 })
-        .toBe(watcherStreams);
+        .poll(() => held.filter((listener) => listening().includes(listener)).length, { timeout: 30_000 })
+        .toBe(0);
       // The host answers on: the other phone's list shows it live.
-      const chat = host().hosts.get(sampleHostId)?.chats.get("chat_1");
-      if (chat === undefined) throw new Error("no sample chat");
-      sendFinishedReply(chat, "turn-after-deletion", "注销之后主机的回复");
+      sendFinishedReply(sampleChat(), "turn-after-deletion", "注销之后主机的回复");
       await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain("注销之后主机的回复");
       await shot(watcher, "account-deletion-bystander-list");
+      await shot(page, "account-deletion-deleted-phone");
     } finally {
       await leaving.close();
       await watcher.close();
