@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { registerAccountRoutes } from "./account/account-routes";
 import { registerAccountServicesRoutes } from "./account/account-services-routes";
+import { type AccountSessions, accountSessions } from "./account/account-sessions";
 import { registerAiServiceRoutes } from "./account/ai-service-routes";
 import { registerAnnouncementRoutes } from "./account/announcement-routes";
 import { registerAppCloudBackupRoutes } from "./account/app-cloud-backup-routes";
@@ -85,6 +86,8 @@ export interface AccountService {
   readonly cloudDrives: AccountCloudDrives;
   /** The accounts' points as the host cluster books its cloud computers on them. */
   readonly cloudComputerBilling: CloudComputerBilling;
+  /** Whether an account still exists, and word of each account or terminal session that ends. */
+  readonly accountSessions: AccountSessions;
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
 }
@@ -303,6 +306,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     terminalHostOwners: terminalHostOwners(state),
     cloudDrives: accountCloudDrives(state),
     cloudComputerBilling: cloudComputerBilling(state),
+    accountSessions: accountSessions(state),
     async close() {
       if (closed) return;
       closed = true;

@@ -35,10 +35,11 @@ import {
 } from "./host-cluster-state";
 import { chatOf, follow, hostNotFound, hostOf, sweepRecentlyDeleted } from "./host-lookups";
 
-/** Whether the host events kept hold every event after `after`. */
+/** Whether the host events kept hold every event after `after`, a cursor the cluster gave out. */
 function hostEventsContinue(state: HostClusterState, after: Cursor): boolean {
-  const oldest = state.hostEvents[0]?.meta?.cursor?.seq ?? latestHostEventCursor(state).seq + 1n;
-  return after.epoch === state.hostEventEpoch && after.seq + 1n >= oldest;
+  const latest = latestHostEventCursor(state).seq;
+  const oldest = state.hostEvents[0]?.meta?.cursor?.seq ?? latest + 1n;
+  return after.epoch === state.hostEventEpoch && after.seq + 1n >= oldest && after.seq <= latest;
 }
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
@@ -153,11 +154,11 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
       const caller = clusterCaller(context);
       const after = request.after;
       const resumes = after !== undefined && (after.epoch !== 0n || after.seq !== 0n);
-      // A cursor the window no longer reaches (or of another epoch) lost events: the phone lists again and
-      // resumes from that listing. Without a cursor, a subscriber hears the window.
+      // A cursor the window no longer reaches (or of another epoch, or ahead of the newest event) loses events:
+      // the phone lists again and resumes from that listing. Without a cursor, a subscriber hears the window.
       if (resumes && !hostEventsContinue(state, after)) {
         throw new ConnectError(
-          "cursor_reset_required: the cursor is older than the host events kept",
+          "cursor_reset_required: the cursor is not one the host events kept continue from",
           Code.OutOfRange,
         );
       }

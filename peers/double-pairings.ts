@@ -1,6 +1,7 @@
 // The pairings the host double shares a secret with: registered by a test, claimed from an invitation, or a
 // trusted terminal's; each names the account whose phone holds it. Kept apart from the answer builders so
 // that what asks whose a host is need not load them.
+import { endLapsedStreams } from "./call-standing";
 import { keptBeside } from "./durable-state";
 import { type HostClusterState, identityTokenIssuer } from "./host-cluster-state";
 import { forgetHostPairing, pairingHostOf } from "./host-pairing";
@@ -142,6 +143,8 @@ export function revokeDoublePairing(state: HostClusterState, pairing: DoublePair
   forgetHostPairing(state, pairing.hostId, pairing.pairingId, pairing.appDeviceId);
   registeredPairings(state).delete(key);
   revokedPairings(state).set(key, { ...pairing, secret: Uint8Array.from(pairing.secret) });
+  // What the phone had open of the host under that pairing ends here.
+  endLapsedStreams(state);
 }
 
 /** A pairing of the host its phone revoked, if any. */

@@ -14,6 +14,7 @@ import {
   PairingStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { standsOn } from "./call-standing";
 import { createdCloudComputerHost } from "./cloud-computer-platform";
 import { accountRevokedPairingWith, doublePairingsOf, hostPairing, isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
@@ -187,7 +188,28 @@ function firstHostId(message: unknown, schema: DescMessage, depth = 0): string |
   return undefined;
 }
 
-/** Refuses a call the account may not make of that host; gives nothing back, the handler runs on. */
+/** Why the account may not make the call of that host, or undefined where it may. */
+function refusal(
+  state: HostClusterState,
+  method: DescMethod,
+  account: string,
+  hostId: string,
+): ConnectError | undefined {
+  if (accountMethods.has(method.name) || isAccountPaired(state, hostId, account)) return undefined;
+  // A phone that revoked its pairing may resend the revocation whose answer it lost; the host answers only that.
+  if (method.name === "InvokeDeviceOperation" && accountRevokedPairingWith(state, hostId, account))
+    return undefined;
+  // A host the cluster does not know is refused as another account's is, so no answer tells which hosts exist.
+  return new ConnectError(
+    `host ${JSON.stringify(hostId)} holds no pairing of this account`,
+    Code.PermissionDenied,
+  );
+}
+
+/**
+ * Refuses a call the account may not make of that host; gives nothing back, the handler runs on. A stream
+ * of the host goes on only while the account stays paired with it.
+ */
 function authorise(
   state: HostClusterState,
   method: DescMethod,
@@ -196,16 +218,10 @@ function authorise(
 ): void {
   if (relayMethods.has(method.name)) return;
   const account = callerAccount(context);
-  if (accountMethods.has(method.name) || isAccountPaired(state, hostId, account)) return;
-  // A phone that revoked its pairing may resend the revocation whose answer it lost; the host answers only that.
-  if (method.name === "InvokeDeviceOperation" && accountRevokedPairingWith(state, hostId, account)) return;
-  // A host the cluster does not know is not found; a known one refuses an account it did not pair.
-  if (!state.hosts.has(hostId))
-    throw new ConnectError(`host ${JSON.stringify(hostId)} not found`, Code.NotFound);
-  throw new ConnectError(
-    `host ${JSON.stringify(hostId)} holds no pairing of this account`,
-    Code.PermissionDenied,
-  );
+  const refused = refusal(state, method, account, hostId);
+  if (refused !== undefined) throw refused;
+  if (!accountMethods.has(method.name))
+    standsOn(context.values, () => refusal(state, method, account, hostId));
 }
 
 type AnyHandler = (request: unknown, context: HandlerContext) => unknown;

@@ -1,7 +1,6 @@
 import { createHmac } from "node:crypto";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError, createClient } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AppControl,
@@ -32,8 +31,16 @@ import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
-import { dpopProof, type ProofKey, proofKey } from "./testing/dpop-proofs";
+import { dpopProof } from "./testing/dpop-proofs";
 import { claimPairingThrough } from "./testing/pairing-claim";
+import {
+  clusterClient,
+  registerTerminal,
+  relayClient,
+  relayTicket,
+  terminalCall,
+  terminalUrl,
+} from "./testing/peer-clients";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
 let peers: Peers;
@@ -49,24 +56,7 @@ const postJson = (path: string, token: string, body: unknown) =>
     body,
   });
 
-const appControl = (authorization?: string) =>
-  createClient(
-    AppControl,
-    createGrpcTransport({
-      baseUrl: peers.hostCluster.baseUrl,
-      nodeOptions: { ca: peers.caPem },
-      ...(authorization
-        ? {
-            interceptors: [
-              (next) => (req) => {
-                req.header.set("authorization", authorization);
-                return next(req);
-              },
-            ],
-          }
-        : {}),
-    }),
-  );
+const appControl = (authorization?: string) => clusterClient(peers, authorization);
 
 async function clusterToken(phone = "13800009999"): Promise<{ token: string; expiresInSeconds: number }> {
   const login = createPeerSession(peers.accountService.state, phone).token;
@@ -185,6 +175,17 @@ describe("two accounts on one cluster", () => {
       );
     expect(await refusal(sampleHostId)).toBe(await refusal("host-never-seen"));
     expect(await codeOf(() => stranger.getHost({ host: { hostId: sampleHostId } }))).toBe("NotFound");
+    // Nor does a call of one host tell another account's host from one that does not exist.
+    const hostRefusal = async (call: "listChats" | "listProjects", hostId: string) => {
+      const code = await codeOf(() => stranger[call]({ host: { hostId } }));
+      const text = await stranger[call]({ host: { hostId } }).then(
+        () => "answered",
+        (error: unknown) => ConnectError.from(error).rawMessage.replace(hostId, "<id>"),
+      );
+      return `${code}: ${text}`;
+    };
+    for (const call of ["listChats", "listProjects"] as const)
+      expect(await hostRefusal(call, "host-never-seen")).toBe(await hostRefusal(call, sampleHostId));
     expect((await owner.getHost({ host: { hostId: sampleHostId } })).host?.selfPairingStatus).toBe(
       PairingStatus.ACTIVE,
     );
@@ -515,37 +516,6 @@ describe("two accounts on one cluster", () => {
 });
 
 describe("a deleted account's trusted terminal", () => {
-  const TERMINALS = "/api/auth/terminals";
-  const accountUrl = (path: string) => `https://127.0.0.1:${peers.accountService.port}${path}`;
-  /** A terminal route called with its DPoP access token and a fresh proof. */
-  const terminalCall = async (key: ProofKey, accessToken: string, path: string, body: unknown) =>
-    callAccountService(peers.accountService, peers.caPem, "POST", `${TERMINALS}${path}`, {
-      headers: {
-        authorization: `DPoP ${accessToken}`,
-        dpop: await dpopProof(key, {
-          htm: "POST",
-          htu: accountUrl(`${TERMINALS}${path}`),
-          token: accessToken,
-        }),
-      },
-      body,
-    });
-  /** The cluster as a relay ticket reaches it: each call with its own proof of that call. */
-  const relayClient = (key: ProofKey, ticket: string) =>
-    createClient(
-      AppControl,
-      createGrpcTransport({
-        baseUrl: peers.hostCluster.baseUrl,
-        nodeOptions: { ca: peers.caPem },
-        interceptors: [
-          (next) => async (req) => {
-            req.header.set("authorization", `DPoP ${ticket}`);
-            req.header.set("dpop", await dpopProof(key, { htm: "POST", htu: req.url, token: ticket }));
-            return next(req);
-          },
-        ],
-      }),
-    );
   const codeOf = (call: () => Promise<unknown>) =>
     call().then(
       () => "answered",
@@ -577,27 +547,9 @@ describe("a deleted account's trusted terminal", () => {
     expect(paired.outcome.case).toBe("activation");
 
     // The app's trusted terminal: its key, its registration against the login, a relay ticket for the cluster.
-    const key = await proofKey();
-    const registered = await callAccountService(
-      peers.accountService,
-      peers.caPem,
-      "POST",
-      `${TERMINALS}/register`,
-      {
-        headers: {
-          authorization: `Bearer ${login}`,
-          dpop: await dpopProof(key, { htm: "POST", htu: accountUrl(`${TERMINALS}/register`), token: login }),
-        },
-        body: {
-          installationId: crypto.randomUUID(),
-          device: { platform: "android", appId: "chat.quorvane.tesmar" },
-        },
-      },
-    );
-    expect(registered.status).toBe(200);
-    const { accessToken, refreshToken } = registered.json as { accessToken: string; refreshToken: string };
-    const ticket = (await terminalCall(key, accessToken, "/tesmar-token", { clusterId: "ts01" })).json
-      .token as string;
+    const terminal = await registerTerminal(peers, login);
+    const { key, accessToken, refreshToken } = terminal;
+    const ticket = await relayTicket(peers, terminal);
 
     const host = { hostId: sampleHostId };
     const chat = { chatId: "chat_1" };
@@ -624,7 +576,7 @@ describe("a deleted account's trusted terminal", () => {
       peers.hostCluster.state,
       create(HostEventSchema, { host, payload: { case: "snapshot", value: snapshot } }),
     );
-    expect(await answers(relayClient(key, ticket))).toEqual(everyCall("answered"));
+    expect(await answers(relayClient(peers, key, ticket))).toEqual(everyCall("answered"));
 
     const user = userForPhone(peers.accountService.state, phone);
     expect((await postJson("/api/auth/account-deletion/code", login, {})).status).toBe(200);
@@ -634,21 +586,23 @@ describe("a deleted account's trusted terminal", () => {
     ).toBe(200);
 
     expect(await answers(appControl(`Bearer ${identity}`))).toEqual(everyCall("Unauthenticated"));
-    expect(await answers(relayClient(key, ticket))).toEqual(everyCall("Unauthenticated"));
+    expect(await answers(relayClient(peers, key, ticket))).toEqual(everyCall("Unauthenticated"));
     expect(
       await codeOf(() =>
-        relayClient(key, ticket).invokeTerminalCommand({ meta: { requestId: "after-deletion" } }),
+        relayClient(peers, key, ticket).invokeTerminalCommand({ meta: { requestId: "after-deletion" } }),
       ),
     ).toBe("Unauthenticated");
     // Nor does the terminal get a new ticket or new tokens.
-    expect((await terminalCall(key, accessToken, "/tesmar-token", { clusterId: "ts01" })).status).toBe(401);
+    expect((await terminalCall(peers, key, accessToken, "/tesmar-token", { clusterId: "ts01" })).status).toBe(
+      401,
+    );
     const renewed = await callAccountService(
       peers.accountService,
       peers.caPem,
       "POST",
-      `${TERMINALS}/refresh`,
+      "/api/auth/terminals/refresh",
       {
-        headers: { dpop: await dpopProof(key, { htm: "POST", htu: accountUrl(`${TERMINALS}/refresh`) }) },
+        headers: { dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/refresh") }) },
         body: { refreshToken, requestId: "refresh-after-deletion" },
       },
     );

@@ -1,5 +1,5 @@
 import { clone, create } from "@bufbuild/protobuf";
-import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
+import { Code, ConnectError, type ContextValues, createContextKey } from "@connectrpc/connect";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatActionCapabilitiesSchema,
@@ -26,6 +26,7 @@ import {
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
+import { type StandingCheck, standsOn } from "./call-standing";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -78,6 +79,8 @@ export interface RelayAdmission {
   readonly terminalId: string;
   /** The installation the account knows the terminal by, when the admission names it. */
   readonly installationId?: string;
+  /** Why the admission no longer holds (its session ended, the terminal banned, the account gone), if so. */
+  readonly lapsed?: StandingCheck;
 }
 
 /** Admits a relay call from its metadata, or throws the gRPC error the cluster answers with. */
@@ -153,14 +156,16 @@ export const identityTokenDevice = (token: string) => identityTokenClaim(token, 
  * The terminal a relayed call (or a preparation for one) comes from. Never admitted by default: a call proves
  * its terminal to the cluster or goes nowhere.
  */
-export function admitTerminalCall(
+export async function admitTerminalCall(
   state: HostClusterState,
-  context: { readonly requestHeader: Headers; readonly url: string },
+  context: { readonly requestHeader: Headers; readonly url: string; readonly values: ContextValues },
 ): Promise<RelayAdmission> {
-  if (state.admitRelayCall === undefined) {
-    return Promise.reject(new ConnectError("relay call not admitted", Code.Unauthenticated));
-  }
-  return state.admitRelayCall(context.requestHeader, context.url);
+  if (state.admitRelayCall === undefined)
+    throw new ConnectError("relay call not admitted", Code.Unauthenticated);
+  const admission = await state.admitRelayCall(context.requestHeader, context.url);
+  // A stream it opens ends with the terminal's session.
+  if (admission.lapsed !== undefined) standsOn(context.values, admission.lapsed);
+  return admission;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   EchoMode,
   type EchoRequest,
@@ -162,6 +162,37 @@ describe("host cluster", () => {
     const untrusting = createClient(EchoService, createGrpcTransport({ baseUrl: cluster.baseUrl }));
     const error = await rejection(untrusting.echo({ text: "x" }));
     expect(error.message).toMatch(/verify|certificate/i);
+  });
+});
+
+describe("host cluster connections", () => {
+  it("closes a connection that carries no call for a while, and keeps one whose stream is open", async () => {
+    const tls = await issueServerCertificate(await createTestCertificateAuthority());
+    const cluster = await startHostCluster({ tls, idleConnectionMs: 150 });
+    const connect = () =>
+      createClient(
+        EchoService,
+        createGrpcTransport({ baseUrl: cluster.baseUrl, nodeOptions: { ca: tls.caPem } }),
+      );
+    try {
+      const left = connect();
+      await left.echo({ text: "left" });
+      const streaming = connect();
+      const input = feed();
+      const replies = streaming.echoBidi(input)[Symbol.asyncIterator]();
+      input.push({ text: "kept" });
+      expect((await replies.next()).value).toMatchObject({ text: "kept" });
+      // The connection left idle goes; the one carrying a stream stays and goes on answering.
+      await vi.waitFor(() => expect(cluster.connectionsOpen).toBe(1), { timeout: 5_000, interval: 20 });
+      input.push({ text: "still" });
+      expect((await replies.next()).value).toMatchObject({ text: "still" });
+      input.end();
+      expect((await replies.next()).done).toBe(true);
+      // A phone whose connection was closed simply opens another for its next call.
+      expect((await left.echo({ text: "again" })).text).toBe("again");
+    } finally {
+      await cluster.close();
+    }
   });
 });
 

@@ -3,9 +3,11 @@ import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type { AccountSessions } from "./account/account-sessions";
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
+import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
@@ -77,6 +79,10 @@ export interface HostClusterOptions {
   readonly accountDrives?: AccountCloudDrives;
   /** The account service's points, which a new cloud computer's quote is booked on. */
   readonly cloudBilling?: CloudComputerBilling;
+  /** The account service's word on its accounts and sessions: a stream of one that ended is ended. */
+  readonly accountSessions?: AccountSessions;
+  /** How long a connection with no call in progress is kept (`defaultIdleConnectionMs`). */
+  readonly idleConnectionMs?: number;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
@@ -94,8 +100,36 @@ export interface HostCluster {
   readonly faults: HostCallFaults;
   /** HTTP/2 connections accepted so far. */
   readonly connectionsAccepted: number;
+  /** HTTP/2 connections open now. */
+  readonly connectionsOpen: number;
   /** Stops listening, cancels running calls and ends every HTTP/2 session. */
   close(): Promise<void>;
+}
+
+/**
+ * How long a connection without a call in progress stays open: a phone that opens connections and leaves
+ * them must not hold the cluster's sockets for good. A stream in progress keeps its connection open.
+ */
+const defaultIdleConnectionMs = 60_000;
+
+/** Closes the session once it has carried no stream for `idleMs`; each new stream restarts the wait. */
+function closeWhenIdle(session: ServerHttp2Session, idleMs: number): void {
+  let streams = 0;
+  let idle: NodeJS.Timeout | undefined;
+  const rest = () => {
+    idle = setTimeout(() => session.close(), idleMs);
+    idle.unref();
+  };
+  session.on("stream", (stream) => {
+    streams += 1;
+    clearTimeout(idle);
+    stream.once("close", () => {
+      streams -= 1;
+      if (streams === 0 && !session.closed) rest();
+    });
+  });
+  session.once("close", () => clearTimeout(idle));
+  rest();
 }
 
 /** How long sessions get to finish their cancelled streams before they are destroyed. */
@@ -111,6 +145,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
   if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
   if (options.cloudBilling !== undefined) state.cloudBilling = options.cloudBilling;
+  const stopHearingEnds = options.accountSessions?.onEnded(() => endLapsedStreams(state));
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.
@@ -133,7 +168,11 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     ) {
       // A trusted terminal reads the cluster's directory with its relay ticket instead of an identity token.
       if (/^DPoP /.test(request.header.get("authorization") ?? "")) {
-        const admission = await admitTerminalCall(state, { requestHeader: request.header, url: request.url });
+        const admission = await admitTerminalCall(state, {
+          requestHeader: request.header,
+          url: request.url,
+          values: request.contextValues,
+        });
         request.contextValues.set(callerAccountKey, admission.accountId);
         request.contextValues.set(callerTerminalKey, admission.terminalId);
         return next(request);
@@ -142,8 +181,17 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       if (match === null || !verify(match[1] as string)) {
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
-      request.contextValues.set(callerAccountKey, identityTokenSubject(match[1] as string) ?? null);
+      const account = identityTokenSubject(match[1] as string) ?? null;
+      request.contextValues.set(callerAccountKey, account);
       request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? null);
+      // A stream opened under the token ends with its account; the token's expiry ends no open stream.
+      const sessions = options.accountSessions;
+      if (sessions !== undefined && account !== null)
+        standsOn(request.contextValues, () =>
+          sessions.accountExists(account)
+            ? undefined
+            : new ConnectError("the account of this cluster identity no longer exists", Code.Unauthenticated),
+        );
     } else if (verify === undefined && options.callsAs !== undefined) {
       request.contextValues.set(callerAccountKey, options.callsAs);
     }
@@ -161,7 +209,12 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     connect: false,
     // What a host sends is mostly ciphertext, which does not compress: never spend gzip on it.
     acceptCompression: [],
-    interceptors: [recordCalls, checkIdentity, hostCallFaultInterceptor(faults, clusterServices, cut)],
+    interceptors: [
+      recordCalls,
+      callStandingInterceptor(state, clusterServices),
+      checkIdentity,
+      hostCallFaultInterceptor(faults, clusterServices, cut),
+    ],
     shutdownSignal: shutdown.signal,
     routes(router) {
       for (const register of [...hostClusterRoutes, ...(options.extraRoutes ?? [])]) register(router, state);
@@ -174,6 +227,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   );
   server.on("session", (session) => {
     widenHostSession(session);
+    closeWhenIdle(session, options.idleConnectionMs ?? defaultIdleConnectionMs);
     connectionsAccepted += 1;
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
@@ -182,6 +236,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   let closing: Promise<void> | undefined;
 
   async function stop(): Promise<void> {
+    stopHearingEnds?.();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
     shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));
@@ -201,6 +256,9 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     faults,
     get connectionsAccepted() {
       return connectionsAccepted;
+    },
+    get connectionsOpen() {
+      return sessions.size;
     },
     close() {
       closing ??= stop();

@@ -152,6 +152,8 @@ describe("the host event window", () => {
       for (const after of [
         { epoch, seq: last - 5n },
         { epoch: epoch + 1n, seq: last },
+        // A cursor of no event yet given out would skip the events up to it.
+        { epoch, seq: last + 5n },
       ]) {
         await expect(heard(after, last)).rejects.toMatchObject({
           code: Code.OutOfRange,

@@ -25,6 +25,7 @@ import {
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { endLapsedStreams } from "./call-standing";
 import {
   appendHostEvent,
   callerAccount,
@@ -206,6 +207,7 @@ export function revokeHostPairings(state: HostClusterState, hostId: string): voi
   if (host === undefined || host.pairings.length === 0) return;
   host.pairings.length = 0;
   keep(state, host);
+  endLapsedStreams(state);
 }
 
 /**

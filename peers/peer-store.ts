@@ -17,18 +17,21 @@ const migrations: readonly string[] = [
   // Records a phone relies on the moment it is told of them, written as they change rather than each second.
   "CREATE TABLE IF NOT EXISTS pairing_hosts (key TEXT PRIMARY KEY, value BLOB NOT NULL);" +
     "CREATE TABLE IF NOT EXISTS chat_resources (key TEXT PRIMARY KEY, value BLOB NOT NULL);",
+  // The host event window, event by event: a host's change adds one, and no write rewrites the window.
+  "CREATE TABLE IF NOT EXISTS host_events (key TEXT PRIMARY KEY, value BLOB NOT NULL);",
 ];
 
 /** The layout version this build writes. */
 export const peerStoreVersion = migrations.length;
 
 /** The tables of records kept one by one, by key (the SQL names are this file's constants). */
-export type PeerRecordTable = "pairing_hosts" | "chat_resources";
-const recordTables: readonly PeerRecordTable[] = ["pairing_hosts", "chat_resources"];
+export type PeerRecordTable = "pairing_hosts" | "chat_resources" | "host_events";
+const recordTables: readonly PeerRecordTable[] = ["pairing_hosts", "chat_resources", "host_events"];
 
 interface RecordStatements {
   readonly all: Database.Statement<[], { value: Buffer }>;
   readonly put: Database.Statement<[string, Buffer]>;
+  readonly remove: Database.Statement<[string]>;
 }
 
 /**
@@ -59,6 +62,7 @@ export class PeerStore {
           put: db.prepare(
             `INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
           ),
+          remove: db.prepare(`DELETE FROM ${table} WHERE key = ?`),
         },
       ]),
     );
@@ -169,6 +173,23 @@ export class PeerStore {
   putRecord(table: PeerRecordTable, key: string, value: unknown): void {
     const bytes = serialize(durableCopy(value));
     this.#synced(() => this.#statements(table).put.run(key, bytes));
+  }
+
+  /** Writes some records and removes others of a table in one transaction; `synced` as for `saveStates`. */
+  changeRecords(
+    table: PeerRecordTable,
+    put: readonly (readonly [string, unknown])[],
+    remove: readonly string[],
+    synced = false,
+  ): void {
+    const rows = put.map(([key, value]) => [key, serialize(durableCopy(value))] as const);
+    const statements = this.#statements(table);
+    const write = this.#db.transaction(() => {
+      for (const key of remove) statements.remove.run(key);
+      for (const [key, bytes] of rows) statements.put.run(key, bytes);
+    });
+    if (synced) this.#synced(() => write());
+    else write();
   }
 
   /** Runs a write that is on disk, synced, when it returns. */

@@ -1,9 +1,10 @@
 import type { Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { standsOn } from "./call-standing";
 import { creativeLibraryAnswerer } from "./creative-library";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
@@ -52,6 +53,7 @@ function requestSize(parts: readonly Uint8Array[]): number | null {
 async function* serveTunnel(
   state: HostClusterState,
   frames: AsyncIterable<ServiceTunnelFrame>,
+  context: HandlerContext,
 ): AsyncGenerator<ServiceTunnelFrame> {
   const incoming = frames[Symbol.asyncIterator]();
   const first = await incoming.next();
@@ -66,6 +68,12 @@ async function* serveTunnel(
     !grantedTunnels(state).has(binding.tunnelId)
   )
     throw new ConnectError("tunnel not granted to this pairing", Code.PermissionDenied);
+  // The tunnel lives on its pairing: revoked, it is closed, whatever other pairing the account holds.
+  standsOn(context.values, () =>
+    hostPairing(state, binding.hostId, binding.pairingId, binding.appDeviceId) === undefined
+      ? new ConnectError("the tunnel's pairing was revoked", Code.PermissionDenied)
+      : undefined,
+  );
   const sealing = new HostTunnelSealing(binding, pairing.secret);
   const granted = grantedTunnels(state).get(binding.tunnelId) ?? "";
   if (isDesktopAccessTarget(granted)) {
@@ -267,7 +275,7 @@ async function* relayToSocket(
 
 /** The `AppServiceTunnel` stream of the app control double. */
 export const serviceTunnelAppControlHandlers: HandlerMakers<typeof AppControl> = {
-  appServiceTunnel: (state) => (frames) => serveTunnel(state, frames),
+  appServiceTunnel: (state) => (frames, context) => serveTunnel(state, frames, context),
 };
 
 /** Opens a sealed frame of the app; a frame the sealing refuses is the caller's invalid argument. */

@@ -605,7 +605,9 @@ describe("persistent peers across a restart", () => {
     // The layout the build before wrote: its two tables alone, at version 0.
     const file = join(dir, peerStoreFileName);
     const db = new Database(file);
-    db.exec("DROP TABLE pairing_hosts; DROP TABLE chat_resources; PRAGMA user_version = 0;");
+    db.exec(
+      "DROP TABLE pairing_hosts; DROP TABLE chat_resources; DROP TABLE host_events; PRAGMA user_version = 0;",
+    );
     const tables = () =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables()).toEqual(["settings", "state"]);

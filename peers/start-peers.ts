@@ -37,6 +37,7 @@ import {
   keepHostEventWindow,
   localClusterId,
 } from "./host-cluster-state";
+import { keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites } from "./kept-writes";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
@@ -176,6 +177,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     );
     started.push(accountService);
     const clusterState = restoredCluster(storedCluster);
+    const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
     if (store !== null) {
       keepPairingHosts(clusterState, {
         stored: storedRecords(store, "pairing_hosts", isStoredPairingHost, notice),
@@ -195,6 +197,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         terminalHostOwners: accountService.terminalHostOwners,
         accountDrives: accountService.cloudDrives,
         cloudBilling: accountService.cloudComputerBilling,
+        accountSessions: accountService.accountSessions,
       }),
     );
     started.push(hostCluster);
@@ -267,18 +270,21 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
 
-    const save = () =>
+    const save = () => {
+      keepHostEvents?.(false);
       store?.saveStates({
         account: durableAccountGroups(accountService.state),
         hostCluster: durableCluster(hostCluster.state),
         drop: durableDrop(dropService.state),
         tencentCloud: durableTencentCloud(tencentCloud.state),
       });
+    };
     // A chat's input, answer or creation is on disk before the phone is told the host took it.
     if (store !== null)
-      keepClusterWrites(hostCluster.state, () =>
-        store.saveStates({ hostCluster: durableCluster(hostCluster.state) }, true),
-      );
+      keepClusterWrites(hostCluster.state, () => {
+        keepHostEvents?.(true);
+        store.saveStates({ hostCluster: durableCluster(hostCluster.state) }, true);
+      });
     // A save serialises the whole state in the peers' own thread; what must be kept before it is acknowledged
     // is written at once above, not here.
     const saves =
@@ -461,12 +467,11 @@ function storedRecords<T>(
 /**
  * What of the cluster outlives a restart: its hosts with their chats and events, the event stream's numbering,
  * the hosts' trusted terminals, and the records kept beside the state (AI setup, skills, sub-tasks, home
- * files, …). Pairing hosts and chat resources are written apart, as they change.
+ * files, …). Pairing hosts, chat resources and the host event window are written apart, as they change.
  */
 function durableCluster(state: HostClusterState): Partial<HostClusterState> {
   const durable = {
     hosts: state.hosts,
-    hostEvents: state.hostEvents,
     hostEventEpoch: state.hostEventEpoch,
     terminalHosts: state.terminalHosts,
   };

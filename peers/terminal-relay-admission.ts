@@ -17,6 +17,8 @@ export interface TerminalRelayCaller {
   readonly terminalId: string;
   /** The installation id of the terminal. */
   readonly installationId: string;
+  /** Why the admission no longer holds (its session ended, the terminal banned, the account deleted), if so. */
+  readonly lapsed: () => ConnectError | undefined;
 }
 
 /**
@@ -79,16 +81,20 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
       if (error instanceof DpopProofRefused) throw refused("proof_invalid");
       throw error;
     }
-    const session = terminals.sessions.get(sid);
-    if (
-      session === undefined ||
-      session.status !== "active" ||
-      session.installationId !== tid ||
-      session.terminalId === undefined ||
-      isBanned(terminals, session.userId, tid) ||
-      userBySubject(state, sub)?.id !== session.userId
-    )
-      throw refused("session_inactive");
-    return { accountId: sub, terminalId: session.terminalId, installationId: tid };
+    const standing = (): ConnectError | undefined => {
+      const session = terminals.sessions.get(sid);
+      return session === undefined ||
+        session.status !== "active" ||
+        session.installationId !== tid ||
+        session.terminalId === undefined ||
+        isBanned(terminals, session.userId, tid) ||
+        userBySubject(state, sub)?.id !== session.userId
+        ? refused("session_inactive")
+        : undefined;
+    };
+    const refusal = standing();
+    if (refusal !== undefined) throw refusal;
+    const terminalId = terminals.sessions.get(sid)?.terminalId as string;
+    return { accountId: sub, terminalId, installationId: tid, lapsed: standing };
   };
 }

@@ -4,6 +4,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import type { RouteRequest } from "../http-router";
 import { readBearerToken } from "../http-router";
+import { endWithLogin, LOGIN_ENDED } from "./account-sessions";
 import { RELAY_MAX_BODY_BYTES, readClientFrame, writeServerError, writeServerResponse } from "./asr-frames";
 import { requireBearer } from "./bearer-check";
 import { RIROVUZUV_CONTROL_STREAM_PATH } from "./rirovuzuv-routes";
@@ -115,7 +116,11 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
-    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, token!, path));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const forget = endWithLogin(state, token!, () => ws.close(LOGIN_ENDED, "login ended"));
+      ws.once("close", forget);
+      serve(ws, token!, path);
+    });
   });
 
   function serve(socket: WebSocket, token: string, path: string): void {

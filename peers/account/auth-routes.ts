@@ -3,6 +3,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { announceSessionsEnded } from "./account-sessions";
 import {
   authPeerState,
   createPeerSession,
@@ -157,6 +158,8 @@ function confirmDeletion(request: Request) {
   for (const [token, id] of auth.sessions) if (id === user.id) auth.sessions.delete(token);
   // Its trusted terminals go with it: their access tokens and tickets reach no host any more.
   endUserTerminalSessions(request.state, user.id);
+  // What the account had open on the cluster ends with it.
+  announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }
 

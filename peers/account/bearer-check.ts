@@ -1,5 +1,6 @@
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
+import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState } from "./auth-session";
 
 // Every route takes only a token the peer issued at a login, as the account service does: any other string
@@ -8,6 +9,7 @@ import { authPeerState } from "./auth-session";
 /** Ends the token's session: every later request with it fails with 401. */
 export function revokeToken(state: AccountServiceState, token: string): void {
   authPeerState(state).sessions.delete(token);
+  announceSessionsEnded(state);
 }
 
 /** The request's bearer token; 401 when it is missing or no session of the peer. */

@@ -5,6 +5,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
 import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
+import { endWithLogin, LOGIN_ENDED } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -433,7 +434,11 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
-    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, tokenOwner(state, token!)));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const forget = endWithLogin(state, token!, () => ws.close(LOGIN_ENDED, "login ended"));
+      ws.once("close", forget);
+      serve(ws, tokenOwner(state, token!));
+    });
   });
 
   function serve(socket: WebSocket, owner: string): void {

@@ -266,7 +266,12 @@ describe("relay admission of the host cluster", () => {
   it("admits a call with a live ticket and a proof by its key, naming the account and terminal", async () => {
     const t = await registered();
     const ticket = await ticketOf(t);
-    expect(await service.admitTerminalRelayCall(await relayHeaders(t.key, ticket), INVOKE, CLUSTER)).toEqual({
+    const { lapsed, ...caller } = await service.admitTerminalRelayCall(
+      await relayHeaders(t.key, ticket),
+      INVOKE,
+      CLUSTER,
+    );
+    expect(caller).toEqual({
       accountId: t.login.user.federationSubject,
       // The id its hosts know the terminal by: hex SHA-256 of the raw key its proofs are signed with.
       terminalId: createHash("sha256")
@@ -274,6 +279,10 @@ describe("relay admission of the host cluster", () => {
         .digest("hex"),
       installationId: t.installationId,
     });
+    // The admission holds while its session does: a stream it opened ends with the session.
+    expect(lapsed()).toBeUndefined();
+    expect((await authed(t.key, t.session.accessToken!, `${API}/logout`)).status).toBe(200);
+    expect(lapsed()?.metadata.get("tesmar-auth-reason")).toBe("session_inactive");
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -145,6 +146,7 @@ async function register(request: Request): Promise<RouteResponse> {
     if (other.userId === user.id && other.installationId === installationId && other.status === "active")
       other.status = "superseded";
   }
+  announceSessionsEnded(request.state);
   const session: TerminalSessionRecord = {
     sessionId: newSessionId(),
     userId: user.id,
@@ -207,6 +209,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
   }
   if (found.retired) {
     session.status = "revoked";
+    announceSessionsEnded(request.state);
     refuse(401, "refresh_replayed");
   }
   session.retiredRefreshTokens.push(session.refreshToken);
@@ -222,6 +225,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
 async function logout(request: Request): Promise<RouteResponse> {
   const { session } = await authenticated(request);
   session.status = "logged_out";
+  announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }
 
@@ -331,6 +335,7 @@ async function ban(request: Request): Promise<RouteResponse> {
   for (const session of terminals.sessions.values()) {
     if (session.userId === own.userId && session.installationId === installationId) session.status = "banned";
   }
+  announceSessionsEnded(request.state);
   return { json: { ok: true, installationId, status: "banned" } };
 }
 

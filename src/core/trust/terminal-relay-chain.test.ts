@@ -3,6 +3,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "../../../peers/host-cluster-seed";
+import { registerTerminal, terminalCall } from "../../../peers/testing/peer-clients";
 import { HostFrameSchema, ServerFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { TerminalAccountClient } from "./terminal-account-client";
@@ -75,7 +76,7 @@ describe("a trusted command through the local peers", () => {
         ),
       trafficInterceptor: (next) => next,
     });
-    return { account, transport, login };
+    return { account, transport, login, installationId };
   }
 
   const listChats = (requestId: string) =>
@@ -100,6 +101,41 @@ describe("a trusted command through the local peers", () => {
       // The cluster refuses the ticket of the ended session; its one recovery finds the session gone.
       expect(refused).toBeInstanceOf(TerminalAccountFailure);
       expect((refused as TerminalAccountFailure).code).toBe("session_invalid");
+    } finally {
+      await transport.close();
+      account.close();
+    }
+  });
+
+  it("ends a watch of a terminal its account banned, as for a lost phone", async () => {
+    const { account, transport, login, installationId } = await terminal("13920000012");
+    try {
+      const watchId = "req_chain_watch_01";
+      const subscription = toBinary(
+        ServerFrameSchema,
+        create(ServerFrameSchema, {
+          request: { requestId: watchId },
+          payload: { case: "subscribeChat", value: { subscriptionId: "s1", chat: { chatId: "chat_1" } } },
+        }),
+      );
+      const watch = transport.watchHostFrames(subscription, sampleHostId, watchId);
+      const first = fromBinary(HostFrameSchema, (await watch.next()).value as Uint8Array);
+      expect(first.payload.case).toBe("chatEventBatch");
+
+      // The account's other phone bans this one.
+      const other = await registerTerminal(harness.peers, login.token);
+      const banned = await terminalCall(
+        harness.peers,
+        other.key,
+        other.accessToken,
+        `/installations/${installationId}/ban`,
+        {},
+      );
+      expect(banned.status).toBe(200);
+      // The open watch ends at once, before the host has anything new to say.
+      const ended = await watch.next().catch((error: unknown) => error);
+      expect(ended).toBeInstanceOf(TerminalAccountFailure);
+      expect((ended as TerminalAccountFailure).code).toBe("installation_banned");
     } finally {
       await transport.close();
       account.close();

@@ -1,0 +1,46 @@
+import { isMessage } from "@bufbuild/protobuf";
+import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { type HostClusterState, keepHostEventWindow } from "./host-cluster-state";
+import type { PeerStore } from "./peer-store";
+
+// The host event window on disk, one record per event. Each change of a host adds an event carrying the
+// host's whole snapshot, so writing the window with the cluster's state would rewrite up to a thousand
+// snapshots for every change; here a write adds the new events and removes those the window dropped.
+
+/** Writes what changed of the cluster's host event window; `synced` when a phone is told of it next. */
+export type KeepHostEvents = (synced: boolean) => void;
+
+const keyOf = (event: HostEvent) => {
+  const cursor = event.meta?.cursor;
+  return `${cursor?.epoch ?? 0n}:${String(cursor?.seq ?? 0n).padStart(20, "0")}`;
+};
+
+const isHostEvent = (value: unknown): value is HostEvent => isMessage(value, HostEventSchema);
+
+/**
+ * Lays the stored window over the cluster's (a file of an earlier build kept it in the cluster's own state,
+ * which then stays) and gives the writer of its changes from then on.
+ */
+export function keepHostEventRecords(
+  store: PeerStore,
+  state: HostClusterState,
+  notice: (line: string) => void,
+): KeepHostEvents {
+  const stored = store.records("host_events", notice).filter(isHostEvent);
+  if (stored.length > 0) {
+    state.hostEvents.splice(0, state.hostEvents.length, ...stored);
+    keepHostEventWindow(state);
+  }
+  let written = new Set(stored.map(keyOf));
+  return (synced) => {
+    const keys = state.hostEvents.map(keyOf);
+    const kept = new Set(keys);
+    const added = state.hostEvents.flatMap((event, at) =>
+      written.has(keys[at] as string) ? [] : [[keys[at] as string, event] as const],
+    );
+    const dropped = [...written].filter((key) => !kept.has(key));
+    if (added.length === 0 && dropped.length === 0) return;
+    store.changeRecords("host_events", added, dropped, synced);
+    written = kept;
+  };
+}

@@ -1,0 +1,305 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { DeviceOperationKind } from "../src/gen/tesmar/v1/common_pb";
+import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
+import { maintenanceDoubleState } from "./device-operations/host-maintenance";
+import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
+import { appendHostEvent } from "./host-cluster-state";
+import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
+import { type Peers, startPeers } from "./start-peers";
+import { callAccountService } from "./testing/account-service-call";
+import { claimPairingThrough } from "./testing/pairing-claim";
+import {
+  clusterClient,
+  registerTerminal,
+  relayClient,
+  relayTicket,
+  terminalCall,
+} from "./testing/peer-clients";
+import {
+  invokeRequest,
+  openDeviceResult,
+  type PhonePairing,
+  sealDeviceCommand,
+} from "./testing/sealed-device-operation";
+
+// A session that ends (an account deleted, a terminal banned, a host unpaired) ends what it holds open on the
+// cluster at once, while another account paired with the same host goes on hearing it.
+
+let peers: Peers;
+const opened: AbortController[] = [];
+beforeAll(async () => {
+  peers = await startPeers();
+  seedSampleHost(peers.hostCluster.state);
+  seedPairingHost(peers.hostCluster.state, {
+    hostId: sampleHostId,
+    clusterId: "ts01",
+    serverEndpoint: peers.hostCluster.baseUrl,
+  });
+});
+afterAll(async () => {
+  for (const stream of opened) stream.abort();
+  await peers.close();
+});
+
+type Cluster = ReturnType<typeof relayClient>;
+const host = { hostId: sampleHostId };
+const chat = { chatId: "chat_1" };
+
+const bearerClient = (token: string): Cluster => clusterClient(peers, `Bearer ${token}`);
+
+/** A phone's account: its login, its identity token's client, and its pairing with the sample host. */
+async function pairedAccount(phone: string, appDeviceId: string) {
+  const login = createPeerSession(peers.accountService.state, phone).token;
+  const issued = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "POST",
+    "/api/auth/tesmar-token",
+    {
+      headers: { authorization: `Bearer ${login}` },
+      body: { clusterId: "ts01", appDeviceId },
+    },
+  );
+  const identity = issued.json.token as string;
+  const client = bearerClient(identity);
+  const invitation = issueHostPairingInvitation(peers.hostCluster.state, sampleHostId).invitation;
+  const granted = await claimPairingThrough(client, invitation, appDeviceId, identity);
+  if (granted.outcome.case !== "activation") throw new Error("not paired");
+  const pairing: PhonePairing = {
+    hostId: sampleHostId,
+    pairingId: granted.outcome.value.pairingId,
+    appDeviceId,
+    secret: granted.outcome.value.pairingSecret,
+  };
+  return { phone, login, client, pairing };
+}
+
+/** What a stream delivered so far, and how it ended ("open" while it runs). */
+interface Heard {
+  readonly items: unknown[];
+  end: string;
+}
+
+/** Hears the host events and the chat's events through `client`, as the app's list and chat page do. */
+function hearHostAndChat(client: Cluster): { host: Heard; chat: Heard } {
+  const hear = (stream: (signal: AbortSignal) => AsyncIterable<unknown>): Heard => {
+    const abort = new AbortController();
+    opened.push(abort);
+    const heard: Heard = { items: [], end: "open" };
+    void (async () => {
+      try {
+        for await (const item of stream(abort.signal)) heard.items.push(item);
+        heard.end = "ended";
+      } catch (error) {
+        heard.end = abort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
+      }
+    })();
+    return heard;
+  };
+  return {
+    host: hear((signal) => client.subscribeHostEvents({}, { signal })),
+    chat: hear((signal) => client.subscribeChatEvents({ host, chat }, { signal })),
+  };
+}
+
+const streamsOf = (heard: Record<string, { host: Heard; chat: Heard }>) =>
+  Object.entries(heard).flatMap(([who, pair]) => [
+    [`${who} host`, pair.host] as const,
+    [`${who} chat`, pair.chat] as const,
+  ]);
+
+/** Waits until every stream delivered its first item, so each is open before the session ends. */
+async function allOpen(heard: Record<string, { host: Heard; chat: Heard }>): Promise<void> {
+  // A host event in the window, so that a host stream has something to begin with.
+  appendHostEvent(
+    peers.hostCluster.state,
+    create(HostEventSchema, {
+      host,
+      payload: { case: "snapshot", value: peers.hostCluster.state.hosts.get(sampleHostId)!.snapshot },
+    }),
+  );
+  await vi.waitFor(
+    () => {
+      for (const [name, stream] of streamsOf(heard))
+        expect([name, stream.items.length > 0]).toEqual([name, true]);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
+}
+
+const ends = (heard: Record<string, { host: Heard; chat: Heard }>) =>
+  Object.fromEntries(streamsOf(heard).map(([name, stream]) => [name, stream.end]));
+
+/** The bystander types into the chat and makes a chat (a change of the host); returns its text. */
+async function bystanderWrites(bystander: Cluster, text: string): Promise<string> {
+  await bystander.submitChatInput({
+    meta: { requestId: `input-${text}` },
+    host,
+    chat,
+    clientMessageId: text,
+    text,
+  });
+  await bystander.createChat({
+    meta: { requestId: `chat-${text}` },
+    host,
+    projectId: "kb",
+    chatId: `chat-${text}`,
+  });
+  return text;
+}
+
+/** Whether what a stream delivered names `text`. */
+const carries = (stream: Heard, text: string) =>
+  stream.items.some((item) =>
+    JSON.stringify(item, (_, v) => (typeof v === "bigint" ? `${v}` : v)).includes(text),
+  );
+
+describe("a session that ends", () => {
+  it("closes every stream a deleted account held, by its identity token and its relay ticket", async () => {
+    const deleted = await pairedAccount("13800000301", "phone-deleted-streams");
+    const bystander = await pairedAccount("13800000302", "phone-bystander-1");
+    const terminal = await registerTerminal(peers, deleted.login);
+    const relayed = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
+    const heard = {
+      token: hearHostAndChat(deleted.client),
+      ticket: hearHostAndChat(relayed),
+      bystander: hearHostAndChat(bystander.client),
+    };
+    await allOpen(heard);
+
+    const user = userForPhone(peers.accountService.state, deleted.phone);
+    const post = (path: string, body: unknown) =>
+      callAccountService(peers.accountService, peers.caPem, "POST", path, {
+        headers: { authorization: `Bearer ${deleted.login}` },
+        body,
+      });
+    expect((await post("/api/auth/account-deletion/code", {})).status).toBe(200);
+    const code = authPeerState(peers.accountService.state).deletionCodes.get(user.id);
+    expect((await post("/api/auth/account-deletion/confirm", { code, confirmation: "注销" })).status).toBe(
+      200,
+    );
+
+    // Closed as the account goes, not when a message would next come.
+    await vi.waitFor(() =>
+      expect(ends(heard)).toEqual({
+        "token host": "Unauthenticated",
+        "token chat": "Unauthenticated",
+        "ticket host": "Unauthenticated",
+        "ticket chat": "Unauthenticated",
+        "bystander host": "open",
+        "bystander chat": "open",
+      }),
+    );
+    const before = heard.bystander.host.items.length;
+    const text = await bystanderWrites(bystander.client, "注销之后");
+    await vi.waitFor(() => expect(carries(heard.bystander.chat, text)).toBe(true));
+    await vi.waitFor(() => expect(heard.bystander.host.items.length).toBeGreaterThan(before));
+    expect([heard.token.chat, heard.ticket.chat].map((stream) => carries(stream, text))).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it("closes the streams of a banned terminal, and its account's other phone hears on", async () => {
+    const owner = await pairedAccount("13800000303", "phone-owner-streams");
+    const bystander = await pairedAccount("13800000304", "phone-bystander-2");
+    const lost = await registerTerminal(peers, owner.login);
+    const kept = await registerTerminal(peers, owner.login);
+    const heard = {
+      lost: hearHostAndChat(relayClient(peers, lost.key, await relayTicket(peers, lost))),
+      kept: hearHostAndChat(relayClient(peers, kept.key, await relayTicket(peers, kept))),
+      bystander: hearHostAndChat(bystander.client),
+    };
+    await allOpen(heard);
+
+    const banned = await terminalCall(
+      peers,
+      kept.key,
+      kept.accessToken,
+      `/installations/${lost.installationId}/ban`,
+      {},
+    );
+    expect(banned.status).toBe(200);
+    await vi.waitFor(() =>
+      expect(ends(heard)).toEqual({
+        "lost host": "Unauthenticated",
+        "lost chat": "Unauthenticated",
+        "kept host": "open",
+        "kept chat": "open",
+        "bystander host": "open",
+        "bystander chat": "open",
+      }),
+    );
+    const text = await bystanderWrites(bystander.client, "挂失之后");
+    for (const stream of [heard.kept.chat, heard.bystander.chat])
+      await vi.waitFor(() => expect(carries(stream, text)).toBe(true));
+    expect(carries(heard.lost.chat, text)).toBe(false);
+  });
+
+  it("closes the host's streams and tunnel of an account whose phone unpaired, and its host list hears on", async () => {
+    const leaving = await pairedAccount("13800000305", "phone-unpairing");
+    const bystander = await pairedAccount("13800000306", "phone-bystander-3");
+    const heard = { leaving: hearHostAndChat(leaving.client), bystander: hearHostAndChat(bystander.client) };
+    await allOpen(heard);
+    const operate = async (kind: DeviceOperationKind, payload: object, requestId: string) => {
+      const command = create(DeviceOperationCommandSchema, { payload: payload as never });
+      const envelope = await sealDeviceCommand(leaving.pairing, kind, command, requestId);
+      const answer = await leaving.client.invokeDeviceOperation(
+        invokeRequest(leaving.pairing, envelope, requestId),
+      );
+      return openDeviceResult(leaving.pairing, answer.envelope!, requestId, kind);
+    };
+    // A service tunnel of the host under that pairing, open and ready.
+    const relay = await operate(
+      DeviceOperationKind.SERVICE_RELAY,
+      { case: "openServiceRelay", value: { target: { case: "targetUrl", value: "tesmar://home-files" } } },
+      "relay-before-unpairing",
+    );
+    if (relay.payload.case !== "serviceRelayAccess") throw new Error(`no relay: ${relay.payload.case}`);
+    const binding = { ...leaving.pairing, secret: undefined, tunnelId: relay.payload.value.tunnelId };
+    const tunnelAbort = new AbortController();
+    opened.push(tunnelAbort);
+    const tunnel: Heard = { items: [], end: "open" };
+    void (async () => {
+      try {
+        const frames = (async function* () {
+          yield { binding };
+          await new Promise((resolve) => tunnelAbort.signal.addEventListener("abort", resolve));
+        })();
+        for await (const frame of leaving.client.appServiceTunnel(frames, { signal: tunnelAbort.signal }))
+          tunnel.items.push(frame);
+        tunnel.end = "ended";
+      } catch (error) {
+        tunnel.end = tunnelAbort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
+      }
+    })();
+    await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
+
+    const revoked = await operate(
+      DeviceOperationKind.PAIRING_MANAGEMENT,
+      {
+        case: "revokeOwnPairing",
+        value: { expectedPairingRevision: maintenanceDoubleState(peers.hostCluster.state).pairingRevision },
+      },
+      "revoke-with-streams",
+    );
+    expect(revoked.payload.case).toBe("pairingRevocationReceipt");
+    // The host list is the account's still (it learns there that it is unpaired); what is of the host ends.
+    await vi.waitFor(() => {
+      expect(ends(heard)).toEqual({
+        "leaving host": "open",
+        "leaving chat": "PermissionDenied",
+        "bystander host": "open",
+        "bystander chat": "open",
+      });
+      expect(tunnel.end).toBe("PermissionDenied");
+    });
+    const text = await bystanderWrites(bystander.client, "解除配对之后");
+    await vi.waitFor(() => expect(carries(heard.bystander.chat, text)).toBe(true));
+    expect(carries(heard.leaving.chat, text)).toBe(false);
+  });
+});

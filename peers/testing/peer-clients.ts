@@ -1,0 +1,116 @@
+// The peers' own tests' clients: the cluster under an authorization of the test's choice, and a trusted
+// terminal's calls (its registration against a login, its DPoP calls of the account service's terminal
+// routes, and the cluster as its relay ticket reaches it).
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import { type AccountServiceReply, callAccountService } from "./account-service-call";
+import { dpopProof, type ProofKey, proofKey } from "./dpop-proofs";
+
+const TERMINALS = "/api/auth/terminals";
+
+/** The services a terminal reaches and the CA they are trusted by. */
+export interface PeerAddresses {
+  readonly accountService: { readonly port: number };
+  readonly hostCluster: { readonly baseUrl: string };
+  readonly caPem: string;
+}
+
+/** A registered terminal: its proof key, installation and tokens. */
+export interface RegisteredTerminal {
+  readonly key: ProofKey;
+  readonly installationId: string;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+/** The terminal route's URL, for a proof a test makes itself. */
+export const terminalUrl = (peers: PeerAddresses, path: string) =>
+  `https://127.0.0.1:${peers.accountService.port}${TERMINALS}${path}`;
+
+/** Registers a new installation as the app does, under the login `login`. */
+export async function registerTerminal(peers: PeerAddresses, login: string): Promise<RegisteredTerminal> {
+  const key = await proofKey();
+  const installationId = crypto.randomUUID();
+  const registered = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "POST",
+    `${TERMINALS}/register`,
+    {
+      headers: {
+        authorization: `Bearer ${login}`,
+        dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/register"), token: login }),
+      },
+      body: { installationId, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
+    },
+  );
+  if (registered.status !== 200) throw new Error(`registration answered ${registered.status}`);
+  const { accessToken, refreshToken } = registered.json as { accessToken: string; refreshToken: string };
+  return { key, installationId, accessToken, refreshToken };
+}
+
+/** A terminal route called with the terminal's DPoP access token and a fresh proof. */
+export async function terminalCall(
+  peers: PeerAddresses,
+  key: ProofKey,
+  accessToken: string,
+  path: string,
+  body: unknown,
+): Promise<AccountServiceReply> {
+  return callAccountService(peers.accountService, peers.caPem, "POST", `${TERMINALS}${path}`, {
+    headers: {
+      authorization: `DPoP ${accessToken}`,
+      dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, path), token: accessToken }),
+    },
+    body,
+  });
+}
+
+/** The terminal's relay ticket for the local cluster. */
+export async function relayTicket(peers: PeerAddresses, terminal: RegisteredTerminal): Promise<string> {
+  const answer = await terminalCall(peers, terminal.key, terminal.accessToken, "/tesmar-token", {
+    clusterId: "ts01",
+  });
+  if (answer.status !== 200) throw new Error(`the ticket answered ${answer.status}`);
+  return answer.json.token as string;
+}
+
+/** The cluster, each call with `authorization` (none when undefined). */
+export function clusterClient(peers: PeerAddresses, authorization?: string) {
+  return createClient(
+    AppControl,
+    createGrpcTransport({
+      baseUrl: peers.hostCluster.baseUrl,
+      nodeOptions: { ca: peers.caPem },
+      ...(authorization === undefined
+        ? {}
+        : {
+            interceptors: [
+              (next) => (req) => {
+                req.header.set("authorization", authorization);
+                return next(req);
+              },
+            ],
+          }),
+    }),
+  );
+}
+
+/** The cluster as a relay ticket reaches it: each call with its own proof of that call. */
+export function relayClient(peers: PeerAddresses, key: ProofKey, ticket: string) {
+  return createClient(
+    AppControl,
+    createGrpcTransport({
+      baseUrl: peers.hostCluster.baseUrl,
+      nodeOptions: { ca: peers.caPem },
+      interceptors: [
+        (next) => async (req) => {
+          req.header.set("authorization", `DPoP ${ticket}`);
+          req.header.set("dpop", await dpopProof(key, { htm: "POST", htu: req.url, token: ticket }));
+          return next(req);
+        },
+      ],
+    }),
+  );
+}
