@@ -72,6 +72,8 @@ it("keeps the audio of a record whose app ended mid-capture, queued as a finishe
   const queuedWav = async () =>
     [...(await filesUnder(queue))].find(([p]) => p.endsWith("/payload/audio_0001.wav"))?.[1] ?? 0;
   await expect.poll(queuedWav, wait).toBeGreaterThan(64_044);
+  // The capture's mark goes last, once its finish is queued: recovery is over when nothing is left of it.
+  await expect.poll(async () => [...(await filesUnder(audio)).keys()], wait).toEqual([]);
   const events = await Promise.all(
     [...(await filesUnder(queue)).keys()]
       .filter((p) => p.endsWith("entry.json"))
@@ -82,7 +84,6 @@ it("keeps the audio of a record whose app ended mid-capture, queued as a finishe
     account: expect.stringMatching(/^\d+$/),
     event: { payload: { recovered: true } },
   });
-  expect([...(await filesUnder(audio)).keys()]).toEqual([]);
 
   await openAiRecords(page);
   await page.getByRole("button", { name: "打开记录库", exact: true }).click();
