@@ -47,7 +47,6 @@ describe("an account deleted while a phone of another account follows the same h
       // Both phones follow the host now: the new phone's host event stream and its chat's are open.
       const leavingStreams = () => listening().filter((listener) => !watcherOnly.has(listener));
       await expect.poll(() => leavingStreams().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
-      const held = leavingStreams();
 
       // The account is deleted from another of its devices, as "注销账号" there does: this phone is not told.
       const elsewhere = createPeerSession(app.peers.accountService.state, leavingPhone).token;
@@ -63,10 +62,11 @@ describe("an account deleted while a phone of another account follows the same h
         (await post("/api/auth/account-deletion/confirm", { code, confirmation: "注销账号" })).status,
       ).toBe(200);
 
-      // The cluster closed every stream the deleted account's phone held open.
+      // The cluster closed every stream the deleted account's phone held open: left is the other phone's one
+      // host stream (which it may have opened anew meanwhile, so it is counted, not named), and no chat stream.
       await expect
-        .poll(() => held.filter((listener) => listening().includes(listener)).length, { timeout: 30_000 })
-        .toBe(0);
+        .poll(() => [host().hostEventListeners.size, sampleChat().listeners.size], { timeout: 30_000 })
+        .toEqual([1, 0]);
       // The host answers on: the other phone's list shows it live.
       sendFinishedReply(sampleChat(), "turn-after-deletion", "注销之后主机的回复");
       await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain("注销之后主机的回复");

@@ -64,9 +64,16 @@ async function* guarded<T>(
   const { signal } = standing.ended;
   const source = messages[Symbol.asyncIterator]();
   let interrupt: ((reason: unknown) => void) | undefined;
-  const onEnd = () => interrupt?.(signal.reason);
+  // The handler lets go of what it listens to now, even while the phone's side has not taken the last message.
+  const onEnd = () => {
+    interrupt?.(signal.reason);
+    source.return?.()?.catch(() => undefined);
+  };
   signal.addEventListener("abort", onEnd, { once: true });
   streams.add(standing);
+  // A session that ended between the call's admission and here was not among the streams then swept.
+  const lapsedBefore = lapse(standing);
+  if (lapsedBefore !== undefined) standing.ended.abort(lapsedBefore);
   try {
     for (;;) {
       if (signal.aborted) throw signal.reason;
