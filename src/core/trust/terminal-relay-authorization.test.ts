@@ -321,6 +321,8 @@ describe("TerminalRelayAuthorization with the account service", () => {
       accountId: login.user.federationSubject,
       terminalId: await new TerminalMessageCrypto(identityStore, installationId).terminalId(),
       installationId,
+      // What a stream it admits stands on afterwards: the terminal's session, still active here.
+      lapsed: expect.any(Function),
     });
     // The same proof a second time is a replay.
     const replay = await admit(metadata, `${clusterUri}${INVOKE}`).catch((e: unknown) => e);
