@@ -43,6 +43,14 @@ const host = new DesktopVersionStatus({
   target: "tesmar-host",
   channel: "prod",
 });
+/** The host once it runs the latest build. */
+const upToDateHost = () =>
+  new DesktopVersionStatus({
+    ...host.fields,
+    current: "1.1",
+    currentBuildNumber: 301,
+    upgradeAvailable: false,
+  });
 const caps = (plan: ReturnType<typeof create<typeof PackageUpgradePlanSchema>> | null = null) =>
   new CapabilityUpdateStatus(
     "h1",
@@ -235,16 +243,7 @@ describe("UpdateCenterController", () => {
 
   it("does not offer again a host update its task confirmed after the check's answer, and confirms it by a fresh check", async () => {
     const confirmed = hostTask(UpdatePhase.CONFIRMED);
-    const current = new DesktopVersionStatus({
-      connected: true,
-      current: "1.1",
-      latest: "1.1",
-      currentBuildNumber: 301,
-      latestBuildNumber: 301,
-      upgradeAvailable: false,
-      target: "tesmar-host",
-      channel: "prod",
-    });
+    const current = upToDateHost();
     const answers = [
       tesmarStatus(null, false),
       new CombinedUpdateStatus(app(false), current, undefined, true, "h1", "主机", true, caps()),
@@ -399,16 +398,7 @@ describe("run texts", () => {
   ])("formats %i bytes as %s", (n, text) => expect(formatBytes(n)).toBe(text));
 
   it("names each capability update the headline counts, not that nothing can be updated", async () => {
-    const latest = new DesktopVersionStatus({
-      connected: true,
-      current: "1.1",
-      latest: "1.1",
-      currentBuildNumber: 301,
-      latestBuildNumber: 301,
-      upgradeAvailable: false,
-      target: "tesmar-host",
-      channel: "prod",
-    });
+    const latest = upToDateHost();
     const target = (packageId: string, title: string) =>
       create(PackageUpgradeTargetSchema, { packageId, title, version: "2.0.0" });
     const capabilities = new CapabilityUpdateStatus(
