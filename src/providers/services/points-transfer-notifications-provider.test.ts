@@ -70,11 +70,12 @@ describe("incoming transfer notices", () => {
   it("put each transfer into the inbox once, count one arrival per poll and move the cursor", async () => {
     const phone = "13800000801";
     createPeerSession(state(), phone);
+    // Another user's name, with a right-to-left override and a zero-width space in it; one of nothing but those.
     const first = addIncomingTransfer(state(), userIdOf(phone), {
-      senderDisplayName: "阿汀",
+      senderDisplayName: "阿\u202e汀\u200b",
       points: 12345.5,
     });
-    addIncomingTransfer(state(), userIdOf(phone), { senderDisplayName: " ", points: 3 });
+    addIncomingTransfer(state(), userIdOf(phone), { senderDisplayName: " \u202e", points: 3 });
     const app = await phoneOf(phone);
     const notifications = await poller(app);
     expect(notifications.state).toBe(1);
