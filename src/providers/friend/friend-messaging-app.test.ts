@@ -259,10 +259,12 @@ describe("friend messaging between two phones", () => {
     await a.app.native.files.writeBytes(`${temporary}/cat.png`, image);
     const sent = a.store.sendFiles(friendB, [new FriendFileDraft(`${temporary}/cat.png`, "cat.png")], "");
     await expect.poll(() => messagesOf(a.app, friendB.userId).length).toBe(1);
-    const stored = await a.app.container.read(friendStorageProvider).loadMessages(userA, friendB.userId);
-    expect(stored.map((m) => [m.kind, m.status, m.attachments[0]!.encryptedUrl])).toEqual([
-      ["attachments", "sending", ""],
-    ]);
+    // The page shows the message as its write begins; the upload (held here) starts once it is on disk.
+    const storedNow = () => a.app.container.read(friendStorageProvider).loadMessages(userA, friendB.userId);
+    await expect
+      .poll(async () => (await storedNow()).map((m) => [m.kind, m.status, m.attachments[0]!.encryptedUrl]))
+      .toEqual([["attachments", "sending", ""]]);
+    const stored = await storedNow();
     expect(await a.app.native.files.readBytes(stored[0]!.attachments[0]!.localPath!)).toEqual(image);
     await expect
       .poll(() => a.app.container.read(friendStorageProvider).loadOutbox(userA))
