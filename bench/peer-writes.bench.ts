@@ -46,6 +46,17 @@ async function transfers(peers: Peers, dir: string, count: number): Promise<numb
   }
 }
 
+/** The transfers' times on peers whose sample host is ready, as `npm start` runs them; the peers are closed. */
+async function onReadyPeers(peers: Peers, phoneDir: string): Promise<number[]> {
+  try {
+    seedSampleHost(peers.hostCluster.state);
+    readySampleHost(peers.hostCluster.state);
+    return await transfers(peers, phoneDir, TRANSFERS + WARMUP);
+  } finally {
+    await peers.close();
+  }
+}
+
 /** The rows a transfer's keep writes, as it left them: every state row of the peers' file. */
 function stateRows(dir: string): { name: string; value: Buffer }[] {
   const db = new Database(join(dir, peerStoreFileName), { readonly: true });
@@ -90,27 +101,13 @@ export async function run(): Promise<void> {
   const dir = await makeTestDir("peer-writes-bench");
   try {
     const peersDir = join(dir.dir, "peers");
-    const persistent = await startPeers({ dataDir: peersDir, persistent: true, notice: () => {} });
-    let kept: number[];
-    try {
-      seedSampleHost(persistent.hostCluster.state);
-      readySampleHost(persistent.hostCluster.state);
-      kept = await transfers(persistent, join(dir.dir, "phone-a"), TRANSFERS + WARMUP);
-    } finally {
-      await persistent.close();
-    }
+    const kept = await onReadyPeers(
+      await startPeers({ dataDir: peersDir, persistent: true, notice: () => {} }),
+      join(dir.dir, "phone-a"),
+    );
     const rows = stateRows(peersDir);
     const plain = plainWrites(dir.dir, rows, TRANSFERS);
-
-    const inMemory = await startPeers();
-    let memory: number[];
-    try {
-      seedSampleHost(inMemory.hostCluster.state);
-      readySampleHost(inMemory.hostCluster.state);
-      memory = await transfers(inMemory, join(dir.dir, "phone-b"), TRANSFERS + WARMUP);
-    } finally {
-      await inMemory.close();
-    }
+    const memory = await onReadyPeers(await startPeers(), join(dir.dir, "phone-b"));
 
     const sizes = rows.map((row) => `${row.name} ${(row.value.length / 1024).toFixed(1)} KiB`).join(", ");
     console.log(`acknowledged writes: ${TRANSFERS} points transfers, median ms each (states: ${sizes})`);
