@@ -142,8 +142,8 @@ export class PeerStore {
 
   /**
    * Runs `write` (any of `saveStates`, `changeRecords`) as one transaction, `synced` when an answer waits on
-   * it: all of it is on disk or none. What the writes inside count as written only counts once it committed,
-   * so after a failed one the next write takes their changes again.
+   * it: all of it is on disk or none (the writes inside take its `synced`, not their own). What they count as
+   * written only counts once it committed, so after a failed one the next write takes their changes again.
    */
   together(write: () => void, synced = false): void {
     if (this.#afterCommit !== null) {

@@ -1,7 +1,8 @@
 // What persistent peers bring back after a restart: the pairings a phone claimed (written before it hears of
 // them), the files it sent, the records kept beside the host double, a host's trusted terminals, its cloud
-// grant's account, and an approval the agent still waits for; and a data file of the build before, taken
-// over in place.
+// grant's account, and an approval the agent still waits for; a data file of the build before, taken over in
+// place; and, from what a kill -9 right after an answer leaves, what they answered: a points transfer, a cloud
+// computer's creation and its charge, a cloud save the host finished.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { serialize } from "node:v8";

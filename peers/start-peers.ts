@@ -174,7 +174,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         tls,
         port: p,
         state: createAccountServiceState(storedAccount),
-        keep: () => keepNow(),
+        ...(store === null ? {} : { keep: () => keepNow() }),
         ...(options.log ? { log: options.log } : {}),
       }),
     );
