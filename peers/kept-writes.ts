@@ -6,9 +6,9 @@ import type { HostClusterState } from "./host-cluster-state";
 
 /**
  * The AppControl calls whose answer tells the phone the host or the platform took a change: of its chats,
- * projects or files, its cloud transfers, its cloud computers (and the points booked for them), its update,
- * a sealed operation or a terminal's command (a sealed read costs the serialising only: an unchanged state is
- * not written). Plain reads and listings are left out: each keep serialises the peers' whole state.
+ * projects or files, its cloud transfers, its cloud computers (and the points booked for them), its update.
+ * Reads, polled calls and the sealed operations (a terminal's keystrokes among them) are left out: each keep
+ * serialises the peers' whole state; what they change is written by the next save.
  */
 const keptCalls: ReadonlySet<string> = new Set([
   "createChat",
@@ -33,7 +33,6 @@ const keptCalls: ReadonlySet<string> = new Set([
   "updateHostProfile",
   "startHostUpdate",
   "relayPairingClaim",
-  "invokeDeviceOperation",
   "restartChatRuntime",
   "compactChatContext",
   "updateExternalConnection",
@@ -51,8 +50,6 @@ const keptCalls: ReadonlySet<string> = new Set([
   "restartCloudComputer",
   "rebuildCloudComputer",
   "deleteCloudComputer",
-  "invokeTerminalCommand",
-  "prepareTerminalOperation",
 ]);
 
 interface Keeper {
