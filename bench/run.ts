@@ -37,6 +37,7 @@ const benches: Record<string, () => Promise<void>> = {
   "cloud-backup-round-trip": async () => (await import("./cloud-backup-round-trip.bench")).run(),
   "account-api": async () => (await import("./account-api.bench")).run(),
   "account-ledger": async () => (await import("./account-ledger.bench")).run(),
+  "peer-writes": async () => (await import("./peer-writes.bench")).run(),
   "media-catalog": async () => (await import("./media-catalog.bench")).run(),
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
   "ai-usage-details": async () => (await import("./ai-usage-details.bench")).run(),

@@ -195,3 +195,42 @@ describe("account service shutdown", () => {
     expect(await pending).toBeInstanceOf(Error);
   });
 });
+
+describe("account service writes", () => {
+  it("keeps each request that may change state before its answer, and answers one it could not keep as unavailable", async () => {
+    const tls = await issueServerCertificate(await createTestCertificateAuthority());
+    const kept: string[] = [];
+    let full = true;
+    const service = await startAccountService({
+      tls,
+      keep: () => {
+        kept.push(full ? "full" : "kept");
+        if (full) throw new Error("disk full");
+      },
+    });
+    let changes = 0;
+    service.router.post("/api/test/change", () => ({ json: { changes: ++changes } }));
+    service.router.post("/api/test/refused", () => {
+      changes += 1;
+      throw new HttpError(409, { error: "冲突" });
+    });
+    const send = async (method: string, path: string) => {
+      const reply = await call(service, path, { method, ca: tls.caPem });
+      return [reply.status, JSON.parse(reply.text)];
+    };
+    try {
+      expect(await send("POST", "/api/test/change")).toEqual([
+        503,
+        { error: "服务器暂时不可用，请稍后重试。" },
+      ]);
+      full = false;
+      expect(await send("POST", "/api/test/change")).toEqual([200, { changes: 2 }]);
+      // A route that fails may have changed something first: it is kept too, and answers its own error.
+      expect(await send("POST", "/api/test/refused")).toEqual([409, { error: "冲突" }]);
+      expect(await send("GET", "/api/health")).toEqual([200, { ok: true }]);
+      expect(kept).toEqual(["full", "kept", "kept"]);
+    } finally {
+      await service.close();
+    }
+  });
+});

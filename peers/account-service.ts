@@ -65,6 +65,11 @@ export interface AccountServiceOptions {
   readonly state?: AccountServiceState;
   /** Receives one line per request (method, path without query, status); nothing else is logged. */
   readonly log?: (line: string) => void;
+  /**
+   * Writes the service's state durably; run after every request that may change it (all but GET, HEAD and
+   * OPTIONS), before its answer. A throw answers 503, so the client sends the request again under its id.
+   */
+  readonly keep?: () => void;
 }
 
 /** A running account service on 127.0.0.1. */
@@ -149,6 +154,13 @@ class BodyTooLargeError extends Error {
   override readonly name = "BodyTooLargeError";
 }
 
+/** A change the service made but could not write: it is not answered as done. */
+class ChangeNotKeptError extends Error {
+  override readonly name = "ChangeNotKeptError";
+}
+
+const readMethods: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
+
 async function readBody(request: IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -183,7 +195,35 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const waits = new FaultWaits();
   let closed = false;
 
+  /** Runs the route; what a request that may change the state changed is kept before anything is answered. */
   async function dispatch(
+    match: RouteMatch<AccountServiceState>,
+    request: IncomingMessage,
+    url: URL,
+    raw: Uint8Array,
+    body: unknown,
+  ): Promise<RouteResponse> {
+    const keep = () => {
+      if (options.keep === undefined || readMethods.has(request.method ?? "GET")) return;
+      try {
+        options.keep();
+      } catch (error) {
+        throw new ChangeNotKeptError((error as Error).message);
+      }
+    };
+    let answer: RouteResponse;
+    try {
+      answer = await route(match, request, url, raw, body);
+    } catch (error) {
+      // A route that failed may have changed something first.
+      keep();
+      throw error;
+    }
+    keep();
+    return answer;
+  }
+
+  async function route(
     match: RouteMatch<AccountServiceState>,
     request: IncomingMessage,
     url: URL,
@@ -278,7 +318,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       if (error instanceof HttpError) answer = { status: error.status, json: error.json };
       else if (error instanceof BodyTooLargeError)
         answer = { status: 413, json: { error: "body_too_large" } };
-      else {
+      else if (error instanceof ChangeNotKeptError) {
+        log?.(`account service: ${request.method} ${url.pathname} could not be kept: ${error.message}`);
+        answer = { status: 503, json: { error: "服务器暂时不可用，请稍后重试。" } };
+      } else {
         log?.(`account service: ${request.method} ${url.pathname} failed: ${(error as Error).name}`);
         answer = { status: 500, json: { error: "internal" } };
       }

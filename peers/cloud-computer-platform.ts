@@ -37,6 +37,7 @@ import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
+import { keepMoved } from "./kept-writes";
 
 /** One phase change the platform has planned: applied when its time comes (or a test advances). */
 interface PlannedStep {
@@ -549,8 +550,11 @@ export function advanceDue(state: HostClusterState): void {
   const platform = platformOf(state);
   if (!live.manual) {
     const now = Date.now();
+    const due = platform.steps.length;
     while (platform.steps.length > 0 && platform.steps[0]!.atMs <= now)
       applyStep(state, platform.steps.shift()!);
+    // A phase a phone may be shown next (a host joined, a charge given back) is on disk first.
+    if (platform.steps.length < due) keepMoved(state);
   }
   armTimer(state);
 }

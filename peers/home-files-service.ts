@@ -31,7 +31,7 @@ import {
   moveCloudTask,
 } from "./home-files-cloud-tasks";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { keep } from "./kept-writes";
+import { keep, keepMoved } from "./kept-writes";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -618,15 +618,18 @@ function route(
 export function runCloudTransfers(state: HostClusterState): () => void {
   const timer = setInterval(() => {
     const home = cloudTaskHome(homeFolderOf(state));
+    let moved = false;
     for (const host of state.hosts.values()) {
       for (const task of host.cloudTasks) {
         const account = [...(host.cloudGrants ?? [])].find(
           ([, grant]) => grant.grantId === task.grantId,
         )?.[0];
         const drive = account === undefined ? null : (state.accountDrives?.forAccount(account) ?? null);
-        moveCloudTask(task, { home, drive });
+        moved = moveCloudTask(task, { home, drive }) || moved;
       }
     }
+    // A step is on disk with what it put in the drive or the folder, before a phone reads it.
+    if (moved) keepMoved(state);
   }, cloudTaskStepMs / 4);
   timer.unref();
   return () => clearInterval(timer);

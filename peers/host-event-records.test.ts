@@ -1,22 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deserialize, serialize } from "node:v8";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { isAccountPaired } from "./double-pairings";
+import { durableCopy } from "./durable-state";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, defaultHostEventWindow } from "./host-cluster-state";
-import { peerStoreFileName } from "./peer-store";
+import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { startPeers } from "./start-peers";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
+import { peerDataDirs } from "./testing/peer-data-dirs";
 
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
-});
+const dirs = peerDataDirs("nolva-host-events-");
 
 async function start(dir: string) {
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
@@ -42,8 +40,7 @@ function onDisk(dir: string) {
 
 describe("the host event window on disk", () => {
   it("takes each host change's event on its own, however full the window, and brings the window back", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "nolva-host-events-"));
-    dirs.push(dir);
+    const dir = await dirs.make();
     const first = await start(dir);
     const host = { hostId: sampleHostId };
     const state = first.peers.hostCluster.state;
@@ -78,6 +75,66 @@ describe("the host event window on disk", () => {
       expect(last?.case === "snapshot" && last.value.displayName).toBe("书房二");
     } finally {
       await second.peers.close();
+    }
+  });
+
+  it("starts over a table far larger than the window, keeping its newest events and dropping the rest", async () => {
+    const dir = await dirs.make();
+    await (await start(dir)).peers.close();
+    const total = 200_000;
+    const db = new Database(join(dir, peerStoreFileName));
+    const put = db.prepare("INSERT INTO host_events (key, value) VALUES (?, ?)");
+    db.transaction(() => {
+      db.prepare("DELETE FROM host_events").run();
+      for (let seq = 1; seq <= total; seq++) {
+        const event = create(HostEventSchema, {
+          host: { hostId: sampleHostId },
+          meta: { cursor: { epoch: 1n, seq: BigInt(seq) } },
+        });
+        put.run(`1:${String(seq).padStart(20, "0")}`, serialize(durableCopy(event)));
+      }
+    })();
+    db.close();
+
+    const again = await start(dir);
+    const seqs = again.peers.hostCluster.state.hostEvents.map((event) => Number(event.meta?.cursor?.seq));
+    await again.peers.close();
+    expect([seqs.length, seqs[0], seqs.at(-1)]).toEqual([
+      defaultHostEventWindow,
+      total - defaultHostEventWindow + 1,
+      total,
+    ]);
+    expect(onDisk(dir).events).toBe(defaultHostEventWindow);
+  });
+
+  it("moves the events a data folder of an earlier build kept in the cluster's state into their table", async () => {
+    const dir = await dirs.make();
+    const first = await start(dir);
+    const host = { hostId: sampleHostId };
+    for (const displayName of ["书房一", "书房二"])
+      await first.client.updateHostProfile({ host, displayName });
+    const events = first.peers.hostCluster.state.hostEvents.map((event) => toBinary(HostEventSchema, event));
+    expect(events.length).toBeGreaterThan(1);
+    await first.peers.close();
+    // That build's folder: the events inside the cluster's state, and no table of their own.
+    const db = new Database(join(dir, peerStoreFileName));
+    const row = db.prepare("SELECT value FROM state WHERE name = 'hostCluster'").get() as { value: Buffer };
+    const cluster = deserialize(row.value) as Record<string, unknown>;
+    cluster.hostEvents = durableCopy(first.peers.hostCluster.state.hostEvents);
+    db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(serialize(cluster));
+    db.exec(`DROP TABLE host_events; PRAGMA user_version = ${peerStoreVersion - 1};`);
+    db.close();
+
+    const moved = await start(dir);
+    await moved.peers.close();
+    expect(onDisk(dir).events).toBe(events.length);
+    // The next start reads them from the table alone: the cluster's state no longer holds them.
+    const next = await start(dir);
+    try {
+      const back = next.peers.hostCluster.state.hostEvents.map((event) => toBinary(HostEventSchema, event));
+      expect(back).toEqual(events);
+    } finally {
+      await next.peers.close();
     }
   });
 });

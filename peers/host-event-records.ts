@@ -7,8 +7,8 @@ import type { PeerStore } from "./peer-store";
 // host's whole snapshot, so writing the window with the cluster's state would rewrite up to a thousand
 // snapshots for every change; here a write adds the new events and removes those the window dropped.
 
-/** Writes what changed of the cluster's host event window; `synced` when a phone is told of it next. */
-export type KeepHostEvents = (synced: boolean) => void;
+/** Writes what changed of the cluster's host event window (inside the store's `together` of a save). */
+export type KeepHostEvents = () => void;
 
 const keyOf = (event: HostEvent) => {
   const cursor = event.meta?.cursor;
@@ -26,13 +26,16 @@ export function keepHostEventRecords(
   state: HostClusterState,
   notice: (line: string) => void,
 ): KeepHostEvents {
-  const stored = store.records("host_events", notice).filter(isHostEvent);
+  // Only the window is read back: a table may hold far more events than it (the rest go at the next write),
+  // more than one call's arguments or the peers' memory take.
+  const stored = store.records("host_events", notice, Math.max(1, state.hostEventWindow)).filter(isHostEvent);
   if (stored.length > 0) {
-    state.hostEvents.splice(0, state.hostEvents.length, ...stored);
+    state.hostEvents.length = 0;
+    for (const event of stored) state.hostEvents.push(event);
     keepHostEventWindow(state);
   }
-  let written = new Set(stored.map(keyOf));
-  return (synced) => {
+  let written = new Set(store.recordKeys("host_events"));
+  return () => {
     const keys = state.hostEvents.map(keyOf);
     const kept = new Set(keys);
     const added = state.hostEvents.flatMap((event, at) =>
@@ -40,7 +43,9 @@ export function keepHostEventRecords(
     );
     const dropped = [...written].filter((key) => !kept.has(key));
     if (added.length === 0 && dropped.length === 0) return;
-    store.changeRecords("host_events", added, dropped, synced);
-    written = kept;
+    store.changeRecords("host_events", added, dropped);
+    store.afterCommit(() => {
+      written = kept;
+    });
   };
 }

@@ -5,8 +5,10 @@ import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { HostClusterState } from "./host-cluster-state";
 
 /**
- * The AppControl calls whose answer tells the phone the host took a change of its chats, projects or files.
- * Reads and polled calls are left out: each keep writes the cluster's whole snapshot.
+ * The AppControl calls whose answer tells the phone the host or the platform took a change: of its chats,
+ * projects or files, its cloud transfers, its cloud computers (and the points booked for them), its update.
+ * Reads, polled calls and the sealed operations (a terminal's keystrokes among them) are left out: each keep
+ * serialises the peers' whole state; what they change is written by the next save.
  */
 const keptCalls: ReadonlySet<string> = new Set([
   "createChat",
@@ -29,13 +31,44 @@ const keptCalls: ReadonlySet<string> = new Set([
   "setKnowledgeArticleFavorite",
   "deleteHostFile",
   "updateHostProfile",
+  "startHostUpdate",
+  "relayPairingClaim",
+  "restartChatRuntime",
+  "compactChatContext",
+  "updateExternalConnection",
+  "createExternalSubscription",
+  "commitChatAttachmentUpload",
+  "enableHostCloudDrive",
+  "revokeHostCloudDrive",
+  "startHostCloudDriveUpload",
+  "startHostCloudDriveDownload",
+  "resumeHostCloudDriveTask",
+  "cancelHostCloudDriveTask",
+  "createCloudComputer",
+  "ensureCloudComputerRunning",
+  "stopCloudComputer",
+  "restartCloudComputer",
+  "rebuildCloudComputer",
+  "deleteCloudComputer",
 ]);
 
-const keepers = new WeakMap<HostClusterState, () => void>();
+interface Keeper {
+  readonly keep: () => void;
+  readonly notice: (line: string) => void;
+}
 
-/** Makes the cluster call `keep` (a durable write of its state) after each kept call, before its answer. */
-export function keepClusterWrites(state: HostClusterState, keep: () => void): void {
-  keepers.set(state, keep);
+const keepers = new WeakMap<HostClusterState, Keeper>();
+
+/**
+ * Makes the cluster call `keep` (a durable write of the peers' state) after each kept call, before its answer,
+ * and after each move it makes on its own that finishes something; `notice` hears of a move not written.
+ */
+export function keepClusterWrites(
+  state: HostClusterState,
+  keep: () => void,
+  notice: (line: string) => void = console.warn,
+): void {
+  keepers.set(state, { keep, notice });
 }
 
 type Unary = (request: unknown, context: HandlerContext) => Promise<unknown>;
@@ -67,11 +100,26 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
  */
 export function keep(state: HostClusterState): void {
   try {
-    keepers.get(state)?.();
+    keepers.get(state)?.keep();
   } catch (error) {
     throw new ConnectError(
       `the host could not keep the change: ${(error as Error).message}`,
       Code.Unavailable,
+    );
+  }
+}
+
+/**
+ * Writes the cluster now after a move of its own (a transfer step, a cloud computer's phase), which no call
+ * waits on: a write that fails is told and left to the next save.
+ */
+export function keepMoved(state: HostClusterState): void {
+  const keeper = keepers.get(state);
+  try {
+    keeper?.keep();
+  } catch (error) {
+    keeper?.notice(
+      `local peers: what the host cluster did could not be written yet: ${(error as Error).message}`,
     );
   }
 }

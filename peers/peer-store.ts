@@ -30,6 +30,8 @@ const recordTables: readonly PeerRecordTable[] = ["pairing_hosts", "chat_resourc
 
 interface RecordStatements {
   readonly all: Database.Statement<[], { value: Buffer }>;
+  readonly newest: Database.Statement<[number], { value: Buffer }>;
+  readonly keys: Database.Statement<[], { key: string }>;
   readonly put: Database.Statement<[string, Buffer]>;
   readonly remove: Database.Statement<[string]>;
 }
@@ -48,6 +50,8 @@ export class PeerStore {
   readonly #records: ReadonlyMap<PeerRecordTable, RecordStatements>;
   /** The last bytes written per state, so an unchanged state costs no write. */
   readonly #written = new Map<string, Buffer>();
+  /** Inside `together`: what each write counts as written once the transaction commits. */
+  #afterCommit: (() => void)[] | null = null;
 
   private constructor(db: Database.Database) {
     this.#db = db;
@@ -59,6 +63,8 @@ export class PeerStore {
         table,
         {
           all: db.prepare(`SELECT value FROM ${table} ORDER BY rowid`),
+          newest: db.prepare(`SELECT value FROM ${table} ORDER BY rowid DESC LIMIT ?`),
+          keys: db.prepare(`SELECT key FROM ${table}`),
           put: db.prepare(
             `INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
           ),
@@ -135,6 +141,34 @@ export class PeerStore {
   }
 
   /**
+   * Runs `write` (any of `saveStates`, `changeRecords`) as one transaction, `synced` when an answer waits on
+   * it: all of it is on disk or none (the writes inside take its `synced`, not their own). What they count as
+   * written only counts once it committed, so after a failed one the next write takes their changes again.
+   */
+  together(write: () => void, synced = false): void {
+    if (this.#afterCommit !== null) {
+      write();
+      return;
+    }
+    const committed: (() => void)[] = [];
+    this.#afterCommit = committed;
+    try {
+      const transaction = this.#db.transaction(write);
+      if (synced) this.#synced(() => transaction());
+      else transaction();
+    } finally {
+      this.#afterCommit = null;
+    }
+    for (const done of committed) done();
+  }
+
+  /** Runs `done` once what was written so far is committed: now outside `together`, at its end inside it. */
+  afterCommit(done: () => void): void {
+    if (this.#afterCommit === null) done();
+    else this.#afterCommit.push(done);
+  }
+
+  /**
    * Writes the snapshots that changed since the last write, all in one transaction; `synced` when a phone is
    * told of the change next.
    */
@@ -145,21 +179,23 @@ export class PeerStore {
       if (!this.#written.get(name)?.equals(bytes)) changed.push([name, bytes]);
     }
     if (changed.length === 0) return;
-    const write = this.#db.transaction(() => {
+    this.together(() => {
       for (const [name, bytes] of changed) this.#putState.run(name, bytes);
+    }, synced);
+    this.afterCommit(() => {
+      for (const [name, bytes] of changed) this.#written.set(name, bytes);
     });
-    if (synced) this.#synced(() => write());
-    else write();
-    for (const [name, bytes] of changed) this.#written.set(name, bytes);
   }
 
   /**
-   * Every record of a table in live form, in the order first written. A record that no longer reads is left
-   * out (and stays on disk); `notice` hears of it.
+   * Every record of a table in live form, in the order first written, or the `newest` of them only. A record
+   * that no longer reads is left out (and stays on disk); `notice` hears of it.
    */
-  records(table: PeerRecordTable, notice: (line: string) => void = console.warn): unknown[] {
+  records(table: PeerRecordTable, notice: (line: string) => void = console.warn, newest?: number): unknown[] {
+    const statements = this.#statements(table);
+    const rows = newest === undefined ? statements.all.all() : statements.newest.all(newest).reverse();
     const values: unknown[] = [];
-    for (const row of this.#statements(table).all.all()) {
+    for (const row of rows) {
       try {
         values.push(liveCopy(deserialize(row.value)));
       } catch (error) {
@@ -167,6 +203,13 @@ export class PeerStore {
       }
     }
     return values;
+  }
+
+  /** The keys of every record of a table. */
+  recordKeys(table: PeerRecordTable): string[] {
+    return this.#statements(table)
+      .keys.all()
+      .map((row) => row.key);
   }
 
   /** Writes one record at once, synced to disk, since the phone is told of it next. */
@@ -184,12 +227,10 @@ export class PeerStore {
   ): void {
     const rows = put.map(([key, value]) => [key, serialize(durableCopy(value))] as const);
     const statements = this.#statements(table);
-    const write = this.#db.transaction(() => {
+    this.together(() => {
       for (const key of remove) statements.remove.run(key);
       for (const [key, bytes] of rows) statements.put.run(key, bytes);
-    });
-    if (synced) this.#synced(() => write());
-    else write();
+    }, synced);
   }
 
   /** Runs a write that is on disk, synced, when it returns. */

@@ -1,15 +1,15 @@
 // What persistent peers bring back after a restart: the pairings a phone claimed (written before it hears of
 // them), the files it sent, the records kept beside the host double, a host's trusted terminals, its cloud
-// grant's account, and an approval the agent still waits for; and a data file of the build before, taken
-// over in place.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// grant's account, and an approval the agent still waits for; a data file of the build before, taken over in
+// place; and, from what a kill -9 right after an answer leaves, what they answered: a points transfer, a cloud
+// computer's creation and its charge, a cloud save the host finished.
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   AppControl,
   GetHostCloudDriveTaskRequestSchema,
@@ -52,23 +52,17 @@ import {
 import { hostUpdateDouble, progressOf } from "./host-update-handlers";
 import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { resourceChunkHostOf } from "./resource-chunks";
-import { startPeers } from "./start-peers";
+import { type Peers, startPeers } from "./start-peers";
 import { createTerminalHostTrust } from "./terminal-host";
 import { terminalLedgerOf } from "./terminal-ledger";
 import { peerTerminalRecords } from "./terminal-record-handlers";
+import { callAccountService } from "./testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { claimPairing, invitationOfText } from "./testing/pairing-claim";
+import { peerDataDirs } from "./testing/peer-data-dirs";
 
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
-});
-
-async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "nolva-peers-restart-"));
-  dirs.push(dir);
-  return dir;
-}
+const dirs = peerDataDirs("nolva-peers-restart-");
+const dataDir = dirs.make;
 
 const agent: HostChatAgentScript = { reply: "好的。", stepMs: 1, tool: { name: "Bash", result: "ok" } };
 
@@ -103,6 +97,105 @@ function activation(outcome: Awaited<ReturnType<typeof claimPairing>>) {
   if (outcome.outcome.case !== "activation") throw new Error(`not granted: ${outcome.outcome.case}`);
   return outcome.outcome.value;
 }
+
+const TRANSFERS = "/api/account/user-points-transfers";
+
+/** One account service call of a login, on the route the app calls. */
+const accountCall = (peers: Peers, token: string, method: string, path: string, body?: unknown) =>
+  callAccountService(peers.accountService, peers.caPem, method, path, {
+    headers: { authorization: `Bearer ${token}` },
+    ...(body === undefined ? {} : { body }),
+  });
+
+/** The login's points, as the transfer page reads them. */
+const pointsOf = async (peers: Peers, token: string) =>
+  (await accountCall(peers, token, "GET", `${TRANSFERS}/summary`)).json.availablePoints as number;
+
+describe("persistent peers killed right after an answer", () => {
+  it("keep a points transfer with both balances as answered, and never issue its number again", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const sender = createPeerSession(first.accountService.state, "13900000031");
+    const recipient = createPeerSession(first.accountService.state, "13900000032");
+    first.save();
+    /** 转让积分 → 确认转出, as the page sends it: the recipient looked up by phone, then the transfer. */
+    const transfer = async (peers: Peers, points: number) => {
+      const found = await accountCall(peers, sender.token, "POST", `${TRANSFERS}/recipient`, {
+        phone: "13900000032",
+      });
+      const requestId = randomUUID();
+      const sent = await accountCall(peers, sender.token, "POST", TRANSFERS, {
+        requestId,
+        recipientToken: found.json.recipientToken,
+        points,
+        remark: "",
+        feePolicyVersion: "transfer-fee-v1",
+      });
+      return { requestId, ...(sent.json.transfer as { status: string; transferId: string }) };
+    };
+    const sent = await transfer(first, 200);
+    const killed = await dirs.killedCopy(dir);
+    expect(sent.status).toBe("completed");
+    const answered = [await pointsOf(first, sender.token), await pointsOf(first, recipient.token)];
+    await first.close();
+
+    const second = await start(killed);
+    try {
+      expect([await pointsOf(second, sender.token), await pointsOf(second, recipient.token)]).toEqual(
+        answered,
+      );
+      const settled = await accountCall(second, sender.token, "GET", `${TRANSFERS}/${sent.requestId}`);
+      expect(settled.json.transfer).toMatchObject({ status: "completed", transferId: sent.transferId });
+      expect((await transfer(second, 100)).transferId).not.toBe(sent.transferId);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keep a cloud computer the moment its creation is answered, with the points booked for it", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const { token, user } = createPeerSession(first.accountService.state, "13900000033");
+    first.save();
+    const before = await pointsOf(first, token);
+    /** 创建墨汀主机 → 确认并创建: the quote from the account service, then the creation on the cluster. */
+    const quote = await accountCall(first, token, "POST", "/api/auth/tesmar-cloud-computers/billing-quote", {
+      clusterId: "ts01",
+      profileId: "standard",
+    });
+    const calls = (peers: Peers) =>
+      createClient(
+        AppControl,
+        clusterTransport(peers.hostCluster.state, { account: user.federationSubject }),
+      );
+    const creation = {
+      meta: { requestId: randomUUID() },
+      displayName: "我的墨汀主机",
+      profileId: "standard",
+      billingQuoteId: String(quote.json.billingQuoteId),
+    };
+    const made = await calls(first).createCloudComputer(creation);
+    const killed = await dirs.killedCopy(dir);
+    const charged = await pointsOf(first, token);
+    expect(charged).toBeLessThan(before);
+    await first.close();
+
+    const second = await start(killed);
+    try {
+      const id = made.cloudComputer?.cloudComputer?.cloudComputerId;
+      const listed = await calls(second).listCloudComputers({});
+      expect(listed.cloudComputers.map((c) => c.cloudComputer?.cloudComputerId)).toEqual([id]);
+      expect(await pointsOf(second, token)).toBe(charged);
+      // The phone's resend of the creation is answered with that computer, and nothing is booked again.
+      expect(
+        (await calls(second).createCloudComputer(creation)).cloudComputer?.cloudComputer?.cloudComputerId,
+      ).toBe(id);
+      expect(await pointsOf(second, token)).toBe(charged);
+    } finally {
+      await second.close();
+    }
+  });
+});
 
 describe("persistent peers across a restart", () => {
   it("keep every pairing, open invitation and the host's key, each written before the phone hears of it", async () => {
@@ -391,27 +484,36 @@ describe("persistent peers across a restart", () => {
     const taskId =
       cloud(first, "upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload))?.taskId ?? "";
     // The peers end as a kill -9 would leave them, right after the answer: the transfer was kept before it.
-    const killed = await dataDir();
-    const db = new Database(join(dir, peerStoreFileName), { readonly: true });
-    await db.backup(join(killed, peerStoreFileName));
-    db.close();
+    const killed = await dirs.killedCopy(dir);
     await first.close();
 
+    const get = toBinary(
+      GetHostCloudDriveTaskRequestSchema,
+      create(GetHostCloudDriveTaskRequestSchema, { taskId }),
+    );
     const second = await start(killed);
+    let finished: string;
     try {
-      const saved = () =>
-        cloudDriveState(second.accountService.state).drives[`user:${user.id}`]?.find(
-          (e) => e.name === "a.txt",
-        );
-      await expect.poll(saved, { timeout: 30_000 }).toBeDefined();
-      expect(Buffer.from(saved()?.content ?? []).toString("utf8")).toBe("甲");
-      const get = toBinary(
-        GetHostCloudDriveTaskRequestSchema,
-        create(GetHostCloudDriveTaskRequestSchema, { taskId }),
-      );
-      expect(cloud(second, "get", get)?.status).toBe(CloudDriveTaskStatus.COMPLETED);
+      // The host finishes the save on its own; the moment it reads done, another change of the host is
+      // kept, and the peers are killed right after that answer.
+      await expect
+        .poll(() => cloud(second, "get", get)?.status, { timeout: 30_000, interval: 5 })
+        .toBe(CloudDriveTaskStatus.COMPLETED);
+      await client(second).updateHostProfile({ host: { hostId: sampleHostId }, displayName: "书房" });
+      finished = await dirs.killedCopy(killed);
     } finally {
       await second.close();
+    }
+
+    const third = await start(finished);
+    try {
+      const saved = cloudDriveState(third.accountService.state).drives[`user:${user.id}`]?.find(
+        (e) => e.name === "a.txt",
+      );
+      expect(Buffer.from(saved?.content ?? []).toString("utf8")).toBe("甲");
+      expect(cloud(third, "get", get)?.status).toBe(CloudDriveTaskStatus.COMPLETED);
+    } finally {
+      await third.close();
     }
   });
 
@@ -454,14 +556,7 @@ describe("persistent peers across a restart", () => {
     const calls = client(first);
     const host = first.hostCluster.state.hosts.get(sampleHostId)!;
     const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_kept" } };
-    /** What a kill -9 of the peers now leaves: their data file as it is, copied into a folder of its own. */
-    const killedNow = async () => {
-      const copy = await dataDir();
-      const db = new Database(join(dir, peerStoreFileName), { readonly: true });
-      await db.backup(join(copy, peerStoreFileName));
-      db.close();
-      return copy;
-    };
+    const killedNow = () => dirs.killedCopy(dir);
     await calls.createChat({ host: ref.host, chatId: "chat_kept", projectId: host.projects[0]!.projectId });
     const created = await killedNow();
     await calls.submitChatInput({ ...ref, clientMessageId: "msg_kept", text: "记下来" });

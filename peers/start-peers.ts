@@ -167,11 +167,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const continued = storedAccount !== undefined || storedCluster !== undefined;
     const port = (service: string) => Number(store?.setting(settingKeys.port(service)) ?? 0);
 
+    // Set once every service runs (before that the first save writes what came).
+    let keepNow = () => {};
     const accountService = await onPort(port("account"), "account service", notice, (p) =>
       startAccountService({
         tls,
         port: p,
         state: createAccountServiceState(storedAccount),
+        ...(store === null ? {} : { keep: () => keepNow() }),
         ...(options.log ? { log: options.log } : {}),
       }),
     );
@@ -270,30 +273,33 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
 
-    const save = () => {
-      keepHostEvents?.(false);
-      store?.saveStates({
-        account: durableAccountGroups(accountService.state),
-        hostCluster: durableCluster(hostCluster.state),
-        drop: durableDrop(dropService.state),
-        tencentCloud: durableTencentCloud(tencentCloud.state),
-      });
-    };
-    // A chat's input, answer or creation is on disk before the phone is told the host took it.
-    if (store !== null)
-      keepClusterWrites(hostCluster.state, () => {
-        keepHostEvents?.(true);
-        store.saveStates({ hostCluster: durableCluster(hostCluster.state) }, true);
-      });
-    // A save serialises the whole state in the peers' own thread; what must be kept before it is acknowledged
-    // is written at once above, not here.
+    // Every state in one transaction: a change that moved points, a drive and a host together is on disk
+    // whole or not at all. Only the states that changed are written.
+    const save = (synced: boolean) =>
+      store?.together(() => {
+        keepHostEvents?.();
+        store.saveStates({
+          account: durableAccountGroups(accountService.state),
+          hostCluster: durableCluster(hostCluster.state),
+          drop: durableDrop(dropService.state),
+          tencentCloud: durableTencentCloud(tencentCloud.state),
+        });
+      }, synced);
+    // What either service answers as done is on disk, synced, before its answer: each change of the account
+    // service, each kept call of the cluster and what the cluster finishes on its own.
+    if (store !== null) {
+      keepNow = () => save(true);
+      keepClusterWrites(hostCluster.state, keepNow, notice);
+    }
+    // The rest (what changes without a request that waits on it) is written every second; a save serialises
+    // the whole state in the peers' own thread, so it is spaced by what it took.
     const saves =
       store === null
         ? null
         : repeatSpaced(
             () => {
               try {
-                save();
+                save(false);
               } catch (error) {
                 notice(`local peers: saving their data failed: ${(error as Error).message}`);
               }
@@ -367,13 +373,13 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       caFile,
       caPem: ca.caPem,
       continued,
-      save,
+      save: () => save(false),
       close() {
         closing ??= (async () => {
           saves?.stop();
           await Promise.all(started.map((peer) => peer.close()));
           try {
-            save();
+            save(false);
           } finally {
             store?.close();
             await removeDir();

@@ -1,0 +1,41 @@
+// Data folders for persistent peers in tests, and what a kill -9 of the peers leaves in one.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach } from "vitest";
+import { peerStoreFileName } from "../peer-store";
+
+/** Makes fresh data folders, each removed after the test that made it. */
+export function peerDataDirs(prefix: string): {
+  /** A new, empty data folder. */
+  make(): Promise<string>;
+  /**
+   * What a kill -9 of the peers running in `dir` leaves at this moment: their data file as it is on disk
+   * (what was committed, nothing a close would still write), copied into a new folder.
+   */
+  killedCopy(dir: string): Promise<string>;
+} {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
+  });
+  const make = async () => {
+    const dir = await mkdtemp(join(tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
+  return {
+    make,
+    async killedCopy(dir) {
+      const copy = await make();
+      const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+      try {
+        await db.backup(join(copy, peerStoreFileName));
+      } finally {
+        db.close();
+      }
+      return copy;
+    },
+  };
+}
