@@ -321,13 +321,13 @@ describe("persistent peers across a restart", () => {
       new TextEncoder().encode("报告"),
       "报告.txt",
     );
-    homeFolderOf(state).nodes.set("/home/tesmar/new.txt", {
+    homeFolderOf(state, sampleHostId).nodes.set("/home/tesmar/new.txt", {
       kind: "file",
       data: new TextEncoder().encode("新文件"),
       revision: 1,
       modifiedAtMs: 1,
     });
-    homeFolderOf(state).failChunks.add(0);
+    homeFolderOf(state, sampleHostId).failChunks.add(0);
     securityDoubleState(state).nextId = 42;
     seedCloudComputer(
       state,
@@ -364,10 +364,10 @@ describe("persistent peers across a restart", () => {
     try {
       const again = second.hostCluster.state;
       expect(resourceChunkHostOf(again)?.resourceBytes(sent.resourceId)?.toString("utf8")).toBe("报告");
-      expect(homeFolderOf(again).nodes.get("/home/tesmar/new.txt")?.data).toEqual(
+      expect(homeFolderOf(again, sampleHostId).nodes.get("/home/tesmar/new.txt")?.data).toEqual(
         new TextEncoder().encode("新文件"),
       );
-      expect(homeFolderOf(again).failChunks.size).toBe(0);
+      expect(homeFolderOf(again, sampleHostId).failChunks.size).toBe(0);
       expect(securityDoubleState(again).nextId).toBe(42);
       expect(hostPairing(again, "h2", "p2", "d2")?.secret).toEqual(new Uint8Array(32).fill(2));
       expect(hostUpdateDouble(again).runs.get("req-1")?.progress.progressPercent).toBe(90);
@@ -454,7 +454,7 @@ describe("persistent peers across a restart", () => {
         create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
       ],
     ]);
-    homeFolderOf(first.hostCluster.state).nodes.set("/home/tesmar/a.txt", {
+    homeFolderOf(first.hostCluster.state, sampleHostId).nodes.set("/home/tesmar/a.txt", {
       kind: "file",
       data: new TextEncoder().encode("甲"),
       revision: 1,

@@ -26,6 +26,7 @@ describe("the host double's recent files", () => {
     const delivered = (path: string, activityAtMs: number) =>
       deliverRecentFile(
         state,
+        "",
         { path, mediaType: "image/png", fromChat: true, fromInbox: false, activityAtMs },
         new Uint8Array(3),
       );
