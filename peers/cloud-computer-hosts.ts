@@ -1,10 +1,11 @@
 // What the host of a platform cloud computer serves once it joined: today's host agent, as the sample host
-// runs it, with a home folder of its own holding its first project's folder, an empty knowledge base, chats
-// its agent answers and the terminal. The agent lives in one run only, so each start lets the cloud
-// computers' hosts play it again, those joining later too.
+// runs it, with a home folder of its own holding its first project's folder, chats its agent answers and the
+// terminal. The agent lives in one run only, so each start lets the cloud computers' hosts play it again,
+// those joining later too.
 
 import { create } from "@bufbuild/protobuf";
 import { HostKind, KnowledgeSnapshotSchema, ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
+import { secretaryHostServiceOf } from "./didozaz-erodu-double";
 import { makeProjectFolder } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
@@ -14,7 +15,10 @@ const firstProject = { projectId: "workspace", displayName: "工作区" } as con
 
 const agentScripts = new WeakMap<HostClusterState, HostChatAgentScript>();
 
-/** Readies the host of a cloud computer that just joined: its first project, with its folder, and its agent. */
+/**
+ * Readies the host of a cloud computer that just joined: its first project, with its folder, an empty
+ * knowledge base, an assistant service of its own and its agent.
+ */
 export function readyCloudComputerHost(state: HostClusterState, host: HostRecord): void {
   const hostId = host.snapshot.host?.hostId ?? "";
   host.projects.push(create(ProjectSummarySchema, { ...firstProject, configRevision: 1n }));
@@ -23,6 +27,8 @@ export function readyCloudComputerHost(state: HostClusterState, host: HostRecord
     knowledgeRevision: 1n,
     scannedAtMs: BigInt(Date.now()),
   });
+  // A new host has no digital humans of an earlier assistant to take over.
+  secretaryHostServiceOf(state, hostId).legacyEmployees = [];
   const script = agentScripts.get(state);
   if (script !== undefined) attachHostAgent(host, script);
 }

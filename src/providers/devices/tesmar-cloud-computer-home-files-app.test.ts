@@ -2,12 +2,10 @@
 // stays there, through the app's own file stores; a second phone of the same account sees it, as on one host.
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { holdCloudComputerSteps, settleCloudComputers } from "../../../peers/cloud-computer-platform";
+import { holdCloudComputerSteps } from "../../../peers/cloud-computer-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { TesmarHostFileLocation } from "../../core/link";
-import { HostFileEntrySchema, HostFileKind, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
-import { accountClientsOf } from "../account/account-clients-provider";
-import { authProvider } from "../account/auth-provider";
+import { HostFileEntrySchema, HostFileKind } from "../../gen/tesmar/v1/common_pb";
 import { withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
 import { cacheTesmarHostFile } from "../chat-page/tesmar-host-file-access";
 import { cloudDriveTransfersProvider } from "../cloud-drive/cloud-drive-file-browser-transfers";
@@ -17,12 +15,9 @@ import {
   runHostFileEdit,
 } from "../files/host-file-mutations";
 import { tesmarFileBrowserProvider } from "../files/tesmar-file-browser-notifier";
+import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
-import { until } from "../testing/wait-until";
-import { deviceClusterProvider } from "./device-cluster-provider";
-import { tesmarCloudComputerProvider } from "./tesmar-cloud-computer-provider";
-import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -47,28 +42,9 @@ async function loggedIn(name: string, phone: string): Promise<TestApp> {
   return app;
 }
 
-const hostOf = (app: TestApp, hostId: string) =>
-  app.container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
-
-/** Creates a cloud computer as the devices page does; its host's id once the platform made it. */
-async function createCloudHost(app: TestApp, displayName: string, requestId: string): Promise<string> {
-  const computers = app.container.readNotifier(tesmarCloudComputerProvider);
-  await computers.fetch();
-  const login = app.container.read(authProvider)!;
-  const quote = await app.container.read(accountClientsOf(login)).cloudComputers.billingQuote();
-  await computers.create(quote.billingQuoteId, displayName, requestId);
-  settleCloudComputers(peers.hostCluster.state);
-  return computers.state.computers.find((c) => c.displayName === displayName)?.host?.hostId ?? "";
-}
-
-/** Pairs the phone with the host from its cloud computer, selects it and opens its home folder. */
+/** Selects the account's cloud host on the phone and opens its home folder in the file browser. */
 async function browse(app: TestApp, hostId: string) {
-  await app.container.readNotifier(tesmarCloudComputerProvider).fetch();
-  await until(() => hostOf(app, hostId)?.selfPairingStatus === PairingStatus.ACTIVE, "the pairing");
-  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
-  const hosts = app.container.readNotifier(tesmarHostListProvider);
-  await hosts.fetch();
-  await until(() => hosts.state.live && hostOf(app, hostId)?.status === HostStatus.ONLINE, "the host online");
+  await selectCloudComputerHost(app, hostId);
   for (const watched of [tesmarFileBrowserProvider, fileEditReadyProvider, fileEditProgressProvider])
     app.container.watch(watched, () => {});
   const files = app.container.readNotifier(tesmarFileBrowserProvider);
@@ -118,7 +94,7 @@ async function saveToCloud(app: TestApp, hostId: string) {
 describe("the home folders of two accounts' cloud computers", () => {
   it("keep each host's files to that host: another account's host never lists, serves or deletes them", async () => {
     const a = await loggedIn("cloud-files-a", "13800000981");
-    const hostA = await createCloudHost(a, "云甲", "710-create-a");
+    const hostA = await createCloudComputerHost(a, peers, "云甲", "710-create-a");
     const filesA = await browse(a, hostA);
     // A new cloud host starts with its own tree: its first project's work folder, nothing of another host.
     expect(names(a)).toEqual(["work"]);
@@ -141,7 +117,7 @@ describe("the home folders of two accounts' cloud computers", () => {
     const revision = filesA.state.entries.find((e) => e.name === uploaded.name)?.revision ?? "";
 
     const b = await loggedIn("cloud-files-b", "13800000982");
-    const hostB = await createCloudHost(b, "云乙", "710-create-b");
+    const hostB = await createCloudComputerHost(b, peers, "云乙", "710-create-b");
     const filesB = await browse(b, hostB);
     expect(names(b)).toEqual(["work"]);
     // 云乙 has no such file: nothing to save to the phone or the cloud, nothing to delete.
