@@ -45,8 +45,10 @@ async function loggedIn(name: string, phone: string): Promise<TestApp> {
 /** Selects the account's cloud host on the phone and opens its home folder in the file browser. */
 async function browse(app: TestApp, hostId: string) {
   await selectCloudComputerHost(app, hostId);
-  for (const watched of [tesmarFileBrowserProvider, fileEditReadyProvider, fileEditProgressProvider])
-    app.container.watch(watched, () => {});
+  // What the file page watches while it is shown: the listing and whether an edit may run.
+  app.container.watch(tesmarFileBrowserProvider, () => {});
+  app.container.watch(fileEditReadyProvider, () => {});
+  app.container.watch(fileEditProgressProvider, () => {});
   const files = app.container.readNotifier(tesmarFileBrowserProvider);
   await files.openLocation(new TesmarHostFileLocation(hostId, home));
   expect(files.state.error).toBeNull();
