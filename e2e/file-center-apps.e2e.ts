@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deliverRecentFile } from "../peers/device-operations/recent-file-deliveries";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345693";
@@ -13,6 +14,7 @@ describe("the file center's host, recent files and host applications in Chromium
     const delivered = (path: string, mediaType: string) =>
       deliverRecentFile(
         state,
+        sampleHostId,
         { path, mediaType, fromChat: true, fromInbox: false, activityAtMs: Date.now() - 120_000 },
         new TextEncoder().encode("内容"),
       );

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeFolderOf } from "../peers/home-files-service";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 
@@ -45,7 +46,7 @@ describe("the file center in Chromium", () => {
 
   it("browses, searches and sorts the host's files, edits them and keeps favourite folders", async () => {
     const page = await openWithSampleHost(app, PHONE, "文件用户");
-    const folder = homeFolderOf(app.peers.hostCluster.state);
+    const folder = homeFolderOf(app.peers.hostCluster.state, sampleHostId);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
     // The browse tab's last entries are reached by scrolling the tab.

@@ -4,6 +4,7 @@ import { userOwner } from "../peers/account/account-owner";
 import { authPeerState } from "../peers/account/auth-session";
 import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   backToDevices,
   joinFromTerminalBootstrap,
@@ -63,7 +64,7 @@ describe("saving a host file to the cloud drive once the host is joined and shar
   const app = localAppSuite();
 
   it("saves from the account that paired and joined the host after another account paired it", async () => {
-    const folder = homeFolderOf(app.peers.hostCluster.state);
+    const folder = homeFolderOf(app.peers.hostCluster.state, sampleHostId);
     folder.nodes.set("/home/tesmar/共享报表.zip", {
       kind: "file",
       data: new TextEncoder().encode("报表".repeat(270)),

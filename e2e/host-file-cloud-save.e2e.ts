@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openWithSampleHost, shownInView } from "./local-app";
 
 const PHONE = "13912345692";
@@ -9,7 +10,7 @@ describe("saving a host file to the cloud drive in Chromium", () => {
   const app = localAppSuite();
 
   it("opens a host file on the download page, saves it to the cloud drive, follows the transfer and finds the file in the drive", async () => {
-    const folder = homeFolderOf(app.peers.hostCluster.state);
+    const folder = homeFolderOf(app.peers.hostCluster.state, sampleHostId);
     folder.nodes.set("/home/tesmar/报表.zip", {
       kind: "file",
       data: new TextEncoder().encode("PK 报表"),

@@ -16,7 +16,7 @@ describe("a host file linked in a chat", () => {
     await sendInChat(page, "把笔记发给我");
     const anchor = page.getByTestId("chat-page").getByRole("link", { name: "notes.txt" }).last();
     await anchor.waitFor({ timeout: 60_000 });
-    const folder = homeFolderOf(app.peers.hostCluster.state);
+    const folder = homeFolderOf(app.peers.hostCluster.state, sampleHostId);
     const chunkGets = () => folder.requests.filter((r) => r.startsWith("GET /files/v1/download/")).length;
 
     await anchor.click();

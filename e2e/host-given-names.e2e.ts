@@ -23,8 +23,13 @@ describe("names a host gives with bidirectional controls", () => {
     chat.snapshot.summary!.title = `报告${RLO}gpj.exe`;
     host.chatListRevision += 1;
     const state = app.peers.hostCluster.state;
-    placeHomeFile(state, `/home/tesmar/${RLO}gpj.exe`, new TextEncoder().encode("MZ"));
-    placeHomeFile(state, "/home/tesmar/a\u0007b\u2064c\u00ad", new TextEncoder().encode("控制字符"));
+    placeHomeFile(state, sampleHostId, `/home/tesmar/${RLO}gpj.exe`, new TextEncoder().encode("MZ"));
+    placeHomeFile(
+      state,
+      sampleHostId,
+      "/home/tesmar/a\u0007b\u2064c\u00ad",
+      new TextEncoder().encode("控制字符"),
+    );
 
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);

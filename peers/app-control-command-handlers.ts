@@ -335,7 +335,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     });
     host.projects.push(project);
     // A host makes the project's folder under its work folder; its files, git and skills live there.
-    makeProjectFolder(state, projectId);
+    makeProjectFolder(state, request.host?.hostId ?? "", projectId);
     return create(CreateProjectResponseSchema, { project: clone(ProjectSummarySchema, project) });
   },
 

@@ -32,12 +32,13 @@ import {
   HostSnapshotSchema,
   HostStatus,
 } from "../src/gen/tesmar/v1/common_pb";
-import { cloudComputerHostCapabilities, readyCloudComputerHost } from "./cloud-computer-hosts";
+import { readyCloudComputerHost } from "./cloud-computer-hosts";
 import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
 import { keepMoved } from "./kept-writes";
+import { currentHostAgent } from "./sample-host-profile";
 
 /** One phase change the platform has planned: applied when its time comes (or a test advances). */
 interface PlannedStep {
@@ -508,10 +509,12 @@ function joinHost(state: HostClusterState, computer: CloudComputerSnapshot): voi
       kind: HostKind.CLOUD_TERMINAL,
       displayName: computer.displayName,
       machineName: hostId,
-      version: "1.0.0",
+      // A computer the platform makes runs today's host agent, as the sample host does.
+      version: currentHostAgent.version,
+      buildNumber: currentHostAgent.buildNumber,
       platform: "linux",
       osVersion: "Ubuntu 24.04",
-      capabilities: [...cloudComputerHostCapabilities],
+      capabilities: [...currentHostAgent.capabilities],
       lastSeenAtMs: BigInt(Date.now()),
     }),
   );

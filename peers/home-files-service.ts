@@ -19,6 +19,7 @@ import {
   type HostFileEntry,
   HostFileEntrySchema,
   HostFileKind,
+  HostKind,
   ResourceKind,
 } from "../src/gen/tesmar/v1/common_pb";
 import { cloudGrantOf } from "./cloud-drive-grant-handlers";
@@ -32,6 +33,7 @@ import {
 } from "./home-files-cloud-tasks";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { keep, keepMoved } from "./kept-writes";
+import { sampleHostId } from "./sample-host-profile";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -42,12 +44,17 @@ const homeRoot = "/home/tesmar";
 /** The host's work folder, where each project has its folder. */
 const workFolder = `${homeRoot}/work`;
 
-/** The folder of a project on the double's host. */
+/** The folder of a project on a host of the double. */
 export const projectFolder = (projectId: string): string => `${workFolder}/${projectId}`;
 
 /** Makes a project's folder (and the work folder) in the host's home folder; kept when there. */
-export function makeProjectFolder(state: object, projectId: string, nowMs: number = Date.now()): void {
-  const nodes = homeFolderOf(state).nodes;
+export function makeProjectFolder(
+  state: object,
+  hostId: string,
+  projectId: string,
+  nowMs: number = Date.now(),
+): void {
+  const nodes = homeFolderOf(state, hostId).nodes;
   for (const path of [workFolder, projectFolder(projectId)])
     if (!nodes.has(path))
       nodes.set(path, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
@@ -58,13 +65,14 @@ export function makeProjectFolder(state: object, projectId: string, nowMs: numbe
  */
 export function placeHomeFile(
   state: object,
+  hostId: string,
   path: string,
   data: Uint8Array,
   nowMs: number = Date.now(),
 ): void {
   if (path.includes("\u0000"))
     throw new TypeError(`no file system names a file with NUL: ${JSON.stringify(path)}`);
-  const nodes = homeFolderOf(state).nodes;
+  const nodes = homeFolderOf(state, hostId).nodes;
   const segments = path.split("/");
   for (let i = 2; i < segments.length; i++) {
     const dir = segments.slice(0, i).join("/");
@@ -76,9 +84,9 @@ export function placeHomeFile(
 
 /** Reads a file of the host's home folder; null for a folder or nothing. */
 export const homeFileReader =
-  (state: object) =>
+  (state: object, hostId: string) =>
   (path: string): Uint8Array | null => {
-    const node = homeFolderOf(state).nodes.get(path);
+    const node = homeFolderOf(state, hostId).nodes.get(path);
     return node?.kind === "file" ? node.data : null;
   };
 
@@ -119,48 +127,92 @@ export interface HomeFolderDouble {
   readonly requests: string[];
 }
 
-/**
- * The home folder of one host double (created with a few files on first use). Its files, staged writes,
- * write outcomes and transfers outlive a restart of persistent peers; a test's faults and the request log
- * do not.
- */
-export const homeFolderOf = keptBeside(
+const directoryNode = (nowMs: number): Node => ({
+  kind: "directory",
+  data: new Uint8Array(0),
+  revision: 1,
+  modifiedAtMs: nowMs,
+});
+
+function newHomeFolder(nodes: Map<string, Node>): HomeFolderDouble {
+  return {
+    nodes,
+    staged: new Map(),
+    outcomes: new Map(),
+    transfers: new Map(),
+    chunkBytes: 1_048_576,
+    maxParallelChunks: 3,
+    loseAnswerOf: new Set(),
+    failChunks: new Set(),
+    corruptChunks: new Set(),
+    requests: [],
+  };
+}
+
+/** What of a home folder outlives a restart of persistent peers: a test's faults and the request log do not. */
+const keptParts = ({ nodes, staged, outcomes, transfers }: HomeFolderDouble) => ({
+  nodes,
+  staged,
+  outcomes,
+  transfers,
+});
+
+/** A home folder made with a few files on first use: the sample host's, and a test host's. */
+const filledHomeFolder = keptBeside(
   "home-folder",
   (): HomeFolderDouble => {
     const now = Date.now();
-    const dir = (): Node => ({ kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: now });
     const file = (text: string): Node => ({
       kind: "file",
       data: new TextEncoder().encode(text),
       revision: 1,
       modifiedAtMs: now,
     });
-    return {
-      nodes: new Map([
-        [homeRoot, dir()],
+    return newHomeFolder(
+      new Map([
+        [homeRoot, directoryNode(now)],
         [`${homeRoot}/notes.txt`, file("第一行\n")],
         [`${homeRoot}/.profile`, file("export PATH\n")],
-        [`${homeRoot}/projects`, dir()],
+        [`${homeRoot}/projects`, directoryNode(now)],
         // A folder that lists in several pages.
-        [`${homeRoot}/archive`, dir()],
+        [`${homeRoot}/archive`, directoryNode(now)],
         ...Array.from({ length: 450 }, (_, i): [string, Node] => [
           `${homeRoot}/archive/log-${String(i + 1).padStart(3, "0")}.txt`,
           file(`第 ${i + 1} 份\n`),
         ]),
       ]),
-      staged: new Map(),
-      outcomes: new Map(),
-      transfers: new Map(),
-      chunkBytes: 1_048_576,
-      maxParallelChunks: 3,
-      loseAnswerOf: new Set(),
-      failChunks: new Set(),
-      corruptChunks: new Set(),
-      requests: [],
-    };
+    );
   },
-  ({ nodes, staged, outcomes, transfers }) => ({ nodes, staged, outcomes, transfers }),
+  keptParts,
 );
+
+/** The home folder of a host the platform made: nothing but the folder itself until the host fills it. */
+const newHostHomeFolder = keptBeside(
+  "cloud-home-folder",
+  () => newHomeFolder(new Map([[homeRoot, directoryNode(Date.now())]])),
+  keptParts,
+);
+
+/**
+ * What a host's files are kept beside: its own record, so that each host has its own and they go with it; the
+ * cluster for the sample host (whose files the cluster kept before each host had its own, so an earlier data
+ * folder's stay its) and for a host the cluster has no record of (a test's bare double).
+ */
+export function hostFilesOwner(state: object, hostId: string): object {
+  if (hostId === sampleHostId) return state;
+  return (state as Partial<HostClusterState>).hosts?.get(hostId) ?? state;
+}
+
+/**
+ * The home folder of one host of the double. Its files, staged writes, write outcomes and transfers outlive a
+ * restart of persistent peers; a test's faults and the request log do not.
+ */
+export function homeFolderOf(state: object, hostId: string): HomeFolderDouble {
+  const owner = hostFilesOwner(state, hostId);
+  return owner !== state && (owner as HostRecord).snapshot.kind === HostKind.CLOUD_TERMINAL
+    ? newHostHomeFolder(owner)
+    : filledHomeFolder(owner);
+}
 
 interface HttpRequest {
   method: string;
@@ -617,9 +669,11 @@ function route(
  */
 export function runCloudTransfers(state: HostClusterState): () => void {
   const timer = setInterval(() => {
-    const home = cloudTaskHome(homeFolderOf(state));
     let moved = false;
-    for (const host of state.hosts.values()) {
+    for (const [hostId, host] of state.hosts) {
+      // A host's folder is made on its first use only: one without transfers is left alone.
+      if (host.cloudTasks.length === 0) continue;
+      const home = cloudTaskHome(homeFolderOf(state, hostId));
       for (const task of host.cloudTasks) {
         const account = [...(host.cloudGrants ?? [])].find(
           ([, grant]) => grant.grantId === task.grantId,
@@ -659,7 +713,7 @@ export function answerHomeFilesRequest(
   bytes: Uint8Array,
   cloud?: CloudCaller,
 ): Uint8Array | null {
-  const folder = homeFolderOf(state);
+  const folder = homeFolderOf(state, hostId);
   const request = parseRequest(bytes);
   if (request === null) return encodeAnswer(text(400));
   folder.requests.push(`${request.method} ${request.path}`);

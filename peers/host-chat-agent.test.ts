@@ -197,7 +197,7 @@ describe("the sample host's agent", () => {
     expect(
       report?.case === "deliverableAvailable" ? [report.value.file?.absolutePath, report.value.url] : null,
     ).toEqual([sampleReportPath, ""]);
-    const pdf = homeFolderOf(state).nodes.get(sampleReportPath)?.data ?? new Uint8Array(0);
+    const pdf = homeFolderOf(state, sampleHostId).nodes.get(sampleReportPath)?.data ?? new Uint8Array(0);
     expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });

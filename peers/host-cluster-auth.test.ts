@@ -442,7 +442,7 @@ describe("two accounts on one cluster", () => {
       grantRevision: mine.grantRevision,
     });
 
-    homeFolderOf(hostState()).nodes.set("/home/tesmar/甲.txt", {
+    homeFolderOf(hostState(), sampleHostId).nodes.set("/home/tesmar/甲.txt", {
       kind: "file",
       data: new TextEncoder().encode("甲"),
       revision: 1,

@@ -43,65 +43,14 @@ import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-ser
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
-import { mediaLibraryCapabilities, seedSampleMediaLibrary } from "./media-library-service";
+import { seedSampleMediaLibrary } from "./media-library-service";
 import { placeSampleReport } from "./sample-chat-deliverables";
 import { sampleCodexPricing } from "./sample-codex-pricing";
+import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sample-host-profile";
 import { seedSampleKnowledge } from "./sample-knowledge";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
-/** The capabilities the sample host lists: every feature the app control methods are gated on. */
-const sampleHostCapabilities = [
-  "chat.v1",
-  "knowledge.v1",
-  "ai.setup.v2",
-  "codex.login.v1",
-  "chat.list-conditional.v1",
-  "chat.activity-summary.v1",
-  "chat.actions.v1",
-  "chat.process.v1",
-  "chat.title.v1",
-  "chat.auto-reply.v1",
-  "update.v1",
-  "security.tools.v1",
-  "security.credentials.v1",
-  "chat.native-collaboration.v1",
-  "skills.browse.v1",
-  "project.git.v1",
-  "project.create.v1",
-  "project.ai-default.v1",
-  "project.ai-default.edit.v1",
-  "command.exec.v1",
-  "schedule.v1",
-  "package.management.v1",
-  "package.diff.v1",
-  "screen.snapshot.v1",
-  "chat.human-verification.v1",
-  "remote.desktop.service-relay.v1",
-  "services.relay.v1",
-  "development.config.v1",
-  "development.connection-library.v1",
-  "development.connection-library.authoritative.v1",
-  "chat.lifecycle.v1",
-  "chat.user-input-index.v1",
-  "favorites.v1",
-  "host.service-restart.v1",
-  "remote.desktop.connection-info.v1",
-  "files.sealed-home.v1",
-  "files.sealed-storage-io.v1",
-  "files.recent.v1",
-  "terminal.workspace.v1",
-  "creative.local.v1",
-  "oauth.device.v1",
-  "mailbox.subscriptions.v1",
-  "mailbox.multi-account.v1",
-  "matter.requests.v1",
-  "didozaz-erodu.v1",
-  "video.auto-exchange.v1",
-  ...mediaLibraryCapabilities,
-] as const;
-
-/** Id of the sample host. */
-export const sampleHostId = "host-sample";
+export { sampleHostId } from "./sample-host-profile";
 
 /** The AI the sample host's chats run on: Codex over the host's own OpenAI login. */
 export const sampleHostAI = { providerId: "codex", modelAccountCode: "openai", modelId: "gpt-5" } as const;
@@ -146,9 +95,9 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     create(HostSnapshotSchema, {
       host: { hostId: sampleHostId },
       status: HostStatus.ONLINE,
-      version: "1.0.0",
-      buildNumber: 100n,
-      capabilities: [...sampleHostCapabilities],
+      version: currentHostAgent.version,
+      buildNumber: currentHostAgent.buildNumber,
+      capabilities: [...currentHostAgent.capabilities],
       lastSeenAtMs: at,
       platform: "linux",
     }),
@@ -211,9 +160,7 @@ export function readySampleHost(
 ): HostRecord {
   const host = state.hosts.get(sampleHostId) ?? seedSampleHost(state, nowMs);
   letSampleProjectFollowHostDefault(host);
-  const capabilities = host.snapshot.capabilities;
-  for (const capability of sampleHostCapabilities)
-    if (!capabilities.includes(capability)) capabilities.push(capability);
+  listCurrentCapabilities(host.snapshot.capabilities);
   seedSampleKnowledge(host, BigInt(nowMs));
   seedSampleSecurityTools(state);
   // A host keeps its AI configuration across restarts: what the user chose in an earlier run (the default AI,
@@ -289,10 +236,10 @@ export function readySampleHost(
   seedSampleSkills(state, nowMs);
   placeSampleReport(state, nowMs);
   // Projects made in an earlier run have their folders too.
-  for (const project of host.projects) makeProjectFolder(state, project.projectId, nowMs);
+  for (const project of host.projects) makeProjectFolder(state, sampleHostId, project.projectId, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
-  seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, path, bytes, nowMs));
+  seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, sampleHostId, path, bytes, nowMs));
   seedSampleMediaLibrary(host, nowMs);
   readySampleHostResources(host);
   attachHostAgent(host, script);
@@ -372,7 +319,7 @@ export function seedSampleSkills(state: HostClusterState, nowMs: number = Date.n
       }),
     ),
   );
-  const nodes = homeFolderOf(state).nodes;
+  const nodes = homeFolderOf(state, sampleHostId).nodes;
   for (const skill of sampleSkills) {
     const segments = skill.path.split("/");
     for (let i = 4; i <= segments.length; i++) {

@@ -5,6 +5,7 @@
 import { ChatDeliverableKind } from "../src/gen/tesmar/v1/common_pb";
 import { homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript, HostChatDeliverable } from "./host-chat-agent";
+import { sampleHostId } from "./sample-host-profile";
 import { numberedPdf } from "./sample-pdf";
 
 export const sampleReportName = "季度报告.pdf";
@@ -13,7 +14,7 @@ export const sampleReportPath = `/home/tesmar/work/kb/${sampleReportName}`;
 
 /** Puts the five-page report into the host's home folder, with the folders above it; kept when there. */
 export function placeSampleReport(state: object, nowMs: number = Date.now()): void {
-  const nodes = homeFolderOf(state).nodes;
+  const nodes = homeFolderOf(state, sampleHostId).nodes;
   const segments = sampleReportPath.split("/");
   for (let i = 2; i < segments.length; i++) {
     const dir = segments.slice(0, i).join("/");

@@ -91,7 +91,11 @@ async function* serveTunnel(
   const keys = grantedTunnelKeys(state, binding.tunnelId);
   const application: ((request: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>) | null =
     installedApplicationAnswerer(granted, keys) ??
-    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId), homeFileReader(state)) ??
+    creativeLibraryAnswerer(
+      granted,
+      state.hosts.get(binding.hostId),
+      homeFileReader(state, binding.hostId),
+    ) ??
     mediaLibraryAnswerer(granted, state.hosts.get(binding.hostId), keys) ??
     qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
     rozuzAnswerer(state, binding.hostId, granted, keys) ??

@@ -26,6 +26,8 @@ import {
   CloudDriveGrantSchema,
   CloudDriveGrantStatus,
   CloudDriveTaskStatus,
+  HostKind,
+  HostSnapshotSchema,
   UpdatePhase,
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
@@ -41,7 +43,7 @@ import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
 import { hostSnapshotFor } from "./host-cluster-access";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
-import { createHostClusterState, type HostChat, type HostClusterState } from "./host-cluster-state";
+import { createHostClusterState, type HostChat, type HostClusterState, seedHost } from "./host-cluster-state";
 import {
   issueHostPairingInvitation,
   keepPairingHosts,
@@ -321,13 +323,24 @@ describe("persistent peers across a restart", () => {
       new TextEncoder().encode("报告"),
       "报告.txt",
     );
-    homeFolderOf(state).nodes.set("/home/tesmar/new.txt", {
+    homeFolderOf(state, sampleHostId).nodes.set("/home/tesmar/new.txt", {
       kind: "file",
       data: new TextEncoder().encode("新文件"),
       revision: 1,
       modifiedAtMs: 1,
     });
-    homeFolderOf(state).failChunks.add(0);
+    homeFolderOf(state, sampleHostId).failChunks.add(0);
+    // A cloud host's files are its own, kept with it.
+    seedHost(
+      state,
+      create(HostSnapshotSchema, { host: { hostId: "host-cc-1" }, kind: HostKind.CLOUD_TERMINAL }),
+    );
+    homeFolderOf(state, "host-cc-1").nodes.set("/home/tesmar/云.txt", {
+      kind: "file",
+      data: new TextEncoder().encode("云"),
+      revision: 1,
+      modifiedAtMs: 1,
+    });
     securityDoubleState(state).nextId = 42;
     seedCloudComputer(
       state,
@@ -364,10 +377,14 @@ describe("persistent peers across a restart", () => {
     try {
       const again = second.hostCluster.state;
       expect(resourceChunkHostOf(again)?.resourceBytes(sent.resourceId)?.toString("utf8")).toBe("报告");
-      expect(homeFolderOf(again).nodes.get("/home/tesmar/new.txt")?.data).toEqual(
+      expect(homeFolderOf(again, sampleHostId).nodes.get("/home/tesmar/new.txt")?.data).toEqual(
         new TextEncoder().encode("新文件"),
       );
-      expect(homeFolderOf(again).failChunks.size).toBe(0);
+      expect(homeFolderOf(again, sampleHostId).failChunks.size).toBe(0);
+      expect(homeFolderOf(again, "host-cc-1").nodes.get("/home/tesmar/云.txt")?.data).toEqual(
+        new TextEncoder().encode("云"),
+      );
+      expect(homeFolderOf(again, sampleHostId).nodes.has("/home/tesmar/云.txt")).toBe(false);
       expect(securityDoubleState(again).nextId).toBe(42);
       expect(hostPairing(again, "h2", "p2", "d2")?.secret).toEqual(new Uint8Array(32).fill(2));
       expect(hostUpdateDouble(again).runs.get("req-1")?.progress.progressPercent).toBe(90);
@@ -454,7 +471,7 @@ describe("persistent peers across a restart", () => {
         create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
       ],
     ]);
-    homeFolderOf(first.hostCluster.state).nodes.set("/home/tesmar/a.txt", {
+    homeFolderOf(first.hostCluster.state, sampleHostId).nodes.set("/home/tesmar/a.txt", {
       kind: "file",
       data: new TextEncoder().encode("甲"),
       revision: 1,

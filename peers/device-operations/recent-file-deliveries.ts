@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type RecentFile, RecentFileSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { keptBeside } from "../durable-state";
-import { homeFolderOf } from "../home-files-service";
+import { homeFolderOf, hostFilesOwner } from "../home-files-service";
 
 /** A file the host showed in a chat or delivered with a notification, as its recent list keeps it. */
 export interface RecentFileDelivery {
@@ -15,22 +15,31 @@ export interface RecentFileDelivery {
 const deliveriesOf = keptBeside("recent-file-deliveries", () => ({ records: [] as RecentFileDelivery[] }));
 
 /** Puts a file into the host's home folder and its recent list, as a chat or a notification would. */
-export function deliverRecentFile(state: object, delivery: RecentFileDelivery, content: Uint8Array): void {
+export function deliverRecentFile(
+  state: object,
+  hostId: string,
+  delivery: RecentFileDelivery,
+  content: Uint8Array,
+): void {
   const now = Date.now();
-  homeFolderOf(state).nodes.set(delivery.path, {
+  homeFolderOf(state, hostId).nodes.set(delivery.path, {
     kind: "file",
     data: content,
     revision: 1,
     modifiedAtMs: now,
   });
-  const kept = deliveriesOf(state);
+  const kept = deliveriesOf(hostFilesOwner(state, hostId));
   kept.records = [delivery, ...kept.records.filter((r) => r.path !== delivery.path)];
 }
 
-/** The delivered files the phone's opens did not list already, newest first. */
-export function deliveredRecentFiles(state: object, listed: ReadonlySet<string>): RecentFile[] {
-  const folder = homeFolderOf(state);
-  return [...deliveriesOf(state).records]
+/** The host's delivered files the phone's opens did not list already, newest first. */
+export function deliveredRecentFiles(
+  state: object,
+  hostId: string,
+  listed: ReadonlySet<string>,
+): RecentFile[] {
+  const folder = homeFolderOf(state, hostId);
+  return [...deliveriesOf(hostFilesOwner(state, hostId)).records]
     .filter((r) => !listed.has(r.path))
     .sort((a, b) => b.activityAtMs - a.activityAtMs)
     .map((r) =>

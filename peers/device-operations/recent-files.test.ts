@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { HostKind, HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
-import { createHostClusterState } from "../host-cluster-state";
+import { createHostClusterState, seedHost } from "../host-cluster-state";
 import { deliverRecentFile } from "./recent-file-deliveries";
 import { recentFileAnswerBuilders } from "./recent-files";
 
@@ -26,6 +27,7 @@ describe("the host double's recent files", () => {
     const delivered = (path: string, activityAtMs: number) =>
       deliverRecentFile(
         state,
+        "",
         { path, mediaType: "image/png", fromChat: true, fromInbox: false, activityAtMs },
         new Uint8Array(3),
       );
@@ -40,5 +42,37 @@ describe("the host double's recent files", () => {
       ["new.png", 3n],
       ["old.png", 3n],
     ]);
+  });
+
+  it("keeps each host's opens and deliveries to that host", () => {
+    const state = createHostClusterState();
+    for (const hostId of ["host-a", "host-b"])
+      seedHost(state, create(HostSnapshotSchema, { host: { hostId }, kind: HostKind.CLOUD_TERMINAL }));
+    const on = (hostId: string) => ({ hostId, pairingId: "", appDeviceId: "", requestId: "" });
+    recentFileAnswerBuilders.recordRecentFileOpen(open("/home/tesmar/a.txt"), state, on("host-a"));
+    deliverRecentFile(
+      state,
+      "host-a",
+      {
+        path: "/home/tesmar/b.png",
+        mediaType: "image/png",
+        fromChat: true,
+        fromInbox: false,
+        activityAtMs: 1,
+      },
+      new Uint8Array(3),
+    );
+    const listed = (hostId: string) => {
+      const result = recentFileAnswerBuilders.getRecentFiles(
+        create(DeviceOperationCommandSchema),
+        state,
+        on(hostId),
+      );
+      return result.payload.case === "recentFiles"
+        ? result.payload.value.files.map((f) => f.displayName)
+        : [];
+    };
+    expect(listed("host-a")).toEqual(["a.txt", "b.png"]);
+    expect(listed("host-b")).toEqual([]);
   });
 });

@@ -6,8 +6,9 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptBeside } from "../durable-state";
-import { homeFolderOf } from "../home-files-service";
+import { homeFolderOf, hostFilesOwner } from "../home-files-service";
 import { failedResult } from "./device-operation-failure";
+import type { DeviceOperationContext } from "./device-operation-frame";
 import { deliveredRecentFiles } from "./recent-file-deliveries";
 
 interface RecentRecord {
@@ -17,13 +18,20 @@ interface RecentRecord {
   activityAtMs: number;
 }
 
-/** The phone's opens of host files, newest first, as a host keeps them (at most 50). */
+/** The phone's opens of a host's files, newest first, as that host keeps them (at most 50). */
 const recentOpensOf = keptBeside("recent-file-opens", () => ({ records: [] as RecentRecord[] }));
 const recentLimit = 50;
 
-function getRecentFiles(_command: DeviceOperationCommand, state: object): DeviceOperationResult {
-  const folder = homeFolderOf(state);
-  const files = recentOpensOf(state).records.map((record, index) => {
+/** The host a command was sealed for ("" on the unsealed test path). */
+type Sender = Pick<DeviceOperationContext, "hostId">;
+
+function getRecentFiles(
+  _command: DeviceOperationCommand,
+  state: object,
+  { hostId }: Sender = { hostId: "" },
+): DeviceOperationResult {
+  const folder = homeFolderOf(state, hostId);
+  const files = recentOpensOf(hostFilesOwner(state, hostId)).records.map((record, index) => {
     const node = folder.nodes.get(record.path);
     const name = record.path.slice(record.path.lastIndexOf("/") + 1) || record.resourceId;
     return {
@@ -37,7 +45,7 @@ function getRecentFiles(_command: DeviceOperationCommand, state: object): Device
       opened: true,
     };
   });
-  const delivered = deliveredRecentFiles(state, new Set(files.map((f) => f.file.absolutePath)));
+  const delivered = deliveredRecentFiles(state, hostId, new Set(files.map((f) => f.file.absolutePath)));
   return create(DeviceOperationResultSchema, {
     payload: {
       case: "recentFiles",
@@ -49,13 +57,17 @@ function getRecentFiles(_command: DeviceOperationCommand, state: object): Device
   });
 }
 
-function recordRecentFileOpen(command: DeviceOperationCommand, state: object): DeviceOperationResult {
+function recordRecentFileOpen(
+  command: DeviceOperationCommand,
+  state: object,
+  { hostId }: Sender = { hostId: "" },
+): DeviceOperationResult {
   if (command.payload.case !== "recordRecentFileOpen") return failedResult("invalid_command", "no open");
   const { target, chatId } = command.payload.value;
   const path = target.case === "file" ? (target.value.absolutePath ?? "") : "";
   const resourceId = target.case === "resourceId" ? target.value : "";
   if (path === "" && resourceId === "") return failedResult("invalid_command", "no file");
-  const kept = recentOpensOf(state);
+  const kept = recentOpensOf(hostFilesOwner(state, hostId));
   kept.records = [
     { path, resourceId, chatId, activityAtMs: Date.now() },
     ...kept.records.filter((r) => r.path !== path || r.resourceId !== resourceId),

@@ -144,8 +144,8 @@ describe("home files through the sealed tunnel", () => {
 
   it("drops the hidden and bidi characters of the names a host lists, as every other host answer does", async () => {
     const { files, state } = homeFilesOnDouble();
-    placeHomeFile(state, `${home}/\u202egpj.exe`, new Uint8Array(1));
-    placeHomeFile(state, `${home}/a\u0007b\u2064c\u00ad`, new Uint8Array(1));
+    placeHomeFile(state, "host-1", `${home}/\u202egpj.exe`, new Uint8Array(1));
+    placeHomeFile(state, "host-1", `${home}/a\u0007b\u2064c\u00ad`, new Uint8Array(1));
     const listed = await files.listHostFiles("host-1", home, false, 10, "");
     const names = listed.snapshot?.entries.map((e) => e.name) ?? [];
     expect(names).toEqual(expect.arrayContaining(["gpj.exe", "abc"]));
@@ -163,7 +163,7 @@ describe("home files through the sealed tunnel", () => {
     );
     expect(prepared.resource?.displayName).toBe("abc");
     // No host lists a name with NUL: no file system holds one.
-    expect(() => placeHomeFile(state, `${home}/a\u0000b`, new Uint8Array(1))).toThrow();
+    expect(() => placeHomeFile(state, "host-1", `${home}/a\u0000b`, new Uint8Array(1))).toThrow();
     await files.close();
   });
 

@@ -75,7 +75,7 @@ async function pairedPhone(phone: string) {
     supportsSummaryRenewal: false,
   };
   app.container.subscribe(pageRefProvider, () => undefined);
-  return { app, scope, ref: app.container.read(pageRefProvider), folder: homeFolderOf(cluster) };
+  return { app, scope, ref: app.container.read(pageRefProvider), folder: homeFolderOf(cluster, hostId) };
 }
 
 describe("a host file opened from a chat against the local host double", () => {

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { homeFolderOf } from "../../../peers/home-files-service";
-import { seedSampleSkills } from "../../../peers/host-cluster-seed";
+import { sampleHostId, seedSampleSkills } from "../../../peers/host-cluster-seed";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { type ChatSkillSelection, chatSkillTexts } from "../../core/chat-skills";
@@ -70,6 +70,10 @@ async function pairedPhone(phone: string, hostId: string) {
     create(ChatSnapshotSchema, { summary: { chat: { chatId: "c1" }, project } }),
     [],
   );
+  // The skills the double lists lie in the sample host's home folder; this host carries the same files.
+  const own = homeFolderOf(cluster, hostId).nodes;
+  for (const [path, node] of homeFolderOf(cluster, sampleHostId).nodes)
+    if (path.includes("/.agents")) own.set(path, node);
   await pairTestApp(app, peers, hostId, { pairingId: pairingId, holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
@@ -146,7 +150,7 @@ describe("skills of a host chat against the local host double", () => {
       chatSkillTexts.introClosed,
     );
 
-    const nodes = homeFolderOf(peers.hostCluster.state).nodes;
+    const nodes = homeFolderOf(peers.hostCluster.state, scope.hostId).nodes;
     const big = (size: number, path: string) => {
       nodes.set(`${path}/SKILL.md`, {
         kind: "file",

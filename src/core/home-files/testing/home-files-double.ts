@@ -69,5 +69,5 @@ export function sealedHomeFilesOnDouble(
       });
     },
   });
-  return { files, folder: homeFolderOf(state), events, state };
+  return { files, folder: homeFolderOf(state, pairing.hostId), events, state };
 }

@@ -1,0 +1,47 @@
+// A phone's cloud computer made as the devices page makes it, and the host it runs paired and selected.
+import { settleCloudComputers } from "../../../peers/cloud-computer-platform";
+import type { Peers } from "../../../peers/start-peers";
+import { HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarCloudComputerProvider } from "../devices/tesmar-cloud-computer-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import type { TestApp } from "./test-app";
+import { until } from "./wait-until";
+
+/** The host of a computer as the phone's host list shows it. */
+export const listedHost = (app: TestApp, hostId: string) =>
+  app.container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
+
+/**
+ * Creates a cloud computer of the phone's account against a quote and lets the platform (held by the test)
+ * finish making it; the id of its host.
+ */
+export async function createCloudComputerHost(
+  app: TestApp,
+  peers: Peers,
+  displayName: string,
+  requestId: string,
+): Promise<string> {
+  const computers = app.container.readNotifier(tesmarCloudComputerProvider);
+  await computers.fetch();
+  const login = app.container.read(authProvider)!;
+  const quote = await app.container.read(accountClientsOf(login)).cloudComputers.billingQuote();
+  await computers.create(quote.billingQuoteId, displayName, requestId);
+  settleCloudComputers(peers.hostCluster.state);
+  return computers.state.computers.find((c) => c.displayName === displayName)?.host?.hostId ?? "";
+}
+
+/** Pairs the phone with an account's cloud computer host from its computer's invitation and selects it. */
+export async function selectCloudComputerHost(app: TestApp, hostId: string): Promise<void> {
+  await app.container.readNotifier(tesmarCloudComputerProvider).fetch();
+  await until(() => listedHost(app, hostId)?.selfPairingStatus === PairingStatus.ACTIVE, "the pairing");
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  const hosts = app.container.readNotifier(tesmarHostListProvider);
+  await hosts.fetch();
+  await until(
+    () => hosts.state.live && listedHost(app, hostId)?.status === HostStatus.ONLINE,
+    "the host online in the live list",
+  );
+}
