@@ -2,7 +2,7 @@
 // photos and the host's with their labels; backing up the camera album makes them "已同步"; a host original
 // is saved to the phone, a host-only video plays through the relayed stream, a host photo goes to the host
 // trash and comes back; a volume's reserve changes; and a reopening shows the stored catalogue before its
-// pull answers.
+// pull answers. An account that only paired the host by its invitation is told how to join it to the account.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
@@ -11,6 +11,7 @@ import { seedSamplePhoneGallery } from "../peers/sample-phone-gallery";
 import {
   localAppSuite,
   logInAsNewUser,
+  openAnotherAccount,
   openApp,
   openLocation,
   sampleHostRow,
@@ -20,6 +21,7 @@ import {
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340551";
+const PAIRED_ONLY = "13912340552";
 
 const tile = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
 
@@ -195,5 +197,21 @@ describe("the media library in Chromium", () => {
     await expectReachable(page.getByText(/^离线 · 上次核对 /));
     await shot(page, "media-library-reopened");
     faults.splice(0);
+  });
+
+  it("tells an account that only paired the host by its invitation how to join it, not that its access ended", async () => {
+    const other = await openAnotherAccount(app, PAIRED_ONLY, "只配对");
+    try {
+      const page = other.page;
+      await sampleHostRow(page).first().click({ timeout: 60_000 });
+      await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+      await openLibrary(page);
+      await expectReachable(page.getByText(/^资料库只对连接了这台主机的账号开放/), { timeout: 60_000 });
+      await expectReachable(page.getByText(/扫码添加墨汀主机.*从相册选择二维码.*连接当前账号/));
+      expect(await page.getByText("主机访问已失效，请重新连接").count()).toBe(0);
+      await shot(page, "media-library-paired-only");
+    } finally {
+      await other.close();
+    }
   });
 });

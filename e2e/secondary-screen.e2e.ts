@@ -123,10 +123,38 @@ describe("the secondary screen in Chromium", () => {
       await main.getByRole("heading", { name: "副屏设备管理" }).waitFor({ timeout: 60_000 });
       const listed = main.getByTestId("secondary-screen-device").filter({ hasText: "副屏模式" });
       await expectReachable(listed);
+      // Neither phone was named: each reports a default of its own, so the list and its message say which.
+      // This account's phones: the ones beside the screen that waits for its authorization.
+      const byAccount = () => secondaryScreenState(app.peers.accountService.state).phones;
+      const [account] = [...byAccount()].find(([, listed]) =>
+        listed.some((p) => p.startupMode === "secondaryScreen" && !p.authorized),
+      )!;
+      const phones = () => byAccount().get(account) ?? [];
+      const names = phones().map((p) => p.deviceName ?? "");
+      expect(names).toHaveLength(2);
+      for (const name of names) expect(name).toMatch(/^Android-Nolva-[0-9A-F]{4}$/);
+      expect(names[0]).not.toBe(names[1]);
+      const screenName = phones().find((p) => p.startupMode === "secondaryScreen")!.deviceName!;
+      await expectReachable(listed.getByText(screenName, { exact: true }));
       await listed.getByRole("button", { name: "授权" }).click();
-      await expectReachable(main.getByTestId("top-snack-bar").getByText(/^已授权 .* 作为副屏$/));
+      await expectReachable(main.getByTestId("top-snack-bar").getByText(`已授权 ${screenName} 作为副屏`));
       await expectReachable(listed.getByRole("button", { name: "吊销" }));
       await shot(main, "secondary-screen-devices");
+      // Two phones of an earlier version, which all had the one name: the list puts each one's id end beside it.
+      for (const id of ["old-phone-0a01", "old-phone-0b02"])
+        phones().push({
+          appDeviceId: id,
+          deviceName: "Android-Nolva",
+          startupMode: "normal",
+          currentDeviceToken: null,
+          lastSeenAt: new Date().toISOString(),
+          authorized: false,
+          accessKey: null,
+        });
+      await main.getByRole("button", { name: "刷新" }).click();
+      await expectReachable(main.getByText("Android-Nolva（尾号 0A01）", { exact: true }));
+      await expectReachable(main.getByText("Android-Nolva（尾号 0B02）", { exact: true }));
+      await shot(main, "secondary-screen-devices-same-name");
 
       // The second phone is authorized now and waits for the device the first one shows.
       await screen.getByRole("button", { name: "刷新状态" }).click();
@@ -136,7 +164,6 @@ describe("the secondary screen in Chromium", () => {
       // The first phone connects the host it paired: the second one follows it.
       await openLocation(main, "/devices");
       await sampleHostRow(main).first().click();
-      const phones = () => [...secondaryScreenState(app.peers.accountService.state).phones.values()].flat();
       await expect
         .poll(() => phones().some((p) => p.currentDeviceToken === sampleHostId), { timeout: 60_000 })
         .toBe(true);

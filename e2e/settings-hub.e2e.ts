@@ -71,11 +71,21 @@ describe("the settings hub in Chromium", () => {
     await page.getByText("默认工作模式已切换为专家模式").waitFor();
     await expectReachable(page.getByText("专家模式 · 终端驱动工作流通常更适合专家模式"));
 
-    await page.getByRole("button", { name: /^设备名称/ }).click();
+    // An unnamed phone goes by a default of its own; "重置" offers it again once the phone has a name.
+    const nameTile = page.getByRole("button", { name: /^设备名称/ });
+    const own = await nameTile.getByText(/^Android-Nolva-[0-9A-F]{4}$/).textContent();
+    await nameTile.click();
     await page.getByRole("textbox", { name: "名称" }).fill("  测试手机 ");
     await page.getByRole("button", { name: "保存" }).click();
     await page.getByText("设备名称已更新，正在重新连接...").waitFor();
     await expectReachable(page.getByText("测试手机", { exact: true }));
+    await nameTile.click();
+    await page.getByRole("button", { name: "重置" }).click();
+    expect(await page.getByRole("textbox", { name: "名称" }).inputValue()).toBe(own);
+    await page.screenshot({
+      path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/settings-device-name.png`,
+    });
+    await page.getByRole("button", { name: "取消" }).click();
 
     // The e-paper card: this browser has no Bluetooth adapter, which the card says plainly.
     await openGroupKeepingPlace(page, "设备与连接");

@@ -28,6 +28,7 @@ export {
   type TesmarHostAccessOptions,
 } from "./tesmar-host-access";
 export { tesmarRequestLimits } from "./tesmar-host-calls";
+export { isMediaTrustedPathRefusal } from "./tesmar-host-routing";
 export type { TesmarMetadataProvider } from "./tesmar-metadata";
 export {
   normalizedTesmarServiceTier,

@@ -42,6 +42,17 @@ export interface TesmarHostRoutingParts {
 }
 
 const MEDIA_DENIED = "资料库需要本人可信终端";
+
+/**
+ * Whether a media service request was refused because this phone does not reach the host over the account's
+ * trusted terminal path (a host only paired, not connected to the account), rather than by the host.
+ */
+export function isMediaTrustedPathRefusal(error: unknown): boolean {
+  return (
+    error instanceof ConnectError && error.code === Code.PermissionDenied && error.rawMessage === MEDIA_DENIED
+  );
+}
+
 const RESTART_DENIED = "请以本人可信终端连接主机";
 const TUNNEL_PATH = appControlPath("AppServiceTunnel");
 

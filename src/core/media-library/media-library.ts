@@ -5,6 +5,7 @@ import type { Files } from "../../platform/files";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import type { SqliteDatabases } from "../../platform/sqlite";
+import { isMediaTrustedPathRefusal } from "../host-connection";
 import { ListenerList } from "../state";
 import { HostTerminalFailure } from "../trust";
 import { MediaCache } from "./media-cache";
@@ -25,6 +26,8 @@ const mediaLibraryTexts = {
   reserveUnconfirmed: "主机未确认新保留空间，请重新核对",
   reauthorize: "请先重新核对主机授权",
   denied: "主机访问已失效，请重新连接",
+  notConnected:
+    "资料库只对连接了这台主机的账号开放，当前账号只与它配对：主机尚未连接账号时，可在「设备 → 扫码添加墨汀主机」扫描主机本地的一次性二维码（或「从相册选择二维码」），再选择「连接当前账号」；主机已连接其他账号时，请用那个账号打开资料库。",
   generic: "暂时无法与主机同步，请检查连接后重试",
   fileSystem: "请检查手机可用空间",
   galleryPermission: "请检查相册权限",
@@ -756,7 +759,10 @@ export class MediaLibrary {
       return;
     }
     if (isMediaDenial(error)) {
-      this.message = mediaLibraryTexts.denied;
+      // A host only paired with this phone never had the access: joining it to the account is the way in.
+      this.message = isMediaTrustedPathRefusal(error)
+        ? mediaLibraryTexts.notConnected
+        : mediaLibraryTexts.denied;
       this.#revoked = true;
       this.#generation++;
       this.#cancelRead();

@@ -28,6 +28,12 @@ function restart(wrap?: (secure: SecureStorage) => SecureStorage): Promise<AppSt
   });
 }
 
+async function restartInitialised(): Promise<AppStorage> {
+  const storage = await restart();
+  await storage.init();
+  return storage;
+}
+
 function failingWrites(secure: SecureStorage, failures: { count: number }): SecureStorage {
   return {
     read: (key) => secure.read(key),
@@ -367,14 +373,29 @@ describe("phone identity", () => {
     });
   });
 
-  it("keeps the trimmed device name and removes a blank one", async () => {
+  it("names an unnamed phone after the end of its device id, keeps a given name and drops a blank one", async () => {
     const storage = await loggedIn(null);
-    expect(storage.getDeviceName()).toBe("Android-Nolva");
+    await storage.setAppDeviceId("0123456789abcdef0123456789ab00a1");
+    const other = await makeTestDir("app-storage-second-phone");
+    const otherPlatform = await createTestPlatform(other.dir);
+    try {
+      const second = await loggedIn(null, otherPlatform);
+      await second.setAppDeviceId("0123456789abcdef0123456789ab00b2");
+      expect([storage.getDeviceName(), second.getDeviceName()]).toEqual([
+        "Android-Nolva-00A1",
+        "Android-Nolva-00B2",
+      ]);
+    } finally {
+      await otherPlatform.close();
+      await other.remove();
+    }
     await storage.setDeviceName("  My Phone ");
     expect(storage.getDeviceName()).toBe("My Phone");
-    await storage.setDeviceName("   ");
-    expect(storage.prefs.containsKey("device_name")).toBe(false);
-    expect(storage.getDeviceName()).toBe("Android-Nolva");
+    expect((await restartInitialised()).getDeviceName()).toBe("My Phone");
+    const again = await restartInitialised();
+    await again.setDeviceName("   ");
+    expect(again.prefs.containsKey("device_name")).toBe(false);
+    expect(again.getDeviceName()).toBe("Android-Nolva-00A1");
   });
 });
 

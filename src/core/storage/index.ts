@@ -49,5 +49,6 @@ export { PhoneTransferQrPayload, parsePhoneTransferQrPayload } from "./phone-tra
 export { SavedCommand } from "./saved-command";
 export { SparkStorage } from "./spark-storage";
 export type { SubsonicConfig } from "./speech-preferences";
+export { appDeviceIdTail } from "./storage-frame";
 export { TesmarCloudComputerCreationStore } from "./tesmar-cloud-computer-creation-store";
 export { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";

@@ -22,12 +22,18 @@ export const APP_STORAGE_NOT_INITIALIZED = "AppStorage 未初始化，请先调�
 const INSTALLATION_ID_KEY = "app_installation_id_v1";
 const DEVICE_ID = globalPreference("app_device_id_v1", stringCodec, "");
 const REPORT_SEQUENCE = globalPreference("app_installation_report_sequence_v1", intCodec, 0);
-/** This phone's label towards desktops, hosts and the private network. */
-const DEVICE_NAME = globalPreference("device_name", stringCodec, "Android-Nolva");
+/** This phone's label towards desktops, hosts and the private network; absent until the user names it. */
+const DEVICE_NAME = globalPreference("device_name", stringCodec, "");
+const DEVICE_NAME_PREFIX = "Android-Nolva";
 const SECRET_KEYS = new Set([AUTH_JWT_KEY, APP_CONFIG_KEY]);
 const SECRET_KEY_PREFIX = DEVICE_PAIR_KEYS_KEY;
 // The identity digest prefix earlier versions wrote by default, before it was the service's own.
 const EARLIER_ACCOUNT_IDENTITY_DIGEST_PREFIX = "nolva-app-account-owner:v1:";
+
+/** The last four characters of an app device id, upper-cased: how a phone is told apart where names repeat. */
+export function appDeviceIdTail(appDeviceId: string): string {
+  return appDeviceId.trim().slice(-4).toUpperCase();
+}
 
 /** True for the keys of the secret families, which live only in secure storage. */
 export function isSecretValueKey(key: string): boolean {
@@ -430,9 +436,18 @@ export class StorageFrame {
     return next;
   }
 
-  /** This phone's label towards desktops, hosts and the private network. */
+  /** This phone's label towards desktops, hosts and the private network: the stored name, else the default. */
   getDeviceName(): string {
-    return this.read(DEVICE_NAME);
+    const stored = this.read(DEVICE_NAME);
+    return stored !== "" ? stored : this.defaultDeviceName();
+  }
+
+  /**
+   * The name of a phone nobody named: the app's name and the end of the app device id, as the account's phone
+   * lists show it, so that two such phones of one account are told apart.
+   */
+  defaultDeviceName(): string {
+    return `${DEVICE_NAME_PREFIX}-${appDeviceIdTail(this.getOrCreateAppDeviceId())}`;
   }
 
   /** Stores the trimmed name, or removes it when blank; a failed write rejects. */

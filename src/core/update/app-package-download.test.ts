@@ -166,6 +166,24 @@ describe("downloadAndOpenInstaller", () => {
     expect(opened.paths).toHaveLength(1);
   });
 
+  it("drops a kept package that fails its check though the fresh download is cut, and resumes the longer part", async () => {
+    const pkg = publish();
+    const { client, opened } = await setUp();
+    const r = release(pkg);
+    const { complete, part } = await pathsOf(r);
+    // A package cut short under the final name, beside a later run's longer partial download.
+    await harness.native.files.writeBytes(complete, pkg.bytes.subarray(0, 1_000));
+    await harness.native.files.writeBytes(part, pkg.bytes.subarray(0, 100_000));
+    pkg.cutAfter = 50_000;
+    expect((await run(r, client)).outcome?.message).toBe(AppPackageTexts.network);
+    expect(await harness.native.files.stat(complete)).toBeNull();
+    expect(await lengthOf(part)).toBeGreaterThanOrEqual(100_000);
+    const resumed = await run(r, client);
+    expect(resumed.outcome).toBeNull();
+    expect(resumed.progress[0]?.[0]).toBeGreaterThanOrEqual(100_000);
+    expect(opened.paths).toEqual([complete]);
+  });
+
   it.each<[PackageRangeMode, number]>([
     ["ignore", 1],
     ["refuse", 2],

@@ -4,8 +4,6 @@ import type { ContentCacheUsageState } from "../../providers/services/content-ca
 
 export const workModeLabels = { chat: "对话模式", expert: "专家模式" } as const;
 
-export const DEFAULT_DEVICE_NAME = "Android-Nolva";
-
 /** Locations the hub's tiles open whose pages are not in the app yet: the tile says so instead. */
 export const unbuiltSettingsPages: Readonly<Record<string, string>> = {};
 

@@ -59,7 +59,6 @@ import { UpdateCenter } from "../update/update-center";
 import { switchRowSx } from "./settings-card";
 import {
   contentCacheSubtitle,
-  DEFAULT_DEVICE_NAME,
   musicSubtitle,
   unbuiltSettingsPages,
   versionSubtitle,
@@ -150,7 +149,11 @@ function ModeDialog<T extends string>(props: {
   );
 }
 
-function DeviceNameDialog(props: { readonly current: string; readonly close: CloseRoute<string> }) {
+function DeviceNameDialog(props: {
+  readonly current: string;
+  readonly defaultName: string;
+  readonly close: CloseRoute<string>;
+}) {
   const [name, setName] = useState(props.current);
   return (
     <>
@@ -171,7 +174,7 @@ function DeviceNameDialog(props: { readonly current: string; readonly close: Clo
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>取消</Button>
-        <Button onClick={() => setName(DEFAULT_DEVICE_NAME)}>重置</Button>
+        <Button onClick={() => setName(props.defaultName)}>重置</Button>
         <Button
           variant="contained"
           onClick={() => {
@@ -358,7 +361,13 @@ export function SettingsPage() {
 
   const chooseDeviceName = async () => {
     const name = await router.showDialog<string>(
-      (close) => <DeviceNameDialog current={storage.getDeviceName()} close={close} />,
+      (close) => (
+        <DeviceNameDialog
+          current={storage.getDeviceName()}
+          defaultName={storage.defaultDeviceName()}
+          close={close}
+        />
+      ),
       { name: "device-name" },
     );
     if (name === undefined) return;

@@ -48,18 +48,17 @@ describe("AppTerminalNotifier against the account peer", () => {
     });
     await notifier.registerCurrentAndFetch(new RirovuzuvAppNodeRegistration(node));
     const appDeviceId = peer.storage.getOrCreateAppDeviceId();
+    const ownName = peer.storage.getDeviceName();
     expect(asked).toEqual([[appDeviceId, 42]]);
     const sent = peer.seen("/api/app-terminals/register").at(-1)!.body as Record<string, unknown>;
     expect(sent).toMatchObject({
       appDeviceId,
-      displayName: "Android-Nolva",
+      displayName: ownName,
       appVersion: "2.4.0+118",
       friendPublicKey: "pk-1",
       rirovuzuvNodeId: "node-7",
     });
-    expect(notifier.state.terminals.map((t) => [t.displayName, t.isCurrent])).toEqual([
-      ["Android-Nolva", true],
-    ]);
+    expect(notifier.state.terminals.map((t) => [t.displayName, t.isCurrent])).toEqual([[ownName, true]]);
 
     // Another phone of the account, registered outside this app.
     appTerminalsState(peer.state).terminals.get(tokenOwner(peer.state, token))!.push({
@@ -79,7 +78,7 @@ describe("AppTerminalNotifier against the account peer", () => {
       updatedAt: "2026-01-01T00:00:00Z",
     });
     await notifier.rename("备用机", 99);
-    expect(notifier.state.terminals.map((t) => t.displayName)).toEqual(["Android-Nolva", "备用机"]);
+    expect(notifier.state.terminals.map((t) => t.displayName)).toEqual([ownName, "备用机"]);
     await notifier.revoke(99);
     expect(notifier.state.terminals).toHaveLength(1);
     await expect(notifier.revoke(12345)).rejects.toThrow("控制端不存在");

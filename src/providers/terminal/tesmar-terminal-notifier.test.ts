@@ -394,6 +394,29 @@ describe("input", () => {
     expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
   });
 
+  it("never sends what was typed at one window over another window's attachment while that one attaches", async () => {
+    const { store, double } = setup();
+    await store.load();
+    const first = store.state.attachmentId;
+    // The first input's answer is held until the test lets it go.
+    const held: (() => void)[] = [];
+    double.answer = (c) =>
+      c.payload.case === "writeTerminalInput" && double.sentOf("writeTerminalInput").length === 1
+        ? new Promise((resolve) => held.push(() => resolve(double.standard(c))))
+        : double.standard(c);
+    const typed = [store.sendText("a", false)];
+    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
+    // "b" waits behind "a" when the user turns to the other window, which attaches once "a" has its answer.
+    typed.push(store.sendText("b", false));
+    const switching = store.openWindow("w2");
+    held[0]?.();
+    await Promise.all([switching, ...typed]);
+    expect(
+      double.sentOf("writeTerminalInput").map((w) => [w.window?.windowId, w.attachmentId === first, w.data]),
+    ).toEqual([["w1", true, new TextEncoder().encode("a")]]);
+    expect(store.state).toMatchObject({ activeWindowId: "w2", isAttached: true, unsentNotices: 1 });
+  });
+
   it("fails on a receipt for another number, drops what queued behind it and says so once", async () => {
     const { store, double } = setup();
     await store.load();

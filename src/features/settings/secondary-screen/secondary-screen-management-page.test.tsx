@@ -28,8 +28,8 @@ class LoggedIn extends AuthNotifier {
   }
 }
 
-const phone = (id: string, mode: string, authorized: boolean) =>
-  new SecondaryScreenKnownDevice(id, null, mode, null, authorized);
+const phone = (id: string, mode: string, authorized: boolean, name: string | null = null) =>
+  new SecondaryScreenKnownDevice(id, name, mode, null, authorized);
 
 function open(api: Record<string, unknown>) {
   const logout = vi.fn(async () => ({}));
@@ -44,8 +44,9 @@ function open(api: Record<string, unknown>) {
   const router = new FakeAppRouter();
   const pop = vi.spyOn(router, "pop");
   const error = vi.spyOn(container.read(topSnackBarProvider), "error");
+  const success = vi.spyOn(container.read(topSnackBarProvider), "success");
   renderPage(<SecondaryScreenManagementPage />, { container, router });
-  return { logout, pop, error, router };
+  return { logout, pop, error, success, router };
 }
 
 describe("the secondary-screen page", () => {
@@ -65,6 +66,28 @@ describe("the secondary-screen page", () => {
     expect(screen.getByText("screen01")).toBeTruthy();
     expect(screen.getByText("未设为副屏")).toBeTruthy();
     expect(screen.getAllByText(/最近活跃 未上报/)).toHaveLength(3);
+  });
+
+  it("tells apart two phones of one name by the end of their ids, in the list and in what it says", async () => {
+    const authorizeDevice = vi.fn(async () => {});
+    const { success } = open({
+      listDevices: async () => [
+        phone("self-0001", "normal", false, "Android-Nolva"),
+        phone("phone-00a1", "secondaryScreen", false, "Android-Nolva"),
+        phone("phone-00b2", "normal", false, "Android-Nolva"),
+        phone("phone-00c3", "normal", false, "客厅手机"),
+      ],
+      authorizeDevice,
+    });
+    const rows = await screen.findAllByTestId("secondary-screen-device");
+    expect(rows.map((row) => row.querySelector(".MuiListItemText-primary")?.textContent)).toEqual([
+      "Android-Nolva（尾号 00A1）",
+      "Android-Nolva（尾号 00B2）",
+      "客厅手机",
+    ]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "授权" })));
+    await waitFor(() => expect(success).toHaveBeenCalledWith("已授权 Android-Nolva（尾号 00A1） 作为副屏"));
+    expect(authorizeDevice).toHaveBeenCalledWith("self-0001", "phone-00a1");
   });
 
   it("logs out and closes on an expired login", async () => {

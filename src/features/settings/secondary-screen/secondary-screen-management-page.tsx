@@ -24,7 +24,7 @@ import { accountLogoutCoordinatorProvider } from "../../../providers/account/acc
 import { authProvider } from "../../../providers/account/auth-provider";
 import { appStorageProvider } from "../../../providers/base/app-storage-provider";
 import { DevelopmentPageFrame, PageAction } from "../../development/development-page-frame";
-import { lastSeenLabel, phoneLabel } from "./secondary-screen-texts";
+import { lastSeenLabel, phoneLabels } from "./secondary-screen-texts";
 
 const SECONDARY = "secondaryScreen";
 
@@ -82,8 +82,7 @@ export function SecondaryScreenManagementPage() {
     void load();
   });
 
-  const change = async (device: SecondaryScreenKnownDevice, authorize: boolean) => {
-    const label = phoneLabel(device);
+  const change = async (device: SecondaryScreenKnownDevice, label: string, authorize: boolean) => {
     if (!authorize) {
       const agreed = await confirmDialog(router, {
         title: "吊销副屏授权",
@@ -109,6 +108,7 @@ export function SecondaryScreenManagementPage() {
 
   const self = storage.getOrCreateAppDeviceId();
   const others = devices.filter((device) => device.appDeviceId !== self);
+  const labels = phoneLabels(others);
   let body: ReactNode;
   if (loading)
     body = (
@@ -136,15 +136,16 @@ export function SecondaryScreenManagementPage() {
       <List>
         {others.map((device) => {
           const secondary = device.startupMode === SECONDARY;
+          const label = labels.get(device.appDeviceId) ?? device.appDeviceId;
           return (
             <ListItem
               key={device.appDeviceId}
               data-testid="secondary-screen-device"
               secondaryAction={
                 device.authorized ? (
-                  <Button onClick={() => void change(device, false)}>吊销</Button>
+                  <Button onClick={() => void change(device, label, false)}>吊销</Button>
                 ) : secondary ? (
-                  <Button variant="contained" onClick={() => void change(device, true)}>
+                  <Button variant="contained" onClick={() => void change(device, label, true)}>
                     授权
                   </Button>
                 ) : (
@@ -158,7 +159,7 @@ export function SecondaryScreenManagementPage() {
                 <Avatar>{secondary ? <CastConnectedIcon /> : <SmartphoneIcon />}</Avatar>
               </ListItemAvatar>
               <ListItemText
-                primary={phoneLabel(device)}
+                primary={label}
                 secondary={`${secondary ? "副屏模式" : "普通模式"} · 最近活跃 ${lastSeenLabel(device.lastSeenAt)}`}
               />
             </ListItem>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppDateTime } from "../../../core/time";
-import { lastSeenLabel, phoneLabel } from "./secondary-screen-texts";
+import { lastSeenLabel, phoneLabels } from "./secondary-screen-texts";
 
 describe("secondary-screen phone labels", () => {
   it.each([
@@ -8,7 +8,20 @@ describe("secondary-screen phone labels", () => {
     [{ appDeviceId: "abcdefgh", deviceName: "  " }, "abcdefgh"],
     [{ appDeviceId: "abcdefghi", deviceName: " 客厅手机 " }, "客厅手机"],
   ])("%j is labelled %s", (device, label) => {
-    expect(phoneLabel(device)).toBe(label);
+    expect(phoneLabels([device]).get(device.appDeviceId)).toBe(label);
+  });
+
+  it("puts the end of the id beside a name that another listed phone has too", () => {
+    const labels = phoneLabels([
+      { appDeviceId: "0000a1b2", deviceName: "Android-Nolva" },
+      { appDeviceId: "0000c3d4", deviceName: " Android-Nolva" },
+      { appDeviceId: "0000e5f6", deviceName: "客厅手机" },
+    ]);
+    expect([...labels.values()]).toEqual([
+      "Android-Nolva（尾号 A1B2）",
+      "Android-Nolva（尾号 C3D4）",
+      "客厅手机",
+    ]);
   });
 
   it("writes the last seen time without leading zeros in the date, or 未上报", () => {
