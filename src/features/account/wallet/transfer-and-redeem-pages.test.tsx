@@ -39,7 +39,13 @@ const transferAnswers =
       return { json: { friends: [{ userId: 8, displayName: "阿汀", maskedPhone: "139****0002" }] } };
     if (key === `POST ${BASE}/recipient`)
       return (body as { friendUserId?: number }).friendUserId === 8
-        ? { json: { recipient: { displayName: "阿汀", maskedPhone: "139****0002" }, recipientToken: "r1" } }
+        ? {
+            // The recipient's own name, with a right-to-left override in it.
+            json: {
+              recipient: { displayName: "阿\u202e汀", maskedPhone: "139****0002" },
+              recipientToken: "r1",
+            },
+          }
         : { status: 404, json: { error: "未找到该手机号对应的用户", code: "recipient_not_found" } };
     return undefined;
   };
@@ -77,7 +83,7 @@ describe("the user transfer page", () => {
     await waitFor(() => expect(router.sheets).toHaveLength(1));
     fireEvent.click(await screen.findByRole("button", { name: /阿汀/ }));
     const recipient = await screen.findByTestId("transfer-recipient");
-    expect(recipient.textContent).toContain("139****0002");
+    expect(recipient.textContent).toBe("阿汀139****0002");
     expect(screen.getByRole("button", { name: "更换好友" })).toBeTruthy();
     await waitFor(() => expect((next as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(next);
