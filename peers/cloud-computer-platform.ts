@@ -479,7 +479,10 @@ function drop(
   emit(state, { cloudComputer: computer, ...(operation ? { operation } : {}), removed: true });
 }
 
-/** A computer gone before its creation succeeded gives back what its creation booked (once, by its request id). */
+/**
+ * A computer gone before its creation succeeded gives back what its creation booked (once, by its request id);
+ * one made ends its hosting.
+ */
 function refundUnmade(state: HostClusterState, computerId: string): void {
   const platform = platformOf(state);
   const requestId = platform.creations.get(computerId);
@@ -489,6 +492,7 @@ function refundUnmade(state: HostClusterState, computerId: string): void {
     (o) => o.action === Action.CREATE && o.cloudComputer?.cloudComputerId === computerId,
   );
   if (creation?.phase !== OpPhase.SUCCEEDED) state.cloudBilling?.refund(owner, requestId);
+  else state.cloudBilling?.end(owner, requestId);
 }
 
 /**
