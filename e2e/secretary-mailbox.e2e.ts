@@ -3,6 +3,7 @@ import { secretaryState } from "../peers/account/secretary-routes";
 import { speechState } from "../peers/account/speech-routes";
 import { localAppSuite, logInToSecretarySetUp, openApp, startApp } from "./local-app";
 import { expectReachable } from "./reachable";
+import { withoutClipboard } from "./without-clipboard";
 
 const PHONE = "13966660106";
 const STEP_MS = 30_000;
@@ -90,18 +91,8 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     // Masked again once hidden.
     await page.getByRole("button", { name: "隐藏密码" }).click();
     await expect.poll(() => password.textContent()).toBe("••••••••••••••••");
-    // With no clipboard to take them (no clipboard program for the native side, and the page's refused as a
-    // browser refuses it without permission), both copies say so; with one, the configuration's confirms.
-    const displays = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-    delete process.env.DISPLAY;
-    delete process.env.WAYLAND_DISPLAY;
-    await page.evaluate(() => {
-      const clipboard = navigator.clipboard as Clipboard & { kept?: Clipboard["writeText"] };
-      clipboard.kept = clipboard.writeText;
-      clipboard.writeText = () =>
-        Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
-    });
-    try {
+    // With no clipboard to take them both copies say so; with one, the configuration's confirms.
+    await withoutClipboard(page, async () => {
       await page.getByRole("button", { name: "复制密码" }).click();
       await expectReachable(page.getByText("复制失败，请重试"));
       await shot("mailbox-not-copied");
@@ -109,14 +100,7 @@ describe("the secretary set-up and mailbox in Chromium", () => {
       await page.getByText("复制失败，请重试").waitFor({ state: "detached", timeout: STEP_MS });
       await page.getByRole("button", { name: "复制公开配置（不含密码）" }).click();
       await expectReachable(page.getByText("复制失败，请重试"));
-    } finally {
-      for (const [name, value] of Object.entries(displays))
-        if (value !== undefined) process.env[name] = value;
-      await page.evaluate(() => {
-        const clipboard = navigator.clipboard as Clipboard & { kept?: Clipboard["writeText"] };
-        if (clipboard.kept !== undefined) clipboard.writeText = clipboard.kept;
-      });
-    }
+    });
     await page.getByText("复制失败，请重试").waitFor({ state: "detached", timeout: STEP_MS });
     await page.getByRole("button", { name: "复制公开配置（不含密码）" }).click();
     await expectReachable(page.getByText("公开配置已复制"));
