@@ -105,8 +105,17 @@ export interface CloudComputerHosting {
 /** The cloud computers the owner was charged for, in the order they were made. */
 export function cloudComputerHostings(state: AccountServiceState, owner: string): CloudComputerHosting[] {
   const hostings: CloudComputerHosting[] = [];
-  for (const [key, charge] of billingState(state).charges)
-    if (key.startsWith(`${owner} `)) hostings.push({ ...charge, ended: charge.ended || charge.refunded });
+  for (const [key, charge] of billingState(state).charges) {
+    if (!key.startsWith(`${owner} `)) continue;
+    // A charge kept by an earlier build has no price by the day nor time: its first day and no time stand in.
+    const kept = charge as Partial<CloudComputerCharge>;
+    hostings.push({
+      label: charge.label,
+      dailyPricePoints: kept.dailyPricePoints ?? charge.points,
+      chargedAt: kept.chargedAt ?? new Date(0).toISOString(),
+      ended: kept.ended === true || charge.refunded,
+    });
+  }
   return hostings;
 }
 
