@@ -69,14 +69,8 @@ function confirmTransfer(
             <ConfirmRow label="资金源" value={source.displayName} />
             <ConfirmRow label="目标" value={target.displayName} />
             <ConfirmRow label="转移积分" value={points(figures.points)} />
-            <ConfirmRow
-              label="源端预计"
-              value={points((source.availablePoints ?? 0) - figures.points)}
-            />
-            <ConfirmRow
-              label="目标预计"
-              value={points((target.availablePoints ?? 0) + figures.points)}
-            />
+            <ConfirmRow label="源端预计" value={points((source.availablePoints ?? 0) - figures.points)} />
+            <ConfirmRow label="目标预计" value={points((target.availablePoints ?? 0) + figures.points)} />
             <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
               只会转移充值获得和其他节点转入的积分；赠送、试用和人工调整积分不会转移。
             </Typography>
