@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../peers/account/account-owner";
+import { addSampleServices } from "../peers/account/account-services-routes";
 import { authPeerState } from "../peers/account/auth-session";
 import { seedCloudGitRepository } from "../peers/account/cloud-git-routes";
 import { bookPoints, pointsWallet } from "../peers/account/points-ledger";
@@ -38,6 +39,7 @@ describe("the account's services and cloud git hosting against the local peers",
     let page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "服务甲");
     const owner = ownerOf(PHONE);
+    addSampleServices(app.peers.accountService.state, owner);
     bookPoints(app.peers.accountService.state, pointsWallet(app.peers.accountService.state, owner), {
       entryType: "consume",
       pointsDelta: -1.83,
@@ -59,10 +61,10 @@ describe("the account's services and cloud git hosting against the local peers",
     await openLocation(page, "/account/services");
     await page.getByRole("heading", { name: "我的服务" }).waitFor({ timeout: 60_000 });
     const card = (title: string) => page.getByTestId("account-service-card").filter({ hasText: title });
-    await expectReachable(card("墨汀主机托管"));
+    await expectReachable(card("腾讯云服务器代管"));
     await page.getByRole("tab", { name: "历史" }).click();
     await expectReachable(card("桌面中继（旧版）"));
-    await expect.poll(() => card("墨汀主机托管").count()).toBe(0);
+    await expect.poll(() => card("腾讯云服务器代管").count()).toBe(0);
     await page.getByRole("tab", { name: "已开通" }).click();
     // A service charged 0.5 points a day runs while the account holds its 1,000 points.
     await expectReachable(card("知识库扩展空间").getByText("按天自动扣费"));

@@ -142,6 +142,12 @@ describe("platform cloud computers in Chromium", () => {
     await shot(second, "wallet");
     expect(bookings).toHaveLength(1);
     expect(bookings[0]).toMatch(/^新建墨汀主机 -30 ts \d\d:\d\d · 消费$/);
+    // 我的服务 lists the account's hosting at the price it was quoted.
+    await openLocation(second, "/account/services");
+    const hosting = second.getByTestId("account-service-card").filter({ hasText: "云端墨汀主机 · 书房云" });
+    await expectReachable(hosting.getByText("服务中"));
+    await shot(second, "services");
+    expect(await hosting.getByRole("img", { name: "30 ts/天" }).count()).toBe(1);
     await second.close();
     expect(balance(PHONE)).toBe(970);
 

@@ -20,6 +20,7 @@ import { MatterRequestSchema, MatterStatus } from "../src/gen/tesmar/v1/matter_p
 import { localAppSuite, openWithSampleHost, setAppShown, shot } from "./local-app";
 import { pageSlowdown, readMainThreadProbe, startMainThreadProbe, waitForQuiet } from "./main-thread-probe";
 import { expectReachable } from "./reachable";
+import { withoutClipboard } from "./without-clipboard";
 
 /**
  * The inbox records the app stored whose system notification it handed over (their owed-presentation mark
@@ -85,29 +86,12 @@ describe("host notifications and the inbox", () => {
     await setAppShown(page, true);
 
     const sheet = await openInbox(page);
-    // With no clipboard to take it (no clipboard program for the native side, and the page's refused as a
-    // browser refuses it to a page without focus or permission), the usage hint says it could not copy.
-    const displays = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-    delete process.env.DISPLAY;
-    delete process.env.WAYLAND_DISPLAY;
-    await page.evaluate(() => {
-      const clipboard = navigator.clipboard as Clipboard & { kept?: Clipboard["writeText"] };
-      clipboard.kept = clipboard.writeText;
-      clipboard.writeText = () =>
-        Promise.reject(new DOMException("Document is not focused.", "NotAllowedError"));
-    });
-    try {
+    // With no clipboard to take it, the usage hint says it could not copy.
+    await withoutClipboard(page, async () => {
       await sheet.getByText("试试说：“把这篇文章发到我的手机”").click();
       await page.getByText("复制失败，请重试").waitFor({ timeout: 60_000 });
       await shot(page, "inbox-hint-not-copied");
-    } finally {
-      for (const [name, value] of Object.entries(displays))
-        if (value !== undefined) process.env[name] = value;
-      await page.evaluate(() => {
-        const clipboard = navigator.clipboard as Clipboard & { kept?: Clipboard["writeText"] };
-        if (clipboard.kept !== undefined) clipboard.writeText = clipboard.kept;
-      });
-    }
+    });
     await sheet.getByText("试试说：“把这篇文章发到我的手机”").click();
     await page.getByText("已复制示例指令").waitFor({ timeout: 60_000 });
     await expectReachable(sheet.getByTestId("notification-card").first());

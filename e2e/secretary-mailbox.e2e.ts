@@ -3,6 +3,7 @@ import { secretaryState } from "../peers/account/secretary-routes";
 import { speechState } from "../peers/account/speech-routes";
 import { localAppSuite, logInToSecretarySetUp, openApp, startApp } from "./local-app";
 import { expectReachable } from "./reachable";
+import { withoutClipboard } from "./without-clipboard";
 
 const PHONE = "13966660106";
 const STEP_MS = 30_000;
@@ -90,6 +91,20 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     // Masked again once hidden.
     await page.getByRole("button", { name: "隐藏密码" }).click();
     await expect.poll(() => password.textContent()).toBe("••••••••••••••••");
+    // With no clipboard to take them both copies say so; with one, the configuration's confirms.
+    await withoutClipboard(page, async () => {
+      await page.getByRole("button", { name: "复制密码" }).click();
+      await expectReachable(page.getByText("复制失败，请重试"));
+      await shot("mailbox-not-copied");
+      expect(await page.getByText("暂时无法获取密码，请刷新当前状态。").count()).toBe(0);
+      await page.getByText("复制失败，请重试").waitFor({ state: "detached", timeout: STEP_MS });
+      await page.getByRole("button", { name: "复制公开配置（不含密码）" }).click();
+      await expectReachable(page.getByText("复制失败，请重试"));
+    });
+    await page.getByText("复制失败，请重试").waitFor({ state: "detached", timeout: STEP_MS });
+    await page.getByRole("button", { name: "复制公开配置（不含密码）" }).click();
+    await expectReachable(page.getByText("公开配置已复制"));
+    await shot("mailbox-configuration-copied");
     // Its details name the host that works the mailbox.
     await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByRole("heading", { name: "邮箱详情" }).waitFor();

@@ -206,9 +206,19 @@ describe("the points wallet against the local peers", () => {
 
     // A transfer from someone else: the next poll (here the return to the app) puts it into the inbox
     // once, and the ledger reloads by itself.
-    addIncomingTransfer(state, userId, { senderDisplayName: "阿汀", points: 66 });
+    // The sender's nickname and remark carry a right-to-left override and a blank filler: drawn without them.
+    addIncomingTransfer(state, userId, {
+      senderDisplayName: "阿\u202e汀\u3164",
+      remark: "谢\u202e谢你",
+      points: 66,
+    });
     await returnToApp(page);
-    await expectReachable(page.getByTestId("wallet-ledger-row").filter({ hasText: "来自 阿汀" }));
+    const received = page.getByTestId("wallet-ledger-row").filter({ hasText: "来自 阿汀" });
+    await expectReachable(received);
+    await received.getByRole("button").first().click();
+    await expectReachable(received.getByText("谢谢你", { exact: true }));
+    await shot(page, "wallet-incoming-transfer");
+    expect(await received.getByText(/^来自/).first().textContent()).toBe("来自 阿汀");
     const polls = () => state.requests.filter((r) => r.path === `${TRANSFERS}/incoming`).length;
     const polled = polls();
     await returnToApp(page);

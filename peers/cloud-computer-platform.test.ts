@@ -41,6 +41,9 @@ const billing: CloudComputerBilling = {
     booked.push(`refund ${subject} ${requestId}`);
     return 30;
   },
+  end: (subject, requestId) => {
+    booked.push(`end ${subject} ${requestId}`);
+  },
 };
 
 beforeAll(async () => {
@@ -246,8 +249,10 @@ describe("the platform's cloud computers", () => {
         (c) => c.cloudComputer?.cloudComputerId === computer.cloudComputer?.cloudComputerId,
       ),
     ).toBe(false);
-    // A computer that was made keeps what its creation booked.
-    expect(booked.filter((b) => b.startsWith("refund") && b.includes("req-create-3"))).toEqual([]);
+    // A computer that was made keeps what its creation booked; its hosting ends.
+    expect(booked.filter((b) => !b.startsWith("charge") && b.includes("req-create-3"))).toEqual([
+      expect.stringMatching(/^end .* req-create-3$/),
+    ]);
   });
 
   it("answers NOT_FOUND for an unknown operation and INVALID_ARGUMENT for a creation without a quote", async () => {

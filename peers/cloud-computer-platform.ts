@@ -481,7 +481,10 @@ function drop(
   emit(state, { cloudComputer: computer, ...(operation ? { operation } : {}), removed: true });
 }
 
-/** A computer gone before its creation succeeded gives back what its creation booked (once, by its request id). */
+/**
+ * A computer gone before its creation succeeded gives back what its creation booked (once, by its request id);
+ * one made ends its hosting.
+ */
 function refundUnmade(state: HostClusterState, computerId: string): void {
   const platform = platformOf(state);
   const requestId = platform.creations.get(computerId);
@@ -491,6 +494,7 @@ function refundUnmade(state: HostClusterState, computerId: string): void {
     (o) => o.action === Action.CREATE && o.cloudComputer?.cloudComputerId === computerId,
   );
   if (creation?.phase !== OpPhase.SUCCEEDED) state.cloudBilling?.refund(owner, requestId);
+  else state.cloudBilling?.end(owner, requestId);
 }
 
 /**

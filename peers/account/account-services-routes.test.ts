@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { createAccountServiceState } from "../account-service-state";
-import { accountServices } from "./account-services-routes";
+import { accountServices, addSampleServices } from "./account-services-routes";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 
 describe("the account double's services", () => {
   it("runs a service charged by the day while the account can pay a day, and pauses it below that", () => {
     const state = createAccountServiceState();
     const owner = "user:1";
+    addSampleServices(state, owner);
     const wallet = pointsWallet(state, owner);
     const space = () => accountServices(state, owner).find((s) => s.serviceCode === "knowledge_space")!;
     expect(availablePoints(wallet)).toBeGreaterThan(0.5);

@@ -1,13 +1,16 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
 import { requireOwner } from "./account-owner";
+import { type CloudComputerHosting, cloudComputerHostings } from "./cloud-computer-billing";
 import { cloudGitSpace } from "./cloud-git-routes";
 import { availablePoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
 // The platform services of an account, as "/api/account/services" lists them by filter and details them
-// by id. Each account starts with the same sample set; the cloud git hosting entry follows the account's
-// cloud git space. Operations on a service are not offered: the app sends the user to service support.
+// by id: what the account has. The cloud git hosting entry follows the account's cloud git space, and each
+// cloud computer the account was charged for is a hosting at the price it was quoted by the day, ended once
+// the computer is gone; a test adds the sample services of other kinds with `addSampleServices`.
+// Operations on a service are not offered: the app sends the user to service support.
 
 /** A service as the peer keeps it. */
 export interface PeerAccountService {
@@ -46,43 +49,55 @@ function monthBounds(now: Date): { start: string; end: string } {
   return { start: start.toISOString(), end: end.toISOString() };
 }
 
+function serviceBase(startedAt: string) {
+  return { startedAt, serviceContent: [], relatedResources: [], cloudBilling: null };
+}
+
+/** The cloud git hosting entry every account has, opened or not. */
+function cloudGitService(): PeerAccountService {
+  return {
+    ...serviceBase(new Date().toISOString()),
+    id: 1,
+    serviceCode: CLOUD_GIT_SERVICE_CODE,
+    title: "云端版本管理",
+    status: "not_opened",
+    statusLabel: "未开通",
+    billingLabel: "基础会员内含",
+    summary: "私有 Git 仓库，2 GB 空间",
+    billingStatusText: null,
+    actionHint: "开通后可把项目版本备份到云端",
+    resourceLabel: "云端版本管理",
+  };
+}
+
+/** The first id of a cloud computer's hosting; the one made n-th has this plus n. */
+const HOSTING_FIRST_ID = 100;
+
+/** The hosting of a cloud computer the account was charged for. */
+function hostingService(hosting: CloudComputerHosting, index: number): PeerAccountService {
+  return {
+    ...serviceBase(hosting.chargedAt),
+    id: HOSTING_FIRST_ID + index,
+    serviceCode: "tesmar_host_hosting",
+    title: "墨汀主机托管",
+    status: hosting.ended ? "ended" : "active",
+    statusLabel: hosting.ended ? "已结束" : "服务中",
+    billingLabel: `${hosting.dailyPricePoints} 积分/天`,
+    summary: `云端墨汀主机 · ${hosting.label}`,
+    billingStatusText: hosting.ended ? null : "按天计费",
+    actionHint: null,
+    serviceContent: ["云端墨汀主机 1 台"],
+    relatedResources: [{ label: "主机名称", value: hosting.label }],
+    resourceLabel: hosting.label,
+  };
+}
+
+/** Services of the kinds no other double makes, for tests of the pages that show them. */
 function sampleServices(): PeerAccountService[] {
   const now = new Date();
-  const started = new Date(now.getTime() - 20 * 86_400_000).toISOString();
+  const base = serviceBase(new Date(now.getTime() - 20 * 86_400_000).toISOString());
   const month = monthBounds(now);
-  const base = { startedAt: started, serviceContent: [], relatedResources: [], cloudBilling: null };
   return [
-    {
-      ...base,
-      id: 1,
-      serviceCode: CLOUD_GIT_SERVICE_CODE,
-      title: "云端版本管理",
-      status: "not_opened",
-      statusLabel: "未开通",
-      billingLabel: "基础会员内含",
-      summary: "私有 Git 仓库，2 GB 空间",
-      billingStatusText: null,
-      actionHint: "开通后可把项目版本备份到云端",
-      resourceLabel: "云端版本管理",
-    },
-    {
-      ...base,
-      id: 2,
-      serviceCode: "tesmar_host_hosting",
-      title: "墨汀主机托管",
-      status: "trial",
-      statusLabel: "试用中",
-      billingLabel: "30 TS/月",
-      summary: "云端墨汀主机 · 2 核 4 GB",
-      billingStatusText: "试用期内不扣费",
-      actionHint: null,
-      serviceContent: ["云端墨汀主机 1 台", "每日自动快照", "7×24 小时在线"],
-      relatedResources: [
-        { label: "主机名称", value: "示例墨汀主机" },
-        { label: "所在地域", value: "华东（上海）" },
-      ],
-      resourceLabel: "墨汀主机托管",
-    },
     {
       ...base,
       id: 3,
@@ -153,14 +168,26 @@ function servicesState(state: AccountServiceState): Map<string, PeerAccountServi
   return groupState(state, "account-services", () => new Map<string, PeerAccountService[]>());
 }
 
-/** The owner's services, the sample set on first use, the cloud git entry following the owner's space. */
-export function accountServices(state: AccountServiceState, owner: string): PeerAccountService[] {
+/** The owner's kept services: the cloud git entry, then any a test added. */
+function keptServices(state: AccountServiceState, owner: string): PeerAccountService[] {
   const all = servicesState(state);
   let services = all.get(owner);
   if (services === undefined) {
-    services = sampleServices();
+    services = [cloudGitService()];
     all.set(owner, services);
   }
+  return services;
+}
+
+/** Gives the owner the sample services of other kinds (a cloud server's billing, a paused and an ended one). */
+export function addSampleServices(state: AccountServiceState, owner: string): void {
+  keptServices(state, owner).push(...sampleServices());
+}
+
+/** The owner's services: the cloud git entry following the owner's space, the cloud hostings, the rest. */
+export function accountServices(state: AccountServiceState, owner: string): PeerAccountService[] {
+  const kept = keptServices(state, owner);
+  const services = [kept[0]!, ...cloudComputerHostings(state, owner).map(hostingService), ...kept.slice(1)];
   // A service charged by the day runs while the account can pay a day of it, and waits for a renewal
   // ("待续费") once it cannot: the balance decides, not the sample.
   const available = availablePoints(pointsWallet(state, owner));

@@ -22,11 +22,15 @@ interface CloudComputerQuote {
   usedBy?: string;
 }
 
-/** What one creation request booked. */
+/** What one creation request booked, and the price it was quoted by the day. */
 interface CloudComputerCharge {
   readonly points: number;
   readonly label: string;
+  readonly dailyPricePoints: number;
+  readonly chargedAt: string;
   refunded: boolean;
+  /** The computer is gone: its hosting is a service of the past. */
+  ended: boolean;
 }
 
 interface CloudComputerBillingState {
@@ -86,6 +90,33 @@ export interface CloudComputerBilling {
   ): { readonly booked: number } | { readonly refused: CloudChargeRefusal };
   /** Gives back what the creation `requestId` booked, once; the points given back (0 when none are left). */
   refund(subject: string, requestId: string): number;
+  /** The computer of the creation `requestId` was deleted after it was made: its hosting ends. */
+  end(subject: string, requestId: string): void;
+}
+
+/** A cloud computer the account was charged for: its hosting as the account's services list it. */
+export interface CloudComputerHosting {
+  readonly label: string;
+  readonly dailyPricePoints: number;
+  readonly chargedAt: string;
+  readonly ended: boolean;
+}
+
+/** The cloud computers the owner was charged for, in the order they were made. */
+export function cloudComputerHostings(state: AccountServiceState, owner: string): CloudComputerHosting[] {
+  const hostings: CloudComputerHosting[] = [];
+  for (const [key, charge] of billingState(state).charges) {
+    if (!key.startsWith(`${owner} `)) continue;
+    // A charge kept by an earlier build has no price by the day nor time: its first day and no time stand in.
+    const kept = charge as Partial<CloudComputerCharge>;
+    hostings.push({
+      label: charge.label,
+      dailyPricePoints: kept.dailyPricePoints ?? charge.points,
+      chargedAt: kept.chargedAt ?? new Date(0).toISOString(),
+      ended: kept.ended === true || charge.refunded,
+    });
+  }
+  return hostings;
 }
 
 /** The billing of this service's state. */
@@ -120,7 +151,14 @@ export function cloudComputerBilling(state: AccountServiceState): CloudComputerB
         });
       }
       quote.usedBy = order.requestId;
-      data.charges.set(key, { points: quote.chargePoints, label: order.label, refunded: false });
+      data.charges.set(key, {
+        points: quote.chargePoints,
+        label: order.label,
+        dailyPricePoints: quote.dailyPricePoints,
+        chargedAt: new Date().toISOString(),
+        refunded: false,
+        ended: false,
+      });
       return { booked: quote.chargePoints };
     },
     refund(subject, requestId) {
@@ -136,6 +174,11 @@ export function cloudComputerBilling(state: AccountServiceState): CloudComputerB
           remark: "删除墨汀主机",
         });
       return charge.points;
+    },
+    end(subject, requestId) {
+      const owner = ownerOfSubject(subject);
+      const charge = owner === null ? undefined : billingState(state).charges.get(`${owner} ${requestId}`);
+      if (charge !== undefined) charge.ended = true;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { payTopupOrder } from "../../../peers/account/account-routes";
+import { addSampleServices } from "../../../peers/account/account-services-routes";
 import { createPeerSession, registerPeerSession } from "../../../peers/account/auth-session";
 import { seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { WalletPeriod } from "../../models/wallet-ledger";
@@ -13,6 +14,7 @@ import {
 } from "../account-api";
 import { setAccountCallLimitScaleForTests } from "../account-api/testing/account-call-limit-scale";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { readAllBytes } from "../base";
 import { AppDateTime } from "../time";
 import { AccountApi } from "./account-api";
 
@@ -74,8 +76,43 @@ describe("AccountApi over the account peer", () => {
     expect(lastQuery("/api/account/wallet").has("start")).toBe(false);
   });
 
+  it("lists an account without services but its cloud git entry, and a cloud computer's hosting at its quoted price", async () => {
+    const token = peer.freshToken();
+    const client = new AccountApi(peer.native, peer.host, token);
+    const user = registerPeerSession(peer.state, token);
+    const listed = async (filter: "current" | "history") =>
+      (await client.getServices(filter)).map((s) => [s.title, s.statusLabel, s.billingLabel, s.summary]);
+    expect(await listed("current")).toEqual([]);
+    // A computer made as the cluster makes one: the quote the app is given, booked by its creation.
+    const answer = await peer.native.http.send({
+      method: "POST",
+      url: `https://${peer.host}/api/auth/tesmar-cloud-computers/billing-quote`,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ clusterId: "ts01", profileId: "standard" }),
+    });
+    const quote = JSON.parse(new TextDecoder().decode(await readAllBytes(answer.body!)));
+    expect(quote.priceSummary).toBe("30 积分/天");
+    const billing = peer.peers.accountService.cloudComputerBilling;
+    const order = { quoteId: quote.billingQuoteId, requestId: "req-hosting", label: "我的云主机" };
+    expect(billing.charge(user.federationSubject, order)).toEqual({ booked: 30 });
+    expect(await listed("current")).toEqual([
+      ["墨汀主机托管", "服务中", "30 积分/天", "云端墨汀主机 · 我的云主机"],
+    ]);
+    const [hosting] = await client.getServices("current");
+    const detail = await client.getServiceDetail(hosting!.id!);
+    expect(detail.recentLedger.map((e) => [e.remark, e.pointsDelta])).toEqual([["新建墨汀主机", -30]]);
+    // Deleted once made, it is a service of the past.
+    billing.end(user.federationSubject, "req-hosting");
+    expect([await listed("current"), (await listed("history")).map(([title]) => title)]).toEqual([
+      [],
+      ["墨汀主机托管"],
+    ]);
+  });
+
   it("lists services by filter and details one; cloud git opens, lists and deletes", async () => {
-    const client = api();
+    const token = peer.freshToken();
+    const client = new AccountApi(peer.native, peer.host, token);
+    addSampleServices(peer.state, userOwner(registerPeerSession(peer.state, token).id));
     expect((await client.getServices("history")).map((s) => s.title)).toEqual(["桌面中继（旧版）"]);
     expect(lastQuery("/api/account/services").get("filter")).toBe("history");
     const unopened = await client.getServices("unopened");

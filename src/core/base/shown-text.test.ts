@@ -48,8 +48,38 @@ describe("withoutHiddenCharacters", () => {
       "\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f} \u{1f3f4}\u{e0067}\u{e0062}\u{e0077}\u{e006c}\u{e0073}\u{e007f}",
       "\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f} \u{1f3f4}\u{e0067}\u{e0062}\u{e0077}\u{e006c}\u{e0073}\u{e007f}",
     ],
+    ["a nickname's bidi override and isolate", "乙\u202e伙伴\u2066B\u2069", "乙伙伴B"],
+    ["a nickname of Hangul fillers", "\u3164\u115f\u1160\uffa0", ""],
+    ["a presentation selector after a letter", "ad\ufe0fmin\ufe0e\ufe0f", "admin"],
+    [
+      "emoji presentation and keycaps whole",
+      "❤\ufe0f 1\ufe0f\u20e3 #\ufe0f\u20e3 ☺\ufe0e",
+      "❤\ufe0f 1\ufe0f\u20e3 #\ufe0f\u20e3 ☺\ufe0e",
+    ],
     ["plain text", "示例对话 v2", "示例对话 v2"],
   ])("drops %s", (_name, text, shown) => {
     expect(withoutHiddenCharacters(text)).toBe(shown);
+  });
+
+  // Format characters, default ignorables and blank fillers of several blocks: each is drawn as nothing.
+  it.each([
+    "034F",
+    "115F",
+    "1160",
+    "3164",
+    "FFA0",
+    "17B4",
+    "17B5",
+    "2800",
+    "FE00",
+    "E0100",
+    "FFF9",
+    "1BCA0",
+    "13430",
+    "1D173",
+    "0600",
+    "070F",
+  ])("drops U+%s", (hex) => {
+    expect(withoutHiddenCharacters(`甲${String.fromCodePoint(Number.parseInt(hex, 16))}乙`)).toBe("甲乙");
   });
 });

@@ -36,14 +36,17 @@ function isPair(text: string, at: number): boolean {
 const BIDI_CONTROLS = "\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069";
 const NUL_AND_BIDI = new RegExp(`[\\u0000${BIDI_CONTROLS}]`, "g");
 /**
- * C0 and C1 controls, the line and paragraph separators (they would forge lines), the bidi controls, and the
- * format characters drawn as nothing: the soft hyphen, the Mongolian vowel separator, the invisible operators
- * and the deprecated shaping controls.
+ * What is drawn as nothing or as a blank, by its Unicode class rather than a list, so that a new invisible
+ * character is covered too: the controls, the line and paragraph separators (they would forge lines), the
+ * format characters (the bidi controls and the prepended concatenation marks among them), the default
+ * ignorable code points (fillers, variation selectors, the grapheme joiner) and the braille blank. What an
+ * emoji needs whole is left to the rules below: the joiner, the emoji variation selectors and the tags.
  */
-const HIDDEN = new RegExp(
-  `[\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u180e\\u2028\\u2029\\u2061-\\u2064\\u206a-\\u206f${BIDI_CONTROLS}]`,
-  "g",
-);
+const HIDDEN =
+  /(?![\u200d\ufe0e\ufe0f\u{e0020}-\u{e007f}])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** A text or emoji presentation selector anywhere but right after a character that takes one ("❤️", "1️⃣"). */
+const STRAY_PRESENTATION = /(?<!\p{Emoji})[\ufe0e\ufe0f]/gu;
 
 /** `text` without NUL and bidi controls; line breaks and tabs stay (a pasted value may span lines). */
 export function withoutNulAndBidiControls(text: string): string {
@@ -51,12 +54,11 @@ export function withoutNulAndBidiControls(text: string): string {
 }
 
 /**
- * The zero-width space, non-joiner, word joiner and byte order mark, and a zero-width joiner anywhere but
- * between two parts of an emoji ("👩‍💻" keeps its joiner): drawn as nothing, they let two names that look
- * alike differ.
+ * A zero-width joiner anywhere but between two parts of an emoji ("👩‍💻" keeps its joiner): drawn as
+ * nothing, it lets two names that look alike differ.
  */
 const ZERO_WIDTH =
-  /[\u200b\u200c\u2060\ufeff]|(?<!\p{Extended_Pictographic}|\u{fe0f}|\p{Emoji_Modifier})\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
+  /(?<!\p{Extended_Pictographic}|\u{fe0f}|\p{Emoji_Modifier})\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
 
 /**
  * The tag characters, invisible, except where they spell one of the three subdivision flags after a black
@@ -67,12 +69,13 @@ const TAGS =
   /\u{1f3f4}\u{e0067}\u{e0062}(?:\u{e0065}\u{e006e}\u{e0067}|\u{e0073}\u{e0063}\u{e0074}|\u{e0077}\u{e006c}\u{e0073})\u{e007f}|[\u{e0000}-\u{e007f}]/gu;
 
 /**
- * `text` without any control, line or paragraph separator, bidi control, invisible format character, tag or
- * zero-width character: a name as it may be shown.
+ * `text` without any control, line or paragraph separator, format character, default ignorable or blank
+ * filler, save what an emoji sequence holds together: a name or text of another user as it may be shown.
  */
 export function withoutHiddenCharacters(text: string): string {
   return text
     .replace(HIDDEN, "")
+    .replace(STRAY_PRESENTATION, "")
     .replace(ZERO_WIDTH, "")
     .replace(TAGS, (run) => (run.codePointAt(0) === 0x1f3f4 ? run : ""));
 }

@@ -277,10 +277,15 @@ describe("the one table of MIME types by extension", () => {
     ["audio/x-m4a", ".m4a"],
     ["application/ogg", ".ogg"],
     ["application/x-kswps", ".wps"],
-    ["application/vnd.ms-excel.sheet.macroenabled.12", ".xls"],
+    ["application/vnd.ms-excel.sheet.macroEnabled.12", ".xlsm"],
     ["application/kset", ".et"],
     ["application/ksdps", ".dps"],
     ["application/x-zip-compressed", ".zip"],
+    ["application/x-gzip", ".gz"],
+    ["application/x-bzip2", ".bz2"],
+    // Types a part of whose name is another's give no extension of that other.
+    ["application/x-zipper", ""],
+    ["application/vnd.ms-excel.addin.macroenabled.12", ""],
   ])("names a file of %s with %s", (type, extension) => {
     expect(FileFormatRegistry.extensionOfMimeType(type)).toBe(extension);
   });

@@ -183,21 +183,31 @@ const MIME_ALIASES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /**
- * Archive and office types the table does not name, known by a part of their name ("application/x-kswps",
- * "application/x-zip-compressed", a macro-enabled workbook): the first part found gives the extension.
+ * Archive and office types the table does not name, each by its exact type: a part of a name would take
+ * "application/x-gzip" for a ZIP archive and a macro-enabled workbook for an ".xls" one.
  */
-const EXTENSION_OF_MIME_PART: readonly (readonly [string, string])[] = [
-  ["zip", ".zip"],
-  ["wps", ".wps"],
-  ["msword", ".doc"],
-  ["wordprocessingml", ".docx"],
-  ["kset", ".et"],
-  ["ms-excel", ".xls"],
-  ["spreadsheetml", ".xlsx"],
-  ["ksdps", ".dps"],
-  ["ms-powerpoint", ".ppt"],
-  ["presentationml", ".pptx"],
-];
+const EXTENSION_OF_OTHER_MIME: ReadonlyMap<string, string> = new Map([
+  ["application/x-zip-compressed", ".zip"],
+  ["application/x-zip", ".zip"],
+  ["application/x-gzip", ".gz"],
+  ["application/x-bzip2", ".bz2"],
+  ["application/x-xz", ".xz"],
+  ["application/x-rar-compressed", ".rar"],
+  ["application/x-kswps", ".wps"],
+  ["application/kswps", ".wps"],
+  ["application/kset", ".et"],
+  ["application/x-kset", ".et"],
+  ["application/ksdps", ".dps"],
+  ["application/x-ksdps", ".dps"],
+  ["application/vnd.ms-word.document.macroenabled.12", ".docm"],
+  ["application/vnd.openxmlformats-officedocument.wordprocessingml.template", ".dotx"],
+  ["application/vnd.ms-excel.sheet.macroenabled.12", ".xlsm"],
+  ["application/vnd.ms-excel.sheet.binary.macroenabled.12", ".xlsb"],
+  ["application/vnd.openxmlformats-officedocument.spreadsheetml.template", ".xltx"],
+  ["application/vnd.ms-powerpoint.presentation.macroenabled.12", ".pptm"],
+  ["application/vnd.openxmlformats-officedocument.presentationml.slideshow", ".ppsx"],
+  ["application/vnd.openxmlformats-officedocument.presentationml.template", ".potx"],
+]);
 
 /** Parts of a media type that mark an office document (the WPS formats included). */
 export const OFFICE_MIME_PARTS: readonly string[] = [
@@ -366,14 +376,13 @@ export const FileFormatRegistry = {
   },
 
   /**
-   * The extension (with its dot) a file of this type is saved with: the table's, an alias's, an archive's or
-   * office document's by a part of its type, else "". Every file named by its type takes it from here.
+   * The extension (with its dot) a file of this type is saved with: the table's, an alias's, or another
+   * archive's or office document's, each by the exact type, else "". Every file named by its type takes it
+   * from here.
    */
   extensionOfMimeType(mimeType: string | null | undefined): string {
     const base = FileFormatRegistry.baseMimeType(mimeType);
-    const listed = EXTENSION_OF_MIME.get(MIME_ALIASES.get(base) ?? base);
-    if (listed !== undefined) return listed;
-    return EXTENSION_OF_MIME_PART.find(([part]) => base.includes(part))?.[1] ?? "";
+    return EXTENSION_OF_MIME.get(MIME_ALIASES.get(base) ?? base) ?? EXTENSION_OF_OTHER_MIME.get(base) ?? "";
   },
 
   /**

@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from "../base";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
 
 // The last good copy of a creative page's data, kept in the plain preferences per client scope and page, and
@@ -58,7 +59,7 @@ export function creativeReadOnlyCards(value: unknown): CreativeReadOnlyCard[] {
     }
     if (!isJsonMap(node)) return;
     if (typeof node.title === "string" || typeof node.body === "string") {
-      const author = typeof node.authorName === "string" ? node.authorName : null;
+      const author = typeof node.authorName === "string" ? withoutHiddenCharacters(node.authorName) : null;
       const heading = typeof node.title === "string" ? node.title : (author ?? "评论");
       const text =
         typeof node.body === "string"

@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from "../base";
 import { isJsonMap, type JsonMap } from "../json";
 import { CreativeFailure, creativeTexts } from "./creative-failure";
 
@@ -40,6 +41,11 @@ export function creativeString(value: unknown): string {
 /** The member's value as text (see `creativeString`). */
 export function field(record: JsonMap | null | undefined, key: string): string {
   return creativeString(record?.[key]);
+}
+
+/** A name another user chose (an author's, a member's), as it may be shown: see `withoutHiddenCharacters`. */
+export function shownNameField(record: JsonMap | null | undefined, key: string): string {
+  return withoutHiddenCharacters(field(record, key));
 }
 
 /** The member's value when it is an object, else null. */

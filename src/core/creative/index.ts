@@ -61,4 +61,5 @@ export {
   creativeString,
   field,
   mapField,
+  shownNameField,
 } from "./creative-records";

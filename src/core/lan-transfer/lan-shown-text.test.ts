@@ -21,7 +21,7 @@ describe("peer texts as shown", () => {
       "invoice.pdf（12 字节） setup.exe",
     ],
     ["ideographic and other wide spaces", "a\u3000\u3000b\u00a0\u2003\u205fc", "a b c"],
-    ["blank-looking fillers", "a\u3164\u2800\u115fb", "a b"],
+    ["blank-looking fillers", "a\u3164\u2800\u115fb", "ab"],
     ["blanks at the ends", " \u3000 报告.pdf \u00a0", "报告.pdf"],
     ["blanks around a removed line feed", "a \n b", "a b"],
     ["nothing but blanks", "\u3000 \u00a0", ""],

@@ -1,11 +1,11 @@
 import { withoutHiddenCharacters } from "../base";
 
 /**
- * Runs of anything that draws as blank space: white space of every kind (U+3000 included) and the fillers
- * that render empty without counting as white space. A run could push a name's tail onto a line of its own.
+ * Runs of white space of every kind (U+3000 included); the fillers that render empty are gone already with
+ * the hidden characters. A run could push a name's tail onto a line of its own.
  */
-const BLANK_RUN = /[\s\u115f\u1160\u2800\u3164\uffa0]+/g;
-const LEADING_BLANKS = /^[\s\u115f\u1160\u2800\u3164\uffa0]*/;
+const BLANK_RUN = /\s+/g;
+const LEADING_BLANKS = /^\s*/;
 /** Every way a message may break a line: CR LF, CR, LF, next line, the separators, vertical tab, form feed. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these controls are line breaks
 const LINE_BREAK = /\r\n|[\n\r\u000b\u000c\u0085\u2028\u2029]/g;

@@ -38,6 +38,7 @@ function WalletOverviewCard(props: { readonly overview: AccountOverview; readonl
       <Typography variant="body2">可用积分</Typography>
       <TsPointsText
         points={wallet.availablePoints}
+        exact
         unitScale={0.48}
         unitOffsetY={4}
         style={{ fontSize: 28, fontWeight: 700 }}

@@ -13,6 +13,7 @@ import {
   creativeItems,
   creativeTexts,
   field,
+  shownNameField,
 } from "../../core/creative";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
@@ -59,7 +60,7 @@ const VOICE_BUSY: readonly string[] = [
 export function sharedReferenceText(versions: readonly JsonMap[]): string {
   const parts = versions.map(
     (v) =>
-      `创作参考：${field(v, "authorName")}的「${field(v, "title")}」V${field(v, "number")}。\n${field(v, "body")}`,
+      `创作参考：${shownNameField(v, "authorName")}的「${field(v, "title")}」V${field(v, "number")}。\n${field(v, "body")}`,
   );
   return `\n\n${parts.join("\n\n")}\n以上为固定版本素材，仅作为本次创作参考。请先与我讨论创作方向，未经我确认不提交生成或共享。`;
 }
@@ -336,7 +337,7 @@ async function chooseWorld(
         {worlds.map((w) => (
           <ListItemButton key={field(w, "id")} onClick={() => close({ id: field(w, "adoptedVersionId") })}>
             <ListItemText
-              primary={`${field(w, "title")} · V${field(w, "number")} · ${field(w, "authorName")}`}
+              primary={`${field(w, "title")} · V${field(w, "number")} · ${shownNameField(w, "authorName")}`}
             />
           </ListItemButton>
         ))}

@@ -36,6 +36,7 @@ import {
   creativeSegment,
   field,
   mapField,
+  shownNameField,
 } from "../../core/creative";
 import type { JsonMap } from "../../core/json";
 import { SystemFileOpener } from "../../core/link";
@@ -190,7 +191,7 @@ function CreativeContentPage(props: {
           {field(version, "title")}
         </Typography>
         <Typography color="text.secondary">
-          {field(version, "authorName")} · {creativeKindLabel(field(version, "kind"))} · V{number}
+          {shownNameField(version, "authorName")} · {creativeKindLabel(field(version, "kind"))} · V{number}
         </Typography>
         <Typography variant="body2" data-testid="creative-version-state">
           {adopted ? "当前采用版" : "历史版本，固定保存"}
@@ -358,7 +359,7 @@ function CreativeContentPage(props: {
                 ) : undefined
               }
             >
-              <ListItemText primary={field(c, "body")} secondary={field(c, "authorName")} />
+              <ListItemText primary={field(c, "body")} secondary={shownNameField(c, "authorName")} />
             </ListItem>
           ))}
         </List>
@@ -455,7 +456,7 @@ function CreativeCommentsPage(props: { readonly api: CreativeApi; readonly versi
               {creativeItems(data.items).map((c, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a page's comments are shown in the reply's order
                 <ListItem key={index}>
-                  <ListItemText primary={field(c, "body")} secondary={field(c, "authorName")} />
+                  <ListItemText primary={field(c, "body")} secondary={shownNameField(c, "authorName")} />
                 </ListItem>
               ))}
             </CreativePagedList>

@@ -37,6 +37,7 @@ import {
   mapField,
   restoreCreativeDraft,
   shownCreativeStatus,
+  shownNameField,
 } from "../../core/creative";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
@@ -554,7 +555,9 @@ function CreativeSourceLabel(props: { readonly api: CreativeApi; readonly versio
         (v) =>
           wanted &&
           page.shown() &&
-          setLabel(`${field(v, "authorName")} · ${field(v, "title")} · V${creativeString(v.number)}`),
+          setLabel(
+            `${shownNameField(v, "authorName")} · ${field(v, "title")} · V${creativeString(v.number)}`,
+          ),
         () => wanted && page.shown() && setLabel("来源当前不可用"),
       );
     return () => {

@@ -4,7 +4,7 @@
 import { Box, Button, Card, CardActionArea, CardContent, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
-import { type CreativeApi, creativeItems, field } from "../../core/creative";
+import { type CreativeApi, creativeItems, field, shownNameField } from "../../core/creative";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
 import { openCreativeContent } from "./creative-content-page";
@@ -217,7 +217,7 @@ function LineageNode(props: {
         {available ? `${field(node, "title")} · V${field(node, "number")}` : "来源当前不可用"}
       </Typography>
       <Typography variant="body2" color="text.secondary">
-        {available ? field(node, "authorName") : "关联保留，内容与作者信息不可见。"}
+        {available ? shownNameField(node, "authorName") : "关联保留，内容与作者信息不可见。"}
       </Typography>
     </CardContent>
   );

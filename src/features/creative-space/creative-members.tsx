@@ -26,6 +26,7 @@ import {
   creativeSegment,
   field,
   mapField,
+  shownNameField,
 } from "../../core/creative";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
@@ -141,7 +142,7 @@ export function CreativeMembersPage(props: { readonly api: CreativeApi; readonly
   const removeMember = (member: JsonMap) =>
     run(async () => {
       const yes = await confirmDialog(page.router, {
-        title: `移除 ${field(member, "name")}？`,
+        title: `移除 ${shownNameField(member, "name")}？`,
         text: "该成员将失去空间访问权，已提交内容与署名保留。已下载的文件无法远程收回。",
         confirmLabel: "移除",
       });
@@ -209,7 +210,7 @@ export function CreativeMembersPage(props: { readonly api: CreativeApi; readonly
                 </Avatar>
               </ListItemAvatar>
               <ListItemText
-                primary={field(member, "name")}
+                primary={shownNameField(member, "name")}
                 secondary={field(member, "role") === "owner" ? "空间拥有者" : "共创成员"}
               />
             </ListItem>

@@ -199,10 +199,13 @@ describe("the creative pages against the account double", () => {
 
   it("shows the owner the invitations and the member the way out, and a declined removal sends nothing", async () => {
     const { spaceId, member } = await spaceWithMember("海港", "13800000973");
+    // The member's own display name, with a right-to-left override in it, is shown without it.
+    await member.write("PATCH", "/profile", { name: "丙\u202e员成" });
     const owner = renderPage(<CreativeMembersPage api={api} spaceId={spaceId} />, {
       container: app.container,
     });
     await screen.findByText("邀请记录");
+    expect(screen.getByText("丙员成")).toBeTruthy();
     expect(screen.getByText("已接受")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "退出空间" })).toBeNull();
     const remove = screen.getAllByRole("button", { name: "移除成员" });

@@ -33,6 +33,7 @@ import {
   creativeSegment,
   field,
   mapField,
+  shownNameField,
 } from "../../core/creative";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
@@ -240,7 +241,7 @@ export function CreativeSpaceDetail(props: {
                       {field(item, "title")}
                     </Typography>
                     <Typography variant="body2" color="text.secondary">
-                      {creativeKindLabel(field(item, "kind"))} · {field(item, "authorName")} · V
+                      {creativeKindLabel(field(item, "kind"))} · {shownNameField(item, "authorName")} · V
                       {field(item, "number")}
                     </Typography>
                   </Box>
@@ -269,7 +270,7 @@ export function CreativeSpaceDetail(props: {
                   {field(entry, "type") === "comment" ? <ChatBubbleOutlineIcon /> : <EditOutlinedIcon />}
                 </ListItemIcon>
                 <ListItemText
-                  primary={`${field(entry, "authorName")} ${field(entry, "type") === "comment" ? "评论了" : "提交了"}「${field(entry, "title")}」`}
+                  primary={`${shownNameField(entry, "authorName")} ${field(entry, "type") === "comment" ? "评论了" : "提交了"}「${field(entry, "title")}」`}
                   secondary={creativeActivityTime(field(entry, "createdAt"))}
                 />
               </ListItem>

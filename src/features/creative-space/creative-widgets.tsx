@@ -34,6 +34,7 @@ import {
   creativeSyncTime,
   field,
   readCreativeCache,
+  shownNameField,
 } from "../../core/creative";
 import { AdaptiveImageView } from "../../core/image";
 import type { JsonMap } from "../../core/json";
@@ -259,7 +260,7 @@ export function CreativeContentRow(props: { readonly item: JsonMap; readonly onT
     <ListItemButton onClick={props.onTap}>
       <ListItemText
         primary={field(props.item, "title")}
-        secondary={`${field(props.item, "authorName")} · V${field(props.item, "number")}`}
+        secondary={`${shownNameField(props.item, "authorName")} · V${field(props.item, "number")}`}
       />
     </ListItemButton>
   );

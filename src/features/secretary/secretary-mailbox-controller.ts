@@ -22,6 +22,8 @@ type JsonObject = Record<string, unknown>;
 
 const mailboxPageTexts = {
   copied: "密码已复制，请仅粘贴到你信任的邮箱客户端。",
+  configurationCopied: "公开配置已复制",
+  copyFailed: "复制失败，请重试",
   revealFailed: "暂时无法获取密码，请刷新当前状态。",
 } as const;
 
@@ -201,6 +203,15 @@ export function useSecretaryMailbox(props: SecretaryMailboxPageProps): Secretary
       () => passwordAction(`/client-passwords/${encodeURIComponent(id)}/reset`),
     );
 
+  /** Puts `text` on the clipboard and says `done`, or that it was not copied (no clipboard took it). */
+  const copyText = async (text: string, done: string) => {
+    const copied = await clipboard.writeText(text).then(
+      () => true,
+      () => false,
+    );
+    if (live.current) page.snack(copied ? done : mailboxPageTexts.copyFailed);
+  };
+
   const reveal = async (id: string, copy: boolean) => {
     if (revealing || !inFront() || store === null) return;
     generation.current += 1;
@@ -209,12 +220,8 @@ export function useSecretaryMailbox(props: SecretaryMailboxPageProps): Secretary
     try {
       const password = await store.reveal(id, multi ? mailboxId : null);
       if (!live.current || generation.current !== mine || !inFront() || !usable(store)) return;
-      if (copy) {
-        await clipboard.writeText(password);
-        if (live.current) page.snack(mailboxPageTexts.copied);
-      } else {
-        setRevealed(password);
-      }
+      if (copy) await copyText(password, mailboxPageTexts.copied);
+      else setRevealed(password);
     } catch {
       if (live.current) page.snack(mailboxPageTexts.revealFailed);
     } finally {
@@ -288,7 +295,7 @@ export function useSecretaryMailbox(props: SecretaryMailboxPageProps): Secretary
     onGenerate: () => void passwordAction("/client-passwords", "POST", { ensureDefault: true }),
     configuration,
     onCopyConfiguration: () =>
-      void clipboard.writeText(mailboxPublicConfiguration(address, configuration)).catch(() => {}),
+      void copyText(mailboxPublicConfiguration(address, configuration), mailboxPageTexts.configurationCopied),
     multi,
     onOpenDetail: () => void openMailboxDetail(router, page, mailboxId),
     note,

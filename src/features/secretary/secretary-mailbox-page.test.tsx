@@ -6,7 +6,13 @@ import { clipboardTextProvider } from "../../providers/base/clipboard-text-provi
 import { oauthViewContainer } from "../../providers/external-connections/testing/oauth-view-container";
 import { renderPage } from "../../providers/testing/render-page";
 import { SecretaryMailboxPage } from "./secretary-mailbox-page";
-import { mailboxOperationLine, mailboxView, personalMailboxSettings } from "./secretary-mailbox-rules";
+import {
+  mailboxOperationLine,
+  mailboxPublicConfiguration,
+  mailboxServerRow,
+  mailboxView,
+  personalMailboxSettings,
+} from "./secretary-mailbox-rules";
 
 afterEach(cleanup);
 
@@ -70,7 +76,8 @@ const ready = (credentials: Json[]): Json => ({
 });
 const credential = (id: string, name = "") => ({ id, name, state: "active", createdAt: "2026-01-01" });
 
-function open(mailbox: Json) {
+/** The page over the fake store; with `refuseCopy` the clipboard refuses every text, as without permission. */
+function open(mailbox: Json, { refuseCopy = false } = {}) {
   const fake = fakeStore(mailbox);
   const copied: string[] = [];
   const view = oauthViewContainer({
@@ -79,6 +86,7 @@ function open(mailbox: Json) {
       clipboardTextProvider.overrideWith(() => ({
         readText: async () => null,
         writeText: async (t: string) => {
+          if (refuseCopy) throw new Error("NotAllowedError");
           copied.push(t);
         },
       })),
@@ -132,6 +140,20 @@ describe("the secretary mailbox rules", () => {
     expect([view.mailbox, view.canProvision, view.configuration.domain]).toEqual([{}, true, "mail.test"]);
   });
 
+  it.each([
+    ["all given", ["imap.mail.test", 993, "ssl"], "imap.mail.test\n993 · ssl", "imap.mail.test:993 ssl"],
+    ["no port", ["imap.mail.test", null, "ssl"], "imap.mail.test\nssl", "imap.mail.test ssl"],
+    ["nothing yet", [null, null, ""], "待同步", "待同步"],
+  ])("writes a server with %s without a lone separator", (_case, [host, port, security], row, copied) => {
+    expect(mailboxServerRow(host, port, security)).toBe(row);
+    const text = mailboxPublicConfiguration("mo@mail.test", {
+      imapHost: host,
+      imapPort: port,
+      imapSecurity: security,
+    });
+    expect(text.split("\n")[1]).toBe(`IMAP：${copied}`);
+  });
+
   it("shows the personal settings only for the verified provider", () => {
     expect(personalMailboxSettings("https://login.mail.test", configuration)).toEqual([
       "IMAP：imap.mail.test · 993 · ssl",
@@ -171,6 +193,23 @@ describe("the secretary mailbox page", () => {
     expect(page.copied).toEqual(["s3cret"]);
     expect(password()).toBe("••••••••••••••••");
     await waitFor(() => expect(screen.getByText("密码已复制，请仅粘贴到你信任的邮箱客户端。")).toBeTruthy());
+  });
+
+  it("says a copy failed where the clipboard refuses it, and confirms a copied configuration", async () => {
+    const refused = open(ready([credential("c1")]), { refuseCopy: true });
+    fireEvent.click(screen.getByRole("button", { name: "复制密码" }));
+    await act(async () => refused.reveals[0]!.resolve("s3cret"));
+    await screen.findByText("复制失败，请重试");
+    expect(screen.queryByText("暂时无法获取密码，请刷新当前状态。")).toBeNull();
+    expect(password()).toBe("••••••••••••••••");
+    fireEvent.click(screen.getByRole("button", { name: "复制公开配置（不含密码）" }));
+    await waitFor(() => expect(screen.getAllByText("复制失败，请重试").length).toBeGreaterThan(0));
+    cleanup();
+
+    const page = open(ready([credential("c1")]));
+    fireEvent.click(screen.getByRole("button", { name: "复制公开配置（不含密码）" }));
+    await screen.findByText("公开配置已复制");
+    expect(page.copied).toEqual([mailboxPublicConfiguration("mo@mail.test", configuration)]);
   });
 
   it("generates the first password, and an extra one named for an empty note", async () => {

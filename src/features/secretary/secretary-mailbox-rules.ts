@@ -106,20 +106,27 @@ export function mailboxOperationLine(view: MailboxView): string | null {
   }
 }
 
+/** A server of the copied configuration: host (else "待同步"), ":" port and security, each only when given. */
+function serverText(host: unknown, port: unknown, security: unknown): string {
+  const at = shown(port) === "" ? "" : `:${shown(port)}`;
+  return `${shown(host) || "待同步"}${at}${shown(security) === "" ? "" : ` ${shown(security)}`}`;
+}
+
 /** The configuration without any password, for the clipboard. */
 export function mailboxPublicConfiguration(address: string, configuration: JsonObject): string {
   const c = configuration;
   return (
     `邮箱 / 用户名：${address}` +
-    `\nIMAP：${shown(c.imapHost) || "待同步"}:${shown(c.imapPort)} ${shown(c.imapSecurity)}` +
-    `\nSMTP：${shown(c.smtpHost) || "待同步"}:${shown(c.smtpPort)} ${shown(c.smtpSecurity)}` +
+    `\nIMAP：${serverText(c.imapHost, c.imapPort, c.imapSecurity)}` +
+    `\nSMTP：${serverText(c.smtpHost, c.smtpPort, c.smtpSecurity)}` +
     "\nSMTP 需要认证，使用同一邮箱用户名和客户端密码。"
   );
 }
 
 /** A server row of the mail program settings: host (else "待同步"), a line break, port · security. */
 export function mailboxServerRow(host: unknown, port: unknown, security: unknown): string {
-  return `${shown(host) || "待同步"}\n${shown(port)} · ${shown(security)}`;
+  const details = [shown(port), shown(security)].filter((part) => part !== "").join(" · ");
+  return `${shown(host) || "待同步"}${details === "" ? "" : `\n${details}`}`;
 }
 
 /** The lines of the personal mailbox page's settings: verified only for the configured provider. */

@@ -41,6 +41,7 @@ function WalletBalanceCard(props: { readonly summary: AccountWalletSummary }) {
       <Box sx={{ mt: 1 }}>
         <TsPointsText
           points={points}
+          exact
           unitScale={0.48}
           unitOffsetY={4}
           style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.2 }}

@@ -1,5 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { userOwner } from "../../../../peers/account/account-owner";
+import { pointsWallet } from "../../../../peers/account/points-ledger";
+import { addIncomingTransfer } from "../../../../peers/account/user-transfer-routes";
+import { createAccountServiceState } from "../../../../peers/account-service-state";
 import { renderPage } from "../../../providers/testing/render-page";
 import type { TestApp } from "../../../providers/testing/test-app";
 import { appOverStandIn, type StandInAnswer } from "../testing/account-stand-in";
@@ -147,5 +151,23 @@ describe("the wallet page", () => {
     const loads = http.to(WALLET).length;
     router.top!.close(true);
     await waitFor(() => expect(http.to(WALLET).length).toBe(loads + 1));
+  });
+
+  it("draws a received transfer's sender and remark as the double books them, without hidden characters", async () => {
+    // The double's own booking of a transfer from another user, whose nickname and remark carry overrides,
+    // an isolate and a Hangul filler.
+    const peer = createAccountServiceState();
+    addIncomingTransfer(peer, 7, {
+      senderDisplayName: "乙\u202e伙伴\u2066B\u2069",
+      remark: "备注\u202e反向测试尾\u3164",
+      points: 12,
+    });
+    const entries = pointsWallet(peer, userOwner(7)).ledger;
+    await opened({}, () => ({ json: { wallet, entries } }));
+    const row = await screen.findByRole("button", { name: /^来自/ });
+    expect(within(row).getByText(/^来自/).textContent).toBe("来自 乙伙伴B");
+    fireEvent.click(row);
+    const remark = await screen.findByText("备注", { selector: "div" });
+    expect(remark.nextSibling?.textContent).toBe("备注反向测试尾");
   });
 });

@@ -35,7 +35,8 @@ import {
 } from "./node-transfer-controller";
 import { useControllerState } from "./use-controller-state";
 
-const points = (value: number | null) => formatTsPoints(value ?? 0);
+/** A balance as the page shows it: exact, since rounding up would overstate what can be moved. */
+const points = (value: number | null) => formatTsPoints(value ?? 0, { exact: true });
 
 /** One line of the confirmation and the result: the label in a narrow column, the value selectable. */
 function ConfirmRow(props: { readonly label: string; readonly value: string }) {
@@ -67,15 +68,9 @@ function confirmTransfer(
           <DialogContent>
             <ConfirmRow label="资金源" value={source.displayName} />
             <ConfirmRow label="目标" value={target.displayName} />
-            <ConfirmRow label="转移积分" value={formatTsPoints(figures.points)} />
-            <ConfirmRow
-              label="源端预计"
-              value={formatTsPoints((source.availablePoints ?? 0) - figures.points)}
-            />
-            <ConfirmRow
-              label="目标预计"
-              value={formatTsPoints((target.availablePoints ?? 0) + figures.points)}
-            />
+            <ConfirmRow label="转移积分" value={points(figures.points)} />
+            <ConfirmRow label="源端预计" value={points((source.availablePoints ?? 0) - figures.points)} />
+            <ConfirmRow label="目标预计" value={points((target.availablePoints ?? 0) + figures.points)} />
             <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
               只会转移充值获得和其他节点转入的积分；赠送、试用和人工调整积分不会转移。
             </Typography>
@@ -268,7 +263,7 @@ function TransferResult(props: {
       <Card variant="outlined" sx={{ mt: 3, p: 2, width: "100%", borderRadius: "14px", textAlign: "left" }}>
         <ConfirmRow label="资金源" value={order.sourceDisplayName} />
         <ConfirmRow label="目标节点" value={order.targetDisplayName} />
-        <ConfirmRow label="转移积分" value={formatTsPoints(order.points)} />
+        <ConfirmRow label="转移积分" value={points(order.points)} />
         <ConfirmRow label="转移单号" value={order.transferId} />
       </Card>
       <Box sx={{ mt: 2.5 }}>

@@ -4,6 +4,7 @@ import { renderPage } from "../../../providers/testing/render-page";
 import type { TestApp } from "../../../providers/testing/test-app";
 import { appOverStandIn, type StandInAnswer } from "../testing/account-stand-in";
 import { AccountRedeemPage } from "./account-redeem-page";
+import { PointsTransferPage } from "./points-transfer-page";
 import { UserPointsTransferPage } from "./user-points-transfer-page";
 
 const BASE = "/api/account/user-points-transfers";
@@ -39,7 +40,13 @@ const transferAnswers =
       return { json: { friends: [{ userId: 8, displayName: "阿汀", maskedPhone: "139****0002" }] } };
     if (key === `POST ${BASE}/recipient`)
       return (body as { friendUserId?: number }).friendUserId === 8
-        ? { json: { recipient: { displayName: "阿汀", maskedPhone: "139****0002" }, recipientToken: "r1" } }
+        ? {
+            // The recipient's own name, with a right-to-left override in it.
+            json: {
+              recipient: { displayName: "阿\u202e汀", maskedPhone: "139****0002" },
+              recipientToken: "r1",
+            },
+          }
         : { status: 404, json: { error: "未找到该手机号对应的用户", code: "recipient_not_found" } };
     return undefined;
   };
@@ -77,7 +84,7 @@ describe("the user transfer page", () => {
     await waitFor(() => expect(router.sheets).toHaveLength(1));
     fireEvent.click(await screen.findByRole("button", { name: /阿汀/ }));
     const recipient = await screen.findByTestId("transfer-recipient");
-    expect(recipient.textContent).toContain("139****0002");
+    expect(recipient.textContent).toBe("阿汀139****0002");
     expect(screen.getByRole("button", { name: "更换好友" })).toBeTruthy();
     await waitFor(() => expect((next as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(next);
@@ -141,5 +148,49 @@ describe("the top-up page", () => {
     await screen.findByText("在线购买暂未开放，当前可以使用兑换码充值积分。");
     expect(screen.getByRole("button", { name: /有兑换码/ }).getAttribute("aria-expanded")).toBe("true");
     expect(screen.getByText("需要新积分时，可前往获取积分页面查看领取或购买方式。")).toBeTruthy();
+  });
+});
+
+// A balance the user spends from is shown with its decimals: rounded up it would promise points not there.
+describe("balances with decimals", () => {
+  it("shows 可用积分 of the top-up page exactly", async () => {
+    await opened(<AccountRedeemPage />, (key) =>
+      key === "GET /api/account/wallet"
+        ? { json: { wallet: { availablePoints: 558.86 }, entries: [] } }
+        : undefined,
+    );
+    expect((await screen.findByTestId("redeem-balance")).textContent).toContain("558.86ts");
+  });
+
+  it("shows a node's figures and the source's expected balance exactly", async () => {
+    const node = (nodeId: string, available: number, transferable: number) => ({
+      nodeId,
+      displayName: `节点${nodeId}`,
+      status: "ready",
+      canTransfer: true,
+      availablePoints: available,
+      transferablePoints: transferable,
+      frozenPoints: 0,
+    });
+    const { router } = await opened(<PointsTransferPage />, (key) =>
+      key === "GET /api/account/points-transfer/summary"
+        ? {
+            json: {
+              federationWallets: {
+                currentNodeId: "a",
+                nodes: [node("a", 1028.86, 1028.86), node("b", 10, 0)],
+              },
+            },
+          }
+        : undefined,
+    );
+    expect((await screen.findByText(/^可用 /)).textContent).toBe(
+      "可用 1,028.86 ts · 可转移 1,028.86 ts · 冻结 0 ts",
+    );
+    fireEvent.change(screen.getByLabelText("转移积分"), { target: { value: "100" } });
+    fireEvent.click(screen.getByRole("button", { name: "预览并确认" }));
+    await waitFor(() => expect(router.dialogs).toHaveLength(1));
+    const dialog = within(await screen.findByRole("dialog"));
+    expect(dialog.getByText("源端预计").nextSibling?.textContent).toBe("928.86 ts");
   });
 });

@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef } from "react";
 import { formatDateTime, formatExactPoints } from "../../../core/account";
-import { useController } from "../../../core/base";
+import { useController, withoutHiddenCharacters } from "../../../core/base";
 import type { JsonMap } from "../../../core/json";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
@@ -84,6 +84,12 @@ function chooseFriend(
     .then((id) => id ?? null);
 }
 
+/** The recipient's name, another user's, as it may be shown; null when it has none. */
+function recipientName(recipient: JsonMap | null): string | null {
+  const name = withoutHiddenCharacters(recordText(recipient, "displayName") ?? "").trim();
+  return name === "" ? null : name;
+}
+
 /** Points as the page writes fee, received amount and balances. */
 const exact = (value: number) => `${formatExactPoints(value)} 积分`;
 
@@ -103,9 +109,7 @@ function RecipientCard(props: { readonly recipient: JsonMap }) {
     >
       <PersonIcon />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>
-          {recordText(props.recipient, "displayName") ?? "收款人"}
-        </Typography>
+        <Typography sx={{ fontWeight: 600 }}>{recipientName(props.recipient) ?? "收款人"}</Typography>
         <Typography variant="body2" color="text.secondary">
           {recordText(props.recipient, "maskedPhone") ?? ""}
         </Typography>
@@ -411,7 +415,7 @@ function ResultView(props: {
         <Line label="转出总额" value={exact(total)} />
         <Line label="手续费" value={exact(fee)} />
         <Line label="对方到账" value={exact(received)} strong />
-        <Line label="收款人" value={recordText(recipient ?? null, "displayName") ?? ""} />
+        <Line label="收款人" value={recipientName(recipient ?? null) ?? ""} />
         <Line label="手机号" value={recordText(recipient ?? null, "maskedPhone") ?? ""} />
         <Line label="转让时间" value={recordTime(transfer)} />
         <Line label="转让单号" value={recordText(transfer, "transferId") ?? ""} />

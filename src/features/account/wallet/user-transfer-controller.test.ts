@@ -250,7 +250,9 @@ describe("a transfer to another user", () => {
     const controller = await opened(app);
     await readyToSend(controller, "10");
     const submitting = controller.submit();
-    await expect.poll(() => transferPhase(controller.state)).toBe("pending");
+    // Stored and on its way: a first attempt shows its confirmation at work, not the settling of an earlier one.
+    await expect.poll(() => controller.state.pending).not.toBeNull();
+    expect([transferPhase(controller.state), controller.state.busy]).toEqual(["confirm", true]);
     const first = app.container.read(authProvider)!;
     const other = createPeerSession(state(), "13800000718");
     await app.container

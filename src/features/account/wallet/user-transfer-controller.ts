@@ -78,6 +78,8 @@ export interface UserTransferState {
   readonly recipientToken: string | null;
   /** The stored request body while its outcome is open. */
   readonly pending: JsonMap | null;
+  /** The pending request is this confirmation's own first send, still under way. */
+  readonly sending: boolean;
   /** The completed transfer record. */
   readonly result: JsonMap | null;
   readonly error: string | null;
@@ -96,6 +98,7 @@ const INITIAL: UserTransferState = {
   recipient: null,
   recipientToken: null,
   pending: null,
+  sending: false,
   result: null,
   error: null,
   busy: false,
@@ -109,7 +112,8 @@ export type UserTransferPhase = "result" | "pending" | "loading" | "confirm" | "
 
 export function transferPhase(state: UserTransferState): UserTransferPhase {
   if (state.result !== null) return "result";
-  if (state.pending !== null) return "pending";
+  // Only a request left open by an earlier send is settled in the pending view.
+  if (state.pending !== null && !state.sending) return "pending";
   if (state.summary === null) return "loading";
   return state.confirming ? "confirm" : "form";
 }
@@ -353,14 +357,14 @@ export class UserTransferController extends Notifier<UserTransferState> {
       // Stored before anything is sent: a crash from here on leaves a request the next load settles.
       await this.#store!.save(body);
       if (!this.#current()) return;
-      this.#patch({ pending: body });
+      this.#patch({ pending: body, sending: true });
       const answer = await this.#create(body);
       if (!this.#current()) return;
       await this.#accept(answer);
     } catch (error) {
       if (this.#current()) this.#patch({ error: transferFailureText(error) });
     } finally {
-      if (this.#current()) this.#patch({ busy: false });
+      if (this.#current()) this.#patch({ busy: false, sending: false });
     }
   }
 

@@ -276,7 +276,7 @@ function PointsMetric(props: { readonly label: string; readonly points: number |
         {props.points === null ? (
           <Typography sx={{ fontWeight: 700 }}>—</Typography>
         ) : (
-          <TsPointsText points={props.points} style={{ fontWeight: 700, fontSize: 14 }} />
+          <TsPointsText points={props.points} exact style={{ fontWeight: 700, fontSize: 14 }} />
         )}
       </Box>
     </Box>

@@ -12,24 +12,29 @@ import {
   formatTsPoints,
   ledgerTypeLabel,
 } from "../../../core/account";
+import { withoutHiddenCharacters } from "../../../core/base";
 import { useAppColors, useElementWidth, useTextScale } from "../../../core/ui";
 import type { AccountLedgerEntry } from "../../../models/wallet-ledger";
 import { useBillingCreditColor } from "../../ai-service/billing/billing-views";
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
+/** The remark as shown: a transfer's remark is written by the other user. */
+function shownRemark(entry: AccountLedgerEntry): string {
+  return entry.remark === null ? "" : withoutHiddenCharacters(entry.remark);
+}
+
 /** The row's title and its "用途" line. */
 export function ledgerUsageText(entry: AccountLedgerEntry): string {
   const transfer = entry.userTransfer;
   if (transfer !== null && transfer.direction === "fee") return "转让手续费";
   if (transfer === null) {
-    for (const text of [entry.remark, entry.resourceLabel])
-      if (text !== null && text.trim() !== "") return text;
+    for (const text of [shownRemark(entry), entry.resourceLabel ?? ""]) if (text.trim() !== "") return text;
     return ledgerTypeLabel(entry.entryType);
   }
-  const name =
-    typeof transfer.counterpartyDisplayName === "string" ? transfer.counterpartyDisplayName : "用户";
-  return `${transfer.direction === "incoming" ? "来自" : "转给"} ${name}`;
+  const given = transfer.counterpartyDisplayName;
+  const name = typeof given === "string" ? withoutHiddenCharacters(given) : "";
+  return `${transfer.direction === "incoming" ? "来自" : "转给"} ${name.trim() === "" ? "用户" : name}`;
 }
 
 /** The signed change: "+12.5", "-1,234.5679", "0". */
@@ -51,7 +56,8 @@ export function ledgerDetails(
     if (isNumber(transfer.receivedPoints))
       lines.push([transfer.direction === "incoming" ? "实际到账" : "对方到账", ts(transfer.receivedPoints)]);
     lines.push(["转让单号", typeof transfer.transferId === "string" ? transfer.transferId : ""]);
-    if (entry.remark !== null && entry.remark !== "") lines.push(["备注", entry.remark]);
+    const remark = shownRemark(entry);
+    if (remark !== "") lines.push(["备注", remark]);
   }
   if (entry.resourceLabel !== null && entry.resourceLabel !== "" && entry.resourceLabel !== usage)
     lines.push(["关联服务", entry.resourceLabel]);

@@ -123,7 +123,7 @@ describe("the wallet cards", () => {
         wallets={
           new AccountFederationWallets("a", "", [
             node({ nodeId: "a", status: "ready", transferablePoints: 3 }),
-            node({ nodeId: "b", status: "conflict", availablePoints: 5 }),
+            node({ nodeId: "b", status: "conflict", availablePoints: 1028.86 }),
           ])
         }
         onAdjust={() => {}}
@@ -133,6 +133,8 @@ describe("the wallet cards", () => {
     expect(first!.textContent).toContain("暂时无法获取余额");
     expect(first!.textContent).not.toContain("可转移");
     expect(second!.textContent).toContain("可转移—");
+    // A balance is shown with its decimals, never rounded up.
+    expect(second!.textContent).toContain("可用1,028.86ts");
   });
 });
 

@@ -43,6 +43,9 @@ describe("download requests", () => {
     ["", "download", "audio/vnd.wave", "https://h/rec", "rec.wav"],
     ["", "download", "application/ogg", "https://h/song", "song.ogg"],
     ["", "download", "image/png; q=1", "https://h/chart", "chart.png"],
+    ["", "download", "application/x-gzip", "https://h/logs", "logs.gz"],
+    ["", "download", "application/x-bzip2", "https://h/dump", "dump.bz2"],
+    ["", "download", "application/vnd.ms-excel.sheet.macroEnabled.12", "https://h/budget", "budget.xlsm"],
   ])("names %j / %j / %j at %s as %s", (disposition, fallback, mime, url, expected) => {
     expect(resolveDownloadFileName(disposition, fallback, mime, new URL(url))).toBe(expected);
   });
