@@ -104,8 +104,9 @@ export class FriendDeliveries {
 
   /**
    * Sends until the service took the message or refused it; a passing failure that came at once is tried
-   * again after each of the retry delays (a time limit is not: it ends "发送失败" with "重发"). The run is bound to the account that wrote the message: when another one logs in,
-   * it stops, and the outbox keeps the message for its own account's next start.
+   * again after each of the retry delays (a time limit is not: it ends "发送失败" with "重发"). The run is
+   * bound to the account that wrote the message: when another one logs in, it stops, and the outbox keeps
+   * the message for its own account's next start.
    */
   async #run(userId: number, friendUserId: number, messageId: string): Promise<void> {
     const { port } = this;
