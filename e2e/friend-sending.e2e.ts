@@ -70,6 +70,15 @@ describe("friend messages that a crash or a reset cut", () => {
         list(shown)
           .getByTestId(/^friend-message-/)
           .filter({ has: shown.getByRole("button", { name: fileName }) });
+      const textBubble = (shown: Page, text: string) =>
+        list(shown)
+          .getByTestId(/^friend-message-/)
+          .filter({ hasText: text });
+      const sendText = async (text: string) => {
+        await page.getByLabel("好友消息").fill(text);
+        await page.getByRole("button", { name: "发送" }).click();
+        return textBubble(page, text);
+      };
       const openConversation = async (shown: Page) => {
         await openLocation(shown, "/friends");
         await shown.getByRole("button", { name: /139\*\*\*\*0222/ }).click();
@@ -143,28 +152,20 @@ describe("friend messages that a crash or a reset cut", () => {
         holdAnswer: new Promise<void>((r) => (releaseAnswer = r)),
         times: 1,
       });
-      await page.getByLabel("好友消息").fill("答复前就退出");
-      await page.getByRole("button", { name: "发送" }).click();
+      await sendText("答复前就退出");
       await expect.poll(() => sentByA().length, { timeout: 60_000 }).toBe(3);
       await end();
       releaseAnswer();
       await restart();
       await openConversation(page);
-      const held = list(page)
-        .getByTestId(/^friend-message-/)
-        .filter({ hasText: "答复前就退出" });
-      await expectReachable(held.getByText("已发送"), { timeout: 60_000 });
+      await expectReachable(textBubble(page, "答复前就退出").getByText("已发送"), { timeout: 60_000 });
       expect(await receivedByB()).toEqual(["[图片]", "[图片]", "答复前就退出"]);
       expect(sentByA()).toHaveLength(3);
 
       // A text the service takes but never answers: "发送失败" with "重发" once the call's time limit is up,
       // not a minute of "发送中"; 重发 goes under its id, and the friend gets it once.
       faults.set("/api/friends/messages", { holdAnswer: new Promise<void>(() => {}), times: 1 });
-      await page.getByLabel("好友消息").fill("没有回音");
-      await page.getByRole("button", { name: "发送" }).click();
-      const silent = list(page)
-        .getByTestId(/^friend-message-/)
-        .filter({ hasText: "没有回音" });
+      const silent = await sendText("没有回音");
       await expectReachable(silent.getByText("发送失败"), { timeout: 30_000 });
       await silent.getByRole("button", { name: "重发" }).click();
       await expectReachable(silent.getByText("已发送"), { timeout: 60_000 });
@@ -173,11 +174,7 @@ describe("friend messages that a crash or a reset cut", () => {
 
       // Resets past the retries: "发送失败" with "重发", the composer empty; 重发 (its answer lost once) sends it.
       faults.set("/api/friends/messages", { dropConnection: true, times: 3 });
-      await page.getByLabel("好友消息").fill("断线后重发");
-      await page.getByRole("button", { name: "发送" }).click();
-      const cut = list(page)
-        .getByTestId(/^friend-message-/)
-        .filter({ hasText: "断线后重发" });
+      const cut = await sendText("断线后重发");
       await expectReachable(cut.getByText("发送失败"), { timeout: 60_000 });
       await expectReachable(page.getByText("网络连接中断，消息未发出，可点“重发”再试").first());
       expect(await page.getByLabel("好友消息").inputValue()).toBe("");

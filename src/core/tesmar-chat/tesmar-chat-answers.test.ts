@@ -105,15 +105,21 @@ describe("interactionAnswerFromResponse", () => {
   });
 });
 
+/** A chat store whose chat waits on `approval`. */
+function waitingOnApproval(): InputStoreHarness {
+  const files = new MemoryFiles();
+  const h = new InputStoreHarness({
+    files,
+    store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
+    timers: new FakeTimers(),
+  });
+  h.state = { ...h.state, snapshot: create(ChatSnapshotSchema, { pendingInteraction: approval }) };
+  return h;
+}
+
 describe("pending answers", () => {
   it("matches the answer to its receipt, resends a failed one with the same id, and never sends twice", async () => {
-    const files = new MemoryFiles();
-    const h = new InputStoreHarness({
-      files,
-      store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
-      timers: new FakeTimers(),
-    });
-    h.state = { ...h.state, snapshot: create(ChatSnapshotSchema, { pendingInteraction: approval }) };
+    const h = waitingOnApproval();
     let release!: () => void;
     h.answerImpl = () =>
       new Promise((_, reject) => (release = () => reject(new ConnectError("reset", Code.Unavailable))));
@@ -172,13 +178,7 @@ describe("pending answers", () => {
   ])(
     "keeps a late answer's refusal once its question was withdrawn meanwhile: %s",
     async (_name, status, shown, error) => {
-      const files = new MemoryFiles();
-      const h = new InputStoreHarness({
-        files,
-        store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
-        timers: new FakeTimers(),
-      });
-      h.state = { ...h.state, snapshot: create(ChatSnapshotSchema, { pendingInteraction: approval }) };
+      const h = waitingOnApproval();
       let answer!: () => void;
       h.answerImpl = (sent) =>
         new Promise((resolve) => {
