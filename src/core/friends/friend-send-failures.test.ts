@@ -5,7 +5,7 @@ import { StateError, TimeoutException } from "../errors";
 import {
   FriendAttachmentUploadError,
   friendSendFailureText,
-  isBriefSendFailure,
+  isRetriedSendFailure,
 } from "./friend-send-failures";
 
 const INTERRUPTED = "网络连接中断，消息未发出，可点“重发”再试";
@@ -19,7 +19,8 @@ describe("a failed friend send", () => {
       true,
       INTERRUPTED,
     ],
-    ["a time limit", new TimeoutException("好友服务"), true, INTERRUPTED],
+    // Its wait was the call's whole limit already: the bubble offers 重发 rather than waiting again.
+    ["a time limit", new TimeoutException("好友服务"), false, INTERRUPTED],
     ["a service briefly unable", new FriendApiException("好友服务暂时不可用", null, 503), true, INTERRUPTED],
     ["a throttled post", new FriendApiException("请求过于频繁", null, 429), true, INTERRUPTED],
     ["an upload without an answer", new FriendAttachmentUploadError(true), true, INTERRUPTED],
@@ -38,8 +39,8 @@ describe("a failed friend send", () => {
       "好友的手机尚未建立消息密钥",
     ],
     ["an unreadable copy", new PlatformError("io", "EIO: read"), false, "消息未发出，可点“重发”再试"],
-  ])("after %s is tried again: %s, and reads in the app's words", (_name, error, brief, text) => {
-    expect(isBriefSendFailure(error)).toBe(brief);
+  ])("after %s is tried again: %s, and reads in the app's words", (_name, error, retried, text) => {
+    expect(isRetriedSendFailure(error)).toBe(retried);
     expect(friendSendFailureText(error)).toBe(text);
   });
 });

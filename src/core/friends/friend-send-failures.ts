@@ -33,12 +33,20 @@ const BRIEF_PLATFORM_CODES: ReadonlySet<string> = new Set(["network", "timeout",
  * service briefly unable), so the same message may be sent again under its id. The friends service keeps
  * one message per sender and id, so a repeat after a lost answer is not a second message.
  */
-export function isBriefSendFailure(error: unknown): boolean {
+function isBriefSendFailure(error: unknown): boolean {
   if (error instanceof FriendAttachmentUploadError) return error.retryable;
   if (error instanceof FriendApiException) return error.status !== null && mayRetryAfterStatus(error.status);
   if (isTimeoutFailure(error)) return true;
   const revived = PlatformError.revive(error);
   return revived instanceof PlatformError && BRIEF_PLATFORM_CODES.has(revived.code);
+}
+
+/**
+ * Whether a send tries again by itself after this failure: a passing one that came at once. A time limit
+ * has already kept the bubble "发送中" for the call's whole limit, so the bubble offers "重发" instead.
+ */
+export function isRetriedSendFailure(error: unknown): boolean {
+  return isBriefSendFailure(error) && !isTimeoutFailure(error);
 }
 
 /**

@@ -171,13 +171,12 @@ export class FriendStorage {
     friendUserId: number;
     userId: number;
   }): Promise<string> {
-    const dir = await this.#attachmentsDirectory(args.userId, args.friendUserId);
-    const path = `${dir}/${friendAttachmentFileStem(args.attachmentId)}_${friendAttachmentSafeName(args.fileName)}`;
+    const path = await this.#attachmentPath(args);
     await this.#files().writeBytes(path, args.bytes);
     return path;
   }
 
-  /** Like `saveAttachmentBytes`, with the content read from a file. */
+  /** Like `saveAttachmentBytes`, with the content copied from a file on the phone's side. */
   async saveAttachmentFromFile(args: {
     attachmentId: string;
     file: string;
@@ -185,8 +184,9 @@ export class FriendStorage {
     friendUserId: number;
     userId: number;
   }): Promise<string> {
-    const bytes = await this.#files().readBytes(args.file);
-    return this.saveAttachmentBytes({ ...args, bytes });
+    const path = await this.#attachmentPath(args);
+    await this.#files().copy(args.file, path);
+    return path;
   }
 
   /** Deletes one conversation's messages and attachments. */
@@ -221,10 +221,16 @@ export class FriendStorage {
     return `${dir}/${MESSAGES_FILE}`;
   }
 
-  async #attachmentsDirectory(userId: number, friendUserId: number): Promise<string> {
-    const dir = `${this.#conversationDirectory(await this.#root.ensure(), userId, friendUserId)}/files`;
+  /** Where an attachment of a conversation is kept, its folder created. */
+  async #attachmentPath(args: {
+    attachmentId: string;
+    fileName: string;
+    friendUserId: number;
+    userId: number;
+  }): Promise<string> {
+    const dir = `${this.#conversationDirectory(await this.#root.ensure(), args.userId, args.friendUserId)}/files`;
     await this.#files().makeDirectory(dir);
-    return dir;
+    return `${dir}/${friendAttachmentFileStem(args.attachmentId)}_${friendAttachmentSafeName(args.fileName)}`;
   }
 
   /**

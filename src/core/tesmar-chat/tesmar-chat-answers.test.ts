@@ -105,15 +105,21 @@ describe("interactionAnswerFromResponse", () => {
   });
 });
 
+/** A chat store whose chat waits on `approval`. */
+function waitingOnApproval(): InputStoreHarness {
+  const files = new MemoryFiles();
+  const h = new InputStoreHarness({
+    files,
+    store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
+    timers: new FakeTimers(),
+  });
+  h.state = { ...h.state, snapshot: create(ChatSnapshotSchema, { pendingInteraction: approval }) };
+  return h;
+}
+
 describe("pending answers", () => {
   it("matches the answer to its receipt, resends a failed one with the same id, and never sends twice", async () => {
-    const files = new MemoryFiles();
-    const h = new InputStoreHarness({
-      files,
-      store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
-      timers: new FakeTimers(),
-    });
-    h.state = { ...h.state, snapshot: create(ChatSnapshotSchema, { pendingInteraction: approval }) };
+    const h = waitingOnApproval();
     let release!: () => void;
     h.answerImpl = () =>
       new Promise((_, reject) => (release = () => reject(new ConnectError("reset", Code.Unavailable))));
@@ -165,4 +171,36 @@ describe("pending answers", () => {
     await settle();
     expect(h.answered).toHaveLength(3);
   });
+
+  it.each([
+    ["the host refused it", ChatInteractionReceiptStatus.FAILED, "failed", "这项确认已经失效，操作没有执行"],
+    ["the host took it", ChatInteractionReceiptStatus.ACCEPTED, null, null],
+  ])(
+    "keeps a late answer's refusal once its question was withdrawn meanwhile: %s",
+    async (_name, status, shown, error) => {
+      const h = waitingOnApproval();
+      let answer!: () => void;
+      h.answerImpl = (sent) =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve(
+              create(AnswerChatInteractionResponseSchema, {
+                receipt: {
+                  clientAnswerId: sent.clientAnswerId,
+                  status,
+                  ...(error === null ? {} : { error: { code: "interaction_not_pending", message: error } }),
+                },
+              }),
+            );
+        });
+      h.answers.submitPendingAction(responseOf({ approval_decision: { ids: ["accept"] } }));
+      // The stream brings the withdrawal first: the answer's submission goes with its question.
+      h.state = { ...h.state, snapshot: create(ChatSnapshotSchema, {}), pendingAnswer: undefined };
+      answer();
+      await settle();
+      expect(
+        h.state.pendingAnswer ? [h.state.pendingAnswer.status, h.state.pendingAnswer.error] : null,
+      ).toEqual(shown === null ? null : [shown, error]);
+    },
+  );
 });

@@ -230,6 +230,7 @@ export class TesmarChatAnswers {
     const view = this.view;
     const mine = () => !view.closed && view.state.pendingAnswer?.clientAnswerId === answer.clientAnswerId;
     if (!mine()) return;
+    const own = view.state.pendingAnswer;
     const settle = (status: "succeeded" | "failed", error: string, clearError = false) => {
       const pending = view.state.pendingAnswer;
       if (pending) view.update({ pendingAnswer: pending.copyWith({ status, error }), clearError });
@@ -241,8 +242,20 @@ export class TesmarChatAnswers {
         view.scope.hostId,
         clone(ChatInteractionAnswerSchema, answer),
       );
-      if (!mine()) return;
       const receipt = response.receipt;
+      if (!mine()) {
+        // The question was withdrawn while the answer was on its way (another phone closed the chat, say):
+        // its card is gone, so the host's refusal is kept for the page to tell.
+        const refused = receipt?.status === ChatInteractionReceiptStatus.FAILED;
+        if (refused && own && !view.closed && !view.state.pendingAnswer)
+          view.update({
+            pendingAnswer: own.copyWith({
+              status: "failed",
+              error: receipt.error?.message ? receipt.error.message : answerTexts.failed,
+            }),
+          });
+        return;
+      }
       if (receipt === undefined) throw new StateError(answerTexts.noReceipt);
       if (
         receipt.status === ChatInteractionReceiptStatus.ACCEPTED ||

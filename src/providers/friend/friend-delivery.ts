@@ -10,8 +10,8 @@ import { StateError } from "../../core/errors";
 import {
   type FriendMessageService,
   friendSendFailureText,
-  isBriefSendFailure,
   isFriendAttachmentUploaded,
+  isRetriedSendFailure,
 } from "../../core/friends";
 import type { AppLog } from "../../core/logging";
 import { FriendAiFragmentItem } from "../../models/friend/friend-ai-fragment-item";
@@ -103,9 +103,10 @@ export class FriendDeliveries {
   }
 
   /**
-   * Sends until the service took the message or refused it; a passing failure is tried again after each
-   * of the retry delays. The run is bound to the account that wrote the message: when another one logs in,
-   * it stops, and the outbox keeps the message for its own account's next start.
+   * Sends until the service took the message or refused it; a passing failure that came at once is tried
+   * again after each of the retry delays (a time limit is not: it ends "发送失败" with "重发"). The run is
+   * bound to the account that wrote the message: when another one logs in, it stops, and the outbox keeps
+   * the message for its own account's next start.
    */
   async #run(userId: number, friendUserId: number, messageId: string): Promise<void> {
     const { port } = this;
@@ -120,7 +121,7 @@ export class FriendDeliveries {
       } catch (error) {
         if (!ours()) return;
         const delay = port.retryDelaysMs[attempt];
-        if (delay !== undefined && isBriefSendFailure(error)) {
+        if (delay !== undefined && isRetriedSendFailure(error)) {
           port.log.warning(
             TAG,
             `send retry id=${messageId} attempt=${attempt + 1} error=${failureText(error)}`,

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
 import { registrationProfiles } from "../../../peers/account/registration-profile-routes";
 import { CloudDriveApi } from "../../core/account-api";
+import { setAccountCallLimitScaleForTests } from "../../core/account-api/testing/account-call-limit-scale";
 import { FriendAttachmentCrypto, FriendMessageService } from "../../core/friends";
+import { FriendStorage } from "../../core/storage";
 import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
 import { authProvider } from "../account/auth-provider";
@@ -257,14 +259,30 @@ describe("friend messaging between two phones", () => {
     const { temporary } = await a.app.native.files.directories();
     const image = new Uint8Array(2000).map((_, i) => (i * 13) % 256);
     await a.app.native.files.writeBytes(`${temporary}/cat.png`, image);
+    // The message file's write is held: until it ends, the conversation shows nothing.
+    let writeStarted = () => {};
+    const writing = new Promise<void>((resolve) => (writeStarted = resolve));
+    let endWrite = () => {};
+    const writeHeld = new Promise<void>((resolve) => (endWrite = resolve));
+    const save = FriendStorage.prototype.saveMessages;
+    vi.spyOn(FriendStorage.prototype, "saveMessages").mockImplementationOnce(async function (
+      this: FriendStorage,
+      ...args
+    ) {
+      writeStarted();
+      await writeHeld;
+      return save.apply(this, args);
+    });
     const sent = a.store.sendFiles(friendB, [new FriendFileDraft(`${temporary}/cat.png`, "cat.png")], "");
+    await writing;
+    expect(messagesOf(a.app, friendB.userId)).toEqual([]);
+    endWrite();
     await expect.poll(() => messagesOf(a.app, friendB.userId).length).toBe(1);
-    // The page shows the message as its write begins; the upload (held here) starts once it is on disk.
-    const storedNow = () => a.app.container.read(friendStorageProvider).loadMessages(userA, friendB.userId);
-    await expect
-      .poll(async () => (await storedNow()).map((m) => [m.kind, m.status, m.attachments[0]!.encryptedUrl]))
-      .toEqual([["attachments", "sending", ""]]);
-    const stored = await storedNow();
+    // Shown, so on disk already.
+    const stored = await a.app.container.read(friendStorageProvider).loadMessages(userA, friendB.userId);
+    expect(stored.map((m) => [m.kind, m.status, m.attachments[0]!.encryptedUrl])).toEqual([
+      ["attachments", "sending", ""],
+    ]);
     expect(await a.app.native.files.readBytes(stored[0]!.attachments[0]!.localPath!)).toEqual(image);
     await expect
       .poll(() => a.app.container.read(friendStorageProvider).loadOutbox(userA))
@@ -304,6 +322,32 @@ describe("friend messaging between two phones", () => {
       "回答丢了",
       "稍后重发",
     ]);
+  });
+
+  it("offers 重发 once a post the service takes but never answers reaches the call's limit; 重发 is taken once", async () => {
+    const { a, b, friendB } = await befriended("13811110061", "13811110062");
+    // Each call's 15 s as 3 s.
+    setAccountCallLimitScaleForTests(0.2);
+    try {
+      phones.peers.accountService.faults.set("/api/friends/messages", {
+        holdAnswer: new Promise<void>(() => {}),
+        times: 1,
+      });
+      const interrupted = "网络连接中断，消息未发出，可点“重发”再试";
+      await expect(a.store.sendText(friendB, "没有回音")).rejects.toThrow(interrupted);
+      const [message] = messagesOf(a.app, friendB.userId);
+      expect([message!.status, message!.error]).toEqual(["failed", interrupted]);
+      await a.store.resend(friendB.userId, message!.id);
+      expect(messagesOf(a.app, friendB.userId).map((m) => m.status)).toEqual(["queued"]);
+    } finally {
+      setAccountCallLimitScaleForTests(1);
+    }
+    expect(
+      friendsState(phones.state).deliveries.filter((d) => d.recipientUserId === friendB.userId),
+    ).toHaveLength(1);
+    await b.store.pullPendingMessages();
+    const friendA = b.app.container.read(friendProvider).friends[0]!;
+    expect(messagesOf(b.app, friendA.userId).map((m) => m.text)).toEqual(["没有回音"]);
   });
 
   it("refuses a text over the message limit before anything is stored or sent", async () => {

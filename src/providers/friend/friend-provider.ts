@@ -270,6 +270,31 @@ export class FriendNotifier extends Notifier<FriendState> {
     persist = true,
   ): Promise<void> {
     await this.loadMessages(profile.userId);
+    this.#set(this.#withMessage(message, profile, incrementUnread));
+    if (!persist) return;
+    await this.#persistMessages(profile.userId);
+    await this.#persistState();
+  }
+
+  /**
+   * Stores a message the user sent: its conversation's file holds it before the conversation shows it, so
+   * a bubble on screen is never one a crash could take back.
+   */
+  async #writeThenShow(message: FriendMessage, profile: FriendProfile): Promise<void> {
+    const userId = this.#userId();
+    if (userId === null) throw new StateError("请先登录");
+    await this.loadMessages(profile.userId);
+    await this.#queueWrite(`messages:${profile.userId}`, async () => {
+      const written = this.#withMessage(message, profile, false).messagesByFriend.get(profile.userId) ?? [];
+      await this.env.storage.saveMessages(userId, profile.userId, written);
+      // Taken from the state as it is now: what changed during the write stays.
+      this.#set(this.#withMessage(message, profile, false));
+    });
+    await this.#persistState();
+  }
+
+  /** The state with the message stored (replaced by id) and its conversation following it. */
+  #withMessage(message: FriendMessage, profile: FriendProfile, incrementUnread: boolean): FriendState {
     const list = [...(this.state.messagesByFriend.get(profile.userId) ?? [])];
     const at = list.findIndex((m) => m.id === message.id);
     const added = at < 0;
@@ -300,18 +325,13 @@ export class FriendNotifier extends Notifier<FriendState> {
     });
     const map = new Map(this.state.messagesByFriend);
     map.set(profile.userId, list);
-    this.#set(
-      this.state.copyWith({
-        messagesByFriend: map,
-        conversations: sortFriendConversations([
-          ...this.state.conversations.filter((c) => c.friendUserId !== profile.userId),
-          conversation,
-        ]),
-      }),
-    );
-    if (!persist) return;
-    await this.#persistMessages(profile.userId);
-    await this.#persistState();
+    return this.state.copyWith({
+      messagesByFriend: map,
+      conversations: sortFriendConversations([
+        ...this.state.conversations.filter((c) => c.friendUserId !== profile.userId),
+        conversation,
+      ]),
+    });
   }
 
   async #updateMessage(
@@ -675,15 +695,15 @@ export class FriendNotifier extends Notifier<FriendState> {
 
   /**
    * What the user sent is on the phone before any network step: the outbox entry, then the message
-   * ("发送中"), and only then the uploads and the post. A crash on the way leaves both, and the next start
-   * sends the message again under its id.
+   * ("发送中", shown once written), and only then the uploads and the post. A crash on the way leaves both,
+   * and the next start sends the message again under its id.
    */
   async #send(profile: FriendProfile, message: FriendMessage): Promise<void> {
     const login = this.env.login();
     if (login === null) throw new StateError("请先登录");
     await this.ensureConversation(profile);
     await this.#outbox.keep(login.user.id, { friendUserId: profile.userId, messageId: message.id });
-    await this.#upsertMessage(message, profile);
+    await this.#writeThenShow(message, profile);
     await this.#deliverOrThrow(login.user.id, profile.userId, message.id);
   }
 

@@ -160,6 +160,37 @@ describe("pending approvals on the chat page", () => {
     ]);
   });
 
+  it.each([
+    ["before the refusal comes", false],
+    ["taking along the card that shows the refusal", true],
+  ])(
+    "tells a refused answer from the card once its question is withdrawn %s, not while the card shows it",
+    async (_name, refusedFirst) => {
+      const gone = "这项确认已经失效，操作没有执行";
+      const p = renderChatPage();
+      p.ask(approval("k1"));
+      await waitFor(() => expect(p.router.sheets).toHaveLength(1));
+      fireEvent.click(p.sheet().getByRole("button", { name: "稍后处理" }));
+      p.answer("submitting");
+      if (refusedFirst) {
+        p.answer("failed", gone);
+        await p.settle();
+        expect(p.error).not.toHaveBeenCalled();
+      }
+      // Another phone's close withdrew the question, and the answer's submission with it.
+      act(() =>
+        p
+          .store()
+          .set(
+            p.store().state.copyWith({ clearPendingQuestion: true, clearPendingAnswer: true }) as ChatState,
+          ),
+      );
+      if (!refusedFirst) p.answer("failed", gone);
+      p.ask(null);
+      expect(p.error.mock.calls.map((c) => c[0])).toEqual([gone]);
+    },
+  );
+
   it("tells once that the host refused the answer the sheet handed in, as the sheet is gone by then", async () => {
     const p = renderChatPage();
     p.ask(approval("k1"));

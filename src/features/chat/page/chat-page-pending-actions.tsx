@@ -5,7 +5,7 @@
 
 import { Box } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
-import type { ChatState, PendingActionRequest } from "../../../core/chat";
+import { type ChatState, PendingActionRequest } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import type { AppLog, RouteAware } from "../../../core/logging";
 import type { AppNavigator, RouteInfo } from "../../../core/navigation";
@@ -97,24 +97,37 @@ export interface ChatPagePendingActionsInputs {
 }
 
 /**
- * The sheet closes as it hands its answer in, so nothing on screen would show that the host refused it (a
- * late approval of a question another phone's close withdrew, say): each such failure is told once.
+ * A refused answer shows in its card; where no card shows it, nothing on screen would say the host refused
+ * it: the sheet closed as it handed the answer in, or the question was withdrawn (a late approval of a
+ * question another phone's close withdrew, say), before the refusal came or taking its card along after.
+ * Each such failure is told once.
  */
-class SheetAnswerFailures {
+class AnswerFailures {
   readonly #handed = new Set<string>();
   readonly #told = new Set<string>();
+  /** The refusal its open card shows now, told if the card goes with it. */
+  #inCard: NonNullable<ChatState["pendingAnswer"]> | null = null;
 
   handed(key: string): void {
     this.#handed.add(key);
   }
 
-  /** The text to tell for the answer, once per answer id; null when nothing is to be told. */
-  toTell(answer: ChatState["pendingAnswer"]): string | null {
-    if (answer === null || answer.status !== "failed" || !this.#handed.has(answer.interactionKey))
+  /**
+   * The text to tell for the chat's answer, once per answer id; null when nothing is to be told. `openKey`:
+   * the key of the question the chat still waits on, if any.
+   */
+  toTell(answer: ChatState["pendingAnswer"], openKey: string | null): string | null {
+    // An answer sent again, or taken, has moved on from the refusal its card showed.
+    if (answer !== null && answer.status !== "failed") this.#inCard = null;
+    const refused = answer?.status === "failed" ? answer : this.#inCard;
+    this.#inCard = null;
+    if (refused === null || this.#told.has(refused.clientAnswerId)) return null;
+    if (!this.#handed.has(refused.interactionKey) && openKey === refused.interactionKey) {
+      this.#inCard = refused;
       return null;
-    if (this.#told.has(answer.clientAnswerId)) return null;
-    this.#told.add(answer.clientAnswerId);
-    return answer.error.trim() !== "" ? answer.error : ANSWER_FAILED_TEXT;
+    }
+    this.#told.add(refused.clientAnswerId);
+    return refused.error.trim() !== "" ? refused.error : ANSWER_FAILED_TEXT;
   }
 }
 
@@ -138,7 +151,7 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
       currentState: current,
       notify: (text) => now().notify(text),
     });
-    const failures = new SheetAnswerFailures();
+    const failures = new AnswerFailures();
     const presentation = new PendingApprovalPresentation({
       pendingQuestion: () => current().pendingQuestion,
       pendingAnswer: () => current().pendingAnswer,
@@ -163,11 +176,12 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
     return { presentation, failures };
   }, [chatId, adapter]);
 
-  const { pendingAnswer } = inputs;
+  const { pendingAnswer, pendingQuestion: asked } = inputs;
   useEffect(() => {
-    const text = failures.toTell(pendingAnswer ?? null);
+    const openKey = asked ? PendingActionRequest.fromQuestionData(asked).key : null;
+    const text = failures.toTell(pendingAnswer ?? null, openKey);
     if (text !== null) latest.current.notifyError(text);
-  }, [failures, pendingAnswer]);
+  }, [failures, pendingAnswer, asked]);
 
   // Checked after the first frame, on every lifecycle change and when the page is uncovered.
   const { container, source, frames, lifecycle, route } = inputs;
