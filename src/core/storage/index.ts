@@ -39,6 +39,7 @@ export { storageBytes } from "./host-storage-health";
 export type { InboxRecords } from "./inbox-records";
 export type { JsonObject } from "./json-object-entries";
 export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } from "./local-restore-signal";
+export { CLOUD_BACKUP_DOWNLOADS } from "./package-restore-marks";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";
 export { PairingRecoveryCrypto, RECOVERY_KEY_LIMITS } from "./pairing-recovery-crypto";
 export type { PendingManagedAccountDetach } from "./pending-managed-account-detach";
@@ -49,5 +50,6 @@ export { PhoneTransferQrPayload, parsePhoneTransferQrPayload } from "./phone-tra
 export { SavedCommand } from "./saved-command";
 export { SparkStorage } from "./spark-storage";
 export type { SubsonicConfig } from "./speech-preferences";
+export { sweepTemporaryFolder } from "./temporary-folder-sweep";
 export { TesmarCloudComputerCreationStore } from "./tesmar-cloud-computer-creation-store";
 export { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";
