@@ -573,8 +573,11 @@ describe("restore transaction: rollback after a failing step", () => {
     await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
       "injected replaceTree fault",
     );
-    // The copy not put back and the marked work folder stay: the next start completes the rollback.
+    // The copy not put back and the marked work folder stay (nothing decrypted in it): the next start
+    // completes the rollback.
     const left = await temporaryEntries();
+    const work = join(tmp.dir, "tmp", left.find((n) => n.includes("import"))!);
+    expect((await readdir(work)).sort()).toEqual(["restore-mark.json", "rollback.sealed"]);
     expect(left.map((name) => name.replace(/\d+$/, "")).sort()).toEqual([
       "cloud-backup-chat-rollback-",
       "cloud-backup-import-",
@@ -714,12 +717,18 @@ describe("a restore the app's end cut, at the next start", () => {
   };
   /** Nothing of the restore is left: no working folder, no sealing key. */
   const leftNothing = async () => {
-    expect(await temporaryEntries()).toEqual([]);
+    // What is not a restore's stays: another operation's folder.
+    expect(await temporaryEntries()).toEqual(["picked"]);
     expect(await testStorage().platform.secureStorage.readWithPrefix("package_restore_rollback_")).toEqual(
       {},
     );
   };
-  type Cut = { readonly fault?: (typeof faults)[number]; readonly commit?: "hang" };
+  type Cut = {
+    readonly fault?: (typeof faults)[number];
+    readonly commit?: "hang";
+    /** A write of the store's import that never returns. */
+    readonly store?: readonly [keyof AppStorage, string];
+  };
 
   it.each<[string, Cut, "old" | "new"]>([
     ["while the package opens", { fault: { op: "openPackage", matches: () => true, hang: "after" } }, "old"],
@@ -728,6 +737,7 @@ describe("a restore the app's end cut, at the next start", () => {
       { fault: { op: "replaceTree", matches: (p) => p === sparkRoot, hang: "before" } },
       "old",
     ],
+    ["halfway through the store's import", { store: ["git", "saveLocalServers"] }, "old"],
     ["while the old phone is taken over", { commit: "hang" }, "old"],
     [
       "while the working files go, the restore complete",
@@ -738,17 +748,23 @@ describe("a restore the app's end cut, at the next start", () => {
     const { pkg } = await makePackage("backup");
     const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
     if (cut.fault !== undefined) faults.push(cut.fault);
+    const storeWrite = vi.fn(() => new Promise<void>(() => {}));
+    if (cut.store !== undefined) {
+      const [family, name] = cut.store;
+      (storage[family] as unknown as Record<string, unknown>)[name] = storeWrite;
+    }
     const commitIdentity = vi.fn(() =>
       cut.commit === "hang" ? new Promise<void>(() => {}) : Promise.resolve(),
     );
     void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
     // The app ends once the cut is reached.
-    await expect
-      .poll(() =>
-        cut.fault === undefined ? commitIdentity.mock.calls.length > 0 : cut.fault.reached === true,
-      )
-      .toBe(true);
+    const reached = () =>
+      cut.fault !== undefined
+        ? cut.fault.reached === true
+        : (cut.store !== undefined ? storeWrite : commitIdentity).mock.calls.length > 0;
+    await expect.poll(reached).toBe(true);
     expect((await readdir(join(tmp.dir, "tmp"))).length).toBeGreaterThan(0);
+    await writeTree(join(tmp.dir, "tmp", "picked"), { "a/photo.jpg": "x" });
 
     await restart();
     await holds(which, storeBefore);
@@ -777,6 +793,7 @@ describe("a restore the app's end cut, at the next start", () => {
     void sweepTemporaryFolder(stores());
     await expect.poll(() => cut.reached).toBe(true);
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
+    await writeTree(join(tmp.dir, "tmp", "picked"), { "a/photo.jpg": "x" });
     await restart();
     await holds("old", storeBefore);
     await leftNothing();

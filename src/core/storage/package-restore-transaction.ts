@@ -331,6 +331,9 @@ async function runTransaction(
   } finally {
     if (keep) {
       storage.log.error(TAG, `rollback incomplete; kept for the next start path=${work}`);
+      // The next start needs only the mark and the sealed rollback: nothing decrypted stays meanwhile.
+      for (const part of ["open", "extracted", "ciphertext"])
+        await files.delete(`${work}/${part}`, { recursive: true }).catch(() => {});
     } else {
       // Removing the rollback copies frees the replaced files' bytes: the folders go at the same time.
       await Promise.all(
