@@ -144,6 +144,19 @@ let chatStorage: ChatStorage;
 let sparkStorage: SparkStorage;
 const stores = () => ({ storage, chatStorage, sparkStorage });
 
+/** The phone holds its own data as before a restore: the trees, the store and the values a restore changes. */
+async function expectPhoneAsBefore(storeBefore: string): Promise<void> {
+  expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
+  expect(await readTree(sparkRoot)).toEqual(PHONE_SPARKS);
+  expect((await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
+  expect(storage.connectionLibrary.getConnectionLibrary()).toMatchObject({
+    devices: { live: { id: "live" } },
+  });
+  expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
+  expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
+  expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
+}
+
 /** A new start over the same folder, as after the app's end, and its start-up sweep. */
 async function restart(): Promise<void> {
   faults = [];
@@ -532,21 +545,12 @@ describe("restore transaction: rollback after a failing step", () => {
     ["committing the identity", () => {}, { commitIdentity: () => Promise.reject(new Error("refused")) }],
   ])("%s", async (_name, inject, options) => {
     const { pkg, key } = await makePackage("backup");
-    const before = await phoneState();
     const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
     inject();
     await expect(restorePackageWithKey(pkg, key, { ...stores(), ...options })).rejects.toThrow(
       BACKUP_FAILURE,
     );
-    expect(await readTree(chatRoot)).toEqual(before.chats);
-    expect(await readTree(sparkRoot)).toEqual(before.sparks);
-    expect((await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
-    expect(storage.connectionLibrary.getConnectionLibrary()).toMatchObject({
-      devices: { live: { id: "live" } },
-    });
-    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
-    expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
-    expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
+    await expectPhoneAsBefore(storeBefore);
     expect(await temporaryEntries()).toEqual([]);
   });
 
@@ -705,15 +709,7 @@ describe("a restore the app's end cut, at the next start", () => {
       expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
       return;
     }
-    expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
-    expect(await readTree(sparkRoot)).toEqual(PHONE_SPARKS);
-    expect((await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
-    expect(storage.connectionLibrary.getConnectionLibrary()).toMatchObject({
-      devices: { live: { id: "live" } },
-    });
-    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
-    expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
-    expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
+    await expectPhoneAsBefore(storeBefore);
   };
   /** Nothing of the restore is left: no working folder, no sealing key. */
   const leftNothing = async () => {
