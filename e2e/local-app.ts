@@ -45,7 +45,8 @@ export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScri
   return peers;
 }
 
-function appConfig(dataDir: string, peers: Peers) {
+/** The native side's configuration of an app over `dataDir` pointed at the local peers. */
+export function appConfig(dataDir: string, peers: Peers) {
   return {
     dataDir,
     extraCaCertificates: [peers.caPem],
@@ -136,7 +137,7 @@ export function latestCaptchaCode(peers: Peers, phone: string): string | null {
  */
 export async function openApp(
   browser: Browser,
-  side: NativeSide,
+  side: Pick<NativeSide, "origin" | "launchUrl">,
   missing: string[] = [],
   prepare?: (page: Page) => Promise<void>,
 ): Promise<Page> {

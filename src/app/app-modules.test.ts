@@ -39,6 +39,7 @@ describe("the composed modules", () => {
 
   it("restore the stored stores before the first frame in the fixed start-up order", () => {
     expect(names(appComposition.orderedStartup)).toEqual([
+      "sweepTemporaryFolder",
       "AppStorage.ensureInitialServerSelection",
       "ConfigNotifier.load",
       "AuthNotifier.load",

@@ -263,6 +263,26 @@ export class AccountTopupOrder {
     );
   }
 
+  /** The order in the service's own form, as `fromJson` reads it back. */
+  toJson(): JsonMap {
+    return {
+      orderNo: this.orderNo,
+      packageCode: this.packageCode,
+      packageTitle: this.packageTitle,
+      points: this.points,
+      amountCny: this.amountCny,
+      payType: this.payType,
+      payTypeLabel: this.payTypeLabel,
+      status: this.status,
+      statusLabel: this.statusLabel,
+      providerTradeNo: this.providerTradeNo,
+      providerBuyer: this.providerBuyer,
+      paidAt: this.paidAt?.toUtc().toIso8601String() ?? null,
+      createdAt: this.createdAt?.toUtc().toIso8601String() ?? null,
+      checkoutUrl: this.checkoutUrl,
+    };
+  }
+
   static fromJson(json: JsonMap): AccountTopupOrder {
     return new AccountTopupOrder(
       ruleText(json, "orderNo", ""),

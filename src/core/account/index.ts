@@ -72,6 +72,7 @@ export {
   videoPointsHundredths,
 } from "./video-wallet-store";
 export {
+  pendingTopupOrderStore,
   type RedeemWork,
   redeemRequestKeeper,
   type TopupOrderWork,

@@ -4,8 +4,9 @@
 // never taken as "already used" by its own first redemption, and a repeated order is the order made.
 
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { PendingRequestKeeper } from "../account-api";
-import type { JsonMap } from "../json";
+import { KeptRequestStore, PendingRequestKeeper } from "../account-api";
+import { isJsonMap, type JsonMap, stringifyJson } from "../json";
+import { AccountTopupOrder } from "./account-records";
 
 /** A code redeemed. */
 export interface RedeemWork extends JsonMap {
@@ -53,4 +54,27 @@ export function topupOrderRequestKeeper(
     ({ packageCode, payType }) =>
       typeof packageCode === "string" && typeof payType === "string" ? { packageCode, payType } : null,
   );
+}
+
+/**
+ * The top-up order the service made, kept from its answer until the order is paid, closed or expired, so
+ * that a restart still shows it (and checks it) while the user may be paying it in the browser.
+ */
+export function pendingTopupOrderStore(
+  prefs: PreferencesStore,
+  server: string,
+  userId: number,
+): KeptRequestStore<AccountTopupOrder> {
+  return new KeptRequestStore(prefs, `points-topup-order-pending-v1:${owner(server, userId)}`, {
+    decode: (text) => {
+      try {
+        const value: unknown = JSON.parse(text);
+        const order = isJsonMap(value) ? AccountTopupOrder.fromJson(value) : null;
+        return order !== null && order.orderNo !== "" && order.isPending ? order : null;
+      } catch {
+        return null;
+      }
+    },
+    encode: (order) => stringifyJson(order.toJson()),
+  });
 }

@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { NativeFiles } from "../../../native/facilities/files";
 import { makeTestDir } from "../../../native/testing/test-platform";
@@ -124,4 +126,67 @@ it("queues a segment closed at the end once, and finishes the record, when the a
     [3, "record_finished", "7"],
   ]);
   expect(await files.exists(`${await folder()}/audio_0001.wav`)).toBe(false);
+});
+
+it("queues the segment that failed at 结束记录 but no second finish, nor a notice, once that finish was delivered", async () => {
+  const first = appStart();
+  const enqueueFile = first.sync.enqueueFile.bind(first.sync);
+  first.sync.enqueueFile = () => Promise.reject(new Error("disk full"));
+  const controller = first.capture();
+  await controller.start();
+  controller.addPcmChunk(new Uint8Array(32_000).fill(3));
+  await vi.waitFor(async () =>
+    expect((await files.stat(`${await folder()}/audio_0001.wav.pcm`))?.size).toBe(32_000),
+  );
+  await controller.finish().catch(() => undefined);
+  expect(controller.errorMessage).not.toBeNull();
+  first.sync.enqueueFile = enqueueFile;
+  const [finish] = await first.queue.loadForRecord("local_1");
+  expect(finish?.event.type).toBe("record_finished");
+  // The desktop took the finish: it is gone from the queue before the app ends.
+  await first.queue.remove(finish!);
+
+  const next = appStart();
+  expect(await next.recovery.recover()).toBe(0);
+  const left = await next.queue.loadForRecord("local_1");
+  expect(left.map((e) => e.event.type)).toEqual(["audio_segment_added"]);
+  expect(left[0]!.sequence).toBeGreaterThan(finish!.sequence);
+  expect(await next.recovery.recoveredFor("7")).toEqual([]);
+  expect(await files.exists(`${await folder()}/capture.json`)).toBe(false);
+});
+
+const hasMkfifo = spawnSync("mkfifo", ["--version"]).error === undefined;
+
+it.for<[string, boolean, (path: string, mark: string) => unknown]>([
+  ["a named pipe", hasMkfifo, (path: string) => spawnSync("mkfifo", [path])],
+  [
+    "an oversized file",
+    true,
+    // A mark in every other way, of another record.
+    (path: string, mark: string) =>
+      writeFileSync(
+        path,
+        mark.replaceAll("local_1", "local_odd").replace("{", `{"pad":"${"x".repeat(300_000)}",`),
+      ),
+  ],
+])("skips a mark that is %s, and recovers the captures beside it", async ([, possible, make], { skip }) => {
+  if (!possible) skip("mkfifo is not on this machine");
+  const first = appStart();
+  const controller = first.capture();
+  await controller.start();
+  controller.addPcmChunk(new Uint8Array(32_000).fill(5));
+  await vi.waitFor(async () =>
+    expect((await files.stat(`${await folder()}/audio_0001.wav.pcm`))?.size).toBe(32_000),
+  );
+  const odd = `${(await files.directories()).temporary}/nolva-records/local_odd`;
+  mkdirSync(odd, { recursive: true });
+  make(`${odd}/capture.json`, await files.readText(`${await folder()}/capture.json`));
+
+  const next = appStart();
+  expect(await next.recovery.recover()).toBe(1);
+  expect((await queued(next.queue)).map(([, type]) => type)).toEqual([
+    "audio_segment_added",
+    "record_finished",
+  ]);
+  expect(await next.queue.loadForRecord("local_odd")).toEqual([]);
 });

@@ -24,6 +24,8 @@ import type { RecordUploadSyncService } from "./record-upload-sync-service";
 const TAG = "RecordCaptureRecovery";
 /** The recovered records the library has not shown yet, in the support directory. */
 const RECOVERED_FILE = "record-recovered-captures.json";
+/** A capture's mark is a few lines of JSON; anything larger is no mark of this app's. */
+const MAX_MARK_BYTES = 256 * 1024;
 
 /** A record whose capture the app's end cut, made a finished record at the next start. */
 export interface RecoveredRecordCapture {
@@ -59,8 +61,9 @@ export interface RecordCaptureRecoveryDeps {
  * Finds captures a crash cut (their mark still lies beside their audio) and makes each a finished record: the
  * open ".pcm" segment becomes a WAV file, every segment not yet queued is queued as a closed one is, then
  * "record_finished" (payload "recovered": true), under the capture's own account and session. Each step can
- * run again after another crash without queueing anything twice; the mark goes last. The records stay listed
- * for the library until their account has seen them.
+ * run again after another crash without queueing anything twice; the mark goes last. A record the user ended
+ * (its mark says so) gets only its waiting audio queued: no second end, no notice. Only a regular file of a
+ * mark's size is read as a mark. The records stay listed for the library until their account has seen them.
  */
 export class RecordCaptureRecovery {
   #notices: Promise<unknown> = Promise.resolve();
@@ -90,6 +93,11 @@ export class RecordCaptureRecovery {
     const markPath = `${dir}/${RECORD_CAPTURE_MARK}`;
     const markStat = await files.stat(markPath);
     if (markStat === null) return false;
+    // Read only a regular file of a mark's size: a pipe or a device would never end the read.
+    if (markStat.type !== "file" || markStat.size > MAX_MARK_BYTES) {
+      this.deps.log.error(TAG, `中断的记录标记不是普通文件: ${dir.slice(dir.lastIndexOf("/") + 1, 40)}`);
+      return false;
+    }
     const mark: unknown = JSON.parse(await files.readText(markPath));
     if (!isJsonMap(mark) || !isJsonMap(mark.session) || typeof mark.account !== "string") {
       this.deps.log.error(TAG, `中断的记录标记无法读取: ${dir.slice(dir.lastIndexOf("/") + 1, 40)}`);
@@ -142,7 +150,11 @@ export class RecordCaptureRecovery {
       segments++;
     }
 
-    const finished = queued.some((e) => e.event.type === "record_finished" && e.sequence >= markedSequence);
+    // The user ended the record while a segment still waited to be queued: its end event was queued then
+    // (and may be delivered and gone from the queue by now), so only the segments are left to queue.
+    const ended = mark.ended === true;
+    const finished =
+      ended || queued.some((e) => e.event.type === "record_finished" && e.sequence >= markedSequence);
     if (!finished) {
       const offset = offsetOf(endMs);
       const event = recordEvent(sequence++, clock, {
@@ -153,9 +165,9 @@ export class RecordCaptureRecovery {
       });
       await sync.enqueueJson(event, session, account);
     }
-    await this.#remember(session, account, audioMs);
+    if (!ended) await this.#remember(session, account, audioMs);
     await files.delete(markPath);
-    return true;
+    return !ended;
   }
 
   /** The segment numbers whose files lie in the folder, in order. */
@@ -178,14 +190,14 @@ export class RecordCaptureRecovery {
   ): Promise<{ readonly bytes: number; readonly endedMs: number } | null> {
     const { files } = this.deps;
     const pcm = await files.stat(`${wavPath}.pcm`);
-    if (pcm !== null) {
+    if (pcm !== null && pcm.type === "file") {
       if (pcm.size > 0) await writeWavFromPcm(files, `${wavPath}.pcm`, wavPath, pcm.size);
       else await files.delete(wavPath).catch(() => undefined);
       await files.delete(`${wavPath}.pcm`);
       return pcm.size > 0 ? { bytes: pcm.size, endedMs: pcm.modifiedMs } : null;
     }
     const wav = await files.stat(wavPath);
-    if (wav === null) return null;
+    if (wav === null || wav.type !== "file") return null;
     const name = wavPath.slice(wavPath.lastIndexOf("/") + 1);
     for (const entry of queued) {
       if (entry.fileName !== name || entry.filePath === null) continue;

@@ -133,6 +133,8 @@ export interface RecordCaptureMarkJson {
   readonly account: string;
   readonly nextSequence: number;
   readonly session: JsonMap;
+  /** The record's end event is queued: a later start queues only the audio still waiting, never another end. */
+  readonly ended?: true;
 }
 
 export interface RecordSessionDeps {
@@ -292,7 +294,7 @@ export class RecordSessionController {
    * Marks the capture as running, beside its audio, before any audio is written: a start after a crash finds
    * the mark and queues what the capture had recorded (the sequence it had reached, so nothing is renumbered).
    */
-  async #markCapture(): Promise<void> {
+  async #markCapture(options: { readonly ended?: true } = {}): Promise<void> {
     this.#marked = true;
     this.deps.sync.captureStarted(this.session.recordId);
     const mark: RecordCaptureMarkJson = {
@@ -300,6 +302,7 @@ export class RecordSessionController {
       account: this.deps.account,
       nextSequence: this.#nextSequence,
       session: sessionToJson(this.session),
+      ...options,
     };
     await this.deps.files.writeAtomic(
       `${await this.#segments.folder()}/${RECORD_CAPTURE_MARK}`,
@@ -498,8 +501,12 @@ export class RecordSessionController {
       });
       this.phase = RecordSessionPhase.finished;
       this.#stopTicker();
-      // Audio that could not be queued still waits in this session, and the mark keeps it for a later start.
-      if (audioFailure !== null) throw audioFailure;
+      // Audio that could not be queued still waits in this session, and the mark keeps it for a later start,
+      // which must not end the record a second time.
+      if (audioFailure !== null) {
+        await this.#markCapture({ ended: true });
+        throw audioFailure;
+      }
       await this.#unmarkCapture();
     });
   }
@@ -756,6 +763,7 @@ export class RecordSessionController {
     });
     if (this.errorMessage === null || this.errorMessage === "") this.errorMessage = text;
     if (this.#unqueuedSegments.length === 0) await this.#unmarkCapture();
+    else await this.#markCapture({ ended: true });
   }
 
   addPendingHydratedEntry(entry: RecordTimelineEntry, keyEvent: boolean): void {

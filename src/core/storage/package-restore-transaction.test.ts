@@ -37,6 +37,7 @@ import {
   restorePackageWithPassword,
 } from "./package-restore-transaction";
 import { SparkStorage } from "./spark-storage";
+import { sweepTemporaryFolder } from "./temporary-folder-sweep";
 import {
   closeTestStorage,
   logInTestUser,
@@ -65,7 +66,14 @@ const PHONE_SPARKS = { "global_index.json": '[{"id":"mine"}]' };
 
 let tmp: TestDir;
 let storage: AppStorage;
-let faults: Array<{ op: keyof Files | keyof BackupDataPlane; matches: (path: string) => boolean }>;
+let faults: Array<{
+  op: keyof Files | keyof BackupDataPlane;
+  matches: (path: string) => boolean;
+  /** The app ends here: the call never returns (after doing its work, with "after"). */
+  hang?: "before" | "after";
+  /** Set once the hang began. */
+  reached?: boolean;
+}>;
 let sourceSnapshot: UserPrivateStoreSnapshot;
 let chatRoot: string;
 let sparkRoot: string;
@@ -83,7 +91,14 @@ function faulty<F extends object>(inner: F): F {
             f.matches(String(args[args.length > 1 && (name === "copy" || name === "replaceTree") ? 1 : 0])),
         );
         if (index >= 0) {
-          faults.splice(index, 1);
+          const [fault] = faults.splice(index, 1);
+          const never = () => {
+            fault!.reached = true;
+            return new Promise<never>(() => {});
+          };
+          if (fault!.hang === "before") return never();
+          if (fault!.hang === "after")
+            return (member as (...a: unknown[]) => Promise<unknown>).apply(target, args).then(never);
           return Promise.reject(new Error(`injected ${name} fault`));
         }
         return (member as (...a: unknown[]) => unknown).apply(target, args);
@@ -128,6 +143,28 @@ async function phoneState() {
 let chatStorage: ChatStorage;
 let sparkStorage: SparkStorage;
 const stores = () => ({ storage, chatStorage, sparkStorage });
+
+/** The phone holds its own data as before a restore: the trees, the store and the values a restore changes. */
+async function expectPhoneAsBefore(storeBefore: string): Promise<void> {
+  expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
+  expect(await readTree(sparkRoot)).toEqual(PHONE_SPARKS);
+  expect((await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
+  expect(storage.connectionLibrary.getConnectionLibrary()).toMatchObject({
+    devices: { live: { id: "live" } },
+  });
+  expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
+  expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
+  expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
+}
+
+/** A new start over the same folder, as after the app's end, and its start-up sweep. */
+async function restart(): Promise<void> {
+  faults = [];
+  storage = await openTestStorage(tmp.dir);
+  chatStorage = new ChatStorage(storage.platform, storage.log);
+  sparkStorage = new SparkStorage(storage);
+  await sweepTemporaryFolder(stores());
+}
 
 beforeEach(async () => {
   faults = [];
@@ -508,21 +545,12 @@ describe("restore transaction: rollback after a failing step", () => {
     ["committing the identity", () => {}, { commitIdentity: () => Promise.reject(new Error("refused")) }],
   ])("%s", async (_name, inject, options) => {
     const { pkg, key } = await makePackage("backup");
-    const before = await phoneState();
     const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
     inject();
     await expect(restorePackageWithKey(pkg, key, { ...stores(), ...options })).rejects.toThrow(
       BACKUP_FAILURE,
     );
-    expect(await readTree(chatRoot)).toEqual(before.chats);
-    expect(await readTree(sparkRoot)).toEqual(before.sparks);
-    expect((await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText()).toBe(storeBefore);
-    expect(storage.connectionLibrary.getConnectionLibrary()).toMatchObject({
-      devices: { live: { id: "live" } },
-    });
-    expect(storage.pairedDesktops.getPhoneTransferImported()).toBe(true);
-    expect(storage.prefs.getString("device_snapshot_abc")).toBe("{}");
-    expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
+    await expectPhoneAsBefore(storeBefore);
     expect(await temporaryEntries()).toEqual([]);
   });
 
@@ -549,10 +577,19 @@ describe("restore transaction: rollback after a failing step", () => {
     await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
       "injected replaceTree fault",
     );
+    // The copy not put back and the marked work folder stay (nothing decrypted in it): the next start
+    // completes the rollback.
     const left = await temporaryEntries();
-    expect(left).toHaveLength(1);
-    expect(left[0]).toMatch(/^cloud-backup-chat-rollback-\d+$/);
-    expect(await readTree(join(tmp.dir, "tmp", left[0]!))).toEqual(PHONE_CHATS);
+    const work = join(tmp.dir, "tmp", left.find((n) => n.includes("import"))!);
+    expect((await readdir(work)).sort()).toEqual(["restore-mark.json", "rollback.sealed"]);
+    expect(left.map((name) => name.replace(/\d+$/, "")).sort()).toEqual([
+      "cloud-backup-chat-rollback-",
+      "cloud-backup-import-",
+    ]);
+    expect(await readTree(join(tmp.dir, "tmp", left.find((n) => n.includes("chat"))!))).toEqual(PHONE_CHATS);
+    await restart();
+    expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
+    expect(await temporaryEntries()).toEqual([]);
   });
 });
 
@@ -659,5 +696,102 @@ describe("restore transaction: the chat files of running stores", () => {
     await write;
     // Put back from the copy taken after the write: the write is in it.
     expect((await chatFiles()).staleIds).toEqual(["first"]);
+  });
+});
+
+describe("a restore the app's end cut, at the next start", () => {
+  /** What the phone holds: the old phone's data whole ("old"), or the package's whole ("new"). */
+  const holds = async (which: "old" | "new", storeBefore: string) => {
+    if (which === "new") {
+      expect(await readTree(chatRoot)).toEqual(PACKAGE_CHATS);
+      expect(await readTree(sparkRoot)).toEqual(PACKAGE_SPARKS);
+      expect(storage.getDeviceName()).toBe("旧手机");
+      expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
+      return;
+    }
+    await expectPhoneAsBefore(storeBefore);
+  };
+  /** Nothing of the restore is left: no working folder, no sealing key. */
+  const leftNothing = async () => {
+    // What is not a restore's stays: another operation's folder.
+    expect(await temporaryEntries()).toEqual(["picked"]);
+    expect(await testStorage().platform.secureStorage.readWithPrefix("package_restore_rollback_")).toEqual(
+      {},
+    );
+  };
+  type Cut = {
+    readonly fault?: (typeof faults)[number];
+    readonly commit?: "hang";
+    /** A write of the store's import that never returns. */
+    readonly store?: readonly [keyof AppStorage, string];
+  };
+
+  it.each<[string, Cut, "old" | "new"]>([
+    ["while the package opens", { fault: { op: "openPackage", matches: () => true, hang: "after" } }, "old"],
+    [
+      "after the chat tree was replaced",
+      { fault: { op: "replaceTree", matches: (p) => p === sparkRoot, hang: "before" } },
+      "old",
+    ],
+    ["halfway through the store's import", { store: ["git", "saveLocalServers"] }, "old"],
+    ["while the old phone is taken over", { commit: "hang" }, "old"],
+    [
+      "while the working files go, the restore complete",
+      { fault: { op: "delete", matches: (p) => /cloud-backup-import-\d+$/.test(p), hang: "before" } },
+      "new",
+    ],
+  ])("%s: the data is one whole, and tmp/ holds nothing of it", async (_name, cut, which) => {
+    const { pkg } = await makePackage("backup");
+    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
+    if (cut.fault !== undefined) faults.push(cut.fault);
+    const storeWrite = vi.fn(() => new Promise<void>(() => {}));
+    if (cut.store !== undefined) {
+      const [family, name] = cut.store;
+      (storage[family] as unknown as Record<string, unknown>)[name] = storeWrite;
+    }
+    const commitIdentity = vi.fn(() =>
+      cut.commit === "hang" ? new Promise<void>(() => {}) : Promise.resolve(),
+    );
+    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
+    // The app ends once the cut is reached.
+    const reached = () =>
+      cut.fault !== undefined
+        ? cut.fault.reached === true
+        : (cut.store !== undefined ? storeWrite : commitIdentity).mock.calls.length > 0;
+    await expect.poll(reached).toBe(true);
+    expect((await readdir(join(tmp.dir, "tmp"))).length).toBeGreaterThan(0);
+    await writeTree(join(tmp.dir, "tmp", "picked"), { "a/photo.jpg": "x" });
+
+    await restart();
+    await holds(which, storeBefore);
+    await leftNothing();
+  });
+
+  it("rolls back again after a start that ended mid-rollback", async () => {
+    const { pkg } = await makePackage("backup");
+    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
+    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
+    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
+    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    // The next start ends after putting the chat tree back.
+    faults = [];
+    storage = await openTestStorage(tmp.dir, {
+      wrap: (native) => ({ ...native, backupDataPlane: faulty(native.backupDataPlane) }),
+    });
+    const cut: (typeof faults)[number] = {
+      op: "replaceTree",
+      matches: (p) => p === sparkRoot,
+      hang: "before",
+    };
+    faults.push(cut);
+    chatStorage = new ChatStorage(storage.platform, storage.log);
+    sparkStorage = new SparkStorage(storage);
+    void sweepTemporaryFolder(stores());
+    await expect.poll(() => cut.reached).toBe(true);
+    expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
+    await writeTree(join(tmp.dir, "tmp", "picked"), { "a/photo.jpg": "x" });
+    await restart();
+    await holds("old", storeBefore);
+    await leftNothing();
   });
 });

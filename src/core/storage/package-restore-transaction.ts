@@ -1,6 +1,5 @@
 import {
   type BackupCiphertextSpan,
-  type BackupDataPlane,
   type BackupExtractLimits,
   MAX_PACKAGE_MEMBERS,
 } from "../../platform/backup-data-plane";
@@ -32,24 +31,30 @@ import {
   safeDeleteDirectory,
 } from "./package-file-trees";
 import { PackageKeyWorker } from "./package-key-derivation";
+import {
+  BACKUP_RESTORE_NAMES,
+  MIGRATION_RESTORE_NAMES,
+  type RestoreFolderNames,
+  type RestoreMark,
+  ROLLBACK_KEY_PREFIX,
+  removeRestoreMark,
+  writeRestoreMark,
+} from "./package-restore-marks";
+import { captureDeviceCaches, putBackPreferences, sealRollback } from "./package-restore-recovery";
 import type { SparkStorage } from "./spark-storage";
 
 const TAG = "PackageRestore";
-// The preferences the device-cache step of a restore removes or sets.
-const DEVICE_SNAPSHOT_PREFIX = "device_snapshot_";
-const LEGACY_REMOTE_PROFILES_KEY = "device_remote_desktop_profiles_v1";
-const PHONE_TRANSFER_IMPORTED_KEY = "phone_transfer_imported_v1";
 
 /** At most this many members in an archive that is restored: no more than the app ever writes. */
 const RESTORE_MAX_MEMBERS = MAX_PACKAGE_MEMBERS;
+/** Ciphertext text staged a piece at a time, well under the bridge's limit for one call. */
+const STAGE_CHARS = 4 * 1024 * 1024;
 /** What an archive may always expand to, whatever its size. */
 const RESTORE_MIN_TOTAL_BYTES = 256 * 1024 * 1024;
 /** What it may never expand beyond. */
 const RESTORE_MAX_TOTAL_BYTES = 8 * 1024 * 1024 * 1024;
 /** Past the floor, the expanded bytes may be this many times the package's ciphertext characters. */
 const RESTORE_EXPANSION_PER_CIPHERTEXT_CHAR = 32;
-/** Ciphertext text staged a piece at a time, well under the bridge's limit for one call. */
-const STAGE_CHARS = 4 * 1024 * 1024;
 
 /** The bounds an archive of a package whose ciphertext has this many characters must keep. */
 function restoreExtractLimits(ciphertextChars: number): BackupExtractLimits {
@@ -63,10 +68,7 @@ function sizeText(bytes: number): string {
 }
 
 /** The per-kind names and texts of a restore. */
-interface RestoreKind {
-  readonly chatRollbackPrefix: string;
-  readonly sparkRollbackPrefix: string;
-  readonly workPrefix: string;
+interface RestoreKind extends RestoreFolderNames {
   readonly missingSnapshotMessage: string;
   readonly failureMessage: string;
   /** Names the package in the sentence of a size limit. */
@@ -76,9 +78,7 @@ interface RestoreKind {
 }
 
 const BACKUP_KIND: RestoreKind = {
-  chatRollbackPrefix: "cloud-backup-chat-rollback-",
-  sparkRollbackPrefix: "cloud-backup-spark-rollback-",
-  workPrefix: "cloud-backup-import-",
+  ...BACKUP_RESTORE_NAMES,
   missingSnapshotMessage: "云端备份缺少本地环境数据",
   failureMessage: "恢复失败，请确认备份密码和文件正确",
   noun: "备份文件",
@@ -86,9 +86,7 @@ const BACKUP_KIND: RestoreKind = {
 };
 
 const MIGRATION_KIND: RestoreKind = {
-  chatRollbackPrefix: "chat-rollback-",
-  sparkRollbackPrefix: "spark-rollback-",
-  workPrefix: "device-migration-import-",
+  ...MIGRATION_RESTORE_NAMES,
   missingSnapshotMessage: "迁移文件缺少私有配置数据",
   failureMessage: "导入失败，请确认迁移密码和文件正确",
   noun: "迁移文件",
@@ -181,7 +179,9 @@ export async function restorePackageWithPassword(
 /**
  * Restores a package with its key as one unit: the store, the chat file tree and the quick-note folder
  * change together or not at all. Rollback copies of the folders and a snapshot of the store are taken
- * first; a failure after anything was changed puts all three back. Nothing is left in the temporary folder.
+ * first; a failure after anything was changed puts all three back. Before the first change the work folder
+ * is marked, with a sealed copy of the rollback, so that a start after the app's end mid-way rolls back (or,
+ * past the last step, only cleans up). Nothing is left in the temporary folder.
  */
 export function restorePackageWithKey(
   pkg: EncryptedPackage,
@@ -205,9 +205,11 @@ async function runTransaction(
   const temporary = (await files.directories()).temporary;
   const chatRollback = `${temporary}/${kind.chatRollbackPrefix}${storage.platform.clock.nowMicros()}`;
   const sparkRollback = `${temporary}/${kind.sparkRollbackPrefix}${storage.platform.clock.nowMicros()}`;
-  const work = `${temporary}/${kind.workPrefix}${storage.platform.clock.nowMicros()}`;
-  // Folders whose rollback copy must outlive the transaction because putting it back failed.
-  const kept = new Set<string>();
+  const stamp = storage.platform.clock.nowMicros();
+  const work = `${temporary}/${kind.workPrefix}${stamp}`;
+  const keyName = `${ROLLBACK_KEY_PREFIX}${stamp}`;
+  // Set when a rollback failed: everything stays for the next start, which tries it again.
+  let keep = false;
   // No chat file is written from the rollback copy to the announcement: a write landing inside the swap, or
   // a store's old state landing after it, would mix two phones' chats.
   const hold = await options.chatStorage.holdTree().catch((error: unknown) => {
@@ -229,6 +231,7 @@ async function runTransaction(
     for (const result of cloned) if (result.status === "rejected") throw result.reason;
     await files.makeDirectory(work);
     let changed = false;
+    let mark: RestoreMark | null = null;
     let restoreDeviceCaches = async (): Promise<void> => {};
     try {
       const span = options.ciphertext ?? (await stageCiphertext(files, `${work}/ciphertext`, pkg.ciphertext));
@@ -265,8 +268,20 @@ async function runTransaction(
       if (kind === MIGRATION_KIND) {
         snapshot = pkg.iterations !== 0 ? snapshot.toMigrationPayload() : snapshot.toPhoneTransferPayload();
       }
-      // Everything above only read the package; from here on the phone changes.
-      restoreDeviceCaches = captureDeviceCaches(storage);
+      // Everything above only read the package; from here on the phone changes, once the mark is on disk.
+      const savedCaches = captureDeviceCaches(storage);
+      await sealRollback(storage, work, keyName, rollbackSnapshot, savedCaches);
+      mark = {
+        state: "changing",
+        includeDeviceRuntime: kind.includeDeviceRuntime,
+        chatRoot,
+        sparkRoot,
+        chatRollback,
+        sparkRollback,
+        keyName,
+      };
+      await writeRestoreMark(files, work, mark);
+      restoreDeviceCaches = () => putBackPreferences(storage, savedCaches);
       changed = true;
       await plane.replaceTree(`${extracted}/chats`, chatRoot);
       await plane.replaceTree(`${extracted}/sparks`, sparkRoot);
@@ -280,15 +295,20 @@ async function runTransaction(
         await options.commitIdentity(pkg.header);
       }
       replaced = true;
+      // The phone holds the package whole: a start from here on only removes the working files.
+      await writeRestoreMark(files, work, { ...mark, state: "committed" }).catch((error: unknown) => {
+        storage.log.error(TAG, `restore mark not committed error=${describeErrorForLog(error)}`);
+      });
     } catch (error) {
       storage.log.warning(TAG, `restore failed changed=${changed} error=${describeErrorForLog(error)}`);
-      if (changed) {
+      if (changed && !replaced) {
         // Until the rollback has put everything back, the trees are in no known state.
         replaced = true;
+        keep = true;
         await rollBack(
           [
-            () => putBack(plane, chatRollback, chatRoot, kept, storage.log),
-            () => putBack(plane, sparkRollback, sparkRoot, kept, storage.log),
+            () => plane.replaceTree(chatRollback, chatRoot),
+            () => plane.replaceTree(sparkRollback, sparkRoot),
             () =>
               storage.snapshots.importPrivateStoreSnapshot(rollbackSnapshot, {
                 includeDeviceRuntime: kind.includeDeviceRuntime,
@@ -299,16 +319,25 @@ async function runTransaction(
           storage.log,
         );
         replaced = false;
+        keep = false;
+        // Put back whole: no start may roll back again once the copies are being removed.
+        await removeRestoreMark(files, work).catch((error: unknown) => {
+          storage.log.error(TAG, `restore mark not removed error=${describeErrorForLog(error)}`);
+        });
       }
       if (error instanceof DeviceMigrationException) throw error;
       throw new DeviceMigrationException(options.failureMessage ?? kind.failureMessage, { cause: error });
     }
   } finally {
-    // Removing the rollback copies frees the replaced files' bytes: the folders go at the same time.
-    await Promise.all(
-      [work, chatRollback, sparkRollback]
-        .filter((folder) => !kept.has(folder))
-        .map((folder) =>
+    if (keep) {
+      storage.log.error(TAG, `rollback incomplete; kept for the next start path=${work}`);
+      // The next start needs only the mark and the sealed rollback: nothing decrypted stays meanwhile.
+      for (const part of ["open", "extracted", "ciphertext"])
+        await files.delete(`${work}/${part}`, { recursive: true }).catch(() => {});
+    } else {
+      // Removing the rollback copies frees the replaced files' bytes: the folders go at the same time.
+      await Promise.all(
+        [work, chatRollback, sparkRollback].map((folder) =>
           safeDeleteDirectory(files, folder).catch((error: unknown) => {
             storage.log.error(
               TAG,
@@ -316,7 +345,9 @@ async function runTransaction(
             );
           }),
         ),
-    );
+      );
+      await storage.secureStorage.delete(keyName).catch(() => {});
+    }
     await settleHold(hold, replaced, options.restoreSignal);
   }
 }
@@ -364,30 +395,6 @@ async function stageCiphertext(
   return { path, offset: 0, length };
 }
 
-/**
- * The values the device-cache step removes or sets (desktop snapshots, old remote profiles, the transfer
- * flag), as a function that puts them back: the rollback snapshot does not carry them.
- */
-function captureDeviceCaches(storage: AppStorage): () => Promise<void> {
-  const prefs = storage.prefs;
-  const flagKey = storage.scopedKey(PHONE_TRANSFER_IMPORTED_KEY);
-  const keys = [...prefs.getKeys()].filter((key) => key.startsWith(DEVICE_SNAPSHOT_PREFIX));
-  keys.push(LEGACY_REMOTE_PROFILES_KEY);
-  if (flagKey !== null) keys.push(flagKey);
-  const saved = keys.map((key) => ({ key, entry: readEntry(storage, key) }));
-  return async () => {
-    for (const { key, entry } of saved) {
-      if (entry === null) await prefs.remove(key);
-      else if (typeof entry === "string") await prefs.setString(key, entry);
-      else if (typeof entry === "boolean") await prefs.setBool(key, entry);
-    }
-  };
-}
-
-function readEntry(storage: AppStorage, key: string): string | boolean | null {
-  return storage.prefs.getString(key) ?? storage.prefs.getBool(key);
-}
-
 /** Runs every rollback step even when an earlier one fails; the first failure is raised afterwards. */
 async function rollBack(steps: readonly (() => Promise<void>)[], log: AppLog): Promise<void> {
   let failure: { error: unknown } | null = null;
@@ -400,24 +407,4 @@ async function rollBack(steps: readonly (() => Promise<void>)[], log: AppLog): P
     }
   }
   if (failure !== null) throw failure.error;
-}
-
-/**
- * Puts a rollback copy back into its live folder. When that fails the copy is the only complete one, so it
- * is kept (and named in the log) instead of being removed with the other temporary folders.
- */
-async function putBack(
-  plane: BackupDataPlane,
-  rollback: string,
-  live: string,
-  kept: Set<string>,
-  log: AppLog,
-): Promise<void> {
-  try {
-    await plane.replaceTree(rollback, live);
-  } catch (error) {
-    kept.add(rollback);
-    log.error(TAG, `rollback copy kept path=${rollback}`);
-    throw error;
-  }
 }

@@ -1,5 +1,6 @@
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import type { ProviderContainer } from "../../core/state";
+import { CLOUD_BACKUP_DOWNLOADS } from "../../core/storage";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
@@ -48,7 +49,7 @@ export function cloudBackupAppServices(
     importPackage: (request) => service.importPackage(request),
     reload: () => reloadLocalState(container, "restore"),
     downloadPath: async () =>
-      `${(await platform.files.directories()).temporary}/cloud_backup_restore/${platform.clock.nowMicros()}.tsbackup`,
+      `${(await platform.files.directories()).temporary}/${CLOUD_BACKUP_DOWNLOADS}/${platform.clock.nowMicros()}.tsbackup`,
     deleteFile: (path) => platform.files.delete(path),
   };
 }

@@ -1,10 +1,26 @@
 import type { FeatureModule } from "../../core/modules";
-import { appStorageProvider } from "../base/app-storage-provider";
+import { sweepTemporaryFolder } from "../../core/storage";
+import { appStorageProvider, chatStorageProvider, sparkStorageProvider } from "../base/app-storage-provider";
 
-/** Local storage: initialised first, choosing the server environment when none is chosen yet. */
+/**
+ * Local storage: initialised first, with what an earlier run cut mid-way settled and its working files
+ * removed before any store reads the data or any operation starts; then the server environment is chosen
+ * when none is chosen yet.
+ */
 export const storageModule: FeatureModule = {
   name: "storage",
   startup: [
+    {
+      phase: "ordered",
+      name: "sweepTemporaryFolder",
+      rank: 5,
+      run: (c) =>
+        sweepTemporaryFolder({
+          storage: c.read(appStorageProvider),
+          chatStorage: c.read(chatStorageProvider),
+          sparkStorage: c.read(sparkStorageProvider),
+        }),
+    },
     {
       phase: "ordered",
       name: "AppStorage.ensureInitialServerSelection",

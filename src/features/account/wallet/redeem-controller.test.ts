@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { makeTestDir } from "../../../../native/testing/test-platform";
 import { userOwner } from "../../../../peers/account/account-owner";
 import { payTopupOrder, topupOrdersOf } from "../../../../peers/account/account-routes";
 import { authPeerState } from "../../../../peers/account/auth-session";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
+import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { peerPhones } from "../../../providers/testing/peer-phones";
+import { startTestApp } from "../../../providers/testing/test-app";
 import {
   REDEEM_AWAITING,
   RedeemController,
@@ -26,6 +29,11 @@ async function opened(phone: string, hold?: () => Promise<void>) {
   const app = await phones.phone(phone, (_, url) =>
     hold !== undefined && url.pathname === "/api/account/wallet" ? hold() : undefined,
   );
+  return openedOn(app);
+}
+
+/** The page opened on an app already logged in. */
+async function openedOn(app: Awaited<ReturnType<typeof phones.phone>>) {
   const shown: string[] = [];
   const openedLinks: string[] = [];
   let closedWith: string | null = null;
@@ -198,5 +206,57 @@ describe("buying points", () => {
     gates[0]!();
     await older;
     expect([controller.state.summary!.availablePoints, controller.state.loading]).toEqual([1000, false]);
+  });
+});
+
+describe("a pending order across restarts", () => {
+  /** Starts the app over `dir` again, logged in as the same user, as `npm start` after a kill would. */
+  const start = async (dir: string, phone: string) => {
+    const app = await startTestApp({ name: "redeem-restart", peers: phones.peers, dataDir: dir });
+    await logInAgainstPeers(app, phones.peers, phone, { loadCluster: false });
+    return app;
+  };
+  const settled = (status: string, statusLabel: string) => (orderNo: string) =>
+    scriptAnswer(state(), "GET", `${ORDERS}/:orderNo`, {
+      json: { order: { orderNo, status, statusLabel, packageTitle: "100 积分" } },
+    });
+
+  it.each([
+    ["paid", (orderNo: string) => payTopupOrder(state(), orderNo), "13800001021"],
+    ["closed", settled("closed", "已关闭"), "13800001022"],
+    ["expired", settled("expired", "已过期"), "13800001023"],
+  ])("shows the order after a restart until it is %s", async (status, settle, phone) => {
+    const dir = await makeTestDir("redeem-restart");
+    try {
+      let app = await start(dir.dir, phone);
+      const made = await openedOn(app);
+      await made.controller.createOrder();
+      const order = made.controller.state.order!;
+      made.controller.dispose();
+      await app.close();
+
+      // Still pending after the restart: shown as the current order, with its checkout address.
+      app = await start(dir.dir, phone);
+      const again = await openedOn(app);
+      expect(again.controller.state.order).toMatchObject({
+        orderNo: order.orderNo,
+        status: "pending",
+        checkoutUrl: order.checkoutUrl,
+      });
+      await expect.poll(() => again.controller.state.refreshing).toBe(false);
+      settle(order.orderNo);
+      await again.controller.refreshOrder(true);
+      expect(again.controller.state.order?.status).toBe(status);
+      again.controller.dispose();
+      await app.close();
+
+      app = await start(dir.dir, phone);
+      const later = await openedOn(app);
+      expect(later.controller.state.order).toBeNull();
+      later.controller.dispose();
+      await app.close();
+    } finally {
+      await dir.remove();
+    }
   });
 });

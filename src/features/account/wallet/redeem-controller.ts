@@ -2,19 +2,26 @@
 // opens outside the app, the order read again (with "?sync=1" while pending) on every return to the app,
 // on pull-to-refresh and by its button, the arrival announced once per order, and redeem codes. No order
 // is polled on a timer. A redemption and an order creation keep their request id on the phone until a
-// definite answer; every load first asks again for one whose answer was lost.
+// definite answer; every load first asks again for one whose answer was lost. The order made is kept on the
+// phone until it is paid, closed or expired: the page opened after a restart shows and checks it.
 import {
   type AccountApi,
   type AccountRedeemResult,
   type AccountTopupOrder,
   checkedWebAddress,
   formatTsPoints,
+  pendingTopupOrderStore,
   type RedeemWork,
   redeemRequestKeeper,
   type TopupOrderWork,
   topupOrderRequestKeeper,
 } from "../../../core/account";
-import { ApiException, type PendingRequestKeeper, pendingOutcomeText } from "../../../core/account-api";
+import {
+  ApiException,
+  type KeptRequestStore,
+  type PendingRequestKeeper,
+  pendingOutcomeText,
+} from "../../../core/account-api";
 import { ExternalLinkOpener } from "../../../core/link";
 import { Notifier, type ProviderContainer } from "../../../core/state";
 import type { AccountWalletSummary } from "../../../models/wallet-ledger";
@@ -34,6 +41,8 @@ export const TOPUP_ORDER_AWAITING =
 export interface RedeemRequests {
   readonly redeem: PendingRequestKeeper<RedeemWork>;
   readonly order: PendingRequestKeeper<TopupOrderWork>;
+  /** The order made and not yet paid, closed or expired. */
+  readonly madeOrder: KeptRequestStore<AccountTopupOrder>;
   newId(): string;
 }
 
@@ -70,6 +79,7 @@ export function redeemEnvironment(
       return {
         redeem: redeemRequestKeeper(prefs, login.server, login.user.id),
         order: topupOrderRequestKeeper(prefs, login.server, login.user.id),
+        madeOrder: pendingTopupOrderStore(prefs, login.server, login.user.id),
         newId: () => crypto.randomUUID(),
       };
     },
@@ -160,6 +170,12 @@ export class RedeemController extends Notifier<RedeemState> {
     this.#patch({ loading: true, loadError: null });
     await this.#settleKept(api);
     if (!this.mounted) return;
+    const made = this.environment.requests()?.madeOrder.peek() ?? null;
+    if (made !== null && this.state.order === null) {
+      this.#patch({ order: made });
+      // Asked quietly, as on a return to the app: it may have been paid in the browser meanwhile.
+      void this.refreshOrder(true);
+    }
     try {
       const { wallet } = await api.getWallet();
       if (!this.mounted || mine !== this.#loads) return;
@@ -197,6 +213,7 @@ export class RedeemController extends Notifier<RedeemState> {
       const ordered = await requests.order.settle((requestId, work) =>
         api.createTopupOrder(work.packageCode, work.payType, requestId),
       );
+      if (ordered !== null) await this.#keepOrder(ordered.answer);
       if (ordered !== null && this.mounted) this.#patch({ order: ordered.answer });
     } catch (error) {
       if (this.mounted) this.environment.warning(pendingOutcomeText(error, TOPUP_ORDER_AWAITING));
@@ -230,6 +247,7 @@ export class RedeemController extends Notifier<RedeemState> {
       this.environment.error(pendingOutcomeText(error, TOPUP_ORDER_AWAITING));
       return;
     }
+    await this.#keepOrder(order);
     if (!this.mounted) return;
     this.#patch({ order, creating: false });
     const address = checkedWebAddress(order.checkoutUrl);
@@ -261,6 +279,8 @@ export class RedeemController extends Notifier<RedeemState> {
     try {
       fetched = await api.getTopupOrder(known.orderNo, known.status === "pending");
     } catch (error) {
+      // An order the service does not know is no order to pay.
+      if (error instanceof ApiException && error.statusCode === 404) await this.#forgetOrder(known.orderNo);
       if (!this.mounted) return;
       this.#patch({ refreshing: false });
       if (!silent) this.environment.error(failureText(error));
@@ -269,6 +289,7 @@ export class RedeemController extends Notifier<RedeemState> {
     // The service may leave the address out of later answers: the one known from creation stays.
     if ((fetched.checkoutUrl ?? "") === "" && (known.checkoutUrl ?? "") !== "")
       fetched = fetched.copyWith({ checkoutUrl: known.checkoutUrl });
+    await this.#keepOrder(fetched);
     if (!this.mounted) return;
     this.#patch({ order: fetched, refreshing: false });
     if (!fetched.isPaid) return;
@@ -278,6 +299,20 @@ export class RedeemController extends Notifier<RedeemState> {
     if (silent && fetched.orderNo === this.state.announcedOrderNo) return;
     this.#patch({ announcedOrderNo: fetched.orderNo });
     this.environment.success(`${fetched.packageTitle} 已到账，积分余额已刷新`);
+  }
+
+  /** Keeps a pending order for the next start; one already settled is not kept. */
+  async #keepOrder(order: AccountTopupOrder): Promise<void> {
+    const store = this.environment.requests()?.madeOrder;
+    if (store === undefined) return;
+    if (order.isPending) await store.keep(order);
+    else await this.#forgetOrder(order.orderNo);
+  }
+
+  /** The order was paid, closed or expired: the next start has nothing to show of it. */
+  async #forgetOrder(orderNo: string): Promise<void> {
+    const store = this.environment.requests()?.madeOrder;
+    if (store !== undefined && store.peek()?.orderNo === orderNo) await store.clear();
   }
 
   async submitRedeem(): Promise<void> {

@@ -1,0 +1,47 @@
+// The start-up sweep of the temporary folder: before anything can start an operation, the working files
+// that operations of an earlier run left (the app ended mid-way) are settled and removed. Nothing of them is
+// held by a live operation then. A restore's work folder is settled first, as its mark says.
+import { describeErrorForLog } from "../errors";
+import type { AppStorage } from "./app-storage";
+import type { ChatStorage } from "./chat-storage";
+import { isRestoreWorkFolder, isRestoreWorkingName, ROLLBACK_KEY_PREFIX } from "./package-restore-marks";
+import type { SparkStorage } from "./spark-storage";
+
+const TAG = "TemporaryFolderSweep";
+
+/** The working names of the temporary folder the sweep removes. */
+const WORKING_NAMES: readonly ((name: string) => boolean)[] = [isRestoreWorkingName];
+
+/** Settles what an interrupted restore left, then removes every working name; never fails. */
+export async function sweepTemporaryFolder(stores: {
+  readonly storage: AppStorage;
+  readonly chatStorage: ChatStorage;
+  readonly sparkStorage: SparkStorage;
+}): Promise<void> {
+  const { storage } = stores;
+  const files = storage.platform.files;
+  try {
+    await storage.init();
+    const temporary = (await files.directories()).temporary;
+    const names = (await files.list(temporary)).map((entry) => entry.name);
+    const held = new Set<string>();
+    const works = names.filter(isRestoreWorkFolder);
+    if (works.length > 0) {
+      // The rollback code loads only when a restore was cut.
+      const { settleRestoreWork } = await import("./package-restore-recovery");
+      for (const name of works)
+        for (const kept of await settleRestoreWork(stores, `${temporary}/${name}`)) held.add(kept);
+    }
+    for (const name of names) {
+      const path = `${temporary}/${name}`;
+      if (held.has(path) || !WORKING_NAMES.some((working) => working(name))) continue;
+      await files.delete(path, { recursive: true }).catch((error: unknown) => {
+        storage.log.error(TAG, `not removed name=${name} error=${describeErrorForLog(error)}`);
+      });
+    }
+    for (const key of Object.keys(await storage.secureStorage.readWithPrefix(ROLLBACK_KEY_PREFIX)))
+      if (!held.has(key)) await storage.secureStorage.delete(key);
+  } catch (error) {
+    storage.log.error(TAG, `sweep failed error=${describeErrorForLog(error)}`);
+  }
+}
