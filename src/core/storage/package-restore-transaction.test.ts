@@ -714,7 +714,7 @@ describe("a restore the app's end cut, at the next start", () => {
   /** Nothing of the restore is left: no working folder, no sealing key. */
   const leftNothing = async () => {
     // What is not a restore's stays: another operation's folder.
-    expect(await temporaryEntries()).toEqual(["picked"]);
+    expect(await temporaryEntries()).toEqual(["nolva-records", "picked"]);
     expect(await testStorage().platform.secureStorage.readWithPrefix("package_restore_rollback_")).toEqual(
       {},
     );
@@ -760,7 +760,15 @@ describe("a restore the app's end cut, at the next start", () => {
         : (cut.store !== undefined ? storeWrite : commitIdentity).mock.calls.length > 0;
     await expect.poll(reached).toBe(true);
     expect((await readdir(join(tmp.dir, "tmp"))).length).toBeGreaterThan(0);
-    await writeTree(join(tmp.dir, "tmp", "picked"), { "a/photo.jpg": "x" });
+    await writeTree(join(tmp.dir, "tmp"), {
+      "picked/a/photo.jpg": "x",
+      // A cut recording's audio, which its recovery still reads, and the one-step folders other work left.
+      "nolva-records/r1/seg.pcm": "x",
+      "device-file-fetch/1.download": "x",
+      "export/u/a.txt": "x",
+      "tesmar-media-1-2/image.jpg": "x",
+      "web_image_3/image.png": "x",
+    });
 
     await restart();
     await holds(which, storeBefore);
@@ -789,7 +797,7 @@ describe("a restore the app's end cut, at the next start", () => {
     void sweepTemporaryFolder(stores());
     await expect.poll(() => cut.reached).toBe(true);
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
-    await writeTree(join(tmp.dir, "tmp", "picked"), { "a/photo.jpg": "x" });
+    await writeTree(join(tmp.dir, "tmp"), { "picked/a/photo.jpg": "x", "nolva-records/r1/seg.pcm": "x" });
     await restart();
     await holds("old", storeBefore);
     await leftNothing();

@@ -9,8 +9,17 @@ import type { SparkStorage } from "./spark-storage";
 
 const TAG = "TemporaryFolderSweep";
 
-/** The working names of the temporary folder the sweep removes. */
-const WORKING_NAMES: readonly ((name: string) => boolean)[] = [isRestoreWorkingName];
+/**
+ * The working names of the temporary folder the sweep removes: a restore's, and the folders an operation
+ * makes for one step and removes when it ends (a fetch from a host, a picture on its way to the album, a file
+ * on its way to the system's saver). Caches, resumable downloads and a cut recording's audio are not among
+ * them: the next run still reads those.
+ */
+const WORKING_NAMES: readonly ((name: string) => boolean)[] = [
+  isRestoreWorkingName,
+  (name) => name === "device-file-fetch" || name === "export",
+  (name) => /^tesmar-media-\d+-\d+$/.test(name) || /^web_image_\d+$/.test(name),
+];
 
 /** Settles what an interrupted restore left, then removes every working name; never fails. */
 export async function sweepTemporaryFolder(stores: {
