@@ -13,6 +13,7 @@ export {
   type ChatActivityType,
 } from "./chat-activity-item";
 export { ChatAttachmentRef } from "./chat-attachment-ref";
+export { ChatDraftPick, ChatDraftPickState } from "./chat-draft-pick";
 export { ChatCardData, type ChatCardDataFields } from "./chat-card-data";
 export {
   ChatDeliverable,
