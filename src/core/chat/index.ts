@@ -13,13 +13,13 @@ export {
   type ChatActivityType,
 } from "./chat-activity-item";
 export { ChatAttachmentRef } from "./chat-attachment-ref";
-export { ChatDraftPick, ChatDraftPickState } from "./chat-draft-pick";
 export { ChatCardData, type ChatCardDataFields } from "./chat-card-data";
 export {
   ChatDeliverable,
   type ChatDeliverableFields,
   DEFAULT_DELIVERABLE_TITLE,
 } from "./chat-deliverable";
+export { ChatDraftPick, ChatDraftPickState } from "./chat-draft-pick";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export {
   chatTrim,
