@@ -48,6 +48,7 @@ describe("the composed modules", () => {
       "SystemBroadcastNotifier.load",
       "WorkModeNotifier.load",
       "ChatInterfacePreferencesNotifier.load",
+      "clearPickedFiles",
       "TesmarChatPageRegistry.register",
       "TesmarChatPageViews.register",
       "TesmarChatConfigSheets.register",

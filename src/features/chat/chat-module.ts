@@ -7,7 +7,10 @@ import {
   type RootStateScope,
   rootWatcher,
 } from "../../core/modules";
+import { clearPickedFiles } from "../../platform/attachment-pickers";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
 import { tesmarChatPageReadinessKey } from "../../providers/chat-page/tesmar-chat-page-scope";
@@ -49,6 +52,16 @@ export const chatModule: FeatureModule = {
       name: "ChatInterfacePreferencesNotifier.load",
       rank: 110,
       run: (c) => c.readNotifier(chatInterfacePreferencesProvider).load(),
+    },
+    {
+      phase: "ordered",
+      name: "clearPickedFiles",
+      rank: 111,
+      // Before the first frame, so that no pick of this run is among the copies an earlier run left.
+      run: (c) =>
+        clearPickedFiles(c.read(platformProvider).files).catch((error: unknown) =>
+          c.read(appLoggerProvider).warning("ChatInputBar", `clear picked files failed: ${String(error)}`),
+        ),
     },
     {
       phase: "ordered",
