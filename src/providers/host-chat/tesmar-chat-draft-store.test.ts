@@ -20,6 +20,7 @@ function heldWrites(storage: ChatStorage) {
     asked,
     storage: {
       loadComposerState: storage.loadComposerState.bind(storage),
+      saveComposerStateAtExit: storage.saveComposerStateAtExit.bind(storage),
       async saveComposerState(...args: Parameters<ChatStorage["saveComposerState"]>) {
         asked.push(args[1].draftText);
         await gate;
@@ -146,6 +147,31 @@ describe("TesmarChatDraftFile", () => {
     key("修复登录页");
     expect(held.asked.at(-1)).toBe("修复登录页");
     await expect.poll(onDisk).toBe("修复登录页");
+  });
+
+  it("sends the last key to disk at once when the page goes away while an earlier key's write runs", async () => {
+    const held = heldWrites(storage);
+    const drafts = new TesmarChatDraftFile(held.storage, scope.chatId, token, new RemoteLogger());
+    const key = (text: string) => drafts.save({ text, attachments: [], requiresExplicitSend: false });
+    key("修");
+    await drafts.flush();
+    // Nothing is waiting: the page's end writes nothing more.
+    drafts.saveAtExit();
+    expect((await folderFiles()).filter((n) => n !== "composer.json")).toEqual([]);
+    held.hold();
+    key("修复");
+    key("修复登录");
+    drafts.saveAtExit();
+    // The page is gone before the running write ends; the next run of the app reads the last key.
+    await expect
+      .poll(async () => (await folderFiles()).some((n) => n.startsWith("composer.json.tmp.")))
+      .toBe(true);
+    const next = new ChatStorage(platform, testDiagnostics().log);
+    await expect
+      .poll(async () => (await next.loadComposerState(scope.chatId, token())).draftText)
+      .toBe("修复登录");
+    await next.close();
+    held.release();
   });
 
   it("keeps the picks not yet ready with the draft, and reads a file of the earlier version without them", async () => {

@@ -17,6 +17,7 @@ import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
 
 const TAG = "TesmarChatDraft";
@@ -43,6 +44,19 @@ function draftOf(stored: ChatLocalComposerState): TesmarChatDraft {
     requiresExplicitSend: stored.draftRequiresExplicitSend,
     picks: stored.draftPicks,
   };
+}
+
+/** The composer file holding the draft beside what else `stored` holds. */
+function composerStateOf(draft: TesmarChatDraft, stored: ChatLocalComposerState): ChatLocalComposerState {
+  const blank = isBlank(draft);
+  return new ChatLocalComposerState({
+    draftText: blank ? "" : draft.text,
+    draftAttachments: draft.attachments,
+    draftRequiresExplicitSend: !blank && draft.requiresExplicitSend,
+    draftPicks: draft.picks ?? [],
+    inFlightInput: stored.inFlightInput,
+    nextInputSlot: stored.nextInputSlot,
+  });
 }
 
 /** The input the chat's outbox holds: queued from the composer, so no longer its draft. */
@@ -87,6 +101,8 @@ export function tesmarChatDraftScopeToken(scope: TesmarChatScope, userId: string
  */
 export class TesmarChatDraftFile {
   #pending: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
+  /** The last draft asked for, until its write ended. */
+  #latest: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
   #writing: Promise<void> | null = null;
   /**
    * What else the file holds, as last read or written for a folder: this is the only writer of the file, so
@@ -95,7 +111,10 @@ export class TesmarChatDraftFile {
   #rest: { readonly token: string; readonly state: ChatLocalComposerState } | null = null;
 
   constructor(
-    private readonly storage: Pick<ChatStorage, "loadComposerState" | "saveComposerState">,
+    private readonly storage: Pick<
+      ChatStorage,
+      "loadComposerState" | "saveComposerState" | "saveComposerStateAtExit"
+    >,
     private readonly chatId: string,
     /** The folder token now; none (logged out) keeps nothing. */
     private readonly scopeToken: () => string | null,
@@ -129,7 +148,23 @@ export class TesmarChatDraftFile {
     const token = this.scopeToken();
     if (token === null || !isSafeChatPathComponent(this.chatId)) return;
     this.#pending = { draft, token };
+    this.#latest = this.#pending;
     void this.#writeChain();
+  }
+
+  /**
+   * The page is going away (F5, closed): a draft whose write has not ended yet is sent to disk at once in
+   * one write past the chain, which the page may not live to finish.
+   */
+  saveAtExit(): void {
+    const latest = this.#latest;
+    const rest = this.#rest;
+    if (latest === null || this.#writing === null) return;
+    const state =
+      rest !== null && rest.token === latest.token
+        ? composerStateOf(latest.draft, rest.state)
+        : composerStateOf(latest.draft, ChatLocalComposerState.empty);
+    this.storage.saveComposerStateAtExit(this.chatId, state, latest.token);
   }
 
   /**
@@ -199,17 +234,10 @@ export class TesmarChatDraftFile {
         rest !== null && rest.token === token
           ? rest.state
           : await this.storage.loadComposerState(this.chatId, token);
-      const blank = isBlank(draft);
-      const next = new ChatLocalComposerState({
-        draftText: blank ? "" : draft.text,
-        draftAttachments: draft.attachments,
-        draftRequiresExplicitSend: !blank && draft.requiresExplicitSend,
-        draftPicks: draft.picks ?? [],
-        inFlightInput: stored.inFlightInput,
-        nextInputSlot: stored.nextInputSlot,
-      });
+      const next = composerStateOf(draft, stored);
       await this.storage.saveComposerState(this.chatId, next, token);
       this.#rest = { token, state: next };
+      if (this.#latest?.draft === draft) this.#latest = null;
     } catch (error) {
       // What else the file holds is read again before the next write.
       this.#rest = null;
@@ -225,8 +253,8 @@ export class TesmarChatDraftFile {
 /** The draft file of each host chat, for whoever is logged in at each read and write. */
 export const tesmarChatDraftFileProvider = familyProvider(
   "tesmarChatDraftFile",
-  (ref, scope: TesmarChatScope) =>
-    new TesmarChatDraftFile(
+  (ref, scope: TesmarChatScope) => {
+    const file = new TesmarChatDraftFile(
       ref.read(chatStorageProvider),
       scope.chatId,
       () => {
@@ -242,5 +270,13 @@ export const tesmarChatDraftFileProvider = familyProvider(
           ? null
           : { text: record.rawTaskText ?? record.text, attachments: record.attachments };
       },
-    ),
+    );
+    // The page's end: a draft still on its way to disk is sent in one write.
+    ref.onDispose(
+      ref.read(platformProvider).lifecycle.subscribe((state) => {
+        if (state === "detached") file.saveAtExit();
+      }),
+    );
+    return file;
+  },
 );
