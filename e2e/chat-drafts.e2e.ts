@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { localAppSuite, openApp, openSampleChat, openWithSampleHost, startApp } from "./local-app";
+import { readMainThreadProbe, startMainThreadProbe } from "./main-thread-probe";
 
 const PHONE = "13912345619";
 
@@ -41,6 +42,18 @@ describe("a host chat's draft", () => {
     page = await openApp(app.browser, app.side);
     await openChatWithBar(page);
     await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿，接着写完");
+
+    // A long text typed key by key, each key's draft on its way to disk: the page stays responsive, and F5
+    // right after the last key keeps all of it.
+    await field(page).fill("");
+    await startMainThreadProbe(page);
+    const long = "把登录页的按钮改成蓝色，然后跑一遍测试。".repeat(30);
+    await field(page).pressSequentially(long);
+    const figures = await readMainThreadProbe(page);
+    expect(figures.longestTask, figures.longestTasks).toBeLessThan(200);
+    await page.reload();
+    await page.getByTestId("chat-input-bar").waitFor({ timeout: 60_000 });
+    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe(long);
 
     await page.getByRole("button", { name: "历史记录" }).click();
     const sheet = page.getByTestId("history-sheet");
