@@ -100,12 +100,22 @@ export async function writePickedStreamAt(
 }
 
 /**
- * Removes every picked copy an earlier run of the app left: at its start no pick is being prepared, a
- * staged one lives in its chat's files, and one a crash cut is kept by its draft only by name, to be picked
- * again. Run it before the first frame, so that no pick of this run can be among them.
+ * Removes the picked copies an earlier run of the app left, except those a kept draft names (`held`): at the
+ * start no pick is being prepared, a staged one lives in its chat's files, and one a crash cut is kept by its
+ * draft only by name, to be picked again. Run it before the first frame, so that no pick of this run can be
+ * among them.
  */
-export async function clearPickedFiles(files: Files): Promise<void> {
-  await files.delete(`${(await files.directories()).temporary}/${PICKED_FILES_FOLDER}`, { recursive: true });
+export async function clearPickedFiles(files: Files, held: readonly string[] = []): Promise<void> {
+  const root = `${(await files.directories()).temporary}/${PICKED_FILES_FOLDER}`;
+  const keep = new Set(
+    held
+      .filter((path) => path.startsWith(`${root}/`))
+      .map((path) => path.slice(root.length + 1).split("/")[0]),
+  );
+  if (keep.size === 0) return files.delete(root, { recursive: true });
+  const entries = await files.list(root).catch(() => []);
+  for (const entry of entries)
+    if (!keep.has(entry.name)) await files.delete(`${root}/${entry.name}`, { recursive: true });
 }
 
 /** Removes a picked file's temporary folder (only ever one below "picked"). */

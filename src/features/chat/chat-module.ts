@@ -10,6 +10,7 @@ import {
 import { clearPickedFiles } from "../../platform/attachment-pickers";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
@@ -57,11 +58,17 @@ export const chatModule: FeatureModule = {
       phase: "ordered",
       name: "clearPickedFiles",
       rank: 111,
-      // Before the first frame, so that no pick of this run is among the copies an earlier run left.
-      run: (c) =>
-        clearPickedFiles(c.read(platformProvider).files).catch((error: unknown) =>
-          c.read(appLoggerProvider).warning("ChatInputBar", `clear picked files failed: ${String(error)}`),
-        ),
+      // Before the first frame, so that no pick of this run is among the copies an earlier run left; the
+      // creative editor's stored drafts keep their picked files there until submitted.
+      run: async (c) => {
+        try {
+          const { storedCreativeDraftFiles } = await import("../../core/creative/creative-draft");
+          const held = storedCreativeDraftFiles(c.read(appStorageProvider).prefs);
+          await clearPickedFiles(c.read(platformProvider).files, held);
+        } catch (error) {
+          c.read(appLoggerProvider).warning("ChatInputBar", `clear picked files failed: ${String(error)}`);
+        }
+      },
     },
     {
       phase: "ordered",
