@@ -273,3 +273,60 @@ describe("a large file picked and sent at once", () => {
     expect(sent()).toEqual([["马上发这个录像", [size]]]);
   });
 });
+
+describe("a pick cut by the app's end during its copy", () => {
+  const app = localAppSuite({ reply: "收到补发的录像。" });
+
+  it("comes back named as not ready with the text, holds 发送 until picked again, and its cut copy is gone", async () => {
+    let page = await openWithSampleHost(app, "13912345612", "复制中断");
+    await openSampleChat(page);
+    const picked = join(app.data.dir, "录像.bin");
+    await writeFile(picked, Buffer.alloc(60 * 1024 * 1024, 3));
+    const input = page.getByTestId("chat-input-bar");
+    await input.getByRole("button", { name: "文字输入" }).click();
+    await input.getByTestId("chat-input-field").fill("先写的话");
+
+    // The app goes away while the picker still copies the file ("正在准备附件" shown, part of it written).
+    const pickedDir = join(app.data.dir, "tmp", "picked");
+    await pickChatFiles(page, picked);
+    await expectReachable(page.getByTestId("chat-attachment-preparing").getByText("录像.bin"));
+    await expect.poll(async () => (await filesBelow(pickedDir)).length, { timeout: 60_000 }).toBe(1);
+    await page.close();
+    await app.side!.close();
+
+    app.side = await startApp(app.data.dir, app.peers);
+    page = await openApp(app.browser, app.side);
+    await openSampleChat(page);
+    const bar = page.getByTestId("chat-input-bar");
+    const notReady = bar.getByTestId("chat-not-ready-pick");
+    await expectReachable(notReady.getByText("录像.bin 未准备完成，请重新选择"));
+    await expect.poll(() => bar.getByTestId("chat-input-field").inputValue()).toBe("先写的话");
+    // The cut copy is no use to anyone: the start cleared it.
+    await expect.poll(() => filesBelow(pickedDir)).toEqual([]);
+    await shot(page, "chat-attachment-not-ready");
+
+    // 发送 does not send the text without the file.
+    const snacks = await collectSnacks(page);
+    await bar.getByTestId("chat-input-send").click();
+    await expect.poll(snacks).toContain("录像.bin 未准备完成，请重新选择");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    expect(hostChatSubmissions(chat)).toEqual([]);
+
+    // Picked again, the file takes the place of its entry, and text and file go out together.
+    await pickChatFiles(page, {
+      name: "录像.bin",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.alloc(4096, 3),
+    });
+    await bar.getByTestId("chat-pending-files-bar").getByText("录像.bin").waitFor({ timeout: 60_000 });
+    expect(await notReady.count()).toBe(0);
+    await bar.getByTestId("chat-input-send").click();
+    await expect
+      .poll(
+        () => hostChatSubmissions(chat).map((s) => [s.text, s.attachments.map((a) => Number(a.sizeBytes))]),
+        { timeout: 60_000 },
+      )
+      .toEqual([["先写的话", [4096]]]);
+    await page.getByTestId("chat-timeline").getByText("收到补发的录像。").waitFor({ timeout: 60_000 });
+  });
+});

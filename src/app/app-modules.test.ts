@@ -49,6 +49,7 @@ describe("the composed modules", () => {
       "SystemBroadcastNotifier.load",
       "WorkModeNotifier.load",
       "ChatInterfacePreferencesNotifier.load",
+      "clearPickedFiles",
       "TesmarChatPageRegistry.register",
       "TesmarChatPageViews.register",
       "TesmarChatConfigSheets.register",

@@ -14,6 +14,8 @@ export interface PickedMediaFile {
 export interface PickChoice {
   readonly name: string;
   readonly size: number;
+  /** Where its copy is being written; "" for a file refused before the copy. */
+  readonly path: string;
 }
 
 /** Told of what the user chose as soon as the choice is made; the copies follow. Not told of a cancel. */
@@ -53,15 +55,29 @@ function pickedSegmentName(name: string): string {
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned.slice(0, 120);
 }
 
+/** A fresh "picked/<unique>/<name>" of the temporary folder, its folder made, for one picked file's copy. */
+export async function newPickedPath(files: Files, name: string): Promise<string> {
+  const folder = `${(await files.directories()).temporary}/${PICKED_FILES_FOLDER}/${crypto.randomUUID()}`;
+  await files.makeDirectory(folder);
+  return `${folder}/${pickedSegmentName(name)}`;
+}
+
 /** Writes a stream into a fresh "picked/<unique>/<name>" of the temporary folder and gives the picked file. */
 export async function writePickedStream(
   files: Files,
   name: string,
   stream: ReadableStream<Uint8Array>,
 ): Promise<PickedMediaFile> {
-  const folder = `${(await files.directories()).temporary}/${PICKED_FILES_FOLDER}/${crypto.randomUUID()}`;
-  await files.makeDirectory(folder);
-  const path = `${folder}/${pickedSegmentName(name)}`;
+  return writePickedStreamAt(files, await newPickedPath(files, name), name, stream);
+}
+
+/** Writes a stream at a path `newPickedPath` gave; on a failure its folder goes. */
+export async function writePickedStreamAt(
+  files: Files,
+  path: string,
+  name: string,
+  stream: ReadableStream<Uint8Array>,
+): Promise<PickedMediaFile> {
   const writer = await files.openWrite(path);
   const reader = stream.getReader();
   let size = 0;
@@ -75,12 +91,31 @@ export async function writePickedStream(
     await writer.close();
   } catch (error) {
     await writer.abort().catch(() => undefined);
-    await files.delete(folder, { recursive: true }).catch(() => undefined);
+    await discardPickedFile(files, { path, name, size }).catch(() => undefined);
     throw error;
   } finally {
     reader.releaseLock();
   }
   return { path, name, size };
+}
+
+/**
+ * Removes the picked copies an earlier run of the app left, except those a kept draft names (`held`): at the
+ * start no pick is being prepared, a staged one lives in its chat's files, and one a crash cut is kept by its
+ * draft only by name, to be picked again. Run it before the first frame, so that no pick of this run can be
+ * among them.
+ */
+export async function clearPickedFiles(files: Files, held: readonly string[] = []): Promise<void> {
+  const root = `${(await files.directories()).temporary}/${PICKED_FILES_FOLDER}`;
+  const keep = new Set(
+    held
+      .filter((path) => path.startsWith(`${root}/`))
+      .map((path) => path.slice(root.length + 1).split("/")[0]),
+  );
+  if (keep.size === 0) return files.delete(root, { recursive: true });
+  const entries = await files.list(root).catch(() => []);
+  for (const entry of entries)
+    if (!keep.has(entry.name)) await files.delete(`${root}/${entry.name}`, { recursive: true });
 }
 
 /** Removes a picked file's temporary folder (only ever one below "picked"). */

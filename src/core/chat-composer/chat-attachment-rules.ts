@@ -16,6 +16,11 @@ export const ChatAttachmentTexts = {
   previewImage: "预览图片 ",
 } as const;
 
+/** A file chosen before a restart whose copy was never staged: "<name> 未准备完成，请重新选择". */
+export function notReadyPickText(name: string): string {
+  return `${name} 未准备完成，请重新选择`;
+}
+
 /** "有 <n> 个附件未能读取，请重新选择这些文件" when some file was staged, else the all-failed sentence. */
 export function attachmentPreparationFailureMessage(failures: number, staged: number): string {
   return staged > 0 ? `有 ${failures} 个附件未能读取，请重新选择这些文件` : ChatAttachmentTexts.allFailed;

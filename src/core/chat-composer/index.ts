@@ -9,6 +9,7 @@ export {
   guessAttachmentMimeType,
   HOST_CHAT_ATTACHMENT_MAX_BYTES,
   newChatAttachmentId,
+  notReadyPickText,
   safeAttachmentFileName,
 } from "./chat-attachment-rules";
 export {

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, readList, readString, readValue } from "../json";
 import { attachmentRefsFromJsonList, type ChatAttachmentRef } from "./chat-attachment-ref";
+import { type ChatDraftPick, draftPicksFromJsonList } from "./chat-draft-pick";
 import {
   chatTrim,
   computeChatInputHash,
@@ -14,6 +15,8 @@ export class ChatLocalComposerState {
   readonly draftText: string;
   readonly draftAttachments: readonly ChatAttachmentRef[];
   readonly draftRequiresExplicitSend: boolean;
+  /** Files chosen for the draft whose copies were not staged yet. */
+  readonly draftPicks: readonly ChatDraftPick[];
   readonly inFlightInput: ChatInFlightInput | null;
   readonly nextInputSlot: ChatNextInputSlot | null;
 
@@ -22,6 +25,7 @@ export class ChatLocalComposerState {
       draftText?: string;
       draftAttachments?: readonly ChatAttachmentRef[];
       draftRequiresExplicitSend?: boolean;
+      draftPicks?: readonly ChatDraftPick[];
       inFlightInput?: ChatInFlightInput | null;
       nextInputSlot?: ChatNextInputSlot | null;
     } = {},
@@ -29,6 +33,7 @@ export class ChatLocalComposerState {
     this.draftText = f.draftText ?? "";
     this.draftAttachments = f.draftAttachments ?? [];
     this.draftRequiresExplicitSend = f.draftRequiresExplicitSend ?? false;
+    this.draftPicks = f.draftPicks ?? [];
     this.inFlightInput = f.inFlightInput ?? null;
     this.nextInputSlot = f.nextInputSlot ?? null;
   }
@@ -40,6 +45,7 @@ export class ChatLocalComposerState {
     return (
       chatTrim(this.draftText) === "" &&
       this.draftAttachments.length === 0 &&
+      this.draftPicks.length === 0 &&
       (this.inFlightInput?.isEmpty ?? true) &&
       (this.nextInputSlot?.isEmpty ?? true)
     );
@@ -49,6 +55,7 @@ export class ChatLocalComposerState {
     const out: Record<string, unknown> = { draftText: this.draftText };
     if (this.draftAttachments.length > 0) out.draftAttachments = this.draftAttachments.map((a) => a.toJson());
     if (this.draftRequiresExplicitSend) out.draftRequiresExplicitSend = true;
+    if (this.draftPicks.length > 0) out.draftPicks = this.draftPicks.map((p) => p.toJson());
     if (this.inFlightInput) out.inFlightInput = this.inFlightInput.toJson();
     if (this.nextInputSlot) out.nextInputSlot = this.nextInputSlot.toJson();
     return out;
@@ -113,6 +120,7 @@ export class ChatLocalComposerState {
       draftText: readString(json, "draftText"),
       draftAttachments: attachmentRefsFromJsonList(readList(json, "draftAttachments")),
       draftRequiresExplicitSend: readValue(json, "draftRequiresExplicitSend") === true,
+      draftPicks: draftPicksFromJsonList(readList(json, "draftPicks")),
       inFlightInput: inFlight,
       nextInputSlot: slot,
     });

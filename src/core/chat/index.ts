@@ -19,6 +19,7 @@ export {
   type ChatDeliverableFields,
   DEFAULT_DELIVERABLE_TITLE,
 } from "./chat-deliverable";
+export { ChatDraftPick, ChatDraftPickState } from "./chat-draft-pick";
 export { ChatIndexEntry, type ChatIndexEntryFields } from "./chat-index-entry";
 export {
   chatTrim,

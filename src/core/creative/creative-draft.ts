@@ -20,10 +20,12 @@ export interface CreativeDraftScope {
   readonly currentChatId: string | null;
 }
 
+const DRAFT_KEY = "creative.draft";
+
 /** The key of a draft; the kind chosen on the page does not enter it. */
 export function creativeDraftKey(draft: CreativeDraftScope): string {
   return [
-    "creative.draft",
+    DRAFT_KEY,
     draft.scope,
     draft.spaceId,
     draft.baseVersionId ?? draft.defaultKind,
@@ -124,4 +126,24 @@ export function restoreCreativeDraft(
     media: objects(value.media),
     files: texts(value.files),
   };
+}
+
+/**
+ * Every file the stored drafts name: picked copies in the app's temporary folder that wait there until their
+ * draft is submitted, so the start-up's clearing of picked copies keeps them.
+ */
+export function storedCreativeDraftFiles(prefs: {
+  getKeysWithPrefix(prefix: string): string[];
+  getString(key: string): string | null;
+}): string[] {
+  const out: string[] = [];
+  for (const key of prefs.getKeysWithPrefix(`${DRAFT_KEY}.`)) {
+    try {
+      const value = parseJson(prefs.getString(key) ?? "");
+      if (isJsonMap(value)) out.push(...texts(value.files));
+    } catch {
+      // A draft that cannot be read holds nothing the editor could use.
+    }
+  }
+  return out;
 }

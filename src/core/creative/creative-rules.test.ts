@@ -4,6 +4,7 @@ import {
   creativeDraftRecord,
   creativeSubmission,
   restoreCreativeDraft,
+  storedCreativeDraftFiles,
 } from "./creative-draft";
 import { creativeAccountLabel, creativeInviteToken } from "./creative-invite";
 import { creativeReadOnlyCards, creativeSyncTime, readCreativeCache } from "./creative-page-cache";
@@ -105,6 +106,23 @@ describe("creative rules", () => {
       sources: [],
       files: [],
     });
+  });
+
+  it("names the files every stored draft holds, whatever else the preferences hold", () => {
+    const stored = new Map<string, string>([
+      ["creative.draft.s1.space.work.false.", JSON.stringify({ files: ["/tmp/picked/a/封面.png", 3] })],
+      ["creative.draft.s1.space.v2.true.chat", JSON.stringify({ files: ["/tmp/picked/b/剧本.md"] })],
+      ["creative.draft.s1.broken", "{broken"],
+      ["creative.operation.s1.x", JSON.stringify({ files: ["/tmp/picked/c/x"] })],
+    ]);
+    const prefs = {
+      getKeysWithPrefix: (prefix: string) => [...stored.keys()].filter((k) => k.startsWith(prefix)),
+      getString: (key: string) => stored.get(key) ?? null,
+    };
+    expect(storedCreativeDraftFiles(prefs).sort()).toEqual([
+      "/tmp/picked/a/封面.png",
+      "/tmp/picked/b/剧本.md",
+    ]);
   });
 
   it("shows a copy as read-only cards: the first 100 of a list, long texts cut, objects without a title or body only through their nested values", () => {

@@ -97,6 +97,15 @@ export class ChatAtomicFiles {
     this.#settled.add(path);
   }
 
+  /**
+   * Leaves the data as the newest complete temporary copy of the file, sent at once past the file's chain
+   * (the page is going away and the chain's turn may never come): the next run's first touch of the file
+   * takes it, as it takes any complete temporary copy at least as new as the file.
+   */
+  writeAside(path: string, data: string): Promise<void> {
+    return this.#files.writeAtomic(`${chatTempPrefix(path)}.${this.#stamp()}`, data);
+  }
+
   /** Forgets what is known of the paths below a folder that was removed or replaced. */
   forgetBelow(folder: string): void {
     for (const path of [...this.#settled]) if (path.startsWith(`${folder}/`)) this.#settled.delete(path);

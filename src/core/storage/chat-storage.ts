@@ -69,6 +69,8 @@ export class ChatStorage {
   readonly #atomic: ChatAtomicFiles;
   readonly #gate: ChatTreeGate;
   #records: Promise<ChatStorageRecords> | null = null;
+  /** The composer files this run has found or written, by scope and chat: an exit write needs no lookup. */
+  readonly #composerPaths = new Map<string, string>();
 
   /** One per app, over that app's files. */
   constructor(
@@ -118,6 +120,7 @@ export class ChatStorage {
       reopen: () => hold.reopen(),
       replaced: () => {
         if (this.#root !== null) this.#atomic.forgetBelow(this.#root);
+        this.#composerPaths.clear();
         hold.replaced();
       },
     };
@@ -249,9 +252,11 @@ export class ChatStorage {
         await this.#scopeDir(deviceToken);
         return (await this.#loadRecords()).emptyComposer;
       }
-      const read = await this.#inChat("read", chatId, deviceToken, "composer.json", false, async (path) =>
-        this.#atomic.read(path, (await this.#loadRecords()).decodeComposer),
-      );
+      const read = await this.#inChat("read", chatId, deviceToken, "composer.json", false, async (path) => {
+        const found = await this.#atomic.read(path, (await this.#loadRecords()).decodeComposer);
+        if (found.kind === "value") this.#composerPaths.set(composerKey(chatId, deviceToken), path);
+        return found;
+      });
       if (read.kind === "value") return read.value;
       if (read.kind === "setAside")
         this.log.error(TAG, `Failed to load composer for ${chatId}: ${read.error}`);
@@ -271,10 +276,24 @@ export class ChatStorage {
     const text = state.isEmpty ? null : JSON.stringify(state.toJson());
     await this.#inChat("write", chatId, deviceToken, "composer.json", text !== null, async (path) => {
       const { decodeComposer } = await this.#loadRecords();
-      return text === null
-        ? this.#atomic.remove(path, decodeComposer)
-        : this.#atomic.write(path, text, decodeComposer);
+      if (text === null) return this.#atomic.remove(path, decodeComposer);
+      this.#composerPaths.set(composerKey(chatId, deviceToken), path);
+      return this.#atomic.write(path, text, decodeComposer);
     });
+  }
+
+  /**
+   * The page is going away: the composer state is sent to disk in one write now, past the file's chain,
+   * where the next run reads it as the file (see `ChatAtomicFiles.writeAside`). Nothing for a chat whose
+   * composer file this run has neither found nor written.
+   */
+  saveComposerStateAtExit(chatId: string, state: ChatLocalComposerState, deviceToken?: string | null): void {
+    const path = this.#composerPaths.get(composerKey(chatId, deviceToken));
+    if (path === undefined) return;
+    const text = JSON.stringify(state.toJson());
+    this.#gate
+      .write(() => this.#atomic.writeAside(path, text))
+      .catch((error: unknown) => this.log.error(TAG, `Failed to keep composer for ${chatId}: ${error}`));
   }
 
   /** The chat's cached user-input index; the empty cache when there is none. */
@@ -494,6 +513,10 @@ export class ChatStorage {
   #files(): Files {
     return this.#platform.files;
   }
+}
+
+function composerKey(chatId: string, deviceToken: string | null | undefined): string {
+  return `${chatDeviceScopeKey(deviceToken)}/${chatId}`;
 }
 
 /** "<attachment id>_<base name>", or null when either is blank or not a safe name. */

@@ -7,7 +7,11 @@ import {
   type RootStateScope,
   rootWatcher,
 } from "../../core/modules";
+import { clearPickedFiles } from "../../platform/attachment-pickers";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
 import { tesmarChatPageReadinessKey } from "../../providers/chat-page/tesmar-chat-page-scope";
@@ -49,6 +53,22 @@ export const chatModule: FeatureModule = {
       name: "ChatInterfacePreferencesNotifier.load",
       rank: 110,
       run: (c) => c.readNotifier(chatInterfacePreferencesProvider).load(),
+    },
+    {
+      phase: "ordered",
+      name: "clearPickedFiles",
+      rank: 111,
+      // Before the first frame, so that no pick of this run is among the copies an earlier run left; the
+      // creative editor's stored drafts keep their picked files there until submitted.
+      run: async (c) => {
+        try {
+          const { storedCreativeDraftFiles } = await import("../../core/creative/creative-draft");
+          const held = storedCreativeDraftFiles(c.read(appStorageProvider).prefs);
+          await clearPickedFiles(c.read(platformProvider).files, held);
+        } catch (error) {
+          c.read(appLoggerProvider).warning("ChatInputBar", `clear picked files failed: ${String(error)}`);
+        }
+      },
     },
     {
       phase: "ordered",

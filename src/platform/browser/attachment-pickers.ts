@@ -2,9 +2,11 @@ import {
   type AttachmentPickers,
   type CameraPhotoOptions,
   discardPickedFile,
+  newPickedPath,
   type PickChosen,
   type PickedMediaFile,
   writePickedStream,
+  writePickedStreamAt,
 } from "../attachment-pickers";
 import { channelClipboardText } from "../clipboard-text";
 import type { Files } from "../files";
@@ -62,34 +64,59 @@ export function browserAttachmentPickers(
   choose: typeof chooseBrowserFiles = chooseBrowserFiles,
   takes: (size: number) => boolean = () => true,
 ): AttachmentPickers {
-  const keep = async (file: Blob, name: string): Promise<PickedMediaFile> =>
-    takes(file.size)
-      ? writePickedStream(files, name, file.stream())
-      : { path: "", name, size: file.size, refused: true };
-  const tell = (chosen: PickChosen | undefined, picked: readonly File[]) => {
-    if (picked.length > 0) chosen?.(picked.map((file) => ({ name: file.name, size: file.size })));
+  /**
+   * Where each file's copy will be written ("" for a refused one), told to `chosen` before a byte of it is
+   * copied, so the caller can keep the choice with its draft; then the copies, in order.
+   */
+  const keepAll = async (
+    chosen: PickChosen | undefined,
+    picked: readonly { readonly file: Blob; readonly name: string }[],
+  ): Promise<PickedMediaFile[]> => {
+    const paths: string[] = [];
+    for (const { file, name } of picked) paths.push(takes(file.size) ? await newPickedPath(files, name) : "");
+    if (picked.length > 0)
+      chosen?.(picked.map(({ file, name }, i) => ({ name, size: file.size, path: paths[i] ?? "" })));
+    const kept: PickedMediaFile[] = [];
+    try {
+      for (const [i, { file, name }] of picked.entries()) {
+        const path = paths[i] ?? "";
+        kept.push(
+          path === ""
+            ? { path: "", name, size: file.size, refused: true }
+            : await writePickedStreamAt(files, path, name, file.stream()),
+        );
+      }
+    } catch (error) {
+      // The batch is not handed over: none of its copies has a reader.
+      for (const path of paths)
+        if (path !== "") await discardPickedFile(files, { path, name: "", size: 0 }).catch(() => undefined);
+      throw error;
+    }
+    return kept;
   };
   return {
     async takePhoto(options, chosen) {
       const [file] = await choose({ accept: "image/*", capture: true });
       if (file === undefined) return null;
-      tell(chosen, [file]);
       const photo = await scaledPhoto(file, options);
-      return keep(photo, photo === file ? file.name : jpegName(file.name));
+      const [kept] = await keepAll(chosen, [
+        { file: photo, name: photo === file ? file.name : jpegName(file.name) },
+      ]);
+      return kept ?? null;
     },
     async pickMedia(options, chosen) {
       const all = await choose({ accept: "image/*,video/*", multiple: options.multiple });
       const taken = options.multiple ? all : all.slice(0, 1);
-      tell(chosen, taken);
-      const picked: PickedMediaFile[] = [];
-      for (const file of taken) picked.push(await keep(file, file.name));
-      return picked;
+      return keepAll(
+        chosen,
+        taken.map((file) => ({ file, name: file.name })),
+      );
     },
     async pickFile(chosen) {
       const [file] = await choose({});
       if (file === undefined) return null;
-      tell(chosen, [file]);
-      return keep(file, file.name);
+      const [kept] = await keepAll(chosen, [{ file, name: file.name }]);
+      return kept ?? null;
     },
     readClipboardText: () => channelClipboardText(null).readText(),
     discard: (file) => discardPickedFile(files, file),

@@ -157,30 +157,24 @@ describe("the composer file", () => {
     expect(store.state.localDraftText).toBe("新");
   });
 
-  it("saves once, 2 s after the last of many changes, and an empty composer removes the file", async () => {
+  it("writes a draft change at once, only the latest of those made while a write ran, and an empty composer removes the file", async () => {
     const fixture = await stores({ chats: [chat("c1")] });
     const store = fixture.session("c1");
     await store.settled();
     const saves = vi.spyOn(fixture.files, "saveComposerState");
-    for (let i = 1; i <= 10; i++) {
-      store.updateDraft(`第 ${i} 版`);
-      fixture.clock.advance(1_000);
-    }
-    expect(saves).not.toHaveBeenCalled();
-    fixture.clock.advance(999);
-    expect(saves).not.toHaveBeenCalled();
-    fixture.clock.advance(1);
-    expect(saves).toHaveBeenCalledTimes(1);
+    const drafts = () => saves.mock.calls.map(([, state]) => state.draftText);
+    // No clock moves: the draft does not wait for the timeline's snapshot.
+    for (let i = 1; i <= 10; i++) store.updateDraft(`第 ${i} 版`);
+    expect(drafts()).toEqual(["第 1 版"]);
     await store.settled();
+    expect(drafts()).toEqual(["第 1 版", "第 10 版"]);
     const path = `/app/documents/chats/${chatDeviceScopeKey(TEST_DEVICE_TOKEN)}/c1/composer.json`;
     expect(JSON.parse(await fixture.memoryFiles.readText(path)).draftText).toBe("第 10 版");
 
     store.updateDraft("第 10 版");
     store.updateDraft("   ");
     expect(store.state.localDraftRequiresExplicitSend).toBe(false);
-    fixture.clock.advance(2_000);
     await store.settled();
-    expect(saves).toHaveBeenCalledTimes(2);
     expect(await fixture.memoryFiles.exists(path)).toBe(false);
   });
 

@@ -126,6 +126,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   readonly #work = new Set<Promise<unknown>>();
   /** A restore replaced the chat's files: the store keeps what it shows but saves and publishes nothing. */
   #released = false;
+  #draftWrite: Promise<void> | null = null;
+  #draftWriteAgain = false;
 
   /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
   constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
@@ -651,7 +653,34 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   #changeDraft(next: ChatState): void {
     this.setChatState(next);
     this.#env.list.updateChat(this.state);
+    this.#saveDraftNow();
     this.scheduleSave();
+  }
+
+  /**
+   * What the user typed goes to disk at once, not with the timeline's snapshot: while one write runs, the
+   * changes made meanwhile wait and are written as one, the latest, the moment it ends.
+   */
+  #saveDraftNow(): void {
+    if (this.#released) return;
+    if (this.#draftWrite !== null) {
+      this.#draftWriteAgain = true;
+      return;
+    }
+    const run = async () => {
+      do {
+        this.#draftWriteAgain = false;
+        await this.#env.files
+          .saveComposerState(this.chatId, localComposerStateOf(this.state), this.deviceToken)
+          .catch((error: unknown) =>
+            this.log.error(TAG, `Failed to save draft chatId=${this.chatId} error=${error}`, error),
+          );
+      } while (this.#draftWriteAgain && !this.#released);
+    };
+    this.#draftWrite = run().finally(() => {
+      this.#draftWrite = null;
+    });
+    this.#track(this.#draftWrite);
   }
 
   /** Records when the user started the current input (the first start counts) and prewarms for voice. */

@@ -1,20 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { ChatAttachmentRef, ChatLocalComposerState, ChatNextInputSlot } from "../../core/chat";
+import { ChatAttachmentRef, ChatDraftPick, ChatLocalComposerState, ChatNextInputSlot } from "../../core/chat";
 import { RemoteLogger } from "../../core/logging";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ChatStorage, chatDeviceScopeKey } from "../../core/storage";
 import { TesmarChatOutboxStore, type TesmarChatScope } from "../../core/tesmar-chat";
 import { FakeTimers, InputStoreHarness } from "../../core/tesmar-chat/testing/input-store-harness";
-import type { StartTimer } from "../chat/desktop-agent-relay";
-import {
-  TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
-  TesmarChatDraftFile,
-  tesmarChatDraftScopeToken,
-} from "./tesmar-chat-draft-store";
+import { TesmarChatDraftFile, tesmarChatDraftScopeToken } from "./tesmar-chat-draft-store";
 
 const scope: TesmarChatScope = { server: "cluster.example:443", hostId: "h1", chatId: "c1" };
+
+/** The chat storage with its composer writes held while `hold` is on, as a slow disk holds them. */
+function heldWrites(storage: ChatStorage) {
+  const asked: string[] = [];
+  let gate: Promise<void> | null = null;
+  let open = () => {};
+  return {
+    asked,
+    storage: {
+      loadComposerState: storage.loadComposerState.bind(storage),
+      saveComposerStateAtExit: storage.saveComposerStateAtExit.bind(storage),
+      async saveComposerState(...args: Parameters<ChatStorage["saveComposerState"]>) {
+        asked.push(args[1].draftText);
+        await gate;
+        await storage.saveComposerState(...args);
+      },
+    },
+    hold() {
+      gate = new Promise((resolve) => (open = resolve));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+  };
+}
 
 describe("TesmarChatDraftFile", () => {
   let dir: Awaited<ReturnType<typeof makeTestDir>>;
@@ -22,8 +43,7 @@ describe("TesmarChatDraftFile", () => {
   let storage: ChatStorage;
   let user: string | null;
   const token = () => (user === null ? null : tesmarChatDraftScopeToken(scope, user));
-  const file = (chatId = scope.chatId) =>
-    new TesmarChatDraftFile(storage, chatId, token, new RemoteLogger(), undefined, 0);
+  const file = (chatId = scope.chatId) => new TesmarChatDraftFile(storage, chatId, token, new RemoteLogger());
   const folderFiles = async () => {
     const folder = `${await storage.ensureRootDirectory()}/${chatDeviceScopeKey(token())}/${scope.chatId}`;
     return (await platform.files.list(folder)).map((e) => e.name).sort();
@@ -85,10 +105,11 @@ describe("TesmarChatDraftFile", () => {
     ]);
 
     await storage.saveComposerState(scope.chatId, ChatLocalComposerState.empty, token());
-    drafts.save({ text: "又一稿", attachments: [], requiresExplicitSend: false });
-    await drafts.flush();
-    drafts.save({ text: "  ", attachments: [], requiresExplicitSend: true });
-    await drafts.flush();
+    const later = file();
+    later.save({ text: "又一稿", attachments: [], requiresExplicitSend: false });
+    await later.flush();
+    later.save({ text: "  ", attachments: [], requiresExplicitSend: true });
+    await later.flush();
     expect(await folderFiles()).toEqual([]);
   });
 
@@ -108,24 +129,81 @@ describe("TesmarChatDraftFile", () => {
     expect((await file().load()).text).toBe("甲的草稿");
   });
 
-  it("has the draft on disk within the save delay of a key while the keys keep coming", async () => {
-    const timers = new FakeTimers();
-    const startTimer: StartTimer = (ms, fire) => {
-      const handle = timers.setTimeout(fire, ms);
-      return () => timers.clearTimeout(handle);
-    };
-    const drafts = new TesmarChatDraftFile(storage, scope.chatId, token, new RemoteLogger(), startTimer);
+  it("starts each key's write at once, and writes only the latest of the keys typed while one ran", async () => {
+    const held = heldWrites(storage);
+    const drafts = new TesmarChatDraftFile(held.storage, scope.chatId, token, new RemoteLogger());
     const onDisk = async () => (await storage.loadComposerState(scope.chatId, token())).draftText;
-    const typed = "修复登录页面的按钮";
-    // One key every 100 ms, never a pause as long as the save delay.
-    for (let i = 1; i <= typed.length; i++) {
-      drafts.save({ text: typed.slice(0, i), attachments: [], requiresExplicitSend: false });
-      await timers.advance(100);
-      const due = Math.max(0, i - TESMAR_CHAT_DRAFT_SAVE_DELAY_MS / 100);
-      await expect.poll(async () => (await onDisk()).length).toBeGreaterThanOrEqual(due);
-    }
-    await timers.advance(TESMAR_CHAT_DRAFT_SAVE_DELAY_MS);
-    await expect.poll(onDisk).toBe(typed);
+    await drafts.load();
+    const key = (text: string) => drafts.save({ text, attachments: [], requiresExplicitSend: false });
+    held.hold();
+    key("修");
+    // Asked for in the same turn as the key: a page reloaded right after it has it on its way to disk.
+    expect(held.asked).toEqual(["修"]);
+    for (const text of ["修复", "修复登", "修复登录"]) key(text);
+    expect(held.asked).toEqual(["修"]);
+    held.release();
+    await expect.poll(onDisk).toBe("修复登录");
+    expect(held.asked).toEqual(["修", "修复登录"]);
+    key("修复登录页");
+    expect(held.asked.at(-1)).toBe("修复登录页");
+    await expect.poll(onDisk).toBe("修复登录页");
+  });
+
+  it("sends the last key to disk at once when the page goes away while an earlier key's write runs", async () => {
+    const held = heldWrites(storage);
+    const drafts = new TesmarChatDraftFile(held.storage, scope.chatId, token, new RemoteLogger());
+    const key = (text: string) => drafts.save({ text, attachments: [], requiresExplicitSend: false });
+    key("修");
+    await drafts.flush();
+    // Nothing is waiting: the page's end writes nothing more.
+    drafts.saveAtExit();
+    expect((await folderFiles()).filter((n) => n !== "composer.json")).toEqual([]);
+    held.hold();
+    key("修复");
+    key("修复登录");
+    drafts.saveAtExit();
+    // The page is gone before the running write ends; the next run of the app reads the last key.
+    await expect
+      .poll(async () => (await folderFiles()).some((n) => n.startsWith("composer.json.tmp.")))
+      .toBe(true);
+    const next = new ChatStorage(platform, testDiagnostics().log);
+    await expect
+      .poll(async () => (await next.loadComposerState(scope.chatId, token())).draftText)
+      .toBe("修复登录");
+    await next.close();
+    held.release();
+  });
+
+  it("keeps the picks not yet ready with the draft, and reads a file of the earlier version without them", async () => {
+    const drafts = file();
+    const pick = new ChatDraftPick({
+      name: "录像.bin",
+      size: 62_914_560,
+      stagingPath: "/tmp/picked/u/录像.bin",
+    });
+    drafts.save({ text: "看看这个", attachments: [], requiresExplicitSend: false, picks: [pick] });
+    await drafts.flush();
+    const again = await file().load();
+    expect([again.text, again.picks?.map((p) => [p.name, p.size, p.stagingPath, p.state])]).toEqual([
+      "看看这个",
+      [["录像.bin", 62_914_560, "/tmp/picked/u/录像.bin", "preparing"]],
+    ]);
+    // Picks alone are a draft too; without them the file goes.
+    drafts.save({ text: "", attachments: [], requiresExplicitSend: false, picks: [pick] });
+    await drafts.flush();
+    expect(await folderFiles()).toEqual(["composer.json"]);
+    drafts.save({ text: "", attachments: [], requiresExplicitSend: false, picks: [] });
+    await drafts.flush();
+    expect(await folderFiles()).toEqual([]);
+
+    // A draft an earlier version wrote, with no picks member.
+    await storage.saveComposerState(
+      scope.chatId,
+      ChatLocalComposerState.fromJson({ draftText: "旧版草稿", draftRequiresExplicitSend: true }),
+      token(),
+    );
+    const old = await file().load();
+    expect([old.text, old.requiresExplicitSend, old.picks]).toEqual(["旧版草稿", true, []]);
   });
 
   describe("a sent input leaves the draft in the step that queues it", () => {
@@ -138,7 +216,7 @@ describe("TesmarChatDraftFile", () => {
     const outboxOf = () =>
       new TesmarChatOutboxStore(platform.files, { nowMs: () => 1_700_000_000_000, nowMicros: () => 1 });
     const draftsOver = (outbox: TesmarChatOutboxStore) =>
-      new TesmarChatDraftFile(storage, "chat-1", token, new RemoteLogger(), undefined, 0, async () => {
+      new TesmarChatDraftFile(storage, "chat-1", token, new RemoteLogger(), async () => {
         const record = await outbox.read(identity, chat);
         return record === null
           ? null
@@ -182,31 +260,33 @@ describe("TesmarChatDraftFile", () => {
       expect((await draftsOver(again).load()).text.trim()).toBe(draftAfter);
     });
 
-    it("never brings back a draft cleared and retyped within the save delay, also once the host took the input", async () => {
+    it("never brings back a draft cleared and retyped while a write ran, also once the host took the input", async () => {
       const outbox = outboxOf();
-      // The draft restored into the composer is on disk; clearing it and typing the new text wait for the
-      // save delay, which has not passed when the send comes.
-      const waiting: StartTimer = () => () => {};
       const queuedIn = (store: TesmarChatOutboxStore) => async () => {
         const record = await store.read(identity, chat);
         return record === null ? null : { text: record.text, attachments: record.attachments };
       };
+      const held = heldWrites(storage);
       const drafts = new TesmarChatDraftFile(
-        storage,
+        held.storage,
         "chat-1",
         token,
         new RemoteLogger(),
-        waiting,
-        TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
         queuedIn(outbox),
       );
       drafts.save({ text: "恢复的旧草稿", attachments: [], requiresExplicitSend: false });
       await drafts.flush();
+      // The disk is slow: clearing the draft is still being written when the new text is typed and sent.
+      held.hold();
       drafts.save({ text: "", attachments: [], requiresExplicitSend: false });
       drafts.save({ text: "新的一条", attachments: [], requiresExplicitSend: false });
       const h = harnessOver(outbox);
       await h.start();
-      h.inputQueueingImpl = (input) => drafts.queueing(input);
+      h.inputQueueingImpl = (input) => {
+        const done = drafts.queueing(input);
+        held.release();
+        return done;
+      };
       // The phone stops right after the outbox write.
       let queued = false;
       h.inputQueuedImpl = async () => {

@@ -4,6 +4,7 @@
 // whatever else the file holds is kept as read.
 import {
   type ChatAttachmentRef,
+  type ChatDraftPick,
   ChatLocalComposerState,
   chatTrim,
   isSafeChatPathComponent,
@@ -16,24 +17,47 @@ import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
-import { type StartTimer, systemTimer } from "../chat/desktop-agent-relay";
+import { platformProvider } from "../base/platform-provider";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
 
 const TAG = "TesmarChatDraft";
-/**
- * A draft is on disk at most this long after a key, also while the keys keep coming (the delay is not
- * restarted per key); a flush writes at once.
- */
-export const TESMAR_CHAT_DRAFT_SAVE_DELAY_MS = 300;
 
 /** What a host chat keeps of its unsent draft. */
 export interface TesmarChatDraft {
   readonly text: string;
   readonly attachments: readonly ChatAttachmentRef[];
   readonly requiresExplicitSend: boolean;
+  /** Files chosen whose copies were not staged yet; a draft of an earlier version has none. */
+  readonly picks?: readonly ChatDraftPick[];
 }
 
 const EMPTY: TesmarChatDraft = Object.freeze({ text: "", attachments: [], requiresExplicitSend: false });
+
+function isBlank(draft: TesmarChatDraft): boolean {
+  return chatTrim(draft.text) === "" && draft.attachments.length === 0 && (draft.picks ?? []).length === 0;
+}
+
+function draftOf(stored: ChatLocalComposerState): TesmarChatDraft {
+  return {
+    text: stored.draftText,
+    attachments: stored.draftAttachments,
+    requiresExplicitSend: stored.draftRequiresExplicitSend,
+    picks: stored.draftPicks,
+  };
+}
+
+/** The composer file holding the draft beside what else `stored` holds. */
+function composerStateOf(draft: TesmarChatDraft, stored: ChatLocalComposerState): ChatLocalComposerState {
+  const blank = isBlank(draft);
+  return new ChatLocalComposerState({
+    draftText: blank ? "" : draft.text,
+    draftAttachments: draft.attachments,
+    draftRequiresExplicitSend: !blank && draft.requiresExplicitSend,
+    draftPicks: draft.picks ?? [],
+    inFlightInput: stored.inFlightInput,
+    nextInputSlot: stored.nextInputSlot,
+  });
+}
 
 /** The input the chat's outbox holds: queued from the composer, so no longer its draft. */
 export interface TesmarQueuedInput {
@@ -42,7 +66,8 @@ export interface TesmarQueuedInput {
 }
 
 function isQueuedInput(draft: TesmarChatDraft, queued: TesmarQueuedInput | null): boolean {
-  if (queued === null) return false;
+  // A draft with a pick not ready could not be sent: it is never the queued input.
+  if (queued === null || (draft.picks ?? []).length > 0) return false;
   return (
     chatTrim(draft.text) === chatTrim(queued.text) &&
     draft.attachments.length === queued.attachments.length &&
@@ -63,8 +88,9 @@ export function tesmarChatDraftScopeToken(scope: TesmarChatScope, userId: string
 }
 
 /**
- * One host chat's draft file. Saves are coalesced: while one write runs, only the latest later draft waits,
- * so fast typing never queues a write per key and the last draft is the one on disk.
+ * One host chat's draft file. Each save is written at once; while one write runs, only the latest later
+ * draft waits and is written the moment that write ends, so fast typing never queues a write per key and the
+ * last key is on disk one write after it was typed.
  *
  * Sending moves the draft into the chat's outbox: the outbox write is the one step that takes it out of the
  * composer, whatever the file held before. Just before it (`queueing`) the file is made to hold the input
@@ -75,17 +101,24 @@ export function tesmarChatDraftScopeToken(scope: TesmarChatScope, userId: string
  */
 export class TesmarChatDraftFile {
   #pending: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
-  #cancelTimer: (() => void) | null = null;
+  /** The last draft asked for, until its write ended. */
+  #latest: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
   #writing: Promise<void> | null = null;
+  /**
+   * What else the file holds, as last read or written for a folder: this is the only writer of the file, so
+   * a write need not read it again and goes out in the turn of the key.
+   */
+  #rest: { readonly token: string; readonly state: ChatLocalComposerState } | null = null;
 
   constructor(
-    private readonly storage: Pick<ChatStorage, "loadComposerState" | "saveComposerState">,
+    private readonly storage: Pick<
+      ChatStorage,
+      "loadComposerState" | "saveComposerState" | "saveComposerStateAtExit"
+    >,
     private readonly chatId: string,
     /** The folder token now; none (logged out) keeps nothing. */
     private readonly scopeToken: () => string | null,
     private readonly log: AppLog,
-    private readonly startTimer: StartTimer = systemTimer,
-    private readonly delayMs: number = TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
     /** The input the chat's outbox file holds now, if any. */
     private readonly queuedInput: () => Promise<TesmarQueuedInput | null> = async () => null,
   ) {}
@@ -96,12 +129,9 @@ export class TesmarChatDraftFile {
     if (token === null || !isSafeChatPathComponent(this.chatId)) return EMPTY;
     await this.#writing;
     const stored = await this.storage.loadComposerState(this.chatId, token);
-    const draft: TesmarChatDraft = {
-      text: stored.draftText,
-      attachments: stored.draftAttachments,
-      requiresExplicitSend: stored.draftRequiresExplicitSend,
-    };
-    if (chatTrim(draft.text) === "" && draft.attachments.length === 0) return draft;
+    this.#rest = { token, state: stored };
+    const draft = draftOf(stored);
+    if (isBlank(draft)) return draft;
     const queued = await this.queuedInput().catch((error: unknown) => {
       this.log.warning(
         TAG,
@@ -112,24 +142,35 @@ export class TesmarChatDraftFile {
     return isQueuedInput(draft, queued) ? EMPTY : draft;
   }
 
-  /** Keeps the draft at most the save delay later; a blank draft without files removes it. */
+  /** Writes the draft now, or as soon as the running write ends; a blank draft without files removes it. */
   save(draft: TesmarChatDraft): void {
     // The folder is the one of the user who typed it, even when the write runs after a login change.
     const token = this.scopeToken();
     if (token === null || !isSafeChatPathComponent(this.chatId)) return;
     this.#pending = { draft, token };
-    // An armed write takes this draft along: restarting it per key would write nothing while typing goes on.
-    if (this.#cancelTimer !== null) return;
-    this.#cancelTimer = this.startTimer(this.delayMs, () => {
-      this.#cancelTimer = null;
-      void this.#writeChain();
-    });
+    this.#latest = this.#pending;
+    void this.#writeChain();
   }
 
   /**
-   * The input is about to be written to the chat's outbox: when it is the latest draft, still waiting for
-   * its write, that draft is written now, so that the file never holds an older draft beside the queued
-   * input (a draft cleared and retyped within the save delay). Resolves once every write asked for is done.
+   * The page is going away (F5, closed): a draft whose write has not ended yet is sent to disk at once in
+   * one write past the chain, which the page may not live to finish.
+   */
+  saveAtExit(): void {
+    const latest = this.#latest;
+    const rest = this.#rest;
+    if (latest === null || this.#writing === null) return;
+    const state =
+      rest !== null && rest.token === latest.token
+        ? composerStateOf(latest.draft, rest.state)
+        : composerStateOf(latest.draft, ChatLocalComposerState.empty);
+    this.storage.saveComposerStateAtExit(this.chatId, state, latest.token);
+  }
+
+  /**
+   * The input is about to be written to the chat's outbox: resolves once every draft asked for is on disk,
+   * so that the file never holds an older draft beside the queued input (a draft cleared and retyped while
+   * a write ran).
    */
   async queueing(queued: TesmarQueuedInput): Promise<void> {
     const pending = this.#pending;
@@ -149,11 +190,8 @@ export class TesmarChatDraftFile {
     if (latest === null) {
       try {
         const stored = await this.storage.loadComposerState(this.chatId, token);
-        latest = {
-          text: stored.draftText,
-          attachments: stored.draftAttachments,
-          requiresExplicitSend: false,
-        };
+        this.#rest = { token, state: stored };
+        latest = draftOf(stored);
       } catch (error) {
         this.log.warning(TAG, `read draft failed chatId=${this.chatId} error=${describeErrorForLog(error)}`);
         return;
@@ -166,10 +204,8 @@ export class TesmarChatDraftFile {
     await this.flush();
   }
 
-  /** Writes a waiting draft now and resolves once every write asked for is on disk (or failed and logged). */
+  /** Resolves once every draft asked for is on disk (or its write failed and was logged). */
   async flush(): Promise<void> {
-    this.#cancelTimer?.();
-    this.#cancelTimer = null;
     await this.#writeChain();
   }
 
@@ -193,20 +229,18 @@ export class TesmarChatDraftFile {
 
   async #write(draft: TesmarChatDraft, token: string): Promise<void> {
     try {
-      const stored = await this.storage.loadComposerState(this.chatId, token);
-      const blank = chatTrim(draft.text) === "" && draft.attachments.length === 0;
-      await this.storage.saveComposerState(
-        this.chatId,
-        new ChatLocalComposerState({
-          draftText: blank ? "" : draft.text,
-          draftAttachments: draft.attachments,
-          draftRequiresExplicitSend: !blank && draft.requiresExplicitSend,
-          inFlightInput: stored.inFlightInput,
-          nextInputSlot: stored.nextInputSlot,
-        }),
-        token,
-      );
+      const rest = this.#rest;
+      const stored =
+        rest !== null && rest.token === token
+          ? rest.state
+          : await this.storage.loadComposerState(this.chatId, token);
+      const next = composerStateOf(draft, stored);
+      await this.storage.saveComposerState(this.chatId, next, token);
+      this.#rest = { token, state: next };
+      if (this.#latest?.draft === draft) this.#latest = null;
     } catch (error) {
+      // What else the file holds is read again before the next write.
+      this.#rest = null;
       this.log.error(
         TAG,
         `save draft failed chatId=${this.chatId} error=${describeErrorForLog(error)}`,
@@ -219,8 +253,8 @@ export class TesmarChatDraftFile {
 /** The draft file of each host chat, for whoever is logged in at each read and write. */
 export const tesmarChatDraftFileProvider = familyProvider(
   "tesmarChatDraftFile",
-  (ref, scope: TesmarChatScope) =>
-    new TesmarChatDraftFile(
+  (ref, scope: TesmarChatScope) => {
+    const file = new TesmarChatDraftFile(
       ref.read(chatStorageProvider),
       scope.chatId,
       () => {
@@ -228,8 +262,6 @@ export const tesmarChatDraftFileProvider = familyProvider(
         return user === undefined ? null : tesmarChatDraftScopeToken(scope, String(user.id));
       },
       ref.read(appLoggerProvider),
-      systemTimer,
-      TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
       async () => {
         const identity = readTesmarOutboxIdentity(ref);
         if (identity === null) return null;
@@ -238,5 +270,13 @@ export const tesmarChatDraftFileProvider = familyProvider(
           ? null
           : { text: record.rawTaskText ?? record.text, attachments: record.attachments };
       },
-    ),
+    );
+    // The page's end: a draft still on its way to disk is sent in one write.
+    ref.onDispose(
+      ref.read(platformProvider).lifecycle.subscribe((state) => {
+        if (state === "detached") file.saveAtExit();
+      }),
+    );
+    return file;
+  },
 );

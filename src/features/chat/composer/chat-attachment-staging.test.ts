@@ -6,7 +6,7 @@ import {
 import type { ChannelRegistry } from "../../../../native/channels/registry";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
-import { ChatAttachmentRef } from "../../../core/chat";
+import { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
 import { HOST_CHAT_ATTACHMENT_MAX_BYTES } from "../../../core/chat-composer";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatStorage } from "../../../core/storage";
@@ -163,9 +163,13 @@ describe("staging picked attachments", () => {
     expect(await staging.preparePickedFile(kept ?? { path: "", name: "" })).toBe(true);
   });
 
-  it("shows a chosen file and holds the send from the moment of the choice until its copy is staged", async () => {
-    const { view } = testBar(files);
+  it("shows a chosen file, keeps it with the draft and holds the send from the moment of the choice until its copy is staged", async () => {
     const state = new ChatInputBarState();
+    const drafts: string[][] = [];
+    const { view } = testBar(files, {
+      persistHostDraft: () =>
+        drafts.push(state.draftPicks.map((p) => `${p.name}:${p.size}:${p.stagingPath}`)),
+    });
     const staging = new ChatAttachmentStaging(state, view);
     // A large file the picker copies chunk by chunk: the test lets its bytes through when it wants.
     let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
@@ -203,18 +207,42 @@ describe("staging picked attachments", () => {
     );
     const picking = flow.showSourcePicker();
     await vi.waitFor(() => expect(feed).not.toBeNull());
-    // The copy into the temporary folder has not begun to arrive, yet the bar names the file and refuses a send.
-    expect([state.preparingAttachments, state.preparingFileNames]).toEqual([true, ["录像.bin"]]);
+    // The copy into the temporary folder has not begun to arrive, yet the bar names the file and refuses a
+    // send, and the draft holds the choice with the place of its copy.
+    expect([state.preparingAttachments, state.preparingPicks.map((p) => p.name)]).toEqual([
+      true,
+      ["录像.bin"],
+    ]);
     expect(staging.pendingFiles).toEqual([]);
+    const copyPath = state.preparingPicks[0]!.stagingPath;
+    expect(copyPath.startsWith(`${picks}/`) && copyPath.endsWith("/录像.bin")).toBe(true);
+    expect(drafts).toEqual([[`录像.bin:6:${copyPath}`]]);
     feed!.enqueue(new Uint8Array([1, 2, 3]));
     feed!.enqueue(new Uint8Array([4, 5, 6]));
     feed!.close();
     await picking;
     expect(staging.pendingFiles.map((f) => f.attachment.fileName)).toEqual(["录像.bin"]);
-    expect([state.preparingAttachments, state.preparingFileNames]).toEqual([false, []]);
+    expect([state.preparingAttachments, state.preparingPicks]).toEqual([false, []]);
     expect(await platform.files.readBytes(staging.pendingFiles[0]!.filePath)).toEqual(
       new Uint8Array([1, 2, 3, 4, 5, 6]),
     );
+    // Staged, the file is an attachment of the draft, no longer a pick.
+    expect(drafts.at(-1)).toEqual([]);
+  });
+
+  it("names a file a restart left not ready until it is picked again or removed, the draft in step", async () => {
+    const state = new ChatInputBarState();
+    const drafts: string[][] = [];
+    const { view } = testBar(files, {
+      persistHostDraft: () => drafts.push(state.draftPicks.map((p) => p.name)),
+    });
+    state.notReadyPicks = [new ChatDraftPick({ name: "录像.bin" }), new ChatDraftPick({ name: "报告.md" })];
+    const staging = new ChatAttachmentStaging(state, view);
+    expect(await staging.preparePickedFile(await pick("录像.bin"))).toBe(true);
+    expect(state.notReadyPicks.map((p) => p.name)).toEqual(["报告.md"]);
+    staging.removeNotReadyPick(0);
+    expect(state.notReadyPicks).toEqual([]);
+    expect(drafts).toEqual([["报告.md"], []]);
   });
 
   it("lets a chosen file go when its copy breaks off: nothing staged and the bar free again", async () => {
@@ -246,11 +274,7 @@ describe("staging picked attachments", () => {
     );
     await flow.showSourcePicker();
     expect(errors).toHaveLength(1);
-    expect([state.preparingAttachments, state.preparingFileNames, staging.pendingFiles]).toEqual([
-      false,
-      [],
-      [],
-    ]);
+    expect([state.preparingAttachments, state.preparingPicks, staging.pendingFiles]).toEqual([false, [], []]);
     // The next pick is taken as usual.
     expect(await staging.preparePickedFile(await pick("next.txt"))).toBe(true);
   });

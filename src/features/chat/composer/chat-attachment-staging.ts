@@ -1,4 +1,4 @@
-import { ChatAttachmentRef } from "../../../core/chat";
+import { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
 import {
   attachmentPreparationFailureMessage,
   ChatAttachmentTexts,
@@ -24,10 +24,27 @@ export function chatPendingFile(filePath: string, attachment: ChatAttachmentRef)
 export interface ChatAttachmentStagingStore {
   pendingFiles: readonly ChatPendingFile[];
   preparingAttachments: boolean;
-  /** The names of the chosen files being prepared, shown until they are staged or dropped. */
-  preparingFileNames: readonly string[];
+  /** The chosen files being prepared, shown and kept with the draft until they are staged or dropped. */
+  preparingPicks: readonly ChatDraftPick[];
+  /** Chosen before a restart and never staged: named in the bar until picked again or removed. */
+  notReadyPicks: readonly ChatDraftPick[];
   /** Changes fields and redraws the bar. */
   update(change: (state: ChatAttachmentStagingStore) => void): void;
+}
+
+/** A file as the picker knows it the moment it was chosen: its name, size and where its copy goes. */
+export interface ChosenAttachmentFile {
+  readonly name: string;
+  readonly size?: number;
+  readonly path?: string;
+}
+
+function pickOf(file: ChosenAttachmentFile): ChatDraftPick {
+  return new ChatDraftPick({
+    name: safeAttachmentFileName(file.name),
+    size: file.size ?? 0,
+    stagingPath: file.path ?? "",
+  });
 }
 
 /** A file a picker handed over: where it is and the name the user knows it by. */
@@ -136,6 +153,8 @@ class ChosenPick implements PickHold {
  */
 export class ChatAttachmentStaging {
   #token: object | null = null;
+  /** The run whose chosen files the draft holds: only a choice the picker told of is kept before staging. */
+  #keptRun: object | null = null;
 
   constructor(
     private readonly store: ChatAttachmentStagingStore,
@@ -187,17 +206,17 @@ export class ChatAttachmentStaging {
 
   /**
    * Begins the preparation of files the user just chose, before the picker has copied them: the bar names
-   * them in its preparing banner and the send waits for them. Null when the bar takes no pick now.
+   * them in its preparing banner, the draft keeps them (so a crash during the copy leaves them named, not
+   * gone) and the send waits for them. Null when the bar takes no pick now.
    */
-  holdPick(chosen: readonly { readonly name: string }[]): PickHold | null {
+  holdPick(chosen: readonly ChosenAttachmentFile[]): PickHold | null {
     const view = this.view;
     if (!view.mounted() || this.store.preparingAttachments || chosen.length === 0) return null;
     const token = {};
     this.#token = token;
-    this.#set({
-      preparingAttachments: true,
-      preparingFileNames: chosen.map((file) => safeAttachmentFileName(file.name)),
-    });
+    this.#set({ preparingAttachments: true, preparingPicks: chosen.map(pickOf) });
+    this.#keptRun = token;
+    this.syncDraftAttachments();
     return new ChosenPick(token, view.chatId(), view.deviceToken(), (pick) => this.#endRun(pick.token));
   }
 
@@ -223,10 +242,7 @@ export class ChatAttachmentStaging {
     const limit = this.#limit();
     const token = chosen?.token ?? {};
     this.#token = token;
-    this.#set({
-      preparingAttachments: true,
-      preparingFileNames: picked.map((file) => safeAttachmentFileName(file.name)),
-    });
+    this.#set({ preparingAttachments: true, preparingPicks: picked.map(pickOf) });
     const current = () =>
       view.mounted() &&
       this.#token === token &&
@@ -278,7 +294,13 @@ export class ChatAttachmentStaging {
       if (!current()) return false;
       const hidden = this.hiddenDraftTextForAttachment();
       if (staged.length > 0) {
-        this.#set({ pendingFiles: [...this.store.pendingFiles, ...staged] });
+        // A file picked again takes the place of its entry that a restart left not ready.
+        const names = new Set(staged.map((file) => file.attachment.fileName));
+        this.#set({
+          pendingFiles: [...this.store.pendingFiles, ...staged],
+          preparingPicks: [],
+          notReadyPicks: this.store.notReadyPicks.filter((pick) => !names.has(pick.name)),
+        });
         committed = true;
         this.syncDraftAttachments();
       }
@@ -356,6 +378,13 @@ export class ChatAttachmentStaging {
     this.#set({ pendingFiles: this.store.pendingFiles.filter((_, i) => i !== index) });
     this.syncDraftAttachments();
     void this.#deleteUnreferenced([entry]);
+  }
+
+  /** Removes a file a restart left not ready; its cut copy went at the start. */
+  removeNotReadyPick(index: number): void {
+    if (this.store.notReadyPicks[index] === undefined) return;
+    this.#set({ notReadyPicks: this.store.notReadyPicks.filter((_, i) => i !== index) });
+    this.syncDraftAttachments();
   }
 
   /**
@@ -439,14 +468,22 @@ export class ChatAttachmentStaging {
   /** The bar changed its chat: the pending files go, and a run still copying for the old chat is abandoned. */
   resetForChatChange(): void {
     this.#token = null;
-    this.#set({ pendingFiles: [], preparingAttachments: false, preparingFileNames: [] });
+    this.#keptRun = null;
+    this.#set({ pendingFiles: [], preparingAttachments: false, preparingPicks: [], notReadyPicks: [] });
   }
 
-  /** Ends the run of this token unless a newer one replaced it. */
+  /**
+   * Ends the run of this token unless a newer one replaced it; picks it did not stage leave the draft. A bar
+   * gone meanwhile leaves its draft as it was: the picks it held are named as not ready when it comes back.
+   */
   #endRun(token: object): void {
     if (this.#token !== token) return;
     this.#token = null;
-    if (this.view.mounted()) this.#set({ preparingAttachments: false, preparingFileNames: [] });
+    if (!this.view.mounted()) return;
+    const kept = this.#keptRun === token && this.store.preparingPicks.length > 0;
+    this.#keptRun = null;
+    this.#set({ preparingAttachments: false, preparingPicks: [] });
+    if (kept) this.syncDraftAttachments();
   }
 
   async #deleteUnreferenced(removed: readonly ChatPendingFile[]): Promise<void> {
@@ -467,13 +504,17 @@ export class ChatAttachmentStaging {
 
   #set(
     changes: Partial<
-      Pick<ChatAttachmentStagingStore, "pendingFiles" | "preparingAttachments" | "preparingFileNames">
+      Pick<
+        ChatAttachmentStagingStore,
+        "pendingFiles" | "preparingAttachments" | "preparingPicks" | "notReadyPicks"
+      >
     >,
   ): void {
     this.store.update((s) => {
       if (changes.pendingFiles !== undefined) s.pendingFiles = changes.pendingFiles;
       if (changes.preparingAttachments !== undefined) s.preparingAttachments = changes.preparingAttachments;
-      if (changes.preparingFileNames !== undefined) s.preparingFileNames = changes.preparingFileNames;
+      if (changes.preparingPicks !== undefined) s.preparingPicks = changes.preparingPicks;
+      if (changes.notReadyPicks !== undefined) s.notReadyPicks = changes.notReadyPicks;
     });
   }
 }

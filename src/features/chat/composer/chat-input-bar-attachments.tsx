@@ -27,7 +27,11 @@ import { cropImageOnPage } from "./chat-image-crop-page";
 import type { ChatInputBarSlotContext, ChatInputBarSlots } from "./chat-input-bar";
 import { ChatComposerUiMode, type ChatInputBarState } from "./chat-input-bar-state";
 import { useOriginalAudioEntry } from "./chat-original-audio-entry";
-import { ChatAttachmentPreparingBanner, ChatPendingFilesBar } from "./chat-pending-files-bar";
+import {
+  ChatAttachmentPreparingBanner,
+  ChatNotReadyPicks,
+  ChatPendingFilesBar,
+} from "./chat-pending-files-bar";
 import { FilePickerButton } from "./file-picker-button";
 
 /** What the staging of one bar reads at the moment it acts: the latest render's context and services. */
@@ -220,15 +224,26 @@ function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotConte
 function PendingFiles({ context }: { readonly context: ChatInputBarSlotContext }) {
   const staging = useChatAttachmentStaging(context);
   const container = useContainer();
+  const { pendingFiles, notReadyPicks } = context.state;
   return (
-    <ChatPendingFilesBar
-      files={context.state.pendingFiles}
-      onRemove={(index) => staging.removePendingFile(index)}
-      onEdit={(index) => void staging.editPendingFile(index)}
-      onBeforeAudioPlay={() =>
-        container.readNotifier(chatComposerProvider(context.chatId)).stopVoiceForMedia()
-      }
-    />
+    <>
+      {notReadyPicks.length > 0 && (
+        <ChatNotReadyPicks
+          names={notReadyPicks.map((pick) => pick.name)}
+          onRemove={(index) => staging.removeNotReadyPick(index)}
+        />
+      )}
+      {pendingFiles.length > 0 && (
+        <ChatPendingFilesBar
+          files={pendingFiles}
+          onRemove={(index) => staging.removePendingFile(index)}
+          onEdit={(index) => void staging.editPendingFile(index)}
+          onBeforeAudioPlay={() =>
+            container.readNotifier(chatComposerProvider(context.chatId)).stopVoiceForMedia()
+          }
+        />
+      )}
+    </>
   );
 }
 
@@ -240,6 +255,6 @@ export const chatAttachmentSlots: Pick<
   attachmentPicker: (context): ReactNode => <AttachmentPicker context={context} />,
   pendingFilesBar: (context): ReactNode => <PendingFiles context={context} />,
   attachmentPreparingBanner: (context): ReactNode => (
-    <ChatAttachmentPreparingBanner fileNames={context.state.preparingFileNames} />
+    <ChatAttachmentPreparingBanner fileNames={context.state.preparingPicks.map((pick) => pick.name)} />
   ),
 };

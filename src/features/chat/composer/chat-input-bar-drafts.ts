@@ -109,6 +109,7 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
       applyingRequest: () => state.applyingComposerRequest,
       idle: () => state.mode === ChatComposerUiMode.idle,
       pendingFiles,
+      picks: () => state.draftPicks,
       knowledge: () => state.knowledgeArticles,
       draftRequiresExplicitSend: () => state.draftRequiresExplicitSend,
       voiceDiscardRequested: () => state.voiceDiscardRequested,
@@ -218,6 +219,7 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
         bar.controller.showInlineEditing(text);
       },
       setPendingFiles: (files) => setPendingFiles(bar, files),
+      setNotReadyPicks: (picks) => state.update((s) => (s.notReadyPicks = Object.freeze([...picks]))),
       setProtectionFlag: (value) => state.update((s) => (s.draftRequiresExplicitSend = value)),
     })
     .finally(() => {

@@ -1,7 +1,7 @@
 // The input bar's view state: what the bar shows and the counters its asynchronous work is checked against.
 // The draft itself lives in the chat's composer store; this object keeps only what belongs to one bar, so that
 // each unit of the bar (send flow, drafts, attachments, voice) reads and writes it without React.
-import type { ChatAttachmentRef } from "../../../core/chat";
+import type { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
 import type { ChatKnowledgeReference } from "../../../core/tesmar-chat";
 
 /** What the bar shows: the idle row, a voice session's inline controls, or the text editor. */
@@ -26,7 +26,7 @@ export interface ChatPendingFile {
 
 const NO_ARTICLES: readonly ChatKnowledgeReference[] = Object.freeze([]);
 const NO_FILES: readonly ChatPendingFile[] = Object.freeze([]);
-const NO_NAMES: readonly string[] = Object.freeze([]);
+const NO_PICKS: readonly ChatDraftPick[] = Object.freeze([]);
 
 /** The fields one bar keeps; every write goes through `update`, which tells the view to draw again. */
 export class ChatInputBarState {
@@ -46,8 +46,10 @@ export class ChatInputBarState {
   /** Milliseconds since the epoch; 0 = not noted. */
   inputStartedAtMs = 0;
   preparingAttachments = false;
-  /** The names of the chosen files being prepared (the preparing banner shows them). */
-  preparingFileNames: readonly string[] = NO_NAMES;
+  /** The chosen files being prepared: the preparing banner names them and the draft keeps them. */
+  preparingPicks: readonly ChatDraftPick[] = NO_PICKS;
+  /** Files of the kept draft chosen before a restart and never staged: the send waits until each is gone. */
+  notReadyPicks: readonly ChatDraftPick[] = NO_PICKS;
   pendingFiles: readonly ChatPendingFile[] = NO_FILES;
   /** Only an explicit send of the user may send the draft. */
   draftRequiresExplicitSend = false;
@@ -74,6 +76,11 @@ export class ChatInputBarState {
 
   get version(): number {
     return this.#version;
+  }
+
+  /** What the draft keeps of the files not staged: those a restart left not ready, then those in preparation. */
+  get draftPicks(): readonly ChatDraftPick[] {
+    return [...this.notReadyPicks, ...this.preparingPicks];
   }
 
   get pressToTalkInProgress(): boolean {

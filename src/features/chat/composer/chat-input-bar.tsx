@@ -603,7 +603,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
     return (
       <Box sx={{ display: "flex", flexDirection: "column" }}>
         {state.preparingAttachments && slots.attachmentPreparingBanner?.(context)}
-        {state.pendingFiles.length > 0 && slots.pendingFilesBar?.(context)}
+        {(state.pendingFiles.length > 0 || state.notReadyPicks.length > 0) &&
+          slots.pendingFilesBar?.(context)}
         {hasSkillRow && (
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>{slots.skillControl?.(context)}</Box>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   ChatAttachmentRef,
+  ChatDraftPick,
   type ChatKnowledgeReference,
   ChatQuickPhrase,
   ChatQuickPhraseSendMode,
@@ -223,6 +224,13 @@ describe("the send flow's guards", () => {
       setup: { chat: { statusBanner: compaction, lifecycle: "disconnected" } },
       before: (b) => b.state.update((s) => (s.preparingAttachments = true)),
       snacks: [`info ${SEND_TEXTS.preparingAttachments}`],
+    },
+    {
+      // Sending the text alone would drop the file the user chose for it.
+      name: "a file a restart left not ready holds the send, named with what to do",
+      setup: {},
+      before: (b) => b.state.update((s) => (s.notReadyPicks = [new ChatDraftPick({ name: "录像.bin" })])),
+      snacks: ["info 录像.bin 未准备完成，请重新选择"],
     },
     { name: "blank text with nothing attached is refused silently", setup: {}, text: "  \n ", snacks: [] },
     {

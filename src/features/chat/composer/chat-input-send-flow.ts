@@ -4,7 +4,7 @@
 import type { DefaultSessionConfig } from "../../../core/ai";
 import type { ChatAttachmentRef, ChatQuickPhrase, ChatState } from "../../../core/chat";
 import { ChatQuickPhraseSendMode, chatTrim, computeChatSubmissionKey } from "../../../core/chat";
-import type { ChatComposerState } from "../../../core/chat-composer";
+import { type ChatComposerState, notReadyPickText } from "../../../core/chat-composer";
 import { type ChatPageDestination, ChatServicePreparationBlocked } from "../../../core/chat-page";
 import { ChatVoiceFinalizationOutcome } from "../../../core/speech";
 import type { ChatKnowledgeReference } from "../../../core/tesmar-chat";
@@ -134,6 +134,22 @@ export class ChatInputSendFlow {
     return this.deps.state;
   }
 
+  /**
+   * A chosen file still being copied, or one a restart left not ready, holds the send: the text must not go
+   * out without the file the user chose for it.
+   */
+  #refusedForPicks(): boolean {
+    const state = this.#state;
+    if (state.preparingAttachments) {
+      this.deps.snack.info(SEND_TEXTS.preparingAttachments);
+      return true;
+    }
+    const notReady = state.notReadyPicks[0];
+    if (notReady === undefined) return false;
+    this.deps.snack.info(notReadyPickText(notReady.name));
+    return true;
+  }
+
   get #isHost(): boolean {
     return this.deps.target.kind === "host";
   }
@@ -142,10 +158,7 @@ export class ChatInputSendFlow {
   send(text: string): boolean {
     const { deps } = this;
     const state = this.#state;
-    if (state.preparingAttachments) {
-      deps.snack.info(SEND_TEXTS.preparingAttachments);
-      return false;
-    }
+    if (this.#refusedForPicks()) return false;
     const trimmed = chatTrim(text);
     const composer = deps.composer().state;
     const attachments = composer.attachments;
@@ -332,10 +345,7 @@ export class ChatInputSendFlow {
     const { deps } = this;
     const state = this.#state;
     if (state.composerDraftSending || state.submissionInFlight) return;
-    if (state.preparingAttachments) {
-      deps.snack.info(SEND_TEXTS.preparingAttachments);
-      return;
-    }
+    if (this.#refusedForPicks()) return;
     if (!allowProtected && this.showProtectedDraftForEditing()) return;
     state.update((s) => {
       s.composerDraftSending = true;

@@ -1,10 +1,11 @@
 import CloseIcon from "@mui/icons-material/Close";
 import EditIcon from "@mui/icons-material/Edit";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import VideoFileIcon from "@mui/icons-material/VideoFile";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
-import { ChatAttachmentTexts } from "../../../core/chat-composer";
+import { ChatAttachmentTexts, notReadyPickText } from "../../../core/chat-composer";
 import { AdaptiveImageView } from "../../../core/image";
 import { FullscreenImageGalleryItem, FullscreenImageGalleryViewer } from "../../../core/image-viewer";
 import { useOptionalAppRouter } from "../../../core/navigation";
@@ -279,6 +280,35 @@ export function ChatAttachmentPreparingBanner(props: { readonly fileNames?: read
           {names.join("、")}
         </Typography>
       )}
+    </Box>
+  );
+}
+
+/** The files a restart left not ready, each named with what to do and a way to remove it. */
+export function ChatNotReadyPicks(props: {
+  readonly names: readonly string[];
+  readonly onRemove: (index: number) => void;
+}) {
+  return (
+    <Box data-testid="chat-not-ready-picks" sx={{ display: "flex", flexDirection: "column", px: 1, pt: 0.5 }}>
+      {props.names.map((name, index) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same name may have been chosen twice
+          key={`${name}-${index}`}
+          data-testid="chat-not-ready-pick"
+          sx={{ display: "flex", alignItems: "center", gap: 1, pl: 1, minHeight: 36 }}
+        >
+          <ErrorOutlineIcon sx={{ fontSize: 18, color: "warning.main", flexShrink: 0 }} />
+          <Typography
+            sx={{ fontSize: 13, color: "warning.dark", flex: 1, minWidth: 0, wordBreak: "break-all" }}
+          >
+            {notReadyPickText(name)}
+          </Typography>
+          <IconButton size="small" aria-label="移除" onClick={() => props.onRemove(index)}>
+            <CloseIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Box>
+      ))}
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChatAttachmentRef } from "../../../core/chat";
+import { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
 import { ChatComposerState } from "../../../core/chat-composer";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
@@ -11,6 +11,11 @@ import {
 } from "./composer-draft-persistence";
 
 const photo = new ChatAttachmentRef({ attachmentId: "a1", fileName: "图.png", localPath: "/docs/图.png" });
+const video = new ChatDraftPick({
+  name: "录像.bin",
+  size: 62_914_560,
+  stagingPath: "/tmp/picked/u/录像.bin",
+});
 
 function barView(overrides: Partial<ComposerDraftBarView> = {}) {
   const errors: string[] = [];
@@ -21,6 +26,7 @@ function barView(overrides: Partial<ComposerDraftBarView> = {}) {
     hostSubmissionInFlight: () => false,
     applyingRequest: () => false,
     pendingFiles: () => [photo],
+    picks: () => [],
     knowledge: () => [{ articleId: "k1", title: "手册" }],
     draftRequiresExplicitSend: () => false,
     voiceDiscardRequested: () => false,
@@ -98,13 +104,19 @@ describe("ChatComposerDraftPersistence", () => {
 
   it("keeps a host chat's draft in its file and the recovery record, but not while a send or request runs", () => {
     let busy = false;
-    const { view } = barView({ hostSubmissionInFlight: () => busy, draftRequiresExplicitSend: () => true });
+    const { view } = barView({
+      hostSubmissionInFlight: () => busy,
+      draftRequiresExplicitSend: () => true,
+      picks: () => [video],
+    });
     const host = hostTarget();
     const persistence = new ChatComposerDraftPersistence(view, host.target);
     persistence.updatePersistedDraft("草稿");
     busy = true;
     persistence.updatePersistedDraft("发送中的改动");
-    expect(host.saved).toEqual([{ text: "草稿", attachments: [photo], requiresExplicitSend: true }]);
+    expect(host.saved).toEqual([
+      { text: "草稿", attachments: [photo], requiresExplicitSend: true, picks: [video] },
+    ]);
     expect(host.recoveredCalls).toEqual(["草稿"]);
 
     // Without the adapter's recovery the file alone keeps it.
@@ -129,23 +141,35 @@ describe("ChatComposerDraftPersistence", () => {
     expect(errors).toEqual([friendlyTesmarChatError(failure)]);
   });
 
-  it("puts a kept host draft back into an empty composer only", async () => {
+  it("puts a kept host draft back into an empty composer only, its picks in preparation as not ready", async () => {
     const host = hostTarget();
     host.setStored({ text: "昨天写了一半", attachments: [photo], requiresExplicitSend: true });
     const persistence = new ChatComposerDraftPersistence(barView().view, host.target);
     const into = (state: ChatComposerState) => {
-      const seen = { text: "", files: [] as readonly ChatAttachmentRef[], protect: false };
+      const seen = {
+        text: "",
+        files: [] as readonly ChatAttachmentRef[],
+        notReady: [] as readonly ChatDraftPick[],
+        protect: false,
+      };
       return {
         seen,
         composer: () => state,
         replaceText: (text: string) => (seen.text = text),
         setPendingFiles: (files: readonly ChatAttachmentRef[]) => (seen.files = files),
+        setNotReadyPicks: (picks: readonly ChatDraftPick[]) => (seen.notReady = picks),
         setProtectionFlag: (value: boolean) => (seen.protect = value),
       };
     };
     const empty = into(ChatComposerState.initial);
     expect(await persistence.restoreHostDraft(empty)).toBe(true);
-    expect(empty.seen).toEqual({ text: "昨天写了一半", files: [photo], protect: true });
+    expect(empty.seen).toEqual({ text: "昨天写了一半", files: [photo], notReady: [], protect: true });
+
+    // A pick alone, cut by a crash during its copy, is a draft to bring back too.
+    host.setStored({ text: "", attachments: [], requiresExplicitSend: false, picks: [video] });
+    const picked = into(ChatComposerState.initial);
+    expect(await persistence.restoreHostDraft(picked)).toBe(true);
+    expect(picked.seen.notReady).toEqual([video]);
 
     const busy = into(new ChatComposerState({ draftText: "刚交来的请求" }));
     expect(await persistence.restoreHostDraft(busy)).toBe(false);

@@ -2,7 +2,7 @@
 // composer file; a host chat hands it to the host chat store's recovery record and keeps it in its own draft
 // file, so the draft is there again after a chat change or a restart. Plain logic over a narrow view of the
 // bar, tested without React.
-import type { ChatAttachmentRef, ChatKnowledgeReference } from "../../../core/chat";
+import type { ChatAttachmentRef, ChatDraftPick, ChatKnowledgeReference } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
 import { type ChatComposerState, joinComposerText } from "../../../core/chat-composer";
 import { describeErrorForLog } from "../../../core/errors";
@@ -23,6 +23,8 @@ export interface ComposerDraftBarView {
   /** The idle row is shown: the composer store is then not the draft's truth (the chat's draft is). */
   idle(): boolean;
   pendingFiles(): readonly ChatAttachmentRef[];
+  /** Files chosen and not staged (in preparation, or left not ready by a restart). */
+  picks(): readonly ChatDraftPick[];
   knowledge(): readonly ChatKnowledgeReference[];
   /** The bar's own protection flag. */
   draftRequiresExplicitSend(): boolean;
@@ -62,6 +64,8 @@ export interface ComposerDraftRestoreTarget {
   composer(): ChatComposerState;
   replaceText(text: string): void;
   setPendingFiles(files: readonly ChatAttachmentRef[]): void;
+  /** Files the draft kept while their copies were made: after a restart none of them is ready. */
+  setNotReadyPicks(picks: readonly ChatDraftPick[]): void;
   setProtectionFlag(value: boolean): void;
 }
 
@@ -86,6 +90,7 @@ export class ChatComposerDraftPersistence {
       text,
       attachments,
       requiresExplicitSend: requiresExplicitSend ?? this.view.draftRequiresExplicitSend(),
+      picks: this.view.picks(),
     });
     if (target.saveRecoveredDraft === null) return;
     target.saveRecoveredDraft(text, attachments, this.view.knowledge()).catch((error: unknown) => {
@@ -125,9 +130,11 @@ export class ChatComposerDraftPersistence {
       return false;
     }
     if (!this.view.isShown() || into.composer().hasSendableContent) return false;
-    if (chatTrim(draft.text) === "" && draft.attachments.length === 0) return false;
+    const picks = draft.picks ?? [];
+    if (chatTrim(draft.text) === "" && draft.attachments.length === 0 && picks.length === 0) return false;
     into.replaceText(draft.text);
     if (draft.attachments.length > 0) into.setPendingFiles(draft.attachments);
+    if (picks.length > 0) into.setNotReadyPicks(picks);
     if (draft.requiresExplicitSend) into.setProtectionFlag(true);
     return true;
   }
