@@ -25,7 +25,6 @@ import {
 } from "./double-pairings";
 import { keptBeside } from "./durable-state";
 import {
-  appendHostEvent,
   callerAccount,
   callerDeviceKey,
   callerTerminalKey,
