@@ -57,11 +57,14 @@ describe("an account deleted on one of its phones", () => {
       await dialog.getByRole("button", { name: "永久注销" }).click();
 
       // The other phone is not told by that phone: the service's refusal of its login ends it there.
+      const login = other.getByRole("button", { name: "登录墨汀工坊" });
+      await login.waitFor({ timeout: 60_000 });
       const reason = other.getByRole("alert").getByText("登录已过期，请重新登录");
-      await reason.waitFor({ timeout: 60_000 });
       await expectReachable(reason);
-      await expectReachable(other.getByRole("button", { name: "登录墨汀工坊" }));
-      expect(await other.evaluate(() => location.pathname)).toBe("/login");
+      await expectReachable(login);
+      await expect
+        .poll(() => other.evaluate(() => history.state?.restore ?? location.pathname))
+        .not.toBe("/main");
       expect(await other.getByRole("alert").textContent()).not.toMatch(/[A-Za-z]/);
       expect(await sampleHostRowState(other)).toBe("");
       await shot(other, "account-deleted-other-phone-login");

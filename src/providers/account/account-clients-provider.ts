@@ -12,10 +12,9 @@ import { retryingLoad } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { LegalApi } from "../../core/legal-versions";
 import type { AppLog } from "../../core/logging";
-import { familyProvider, provider } from "../../core/state";
+import { familyProvider } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
-import { LoginRejections, reportingRejections } from "./login-rejections";
 
 /** The login an account client is bound to: the server and its token (null before login). */
 export interface AccountScope {
@@ -161,21 +160,10 @@ export function deferredClient<T extends object>(load: () => Promise<T>): T {
  * The account-service clients of one login (server and token), shared by every page and store of the app;
  * discarded with the user's other stores when the user changes.
  */
-/** Where the account clients report the tokens the service refused; one per app. */
-export const loginRejectionsProvider = provider("loginRejections", () => new LoginRejections());
-
 export const accountClientsProvider = familyProvider(
   "accountClients",
-  (ref, scope: AccountScope) => {
-    const platform = ref.read(platformProvider);
-    const facilities: AccountFacilities = {
-      http: reportingRejections(platform.http, ref.read(loginRejectionsProvider)),
-      files: platform.files,
-      clock: platform.clock,
-      secureStorage: platform.secureStorage,
-    };
-    return new AccountClients(facilities, scope.server, scope.token, ref.read(appLoggerProvider));
-  },
+  (ref, scope: AccountScope) =>
+    new AccountClients(ref.read(platformProvider), scope.server, scope.token, ref.read(appLoggerProvider)),
   { userScoped: true },
 );
 

@@ -1,7 +1,7 @@
 import { AUTH_EXPIRED_MESSAGE } from "../../core/account-api";
 import type { ProviderContainer } from "../../core/state";
 import { notifierProvider, ValueNotifier } from "../../core/state";
-import { loginRejectionsProvider } from "./account-clients-provider";
+import { loginRejectionsProvider } from "../base/login-rejections";
 import { AuthValidationResult, authProvider } from "./auth-provider";
 
 /** Why the login page is shown after the service ended the login; null otherwise. */

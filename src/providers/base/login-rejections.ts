@@ -1,10 +1,12 @@
+import { provider } from "../../core/state";
 import type { HttpClient } from "../../platform/http";
+import type { Platform } from "../../platform/platform";
 
 // The account service answers 401 to a token whose login it no longer holds (the account deleted on another
-// phone, the login ended there). Every account client reports such an answer here, so that one path can end
-// the login on this phone instead of each page finding out on its own.
+// phone, the login ended there). The app's HTTP reports every such answer here, whichever client sent the
+// request, so that one path can end the login on this phone instead of each page finding out on its own.
 
-/** The tokens the account service refused, as the account clients report them. */
+/** The bearer tokens refused with 401, as the app's HTTP reports them. */
 export class LoginRejections {
   readonly #listeners = new Set<(token: string) => void>();
 
@@ -22,11 +24,11 @@ export class LoginRejections {
 
 const BEARER = /^Bearer (\S+)$/;
 
-/** `http` that reports the bearer token of each request the service answers with 401. */
-export function reportingRejections(http: HttpClient, rejections: LoginRejections): HttpClient {
-  return {
+/** `platform` whose HTTP reports the bearer token of each request answered with 401. */
+export function reportingRejections(platform: Platform, rejections: LoginRejections): Platform {
+  const http: HttpClient = {
     async send(request, signal) {
-      const response = await http.send(request, signal);
+      const response = await platform.http.send(request, signal);
       if (response.status === 401) {
         const header = Object.entries(request.headers ?? {}).find(
           ([name]) => name.toLowerCase() === "authorization",
@@ -37,4 +39,11 @@ export function reportingRejections(http: HttpClient, rejections: LoginRejection
       return response;
     },
   };
+  return new Proxy(platform, { get: (target, key) => (key === "http" ? http : Reflect.get(target, key)) });
 }
+
+/** Where the app's HTTP reports the tokens refused with 401; one per app. */
+export const loginRejectionsProvider = provider<LoginRejections>(
+  "loginRejections",
+  () => new LoginRejections(),
+);
