@@ -5,12 +5,7 @@ import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
 import { keptBeside } from "./durable-state";
-import {
-  appendHostEvent,
-  type HostClusterState,
-  identityTokenIssuer,
-  latestHostEventCursor,
-} from "./host-cluster-state";
+import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import { forgetHostPairing, pairingHostOf } from "./host-pairing";
 import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
@@ -150,8 +145,8 @@ const unpairedAt = keptBeside("accounts-unpaired-at", () => new Map<string, Map<
 /**
  * Revokes a pairing as its phone asked: the host forgets it (a claimed one in its kept record), so that it
  * opens the host to its account no more; kept apart only to answer a resent revocation. When no other phone
- * of the account holds a pairing, the host's streams tell the account it is unpaired, as the last they tell
- * it of the host.
+ * of the account holds a pairing, what the host's streams showed of the change is the last they tell the
+ * account of the host.
  */
 export function revokeDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
   const before = latestHostEventCursor(state);
@@ -162,18 +157,14 @@ export function revokeDoublePairing(state: HostClusterState, pairing: DoublePair
   // What the phone had open of the host under that pairing ends here.
   endLapsedStreams(state);
   const { hostId, accountId } = pairing;
-  const host = state.hosts.get(hostId);
-  if (accountId === undefined || host === undefined || isAccountPaired(state, hostId, accountId)) return;
-  // A claimed pairing's host shows the change itself as it forgets the pairing; a registered one's is told here.
-  const shown = state.hostEvents
-    .filter((event) => event.meta?.cursor?.epoch === before.epoch && event.meta.cursor.seq > before.seq)
-    .findLast((event) => event.payload.case === "snapshot" && event.host?.hostId === hostId);
+  if (accountId === undefined || isAccountPaired(state, hostId, accountId)) return;
+  // A claimed pairing's host shows the change as it forgets the pairing, which the account hears last; after
+  // a registered one's, the account hears nothing more of the host.
   const told =
-    shown ??
-    appendHostEvent(
-      state,
-      create(HostEventSchema, { host: { hostId }, payload: { case: "snapshot", value: host.snapshot } }),
-    );
+    state.hostEvents
+      .filter((event) => event.meta?.cursor?.epoch === before.epoch && event.meta.cursor.seq > before.seq)
+      .findLast((event) => event.payload.case === "snapshot" && event.host?.hostId === hostId) ??
+    create(HostEventSchema, { meta: { cursor: latestHostEventCursor(state) } });
   const cursor = told.meta?.cursor;
   const marks = unpairedAt(state);
   const accounts = marks.get(hostId) ?? new Map<string, string>();
