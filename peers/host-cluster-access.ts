@@ -29,7 +29,6 @@ import {
   callerDeviceKey,
   callerTerminalKey,
   type HostClusterState,
-  latestHostEventCursor,
 } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
