@@ -1,9 +1,11 @@
 // The pairings the host double shares a secret with: registered by a test, claimed from an invitation, or a
 // trusted terminal's; each names the account whose phone holds it. Kept apart from the answer builders so
 // that what asks whose a host is need not load them.
+import { create } from "@bufbuild/protobuf";
+import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
 import { keptBeside } from "./durable-state";
-import { type HostClusterState, identityTokenIssuer } from "./host-cluster-state";
+import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import { forgetHostPairing, pairingHostOf } from "./host-pairing";
 import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
@@ -135,16 +137,44 @@ export function doublePairingsOf(state: HostClusterState, hostId: string): Doubl
 }
 
 /**
+ * Host id → account → the cursor ("epoch:seq") of the host event that told the account it was unpaired:
+ * the host's later renames, notes and addresses are no longer the account's to hear.
+ */
+const unpairedAt = keptBeside("accounts-unpaired-at", () => new Map<string, Map<string, string>>());
+
+/**
  * Revokes a pairing as its phone asked: the host forgets it (a claimed one in its kept record), so that it
- * opens the host to its account no more; kept apart only to answer a resent revocation.
+ * opens the host to its account no more; kept apart only to answer a resent revocation. When no other phone
+ * of the account holds a pairing, what the host's streams showed of the change is the last they tell the
+ * account of the host.
  */
 export function revokeDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
+  const before = latestHostEventCursor(state);
   const key = pairingKey(pairing.pairingId, pairing.appDeviceId);
   forgetHostPairing(state, pairing.hostId, pairing.pairingId, pairing.appDeviceId);
   registeredPairings(state).delete(key);
   revokedPairings(state).set(key, { ...pairing, secret: Uint8Array.from(pairing.secret) });
   // What the phone had open of the host under that pairing ends here.
   endLapsedStreams(state);
+  const { hostId, accountId } = pairing;
+  if (accountId === undefined || isAccountPaired(state, hostId, accountId)) return;
+  // A claimed pairing's host shows the change as it forgets the pairing, which the account hears last; after
+  // a registered one's, the account hears nothing more of the host.
+  const told =
+    state.hostEvents
+      .filter((event) => event.meta?.cursor?.epoch === before.epoch && event.meta.cursor.seq > before.seq)
+      .findLast((event) => event.payload.case === "snapshot" && event.host?.hostId === hostId) ??
+    create(HostEventSchema, { meta: { cursor: latestHostEventCursor(state) } });
+  const cursor = told.meta?.cursor;
+  const marks = unpairedAt(state);
+  const accounts = marks.get(hostId) ?? new Map<string, string>();
+  accounts.set(accountId, `${cursor?.epoch ?? 0n}:${cursor?.seq ?? 0n}`);
+  marks.set(hostId, accounts);
+}
+
+/** The cursor ("epoch:seq") of the event that told the account it was unpaired from the host, if any. */
+export function unpairingMark(state: HostClusterState, hostId: string, account: string): string | undefined {
+  return unpairedAt(state).get(hostId)?.get(account);
 }
 
 /** A pairing of the host its phone revoked, if any. */

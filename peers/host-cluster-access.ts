@@ -16,7 +16,13 @@ import {
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { standsOn } from "./call-standing";
 import { createdCloudComputerHost } from "./cloud-computer-platform";
-import { accountRevokedPairingWith, doublePairingsOf, hostPairing, isAccountPaired } from "./double-pairings";
+import {
+  accountRevokedPairingWith,
+  doublePairingsOf,
+  hostPairing,
+  isAccountPaired,
+  unpairingMark,
+} from "./double-pairings";
 import { keptBeside } from "./durable-state";
 import {
   callerAccount,
@@ -76,6 +82,15 @@ export function isAccountHost(state: HostClusterState, hostId: string, account: 
     accountRevokedPairingWith(state, hostId, account) ||
     createdCloudComputerHost(state, hostId, account)
   );
+}
+
+/** Whether the event came after the one that told the (now unpaired) account of its unpairing. */
+function pastUnpairing(state: HostClusterState, event: HostEvent, hostId: string, account: string): boolean {
+  const mark = unpairingMark(state, hostId, account);
+  if (mark === undefined || isAccountPaired(state, hostId, account)) return false;
+  const [epoch, seq] = mark.split(":");
+  const cursor = event.meta?.cursor;
+  return cursor === undefined || `${cursor.epoch}` !== epoch || cursor.seq > BigInt(seq ?? "0");
 }
 
 /**
@@ -148,7 +163,9 @@ export function hostEventFor(
   const { account } = caller;
   const payload = event.payload;
   if (payload.case === "snapshot") {
-    if (!isAccountHost(state, payload.value.host?.hostId ?? "", account)) return undefined;
+    const hostId = payload.value.host?.hostId ?? "";
+    if (!isAccountHost(state, hostId, account) || pastUnpairing(state, event, hostId, account))
+      return undefined;
     const shown = clone(HostEventSchema, event);
     shown.payload = { case: "snapshot", value: hostSnapshotFor(state, payload.value, caller) };
     return shown;

@@ -1,4 +1,5 @@
-import { create } from "@bufbuild/protobuf";
+import { connect as connectHttp2, constants as http2Constants } from "node:http2";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -190,6 +191,64 @@ describe("host cluster connections", () => {
       expect((await replies.next()).done).toBe(true);
       // A phone whose connection was closed simply opens another for its next call.
       expect((await left.echo({ text: "again" })).text).toBe("again");
+    } finally {
+      await cluster.close();
+    }
+  });
+});
+
+describe("host cluster calls that send nothing", () => {
+  it("ends a call whose first message does not come, and the connection that held only such calls", async () => {
+    const tls = await issueServerCertificate(await createTestCertificateAuthority());
+    const cluster = await startHostCluster({ tls, firstMessageMs: 200, verifyIdentityToken: () => true });
+    const open = (path: string) => {
+      const session = connectHttp2(cluster.baseUrl, { ca: tls.caPem });
+      session.on("error", () => undefined);
+      const call = () => {
+        const stream = session.request({
+          ":method": "POST",
+          ":path": path,
+          "content-type": "application/grpc",
+          te: "trailers",
+        });
+        stream.on("error", () => undefined);
+        stream.resume();
+        return stream;
+      };
+      return { session, call };
+    };
+    const message = (bytes: Uint8Array) => {
+      const framed = Buffer.alloc(5 + bytes.length);
+      framed.writeUInt32BE(bytes.length, 1);
+      framed.set(bytes, 5);
+      return framed;
+    };
+    try {
+      // Headers alone, without credentials: nothing the cluster could check arrives.
+      const silent = open("/tesmar.v1.AppControl/ListHosts");
+      silent.call();
+      // One call under way, and beside it one whose message stops after its first bytes.
+      const busy = open("/nolva.testing.v1.EchoService/EchoBidi");
+      const going = busy.call();
+      going.write(message(toBinary(EchoRequestSchema, echoRequest({ text: "kept" }))));
+      const cut = busy.call();
+      cut.write(message(new Uint8Array(16)).subarray(0, 8));
+      await vi.waitFor(() => expect(silent.session.closed || silent.session.destroyed).toBe(true), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      await vi.waitFor(() => expect(cut.rstCode).toBe(http2Constants.NGHTTP2_CANCEL), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      // The call under way goes on to its end on its connection.
+      expect([going.closed, cluster.connectionsOpen]).toEqual([false, 1]);
+      const trailers = new Promise<unknown>((resolve) =>
+        going.once("trailers", (t) => resolve(t["grpc-status"])),
+      );
+      going.end();
+      expect(await trailers).toBe("0");
+      busy.session.close();
     } finally {
       await cluster.close();
     }

@@ -1,6 +1,13 @@
 import { setMaxListeners } from "node:events";
-import { createSecureServer, type ServerHttp2Session } from "node:http2";
-import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
+import { constants, createSecureServer, type ServerHttp2Session } from "node:http2";
+import {
+  Code,
+  ConnectError,
+  type ConnectRouter,
+  createContextKey,
+  createContextValues,
+  type Interceptor,
+} from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { AccountSessions } from "./account/account-sessions";
@@ -83,6 +90,8 @@ export interface HostClusterOptions {
   readonly accountSessions?: AccountSessions;
   /** How long a connection with no call in progress is kept (`defaultIdleConnectionMs`). */
   readonly idleConnectionMs?: number;
+  /** How long a call's first message may take to arrive (`defaultFirstMessageMs`). */
+  readonly firstMessageMs?: number;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
@@ -131,6 +140,72 @@ function closeWhenIdle(session: ServerHttp2Session, idleMs: number): void {
   session.once("close", () => clearTimeout(idle));
   rest();
 }
+
+/**
+ * How long a call's first message may take after its headers: a client that opens streams and sends
+ * nothing must not hold them, nor their connection, for good (the identity check waits for the message).
+ */
+const defaultFirstMessageMs = 10_000;
+
+/** What a call runs once its first message is in (or its request ended without one). */
+const firstMessageKey = createContextKey<() => void>(() => undefined, {
+  description: "the call's first message arrived",
+});
+
+/** The first-message watch of each request stream of the cluster, for the call made of it. */
+const firstMessageWatches = new WeakMap<object, () => void>();
+
+/**
+ * Cancels each stream of the session whose call has not had its first message `deadlineMs` after its
+ * headers, and ends the connection when such streams are all it holds.
+ */
+function endStalledCalls(session: ServerHttp2Session, deadlineMs: number): void {
+  let open = 0;
+  let waiting = 0;
+  session.on("stream", (stream) => {
+    open += 1;
+    waiting += 1;
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      waiting -= 1;
+      clearTimeout(deadline);
+    };
+    const deadline = setTimeout(() => {
+      if (open === waiting) session.destroy();
+      else stream.close(constants.NGHTTP2_CANCEL);
+    }, deadlineMs);
+    deadline.unref();
+    firstMessageWatches.set(stream, settle);
+    stream.once("close", () => {
+      settle();
+      open -= 1;
+    });
+  });
+}
+
+/** The request's messages, telling `arrived` when the first is in or the request ends. */
+async function* noting<T>(messages: AsyncIterable<T>, arrived: () => void): AsyncGenerator<T> {
+  try {
+    for await (const message of messages) {
+      arrived();
+      yield message;
+    }
+  } finally {
+    arrived();
+  }
+}
+
+/** Tells a call's first-message watch when its message is in: a unary call's has been read before. */
+const noteFirstMessage: Interceptor = (next) => (request) => {
+  const arrived = request.contextValues.get(firstMessageKey);
+  if (!request.stream) {
+    arrived();
+    return next(request);
+  }
+  return next({ ...request, message: noting(request.message, arrived) });
+};
 
 /** How long sessions get to finish their cancelled streams before they are destroyed. */
 const closeGraceMs = 200;
@@ -210,12 +285,19 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     // What a host sends is mostly ciphertext, which does not compress: never spend gzip on it.
     acceptCompression: [],
     interceptors: [
+      noteFirstMessage,
       recordCalls,
       callStandingInterceptor(state, clusterServices),
       checkIdentity,
       hostCallFaultInterceptor(faults, clusterServices, cut),
     ],
     shutdownSignal: shutdown.signal,
+    contextValues(request) {
+      const values = createContextValues();
+      // Looked up when the message is in: the session hears of the stream only after this call.
+      if ("stream" in request) values.set(firstMessageKey, () => firstMessageWatches.get(request.stream)?.());
+      return values;
+    },
     routes(router) {
       for (const register of [...hostClusterRoutes, ...(options.extraRoutes ?? [])]) register(router, state);
     },
@@ -228,6 +310,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   server.on("session", (session) => {
     widenHostSession(session);
     closeWhenIdle(session, options.idleConnectionMs ?? defaultIdleConnectionMs);
+    endStalledCalls(session, options.firstMessageMs ?? defaultFirstMessageMs);
     connectionsAccepted += 1;
     sessions.add(session);
     session.once("close", () => sessions.delete(session));

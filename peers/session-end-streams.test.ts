@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind } from "../src/gen/tesmar/v1/common_pb";
+import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { DeviceOperationKind, PairingStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
@@ -158,6 +158,62 @@ const carries = (stream: Heard, text: string) =>
     JSON.stringify(item, (_, v) => (typeof v === "bigint" ? `${v}` : v)).includes(text),
   );
 
+type Account = Awaited<ReturnType<typeof pairedAccount>>;
+
+/** Runs one sealed operation of the account's phone on the host and opens its result. */
+async function operate(account: Account, kind: DeviceOperationKind, payload: object, requestId: string) {
+  const command = create(DeviceOperationCommandSchema, { payload: payload as never });
+  const envelope = await sealDeviceCommand(account.pairing, kind, command, requestId);
+  const answer = await account.client.invokeDeviceOperation(
+    invokeRequest(account.pairing, envelope, requestId),
+  );
+  return openDeviceResult(account.pairing, answer.envelope!, requestId, kind);
+}
+
+/** A service tunnel of the host under the phone's pairing, open and ready, as the app's gateway opens one. */
+async function openTunnel(account: Account, requestId: string): Promise<Heard> {
+  const relay = await operate(
+    account,
+    DeviceOperationKind.SERVICE_RELAY,
+    { case: "openServiceRelay", value: { target: { case: "targetUrl", value: "tesmar://home-files" } } },
+    requestId,
+  );
+  if (relay.payload.case !== "serviceRelayAccess") throw new Error(`no relay: ${relay.payload.case}`);
+  const binding = { ...account.pairing, secret: undefined, tunnelId: relay.payload.value.tunnelId };
+  const abort = new AbortController();
+  opened.push(abort);
+  const tunnel: Heard = { items: [], end: "open" };
+  void (async () => {
+    try {
+      const frames = (async function* () {
+        yield { binding };
+        await new Promise((resolve) => abort.signal.addEventListener("abort", resolve));
+      })();
+      for await (const frame of account.client.appServiceTunnel(frames, { signal: abort.signal }))
+        tunnel.items.push(frame);
+      tunnel.end = "ended";
+    } catch (error) {
+      tunnel.end = abort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
+    }
+  })();
+  await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
+  return tunnel;
+}
+
+/** The phone revokes its own pairing with the host, as "解除配对" does. */
+async function revokeOwnPairing(account: Account, requestId: string): Promise<void> {
+  const revoked = await operate(
+    account,
+    DeviceOperationKind.PAIRING_MANAGEMENT,
+    {
+      case: "revokeOwnPairing",
+      value: { expectedPairingRevision: maintenanceDoubleState(peers.hostCluster.state).pairingRevision },
+    },
+    requestId,
+  );
+  expect(revoked.payload.case).toBe("pairingRevocationReceipt");
+}
+
 describe("a session that ends", () => {
   it("closes every stream a deleted account held, by its identity token and its relay ticket", async () => {
     const deleted = await pairedAccount("13800000301", "phone-deleted-streams");
@@ -240,54 +296,15 @@ describe("a session that ends", () => {
     expect(carries(heard.lost.chat, text)).toBe(false);
   });
 
-  it("closes the host's streams and tunnel of an account whose phone unpaired, and its host list hears on", async () => {
+  it("closes the host's streams and tunnel of an account whose phone unpaired, and tells its host list that and nothing more", async () => {
     const leaving = await pairedAccount("13800000305", "phone-unpairing");
     const bystander = await pairedAccount("13800000306", "phone-bystander-3");
     const heard = { leaving: hearHostAndChat(leaving.client), bystander: hearHostAndChat(bystander.client) };
     await allOpen(heard);
-    const operate = async (kind: DeviceOperationKind, payload: object, requestId: string) => {
-      const command = create(DeviceOperationCommandSchema, { payload: payload as never });
-      const envelope = await sealDeviceCommand(leaving.pairing, kind, command, requestId);
-      const answer = await leaving.client.invokeDeviceOperation(
-        invokeRequest(leaving.pairing, envelope, requestId),
-      );
-      return openDeviceResult(leaving.pairing, answer.envelope!, requestId, kind);
-    };
-    // A service tunnel of the host under that pairing, open and ready.
-    const relay = await operate(
-      DeviceOperationKind.SERVICE_RELAY,
-      { case: "openServiceRelay", value: { target: { case: "targetUrl", value: "tesmar://home-files" } } },
-      "relay-before-unpairing",
-    );
-    if (relay.payload.case !== "serviceRelayAccess") throw new Error(`no relay: ${relay.payload.case}`);
-    const binding = { ...leaving.pairing, secret: undefined, tunnelId: relay.payload.value.tunnelId };
-    const tunnelAbort = new AbortController();
-    opened.push(tunnelAbort);
-    const tunnel: Heard = { items: [], end: "open" };
-    void (async () => {
-      try {
-        const frames = (async function* () {
-          yield { binding };
-          await new Promise((resolve) => tunnelAbort.signal.addEventListener("abort", resolve));
-        })();
-        for await (const frame of leaving.client.appServiceTunnel(frames, { signal: tunnelAbort.signal }))
-          tunnel.items.push(frame);
-        tunnel.end = "ended";
-      } catch (error) {
-        tunnel.end = tunnelAbort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
-      }
-    })();
-    await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
+    const tunnel = await openTunnel(leaving, "relay-before-unpairing");
+    const heardBefore = heard.leaving.host.items.length;
 
-    const revoked = await operate(
-      DeviceOperationKind.PAIRING_MANAGEMENT,
-      {
-        case: "revokeOwnPairing",
-        value: { expectedPairingRevision: maintenanceDoubleState(peers.hostCluster.state).pairingRevision },
-      },
-      "revoke-with-streams",
-    );
-    expect(revoked.payload.case).toBe("pairingRevocationReceipt");
+    await revokeOwnPairing(leaving, "revoke-with-streams");
     // The host list is the account's still (it learns there that it is unpaired); what is of the host ends.
     await vi.waitFor(() => {
       expect(ends(heard)).toEqual({
@@ -297,9 +314,45 @@ describe("a session that ends", () => {
         "bystander chat": "open",
       });
       expect(tunnel.end).toBe("PermissionDenied");
+      expect(heard.leaving.host.items.length).toBe(heardBefore + 1);
     });
+    const told = heard.leaving.host.items.at(-1) as HostEvent;
+    expect(told.payload.case === "snapshot" && told.payload.value.selfPairingStatus).toBe(
+      PairingStatus.UNSPECIFIED,
+    );
+    // The host's later name, note and addresses reach the paired account only.
+    await bystander.client.updateHostProfile({
+      meta: { requestId: "rename-after-unpairing" },
+      host,
+      displayName: "改名之后",
+      note: "备注之后",
+    });
+    peers.hostCluster.state.hosts.get(sampleHostId)!.snapshot.publicEgressIp = "203.0.113.9";
+    appendHostEvent(
+      peers.hostCluster.state,
+      create(HostEventSchema, {
+        host,
+        payload: { case: "snapshot", value: peers.hostCluster.state.hosts.get(sampleHostId)!.snapshot },
+      }),
+    );
+    await vi.waitFor(() => expect(carries(heard.bystander.host, "203.0.113.9")).toBe(true));
+    expect(carries(heard.bystander.host, "改名之后")).toBe(true);
+    expect(heard.leaving.host.items.length).toBe(heardBefore + 1);
     const text = await bystanderWrites(bystander.client, "解除配对之后");
     await vi.waitFor(() => expect(carries(heard.bystander.chat, text)).toBe(true));
     expect(carries(heard.leaving.chat, text)).toBe(false);
+  });
+
+  it("closes the tunnel of a phone that unpaired while its account's other phone keeps its own", async () => {
+    const unpairing = await pairedAccount("13800000307", "phone-one-of-two");
+    const other = await pairedAccount("13800000307", "phone-two-of-two");
+    const tunnels = {
+      unpairing: await openTunnel(unpairing, "relay-of-the-unpairing-phone"),
+      other: await openTunnel(other, "relay-of-the-other-phone"),
+    };
+    await revokeOwnPairing(unpairing, "revoke-one-of-two");
+    // The account is still paired through its other phone: only the tunnel's own pairing ends it.
+    await vi.waitFor(() => expect(tunnels.unpairing.end).toBe("PermissionDenied"));
+    expect(tunnels.other.end).toBe("open");
   });
 });

@@ -1,3 +1,4 @@
+import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
 import { authPeerState, userBySubject } from "./auth-session";
 
@@ -14,7 +15,7 @@ export interface AccountSessions {
 }
 
 /** The close code of a socket whose login ended: a policy violation to go on, as WebSocket names it. */
-export const LOGIN_ENDED = 1008;
+const LOGIN_ENDED = 1008;
 
 const endListeners = new WeakMap<AccountServiceState, Set<() => void>>();
 
@@ -33,18 +34,30 @@ export function announceSessionsEnded(state: AccountServiceState): void {
 }
 
 /**
- * Calls `end` once the login session of `token` is over (the account deleted, the login ended): a socket
- * the login opened goes with it. Gives back the removal, for a socket that ends first.
+ * How long a socket whose login ended gets to answer the close before it is cut: ws alone would wait 30 s
+ * for a client that ignores it.
  */
-export function endWithLogin(state: AccountServiceState, token: string, end: () => void): () => void {
+const LOGIN_ENDED_GRACE_MS = 2_000;
+
+/**
+ * Closes `socket` once the login session of `token` is over (the account deleted, the login ended): a socket
+ * the login opened goes with it, and is cut when its client does not answer the close in time.
+ */
+export function closeWithLogin(state: AccountServiceState, token: string, socket: WebSocket): void {
   const listeners = listenersOf(state);
+  let cut: NodeJS.Timeout | undefined;
   const listener = () => {
     if (authPeerState(state).sessions.has(token)) return;
     listeners.delete(listener);
-    end();
+    socket.close(LOGIN_ENDED, "login ended");
+    cut = setTimeout(() => socket.terminate(), LOGIN_ENDED_GRACE_MS);
+    cut.unref();
   };
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  socket.once("close", () => {
+    listeners.delete(listener);
+    clearTimeout(cut);
+  });
 }
 
 /** The accounts and sessions of an account service's state. */

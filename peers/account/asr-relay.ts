@@ -4,7 +4,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import type { RouteRequest } from "../http-router";
 import { readBearerToken } from "../http-router";
-import { endWithLogin, LOGIN_ENDED } from "./account-sessions";
+import { closeWithLogin } from "./account-sessions";
 import { RELAY_MAX_BODY_BYTES, readClientFrame, writeServerError, writeServerResponse } from "./asr-frames";
 import { requireBearer } from "./bearer-check";
 import { RIROVUZUV_CONTROL_STREAM_PATH } from "./rirovuzuv-routes";
@@ -117,8 +117,7 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
       return refuse(socket, 401, "Unauthorized");
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const forget = endWithLogin(state, token!, () => ws.close(LOGIN_ENDED, "login ended"));
-      ws.once("close", forget);
+      closeWithLogin(state, token!, ws);
       serve(ws, token!, path);
     });
   });
@@ -146,7 +145,9 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
     };
 
     socket.on("message", (raw: Buffer, isBinary: boolean) => {
-      if (session.finished || session.refused !== null || faulted) return;
+      // A socket that is closing (its login ended, its session refused) takes no more frames.
+      if (socket.readyState !== socket.OPEN || session.finished || session.refused !== null || faulted)
+        return;
       if (!isBinary) return fail(45000001, "只接受二进制帧");
       const read = readClientFrame(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
       if ("refused" in read) return fail(45000001, `帧无法解析: ${read.refused}`);

@@ -5,7 +5,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
 import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
-import { endWithLogin, LOGIN_ENDED } from "./account-sessions";
+import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -435,8 +435,7 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
       return refuse(socket, 401, "Unauthorized");
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const forget = endWithLogin(state, token!, () => ws.close(LOGIN_ENDED, "login ended"));
-      ws.once("close", forget);
+      closeWithLogin(state, token!, ws);
       serve(ws, tokenOwner(state, token!));
     });
   });
@@ -444,6 +443,8 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
   function serve(socket: WebSocket, owner: string): void {
     let subscriber: ControlSubscriber | null = null;
     socket.on("message", (raw, isBinary) => {
+      // A socket that is closing (its login ended, a newer instance took over) takes no more frames.
+      if (socket.readyState !== socket.OPEN) return;
       const frame = isBinary ? null : parseFrame(raw);
       if (frame === null) return socket.close(1003, "bad frame");
       data.received.push({ owner, frame });

@@ -133,6 +133,7 @@ describe("the composed modules", () => {
     ]);
     expect(names(appComposition.rootStart)).toEqual([
       "RemoteControlMapper.start",
+      "LoginRejections.endRefusedLogins",
       "UsbAccessoryChannel.connectionChanges",
       "deviceMigrationImportBridge",
       "skillPackageImportBridge",

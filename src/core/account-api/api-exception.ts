@@ -1,5 +1,5 @@
 /** The sentence of every 401 answer of the account service. */
-const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
+export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
 /** Empty body with a 5xx status, or any undecodable body with a 5xx status. */
 export const SERVER_UNAVAILABLE_MESSAGE = "服务器暂时不可用，请稍后重试。";
 /** A body below status 500 that is not a JSON object, or JSON that could not be decoded. */

@@ -30,6 +30,7 @@ export { AnnouncementApi } from "./announcement-api";
 export { AnnouncementData } from "./announcement-data";
 export {
   ApiException,
+  AUTH_EXPIRED_MESSAGE,
   AuthExpiredException,
   CONNECTION_FAILED_MESSAGE,
   CONNECTION_TIMEOUT_MESSAGE,

@@ -4,6 +4,7 @@ import { lazyFeature } from "../../core/modules";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { endRefusedLogins } from "../../providers/account/login-end";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { CHAT_INDEX_RESTORE_TASK } from "../chat/chat-module";
 
@@ -19,6 +20,14 @@ const LoginPage = pages.page((m) => m.LoginPage);
 export const authModule: FeatureModule = {
   name: "auth",
   routes: [{ path: "/login", build: () => createElement(LoginPage), preload: pages.preload }],
+  // A login the account service refused ends on the phone, whichever call heard of it first.
+  rootStart: [
+    {
+      name: "LoginRejections.endRefusedLogins",
+      rank: 13,
+      start: (root) => root.keep({ cancel: endRefusedLogins(root.container) }),
+    },
+  ],
   startup: [
     {
       phase: "ordered",

@@ -61,6 +61,8 @@ const PHONE_ICON_PATH =
 /** Props of `LoginPageView`. */
 export interface LoginPageViewProps {
   readonly state: LoginFormState;
+  /** Why the login ended, when the account service ended it. */
+  readonly notice?: string | null;
   readonly isPhoneValid: boolean;
   readonly canRequestCode: boolean;
   readonly canLogin: boolean;
@@ -156,6 +158,21 @@ export function LoginPageView(props: LoginPageViewProps) {
             </p>
           ))}
         </div>
+        {props.notice != null && (
+          <p
+            role="alert"
+            style={typographyStyle(theme, "body1", {
+              fontSize: 14,
+              color: colors.dangerForeground,
+              background: colors.dangerBackground,
+              borderRadius: theme.shape.borderRadius,
+              padding: "10px 12px",
+              margin: "0 0 16px",
+            })}
+          >
+            {props.notice}
+          </p>
+        )}
         <OutlinedField
           fullWidth
           label="手机号"

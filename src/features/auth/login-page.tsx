@@ -3,9 +3,10 @@ import { builtInAccountServerHost } from "../../core/config";
 import { lazyFeature } from "../../core/modules";
 import type { AppRouter } from "../../core/navigation";
 import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigation";
-import { useContainer } from "../../core/state";
+import { useContainer, useWatch } from "../../core/state";
 import { afterNextPaint, topSnackBarProvider } from "../../core/ui";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
+import { loginEndNoticeProvider } from "../../providers/account/login-end";
 import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
@@ -98,9 +99,13 @@ export function LoginPage({ overrides }: { readonly overrides?: LoginPageOverrid
     (onChange) => controller.subscribe(onChange),
     () => controller.state,
   );
+  const notice = useWatch(loginEndNoticeProvider);
+  // The reason is of the login that ended: the page that leaves (after a new login) forgets it.
+  useEffect(() => () => stores.readNotifier(loginEndNoticeProvider).set(null), [stores]);
   return (
     <LoginPageView
       state={state}
+      notice={notice}
       isPhoneValid={controller.isPhoneValid}
       canRequestCode={controller.canRequestCode}
       canLogin={controller.canLogin}

@@ -64,7 +64,10 @@ describe("two apps in one process", () => {
     expect(first.container.read(accountClientsOf(logins[0]!))).toBe(clients[0]);
     expect(clients[0]!.devices).not.toBe(clients[1]!.devices);
     expect(clients.map((c) => c.token)).toEqual(logins.map((login) => login.token));
-    expect(clients[0]!.facilities).toBe(first.native);
+    // Each app's clients go over its own facilities (its HTTP heard by its own login's end).
+    expect(clients[0]!.facilities).toBe(first.container.read(platformProvider));
+    expect(clients[0]!.facilities.files).toBe(first.native.files);
+    expect(clients[0]!.facilities).not.toBe(clients[1]!.facilities);
 
     expect(first.container.read(notificationServiceProvider)).not.toBe(
       second.container.read(notificationServiceProvider),

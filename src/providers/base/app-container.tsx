@@ -5,6 +5,7 @@ import { ContainerProvider, ProviderContainer } from "../../core/state";
 import { AppLogScope, FacilitiesScope } from "../../core/ui";
 import type { Platform } from "../../platform/platform";
 import { appLoggerProvider } from "./app-log-provider";
+import { LoginRejections, loginRejectionsProvider, reportingRejections } from "./login-rejections";
 import { platformProvider } from "./platform-provider";
 import { systemSettingsProvider } from "./system-settings-provider";
 import { unusedStoreGraceMs } from "./unused-store-grace";
@@ -59,9 +60,12 @@ export function createAppContainer(
   options: { readonly disposeUnusedStores?: boolean; readonly settings?: SystemSettings } = {},
 ): ProviderContainer {
   const settings = options.settings ?? defaultSystemSettings;
+  const rejections = new LoginRejections();
+  const platform = reportingRejections(facilities, rejections);
   return new ProviderContainer({
     overrides: [
-      platformProvider.overrideWith(() => facilities),
+      platformProvider.overrideWith(() => platform),
+      loginRejectionsProvider.overrideWith(() => rejections),
       systemSettingsProvider.overrideWith(() => settings),
       ...overrides,
     ],

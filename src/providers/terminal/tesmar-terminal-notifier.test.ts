@@ -1,5 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
+import { AuthExpiredException } from "../../core/account-api";
 import type { DeviceClusterProfile } from "../../core/config";
 import { TesmarTerminalEventSignal } from "../../core/host-list";
 import { Notifier, ProviderContainer } from "../../core/state";
@@ -190,6 +192,32 @@ describe("loading a host's workspace", () => {
         expect([store.state.isCached, store.state.activeWindowId]).toEqual([true, "w9"]);
     },
   );
+
+  it.each([
+    [
+      "the cluster's refusal of its identity",
+      new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated),
+    ],
+    [
+      "an ended login under a call",
+      new ConnectError(
+        "登录已过期，请重新登录",
+        Code.Unknown,
+        undefined,
+        undefined,
+        new AuthExpiredException(),
+      ),
+    ],
+    ["a host call that failed", new ConnectError("upstream reset", Code.Internal)],
+  ])("says %s in the app's own words", async (_name, failure) => {
+    const { store, double } = setup();
+    double.answer = () => {
+      throw failure;
+    };
+    await store.load();
+    expect(store.state.error).toMatch(/^[^A-Za-z[\]]+$/);
+    if (failure.code !== Code.Internal) expect(store.state.error).toBe("登录已过期，请重新登录");
+  });
 
   it("rejects a blank workspace without caching it", async () => {
     const { store, double, cache } = setup();

@@ -1,0 +1,35 @@
+import { AUTH_EXPIRED_MESSAGE } from "../../core/account-api";
+import type { ProviderContainer } from "../../core/state";
+import { notifierProvider, ValueNotifier } from "../../core/state";
+import { loginRejectionsProvider } from "../base/login-rejections";
+import { AuthValidationResult, authProvider } from "./auth-provider";
+
+/** Why the login page is shown after the service ended the login; null otherwise. */
+export const loginEndNoticeProvider = notifierProvider(
+  "loginEndNotice",
+  () => new ValueNotifier<string | null>(null),
+);
+
+/**
+ * Ends the phone's login once the account service refused its token: the login is renewed once, and when
+ * the service refuses that too the session ends (which leaves for "/login") with the reason for the login
+ * page. A refusal of an older token, or one while that check runs, changes nothing. Gives back the removal.
+ */
+export function endRefusedLogins(container: ProviderContainer): () => void {
+  let checking: string | null = null;
+  return container.read(loginRejectionsProvider).listen((token) => {
+    const login = container.read(authProvider);
+    if (login === null || login.token !== token || checking === token) return;
+    checking = token;
+    void container
+      .readNotifier(authProvider)
+      .validateAndRenew()
+      .then((result) => {
+        if (result === AuthValidationResult.expired)
+          container.readNotifier(loginEndNoticeProvider).set(AUTH_EXPIRED_MESSAGE);
+      })
+      .finally(() => {
+        if (checking === token) checking = null;
+      });
+  });
+}
