@@ -127,7 +127,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   /** A restore replaced the chat's files: the store keeps what it shows but saves and publishes nothing. */
   #released = false;
   #draftWrite: Promise<void> | null = null;
-  #draftWriteAgain = false;
+  /** The draft to write once the running write ends; taken when it changed, so a disposed store still has it. */
+  #draftWaiting: ReturnType<typeof localComposerStateOf> | null = null;
 
   /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
   constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
@@ -663,19 +664,17 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
    */
   #saveDraftNow(): void {
     if (this.#released) return;
-    if (this.#draftWrite !== null) {
-      this.#draftWriteAgain = true;
-      return;
-    }
+    this.#draftWaiting = localComposerStateOf(this.state);
+    if (this.#draftWrite !== null) return;
     const run = async () => {
-      do {
-        this.#draftWriteAgain = false;
+      for (let draft = this.#draftWaiting; draft !== null && !this.#released; draft = this.#draftWaiting) {
+        this.#draftWaiting = null;
         await this.#env.files
-          .saveComposerState(this.chatId, localComposerStateOf(this.state), this.deviceToken)
+          .saveComposerState(this.chatId, draft, this.deviceToken)
           .catch((error: unknown) =>
             this.log.error(TAG, `Failed to save draft chatId=${this.chatId} error=${error}`, error),
           );
-      } while (this.#draftWriteAgain && !this.#released);
+      }
     };
     this.#draftWrite = run().finally(() => {
       this.#draftWrite = null;
