@@ -402,6 +402,7 @@ describe("persistent peers across a restart", () => {
       const listing = packageManagementAnswerBuilders.getInstalledSkills!(
         create(DeviceOperationCommandSchema, { payload: { case: "getInstalledSkills", value: {} } }),
         again,
+        { hostId: sampleHostId },
       );
       expect(
         listing.payload.case === "installedSkillsSnapshot" && listing.payload.value.globalSkills,

@@ -237,7 +237,7 @@ export function startOAuthAuthorization(
 type Builder = (
   command: DeviceOperationCommand,
   scope: object,
-  context?: { readonly hostId: string; readonly requestId: string },
+  context?: { readonly hostId: string; readonly requestId?: string },
 ) => DeviceOperationResult;
 
 function findConnection(state: OAuthDeviceDoubleState, connectionId: string | undefined) {

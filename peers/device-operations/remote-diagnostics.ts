@@ -131,11 +131,11 @@ function snapshot(
   };
 }
 
-const startHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+const startHostCommand: DeviceOperationAnswerBuilder = (command, state, context) => {
   const text = command.payload.case === "startHostCommand" ? command.payload.value.command : null;
   const kind =
     text === statusScript ? "status" : text === startScript ? "start" : text === stopScript ? "stop" : null;
-  if (kind === null) return hostCommandRunAnswerBuilders.startHostCommand!(command, state);
+  if (kind === null) return hostCommandRunAnswerBuilders.startHostCommand!(command, state, context);
   const d = daemons(state);
   d.seen.push(kind);
   let outcome = { ok: true, stdout: "", stderr: "" };
@@ -156,11 +156,11 @@ const startHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
   return result({ case: "hostCommandSnapshot", value: snapshot(id, run, false) });
 };
 
-const getHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+const getHostCommand: DeviceOperationAnswerBuilder = (command, state, context) => {
   const id =
     command.payload.case === "getHostCommand" ? (command.payload.value.command?.commandId ?? "") : "";
   const run = daemons(state).runs.get(id);
-  if (run === undefined) return hostCommandRunAnswerBuilders.getHostCommand!(command, state);
+  if (run === undefined) return hostCommandRunAnswerBuilders.getHostCommand!(command, state, context);
   return result({ case: "hostCommandSnapshot", value: snapshot(id, run, true) });
 };
 

@@ -220,7 +220,7 @@ const shellRuns = (state: HostClusterState, context: DeviceOperationContext) =>
   context.hostId !== "" && !hasOwnAnswerBuilders(state, context.hostId);
 
 const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, context) => {
-  const answer = hostCommandAnswerBuilders.openTerminalWindow!(command, state);
+  const answer = hostCommandAnswerBuilders.openTerminalWindow!(command, state, context);
   if (!ok(answer) || command.payload.case !== "openTerminalWindow" || !shellRuns(state, context))
     return answer;
   const c = command.payload.value;
@@ -246,7 +246,7 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, contex
 };
 
 const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, context) => {
-  const answer = hostCommandAnswerBuilders.writeTerminalInput!(command, state);
+  const answer = hostCommandAnswerBuilders.writeTerminalInput!(command, state, context);
   if (!ok(answer) || command.payload.case !== "writeTerminalInput" || !shellRuns(state, context))
     return answer;
   const c = command.payload.value;

@@ -13,7 +13,9 @@ export function answerSender(builders: Builders) {
   return (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
     const answer = builders[member];
     if (answer === undefined) throw new Error(`${member} is not registered`);
-    return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
+    return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state, {
+      hostId: "",
+    });
   };
 }
 
@@ -23,7 +25,7 @@ export function answerRunner(builders: Builders) {
     const command = create(DeviceOperationCommandSchema, { payload });
     const builder = builders[command.payload.case ?? ""];
     if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
-    return builder(command, state);
+    return builder(command, state, { hostId: "" });
   };
 }
 
