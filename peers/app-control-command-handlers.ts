@@ -221,7 +221,10 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const project = projectOf(host, request.projectId);
     // A chat made without a choice runs on its project's default AI, else (a project that follows the global
     // default) on the host's default, as a host does.
-    const selection = request.selection ?? project.defaultAiSelection ?? hostDefaultSelection(state, request.host?.hostId ?? "");
+    const selection =
+      request.selection ??
+      project.defaultAiSelection ??
+      hostDefaultSelection(state, request.host?.hostId ?? "");
     const at = stamp(request.meta);
     const chat = seedChat(
       host,

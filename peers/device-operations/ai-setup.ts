@@ -111,7 +111,10 @@ function saved(s: AiSetupStore): AISetupConfigSnapshot {
 }
 
 const getAiSetupConfig: DeviceOperationAnswerBuilder = (_command, state, { hostId }) =>
-  answer({ case: "aiSetupConfigSnapshot", value: clone(AISetupConfigSnapshotSchema, store(state, hostId).snapshot) });
+  answer({
+    case: "aiSetupConfigSnapshot",
+    value: clone(AISetupConfigSnapshotSchema, store(state, hostId).snapshot),
+  });
 
 /**
  * Observes the runtime again under the current revision: READY, with the tools (and their models) the last

@@ -53,7 +53,11 @@ function digest(text: string): string {
 }
 
 /** The differing files of a package as a host lists them; a package that is not modified has none. */
-export function packageFileDifferences(state: object, hostId: string, pkg: PackageState): PackageFileDifference[] {
+export function packageFileDifferences(
+  state: object,
+  hostId: string,
+  pkg: PackageState,
+): PackageFileDifference[] {
   if (!pkg.localModified) return [];
   const seeded = store(state, hostId).files.get(pkg.packageId);
   const files = seeded ?? [

@@ -13,9 +13,13 @@ export function answerSender(builders: Builders) {
   return (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
     const answer = builders[member];
     if (answer === undefined) throw new Error(`${member} is not registered`);
-    return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state, {
-      hostId: "",
-    });
+    return answer(
+      create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never),
+      state,
+      {
+        hostId: "",
+      },
+    );
   };
 }
 

@@ -99,7 +99,8 @@ describe("the host-side stores of two accounts' cloud computers", () => {
     expect(saved.every((s) => s.length > 0)).toBe(true);
 
     const b = await onOwnHost("host-stores-b", "13800000984");
-    for (const store of stores) expect([store.name, await store.read(b.app, b.hostId)]).toEqual([store.name, []]);
+    for (const store of stores)
+      expect([store.name, await store.read(b.app, b.hostId)]).toEqual([store.name, []]);
 
     const second = await onOwnHost("host-stores-a2", "13800000983", a.hostId);
     for (const [i, store] of stores.entries())
