@@ -23,13 +23,13 @@ export function answerSender(builders: Builders) {
   };
 }
 
-/** Runs one command, given by its typed payload, through the double's builder of that member. */
+/** Runs one command, given by its typed payload, through the double's builder of that member (for `hostId`). */
 export function answerRunner(builders: Builders) {
-  return (payload: Payload, state: object): DeviceOperationResult => {
+  return (payload: Payload, state: object, hostId = ""): DeviceOperationResult => {
     const command = create(DeviceOperationCommandSchema, { payload });
     const builder = builders[command.payload.case ?? ""];
     if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
-    return builder(command, state, { hostId: "" });
+    return builder(command, state, { hostId });
   };
 }
 

@@ -65,6 +65,7 @@ async function pairedPhone(phone: string, hostId: string) {
       ],
     }),
   );
+  host.projects.push(project);
   const chat = seedChat(
     host,
     create(ChatSnapshotSchema, { summary: { chat: { chatId: "c1" }, project } }),
