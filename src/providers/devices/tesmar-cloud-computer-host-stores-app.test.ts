@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdCloudComputerSteps } from "../../../peers/cloud-computer-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { GitSource } from "../../core/development";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { AIModelAccountSource } from "../../gen/tesmar/v1/ai_setup_pb";
+import { gitSourceProvider } from "../development/git-source-provider";
 import { tesmarAISetupProvider } from "../host-chat/tesmar-ai-setup-provider";
 import { tesmarSecurityCenterProvider } from "../security/tesmar-security-center-provider";
 import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
@@ -84,6 +86,25 @@ const stores: readonly {
       return (setup.state.configSnapshot?.modelAccounts ?? [])
         .filter((a) => a.byok?.configured === true)
         .map((a) => `${a.modelAccountCode} ${a.byok?.credentialHint}`);
+    },
+  },
+  {
+    name: "开发配置 → Git 来源",
+    save: async (app) => {
+      const sources = app.container.readNotifier(gitSourceProvider);
+      await sources.load();
+      const source = new GitSource({
+        id: 900,
+        label: "甲的代码库",
+        host: "git.jia.test",
+        cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+      });
+      expect(await sources.saveSource(source, false)).toBe(true);
+    },
+    read: async (app) => {
+      const sources = app.container.readNotifier(gitSourceProvider);
+      await sources.load();
+      return sources.state.sources.filter((s) => !s.builtin).map((s) => `${s.label} ${s.host}`);
     },
   },
 ];
