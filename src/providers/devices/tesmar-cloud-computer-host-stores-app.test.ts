@@ -8,6 +8,7 @@ import { GitSource } from "../../core/development";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { AIModelAccountSource } from "../../gen/tesmar/v1/ai_setup_pb";
 import { gitSourceProvider } from "../development/git-source-provider";
+import { tesmarOAuthDeviceProvider } from "../external-connections/tesmar-oauth-device-provider";
 import { tesmarAISetupProvider } from "../host-chat/tesmar-ai-setup-provider";
 import { tesmarSecurityCenterProvider } from "../security/tesmar-security-center-provider";
 import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
@@ -105,6 +106,19 @@ const stores: readonly {
       const sources = app.container.readNotifier(gitSourceProvider);
       await sources.load();
       return sources.state.sources.filter((s) => !s.builtin).map((s) => `${s.label} ${s.host}`);
+    },
+  },
+  {
+    name: "外部连接 → 邮箱授权",
+    save: async (app) => {
+      const connections = app.container.readNotifier(tesmarOAuthDeviceProvider);
+      await connections.load();
+      expect((await connections.start("mail-test", { keepConnected: true }))?.userCode).not.toBe("");
+    },
+    read: async (app) => {
+      const connections = app.container.readNotifier(tesmarOAuthDeviceProvider);
+      await connections.load();
+      return connections.state.snapshot?.pendingAuthorizations.map((r) => r.userCode) ?? [];
     },
   },
 ];
