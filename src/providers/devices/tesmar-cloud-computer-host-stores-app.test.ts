@@ -1,9 +1,7 @@
 // Two accounts, each with a cloud computer of its own on one cluster: what one saves on its host through the
 // app's own stores (a website login, an AI model account, …) is that host's alone; a second phone of the same
 // account sees it, as on one host.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { holdCloudComputerSteps } from "../../../peers/cloud-computer-platform";
-import { type Peers, startPeers } from "../../../peers/start-peers";
+import { describe, expect, it } from "vitest";
 import { GitSource } from "../../core/development";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { AIModelAccountSource } from "../../gen/tesmar/v1/ai_setup_pb";
@@ -11,33 +9,25 @@ import { gitSourceProvider } from "../development/git-source-provider";
 import { tesmarOAuthDeviceProvider } from "../external-connections/tesmar-oauth-device-provider";
 import { tesmarAISetupProvider } from "../host-chat/tesmar-ai-setup-provider";
 import { tesmarSecurityCenterProvider } from "../security/tesmar-security-center-provider";
-import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
-import { logInAgainstPeers } from "../testing/peer-login";
-import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import {
+  cloudComputerPeers,
+  createCloudComputerHost,
+  selectCloudComputerHost,
+} from "../testing/cloud-computer-host";
+import { hostClusterSettings, type TestApp } from "../testing/test-app";
 
-let peers: Peers;
-const apps: TestApp[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  holdCloudComputerSteps(peers.hostCluster.state, true);
-});
-afterAll(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  await peers.close();
-});
+const cluster = cloudComputerPeers();
 
 async function onOwnHost(name: string, phone: string, hostId?: string) {
-  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
-  apps.push(app);
-  await logInAgainstPeers(app, peers, phone);
-  const host = hostId ?? (await createCloudComputerHost(app, peers, `云-${name}`, `${name}-create`));
+  const app = await cluster.loggedIn(name, phone);
+  const host =
+    hostId ?? (await createCloudComputerHost(app, cluster.peers(), `云-${name}`, `${name}-create`));
   await selectCloudComputerHost(app, host);
   return { app, hostId: host };
 }
 
 function aiSetup(app: TestApp, hostId: string) {
-  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  const server = builtInDeviceClusterProfile(hostClusterSettings(cluster.peers())).endpoint;
   const handle = tesmarAISetupProvider({ clusterId: "ts01", server, hostId });
   app.container.watch(handle, () => {});
   return app.container.readNotifier(handle);
