@@ -240,7 +240,9 @@ export async function run(): Promise<void> {
       const took = performance.now() - started;
       storeMs.push(await inStore);
       await settled();
-      const held = aiSetupSnapshot(cluster, HOST_ID).modelAccounts.find((a) => a.modelAccountCode === "openai");
+      const held = aiSetupSnapshot(cluster, HOST_ID).modelAccounts.find(
+        (a) => a.modelAccountCode === "openai",
+      );
       if (held?.selectedSource !== next.source) throw new Error(`the host did not get ${next.label}`);
       return took;
     };
