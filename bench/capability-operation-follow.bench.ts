@@ -55,9 +55,9 @@ export async function run(): Promise<void> {
   const shared = packageManagementAnswerBuilders.getPackageOperation!;
   let reads = 0;
   addHostAnswerBuilders(state, HOST_ID, {
-    getPackageOperation: (command, scope) => {
+    getPackageOperation: (command, scope, context) => {
       reads += 1;
-      if (reads >= POLLS) return shared(command, scope);
+      if (reads >= POLLS) return shared(command, scope, context);
       const operationId =
         command.payload.case === "getPackageOperation" ? command.payload.value.operationId : "";
       return create(DeviceOperationResultSchema, {

@@ -92,7 +92,9 @@ export async function run(): Promise<void> {
       const command = create(DeviceOperationCommandSchema, {
         payload: { case: "connectionLibrary", value: create(ConnectionLibraryCommandSchema, value) },
       });
-      const result = developmentConfigAnswerBuilders.connectionLibrary!(command, bare.scopeOf(target));
+      const result = developmentConfigAnswerBuilders.connectionLibrary!(command, bare.scopeOf(target), {
+        hostId: "",
+      });
       if (result.payload.case !== "developmentEnvironmentConfigSnapshot") throw new Error("refused");
       return result.payload.value;
     };

@@ -110,6 +110,8 @@ export async function run(): Promise<void> {
         providers: [{ providerId: "codex", modelAccountCode: "openai" }],
       },
     }),
+    undefined,
+    HOST_ID,
   );
   const pairing = {
     hostId: HOST_ID,
@@ -238,7 +240,9 @@ export async function run(): Promise<void> {
       const took = performance.now() - started;
       storeMs.push(await inStore);
       await settled();
-      const held = aiSetupSnapshot(cluster).modelAccounts.find((a) => a.modelAccountCode === "openai");
+      const held = aiSetupSnapshot(cluster, HOST_ID).modelAccounts.find(
+        (a) => a.modelAccountCode === "openai",
+      );
       if (held?.selectedSource !== next.source) throw new Error(`the host did not get ${next.label}`);
       return took;
     };
@@ -271,7 +275,7 @@ export async function run(): Promise<void> {
         payload: {
           case: "applyAiModelAccount",
           value: {
-            expectedConfigRevision: aiSetupConfigRevision(cluster),
+            expectedConfigRevision: aiSetupConfigRevision(cluster, HOST_ID),
             modelAccountCode: "openai",
             selectedSource: next.source,
           },

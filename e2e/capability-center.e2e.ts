@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { packageManagementAnswerBuilders } from "../peers/device-operations/package-management";
+import { sampleHostId } from "../peers/sample-host-profile";
 import type { PackageManagementSnapshot } from "../src/gen/tesmar/v1/package_management_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { type LocalAppSuite, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
@@ -14,6 +15,7 @@ function hostVersion(app: LocalAppSuite, packageId: string): string {
   const answer = packageManagementAnswerBuilders.getPackageManagementSnapshot!(
     create(DeviceOperationCommandSchema, { payload: { case: "getPackageManagementSnapshot", value: {} } }),
     app.peers.hostCluster.state,
+    { hostId: sampleHostId },
   );
   const snapshot = answer.payload.value as PackageManagementSnapshot;
   return snapshot.packages.find((p) => p.packageId === packageId)?.activeVersion ?? "";

@@ -49,7 +49,10 @@ function initialItem(
   request: SubscribeChatEventsRequest,
 ): ChatStreamItem {
   return create(ChatStreamItemSchema, {
-    item: { case: "initial", value: initialChatBatch(state, chat, request.after, request.windowLimit) },
+    item: {
+      case: "initial",
+      value: initialChatBatch(state, request.host?.hostId ?? "", chat, request.after, request.windowLimit),
+    },
   });
 }
 

@@ -129,8 +129,8 @@ function createdProjects(host: HostRecord): Map<string, { readonly projectId: st
 }
 
 /** The AI the host runs a chat on when neither the chat nor its project names one: what its setup observed, else its default. */
-function hostDefaultSelection(state: object) {
-  const setup = aiSetupSnapshot(state);
+function hostDefaultSelection(state: object, hostId: string) {
+  const setup = aiSetupSnapshot(state, hostId);
   return setup.observation?.effectiveSelection ?? setup.hostDefault;
 }
 
@@ -221,7 +221,10 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const project = projectOf(host, request.projectId);
     // A chat made without a choice runs on its project's default AI, else (a project that follows the global
     // default) on the host's default, as a host does.
-    const selection = request.selection ?? project.defaultAiSelection ?? hostDefaultSelection(state);
+    const selection =
+      request.selection ??
+      project.defaultAiSelection ??
+      hostDefaultSelection(state, request.host?.hostId ?? "");
     const at = stamp(request.meta);
     const chat = seedChat(
       host,
@@ -323,7 +326,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     if (
       request.defaultAiSelection !== undefined &&
       request.expectedAiConfigRevision !== 0n &&
-      request.expectedAiConfigRevision !== aiSetupConfigRevision(state)
+      request.expectedAiConfigRevision !== aiSetupConfigRevision(state, request.host?.hostId ?? "")
     )
       throw new HostCommandError("config_revision_conflict", "the host's AI setup changed meanwhile");
     if (requestId !== "") createdProjects(host).set(requestId, { projectId });
@@ -655,7 +658,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     if (
       request.defaultAiSelection !== undefined &&
       request.expectedAiConfigRevision !== 0n &&
-      request.expectedAiConfigRevision !== aiSetupConfigRevision(state)
+      request.expectedAiConfigRevision !== aiSetupConfigRevision(state, request.host?.hostId ?? "")
     )
       throw new HostCommandError("config_revision_conflict", "the host's AI setup changed meanwhile");
     // Stored exactly as sent: a selection replaces the default, none clears it.

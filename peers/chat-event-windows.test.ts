@@ -43,7 +43,13 @@ describe("a chat's first batch on the wire", () => {
     },
   ])("$case stays within what a phone reads in one message", ({ events, after }) => {
     const chat = chatWith(events);
-    const batch = initialChatBatch(state, chat, create(CursorSchema, { epoch: 1n, seq: BigInt(after) }), 400);
+    const batch = initialChatBatch(
+      state,
+      "",
+      chat,
+      create(CursorSchema, { epoch: 1n, seq: BigInt(after) }),
+      400,
+    );
     expect(toBinary(ChatEventBatchSchema, batch).length).toBeLessThan(8 * MiB);
     const shown = batch.events;
     // The newest event is always there; the big message keeps its id, its text cut and marked.

@@ -80,6 +80,7 @@ export function summaryWithCursor(chat: HostChat): ChatSummary {
  */
 export function initialChatBatch(
   state: HostClusterState,
+  hostId: string,
   chat: HostChat,
   from: Cursor | undefined,
   windowLimit: number,
@@ -92,7 +93,7 @@ export function initialChatBatch(
   // A host reports the git state of the chat's folder with its runtime, checked as the snapshot is taken.
   if (snapshot.runtime?.git === undefined) {
     const runtime = snapshot.runtime ?? create(ChatRuntimeSnapshotSchema);
-    runtime.git = projectGitWorkspace(state, snapshot.summary.project?.projectId ?? "");
+    runtime.git = projectGitWorkspace(state, hostId, snapshot.summary.project?.projectId ?? "");
     if (runtime.capturedAtMs === 0n) runtime.capturedAtMs = BigInt(Date.now());
     snapshot.runtime = runtime;
   }

@@ -4,7 +4,7 @@
 // the host before the account kept assistants, the chats each assistant receives and the mailbox bindings.
 // The access path answers 303 with the tunnel's access cookie; any other request without it is refused.
 
-import { perState } from "./device-operations/device-operation-failure";
+import { keptPerHost } from "./host-kept";
 import { carriesCookie, jsonAnswer, parseTunnelRequest, type TunnelKeys, tunnelAnswer } from "./tunnel-http";
 
 export const SECRETARY_HOST_TARGET = "tesmar://didozaz-erodu";
@@ -26,11 +26,12 @@ export interface SecretaryHostService {
   readonly requests: string[];
 }
 
-const services = perState("didozaz-erodu", () => ({ hosts: new Map<string, SecretaryHostService>() }));
+// Kept with each host; a host looks its own up by id, as the sample host kept its under the cluster.
+const services = keptPerHost("didozaz-erodu", () => ({ hosts: new Map<string, SecretaryHostService>() }));
 
 /** The assistant service of a host, made on first use with the sample legacy employee. */
 export function secretaryHostServiceOf(state: object, hostId: string): SecretaryHostService {
-  const hosts = services(state).hosts;
+  const hosts = services(state, hostId).hosts;
   let service = hosts.get(hostId);
   if (service === undefined) {
     service = {

@@ -32,8 +32,8 @@ import {
   moveCloudTask,
 } from "./home-files-cloud-tasks";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { hostOwner } from "./host-kept";
 import { keep, keepMoved } from "./kept-writes";
-import { sampleHostId } from "./sample-host-profile";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -194,21 +194,11 @@ const newHostHomeFolder = keptBeside(
 );
 
 /**
- * What a host's files are kept beside: its own record, so that each host has its own and they go with it; the
- * cluster for the sample host (whose files the cluster kept before each host had its own, so an earlier data
- * folder's stay its) and for a host the cluster has no record of (a test's bare double).
- */
-export function hostFilesOwner(state: object, hostId: string): object {
-  if (hostId === sampleHostId) return state;
-  return (state as Partial<HostClusterState>).hosts?.get(hostId) ?? state;
-}
-
-/**
  * The home folder of one host of the double. Its files, staged writes, write outcomes and transfers outlive a
  * restart of persistent peers; a test's faults and the request log do not.
  */
 export function homeFolderOf(state: object, hostId: string): HomeFolderDouble {
-  const owner = hostFilesOwner(state, hostId);
+  const owner = hostOwner(state, hostId);
   return owner !== state && (owner as HostRecord).snapshot.kind === HostKind.CLOUD_TERMINAL
     ? newHostHomeFolder(owner)
     : filledHomeFolder(owner);

@@ -294,17 +294,26 @@ const sampleSkills = [
 
 const skillsSeeded = new WeakSet<HostClusterState>();
 
-/** Installs the sample skills on the double's host and writes their SKILL.md files into its home folder. */
-export function seedSampleSkills(state: HostClusterState, nowMs: number = Date.now()): void {
-  // Each start lays the skills and their files over what an earlier run kept, by path, once.
-  if (skillsSeeded.has(state)) return;
-  skillsSeeded.add(state);
-  seedSshImportCandidates(state);
-  seedProjectGit(state, "kb", {
-    worktrees: [
-      create(ProjectGitWorktreeSchema, { path: "/home/tesmar/work/kb", branch: "main", current: true }),
-    ],
-  });
+/**
+ * Installs the sample skills on a host (the sample host unless named) and writes their SKILL.md files into its
+ * home folder.
+ */
+export function seedSampleSkills(
+  state: HostClusterState,
+  nowMs: number = Date.now(),
+  hostId: string = sampleHostId,
+): void {
+  if (hostId === sampleHostId) {
+    // Each start lays the skills and their files over what an earlier run kept, by path, once.
+    if (skillsSeeded.has(state)) return;
+    skillsSeeded.add(state);
+    seedSshImportCandidates(state);
+    seedProjectGit(state, "kb", {
+      worktrees: [
+        create(ProjectGitWorktreeSchema, { path: "/home/tesmar/work/kb", branch: "main", current: true }),
+      ],
+    });
+  }
   seedPackages(
     state,
     [],
@@ -318,8 +327,9 @@ export function seedSampleSkills(state: HostClusterState, nowMs: number = Date.n
         revision: "r1",
       }),
     ),
+    hostId,
   );
-  const nodes = homeFolderOf(state, sampleHostId).nodes;
+  const nodes = homeFolderOf(state, hostId).nodes;
   for (const skill of sampleSkills) {
     const segments = skill.path.split("/");
     for (let i = 4; i <= segments.length; i++) {

@@ -5,7 +5,7 @@
 // is answered as the first was); customer service (settings, customers, control, contacts). Three requests play the hard cases: one accept is plain, the first answer of
 // another is lost on the way back (the accept itself happens), and WeChat refuses the third once.
 import QRCode from "qrcode";
-import { perState } from "./device-operations/device-operation-failure";
+import { keptPerHost } from "./host-kept";
 import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 export const ROZUZ_TARGET = "http://127.0.0.1:18781/";
@@ -113,10 +113,11 @@ const CONTACTS = [
   { id: "ct_sun", displayName: "孙七", nickname: "", remark: "老客户", wechatId: "" },
 ];
 
-const services = perState("rozuz", () => ({ hosts: new Map<string, RozuzHost>() }));
+// Kept with each host; a host looks its own up by id, as the sample host kept its under the cluster.
+const services = keptPerHost("rozuz", () => ({ hosts: new Map<string, RozuzHost>() }));
 
 function serviceOf(state: object, hostId: string): RozuzHost {
-  const hosts = services(state).hosts;
+  const hosts = services(state, hostId).hosts;
   let service = hosts.get(hostId);
   if (service === undefined) {
     service = {

@@ -330,7 +330,7 @@ describe("persistent peers across a restart", () => {
       modifiedAtMs: 1,
     });
     homeFolderOf(state, sampleHostId).failChunks.add(0);
-    // A cloud host's files are its own, kept with it.
+    // A cloud host's files and records are its own, kept with it.
     seedHost(
       state,
       create(HostSnapshotSchema, { host: { hostId: "host-cc-1" }, kind: HostKind.CLOUD_TERMINAL }),
@@ -342,6 +342,7 @@ describe("persistent peers across a restart", () => {
       modifiedAtMs: 1,
     });
     securityDoubleState(state).nextId = 42;
+    securityDoubleState(state, "host-cc-1").nextId = 7;
     seedCloudComputer(
       state,
       create(CloudComputerSnapshotSchema, { cloudComputer: { cloudComputerId: "cc-1" } }),
@@ -386,6 +387,7 @@ describe("persistent peers across a restart", () => {
       );
       expect(homeFolderOf(again, sampleHostId).nodes.has("/home/tesmar/云.txt")).toBe(false);
       expect(securityDoubleState(again).nextId).toBe(42);
+      expect(securityDoubleState(again, "host-cc-1").nextId).toBe(7);
       expect(hostPairing(again, "h2", "p2", "d2")?.secret).toEqual(new Uint8Array(32).fill(2));
       expect(hostUpdateDouble(again).runs.get("req-1")?.progress.progressPercent).toBe(90);
       expect(hostUpdateDouble(again).loseStartAnswers).toBe(0);
@@ -402,6 +404,7 @@ describe("persistent peers across a restart", () => {
       const listing = packageManagementAnswerBuilders.getInstalledSkills!(
         create(DeviceOperationCommandSchema, { payload: { case: "getInstalledSkills", value: {} } }),
         again,
+        { hostId: sampleHostId },
       );
       expect(
         listing.payload.case === "installedSkillsSnapshot" && listing.payload.value.globalSkills,

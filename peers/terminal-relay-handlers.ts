@@ -480,7 +480,7 @@ async function* subscribeTerminalEvents(
   };
   trust.watches.set(requestId, watch);
   // The batch the cluster's own stream begins with: what it covers, and the window it continues or resets.
-  const batch = initialChatBatch(state, chat, subscription.after, subscription.windowLimit);
+  const batch = initialChatBatch(state, trust.hostId, chat, subscription.after, subscription.windowLimit);
   const covered = batch.coveredCursor;
   queue.push(
     create(HostFrameSchema, {

@@ -12,8 +12,8 @@ import {
   ChatStatus,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { perState } from "./device-operations/device-operation-failure";
 import { type HostClusterState, seedChat } from "./host-cluster-state";
+import { keptPerHost } from "./host-kept";
 import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 export const QINGAO_PACKAGE = "wechat-qingao";
@@ -46,10 +46,11 @@ interface BridgeHost {
   reads: number;
 }
 
-const bridges = perState("wechat-qingao", () => ({ hosts: new Map<string, BridgeHost>() }));
+// Kept with each host; a host looks its own up by id, as the sample host kept its under the cluster.
+const bridges = keptPerHost("wechat-qingao", () => ({ hosts: new Map<string, BridgeHost>() }));
 
 function bridgeOf(state: object, hostId: string): BridgeHost {
-  const hosts = bridges(state).hosts;
+  const hosts = bridges(state, hostId).hosts;
   let bridge = hosts.get(hostId);
   if (bridge === undefined) {
     bridge = {

@@ -57,7 +57,7 @@ function announceConfigChanged(
 /** Announces what an answered command changed: the revision, an apply's receipt, a new observation. */
 function announcing(member: string, build: DeviceOperationAnswerBuilder): DeviceOperationAnswerBuilder {
   return (command, state, context) => {
-    const before = aiSetupConfigRevision(state);
+    const before = aiSetupConfigRevision(state, context.hostId);
     if (member === "getAiSetupConfig") {
       const delay = reads(state).delayMs;
       if (delay !== null) delayDeviceOperationAnswer(state, delay);
@@ -70,7 +70,7 @@ function announcing(member: string, build: DeviceOperationAnswerBuilder): Device
         case: "aiSetupObservationChanged",
         value: { observation: payload.value },
       });
-    if (aiSetupConfigRevision(state) <= before) return result;
+    if (aiSetupConfigRevision(state, context.hostId) <= before) return result;
     const snapshot =
       payload.case === "aiModelAccountApplyReceipt" || payload.case === "aiSetupMutationReceipt"
         ? payload.value.snapshot

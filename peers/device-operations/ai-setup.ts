@@ -21,7 +21,9 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 interface AiSetupStore {
   snapshot: AISetupConfigSnapshot;
@@ -29,31 +31,32 @@ interface AiSetupStore {
   nowMs: bigint;
 }
 
-const store = perState<AiSetupStore>("ai-setup", () => ({
+const store = keptPerHost<AiSetupStore>("ai-setup", () => ({
   snapshot: create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }),
   login: create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.NOT_LOGGED_IN, loginMode: true }),
   nowMs: 1_700_000_000_000n,
 }));
 
-/** Replaces the double's AI setup and Codex login state. */
+/** Replaces a host's AI setup and Codex login state (the sample host's unless named). */
 export function seedAiSetup(
   state: object,
   snapshot: AISetupConfigSnapshot,
   login?: CodexLoginSnapshot,
+  hostId: string = sampleHostId,
 ): void {
-  const s = store(state);
+  const s = store(state, hostId);
   s.snapshot = clone(AISetupConfigSnapshotSchema, snapshot);
   if (login !== undefined) s.login = clone(CodexLoginSnapshotSchema, login);
 }
 
-/** A copy of the double's AI setup configuration, as the host holds it. */
-export function aiSetupSnapshot(state: object): AISetupConfigSnapshot {
-  return clone(AISetupConfigSnapshotSchema, store(state).snapshot);
+/** A copy of a host's AI setup configuration, as the host holds it (the sample host's unless named). */
+export function aiSetupSnapshot(state: object, hostId: string = sampleHostId): AISetupConfigSnapshot {
+  return clone(AISetupConfigSnapshotSchema, store(state, hostId).snapshot);
 }
 
-/** The revision of the double's AI setup configuration. */
-export function aiSetupConfigRevision(state: object): bigint {
-  return store(state).snapshot.configRevision;
+/** The revision of a host's AI setup configuration. */
+export function aiSetupConfigRevision(state: object, hostId: string = sampleHostId): bigint {
+  return store(state, hostId).snapshot.configRevision;
 }
 
 /** Who announces a change made on the host itself (set by the events module, which seals for the pairings). */
@@ -70,7 +73,7 @@ export function changeAiSetupOnHost(
   hostId: string,
   change: (snapshot: AISetupConfigSnapshot) => void,
 ): AISetupConfigSnapshot {
-  const s = store(state);
+  const s = store(state, hostId);
   change(s.snapshot);
   const snapshot = saved(s);
   announceChange(state, hostId, snapshot);
@@ -78,8 +81,8 @@ export function changeAiSetupOnHost(
 }
 
 /** Changes the AI setup revision as a change made on the host itself would, without telling (tests, scripts). */
-export function bumpAiSetupRevision(state: object): bigint {
-  const s = store(state);
+export function bumpAiSetupRevision(state: object, hostId: string = sampleHostId): bigint {
+  const s = store(state, hostId);
   saved(s);
   if (s.snapshot.observation !== undefined)
     s.snapshot.observation.observedConfigRevision = s.snapshot.configRevision;
@@ -107,15 +110,18 @@ function saved(s: AiSetupStore): AISetupConfigSnapshot {
   return clone(AISetupConfigSnapshotSchema, s.snapshot);
 }
 
-const getAiSetupConfig: DeviceOperationAnswerBuilder = (_command, state) =>
-  answer({ case: "aiSetupConfigSnapshot", value: clone(AISetupConfigSnapshotSchema, store(state).snapshot) });
+const getAiSetupConfig: DeviceOperationAnswerBuilder = (_command, state, { hostId }) =>
+  answer({
+    case: "aiSetupConfigSnapshot",
+    value: clone(AISetupConfigSnapshotSchema, store(state, hostId).snapshot),
+  });
 
 /**
  * Observes the runtime again under the current revision: READY, with the tools (and their models) the last
  * observation saw, or one Codex tool when there was none.
  */
-const refreshAiSetupObservation: DeviceOperationAnswerBuilder = (_command, state) => {
-  const s = store(state);
+const refreshAiSetupObservation: DeviceOperationAnswerBuilder = (_command, state, { hostId }) => {
+  const s = store(state, hostId);
   s.nowMs += 1000n;
   const seen = s.snapshot.observation?.providers ?? [];
   s.snapshot.observation = create(AISetupObservationSchema, {
@@ -131,10 +137,10 @@ const refreshAiSetupObservation: DeviceOperationAnswerBuilder = (_command, state
 };
 
 /** Switches a model account's source and stores a new connection; the key itself is never echoed back. */
-const applyAiModelAccount: DeviceOperationAnswerBuilder = (command, state) => {
+const applyAiModelAccount: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "applyAiModelAccount") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   if (c.expectedConfigRevision !== s.snapshot.configRevision) return conflict();
   const code = c.modelAccountCode.trim().toLowerCase();
   if (code === "") return failedResult("invalid_argument", "modelAccountCode is required");
@@ -177,11 +183,11 @@ const applyAiModelAccount: DeviceOperationAnswerBuilder = (command, state) => {
 };
 
 /** Sets a provider's default, optionally also the host's. */
-const updateAiProviderDefault: DeviceOperationAnswerBuilder = (command, state) => {
+const updateAiProviderDefault: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "updateAiProviderDefault")
     return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   if (c.expectedConfigRevision !== s.snapshot.configRevision) return conflict();
   const providerId = c.selection?.providerId ?? "";
   if (providerId === "") return failedResult("invalid_argument", "selection.providerId is required");
@@ -198,11 +204,11 @@ const updateAiProviderDefault: DeviceOperationAnswerBuilder = (command, state) =
 };
 
 /** Removes a provider's default; answered like an update. */
-const clearAiProviderDefault: DeviceOperationAnswerBuilder = (command, state) => {
+const clearAiProviderDefault: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "clearAiProviderDefault")
     return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   if (c.expectedConfigRevision !== s.snapshot.configRevision) return conflict();
   s.snapshot.providerDefaults = s.snapshot.providerDefaults.filter((d) => d.providerId !== c.providerId);
   if (s.snapshot.hostDefault?.providerId === c.providerId) s.snapshot.hostDefault = undefined;
@@ -219,10 +225,10 @@ const loginInProgress = new Set([
 ]);
 
 /** Drives the Codex login: GENERATE waits for a code, APPLY logs in, CANCEL stops the named operation. */
-const codexLogin: DeviceOperationAnswerBuilder = (command, state) => {
+const codexLogin: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "codexLogin") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   const login = s.login;
   if (c.action !== CodexLoginAction.INSPECT && c.expectedConfigRevision !== s.snapshot.configRevision)
     return conflict();

@@ -10,7 +10,9 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 const dayMs = 86_400_000n;
 
@@ -20,7 +22,7 @@ interface ArchiveStore {
   runCounter: number;
 }
 
-const store = perState<ArchiveStore>("archive", () => ({
+const store = keptPerHost<ArchiveStore>("archive", () => ({
   snapshot: create(ArchiveSnapshotSchema, {
     configRevision: 1n,
     selectedDiskUuid: "",
@@ -34,15 +36,25 @@ const store = perState<ArchiveStore>("archive", () => ({
 }));
 
 /** Replaces the double's archive state of a host (disks, runs, executor) and optionally sets its clock. */
-export function seedArchive(state: object, snapshot: ArchiveSnapshot, nowMs?: bigint): void {
-  const s = store(state);
+export function seedArchive(
+  state: object,
+  snapshot: ArchiveSnapshot,
+  nowMs?: bigint,
+  hostId: string = sampleHostId,
+): void {
+  const s = store(state, hostId);
   s.snapshot = clone(ArchiveSnapshotSchema, snapshot);
   if (nowMs !== undefined) s.nowMs = nowMs;
 }
 
 /** Ends the running run of the double with `runState` ("succeeded", "failed", …). */
-export function finishArchiveRun(state: object, runState: string, message = ""): void {
-  const s = store(state);
+export function finishArchiveRun(
+  state: object,
+  runState: string,
+  message = "",
+  hostId: string = sampleHostId,
+): void {
+  const s = store(state, hostId);
   const running = s.snapshot.runs.find((r) => r.state === "running");
   if (running === undefined) return;
   running.state = runState;
@@ -67,16 +79,16 @@ function conflict(s: ArchiveStore, expected: bigint): DeviceOperationResult | un
   return failedResult("config_revision_conflict", "archive configuration changed");
 }
 
-const getArchiveSnapshot: DeviceOperationAnswerBuilder = (command, state) => {
+const getArchiveSnapshot: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getArchiveSnapshot") return failedResult("invalid_argument", "wrong member");
-  return snapshotResult(store(state));
+  return snapshotResult(store(state, hostId));
 };
 
 /** Sets disk and daily switch together, as the host does: the disk must be attached and selectable. */
-const saveArchiveConfig: DeviceOperationAnswerBuilder = (command, state) => {
+const saveArchiveConfig: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "saveArchiveConfig") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   const refused = conflict(s, c.expectedConfigRevision);
   if (refused !== undefined) return refused;
   if (s.snapshot.runs.some((r) => r.state === "running"))
@@ -106,10 +118,10 @@ function archiveReady(s: ArchiveStore, diskUuid: string): boolean {
 }
 
 /** Starts a run at once; the answer lists it first, in state "running". */
-const startArchiveRun: DeviceOperationAnswerBuilder = (command, state) => {
+const startArchiveRun: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "startArchiveRun") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   const refused = conflict(s, c.expectedConfigRevision);
   if (refused !== undefined) return refused;
   if (s.snapshot.runs.some((r) => r.state === "running"))

@@ -88,13 +88,13 @@ export const connectionAnswerBuilders: Record<
       } as never,
     });
   },
-  openServiceRelay: (command, state) => {
+  openServiceRelay: (command, state, { hostId }) => {
     const c = payloadOf(command, "openServiceRelay");
     const target = c.target.case === undefined ? "" : c.target.value;
     if (target === "") return failedResult("invalid_target", "请选择一个主机服务");
     // The WeChat bridges run only once their packages are installed.
     const servicePackage = c.target.case === "packageId" ? target : packageOfServiceAddress.get(target);
-    if (servicePackage !== undefined && packageNotInstalled(state, servicePackage))
+    if (servicePackage !== undefined && packageNotInstalled(state, hostId, servicePackage))
       return failedResult("service_unavailable", "主机服务尚未安装");
     const tunnelId = randomBytes(24).toString("hex");
     store(state).tunnels.set(tunnelId, target);

@@ -2,37 +2,40 @@ import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { RemoteDesktopAddressScope } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 /** How another computer logs in to the double's desktop: its addresses and one login of its own. */
 export interface DesktopConnectionInfoDouble {
   username: string;
-  /** Made once per host state, so no two data folders share it. */
+  /** Made once per host, so no two hosts share it. */
   password: string;
   addresses: { url: string; scope: RemoteDesktopAddressScope }[];
   /** Reads answered so far. */
   reads: number;
 }
 
-export const desktopConnectionInfoDouble = perState<DesktopConnectionInfoDouble>(
-  "desktop-connection-info",
-  () => ({
-    username: "tesmar",
-    password: randomBytes(9).toString("base64url"),
-    addresses: [
-      { url: "https://192.168.1.20:6080/", scope: RemoteDesktopAddressScope.HOST_NETWORK },
-      { url: "https://172.17.0.2:6080/", scope: RemoteDesktopAddressScope.CONTAINER_NETWORK },
-      { url: "http://127.0.0.1:6080/", scope: RemoteDesktopAddressScope.LOCAL_ONLY },
-    ],
-    reads: 0,
-  }),
-);
+const connectionInfo = keptPerHost<DesktopConnectionInfoDouble>("desktop-connection-info", () => ({
+  username: "tesmar",
+  password: randomBytes(9).toString("base64url"),
+  addresses: [
+    { url: "https://192.168.1.20:6080/", scope: RemoteDesktopAddressScope.HOST_NETWORK },
+    { url: "https://172.17.0.2:6080/", scope: RemoteDesktopAddressScope.CONTAINER_NETWORK },
+    { url: "http://127.0.0.1:6080/", scope: RemoteDesktopAddressScope.LOCAL_ONLY },
+  ],
+  reads: 0,
+}));
+
+/** How another computer logs in to a host's desktop (the sample host's unless named). */
+export const desktopConnectionInfoDouble = (state: object, hostId: string = sampleHostId) =>
+  connectionInfo(state, hostId);
 
 /** GetRemoteDesktopConnectionInfo: the addresses in their order, the user name and the password. */
-export const getRemoteDesktopConnectionInfo: DeviceOperationAnswerBuilder = (command, state) => {
+export const getRemoteDesktopConnectionInfo: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getRemoteDesktopConnectionInfo")
     return failedResult("invalid_argument", "wrong member");
-  const info = desktopConnectionInfoDouble(state);
+  const info = connectionInfo(state, hostId);
   info.reads += 1;
   return create(DeviceOperationResultSchema, {
     payload: {

@@ -56,9 +56,9 @@ function announceDevelopmentConfigChanged(state: HostClusterState, hostId: strin
 
 function announcing(build: DeviceOperationAnswerBuilder): DeviceOperationAnswerBuilder {
   return (command, state, context: DeviceOperationContext) => {
-    const before = developmentConfigDoubleState(state).snapshot.configRevision;
+    const before = developmentConfigDoubleState(state, context.hostId).snapshot.configRevision;
     const result = build(command, state, context);
-    const after = developmentConfigDoubleState(state).snapshot.configRevision;
+    const after = developmentConfigDoubleState(state, context.hostId).snapshot.configRevision;
     const mode = modes(state).mode;
     if (after > before && context.hostId !== "" && mode !== "silent")
       announceDevelopmentConfigChanged(state, context.hostId, mode === "stale" ? before : after);

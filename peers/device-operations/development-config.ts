@@ -18,7 +18,9 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 /** What the double's host holds of its development configuration; tests seed and inspect it. */
 export interface DevelopmentConfigDoubleState {
@@ -31,7 +33,7 @@ export interface DevelopmentConfigDoubleState {
 
 const REPO_LIST_QUERY = "/users/{user}/repos?per_page=100&sort=updated&type=owner";
 
-const store = perState<DevelopmentConfigDoubleState>("development-config", () => ({
+const store = keptPerHost<DevelopmentConfigDoubleState>("development-config", () => ({
   snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
     configRevision: 1n,
     // A host agent that keeps the connection library is not seeded by phones: it ships its own defaults.
@@ -100,7 +102,7 @@ export function changeDevelopmentConfigOnHost(
   hostId: string,
   change: (config: DevelopmentEnvironmentConfig) => void,
 ): bigint {
-  const state = store(scope);
+  const state = store(scope, hostId);
   change(config(state));
   config(state).initialized = true;
   state.snapshot.configRevision += 1n;
@@ -110,7 +112,7 @@ export function changeDevelopmentConfigOnHost(
 
 /** The sample host's own SSH entries, offered to phones as import candidates (one of them on a jump host). */
 export function seedSshImportCandidates(scope: object): void {
-  const state = store(scope);
+  const state = store(scope, sampleHostId);
   const entries = [
     { sourceId: "ssh-config:build-box", alias: "build-box", host: "10.20.0.5", user: "ci", key: "build_box" },
     { sourceId: "ssh-config:gpu-box", alias: "gpu-box", host: "10.20.0.9", user: "root", key: "" },
@@ -149,8 +151,11 @@ export function seedSshImportCandidates(scope: object): void {
 }
 
 /** The development configuration of the host that `scope` stands for, created empty on first use. */
-export function developmentConfigDoubleState(scope: object): DevelopmentConfigDoubleState {
-  return store(scope);
+export function developmentConfigDoubleState(
+  scope: object,
+  hostId: string = sampleHostId,
+): DevelopmentConfigDoubleState {
+  return store(scope, hostId);
 }
 
 function answer(
@@ -267,12 +272,12 @@ function applyLibrary(
 
 /** Answer builders of the development configuration commands, by `DeviceOperationCommand` payload case. */
 export const developmentConfigAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
-  getDevelopmentEnvironmentConfig: (_command, scope) => answer(store(scope)),
+  getDevelopmentEnvironmentConfig: (_command, scope, { hostId }) => answer(store(scope, hostId)),
 
-  replaceDevelopmentEnvironmentConfig: (command, scope) => {
+  replaceDevelopmentEnvironmentConfig: (command, scope, { hostId }) => {
     if (command.payload.case !== "replaceDevelopmentEnvironmentConfig")
       return failedResult("invalid_argument", "wrong command");
-    const state = store(scope);
+    const state = store(scope, hostId);
     const replace = command.payload.value;
     if (replace.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
     if (replace.config === undefined) return failedResult("invalid_argument", "no configuration given");
@@ -283,10 +288,10 @@ export const developmentConfigAnswerBuilders: Record<string, DeviceOperationAnsw
     return answer(state);
   },
 
-  generateDevelopmentSshKey: (command, scope) => {
+  generateDevelopmentSshKey: (command, scope, { hostId }) => {
     if (command.payload.case !== "generateDevelopmentSshKey")
       return failedResult("invalid_argument", "wrong command");
-    const state = store(scope);
+    const state = store(scope, hostId);
     const { expectedConfigRevision, name } = command.payload.value;
     if (expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
     if (name.trim() === "") return failedResult("invalid_argument", "a key needs a name");
@@ -297,10 +302,10 @@ export const developmentConfigAnswerBuilders: Record<string, DeviceOperationAnsw
     return answer(state);
   },
 
-  connectionLibrary: (command, scope) => {
+  connectionLibrary: (command, scope, { hostId }) => {
     if (command.payload.case !== "connectionLibrary")
       return failedResult("invalid_argument", "wrong command");
-    const state = store(scope);
+    const state = store(scope, hostId);
     const library = command.payload.value;
     const fault = developmentConfigFaults(scope);
     switch (library.action) {

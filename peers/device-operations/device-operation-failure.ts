@@ -7,10 +7,11 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptBeside } from "../durable-state";
 
-/** Builds the answer to one device-operation command over the double's state (a per-cluster key). */
+/** Builds the answer to one device-operation command over the double's state, for the host it was sealed for. */
 export type DeviceOperationAnswerBuilder = (
   command: DeviceOperationCommand,
   state: object,
+  context: { readonly hostId: string },
 ) => DeviceOperationResult;
 
 /** The `error` result a host sends for a failed command. */

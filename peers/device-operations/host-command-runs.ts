@@ -4,7 +4,8 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 // The double's host commands. A command "runs" on the wall clock: it writes one line every COMMAND_LINE_MS
 // until it has written COMMAND_LINES lines, then succeeds; a stop ends it where it is.
@@ -24,7 +25,7 @@ interface RunStore {
   readonly commands: Map<string, CommandRun>;
 }
 
-const store = perState<RunStore>("host-command-runs", () => ({
+const store = keptPerHost<RunStore>("host-command-runs", () => ({
   nextId: 1,
   commands: new Map(),
 }));
@@ -67,21 +68,21 @@ function commandSnapshot(id: string, run: CommandRun, afterSeq: bigint) {
   };
 }
 
-const startHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+const startHostCommand: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "startHostCommand") return wrongMember();
   const text = command.payload.value.command.trim();
   if (text === "") return failedResult("invalid_argument", "command required");
-  const s = store(state);
+  const s = store(state, hostId);
   const id = `cmd-${s.nextId++}`;
   const run: CommandRun = { text, startedAtMs: Date.now(), stoppedAtMs: null };
   s.commands.set(id, run);
   return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, run, 0n) });
 };
 
-const getHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+const getHostCommand: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getHostCommand") return wrongMember();
   const id = command.payload.value.command?.commandId ?? "";
-  const run = store(state).commands.get(id);
+  const run = store(state, hostId).commands.get(id);
   if (run === undefined) return failedResult("not_found", "command not found");
   return result({
     case: "hostCommandSnapshot",
@@ -89,10 +90,10 @@ const getHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
   });
 };
 
-const stopHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+const stopHostCommand: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "stopHostCommand") return wrongMember();
   const id = command.payload.value.command?.commandId ?? "";
-  const run = store(state).commands.get(id);
+  const run = store(state, hostId).commands.get(id);
   if (run === undefined) return failedResult("not_found", "command not found");
   if (progress(run, Date.now()).status === HostCommandStatus.RUNNING) run.stoppedAtMs = Date.now();
   return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, run, BigInt(COMMAND_LINES)) });

@@ -12,8 +12,10 @@ import {
   DeviceOperationResultSchema,
   HumanVerificationAction,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
 import { getRemoteDesktopConnectionInfo } from "./desktop-connection-info";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { screenPicture } from "./screen-pictures";
 
 /** The double's remote desktop, screen and terminal window state. */
@@ -29,7 +31,7 @@ interface HostCommandStore {
   readonly verificationActions: { readonly action: HumanVerificationAction; readonly sessionId: string }[];
 }
 
-const store = perState<HostCommandStore>("host-commands", () => ({
+const store = keptPerHost<HostCommandStore>("host-commands", () => ({
   nowMs: 1_700_000_000_000n,
   nextId: 1,
   windows: [],
@@ -58,12 +60,13 @@ const wrongMember = () => failedResult("invalid_argument", "wrong member");
 /** The human verification actions a host double was sent, in order. */
 export function hostVerificationActions(
   state: object,
+  hostId: string = sampleHostId,
 ): readonly { readonly action: HumanVerificationAction; readonly sessionId: string }[] {
-  return store(state).verificationActions;
+  return store(state, hostId).verificationActions;
 }
 
 /** Grants desktop access; a human verification needs all five fields and has its session id repeated. */
-const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state) => {
+const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "prepareRemoteDesktop") return wrongMember();
   const c = command.payload.value;
   if (c.appDeviceId === "") return failedResult("invalid_argument", "app device id required");
@@ -73,7 +76,7 @@ const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state) => {
     (c.verificationSessionId === "" || c.verificationRequestId === "" || !c.verificationChat)
   )
     return failedResult("invalid_argument", "incomplete verification");
-  const s = store(state);
+  const s = store(state, hostId);
   if (verification)
     s.verificationActions.push({ action: c.verificationAction, sessionId: c.verificationSessionId });
   return result({
@@ -98,13 +101,13 @@ function capture(s: HostCommandStore, state: object) {
   };
 }
 
-const captureScreen: DeviceOperationAnswerBuilder = (command, state) => {
+const captureScreen: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "captureScreen") return wrongMember();
-  return result({ case: "screenCapture", value: capture(store(state), state) });
+  return result({ case: "screenCapture", value: capture(store(state, hostId), state) });
 };
 
 /** Takes an input inside the capture it names (x below its width, y below its height) and captures again. */
-const sendScreenInput: DeviceOperationAnswerBuilder = (command, state) => {
+const sendScreenInput: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "sendScreenInput") return wrongMember();
   const input = command.payload.value.input;
   if (input === undefined) return failedResult("invalid_argument", "input required");
@@ -112,7 +115,7 @@ const sendScreenInput: DeviceOperationAnswerBuilder = (command, state) => {
     return failedResult("invalid_argument", "input outside the capture");
   return result({
     case: "screenInputReceipt",
-    value: { status: CommandStatus.CONFIRMED, capture: capture(store(state), state) },
+    value: { status: CommandStatus.CONFIRMED, capture: capture(store(state, hostId), state) },
   });
 };
 
@@ -149,17 +152,17 @@ function addWindow(
   return window;
 }
 
-const listTerminalWindows: DeviceOperationAnswerBuilder = (command, state) => {
+const listTerminalWindows: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "listTerminalWindows") return wrongMember();
-  const s = store(state);
+  const s = store(state, hostId);
   ensureWindow(s);
   return result({ case: "terminalWorkspaceSnapshot", value: workspace(s) });
 };
 
-const createTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+const createTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "createTerminalWindow") return wrongMember();
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   const window = addWindow(s, c.columns, c.rows, c.workingDirectory);
   return result({
     case: "terminalWindowReceipt",
@@ -172,8 +175,11 @@ const createTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
 };
 
 /** The double's terminal windows and attachments, for the scripted shell that runs in them. */
-export function terminalWindowStore(state: object): Pick<HostCommandStore, "windows" | "attachments"> {
-  return store(state);
+export function terminalWindowStore(
+  state: object,
+  hostId: string = sampleHostId,
+): Pick<HostCommandStore, "windows" | "attachments"> {
+  return store(state, hostId);
 }
 
 function findWindow(s: HostCommandStore, windowId: string): TerminalWindowSnapshot | undefined {
@@ -181,10 +187,10 @@ function findWindow(s: HostCommandStore, windowId: string): TerminalWindowSnapsh
 }
 
 /** Attaches under the phone's new attachment id; input numbering of that attachment starts at 1. */
-const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "openTerminalWindow") return wrongMember();
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   ensureWindow(s);
   const window = findWindow(s, c.window?.windowId ?? "");
   if (window === undefined) return failedResult("not_found", "window not found");
@@ -203,10 +209,10 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
 };
 
 /** Accepts only the next input of the attachment: one above the last accepted. */
-const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state) => {
+const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "writeTerminalInput") return wrongMember();
   const c = command.payload.value;
-  const attachment = store(state).attachments.get(c.attachmentId);
+  const attachment = store(state, hostId).attachments.get(c.attachmentId);
   if (attachment === undefined || attachment.windowId !== (c.window?.windowId ?? ""))
     return failedResult("not_found", "attachment not found");
   if (c.inputSeq !== attachment.lastInputSeq + 1n)
@@ -219,10 +225,10 @@ const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state) => {
 };
 
 /** Resizes an attached window; the command has no answering member, so the result is empty. */
-const resizeTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+const resizeTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "resizeTerminalWindow") return wrongMember();
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   const attachment = s.attachments.get(c.attachmentId);
   const window = findWindow(s, c.window?.windowId ?? "");
   if (attachment === undefined || window === undefined || attachment.windowId !== window.window?.windowId)

@@ -93,7 +93,7 @@ export function redeliverUnacknowledged(state: HostClusterState): number {
   const waiting = pending(state);
   let count = 0;
   for (const [deliveryId, entry] of waiting) {
-    if (hostDeliveryAcknowledged(state, deliveryId)) {
+    if (hostDeliveryAcknowledged(state, entry.hostId, deliveryId)) {
       waiting.delete(deliveryId);
       continue;
     }
@@ -105,7 +105,9 @@ export function redeliverUnacknowledged(state: HostClusterState): number {
 
 /** The deliveries still waiting for a receipt. */
 export function unacknowledgedDeliveries(state: HostClusterState): readonly string[] {
-  return [...pending(state).keys()].filter((id) => !hostDeliveryAcknowledged(state, id));
+  return [...pending(state)]
+    .filter(([id, entry]) => !hostDeliveryAcknowledged(state, entry.hostId, id))
+    .map(([id]) => id);
 }
 
 /**

@@ -17,8 +17,10 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { hostPairing, revokeDoublePairing } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
+import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
-import { failedResult, perState } from "./device-operation-failure";
+import { sampleHostId } from "../sample-host-profile";
+import { failedResult } from "./device-operation-failure";
 
 interface MaintenanceStore {
   configRevision: bigint;
@@ -34,7 +36,7 @@ interface MaintenanceStore {
   readonly revocations: Map<string, DeviceOperationResult>;
 }
 
-const store = perState<MaintenanceStore>("host-maintenance", () => ({
+const store = keptPerHost<MaintenanceStore>("host-maintenance", () => ({
   configRevision: 1n,
   tasks: new Map(),
   nextTaskNumber: 1,
@@ -48,16 +50,22 @@ const store = perState<MaintenanceStore>("host-maintenance", () => ({
 }));
 
 /** The runs of each task (by id): a run finishes at once, its log one line per command of the script. */
-const scheduleRuns = perState("host-schedule-runs", () => new Map<string, { log: string; atMs: number }[]>());
+const scheduleRuns = keptPerHost(
+  "host-schedule-runs",
+  () => new Map<string, { log: string; atMs: number }[]>(),
+);
 
 /** What the double's maintenance commands have changed, for tests to look at. */
-export function maintenanceDoubleState(state: object): Readonly<MaintenanceStore> {
-  return store(state);
+export function maintenanceDoubleState(
+  state: object,
+  hostId: string = sampleHostId,
+): Readonly<MaintenanceStore> {
+  return store(state, hostId);
 }
 
 /** Sets the pairing revision the double expects a revocation to quote. */
-export function seedPairingRevision(state: object, revision: bigint): void {
-  store(state).pairingRevision = revision;
+export function seedPairingRevision(state: object, revision: bigint, hostId: string = sampleHostId): void {
+  store(state, hostId).pairingRevision = revision;
 }
 
 type Context = {
@@ -91,9 +99,9 @@ export const hostMaintenanceAnswerBuilders: Record<
   string,
   (command: DeviceOperationCommand, state: object, context: Context) => DeviceOperationResult
 > = {
-  acknowledgeNotification: (command, state) => {
+  acknowledgeNotification: (command, state, { hostId }) => {
     const c = taskCommand(command, "acknowledgeNotification");
-    store(state).acknowledged.set(c.deliveryId, c.storedAtMs);
+    store(state, hostId).acknowledged.set(c.deliveryId, c.storedAtMs);
     return result({
       case: "notificationReceipt",
       value: {
@@ -103,9 +111,9 @@ export const hostMaintenanceAnswerBuilders: Record<
       } as never,
     });
   },
-  acknowledgeInboxItem: (command, state) => {
+  acknowledgeInboxItem: (command, state, { hostId }) => {
     const c = taskCommand(command, "acknowledgeInboxItem");
-    store(state).acknowledged.set(c.deliveryId, c.storedAtMs);
+    store(state, hostId).acknowledged.set(c.deliveryId, c.storedAtMs);
     return result({
       case: "inboxItemReceipt",
       value: {
@@ -115,21 +123,21 @@ export const hostMaintenanceAnswerBuilders: Record<
       } as never,
     });
   },
-  listScheduledTasks: (_command, state) => {
-    const s = store(state);
+  listScheduledTasks: (_command, state, { hostId }) => {
+    const s = store(state, hostId);
     const tasks = [...s.tasks.values()].map((t) => t.summary).filter((t) => t !== undefined);
     return result({
       case: "scheduledTaskSnapshot",
       value: { configRevision: s.configRevision, tasks } as never,
     });
   },
-  getScheduledTask: (command, state) => {
-    const task = store(state).tasks.get(taskCommand(command, "getScheduledTask").task?.taskId ?? "");
+  getScheduledTask: (command, state, { hostId }) => {
+    const task = store(state, hostId).tasks.get(taskCommand(command, "getScheduledTask").task?.taskId ?? "");
     if (task === undefined) return failedResult("task_not_found", "计划任务不存在");
     return result({ case: "scheduledTaskDocument", value: clone(ScheduledTaskDocumentSchema, task) });
   },
-  saveScheduledTask: (command, state) => {
-    const s = store(state);
+  saveScheduledTask: (command, state, { hostId }) => {
+    const s = store(state, hostId);
     const c = taskCommand(command, "saveScheduledTask");
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
     let taskId = c.task?.taskId ?? "";
@@ -153,16 +161,16 @@ export const hostMaintenanceAnswerBuilders: Record<
       value: { configRevision: s.configRevision, task: document } as never,
     });
   },
-  deleteScheduledTask: (command, state) => {
-    const s = store(state);
+  deleteScheduledTask: (command, state, { hostId }) => {
+    const s = store(state, hostId);
     const c = taskCommand(command, "deleteScheduledTask");
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
     if (!s.tasks.delete(c.task?.taskId ?? "")) return failedResult("task_not_found", "计划任务不存在");
     s.configRevision += 1n;
     return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
   },
-  runScheduledTask: (command, state) => {
-    const s = store(state);
+  runScheduledTask: (command, state, { hostId }) => {
+    const s = store(state, hostId);
     const taskId = taskCommand(command, "runScheduledTask").task?.taskId ?? "";
     const task = s.tasks.get(taskId);
     if (task === undefined) return failedResult("task_not_found", "计划任务不存在");
@@ -172,7 +180,7 @@ export const hostMaintenanceAnswerBuilders: Record<
       `== ${new Date(atMs).toISOString()} ${task.summary?.title ?? ""}`,
       ...steps.map((l) => `$ ${l}`),
     ];
-    const runs = scheduleRuns(state);
+    const runs = scheduleRuns(state, hostId);
     runs.set(taskId, [...(runs.get(taskId) ?? []), { log: log.join("\n"), atMs }]);
     if (task.summary !== undefined)
       task.summary.lastRun = create(ScheduledRunSummarySchema, {
@@ -184,14 +192,16 @@ export const hostMaintenanceAnswerBuilders: Record<
       });
     return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
   },
-  getScheduledTaskLogs: (command, state) => {
+  getScheduledTaskLogs: (command, state, { hostId }) => {
     const c = taskCommand(command, "getScheduledTaskLogs");
-    const lines = (scheduleRuns(state).get(c.task?.taskId ?? "") ?? []).flatMap((r) => r.log.split("\n"));
+    const lines = (scheduleRuns(state, hostId).get(c.task?.taskId ?? "") ?? []).flatMap((r) =>
+      r.log.split("\n"),
+    );
     const log = lines.slice(-Math.max(1, c.maxLines || 300)).join("\n");
     return result({ case: "scheduledTaskLogs", value: { task: c.task, log } as never });
   },
   revokeOwnPairing: (command, state, context) => {
-    const s = store(state);
+    const s = store(state, context.hostId);
     const c = taskCommand(command, "revokeOwnPairing");
     const replay = s.revocations.get(`${context.pairingId}\u0000${context.requestId ?? ""}`);
     if (replay !== undefined) return replay;
@@ -232,15 +242,15 @@ export const hostMaintenanceAnswerBuilders: Record<
       s.revocations.set(`${context.pairingId}\u0000${context.requestId}`, receipt);
     return receipt;
   },
-  getRemoteDiagnosticAuthorization: (_command, state) => {
-    const s = store(state);
+  getRemoteDiagnosticAuthorization: (_command, state, { hostId }) => {
+    const s = store(state, hostId);
     return result({
       case: "remoteDiagnosticAuthorization",
       value: { configRevision: s.diagnosticsRevision, enabled: s.diagnosticsEnabled } as never,
     });
   },
-  setRemoteDiagnosticAuthorization: (command, state) => {
-    const s = store(state);
+  setRemoteDiagnosticAuthorization: (command, state, { hostId }) => {
+    const s = store(state, hostId);
     const c = taskCommand(command, "setRemoteDiagnosticAuthorization");
     if (c.expectedConfigRevision !== s.diagnosticsRevision) return conflict();
     s.diagnosticsEnabled = c.enabled;
@@ -250,8 +260,8 @@ export const hostMaintenanceAnswerBuilders: Record<
       value: { configRevision: s.diagnosticsRevision, enabled: s.diagnosticsEnabled } as never,
     });
   },
-  hostServiceRestart: (command, state) => {
-    const s = store(state);
+  hostServiceRestart: (command, state, { hostId }) => {
+    const s = store(state, hostId);
     const c = taskCommand(command, "hostServiceRestart");
     if (c.requestId !== "") {
       if (c.expectedInstanceId !== s.instanceId) return failedResult("instance_changed", "主机服务已经重启");
@@ -270,6 +280,6 @@ export const hostMaintenanceAnswerBuilders: Record<
 };
 
 /** Whether a phone acknowledged storing this notification or inbox delivery. */
-export function hostDeliveryAcknowledged(state: object, deliveryId: string): boolean {
-  return store(state).acknowledged.has(deliveryId);
+export function hostDeliveryAcknowledged(state: object, hostId: string, deliveryId: string): boolean {
+  return store(state, hostId).acknowledged.has(deliveryId);
 }

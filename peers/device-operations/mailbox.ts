@@ -13,7 +13,9 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { HostClusterState } from "../host-cluster-state";
-import { failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { failedResult } from "./device-operation-failure";
 
 /** The lease holder a command names when it reaches the double without a host (the unsealed test path). */
 const mailboxDoubleHostId = "double-host";
@@ -28,7 +30,7 @@ interface MailboxStore {
 /** How many applied changes the double remembers the answers of. */
 const rememberedAnswers = 256;
 
-const store = perState<MailboxStore>("mailbox", () => ({
+const store = keptPerHost<MailboxStore>("mailbox", () => ({
   byConnection: new Map(),
   clockMs: 1_700_000_000_000n,
   answered: new Map(),
@@ -43,8 +45,9 @@ const snapshotAnswer = (snapshot: MailboxSubscriptionSnapshot) =>
 export function mailboxSnapshotOf(
   state: object,
   connectionId: string,
+  hostId: string = sampleHostId,
 ): MailboxSubscriptionSnapshot | undefined {
-  return store(state).byConnection.get(connectionId);
+  return store(state, hostId).byConnection.get(connectionId);
 }
 
 /** Seeds the snapshot of a mailbox connection, e.g. one whose lease another host holds. */
@@ -52,8 +55,9 @@ export function seedMailboxSnapshot(
   state: object,
   connectionId: string,
   snapshot: MailboxSubscriptionSnapshot,
+  hostId: string = sampleHostId,
 ): void {
-  store(state).byConnection.set(connectionId, clone(MailboxSubscriptionSnapshotSchema, snapshot));
+  store(state, hostId).byConnection.set(connectionId, clone(MailboxSubscriptionSnapshotSchema, snapshot));
 }
 
 function emptySnapshot(): MailboxSubscriptionSnapshot {
@@ -124,7 +128,7 @@ const answerMailboxSubscription = (
 ): DeviceOperationResult => {
   if (command.payload.case !== "mailboxSubscription") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, context?.hostId ?? "");
   if (c.connectionId === "") return failedResult("invalid_argument", "connectionId is required");
   const snapshot = s.byConnection.get(c.connectionId) ?? emptySnapshot();
   const earlier = c.action === Action.GET || c.requestId === "" ? undefined : s.answered.get(c.requestId);

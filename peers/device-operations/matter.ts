@@ -10,18 +10,25 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 interface MatterStore {
   readonly matters: MatterRequest[];
   nowMs: bigint;
 }
 
-const store = perState<MatterStore>("matter", () => ({ matters: [], nowMs: 1_700_000_000_000n }));
+const store = keptPerHost<MatterStore>("matter", () => ({ matters: [], nowMs: 1_700_000_000_000n }));
 
 /** Adds matters to the double (kept in `sequence` order) and sets its clock. */
-export function seedMatters(state: object, matters: readonly MatterRequest[], nowMs?: bigint): void {
-  const s = store(state);
+export function seedMatters(
+  state: object,
+  matters: readonly MatterRequest[],
+  nowMs?: bigint,
+  hostId: string = sampleHostId,
+): void {
+  const s = store(state, hostId);
   s.matters.push(...matters.map((m) => clone(MatterRequestSchema, m)));
   s.matters.sort((a, b) => (a.sequence < b.sequence ? -1 : a.sequence > b.sequence ? 1 : 0));
   if (nowMs !== undefined) s.nowMs = nowMs;
@@ -33,11 +40,11 @@ function matterResult(matter: MatterRequest): DeviceOperationResult {
   });
 }
 
-const listMatterRequests: DeviceOperationAnswerBuilder = (command, state) => {
+const listMatterRequests: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "listMatterRequests") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
   const limit = c.limit === 0 ? 50 : Math.min(c.limit, 200);
-  const after = store(state).matters.filter(
+  const after = store(state, hostId).matters.filter(
     (m) => m.sourceChatId === c.sourceChatId && m.sequence > c.afterSequence,
   );
   const page = after.slice(0, limit);
@@ -53,18 +60,18 @@ const listMatterRequests: DeviceOperationAnswerBuilder = (command, state) => {
   });
 };
 
-const getMatterRequest: DeviceOperationAnswerBuilder = (command, state) => {
+const getMatterRequest: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getMatterRequest") return failedResult("invalid_argument", "wrong member");
   const id = command.payload.value.requestId;
-  const matter = store(state).matters.find((m) => m.requestId === id);
+  const matter = store(state, hostId).matters.find((m) => m.requestId === id);
   return matter === undefined ? failedResult("not_found", "matter not found") : matterResult(matter);
 };
 
 /** Records a decision on a pending matter within its deadline, quoting its current revision. */
-const decideMatterRequest: DeviceOperationAnswerBuilder = (command, state) => {
+const decideMatterRequest: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "decideMatterRequest") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   const matter = s.matters.find((m) => m.requestId === c.requestId);
   if (matter === undefined) return failedResult("not_found", "matter not found");
   if (c.decision !== MatterStatus.APPROVED && c.decision !== MatterStatus.REJECTED)

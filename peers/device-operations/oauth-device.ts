@@ -22,7 +22,10 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { failedResult, perState } from "./device-operation-failure";
+import type { HostClusterState } from "../host-cluster-state";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { failedResult } from "./device-operation-failure";
 
 /** What the double's host holds of its outside connections; tests seed providers and inspect it. */
 export interface OAuthDeviceDoubleState {
@@ -34,7 +37,7 @@ export interface OAuthDeviceDoubleState {
   hostOf: Record<string, string>;
 }
 
-const store = perState<OAuthDeviceDoubleState>("oauth-device", () => ({
+const store = keptPerHost<OAuthDeviceDoubleState>("oauth-device", () => ({
   snapshot: create(OAuthDeviceConnectionsSnapshotSchema, {
     supportsPersistentConnections: true,
     providers: [
@@ -52,9 +55,23 @@ const store = perState<OAuthDeviceDoubleState>("oauth-device", () => ({
   hostOf: {},
 }));
 
-/** The outside connections of the host that `scope` stands for, created with one mail provider on first use. */
-export function oauthDeviceDoubleState(scope: object): OAuthDeviceDoubleState {
-  return store(scope);
+/** The outside connections of a host (the sample host's unless named), made with one mail provider on first use. */
+export function oauthDeviceDoubleState(scope: object, hostId: string = sampleHostId): OAuthDeviceDoubleState {
+  return store(scope, hostId);
+}
+
+/** The host whose pending authorizations hold one that `matches` (the verification page knows no host). */
+function hostPending(
+  scope: object,
+  matches: (request: OAuthDeviceAuthorizationRequest) => boolean,
+): { readonly hostId: string; readonly request: OAuthDeviceAuthorizationRequest } | undefined {
+  const hosts = (scope as Partial<HostClusterState>).hosts?.keys() ?? [];
+  for (const hostId of [sampleHostId, ...hosts]) {
+    expireLapsed(scope, hostId);
+    const request = store(scope, hostId).snapshot.pendingAuthorizations.find(matches);
+    if (request !== undefined) return { hostId, request };
+  }
+  return undefined;
 }
 
 /** Who hears of a new or resolved request: the cluster's phones, and the request's chat. */
@@ -80,29 +97,30 @@ export function setOAuthDeviceAnnouncer(scope: object, announcer: OAuthDeviceAnn
 const userCodeLifetimeMs = 15n * 60_000n;
 
 /** Lapsed requests leave the pending list as expired, as the host does when it next looks. */
-function expireLapsed(scope: object): void {
-  const state = store(scope);
+function expireLapsed(scope: object, hostId: string): void {
+  const state = store(scope, hostId);
   const now = BigInt(Date.now());
   for (const request of [...state.snapshot.pendingAuthorizations]) {
     if (request.expiresAtMs <= now)
-      resolve(scope, request.requestId, Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_EXPIRED);
+      resolve(scope, hostId, request.requestId, Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_EXPIRED);
   }
 }
 
-function snapshotResult(scope: object): DeviceOperationResult {
-  expireLapsed(scope);
-  const value = clone(OAuthDeviceConnectionsSnapshotSchema, store(scope).snapshot);
+function snapshotResult(scope: object, hostId: string): DeviceOperationResult {
+  expireLapsed(scope, hostId);
+  const value = clone(OAuthDeviceConnectionsSnapshotSchema, store(scope, hostId).snapshot);
   value.capturedAtMs = BigInt(Date.now());
   return create(DeviceOperationResultSchema, { payload: { case: "oauthDeviceConnectionsSnapshot", value } });
 }
 
 function resolve(
   scope: object,
+  storeHostId: string,
   requestId: string,
   resolution: Resolution,
   accountLabel?: string,
 ): OAuthDeviceAuthorizationReceipt | undefined {
-  const state = store(scope);
+  const state = store(scope, storeHostId);
   const snapshot = state.snapshot;
   const request = snapshot.pendingAuthorizations.find((r) => r.requestId === requestId);
   if (request === undefined) return undefined;
@@ -143,7 +161,8 @@ export function resolveOAuthAuthorization(
   requestId: string,
   resolution: Resolution,
 ): OAuthDeviceAuthorizationReceipt | undefined {
-  return resolve(scope, requestId, resolution);
+  const held = hostPending(scope, (r) => r.requestId === requestId);
+  return held === undefined ? undefined : resolve(scope, held.hostId, requestId, resolution);
 }
 
 /**
@@ -152,13 +171,19 @@ export function resolveOAuthAuthorization(
  * connection labelled with the mailbox's address. False when no pending request of that host has the proof.
  */
 export function acceptMailboxProof(scope: object, hostId: string, proof: string, address: string): boolean {
-  expireLapsed(scope);
-  const state = store(scope);
+  expireLapsed(scope, hostId);
+  const state = store(scope, hostId);
   const request = state.snapshot.pendingAuthorizations.find(
     (r) => proof !== "" && r.authorizationProof === proof && state.hostOf[r.requestId] === hostId,
   );
   if (request === undefined) return false;
-  resolve(scope, request.requestId, Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED, address);
+  resolve(
+    scope,
+    hostId,
+    request.requestId,
+    Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED,
+    address,
+  );
   return true;
 }
 
@@ -168,14 +193,14 @@ export function decideOAuthUserCode(
   userCode: string,
   approve: boolean,
 ): OAuthDeviceAuthorizationRequest | undefined {
-  expireLapsed(scope);
   const code = userCode.trim().toUpperCase();
-  const request = store(scope).snapshot.pendingAuthorizations.find((r) => code !== "" && r.userCode === code);
-  if (request === undefined) return undefined;
-  const copy = clone(OAuthDeviceAuthorizationRequestSchema, request);
+  const held = hostPending(scope, (r) => code !== "" && r.userCode === code);
+  if (held === undefined) return undefined;
+  const copy = clone(OAuthDeviceAuthorizationRequestSchema, held.request);
   resolve(
     scope,
-    request.requestId,
+    held.hostId,
+    held.request.requestId,
     approve
       ? Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED
       : Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_DENIED,
@@ -200,7 +225,7 @@ export function startOAuthAuthorization(
   hostId: string,
   start: OAuthDeviceStart,
 ): OAuthDeviceAuthorizationRequest | undefined {
-  const state = store(scope);
+  const state = store(scope, hostId);
   const provider = state.snapshot.providers.find((p) => p.code === start.providerCode);
   if (provider === undefined) return undefined;
   const now = BigInt(Date.now());
@@ -237,7 +262,7 @@ export function startOAuthAuthorization(
 type Builder = (
   command: DeviceOperationCommand,
   scope: object,
-  context?: { readonly hostId: string; readonly requestId: string },
+  context?: { readonly hostId: string; readonly requestId?: string },
 ) => DeviceOperationResult;
 
 function findConnection(state: OAuthDeviceDoubleState, connectionId: string | undefined) {
@@ -254,12 +279,12 @@ const requestResult = (request: OAuthDeviceAuthorizationRequest) =>
 
 /** Answer builders of the OAuth device authorization commands, by `DeviceOperationCommand` payload case. */
 export const oauthDeviceAnswerBuilders: Record<string, Builder> = {
-  getOauthDeviceConnections: (_command, scope) => snapshotResult(scope),
+  getOauthDeviceConnections: (_command, scope, context) => snapshotResult(scope, context?.hostId ?? ""),
 
   startOauthDeviceAuthorization: (command, scope, context) => {
     if (command.payload.case !== "startOauthDeviceAuthorization")
       return failedResult("invalid_argument", "wrong command");
-    const state = store(scope);
+    const state = store(scope, context?.hostId ?? "");
     const requestId = context?.requestId ?? "";
     const earlier = requestId === "" ? undefined : state.startedBy[requestId];
     if (earlier !== undefined) {
@@ -277,11 +302,12 @@ export const oauthDeviceAnswerBuilders: Record<string, Builder> = {
     return requestResult(request);
   },
 
-  cancelOauthDeviceAuthorization: (command, scope) => {
+  cancelOauthDeviceAuthorization: (command, scope, context) => {
     if (command.payload.case !== "cancelOauthDeviceAuthorization")
       return failedResult("invalid_argument", "wrong command");
     const receipt = resolve(
       scope,
+      context?.hostId ?? "",
       command.payload.value.requestId,
       Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_CANCELED,
     );
@@ -291,10 +317,10 @@ export const oauthDeviceAnswerBuilders: Record<string, Builder> = {
     });
   },
 
-  refreshOauthDeviceConnection: (command, scope) => {
+  refreshOauthDeviceConnection: (command, scope, context) => {
     if (command.payload.case !== "refreshOauthDeviceConnection")
       return failedResult("invalid_argument", "wrong command");
-    const state = store(scope);
+    const state = store(scope, context?.hostId ?? "");
     const connection = findConnection(state, command.payload.value.connection?.connectionId);
     if (connection === undefined) return failedResult("connection_not_found", "no such connection");
     if (connection.status === Status.OAUTH_DEVICE_CONNECTION_STATUS_REVOKED) {
@@ -305,17 +331,17 @@ export const oauthDeviceAnswerBuilders: Record<string, Builder> = {
     connection.lastRefreshedAtMs = now;
     connection.expiresAtMs = now + 3_600_000n;
     connection.updatedAtMs = now;
-    return snapshotResult(scope);
+    return snapshotResult(scope, context?.hostId ?? "");
   },
 
-  revokeOauthDeviceConnection: (command, scope) => {
+  revokeOauthDeviceConnection: (command, scope, context) => {
     if (command.payload.case !== "revokeOauthDeviceConnection")
       return failedResult("invalid_argument", "wrong command");
-    const state = store(scope);
+    const state = store(scope, context?.hostId ?? "");
     const connection = findConnection(state, command.payload.value.connection?.connectionId);
     if (connection === undefined) return failedResult("connection_not_found", "no such connection");
     connection.status = Status.OAUTH_DEVICE_CONNECTION_STATUS_REVOKED;
     connection.updatedAtMs = BigInt(Date.now());
-    return snapshotResult(scope);
+    return snapshotResult(scope, context?.hostId ?? "");
   },
 };

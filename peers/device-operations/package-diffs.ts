@@ -5,7 +5,8 @@ import {
   PackageFileDifferenceSchema,
   type PackageState,
 } from "../../src/gen/tesmar/v1/package_management_pb";
-import { perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
 
 /** One file of a package that differs on the host from its baseline, with the diff the host shows for it. */
 export interface SeededFileChange {
@@ -22,11 +23,11 @@ interface DiffStore {
   samplesSeeded: boolean;
 }
 
-const store = perState<DiffStore>("package-diffs", () => ({ files: new Map(), samplesSeeded: false }));
+const store = keptPerHost<DiffStore>("package-diffs", () => ({ files: new Map(), samplesSeeded: false }));
 
 /** True the first time it is asked for a state, false after: the sample packages are laid out once. */
 export function firstSampleSeeding(state: object): boolean {
-  const s = store(state);
+  const s = store(state, sampleHostId);
   if (s.samplesSeeded) return false;
   s.samplesSeeded = true;
   return true;
@@ -37,8 +38,9 @@ export function seedPackageFileChanges(
   state: object,
   packageId: string,
   files: readonly SeededFileChange[],
+  hostId: string = sampleHostId,
 ): void {
-  store(state).files.set(packageId, files);
+  store(state, hostId).files.set(packageId, files);
 }
 
 const bytes = (text: string) => BigInt(new TextEncoder().encode(text).length);
@@ -51,9 +53,13 @@ function digest(text: string): string {
 }
 
 /** The differing files of a package as a host lists them; a package that is not modified has none. */
-export function packageFileDifferences(state: object, pkg: PackageState): PackageFileDifference[] {
+export function packageFileDifferences(
+  state: object,
+  hostId: string,
+  pkg: PackageState,
+): PackageFileDifference[] {
   if (!pkg.localModified) return [];
-  const seeded = store(state).files.get(pkg.packageId);
+  const seeded = store(state, hostId).files.get(pkg.packageId);
   const files = seeded ?? [
     { path: "SKILL.md", change: PackageFileChange.MODIFIED, baselineText: "old\n", localText: "new\n" },
   ];
@@ -76,9 +82,14 @@ export function packageFileDifferences(state: object, pkg: PackageState): Packag
 }
 
 /** The unified diff of one differing file, or empty when the package has no such file. */
-export function packageFileUnifiedDiff(state: object, pkg: PackageState, path: string): string {
+export function packageFileUnifiedDiff(
+  state: object,
+  hostId: string,
+  pkg: PackageState,
+  path: string,
+): string {
   if (!pkg.localModified) return "";
-  const seeded = store(state).files.get(pkg.packageId);
+  const seeded = store(state, hostId).files.get(pkg.packageId);
   if (seeded === undefined)
     return path === "SKILL.md" ? "--- a/SKILL.md\n+++ b/SKILL.md\n@@\n-old\n+new\n" : "";
   const file = seeded.find((f) => f.path === path);

@@ -28,7 +28,9 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { packageFileDifferences, packageFileUnifiedDiff } from "./package-diffs";
 
 /** How the double's host plays the operations of one package (seeded with `playPackage`). */
@@ -57,7 +59,7 @@ interface PackageStore {
   nowMs: bigint;
 }
 
-const store = perState<PackageStore>("package-management", () => ({
+const store = keptPerHost<PackageStore>("package-management", () => ({
   packages: new Map(),
   plays: new Map(),
   finishAt: new Map(),
@@ -77,8 +79,9 @@ export function seedPackages(
   state: object,
   packages: readonly PackageState[],
   skills: readonly InstalledSkill[] = [],
+  hostId: string = sampleHostId,
 ): void {
-  const s = store(state);
+  const s = store(state, hostId);
   for (const p of packages) s.packages.set(p.packageId, clone(PackageStateSchema, p));
   for (const skill of skills) {
     const copy = clone(InstalledSkillSchema, skill);
@@ -89,21 +92,30 @@ export function seedPackages(
 }
 
 /** Seeds the packages the host has no state of yet; those it kept from an earlier run stay as they are. */
-export function seedMissingPackages(state: object, packages: readonly PackageState[]): void {
-  const s = store(state);
+export function seedMissingPackages(
+  state: object,
+  packages: readonly PackageState[],
+  hostId: string = sampleHostId,
+): void {
+  const s = store(state, hostId);
   for (const p of packages)
     if (!s.packages.has(p.packageId)) s.packages.set(p.packageId, clone(PackageStateSchema, p));
 }
 
 /** Whether the host holds the package but has it not installed (its services cannot be reached then). */
-export function packageNotInstalled(state: object, packageId: string): boolean {
-  const pkg = store(state).packages.get(packageId);
+export function packageNotInstalled(state: object, hostId: string, packageId: string): boolean {
+  const pkg = store(state, hostId).packages.get(packageId);
   return pkg !== undefined && pkg.availability === PackageAvailability.NOT_INSTALLED;
 }
 
 /** Makes the host play the package's operations as `play` says (long runs, confirmations). */
-export function playPackage(state: object, packageId: string, play: PackagePlay): void {
-  store(state).plays.set(packageId, play);
+export function playPackage(
+  state: object,
+  packageId: string,
+  play: PackagePlay,
+  hostId: string = sampleHostId,
+): void {
+  store(state, hostId).plays.set(packageId, play);
 }
 
 /** Lets an operation run from now on: timed for a package that plays long runs. */
@@ -222,13 +234,13 @@ function recordLast(s: PackageStore, operation: PackageOperation): void {
   });
 }
 
-const getPackageManagementSnapshot: DeviceOperationAnswerBuilder = (command, state) => {
+const getPackageManagementSnapshot: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getPackageManagementSnapshot")
     return failedResult("invalid_argument", "wrong member");
   const channel = command.payload.value.channel;
   if (channel !== "" && channel !== "prod" && channel !== "uat")
     return failedResult("invalid_argument", "unknown channel");
-  const s = store(state);
+  const s = store(state, hostId);
   settle(s, Date.now());
   const active = activeOperation(s);
   return answer({
@@ -246,11 +258,11 @@ const getPackageManagementSnapshot: DeviceOperationAnswerBuilder = (command, sta
  * Starts an operation; a locally modified package, or an install its play asks to confirm, first waits for a
  * confirmation; one operation runs at a time.
  */
-const startPackageOperation: DeviceOperationAnswerBuilder = (command, state) => {
+const startPackageOperation: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "startPackageOperation")
     return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   if (c.packageId.trim() === "") return failedResult("invalid_argument", "packageId is required");
   if (![PackageAction.INSTALL, PackageAction.REPAIR, PackageAction.UNINSTALL].includes(c.action))
     return failedResult("invalid_argument", "unknown action");
@@ -299,11 +311,11 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state) => 
   return operationResult(operation);
 };
 
-const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state) => {
+const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "resolvePackageConfirmation")
     return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   const realNow = Date.now();
   settle(s, realNow);
   const operation = s.operations.get(c.operationId);
@@ -333,9 +345,9 @@ const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state
 };
 
 /** Reads an operation; a running one finishes on this read, or once its time is up when its package plays long runs. */
-const getPackageOperation: DeviceOperationAnswerBuilder = (command, state) => {
+const getPackageOperation: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getPackageOperation") return failedResult("invalid_argument", "wrong member");
-  const s = store(state);
+  const s = store(state, hostId);
   settle(s, Date.now());
   const operation = s.operations.get(command.payload.value.operationId);
   if (operation === undefined) return failedResult("not_found", "unknown operation");
@@ -355,12 +367,12 @@ function inProject(skill: InstalledSkill, projectPath: string): boolean {
   return projectPath !== "" && skill.path.startsWith(`${projectPath.replace(/\/+$/, "")}/`);
 }
 
-const getInstalledSkills: DeviceOperationAnswerBuilder = (command, state) => {
+const getInstalledSkills: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getInstalledSkills") return failedResult("invalid_argument", "wrong member");
   const projectPath = command.payload.value.projectPath;
   if (projectPath !== "" && (!projectPath.startsWith("/") || projectPath.split("/").includes("..")))
     return failedResult("invalid_argument", "projectPath must be absolute");
-  const skills = store(state).skills;
+  const skills = store(state, hostId).skills;
   return answer({
     case: "installedSkillsSnapshot",
     value: create(InstalledSkillsSnapshotSchema, {
@@ -374,11 +386,11 @@ const getInstalledSkills: DeviceOperationAnswerBuilder = (command, state) => {
 };
 
 /** Deletes a skill folder named by scope, project and folder name when its revision still matches. */
-const deleteInstalledSkill: DeviceOperationAnswerBuilder = (command, state) => {
+const deleteInstalledSkill: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "deleteInstalledSkill")
     return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   if (c.directoryName === "" || c.directoryName.includes("/") || c.directoryName === "..")
     return failedResult("invalid_argument", "bad directoryName");
   const index = s.skills.findIndex(
@@ -401,17 +413,17 @@ const deleteInstalledSkill: DeviceOperationAnswerBuilder = (command, state) => {
 };
 
 /** Compares a package: a locally modified one differs in one file; a one-file request must quote the revision. */
-const getPackageDiff: DeviceOperationAnswerBuilder = (command, state) => {
+const getPackageDiff: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getPackageDiff") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const pkg = store(state).packages.get(c.packageId);
+  const pkg = store(state, hostId).packages.get(c.packageId);
   if (pkg === undefined) return failedResult("not_found", "unknown package");
   if (c.baseline === PackageDiffBaseline.UNSPECIFIED)
     return failedResult("invalid_argument", "baseline is required");
   const revision = `diff-${pkg.packageId}-${pkg.activeVersion}-${pkg.localModified ? "m" : "c"}`;
   if (c.filePath !== "" && c.expectedRevision !== revision)
     return failedResult("revision_conflict", "comparison changed");
-  const files = packageFileDifferences(state, pkg);
+  const files = packageFileDifferences(state, hostId, pkg);
   return answer({
     case: "packageDiff",
     value: create(PackageDiffSnapshotSchema, {
@@ -424,9 +436,9 @@ const getPackageDiff: DeviceOperationAnswerBuilder = (command, state) => {
       modifiedCount: files.filter((f) => f.change === PackageFileChange.MODIFIED).length,
       addedCount: files.filter((f) => f.change === PackageFileChange.ADDED).length,
       missingCount: files.filter((f) => f.change === PackageFileChange.MISSING).length,
-      capturedAtMs: store(state).nowMs,
+      capturedAtMs: store(state, hostId).nowMs,
       filePath: c.filePath,
-      unifiedDiff: c.filePath === "" ? "" : packageFileUnifiedDiff(state, pkg, c.filePath),
+      unifiedDiff: c.filePath === "" ? "" : packageFileUnifiedDiff(state, hostId, pkg, c.filePath),
     }),
   });
 };
@@ -436,11 +448,11 @@ function planResult(plan: PackageUpgradePlan): DeviceOperationResult {
 }
 
 /** Starts a plan; a repeated start with the same plan id returns that plan unless its content differs. */
-const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
+const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "startPackageUpgradePlan")
     return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
-  const s = store(state);
+  const s = store(state, hostId);
   if (c.planId === "" || c.targets.length === 0)
     return failedResult("invalid_argument", "planId and targets are required");
   const fingerprint = JSON.stringify([
@@ -477,10 +489,10 @@ const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) =
  * Reads a plan, or without a plan id the host's current one (the latest started; an empty plan when there
  * is none); each read completes the running item, whose package takes the target version, and starts the next.
  */
-const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
+const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getPackageUpgradePlan")
     return failedResult("invalid_argument", "wrong member");
-  const s = store(state);
+  const s = store(state, hostId);
   const planId = command.payload.value.planId;
   const plan = planId === "" ? [...s.plans.values()].at(-1) : s.plans.get(planId);
   if (plan === undefined && planId === "") return planResult(create(PackageUpgradePlanSchema, {}));
@@ -504,10 +516,10 @@ const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => 
 };
 
 /** Retries the failed items of a plan that needs attention. */
-const retryPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
+const retryPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "retryPackageUpgradePlan")
     return failedResult("invalid_argument", "wrong member");
-  const s = store(state);
+  const s = store(state, hostId);
   const plan = s.plans.get(command.payload.value.planId);
   if (plan === undefined) return failedResult("not_found", "unknown plan");
   const failed = plan.items.filter((i) => i.status === PackageOperationStatus.FAILED);

@@ -85,7 +85,7 @@ describe("project git double", () => {
       create(ProjectSummarySchema, { projectId: "made" }),
     );
     const read = (projectId: string) =>
-      run({ case: "getProjectGit", value: { projectId, view: View.WORKTREES, limit: 1 } }, state);
+      run({ case: "getProjectGit", value: { projectId, view: View.WORKTREES, limit: 1 } }, state, "h1");
     const made = snapshotOf(read("made"));
     expect([made.worktreePath, made.branch, made.upstream, made.worktrees.length]).toEqual([
       "/home/tesmar/work/made",

@@ -23,7 +23,9 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { projectFolder } from "../home-files-service";
 import type { HostClusterState } from "../host-cluster-state";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 /** One repository as the double's host sees it; tests seed and inspect it. */
 export interface ProjectGitRepository {
@@ -45,7 +47,7 @@ export interface ProjectGitRepository {
   readonly diffs: Map<string, string>;
 }
 
-const store = perState<Map<string, ProjectGitRepository>>("project-git", () => new Map());
+const store = keptPerHost<Map<string, ProjectGitRepository>>("project-git", () => new Map());
 
 /** Faults a test sets on one host's double; never kept across runs. */
 export interface ProjectGitFaults {
@@ -70,6 +72,7 @@ export function seedProjectGit(
   scope: object,
   projectId: string,
   repo: Partial<ProjectGitRepository> = {},
+  hostId: string = sampleHostId,
 ): ProjectGitRepository {
   const seeded: ProjectGitRepository = {
     branch: "main",
@@ -94,7 +97,7 @@ export function seedProjectGit(
     diffs: new Map(),
     ...repo,
   };
-  store(scope).set(projectId, seeded);
+  store(scope, hostId).set(projectId, seeded);
   return seeded;
 }
 
@@ -115,26 +118,31 @@ const copyFiles = (files: readonly ProjectGitFile[]) => files.map((f) => clone(P
  * The repository of a project: the one seeded, else, for a project a host of the cluster lists (one a user
  * created, say), a fresh one in its work folder, made on first use and kept.
  */
-function repositoryOf(scope: object, projectId: string): ProjectGitRepository | undefined {
-  const seeded = store(scope).get(projectId);
+function repositoryOf(scope: object, hostId: string, projectId: string): ProjectGitRepository | undefined {
+  const seeded = store(scope, hostId).get(projectId);
   if (seeded !== undefined) return seeded;
-  const hosts = (scope as Partial<HostClusterState>).hosts?.values() ?? [];
-  if (![...hosts].some((host) => host.projects.some((p) => p.projectId === projectId))) return undefined;
-  return seedProjectGit(scope, projectId, {
-    upstream: "",
-    remotes: [],
-    worktrees: [
-      create(ProjectGitWorktreeSchema, { path: projectFolder(projectId), branch: "main", current: true }),
-    ],
-  });
+  const host = (scope as Partial<HostClusterState>).hosts?.get(hostId);
+  if (host?.projects.some((p) => p.projectId === projectId) !== true) return undefined;
+  return seedProjectGit(
+    scope,
+    projectId,
+    {
+      upstream: "",
+      remotes: [],
+      worktrees: [
+        create(ProjectGitWorktreeSchema, { path: projectFolder(projectId), branch: "main", current: true }),
+      ],
+    },
+    hostId,
+  );
 }
 
 /**
  * The git state of a chat's working folder, as a host reports it with the chat's runtime: the project's
  * repository (its branch and worktrees), or not a repository for a chat outside any project.
  */
-export function projectGitWorkspace(scope: object, projectId: string): GitWorkspaceSnapshot {
-  const repo = projectId === "" ? undefined : repositoryOf(scope, projectId);
+export function projectGitWorkspace(scope: object, hostId: string, projectId: string): GitWorkspaceSnapshot {
+  const repo = projectId === "" ? undefined : repositoryOf(scope, hostId, projectId);
   if (repo === undefined)
     return create(GitWorkspaceSnapshotSchema, {
       status: GitRepositoryStatus.NOT_REPOSITORY,
@@ -152,10 +160,10 @@ export function projectGitWorkspace(scope: object, projectId: string): GitWorksp
 
 /** Answer builders of the project git commands, by `DeviceOperationCommand` payload case. */
 export const projectGitAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
-  getProjectGit: (command, scope) => {
+  getProjectGit: (command, scope, { hostId }) => {
     if (command.payload.case !== "getProjectGit") return failedResult("invalid_argument", "wrong command");
     const request = command.payload.value;
-    const repo = repositoryOf(scope, request.projectId);
+    const repo = repositoryOf(scope, hostId, request.projectId);
     if (repo === undefined) return failedResult("project_not_found", "no such project");
     const current = repo.worktrees.find((w) => w.current) ?? repo.worktrees[0];
     const worktree =
@@ -216,11 +224,11 @@ export const projectGitAnswerBuilders: Record<string, DeviceOperationAnswerBuild
     return create(DeviceOperationResultSchema, { payload: { case: "projectGitSnapshot", value: snapshot } });
   },
 
-  mutateProjectGitRemote: (command, scope) => {
+  mutateProjectGitRemote: (command, scope, { hostId }) => {
     if (command.payload.case !== "mutateProjectGitRemote")
       return failedResult("invalid_argument", "wrong command");
     const mutate = command.payload.value;
-    const repo = repositoryOf(scope, mutate.projectId);
+    const repo = repositoryOf(scope, hostId, mutate.projectId);
     if (repo === undefined) return failedResult("project_not_found", "no such project");
     const found = repo.remotes.find((r) => r.name === mutate.remoteName);
     // Setting the address of a remote that does not exist adds it, as `git remote add` would.

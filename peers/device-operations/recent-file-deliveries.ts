@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type RecentFile, RecentFileSchema } from "../../src/gen/tesmar/v1/common_pb";
-import { keptBeside } from "../durable-state";
-import { homeFolderOf, hostFilesOwner } from "../home-files-service";
+import { homeFolderOf } from "../home-files-service";
+import { keptPerHost } from "../host-kept";
 
 /** A file the host showed in a chat or delivered with a notification, as its recent list keeps it. */
 export interface RecentFileDelivery {
@@ -12,7 +12,7 @@ export interface RecentFileDelivery {
   readonly activityAtMs: number;
 }
 
-const deliveriesOf = keptBeside("recent-file-deliveries", () => ({ records: [] as RecentFileDelivery[] }));
+const deliveriesOf = keptPerHost("recent-file-deliveries", () => ({ records: [] as RecentFileDelivery[] }));
 
 /** Puts a file into the host's home folder and its recent list, as a chat or a notification would. */
 export function deliverRecentFile(
@@ -28,7 +28,7 @@ export function deliverRecentFile(
     revision: 1,
     modifiedAtMs: now,
   });
-  const kept = deliveriesOf(hostFilesOwner(state, hostId));
+  const kept = deliveriesOf(state, hostId);
   kept.records = [delivery, ...kept.records.filter((r) => r.path !== delivery.path)];
 }
 
@@ -39,7 +39,7 @@ export function deliveredRecentFiles(
   listed: ReadonlySet<string>,
 ): RecentFile[] {
   const folder = homeFolderOf(state, hostId);
-  return [...deliveriesOf(hostFilesOwner(state, hostId)).records]
+  return [...deliveriesOf(state, hostId).records]
     .filter((r) => !listed.has(r.path))
     .sort((a, b) => b.activityAtMs - a.activityAtMs)
     .map((r) =>

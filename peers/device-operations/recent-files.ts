@@ -5,8 +5,8 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { keptBeside } from "../durable-state";
-import { homeFolderOf, hostFilesOwner } from "../home-files-service";
+import { homeFolderOf } from "../home-files-service";
+import { keptPerHost } from "../host-kept";
 import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
 import { deliveredRecentFiles } from "./recent-file-deliveries";
@@ -19,7 +19,7 @@ interface RecentRecord {
 }
 
 /** The phone's opens of a host's files, newest first, as that host keeps them (at most 50). */
-const recentOpensOf = keptBeside("recent-file-opens", () => ({ records: [] as RecentRecord[] }));
+const recentOpensOf = keptPerHost("recent-file-opens", () => ({ records: [] as RecentRecord[] }));
 const recentLimit = 50;
 
 /** The host a command was sealed for ("" on the unsealed test path). */
@@ -31,7 +31,7 @@ function getRecentFiles(
   { hostId }: Sender = { hostId: "" },
 ): DeviceOperationResult {
   const folder = homeFolderOf(state, hostId);
-  const files = recentOpensOf(hostFilesOwner(state, hostId)).records.map((record, index) => {
+  const files = recentOpensOf(state, hostId).records.map((record, index) => {
     const node = folder.nodes.get(record.path);
     const name = record.path.slice(record.path.lastIndexOf("/") + 1) || record.resourceId;
     return {
@@ -67,7 +67,7 @@ function recordRecentFileOpen(
   const path = target.case === "file" ? (target.value.absolutePath ?? "") : "";
   const resourceId = target.case === "resourceId" ? target.value : "";
   if (path === "" && resourceId === "") return failedResult("invalid_command", "no file");
-  const kept = recentOpensOf(hostFilesOwner(state, hostId));
+  const kept = recentOpensOf(state, hostId);
   kept.records = [
     { path, resourceId, chatId, activityAtMs: Date.now() },
     ...kept.records.filter((r) => r.path !== path || r.resourceId !== resourceId),

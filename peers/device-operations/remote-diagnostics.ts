@@ -4,7 +4,9 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import type { DeviceOperationAnswerBuilder } from "./device-operation-failure";
 import { hostCommandRunAnswerBuilders } from "./host-command-runs";
 
 // The host's diagnostics daemon `tsd`, as the app reaches it: the three shell scripts of the diagnostics
@@ -62,7 +64,7 @@ export interface DiagnosticsDaemon {
   nextId: number;
 }
 
-const daemons = perState<DiagnosticsDaemon>("remote-diagnostics", () => ({
+const daemons = keptPerHost<DiagnosticsDaemon>("remote-diagnostics", () => ({
   installed: true,
   running: false,
   writesSession: true,
@@ -74,8 +76,8 @@ const daemons = perState<DiagnosticsDaemon>("remote-diagnostics", () => ({
 }));
 
 /** The double's daemon, for tests and scripted set-ups. */
-export function diagnosticsDaemon(state: object): DiagnosticsDaemon {
-  return daemons(state);
+export function diagnosticsDaemon(state: object, hostId: string = sampleHostId): DiagnosticsDaemon {
+  return daemons(state, hostId);
 }
 
 function statusOutput(d: DiagnosticsDaemon): string {
@@ -131,12 +133,12 @@ function snapshot(
   };
 }
 
-const startHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+const startHostCommand: DeviceOperationAnswerBuilder = (command, state, context) => {
   const text = command.payload.case === "startHostCommand" ? command.payload.value.command : null;
   const kind =
     text === statusScript ? "status" : text === startScript ? "start" : text === stopScript ? "stop" : null;
-  if (kind === null) return hostCommandRunAnswerBuilders.startHostCommand!(command, state);
-  const d = daemons(state);
+  if (kind === null) return hostCommandRunAnswerBuilders.startHostCommand!(command, state, context);
+  const d = daemons(state, context.hostId);
   d.seen.push(kind);
   let outcome = { ok: true, stdout: "", stderr: "" };
   if (kind === "status") outcome.stdout = statusOutput(d);
@@ -156,11 +158,11 @@ const startHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
   return result({ case: "hostCommandSnapshot", value: snapshot(id, run, false) });
 };
 
-const getHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
+const getHostCommand: DeviceOperationAnswerBuilder = (command, state, context) => {
   const id =
     command.payload.case === "getHostCommand" ? (command.payload.value.command?.commandId ?? "") : "";
-  const run = daemons(state).runs.get(id);
-  if (run === undefined) return hostCommandRunAnswerBuilders.getHostCommand!(command, state);
+  const run = daemons(state, context.hostId).runs.get(id);
+  if (run === undefined) return hostCommandRunAnswerBuilders.getHostCommand!(command, state, context);
   return result({ case: "hostCommandSnapshot", value: snapshot(id, run, true) });
 };
 

@@ -63,7 +63,7 @@ export function seedSecurityToolApproval(
   state: HostClusterState,
   seed: SecurityApprovalSeed,
 ): SecurityToolApproval {
-  const security = securityDoubleState(state);
+  const security = securityDoubleState(state, seed.hostId);
   const now = BigInt(Date.now());
   const requestId = seed.requestId ?? `sec-${randomUUID()}`;
   const approval = create(SecurityToolApprovalSchema, {

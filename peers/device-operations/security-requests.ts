@@ -45,7 +45,7 @@ export function raiseLoginCapture(
     requestedAtMs: now,
     expiresAtMs: now + BigInt(seed.expiresInMs ?? 600_000),
   });
-  securityDoubleState(state).snapshot.pendingLoginCredentialCaptures.push(capture);
+  securityDoubleState(state, seed.hostId).snapshot.pendingLoginCredentialCaptures.push(capture);
   announceSecurityEvent(
     state,
     seed.hostId,
@@ -71,7 +71,7 @@ export function raiseHttpConfirmation(
     requestedAtMs: now,
     expiresAtMs: now + BigInt(seed.expiresInMs ?? 600_000),
   });
-  securityDoubleState(state).snapshot.pendingBrowserHttpRiskConfirmations.push(confirmation);
+  securityDoubleState(state, seed.hostId).snapshot.pendingBrowserHttpRiskConfirmations.push(confirmation);
   announceSecurityEvent(
     state,
     seed.hostId,

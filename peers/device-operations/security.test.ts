@@ -13,7 +13,7 @@ const command = (payload: MessageInitShape<typeof DeviceOperationCommandSchema>[
 const answer = (c: DeviceOperationCommand, scope: object) => {
   const builder = securityAnswerBuilders[c.payload.case ?? ""];
   if (builder === undefined) throw new Error(`no builder for ${c.payload.case}`);
-  return builder(c, scope);
+  return builder(c, scope, { hostId: "" });
 };
 
 describe("security double", () => {

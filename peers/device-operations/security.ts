@@ -31,7 +31,9 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { HostClusterState } from "../host-cluster-state";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { chatOfCall, publishSecurityCard } from "./security-cards";
 
 /** What the double's security center holds for one host; tests seed and inspect it. */
@@ -45,7 +47,7 @@ export interface SecurityDoubleState {
   nextId: number;
 }
 
-const store = perState<SecurityDoubleState>("security", () => ({
+const store = keptPerHost<SecurityDoubleState>("security", () => ({
   snapshot: create(SecurityCenterSnapshotSchema, {
     configRevision: 1n,
     auditCursor: create(CursorSchema, { epoch: 1n, seq: 0n }),
@@ -55,9 +57,9 @@ const store = perState<SecurityDoubleState>("security", () => ({
   nextId: 1,
 }));
 
-/** The security center of the host that `scope` stands for, created empty on first use. */
-export function securityDoubleState(scope: object): SecurityDoubleState {
-  return store(scope);
+/** The security center of one host (the sample host's unless named), created empty on first use. */
+export function securityDoubleState(scope: object, hostId: string = sampleHostId): SecurityDoubleState {
+  return store(scope, hostId);
 }
 
 function result(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
@@ -142,17 +144,17 @@ function cursorOf(epoch: bigint, seq: bigint): Cursor {
 
 /** Answer builders of the security center commands, by `DeviceOperationCommand` payload case. */
 export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
-  getSecurityCenterSnapshot: (_command, scope) => {
-    const state = securityDoubleState(scope);
+  getSecurityCenterSnapshot: (_command, scope, { hostId }) => {
+    const state = securityDoubleState(scope, hostId);
     const snapshot = clone(SecurityCenterSnapshotSchema, state.snapshot);
     snapshot.capturedAtMs = BigInt(Date.now());
     return result({ case: "securityCenterSnapshot", value: snapshot });
   },
 
-  readSecurityCredentialSecret: (command, scope) => {
+  readSecurityCredentialSecret: (command, scope, { hostId }) => {
     if (command.payload.case !== "readSecurityCredentialSecret")
       return failure("invalid_argument", "wrong command");
-    const document = securityDoubleState(scope).secrets.get(
+    const document = securityDoubleState(scope, hostId).secrets.get(
       command.payload.value.credential?.credentialId ?? "",
     );
     if (document === undefined) return failure("credential_not_found", "no such credential");
@@ -162,9 +164,9 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  saveLoginCredential: (command, scope) => {
+  saveLoginCredential: (command, scope, { hostId }) => {
     if (command.payload.case !== "saveLoginCredential") return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const save = command.payload.value;
     if (save.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
     const stored = storeLogin(state, save);
@@ -179,10 +181,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  saveSecurityToolCredential: (command, scope) => {
+  saveSecurityToolCredential: (command, scope, { hostId }) => {
     if (command.payload.case !== "saveSecurityToolCredential")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const save = command.payload.value;
     if (save.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
     const now = BigInt(Date.now());
@@ -235,10 +237,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  deleteSecurityCredential: (command, scope) => {
+  deleteSecurityCredential: (command, scope, { hostId }) => {
     if (command.payload.case !== "deleteSecurityCredential")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const { expectedConfigRevision, credential } = command.payload.value;
     if (expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
     const id = credential?.credentialId ?? "";
@@ -257,10 +259,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  selectSecurityToolCredential: (command, scope) => {
+  selectSecurityToolCredential: (command, scope, { hostId }) => {
     if (command.payload.case !== "selectSecurityToolCredential")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const select = command.payload.value;
     if (select.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
     const others = state.snapshot.selections.filter((s) => s.toolCode !== select.toolCode);
@@ -280,10 +282,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  completeLoginCredentialCapture: (command, scope) => {
+  completeLoginCredentialCapture: (command, scope, { hostId }) => {
     if (command.payload.case !== "completeLoginCredentialCapture")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const { captureId, save } = command.payload.value;
     const capture = openCapture(state, captureId);
     if (isResult(capture)) return capture;
@@ -303,10 +305,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  cancelLoginCredentialCapture: (command, scope) => {
+  cancelLoginCredentialCapture: (command, scope, { hostId }) => {
     if (command.payload.case !== "cancelLoginCredentialCapture")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const { captureId } = command.payload.value;
     const capture = openCapture(state, captureId);
     if (isResult(capture)) return capture;
@@ -321,10 +323,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  resolveBrowserHttpRiskConfirmation: (command, scope) => {
+  resolveBrowserHttpRiskConfirmation: (command, scope, { hostId }) => {
     if (command.payload.case !== "resolveBrowserHttpRiskConfirmation")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const answer = command.payload.value;
     const list = state.snapshot.pendingBrowserHttpRiskConfirmations;
     const open = list.find(
@@ -345,10 +347,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  getSecurityToolAuditPage: (command, scope) => {
+  getSecurityToolAuditPage: (command, scope, { hostId }) => {
     if (command.payload.case !== "getSecurityToolAuditPage")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const { after, limit } = command.payload.value;
     const epoch = state.snapshot.auditCursor?.epoch ?? 1n;
     const from = after !== undefined && after.epoch === epoch ? after.seq : 0n;
@@ -365,10 +367,10 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
   },
 
-  resolveSecurityToolApproval: (command, scope, context?: { readonly hostId: string }) => {
+  resolveSecurityToolApproval: (command, scope, { hostId }) => {
     if (command.payload.case !== "resolveSecurityToolApproval")
       return failure("invalid_argument", "wrong command");
-    const state = securityDoubleState(scope);
+    const state = securityDoubleState(scope, hostId);
     const answer = command.payload.value;
     const approval = state.snapshot.pendingApprovals.find(
       (a: SecurityToolApproval) => a.approvalId === answer.approvalId && a.requestId === answer.requestId,
@@ -405,7 +407,7 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
       requestedAtMs: approval.requestedAtMs,
       updatedAtMs: now,
     });
-    const chat = chatOfCall(scope as HostClusterState, context?.hostId ?? "", approval.sourceChatId);
+    const chat = chatOfCall(scope as HostClusterState, hostId, approval.sourceChatId);
     if (chat !== undefined) publishSecurityCard(chat, approval, status);
     return result({
       case: "securityToolApprovalReceipt",

@@ -165,15 +165,20 @@ function attachmentChanged(
   );
 }
 
-/** The live attachments of a window, in the order they were made. */
-function attachmentsOf(state: HostClusterState, windowId: string): Attachment[] {
-  return [...shells(state).attachments.values()].filter((a) => a.open && a.windowId === windowId);
+/** The live attachments of a host's window, in the order they were made. */
+function attachmentsOf(state: HostClusterState, hostId: string, windowId: string): Attachment[] {
+  return [...shells(state).attachments.values()].filter(
+    (a) => a.open && a.context.hostId === hostId && a.windowId === windowId,
+  );
 }
 
+/** Where a window's unfinished line is kept: window ids are each host's own. */
+const lineKey = (hostId: string, windowId: string) => `${hostId}\u0000${windowId}`;
+
 /** What the shell prints for one command line. */
-function runLine(state: HostClusterState, windowId: string, line: string): string {
+function runLine(state: HostClusterState, hostId: string, windowId: string, line: string): string {
   const [name = "", ...args] = line.trim().split(/\s+/);
-  const window = terminalWindowStore(state).windows.find((w) => w.window?.windowId === windowId);
+  const window = terminalWindowStore(state, hostId).windows.find((w) => w.window?.windowId === windowId);
   switch (name) {
     case "":
       return "";
@@ -193,24 +198,25 @@ function runLine(state: HostClusterState, windowId: string, line: string): strin
 }
 
 /** Echoes input into every attachment of the window and runs each finished line. */
-function shellInput(state: HostClusterState, windowId: string, data: Uint8Array): void {
+function shellInput(state: HostClusterState, hostId: string, windowId: string, data: Uint8Array): void {
   const shell = shells(state);
   let text = new TextDecoder().decode(data).replaceAll("\x1b[200~", "").replaceAll("\x1b[201~", "");
-  let line = shell.lines.get(windowId) ?? "";
+  const key = lineKey(hostId, windowId);
+  let line = shell.lines.get(key) ?? "";
   let out = "";
   for (;;) {
     const at = text.indexOf("\r");
     if (at < 0) break;
     line += text.slice(0, at);
-    out += `${text.slice(0, at)}\r\n${runLine(state, windowId, line)}${PROMPT}`;
+    out += `${text.slice(0, at)}\r\n${runLine(state, hostId, windowId, line)}${PROMPT}`;
     line = "";
     text = text.slice(at + 1).replace(/^\n/, "");
   }
   line += text;
   out += text;
-  shell.lines.set(windowId, line);
+  shell.lines.set(key, line);
   if (out === "") return;
-  for (const attachment of attachmentsOf(state, windowId)) sendTerminalOutput(state, attachment, out);
+  for (const attachment of attachmentsOf(state, hostId, windowId)) sendTerminalOutput(state, attachment, out);
 }
 
 const ok = (result: DeviceOperationResult) => result.payload.case !== "error";
@@ -220,13 +226,13 @@ const shellRuns = (state: HostClusterState, context: DeviceOperationContext) =>
   context.hostId !== "" && !hasOwnAnswerBuilders(state, context.hostId);
 
 const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, context) => {
-  const answer = hostCommandAnswerBuilders.openTerminalWindow!(command, state);
+  const answer = hostCommandAnswerBuilders.openTerminalWindow!(command, state, context);
   if (!ok(answer) || command.payload.case !== "openTerminalWindow" || !shellRuns(state, context))
     return answer;
   const c = command.payload.value;
   const windowId = c.window?.windowId ?? "";
   const shell = shells(state);
-  for (const older of attachmentsOf(state, windowId))
+  for (const older of attachmentsOf(state, context.hostId, windowId))
     attachmentChanged(state, older, TerminalAttachmentStatus.REPLACED);
   const attachment: Attachment = {
     attachmentId: c.attachmentId,
@@ -237,7 +243,8 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, contex
     held: null,
   };
   shell.attachments.set(c.attachmentId, attachment);
-  const prompt = `${shell.lines.get(windowId) === undefined ? "" : "\r\n"}${PROMPT}${shell.lines.get(windowId) ?? ""}`;
+  const typed = shell.lines.get(lineKey(context.hostId, windowId));
+  const prompt = `${typed === undefined ? "" : "\r\n"}${PROMPT}${typed ?? ""}`;
   if (shell.faults.outputBeforeAttachAnswer) sendTerminalOutput(state, attachment, prompt);
   else setTimeout(() => sendTerminalOutput(state, attachment, prompt), 5);
   if (shell.faults.attachAnswerHeld !== null)
@@ -246,14 +253,14 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, contex
 };
 
 const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, context) => {
-  const answer = hostCommandAnswerBuilders.writeTerminalInput!(command, state);
+  const answer = hostCommandAnswerBuilders.writeTerminalInput!(command, state, context);
   if (!ok(answer) || command.payload.case !== "writeTerminalInput" || !shellRuns(state, context))
     return answer;
   const c = command.payload.value;
   const shell = shells(state);
   if (shell.attachments.get(c.attachmentId)?.open === false)
     return failedResult("failed_precondition", "attachment ended");
-  shellInput(state, c.window?.windowId ?? "", c.data);
+  shellInput(state, context.hostId, c.window?.windowId ?? "", c.data);
   if (shell.faults.receiptDelayMs > 0) delayDeviceOperationAnswer(state, shell.faults.receiptDelayMs);
   if (shell.faults.wrongAcceptedSeq && answer.payload.case === "terminalInputReceipt") {
     shell.faults.wrongAcceptedSeq = false;
@@ -268,19 +275,19 @@ const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, contex
   return answer;
 };
 
-const detachTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+const detachTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "detachTerminalWindow")
     return failedResult("invalid_argument", "wrong member");
   const attachment = shells(state).attachments.get(command.payload.value.attachmentId);
   if (attachment !== undefined) attachment.open = false;
-  terminalWindowStore(state).attachments.delete(command.payload.value.attachmentId);
+  terminalWindowStore(state, hostId).attachments.delete(command.payload.value.attachmentId);
   return create(DeviceOperationResultSchema);
 };
 
-const closeTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+const closeTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "closeTerminalWindow") return failedResult("invalid_argument", "wrong member");
   const windowId = command.payload.value.window?.windowId ?? "";
-  const store = terminalWindowStore(state);
+  const store = terminalWindowStore(state, hostId);
   const at = store.windows.findIndex((w) => w.window?.windowId === windowId);
   if (at < 0) return failedResult("not_found", "window not found");
   const [closed] = store.windows.splice(at, 1);
@@ -288,9 +295,9 @@ const closeTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
     w.index = i;
   });
   if (closed?.active === true && store.windows[0] !== undefined) store.windows[0].active = true;
-  for (const attachment of attachmentsOf(state, windowId))
+  for (const attachment of attachmentsOf(state, hostId, windowId))
     attachmentChanged(state, attachment, TerminalAttachmentStatus.DETACHED);
-  shells(state).lines.delete(windowId);
+  shells(state).lines.delete(lineKey(hostId, windowId));
   const active = store.windows.find((w) => w.active)?.window;
   return create(DeviceOperationResultSchema, {
     payload: {

@@ -5,7 +5,9 @@ import {
   type VideoAutoExchangeConfig,
   VideoAutoExchangeConfigSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { keptPerHost } from "../host-kept";
+import { sampleHostId } from "../sample-host-profile";
+import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 // The host's automatic video exchange policy: one switch with a revision. A change names the revision it
 // saw; a stale one is refused, so the phone re-reads before it may switch again. The double never exchanges.
@@ -14,7 +16,7 @@ interface VideoPolicyDouble {
   config: VideoAutoExchangeConfig;
 }
 
-const policies = perState<VideoPolicyDouble>("video-auto-exchange", () => ({
+const policies = keptPerHost<VideoPolicyDouble>("video-auto-exchange", () => ({
   config: create(VideoAutoExchangeConfigSchema, {
     configRevision: 1n,
     enabled: false,
@@ -23,8 +25,8 @@ const policies = perState<VideoPolicyDouble>("video-auto-exchange", () => ({
 }));
 
 /** The double's policy, for tests and scripted set-ups. */
-export function videoAutoExchangePolicy(state: object): VideoPolicyDouble {
-  return policies(state);
+export function videoAutoExchangePolicy(state: object, hostId: string = sampleHostId): VideoPolicyDouble {
+  return policies(state, hostId);
 }
 
 const answer = (config: VideoAutoExchangeConfig): DeviceOperationResult =>
@@ -33,11 +35,11 @@ const answer = (config: VideoAutoExchangeConfig): DeviceOperationResult =>
   });
 
 export const videoAutoExchangeAnswerBuilders: Readonly<Record<string, DeviceOperationAnswerBuilder>> = {
-  getVideoAutoExchangeConfig: (_command, state) => answer(policies(state).config),
-  setVideoAutoExchangeConfig: (command, state) => {
+  getVideoAutoExchangeConfig: (_command, state, { hostId }) => answer(policies(state, hostId).config),
+  setVideoAutoExchangeConfig: (command, state, { hostId }) => {
     if (command.payload.case !== "setVideoAutoExchangeConfig")
       return failedResult("invalid_argument", "wrong command");
-    const policy = policies(state);
+    const policy = policies(state, hostId);
     const set = command.payload.value;
     if (set.expectedConfigRevision !== policy.config.configRevision)
       return failedResult("config_revision_conflict", "policy changed elsewhere");

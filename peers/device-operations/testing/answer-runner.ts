@@ -13,17 +13,23 @@ export function answerSender(builders: Builders) {
   return (state: object, member: string, value: Record<string, unknown> = {}): DeviceOperationResult => {
     const answer = builders[member];
     if (answer === undefined) throw new Error(`${member} is not registered`);
-    return answer(create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never), state);
+    return answer(
+      create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never),
+      state,
+      {
+        hostId: "",
+      },
+    );
   };
 }
 
-/** Runs one command, given by its typed payload, through the double's builder of that member. */
+/** Runs one command, given by its typed payload, through the double's builder of that member (for `hostId`). */
 export function answerRunner(builders: Builders) {
-  return (payload: Payload, state: object): DeviceOperationResult => {
+  return (payload: Payload, state: object, hostId = ""): DeviceOperationResult => {
     const command = create(DeviceOperationCommandSchema, { payload });
     const builder = builders[command.payload.case ?? ""];
     if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
-    return builder(command, state);
+    return builder(command, state, { hostId });
   };
 }
 

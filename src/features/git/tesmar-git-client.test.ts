@@ -24,7 +24,9 @@ function setUp(options: { status?: HostStatus; capabilities?: string[]; silent?:
   const connect = vi.fn(async () => ({
     invoke: (command: Parameters<(typeof projectGitAnswerBuilders)["getProjectGit"]>[0]) => {
       if (options.silent === true) return new Promise<DeviceOperationResult>(() => {});
-      const result = projectGitAnswerBuilders[command.payload.case as string]!(command, scope);
+      const result = projectGitAnswerBuilders[command.payload.case as string]!(command, scope, {
+        hostId: "",
+      });
       if (result.payload.case === "error")
         return Promise.reject(
           new TesmarDeviceOperationException(result.payload.value.error?.message ?? "", "x"),

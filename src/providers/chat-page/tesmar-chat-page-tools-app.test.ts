@@ -171,6 +171,8 @@ describe("a host chat page's tools in the app", () => {
           ],
         },
       }),
+      undefined,
+      hostId,
     );
     const live = await app.container
       .readNotifier(

@@ -71,10 +71,15 @@ async function pairedPhone(phone: string) {
 describe("a host chat's matter requests against the host", () => {
   it("reads the chat's requests in pages, approves one and rejects another with the reason as typed", async () => {
     const { cluster, store } = await pairedPhone("13800000951");
-    seedMatters(cluster, [
-      ...Array.from({ length: 51 }, (_, i) => matter(`m${i}`, BigInt(i + 1))),
-      matter("foreign", 100n, "c-other"),
-    ]);
+    seedMatters(
+      cluster,
+      [
+        ...Array.from({ length: 51 }, (_, i) => matter(`m${i}`, BigInt(i + 1))),
+        matter("foreign", 100n, "c-other"),
+      ],
+      undefined,
+      hostId,
+    );
     await store.refresh();
     expect(store.state.live).toBe(true);
     expect(store.state.requests).toHaveLength(51);
@@ -109,7 +114,7 @@ describe("a host chat's matter requests against the host", () => {
     const { app, cluster, scope: chatScope } = await pairedPhone("13800000953");
     const scope = { ...chatScope, chatId: "c-kept" };
     const store = app.container.readNotifier(tesmarMatterProvider(scope));
-    seedMatters(cluster, [matter("kept", 201n, "c-kept")]);
+    seedMatters(cluster, [matter("kept", 201n, "c-kept")], undefined, hostId);
     await store.refresh();
     expect(store.state.live).toBe(true);
     // The next store of the chat (a restart of the page's stores) starts from what the phone kept.
@@ -120,7 +125,7 @@ describe("a host chat's matter requests against the host", () => {
     await expect.poll(() => next.state.live).toBe(true);
     expect(seen[0]).toEqual([false, ["kept"]]);
     // A delivered matter notification moves the signal: the store reads at once, not at its 5 s poll.
-    seedMatters(cluster, [matter("new", 202n, "c-kept")]);
+    seedMatters(cluster, [matter("new", 202n, "c-kept")], undefined, hostId);
     const refresh = vi.spyOn(next, "refresh");
     app.container.readNotifier(matterRefreshSignalProvider).bump();
     expect(refresh).toHaveBeenCalledOnce();
@@ -129,7 +134,7 @@ describe("a host chat's matter requests against the host", () => {
 
   it("decides nothing for a chat of a host the phone no longer has selected", async () => {
     const { app, cluster, store } = await pairedPhone("13800000952");
-    seedMatters(cluster, [matter("moved", 1n)]);
+    seedMatters(cluster, [matter("moved", 1n)], undefined, hostId);
     await store.refresh();
     expect(store.state.live).toBe(true);
     const messages: (string | null)[] = [];
@@ -143,7 +148,7 @@ describe("a host chat's matter requests against the host", () => {
 
   it("asks only a host that takes matters, is paired with the phone and online; any other gives the held-data note", async () => {
     const { app, cluster, scope } = await pairedPhone("13800000954");
-    seedMatters(cluster, [matter("elsewhere", 1n)]);
+    seedMatters(cluster, [matter("elsewhere", 1n)], undefined, hostId);
     const able = ["matter.requests.v1"];
     const hosts = [
       {

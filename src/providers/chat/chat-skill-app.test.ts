@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { homeFolderOf } from "../../../peers/home-files-service";
-import { sampleHostId, seedSampleSkills } from "../../../peers/host-cluster-seed";
+import { seedSampleSkills } from "../../../peers/host-cluster-seed";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { type ChatSkillSelection, chatSkillTexts } from "../../core/chat-skills";
@@ -65,15 +65,13 @@ async function pairedPhone(phone: string, hostId: string) {
       ],
     }),
   );
+  host.projects.push(project);
   const chat = seedChat(
     host,
     create(ChatSnapshotSchema, { summary: { chat: { chatId: "c1" }, project } }),
     [],
   );
-  // The skills the double lists lie in the sample host's home folder; this host carries the same files.
-  const own = homeFolderOf(cluster, hostId).nodes;
-  for (const [path, node] of homeFolderOf(cluster, sampleHostId).nodes)
-    if (path.includes("/.agents")) own.set(path, node);
+  seedSampleSkills(cluster, Date.now(), hostId);
   await pairTestApp(app, peers, hostId, { pairingId: pairingId, holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);

@@ -50,7 +50,9 @@ function setUp(options: { tesmar?: boolean; sendResult?: boolean } = {}) {
     connect: async () => ({
       invoke: async (command: DeviceOperationCommand) => {
         if (gate !== null) await gate;
-        return developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never);
+        return developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never, {
+          hostId: "",
+        });
       },
       close: async () => {},
     }),

@@ -45,7 +45,9 @@ function setUp(tesmar: boolean) {
       create(HostSnapshotSchema, { host: { hostId: "h" }, capabilities: ["development.config.v1"] }),
     connect: async () => ({
       invoke: async (command: DeviceOperationCommand) =>
-        developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never),
+        developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never, {
+          hostId: "",
+        }),
       close: async () => {},
     }),
     readLegacy: async () => create(DevelopmentEnvironmentConfigSchema, {}),

@@ -42,7 +42,9 @@ function setUp(tesmar: boolean, refusal: string | null = null) {
       create(HostSnapshotSchema, { host: { hostId: "h" }, capabilities: ["development.config.v1"] }),
     connect: async () => ({
       invoke: async (command: DeviceOperationCommand) =>
-        developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never),
+        developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope as never, {
+          hostId: "",
+        }),
       close: async () => {},
     }),
     readLegacy: async () => create(DevelopmentEnvironmentConfigSchema, {}),

@@ -98,6 +98,7 @@ describe("a pairing the host no longer has", () => {
       }),
     );
     seedChat(record, create(ChatSnapshotSchema, { summary: { chat: { chatId: "main" }, title: "主对话" } }));
+    seedSampleSkills(state, Date.now(), HOST_ID);
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(HOST_ID);
     const host = await pair("pairing-first");
     app.container.subscribe(refProvider, () => undefined);

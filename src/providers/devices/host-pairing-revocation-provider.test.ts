@@ -69,7 +69,7 @@ describe("unpairing a legacy host in the app", () => {
       accountId: testAppAccount(app),
       accountIssuer: authPeerState(peers.accountService.state).tokenIssuer,
     });
-    seedPairingRevision(cluster, 4n);
+    seedPairingRevision(cluster, 4n, "host-rev");
     const secrets = new TesmarPairingSecretStore(
       app.facilities.secureStorage,
       app.facilities.clock,
@@ -98,7 +98,7 @@ describe("unpairing a legacy host in the app", () => {
       create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.ONLINE) } }),
     );
     await expect.poll(staged).toEqual([]);
-    expect(maintenanceDoubleState(cluster).pairingRevision).toBe(5n);
+    expect(maintenanceDoubleState(cluster, "host-rev").pairingRevision).toBe(5n);
     expect(listed()).not.toContain("host-rev");
 
     // The host holds this phone's pairing no more: listed again as a host to pair, and the account service

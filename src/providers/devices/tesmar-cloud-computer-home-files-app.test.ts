@@ -1,9 +1,7 @@
 // Two accounts, each with a cloud computer of its own on one cluster: what one uploads to its host's home folder
 // stays there, through the app's own file stores; a second phone of the same account sees it, as on one host.
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { holdCloudComputerSteps } from "../../../peers/cloud-computer-platform";
-import { type Peers, startPeers } from "../../../peers/start-peers";
+import { describe, expect, it, vi } from "vitest";
 import { TesmarHostFileLocation } from "../../core/link";
 import { HostFileEntrySchema, HostFileKind } from "../../gen/tesmar/v1/common_pb";
 import { withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
@@ -15,32 +13,20 @@ import {
   runHostFileEdit,
 } from "../files/host-file-mutations";
 import { tesmarFileBrowserProvider } from "../files/tesmar-file-browser-notifier";
-import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
-import { logInAgainstPeers } from "../testing/peer-login";
-import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import {
+  cloudComputerPeers,
+  createCloudComputerHost,
+  selectCloudComputerHost,
+} from "../testing/cloud-computer-host";
+import type { TestApp } from "../testing/test-app";
 
-let peers: Peers;
-const apps: TestApp[] = [];
-
-beforeAll(async () => {
-  peers = await startPeers();
-  holdCloudComputerSteps(peers.hostCluster.state, true);
-});
-afterAll(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  await peers.close();
-});
+const cluster = cloudComputerPeers();
 
 const home = "/home/tesmar";
 const uploaded = { name: "up-甲.bin", bytes: new Uint8Array([0xe7, 0x94, 0xb2, 0, 1, 2, 3]) };
 const uploadedPath = `${home}/${uploaded.name}`;
 
-async function loggedIn(name: string, phone: string): Promise<TestApp> {
-  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
-  apps.push(app);
-  await logInAgainstPeers(app, peers, phone);
-  return app;
-}
+const loggedIn = cluster.loggedIn;
 
 /** Selects the account's cloud host on the phone and opens its home folder in the file browser. */
 async function browse(app: TestApp, hostId: string) {
@@ -96,7 +82,7 @@ async function saveToCloud(app: TestApp, hostId: string) {
 describe("the home folders of two accounts' cloud computers", () => {
   it("keep each host's files to that host: another account's host never lists, serves or deletes them", async () => {
     const a = await loggedIn("cloud-files-a", "13800000981");
-    const hostA = await createCloudComputerHost(a, peers, "云甲", "710-create-a");
+    const hostA = await createCloudComputerHost(a, cluster.peers(), "云甲", "710-create-a");
     const filesA = await browse(a, hostA);
     // A new cloud host starts with its own tree: its first project's work folder, nothing of another host.
     expect(names(a)).toEqual(["work"]);
@@ -119,7 +105,7 @@ describe("the home folders of two accounts' cloud computers", () => {
     const revision = filesA.state.entries.find((e) => e.name === uploaded.name)?.revision ?? "";
 
     const b = await loggedIn("cloud-files-b", "13800000982");
-    const hostB = await createCloudComputerHost(b, peers, "云乙", "710-create-b");
+    const hostB = await createCloudComputerHost(b, cluster.peers(), "云乙", "710-create-b");
     const filesB = await browse(b, hostB);
     expect(names(b)).toEqual(["work"]);
     // 云乙 has no such file: nothing to save to the phone or the cloud, nothing to delete.

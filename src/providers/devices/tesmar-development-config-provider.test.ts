@@ -38,7 +38,7 @@ function setUp(options: { capabilities?: string[]; legacy?: () => Promise<never>
         sent.push(command);
         if (gate !== null) await gate;
         const build = developmentConfigAnswerBuilders[command.payload.case as string]!;
-        const result: DeviceOperationResult = build(command, scope as never);
+        const result: DeviceOperationResult = build(command, scope as never, { hostId: "" });
         if (result.payload.case === "error") {
           const failure = result.payload.value.error;
           throw Object.assign(new Error(failure?.message), { code: failure?.code });

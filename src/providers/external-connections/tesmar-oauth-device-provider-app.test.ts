@@ -139,10 +139,10 @@ describe("OAuth device authorizations against the host", () => {
   it("starts a persistent authorization and returns the host's full request, listed after the reload", async () => {
     const { store, cluster } = await pairedPhone("13800000952");
     await store.load();
-    const before = oauthDeviceDoubleState(cluster).snapshot.pendingAuthorizations.length;
+    const before = oauthDeviceDoubleState(cluster, hostId).snapshot.pendingAuthorizations.length;
     const request = await store.start("mail-test", { keepConnected: true });
     expect(request?.userCode).not.toBe("");
-    expect(oauthDeviceDoubleState(cluster).snapshot.pendingAuthorizations.length).toBe(before + 1);
+    expect(oauthDeviceDoubleState(cluster, hostId).snapshot.pendingAuthorizations.length).toBe(before + 1);
     expect(store.state.snapshot?.pendingAuthorizations.some((r) => r.requestId === request?.requestId)).toBe(
       true,
     );

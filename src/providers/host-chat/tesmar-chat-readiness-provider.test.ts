@@ -81,6 +81,7 @@ describe("the readiness check in the app", () => {
       cluster,
       config,
       create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.NOT_LOGGED_IN, loginMode: true }),
+      HOST,
     );
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(HOST);
     await app.container.readNotifier(tesmarHostListProvider).fetch();
@@ -99,6 +100,7 @@ describe("the readiness check in the app", () => {
       cluster,
       config,
       create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.LOGGED_IN, loginMode: true }),
+      HOST,
     );
     seedNativeCodexBudget(
       host,

@@ -146,7 +146,7 @@ describe("chat security approvals against the host", () => {
     // and the host's state read afterwards shows the call still waiting.
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "moved" });
     await expect.poll(() => store.state.synced && store.state.approvals.has("moved")).toBe(true);
-    const pending = securityDoubleState(cluster).snapshot.pendingApprovals.find(
+    const pending = securityDoubleState(cluster, hostId).snapshot.pendingApprovals.find(
       (a) => a.requestId === "moved",
     );
     pending!.inputDigest = new Uint8Array(32);
@@ -166,7 +166,7 @@ describe("chat security approvals against the host", () => {
     await store.decide("elsewhere", true);
     await moving;
     expect(seen.some((s) => s.submittingRequestId !== null)).toBe(false);
-    expect(securityDoubleState(cluster).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
+    expect(securityDoubleState(cluster, hostId).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
       "elsewhere",
     );
   });
@@ -182,7 +182,7 @@ describe("chat security approvals against the host", () => {
     await expect.poll(() => store.state.error).toBe(securitySyncTexts.approvalsNotSynced);
     expect(store.state.synced).toBe(false);
     await store.decide("offline", true);
-    expect(securityDoubleState(cluster).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
+    expect(securityDoubleState(cluster, hostId).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
       "offline",
     );
 

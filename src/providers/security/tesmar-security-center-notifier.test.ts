@@ -53,7 +53,7 @@ function harness(options: { capabilities?: string[] } = {}) {
     if (held !== null) await new Promise<void>((resolve) => held?.push(resolve));
     const refusal = fail?.(command) ?? null;
     if (refusal !== null) throw refusal;
-    const result = securityAnswerBuilders[command.payload.case ?? ""]!(command, scope);
+    const result = securityAnswerBuilders[command.payload.case ?? ""]!(command, scope, { hostId: "" });
     if (result.payload.case === "error") {
       const { code, message } = result.payload.value.error!;
       throw new TesmarDeviceOperationException(message, code);

@@ -1,13 +1,15 @@
 // A phone's cloud computer made as the devices page makes it, and the host it runs paired and selected.
-import { settleCloudComputers } from "../../../peers/cloud-computer-platform";
-import type { Peers } from "../../../peers/start-peers";
+import { afterAll, beforeAll } from "vitest";
+import { holdCloudComputerSteps, settleCloudComputers } from "../../../peers/cloud-computer-platform";
+import { type Peers, startPeers } from "../../../peers/start-peers";
 import { HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarCloudComputerProvider } from "../devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import type { TestApp } from "./test-app";
+import { logInAgainstPeers } from "./peer-login";
+import { hostClusterSettings, startTestApp, type TestApp } from "./test-app";
 import { until } from "./wait-until";
 
 /** The host of a computer as the phone's host list shows it. */
@@ -44,4 +46,35 @@ export async function selectCloudComputerHost(app: TestApp, hostId: string): Pro
     () => hosts.state.live && listedHost(app, hostId)?.status === HostStatus.ONLINE,
     "the host online in the live list",
   );
+}
+
+/**
+ * Peers for a file's tests, started once with the platform's steps held by the tests, and phones logged in on
+ * them; all closed after the file.
+ */
+export function cloudComputerPeers() {
+  let peers: Peers | undefined;
+  const apps: TestApp[] = [];
+  beforeAll(async () => {
+    peers = await startPeers();
+    holdCloudComputerSteps(peers.hostCluster.state, true);
+  });
+  afterAll(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    await peers?.close();
+  });
+  const started = () => {
+    if (peers === undefined) throw new Error("the peers start before the tests");
+    return peers;
+  };
+  return {
+    peers: started,
+    /** A phone of its own logged in with the account of `phone`. */
+    loggedIn: async (name: string, phone: string): Promise<TestApp> => {
+      const app = await startTestApp({ settings: hostClusterSettings(started()), name, peers: started() });
+      apps.push(app);
+      await logInAgainstPeers(app, started(), phone);
+      return app;
+    },
+  };
 }

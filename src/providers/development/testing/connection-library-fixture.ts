@@ -87,6 +87,7 @@ export function libraryFixture(storage: AppStorage) {
         const result = developmentConfigAnswerBuilders[command.payload.case as string]!(
           command,
           scopeOf(world.target),
+          { hostId: "" },
         );
         if (result.payload.case === "error")
           throw new TesmarDeviceOperationException(result.payload.value.error?.message ?? "", "host");
