@@ -14,6 +14,7 @@ import {
   invokeSealedDeviceOperation,
 } from "./device-operation-handlers";
 import { createHostClusterState } from "./host-cluster-state";
+import { keepClusterWrites } from "./kept-writes";
 import { clusterTransport, testClusterAccount } from "./testing/cluster-caller";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
@@ -36,6 +37,23 @@ const command = (member: string) =>
   create(DeviceOperationCommandSchema, { payload: { case: member, value: {} } as never });
 
 describe("sealed device operations of the double", () => {
+  it.each<[string, DeviceOperationKind, number]>([
+    ["revokeOwnPairing", DeviceOperationKind.PAIRING_MANAGEMENT, 1],
+    ["saveScheduledTask", DeviceOperationKind.SCHEDULE, 1],
+    ["getScheduledTask", DeviceOperationKind.SCHEDULE, 0],
+    ["writeTerminalInput", DeviceOperationKind.COMMAND, 0],
+  ])("answers %s once the peers kept what it changed (%i writes)", async (member, kind, writes) => {
+    const state = createHostClusterState();
+    addDoublePairing(state, pairing);
+    let kept = 0;
+    keepClusterWrites(state, () => {
+      kept += 1;
+    });
+    const envelope = await sealCommand(kind, command(member), "req-1");
+    invokeSealedDeviceOperation(state, request(envelope, "req-1"));
+    expect(kept).toBe(writes);
+  });
+
   it("opens a command and seals the answer bound to the same request", async () => {
     const state = createHostClusterState();
     addDoublePairing(state, pairing);

@@ -48,6 +48,7 @@ import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell"
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
 import { hostPairing, revokedDoublePairing } from "./double-pairings";
 import type { HostClusterState } from "./host-cluster-state";
+import { keep } from "./kept-writes";
 
 const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
 
@@ -270,6 +271,7 @@ export function invokeSealedDeviceOperation(
     ...(pairing.hostSecretKey === undefined ? {} : { hostSecretKey: pairing.hostSecretKey }),
   };
   const result = answerDeviceOperation(kind, command, state, context);
+  if (changesHost(command.payload.case)) keep(state);
   const aad = associatedData(pairing, requestId, "host-to-app-response", kind);
   const { nonce, ciphertext } = sealBody(pairing, toBinary(DeviceOperationResultSchema, result), aad);
   return create(DeviceOperationEnvelopeSchema, {
@@ -280,6 +282,25 @@ export function invokeSealedDeviceOperation(
     ciphertext,
   });
 }
+
+/**
+ * Whether a sealed command may change what the host holds (a pairing's revocation, a saved credential, a
+ * scheduled task), so its answer waits for the write. Reads and the terminal's and screen's input streams
+ * are left to the timed save: each keep serialises the peers' whole state, and keystrokes come by the dozen.
+ */
+function changesHost(member: CommandCase | undefined): boolean {
+  if (member === undefined || /^(get|list|read|capture)[A-Z]/.test(member)) return false;
+  return !unkeptCommands.has(member);
+}
+
+const unkeptCommands: ReadonlySet<CommandCase> = new Set<CommandCase>([
+  "writeTerminalInput",
+  "resizeTerminalWindow",
+  "sendScreenInput",
+  "openTerminalWindow",
+  "detachTerminalWindow",
+  "acknowledgeNotification",
+]);
 
 /** The `InvokeDeviceOperation` handler of the app control double. */
 export const deviceOperationAppControlHandlers: HandlerMakers<typeof AppControl> = {
