@@ -40,14 +40,18 @@ describe("the sub-task card and the desktop user check in Chromium", () => {
 
   it("puts the status chip beside the title when wide and below it when narrow", async () => {
     const page = await open();
-    const place = async (width: number) => {
-      await page.evaluate(([w, f]) => window.vaultCards.mountCard(w, f), [width, fields] as const);
+    const placed = async () => {
       const title = (await page.getByText("整理依赖").boundingBox())!;
       const chip = (await page.getByTestId("native-subtask-status").boundingBox())!;
       return chip.y >= title.y + title.height - 1 ? "below" : chip.x > title.x ? "beside" : "other";
     };
-    expect(await place(380)).toBe("beside");
-    expect(await place(250)).toBe("below");
+    // The card lays itself out once it has measured its row, a frame or more after it mounts.
+    const place = async (width: number, expected: string) => {
+      await page.evaluate(([w, f]) => window.vaultCards.mountCard(w, f), [width, fields] as const);
+      await expect.poll(placed).toBe(expected);
+    };
+    await place(380, "beside");
+    await place(250, "below");
     await page.close();
   });
 
