@@ -125,9 +125,13 @@ describe("结束记录 while the phone's storage refuses the record", () => {
     return { queue, sync, recovery: new RecordCaptureRecovery({ files, clock, queue, sync, log }) };
   }
 
-  it.each(["重试保存", "先保留"])(
-    "leaves 保存中 with the clock stopped, and %s ends the record with all it holds",
-    async (way) => {
+  it.each([
+    ["重试保存", "with its audio", ["audio_segment_added", "record_finished"]],
+    // Nothing else keeps the mark then: the page must leave it for the next start.
+    ["先保留", "with a note", ["user_note_added", "record_finished"]],
+  ])(
+    "leaves 保存中 with the clock stopped, and %s ends the record %s",
+    async (way, _holding, ended) => {
       const dir = await makeTestDir("record-session-page");
       onTestFinished(() => dir.remove());
       const files = new NativeFiles({ dataDir: dir.dir, extraCaCertificates: [] });
@@ -164,9 +168,12 @@ describe("结束记录 while the phone's storage refuses the record", () => {
         { router },
       );
       await screen.findByText("正在记录");
-      c.addPcmChunk(new Uint8Array(32_000).fill(4));
+      if (way === "重试保存") c.addPcmChunk(new Uint8Array(32_000).fill(4));
+      else await c.addTextNote("报价下周给");
       // The record store cannot be written: a file stands where its folder goes.
       const queueRoot = await first.queue.root();
+      const aside = `${queueRoot}.aside`;
+      if (await files.exists(queueRoot)) await files.rename(queueRoot, aside);
       await files.writeText(queueRoot, "");
       const finish = screen.getByRole("button", { name: "结束记录" });
       await waitFor(() => expect(finish.hasAttribute("disabled")).toBe(false), { timeout: 10_000 });
@@ -183,6 +190,7 @@ describe("结束记录 while the phone's storage refuses the record", () => {
       expect(screen.getByTestId("record-timer").textContent).toBe("01:05");
 
       await files.delete(queueRoot);
+      if (await files.exists(aside)) await files.rename(aside, queueRoot);
       let queue = first.queue;
       if (way === "重试保存") {
         fireEvent.click(screen.getByRole("button", { name: way }));
@@ -200,7 +208,7 @@ describe("结束记录 while the phone's storage refuses the record", () => {
         queue = next.queue;
       }
       const events = (await queue.loadForRecord("local_1")).map((e) => e.event);
-      expect(events.map((e) => e.type)).toEqual(["audio_segment_added", "record_finished"]);
+      expect(events.map((e) => e.type)).toEqual(ended);
       if (way === "重试保存")
         expect(events[1]?.payload).toMatchObject({ recordedDurationMs: 65_000, audioSegmentCount: 1 });
       expect(await files.list(`${(await files.directories()).temporary}/nolva-records/local_1`)).toEqual([]);
