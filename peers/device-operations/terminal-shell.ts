@@ -1,6 +1,6 @@
 // A scripted shell in the double's terminal windows: an attachment gets the window's prompt as output chunk 1,
-// every input is echoed, and a line ending in a carriage return runs a small command set ("echo", "pwd",
-// "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
+// input is edited and echoed as a shell's line editor does (↑ and ↓ recall earlier lines of the window), and
+// a line ending in a carriage return runs a small command set ("echo", "pwd", "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
 // pairing that attached, on the host event stream. Opening a window under a new attachment replaces the old
 // one (`terminalAttachmentChanged` REPLACED); detach and close end attachments. Tests script faults: a gap, a
 // repeated chunk, two chunks swapped, the prompt ahead of the attach answer, an attach answer held back, a
