@@ -1,6 +1,6 @@
 // A scripted shell in the double's terminal windows: an attachment gets the window's prompt as output chunk 1,
-// every input is echoed, and a line ending in a carriage return runs a small command set ("echo", "pwd",
-// "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
+// input is edited and echoed as a shell's line editor does (↑ and ↓ recall earlier lines of the window), and
+// a line ending in a carriage return runs a small command set ("echo", "pwd", "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
 // pairing that attached, on the host event stream. Opening a window under a new attachment replaces the old
 // one (`terminalAttachmentChanged` REPLACED); detach and close end attachments. Tests script faults: a gap, a
 // repeated chunk, two chunks swapped, the prompt ahead of the attach answer, an attach answer held back, a
@@ -64,6 +64,16 @@ interface ShellState {
   faults: TerminalShellFaults;
   readonly attachments: Map<string, Attachment>;
   readonly lines: Map<string, string>;
+  readonly histories: Map<string, LineHistory>;
+}
+
+/** A window's command lines, and where ↑ and ↓ stand in them while a line is edited. */
+interface LineHistory {
+  readonly entries: string[];
+  /** The entry shown; `entries.length` while the new line is. */
+  at: number;
+  /** The new line as typed before ↑ replaced it. */
+  draft: string;
 }
 
 const noFaults = (): TerminalShellFaults => ({
@@ -78,7 +88,7 @@ const noFaults = (): TerminalShellFaults => ({
 
 const shells = keptBeside(
   "terminal-shell",
-  (): ShellState => ({ faults: noFaults(), attachments: new Map(), lines: new Map() }),
+  (): ShellState => ({ faults: noFaults(), attachments: new Map(), lines: new Map(), histories: new Map() }),
   () => ({}),
 );
 
@@ -197,23 +207,65 @@ function runLine(state: HostClusterState, hostId: string, windowId: string, line
   }
 }
 
-/** Echoes input into every attachment of the window and runs each finished line. */
+/** A key's escape sequence at the start of a text: a CSI or SS3 sequence, or Alt and one character. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character starts what is matched
+const ESCAPE_SEQUENCE = /^\x1b(?:\[[0-?]*[ -/]*[@-~]|O.|.)?/su;
+
+/**
+ * Edits the window's line as a shell's line editor does and echoes what the screen must show: text is
+ * typed, backspace erases, ↑ and ↓ bring back earlier lines, Ctrl+C drops the line, a carriage return runs
+ * it. Any other key's sequence changes nothing: echoed as it came, it would move the cursor over the lines
+ * above.
+ */
 function shellInput(state: HostClusterState, hostId: string, windowId: string, data: Uint8Array): void {
   const shell = shells(state);
   let text = new TextDecoder().decode(data).replaceAll("\x1b[200~", "").replaceAll("\x1b[201~", "");
   const key = lineKey(hostId, windowId);
+  let history = shell.histories.get(key);
+  if (history === undefined) {
+    history = { entries: [], at: 0, draft: "" };
+    shell.histories.set(key, history);
+  }
   let line = shell.lines.get(key) ?? "";
   let out = "";
-  for (;;) {
-    const at = text.indexOf("\r");
-    if (at < 0) break;
-    line += text.slice(0, at);
-    out += `${text.slice(0, at)}\r\n${runLine(state, hostId, windowId, line)}${PROMPT}`;
-    line = "";
-    text = text.slice(at + 1).replace(/^\n/, "");
+  const show = (next: string) => {
+    line = next;
+    out += `\r\x1b[K${PROMPT}${line}`;
+  };
+  while (text !== "") {
+    const sequence = text.startsWith("\x1b") ? ESCAPE_SEQUENCE.exec(text)![0] : "";
+    const [character = ""] = text;
+    text = text.slice(sequence !== "" ? sequence.length : character.length);
+    if (sequence === "\x1b[A" || sequence === "\x1bOA") {
+      if (history.at === 0) continue;
+      if (history.at === history.entries.length) history.draft = line;
+      history.at -= 1;
+      show(history.entries[history.at]!);
+    } else if (sequence === "\x1b[B" || sequence === "\x1bOB") {
+      if (history.at === history.entries.length) continue;
+      history.at += 1;
+      show(history.entries[history.at] ?? history.draft);
+    } else if (sequence !== "") {
+      // Other keys (←, →, F-keys, Alt+…) have no part in this editor.
+    } else if (character === "\r") {
+      out += `\r\n${runLine(state, hostId, windowId, line)}${PROMPT}`;
+      if (line.trim() !== "") history.entries.push(line);
+      history.at = history.entries.length;
+      line = "";
+      if (text.startsWith("\n")) text = text.slice(1);
+    } else if (character === "\x7f" || character === "\b") {
+      if (line === "") continue;
+      line = [...line].slice(0, -1).join("");
+      out += "\b\x1b[K";
+    } else if (character === "\x03") {
+      out += `^C\r\n${PROMPT}`;
+      history.at = history.entries.length;
+      line = "";
+    } else if (character >= " ") {
+      line += character;
+      out += character;
+    }
   }
-  line += text;
-  out += text;
   shell.lines.set(key, line);
   if (out === "") return;
   for (const attachment of attachmentsOf(state, hostId, windowId)) sendTerminalOutput(state, attachment, out);
@@ -298,6 +350,7 @@ const closeTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hos
   for (const attachment of attachmentsOf(state, hostId, windowId))
     attachmentChanged(state, attachment, TerminalAttachmentStatus.DETACHED);
   shells(state).lines.delete(lineKey(hostId, windowId));
+  shells(state).histories.delete(lineKey(hostId, windowId));
   const active = store.windows.find((w) => w.active)?.window;
   return create(DeviceOperationResultSchema, {
     payload: {

@@ -128,32 +128,42 @@ it("queues a segment closed at the end once, and finishes the record, when the a
   expect(await files.exists(`${await folder()}/audio_0001.wav`)).toBe(false);
 });
 
-it("queues the segment that failed at 结束记录 but no second finish, nor a notice, once that finish was delivered", async () => {
-  const first = appStart();
-  const enqueueFile = first.sync.enqueueFile.bind(first.sync);
-  first.sync.enqueueFile = () => Promise.reject(new Error("disk full"));
-  const controller = first.capture();
-  await controller.start();
-  controller.addPcmChunk(new Uint8Array(32_000).fill(3));
-  await vi.waitFor(async () =>
-    expect((await files.stat(`${await folder()}/audio_0001.wav.pcm`))?.size).toBe(32_000),
-  );
-  await controller.finish().catch(() => undefined);
-  expect(controller.errorMessage).not.toBeNull();
-  first.sync.enqueueFile = enqueueFile;
-  const [finish] = await first.queue.loadForRecord("local_1");
-  expect(finish?.event.type).toBe("record_finished");
-  // The desktop took the finish: it is gone from the queue before the app ends.
-  await first.queue.remove(finish!);
+it.each<[string, (controller: RecordSessionController) => Promise<void>, string]>([
+  ["结束记录", (controller) => controller.finish(), "record_finished"],
+  [
+    "a capture failure",
+    (controller) => controller.interruptAfterCaptureFailure(new Error("麦克风已断开")),
+    "record_interrupted",
+  ],
+])(
+  "queues the segment that failed at %s but no second end, nor a notice, once that end was delivered",
+  async (_name, end, endType) => {
+    const first = appStart();
+    const enqueueFile = first.sync.enqueueFile.bind(first.sync);
+    first.sync.enqueueFile = () => Promise.reject(new Error("disk full"));
+    const controller = first.capture();
+    await controller.start();
+    controller.addPcmChunk(new Uint8Array(32_000).fill(3));
+    await vi.waitFor(async () =>
+      expect((await files.stat(`${await folder()}/audio_0001.wav.pcm`))?.size).toBe(32_000),
+    );
+    await end(controller).catch(() => undefined);
+    expect(controller.errorMessage).not.toBeNull();
+    first.sync.enqueueFile = enqueueFile;
+    const [finish] = await first.queue.loadForRecord("local_1");
+    expect(finish?.event.type).toBe(endType);
+    // The desktop took the end: it is gone from the queue before the app ends.
+    await first.queue.remove(finish!);
 
-  const next = appStart();
-  expect(await next.recovery.recover()).toBe(0);
-  const left = await next.queue.loadForRecord("local_1");
-  expect(left.map((e) => e.event.type)).toEqual(["audio_segment_added"]);
-  expect(left[0]!.sequence).toBeGreaterThan(finish!.sequence);
-  expect(await next.recovery.recoveredFor("7")).toEqual([]);
-  expect(await files.exists(`${await folder()}/capture.json`)).toBe(false);
-});
+    const next = appStart();
+    expect(await next.recovery.recover()).toBe(0);
+    const left = await next.queue.loadForRecord("local_1");
+    expect(left.map((e) => e.event.type)).toEqual(["audio_segment_added"]);
+    expect(left[0]!.sequence).toBeGreaterThan(finish!.sequence);
+    expect(await next.recovery.recoveredFor("7")).toEqual([]);
+    expect(await files.exists(`${await folder()}/capture.json`)).toBe(false);
+  },
+);
 
 const hasMkfifo = spawnSync("mkfifo", ["--version"]).error === undefined;
 

@@ -179,6 +179,8 @@ export class RecordSessionController {
   /** Segment hand-overs run one at a time, so a segment is never queued twice. */
   #segmentQueueing: Promise<void> = Promise.resolve();
   #ticker: ReturnType<typeof setInterval> | null = null;
+  /** When the 结束记录 whose end could not be queued was tapped: a retry ends the record there. */
+  #failedFinish: { at: Date; offset: number } | null = null;
   #released = false;
   /** Whether this capture's mark lies beside its audio. */
   #marked = false;
@@ -218,6 +220,14 @@ export class RecordSessionController {
   notify(): void {
     if (this.#released) return;
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
+   * The last 结束记录 could not put the record's end on the queue: capture stays stopped and the record kept,
+   * and the page offers to try again or to leave it for the next start.
+   */
+  get finishFailed(): boolean {
+    return this.#failedFinish !== null;
   }
 
   get released(): boolean {
@@ -439,7 +449,6 @@ export class RecordSessionController {
 
   async #resumeCapture(title: string, text: string): Promise<void> {
     const now = this.#now();
-    this.heldElapsedMs = null;
     const payload: Record<string, unknown> = { recordedDurationMs: now.offset };
     if (this.phase === RecordSessionPhase.finished) payload.afterFinished = true;
     await this.queueJsonEvent({
@@ -448,6 +457,9 @@ export class RecordSessionController {
       createdAt: now.at,
       payload,
     });
+    // Held until the record goes on: a resume refused like the finish before it leaves the clock stopped.
+    this.heldElapsedMs = null;
+    this.#failedFinish = null;
     this.appendTimelineEntry({
       title,
       text,
@@ -471,27 +483,41 @@ export class RecordSessionController {
     )
       return this.retryUploads();
     return this.runExclusive(async () => {
-      const now = this.#now();
+      const now = this.#failedFinish ?? this.#now();
       const was = this.phase;
       this.phase = RecordSessionPhase.finishing;
       this.notify();
       let audioFailure: unknown = null;
-      if (was === RecordSessionPhase.recording) {
-        await this.recognition?.stop(this);
-        audioFailure = await this.#closeAndQueueAudio();
-      } else audioFailure = await this.#queueUnqueuedSegments();
-      await this.queueJsonEvent({
-        type: "record_finished",
-        startOffsetMs: now.offset,
-        createdAt: now.at,
-        payload: {
-          recordedDurationMs: now.offset,
-          audioSegmentCount: this.audioCount,
-          materialCount: this.materialCount,
-          noteCount: this.noteCount,
-          highlightCount: this.highlightCount,
-        },
-      });
+      let audioClosed = was !== RecordSessionPhase.recording;
+      try {
+        if (!audioClosed) {
+          await this.recognition?.stop(this);
+          audioFailure = await this.#closeAndQueueAudio();
+          audioClosed = true;
+        } else audioFailure = await this.#queueUnqueuedSegments();
+        await this.queueJsonEvent({
+          type: "record_finished",
+          startOffsetMs: now.offset,
+          createdAt: now.at,
+          payload: {
+            recordedDurationMs: now.offset,
+            audioSegmentCount: this.audioCount,
+            materialCount: this.materialCount,
+            noteCount: this.noteCount,
+            highlightCount: this.highlightCount,
+          },
+        });
+      } catch (error) {
+        // The end is not on the queue: the capture stays stopped where 结束记录 was tapped, and its mark stays
+        // beside its audio, so a retry or the next start still ends the record with everything it holds.
+        if (!audioClosed) await this.#closeAndQueueAudio();
+        this.phase = RecordSessionPhase.paused;
+        this.heldElapsedMs = now.offset;
+        this.#failedFinish = now;
+        this.#stopTicker();
+        throw error;
+      }
+      this.#failedFinish = null;
       this.appendTimelineEntry({
         title: "结束记录",
         text: "原始数据保存完成后可交给 AI 整理",
@@ -868,7 +894,9 @@ export class RecordSessionController {
     // A last chance for segments that are closed but not queued, before the page lets go of them.
     await this.#queueUnqueuedSegments();
     await this.#segments.dispose();
-    if (this.#marked && this.#unqueuedSegments.length === 0) await this.#unmarkCapture();
+    // A record whose end could not be queued keeps its mark: the next start ends it.
+    if (this.#marked && this.#unqueuedSegments.length === 0 && this.#failedFinish === null)
+      await this.#unmarkCapture();
   }
 
   dispose(): void {

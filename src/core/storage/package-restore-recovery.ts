@@ -133,12 +133,22 @@ export interface RestoreStores {
  * Settles the restore of a work folder a start found: a "changing" one is rolled back (each tree whose
  * rollback copy is still there is put back, then the store and the preferences), a "committed" one is
  * finished. Gives the names that must stay for the next start, because the rollback could not complete;
- * empty when the working files may all go.
+ * empty when the working files may all go; null when the mark could not be read, so that which rollback
+ * copy and key are this restore's own is unknown and all of them must stay.
  */
-export async function settleRestoreWork(stores: RestoreStores, work: string): Promise<readonly string[]> {
+export async function settleRestoreWork(
+  stores: RestoreStores,
+  work: string,
+): Promise<readonly string[] | null> {
   const { storage } = stores;
   const files = storage.platform.files;
-  const mark = await readRestoreMark(files, work);
+  let mark: RestoreMark | null;
+  try {
+    mark = await readRestoreMark(files, work);
+  } catch (error) {
+    storage.log.error(TAG, `restore mark not read; kept path=${work} error=${describeErrorForLog(error)}`);
+    return null;
+  }
   if (mark === null) return [];
   if (mark.state === "committed") {
     storage.log.info(TAG, "interrupted restore finished: its data was complete");

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -591,6 +591,21 @@ describe("restore transaction: rollback after a failing step", () => {
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
     expect(await temporaryEntries()).toEqual([]);
   });
+
+  it("removes its mark once everything is back, so a start after a lost clean-up changes nothing", async () => {
+    const { pkg, key } = await makePackage("backup");
+    // The work folder outlives the run; the phone goes on and changes after the failed restore.
+    faults.push({ op: "delete", matches: (p) => /cloud-backup-import-\d+$/.test(p) });
+    const commitIdentity = () => Promise.reject(new Error("refused"));
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
+      BACKUP_FAILURE,
+    );
+    await storage.setDeviceName("后来的名字");
+    await restart();
+    expect(storage.getDeviceName()).toBe("后来的名字");
+    expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
+    expect(await temporaryEntries()).toEqual([]);
+  });
 });
 
 describe("restore transaction: the chat files of running stores", () => {
@@ -773,6 +788,71 @@ describe("a restore the app's end cut, at the next start", () => {
     await restart();
     await holds(which, storeBefore);
     await leftNothing();
+  });
+
+  it.each<[string, (typeof faults)[number], string[]]>([
+    [
+      "a rollback step fails after the chat tree is back",
+      { op: "replaceTree", matches: (p) => p === sparkRoot },
+      ["cloud-backup-import-", "cloud-backup-spark-rollback-"],
+    ],
+    [
+      "the mark cannot be read",
+      { op: "stat", matches: (p) => p.endsWith("/restore-mark.json") },
+      ["cloud-backup-chat-rollback-", "cloud-backup-import-", "cloud-backup-spark-rollback-"],
+    ],
+  ])(
+    "keeps the cut restore's folders and key when %s at a start, for the start after",
+    async (_name, fault, kept) => {
+      const { pkg } = await makePackage("backup");
+      const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
+      const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
+      void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
+      await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+      faults = [fault];
+      storage = await openTestStorage(tmp.dir, {
+        wrap: (native) => ({
+          ...native,
+          files: faulty(native.files),
+          backupDataPlane: faulty(native.backupDataPlane),
+        }),
+      });
+      chatStorage = new ChatStorage(storage.platform, storage.log);
+      sparkStorage = new SparkStorage(storage);
+      await sweepTemporaryFolder(stores());
+      expect(faults).toEqual([]);
+      expect((await temporaryEntries()).map((name) => name.replace(/\d+$/, "")).sort()).toEqual(kept);
+      expect(
+        Object.keys(await testStorage().platform.secureStorage.readWithPrefix("package_restore_rollback_")),
+      ).toHaveLength(1);
+      await restart();
+      await holds("old", storeBefore);
+      expect(await temporaryEntries()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["a restore's work folder name", "cloud-backup-import-0", "outside"],
+    ["a dangling restore's work folder name", "device-migration-import-8", "gone"],
+    ["a one-step folder name", "export", "outside"],
+  ])("skips a symbolic link under %s and sweeps the rest", async (_name, link, target) => {
+    const { pkg } = await makePackage("backup");
+    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
+    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
+    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
+    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    const outside = join(tmp.dir, "outside");
+    await writeTree(outside, { "restore-mark.json": "{}", "keep.txt": "x" });
+    await symlink(join(tmp.dir, target), join(tmp.dir, "tmp", link));
+    await writeTree(join(tmp.dir, "tmp"), { "picked/a/photo.jpg": "x", "nolva-records/r1/seg.pcm": "x" });
+
+    await restart();
+    await holds("old", storeBefore);
+    expect((await temporaryEntries()).filter((name) => name !== link)).toEqual(["nolva-records", "picked"]);
+    expect(await testStorage().platform.secureStorage.readWithPrefix("package_restore_rollback_")).toEqual(
+      {},
+    );
+    expect(await readTree(outside)).toEqual({ "restore-mark.json": "{}", "keep.txt": "x" });
   });
 
   it("rolls back again after a start that ended mid-rollback", async () => {

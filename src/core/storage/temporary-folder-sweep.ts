@@ -4,7 +4,12 @@
 import { describeErrorForLog } from "../errors";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
-import { isRestoreWorkFolder, isRestoreWorkingName, ROLLBACK_KEY_PREFIX } from "./package-restore-marks";
+import {
+  isRestoreWorkFolder,
+  isRestoreWorkingName,
+  isRollbackFolder,
+  ROLLBACK_KEY_PREFIX,
+} from "./package-restore-marks";
 import type { SparkStorage } from "./spark-storage";
 
 const TAG = "TemporaryFolderSweep";
@@ -32,24 +37,38 @@ export async function sweepTemporaryFolder(stores: {
   try {
     await storage.init();
     const temporary = (await files.directories()).temporary;
-    const names = (await files.list(temporary)).map((entry) => entry.name);
+    const entries = await files.list(temporary);
     const held = new Set<string>();
-    const works = names.filter(isRestoreWorkFolder);
+    // Set when a work folder's mark could not be read: its own copies and key are then unknown.
+    let holdEveryRollback = false;
+    // A restore makes its work folder itself: a link of that name is none of its, and is never followed.
+    const works = entries.filter((entry) => entry.type === "directory" && isRestoreWorkFolder(entry.name));
     if (works.length > 0) {
       // The rollback code loads only when a restore was cut.
       const { settleRestoreWork } = await import("./package-restore-recovery");
-      for (const name of works)
-        for (const kept of await settleRestoreWork(stores, `${temporary}/${name}`)) held.add(kept);
+      for (const { name } of works) {
+        const path = `${temporary}/${name}`;
+        const kept = await settleRestoreWork(stores, path);
+        if (kept === null) {
+          holdEveryRollback = true;
+          held.add(path);
+        } else for (const keptPath of kept) held.add(keptPath);
+      }
     }
-    for (const name of names) {
+    for (const { name } of entries) {
       const path = `${temporary}/${name}`;
       if (held.has(path) || !WORKING_NAMES.some((working) => working(name))) continue;
+      if (holdEveryRollback && isRollbackFolder(temporary, path)) continue;
       await files.delete(path, { recursive: true }).catch((error: unknown) => {
         storage.log.error(TAG, `not removed name=${name} error=${describeErrorForLog(error)}`);
       });
     }
+    if (holdEveryRollback) return;
     for (const key of Object.keys(await storage.secureStorage.readWithPrefix(ROLLBACK_KEY_PREFIX)))
-      if (!held.has(key)) await storage.secureStorage.delete(key);
+      if (!held.has(key))
+        await storage.secureStorage.delete(key).catch((error: unknown) => {
+          storage.log.error(TAG, `rollback key not removed error=${describeErrorForLog(error)}`);
+        });
   } catch (error) {
     storage.log.error(TAG, `sweep failed error=${describeErrorForLog(error)}`);
   }

@@ -1,13 +1,22 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { NativeFiles } from "../../../native/facilities/files";
+import { makeTestDir } from "../../../native/testing/test-platform";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import {
+  type RecordApiClient,
+  RecordCaptureRecovery,
   RecordDesktopEndpoint,
+  RecordLocalMaterialCache,
   RecordSessionController,
   RecordSessionInfo,
   RecordSessionPhase,
-  type RecordUploadSyncService,
+  RecordUploadQueueStore,
+  RecordUploadSyncService,
 } from "../../core/records";
 import type { AttachmentPickers } from "../../platform/attachment-pickers";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { renderPage } from "../../providers/testing/render-page";
 import { RecordSessionPage } from "./record-session-page";
 
@@ -92,4 +101,118 @@ describe("record session page", () => {
     await waitFor(() => expect(noted).toHaveBeenCalledTimes(1));
     expect(noted).toHaveBeenCalledWith("客户要报价");
   });
+});
+
+describe("结束记录 while the phone's storage refuses the record", () => {
+  /** One start of the app over the phone's files: its queue, its delivery (no desktop answers) and recovery. */
+  function appStart(files: NativeFiles, clock: { nowMs: () => number; nowMicros: () => number }) {
+    const log = testDiagnostics().log;
+    const queue = new RecordUploadQueueStore({ files, clock }, log);
+    const sync = new RecordUploadSyncService({
+      account: () => "7",
+      lifecycle: new ManualAppLifecycle(),
+      queue,
+      client: {} as RecordApiClient,
+      materials: new RecordLocalMaterialCache({
+        files,
+        http: { send: () => Promise.reject(new Error("x")) },
+      }),
+      files,
+      log,
+    });
+    sync.localSyncTargetResolver = async () => null;
+    onTestFinished(() => sync.stop());
+    return { queue, sync, recovery: new RecordCaptureRecovery({ files, clock, queue, sync, log }) };
+  }
+
+  it.each([
+    ["重试保存", "with its audio", ["audio_segment_added", "record_finished"]],
+    // Nothing else keeps the mark then: the page must leave it for the next start.
+    ["先保留", "with a note", ["user_note_added", "record_finished"]],
+  ])(
+    "leaves 保存中 with the clock stopped, and %s ends the record %s",
+    async (way, _holding, ended) => {
+      const dir = await makeTestDir("record-session-page");
+      onTestFinished(() => dir.remove());
+      const files = new NativeFiles({ dataDir: dir.dir, extraCaCertificates: [] });
+      let now = Date.UTC(2026, 0, 1, 9);
+      let micros = 1_000;
+      const clock = { nowMs: () => now, nowMicros: () => (micros += 1) };
+      const started = new RecordSessionInfo({
+        recordId: "local_1",
+        localRecordId: "local_1",
+        startedAt: new Date(now),
+        endpoint: new RecordDesktopEndpoint("", 0),
+      });
+      const first = appStart(files, clock);
+      const c = new RecordSessionController(
+        { sync: first.sync, account: "7", files, clock },
+        started,
+        null,
+        true,
+      );
+      let released: Promise<void> = Promise.resolve();
+      const release = c.release.bind(c);
+      c.release = () => (released = release());
+      const router = new FakeAppRouter();
+      const pop = vi.spyOn(router, "pop").mockImplementation(() => undefined);
+      await renderPage(
+        <RecordSessionPage
+          session={started}
+          realtimeAsrConfig={null}
+          onBrowseRecords={() => undefined}
+          startOnOpen
+          createController={() => c}
+          pickers={{} as AttachmentPickers}
+        />,
+        { router },
+      );
+      await screen.findByText("正在记录");
+      if (way === "重试保存") c.addPcmChunk(new Uint8Array(32_000).fill(4));
+      else await c.addTextNote("报价下周给");
+      // The record store cannot be written: a file stands where its folder goes.
+      const queueRoot = await first.queue.root();
+      const aside = `${queueRoot}.aside`;
+      if (await files.exists(queueRoot)) await files.rename(queueRoot, aside);
+      await files.writeText(queueRoot, "");
+      const finish = screen.getByRole("button", { name: "结束记录" });
+      await waitFor(() => expect(finish.hasAttribute("disabled")).toBe(false), { timeout: 10_000 });
+      now += 65_000;
+      fireEvent.click(finish);
+
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toContain("手机存储写入失败，请检查剩余空间后重试");
+      expect(screen.getByText("已暂停")).toBeTruthy();
+      expect(screen.queryByText("保存中")).toBeNull();
+      expect(screen.getByTestId("record-timer").textContent).toBe("01:05");
+      now += 30_000;
+      c.notify();
+      expect(screen.getByTestId("record-timer").textContent).toBe("01:05");
+
+      await files.delete(queueRoot);
+      if (await files.exists(aside)) await files.rename(aside, queueRoot);
+      let queue = first.queue;
+      if (way === "重试保存") {
+        fireEvent.click(screen.getByRole("button", { name: way }));
+        await screen.findByText("已保存");
+        expect(screen.queryByRole("alert")).toBeNull();
+        cleanup();
+        await released;
+      } else {
+        fireEvent.click(screen.getByRole("button", { name: way }));
+        expect(pop).toHaveBeenCalledTimes(1);
+        cleanup();
+        await released;
+        const next = appStart(files, clock);
+        expect(await next.recovery.recover()).toBe(1);
+        queue = next.queue;
+      }
+      const events = (await queue.loadForRecord("local_1")).map((e) => e.event);
+      expect(events.map((e) => e.type)).toEqual(ended);
+      if (way === "重试保存")
+        expect(events[1]?.payload).toMatchObject({ recordedDurationMs: 65_000, audioSegmentCount: 1 });
+      expect(await files.list(`${(await files.directories()).temporary}/nolva-records/local_1`)).toEqual([]);
+    },
+    30_000,
+  );
 });

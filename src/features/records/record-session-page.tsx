@@ -179,6 +179,16 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
       if (dockReady) void controller.startCaptureFromHistory();
     },
   };
+  const finishFailure = {
+    busy: controller.isBusy,
+    onRetry: () => void controller.finish(),
+    onKeep: () => {
+      if (!controller.finishFailed || controller.isBusy) return;
+      // The page lets go of the record with its mark still beside the audio: the next start ends it.
+      router.pop();
+      snackBar.info("记录已保留在手机，下次打开应用时自动保存");
+    },
+  };
 
   return (
     <Box sx={{ height: "100%", minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -196,7 +206,12 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
           <RecordSessionSourcesTab controller={controller} />
         )}
       </Box>
-      {controller.errorMessage !== null && <RecordSessionErrorBlock message={controller.errorMessage} />}
+      {controller.errorMessage !== null && (
+        <RecordSessionErrorBlock
+          message={controller.errorMessage}
+          {...(controller.finishFailed ? { finishFailure } : {})}
+        />
+      )}
       <RecordSessionBottomDock controller={controller} dockReady={dockReady} {...actions} />
       <RecordTextNoteDialog
         open={noteOpen !== null}

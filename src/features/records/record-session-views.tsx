@@ -150,8 +150,19 @@ export function RecordSessionSourcesTab(props: { readonly controller: RecordSess
   );
 }
 
-export function RecordSessionErrorBlock(props: { readonly message: string }) {
+/** What a failed 结束记录 offers: try the save again, or leave the record on the phone for the next start. */
+export interface RecordFinishFailureActions {
+  readonly busy: boolean;
+  readonly onRetry: () => void;
+  readonly onKeep: () => void;
+}
+
+export function RecordSessionErrorBlock(props: {
+  readonly message: string;
+  readonly finishFailure?: RecordFinishFailureActions;
+}) {
   const colors = useAppColors();
+  const failure = props.finishFailure;
   return (
     <Box
       role="alert"
@@ -167,9 +178,26 @@ export function RecordSessionErrorBlock(props: { readonly message: string }) {
       }}
     >
       <ErrorOutlineOutlined sx={{ fontSize: 20, color: colors.danger }} />
-      <Typography variant="body2" sx={{ color: colors.dangerForeground }}>
-        {props.message}
-      </Typography>
+      <Box sx={{ minWidth: 0, flex: 1, display: "grid", gap: 1 }}>
+        <Typography variant="body2" sx={{ color: colors.dangerForeground }}>
+          {props.message}
+        </Typography>
+        {failure !== undefined && (
+          <>
+            <Typography variant="caption" sx={{ color: colors.dangerForeground }}>
+              已录下的内容都还在手机上：可以腾出空间后重试保存，也可以先保留，下次打开应用时自动保存。
+            </Typography>
+            <Box sx={{ display: "flex", gap: 1 }}>
+              <Button size="small" variant="contained" disabled={failure.busy} onClick={failure.onRetry}>
+                重试保存
+              </Button>
+              <Button size="small" variant="outlined" disabled={failure.busy} onClick={failure.onKeep}>
+                先保留
+              </Button>
+            </Box>
+          </>
+        )}
+      </Box>
     </Box>
   );
 }

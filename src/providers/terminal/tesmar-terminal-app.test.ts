@@ -121,6 +121,38 @@ describe("the host terminal against the local host double", () => {
     expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
   });
 
+  it("edits the line as a shell does: ↑ and ↓ recall commands, backspace erases, the lines above stay", async () => {
+    const { store } = await phoneWithTerminalHost("13800000966", "host-history");
+    await store.load();
+    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$");
+    const shown = () => screen(store.state.terminal).trimEnd();
+    await store.sendText("echo one", true);
+    await store.sendText("echo two", true);
+    await expect.poll(shown).toBe("tesmar:~$ echo one\none\ntesmar:~$ echo two\ntwo\ntesmar:~$");
+    for (const key of ["up", "up", "up", "down"]) await store.sendKey(key);
+    await expect.poll(shown).toMatch(/\ntesmar:~\$ echo two$/);
+    for (const key of ["up", "backspace", "backspace", "backspace"]) await store.sendKey(key);
+    await store.sendText("ls", true);
+    await store.sendKey("up");
+    await store.sendKey("up");
+    await store.sendText("ls", true);
+    await expect
+      .poll(shown)
+      .toBe(
+        [
+          "tesmar:~$ echo one",
+          "one",
+          "tesmar:~$ echo two",
+          "two",
+          "tesmar:~$ echo ls",
+          "ls",
+          "tesmar:~$ echo twols",
+          "twols",
+          "tesmar:~$",
+        ].join("\n"),
+      );
+  });
+
   it("creates, switches and closes windows", async () => {
     const { store } = await phoneWithTerminalHost("13800000962", "host-windows");
     await store.load();

@@ -259,4 +259,44 @@ describe("a pending order across restarts", () => {
       await dir.remove();
     }
   });
+
+  it("forgets a kept order the service no longer knows, says so, and never asks for it again", async () => {
+    const phone = "13800001024";
+    const dir = await makeTestDir("redeem-gone");
+    try {
+      let app = await start(dir.dir, phone);
+      const made = await openedOn(app);
+      await made.controller.createOrder();
+      const { orderNo } = made.controller.state.order!;
+      made.controller.dispose();
+      await app.close();
+      const reads = () => state().requests.filter((r) => r.path === `${ORDERS}/${orderNo}`).length;
+      const readBefore = reads();
+
+      // The service lost the order while the app was closed: the quiet read at the next open is refused.
+      scriptAnswer(state(), "GET", `${ORDERS}/:orderNo`, {
+        status: 404,
+        json: { error: "订单不存在", code: "not_found" },
+      });
+      app = await start(dir.dir, phone);
+      const again = await openedOn(app);
+      await expect.poll(() => again.controller.state.order).toBeNull();
+      expect(again.shown).toContain("warning:服务端已找不到这笔订单，本页不再查询它；如需购买请重新下单。");
+      app.native.lifecycle.set("paused");
+      app.native.lifecycle.set("resumed");
+      await again.controller.refresh();
+      again.controller.dispose();
+      await app.close();
+
+      app = await start(dir.dir, phone);
+      const later = await openedOn(app);
+      await later.controller.refresh();
+      expect(later.controller.state.order).toBeNull();
+      expect(reads()).toBe(readBefore + 1);
+      later.controller.dispose();
+      await app.close();
+    } finally {
+      await dir.remove();
+    }
+  });
 });

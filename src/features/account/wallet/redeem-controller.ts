@@ -37,6 +37,9 @@ export const REDEEM_AWAITING = "兑换结果待确认：积分不会重复到账
 export const TOPUP_ORDER_AWAITING =
   "订单结果待确认：不会重复下单，下拉刷新或再次购买同一商品即可查询这笔订单。";
 
+/** A kept order the service answers it does not know: nothing is left to pay or to ask about. */
+const TOPUP_ORDER_GONE = "服务端已找不到这笔订单，本页不再查询它；如需购买请重新下单。";
+
 /** The kept requests of the login now. */
 export interface RedeemRequests {
   readonly redeem: PendingRequestKeeper<RedeemWork>;
@@ -279,11 +282,18 @@ export class RedeemController extends Notifier<RedeemState> {
     try {
       fetched = await api.getTopupOrder(known.orderNo, known.status === "pending");
     } catch (error) {
-      // An order the service does not know is no order to pay.
-      if (error instanceof ApiException && error.statusCode === 404) await this.#forgetOrder(known.orderNo);
+      // An order the service does not know is no order to pay: it leaves the phone and the page, and no
+      // later return to the app asks for it again. Said even after a quiet read, as the order vanishes.
+      const gone = error instanceof ApiException && error.statusCode === 404;
+      if (gone) await this.#forgetOrder(known.orderNo);
       if (!this.mounted) return;
-      this.#patch({ refreshing: false });
-      if (!silent) this.environment.error(failureText(error));
+      if (!gone) {
+        this.#patch({ refreshing: false });
+        if (!silent) this.environment.error(failureText(error));
+        return;
+      }
+      this.#patch({ refreshing: false, order: this.state.order === known ? null : this.state.order });
+      this.environment.warning(TOPUP_ORDER_GONE);
       return;
     }
     // The service may leave the address out of later answers: the one known from creation stays.
