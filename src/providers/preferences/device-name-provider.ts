@@ -7,7 +7,7 @@ import { appStorageProvider } from "../base/app-storage-provider";
  * root registers the phone again when it changes, so the account's phone lists (the secondary screens')
  * name it at once rather than after the next start.
  */
-export class DeviceNameNotifier extends Notifier<string | null> {
+class DeviceNameNotifier extends Notifier<string | null> {
   constructor(private readonly storage: AppStorage) {
     super(null);
   }
