@@ -21,10 +21,20 @@ import { expectReachable } from "./reachable";
 const PHONE = "13912345672";
 const ACCOUNT_PHONE = "13912345673";
 
-/** Chooses the secondary-screen start-up mode in the settings, opened from the devices page. */
-async function startAsSecondaryScreen(page: Page): Promise<void> {
+/** Opens the settings' "使用与显示" from the devices page. */
+async function openDisplaySettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "设置" }).click();
   await page.getByRole("button", { name: /^使用与显示/ }).click();
+}
+
+/** Chooses the secondary-screen start-up mode in the settings, opened from the devices page. */
+async function startAsSecondaryScreen(page: Page): Promise<void> {
+  await openDisplaySettings(page);
+  await chooseSecondaryScreenMode(page);
+}
+
+/** Chooses the secondary-screen start-up mode in the open "使用与显示". */
+async function chooseSecondaryScreenMode(page: Page): Promise<void> {
   await page.getByRole("button", { name: /^启动模式/ }).click();
   const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
   await dialog.getByText("副屏模式").click();
@@ -106,10 +116,35 @@ describe("the secondary screen in Chromium", () => {
       await logInAsNewUser(main, app.peers, ACCOUNT_PHONE, "主控手机");
       await pairSampleHostFromInvitation(main, app.peers);
 
-      // The second phone is set to start as a secondary screen.
+      // The second phone logs in; the first one lists it among the account's phones.
       const second = await openApp(app.browser, side);
       await logInOnAnotherPhone(second, app.peers, ACCOUNT_PHONE);
-      await startAsSecondaryScreen(second);
+      await openDisplaySettings(main);
+      await main.getByRole("button", { name: /^副屏设备管理/ }).click();
+      await main.getByRole("heading", { name: "副屏设备管理" }).waitFor({ timeout: 60_000 });
+      await expectReachable(main.getByTestId("secondary-screen-device").filter({ hasText: "普通模式" }));
+      // Neither phone was named: each reports a default of its own, so the list and its message say which.
+      const byAccount = () => secondaryScreenState(app.peers.accountService.state).phones;
+      const [account] = [...byAccount()].find(([, listed]) => listed.length === 2)!;
+      const phones = () => byAccount().get(account) ?? [];
+      const names = phones().map((p) => p.deviceName ?? "");
+      for (const name of names) expect(name).toMatch(/^Android-Nolva-[0-9A-F]{4}$/);
+      expect(names[0]).not.toBe(names[1]);
+
+      // The second phone is renamed in its settings: the first one's list names it so at its next read, with
+      // no restart of the renamed phone between.
+      await openDisplaySettings(second);
+      await second.getByRole("button", { name: /^设备名称/ }).click();
+      const naming = second.getByRole("dialog").filter({ hasText: "设备名称" });
+      await naming.getByLabel("名称").fill("乙的手机");
+      await naming.getByRole("button", { name: "保存" }).click();
+      await expectReachable(second.getByTestId("top-snack-bar").getByText("设备名称已更新，正在重新连接..."));
+      await expect.poll(() => phones().map((p) => p.deviceName), { timeout: 30_000 }).toContain("乙的手机");
+      await main.getByRole("button", { name: "刷新" }).click();
+      await expectReachable(main.getByTestId("secondary-screen-device").filter({ hasText: "乙的手机" }));
+
+      // The second phone is set to start as a secondary screen.
+      await chooseSecondaryScreenMode(second);
       await second.close();
       await side.close();
       side = await startApp(other.dir, app.peers);
@@ -117,24 +152,11 @@ describe("the secondary screen in Chromium", () => {
       await expectReachable(screen.getByText("等待主控手机授权"));
 
       // The first phone finds it among the account's phones and authorizes it.
-      await main.getByRole("button", { name: "设置" }).click();
-      await main.getByRole("button", { name: /^使用与显示/ }).click();
-      await main.getByRole("button", { name: /^副屏设备管理/ }).click();
-      await main.getByRole("heading", { name: "副屏设备管理" }).waitFor({ timeout: 60_000 });
+      await main.getByRole("button", { name: "刷新" }).click();
       const listed = main.getByTestId("secondary-screen-device").filter({ hasText: "副屏模式" });
       await expectReachable(listed);
-      // Neither phone was named: each reports a default of its own, so the list and its message say which.
-      // This account's phones: the ones beside the screen that waits for its authorization.
-      const byAccount = () => secondaryScreenState(app.peers.accountService.state).phones;
-      const [account] = [...byAccount()].find(([, listed]) =>
-        listed.some((p) => p.startupMode === "secondaryScreen" && !p.authorized),
-      )!;
-      const phones = () => byAccount().get(account) ?? [];
-      const names = phones().map((p) => p.deviceName ?? "");
-      expect(names).toHaveLength(2);
-      for (const name of names) expect(name).toMatch(/^Android-Nolva-[0-9A-F]{4}$/);
-      expect(names[0]).not.toBe(names[1]);
       const screenName = phones().find((p) => p.startupMode === "secondaryScreen")!.deviceName!;
+      expect(screenName).toBe("乙的手机");
       await expectReachable(listed.getByText(screenName, { exact: true }));
       await listed.getByRole("button", { name: "授权" }).click();
       await expectReachable(main.getByTestId("top-snack-bar").getByText(`已授权 ${screenName} 作为副屏`));

@@ -107,10 +107,9 @@ export function registerPeerSession(
   { phone, userId }: { readonly phone?: string; readonly userId?: number } = {},
 ): PeerUser {
   const auth = authPeerState(state);
-  const byId = (id: number | undefined) => [...auth.users.values()].find((user) => user.id === id);
-  const known = byId(auth.sessions.get(token));
+  const known = peerUserById(state, auth.sessions.get(token));
   if (known !== undefined) return known;
-  let user = userId === undefined ? undefined : byId(userId);
+  let user = peerUserById(state, userId);
   if (user === undefined) {
     const number = phone ?? unusedPhone(auth);
     if (userId !== undefined && !auth.users.has(number)) {
@@ -138,13 +137,18 @@ export function userBySubject(state: AccountServiceState, subject: unknown): Pee
   return undefined;
 }
 
+/** The user of this id while its account exists; a deleted account has none. */
+export function peerUserById(state: AccountServiceState, id: number | undefined): PeerUser | undefined {
+  if (id === undefined) return undefined;
+  for (const user of authPeerState(state).users.values()) if (user.id === id) return user;
+  return undefined;
+}
+
 /** The user of the request's session; 401 "登录已过期，请重新登录" when there is none. */
 export function sessionUser(request: RouteRequest<AccountServiceState>): PeerUser {
   const auth = authPeerState(request.state);
   const token = request.bearerToken;
-  const id = token === null ? undefined : auth.sessions.get(token);
-  const user =
-    id === undefined ? undefined : [...auth.users.values()].find((candidate) => candidate.id === id);
+  const user = peerUserById(request.state, token === null ? undefined : auth.sessions.get(token));
   if (user === undefined) throw new HttpError(401, { error: "登录已过期，请重新登录" });
   return user;
 }

@@ -2,7 +2,7 @@ import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { ownerUserId } from "./account-owner";
 import { appTerminalsState } from "./app-terminal-routes";
-import { authPeerState, registerPeerSession } from "./auth-session";
+import { authPeerState, peerUserById, registerPeerSession } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { registrationProfiles } from "./registration-profile-routes";
@@ -100,9 +100,28 @@ export function seedFriendship(state: AccountServiceState, a: number, b: number,
   friendsState(state).friendships.set(pairKey(a, b), since);
 }
 
-/** Whether two accounts are friends. */
+/**
+ * Whether two accounts are friends. A deleted account is no one's friend: its friendships stay stored (its id
+ * is never given again) but count for nothing, as do its requests, so it is never listed, asked or sent to.
+ */
 export function areFriends(state: AccountServiceState, a: number, b: number): boolean {
-  return friendsState(state).friendships.has(pairKey(a, b));
+  return friendsState(state).friendships.has(pairKey(a, b)) && exists(state, a) && exists(state, b);
+}
+
+function exists(state: AccountServiceState, userId: number): boolean {
+  return peerUserById(state, userId) !== undefined;
+}
+
+/**
+ * The friend a message or its sealing is for: a friend whose account was deleted is answered as such, so the
+ * sender's phone shows why nothing can reach it instead of queueing copies no phone will fetch.
+ */
+function recipientFriend(state: AccountServiceState, self: number, friend: number): number {
+  if (friendsState(state).friendships.has(pairKey(self, friend)) && !exists(state, friend))
+    throw new HttpError(410, { error: "对方已注销账号，消息无法送达", code: "account_deleted" });
+  if (!areFriends(state, self, friend))
+    throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
+  return friend;
 }
 
 const retentionMs = 30 * 24 * 3600 * 1000;
@@ -123,9 +142,8 @@ function maskPhone(phone: string): string {
 /** The user of a login session of the peer, made a friends account on first use. */
 function sessionAccount(state: AccountServiceState, data: FriendsState, token: string): number | undefined {
   const userId = authPeerState(state).sessions.get(token);
-  if (userId === undefined) return undefined;
-  const user = [...authPeerState(state).users.values()].find((candidate) => candidate.id === userId);
-  if (user === undefined) return undefined;
+  const user = peerUserById(state, userId);
+  if (userId === undefined || user === undefined) return undefined;
   if (!data.users.has(userId)) {
     data.users.set(userId, {
       userId,
@@ -161,10 +179,16 @@ function profile(data: FriendsState, userId: number, since?: string) {
   };
 }
 
-function userParam(request: RouteRequest<AccountServiceState>, data: FriendsState): number {
+/** The user id the path names; -1 for one that is no id. */
+function requestedUser(request: RouteRequest<AccountServiceState>): number {
   const text = request.params.userId ?? "";
-  const id = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : -1;
-  if (!data.users.has(id)) throw new HttpError(404, { error: "用户不存在", code: "not_found" });
+  return /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : -1;
+}
+
+function userParam(request: RouteRequest<AccountServiceState>, data: FriendsState): number {
+  const id = requestedUser(request);
+  if (!data.users.has(id) || !exists(request.state, id))
+    throw new HttpError(404, { error: "用户不存在", code: "not_found" });
   return id;
 }
 
@@ -181,12 +205,13 @@ function requestJson(data: FriendsState, r: PeerFriendRequest, self: number) {
   };
 }
 
-function lookup(data: FriendsState, self: number, phone: string) {
-  const target = [...data.users.values()].find((u) => u.phone === phone);
+function lookup(state: AccountServiceState, data: FriendsState, self: number, phone: string) {
+  // A number signed up again after its account was deleted is the new account.
+  const target = [...data.users.values()].find((u) => u.phone === phone && exists(state, u.userId));
   if (target === undefined) return { status: "not_found" };
   const base = { target: profile(data, target.userId) };
   if (target.userId === self) return { status: "self", ...base };
-  if (data.friendships.has(pairKey(self, target.userId))) return { status: "already_friends", ...base };
+  if (areFriends(state, self, target.userId)) return { status: "already_friends", ...base };
   const pending = data.requests.find(
     (r) => r.status === "pending" && pairKey(r.from, r.to) === pairKey(self, target.userId),
   );
@@ -207,14 +232,20 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     const friends: unknown[] = [];
     for (const [key, since] of data.friendships) {
       const [a, b] = key.split(":").map(Number) as [number, number];
-      if (a === userId || b === userId) friends.push(profile(data, a === userId ? b : a, since));
+      const other = a === userId ? b : a;
+      if ((a === userId || b === userId) && exists(request.state, other))
+        friends.push(profile(data, other, since));
     }
     return { json: { friends } };
   });
 
   addScriptedRoute(router, "GET", "/api/friends/requests", (request) => {
     const { data, userId } = caller(request);
-    const mine = data.requests.filter((r) => r.from === userId || r.to === userId);
+    const mine = data.requests.filter(
+      (r) =>
+        (r.from === userId && exists(request.state, r.to)) ||
+        (r.to === userId && exists(request.state, r.from)),
+    );
     return {
       json: {
         incoming: mine.filter((r) => r.to === userId).map((r) => requestJson(data, r, userId)),
@@ -228,7 +259,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     const body = objectBody(request);
     const phone = requiredText(body, "phone", "请输入手机号");
     const message = optionalText(body, "verificationMessage", "验证消息格式错误");
-    const found = lookup(data, userId, phone);
+    const found = lookup(request.state, data, userId, phone);
     if (found.status === "not_found")
       throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "not_found" });
     if (found.status === "self") throw new HttpError(400, { error: "不能添加自己为好友", code: "self" });
@@ -254,7 +285,9 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
 
   addScriptedRoute(router, "POST", "/api/friends/requests/:id/respond", (request) => {
     const { data, userId } = caller(request);
-    const entry = data.requests.find((r) => r.id === request.params.id && r.to === userId);
+    const entry = data.requests.find(
+      (r) => r.id === request.params.id && r.to === userId && exists(request.state, r.from),
+    );
     if (entry === undefined) throw new HttpError(404, { error: "好友申请不存在", code: "not_found" });
     const action = objectBody(request).action;
     if (action !== "accept" && action !== "reject")
@@ -269,7 +302,9 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
 
   addScriptedRoute(router, "POST", "/api/friends/lookup", (request) => {
     const { data, userId } = caller(request);
-    return { json: lookup(data, userId, requiredText(objectBody(request), "phone", "请输入手机号")) };
+    return {
+      json: lookup(request.state, data, userId, requiredText(objectBody(request), "phone", "请输入手机号")),
+    };
   });
 
   addScriptedRoute(router, "GET", "/api/friends/messages/pending", (request) => {
@@ -301,10 +336,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
 
   addScriptedRoute(router, "GET", "/api/friends/:userId/devices", (request) => {
     const { data, userId } = caller(request);
-    const friend = userParam(request, data);
-    if (!data.friendships.has(pairKey(userId, friend))) {
-      throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
-    }
+    const friend = recipientFriend(request.state, userId, requestedUser(request));
     const devices = devicesOf(request.state, data, friend).map((d) => ({ ...d, displayName: "手机" }));
     return { json: { devices } };
   });
@@ -322,9 +354,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
         throw new HttpError(409, { error: "消息标识已被使用", code: "message_id_conflict" });
       return { json: { messageId, deliveryCount: taken.length, expiresAt: taken[0]!.expiresAt } };
     }
-    if (!data.friendships.has(pairKey(userId, recipient))) {
-      throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
-    }
+    recipientFriend(request.state, userId, recipient);
     if (body.senderDeviceId !== deviceId)
       throw new HttpError(400, { error: "发送设备不一致", code: "device_mismatch" });
     const envelopes = Array.isArray(body.envelopes) ? body.envelopes : [];

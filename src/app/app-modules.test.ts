@@ -125,6 +125,7 @@ describe("the composed modules", () => {
       "serverEnvironmentPreference",
       "appStartupMode",
       "secondaryScreenHost",
+      "deviceName",
       "keepScreenOn",
       "zivozudedGatewayNotice",
       "zivozudedWriteProgress",

@@ -53,6 +53,7 @@ import {
   zivozudedGatewayProvider,
 } from "../providers/peripherals/zivozuded-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
+import { deviceNameProvider } from "../providers/preferences/device-name-provider";
 import { WorkModeNotifier } from "../providers/preferences/work-mode-provider";
 import { WsStateNotifier } from "../providers/relay/ws-state-notifier";
 import { NotificationNotifier } from "../providers/services/notification-provider";
@@ -322,6 +323,18 @@ describe("the secondary-screen registration", () => {
     await t.container.readNotifier(configProvider).save(SERVER, "desk-token");
     await vi.advanceTimersByTimeAsync(250);
     expect(t.registrations.map((r) => r.currentDeviceToken)).toEqual(["host-a", "host-b", "desk-token"]);
+  });
+
+  it("registers again with the phone's new name once the user renamed it", async () => {
+    const t = started();
+    await t.login(1);
+    await vi.advanceTimersByTimeAsync(250);
+    await t.container.readNotifier(deviceNameProvider).rename(" 甲的手机 ");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.registrations.map((r) => r.deviceName)).toEqual([
+      expect.stringMatching(/^Android-Nolva-/),
+      "甲的手机",
+    ]);
   });
 
   it("logs a failed registration as a warning and does not retry it", async () => {

@@ -26,6 +26,11 @@ export { pageScript } from "./page-script";
 export { useController, useGeneration, useOpeningEffect, useStillWanted } from "./react";
 export { retryingLoad } from "./retrying-load";
 export { KeyedSerialQueue, SerialQueue } from "./serial-queue";
-export { cutShownText, withoutHiddenCharacters, withoutNulAndBidiControls } from "./shown-text";
+export {
+  cutShownText,
+  shownUserName,
+  withoutHiddenCharacters,
+  withoutNulAndBidiControls,
+} from "./shown-text";
 export { allStillWanted, type StillWanted } from "./still-wanted";
 export { startTimeLimit, type TimeLimit, type TimeLimitOptions, withTimeLimit } from "./time-limit";

@@ -79,3 +79,12 @@ export function withoutHiddenCharacters(text: string): string {
     .replace(ZERO_WIDTH, "")
     .replace(TAGS, (run) => (run.codePointAt(0) === 0x1f3f4 ? run : ""));
 }
+
+/**
+ * Another user's name as shown: without its hidden characters, and `fallback` when nothing is left to show
+ * (no name, or one made only of hidden characters or blanks), so such a name reads as no name everywhere.
+ */
+export function shownUserName<F>(name: unknown, fallback: F): string | F {
+  const shown = typeof name === "string" ? withoutHiddenCharacters(name).trim() : "";
+  return shown === "" ? fallback : shown;
+}

@@ -11,12 +11,14 @@ import { FriendLookupResult } from "../../models/friend/friend-lookup-result";
 import { FriendMessage } from "../../models/friend/friend-message";
 import { FriendProfile } from "../../models/friend/friend-profile";
 import { FriendRequest } from "../../models/friend/friend-request";
+import { AccountLedgerEntry } from "../../models/wallet-ledger";
 import { authProvider } from "../../providers/account/auth-provider";
 import { FRIEND_PULL_PERIOD_MS, FriendState, friendProvider } from "../../providers/friend/friend-provider";
 import { NotificationItem } from "../../providers/services/notification-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { ledgerUsageText } from "../account/wallet/wallet-ledger-row";
 import { HeldStore } from "../main/testing/main-page-stores";
 import { AddFriendPage } from "./add-friend-page";
 import { forwardCandidateOf } from "./chat-forward-sheet";
@@ -26,6 +28,7 @@ import { friendCopyableText } from "./friend-chat-page";
 import { FriendManagementPage } from "./friend-management-page";
 import { FriendMessageBubble } from "./friend-message-bubble";
 import { FriendRequestNotificationCard } from "./friend-request-notification-card";
+import { FriendRequestsPage } from "./friend-requests-page";
 import { formatFriendFileSize } from "./friend-texts";
 
 afterEach(cleanup);
@@ -184,6 +187,66 @@ describe("the inbox card of a friend request", () => {
     for (const text of ["好友申请", "申请已失效", "已失效"]) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "同意" })).toBeNull();
     expect(screen.getByRole("button", { name: "删除" })).toBeTruthy();
+  });
+});
+
+describe("a name made only of hidden characters", () => {
+  const hidden = "\u200B\u2066\u2069";
+  const counterpart = { userId: 9, displayName: hidden, maskedPhone: "139****0402" };
+  const asked = () =>
+    FriendRequest.fromJson({ id: "fr_1", direction: "incoming", status: "pending", counterpart });
+  /** The text in the place of the name: the element right before the (last) line that follows it. */
+  const nameBefore = (text: string) => screen.getAllByText(text).at(-1)?.previousElementSibling?.textContent;
+
+  it.each<[string, () => string | null | undefined, string]>([
+    [
+      "the friend list",
+      () => {
+        render(<FriendManagementPage />, new FriendState({ friends: [FriendProfile.fromJson(counterpart)] }));
+        return nameBefore("139****0402");
+      },
+      "139****0402",
+    ],
+    [
+      "the requests page",
+      () => {
+        render(<FriendRequestsPage />, new FriendState({ requests: [asked()] }));
+        return nameBefore("申请添加你为好友");
+      },
+      "139****0402",
+    ],
+    [
+      "the inbox card of the request",
+      () => {
+        const item = new NotificationItem(
+          "local_1",
+          "friend_request",
+          "好友申请",
+          "x",
+          { kind: "friend_request", requestId: "fr_1" },
+          at,
+          false,
+          true,
+          false,
+        );
+        render(<FriendRequestNotificationCard item={item} />, new FriendState({ requests: [asked()] }));
+        return nameBefore("139****0402");
+      },
+      "139****0402",
+    ],
+    [
+      "the ledger's transfer",
+      () =>
+        ledgerUsageText(
+          AccountLedgerEntry.fromJson({
+            id: 1,
+            userTransfer: { direction: "incoming", counterpartyDisplayName: hidden },
+          }),
+        ),
+      "来自 用户",
+    ],
+  ])("shows on %s as no name does", (_, shown, expected) => {
+    expect(shown()).toBe(expected);
   });
 });
 

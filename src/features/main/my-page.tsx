@@ -18,10 +18,10 @@ import { AppDateTime } from "../../core/time";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import type { ReferralOverview } from "../../models/referral";
 import { currentAccountApi } from "../../providers/account/account-api-provider";
-import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { accountDeletionCalls } from "../../providers/account/login-end";
 import { currentReferralApi } from "../../providers/account/referral-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -237,7 +237,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     if (auth === null) return;
     const { showAccountDeletionDialog } = await import("../account/account-deletion-dialog");
     const deleted = await showAccountDeletionDialog(router, auth.token, auth.user.maskedPhone, auth.server, {
-      api: container.read(accountClientsOf(auth)).auth,
+      api: accountDeletionCalls(container, auth),
     });
     if (!deleted || !shown()) return;
     container.readNotifier(wsStateProvider).disconnect();

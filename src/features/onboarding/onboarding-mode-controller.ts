@@ -9,6 +9,7 @@ import { accountClientsOf } from "../../providers/account/account-clients-provid
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { accountDeletionCalls } from "../../providers/account/login-end";
 import { aiServiceProvider } from "../../providers/ai/ai-service-provider";
 import { aiToolReadinessProvider } from "../../providers/ai/ai-tool-readiness-provider";
 import { cloudTerminalAiProvisioningProvider } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
@@ -68,7 +69,7 @@ const defaultOnboardingModeEffects: OnboardingModeEffects = {
   createCloudTerminal: createCloudTerminalWithBillingConfirmation,
   confirmAccountDeletion: (router, login, stores) =>
     showAccountDeletionDialog(router, login.token, login.user.maskedPhone, login.server, {
-      api: stores.read(accountClientsOf(login)).auth,
+      api: accountDeletionCalls(stores, login),
     }),
   probeUsb: showUsbAccessoryProbeDialog,
   openUpdateCenter: (router) => UpdateCenter.checkAndShow(router),

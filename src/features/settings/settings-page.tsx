@@ -43,6 +43,7 @@ import {
   appStartupModeProvider,
 } from "../../providers/preferences/app-startup-mode-provider";
 import { carouselIntervalProvider } from "../../providers/preferences/carousel-interval-provider";
+import { deviceNameProvider } from "../../providers/preferences/device-name-provider";
 import {
   fontSizeProvider,
   MAX_FONT_SIZE,
@@ -371,7 +372,7 @@ export function SettingsPage() {
       { name: "device-name" },
     );
     if (name === undefined) return;
-    await storage.setDeviceName(name);
+    await container.readNotifier(deviceNameProvider).rename(name);
     redraw((n) => n + 1);
     const relay = container.readNotifier(wsStateProvider);
     relay.disconnect();

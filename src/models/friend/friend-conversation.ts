@@ -1,3 +1,4 @@
+import { shownUserName } from "../../core/base";
 import type { JsonMap } from "../../core/json";
 import { readTypedInt, readTypedString } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
@@ -32,12 +33,16 @@ export class FriendConversation {
     this.unreadCount = fields.unreadCount;
   }
 
-  /** Reads a stored summary; a missing or non-numeric "friendUserId" makes it unreadable. */
+  /**
+   * Reads a stored summary; a missing or non-numeric "friendUserId" makes it unreadable. The friend's name,
+   * kept by an earlier build, is shown as a profile's is.
+   */
   static fromJson(json: JsonMap, clock: Clock = processClock): FriendConversation {
+    const maskedPhone = readTypedString(json, "maskedPhone", "手机号已隐藏");
     return new FriendConversation({
       friendUserId: readFriendUserId(json, "friendUserId", null),
-      displayName: readTypedString(json, "displayName", "好友"),
-      maskedPhone: readTypedString(json, "maskedPhone", "手机号已隐藏"),
+      displayName: shownUserName(readTypedString(json, "displayName", "好友"), maskedPhone),
+      maskedPhone,
       createdAt: readFriendDate(json, "createdAt") ?? friendNow(clock),
       lastMessageAt: readFriendDate(json, "lastMessageAt") ?? friendNow(clock),
       lastMessagePreview: readTypedString(json, "lastMessagePreview", ""),

@@ -1,4 +1,4 @@
-import { withoutHiddenCharacters } from "../../core/base";
+import { shownUserName } from "../../core/base";
 import type { JsonMap } from "../../core/json";
 import { readTypedMap, readTypedString } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
@@ -42,15 +42,16 @@ export class FriendPendingDelivery {
 
   /**
    * Reads one delivery; absent dates read as now, typed keys of another type throw. The sender's nickname,
-   * shown on a new conversation, loses its hidden characters.
+   * shown on a new conversation, is shown as a profile's is.
    */
   static fromJson(json: JsonMap, clock: Clock = processClock): FriendPendingDelivery {
+    const senderMaskedPhone = readTypedString(json, "senderMaskedPhone", "手机号已隐藏");
     return new FriendPendingDelivery({
       deliveryId: readTypedString(json, "deliveryId", ""),
       messageId: readTypedString(json, "messageId", ""),
       senderUserId: readFriendUserId(json, "senderUserId", 0),
-      senderDisplayName: withoutHiddenCharacters(readTypedString(json, "senderDisplayName", "好友")),
-      senderMaskedPhone: readTypedString(json, "senderMaskedPhone", "手机号已隐藏"),
+      senderDisplayName: shownUserName(readTypedString(json, "senderDisplayName", "好友"), senderMaskedPhone),
+      senderMaskedPhone,
       senderDeviceId: readTypedString(json, "senderDeviceId", ""),
       envelope: readTypedMap(json, "envelope", {}),
       createdAt: readFriendDate(json, "createdAt") ?? friendNow(clock),

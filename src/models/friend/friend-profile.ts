@@ -1,4 +1,4 @@
-import { withoutHiddenCharacters } from "../../core/base";
+import { shownUserName } from "../../core/base";
 import type { JsonMap } from "../../core/json";
 import { readTypedString } from "../../core/json";
 import type { AppDateTime } from "../../core/time";
@@ -26,13 +26,15 @@ export class FriendProfile {
 
   /**
    * Reads a stored profile; a missing or non-numeric "userId", or text keys of another type, throw. The
-   * nickname is one another user chose: it loses its hidden characters, read from the service or the disk.
+   * nickname is one another user chose: it loses its hidden characters, read from the service or the disk,
+   * and one with nothing left to show is the masked phone, so the user is still told apart.
    */
   static fromJson(json: JsonMap): FriendProfile {
+    const maskedPhone = readTypedString(json, "maskedPhone", "手机号已隐藏");
     return new FriendProfile({
       userId: readFriendUserId(json, "userId", null),
-      displayName: withoutHiddenCharacters(readTypedString(json, "displayName", "好友")),
-      maskedPhone: readTypedString(json, "maskedPhone", "手机号已隐藏"),
+      displayName: shownUserName(readTypedString(json, "displayName", "好友"), maskedPhone),
+      maskedPhone,
       friendsSince: readFriendDate(json, "friendsSince"),
     });
   }

@@ -1,8 +1,10 @@
 import { AUTH_EXPIRED_MESSAGE } from "../../core/account-api";
+import type { AuthApi } from "../../core/auth";
 import type { ProviderContainer } from "../../core/state";
 import { notifierProvider, ValueNotifier } from "../../core/state";
 import { loginRejectionsProvider } from "../base/login-rejections";
-import { AuthValidationResult, authProvider } from "./auth-provider";
+import { accountClientsOf } from "./account-clients-provider";
+import { type AuthInfo, AuthValidationResult, authProvider } from "./auth-provider";
 
 /** Why the login page is shown after the service ended the login; null otherwise. */
 export const loginEndNoticeProvider = notifierProvider(
@@ -32,4 +34,23 @@ export function endRefusedLogins(container: ProviderContainer): () => void {
         if (checking === token) checking = null;
       });
   });
+}
+
+/**
+ * The account deletion calls of `login`, for its deletion dialog. A refusal of the login's token heard from
+ * the confirmation on is the deletion's own end: it neither renews nor ends the login, so the page that
+ * deleted the account clears the phone's data of it and says "账号已注销", not that the login expired.
+ */
+export function accountDeletionCalls(
+  container: ProviderContainer,
+  login: AuthInfo,
+): Pick<AuthApi, "requestAccountDeletionCode" | "deleteAccount"> {
+  const auth = container.read(accountClientsOf(login)).auth;
+  return {
+    requestAccountDeletionCode: (token) => auth.requestAccountDeletionCode(token),
+    deleteAccount: (code, confirmation, token) =>
+      container
+        .read(loginRejectionsProvider)
+        .ending(token, () => auth.deleteAccount(code, confirmation, token)),
+  };
 }

@@ -9,10 +9,37 @@ import type { Platform } from "../../platform/platform";
 /** The bearer tokens refused with 401, as the app's HTTP reports them. */
 export class LoginRejections {
   readonly #listeners = new Set<(token: string) => void>();
+  /** Tokens whose login an end of the phone's own is ending: whether a refusal was heard meanwhile. */
+  readonly #ending = new Map<string, boolean>();
+  /** Tokens whose login the phone itself ended on the service: their refusals are that end, told already. */
+  readonly #ended = new Set<string>();
 
   /** Tells every listener that the service refused `token`. */
   report(token: string): void {
+    if (this.#ended.has(token)) return;
+    if (this.#ending.has(token)) {
+      this.#ending.set(token, true);
+      return;
+    }
     for (const listener of this.#listeners) listener(token);
+  }
+
+  /**
+   * Runs `end`, which ends the login of `token` on the service (the account's deletion). Refusals of the
+   * token heard meanwhile wait for its outcome: once it succeeded they are the end it made, which its caller
+   * shows, and are never reported; when it failed, one heard meanwhile is reported then.
+   */
+  async ending<T>(token: string, end: () => Promise<T>): Promise<T> {
+    this.#ending.set(token, false);
+    try {
+      const result = await end();
+      this.#ended.add(token);
+      return result;
+    } finally {
+      const heard = this.#ending.get(token) === true;
+      this.#ending.delete(token);
+      if (heard) this.report(token);
+    }
   }
 
   /** Calls `listener` with each refused token until the returned removal runs. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
 import { friendsState } from "../../../peers/account/friend-routes";
 import { registrationProfiles } from "../../../peers/account/registration-profile-routes";
 import { CloudDriveApi } from "../../core/account-api";
@@ -7,6 +8,7 @@ import { FriendAttachmentCrypto, FriendMessageService } from "../../core/friends
 import { FriendStorage } from "../../core/storage";
 import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
+import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { friendStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -39,6 +41,15 @@ async function befriended(numberA: string, numberB: string) {
   await b.store.respondRequest(b.app.container.read(friendProvider).requests[0]!.id, true);
   await a.store.refreshAll();
   return { a, b, friendB: a.app.container.read(friendProvider).friends[0]! };
+}
+
+/** Deletes the phone's account as its "永久注销" does, through the app's own account client. */
+async function deleteAccountOf(app: TestApp) {
+  const login = app.container.read(authProvider)!;
+  const auth = app.container.read(accountClientsOf(login)).auth;
+  await auth.requestAccountDeletionCode(login.token);
+  const code = authPeerState(phones.state).deletionCodes.get(login.user.id)!;
+  await auth.deleteAccount(code, "注销账号", login.token);
 }
 
 describe("friend messaging between two phones", () => {
@@ -414,5 +425,41 @@ describe("friend messaging between two phones", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("drops a deleted account from the friends and requests, and refuses what is sent to it", async () => {
+    const { a, b, friendB } = await befriended("13811110071", "13811110072");
+    const c = await phone("13811110073");
+    await c.store.addFriend("13811110071", null);
+    await a.store.refreshAll();
+    expect(a.app.container.read(friendProvider).incomingPendingCount).toBe(1);
+    await deleteAccountOf(b.app);
+    await deleteAccountOf(c.app);
+
+    await a.store.refreshAll();
+    const state = a.app.container.read(friendProvider);
+    expect(state.friends).toEqual([]);
+    // The phone keeps its requests, the deleted one's settled: nothing waits for an answer.
+    expect([state.requests.filter((r) => r.status === "pending"), state.incomingPendingCount]).toEqual([
+      [],
+      0,
+    ]);
+    // A conversation still open on the friend refuses the send, never shows it as sent, and keeps no retry.
+    await expect(a.store.sendText(friendB, "还在吗")).rejects.toThrow("对方已注销账号，消息无法送达");
+    expect(messagesOf(a.app, friendB.userId).map((m) => [m.status, m.error])).toEqual([
+      ["failed", "对方已注销账号，消息无法送达"],
+    ]);
+    const login = a.app.container.read(authProvider)!;
+    expect(await a.app.container.read(friendStorageProvider).loadOutbox(login.user.id)).toEqual([]);
+    expect(friendsState(phones.state).deliveries.filter((d) => d.recipientUserId === friendB.userId)).toEqual(
+      [],
+    );
+
+    // The number signs up anew: a new account, found as one that may be asked, not as the old friend.
+    const again = await phone("13811110072");
+    const found = await a.store.lookupFriend("13811110072");
+    expect(found.status).toBe("available");
+    expect(found.target?.userId).toBe(again.app.container.read(authProvider)!.user.id);
+    expect(found.target?.userId).not.toBe(friendB.userId);
   });
 });

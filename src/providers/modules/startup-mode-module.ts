@@ -6,11 +6,12 @@ import {
   secondaryScreenOrientationModeProvider,
   secondaryScreenRefreshModeProvider,
 } from "../preferences/app-startup-mode-provider";
+import { deviceNameProvider } from "../preferences/device-name-provider";
 
 /**
  * The start-up mode (normal or secondary screen), which the entry redirect and the root read on their first
  * build, and the two secondary-screen modes, which no first page reads and so load after the first frame; a
- * change of mode, or of the host the phone works with, registers the phone again.
+ * change of mode, of the host the phone works with, or of the phone's name registers the phone again.
  */
 export const startupModeModule: FeatureModule = {
   name: "startup-mode",
@@ -55,6 +56,9 @@ export const startupModeModule: FeatureModule = {
     }),
     rootWatcher("secondaryScreenHost", 71, deviceClusterProvider, (next, previous, root) => {
       if (next.selectedHostId !== previous.selectedHostId) root.scheduleSecondaryScreenSync();
+    }),
+    rootWatcher("deviceName", 72, deviceNameProvider, (next, previous, root) => {
+      if (next !== previous) root.scheduleSecondaryScreenSync();
     }),
   ],
 };

@@ -7,7 +7,7 @@
 // One malformed item would hold the cursor, and so every later notice, for good: it is logged, and once the
 // same item has stopped this many polls it is skipped with a log line so the cursor moves on.
 import { formatExactPoints, UserTransferApi } from "../../core/account";
-import { withoutHiddenCharacters } from "../../core/base";
+import { shownUserName } from "../../core/base";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider, type Ref } from "../../core/state";
@@ -67,12 +67,10 @@ function readItem(item: unknown): IncomingItem | null {
   if (createdAt === null || typeof points !== "number" || !Number.isFinite(points)) return null;
   if (typeof transferId !== "string" || transferId === "") return null;
   // The sender's name is another user's: shown without what could make it read as someone else's.
-  const sender =
-    typeof item.senderDisplayName === "string" ? withoutHiddenCharacters(item.senderDisplayName) : "";
   return {
     transferId,
     createdAtMs: createdAt.millisecondsSinceEpoch,
-    senderDisplayName: sender.trim() !== "" ? sender : null,
+    senderDisplayName: shownUserName(item.senderDisplayName, null),
     points,
   };
 }

@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef } from "react";
 import { formatDateTime, formatExactPoints } from "../../../core/account";
-import { useController, withoutHiddenCharacters } from "../../../core/base";
+import { shownUserName, useController } from "../../../core/base";
 import type { JsonMap } from "../../../core/json";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
@@ -86,8 +86,7 @@ function chooseFriend(
 
 /** The recipient's name, another user's, as it may be shown; null when it has none. */
 function recipientName(recipient: JsonMap | null): string | null {
-  const name = withoutHiddenCharacters(recordText(recipient, "displayName") ?? "").trim();
-  return name === "" ? null : name;
+  return shownUserName(recordText(recipient, "displayName"), null);
 }
 
 /** Points as the page writes fee, received amount and balances. */

@@ -12,7 +12,7 @@ import {
   formatTsPoints,
   ledgerTypeLabel,
 } from "../../../core/account";
-import { withoutHiddenCharacters } from "../../../core/base";
+import { shownUserName, withoutHiddenCharacters } from "../../../core/base";
 import { useAppColors, useElementWidth, useTextScale } from "../../../core/ui";
 import type { AccountLedgerEntry } from "../../../models/wallet-ledger";
 import { useBillingCreditColor } from "../../ai-service/billing/billing-views";
@@ -32,9 +32,8 @@ export function ledgerUsageText(entry: AccountLedgerEntry): string {
     for (const text of [shownRemark(entry), entry.resourceLabel ?? ""]) if (text.trim() !== "") return text;
     return ledgerTypeLabel(entry.entryType);
   }
-  const given = transfer.counterpartyDisplayName;
-  const name = typeof given === "string" ? withoutHiddenCharacters(given) : "";
-  return `${transfer.direction === "incoming" ? "来自" : "转给"} ${name.trim() === "" ? "用户" : name}`;
+  const name = shownUserName(transfer.counterpartyDisplayName, "用户");
+  return `${transfer.direction === "incoming" ? "来自" : "转给"} ${name}`;
 }
 
 /** The signed change: "+12.5", "-1,234.5679", "0". */
