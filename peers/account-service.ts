@@ -70,6 +70,11 @@ export interface AccountServiceOptions {
    * OPTIONS), before its answer. A throw answers 503, so the client sends the request again under its id.
    */
   readonly keep?: () => void;
+  /**
+   * Run before every request, reads included: a throw (a write failed earlier and fails again) answers 503,
+   * so nothing the service could not keep is shown to anyone.
+   */
+  readonly admit?: () => void;
 }
 
 /** A running account service on 127.0.0.1. */
@@ -195,7 +200,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const waits = new FaultWaits();
   let closed = false;
 
-  /** Runs the route; what a request that may change the state changed is kept before anything is answered. */
+  /**
+   * Runs the route once all that was answered is on disk; what a request that may change the state changed is
+   * kept before anything is answered.
+   */
   async function dispatch(
     match: RouteMatch<AccountServiceState>,
     request: IncomingMessage,
@@ -211,6 +219,11 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         throw new ChangeNotKeptError((error as Error).message);
       }
     };
+    try {
+      options.admit?.();
+    } catch (error) {
+      throw new ChangeNotKeptError((error as Error).message);
+    }
     let answer: RouteResponse;
     try {
       answer = await route(match, request, url, raw, body);
