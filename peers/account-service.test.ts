@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createPeerSession } from "./account/auth-session";
 import { type AccountService, startAccountService } from "./account-service";
 import {
   createTestCertificateAuthority,
@@ -229,6 +230,31 @@ describe("account service writes", () => {
       expect(await send("POST", "/api/test/refused")).toEqual([409, { error: "冲突" }]);
       expect(await send("GET", "/api/health")).toEqual([200, { ok: true }]);
       expect(kept).toEqual(["full", "kept", "kept"]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("keeps once every route whose method may change state, walking every group, and no read", async () => {
+    const tls = await issueServerCertificate(await createTestCertificateAuthority());
+    let keeps = 0;
+    const service = await startAccountService({ tls, keep: () => (keeps += 1) });
+    const { token } = createPeerSession(service.state, "13900000071");
+    try {
+      for (const { method, pattern } of service.router.routes()) {
+        const before = keeps;
+        const path = pattern.replace(/:[^/]+/g, "x");
+        const reply = await call(service, path, {
+          method,
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: method === "GET" || method === "HEAD" ? undefined : "{}",
+          ca: tls.caPem,
+        });
+        expect(reply.status).toBeGreaterThan(0);
+        expect(`${method} ${pattern} ${keeps - before}`).toBe(
+          `${method} ${pattern} ${["GET", "HEAD", "OPTIONS"].includes(method) ? 0 : 1}`,
+        );
+      }
     } finally {
       await service.close();
     }
