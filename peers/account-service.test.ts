@@ -9,6 +9,7 @@ import {
   type ServerCertificate,
 } from "./certificates";
 import { HttpError } from "./http-router";
+import { keptWrites } from "./kept-writes";
 
 interface Reply {
   status: number;
@@ -255,6 +256,39 @@ describe("account service writes", () => {
           `${method} ${pattern} ${["GET", "HEAD", "OPTIONS"].includes(method) ? 0 : 1}`,
         );
       }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("answers no one while a change is not on disk, not even a read that was waiting, until a write holds", async () => {
+    const tls = await issueServerCertificate(await createTestCertificateAuthority());
+    let full = true;
+    const kept = keptWrites(() => {
+      if (full) throw new Error("disk full");
+    });
+    const service = await startAccountService({ tls, keep: kept.keep, admit: kept.admit });
+    let release = () => {};
+    const waited = new Promise<void>((resolve) => (release = resolve));
+    service.router.get("/api/test/wait", async () => {
+      await waited;
+      return { json: { ok: true } };
+    });
+    service.router.post("/api/test/change", () => ({ json: { ok: true } }));
+    const send = async (method: string, path: string) => {
+      const reply = await call(service, path, { method, ca: tls.caPem });
+      return [reply.status, JSON.parse(reply.text)];
+    };
+    const unavailable = [503, { error: "服务器暂时不可用，请稍后重试。" }];
+    try {
+      const polling = send("GET", "/api/test/wait");
+      await expect.poll(() => service.state.requests.some((r) => r.path === "/api/test/wait")).toBe(true);
+      expect(await send("POST", "/api/test/change")).toEqual(unavailable);
+      release();
+      expect(await polling).toEqual(unavailable);
+      expect(await send("GET", "/api/health")).toEqual(unavailable);
+      full = false;
+      expect(await send("GET", "/api/health")).toEqual([200, { ok: true }]);
     } finally {
       await service.close();
     }

@@ -211,28 +211,26 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     raw: Uint8Array,
     body: unknown,
   ): Promise<RouteResponse> {
-    const keep = () => {
-      if (options.keep === undefined || readMethods.has(request.method ?? "GET")) return;
+    const changes = !readMethods.has(request.method ?? "GET");
+    const refusedUnkept = (step: (() => void) | undefined) => {
       try {
-        options.keep();
+        step?.();
       } catch (error) {
         throw new ChangeNotKeptError((error as Error).message);
       }
     };
-    try {
-      options.admit?.();
-    } catch (error) {
-      throw new ChangeNotKeptError((error as Error).message);
-    }
+    refusedUnkept(options.admit);
+    // A change is kept; a read that waited (a long poll) is answered only while what it shows is on disk.
+    const settle = () => refusedUnkept(changes ? options.keep : options.admit);
     let answer: RouteResponse;
     try {
       answer = await route(match, request, url, raw, body);
     } catch (error) {
       // A route that failed may have changed something first.
-      keep();
+      settle();
       throw error;
     }
-    keep();
+    settle();
     return answer;
   }
 

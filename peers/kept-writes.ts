@@ -160,7 +160,12 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
     const serve = handler as unknown as Unary;
     return (async (request, context) => {
       admit(state);
-      if (!kept) return serve(request, context);
+      if (!kept) {
+        const answer = await serve(request, context);
+        // A read that waited is answered only while what it shows is on disk.
+        admit(state);
+        return answer;
+      }
       let answer: unknown;
       try {
         answer = await serve(request, context);
