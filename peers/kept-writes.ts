@@ -52,9 +52,9 @@ const readCalls: ReadonlySet<string> = new Set([
 /**
  * The calls that carry many requests of their own, each kept (or declared a read) where it is answered:
  * a sealed command keeps what it changes before its answer (`invokeSealedDeviceOperation`; a terminal's
- * keystrokes and a screen's input stay with the timed save, as they come by the dozen and what they change
- * the phone is shown again by the host's output), and so does each request through a service tunnel
- * (`answerHomeFilesRequest`, the tunnel's applications).
+ * keystrokes and a screen's input stay with the timed save: they come by the dozen, and the host's output
+ * shows their effect again), and so does each request through a service tunnel (`answerHomeFilesRequest`,
+ * the tunnel's applications).
  */
 const selfKeptCalls: ReadonlySet<string> = new Set([
   "invokeDeviceOperation",
