@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createPeerSession } from "./account/auth-session";
 import { type AccountService, startAccountService } from "./account-service";
 import {
   createTestCertificateAuthority,
@@ -8,6 +9,7 @@ import {
   type ServerCertificate,
 } from "./certificates";
 import { HttpError } from "./http-router";
+import { keptWrites } from "./kept-writes";
 
 interface Reply {
   status: number;
@@ -229,6 +231,64 @@ describe("account service writes", () => {
       expect(await send("POST", "/api/test/refused")).toEqual([409, { error: "冲突" }]);
       expect(await send("GET", "/api/health")).toEqual([200, { ok: true }]);
       expect(kept).toEqual(["full", "kept", "kept"]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("keeps once every route whose method may change state, walking every group, and no read", async () => {
+    const tls = await issueServerCertificate(await createTestCertificateAuthority());
+    let keeps = 0;
+    const service = await startAccountService({ tls, keep: () => (keeps += 1) });
+    const { token } = createPeerSession(service.state, "13900000071");
+    try {
+      for (const { method, pattern } of service.router.routes()) {
+        const before = keeps;
+        const path = pattern.replace(/:[^/]+/g, "x");
+        const reply = await call(service, path, {
+          method,
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: method === "GET" || method === "HEAD" ? undefined : "{}",
+          ca: tls.caPem,
+        });
+        expect(reply.status).toBeGreaterThan(0);
+        expect(`${method} ${pattern} ${keeps - before}`).toBe(
+          `${method} ${pattern} ${["GET", "HEAD", "OPTIONS"].includes(method) ? 0 : 1}`,
+        );
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("answers no one while a change is not on disk, not even a read that was waiting, until a write holds", async () => {
+    const tls = await issueServerCertificate(await createTestCertificateAuthority());
+    let full = true;
+    const kept = keptWrites(() => {
+      if (full) throw new Error("disk full");
+    });
+    const service = await startAccountService({ tls, keep: kept.keep, admit: kept.admit });
+    let release = () => {};
+    const waited = new Promise<void>((resolve) => (release = resolve));
+    service.router.get("/api/test/wait", async () => {
+      await waited;
+      return { json: { ok: true } };
+    });
+    service.router.post("/api/test/change", () => ({ json: { ok: true } }));
+    const send = async (method: string, path: string) => {
+      const reply = await call(service, path, { method, ca: tls.caPem });
+      return [reply.status, JSON.parse(reply.text)];
+    };
+    const unavailable = [503, { error: "服务器暂时不可用，请稍后重试。" }];
+    try {
+      const polling = send("GET", "/api/test/wait");
+      await expect.poll(() => service.state.requests.some((r) => r.path === "/api/test/wait")).toBe(true);
+      expect(await send("POST", "/api/test/change")).toEqual(unavailable);
+      release();
+      expect(await polling).toEqual(unavailable);
+      expect(await send("GET", "/api/health")).toEqual(unavailable);
+      full = false;
+      expect(await send("GET", "/api/health")).toEqual([200, { ok: true }]);
     } finally {
       await service.close();
     }

@@ -70,6 +70,11 @@ export interface AccountServiceOptions {
    * OPTIONS), before its answer. A throw answers 503, so the client sends the request again under its id.
    */
   readonly keep?: () => void;
+  /**
+   * Run before every request, reads included: a throw (a write failed earlier and fails again) answers 503,
+   * so nothing the service could not keep is shown to anyone.
+   */
+  readonly admit?: () => void;
 }
 
 /** A running account service on 127.0.0.1. */
@@ -195,7 +200,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const waits = new FaultWaits();
   let closed = false;
 
-  /** Runs the route; what a request that may change the state changed is kept before anything is answered. */
+  /**
+   * Runs the route once all that was answered is on disk; what a request that may change the state changed is
+   * kept before anything is answered.
+   */
   async function dispatch(
     match: RouteMatch<AccountServiceState>,
     request: IncomingMessage,
@@ -203,23 +211,26 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     raw: Uint8Array,
     body: unknown,
   ): Promise<RouteResponse> {
-    const keep = () => {
-      if (options.keep === undefined || readMethods.has(request.method ?? "GET")) return;
+    const changes = !readMethods.has(request.method ?? "GET");
+    const refusedUnkept = (step: (() => void) | undefined) => {
       try {
-        options.keep();
+        step?.();
       } catch (error) {
         throw new ChangeNotKeptError((error as Error).message);
       }
     };
+    refusedUnkept(options.admit);
+    // A change is kept; a read that waited (a long poll) is answered only while what it shows is on disk.
+    const settle = () => refusedUnkept(changes ? options.keep : options.admit);
     let answer: RouteResponse;
     try {
       answer = await route(match, request, url, raw, body);
     } catch (error) {
       // A route that failed may have changed something first.
-      keep();
+      settle();
       throw error;
     }
-    keep();
+    settle();
     return answer;
   }
 

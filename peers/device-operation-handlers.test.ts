@@ -14,7 +14,7 @@ import {
   invokeSealedDeviceOperation,
 } from "./device-operation-handlers";
 import { createHostClusterState } from "./host-cluster-state";
-import { keepClusterWrites } from "./kept-writes";
+import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { clusterTransport, testClusterAccount } from "./testing/cluster-caller";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
@@ -46,9 +46,12 @@ describe("sealed device operations of the double", () => {
     const state = createHostClusterState();
     addDoublePairing(state, pairing);
     let kept = 0;
-    keepClusterWrites(state, () => {
-      kept += 1;
-    });
+    keepClusterWrites(
+      state,
+      keptWrites(() => {
+        kept += 1;
+      }),
+    );
     const envelope = await sealCommand(kind, command(member), "req-1");
     invokeSealedDeviceOperation(state, request(envelope, "req-1"));
     expect(kept).toBe(writes);

@@ -688,10 +688,20 @@ export interface CloudCaller {
   readonly account: string | undefined;
 }
 
-/** The cloud transfer requests that change what the host holds. */
-const keptCloudRequests: ReadonlySet<string> = new Set(
-  ["upload", "download", "resume", "cancel"].map((operation) => `cloud/${operation}`),
-);
+/**
+ * The home-file requests that change nothing the host holds, by what they ask (their path below
+ * "/files/v1/"; a download's chunk read is "download/chunk"). Every other one is kept before its answer,
+ * refused or not (a refused write leaves its outcome for the phone's later "io/result").
+ */
+const homeFilesReads: ReadonlySet<string> = new Set([
+  "snapshot",
+  "list",
+  "stat",
+  "download/chunk",
+  "io/result",
+  "cloud/get",
+  "cloud/list",
+]);
 
 /**
  * Answers one HTTP request that came through a sealed tunnel to "tesmar://home-files"; null when a test made
@@ -715,8 +725,13 @@ export function answerHomeFilesRequest(
     answer = text(e.status, e.code);
   }
   const name = request.path.replace(/^\/files\/v1\//, "");
-  // A transfer the host took, resumed or cancelled is on disk before the phone hears so.
-  if (answer.status < 300 && keptCloudRequests.has(name)) keep(state as HostClusterState);
+  const kind = name.startsWith("download/")
+    ? request.method === "GET"
+      ? "download/chunk"
+      : "download"
+    : name;
+  // What the host took (a file, a folder, a rename, a transfer) is on disk before the phone hears so.
+  if (!homeFilesReads.has(kind)) keep(state as HostClusterState);
   if (folder.loseAnswerOf.delete(name)) return null;
   return encodeAnswer(answer);
 }

@@ -126,6 +126,11 @@ export class HttpRouter<S> {
     return this.add("DELETE", pattern, handler);
   }
 
+  /** Every route's method and pattern, in the order added. */
+  routes(): readonly { readonly method: string; readonly pattern: string }[] {
+    return this.#routes.map(({ method, pattern }) => ({ method, pattern }));
+  }
+
   /** Finds the route for a request, telling a wrong method apart from an unknown path. */
   match(method: string, path: string): RouteMatch<S> {
     const actual = splitPath(path);

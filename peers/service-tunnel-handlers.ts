@@ -19,6 +19,7 @@ import {
 } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
+import { keep } from "./kept-writes";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
@@ -117,13 +118,16 @@ async function* serveTunnel(
   // Answers the home files request once it is whole; false when the answer is to be lost.
   const answer = async (): Promise<boolean> => {
     answered = true;
+    const whole = Buffer.concat(request);
     const bytes =
       application !== null
-        ? await application(Buffer.concat(request))
-        : answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), {
+        ? await application(whole)
+        : answerHomeFilesRequest(state, binding.hostId, whole, {
             host: (id) => state.hosts.get(id),
             account: pairing.accountId,
           });
+    // What an application took is on disk before the phone hears so (home files keep their own).
+    if (application !== null && !/^(?:GET|HEAD|OPTIONS) /.test(whole.toString("latin1", 0, 8))) keep(state);
     if (bytes === null) return false;
     const stall = chunkAnswerStall(bytes);
     pending.push(stall === undefined ? bytes : bytes.subarray(0, stall.at));

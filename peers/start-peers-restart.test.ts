@@ -514,12 +514,10 @@ describe("persistent peers across a restart", () => {
     const second = await start(killed);
     let finished: string;
     try {
-      // The host finishes the save on its own; the moment it reads done, another change of the host is
-      // kept, and the peers are killed right after that answer.
+      // The host finishes the save on its own, and the peers are killed the moment the phone reads it done.
       await expect
         .poll(() => cloud(second, "get", get)?.status, { timeout: 30_000, interval: 5 })
         .toBe(CloudDriveTaskStatus.COMPLETED);
-      await client(second).updateHostProfile({ host: { hostId: sampleHostId }, displayName: "书房" });
       finished = await dirs.killedCopy(killed);
     } finally {
       await second.close();

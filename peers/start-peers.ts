@@ -39,7 +39,7 @@ import {
 } from "./host-cluster-state";
 import { keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
-import { keepClusterWrites } from "./kept-writes";
+import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { type PeerRecordTable, PeerStore } from "./peer-store";
 import {
@@ -109,7 +109,7 @@ export interface Peers {
   readonly pairingInvitation?: PairingInvitationDisplay;
   /** The host's bootstrap code while no account owns it, when one was asked for. */
   readonly terminalBootstrap?: TerminalBootstrapDisplay;
-  /** Writes the durable state now (persistent peers; a no-op otherwise). */
+  /** Writes the durable state now (persistent peers; a no-op otherwise); a write that fails throws. */
   save(): void;
   /** Stops every service, writes the durable state, and removes the temporary folder if one was made. */
   close(): Promise<void>;
@@ -169,12 +169,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
 
     // Set once every service runs (before that the first save writes what came).
     let keepNow = () => {};
+    // One save writes both services: once it fails, neither answers anyone until a write holds again.
+    const kept = keptWrites(() => keepNow());
     const accountService = await onPort(port("account"), "account service", notice, (p) =>
       startAccountService({
         tls,
         port: p,
         state: createAccountServiceState(storedAccount),
-        ...(store === null ? {} : { keep: () => keepNow() }),
+        ...(store === null ? {} : { keep: kept.keep, admit: kept.admit }),
         ...(options.log ? { log: options.log } : {}),
       }),
     );
@@ -289,7 +291,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // service, each kept call of the cluster and what the cluster finishes on its own.
     if (store !== null) {
       keepNow = () => save(true);
-      keepClusterWrites(hostCluster.state, keepNow, notice);
+      keepClusterWrites(hostCluster.state, kept, notice);
     }
     // The rest (what changes without a request that waits on it) is written every second; a save serialises
     // the whole state in the peers' own thread, so it is spaced by what it took.
@@ -299,7 +301,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         : repeatSpaced(
             () => {
               try {
-                save(false);
+                kept.timedSave(() => save(false));
               } catch (error) {
                 notice(`local peers: saving their data failed: ${(error as Error).message}`);
               }
@@ -373,7 +375,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       caFile,
       caPem: ca.caPem,
       continued,
-      save: () => save(false),
+      save: () => kept.timedSave(() => save(false)),
       close() {
         closing ??= (async () => {
           saves?.stop();

@@ -39,3 +39,26 @@ export function peerDataDirs(prefix: string): {
     },
   };
 }
+
+/** Every row of every table of the peers' data file in `dir`, as it is on disk now, in one comparable text. */
+export function diskImage(dir: string): string {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    return tables
+      .map((table) => {
+        const rows = db
+          .prepare(`SELECT * FROM "${String(table)}" ORDER BY rowid`)
+          .raw()
+          .all() as unknown[][];
+        const text = rows.map((row) => row.map((v) => (Buffer.isBuffer(v) ? v.toString("hex") : String(v))));
+        return `${String(table)}: ${JSON.stringify(text)}`;
+      })
+      .join("\n");
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,82 @@
+// 转让积分 against `npm start`'s peers whose disk stops taking writes: the service answers nothing it could
+// not keep, neither the transfer nor the query that settles it, and once the disk is back the page settles
+// the same request into one transfer that a kill of the peers leaves in place.
+import { afterEach, expect, it, vi } from "vitest";
+import { userOwner } from "../../../../peers/account/account-owner";
+import { authPeerState, createPeerSession } from "../../../../peers/account/auth-session";
+import { availablePoints, pointsWallet } from "../../../../peers/account/points-ledger";
+import { userTransfersBy } from "../../../../peers/account/user-transfer-routes";
+import type { AccountServiceState } from "../../../../peers/account-service-state";
+import { PeerStore } from "../../../../peers/peer-store";
+import { startPeers } from "../../../../peers/start-peers";
+import { peerDataDirs } from "../../../../peers/testing/peer-data-dirs";
+import { logInAgainstPeers } from "../../../providers/testing/peer-login";
+import { startTestApp } from "../../../providers/testing/test-app";
+import { transferPhase, UserTransferController, userTransferEnvironment } from "./user-transfer-controller";
+
+const dirs = peerDataDirs("nolva-unkept-transfer-");
+const SENDER = "13800000741";
+const RECIPIENT = "13800000742";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const userId = (state: AccountServiceState, phone: string) => authPeerState(state).users.get(phone)!.id;
+const points = (state: AccountServiceState, phone: string) =>
+  availablePoints(pointsWallet(state, userOwner(userId(state, phone))));
+
+it("shows no transfer the service could not keep, and settles it once under its id when the disk is back", async () => {
+  const dir = await dirs.make();
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  const app = await startTestApp({ name: "unkept-transfer", peers });
+  let killed: string;
+  try {
+    createPeerSession(peers.accountService.state, RECIPIENT);
+    await logInAgainstPeers(app, peers, SENDER, { loadCluster: false });
+    const controller = new UserTransferController(userTransferEnvironment(app.container));
+    controller.attach();
+    await expect.poll(() => controller.state.busy).toBe(false);
+    controller.setPhoneMode(true);
+    controller.setPhone(RECIPIENT);
+    expect(await controller.lookup()).toBe(true);
+    controller.setAmount("300");
+    controller.confirm();
+
+    // The disk is full: every write of the peers fails until it is not.
+    let full = true;
+    const together = PeerStore.prototype.together;
+    vi.spyOn(PeerStore.prototype, "together").mockImplementation(function (this: PeerStore, ...args) {
+      if (full) throw new Error("disk I/O error");
+      return together.apply(this, args);
+    });
+    await controller.submit();
+    expect([transferPhase(controller.state), controller.state.error]).toEqual([
+      "pending",
+      "服务器暂时不可用，请稍后重试。",
+    ]);
+    // "查询并恢复原单": the query is refused as well, rather than show what is not on disk.
+    await controller.submit();
+    expect([transferPhase(controller.state), controller.state.error]).toEqual([
+      "pending",
+      "服务器暂时不可用，请稍后重试。",
+    ]);
+
+    full = false;
+    await controller.submit();
+    expect(transferPhase(controller.state)).toBe("result");
+    expect(controller.state.result).toMatchObject({ status: "completed", points: 300 });
+    killed = await dirs.killedCopy(dir);
+    controller.dispose();
+  } finally {
+    await app.close();
+    await peers.close();
+  }
+
+  const restarted = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+  await restarted.close();
+  const state = restarted.accountService.state;
+  const made = userTransfersBy(state, userId(state, SENDER));
+  expect([made.length, made[0]]).toMatchObject([1, { status: "completed", points: 300 }]);
+  expect(points(state, SENDER)).toBe(700);
+});

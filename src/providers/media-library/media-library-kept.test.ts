@@ -1,0 +1,86 @@
+// A photo the phone backed up to its host is on the peers' disk before the phone shows it "已同步".
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, expect, it, vi } from "vitest";
+import { createMediaGalleryLayer } from "../../../native/channels/media-gallery";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { makeTestDir } from "../../../native/testing/test-platform";
+import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
+import { mediaLibraryOf, samplePhoto } from "../../../peers/media-library-service";
+import { PeerStore } from "../../../peers/peer-store";
+import { startPeers } from "../../../peers/start-peers";
+import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { type MediaLibrary, mediaLocation } from "../../core/media-library";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
+import { hostClusterSettings, startTestApp } from "../testing/test-app";
+import { createMediaLibrary } from "./media-library-provider";
+
+const dirs = peerDataDirs("nolva-media-kept-");
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const labels = (library: MediaLibrary) =>
+  Object.fromEntries(library.items.map((item) => [item.name, mediaLocation(item)]));
+
+it("keeps a backed-up photo on the host before the phone shows it synced", async () => {
+  const peers = await startPeers({
+    dataDir: await dirs.make(),
+    persistent: true,
+    terminalBootstrapHostId: sampleHostId,
+    notice: () => {},
+  });
+  const folder = await makeTestDir("media-library-kept");
+  const host = seedSampleHost(peers.hostCluster.state);
+  mediaLibraryOf(host).assets.clear();
+  const album = join(folder.dir, "documents", "Pictures", "相机");
+  await mkdir(album, { recursive: true });
+  await writeFile(join(album, "备份.png"), samplePhoto([200, 120, 40], 64, 48));
+  const app = await startTestApp({
+    name: "media-library-kept",
+    dataDir: folder.dir,
+    peers,
+    settings: hostClusterSettings(peers),
+    wrap: (native) => {
+      const channels = new ChannelRegistry();
+      channels.register(
+        "tesmar/media-library",
+        createMediaGalleryLayer({ config: { dataDir: folder.dir, extraCaCertificates: [] } }),
+      );
+      return { ...native, channels };
+    },
+  });
+  let library: MediaLibrary | undefined;
+  try {
+    await logInAgainstPeers(app, peers, "13800000956");
+    await connectSampleHostToAccount(app, peers);
+    const list = app.container.readNotifier(tesmarHostListProvider);
+    await list.fetch();
+    await vi.waitFor(() => expect(list.state.live).toBe(true));
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+    library = createMediaLibrary(app.container);
+    await library.initialize();
+    const shown = library;
+    await vi.waitFor(() => expect(labels(shown)["备份.png"]).toBe("仅手机"));
+
+    // What each write an answer waits on (synced; the timed save is not) found in the host's library.
+    const together = PeerStore.prototype.together;
+    const keptAssets: number[] = [];
+    vi.spyOn(PeerStore.prototype, "together").mockImplementation(function (this: PeerStore, write, synced) {
+      if (synced === true) keptAssets.push(mediaLibraryOf(host).assets.size);
+      return together.call(this, write, synced);
+    });
+    await library.selectAlbums([library.albums[0]!.id]);
+    await vi.waitFor(() => expect(labels(shown)["备份.png"]).toBe("已同步"));
+    expect(mediaLibraryOf(host).assets.size).toBe(1);
+    expect(keptAssets).toContain(1);
+  } finally {
+    await library?.dispose();
+    await app.close();
+    await peers.close();
+    await folder.remove();
+  }
+});
