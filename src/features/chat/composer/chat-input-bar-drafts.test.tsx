@@ -1,18 +1,28 @@
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ChatAttachmentRef } from "../../../core/chat";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { makeTestDir } from "../../../../native/testing/test-platform";
+import { type ChatAttachmentRef, ChatDraftPick, ChatLocalComposerState } from "../../../core/chat";
 import { ChatPageAdapter } from "../../../core/chat-page";
 import { MemoryFiles } from "../../../core/files/testing/memory-files";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { Notifier, notifierProvider, type Ref } from "../../../core/state";
+import { ChatStorage } from "../../../core/storage";
+import { closeTestStorage, openTestStorage } from "../../../core/storage/testing/storage-test-harness";
 import { topSnackBarProvider } from "../../../core/ui";
+import { User } from "../../../models/user";
 import type { Platform } from "../../../platform/platform";
+import { AuthInfo, type AuthNotifier, authProvider } from "../../../providers/account/auth-provider";
+import { appStorageProvider, chatStorageProvider } from "../../../providers/base/app-storage-provider";
 import {
   ChatComposerRequest,
   chatComposerProvider,
   chatComposerRequestProvider,
 } from "../../../providers/chat/chat-composer-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { remoteControlChatInputDelegateProvider } from "../../../providers/devices/remote-control-chat-provider";
+import { tesmarChatDraftScopeToken } from "../../../providers/host-chat/tesmar-chat-draft-store";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { chat } from "../viewport/viewport-test-fixtures";
@@ -93,5 +103,101 @@ describe("ChatInputBar with its draft work", () => {
     await waitFor(() => expect(slot.state?.chatId).toBe("c1"));
     bar.unmount();
     await waitFor(() => expect(slot.state).toBeNull());
+  });
+});
+
+const hostScope = makeTesmarChatPageScope(
+  { server: "cluster.example:443", hostId: "h1", chatId: "c1" },
+  { clusterId: "k1", server: "cluster.example:443", hostId: "h1" },
+  "p1",
+  "项目",
+  {
+    supportsKnowledge: false,
+    supportsLifecycle: false,
+    supportsChatActions: false,
+    supportsAISelection: false,
+    supportsUserInputIndex: false,
+    supportsSummaryRenewal: false,
+  },
+);
+
+/** A Tesmar host chat whose page state is a fixed chat: its draft goes to the real draft file. */
+class FileDraftHostAdapter extends TesmarChatPageAdapter {
+  readonly page = notifierProvider("fileDraftHostChat", () => new Box(chat(["你好"])));
+  override get stateProvider() {
+    return this.page as never;
+  }
+  override async saveRecoveredDraft() {}
+}
+
+describe("a host chat's stored draft, the first time the chat opens after a restart", () => {
+  afterEach(cleanup);
+
+  it("comes into an editor tapped open before it was read, before the key typed meanwhile, and stays on disk with it", async () => {
+    const dir = await makeTestDir("bar-host-draft");
+    onTestFinished(() => closeTestStorage(dir));
+    let hold: Promise<void> | null = null;
+    let letRead = () => {};
+    let readAsked = false;
+    // The disk is slow: the composer file's read waits while the test holds it.
+    const storage = await openTestStorage(dir.dir, {
+      wrap: (native) => {
+        const files = new Proxy(native.files, {
+          get(target, name) {
+            const member = Reflect.get(target, name);
+            if (name !== "readBytes") return typeof member === "function" ? member.bind(target) : member;
+            return async (path: string) => {
+              if (path.endsWith("/composer.json") && hold !== null) {
+                readAsked = true;
+                await hold;
+              }
+              return target.readBytes(path);
+            };
+          },
+        });
+        return Object.assign(Object.create(native), { files });
+      },
+    });
+    const token = tesmarChatDraftScopeToken(hostScope.chatScope, "42");
+    const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
+    // What the app kept before it ended: a draft with a file whose copy the end cut.
+    const before = new ChatStorage(storage.platform, testDiagnostics().log);
+    await before.saveComposerState(
+      "c1",
+      new ChatLocalComposerState({ draftText: "昨天写了一半", draftPicks: [pick] }),
+      token,
+    );
+    await before.close();
+
+    hold = new Promise((resolve) => {
+      letRead = () => {
+        hold = null;
+        resolve();
+      };
+    });
+    const login = new AuthInfo("t", new User({ id: 42, phone: "13800000000" }), "account.example");
+    const container = testContainer(storage.platform as Platform, [
+      appStorageProvider.overrideWith(() => storage),
+      authProvider.overrideWith(() => new Box(login) as unknown as AuthNotifier),
+      chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
+    ]);
+    renderPage(<ChatInputBar chatId="c1" adapter={new FileDraftHostAdapter(hostScope)} />, { container });
+    await waitFor(() => expect(readAsked).toBe(true));
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    const field = () => screen.getByRole("textbox") as HTMLTextAreaElement;
+    fireEvent.change(field(), { target: { value: "再" } });
+    letRead();
+
+    await waitFor(() => expect(field().value).toBe("昨天写了一半再"));
+    expect(screen.getByText(/录像\.bin/)).toBeTruthy();
+    fireEvent.change(field(), { target: { value: "昨天写了一半再改" } });
+    // Read through the app's own chat files, after every write the bar asked for.
+    const files = container.read(chatStorageProvider);
+    await expect
+      .poll(async () => {
+        const stored = await files.loadComposerState("c1", token);
+        return [stored.draftText, stored.draftPicks.map((p) => p.name)];
+      })
+      .toEqual(["昨天写了一半再改", ["录像.bin"]]);
   });
 });
