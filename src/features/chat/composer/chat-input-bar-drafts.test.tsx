@@ -22,7 +22,10 @@ import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-i
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { remoteControlChatInputDelegateProvider } from "../../../providers/devices/remote-control-chat-provider";
-import { tesmarChatDraftScopeToken } from "../../../providers/host-chat/tesmar-chat-draft-store";
+import {
+  tesmarChatDraftFileProvider,
+  tesmarChatDraftScopeToken,
+} from "../../../providers/host-chat/tesmar-chat-draft-store";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { chat } from "../viewport/viewport-test-fixtures";
@@ -133,7 +136,11 @@ class FileDraftHostAdapter extends TesmarChatPageAdapter {
 describe("a host chat's stored draft, the first time the chat opens after a restart", () => {
   afterEach(cleanup);
 
-  it("comes into an editor tapped open before it was read, before the key typed meanwhile, and stays on disk with it", async () => {
+  it.each([
+    // The tap and the key come while the bar still reads the file.
+    { case: "into an editor tapped open before it was read, before the key typed meanwhile", early: "再" },
+    { case: "into the editor it opens itself when nobody touched the bar", early: null },
+  ])("comes $case, and stays on disk with its pick", async ({ early }) => {
     const dir = await makeTestDir("bar-host-draft");
     onTestFinished(() => closeTestStorage(dir));
     let hold: Promise<void> | null = null;
@@ -181,23 +188,30 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
       authProvider.overrideWith(() => new Box(login) as unknown as AuthNotifier),
       chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
     ]);
-    renderPage(<ChatInputBar chatId="c1" adapter={new FileDraftHostAdapter(hostScope)} />, { container });
+    const view = renderPage(<ChatInputBar chatId="c1" adapter={new FileDraftHostAdapter(hostScope)} />, {
+      container,
+    });
     await waitFor(() => expect(readAsked).toBe(true));
-    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
     const field = () => screen.getByRole("textbox") as HTMLTextAreaElement;
-    fireEvent.change(field(), { target: { value: "再" } });
+    if (early !== null) {
+      fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+      fireEvent.change(field(), { target: { value: early } });
+    }
     letRead();
 
-    await waitFor(() => expect(field().value).toBe("昨天写了一半再"));
+    const shown = `昨天写了一半${early ?? ""}`;
+    await waitFor(() => expect(field().value).toBe(shown));
     expect(screen.getByText(/录像\.bin/)).toBeTruthy();
-    fireEvent.change(field(), { target: { value: "昨天写了一半再改" } });
-    // Read through the app's own chat files, after every write the bar asked for.
+    // Read through the app's own chat files, after every write the bar asked for: a restart now finds the
+    // draft, its pick and the early key.
     const files = container.read(chatStorageProvider);
     await expect
       .poll(async () => {
         const stored = await files.loadComposerState("c1", token);
         return [stored.draftText, stored.draftPicks.map((p) => p.name)];
       })
-      .toEqual(["昨天写了一半再改", ["录像.bin"]]);
+      .toEqual([shown, ["录像.bin"]]);
+    view.unmount();
+    await container.read(tesmarChatDraftFileProvider(hostScope.chatScope)).flush();
   });
 });
