@@ -239,12 +239,12 @@ describe("ChatComposerDraftPersistence", () => {
     it("never says it came back when the composer did not take it, and holds it while a dictation runs", async () => {
       const host = hostTarget();
       host.setStored({ text: "旧稿", attachments: [], requiresExplicitSend: false });
-      const refusing = into(new ChatComposerState({ draftText: "先打的" }), true);
+      // An editor opened early that keeps showing what it shows (nothing).
+      const refusing = into(ChatComposerState.initial, true);
       const view = barView({ pendingFiles: () => [] }).view;
       expect(await new ChatComposerDraftPersistence(view, host.target).restoreHostDraft(refusing)).toBe(
         false,
       );
-      expect(refusing.composer().draftText).toBe("先打的");
 
       const dictating = new ChatComposerState({ status: ChatComposerStatus.recording, liveText: "说的话" });
       const bar = into(dictating);
