@@ -12,10 +12,34 @@ async function openChatWithBar(page: Page): Promise<void> {
 
 const field = (page: Page) => page.getByTestId("chat-input-field");
 
+/**
+ * Taps 文字输入 the moment a bar draws it and types the key into the field the moment it shows, sooner than
+ * a hand could (an editor the kept draft opened first gets the key after the draft).
+ */
+async function tapAndTypeOnceDrawn(page: Page, key: string): Promise<void> {
+  await page.evaluate((typed) => {
+    const observer = new MutationObserver(() => {
+      const input = document.querySelector<HTMLTextAreaElement>('[data-testid="chat-input-field"]');
+      if (input === null) {
+        document.querySelector<HTMLElement>('[aria-label="文字输入"]')?.click();
+        return;
+      }
+      observer.disconnect();
+      // As a key does: the field's own value, then its input event, which the page reads.
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(
+        input,
+        input.value + typed,
+      );
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, key);
+}
+
 describe("a host chat's draft", () => {
   const app = localAppSuite();
 
-  it("is there again after leaving the chat, after F5 or the app's end right after the last key, and the history sheet opens from the bar", async () => {
+  it("is there again after leaving the chat, after F5 or the app's end right after the last key (also for a tap at once after the restart), and the history sheet opens from the bar", async () => {
     let page = await openWithSampleHost(app, PHONE, "草稿测试");
     await openChatWithBar(page);
 
@@ -40,8 +64,13 @@ describe("a host chat's draft", () => {
     await app.side!.close();
     app.side = await startApp(app.data.dir, app.peers);
     page = await openApp(app.browser, app.side);
+    // 文字输入 is tapped in the bar's first frame and a key typed the moment the editor opens, while the bar
+    // still reads the kept draft: the draft comes all the same, the key after it.
+    await tapAndTypeOnceDrawn(page, "了");
     await openChatWithBar(page);
-    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿，接着写完");
+    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿，接着写完了");
+    if (process.env.NOLVA_E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/draft-after-early-tap.png` });
 
     // A long text typed key by key, each key's draft on its way to disk: the page stays responsive, and F5
     // right after the last key keeps all of it.

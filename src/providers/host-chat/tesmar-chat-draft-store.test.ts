@@ -162,16 +162,17 @@ describe("TesmarChatDraftFile", () => {
     key("修复");
     key("修复登录");
     drafts.saveAtExit();
-    // The page is gone before the running write ends; the next run of the app reads the last key.
+    // The page is gone before the running write ends. The next run starts once the native side has done
+    // the write it was sent, whose copy takes its own name only when complete (until then it sits below a
+    // temporary name of the native write, which a next run started earlier would clear as a crash's).
     await expect
-      .poll(async () => (await folderFiles()).some((n) => n.startsWith("composer.json.tmp.")))
+      .poll(async () => (await folderFiles()).some((n) => /^composer\.json\.tmp\.\d+$/.test(n)))
       .toBe(true);
     const next = new ChatStorage(platform, testDiagnostics().log);
-    await expect
-      .poll(async () => (await next.loadComposerState(scope.chatId, token())).draftText)
-      .toBe("修复登录");
+    expect((await next.loadComposerState(scope.chatId, token())).draftText).toBe("修复登录");
     await next.close();
     held.release();
+    await drafts.flush();
   });
 
   it("keeps the picks not yet ready with the draft, and reads a file of the earlier version without them", async () => {

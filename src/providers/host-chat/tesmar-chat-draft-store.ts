@@ -33,7 +33,8 @@ export interface TesmarChatDraft {
 
 const EMPTY: TesmarChatDraft = Object.freeze({ text: "", attachments: [], requiresExplicitSend: false });
 
-function isBlank(draft: TesmarChatDraft): boolean {
+/** A draft with no text, no file and no pick: nothing to keep or bring back. */
+export function isBlankTesmarChatDraft(draft: TesmarChatDraft): boolean {
   return chatTrim(draft.text) === "" && draft.attachments.length === 0 && (draft.picks ?? []).length === 0;
 }
 
@@ -48,7 +49,7 @@ function draftOf(stored: ChatLocalComposerState): TesmarChatDraft {
 
 /** The composer file holding the draft beside what else `stored` holds. */
 function composerStateOf(draft: TesmarChatDraft, stored: ChatLocalComposerState): ChatLocalComposerState {
-  const blank = isBlank(draft);
+  const blank = isBlankTesmarChatDraft(draft);
   return new ChatLocalComposerState({
     draftText: blank ? "" : draft.text,
     draftAttachments: draft.attachments,
@@ -131,7 +132,7 @@ export class TesmarChatDraftFile {
     const stored = await this.storage.loadComposerState(this.chatId, token);
     this.#rest = { token, state: stored };
     const draft = draftOf(stored);
-    if (isBlank(draft)) return draft;
+    if (isBlankTesmarChatDraft(draft)) return draft;
     const queued = await this.queuedInput().catch((error: unknown) => {
       this.log.warning(
         TAG,

@@ -1,18 +1,31 @@
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ChatAttachmentRef } from "../../../core/chat";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { makeTestDir } from "../../../../native/testing/test-platform";
+import { type ChatAttachmentRef, ChatDraftPick, ChatLocalComposerState } from "../../../core/chat";
 import { ChatPageAdapter } from "../../../core/chat-page";
 import { MemoryFiles } from "../../../core/files/testing/memory-files";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { Notifier, notifierProvider, type Ref } from "../../../core/state";
+import { ChatStorage } from "../../../core/storage";
+import { closeTestStorage, openTestStorage } from "../../../core/storage/testing/storage-test-harness";
 import { topSnackBarProvider } from "../../../core/ui";
+import { User } from "../../../models/user";
 import type { Platform } from "../../../platform/platform";
+import { AuthInfo, type AuthNotifier, authProvider } from "../../../providers/account/auth-provider";
+import { appStorageProvider, chatStorageProvider } from "../../../providers/base/app-storage-provider";
 import {
   ChatComposerRequest,
   chatComposerProvider,
   chatComposerRequestProvider,
 } from "../../../providers/chat/chat-composer-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
+import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { remoteControlChatInputDelegateProvider } from "../../../providers/devices/remote-control-chat-provider";
+import {
+  tesmarChatDraftFileProvider,
+  tesmarChatDraftScopeToken,
+} from "../../../providers/host-chat/tesmar-chat-draft-store";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { chat } from "../viewport/viewport-test-fixtures";
@@ -93,5 +106,155 @@ describe("ChatInputBar with its draft work", () => {
     await waitFor(() => expect(slot.state?.chatId).toBe("c1"));
     bar.unmount();
     await waitFor(() => expect(slot.state).toBeNull());
+  });
+});
+
+const hostScope = makeTesmarChatPageScope(
+  { server: "cluster.example:443", hostId: "h1", chatId: "c1" },
+  { clusterId: "k1", server: "cluster.example:443", hostId: "h1" },
+  "p1",
+  "项目",
+  {
+    supportsKnowledge: false,
+    supportsLifecycle: false,
+    supportsChatActions: false,
+    supportsAISelection: false,
+    supportsUserInputIndex: false,
+    supportsSummaryRenewal: false,
+  },
+);
+
+/** A Tesmar host chat whose page state is a fixed chat: its draft goes to the real draft file. */
+class FileDraftHostAdapter extends TesmarChatPageAdapter {
+  readonly page = notifierProvider("fileDraftHostChat", () => new Box(chat(["你好"])));
+  override get stateProvider() {
+    return this.page as never;
+  }
+  override async saveRecoveredDraft() {}
+}
+
+const draftToken = tesmarChatDraftScopeToken(hostScope.chatScope, "42");
+
+/**
+ * The bar of a host chat over real chat files, as the app opens it after a restart that left `kept` in the
+ * chat's composer file. While `holdRead` is on, the composer file's read waits for `letRead`, as on a slow
+ * disk.
+ */
+async function openHostBar(kept: ChatLocalComposerState | null, holdRead: boolean) {
+  const dir = await makeTestDir("bar-host-draft");
+  onTestFinished(() => closeTestStorage(dir));
+  let hold: Promise<void> | null = null;
+  let letRead = () => {};
+  let readAsked = false;
+  const storage = await openTestStorage(dir.dir, {
+    wrap: (native) => {
+      const files = new Proxy(native.files, {
+        get(target, name) {
+          const member = Reflect.get(target, name);
+          if (name !== "readBytes") return typeof member === "function" ? member.bind(target) : member;
+          return async (path: string) => {
+            if (path.endsWith("/composer.json")) readAsked = true;
+            if (path.endsWith("/composer.json") && hold !== null) await hold;
+            return target.readBytes(path);
+          };
+        },
+      });
+      return Object.assign(Object.create(native), { files });
+    },
+  });
+  if (kept !== null) {
+    const before = new ChatStorage(storage.platform, testDiagnostics().log);
+    await before.saveComposerState("c1", kept, draftToken);
+    await before.close();
+  }
+  if (holdRead)
+    hold = new Promise((resolve) => {
+      letRead = () => {
+        hold = null;
+        resolve();
+      };
+    });
+  const login = new AuthInfo("t", new User({ id: 42, phone: "13800000000" }), "account.example");
+  const container = testContainer(storage.platform as Platform, [
+    appStorageProvider.overrideWith(() => storage),
+    authProvider.overrideWith(() => new Box(login) as unknown as AuthNotifier),
+    chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
+  ]);
+  const view = renderPage(<ChatInputBar chatId="c1" adapter={new FileDraftHostAdapter(hostScope)} />, {
+    container,
+  });
+  // Read through the app's own chat files, after every write the bar asked for: what a restart would find.
+  const chatFiles = container.read(chatStorageProvider);
+  const onDisk = async () => {
+    const stored = await chatFiles.loadComposerState("c1", draftToken);
+    return [stored.draftText, stored.draftPicks.map((p) => p.name)];
+  };
+  const close = async () => {
+    view.unmount();
+    await container.read(tesmarChatDraftFileProvider(hostScope.chatScope)).flush();
+  };
+  return { storage, readAsked: () => readAsked, letRead, onDisk, close };
+}
+
+const field = () => screen.getByRole("textbox") as HTMLTextAreaElement;
+
+describe("a host chat's stored draft, the first time the chat opens after a restart", () => {
+  afterEach(cleanup);
+
+  it.each([
+    // The tap and the key come while the bar still reads the file.
+    { case: "into an editor tapped open before it was read, before the key typed meanwhile", early: "再" },
+    { case: "into the editor it opens itself when nobody touched the bar", early: null },
+  ])("comes $case, and stays on disk with its pick", async ({ early }) => {
+    // What the app kept before it ended: a draft with a file whose copy the end cut.
+    const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
+    const bar = await openHostBar(
+      new ChatLocalComposerState({ draftText: "昨天写了一半", draftPicks: [pick] }),
+      true,
+    );
+    await waitFor(() => expect(bar.readAsked()).toBe(true));
+    if (early !== null) {
+      fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+      fireEvent.change(field(), { target: { value: early } });
+    }
+    bar.letRead();
+
+    const shown = `昨天写了一半${early ?? ""}`;
+    await waitFor(() => expect(field().value).toBe(shown));
+    expect(screen.getByText(/录像\.bin/)).toBeTruthy();
+    await expect.poll(bar.onDisk).toEqual([shown, ["录像.bin"]]);
+    await bar.close();
+  });
+});
+
+describe("a file chosen in a host chat's bar", () => {
+  afterEach(cleanup);
+
+  it("is named in the draft while its copy is made, and leaves it when the copy fails", async () => {
+    const bar = await openHostBar(null, false);
+    // The picker's copy of a large file arrives as the test lets it.
+    let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const chosen = {
+      name: "录像.bin",
+      size: 6,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          start: (c) => {
+            feed = c;
+          },
+        }),
+    } as unknown as File;
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, "files", { value: [chosen] });
+      this.dispatchEvent(new Event("change"));
+    });
+    fireEvent.click(screen.getByRole("button", { name: "添加内容" }));
+    fireEvent.click(await screen.findByText("选择文件"));
+    await expect.poll(bar.onDisk).toEqual(["", ["录像.bin"]]);
+
+    feed!.error(new Error("read failed"));
+    await waitFor(() => expect(screen.queryByText(/录像\.bin/)).toBeNull());
+    await expect.poll(bar.onDisk).toEqual(["", []]);
+    await bar.close();
   });
 });

@@ -215,8 +215,9 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
   void persistence
     .restoreHostDraft({
       composer: () => composerOf(bar).state,
-      replaceText: (text) => {
-        bar.controller.showInlineEditing(text);
+      showDraftText: (text) => {
+        if (!composerOf(bar).state.isVoiceActive)
+          bar.controller.enterInlineEditing(text, { preserveExistingComposerText: false });
       },
       setPendingFiles: (files) => setPendingFiles(bar, files),
       setNotReadyPicks: (picks) => state.update((s) => (s.notReadyPicks = Object.freeze([...picks]))),

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
-import { ChatComposerState } from "../../../core/chat-composer";
+import { ChatComposerState, ChatComposerStatus } from "../../../core/chat-composer";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
@@ -57,6 +57,20 @@ function hostTarget(recovered: (() => Promise<void>) | null = async () => {}) {
   return { target, saved, recoveredCalls, setStored: (d: TesmarChatDraft) => (stored = d) };
 }
 
+/** A host chat's persistence once its bar opened the chat and found nothing stored, as each bar does first. */
+async function openedHost(view: ComposerDraftBarView, target: HostChatDraftTarget) {
+  const persistence = new ChatComposerDraftPersistence(view, target);
+  const none = () => {};
+  await persistence.restoreHostDraft({
+    composer: () => ChatComposerState.initial,
+    showDraftText: none,
+    setPendingFiles: none,
+    setNotReadyPicks: none,
+    setProtectionFlag: none,
+  });
+  return persistence;
+}
+
 describe("ChatComposerDraftPersistence", () => {
   it("hands a desktop-agent chat's joined text and protection to its session store", () => {
     const calls: [string, boolean | null | undefined][] = [];
@@ -102,7 +116,7 @@ describe("ChatComposerDraftPersistence", () => {
     expect(calls).toEqual(["写了一半", ""]);
   });
 
-  it("keeps a host chat's draft in its file and the recovery record, but not while a send or request runs", () => {
+  it("keeps a host chat's draft in its file and the recovery record, but not while a send or request runs", async () => {
     let busy = false;
     const { view } = barView({
       hostSubmissionInFlight: () => busy,
@@ -110,7 +124,7 @@ describe("ChatComposerDraftPersistence", () => {
       picks: () => [video],
     });
     const host = hostTarget();
-    const persistence = new ChatComposerDraftPersistence(view, host.target);
+    const persistence = await openedHost(view, host.target);
     persistence.updatePersistedDraft("草稿");
     busy = true;
     persistence.updatePersistedDraft("发送中的改动");
@@ -121,7 +135,7 @@ describe("ChatComposerDraftPersistence", () => {
 
     // Without the adapter's recovery the file alone keeps it.
     const fileOnly = hostTarget(null);
-    new ChatComposerDraftPersistence(barView().view, fileOnly.target).updatePersistedDraft("只存文件");
+    (await openedHost(barView().view, fileOnly.target)).updatePersistedDraft("只存文件");
     expect(fileOnly.saved.map((d) => d.text)).toEqual(["只存文件"]);
   });
 
@@ -129,10 +143,7 @@ describe("ChatComposerDraftPersistence", () => {
     const failure = new Error("UNAVAILABLE: connection reset");
     let shown = true;
     const { view, errors } = barView({ isShown: () => shown });
-    const persistence = new ChatComposerDraftPersistence(
-      view,
-      hostTarget(() => Promise.reject(failure)).target,
-    );
+    const persistence = await openedHost(view, hostTarget(() => Promise.reject(failure)).target);
     persistence.updatePersistedDraft("一");
     await new Promise((resolve) => setTimeout(resolve, 0));
     shown = false;
@@ -141,38 +152,111 @@ describe("ChatComposerDraftPersistence", () => {
     expect(errors).toEqual([friendlyTesmarChatError(failure)]);
   });
 
-  it("puts a kept host draft back into an empty composer only, its picks in preparation as not ready", async () => {
-    const host = hostTarget();
-    host.setStored({ text: "昨天写了一半", attachments: [photo], requiresExplicitSend: true });
-    const persistence = new ChatComposerDraftPersistence(barView().view, host.target);
-    const into = (state: ChatComposerState) => {
+  describe("a kept host draft coming back when the bar opens the chat", () => {
+    /** The composer as restoring sees it; `refuse` makes it keep what it shows. */
+    const into = (initial: ChatComposerState, refuse = false) => {
       const seen = {
-        text: "",
         files: [] as readonly ChatAttachmentRef[],
         notReady: [] as readonly ChatDraftPick[],
         protect: false,
       };
+      let state = initial;
       return {
         seen,
+        set: (next: ChatComposerState) => (state = next),
         composer: () => state,
-        replaceText: (text: string) => (seen.text = text),
+        showDraftText: (text: string) => {
+          if (!refuse) state = state.copyWith({ draftText: text });
+        },
         setPendingFiles: (files: readonly ChatAttachmentRef[]) => (seen.files = files),
         setNotReadyPicks: (picks: readonly ChatDraftPick[]) => (seen.notReady = picks),
         setProtectionFlag: (value: boolean) => (seen.protect = value),
       };
     };
-    const empty = into(ChatComposerState.initial);
-    expect(await persistence.restoreHostDraft(empty)).toBe(true);
-    expect(empty.seen).toEqual({ text: "昨天写了一半", files: [photo], notReady: [], protect: true });
 
-    // A pick alone, cut by a crash during its copy, is a draft to bring back too.
-    host.setStored({ text: "", attachments: [], requiresExplicitSend: false, picks: [video] });
-    const picked = into(ChatComposerState.initial);
-    expect(await persistence.restoreHostDraft(picked)).toBe(true);
-    expect(picked.seen.notReady).toEqual([video]);
+    it.each([
+      {
+        case: "into an empty composer, with its files and protection",
+        stored: { text: "昨天写了一半", attachments: [photo], requiresExplicitSend: true },
+        composer: ChatComposerState.initial,
+        shows: "昨天写了一半",
+        seen: { files: [photo], notReady: [], protect: true },
+      },
+      {
+        // Cut by a crash during its copy, a pick alone is a draft to bring back too.
+        case: "a pick alone, as not ready",
+        stored: { text: "", attachments: [], requiresExplicitSend: false, picks: [video] },
+        composer: ChatComposerState.initial,
+        shows: "",
+        seen: { files: [], notReady: [video], protect: false },
+      },
+      {
+        // Typed into an editor opened before the read: it follows the draft, and typing ends the protection.
+        case: "before what the composer got meanwhile",
+        stored: { text: "昨天写了一半", attachments: [], requiresExplicitSend: true },
+        composer: new ChatComposerState({ draftText: "再补一句" }),
+        shows: "昨天写了一半再补一句",
+        seen: { files: [], notReady: [], protect: false },
+      },
+    ])("$case", async ({ stored, composer, shows, seen }) => {
+      const host = hostTarget();
+      host.setStored(stored);
+      const bar = into(composer);
+      const persistence = new ChatComposerDraftPersistence(
+        barView({ pendingFiles: () => [] }).view,
+        host.target,
+      );
+      expect(await persistence.restoreHostDraft(bar)).toBe(true);
+      expect([bar.composer().draftText, bar.seen]).toEqual([shows, seen]);
+      expect(host.saved.at(-1)?.text).toBe(shows);
+      // Once: a second open of the same bar brings nothing back again.
+      expect(await persistence.restoreHostDraft(bar)).toBe(false);
+    });
 
-    const busy = into(new ChatComposerState({ draftText: "刚交来的请求" }));
-    expect(await persistence.restoreHostDraft(busy)).toBe(false);
-    expect(busy.seen.text).toBe("");
+    it("writes nothing over the stored draft while it is read, and what was typed meanwhile after it", async () => {
+      const host = hostTarget();
+      host.setStored({ text: "旧稿", attachments: [], requiresExplicitSend: false });
+      let read = () => {};
+      const load = host.target.draftFile.load;
+      host.target.draftFile.load = () => new Promise((resolve) => (read = () => resolve(load())));
+      let shown = true;
+      const persistence = new ChatComposerDraftPersistence(
+        barView({ pendingFiles: () => [], isShown: () => shown }).view,
+        host.target,
+      );
+      persistence.updatePersistedDraft("新");
+      const restoring = persistence.restoreHostDraft(into(ChatComposerState.initial));
+      // The bar went away before the read ended: its key is kept behind the stored draft all the same.
+      persistence.updatePersistedDraft("新的");
+      shown = false;
+      expect(host.saved).toEqual([]);
+      read();
+      expect(await restoring).toBe(false);
+      expect(host.saved.map((d) => d.text)).toEqual(["旧稿新的"]);
+      expect(host.recoveredCalls).toEqual(["旧稿新的"]);
+    });
+
+    it("never says it came back when the composer did not take it, and holds it while a dictation runs", async () => {
+      const host = hostTarget();
+      host.setStored({ text: "旧稿", attachments: [], requiresExplicitSend: false });
+      // An editor opened early that keeps showing what it shows (nothing).
+      const refusing = into(ChatComposerState.initial, true);
+      const view = barView({ pendingFiles: () => [] }).view;
+      expect(await new ChatComposerDraftPersistence(view, host.target).restoreHostDraft(refusing)).toBe(
+        false,
+      );
+
+      const dictating = new ChatComposerState({ status: ChatComposerStatus.recording, liveText: "说的话" });
+      const bar = into(dictating);
+      const persistence = new ChatComposerDraftPersistence(view, host.target);
+      expect(await persistence.restoreHostDraft(bar)).toBe(false);
+      // The dictation's words are kept behind the stored draft until the composer is free.
+      persistence.composerStateChanged(dictating.copyWith({ liveText: "说的话多" }), dictating);
+      expect(host.saved.at(-1)?.text).toBe("旧稿说的话多");
+      const settled = new ChatComposerState({ draftText: "说的话多" });
+      bar.set(settled);
+      persistence.composerStateChanged(settled, dictating);
+      await vi.waitFor(() => expect(bar.composer().draftText).toBe("旧稿说的话多"));
+    });
   });
 });

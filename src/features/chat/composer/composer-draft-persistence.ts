@@ -1,6 +1,8 @@
 // Keeps the draft the user composes: a desktop-agent chat's session store writes it into the chat's
 // composer file; a host chat hands it to the host chat store's recovery record and keeps it in its own draft
-// file, so the draft is there again after a chat change or a restart. Plain logic over a narrow view of the
+// file, so the draft is there again after a chat change or a restart. A host chat's stored draft is read
+// after the bar's first frame, and the user may tap and type before it is there: until the composer shows
+// it, nothing typed replaces it (what came first is kept after it). Plain logic over a narrow view of the
 // bar, tested without React.
 import type { ChatAttachmentRef, ChatDraftPick, ChatKnowledgeReference } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
@@ -8,7 +10,10 @@ import { type ChatComposerState, joinComposerText } from "../../../core/chat-com
 import { describeErrorForLog } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
-import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
+import {
+  isBlankTesmarChatDraft,
+  type TesmarChatDraft,
+} from "../../../providers/host-chat/tesmar-chat-draft-store";
 
 const TAG = "ChatInputBar";
 
@@ -62,19 +67,70 @@ export type ComposerDraftTarget = DesktopAgentDraftTarget | HostChatDraftTarget;
 /** What restoring writes into the composer. */
 export interface ComposerDraftRestoreTarget {
   composer(): ChatComposerState;
-  replaceText(text: string): void;
+  /** Opens the editor with exactly this text, also over an editor already open. */
+  showDraftText(text: string): void;
   setPendingFiles(files: readonly ChatAttachmentRef[]): void;
   /** Files the draft kept while their copies were made: after a restart none of them is ready. */
   setNotReadyPicks(picks: readonly ChatDraftPick[]): void;
   setProtectionFlag(value: boolean): void;
 }
 
+/**
+ * A stored draft with what the composer got before it showed that draft: the stored text first, then the
+ * early text (an early text that already begins with the stored one is kept as it is), the stored files
+ * and picks, then the early ones not among them. Typing clears the protection, as it does in the editor.
+ */
+function withEarlyDraft(stored: TesmarChatDraft, early: TesmarChatDraft): TesmarChatDraft {
+  const storedText = chatTrim(stored.text);
+  const earlyText = chatTrim(early.text);
+  const text =
+    earlyText === ""
+      ? stored.text
+      : storedText === "" || earlyText.startsWith(storedText)
+        ? early.text
+        : joinComposerText(stored.text, early.text);
+  const ids = new Set(stored.attachments.map((a) => a.attachmentId));
+  const storedPicks = stored.picks ?? [];
+  const names = new Set(storedPicks.map((p) => p.name));
+  return {
+    text,
+    attachments: [...stored.attachments, ...early.attachments.filter((a) => !ids.has(a.attachmentId))],
+    requiresExplicitSend:
+      earlyText === ""
+        ? stored.requiresExplicitSend || early.requiresExplicitSend
+        : early.requiresExplicitSend,
+    picks: [...storedPicks, ...(early.picks ?? []).filter((p) => !names.has(p.name))],
+  };
+}
+
+/**
+ * Where a host chat's stored draft stands: not read yet (nothing may be written over it), read and not yet
+ * in the composer (every write keeps it before what was typed), or shown (the composer is the truth).
+ */
+type StoredDraft =
+  | { readonly kind: "unread" }
+  | { readonly kind: "held"; readonly draft: TesmarChatDraft }
+  | { readonly kind: "shown" };
+
 /** The bar's draft persistence for one chat. */
 export class ChatComposerDraftPersistence {
+  #stored: StoredDraft;
+  /** The latest draft asked to be kept while the stored one was being read. */
+  #deferred: {
+    readonly draft: TesmarChatDraft;
+    readonly knowledge: readonly ChatKnowledgeReference[];
+  } | null = null;
+  #restoring: Promise<boolean> | null = null;
+  /** Where a held draft goes once the composer is free (no dictation, no send). */
+  #into: ComposerDraftRestoreTarget | null = null;
+  #showScheduled = false;
+
   constructor(
     private readonly view: ComposerDraftBarView,
     private readonly target: ComposerDraftTarget,
-  ) {}
+  ) {
+    this.#stored = target.kind === "host" ? { kind: "unread" } : { kind: "shown" };
+  }
 
   /** Keeps a draft text; `requiresExplicitSend` none keeps the stored flag (desktop-agent chats). */
   updatePersistedDraft(text: string, requiresExplicitSend: boolean | null = null): void {
@@ -85,15 +141,29 @@ export class ChatComposerDraftPersistence {
     }
     // A submission or a request in progress owns the composer's content; the end of either saves once.
     if (this.view.hostSubmissionInFlight() || this.view.applyingRequest()) return;
-    const attachments = this.view.pendingFiles();
-    target.draftFile.save({
-      text,
-      attachments,
-      requiresExplicitSend: requiresExplicitSend ?? this.view.draftRequiresExplicitSend(),
-      picks: this.view.picks(),
-    });
+    this.#saveHost(
+      {
+        text,
+        attachments: this.view.pendingFiles(),
+        requiresExplicitSend: requiresExplicitSend ?? this.view.draftRequiresExplicitSend(),
+        picks: this.view.picks(),
+      },
+      this.view.knowledge(),
+    );
+  }
+
+  #saveHost(asked: TesmarChatDraft, knowledge: readonly ChatKnowledgeReference[]): void {
+    const target = this.target;
+    if (target.kind !== "host") return;
+    const stored = this.#stored;
+    if (stored.kind === "unread") {
+      this.#deferred = { draft: asked, knowledge };
+      return;
+    }
+    const draft = stored.kind === "held" ? withEarlyDraft(stored.draft, asked) : asked;
+    target.draftFile.save(draft);
     if (target.saveRecoveredDraft === null) return;
-    target.saveRecoveredDraft(text, attachments, this.view.knowledge()).catch((error: unknown) => {
+    target.saveRecoveredDraft(draft.text, draft.attachments, knowledge).catch((error: unknown) => {
       this.view.log.warning(TAG, `save recovered draft failed: ${describeErrorForLog(error)}`);
       if (this.view.isShown()) this.view.showError(friendlyTesmarChatError(error));
     });
@@ -105,6 +175,16 @@ export class ChatComposerDraftPersistence {
    * the chat keeps its draft, so that change keeps nothing.
    */
   composerStateChanged(next: ChatComposerState, previous: ChatComposerState | null = null): void {
+    // A stored draft held back by a dictation or a send comes in once the composer is free again; after
+    // this change has been told to everyone, so that its listeners never hear of two changes out of order.
+    const freed = previous !== null && !isFree(previous) && isFree(next);
+    if (freed && this.#stored.kind === "held" && this.#into !== null && !this.#showScheduled) {
+      this.#showScheduled = true;
+      queueMicrotask(() => {
+        this.#showScheduled = false;
+        this.#showHeld();
+      });
+    }
     if (this.view.voiceDiscardRequested()) {
       this.updatePersistedDraft("", false);
       return;
@@ -117,25 +197,69 @@ export class ChatComposerDraftPersistence {
   }
 
   /**
-   * A host chat's kept draft put back into an empty composer when the bar opens the chat; a composer that
-   * holds anything meanwhile (typed, dictated or handed over) keeps it. True when a draft came back.
+   * A host chat's kept draft put into the composer when the bar opens the chat: what the composer got
+   * meanwhile (typed into an editor opened early, picked) follows it, and a dictation or a send running
+   * then holds it until its end. True when the composer shows the draft now.
    */
-  async restoreHostDraft(into: ComposerDraftRestoreTarget): Promise<boolean> {
+  restoreHostDraft(into: ComposerDraftRestoreTarget): Promise<boolean> {
+    if (this.target.kind !== "host" || this.#stored.kind !== "unread") return Promise.resolve(false);
+    this.#restoring ??= this.#restore(into);
+    return this.#restoring;
+  }
+
+  async #restore(into: ComposerDraftRestoreTarget): Promise<boolean> {
     if (this.target.kind !== "host") return false;
-    let draft: TesmarChatDraft;
+    let draft: TesmarChatDraft | null = null;
     try {
       draft = await this.target.draftFile.load();
     } catch (error) {
+      // Nothing readable is kept there (the storage sets an unreadable file aside): typing may write it.
       this.view.log.warning(TAG, `load host draft failed: ${describeErrorForLog(error)}`);
+    }
+    this.#stored =
+      draft === null || isBlankTesmarChatDraft(draft) ? { kind: "shown" } : { kind: "held", draft };
+    const deferred = this.#deferred;
+    this.#deferred = null;
+    // What was typed while the file was read goes to disk now, after the stored draft.
+    if (deferred !== null) this.#saveHost(deferred.draft, deferred.knowledge);
+    if (this.#stored.kind !== "held") return false;
+    this.#into = into;
+    return this.#showHeld();
+  }
+
+  /** Shows the held draft when the bar is shown and its composer is free; true when the composer took it. */
+  #showHeld(): boolean {
+    const stored = this.#stored;
+    const into = this.#into;
+    if (stored.kind !== "held" || into === null || !this.view.isShown()) return false;
+    const composer = into.composer();
+    if (!isFree(composer)) return false;
+    const early: TesmarChatDraft = {
+      text: composer.displayText,
+      attachments: this.view.pendingFiles(),
+      requiresExplicitSend: this.view.draftRequiresExplicitSend(),
+      picks: [],
+    };
+    const merged = withEarlyDraft(stored.draft, early);
+    // Files, picks and protection first: their writes still keep the stored draft before the early one.
+    if (merged.attachments.length > early.attachments.length) into.setPendingFiles(merged.attachments);
+    const picks = stored.draft.picks ?? [];
+    if (picks.length > 0) into.setNotReadyPicks(picks);
+    if (merged.requiresExplicitSend) into.setProtectionFlag(true);
+    into.showDraftText(merged.text);
+    if (chatTrim(into.composer().displayText) !== chatTrim(merged.text)) {
+      this.view.log.warning(TAG, "restore host draft: the composer did not take the stored draft");
       return false;
     }
-    if (!this.view.isShown() || into.composer().hasSendableContent) return false;
-    const picks = draft.picks ?? [];
-    if (chatTrim(draft.text) === "" && draft.attachments.length === 0 && picks.length === 0) return false;
-    into.replaceText(draft.text);
-    if (draft.attachments.length > 0) into.setPendingFiles(draft.attachments);
-    if (picks.length > 0) into.setNotReadyPicks(picks);
-    if (draft.requiresExplicitSend) into.setProtectionFlag(true);
+    this.#stored = { kind: "shown" };
+    this.#into = null;
+    // The file holds the stored draft with what came before it, as the composer shows it now.
+    this.updatePersistedDraft(into.composer().displayText, merged.requiresExplicitSend);
     return true;
   }
+}
+
+/** No dictation or send holds the composer. */
+function isFree(composer: ChatComposerState): boolean {
+  return !composer.isVoiceActive && composer.status !== "sending";
 }
