@@ -27,6 +27,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing";
+import { KeptMap } from "./kept-rows";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -187,7 +188,8 @@ export const defaultHostEventWindow = 1000;
 export function createHostClusterState(): HostClusterState {
   return {
     calls: [],
-    hosts: new Map(),
+    // A host's record is changed in place by whatever reads it: each handed out is compared at the next save.
+    hosts: new KeptMap({ handsOut: true }),
     hostEvents: [],
     hostEventEpoch: 1n,
     hostEventWindow: defaultHostEventWindow,

@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { asKeptList, KeptList } from "../kept-rows";
 import { requireOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -29,7 +30,8 @@ export interface PeerCodexHost {
   settledUsageUsdMicros: number;
   priceRevision: number;
   automatic: { enabled: boolean; usd: number; revision: number };
-  readonly orders: PeerCodexOrder[];
+  /** Oldest first, each a row of its own; listed newest first. */
+  orders: KeptList<PeerCodexOrder>;
 }
 
 /** Every host's quota (by "clusterId/hostId") and every exchange body received, in order. */
@@ -67,10 +69,12 @@ export function codexHost(state: AccountServiceState, clusterId: string, hostId:
       settledUsageUsdMicros: 0,
       priceRevision: 1,
       automatic: { enabled: false, usd: 100, revision: 1 },
-      orders: [],
+      orders: new KeptList(),
     };
     hosts.set(key, host);
   }
+  // An earlier build kept the orders inside the host's quota, newest first.
+  if (!(host.orders instanceof KeptList)) host.orders = asKeptList([...host.orders].reverse());
   return host;
 }
 
@@ -167,7 +171,8 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const cursor = request.query.get("cursor");
     const start = cursor === null ? 0 : Number(cursor);
     if (!Number.isInteger(start) || start < 0) fail(400, "invalid_cursor", "分页参数无效");
-    const page = host.orders.slice(start, start + 20);
+    const newest = Math.max(0, host.orders.length - start);
+    const page = host.orders.slice(Math.max(0, newest - 20), newest).reverse();
     const next = start + page.length < host.orders.length ? start + page.length : null;
     return { json: { orders: page, nextCursor: next } };
   });
@@ -217,7 +222,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
       createdAt: now.toISOString(),
       createdAtMs: now.getTime(),
     };
-    host.orders.unshift(order);
+    host.orders.push(order);
     state.orderOwners.set(requestId, owner);
     return { json: { order, ...summary(request, host, mode) } };
   });

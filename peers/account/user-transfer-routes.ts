@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { KeptList, KeptMap } from "../kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState, type PeerUser } from "./auth-session";
 import { areFriends } from "./friend-routes";
@@ -61,9 +62,9 @@ function userTransferState(state: AccountServiceState): UserTransferState {
     "user-points-transfers",
     (): UserTransferState => ({
       nextSeq: 1,
-      recipientTokens: new Map(),
-      byRequest: new Map(),
-      transfers: [],
+      recipientTokens: new KeptMap(),
+      byRequest: new KeptMap(),
+      transfers: new KeptList(),
     }),
   );
 }
