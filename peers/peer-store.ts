@@ -57,6 +57,13 @@ export interface WrittenRow {
   readonly value: Buffer | null;
 }
 
+/** What the last synced write (a keep before an answer) cost: the rows it wrote and the bytes it serialised. */
+export interface KeepCost {
+  readonly rows: readonly WrittenRow[];
+  /** States and rows serialised to find what changed, written or not. */
+  readonly serialisedBytes: number;
+}
+
 interface RecordStatements {
   readonly all: Database.Statement<[], { value: Buffer }>;
   readonly newest: Database.Statement<[number], { value: Buffer }>;
@@ -96,7 +103,7 @@ export class PeerStore implements RowWriter, RowReader {
   #rowsNow: WrittenRow[] = [];
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
-  #lastWritten: readonly WrittenRow[] = [];
+  #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
   #serialisedBytes = 0;
 
   private constructor(db: Database.Database) {
@@ -256,6 +263,7 @@ export class PeerStore implements RowWriter, RowReader {
     this.#afterCommit = committed;
     this.#placed = new Set();
     this.#rowsNow = [];
+    const serialisedBefore = this.#serialisedBytes;
     try {
       const transaction = this.#db.transaction(write);
       if (synced) this.#synced(() => transaction());
@@ -264,18 +272,14 @@ export class PeerStore implements RowWriter, RowReader {
       this.#afterCommit = null;
       this.#placed = null;
     }
-    this.#lastWritten = this.#rowsNow;
+    if (synced)
+      this.#lastKeep = { rows: this.#rowsNow, serialisedBytes: this.#serialisedBytes - serialisedBefore };
     for (const done of committed) done();
   }
 
-  /** The rows the last committed write put or removed (what a keep cost on disk). */
-  lastWritten(): readonly WrittenRow[] {
-    return this.#lastWritten;
-  }
-
-  /** How many bytes of states and rows this store serialised so far, written or found unchanged. */
-  serialisedBytes(): number {
-    return this.#serialisedBytes;
+  /** What the last synced write, committed, cost. */
+  lastKeep(): KeepCost {
+    return this.#lastKeep;
   }
 
   /** Runs `done` once what was written so far is committed: now outside `together`, at its end inside it. */

@@ -33,7 +33,7 @@ import {
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
 import { cloudDriveState } from "./account/cloud-drive-routes";
-import { seedCloudComputer } from "./cloud-computer-platform";
+import { seedCloudComputer, settleCloudComputers } from "./cloud-computer-platform";
 import { addDoublePairing, hostPairing } from "./device-operation-handlers";
 import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-setup";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
@@ -155,7 +155,7 @@ describe("persistent peers killed right after an answer", () => {
     }
   });
 
-  it("keep a cloud computer the moment its creation is answered, with the points booked for it", async () => {
+  it("keep a cloud computer the moment its creation is answered, with the points booked for it, and its deletion", async () => {
     const dir = await dataDir();
     const first = await start(dir);
     const { token, user } = createPeerSession(first.accountService.state, "13900000033");
@@ -184,6 +184,7 @@ describe("persistent peers killed right after an answer", () => {
     await first.close();
 
     const second = await start(killed);
+    let hostId = "";
     try {
       const id = made.cloudComputer?.cloudComputer?.cloudComputerId;
       const listed = await calls(second).listCloudComputers({});
@@ -194,8 +195,26 @@ describe("persistent peers killed right after an answer", () => {
         (await calls(second).createCloudComputer(creation)).cloudComputer?.cloudComputer?.cloudComputerId,
       ).toBe(id);
       expect(await pointsOf(second, token)).toBe(charged);
+      // 删除主机 once it runs: the host's record goes, and stays gone after the next kill.
+      settleCloudComputers(second.hostCluster.state);
+      const [running] = (await calls(second).listCloudComputers({})).cloudComputers;
+      hostId = running?.host?.hostId ?? "";
+      expect(second.hostCluster.state.hosts.has(hostId)).toBe(true);
+      await calls(second).deleteCloudComputer({
+        meta: { requestId: randomUUID() },
+        cloudComputer: made.cloudComputer!.cloudComputer!,
+      });
+      settleCloudComputers(second.hostCluster.state);
+      expect(second.hostCluster.state.hosts.has(hostId)).toBe(false);
     } finally {
       await second.close();
+    }
+    const third = await start(await dirs.killedCopy(killed));
+    try {
+      expect((await calls(third).listCloudComputers({})).cloudComputers).toEqual([]);
+      expect(third.hostCluster.state.hosts.has(hostId)).toBe(false);
+    } finally {
+      await third.close();
     }
   });
 });

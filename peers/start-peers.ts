@@ -41,7 +41,7 @@ import { keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites } from "./kept-writes";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
-import { accountGroupList, type PeerRecordTable, PeerStore } from "./peer-store";
+import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
@@ -111,6 +111,8 @@ export interface Peers {
   readonly terminalBootstrap?: TerminalBootstrapDisplay;
   /** Writes the durable state now (persistent peers; a no-op otherwise). */
   save(): void;
+  /** What the last keep before an answer cost (persistent peers; none otherwise). */
+  lastKeep(): KeepCost | undefined;
   /** Stops every service, writes the durable state, and removes the temporary folder if one was made. */
   close(): Promise<void>;
 }
@@ -383,6 +385,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       caPem: ca.caPem,
       continued,
       save: () => save(false),
+      lastKeep: () => store?.lastKeep(),
       close() {
         closing ??= (async () => {
           saves?.stop();
