@@ -20,7 +20,7 @@ import { file_tesmar_v1_security } from "../src/gen/tesmar/v1/security_pb";
 import { file_tesmar_v1_server_host } from "../src/gen/tesmar/v1/server_host_pb";
 import { file_tesmar_v1_trusted_terminals } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import { file_tesmar_v1_usage_billing } from "../src/gen/tesmar/v1/usage_billing_pb";
-import { isKeptRows, type KeptRows } from "./kept-rows";
+import { changedPart, isKeptRows, type KeptRows } from "./kept-rows";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
 // (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
@@ -290,6 +290,8 @@ export function keptBeside<T>(
   if (keptKinds.has(name)) throw new Error(`two kinds of kept records are named ${name}`);
   keptKinds.set(name, keep === undefined ? { make } : { make, keep });
   return (owner) => {
+    // Handed out for change: so is the owner's row, when a kept map holds the owner (a host, a host's chat).
+    changedPart(owner);
     const kept = keptOf(owner);
     const entry = kept.get(name);
     if (entry?.live !== undefined) return entry.live as T;

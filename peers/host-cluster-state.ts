@@ -27,7 +27,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing";
-import { KeptMap } from "./kept-rows";
+import { changedPart, heldBy, KeptMap, readEntries } from "./kept-rows";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -221,6 +221,12 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
   return record;
 }
 
+/** Ties the chats of hosts read back from the store to their hosts, as `seedChat` ties a new one. */
+export function tieChatsToHosts(state: HostClusterState): void {
+  for (const [, host] of readEntries(state.hosts))
+    for (const [, chat] of readEntries(host.chats)) heldBy(chat, host);
+}
+
 /** Adds (or replaces) a chat of a host with its events, numbered from 1 in `epoch`. */
 export function seedChat(
   host: HostRecord,
@@ -246,6 +252,7 @@ export function seedChat(
     listeners: host.chats.get(chatId)?.listeners ?? new Set(),
   };
   host.chats.set(chatId, chat);
+  heldBy(chat, host);
   host.chatListRevision += 1;
   // A seed says how the chat stands: its events are its history, not changes to its summary.
   for (const event of events) pushChatEvent(chat, event);
@@ -285,6 +292,8 @@ export function pushChatEvent(
   if (chat.snapshot.summary?.chat) numbered.chat = clone(ChatRefSchema, chat.snapshot.summary.chat);
   numbered.cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(chat.events.length + 1) });
   chat.events.push(numbered);
+  // An agent's turn writes on its own timer, the host looked up no more.
+  changedPart(chat);
   follow?.(chat, numbered);
   for (const listener of chat.listeners) listener(numbered);
   return numbered;

@@ -43,6 +43,31 @@ function rewriteAll(rows: KeptRows): void {
   rows.tracking.sink?.add(rows);
 }
 
+// What a row of a map that hands out its entries holds: an entry (a host record) and the parts of it that are
+// changed without it being looked up again (a chat an agent's turn writes to on its own timer).
+const rowOfEntry = new WeakMap<object, { readonly rows: KeptRows; readonly key: unknown }>();
+const holderOf = new WeakMap<object, object>();
+
+function enter(rows: KeptRows, key: unknown, value: unknown): void {
+  if (rows.handsOut && typeof value === "object" && value !== null) rowOfEntry.set(value, { rows, key });
+}
+
+/** Says that `part` belongs to `whole` (an entry of a kept map, or a part of one): its change is the entry's. */
+export function heldBy(part: object, whole: object): void {
+  holderOf.set(part, whole);
+}
+
+/** Counts the row holding `part` (an entry of a kept map that hands them out, or a part of one) as changed. */
+export function changedPart(part: object): void {
+  for (let at: object | undefined = part; at !== undefined; at = holderOf.get(at)) {
+    const row = rowOfEntry.get(at);
+    if (row !== undefined) {
+      touch(row.rows, row.key);
+      return;
+    }
+  }
+}
+
 export function isKeptRows(value: unknown): value is KeptRows {
   return value instanceof KeptList || value instanceof KeptMap;
 }
@@ -132,6 +157,7 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
 
   override set(key: K, value: V): this {
     touch(this, key);
+    enter(this, key, value);
     return super.set(key, value);
   }
 
@@ -189,6 +215,7 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
   restore(values: Iterable<unknown>): void {
     for (const value of values) {
       const [key, item] = value as [K, V];
+      enter(this, key, item);
       super.set(key, item);
     }
   }
@@ -208,4 +235,9 @@ export function asKeptMap<K, V>(entries: ReadonlyMap<K, V>): KeptMap<K, V> {
   const map = new KeptMap<K, V>();
   map.restore(entries);
   return map;
+}
+
+/** The entries of a map for reading: a kept map that hands out its entries counts none as changed. */
+export function readEntries<K, V>(map: ReadonlyMap<K, V>): MapIterator<[K, V]> {
+  return Map.prototype.entries.call(map) as MapIterator<[K, V]>;
 }

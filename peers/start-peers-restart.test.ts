@@ -657,6 +657,36 @@ describe("persistent peers across a restart", () => {
     }
   });
 
+  it("keep with the next save what an agent's turn wrote on its own after the answer", async () => {
+    const dir = await dataDir();
+    const first = await start(dir, { reply: "好的，记下了。", stepMs: 1 });
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_reply" } };
+    const host = first.hostCluster.state.hosts.get(sampleHostId)!;
+    await client(first).createChat({
+      host: ref.host,
+      chatId: "chat_reply",
+      projectId: host.projects[0]!.projectId,
+    });
+    await client(first).submitChatInput({ ...ref, clientMessageId: "msg_reply", text: "你好" });
+    // The reply comes on the agent's own timer, after the input's answer was kept.
+    const chat = host.chats.get("chat_reply")!;
+    const finished = (events: readonly { payload: { case?: string } }[]) =>
+      events.some((event) => event.payload.case === "turnFinished");
+    await expect.poll(() => finished(chat.events)).toBe(true);
+    first.save();
+    const killed = await dirs.killedCopy(dir);
+    await first.close();
+
+    const again = await start(killed);
+    try {
+      const back = again.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_reply");
+      expect(back?.events.length).toBe(chat.events.length);
+      expect(finished(back?.events ?? [])).toBe(true);
+    } finally {
+      await again.close();
+    }
+  });
+
   it("end as interrupted a reply the stop cut off, and answer the next input", async () => {
     const dir = await dataDir();
     const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };

@@ -36,6 +36,7 @@ import {
   type HostClusterState,
   keepHostEventWindow,
   localClusterId,
+  tieChatsToHosts,
 } from "./host-cluster-state";
 import { keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
@@ -503,6 +504,7 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
  */
 function restoredCluster(stored: unknown): HostClusterState {
   const state = restoreOnto(createHostClusterState(), stored);
+  tieChatsToHosts(state);
   // An earlier build kept every host event; a resumed stream needs only the window.
   keepHostEventWindow(state);
   for (const trust of state.terminalHosts.values()) resumeTerminalHost(trust);
