@@ -16,7 +16,7 @@ export const accountGroupList = "account";
  * The layout's changes, in order; a file's `user_version` counts those it has. A file of the first builds (two
  * tables, version 0) takes the later ones in place, its settings and snapshots untouched.
  */
-const migrations: readonly (string | ((db: Database.Database) => void))[] = [
+const migrations: readonly (string | ((db: Database.Database, notice: (line: string) => void) => void))[] = [
   "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
     "CREATE TABLE IF NOT EXISTS state (name TEXT PRIMARY KEY, value BLOB NOT NULL);",
   // Records a phone relies on the moment it is told of them, written as they change rather than each second.
@@ -29,15 +29,22 @@ const migrations: readonly (string | ((db: Database.Database) => void))[] = [
   "CREATE TABLE IF NOT EXISTS kept_rows (list TEXT NOT NULL, key TEXT NOT NULL, value BLOB NOT NULL, " +
     "PRIMARY KEY (list, key));",
   // The account service's snapshot, one map of every endpoint group, becomes one row per group.
-  (db) => {
+  (db, notice) => {
     const row = db.prepare("SELECT value FROM state WHERE name = 'account'").get() as
       | { value: Buffer }
       | undefined;
     if (row === undefined) return;
-    const groups: unknown = deserialize(row.value);
-    if (!(groups instanceof Map)) return;
+    let groups: unknown;
+    try {
+      groups = deserialize(row.value);
+    } catch (error) {
+      notice(
+        `local peers: the stored account data could not be read (${(error as Error).message}); it starts afresh`,
+      );
+    }
     const put = db.prepare("INSERT OR REPLACE INTO kept_rows (list, key, value) VALUES (?, ?, ?)");
-    for (const [name, group] of groups) put.run(accountGroupList, String(name), serialize(group));
+    if (groups instanceof Map)
+      for (const [name, group] of groups) put.run(accountGroupList, String(name), serialize(group));
     db.prepare("DELETE FROM state WHERE name = 'account'").run();
   },
 ];
@@ -106,11 +113,14 @@ export class PeerStore implements RowWriter, RowReader {
   #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
   #serialisedBytes = 0;
 
-  private constructor(db: Database.Database) {
+  readonly #notice: (line: string) => void;
+
+  private constructor(db: Database.Database, notice: (line: string) => void) {
     this.#db = db;
+    this.#notice = notice;
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    migrate(db);
+    migrate(db, notice);
     this.#records = new Map(
       recordTables.map((table) => [
         table,
@@ -149,7 +159,7 @@ export class PeerStore implements RowWriter, RowReader {
   static open(dir: string, notice: (line: string) => void = console.warn): PeerStore {
     const file = join(dir, peerStoreFileName);
     try {
-      return PeerStore.#openFile(file);
+      return PeerStore.#openFile(file, notice);
     } catch (error) {
       if (!existsSync(file)) throw error;
       const aside = `${file}.corrupt.${Date.now()}`;
@@ -160,16 +170,16 @@ export class PeerStore implements RowWriter, RowReader {
       notice(
         `local peers: their data file could not be read (${(error as Error).message}); it was set aside as ${aside} and the peers start afresh`,
       );
-      return PeerStore.#openFile(file);
+      return PeerStore.#openFile(file, notice);
     }
   }
 
-  static #openFile(file: string): PeerStore {
+  static #openFile(file: string, notice: (line: string) => void): PeerStore {
     const fresh = !existsSync(file);
     const db = new Database(file);
     try {
       if (fresh) chmodSync(file, 0o600);
-      const store = new PeerStore(db);
+      const store = new PeerStore(db, notice);
       db.pragma("quick_check");
       return store;
     } catch (error) {
@@ -202,9 +212,9 @@ export class PeerStore implements RowWriter, RowReader {
 
   /**
    * The rows of a list written by name (the account groups), in live form by key. A row that no longer reads
-   * is left out (and stays on disk until its key is written again); `notice` hears of it.
+   * is left out (and stays on disk until its key is written again), and told.
    */
-  loadRows(list: string, notice: (line: string) => void = console.warn): Map<string, unknown> {
+  loadRows(list: string): Map<string, unknown> {
     this.#lists.add(list);
     const values = new Map<string, unknown>();
     for (const row of this.#rowList.all(list)) {
@@ -212,7 +222,7 @@ export class PeerStore implements RowWriter, RowReader {
         values.set(row.key, liveCopy(deserialize(row.value), this));
         this.#written.set(rowKey(list, row.key), row.value);
       } catch (error) {
-        notice(
+        this.#notice(
           `local peers: the stored ${list} data "${row.key}" could not be read (${(error as Error).message}); ` +
             "it starts afresh",
         );
@@ -227,12 +237,23 @@ export class PeerStore implements RowWriter, RowReader {
       marker.kind === "map" ? new KeptMap({ handsOut: marker.handsOut }) : new KeptList<unknown>();
     this.#lists.add(marker.id);
     const values: unknown[] = [];
+    let unread = 0;
     for (const row of this.#rowList.all(marker.id)) {
-      values.push(liveCopy(deserialize(row.value), this));
-      if (kept.handsOut) this.#written.set(rowKey(marker.id, row.key), row.value);
+      try {
+        values.push(liveCopy(deserialize(row.value), this));
+        if (kept.handsOut) this.#written.set(rowKey(marker.id, row.key), row.value);
+      } catch (error) {
+        unread++;
+        this.#notice(
+          `local peers: a stored row could not be read and is left out (${(error as Error).message})`,
+        );
+      }
     }
     kept.restore(values);
-    Object.assign(kept.tracking, { id: marker.id, written: true, sink: this.#pending });
+    // A list missing a row is written whole again: its entries' places moved.
+    const whole = unread > 0 && kept.kind === "list";
+    Object.assign(kept.tracking, { id: marker.id, written: !whole, sink: this.#pending });
+    if (whole) this.#pending.add(kept);
     return kept;
   }
 
@@ -452,13 +473,13 @@ export class PeerStore implements RowWriter, RowReader {
 }
 
 /** Brings the file's layout to this build's, in one transaction; a file of a newer build is left as it is. */
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, notice: (line: string) => void): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version >= migrations.length) return;
   db.transaction(() => {
     for (const step of migrations.slice(version)) {
       if (typeof step === "string") db.exec(step);
-      else step(db);
+      else step(db, notice);
     }
     db.pragma(`user_version = ${migrations.length}`);
   })();

@@ -164,7 +164,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         return undefined;
       }
     };
-    const accountRows = store?.loadRows(accountGroupList, notice);
+    const accountRows = store?.loadRows(accountGroupList);
     const storedAccount = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
     const storedCluster = load("hostCluster");
     const storedDrop = load("drop");
