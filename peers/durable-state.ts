@@ -313,7 +313,7 @@ export function carryBeside(from: object, to: object): void {
  * Lays an earlier build's plain list or map into a kept collection (which writes all of it at its first
  * write); anything else of the stored copy is no entries of it.
  */
-export function adoptInto(kept: KeptRows, stored: unknown): void {
+function adoptInto(kept: KeptRows, stored: unknown): void {
   if (kept.kind === "list" && Array.isArray(stored)) kept.restore(stored);
   else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
 }
