@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { asKeptList, KeptList } from "../kept-rows";
+import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { requireOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -52,7 +52,7 @@ export function codexSubscriptionState(state: AccountServiceState): CodexSubscri
       hosts: new Map(),
       exchangeBodies: [],
       automaticRequestIds: new Set(),
-      orderOwners: new Map(),
+      orderOwners: new KeptMap(),
     }),
   );
 }
@@ -76,6 +76,23 @@ export function codexHost(state: AccountServiceState, clusterId: string, hostId:
   // An earlier build kept the orders inside the host's quota, newest first.
   if (!(host.orders instanceof KeptList)) host.orders = asKeptList([...host.orders].reverse());
   return host;
+}
+
+/** Each host's orders by request id: an index of `orders` built on first use in a run and kept up as they come. */
+const ordersByRequest = new WeakMap<PeerCodexHost, Map<string, PeerCodexOrder>>();
+
+function orderOf(host: PeerCodexHost, requestId: string): PeerCodexOrder | undefined {
+  let index = ordersByRequest.get(host);
+  if (index === undefined) {
+    index = new Map(host.orders.map((order) => [order.requestId, order]));
+    ordersByRequest.set(host, index);
+  }
+  return index.get(requestId);
+}
+
+function addOrder(host: PeerCodexHost, order: PeerCodexOrder): void {
+  host.orders.push(order);
+  ordersByRequest.get(host)?.set(order.requestId, order);
 }
 
 const maxBodies = 500;
@@ -192,7 +209,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const placedBy = state.orderOwners.get(requestId);
     if (placedBy !== undefined && placedBy !== owner)
       fail(409, "request_id_conflict", "请求编号已被使用，请重新发起兑换");
-    const done = host.orders.find((order) => order.requestId === requestId);
+    const done = orderOf(host, requestId);
     if (done !== undefined) return { json: { order: done, ...summary(request, host, mode) } };
     const usd = body.usd;
     if (typeof usd !== "number" || !Number.isInteger(usd) || usd < 100 || usd % 100 !== 0) {
@@ -222,7 +239,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
       createdAt: now.toISOString(),
       createdAtMs: now.getTime(),
     };
-    host.orders.push(order);
+    addOrder(host, order);
     state.orderOwners.set(requestId, owner);
     return { json: { order, ...summary(request, host, mode) } };
   });
@@ -236,7 +253,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const owner = state.orderOwners.get(requestId);
     if (owner !== undefined && owner !== caller) return fail(404, "order_not_found", "未找到兑换记录");
     for (const host of state.hosts.values()) {
-      const order = host.orders.find((entry) => entry.requestId === requestId);
+      const order = orderOf(host, requestId);
       if (order !== undefined) return { json: { order } };
     }
     return fail(404, "order_not_found", "未找到兑换记录");
