@@ -27,7 +27,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing";
-import { changedPart, heldBy, KeptMap, readEntries } from "./kept-rows";
+import { asKeptMap, changedPart, heldBy, KeptMap, readEntries } from "./kept-rows";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -210,7 +210,8 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
   const record: HostRecord = {
     snapshot,
     projects: [],
-    chats: new Map(),
+    // A chat is changed in place by its turns: each handed out is compared at the next save, on its own row.
+    chats: new KeptMap({ handsOut: true }),
     chatListRevision: 1,
     articles: new Map(),
     notes: new Map(),
@@ -221,10 +222,16 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
   return record;
 }
 
-/** Ties the chats of hosts read back from the store to their hosts, as `seedChat` ties a new one. */
+/**
+ * Ties the chats of hosts read back from the store to their hosts, as `seedChat` ties a new one; an earlier
+ * build's host kept its chats inside its record, and from now on they are rows of their own.
+ */
 export function tieChatsToHosts(state: HostClusterState): void {
-  for (const [, host] of readEntries(state.hosts))
+  for (const [, host] of readEntries(state.hosts)) {
+    if (!(host.chats instanceof KeptMap))
+      (host as { chats: HostRecord["chats"] }).chats = asKeptMap(host.chats, { handsOut: true });
     for (const [, chat] of readEntries(host.chats)) heldBy(chat, host);
+  }
 }
 
 /** Adds (or replaces) a chat of a host with its events, numbered from 1 in `epoch`. */

@@ -80,9 +80,17 @@ export class KeptList<V> extends Array<V> implements KeptRows {
   static override get [Symbol.species]() {
     return Array;
   }
-  readonly tracking = newTracking();
-  readonly kind = "list";
-  readonly handsOut = false;
+  // Private, so that the list compares and prints as the plain list it is.
+  readonly #tracking = newTracking();
+  get tracking(): RowTracking {
+    return this.#tracking;
+  }
+  get kind(): "list" {
+    return "list";
+  }
+  get handsOut(): boolean {
+    return false;
+  }
 
   override push(...items: V[]): number {
     for (let at = 0; at < items.length; at++) touch(this, this.length + at);
@@ -146,13 +154,23 @@ export class KeptList<V> extends Array<V> implements KeptRows {
  * handed out, by `get` or by going through the map, counts as changed, so its row is compared at the next write.
  */
 export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
-  readonly tracking = newTracking();
-  readonly kind = "map";
-  readonly handsOut: boolean;
+  // Private, so that the map compares and prints as the plain map it is.
+  readonly #tracking = newTracking();
+  readonly #handsOut: boolean;
 
   constructor(options: { readonly handsOut?: boolean } = {}) {
     super();
-    this.handsOut = options.handsOut ?? false;
+    this.#handsOut = options.handsOut ?? false;
+  }
+
+  get tracking(): RowTracking {
+    return this.#tracking;
+  }
+  get kind(): "map" {
+    return "map";
+  }
+  get handsOut(): boolean {
+    return this.#handsOut;
   }
 
   override set(key: K, value: V): this {
@@ -230,9 +248,12 @@ export function asKeptList<V>(items: readonly V[]): KeptList<V> {
 }
 
 /** `entries` as a kept map: itself when it is one, else (an earlier build's plain map) a kept copy. */
-export function asKeptMap<K, V>(entries: ReadonlyMap<K, V>): KeptMap<K, V> {
+export function asKeptMap<K, V>(
+  entries: ReadonlyMap<K, V>,
+  options: { readonly handsOut?: boolean } = {},
+): KeptMap<K, V> {
   if (entries instanceof KeptMap) return entries as KeptMap<K, V>;
-  const map = new KeptMap<K, V>();
+  const map = new KeptMap<K, V>(options);
   map.restore(entries);
   return map;
 }
