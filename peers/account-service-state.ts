@@ -18,10 +18,16 @@ export interface AccountServiceState {
   readonly groups: Map<string, unknown>;
   /** Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use. */
   readonly restored?: Map<string, unknown>;
+  /** The groups a request reached since they were last written (see `takeTouchedGroups`). */
+  readonly touched: Set<string>;
 }
 
-/** The data of one endpoint group, made on first use; tests seed it through the same call. */
+/**
+ * The data of one endpoint group, made on first use; tests seed it through the same call. What reaches a
+ * group's data comes through here, so the group counts as changed until it is next written.
+ */
 export function groupState<T>(state: AccountServiceState, name: string, create: () => T): T {
+  state.touched.add(name);
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
     state.restored?.delete(name);
@@ -30,9 +36,21 @@ export function groupState<T>(state: AccountServiceState, name: string, create: 
   return state.groups.get(name) as T;
 }
 
-/** What of the state outlives a restart: every group's data, used in this run or not (not the seen requests). */
-export function durableAccountGroups(state: AccountServiceState): Map<string, unknown> {
-  return new Map([...(state.restored ?? []), ...state.groups]);
+/**
+ * The groups reached since they were last written, each by name with its data, to be written now; `written`
+ * counts them written (once the write holds). A group of an earlier run not used yet stays as it was stored.
+ */
+export function takeTouchedGroups(state: AccountServiceState): {
+  readonly groups: [string, unknown][];
+  written(): void;
+} {
+  const names = [...state.touched];
+  return {
+    groups: names.flatMap((name) => (state.groups.has(name) ? [[name, state.groups.get(name)]] : [])),
+    written: () => {
+      for (const name of names) state.touched.delete(name);
+    },
+  };
 }
 
 /** How many requests the state keeps. */
@@ -41,8 +59,8 @@ const maxSeenRequests = 500;
 /** A fresh, empty account service state, or one that continues the groups stored by an earlier run. */
 export function createAccountServiceState(restored?: Map<string, unknown>): AccountServiceState {
   return restored === undefined
-    ? { requests: [], groups: new Map() }
-    : { requests: [], groups: new Map(), restored };
+    ? { requests: [], groups: new Map(), touched: new Set() }
+    : { requests: [], groups: new Map(), restored, touched: new Set() };
 }
 
 /** Records a request, dropping the oldest beyond the cap. */

@@ -20,6 +20,7 @@ import { file_tesmar_v1_security } from "../src/gen/tesmar/v1/security_pb";
 import { file_tesmar_v1_server_host } from "../src/gen/tesmar/v1/server_host_pb";
 import { file_tesmar_v1_trusted_terminals } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import { file_tesmar_v1_usage_billing } from "../src/gen/tesmar/v1/usage_billing_pb";
+import { changedPart, isKeptRows, type KeptRows } from "./kept-rows";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
 // (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
@@ -51,6 +52,8 @@ const registry = createRegistry(
 
 /** Marks a protocol message in durable form: its type name, next to its binary form. */
 const MESSAGE = "\u0000message";
+/** Marks, in durable form, a kept collection whose entries are rows of their own (see kept-rows.ts). */
+const ROWS = "\u0000rows";
 /** Holds, in an object's durable form, the records kept beside it (see keptBeside), by name. */
 const BESIDE = "\u0000beside";
 
@@ -65,16 +68,27 @@ function isMessage(value: object): value is Message {
   return typeof (value as { $typeName?: unknown }).$typeName === "string";
 }
 
+/** Where a durable copy puts the kept collections it meets: their rows are written apart, under the id given. */
+export interface RowWriter {
+  place(rows: KeptRows): string;
+}
+
+/** Gives back the kept collection a durable copy placed, with its rows. */
+export interface RowReader {
+  take(marker: { readonly id: string; readonly kind: string; readonly handsOut: boolean }): KeptRows;
+}
+
 /**
  * A copy of `value` that the structured clone algorithm (v8.serialize) takes: protocol messages become their
- * binary form, functions and class instances (listeners, timers, sinks) are left out.
+ * binary form, functions and class instances (listeners, timers, sinks) are left out. A kept collection is a
+ * mark the `rows` writer placed, or without one a plain list or map.
  */
-export function durableCopy(value: unknown): unknown {
-  const copy = toDurable(value, new Map());
+export function durableCopy(value: unknown, rows?: RowWriter): unknown {
+  const copy = toDurable(value, new Map(), rows);
   return copy === DROPPED ? undefined : copy;
 }
 
-function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
+function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter | undefined): unknown {
   if (value === null || value === undefined) return value;
   switch (typeof value) {
     case "string":
@@ -95,12 +109,18 @@ function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
   }
   if (object instanceof Uint8Array) return new Uint8Array(object);
   if (object instanceof Date) return new Date(object.getTime());
+  if (rows !== undefined && isKeptRows(object)) {
+    const marker = { [ROWS]: rows.place(object), kind: object.kind, handsOut: object.handsOut };
+    seen.set(object, marker);
+    return marker;
+  }
   if (object instanceof Map) {
     const map = new Map<unknown, unknown>();
     seen.set(object, map);
-    for (const [k, v] of object) {
-      const key = toDurable(k, seen);
-      const item = toDurable(v, seen);
+    // Map's own walk: a copy hands out no entry of a kept map for change.
+    for (const [k, v] of Map.prototype.entries.call(object)) {
+      const key = toDurable(k, seen, rows);
+      const item = toDurable(v, seen, rows);
       if (key !== DROPPED && item !== DROPPED) map.set(key, item);
     }
     return map;
@@ -109,7 +129,7 @@ function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
     const set = new Set<unknown>();
     seen.set(object, set);
     for (const v of object) {
-      const item = toDurable(v, seen);
+      const item = toDurable(v, seen, rows);
       if (item !== DROPPED) set.add(item);
     }
     return set;
@@ -118,7 +138,7 @@ function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
     const array: unknown[] = [];
     seen.set(object, array);
     for (const v of object) {
-      const item = toDurable(v, seen);
+      const item = toDurable(v, seen, rows);
       array.push(item === DROPPED ? undefined : item);
     }
     return array;
@@ -127,14 +147,18 @@ function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
   const copy: Record<string, unknown> = {};
   seen.set(object, copy);
   for (const [k, v] of Object.entries(object)) {
-    const item = toDurable(v, seen);
+    const item = toDurable(v, seen, rows);
     if (item !== DROPPED) copy[k] = item;
   }
   const kept = besides.get(object);
   if (kept !== undefined && kept.size > 0) {
     const side: Record<string, unknown> = {};
     for (const [name, entry] of kept) {
-      const item = toDurable(entry.live === undefined ? entry.stored : keptForm(name, entry.live), seen);
+      const item = toDurable(
+        entry.live === undefined ? entry.stored : keptForm(name, entry.live),
+        seen,
+        rows,
+      );
       if (item !== DROPPED) side[name] = item;
     }
     copy[BESIDE] = side;
@@ -142,34 +166,47 @@ function toDurable(value: unknown, seen: Map<object, unknown>): unknown {
   return copy;
 }
 
-/** The live form of a durable copy: protocol messages read back from their binary form. */
-export function liveCopy(value: unknown): unknown {
-  return fromDurable(value, new Map());
+/**
+ * The live form of a durable copy: protocol messages read back from their binary form, kept collections from
+ * their rows (through `rows`).
+ */
+export function liveCopy(value: unknown, rows?: RowReader): unknown {
+  return fromDurable(value, new Map(), rows);
 }
 
-function fromDurable(value: unknown, seen: Map<object, unknown>): unknown {
+function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader | undefined): unknown {
   if (value === null || typeof value !== "object") return value;
   if (seen.has(value)) return seen.get(value);
   if (value instanceof Uint8Array || value instanceof Date) return value;
   if (value instanceof Map) {
     const map = new Map<unknown, unknown>();
     seen.set(value, map);
-    for (const [k, v] of value) map.set(fromDurable(k, seen), fromDurable(v, seen));
+    for (const [k, v] of value) map.set(fromDurable(k, seen, rows), fromDurable(v, seen, rows));
     return map;
   }
   if (value instanceof Set) {
     const set = new Set<unknown>();
     seen.set(value, set);
-    for (const v of value) set.add(fromDurable(v, seen));
+    for (const v of value) set.add(fromDurable(v, seen, rows));
     return set;
   }
   if (Array.isArray(value)) {
     const array: unknown[] = [];
     seen.set(value, array);
-    for (const v of value) array.push(fromDurable(v, seen));
+    for (const v of value) array.push(fromDurable(v, seen, rows));
     return array;
   }
   const record = value as Record<string, unknown>;
+  if (typeof record[ROWS] === "string") {
+    if (rows === undefined) throw new Error("stored rows of a kept collection with no store to read them");
+    const kept = rows.take({
+      id: record[ROWS],
+      kind: String(record.kind),
+      handsOut: record.handsOut === true,
+    });
+    seen.set(value, kept);
+    return kept;
+  }
   if (typeof record[MESSAGE] === "string" && record.bytes instanceof Uint8Array) {
     const schema = registry.getMessage(record[MESSAGE]);
     if (schema === undefined) throw new Error(`stored message of an unknown type: ${record[MESSAGE]}`);
@@ -177,19 +214,20 @@ function fromDurable(value: unknown, seen: Map<object, unknown>): unknown {
   }
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
-  for (const [k, v] of Object.entries(record)) if (k !== BESIDE) copy[k] = fromDurable(v, seen);
+  for (const [k, v] of Object.entries(record)) if (k !== BESIDE) copy[k] = fromDurable(v, seen, rows);
   const side = record[BESIDE];
   if (side !== null && typeof side === "object") {
     const kept = keptOf(copy);
-    for (const [name, v] of Object.entries(side)) kept.set(name, { stored: fromDurable(v, seen) });
+    for (const [name, v] of Object.entries(side)) kept.set(name, { stored: fromDurable(v, seen, rows) });
   }
   return copy;
 }
 
 /**
  * A fresh state with the stored data laid over it: each stored member replaces the fresh one, except where
- * the fresh state holds a function (a sink the stored copy could not keep). Members the stored copy lacks (a
- * field added since) keep their fresh value; a state that is itself a map or list is replaced whole.
+ * the fresh state holds a function (a sink the stored copy could not keep), or a kept collection the stored
+ * copy holds as a plain list or map (an earlier build's), which takes its entries. Members the stored copy
+ * lacks (a field added since) keep their fresh value; a state that is itself a map or list is replaced whole.
  */
 export function restoreOnto<T>(fresh: T, stored: unknown): T {
   if (stored === undefined) return fresh;
@@ -197,8 +235,10 @@ export function restoreOnto<T>(fresh: T, stored: unknown): T {
   if (stored === null || typeof stored !== "object" || !isPlainObject(stored)) return fresh;
   const target = fresh as Record<string, unknown>;
   for (const [k, v] of Object.entries(stored)) {
-    if (typeof target[k] === "function") continue;
-    target[k] = v;
+    const here = target[k];
+    if (typeof here === "function") continue;
+    if (isKeptRows(here) && !isKeptRows(v)) adoptInto(here, v);
+    else target[k] = v;
   }
   carryBeside(stored, fresh);
   return fresh;
@@ -250,6 +290,8 @@ export function keptBeside<T>(
   if (keptKinds.has(name)) throw new Error(`two kinds of kept records are named ${name}`);
   keptKinds.set(name, keep === undefined ? { make } : { make, keep });
   return (owner) => {
+    // Handed out for change: so is the owner's row, when a kept map holds the owner (a host, a host's chat).
+    changedPart(owner);
     const kept = keptOf(owner);
     const entry = kept.get(name);
     if (entry?.live !== undefined) return entry.live as T;
@@ -265,4 +307,13 @@ export function carryBeside(from: object, to: object): void {
   if (kept === undefined || kept.size === 0) return;
   const target = keptOf(to);
   for (const [name, entry] of kept) if (target.get(name)?.live === undefined) target.set(name, entry);
+}
+
+/**
+ * Lays an earlier build's plain list or map into a kept collection (which writes all of it at its first
+ * write); anything else of the stored copy is no entries of it.
+ */
+function adoptInto(kept: KeptRows, stored: unknown): void {
+  if (kept.kind === "list" && Array.isArray(stored)) kept.restore(stored);
+  else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
 }

@@ -33,6 +33,7 @@ import {
 } from "./home-files-cloud-tasks";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOwner } from "./host-kept";
+import { changedPart, readEntries } from "./kept-rows";
 import { keep, keepMoved } from "./kept-writes";
 
 /** The service target the double answers with its in-memory home folder. */
@@ -660,17 +661,26 @@ function route(
 export function runCloudTransfers(state: HostClusterState): () => void {
   const timer = setInterval(() => {
     let moved = false;
-    for (const [hostId, host] of state.hosts) {
-      // A host's folder is made on its first use only: one without transfers is left alone.
-      if (host.cloudTasks.length === 0) continue;
-      const home = cloudTaskHome(homeFolderOf(state, hostId));
+    // Only a host whose transfer moved counts as changed: its folder and the account's drive are reached
+    // only by a transfer that moves.
+    for (const [hostId, host] of readEntries(state.hosts)) {
+      let movedHere = false;
       for (const task of host.cloudTasks) {
-        const account = [...(host.cloudGrants ?? [])].find(
-          ([, grant]) => grant.grantId === task.grantId,
-        )?.[0];
-        const drive = account === undefined ? null : (state.accountDrives?.forAccount(account) ?? null);
-        moved = moveCloudTask(task, { home, drive }) || moved;
+        const sides = {
+          get home() {
+            return cloudTaskHome(homeFolderOf(state, hostId));
+          },
+          get drive() {
+            const account = [...(host.cloudGrants ?? [])].find(
+              ([, grant]) => grant.grantId === task.grantId,
+            )?.[0];
+            return account === undefined ? null : (state.accountDrives?.forAccount(account) ?? null);
+          },
+        };
+        movedHere = moveCloudTask(task, sides) || movedHere;
       }
+      if (movedHere) changedPart(host);
+      moved ||= movedHere;
     }
     // A step is on disk with what it put in the drive or the folder, before a phone reads it.
     if (moved) keepMoved(state);

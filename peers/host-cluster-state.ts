@@ -27,6 +27,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing";
+import { asKeptMap, changedPart, heldBy, KeptMap, readEntries } from "./kept-rows";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -187,7 +188,8 @@ export const defaultHostEventWindow = 1000;
 export function createHostClusterState(): HostClusterState {
   return {
     calls: [],
-    hosts: new Map(),
+    // A host's record is changed in place by whatever reads it: each handed out is compared at the next save.
+    hosts: new KeptMap({ handsOut: true }),
     hostEvents: [],
     hostEventEpoch: 1n,
     hostEventWindow: defaultHostEventWindow,
@@ -208,7 +210,8 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
   const record: HostRecord = {
     snapshot,
     projects: [],
-    chats: new Map(),
+    // A chat is changed in place by its turns: each handed out is compared at the next save, on its own row.
+    chats: new KeptMap({ handsOut: true }),
     chatListRevision: 1,
     articles: new Map(),
     notes: new Map(),
@@ -217,6 +220,18 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
   };
   state.hosts.set(hostId, record);
   return record;
+}
+
+/**
+ * Ties the chats of hosts read back from the store to their hosts, as `seedChat` ties a new one; an earlier
+ * build's host kept its chats inside its record, and from now on they are rows of their own.
+ */
+export function tieChatsToHosts(state: HostClusterState): void {
+  for (const [, host] of readEntries(state.hosts)) {
+    if (!(host.chats instanceof KeptMap))
+      (host as { chats: HostRecord["chats"] }).chats = asKeptMap(host.chats, { handsOut: true });
+    for (const [, chat] of readEntries(host.chats)) heldBy(chat, host);
+  }
 }
 
 /** Adds (or replaces) a chat of a host with its events, numbered from 1 in `epoch`. */
@@ -244,6 +259,7 @@ export function seedChat(
     listeners: host.chats.get(chatId)?.listeners ?? new Set(),
   };
   host.chats.set(chatId, chat);
+  heldBy(chat, host);
   host.chatListRevision += 1;
   // A seed says how the chat stands: its events are its history, not changes to its summary.
   for (const event of events) pushChatEvent(chat, event);
@@ -283,6 +299,8 @@ export function pushChatEvent(
   if (chat.snapshot.summary?.chat) numbered.chat = clone(ChatRefSchema, chat.snapshot.summary.chat);
   numbered.cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(chat.events.length + 1) });
   chat.events.push(numbered);
+  // An agent's turn writes on its own timer, the host looked up no more.
+  changedPart(chat);
   follow?.(chat, numbered);
   for (const listener of chat.listeners) listener(numbered);
   return numbered;

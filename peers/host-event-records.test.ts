@@ -9,7 +9,7 @@ import { isAccountPaired } from "./double-pairings";
 import { durableCopy } from "./durable-state";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, defaultHostEventWindow } from "./host-cluster-state";
-import { peerStoreFileName, peerStoreVersion } from "./peer-store";
+import { peerStoreFileName } from "./peer-store";
 import { startPeers } from "./start-peers";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { peerDataDirs } from "./testing/peer-data-dirs";
@@ -122,7 +122,7 @@ describe("the host event window on disk", () => {
     const cluster = deserialize(row.value) as Record<string, unknown>;
     cluster.hostEvents = durableCopy(first.peers.hostCluster.state.hostEvents);
     db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(serialize(cluster));
-    db.exec(`DROP TABLE host_events; PRAGMA user_version = ${peerStoreVersion - 1};`);
+    db.exec("DROP TABLE host_events; PRAGMA user_version = 2;");
     db.close();
 
     const moved = await start(dir);

@@ -1,17 +1,22 @@
+import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
-import { durableCopy, liveCopy } from "./durable-state";
+import { durableCopy, liveCopy, type RowReader, type RowWriter } from "./durable-state";
+import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
 
 /** Name of the peers' database inside their data folder. */
 export const peerStoreFileName = "peers.sqlite";
+
+/** The list of kept rows holding the account service's endpoint groups, one row per group. */
+export const accountGroupList = "account";
 
 /**
  * The layout's changes, in order; a file's `user_version` counts those it has. A file of the first builds (two
  * tables, version 0) takes the later ones in place, its settings and snapshots untouched.
  */
-const migrations: readonly string[] = [
+const migrations: readonly (string | ((db: Database.Database, notice: (line: string) => void) => void))[] = [
   "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
     "CREATE TABLE IF NOT EXISTS state (name TEXT PRIMARY KEY, value BLOB NOT NULL);",
   // Records a phone relies on the moment it is told of them, written as they change rather than each second.
@@ -19,6 +24,29 @@ const migrations: readonly string[] = [
     "CREATE TABLE IF NOT EXISTS chat_resources (key TEXT PRIMARY KEY, value BLOB NOT NULL);",
   // The host event window, event by event: a host's change adds one, and no write rewrites the window.
   "CREATE TABLE IF NOT EXISTS host_events (key TEXT PRIMARY KEY, value BLOB NOT NULL);",
+  // What grows with use, row by row (see kept-rows.ts): a row is one entry of a list, keyed by the list's id
+  // and its own key; rowid order is the order the entries were first written.
+  "CREATE TABLE IF NOT EXISTS kept_rows (list TEXT NOT NULL, key TEXT NOT NULL, value BLOB NOT NULL, " +
+    "PRIMARY KEY (list, key));",
+  // The account service's snapshot, one map of every endpoint group, becomes one row per group.
+  (db, notice) => {
+    const row = db.prepare("SELECT value FROM state WHERE name = 'account'").get() as
+      | { value: Buffer }
+      | undefined;
+    if (row === undefined) return;
+    let groups: unknown;
+    try {
+      groups = deserialize(row.value);
+    } catch (error) {
+      notice(
+        `local peers: the stored account data could not be read (${(error as Error).message}); it starts afresh`,
+      );
+    }
+    const put = db.prepare("INSERT OR REPLACE INTO kept_rows (list, key, value) VALUES (?, ?, ?)");
+    if (groups instanceof Map)
+      for (const [name, group] of groups) put.run(accountGroupList, String(name), serialize(group));
+    db.prepare("DELETE FROM state WHERE name = 'account'").run();
+  },
 ];
 
 /** The layout version this build writes. */
@@ -27,6 +55,21 @@ export const peerStoreVersion = migrations.length;
 /** The tables of records kept one by one, by key (the SQL names are this file's constants). */
 export type PeerRecordTable = "pairing_hosts" | "chat_resources" | "host_events";
 const recordTables: readonly PeerRecordTable[] = ["pairing_hosts", "chat_resources", "host_events"];
+
+/** One row a committed write put or removed, as the store wrote it. */
+export interface WrittenRow {
+  readonly table: string;
+  readonly key: string;
+  /** Null for a removal. */
+  readonly value: Buffer | null;
+}
+
+/** What the last synced write (a keep before an answer) cost: the rows it wrote and the bytes it serialised. */
+export interface KeepCost {
+  readonly rows: readonly WrittenRow[];
+  /** States and rows serialised to find what changed, written or not. */
+  readonly serialisedBytes: number;
+}
 
 interface RecordStatements {
   readonly all: Database.Statement<[], { value: Buffer }>;
@@ -38,26 +81,46 @@ interface RecordStatements {
 
 /**
  * The local peers' durable data in one SQLite file: small settings (ports, certificates), one snapshot per
- * service state, and tables of records written one by one (pairing hosts, chat resources). Every statement is
- * prepared with bound values; no value is ever spliced into SQL.
+ * service state, tables of records written one by one (pairing hosts, chat resources, host events) and the
+ * kept rows of whatever grows with use. Every statement is prepared with bound values; no value is ever
+ * spliced into SQL.
  */
-export class PeerStore {
+export class PeerStore implements RowWriter, RowReader {
   readonly #db: Database.Database;
   readonly #getSetting: Database.Statement<[string], { value: string }>;
   readonly #putSetting: Database.Statement<[string, string]>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
   readonly #putState: Database.Statement<[string, Buffer]>;
   readonly #records: ReadonlyMap<PeerRecordTable, RecordStatements>;
-  /** The last bytes written per state, so an unchanged state costs no write. */
+  readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
+  readonly #putRow: Database.Statement<[string, string, Buffer]>;
+  readonly #removeRow: Database.Statement<[string, string]>;
+  readonly #clearList: Database.Statement<[string]>;
+  /**
+   * The last bytes written per state, account group and row handed out for change (by table and key), so an
+   * unchanged one costs no write.
+   */
   readonly #written = new Map<string, Buffer>();
   /** Inside `together`: what each write counts as written once the transaction commits. */
   #afterCommit: (() => void)[] | null = null;
+  /** Kept collections written before that changed since, to be written with the next save. */
+  readonly #pending = new Set<KeptRows>();
+  /** Inside `together`: the collections written in it (each once) and the rows it wrote. */
+  #placed: Set<KeptRows> | null = null;
+  #rowsNow: WrittenRow[] = [];
+  /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
+  readonly #lists = new Set<string>();
+  #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
+  #serialisedBytes = 0;
 
-  private constructor(db: Database.Database) {
+  readonly #notice: (line: string) => void;
+
+  private constructor(db: Database.Database, notice: (line: string) => void) {
     this.#db = db;
+    this.#notice = notice;
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    migrate(db);
+    migrate(db, notice);
     this.#records = new Map(
       recordTables.map((table) => [
         table,
@@ -76,6 +139,13 @@ export class PeerStore {
     this.#putSetting = db.prepare(
       "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
+    this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
+    this.#putRow = db.prepare(
+      "INSERT INTO kept_rows (list, key, value) VALUES (?, ?, ?) " +
+        "ON CONFLICT(list, key) DO UPDATE SET value = excluded.value",
+    );
+    this.#removeRow = db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?");
+    this.#clearList = db.prepare("DELETE FROM kept_rows WHERE list = ?");
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
     this.#putState = db.prepare(
       "INSERT INTO state (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value",
@@ -89,7 +159,7 @@ export class PeerStore {
   static open(dir: string, notice: (line: string) => void = console.warn): PeerStore {
     const file = join(dir, peerStoreFileName);
     try {
-      return PeerStore.#openFile(file);
+      return PeerStore.#openFile(file, notice);
     } catch (error) {
       if (!existsSync(file)) throw error;
       const aside = `${file}.corrupt.${Date.now()}`;
@@ -100,16 +170,16 @@ export class PeerStore {
       notice(
         `local peers: their data file could not be read (${(error as Error).message}); it was set aside as ${aside} and the peers start afresh`,
       );
-      return PeerStore.#openFile(file);
+      return PeerStore.#openFile(file, notice);
     }
   }
 
-  static #openFile(file: string): PeerStore {
+  static #openFile(file: string, notice: (line: string) => void): PeerStore {
     const fresh = !existsSync(file);
     const db = new Database(file);
     try {
       if (fresh) chmodSync(file, 0o600);
-      const store = new PeerStore(db);
+      const store = new PeerStore(db, notice);
       db.pragma("quick_check");
       return store;
     } catch (error) {
@@ -135,9 +205,69 @@ export class PeerStore {
   loadState(name: string): unknown {
     const row = this.#getState.get(name);
     if (row === undefined) return undefined;
-    const value = liveCopy(deserialize(row.value));
+    const value = liveCopy(deserialize(row.value), this);
     this.#written.set(name, row.value);
     return value;
+  }
+
+  /**
+   * The rows of a list written by name (the account groups), in live form by key. A row that no longer reads
+   * is left out (and stays on disk until its key is written again), and told.
+   */
+  loadRows(list: string): Map<string, unknown> {
+    this.#lists.add(list);
+    const values = new Map<string, unknown>();
+    for (const row of this.#rowList.all(list)) {
+      try {
+        values.set(row.key, liveCopy(deserialize(row.value), this));
+        this.#written.set(rowKey(list, row.key), row.value);
+      } catch (error) {
+        this.#notice(
+          `local peers: the stored ${list} data "${row.key}" could not be read (${(error as Error).message}); ` +
+            "it starts afresh",
+        );
+      }
+    }
+    return values;
+  }
+
+  /** A kept collection as a stored snapshot marks it, with its rows (a `RowReader` of `liveCopy`). */
+  take(marker: { readonly id: string; readonly kind: string; readonly handsOut: boolean }): KeptRows {
+    const kept: KeptRows =
+      marker.kind === "map" ? new KeptMap({ handsOut: marker.handsOut }) : new KeptList<unknown>();
+    this.#lists.add(marker.id);
+    const values: unknown[] = [];
+    let unread = 0;
+    for (const row of this.#rowList.all(marker.id)) {
+      try {
+        values.push(liveCopy(deserialize(row.value), this));
+        if (kept.handsOut) this.#written.set(rowKey(marker.id, row.key), row.value);
+      } catch (error) {
+        unread++;
+        this.#notice(
+          `local peers: a stored row could not be read and is left out (${(error as Error).message})`,
+        );
+      }
+    }
+    kept.restore(values);
+    // A list missing a row is written whole again: its entries' places moved.
+    const whole = unread > 0 && kept.kind === "list";
+    Object.assign(kept.tracking, { id: marker.id, written: !whole, sink: this.#pending });
+    if (whole) this.#pending.add(kept);
+    return kept;
+  }
+
+  /**
+   * Removes the rows of every list neither read nor written in this run: what a collection no state holds any
+   * more left behind. Called once every state was read.
+   */
+  dropUnheldRows(): void {
+    const lists = this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[];
+    const unheld = lists.filter((list) => !this.#lists.has(list));
+    if (unheld.length > 0)
+      this.together(() => {
+        for (const list of unheld) this.#clearList.run(list);
+      });
   }
 
   /**
@@ -152,14 +282,25 @@ export class PeerStore {
     }
     const committed: (() => void)[] = [];
     this.#afterCommit = committed;
+    this.#placed = new Set();
+    this.#rowsNow = [];
+    const serialisedBefore = this.#serialisedBytes;
     try {
       const transaction = this.#db.transaction(write);
       if (synced) this.#synced(() => transaction());
       else transaction();
     } finally {
       this.#afterCommit = null;
+      this.#placed = null;
     }
+    if (synced)
+      this.#lastKeep = { rows: this.#rowsNow, serialisedBytes: this.#serialisedBytes - serialisedBefore };
     for (const done of committed) done();
+  }
+
+  /** What the last synced write, committed, cost. */
+  lastKeep(): KeepCost {
+    return this.#lastKeep;
   }
 
   /** Runs `done` once what was written so far is committed: now outside `together`, at its end inside it. */
@@ -173,18 +314,95 @@ export class PeerStore {
    * told of the change next.
    */
   saveStates(states: Readonly<Record<string, unknown>>, synced = false): void {
-    const changed: [string, Buffer][] = [];
-    for (const [name, value] of Object.entries(states)) {
-      const bytes = serialize(durableCopy(value));
-      if (!this.#written.get(name)?.equals(bytes)) changed.push([name, bytes]);
-    }
-    if (changed.length === 0) return;
     this.together(() => {
-      for (const [name, bytes] of changed) this.#putState.run(name, bytes);
+      for (const [name, value] of Object.entries(states)) {
+        const bytes = this.#serialise(value);
+        if (this.#written.get(name)?.equals(bytes)) continue;
+        this.#putState.run(name, bytes);
+        this.#rowsNow.push({ table: "state", key: name, value: bytes });
+        this.afterCommit(() => this.#written.set(name, bytes));
+      }
     }, synced);
+  }
+
+  /** Writes the rows of a list by name (the account groups) that differ from what was last written. */
+  saveRows(list: string, rows: Iterable<readonly [string, unknown]>, synced = false): void {
+    this.#lists.add(list);
+    this.together(() => {
+      for (const [key, value] of rows) this.#putCompared(list, key, value);
+    }, synced);
+  }
+
+  /** Writes what changed of every kept collection written before, whether or not its owner is written now. */
+  saveKeptRows(synced = false): void {
+    if (this.#pending.size === 0) return;
+    this.together(() => {
+      for (const kept of [...this.#pending]) this.place(kept);
+    }, synced);
+  }
+
+  /**
+   * Writes a kept collection's rows (inside `together`: all of them the first time, else those of the keys it
+   * tracked since) and gives the id a snapshot marks it by (a `RowWriter` of `durableCopy`).
+   */
+  place(kept: KeptRows): string {
+    const placed = this.#placed;
+    if (placed === null) throw new Error("kept rows are written inside a save");
+    const tracking = kept.tracking;
+    tracking.id ??= randomBytes(12).toString("base64url");
+    const id = tracking.id;
+    if (placed.has(kept)) return id;
+    placed.add(kept);
+    this.#lists.add(id);
+    const keys = [...tracking.keys];
+    if (!tracking.written || tracking.sink !== this.#pending) {
+      this.#clearList.run(id);
+      for (const [key, value] of kept.rows()) this.#putRow.run(id, key, this.#rowBytes(kept, id, key, value));
+      this.#rowsNow.push({ table: "kept_rows", key: `${id} (all)`, value: null });
+    } else {
+      for (const key of keys) {
+        const row = kept.row(key);
+        if (row === undefined) {
+          this.#removeRow.run(id, String(key));
+          this.#written.delete(rowKey(id, String(key)));
+          this.#rowsNow.push({ table: "kept_rows", key: rowKey(id, String(key)), value: null });
+        } else if (kept.handsOut) this.#putCompared(id, row[0], row[1]);
+        else this.#putRowNow(id, row[0], this.#serialise(row[1]));
+      }
+    }
     this.afterCommit(() => {
-      for (const [name, bytes] of changed) this.#written.set(name, bytes);
+      tracking.written = true;
+      tracking.sink = this.#pending;
+      for (const key of keys) tracking.keys.delete(key);
+      if (tracking.keys.size === 0) this.#pending.delete(kept);
     });
+    return id;
+  }
+
+  #rowBytes(kept: KeptRows, list: string, key: string, value: unknown): Buffer {
+    const bytes = this.#serialise(value);
+    this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
+    if (kept.handsOut) this.afterCommit(() => this.#written.set(rowKey(list, key), bytes));
+    return bytes;
+  }
+
+  #putCompared(list: string, key: string, value: unknown): void {
+    const bytes = this.#serialise(value);
+    const at = rowKey(list, key);
+    if (this.#written.get(at)?.equals(bytes)) return;
+    this.#putRowNow(list, key, bytes);
+    this.afterCommit(() => this.#written.set(at, bytes));
+  }
+
+  #putRowNow(list: string, key: string, bytes: Buffer): void {
+    this.#putRow.run(list, key, bytes);
+    this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
+  }
+
+  #serialise(value: unknown): Buffer {
+    const bytes = serialize(durableCopy(value, this));
+    this.#serialisedBytes += bytes.length;
+    return bytes;
   }
 
   /**
@@ -255,11 +473,16 @@ export class PeerStore {
 }
 
 /** Brings the file's layout to this build's, in one transaction; a file of a newer build is left as it is. */
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, notice: (line: string) => void): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version >= migrations.length) return;
   db.transaction(() => {
-    for (const step of migrations.slice(version)) db.exec(step);
+    for (const step of migrations.slice(version)) {
+      if (typeof step === "string") db.exec(step);
+      else step(db, notice);
+    }
     db.pragma(`user_version = ${migrations.length}`);
   })();
 }
+
+const rowKey = (list: string, key: string) => `${list}\u0000${key}`;

@@ -33,12 +33,13 @@ import {
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
 import { cloudDriveState } from "./account/cloud-drive-routes";
-import { seedCloudComputer } from "./cloud-computer-platform";
+import { seedCloudComputer, settleCloudComputers } from "./cloud-computer-platform";
 import { addDoublePairing, hostPairing } from "./device-operation-handlers";
 import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-setup";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { securityDoubleState } from "./device-operations/security";
 import { isAccountPaired } from "./double-pairings";
+import { carryBeside, durableCopy } from "./durable-state";
 import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
 import { hostSnapshotFor } from "./host-cluster-access";
@@ -113,6 +114,20 @@ const accountCall = (peers: Peers, token: string, method: string, path: string, 
 const pointsOf = async (peers: Peers, token: string) =>
   (await accountCall(peers, token, "GET", `${TRANSFERS}/summary`)).json.availablePoints as number;
 
+/** 转让积分 → 确认转出, as the page sends it: the recipient looked up by phone, then the transfer. */
+async function sendPoints(peers: Peers, token: string, phone: string, points: number) {
+  const found = await accountCall(peers, token, "POST", `${TRANSFERS}/recipient`, { phone });
+  const requestId = randomUUID();
+  const sent = await accountCall(peers, token, "POST", TRANSFERS, {
+    requestId,
+    recipientToken: found.json.recipientToken,
+    points,
+    remark: "",
+    feePolicyVersion: "transfer-fee-v1",
+  });
+  return { requestId, ...(sent.json.transfer as { status: string; transferId: string }) };
+}
+
 describe("persistent peers killed right after an answer", () => {
   it("keep a points transfer with both balances as answered, and never issue its number again", async () => {
     const dir = await dataDir();
@@ -120,21 +135,7 @@ describe("persistent peers killed right after an answer", () => {
     const sender = createPeerSession(first.accountService.state, "13900000031");
     const recipient = createPeerSession(first.accountService.state, "13900000032");
     first.save();
-    /** 转让积分 → 确认转出, as the page sends it: the recipient looked up by phone, then the transfer. */
-    const transfer = async (peers: Peers, points: number) => {
-      const found = await accountCall(peers, sender.token, "POST", `${TRANSFERS}/recipient`, {
-        phone: "13900000032",
-      });
-      const requestId = randomUUID();
-      const sent = await accountCall(peers, sender.token, "POST", TRANSFERS, {
-        requestId,
-        recipientToken: found.json.recipientToken,
-        points,
-        remark: "",
-        feePolicyVersion: "transfer-fee-v1",
-      });
-      return { requestId, ...(sent.json.transfer as { status: string; transferId: string }) };
-    };
+    const transfer = (peers: Peers, points: number) => sendPoints(peers, sender.token, "13900000032", points);
     const sent = await transfer(first, 200);
     const killed = await dirs.killedCopy(dir);
     expect(sent.status).toBe("completed");
@@ -154,7 +155,7 @@ describe("persistent peers killed right after an answer", () => {
     }
   });
 
-  it("keep a cloud computer the moment its creation is answered, with the points booked for it", async () => {
+  it("keep a cloud computer the moment its creation is answered, with the points booked for it, and its deletion", async () => {
     const dir = await dataDir();
     const first = await start(dir);
     const { token, user } = createPeerSession(first.accountService.state, "13900000033");
@@ -183,6 +184,7 @@ describe("persistent peers killed right after an answer", () => {
     await first.close();
 
     const second = await start(killed);
+    let hostId = "";
     try {
       const id = made.cloudComputer?.cloudComputer?.cloudComputerId;
       const listed = await calls(second).listCloudComputers({});
@@ -193,8 +195,26 @@ describe("persistent peers killed right after an answer", () => {
         (await calls(second).createCloudComputer(creation)).cloudComputer?.cloudComputer?.cloudComputerId,
       ).toBe(id);
       expect(await pointsOf(second, token)).toBe(charged);
+      // 删除主机 once it runs: the host's record goes, and stays gone after the next kill.
+      settleCloudComputers(second.hostCluster.state);
+      const [running] = (await calls(second).listCloudComputers({})).cloudComputers;
+      hostId = running?.host?.hostId ?? "";
+      expect(second.hostCluster.state.hosts.has(hostId)).toBe(true);
+      await calls(second).deleteCloudComputer({
+        meta: { requestId: randomUUID() },
+        cloudComputer: made.cloudComputer!.cloudComputer!,
+      });
+      settleCloudComputers(second.hostCluster.state);
+      expect(second.hostCluster.state.hosts.has(hostId)).toBe(false);
     } finally {
       await second.close();
+    }
+    const third = await start(await dirs.killedCopy(killed));
+    try {
+      expect((await calls(third).listCloudComputers({})).cloudComputers).toEqual([]);
+      expect(third.hostCluster.state.hosts.has(hostId)).toBe(false);
+    } finally {
+      await third.close();
     }
   });
 });
@@ -635,6 +655,36 @@ describe("persistent peers across a restart", () => {
     }
   });
 
+  it("keep with the next save what an agent's turn wrote on its own after the answer", async () => {
+    const dir = await dataDir();
+    const first = await start(dir, { reply: "好的，记下了。", stepMs: 1 });
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_reply" } };
+    const host = first.hostCluster.state.hosts.get(sampleHostId)!;
+    await client(first).createChat({
+      host: ref.host,
+      chatId: "chat_reply",
+      projectId: host.projects[0]!.projectId,
+    });
+    await client(first).submitChatInput({ ...ref, clientMessageId: "msg_reply", text: "你好" });
+    // The reply comes on the agent's own timer, after the input's answer was kept.
+    const chat = host.chats.get("chat_reply")!;
+    const finished = (events: readonly { payload: { case?: string } }[]) =>
+      events.some((event) => event.payload.case === "turnFinished");
+    await expect.poll(() => finished(chat.events)).toBe(true);
+    first.save();
+    const killed = await dirs.killedCopy(dir);
+    await first.close();
+
+    const again = await start(killed);
+    try {
+      const back = again.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_reply");
+      expect(back?.events.length).toBe(chat.events.length);
+      expect(finished(back?.events ?? [])).toBe(true);
+    } finally {
+      await again.close();
+    }
+  });
+
   it("end as interrupted a reply the stop cut off, and answer the next input", async () => {
     const dir = await dataDir();
     const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
@@ -709,18 +759,36 @@ describe("persistent peers across a restart", () => {
     expect(hex(kept?.secret)).toBe(hex(granted.pairingSecret));
   });
 
-  it("take over a data file of the build before in place, keeping its accounts, ports and certificates", async () => {
+  it("take over a data file of the build before in place, keeping its accounts, points, hosts, ports and certificates", async () => {
     const dir = await dataDir();
     const first = await start(dir);
-    const { user } = createPeerSession(first.accountService.state, "13900000011");
+    const sender = createPeerSession(first.accountService.state, "13900000011");
+    createPeerSession(first.accountService.state, "13900000012");
+    const sent = await sendPoints(first, sender.token, "13900000012", 200);
+    const points = await pointsOf(first, sender.token);
     const ports = [first.accountService.port, first.hostCluster.port, first.dropService.port];
+    // The build before kept each state as one snapshot holding everything, growing lists inline.
+    const cluster = first.hostCluster.state;
+    const clusterSnapshot = {
+      hosts: cluster.hosts,
+      hostEventEpoch: cluster.hostEventEpoch,
+      terminalHosts: cluster.terminalHosts,
+    };
+    carryBeside(cluster, clusterSnapshot);
+    const snapshots = {
+      account: serialize(durableCopy(new Map(first.accountService.state.groups))),
+      hostCluster: serialize(durableCopy(clusterSnapshot)),
+    };
     await first.close();
-    // The layout the build before wrote: its two tables alone, at version 0.
+    // That build's layout: its two tables alone, at version 0.
     const file = join(dir, peerStoreFileName);
     const db = new Database(file);
     db.exec(
-      "DROP TABLE pairing_hosts; DROP TABLE chat_resources; DROP TABLE host_events; PRAGMA user_version = 0;",
+      "DROP TABLE pairing_hosts; DROP TABLE chat_resources; DROP TABLE host_events; DROP TABLE kept_rows; " +
+        "PRAGMA user_version = 0;",
     );
+    const put = db.prepare("INSERT OR REPLACE INTO state (name, value) VALUES (?, ?)");
+    for (const [name, bytes] of Object.entries(snapshots)) put.run(name, bytes);
     const tables = () =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables()).toEqual(["settings", "state"]);
@@ -735,19 +803,32 @@ describe("persistent peers across a restart", () => {
         "phone-1",
       ),
     );
+    expect(await pointsOf(second, sender.token)).toBe(points);
+    const more = await sendPoints(second, sender.token, "13900000012", 100);
     await second.close();
     expect(second.continued).toBe(true);
     expect([second.accountService.port, second.hostCluster.port, second.dropService.port]).toEqual(ports);
     expect(second.caPem).toBe(first.caPem);
-    expect(authPeerState(second.accountService.state).users.get("13900000011")?.id).toBe(user.id);
     const migrated = new Database(file, { readonly: true });
     expect(migrated.pragma("user_version", { simple: true })).toBe(peerStoreVersion);
     expect(migrated.prepare("SELECT key, value FROM settings ORDER BY key").all()).toEqual(settings);
+    expect(migrated.prepare("SELECT name FROM state ORDER BY name").pluck().all()).not.toContain("account");
     migrated.close();
 
+    // The third start reads what the second wrote row by row.
     const third = await start(dir);
-    await third.close();
-    const kept = hostPairing(third.hostCluster.state, sampleHostId, granted.pairingId, "phone-1");
-    expect(hex(kept?.secret)).toBe(hex(granted.pairingSecret));
+    try {
+      expect(authPeerState(third.accountService.state).users.get("13900000011")?.id).toBe(sender.user.id);
+      expect(third.hostCluster.state.hosts.has(sampleHostId)).toBe(true);
+      const kept = hostPairing(third.hostCluster.state, sampleHostId, granted.pairingId, "phone-1");
+      expect(hex(kept?.secret)).toBe(hex(granted.pairingSecret));
+      expect(await pointsOf(third, sender.token)).toBe(points - 100);
+      for (const transfer of [sent, more]) {
+        const settled = await accountCall(third, sender.token, "GET", `${TRANSFERS}/${transfer.requestId}`);
+        expect(settled.json.transfer).toMatchObject({ status: "completed", transferId: transfer.transferId });
+      }
+    } finally {
+      await third.close();
+    }
   });
 });

@@ -143,12 +143,14 @@ describe("startPeers", () => {
     );
 
     const db = new Database(join(dataDir, peerStoreFileName));
-    db.prepare("UPDATE state SET value = ? WHERE name = ?").run(Buffer.from([1, 2, 3]), "account");
+    db.prepare("UPDATE kept_rows SET value = ? WHERE list = 'account' AND key = 'auth'").run(
+      Buffer.from([1, 2, 3]),
+    );
     db.close();
     notices.length = 0;
     const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
     try {
-      expect(notices.join("\n")).toContain("stored account data could not be read");
+      expect(notices.join("\n")).toContain('stored account data "auth" could not be read');
       expect(authPeerState(second.accountService.state).users.size).toBe(0);
       expect(second.caPem).toBe(first.caPem);
     } finally {

@@ -5,7 +5,7 @@ import { verifyClusterToken } from "./account/auth-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
-import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
+import { createAccountServiceState, takeTouchedGroups } from "./account-service-state";
 import {
   certificateNotAfter,
   createTestCertificateAuthority,
@@ -36,12 +36,13 @@ import {
   type HostClusterState,
   keepHostEventWindow,
   localClusterId,
+  tieChatsToHosts,
 } from "./host-cluster-state";
 import { keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
-import { type PeerRecordTable, PeerStore } from "./peer-store";
+import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
@@ -111,6 +112,8 @@ export interface Peers {
   readonly terminalBootstrap?: TerminalBootstrapDisplay;
   /** Writes the durable state now (persistent peers; a no-op otherwise); a write that fails throws. */
   save(): void;
+  /** What the last keep before an answer cost (persistent peers; none otherwise). */
+  lastKeep(): KeepCost | undefined;
   /** Stops every service, writes the durable state, and removes the temporary folder if one was made. */
   close(): Promise<void>;
 }
@@ -161,10 +164,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         return undefined;
       }
     };
-    const storedAccount = load("account") as Map<string, unknown> | undefined;
+    const accountRows = store?.loadRows(accountGroupList);
+    const storedAccount = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
     const storedCluster = load("hostCluster");
     const storedDrop = load("drop");
+    const storedTencentCloud = load("tencentCloud");
     const continued = storedAccount !== undefined || storedCluster !== undefined;
+    // Every state is read: rows no state holds any more are what a removed entry's collection left.
+    store?.dropUnheldRows();
     const port = (service: string) => Number(store?.setting(settingKeys.port(service)) ?? 0);
 
     // Set once every service runs (before that the first save writes what came).
@@ -246,7 +253,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       startTencentCloudApi({
         tls,
         port: p,
-        state: restoreOnto(createTencentCloudState(), load("tencentCloud")),
+        state: restoreOnto(createTencentCloudState(), storedTencentCloud),
       }),
     );
     started.push(tencentCloud);
@@ -275,17 +282,22 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
 
-    // Every state in one transaction: a change that moved points, a drive and a host together is on disk
-    // whole or not at all. Only the states that changed are written.
+    // Every change in one transaction: a change that moved points, a drive and a host together is on disk
+    // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
+    // account groups a request reached, the rows of the growing collections that changed (the hosts a call
+    // named among them), and the snapshots of the rest, which do not grow with use.
     const save = (synced: boolean) =>
       store?.together(() => {
         keepHostEvents?.();
+        const touched = takeTouchedGroups(accountService.state);
+        store.saveRows(accountGroupList, touched.groups);
         store.saveStates({
-          account: durableAccountGroups(accountService.state),
           hostCluster: durableCluster(hostCluster.state),
           drop: durableDrop(dropService.state),
           tencentCloud: durableTencentCloud(tencentCloud.state),
         });
+        store.saveKeptRows();
+        store.afterCommit(touched.written);
       }, synced);
     // What either service answers as done is on disk, synced, before its answer: each change of the account
     // service, each kept call of the cluster and what the cluster finishes on its own.
@@ -293,8 +305,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       keepNow = () => save(true);
       keepClusterWrites(hostCluster.state, kept, notice);
     }
-    // The rest (what changes without a request that waits on it) is written every second; a save serialises
-    // the whole state in the peers' own thread, so it is spaced by what it took.
+    // The rest (what changes without a request that waits on it) is written every second, spaced by what a
+    // save took, as it runs in the peers' own thread.
     const saves =
       store === null
         ? null
@@ -376,6 +388,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       caPem: ca.caPem,
       continued,
       save: () => kept.timedSave(() => save(false)),
+      lastKeep: () => store?.lastKeep(),
       close() {
         closing ??= (async () => {
           saves?.stop();
@@ -493,6 +506,7 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
  */
 function restoredCluster(stored: unknown): HostClusterState {
   const state = restoreOnto(createHostClusterState(), stored);
+  tieChatsToHosts(state);
   // An earlier build kept every host event; a resumed stream needs only the window.
   keepHostEventWindow(state);
   for (const trust of state.terminalHosts.values()) resumeTerminalHost(trust);

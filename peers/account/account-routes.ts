@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { KeptMap, readEntries } from "../kept-rows";
 import { ownerUserId, requireOwner } from "./account-owner";
 import { accountServices, serviceItem } from "./account-services-routes";
 import { authPeerState, maskPhone } from "./auth-session";
@@ -61,7 +62,7 @@ interface PeerNodeTransfer {
   pendingQueries: number;
 }
 
-/** Orders, transfers, used codes and the counters of the group. */
+/** Orders, transfers, used codes and the counters of the group; each growing map is kept row by row. */
 interface AccountRoutesState {
   nextNumber: number;
   readonly orders: Map<string, PeerTopupOrder>;
@@ -84,12 +85,14 @@ function accountRoutesState(state: AccountServiceState): AccountRoutesState {
     "account-wallet-routes",
     (): AccountRoutesState => ({
       nextNumber: 1,
-      orders: new Map(),
-      transfers: new Map(),
-      redeemed: new Map(),
-      nodeTransferRequests: new Map(),
-      redeemRequests: new Map(),
-      orderRequests: new Map(),
+      // An order and a transfer between nodes move on in place (paid, settled), so each handed out counts
+      // as changed.
+      orders: new KeptMap({ handsOut: true }),
+      transfers: new KeptMap({ handsOut: true }),
+      redeemed: new KeptMap(),
+      nodeTransferRequests: new KeptMap(),
+      redeemRequests: new KeptMap(),
+      orderRequests: new KeptMap(),
       nodeTransferPendingQueries: 0,
     }),
   );
@@ -227,7 +230,8 @@ export function holdNodeTransfersPending(state: AccountServiceState, queries: nu
 
 /** The orders of an owner, oldest first, as the service answers them. */
 export function topupOrdersOf(state: AccountServiceState, owner: string): readonly Record<string, unknown>[] {
-  return [...accountRoutesState(state).orders.values()]
+  return [...readEntries(accountRoutesState(state).orders)]
+    .map(([, order]) => order)
     .filter((order) => order.owner === owner)
     .map((order) => orderJson(order, "https://127.0.0.1"));
 }

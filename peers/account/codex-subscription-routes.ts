@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { requireOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -29,7 +30,8 @@ export interface PeerCodexHost {
   settledUsageUsdMicros: number;
   priceRevision: number;
   automatic: { enabled: boolean; usd: number; revision: number };
-  readonly orders: PeerCodexOrder[];
+  /** Oldest first, each a row of its own; listed newest first. */
+  orders: KeptList<PeerCodexOrder>;
 }
 
 /** Every host's quota (by "clusterId/hostId") and every exchange body received, in order. */
@@ -50,7 +52,7 @@ export function codexSubscriptionState(state: AccountServiceState): CodexSubscri
       hosts: new Map(),
       exchangeBodies: [],
       automaticRequestIds: new Set(),
-      orderOwners: new Map(),
+      orderOwners: new KeptMap(),
     }),
   );
 }
@@ -67,11 +69,30 @@ export function codexHost(state: AccountServiceState, clusterId: string, hostId:
       settledUsageUsdMicros: 0,
       priceRevision: 1,
       automatic: { enabled: false, usd: 100, revision: 1 },
-      orders: [],
+      orders: new KeptList(),
     };
     hosts.set(key, host);
   }
+  // An earlier build kept the orders inside the host's quota, newest first.
+  if (!(host.orders instanceof KeptList)) host.orders = asKeptList([...host.orders].reverse());
   return host;
+}
+
+/** Each host's orders by request id: an index of `orders` built on first use in a run and kept up as they come. */
+const ordersByRequest = new WeakMap<PeerCodexHost, Map<string, PeerCodexOrder>>();
+
+function orderOf(host: PeerCodexHost, requestId: string): PeerCodexOrder | undefined {
+  let index = ordersByRequest.get(host);
+  if (index === undefined) {
+    index = new Map(host.orders.map((order) => [order.requestId, order]));
+    ordersByRequest.set(host, index);
+  }
+  return index.get(requestId);
+}
+
+function addOrder(host: PeerCodexHost, order: PeerCodexOrder): void {
+  host.orders.push(order);
+  ordersByRequest.get(host)?.set(order.requestId, order);
 }
 
 const maxBodies = 500;
@@ -167,7 +188,8 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const cursor = request.query.get("cursor");
     const start = cursor === null ? 0 : Number(cursor);
     if (!Number.isInteger(start) || start < 0) fail(400, "invalid_cursor", "分页参数无效");
-    const page = host.orders.slice(start, start + 20);
+    const newest = Math.max(0, host.orders.length - start);
+    const page = host.orders.slice(Math.max(0, newest - 20), newest).reverse();
     const next = start + page.length < host.orders.length ? start + page.length : null;
     return { json: { orders: page, nextCursor: next } };
   });
@@ -187,7 +209,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const placedBy = state.orderOwners.get(requestId);
     if (placedBy !== undefined && placedBy !== owner)
       fail(409, "request_id_conflict", "请求编号已被使用，请重新发起兑换");
-    const done = host.orders.find((order) => order.requestId === requestId);
+    const done = orderOf(host, requestId);
     if (done !== undefined) return { json: { order: done, ...summary(request, host, mode) } };
     const usd = body.usd;
     if (typeof usd !== "number" || !Number.isInteger(usd) || usd < 100 || usd % 100 !== 0) {
@@ -217,7 +239,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
       createdAt: now.toISOString(),
       createdAtMs: now.getTime(),
     };
-    host.orders.unshift(order);
+    addOrder(host, order);
     state.orderOwners.set(requestId, owner);
     return { json: { order, ...summary(request, host, mode) } };
   });
@@ -231,7 +253,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const owner = state.orderOwners.get(requestId);
     if (owner !== undefined && owner !== caller) return fail(404, "order_not_found", "未找到兑换记录");
     for (const host of state.hosts.values()) {
-      const order = host.orders.find((entry) => entry.requestId === requestId);
+      const order = orderOf(host, requestId);
       if (order !== undefined) return { json: { order } };
     }
     return fail(404, "order_not_found", "未找到兑换记录");

@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { KeptList } from "../kept-rows";
 import { ownerUserId } from "./account-owner";
 import { appTerminalsState } from "./app-terminal-routes";
 import { authPeerState, peerUserById, registerPeerSession } from "./auth-session";
@@ -48,7 +49,8 @@ export interface FriendsState {
   readonly friendships: Map<string, string>;
   readonly requests: PeerFriendRequest[];
   readonly blocks: Set<string>;
-  readonly deliveries: PeerDelivery[];
+  /** Each a row of its own. */
+  readonly deliveries: KeptList<PeerDelivery>;
 }
 
 /** A user's phones: the seeded ones and every registered terminal of the user that published a key. */
@@ -84,7 +86,7 @@ export function friendsState(state: AccountServiceState): FriendsState {
       friendships: new Map(),
       requests: [],
       blocks: new Set(),
-      deliveries: [],
+      deliveries: new KeptList(),
     }),
   );
 }
@@ -400,11 +402,11 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
 
   addScriptedRoute(router, "POST", "/api/friends/messages/:deliveryId/ack", (request) => {
     const { data, userId } = caller(request);
-    const delivery = data.deliveries.find(
+    const at = data.deliveries.findIndex(
       (d) => d.deliveryId === request.params.deliveryId && d.recipientUserId === userId,
     );
-    if (delivery === undefined) throw new HttpError(404, { error: "消息不存在", code: "not_found" });
-    delivery.acknowledged = true;
+    if (at < 0) throw new HttpError(404, { error: "消息不存在", code: "not_found" });
+    data.deliveries.replace(at, { ...data.deliveries[at]!, acknowledged: true });
     return { json: { acknowledged: true } };
   });
 

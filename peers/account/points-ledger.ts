@@ -1,4 +1,5 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
+import { asKeptList, KeptList } from "../kept-rows";
 
 // One points ledger per account owner (see account-owner.ts): every change of the balance is a booking, so
 // the overview, the wallet pages, the AI top-ups, redeem codes, top-up orders, node transfers and video
@@ -25,8 +26,8 @@ export const OTHER_NODE = { nodeId: "cn-south", displayName: "华南节点" } as
 
 /** The points of one owner. */
 export interface PeerPointsWallet {
-  /** Oldest first. */
-  readonly ledger: PeerLedgerEntry[];
+  /** Oldest first, each booking a row of its own. */
+  ledger: KeptList<PeerLedgerEntry>;
   /** Points the owner keeps on the other node of the federation. */
   otherNodePoints: number;
   frozenPoints: number;
@@ -54,10 +55,12 @@ export function pointsWallet(state: AccountServiceState, owner: string): PeerPoi
   const data = pointsLedgerState(state);
   let wallet = data.wallets.get(owner);
   if (wallet === undefined) {
-    wallet = { ledger: [], otherNodePoints: 0, frozenPoints: 0 };
+    wallet = { ledger: new KeptList(), otherNodePoints: 0, frozenPoints: 0 };
     data.wallets.set(owner, wallet);
     bookPoints(state, wallet, { entryType: "gift", pointsDelta: WELCOME_POINTS, remark: "新用户赠送积分" });
   }
+  // An earlier build kept the bookings inside the wallet.
+  wallet.ledger = asKeptList(wallet.ledger);
   return wallet;
 }
 

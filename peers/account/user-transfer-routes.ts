@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { KeptList, KeptMap } from "../kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState, type PeerUser } from "./auth-session";
 import { areFriends } from "./friend-routes";
@@ -61,11 +62,40 @@ function userTransferState(state: AccountServiceState): UserTransferState {
     "user-points-transfers",
     (): UserTransferState => ({
       nextSeq: 1,
-      recipientTokens: new Map(),
-      byRequest: new Map(),
-      transfers: [],
+      recipientTokens: new KeptMap(),
+      byRequest: new KeptMap(),
+      transfers: new KeptList(),
     }),
   );
+}
+
+/**
+ * The completed transfers each owner received, in order: an index of `transfers` built on the first listing of
+ * a run and kept up as transfers come (it is no data of its own, so no store keeps it).
+ */
+const received = new WeakMap<UserTransferState, Map<string, PeerUserTransfer[]>>();
+
+function receivedBy(data: UserTransferState, owner: string): readonly PeerUserTransfer[] {
+  let index = received.get(data);
+  if (index === undefined) {
+    index = new Map();
+    received.set(data, index);
+    for (const transfer of data.transfers) indexReceived(index, transfer);
+  }
+  return index.get(owner) ?? [];
+}
+
+function indexReceived(index: Map<string, PeerUserTransfer[]>, transfer: PeerUserTransfer): void {
+  if (transfer.status !== "completed") return;
+  const list = index.get(transfer.recipientOwner);
+  if (list === undefined) index.set(transfer.recipientOwner, [transfer]);
+  else list.push(transfer);
+}
+
+function addTransfer(data: UserTransferState, transfer: PeerUserTransfer): void {
+  data.transfers.push(transfer);
+  const index = received.get(data);
+  if (index !== undefined) indexReceived(index, transfer);
 }
 
 function hundredths(value: number): number {
@@ -242,7 +272,7 @@ function create(request: RouteRequest<AccountServiceState>, owner: string): Reco
   }
   const transfer = makeTransfer(request.state, owner, requestId, requestText, body);
   data.byRequest.set(key, transfer);
-  data.transfers.push(transfer);
+  addTransfer(data, transfer);
   return { transfer: transferJson(transfer) };
 }
 
@@ -253,9 +283,15 @@ function incoming(request: RouteRequest<AccountServiceState>, owner: string): Re
     throw new HttpError(400, { error: "分页参数无效", code: "invalid_request" });
   const afterId = Number(afterText);
   const limit = Math.min(Math.max(Number(limitText), 1), 50);
-  const items = userTransferState(request.state)
-    .transfers.filter((t) => t.recipientOwner === owner && t.status === "completed" && t.seq > afterId)
-    .slice(0, limit);
+  const mine = receivedBy(userTransferState(request.state), owner);
+  // The first one after `afterId`: the list is in the order of `seq`.
+  let low = 0;
+  for (let high = mine.length; low < high; ) {
+    const middle = (low + high) >>> 1;
+    if (mine[middle]!.seq > afterId) high = middle;
+    else low = middle + 1;
+  }
+  const items = mine.slice(low, low + limit);
   return {
     items: items.map((t) => ({
       transferId: t.transferId,
@@ -293,7 +329,7 @@ export function addIncomingTransfer(
       transferId: ids.transferId,
     },
   });
-  data.transfers.push({
+  addTransfer(data, {
     ...ids,
     requestId: null,
     requestText: null,

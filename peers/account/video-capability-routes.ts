@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { asKeptMap, KeptMap } from "../kept-rows";
 import { requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -37,8 +38,8 @@ interface PeerVideoExchange {
 interface PeerVideoWallet {
   opened: boolean;
   microcredits: number;
-  /** By idempotency key, in arrival order. */
-  readonly exchanges: Map<string, PeerVideoExchange>;
+  /** By idempotency key, in arrival order, each a row of its own. */
+  exchanges: Map<string, PeerVideoExchange>;
   apiKey: string | null;
 }
 
@@ -55,9 +56,11 @@ function videoWallet(state: AccountServiceState, owner: string): PeerVideoWallet
   const data = videoState(state);
   let wallet = data.wallets.get(owner);
   if (wallet === undefined) {
-    wallet = { opened: false, microcredits: 0, exchanges: new Map(), apiKey: null };
+    wallet = { opened: false, microcredits: 0, exchanges: new KeptMap(), apiKey: null };
     data.wallets.set(owner, wallet);
   }
+  // An earlier build kept the exchanges inside the wallet.
+  wallet.exchanges = asKeptMap(wallet.exchanges);
   return wallet;
 }
 

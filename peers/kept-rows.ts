@@ -1,0 +1,264 @@
+// Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
+// remembers which of its entries changed since its last write, so a keep writes those rows alone, whatever
+// the collection holds. Anything else of a state stays in its owner's snapshot.
+
+/** Which rows of a kept collection its next write takes. */
+export interface RowTracking {
+  /** The collection's rows in the store: given at its first write, read back with them. */
+  id: string | undefined;
+  /** Whether its rows under `id` are on disk, so that a write takes only what changed since. */
+  written: boolean;
+  /** Keys set, deleted or handed out for change since the last write. */
+  readonly keys: Set<unknown>;
+  /** The store's set of collections to write, which a change joins (once the collection was written there). */
+  sink: Set<KeptRows> | undefined;
+}
+
+/** A kept collection: its rows by key, for the store. */
+export interface KeptRows {
+  readonly tracking: RowTracking;
+  /** "list" or "map", as it is read back. */
+  readonly kind: "list" | "map";
+  /** Whether an entry handed out can be changed in place (its row is then compared before it is written). */
+  readonly handsOut: boolean;
+  /** Every row, in order. */
+  rows(): Iterable<readonly [key: string, value: unknown]>;
+  /** The row of one tracked key, undefined when the key is gone. */
+  row(key: unknown): readonly [key: string, value: unknown] | undefined;
+  /** Takes the entries of rows read back (or an earlier build's plain copy), in order, as written. */
+  restore(values: Iterable<unknown>): void;
+}
+
+function newTracking(): RowTracking {
+  return { id: undefined, written: false, keys: new Set(), sink: undefined };
+}
+
+function touch(rows: KeptRows, key: unknown): void {
+  rows.tracking.keys.add(key);
+  rows.tracking.sink?.add(rows);
+}
+
+function rewriteAll(rows: KeptRows): void {
+  rows.tracking.written = false;
+  rows.tracking.sink?.add(rows);
+}
+
+// What a row of a map that hands out its entries holds: an entry (a host record) and the parts of it that are
+// changed without it being looked up again (a chat an agent's turn writes to on its own timer).
+const rowOfEntry = new WeakMap<object, { readonly rows: KeptRows; readonly key: unknown }>();
+const holderOf = new WeakMap<object, object>();
+
+function enter(rows: KeptRows, key: unknown, value: unknown): void {
+  if (rows.handsOut && typeof value === "object" && value !== null) rowOfEntry.set(value, { rows, key });
+}
+
+/** Says that `part` belongs to `whole` (an entry of a kept map, or a part of one): its change is the entry's. */
+export function heldBy(part: object, whole: object): void {
+  holderOf.set(part, whole);
+}
+
+/** Counts the row holding `part` (an entry of a kept map that hands them out, or a part of one) as changed. */
+export function changedPart(part: object): void {
+  for (let at: object | undefined = part; at !== undefined; at = holderOf.get(at)) {
+    const row = rowOfEntry.get(at);
+    if (row !== undefined) {
+      touch(row.rows, row.key);
+      return;
+    }
+  }
+}
+
+export function isKeptRows(value: unknown): value is KeptRows {
+  return value instanceof KeptList || value instanceof KeptMap;
+}
+
+/**
+ * A list that grows by `push`, each entry a row; an entry is not changed in place but `replace`d. Any other
+ * change (a splice, a sort) rewrites all of its rows at the next write.
+ */
+export class KeptList<V> extends Array<V> implements KeptRows {
+  static override get [Symbol.species]() {
+    return Array;
+  }
+  // Private, so that the list compares and prints as the plain list it is.
+  readonly #tracking = newTracking();
+  get tracking(): RowTracking {
+    return this.#tracking;
+  }
+  get kind(): "list" {
+    return "list";
+  }
+  get handsOut(): boolean {
+    return false;
+  }
+
+  override push(...items: V[]): number {
+    for (let at = 0; at < items.length; at++) touch(this, this.length + at);
+    return super.push(...items);
+  }
+
+  /** Puts `value` in place of the entry at `at`, its row written again. */
+  replace(at: number, value: V): void {
+    if (!Number.isInteger(at) || at < 0 || at >= this.length)
+      throw new RangeError(`no entry ${at} to replace`);
+    touch(this, at);
+    this[at] = value;
+  }
+
+  *rows(): Iterable<readonly [string, unknown]> {
+    for (let at = 0; at < this.length; at++) yield [String(at), this[at]];
+  }
+
+  row(key: unknown): readonly [string, unknown] | undefined {
+    const at = key as number;
+    return at < this.length ? [String(at), this[at]] : undefined;
+  }
+
+  restore(values: Iterable<unknown>): void {
+    for (const value of values) super.push(value as V);
+  }
+
+  override fill(value: V, start?: number, end?: number): this {
+    rewriteAll(this);
+    return super.fill(value, start, end);
+  }
+
+  override pop(): V | undefined {
+    rewriteAll(this);
+    return super.pop();
+  }
+  override shift(): V | undefined {
+    rewriteAll(this);
+    return super.shift();
+  }
+  override unshift(...items: V[]): number {
+    rewriteAll(this);
+    return super.unshift(...items);
+  }
+  override splice(start: number, deleteCount?: number, ...items: V[]): V[] {
+    rewriteAll(this);
+    return deleteCount === undefined ? super.splice(start) : super.splice(start, deleteCount, ...items);
+  }
+  override sort(compare?: (a: V, b: V) => number): this {
+    rewriteAll(this);
+    return super.sort(compare);
+  }
+  override reverse(): V[] {
+    rewriteAll(this);
+    return super.reverse();
+  }
+}
+
+/**
+ * A map whose entries are rows. `handsOut` when its values are changed in place (a host record): every entry
+ * handed out, by `get` or by going through the map, counts as changed, so its row is compared at the next write.
+ */
+export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
+  // Private, so that the map compares and prints as the plain map it is.
+  readonly #tracking = newTracking();
+  readonly #handsOut: boolean;
+
+  constructor(options: { readonly handsOut?: boolean } = {}) {
+    super();
+    this.#handsOut = options.handsOut ?? false;
+  }
+
+  get tracking(): RowTracking {
+    return this.#tracking;
+  }
+  get kind(): "map" {
+    return "map";
+  }
+  get handsOut(): boolean {
+    return this.#handsOut;
+  }
+
+  override set(key: K, value: V): this {
+    touch(this, key);
+    enter(this, key, value);
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    touch(this, key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    rewriteAll(this);
+    super.clear();
+  }
+
+  override get(key: K): V | undefined {
+    if (this.handsOut && super.has(key)) touch(this, key);
+    return super.get(key);
+  }
+
+  /** The entry, for reading only: not counted as changed. */
+  peek(key: K): V | undefined {
+    return super.get(key);
+  }
+
+  override values(): MapIterator<V> {
+    this.#handOutAll();
+    return super.values();
+  }
+  override entries(): MapIterator<[K, V]> {
+    this.#handOutAll();
+    return super.entries();
+  }
+  override [Symbol.iterator](): MapIterator<[K, V]> {
+    this.#handOutAll();
+    return super.entries();
+  }
+  override forEach(each: (value: V, key: K, map: Map<K, V>) => void, self?: unknown): void {
+    this.#handOutAll();
+    super.forEach(each, self);
+  }
+
+  #handOutAll(): void {
+    if (!this.handsOut) return;
+    for (const key of super.keys()) touch(this, key);
+  }
+
+  *rows(): Iterable<readonly [string, unknown]> {
+    for (const [key, value] of super.entries()) yield [String(key), [key, value]];
+  }
+
+  row(key: unknown): readonly [string, unknown] | undefined {
+    const typed = key as K;
+    return super.has(typed) ? [String(key), [key, super.get(typed)]] : undefined;
+  }
+
+  restore(values: Iterable<unknown>): void {
+    for (const value of values) {
+      const [key, item] = value as [K, V];
+      enter(this, key, item);
+      super.set(key, item);
+    }
+  }
+}
+
+/** `items` as a kept list: itself when it is one, else (an earlier build's plain list) a kept copy. */
+export function asKeptList<V>(items: readonly V[]): KeptList<V> {
+  if (items instanceof KeptList) return items as KeptList<V>;
+  const list = new KeptList<V>();
+  list.restore(items);
+  return list;
+}
+
+/** `entries` as a kept map: itself when it is one, else (an earlier build's plain map) a kept copy. */
+export function asKeptMap<K, V>(
+  entries: ReadonlyMap<K, V>,
+  options: { readonly handsOut?: boolean } = {},
+): KeptMap<K, V> {
+  if (entries instanceof KeptMap) return entries as KeptMap<K, V>;
+  const map = new KeptMap<K, V>(options);
+  map.restore(entries);
+  return map;
+}
+
+/** The entries of a map for reading: a kept map that hands out its entries counts none as changed. */
+export function readEntries<K, V>(map: ReadonlyMap<K, V>): MapIterator<[K, V]> {
+  return Map.prototype.entries.call(map) as MapIterator<[K, V]>;
+}
