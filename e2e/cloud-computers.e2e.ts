@@ -147,7 +147,7 @@ describe("platform cloud computers in Chromium", () => {
     const hosting = second.getByTestId("account-service-card").filter({ hasText: "云端墨汀主机 · 书房云" });
     await expectReachable(hosting.getByText("服务中"));
     await shot(second, "services");
-    expect(await hosting.getByRole("img", { name: "30 ts/天" }).count()).toBe(1);
+    await expectReachable(hosting.getByText("托管费 30 积分/天", { exact: true }));
     await second.close();
     expect(balance(PHONE)).toBe(970);
 
