@@ -156,6 +156,46 @@ describe("the media library store against the host double", () => {
     await reopened.dispose();
   });
 
+  it("counts an item the host took as backed up, also when a newer choice of albums overtakes its run", async () => {
+    const batch = join(folder.dir, "documents", "Pictures", "批量");
+    await mkdir(batch, { recursive: true });
+    for (const [i, colour] of [
+      [1, 60],
+      [2, 120],
+      [3, 180],
+    ] as const)
+      await writeFile(join(batch, `batch-${i}.png`), samplePhoto([colour, 30, 90], 24, 24));
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    await vi.waitFor(() => expect(library.albums.map((a) => a.name)).toContain("批量"));
+    const batchId = library.albums.find((a) => a.name === "批量")!.id;
+    const double = mediaLibraryOf(host);
+    const before = double.assets.size;
+    // The moment the host takes the last of the three, the user also turns on another album.
+    let overtaking: Promise<void> = Promise.resolve();
+    const overtake = () => {
+      if (double.assets.size !== before + 3) return;
+      double.waiters.delete(overtake);
+      overtaking = library.selectAlbums([batchId, library.albums.find((a) => a.name === "相机")!.id]);
+    };
+    double.waiters.add(overtake);
+    // What the sync page shows once the overtaken run ends, before the next one starts.
+    const ended = new Promise<string>((resolve) => {
+      let running = false;
+      const stop = library.subscribe(() => {
+        if (library.busy && !library.syncing && library.total > 0) running = true;
+        else if (running && !library.busy) {
+          stop();
+          resolve(`${library.uploaded} / ${library.total}`);
+        }
+      });
+    });
+    await library.selectAlbums([batchId]);
+    expect(await ended).toBe("3 / 3");
+    await overtaking;
+    await library.dispose();
+  });
+
   it("shows a phone video's thumbnail made from its own file before the host holds it", async () => {
     const clips = join(folder.dir, "documents", "Pictures", "视频");
     await mkdir(clips, { recursive: true });
