@@ -10,6 +10,8 @@ import {
   listedCloudComputers,
   serveCloudComputers,
 } from "../peers/cloud-computer-platform";
+import { sampleHostAgentScript } from "../peers/host-cluster-seed";
+import { sampleReportName, withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import type { Peers } from "../peers/start-peers";
 import { CloudComputerOperationAction as Action } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import {
@@ -19,6 +21,7 @@ import {
   openApp,
   openLocation,
   restartLocalApp,
+  sendInChat,
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -27,6 +30,7 @@ import { expectReachable } from "./reachable";
 const PHONE = "13912345661";
 const QUOTE = "/api/auth/tesmar-cloud-computers/billing-quote";
 const OTHER_ACCOUNT = "13912345662";
+const AGENT_ACCOUNT = "13912345663";
 const shot = async (page: Page, name: string) => {
   if (process.env.CLOUD_COMPUTERS_SHOT)
     await page.screenshot({ path: `${process.env.CLOUD_COMPUTERS_SHOT}.${name}.png` });
@@ -68,7 +72,7 @@ async function createFromDialog(page: Page, name: string, reset?: Peers): Promis
 }
 
 describe("platform cloud computers in Chromium", () => {
-  const app = localAppSuite();
+  const app = localAppSuite(withSampleDeliverables(sampleHostAgentScript));
   /** The other phones' native sides and data folders, closed after the suite. */
   const others: { side: NativeSide; remove(): Promise<void> }[] = [];
   afterAll(async () => {
@@ -147,7 +151,7 @@ describe("platform cloud computers in Chromium", () => {
     const hosting = second.getByTestId("account-service-card").filter({ hasText: "云端墨汀主机 · 书房云" });
     await expectReachable(hosting.getByText("服务中"));
     await shot(second, "services");
-    expect(await hosting.getByRole("img", { name: "30 ts/天" }).count()).toBe(1);
+    await expectReachable(hosting.getByText("托管费 30 积分/天", { exact: true }));
     await second.close();
     expect(balance(PHONE)).toBe(970);
 
@@ -156,6 +160,9 @@ describe("platform cloud computers in Chromium", () => {
     await page.getByRole("menuitem", { name: "查看详情" }).click();
     const detail = page.getByTestId("tesmar-host-detail");
     await detail.getByText("主机已就绪").waitFor();
+    // Its agent samples the computer's resources, as today's agent does: the card shows them.
+    await expectReachable(detail.locator('[data-card="resources"]').getByText("2 核"), { timeout: 60_000 });
+    await shot(page, "detail-resources");
     await detail.getByRole("button", { name: "更多操作" }).click();
     expect(await page.getByRole("menuitem").allTextContents()).toEqual(["停止", "重启", "重建系统"]);
     await page.getByRole("menuitem", { name: "停止" }).click();
@@ -263,5 +270,30 @@ describe("platform cloud computers in Chromium", () => {
     expect(balance(PHONE)).toBe(before);
     expect(await cloudBookings(restarted)).toEqual(bookings);
     await restarted.close();
+  });
+
+  it("runs today's agent on a new one: its chat hands over a report that opens, and its Codex signs in by account", async () => {
+    const page = await anotherPhone(AGENT_ACCOUNT, "新主机用户");
+    const dialog = await createFromDialog(page, "对话云");
+    await dialog.getByRole("button", { name: "确认并创建" }).click();
+    const entry = hostEntry(page, "对话云");
+    await expect.poll(() => rowState(entry), { timeout: 90_000 }).toBe("在线 · 已配对");
+    await entry.click();
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "新建" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await sendInChat(page, "把季度报告发给我");
+    const report = page.getByTestId("deliverable-card").filter({ hasText: sampleReportName });
+    await report.getByRole("button", { name: "预览文件" }).click({ timeout: 60_000 });
+    await expect
+      .poll(() => page.getByTestId("pdf-page-badge").textContent(), { timeout: 60_000 })
+      .toBe("1 / 5");
+    await shot(page, "report");
+
+    await openLocation(page, "/ai-service");
+    const codex = page.getByTestId("openai-billing-card");
+    await expectReachable(codex.getByText("认证模式 · 账号登录"), { timeout: 60_000 });
+    await shot(page, "model-accounts");
+    await page.close();
   });
 });

@@ -77,6 +77,10 @@ describe("the media library in Chromium", () => {
     await expectReachable(await findTile(page, "照片，IMG_0001.png，仅手机"), { timeout: 60_000 });
     await expectReachable(await findTile(page, "视频，VID_0003.webm，已同步"));
     await expectReachable(await findTile(page, "照片，host-sunset.png，仅云端"));
+    // A video only the phone has shows a picture made from its own file, not the retry of a failed load.
+    const phoneClip = await findTile(page, "视频，VID_0005.mp4，仅手机");
+    await expectReachable(phoneClip.locator("img"));
+    expect(await phoneClip.getByTestId("media-thumbnail-failed").count()).toBe(0);
     await shot(page, "media-library-timeline");
 
     // Back up the camera album.
@@ -85,7 +89,7 @@ describe("the media library in Chromium", () => {
     const camera = page.locator("[data-album]").filter({ hasText: "相机" });
     await expectReachable(camera);
     await camera.getByRole("switch", { name: "相机" }).click();
-    await page.getByText(/^已备份 \d+ 项$/).waitFor({ timeout: 60_000 });
+    await page.getByText("已备份 3 项", { exact: true }).waitFor({ timeout: 60_000 });
     await shot(page, "media-library-backup");
     await page.getByRole("button", { name: "照片", exact: true }).click();
     await expectReachable(await findTile(page, "照片，IMG_0001.png，已同步"), { timeout: 60_000 });

@@ -18,8 +18,15 @@ describe("the model account pages", () => {
   const app = localAppSuite();
 
   it("lead from the host's AI defaults to the accounts, the Codex credit of a login host, and a DeepSeek account's prices, usage, quota and recharges", async () => {
-    const page = await openWithSampleHost(app, PHONE, "模型账户");
     const host = app.peers.hostCluster.state;
+    // As an older host does, the sample host observes its Codex without saying how it is signed in.
+    changeAiSetupOnHost(host, sampleHostId, (snapshot) => {
+      const observation = snapshot.observation!;
+      observation.observedConfigRevision = snapshot.configRevision + 1n;
+      for (const provider of observation.providers)
+        provider.authenticationMethod = AIAuthenticationMethod.AI_AUTHENTICATION_METHOD_UNSPECIFIED;
+    });
+    const page = await openWithSampleHost(app, PHONE, "模型账户");
 
     // The more menu's "AI 工具默认参数" is the selected host's page, which leads to the model accounts.
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
@@ -35,7 +42,7 @@ describe("the model account pages", () => {
     const overview = page.getByTestId("ai-service-overview-page");
     await overview.getByRole("heading", { name: "AI 模型账户" }).waitFor({ timeout: 60_000 });
 
-    // The sample host's Codex uses its own login, not yet known as an account login: the neutral face.
+    // The host's Codex uses its own login, not known as an account login: the neutral face.
     const codex = overview.getByTestId("openai-billing-card");
     await expectReachable(codex.getByText("认证状态尚未同步；请刷新，旧版主机需先更新。"), {
       timeout: 60_000,

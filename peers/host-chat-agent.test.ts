@@ -24,7 +24,7 @@ import {
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "./device-operation-handlers";
-import { homeFolderOf } from "./home-files-service";
+import { homeFolderOf, projectFolder } from "./home-files-service";
 import {
   hostChatAcceptedInputs,
   hostChatAgentWaiting,
@@ -33,7 +33,7 @@ import {
 } from "./host-chat-agent";
 import { readySampleHost, sampleHostAgentScript, sampleHostAI, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
-import { sampleReportPath, withSampleDeliverables } from "./sample-chat-deliverables";
+import { sampleReportName, withSampleDeliverables } from "./sample-chat-deliverables";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 
 const script = {
@@ -196,8 +196,10 @@ describe("the sample host's agent", () => {
     // The report is a file of the host's home folder, as a host hands one over; it carries no address.
     expect(
       report?.case === "deliverableAvailable" ? [report.value.file?.absolutePath, report.value.url] : null,
-    ).toEqual([sampleReportPath, ""]);
-    const pdf = homeFolderOf(state, sampleHostId).nodes.get(sampleReportPath)?.data ?? new Uint8Array(0);
+    ).toEqual([`${projectFolder("kb")}/${sampleReportName}`, ""]);
+    const pdf =
+      homeFolderOf(state, sampleHostId).nodes.get(`${projectFolder("kb")}/${sampleReportName}`)?.data ??
+      new Uint8Array(0);
     expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });

@@ -42,6 +42,7 @@ import {
 } from "./chat-turns";
 import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
 import { startOAuthAuthorization } from "./device-operations/oauth-device";
+import { placeHomeFile, projectFolder } from "./home-files-service";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 
@@ -110,7 +111,24 @@ export interface HostChatAgentScript {
 export type HostChatDeliverable = Omit<
   MessageInitShape<typeof ChatDeliverableSchema>,
   "turnId" | "deliverableId" | "$typeName"
-> & { readonly key: string };
+> & {
+  readonly key: string;
+  /**
+   * The file the agent makes in its chat's project folder on the host it runs on, and names as the
+   * deliverable's file: a host never hands over a file it does not hold.
+   */
+  readonly makes?: { readonly fileName: string; readonly bytes: () => Uint8Array };
+};
+
+/** What the agent does on its host beside the chat's events. */
+interface AgentHost {
+  /** Starts a device authorization of the provider from the chat. */
+  authorize(providerCode: string): void;
+  /** Sends the phone the chat's task deliveries. */
+  deliver(): void;
+  /** Writes a file into the chat's project folder (kept when there); its path. */
+  makeFile(fileName: string, bytes: () => Uint8Array): string;
+}
 
 type Payload = ChatEventPayload;
 
@@ -378,9 +396,8 @@ async function reply(
   chat: HostChat,
   run: AgentRun,
   turnId: string,
-  input = "",
-  authorize: (providerCode: string) => void = () => {},
-  deliver: () => void = () => {},
+  input: string,
+  host: AgentHost,
 ): Promise<void> {
   const {
     reply: text,
@@ -398,25 +415,29 @@ async function reply(
         finish(turnId),
       ])
     )
-      deliver();
+      host.deliver();
     return;
   }
   if (authorization !== undefined && input.includes(authorization.trigger)) {
     if (!(await emit(chat, run, turnId, streamed(turnId, `${turnId}-text`, authorization.reply, deltaChars))))
       return;
-    authorize(authorization.providerCode);
+    host.authorize(authorization.providerCode);
     await emit(chat, run, turnId, [finish(turnId)]);
     return;
   }
   if (deliverables !== undefined && input.includes(deliverables.trigger)) {
+    // The files are on the host before the turn names them.
+    const items = deliverables.items.map(({ key, makes, ...item }): Payload => {
+      const file =
+        makes === undefined ? {} : { file: { absolutePath: host.makeFile(makes.fileName, makes.bytes) } };
+      return {
+        case: "deliverableAvailable",
+        value: { ...item, ...file, deliverableId: `${turnId}-${key}`, turnId },
+      };
+    });
     await emit(chat, run, turnId, [
       ...streamed(turnId, `${turnId}-text`, deliverables.reply, deltaChars),
-      ...deliverables.items.map(
-        ({ key, ...item }): Payload => ({
-          case: "deliverableAvailable",
-          value: { ...item, deliverableId: `${turnId}-${key}`, turnId },
-        }),
-      ),
+      ...items,
       finish(turnId),
     ]);
     return;
@@ -626,13 +647,17 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
           value: { turnId, status: ChatStatus.RUNNING, executionPhase: ChatTurnExecutionPhase.RUNNING },
         });
         const chatId = request.chat?.chatId ?? "";
-        const authorize = (providerCode: string) =>
-          void startOAuthAuthorization(state, request.host?.hostId ?? "", {
-            providerCode,
-            sourceChatId: chatId,
-          });
-        const deliver = () => void sendSampleTaskDeliveries(state, request.host?.hostId ?? "", chatId);
-        void reply(chat, run, turnId, request.text, authorize, deliver);
+        const hostId = request.host?.hostId ?? "";
+        void reply(chat, run, turnId, request.text, {
+          authorize: (providerCode) =>
+            void startOAuthAuthorization(state, hostId, { providerCode, sourceChatId: chatId }),
+          deliver: () => void sendSampleTaskDeliveries(state, hostId, chatId),
+          makeFile: (fileName, bytes) => {
+            const path = `${projectFolder(chat.snapshot.summary?.project?.projectId ?? "")}/${fileName}`;
+            placeHomeFile(state, hostId, path, bytes());
+            return path;
+          },
+        });
       }
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;

@@ -1,14 +1,6 @@
 import { create, equals } from "@bufbuild/protobuf";
 import {
-  AIModelAccountSource,
-  AISetupConfigSnapshotSchema,
-  CodexLoginSnapshotSchema,
-  CodexLoginStatus,
-} from "../src/gen/tesmar/v1/ai_setup_pb";
-import {
-  AIProviderStatus,
   AISelectionSchema,
-  AISetupStatus,
   ChatEventSchema,
   ChatLifecycle,
   ChatSnapshotSchema,
@@ -21,17 +13,11 @@ import {
   HostStatus,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import {
-  GetNativeCodexBudgetResponseSchema,
-  NativeCodexBudgetBlockReason,
-} from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb";
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
-import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedSampleCodexUsage } from "./app-control-usage-handlers";
 import { letCloudComputerHostsPlay } from "./cloud-computer-hosts";
 import { seedSampleCreativeLibrary } from "./creative-library";
-import { aiSetupSnapshot, seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
@@ -40,20 +26,18 @@ import { seedSamplePackagePlays } from "./device-operations/sample-package-plays
 import { seedSampleSecurityTools } from "./device-operations/security-requests";
 import { keptBeside } from "./durable-state";
 import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-service";
+import { readyHostAI, sampleHostAI } from "./host-agent-ai";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
 import { seedSampleMediaLibrary } from "./media-library-service";
-import { placeSampleReport } from "./sample-chat-deliverables";
-import { sampleCodexPricing } from "./sample-codex-pricing";
 import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sample-host-profile";
 import { seedSampleKnowledge } from "./sample-knowledge";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 export { sampleHostId } from "./sample-host-profile";
 
-/** The AI the sample host's chats run on: Codex over the host's own OpenAI login. */
-export const sampleHostAI = { providerId: "codex", modelAccountCode: "openai", modelId: "gpt-5" } as const;
+export { sampleHostAI };
 
 /** What the sample host's agent does with an input under `npm start`. */
 export const sampleHostAgentScript: HostChatAgentScript = {
@@ -163,78 +147,9 @@ export function readySampleHost(
   listCurrentCapabilities(host.snapshot.capabilities);
   seedSampleKnowledge(host, BigInt(nowMs));
   seedSampleSecurityTools(state);
-  // A host keeps its AI configuration across restarts: what the user chose in an earlier run (the default AI,
-  // a model account's source) stays under its revision, which never goes back; today's tools are observed anew.
-  const earlier = aiSetupSnapshot(state);
-  const kept = earlier.configRevision > 1n || earlier.hostDefault !== undefined ? earlier : null;
-  const configRevision = kept?.configRevision ?? 1n;
-  seedAiSetup(
-    state,
-    create(AISetupConfigSnapshotSchema, {
-      configRevision,
-      runtimeGeneration: kept?.runtimeGeneration ?? 1n,
-      modelAccounts: kept?.modelAccounts.length
-        ? kept.modelAccounts
-        : [
-            {
-              modelAccountCode: sampleHostAI.modelAccountCode,
-              selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
-            },
-          ],
-      hostDefault: kept?.hostDefault ?? sampleHostAI,
-      providerDefaults: kept?.providerDefaults ?? [],
-      observation: {
-        observedConfigRevision: configRevision,
-        status: AISetupStatus.AI_SETUP_STATUS_READY,
-        providers: [
-          {
-            providerId: sampleHostAI.providerId,
-            modelAccountCode: sampleHostAI.modelAccountCode,
-            status: AIProviderStatus.AI_PROVIDER_STATUS_READY,
-            models: [
-              {
-                modelId: sampleHostAI.modelId,
-                supportedReasoningEfforts: ["low", "medium", "high"],
-                defaultReasoningEffort: "medium",
-              },
-              {
-                modelId: "gpt-5-mini",
-                supportedReasoningEfforts: ["low", "medium"],
-                defaultReasoningEffort: "low",
-              },
-            ],
-          },
-        ],
-        checkedAtMs: BigInt(nowMs),
-      },
-      capturedAtMs: BigInt(nowMs),
-    }),
-    create(CodexLoginSnapshotSchema, {
-      status: CodexLoginStatus.LOGGED_IN,
-      loginMode: true,
-      accountLabel: "sample@example.test",
-      configRevision,
-    }),
-  );
-  seedNativeCodexBudget(
-    host,
-    create(GetNativeCodexBudgetResponseSchema, {
-      snapshot: {
-        host: { hostId: sampleHostId },
-        revision: 1n,
-        blockReason: NativeCodexBudgetBlockReason.NONE,
-        capturedAtMs: BigInt(nowMs),
-        // Long enough for any session of `npm start`; each start renews it.
-        validUntilMs: BigInt(nowMs + 30 * 24 * 3_600_000),
-        credit: { accountId: "codex-shared-sample", shared: true, purchasedUsdMicros: 200_000_000n },
-        pricing: sampleCodexPricing(nowMs),
-      },
-      hostApplied: { snapshotRevision: 1n, blockReason: NativeCodexBudgetBlockReason.NONE },
-    }),
-  );
+  readyHostAI(state, host, nowMs);
   seedSampleCodexUsage(host, nowMs);
   seedSampleSkills(state, nowMs);
-  placeSampleReport(state, nowMs);
   // Projects made in an earlier run have their folders too.
   for (const project of host.projects) makeProjectFolder(state, sampleHostId, project.projectId, nowMs);
   seedSamplePackagePlays(state);

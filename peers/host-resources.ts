@@ -104,12 +104,37 @@ export function sampleHostResources(
   >);
 }
 
-/** The capabilities of the sample host's resource, storage and archive cards. */
-const hostCardCapabilities = ["host.resources.v1", "archive.control.v1"] as const;
+/** The capability of the sample host's archive card: its backups go to a disk plugged into it. */
+const archiveCapability = "archive.control.v1";
 
-/** Gives the sample host its resources and the capabilities of the host cards, at every start. */
+/** Gives the sample host its resources and the archive card's capability, at every start. */
 export function readySampleHostResources(host: HostRecord): void {
-  for (const capability of hostCardCapabilities)
-    if (!host.snapshot.capabilities.includes(capability)) host.snapshot.capabilities.push(capability);
+  if (!host.snapshot.capabilities.includes(archiveCapability))
+    host.snapshot.capabilities.push(archiveCapability);
   host.resources ??= sampleHostResources();
+}
+
+/**
+ * What the host of a platform cloud computer samples: a small virtual machine on a cloud disk, which has no
+ * eMMC to read the life of.
+ */
+export function cloudHostResources(): HostResourceSnapshot {
+  return create(HostResourceSnapshotSchema, {
+    cpuCoreCount: 2,
+    cpuUsagePercent: 6,
+    memoryTotalBytes: 4n * 1024n ** 3n,
+    memoryAvailableBytes: 3n * 1024n ** 3n,
+    memoryUsagePercent: 25,
+    diskTotalBytes: 60n * 1024n ** 3n,
+    diskAvailableBytes: 52n * 1024n ** 3n,
+    diskUsagePercent: 13,
+    networkInterfaces: [{ name: "eth0", rxBytesPerSecond: 24_000n, txBytesPerSecond: 8_000n }],
+    storageHealth: {
+      scope: HostStorageScope.MACHINE,
+      systemCapacityStatus: HostStorageReadStatus.AVAILABLE,
+      systemTotalBytes: 64_424_509_440n,
+      systemAvailableBytes: 55_834_574_848n,
+      emmcStatus: HostStorageReadStatus.UNSUPPORTED,
+    },
+  });
 }

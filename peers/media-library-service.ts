@@ -475,6 +475,11 @@ export function sampleClip(): Buffer {
   return readFileSync(join(import.meta.dirname, "sample-media", "clip.webm"));
 }
 
+/** The same clip as a phone records it: H.264 in MP4. */
+export function sampleMp4Clip(): Buffer {
+  return readFileSync(join(import.meta.dirname, "sample-media", "clip.mp4"));
+}
+
 /** The sample host's library: three photos and the clip, taken last week. */
 export function seedSampleMediaLibrary(host: HostRecord, nowMs = Date.now()): void {
   const day = 86_400_000;

@@ -1,29 +1,12 @@
-// What the sample host's agent hands over when asked for the "报告": the report as a file of its own home
-// folder (the phone fetches it through the sealed home-file service, as from any host), release notes in
-// Markdown and a status page in HTML.
+// What the stand-in agent hands over when asked for the "报告": the report as a file it makes in the chat's
+// project folder on the host it runs on (the phone fetches it through the sealed home-file service, as from
+// any host), release notes in Markdown and a status page in HTML.
 
 import { ChatDeliverableKind } from "../src/gen/tesmar/v1/common_pb";
-import { homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript, HostChatDeliverable } from "./host-chat-agent";
-import { sampleHostId } from "./sample-host-profile";
 import { numberedPdf } from "./sample-pdf";
 
 export const sampleReportName = "季度报告.pdf";
-/** Where the report lies on the sample host: in its knowledge-base project, where its agent works. */
-export const sampleReportPath = `/home/tesmar/work/kb/${sampleReportName}`;
-
-/** Puts the five-page report into the host's home folder, with the folders above it; kept when there. */
-export function placeSampleReport(state: object, nowMs: number = Date.now()): void {
-  const nodes = homeFolderOf(state, sampleHostId).nodes;
-  const segments = sampleReportPath.split("/");
-  for (let i = 2; i < segments.length; i++) {
-    const dir = segments.slice(0, i).join("/");
-    if (!nodes.has(dir))
-      nodes.set(dir, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
-  }
-  if (!nodes.has(sampleReportPath))
-    nodes.set(sampleReportPath, { kind: "file", data: numberedPdf(5), revision: 1, modifiedAtMs: nowMs });
-}
 
 /** The report as the host's file, release notes in Markdown, a status page in HTML. */
 const sampleDeliverables: readonly HostChatDeliverable[] = [
@@ -33,7 +16,7 @@ const sampleDeliverables: readonly HostChatDeliverable[] = [
     mediaType: "application/pdf",
     title: sampleReportName,
     message: "五页季度报告",
-    file: { absolutePath: sampleReportPath },
+    makes: { fileName: sampleReportName, bytes: () => numberedPdf(5) },
   },
   {
     key: "notes",

@@ -1,9 +1,9 @@
 import { mkdir, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { sampleClip, samplePhoto } from "./media-library-service";
+import { sampleClip, sampleMp4Clip, samplePhoto } from "./media-library-service";
 
 /**
- * The phone's own photos for `npm start`: a camera album with two photos and a clip, and a second album, in
+ * The phone's own photos for `npm start`: a camera album with two photos and two clips, and a second album, in
  * the app's photo folder (the gallery's albums are its sub-folders). Written only into an empty data folder.
  */
 export async function seedSamplePhoneGallery(
@@ -16,6 +16,7 @@ export async function seedSamplePhoneGallery(
     ["相机", "IMG_0001.png", samplePhoto([230, 126, 34]), 0],
     ["相机", "IMG_0002.png", samplePhoto([41, 128, 185]), 1],
     ["相机", "VID_0003.webm", sampleClip(), 1],
+    ["相机", "VID_0005.mp4", sampleMp4Clip(), 2],
     ["截图", "Screenshot_0004.png", samplePhoto([127, 140, 141], 360, 640), 6],
   ];
   for (const [album, name, bytes, days] of files) {

@@ -1,4 +1,3 @@
-import { execFile } from "node:child_process";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, unlink } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
@@ -7,6 +6,7 @@ import { AUDIO_ENCODER_CHANNEL } from "../../src/platform/original-audio";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
 import { commitFile } from "../facilities/atomic-file";
+import { runFfmpeg } from "../facilities/ffmpeg-program";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 export { AUDIO_ENCODER_CHANNEL };
@@ -18,17 +18,8 @@ const PROBE_TIMEOUT_MS = 10_000;
 /** Runs the encoder program with an argument list (never through a shell). */
 export type EncoderRunner = (args: readonly string[], timeoutMs: number) => Promise<string>;
 
-function runProgram(program: string): EncoderRunner {
-  return (args, timeoutMs) =>
-    new Promise((done, fail) => {
-      execFile(
-        program,
-        [...args],
-        { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
-        (error, stdout) => (error === null ? done(String(stdout)) : fail(error)),
-      );
-    });
-}
+const runProgram: EncoderRunner = async (args, timeoutMs) =>
+  String(await runFfmpeg(args, timeoutMs, 4 * 1024 * 1024));
 
 function intArg(args: Record<string, unknown>, key: string, min: number, max: number): number {
   const value = args[key];
@@ -50,7 +41,7 @@ export function createAudioEncoderLayer(options: {
   const folders = appFolders(options.config);
   const guard = new AppPathGuard(folders);
   const chats = join(folders.documents, "chats");
-  const run = options.run ?? runProgram(process.env.NOLVA_FFMPEG ?? "ffmpeg");
+  const run = options.run ?? runProgram;
   let probe: Promise<boolean> | null = null;
   const available = () => {
     probe ??= run(["-hide_banner", "-encoders"], PROBE_TIMEOUT_MS).then(

@@ -9,6 +9,7 @@ import { NativeChannel } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { toFileError } from "../facilities/app-path-guard";
+import { runFfmpeg } from "../facilities/ffmpeg-program";
 import { PHOTO_ALBUM_FOLDER } from "./photo-album";
 import { type ChannelLayer, objectArgs } from "./registry";
 
@@ -56,10 +57,55 @@ function savedName(name: string, mime: string): string {
   return Buffer.byteLength(safe) > 200 ? `media${extname(safe).slice(0, 10)}` : safe;
 }
 
+/** A stuck decoder is stopped; a frame of the scaled picture is far below the output bound. */
+const FRAME_TIMEOUT_MS = 20_000;
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A picture of the video for its thumbnail, decoded by the media program: the most typical of its first
+ * frames (so a fade from black does not make a black tile), scaled down first so that few frames stay in
+ * memory. Without the program the gallery has no video thumbnails, as a phone without a decoder.
+ */
+async function videoFrame(path: string): Promise<Buffer> {
+  const side = THUMBNAIL_PIXELS;
+  let frame: Buffer;
+  try {
+    frame = await runFfmpeg(
+      [
+        "-nostdin",
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        // "file:" keeps a name that starts with "-" or holds a protocol from being read as anything else.
+        "-i",
+        `file:${path}`,
+        "-an",
+        "-vf",
+        `scale=${side}:${side}:force_original_aspect_ratio=increase,thumbnail=10`,
+        "-frames:v",
+        "1",
+        "-f",
+        "image2pipe",
+        "-c:v",
+        "png",
+        "pipe:1",
+      ],
+      FRAME_TIMEOUT_MS,
+      MAX_FRAME_BYTES,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      throw new PlatformError("unavailable", "no video decoder on this device");
+    throw new PlatformError("unreadable", error instanceof Error ? error.message : String(error));
+  }
+  if (frame.byteLength === 0) throw new PlatformError("unreadable", "the video has no picture");
+  return frame;
+}
+
 /**
  * The phone gallery of a desktop: the photo album folder under the app's documents, its sub-folders the
  * albums. An item's id is its file's inode (stable while the file lives, also across renames) and its
- * revision the modification time; listing, hashing, reading, thumbnails and saving all run here, and a change
+ * revision the modification time; listing, hashing, reading, thumbnails (a video's through the media program) and saving all run here, and a change
  * in the folder is reported as "changed". Access is the app's own folder, so it is always full.
  */
 export function createMediaGalleryLayer(options: { readonly config: NativeConfig }): ChannelLayer {
@@ -192,11 +238,10 @@ export function createMediaGalleryLayer(options: { readonly config: NativeConfig
       async thumbnail(args) {
         const map = objectArgs(args);
         const entry = await entryOf(args);
-        // A desktop has no video frame decoder here: the page draws its video placeholder.
-        if (map.video === true) throw new PlatformError("unavailable", "no video thumbnails on this device");
+        const source = map.video === true ? await videoFrame(entry.path) : entry.path;
         try {
           return new Uint8Array(
-            await sharp(entry.path, { pages: 1, failOn: "error", limitInputPixels: 268_402_689 })
+            await sharp(source, { pages: 1, failOn: "error", limitInputPixels: 268_402_689 })
               .rotate()
               .resize(THUMBNAIL_PIXELS, THUMBNAIL_PIXELS, { fit: "cover", withoutEnlargement: true })
               .jpeg({ quality: 80 })

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { ffmpegProgram } from "../facilities/ffmpeg-program";
 
 function runs(program: string, args: readonly string[]): string | null {
   try {
@@ -10,7 +11,7 @@ function runs(program: string, args: readonly string[]): string | null {
 
 /** Whether the encoder program the native side runs (NOLVA_FFMPEG, else ffmpeg) has an AAC encoder. */
 export function aacEncoderInstalled(): boolean {
-  const out = runs(process.env.NOLVA_FFMPEG ?? "ffmpeg", ["-hide_banner", "-encoders"]);
+  const out = runs(ffmpegProgram(), ["-hide_banner", "-encoders"]);
   return out !== null && /^\s*A\S*\s+aac\s/m.test(out);
 }
 

@@ -1,7 +1,7 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
 import { requireOwner } from "./account-owner";
-import { type CloudComputerHosting, cloudComputerHostings } from "./cloud-computer-billing";
+import { type CloudComputerHosting, cloudComputerHostings, dailyPriceText } from "./cloud-computer-billing";
 import { cloudGitSpace } from "./cloud-git-routes";
 import { availablePoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
@@ -82,7 +82,8 @@ function hostingService(hosting: CloudComputerHosting, index: number): PeerAccou
     title: "墨汀主机托管",
     status: hosting.ended ? "ended" : "active",
     statusLabel: hosting.ended ? "已结束" : "服务中",
-    billingLabel: `${hosting.dailyPricePoints} 积分/天`,
+    // Worded as the quote was: a label that starts with its amount would show the points' unit instead.
+    billingLabel: `托管费 ${dailyPriceText(hosting.dailyPricePoints)}`,
     summary: `云端墨汀主机 · ${hosting.label}`,
     billingStatusText: hosting.ended ? null : "按天计费",
     actionHint: null,

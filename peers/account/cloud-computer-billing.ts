@@ -52,6 +52,9 @@ function billingState(state: AccountServiceState): CloudComputerBillingState {
   );
 }
 
+/** A price by the day as the quote words it. */
+export const dailyPriceText = (points: number): string => `${points} 积分/天`;
+
 /** A quote for a new cloud computer of the owner, as the billing-quote route answers it. */
 function issueCloudComputerQuote(state: AccountServiceState, owner: string) {
   const data = billingState(state);
@@ -69,7 +72,7 @@ function issueCloudComputerQuote(state: AccountServiceState, owner: string) {
   return {
     billingQuoteId,
     chargePoints: quote.chargePoints,
-    priceSummary: `${quote.dailyPricePoints} 积分/天`,
+    priceSummary: dailyPriceText(quote.dailyPricePoints),
     expiresAtMs: quote.expiresAtMs,
   };
 }

@@ -96,7 +96,7 @@ describe("AccountApi over the account peer", () => {
     const order = { quoteId: quote.billingQuoteId, requestId: "req-hosting", label: "我的云主机" };
     expect(billing.charge(user.federationSubject, order)).toEqual({ booked: 30 });
     expect(await listed("current")).toEqual([
-      ["墨汀主机托管", "服务中", "30 积分/天", "云端墨汀主机 · 我的云主机"],
+      ["墨汀主机托管", "服务中", "托管费 30 积分/天", "云端墨汀主机 · 我的云主机"],
     ]);
     const [hosting] = await client.getServices("current");
     const detail = await client.getServiceDetail(hosting!.id!);

@@ -502,9 +502,11 @@ export class MediaLibrary {
               },
               (offset, length) => this.#gallery.read(item, offset, length),
             );
-            if (!done || stopped()) return;
+            if (!done) return;
+            // The host holds it now, even when the run was overtaken meanwhile: it counts before the run ends.
             await catalog.uploaded(asset, () => this.#check());
             await count();
+            if (stopped()) return;
           } else if (catalog.assets.has(digest)) await count();
           else {
             this.skipped++;

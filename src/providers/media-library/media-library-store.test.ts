@@ -1,12 +1,18 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMediaGalleryLayer } from "../../../native/channels/media-gallery";
 import { ChannelRegistry } from "../../../native/channels/registry";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import type { HostRecord } from "../../../peers/host-cluster-state";
-import { mediaLibraryOf, samplePhoto, seedMediaAsset } from "../../../peers/media-library-service";
+import {
+  mediaLibraryOf,
+  sampleMp4Clip,
+  samplePhoto,
+  seedMediaAsset,
+} from "../../../peers/media-library-service";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { type MediaLibrary, mediaLocation } from "../../core/media-library";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -148,6 +154,60 @@ describe("the media library store against the host double", () => {
     await reopened.initialize();
     await vi.waitFor(() => expect(labels(reopened)["shared.png"]).toBe("已同步"));
     await reopened.dispose();
+  });
+
+  it("counts an item the host took as backed up, also when a newer choice of albums overtakes its run", async () => {
+    const batch = join(folder.dir, "documents", "Pictures", "批量");
+    await mkdir(batch, { recursive: true });
+    for (const [i, colour] of [
+      [1, 60],
+      [2, 120],
+      [3, 180],
+    ] as const)
+      await writeFile(join(batch, `batch-${i}.png`), samplePhoto([colour, 30, 90], 24, 24));
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    await vi.waitFor(() => expect(library.albums.map((a) => a.name)).toContain("批量"));
+    const batchId = library.albums.find((a) => a.name === "批量")!.id;
+    const double = mediaLibraryOf(host);
+    const before = double.assets.size;
+    // The moment the host takes the last of the three, the user also turns on another album.
+    let overtaking: Promise<void> = Promise.resolve();
+    const overtake = () => {
+      if (double.assets.size !== before + 3) return;
+      double.waiters.delete(overtake);
+      overtaking = library.selectAlbums([batchId, library.albums.find((a) => a.name === "相机")!.id]);
+    };
+    double.waiters.add(overtake);
+    // What the sync page shows once the overtaken run ends, before the next one starts.
+    const ended = new Promise<string>((resolve) => {
+      let running = false;
+      const stop = library.subscribe(() => {
+        if (library.busy && !library.syncing && library.total > 0) running = true;
+        else if (running && !library.busy) {
+          stop();
+          resolve(`${library.uploaded} / ${library.total}`);
+        }
+      });
+    });
+    await library.selectAlbums([batchId]);
+    expect(await ended).toBe("3 / 3");
+    await overtaking;
+    await library.dispose();
+  });
+
+  it("shows a phone video's thumbnail made from its own file before the host holds it", async () => {
+    const clips = join(folder.dir, "documents", "Pictures", "视频");
+    await mkdir(clips, { recursive: true });
+    await writeFile(join(clips, "VID_local.mp4"), sampleMp4Clip());
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    await vi.waitFor(() => expect(labels(library)["VID_local.mp4"]).toBe("仅手机"));
+    const clip = library.items.find((item) => item.name === "VID_local.mp4")!;
+    const thumbnail = await library.thumbnail(clip);
+    const { width, height, format } = await sharp(thumbnail).metadata();
+    expect([format, width, height]).toEqual(["jpeg", 320, 320]);
+    await library.dispose();
   });
 
   it("keeps each app's open library: a second phone on the same account and host does not close the first's", async () => {
