@@ -35,6 +35,7 @@ import {
 import { readyCloudComputerHost } from "./cloud-computer-hosts";
 import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
+import { removeGoneHost } from "./gone-hosts";
 import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
 import { keepMoved } from "./kept-writes";
@@ -471,7 +472,7 @@ function drop(
   platform.list = platform.list.filter((c) => c !== computer);
   platform.steps = platform.steps.filter((s) => s.computerId !== computer.cloudComputer?.cloudComputerId);
   const hostId = computer.host?.hostId ?? "";
-  if (hostId !== "") state.hosts.delete(hostId);
+  removeGoneHost(state, hostId);
   refundUnmade(state, computer.cloudComputer?.cloudComputerId ?? "");
   for (const key of platform.phoneInvitations.keys())
     if (key.startsWith(`${hostId} `)) platform.phoneInvitations.delete(key);

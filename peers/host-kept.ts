@@ -35,11 +35,21 @@ export function standAloneHost<S extends object>(state: S, ...hostIds: string[])
  * refused: a deleted host's records are gone with it, and no other host's stand in for them.
  */
 export function hostOwner(state: object, hostId: string): object {
+  const owner = knownOwner(state, hostId);
+  if (owner === undefined) throw unknownHostRefusal(hostId);
+  return owner;
+}
+
+/** Whether the peers know the host (its records can be asked for). */
+export function isKnownHost(state: object, hostId: string): boolean {
+  return knownOwner(state, hostId) !== undefined;
+}
+
+function knownOwner(state: object, hostId: string): object | undefined {
   if (hostId === sampleHostId) return state;
   const record = (state as Partial<HostClusterState>).hosts?.get(hostId);
   if (record !== undefined) return record;
-  if (bareHosts.get(state)?.has(hostId) === true) return state;
-  throw unknownHostRefusal(hostId);
+  return bareHosts.get(state)?.has(hostId) === true ? state : undefined;
 }
 
 /**
