@@ -487,6 +487,23 @@ function drop(
 }
 
 /**
+ * Deletes every computer the account created, at once (the account itself is being deleted): each leaves
+ * the platform and the cluster with its host, chats and files, what was under way on it is cancelled and
+ * its hosting ends. The account's phones are told of each removal while their streams still stand.
+ */
+export function deleteAccountCloudComputers(state: HostClusterState, account: string): void {
+  const platform = platformOf(state);
+  const owned = platform.list.filter(
+    (computer) => platform.owners.get(computer.cloudComputer?.cloudComputerId ?? "") === account,
+  );
+  for (const computer of owned) {
+    cancelUnderWay(state, computer.cloudComputer?.cloudComputerId ?? "", "");
+    drop(state, computer, undefined);
+  }
+  if (owned.length > 0) armTimer(state);
+}
+
+/**
  * A computer gone before its creation succeeded gives back what its creation booked (once, by its request id);
  * one made ends its hosting.
  */
