@@ -5,7 +5,7 @@
 // host event stream show each account the hosts as they are for it: paired only where the pairing is its own.
 
 import { clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
-import { Code, type ConnectError, type HandlerContext } from "@connectrpc/connect";
+import type { ConnectError, HandlerContext } from "@connectrpc/connect";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   HostRefSchema,

@@ -46,10 +46,14 @@ describe("the double's connection commands", () => {
     ],
     ["another ownership", { expectedOwnershipId: "x", eraseUserData: true }, "ownership_changed"],
   ])("refuses a release with %s", (_, value, code) => {
-    const answer = ask(standAloneHost(createHostClusterState(), "h"), DeviceOperationKind.PAIRING_MANAGEMENT, {
-      case: "releaseCard",
-      value,
-    });
+    const answer = ask(
+      standAloneHost(createHostClusterState(), "h"),
+      DeviceOperationKind.PAIRING_MANAGEMENT,
+      {
+        case: "releaseCard",
+        value,
+      },
+    );
     expect(answer.payload.case === "error" && answer.payload.value.error?.code).toBe(code);
   });
 });
