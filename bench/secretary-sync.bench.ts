@@ -18,6 +18,7 @@ import {
   secretaryHostServiceOf,
 } from "../peers/didozaz-erodu-double";
 import { createHostClusterState } from "../peers/host-cluster-state";
+import { standAloneHost } from "../peers/host-kept";
 import { listenLoopback } from "../peers/listen-loopback";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
@@ -144,6 +145,7 @@ export async function run(): Promise<void> {
 
   // The baseline: the same fake behind a plain HTTP server, one GET and one PUT over one keep-alive socket.
   const keys = { cookieName: "ts_bench", browserKey: "k" };
+  standAloneHost(state, "baseline-host");
   const fake = secretaryHostAnswerer(state, "baseline-host", SECRETARY_HOST_TARGET, keys)!;
   secretaryHostServiceOf(state, "baseline-host").legacyEmployees = [];
   const plain = createHttpServer((req, res) => {

@@ -40,7 +40,7 @@ const shot = async (page: Page, name: string) => {
 const hostEntry = (page: Page, name: string): Locator =>
   page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem", { name });
 
-/** The status and access chips of a host row, as "在线 · 已配对"; empty while the row is not there. */
+/** The status and access chips of a host row, as "在线 · 本人账号接入"; empty while the row is not there. */
 async function rowState(row: Locator): Promise<string> {
   const chip = (part: string) => row.locator(`[data-part="${part}"]`).first().textContent({ timeout: 1_000 });
   try {
@@ -122,18 +122,21 @@ describe("platform cloud computers in Chromium", () => {
     await dialog.getByRole("button", { name: "确认并创建" }).click();
     await page.getByTestId("top-snack-bar").getByText("墨汀主机已提交创建，正在准备运行环境").waitFor();
 
-    // Prepared step by step on the card, then paired with this phone without a scan: its row says so.
+    // Prepared step by step on the card, then joined to the account and paired with this phone without a
+    // scan: its row says so.
     const entry = hostEntry(page, "书房云");
     await page
       .getByText(/^已等待 \d+ 秒$/)
       .first()
       .waitFor({ timeout: 60_000 });
     await shot(page, "preparing");
-    await expect.poll(() => rowState(entry), { timeout: 60_000 }).toBe("在线 · 已配对");
+    await expect.poll(() => rowState(entry), { timeout: 60_000 }).toBe("在线 · 本人账号接入");
     await shot(page, "paired");
     // A second phone of the account reaches the same host by itself; another account sees none of it.
     const second = await anotherPhone(PHONE);
-    await expect.poll(() => rowState(hostEntry(second, "书房云")), { timeout: 90_000 }).toBe("在线 · 已配对");
+    await expect
+      .poll(() => rowState(hostEntry(second, "书房云")), { timeout: 90_000 })
+      .toBe("在线 · 本人账号接入");
     await shot(second, "second-phone");
     // The quoted first day was booked once on the account's points.
     expect(balance(PHONE)).toBe(970);
@@ -173,7 +176,7 @@ describe("platform cloud computers in Chromium", () => {
     await page.getByTestId("top-snack-bar").getByText("正在启动墨汀主机").waitFor();
     await detail.getByText("主机已就绪").waitFor({ timeout: 60_000 });
     await detail.getByRole("button", { name: "返回" }).click();
-    await expect.poll(() => rowState(entry), { timeout: 60_000 }).toBe("在线 · 已配对");
+    await expect.poll(() => rowState(entry), { timeout: 60_000 }).toBe("在线 · 本人账号接入");
 
     // Deleted for good from its row: gone from the list, its host too.
     await entry.getByRole("button", { name: "更多操作" }).click();
@@ -218,7 +221,7 @@ describe("platform cloud computers in Chromium", () => {
       .toEqual([sent[0], sent[0]]);
     await expect
       .poll(() => rowState(hostEntry(again, "重启前的云")), { timeout: 60_000 })
-      .toBe("在线 · 已配对");
+      .toBe("在线 · 本人账号接入");
     expect(
       listedCloudComputers(app.peers.hostCluster.state).filter((c) => c.displayName === "重启前的云"),
     ).toHaveLength(1);
@@ -266,7 +269,7 @@ describe("platform cloud computers in Chromium", () => {
     const restarted = await openApp(app.browser, app.side!);
     await expect
       .poll(() => rowState(hostEntry(restarted, "重启前的云")), { timeout: 90_000 })
-      .toBe("在线 · 已配对");
+      .toBe("在线 · 本人账号接入");
     expect(balance(PHONE)).toBe(before);
     expect(await cloudBookings(restarted)).toEqual(bookings);
     await restarted.close();

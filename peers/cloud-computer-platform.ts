@@ -35,10 +35,13 @@ import {
 import { readyCloudComputerHost } from "./cloud-computer-hosts";
 import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
-import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
+import { removeGoneHost } from "./gone-hosts";
+import { appendHostEvent, type HostClusterState, localClusterId, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
 import { keepMoved } from "./kept-writes";
 import { currentHostAgent } from "./sample-host-profile";
+import { ownHost } from "./terminal-account-enrollment";
+import { createTerminalHostTrust } from "./terminal-host";
 
 /** One phase change the platform has planned: applied when its time comes (or a test advances). */
 interface PlannedStep {
@@ -180,6 +183,8 @@ export function serveCloudComputers(
   const live = liveOf(state);
   live.endpoint = options.endpoint;
   if (options.stepMs !== undefined) live.stepMs = options.stepMs;
+  // A computer an earlier build made joined no account: its creator is joined now.
+  for (const computer of platformOf(state).list) joinCreator(state, computer);
   advanceDue(state);
 }
 
@@ -471,7 +476,7 @@ function drop(
   platform.list = platform.list.filter((c) => c !== computer);
   platform.steps = platform.steps.filter((s) => s.computerId !== computer.cloudComputer?.cloudComputerId);
   const hostId = computer.host?.hostId ?? "";
-  if (hostId !== "") state.hosts.delete(hostId);
+  removeGoneHost(state, hostId);
   refundUnmade(state, computer.cloudComputer?.cloudComputerId ?? "");
   for (const key of platform.phoneInvitations.keys())
     if (key.startsWith(`${hostId} `)) platform.phoneInvitations.delete(key);
@@ -479,6 +484,23 @@ function drop(
   computer.phase = Phase.DELETING;
   touch(computer);
   emit(state, { cloudComputer: computer, ...(operation ? { operation } : {}), removed: true });
+}
+
+/**
+ * Deletes every computer the account created, at once (the account itself is being deleted): each leaves
+ * the platform and the cluster with its host, chats and files, what was under way on it is cancelled and
+ * its hosting ends. The account's phones are told of each removal while their streams still stand.
+ */
+export function deleteAccountCloudComputers(state: HostClusterState, account: string): void {
+  const platform = platformOf(state);
+  const owned = platform.list.filter(
+    (computer) => platform.owners.get(computer.cloudComputer?.cloudComputerId ?? "") === account,
+  );
+  for (const computer of owned) {
+    cancelUnderWay(state, computer.cloudComputer?.cloudComputerId ?? "", "");
+    drop(state, computer, undefined);
+  }
+  if (owned.length > 0) armTimer(state);
 }
 
 /**
@@ -531,10 +553,28 @@ function joinHost(state: HostClusterState, computer: CloudComputerSnapshot): voi
     }),
   );
   if (live.endpoint === "") return;
-  seedPairingHost(state, { hostId, clusterId: "ts01", serverEndpoint: live.endpoint });
+  seedPairingHost(state, { hostId, clusterId: localClusterId, serverEndpoint: live.endpoint });
   computer.bootstrapPairingInvitation = issueHostPairingInvitation(state, hostId, {
     validityMs: 24 * 3_600_000,
   }).invitation;
+  joinCreator(state, computer);
+}
+
+/**
+ * The account that created the computer is joined to its host, as a bootstrap joins a host's owner: the host
+ * takes trusted terminals under its pairing key and enrols that account's phones by itself.
+ */
+function joinCreator(state: HostClusterState, computer: CloudComputerSnapshot): void {
+  const hostId = computer.host?.hostId ?? "";
+  const creator = platformOf(state).owners.get(computer.cloudComputer?.cloudComputerId ?? "");
+  const pairing = pairingHostOf(state, hostId);
+  if (creator === undefined || pairing === undefined || !state.hosts.has(hostId)) return;
+  let trust = state.terminalHosts.get(hostId);
+  if (trust === undefined) {
+    trust = createTerminalHostTrust(hostId, "epoch-1", pairing.privateKey);
+    state.terminalHosts.set(hostId, trust);
+  }
+  ownHost(state, trust, creator, { clusterId: pairing.clusterId, serverEndpoint: pairing.serverEndpoint });
 }
 
 function setHostStatus(state: HostClusterState, hostId: string, status: HostStatus): void {

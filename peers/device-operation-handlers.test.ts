@@ -2,7 +2,11 @@ import { create } from "@bufbuild/protobuf";
 import { ConnectError, createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { type DeviceOperationEnvelope, DeviceOperationKind } from "../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationEnvelope,
+  DeviceOperationKind,
+  HostSnapshotSchema,
+} from "../src/gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
@@ -13,7 +17,7 @@ import {
   type DoublePairing,
   invokeSealedDeviceOperation,
 } from "./device-operation-handlers";
-import { createHostClusterState } from "./host-cluster-state";
+import { createHostClusterState, seedHost } from "./host-cluster-state";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { clusterTransport, testClusterAccount } from "./testing/cluster-caller";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
@@ -33,6 +37,14 @@ const openResult = (envelope: DeviceOperationEnvelope, requestId: string, kind: 
 const request = (envelope: DeviceOperationEnvelope, requestId: string, hostId = "host-1") =>
   invokeRequest(pairing, envelope, requestId, hostId);
 
+/** A cluster that knows the host and the phone's pairing with it. */
+function pairedCluster() {
+  const state = createHostClusterState();
+  seedHost(state, create(HostSnapshotSchema, { host: { hostId: pairing.hostId } }));
+  addDoublePairing(state, pairing);
+  return state;
+}
+
 const command = (member: string) =>
   create(DeviceOperationCommandSchema, { payload: { case: member, value: {} } as never });
 
@@ -43,8 +55,7 @@ describe("sealed device operations of the double", () => {
     ["getScheduledTask", DeviceOperationKind.SCHEDULE, 0],
     ["writeTerminalInput", DeviceOperationKind.COMMAND, 0],
   ])("answers %s once the peers kept what it changed (%i writes)", async (member, kind, writes) => {
-    const state = createHostClusterState();
-    addDoublePairing(state, pairing);
+    const state = pairedCluster();
     let kept = 0;
     keepClusterWrites(
       state,
@@ -58,8 +69,7 @@ describe("sealed device operations of the double", () => {
   });
 
   it("opens a command and seals the answer bound to the same request", async () => {
-    const state = createHostClusterState();
-    addDoublePairing(state, pairing);
+    const state = pairedCluster();
     const envelope = await sealCommand(DeviceOperationKind.SCHEDULE, command("getScheduledTask"), "req-1");
     const answer = invokeSealedDeviceOperation(state, request(envelope, "req-1"));
     expect(answer.operation).toBe(DeviceOperationKind.SCHEDULE);
@@ -73,8 +83,7 @@ describe("sealed device operations of the double", () => {
     ["another request id", "req-x", "host-1"],
     ["another host", "req-1", "host-2"],
   ])("refuses an envelope sealed for %s", async (_, requestId, hostId) => {
-    const state = createHostClusterState();
-    addDoublePairing(state, pairing);
+    const state = pairedCluster();
     const envelope = await sealCommand(DeviceOperationKind.SCHEDULE, command("getScheduledTask"), "req-1");
     expect(() => invokeSealedDeviceOperation(state, request(envelope, requestId, hostId))).toThrow(
       ConnectError,
@@ -82,8 +91,7 @@ describe("sealed device operations of the double", () => {
   });
 
   it("answers InvokeDeviceOperation through the app control service", async () => {
-    const state = createHostClusterState();
-    addDoublePairing(state, pairing);
+    const state = pairedCluster();
     const transport = clusterTransport(state);
     const client = createClient(AppControl, transport);
     const command = create(DeviceOperationCommandSchema, {

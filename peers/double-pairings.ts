@@ -6,7 +6,7 @@ import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
 import { keptBeside } from "./durable-state";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
-import { forgetHostPairing, pairingHostOf } from "./host-pairing";
+import { forgetHostPairing, forgetPairingHost, pairingHostOf } from "./host-pairing";
 import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
@@ -54,6 +54,18 @@ export function addDoublePairing(state: HostClusterState, pairing: DoublePairing
 export function forgetDoublePairingsOf(state: HostClusterState, hostId: string): void {
   const registered = registeredPairings(state);
   for (const [key, pairing] of registered) if (pairing.hostId === hostId) registered.delete(key);
+}
+
+/**
+ * Forgets every pairing of a host that is gone (a deleted cloud computer's): those tests registered, those
+ * its phones claimed (with the host's key and invitations) and those revoked, so none seals a call again.
+ */
+export function forgetGoneHostPairings(state: HostClusterState, hostId: string): void {
+  forgetDoublePairingsOf(state, hostId);
+  const revoked = revokedPairings(state);
+  for (const [key, pairing] of revoked) if (pairing.hostId === hostId) revoked.delete(key);
+  unpairedAt(state).delete(hostId);
+  forgetPairingHost(state, hostId);
 }
 
 /** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */

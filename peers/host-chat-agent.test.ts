@@ -358,6 +358,7 @@ describe("the sample host's agent", () => {
         DeviceOperationKind.AI_SETUP,
         create(DeviceOperationCommandSchema, { payload }),
         state,
+        { hostId: sampleHostId, pairingId: "", appDeviceId: "", requestId: "" },
       ).payload;
     const config = operation({ case: "getAiSetupConfig", value: {} });
     if (config.case !== "aiSetupConfigSnapshot") throw new Error(`no config: ${config.case}`);

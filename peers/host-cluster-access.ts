@@ -5,7 +5,7 @@
 // host event stream show each account the hosts as they are for it: paired only where the pairing is its own.
 
 import { clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
-import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import type { ConnectError, HandlerContext } from "@connectrpc/connect";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   HostRefSchema,
@@ -30,6 +30,7 @@ import {
   callerTerminalKey,
   type HostClusterState,
 } from "./host-cluster-state";
+import { unknownHostRefusal } from "./host-kept";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
 import { hostOwnerAccount } from "./terminal-ledger";
@@ -217,10 +218,7 @@ function refusal(
   if (method.name === "InvokeDeviceOperation" && accountRevokedPairingWith(state, hostId, account))
     return undefined;
   // A host the cluster does not know is refused as another account's is, so no answer tells which hosts exist.
-  return new ConnectError(
-    `host ${JSON.stringify(hostId)} holds no pairing of this account`,
-    Code.PermissionDenied,
-  );
+  return unknownHostRefusal(hostId);
 }
 
 /**

@@ -16,6 +16,7 @@ import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing";
 import type { PeerTls } from "./certificates";
+import { deleteAccountCloudComputers } from "./cloud-computer-platform";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
 import { relayMethods } from "./host-cluster-access";
@@ -221,6 +222,10 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
   if (options.cloudBilling !== undefined) state.cloudBilling = options.cloudBilling;
   const stopHearingEnds = options.accountSessions?.onEnded(() => endLapsedStreams(state));
+  // A deleted account's cloud computers go with it, in the change that deletes it.
+  const stopHearingDeletions = options.accountSessions?.onAccountDeleted((account) =>
+    deleteAccountCloudComputers(state, account),
+  );
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.
@@ -320,6 +325,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
 
   async function stop(): Promise<void> {
     stopHearingEnds?.();
+    stopHearingDeletions?.();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
     shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));

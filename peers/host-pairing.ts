@@ -76,6 +76,8 @@ export interface PairingHostRecords {
   readonly stored: readonly StoredPairingHost[];
   /** Keeps a host's record as it is now, before the change is answered; throws when it cannot. */
   write(host: StoredPairingHost): void;
+  /** Removes a host's record (the host is gone), before the change is answered; throws when it cannot. */
+  remove(hostId: string): void;
 }
 
 const pairingHosts = new WeakMap<HostClusterState, Map<string, PairingHost>>();
@@ -208,6 +210,17 @@ export function revokeHostPairings(state: HostClusterState, hostId: string): voi
   host.pairings.length = 0;
   keep(state, host);
   endLapsedStreams(state);
+}
+
+/**
+ * Forgets a host that is gone (a deleted cloud computer's): its key, open invitations and every pairing it
+ * granted, kept so, so that a restart brings none of them back and no claim or sealed call reaches it again.
+ */
+export function forgetPairingHost(state: HostClusterState, hostId: string): void {
+  const hosts = hostsOf(state);
+  if (!hosts.has(hostId)) return;
+  pairingRecords.get(state)?.remove(hostId);
+  hosts.delete(hostId);
 }
 
 /**

@@ -5,6 +5,7 @@ import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server
 import { DeviceOperationKind, PairingStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
+import { sessionByAccessToken, terminalPeerState } from "./account/terminal-session";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent } from "./host-cluster-state";
@@ -25,9 +26,11 @@ import {
   type PhonePairing,
   sealDeviceCommand,
 } from "./testing/sealed-device-operation";
+import { seedCardHost } from "./usb-card/card-host";
 
-// A session that ends (an account deleted, a terminal banned, a host unpaired) ends what it holds open on the
-// cluster at once, while another account paired with the same host goes on hearing it.
+// A session that ends (an account deleted, a terminal banned or logged out, a host unpaired, a card released)
+// ends what it holds open on the cluster at once, while another account paired with the same host goes on
+// hearing it; one that lapsed unannounced delivers nothing more.
 
 let peers: Peers;
 const opened: AbortController[] = [];
@@ -51,8 +54,8 @@ const chat = { chatId: "chat_1" };
 
 const bearerClient = (token: string): Cluster => clusterClient(peers, `Bearer ${token}`);
 
-/** A phone's account: its login, its identity token's client, and its pairing with the sample host. */
-async function pairedAccount(phone: string, appDeviceId: string) {
+/** A phone's account: its login, its identity token's client, and its pairing with the host (the sample host). */
+async function pairedAccount(phone: string, appDeviceId: string, hostId = sampleHostId) {
   const login = createPeerSession(peers.accountService.state, phone).token;
   const issued = await callAccountService(
     peers.accountService,
@@ -66,11 +69,11 @@ async function pairedAccount(phone: string, appDeviceId: string) {
   );
   const identity = issued.json.token as string;
   const client = bearerClient(identity);
-  const invitation = issueHostPairingInvitation(peers.hostCluster.state, sampleHostId).invitation;
+  const invitation = issueHostPairingInvitation(peers.hostCluster.state, hostId).invitation;
   const granted = await claimPairingThrough(client, invitation, appDeviceId, identity);
   if (granted.outcome.case !== "activation") throw new Error("not paired");
   const pairing: PhonePairing = {
-    hostId: sampleHostId,
+    hostId,
     pairingId: granted.outcome.value.pairingId,
     appDeviceId,
     secret: granted.outcome.value.pairingSecret,
@@ -354,5 +357,65 @@ describe("a session that ends", () => {
     // The account is still paired through its other phone: only the tunnel's own pairing ends it.
     await vi.waitFor(() => expect(tunnels.unpairing.end).toBe("PermissionDenied"));
     expect(tunnels.other.end).toBe("open");
+  });
+
+  it("closes the streams of a terminal that logged out, and its account's other phone hears on", async () => {
+    const owner = await pairedAccount("13800000308", "phone-owner-logout");
+    const leaving = await registerTerminal(peers, owner.login);
+    const staying = await registerTerminal(peers, owner.login);
+    const heard = {
+      leaving: hearHostAndChat(relayClient(peers, leaving.key, await relayTicket(peers, leaving))),
+      staying: hearHostAndChat(relayClient(peers, staying.key, await relayTicket(peers, staying))),
+    };
+    await allOpen(heard);
+    const out = await terminalCall(peers, leaving.key, leaving.accessToken, "/logout", {});
+    expect(out.status).toBe(200);
+    // Ended as the session ends, before anything more is said on them.
+    await vi.waitFor(() =>
+      expect(ends(heard)).toEqual({
+        "leaving host": "Unauthenticated",
+        "leaving chat": "Unauthenticated",
+        "staying host": "open",
+        "staying chat": "open",
+      }),
+    );
+  });
+
+  it("delivers nothing more to a stream whose session lapsed unannounced, and ends it at its next message", async () => {
+    const owner = await pairedAccount("13800000309", "phone-owner-silent");
+    const bystander = await pairedAccount("13800000310", "phone-bystander-4");
+    const lapsing = await registerTerminal(peers, owner.login);
+    const heard = {
+      lapsing: hearHostAndChat(relayClient(peers, lapsing.key, await relayTicket(peers, lapsing))),
+    };
+    await allOpen(heard);
+    // The session ends without the cluster being told (as a session whose end it missed).
+    sessionByAccessToken(terminalPeerState(peers.accountService.state), lapsing.accessToken)!.status =
+      "revoked";
+    expect(ends(heard)).toEqual({ "lapsing host": "open", "lapsing chat": "open" });
+    const text = await bystanderWrites(bystander.client, "悄然失效之后");
+    await vi.waitFor(() =>
+      expect(ends(heard)).toEqual({ "lapsing host": "Unauthenticated", "lapsing chat": "Unauthenticated" }),
+    );
+    expect(carries(heard.lapsing.chat, text)).toBe(false);
+  });
+
+  it("closes a tunnel of a card computer's pairing as the card is released from its account", async () => {
+    const card = seedCardHost(peers.hostCluster.state, {
+      hostId: "card-streams",
+      displayName: "卡片",
+      serverEndpoint: peers.hostCluster.baseUrl,
+      trusted: false,
+    });
+    const holder = await pairedAccount("13800000311", "phone-card-holder", card.hostId);
+    const tunnel = await openTunnel(holder, "relay-of-the-card");
+    const released = await operate(
+      holder,
+      DeviceOperationKind.PAIRING_MANAGEMENT,
+      { case: "releaseCard", value: { expectedOwnershipId: card.ownershipId, detachAccountOnly: true } },
+      "release-with-tunnel",
+    );
+    expect(released.payload.case).toBe("cardReleaseReceipt");
+    await vi.waitFor(() => expect(tunnel.end).toBe("PermissionDenied"));
   });
 });

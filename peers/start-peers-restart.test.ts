@@ -272,6 +272,7 @@ describe("persistent peers across a restart", () => {
         if (failing && host.pairings.length > 0) throw new Error("disk full");
         written.push(host.pairings.length);
       },
+      remove: () => {},
     });
     seedPairingHost(state, {
       hostId: sampleHostId,
@@ -323,6 +324,7 @@ describe("persistent peers across a restart", () => {
         },
       ],
       write: (host) => written.push(host),
+      remove: () => {},
     });
     expect(written.at(-1)?.pairings.map((p) => [p.pairingId, p.accountId])).toEqual([
       ["p-a", "fed-a"],

@@ -194,6 +194,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       keepPairingHosts(clusterState, {
         stored: storedRecords(store, "pairing_hosts", isStoredPairingHost, notice),
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
+        remove: (hostId) => store.changeRecords("pairing_hosts", [], [hostId], true),
       });
     }
     // The cluster takes the identity tokens and relay tickets that this account service issued for it, as the

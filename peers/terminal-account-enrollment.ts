@@ -41,6 +41,21 @@ export function connectHostOwner(
   if (accountId === null || (ledger.owner !== null && ledger.owner.accountId !== accountId)) {
     throw new TerminalRefusal("terminal_not_authorized");
   }
+  ownHost(state, trust, accountId, cluster);
+}
+
+/**
+ * Makes the account the owner of a host no account owns, as its bootstrap does: listed in the account's
+ * directory of own hosts and advertising the account's terminal access (the account that created a cloud
+ * computer owns its host so from the start, since no one stands at that host to show a code).
+ */
+export function ownHost(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  accountId: string,
+  cluster: { readonly clusterId: string; readonly serverEndpoint: string },
+): void {
+  const ledger = terminalLedgerOf(trust);
   if (ledger.owner !== null) return;
   ledger.owner = { accountId, ...cluster };
   projectHostOwner(state, trust);

@@ -12,12 +12,18 @@ export interface AccountSessions {
   accountExists(account: string): boolean;
   /** Calls `listener` after an account is deleted or a terminal session ends; gives back its removal. */
   onEnded(listener: () => void): () => void;
+  /**
+   * Calls `listener` with the account (federation subject) being deleted, while it still exists, so that
+   * what it holds beyond the service (its cloud computers) goes in the same change; gives back its removal.
+   */
+  onAccountDeleted(listener: (account: string) => void): () => void;
 }
 
 /** The close code of a socket whose login ended: a policy violation to go on, as WebSocket names it. */
 const LOGIN_ENDED = 1008;
 
 const endListeners = new WeakMap<AccountServiceState, Set<() => void>>();
+const deletionListeners = new WeakMap<AccountServiceState, Set<(account: string) => void>>();
 
 function listenersOf(state: AccountServiceState): Set<() => void> {
   let listeners = endListeners.get(state);
@@ -26,6 +32,20 @@ function listenersOf(state: AccountServiceState): Set<() => void> {
     endListeners.set(state, listeners);
   }
   return listeners;
+}
+
+function deletionListenersOf(state: AccountServiceState): Set<(account: string) => void> {
+  let listeners = deletionListeners.get(state);
+  if (listeners === undefined) {
+    listeners = new Set();
+    deletionListeners.set(state, listeners);
+  }
+  return listeners;
+}
+
+/** Tells the cluster that the account is being deleted, before it is gone; a listener's failure refuses it. */
+export function announceAccountDeleted(state: AccountServiceState, account: string): void {
+  for (const listener of deletionListenersOf(state)) listener(account);
 }
 
 /** Tells the cluster that an account or a terminal session ended, once the change is made. */
@@ -66,6 +86,11 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
     accountExists: (account) => userBySubject(state, account) !== undefined,
     onEnded(listener) {
       const listeners = listenersOf(state);
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onAccountDeleted(listener) {
+      const listeners = deletionListenersOf(state);
       listeners.add(listener);
       return () => listeners.delete(listener);
     },

@@ -3,7 +3,9 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { announceSessionsEnded } from "./account-sessions";
+import { eraseAccountHoldings } from "./account-holdings";
+import { userOwner } from "./account-owner";
+import { announceAccountDeleted, announceSessionsEnded } from "./account-sessions";
 import {
   authPeerState,
   createPeerSession,
@@ -154,6 +156,10 @@ function confirmDeletion(request: Request) {
   requiredText(body, "confirmation", "请确认注销");
   if (auth.deletionCodes.get(user.id) !== code) throw new HttpError(400, { error: "验证码错误或已过期" });
   auth.deletionCodes.delete(user.id);
+  // What the dialog promises goes with the account: its cloud computers on the cluster (while the account
+  // still exists, so their billing ends), its device links, cloud drive, cloud repositories and points.
+  announceAccountDeleted(request.state, user.federationSubject);
+  eraseAccountHoldings(request.state, userOwner(user.id));
   auth.users.delete(user.phone);
   for (const [token, id] of auth.sessions) if (id === user.id) auth.sessions.delete(token);
   // Its trusted terminals go with it: their access tokens and tickets reach no host any more.

@@ -122,6 +122,12 @@ export function cloudComputerHostings(state: AccountServiceState, owner: string)
   return hostings;
 }
 
+/** Every hosting the owner was charged for ends (the account is deleted): none is billed any more. */
+export function endCloudComputerHostings(state: AccountServiceState, owner: string): void {
+  for (const [key, charge] of billingState(state).charges)
+    if (key.startsWith(`${owner} `)) charge.ended = true;
+}
+
 /** The billing of this service's state. */
 export function cloudComputerBilling(state: AccountServiceState): CloudComputerBilling {
   const ownerOfSubject = (subject: string): string | null => {

@@ -60,6 +60,14 @@ export function cloudDriveState(state: AccountServiceState): CloudDriveState {
   );
 }
 
+/** Removes an owner's drive, its files and the access tickets to them (the account is deleted). */
+export function forgetCloudDrive(state: AccountServiceState, owner: string): void {
+  const data = cloudDriveState(state);
+  Reflect.deleteProperty(data.drives, owner);
+  for (const [ticket, grant] of Object.entries(data.access))
+    if (grant.owner === owner) Reflect.deleteProperty(data.access, ticket);
+}
+
 /** The entries of an owner's drive; a new drive holds one small file, so it can be opened and shared at once. */
 function entriesOf(state: AccountServiceState, owner: string): PeerCloudEntry[] {
   const drives = cloudDriveState(state).drives;

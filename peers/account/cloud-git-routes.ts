@@ -49,6 +49,11 @@ export function cloudGitSpace(state: AccountServiceState, owner: string): PeerCl
   return space;
 }
 
+/** Removes the owner's space with its repositories (the account is deleted). */
+export function forgetCloudGitSpace(state: AccountServiceState, owner: string): void {
+  cloudGitState(state).spaces.delete(owner);
+}
+
 /** Opens the owner's space and adds a repository of that size, as a backup from a project would. */
 export function seedCloudGitRepository(
   state: AccountServiceState,

@@ -50,6 +50,11 @@ function pointsLedgerState(state: AccountServiceState): PointsLedgerState {
   );
 }
 
+/** Removes the owner's wallet with its unused points and its ledger (the account is deleted). */
+export function forgetPointsWallet(state: AccountServiceState, owner: string): void {
+  pointsLedgerState(state).wallets.delete(owner);
+}
+
 /** The owner's wallet, made with the welcome gift on first use. */
 export function pointsWallet(state: AccountServiceState, owner: string): PeerPointsWallet {
   const data = pointsLedgerState(state);

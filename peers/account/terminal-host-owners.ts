@@ -36,6 +36,8 @@ export interface TerminalHostOwners {
   verifyHostAdmission(token: string): Promise<HostAdmissionClaims | "expired" | null>;
   /** Lists the host in the directory of own hosts of the account (replacing an earlier entry of it). */
   projectOwnedHost(accountId: string, entry: OwnedHostEntry): void;
+  /** Takes a host that is gone out of the account's directory of own hosts. */
+  forgetOwnedHost(accountId: string, hostId: string): void;
 }
 
 const claimTexts = [
@@ -125,6 +127,17 @@ export function terminalHostOwners(state: AccountServiceState): TerminalHostOwne
     projectOwnedHost(accountId, entry) {
       for (const user of authPeerState(state).users.values()) {
         if (user.federationSubject === accountId) seedOwnedHost(state, user.id, entry);
+      }
+    },
+    forgetOwnedHost(accountId, hostId) {
+      const owned = terminalPeerState(state).ownedHosts;
+      for (const user of authPeerState(state).users.values()) {
+        const hosts = owned.get(user.id);
+        if (user.federationSubject === accountId && hosts !== undefined)
+          owned.set(
+            user.id,
+            hosts.filter((h) => h.hostId !== hostId),
+          );
       }
     },
   };

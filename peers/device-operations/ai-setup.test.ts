@@ -9,6 +9,7 @@ import { AISelectionSchema, DeviceOperationKind } from "../../src/gen/tesmar/v1/
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { addDoublePairing, answerDeviceOperation } from "../device-operation-handlers";
 import { createHostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { aiSetupAnswerBuilders, aiSetupConfigRevision, changeAiSetupOnHost } from "./ai-setup";
 import { answerSender, errorCode } from "./testing/answer-runner";
 
@@ -16,7 +17,7 @@ const send = answerSender(aiSetupAnswerBuilders);
 
 describe("AI setup double", () => {
   it("bumps the revision on a saved change and refuses a stale one", () => {
-    const state = {};
+    const state = standAloneHost({});
     const first = send(state, "getAiSetupConfig");
     const revision =
       first.payload.case === "aiSetupConfigSnapshot" ? first.payload.value.configRevision : -1n;
@@ -43,7 +44,7 @@ describe("AI setup double", () => {
   });
 
   it("walks a Codex login from code to logged in, refusing a second GENERATE while waiting", () => {
-    const state = {};
+    const state = standAloneHost({});
     const generate = {
       action: CodexLoginAction.GENERATE,
       expectedConfigRevision: 1n,
@@ -69,7 +70,7 @@ describe("AI setup double", () => {
 
 describe("AI setup events of the double", () => {
   it("announces applied changes, an apply's receipt, new observations and the host's own changes, not refusals", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h1");
     addDoublePairing(state, {
       hostId: "h1",
       pairingId: "p1",

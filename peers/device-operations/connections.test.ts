@@ -4,6 +4,7 @@ import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "../device-operation-handlers";
 import { createHostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { grantedTunnels } from "./connections";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
@@ -15,7 +16,7 @@ function ask(state: object, kind: DeviceOperationKind, payload: object) {
 
 describe("the double's connection commands", () => {
   it("grants direct access of the asked host and keeps a renewed token", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h");
     const answer = ask(state, DeviceOperationKind.DIRECT_CONNECTION, {
       case: "getDirectAccess",
       value: { existingSessionToken: "tok" },
@@ -27,7 +28,7 @@ describe("the double's connection commands", () => {
   });
 
   it("grants a tunnel id the phone accepts and remembers its target", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h");
     const answer = ask(state, DeviceOperationKind.SERVICE_RELAY, {
       case: "openServiceRelay",
       value: { target: { case: "targetUrl", value: "tesmar://home-files" } },
@@ -45,10 +46,14 @@ describe("the double's connection commands", () => {
     ],
     ["another ownership", { expectedOwnershipId: "x", eraseUserData: true }, "ownership_changed"],
   ])("refuses a release with %s", (_, value, code) => {
-    const answer = ask(createHostClusterState(), DeviceOperationKind.PAIRING_MANAGEMENT, {
-      case: "releaseCard",
-      value,
-    });
+    const answer = ask(
+      standAloneHost(createHostClusterState(), "h"),
+      DeviceOperationKind.PAIRING_MANAGEMENT,
+      {
+        case: "releaseCard",
+        value,
+      },
+    );
     expect(answer.payload.case === "error" && answer.payload.value.error?.code).toBe(code);
   });
 });

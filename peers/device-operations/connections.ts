@@ -7,6 +7,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { directGrantIssuer } from "../direct-host-grants";
+import { keptPerHost } from "../host-kept";
 import { failedResult, perState } from "./device-operation-failure";
 import { packageNotInstalled } from "./package-management";
 
@@ -15,21 +16,26 @@ const packageOfServiceAddress: ReadonlyMap<string, string> = new Map([
   ["http://127.0.0.1:18781/", "wechat-task"],
 ]);
 
+/** What the cluster keeps of the service relays it opened (tunnel ids are the cluster's). */
 interface ConnectionStore {
-  ownershipId: string;
-  ownership: CardOwnershipState;
-  networkRevision: number;
   readonly tunnels: Map<string, string>;
   /** The cookie name and browser key each tunnel's opening named, for services that answer the start path. */
   readonly tunnelKeys: Map<string, { readonly cookieName: string; readonly browserKey: string }>;
 }
 
-const store = perState<ConnectionStore>("connections", () => ({
+const store = perState<ConnectionStore>("connections", () => ({ tunnels: new Map(), tunnelKeys: new Map() }));
+
+/** A card computer's ownership and network, each host's own: releasing one card leaves every other owned. */
+interface CardStore {
+  ownershipId: string;
+  ownership: CardOwnershipState;
+  networkRevision: number;
+}
+
+const cardOf = keptPerHost<CardStore>("card", () => ({
   ownershipId: "ownership-1",
   ownership: CardOwnershipState.OWNED,
   networkRevision: 1,
-  tunnels: new Map(),
-  tunnelKeys: new Map(),
 }));
 
 /** The tunnels the double granted, by tunnel id, with the target each serves. */
@@ -101,15 +107,15 @@ export const connectionAnswerBuilders: Record<
     store(state).tunnelKeys.set(tunnelId, { cookieName: c.cookieName, browserKey: c.browserKey });
     return result({ case: "serviceRelayAccess", value: { tunnelId, startPath: "/" } as never });
   },
-  getCardStatus: (_command, state) => {
-    const s = store(state);
+  getCardStatus: (_command, state, { hostId }) => {
+    const s = cardOf(state, hostId);
     return result({
       case: "cardStatus",
       value: { ownership: { state: s.ownership, ownershipId: s.ownershipId } } as never,
     });
   },
-  releaseCard: (command, state) => {
-    const s = store(state);
+  releaseCard: (command, state, { hostId }) => {
+    const s = cardOf(state, hostId);
     const c = payloadOf(command, "releaseCard");
     if (c.eraseUserData === c.detachAccountOnly) return failedResult("invalid_release", "请选择一种解除方式");
     if (c.expectedOwnershipId !== s.ownershipId) return failedResult("ownership_changed", "卡片归属已变化");
@@ -119,8 +125,8 @@ export const connectionAnswerBuilders: Record<
       value: { ownership: { state: s.ownership, ownershipId: s.ownershipId } } as never,
     });
   },
-  cardNetwork: (command, state) => {
-    const s = store(state);
+  cardNetwork: (command, state, { hostId }) => {
+    const s = cardOf(state, hostId);
     const c = payloadOf(command, "cardNetwork");
     if (c.configure !== undefined) {
       if (c.expectedRevision !== String(s.networkRevision))

@@ -4,11 +4,12 @@ import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { addDoublePairing, answerDeviceOperation } from "../device-operation-handlers";
 import { createHostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { changeDevelopmentConfigOnHost } from "./development-config";
 import { setDevelopmentEventMode } from "./development-config-events";
 
 function setUp() {
-  const state = createHostClusterState();
+  const state = standAloneHost(createHostClusterState(), "h1");
   const pairing = { hostId: "h1", pairingId: "p1", appDeviceId: "d1", secret: new Uint8Array(32).fill(7) };
   addDoublePairing(state, pairing);
   // Each event is sealed for the pairing; its kind and addressee are what the phone's host list routes on.

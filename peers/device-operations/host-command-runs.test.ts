@@ -8,6 +8,7 @@ import {
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "../device-operation-handlers";
 import type { HostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { COMMAND_LINE_MS } from "./host-command-runs";
 import { errorCode } from "./testing/answer-runner";
 
@@ -24,7 +25,7 @@ afterEach(() => vi.useRealTimers());
 describe("host command and scheduled task doubles", () => {
   it("writes a command's lines over time, only those after the asked sequence, until it is stopped", () => {
     vi.useFakeTimers();
-    const state = {};
+    const state = standAloneHost({});
     const started = send(state, K.COMMAND, "startHostCommand", { command: "ls" });
     if (started.payload.case !== "hostCommandSnapshot") throw new Error(String(started.payload.case));
     const command = started.payload.value.command;
@@ -39,7 +40,7 @@ describe("host command and scheduled task doubles", () => {
   });
 
   it("saves against the current revision only, runs a task and keeps its log", () => {
-    const state = {};
+    const state = standAloneHost({});
     const list = () => {
       const r = send(state, K.SCHEDULE, "listScheduledTasks", {});
       if (r.payload.case !== "scheduledTaskSnapshot") throw new Error(String(r.payload.case));

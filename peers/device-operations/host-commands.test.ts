@@ -11,6 +11,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "../device-operation-handlers";
 import type { HostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { errorCode } from "./testing/answer-runner";
 
 const K = DeviceOperationKind;
@@ -23,7 +24,7 @@ const send = (state: object, kind: DeviceOperationKind, member: string, value: R
 
 describe("host command double", () => {
   it("numbers terminal input per attachment from 1 and refuses any other number", () => {
-    const state = {};
+    const state = standAloneHost({});
     const list = send(state, K.COMMAND, "listTerminalWindows", {});
     if (list.payload.case !== "terminalWorkspaceSnapshot") throw new Error(String(list.payload.case));
     const window = list.payload.value.windows[0]?.window;
@@ -52,7 +53,7 @@ describe("host command double", () => {
   });
 
   it("repeats a verification's session id and refuses an input outside the capture", () => {
-    const state = {};
+    const state = standAloneHost({});
     const access = send(state, K.REMOTE_DESKTOP, "prepareRemoteDesktop", {
       appDeviceId: "d",
       verificationChat: { chatId: "c" },

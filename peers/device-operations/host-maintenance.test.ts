@@ -8,6 +8,7 @@ import {
 import { addDoublePairing, answerDeviceOperation, hostPairing } from "../device-operation-handlers";
 import { isAccountPaired } from "../double-pairings";
 import { createHostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { seedPairingRevision } from "./host-maintenance";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
@@ -20,7 +21,7 @@ function ask(state: ReturnType<typeof createHostClusterState>, kind: DeviceOpera
 
 describe("the double's maintenance commands", () => {
   it("creates a task for an empty id, then refuses a stale revision", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h");
     const save = (revision: bigint) =>
       ask(state, K.SCHEDULE, {
         case: "saveScheduledTask",
@@ -40,7 +41,7 @@ describe("the double's maintenance commands", () => {
   });
 
   it("revokes the sender's pairing at the next revision: the host forgets it, a resend gets the same receipt", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h");
     addDoublePairing(state, {
       ...context,
       secret: new Uint8Array(32),
@@ -78,7 +79,7 @@ describe("the double's maintenance commands", () => {
   });
 
   it("restarts into a new instance that names the accepted request", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h");
     const query = ask(state, K.COMMAND, { case: "hostServiceRestart", value: {} });
     const old = query.payload.case === "hostServiceRestart" ? query.payload.value.instanceId : "";
     const restart = ask(state, K.COMMAND, {

@@ -10,6 +10,7 @@ import {
   DeviceOperationCommandSchema,
   type DeviceOperationResult,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { standAloneHost } from "../host-kept";
 import { mailboxAnswerBuilders, seedMailboxSnapshot } from "./mailbox";
 
 const builder = () => {
@@ -31,7 +32,7 @@ const snapshotOf = (r: DeviceOperationResult): MailboxSubscriptionSnapshot => {
 
 describe("mailbox double", () => {
   it("starts, pauses and refuses a stale revision", () => {
-    const state = {};
+    const state = standAloneHost({});
     const started = snapshotOf(
       send(state, { action: Action.START, connectionId: "c", chatId: "chat", requestId: "r1" }),
     );
@@ -55,7 +56,7 @@ describe("mailbox double", () => {
   });
 
   it("takes a mailbox over from another host into review, then resumes", () => {
-    const state = {};
+    const state = standAloneHost({});
     seedMailboxSnapshot(
       state,
       "c",
@@ -100,7 +101,7 @@ describe("mailbox double", () => {
   });
 
   it("answers a resent change from its request id instead of refusing it as a revision conflict", () => {
-    const state = {};
+    const state = standAloneHost({});
     const start = { action: Action.START, connectionId: "c", chatId: "chat", requestId: "once" };
     const first = snapshotOf(send(state, start));
     const again = snapshotOf(send(state, start));

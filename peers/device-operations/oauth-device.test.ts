@@ -6,6 +6,7 @@ import {
 } from "../../src/gen/tesmar/v1/oauth_device_pb";
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { standAloneHost } from "../host-kept";
 import { decideOAuthUserCode, oauthDeviceAnswerBuilders, resolveOAuthAuthorization } from "./oauth-device";
 import { answerRunner } from "./testing/answer-runner";
 
@@ -17,7 +18,7 @@ const snapshotOf = (r: DeviceOperationResult) => {
 
 describe("OAuth device double", () => {
   it("starts an authorization with an https address on the issuer's host and a mailbox proof", () => {
-    const scope = {};
+    const scope = standAloneHost({});
     const started = run(
       {
         case: "startOauthDeviceAuthorization",
@@ -39,7 +40,7 @@ describe("OAuth device double", () => {
   });
 
   it("connects on acceptance, refreshes, revokes and cancels", () => {
-    const scope = {};
+    const scope = standAloneHost({});
     const start = () => {
       const r = run({ case: "startOauthDeviceAuthorization", value: { providerCode: "mail-test" } }, scope);
       if (r.payload.case !== "oauthDeviceAuthorizationRequest") throw new Error(r.payload.case);
@@ -67,7 +68,7 @@ describe("OAuth device double", () => {
   });
 
   it("holds one authorization for a start resent under one request id, and decides it by its user code", () => {
-    const scope = {};
+    const scope = standAloneHost({}, "h");
     const start = create(DeviceOperationCommandSchema, {
       payload: { case: "startOauthDeviceAuthorization", value: { providerCode: "mail-test" } },
     });

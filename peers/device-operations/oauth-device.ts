@@ -23,7 +23,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { HostClusterState } from "../host-cluster-state";
-import { keptPerHost } from "../host-kept";
+import { isKnownHost, keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
 import { failedResult } from "./device-operation-failure";
 
@@ -171,6 +171,8 @@ export function resolveOAuthAuthorization(
  * connection labelled with the mailbox's address. False when no pending request of that host has the proof.
  */
 export function acceptMailboxProof(scope: object, hostId: string, proof: string, address: string): boolean {
+  // A host the cluster does not know started nothing.
+  if (!isKnownHost(scope, hostId)) return false;
   expireLapsed(scope, hostId);
   const state = store(scope, hostId);
   const request = state.snapshot.pendingAuthorizations.find(

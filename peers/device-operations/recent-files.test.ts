@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { HostKind, HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { createHostClusterState, seedHost } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { deliverRecentFile } from "./recent-file-deliveries";
 import { recentFileAnswerBuilders } from "./recent-files";
 
@@ -13,7 +14,7 @@ const open = (absolutePath: string) =>
 
 describe("the host double's recent files", () => {
   it("lists reported opens newest first, each file once", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState());
     for (const path of ["/home/tesmar/a.txt", "/home/tesmar/b.txt", "/home/tesmar/a.txt"])
       recentFileAnswerBuilders.recordRecentFileOpen(open(path), state);
     const result = recentFileAnswerBuilders.getRecentFiles(create(DeviceOperationCommandSchema), state);
@@ -23,7 +24,7 @@ describe("the host double's recent files", () => {
   });
 
   it("lists files delivered by chats and notifications after the opens, once each", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState());
     const delivered = (path: string, activityAtMs: number) =>
       deliverRecentFile(
         state,

@@ -6,6 +6,7 @@ import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { standAloneHost } from "../host-kept";
 import { appendAudit, securityAnswerBuilders, securityDoubleState } from "./security";
 
 const command = (payload: MessageInitShape<typeof DeviceOperationCommandSchema>["payload"]) =>
@@ -18,7 +19,7 @@ const answer = (c: DeviceOperationCommand, scope: object) => {
 
 describe("security double", () => {
   it("saves a login on the current revision, refuses a stale one, and reads the secret back", () => {
-    const scope = {};
+    const scope = standAloneHost({});
     const save = (expectedConfigRevision: bigint) =>
       answer(
         command({
@@ -57,7 +58,7 @@ describe("security double", () => {
   });
 
   it("pages the audit log forward with progressing cursors", () => {
-    const scope = {};
+    const scope = standAloneHost({});
     const state = securityDoubleState(scope);
     for (let i = 0; i < 3; i++) appendAudit(state, { requestId: `r${i}`, updatedAtMs: BigInt(i) });
     const read = (seq: bigint) =>
@@ -84,7 +85,7 @@ describe("security double", () => {
     ["unknown capture", "nope", 0n, "capture_not_found"],
     ["lapsed capture", "c1", 1n, "credential_capture_expired"],
   ])("cancelling an %s fails with its code", (_n, captureId, expiresAtMs, code) => {
-    const scope = {};
+    const scope = standAloneHost({});
     securityDoubleState(scope).snapshot.pendingLoginCredentialCaptures.push(
       create(LoginCredentialCaptureRequestedSchema, { captureId: "c1", expiresAtMs }),
     );

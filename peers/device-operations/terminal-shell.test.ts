@@ -13,13 +13,14 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { addDoublePairing, answerDeviceOperation } from "../device-operation-handlers";
 import { createHostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { setTerminalShellFaults } from "./terminal-shell";
 
 const pairing = { hostId: "h1", pairingId: "p1", appDeviceId: "phone" };
 
 /** A cluster with one paired phone, its commands and the events it would see, opened as the app opens them. */
 function shell() {
-  const state = createHostClusterState();
+  const state = standAloneHost(createHostClusterState(), pairing.hostId);
   const secret = new Uint8Array(randomBytes(32));
   addDoublePairing(state, { ...pairing, secret });
   // Opens an event as a phone does: AES-256-GCM under the pairing secret, bound to the event's identity.

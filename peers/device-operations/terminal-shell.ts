@@ -62,6 +62,7 @@ interface Attachment {
 
 interface ShellState {
   faults: TerminalShellFaults;
+  /** By `attachmentKey`: attachment ids are each host's own, as window ids are. */
   readonly attachments: Map<string, Attachment>;
   readonly lines: Map<string, string>;
   readonly histories: Map<string, LineHistory>;
@@ -185,6 +186,23 @@ function attachmentsOf(state: HostClusterState, hostId: string, windowId: string
 /** Where a window's unfinished line is kept: window ids are each host's own. */
 const lineKey = (hostId: string, windowId: string) => `${hostId}\u0000${windowId}`;
 
+/** Where an attachment is kept: a command naming another host's attachment id reaches nothing. */
+const attachmentKey = (hostId: string, attachmentId: string) => `${hostId}\u0000${attachmentId}`;
+
+/**
+ * Ends every attachment of a host that is gone (a deleted cloud computer's) and forgets its unfinished
+ * lines, so nothing more is sealed for the phones that were attached.
+ */
+export function endHostAttachments(state: HostClusterState, hostId: string): void {
+  const shell = shells(state);
+  for (const [key, attachment] of shell.attachments)
+    if (attachment.context.hostId === hostId) {
+      attachment.open = false;
+      shell.attachments.delete(key);
+    }
+  for (const key of shell.lines.keys()) if (key.startsWith(`${hostId}\u0000`)) shell.lines.delete(key);
+}
+
 /** What the shell prints for one command line. */
 function runLine(state: HostClusterState, hostId: string, windowId: string, line: string): string {
   const [name = "", ...args] = line.trim().split(/\s+/);
@@ -294,7 +312,7 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, contex
     open: true,
     held: null,
   };
-  shell.attachments.set(c.attachmentId, attachment);
+  shell.attachments.set(attachmentKey(context.hostId, c.attachmentId), attachment);
   const typed = shell.lines.get(lineKey(context.hostId, windowId));
   const prompt = `${typed === undefined ? "" : "\r\n"}${PROMPT}${typed ?? ""}`;
   if (shell.faults.outputBeforeAttachAnswer) sendTerminalOutput(state, attachment, prompt);
@@ -310,7 +328,7 @@ const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, contex
     return answer;
   const c = command.payload.value;
   const shell = shells(state);
-  if (shell.attachments.get(c.attachmentId)?.open === false)
+  if (shell.attachments.get(attachmentKey(context.hostId, c.attachmentId))?.open === false)
     return failedResult("failed_precondition", "attachment ended");
   shellInput(state, context.hostId, c.window?.windowId ?? "", c.data);
   if (shell.faults.receiptDelayMs > 0) delayDeviceOperationAnswer(state, shell.faults.receiptDelayMs);
@@ -330,7 +348,7 @@ const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, contex
 const detachTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "detachTerminalWindow")
     return failedResult("invalid_argument", "wrong member");
-  const attachment = shells(state).attachments.get(command.payload.value.attachmentId);
+  const attachment = shells(state).attachments.get(attachmentKey(hostId, command.payload.value.attachmentId));
   if (attachment !== undefined) attachment.open = false;
   terminalWindowStore(state, hostId).attachments.delete(command.payload.value.attachmentId);
   return create(DeviceOperationResultSchema);

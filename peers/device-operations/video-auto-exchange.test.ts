@@ -7,6 +7,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "../device-operation-handlers";
 import { createHostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 
 const ask = (
   state: ReturnType<typeof createHostClusterState>,
@@ -26,7 +27,7 @@ const policyOf = (result: DeviceOperationResult) =>
 
 describe("the host double's video auto-exchange policy", () => {
   it("switches only under the revision last read", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState());
     expect(policyOf(ask(state, { case: "getVideoAutoExchangeConfig", value: {} }))).toMatchObject({
       configRevision: 1n,
       enabled: false,

@@ -5,6 +5,7 @@ import { createRouterTransport, type Interceptor, type Transport } from "@connec
 import type { TesmarHandlers } from "../app-control-handler-types";
 import { addDoublePairing, type DoublePairing } from "../device-operation-handlers";
 import { callerAccountKey, type HostClusterState } from "../host-cluster-state";
+import { standAloneHost } from "../host-kept";
 import { registerTesmarAppControl, tesmarAppControlHandlers } from "../tesmar-app-control";
 
 /** The account an in-process test's calls are made for unless it names another. */
@@ -31,7 +32,8 @@ export function clusterTransport(
 
 /**
  * Pairs the account with a host as a phone of it would: the host answers the account's calls from then on.
- * Gives the pairing, whose secret seals that phone's device operations.
+ * A host the test did not seed stands alone on the cluster (its records the cluster's own). Gives the
+ * pairing, whose secret seals that phone's device operations.
  */
 export function pairAccountWithHost(
   state: HostClusterState,
@@ -47,6 +49,7 @@ export function pairAccountWithHost(
     hostId,
     accountId,
   };
+  if (!state.hosts.has(hostId)) standAloneHost(state, hostId);
   addDoublePairing(state, made);
   return made;
 }

@@ -3,10 +3,13 @@ import {
   DeviceOperationCommandSchema,
   type DeviceOperationResult,
 } from "../../../src/gen/tesmar/v1/server_host_pb";
+import { standAloneHost } from "../../host-kept";
 import type { DeviceOperationAnswerBuilder } from "../device-operation-failure";
 
 type Builders = Readonly<Record<string, DeviceOperationAnswerBuilder>>;
 type Payload = MessageInitShape<typeof DeviceOperationCommandSchema>["payload"];
+
+// A bare state answers as the one host it stands for (the id "", unless a test names its host).
 
 /** Runs one command, given by its payload member and value, through the double's builder of that member. */
 export function answerSender(builders: Builders) {
@@ -15,7 +18,7 @@ export function answerSender(builders: Builders) {
     if (answer === undefined) throw new Error(`${member} is not registered`);
     return answer(
       create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never),
-      state,
+      standAloneHost(state),
       {
         hostId: "",
       },
@@ -29,7 +32,7 @@ export function answerRunner(builders: Builders) {
     const command = create(DeviceOperationCommandSchema, { payload });
     const builder = builders[command.payload.case ?? ""];
     if (builder === undefined) throw new Error(`no builder for ${command.payload.case}`);
-    return builder(command, state, { hostId });
+    return builder(command, standAloneHost(state, hostId), { hostId });
   };
 }
 

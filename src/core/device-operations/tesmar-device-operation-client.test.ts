@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { addDoublePairing, type DoublePairing } from "../../../peers/device-operation-handlers";
 import { sealDoubleEvent } from "../../../peers/device-operations/device-operation-frame";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
+import { standAloneHost } from "../../../peers/host-kept";
 import { clusterTransport, testClusterAccount } from "../../../peers/testing/cluster-caller";
 import {
   AppControl,
@@ -65,7 +66,7 @@ const hostPin = pinOf(ed25519.getPublicKey(hostSeed));
 
 /** The host double's gRPC endpoints behind the facade's members; `statusRead` stands in for the trusted path. */
 function doubleFacade(options: { statusRead?: InvokeDeviceOperationResponse } = {}) {
-  const state = createHostClusterState();
+  const state = standAloneHost(createHostClusterState(), pairing.hostId);
   addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
   const rpc = createClient(AppControl, clusterTransport(state));
   const calls: { method: string; requestId: string; envelope?: DeviceOperationEnvelope }[] = [];

@@ -5,6 +5,7 @@ import {
   projectGitFaults,
   seedProjectGit,
 } from "../../../peers/device-operations/project-git";
+import { standAloneHost } from "../../../peers/host-kept";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
@@ -17,7 +18,7 @@ import type { DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { gitErrorText, TesmarGitClient } from "./tesmar-git-client";
 
 function setUp(options: { status?: HostStatus; capabilities?: string[]; silent?: boolean } = {}) {
-  const scope = {};
+  const scope = standAloneHost({});
   seedProjectGit(scope, "app");
   const world = { hostId: "h1" };
   const closed = vi.fn();

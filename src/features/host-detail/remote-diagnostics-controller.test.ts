@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceOperationHandlers } from "../../../peers/device-operation-handlers";
 import { diagnosticsDaemon } from "../../../peers/device-operations/remote-diagnostics";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
+import { standAloneHost } from "../../../peers/host-kept";
 import { HostCommandStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
@@ -102,7 +103,7 @@ describe("parseDiagnosticsStatus", () => {
 
 describe("RemoteDiagnosticsController against the host double", () => {
   it("switches the daemon on and off through the fixed scripts and shows its code and records", async () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h1");
     const success = vi.fn();
     const page = new RemoteDiagnosticsController(async () => doubleClient(state), success);
     await page.refresh();
@@ -125,7 +126,7 @@ describe("RemoteDiagnosticsController against the host double", () => {
     ],
     ["when the daemon writes no session in time", { writesSession: false }, diagnosticsTexts.notReady],
   ])("fails switching on %s", async (_name, daemon, error) => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState(), "h1");
     Object.assign(diagnosticsDaemon(state), daemon);
     const page = new RemoteDiagnosticsController(
       async () => doubleClient(state),

@@ -4,6 +4,7 @@ import {
   developmentConfigAnswerBuilders,
   developmentConfigDoubleState,
 } from "../../../peers/device-operations/development-config";
+import { standAloneHost } from "../../../peers/host-kept";
 import { VaultCrypto } from "../../core/crypto";
 import { LocalNotificationRecord } from "../../core/notification";
 import type { EnvVarsSyncMessage, RoomMessage } from "../../core/relay-messages";
@@ -37,7 +38,7 @@ beforeEach(async () => {
 afterEach(() => closeTestStorage(tmp));
 
 function setUp(options: { tesmar?: boolean; sendResult?: boolean } = {}) {
-  const scope = {};
+  const scope = standAloneHost({});
   const host = developmentConfigDoubleState(scope);
   host.snapshot.config = create(DevelopmentEnvironmentConfigSchema, { initialized: true });
   let gate: Promise<void> | null = null;

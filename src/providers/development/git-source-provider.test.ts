@@ -4,6 +4,7 @@ import {
   developmentConfigAnswerBuilders,
   developmentConfigDoubleState,
 } from "../../../peers/device-operations/development-config";
+import { standAloneHost } from "../../../peers/host-kept";
 import { GitAuthMode, GitSource } from "../../core/development";
 import { RemoteLogger } from "../../core/logging";
 import { type AppStorage, GitHttpsCredential } from "../../core/storage";
@@ -37,7 +38,7 @@ beforeEach(async () => {
 afterEach(() => closeTestStorage(tmp));
 
 function setUp(tesmar: boolean) {
-  const scope = {};
+  const scope = standAloneHost({});
   const host = developmentConfigDoubleState(scope);
   host.snapshot.config = create(DevelopmentEnvironmentConfigSchema, { initialized: true });
   const devConfig = new TesmarDevelopmentConfigNotifier({

@@ -4,6 +4,7 @@ import {
   developmentConfigAnswerBuilders,
   developmentConfigDoubleState,
 } from "../../../peers/device-operations/development-config";
+import { standAloneHost } from "../../../peers/host-kept";
 import { VaultCrypto } from "../../core/crypto";
 import type { RoomMessage, SshKeysSyncMessage } from "../../core/relay-messages";
 import { type AppStorage, EncryptedSshKey } from "../../core/storage";
@@ -34,7 +35,7 @@ beforeEach(async () => {
 afterEach(() => closeTestStorage(tmp));
 
 function setUp(tesmar: boolean, refusal: string | null = null) {
-  const scope = {};
+  const scope = standAloneHost({});
   const host = developmentConfigDoubleState(scope);
   host.snapshot.config = create(DevelopmentEnvironmentConfigSchema, { initialized: true });
   const devConfig = new TesmarDevelopmentConfigNotifier({

@@ -10,6 +10,7 @@ import {
   seedPairingRevision,
 } from "../../../peers/device-operations/host-maintenance";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
+import { standAloneHost } from "../../../peers/host-kept";
 import { clusterTransport, testClusterAccount } from "../../../peers/testing/cluster-caller";
 import { systemSettingsWith } from "../../core/config";
 import { TesmarDeviceOperationClient, TesmarDeviceOperationException } from "../../core/device-operations";
@@ -82,7 +83,7 @@ type Link = "up" | "down" | "lostAnswer";
 
 /** A phone with the host's pairing stored, and the host double behind a carrier whose link a test sets. */
 async function phone(options: { trusted?: boolean; sync?: "ok" | "fails"; unsigned?: boolean } = {}) {
-  const state = createHostClusterState();
+  const state = standAloneHost(createHostClusterState(), pairing.hostId);
   const { hostSecretKey: _key, ...withoutKey } = pairing;
   addDoublePairing(state, options.unsigned === true ? withoutKey : pairing);
   seedPairingRevision(state, 4n);

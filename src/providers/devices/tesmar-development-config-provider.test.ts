@@ -4,6 +4,7 @@ import {
   developmentConfigAnswerBuilders,
   developmentConfigDoubleState,
 } from "../../../peers/device-operations/development-config";
+import { standAloneHost } from "../../../peers/host-kept";
 import { TesmarDevelopmentEventSignal } from "../../core/host-list";
 import { AppDateTime } from "../../core/time";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
@@ -27,7 +28,7 @@ const host = (capabilities = ["development.config.v1", "development.connection-l
 
 /** A store over the double's own host logic; `gate` holds an answer back until released. */
 function setUp(options: { capabilities?: string[]; legacy?: () => Promise<never> | Promise<unknown> } = {}) {
-  const scope = {};
+  const scope = standAloneHost({});
   const sent: DeviceOperationCommand[] = [];
   let target: ReturnType<typeof host> | null = host(options.capabilities);
   let gate: Promise<void> | null = null;

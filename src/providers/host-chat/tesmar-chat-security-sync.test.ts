@@ -4,6 +4,7 @@ import { answerDeviceOperation } from "../../../peers/device-operation-handlers"
 import { appendAudit, securityDoubleState } from "../../../peers/device-operations/security";
 import { seedSecurityToolApproval } from "../../../peers/device-operations/security-approvals";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
+import { standAloneHost } from "../../../peers/host-kept";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { deviceOperationCommandKind } from "../../core/protocol";
 import {
@@ -78,7 +79,7 @@ type Answer = (
 
 /** A store over the host double's security center, answered without sealing. */
 function harness() {
-  const cluster = createHostClusterState();
+  const cluster = standAloneHost(createHostClusterState(), "", hostId);
   const clock = new ManualClock();
   const sent: DeviceOperationCommand[] = [];
   const list = { live: true, hosts: [onlineHost()] as HostSnapshot[] };

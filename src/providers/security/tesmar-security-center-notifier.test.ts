@@ -5,6 +5,7 @@ import {
   securityAnswerBuilders,
   securityDoubleState,
 } from "../../../peers/device-operations/security";
+import { standAloneHost } from "../../../peers/host-kept";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import {
   emptyHostListState,
@@ -35,7 +36,7 @@ function hostOf(hostId: string, capabilities = CAPS) {
 
 /** A store over the host double's security center; `hold` parks the next answers until released. */
 function harness(options: { capabilities?: string[] } = {}) {
-  const scope = {};
+  const scope = standAloneHost({});
   const center = securityDoubleState(scope);
   const sent: string[] = [];
   const cache = new Map<string, string>();

@@ -3,6 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { addDoublePairing, type DoublePairing } from "../../../peers/device-operation-handlers";
 import { doublePairing } from "../../../peers/double-pairings";
 import { type HostRecord, seedHost } from "../../../peers/host-cluster-state";
+import { standAloneHost } from "../../../peers/host-kept";
 import type { Peers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
@@ -37,6 +38,8 @@ export async function pairTestApp(
   const known = doublePairing(cluster, pairingId, appDeviceId);
   if (known !== undefined && known.hostId === hostId && known.accountId === accountId) return known;
   const pairing = { hostId, pairingId, appDeviceId, secret: new Uint8Array(randomBytes(32)), accountId };
+  // A host the test did not seed stands alone on the cluster.
+  if (!cluster.hosts.has(hostId)) standAloneHost(cluster, hostId);
   addDoublePairing(cluster, pairing);
   if (options.holdSecret === true) await holdPairingSecret(app, peers, pairing);
   return pairing;

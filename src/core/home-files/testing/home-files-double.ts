@@ -3,6 +3,7 @@ import { createClient } from "@connectrpc/connect";
 import { addDoublePairing } from "../../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../../peers/home-files-service";
 import { createHostClusterState } from "../../../../peers/host-cluster-state";
+import { standAloneHost } from "../../../../peers/host-kept";
 import { clusterTransport, testClusterAccount } from "../../../../peers/testing/cluster-caller";
 import { AppControl } from "../../../gen/tesmar/v1/app_server_pb";
 import type { LoopbackGateways } from "../../../platform/loopback-gateway";
@@ -31,7 +32,7 @@ export function sealedHomeFilesOnDouble(
   } = {},
 ) {
   const { gateway, listeners, existing } = options;
-  const state = existing ?? createHostClusterState();
+  const state = existing ?? standAloneHost(createHostClusterState(), pairing.hostId);
   if (existing === undefined) addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
   const rpc = createClient(AppControl, clusterTransport(state));
   const carrier = {

@@ -2,6 +2,7 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { answerDeviceOperation } from "../../../../peers/device-operation-handlers";
 import { createHostClusterState } from "../../../../peers/host-cluster-state";
+import { standAloneHost } from "../../../../peers/host-kept";
 import { DeviceOperationEnvelopeSchema, DeviceOperationKind } from "../../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../../gen/tesmar/v1/server_host_pb";
 import { deviceOperationCommandKind, deviceOperationEventMembers } from "./device-operation-envelope-checks";
@@ -40,7 +41,7 @@ describe("command kinds", () => {
   });
 
   it("agrees with the kind the host double expects of each member", () => {
-    const state = createHostClusterState();
+    const state = standAloneHost(createHostClusterState());
     const mismatched = members
       .filter((f) => !neverSent.includes(f.localName))
       .filter((f) => {

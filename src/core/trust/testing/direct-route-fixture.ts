@@ -6,6 +6,7 @@ import {
   type ServerCertificate,
 } from "../../../../peers/certificates";
 import { addDoublePairing } from "../../../../peers/device-operation-handlers";
+import { standAloneHost } from "../../../../peers/host-kept";
 import {
   type DirectHostGatewayPeer,
   startDirectHostGateway,
@@ -115,6 +116,7 @@ export async function startDirectRouteFixture(
       return router;
     },
   });
+  standAloneHost(f.cluster.state, HOST_ID);
   addDoublePairing(f.cluster.state, {
     hostId: HOST_ID,
     pairingId: f.authorization.pairingId,

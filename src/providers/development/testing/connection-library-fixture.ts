@@ -7,6 +7,7 @@ import {
   developmentConfigDoubleState,
   developmentConfigFaults,
 } from "../../../../peers/device-operations/development-config";
+import { standAloneHost } from "../../../../peers/host-kept";
 import { TesmarDeviceOperationException } from "../../../core/device-operations";
 import type { AppStorage } from "../../../core/storage";
 import { type HostSnapshot, HostSnapshotSchema } from "../../../gen/tesmar/v1/common_pb";
@@ -43,7 +44,7 @@ export function libraryFixture(storage: AppStorage) {
   const scopeOf = (target: string) => {
     let scope = scopes.get(target);
     if (scope === undefined) {
-      scope = {};
+      scope = standAloneHost({});
       scopes.set(target, scope);
       developmentConfigDoubleState(scope).snapshot.config = create(DevelopmentEnvironmentConfigSchema, {
         initialized: true,
