@@ -33,7 +33,7 @@ import {
 } from "./home-files-cloud-tasks";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOwner } from "./host-kept";
-import { changedPart, readEntries } from "./kept-rows";
+import { asKeptList, changedPart, KeptList, KeptMap, readEntries } from "./kept-rows";
 import { keep, keepMoved } from "./kept-writes";
 
 /** The service target the double answers with its in-memory home folder. */
@@ -101,19 +101,22 @@ interface Node {
   modifiedAtMs: number;
 }
 
+/** An upload being written: each slice is a row of its own, so a slice's keep writes that slice alone. */
 interface Staged {
-  path: string;
-  parts: Uint8Array[];
-  size: number;
+  readonly path: string;
+  readonly parts: KeptList<Uint8Array>;
 }
 
-/** The double's home folder and what a test can make go wrong. */
+/**
+ * The double's home folder and what a test can make go wrong. What it keeps is row by row: a node (a file with
+ * its bytes) is one row, so an entry is never changed in place but `set` again.
+ */
 export interface HomeFolderDouble {
-  readonly nodes: Map<string, Node>;
-  readonly staged: Map<string, Staged>;
+  readonly nodes: KeptMap<string, Node>;
+  readonly staged: KeptMap<string, Staged>;
   /** What each write request came to, by its request id: the answer, or the refusal's status and code. */
-  readonly outcomes: Map<string, { status: number; result?: Record<string, unknown>; error?: string }>;
-  readonly transfers: Map<string, { token: string; data: Uint8Array; chunkBytes: number }>;
+  readonly outcomes: KeptMap<string, { status: number; result?: Record<string, unknown>; error?: string }>;
+  readonly transfers: KeptMap<string, { token: string; data: Uint8Array; chunkBytes: number }>;
   /** Download chunk size of new transfers. */
   chunkBytes: number;
   /** The parallelism new transfers offer. */
@@ -135,12 +138,14 @@ const directoryNode = (nowMs: number): Node => ({
   modifiedAtMs: nowMs,
 });
 
-function newHomeFolder(nodes: Map<string, Node>): HomeFolderDouble {
+function newHomeFolder(entries: Iterable<readonly [string, Node]>): HomeFolderDouble {
+  const nodes = new KeptMap<string, Node>();
+  nodes.restore(entries);
   return {
     nodes,
-    staged: new Map(),
-    outcomes: new Map(),
-    transfers: new Map(),
+    staged: new KeptMap(),
+    outcomes: new KeptMap(),
+    transfers: new KeptMap(),
     chunkBytes: 1_048_576,
     maxParallelChunks: 3,
     loseAnswerOf: new Set(),
@@ -169,8 +174,7 @@ const filledHomeFolder = keptBeside(
       revision: 1,
       modifiedAtMs: now,
     });
-    return newHomeFolder(
-      new Map([
+    return newHomeFolder([
         [homeRoot, directoryNode(now)],
         [`${homeRoot}/notes.txt`, file("第一行\n")],
         [`${homeRoot}/.profile`, file("export PATH\n")],
@@ -181,8 +185,7 @@ const filledHomeFolder = keptBeside(
           `${homeRoot}/archive/log-${String(i + 1).padStart(3, "0")}.txt`,
           file(`第 ${i + 1} 份\n`),
         ]),
-      ]),
-    );
+      ]);
   },
   keptParts,
 );
@@ -190,7 +193,7 @@ const filledHomeFolder = keptBeside(
 /** The home folder of a host the platform made: nothing but the folder itself until the host fills it. */
 const newHostHomeFolder = keptBeside(
   "cloud-home-folder",
-  () => newHomeFolder(new Map([[homeRoot, directoryNode(Date.now())]])),
+  () => newHomeFolder([[homeRoot, directoryNode(Date.now())]]),
   keptParts,
 );
 
@@ -455,13 +458,12 @@ function download(folder: HomeFolderDouble, request: HttpRequest, state: object)
 
 /** The file a transfer serves, changed on the host (its last byte flipped, a new revision). */
 function changeTransferredFile(folder: HomeFolderDouble, data: Uint8Array): void {
-  for (const node of folder.nodes.values()) {
+  for (const [path, node] of [...folder.nodes]) {
     if (node.kind !== "file" || node.data.length !== data.length || !Buffer.from(node.data).equals(data))
       continue;
     const changed = node.data.slice();
     if (changed.length > 0) changed[changed.length - 1] = ((changed[changed.length - 1] as number) + 1) % 256;
-    node.data = changed;
-    node.revision += 1;
+    folder.nodes.set(path, { ...node, data: changed, revision: node.revision + 1 });
   }
 }
 
@@ -481,6 +483,21 @@ function str(value: unknown): string {
   return value;
 }
 
+/**
+ * The upload a write names. One an earlier build kept (its slices in a plain list) takes its slices into rows
+ * here, at its first write.
+ */
+function stagedUpload(folder: HomeFolderDouble, handle: string): Staged {
+  const staged = folder.staged.peek(handle);
+  if (staged === undefined) throw new Refusal(404, "handle_expired");
+  if (staged.parts instanceof KeptList) return staged;
+  const kept = { path: staged.path, parts: asKeptList<Uint8Array>(staged.parts) };
+  folder.staged.set(handle, kept);
+  return kept;
+}
+
+const stagedSize = (staged: Staged): number => staged.parts.reduce((sum, part) => sum + part.length, 0);
+
 /** The JSON write protocol: staged files, directories, renames and moves, and the outcome of earlier requests. */
 function io(
   folder: HomeFolderDouble,
@@ -495,24 +512,21 @@ function io(
       if (folder.nodes.has(path)) throw new Refusal(409, "file_exists");
       if (folder.nodes.get(parentOf(path))?.kind !== "directory") throw new Refusal(404, "file_not_found");
       const handle = randomBytes(16).toString("hex");
-      folder.staged.set(handle, { path, parts: [], size: 0 });
+      folder.staged.set(handle, { path, parts: new KeptList() });
       return { handle };
     }
     case "write": {
-      const staged = folder.staged.get(str(fields.handle));
-      if (staged === undefined) throw new Refusal(404, "handle_expired");
+      const staged = stagedUpload(folder, str(fields.handle));
       const data = typeof fields.data === "string" ? fields.data : "";
       const bytes = strictBase64(data);
       if (bytes === null) throw new Refusal(400, "file_invalid");
-      if (fields.offset !== staged.size) throw new Refusal(409, "file_revision_conflict");
+      if (fields.offset !== stagedSize(staged)) throw new Refusal(409, "file_revision_conflict");
       if (bytes.length > 1_048_576) throw new Refusal(400, "file_invalid");
       staged.parts.push(bytes);
-      staged.size += bytes.length;
       return { state: "staged", size: bytes.length };
     }
     case "flush": {
-      const staged = folder.staged.get(str(fields.handle));
-      if (staged === undefined) throw new Refusal(404, "handle_expired");
+      const staged = stagedUpload(folder, str(fields.handle));
       if (folder.nodes.has(staged.path)) throw new Refusal(409, "file_exists");
       folder.nodes.set(staged.path, {
         kind: "file",
@@ -520,11 +534,15 @@ function io(
         revision: 1,
         modifiedAtMs: Date.now(),
       });
-      return { state: "committed", size: staged.size };
+      return { state: "committed", size: stagedSize(staged) };
     }
-    case "close":
-      folder.staged.delete(str(fields.handle));
+    case "close": {
+      const handle = str(fields.handle);
+      // Its slices' rows go with it: the file, once flushed, is a row of its own.
+      folder.staged.peek(handle)?.parts.splice(0);
+      folder.staged.delete(handle);
       return { state: "closed" };
+    }
     case "mkdir": {
       const path = homePath(fields.path);
       if (folder.nodes.has(path)) throw new Refusal(409, "file_exists");

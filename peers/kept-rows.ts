@@ -25,7 +25,10 @@ export interface KeptRows {
   rows(): Iterable<readonly [key: string, value: unknown]>;
   /** The row of one tracked key, undefined when the key is gone. */
   row(key: unknown): readonly [key: string, value: unknown] | undefined;
-  /** Takes the entries of rows read back (or an earlier build's plain copy), in order, as written. */
+  /**
+   * Takes the entries of rows read back (or an earlier build's plain copy), in order, as written, in place of
+   * any it held (a fresh state's defaults, which the stored copy may have deleted since).
+   */
   restore(values: Iterable<unknown>): void;
 }
 
@@ -115,6 +118,7 @@ export class KeptList<V> extends Array<V> implements KeptRows {
   }
 
   restore(values: Iterable<unknown>): void {
+    this.length = 0;
     for (const value of values) super.push(value as V);
   }
 
@@ -231,6 +235,7 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
   }
 
   restore(values: Iterable<unknown>): void {
+    super.clear();
     for (const value of values) {
       const [key, item] = value as [K, V];
       enter(this, key, item);
