@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
 import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
+import { KeptList } from "./kept-rows";
 import { monoToneWav } from "./pcm-wav";
 
 // The host double's creative library, the host-local service "tesmar://creative-library": each relayed
@@ -45,7 +46,8 @@ export interface LibraryAsset {
 
 /** A host's library. */
 export interface CreativeLibraryDouble {
-  readonly assets: LibraryAsset[];
+  /** Each asset with its files' bytes on a row of its own, so a keep writes the assets that came alone. */
+  readonly assets: KeptList<LibraryAsset>;
   readonly issues: string[];
   /** The asset each import operation id registered: a repeated import registers nothing new. */
   readonly imports: Map<string, string>;
@@ -64,7 +66,7 @@ type PlanItem = Record<string, unknown> & { media: Record<string, string> };
 export const creativeLibraryOf = keptBeside(
   "creative-library",
   (): CreativeLibraryDouble => ({
-    assets: [],
+    assets: new KeptList(),
     issues: [],
     imports: new Map(),
     plans: [],

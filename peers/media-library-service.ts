@@ -5,6 +5,7 @@ import { PNG } from "pngjs";
 import sharp from "sharp";
 import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
+import { KeptList, KeptMap } from "./kept-rows";
 import { carriesCookie, parseTunnelRequest, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 // The host double's media service, the host-local service "tesmar://media-library": each relayed connection
@@ -58,12 +59,13 @@ interface Change {
 
 /** One host's media service. */
 export interface MediaLibraryDouble {
-  readonly assets: Map<string, Held>;
-  readonly trash: Map<string, Trashed>;
+  /** The originals, each on a row of its own: a keep writes the photos that came, not all the host holds. */
+  readonly assets: KeptMap<string, Held>;
+  readonly trash: KeptMap<string, Trashed>;
   readonly uploads: Map<string, { record: MediaRecord; parts: Buffer[]; received: number }>;
   readonly volumes: Volume[];
   /** Every change, in order: a sync after a cursor reports the hashes changed since. */
-  readonly changes: Change[];
+  readonly changes: KeptList<Change>;
   seq: number;
   /** Cursors of an earlier epoch answer 410 "resync_required". */
   epoch: number;
@@ -79,8 +81,8 @@ export interface MediaLibraryDouble {
 export const mediaLibraryOf = keptBeside(
   "media-library",
   (): MediaLibraryDouble => ({
-    assets: new Map(),
-    trash: new Map(),
+    assets: new KeptMap(),
+    trash: new KeptMap(),
     uploads: new Map(),
     volumes: [
       {
@@ -100,7 +102,7 @@ export const mediaLibraryOf = keptBeside(
         reserveBytes: 0,
       },
     ],
-    changes: [],
+    changes: new KeptList(),
     seq: 0,
     epoch: 1,
     revision: 1,

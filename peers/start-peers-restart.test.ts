@@ -34,6 +34,7 @@ import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_p
 import { authPeerState, createPeerSession } from "./account/auth-session";
 import { cloudDriveState } from "./account/cloud-drive-routes";
 import { seedCloudComputer, settleCloudComputers } from "./cloud-computer-platform";
+import { creativeLibraryOf, seedSampleCreativeLibrary } from "./creative-library";
 import { addDoublePairing, hostPairing } from "./device-operation-handlers";
 import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-setup";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
@@ -53,6 +54,7 @@ import {
   seedPairingHost,
 } from "./host-pairing";
 import { hostUpdateDouble, progressOf } from "./host-update-handlers";
+import { mediaLibraryOf, seedMediaAsset } from "./media-library-service";
 import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { resourceChunkHostOf } from "./resource-chunks";
 import { type Peers, startPeers } from "./start-peers";
@@ -365,6 +367,13 @@ describe("persistent peers across a restart", () => {
     });
     securityDoubleState(state).nextId = 42;
     securityDoubleState(state, "host-cc-1").nextId = 7;
+    // A host's libraries, each entry on a row of its own.
+    const photo = seedMediaAsset(
+      state.hosts.get(sampleHostId)!,
+      { name: "照片.png", mime: "image/png", capturedAtMs: 1 },
+      Buffer.from("照片"),
+    );
+    seedSampleCreativeLibrary(state.hosts.get(sampleHostId)!, () => {});
     seedCloudComputer(
       state,
       create(CloudComputerSnapshotSchema, { cloudComputer: { cloudComputerId: "cc-1" } }),
@@ -410,6 +419,13 @@ describe("persistent peers across a restart", () => {
       expect(homeFolderOf(again, sampleHostId).nodes.has("/home/tesmar/云.txt")).toBe(false);
       expect(securityDoubleState(again).nextId).toBe(42);
       expect(securityDoubleState(again, "host-cc-1").nextId).toBe(7);
+      const againHost = again.hosts.get(sampleHostId)!;
+      expect(Buffer.from(mediaLibraryOf(againHost).assets.get(photo.sha256)?.content ?? []).toString()).toBe(
+        "照片",
+      );
+      expect(creativeLibraryOf(againHost).assets.map((a) => a.id)).toEqual(
+        creativeLibraryOf(state.hosts.get(sampleHostId)!).assets.map((a) => a.id),
+      );
       expect(hostPairing(again, "h2", "p2", "d2")?.secret).toEqual(new Uint8Array(32).fill(2));
       expect(hostUpdateDouble(again).runs.get("req-1")?.progress.progressPercent).toBe(90);
       expect(hostUpdateDouble(again).loseStartAnswers).toBe(0);
