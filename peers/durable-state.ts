@@ -227,10 +227,15 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
  * A fresh state with the stored data laid over it: each stored member replaces the fresh one, except where
  * the fresh state holds a function (a sink the stored copy could not keep), or a kept collection the stored
  * copy holds as a plain list or map (an earlier build's), which takes its entries. Members the stored copy
- * lacks (a field added since) keep their fresh value; a state that is itself a map or list is replaced whole.
+ * lacks (a field added since) keep their fresh value; a state that is itself a map or list is replaced whole,
+ * but a kept one takes the entries of an earlier build's plain one.
  */
 export function restoreOnto<T>(fresh: T, stored: unknown): T {
   if (stored === undefined) return fresh;
+  if (isKeptRows(fresh) && !isKeptRows(stored)) {
+    adoptInto(fresh, stored);
+    return fresh;
+  }
   if (fresh === null || typeof fresh !== "object" || !isPlainObject(fresh)) return stored as T;
   if (stored === null || typeof stored !== "object" || !isPlainObject(stored)) return fresh;
   const target = fresh as Record<string, unknown>;

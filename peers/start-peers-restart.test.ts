@@ -26,6 +26,8 @@ import {
   CloudDriveGrantSchema,
   CloudDriveGrantStatus,
   CloudDriveTaskStatus,
+  DeviceOperationKind,
+  HostCommandStatus,
   HostKind,
   HostSnapshotSchema,
   UpdatePhase,
@@ -35,7 +37,7 @@ import { authPeerState, createPeerSession } from "./account/auth-session";
 import { cloudDriveState } from "./account/cloud-drive-routes";
 import { seedCloudComputer, settleCloudComputers } from "./cloud-computer-platform";
 import { creativeLibraryOf, seedSampleCreativeLibrary } from "./creative-library";
-import { addDoublePairing, hostPairing } from "./device-operation-handlers";
+import { addDoublePairing, answerDeviceOperation, hostPairing } from "./device-operation-handlers";
 import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-setup";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { securityDoubleState } from "./device-operations/security";
@@ -94,6 +96,15 @@ const client = (peers: Awaited<ReturnType<typeof start>>) => {
 /** How the account sees the sample host's pairing. */
 const selfPairingOf = (state: HostClusterState, account = testClusterAccount) =>
   hostSnapshotFor(state, state.hosts.get(sampleHostId)!.snapshot, { account }).selfPairingId;
+
+/** A command of the sample host's device operations, as the phone seals it. */
+const hostCommand = (state: HostClusterState, kind: DeviceOperationKind, member: string, value: object) =>
+  answerDeviceOperation(
+    kind,
+    create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never),
+    state,
+    { hostId: sampleHostId, pairingId: "", appDeviceId: "", requestId: randomUUID() },
+  );
 
 const hex = (bytes: Uint8Array | undefined) =>
   bytes === undefined ? "" : Buffer.from(bytes).toString("hex");
@@ -374,6 +385,23 @@ describe("persistent peers across a restart", () => {
       Buffer.from("照片"),
     );
     seedSampleCreativeLibrary(state.hosts.get(sampleHostId)!, () => {});
+    // A command the user stopped, and a scheduled task's run with its log.
+    const started = hostCommand(state, DeviceOperationKind.COMMAND, "startHostCommand", { command: "ls" });
+    const command =
+      started.payload.case === "hostCommandSnapshot" ? started.payload.value.command : undefined;
+    // Written while it runs, so that its stop is a change of its own.
+    first.save();
+    hostCommand(state, DeviceOperationKind.COMMAND, "stopHostCommand", { command });
+    hostCommand(state, DeviceOperationKind.SCHEDULE, "saveScheduledTask", {
+      expectedConfigRevision: 1n,
+      task: { taskId: "" },
+      title: "备份",
+      script: "echo 备份",
+    });
+    const tasks = hostCommand(state, DeviceOperationKind.SCHEDULE, "listScheduledTasks", {});
+    const task =
+      tasks.payload.case === "scheduledTaskSnapshot" ? tasks.payload.value.tasks[0]?.task : undefined;
+    hostCommand(state, DeviceOperationKind.SCHEDULE, "runScheduledTask", { task });
     seedCloudComputer(
       state,
       create(CloudComputerSnapshotSchema, { cloudComputer: { cloudComputerId: "cc-1" } }),
@@ -420,6 +448,12 @@ describe("persistent peers across a restart", () => {
       expect(securityDoubleState(again).nextId).toBe(42);
       expect(securityDoubleState(again, "host-cc-1").nextId).toBe(7);
       const againHost = again.hosts.get(sampleHostId)!;
+      const got = hostCommand(again, DeviceOperationKind.COMMAND, "getHostCommand", { command });
+      expect(got.payload.case === "hostCommandSnapshot" && got.payload.value.status).toBe(
+        HostCommandStatus.STOPPED,
+      );
+      const logs = hostCommand(again, DeviceOperationKind.SCHEDULE, "getScheduledTaskLogs", { task });
+      expect(logs.payload.case === "scheduledTaskLogs" && logs.payload.value.log).toContain("$ echo 备份");
       expect(Buffer.from(mediaLibraryOf(againHost).assets.get(photo.sha256)?.content ?? []).toString()).toBe(
         "照片",
       );

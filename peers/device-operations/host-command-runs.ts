@@ -5,6 +5,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
+import { KeptMap } from "../kept-rows";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 // The double's host commands. A command "runs" on the wall clock: it writes one line every COMMAND_LINE_MS
@@ -17,17 +18,18 @@ interface CommandRun {
   readonly text: string;
   readonly startedAtMs: number;
   /** Wall time the run ended by a stop, or null. */
-  stoppedAtMs: number | null;
+  readonly stoppedAtMs: number | null;
 }
 
 interface RunStore {
   nextId: number;
-  readonly commands: Map<string, CommandRun>;
+  /** Every run the host made, each on a row of its own (a stop sets its run again). */
+  readonly commands: KeptMap<string, CommandRun>;
 }
 
 const store = keptPerHost<RunStore>("host-command-runs", () => ({
   nextId: 1,
-  commands: new Map(),
+  commands: new KeptMap(),
 }));
 
 type ResultInit = MessageInitShape<typeof DeviceOperationResultSchema>["payload"];
@@ -93,9 +95,13 @@ const getHostCommand: DeviceOperationAnswerBuilder = (command, state, { hostId }
 const stopHostCommand: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "stopHostCommand") return wrongMember();
   const id = command.payload.value.command?.commandId ?? "";
-  const run = store(state, hostId).commands.get(id);
+  const commands = store(state, hostId).commands;
+  let run = commands.get(id);
   if (run === undefined) return failedResult("not_found", "command not found");
-  if (progress(run, Date.now()).status === HostCommandStatus.RUNNING) run.stoppedAtMs = Date.now();
+  if (progress(run, Date.now()).status === HostCommandStatus.RUNNING) {
+    run = { ...run, stoppedAtMs: Date.now() };
+    commands.set(id, run);
+  }
   return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, run, BigInt(COMMAND_LINES)) });
 };
 

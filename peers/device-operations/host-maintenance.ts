@@ -18,6 +18,7 @@ import {
 import { hostPairing, revokeDoublePairing } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
+import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
 import { sampleHostId } from "../sample-host-profile";
 import { failedResult } from "./device-operation-failure";
@@ -49,11 +50,26 @@ const store = keptPerHost<MaintenanceStore>("host-maintenance", () => ({
   revocations: new Map(),
 }));
 
-/** The runs of each task (by id): a run finishes at once, its log one line per command of the script. */
-const scheduleRuns = keptPerHost(
-  "host-schedule-runs",
-  () => new Map<string, { log: string; atMs: number }[]>(),
-);
+interface ScheduleRun {
+  readonly log: string;
+  readonly atMs: number;
+}
+
+/**
+ * The runs of each task (by id), each run a row of its own: a run finishes at once, its log one line per command
+ * of the script.
+ */
+const scheduleRuns = keptPerHost("host-schedule-runs", () => new KeptMap<string, KeptList<ScheduleRun>>());
+
+/** The runs of a task to add to; a task's runs an earlier build kept as a plain list are taken into rows. */
+function taskRuns(state: object, hostId: string, taskId: string): KeptList<ScheduleRun> {
+  const runs = scheduleRuns(state, hostId);
+  const held = runs.get(taskId);
+  if (held instanceof KeptList) return held;
+  const list = asKeptList<ScheduleRun>(held ?? []);
+  runs.set(taskId, list);
+  return list;
+}
 
 /** What the double's maintenance commands have changed, for tests to look at. */
 export function maintenanceDoubleState(
@@ -180,11 +196,11 @@ export const hostMaintenanceAnswerBuilders: Record<
       `== ${new Date(atMs).toISOString()} ${task.summary?.title ?? ""}`,
       ...steps.map((l) => `$ ${l}`),
     ];
-    const runs = scheduleRuns(state, hostId);
-    runs.set(taskId, [...(runs.get(taskId) ?? []), { log: log.join("\n"), atMs }]);
+    const runs = taskRuns(state, hostId, taskId);
+    runs.push({ log: log.join("\n"), atMs });
     if (task.summary !== undefined)
       task.summary.lastRun = create(ScheduledRunSummarySchema, {
-        runId: `run-${runs.get(taskId)?.length ?? 0}`,
+        runId: `run-${runs.length}`,
         status: ScheduledRunStatus.SUCCEEDED,
         startedAtMs: BigInt(atMs),
         finishedAtMs: BigInt(atMs),
