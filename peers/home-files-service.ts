@@ -175,17 +175,17 @@ const filledHomeFolder = keptBeside(
       modifiedAtMs: now,
     });
     return newHomeFolder([
-        [homeRoot, directoryNode(now)],
-        [`${homeRoot}/notes.txt`, file("第一行\n")],
-        [`${homeRoot}/.profile`, file("export PATH\n")],
-        [`${homeRoot}/projects`, directoryNode(now)],
-        // A folder that lists in several pages.
-        [`${homeRoot}/archive`, directoryNode(now)],
-        ...Array.from({ length: 450 }, (_, i): [string, Node] => [
-          `${homeRoot}/archive/log-${String(i + 1).padStart(3, "0")}.txt`,
-          file(`第 ${i + 1} 份\n`),
-        ]),
-      ]);
+      [homeRoot, directoryNode(now)],
+      [`${homeRoot}/notes.txt`, file("第一行\n")],
+      [`${homeRoot}/.profile`, file("export PATH\n")],
+      [`${homeRoot}/projects`, directoryNode(now)],
+      // A folder that lists in several pages.
+      [`${homeRoot}/archive`, directoryNode(now)],
+      ...Array.from({ length: 450 }, (_, i): [string, Node] => [
+        `${homeRoot}/archive/log-${String(i + 1).padStart(3, "0")}.txt`,
+        file(`第 ${i + 1} 份\n`),
+      ]),
+    ]);
   },
   keptParts,
 );

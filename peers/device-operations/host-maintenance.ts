@@ -18,8 +18,8 @@ import {
 import { hostPairing, revokeDoublePairing } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
-import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
+import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { sampleHostId } from "../sample-host-profile";
 import { failedResult } from "./device-operation-failure";
 
