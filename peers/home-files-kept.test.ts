@@ -1,6 +1,7 @@
 // What a host's home folder costs to keep and what of it a restart brings back: a keep after a large upload
 // writes what it changed, not the files the host holds, and an upload kept slice by slice survives a kill -9
 // right after an answer, whole or resumable, as does a deletion; an earlier build's data file still loads.
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import { create, toBinary } from "@bufbuild/protobuf";
@@ -35,31 +36,40 @@ async function start(dir: string): Promise<Peers> {
   return peers;
 }
 
-/** One write-protocol request through the host's home-file tunnel, as the phone's 上传 sends it. */
-function io(peers: Peers, hostId: string, operation: string, fields: Record<string, unknown>) {
-  const body = Buffer.from(
-    JSON.stringify({ host_id: hostId, request_id: `${operation}-${Math.random()}`, ...fields }),
-  );
-  const head = `POST /files/v1/io/${operation} HTTP/1.1\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`;
+/** One request through the host's home-file tunnel, as the phone sends it: its answer's body, once it is 200. */
+function send(peers: Peers, hostId: string, route: string, contentType: string, body: Uint8Array): Buffer {
+  const head = `POST /files/v1/${route} HTTP/1.1\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`;
   const answer = Buffer.from(
     answerHomeFilesRequest(peers.hostCluster.state, hostId, Buffer.concat([Buffer.from(head), body])) ?? [],
   );
   expect(answer.toString("latin1", 9, 12)).toBe("200");
-  return JSON.parse(answer.subarray(answer.indexOf("\r\n\r\n") + 4).toString()) as Record<string, unknown>;
+  return answer.subarray(answer.indexOf("\r\n\r\n") + 4);
 }
 
-/** 删除 of a file through the tunnel, at the revision the phone listed. */
-function deleteFile(peers: Peers, hostId: string, path: string, expectedRevision: string) {
-  const body = toBinary(
-    DeleteHostFileRequestSchema,
-    create(DeleteHostFileRequestSchema, { file: { absolutePath: path }, expectedRevision }),
+/** One write-protocol request, as the phone's 上传 sends it. */
+const io = (peers: Peers, hostId: string, operation: string, fields: Record<string, unknown>) =>
+  JSON.parse(
+    send(
+      peers,
+      hostId,
+      `io/${operation}`,
+      "application/json",
+      Buffer.from(JSON.stringify({ host_id: hostId, request_id: randomUUID(), ...fields })),
+    ).toString(),
+  ) as Record<string, unknown>;
+
+/** 删除 of a file, at the revision the phone listed. */
+const deleteFile = (peers: Peers, hostId: string, path: string, expectedRevision: string) =>
+  send(
+    peers,
+    hostId,
+    "delete",
+    "application/x-protobuf",
+    toBinary(
+      DeleteHostFileRequestSchema,
+      create(DeleteHostFileRequestSchema, { file: { absolutePath: path }, expectedRevision }),
+    ),
   );
-  const head = `POST /files/v1/delete HTTP/1.1\r\ncontent-type: application/x-protobuf\r\ncontent-length: ${body.length}\r\n\r\n`;
-  const answer = Buffer.from(
-    answerHomeFilesRequest(peers.hostCluster.state, hostId, Buffer.concat([Buffer.from(head), body])) ?? [],
-  );
-  expect(answer.toString("latin1", 9, 12)).toBe("200");
-}
 
 const bytesOf = (data: Uint8Array | undefined) => (data === undefined ? undefined : Buffer.from(data));
 

@@ -77,7 +77,7 @@ const cases: readonly {
       for (let i = 0; i < count; i++) {
         const path = `/home/tesmar/素材-${made++}.png`;
         placeHomeFile(peers.hostCluster.state, sampleHostId, path, randomBytes(large));
-        answer!(importRequest(path));
+        expect(Buffer.from(answer!(importRequest(path))).toString("latin1", 9, 12)).toBe("200");
       }
     },
     async change(peers, host) {
