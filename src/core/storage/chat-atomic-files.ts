@@ -53,6 +53,11 @@ const WRITE_POLL_MS = 25;
 /** A native temporary untouched for this long belongs to a write that a crash ended. */
 const WRITE_ABANDONED_MS = 60 * 60 * 1000;
 
+function isNotFound(error: unknown): boolean {
+  const e = PlatformError.revive(error);
+  return e instanceof PlatformError && e.code === "not_found";
+}
+
 interface TempEntry {
   readonly path: string;
   readonly kind: "copy" | "writing";
