@@ -33,6 +33,7 @@ import {
   timelineSummaryChanges,
   visiblePreviewOf,
 } from "../../core/chat";
+import { type KeptDraft, withEarlyDraft } from "../../core/chat-composer";
 import { ArgumentError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
 import type { AppLog, Diagnostics, PerformanceMonitor } from "../../core/logging";
@@ -129,6 +130,13 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   #draftWrite: Promise<void> | null = null;
   /** The draft to write once the running write ends; taken when it changed, so a disposed store still has it. */
   #draftWaiting: ReturnType<typeof localComposerStateOf> | null = null;
+  /**
+   * Until the composer file is read, nothing is written over it: what it holds would be lost, and what the
+   * draft got meanwhile is kept after the stored draft once it is read. The read gives the stored draft.
+   */
+  #composerRead: Promise<KeptDraft | null> | null;
+  #draftChangedBeforeRead = false;
+  #composerWriteWaiting = false;
 
   /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
   constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
@@ -157,7 +165,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     if (peer !== undefined) this.onDispose(peer);
     const gate = env.creationGate?.subscribe((next, previous) => this.#onCreationGate(next, previous));
     if (gate !== undefined) this.onDispose(gate);
-    this.#track(this.#restoreLocalComposerState());
+    this.#composerRead = this.#restoreLocalComposerState();
+    this.#track(this.#composerRead);
     if (env.files instanceof ChatStorage) this.#track(this.#resolveLocalPaths(env.files));
   }
 
@@ -457,22 +466,34 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
           ),
         ),
     );
-    this.#track(
-      files
-        .saveComposerState(this.chatId, localComposerStateOf(state), this.deviceToken)
-        .catch((error: unknown) =>
-          this.log.error(
-            TAG,
-            `Failed to save composer snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
-            error,
+    // The composer file is written once it has been read (see `#restoreLocalComposerState`).
+    if (this.#composerRead !== null) this.#composerWriteWaiting = true;
+    else {
+      this.#track(
+        files
+          .saveComposerState(this.chatId, localComposerStateOf(state), this.deviceToken)
+          .catch((error: unknown) =>
+            this.log.error(
+              TAG,
+              `Failed to save composer snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
+              error,
+            ),
           ),
-        ),
-    );
+      );
+    }
     if (this.#env.list.mounted !== false) this.#env.list.persistIndex();
   }
 
   localComposerState(): ChatLocalComposerState {
     return localComposerStateOf(this.state);
+  }
+
+  /**
+   * While the composer file is still being read: the draft it gives this store then (none when it holds no
+   * draft or the chat's own input kept it out). Null once it was read: the state's draft is the truth.
+   */
+  storedDraftRead(): Promise<KeptDraft | null> | null {
+    return this.#composerRead;
   }
 
   // ---- timeline ---------------------------------------------------------------------------------------
@@ -652,6 +673,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   }
 
   #changeDraft(next: ChatState): void {
+    if (this.#composerRead !== null) this.#draftChangedBeforeRead = true;
     this.setChatState(next);
     this.#env.list.updateChat(this.state);
     this.#saveDraftNow();
@@ -664,6 +686,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
    */
   #saveDraftNow(): void {
     if (this.#released) return;
+    if (this.#composerRead !== null) {
+      this.#composerWriteWaiting = true;
+      return;
+    }
     this.#draftWaiting = localComposerStateOf(this.state);
     if (this.#draftWrite !== null) return;
     const run = async () => {
@@ -820,42 +846,68 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     );
   }
 
-  /** Fills an empty composer from the chat's composer file and resumes what a restored input waits for. */
-  async #restoreLocalComposerState(): Promise<void> {
+  /**
+   * Fills the composer from the chat's composer file and resumes what a restored input waits for. A draft
+   * changed before the file was read follows the stored one; input the chat held of its own otherwise
+   * keeps the file out. Gives the stored draft it took in.
+   */
+  async #restoreLocalComposerState(): Promise<KeptDraft | null> {
     const original = this.state.inFlightInput;
     const originalId = original?.clientMessageId ?? "";
     const originalSubmittedAt = original?.clientSubmittedAtMs ?? 0;
-    let restored = false;
+    let stored: KeptDraft | null = null;
     try {
       const composer = await this.#env.files.loadComposerState(this.chatId, this.deviceToken);
-      if (!this.mounted) return;
+      if (!this.mounted) return null;
       const state = this.state;
-      if (!composer.isEmpty && !holdsLocalInput(state)) {
+      const early = this.#draftChangedBeforeRead;
+      if (!composer.isEmpty && (early || !holdsLocalInput(state))) {
+        stored = {
+          text: composer.draftText,
+          attachments: composer.draftAttachments,
+          requiresExplicitSend: composer.draftRequiresExplicitSend,
+        };
+        const draft = early
+          ? withEarlyDraft(stored, {
+              text: state.localDraftText,
+              attachments: state.localDraftAttachments,
+              requiresExplicitSend: state.localDraftRequiresExplicitSend,
+            })
+          : stored;
+        const inFlightInput = (early ? state.inFlightInput : null) ?? composer.inFlightInput;
         this.setChatState(
           state.copyWith({
-            localDraftText: composer.draftText,
-            localDraftAttachments: composer.draftAttachments,
-            localDraftRequiresExplicitSend: composer.draftRequiresExplicitSend,
-            inFlightInput: composer.inFlightInput,
-            nextInputSlot: composer.nextInputSlot,
+            localDraftText: draft.text,
+            localDraftAttachments: draft.attachments,
+            localDraftRequiresExplicitSend: draft.requiresExplicitSend,
+            inFlightInput,
+            nextInputSlot: (early ? state.nextInputSlot : null) ?? composer.nextInputSlot,
           }),
         );
-        restored = true;
         this.#env.list.updateChat(this.state);
-        this.#resumeRestoredInput(composer.inFlightInput);
+        if (inFlightInput === composer.inFlightInput) this.#resumeRestoredInput(composer.inFlightInput);
       }
     } catch (error) {
       if (this.mounted) {
         this.log.error(TAG, `Failed to restore local composer chatId=${this.chatId} error=${error}`, error);
       }
+    } finally {
+      this.#composerRead = null;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return null;
+    // What was kept back while the file was read goes to disk now, with the stored draft first.
+    if (this.#composerWriteWaiting) {
+      this.#composerWriteWaiting = false;
+      this.#saveDraftNow();
+    }
     const current = this.state.inFlightInput;
     const stillOriginal =
       originalId !== "" &&
       current?.clientMessageId === originalId &&
       current.clientSubmittedAtMs === originalSubmittedAt;
-    if (restored || stillOriginal) this.#unit("reconcilePendingInput", "notifier_or_composer_restored");
+    if (stored !== null || stillOriginal)
+      this.#unit("reconcilePendingInput", "notifier_or_composer_restored");
+    return stored;
   }
 
   #resumeRestoredInput(input: ChatInFlightInput | null): void {

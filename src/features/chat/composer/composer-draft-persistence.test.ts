@@ -61,7 +61,7 @@ function hostTarget(recovered: (() => Promise<void>) | null = async () => {}) {
 async function openedHost(view: ComposerDraftBarView, target: HostChatDraftTarget) {
   const persistence = new ChatComposerDraftPersistence(view, target);
   const none = () => {};
-  await persistence.restoreHostDraft({
+  await persistence.restoreStoredDraft({
     composer: () => ChatComposerState.initial,
     showDraftText: none,
     setPendingFiles: none,
@@ -81,6 +81,7 @@ describe("ChatComposerDraftPersistence", () => {
       kind: "desktop",
       updateDraft: (text, options) => calls.push([text, options.requiresExplicitSend]),
       storedRequiresExplicitSend: () => storedFlag,
+      storedDraftRead: () => null,
     });
     const state = new ChatComposerState({ draftText: "先改", liveText: "登录页" });
     persistence.composerStateChanged(state);
@@ -104,6 +105,7 @@ describe("ChatComposerDraftPersistence", () => {
       kind: "desktop",
       updateDraft: (text) => calls.push(text),
       storedRequiresExplicitSend: () => false,
+      storedDraftRead: () => null,
     });
     const typed = new ChatComposerState({ draftText: "写了一半" });
     persistence.composerStateChanged(typed, ChatComposerState.initial);
@@ -206,11 +208,11 @@ describe("ChatComposerDraftPersistence", () => {
         barView({ pendingFiles: () => [] }).view,
         host.target,
       );
-      expect(await persistence.restoreHostDraft(bar)).toBe(true);
+      expect(await persistence.restoreStoredDraft(bar)).toBe(true);
       expect([bar.composer().draftText, bar.seen]).toEqual([shows, seen]);
       expect(host.saved.at(-1)?.text).toBe(shows);
       // Once: a second open of the same bar brings nothing back again.
-      expect(await persistence.restoreHostDraft(bar)).toBe(false);
+      expect(await persistence.restoreStoredDraft(bar)).toBe(false);
     });
 
     it("writes nothing over the stored draft while it is read, and what was typed meanwhile after it", async () => {
@@ -225,7 +227,7 @@ describe("ChatComposerDraftPersistence", () => {
         host.target,
       );
       persistence.updatePersistedDraft("新");
-      const restoring = persistence.restoreHostDraft(into(ChatComposerState.initial));
+      const restoring = persistence.restoreStoredDraft(into(ChatComposerState.initial));
       // The bar went away before the read ended: its key is kept behind the stored draft all the same.
       persistence.updatePersistedDraft("新的");
       shown = false;
@@ -242,14 +244,14 @@ describe("ChatComposerDraftPersistence", () => {
       // An editor opened early that keeps showing what it shows (nothing).
       const refusing = into(ChatComposerState.initial, true);
       const view = barView({ pendingFiles: () => [] }).view;
-      expect(await new ChatComposerDraftPersistence(view, host.target).restoreHostDraft(refusing)).toBe(
+      expect(await new ChatComposerDraftPersistence(view, host.target).restoreStoredDraft(refusing)).toBe(
         false,
       );
 
       const dictating = new ChatComposerState({ status: ChatComposerStatus.recording, liveText: "说的话" });
       const bar = into(dictating);
       const persistence = new ChatComposerDraftPersistence(view, host.target);
-      expect(await persistence.restoreHostDraft(bar)).toBe(false);
+      expect(await persistence.restoreStoredDraft(bar)).toBe(false);
       // The dictation's words are kept behind the stored draft until the composer is free.
       persistence.composerStateChanged(dictating.copyWith({ liveText: "说的话多" }), dictating);
       expect(host.saved.at(-1)?.text).toBe("旧稿说的话多");
