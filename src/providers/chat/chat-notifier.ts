@@ -5,7 +5,7 @@ import {
   type ChatComposerRecall,
   type ChatConversationRenameResult,
   type ChatInFlightInput,
-  type ChatLocalComposerState,
+  ChatLocalComposerState,
   type ChatMessage,
   type ChatSessionClock,
   ChatSessionTimers,
@@ -136,7 +136,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
    */
   #composerRead: Promise<KeptDraft | null> | null;
   #draftChangedBeforeRead = false;
-  #composerWriteWaiting = false;
+  /** The composer state last asked to be written before the file was read. */
+  #composerWaiting: ChatLocalComposerState | null = null;
 
   /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
   constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
@@ -467,7 +468,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
         ),
     );
     // The composer file is written once it has been read (see `#restoreLocalComposerState`).
-    if (this.#composerRead !== null) this.#composerWriteWaiting = true;
+    if (this.#composerRead !== null) this.#composerWaiting = localComposerStateOf(state);
     else {
       this.#track(
         files
@@ -687,7 +688,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   #saveDraftNow(): void {
     if (this.#released) return;
     if (this.#composerRead !== null) {
-      this.#composerWriteWaiting = true;
+      this.#composerWaiting = localComposerStateOf(this.state);
       return;
     }
     this.#draftWaiting = localComposerStateOf(this.state);
@@ -858,46 +859,47 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     let stored: KeptDraft | null = null;
     try {
       const composer = await this.#env.files.loadComposerState(this.chatId, this.deviceToken);
-      if (!this.mounted) return null;
-      const state = this.state;
       const early = this.#draftChangedBeforeRead;
+      const waiting = this.#composerWaiting;
+      if (!this.mounted) {
+        // A store that ended meanwhile still keeps what it was given, after the stored draft.
+        if (waiting !== null && !this.#released)
+          this.#saveEndedComposer(restoredComposer(composer, waiting, early));
+        return null;
+      }
+      const state = this.state;
       if (!composer.isEmpty && (early || !holdsLocalInput(state))) {
         stored = {
           text: composer.draftText,
           attachments: composer.draftAttachments,
           requiresExplicitSend: composer.draftRequiresExplicitSend,
         };
-        const draft = early
-          ? withEarlyDraft(stored, {
-              text: state.localDraftText,
-              attachments: state.localDraftAttachments,
-              requiresExplicitSend: state.localDraftRequiresExplicitSend,
-            })
-          : stored;
-        const inFlightInput = (early ? state.inFlightInput : null) ?? composer.inFlightInput;
+        const next = restoredComposer(composer, localComposerStateOf(state), early);
         this.setChatState(
           state.copyWith({
-            localDraftText: draft.text,
-            localDraftAttachments: draft.attachments,
-            localDraftRequiresExplicitSend: draft.requiresExplicitSend,
-            inFlightInput,
-            nextInputSlot: (early ? state.nextInputSlot : null) ?? composer.nextInputSlot,
+            localDraftText: next.draftText,
+            localDraftAttachments: next.draftAttachments,
+            localDraftRequiresExplicitSend: next.draftRequiresExplicitSend,
+            inFlightInput: next.inFlightInput,
+            nextInputSlot: next.nextInputSlot,
           }),
         );
         this.#env.list.updateChat(this.state);
-        if (inFlightInput === composer.inFlightInput) this.#resumeRestoredInput(composer.inFlightInput);
+        if (next.inFlightInput === composer.inFlightInput) this.#resumeRestoredInput(composer.inFlightInput);
       }
     } catch (error) {
       if (this.mounted) {
         this.log.error(TAG, `Failed to restore local composer chatId=${this.chatId} error=${error}`, error);
+      } else if (this.#composerWaiting !== null && !this.#released) {
+        this.#saveEndedComposer(this.#composerWaiting);
       }
     } finally {
       this.#composerRead = null;
     }
     if (!this.mounted) return null;
     // What was kept back while the file was read goes to disk now, with the stored draft first.
-    if (this.#composerWriteWaiting) {
-      this.#composerWriteWaiting = false;
+    if (this.#composerWaiting !== null) {
+      this.#composerWaiting = null;
       this.#saveDraftNow();
     }
     const current = this.state.inFlightInput;
@@ -908,6 +910,16 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     if (stored !== null || stillOriginal)
       this.#unit("reconcilePendingInput", "notifier_or_composer_restored");
     return stored;
+  }
+
+  #saveEndedComposer(composer: ChatLocalComposerState): void {
+    this.#track(
+      this.#env.files
+        .saveComposerState(this.chatId, composer, this.deviceToken)
+        .catch((error: unknown) =>
+          this.log.error(TAG, `Failed to save draft chatId=${this.chatId} error=${error}`, error),
+        ),
+    );
   }
 
   #resumeRestoredInput(input: ChatInFlightInput | null): void {
@@ -1060,4 +1072,36 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     }
     run();
   }
+}
+
+/**
+ * The composer file taken in over what a store held: a draft changed before the read follows the stored
+ * draft, and the store's own in-flight and next inputs stay; otherwise the file is taken as it is.
+ */
+function restoredComposer(
+  file: ChatLocalComposerState,
+  held: ChatLocalComposerState,
+  early: boolean,
+): ChatLocalComposerState {
+  if (file.isEmpty) return held;
+  if (!early) return file;
+  const draft = withEarlyDraft(
+    {
+      text: file.draftText,
+      attachments: file.draftAttachments,
+      requiresExplicitSend: file.draftRequiresExplicitSend,
+    },
+    {
+      text: held.draftText,
+      attachments: held.draftAttachments,
+      requiresExplicitSend: held.draftRequiresExplicitSend,
+    },
+  );
+  return new ChatLocalComposerState({
+    draftText: draft.text,
+    draftAttachments: draft.attachments,
+    draftRequiresExplicitSend: draft.requiresExplicitSend,
+    inFlightInput: held.inFlightInput ?? file.inFlightInput,
+    nextInputSlot: held.nextInputSlot ?? file.nextInputSlot,
+  });
 }
