@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
-import { ChatComposerState, ChatComposerStatus } from "../../../core/chat-composer";
+import { ChatComposerState, ChatComposerStatus, type KeptDraft } from "../../../core/chat-composer";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
 import {
   ChatComposerDraftPersistence,
   type ComposerDraftBarView,
+  type DesktopAgentDraftTarget,
   type HostChatDraftTarget,
 } from "./composer-draft-persistence";
 
@@ -259,6 +260,72 @@ describe("ChatComposerDraftPersistence", () => {
       bar.set(settled);
       persistence.composerStateChanged(settled, dictating);
       await vi.waitFor(() => expect(bar.composer().draftText).toBe("旧稿说的话多"));
+    });
+  });
+
+  describe("a desktop-agent chat's bar that comes while its store reads the composer file", () => {
+    const desktop = () => {
+      const calls: string[] = [];
+      let read = (_draft: KeptDraft | null) => {};
+      const reading = new Promise<KeptDraft | null>((resolve) => (read = resolve));
+      const target: DesktopAgentDraftTarget = {
+        kind: "desktop",
+        updateDraft: (text) => void calls.push(text),
+        storedRequiresExplicitSend: () => false,
+        storedDraftRead: () => reading,
+      };
+      return { target, calls, read };
+    };
+    const stored: KeptDraft = { text: "旧稿", attachments: [], requiresExplicitSend: false };
+
+    it("keeps what was typed and dictated behind the stored draft, and shows both once the dictation ends", async () => {
+      const { target, calls, read } = desktop();
+      const persistence = new ChatComposerDraftPersistence(barView({ pendingFiles: () => [] }).view, target);
+      const dictating = new ChatComposerState({ status: ChatComposerStatus.recording, liveText: "说的话" });
+      let state = dictating;
+      const shown: string[] = [];
+      const restoring = persistence.restoreStoredDraft({
+        composer: () => state,
+        showDraftText: (text) => {
+          shown.push(text);
+          state = state.copyWith({ draftText: text });
+        },
+        setPendingFiles: () => {},
+        setNotReadyPicks: () => {},
+        setProtectionFlag: () => {},
+      });
+      persistence.composerStateChanged(dictating, ChatComposerState.initial);
+      expect(calls).toEqual([]);
+      read(stored);
+      expect(await restoring).toBe(false);
+      persistence.composerStateChanged(dictating.copyWith({ liveText: "说的话多" }), dictating);
+      expect(calls).toEqual(["旧稿说的话", "旧稿说的话多"]);
+      const settled = new ChatComposerState({ draftText: "说的话多" });
+      state = settled;
+      persistence.composerStateChanged(settled, dictating);
+      await vi.waitFor(() => expect(shown).toEqual(["旧稿说的话多"]));
+      expect(calls.at(-1)).toBe("旧稿说的话多");
+    });
+
+    it("leaves an idle row untouched, which shows the store's draft, and keeps later keys as they are", async () => {
+      const { target, calls, read } = desktop();
+      const persistence = new ChatComposerDraftPersistence(
+        barView({ pendingFiles: () => [], idle: () => true }).view,
+        target,
+      );
+      const showDraftText = vi.fn();
+      const restoring = persistence.restoreStoredDraft({
+        composer: () => ChatComposerState.initial,
+        showDraftText,
+        setPendingFiles: () => {},
+        setNotReadyPicks: () => {},
+        setProtectionFlag: () => {},
+      });
+      read(stored);
+      expect(await restoring).toBe(true);
+      expect(showDraftText).not.toHaveBeenCalled();
+      persistence.updatePersistedDraft("旧稿改过");
+      expect(calls).toEqual(["旧稿改过"]);
     });
   });
 });
