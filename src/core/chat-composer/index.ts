@@ -40,4 +40,5 @@ export {
   openBarTextChange,
   stagedAttachmentsAfter,
 } from "./composer-request-rules";
+export { type KeptDraft, withEarlyDraft } from "./kept-draft";
 export { TerminalComposerRequest } from "./terminal-composer-request";

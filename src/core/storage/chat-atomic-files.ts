@@ -31,9 +31,37 @@ function chatTempPrefix(path: string): string {
   return `${path}.tmp`;
 }
 
+/**
+ * What a temporary name beside a chat file is: "<name>.tmp" (the older single temporary name) and
+ * "<name>.tmp.<µs>" are copies that were complete when they took that name; "<name>.tmp.<µs>.tmp" is the
+ * native side's own temporary while it writes such a copy, and may be another page's write still going.
+ */
+function tempKindOf(name: string, fileName: string): "copy" | "writing" | null {
+  const prefix = chatTempPrefix(fileName);
+  if (!name.startsWith(prefix)) return null;
+  const suffix = name.slice(prefix.length);
+  if (suffix === "" || /^\.\d+$/.test(suffix)) return "copy";
+  return /^\.\d+\.tmp$/.test(suffix) ? "writing" : null;
+}
+
+/**
+ * A native temporary changed this recently may be the last copy of a page that went away, still being
+ * written (its flush can take seconds on a loaded disk): the first read of the file waits for it.
+ */
+const WRITE_IN_FLIGHT_MS = 10_000;
+const WRITE_POLL_MS = 25;
+/** A native temporary untouched for this long belongs to a write that a crash ended. */
+const WRITE_ABANDONED_MS = 60 * 60 * 1000;
+
 function isNotFound(error: unknown): boolean {
   const e = PlatformError.revive(error);
   return e instanceof PlatformError && e.code === "not_found";
+}
+
+interface TempEntry {
+  readonly path: string;
+  readonly kind: "copy" | "writing";
+  readonly modifiedMs: number;
 }
 
 /**
@@ -44,8 +72,10 @@ function isNotFound(error: unknown): boolean {
  *   asked before it;
  * - a write goes to a temporary name of its own ("<path>.tmp.<µs>", flushed) and is renamed over the target,
  *   so the target holds the old content or the new one, never none and never half;
- * - the first time a path is touched, a temporary file left by a crash is recovered: a complete one at least
- *   as new as the target replaces it (that save had been made and only its rename was lost), others go;
+ * - the first time a path is touched, a complete temporary copy left by a crash is recovered: one at least as
+ *   new as the target replaces it (that save had been made and only its rename was lost), others go; the
+ *   native side's temporary of a copy still being written (a page that went away may be writing its last
+ *   copy) is waited for a short while and otherwise left to its writer, unless so old that its write died;
  * - a file that cannot be read or decoded is moved aside as "<path>.corrupt.<time>" before anything
  *   overwrites it, also when a save comes before any load.
  */
@@ -175,36 +205,57 @@ export class ChatAtomicFiles {
   /** Once per path: deals with temporary files that an earlier run left beside it. */
   async #recoverOnce(path: string): Promise<void> {
     if (this.#settled.has(path)) return;
-    const slash = path.lastIndexOf("/");
-    const folder = path.slice(0, slash);
-    const prefix = chatTempPrefix(path.slice(slash + 1));
-    let names: string[];
-    try {
-      names = (await this.#files.list(folder))
-        .filter((e) => e.type === "file" && e.name.startsWith(prefix))
-        .map((e) => e.name);
-    } catch (error) {
-      if (isNotFound(error)) return;
-      throw error;
+    let temps = await this.#tempsOf(path);
+    // Waiting lets that write end as a complete copy, taken below like any other, instead of the older file;
+    // counted in polls, so a clock set back cannot make it last.
+    const inFlight = (t: TempEntry) =>
+      t.kind === "writing" && this.#clock.nowMs() - t.modifiedMs < WRITE_IN_FLIGHT_MS;
+    for (let polls = WRITE_IN_FLIGHT_MS / WRITE_POLL_MS; polls > 0 && temps.some(inFlight); polls--) {
+      await new Promise((resolve) => setTimeout(resolve, WRITE_POLL_MS));
+      temps = await this.#tempsOf(path);
     }
-    if (names.length === 0) return;
+    if (temps.length === 0) return;
     const target = await this.#files.stat(path);
-    const leftovers: { path: string; modifiedMs: number }[] = [];
-    for (const name of names) {
-      const stat = await this.#files.stat(`${folder}/${name}`);
-      if (stat !== null) leftovers.push({ path: `${folder}/${name}`, modifiedMs: stat.modifiedMs });
-    }
-    leftovers.sort((a, b) => b.modifiedMs - a.modifiedMs || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
+    const copies = temps.filter((t) => t.kind === "copy");
+    copies.sort((a, b) => b.modifiedMs - a.modifiedMs || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
     let promoted = false;
-    for (const leftover of leftovers) {
-      const newer = target === null || leftover.modifiedMs >= target.modifiedMs;
-      if (!promoted && newer && (await this.#isCompleteJson(leftover.path))) {
-        await this.#files.rename(leftover.path, path);
+    for (const copy of copies) {
+      const newer = target === null || copy.modifiedMs >= target.modifiedMs;
+      if (!promoted && newer && (await this.#isCompleteJson(copy.path))) {
+        await this.#files.rename(copy.path, path);
         promoted = true;
         continue;
       }
-      await this.#files.delete(leftover.path);
+      await this.#files.delete(copy.path);
     }
+    // A write still going after the wait is left to end as a copy the next run takes.
+    for (const t of temps) {
+      if (t.kind === "writing" && this.#clock.nowMs() - t.modifiedMs > WRITE_ABANDONED_MS)
+        await this.#files.delete(t.path);
+    }
+  }
+
+  /** The temporary files beside `path`; none when its folder does not exist. */
+  async #tempsOf(path: string): Promise<TempEntry[]> {
+    const slash = path.lastIndexOf("/");
+    const folder = path.slice(0, slash);
+    const fileName = path.slice(slash + 1);
+    let names: { name: string; kind: TempEntry["kind"] }[];
+    try {
+      names = (await this.#files.list(folder)).flatMap((e) => {
+        const kind = e.type === "file" ? tempKindOf(e.name, fileName) : null;
+        return kind === null ? [] : [{ name: e.name, kind }];
+      });
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const temps: TempEntry[] = [];
+    for (const { name, kind } of names) {
+      const stat = await this.#files.stat(`${folder}/${name}`);
+      if (stat !== null) temps.push({ path: `${folder}/${name}`, kind, modifiedMs: stat.modifiedMs });
+    }
+    return temps;
   }
 
   async #isCompleteJson(path: string): Promise<boolean> {

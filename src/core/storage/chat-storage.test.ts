@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { durableSteps } from "../../../native/facilities/atomic-file";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Clock } from "../../platform/clock";
@@ -157,6 +158,46 @@ describe("chat files on disk (with the message worker)", () => {
     expect(storedForms(await store.loadMessages("c1", TOKEN))).toEqual(storedForms(all));
     expect(await leftovers(`${await scopeDir()}/c1`)).toEqual([]);
   });
+  it("gives the next page the page-end write of the page it replaced, also while that write is flushed", async () => {
+    const folder = `${await scopeDir()}/c1`;
+    const draft = (text: string) => new ChatLocalComposerState({ draftText: text });
+    await store.saveComposerState("c1", draft("旧"), TOKEN);
+    // The native side's flush of the page-end copy waits, as on a loaded disk, until the reloaded page has
+    // looked at the copy being written.
+    let release = () => {};
+    const flushed = new Promise<void>((resolve) => (release = resolve));
+    const { syncFile } = durableSteps;
+    let held = false;
+    const sync = vi.spyOn(durableSteps, "syncFile").mockImplementation(async (handle, path) => {
+      if (!held && path.endsWith(".tmp")) {
+        held = true;
+        await flushed;
+      }
+      return syncFile(handle, path);
+    });
+    const { stat } = platform.files;
+    const looked = vi.spyOn(platform.files, "stat").mockImplementation((path) => {
+      if (/\.tmp\.\d+\.tmp$/.test(path)) release();
+      return stat.call(platform.files, path);
+    });
+    const errors = vi.spyOn(log, "error");
+    const reloaded = new ChatStorage(platform, log);
+    try {
+      store.saveComposerStateAtExit("c1", draft("页面关闭前"), TOKEN);
+      await expect
+        .poll(() => leftovers(folder))
+        .toEqual([expect.stringMatching(/^composer\.json\.tmp\.\d+\.tmp$/)]);
+      expect((await reloaded.loadComposerState("c1", TOKEN)).draftText).toBe("页面关闭前");
+    } finally {
+      release();
+      sync.mockRestore();
+      looked.mockRestore();
+      await reloaded.close();
+    }
+    expect(errors).not.toHaveBeenCalled();
+    expect(await leftovers(folder)).toEqual([]);
+  });
+
   it("loses only the message whose part fails in the worker, and keeps the file as it was", async () => {
     const errors = vi.spyOn(log, "error").mockImplementation(() => {});
     const good = storedForms([message(1), message(2)]);
@@ -216,6 +257,8 @@ describe("chat files after crashes and damage", () => {
     await files.writeText(`${scope}/c3/composer.json`, '{"draftText":"旧"}');
     now += 10;
     await files.writeText(`${scope}/c3/composer.json.tmp.1797868117000001`, '{"draftText":"新"}');
+    // The native side's temporary of a copy whose write a crash ended long ago goes too.
+    await files.writeText(`${scope}/c3/composer.json.tmp.1797868117000002.tmp`, '{"draftText":"新');
     expect((await store.loadComposerState("c3", TOKEN)).draftText).toBe("新");
     expect(files.filePaths().filter((p) => p.includes(".tmp"))).toEqual([]);
   });

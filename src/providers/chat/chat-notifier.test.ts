@@ -144,18 +144,37 @@ describe("the composer file", () => {
     expect(calls).toContain("reconcilePendingInput:notifier_or_composer_restored");
   });
 
-  it("keeps what the user typed while the file was being read", async () => {
-    const fixture = await stores({ chats: [chat("c1")] });
-    await fixture.files.saveComposerState(
-      "c1",
-      new ChatLocalComposerState({ draftText: "旧" }),
-      TEST_DEVICE_TOKEN,
-    );
-    const store = fixture.session("c1");
-    store.updateDraft("新");
-    await store.settled();
-    expect(store.state.localDraftText).toBe("新");
-  });
+  it.each([
+    { case: "and shows both", ends: false },
+    { case: "also when the store ends before the read", ends: true },
+  ])(
+    "keeps the stored draft before what was typed while the file was read, writing nothing over it meanwhile, $case",
+    async ({ ends }) => {
+      const fixture = await stores({ chats: [chat("c1")] });
+      const next = new ChatNextInputSlot({ text: "接着做" });
+      await fixture.files.saveComposerState(
+        "c1",
+        new ChatLocalComposerState({ draftText: "旧", inFlightInput: inFlight, nextInputSlot: next }),
+        TEST_DEVICE_TOKEN,
+      );
+      const saves = vi.spyOn(fixture.files, "saveComposerState");
+      const store = fixture.session("c1");
+      store.updateDraft("新");
+      store.saveSnapshotNow("test");
+      if (ends) store.dispose();
+      expect(saves).not.toHaveBeenCalled();
+      await store.settled();
+      const kept = ["旧新", "发出去的", "接着做"];
+      if (!ends)
+        expect([
+          store.state.localDraftText,
+          store.state.inFlightInput?.text,
+          store.state.nextInputSlot?.text,
+        ]).toEqual(kept);
+      const stored = await fixture.files.loadComposerState("c1", TEST_DEVICE_TOKEN);
+      expect([stored.draftText, stored.inFlightInput?.text, stored.nextInputSlot?.text]).toEqual(kept);
+    },
+  );
 
   it("writes a draft change at once, only the latest of those made while a write ran, and an empty composer removes the file", async () => {
     const fixture = await stores({ chats: [chat("c1")] });

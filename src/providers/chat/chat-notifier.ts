@@ -5,7 +5,7 @@ import {
   type ChatComposerRecall,
   type ChatConversationRenameResult,
   type ChatInFlightInput,
-  type ChatLocalComposerState,
+  ChatLocalComposerState,
   type ChatMessage,
   type ChatSessionClock,
   ChatSessionTimers,
@@ -33,6 +33,7 @@ import {
   timelineSummaryChanges,
   visiblePreviewOf,
 } from "../../core/chat";
+import { type KeptDraft, withEarlyDraft } from "../../core/chat-composer";
 import { ArgumentError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
 import type { AppLog, Diagnostics, PerformanceMonitor } from "../../core/logging";
@@ -129,6 +130,14 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   #draftWrite: Promise<void> | null = null;
   /** The draft to write once the running write ends; taken when it changed, so a disposed store still has it. */
   #draftWaiting: ReturnType<typeof localComposerStateOf> | null = null;
+  /**
+   * Until the composer file is read, nothing is written over it: what it holds would be lost, and what the
+   * draft got meanwhile is kept after the stored draft once it is read. The read gives the stored draft.
+   */
+  #composerRead: Promise<KeptDraft | null> | null;
+  #draftChangedBeforeRead = false;
+  /** The composer state last asked to be written before the file was read. */
+  #composerWaiting: ChatLocalComposerState | null = null;
 
   /** The chat id names the chat's folder: one that is not a single safe path component is refused here. */
   constructor(chatId: string, initial: ChatState, env: ChatNotifierEnvironment) {
@@ -157,7 +166,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     if (peer !== undefined) this.onDispose(peer);
     const gate = env.creationGate?.subscribe((next, previous) => this.#onCreationGate(next, previous));
     if (gate !== undefined) this.onDispose(gate);
-    this.#track(this.#restoreLocalComposerState());
+    this.#composerRead = this.#restoreLocalComposerState();
+    this.#track(this.#composerRead);
     if (env.files instanceof ChatStorage) this.#track(this.#resolveLocalPaths(env.files));
   }
 
@@ -457,22 +467,34 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
           ),
         ),
     );
-    this.#track(
-      files
-        .saveComposerState(this.chatId, localComposerStateOf(state), this.deviceToken)
-        .catch((error: unknown) =>
-          this.log.error(
-            TAG,
-            `Failed to save composer snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
-            error,
+    // The composer file is written once it has been read (see `#restoreLocalComposerState`).
+    if (this.#composerRead !== null) this.#composerWaiting = localComposerStateOf(state);
+    else {
+      this.#track(
+        files
+          .saveComposerState(this.chatId, localComposerStateOf(state), this.deviceToken)
+          .catch((error: unknown) =>
+            this.log.error(
+              TAG,
+              `Failed to save composer snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
+              error,
+            ),
           ),
-        ),
-    );
+      );
+    }
     if (this.#env.list.mounted !== false) this.#env.list.persistIndex();
   }
 
   localComposerState(): ChatLocalComposerState {
     return localComposerStateOf(this.state);
+  }
+
+  /**
+   * While the composer file is still being read: the draft it gives this store then (none when it holds no
+   * draft or the chat's own input kept it out). Null once it was read: the state's draft is the truth.
+   */
+  storedDraftRead(): Promise<KeptDraft | null> | null {
+    return this.#composerRead;
   }
 
   // ---- timeline ---------------------------------------------------------------------------------------
@@ -652,6 +674,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   }
 
   #changeDraft(next: ChatState): void {
+    if (this.#composerRead !== null) this.#draftChangedBeforeRead = true;
     this.setChatState(next);
     this.#env.list.updateChat(this.state);
     this.#saveDraftNow();
@@ -664,6 +687,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
    */
   #saveDraftNow(): void {
     if (this.#released) return;
+    if (this.#composerRead !== null) {
+      this.#composerWaiting = localComposerStateOf(this.state);
+      return;
+    }
     this.#draftWaiting = localComposerStateOf(this.state);
     if (this.#draftWrite !== null) return;
     const run = async () => {
@@ -820,42 +847,79 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     );
   }
 
-  /** Fills an empty composer from the chat's composer file and resumes what a restored input waits for. */
-  async #restoreLocalComposerState(): Promise<void> {
+  /**
+   * Fills the composer from the chat's composer file and resumes what a restored input waits for. A draft
+   * changed before the file was read follows the stored one; input the chat held of its own otherwise
+   * keeps the file out. Gives the stored draft it took in.
+   */
+  async #restoreLocalComposerState(): Promise<KeptDraft | null> {
     const original = this.state.inFlightInput;
     const originalId = original?.clientMessageId ?? "";
     const originalSubmittedAt = original?.clientSubmittedAtMs ?? 0;
-    let restored = false;
+    let stored: KeptDraft | null = null;
     try {
       const composer = await this.#env.files.loadComposerState(this.chatId, this.deviceToken);
-      if (!this.mounted) return;
+      const early = this.#draftChangedBeforeRead;
+      const waiting = this.#composerWaiting;
+      if (!this.mounted) {
+        // A store that ended meanwhile still keeps what it was given, after the stored draft.
+        if (waiting !== null && !this.#released)
+          this.#saveEndedComposer(restoredComposer(composer, waiting, early));
+        return null;
+      }
       const state = this.state;
-      if (!composer.isEmpty && !holdsLocalInput(state)) {
+      if (!composer.isEmpty && (early || !holdsLocalInput(state))) {
+        stored = {
+          text: composer.draftText,
+          attachments: composer.draftAttachments,
+          requiresExplicitSend: composer.draftRequiresExplicitSend,
+        };
+        const next = restoredComposer(composer, localComposerStateOf(state), early);
         this.setChatState(
           state.copyWith({
-            localDraftText: composer.draftText,
-            localDraftAttachments: composer.draftAttachments,
-            localDraftRequiresExplicitSend: composer.draftRequiresExplicitSend,
-            inFlightInput: composer.inFlightInput,
-            nextInputSlot: composer.nextInputSlot,
+            localDraftText: next.draftText,
+            localDraftAttachments: next.draftAttachments,
+            localDraftRequiresExplicitSend: next.draftRequiresExplicitSend,
+            inFlightInput: next.inFlightInput,
+            nextInputSlot: next.nextInputSlot,
           }),
         );
-        restored = true;
         this.#env.list.updateChat(this.state);
-        this.#resumeRestoredInput(composer.inFlightInput);
+        if (next.inFlightInput === composer.inFlightInput) this.#resumeRestoredInput(composer.inFlightInput);
       }
     } catch (error) {
       if (this.mounted) {
         this.log.error(TAG, `Failed to restore local composer chatId=${this.chatId} error=${error}`, error);
+      } else if (this.#composerWaiting !== null && !this.#released) {
+        this.#saveEndedComposer(this.#composerWaiting);
       }
+    } finally {
+      this.#composerRead = null;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return null;
+    // What was kept back while the file was read goes to disk now, with the stored draft first.
+    if (this.#composerWaiting !== null) {
+      this.#composerWaiting = null;
+      this.#saveDraftNow();
+    }
     const current = this.state.inFlightInput;
     const stillOriginal =
       originalId !== "" &&
       current?.clientMessageId === originalId &&
       current.clientSubmittedAtMs === originalSubmittedAt;
-    if (restored || stillOriginal) this.#unit("reconcilePendingInput", "notifier_or_composer_restored");
+    if (stored !== null || stillOriginal)
+      this.#unit("reconcilePendingInput", "notifier_or_composer_restored");
+    return stored;
+  }
+
+  #saveEndedComposer(composer: ChatLocalComposerState): void {
+    this.#track(
+      this.#env.files
+        .saveComposerState(this.chatId, composer, this.deviceToken)
+        .catch((error: unknown) =>
+          this.log.error(TAG, `Failed to save draft chatId=${this.chatId} error=${error}`, error),
+        ),
+    );
   }
 
   #resumeRestoredInput(input: ChatInFlightInput | null): void {
@@ -1008,4 +1072,36 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     }
     run();
   }
+}
+
+/**
+ * The composer file taken in over what a store held: a draft changed before the read follows the stored
+ * draft, and the store's own in-flight and next inputs stay; otherwise the file is taken as it is.
+ */
+function restoredComposer(
+  file: ChatLocalComposerState,
+  held: ChatLocalComposerState,
+  early: boolean,
+): ChatLocalComposerState {
+  if (file.isEmpty) return held;
+  if (!early) return file;
+  const draft = withEarlyDraft(
+    {
+      text: file.draftText,
+      attachments: file.draftAttachments,
+      requiresExplicitSend: file.draftRequiresExplicitSend,
+    },
+    {
+      text: held.draftText,
+      attachments: held.draftAttachments,
+      requiresExplicitSend: held.draftRequiresExplicitSend,
+    },
+  );
+  return new ChatLocalComposerState({
+    draftText: draft.text,
+    draftAttachments: draft.attachments,
+    draftRequiresExplicitSend: draft.requiresExplicitSend,
+    inFlightInput: held.inFlightInput ?? file.inFlightInput,
+    nextInputSlot: held.nextInputSlot ?? file.nextInputSlot,
+  });
 }

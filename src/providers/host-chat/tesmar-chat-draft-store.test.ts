@@ -162,9 +162,8 @@ describe("TesmarChatDraftFile", () => {
     key("修复");
     key("修复登录");
     drafts.saveAtExit();
-    // The page is gone before the running write ends. The next run starts once the native side has done
-    // the write it was sent, whose copy takes its own name only when complete (until then it sits below a
-    // temporary name of the native write, which a next run started earlier would clear as a crash's).
+    // The page is gone before the running write ends; the next run starts once the native side has done
+    // the write it was sent.
     await expect
       .poll(async () => (await folderFiles()).some((n) => /^composer\.json\.tmp\.\d+$/.test(n)))
       .toBe(true);

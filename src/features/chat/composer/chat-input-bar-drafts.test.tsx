@@ -1,7 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { makeTestDir } from "../../../../native/testing/test-platform";
-import { type ChatAttachmentRef, ChatDraftPick, ChatLocalComposerState } from "../../../core/chat";
+import {
+  type ChatAttachmentRef,
+  ChatDraftPick,
+  ChatLocalComposerState,
+  ChatNextInputSlot,
+} from "../../../core/chat";
 import { ChatPageAdapter } from "../../../core/chat-page";
 import { MemoryFiles } from "../../../core/files/testing/memory-files";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
@@ -224,6 +229,74 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
     expect(screen.getByText(/录像\.bin/)).toBeTruthy();
     await expect.poll(bar.onDisk).toEqual([shown, ["录像.bin"]]);
     await bar.close();
+  });
+});
+
+/**
+ * The bar of a desktop-agent chat over real chat files, after a restart that left `kept` in the chat's
+ * composer file, whose read waits for `letRead` as on a slow disk.
+ */
+async function openDesktopBar(kept: ChatLocalComposerState) {
+  const dir = await makeTestDir("bar-desktop-draft");
+  onTestFinished(() => closeTestStorage(dir));
+  let letRead = () => {};
+  const hold = new Promise<void>((resolve) => (letRead = resolve));
+  let holding = false;
+  let readAsked = false;
+  const storage = await openTestStorage(dir.dir, {
+    wrap: (native) => {
+      const files = new Proxy(native.files, {
+        get(target, name) {
+          const member = Reflect.get(target, name);
+          if (name !== "readBytes") return typeof member === "function" ? member.bind(target) : member;
+          return async (path: string) => {
+            if (holding && path.endsWith("/c1/composer.json")) {
+              readAsked = true;
+              await hold;
+            }
+            return target.readBytes(path);
+          };
+        },
+      });
+      return Object.assign(Object.create(native), { files });
+    },
+  });
+  const before = new ChatStorage(storage.platform, testDiagnostics().log);
+  await before.saveComposerState("c1", kept, null);
+  await before.close();
+  holding = true;
+  const container = testContainer(storage.platform as Platform, [
+    appStorageProvider.overrideWith(() => storage),
+    chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
+  ]);
+  const view = renderPage(<ChatInputBar chatId="c1" adapter={null} />, { container });
+  onTestFinished(() => view.unmount());
+  const chatFiles = container.read(chatStorageProvider);
+  const onDisk = async () => {
+    const stored = await chatFiles.loadComposerState("c1", null);
+    return { draft: stored.draftText, next: stored.nextInputSlot?.text ?? null };
+  };
+  return { readAsked: () => readAsked, letRead, onDisk };
+}
+
+describe("a desktop-agent chat's stored draft, the first time the chat opens after a restart", () => {
+  afterEach(cleanup);
+
+  it("comes into an editor tapped open before it was read, before the key typed meanwhile", async () => {
+    const bar = await openDesktopBar(
+      new ChatLocalComposerState({
+        draftText: "昨天写了一半",
+        nextInputSlot: new ChatNextInputSlot({ text: "接着做测试" }),
+      }),
+    );
+    await waitFor(() => expect(bar.readAsked()).toBe(true));
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    fireEvent.change(field(), { target: { value: "再" } });
+    bar.letRead();
+
+    await waitFor(() => expect(field().value).toBe("昨天写了一半再"));
+    // The file keeps the stored draft with the key after it, and the input queued next.
+    await expect.poll(bar.onDisk).toEqual({ draft: "昨天写了一半再", next: "接着做测试" });
   });
 });
 

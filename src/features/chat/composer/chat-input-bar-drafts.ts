@@ -72,6 +72,7 @@ function draftTarget(bar: ChatInputBarHandle): ComposerDraftTarget {
       kind: "desktop",
       updateDraft: (text, options) => store().updateDraft(text, options),
       storedRequiresExplicitSend: () => store().state.localDraftRequiresExplicitSend,
+      storedDraftRead: () => store().storedDraftRead(),
     };
   }
   const scope = hostChatScopeOf(bar);
@@ -179,7 +180,7 @@ export function persistChatDraft(bar: ChatInputBarHandle, text: string, requires
 }
 
 /**
- * After the bar's first frame: a host chat's kept draft comes back into an empty composer, then the requests
+ * After the bar's first frame: the chat's kept draft comes into the composer once read, then the requests
  * waiting for the chat are applied, and every later one as it arrives; composer store changes persist the
  * draft. All of it stops at dispose.
  */
@@ -213,7 +214,7 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
   });
   const stopObserving = observeHostSubmissions(bar, persistence);
   void persistence
-    .restoreHostDraft({
+    .restoreStoredDraft({
       composer: () => composerOf(bar).state,
       showDraftText: (text) => {
         if (!composerOf(bar).state.isVoiceActive)

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
-import { ChatComposerState, ChatComposerStatus } from "../../../core/chat-composer";
+import { ChatComposerState, ChatComposerStatus, type KeptDraft } from "../../../core/chat-composer";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
 import {
   ChatComposerDraftPersistence,
   type ComposerDraftBarView,
+  type DesktopAgentDraftTarget,
   type HostChatDraftTarget,
 } from "./composer-draft-persistence";
 
@@ -61,7 +62,7 @@ function hostTarget(recovered: (() => Promise<void>) | null = async () => {}) {
 async function openedHost(view: ComposerDraftBarView, target: HostChatDraftTarget) {
   const persistence = new ChatComposerDraftPersistence(view, target);
   const none = () => {};
-  await persistence.restoreHostDraft({
+  await persistence.restoreStoredDraft({
     composer: () => ChatComposerState.initial,
     showDraftText: none,
     setPendingFiles: none,
@@ -81,6 +82,7 @@ describe("ChatComposerDraftPersistence", () => {
       kind: "desktop",
       updateDraft: (text, options) => calls.push([text, options.requiresExplicitSend]),
       storedRequiresExplicitSend: () => storedFlag,
+      storedDraftRead: () => null,
     });
     const state = new ChatComposerState({ draftText: "先改", liveText: "登录页" });
     persistence.composerStateChanged(state);
@@ -104,6 +106,7 @@ describe("ChatComposerDraftPersistence", () => {
       kind: "desktop",
       updateDraft: (text) => calls.push(text),
       storedRequiresExplicitSend: () => false,
+      storedDraftRead: () => null,
     });
     const typed = new ChatComposerState({ draftText: "写了一半" });
     persistence.composerStateChanged(typed, ChatComposerState.initial);
@@ -206,11 +209,11 @@ describe("ChatComposerDraftPersistence", () => {
         barView({ pendingFiles: () => [] }).view,
         host.target,
       );
-      expect(await persistence.restoreHostDraft(bar)).toBe(true);
+      expect(await persistence.restoreStoredDraft(bar)).toBe(true);
       expect([bar.composer().draftText, bar.seen]).toEqual([shows, seen]);
       expect(host.saved.at(-1)?.text).toBe(shows);
       // Once: a second open of the same bar brings nothing back again.
-      expect(await persistence.restoreHostDraft(bar)).toBe(false);
+      expect(await persistence.restoreStoredDraft(bar)).toBe(false);
     });
 
     it("writes nothing over the stored draft while it is read, and what was typed meanwhile after it", async () => {
@@ -225,7 +228,7 @@ describe("ChatComposerDraftPersistence", () => {
         host.target,
       );
       persistence.updatePersistedDraft("新");
-      const restoring = persistence.restoreHostDraft(into(ChatComposerState.initial));
+      const restoring = persistence.restoreStoredDraft(into(ChatComposerState.initial));
       // The bar went away before the read ended: its key is kept behind the stored draft all the same.
       persistence.updatePersistedDraft("新的");
       shown = false;
@@ -242,14 +245,14 @@ describe("ChatComposerDraftPersistence", () => {
       // An editor opened early that keeps showing what it shows (nothing).
       const refusing = into(ChatComposerState.initial, true);
       const view = barView({ pendingFiles: () => [] }).view;
-      expect(await new ChatComposerDraftPersistence(view, host.target).restoreHostDraft(refusing)).toBe(
+      expect(await new ChatComposerDraftPersistence(view, host.target).restoreStoredDraft(refusing)).toBe(
         false,
       );
 
       const dictating = new ChatComposerState({ status: ChatComposerStatus.recording, liveText: "说的话" });
       const bar = into(dictating);
       const persistence = new ChatComposerDraftPersistence(view, host.target);
-      expect(await persistence.restoreHostDraft(bar)).toBe(false);
+      expect(await persistence.restoreStoredDraft(bar)).toBe(false);
       // The dictation's words are kept behind the stored draft until the composer is free.
       persistence.composerStateChanged(dictating.copyWith({ liveText: "说的话多" }), dictating);
       expect(host.saved.at(-1)?.text).toBe("旧稿说的话多");
@@ -257,6 +260,72 @@ describe("ChatComposerDraftPersistence", () => {
       bar.set(settled);
       persistence.composerStateChanged(settled, dictating);
       await vi.waitFor(() => expect(bar.composer().draftText).toBe("旧稿说的话多"));
+    });
+  });
+
+  describe("a desktop-agent chat's bar that comes while its store reads the composer file", () => {
+    const desktop = () => {
+      const calls: string[] = [];
+      let read = (_draft: KeptDraft | null) => {};
+      const reading = new Promise<KeptDraft | null>((resolve) => (read = resolve));
+      const target: DesktopAgentDraftTarget = {
+        kind: "desktop",
+        updateDraft: (text) => void calls.push(text),
+        storedRequiresExplicitSend: () => false,
+        storedDraftRead: () => reading,
+      };
+      return { target, calls, read };
+    };
+    const stored: KeptDraft = { text: "旧稿", attachments: [], requiresExplicitSend: false };
+
+    it("keeps what was typed and dictated behind the stored draft, and shows both once the dictation ends", async () => {
+      const { target, calls, read } = desktop();
+      const persistence = new ChatComposerDraftPersistence(barView({ pendingFiles: () => [] }).view, target);
+      const dictating = new ChatComposerState({ status: ChatComposerStatus.recording, liveText: "说的话" });
+      let state = dictating;
+      const shown: string[] = [];
+      const restoring = persistence.restoreStoredDraft({
+        composer: () => state,
+        showDraftText: (text) => {
+          shown.push(text);
+          state = state.copyWith({ draftText: text });
+        },
+        setPendingFiles: () => {},
+        setNotReadyPicks: () => {},
+        setProtectionFlag: () => {},
+      });
+      persistence.composerStateChanged(dictating, ChatComposerState.initial);
+      expect(calls).toEqual([]);
+      read(stored);
+      expect(await restoring).toBe(false);
+      persistence.composerStateChanged(dictating.copyWith({ liveText: "说的话多" }), dictating);
+      expect(calls).toEqual(["旧稿说的话", "旧稿说的话多"]);
+      const settled = new ChatComposerState({ draftText: "说的话多" });
+      state = settled;
+      persistence.composerStateChanged(settled, dictating);
+      await vi.waitFor(() => expect(shown).toEqual(["旧稿说的话多"]));
+      expect(calls.at(-1)).toBe("旧稿说的话多");
+    });
+
+    it("leaves an idle row untouched, which shows the store's draft, and keeps later keys as they are", async () => {
+      const { target, calls, read } = desktop();
+      const persistence = new ChatComposerDraftPersistence(
+        barView({ pendingFiles: () => [], idle: () => true }).view,
+        target,
+      );
+      const showDraftText = vi.fn();
+      const restoring = persistence.restoreStoredDraft({
+        composer: () => ChatComposerState.initial,
+        showDraftText,
+        setPendingFiles: () => {},
+        setNotReadyPicks: () => {},
+        setProtectionFlag: () => {},
+      });
+      read(stored);
+      expect(await restoring).toBe(true);
+      expect(showDraftText).not.toHaveBeenCalled();
+      persistence.updatePersistedDraft("旧稿改过");
+      expect(calls).toEqual(["旧稿改过"]);
     });
   });
 });

@@ -1,12 +1,18 @@
 // Keeps the draft the user composes: a desktop-agent chat's session store writes it into the chat's
 // composer file; a host chat hands it to the host chat store's recovery record and keeps it in its own draft
-// file, so the draft is there again after a chat change or a restart. A host chat's stored draft is read
-// after the bar's first frame, and the user may tap and type before it is there: until the composer shows
-// it, nothing typed replaces it (what came first is kept after it). Plain logic over a narrow view of the
-// bar, tested without React.
+// file, so the draft is there again after a chat change or a restart. A stored draft may still be read
+// when the bar comes (a host chat's after the bar's first frame, a desktop-agent chat's while its store
+// reads the composer file), and the user may tap and type before it is there: until the composer shows it,
+// nothing typed replaces it (what came first is kept after it). Plain logic over a narrow view of the bar,
+// tested without React.
 import type { ChatAttachmentRef, ChatDraftPick, ChatKnowledgeReference } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
-import { type ChatComposerState, joinComposerText } from "../../../core/chat-composer";
+import {
+  type ChatComposerState,
+  joinComposerText,
+  type KeptDraft,
+  withEarlyDraft,
+} from "../../../core/chat-composer";
 import { describeErrorForLog } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
@@ -44,6 +50,8 @@ export interface DesktopAgentDraftTarget {
   updateDraft(text: string, options: { readonly requiresExplicitSend?: boolean | null }): void;
   /** The flag the chat state holds (`localDraftRequiresExplicitSend`). */
   storedRequiresExplicitSend(): boolean;
+  /** While the store still reads the chat's composer file: the stored draft that read gives. */
+  storedDraftRead(): Promise<KeptDraft | null> | null;
 }
 
 /** Where a host chat's draft goes: the recovery record (when the adapter offers it) and its draft file. */
@@ -76,67 +84,40 @@ export interface ComposerDraftRestoreTarget {
 }
 
 /**
- * A stored draft with what the composer got before it showed that draft: the stored text first, then the
- * early text (an early text that already begins with the stored one is kept as it is), the stored files
- * and picks, then the early ones not among them. Typing clears the protection, as it does in the editor.
- */
-function withEarlyDraft(stored: TesmarChatDraft, early: TesmarChatDraft): TesmarChatDraft {
-  const storedText = chatTrim(stored.text);
-  const earlyText = chatTrim(early.text);
-  const text =
-    earlyText === ""
-      ? stored.text
-      : storedText === "" || earlyText.startsWith(storedText)
-        ? early.text
-        : joinComposerText(stored.text, early.text);
-  const ids = new Set(stored.attachments.map((a) => a.attachmentId));
-  const storedPicks = stored.picks ?? [];
-  const names = new Set(storedPicks.map((p) => p.name));
-  return {
-    text,
-    attachments: [...stored.attachments, ...early.attachments.filter((a) => !ids.has(a.attachmentId))],
-    requiresExplicitSend:
-      earlyText === ""
-        ? stored.requiresExplicitSend || early.requiresExplicitSend
-        : early.requiresExplicitSend,
-    picks: [...storedPicks, ...(early.picks ?? []).filter((p) => !names.has(p.name))],
-  };
-}
-
-/**
- * Where a host chat's stored draft stands: not read yet (nothing may be written over it), read and not yet
- * in the composer (every write keeps it before what was typed), or shown (the composer is the truth).
+ * Where a chat's stored draft stands: not read yet (nothing may be written over it), read and not yet in
+ * the composer (every write keeps it before what was typed), or shown (the composer is the truth).
  */
 type StoredDraft =
   | { readonly kind: "unread" }
-  | { readonly kind: "held"; readonly draft: TesmarChatDraft }
+  | { readonly kind: "held"; readonly draft: KeptDraft }
   | { readonly kind: "shown" };
 
 /** The bar's draft persistence for one chat. */
 export class ChatComposerDraftPersistence {
   #stored: StoredDraft;
-  /** The latest draft asked to be kept while the stored one was being read. */
-  #deferred: {
-    readonly draft: TesmarChatDraft;
-    readonly knowledge: readonly ChatKnowledgeReference[];
-  } | null = null;
+  /** Keeps the latest draft asked to be kept while the stored one was being read. */
+  #deferred: (() => void) | null = null;
   #restoring: Promise<boolean> | null = null;
   /** Where a held draft goes once the composer is free (no dictation, no send). */
   #into: ComposerDraftRestoreTarget | null = null;
   #showScheduled = false;
+  /** A desktop-agent chat's store still reading its composer file when the bar came. */
+  readonly #desktopRead: Promise<KeptDraft | null> | null;
 
   constructor(
     private readonly view: ComposerDraftBarView,
     private readonly target: ComposerDraftTarget,
   ) {
-    this.#stored = target.kind === "host" ? { kind: "unread" } : { kind: "shown" };
+    this.#desktopRead = target.kind === "desktop" ? target.storedDraftRead() : null;
+    const reading = target.kind === "host" || this.#desktopRead !== null;
+    this.#stored = reading ? { kind: "unread" } : { kind: "shown" };
   }
 
   /** Keeps a draft text; `requiresExplicitSend` none keeps the stored flag (desktop-agent chats). */
   updatePersistedDraft(text: string, requiresExplicitSend: boolean | null = null): void {
     const target = this.target;
     if (target.kind === "desktop") {
-      target.updateDraft(text, { requiresExplicitSend });
+      this.#saveDesktop(target, text, requiresExplicitSend);
       return;
     }
     // A submission or a request in progress owns the composer's content; the end of either saves once.
@@ -152,12 +133,33 @@ export class ChatComposerDraftPersistence {
     );
   }
 
+  #saveDesktop(target: DesktopAgentDraftTarget, text: string, requiresExplicitSend: boolean | null): void {
+    const stored = this.#stored;
+    if (stored.kind === "unread") {
+      this.#deferred = () => this.#saveDesktop(target, text, requiresExplicitSend);
+      return;
+    }
+    if (stored.kind !== "held") {
+      target.updateDraft(text, { requiresExplicitSend });
+      return;
+    }
+    // The chat's store keeps the files; the text and its protection follow the stored draft.
+    const merged = withEarlyDraft(stored.draft, {
+      text,
+      attachments: [],
+      requiresExplicitSend: requiresExplicitSend ?? false,
+    });
+    target.updateDraft(merged.text, {
+      requiresExplicitSend: requiresExplicitSend === null ? null : merged.requiresExplicitSend,
+    });
+  }
+
   #saveHost(asked: TesmarChatDraft, knowledge: readonly ChatKnowledgeReference[]): void {
     const target = this.target;
     if (target.kind !== "host") return;
     const stored = this.#stored;
     if (stored.kind === "unread") {
-      this.#deferred = { draft: asked, knowledge };
+      this.#deferred = () => this.#saveHost(asked, knowledge);
       return;
     }
     const draft = stored.kind === "held" ? withEarlyDraft(stored.draft, asked) : asked;
@@ -197,31 +199,37 @@ export class ChatComposerDraftPersistence {
   }
 
   /**
-   * A host chat's kept draft put into the composer when the bar opens the chat: what the composer got
+   * A chat's kept draft put into the composer when the bar opens the chat, once read (a host chat's draft
+   * file, or the composer file a desktop-agent chat's store was still reading): what the composer got
    * meanwhile (typed into an editor opened early, picked) follows it, and a dictation or a send running
    * then holds it until its end. True when the composer shows the draft now.
    */
-  restoreHostDraft(into: ComposerDraftRestoreTarget): Promise<boolean> {
-    if (this.target.kind !== "host" || this.#stored.kind !== "unread") return Promise.resolve(false);
+  restoreStoredDraft(into: ComposerDraftRestoreTarget): Promise<boolean> {
+    if (this.#stored.kind !== "unread") return Promise.resolve(false);
     this.#restoring ??= this.#restore(into);
     return this.#restoring;
   }
 
-  async #restore(into: ComposerDraftRestoreTarget): Promise<boolean> {
-    if (this.target.kind !== "host") return false;
-    let draft: TesmarChatDraft | null = null;
+  async #readStored(): Promise<KeptDraft | null> {
+    const target = this.target;
+    if (target.kind === "desktop") return this.#desktopRead;
     try {
-      draft = await this.target.draftFile.load();
+      return await target.draftFile.load();
     } catch (error) {
       // Nothing readable is kept there (the storage sets an unreadable file aside): typing may write it.
       this.view.log.warning(TAG, `load host draft failed: ${describeErrorForLog(error)}`);
+      return null;
     }
+  }
+
+  async #restore(into: ComposerDraftRestoreTarget): Promise<boolean> {
+    const draft = await this.#readStored();
     this.#stored =
       draft === null || isBlankTesmarChatDraft(draft) ? { kind: "shown" } : { kind: "held", draft };
     const deferred = this.#deferred;
     this.#deferred = null;
     // What was typed while the file was read goes to disk now, after the stored draft.
-    if (deferred !== null) this.#saveHost(deferred.draft, deferred.knowledge);
+    deferred?.();
     if (this.#stored.kind !== "held") return false;
     this.#into = into;
     return this.#showHeld();
@@ -234,6 +242,12 @@ export class ChatComposerDraftPersistence {
     if (stored.kind !== "held" || into === null || !this.view.isShown()) return false;
     const composer = into.composer();
     if (!isFree(composer)) return false;
+    if (this.target.kind === "desktop" && this.view.idle() && !composer.hasSendableContent) {
+      // The idle row shows the chat store's draft, which holds the stored one.
+      this.#stored = { kind: "shown" };
+      this.#into = null;
+      return true;
+    }
     const early: TesmarChatDraft = {
       text: composer.displayText,
       attachments: this.view.pendingFiles(),
