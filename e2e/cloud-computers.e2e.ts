@@ -280,7 +280,7 @@ describe("platform cloud computers in Chromium", () => {
     const dialog = await createFromDialog(page, "对话云");
     await dialog.getByRole("button", { name: "确认并创建" }).click();
     const entry = hostEntry(page, "对话云");
-    await expect.poll(() => rowState(entry), { timeout: 90_000 }).toBe("在线 · 已配对");
+    await expect.poll(() => rowState(entry), { timeout: 90_000 }).toBe("在线 · 本人账号接入");
     await entry.click();
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "新建" }).click();

@@ -6,7 +6,7 @@ import { AUDIO_ENCODER_CHANNEL } from "../../src/platform/original-audio";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard } from "../facilities/app-path-guard";
 import { commitFile } from "../facilities/atomic-file";
-import { runFfmpeg } from "../facilities/ffmpeg-program";
+import { ffmpegProgram, runFfmpeg } from "../facilities/ffmpeg-program";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 export { AUDIO_ENCODER_CHANNEL };
@@ -18,8 +18,10 @@ const PROBE_TIMEOUT_MS = 10_000;
 /** Runs the encoder program with an argument list (never through a shell). */
 export type EncoderRunner = (args: readonly string[], timeoutMs: number) => Promise<string>;
 
-const runProgram: EncoderRunner = async (args, timeoutMs) =>
-  String(await runFfmpeg(args, timeoutMs, 4 * 1024 * 1024));
+const runProgram =
+  (program: string): EncoderRunner =>
+  async (args, timeoutMs) =>
+    String(await runFfmpeg(args, timeoutMs, 4 * 1024 * 1024, program));
 
 function intArg(args: Record<string, unknown>, key: string, min: number, max: number): number {
   const value = args[key];
@@ -41,7 +43,8 @@ export function createAudioEncoderLayer(options: {
   const folders = appFolders(options.config);
   const guard = new AppPathGuard(folders);
   const chats = join(folders.documents, "chats");
-  const run = options.run ?? runProgram;
+  // The program is the one named when the layer is made, as a phone's encoder is fixed for the app's run.
+  const run = options.run ?? runProgram(ffmpegProgram());
   let probe: Promise<boolean> | null = null;
   const available = () => {
     probe ??= run(["-hide_banner", "-encoders"], PROBE_TIMEOUT_MS).then(
