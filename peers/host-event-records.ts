@@ -38,7 +38,7 @@ export function keepHostEventRecords(
   let written = new Map<string, HostEvent | undefined>(
     store.recordKeys("host_events").map((key) => [key, undefined]),
   );
-  for (const event of state.hostEvents) written.set(keyOf(event), event);
+  for (const event of stored) written.set(keyOf(event), event);
   return () => {
     const keys = state.hostEvents.map(keyOf);
     const kept = new Map(keys.map((key, at) => [key, state.hostEvents[at]]));
