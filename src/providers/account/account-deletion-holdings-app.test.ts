@@ -164,6 +164,9 @@ describe("a deleted account", () => {
       remark: "",
     });
 
+    // …and keeps a playlist.
+    await b.app.container.read(accountClientsOf(b.login)).playlists.createPlaylist("乙的歌单");
+
     addCloudFile(account, owner, {
       name: "乙的文件.txt",
       parentId: null,
@@ -213,7 +216,7 @@ describe("a deleted account", () => {
     expect(a.app.container.read(friendProvider).friends).toEqual([]);
     await expect(a.friends.sendText(friendB, "还在吗")).rejects.toThrow("对方已注销账号，消息无法送达");
 
-    const needles = [PHONE_B, owner, user.federationSubject, hostId, computerId, "云乙"];
+    const needles = [PHONE_B, owner, user.federationSubject, hostId, computerId, "云乙", "乙的歌单"];
     // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting.
     const allowed = [
       `kept_rows account/cloud-computer-billing: ${owner}`,
