@@ -6,7 +6,12 @@ import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
 import { keptBeside } from "./durable-state";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
-import { forgetHostPairing, forgetPairingHost, pairingHostOf } from "./host-pairing";
+import {
+  forgetAccountHostPairings,
+  forgetHostPairing,
+  forgetPairingHost,
+  pairingHostOf,
+} from "./host-pairing";
 import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
@@ -73,10 +78,11 @@ export function forgetGoneHostPairings(state: HostClusterState, hostId: string):
 }
 
 /**
- * Forgets a deleted account on every host: the pairings tests registered for it, those it revoked, where it
- * was told it was unpaired and that it was ever paired.
+ * Forgets a deleted account on every host: the pairings its phones claimed or tests registered for it, those
+ * it revoked, where it was told it was unpaired and that it was ever paired.
  */
 export function forgetAccountPairings(state: HostClusterState, account: string): void {
+  forgetAccountHostPairings(state, account);
   for (const pairings of [registeredPairings(state), revokedPairings(state)])
     for (const [key, pairing] of pairings) if (pairing.accountId === account) pairings.delete(key);
   for (const marks of unpairedAt(state).values()) marks.delete(account);

@@ -18,8 +18,8 @@ import {
   listedCloudComputers,
   platformOf,
 } from "../../../peers/cloud-computer-platform";
-import { readySampleHost, sampleHostAgentScript } from "../../../peers/host-cluster-seed";
-import { pairingHostOf } from "../../../peers/host-pairing";
+import { readySampleHost, sampleHostAgentScript, sampleHostId } from "../../../peers/host-cluster-seed";
+import { pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
 import { peerStoreFileName } from "../../../peers/peer-store";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
@@ -164,6 +164,21 @@ describe("a deleted account", () => {
       remark: "",
     });
 
+    // 乙's phone holds a pairing the sample host granted it, which outlives 乙.
+    seedPairingHost(peers.hostCluster.state, {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: "",
+    }).pairings.push({
+      pairingId: "pairing-of-b",
+      pairingSecret: new Uint8Array(32),
+      appDeviceId: b.app.storage.getOrCreateAppDeviceId(),
+      installationId: "installation-of-b",
+      requestId: "request-of-b",
+      deviceName: "乙的手机",
+      clusterAccessToken: "",
+      accountId: user.federationSubject,
+    });
     // …and keeps a playlist.
     await b.app.container.read(accountClientsOf(b.login)).playlists.createPlaylist("乙的歌单");
 
@@ -198,6 +213,7 @@ describe("a deleted account", () => {
         drive: cloudDriveState(service).drives[owner]?.length ?? 0,
         repositories: cloudGitSpace(service, owner).repositories.length,
         platformRecords: platformOf(cluster).owners.has(computerId),
+        samplePairings: pairingHostOf(cluster, sampleHostId)?.pairings.length ?? 0,
       };
     };
     const none = {
@@ -209,6 +225,7 @@ describe("a deleted account", () => {
       drive: 0,
       repositories: 0,
       platformRecords: false,
+      samplePairings: 0,
     };
     expect(holdings(peers)).toEqual(none);
     // 甲's phone no longer lists 乙, and what it still sends to 乙 is refused as sent to a deleted account.
