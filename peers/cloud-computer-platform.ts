@@ -33,7 +33,7 @@ import {
   HostStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { readyCloudComputerHost } from "./cloud-computer-hosts";
-import { forgetAccountPairings, isAccountPaired } from "./double-pairings";
+import { isAccountPaired } from "./double-pairings";
 import { keptBeside } from "./durable-state";
 import { removeGoneHost } from "./gone-hosts";
 import { appendHostEvent, type HostClusterState, localClusterId, seedHost } from "./host-cluster-state";
@@ -501,7 +501,6 @@ export function deleteAccountCloudComputers(state: HostClusterState, account: st
     drop(state, computer, undefined);
   }
   eraseComputerRecords(state, new Set(owned.map((c) => c.cloudComputer?.cloudComputerId ?? "")));
-  forgetAccountPairings(state, account);
   if (owned.length > 0) armTimer(state);
 }
 

@@ -18,6 +18,7 @@ import {
   listedCloudComputers,
   platformOf,
 } from "../../../peers/cloud-computer-platform";
+import { enabledCloudDriveGrant, holdCloudDriveGrant } from "../../../peers/cloud-drive-grant-handlers";
 import { readySampleHost, sampleHostAgentScript, sampleHostId } from "../../../peers/host-cluster-seed";
 import { pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
 import { peerStoreFileName } from "../../../peers/peer-store";
@@ -179,6 +180,13 @@ describe("a deleted account", () => {
       clusterAccessToken: "",
       accountId: user.federationSubject,
     });
+    // …and a grant that lets the sample host reach 乙's drive.
+    const sample = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    holdCloudDriveGrant(
+      sample,
+      enabledCloudDriveGrant(sample, user.federationSubject),
+      user.federationSubject,
+    );
     // …and keeps a playlist.
     await b.app.container.read(accountClientsOf(b.login)).playlists.createPlaylist("乙的歌单");
 
@@ -214,6 +222,7 @@ describe("a deleted account", () => {
         repositories: cloudGitSpace(service, owner).repositories.length,
         platformRecords: platformOf(cluster).owners.has(computerId),
         samplePairings: pairingHostOf(cluster, sampleHostId)?.pairings.length ?? 0,
+        sampleGrant: cluster.hosts.get(sampleHostId)?.cloudGrants?.has(user.federationSubject) === true,
       };
     };
     const none = {
@@ -226,6 +235,7 @@ describe("a deleted account", () => {
       repositories: 0,
       platformRecords: false,
       samplePairings: 0,
+      sampleGrant: false,
     };
     expect(holdings(peers)).toEqual(none);
     // 甲's phone no longer lists 乙, and what it still sends to 乙 is refused as sent to a deleted account.
