@@ -500,7 +500,38 @@ export function deleteAccountCloudComputers(state: HostClusterState, account: st
     cancelUnderWay(state, computer.cloudComputer?.cloudComputerId ?? "", "");
     drop(state, computer, undefined);
   }
+  eraseComputerRecords(state, new Set(owned.map((c) => c.cloudComputer?.cloudComputerId ?? "")));
   if (owned.length > 0) armTimer(state);
+}
+
+/**
+ * Erases what the platform recorded of computers whose account is gone: their events (emptied down to their
+ * numbers, which the other accounts' cursors count), their operations, the requests that made them and whose
+ * they were. No phone is left to read any of it.
+ */
+function eraseComputerRecords(state: HostClusterState, computers: ReadonlySet<string>): void {
+  const platform = platformOf(state);
+  platform.events = platform.events.map((event) =>
+    computers.has(event.cloudComputer?.cloudComputer?.cloudComputerId ?? "")
+      ? create(CloudComputerEventSchema, { meta: { cursor: event.meta?.cursor } })
+      : event,
+  );
+  const operations = new Set<string>();
+  platform.operations = platform.operations.filter((operation) => {
+    if (!computers.has(operation.cloudComputer?.cloudComputerId ?? "")) return true;
+    operations.add(operation.operationId);
+    return false;
+  });
+  for (const [requestId, operationId] of platform.requests)
+    if (operations.has(operationId)) platform.requests.delete(requestId);
+  const creations = new Set<string>();
+  for (const computer of computers) {
+    const requestId = platform.creations.get(computer);
+    if (requestId !== undefined) creations.add(requestId);
+    platform.creations.delete(computer);
+    platform.owners.delete(computer);
+  }
+  platform.createRequestIds = platform.createRequestIds.filter((id) => !creations.has(id));
 }
 
 /**

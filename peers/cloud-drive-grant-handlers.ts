@@ -11,7 +11,7 @@ import {
   CloudDriveGrantStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { callerAccount, type HostRecord } from "./host-cluster-state";
+import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
 
 // The host's cloud-drive grants over plain host calls: a host shared by several accounts holds one grant per
@@ -28,6 +28,11 @@ export function cloudGrantOf(host: HostRecord, account: string | undefined): Clo
 export function holdCloudDriveGrant(host: HostRecord, grant: CloudDriveGrant, account: string): void {
   host.cloudGrants ??= new Map();
   host.cloudGrants.set(account, grant);
+}
+
+/** A deleted account's grants leave every host, so that nothing acts on its drive again. */
+export function forgetAccountCloudGrants(state: HostClusterState, account: string): void {
+  for (const host of state.hosts.values()) host.cloudGrants?.delete(account);
 }
 
 /** The grant enabling makes for the account: its earlier one renewed, else a new one under an id of its own. */

@@ -6,7 +6,12 @@ import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
 import { keptBeside } from "./durable-state";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
-import { forgetHostPairing, forgetPairingHost, pairingHostOf } from "./host-pairing";
+import {
+  forgetAccountHostPairings,
+  forgetHostPairing,
+  forgetPairingHost,
+  pairingHostOf,
+} from "./host-pairing";
 import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
@@ -38,6 +43,9 @@ const registeredPairings = keptBeside("registered-pairings", () => new Map<strin
  */
 const revokedPairings = keptBeside("revoked-pairings", () => new Map<string, DoublePairing>());
 
+/** Host id → the accounts that were seen paired with it: the host stays theirs to list once it forgets them. */
+export const pairedBefore = keptBeside("accounts-paired-before", () => new Map<string, Set<string>>());
+
 function pairingKey(pairingId: string, appDeviceId: string): string {
   return `${pairingId}\u0000${appDeviceId}`;
 }
@@ -65,7 +73,20 @@ export function forgetGoneHostPairings(state: HostClusterState, hostId: string):
   const revoked = revokedPairings(state);
   for (const [key, pairing] of revoked) if (pairing.hostId === hostId) revoked.delete(key);
   unpairedAt(state).delete(hostId);
+  pairedBefore(state).delete(hostId);
   forgetPairingHost(state, hostId);
+}
+
+/**
+ * Forgets a deleted account on every host: the pairings its phones claimed or tests registered for it, those
+ * it revoked, where it was told it was unpaired and that it was ever paired.
+ */
+export function forgetAccountPairings(state: HostClusterState, account: string): void {
+  forgetAccountHostPairings(state, account);
+  for (const pairings of [registeredPairings(state), revokedPairings(state)])
+    for (const [key, pairing] of pairings) if (pairing.accountId === account) pairings.delete(key);
+  for (const marks of unpairedAt(state).values()) marks.delete(account);
+  for (const accounts of pairedBefore(state).values()) accounts.delete(account);
 }
 
 /** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */

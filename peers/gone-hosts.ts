@@ -1,13 +1,14 @@
 // A host that is gone (a deleted cloud computer's) leaves the cluster whole: its record and the records kept
 // beside it, every pairing it granted with its key, its trusted-terminal side with the relay watches it
-// serves and its place in its owner's directory, the operations prepared for it and its terminal attachments.
+// serves and its place in its owner's directory, the operations prepared for it, its terminal attachments and
+// its snapshots in the host event window.
 // What a phone still held open of it ends at once; nothing of it is kept to come back after a restart, and
 // its id is refused from then on like any id the cluster does not know.
 
 import { endLapsedStreams } from "./call-standing";
 import { endHostAttachments } from "./device-operations/terminal-shell";
 import { forgetGoneHostPairings } from "./double-pairings";
-import type { HostClusterState } from "./host-cluster-state";
+import { eraseHostEvents, type HostClusterState } from "./host-cluster-state";
 import { terminalLedgerOf } from "./terminal-ledger";
 import { preparedOperationsOf } from "./terminal-prepared-operations";
 
@@ -28,5 +29,6 @@ export function removeGoneHost(state: HostClusterState, hostId: string): void {
   const prepared = preparedOperationsOf(state).operations;
   for (const [id, operation] of prepared) if (operation.hostId === hostId) prepared.delete(id);
   endHostAttachments(state, hostId);
+  eraseHostEvents(state, hostId);
   endLapsedStreams(state);
 }

@@ -21,9 +21,9 @@ import {
   doublePairingsOf,
   hostPairing,
   isAccountPaired,
+  pairedBefore,
   unpairingMark,
 } from "./double-pairings";
-import { keptBeside } from "./durable-state";
 import {
   callerAccount,
   callerDeviceKey,
@@ -61,9 +61,6 @@ const accountMethods: ReadonlySet<string> = new Set([
   "RebuildCloudComputer",
   "DeleteCloudComputer",
 ]);
-
-/** Host id → the accounts that were seen paired with it: the host stays theirs to list once it forgets them. */
-const pairedBefore = keptBeside("accounts-paired-before", () => new Map<string, Set<string>>());
 
 /**
  * Whether the account sees the host in its listing and its stream: it holds a pairing with it (or held one,
@@ -163,6 +160,8 @@ export function hostEventFor(
 ): HostEvent | undefined {
   const { account } = caller;
   const payload = event.payload;
+  // A gone host's event, emptied to its number, tells no one anything.
+  if (payload.case === undefined) return undefined;
   if (payload.case === "snapshot") {
     const hostId = payload.value.host?.hostId ?? "";
     if (!isAccountHost(state, hostId, account) || pastUnpairing(state, event, hostId, account))

@@ -312,6 +312,18 @@ export function keepHostEventWindow(state: HostClusterState): void {
   if (over > 0) state.hostEvents.splice(0, over);
 }
 
+/**
+ * Empties the host's events in the window down to their numbers: a gone host's snapshots leave the window
+ * (and the disk), while the numbering every phone's cursor counts on stays as it was.
+ */
+export function eraseHostEvents(state: HostClusterState, hostId: string): void {
+  state.hostEvents.forEach((event, at) => {
+    const snapshotOf = event.payload.case === "snapshot" ? event.payload.value.host?.hostId : undefined;
+    if (event.host?.hostId === hostId || snapshotOf === hostId)
+      state.hostEvents[at] = create(HostEventSchema, { meta: { cursor: event.meta?.cursor } });
+  });
+}
+
 /** The cursor of the newest host event (epoch, 0 when there is none). */
 export function latestHostEventCursor(state: HostClusterState): Cursor {
   return create(CursorSchema, {

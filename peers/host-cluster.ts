@@ -17,6 +17,8 @@ import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing";
 import type { PeerTls } from "./certificates";
 import { deleteAccountCloudComputers } from "./cloud-computer-platform";
+import { forgetAccountCloudGrants } from "./cloud-drive-grant-handlers";
+import { forgetAccountPairings } from "./double-pairings";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
 import { relayMethods } from "./host-cluster-access";
@@ -222,10 +224,13 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
   if (options.cloudBilling !== undefined) state.cloudBilling = options.cloudBilling;
   const stopHearingEnds = options.accountSessions?.onEnded(() => endLapsedStreams(state));
-  // A deleted account's cloud computers go with it, in the change that deletes it.
-  const stopHearingDeletions = options.accountSessions?.onAccountDeleted((account) =>
-    deleteAccountCloudComputers(state, account),
-  );
+  // A deleted account's cloud computers go with it, in the change that deletes it, and so does what the
+  // hosts that outlive it keep of it: its pairings and its cloud drive grants.
+  const stopHearingDeletions = options.accountSessions?.onAccountDeleted((account) => {
+    deleteAccountCloudComputers(state, account);
+    forgetAccountPairings(state, account);
+    forgetAccountCloudGrants(state, account);
+  });
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.

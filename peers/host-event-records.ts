@@ -34,14 +34,18 @@ export function keepHostEventRecords(
     for (const event of stored) state.hostEvents.push(event);
     keepHostEventWindow(state);
   }
-  let written = new Set(store.recordKeys("host_events"));
+  // Each record as it was written: an event put in place of one (a gone host's, emptied) is written again.
+  let written = new Map<string, HostEvent | undefined>(
+    store.recordKeys("host_events").map((key) => [key, undefined]),
+  );
+  for (const event of stored) written.set(keyOf(event), event);
   return () => {
     const keys = state.hostEvents.map(keyOf);
-    const kept = new Set(keys);
+    const kept = new Map(keys.map((key, at) => [key, state.hostEvents[at]]));
     const added = state.hostEvents.flatMap((event, at) =>
-      written.has(keys[at] as string) ? [] : [[keys[at] as string, event] as const],
+      written.get(keys[at] as string) === event ? [] : [[keys[at] as string, event] as const],
     );
-    const dropped = [...written].filter((key) => !kept.has(key));
+    const dropped = [...written.keys()].filter((key) => !kept.has(key));
     if (added.length === 0 && dropped.length === 0) return;
     store.changeRecords("host_events", added, dropped);
     store.afterCommit(() => {

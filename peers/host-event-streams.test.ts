@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { create } from "@bufbuild/protobuf";
+import { create, toJsonString } from "@bufbuild/protobuf";
 import { Code, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind } from "../src/gen/tesmar/v1/common_pb";
+import { DeviceOperationKind, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
 import { addDoublePairing } from "./double-pairings";
+import { removeGoneHost } from "./gone-hosts";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
 import {
@@ -14,6 +15,7 @@ import {
   createHostClusterState,
   defaultHostEventWindow,
   type HostClusterState,
+  seedHost,
 } from "./host-cluster-state";
 import { terminalLedgerOf } from "./terminal-ledger";
 
@@ -163,5 +165,29 @@ describe("the host event window", () => {
     } finally {
       state.hostEventWindow = defaultHostEventWindow;
     }
+  });
+  it("lets a gone host's events go, and resumes another account's cursor past them, the newest included", async () => {
+    const gone = seedHost(
+      state,
+      create(HostSnapshotSchema, { host: { hostId: "host-gone" }, displayName: "云乙" }),
+    ).snapshot;
+    const goneEvent = () =>
+      appendHostEvent(
+        state,
+        create(HostEventSchema, { host: gone.host, payload: { case: "snapshot", value: gone } }),
+      );
+    const before = appendHostEvent(state, progress(20)).meta!.cursor!;
+    goneEvent();
+    const mine = appendHostEvent(state, progress(21)).meta!.cursor!.seq;
+    const newest = goneEvent().meta!.cursor!;
+    removeGoneHost(state, "host-gone");
+    const window = state.hostEvents.map((e) => toJsonString(HostEventSchema, e));
+    expect(window.filter((e) => e.includes("host-gone") || e.includes("云乙"))).toEqual([]);
+    const listed = await appControl(`Bearer ${unsignedToken({ sub: ACCOUNT })}`).listHosts({});
+    expect(listed.snapshotCursor?.seq).toBe(newest.seq);
+    expect(await heard(before, mine)).toEqual([mine]);
+    // A phone that heard the gone host's last event goes on from it.
+    const next = appendHostEvent(state, progress(22)).meta!.cursor!.seq;
+    expect(await heard(newest, next)).toEqual([next]);
   });
 });

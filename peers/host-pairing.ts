@@ -247,6 +247,17 @@ export function forgetHostPairing(
   showPairing(state, host);
 }
 
+/** Forgets every pairing a host granted to a deleted account's phones, kept so and shown to the live lists. */
+export function forgetAccountHostPairings(state: HostClusterState, account: string): void {
+  for (const host of hostsOf(state).values()) {
+    const kept = host.pairings.filter((p) => p.accountId !== account);
+    if (kept.length === host.pairings.length) continue;
+    host.pairings.splice(0, host.pairings.length, ...kept);
+    keep(state, host);
+    showPairing(state, host);
+  }
+}
+
 /** The seeded pairing host, if any. */
 export function pairingHostOf(state: HostClusterState, hostId: string): PairingHost | undefined {
   return hostsOf(state).get(hostId);

@@ -1,19 +1,99 @@
 import type { AccountServiceState } from "../account-service-state";
+import { KeptList, KeptMap } from "../kept-rows";
+import { userOwner } from "./account-owner";
+import { servicesState } from "./account-services-routes";
+import { aiServicesState } from "./ai-service-routes";
+import { appCloudBackupsState } from "./app-cloud-backup-routes";
+import { forgetAppTerminals } from "./app-terminal-routes";
+import { forgetPeerUser, type PeerUser } from "./auth-session";
 import { endCloudComputerHostings } from "./cloud-computer-billing";
 import { forgetCloudDrive } from "./cloud-drive-routes";
 import { forgetCloudGitSpace } from "./cloud-git-routes";
+import { containersState } from "./containers-routes";
 import { devicesState } from "./devices-routes";
+import { forgetFriendAccount } from "./friend-routes";
+import { pairingRecoveryState } from "./pairing-recovery-routes";
+import { phoneTransferState } from "./phone-transfer-routes";
+import { playlistsState } from "./playlists-routes";
 import { forgetPointsWallet } from "./points-ledger";
+import { referralState } from "./referral-routes";
+import { registrationProfiles } from "./registration-profile-routes";
+import { rirovuzuvPeerState } from "./rirovuzuv-routes";
+import { secondaryScreenState } from "./secondary-screen-routes";
+import { secretaryState } from "./secretary-routes";
+import { supportLogs } from "./support-log-routes";
+import { forgetUserTerminals } from "./terminal-session";
+import { migrationState } from "./tesmar-host-migration-routes";
+import { forgetTransferOwner } from "./user-transfer-routes";
+import { videoState } from "./video-capability-routes";
 
-// What an account holds on the service beyond its login, as the deletion dialog names it: its device links,
-// its cloud drive files, its cloud repositories and its unused points; and whatever hosting it was charged for
-// ends, so nothing of it is billed after the account is gone.
+// What an account holds on the service, as the deletion dialog names it: its device links, its cloud drive
+// files, its cloud repositories and its unused points; and whatever hosting it was charged for ends, so
+// nothing of it is billed after the account is gone. Nothing else of it stays either: its login, its
+// terminals, its place among friends and its lookups go; what others keep as their own history (a transfer
+// it made them) stays without naming it, and the record of its ended hosting stays as accounting.
 
-/** Erases what the owner holds on the service (its account is being deleted). */
-export function eraseAccountHoldings(state: AccountServiceState, owner: string): void {
+/** The groups that key what they keep by the owner key, in a map of their own or at their top level. */
+const ownerKeyedGroups: readonly ((state: AccountServiceState) => object)[] = [
+  devicesState,
+  servicesState,
+  aiServicesState,
+  appCloudBackupsState,
+  containersState,
+  pairingRecoveryState,
+  phoneTransferState,
+  playlistsState,
+  referralState,
+  rirovuzuvPeerState,
+  secondaryScreenState,
+  secretaryState,
+  supportLogs,
+  migrationState,
+  videoState,
+];
+
+/**
+ * Deletes from a group's maps and sets (the group's own, or those at its top level) the owner's entries: those
+ * keyed by the owner key, or by a key it begins ("<owner>\n…", "<owner>:…"). What a deleted entry kept row by
+ * row is emptied first, so that its rows leave the disk in the same write.
+ */
+function forgetOwnerEntries(group: object, owner: string): void {
+  const ofOwner = (key: unknown) =>
+    key === owner ||
+    (typeof key === "string" && (key.startsWith(`${owner}\n`) || key.startsWith(`${owner}:`)));
+  const collections = group instanceof Map || group instanceof Set ? [group] : Object.values(group);
+  for (const collection of collections) {
+    if (collection instanceof Map) {
+      for (const [key, entry] of [...collection])
+        if (ofOwner(key)) {
+          emptyKeptRows(entry);
+          collection.delete(key);
+        }
+    } else if (collection instanceof Set)
+      for (const key of [...collection]) if (ofOwner(key)) collection.delete(key);
+  }
+}
+
+function emptyKeptRows(entry: unknown): void {
+  if (typeof entry !== "object" || entry === null) return;
+  for (const part of Object.values(entry)) {
+    if (part instanceof KeptList) part.splice(0);
+    else if (part instanceof KeptMap) part.clear();
+  }
+}
+
+/** Erases what the user holds on the service and the user itself (its account is being deleted). */
+export function eraseAccountHoldings(state: AccountServiceState, user: PeerUser): void {
+  const owner = userOwner(user.id);
   endCloudComputerHostings(state, owner);
-  devicesState(state).devices.delete(owner);
   forgetCloudDrive(state, owner);
   forgetCloudGitSpace(state, owner);
   forgetPointsWallet(state, owner);
+  forgetTransferOwner(state, owner);
+  forgetAppTerminals(state, owner);
+  forgetFriendAccount(state, user.id);
+  forgetUserTerminals(state, user.id);
+  for (const group of ownerKeyedGroups) forgetOwnerEntries(group(state), owner);
+  registrationProfiles(state).delete(user.id);
+  forgetPeerUser(state, user);
 }

@@ -165,7 +165,7 @@ function sampleServices(): PeerAccountService[] {
   ];
 }
 
-function servicesState(state: AccountServiceState): Map<string, PeerAccountService[]> {
+export function servicesState(state: AccountServiceState): Map<string, PeerAccountService[]> {
   return groupState(state, "account-services", () => new Map<string, PeerAccountService[]>());
 }
 

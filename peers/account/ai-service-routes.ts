@@ -47,7 +47,7 @@ export interface AiServicesState {
 }
 
 /** The group's data, made on first use; AI services an earlier build kept per login are its account's. */
-function aiServicesState(state: AccountServiceState): AiServicesState {
+export function aiServicesState(state: AccountServiceState): AiServicesState {
   const data = groupState(
     state,
     "ai-services",

@@ -41,6 +41,11 @@ export function appTerminalsState(state: AccountServiceState): AppTerminalsState
   return data;
 }
 
+/** Erases the terminal records of a deleted account's phones. */
+export function forgetAppTerminals(state: AccountServiceState, owner: string): void {
+  appTerminalsState(state).terminals.delete(owner);
+}
+
 /** One entry per phone: the one updated last. */
 function mergeTerminals(kept: PeerAppTerminal[], moved: PeerAppTerminal[]): PeerAppTerminal[] {
   const byPhone = new Map(kept.map((terminal) => [terminal.appDeviceId, terminal]));

@@ -4,7 +4,6 @@ import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { eraseAccountHoldings } from "./account-holdings";
-import { userOwner } from "./account-owner";
 import { announceAccountDeleted, announceSessionsEnded } from "./account-sessions";
 import {
   authPeerState,
@@ -19,7 +18,6 @@ import {
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
-import { endUserTerminalSessions } from "./terminal-session";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
@@ -155,15 +153,11 @@ function confirmDeletion(request: Request) {
   const code = requiredText(body, "code", "请输入验证码");
   requiredText(body, "confirmation", "请确认注销");
   if (auth.deletionCodes.get(user.id) !== code) throw new HttpError(400, { error: "验证码错误或已过期" });
-  auth.deletionCodes.delete(user.id);
   // What the dialog promises goes with the account: its cloud computers on the cluster (while the account
-  // still exists, so their billing ends), its device links, cloud drive, cloud repositories and points.
+  // still exists, so their billing ends), its device links, cloud drive, cloud repositories and points, and
+  // with them everything else the service kept of it.
   announceAccountDeleted(request.state, user.federationSubject);
-  eraseAccountHoldings(request.state, userOwner(user.id));
-  auth.users.delete(user.phone);
-  for (const [token, id] of auth.sessions) if (id === user.id) auth.sessions.delete(token);
-  // Its trusted terminals go with it: their access tokens and tickets reach no host any more.
-  endUserTerminalSessions(request.state, user.id);
+  eraseAccountHoldings(request.state, user);
   // What the account had open on the cluster ends with it.
   announceSessionsEnded(request.state);
   return { json: { ok: true } };

@@ -130,6 +130,23 @@ function unusedPhone(auth: AuthPeerState): string {
   }
 }
 
+/**
+ * Erases a deleted user's login: the user with every login session, the codes sent to its phone and
+ * e-mail, its handoffs and the directory credentials it uploaded. Its id is never given again.
+ */
+export function forgetPeerUser(state: AccountServiceState, user: PeerUser): void {
+  const auth = authPeerState(state);
+  auth.users.delete(user.phone);
+  for (const [token, id] of auth.sessions) if (id === user.id) auth.sessions.delete(token);
+  auth.smsCodes.delete(user.phone);
+  for (const [id, captcha] of auth.captchas) if (captcha.phone === user.phone) auth.captchas.delete(id);
+  for (const [token, phone] of auth.handoffs) if (phone === user.phone) auth.handoffs.delete(token);
+  for (const key of auth.emailCodes.keys()) if (key.startsWith(`${user.id}:`)) auth.emailCodes.delete(key);
+  auth.deletionCodes.delete(user.id);
+  const credentials = auth.directoryCredentials.filter((c) => c.userId !== user.id);
+  auth.directoryCredentials.splice(0, auth.directoryCredentials.length, ...credentials);
+}
+
 /** The user a federation subject names while that account exists; a deleted account has none. */
 export function userBySubject(state: AccountServiceState, subject: unknown): PeerUser | undefined {
   if (typeof subject !== "string" || subject === "") return undefined;

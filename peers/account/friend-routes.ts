@@ -103,8 +103,9 @@ export function seedFriendship(state: AccountServiceState, a: number, b: number,
 }
 
 /**
- * Whether two accounts are friends. A deleted account is no one's friend: its friendships stay stored (its id
- * is never given again) but count for nothing, as do its requests, so it is never listed, asked or sent to.
+ * Whether two accounts are friends. A deleted account is no one's friend: what it had here is erased with it
+ * (`forgetFriendAccount`), and what a request still finds of it (a store an earlier build kept) counts for
+ * nothing, so it is never listed, asked or sent to.
  */
 export function areFriends(state: AccountServiceState, a: number, b: number): boolean {
   return friendsState(state).friendships.has(pairKey(a, b)) && exists(state, a) && exists(state, b);
@@ -114,16 +115,39 @@ function exists(state: AccountServiceState, userId: number): boolean {
   return peerUserById(state, userId) !== undefined;
 }
 
+/** Whether the id was an account's once and is no more: ids are never given twice. */
+function deletedAccount(state: AccountServiceState, userId: number): boolean {
+  return userId < authPeerState(state).nextUserId && !exists(state, userId);
+}
+
 /**
  * The friend a message or its sealing is for: a friend whose account was deleted is answered as such, so the
  * sender's phone shows why nothing can reach it instead of queueing copies no phone will fetch.
  */
 function recipientFriend(state: AccountServiceState, self: number, friend: number): number {
-  if (friendsState(state).friendships.has(pairKey(self, friend)) && !exists(state, friend))
+  if (deletedAccount(state, friend))
     throw new HttpError(410, { error: "对方已注销账号，消息无法送达", code: "account_deleted" });
   if (!areFriends(state, self, friend))
     throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
   return friend;
+}
+
+/**
+ * Erases a deleted account from the friends service: its entry with its phones and their keys, its
+ * friendships, the requests and blocks between it and anyone, and the deliveries from and to it.
+ */
+export function forgetFriendAccount(state: AccountServiceState, userId: number): void {
+  const data = friendsState(state);
+  data.users.delete(userId);
+  for (const key of [...data.friendships.keys()])
+    if (key.split(":").map(Number).includes(userId)) data.friendships.delete(key);
+  const requests = data.requests.filter((r) => r.from !== userId && r.to !== userId);
+  data.requests.splice(0, data.requests.length, ...requests);
+  for (const block of [...data.blocks])
+    if (block.split(">").map(Number).includes(userId)) data.blocks.delete(block);
+  const deliveries = data.deliveries.filter((d) => d.senderUserId !== userId && d.recipientUserId !== userId);
+  if (deliveries.length < data.deliveries.length)
+    data.deliveries.splice(0, data.deliveries.length, ...deliveries);
 }
 
 const retentionMs = 30 * 24 * 3600 * 1000;

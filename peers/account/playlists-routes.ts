@@ -33,7 +33,7 @@ export interface PlaylistsState {
 }
 
 /** The group's data, made on first use; playlists an earlier build kept per login are its account's. */
-function playlistsState(state: AccountServiceState): PlaylistsState {
+export function playlistsState(state: AccountServiceState): PlaylistsState {
   const data = groupState(
     state,
     "playlists",

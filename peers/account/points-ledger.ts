@@ -52,7 +52,10 @@ function pointsLedgerState(state: AccountServiceState): PointsLedgerState {
 
 /** Removes the owner's wallet with its unused points and its ledger (the account is deleted). */
 export function forgetPointsWallet(state: AccountServiceState, owner: string): void {
-  pointsLedgerState(state).wallets.delete(owner);
+  const wallets = pointsLedgerState(state).wallets;
+  // Emptied first, so that its rows leave the disk in this write rather than at the next start.
+  wallets.get(owner)?.ledger.splice(0);
+  wallets.delete(owner);
 }
 
 /** The owner's wallet, made with the welcome gift on first use. */

@@ -57,7 +57,7 @@ interface ReferralState {
   readonly keyed: Map<string, { readonly request: string; readonly answer: Record<string, unknown> }>;
 }
 
-function referralState(state: AccountServiceState): ReferralState {
+export function referralState(state: AccountServiceState): ReferralState {
   return groupState(
     state,
     "referrals",

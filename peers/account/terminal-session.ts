@@ -118,10 +118,24 @@ export function isBanned(terminals: TerminalPeerState, userId: number, installat
   return terminals.bans.has(`${userId}:${installationId}`);
 }
 
-/** Ends every active terminal session of the user, as deleting the account does. */
-export function endUserTerminalSessions(state: AccountServiceState, userId: number): void {
-  for (const session of terminalPeerState(state).sessions.values())
-    if (session.userId === userId && session.status === "active") session.status = "revoked";
+/**
+ * Erases what the terminal service holds of a deleted user: its sessions with their tokens, the admissions
+ * they were given, its bans, its own hosts' directory and its pairings' directory credentials.
+ */
+export function forgetUserTerminals(state: AccountServiceState, userId: number): void {
+  const terminals = terminalPeerState(state);
+  const sessions = new Set<string>();
+  for (const [id, session] of terminals.sessions)
+    if (session.userId === userId) {
+      sessions.add(id);
+      terminals.sessions.delete(id);
+    }
+  const admissions = terminals.admissions.filter((a) => !sessions.has(String(a.sessionId)));
+  terminals.admissions.splice(0, terminals.admissions.length, ...admissions);
+  for (const ban of [...terminals.bans]) if (ban.startsWith(`${userId}:`)) terminals.bans.delete(ban);
+  terminals.ownedHosts.delete(userId);
+  const uploads = terminals.directoryUploads.filter((u) => u.userId !== userId);
+  terminals.directoryUploads.splice(0, terminals.directoryUploads.length, ...uploads);
 }
 
 /** The session holding this access token, if any. */

@@ -18,7 +18,7 @@ interface HostMigrationState {
   byToken?: Record<string, PeerLegacyHost[]>;
 }
 
-function migrationState(state: AccountServiceState): HostMigrationState {
+export function migrationState(state: AccountServiceState): HostMigrationState {
   const data = groupState(
     state,
     "tesmar-host-migrations",

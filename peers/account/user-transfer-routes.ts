@@ -53,7 +53,7 @@ interface UserTransferState {
   readonly recipientTokens: Map<string, { readonly owner: string; readonly userId: number }>;
   /** Sender owner + "\n" + request id → the transfer. */
   readonly byRequest: Map<string, PeerUserTransfer>;
-  readonly transfers: PeerUserTransfer[];
+  readonly transfers: KeptList<PeerUserTransfer>;
 }
 
 function userTransferState(state: AccountServiceState): UserTransferState {
@@ -96,6 +96,26 @@ function addTransfer(data: UserTransferState, transfer: PeerUserTransfer): void 
   data.transfers.push(transfer);
   const index = received.get(data);
   if (index !== undefined) indexReceived(index, transfer);
+}
+
+/**
+ * Erases a deleted owner from the transfers: the recipients it looked up and its request ids go, and the
+ * transfers between it and others stay as the other side's history, no longer naming it.
+ */
+export function forgetTransferOwner(state: AccountServiceState, owner: string): void {
+  const data = userTransferState(state);
+  for (const [token, lookup] of data.recipientTokens)
+    if (lookup.owner === owner) data.recipientTokens.delete(token);
+  for (const key of [...data.byRequest.keys()]) if (key.startsWith(`${owner}\n`)) data.byRequest.delete(key);
+  data.transfers.forEach((transfer, at) => {
+    if (transfer.senderOwner !== owner && transfer.recipientOwner !== owner) return;
+    data.transfers.replace(at, {
+      ...transfer,
+      senderOwner: transfer.senderOwner === owner ? null : transfer.senderOwner,
+      recipientOwner: transfer.recipientOwner === owner ? "" : transfer.recipientOwner,
+    });
+  });
+  received.delete(data);
 }
 
 function hundredths(value: number): number {

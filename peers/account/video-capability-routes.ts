@@ -48,7 +48,7 @@ interface VideoState {
   readonly wallets: Map<string, PeerVideoWallet>;
 }
 
-function videoState(state: AccountServiceState): VideoState {
+export function videoState(state: AccountServiceState): VideoState {
   return groupState(state, "video-capability", (): VideoState => ({ nextOrder: 1, wallets: new Map() }));
 }
 

@@ -1,7 +1,11 @@
 // 注销账号 → 永久注销 on persistent peers, as `npm start` runs them: what the dialog names goes with the
 // account — its cloud computers leave the platform and the cluster with their hosts (their hosting no longer
-// billed), its device links, cloud drive files, cloud repositories and points — and a restart from the data
-// folder brings none of it back.
+// billed), its device links, cloud drive files, cloud repositories and points — and nothing else of it stays
+// on the peers' disk either, right after the answer or after a restart from the data folder.
+
+import { join } from "node:path";
+import { create } from "@bufbuild/protobuf";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { authPeerState, userForPhone } from "../../../peers/account/auth-session";
@@ -9,18 +13,37 @@ import { cloudComputerHostings } from "../../../peers/account/cloud-computer-bil
 import { addCloudFile, cloudDriveState } from "../../../peers/account/cloud-drive-routes";
 import { cloudGitSpace, seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
-import { holdCloudComputerSteps, listedCloudComputers } from "../../../peers/cloud-computer-platform";
-import { pairingHostOf } from "../../../peers/host-pairing";
+import {
+  holdCloudComputerSteps,
+  listedCloudComputers,
+  platformOf,
+} from "../../../peers/cloud-computer-platform";
+import { enabledCloudDriveGrant, holdCloudDriveGrant } from "../../../peers/cloud-drive-grant-handlers";
+import { readySampleHost, sampleHostAgentScript, sampleHostId } from "../../../peers/host-cluster-seed";
+import { pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
+import { peerStoreFileName } from "../../../peers/peer-store";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
-import { createCloudComputerHost } from "../testing/cloud-computer-host";
+import { UserTransferApi } from "../../core/account";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { provider, type Ref } from "../../core/state";
+import { newTesmarChatId, tesmarChatLaunchScope } from "../../core/tesmar-chat-launch";
+import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { tesmarChatPageScopeFor } from "../chat-page/tesmar-chat-page-scope";
+import { TesmarLaunchingChatPageAdapter } from "../chat-page/tesmar-launching-chat-page-adapter";
+import { friendProvider } from "../friend/friend-provider";
+import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import { until } from "../testing/wait-until";
 import { accountClientsOf } from "./account-clients-provider";
 import { authProvider } from "./auth-provider";
 
 const dirs = peerDataDirs("nolva-deleted-account-");
 const running: { peers: Peers[]; apps: TestApp[] } = { peers: [], apps: [] };
+const pageRefProvider = provider("testDeletedAccountPageRef", (ref: Ref) => ref);
 
 afterEach(async () => {
   for (const app of running.apps.splice(0)) await app.close();
@@ -34,19 +57,139 @@ async function persistentPeers(dir: string): Promise<Peers> {
   return peers;
 }
 
-const PHONE = "13800000997";
+async function loggedIn(peers: Peers, name: string, phone: string) {
+  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
+  running.apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  const friends = app.container.readNotifier(friendProvider);
+  await friends.bootstrap();
+  return { app, friends, login: app.container.read(authProvider)! };
+}
+
+/** Asks the host's agent something in a new chat, as the chat page does, and waits for its reply. */
+async function chatOn(app: TestApp, peers: Peers, hostId: string, text: string) {
+  app.container.subscribe(pageRefProvider, () => undefined);
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  const listScope = { clusterId: "ts01", server, hostId };
+  const list = app.container.readNotifier(tesmarChatListProvider(listScope));
+  await list.creation.requireLiveProjects();
+  const projectId = list.state.projects[0]?.projectId ?? "";
+  const launch = tesmarChatLaunchScope(
+    { server, hostId, chatId: newTesmarChatId() },
+    listScope,
+    projectId,
+    null,
+  );
+  const scope = tesmarChatPageScopeFor(
+    launch.chatScope.chatId,
+    create(HostSnapshotSchema, { host: { hostId } }),
+    projectId,
+    projectId,
+    listScope,
+  );
+  await new TesmarLaunchingChatPageAdapter(scope, launch).submit(
+    app.container.read(pageRefProvider),
+    [],
+    "msg_deleted_account_1",
+    text,
+  );
+  const chat = app.container.readNotifier(tesmarChatProvider(launch.chatScope));
+  await until(() => chat.state.events.length > 2, "the agent's reply");
+}
+
+/**
+ * Where the data file in `dir` still holds one of `needles` (as UTF-8, or as UTF-16 as V8 writes a string with
+ * Chinese in it): "table row: needle" for each row that holds one.
+ */
+function heldOnDisk(dir: string, needles: readonly string[]): string[] {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    return tables.flatMap((table) =>
+      (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]).flatMap((row) => {
+        const bytes = Buffer.concat(row.map((v) => (Buffer.isBuffer(v) ? v : Buffer.from(String(v)))));
+        const name = row.filter((v) => !Buffer.isBuffer(v)).join("/");
+        return needles
+          .filter((n) => bytes.includes(Buffer.from(n, "utf8")) || bytes.includes(Buffer.from(n, "utf16le")))
+          .map((n) => `${table} ${name}: ${n}`);
+      }),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+const PHONE_A = "13900000401";
+const PHONE_B = "13900000402";
 
 describe("a deleted account", () => {
-  it("takes its cloud computers, their billing, its drive files and repositories with it, for good", async () => {
+  it("leaves nothing of itself on the peers, right after its deletion or after a restart", async () => {
     const dir = await dirs.make();
     const peers = await persistentPeers(dir);
-    const app = await startTestApp({ settings: hostClusterSettings(peers), name: "deleted-account", peers });
-    running.apps.push(app);
-    await logInAgainstPeers(app, peers, PHONE);
-    const hostId = await createCloudComputerHost(app, peers, "云乙", "deleted-account-create");
-    const user = userForPhone(peers.accountService.state, PHONE);
-    const owner = userOwner(user.id);
+    readySampleHost(peers.hostCluster.state, { ...sampleHostAgentScript, stepMs: 1 });
+    const a = await loggedIn(peers, "deleted-account-a", PHONE_A);
+    const b = await loggedIn(peers, "deleted-account-b", PHONE_B);
     const account = peers.accountService.state;
+    const user = userForPhone(account, PHONE_B);
+    const owner = userOwner(user.id);
+
+    // 乙 befriends 甲, and they write to each other.
+    await b.friends.addFriend(PHONE_A, "我是乙");
+    await a.friends.refreshAll();
+    await a.friends.respondRequest(a.app.container.read(friendProvider).requests[0]!.id, true);
+    await b.friends.refreshAll();
+    const friendA = b.app.container.read(friendProvider).friends[0]!;
+    await b.friends.sendText(friendA, "你好，甲");
+    await a.friends.pullPendingMessages();
+    const friendB = a.app.container.read(friendProvider).friends[0]!;
+    await a.friends.sendText(friendB, "你好，乙");
+
+    // 乙 makes a cloud computer and asks its agent something.
+    const hostId = await createCloudComputerHost(b.app, peers, "云乙", "deleted-account-create");
+    const computerId = listedCloudComputers(peers.hostCluster.state).find((c) => c.host?.hostId === hostId)!
+      .cloudComputer!.cloudComputerId;
+    await selectCloudComputerHost(b.app, hostId);
+    await chatOn(b.app, peers, hostId, "帮我看看这个项目");
+
+    // 乙 gives 甲 some points.
+    const transfers = new UserTransferApi(b.app.native, b.login.server, b.login.token);
+    const recipient = await transfers.lookupRecipient({ phone: PHONE_A });
+    await transfers.create({
+      requestId: "0e6c7a43-5a0b-4c1d-9e2f-3a4b5c6d7e8f",
+      recipientToken: recipient.recipientToken as string,
+      points: 5,
+      feePolicyVersion: "transfer-fee-v1",
+      remark: "",
+    });
+
+    // 乙's phone holds a pairing the sample host granted it, which outlives 乙.
+    seedPairingHost(peers.hostCluster.state, {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: "",
+    }).pairings.push({
+      pairingId: "pairing-of-b",
+      pairingSecret: new Uint8Array(32),
+      appDeviceId: b.app.storage.getOrCreateAppDeviceId(),
+      installationId: "installation-of-b",
+      requestId: "request-of-b",
+      deviceName: "乙的手机",
+      clusterAccessToken: "",
+      accountId: user.federationSubject,
+    });
+    // …and a grant that lets the sample host reach 乙's drive.
+    const sample = peers.hostCluster.state.hosts.get(sampleHostId)!;
+    holdCloudDriveGrant(
+      sample,
+      enabledCloudDriveGrant(sample, user.federationSubject),
+      user.federationSubject,
+    );
+    // …and keeps a playlist.
+    await b.app.container.read(accountClientsOf(b.login)).playlists.createPlaylist("乙的歌单");
+
     addCloudFile(account, owner, {
       name: "乙的文件.txt",
       parentId: null,
@@ -58,14 +201,13 @@ describe("a deleted account", () => {
     seedCloudGitRepository(account, owner, "乙的仓库", 1024);
     seedDevice(account, owner, { name: "乙的电脑" });
     expect(cloudComputerHostings(account, owner).map((h) => [h.label, h.ended])).toEqual([["云乙", false]]);
-    expect(devicesState(account).devices.get(owner)).toHaveLength(1);
 
     // The dialog's two steps, as the app sends them.
-    const login = app.container.read(authProvider)!;
-    const auth = app.container.read(accountClientsOf(login)).auth;
-    await auth.requestAccountDeletionCode(login.token);
+    const auth = b.app.container.read(accountClientsOf(b.login)).auth;
+    await auth.requestAccountDeletionCode(b.login.token);
     const code = authPeerState(account).deletionCodes.get(user.id)!;
-    await auth.deleteAccount(code, "注销账号", login.token);
+    await auth.deleteAccount(code, "注销账号", b.login.token);
+    const killed = await dirs.killedCopy(dir);
 
     const holdings = (p: Peers) => {
       const service = p.accountService.state;
@@ -78,6 +220,9 @@ describe("a deleted account", () => {
         devices: devicesState(service).devices.get(owner)?.length ?? 0,
         drive: cloudDriveState(service).drives[owner]?.length ?? 0,
         repositories: cloudGitSpace(service, owner).repositories.length,
+        platformRecords: platformOf(cluster).owners.has(computerId),
+        samplePairings: pairingHostOf(cluster, sampleHostId)?.pairings.length ?? 0,
+        sampleGrant: cluster.hosts.get(sampleHostId)?.cloudGrants?.has(user.federationSubject) === true,
       };
     };
     const none = {
@@ -88,11 +233,30 @@ describe("a deleted account", () => {
       devices: 0,
       drive: 0,
       repositories: 0,
+      platformRecords: false,
+      samplePairings: 0,
+      sampleGrant: false,
     };
     expect(holdings(peers)).toEqual(none);
+    // 甲's phone no longer lists 乙, and what it still sends to 乙 is refused as sent to a deleted account.
+    await a.friends.refreshAll();
+    expect(a.app.container.read(friendProvider).friends).toEqual([]);
+    await expect(a.friends.sendText(friendB, "还在吗")).rejects.toThrow("对方已注销账号，消息无法送达");
+
+    const needles = [PHONE_B, owner, user.federationSubject, hostId, computerId, "云乙", "乙的歌单"];
+    // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting.
+    const allowed = [
+      `kept_rows account/cloud-computer-billing: ${owner}`,
+      "kept_rows account/cloud-computer-billing: 云乙",
+    ];
+    const held = (at: string) => heldOnDisk(at, needles).filter((hit) => !allowed.includes(hit));
+    expect(held(killed)).toEqual([]);
 
     for (const open of running.apps.splice(0)) await open.close();
     await running.peers.splice(0)[0]!.close();
-    expect(holdings(await persistentPeers(dir))).toEqual(none);
+    // Restarted from what a kill -9 right after the answer left; scanned before anything reads the state.
+    const again = await persistentPeers(killed);
+    expect(held(killed)).toEqual([]);
+    expect(holdings(again)).toEqual(none);
   });
 });
