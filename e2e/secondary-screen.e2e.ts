@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { userOwner } from "../peers/account/account-owner";
+import { authPeerState } from "../peers/account/auth-session";
 import { seedDevice } from "../peers/account/devices-routes";
 import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import { desktopStandInOf } from "../peers/desktop-stand-in";
@@ -124,10 +126,12 @@ describe("the secondary screen in Chromium", () => {
       await main.getByRole("heading", { name: "副屏设备管理" }).waitFor({ timeout: 60_000 });
       await expectReachable(main.getByTestId("secondary-screen-device").filter({ hasText: "普通模式" }));
       // Neither phone was named: each reports a default of its own, so the list and its message say which.
-      const byAccount = () => secondaryScreenState(app.peers.accountService.state).phones;
-      const [account] = [...byAccount()].find(([, listed]) => listed.length === 2)!;
-      const phones = () => byAccount().get(account) ?? [];
+      // This account's phones, by its own login: the suite's other accounts have phones of their own.
+      const state = app.peers.accountService.state;
+      const account = userOwner(authPeerState(state).users.get(ACCOUNT_PHONE)!.id);
+      const phones = () => secondaryScreenState(state).phones.get(account) ?? [];
       const names = phones().map((p) => p.deviceName ?? "");
+      expect(names).toHaveLength(2);
       for (const name of names) expect(name).toMatch(/^Android-Nolva-[0-9A-F]{4}$/);
       expect(names[0]).not.toBe(names[1]);
 
