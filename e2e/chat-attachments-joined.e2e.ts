@@ -148,7 +148,7 @@ describe("chat attachments once the host is joined to the account", () => {
     });
 
     // A restart of `npm start`: the owner's phone opens where it was and sends over the trusted path again.
-    await restartLocalApp(app, agent);
+    await restartLocalApp(app);
     prepared = watchPreparedUploads(app.peers);
     page = await openApp(app.browser, app.side!);
     const chatPage = page.getByTestId("chat-page");

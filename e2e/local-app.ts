@@ -110,13 +110,13 @@ export async function startApp(
 
 /**
  * Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data
- * folder (the sample host playing `agent`, when given, as the suite's did).
+ * folder, the sample host and the cloud hosts playing the suite's agent again, as each `npm start` plays its own.
  */
-export async function restartLocalApp(app: LocalAppSuite, agent?: HostChatAgentScript): Promise<NativeSide> {
+export async function restartLocalApp(app: LocalAppSuite): Promise<NativeSide> {
   await app.side?.close();
   app.side = null;
   await app.peers.close();
-  app.peers = await startLocalPeers(app.data.dir, agent);
+  app.peers = await startLocalPeers(app.data.dir, app.agent);
   app.side = await startApp(app.data.dir, app.peers);
   return app.side;
 }
@@ -436,6 +436,8 @@ export interface LocalAppSuite {
   data: Awaited<ReturnType<typeof makeDataDir>>;
   peers: Peers;
   side: NativeSide | null;
+  /** What the sample host and the cloud hosts play in this suite's runs (the sample host's own script when none). */
+  readonly agent: HostChatAgentScript | undefined;
 }
 
 /**
@@ -450,7 +452,7 @@ export function localAppSuite(
   agent?: HostChatAgentScript,
   options: { readonly microphone?: Buffer } = {},
 ): LocalAppSuite {
-  const suite = { side: null } as LocalAppSuite;
+  const suite = { side: null, agent } as LocalAppSuite;
   const startedFresh = new Set<string>();
   const open = async () => {
     suite.data = await makeDataDir();
