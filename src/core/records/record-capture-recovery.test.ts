@@ -3,18 +3,13 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { NativeFiles } from "../../../native/facilities/files";
 import { makeTestDir } from "../../../native/testing/test-platform";
-import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
-import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {
-  type RecordApiClient,
-  RecordCaptureRecovery,
   RecordDesktopEndpoint,
-  RecordLocalMaterialCache,
   RecordSessionController,
   RecordSessionInfo,
-  RecordUploadQueueStore,
-  RecordUploadSyncService,
+  type RecordUploadQueueStore,
 } from ".";
+import { recordAppStart } from "./testing/record-app-start";
 
 let tmp: Awaited<ReturnType<typeof makeTestDir>>;
 let files: NativeFiles;
@@ -29,24 +24,12 @@ const session = new RecordSessionInfo({
   nextSequence: 2,
 });
 
-/** One start of the app over the phone's files: its queue, its delivery (no desktop answers) and recovery. */
+/** One start of the app over the phone's files, and a capture of the session in it. */
 function appStart() {
-  const log = testDiagnostics().log;
-  const queue = new RecordUploadQueueStore({ files, clock }, log);
-  const sync = new RecordUploadSyncService({
-    account: () => "7",
-    lifecycle: new ManualAppLifecycle(),
-    queue,
-    client: {} as RecordApiClient,
-    materials: new RecordLocalMaterialCache({ files, http: { send: () => Promise.reject(new Error("x")) } }),
-    files,
-    log,
-  });
-  sync.localSyncTargetResolver = async () => null;
-  const recovery = new RecordCaptureRecovery({ files, clock, queue, sync, log });
+  const start = recordAppStart(files, clock);
   const capture = () =>
-    new RecordSessionController({ sync, account: "7", files, clock }, session, null, true);
-  return { queue, sync, recovery, capture };
+    new RecordSessionController({ sync: start.sync, account: "7", files, clock }, session, null, true);
+  return { ...start, capture };
 }
 
 const folder = async () => `${(await files.directories()).temporary}/nolva-records/local_1`;

@@ -44,6 +44,7 @@ import {
   makeTestDir,
   openTestStorage,
   type TestDir,
+  type TestStorageOptions,
   testStorage,
 } from "./testing/storage-test-harness";
 import type { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
@@ -157,27 +158,31 @@ async function expectPhoneAsBefore(storeBefore: string): Promise<void> {
   expect(storage.prefs.getString("device_remote_desktop_profiles_v1")).toBe("[]");
 }
 
+/** The phone's storage over the test folder, its native side wrapped by `wrap`, and the chat and spark stores on it. */
+async function openStores(wrap?: TestStorageOptions["wrap"]): Promise<void> {
+  storage = await openTestStorage(tmp.dir, { wrap });
+  chatStorage = new ChatStorage(storage.platform, storage.log);
+  sparkStorage = new SparkStorage(storage);
+}
+
+/** Files and backup plane that fail as `faults` asks. */
+const faultyNative: NonNullable<TestStorageOptions["wrap"]> = (native) => ({
+  ...native,
+  files: faulty(native.files),
+  backupDataPlane: faulty(native.backupDataPlane),
+});
+
 /** A new start over the same folder, as after the app's end, and its start-up sweep. */
 async function restart(): Promise<void> {
   faults = [];
-  storage = await openTestStorage(tmp.dir);
-  chatStorage = new ChatStorage(storage.platform, storage.log);
-  sparkStorage = new SparkStorage(storage);
+  await openStores();
   await sweepTemporaryFolder(stores());
 }
 
 beforeEach(async () => {
   faults = [];
   tmp = await makeTestDir("package-restore");
-  storage = await openTestStorage(tmp.dir, {
-    wrap: (native) => ({
-      ...native,
-      files: faulty(native.files),
-      backupDataPlane: faulty(native.backupDataPlane),
-    }),
-  });
-  chatStorage = new ChatStorage(storage.platform, storage.log);
-  sparkStorage = new SparkStorage(storage);
+  await openStores(faultyNative);
   await logInTestUser(storage, USER);
   await storage.ensureAppDeviceIdSaved();
   // The old phone's values, carried in every package of these tests.
@@ -810,15 +815,7 @@ describe("a restore the app's end cut, at the next start", () => {
       void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
       await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
       faults = [fault];
-      storage = await openTestStorage(tmp.dir, {
-        wrap: (native) => ({
-          ...native,
-          files: faulty(native.files),
-          backupDataPlane: faulty(native.backupDataPlane),
-        }),
-      });
-      chatStorage = new ChatStorage(storage.platform, storage.log);
-      sparkStorage = new SparkStorage(storage);
+      await openStores(faultyNative);
       await sweepTemporaryFolder(stores());
       expect(faults).toEqual([]);
       expect((await temporaryEntries()).map((name) => name.replace(/\d+$/, "")).sort()).toEqual(kept);
@@ -863,17 +860,13 @@ describe("a restore the app's end cut, at the next start", () => {
     await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
     // The next start ends after putting the chat tree back.
     faults = [];
-    storage = await openTestStorage(tmp.dir, {
-      wrap: (native) => ({ ...native, backupDataPlane: faulty(native.backupDataPlane) }),
-    });
+    await openStores((native) => ({ ...native, backupDataPlane: faulty(native.backupDataPlane) }));
     const cut: (typeof faults)[number] = {
       op: "replaceTree",
       matches: (p) => p === sparkRoot,
       hang: "before",
     };
     faults.push(cut);
-    chatStorage = new ChatStorage(storage.platform, storage.log);
-    sparkStorage = new SparkStorage(storage);
     void sweepTemporaryFolder(stores());
     await expect.poll(() => cut.reached).toBe(true);
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);

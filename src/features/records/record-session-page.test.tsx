@@ -2,21 +2,16 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { NativeFiles } from "../../../native/facilities/files";
 import { makeTestDir } from "../../../native/testing/test-platform";
-import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import {
-  type RecordApiClient,
-  RecordCaptureRecovery,
   RecordDesktopEndpoint,
-  RecordLocalMaterialCache,
   RecordSessionController,
   RecordSessionInfo,
   RecordSessionPhase,
-  RecordUploadQueueStore,
-  RecordUploadSyncService,
+  type RecordUploadSyncService,
 } from "../../core/records";
+import { recordAppStart } from "../../core/records/testing/record-app-start";
 import type { AttachmentPickers } from "../../platform/attachment-pickers";
-import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { renderPage } from "../../providers/testing/render-page";
 import { RecordSessionPage } from "./record-session-page";
 
@@ -106,23 +101,9 @@ describe("record session page", () => {
 describe("结束记录 while the phone's storage refuses the record", () => {
   /** One start of the app over the phone's files: its queue, its delivery (no desktop answers) and recovery. */
   function appStart(files: NativeFiles, clock: { nowMs: () => number; nowMicros: () => number }) {
-    const log = testDiagnostics().log;
-    const queue = new RecordUploadQueueStore({ files, clock }, log);
-    const sync = new RecordUploadSyncService({
-      account: () => "7",
-      lifecycle: new ManualAppLifecycle(),
-      queue,
-      client: {} as RecordApiClient,
-      materials: new RecordLocalMaterialCache({
-        files,
-        http: { send: () => Promise.reject(new Error("x")) },
-      }),
-      files,
-      log,
-    });
-    sync.localSyncTargetResolver = async () => null;
-    onTestFinished(() => sync.stop());
-    return { queue, sync, recovery: new RecordCaptureRecovery({ files, clock, queue, sync, log }) };
+    const start = recordAppStart(files, clock);
+    onTestFinished(() => start.sync.stop());
+    return start;
   }
 
   it.each([

@@ -4,63 +4,39 @@
 // on the peers' disk either, right after the answer or after a restart from the data folder.
 
 import { join } from "node:path";
-import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { authPeerState, userForPhone } from "../../../peers/account/auth-session";
 import { cloudComputerHostings } from "../../../peers/account/cloud-computer-billing";
 import { addCloudFile, cloudDriveState } from "../../../peers/account/cloud-drive-routes";
 import { cloudGitSpace, seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
-import {
-  holdCloudComputerSteps,
-  listedCloudComputers,
-  platformOf,
-} from "../../../peers/cloud-computer-platform";
+import { listedCloudComputers, platformOf } from "../../../peers/cloud-computer-platform";
 import { enabledCloudDriveGrant, holdCloudDriveGrant } from "../../../peers/cloud-drive-grant-handlers";
 import { readySampleHost, sampleHostAgentScript, sampleHostId } from "../../../peers/host-cluster-seed";
 import { pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
 import { peerStoreFileName } from "../../../peers/peer-store";
-import { type Peers, startPeers } from "../../../peers/start-peers";
+import type { Peers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { UserTransferApi } from "../../core/account";
-import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { provider, type Ref } from "../../core/state";
-import { newTesmarChatId, tesmarChatLaunchScope } from "../../core/tesmar-chat-launch";
-import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
-import { tesmarChatPageScopeFor } from "../chat-page/tesmar-chat-page-scope";
-import { TesmarLaunchingChatPageAdapter } from "../chat-page/tesmar-launching-chat-page-adapter";
 import { friendProvider } from "../friend/friend-provider";
-import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
-import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
-import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
-import { logInAgainstPeers } from "../testing/peer-login";
-import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import {
+  createCloudComputerHost,
+  persistentCloudComputerPeers,
+  selectCloudComputerHost,
+} from "../testing/cloud-computer-host";
+import { launchHostChat } from "../testing/host-chat-launch";
+import type { TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { accountClientsOf } from "./account-clients-provider";
 import { authProvider } from "./auth-provider";
 
 const dirs = peerDataDirs("nolva-deleted-account-");
-const running: { peers: Peers[]; apps: TestApp[] } = { peers: [], apps: [] };
-const pageRefProvider = provider("testDeletedAccountPageRef", (ref: Ref) => ref);
-
-afterEach(async () => {
-  for (const app of running.apps.splice(0)) await app.close();
-  for (const peers of running.peers.splice(0)) await peers.close();
-});
-
-async function persistentPeers(dir: string): Promise<Peers> {
-  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-  running.peers.push(peers);
-  holdCloudComputerSteps(peers.hostCluster.state, true);
-  return peers;
-}
+const running = persistentCloudComputerPeers();
 
 async function loggedIn(peers: Peers, name: string, phone: string) {
-  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
-  running.apps.push(app);
-  await logInAgainstPeers(app, peers, phone);
+  const app = await running.loggedIn(peers, name, phone);
   const friends = app.container.readNotifier(friendProvider);
   await friends.bootstrap();
   return { app, friends, login: app.container.read(authProvider)! };
@@ -68,32 +44,7 @@ async function loggedIn(peers: Peers, name: string, phone: string) {
 
 /** Asks the host's agent something in a new chat, as the chat page does, and waits for its reply. */
 async function chatOn(app: TestApp, peers: Peers, hostId: string, text: string) {
-  app.container.subscribe(pageRefProvider, () => undefined);
-  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-  const listScope = { clusterId: "ts01", server, hostId };
-  const list = app.container.readNotifier(tesmarChatListProvider(listScope));
-  await list.creation.requireLiveProjects();
-  const projectId = list.state.projects[0]?.projectId ?? "";
-  const launch = tesmarChatLaunchScope(
-    { server, hostId, chatId: newTesmarChatId() },
-    listScope,
-    projectId,
-    null,
-  );
-  const scope = tesmarChatPageScopeFor(
-    launch.chatScope.chatId,
-    create(HostSnapshotSchema, { host: { hostId } }),
-    projectId,
-    projectId,
-    listScope,
-  );
-  await new TesmarLaunchingChatPageAdapter(scope, launch).submit(
-    app.container.read(pageRefProvider),
-    [],
-    "msg_deleted_account_1",
-    text,
-  );
-  const chat = app.container.readNotifier(tesmarChatProvider(launch.chatScope));
+  const { chat } = await launchHostChat(app, peers, hostId, "msg_deleted_account_1", text);
   await until(() => chat.state.events.length > 2, "the agent's reply");
 }
 
@@ -128,7 +79,7 @@ const PHONE_B = "13900000402";
 describe("a deleted account", () => {
   it("leaves nothing of itself on the peers, right after its deletion or after a restart", async () => {
     const dir = await dirs.make();
-    const peers = await persistentPeers(dir);
+    const peers = await running.start(dir);
     readySampleHost(peers.hostCluster.state, { ...sampleHostAgentScript, stepMs: 1 });
     const a = await loggedIn(peers, "deleted-account-a", PHONE_A);
     const b = await loggedIn(peers, "deleted-account-b", PHONE_B);
@@ -252,10 +203,9 @@ describe("a deleted account", () => {
     const held = (at: string) => heldOnDisk(at, needles).filter((hit) => !allowed.includes(hit));
     expect(held(killed)).toEqual([]);
 
-    for (const open of running.apps.splice(0)) await open.close();
-    await running.peers.splice(0)[0]!.close();
+    await running.closeAll();
     // Restarted from what a kill -9 right after the answer left; scanned before anything reads the state.
-    const again = await persistentPeers(killed);
+    const again = await running.start(killed);
     expect(held(killed)).toEqual([]);
     expect(holdings(again)).toEqual(none);
   });

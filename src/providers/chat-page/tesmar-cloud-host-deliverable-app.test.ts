@@ -1,31 +1,21 @@
 // The report the agent of a new cloud host hands over in a chat opens on the phone as it does on the sample
 // host: the file is on that host, and its card's link previews it.
-import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { readySampleHost, sampleHostAgentScript } from "../../../peers/host-cluster-seed";
 import { sampleReportName, withSampleDeliverables } from "../../../peers/sample-chat-deliverables";
 import { TesmarHostFileLocation } from "../../core/link";
-import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { provider, type Ref } from "../../core/state";
-import { newTesmarChatId, tesmarChatLaunchScope } from "../../core/tesmar-chat-launch";
 import { ResourceOpenOperation } from "../../core/ui";
-import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
-import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
-import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import {
   cloudComputerPeers,
   createCloudComputerHost,
   selectCloudComputerHost,
 } from "../testing/cloud-computer-host";
-import { hostClusterSettings } from "../testing/test-app";
+import { launchHostChat } from "../testing/host-chat-launch";
 import { until } from "../testing/wait-until";
 import type { TesmarChatFileViewHost } from "./tesmar-chat-file-links";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
-import { tesmarChatPageScopeFor } from "./tesmar-chat-page-scope";
-import { TesmarLaunchingChatPageAdapter } from "./tesmar-launching-chat-page-adapter";
 
 const cluster = cloudComputerPeers();
-const pageRefProvider = provider("testCloudDeliverablePageRef", (ref: Ref) => ref);
 
 describe("the report a new cloud host's agent hands over", () => {
   it("is a file of that host, which the card's link previews", async () => {
@@ -36,34 +26,13 @@ describe("the report a new cloud host's agent hands over", () => {
     const app = await cluster.loggedIn("cloud-deliverable", "13800000992");
     const hostId = await createCloudComputerHost(app, cluster.peers(), "云丙", "730-create");
     await selectCloudComputerHost(app, hostId);
-    app.container.subscribe(pageRefProvider, () => undefined);
-    const ref = app.container.read(pageRefProvider);
-
-    const server = builtInDeviceClusterProfile(hostClusterSettings(cluster.peers())).endpoint;
-    const listScope = { clusterId: "ts01", server, hostId };
-    const list = app.container.readNotifier(tesmarChatListProvider(listScope));
-    await list.creation.requireLiveProjects();
-    const projectId = list.state.projects[0]?.projectId ?? "";
-    const launch = tesmarChatLaunchScope(
-      { server, hostId, chatId: newTesmarChatId() },
-      listScope,
-      projectId,
-      null,
-    );
-    const scope = tesmarChatPageScopeFor(
-      launch.chatScope.chatId,
-      create(HostSnapshotSchema, { host: { hostId } }),
-      projectId,
-      projectId,
-      listScope,
-    );
-    await new TesmarLaunchingChatPageAdapter(scope, launch).submit(
-      ref,
-      [],
+    const { ref, scope, chat } = await launchHostChat(
+      app,
+      cluster.peers(),
+      hostId,
       "msg_report_1",
       "把季度报告发给我",
     );
-    const chat = app.container.readNotifier(tesmarChatProvider(launch.chatScope));
     const reportPath = () => {
       for (const e of chat.state.events)
         if (e.payload.case === "deliverableAvailable" && e.payload.value.title === sampleReportName)

@@ -3,16 +3,16 @@
 // another account's sample host), what the phone had open on it ends, and a restart brings none of it back.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { userForPhone } from "../../../peers/account/auth-session";
 import { terminalPeerState } from "../../../peers/account/terminal-session";
-import { holdCloudComputerSteps, settleCloudComputers } from "../../../peers/cloud-computer-platform";
+import { settleCloudComputers } from "../../../peers/cloud-computer-platform";
 import { hostPairing } from "../../../peers/device-operation-handlers";
 import { securityDoubleState } from "../../../peers/device-operations/security";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { seedChat } from "../../../peers/host-cluster-state";
 import { pairingHostOf } from "../../../peers/host-pairing";
-import { type Peers, startPeers } from "../../../peers/start-peers";
+import type { Peers } from "../../../peers/start-peers";
 import { clusterTransport } from "../../../peers/testing/cluster-caller";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { invokeRequest, sealDeviceCommand } from "../../../peers/testing/sealed-device-operation";
@@ -21,35 +21,20 @@ import type { TesmarGrpcApi } from "../../core/host-connection";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { ChatSnapshotSchema, DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
-import { createCloudComputerHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
+import {
+  createCloudComputerHost,
+  persistentCloudComputerPeers,
+  selectCloudComputerHost,
+} from "../testing/cloud-computer-host";
 import { pairTestApp } from "../testing/paired-test-host";
-import { logInAgainstPeers } from "../testing/peer-login";
-import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import type { TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { tesmarCloudComputerProvider } from "./tesmar-cloud-computer-provider";
 import { runHostControlRequest } from "./tesmar-host-connectors";
 
 const dirs = peerDataDirs("nolva-deleted-cloud-host-");
-const running: { peers: Peers[]; apps: TestApp[] } = { peers: [], apps: [] };
-
-afterEach(async () => {
-  for (const app of running.apps.splice(0)) await app.close();
-  for (const peers of running.peers.splice(0)) await peers.close();
-});
-
-async function persistentPeers(dir: string): Promise<Peers> {
-  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-  running.peers.push(peers);
-  holdCloudComputerSteps(peers.hostCluster.state, true);
-  return peers;
-}
-
-async function loggedIn(peers: Peers, name: string, phone: string): Promise<TestApp> {
-  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
-  running.apps.push(app);
-  await logInAgainstPeers(app, peers, phone);
-  return app;
-}
+const running = persistentCloudComputerPeers();
+const loggedIn = running.loggedIn;
 
 interface HeldPairing {
   readonly hostId: string;
@@ -78,7 +63,7 @@ const PHONE_B = "13800000996";
 describe("a deleted cloud computer's host", () => {
   it("answers no call sealed under a pairing kept from it, ends what was open on it, and stays gone after a restart", async () => {
     const dir = await dirs.make();
-    const peers = await persistentPeers(dir);
+    const peers = await running.start(dir);
     const state = peers.hostCluster.state;
     seedSampleHost(state);
 
@@ -146,9 +131,8 @@ describe("a deleted cloud computer's host", () => {
     expect(ownedHosts(peers)).not.toContain(hostId);
 
     // A restart from the data folder brings back neither the host nor a pairing of it.
-    for (const app of running.apps.splice(0)) await app.close();
-    await running.peers.splice(0)[0]!.close();
-    const again = await persistentPeers(dir);
+    await running.closeAll();
+    const again = await running.start(dir);
     const restored = again.hostCluster.state;
     expect([
       restored.hosts.has(hostId),

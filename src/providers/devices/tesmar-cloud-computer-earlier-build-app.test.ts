@@ -1,44 +1,34 @@
 // A cloud computer's host kept by an earlier build, whose list lacks capabilities today's agent has (its
 // security tools among them), runs today's agent after the next start: a phone's security center reads its
 // tool records as on a host made today.
-import { afterEach, describe, expect, it } from "vitest";
-import { holdCloudComputerSteps } from "../../../peers/cloud-computer-platform";
+import { describe, expect, it } from "vitest";
 import { appendAudit, securityDoubleState } from "../../../peers/device-operations/security";
 import { readySampleHost, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { currentHostAgent } from "../../../peers/sample-host-profile";
-import { type Peers, startPeers } from "../../../peers/start-peers";
+import type { Peers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { HostCapability } from "../../core/managed-cluster";
 import { SecurityToolInvocationStatus } from "../../gen/tesmar/v1/security_pb";
 import { tesmarSecurityCenterProvider } from "../security/tesmar-security-center-provider";
-import { createCloudComputerHost, listedHost, selectCloudComputerHost } from "../testing/cloud-computer-host";
-import { logInAgainstPeers } from "../testing/peer-login";
-import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import {
+  createCloudComputerHost,
+  listedHost,
+  persistentCloudComputerPeers,
+  selectCloudComputerHost,
+} from "../testing/cloud-computer-host";
 
 const dirs = peerDataDirs("nolva-earlier-cloud-host-");
-const running: { peers: Peers[]; apps: TestApp[] } = { peers: [], apps: [] };
-
-afterEach(async () => {
-  for (const app of running.apps.splice(0)) await app.close();
-  for (const peers of running.peers.splice(0)) await peers.close();
-});
+const running = persistentCloudComputerPeers();
 
 /** Persistent peers started as `npm start` starts them: the sample host and the cloud hosts readied. */
 async function start(dir: string): Promise<Peers> {
-  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-  running.peers.push(peers);
-  holdCloudComputerSteps(peers.hostCluster.state, true);
+  const peers = await running.start(dir);
   if (!peers.continued) seedSampleHost(peers.hostCluster.state);
   readySampleHost(peers.hostCluster.state, { reply: "好的。", stepMs: 1 });
   return peers;
 }
 
-async function phone(peers: Peers, name: string): Promise<TestApp> {
-  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
-  running.apps.push(app);
-  await logInAgainstPeers(app, peers, "13800000998");
-  return app;
-}
+const phone = (peers: Peers, name: string) => running.loggedIn(peers, name, "13800000998");
 
 describe("a cloud computer's host kept by an earlier build", () => {
   it("lists today's capabilities after a start, so the security center reads its tool records", async () => {
@@ -58,8 +48,7 @@ describe("a cloud computer's host kept by an earlier build", () => {
       requestId: "audit-earlier",
       status: SecurityToolInvocationStatus.SUCCEEDED,
     });
-    for (const app of running.apps.splice(0)) await app.close();
-    await running.peers.splice(0)[0]!.close();
+    await running.closeAll();
 
     const again = await start(dir);
     const app = await phone(again, "earlier-b");

@@ -1,15 +1,11 @@
 // A second phone of the account uses the host of a cloud computer the first phone made, as it uses the sample
 // host: its projects, a chat its agent answers, the terminal and the home files, all through the app's stores.
-import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdCloudComputerSteps, settleCloudComputers } from "../../../peers/cloud-computer-platform";
 import { readySampleHost } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { TesmarHostFileLocation } from "../../core/link";
-import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { provider, type Ref } from "../../core/state";
-import { newTesmarChatId, tesmarChatLaunchScope } from "../../core/tesmar-chat-launch";
-import { HostSnapshotSchema, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type HeadlessTerminalEmulator,
   headlessTerminalEmulators,
@@ -17,12 +13,9 @@ import {
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
-import { tesmarChatPageScopeFor } from "../chat-page/tesmar-chat-page-scope";
-import { TesmarLaunchingChatPageAdapter } from "../chat-page/tesmar-launching-chat-page-adapter";
 import { tesmarFileBrowserProvider } from "../files/tesmar-file-browser-notifier";
-import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
-import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { tesmarTerminalProvider } from "../terminal/tesmar-terminal-notifier";
+import { launchHostChat } from "../testing/host-chat-launch";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -59,7 +52,6 @@ async function loggedIn(name: string, phone: string): Promise<TestApp> {
 const hostOf = (app: TestApp, hostId: string) =>
   app.container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
 
-const pageRefProvider = provider("testCloudHostPageRef", (ref: Ref) => ref);
 const screen = (emulator: unknown) => (emulator as HeadlessTerminalEmulator).lines().join("\n");
 
 describe("the host of a new cloud computer on the account's second phone", () => {
@@ -84,38 +76,11 @@ describe("the host of a new cloud computer on the account's second phone", () =>
     const hosts = second.container.readNotifier(tesmarHostListProvider);
     await hosts.fetch();
     await until(() => hosts.state.live, "the live host list");
-    second.container.subscribe(pageRefProvider, () => undefined);
 
     // The new-chat sheet's projects, and a chat made in the first one that the host's agent answers.
-    const listScope = {
-      clusterId: "ts01",
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-      hostId,
-    };
-    const list = second.container.readNotifier(tesmarChatListProvider(listScope));
-    await list.creation.requireLiveProjects();
-    expect(list.state.projects.map((p) => p.displayName)).toEqual(["工作区"]);
-    const projectId = list.state.projects[0]?.projectId ?? "";
-    const launch = tesmarChatLaunchScope(
-      { server: listScope.server, hostId, chatId: newTesmarChatId() },
-      listScope,
-      projectId,
-      null,
-    );
-    const page = tesmarChatPageScopeFor(
-      launch.chatScope.chatId,
-      create(HostSnapshotSchema, { host: { hostId } }),
-      projectId,
-      projectId,
-      listScope,
-    );
-    await new TesmarLaunchingChatPageAdapter(page, launch).submit(
-      second.container.read(pageRefProvider),
-      [],
-      "msg_cloud_1",
-      "你好",
-    );
-    const chat = second.container.readNotifier(tesmarChatProvider(launch.chatScope));
+    const { projects, chat } = await launchHostChat(second, peers, hostId, "msg_cloud_1", "你好");
+    expect(projects.map((p) => p.displayName)).toEqual(["工作区"]);
+    const projectId = projects[0]?.projectId ?? "";
     await until(
       () =>
         chat.state.events.some(

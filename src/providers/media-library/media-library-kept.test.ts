@@ -2,19 +2,15 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
-import { createMediaGalleryLayer } from "../../../native/channels/media-gallery";
-import { ChannelRegistry } from "../../../native/channels/registry";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { mediaLibraryOf, samplePhoto } from "../../../peers/media-library-service";
 import { PeerStore } from "../../../peers/peer-store";
 import { startPeers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
-import { type MediaLibrary, mediaLocation } from "../../core/media-library";
-import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import type { MediaLibrary } from "../../core/media-library";
+import { mediaLabels as labels, selectSampleHost, startMediaPhone } from "../testing/media-library-phone";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
-import { hostClusterSettings, startTestApp } from "../testing/test-app";
 import { createMediaLibrary } from "./media-library-provider";
 
 const dirs = peerDataDirs("nolva-media-kept-");
@@ -22,9 +18,6 @@ const dirs = peerDataDirs("nolva-media-kept-");
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const labels = (library: MediaLibrary) =>
-  Object.fromEntries(library.items.map((item) => [item.name, mediaLocation(item)]));
 
 it("keeps a backed-up photo on the host before the phone shows it synced", async () => {
   const peers = await startPeers({
@@ -39,28 +32,12 @@ it("keeps a backed-up photo on the host before the phone shows it synced", async
   const album = join(folder.dir, "documents", "Pictures", "相机");
   await mkdir(album, { recursive: true });
   await writeFile(join(album, "备份.png"), samplePhoto([200, 120, 40], 64, 48));
-  const app = await startTestApp({
-    name: "media-library-kept",
-    dataDir: folder.dir,
-    peers,
-    settings: hostClusterSettings(peers),
-    wrap: (native) => {
-      const channels = new ChannelRegistry();
-      channels.register(
-        "tesmar/media-library",
-        createMediaGalleryLayer({ config: { dataDir: folder.dir, extraCaCertificates: [] } }),
-      );
-      return { ...native, channels };
-    },
-  });
+  const app = await startMediaPhone(peers, "media-library-kept", folder.dir);
   let library: MediaLibrary | undefined;
   try {
     await logInAgainstPeers(app, peers, "13800000956");
     await connectSampleHostToAccount(app, peers);
-    const list = app.container.readNotifier(tesmarHostListProvider);
-    await list.fetch();
-    await vi.waitFor(() => expect(list.state.live).toBe(true));
-    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+    await selectSampleHost(app);
     library = createMediaLibrary(app.container);
     await library.initialize();
     const shown = library;

@@ -2,8 +2,6 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createMediaGalleryLayer } from "../../../native/channels/media-gallery";
-import { ChannelRegistry } from "../../../native/channels/registry";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import type { HostRecord } from "../../../peers/host-cluster-state";
@@ -14,11 +12,10 @@ import {
   seedMediaAsset,
 } from "../../../peers/media-library-service";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { type MediaLibrary, mediaLocation } from "../../core/media-library";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { mediaLabels as labels, selectSampleHost, startMediaPhone } from "../testing/media-library-phone";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
-import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import type { TestApp } from "../testing/test-app";
 import { createMediaLibrary } from "./media-library-provider";
 
 let peers: Peers;
@@ -55,33 +52,10 @@ afterAll(async () => {
 
 /** A phone with its own photo folder, logged in to the one account. */
 async function startPhone(name: string, dataDir: string): Promise<TestApp> {
-  const phone = await startTestApp({
-    name,
-    dataDir,
-    peers,
-    settings: hostClusterSettings(peers),
-    wrap: (native) => {
-      const channels = new ChannelRegistry();
-      channels.register(
-        "tesmar/media-library",
-        createMediaGalleryLayer({ config: { dataDir, extraCaCertificates: [] } }),
-      );
-      return { ...native, channels };
-    },
-  });
+  const phone = await startMediaPhone(peers, name, dataDir);
   await logInAgainstPeers(phone, peers, "13800000955");
   return phone;
 }
-
-async function selectSampleHost(phone: TestApp): Promise<void> {
-  const list = phone.container.readNotifier(tesmarHostListProvider);
-  await list.fetch();
-  await vi.waitFor(() => expect(list.state.live).toBe(true));
-  await phone.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
-}
-
-const labels = (library: MediaLibrary) =>
-  Object.fromEntries(library.items.map((item) => [item.name, mediaLocation(item)]));
 
 describe("the media library store against the host double", () => {
   it("shows phone and host items, backs up a chosen album and shows the stored catalogue on reopening", async () => {

@@ -1,5 +1,5 @@
 // A phone's cloud computer made as the devices page makes it, and the host it runs paired and selected.
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { holdCloudComputerSteps, settleCloudComputers } from "../../../peers/cloud-computer-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
@@ -70,11 +70,37 @@ export function cloudComputerPeers() {
   return {
     peers: started,
     /** A phone of its own logged in with the account of `phone`. */
-    loggedIn: async (name: string, phone: string): Promise<TestApp> => {
-      const app = await startTestApp({ settings: hostClusterSettings(started()), name, peers: started() });
-      apps.push(app);
-      await logInAgainstPeers(app, started(), phone);
-      return app;
+    loggedIn: (name: string, phone: string) => phoneOn(started(), apps, name, phone),
+  };
+}
+
+async function phoneOn(peers: Peers, apps: TestApp[], name: string, phone: string): Promise<TestApp> {
+  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  return app;
+}
+
+/**
+ * Persistent peers on a data folder, started as `npm start` starts them with the platform's steps held by the
+ * tests, and phones logged in on them; all closed after each test, or by `closeAll` before a restart.
+ */
+export function persistentCloudComputerPeers() {
+  const running = { peers: [] as Peers[], apps: [] as TestApp[] };
+  const closeAll = async () => {
+    for (const app of running.apps.splice(0)) await app.close();
+    for (const peers of running.peers.splice(0)) await peers.close();
+  };
+  afterEach(closeAll);
+  return {
+    start: async (dir: string): Promise<Peers> => {
+      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+      running.peers.push(peers);
+      holdCloudComputerSteps(peers.hostCluster.state, true);
+      return peers;
     },
+    /** A phone of its own on `peers`, logged in with the account of `phone`. */
+    loggedIn: (peers: Peers, name: string, phone: string) => phoneOn(peers, running.apps, name, phone),
+    closeAll,
   };
 }

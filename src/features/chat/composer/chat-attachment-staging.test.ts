@@ -13,6 +13,7 @@ import { ChatStorage } from "../../../core/storage";
 import { browserAttachmentPickers } from "../../../platform/browser/attachment-pickers";
 import { ChatAttachmentsChannel } from "../../../platform/chat-attachments";
 import { PlatformError } from "../../../platform/errors";
+import { fedFile } from "../../../platform/testing/fed-file";
 import { createChatAttachmentFiles } from "./chat-attachment-files";
 import {
   type ChatAttachmentBarView,
@@ -172,17 +173,7 @@ describe("staging picked attachments", () => {
     });
     const staging = new ChatAttachmentStaging(state, view);
     // A large file the picker copies chunk by chunk: the test lets its bytes through when it wants.
-    let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
-    const big = {
-      name: "录像.bin",
-      size: 6,
-      stream: () =>
-        new ReadableStream<Uint8Array>({
-          start: (c) => {
-            feed = c;
-          },
-        }),
-    } as unknown as File;
+    const { file: big, feed } = fedFile("录像.bin", 6);
     const pickers = browserAttachmentPickers(
       platform.files,
       async () => [big],
@@ -206,7 +197,7 @@ describe("staging picked attachments", () => {
       },
     );
     const picking = flow.showSourcePicker();
-    await vi.waitFor(() => expect(feed).not.toBeNull());
+    await vi.waitFor(() => expect(feed()).not.toBeNull());
     // The copy into the temporary folder has not begun to arrive, yet the bar names the file and refuses a
     // send, and the draft holds the choice with the place of its copy.
     expect([state.preparingAttachments, state.preparingPicks.map((p) => p.name)]).toEqual([
@@ -217,9 +208,9 @@ describe("staging picked attachments", () => {
     const copyPath = state.preparingPicks[0]!.stagingPath;
     expect(copyPath.startsWith(`${picks}/`) && copyPath.endsWith("/录像.bin")).toBe(true);
     expect(drafts).toEqual([[`录像.bin:6:${copyPath}`]]);
-    feed!.enqueue(new Uint8Array([1, 2, 3]));
-    feed!.enqueue(new Uint8Array([4, 5, 6]));
-    feed!.close();
+    feed()!.enqueue(new Uint8Array([1, 2, 3]));
+    feed()!.enqueue(new Uint8Array([4, 5, 6]));
+    feed()!.close();
     await picking;
     expect(staging.pendingFiles.map((f) => f.attachment.fileName)).toEqual(["录像.bin"]);
     expect([state.preparingAttachments, state.preparingPicks]).toEqual([false, []]);

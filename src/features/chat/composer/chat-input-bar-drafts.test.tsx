@@ -16,6 +16,7 @@ import { closeTestStorage, openTestStorage } from "../../../core/storage/testing
 import { topSnackBarProvider } from "../../../core/ui";
 import { User } from "../../../models/user";
 import type { Platform } from "../../../platform/platform";
+import { fedFile } from "../../../platform/testing/fed-file";
 import { AuthInfo, type AuthNotifier, authProvider } from "../../../providers/account/auth-provider";
 import { appStorageProvider, chatStorageProvider } from "../../../providers/base/app-storage-provider";
 import {
@@ -140,6 +141,25 @@ class FileDraftHostAdapter extends TesmarChatPageAdapter {
 
 const draftToken = tesmarChatDraftScopeToken(hostScope.chatScope, "42");
 
+/** The phone's storage over `dataDir`, each file read first passing through `beforeRead` (which may hold it). */
+function openStorageReading(dataDir: string, beforeRead: (path: string) => Promise<void>) {
+  return openTestStorage(dataDir, {
+    wrap: (native) => {
+      const files = new Proxy(native.files, {
+        get(target, name) {
+          const member = Reflect.get(target, name);
+          if (name !== "readBytes") return typeof member === "function" ? member.bind(target) : member;
+          return async (path: string) => {
+            await beforeRead(path);
+            return target.readBytes(path);
+          };
+        },
+      });
+      return Object.assign(Object.create(native), { files });
+    },
+  });
+}
+
 /**
  * The bar of a host chat over real chat files, as the app opens it after a restart that left `kept` in the
  * chat's composer file. While `holdRead` is on, the composer file's read waits for `letRead`, as on a slow
@@ -151,21 +171,9 @@ async function openHostBar(kept: ChatLocalComposerState | null, holdRead: boolea
   let hold: Promise<void> | null = null;
   let letRead = () => {};
   let readAsked = false;
-  const storage = await openTestStorage(dir.dir, {
-    wrap: (native) => {
-      const files = new Proxy(native.files, {
-        get(target, name) {
-          const member = Reflect.get(target, name);
-          if (name !== "readBytes") return typeof member === "function" ? member.bind(target) : member;
-          return async (path: string) => {
-            if (path.endsWith("/composer.json")) readAsked = true;
-            if (path.endsWith("/composer.json") && hold !== null) await hold;
-            return target.readBytes(path);
-          };
-        },
-      });
-      return Object.assign(Object.create(native), { files });
-    },
+  const storage = await openStorageReading(dir.dir, async (path) => {
+    if (path.endsWith("/composer.json")) readAsked = true;
+    if (path.endsWith("/composer.json") && hold !== null) await hold;
   });
   if (kept !== null) {
     const before = new ChatStorage(storage.platform, testDiagnostics().log);
@@ -243,23 +251,11 @@ async function openDesktopBar(kept: ChatLocalComposerState) {
   const hold = new Promise<void>((resolve) => (letRead = resolve));
   let holding = false;
   let readAsked = false;
-  const storage = await openTestStorage(dir.dir, {
-    wrap: (native) => {
-      const files = new Proxy(native.files, {
-        get(target, name) {
-          const member = Reflect.get(target, name);
-          if (name !== "readBytes") return typeof member === "function" ? member.bind(target) : member;
-          return async (path: string) => {
-            if (holding && path.endsWith("/c1/composer.json")) {
-              readAsked = true;
-              await hold;
-            }
-            return target.readBytes(path);
-          };
-        },
-      });
-      return Object.assign(Object.create(native), { files });
-    },
+  const storage = await openStorageReading(dir.dir, async (path) => {
+    if (holding && path.endsWith("/c1/composer.json")) {
+      readAsked = true;
+      await hold;
+    }
   });
   const before = new ChatStorage(storage.platform, testDiagnostics().log);
   await before.saveComposerState("c1", kept, null);
@@ -306,17 +302,7 @@ describe("a file chosen in a host chat's bar", () => {
   it("is named in the draft while its copy is made, and leaves it when the copy fails", async () => {
     const bar = await openHostBar(null, false);
     // The picker's copy of a large file arrives as the test lets it.
-    let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
-    const chosen = {
-      name: "录像.bin",
-      size: 6,
-      stream: () =>
-        new ReadableStream<Uint8Array>({
-          start: (c) => {
-            feed = c;
-          },
-        }),
-    } as unknown as File;
+    const { file: chosen, feed } = fedFile("录像.bin", 6);
     vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
       Object.defineProperty(this, "files", { value: [chosen] });
       this.dispatchEvent(new Event("change"));
@@ -325,7 +311,7 @@ describe("a file chosen in a host chat's bar", () => {
     fireEvent.click(await screen.findByText("选择文件"));
     await expect.poll(bar.onDisk).toEqual(["", ["录像.bin"]]);
 
-    feed!.error(new Error("read failed"));
+    feed()!.error(new Error("read failed"));
     await waitFor(() => expect(screen.queryByText(/录像\.bin/)).toBeNull());
     await expect.poll(bar.onDisk).toEqual(["", []]);
     await bar.close();
