@@ -119,9 +119,16 @@ export async function run(): Promise<void> {
     });
 
     const state = peers.hostCluster.state;
-    // Each stream is a new subscriber that hears every event kept: the cluster keeps all of them.
+    // Each stream is a new subscriber that hears every event kept: the cluster keeps all of them. Each is a
+    // snapshot of the phone's own host, as an event of no host or payload tells a phone nothing.
     state.hostEventWindow = EVENTS;
-    for (let i = 0; i < EVENTS; i += 1) appendHostEvent(state, create(HostEventSchema, {}));
+    const snapshot = create(HostSnapshotSchema, {
+      host: { hostId: "bench-host" },
+      status: HostStatus.ONLINE,
+    });
+    if (!state.hosts.has("bench-host")) seedHost(state, snapshot);
+    for (let i = 0; i < EVENTS; i += 1)
+      appendHostEvent(state, create(HostEventSchema, { payload: { case: "snapshot", value: snapshot } }));
     const pageStream = await page.acquireStream();
     const directStream = await direct.acquireStream();
     const streamBridge = await events(pageStream.subscribeHostEvents());
