@@ -337,7 +337,8 @@ describe("calls over the cluster", () => {
 
   it("a stream that drops mid-way rotates the stream lane only", async () => {
     const state = peer.peers.hostCluster.state;
-    for (let i = 0; i < 3; i += 1) appendHostEvent(state, create(HostEventSchema, {}));
+    for (let i = 0; i < 3; i += 1)
+      appendHostEvent(state, create(HostEventSchema, { payload: { case: "progress", value: {} } }));
     const broker = makeBroker();
     const control = await broker.acquireControl();
     const stream = await broker.acquireStream();

@@ -154,7 +154,10 @@ describe("TesmarGrpcApi", () => {
   });
 
   it("terminating the channel cancels a running subscription and refuses new calls", async () => {
-    appendHostEvent(peer.peers.hostCluster.state, create(HostEventSchema, {}));
+    appendHostEvent(
+      peer.peers.hostCluster.state,
+      create(HostEventSchema, { payload: { case: "progress", value: {} } }),
+    );
     const api = await shared(TesmarGrpcLane.stream);
     const iterator = api.subscribeHostEvents()[Symbol.asyncIterator]();
     await iterator.next();
