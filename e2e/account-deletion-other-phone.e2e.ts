@@ -55,6 +55,10 @@ describe("an account deleted on one of its phones", () => {
       await dialog.getByLabel("输入“注销账号”确认").fill("注销账号");
       await dialog.getByLabel("我已了解注销结果不可恢复").check();
       await dialog.getByRole("button", { name: "永久注销" }).click();
+      // The phone that deleted it says so on the login page, not that its login expired.
+      await expectReachable(deleting.getByTestId("top-snack-bar").getByText("账号已注销"));
+      await deleting.getByRole("button", { name: "登录墨汀工坊" }).waitFor({ timeout: 60_000 });
+      expect(await deleting.getByText("登录已过期，请重新登录").count()).toBe(0);
 
       // The other phone is not told by that phone: the service's refusal of its login ends it there.
       const login = other.getByRole("button", { name: "登录墨汀工坊" });

@@ -243,8 +243,8 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     container.readNotifier(wsStateProvider).disconnect();
     await container.readNotifier(authProvider).completeAccountDeletion();
     await container.readNotifier(configProvider).clear();
-    if (!shown()) return;
-    router.go("/login");
+    // The cleared login may already have taken the app to the login page: the deletion's word goes with it.
+    if (shown()) router.go("/login");
     snackBar.success("账号已注销");
   };
 

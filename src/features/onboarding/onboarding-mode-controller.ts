@@ -236,8 +236,8 @@ export class OnboardingModeController {
     this.#stores.readNotifier(wsStateProvider).disconnect();
     await this.#stores.readNotifier(authProvider).completeAccountDeletion();
     await this.#stores.readNotifier(configProvider).clear();
-    if (!this.#route.isActive()) return;
-    this.#router.go("/login");
+    // The cleared login may already have taken the app to the login page: the deletion's word goes with it.
+    if (this.#route.isActive()) this.#router.go("/login");
     this.#stores.read(topSnackBarProvider).success("账号已注销");
   }
 
