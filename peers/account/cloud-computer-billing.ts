@@ -122,10 +122,14 @@ export function cloudComputerHostings(state: AccountServiceState, owner: string)
   return hostings;
 }
 
-/** Every hosting the owner was charged for ends (the account is deleted): none is billed any more. */
+/**
+ * Every hosting the owner was charged for ends (the account is deleted): none is billed any more, and its
+ * quotes go; the charges stay as the service's accounts.
+ */
 export function endCloudComputerHostings(state: AccountServiceState, owner: string): void {
-  for (const [key, charge] of billingState(state).charges)
-    if (key.startsWith(`${owner} `)) charge.ended = true;
+  const data = billingState(state);
+  for (const [key, charge] of data.charges) if (key.startsWith(`${owner} `)) charge.ended = true;
+  for (const [id, quote] of data.quotes) if (quote.owner === owner) data.quotes.delete(id);
 }
 
 /** The billing of this service's state. */

@@ -32,6 +32,10 @@ import { until } from "../testing/wait-until";
 import { accountClientsOf } from "./account-clients-provider";
 import { authProvider } from "./auth-provider";
 
+/** The cloud computer billing group as the account service holds it: its quotes name their owner. */
+const billingOf = (service: Peers["accountService"]["state"]) =>
+  service.groups.get("cloud-computer-billing") as { quotes: Map<string, { owner: string }> } | undefined;
+
 const dirs = peerDataDirs("nolva-deleted-account-");
 const running = persistentCloudComputerPeers();
 
@@ -168,6 +172,8 @@ describe("a deleted account", () => {
         host: cluster.hosts.has(hostId) || cluster.terminalHosts.has(hostId),
         pairingHost: pairingHostOf(cluster, hostId) !== undefined,
         billed: cloudComputerHostings(service, owner).filter((h) => !h.ended).length,
+        quotes: [...(billingOf(service)?.quotes.values() ?? [])].filter((quote) => quote.owner === owner)
+          .length,
         devices: devicesState(service).devices.get(owner)?.length ?? 0,
         drive: cloudDriveState(service).drives[owner]?.length ?? 0,
         repositories: cloudGitSpace(service, owner).repositories.length,
@@ -181,6 +187,7 @@ describe("a deleted account", () => {
       host: false,
       pairingHost: false,
       billed: 0,
+      quotes: 0,
       devices: 0,
       drive: 0,
       repositories: 0,
