@@ -20,7 +20,7 @@ import { file_tesmar_v1_security } from "../src/gen/tesmar/v1/security_pb";
 import { file_tesmar_v1_server_host } from "../src/gen/tesmar/v1/server_host_pb";
 import { file_tesmar_v1_trusted_terminals } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import { file_tesmar_v1_usage_billing } from "../src/gen/tesmar/v1/usage_billing_pb";
-import { changedPart, isKeptRows, type KeptRows } from "./kept-rows";
+import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows } from "./kept-rows";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
 // (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
@@ -164,6 +164,27 @@ function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter |
     copy[BESIDE] = side;
   }
   return copy;
+}
+
+/**
+ * Empties every kept collection `value` holds, however deep, the records kept beside its parts included, so
+ * that a state that drops it (a deleted account's entry, a gone host) takes its rows off the disk in the
+ * same write rather than leaving them for the next start.
+ */
+export function emptyKeptCollections(value: unknown, seen = new Set<object>()): void {
+  if (typeof value !== "object" || value === null || seen.has(value) || isMessage(value)) return;
+  seen.add(value);
+  let parts: unknown[] = [];
+  // Map's own walk: what is emptied hands out no entry for change.
+  if (value instanceof Map) parts = [...Map.prototype.values.call(value)];
+  else if (value instanceof Set || Array.isArray(value)) parts = [...value];
+  else if (isPlainObject(value)) {
+    parts = Object.values(value);
+    for (const entry of besides.get(value)?.values() ?? []) parts.push(entry.live ?? entry.stored);
+  }
+  if (value instanceof KeptList) value.splice(0);
+  else if (value instanceof KeptMap) value.clear();
+  for (const part of parts) emptyKeptCollections(part, seen);
 }
 
 /**

@@ -8,13 +8,15 @@
 import { endLapsedStreams } from "./call-standing";
 import { endHostAttachments } from "./device-operations/terminal-shell";
 import { forgetGoneHostPairings } from "./double-pairings";
+import { emptyKeptCollections } from "./durable-state";
 import { eraseHostEvents, type HostClusterState } from "./host-cluster-state";
-import { terminalLedgerOf } from "./terminal-ledger";
 import { preparedOperationsOf } from "./terminal-prepared-operations";
 
 /** Removes a host that is gone from the cluster and ends every session, ticket and stream of it. */
 export function removeGoneHost(state: HostClusterState, hostId: string): void {
   if (hostId === "") return;
+  // Its chats, files and runs kept row by row leave the disk in the same write as its record.
+  emptyKeptCollections(state.hosts.get(hostId));
   state.hosts.delete(hostId);
   forgetGoneHostPairings(state, hostId);
   const trust = state.terminalHosts.get(hostId);
@@ -23,9 +25,8 @@ export function removeGoneHost(state: HostClusterState, hostId: string): void {
     for (const watch of trust.watches.values()) watch.end();
     trust.watches.clear();
     trust.connections.clear();
-    const owner = terminalLedgerOf(trust).owner;
-    if (owner !== null) state.terminalHostOwners?.forgetOwnedHost(owner.accountId, hostId);
   }
+  state.terminalHostOwners?.forgetGoneHost(hostId);
   const prepared = preparedOperationsOf(state).operations;
   for (const [id, operation] of prepared) if (operation.hostId === hostId) prepared.delete(id);
   endHostAttachments(state, hostId);

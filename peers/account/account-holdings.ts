@@ -1,6 +1,7 @@
 import type { AccountServiceState } from "../account-service-state";
-import { KeptList, KeptMap } from "../kept-rows";
+import { emptyKeptCollections } from "../durable-state";
 import { userOwner } from "./account-owner";
+import { forgetWalletRoutesOwner } from "./account-routes";
 import { servicesState } from "./account-services-routes";
 import { aiServicesState } from "./ai-service-routes";
 import { appCloudBackupsState } from "./app-cloud-backup-routes";
@@ -20,7 +21,7 @@ import { referralState } from "./referral-routes";
 import { registrationProfiles } from "./registration-profile-routes";
 import { rirovuzuvPeerState } from "./rirovuzuv-routes";
 import { secondaryScreenState } from "./secondary-screen-routes";
-import { secretaryState } from "./secretary-routes";
+import { forgetSecretaryAccount } from "./secretary-routes";
 import { supportLogs } from "./support-log-routes";
 import { forgetUserTerminals } from "./terminal-session";
 import { migrationState } from "./tesmar-host-migration-routes";
@@ -46,7 +47,6 @@ const ownerKeyedGroups: readonly ((state: AccountServiceState) => object)[] = [
   referralState,
   rirovuzuvPeerState,
   secondaryScreenState,
-  secretaryState,
   supportLogs,
   migrationState,
   videoState,
@@ -66,19 +66,11 @@ function forgetOwnerEntries(group: object, owner: string): void {
     if (collection instanceof Map) {
       for (const [key, entry] of [...collection])
         if (ofOwner(key)) {
-          emptyKeptRows(entry);
+          emptyKeptCollections(entry);
           collection.delete(key);
         }
     } else if (collection instanceof Set)
       for (const key of [...collection]) if (ofOwner(key)) collection.delete(key);
-  }
-}
-
-function emptyKeptRows(entry: unknown): void {
-  if (typeof entry !== "object" || entry === null) return;
-  for (const part of Object.values(entry)) {
-    if (part instanceof KeptList) part.splice(0);
-    else if (part instanceof KeptMap) part.clear();
   }
 }
 
@@ -89,7 +81,9 @@ export function eraseAccountHoldings(state: AccountServiceState, user: PeerUser)
   forgetCloudDrive(state, owner);
   forgetCloudGitSpace(state, owner);
   forgetPointsWallet(state, owner);
+  forgetWalletRoutesOwner(state, owner);
   forgetTransferOwner(state, owner);
+  forgetSecretaryAccount(state, owner);
   forgetAppTerminals(state, owner);
   forgetFriendAccount(state, user.id);
   forgetUserTerminals(state, user.id);

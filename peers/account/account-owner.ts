@@ -1,6 +1,6 @@
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
-import { authPeerState } from "./auth-session";
+import { authPeerState, loginRefusal, peerUserById } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 
 // Whose data a request reaches: the user of the login session (so a new login, and every phone of the account,
@@ -21,7 +21,7 @@ function sessionOwner(state: AccountServiceState, token: string): string | null 
 /** The owner key of a bearer token: its session's user; 401 for a token the peer did not issue. */
 export function tokenOwner(state: AccountServiceState, token: string): string {
   const owner = sessionOwner(state, token);
-  if (owner === null) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  if (owner === null) throw loginRefusal(state, token);
   return owner;
 }
 
@@ -33,6 +33,12 @@ export function requireOwner(request: RouteRequest<AccountServiceState>): string
 /** The user id of an owner key, or null for a key of an earlier build's bare token. */
 export function ownerUserId(owner: string): number | null {
   return owner.startsWith("user:") ? Number(owner.slice("user:".length)) : null;
+}
+
+/** Whether the owner's account exists (a deleted or never-made user's does not; a bare token's key counts). */
+export function ownerExists(state: AccountServiceState, owner: string): boolean {
+  const userId = ownerUserId(owner);
+  return userId === null || peerUserById(state, userId) !== undefined;
 }
 
 /** What a group keeps for an owner, made on first use. */

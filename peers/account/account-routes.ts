@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { KeptMap, readEntries } from "../kept-rows";
-import { ownerUserId, requireOwner } from "./account-owner";
+import { ownerExists, ownerUserId, requireOwner } from "./account-owner";
 import { accountServices, serviceItem } from "./account-services-routes";
 import { authPeerState, maskPhone } from "./auth-session";
 import { objectBody, requiredText } from "./json-body";
@@ -215,12 +215,21 @@ function checkoutPage(title: string, body: string): { headers: Record<string, st
   };
 }
 
-/** The order a checkout request names with its own secret, or 404. */
-function checkoutOrder(request: RouteRequest<AccountServiceState>, token: string | null): PeerTopupOrder {
+/** The order a checkout request names with its own secret; undefined for none (a deleted account's, say). */
+function checkoutOrder(
+  request: RouteRequest<AccountServiceState>,
+  token: string | null,
+): PeerTopupOrder | undefined {
   const order = accountRoutesState(request.state).orders.get(request.params.orderNo ?? "");
-  if (order === undefined || token !== order.payToken)
-    throw new HttpError(404, { error: "订单不存在", code: "not_found" });
-  return order;
+  return order === undefined || token !== order.payToken ? undefined : order;
+}
+
+/** The checkout page of an order that cannot be paid: the payer's browser says so, and nothing is charged. */
+function goneCheckout() {
+  return {
+    status: 404,
+    ...checkoutPage("订单已失效", "<h1>订单已失效</h1><p>该订单不存在或已失效，本次未扣款。</p>"),
+  };
 }
 
 /** Makes the next transfers between nodes answer "pending" to this many queries before completing. */
@@ -236,10 +245,24 @@ export function topupOrdersOf(state: AccountServiceState, owner: string): readon
     .map((order) => orderJson(order, "https://127.0.0.1"));
 }
 
+/**
+ * Erases a deleted owner's orders, transfers between nodes, used codes and request ids: a top-up it left
+ * unpaid can no longer be paid, and no code it used is held against anyone.
+ */
+export function forgetWalletRoutesOwner(state: AccountServiceState, owner: string): void {
+  const data = accountRoutesState(state);
+  const ofOwner = (key: string) => key.startsWith(`${owner}\n`);
+  for (const [orderNo, order] of [...data.orders]) if (order.owner === owner) data.orders.delete(orderNo);
+  for (const [id, transfer] of [...data.transfers]) if (transfer.owner === owner) data.transfers.delete(id);
+  data.redeemed.delete(owner);
+  for (const requests of [data.orderRequests, data.redeemRequests, data.nodeTransferRequests])
+    for (const key of [...requests.keys()]) if (ofOwner(key)) requests.delete(key);
+}
+
 /** Marks an order paid and credits its points, as the payment provider's notice would; false when unknown. */
 export function payTopupOrder(state: AccountServiceState, orderNo: string): boolean {
   const order = accountRoutesState(state).orders.get(orderNo);
-  if (order === undefined) return false;
+  if (order === undefined || !ownerExists(state, order.owner)) return false;
   if (order.status === "paid") return true;
   order.status = "paid";
   order.paidAt = new Date().toISOString();
@@ -374,6 +397,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
   // provider's notice to the service would. No money moves.
   router.get("/pay/checkout/:orderNo", (request) => {
     const order = checkoutOrder(request, request.query.get("token"));
+    if (order === undefined) return goneCheckout();
     const title = `支付 ${order.packageTitle}`;
     if (order.status === "paid")
       return checkoutPage(title, `<h1>订单已支付</h1><p>请返回墨汀工坊查看积分。</p>`);
@@ -386,7 +410,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
   router.post("/pay/checkout/:orderNo", (request) => {
     const form = new URLSearchParams(new TextDecoder().decode(request.rawBody));
     const order = checkoutOrder(request, form.get("token"));
-    payTopupOrder(request.state, order.orderNo);
+    if (order === undefined || !payTopupOrder(request.state, order.orderNo)) return goneCheckout();
     return checkoutPage("支付成功", "<h1>支付成功</h1><p>请返回墨汀工坊，积分会自动到账。</p>");
   });
 

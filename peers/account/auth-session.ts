@@ -37,6 +37,11 @@ export interface AuthPeerState {
   readonly directoryCredentials: { readonly userId: number; readonly body: Record<string, unknown> }[];
   /** Host ids whose directory uploads answer "tesmar_host_deleted". */
   readonly deletedHosts: Set<string>;
+  /**
+   * SHA-256 (hex) of the login tokens a deletion ended → until when their refusal says so: another phone of
+   * the account hears that the account is gone, not that its login expired. Nothing else of the account.
+   */
+  readonly deletedLogins: Map<string, number>;
   /** Signs the cluster identity tokens. */
   readonly tokenSecret: Uint8Array;
   /** The issuer of the cluster identity tokens. */
@@ -63,6 +68,7 @@ export function authPeerState(state: AccountServiceState): AuthPeerState {
     installationReports: [],
     directoryCredentials: [],
     deletedHosts: new Set(),
+    deletedLogins: new Map(),
     tokenSecret: randomBytes(32),
     tokenIssuer: "nolva-account-peer",
     codeSink: defaultSink,
@@ -137,7 +143,13 @@ function unusedPhone(auth: AuthPeerState): string {
 export function forgetPeerUser(state: AccountServiceState, user: PeerUser): void {
   const auth = authPeerState(state);
   auth.users.delete(user.phone);
-  for (const [token, id] of auth.sessions) if (id === user.id) auth.sessions.delete(token);
+  const now = Date.now();
+  for (const [digest, untilMs] of auth.deletedLogins) if (untilMs <= now) auth.deletedLogins.delete(digest);
+  for (const [token, id] of auth.sessions)
+    if (id === user.id) {
+      auth.sessions.delete(token);
+      auth.deletedLogins.set(tokenDigest(token), now + DELETED_LOGIN_TOLD_MS);
+    }
   auth.smsCodes.delete(user.phone);
   for (const [id, captcha] of auth.captchas) if (captcha.phone === user.phone) auth.captchas.delete(id);
   for (const [token, phone] of auth.handoffs) if (phone === user.phone) auth.handoffs.delete(token);
@@ -145,6 +157,24 @@ export function forgetPeerUser(state: AccountServiceState, user: PeerUser): void
   auth.deletionCodes.delete(user.id);
   const credentials = auth.directoryCredentials.filter((c) => c.userId !== user.id);
   auth.directoryCredentials.splice(0, auth.directoryCredentials.length, ...credentials);
+}
+
+/** How long the refusal of a deleted account's login says why: past it, as of any login that ended. */
+const DELETED_LOGIN_TOLD_MS = 30 * 24 * 3600_000;
+
+function tokenDigest(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/**
+ * The 401 of a token that is no login (any more): "账号已注销" with the code "account_deleted" for one whose
+ * account was deleted, "登录已过期，请重新登录" for any other.
+ */
+export function loginRefusal(state: AccountServiceState, token: string | null): HttpError {
+  const untilMs = token === null ? undefined : authPeerState(state).deletedLogins.get(tokenDigest(token));
+  return untilMs !== undefined && untilMs > Date.now()
+    ? new HttpError(401, { error: "账号已注销", code: "account_deleted" })
+    : new HttpError(401, { error: "登录已过期，请重新登录" });
 }
 
 /** The user a federation subject names while that account exists; a deleted account has none. */
@@ -161,12 +191,12 @@ export function peerUserById(state: AccountServiceState, id: number | undefined)
   return undefined;
 }
 
-/** The user of the request's session; 401 "登录已过期，请重新登录" when there is none. */
+/** The user of the request's session; 401 (`loginRefusal`) when there is none. */
 export function sessionUser(request: RouteRequest<AccountServiceState>): PeerUser {
   const auth = authPeerState(request.state);
   const token = request.bearerToken;
   const user = peerUserById(request.state, token === null ? undefined : auth.sessions.get(token));
-  if (user === undefined) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  if (user === undefined) throw loginRefusal(request.state, token);
   return user;
 }
 

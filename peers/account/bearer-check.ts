@@ -1,7 +1,7 @@
 import type { AccountServiceState } from "../account-service-state";
-import { HttpError, type RouteRequest } from "../http-router";
+import type { RouteRequest } from "../http-router";
 import { announceSessionsEnded } from "./account-sessions";
-import { authPeerState } from "./auth-session";
+import { authPeerState, loginRefusal } from "./auth-session";
 
 // Every route takes only a token the peer issued at a login, as the account service does: any other string
 // is refused, so that no call reaches data without an account behind it.
@@ -15,8 +15,7 @@ export function revokeToken(state: AccountServiceState, token: string): void {
 /** The request's bearer token; 401 when it is missing or no session of the peer. */
 export function requireBearer(request: RouteRequest<AccountServiceState>): string {
   const token = request.bearerToken;
-  if (token === null || !authPeerState(request.state).sessions.has(token)) {
-    throw new HttpError(401, { error: "登录已过期，请重新登录" });
-  }
+  if (token === null || !authPeerState(request.state).sessions.has(token))
+    throw loginRefusal(request.state, token);
   return token;
 }

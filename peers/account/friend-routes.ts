@@ -3,7 +3,7 @@ import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { KeptList } from "../kept-rows";
 import { ownerUserId } from "./account-owner";
 import { appTerminalsState } from "./app-terminal-routes";
-import { authPeerState, peerUserById, registerPeerSession } from "./auth-session";
+import { authPeerState, loginRefusal, peerUserById, registerPeerSession } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { registrationProfiles } from "./registration-profile-routes";
@@ -51,6 +51,8 @@ export interface FriendsState {
   readonly blocks: Set<string>;
   /** Each a row of its own. */
   readonly deliveries: KeptList<PeerDelivery>;
+  /** "smaller id:larger id" of friendships that ended with an account's deletion: who may hear it is gone. */
+  readonly endedByDeletion: Set<string>;
 }
 
 /** A user's phones: the seeded ones and every registered terminal of the user that published a key. */
@@ -87,6 +89,7 @@ export function friendsState(state: AccountServiceState): FriendsState {
       requests: [],
       blocks: new Set(),
       deliveries: new KeptList(),
+      endedByDeletion: new Set(),
     }),
   );
 }
@@ -122,10 +125,12 @@ function deletedAccount(state: AccountServiceState, userId: number): boolean {
 
 /**
  * The friend a message or its sealing is for: a friend whose account was deleted is answered as such, so the
- * sender's phone shows why nothing can reach it instead of queueing copies no phone will fetch.
+ * sender's phone shows why nothing can reach it instead of queueing copies no phone will fetch. Only a former
+ * friend hears that: to anyone else a deleted id is one more account that is not its friend, so no stranger
+ * learns from the sequential ids who deleted an account.
  */
 function recipientFriend(state: AccountServiceState, self: number, friend: number): number {
-  if (deletedAccount(state, friend))
+  if (deletedAccount(state, friend) && friendsState(state).endedByDeletion.has(pairKey(self, friend)))
     throw new HttpError(410, { error: "对方已注销账号，消息无法送达", code: "account_deleted" });
   if (!areFriends(state, self, friend))
     throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
@@ -134,13 +139,20 @@ function recipientFriend(state: AccountServiceState, self: number, friend: numbe
 
 /**
  * Erases a deleted account from the friends service: its entry with its phones and their keys, its
- * friendships, the requests and blocks between it and anyone, and the deliveries from and to it.
+ * friendships (each friend keeps only that the friendship ended so), the requests and blocks between it and
+ * anyone, and the deliveries from and to it.
  */
 export function forgetFriendAccount(state: AccountServiceState, userId: number): void {
   const data = friendsState(state);
   data.users.delete(userId);
+  const withUser = (key: string) => key.split(":").map(Number).includes(userId);
+  // Endings it heard of earlier friends go with it: no one is left to tell.
+  for (const key of [...data.endedByDeletion]) if (withUser(key)) data.endedByDeletion.delete(key);
   for (const key of [...data.friendships.keys()])
-    if (key.split(":").map(Number).includes(userId)) data.friendships.delete(key);
+    if (withUser(key)) {
+      data.friendships.delete(key);
+      if (otherSideExists(state, key, userId)) data.endedByDeletion.add(key);
+    }
   const requests = data.requests.filter((r) => r.from !== userId && r.to !== userId);
   data.requests.splice(0, data.requests.length, ...requests);
   for (const block of [...data.blocks])
@@ -148,6 +160,15 @@ export function forgetFriendAccount(state: AccountServiceState, userId: number):
   const deliveries = data.deliveries.filter((d) => d.senderUserId !== userId && d.recipientUserId !== userId);
   if (deliveries.length < data.deliveries.length)
     data.deliveries.splice(0, data.deliveries.length, ...deliveries);
+}
+
+/** Whether the account on the other side of a friendship key (from `userId`) still exists. */
+function otherSideExists(state: AccountServiceState, key: string, userId: number): boolean {
+  const other = key
+    .split(":")
+    .map(Number)
+    .find((id) => id !== userId);
+  return other !== undefined && exists(state, other);
 }
 
 const retentionMs = 30 * 24 * 3600 * 1000;
@@ -185,7 +206,7 @@ function caller(request: RouteRequest<AccountServiceState>) {
   const token = requireBearer(request);
   const data = friendsState(request.state);
   const userId = sessionAccount(request.state, data, token);
-  if (userId === undefined) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  if (userId === undefined) throw loginRefusal(request.state, token);
   // Friends know the account by the nickname it chose, also one chosen after its first friends call.
   const account = data.users.get(userId);
   const nickname = nicknameOf(request.state, userId);

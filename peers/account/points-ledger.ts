@@ -1,5 +1,7 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError } from "../http-router";
 import { asKeptList, KeptList } from "../kept-rows";
+import { ownerExists } from "./account-owner";
 
 // One points ledger per account owner (see account-owner.ts): every change of the balance is a booking, so
 // the overview, the wallet pages, the AI top-ups, redeem codes, top-up orders, node transfers and video
@@ -58,11 +60,13 @@ export function forgetPointsWallet(state: AccountServiceState, owner: string): v
   wallets.delete(owner);
 }
 
-/** The owner's wallet, made with the welcome gift on first use. */
+/** The owner's wallet, made with the welcome gift on first use, for an account that exists only. */
 export function pointsWallet(state: AccountServiceState, owner: string): PeerPointsWallet {
   const data = pointsLedgerState(state);
   let wallet = data.wallets.get(owner);
   if (wallet === undefined) {
+    if (!ownerExists(state, owner))
+      throw new HttpError(410, { error: "账号已注销", code: "account_deleted" });
     wallet = { ledger: new KeptList(), otherNodePoints: 0, frozenPoints: 0 };
     data.wallets.set(owner, wallet);
     bookPoints(state, wallet, { entryType: "gift", pointsDelta: WELCOME_POINTS, remark: "新用户赠送积分" });

@@ -96,6 +96,24 @@ export function secretaryState(state: AccountServiceState): SecretaryState {
 }
 
 /**
+ * Erases a deleted owner's secretary and frees the mailbox names it took (its mailboxes' addresses and a
+ * provisioning still running), so another account may take them.
+ */
+export function forgetSecretaryAccount(state: AccountServiceState, owner: string): void {
+  const data = secretaryState(state);
+  const account = data.accounts.get(owner);
+  if (account === undefined) return;
+  for (const mailbox of account.mailboxes) {
+    const local = mailbox.address?.split("@")[0];
+    if (local !== undefined) data.takenLocalParts.delete(local);
+    const pending =
+      mailbox.operation?.kind === "provision" ? mailbox.operation.requestData.localPart : undefined;
+    if (pending !== undefined && mailbox.operation?.state === "running") data.takenLocalParts.delete(pending);
+  }
+  data.accounts.delete(owner);
+}
+
+/**
  * Makes the secretary of user `userId` (single or multiple mailboxes), named by the user's owner key or by a
  * token of a test, which becomes a login session of that user.
  */

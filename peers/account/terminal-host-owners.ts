@@ -3,6 +3,7 @@ import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
 import { authPeerState } from "./auth-session";
 import {
+  forgetTerminalHost,
   type OwnedHostEntry,
   seedOwnedHost,
   sessionByAccessToken,
@@ -36,8 +37,8 @@ export interface TerminalHostOwners {
   verifyHostAdmission(token: string): Promise<HostAdmissionClaims | "expired" | null>;
   /** Lists the host in the directory of own hosts of the account (replacing an earlier entry of it). */
   projectOwnedHost(accountId: string, entry: OwnedHostEntry): void;
-  /** Takes a host that is gone out of the account's directory of own hosts. */
-  forgetOwnedHost(accountId: string, hostId: string): void;
+  /** Forgets a host that is gone: its place in the directories of own hosts, its admissions and credentials. */
+  forgetGoneHost(hostId: string): void;
 }
 
 const claimTexts = [
@@ -129,16 +130,8 @@ export function terminalHostOwners(state: AccountServiceState): TerminalHostOwne
         if (user.federationSubject === accountId) seedOwnedHost(state, user.id, entry);
       }
     },
-    forgetOwnedHost(accountId, hostId) {
-      const owned = terminalPeerState(state).ownedHosts;
-      for (const user of authPeerState(state).users.values()) {
-        const hosts = owned.get(user.id);
-        if (user.federationSubject === accountId && hosts !== undefined)
-          owned.set(
-            user.id,
-            hosts.filter((h) => h.hostId !== hostId),
-          );
-      }
+    forgetGoneHost(hostId) {
+      forgetTerminalHost(state, hostId);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
 import { type AccountServiceState, groupState } from "../account-service-state";
+import { authPeerState } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";
 
 // The terminal sessions the account service keeps: one per registration of an installation, bound to the
@@ -136,6 +137,31 @@ export function forgetUserTerminals(state: AccountServiceState, userId: number):
   terminals.ownedHosts.delete(userId);
   const uploads = terminals.directoryUploads.filter((u) => u.userId !== userId);
   terminals.directoryUploads.splice(0, terminals.directoryUploads.length, ...uploads);
+}
+
+/**
+ * Erases what the service holds naming a host that is gone (a deleted cloud computer's): the admissions
+ * issued for it, the directory credentials of its pairings (the terminals' and the accounts') and its place
+ * in every directory of own hosts.
+ */
+export function forgetTerminalHost(state: AccountServiceState, hostId: string): void {
+  const auth = authPeerState(state);
+  const credentials = auth.directoryCredentials.filter((c) => c.body.hostId !== hostId);
+  if (credentials.length < auth.directoryCredentials.length)
+    auth.directoryCredentials.splice(0, auth.directoryCredentials.length, ...credentials);
+  const terminals = terminalPeerState(state);
+  const admissions = terminals.admissions.filter((a) => a.hostId !== hostId);
+  if (admissions.length < terminals.admissions.length)
+    terminals.admissions.splice(0, terminals.admissions.length, ...admissions);
+  const uploads = terminals.directoryUploads.filter((u) => u.body.hostId !== hostId);
+  if (uploads.length < terminals.directoryUploads.length)
+    terminals.directoryUploads.splice(0, terminals.directoryUploads.length, ...uploads);
+  for (const [userId, hosts] of terminals.ownedHosts)
+    if (hosts.some((h) => h.hostId === hostId))
+      terminals.ownedHosts.set(
+        userId,
+        hosts.filter((h) => h.hostId !== hostId),
+      );
 }
 
 /** The session holding this access token, if any. */

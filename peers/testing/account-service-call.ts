@@ -7,6 +7,8 @@ export interface AccountServiceReply {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly json: Record<string, unknown>;
+  /** The body as text (a page's HTML, whose `json` is empty). */
+  readonly text: string;
 }
 
 /** Sends one request to the service on 127.0.0.1:`port`, trusting only `ca`. */
@@ -42,7 +44,11 @@ export function callAccountService(
           resolve({
             status: response.statusCode ?? 0,
             headers: response.headers,
-            json: text === "" ? {} : JSON.parse(text),
+            json:
+              text === "" || String(response.headers["content-type"]).startsWith("text/html")
+                ? {}
+                : JSON.parse(text),
+            text,
           });
         });
       },

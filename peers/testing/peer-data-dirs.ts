@@ -62,3 +62,40 @@ export function diskImage(dir: string): string {
     db.close();
   }
 }
+
+/**
+ * Where the peers' data file in `dir` still holds one of `needles` (as UTF-8, or as UTF-16 as V8 writes a
+ * string with Chinese in it): "table row: needle" for each row that holds one.
+ */
+export function heldOnDisk(dir: string, needles: readonly string[]): string[] {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    return tables.flatMap((table) =>
+      (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]).flatMap((row) => {
+        const bytes = Buffer.concat(row.map((v) => (Buffer.isBuffer(v) ? v : Buffer.from(String(v)))));
+        const name = row.filter((v) => !Buffer.isBuffer(v)).join("/");
+        return needles
+          .filter((n) => bytes.includes(Buffer.from(n, "utf8")) || bytes.includes(Buffer.from(n, "utf16le")))
+          .map((n) => `${table} ${name}: ${n}`);
+      }),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The kept rows of the peers' data file in `dir`, as "list key". */
+export function keptRowKeys(dir: string): string[] {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    return (db.prepare("SELECT list, key FROM kept_rows ORDER BY list, key").raw().all() as string[][]).map(
+      ([list, key]) => `${list} ${key}`,
+    );
+  } finally {
+    db.close();
+  }
+}

@@ -1,10 +1,9 @@
 // 注销账号 → 永久注销 on persistent peers, as `npm start` runs them: what the dialog names goes with the
 // account — its cloud computers leave the platform and the cluster with their hosts (their hosting no longer
 // billed), its device links, cloud drive files, cloud repositories and points — and nothing else of it stays
-// on the peers' disk either, right after the answer or after a restart from the data folder.
+// on the peers' disk either (its orders, used codes, mailbox name, terminal admissions), right after the
+// answer or after a restart from the data folder; a top-up it left unpaid can no longer be paid.
 
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { authPeerState, userForPhone } from "../../../peers/account/auth-session";
@@ -12,14 +11,17 @@ import { cloudComputerHostings } from "../../../peers/account/cloud-computer-bil
 import { addCloudFile, cloudDriveState } from "../../../peers/account/cloud-drive-routes";
 import { cloudGitSpace, seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
+import { secretaryState } from "../../../peers/account/secretary-routes";
 import { listedCloudComputers, platformOf } from "../../../peers/cloud-computer-platform";
 import { enabledCloudDriveGrant, holdCloudDriveGrant } from "../../../peers/cloud-drive-grant-handlers";
 import { readySampleHost, sampleHostAgentScript, sampleHostId } from "../../../peers/host-cluster-seed";
 import { pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
-import { peerStoreFileName } from "../../../peers/peer-store";
 import type { Peers } from "../../../peers/start-peers";
-import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { callAccountService } from "../../../peers/testing/account-service-call";
+import { heldOnDisk, keptRowKeys, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { UserTransferApi } from "../../core/account";
+import { LiveHostTerminalRecordsRepository } from "../devices/host-terminal-records-repository";
+import { trustedTerminalTransportProvider } from "../devices/trusted-terminal-providers";
 import { friendProvider } from "../friend/friend-provider";
 import {
   createCloudComputerHost,
@@ -29,8 +31,10 @@ import {
 import { launchHostChat } from "../testing/host-chat-launch";
 import type { TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
+import { currentAccountApi } from "./account-api-provider";
 import { accountClientsOf } from "./account-clients-provider";
-import { authProvider } from "./auth-provider";
+import { type AuthInfo, authProvider } from "./auth-provider";
+import { secretaryProvider } from "./secretary-provider";
 
 /** The cloud computer billing group as the account service holds it: its quotes name their owner. */
 const billingOf = (service: Peers["accountService"]["state"]) =>
@@ -52,33 +56,10 @@ async function chatOn(app: TestApp, peers: Peers, hostId: string, text: string) 
   await until(() => chat.state.events.length > 2, "the agent's reply");
 }
 
-/**
- * Where the data file in `dir` still holds one of `needles` (as UTF-8, or as UTF-16 as V8 writes a string with
- * Chinese in it): "table row: needle" for each row that holds one.
- */
-function heldOnDisk(dir: string, needles: readonly string[]): string[] {
-  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
-    return tables.flatMap((table) =>
-      (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]).flatMap((row) => {
-        const bytes = Buffer.concat(row.map((v) => (Buffer.isBuffer(v) ? v : Buffer.from(String(v)))));
-        const name = row.filter((v) => !Buffer.isBuffer(v)).join("/");
-        return needles
-          .filter((n) => bytes.includes(Buffer.from(n, "utf8")) || bytes.includes(Buffer.from(n, "utf16le")))
-          .map((n) => `${table} ${name}: ${n}`);
-      }),
-    );
-  } finally {
-    db.close();
-  }
-}
-
 const PHONE_A = "13900000401";
 const PHONE_B = "13900000402";
+const PHONE_C = "13900000403";
+const MAILBOX_B = "yi-mailbox";
 
 describe("a deleted account", () => {
   it("leaves nothing of itself on the peers, right after its deletion or after a restart", async () => {
@@ -119,6 +100,19 @@ describe("a deleted account", () => {
       feePolicyVersion: "transfer-fee-v1",
       remark: "",
     });
+
+    // 乙 redeems a code, moves points to its other node and leaves a top-up unpaid, each under its own id.
+    const wallet = currentAccountApi(b.app.container)!;
+    await wallet.redeemCode("TESMAR-WELCOME", "redeem-of-b");
+    await wallet.createPointsTransfer(10, "cn-east", "cn-south", "node-transfer-of-b");
+    const unpaid = await wallet.createTopupOrder("points_100", "alipay", "topup-of-b");
+    // …opens a mailbox of its own…
+    const secretary = b.app.container.read(secretaryProvider)!;
+    await until(() => secretary.canMutate, "the secretary synced");
+    await secretary.provisionAssistant(String(secretary.defaultAssistant?.id), MAILBOX_B);
+    // …and reads 访问终端 of its cloud host, which the service admitted its phone to.
+    const terminal = await b.app.container.read(trustedTerminalTransportProvider).build();
+    await LiveHostTerminalRecordsRepository.fromTransport(terminal, hostId, b.app.facilities).refresh();
 
     // 乙's phone holds a pairing the sample host granted it, which outlives 乙.
     seedPairingHost(peers.hostCluster.state, {
@@ -162,6 +156,13 @@ describe("a deleted account", () => {
     await auth.requestAccountDeletionCode(b.login.token);
     const code = authPeerState(account).deletionCodes.get(user.id)!;
     await auth.deleteAccount(code, "注销账号", b.login.token);
+    // The top-up 乙 left unpaid: its checkout page refuses the payment, and no wallet is made for 乙.
+    const checkout = new URL(unpaid.checkoutUrl!);
+    const paid = await callAccountService(peers.accountService, peers.caPem, "POST", checkout.pathname, {
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new TextEncoder().encode(`token=${checkout.searchParams.get("token")}`),
+    });
+    expect([paid.status, paid.text.includes("该订单不存在或已失效，本次未扣款。")]).toEqual([404, true]);
     const killed = await dirs.killedCopy(dir);
 
     const holdings = (p: Peers) => {
@@ -200,8 +201,37 @@ describe("a deleted account", () => {
     await a.friends.refreshAll();
     expect(a.app.container.read(friendProvider).friends).toEqual([]);
     await expect(a.friends.sendText(friendB, "还在吗")).rejects.toThrow("对方已注销账号，消息无法送达");
+    // Only a former friend hears that 乙 is gone: to a stranger 乙's id is one more account it may not
+    // reach, as a live one or one never given is.
+    const stranger = await loggedIn(peers, "deleted-account-c", PHONE_C);
+    const devicesOf = (login: AuthInfo, id: number) =>
+      callAccountService(peers.accountService, peers.caPem, "GET", `/api/friends/${id}/devices`, {
+        headers: { authorization: `Bearer ${login.token}`, "x-app-device-id": "phone-of-the-caller" },
+      }).then((reply) => reply.status);
+    const unknownId = authPeerState(account).nextUserId + 7;
+    expect([
+      await devicesOf(a.login, user.id),
+      await devicesOf(stranger.login, user.id),
+      await devicesOf(stranger.login, a.login.user.id),
+      await devicesOf(stranger.login, unknownId),
+    ]).toEqual([410, 403, 403, 403]);
+    // The mailbox name 乙 took is free again.
+    expect(secretaryState(account).takenLocalParts.has(MAILBOX_B)).toBe(false);
 
-    const needles = [PHONE_B, owner, user.federationSubject, hostId, computerId, "云乙", "乙的歌单"];
+    const needles = [
+      PHONE_B,
+      owner,
+      user.federationSubject,
+      hostId,
+      computerId,
+      "云乙",
+      "乙的歌单",
+      MAILBOX_B,
+      unpaid.orderNo,
+      "redeem-of-b",
+      "node-transfer-of-b",
+      "topup-of-b",
+    ];
     // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting.
     const allowed = [
       `kept_rows account/cloud-computer-billing: ${owner}`,
@@ -210,10 +240,15 @@ describe("a deleted account", () => {
     const held = (at: string) => heldOnDisk(at, needles).filter((hit) => !allowed.includes(hit));
     expect(held(killed)).toEqual([]);
 
+    const rowsAtKill = keptRowKeys(killed);
+
     await running.closeAll();
     // Restarted from what a kill -9 right after the answer left; scanned before anything reads the state.
     const again = await running.start(killed);
     expect(held(killed)).toEqual([]);
     expect(holdings(again)).toEqual(none);
+    // The deletion's own write took its rows: the start found none that nothing holds any more.
+    const rowsAfterStart = new Set(keptRowKeys(killed));
+    expect(rowsAtKill.filter((row) => !rowsAfterStart.has(row))).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { seedChat } from "../../../peers/host-cluster-state";
 import { pairingHostOf } from "../../../peers/host-pairing";
 import type { Peers } from "../../../peers/start-peers";
 import { clusterTransport } from "../../../peers/testing/cluster-caller";
-import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { heldOnDisk, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { invokeRequest, sealDeviceCommand } from "../../../peers/testing/sealed-device-operation";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import type { TesmarGrpcApi } from "../../core/host-connection";
@@ -29,8 +29,10 @@ import {
 import { pairTestApp } from "../testing/paired-test-host";
 import type { TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
+import { LiveHostTerminalRecordsRepository } from "./host-terminal-records-repository";
 import { tesmarCloudComputerProvider } from "./tesmar-cloud-computer-provider";
 import { runHostControlRequest } from "./tesmar-host-connectors";
+import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 const dirs = peerDataDirs("nolva-deleted-cloud-host-");
 const running = persistentCloudComputerPeers();
@@ -94,6 +96,14 @@ describe("a deleted cloud computer's host", () => {
       appDeviceId,
       secret: granted!.pairingSecret,
     };
+    // A's second phone reads 访问终端 of the host, which the service admitted it to.
+    const second = await loggedIn(peers, "gone-host-a2", PHONE_A);
+    const terminal = await second.container.read(trustedTerminalTransportProvider).build();
+    await LiveHostTerminalRecordsRepository.fromTransport(terminal, hostId, second.facilities).refresh();
+    const admitted = () =>
+      terminalPeerState(peers.accountService.state).admissions.filter((a) => a.hostId === hostId).length;
+    expect(admitted()).toBeGreaterThan(0);
+
     seedChat(
       state.hosts.get(hostId)!,
       create(ChatSnapshotSchema, { summary: { chat: { chatId: "chat-gone" }, title: "云甲的对话" } }),
@@ -129,6 +139,9 @@ describe("a deleted cloud computer's host", () => {
     const ownedHosts = (p: Peers) =>
       (terminalPeerState(p.accountService.state).ownedHosts.get(owner.id) ?? []).map((h) => h.hostId);
     expect(ownedHosts(peers)).not.toContain(hostId);
+    // Nothing the account service keeps names the host any more: no admission or credential of it either.
+    const named = heldOnDisk(await dirs.killedCopy(dir), [hostId]);
+    expect(named.filter((row) => /^(kept_rows|state) account/.test(row))).toEqual([]);
 
     // A restart from the data folder brings back neither the host nor a pairing of it.
     await running.closeAll();

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { userOwner } from "../../../../peers/account/account-owner";
+import { userForPhone } from "../../../../peers/account/auth-session";
 import { pointsWallet } from "../../../../peers/account/points-ledger";
 import { addIncomingTransfer } from "../../../../peers/account/user-transfer-routes";
 import { createAccountServiceState } from "../../../../peers/account-service-state";
@@ -157,12 +158,13 @@ describe("the wallet page", () => {
     // The double's own booking of a transfer from another user, whose nickname and remark carry overrides,
     // an isolate and a Hangul filler.
     const peer = createAccountServiceState();
-    addIncomingTransfer(peer, 7, {
+    const recipient = userForPhone(peer, "13800000007").id;
+    addIncomingTransfer(peer, recipient, {
       senderDisplayName: "乙\u202e伙伴\u2066B\u2069",
       remark: "备注\u202e反向测试尾\u3164",
       points: 12,
     });
-    const entries = pointsWallet(peer, userOwner(7)).ledger;
+    const entries = pointsWallet(peer, userOwner(recipient)).ledger;
     await opened({}, () => ({ json: { wallet, entries } }));
     const row = await screen.findByRole("button", { name: /^来自/ });
     expect(within(row).getByText(/^来自/).textContent).toBe("来自 乙伙伴B");
