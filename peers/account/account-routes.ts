@@ -7,7 +7,6 @@ import { accountServices, serviceItem } from "./account-services-routes";
 import { authPeerState, maskPhone } from "./auth-session";
 import { objectBody, requiredText } from "./json-body";
 import {
-  availablePoints,
   bookPoints,
   CURRENT_NODE,
   federationWallets,
@@ -17,6 +16,7 @@ import {
   type PeerPointsWallet,
   pointsWallet,
   topupPackage,
+  transferablePoints,
   WALLET_FILTERS,
   walletSummary,
 } from "./points-ledger";
@@ -421,7 +421,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     return {
       json: {
         node: { protocolVersion: 1, ...CURRENT_NODE, baseUrl },
-        transferablePoints: Math.floor(availablePoints(wallet)),
+        transferablePoints: transferablePoints(wallet),
         targets: [{ ...OTHER_NODE, baseUrl }],
         maskedPhone: (profileOf(request.state, owner).maskedPhone as string) ?? "",
         federationWallets: federationWallets(wallet, baseUrl),
@@ -451,8 +451,8 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       return { json: { transfer: transferJson(made, baseUrlOf(request)) } };
     }
     const wallet = pointsWallet(request.state, owner);
-    const held =
-      source === CURRENT_NODE.nodeId ? Math.floor(availablePoints(wallet)) : wallet.otherNodePoints;
+    // Only what the rule lets move: never a gift, a trial or an adjustment.
+    const held = source === CURRENT_NODE.nodeId ? transferablePoints(wallet) : wallet.otherNodePoints;
     if (points > held) throw new HttpError(409, { error: "可转移积分不足", code: "insufficient_points" });
     const outgoing = source === CURRENT_NODE.nodeId;
     wallet.otherNodePoints += outgoing ? points : -points;

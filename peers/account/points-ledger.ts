@@ -81,6 +81,32 @@ export function availablePoints(wallet: PeerPointsWallet): number {
   return wallet.ledger.at(-1)?.balanceAfter ?? 0;
 }
 
+/**
+ * The points that may move to another node: what recharges and transfers from the other node brought, less
+ * what was moved or spent of it, within what is available and not frozen. Gifts, trials and manual
+ * adjustments never move. A spending takes the points that cannot move first, and a refund, a transfer from
+ * another user or an adjustment comes back as points that cannot move.
+ */
+export function transferablePoints(wallet: PeerPointsWallet): number {
+  let movable = 0;
+  let other = 0;
+  for (const entry of wallet.ledger) {
+    const delta = entry.pointsDelta;
+    const betweenNodes = entry.userTransfer === undefined;
+    if ((entry.entryType === "recharge" || (entry.entryType === "transfer_in" && betweenNodes)) && delta > 0)
+      movable += delta;
+    else if (entry.entryType === "transfer_out" && betweenNodes) movable = Math.max(0, movable + delta);
+    else if (delta >= 0) other += delta;
+    else {
+      const fromOther = Math.min(other, -delta);
+      other -= fromOther;
+      movable = Math.max(0, movable + delta + fromOther);
+    }
+  }
+  const held = availablePoints(wallet) - wallet.frozenPoints;
+  return Math.max(0, Math.floor(Math.min(movable, held)));
+}
+
 /** What a booking says besides its amount and type. */
 export interface BookingDetails {
   readonly entryType: string;
@@ -186,13 +212,14 @@ export function walletSummary(wallet: PeerPointsWallet, query: URLSearchParams):
 
 /** The balances per node as the service writes them. */
 export function federationWallets(wallet: PeerPointsWallet, baseUrl: string): Record<string, unknown> {
-  const node = (which: typeof CURRENT_NODE | typeof OTHER_NODE, points: number) => ({
+  // What the other node holds came from this node's movable points, so all of it may move back.
+  const node = (which: typeof CURRENT_NODE | typeof OTHER_NODE, points: number, movable: number) => ({
     nodeId: which.nodeId,
     displayName: which.displayName,
     baseUrl,
     isCurrent: which === CURRENT_NODE,
     availablePoints: points,
-    transferablePoints: Math.floor(points),
+    transferablePoints: movable,
     frozenPoints: which === CURRENT_NODE ? wallet.frozenPoints : 0,
     status: "ready",
     statusLabel: "正常",
@@ -204,6 +231,9 @@ export function federationWallets(wallet: PeerPointsWallet, baseUrl: string): Re
     currentNodeId: CURRENT_NODE.nodeId,
     currentDisplayName: CURRENT_NODE.displayName,
     billingNotice: "",
-    nodes: [node(CURRENT_NODE, availablePoints(wallet)), node(OTHER_NODE, wallet.otherNodePoints)],
+    nodes: [
+      node(CURRENT_NODE, availablePoints(wallet), transferablePoints(wallet)),
+      node(OTHER_NODE, wallet.otherNodePoints, Math.floor(wallet.otherNodePoints)),
+    ],
   };
 }

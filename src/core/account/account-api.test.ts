@@ -166,19 +166,20 @@ describe("AccountApi over the account peer", () => {
     expect(summary.federationWallets.nodes.filter((n) => n.canTransferOut).map((n) => n.nodeId)).toEqual([
       "cn-east",
     ]);
-    const transfer = await client.createPointsTransfer(300, "cn-east", "cn-south");
+    // The 100 points bought may move; the gift may not.
+    const transfer = await client.createPointsTransfer(100, "cn-east", "cn-south");
     expect([transfer.isCompleted, transfer.targetDisplayName, transfer.points]).toEqual([
       true,
       "华南节点",
-      300,
+      100,
     ]);
     expect(peer.seen("/api/account/points-transfers").at(-1)?.body).toEqual({
       sourceNodeId: "cn-east",
       targetNodeId: "cn-south",
-      points: 300,
+      points: 100,
     });
     expect((await client.getPointsTransfer(transfer.transferId)).isCompleted).toBe(true);
-    expect(await client.getAvailablePoints()).toBe(800);
+    expect(await client.getAvailablePoints()).toBe(1000);
   });
 
   it("opens the video wallet and exchanges points under one idempotency key", async () => {

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { holdNodeTransfersPending } from "../../../../peers/account/account-routes";
+import { userOwner } from "../../../../peers/account/account-owner";
+import { holdNodeTransfersPending, payTopupOrder } from "../../../../peers/account/account-routes";
+import { userForPhone } from "../../../../peers/account/auth-session";
+import { bookPoints, pointsWallet } from "../../../../peers/account/points-ledger";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
+import { currentAccountApi } from "../../../providers/account/account-api-provider";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import {
   canSubmitNodeTransfer,
@@ -19,8 +23,15 @@ afterEach(() => holdNodeTransfersPending(phones.state, 0));
 const state = () => phones.state;
 const yes = async () => true;
 
-async function opened(phone: string) {
+/** Books points the account bought (a paid top-up): the points a transfer between nodes may move. */
+function recharged(phone: string, points: number) {
+  const wallet = pointsWallet(state(), userOwner(userForPhone(state(), phone).id));
+  bookPoints(state(), wallet, { entryType: "recharge", pointsDelta: points, remark: "购买积分" });
+}
+
+async function opened(phone: string, bought = 0) {
   const app = await phones.phone(phone);
+  if (bought > 0) recharged(phone, bought);
   const waits: number[] = [];
   const controller = new NodeTransferController({
     ...nodeTransferEnvironment(app.container),
@@ -45,7 +56,7 @@ const node = (nodeId: string, extra: object = {}) => ({
 
 describe("moving points between the account's nodes", () => {
   it("picks the source and target as the page did before, the current node, or the first", async () => {
-    const { controller } = await opened("13800000901");
+    const { controller } = await opened("13800000901", 100);
     expect([controller.state.source?.nodeId, controller.state.target?.nodeId]).toEqual([
       "cn-east",
       "cn-south",
@@ -79,6 +90,39 @@ describe("moving points between the account's nodes", () => {
     expect(canSubmitNodeTransfer(controller.state)).toBe(true);
   });
 
+  it("offers and moves only points bought or brought from the other node, never the gift", async () => {
+    const phone = "13800000906";
+    const { app, controller } = await opened(phone);
+    // 1,300 points: the 1,000 a new account is given, a code worth 200 and a top-up of 100 paid.
+    const account = currentAccountApi(app.container)!;
+    await account.redeemCode("TESMAR-WELCOME");
+    const order = await account.createTopupOrder("points_100", "alipay");
+    expect(payTopupOrder(state(), order.orderNo)).toBe(true);
+    await controller.load();
+    const current = () => controller.state.summary?.federationWallets.nodes.find((n) => n.isCurrent);
+    expect([current()?.availablePoints, current()?.transferablePoints]).toEqual([1300, 300]);
+    expect(controller.state.source?.nodeId).toBe("cn-east");
+
+    controller.setAmount("301");
+    expect(nodeTransferAmountWarning(controller.state)).toBe("资金源节点的可转移积分不足");
+    // The service refuses it too, whoever asks.
+    await expect(account.createPointsTransfer(301, "cn-east", "cn-south")).rejects.toThrow("可转移积分不足");
+
+    controller.setAmount("100");
+    await controller.submit(yes);
+    expect(controller.state.order?.isCompleted).toBe(true);
+    await controller.reset();
+    expect([current()?.availablePoints, current()?.transferablePoints]).toEqual([1200, 200]);
+
+    // A charge takes the gift first; what it takes beyond it was movable.
+    const wallet = pointsWallet(state(), userOwner(userForPhone(state(), phone).id));
+    bookPoints(state(), wallet, { entryType: "consume", pointsDelta: -1050, resourceLabel: "AI 对话" });
+    // Points brought back from the other node may move again.
+    await account.createPointsTransfer(100, "cn-south", "cn-east");
+    await controller.load();
+    expect([current()?.availablePoints, current()?.transferablePoints]).toEqual([250, 250]);
+  });
+
   it("keeps the amount as typed and says what it refuses, never moving another number", async () => {
     const { controller } = await opened("13800000905");
     // The source can move 0 points here, which the page's own node of the peer has.
@@ -106,7 +150,7 @@ describe("moving points between the account's nodes", () => {
   });
 
   it("repeats a confirmation after a lost answer under the same request id, making one transfer", async () => {
-    const { controller } = await opened("13800000902");
+    const { controller } = await opened("13800000902", 700);
     controller.setAmount("300");
     phones.peers.accountService.faults.set(CREATE, { answerLost: true, times: 1 });
     await controller.submit(yes);
@@ -130,7 +174,7 @@ describe("moving points between the account's nodes", () => {
     expect((last.body as { requestId: string }).requestId).not.toBe(bodies[0]!.requestId);
     expect(controller.state.order?.sourceDisplayName).toBe("华东节点");
     await controller.reset();
-    expect(controller.state.source?.availablePoints).toBe(400);
+    expect(controller.state.source?.availablePoints).toBe(1100);
   });
 
   const createIds = () =>
@@ -141,7 +185,7 @@ describe("moving points between the account's nodes", () => {
   it.each([502, 503, 504])(
     "keeps a move the service booked before answering %i, refuses another and settles it at the next load",
     async (status) => {
-      const { app, controller } = await opened(`1380000091${status % 10}`);
+      const { app, controller } = await opened(`1380000091${status % 10}`, 300);
       controller.setAmount("200");
       phones.peers.accountService.faults.set(CREATE, { status, afterChange: true, times: 1 });
       await controller.submit(yes);
@@ -165,12 +209,12 @@ describe("moving points between the account's nodes", () => {
       expect([again.state.order?.points, again.state.pending]).toEqual([200, null]);
       expect(createIds().slice(-2)).toEqual([first, first]);
       await again.reset();
-      expect(again.state.source?.availablePoints).toBe(800);
+      expect(again.state.source?.availablePoints).toBe(1100);
     },
   );
 
   it("ends the move at a definite refusal, so the next confirmation is a new one", async () => {
-    const { controller } = await opened("13800000919");
+    const { controller } = await opened("13800000919", 20);
     controller.setAmount("20");
     phones.peers.accountService.faults.set(CREATE, { status: 409, json: { error: "节点维护中" }, times: 1 });
     await controller.submit(yes);
@@ -182,7 +226,7 @@ describe("moving points between the account's nodes", () => {
   });
 
   it("follows a pending transfer every 2 s at most five times and keeps it pending after", async () => {
-    const { controller, waits } = await opened("13800000903");
+    const { controller, waits } = await opened("13800000903", 2);
     holdNodeTransfersPending(state(), 10);
     controller.setAmount("1");
     await controller.submit(yes);
@@ -199,7 +243,7 @@ describe("moving points between the account's nodes", () => {
   });
 
   it("sends nothing when the amount exceeds the source or the user does not confirm", async () => {
-    const { controller } = await opened("13800000904");
+    const { controller } = await opened("13800000904", 1000);
     const before = state().requests.filter((r) => r.path === CREATE).length;
     controller.setAmount("1001");
     await controller.submit(yes);
