@@ -120,24 +120,26 @@ describe("the account service's sockets", () => {
   });
 
   // What each socket would do with a frame it still took: the relay refuses a text frame, the control
-  // stream records every frame.
+  // stream keeps a status report.
   const deaf = [
     {
       path: "/api/asr/volcengine/realtime",
       phone: "13800000403",
+      frame: "{}",
       taken: () => asrRelayState(peers.accountService.state).sessions.some((s) => s.refused !== null),
     },
     {
       path: RIROVUZUV_CONTROL_STREAM_PATH,
       phone: "13800000404",
-      taken: () => rirovuzuvPeerState(peers.accountService.state).received.length > 0,
+      frame: JSON.stringify({ type: "status", clientSeq: 1 }),
+      taken: () => rirovuzuvPeerState(peers.accountService.state).received.size > 0,
     },
   ];
   it.each(deaf)(
     "$path takes no frame after its close and is cut when the client ignores the close",
-    async ({ path, phone, taken }) => {
+    async ({ path, phone, frame, taken }) => {
       const leaving = createPeerSession(peers.accountService.state, phone);
-      const client = await deafClient(path, leaving.token, "{}");
+      const client = await deafClient(path, leaving.token, frame);
       try {
         await deleteAccount(leaving.token, leaving.user.id);
         await expect.poll(client.closeCame).toBe(true);

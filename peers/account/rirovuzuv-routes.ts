@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
+import { KeptMap } from "../kept-rows";
 import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
@@ -20,6 +21,15 @@ const MAP_LIFETIME_MS = 3600_000;
 const TICKET_LIFETIME_MS = 10 * 60_000;
 /** Close code of a control stream that another instance of the same phone took over. */
 const CONTROL_STREAM_SUPERSEDED = 4009;
+/**
+ * The largest control frame taken (a status report is a few hundred bytes); a larger one closes the stream
+ * with 1009 before it is read.
+ */
+const CONTROL_FRAME_LIMIT = 8 * 1024;
+/** Frames kept per account: the newest subscriptions and status reports, as the registry needs them. */
+const KEPT_CONTROL_FRAMES = 16;
+/** The frames a phone sends that the registry keeps; any other is read and dropped. */
+const KEPT_FRAME_TYPES: ReadonlySet<unknown> = new Set(["subscribe", "status"]);
 
 /** One node as the peer keeps it. */
 export interface PeerRirovuzuvNode {
@@ -70,8 +80,11 @@ export interface RirovuzuvPeerState {
     { owner: string; appNodeId: string; egressNodeId: string; expiresAt: number }
   >;
   readonly subscribers: Set<ControlSubscriber>;
-  /** Every frame a phone sent on a control stream, in order, with the account it came from. */
-  readonly received: { owner: string; frame: Record<string, unknown> }[];
+  /**
+   * Each account's last control-stream frames (subscriptions and status reports), oldest first, each
+   * account's on a row of its own: what one account sends costs no other account's write.
+   */
+  readonly received: KeptMap<string, readonly Record<string, unknown>[]>;
   /** Subscriptions answered, counted per account. */
   subscriptions: number;
 }
@@ -88,7 +101,7 @@ export function rirovuzuvPeerState(state: AccountServiceState): RirovuzuvPeerSta
       joinRequests: new Map(),
       tickets: new Map(),
       subscribers: new Set(),
-      received: [],
+      received: new KeptMap(),
       subscriptions: 0,
     }),
   );
@@ -415,7 +428,7 @@ function parseFrame(data: unknown): Record<string, unknown> | null {
  * newer instance of the same node takes over and the older stream is closed with 4009.
  */
 export function attachRirovuzuvControlStream(server: Server, state: AccountServiceState): { close(): void } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: CONTROL_FRAME_LIMIT });
   const data = rirovuzuvPeerState(state);
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -447,7 +460,10 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
       if (socket.readyState !== socket.OPEN) return;
       const frame = isBinary ? null : parseFrame(raw);
       if (frame === null) return socket.close(1003, "bad frame");
-      data.received.push({ owner, frame });
+      if (KEPT_FRAME_TYPES.has(frame.type)) {
+        const kept = data.received.get(owner) ?? [];
+        data.received.set(owner, [...kept.slice(1 - KEPT_CONTROL_FRAMES), frame]);
+      }
       if (frame.type === "subscribe" && subscriber === null) {
         const net = network(rirovuzuvPeerState(state), owner);
         const self = net.nodes.find((node) => node.id === frame.nodeId && node.status === "active");

@@ -44,9 +44,7 @@ async function waitForPause(f: RuntimeFixture, ms: number): Promise<"paused"> {
 
 function framesOf(token: string, type: string) {
   const owner = tokenOwner(peer.state, token);
-  return rirovuzuvPeerState(peer.state)
-    .received.filter((entry) => entry.owner === owner && entry.frame.type === type)
-    .map((entry) => entry.frame);
+  return (rirovuzuvPeerState(peer.state).received.get(owner) ?? []).filter((frame) => frame.type === type);
 }
 
 describe("ensureConnected", () => {

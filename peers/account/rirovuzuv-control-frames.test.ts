@@ -1,0 +1,94 @@
+import { createHash, randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { peerStoreFileName } from "../peer-store";
+import { startPeers } from "../start-peers";
+import { callAccountService } from "../testing/account-service-call";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import { userOwner } from "./account-owner";
+import { createPeerSession } from "./auth-session";
+import { RIROVUZUV_CONTROL_STREAM_PATH, rirovuzuvPeerState } from "./rirovuzuv-routes";
+
+// What a phone sends on the private network's control stream is bounded where it enters and kept by the
+// account it came from: a flood of one account's frames neither grows a row of every account nor makes
+// another account's request write it.
+
+const dirs = peerDataDirs("nolva-control-frames-");
+const PADDING = "pad-".repeat(1500);
+
+/** The largest value of the data file that holds the padding of the flood's frames. */
+function largestFloodRow(dir: string): number {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    const values = [
+      ...(db.prepare("SELECT value FROM kept_rows").pluck().all() as Buffer[]),
+      ...(db.prepare("SELECT value FROM state").pluck().all() as Buffer[]),
+    ];
+    return Math.max(0, ...values.filter((v) => v.includes("pad-pad-pad-")).map((v) => v.length));
+  } finally {
+    db.close();
+  }
+}
+
+describe("the private network's control stream", () => {
+  it("keeps an account's last frames on its own row, refuses a large one, and costs another account nothing", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    try {
+      const state = peers.accountService.state;
+      const flooding = createPeerSession(state, "13800000471");
+      const other = createPeerSession(state, "13800000472");
+      const post = (token: string, path: string, body: unknown) =>
+        callAccountService(peers.accountService, peers.caPem, "POST", `/api/v1/rirovuzuv${path}`, {
+          headers: { authorization: `Bearer ${token}` },
+          body,
+        });
+      // The other account's phone registers its node, as the tunnel's start does, and renames it.
+      const publicKey = randomBytes(32).toString("base64");
+      const fingerprint = createHash("sha256")
+        .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
+        .digest()
+        .subarray(0, 18)
+        .toString("base64");
+      const registered = await post(other.token, "/app-node/register", {
+        appDeviceId: "phone-of-the-other",
+        displayName: "乙的手机",
+        publicKey,
+        deviceFingerprint: fingerprint,
+      });
+      const nodeId = (registered.json.node as { id: string }).id;
+      const renameCost = async (name: string) => {
+        expect((await post(other.token, `/nodes/${nodeId}/rename`, { displayName: name })).status).toBe(200);
+        return peers.lastKeep()!.serialisedBytes;
+      };
+      const before = await renameCost("乙的手机 1");
+
+      const socket = new WebSocket(`wss://${peers.accountService.host}${RIROVUZUV_CONTROL_STREAM_PATH}`, {
+        headers: { authorization: `Bearer ${flooding.token}` },
+        ca: peers.caPem,
+      });
+      const closed = new Promise<number>((resolve) => socket.on("close", resolve));
+      await new Promise((resolve, reject) => {
+        socket.once("open", resolve);
+        socket.once("error", reject);
+      });
+      for (let seq = 1; seq <= 2000; seq++)
+        socket.send(JSON.stringify({ type: "status", clientSeq: seq, padding: PADDING }));
+      const kept = () => rirovuzuvPeerState(state).received.get(userOwner(flooding.user.id)) ?? [];
+      await expect.poll(() => kept().at(-1)?.clientSeq, { timeout: 20_000 }).toBe(2000);
+      // A frame past the bound closes the stream before it is read.
+      socket.send(JSON.stringify({ type: "status", clientSeq: 2001, padding: "x".repeat(60_000) }));
+      expect(await closed).toBe(1009);
+      expect(kept().map((frame) => frame.clientSeq)).toEqual(Array.from({ length: 16 }, (_, i) => 1985 + i));
+
+      peers.save();
+      // The flood's row holds its last frames only, and the other account's change writes none of it.
+      expect(largestFloodRow(dir)).toBeLessThan(16 * 8 * 1024);
+      expect(await renameCost("乙的手机 2")).toBeLessThan(2 * before);
+    } finally {
+      await peers.close();
+    }
+  });
+});
