@@ -10,6 +10,7 @@ import { forgetPeerUser, type PeerUser } from "./auth-session";
 import { endCloudComputerHostings } from "./cloud-computer-billing";
 import { forgetCloudDrive } from "./cloud-drive-routes";
 import { forgetCloudGitSpace } from "./cloud-git-routes";
+import { forgetCodexOwner } from "./codex-subscription-routes";
 import { containersState } from "./containers-routes";
 import { devicesState } from "./devices-routes";
 import { forgetFriendAccount } from "./friend-routes";
@@ -80,6 +81,7 @@ export function eraseAccountHoldings(state: AccountServiceState, user: PeerUser)
   endCloudComputerHostings(state, owner);
   forgetCloudDrive(state, owner);
   forgetCloudGitSpace(state, owner);
+  forgetCodexOwner(state, owner);
   forgetPointsWallet(state, owner);
   forgetWalletRoutesOwner(state, owner);
   forgetTransferOwner(state, owner);

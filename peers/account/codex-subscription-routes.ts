@@ -57,6 +57,25 @@ export function codexSubscriptionState(state: AccountServiceState): CodexSubscri
   );
 }
 
+/** Forgets who placed the deleted owner's orders: the orders stay as their hosts' quota history. */
+export function forgetCodexOwner(state: AccountServiceState, owner: string): void {
+  const owners = codexSubscriptionState(state).orderOwners;
+  for (const [requestId, placedBy] of [...owners]) if (placedBy === owner) owners.delete(requestId);
+}
+
+/** Removes the quota of a host that is gone (a deleted cloud computer's) with its orders and requests. */
+export function forgetCodexHost(state: AccountServiceState, hostId: string): void {
+  const data = codexSubscriptionState(state);
+  const bodies = data.exchangeBodies.filter((body) => (body as { hostId?: unknown }).hostId !== hostId);
+  data.exchangeBodies.splice(0, data.exchangeBodies.length, ...bodies);
+  for (const [key, host] of [...data.hosts]) {
+    if (!key.endsWith(`/${hostId}`)) continue;
+    for (const order of host.orders) data.orderOwners.delete(order.requestId);
+    host.orders.splice(0);
+    data.hosts.delete(key);
+  }
+}
+
 /** The host of a scope, made with a starting balance on first use. */
 export function codexHost(state: AccountServiceState, clusterId: string, hostId: string): PeerCodexHost {
   const hosts = codexSubscriptionState(state).hosts;

@@ -2,6 +2,7 @@ import { createPublicKey, verify } from "node:crypto";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
 import { authPeerState } from "./auth-session";
+import { forgetCodexHost } from "./codex-subscription-routes";
 import {
   forgetTerminalHost,
   type OwnedHostEntry,
@@ -37,7 +38,10 @@ export interface TerminalHostOwners {
   verifyHostAdmission(token: string): Promise<HostAdmissionClaims | "expired" | null>;
   /** Lists the host in the directory of own hosts of the account (replacing an earlier entry of it). */
   projectOwnedHost(accountId: string, entry: OwnedHostEntry): void;
-  /** Forgets a host that is gone: its place in the directories of own hosts, its admissions and credentials. */
+  /**
+   * Forgets a host that is gone: its place in the directories of own hosts, its admissions and credentials,
+   * and its Codex quota.
+   */
   forgetGoneHost(hostId: string): void;
 }
 
@@ -132,6 +136,7 @@ export function terminalHostOwners(state: AccountServiceState): TerminalHostOwne
     },
     forgetGoneHost(hostId) {
       forgetTerminalHost(state, hostId);
+      forgetCodexHost(state, hostId);
     },
   };
 }

@@ -107,14 +107,19 @@ export function forgetTransferOwner(state: AccountServiceState, owner: string): 
   for (const [token, lookup] of data.recipientTokens)
     if (lookup.owner === owner) data.recipientTokens.delete(token);
   for (const key of [...data.byRequest.keys()]) if (key.startsWith(`${owner}\n`)) data.byRequest.delete(key);
-  data.transfers.forEach((transfer, at) => {
-    if (transfer.senderOwner !== owner && transfer.recipientOwner !== owner) return;
-    data.transfers.replace(at, {
-      ...transfer,
-      senderOwner: transfer.senderOwner === owner ? null : transfer.senderOwner,
-      recipientOwner: transfer.recipientOwner === owner ? "" : transfer.recipientOwner,
-    });
+  const unnamed = (transfer: PeerUserTransfer): PeerUserTransfer => ({
+    ...transfer,
+    senderOwner: transfer.senderOwner === owner ? null : transfer.senderOwner,
+    recipientOwner: transfer.recipientOwner === owner ? "" : transfer.recipientOwner,
   });
+  const names = (transfer: PeerUserTransfer) =>
+    transfer.senderOwner === owner || transfer.recipientOwner === owner;
+  data.transfers.forEach((transfer, at) => {
+    if (names(transfer)) data.transfers.replace(at, unnamed(transfer));
+  });
+  // A sender's own record of a transfer to it, under the sender's request id, is its row of its own.
+  for (const [key, transfer] of [...data.byRequest])
+    if (names(transfer)) data.byRequest.set(key, unnamed(transfer));
   received.delete(data);
 }
 

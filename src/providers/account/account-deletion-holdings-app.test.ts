@@ -20,6 +20,7 @@ import type { Peers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { heldOnDisk, keptRowKeys, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { UserTransferApi } from "../../core/account";
+import { NativeCodexSubscriptionApi } from "../../core/account-api";
 import { LiveHostTerminalRecordsRepository } from "../devices/host-terminal-records-repository";
 import { trustedTerminalTransportProvider } from "../devices/trusted-terminal-providers";
 import { friendProvider } from "../friend/friend-provider";
@@ -101,11 +102,31 @@ describe("a deleted account", () => {
       remark: "",
     });
 
+    // …and 甲 gives 乙 some back.
+    const transfersA = new UserTransferApi(a.app.native, a.login.server, a.login.token);
+    await transfersA.create({
+      requestId: "7a1d2e3f-4b5c-4d6e-8f90-a1b2c3d4e5f6",
+      recipientToken: (await transfersA.lookupRecipient({ phone: PHONE_B })).recipientToken as string,
+      points: 2,
+      feePolicyVersion: "transfer-fee-v1",
+      remark: "",
+    });
+
     // 乙 redeems a code, moves points to its other node and leaves a top-up unpaid, each under its own id.
     const wallet = currentAccountApi(b.app.container)!;
     await wallet.redeemCode("TESMAR-WELCOME", "redeem-of-b");
     await wallet.createPointsTransfer(10, "cn-east", "cn-south", "node-transfer-of-b");
     const unpaid = await wallet.createTopupOrder("points_100", "alipay", "topup-of-b");
+    // …buys Codex quota for its cloud host…
+    const codex = new NativeCodexSubscriptionApi(b.app.native, {
+      server: b.login.server,
+      token: b.login.token,
+      userId: user.id,
+      clusterId: "ts01",
+      hostId,
+      storage: b.app.storage,
+    });
+    await codex.exchange(100, 1);
     // …opens a mailbox of its own…
     const secretary = b.app.container.read(secretaryProvider)!;
     await until(() => secretary.canMutate, "the secretary synced");
