@@ -11,6 +11,16 @@ import { type RegistrationGender, RegistrationProfile } from "./registration-pro
 const PATH = "/api/auth/registration-profile";
 const SYNC_FAILED = "个人资料暂时无法同步";
 
+function profileScope(server: string, userId: number): string {
+  return `${encodeURIComponent(server.toLowerCase())}:${userId}`;
+}
+
+/** The preference keys the phone keeps of one account's profile. */
+function profileKeys(scope: string) {
+  const cache = `registration_profile_cache_v1:${scope}`;
+  return { skip: `registration_profile_skip_v1:${scope}`, cache, cacheTime: `${cache}:time` };
+}
+
 /**
  * Client of the registration profile, with the phone's copy of the last profile received and the user's
  * "later" choice, both kept per account outside the per-user key scoping. Transport failures pass unchanged.
@@ -31,19 +41,25 @@ export class RegistrationProfileApi {
 
   /** The lower-case server, URI-component-encoded, ":" and the user id. */
   get scope(): string {
-    return `${encodeURIComponent(this.server.toLowerCase())}:${this.userId}`;
+    return profileScope(this.server, this.userId);
   }
 
   get #skipKey(): string {
-    return `registration_profile_skip_v1:${this.scope}`;
+    return profileKeys(this.scope).skip;
   }
 
   get #cacheKey(): string {
-    return `registration_profile_cache_v1:${this.scope}`;
+    return profileKeys(this.scope).cache;
   }
 
   get #cacheTimeKey(): string {
-    return `${this.#cacheKey}:time`;
+    return profileKeys(this.scope).cacheTime;
+  }
+
+  /** Removes the phone's copy of the account's profile and its "later" choice (its account was deleted). */
+  static async forgetLocal(storage: AppStorage, server: string, userId: number): Promise<void> {
+    for (const key of Object.values(profileKeys(profileScope(server, userId))))
+      await storage.prefs.remove(key);
   }
 
   /** The account's profile. */

@@ -8,6 +8,10 @@ import { isJsonMap, type JsonMap } from "../json";
 const FRIEND_ENVELOPE_SCHEME = "x25519-aes256gcm-v1";
 const KEY_PREFIX = "friend_message_private_key_v1";
 
+function userKeyPrefix(userId: number): string {
+  return `${KEY_PREFIX}__user_${userId}__`;
+}
+
 /** This phone's identity for one user: the X25519 pair and the Base64 public key friends seal to. */
 class FriendMessageIdentity {
   constructor(
@@ -150,7 +154,16 @@ export class FriendMessageCrypto {
 
   /** The storage key of a user's seed on this phone. */
   static secureKey(userId: number, appDeviceId: string): string {
-    return `${KEY_PREFIX}__user_${userId}__${base64UrlEncodeNoPad(utf8Encode(appDeviceId.trim()))}`;
+    return `${userKeyPrefix(userId)}${base64UrlEncodeNoPad(utf8Encode(appDeviceId.trim()))}`;
+  }
+
+  /** Removes the user's seeds from the phone (its account was deleted), and forgets them in this run. */
+  async forgetUser(userId: number): Promise<void> {
+    const prefix = userKeyPrefix(userId);
+    for (const key of Object.keys(await this.secureStorage.readWithPrefix(prefix)))
+      await this.secureStorage.delete(key);
+    for (const cached of [...this.#identities.keys()])
+      if (cached.startsWith(`${userId}:`)) this.#identities.delete(cached);
   }
 
   ensureIdentity(appDeviceId: string, userId: number): Promise<FriendMessageIdentity> {

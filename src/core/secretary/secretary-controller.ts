@@ -111,7 +111,14 @@ export class SecretaryController extends Notifier<SecretaryState> {
 
   /** The account scope of the local records: encoded lower-case server, ":" and the user id. */
   get scope(): string {
-    return `${encodeURIComponent(this.server.trim().toLowerCase())}:${this.userId}`;
+    return secretaryScope(this.server, this.userId);
+  }
+
+  /** Removes every local record of the account (its account was deleted): the copy and the changes kept. */
+  static async forgetRecords(prefs: PreferencesStore, server: string, userId: number): Promise<void> {
+    const base = `${BASE}${secretaryScope(server, userId)}`;
+    for (const key of prefs.getKeysWithPrefix(base))
+      if (key === base || key.startsWith(`${base}:`)) await prefs.remove(key);
   }
 
   get disposed(): boolean {
@@ -537,6 +544,10 @@ function responseMailbox(suffix: string, answer: JsonObject): JsonObject {
     return secretaryList(answer.mailboxes).find((m) => m[key] === id) ?? {};
   }
   return secretaryMap(answer.mailbox);
+}
+
+function secretaryScope(server: string, userId: number): string {
+  return `${encodeURIComponent(server.trim().toLowerCase())}:${userId}`;
 }
 
 /** The preference key of a change's request id: the same for the same method, path and body apart from "revision". */

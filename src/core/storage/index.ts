@@ -7,6 +7,7 @@ export { AppCloudBackupService } from "./app-cloud-backup-service";
 export { AppCloudBackupUploadProgress } from "./app-cloud-backup-upload-progress";
 export type { StoragePlatform } from "./app-storage";
 export { AppStorage } from "./app-storage";
+export { ChatDraftFolders } from "./chat-draft-folders";
 export { chatMessageToJson } from "./chat-message-json";
 export { ChatStorage, chatDeviceScopeKey } from "./chat-storage";
 export {

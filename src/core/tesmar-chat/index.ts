@@ -77,7 +77,7 @@ export type {
   TesmarChatScopeKey,
   TesmarOutboxIdentity,
 } from "./tesmar-chat-outbox-record";
-export { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
+export { clearTesmarChatOutboxOwner, TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 export type {
   TesmarAcceptedInputFields,
   TesmarChatInputStateFields,

@@ -11,6 +11,16 @@ import {
 
 const OUTBOX_FOLDER = "tesmar_chat_outbox";
 
+async function ownerDirectory(files: Files, owner: string): Promise<string> {
+  const { applicationSupport } = await files.directories();
+  return `${applicationSupport}/${OUTBOX_FOLDER}/${sha256Hex(owner.trim())}`;
+}
+
+/** Removes every outbox file of an owner (its account was deleted). */
+export async function clearTesmarChatOutboxOwner(files: Files, owner: string): Promise<void> {
+  await files.delete(await ownerDirectory(files, owner), { recursive: true });
+}
+
 /** The outbox file of one identity and chat: written through ".part", last good content kept as ".previous". */
 export class TesmarChatOutboxStore {
   // The app has one store (its provider's): two operations on one chat's file never interleave.
@@ -27,7 +37,6 @@ export class TesmarChatOutboxStore {
   }
 
   async pathOf(identity: TesmarOutboxIdentity, scope: TesmarChatScopeKey): Promise<string> {
-    const { applicationSupport } = await this.files.directories();
     const name = sha256Hex(
       [
         identity.loginServer.trim(),
@@ -38,7 +47,7 @@ export class TesmarChatOutboxStore {
         identity.appDeviceId.trim(),
       ].join("\u0000"),
     );
-    return `${applicationSupport}/${OUTBOX_FOLDER}/${sha256Hex(identity.owner.trim())}/${name}.json`;
+    return `${await ownerDirectory(this.files, identity.owner)}/${name}.json`;
   }
 
   async read(

@@ -151,7 +151,6 @@ export async function completeAccountDeletion(store: AuthWorkStore, current: Aut
   if (current === null) return;
   const storage = store.storage;
   const userId = current.user.id;
-  const owner = String(userId);
   await clearOverviewCache(store, current.server, userId);
   try {
     const scopes = storage.legacyScopes.getCurrentUserStorageScopes();
@@ -166,8 +165,14 @@ export async function completeAccountDeletion(store: AuthWorkStore, current: Aut
     await store.files.sparks.clearAccountScopes(scopes);
     if (store.services !== null) {
       const { files } = store.services.facilities;
-      const { clearDeletedAccountCaches } = await import("./account-deletion-caches");
-      await clearDeletedAccountCaches(owner, files);
+      const { clearDeletedAccountData } = await import("./account-deletion-caches");
+      await clearDeletedAccountData({
+        server: current.server,
+        user: current.user,
+        files,
+        storage,
+        chats: store.files.chats,
+      });
     }
   } catch (error) {
     store.storage.log.error(TAG, `账号注销后的本机数据清理失败: ${describeErrorForLog(error)}`);

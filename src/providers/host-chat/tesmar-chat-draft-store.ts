@@ -12,11 +12,11 @@ import {
 import { describeErrorForLog } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import { familyProvider } from "../../core/state";
-import type { ChatStorage } from "../../core/storage";
+import { ChatDraftFolders, type ChatStorage } from "../../core/storage";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
-import { chatStorageProvider } from "../base/app-storage-provider";
+import { appStorageProvider, chatStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
 
@@ -255,14 +255,43 @@ export class TesmarChatDraftFile {
 export const tesmarChatDraftFileProvider = familyProvider(
   "tesmarChatDraftFile",
   (ref, scope: TesmarChatScope) => {
+    const chats = ref.read(chatStorageProvider);
+    const folders = new ChatDraftFolders(ref.read(appStorageProvider).prefs);
+    const log = ref.read(appLoggerProvider);
+    // The user a folder token names, as the token was made for it.
+    const users = new Map<string, number>();
+    // A list that could not be written costs no draft: the text the user typed comes first.
+    const remembered = async (token: string) => {
+      const userId = users.get(token);
+      if (userId === undefined) return;
+      await folders
+        .remember(userId, token)
+        .catch((error: unknown) =>
+          log.warning(TAG, `remember draft folder failed error=${describeErrorForLog(error)}`),
+        );
+    };
     const file = new TesmarChatDraftFile(
-      ref.read(chatStorageProvider),
+      {
+        loadComposerState: (chatId, token) => chats.loadComposerState(chatId, token),
+        // The folder is listed for its user before a draft lands there, so the account's deletion finds it.
+        saveComposerState: async (chatId, state, token) => {
+          await remembered(token ?? "");
+          await chats.saveComposerState(chatId, state, token);
+        },
+        saveComposerStateAtExit: (chatId, state, token) => {
+          void remembered(token ?? "");
+          chats.saveComposerStateAtExit(chatId, state, token);
+        },
+      },
       scope.chatId,
       () => {
         const user = ref.read(authProvider)?.user;
-        return user === undefined ? null : tesmarChatDraftScopeToken(scope, String(user.id));
+        if (user === undefined) return null;
+        const token = tesmarChatDraftScopeToken(scope, String(user.id));
+        users.set(token, user.id);
+        return token;
       },
-      ref.read(appLoggerProvider),
+      log,
       async () => {
         const identity = readTesmarOutboxIdentity(ref);
         if (identity === null) return null;
