@@ -1,5 +1,5 @@
 // Two phones of one account on one set of local peers, as `npm start` runs them: the account is deleted on
-// one phone, and the other, which follows the paired host, ends on the login page and says why.
+// one phone, and the other, which follows the paired host, ends on the login page and says why, as the first.
 import { describe, expect, it } from "vitest";
 import { authPeerState, userForPhone } from "../peers/account/auth-session";
 import { sampleHostId } from "../peers/host-cluster-seed";
@@ -60,11 +60,13 @@ describe("an account deleted on one of its phones", () => {
       await deleting.getByRole("button", { name: "登录墨汀工坊" }).waitFor({ timeout: 60_000 });
       expect(await deleting.getByText("登录已过期，请重新登录").count()).toBe(0);
 
-      // The other phone is not told by that phone: the service's refusal of its login ends it there.
+      // The other phone is not told by that phone: the service's refusal of its login ends it there, with
+      // the same word, not that its login expired.
       const login = other.getByRole("button", { name: "登录墨汀工坊" });
       await login.waitFor({ timeout: 60_000 });
-      const reason = other.getByRole("alert").getByText("登录已过期，请重新登录");
+      const reason = other.getByRole("alert").getByText("账号已注销");
       await expectReachable(reason);
+      expect(await other.getByText("登录已过期，请重新登录").count()).toBe(0);
       await expectReachable(login);
       await expect
         .poll(() => other.evaluate(() => history.state?.restore ?? location.pathname))

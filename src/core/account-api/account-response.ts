@@ -110,7 +110,7 @@ function finish(
   fallback: string,
   options: ResponseOrderOptions,
 ): JsonMap {
-  if (options.expireOn401 !== false && response.status === 401) throw new AuthExpiredException();
+  if (options.expireOn401 !== false && response.status === 401) throw AuthExpiredException.of(response);
   if (isSuccessStatus(response.status, options)) return map;
   throw apiFailure(map, response.status, fallback, options);
 }
@@ -121,7 +121,7 @@ export function readStatusFirst(
   fallback: string,
   options: ResponseOrderOptions = {},
 ): JsonMap {
-  if (options.expireOn401 !== false && response.status === 401) throw new AuthExpiredException();
+  if (options.expireOn401 !== false && response.status === 401) throw AuthExpiredException.of(response);
   return finish(response, decodeJsonObjectBody(response), fallback, options);
 }
 

@@ -38,7 +38,7 @@ export class AnnouncementApi {
       path: `/api/announcements/${pathSegment(Math.trunc(id))}/read`,
       headers: standardHeaders(this.token),
     });
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     if (response.status === 200) return;
     throw apiFailure(decodeJsonObjectBody(response), response.status, "标记已读失败");
   }

@@ -1,5 +1,18 @@
+import { isJsonMap, parseJson } from "../json";
 /** The sentence of every 401 answer of the account service. */
 export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
+/** The sentence of a 401 whose account was deleted (on this phone or another). */
+export const ACCOUNT_DELETED_MESSAGE = "账号已注销";
+
+/** Whether a 401's body is the service's word that the token's account was deleted. */
+export function saysAccountDeleted(body: string): boolean {
+  try {
+    const answer = parseJson(body);
+    return isJsonMap(answer) && answer.code === "account_deleted";
+  } catch {
+    return false;
+  }
+}
 /** Empty body with a 5xx status, or any undecodable body with a 5xx status. */
 export const SERVER_UNAVAILABLE_MESSAGE = "服务器暂时不可用，请稍后重试。";
 /** A body below status 500 that is not a JSON object, or JSON that could not be decoded. */
@@ -47,7 +60,12 @@ export class ApiException extends Error {
 export class AuthExpiredException extends ApiException {
   override readonly name: string = "AuthExpiredException";
 
-  constructor() {
-    super(AUTH_EXPIRED_MESSAGE);
+  constructor(message: string = AUTH_EXPIRED_MESSAGE) {
+    super(message);
+  }
+
+  /** The end `response` (a 401) tells: "账号已注销" when the service said the account was deleted. */
+  static of(response: { readonly text: string }): AuthExpiredException {
+    return new AuthExpiredException(saysAccountDeleted(response.text) ? ACCOUNT_DELETED_MESSAGE : undefined);
   }
 }

@@ -61,7 +61,7 @@ export interface AppCloudBackupUpload {
 /** `_decodeResponse`: the body as a JSON object whatever the status, then 401, 200 and the failure text. */
 function decodeResponse(response: AccountResponse): JsonMap {
   const map = decodeJsonObjectBody(response);
-  if (response.status === 401) throw new AuthExpiredException();
+  if (response.status === 401) throw AuthExpiredException.of(response);
   if (response.status === 200) return map;
   throw apiFailure(map, response.status, "云端备份请求失败");
 }

@@ -88,7 +88,7 @@ export class ChatPlaintextAuditApi {
       json: body,
     });
     if (response.status >= 200 && response.status <= 299) return;
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     throw apiFailure(decodeBody(response.text), response.status, fallback);
   }
 }

@@ -72,7 +72,7 @@ export async function sendStatusFirst(
     ...(call.json === undefined ? {} : { json: call.json }),
     ...(call.query === undefined ? {} : { query: call.query }),
   });
-  if (response.status === 401) throw new AuthExpiredException();
+  if (response.status === 401) throw AuthExpiredException.of(response);
   return { status: response.status, map: decodeJsonObjectBody(response) };
 }
 

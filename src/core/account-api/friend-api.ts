@@ -136,7 +136,7 @@ export class FriendApi {
     if (response.status === 413) throw new FriendApiException(BODY_TOO_LARGE_TEXT, "body_too_large", 413);
     const answer = decodeLenient(response.text);
     if (response.status >= 200 && response.status <= 299) return answer;
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     const error = readTypedString(answer, "error", null);
     throw new FriendApiException(
       error === null || error.trim() === "" ? FALLBACK_ERROR : error,

@@ -29,6 +29,7 @@ export { AiServiceApi } from "./ai-service-api";
 export { AnnouncementApi } from "./announcement-api";
 export { AnnouncementData } from "./announcement-data";
 export {
+  ACCOUNT_DELETED_MESSAGE,
   ApiException,
   AUTH_EXPIRED_MESSAGE,
   AuthExpiredException,
@@ -36,6 +37,7 @@ export {
   CONNECTION_TIMEOUT_MESSAGE,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
+  saysAccountDeleted,
 } from "./api-exception";
 export { AppCloudBackupApi } from "./app-cloud-backup-api";
 export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";

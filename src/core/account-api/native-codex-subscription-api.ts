@@ -110,7 +110,7 @@ export class NativeCodexSubscriptionApi {
       ...(query === undefined ? {} : { query }),
       ...(method !== "GET" && options.body !== undefined ? { json: options.body } : {}),
     });
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     const value = parseJson(response.text);
     if (!isJsonMap(value)) throw new ApiException("额度响应无效");
     if (response.status === 200) return value;

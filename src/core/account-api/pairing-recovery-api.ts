@@ -91,7 +91,7 @@ export class PairingRecoveryApi {
       envelope,
       GRANT_DELIVERY_LIMIT_MS,
     );
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     if (response.status !== 200) return false;
     return readValue(decodeJsonObjectBody(response), "delivered") === true;
   }

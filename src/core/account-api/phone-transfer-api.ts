@@ -107,7 +107,7 @@ export class PhoneTransferApi {
         ...(json === undefined ? {} : { json }),
         ...(query === undefined ? {} : { query }),
       });
-      if (response.status === 401) throw new AuthExpiredException();
+      if (response.status === 401) throw AuthExpiredException.of(response);
       if (response.status === 413) throw new ApiException("迁移数据太大，请先清理聊天附件后重新迁移");
       const map = decodeBody(response);
       if (response.status !== 200) throw apiFailure(map, response.status, "手机迁移请求失败");

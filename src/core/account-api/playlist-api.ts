@@ -136,7 +136,7 @@ export class PlaylistApi {
       headers: standardHeaders(this.token),
       ...(call.json === undefined ? {} : { json: call.json }),
     });
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     if (call.noResult && response.status === call.success) return {};
     const map = decodeJsonObjectBody(response);
     if (response.status === call.success) return map;

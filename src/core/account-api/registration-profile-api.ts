@@ -132,7 +132,7 @@ export class RegistrationProfileApi {
   }
 
   async #accept(response: AccountResponse): Promise<RegistrationProfile> {
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     const json = decodeApiJsonObject(response, SYNC_FAILED);
     if (response.status !== 200) {
       const error = typeof json.error === "string" && json.error.trim() !== "" ? json.error : SYNC_FAILED;

@@ -58,7 +58,7 @@ export class TtsApi {
     if (response.status === 200) return response.bytes;
     if (response.status === 401) {
       // Only a login's 401 ends the session; a device token's 401 keeps the server's reason.
-      if (jwt !== "") throw new AuthExpiredException();
+      if (jwt !== "") throw AuthExpiredException.of(response);
       throw new ApiException(errorText(response.bytes) ?? "当前设备未认证");
     }
     throw new ApiException(errorText(response.bytes) ?? "朗读生成失败");

@@ -66,7 +66,7 @@ export interface WalletPageRequest {
  * "请求失败"), its "code" and the status.
  */
 function decodeResponse(response: AccountResponse): JsonMap {
-  if (response.status === 401) throw new AuthExpiredException();
+  if (response.status === 401) throw AuthExpiredException.of(response);
   const map = decodeApiJsonObject(response, FALLBACK);
   if (response.status === 200) return map;
   const error = typeof map.error === "string" && map.error.trim() !== "" ? map.error : FALLBACK;

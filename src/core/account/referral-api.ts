@@ -64,7 +64,7 @@ export interface ReferrerQuery {
 }
 
 function decodeReferralAnswer(response: AccountResponse): JsonMap {
-  if (response.status === 401) throw new AuthExpiredException();
+  if (response.status === 401) throw AuthExpiredException.of(response);
   const text = response.text.trim();
   let value: unknown;
   try {

@@ -190,7 +190,7 @@ export class AuthApi {
         headers: standardHeaders(token),
         json: installationReportBody(report),
       });
-      if (response.status === 401) throw new AuthExpiredException();
+      if (response.status === 401) throw AuthExpiredException.of(response);
       readCheckedBody(response, "上报 App 版本失败", { recordStatus: true });
     });
   }

@@ -213,7 +213,7 @@ function readAnswer(response: AccountResponse): JsonMap {
   }
   const map = isJsonMap(value) ? value : {};
   if (response.status >= 200 && response.status <= 299) return map;
-  if (response.status === 401) throw new AuthExpiredException();
+  if (response.status === 401) throw AuthExpiredException.of(response);
   if (map.code === "device_owned_by_other_user") {
     const owner = readMap(map, "owner");
     throw new RirovuzuvOwnershipConflictException(

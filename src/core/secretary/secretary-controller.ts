@@ -453,7 +453,7 @@ export class SecretaryController extends Notifier<SecretaryState> {
       throw error;
     }
     if (this.#disposed) throw new StateError("登录账号已切换");
-    if (response.status === 401) throw new AuthExpiredException();
+    if (response.status === 401) throw AuthExpiredException.of(response);
     const answer = decodeApiJsonObject(response, "暂时无法获取小秘书资料");
     if (response.status >= 200 && response.status <= 299) return { ...answer };
     const message = readValue(answer, "message");

@@ -2,6 +2,7 @@
 // the first frame, refreshed from the account service beside the referral overview; the entries to the
 // account's pages; logout and account deletion. It reloads on every return to the app, at local midnight
 // (so today's and this month's consumption are dated again) and when incoming transfers arrive.
+
 import { Box, Toolbar, Typography } from "@mui/material";
 import { useRef, useState, useSyncExternalStore } from "react";
 import {
@@ -10,6 +11,7 @@ import {
   type AccountOverviewView,
   AccountProfileInfo,
 } from "../../core/account";
+import { ACCOUNT_DELETED_MESSAGE } from "../../core/account-api";
 import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { lazyFeature } from "../../core/modules";
 import { useAppRouter } from "../../core/navigation";
@@ -245,7 +247,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     await container.readNotifier(configProvider).clear();
     // The cleared login may already have taken the app to the login page: the deletion's word goes with it.
     if (shown()) router.go("/login");
-    snackBar.success("账号已注销");
+    snackBar.success(ACCOUNT_DELETED_MESSAGE);
   };
 
   const profile = shownProfile(view, login);

@@ -1,5 +1,5 @@
 import type { ContainerApi, PendingRequestKeeper } from "../../core/account-api";
-import { AuthExpiredException, PendingRequestError } from "../../core/account-api";
+import { ACCOUNT_DELETED_MESSAGE, AuthExpiredException, PendingRequestError } from "../../core/account-api";
 import { describeError, StateError, TimeoutException } from "../../core/errors";
 import type { AppRouter, RouteInfo } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
@@ -238,7 +238,7 @@ export class OnboardingModeController {
     await this.#stores.readNotifier(configProvider).clear();
     // The cleared login may already have taken the app to the login page: the deletion's word goes with it.
     if (this.#route.isActive()) this.#router.go("/login");
-    this.#stores.read(topSnackBarProvider).success("账号已注销");
+    this.#stores.read(topSnackBarProvider).success(ACCOUNT_DELETED_MESSAGE);
   }
 
   /** Opens the current device's AI connection page and refreshes when it returns. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authPeerState, createPeerSession, userForPhone } from "../../../peers/account/auth-session";
+import { revokeToken } from "../../../peers/account/bearer-check";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { AuthExpiredException } from "../../core/account-api";
@@ -37,6 +38,13 @@ async function deleteElsewhere(phone: string): Promise<void> {
   );
 }
 
+/** Ends every login session of the account of `phone` on the service, as a logout there does. */
+async function endLogin(phone: string): Promise<void> {
+  const auth = authPeerState(peers.accountService.state);
+  const userId = userForPhone(peers.accountService.state, phone).id;
+  for (const [token, id] of auth.sessions) if (id === userId) revokeToken(peers.accountService.state, token);
+}
+
 describe("a login the account service refuses", () => {
   let app: TestApp;
   beforeAll(async () => {
@@ -46,20 +54,52 @@ describe("a login the account service refuses", () => {
   });
   afterAll(() => app.close());
 
-  it("ends on the phone from any refused call, with the reason for the login page", async () => {
-    const phone = "13800000601";
-    await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+  it.each([
+    ["the account was deleted on another phone", "13800000601", deleteElsewhere, "账号已注销"],
+    ["the login ended on the service", "13800000603", endLogin, "登录已过期，请重新登录"],
+  ])(
+    "ends on the phone from any refused call when %s, with the reason for the login page",
+    async (_, phone, end, reason) => {
+      await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+      const stop = endRefusedLogins(app.container);
+      try {
+        await end(phone);
+        // The devices page's call, whose client is its own.
+        await expect(app.container.readNotifier(deviceListProvider).fetch()).rejects.toBeInstanceOf(
+          AuthExpiredException,
+        );
+        await expect.poll(() => app.container.read(authProvider)).toBeNull();
+        expect(app.container.read(loginEndNoticeProvider)).toBe(reason);
+      } finally {
+        stop();
+      }
+    },
+  );
+});
+
+describe("an account deletion that fails", () => {
+  it("reports a refusal heard meanwhile, so the login ends with its own word", async () => {
+    const app = await startTestApp({ name: "login-end-failed-deletion", peers });
+    vi.spyOn(RirovuzuvPrivateTunnelChannel.prototype, "stop").mockResolvedValue(undefined);
     const stop = endRefusedLogins(app.container);
     try {
-      await deleteElsewhere(phone);
-      // The devices page's call, whose client is its own.
-      await expect(app.container.readNotifier(deviceListProvider).fetch()).rejects.toBeInstanceOf(
+      const phone = "13800000604";
+      await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+      const login = app.container.read(authProvider)!;
+      const calls = accountDeletionCalls(app.container, login);
+      await calls.requestAccountDeletionCode(login.token);
+      const code = authPeerState(peers.accountService.state).deletionCodes.get(login.user.id)!;
+      // The login ends on the service while the dialog is open: the confirmation is refused with it.
+      await endLogin(phone);
+      await expect(calls.deleteAccount(code, "注销账号", login.token)).rejects.toBeInstanceOf(
         AuthExpiredException,
       );
       await expect.poll(() => app.container.read(authProvider)).toBeNull();
       expect(app.container.read(loginEndNoticeProvider)).toBe("登录已过期，请重新登录");
+      expect(userForPhone(peers.accountService.state, phone).id).toBe(login.user.id);
     } finally {
       stop();
+      await app.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { AUTH_EXPIRED_MESSAGE } from "../../core/account-api";
+import { ACCOUNT_DELETED_MESSAGE, AUTH_EXPIRED_MESSAGE } from "../../core/account-api";
 import type { AuthApi } from "../../core/auth";
 import type { ProviderContainer } from "../../core/state";
 import { notifierProvider, ValueNotifier } from "../../core/state";
@@ -15,11 +15,13 @@ export const loginEndNoticeProvider = notifierProvider(
 /**
  * Ends the phone's login once the account service refused its token: the login is renewed once, and when
  * the service refuses that too the session ends (which leaves for "/login") with the reason for the login
- * page. A refusal of an older token, or one while that check runs, changes nothing. Gives back the removal.
+ * page: "账号已注销" when the service said the account was deleted (on another phone), else that the login
+ * expired. A refusal of an older token, or one while that check runs, changes nothing. Gives back the removal.
  */
 export function endRefusedLogins(container: ProviderContainer): () => void {
   let checking: string | null = null;
-  return container.read(loginRejectionsProvider).listen((token) => {
+  const rejections = container.read(loginRejectionsProvider);
+  return rejections.listen((token) => {
     const login = container.read(authProvider);
     if (login === null || login.token !== token || checking === token) return;
     checking = token;
@@ -28,7 +30,9 @@ export function endRefusedLogins(container: ProviderContainer): () => void {
       .validateAndRenew()
       .then((result) => {
         if (result === AuthValidationResult.expired)
-          container.readNotifier(loginEndNoticeProvider).set(AUTH_EXPIRED_MESSAGE);
+          container
+            .readNotifier(loginEndNoticeProvider)
+            .set(rejections.accountDeleted(token) ? ACCOUNT_DELETED_MESSAGE : AUTH_EXPIRED_MESSAGE);
       })
       .finally(() => {
         if (checking === token) checking = null;
