@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { authPeerState } from "../peers/account/auth-session";
 import { renderCaptchaPng } from "../peers/account/captcha-image";
 import { FriendFileDraft } from "../src/models/friend/friend-drafts";
+import { accountClientsOf } from "../src/providers/account/account-clients-provider";
 import { authProvider } from "../src/providers/account/auth-provider";
 import { friendProvider } from "../src/providers/friend/friend-provider";
 import { logInAgainstPeers } from "../src/providers/testing/peer-login";
@@ -203,6 +205,19 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await expectReachable(drive.getByRole("button", { name: /欢迎使用云盘\.txt/ }));
       expect(await drive.getByText(/\.friendenc/).count()).toBe(0);
       await shot(page, "cloud-drive-after-friend-pictures");
+
+      // B deletes the account: A's list keeps the conversation with its history, no longer as a friend's.
+      const loginB = b.container.read(authProvider)!;
+      const authB = b.container.read(accountClientsOf(loginB)).auth;
+      await authB.requestAccountDeletionCode(loginB.token);
+      const code = authPeerState(app.peers.accountService.state).deletionCodes.get(loginB.user.id)!;
+      await authB.deleteAccount(code, "注销账号", loginB.token);
+      await openLocation(page, "/main");
+      await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "对话" }).click();
+      const formerRow = page.getByTestId(`friend-tile-${loginB.user.id}`);
+      await expectReachable(formerRow.getByText("已不是好友"), { timeout: 60_000 });
+      await expectReachable(formerRow.getByText("阿甲，在吗？"));
+      await shot(page, "main-former-friend");
     } finally {
       await b.close();
     }

@@ -52,6 +52,8 @@ export interface ChatListViewProps {
   /** The phone's friend conversations, shown below the AI chats of an unfiltered list. */
   readonly friendConversations?: readonly FriendConversation[];
   readonly onOpenFriend?: (conversation: FriendConversation) => void;
+  /** Whether a conversation's friend is one still (all are without it). */
+  readonly isFriend?: (friendUserId: number) => boolean;
   /**
    * The phone's own list: its empty state tells the chat creation gate's title, description, hints and way
    * out instead of the host texts.
@@ -384,6 +386,7 @@ export function ChatListView(props: ChatListViewProps) {
                     {i > 0 && <Divider sx={{ mx: 2, opacity: 0.7 }} />}
                     <FriendConversationTile
                       conversation={entry.friend!}
+                      isFriend={props.isFriend?.(entry.friend!.friendUserId) ?? true}
                       onTap={() => props.onOpenFriend?.(entry.friend!)}
                     />
                   </Box>

@@ -6,9 +6,14 @@ import { friendPreviewText, friendUnreadBadge } from "./chat-list-entries";
 import { chatListTimeLabel } from "./chat-list-tile-texts";
 import { useLocalDay } from "./use-local-day";
 
-/** One friend conversation: name, the "好友" pill, the last message's preview and time, the unread badge. */
+/**
+ * One friend conversation: name, the "好友" pill ("已不是好友" once the friendship ended, as the chat page's
+ * banner says), the last message's preview and time, the unread badge.
+ */
 export function FriendConversationTile(props: {
   readonly conversation: FriendConversation;
+  /** False once the friendship ended (removed, or the friend's account deleted); the history stays. */
+  readonly isFriend?: boolean;
   readonly onTap: () => void;
 }) {
   const colors = useAppColors();
@@ -43,9 +48,17 @@ export function FriendConversationTile(props: {
           </Typography>
           <Box
             component="span"
-            sx={{ fontSize: 11, px: 0.75, borderRadius: 1, border: 1, borderColor: "divider", flexShrink: 0 }}
+            sx={{
+              fontSize: 11,
+              px: 0.75,
+              borderRadius: 1,
+              border: 1,
+              borderColor: "divider",
+              flexShrink: 0,
+              ...(props.isFriend === false && { color: colors.textSecondary }),
+            }}
           >
-            好友
+            {props.isFriend === false ? "已不是好友" : "好友"}
           </Box>
         </Box>
         <Typography variant="body2" noWrap sx={{ color: colors.textSecondary }}>

@@ -5,6 +5,7 @@ import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../core/time";
 import { TopSnackBar } from "../../core/ui";
 import { FriendConversation } from "../../models/friend/friend-conversation";
+import { FriendProfile } from "../../models/friend/friend-profile";
 import { authProvider } from "../../providers/account/auth-provider";
 import { AiToolReadinessState } from "../../providers/ai/ai-tool-readiness-provider";
 import { CloudTerminalAiProvisioningState } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
@@ -36,9 +37,25 @@ const conversation = (userId: number, created: number, preview: string, unread: 
 function mount(options: {
   readonly chats?: readonly ChatState[];
   readonly conversations?: readonly FriendConversation[];
+  /** The users still friends; every conversation's by default. */
+  readonly friendIds?: readonly number[];
   readonly gateReason?: string;
 }) {
-  const friends = new FriendState({ conversations: sortFriendConversations(options.conversations ?? []) });
+  const conversations = options.conversations ?? [];
+  const still = (c: FriendConversation) => options.friendIds?.includes(c.friendUserId) ?? true;
+  const friends = new FriendState({
+    friends: conversations
+      .filter(still)
+      .map(
+        (c) =>
+          new FriendProfile({
+            userId: c.friendUserId,
+            displayName: c.displayName,
+            maskedPhone: c.maskedPhone,
+          }),
+      ),
+    conversations: sortFriendConversations(conversations),
+  });
   const container = testContainer(unboundFacilities(), [
     ...mainPageStoreOverrides(options.chats ?? []),
     authProvider.overrideWith(() => new HeldStore({ user: { id: 7 } }) as never),
@@ -92,6 +109,20 @@ describe("the phone's own chat list", () => {
     expect(t.router.navigations).toEqual([expect.objectContaining({ kind: "push", location: "/friend/1" })]);
     fireEvent.click(within(rows[0]!).getByRole("button", { name: "修复登录" }));
     expect(t.onOpen).toHaveBeenCalledWith(chat);
+  });
+
+  it("keeps the conversation of a friend gone (the account deleted) and does not call them a friend", async () => {
+    mount({
+      conversations: [conversation(1, 10, "周末见", 0), conversation(2, 20, "你好", 0)],
+      friendIds: [2],
+    });
+    const gone = await screen.findByTestId("friend-tile-1");
+    expect([within(gone).queryByText("好友"), within(gone).getByText("已不是好友").textContent]).toEqual([
+      null,
+      "已不是好友",
+    ]);
+    expect(gone.textContent).toContain("周末见");
+    expect(within(screen.getByTestId("friend-tile-2")).getByText("好友")).toBeTruthy();
   });
 
   it("with neither chats nor friends tells the creation gate and leads to the devices", async () => {
