@@ -44,16 +44,14 @@ function mount(options: {
   const conversations = options.conversations ?? [];
   const still = (c: FriendConversation) => options.friendIds?.includes(c.friendUserId) ?? true;
   const friends = new FriendState({
-    friends: conversations
-      .filter(still)
-      .map(
-        (c) =>
-          new FriendProfile({
-            userId: c.friendUserId,
-            displayName: c.displayName,
-            maskedPhone: c.maskedPhone,
-          }),
-      ),
+    friends: conversations.filter(still).map(
+      (c) =>
+        new FriendProfile({
+          userId: c.friendUserId,
+          displayName: c.displayName,
+          maskedPhone: c.maskedPhone,
+        }),
+    ),
     conversations: sortFriendConversations(conversations),
   });
   const container = testContainer(unboundFacilities(), [
