@@ -37,14 +37,17 @@ function readProc(path: string): string | null {
   }
 }
 
-/** The start of a running process, or null when it does not run or this system has no /proc. */
+/** The start of a running process, or null when it has ended or this system has no /proc. */
 function processStart(pid: number): ProcessStart | null {
   const boot = readProc("/proc/sys/kernel/random/boot_id")?.trim();
   const stat = readProc(`/proc/${pid}/stat`);
   if (!boot || stat === null) return null;
   // The name (second field) may hold spaces and parentheses; the fields after its last ")" start at the third.
-  const ticks = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
-  return ticks !== undefined && /^[0-9]+$/.test(ticks) ? { boot, ticks } : null;
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = fields[19];
+  // A zombie has ended; only its parent has not yet heard so.
+  if (fields[0] === "Z" || ticks === undefined || !/^[0-9]+$/.test(ticks)) return null;
+  return { boot, ticks };
 }
 
 const procPresent = () => readProc("/proc/sys/kernel/random/boot_id") !== null;
