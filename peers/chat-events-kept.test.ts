@@ -8,22 +8,14 @@ import { createClient } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import {
-  ChatContentKind,
-  ChatEventPhase,
-  ChatEventSchema,
-  ChatSnapshotSchema,
-  ChatTurnOutcome,
-  HostSnapshotSchema,
-  HostStatus,
-} from "../src/gen/tesmar/v1/common_pb";
+import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { renumberChatEpoch, startChatEpoch } from "./chat-stream-faults";
-import { appendChatEvent } from "./chat-turns";
 import { durableCopy } from "./durable-state";
 import { type HostChat, seedChat, seedHost } from "./host-cluster-state";
 import { peerStoreFileName } from "./peer-store";
 import { type Peers, startPeers } from "./start-peers";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
+import { addFinishedReplies } from "./testing/finished-replies";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-chat-events-");
@@ -47,33 +39,6 @@ async function open(dir: string): Promise<Peers> {
 
 const chatOf = (peers: Peers): HostChat => peers.hostCluster.state.hosts.get(hostId)!.chats.get("chat_long")!;
 
-/** Events of the agent's finished replies, as a long chat holds them: a reply, then its turn's end. */
-function addReplies(chat: HostChat, count: number): void {
-  const end = chat.events.length + count;
-  for (let i = chat.events.length; i < end; i++) {
-    const turnId = `turn_${Math.floor(i / 2)}`;
-    appendChatEvent(
-      chat,
-      create(ChatEventSchema, {
-        occurredAtMs: BigInt(Date.now()),
-        payload:
-          i % 2 === 0
-            ? {
-                case: "content",
-                value: {
-                  turnId,
-                  itemId: `${turnId}-text`,
-                  kind: ChatContentKind.TEXT,
-                  phase: ChatEventPhase.FULL,
-                  text: `${turnId}：测试全部通过，一共 12 个。`,
-                },
-              }
-            : { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } },
-      }),
-    );
-  }
-}
-
 it("writes the same rows and bytes for a send in a chat of 10 events as in one of 1,000", async () => {
   const peers = await open(await dirs.make());
   try {
@@ -89,7 +54,7 @@ it("writes the same rows and bytes for a send in a chat of 10 events as in one o
     };
     /** The chat grown to `count` events, written, then a send as the one measured. */
     const at = async (count: number) => {
-      addReplies(chatOf(peers), count - chatOf(peers).events.length);
+      addFinishedReplies(chatOf(peers), count - chatOf(peers).events.length);
       peers.save();
       await send();
       return send();
@@ -107,7 +72,7 @@ it("writes the same rows and bytes for a send in a chat of 10 events as in one o
 it("reads an earlier data folder's chat with its events inside its row, and keeps them as rows from then on", async () => {
   const dir = await dirs.make();
   const first = await open(dir);
-  addReplies(chatOf(first), 4);
+  addFinishedReplies(chatOf(first), 4);
   const events = [...chatOf(first).events];
   await first.close();
   // The build before kept the events inside the chat's row.
@@ -161,14 +126,14 @@ it("reads an earlier data folder's chat with its events inside its row, and keep
 it("takes the rows with an epoch change: a new epoch's events alone come back, numbered anew", async () => {
   const dir = await dirs.make();
   const first = await open(dir);
-  addReplies(chatOf(first), 2);
+  addFinishedReplies(chatOf(first), 2);
   first.save();
   renumberChatEpoch(chatOf(first));
-  addReplies(chatOf(first), 2);
+  addFinishedReplies(chatOf(first), 2);
   first.save();
   const renumbered = chatOf(first).events.map((e) => [e.cursor?.epoch, e.cursor?.seq]);
   startChatEpoch(chatOf(first));
-  addReplies(chatOf(first), 2);
+  addFinishedReplies(chatOf(first), 2);
   await first.close();
   expect(renumbered).toEqual([
     [2n, 1n],
