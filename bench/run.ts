@@ -38,6 +38,7 @@ const benches: Record<string, () => Promise<void>> = {
   "account-api": async () => (await import("./account-api.bench")).run(),
   "account-ledger": async () => (await import("./account-ledger.bench")).run(),
   "peer-writes": async () => (await import("./peer-writes.bench")).run(),
+  "chat-send-writes": async () => (await import("./chat-send-writes.bench")).run(),
   "media-catalog": async () => (await import("./media-catalog.bench")).run(),
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
   "ai-usage-details": async () => (await import("./ai-usage-details.bench")).run(),

@@ -1,19 +1,43 @@
-import type { DescMethod, DescService } from "@bufbuild/protobuf";
-import { Code, createClient, createContextValues, type HandlerContext } from "@connectrpc/connect";
+import { setImmediate as turn } from "node:timers/promises";
+import { serialize } from "node:v8";
+import { create, type DescMethod, type DescService } from "@bufbuild/protobuf";
+import {
+  type Client,
+  Code,
+  createClient,
+  createContextValues,
+  createRouterTransport,
+  type HandlerContext,
+} from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import { CommandStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "./account/auth-session";
-import { listedCloudComputers, serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
+import {
+  holdCloudComputerSteps,
+  listedCloudComputers,
+  platformOf,
+  serveCloudComputers,
+  settleCloudComputers,
+  stopCloudComputerSteps,
+} from "./cloud-computer-platform";
+import { stopHostClocks } from "./device-operations/host-clock";
+import { durableCopy } from "./durable-state";
 import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { createHostClusterState } from "./host-cluster-state";
+import {
+  callerAccountKey,
+  callerDeviceKey,
+  createHostClusterState,
+  type HostClusterState,
+} from "./host-cluster-state";
 import { keepClusterWrites, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
 import { PeerStore } from "./peer-store";
 import { startPeers } from "./start-peers";
+import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
-import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
+import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { clusterClient } from "./testing/peer-clients";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 
@@ -77,6 +101,53 @@ describe("what the cluster keeps before it answers", () => {
     expect([kinds.get("getHostCloudDriveTask"), kinds.get("subscribeChatEvents")]).toEqual(["read", "read"]);
   });
 
+  it("leaves the cluster as it was after each call declared a read, each with something to act on", async () => {
+    const state = createHostClusterState();
+    readySampleHost(state, sampleHostAgentScript);
+    pairAccountWithHost(state, sampleHostId);
+    state.cloudBilling = { charge: () => ({ booked: 30 }), refund: () => 30, end: () => {} };
+    serveCloudComputers(state, { endpoint: "https://127.0.0.1:1" });
+    holdCloudComputerSteps(state, true);
+    const calls = createClient(AppControl, phoneTransport(state, "phone-1"));
+    const otherPhone = createClient(AppControl, phoneTransport(state, "phone-2"));
+    // A cloud computer that is up and waits for this phone to pair.
+    const made = await calls.createCloudComputer({
+      meta: { requestId: "req-1" },
+      displayName: "我的墨汀主机",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
+    });
+    settleCloudComputers(state);
+    // Nothing moves by itself from here on: any change is the call's.
+    stopHostClocks(state);
+    const known: Record<string, unknown> = {
+      host: { hostId: sampleHostId },
+      chat: { chatId: "chat_1" },
+      cloudComputer: made.cloudComputer?.cloudComputer,
+      operationId: made.operation?.operationId,
+    };
+    const reads = AppControl.methods.filter((m) => keptKind(m) === "read");
+    const request = (method: DescMethod) =>
+      create(
+        method.input,
+        Object.fromEntries(
+          method.input.fields
+            .filter((f) => f.localName in known)
+            .map((f) => [f.localName, known[f.localName]]),
+        ) as never,
+      );
+    // Each read once first from the account's other phone: what a host makes on first use of a record is
+    // there before the count, and this phone reads each for the first time.
+    for (const method of reads) await callOnce(otherPhone, method, request(method));
+    const changed: string[] = [];
+    for (const method of reads) {
+      const before = durableForm(state);
+      await callOnce(calls, method, request(method));
+      if (!durableForm(state).equals(before)) changed.push(method.localName);
+    }
+    expect(changed).toEqual([]);
+  });
+
   it("refuses an input it could not keep as unavailable, and every call until a write holds, then the resend is a repeat", async () => {
     const state = createHostClusterState();
     readySampleHost(state, sampleHostAgentScript);
@@ -116,6 +187,33 @@ describe("what the cluster keeps before it answers", () => {
     expect(chat.events.filter((e) => e.payload.case === "userMessage")).toHaveLength(1);
   });
 
+  it("keeps the first-pairing invitation a phone is given in the cloud computer list before the list answers", async () => {
+    const state = createHostClusterState();
+    state.cloudBilling = { charge: () => ({ booked: 30 }), refund: () => 30, end: () => {} };
+    serveCloudComputers(state, { endpoint: "https://127.0.0.1:1" });
+    holdCloudComputerSteps(state, true);
+    const calls = createClient(AppControl, phoneTransport(state, "phone-1"));
+    await calls.createCloudComputer({
+      meta: { requestId: "req-1" },
+      displayName: "我的墨汀主机",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
+    });
+    settleCloudComputers(state);
+    const given: string[][] = [];
+    keepClusterWrites(
+      state,
+      keptWrites(() => given.push([...platformOf(state).phoneInvitations.keys()])),
+    );
+    const listed = await calls.listCloudComputers({});
+    const hostId = listed.cloudComputers[0]?.host?.hostId;
+    expect(listed.cloudComputers[0]?.bootstrapPairingInvitation?.payload).toBeDefined();
+    expect(given).toEqual([[`${hostId} phone-1`]]);
+    // Listed again, it hands the same invitation on and writes nothing.
+    await calls.listCloudComputers({});
+    expect(given).toHaveLength(1);
+  });
+
   it("keeps each phase a cloud computer reaches by itself before any phone can read it", async () => {
     const state = createHostClusterState();
     state.cloudBilling = { charge: () => ({ booked: 30 }), refund: () => 30, end: () => {} };
@@ -142,6 +240,43 @@ describe("what the cluster keeps before it answers", () => {
     }
   });
 });
+
+/** In-process calls of the cluster as one phone of the test account makes them. */
+function phoneTransport(state: HostClusterState, appDeviceId: string) {
+  return createRouterTransport(
+    (router) => registerTesmarAppControl(router, state, tesmarAppControlHandlers),
+    {
+      router: {
+        interceptors: [
+          (next) => (request) => {
+            request.contextValues.set(callerAccountKey, testClusterAccount);
+            request.contextValues.set(callerDeviceKey, appDeviceId);
+            return next(request);
+          },
+        ],
+      },
+    },
+  );
+}
+
+/** One call, answered or refused; a stream is read until it has sent what it had, then left. */
+async function callOnce(calls: Client<typeof AppControl>, method: DescMethod, request: unknown) {
+  const call = calls[method.localName as keyof typeof calls] as (r: unknown, o: object) => unknown;
+  if (method.methodKind === "unary") {
+    await (call(request, {}) as Promise<unknown>).catch(() => undefined);
+    return;
+  }
+  const left = new AbortController();
+  const stream = (call(request, { signal: left.signal }) as AsyncIterable<unknown>)[Symbol.asyncIterator]();
+  const first = stream.next().catch(() => undefined);
+  // Whatever the stream sends at once has been sent by the time the pending work ran.
+  await Promise.race([first, turn().then(turn)]);
+  left.abort();
+  await first;
+}
+
+/** The whole cluster in the form the peers keep it, as bytes. */
+const durableForm = (state: HostClusterState) => serialize(durableCopy(state));
 
 describe("persistent peers that could not keep a change", () => {
   it("answer no one, on either service and on no stream, until a write holds; then what was left is on disk", async () => {

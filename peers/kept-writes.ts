@@ -41,9 +41,7 @@ const readCalls: ReadonlySet<string> = new Set([
   "getHostCloudDriveAccess",
   "listHostCloudDriveTasks",
   "getHostCloudDriveTask",
-  "listCloudComputers",
   "getCloudComputerOperation",
-  "subscribeCloudComputerEvents",
   "getNativeCodexBudget",
   "getNativeCodexSharedStatement",
   "subscribeTerminalEvents",
@@ -54,12 +52,15 @@ const readCalls: ReadonlySet<string> = new Set([
  * a sealed command keeps what it changes before its answer (`invokeSealedDeviceOperation`; a terminal's
  * keystrokes and a screen's input stay with the timed save: they come by the dozen, and the host's output
  * shows their effect again), and so does each request through a service tunnel (`answerHomeFilesRequest`,
- * the tunnel's applications).
+ * the tunnel's applications). The cloud computer list and its stream keep the first-pairing invitation they
+ * give a phone before they carry it (`computerFor`), and write nothing else.
  */
 const selfKeptCalls: ReadonlySet<string> = new Set([
   "invokeDeviceOperation",
   "appServiceTunnel",
   "serviceTunnel",
+  "listCloudComputers",
+  "subscribeCloudComputerEvents",
 ]);
 
 /** How a call is kept: after it settled, by itself inside, or not at all as a read. */

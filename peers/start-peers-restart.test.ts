@@ -396,6 +396,7 @@ describe("persistent peers across a restart", () => {
       expectedConfigRevision: 1n,
       task: { taskId: "" },
       title: "备份",
+      schedule: "0 9 * * *",
       script: "echo 备份",
     });
     const tasks = hostCommand(state, DeviceOperationKind.SCHEDULE, "listScheduledTasks", {});

@@ -19,6 +19,7 @@ import {
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
+import { runHostOwnMoves } from "./device-operations/host-own-moves";
 import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
 import {
@@ -328,6 +329,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // A host's cloud transfers go on while no phone follows them.
     const stopCloudTransfers = runCloudTransfers(hostCluster.state);
     started.push({ close: async () => stopCloudTransfers() });
+    // A host's package runs, plans and scheduled tasks move on by its own clock, as they did before a restart.
+    const stopHostMoves = runHostOwnMoves(hostCluster.state);
+    started.push({ close: async () => stopHostMoves() });
 
     if (store !== null) {
       // The stand-in's key pair, for a user to bind in the app's cloud account sheet.
