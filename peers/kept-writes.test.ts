@@ -12,7 +12,7 @@ import {
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
-import { CommandStatus } from "../src/gen/tesmar/v1/common_pb";
+import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "./account/auth-session";
 import {
@@ -31,6 +31,7 @@ import {
   callerDeviceKey,
   createHostClusterState,
   type HostClusterState,
+  seedChat,
 } from "./host-cluster-state";
 import { keepClusterWrites, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
 import { PeerStore } from "./peer-store";
@@ -139,6 +140,19 @@ describe("what the cluster keeps before it answers", () => {
     // Each read once first from the account's other phone: what a host makes on first use of a record is
     // there before the count, and this phone reads each for the first time.
     for (const method of reads) await callOnce(otherPhone, method, request(method));
+    // A chat whose five minutes in recently deleted ran out: reads leave it out, only the host's clock removes it.
+    const host = state.hosts.get(sampleHostId);
+    if (host === undefined) throw new Error("no sample host");
+    seedChat(
+      host,
+      create(ChatSnapshotSchema, {
+        summary: {
+          chat: { chatId: "chat_gone" },
+          lifecycle: ChatLifecycle.PENDING_DELETE,
+          deleteAtMs: BigInt(Date.now() - 1000),
+        },
+      }),
+    );
     const changed: string[] = [];
     for (const method of reads) {
       const before = durableForm(state);
