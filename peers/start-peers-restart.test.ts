@@ -43,7 +43,7 @@ import { packageManagementAnswerBuilders } from "./device-operations/package-man
 import { securityDoubleState } from "./device-operations/security";
 import { isAccountPaired } from "./double-pairings";
 import { carryBeside, durableCopy } from "./durable-state";
-import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
+import { answerHomeFilesRequest, homeFileReader, homeFolderOf, placeHomeFile } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
 import { hostSnapshotFor } from "./host-cluster-access";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
@@ -358,24 +358,14 @@ describe("persistent peers across a restart", () => {
       new TextEncoder().encode("报告"),
       "报告.txt",
     );
-    homeFolderOf(state, sampleHostId).nodes.set("/home/tesmar/new.txt", {
-      kind: "file",
-      data: new TextEncoder().encode("新文件"),
-      revision: 1,
-      modifiedAtMs: 1,
-    });
+    placeHomeFile(state, sampleHostId, "/home/tesmar/new.txt", new TextEncoder().encode("新文件"));
     homeFolderOf(state, sampleHostId).failChunks.add(0);
     // A cloud host's files and records are its own, kept with it.
     seedHost(
       state,
       create(HostSnapshotSchema, { host: { hostId: "host-cc-1" }, kind: HostKind.CLOUD_TERMINAL }),
     );
-    homeFolderOf(state, "host-cc-1").nodes.set("/home/tesmar/云.txt", {
-      kind: "file",
-      data: new TextEncoder().encode("云"),
-      revision: 1,
-      modifiedAtMs: 1,
-    });
+    placeHomeFile(state, "host-cc-1", "/home/tesmar/云.txt", new TextEncoder().encode("云"));
     securityDoubleState(state).nextId = 42;
     securityDoubleState(state, "host-cc-1").nextId = 7;
     // A host's libraries, each entry on a row of its own.
@@ -437,11 +427,11 @@ describe("persistent peers across a restart", () => {
     try {
       const again = second.hostCluster.state;
       expect(resourceChunkHostOf(again)?.resourceBytes(sent.resourceId)?.toString("utf8")).toBe("报告");
-      expect(homeFolderOf(again, sampleHostId).nodes.get("/home/tesmar/new.txt")?.data).toEqual(
+      expect(homeFileReader(again, sampleHostId)("/home/tesmar/new.txt")).toEqual(
         new TextEncoder().encode("新文件"),
       );
       expect(homeFolderOf(again, sampleHostId).failChunks.size).toBe(0);
-      expect(homeFolderOf(again, "host-cc-1").nodes.get("/home/tesmar/云.txt")?.data).toEqual(
+      expect(homeFileReader(again, "host-cc-1")("/home/tesmar/云.txt")).toEqual(
         new TextEncoder().encode("云"),
       );
       expect(homeFolderOf(again, sampleHostId).nodes.has("/home/tesmar/云.txt")).toBe(false);
@@ -546,17 +536,17 @@ describe("persistent peers across a restart", () => {
         create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
       ],
     ]);
-    homeFolderOf(first.hostCluster.state, sampleHostId).nodes.set("/home/tesmar/a.txt", {
-      kind: "file",
-      data: new TextEncoder().encode("甲"),
-      revision: 1,
-      modifiedAtMs: 1,
-    });
+    placeHomeFile(
+      first.hostCluster.state,
+      sampleHostId,
+      "/home/tesmar/a.txt",
+      new TextEncoder().encode("甲"),
+    );
     /** One cloud request through the home-file service, as the phone sends it over the tunnel. */
-    const cloud = (peers: typeof first, operation: string, body: Uint8Array) => {
+    const cloud = async (peers: typeof first, operation: string, body: Uint8Array) => {
       const head = `POST /files/v1/cloud/${operation} HTTP/1.1\r\ncontent-type: application/x-protobuf\r\nx-tesmar-cloud-grant: g1\r\ncontent-length: ${body.length}\r\n\r\n`;
       const answer = Buffer.from(
-        answerHomeFilesRequest(
+        (await answerHomeFilesRequest(
           peers.hostCluster.state,
           sampleHostId,
           Buffer.concat([Buffer.from(head), body]),
@@ -564,7 +554,7 @@ describe("persistent peers across a restart", () => {
             host: (id) => peers.hostCluster.state.hosts.get(id),
             account: user.federationSubject,
           },
-        ) ?? [],
+        )) ?? [],
       );
       return fromBinary(GetHostCloudDriveTaskResponseSchema, answer.subarray(answer.indexOf("\r\n\r\n") + 4))
         .task;
@@ -574,7 +564,7 @@ describe("persistent peers across a restart", () => {
       source: { absolutePath: "/home/tesmar/a.txt" },
     });
     const taskId =
-      cloud(first, "upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload))?.taskId ?? "";
+      (await cloud(first, "upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload)))?.taskId ?? "";
     // The peers end as a kill -9 would leave them, right after the answer: the transfer was kept before it.
     const killed = await dirs.killedCopy(dir);
     await first.close();
@@ -588,7 +578,7 @@ describe("persistent peers across a restart", () => {
     try {
       // The host finishes the save on its own, and the peers are killed the moment the phone reads it done.
       await expect
-        .poll(() => cloud(second, "get", get)?.status, { timeout: 30_000, interval: 5 })
+        .poll(async () => (await cloud(second, "get", get))?.status, { timeout: 30_000, interval: 5 })
         .toBe(CloudDriveTaskStatus.COMPLETED);
       finished = await dirs.killedCopy(killed);
     } finally {
@@ -601,7 +591,7 @@ describe("persistent peers across a restart", () => {
         (e) => e.name === "a.txt",
       );
       expect(Buffer.from(saved?.content ?? []).toString("utf8")).toBe("甲");
-      expect(cloud(third, "get", get)?.status).toBe(CloudDriveTaskStatus.COMPLETED);
+      expect((await cloud(third, "get", get))?.status).toBe(CloudDriveTaskStatus.COMPLETED);
     } finally {
       await third.close();
     }
@@ -837,6 +827,7 @@ describe("persistent peers across a restart", () => {
     const db = new Database(file);
     db.exec(
       "DROP TABLE pairing_hosts; DROP TABLE chat_resources; DROP TABLE host_events; DROP TABLE kept_rows; " +
+        "DROP TABLE file_pieces; " +
         "PRAGMA user_version = 0;",
     );
     const put = db.prepare("INSERT OR REPLACE INTO state (name, value) VALUES (?, ?)");
