@@ -280,6 +280,7 @@ export class StoredFilePieces implements FilePieces {
 // The pieces each set of peers holds, by its cluster state; a state with none set (a test's bare double)
 // holds them in memory.
 const byState = new WeakMap<object, FilePieces>();
+const statesWithPieces: WeakRef<object>[] = [];
 
 /** The pieces of the peers whose cluster state this is. */
 export function filePiecesOf(state: object): FilePieces {
@@ -294,22 +295,38 @@ export function filePiecesOf(state: object): FilePieces {
 /** Lets the peers of this cluster state keep their files' pieces in `pieces`. */
 export function setFilePieces(state: object, pieces: FilePieces): void {
   byState.set(state, pieces);
-}
-
-/** What names files of the peers: each kind of record gives the ids of the files it holds. */
-const holders: ((state: object) => Iterable<string>)[] = [];
-
-/** Declares a kind of record that names files, for the sweep at start. */
-export function holdsFiles(held: (state: object) => Iterable<string>): void {
-  holders.push(held);
+  statesWithPieces.push(new WeakRef(state));
 }
 
 /**
- * Removes the pieces of every file no record names: what a write left whose record was never kept, or a
- * removal a failed save did not finish. Only for a start that read every state: a state that did not read
- * may name any of them.
+ * The pieces of the peers whose state holds a record (a host's), for a record reached without its state; a
+ * record no such state holds keeps its own in memory.
  */
-export function removeUnheldFiles(state: object): number {
+export function filePiecesFor(record: object, holds: (state: object) => boolean): FilePieces {
+  const found = heldBy.get(record);
+  if (found !== undefined) return found;
+  for (const ref of statesWithPieces) {
+    const state = ref.deref();
+    if (state === undefined || !holds(state)) continue;
+    const pieces = filePiecesOf(state);
+    heldBy.set(record, pieces);
+    return pieces;
+  }
+  return filePiecesOf(record);
+}
+
+// A record's peers once found: a record stays with the state that holds it.
+const heldBy = new WeakMap<object, FilePieces>();
+
+/** The ids of the files one kind of record of the peers names. */
+export type FileHolders = (state: object) => Iterable<string>;
+
+/**
+ * Removes the pieces of every file none of the `holders` names: what a write left whose record was never
+ * kept, or a removal a failed save did not finish. Only for a start that read every state: a state that did
+ * not read may name any of them.
+ */
+export function removeUnheldFiles(state: object, holders: readonly FileHolders[]): number {
   const pieces = filePiecesOf(state);
   const held = new Set<string>();
   for (const names of holders) for (const id of names(state)) held.add(id);

@@ -7,9 +7,9 @@ import type { Hash } from "node:crypto";
 import { HostKind } from "../src/gen/tesmar/v1/common_pb";
 import { keptBeside } from "./durable-state";
 import {
+  type FileHolders,
   type FilePieces,
   filePiecesOf,
-  holdsFiles,
   readFile,
   type StoredFile,
   storeFile,
@@ -326,10 +326,10 @@ export function readyHomeFolders(state: object): void {
   everyHomeFolder(state);
 }
 
-holdsFiles((state) =>
+/** The files the home folders name: each file's, each upload's in progress, each transfer's. */
+export const homeFilesHeld: FileHolders = (state) =>
   everyHomeFolder(state).flatMap((folder) => [
     ...[...folder.nodes.values()].flatMap((node) => (node.content === undefined ? [] : [node.content.id])),
     ...[...folder.staged.values()].map((staged) => staged.file),
     ...[...folder.transfers.values()].map((transfer) => transfer.file),
-  ]),
-);
+  ]);

@@ -56,7 +56,7 @@ import {
   seedPairingHost,
 } from "./host-pairing";
 import { hostUpdateDouble, progressOf } from "./host-update-handlers";
-import { mediaLibraryOf, seedMediaAsset } from "./media-library-service";
+import { mediaLibraryOf, originalBytes, seedMediaAsset } from "./media-library-service";
 import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { resourceChunkHostOf } from "./resource-chunks";
 import { type Peers, startPeers } from "./start-peers";
@@ -444,9 +444,8 @@ describe("persistent peers across a restart", () => {
       );
       const logs = hostCommand(again, DeviceOperationKind.SCHEDULE, "getScheduledTaskLogs", { task });
       expect(logs.payload.case === "scheduledTaskLogs" && logs.payload.value.log).toContain("$ echo 备份");
-      expect(Buffer.from(mediaLibraryOf(againHost).assets.get(photo.sha256)?.content ?? []).toString()).toBe(
-        "照片",
-      );
+      const held = mediaLibraryOf(againHost).assets.get(photo.sha256);
+      expect(Buffer.from(held === undefined ? [] : originalBytes(againHost, held)).toString()).toBe("照片");
       expect(creativeLibraryOf(againHost).assets.map((a) => a.id)).toEqual(
         creativeLibraryOf(state.hosts.get(sampleHostId)!).assets.map((a) => a.id),
       );

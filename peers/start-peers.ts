@@ -29,7 +29,7 @@ import {
 } from "./drop-service";
 import { carryBeside, restoreOnto } from "./durable-state";
 import { filePiecesOf, removeUnheldFiles, StoredFilePieces, setFilePieces } from "./file-pieces";
-import { readyHomeFolders } from "./home-files-folder";
+import { homeFilesHeld, readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
@@ -43,6 +43,7 @@ import {
 import { keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
+import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
 import {
@@ -201,6 +202,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
     // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
     readyHomeFolders(clusterState);
+    readyMediaLibraries(clusterState);
     const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
     if (store !== null) {
       keepPairingHosts(clusterState, {
@@ -296,7 +298,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     store?.setSettings(firstPorts);
 
     // What nothing names any more (a write whose record a kill cut off) goes, once every state read.
-    if (store !== null && !unread) removeUnheldFiles(clusterState);
+    if (store !== null && !unread) removeUnheldFiles(clusterState, [homeFilesHeld, mediaFilesHeld]);
 
     // Every change in one transaction: a change that moved points, a drive and a host together is on disk
     // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
