@@ -257,7 +257,11 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
             stored: storedRecords(store, "chat_resources", isStoredChatResource, readNotice),
             write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
           };
-    const resourceChunks = await ResourceChunkHost.start(tls, resourceRecords);
+    const resourceChunks = await ResourceChunkHost.start(
+      tls,
+      resourceRecords,
+      store === null ? undefined : filePiecesOf(clusterState),
+    );
     started.push(resourceChunks);
     attachResourceChunkHost(hostCluster.state, resourceChunks);
     const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
@@ -298,7 +302,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     store?.setSettings(firstPorts);
 
     // What nothing names any more (a write whose record a kill cut off) goes, once every state read.
-    if (store !== null && !unread) removeUnheldFiles(clusterState, [homeFilesHeld, mediaFilesHeld]);
+    if (store !== null && !unread)
+      removeUnheldFiles(clusterState, [homeFilesHeld, mediaFilesHeld, () => resourceChunks.heldFiles()]);
 
     // Every change in one transaction: a change that moved points, a drive and a host together is on disk
     // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
