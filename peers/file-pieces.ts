@@ -37,9 +37,10 @@ export interface FilePieces {
   cut(file: string, size: number): void;
   /**
    * Lets the file go once what named it is kept without it: removed with the next save (at once in memory),
-   * unless `held` says by then that something names it again.
+   * unless `held` says by then that something names it again. The files of one save are asked in one pass
+   * (the same object each time), for a holder to look through its records once per pass.
    */
-  release(file: string, held: () => boolean): void;
+  release(file: string, held: (pass: object) => boolean): void;
   /** Removes the files let go and still unheld: run inside the save that keeps what let them go. */
   settle(): void;
   /** The ids of every file with pieces. */
@@ -159,8 +160,8 @@ class MemoryFilePieces implements FilePieces {
       );
   }
 
-  release(file: string, held: () => boolean): void {
-    if (!held()) this.#files.delete(file);
+  release(file: string, held: (pass: object) => boolean): void {
+    if (!held({})) this.#files.delete(file);
   }
 
   settle(): void {}
@@ -211,7 +212,7 @@ export class StoredFilePieces implements FilePieces {
   readonly #cut: Database.Statement<[string, number]>;
   readonly #remove: Database.Statement<[string]>;
   readonly #files: Database.Statement<[], string>;
-  readonly #released: { readonly file: string; readonly held: () => boolean }[] = [];
+  readonly #released: { readonly file: string; readonly held: (pass: object) => boolean }[] = [];
 
   /** `db` is the peers' data file with the pieces' table; `dir` the folder on the disk that holds it. */
   constructor(db: Database.Database, dir: string) {
@@ -253,14 +254,15 @@ export class StoredFilePieces implements FilePieces {
     this.#cut.run(file, size);
   }
 
-  release(file: string, held: () => boolean): void {
+  release(file: string, held: (pass: object) => boolean): void {
     this.#released.push({ file, held });
   }
 
   settle(): void {
     // A save that fails after this leaves the pieces on disk with the records that name them, which stay
     // too; a later start removes whatever nothing names by then.
-    for (const { file, held } of this.#released.splice(0)) if (!held()) this.#remove.run(file);
+    const pass = {};
+    for (const { file, held } of this.#released.splice(0)) if (!held(pass)) this.#remove.run(file);
   }
 
   files(): string[] {

@@ -216,17 +216,34 @@ export function nodeBytes(state: object, node: HomeNode): Uint8Array {
   return node.data ?? new Uint8Array(0);
 }
 
-/** Whether anything of the folder names the file: a node, an upload not yet flushed, a transfer. */
-function holds(folder: HomeFolderDouble, file: string): boolean {
-  for (const node of folder.nodes.values()) if (node.content?.id === file) return true;
-  for (const staged of folder.staged.values()) if (staged.file === file) return true;
-  for (const transfer of folder.transfers.values()) if (transfer.file === file) return true;
-  return false;
+/** The files the folder names: its nodes', its uploads', its transfers'. */
+function folderFiles(folder: HomeFolderDouble): string[] {
+  return [
+    ...[...folder.nodes.values()].flatMap((node) => (node.content === undefined ? [] : [node.content.id])),
+    ...[...folder.staged.values()].map((staged) => staged.file),
+    ...[...folder.transfers.values()].map((transfer) => transfer.file),
+  ];
 }
+
+// The files each folder names, looked through once per pass of the store (a folder deleted whole lets
+// every file of it go in one save).
+const namedIn = new WeakMap<object, Map<HomeFolderDouble, Set<string>>>();
 
 /** Lets a file of the folder go once nothing of it names the file (kept as long as a transfer serves it). */
 export function releaseFile(state: object, folder: HomeFolderDouble, file: string): void {
-  filePiecesOf(state).release(file, () => holds(folder, file));
+  filePiecesOf(state).release(file, (pass) => {
+    let folders = namedIn.get(pass);
+    if (folders === undefined) {
+      folders = new Map();
+      namedIn.set(pass, folders);
+    }
+    let named = folders.get(folder);
+    if (named === undefined) {
+      named = new Set(folderFiles(folder));
+      folders.set(folder, named);
+    }
+    return named.has(file);
+  });
 }
 
 /** Puts a file node at `path` (no folders made), replacing what was there; the old file's pieces go. */
@@ -327,9 +344,4 @@ export function readyHomeFolders(state: object): void {
 }
 
 /** The files the home folders name: each file's, each upload's in progress, each transfer's. */
-export const homeFilesHeld: FileHolders = (state) =>
-  everyHomeFolder(state).flatMap((folder) => [
-    ...[...folder.nodes.values()].flatMap((node) => (node.content === undefined ? [] : [node.content.id])),
-    ...[...folder.staged.values()].map((staged) => staged.file),
-    ...[...folder.transfers.values()].map((transfer) => transfer.file),
-  ]);
+export const homeFilesHeld: FileHolders = (state) => everyHomeFolder(state).flatMap(folderFiles);

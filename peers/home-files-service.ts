@@ -75,6 +75,8 @@ const downloadOrigin = "https://sealed-download.invalid";
 /** Largest request the double takes in (a 1 MiB write slice in Base64 is about 1.4 MB). */
 export const maxHomeFilesRequestBytes = 4 * 1024 * 1024;
 
+/** How many write outcomes a folder keeps for the phone to ask about. */
+const keptOutcomes = 256;
 /** An upload no slice reached for this long is abandoned: its pieces go at the host's next upload. */
 const abandonedAfterMs = 15 * 60_000;
 /** A transfer no chunk was read of for this long is over: its pieces go at the host's next preparation. */
@@ -568,14 +570,24 @@ function ioRoute(
   }
   const requestId = typeof fields.request_id === "string" ? fields.request_id : "";
   let answer: HttpAnswer;
+  let outcome: { status: number; result?: Record<string, unknown>; error?: string };
   try {
     const result = io(state, folder, operation, fields);
-    if (requestId !== "") folder.outcomes.set(requestId, { status: 200, result });
+    outcome = { status: 200, result };
     answer = json(200, result);
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
-    if (requestId !== "") folder.outcomes.set(requestId, { status: e.status, error: e.code });
+    outcome = { status: e.status, error: e.code };
     answer = json(e.status, { error: e.code });
+  }
+  if (requestId !== "") {
+    folder.outcomes.set(requestId, outcome);
+    // The phone asks for an outcome right after an answer it lost: the newest ones are what it can ask for,
+    // so an upload's thousand slices leave no thousand rows.
+    for (const oldest of folder.outcomes.keys()) {
+      if (folder.outcomes.size <= keptOutcomes) break;
+      folder.outcomes.delete(oldest);
+    }
   }
   return answer;
 }
