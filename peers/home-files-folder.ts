@@ -325,6 +325,17 @@ export function homeFileSize(state: object, hostId: string, path: string): numbe
   return node === undefined ? 0 : nodeSize(node);
 }
 
+/** Empties a host's home folder that goes with its host, its files' pieces with it (in the save that keeps that). */
+export function emptyHomeFolder(state: object, hostId: string): void {
+  if (!isKnownHost(state, hostId)) return;
+  const { folder } = folderOf(state, hostId);
+  const files = folderFiles(folder);
+  folder.nodes.clear();
+  folder.staged.clear();
+  folder.transfers.clear();
+  for (const file of files) releaseFile(state, folder, file);
+}
+
 /** The home folders of every host the cluster knows, each made ready for this run (none filled). */
 function everyHomeFolder(state: object): HomeFolderDouble[] {
   const hosts = (state as Partial<HostClusterState>).hosts;

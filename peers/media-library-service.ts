@@ -210,6 +210,19 @@ export const mediaFilesHeld: FileHolders = (state) =>
     ];
   });
 
+/** Empties the media service of a host that goes, its originals' pieces with it. */
+export function emptyMediaLibrary(host: HostRecord): void {
+  const library = mediaLibraryOf(host);
+  const files = [...library.assets.values(), ...library.trash.values()].flatMap((held) =>
+    held.content instanceof Uint8Array ? [] : [held.content.id],
+  );
+  files.push(...[...library.uploads.values()].map((upload) => upload.file));
+  library.assets.clear();
+  library.trash.clear();
+  library.uploads.clear();
+  for (const file of files) piecesOf(host).release(file, () => holds(library, file));
+}
+
 /** Readies every host's media service for this run at a start (an earlier build's originals into pieces). */
 export function readyMediaLibraries(state: HostClusterState): void {
   for (const [, host] of readEntries(state.hosts)) mediaLibraryOf(host);

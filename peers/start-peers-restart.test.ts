@@ -213,12 +213,26 @@ describe("persistent peers killed right after an answer", () => {
       const [running] = (await calls(second).listCloudComputers({})).cloudComputers;
       hostId = running?.host?.hostId ?? "";
       expect(second.hostCluster.state.hosts.has(hostId)).toBe(true);
+      // A file on it goes with it, its bytes too.
+      placeHomeFile(second.hostCluster.state, hostId, "/home/tesmar/云端.bin", new Uint8Array(3_000_000));
+      const file = homeFolderOf(second.hostCluster.state, hostId).nodes.get("/home/tesmar/云端.bin")?.content
+        ?.id;
+      second.save();
+      const pieces = () => {
+        const db = new Database(join(killed, peerStoreFileName), { readonly: true });
+        const count = db.prepare("SELECT count(*) FROM file_pieces WHERE file = ?").pluck().get(file);
+        db.close();
+        return count;
+      };
+      expect(pieces()).toBe(3);
       await calls(second).deleteCloudComputer({
         meta: { requestId: randomUUID() },
         cloudComputer: made.cloudComputer!.cloudComputer!,
       });
       settleCloudComputers(second.hostCluster.state);
       expect(second.hostCluster.state.hosts.has(hostId)).toBe(false);
+      second.save();
+      expect(pieces()).toBe(0);
     } finally {
       await second.close();
     }
