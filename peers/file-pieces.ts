@@ -82,6 +82,7 @@ export async function fileDigest(pieces: FilePieces, file: StoredFile): Promise<
   const hash = createHash("sha256");
   let at = 0;
   for (const piece of pieces.layout(file.id)) {
+    if (piece.offset >= file.size) break;
     if (piece.offset !== at) return null;
     hash.update(pieces.read(file.id, piece.offset, piece.offset + piece.size));
     at += piece.size;

@@ -248,6 +248,8 @@ describe("a large upload to a host's home folder", () => {
         () => {},
       );
       const file = folder.nodes.get(`${home}/删除.bin`)?.content?.id;
+      // Chunks that start inside a piece and reach into the next.
+      folder.chunkBytes = 700_001;
       const prepared = await files.prepareHostFileDownload(
         sampleHostId,
         [],
