@@ -71,6 +71,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-file-download": async () => (await import("./host-file-download.bench")).run(),
   "web-download": async () => (await import("./web-download.bench")).run(),
   "host-file-upload": async () => (await import("./host-file-upload.bench")).run(),
+  "host-file-upload-kept": async () => (await import("./host-file-upload-kept.bench")).run(),
   "host-list": async () => (await import("./host-list.bench")).run(),
   "host-terminal-output": async () => (await import("./host-terminal-output.bench")).run(),
   "music-start": async () => (await import("./music-start.bench")).run(),

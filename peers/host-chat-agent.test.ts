@@ -25,7 +25,7 @@ import {
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "./device-operation-handlers";
-import { homeFolderOf, projectFolder } from "./home-files-service";
+import { homeFileReader, projectFolder } from "./home-files-service";
 import {
   attachHostAgent,
   hostChatAcceptedInputs,
@@ -208,8 +208,7 @@ describe("the sample host's agent", () => {
       report?.case === "deliverableAvailable" ? [report.value.file?.absolutePath, report.value.url] : null,
     ).toEqual([`${projectFolder("kb")}/${sampleReportName}`, ""]);
     const pdf =
-      homeFolderOf(state, sampleHostId).nodes.get(`${projectFolder("kb")}/${sampleReportName}`)?.data ??
-      new Uint8Array(0);
+      homeFileReader(state, sampleHostId)(`${projectFolder("kb")}/${sampleReportName}`) ?? new Uint8Array(0);
     expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });

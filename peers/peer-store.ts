@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { durableCopy, liveCopy, type RowReader, type RowWriter } from "./durable-state";
+import { filePiecesTable } from "./file-pieces";
 import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
 
 /** Name of the peers' database inside their data folder. */
@@ -47,6 +48,8 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
       for (const [name, group] of groups) put.run(accountGroupList, String(name), serialize(group));
     db.prepare("DELETE FROM state WHERE name = 'account'").run();
   },
+  // Files' bytes in pieces of their own, apart from the records that name them (see file-pieces.ts).
+  filePiecesTable,
 ];
 
 /** The layout version this build writes. */
@@ -465,6 +468,11 @@ export class PeerStore implements RowWriter, RowReader {
     const statements = this.#records.get(table);
     if (statements === undefined) throw new Error(`no record table ${table}`);
     return statements;
+  }
+
+  /** The data file, for the file pieces kept in a table of their own (`StoredFilePieces`). */
+  connection(): Database.Database {
+    return this.#db;
   }
 
   close(): void {

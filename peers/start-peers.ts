@@ -29,6 +29,8 @@ import {
   startDropService,
 } from "./drop-service";
 import { carryBeside, restoreOnto } from "./durable-state";
+import { filePiecesOf, removeUnheldFiles, StoredFilePieces, setFilePieces } from "./file-pieces";
+import { homeFilesHeld, readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
@@ -42,6 +44,7 @@ import {
 import { keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
+import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
 import {
@@ -143,7 +146,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
   if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
   const notice = options.notice ?? ((line: string) => console.warn(line));
-  const store = options.persistent ? PeerStore.open(dir, notice) : null;
+  // Whether something stored did not read: then no file's pieces are removed as named by nothing, since what
+  // did not read may name them.
+  let unread = false;
+  const readNotice = (line: string) => {
+    unread = true;
+    notice(line);
+  };
+  const store = options.persistent ? PeerStore.open(dir, readNotice) : null;
 
   const started: { close(): Promise<void> }[] = [];
   const redeliveryIntervalMs = options.redeliveryIntervalMs ?? 5_000;
@@ -159,7 +169,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       try {
         return store?.loadState(name);
       } catch (error) {
-        notice(
+        readNotice(
           `local peers: the stored ${name} data could not be read (${(error as Error).message}); it starts afresh`,
         );
         return undefined;
@@ -190,6 +200,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     );
     started.push(accountService);
     const clusterState = restoredCluster(storedCluster);
+    if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
+    // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
+    readyHomeFolders(clusterState);
+    readyMediaLibraries(clusterState);
     const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
     if (store !== null) {
       keepPairingHosts(clusterState, {
@@ -241,10 +255,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       store === null
         ? undefined
         : {
-            stored: storedRecords(store, "chat_resources", isStoredChatResource, notice),
+            stored: storedRecords(store, "chat_resources", isStoredChatResource, readNotice),
             write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
           };
-    const resourceChunks = await ResourceChunkHost.start(tls, resourceRecords);
+    const resourceChunks = await ResourceChunkHost.start(
+      tls,
+      resourceRecords,
+      store === null ? undefined : filePiecesOf(clusterState),
+    );
     started.push(resourceChunks);
     attachResourceChunkHost(hostCluster.state, resourceChunks);
     const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
@@ -284,6 +302,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
 
+    // What nothing names any more (a write whose record a kill cut off) goes, once every state read.
+    if (store !== null && !unread)
+      removeUnheldFiles(clusterState, [homeFilesHeld, mediaFilesHeld, () => resourceChunks.heldFiles()]);
+
     // Every change in one transaction: a change that moved points, a drive and a host together is on disk
     // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
     // account groups a request reached, the rows of the growing collections that changed (the hosts a call
@@ -291,6 +313,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const save = (synced: boolean) =>
       store?.together(() => {
         keepHostEvents?.();
+        // The pieces of files deleted or replaced go in the transaction that keeps their records' change.
+        filePiecesOf(clusterState).settle();
         const touched = takeTouchedGroups(accountService.state);
         store.saveRows(accountGroupList, touched.groups);
         store.saveStates({
