@@ -1,0 +1,56 @@
+import { inspect, isDeepStrictEqual } from "node:util";
+import { deserialize } from "node:v8";
+import { durableCopy, type RowWriter } from "./durable-state";
+import type { KeptRows } from "./kept-rows";
+
+// A kept collection writes only the rows it was told changed: an entry of a list changed in place instead of
+// `replace`d, or an entry of a map that does not hand its entries out changed instead of `set` again, stays
+// on disk as it was and comes back so after a restart. In tests every synced write compares each row of the
+// collections it wrote with its live entry, and a difference fails the run.
+
+/** A row as the file holds it. */
+interface StoredRow {
+  readonly key: string;
+  readonly value: Buffer;
+}
+
+const preview = (value: unknown) => inspect(value, { depth: 4, breakLength: Infinity }).slice(0, 400);
+
+/**
+ * Compares every row of `collections` (just written) with its live entry, read from disk by `rowsOf`; `names`
+ * gives each nested collection's id as the write did. A difference is thrown outside the write, so the test
+ * run fails on it while the write stands.
+ */
+export function checkKeptRows(
+  collections: Iterable<KeptRows>,
+  rowsOf: (id: string) => readonly StoredRow[],
+  names: RowWriter,
+): void {
+  const differ: string[] = [];
+  for (const kept of collections) {
+    const id = kept.tracking.id;
+    if (id === undefined) continue;
+    const disk = new Map(rowsOf(id).map((row) => [row.key, row.value]));
+    for (const [key, value] of kept.rows()) {
+      // Compared as values: equal numbers and texts may take other bytes (an integer kept as a double).
+      const live = durableCopy(value, names);
+      const bytes = disk.get(key);
+      const stored = bytes === undefined ? undefined : deserialize(bytes);
+      disk.delete(key);
+      if (bytes !== undefined && isDeepStrictEqual(live, stored)) continue;
+      differ.push(
+        `${kept.kind} ${id} row "${key}": live ${preview(live)}, on disk ${preview(stored ?? "none")}`,
+      );
+    }
+    for (const key of disk.keys())
+      if (!kept.tracking.unread.has(key)) differ.push(`${kept.kind} ${id} row "${key}": on disk, not live`);
+  }
+  if (differ.length === 0) return;
+  const error = new Error(
+    "a kept entry was changed in place (a list's is replaced, a map's set again), so its row is not what it " +
+      `holds:\n${differ.join("\n")}`,
+  );
+  process.nextTick(() => {
+    throw error;
+  });
+}
