@@ -14,12 +14,30 @@ interface StoredRow {
   readonly value: Buffer;
 }
 
-const preview = (value: unknown) => inspect(value, { depth: 4, breakLength: Infinity }).slice(0, 400);
+const preview = (value: unknown) => inspect(value, { depth: 2, breakLength: Infinity }).slice(0, 300);
+
+/** Where two durable copies first differ, as a path and both values there. */
+function difference(live: unknown, stored: unknown, path = ""): string {
+  const entries = (value: unknown): [string, unknown][] | undefined => {
+    if (value instanceof Map) return [...value].map(([k, v]) => [String(k), v]);
+    if (value instanceof Uint8Array || value === null || typeof value !== "object") return undefined;
+    if (value instanceof Set) return [...value].map((v, at) => [String(at), v]);
+    return Object.entries(value);
+  };
+  const [mine, theirs] = [entries(live), entries(stored)];
+  if (mine !== undefined && theirs !== undefined) {
+    const other = new Map(theirs);
+    for (const [key, value] of mine)
+      if (!isDeepStrictEqual(value, other.get(key)))
+        return difference(value, other.get(key), `${path}/${key}`);
+    for (const [key] of theirs) if (!mine.some(([k]) => k === key)) return `${path}/${key}: live none`;
+  }
+  return `${path || "/"}: live ${preview(live)}, on disk ${preview(stored)}`;
+}
 
 /**
  * Compares every row of `collections` (just written) with its live entry, read from disk by `rowsOf`; `names`
- * gives each nested collection's id as the write did. A difference is thrown outside the write, so the test
- * run fails on it while the write stands.
+ * gives each nested collection's id as the write did. Throws, naming where each row differs.
  */
 export function checkKeptRows(
   collections: Iterable<KeptRows>,
@@ -39,18 +57,15 @@ export function checkKeptRows(
       disk.delete(key);
       if (bytes !== undefined && isDeepStrictEqual(live, stored)) continue;
       differ.push(
-        `${kept.kind} ${id} row "${key}": live ${preview(live)}, on disk ${preview(stored ?? "none")}`,
+        `${kept.kind} ${id} row "${key}" ${stored === undefined ? "not on disk" : difference(live, stored)}`,
       );
     }
     for (const key of disk.keys())
       if (!kept.tracking.unread.has(key)) differ.push(`${kept.kind} ${id} row "${key}": on disk, not live`);
   }
-  if (differ.length === 0) return;
-  const error = new Error(
-    "a kept entry was changed in place (a list's is replaced, a map's set again), so its row is not what it " +
-      `holds:\n${differ.join("\n")}`,
-  );
-  process.nextTick(() => {
-    throw error;
-  });
+  if (differ.length > 0)
+    throw new Error(
+      "a kept entry was changed in place (a list's is replaced, a map's set again), so its row is not what it " +
+        `holds:\n${differ.join("\n")}`,
+    );
 }

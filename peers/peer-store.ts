@@ -440,7 +440,18 @@ export class PeerStore implements RowWriter, RowReader {
     if (synced)
       this.#lastKeep = { rows: this.#rowsNow, serialisedBytes: this.#serialisedBytes - serialisedBefore };
     for (const done of committed) done();
-    if (synced && this.#checkRows) checkKeptRows(placed, (id) => this.#rowList.all(id), namesOnly);
+    if (synced && this.#checkRows) this.#checkKept(placed);
+  }
+
+  /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
+  #checkKept(placed: Set<KeptRows>): void {
+    try {
+      checkKeptRows(placed, (id) => this.#rowList.all(id), namesOnly);
+    } catch (error) {
+      process.nextTick(() => {
+        throw error;
+      });
+    }
   }
 
   /** What the last synced write, committed, cost. */
