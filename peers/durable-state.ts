@@ -356,12 +356,16 @@ export interface RevertedShape {
  * bytes did not change stays the same object.
  */
 export function revertOnto(live: unknown, stored: unknown, rows: RowReader, shape: RevertedShape): unknown {
-  reverts += 1;
   return revertTop(live, stored, new Map(), rows, shape);
 }
 
 /** Counts the reverts of this process: an index built before one may hold entries it took back. */
 let reverts = 0;
+
+/** Drops every `DerivedIndex` built so far: a revert is under way. */
+export function dropDerivedIndexes(): void {
+  reverts += 1;
+}
 
 /**
  * An index derived from a part of a state (a kept list's entries by some key), built on first use and kept up

@@ -206,8 +206,9 @@ describe("persistent peers that could not keep a change", () => {
     const dir = await dirs.make();
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     const state = peers.accountService.state;
-    const [alice, bob] = ["13900000051", "13900000052"].map((phone) => createPeerSession(state, phone));
-    createPeerSession(state, "13900000053");
+    const [alice, bob, carol] = ["13900000051", "13900000052", "13900000053"].map((phone) =>
+      createPeerSession(state, phone),
+    );
     const account = (token: string, method: string, path: string, body?: unknown) =>
       callAccountService(peers.accountService, peers.caPem, method, path, {
         headers: { authorization: `Bearer ${token}` },
@@ -230,14 +231,18 @@ describe("persistent peers that could not keep a change", () => {
     const refused = randomUUID();
     let killed: string;
     let refusedOnly: string;
+    /** How many transfers the recipient's 收款记录 lists. */
+    const received = async () =>
+      ((await account(carol!.token, "GET", `${TRANSFERS}/incoming`)).json.items as unknown[]).length;
     try {
+      expect(await received()).toBe(0);
       const allow = refuseRowsHolding(dir, "unkeepable-remark");
       expect(await transfer(alice!.token, refused, "unkeepable-remark")).toMatchObject({
         status: 503,
         json: { error: "服务器暂时不可用，请稍后重试。" },
       });
       // The change is in memory no more, nor on disk: its own account reads what is kept, and the others go on.
-      expect(await available(alice!.token)).toBe(1000);
+      expect([await available(alice!.token), await received()]).toEqual([1000, 0]);
       refusedOnly = await dirs.killedCopy(dir);
       expect(await transfer(bob!.token, randomUUID(), "")).toMatchObject({
         status: 200,

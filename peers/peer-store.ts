@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import {
+  dropDerivedIndexes,
   durableCopy,
   liveCopy,
   type RevertedShape,
@@ -572,6 +573,7 @@ export class PeerStore implements RowWriter, RowReader {
    * write is read: a snapshot or row whose copy did not change stays as it is.
    */
   revert(undo: () => void): void {
+    dropDerivedIndexes();
     this.#reverting = new Set();
     try {
       undo();
