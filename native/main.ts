@@ -8,7 +8,7 @@ import {
   sampleHostId,
   seedSampleHost,
 } from "../peers/host-cluster-seed";
-import { PeerStoreRefusal } from "../peers/peer-store";
+import { PeerStoreRefusal } from "../peers/peer-store-aside";
 import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import { seedSamplePhoneGallery } from "../peers/sample-phone-gallery";
 import { startPeers } from "../peers/start-peers";

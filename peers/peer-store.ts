@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
@@ -15,6 +15,7 @@ import {
 } from "./durable-state";
 import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
+import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
 
 /** Name of the peers' database inside their data folder. */
 export const peerStoreFileName = "peers.sqlite";
@@ -65,11 +66,6 @@ export const peerStoreVersion = migrations.length;
 
 /** The WAL is cut back to this once it was checkpointed, so a busy run does not leave a large file behind. */
 const walSizeLimitBytes = 16 * 1024 * 1024;
-
-/** A data file the peers must not start on, as one line that names it. */
-export class PeerStoreRefusal extends Error {
-  override readonly name = "PeerStoreRefusal";
-}
 
 /** The tables of records kept one by one, by key (the SQL names are this file's constants). */
 export type PeerRecordTable = "pairing_hosts" | "chat_resources" | "host_events";
@@ -374,25 +370,8 @@ export class PeerStore implements RowWriter, RowReader {
   #unread(at: string, bytes: Buffer, line: string, notice = this.#notice): void {
     notice(line);
     this.#unreadSeen = true;
-    const mark = createHash("sha256").update(at).update("\u0000").update(bytes).digest("hex").slice(0, 16);
-    const copy = `${this.#file}.unread-${mark}`;
-    if (!existsSync(copy)) {
-      // A copy made since the last write holds this row as it is too.
-      if (this.#setAside !== undefined) linkSync(this.#setAside, copy);
-      else {
-        try {
-          closeSync(openSync(copy, "wx", 0o600));
-          this.#db.prepare("VACUUM INTO ?").run(copy);
-        } catch (error) {
-          rmSync(copy, { force: true });
-          throw new PeerStoreRefusal(
-            `local peers: part of ${this.#file} could not be read, and no copy of it could be made ` +
-              `(${(error as Error).message}); the peers do not start on it, so that nothing of it is written over`,
-          );
-        }
-        this.#setAside = copy;
-      }
-    }
+    const { copy, made } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
+    this.#setAside = made;
     if (!this.#toldAside)
       notice(`local peers: their data file as it was, with what could not be read, is kept whole in ${copy}`);
     this.#toldAside = true;
