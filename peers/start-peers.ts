@@ -315,7 +315,12 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         save(true);
         if (!erased) return;
         erased = false;
-        store.truncateLog();
+        // The deletion is kept already: a checkpoint that cannot finish now is the next one's to do.
+        try {
+          store.truncateLog();
+        } catch (error) {
+          notice(`local peers: their WAL could not be emptied after a deletion (${(error as Error).message})`);
+        }
       };
       revertNow = () =>
         revertToStore(store, {
