@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
+import { CommandStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "./account/auth-session";
 import { listedCloudComputers, serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
@@ -348,5 +349,54 @@ describe("persistent peers that could not keep a change", () => {
     };
     expect(await nameAfterRestart(refusedOnly)).toBe("客厅");
     expect(await nameAfterRestart(killed)).toBe("unkeepable-name");
+  });
+
+  it("start a chat's stream anew once it told an input they could not keep, and take the input sent again", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    seedSampleHost(peers.hostCluster.state);
+    const { token, user } = createPeerSession(peers.accountService.state, "13900000056");
+    pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
+    const identity = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "POST",
+      "/api/auth/tesmar-token",
+      {
+        headers: { authorization: `Bearer ${token}` },
+        body: { clusterId: "ts01", appDeviceId: "phone-1" },
+      },
+    );
+    const cluster = clusterClient(peers, `Bearer ${identity.json.token as string}`);
+    const host = { hostId: sampleHostId };
+    const chat = { chatId: "chat_1" };
+    const input = { host, chat, clientMessageId: "msg_unkept", text: "unkeepable-input" };
+    const followed = new AbortController();
+    try {
+      const stream = cluster
+        .subscribeChatEvents({ host, chat }, { signal: followed.signal })
+        [Symbol.asyncIterator]();
+      const initial = (await stream.next()).value;
+      const head = initial?.item.case === "initial" ? initial.item.value.coveredCursor : undefined;
+      /** The cursor of the next input the stream tells of. */
+      const nextInput = async () => {
+        for (;;) {
+          const item = (await stream.next()).value?.item;
+          if (item?.case === "event" && item.value.payload.case === "userMessage") return item.value.cursor;
+        }
+      };
+      const allow = refuseRowsHolding(dir, "unkeepable-input");
+      await expect(cluster.submitChatInput(input)).rejects.toMatchObject({ code: Code.Unavailable });
+      const told = await nextInput();
+      expect(told?.epoch).toBe(head?.epoch);
+      allow();
+      // Sent again under its id, the input is new to the host: the first was undone.
+      expect((await cluster.submitChatInput(input)).receipt?.status).toBe(CommandStatus.ACCEPTED);
+      const again = await nextInput();
+      expect(again?.epoch).toBeGreaterThan(told!.epoch);
+    } finally {
+      followed.abort();
+      await peers.close();
+    }
   });
 });
