@@ -319,7 +319,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         try {
           store.truncateLog();
         } catch (error) {
-          notice(`local peers: their WAL could not be emptied after a deletion (${(error as Error).message})`);
+          notice(
+            `local peers: their WAL could not be emptied after a deletion (${(error as Error).message})`,
+          );
         }
       };
       revertNow = () =>
