@@ -17,6 +17,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { appendHostEvent, pushChatEvent } from "./host-cluster-state";
+import { changedPart } from "./kept-rows";
 
 /** The most characters of a message the list's preview carries. */
 const PREVIEW_CHARS = 80;
@@ -193,6 +194,8 @@ export function stoppedTurnEvents(
  * the host event door shows the host to it).
  */
 export function announceChatListChange(state: HostClusterState, host: HostRecord): void {
+  // Called on an agent's own timer, the host looked up no more: its row counts as changed.
+  changedPart(host);
   host.chatListRevision += 1;
   appendHostEvent(
     state,

@@ -1,6 +1,7 @@
-// 转让积分 against `npm start`'s peers whose disk stops taking writes: the service answers nothing it could
-// not keep, neither the transfer nor the query that settles it, and once the disk is back the page settles
-// the same request into one transfer that a kill of the peers leaves in place.
+// 转让积分 against `npm start`'s peers whose disk stops taking writes: the service undoes and refuses the
+// transfer it could not keep, so the query that settles it finds none and the page sends it again, refused
+// again; once the disk is back the page settles the same request into one transfer that a kill of the peers
+// leaves in place.
 import { afterEach, expect, it, vi } from "vitest";
 import { userOwner } from "../../../../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../../../../peers/account/auth-session";
@@ -55,7 +56,7 @@ it("shows no transfer the service could not keep, and settles it once under its 
       "pending",
       "服务器暂时不可用，请稍后重试。",
     ]);
-    // "查询并恢复原单": the query is refused as well, rather than show what is not on disk.
+    // "查询并恢复原单": the query finds no transfer under the id (none is on disk) and the page sends it again.
     await controller.submit();
     expect([transferPhase(controller.state), controller.state.error]).toEqual([
       "pending",
