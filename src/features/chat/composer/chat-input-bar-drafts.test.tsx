@@ -216,9 +216,19 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
 
   it.each([
     // The tap and the key come while the bar still reads the file.
-    { case: "into an editor tapped open before it was read, before the key typed meanwhile", early: "再" },
-    { case: "into the editor it opens itself when nobody touched the bar", early: null },
-  ])("comes $case, and stays on disk with its pick", async ({ early }) => {
+    {
+      case: "into an editor tapped open before it was read, before the key typed meanwhile",
+      early: "再",
+      shown: "昨天写了一半再",
+    },
+    // Text typed meanwhile that already begins with the stored draft is neither doubled nor cut.
+    {
+      case: "into an editor that meanwhile got text beginning with it, as that text",
+      early: "昨天写了一半，今天写完",
+      shown: "昨天写了一半，今天写完",
+    },
+    { case: "into the editor it opens itself when nobody touched the bar", early: null, shown: "昨天写了一半" },
+  ])("comes $case, and stays on disk with its pick", async ({ early, shown }) => {
     // What the app kept before it ended: a draft with a file whose copy the end cut.
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
     const bar = await openHostBar(
@@ -232,9 +242,9 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
     }
     bar.letRead();
 
-    const shown = `昨天写了一半${early ?? ""}`;
-    await waitFor(() => expect(field().value).toBe(shown));
-    expect(screen.getByText(/录像\.bin/)).toBeTruthy();
+    // The pick shows once the stored draft came in (the field may hold the text before that).
+    await screen.findByText(/录像\.bin/);
+    expect(field().value).toBe(shown);
     await expect.poll(bar.onDisk).toEqual([shown, ["录像.bin"]]);
     await bar.close();
   });
