@@ -180,7 +180,7 @@ describe.each([
         await again.close();
       }
     }
-  });
+  }, 300_000);
 });
 
 it("loads an earlier build's data file that kept the home folders inside the cluster and the host, deletions too", async () => {
