@@ -21,7 +21,9 @@ const CREDIT = "/api/auth/native-codex-credit";
 const requests = () => peer.state.requests;
 /** The exchange bodies one host received (a late answer of an earlier test is another host's). */
 const exchangeBodies = (hostId: string) =>
-  codexSubscriptionState(peer.state).exchangeBodies.filter((b) => (b as { hostId?: string }).hostId === hostId);
+  codexSubscriptionState(peer.state).exchangeBodies.filter(
+    (b) => (b as { hostId?: string }).hostId === hostId,
+  );
 
 /** A client of a host nobody has used yet. */
 function freshApi(

@@ -206,9 +206,10 @@ describe("the composer file", () => {
     store.setDraftAttachments([draft, added]);
     await store.settled();
     const kept = ["昨天写了一半，今天写完", ["a1", "a2"]];
-    expect([store.state.localDraftText, store.state.localDraftAttachments.map((a) => a.attachmentId)]).toEqual(
-      kept,
-    );
+    expect([
+      store.state.localDraftText,
+      store.state.localDraftAttachments.map((a) => a.attachmentId),
+    ]).toEqual(kept);
     const stored = await fixture.files.loadComposerState("c1", TEST_DEVICE_TOKEN);
     expect([stored.draftText, stored.draftAttachments.map((a) => a.attachmentId)]).toEqual(kept);
   });

@@ -239,7 +239,11 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
       early: "昨天写了一半，今天写完",
       shown: "昨天写了一半，今天写完",
     },
-    { case: "into the editor it opens itself when nobody touched the bar", early: null, shown: "昨天写了一半" },
+    {
+      case: "into the editor it opens itself when nobody touched the bar",
+      early: null,
+      shown: "昨天写了一半",
+    },
   ])("comes $case, and stays on disk with its pick", async ({ early, shown }) => {
     // What the app kept before it ended: a draft with a file whose copy the end cut.
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
