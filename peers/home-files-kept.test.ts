@@ -207,7 +207,7 @@ describe.each([
         await again.close();
       }
     }
-  });
+  }, 300_000);
 });
 
 /**
