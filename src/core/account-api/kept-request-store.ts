@@ -161,6 +161,18 @@ export class KeptRequestStore<R> {
     return this.keep(record);
   }
 
+  /** `keepUnlessOpen`, with a refused write failing as `keepOrFail` does (a full phone named as one). */
+  async keepUnlessOpenOrFail(
+    record: R,
+    open: (kept: R) => boolean,
+    refusal: () => Error,
+    unsaved: string,
+  ): Promise<void> {
+    const kept = this.peek();
+    if (kept !== null && open(kept)) throw refusal();
+    await this.keepOrFail(record, unsaved);
+  }
+
   /** Forgets the record and every legacy copy of it; false when the preferences refused. */
   async clear(): Promise<boolean> {
     let done = await this.prefs.remove(this.key);
