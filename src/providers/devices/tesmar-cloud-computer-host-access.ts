@@ -2,7 +2,8 @@
 // the signed first-pairing invitation in its snapshot, through the same sealed claim as a scanned one, or
 // (for a host on the trusted-terminal path) makes sure it is enrolled and authorized there; then the
 // directory credential is uploaded, the cluster credentials and the host list refreshed. Every listing
-// tries again until the host list shows this phone's pairing as ACTIVE.
+// tries again until the host list shows the host as one this phone may use: its own pairing ACTIVE, or the
+// account's access, which an account-owned host reached on the trusted path shows without any pairing.
 //
 // A pairing already stored for the invitation's host (on the selected cluster) is used as it is: the
 // invitation is then not parsed, so one that has expired since, or a phone clock that is off, does not stop
