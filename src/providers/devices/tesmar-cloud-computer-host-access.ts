@@ -103,7 +103,13 @@ export class CloudComputerHostAccess {
         await step(core.env.pairing.ensureEnrollment(hostId));
         if (!(await step(core.env.pairing.hasAuthorization(hostId)))) throw new StateError(NO_AUTHORIZATION);
       } else if (computer.bootstrapPairingInvitation !== undefined) {
-        await this.#pair(computer, { login, cluster, broker, appDeviceId, hostId, step });
+        try {
+          await this.#pair(computer, { login, cluster, broker, appDeviceId, hostId, step });
+        } catch (error) {
+          // The account's access opened the host to this phone meanwhile: a pairing of its own is not needed.
+          if (error instanceof AttemptOvertaken || !core.hostActive(hostId)) throw error;
+          core.env.log.info(`自动配对未完成，主机已由本人账号接入: computer=${computerId}`);
+        }
       }
       const active = await this.#refreshHostDirectory(appDeviceId, login, cluster.id, broker, hostId, step);
       if (active && current()) {
