@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
     secret: new Uint8Array(randomBytes(32)),
   };
   pairAccountWithHost(state, pairing.hostId, pairing);
-  // The double's own read finishes a running operation; this host keeps it running for POLLS reads first.
+  // The double's host ends a run by itself within a second; this host reports it running for POLLS reads first.
   const shared = packageManagementAnswerBuilders.getPackageOperation!;
   let reads = 0;
   addHostAnswerBuilders(state, HOST_ID, {

@@ -217,6 +217,7 @@ function storeOver(answer: () => ReturnType<TesmarChatListApi["listChats"]>): Te
     storedDefaultProjectId: () => null,
     storeDefaultProjectId: async () => {},
     mayRetryTerminalFailure: () => false,
+    forgetChat: async () => {},
     traceSync: (_, action) => action(),
     clock: { now: () => Date.now(), setTimeout: () => null, clearTimeout: () => {} },
   };

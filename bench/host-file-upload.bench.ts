@@ -11,6 +11,7 @@ import { Agent } from "node:https";
 import { create } from "@bufbuild/protobuf";
 import { createLoopbackCertificate } from "../native/testing/loopback-certificate";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
+import { homeFileSize } from "../peers/home-files-folder";
 import { sealedHomeFilesOnDouble } from "../src/core/home-files/testing/home-files-double";
 import { emptyHostListState } from "../src/core/host-list";
 import { TesmarHostFileLocation } from "../src/core/link";
@@ -132,7 +133,7 @@ export async function run(): Promise<void> {
       }),
     );
     if (messages.at(-1) !== "上传文件完成") throw new Error(`upload failed: ${messages.join(" / ")}`);
-    if (first.folder.nodes.get("/home/tesmar/upload.bin")?.data.length !== FILE_BYTES)
+    if (homeFileSize(first.state, pairing.hostId, "/home/tesmar/upload.bin") !== FILE_BYTES)
       throw new Error("the host holds another size");
     for (const stop of keep) stop();
     c.dispose();

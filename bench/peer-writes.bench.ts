@@ -85,7 +85,7 @@ function holdTransfers(peers: Peers, count: number): void {
 }
 
 /** A copy of the peers' data file as it stands (what plain SQLite writes into). */
-async function copyOf(peers: Peers, peersDir: string, to: string): Promise<void> {
+export async function copyOf(peers: Peers, peersDir: string, to: string): Promise<void> {
   peers.save();
   const db = new Database(join(peersDir, peerStoreFileName), { readonly: true });
   try {
@@ -96,7 +96,7 @@ async function copyOf(peers: Peers, peersDir: string, to: string): Promise<void>
 }
 
 /** Plain better-sqlite3: each keep's rows written into the copy, one synced transaction per keep. */
-function plainWrites(file: string, keeps: readonly (readonly WrittenRow[])[]): number[] {
+export function plainWrites(file: string, keeps: readonly (readonly WrittenRow[])[]): number[] {
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");

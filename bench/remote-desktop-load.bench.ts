@@ -1,7 +1,8 @@
 // The stand-in desktop page (a document, 18 scripts and style sheets, a drawn video and a WebSocket) loaded in
 // real Chromium into a web view frame through the native web view relay, from setting the frame's address to
-// the page's load event with its video playing. The baseline loads the same page into the same frame straight
-// from the stand-in's server. Only the relay is measured here: the host's gateway and sealed tunnels behind it
+// the page's load event with its video playing, both entering by the desktop's start path (which hands out
+// the cookie the page requires). The baseline loads the same page into the same frame straight from the
+// stand-in's server. Only the relay is measured here: the host's gateway and sealed tunnels behind it
 // are measured by `service-tunnel-gateway`.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +18,10 @@ export async function run(): Promise<void> {
   // Plain HTTP: the relay's own cost is measured, not a TLS decision the page would make.
   const standIn = new DesktopStandIn({ tls: false });
   const standInOrigin = `http://127.0.0.1:${await standIn.start()}`;
+  // Both loads enter by the desktop's start path, which hands out the cookie its page and input require.
+  const key = "e".repeat(64);
+  standIn.grant("desk", key);
+  const startPath = `/__tesmar_access/${key}`;
   const parent = http.createServer((_req, res) =>
     res
       .writeHead(200, { "content-type": "text/html" })
@@ -69,10 +74,10 @@ export async function run(): Promise<void> {
         channels: ["NolvaRemoteDesktop"],
       });
       const before = standIn.requests.length;
-      relayed.push(await load(relay.entryUrl("/")));
+      relayed.push(await load(relay.entryUrl(startPath)));
       requests = standIn.requests.length - before;
       await relays.close(relay.id);
-      direct.push(await load(`${standInOrigin}/`));
+      direct.push(await load(`${standInOrigin}${startPath}`));
     }
     const value = median(relayed.slice(2));
     const baseline = median(direct.slice(2));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { authPeerState } from "../peers/account/auth-session";
 import { addCloudFile, cloudDriveState } from "../peers/account/cloud-drive-routes";
-import { homeFolderOf } from "../peers/home-files-service";
+import { homeFileReader } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { type LocalAppSuite, localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable, tapUntilShown } from "./reachable";
@@ -79,10 +79,8 @@ describe("the cloud drive", () => {
     await page.getByRole("heading", { name: "下载到当前电脑" }).waitFor({ timeout: 60_000 });
     await page.getByText("已下载到当前电脑").waitFor({ timeout: 60_000 });
     await page.getByText("保存位置：/home/tesmar").waitFor();
-    const landed = homeFolderOf(app.peers.hostCluster.state, sampleHostId).nodes.get(
-      "/home/tesmar/季度报告.pdf",
-    );
-    expect(Buffer.from(landed?.data ?? []).toString("utf8")).toBe("%PDF-1.4 sample");
+    const landed = homeFileReader(app.peers.hostCluster.state, sampleHostId)("/home/tesmar/季度报告.pdf");
+    expect(Buffer.from(landed ?? []).toString("utf8")).toBe("%PDF-1.4 sample");
     await expectReachable(page.getByRole("button", { name: "完成" }));
     await page.getByRole("button", { name: "完成" }).click();
     await files.waitFor();

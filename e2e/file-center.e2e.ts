@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { homeFolderOf } from "../peers/home-files-service";
+import { homeFileReader, homeFolderOf } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -114,8 +114,9 @@ describe("the file center in Chromium", () => {
       { name: "附录.txt", mimeType: "text/plain", buffer: Buffer.from("第二个文件\n") },
     ]);
     await page.getByText("上传文件完成，共 2 个").waitFor({ timeout: 60_000 });
-    expect(new TextDecoder().decode(folder.nodes.get("/home/tesmar/报告.txt")?.data)).toBe("上传的内容\n");
-    expect(new TextDecoder().decode(folder.nodes.get("/home/tesmar/附录.txt")?.data)).toBe("第二个文件\n");
+    const read = homeFileReader(app.peers.hostCluster.state, sampleHostId);
+    expect(new TextDecoder().decode(read("/home/tesmar/报告.txt") ?? undefined)).toBe("上传的内容\n");
+    expect(new TextDecoder().decode(read("/home/tesmar/附录.txt") ?? undefined)).toBe("第二个文件\n");
     await rows(page)
       .getByRole("button", { name: /^附录\.txt/ })
       .first()

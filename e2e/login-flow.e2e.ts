@@ -3,7 +3,15 @@ import { manifestPaths } from "../peers/account/app-update-routes";
 import { authPeerState } from "../peers/account/auth-session";
 import { seedDevice } from "../peers/account/devices-routes";
 import { registrationProfiles } from "../peers/account/registration-profile-routes";
-import { localAppSuite, logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
+import {
+  latestCaptchaCode,
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345678";
 
@@ -55,5 +63,33 @@ describe("a first login end to end", () => {
     expect(await again.getByText("获取设备列表失败").count()).toBe(0);
     expect(await again.getByLabel("手机号输入框").count()).toBe(0);
     await again.close();
+  });
+});
+
+describe("a wrong image captcha", () => {
+  const app = localAppSuite();
+
+  it("says why under the entry with the new picture shown, after the snack bar has gone, until a new code is typed", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    const phone = "13912340000";
+    await page.getByLabel("手机号输入框").fill(phone);
+    const picture = page.getByRole("button", { name: "图形验证码图片，点击刷新" }).locator("img");
+    await picture.waitFor();
+    const first = await picture.getAttribute("src");
+    await page.getByLabel("图形验证码输入框").fill(`${latestCaptchaCode(app.peers, phone)}9`);
+    await page.getByLabel("同意用户协议、隐私政策和 AI 服务说明").check();
+    await page.getByRole("button", { name: "获取验证码" }).click();
+
+    const reason = page.locator("p[role=status]").filter({ hasText: "图形验证码错误" });
+    await expectReachable(reason);
+    await expect.poll(() => picture.getAttribute("src"), { timeout: 60_000 }).not.toBe(first);
+    await page.getByTestId("top-snack-bar").waitFor({ state: "detached", timeout: 60_000 });
+    await expectReachable(reason);
+    expect(await page.getByLabel("图形验证码输入框").inputValue()).toMatch(/9$/);
+
+    await page.getByLabel("图形验证码输入框").fill(latestCaptchaCode(app.peers, phone)!);
+    expect(await reason.count()).toBe(0);
+    await page.close();
   });
 });

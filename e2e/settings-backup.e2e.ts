@@ -4,6 +4,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import {
   type LocalAppSuite,
   localAppSuite,
@@ -134,6 +135,12 @@ describe("backup and phone moves in Chromium", () => {
     await expectReachable(page.getByTestId("cloud-backup-item").getByText("可恢复"));
     await shot(page, "cloud-backup");
 
+    // Both phones are registered with the account, each under its own app device id.
+    const registered = () =>
+      [...secondaryScreenState(app.peers.accountService.state).phones.values()].flatMap((phones) =>
+        phones.map((phone) => phone.appDeviceId),
+      );
+    await expect.poll(() => registered().length, { timeout: 60_000 }).toBe(2);
     {
       await openLocation(other.page, "/settings/cloud-backup");
       const item = other.page.getByTestId("cloud-backup-item");
@@ -145,6 +152,13 @@ describe("backup and phone moves in Chromium", () => {
       await other.page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
       await expectReachable(other.page.getByText("恢复完成"));
       await shot(other.page, "cloud-backup-restored");
+    }
+    // The restore gave the second phone the first one's app device id: it registers under it at once, as
+    // the same phone, and its registration under the id it had before goes.
+    await expect.poll(registered, { timeout: 60_000 }).toHaveLength(1);
+    for (const phone of [page, other.page]) {
+      await openLocation(phone, "/settings/secondary-screen-devices");
+      await expectReachable(phone.getByText(/当前还没有其他已登记手机/));
     }
   });
 });

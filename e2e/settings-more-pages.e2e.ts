@@ -5,17 +5,25 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { parseInputDeviceList } from "../native/channels/remote-control-diagnostics";
+import { userOwner } from "../peers/account/account-owner";
+import { createPeerSession, userForPhone } from "../peers/account/auth-session";
 import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
+import { callAccountService } from "../peers/testing/account-service-call";
 import { localAppSuite, logInAsNewUser, openApp, shot, startApp } from "./local-app";
 import { expectReachable, tapUntilShown } from "./reachable";
 
 const PHONE = "13912345781";
 const WAIT = { timeout: 60_000 };
+let secondPhones = 0;
 // A real picture the page decodes: the app's own icon.
 const PICTURE = join(import.meta.dirname, "../public/favicon.png");
 
-/** Opens a tile of a hub group, opening the group first when it is closed. */
+/**
+ * Opens a tile of a hub group, opening the group first when it is closed; from the hub, where a walk that
+ * failed before may have left another page.
+ */
 async function openTile(page: Page, group: string, tile: string) {
+  if (!(await page.getByRole("heading", { name: "设置", exact: true }).isVisible())) await back(page);
   const button = page.getByRole("button", { name: new RegExp(`^${tile}`) });
   if (!(await button.isVisible())) await page.getByRole("button", { name: new RegExp(`^${group}`) }).click();
   await button.click();
@@ -136,28 +144,43 @@ describe("the settings pages opened from the hub, in Chromium", () => {
   });
 
   it("authorises and revokes a second phone", async () => {
-    const screen = secondaryScreenState(app.peers.accountService.state);
-    await expect.poll(() => screen.phones.size, WAIT).toBeGreaterThan(0);
-    const [phones] = [...screen.phones.values()];
-    phones!.push({
-      appDeviceId: "second-phone-0001",
-      deviceName: "客厅副屏",
-      startupMode: "secondaryScreen",
-      currentDeviceToken: null,
-      lastSeenAt: new Date().toISOString(),
-      authorized: false,
-      accessKey: null,
-    });
+    const { accountService, caPem } = app.peers;
+    const account = userOwner(userForPhone(accountService.state, PHONE).id);
+    const phones = () => secondaryScreenState(accountService.state).phones.get(account) ?? [];
+    // Only a main phone the service knows may authorise: this one registers itself after its login.
+    await expect.poll(() => phones().some((p) => p.startupMode === "normal"), WAIT).toBe(true);
+    // A second phone of this account registers as a secondary screen through the service, under a login of
+    // its own, as a phone does.
+    // Its own id and name at each go, so a retry never finds the one an earlier go authorised.
+    const name = `客厅副屏${++secondPhones}`;
+    const second = createPeerSession(accountService.state, PHONE).token;
+    const registered = await callAccountService(
+      accountService,
+      caPem,
+      "PUT",
+      "/api/account/secondary-screen/self",
+      {
+        headers: { authorization: `Bearer ${second}` },
+        body: {
+          appDeviceId: `second-phone-${secondPhones}`,
+          deviceName: name,
+          startupMode: "secondaryScreen",
+          currentDeviceToken: null,
+        },
+      },
+    );
+    expect(registered.status).toBe(200);
+    expect(phones().map((p) => p.deviceName)).toContain(name);
     await openTile(page, "使用与显示", "副屏设备管理");
     await page.getByRole("heading", { name: "副屏设备管理" }).waitFor(WAIT);
-    const row = page.getByTestId("secondary-screen-device").filter({ hasText: "客厅副屏" });
+    const row = page.getByTestId("secondary-screen-device").filter({ hasText: name });
     await row.getByRole("button", { name: "授权" }).click();
-    await page.getByTestId("top-snack-bar").getByText("已授权 客厅副屏 作为副屏").waitFor(WAIT);
+    await page.getByTestId("top-snack-bar").getByText(`已授权 ${name} 作为副屏`).waitFor(WAIT);
     await expectReachable(row.getByRole("button", { name: "吊销" }));
     await shot(page, "settings-secondary-screens");
     await row.getByRole("button", { name: "吊销" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
-    await page.getByTestId("top-snack-bar").getByText("已吊销 客厅副屏 的副屏授权").waitFor(WAIT);
+    await page.getByTestId("top-snack-bar").getByText(`已吊销 ${name} 的副屏授权`).waitFor(WAIT);
     await expectReachable(row.getByRole("button", { name: "授权" }));
     await back(page);
   });

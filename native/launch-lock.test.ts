@@ -5,7 +5,7 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadNativeConfig, type NativeConfig } from "./config";
-import { takeLaunchLock } from "./launch-lock";
+import { type LaunchLock, takeLaunchLock } from "./launch-lock";
 import { listenForShares } from "./share-socket";
 
 const root = join(import.meta.dirname, "..");
@@ -23,16 +23,35 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A process that lives until the test ends, standing for another launch. */
-function otherProcess(): number {
-  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+/** A process that lives until the test ends; its command line may read like a launch of this app. */
+function otherProcess(...args: string[]): number {
+  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", ...args], { stdio: "ignore" });
   children.push(child);
   return child.pid!;
 }
 
-async function lockNaming(pid: number, host = hostname()): Promise<void> {
+/** Another launch of the data folder holding its lock as `npm start` takes it, until it is killed. */
+async function otherLaunch(): Promise<ChildProcess> {
+  const script = `import { takeLaunchLock } from "./native/launch-lock.ts";
+import { loadNativeConfig } from "./native/config.ts";
+console.log(JSON.stringify(takeLaunchLock(loadNativeConfig())));
+setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: root,
+    env: { ...process.env, NOLVA_DATA_DIR: dir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  const said = await new Promise<string>((resolve) =>
+    child.stdout!.once("data", (chunk) => resolve(String(chunk))),
+  );
+  expect(JSON.parse(said)).toEqual({ taken: true });
+  return child;
+}
+
+async function lockNaming(pid: number, host = hostname(), started = ""): Promise<void> {
   await mkdir(join(dir, "run"), { recursive: true, mode: 0o700 });
-  await writeFile(lockFile(), `${host}:${pid}\n`);
+  await writeFile(lockFile(), `${host}:${pid}\n${started}`);
 }
 
 /** `npm start` as the script runs it over the test's data folder, without a display: its exit and output. */
@@ -55,34 +74,60 @@ function launch(
 }
 
 describe("the data folder's launch lock", () => {
-  it("is taken once, reports another live launch holding it, and takes over one whose process ended", async () => {
+  it("is taken once and held by a live launch, and taken over from a launch that ended or another process", async () => {
     expect(takeLaunchLock(config)).toEqual({ taken: true });
-    expect(await readFile(lockFile(), "utf8")).toBe(`${hostname()}:${process.pid}\n`);
+    const mine = await readFile(lockFile(), "utf8");
+    const [, boot, ticks] = /^[^\n]*:[0-9]+\nstarted ([0-9a-f-]+) ([0-9]+)\n$/.exec(mine) ?? [];
+    expect([mine.split("\n")[0], boot, ticks]).toEqual([
+      `${hostname()}:${process.pid}`,
+      expect.any(String),
+      expect.any(String),
+    ]);
     // This process's own lock is its still.
     expect(takeLaunchLock(config)).toEqual({ taken: true });
+    await rm(lockFile());
 
-    const holder = otherProcess();
-    for (const [lock, expected] of [
-      [[holder], { taken: false, holder }],
+    const launch = await otherLaunch();
+    const launchLock = await readFile(lockFile(), "utf8");
+    expect(takeLaunchLock(config)).toEqual({ taken: false, holder: launch.pid });
+    // Its id and start tick, of an earlier boot, are not it.
+    await writeFile(lockFile(), launchLock.replace(boot!, "0-0-0"));
+    expect(takeLaunchLock(config)).toEqual({ taken: true });
+    await writeFile(lockFile(), launchLock);
+    // Killed, it leaves its lock, which the next launch takes over.
+    launch.kill("SIGKILL");
+    await new Promise((resolve) => launch.once("exit", resolve));
+    expect(takeLaunchLock(config)).toEqual({ taken: true });
+
+    const other = otherProcess();
+    const lookalike = otherProcess("native/start.ts");
+    const cases: [Parameters<typeof lockNaming>, LaunchLock][] = [
+      // A crashed launch's id given since to a process of another start (this test's parent, a new child).
+      [[process.ppid, hostname(), `started ${boot} ${ticks}\n`], { taken: true }],
+      [[other, hostname(), `started ${boot} ${ticks}\n`], { taken: true }],
+      // An earlier build's lock names no start: held only while its id runs a launch of this app.
+      [[other], { taken: true }],
+      [[lookalike], { taken: false, holder: lookalike }],
       // Another machine's launch cannot be checked from here: it holds the lock.
       [[424242, "elsewhere"], { taken: false, holder: 424242 }],
       // A process that ended (no process has this id) left its lock behind.
       [[2 ** 22 + 17], { taken: true }],
-    ] as const) {
-      await lockNaming(lock[0], lock[1]);
+      [[2 ** 22 + 17, hostname(), `started ${boot} ${ticks}\n`], { taken: true }],
+    ];
+    for (const [lock, expected] of cases) {
+      await lockNaming(...lock);
       expect(takeLaunchLock(config)).toEqual(expected);
     }
   });
 
   it("makes `npm start` say in one line that the app runs or starts, and fail, while a share still reaches the running app", async () => {
-    const holder = otherProcess();
-    await lockNaming(holder);
+    const holder = (await otherLaunch()).pid!;
     const starting = await launch();
     expect(starting.code).toBe(1);
     expect(starting.output.trim().split("\n")).toEqual([
       `an app is already starting for ${dir} (process ${holder}); once it runs, share files with it: npm start -- --share <file>…`,
     ]);
-    await rm(lockFile());
+    for (const child of children.splice(0)) child.kill("SIGKILL");
 
     const received: string[][] = [];
     const shares = await listenForShares(config, async (paths) => {

@@ -8,6 +8,7 @@ import {
   sampleHostId,
   seedSampleHost,
 } from "../peers/host-cluster-seed";
+import { PeerStoreRefusal } from "../peers/peer-store-aside";
 import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import { seedSamplePhoneGallery } from "../peers/sample-phone-gallery";
 import { startPeers } from "../peers/start-peers";
@@ -174,6 +175,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  // A data file the peers refuse says why in its one line; anything else is a fault, with its stack.
+  if (error instanceof PeerStoreRefusal) console.error(error.message);
+  else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);
 });

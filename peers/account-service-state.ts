@@ -20,6 +20,8 @@ export interface AccountServiceState {
   readonly restored?: Map<string, unknown>;
   /** The groups a request reached since they were last written (see `takeTouchedGroups`). */
   readonly touched: Set<string>;
+  /** Each group's maker, as `groupState` was given it: what a group the store lacks starts from. */
+  readonly makers: Map<string, () => unknown>;
 }
 
 /**
@@ -28,6 +30,7 @@ export interface AccountServiceState {
  */
 export function groupState<T>(state: AccountServiceState, name: string, create: () => T): T {
   state.touched.add(name);
+  if (!state.makers.has(name)) state.makers.set(name, create);
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
     state.restored?.delete(name);
@@ -53,14 +56,30 @@ export function takeTouchedGroups(state: AccountServiceState): {
   };
 }
 
+/**
+ * Brings each group reached since it was last written back through `revert` (after a write that failed),
+ * which gives what to hold in its place; from then on none counts as reached.
+ */
+export function revertTouchedGroups(
+  state: AccountServiceState,
+  revert: (name: string, live: unknown, fresh: () => unknown) => unknown,
+): void {
+  for (const name of state.touched) {
+    const fresh = state.makers.get(name);
+    if (state.groups.has(name) && fresh !== undefined)
+      state.groups.set(name, revert(name, state.groups.get(name), fresh));
+  }
+  state.touched.clear();
+}
+
 /** How many requests the state keeps. */
 const maxSeenRequests = 500;
 
 /** A fresh, empty account service state, or one that continues the groups stored by an earlier run. */
 export function createAccountServiceState(restored?: Map<string, unknown>): AccountServiceState {
   return restored === undefined
-    ? { requests: [], groups: new Map(), touched: new Set() }
-    : { requests: [], groups: new Map(), restored, touched: new Set() };
+    ? { requests: [], groups: new Map(), touched: new Set(), makers: new Map() }
+    : { requests: [], groups: new Map(), restored, touched: new Set(), makers: new Map() };
 }
 
 /** Records a request, dropping the oldest beyond the cap. */

@@ -261,17 +261,25 @@ describe("account service writes", () => {
     }
   });
 
-  it("answers no one while a change is not on disk, not even a read that was waiting, until a write holds", async () => {
+  it("refuses only the change it could not keep, and one a revert met on its way; reads, waiting or not, go on", async () => {
     const tls = await issueServerCertificate(await createTestCertificateAuthority());
     let full = true;
-    const kept = keptWrites(() => {
-      if (full) throw new Error("disk full");
-    });
-    const service = await startAccountService({ tls, keep: kept.keep, admit: kept.admit });
+    let reverts = 0;
+    const kept = keptWrites(
+      () => {
+        if (full) throw new Error("disk full");
+      },
+      () => (reverts += 1),
+    );
+    const service = await startAccountService({ tls, keep: kept.keep, mark: kept.mark });
     let release = () => {};
-    const waited = new Promise<void>((resolve) => (release = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
     service.router.get("/api/test/wait", async () => {
-      await waited;
+      await released;
+      return { json: { ok: true } };
+    });
+    service.router.post("/api/test/slow", async () => {
+      await released;
       return { json: { ok: true } };
     });
     service.router.post("/api/test/change", () => ({ json: { ok: true } }));
@@ -280,15 +288,23 @@ describe("account service writes", () => {
       return [reply.status, JSON.parse(reply.text)];
     };
     const unavailable = [503, { error: "服务器暂时不可用，请稍后重试。" }];
+    const waiting = (path: string) => service.state.requests.some((r) => r.path === path);
     try {
       const polling = send("GET", "/api/test/wait");
-      await expect.poll(() => service.state.requests.some((r) => r.path === "/api/test/wait")).toBe(true);
+      await expect.poll(() => waiting("/api/test/wait")).toBe(true);
+      // The slow change is under way while another's write fails: what it changed may have gone back with it.
+      const slow = send("POST", "/api/test/slow");
+      await expect.poll(() => waiting("/api/test/slow")).toBe(true);
       expect(await send("POST", "/api/test/change")).toEqual(unavailable);
-      release();
-      expect(await polling).toEqual(unavailable);
-      expect(await send("GET", "/api/health")).toEqual(unavailable);
+      expect(reverts).toBe(1);
       full = false;
+      release();
+      expect(await polling).toEqual([200, { ok: true }]);
+      expect(await slow).toEqual(unavailable);
+      expect(reverts).toBe(2);
       expect(await send("GET", "/api/health")).toEqual([200, { ok: true }]);
+      expect(await send("POST", "/api/test/change")).toEqual([200, { ok: true }]);
+      expect(reverts).toBe(2);
     } finally {
       await service.close();
     }

@@ -67,14 +67,12 @@ export interface AccountServiceOptions {
   readonly log?: (line: string) => void;
   /**
    * Writes the service's state durably; run after every request that may change it (all but GET, HEAD and
-   * OPTIONS), before its answer. A throw answers 503, so the client sends the request again under its id.
+   * OPTIONS), before its answer, with the request's `mark`. A throw (the change undone) answers 503, so the
+   * client sends the request again under its id; every other request goes on.
    */
-  readonly keep?: () => void;
-  /**
-   * Run before every request, reads included: a throw (a write failed earlier and fails again) answers 503,
-   * so nothing the service could not keep is shown to anyone.
-   */
-  readonly admit?: () => void;
+  readonly keep?: (since?: number) => void;
+  /** Marks a request's start for its `keep` (see `KeptWrites.mark`). */
+  readonly mark?: () => number;
 }
 
 /** A running account service on 127.0.0.1. */
@@ -200,10 +198,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const waits = new FaultWaits();
   let closed = false;
 
-  /**
-   * Runs the route once all that was answered is on disk; what a request that may change the state changed is
-   * kept before anything is answered.
-   */
+  /** Runs the route; what a request that may change the state changed is kept before anything is answered. */
   async function dispatch(
     match: RouteMatch<AccountServiceState>,
     request: IncomingMessage,
@@ -212,16 +207,15 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     body: unknown,
   ): Promise<RouteResponse> {
     const changes = !readMethods.has(request.method ?? "GET");
-    const refusedUnkept = (step: (() => void) | undefined) => {
+    const since = changes ? options.mark?.() : undefined;
+    const settle = () => {
+      if (!changes) return;
       try {
-        step?.();
+        options.keep?.(since);
       } catch (error) {
         throw new ChangeNotKeptError((error as Error).message);
       }
     };
-    refusedUnkept(options.admit);
-    // A change is kept; a read that waited (a long poll) is answered only while what it shows is on disk.
-    const settle = () => refusedUnkept(changes ? options.keep : options.admit);
     let answer: RouteResponse;
     try {
       answer = await route(match, request, url, raw, body);

@@ -33,7 +33,8 @@ import {
   latestChatCursor,
   latestHostEventCursor,
 } from "./host-cluster-state";
-import { chatOf, follow, hostNotFound, hostOf, sweepRecentlyDeleted } from "./host-lookups";
+import { chatOf, follow, hostNotFound, hostOf, isSwept } from "./host-lookups";
+import { readEntries } from "./kept-rows";
 
 /** Whether the host events kept hold every event after `after`, a cursor the cluster gave out. */
 function hostEventsContinue(state: HostClusterState, after: Cursor): boolean {
@@ -91,11 +92,14 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   listChats: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
-    sweepRecentlyDeleted(host);
-    // Every event moves its chat's row (cursor, preview, status), so the events count in the revision.
+    // A recently deleted chat past its deadline is gone for reads; the host's clock removes it.
+    const now = BigInt(Date.now());
+    const chats = [...readEntries(host.chats)].map(([, chat]) => chat).filter((chat) => !isSwept(chat, now));
+    // Every event moves its chat's row (cursor, preview, status), so the events count in the revision, and
+    // so does a chat that left it by its deadline.
     let events = 0;
-    for (const chat of host.chats.values()) events += chat.events.length;
-    const contentRevision = `chats-${host.chatListRevision}-${events}`;
+    for (const chat of chats) events += chat.events.length;
+    const contentRevision = `chats-${host.chatListRevision}-${events}-${chats.length}`;
     const conditional = host.snapshot.capabilities.includes("chat.list-conditional.v1");
     const listRevision = { epoch: 1n, seq: BigInt(host.chatListRevision) };
     const capturedAtMs = BigInt(Date.now());
@@ -107,7 +111,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     return create(ListChatsResponseSchema, {
       snapshot: {
         // Sub-task chats belong to their tree, not to the chat list.
-        chats: [...host.chats.values()]
+        chats: chats
           .filter((chat) => (chat.snapshot.summary?.nativeRootChatId ?? "") === "")
           .map(summaryWithCursor),
         contentRevision,

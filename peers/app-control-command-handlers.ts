@@ -62,11 +62,13 @@ import {
   stoppedTurnEvents,
 } from "./chat-turns";
 import { aiSetupConfigRevision, aiSetupSnapshot } from "./device-operations/ai-setup";
+import { followHostMoves } from "./device-operations/host-clock";
 import { createSubscription, listSubscriptionTargets } from "./external-subscription-catalogue";
 import { makeProjectFolder } from "./home-files-service";
 import { chatUserInputSummary, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import { chatOf, hostOf } from "./host-lookups";
+import { recentlyDeletedChatMoves } from "./recently-deleted-chats";
 
 /** How long a chat moved to recently deleted is kept before the host deletes it for good. */
 const recentlyDeletedMs = 5n * 60_000n;
@@ -442,6 +444,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
         appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: stamp(request.meta), payload }));
     const deleteAt = stamp(request.meta) + recentlyDeletedMs;
     const receipt = lifecycleReceipt(host, chat, ChatLifecycle.PENDING_DELETE, deleteAt);
+    followHostMoves(state, host.snapshot.host?.hostId ?? "", recentlyDeletedChatMoves);
     announceChatListChange(state, host);
     return create(MoveChatToRecentlyDeletedResponseSchema, receipt);
   },

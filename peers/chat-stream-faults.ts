@@ -16,6 +16,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { type HostChat, latestChatCursor } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
+import { changedPart } from "./kept-rows";
 
 /**
  * Faults of a chat's event stream that the call faults cannot play: live subscribers miss one event (a
@@ -35,20 +36,22 @@ export function appendChatEventUnseen(chat: HostChat, event: ChatEvent): ChatEve
   return numbered;
 }
 
-/** Starts the next epoch: the held events are gone and numbering begins again. */
+/** Starts the next epoch: the held events are gone (their rows with them) and numbering begins again. */
 export function startChatEpoch(chat: HostChat): void {
   chat.epoch += 1n;
-  chat.events = [];
+  chat.events.splice(0);
+  changedPart(chat);
 }
 
 /** Starts the next epoch keeping the history, numbered again from 1 (a host that rebuilt its event log). */
 export function renumberChatEpoch(chat: HostChat): void {
   chat.epoch += 1n;
-  chat.events = chat.events.map((event, i) => {
+  chat.events.forEach((event, i) => {
     const copy = clone(ChatEventSchema, event);
     copy.cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(i + 1) });
-    return copy;
+    chat.events.replace(i, copy);
   });
+  changedPart(chat);
 }
 
 /** A fault armed on a chat's stream; each plays once, except the hostile ones, which stay until cleared. */

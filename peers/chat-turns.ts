@@ -17,6 +17,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { appendHostEvent, pushChatEvent } from "./host-cluster-state";
+import { changedPart } from "./kept-rows";
 
 /** The most characters of a message the list's preview carries. */
 const PREVIEW_CHARS = 80;
@@ -120,12 +121,52 @@ export const closedWithdrawnText = "已取消：对话已关闭";
 /** One event's payload, as a host appends it. */
 export type ChatEventPayload = MessageInitShape<typeof ChatEventSchema>["payload"];
 
+/** The tool calls of a chat that started and never ended, by call id, with their turn and tool. */
+export function openToolCalls(chat: HostChat): Map<string, { turnId: string; toolName: string }> {
+  const open = new Map<string, { turnId: string; toolName: string }>();
+  for (const event of chat.events) {
+    const p = event.payload;
+    if (p.case !== "toolActivity") continue;
+    if (p.value.phase === ChatEventPhase.START)
+      open.set(p.value.toolCallId, { turnId: p.value.turnId, toolName: p.value.toolName });
+    else if (p.value.phase === ChatEventPhase.END) open.delete(p.value.toolCallId);
+  }
+  return open;
+}
+
+/** The event that ends a tool call that still runs, as failed with `text` (why it ended). */
+export function endedToolCall(
+  turnId: string,
+  toolCallId: string,
+  toolName: string,
+  text: string,
+): ChatEventPayload {
+  return {
+    case: "toolActivity",
+    value: {
+      turnId,
+      toolCallId,
+      toolName,
+      phase: ChatEventPhase.END,
+      resultText: text,
+      summary: text,
+      isError: true,
+    },
+  };
+}
+
 /**
  * The events that end a turn as a host ends a turn it stops: the interaction it waits on is withdrawn (shown
- * as `withdrawn`), every tool call it left open ends as stopped, and the turn ends interrupted. The withdrawn
- * interaction leaves the snapshot at once, so an answer that comes after it finds nothing to answer.
+ * as `withdrawn`), every tool call it left open ends as failed (shown as `ended`), and the turn ends
+ * interrupted. The withdrawn interaction leaves the snapshot at once, so an answer that comes after it finds
+ * nothing to answer.
  */
-export function stoppedTurnEvents(chat: HostChat, turnId: string, withdrawn: string): ChatEventPayload[] {
+export function stoppedTurnEvents(
+  chat: HostChat,
+  turnId: string,
+  withdrawn: string,
+  ended = "已停止",
+): ChatEventPayload[] {
   const payloads: ChatEventPayload[] = [];
   const pending = chat.snapshot.pendingInteraction;
   if (pending !== undefined && (pending.turnId === "" || pending.turnId === turnId)) {
@@ -141,26 +182,8 @@ export function stoppedTurnEvents(chat: HostChat, turnId: string, withdrawn: str
       },
     });
   }
-  const open = new Map<string, string>();
-  for (const event of chat.events) {
-    const p = event.payload;
-    if (p.case !== "toolActivity" || p.value.turnId !== turnId) continue;
-    if (p.value.phase === ChatEventPhase.START) open.set(p.value.toolCallId, p.value.toolName);
-    else if (p.value.phase === ChatEventPhase.END) open.delete(p.value.toolCallId);
-  }
-  for (const [toolCallId, toolName] of open)
-    payloads.push({
-      case: "toolActivity",
-      value: {
-        turnId,
-        toolCallId,
-        toolName,
-        phase: ChatEventPhase.END,
-        resultText: "已停止",
-        summary: "已停止",
-        isError: true,
-      },
-    });
+  for (const [toolCallId, call] of openToolCalls(chat))
+    if (call.turnId === turnId) payloads.push(endedToolCall(turnId, toolCallId, call.toolName, ended));
   payloads.push({ case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.INTERRUPTED } });
   return payloads;
 }
@@ -171,6 +194,8 @@ export function stoppedTurnEvents(chat: HostChat, turnId: string, withdrawn: str
  * the host event door shows the host to it).
  */
 export function announceChatListChange(state: HostClusterState, host: HostRecord): void {
+  // Called on an agent's own timer, the host looked up no more: its row counts as changed.
+  changedPart(host);
   host.chatListRevision += 1;
   appendHostEvent(
     state,

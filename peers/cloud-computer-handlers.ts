@@ -35,10 +35,18 @@ import {
 import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
 import { follow } from "./host-lookups";
 
-/** Refuses the call when a test queued a refusal for it, and brings the scripted phases up to now. */
-function enter(state: HostClusterState, method: string): void {
+/** Refuses the call when a test queued a refusal for it. */
+function refuseQueued(state: HostClusterState, method: string): void {
   const refusal = takeCloudComputerRefusal(state, method);
   if (refusal !== undefined) throw refusal;
+}
+
+/**
+ * Lets in a call that acts on the platform: refused when a test queued a refusal for it, and the scripted
+ * phases brought up to now first (a read leaves them to the platform's own timer).
+ */
+function enter(state: HostClusterState, method: string): void {
+  refuseQueued(state, method);
   advanceDue(state);
 }
 
@@ -128,7 +136,7 @@ export const cloudComputerHandlers: Pick<
   | "deleteCloudComputer"
 > = {
   listCloudComputers: (state) => async (_request, context) => {
-    enter(state, "ListCloudComputers");
+    refuseQueued(state, "ListCloudComputers");
     const account = callerAccount(context);
     return create(ListCloudComputersResponseSchema, {
       cloudComputers: platformOf(state)
@@ -140,7 +148,7 @@ export const cloudComputerHandlers: Pick<
 
   subscribeCloudComputerEvents: (state) =>
     async function* (request, context) {
-      enter(state, "SubscribeCloudComputerEvents");
+      refuseQueued(state, "SubscribeCloudComputerEvents");
       const account = callerAccount(context);
       for await (const event of follow(cloudComputerListeners(state), context, () =>
         cloudComputerEventsAfter(state, request.after),
@@ -203,7 +211,7 @@ export const cloudComputerHandlers: Pick<
   },
 
   getCloudComputerOperation: (state) => async (request, context) => {
-    enter(state, "GetCloudComputerOperation");
+    refuseQueued(state, "GetCloudComputerOperation");
     const operation = operationOf(state, request.operationId.trim());
     if (!operationIsAccounts(state, operation, callerAccount(context)))
       throw new ConnectError("operation not found", Code.NotFound);

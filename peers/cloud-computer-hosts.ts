@@ -5,6 +5,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import { HostKind, KnowledgeSnapshotSchema, ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
+import { seedNewHostPackages } from "./device-operations/sample-package-plays";
 import { secretaryHostServiceOf } from "./didozaz-erodu-double";
 import { makeProjectFolder } from "./home-files-service";
 import { readyHostAI } from "./host-agent-ai";
@@ -19,7 +20,8 @@ const agentScripts = new WeakMap<HostClusterState, HostChatAgentScript>();
 
 /**
  * Readies the host of a cloud computer that just joined: its first project, with its folder, an empty
- * knowledge base, an assistant service of its own, its AI, its resource samples and its agent.
+ * knowledge base, an assistant service of its own, its AI, its resource samples, the packages its agent
+ * manages (none installed) and its agent.
  */
 export function readyCloudComputerHost(state: HostClusterState, host: HostRecord): void {
   const hostId = host.snapshot.host?.hostId ?? "";
@@ -33,13 +35,15 @@ export function readyCloudComputerHost(state: HostClusterState, host: HostRecord
   secretaryHostServiceOf(state, hostId).legacyEmployees = [];
   readyHostAI(state, host);
   host.resources ??= cloudHostResources();
+  seedNewHostPackages(state, hostId);
   const script = agentScripts.get(state);
   if (script !== undefined) attachHostAgent(host, script);
 }
 
 /**
  * The cloud computers' hosts play this agent in their chats, those that join later too; a host kept by an
- * earlier build gets today's capabilities, AI and resource samples, and today's release where it kept none.
+ * earlier build gets today's capabilities, AI, resource samples and managed packages, and today's release
+ * where it kept none.
  */
 export function letCloudComputerHostsPlay(state: HostClusterState, script: HostChatAgentScript): void {
   agentScripts.set(state, script);
@@ -52,6 +56,7 @@ export function letCloudComputerHostsPlay(state: HostClusterState, script: HostC
     }
     readyHostAI(state, host);
     host.resources ??= cloudHostResources();
+    seedNewHostPackages(state, hostId);
     for (const project of host.projects) makeProjectFolder(state, hostId, project.projectId);
     attachHostAgent(host, script);
   }

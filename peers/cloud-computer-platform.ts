@@ -38,7 +38,7 @@ import { keptBeside } from "./durable-state";
 import { removeGoneHost } from "./gone-hosts";
 import { appendHostEvent, type HostClusterState, localClusterId, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
-import { keepMoved } from "./kept-writes";
+import { keep, keepMoved } from "./kept-writes";
 import { currentHostAgent } from "./sample-host-profile";
 import { ownHost } from "./terminal-account-enrollment";
 import { createTerminalHostTrust } from "./terminal-host";
@@ -667,7 +667,8 @@ export function repeatedRequest(
  * The computer as one phone of its account reads it: its first-pairing invitation is one that phone alone
  * was given (the first phone to read it gets the computer's own), open until that phone claims it, and
  * issued anew once it was claimed or ended while the phone holds no pairing with the host. Without a phone
- * (a test's caller) the computer is read as it is.
+ * (a test's caller) the computer is read as it is. An invitation given to a phone here is kept before the
+ * phone reads it, so the call that carries it is refused when it could not be.
  */
 export function computerFor(
   state: HostClusterState,
@@ -700,7 +701,10 @@ export function computerFor(
     hexId = Buffer.from(issued.payload!.invitationId).toString("hex");
   }
   if (hexId === undefined) return copy;
-  platform.phoneInvitations.set(key, hexId);
+  if (platform.phoneInvitations.get(key) !== hexId) {
+    platform.phoneInvitations.set(key, hexId);
+    keep(state);
+  }
   const invitation = host.invitations.get(hexId);
   if (invitation !== undefined) copy.bootstrapPairingInvitation = invitation;
   return copy;

@@ -14,6 +14,9 @@ export interface DesktopStandInState {
   basic: { readonly username: string; readonly password: string } | null;
 }
 
+/** The most grants kept: the oldest goes first, as tunnels opened long ago are closed. */
+const maxGrants = 256;
+
 /** How many small resources the page loads besides its document (style sheets and scripts). */
 const standInResourceCount = 18;
 
@@ -59,7 +62,9 @@ const css =
 /**
  * A stand-in of the Selkies desktop page a host serves behind its service relay: the page globals the app's
  * scripts use, a `<video>` fed from a drawn canvas, a WebSocket that records every input command, test-set
- * failure states and Basic authentication. The start path answers 303 with the gateway's cookie. Like a
+ * failure states and Basic authentication. The start path answers 303 with the gateway's cookie, and every
+ * other request and the WebSocket are refused (403, 401) without a cookie a granted tunnel named, as the
+ * desktop page, its assets and its input are the host's to give only to the phone it granted them. Like a
  * host's own desktop service it speaks HTTPS under a self-signed certificate of its own, which only the host
  * (the double's relay, given `caPem`) trusts; the local peers start it on a port they keep.
  */
@@ -89,7 +94,20 @@ export class DesktopStandIn {
 
   /** Lets a gateway's start path set its cookie: the browser key names the cookie's value. */
   grant(cookieName: string, browserKey: string): void {
+    this.#grants.delete(browserKey);
     this.#grants.set(browserKey, cookieName);
+    for (const old of this.#grants.keys()) {
+      if (this.#grants.size <= maxGrants) break;
+      this.#grants.delete(old);
+    }
+  }
+
+  /** Whether the request carries the cookie of a grant. */
+  #granted(req: IncomingMessage): boolean {
+    return (req.headers.cookie ?? "").split(";").some((pair) => {
+      const at = pair.indexOf("=");
+      return at > 0 && this.#grants.get(pair.slice(at + 1).trim()) === pair.slice(0, at).trim();
+    });
   }
 
   /** Listens on 127.0.0.1 (on `port`, or one the system picks) once; later calls give the same port. */
@@ -110,7 +128,13 @@ export class DesktopStandIn {
       this.#caPem = certificate.caPem;
       server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, serve);
     }
-    const sockets = new WebSocketServer({ server, path: "/ws", maxPayload: 64 * 1024 });
+    const sockets = new WebSocketServer({
+      server,
+      path: "/ws",
+      maxPayload: 64 * 1024,
+      // Refused with 401 before the upgrade.
+      verifyClient: ({ req }: { req: IncomingMessage }) => this.#granted(req),
+    });
     sockets.on("connection", (socket) => {
       socket.on("message", (data) => {
         if (this.recorded.length < 10_000) this.recorded.push(String(data));
@@ -150,6 +174,10 @@ export class DesktopStandIn {
       res
         .writeHead(303, { location: "/", "set-cookie": `${cookieName}=${start[1]}; Path=/; HttpOnly` })
         .end();
+      return;
+    }
+    if (!this.#granted(req)) {
+      res.writeHead(403).end();
       return;
     }
     const basic = this.state.basic;

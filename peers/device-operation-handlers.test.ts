@@ -1,3 +1,4 @@
+import { serialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import { ConnectError, createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
@@ -7,19 +8,27 @@ import {
   DeviceOperationKind,
   HostSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { PackageAction, PackageDiffBaseline } from "../src/gen/tesmar/v1/package_management_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
+  type DeviceOperationResult,
 } from "../src/gen/tesmar/v1/server_host_pb";
 import {
   addDoublePairing,
   answerDeviceOperation,
   type DoublePairing,
+  expectedKindOf,
   invokeSealedDeviceOperation,
+  isReadMember,
 } from "./device-operation-handlers";
-import { createHostClusterState, seedHost } from "./host-cluster-state";
+import { stopHostClocks } from "./device-operations/host-clock";
+import { sampleModifiedPackageId } from "./device-operations/package-samples";
+import { durableCopy } from "./durable-state";
+import { readySampleHost, sampleHostAgentScript, sampleHostId } from "./host-cluster-seed";
+import { createHostClusterState, type HostClusterState, seedHost } from "./host-cluster-state";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
-import { clusterTransport, testClusterAccount } from "./testing/cluster-caller";
+import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
 const pairing: DoublePairing = {
@@ -114,6 +123,92 @@ describe("sealed device operations of the double", () => {
     );
   });
 });
+
+describe("the sealed commands declared reads", () => {
+  type Member = NonNullable<DeviceOperationCommand["payload"]["case"]>;
+  const reads = DeviceOperationCommandSchema.oneofs[0]!.fields.map((f) => f.localName as Member).filter(
+    isReadMember,
+  );
+
+  it("leave what the host keeps as it was, each with something to act on", async () => {
+    const state = readyHostCluster();
+    const phone = pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
+    let requests = 0;
+    const invoke = async (member: Member, value: object = {}): Promise<DeviceOperationResult> => {
+      const kind = expectedKindOf(member) ?? DeviceOperationKind.COMMAND;
+      requests += 1;
+      const requestId = `req-${requests}`;
+      const sealed = await sealDeviceCommand(
+        phone,
+        kind,
+        create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never),
+        requestId,
+      );
+      const answer = await client.invokeDeviceOperation(invokeRequest(phone, sealed, requestId));
+      return openDeviceResult(phone, answer.envelope!, requestId, kind);
+    };
+    // Each read once first, so what a host makes on first use of a record is there before the count.
+    for (const member of reads) await invoke(member);
+    // Nothing moves by itself from here on: any change is the call's.
+    stopHostClocks(state);
+    const operation = await invoke("startPackageOperation", {
+      packageId: "new-skill",
+      action: PackageAction.INSTALL,
+    });
+    await invoke("startPackageUpgradePlan", {
+      planId: "plan-1",
+      targets: [
+        { packageId: sampleModifiedPackageId, version: "1.1.0" },
+        { packageId: "new-skill", version: "2.0.0" },
+      ],
+    });
+    const saved = await invoke("saveScheduledTask", {
+      expectedConfigRevision: 1n,
+      title: "备份",
+      schedule: "* * * * *",
+      enabled: true,
+      script: "echo ok",
+    });
+    const task = {
+      taskId:
+        saved.payload.case === "scheduledTaskReceipt" ? saved.payload.value.task?.summary?.task?.taskId : "",
+    };
+    const values: Partial<Record<Member, object>> = {
+      getPackageOperation: {
+        operationId: operation.payload.case === "packageOperation" ? operation.payload.value.operationId : "",
+      },
+      getPackageUpgradePlan: { planId: "plan-1" },
+      getPackageDiff: { packageId: sampleModifiedPackageId, baseline: PackageDiffBaseline.INSTALLED },
+      getScheduledTask: { task },
+      getScheduledTaskLogs: { task, maxLines: 300 },
+    };
+    const changed: string[] = [];
+    const answered = new Map<Member, string | undefined>();
+    for (const member of reads) {
+      const before = durableForm(state);
+      answered.set(member, (await invoke(member, values[member])).payload.case);
+      if (!durableForm(state).equals(before)) changed.push(member);
+    }
+    expect(changed).toEqual([]);
+    // The reads had something to act on: a running operation, a plan under way, a screen.
+    expect([
+      answered.get("getPackageOperation"),
+      answered.get("getPackageUpgradePlan"),
+      answered.get("captureScreen"),
+    ]).toEqual(["packageOperation", "packageUpgradePlan", "screenCapture"]);
+  });
+});
+
+/** A cluster with the sample host ready, as `npm start` runs it. */
+function readyHostCluster(): HostClusterState {
+  const state = createHostClusterState();
+  readySampleHost(state, sampleHostAgentScript);
+  return state;
+}
+
+/** The whole cluster in the form the peers keep it, as bytes. */
+const durableForm = (state: HostClusterState) => serialize(durableCopy(state));
 
 describe("the double's dispatcher", () => {
   it.each([

@@ -203,6 +203,11 @@ export {
   hostPairing,
 } from "./double-pairings";
 
+/** The kind a command member is sealed under, when the host expects one. */
+export function expectedKindOf(member: CommandCase): DeviceOperationKind | undefined {
+  return kindOf[member];
+}
+
 /** The result `error` a host sends for a refused command. */
 const refusalResult = failedResult;
 
@@ -218,7 +223,7 @@ export function answerDeviceOperation(
 ): DeviceOperationResult {
   const member = command.payload.case;
   if (member === undefined) return refusalResult("invalid_command", "device operation carries no command");
-  const expected = kindOf[member];
+  const expected = expectedKindOf(member);
   if (
     expected !== undefined &&
     expected !== kind &&
@@ -284,12 +289,20 @@ export function invokeSealedDeviceOperation(
 }
 
 /**
+ * Whether a command member is a read (`get…`, `list…`, `read…`, `capture…`): it changes nothing the host
+ * holds, so its answer waits for no write.
+ */
+export function isReadMember(member: CommandCase): boolean {
+  return /^(get|list|read|capture)[A-Z]/.test(member);
+}
+
+/**
  * Whether a sealed command may change what the host holds (a pairing's revocation, a saved credential, a
- * scheduled task), so its answer waits for the write. Reads and the terminal's and screen's input streams
- * are left to the timed save: each keep serialises the peers' whole state, and keystrokes come by the dozen.
+ * scheduled task), so its answer waits for the write. Reads change nothing; the terminal's and screen's
+ * input streams are left to the timed save, as keystrokes come by the dozen.
  */
 function changesHost(member: CommandCase | undefined): boolean {
-  if (member === undefined || /^(get|list|read|capture)[A-Z]/.test(member)) return false;
+  if (member === undefined || isReadMember(member)) return false;
   return !unkeptCommands.has(member);
 }
 

@@ -2,7 +2,7 @@ import { deserialize, serialize } from "node:v8";
 import { create, equals } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
-import { carryBeside, durableCopy, keptBeside, liveCopy, restoreOnto } from "./durable-state";
+import { carryBeside, durableCopy, keptBeside, liveCopy, restoreOnto, revertOnto } from "./durable-state";
 
 const roundTrip = (value: unknown) => liveCopy(deserialize(serialize(durableCopy(value))));
 
@@ -71,5 +71,67 @@ describe("durable state", () => {
     const untouched = restoreOnto({ hosts: new Map() }, roundTrip(projection));
     const later = restoreOnto({ hosts: new Map() }, roundTrip(untouched));
     expect(ledgerOf(later).entries).toEqual(new Map([["a", 1]]));
+  });
+});
+
+describe("the revert of a write that failed", () => {
+  const noRows = {
+    take: () => {
+      throw new Error("no kept rows here");
+    },
+  };
+  const stored = (value: unknown) => deserialize(serialize(durableCopy(value)));
+
+  it("brings a state back to its stored copy in place, keeping what lives only in this run", () => {
+    const listener = () => {};
+    class Timer {}
+    const timer = new Timer();
+    const kept = create(HostSnapshotSchema, { host: { hostId: "h1" }, displayName: "客厅" });
+    const changed = create(HostSnapshotSchema, { host: { hostId: "h2" }, displayName: "书房" });
+    const notesOf = keptBeside(
+      "revert-test-notes",
+      () => ({ notes: [] as string[], switches: 0 }),
+      ({ notes }) => ({ notes }),
+    );
+    const user = { name: "甲", listeners: new Set([listener]) };
+    const state = {
+      users: new Map<string, typeof user>([["a", user]]),
+      hosts: [kept, changed],
+      count: 1,
+      sink: () => {},
+      timer,
+    } as Record<string, unknown> & { users: Map<string, typeof user>; hosts: (typeof kept)[] };
+    notesOf(state).notes.push("kept");
+    const onDisk = stored(state);
+
+    user.name = "乙";
+    user.listeners.add(() => {});
+    state.users.set("b", { name: "丙", listeners: new Set() });
+    changed.displayName = "卧室";
+    state.count = 2;
+    state.later = "a member the store lacks";
+    notesOf(state).notes.push("not kept");
+    notesOf(state).switches = 3;
+    const sink = state.sink;
+
+    expect(revertOnto(state, onDisk, noRows, { fresh: () => ({ later: "fresh" }) })).toBe(state);
+    expect([...state.users.keys()]).toEqual(["a"]);
+    expect(state.users.get("a")).toBe(user);
+    expect(user.name).toBe("甲");
+    // A set's live members stay with it; its data goes back.
+    expect(user.listeners.size).toBe(2);
+    expect(state.hosts[0]).toBe(kept);
+    expect(state.hosts[1]?.displayName).toBe("书房");
+    expect([state.count, state.later, state.sink, state.timer]).toEqual([1, "fresh", sink, timer]);
+    // What a record kept beside leaves out of its durable form stays as this run has it.
+    expect(notesOf(state)).toEqual({ notes: ["kept"], switches: 3 });
+  });
+
+  it("brings a state the store never held back to what a restart would make", () => {
+    const hostAuthorizer = () => true;
+    const group = { codes: new Map([["a", 1]]), hostAuthorizer };
+    const fresh = () => ({ codes: new Map(), hostAuthorizer: undefined });
+    expect(revertOnto(group, undefined, noRows, { fresh })).toBe(group);
+    expect(group).toEqual({ codes: new Map(), hostAuthorizer });
   });
 });

@@ -73,9 +73,34 @@ export interface RowWriter {
   place(rows: KeptRows): string;
 }
 
-/** Gives back the kept collection a durable copy placed, with its rows. */
+/** A kept collection's mark in a durable copy: the id of its rows, and how they read back. */
+export interface RowsMarker {
+  readonly id: string;
+  readonly kind: string;
+  readonly handsOut: boolean;
+}
+
+/**
+ * Gives back the kept collection a durable copy placed, with its rows; given `live`, the collection in use
+ * under that id, brings it back to its rows in place instead (the revert of a write that failed).
+ */
 export interface RowReader {
-  take(marker: { readonly id: string; readonly kind: string; readonly handsOut: boolean }): KeptRows;
+  take(marker: RowsMarker, live?: KeptRows): KeptRows;
+}
+
+/** Whether a durable copy leaves `value` out: a function, a class instance, a message of no known type. */
+function livesInRunOnly(value: unknown): boolean {
+  if (typeof value === "function" || typeof value === "symbol") return true;
+  if (value === null || typeof value !== "object") return false;
+  if (isMessage(value)) return registry.getMessage(value.$typeName) === undefined;
+  return !(
+    value instanceof Uint8Array ||
+    value instanceof Date ||
+    value instanceof Map ||
+    value instanceof Set ||
+    Array.isArray(value) ||
+    isPlainObject(value)
+  );
 }
 
 /**
@@ -89,23 +114,13 @@ export function durableCopy(value: unknown, rows?: RowWriter): unknown {
 }
 
 function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter | undefined): unknown {
-  if (value === null || value === undefined) return value;
-  switch (typeof value) {
-    case "string":
-    case "number":
-    case "boolean":
-    case "bigint":
-      return value;
-    case "function":
-    case "symbol":
-      return DROPPED;
-  }
+  if (livesInRunOnly(value)) return DROPPED;
+  if (value === null || typeof value !== "object") return value;
   const object = value as object;
   if (seen.has(object)) return seen.get(object);
   if (isMessage(object)) {
     const schema = registry.getMessage(object.$typeName);
-    if (schema === undefined) return DROPPED;
-    return { [MESSAGE]: object.$typeName, bytes: toBinary(schema, object) };
+    return { [MESSAGE]: object.$typeName, bytes: toBinary(schema as NonNullable<typeof schema>, object) };
   }
   if (object instanceof Uint8Array) return new Uint8Array(object);
   if (object instanceof Date) return new Date(object.getTime());
@@ -143,7 +158,6 @@ function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter |
     }
     return array;
   }
-  if (!isPlainObject(object)) return DROPPED;
   const copy: Record<string, unknown> = {};
   seen.set(object, copy);
   for (const [k, v] of Object.entries(object)) {
@@ -220,11 +234,7 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
   const record = value as Record<string, unknown>;
   if (typeof record[ROWS] === "string") {
     if (rows === undefined) throw new Error("stored rows of a kept collection with no store to read them");
-    const kept = rows.take({
-      id: record[ROWS],
-      kind: String(record.kind),
-      handsOut: record.handsOut === true,
-    });
+    const kept = rows.take(markerOf(record));
     seen.set(value, kept);
     return kept;
   }
@@ -242,6 +252,10 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
     for (const [name, v] of Object.entries(side)) kept.set(name, { stored: fromDurable(v, seen, rows) });
   }
   return copy;
+}
+
+function markerOf(record: Record<string, unknown>): RowsMarker {
+  return { id: String(record[ROWS]), kind: String(record.kind), handsOut: record.handsOut === true };
 }
 
 /**
@@ -342,4 +356,194 @@ export function carryBeside(from: object, to: object): void {
 function adoptInto(kept: KeptRows, stored: unknown): void {
   if (kept.kind === "list" && Array.isArray(stored)) kept.restore(stored);
   else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
+}
+
+// The revert of a write that failed: the live state is brought back to what the store holds, in place, so
+// that what lives only in this run (listeners, timers, sinks, wiring set at start) and every reference to a
+// part of the state stay as they were.
+
+/** What a restart would make of a state the store lacks a member of: its creator, and its durable members. */
+export interface RevertedShape {
+  /** Makes a fresh state: a member the stored copy lacks takes its fresh value, as `restoreOnto` gives it. */
+  readonly fresh: () => unknown;
+  /** The members a durable copy of the state holds (its projection); all but the live-only ones by default. */
+  readonly keys?: readonly string[];
+}
+
+/**
+ * Brings `live` back to `stored` (a durable copy as the store holds it, undefined when it holds none) and
+ * gives what to hold in its place, `live` itself where the two have the same shape: members that live only in
+ * this run stay, a kept collection of the same rows is brought back by `rows`, and a protocol message whose
+ * bytes did not change stays the same object.
+ */
+export function revertOnto(live: unknown, stored: unknown, rows: RowReader, shape: RevertedShape): unknown {
+  return revertTop(live, stored, new Map(), rows, shape);
+}
+
+/** Counts the reverts of this process: an index built before one may hold entries it took back. */
+let reverts = 0;
+
+/** Drops every `DerivedIndex` built so far: a revert is under way. */
+export function dropDerivedIndexes(): void {
+  reverts += 1;
+}
+
+/**
+ * An index derived from a part of a state (a kept list's entries by some key), built on first use and kept up
+ * as entries come, by the part it indexes: no data of its own, so no store keeps it, and a revert drops it.
+ */
+export class DerivedIndex<K extends object, V> {
+  readonly #built = new WeakMap<K, { readonly at: number; readonly index: V }>();
+
+  get(owner: K): V | undefined {
+    const built = this.#built.get(owner);
+    return built?.at === reverts ? built.index : undefined;
+  }
+
+  set(owner: K, index: V): void {
+    this.#built.set(owner, { at: reverts, index });
+  }
+
+  /** Drops the owner's index, to be built again on next use. */
+  delete(owner: K): void {
+    this.#built.delete(owner);
+  }
+}
+
+function revertTop(
+  live: unknown,
+  stored: unknown,
+  seen: Map<object, unknown>,
+  rows: RowReader,
+  shape: RevertedShape,
+): unknown {
+  if (live === null || typeof live !== "object" || !isPlainObject(live))
+    return revertValue(live, stored === undefined ? durableCopy(shape.fresh()) : stored, seen, rows);
+  const from = stored !== null && typeof stored === "object" && isPlainObject(stored) ? stored : {};
+  let fresh: { made: Record<string, unknown> | undefined } | undefined;
+  const freshOf = () => {
+    fresh ??= { made: shape.fresh() as Record<string, unknown> | undefined };
+    return fresh.made;
+  };
+  revertMembers(live, from, seen, rows, shape.keys ?? Object.keys(live), (key) => {
+    const made = freshOf();
+    if (made !== null && typeof made === "object" && key in made) live[key] = made[key];
+    else delete live[key];
+  });
+  return live;
+}
+
+function revertValue(live: unknown, stored: unknown, seen: Map<object, unknown>, rows: RowReader): unknown {
+  if (stored === null || typeof stored !== "object") return stored;
+  if (seen.has(stored)) return seen.get(stored);
+  if (stored instanceof Uint8Array || stored instanceof Date) return stored;
+  const record = stored as Record<string, unknown>;
+  if (typeof record[ROWS] === "string") {
+    const kept = rows.take(markerOf(record), isKeptRows(live) ? live : undefined);
+    seen.set(stored, kept);
+    return kept;
+  }
+  if (typeof record[MESSAGE] === "string" && record.bytes instanceof Uint8Array) {
+    const schema = registry.getMessage(record[MESSAGE]);
+    const same =
+      schema !== undefined &&
+      live !== null &&
+      typeof live === "object" &&
+      isMessage(live) &&
+      live.$typeName === schema.typeName &&
+      Buffer.from(toBinary(schema, live)).equals(record.bytes);
+    return same ? live : fromDurable(stored, seen, rows);
+  }
+  if (live === null || typeof live !== "object" || livesInRunOnly(live))
+    return fromDurable(stored, seen, rows);
+  if (isKeptRows(live)) {
+    // An earlier build's plain list or map, which the collection took: it is written whole again.
+    adoptInto(live, fromDurable(stored, seen, rows));
+    return live;
+  }
+  if (stored instanceof Map && live instanceof Map) {
+    seen.set(stored, live);
+    const entries: [unknown, unknown][] = [];
+    for (const [k, v] of stored) {
+      const key = fromDurable(k, seen, rows);
+      entries.push([key, revertValue(live.get(key), v, seen, rows)]);
+    }
+    for (const [k, v] of live) if (livesInRunOnly(v)) entries.push([k, v]);
+    live.clear();
+    for (const [k, v] of entries) live.set(k, v);
+    return live;
+  }
+  if (stored instanceof Set && live instanceof Set) {
+    seen.set(stored, live);
+    const items = [...stored].map((v) => fromDurable(v, seen, rows));
+    for (const v of live) if (livesInRunOnly(v)) items.push(v);
+    live.clear();
+    for (const v of items) live.add(v);
+    return live;
+  }
+  if (Array.isArray(stored) && Array.isArray(live)) {
+    seen.set(stored, live);
+    const items = stored.map((v, at) =>
+      v === undefined && livesInRunOnly(live[at]) ? live[at] : revertValue(live[at], v, seen, rows),
+    );
+    live.length = items.length;
+    items.forEach((item, at) => {
+      live[at] = item;
+    });
+    return live;
+  }
+  if (isPlainObject(stored) && isPlainObject(live)) {
+    seen.set(stored, live);
+    revertMembers(live, stored, seen, rows, Object.keys(live), (key) => {
+      delete live[key];
+    });
+    return live;
+  }
+  return fromDurable(stored, seen, rows);
+}
+
+/**
+ * Brings the durable members of `live` among `keys` back to `stored`'s; `lacking` decides a member the stored
+ * copy lacks. The records kept beside `live` are brought back with it.
+ */
+function revertMembers(
+  live: Record<string, unknown>,
+  stored: Record<string, unknown>,
+  seen: Map<object, unknown>,
+  rows: RowReader,
+  keys: readonly string[],
+  lacking: (key: string) => void,
+): void {
+  for (const key of keys) if (!(key in stored) && key in live && !livesInRunOnly(live[key])) lacking(key);
+  for (const [key, value] of Object.entries(stored)) {
+    if (key === BESIDE || typeof live[key] === "function") continue;
+    live[key] = revertValue(live[key], value, seen, rows);
+  }
+  const side = stored[BESIDE];
+  const storedSide = side !== null && typeof side === "object" ? (side as Record<string, unknown>) : {};
+  const kept = besides.get(live);
+  for (const [name, value] of Object.entries(storedSide)) {
+    const entry = kept?.get(name);
+    if (entry?.live !== undefined) entry.live = revertBeside(name, entry.live, value, seen, rows);
+    else keptOf(live).set(name, { stored: fromDurable(value, seen, rows) });
+  }
+  for (const [name, entry] of kept ?? []) {
+    if (name in storedSide) continue;
+    if (entry.live === undefined) kept?.delete(name);
+    else entry.live = revertBeside(name, entry.live, undefined, seen, rows);
+  }
+}
+
+/** A record kept beside an owner, brought back: what its `keep` leaves out of its durable form stays. */
+function revertBeside(
+  name: string,
+  live: unknown,
+  stored: unknown,
+  seen: Map<object, unknown>,
+  rows: RowReader,
+): unknown {
+  const kind = keptKinds.get(name);
+  const fresh = kind?.make ?? (() => undefined);
+  const picked = kind?.keep === undefined ? undefined : Object.keys(keptForm(name, live) as object);
+  return revertTop(live, stored, seen, rows, picked === undefined ? { fresh } : { fresh, keys: picked });
 }

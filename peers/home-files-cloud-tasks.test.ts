@@ -47,7 +47,8 @@ function setup(withDrive = true) {
               .map(([key, data]) => ({
                 path: key,
                 directory: data === null,
-                data: data ?? new Uint8Array(0),
+                size: data?.length ?? 0,
+                read: () => data ?? new Uint8Array(0),
               }))
           : null,
       place: (directory, name, data) => {

@@ -50,7 +50,9 @@ interface Answer {
 export interface HomeTreeEntry {
   readonly path: string;
   readonly directory: boolean;
-  readonly data: Uint8Array;
+  readonly size: number;
+  /** The file's bytes whole, read only where they are kept whole (a small file the drive keeps). */
+  readonly read: () => Uint8Array;
 }
 
 /** The host's home folder as its cloud transfers reach it. */
@@ -137,7 +139,13 @@ function saveToDrive(task: CloudDriveTask, sides: CloudTaskSides): string | null
       entry.path,
       entry.directory
         ? drive.addFolder(name, parentId)
-        : drive.addFile({ name, parentId, bytes: entry.data, contentType: contentTypeOf(name) }),
+        : drive.addFile({
+            name,
+            parentId,
+            sizeBytes: entry.size,
+            bytes: entry.read,
+            contentType: contentTypeOf(name),
+          }),
     );
   }
   return ids.get(source) ?? null;
@@ -257,7 +265,7 @@ export function answerCloudTaskRequest(
         cloudParentId: request.cloudParentId,
         displayName: nameOf(path),
         totalFiles: BigInt(files.length),
-        totalBytes: BigInt(files.reduce((sum, e) => sum + e.data.byteLength, 0)),
+        totalBytes: BigInt(files.reduce((sum, e) => sum + e.size, 0)),
       });
       return answer(StartHostCloudDriveUploadResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
     }

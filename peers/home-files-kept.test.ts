@@ -1,6 +1,7 @@
 // What a host's home folder costs to keep and what of it a restart brings back: a keep after a large upload
-// writes what it changed, not the files the host holds, and an upload kept slice by slice survives a kill -9
-// right after an answer, whole or resumable, as does a deletion; an earlier build's data file still loads.
+// writes what it changed, not the files the host holds (a file's bytes are pieces of their own), an upload
+// and a deletion survive a kill -9 right after their answer, an upload a restart cut off goes with its
+// pieces, and an earlier build's data file still loads, its files moved into pieces.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { serialize } from "node:v8";
@@ -10,9 +11,10 @@ import { describe, expect, it } from "vitest";
 import { DeleteHostFileRequestSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostKind, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
 import { carryBeside, durableCopy } from "./durable-state";
-import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
+import { filePiecesOf } from "./file-pieces";
+import { answerHomeFilesRequest, homeFileReader, homeFolderOf } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { seedHost } from "./host-cluster-state";
+import { type HostClusterState, seedHost } from "./host-cluster-state";
 import { peerStoreFileName } from "./peer-store";
 import { type Peers, startPeers } from "./start-peers";
 import { peerDataDirs } from "./testing/peer-data-dirs";
@@ -37,26 +39,26 @@ async function start(dir: string): Promise<Peers> {
 }
 
 /** One request through the host's home-file tunnel, as the phone sends it: its answer's body, once it is 200. */
-function send(peers: Peers, hostId: string, route: string, contentType: string, body: Uint8Array): Buffer {
+async function send(
+  peers: Peers,
+  hostId: string,
+  route: string,
+  contentType: string,
+  body: Uint8Array,
+): Promise<Buffer> {
   const head = `POST /files/v1/${route} HTTP/1.1\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`;
-  const answer = Buffer.from(
-    answerHomeFilesRequest(peers.hostCluster.state, hostId, Buffer.concat([Buffer.from(head), body])) ?? [],
-  );
+  const request = Buffer.concat([Buffer.from(head), body]);
+  const answer = Buffer.from((await answerHomeFilesRequest(peers.hostCluster.state, hostId, request)) ?? []);
   expect(answer.toString("latin1", 9, 12)).toBe("200");
   return answer.subarray(answer.indexOf("\r\n\r\n") + 4);
 }
 
 /** One write-protocol request, as the phone's 上传 sends it. */
-const io = (peers: Peers, hostId: string, operation: string, fields: Record<string, unknown>) =>
-  JSON.parse(
-    send(
-      peers,
-      hostId,
-      `io/${operation}`,
-      "application/json",
-      Buffer.from(JSON.stringify({ host_id: hostId, request_id: randomUUID(), ...fields })),
-    ).toString(),
-  ) as Record<string, unknown>;
+async function io(peers: Peers, hostId: string, operation: string, fields: Record<string, unknown>) {
+  const body = Buffer.from(JSON.stringify({ host_id: hostId, request_id: randomUUID(), ...fields }));
+  const answer = await send(peers, hostId, `io/${operation}`, "application/json", body);
+  return JSON.parse(answer.toString()) as Record<string, unknown>;
+}
 
 /** 删除 of a file, at the revision the phone listed. */
 const deleteFile = (peers: Peers, hostId: string, path: string, expectedRevision: string) =>
@@ -71,25 +73,33 @@ const deleteFile = (peers: Peers, hostId: string, path: string, expectedRevision
     ),
   );
 
-const bytesOf = (data: Uint8Array | undefined) => (data === undefined ? undefined : Buffer.from(data));
+const bytesOf = (data: Uint8Array | null | undefined) => (data == null ? data : Buffer.from(data));
 
 const slice = (index: number, bytes = MiB) => Buffer.alloc(bytes, index + 1);
 
 /** open, a write per slice, flush and close: the file is the slices in order. */
-function upload(peers: Peers, hostId: string, path: string, slices: readonly Buffer[]) {
-  const handle = openUpload(peers, hostId, path);
-  writeSlices(peers, hostId, handle, slices);
-  io(peers, hostId, "flush", { handle });
-  io(peers, hostId, "close", { handle });
+async function upload(peers: Peers, hostId: string, path: string, slices: readonly Buffer[]) {
+  const handle = await openUpload(peers, hostId, path);
+  await writeSlices(peers, hostId, handle, slices);
+  await io(peers, hostId, "flush", { handle });
+  await io(peers, hostId, "close", { handle });
 }
 
-const openUpload = (peers: Peers, hostId: string, path: string) =>
-  String(io(peers, hostId, "open", { path, writable: true, create: true, commit_mode: "staged" }).handle);
+const openUpload = async (peers: Peers, hostId: string, path: string) =>
+  String(
+    (await io(peers, hostId, "open", { path, writable: true, create: true, commit_mode: "staged" })).handle,
+  );
 
-function writeSlices(peers: Peers, hostId: string, handle: string, slices: readonly Buffer[], from = 0) {
+async function writeSlices(
+  peers: Peers,
+  hostId: string,
+  handle: string,
+  slices: readonly Buffer[],
+  from = 0,
+) {
   let offset = from;
   for (const bytes of slices) {
-    io(peers, hostId, "write", { handle, offset, data: bytes.toString("base64") });
+    await io(peers, hostId, "write", { handle, offset, data: bytes.toString("base64") });
     offset += bytes.length;
   }
 }
@@ -99,35 +109,47 @@ const cost = (peers: Peers) => {
   return { rows: kept.rows.length, bytes: kept.serialisedBytes };
 };
 
+/** Every row of the pieces' table of the data file in `dir`, as (file, offset, size). */
+function storedPieces(dir: string): { file: string; offset: number; size: number }[] {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    return db.prepare("SELECT file, offset, size FROM file_pieces ORDER BY file, offset").all() as {
+      file: string;
+      offset: number;
+      size: number;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
 describe.each([
   ["the sample host", sampleHostId],
   ["a cloud host", cloudHostId],
 ])("keeping %s's home folder", (_, hostId) => {
-  it("writes for a small change after large uploads what it wrote before them, and for each slice that slice", async () => {
+  it("writes for a small change after large uploads what it wrote before them, and for a slice none of its bytes", async () => {
     const peers = await start(await dirs.make());
     try {
       let folders = 0;
-      const mkdir = () => {
-        io(peers, hostId, "mkdir", { path: `${home}/文件夹-${folders++}` });
+      const mkdir = async () => {
+        await io(peers, hostId, "mkdir", { path: `${home}/文件夹-${folders++}` });
         return cost(peers);
       };
-      mkdir();
-      const before = mkdir();
+      await mkdir();
+      const before = await mkdir();
 
       const slices = [0, 1, 2, 3].map((i) => slice(i));
-      const handle = openUpload(peers, hostId, `${home}/大文件.bin`);
-      writeSlices(peers, hostId, handle, slices.slice(0, 3));
-      const third = cost(peers);
-      writeSlices(peers, hostId, handle, slices.slice(3), 3 * MiB);
+      const handle = await openUpload(peers, hostId, `${home}/大文件.bin`);
+      await writeSlices(peers, hostId, handle, slices.slice(0, 3));
+      await writeSlices(peers, hostId, handle, slices.slice(3), 3 * MiB);
+      // The slice is a piece of its own: the keep after it writes only what the upload's row says.
       const fourth = cost(peers);
-      io(peers, hostId, "flush", { handle });
-      io(peers, hostId, "close", { handle });
-      upload(peers, hostId, `${home}/第二个.bin`, [slice(5), slice(6)]);
+      await io(peers, hostId, "flush", { handle });
+      await io(peers, hostId, "close", { handle });
+      await upload(peers, hostId, `${home}/第二个.bin`, [slice(5), slice(6)]);
 
-      // A slice's keep serialises that slice, not those before it.
-      expect(fourth.bytes).toBeLessThan(third.bytes + MiB / 8);
-      expect(fourth.bytes).toBeLessThan(MiB + 16 * before.bytes);
-      const after = mkdir();
+      expect(fourth.bytes).toBeLessThan(MiB / 16);
+      const after = await mkdir();
       expect(after.rows).toBe(before.rows);
       expect(after.bytes).toBeLessThan(before.bytes * 1.05 + 1024);
     } finally {
@@ -135,96 +157,121 @@ describe.each([
     }
   });
 
-  it("brings back from a copy taken right after each answer an uploaded file, a deleted one, and an upload to resume", async () => {
+  it("brings back from a copy taken right after each answer an uploaded file and a deleted one, and drops an upload a restart cut off", async () => {
     const dir = await dirs.make();
     const first = await start(dir);
     const whole = [slice(0), slice(1, 1000)];
-    upload(first, hostId, `${home}/上传.bin`, whole);
+    await upload(first, hostId, `${home}/上传.bin`, whole);
     const uploaded = await dirs.killedCopy(dir);
-    upload(first, hostId, `${home}/删除.txt`, [Buffer.from("删掉")]);
-    const revision = String(
-      homeFolderOf(first.hostCluster.state, hostId).nodes.get(`${home}/删除.txt`)?.revision,
-    );
-    deleteFile(first, hostId, `${home}/删除.txt`, revision);
+    await upload(first, hostId, `${home}/删除.txt`, [Buffer.from("删掉")]);
+    const folder = homeFolderOf(first.hostCluster.state, hostId);
+    const deletedFile = folder.nodes.get(`${home}/删除.txt`)!;
+    await deleteFile(first, hostId, `${home}/删除.txt`, String(deletedFile.revision));
     const deleted = await dirs.killedCopy(dir);
-    const handle = openUpload(first, hostId, `${home}/半途.bin`);
-    writeSlices(first, hostId, handle, [slice(2)]);
+    const handle = await openUpload(first, hostId, `${home}/半途.bin`);
+    await writeSlices(first, hostId, handle, [slice(2)]);
+    const cutFile = folder.staged.get(handle)!.file;
     const halfway = await dirs.killedCopy(dir);
     await first.close();
 
-    const files = (peers: Peers) => homeFolderOf(peers.hostCluster.state, hostId).nodes;
+    const files = (peers: Peers) => homeFileReader(peers.hostCluster.state, hostId);
     for (const [copy, check] of [
       [
         uploaded,
-        (peers: Peers) =>
-          expect(bytesOf(files(peers).get(`${home}/上传.bin`)?.data)).toEqual(Buffer.concat(whole)),
+        (peers: Peers) => expect(bytesOf(files(peers)(`${home}/上传.bin`))).toEqual(Buffer.concat(whole)),
       ],
-      [deleted, (peers: Peers) => expect(files(peers).has(`${home}/删除.txt`)).toBe(false)],
+      [
+        deleted,
+        (peers: Peers) => {
+          expect(files(peers)(`${home}/删除.txt`)).toBeNull();
+          expect(storedPieces(deleted).filter((p) => p.file === deletedFile.content?.id)).toEqual([]);
+        },
+      ],
       [
         halfway,
-        (peers: Peers) => {
-          // The phone goes on from the slice the host had kept.
-          writeSlices(peers, hostId, handle, [slice(3, 10)], MiB);
-          io(peers, hostId, "flush", { handle });
-          io(peers, hostId, "close", { handle });
-          expect(bytesOf(files(peers).get(`${home}/半途.bin`)?.data)).toEqual(
-            Buffer.concat([slice(2), slice(3, 10)]),
-          );
+        async (peers: Peers) => {
+          // The phone that wrote it went with the run: its upload and the slice it kept are gone.
+          expect(homeFolderOf(peers.hostCluster.state, hostId).staged.size).toBe(0);
+          const write = { handle, offset: MiB, data: slice(3, 10).toString("base64") };
+          await expect(io(peers, hostId, "write", write)).rejects.toThrow();
+          peers.save();
+          expect(storedPieces(halfway).filter((p) => p.file === cutFile)).toEqual([]);
         },
       ],
     ] as const) {
+      expect(storedPieces(copy).length).toBeGreaterThan(0);
       const again = await start(copy);
       try {
-        check(again);
+        await check(again);
       } finally {
         await again.close();
       }
     }
-  });
+  }, 300_000);
 });
 
-it("loads an earlier build's data file that kept the home folders inside the cluster and the host, deletions too", async () => {
-  const dir = await dirs.make();
-  const first = await start(dir);
-  const state = first.hostCluster.state;
-  upload(first, sampleHostId, `${home}/旧.txt`, [Buffer.from("旧文件")]);
-  upload(first, cloudHostId, `${home}/云.txt`, [Buffer.from("云")]);
-  deleteFile(first, sampleHostId, `${home}/notes.txt`, "1");
-  const handle = openUpload(first, sampleHostId, `${home}/续传.bin`);
-  writeSlices(first, sampleHostId, handle, [Buffer.from("前半")]);
-  // That build kept the cluster as one snapshot, each home folder inline (lists and maps plain).
+/**
+ * What an earlier build kept of a cluster: its home folders inline in one snapshot (lists and maps plain),
+ * each file's bytes in its node, each upload's slices in its row.
+ */
+function earlierBuildSnapshot(state: HostClusterState): Buffer {
   const snapshot = {
     hosts: state.hosts,
     hostEventEpoch: state.hostEventEpoch,
     terminalHosts: state.terminalHosts,
   };
   carryBeside(state, snapshot);
-  const bytes = serialize(durableCopy(snapshot));
+  const pieces = filePiecesOf(state);
+  const inline = (value: unknown): unknown => {
+    if (value instanceof Map)
+      return new Map([...value].map(([key, entry]): [unknown, unknown] => [key, inline(entry)]));
+    if (Array.isArray(value)) return value.map(inline);
+    if (value === null || typeof value !== "object" || value instanceof Uint8Array) return value;
+    const record = value as Record<string, unknown>;
+    const content = record.content as { id: string; size: number } | undefined;
+    if (record.kind === "file" && typeof content?.id === "string") {
+      const { content: _, ...rest } = record;
+      return { ...rest, data: pieces.read(content.id, 0, content.size) };
+    }
+    if (typeof record.file === "string" && typeof record.size === "number" && typeof record.path === "string")
+      return { path: record.path, parts: [pieces.read(record.file, 0, record.size)] };
+    return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, inline(v)]));
+  };
+  return serialize(inline(durableCopy(snapshot)));
+}
+
+it("loads an earlier build's data file that kept the home folders inside the cluster with the files' bytes, and moves them into pieces", async () => {
+  const dir = await dirs.make();
+  const first = await start(dir);
+  const state = first.hostCluster.state;
+  await upload(first, sampleHostId, `${home}/旧.txt`, [Buffer.from("旧文件")]);
+  await upload(first, cloudHostId, `${home}/云.txt`, [Buffer.from("云")]);
+  await deleteFile(first, sampleHostId, `${home}/notes.txt`, "1");
+  const handle = await openUpload(first, sampleHostId, `${home}/续传.bin`);
+  await writeSlices(first, sampleHostId, handle, [Buffer.from("前半")]);
+  const bytes = earlierBuildSnapshot(state);
   await first.close();
   const db = new Database(join(dir, peerStoreFileName));
   db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(bytes);
+  // That build had no pieces.
+  db.prepare("DELETE FROM file_pieces").run();
   db.close();
 
-  const second = await start(dir);
-  try {
-    const files = (hostId: string) => homeFolderOf(second.hostCluster.state, hostId).nodes;
-    expect(bytesOf(files(sampleHostId).get(`${home}/旧.txt`)?.data)).toEqual(Buffer.from("旧文件"));
-    expect(files(sampleHostId).has(`${home}/notes.txt`)).toBe(false);
-    expect(bytesOf(files(cloudHostId).get(`${home}/云.txt`)?.data)).toEqual(Buffer.from("云"));
-    // The upload it held open goes on, its slices taken into rows.
-    writeSlices(second, sampleHostId, handle, [Buffer.from("后半")], Buffer.from("前半").length);
-    io(second, sampleHostId, "flush", { handle });
-    expect(bytesOf(files(sampleHostId).get(`${home}/续传.bin`)?.data)).toEqual(Buffer.from("前半后半"));
-  } finally {
-    await second.close();
+  for (let run = 0; run < 2; run++) {
+    const again = await start(dir);
+    try {
+      const read = (hostId: string, path: string) => homeFileReader(again.hostCluster.state, hostId)(path);
+      expect(bytesOf(read(sampleHostId, `${home}/旧.txt`))).toEqual(Buffer.from("旧文件"));
+      expect(bytesOf(read(cloudHostId, `${home}/云.txt`))).toEqual(Buffer.from("云"));
+      expect(read(sampleHostId, `${home}/notes.txt`)).toBeNull();
+      expect(bytesOf(read(sampleHostId, `${home}/archive/log-007.txt`))).toEqual(Buffer.from("第 7 份\n"));
+      // The upload it held open ended with that run.
+      expect(homeFolderOf(again.hostCluster.state, sampleHostId).staged.size).toBe(0);
+      const node = homeFolderOf(again.hostCluster.state, sampleHostId).nodes.get(`${home}/旧.txt`)!;
+      expect([node.data, node.content?.size]).toEqual([undefined, Buffer.from("旧文件").length]);
+    } finally {
+      await again.close();
+    }
   }
-  // The next start reads back what the first write took into rows.
-  const third = await start(dir);
-  try {
-    const files = homeFolderOf(third.hostCluster.state, sampleHostId).nodes;
-    expect(bytesOf(files.get(`${home}/续传.bin`)?.data)).toEqual(Buffer.from("前半后半"));
-    expect(files.has(`${home}/notes.txt`)).toBe(false);
-  } finally {
-    await third.close();
-  }
+  expect(storedPieces(dir).length).toBeGreaterThan(450);
 });

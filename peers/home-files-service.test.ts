@@ -53,12 +53,18 @@ it("keeps each request that may change the home folder or its transfers before i
     const answered: { kind: string; status: number; kept: boolean }[] = [];
     let measured = true;
     /** One request as the phone sends it; a request kept by no write must have changed nothing on disk. */
-    const send = (kind: string, method: string, path: string, body: Uint8Array, headers: string[] = []) => {
+    const send = async (
+      kind: string,
+      method: string,
+      path: string,
+      body: Uint8Array,
+      headers: string[] = [],
+    ) => {
       peers.save();
       const before = diskImage(dir);
       const keptBefore = keeps();
       const head = [`${method} /files/v1/${path} HTTP/1.1`, ...headers, `content-length: ${body.length}`];
-      const raw = answerHomeFilesRequest(
+      const raw = await answerHomeFilesRequest(
         state,
         sampleHostId,
         Buffer.concat([Buffer.from(`${head.join("\r\n")}\r\n\r\n`), body]),
@@ -75,55 +81,57 @@ it("keeps each request that may change the home folder or its transfers before i
       }
       return bytes.subarray(bytes.indexOf("\r\n\r\n") + 4);
     };
-    const io = (operation: string, fields: Record<string, unknown>) =>
-      JSON.parse(
-        send(
-          `io/${operation}`,
-          "POST",
-          `io/${operation}`,
-          Buffer.from(JSON.stringify({ host_id: sampleHostId, ...fields })),
-          ["content-type: application/json"],
-        ).toString(),
-      ) as Record<string, string>;
+    const io = async (operation: string, fields: Record<string, unknown>) => {
+      const body = Buffer.from(JSON.stringify({ host_id: sampleHostId, ...fields }));
+      const answer = await send(`io/${operation}`, "POST", `io/${operation}`, body, [
+        "content-type: application/json",
+      ]);
+      return JSON.parse(answer.toString()) as Record<string, string>;
+    };
     const proto = <D extends DescMessage>(path: string, schema: D, init: MessageInitShape<D>) =>
       send(path, "POST", path, toBinary(schema, create(schema, init)), [
         "content-type: application/x-protobuf",
         "x-tesmar-cloud-grant: g1",
       ]);
 
-    proto("snapshot", ListHostFilesRequestSchema, {});
-    proto("list", ListHostFilesRequestSchema, { directory: { absolutePath: home } });
-    proto("stat", StatHostFileRequestSchema, { file: { absolutePath: `${home}/notes.txt` } });
+    await proto("snapshot", ListHostFilesRequestSchema, {});
+    await proto("list", ListHostFilesRequestSchema, { directory: { absolutePath: home } });
+    await proto("stat", StatHostFileRequestSchema, { file: { absolutePath: `${home}/notes.txt` } });
     // 上传: staged, written, committed.
-    const { handle } = io("open", {
+    const { handle } = await io("open", {
       request_id: "r-open",
       path: `${home}/上传.txt`,
       writable: true,
       create: true,
       commit_mode: "staged",
     });
-    io("write", { request_id: "r-write", handle, offset: 0, data: Buffer.from("你好").toString("base64") });
-    io("flush", { request_id: "r-flush", handle });
-    io("close", { request_id: "r-close", handle });
-    io("result", { request_id: "r-flush" });
-    io("mkdir", { request_id: "r-mkdir", path: `${home}/新建文件夹` });
-    io("rename", {
+    await io("write", {
+      request_id: "r-write",
+      handle,
+      offset: 0,
+      data: Buffer.from("你好").toString("base64"),
+    });
+    await io("flush", { request_id: "r-flush", handle });
+    await io("close", { request_id: "r-close", handle });
+    await io("result", { request_id: "r-flush" });
+    await io("mkdir", { request_id: "r-mkdir", path: `${home}/新建文件夹` });
+    await io("rename", {
       request_id: "r-rename",
       path: `${home}/上传.txt`,
       destination: `${home}/改名.txt`,
       expected_revision: "1",
     });
-    io("move", {
+    await io("move", {
       request_id: "r-move",
       path: `${home}/改名.txt`,
       destination: `${home}/新建文件夹/改名.txt`,
       expected_revision: "2",
     });
     // A refused write leaves its outcome for the phone's later question.
-    io("mkdir", { request_id: "r-again", path: `${home}/新建文件夹` });
+    await io("mkdir", { request_id: "r-again", path: `${home}/新建文件夹` });
     const prepared = fromBinary(
       PrepareHostFileDownloadResponseSchema,
-      proto("prepare", PrepareHostFileDownloadRequestSchema, {
+      await proto("prepare", PrepareHostFileDownloadRequestSchema, {
         file: { absolutePath: `${home}/notes.txt` },
         mode: HostFileDownloadMode.FILE,
       }),
@@ -133,24 +141,24 @@ it("keeps each request that may change the home folder or its transfers before i
     const chunk = () => send("download/chunk", "GET", `${download}/chunks/0`, new Uint8Array(0), bearer);
     // The first chunk read makes the (empty) record of a test's chunk faults; the next one is measured.
     measured = false;
-    chunk();
+    await chunk();
     measured = true;
-    chunk();
-    send("download", "DELETE", download, new Uint8Array(0), bearer);
-    proto("delete", DeleteHostFileRequestSchema, {
+    await chunk();
+    await send("download", "DELETE", download, new Uint8Array(0), bearer);
+    await proto("delete", DeleteHostFileRequestSchema, {
       file: { absolutePath: `${home}/新建文件夹/改名.txt` },
       expectedRevision: "3",
     });
-    const upload = proto("cloud/upload", StartHostCloudDriveUploadRequestSchema, {
+    const upload = await proto("cloud/upload", StartHostCloudDriveUploadRequestSchema, {
       source: { absolutePath: `${home}/notes.txt` },
     });
     const taskId = fromBinary(GetHostCloudDriveTaskResponseSchema, upload).task!.taskId;
     // Cancelled, the transfer holds still while it is read.
-    proto("cloud/cancel", GetHostCloudDriveTaskRequestSchema, { taskId });
-    proto("cloud/get", GetHostCloudDriveTaskRequestSchema, { taskId });
-    proto("cloud/list", GetHostCloudDriveTaskRequestSchema, {});
-    proto("cloud/resume", GetHostCloudDriveTaskRequestSchema, { taskId });
-    proto("cloud/download", StartHostCloudDriveDownloadRequestSchema, { cloudEntryId: "missing" });
+    await proto("cloud/cancel", GetHostCloudDriveTaskRequestSchema, { taskId });
+    await proto("cloud/get", GetHostCloudDriveTaskRequestSchema, { taskId });
+    await proto("cloud/list", GetHostCloudDriveTaskRequestSchema, {});
+    await proto("cloud/resume", GetHostCloudDriveTaskRequestSchema, { taskId });
+    await proto("cloud/download", StartHostCloudDriveDownloadRequestSchema, { cloudEntryId: "missing" });
 
     const reads = answered.filter((a) => !a.kept).map((a) => a.kind);
     expect(reads).toEqual([

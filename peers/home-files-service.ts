@@ -19,11 +19,20 @@ import {
   type HostFileEntry,
   HostFileEntrySchema,
   HostFileKind,
-  HostKind,
   ResourceKind,
 } from "../src/gen/tesmar/v1/common_pb";
 import { cloudGrantOf } from "./cloud-drive-grant-handlers";
-import { keptBeside } from "./durable-state";
+import {
+  chunkDigests,
+  fileDigest,
+  filePiecesOf,
+  isDiskFull,
+  maxPieceBytes,
+  newFileId,
+  roomFor,
+  type StoredFile,
+  storeFile,
+} from "./file-pieces";
 import { faultyChunkAnswer } from "./home-files-chunk-faults";
 import {
   answerCloudTaskRequest,
@@ -31,182 +40,47 @@ import {
   cloudTaskStepMs,
   moveCloudTask,
 } from "./home-files-cloud-tasks";
+import {
+  fileContent,
+  type HomeFolderDouble,
+  type HomeNode,
+  type HomeTransfer,
+  homeFolderOf,
+  homeRoot,
+  nodeBytes,
+  nodeSize,
+  releaseFile,
+  removeNode,
+  setFileNode,
+  workFolder,
+} from "./home-files-folder";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { hostOwner } from "./host-kept";
-import { asKeptList, changedPart, KeptList, KeptMap, readEntries } from "./kept-rows";
+import { changedPart, readEntries } from "./kept-rows";
 import { keep, keepMoved } from "./kept-writes";
 
-/** The service target the double answers with its in-memory home folder. */
+export {
+  homeFileReader,
+  homeFolderOf,
+  makeProjectFolder,
+  placeHomeFile,
+  projectFolder,
+} from "./home-files-folder";
+
+/** The service target the double answers with its home folders. */
 export const homeFilesTarget = "tesmar://home-files";
 
 /** Origin of sealed download URLs, agreed with the phone; never reachable directly. */
 const downloadOrigin = "https://sealed-download.invalid";
-const homeRoot = "/home/tesmar";
-/** The host's work folder, where each project has its folder. */
-const workFolder = `${homeRoot}/work`;
-
-/** The folder of a project on a host of the double. */
-export const projectFolder = (projectId: string): string => `${workFolder}/${projectId}`;
-
-/** Makes a project's folder (and the work folder) in the host's home folder; kept when there. */
-export function makeProjectFolder(
-  state: object,
-  hostId: string,
-  projectId: string,
-  nowMs: number = Date.now(),
-): void {
-  const nodes = homeFolderOf(state, hostId).nodes;
-  for (const path of [workFolder, projectFolder(projectId)])
-    if (!nodes.has(path))
-      nodes.set(path, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
-}
-/**
- * Puts a file in the host's home folder (and its folders), unless one is there already. A path with NUL is
- * refused as a host's file system refuses it: a host never lists a file it could not be asked for.
- */
-export function placeHomeFile(
-  state: object,
-  hostId: string,
-  path: string,
-  data: Uint8Array,
-  nowMs: number = Date.now(),
-): void {
-  if (path.includes("\u0000"))
-    throw new TypeError(`no file system names a file with NUL: ${JSON.stringify(path)}`);
-  const nodes = homeFolderOf(state, hostId).nodes;
-  const segments = path.split("/");
-  for (let i = 2; i < segments.length; i++) {
-    const dir = segments.slice(0, i).join("/");
-    if (!nodes.has(dir))
-      nodes.set(dir, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
-  }
-  if (!nodes.has(path)) nodes.set(path, { kind: "file", data, revision: 1, modifiedAtMs: nowMs });
-}
-
-/** Reads a file of the host's home folder; null for a folder or nothing. */
-export const homeFileReader =
-  (state: object, hostId: string) =>
-  (path: string): Uint8Array | null => {
-    const node = homeFolderOf(state, hostId).nodes.get(path);
-    return node?.kind === "file" ? node.data : null;
-  };
 
 /** Largest request the double takes in (a 1 MiB write slice in Base64 is about 1.4 MB). */
 export const maxHomeFilesRequestBytes = 4 * 1024 * 1024;
 
-interface Node {
-  kind: "file" | "directory";
-  data: Uint8Array;
-  revision: number;
-  modifiedAtMs: number;
-}
-
-/** An upload being written: each slice is a row of its own, so a slice's keep writes that slice alone. */
-interface Staged {
-  readonly path: string;
-  readonly parts: KeptList<Uint8Array>;
-}
-
-/**
- * The double's home folder and what a test can make go wrong. What it keeps is row by row: a node (a file with
- * its bytes) is one row, so an entry is never changed in place but `set` again.
- */
-export interface HomeFolderDouble {
-  readonly nodes: KeptMap<string, Node>;
-  readonly staged: KeptMap<string, Staged>;
-  /** What each write request came to, by its request id: the answer, or the refusal's status and code. */
-  readonly outcomes: KeptMap<string, { status: number; result?: Record<string, unknown>; error?: string }>;
-  readonly transfers: KeptMap<string, { token: string; data: Uint8Array; chunkBytes: number }>;
-  /** Download chunk size of new transfers. */
-  chunkBytes: number;
-  /** The parallelism new transfers offer. */
-  maxParallelChunks: number;
-  /** Operations ("io/write", "stat", …) whose next answer is lost after the work is done. */
-  readonly loseAnswerOf: Set<string>;
-  /** Chunk indexes answered with status 500. */
-  readonly failChunks: Set<number>;
-  /** Chunk indexes answered with other bytes than announced. */
-  readonly corruptChunks: Set<number>;
-  /** Every request line seen, in order. */
-  readonly requests: string[];
-}
-
-const directoryNode = (nowMs: number): Node => ({
-  kind: "directory",
-  data: new Uint8Array(0),
-  revision: 1,
-  modifiedAtMs: nowMs,
-});
-
-function newHomeFolder(entries: Iterable<readonly [string, Node]>): HomeFolderDouble {
-  const nodes = new KeptMap<string, Node>();
-  nodes.restore(entries);
-  return {
-    nodes,
-    staged: new KeptMap(),
-    outcomes: new KeptMap(),
-    transfers: new KeptMap(),
-    chunkBytes: 1_048_576,
-    maxParallelChunks: 3,
-    loseAnswerOf: new Set(),
-    failChunks: new Set(),
-    corruptChunks: new Set(),
-    requests: [],
-  };
-}
-
-/** What of a home folder outlives a restart of persistent peers: a test's faults and the request log do not. */
-const keptParts = ({ nodes, staged, outcomes, transfers }: HomeFolderDouble) => ({
-  nodes,
-  staged,
-  outcomes,
-  transfers,
-});
-
-/** A home folder made with a few files on first use: the sample host's, and a test host's. */
-const filledHomeFolder = keptBeside(
-  "home-folder",
-  (): HomeFolderDouble => {
-    const now = Date.now();
-    const file = (text: string): Node => ({
-      kind: "file",
-      data: new TextEncoder().encode(text),
-      revision: 1,
-      modifiedAtMs: now,
-    });
-    return newHomeFolder([
-      [homeRoot, directoryNode(now)],
-      [`${homeRoot}/notes.txt`, file("第一行\n")],
-      [`${homeRoot}/.profile`, file("export PATH\n")],
-      [`${homeRoot}/projects`, directoryNode(now)],
-      // A folder that lists in several pages.
-      [`${homeRoot}/archive`, directoryNode(now)],
-      ...Array.from({ length: 450 }, (_, i): [string, Node] => [
-        `${homeRoot}/archive/log-${String(i + 1).padStart(3, "0")}.txt`,
-        file(`第 ${i + 1} 份\n`),
-      ]),
-    ]);
-  },
-  keptParts,
-);
-
-/** The home folder of a host the platform made: nothing but the folder itself until the host fills it. */
-const newHostHomeFolder = keptBeside(
-  "cloud-home-folder",
-  () => newHomeFolder([[homeRoot, directoryNode(Date.now())]]),
-  keptParts,
-);
-
-/**
- * The home folder of one host of the double. Its files, staged writes, write outcomes and transfers outlive a
- * restart of persistent peers; a test's faults and the request log do not.
- */
-export function homeFolderOf(state: object, hostId: string): HomeFolderDouble {
-  const owner = hostOwner(state, hostId);
-  return owner !== state && (owner as HostRecord).snapshot.kind === HostKind.CLOUD_TERMINAL
-    ? newHostHomeFolder(owner)
-    : filledHomeFolder(owner);
-}
+/** How many write outcomes a folder keeps for the phone to ask about. */
+const keptOutcomes = 256;
+/** An upload no slice reached for this long is abandoned: its pieces go at the host's next upload. */
+const abandonedAfterMs = 15 * 60_000;
+/** A transfer no chunk was read of for this long is over: its pieces go at the host's next preparation. */
+const idleTransferMs = 15 * 60_000;
 
 interface HttpRequest {
   method: string;
@@ -290,13 +164,13 @@ function homePath(raw: unknown): string {
   return path;
 }
 
-function entryOf(path: string, node: Node): HostFileEntry {
+function entryOf(path: string, node: HomeNode): HostFileEntry {
   const name = path.slice(path.lastIndexOf("/") + 1);
   return create(HostFileEntrySchema, {
     file: { absolutePath: path },
     name,
     kind: node.kind === "file" ? HostFileKind.REGULAR : HostFileKind.DIRECTORY,
-    sizeBytes: BigInt(node.data.length),
+    sizeBytes: BigInt(nodeSize(node)),
     modifiedAtMs: BigInt(node.modifiedAtMs),
     hidden: name.startsWith("."),
     revision: String(node.revision),
@@ -324,13 +198,18 @@ function decode<D extends DescMessage>(schema: D, body: Uint8Array): MessageShap
   }
 }
 
-function existing(folder: HomeFolderDouble, path: string): Node {
+function existing(folder: HomeFolderDouble, path: string): HomeNode {
   const node = folder.nodes.get(path);
   if (node === undefined) throw new Refusal(404, "file_not_found");
   return node;
 }
 
-function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): HttpAnswer {
+async function protoRoute(
+  state: object,
+  folder: HomeFolderDouble,
+  route: string,
+  body: Uint8Array,
+): Promise<HttpAnswer> {
   switch (route) {
     case "snapshot": {
       // The work folder, where projects live ("~/work/<project>"), once there is one.
@@ -377,93 +256,144 @@ function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): 
       if (request.expectedRevision !== String(node.revision))
         throw new Refusal(409, "file_revision_conflict");
       for (const key of [...folder.nodes.keys()])
-        if (key === path || key.startsWith(`${path}/`)) folder.nodes.delete(key);
+        if (key === path || key.startsWith(`${path}/`)) removeNode(state, folder, key);
       return proto(DeleteHostFileResponseSchema, {
         receipt: { file: { absolutePath: path }, status: CommandStatus.CONFIRMED },
       });
     }
-    case "prepare": {
-      const request = decode(PrepareHostFileDownloadRequestSchema, body);
-      const path = homePath(request.file?.absolutePath);
-      const node = existing(folder, path);
-      if (node.kind !== "file" || request.mode !== HostFileDownloadMode.FILE)
-        throw new Refusal(400, "file_invalid");
-      if (request.expectedRevision !== "" && request.expectedRevision !== String(node.revision))
-        throw new Refusal(409, "file_revision_conflict");
-      const transferId = randomBytes(32).toString("hex");
-      const token = randomBytes(24).toString("base64url");
-      const data = node.data.slice();
-      // An empty file has no chunks; every other is cut into chunks of the folder's size.
-      const chunks = [];
-      for (let offset = 0, index = 0; offset < data.length; offset += folder.chunkBytes, index++) {
-        const bytes = data.subarray(offset, offset + folder.chunkBytes);
-        chunks.push({
-          index,
-          offset: BigInt(offset),
-          sizeBytes: BigInt(bytes.length),
-          sha256: createHash("sha256").update(bytes).digest(),
-        });
-      }
-      // The transfer serves only the chunks the phone does not have yet.
-      const have = new Set(request.completedChunkIndexes);
-      folder.transfers.set(transferId, { token, data, chunkBytes: folder.chunkBytes });
-      return proto(PrepareHostFileDownloadResponseSchema, {
-        resource: {
-          resourceId: `host-file-${transferId.slice(0, 16)}`,
-          displayName: path.slice(path.lastIndexOf("/") + 1),
-          mediaType: "application/octet-stream",
-          sizeBytes: BigInt(data.length),
-          sha256: createHash("sha256").update(data).digest(),
-          kind: ResourceKind.HOST_FILE,
-          chunks,
-        },
-        transfer: {
-          transferId,
-          dataBaseUrl: `${downloadOrigin}/files/v1/download/${transferId}`,
-          bearerToken: token,
-          expiresAtMs: BigInt(Date.now() + 600_000),
-          maxParallelChunks: folder.maxParallelChunks,
-          chunks: chunks.filter((chunk) => !have.has(chunk.index)),
-        },
-      });
-    }
+    case "prepare":
+      return prepare(state, folder, decode(PrepareHostFileDownloadRequestSchema, body));
     default:
       throw new Refusal(404, "file_not_found");
   }
 }
 
-function download(folder: HomeFolderDouble, request: HttpRequest, state: object): HttpAnswer {
+/** Drops the folder's transfers no chunk was read of for a long while, their pieces with them. */
+function dropIdleTransfers(state: object, folder: HomeFolderDouble, nowMs: number): void {
+  for (const [id, transfer] of [...folder.transfers])
+    if (nowMs - (folder.lastUse.get(id) ?? nowMs) > idleTransferMs) endTransfer(state, folder, id, transfer);
+}
+
+function endTransfer(state: object, folder: HomeFolderDouble, id: string, transfer: HomeTransfer): void {
+  folder.transfers.delete(id);
+  folder.lastUse.delete(id);
+  releaseFile(state, folder, transfer.file);
+}
+
+/**
+ * Prepares the download of a file: a transfer that serves its pieces by chunk. The file's digests come from
+ * its pieces (an upload's 1 MiB slices are its chunks) or are worked out a step at a time, so a large file
+ * never holds the peers' thread for long; the transfer holds the file from the start, so a deletion meanwhile
+ * leaves its pieces to it.
+ */
+async function prepare(
+  state: object,
+  folder: HomeFolderDouble,
+  request: MessageShape<typeof PrepareHostFileDownloadRequestSchema>,
+): Promise<HttpAnswer> {
+  const path = homePath(request.file?.absolutePath);
+  const node = existing(folder, path);
+  if (node.kind !== "file" || request.mode !== HostFileDownloadMode.FILE)
+    throw new Refusal(400, "file_invalid");
+  if (request.expectedRevision !== "" && request.expectedRevision !== String(node.revision))
+    throw new Refusal(409, "file_revision_conflict");
+  const now = Date.now();
+  dropIdleTransfers(state, folder, now);
+  const pieces = filePiecesOf(state);
+  const content = fileContent(pieces, folder, path, node);
+  const transferId = randomBytes(32).toString("hex");
+  const token = randomBytes(24).toString("base64url");
+  const chunkBytes = folder.chunkBytes;
+  const transfer = { token, file: content.id, size: content.size, chunkBytes };
+  folder.transfers.set(transferId, transfer);
+  folder.lastUse.set(transferId, now);
+  const digests = await chunkDigests(pieces, content, chunkBytes);
+  const sha256 = await fileDigest(pieces, content);
+  if (digests === null || sha256 === null) {
+    endTransfer(state, folder, transferId, transfer);
+    throw new Refusal(404, "file_not_found");
+  }
+  // Worked out once: the next preparation of the same file takes it from the node.
+  const current = folder.nodes.peek(path);
+  if (content.sha256 === undefined && current?.content?.id === content.id)
+    folder.nodes.set(path, { ...current, content: { ...content, sha256 } });
+  // An empty file has no chunks; every other is cut into chunks of the folder's size.
+  const chunks = digests.map((digest, index) => ({
+    index,
+    offset: BigInt(index * chunkBytes),
+    sizeBytes: BigInt(Math.min(chunkBytes, content.size - index * chunkBytes)),
+    sha256: digest,
+  }));
+  // The transfer serves only the chunks the phone does not have yet.
+  const have = new Set(request.completedChunkIndexes);
+  return proto(PrepareHostFileDownloadResponseSchema, {
+    resource: {
+      resourceId: `host-file-${transferId.slice(0, 16)}`,
+      displayName: path.slice(path.lastIndexOf("/") + 1),
+      mediaType: "application/octet-stream",
+      sizeBytes: BigInt(content.size),
+      sha256,
+      kind: ResourceKind.HOST_FILE,
+      chunks,
+    },
+    transfer: {
+      transferId,
+      dataBaseUrl: `${downloadOrigin}/files/v1/download/${transferId}`,
+      bearerToken: token,
+      expiresAtMs: BigInt(now + 600_000),
+      maxParallelChunks: folder.maxParallelChunks,
+      chunks: chunks.filter((chunk) => !have.has(chunk.index)),
+    },
+  });
+}
+
+function download(state: object, folder: HomeFolderDouble, request: HttpRequest): HttpAnswer {
   const match = /^\/files\/v1\/download\/([a-f0-9]{64})(?:\/chunks\/([0-9]+))?$/.exec(request.path);
   if (match === null) throw new Refusal(404, "file_not_found");
-  const transfer = folder.transfers.get(match[1]!);
+  const id = match[1]!;
+  const transfer = folder.transfers.get(id);
   if (transfer === undefined) throw new Refusal(404, "file_not_found");
   if (request.headers.get("authorization") !== `Bearer ${transfer.token}`)
     throw new Refusal(403, "file_access_denied");
   if (request.method === "DELETE" && match[2] === undefined) {
-    folder.transfers.delete(match[1]!);
+    endTransfer(state, folder, id, transfer);
     return text(200);
   }
   if (request.method !== "GET" || match[2] === undefined) throw new Refusal(400, "file_invalid");
   const index = Number(match[2]);
   const offset = index * transfer.chunkBytes;
-  if (offset > transfer.data.length || (offset === transfer.data.length && index > 0))
+  if (offset > transfer.size || (offset === transfer.size && index > 0))
     throw new Refusal(404, "file_not_found");
   if (folder.failChunks.has(index)) return text(500, "chunk_failed");
-  const bytes = transfer.data.slice(offset, offset + transfer.chunkBytes);
+  // Only this run's memory of the read: a chunk read changes nothing kept.
+  folder.lastUse.set(id, Date.now());
+  const bytes = filePiecesOf(state).read(
+    transfer.file,
+    offset,
+    Math.min(offset + transfer.chunkBytes, transfer.size),
+  );
   if (folder.corruptChunks.has(index) && bytes.length > 0) bytes[0] = (bytes[0]! + 1) % 256;
-  const raw = faultyChunkAnswer(state, index, bytes, () => changeTransferredFile(folder, transfer.data));
+  const raw = faultyChunkAnswer(state, index, bytes, () => changeTransferredFile(state, folder, transfer));
   if (raw !== null) return { status: 200, contentType: "application/octet-stream", body: bytes, raw };
   return { status: 200, contentType: "application/octet-stream", body: bytes };
 }
 
-/** The file a transfer serves, changed on the host (its last byte flipped, a new revision). */
-function changeTransferredFile(folder: HomeFolderDouble, data: Uint8Array): void {
+/**
+ * The file a transfer serves, changed on the host: its last byte flipped into a new file, a new revision.
+ * The transfer keeps serving what it was prepared for.
+ */
+function changeTransferredFile(state: object, folder: HomeFolderDouble, transfer: HomeTransfer): void {
+  const pieces = filePiecesOf(state);
   for (const [path, node] of [...folder.nodes]) {
-    if (node.kind !== "file" || node.data.length !== data.length || !Buffer.from(node.data).equals(data))
-      continue;
-    const changed = node.data.slice();
-    if (changed.length > 0) changed[changed.length - 1] = ((changed[changed.length - 1] as number) + 1) % 256;
-    folder.nodes.set(path, { ...node, data: changed, revision: node.revision + 1 });
+    if (node.content?.id !== transfer.file) continue;
+    const id = newFileId();
+    for (const piece of pieces.layout(transfer.file)) {
+      const bytes = pieces.read(transfer.file, piece.offset, piece.offset + piece.size);
+      if (piece.offset + piece.size === transfer.size && bytes.length > 0)
+        bytes[bytes.length - 1] = ((bytes[bytes.length - 1] as number) + 1) % 256;
+      pieces.put(id, piece.offset, bytes);
+    }
+    setFileNode(state, folder, path, { id, size: transfer.size }, node.modifiedAtMs);
   }
 }
 
@@ -483,23 +413,52 @@ function str(value: unknown): string {
   return value;
 }
 
-/**
- * The upload a write names. One an earlier build kept (its slices in a plain list) takes its slices into rows
- * here, at its first write.
- */
-function stagedUpload(folder: HomeFolderDouble, handle: string): Staged {
+/** The upload a request names, while it is not flushed yet. */
+function openUpload(folder: HomeFolderDouble, handle: string) {
   const staged = folder.staged.peek(handle);
-  if (staged === undefined) throw new Refusal(404, "handle_expired");
-  if (staged.parts instanceof KeptList) return staged;
-  const kept = { path: staged.path, parts: asKeptList<Uint8Array>(staged.parts) };
-  folder.staged.set(handle, kept);
-  return kept;
+  if (staged === undefined || staged.flushed === true) throw new Refusal(404, "handle_expired");
+  return staged;
 }
 
-const stagedSize = (staged: Staged): number => staged.parts.reduce((sum, part) => sum + part.length, 0);
+/** Ends an upload; what it wrote goes with it unless it was flushed into its file. */
+function endUpload(state: object, folder: HomeFolderDouble, handle: string): void {
+  const staged = folder.staged.peek(handle);
+  folder.staged.delete(handle);
+  folder.lastUse.delete(handle);
+  folder.digests.delete(handle);
+  if (staged !== undefined && staged.flushed !== true) releaseFile(state, folder, staged.file);
+}
+
+/** Drops the folder's uploads no slice reached for a long while (a phone that went away mid-upload). */
+function dropAbandonedUploads(state: object, folder: HomeFolderDouble, nowMs: number): void {
+  for (const handle of [...folder.staged.keys()])
+    if (nowMs - (folder.lastUse.get(handle) ?? nowMs) > abandonedAfterMs) endUpload(state, folder, handle);
+}
+
+/**
+ * Puts a slice's piece, unless it would leave the disk with less than the free floor: a full disk refuses
+ * every write, a deletion to make room included, so the host refuses an upload's slice while there is room.
+ */
+function putSlice(
+  state: object,
+  folder: HomeFolderDouble,
+  staged: { file: string; size: number },
+  bytes: Buffer,
+) {
+  const pieces = filePiecesOf(state);
+  if (!roomFor(folder.freeBytes?.() ?? pieces.freeBytes(), bytes.length))
+    throw new Refusal(507, "file_no_space");
+  try {
+    pieces.put(staged.file, staged.size, bytes);
+  } catch (error) {
+    if (isDiskFull(error)) throw new Refusal(507, "file_no_space");
+    throw error;
+  }
+}
 
 /** The JSON write protocol: staged files, directories, renames and moves, and the outcome of earlier requests. */
 function io(
+  state: object,
   folder: HomeFolderDouble,
   operation: string,
   fields: Record<string, unknown>,
@@ -511,48 +470,54 @@ function io(
         throw new Refusal(400, "file_invalid");
       if (folder.nodes.has(path)) throw new Refusal(409, "file_exists");
       if (folder.nodes.get(parentOf(path))?.kind !== "directory") throw new Refusal(404, "file_not_found");
+      const now = Date.now();
+      dropAbandonedUploads(state, folder, now);
       const handle = randomBytes(16).toString("hex");
-      folder.staged.set(handle, { path, parts: new KeptList() });
+      folder.staged.set(handle, { path, file: newFileId(), size: 0 });
+      folder.lastUse.set(handle, now);
+      folder.digests.set(handle, createHash("sha256"));
       return { handle };
     }
     case "write": {
-      const staged = stagedUpload(folder, str(fields.handle));
+      const handle = str(fields.handle);
+      const staged = openUpload(folder, handle);
       const data = typeof fields.data === "string" ? fields.data : "";
       const bytes = strictBase64(data);
       if (bytes === null) throw new Refusal(400, "file_invalid");
-      if (fields.offset !== stagedSize(staged)) throw new Refusal(409, "file_revision_conflict");
-      if (bytes.length > 1_048_576) throw new Refusal(400, "file_invalid");
-      staged.parts.push(bytes);
+      if (fields.offset !== staged.size) throw new Refusal(409, "file_revision_conflict");
+      if (bytes.length > maxPieceBytes) throw new Refusal(400, "file_invalid");
+      if (bytes.length > 0) putSlice(state, folder, staged, bytes);
+      folder.staged.set(handle, { ...staged, size: staged.size + bytes.length });
+      folder.lastUse.set(handle, Date.now());
+      folder.digests.get(handle)?.update(bytes);
       return { state: "staged", size: bytes.length };
     }
     case "flush": {
-      const staged = stagedUpload(folder, str(fields.handle));
-      if (folder.nodes.has(staged.path)) throw new Refusal(409, "file_exists");
-      folder.nodes.set(staged.path, {
-        kind: "file",
-        data: Buffer.concat(staged.parts),
-        revision: 1,
-        modifiedAtMs: Date.now(),
-      });
-      return { state: "committed", size: stagedSize(staged) };
-    }
-    case "close": {
       const handle = str(fields.handle);
-      // Its slices' rows go with it: the file, once flushed, is a row of its own.
-      folder.staged.peek(handle)?.parts.splice(0);
-      folder.staged.delete(handle);
-      return { state: "closed" };
+      const staged = folder.staged.peek(handle);
+      if (staged === undefined) throw new Refusal(404, "handle_expired");
+      if (staged.flushed === true || folder.nodes.has(staged.path)) throw new Refusal(409, "file_exists");
+      // A piece past what was answered is a write whose answer was never kept.
+      filePiecesOf(state).cut(staged.file, staged.size);
+      const sha256 = folder.digests.get(handle)?.copy().digest();
+      // The file is the upload's pieces as they are: nothing is copied or joined.
+      const content: StoredFile = {
+        id: staged.file,
+        size: staged.size,
+        ...(sha256 === undefined ? {} : { sha256 }),
+      };
+      folder.nodes.set(staged.path, { kind: "file", content, revision: 1, modifiedAtMs: Date.now() });
+      folder.staged.set(handle, { ...staged, flushed: true });
+      return { state: "committed", size: staged.size };
     }
+    case "close":
+      endUpload(state, folder, str(fields.handle));
+      return { state: "closed" };
     case "mkdir": {
       const path = homePath(fields.path);
       if (folder.nodes.has(path)) throw new Refusal(409, "file_exists");
       if (folder.nodes.get(parentOf(path))?.kind !== "directory") throw new Refusal(404, "file_not_found");
-      folder.nodes.set(path, {
-        kind: "directory",
-        data: new Uint8Array(0),
-        revision: 1,
-        modifiedAtMs: Date.now(),
-      });
+      folder.nodes.set(path, { kind: "directory", revision: 1, modifiedAtMs: Date.now() });
       return { state: "committed" };
     }
     case "rename":
@@ -579,7 +544,13 @@ function io(
   }
 }
 
-function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, body: Uint8Array): HttpAnswer {
+function ioRoute(
+  state: object,
+  folder: HomeFolderDouble,
+  hostId: string,
+  operation: string,
+  body: Uint8Array,
+): HttpAnswer {
   let fields: Record<string, unknown>;
   try {
     // Checked as UTF-8, then decoded: both native, where a fatal TextDecoder takes several times as long.
@@ -599,20 +570,30 @@ function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, bo
   }
   const requestId = typeof fields.request_id === "string" ? fields.request_id : "";
   let answer: HttpAnswer;
+  let outcome: { status: number; result?: Record<string, unknown>; error?: string };
   try {
-    const result = io(folder, operation, fields);
-    if (requestId !== "") folder.outcomes.set(requestId, { status: 200, result });
+    const result = io(state, folder, operation, fields);
+    outcome = { status: 200, result };
     answer = json(200, result);
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
-    if (requestId !== "") folder.outcomes.set(requestId, { status: e.status, error: e.code });
+    outcome = { status: e.status, error: e.code };
     answer = json(e.status, { error: e.code });
+  }
+  if (requestId !== "") {
+    folder.outcomes.set(requestId, outcome);
+    // The phone asks for an outcome right after an answer it lost: the newest ones are what it can ask for,
+    // so an upload's thousand slices leave no thousand rows.
+    for (const oldest of folder.outcomes.keys()) {
+      if (folder.outcomes.size <= keptOutcomes) break;
+      folder.outcomes.delete(oldest);
+    }
   }
   return answer;
 }
 
 /** The home folder as a cloud transfer reads and fills it. */
-function cloudTaskHome(folder: HomeFolderDouble): CloudTaskHome {
+function cloudTaskHome(state: object, folder: HomeFolderDouble): CloudTaskHome {
   return {
     tree(path) {
       const node = folder.nodes.get(path);
@@ -623,7 +604,8 @@ function cloudTaskHome(folder: HomeFolderDouble): CloudTaskHome {
       return [[path, node] as const, ...below].map(([key, n]) => ({
         path: key,
         directory: n.kind === "directory",
-        data: n.data,
+        size: nodeSize(n),
+        read: () => nodeBytes(state, n),
       }));
     },
     place(directory, name, data) {
@@ -632,24 +614,24 @@ function cloudTaskHome(folder: HomeFolderDouble): CloudTaskHome {
       const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
       let path = `${directory}/${name}`;
       for (let n = 1; folder.nodes.has(path); n++) path = `${directory}/${stem} (${n})${extension}`;
-      folder.nodes.set(path, { kind: "file", data, revision: 1, modifiedAtMs: Date.now() });
+      setFileNode(state, folder, path, storeFile(filePiecesOf(state), data), Date.now());
       return path;
     },
   };
 }
 
-function route(
+async function route(
   folder: HomeFolderDouble,
   hostId: string,
   request: HttpRequest,
   state: object,
   cloud?: CloudCaller,
-): HttpAnswer {
+): Promise<HttpAnswer> {
   const path = request.path;
-  if (path.startsWith("/files/v1/download/")) return download(folder, request, state);
+  if (path.startsWith("/files/v1/download/")) return download(state, folder, request);
   if (request.method !== "POST") return text(400);
   if (path.startsWith("/files/v1/io/"))
-    return ioRoute(folder, hostId, path.slice("/files/v1/io/".length), request.body);
+    return ioRoute(state, folder, hostId, path.slice("/files/v1/io/".length), request.body);
   if (request.headers.get("content-type") !== "application/x-protobuf") return text(400);
   if (path.startsWith("/files/v1/cloud/")) {
     const host = cloud?.host(hostId);
@@ -661,7 +643,7 @@ function route(
       request.headers.get("x-tesmar-cloud-grant"),
       request.body,
       {
-        home: cloudTaskHome(folder),
+        home: cloudTaskHome(state, folder),
         drive:
           account === undefined
             ? null
@@ -669,7 +651,7 @@ function route(
       },
     );
   }
-  return protoRoute(folder, path.slice("/files/v1/".length), request.body);
+  return protoRoute(state, folder, path.slice("/files/v1/".length), request.body);
 }
 
 /**
@@ -686,7 +668,7 @@ export function runCloudTransfers(state: HostClusterState): () => void {
       for (const task of host.cloudTasks) {
         const sides = {
           get home() {
-            return cloudTaskHome(homeFolderOf(state, hostId));
+            return cloudTaskHome(state, homeFolderOf(state, hostId));
           },
           get drive() {
             const account = [...(host.cloudGrants ?? [])].find(
@@ -735,19 +717,19 @@ const homeFilesReads: ReadonlySet<string> = new Set([
  * Answers one HTTP request that came through a sealed tunnel to "tesmar://home-files"; null when a test made
  * this answer get lost (the work is still done).
  */
-export function answerHomeFilesRequest(
+export async function answerHomeFilesRequest(
   state: object,
   hostId: string,
   bytes: Uint8Array,
   cloud?: CloudCaller,
-): Uint8Array | null {
+): Promise<Uint8Array | null> {
   const folder = homeFolderOf(state, hostId);
   const request = parseRequest(bytes);
   if (request === null) return encodeAnswer(text(400));
   folder.requests.push(`${request.method} ${request.path}`);
   let answer: HttpAnswer;
   try {
-    answer = route(folder, hostId, request, state, cloud);
+    answer = await route(folder, hostId, request, state, cloud);
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     answer = text(e.status, e.code);

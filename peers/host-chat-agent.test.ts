@@ -8,6 +8,7 @@ import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   AIProviderStatus,
   AISetupStatus,
+  ChatActivityKind,
   ChatApprovalDecision,
   ChatDeliverableKind,
   type ChatEvent,
@@ -24,17 +25,26 @@ import {
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "./device-operation-handlers";
-import { homeFolderOf, projectFolder } from "./home-files-service";
+import { homeFileReader, projectFolder } from "./home-files-service";
 import {
+  attachHostAgent,
   hostChatAcceptedInputs,
   hostChatAgentWaiting,
   hostChatAnswers,
   hostChatSubmissions,
 } from "./host-chat-agent";
-import { readySampleHost, sampleHostAgentScript, sampleHostAI, sampleHostId } from "./host-cluster-seed";
+import {
+  readySampleHost,
+  sampleHostAgentScript,
+  sampleHostAI,
+  sampleHostId,
+  seedSampleHost,
+} from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
 import { sampleReportName, withSampleDeliverables } from "./sample-chat-deliverables";
+import { startPeers } from "./start-peers";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
+import { peerDataDirs } from "./testing/peer-data-dirs";
 
 const script = {
   reply: "好的，我先跑一遍。",
@@ -198,8 +208,7 @@ describe("the sample host's agent", () => {
       report?.case === "deliverableAvailable" ? [report.value.file?.absolutePath, report.value.url] : null,
     ).toEqual([`${projectFolder("kb")}/${sampleReportName}`, ""]);
     const pdf =
-      homeFolderOf(state, sampleHostId).nodes.get(`${projectFolder("kb")}/${sampleReportName}`)?.data ??
-      new Uint8Array(0);
+      homeFileReader(state, sampleHostId)(`${projectFolder("kb")}/${sampleReportName}`) ?? new Uint8Array(0);
     expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });
@@ -416,6 +425,8 @@ async function nextTurnOnlyAfter(turn: Awaited<ReturnType<typeof longTurnReachin
 }
 
 describe("a turn of the sample host's agent as the host's phones see it", () => {
+  const restartDirs = peerDataDirs("nolva-agent-restart-");
+
   it.each([
     ["mid-reply", "content"],
     ["while it waits for the approval", "interactionRequested"],
@@ -503,6 +514,73 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
       await nextTurnOnlyAfter(turn, end);
     },
   );
+
+  it("a restart of the host ends the turn it cut and the tool step still running in it, so the phone shows none running", async () => {
+    const dir = await restartDirs.make();
+    const open = async () => {
+      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+      if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+      const host = readySampleHost(peers.hostCluster.state, script);
+      pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+      return { peers, host, client: createClient(AppControl, clusterTransport(peers.hostCluster.state)) };
+    };
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+    const first = await open();
+    try {
+      await first.client.submitChatInput({ ...ref, clientMessageId: "msg_cut", text: "跑一下测试" });
+      const chat = first.host.chats.get("chat_1")!;
+      await until(() => hostChatAgentWaiting(chat) !== null, "the approval", chat.events);
+      // From here the host is slow: the peers stop while the approved command still runs.
+      attachHostAgent(first.host, { ...script, stepMs: 60_000 });
+      const pending = chat.snapshot.pendingInteraction!;
+      await first.client.answerChatInteraction({
+        host: ref.host,
+        answer: {
+          chat: ref.chat,
+          interactionId: pending.interactionId,
+          interactionKey: pending.interactionKey,
+          clientAnswerId: "answer_cut",
+          approvalDecision: ChatApprovalDecision.ACCEPT,
+        },
+      });
+    } finally {
+      await first.peers.close();
+    }
+
+    const second = await open();
+    try {
+      // What the phone reads after F5: the chat's events from the start, and the tool step's detail.
+      const stream = new AbortController();
+      const batch = await second.client
+        .subscribeChatEvents({ ...ref, windowLimit: 400 }, { signal: stream.signal })
+        [Symbol.asyncIterator]()
+        .next();
+      stream.abort();
+      const item = batch.value?.item;
+      const events: ChatEvent[] = item?.case === "initial" ? item.value.events : [];
+      const steps = new Map<string, ChatEventPhase>();
+      for (const e of events)
+        if (e.payload.case === "toolActivity") steps.set(e.payload.value.toolCallId, e.payload.value.phase);
+      expect([...steps.values()]).toEqual([ChatEventPhase.END]);
+      const ended = events.findLast((e) => e.payload.case === "toolActivity")?.payload.value;
+      expect(ended).toMatchObject({ summary: "已中断", isError: true });
+      expect(events.at(-1)?.payload).toMatchObject({
+        case: "turnFinished",
+        value: { turnId: "turn_msg_cut", outcome: ChatTurnOutcome.INTERRUPTED },
+      });
+      const [toolCallId] = steps.keys();
+      const detail = await second.client.getChatActivityDetail({
+        ...ref,
+        kind: ChatActivityKind.TOOL,
+        turnId: "turn_msg_cut",
+        itemId: toolCallId!,
+      });
+      expect(detail.detail).toMatchObject({ completed: true, isError: true });
+      expect(second.host.chats.get("chat_1")?.snapshot.summary?.status).toBe(ChatStatus.READY);
+    } finally {
+      await second.peers.close();
+    }
+  });
 
   it("keeps the chat's list row as the turn runs, waits and ends, and tells every paired account's phones", async () => {
     const { state, host, client } = start();

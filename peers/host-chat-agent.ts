@@ -38,6 +38,8 @@ import {
   type ChatEventPayload,
   chatRowOf,
   closedWithdrawnText,
+  endedToolCall,
+  openToolCalls,
   stoppedTurnEvents,
 } from "./chat-turns";
 import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
@@ -327,8 +329,10 @@ export function hostChatAcceptedInputs(chat: HostChat): readonly string[] {
 
 /**
  * Ends, as interrupted, each agent turn the peers' stop cut off mid-reply, as a host that restarted does:
- * without it the phone would show that turn running for good. A turn waiting for an approval is not cut
- * off: the agent takes its answer after the restart.
+ * without it the phone would show that turn running for good. Its tool calls still running end as failed
+ * ("已中断"), and so do those an earlier run left running under a turn that ended, so no step of the chat
+ * shows as running. A turn waiting for an approval is not cut off: the agent takes its answer after the
+ * restart.
  */
 export function endTurnsCutByRestart(state: HostClusterState): void {
   for (const host of state.hosts.values())
@@ -341,16 +345,22 @@ export function endTurnsCutByRestart(state: HostClusterState): void {
       }
       // A turn that started without saying anything yet is cut off as well.
       if (turnId === "") turnId = chat.snapshot.activeTurnId;
-      if (turnId === "" || chat.snapshot.pendingInteraction?.turnId === turnId) continue;
-      appendChatEvent(
-        chat,
-        create(ChatEventSchema, {
-          occurredAtMs: BigInt(Date.now()),
-          payload: { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.INTERRUPTED } },
-        }),
-      );
+      const waiting = chat.snapshot.pendingInteraction?.turnId;
+      const cut = turnId !== "" && turnId !== waiting ? turnId : "";
+      const ended: ChatEventPayload[] = [];
+      for (const [toolCallId, call] of openToolCalls(chat))
+        if (call.turnId !== waiting && call.turnId !== cut)
+          ended.push(endedToolCall(call.turnId, toolCallId, call.toolName, restartEndedText));
+      if (cut !== "") ended.push(...stoppedTurnEvents(chat, cut, restartWithdrawnText, restartEndedText));
+      const at = BigInt(Date.now());
+      for (const payload of ended)
+        appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: at, payload }));
     }
 }
+
+/** What a step the host's restart cut off shows. */
+const restartEndedText = "已中断";
+const restartWithdrawnText = "已取消：主机已重启";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -547,18 +557,7 @@ function withdrawApproval(chat: HostChat, run: AgentRun): void {
         displayText: "已取消：收到了新的输入",
       },
     },
-    {
-      case: "toolActivity",
-      value: {
-        turnId: waiting.turnId,
-        toolCallId: waiting.toolCallId,
-        toolName: run.script().tool?.name ?? "",
-        phase: ChatEventPhase.END,
-        resultText: "已取消",
-        summary: "已取消",
-        isError: true,
-      },
-    },
+    endedToolCall(waiting.turnId, waiting.toolCallId, run.script().tool?.name ?? "", "已取消"),
     { case: "turnFinished", value: { turnId: waiting.turnId, outcome: ChatTurnOutcome.INTERRUPTED } },
   ];
   for (const payload of withdrawal) post(chat, run, payload);

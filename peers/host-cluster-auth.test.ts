@@ -24,7 +24,7 @@ import {
   stopCloudComputerSteps,
 } from "./cloud-computer-platform";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
-import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
+import { answerHomeFilesRequest, placeHomeFile } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, latestHostEventCursor } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
@@ -442,14 +442,9 @@ describe("two accounts on one cluster", () => {
       grantRevision: mine.grantRevision,
     });
 
-    homeFolderOf(hostState(), sampleHostId).nodes.set("/home/tesmar/甲.txt", {
-      kind: "file",
-      data: new TextEncoder().encode("甲"),
-      revision: 1,
-      modifiedAtMs: 1,
-    });
+    placeHomeFile(hostState(), sampleHostId, "/home/tesmar/甲.txt", new TextEncoder().encode("甲"));
     /** One cloud upload over the home-file service, as the phone of `account` sends it through its tunnel. */
-    const upload = (account: string | undefined, grantId: string) => {
+    const upload = async (account: string | undefined, grantId: string) => {
       const body = toBinary(
         StartHostCloudDriveUploadRequestSchema,
         create(StartHostCloudDriveUploadRequestSchema, { source: { absolutePath: "/home/tesmar/甲.txt" } }),
@@ -458,10 +453,10 @@ describe("two accounts on one cluster", () => {
         "POST /files/v1/cloud/upload HTTP/1.1\r\ncontent-type: application/x-protobuf\r\n" +
         `x-tesmar-cloud-grant: ${grantId}\r\ncontent-length: ${body.length}\r\n\r\n`;
       const answer = Buffer.from(
-        answerHomeFilesRequest(hostState(), sampleHostId, Buffer.concat([Buffer.from(head), body]), {
+        (await answerHomeFilesRequest(hostState(), sampleHostId, Buffer.concat([Buffer.from(head), body]), {
           host: (id) => hostState().hosts.get(id),
           account,
-        }) ?? [],
+        })) ?? [],
       );
       const status = Number(answer.toString("latin1").split(" ")[1]);
       if (status !== 200) return status;
@@ -471,8 +466,8 @@ describe("two accounts on one cluster", () => {
       ).task!.taskId;
     };
     // Another account's grant id does not open the first account's drive.
-    expect(upload(secondAccount, mine.grantId)).toBe(403);
-    const taskId = upload(firstAccount, mine.grantId);
+    expect(await upload(secondAccount, mine.grantId)).toBe(403);
+    const taskId = await upload(firstAccount, mine.grantId);
     expect(typeof taskId).toBe("string");
     const tasks = async (client: typeof first) =>
       (await client!.listHostCloudDriveTasks({ host })).tasks?.tasks.map((task) => task.taskId);

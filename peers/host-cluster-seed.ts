@@ -25,7 +25,13 @@ import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { seedSampleSecurityTools } from "./device-operations/security-requests";
 import { keptBeside } from "./durable-state";
-import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-service";
+import {
+  homeFileReader,
+  homeFolderOf,
+  makeProjectFolder,
+  placeHomeFile,
+  writeHomeFile,
+} from "./home-files-folder";
 import { readyHostAI, sampleHostAI } from "./host-agent-ai";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
@@ -249,15 +255,13 @@ export function seedSampleSkills(
     const segments = skill.path.split("/");
     for (let i = 4; i <= segments.length; i++) {
       const dir = segments.slice(0, i).join("/");
-      if (!nodes.has(dir))
-        nodes.set(dir, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
+      if (!nodes.has(dir)) nodes.set(dir, { kind: "directory", revision: 1, modifiedAtMs: nowMs });
     }
-    nodes.set(`${skill.path}/SKILL.md`, {
-      kind: "file",
-      data: new TextEncoder().encode(skill.body),
-      revision: 1,
-      modifiedAtMs: nowMs,
-    });
+    const file = `${skill.path}/SKILL.md`;
+    const body = new TextEncoder().encode(skill.body);
+    // Written again only when this build's text differs: a start leaves an unchanged skill as it was.
+    const kept = homeFileReader(state, hostId)(file);
+    if (kept === null || !Buffer.from(kept).equals(body)) writeHomeFile(state, hostId, file, body, nowMs);
   }
 }
 

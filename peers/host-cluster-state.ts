@@ -27,7 +27,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing";
-import { asKeptMap, changedPart, heldBy, KeptMap, readEntries } from "./kept-rows";
+import { asKeptList, asKeptMap, changedPart, heldBy, KeptList, KeptMap, readEntries } from "./kept-rows";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -47,8 +47,11 @@ export interface HostChat {
   snapshot: ChatSnapshot;
   /** The stream's generation; a new epoch starts the numbering again. */
   epoch: bigint;
-  /** In cursor order, numbered 1, 2, … within `epoch`. */
-  events: ChatEvent[];
+  /**
+   * In cursor order, numbered 1, 2, … within `epoch`; each a row of its own, so keeping a chat writes its new
+   * events alone. Dropped or replaced only through the list's own operations (`splice`, `replace`).
+   */
+  readonly events: KeptList<ChatEvent>;
   readonly listeners: Set<EventListener<ChatEvent>>;
 }
 
@@ -224,13 +227,19 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
 
 /**
  * Ties the chats of hosts read back from the store to their hosts, as `seedChat` ties a new one; an earlier
- * build's host kept its chats inside its record, and from now on they are rows of their own.
+ * build's host kept its chats inside its record, and its chat its events inside the chat's row: from now on
+ * each chat is a row of its own, and each of its events too.
  */
 export function tieChatsToHosts(state: HostClusterState): void {
   for (const [, host] of readEntries(state.hosts)) {
     if (!(host.chats instanceof KeptMap))
       (host as { chats: HostRecord["chats"] }).chats = asKeptMap(host.chats, { handsOut: true });
-    for (const [, chat] of readEntries(host.chats)) heldBy(chat, host);
+    for (const [, chat] of readEntries(host.chats)) {
+      heldBy(chat, host);
+      if (chat.events instanceof KeptList) continue;
+      (chat as { events: HostChat["events"] }).events = asKeptList(chat.events);
+      changedPart(chat);
+    }
   }
 }
 
@@ -255,7 +264,7 @@ export function seedChat(
   const chat: HostChat = {
     snapshot,
     epoch,
-    events: [],
+    events: new KeptList(),
     listeners: host.chats.get(chatId)?.listeners ?? new Set(),
   };
   host.chats.set(chatId, chat);

@@ -184,7 +184,7 @@ describe("host cluster connections", () => {
       input.push({ text: "kept" });
       expect((await replies.next()).value).toMatchObject({ text: "kept" });
       // The connection left idle goes; the one carrying a stream stays and goes on answering.
-      await vi.waitFor(() => expect(cluster.connectionsOpen).toBe(1), { timeout: 5_000, interval: 20 });
+      await vi.waitFor(() => expect(cluster.connectionsOpen).toBe(1), { interval: 20 });
       input.push({ text: "still" });
       expect((await replies.next()).value).toMatchObject({ text: "still" });
       input.end();

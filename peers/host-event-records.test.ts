@@ -81,7 +81,7 @@ describe("the host event window on disk", () => {
   it("starts over a table far larger than the window, keeping its newest events and dropping the rest", async () => {
     const dir = await dirs.make();
     await (await start(dir)).peers.close();
-    const total = 200_000;
+    const total = 20 * defaultHostEventWindow;
     const db = new Database(join(dir, peerStoreFileName));
     const put = db.prepare("INSERT INTO host_events (key, value) VALUES (?, ?)");
     db.transaction(() => {

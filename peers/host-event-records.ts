@@ -7,8 +7,16 @@ import type { PeerStore } from "./peer-store";
 // host's whole snapshot, so writing the window with the cluster's state would rewrite up to a thousand
 // snapshots for every change; here a write adds the new events and removes those the window dropped.
 
-/** Writes what changed of the cluster's host event window (inside the store's `together` of a save). */
-export type KeepHostEvents = () => void;
+/** The cluster's host event window on disk. */
+export interface KeptHostEvents {
+  /** Writes what changed of the window (inside the store's `together` of a save). */
+  readonly write: () => void;
+  /**
+   * Brings the window back to what is on disk (a write that failed); true when it took back events that
+   * streams may have told.
+   */
+  readonly revert: () => boolean;
+}
 
 const keyOf = (event: HostEvent) => {
   const cursor = event.meta?.cursor;
@@ -25,7 +33,7 @@ export function keepHostEventRecords(
   store: PeerStore,
   state: HostClusterState,
   notice: (line: string) => void,
-): KeepHostEvents {
+): KeptHostEvents {
   // Only the window is read back: a table may hold far more events than it (the rest go at the next write),
   // more than one call's arguments or the peers' memory take.
   const stored = store.records("host_events", notice, Math.max(1, state.hostEventWindow)).filter(isHostEvent);
@@ -39,17 +47,26 @@ export function keepHostEventRecords(
     store.recordKeys("host_events").map((key) => [key, undefined]),
   );
   for (const event of stored) written.set(keyOf(event), event);
-  return () => {
-    const keys = state.hostEvents.map(keyOf);
-    const kept = new Map(keys.map((key, at) => [key, state.hostEvents[at]]));
-    const added = state.hostEvents.flatMap((event, at) =>
-      written.get(keys[at] as string) === event ? [] : [[keys[at] as string, event] as const],
-    );
-    const dropped = [...written.keys()].filter((key) => !kept.has(key));
-    if (added.length === 0 && dropped.length === 0) return;
-    store.changeRecords("host_events", added, dropped);
-    store.afterCommit(() => {
-      written = kept;
-    });
+  return {
+    write: () => {
+      const keys = state.hostEvents.map(keyOf);
+      const kept = new Map(keys.map((key, at) => [key, state.hostEvents[at]]));
+      const added = state.hostEvents.flatMap((event, at) =>
+        written.get(keys[at] as string) === event ? [] : [[keys[at] as string, event] as const],
+      );
+      const dropped = [...written.keys()].filter((key) => !kept.has(key));
+      if (added.length === 0 && dropped.length === 0) return;
+      store.changeRecords("host_events", added, dropped);
+      store.afterCommit(() => {
+        written = kept;
+      });
+    },
+    revert: () => {
+      // An event not written yet was handed to the streams as it came.
+      const told = state.hostEvents.some((event) => !written.has(keyOf(event)));
+      state.hostEvents.length = 0;
+      for (const event of written.values()) if (event !== undefined) state.hostEvents.push(event);
+      return told;
+    },
   };
 }

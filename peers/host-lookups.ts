@@ -18,24 +18,24 @@ export function hostOf(state: HostClusterState, hostId: string | undefined): Hos
   return host;
 }
 
-/** Deletes for good the recently deleted chats whose deadline has passed, as the host's sweep does. */
-export function sweepRecentlyDeleted(host: HostRecord, nowMs: bigint = BigInt(Date.now())): void {
-  let swept = false;
-  for (const [chatId, chat] of host.chats) {
-    const summary = chat.snapshot.summary;
-    if (summary?.lifecycle !== ChatLifecycle.PENDING_DELETE || summary.deleteAtMs <= 0n) continue;
-    if (summary.deleteAtMs > nowMs) continue;
-    host.chats.delete(chatId);
-    swept = true;
-  }
-  if (swept) host.chatListRevision += 1;
+/**
+ * Whether a recently deleted chat's deadline has passed: it is gone for every read from then on, though the
+ * host's own clock removes it (`recentlyDeletedChatMoves`), so a read changes nothing.
+ */
+export function isSwept(chat: HostChat, nowMs: bigint = BigInt(Date.now())): boolean {
+  const summary = chat.snapshot.summary;
+  return (
+    summary?.lifecycle === ChatLifecycle.PENDING_DELETE &&
+    summary.deleteAtMs > 0n &&
+    summary.deleteAtMs <= nowMs
+  );
 }
 
-/** The chat a request names on that host, or NOT_FOUND. */
+/** The chat a request names on that host, or NOT_FOUND (a recently deleted chat past its deadline too). */
 export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
-  sweepRecentlyDeleted(host);
   const chat = host.chats.get(chatId ?? "");
-  if (!chat) throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
+  if (!chat || isSwept(chat))
+    throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
   return chat;
 }
 

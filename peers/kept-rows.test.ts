@@ -1,9 +1,14 @@
 // What a keep costs as the peers' data grows: a points transfer through the account service writes its own
 // rows, whatever number of transfers and bookings came before it.
 import { randomUUID } from "node:crypto";
-import { expect, it } from "vitest";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
 import { createPeerSession } from "./account/auth-session";
 import { addIncomingTransfer } from "./account/user-transfer-routes";
+import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { checkKeptRows } from "./kept-rows-check";
+import { PeerStore, peerStoreFileName } from "./peer-store";
 import { startPeers } from "./start-peers";
 import { callAccountService } from "./testing/account-service-call";
 import { peerDataDirs } from "./testing/peer-data-dirs";
@@ -55,4 +60,56 @@ it("writes the same rows and serialises the same bytes for a transfer after 10 t
   } finally {
     await peers.close();
   }
+});
+
+type Entry = { n: number };
+
+/** A kept collection holding one entry, that entry, and how its change is put back as a collection takes it. */
+const collections: [string, () => { kept: KeptRows; entry: Entry; putBack: () => void }][] = [
+  [
+    "a list's entry",
+    () => {
+      const kept = new KeptList<Entry>();
+      kept.push({ n: 1 });
+      return { kept, entry: kept[0]!, putBack: () => kept.replace(0, { n: 2 }) };
+    },
+  ],
+  [
+    "a map's entry",
+    () => {
+      const kept = new KeptMap<string, Entry>();
+      kept.set("a", { n: 1 });
+      return { kept, entry: kept.peek("a")!, putBack: () => kept.set("a", { n: 2 }) };
+    },
+  ],
+];
+
+describe("the tests' check of kept rows", () => {
+  it.each(collections)("fails on %s changed in place, not once it is put back", async (_, make) => {
+    const dir = await dirs.make();
+    const store = PeerStore.open(dir, () => {}, { checkKeptRows: false });
+    const { kept, entry, putBack } = make();
+    const check = () => {
+      const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+      try {
+        const rows = db.prepare<[string], { key: string; value: Buffer }>(
+          "SELECT key, value FROM kept_rows WHERE list = ?",
+        );
+        checkKeptRows([kept], (id) => rows.all(id), { place: (rows) => rows.tracking.id ?? "" });
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      store.saveStates({ holder: { kept } }, true);
+      check();
+      entry.n = 2;
+      expect(check).toThrow(/changed in place[\s\S]*\/n: live 2, on disk 1/);
+      putBack();
+      store.saveKeptRows(true);
+      check();
+    } finally {
+      store.close();
+    }
+  });
 });

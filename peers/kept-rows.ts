@@ -12,6 +12,10 @@ export interface RowTracking {
   readonly keys: Set<unknown>;
   /** The store's set of collections to write, which a change joins (once the collection was written there). */
   sink: Set<KeptRows> | undefined;
+  /** Keys of its rows on disk that could not be read: never written over by a new entry, nor removed. */
+  readonly unread: Set<string>;
+  /** A list's first entries that are on disk under their keys, as of its last write. */
+  onDisk: number;
 }
 
 /** A kept collection: its rows by key, for the store. */
@@ -27,13 +31,19 @@ export interface KeptRows {
   row(key: unknown): readonly [key: string, value: unknown] | undefined;
   /**
    * Takes the entries of rows read back (or an earlier build's plain copy), in order, as written, in place of
-   * any it held (a fresh state's defaults, which the stored copy may have deleted since).
+   * any it held (a fresh state's defaults, which the stored copy may have deleted since); a list's rows keep
+   * the keys they were read under.
    */
-  restore(values: Iterable<unknown>): void;
+  restore(values: Iterable<unknown>, keys?: readonly string[]): void;
+  /**
+   * Puts back what its row on disk holds, `undefined` when there is none (a map's entry as its key and value),
+   * without counting the key as changed: the revert of a write that failed.
+   */
+  putBack(key: unknown, row: unknown): void;
 }
 
 function newTracking(): RowTracking {
-  return { id: undefined, written: false, keys: new Set(), sink: undefined };
+  return { id: undefined, written: false, keys: new Set(), sink: undefined, unread: new Set(), onDisk: 0 };
 }
 
 function touch(rows: KeptRows, key: unknown): void {
@@ -77,7 +87,8 @@ export function isKeptRows(value: unknown): value is KeptRows {
 
 /**
  * A list that grows by `push`, each entry a row; an entry is not changed in place but `replace`d. Any other
- * change (a splice, a sort) rewrites all of its rows at the next write.
+ * change (a splice, a sort) rewrites all of its rows at the next write. A row's key is given once and is no
+ * position: a row that could not be read keeps its key, which no later entry takes.
  */
 export class KeptList<V> extends Array<V> implements KeptRows {
   static override get [Symbol.species]() {
@@ -95,8 +106,21 @@ export class KeptList<V> extends Array<V> implements KeptRows {
     return false;
   }
 
+  /** The key of each entry's row, by position (while no change rewrites them all). */
+  readonly #keys: string[] = [];
+  #nextKey = 0;
+
+  #newKey(): string {
+    const unread = this.#tracking.unread;
+    while (unread.has(String(this.#nextKey))) this.#nextKey++;
+    return String(this.#nextKey++);
+  }
+
   override push(...items: V[]): number {
-    for (let at = 0; at < items.length; at++) touch(this, this.length + at);
+    for (let at = 0; at < items.length; at++) {
+      touch(this, this.length + at);
+      this.#keys[this.length + at] = this.#newKey();
+    }
     return super.push(...items);
   }
 
@@ -109,17 +133,35 @@ export class KeptList<V> extends Array<V> implements KeptRows {
   }
 
   *rows(): Iterable<readonly [string, unknown]> {
-    for (let at = 0; at < this.length; at++) yield [String(at), this[at]];
+    // Written whole: each entry takes a key again, in order, past the rows that could not be read.
+    if (!this.#tracking.written) {
+      this.#nextKey = 0;
+      this.#keys.length = 0;
+      for (let at = 0; at < this.length; at++) this.#keys.push(this.#newKey());
+    }
+    for (let at = 0; at < this.length; at++) yield [this.#keys[at] as string, this[at]];
   }
 
   row(key: unknown): readonly [string, unknown] | undefined {
     const at = key as number;
-    return at < this.length ? [String(at), this[at]] : undefined;
+    return at < this.length ? [this.#keys[at] as string, this[at]] : undefined;
   }
 
-  restore(values: Iterable<unknown>): void {
+  restore(values: Iterable<unknown>, keys?: readonly string[]): void {
     this.length = 0;
+    this.#keys.length = 0;
     for (const value of values) super.push(value as V);
+    for (let at = 0; at < this.length; at++) this.#keys.push(keys?.[at] ?? String(at));
+    this.#nextKey = 0;
+    for (const key of [...this.#keys, ...this.#tracking.unread])
+      if (/^\d+$/.test(key)) this.#nextKey = Math.max(this.#nextKey, Number(key) + 1);
+  }
+
+  /** Positions past those on disk are entries pushed since: the revert drops them. */
+  putBack(key: unknown, row: unknown): void {
+    const at = key as number;
+    if (at >= this.#tracking.onDisk) this.length = Math.min(this.length, this.#tracking.onDisk);
+    else if (row !== undefined && at < this.length) this[at] = row as V;
   }
 
   override fill(value: V, start?: number, end?: number): this {
@@ -241,6 +283,16 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
       enter(this, key, item);
       super.set(key, item);
     }
+  }
+
+  putBack(key: unknown, row: unknown): void {
+    if (row === undefined) {
+      super.delete(key as K);
+      return;
+    }
+    const [stored, item] = row as [K, V];
+    enter(this, stored, item);
+    super.set(stored, item);
   }
 }
 

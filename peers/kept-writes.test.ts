@@ -1,35 +1,51 @@
-import type { DescMethod, DescService } from "@bufbuild/protobuf";
-import { Code, createClient, createContextValues, type HandlerContext } from "@connectrpc/connect";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { setImmediate as turn } from "node:timers/promises";
+import { serialize } from "node:v8";
+import { create, type DescMethod, type DescService } from "@bufbuild/protobuf";
+import {
+  type Client,
+  Code,
+  createClient,
+  createContextValues,
+  createRouterTransport,
+  type HandlerContext,
+} from "@connectrpc/connect";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
-import { CommandStatus } from "../src/gen/tesmar/v1/common_pb";
+import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "./account/auth-session";
-import { listedCloudComputers, serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
+import {
+  holdCloudComputerSteps,
+  listedCloudComputers,
+  platformOf,
+  serveCloudComputers,
+  settleCloudComputers,
+  stopCloudComputerSteps,
+} from "./cloud-computer-platform";
+import { stopHostClocks } from "./device-operations/host-clock";
+import { durableCopy } from "./durable-state";
 import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { createHostClusterState } from "./host-cluster-state";
-import { keepClusterWrites, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
-import { PeerStore } from "./peer-store";
+import {
+  callerAccountKey,
+  callerDeviceKey,
+  createHostClusterState,
+  type HostClusterState,
+  seedChat,
+} from "./host-cluster-state";
+import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
+import { peerStoreFileName } from "./peer-store";
 import { startPeers } from "./start-peers";
+import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
-import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
+import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { clusterClient } from "./testing/peer-clients";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-kept-writes-");
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
-/** Makes every write of persistent peers fail, as a full disk would, until the returned function is called. */
-function failWrites(): () => void {
-  const failing = vi.spyOn(PeerStore.prototype, "together").mockImplementation(() => {
-    throw new Error("disk I/O error");
-  });
-  return () => failing.mockRestore();
-}
 
 describe("what the cluster keeps before it answers", () => {
   it("keeps every call of each service not declared a read once it settled, whatever its kind", async () => {
@@ -77,43 +93,176 @@ describe("what the cluster keeps before it answers", () => {
     expect([kinds.get("getHostCloudDriveTask"), kinds.get("subscribeChatEvents")]).toEqual(["read", "read"]);
   });
 
-  it("refuses an input it could not keep as unavailable, and every call until a write holds, then the resend is a repeat", async () => {
+  it("leaves the cluster as it was after each call declared a read, each with something to act on", async () => {
     const state = createHostClusterState();
     readySampleHost(state, sampleHostAgentScript);
     pairAccountWithHost(state, sampleHostId);
-    const writes: boolean[] = [];
-    let full = true;
-    keepClusterWrites(
-      state,
-      keptWrites(() => {
-        writes.push(full);
-        if (full) throw new Error("disk full");
-      }),
-    );
-    const calls = createClient(AppControl, clusterTransport(state));
-    const input = {
+    state.cloudBilling = { charge: () => ({ booked: 30 }), refund: () => 30, end: () => {} };
+    serveCloudComputers(state, { endpoint: "https://127.0.0.1:1" });
+    holdCloudComputerSteps(state, true);
+    const calls = createClient(AppControl, phoneTransport(state, "phone-1"));
+    const otherPhone = createClient(AppControl, phoneTransport(state, "phone-2"));
+    // A cloud computer that is up and waits for this phone to pair.
+    const made = await calls.createCloudComputer({
+      meta: { requestId: "req-1" },
+      displayName: "我的墨汀主机",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
+    });
+    settleCloudComputers(state);
+    // Nothing moves by itself from here on: any change is the call's.
+    stopHostClocks(state);
+    const known: Record<string, unknown> = {
       host: { hostId: sampleHostId },
       chat: { chatId: "chat_1" },
-      clientMessageId: "msg_1",
-      text: "记下来",
+      cloudComputer: made.cloudComputer?.cloudComputer,
+      operationId: made.operation?.operationId,
     };
-    await expect(calls.submitChatInput(input)).rejects.toMatchObject({
-      code: Code.Unavailable,
-      rawMessage: "the host could not keep the change: disk full",
+    const reads = AppControl.methods.filter((m) => keptKind(m) === "read");
+    const request = (method: DescMethod) =>
+      create(
+        method.input,
+        Object.fromEntries(
+          method.input.fields
+            .filter((f) => f.localName in known)
+            .map((f) => [f.localName, known[f.localName]]),
+        ) as never,
+      );
+    // Each read once first from the account's other phone: what a host makes on first use of a record is
+    // there before the count, and this phone reads each for the first time.
+    for (const method of reads) await callOnce(otherPhone, method, request(method));
+    // A chat whose five minutes in recently deleted ran out: reads leave it out, only the host's clock removes it.
+    const host = state.hosts.get(sampleHostId);
+    if (host === undefined) throw new Error("no sample host");
+    seedChat(
+      host,
+      create(ChatSnapshotSchema, {
+        summary: {
+          chat: { chatId: "chat_gone" },
+          lifecycle: ChatLifecycle.PENDING_DELETE,
+          deleteAtMs: BigInt(Date.now() - 1000),
+        },
+      }),
+    );
+    const changed: string[] = [];
+    for (const method of reads) {
+      const before = durableForm(state);
+      await callOnce(calls, method, request(method));
+      if (!durableForm(state).equals(before)) changed.push(method.localName);
+    }
+    expect(changed).toEqual([]);
+  });
+
+  it("keeps the first-pairing invitation a phone is given in the cloud computer list before the list answers", async () => {
+    const state = createHostClusterState();
+    state.cloudBilling = { charge: () => ({ booked: 30 }), refund: () => 30, end: () => {} };
+    serveCloudComputers(state, { endpoint: "https://127.0.0.1:1" });
+    holdCloudComputerSteps(state, true);
+    const calls = createClient(AppControl, phoneTransport(state, "phone-1"));
+    await calls.createCloudComputer({
+      meta: { requestId: "req-1" },
+      displayName: "我的墨汀主机",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
     });
-    // The input is in the host's memory only: no read shows it while it is not on disk.
-    await expect(calls.listChats({ host: { hostId: sampleHostId } })).rejects.toMatchObject({
-      code: Code.Unavailable,
-    });
-    expect(writes).toEqual([true, true]);
+    settleCloudComputers(state);
+    const given: string[][] = [];
+    keepClusterWrites(
+      state,
+      keptWrites(() => given.push([...platformOf(state).phoneInvitations.keys()])),
+    );
+    const listed = await calls.listCloudComputers({});
+    const hostId = listed.cloudComputers[0]?.host?.hostId;
+    expect(listed.cloudComputers[0]?.bootstrapPairingInvitation?.payload).toBeDefined();
+    expect(given).toEqual([[`${hostId} phone-1`]]);
+    // Listed again, it hands the same invitation on and writes nothing.
+    await calls.listCloudComputers({});
+    expect(given).toHaveLength(1);
+  });
+
+  it("refuses a call it could not keep alone, undone, while reads, open streams and later calls go on", async () => {
+    const state = createHostClusterState();
+    readySampleHost(state, sampleHostAgentScript);
+    pairAccountWithHost(state, sampleHostId);
+    let full = false;
+    let reverts = 0;
+    const notices: string[] = [];
+    keepClusterWrites(
+      state,
+      keptWrites(
+        () => {
+          if (full) throw new Error("disk full");
+        },
+        () => (reverts += 1),
+      ),
+      (line) => notices.push(line),
+    );
+    const calls = createClient(AppControl, clusterTransport(state));
+    const host = { hostId: sampleHostId };
+    const followed = new AbortController();
+    try {
+      const events = calls.subscribeHostEvents({}, { signal: followed.signal })[Symbol.asyncIterator]();
+      const names: string[] = [];
+      const heard = async (name: string) => {
+        while (names.at(-1) !== name) {
+          const event = (await events.next()).value;
+          if (event?.payload.case === "snapshot") names.push(event.payload.value.displayName);
+        }
+      };
+      await calls.updateHostProfile({ host, displayName: "起居室" });
+      await heard("起居室");
+      full = true;
+      await expect(calls.updateHostProfile({ host, displayName: "书房" })).rejects.toMatchObject({
+        code: Code.Unavailable,
+        rawMessage: "the host could not keep the change: disk full",
+      });
+      expect(reverts).toBe(1);
+      // A read is answered, and what a move of the host's own could not write stays for the next save.
+      await calls.listChats({ host });
+      keepMoved(state);
+      expect([reverts, notices.length]).toEqual([1, 1]);
+      full = false;
+      await calls.updateHostProfile({ host, displayName: "客厅" });
+      // The stream that was open when the write failed was never ended: it tells of the change that held.
+      await heard("客厅");
+      expect(reverts).toBe(1);
+    } finally {
+      followed.abort();
+    }
+  });
+
+  it("refuses a call that a revert met on its way, taking back what it changed since", async () => {
+    const state = createHostClusterState();
+    let full = false;
+    let reverts = 0;
+    keepClusterWrites(
+      state,
+      keptWrites(
+        () => {
+          if (full) throw new Error("disk full");
+        },
+        () => (reverts += 1),
+      ),
+    );
+    const method = AppControl.method.updateHostProfile;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slow = keptWriteHandler(state, method, async () => {
+      await released;
+      return {};
+    }) as (request: unknown, context: HandlerContext) => Promise<unknown>;
+    const quick = keptWriteHandler(state, method, async () => ({})) as typeof slow;
+    const context = { values: createContextValues() } as HandlerContext;
+    const waiting = slow({}, context);
+    full = true;
+    await expect(quick({}, context)).rejects.toMatchObject({ code: Code.Unavailable });
     full = false;
-    // The first call after the disk came back writes what was left first, and is answered from it.
-    await calls.listChats({ host: { hostId: sampleHostId } });
-    const resent = await calls.submitChatInput(input);
-    expect(resent.receipt).toMatchObject({ turnId: "turn_msg_1", status: CommandStatus.ALREADY_RUNNING });
-    expect(writes).toEqual([true, true, false, false]);
-    const chat = state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
-    expect(chat.events.filter((e) => e.payload.case === "userMessage")).toHaveLength(1);
+    release();
+    await expect(waiting).rejects.toMatchObject({ code: Code.Unavailable });
+    expect(reverts).toBe(2);
+    // A call that starts after the revert is kept as usual.
+    await quick({}, context);
+    expect(reverts).toBe(2);
   });
 
   it("keeps each phase a cloud computer reaches by itself before any phone can read it", async () => {
@@ -143,62 +292,259 @@ describe("what the cluster keeps before it answers", () => {
   });
 });
 
+/**
+ * Makes every write of a kept row that holds `marker` fail, as a value the database refuses would, through a
+ * connection of the test's own; gives the trigger's removal.
+ */
+function refuseRowsHolding(dir: string, marker: string): () => void {
+  const hex = (encoding: BufferEncoding) => Buffer.from(marker, encoding).toString("hex");
+  // A text is written in one byte or two per character, as the runtime holds it.
+  const holds = `(instr(NEW.value, X'${hex("latin1")}') > 0 OR instr(NEW.value, X'${hex("utf16le")}') > 0)`;
+  const db = new Database(join(dir, peerStoreFileName));
+  for (const when of ["INSERT", "UPDATE"])
+    db.exec(
+      `CREATE TRIGGER refuse_${when} BEFORE ${when} ON kept_rows WHEN ${holds} ` +
+        "BEGIN SELECT RAISE(ABORT, 'row refused'); END",
+    );
+  db.close();
+  return () => {
+    const again = new Database(join(dir, peerStoreFileName));
+    again.exec("DROP TRIGGER refuse_INSERT; DROP TRIGGER refuse_UPDATE");
+    again.close();
+  };
+}
+
+function phoneTransport(state: HostClusterState, appDeviceId: string) {
+  return createRouterTransport(
+    (router) => registerTesmarAppControl(router, state, tesmarAppControlHandlers),
+    {
+      router: {
+        interceptors: [
+          (next) => (request) => {
+            request.contextValues.set(callerAccountKey, testClusterAccount);
+            request.contextValues.set(callerDeviceKey, appDeviceId);
+            return next(request);
+          },
+        ],
+      },
+    },
+  );
+}
+
+/** One call, answered or refused; a stream is read until it has sent what it had, then left. */
+async function callOnce(calls: Client<typeof AppControl>, method: DescMethod, request: unknown) {
+  const call = calls[method.localName as keyof typeof calls] as (r: unknown, o: object) => unknown;
+  if (method.methodKind === "unary") {
+    await (call(request, {}) as Promise<unknown>).catch(() => undefined);
+    return;
+  }
+  const left = new AbortController();
+  const stream = (call(request, { signal: left.signal }) as AsyncIterable<unknown>)[Symbol.asyncIterator]();
+  const first = stream.next().catch(() => undefined);
+  // Whatever the stream sends at once has been sent by the time the pending work ran.
+  await Promise.race([first, turn().then(turn)]);
+  left.abort();
+  await first;
+}
+
+/** The whole cluster in the form the peers keep it, as bytes. */
+const durableForm = (state: HostClusterState) => serialize(durableCopy(state));
+
 describe("persistent peers that could not keep a change", () => {
-  it("answer no one, on either service and on no stream, until a write holds; then what was left is on disk", async () => {
+  it("refuse that account's change alone, undone; other accounts' transfers and every read go on, and its repeat holds", async () => {
     const dir = await dirs.make();
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    seedSampleHost(peers.hostCluster.state);
-    const owner = createPeerSession(peers.accountService.state, "13900000051");
-    const other = createPeerSession(peers.accountService.state, "13900000052");
-    pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: owner.user.federationSubject });
+    const state = peers.accountService.state;
+    const [alice, bob, carol] = ["13900000051", "13900000052", "13900000053"].map((phone) =>
+      createPeerSession(state, phone),
+    );
     const account = (token: string, method: string, path: string, body?: unknown) =>
       callAccountService(peers.accountService, peers.caPem, method, path, {
         headers: { authorization: `Bearer ${token}` },
         ...(body === undefined ? {} : { body }),
       });
-    const identity = await account(owner.token, "POST", "/api/auth/tesmar-token", {
-      clusterId: "ts01",
-      appDeviceId: "phone-1",
-    });
-    const cluster = clusterClient(peers, `Bearer ${identity.json.token as string}`);
+    const TRANSFERS = "/api/account/user-points-transfers";
+    /** 转让积分 → 确认转出 of 100 points to the third account, under `requestId`. */
+    const transfer = async (token: string, requestId: string, remark: string) => {
+      const found = await account(token, "POST", `${TRANSFERS}/recipient`, { phone: "13900000053" });
+      return account(token, "POST", TRANSFERS, {
+        requestId,
+        recipientToken: found.json.recipientToken,
+        points: 100,
+        remark,
+        feePolicyVersion: "transfer-fee-v1",
+      });
+    };
+    const available = async (token: string) =>
+      (await account(token, "GET", `${TRANSFERS}/summary`)).json.availablePoints;
+    const refused = randomUUID();
+    let killed: string;
+    let refusedOnly: string;
+    /** How many transfers the recipient's 收款记录 lists. */
+    const received = async () =>
+      ((await account(carol!.token, "GET", `${TRANSFERS}/incoming`)).json.items as unknown[]).length;
+    try {
+      expect(await received()).toBe(0);
+      const allow = refuseRowsHolding(dir, "unkeepable-remark");
+      expect(await transfer(alice!.token, refused, "unkeepable-remark")).toMatchObject({
+        status: 503,
+        json: { error: "服务器暂时不可用，请稍后重试。" },
+      });
+      // The change is in memory no more, nor on disk: its own account reads what is kept, and the others go on.
+      expect([await available(alice!.token), await received()]).toEqual([1000, 0]);
+      refusedOnly = await dirs.killedCopy(dir);
+      expect(await transfer(bob!.token, randomUUID(), "")).toMatchObject({
+        status: 200,
+        json: { transfer: { status: "completed" } },
+      });
+      expect(await available(bob!.token)).toBe(900);
+      allow();
+      expect(await transfer(alice!.token, refused, "unkeepable-remark")).toMatchObject({
+        status: 200,
+        json: { transfer: { status: "completed", remark: "unkeepable-remark" } },
+      });
+      expect(await available(alice!.token)).toBe(900);
+      killed = await dirs.killedCopy(dir);
+    } finally {
+      await peers.close();
+    }
+    const pointsAfterRestart = async (copy: string) => {
+      const restarted = await startPeers({ dataDir: copy, persistent: true, notice: () => {} });
+      try {
+        const summary = await callAccountService(
+          restarted.accountService,
+          restarted.caPem,
+          "GET",
+          `${TRANSFERS}/summary`,
+          { headers: { authorization: `Bearer ${alice!.token}` } },
+        );
+        return summary.json.availablePoints;
+      } finally {
+        await restarted.close();
+      }
+    };
+    expect(await pointsAfterRestart(refusedOnly)).toBe(1000);
+    expect(await pointsAfterRestart(killed)).toBe(900);
+  });
+
+  it("refuse a cluster call they could not keep alone, undone; another phone's stream goes on in a new epoch", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    seedSampleHost(peers.hostCluster.state);
+    const phones = await Promise.all(
+      ["13900000054", "13900000055"].map(async (phone, at) => {
+        const { token, user } = createPeerSession(peers.accountService.state, phone);
+        pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
+        const identity = await callAccountService(
+          peers.accountService,
+          peers.caPem,
+          "POST",
+          "/api/auth/tesmar-token",
+          {
+            headers: { authorization: `Bearer ${token}` },
+            body: { clusterId: "ts01", appDeviceId: `phone-${at}` },
+          },
+        );
+        return clusterClient(peers, `Bearer ${identity.json.token as string}`);
+      }),
+    );
+    const [mine, other] = phones as [(typeof phones)[0], (typeof phones)[0]];
     const host = { hostId: sampleHostId };
     const followed = new AbortController();
     let killed: string;
+    let refusedOnly: string;
     try {
-      const events = cluster.subscribeHostEvents({}, { signal: followed.signal })[Symbol.asyncIterator]();
-      // The stream tells of a change that was kept.
-      await cluster.updateHostProfile({ host, displayName: "客厅" });
-      expect((await events.next()).value?.payload.case).toBe("snapshot");
-      const recover = failWrites();
-
-      await expect(cluster.updateHostProfile({ host, displayName: "书房" })).rejects.toMatchObject({
+      const events = other.subscribeHostEvents({}, { signal: followed.signal })[Symbol.asyncIterator]();
+      const heard: { name: string; epoch: bigint; seq: bigint }[] = [];
+      const hear = async (name: string) => {
+        while (heard.at(-1)?.name !== name) {
+          const event = (await events.next()).value;
+          if (event?.payload.case === "snapshot")
+            heard.push({
+              name: event.payload.value.displayName,
+              epoch: event.meta?.cursor?.epoch ?? 0n,
+              seq: event.meta?.cursor?.seq ?? 0n,
+            });
+        }
+        return heard.at(-1)!;
+      };
+      await mine.updateHostProfile({ host, displayName: "客厅" });
+      await hear("客厅");
+      const allow = refuseRowsHolding(dir, "unkeepable-name");
+      await expect(mine.updateHostProfile({ host, displayName: "unkeepable-name" })).rejects.toMatchObject({
         code: Code.Unavailable,
       });
-      // The stream that was open ends rather than tell of the change; reads and new streams are refused.
-      await expect(events.next()).rejects.toMatchObject({ code: Code.Unavailable });
-      await expect(cluster.getHost({ host })).rejects.toMatchObject({ code: Code.Unavailable });
-      const again = cluster.subscribeHostEvents({}, { signal: followed.signal })[Symbol.asyncIterator]();
-      await expect(again.next()).rejects.toMatchObject({ code: Code.Unavailable });
-      // The account service shares the one save: its reads are refused too, for every account.
-      const summary = "/api/account/user-points-transfers/summary";
-      for (const token of [owner.token, other.token])
-        expect(await account(token, "GET", summary)).toMatchObject({
-          status: 503,
-          json: { error: "服务器暂时不可用，请稍后重试。" },
-        });
-      // A save (the timed one) retries it while no call comes; once it holds, calls are answered again.
-      expect(() => peers.save()).toThrow("disk I/O error");
-      recover();
-      peers.save();
-      expect((await account(other.token, "GET", summary)).status).toBe(200);
-      expect((await cluster.getHost({ host })).host?.displayName).toBe("书房");
+      // The other phone heard of it as it came: that number is never told again with other content.
+      const told = await hear("unkeepable-name");
+      expect((await mine.getHost({ host })).host?.displayName).toBe("客厅");
+      refusedOnly = await dirs.killedCopy(dir);
+      await other.updateHostProfile({ host, displayName: "书房" });
+      const next = await hear("书房");
+      expect(next.epoch).toBeGreaterThan(told.epoch);
+      allow();
+      await mine.updateHostProfile({ host, displayName: "unkeepable-name" });
+      await hear("unkeepable-name");
+      expect((await other.getHost({ host })).host?.displayName).toBe("unkeepable-name");
       killed = await dirs.killedCopy(dir);
     } finally {
       followed.abort();
       await peers.close();
     }
-    const restarted = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
-    await restarted.close();
-    expect(restarted.hostCluster.state.hosts.get(sampleHostId)?.snapshot.displayName).toBe("书房");
+    const nameAfterRestart = async (copy: string) => {
+      const restarted = await startPeers({ dataDir: copy, persistent: true, notice: () => {} });
+      await restarted.close();
+      return restarted.hostCluster.state.hosts.get(sampleHostId)?.snapshot.displayName;
+    };
+    expect(await nameAfterRestart(refusedOnly)).toBe("客厅");
+    expect(await nameAfterRestart(killed)).toBe("unkeepable-name");
+  });
+
+  it("start a chat's stream anew once it told an input they could not keep, and take the input sent again", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    seedSampleHost(peers.hostCluster.state);
+    const { token, user } = createPeerSession(peers.accountService.state, "13900000056");
+    pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
+    const identity = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "POST",
+      "/api/auth/tesmar-token",
+      {
+        headers: { authorization: `Bearer ${token}` },
+        body: { clusterId: "ts01", appDeviceId: "phone-1" },
+      },
+    );
+    const cluster = clusterClient(peers, `Bearer ${identity.json.token as string}`);
+    const host = { hostId: sampleHostId };
+    const chat = { chatId: "chat_1" };
+    const input = { host, chat, clientMessageId: "msg_unkept", text: "unkeepable-input" };
+    const followed = new AbortController();
+    try {
+      const stream = cluster
+        .subscribeChatEvents({ host, chat }, { signal: followed.signal })
+        [Symbol.asyncIterator]();
+      const initial = (await stream.next()).value;
+      const head = initial?.item.case === "initial" ? initial.item.value.coveredCursor : undefined;
+      /** The cursor of the next input the stream tells of. */
+      const nextInput = async () => {
+        for (;;) {
+          const item = (await stream.next()).value?.item;
+          if (item?.case === "event" && item.value.payload.case === "userMessage") return item.value.cursor;
+        }
+      };
+      const allow = refuseRowsHolding(dir, "unkeepable-input");
+      await expect(cluster.submitChatInput(input)).rejects.toMatchObject({ code: Code.Unavailable });
+      const told = await nextInput();
+      expect(told?.epoch).toBe(head?.epoch);
+      allow();
+      // Sent again under its id, the input is new to the host: the first was undone.
+      expect((await cluster.submitChatInput(input)).receipt?.status).toBe(CommandStatus.ACCEPTED);
+      const again = await nextInput();
+      expect(again?.epoch).toBeGreaterThan(told!.epoch);
+    } finally {
+      followed.abort();
+      await peers.close();
+    }
   });
 });

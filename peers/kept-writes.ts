@@ -1,11 +1,10 @@
 // A host answers a call that changed what it holds only once the change is on disk: a phone told that the
 // host took its input, its answer or its new chat never finds it gone after the host's sudden end. Every
 // call is kept by default; only the calls declared here change nothing, or keep what they change themselves.
-// And what the peers could not keep is answered to no one: once a write failed, both services (one save
-// writes them together) refuse every call, reads included, until a write holds again.
+// And a change that could not be kept is undone and refused alone: what the failed write would have written
+// goes back to what the file holds, and every other call, of either service and every account, goes on.
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
-import { endLapsedStreams, standsOn } from "./call-standing";
 import type { HostClusterState } from "./host-cluster-state";
 
 /**
@@ -41,9 +40,7 @@ const readCalls: ReadonlySet<string> = new Set([
   "getHostCloudDriveAccess",
   "listHostCloudDriveTasks",
   "getHostCloudDriveTask",
-  "listCloudComputers",
   "getCloudComputerOperation",
-  "subscribeCloudComputerEvents",
   "getNativeCodexBudget",
   "getNativeCodexSharedStatement",
   "subscribeTerminalEvents",
@@ -54,12 +51,15 @@ const readCalls: ReadonlySet<string> = new Set([
  * a sealed command keeps what it changes before its answer (`invokeSealedDeviceOperation`; a terminal's
  * keystrokes and a screen's input stay with the timed save: they come by the dozen, and the host's output
  * shows their effect again), and so does each request through a service tunnel (`answerHomeFilesRequest`,
- * the tunnel's applications).
+ * the tunnel's applications). The cloud computer list and its stream keep the first-pairing invitation they
+ * give a phone before they carry it (`computerFor`), and write nothing else.
  */
 const selfKeptCalls: ReadonlySet<string> = new Set([
   "invokeDeviceOperation",
   "appServiceTunnel",
   "serviceTunnel",
+  "listCloudComputers",
+  "subscribeCloudComputerEvents",
 ]);
 
 /** How a call is kept: after it settled, by itself inside, or not at all as a read. */
@@ -70,42 +70,44 @@ export function keptKind(method: DescMethod): "kept" | "self-kept" | "read" {
 
 /** The peers' durable writes, shared by the services one save writes together. */
 export interface KeptWrites {
-  /** Writes now; throws when it could not, and from then on every call is refused until a write holds. */
-  readonly keep: () => void;
-  /** Lets a call in: at once while all that was answered is on disk, else after a write that holds now. */
-  readonly admit: () => void;
-  /** Whether a write failed and none held since. */
-  readonly unkept: () => boolean;
-  /** The timed save: `save` while all is kept, else the failed keep's retry, synced. */
-  readonly timedSave: (save: () => void) => void;
-  /** Hears of each write that failed. */
-  readonly onLapse: (listener: () => void) => void;
+  /** How many reverts came so far: a call marks its start with it, and gives it to its `keep`. */
+  readonly mark: () => number;
+  /**
+   * Writes now, synced, for a call whose answer waits on it. When the write fails, what it would have written
+   * is brought back to what the file holds and it throws: the call is refused, and no other. A call a revert
+   * met on its way (one came `since` its mark) is refused the same way, as that revert may have taken back
+   * part of its change: what it changed since goes back too.
+   */
+  readonly keep: (since?: number) => void;
+  /** Writes now, synced, after a move no call waits on; throws when it could not (the next save tries again). */
+  readonly moved: () => void;
 }
 
-/** The writes of the peers through `write`, which throws when it could not write. */
-export function keptWrites(write: () => void): KeptWrites {
-  let unkept = false;
-  const listeners: (() => void)[] = [];
-  const keep = () => {
-    try {
-      write();
-    } catch (error) {
-      unkept = true;
-      for (const listener of listeners) listener();
-      throw error;
-    }
-    unkept = false;
+/**
+ * The writes of the peers through `write` (synced), which throws when it could not write; `revert` brings what
+ * it would have written back to what the file holds (peers that keep nothing have nothing to bring back).
+ */
+export function keptWrites(write: () => void, revert: () => void = () => {}): KeptWrites {
+  let reverts = 0;
+  const takeBack = () => {
+    reverts += 1;
+    revert();
   };
   return {
-    keep,
-    admit: () => {
-      if (unkept) keep();
+    mark: () => reverts,
+    keep: (since) => {
+      if (since !== undefined && since !== reverts) {
+        takeBack();
+        throw new Error("part of the change was taken back with another one that could not be kept");
+      }
+      try {
+        write();
+      } catch (error) {
+        takeBack();
+        throw error;
+      }
     },
-    unkept: () => unkept,
-    timedSave: (save) => (unkept ? keep() : save()),
-    onLapse: (listener) => {
-      listeners.push(listener);
-    },
+    moved: write,
   };
 }
 
@@ -118,8 +120,8 @@ const keepers = new WeakMap<HostClusterState, Keeper>();
 
 /**
  * Makes the cluster keep through `kept` (a durable write of the peers' state) after each kept call, before
- * its answer, and after each move it makes on its own that finishes something, and refuse every call while
- * a write failed; `notice` hears of a move not written.
+ * its answer, and after each move it makes on its own that finishes something; `notice` hears of a move not
+ * written.
  */
 export function keepClusterWrites(
   state: HostClusterState,
@@ -127,75 +129,54 @@ export function keepClusterWrites(
   notice: (line: string) => void = console.warn,
 ): void {
   keepers.set(state, { kept, notice });
-  // A stream delivers nothing the peers could not keep: each one ends with the failed write.
-  kept.onLapse(() => endLapsedStreams(state));
 }
 
 const unavailable = (error: unknown) =>
   new ConnectError(`the host could not keep the change: ${(error as Error).message}`, Code.Unavailable);
 
-const notKept = new ConnectError("the host could not keep what it holds", Code.Unavailable);
-
-/** Refuses the call while a write failed and a retry fails too. */
-function admit(state: HostClusterState): void {
-  try {
-    keepers.get(state)?.kept.admit();
-  } catch (error) {
-    throw unavailable(error);
-  }
-}
-
 type Unary = (request: unknown, context: HandlerContext) => Promise<unknown>;
 type Streaming = (request: unknown, context: HandlerContext) => AsyncIterable<unknown>;
 
 /**
- * The handler behind the cluster's writes: refused while what the peers answered is not on disk, a stream
- * ended once it no longer is, and a kept call written once it settled (a call that failed after a change, as
- * a lost answer does, is written too). A write that fails refuses the call as unavailable: the phone sends it
- * again under the same id, which the host answers as a repeat once a write holds.
+ * The handler behind the cluster's writes: a kept call is written once it settled (a call that failed after a
+ * change, as a lost answer does, is written too), before its answer. A write that fails refuses that call as
+ * unavailable, its change undone: the phone sends it again under the same id, which the host then takes anew.
  */
 export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod, handler: H): H {
-  const kept = keptKind(method) === "kept";
+  if (keptKind(method) !== "kept") return handler;
   if (method.methodKind === "unary" || method.methodKind === "client_streaming") {
     const serve = handler as unknown as Unary;
     return (async (request, context) => {
-      admit(state);
-      if (!kept) {
-        const answer = await serve(request, context);
-        // A read that waited is answered only while what it shows is on disk.
-        admit(state);
-        return answer;
-      }
+      const since = keepers.get(state)?.kept.mark();
       let answer: unknown;
       try {
         answer = await serve(request, context);
       } catch (error) {
-        keep(state);
+        keep(state, since);
         throw error;
       }
-      keep(state);
+      keep(state, since);
       return answer;
     }) as Unary as H;
   }
   const serve = handler as unknown as Streaming;
   return async function* (request: unknown, context: HandlerContext) {
-    admit(state);
-    standsOn(context.values, () => (keepers.get(state)?.kept.unkept() ? notKept : undefined));
     try {
       yield* serve(request, context);
     } finally {
-      if (kept) keep(state);
+      keep(state);
     }
   } as Streaming as H;
 }
 
 /**
  * Writes the cluster now, for a change that reaches the host past AppControl (a transfer started through a
- * service tunnel); a write that fails refuses the request as unavailable, as for a kept call.
+ * service tunnel); a write that fails refuses the request as unavailable, its change undone, as for a kept
+ * call. `since`, the call's mark, refuses it too when a revert came while it ran.
  */
-export function keep(state: HostClusterState): void {
+export function keep(state: HostClusterState, since?: number): void {
   try {
-    keepers.get(state)?.kept.keep();
+    keepers.get(state)?.kept.keep(since);
   } catch (error) {
     throw unavailable(error);
   }
@@ -203,15 +184,15 @@ export function keep(state: HostClusterState): void {
 
 /**
  * Writes the cluster now after a move of its own (a transfer step, a cloud computer's phase), which no call
- * waits on: a write that fails is told, and until the retry holds no call is answered.
+ * waits on: a write that fails is told, and what it did stays for the next save to write.
  */
 export function keepMoved(state: HostClusterState): void {
   const keeper = keepers.get(state);
   try {
-    keeper?.kept.keep();
+    keeper?.kept.moved();
   } catch (error) {
     keeper?.notice(
-      `local peers: what the host cluster did could not be written yet: ${(error as Error).message}`,
+      `local peers: what the host cluster did could not be written yet (the next save tries again): ${(error as Error).message}`,
     );
   }
 }

@@ -1,18 +1,31 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, type Hash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import sharp from "sharp";
 import { keptBeside } from "./durable-state";
-import type { HostRecord } from "./host-cluster-state";
-import { KeptList, KeptMap } from "./kept-rows";
+import {
+  type FileHolders,
+  type FilePieces,
+  filePiecesFor,
+  isDiskFull,
+  maxPieceBytes,
+  newFileId,
+  roomFor,
+  type StoredFile,
+  storeFile,
+} from "./file-pieces";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { KeptList, KeptMap, readEntries } from "./kept-rows";
 import { carriesCookie, parseTunnelRequest, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 // The host double's media service, the host-local service "tesmar://media-library": each relayed connection
 // carries one HTTP request under "/media/v1". It keeps originals by SHA-256 on named volumes with reserves,
 // lists them in snapshot and delta pages behind opaque cursors (a sync with nothing new is held up to 25 s),
-// takes resumable uploads, serves thumbnails and ranged originals, and keeps a trash. A test sets faults:
-// the next request under a path answers a status (410, 507, 423, 403 …) once.
+// takes resumable uploads, serves thumbnails and ranged originals, and keeps a trash. An original's bytes are
+// pieces of the peers' file store (peers/file-pieces.ts), an upload's as its chunks come, so neither a row nor
+// the upload's memory grows with a video. A test sets faults: the next request under a path answers a
+// status (410, 507, 423, 403 …) once.
 
 const mediaLibraryTarget = "tesmar://media-library";
 
@@ -34,8 +47,18 @@ export interface MediaRecord {
 
 interface Held {
   readonly record: MediaRecord;
-  readonly content: Buffer;
+  /** The original's pieces (its bytes themselves in a row an earlier build kept, until the next start). */
+  readonly content: StoredFile | Uint8Array;
   readonly volumeId: string;
+}
+
+/** An upload as its chunks come: a file of its own, hashed as it grows. */
+interface MediaUpload {
+  readonly record: MediaRecord;
+  readonly file: string;
+  received: number;
+  readonly hash: Hash;
+  touchedAtMs: number;
 }
 
 interface Trashed extends Held {
@@ -62,7 +85,7 @@ export interface MediaLibraryDouble {
   /** The originals, each on a row of its own: a keep writes the photos that came, not all the host holds. */
   readonly assets: KeptMap<string, Held>;
   readonly trash: KeptMap<string, Trashed>;
-  readonly uploads: Map<string, { record: MediaRecord; parts: Buffer[]; received: number }>;
+  readonly uploads: Map<string, MediaUpload>;
   readonly volumes: Volume[];
   /** Every change, in order: a sync after a cursor reports the hashes changed since. */
   readonly changes: KeptList<Change>;
@@ -78,7 +101,7 @@ export interface MediaLibraryDouble {
   readonly waiters: Set<() => void>;
 }
 
-export const mediaLibraryOf = keptBeside(
+const storedMediaLibraryOf = keptBeside(
   "media-library",
   (): MediaLibraryDouble => ({
     assets: new KeptMap(),
@@ -120,6 +143,90 @@ export const mediaLibraryOf = keptBeside(
     revision: live.revision,
   }),
 );
+
+/** The pieces of the peers whose cluster holds the host. */
+const piecesOf = (host: HostRecord): FilePieces =>
+  filePiecesFor(host, (state) =>
+    [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].some(
+      ([, record]) => record === host,
+    ),
+  );
+
+const readied = new WeakSet<MediaLibraryDouble>();
+
+/**
+ * One host's media service, made ready for this run at first use: originals an earlier build held in their
+ * rows move into pieces.
+ */
+export function mediaLibraryOf(host: HostRecord): MediaLibraryDouble {
+  const library = storedMediaLibraryOf(host);
+  if (readied.has(library)) return library;
+  readied.add(library);
+  intoPieces(host, library.assets);
+  intoPieces(host, library.trash);
+  return library;
+}
+
+function intoPieces<T extends Held>(host: HostRecord, kept: KeptMap<string, T>): void {
+  for (const [sha, held] of [...kept])
+    if (held.content instanceof Uint8Array)
+      kept.set(sha, { ...held, content: storeFile(piecesOf(host), held.content) });
+}
+
+/** An original's bytes [start, end) (to its end by default). */
+export function originalBytes(host: HostRecord, held: Held, start = 0, end?: number): Uint8Array {
+  const content = held.content;
+  if (content instanceof Uint8Array) return content.subarray(start, end);
+  return piecesOf(host).read(content.id, start, end ?? content.size);
+}
+
+const sizeOf = (held: Held) => (held.content instanceof Uint8Array ? held.content.length : held.content.size);
+
+/** Whether anything of the library names the file: an original, one in the trash, an upload. */
+function holds(library: MediaLibraryDouble, file: string): boolean {
+  for (const kept of [library.assets, library.trash])
+    for (const held of kept.values())
+      if (!(held.content instanceof Uint8Array) && held.content.id === file) return true;
+  for (const upload of library.uploads.values()) if (upload.file === file) return true;
+  return false;
+}
+
+function releaseUpload(host: HostRecord, library: MediaLibraryDouble, upload: MediaUpload): void {
+  piecesOf(host).release(upload.file, () => holds(library, upload.file));
+}
+
+/** An upload no chunk reached for this long is abandoned: its pieces go at the next upload's start. */
+const abandonedUploadMs = 15 * 60_000;
+
+/** The files the hosts' media services name: originals, the trash, uploads in progress. */
+export const mediaFilesHeld: FileHolders = (state) =>
+  [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) => {
+    const library = mediaLibraryOf(host);
+    return [
+      ...[...library.assets.values(), ...library.trash.values()].flatMap((held) =>
+        held.content instanceof Uint8Array ? [] : [held.content.id],
+      ),
+      ...[...library.uploads.values()].map((upload) => upload.file),
+    ];
+  });
+
+/** Empties the media service of a host that goes, its originals' pieces with it. */
+export function emptyMediaLibrary(host: HostRecord): void {
+  const library = mediaLibraryOf(host);
+  const files = [...library.assets.values(), ...library.trash.values()].flatMap((held) =>
+    held.content instanceof Uint8Array ? [] : [held.content.id],
+  );
+  files.push(...[...library.uploads.values()].map((upload) => upload.file));
+  library.assets.clear();
+  library.trash.clear();
+  library.uploads.clear();
+  for (const file of files) piecesOf(host).release(file, () => holds(library, file));
+}
+
+/** Readies every host's media service for this run at a start (an earlier build's originals into pieces). */
+export function readyMediaLibraries(state: HostClusterState): void {
+  for (const [, host] of readEntries(state.hosts)) mediaLibraryOf(host);
+}
 
 const SHA256 = /^[a-f0-9]{64}$/;
 const reasons: Readonly<Record<number, string>> = {
@@ -273,49 +380,88 @@ function preferredVolume(library: MediaLibraryDouble, size: number): Volume | nu
   return null;
 }
 
-function upload(library: MediaLibraryDouble, request: TunnelHttpRequest, sha: string | null): Uint8Array {
+function upload(
+  host: HostRecord,
+  library: MediaLibraryDouble,
+  request: TunnelHttpRequest,
+  sha: string | null,
+): Uint8Array {
+  const now = Date.now();
   if (sha === null) {
     const record = validRecord(bodyJson(request));
     if (record === null) return json(400, { error: "bad_asset" });
     if (library.trash.has(record.sha256)) return json(423, { error: "asset_trashed" });
     if (library.assets.has(record.sha256)) return json(200, { offset: record.size, complete: true });
     if (preferredVolume(library, record.size) === null) return json(507, { error: "insufficient_storage" });
+    for (const [key, open] of [...library.uploads])
+      if (now - open.touchedAtMs > abandonedUploadMs) {
+        library.uploads.delete(key);
+        releaseUpload(host, library, open);
+      }
     const open = library.uploads.get(record.sha256);
-    if (open !== undefined && open.record.size === record.size)
+    if (open !== undefined && open.record.size === record.size) {
+      open.touchedAtMs = now;
       return json(200, { offset: open.received, complete: false });
-    library.uploads.set(record.sha256, { record, parts: [], received: 0 });
+    }
+    const started: MediaUpload = {
+      record,
+      file: newFileId(),
+      received: 0,
+      hash: createHash("sha256"),
+      touchedAtMs: now,
+    };
+    library.uploads.set(record.sha256, started);
+    if (open !== undefined) releaseUpload(host, library, open);
     return json(200, { offset: 0, complete: false });
   }
   const open = library.uploads.get(sha);
   if (open === undefined) return json(404, { error: "no_upload" });
   const offset = Number(request.headers.get("upload-offset") ?? "-1");
   if (offset !== open.received) return json(409, { error: "offset_mismatch", offset: open.received });
-  if (open.received + request.body.length > open.record.size) return json(400, { error: "too_long" });
-  open.parts.push(Buffer.from(request.body));
-  open.received += request.body.length;
+  const body = request.body;
+  if (open.received + body.length > open.record.size) return json(400, { error: "too_long" });
+  // Each chunk lands in pieces as it comes, while the disk keeps room for every other write.
+  const pieces = piecesOf(host);
+  if (!roomFor(pieces.freeBytes(), body.length)) return json(507, { error: "insufficient_storage" });
+  try {
+    for (let at = 0; at < body.length; at += maxPieceBytes)
+      pieces.put(open.file, open.received + at, body.subarray(at, at + maxPieceBytes));
+  } catch (error) {
+    if (isDiskFull(error)) return json(507, { error: "insufficient_storage" });
+    throw error;
+  }
+  open.hash.update(body);
+  open.received += body.length;
+  open.touchedAtMs = now;
   if (open.received < open.record.size) return json(200, { offset: open.received, complete: false });
-  const content = Buffer.concat(open.parts);
   library.uploads.delete(sha);
-  if (createHash("sha256").update(content).digest("hex") !== sha)
-    return json(422, { error: "digest_mismatch" });
-  const volume = preferredVolume(library, content.length);
-  if (volume === null) return json(507, { error: "insufficient_storage" });
+  const volume = preferredVolume(library, open.record.size);
+  if (open.hash.digest("hex") !== sha || volume === null) {
+    releaseUpload(host, library, open);
+    return volume === null
+      ? json(507, { error: "insufficient_storage" })
+      : json(422, { error: "digest_mismatch" });
+  }
+  // The original is the upload's pieces as they are: nothing is joined.
+  const content: StoredFile = { id: open.file, size: open.record.size, sha256: Buffer.from(sha, "hex") };
   library.assets.set(sha, { record: open.record, content, volumeId: volume.id });
   changed(library, sha);
   return json(200, { offset: open.received, complete: true });
 }
 
-async function thumbnail(held: Held): Promise<Uint8Array> {
+async function thumbnail(host: HostRecord, held: Held): Promise<Uint8Array> {
+  // A photo is decoded whole, as a host's thumbnailer does; a video gets a card.
   const image = held.record.mime.startsWith("video/")
     ? sharp({ create: { width: 160, height: 120, channels: 3, background: "#223" } })
-    : sharp(held.content).rotate().resize(240, 240, { fit: "cover" });
+    : sharp(originalBytes(host, held)).rotate().resize(240, 240, { fit: "cover" });
   const bytes = await image.jpeg({ quality: 75 }).toBuffer();
   return tunnelAnswer(status(200), ["content-type: image/jpeg"], bytes);
 }
 
-function original(held: Held, request: TunnelHttpRequest): Uint8Array {
+/** The original whole or from a byte on: one answer, as the tunnel carries an answer whole. */
+function original(host: HostRecord, held: Held, request: TunnelHttpRequest): Uint8Array {
   const tag = `"${held.record.sha256}"`;
-  const size = held.content.length;
+  const size = sizeOf(held);
   const range = /^bytes=(\d+)-$/.exec(request.headers.get("range") ?? "");
   const ifRange = request.headers.get("if-range");
   const type = `content-type: ${held.record.mime}`;
@@ -325,10 +471,10 @@ function original(held: Held, request: TunnelHttpRequest): Uint8Array {
     return tunnelAnswer(
       status(206),
       [type, `etag: ${tag}`, "accept-ranges: bytes", `content-range: bytes ${start}-${size - 1}/${size}`],
-      held.content.subarray(start),
+      originalBytes(host, held, start),
     );
   }
-  return tunnelAnswer(status(200), [type, `etag: ${tag}`, "accept-ranges: bytes"], held.content);
+  return tunnelAnswer(status(200), [type, `etag: ${tag}`, "accept-ranges: bytes"], originalBytes(host, held));
 }
 
 function trashList(library: MediaLibraryDouble, query: URLSearchParams): Uint8Array {
@@ -346,7 +492,8 @@ function trashList(library: MediaLibraryDouble, query: URLSearchParams): Uint8Ar
 }
 
 /** Answers one request of the media service. */
-async function answerMediaRequest(library: MediaLibraryDouble, bytes: Uint8Array): Promise<Uint8Array> {
+async function answerMediaRequest(host: HostRecord, bytes: Uint8Array): Promise<Uint8Array> {
+  const library = mediaLibraryOf(host);
   const request = parseTunnelRequest(bytes);
   const url = new URL(request.path, "http://media.invalid");
   const path = url.pathname.startsWith("/media/v1") ? url.pathname.slice("/media/v1".length) : "";
@@ -360,9 +507,9 @@ async function answerMediaRequest(library: MediaLibraryDouble, bytes: Uint8Array
   const method = request.method;
   if (method === "POST" && path === "/sync") return sync(library, request);
   if (method === "GET" && path === "/assets") return list(library, url.searchParams);
-  if (method === "POST" && path === "/uploads") return upload(library, request, null);
+  if (method === "POST" && path === "/uploads") return upload(host, library, request, null);
   if (method === "PATCH" && segments[0] === "uploads" && segments.length === 2)
-    return upload(library, request, segments[1]!);
+    return upload(host, library, request, segments[1]!);
   if (method === "GET" && path === "/storage") return json(200, storageJson(library));
   if (method === "POST" && path === "/storage/reserve") {
     const body = bodyJson(request) as { id?: unknown; revision?: unknown; reserveBytes?: unknown } | null;
@@ -385,8 +532,8 @@ async function answerMediaRequest(library: MediaLibraryDouble, bytes: Uint8Array
   if (segments[0] === "assets" && segments.length === 3 && method === "GET") {
     const held = library.assets.get(segments[1]!);
     if (held === undefined) return json(404, { error: "not_found" });
-    if (segments[2] === "thumbnail") return thumbnail(held);
-    if (segments[2] === "original") return original(held, request);
+    if (segments[2] === "thumbnail") return thumbnail(host, held);
+    if (segments[2] === "original") return original(host, held, request);
     if (segments[2] === "location") {
       const volume = library.volumes.find((candidate) => candidate.id === held.volumeId);
       return json(200, { id: held.volumeId, name: volume?.name ?? held.volumeId });
@@ -436,7 +583,7 @@ export function mediaLibraryAnswerer(
   return async (bytes) => {
     const request = parseTunnelRequest(bytes);
     if (keys === undefined || !carriesCookie(request, keys.cookieName, keys.browserKey)) return json(403, {});
-    return answerMediaRequest(mediaLibraryOf(host), bytes);
+    return answerMediaRequest(host, bytes);
   };
 }
 
@@ -452,7 +599,11 @@ export function seedMediaAsset(
     sha256: createHash("sha256").update(content).digest("hex"),
     size: content.length,
   };
-  library.assets.set(full.sha256, { record: full, content, volumeId: "vol-main" });
+  library.assets.set(full.sha256, {
+    record: full,
+    content: storeFile(piecesOf(host), content),
+    volumeId: "vol-main",
+  });
   changed(library, full.sha256);
   return full;
 }

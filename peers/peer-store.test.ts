@@ -1,7 +1,11 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
-import { PeerStore, peerStoreFileName } from "./peer-store";
+import { authPeerState, createPeerSession } from "./account/auth-session";
+import { PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
+import { startPeers } from "./start-peers";
+import { callAccountService } from "./testing/account-service-call";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-peer-store-");
@@ -33,5 +37,68 @@ it("writes states and records together or not at all, and writes again what a fa
     expect(onDisk()).toEqual({ states: ["account", "hostCluster"], events: ["1"] });
   } finally {
     store.close();
+  }
+});
+
+it("refuses in one line a data file a newer build wrote, and leaves it as it is", async () => {
+  const dir = await dirs.make();
+  const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  await first.close();
+  const file = join(dir, peerStoreFileName);
+  const db = new Database(file);
+  db.pragma(`user_version = ${peerStoreVersion + 1}`);
+  db.close();
+  const before = readFileSync(file);
+  const folder = readdirSync(dir).sort();
+
+  const refused = await startPeers({ dataDir: dir, persistent: true, notice: () => {} }).catch(
+    (error: Error) => error,
+  );
+  expect(refused).toMatchObject({
+    name: "PeerStoreRefusal",
+    message: expect.stringContaining(`${file} was written by a newer build of the app`),
+  });
+  expect((refused as Error).message).not.toContain("\n");
+  expect(readFileSync(file).equals(before)).toBe(true);
+  expect(readdirSync(dir).filter((name) => !name.endsWith("-shm") && !name.endsWith("-wal"))).toEqual(
+    folder.filter((name) => !name.endsWith("-shm") && !name.endsWith("-wal")),
+  );
+});
+
+it("leaves in the file and its WAL no byte of what an account deletion erased", async () => {
+  const dir = await dirs.make();
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  const marker = "erased-nickname-7f3a";
+  try {
+    const { token, user } = createPeerSession(peers.accountService.state, "13900000091");
+    const call = (path: string, body: unknown) =>
+      callAccountService(peers.accountService, peers.caPem, "POST", path, {
+        headers: { authorization: `Bearer ${token}` },
+        body,
+      });
+    // 资料: the nickname is written, and written again, so old frames of it lie in the WAL.
+    for (const [revision, name] of [marker, `${marker}-2`].entries())
+      expect((await call("/api/auth/registration-profile", { action: "save", revision, name })).status).toBe(
+        200,
+      );
+    // 注销账号
+    await call("/api/auth/account-deletion/code", {});
+    const code = authPeerState(peers.accountService.state).deletionCodes.get(user.id);
+    expect((await call("/api/auth/account-deletion/confirm", { code, confirmation: "注销" })).status).toBe(
+      200,
+    );
+    const holds = (name: string) => {
+      const bytes = readFileSync(join(dir, name));
+      return ["latin1", "utf16le"].some((encoding) =>
+        bytes.includes(Buffer.from(marker, encoding as BufferEncoding)),
+      );
+    };
+    expect(
+      readdirSync(dir)
+        .filter((name) => name.startsWith(peerStoreFileName))
+        .filter(holds),
+    ).toEqual([]);
+  } finally {
+    await peers.close();
   }
 });

@@ -3,8 +3,20 @@ import { chmodSync, existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
-import { durableCopy, liveCopy, type RowReader, type RowWriter } from "./durable-state";
+import {
+  dropDerivedIndexes,
+  durableCopy,
+  liveCopy,
+  type RevertedShape,
+  type RowReader,
+  type RowsMarker,
+  type RowWriter,
+  revertOnto,
+} from "./durable-state";
+import { filePiecesTable } from "./file-pieces";
 import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { checkKeptRows } from "./kept-rows-check";
+import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
 
 /** Name of the peers' database inside their data folder. */
 export const peerStoreFileName = "peers.sqlite";
@@ -42,15 +54,21 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
         `local peers: the stored account data could not be read (${(error as Error).message}); it starts afresh`,
       );
     }
+    // A snapshot that does not read stays where it is: nothing reads it any more, and nothing removes it.
+    if (!(groups instanceof Map)) return;
     const put = db.prepare("INSERT OR REPLACE INTO kept_rows (list, key, value) VALUES (?, ?, ?)");
-    if (groups instanceof Map)
-      for (const [name, group] of groups) put.run(accountGroupList, String(name), serialize(group));
+    for (const [name, group] of groups) put.run(accountGroupList, String(name), serialize(group));
     db.prepare("DELETE FROM state WHERE name = 'account'").run();
   },
+  // Files' bytes in pieces of their own, apart from the records that name them (see file-pieces.ts).
+  filePiecesTable,
 ];
 
 /** The layout version this build writes. */
 export const peerStoreVersion = migrations.length;
+
+/** The WAL is cut back to this once it was checkpointed, so a busy run does not leave a large file behind. */
+const walSizeLimitBytes = 16 * 1024 * 1024;
 
 /** The tables of records kept one by one, by key (the SQL names are this file's constants). */
 export type PeerRecordTable = "pairing_hosts" | "chat_resources" | "host_events";
@@ -72,30 +90,41 @@ export interface KeepCost {
 }
 
 interface RecordStatements {
-  readonly all: Database.Statement<[], { value: Buffer }>;
-  readonly newest: Database.Statement<[number], { value: Buffer }>;
+  readonly all: Database.Statement<[], { key: string; value: Buffer }>;
+  readonly newest: Database.Statement<[number], { key: string; value: Buffer }>;
   readonly keys: Database.Statement<[], { key: string }>;
   readonly put: Database.Statement<[string, Buffer]>;
   readonly remove: Database.Statement<[string]>;
 }
 
+/** A place for kept collections that only names them: a durable copy to compare, not to write. */
+const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
+
+const noFresh: RevertedShape = { fresh: () => undefined };
+
 /**
  * The local peers' durable data in one SQLite file: small settings (ports, certificates), one snapshot per
  * service state, tables of records written one by one (pairing hosts, chat resources, host events) and the
  * kept rows of whatever grows with use. Every statement is prepared with bound values; no value is ever
- * spliced into SQL.
+ * spliced into SQL. A row that does not read costs only itself: it is left out, never written over by a
+ * collection nor removed, and the file as it was is set aside whole before anything could be.
  */
 export class PeerStore implements RowWriter, RowReader {
   readonly #db: Database.Database;
+  readonly #file: string;
   readonly #getSetting: Database.Statement<[string], { value: string }>;
   readonly #putSetting: Database.Statement<[string, string]>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
   readonly #putState: Database.Statement<[string, Buffer]>;
   readonly #records: ReadonlyMap<PeerRecordTable, RecordStatements>;
   readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
+  readonly #rowKeys: Database.Statement<[string], string>;
+  readonly #getRow: Database.Statement<[string, string], { value: Buffer }>;
   readonly #putRow: Database.Statement<[string, string, Buffer]>;
   readonly #removeRow: Database.Statement<[string, string]>;
   readonly #clearList: Database.Statement<[string]>;
+  /** Clears a list's rows but those it could not read (a JSON list of their keys). */
+  readonly #rewriteList: Database.Statement<[string, string]>;
   /**
    * The last bytes written per state, account group and row handed out for change (by table and key), so an
    * unchanged one costs no write.
@@ -112,21 +141,40 @@ export class PeerStore implements RowWriter, RowReader {
   readonly #lists = new Set<string>();
   #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
   #serialisedBytes = 0;
+  /** Whether a stored row or snapshot could not be read in this run. */
+  #unreadSeen = false;
+  /** The copy of the file this run set aside, while nothing was written since. */
+  #setAside: string | undefined;
+  #toldAside = false;
+  /** Inside `revert`: the collections brought back so far. */
+  #reverting: Set<KeptRows> | null = null;
+  /** Whether each synced write compares every row of the collections it wrote with their live entries. */
+  readonly #checkRows: boolean;
 
   readonly #notice: (line: string) => void;
 
-  private constructor(db: Database.Database, notice: (line: string) => void) {
+  private constructor(
+    db: Database.Database,
+    file: string,
+    notice: (line: string) => void,
+    checkRows: boolean,
+  ) {
     this.#db = db;
+    this.#file = file;
     this.#notice = notice;
+    this.#checkRows = checkRows;
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // What is deleted is overwritten, and the WAL does not keep growing: an erased account leaves no bytes.
+    db.pragma("secure_delete = ON");
+    db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
     migrate(db, notice);
     this.#records = new Map(
       recordTables.map((table) => [
         table,
         {
-          all: db.prepare(`SELECT value FROM ${table} ORDER BY rowid`),
-          newest: db.prepare(`SELECT value FROM ${table} ORDER BY rowid DESC LIMIT ?`),
+          all: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid`),
+          newest: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid DESC LIMIT ?`),
           keys: db.prepare(`SELECT key FROM ${table}`),
           put: db.prepare(
             `INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
@@ -140,12 +188,19 @@ export class PeerStore implements RowWriter, RowReader {
       "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
     this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
+    this.#rowKeys = db
+      .prepare<[string], string>("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid")
+      .pluck();
+    this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
     this.#putRow = db.prepare(
       "INSERT INTO kept_rows (list, key, value) VALUES (?, ?, ?) " +
         "ON CONFLICT(list, key) DO UPDATE SET value = excluded.value",
     );
     this.#removeRow = db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?");
     this.#clearList = db.prepare("DELETE FROM kept_rows WHERE list = ?");
+    this.#rewriteList = db.prepare(
+      "DELETE FROM kept_rows WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))",
+    );
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
     this.#putState = db.prepare(
       "INSERT INTO state (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value",
@@ -154,14 +209,21 @@ export class PeerStore implements RowWriter, RowReader {
 
   /**
    * Opens (or creates, private to the user) the store in the folder. A file that is no readable database is
-   * set aside as "peers.sqlite.corrupt.<ms>" (kept for a look, never deleted) and a new one is made.
+   * set aside as "peers.sqlite.corrupt.<ms>" (kept for a look, never deleted) and a new one is made; a file of
+   * a newer build is refused as it is. `checkKeptRows` (on under Vitest) compares, after each synced write,
+   * every row of the collections it wrote with its live entry, so an entry changed in place fails the test.
    */
-  static open(dir: string, notice: (line: string) => void = console.warn): PeerStore {
+  static open(
+    dir: string,
+    notice: (line: string) => void = console.warn,
+    options: { readonly checkKeptRows?: boolean } = {},
+  ): PeerStore {
     const file = join(dir, peerStoreFileName);
+    const check = options.checkKeptRows ?? process.env.VITEST !== undefined;
     try {
-      return PeerStore.#openFile(file, notice);
+      return PeerStore.#openFile(file, notice, check);
     } catch (error) {
-      if (!existsSync(file)) throw error;
+      if (error instanceof PeerStoreRefusal || !existsSync(file)) throw error;
       const aside = `${file}.corrupt.${Date.now()}`;
       renameSync(file, aside);
       for (const suffix of ["-wal", "-shm"]) {
@@ -170,16 +232,23 @@ export class PeerStore implements RowWriter, RowReader {
       notice(
         `local peers: their data file could not be read (${(error as Error).message}); it was set aside as ${aside} and the peers start afresh`,
       );
-      return PeerStore.#openFile(file, notice);
+      return PeerStore.#openFile(file, notice, check);
     }
   }
 
-  static #openFile(file: string, notice: (line: string) => void): PeerStore {
+  static #openFile(file: string, notice: (line: string) => void, check: boolean): PeerStore {
     const fresh = !existsSync(file);
     const db = new Database(file);
     try {
       if (fresh) chmodSync(file, 0o600);
-      const store = new PeerStore(db, notice);
+      // Before any pragma that could write: a newer build's file is left exactly as it is.
+      const version = db.pragma("user_version", { simple: true }) as number;
+      if (version > peerStoreVersion)
+        throw new PeerStoreRefusal(
+          `local peers: ${file} was written by a newer build of the app (data layout ${version}, this build ` +
+            `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is`,
+        );
+      const store = new PeerStore(db, file, notice, check);
       db.pragma("quick_check");
       return store;
     } catch (error) {
@@ -196,18 +265,28 @@ export class PeerStore implements RowWriter, RowReader {
     this.#db.transaction(() => {
       for (const [key, value] of Object.entries(values)) this.#putSetting.run(key, value);
     })();
+    this.#setAside = undefined;
   }
 
   /**
-   * The stored snapshot of a state in live form, or undefined when none was stored. A snapshot that no longer
-   * reads (written by a build whose state differed) fails; the caller starts that state afresh.
+   * The stored snapshot of a state in live form, or undefined when none was stored or it no longer reads
+   * (written by a build whose state differed): that state starts afresh, and says so.
    */
   loadState(name: string): unknown {
     const row = this.#getState.get(name);
     if (row === undefined) return undefined;
-    const value = liveCopy(deserialize(row.value), this);
-    this.#written.set(name, row.value);
-    return value;
+    try {
+      const value = liveCopy(deserialize(row.value), this);
+      this.#written.set(name, row.value);
+      return value;
+    } catch (error) {
+      this.#unread(
+        `state\u0000${name}`,
+        row.value,
+        `local peers: the stored ${name} data could not be read (${(error as Error).message}); it starts afresh`,
+      );
+      return undefined;
+    }
   }
 
   /**
@@ -222,7 +301,9 @@ export class PeerStore implements RowWriter, RowReader {
         values.set(row.key, liveCopy(deserialize(row.value), this));
         this.#written.set(rowKey(list, row.key), row.value);
       } catch (error) {
-        this.#notice(
+        this.#unread(
+          rowKey(list, row.key),
+          row.value,
           `local peers: the stored ${list} data "${row.key}" could not be read (${(error as Error).message}); ` +
             "it starts afresh",
         );
@@ -231,37 +312,81 @@ export class PeerStore implements RowWriter, RowReader {
     return values;
   }
 
-  /** A kept collection as a stored snapshot marks it, with its rows (a `RowReader` of `liveCopy`). */
-  take(marker: { readonly id: string; readonly kind: string; readonly handsOut: boolean }): KeptRows {
+  /**
+   * A kept collection as a stored snapshot marks it, with its rows (a `RowReader` of `liveCopy`); a row that
+   * does not read is left out, its key kept from every later write of the collection. Inside `revert`, `live`
+   * (the collection of that id in use) is brought back to its rows instead.
+   */
+  take(marker: RowsMarker, live?: KeptRows): KeptRows {
+    if (live !== undefined && live.tracking.id === marker.id && this.#reverting !== null) {
+      this.#takeBack(live);
+      return live;
+    }
     const kept: KeptRows =
       marker.kind === "map" ? new KeptMap({ handsOut: marker.handsOut }) : new KeptList<unknown>();
     this.#lists.add(marker.id);
-    const values: unknown[] = [];
-    let unread = 0;
-    for (const row of this.#rowList.all(marker.id)) {
-      try {
-        values.push(liveCopy(deserialize(row.value), this));
-        if (kept.handsOut) this.#written.set(rowKey(marker.id, row.key), row.value);
-      } catch (error) {
-        unread++;
-        this.#notice(
-          `local peers: a stored row could not be read and is left out (${(error as Error).message})`,
-        );
-      }
-    }
-    kept.restore(values);
-    // A list missing a row is written whole again: its entries' places moved.
-    const whole = unread > 0 && kept.kind === "list";
-    Object.assign(kept.tracking, { id: marker.id, written: !whole, sink: this.#pending });
-    if (whole) this.#pending.add(kept);
+    Object.assign(kept.tracking, { id: marker.id, sink: this.#pending });
+    this.#readAll(kept, (row) => liveCopy(row, this));
     return kept;
+  }
+
+  /** Reads every row of a collection into it, each through `read`, as they stand on disk. */
+  #readAll(kept: KeptRows, read: (stored: unknown, key: string) => unknown): void {
+    const id = kept.tracking.id as string;
+    const values: unknown[] = [];
+    const keys: string[] = [];
+    for (const row of this.#rowList.all(id)) {
+      const value = this.#readRow(kept, row.key, row.value, read);
+      if (value === undefined) continue;
+      values.push(value);
+      keys.push(row.key);
+    }
+    kept.restore(values, keys);
+    kept.tracking.written = true;
+    kept.tracking.onDisk = values.length;
+  }
+
+  /** One row of a collection through `read`, or undefined when it does not read: it is then kept unread. */
+  #readRow(
+    kept: KeptRows,
+    key: string,
+    bytes: Buffer,
+    read: (stored: unknown, key: string) => unknown,
+  ): unknown {
+    const id = kept.tracking.id as string;
+    try {
+      const value = read(deserialize(bytes), key);
+      if (kept.handsOut) this.#written.set(rowKey(id, key), bytes);
+      return value;
+    } catch (error) {
+      kept.tracking.unread.add(key);
+      this.#unread(
+        rowKey(id, key),
+        bytes,
+        `local peers: a stored row could not be read; it is left out and kept as it is (${(error as Error).message})`,
+      );
+      return undefined;
+    }
+  }
+
+  /** Counts a row or snapshot that did not read, told, and sets the file aside whole (once per damage). */
+  #unread(at: string, bytes: Buffer, line: string, notice = this.#notice): void {
+    notice(line);
+    this.#unreadSeen = true;
+    const { copy, made } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
+    this.#setAside = made;
+    if (!this.#toldAside)
+      notice(`local peers: their data file as it was, with what could not be read, is kept whole in ${copy}`);
+    this.#toldAside = true;
   }
 
   /**
    * Removes the rows of every list neither read nor written in this run: what a collection no state holds any
-   * more left behind. Called once every state was read.
+   * more left behind. Called once every state was read; when any did not read, nothing is removed, as that
+   * state may hold them.
    */
   dropUnheldRows(): void {
+    if (this.#unreadSeen) return;
     const lists = this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[];
     const unheld = lists.filter((list) => !this.#lists.has(list));
     if (unheld.length > 0)
@@ -282,7 +407,8 @@ export class PeerStore implements RowWriter, RowReader {
     }
     const committed: (() => void)[] = [];
     this.#afterCommit = committed;
-    this.#placed = new Set();
+    const placed = new Set<KeptRows>();
+    this.#placed = placed;
     this.#rowsNow = [];
     const serialisedBefore = this.#serialisedBytes;
     try {
@@ -293,9 +419,22 @@ export class PeerStore implements RowWriter, RowReader {
       this.#afterCommit = null;
       this.#placed = null;
     }
+    this.#setAside = undefined;
     if (synced)
       this.#lastKeep = { rows: this.#rowsNow, serialisedBytes: this.#serialisedBytes - serialisedBefore };
     for (const done of committed) done();
+    if (synced && this.#checkRows) this.#checkKept(placed);
+  }
+
+  /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
+  #checkKept(placed: Set<KeptRows>): void {
+    try {
+      checkKeptRows(placed, (id) => this.#rowList.all(id), namesOnly);
+    } catch (error) {
+      process.nextTick(() => {
+        throw error;
+      });
+    }
   }
 
   /** What the last synced write, committed, cost. */
@@ -343,7 +482,8 @@ export class PeerStore implements RowWriter, RowReader {
 
   /**
    * Writes a kept collection's rows (inside `together`: all of them the first time, else those of the keys it
-   * tracked since) and gives the id a snapshot marks it by (a `RowWriter` of `durableCopy`).
+   * tracked since) and gives the id a snapshot marks it by (a `RowWriter` of `durableCopy`). A row it could
+   * not read is neither written over nor removed.
    */
   place(kept: KeptRows): string {
     const placed = this.#placed;
@@ -356,13 +496,15 @@ export class PeerStore implements RowWriter, RowReader {
     this.#lists.add(id);
     const keys = [...tracking.keys];
     if (!tracking.written || tracking.sink !== this.#pending) {
-      this.#clearList.run(id);
+      this.#rewriteList.run(id, JSON.stringify([...tracking.unread]));
       for (const [key, value] of kept.rows()) this.#putRow.run(id, key, this.#rowBytes(kept, id, key, value));
       this.#rowsNow.push({ table: "kept_rows", key: `${id} (all)`, value: null });
     } else {
       for (const key of keys) {
         const row = kept.row(key);
         if (row === undefined) {
+          // Only a map's key is gone: a list's rows all go by a rewrite.
+          if (kept.kind === "list" || tracking.unread.has(String(key))) continue;
           this.#removeRow.run(id, String(key));
           this.#written.delete(rowKey(id, String(key)));
           this.#rowsNow.push({ table: "kept_rows", key: rowKey(id, String(key)), value: null });
@@ -373,6 +515,7 @@ export class PeerStore implements RowWriter, RowReader {
     this.afterCommit(() => {
       tracking.written = true;
       tracking.sink = this.#pending;
+      tracking.onDisk = kept instanceof KeptList ? kept.length : 0;
       for (const key of keys) tracking.keys.delete(key);
       if (tracking.keys.size === 0) this.#pending.delete(kept);
     });
@@ -406,6 +549,100 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   /**
+   * Brings the live state back to what the file holds after a write that failed: `undo` brings back each
+   * state and row by name (`revertState`, `revertRow`), then every kept collection that changed since its last
+   * write is brought back to its rows, each in place (see `revertOnto`). Only what changed since the last
+   * write is read: a snapshot or row whose copy did not change stays as it is.
+   */
+  revert(undo: () => void): void {
+    dropDerivedIndexes();
+    this.#reverting = new Set();
+    try {
+      undo();
+      for (const kept of [...this.#pending]) this.#takeBack(kept);
+    } finally {
+      this.#reverting = null;
+    }
+  }
+
+  /**
+   * Inside `revert`: the state `live` back to its stored snapshot; `projection` is what of it is written (its
+   * members, with the records kept beside it), `fresh` makes what a restart would start from.
+   */
+  revertState(name: string, live: object, projection: object, fresh: () => unknown): void {
+    if (this.#unchanged(this.#written.get(name), projection)) return;
+    const row = this.#getState.get(name);
+    const stored = row === undefined ? undefined : deserialize(row.value);
+    revertOnto(live, stored, this, { fresh, keys: Object.keys(projection) });
+  }
+
+  /** Inside `revert`: a row of a list by name (an account group) back to the file's; gives what to hold. */
+  revertRow(list: string, key: string, live: unknown, shape: RevertedShape): unknown {
+    const at = rowKey(list, key);
+    if (this.#unchanged(this.#written.get(at), live)) return live;
+    const row = this.#getRow.get(list, key);
+    return revertOnto(live, row === undefined ? undefined : deserialize(row.value), this, shape);
+  }
+
+  #unchanged(written: Buffer | undefined, value: unknown): boolean {
+    return written?.equals(serialize(durableCopy(value, namesOnly))) === true;
+  }
+
+  /** A kept collection back to its rows on disk: only the keys it tracked since its last write are read. */
+  #takeBack(kept: KeptRows): void {
+    const reverting = this.#reverting;
+    if (reverting === null || reverting.has(kept)) return;
+    reverting.add(kept);
+    this.#pending.delete(kept);
+    const tracking = kept.tracking;
+    const id = tracking.id;
+    const keys = [...tracking.keys];
+    tracking.keys.clear();
+    if (id === undefined) return;
+    if (!tracking.written || tracking.sink !== this.#pending) {
+      const current = new Map(kept.kind === "map" ? kept.rows() : []);
+      tracking.sink = this.#pending;
+      this.#readAll(kept, (stored, key) => this.#entryBack(current.get(key), stored));
+      return;
+    }
+    if (kept instanceof KeptList) {
+      for (const at of keys as number[]) {
+        const diskKey = at < tracking.onDisk ? kept.row(at)?.[0] : undefined;
+        const row = diskKey === undefined ? undefined : this.#getRow.get(id, diskKey);
+        const value =
+          row === undefined || diskKey === undefined
+            ? undefined
+            : this.#readRow(kept, diskKey, row.value, (stored) => this.#entryBack(kept[at], stored));
+        kept.putBack(at, value);
+      }
+      return;
+    }
+    let returned = false;
+    for (const key of keys) {
+      const diskKey = String(key);
+      const current = kept.row(key)?.[1];
+      const row = this.#getRow.get(id, diskKey);
+      const pair =
+        row === undefined
+          ? undefined
+          : this.#readRow(kept, diskKey, row.value, (stored) => this.#entryBack(current, stored));
+      if (pair === undefined) this.#written.delete(rowKey(id, diskKey));
+      returned ||= current === undefined && pair !== undefined;
+      kept.putBack(key, pair);
+    }
+    // An entry brought back takes its place again, as a start reads them.
+    if (returned) {
+      const byKey = new Map(kept.rows());
+      kept.restore(this.#rowKeys.all(id).flatMap((key) => (byKey.has(key) ? [byKey.get(key)] : [])));
+    }
+  }
+
+  /** An entry as its row holds it, the live one (a map's as its key and value) brought back in place. */
+  #entryBack(live: unknown, stored: unknown): unknown {
+    return live === undefined ? liveCopy(stored, this) : revertOnto(live, stored, this, noFresh);
+  }
+
+  /**
    * Every record of a table in live form, in the order first written, or the `newest` of them only. A record
    * that no longer reads is left out (and stays on disk); `notice` hears of it.
    */
@@ -417,7 +654,12 @@ export class PeerStore implements RowWriter, RowReader {
       try {
         values.push(liveCopy(deserialize(row.value)));
       } catch (error) {
-        notice(`local peers: a stored ${table} record could not be read (${(error as Error).message})`);
+        this.#unread(
+          `${table}\u0000${row.key}`,
+          row.value,
+          `local peers: a stored ${table} record could not be read (${(error as Error).message})`,
+          notice,
+        );
       }
     }
     return values;
@@ -434,6 +676,7 @@ export class PeerStore implements RowWriter, RowReader {
   putRecord(table: PeerRecordTable, key: string, value: unknown): void {
     const bytes = serialize(durableCopy(value));
     this.#synced(() => this.#statements(table).put.run(key, bytes));
+    this.#setAside = undefined;
   }
 
   /** Writes some records and removes others of a table in one transaction; `synced` as for `saveStates`. */
@@ -449,6 +692,14 @@ export class PeerStore implements RowWriter, RowReader {
       for (const key of remove) statements.remove.run(key);
       for (const [key, bytes] of rows) statements.put.run(key, bytes);
     }, synced);
+  }
+
+  /**
+   * Moves every committed page out of the WAL into the file and empties the WAL: what a deletion overwrote
+   * leaves no old frame behind.
+   */
+  truncateLog(): void {
+    this.#db.pragma("wal_checkpoint(TRUNCATE)");
   }
 
   /** Runs a write that is on disk, synced, when it returns. */
@@ -467,12 +718,17 @@ export class PeerStore implements RowWriter, RowReader {
     return statements;
   }
 
+  /** The data file, for the file pieces kept in a table of their own (`StoredFilePieces`). */
+  connection(): Database.Database {
+    return this.#db;
+  }
+
   close(): void {
     this.#db.close();
   }
 }
 
-/** Brings the file's layout to this build's, in one transaction; a file of a newer build is left as it is. */
+/** Brings the file's layout to this build's, in one transaction (a newer build's file is refused before). */
 function migrate(db: Database.Database, notice: (line: string) => void): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version >= migrations.length) return;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, type Hash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
@@ -27,6 +27,17 @@ import {
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import type { PeerTls } from "./certificates";
+import {
+  type FilePieces,
+  filePiecesOf,
+  isDiskFull,
+  maxPieceBytes,
+  newFileId,
+  readFile,
+  roomFor,
+  type StoredFile,
+  storeFile,
+} from "./file-pieces";
 import type { HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 import { listenLoopback } from "./listen-loopback";
@@ -67,37 +78,56 @@ export interface ChunkRequestRecord {
   readonly servedBytes: number;
 }
 
+/** A resource the host holds: its reference, and its bytes in pieces. */
 interface StoredResource {
   readonly ref: ResourceRef;
-  readonly bytes: Buffer;
+  readonly file: StoredFile;
+}
+
+/** A resource as an earlier build kept it: its bytes in the record itself. */
+interface InlineResource {
+  readonly ref: ResourceRef;
+  readonly bytes: Uint8Array;
 }
 
 /** Whether a stored record has the shape of a kept resource (a record of another build may not). */
 export function isStoredChatResource(value: unknown): value is ChatResourceRecords["stored"][number] {
-  const resource = value as { ref?: { $typeName?: unknown }; bytes?: unknown } | null;
+  const resource = value as {
+    ref?: { $typeName?: unknown };
+    bytes?: unknown;
+    file?: Partial<StoredFile>;
+  } | null;
   return (
     typeof resource === "object" &&
     resource !== null &&
     resource.ref?.$typeName === ResourceRefSchema.typeName &&
-    resource.bytes instanceof Uint8Array
+    (resource.bytes instanceof Uint8Array ||
+      (typeof resource.file?.id === "string" && typeof resource.file.size === "number"))
   );
 }
 
 /** Where a chunk host keeps the resources put on it across runs (persistent peers). */
 export interface ChatResourceRecords {
-  /** The resources an earlier run kept. */
-  readonly stored: readonly { readonly ref: ResourceRef; readonly bytes: Uint8Array }[];
-  /** Keeps one resource before it is named to the phone; throws when it cannot. */
-  write(resource: { readonly ref: ResourceRef; readonly bytes: Uint8Array }): void;
+  /** The resources an earlier run kept (an earlier build's with their bytes). */
+  readonly stored: readonly (StoredResource | InlineResource)[];
+  /** Keeps one resource's record before it is named to the phone; throws when it cannot. */
+  write(resource: StoredResource): void;
 }
 
+/** An attachment's upload: its chunks land in pieces of a file of its own as they come whole. */
 interface UploadStaging {
   readonly spec: ResourceUploadSpec;
-  /** Each received chunk, a view of `bytes` where it was written in place. */
-  readonly received: Map<number, Buffer>;
-  /** The file as its chunks arrive, each at its offset; handed to the resource at commit. */
-  bytes: Buffer | null;
+  /** The indexes of the chunks that came whole. */
+  readonly received: Set<number>;
+  readonly file: string;
+  /** The file's digest over its first `hashed` chunks, in order: worked out as they come, not at commit. */
+  readonly hash: Hash;
+  hashed: number;
+  touchedAtMs: number;
 }
+
+/** An upload no chunk reached for this long is abandoned: its pieces go when another upload opens. */
+const abandonedUploadMs = 15 * 60_000;
 
 interface Transfer {
   readonly id: string;
@@ -158,6 +188,7 @@ export class ResourceChunkHost {
   peakInFlight = 0;
   #inFlight = 0;
   readonly #server: Server;
+  readonly #pieces: FilePieces;
   readonly #sockets = new Set<Socket>();
   readonly #resources = new Map<string, StoredResource>();
   readonly #uploads = new Map<string, UploadStaging>();
@@ -167,13 +198,23 @@ export class ResourceChunkHost {
   #faults: FaultRule[] = [];
   #port = 0;
 
-  private constructor(tls: PeerTls, records: ChatResourceRecords | undefined) {
+  private constructor(tls: PeerTls, records: ChatResourceRecords | undefined, pieces: FilePieces) {
     this.#records = records;
-    for (const { ref, bytes } of records?.stored ?? [])
-      this.#resources.set(ref.resourceId, {
-        ref,
-        bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      });
+    this.#pieces = pieces;
+    for (const stored of records?.stored ?? []) {
+      if ("file" in stored) {
+        this.#resources.set(stored.ref.resourceId, stored);
+        continue;
+      }
+      // An earlier build's record holds its bytes: they move into pieces, the record names them.
+      const resource = { ref: stored.ref, file: storeFile(pieces, stored.bytes) };
+      this.#resources.set(stored.ref.resourceId, resource);
+      try {
+        records?.write(resource);
+      } catch {
+        // The record stays as it was and is taken again at the next start.
+      }
+    }
     this.#server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
       this.#inFlight++;
       this.peakInFlight = Math.max(this.peakInFlight, this.#inFlight);
@@ -186,9 +227,16 @@ export class ResourceChunkHost {
     });
   }
 
-  /** Starts the chunk side; with `records`, the resources of earlier runs are there and new ones are kept. */
-  static async start(tls: PeerTls, records?: ChatResourceRecords): Promise<ResourceChunkHost> {
-    const host = new ResourceChunkHost(tls, records);
+  /**
+   * Starts the chunk side; with `records`, the resources of earlier runs are there and new ones are kept,
+   * their bytes in `pieces` (in memory of its own by default).
+   */
+  static async start(
+    tls: PeerTls,
+    records?: ChatResourceRecords,
+    pieces?: FilePieces,
+  ): Promise<ResourceChunkHost> {
+    const host = new ResourceChunkHost(tls, records, pieces ?? filePiecesOf({}));
     host.#port = await listenLoopback(host.#server);
     return host;
   }
@@ -213,12 +261,21 @@ export class ResourceChunkHost {
       kind: options.kind ?? ResourceKind.ATTACHMENT,
       chunks: hostChunksOf(bytes),
     });
-    this.#keep({ ref, bytes: Buffer.from(bytes) });
+    this.#keep({ ref, file: storeFile(this.#pieces, bytes) });
     return ref;
   }
 
   resourceBytes(resourceId: string): Buffer | undefined {
-    return this.#resources.get(resourceId)?.bytes;
+    const stored = this.#resources.get(resourceId);
+    return stored === undefined ? undefined : Buffer.from(readFile(this.#pieces, stored.file));
+  }
+
+  /** The files the host's resources and uploads name. */
+  heldFiles(): string[] {
+    return [
+      ...[...this.#resources.values()].map((resource) => resource.file.id),
+      ...[...this.#uploads.values()].map((staging) => staging.file),
+    ];
   }
 
   hasResource(resourceId: string): boolean {
@@ -281,11 +338,23 @@ export class ResourceChunkHost {
     if (spec === undefined || spec.chunks.length === 0)
       throw new ConnectError("resource spec required", Code.InvalidArgument);
     const key = `${request.chat?.chatId ?? ""}\0${request.clientMessageId}\0${spec.sourceResourceId}`;
+    const now = Date.now();
+    for (const [other, open] of [...this.#uploads])
+      if (now - open.touchedAtMs > abandonedUploadMs) this.#dropUpload(other, open);
     let staging = this.#uploads.get(key);
     if (staging === undefined || !same(staging.spec.sha256, spec.sha256)) {
-      staging = { spec, received: new Map(), bytes: null };
+      if (staging !== undefined) this.#dropUpload(key, staging);
+      staging = {
+        spec,
+        received: new Set(),
+        file: newFileId(),
+        hash: createHash("sha256"),
+        hashed: 0,
+        touchedAtMs: now,
+      };
       this.#uploads.set(key, staging);
     }
+    staging.touchedAtMs = now;
     const missing = spec.chunks.filter((chunk) => !staging.received.has(chunk.index));
     return this.#descriptor(this.#open({ upload: staging }), missing);
   }
@@ -298,24 +367,17 @@ export class ResourceChunkHost {
     const transfer = this.#transfers.get(transferId);
     if (transfer?.upload === undefined || transfer.state !== "open")
       throw new ConnectError("transfer not found", Code.NotFound);
-    const { spec, received } = transfer.upload;
-    const parts = spec.chunks.map((chunk) => received.get(chunk.index));
-    if (parts.some((part) => part === undefined))
+    const staging = transfer.upload;
+    const { spec, received } = staging;
+    if (spec.chunks.some((chunk) => !received.has(chunk.index)))
       throw new ConnectError("chunks missing", Code.FailedPrecondition);
-    // Chunks written in place already are the file; others (a staging that outlived a commit) are joined.
-    const staged = transfer.upload.bytes;
-    const inPlace =
-      staged !== null &&
-      spec.chunks.every((chunk, i) => {
-        const part = parts[i] as Buffer;
-        return part.buffer === staged.buffer && part.byteOffset === staged.byteOffset + Number(chunk.offset);
-      });
-    const bytes = inPlace ? staged : Buffer.concat(parts as Buffer[]);
-    if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
+    // The chunks in order are the file: its size, and its digest worked out as they came.
+    const size = spec.chunks.reduce((sum, chunk) => sum + Number(chunk.sizeBytes), 0);
+    if (BigInt(size) !== spec.sizeBytes || !same(staging.hash.copy().digest(), spec.sha256))
       throw new ConnectError("file digest differs", Code.DataLoss);
     const ref = attachmentResourceOf(spec, resourceId ?? `res_${randomBytes(8).toString("hex")}`);
     try {
-      this.#keep({ ref, bytes });
+      this.#keep({ ref, file: { id: staging.file, size, sha256: spec.sha256 } });
     } catch (error) {
       // The transfer stays open: the phone's retry of the commit can still succeed.
       throw new ConnectError(
@@ -324,8 +386,6 @@ export class ResourceChunkHost {
       );
     }
     transfer.state = "committed";
-    // The resource owns those bytes now: a later chunk of this staging is written elsewhere.
-    transfer.upload.bytes = null;
     return ref;
   }
 
@@ -385,6 +445,33 @@ export class ResourceChunkHost {
     const closed = new Promise((resolve) => this.#server.close(resolve));
     for (const socket of this.#sockets) socket.destroy();
     await closed;
+  }
+
+  /** Ends an upload no resource was made of: its pieces go, unless a resource holds them. */
+  #dropUpload(key: string, staging: UploadStaging): void {
+    this.#uploads.delete(key);
+    this.#pieces.release(staging.file, () => this.heldFiles().includes(staging.file));
+  }
+
+  /**
+   * Takes a chunk that came whole into the upload's pieces, and the file's digest on over the chunks now in
+   * order (those that came early are read back from their pieces).
+   */
+  #receive(staging: UploadStaging, index: number, offset: number, bytes: Buffer): void {
+    for (let at = 0; at < bytes.length; at += maxPieceBytes)
+      this.#pieces.put(staging.file, offset + at, bytes.subarray(at, at + maxPieceBytes));
+    staging.received.add(index);
+    const chunks = staging.spec.chunks;
+    while (staging.hashed < chunks.length && staging.received.has(chunks[staging.hashed]!.index)) {
+      const chunk = chunks[staging.hashed]!;
+      const start = Number(chunk.offset);
+      staging.hash.update(
+        chunk.index === index
+          ? bytes
+          : this.#pieces.read(staging.file, start, start + Number(chunk.sizeBytes)),
+      );
+      staging.hashed++;
+    }
   }
 
   /** Holds a resource, kept for later runs first when the host keeps its resources. */
@@ -465,12 +552,12 @@ export class ResourceChunkHost {
       if (chunk === undefined) return this.#end(req, res, 404);
       const size = Number(chunk.sizeBytes);
       if (Number(req.headers["content-length"]) !== size) return this.#end(req, res, 411);
-      // Written straight to its place in the file and hashed as it comes; a chunk that fails is missing again.
+      // Hashed as it comes and kept in pieces once whole; a chunk that fails is missing again. The disk keeps
+      // room for every other write.
       const staging = transfer.upload;
-      const offset = Number(chunk.offset);
-      if (staging.bytes === null || staging.bytes.byteLength < offset + size)
-        staging.bytes = Buffer.allocUnsafe(Math.max(Number(staging.spec.sizeBytes), offset + size));
-      const target = staging.bytes.subarray(offset, offset + size);
+      staging.touchedAtMs = Date.now();
+      if (!roomFor(this.#pieces.freeBytes(), size)) return this.#end(req, res, 507);
+      const target = Buffer.allocUnsafe(size);
       staging.received.delete(index);
       const hash = createHash("sha256");
       let total = 0;
@@ -482,20 +569,23 @@ export class ResourceChunkHost {
         total += part.byteLength;
       }
       if (total !== size || !same(hash.digest(), chunk.sha256)) return this.#end(req, res, 422);
-      staging.received.set(index, target);
+      try {
+        this.#receive(staging, index, Number(chunk.offset), target);
+      } catch (error) {
+        return this.#end(req, res, isDiskFull(error) ? 507 : 500);
+      }
       return this.#end(req, res, 204);
     }
     if (method === "GET" && transfer.download !== undefined) {
       const chunk = transfer.download.ref.chunks.find((c) => c.index === index);
       if (chunk === undefined) return this.#end(req, res, 404);
-      let bytes: Buffer = transfer.download.bytes.subarray(
+      const read = this.#pieces.read(
+        transfer.download.file.id,
         Number(chunk.offset),
         Number(chunk.offset + chunk.sizeBytes),
       );
-      if (fault?.kind === "corrupt") {
-        bytes = Buffer.from(bytes);
-        bytes[0] = (bytes[0] as number) ^ 0xff;
-      }
+      let bytes = Buffer.from(read.buffer, read.byteOffset, read.byteLength);
+      if (fault?.kind === "corrupt") bytes[0] = (bytes[0] as number) ^ 0xff;
       if (fault?.kind === "extra") bytes = Buffer.concat([bytes, Buffer.from("extra")]);
       if (fault?.kind === "cut") {
         res.writeHead(200, {

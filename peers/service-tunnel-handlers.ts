@@ -122,7 +122,7 @@ async function* serveTunnel(
     const bytes =
       application !== null
         ? await application(whole)
-        : answerHomeFilesRequest(state, binding.hostId, whole, {
+        : await answerHomeFilesRequest(state, binding.hostId, whole, {
             host: (id) => state.hosts.get(id),
             account: pairing.accountId,
           });

@@ -43,7 +43,7 @@ import { packageManagementAnswerBuilders } from "./device-operations/package-man
 import { securityDoubleState } from "./device-operations/security";
 import { isAccountPaired } from "./double-pairings";
 import { carryBeside, durableCopy } from "./durable-state";
-import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
+import { answerHomeFilesRequest, homeFileReader, homeFolderOf, placeHomeFile } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
 import { hostSnapshotFor } from "./host-cluster-access";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
@@ -56,7 +56,7 @@ import {
   seedPairingHost,
 } from "./host-pairing";
 import { hostUpdateDouble, progressOf } from "./host-update-handlers";
-import { mediaLibraryOf, seedMediaAsset } from "./media-library-service";
+import { mediaLibraryOf, originalBytes, seedMediaAsset } from "./media-library-service";
 import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { resourceChunkHostOf } from "./resource-chunks";
 import { type Peers, startPeers } from "./start-peers";
@@ -213,12 +213,26 @@ describe("persistent peers killed right after an answer", () => {
       const [running] = (await calls(second).listCloudComputers({})).cloudComputers;
       hostId = running?.host?.hostId ?? "";
       expect(second.hostCluster.state.hosts.has(hostId)).toBe(true);
+      // A file on it goes with it, its bytes too.
+      placeHomeFile(second.hostCluster.state, hostId, "/home/tesmar/云端.bin", new Uint8Array(3_000_000));
+      const file = homeFolderOf(second.hostCluster.state, hostId).nodes.get("/home/tesmar/云端.bin")?.content
+        ?.id;
+      second.save();
+      const pieces = () => {
+        const db = new Database(join(killed, peerStoreFileName), { readonly: true });
+        const count = db.prepare("SELECT count(*) FROM file_pieces WHERE file = ?").pluck().get(file);
+        db.close();
+        return count;
+      };
+      expect(pieces()).toBe(3);
       await calls(second).deleteCloudComputer({
         meta: { requestId: randomUUID() },
         cloudComputer: made.cloudComputer!.cloudComputer!,
       });
       settleCloudComputers(second.hostCluster.state);
       expect(second.hostCluster.state.hosts.has(hostId)).toBe(false);
+      second.save();
+      expect(pieces()).toBe(0);
     } finally {
       await second.close();
     }
@@ -358,24 +372,14 @@ describe("persistent peers across a restart", () => {
       new TextEncoder().encode("报告"),
       "报告.txt",
     );
-    homeFolderOf(state, sampleHostId).nodes.set("/home/tesmar/new.txt", {
-      kind: "file",
-      data: new TextEncoder().encode("新文件"),
-      revision: 1,
-      modifiedAtMs: 1,
-    });
+    placeHomeFile(state, sampleHostId, "/home/tesmar/new.txt", new TextEncoder().encode("新文件"));
     homeFolderOf(state, sampleHostId).failChunks.add(0);
     // A cloud host's files and records are its own, kept with it.
     seedHost(
       state,
       create(HostSnapshotSchema, { host: { hostId: "host-cc-1" }, kind: HostKind.CLOUD_TERMINAL }),
     );
-    homeFolderOf(state, "host-cc-1").nodes.set("/home/tesmar/云.txt", {
-      kind: "file",
-      data: new TextEncoder().encode("云"),
-      revision: 1,
-      modifiedAtMs: 1,
-    });
+    placeHomeFile(state, "host-cc-1", "/home/tesmar/云.txt", new TextEncoder().encode("云"));
     securityDoubleState(state).nextId = 42;
     securityDoubleState(state, "host-cc-1").nextId = 7;
     // A host's libraries, each entry on a row of its own.
@@ -396,6 +400,7 @@ describe("persistent peers across a restart", () => {
       expectedConfigRevision: 1n,
       task: { taskId: "" },
       title: "备份",
+      schedule: "0 9 * * *",
       script: "echo 备份",
     });
     const tasks = hostCommand(state, DeviceOperationKind.SCHEDULE, "listScheduledTasks", {});
@@ -437,11 +442,11 @@ describe("persistent peers across a restart", () => {
     try {
       const again = second.hostCluster.state;
       expect(resourceChunkHostOf(again)?.resourceBytes(sent.resourceId)?.toString("utf8")).toBe("报告");
-      expect(homeFolderOf(again, sampleHostId).nodes.get("/home/tesmar/new.txt")?.data).toEqual(
+      expect(homeFileReader(again, sampleHostId)("/home/tesmar/new.txt")).toEqual(
         new TextEncoder().encode("新文件"),
       );
       expect(homeFolderOf(again, sampleHostId).failChunks.size).toBe(0);
-      expect(homeFolderOf(again, "host-cc-1").nodes.get("/home/tesmar/云.txt")?.data).toEqual(
+      expect(homeFileReader(again, "host-cc-1")("/home/tesmar/云.txt")).toEqual(
         new TextEncoder().encode("云"),
       );
       expect(homeFolderOf(again, sampleHostId).nodes.has("/home/tesmar/云.txt")).toBe(false);
@@ -454,9 +459,8 @@ describe("persistent peers across a restart", () => {
       );
       const logs = hostCommand(again, DeviceOperationKind.SCHEDULE, "getScheduledTaskLogs", { task });
       expect(logs.payload.case === "scheduledTaskLogs" && logs.payload.value.log).toContain("$ echo 备份");
-      expect(Buffer.from(mediaLibraryOf(againHost).assets.get(photo.sha256)?.content ?? []).toString()).toBe(
-        "照片",
-      );
+      const held = mediaLibraryOf(againHost).assets.get(photo.sha256);
+      expect(Buffer.from(held === undefined ? [] : originalBytes(againHost, held)).toString()).toBe("照片");
       expect(creativeLibraryOf(againHost).assets.map((a) => a.id)).toEqual(
         creativeLibraryOf(state.hosts.get(sampleHostId)!).assets.map((a) => a.id),
       );
@@ -546,17 +550,17 @@ describe("persistent peers across a restart", () => {
         create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
       ],
     ]);
-    homeFolderOf(first.hostCluster.state, sampleHostId).nodes.set("/home/tesmar/a.txt", {
-      kind: "file",
-      data: new TextEncoder().encode("甲"),
-      revision: 1,
-      modifiedAtMs: 1,
-    });
+    placeHomeFile(
+      first.hostCluster.state,
+      sampleHostId,
+      "/home/tesmar/a.txt",
+      new TextEncoder().encode("甲"),
+    );
     /** One cloud request through the home-file service, as the phone sends it over the tunnel. */
-    const cloud = (peers: typeof first, operation: string, body: Uint8Array) => {
+    const cloud = async (peers: typeof first, operation: string, body: Uint8Array) => {
       const head = `POST /files/v1/cloud/${operation} HTTP/1.1\r\ncontent-type: application/x-protobuf\r\nx-tesmar-cloud-grant: g1\r\ncontent-length: ${body.length}\r\n\r\n`;
       const answer = Buffer.from(
-        answerHomeFilesRequest(
+        (await answerHomeFilesRequest(
           peers.hostCluster.state,
           sampleHostId,
           Buffer.concat([Buffer.from(head), body]),
@@ -564,7 +568,7 @@ describe("persistent peers across a restart", () => {
             host: (id) => peers.hostCluster.state.hosts.get(id),
             account: user.federationSubject,
           },
-        ) ?? [],
+        )) ?? [],
       );
       return fromBinary(GetHostCloudDriveTaskResponseSchema, answer.subarray(answer.indexOf("\r\n\r\n") + 4))
         .task;
@@ -574,7 +578,7 @@ describe("persistent peers across a restart", () => {
       source: { absolutePath: "/home/tesmar/a.txt" },
     });
     const taskId =
-      cloud(first, "upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload))?.taskId ?? "";
+      (await cloud(first, "upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload)))?.taskId ?? "";
     // The peers end as a kill -9 would leave them, right after the answer: the transfer was kept before it.
     const killed = await dirs.killedCopy(dir);
     await first.close();
@@ -588,7 +592,7 @@ describe("persistent peers across a restart", () => {
     try {
       // The host finishes the save on its own, and the peers are killed the moment the phone reads it done.
       await expect
-        .poll(() => cloud(second, "get", get)?.status, { timeout: 30_000, interval: 5 })
+        .poll(async () => (await cloud(second, "get", get))?.status, { timeout: 30_000, interval: 5 })
         .toBe(CloudDriveTaskStatus.COMPLETED);
       finished = await dirs.killedCopy(killed);
     } finally {
@@ -601,7 +605,7 @@ describe("persistent peers across a restart", () => {
         (e) => e.name === "a.txt",
       );
       expect(Buffer.from(saved?.content ?? []).toString("utf8")).toBe("甲");
-      expect(cloud(third, "get", get)?.status).toBe(CloudDriveTaskStatus.COMPLETED);
+      expect((await cloud(third, "get", get))?.status).toBe(CloudDriveTaskStatus.COMPLETED);
     } finally {
       await third.close();
     }
@@ -837,6 +841,7 @@ describe("persistent peers across a restart", () => {
     const db = new Database(file);
     db.exec(
       "DROP TABLE pairing_hosts; DROP TABLE chat_resources; DROP TABLE host_events; DROP TABLE kept_rows; " +
+        "DROP TABLE file_pieces; " +
         "PRAGMA user_version = 0;",
     );
     const put = db.prepare("INSERT OR REPLACE INTO state (name, value) VALUES (?, ?)");

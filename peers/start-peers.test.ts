@@ -29,6 +29,17 @@ function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   });
 }
 
+function statusOf(url: string, ca: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { ca, agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
 describe("startPeers", () => {
   const dirs: string[] = [];
   afterEach(async () => {
@@ -88,10 +99,10 @@ describe("startPeers", () => {
       // The sample host's desktop service keeps its address and answers only over its own self-signed TLS.
       const standIn = desktopStandInOf(second.hostCluster.state);
       expect(standIn.port).toBe(desktopStandInOf(first.hostCluster.state).port);
-      await expect(getJson(`https://127.0.0.1:${standIn.port}/__state`, second.caPem)).rejects.toThrow();
-      expect(await getJson(`https://127.0.0.1:${standIn.port}/__state`, standIn.caPem)).toEqual({
-        mode: "live",
-      });
+      const start = `https://127.0.0.1:${standIn.port}/__tesmar_access/${"0".repeat(64)}`;
+      await expect(statusOf(start, second.caPem)).rejects.toThrow();
+      // Its answer to a key no tunnel granted.
+      expect(await statusOf(start, standIn.caPem)).toBe(403);
       // The restored session still opens the account's devices, over the kept certificate.
       const ca = await readFile(second.caFile, "utf8");
       const devices = (await getJson(`${second.accountService.origin}/api/devices`, ca, token)) as unknown;

@@ -5,7 +5,12 @@ import { verifyClusterToken } from "./account/auth-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
-import { createAccountServiceState, takeTouchedGroups } from "./account-service-state";
+import {
+  type AccountServiceState,
+  createAccountServiceState,
+  revertTouchedGroups,
+  takeTouchedGroups,
+} from "./account-service-state";
 import {
   certificateNotAfter,
   createTestCertificateAuthority,
@@ -19,6 +24,7 @@ import {
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
+import { runHostOwnMoves } from "./device-operations/host-own-moves";
 import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
 import {
@@ -28,6 +34,8 @@ import {
   startDropService,
 } from "./drop-service";
 import { carryBeside, restoreOnto } from "./durable-state";
+import { filePiecesOf, removeUnheldFiles, StoredFilePieces, setFilePieces } from "./file-pieces";
+import { homeFilesHeld, readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
@@ -38,9 +46,10 @@ import {
   localClusterId,
   tieChatsToHosts,
 } from "./host-cluster-state";
-import { keepHostEventRecords } from "./host-event-records";
+import { type KeptHostEvents, keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
+import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
 import {
@@ -49,6 +58,7 @@ import {
   isStoredChatResource,
   ResourceChunkHost,
 } from "./resource-chunks";
+import { startTakenBackAnew, streamHeads } from "./reverted-streams";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
 import { repeatSpaced } from "./spaced-saves";
@@ -59,6 +69,7 @@ import {
   sampleTencentCloudAccount,
   startTencentCloudApi,
   type TencentCloudApi,
+  type TencentCloudState,
 } from "./tencent-cloud-api";
 import { projectHostOwners } from "./terminal-account-enrollment";
 import { showTerminalBootstrap, type TerminalBootstrapDisplay } from "./terminal-bootstrap-print";
@@ -142,7 +153,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
   if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
   const notice = options.notice ?? ((line: string) => console.warn(line));
-  const store = options.persistent ? PeerStore.open(dir, notice) : null;
+  // Whether something stored did not read: then no file's pieces are removed as named by nothing, since what
+  // did not read may name them.
+  let unread = false;
+  const readNotice = (line: string) => {
+    unread = true;
+    notice(line);
+  };
+  const store = options.persistent ? PeerStore.open(dir, readNotice) : null;
 
   const started: { close(): Promise<void> }[] = [];
   const redeliveryIntervalMs = options.redeliveryIntervalMs ?? 5_000;
@@ -154,21 +172,12 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // writeFile keeps the mode of a file that already exists.
     await chmod(caFile, 0o600);
 
-    const load = (name: string): unknown => {
-      try {
-        return store?.loadState(name);
-      } catch (error) {
-        notice(
-          `local peers: the stored ${name} data could not be read (${(error as Error).message}); it starts afresh`,
-        );
-        return undefined;
-      }
-    };
+    // A state that does not read starts afresh (the store says so, and sets the file as it was aside).
     const accountRows = store?.loadRows(accountGroupList);
     const storedAccount = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
-    const storedCluster = load("hostCluster");
-    const storedDrop = load("drop");
-    const storedTencentCloud = load("tencentCloud");
+    const storedCluster = store?.loadState("hostCluster");
+    const storedDrop = store?.loadState("drop");
+    const storedTencentCloud = store?.loadState("tencentCloud");
     const continued = storedAccount !== undefined || storedCluster !== undefined;
     // Every state is read: rows no state holds any more are what a removed entry's collection left.
     store?.dropUnheldRows();
@@ -176,19 +185,28 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
 
     // Set once every service runs (before that the first save writes what came).
     let keepNow = () => {};
-    // One save writes both services: once it fails, neither answers anyone until a write holds again.
-    const kept = keptWrites(() => keepNow());
+    let revertNow = () => {};
+    // One save writes both services; a keep that fails takes back what it would have written, and only the
+    // call it kept for is refused.
+    const kept = keptWrites(
+      () => keepNow(),
+      () => revertNow(),
+    );
     const accountService = await onPort(port("account"), "account service", notice, (p) =>
       startAccountService({
         tls,
         port: p,
         state: createAccountServiceState(storedAccount),
-        ...(store === null ? {} : { keep: kept.keep, admit: kept.admit }),
+        ...(store === null ? {} : { keep: kept.keep, mark: kept.mark }),
         ...(options.log ? { log: options.log } : {}),
       }),
     );
     started.push(accountService);
     const clusterState = restoredCluster(storedCluster);
+    if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
+    // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
+    readyHomeFolders(clusterState);
+    readyMediaLibraries(clusterState);
     const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
     if (store !== null) {
       keepPairingHosts(clusterState, {
@@ -240,10 +258,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       store === null
         ? undefined
         : {
-            stored: storedRecords(store, "chat_resources", isStoredChatResource, notice),
+            stored: storedRecords(store, "chat_resources", isStoredChatResource, readNotice),
             write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
           };
-    const resourceChunks = await ResourceChunkHost.start(tls, resourceRecords);
+    const resourceChunks = await ResourceChunkHost.start(
+      tls,
+      resourceRecords,
+      store === null ? undefined : filePiecesOf(clusterState),
+    );
     started.push(resourceChunks);
     attachResourceChunkHost(hostCluster.state, resourceChunks);
     const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
@@ -283,13 +305,19 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
 
+    // What nothing names any more (a write whose record a kill cut off) goes, once every state read.
+    if (store !== null && !unread)
+      removeUnheldFiles(clusterState, [homeFilesHeld, mediaFilesHeld, () => resourceChunks.heldFiles()]);
+
     // Every change in one transaction: a change that moved points, a drive and a host together is on disk
     // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
     // account groups a request reached, the rows of the growing collections that changed (the hosts a call
     // named among them), and the snapshots of the rest, which do not grow with use.
     const save = (synced: boolean) =>
       store?.together(() => {
-        keepHostEvents?.();
+        keepHostEvents?.write();
+        // The pieces of files deleted or replaced go in the transaction that keeps their records' change.
+        filePiecesOf(clusterState).settle();
         const touched = takeTouchedGroups(accountService.state);
         store.saveRows(accountGroupList, touched.groups);
         store.saveStates({
@@ -303,20 +331,53 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // What either service answers as done is on disk, synced, before its answer: each change of the account
     // service, each kept call of the cluster and what the cluster finishes on its own.
     if (store !== null) {
-      keepNow = () => save(true);
+      // What an erased account held leaves the WAL with the keep that erased it.
+      let erased = false;
+      accountService.accountSessions.onAccountDeleted(() => {
+        erased = true;
+      });
+      keepNow = () => {
+        save(true);
+        if (!erased) return;
+        erased = false;
+        // The deletion is kept already: a checkpoint that cannot finish now is the next one's to do.
+        try {
+          store.truncateLog();
+        } catch (error) {
+          notice(
+            `local peers: their WAL could not be emptied after a deletion (${(error as Error).message})`,
+          );
+        }
+      };
+      revertNow = () =>
+        revertToStore(store, {
+          account: accountService.state,
+          cluster: hostCluster.state,
+          drop: dropService.state,
+          tencentCloud: tencentCloud.state,
+          hostEvents: keepHostEvents,
+          notice,
+        });
       keepClusterWrites(hostCluster.state, kept, notice);
     }
     // The rest (what changes without a request that waits on it) is written every second, spaced by what a
-    // save took, as it runs in the peers' own thread.
+    // save took, as it runs in the peers' own thread. What a save could not write stays for the next one,
+    // and refuses no call by itself.
+    let saveFailing = false;
     const saves =
       store === null
         ? null
         : repeatSpaced(
             () => {
               try {
-                kept.timedSave(() => save(false));
+                save(false);
+                saveFailing = false;
               } catch (error) {
-                notice(`local peers: saving their data failed: ${(error as Error).message}`);
+                if (!saveFailing)
+                  notice(
+                    `local peers: saving their data failed (${(error as Error).message}); each save tries again`,
+                  );
+                saveFailing = true;
               }
             },
             { minMs: saveIntervalMs, factor: 4 },
@@ -328,6 +389,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // A host's cloud transfers go on while no phone follows them.
     const stopCloudTransfers = runCloudTransfers(hostCluster.state);
     started.push({ close: async () => stopCloudTransfers() });
+    // A host's package runs, plans and scheduled tasks move on by its own clock, as they did before a restart.
+    const stopHostMoves = runHostOwnMoves(hostCluster.state);
+    started.push({ close: async () => stopHostMoves() });
 
     if (store !== null) {
       // The stand-in's key pair, for a user to bind in the app's cloud account sheet.
@@ -388,7 +452,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       caFile,
       caPem: ca.caPem,
       continued,
-      save: () => kept.timedSave(() => save(false)),
+      save: () => save(false),
       lastKeep: () => store?.lastKeep(),
       close() {
         closing ??= (async () => {
@@ -484,6 +548,49 @@ function storedRecords<T>(
       `local peers: ${all.length - fitting.length} stored ${table} record(s) of another shape are left out`,
     );
   return fitting;
+}
+
+/** The live states a revert brings back, and the host event window's writer. */
+interface RevertedStates {
+  readonly account: AccountServiceState;
+  readonly cluster: HostClusterState;
+  readonly drop: DropServiceState;
+  readonly tencentCloud: TencentCloudState;
+  readonly hostEvents: KeptHostEvents | null;
+  readonly notice: (line: string) => void;
+}
+
+/**
+ * Brings every part a keep that failed would have written back to what the file holds, in place: the account
+ * groups reached since their last write, the snapshots that changed, the kept rows that changed and the host
+ * event window; streams that told what it took back start a new epoch.
+ */
+function revertToStore(store: PeerStore, states: RevertedStates): void {
+  const { cluster } = states;
+  const heads = streamHeads(cluster);
+  let hostEventsTold = false;
+  try {
+    store.revert(() => {
+      hostEventsTold = states.hostEvents?.revert() ?? false;
+      revertTouchedGroups(states.account, (name, live, fresh) =>
+        store.revertRow(accountGroupList, name, live, { fresh }),
+      );
+      store.revertState("hostCluster", cluster, durableCluster(cluster), createHostClusterState);
+      store.revertState("drop", states.drop, durableDrop(states.drop), createDropServiceState);
+      store.revertState(
+        "tencentCloud",
+        states.tencentCloud,
+        durableTencentCloud(states.tencentCloud),
+        createTencentCloudState,
+      );
+    });
+  } catch (error) {
+    states.notice(
+      `local peers: what could not be written could not all be taken back (${(error as Error).message})`,
+    );
+  }
+  tieChatsToHosts(cluster);
+  startTakenBackAnew(cluster, heads, hostEventsTold);
 }
 
 /**

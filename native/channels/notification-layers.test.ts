@@ -53,8 +53,7 @@ describe("the notification layers", () => {
     });
     const payload = '{"category":"inbox_item"}';
     await layer.methods.show?.({ title: "标题; rm -rf /", body: "正文", payload }, context);
-    for (let i = 0; i < 500 && taps.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(taps).toEqual([["tap", { payload, actionId: null, input: null }]]);
+    await expect.poll(() => taps).toEqual([["tap", { payload, actionId: null, input: null }]]);
     const { readFile } = await import("node:fs/promises");
     expect((await readFile(log, "utf8")).split("\n")).toContain("标题; rm -rf /");
     layer.close();

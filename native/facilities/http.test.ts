@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -221,6 +221,73 @@ describe("NativeHttpClient", () => {
     const pending = client.send({ method: "GET", url: `${base}/silent` }, controller.signal);
     setTimeout(() => controller.abort(), 50);
     expect(await failureCode(pending)).toBe("cancelled");
+  });
+});
+
+describe("a request body on the wire", () => {
+  /** A server that reads each request by its framing alone: its length, or its chunks. */
+  async function rawServer() {
+    const seen: { head: string[]; body: string }[] = [];
+    const server = createTcpServer((socket) => {
+      let bytes = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => {
+        bytes = Buffer.concat([bytes, chunk]);
+        const end = bytes.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const head = bytes.subarray(0, end).toString("latin1").toLowerCase().split("\r\n");
+        const rest = bytes.subarray(end + 4).toString("latin1");
+        const length = head.find((line) => line.startsWith("content-length:"));
+        const chunked = head.includes("transfer-encoding: chunked");
+        let body: string | null = null;
+        if (length !== undefined) {
+          const n = Number(length.split(":")[1]);
+          if (rest.length >= n) body = rest.slice(0, n);
+        } else if (chunked) {
+          if (rest.endsWith("0\r\n\r\n")) body = rest.replace(/[0-9a-f]+\r\n(.*?)\r\n/gs, "$1");
+        } else body = "";
+        if (body === null) return;
+        seen.push({ head: head.slice(1), body });
+        socket.end("HTTP/1.1 204 No Content\r\nconnection: close\r\n\r\n");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { seen, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`, server };
+  }
+
+  it("carries its length, or chunks for a stream, with every method", async () => {
+    const raw = await rawServer();
+    try {
+      const bytes = () => new TextEncoder().encode("{}");
+      const stream = () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (const part of ["{", "}"]) controller.enqueue(new TextEncoder().encode(part));
+            controller.close();
+          },
+        });
+      const cases: [
+        () => string | Uint8Array | ReadableStream<Uint8Array>,
+        Record<string, string>,
+        string,
+      ][] = [
+        [() => "{}", {}, "content-length: 2"],
+        [bytes, {}, "content-length: 2"],
+        // A length the caller got wrong would let the rest of the body pass for another request.
+        [() => "{}", { "Content-Length": "0" }, "content-length: 2"],
+        [stream, {}, "transfer-encoding: chunked"],
+      ];
+      for (const method of ["DELETE", "PUT", "PATCH", "POST", "OPTIONS"])
+        for (const [body, headers, expected] of cases) {
+          const response = await client.send({ method, url: raw.url, headers, body: body() });
+          expect(response.status).toBe(204);
+          const { head, body: received } = raw.seen.at(-1)!;
+          const framing = head.filter((line) => /^(content-length|transfer-encoding):/.test(line));
+          expect([method, framing, received]).toEqual([method, [expected], "{}"]);
+        }
+      expect(raw.seen).toHaveLength(20);
+    } finally {
+      raw.server.close();
+    }
   });
 });
 

@@ -110,6 +110,7 @@ export class NativeHttpClient implements HttpClient {
   ): Promise<IncomingMessage> {
     const isHttps = url.protocol === "https:";
     const target = resolveEndpoint(this.#config, url);
+    headers = withBodyFraming(headers, body);
     let req: http.ClientRequest | undefined;
     return networkStep(
       () => req?.destroy(),
@@ -339,6 +340,20 @@ function dropCredentials(headers: Record<string, string>): Record<string, string
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
   );
+}
+
+/**
+ * The headers with the body's framing: its length for bytes, chunks for a stream of no declared length. Node
+ * frames neither for a DELETE, GET or OPTIONS body, so the server would take the body for the next request.
+ */
+function withBodyFraming(headers: Record<string, string>, body: Body): Record<string, string> {
+  if (body === undefined || body instanceof FileBodySource) return headers;
+  if (body instanceof ReadableStream) {
+    const framed = Object.keys(headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name));
+    return framed ? headers : { ...headers, "Transfer-Encoding": "chunked" };
+  }
+  const length = typeof body === "string" ? Buffer.byteLength(body) : body.byteLength;
+  return { ...dropBodyLength(headers), "Content-Length": String(length) };
 }
 
 /** The headers without the body length ones, for a body whose length the client sets itself. */

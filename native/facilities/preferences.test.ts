@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -177,12 +177,43 @@ describe("NativePreferences", () => {
     await other.close();
   });
 
-  it("reports a failed write as false and rejects malformed entries", async () => {
+  it("fails a change only part of which reached a disk that filled up as no space, keeping the others", async () => {
+    const prefs = new NativePreferences(config);
+    await prefs.set("kept", { type: "string", value: "before" });
+    // The disk fills during the next record: the system takes part of it, then refuses the rest.
+    const handle = await open(join(support, "preferences.journal"), "r");
+    const proto = Object.getPrototypeOf(handle) as { write: (...args: unknown[]) => Promise<unknown> };
+    await handle.close();
+    const write = proto.write;
+    let calls = 0;
+    const spy = vi.spyOn(proto, "write").mockImplementation(async function (
+      this: unknown,
+      ...args: unknown[]
+    ) {
+      calls += 1;
+      if (calls === 1) return write.call(this, args[0], args[1], 7, null);
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    });
+    const error = await prefs
+      .set("torn", { type: "string", value: "x".repeat(300) })
+      .catch((e: unknown) => e);
+    spy.mockRestore();
+    expect(isPlatformError(error, "no_space"), String(error)).toBe(true);
+    expect(await prefs.set("after", { type: "int", value: 1 })).toBe(true);
+    expect(await new NativePreferences(config).readAll()).toEqual({
+      kept: { type: "string", value: "before" },
+      after: { type: "int", value: 1 },
+    });
+  });
+
+  it("fails a write that did not reach the disk with the file's failure, and rejects malformed entries", async () => {
     // A folder where the file should be: neither the read nor the rename can succeed.
     await mkdir(join(support, "preferences.json"), { recursive: true });
     const prefs = new NativePreferences(config);
-    expect(await prefs.set("k", { type: "string", value: "v" })).toBe(false);
-    expect(await prefs.clear()).toBe(false);
+    for (const write of [() => prefs.set("k", { type: "string", value: "v" }), () => prefs.clear()]) {
+      const error = await write().catch((e: unknown) => e);
+      expect(isPlatformError(error, "io"), String(error)).toBe(true);
+    }
 
     const bad = [
       { type: "int", value: 1.5 },

@@ -5,6 +5,7 @@ import { encodeIndexedPreferenceSnapshot } from "../../src/platform/bridge/bridg
 import { PlatformError } from "../../src/platform/errors";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
 import { ensureAppFolders, type NativeConfig } from "../config";
+import { toFileError } from "./app-path-guard";
 import { openFresh, SerialQueue, setAsideCorrupt, syncDirectory } from "./atomic-file";
 import { applyChange, decodeJournal, encodeRecords, type PrefChange } from "./preferences-journal";
 
@@ -60,6 +61,18 @@ export interface NativePreferencesOptions {
 }
 
 /**
+ * Writes every byte: a disk filling up takes fewer than asked (the next write then fails), and a record only
+ * part of which reached the journal is no change made.
+ */
+async function writeWhole(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset, null);
+    if (bytesWritten <= 0) throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    offset += bytesWritten;
+  }
+}
+
+/**
  * Preferences in "<support>": a snapshot "preferences.json" plus a journal "preferences.journal" of the
  * changes made since. A write appends one checksummed record and syncs it, so it costs a few hundred bytes
  * instead of the whole file; writes queued during a sync share the next one (group commit), in call order.
@@ -81,7 +94,11 @@ export class NativePreferences implements PreferencesBackend {
   #snapshotIndexed: (Uint8Array | undefined)[] = [];
   /** The files as they were when `#entries` was last loaded from them (see `#filesStamp`). */
   #loadedStamp: string | null = null;
-  readonly #pending: { change: PrefChange; resolve: (ok: boolean) => void }[] = [];
+  readonly #pending: {
+    change: PrefChange;
+    resolve: (ok: boolean) => void;
+    reject: (error: PlatformError) => void;
+  }[] = [];
   #flushQueued = false;
   #journal: FileHandle | null = null;
   /** Bytes of intact records in the journal: where the next record lands, and when to compact. */
@@ -158,7 +175,10 @@ export class NativePreferences implements PreferencesBackend {
     return this.#entries;
   }
 
-  /** Rejects with "invalid_argument" for a malformed entry; I/O failures resolve false. */
+  /**
+   * Rejects with "invalid_argument" for a malformed entry, and with the file's failure when the change did not
+   * reach the disk ("no_space" for a full one), so the page can say why.
+   */
   async set(key: string, entry: PrefEntry): Promise<boolean> {
     checkKey(key);
     const checked = parsePrefEntry(entry);
@@ -182,8 +202,8 @@ export class NativePreferences implements PreferencesBackend {
   }
 
   #update(change: PrefChange): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.#pending.push({ change, resolve });
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ change, resolve, reject });
       if (this.#flushQueued) return;
       this.#flushQueued = true;
       void this.#queue.run(() => this.#flush());
@@ -194,13 +214,13 @@ export class NativePreferences implements PreferencesBackend {
   async #flush(): Promise<void> {
     this.#flushQueued = false;
     const batch = this.#pending.splice(0);
-    let written = false;
+    let failure: PlatformError | null = null;
     try {
       this.#entries ??= await this.#load();
       const records = encodeRecords(batch.map(({ change }) => change));
       const journal = await this.#openJournal();
       try {
-        await journal.write(records, 0, records.byteLength, null);
+        await writeWhole(journal, records);
         await journal.sync();
       } catch (error) {
         // The next write reopens the journal and cuts whatever part of this record reached it.
@@ -211,14 +231,17 @@ export class NativePreferences implements PreferencesBackend {
       for (const { change } of batch) applyChange(this.#entries, change);
       this.#snapshotJson = null;
       this.#snapshotIndexed = [];
-      written = true;
       this.#armIdleClose();
       if (this.#journalBytes > Math.max(this.#compactAfterBytes, this.#snapshotBytes))
         this.#startCompaction();
-    } catch {
+    } catch (error) {
       // Every change of the batch reports the failure; the store keeps what is on disk.
+      failure = toFileError(error, JOURNAL_FILE);
     }
-    for (const { resolve } of batch) resolve(written);
+    for (const { resolve, reject } of batch) {
+      if (failure === null) resolve(true);
+      else reject(failure);
+    }
   }
 
   /**

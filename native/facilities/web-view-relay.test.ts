@@ -131,12 +131,15 @@ describe("a web view's relay", () => {
     const standIn = new DesktopStandIn();
     const origin = `https://127.0.0.1:${await standIn.start()}`;
     cleanups.push(() => standIn.close());
+    const key = "d".repeat(64);
+    standIn.grant("desk", key);
     const { relay, events, cookie, at } = await open(origin);
-    const state = () => relayGet(at("/__state"), ownFrame(cookie));
+    // The desktop's start path, which answers with its cookie.
+    const state = () => relayGet(at(`/__tesmar_access/${key}`), ownFrame(cookie));
     // A refused certificate fails the request (an error answer, or the connection closed).
     const served = (answer: Promise<{ status: number }>) =>
       answer.then(
-        (r) => r.status === 200,
+        (r) => r.status === 303,
         () => false,
       );
     const refused = served(state());
@@ -151,7 +154,7 @@ describe("a web view's relay", () => {
     const accepted = state();
     await expect.poll(() => events.length).toBe(2);
     relay.decide(events[1]![1].requestId as number, { kind: "accept" });
-    expect(JSON.parse((await accepted).text)).toEqual({ mode: "live" });
+    expect((await accepted).headers.location).toBe("/");
     // The acceptance was for that request alone: the next one asks again.
     const again = served(state());
     await expect.poll(() => events.length).toBe(3);

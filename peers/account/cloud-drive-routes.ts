@@ -156,8 +156,14 @@ export interface AccountDrive {
   hasFolder(id: string): boolean;
   /** Adds a folder under a parent ("" for the top level); gives its id. */
   addFolder(name: string, parentId: string): string;
-  /** Adds a file under a parent ("" for the top level); gives its id. */
-  addFile(file: { name: string; parentId: string; bytes: Uint8Array; contentType: string }): string;
+  /** Adds a file under a parent ("" for the top level); gives its id. Its bytes are read only if kept. */
+  addFile(file: {
+    name: string;
+    parentId: string;
+    sizeBytes: number;
+    bytes: () => Uint8Array;
+    contentType: string;
+  }): string;
   /** A file of the drive with the bytes it keeps, or null when there is none of this id. */
   file(id: string): { readonly name: string; readonly sizeBytes: number; readonly bytes: Uint8Array } | null;
 }
@@ -187,10 +193,10 @@ export function accountCloudDrives(state: AccountServiceState): AccountCloudDriv
           return addCloudFile(state, owner, {
             name: file.name,
             parentId: parent(file.parentId),
-            sizeBytes: file.bytes.byteLength,
+            sizeBytes: file.sizeBytes,
             source: hostTransferSource,
             contentType: file.contentType,
-            ...(file.bytes.byteLength <= keepContentBytes ? { content: file.bytes } : {}),
+            ...(file.sizeBytes <= keepContentBytes ? { content: file.bytes() } : {}),
           }).id;
         },
         file: (id) => {

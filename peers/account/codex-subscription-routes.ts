@@ -1,4 +1,5 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
+import { DerivedIndex } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
 import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { requireOwner } from "./account-owner";
@@ -98,7 +99,7 @@ export function codexHost(state: AccountServiceState, clusterId: string, hostId:
 }
 
 /** Each host's orders by request id: an index of `orders` built on first use in a run and kept up as they come. */
-const ordersByRequest = new WeakMap<PeerCodexHost, Map<string, PeerCodexOrder>>();
+const ordersByRequest = new DerivedIndex<PeerCodexHost, Map<string, PeerCodexOrder>>();
 
 function orderOf(host: PeerCodexHost, requestId: string): PeerCodexOrder | undefined {
   let index = ordersByRequest.get(host);

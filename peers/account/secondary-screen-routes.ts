@@ -9,6 +9,11 @@ import { addScriptedRoute } from "./scripted-answers";
 /** One phone of an account as the secondary-screen service knows it. */
 export interface PeerScreenPhone {
   appDeviceId: string;
+  /**
+   * The app installation that last registered this entry; none for an entry of an earlier build. An
+   * installation is one phone whatever app device id a restore gave it.
+   */
+  installationId?: string | null;
   deviceName: string | null;
   startupMode: "normal" | "secondaryScreen";
   currentDeviceToken: string | null;
@@ -119,15 +124,32 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
     for (const key of ["deviceName", "currentDeviceToken"]) {
       if (!(key in body)) throw new HttpError(400, { error: "请求格式错误" });
     }
+    const installationId = headerText(request, "x-app-installation-id");
     const fields = {
+      installationId,
       deviceName: optionalText(body, "deviceName", "手机名称格式错误"),
       startupMode: mode,
       currentDeviceToken: optionalText(body, "currentDeviceToken", "设备标识格式错误"),
       lastSeenAt: nowIso(),
     } as const;
+    // A restore gives a phone the app device id of the backed-up one: its entry under the id it had before
+    // goes, and the authorization that entry held stays with the phone.
+    const earlier =
+      installationId === null
+        ? []
+        : phones.filter(
+            (entry) => entry.installationId === installationId && entry.appDeviceId !== appDeviceId,
+          );
+    const granted = earlier.find((entry) => entry.authorized && entry.accessKey !== null);
+    for (const entry of earlier) phones.splice(phones.indexOf(entry), 1);
     const phone = phones.find((entry) => entry.appDeviceId === appDeviceId);
-    if (phone === undefined) phones.push({ appDeviceId, authorized: false, accessKey: null, ...fields });
-    else Object.assign(phone, fields);
+    const grant =
+      granted === undefined || (phone?.authorized === true && phone.accessKey !== null)
+        ? {}
+        : { authorized: true, accessKey: granted.accessKey };
+    if (phone === undefined)
+      phones.push({ appDeviceId, authorized: false, accessKey: null, ...fields, ...grant });
+    else Object.assign(phone, fields, grant);
     return { json: { ok: true } };
   });
 

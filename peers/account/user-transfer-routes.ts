@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
+import { DerivedIndex } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { KeptList, KeptMap } from "../kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
@@ -73,7 +74,7 @@ function userTransferState(state: AccountServiceState): UserTransferState {
  * The completed transfers each owner received, in order: an index of `transfers` built on the first listing of
  * a run and kept up as transfers come (it is no data of its own, so no store keeps it).
  */
-const received = new WeakMap<UserTransferState, Map<string, PeerUserTransfer[]>>();
+const received = new DerivedIndex<UserTransferState, Map<string, PeerUserTransfer[]>>();
 
 function receivedBy(data: UserTransferState, owner: string): readonly PeerUserTransfer[] {
   let index = received.get(data);

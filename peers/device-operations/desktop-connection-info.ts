@@ -12,20 +12,24 @@ export interface DesktopConnectionInfoDouble {
   /** Made once per host, so no two hosts share it. */
   password: string;
   addresses: { url: string; scope: RemoteDesktopAddressScope }[];
-  /** Reads answered so far. */
+  /** Reads answered so far in this run, for tests: a read keeps nothing. */
   reads: number;
 }
 
-const connectionInfo = keptPerHost<DesktopConnectionInfoDouble>("desktop-connection-info", () => ({
-  username: "tesmar",
-  password: randomBytes(9).toString("base64url"),
-  addresses: [
-    { url: "https://192.168.1.20:6080/", scope: RemoteDesktopAddressScope.HOST_NETWORK },
-    { url: "https://172.17.0.2:6080/", scope: RemoteDesktopAddressScope.CONTAINER_NETWORK },
-    { url: "http://127.0.0.1:6080/", scope: RemoteDesktopAddressScope.LOCAL_ONLY },
-  ],
-  reads: 0,
-}));
+const connectionInfo = keptPerHost<DesktopConnectionInfoDouble>(
+  "desktop-connection-info",
+  () => ({
+    username: "tesmar",
+    password: randomBytes(9).toString("base64url"),
+    addresses: [
+      { url: "https://192.168.1.20:6080/", scope: RemoteDesktopAddressScope.HOST_NETWORK },
+      { url: "https://172.17.0.2:6080/", scope: RemoteDesktopAddressScope.CONTAINER_NETWORK },
+      { url: "http://127.0.0.1:6080/", scope: RemoteDesktopAddressScope.LOCAL_ONLY },
+    ],
+    reads: 0,
+  }),
+  ({ reads: _, ...kept }) => kept,
+);
 
 /** How another computer logs in to a host's desktop (the sample host's unless named). */
 export const desktopConnectionInfoDouble = (state: object, hostId: string = sampleHostId) =>

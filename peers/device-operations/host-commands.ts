@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
 import {
   CommandStatus,
@@ -90,8 +91,12 @@ const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state, { ho
   });
 };
 
+/**
+ * A fresh picture of the screen. Its id is the picture's own, held nowhere by the host: a capture is a read of
+ * the screen, which changes nothing the host keeps.
+ */
 function capture(s: HostCommandStore, state: object) {
-  const captureId = nextId(s, "cap");
+  const captureId = `cap-${randomBytes(6).toString("hex")}`;
   return {
     ...screenPicture(state, captureId),
     captureId,

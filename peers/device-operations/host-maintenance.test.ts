@@ -1,14 +1,28 @@
 import { create } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
-import { DeviceOperationKind, PairingStatus } from "../../src/gen/tesmar/v1/common_pb";
+import { createClient } from "@connectrpc/connect";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import {
+  DeviceOperationKind,
+  PairingStatus,
+  ScheduledRunStatus,
+  type ScheduledTaskSummary,
+} from "../../src/gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
+  type DeviceOperationResult,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { addDoublePairing, answerDeviceOperation, hostPairing } from "../device-operation-handlers";
 import { isAccountPaired } from "../double-pairings";
-import { createHostClusterState } from "../host-cluster-state";
+import { readySampleHost, sampleHostId, seedSampleHost } from "../host-cluster-seed";
+import { createHostClusterState, type HostClusterState } from "../host-cluster-state";
 import { standAloneHost } from "../host-kept";
+import { startPeers } from "../start-peers";
+import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
+import { nextCronRun, parseCronSchedule } from "./cron-schedule";
 import { seedPairingRevision } from "./host-maintenance";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
@@ -22,11 +36,14 @@ function ask(state: ReturnType<typeof createHostClusterState>, kind: DeviceOpera
 describe("the double's maintenance commands", () => {
   it("creates a task for an empty id, then refuses a stale revision", () => {
     const state = standAloneHost(createHostClusterState(), "h");
-    const save = (revision: bigint) =>
+    const save = (revision: bigint, schedule = "0 9 * * *") =>
       ask(state, K.SCHEDULE, {
         case: "saveScheduledTask",
-        value: { expectedConfigRevision: revision, task: { taskId: "" }, title: "t", script: "x" },
+        value: { expectedConfigRevision: revision, task: { taskId: "" }, title: "t", schedule, script: "x" },
       });
+    // The host judges the expression the phone only counted the fields of.
+    const refused = save(1n, "61 * * * *");
+    expect(refused.payload.case === "error" && refused.payload.value.error?.code).toBe("invalid_schedule");
     const first = save(1n);
     expect(first.payload.case).toBe("scheduledTaskReceipt");
     const stale = save(1n);
@@ -90,5 +107,142 @@ describe("the double's maintenance commands", () => {
       acceptedRequestId: "restart-1",
     });
     expect(restart.payload.case === "hostServiceRestart" && restart.payload.value.instanceId).not.toBe(old);
+  });
+});
+
+describe("cron expressions of scheduled tasks", () => {
+  const at = (text: string) => new Date(text).getTime();
+  it.each([
+    ["* * * * *", "2025-03-04T10:05:30", "2025-03-04T10:06:00"],
+    ["* * * * *", "2025-03-04T10:05:00", "2025-03-04T10:06:00"],
+    ["*/15 * * * *", "2025-03-04T10:05:00", "2025-03-04T10:15:00"],
+    ["0 9 * * *", "2025-03-04T10:05:00", "2025-03-05T09:00:00"],
+    ["30 8-10/2 * * *", "2025-03-04T08:30:00", "2025-03-04T10:30:00"],
+    ["0 9 * * MON-FRI", "2025-03-07T10:00:00", "2025-03-10T09:00:00"],
+    ["0 0 1 JAN *", "2025-03-04T10:00:00", "2026-01-01T00:00:00"],
+    // Day of month and day of week both restricted: either day runs it.
+    ["0 0 13 * 5", "2025-03-04T10:00:00", "2025-03-07T00:00:00"],
+    ["0 0 * * 7", "2025-03-04T10:00:00", "2025-03-09T00:00:00"],
+    ["5,35 * * * *", "2025-03-04T10:05:00", "2025-03-04T10:35:00"],
+  ])("runs %s after %s at %s", (expression, after, next) => {
+    const schedule = parseCronSchedule(expression);
+    expect(schedule && new Date(nextCronRun(schedule, at(after)) ?? 0).toString()).toBe(
+      new Date(at(next)).toString(),
+    );
+  });
+
+  it.each([
+    ["0 9 * *"],
+    ["60 * * * *"],
+    ["* 24 * * *"],
+    ["* * 0 * *"],
+    ["*/0 * * * *"],
+    ["5-1 * * * *"],
+    ["a * * * *"],
+  ])("refuses %s", (expression) => expect(parseCronSchedule(expression)).toBeUndefined());
+
+  it("finds no run for a date that never comes", () => {
+    expect(nextCronRun(parseCronSchedule("0 0 30 2 *")!, at("2025-03-04T10:00:00"))).toBeUndefined();
+  });
+});
+
+/** The scheduled task page's calls of the sample host, sealed as the phone sends them. */
+function schedulePage(state: HostClusterState) {
+  const phone = pairAccountWithHost(state, sampleHostId, { pairingId: "pairing-schedule" });
+  const client = createClient(AppControl, clusterTransport(state));
+  let sent = 0;
+  const send = async (member: string, value: object): Promise<DeviceOperationResult> => {
+    sent += 1;
+    const requestId = `schedule-${sent}`;
+    const command = create(DeviceOperationCommandSchema, { payload: { case: member, value } as never });
+    const sealed = await sealDeviceCommand(phone, K.SCHEDULE, command, requestId);
+    const answer = await client.invokeDeviceOperation(invokeRequest(phone, sealed, requestId));
+    return openDeviceResult(phone, answer.envelope!, requestId, K.SCHEDULE);
+  };
+  return {
+    list: async (): Promise<ScheduledTaskSummary[]> => {
+      const r = await send("listScheduledTasks", {});
+      return r.payload.case === "scheduledTaskSnapshot" ? r.payload.value.tasks : [];
+    },
+    save: async (title: string, schedule: string, enabled = true) => {
+      const r = await send("listScheduledTasks", {});
+      const revision = r.payload.case === "scheduledTaskSnapshot" ? r.payload.value.configRevision : 0n;
+      await send("saveScheduledTask", {
+        expectedConfigRevision: revision,
+        task: { taskId: "" },
+        title,
+        schedule,
+        enabled,
+        workingDirectory: { absolutePath: "/" },
+        script: "#!/usr/bin/env bash\necho 备份完成\n",
+      });
+    },
+  };
+}
+
+/** What each task's row shows of its last run: its title, run id, status and exit code. */
+const rows = (tasks: readonly ScheduledTaskSummary[]) =>
+  tasks.map((t) => [t.title, t.lastRun?.runId ?? "尚未运行", t.lastRun?.status, t.lastRun?.exitCode]);
+
+describe("scheduled tasks on the host's own clock", () => {
+  afterEach(() => vi.useRealTimers());
+  const dirs = peerDataDirs("nolva-schedule-");
+  const { SUCCEEDED } = ScheduledRunStatus;
+
+  it("runs a due task by its schedule once the minute moves, and its row shows the run", async () => {
+    vi.useFakeTimers({ now: new Date("2025-03-04T10:05:30").getTime() });
+    const state = createHostClusterState();
+    readySampleHost(state);
+    const page = schedulePage(state);
+    await page.save("每分钟", "* * * * *");
+    await page.save("每天九点", "0 9 * * *");
+    await page.save("已停用", "* * * * *", false);
+    expect(rows(await page.list()).map((r) => r[1])).toEqual(["尚未运行", "尚未运行", "尚未运行"]);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(rows(await page.list()).map((r) => r[1])).toEqual(["尚未运行", "尚未运行", "尚未运行"]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rows(await page.list())).toEqual([
+      ["每分钟", "run-1", SUCCEEDED, 0],
+      ["每天九点", "尚未运行", undefined, undefined],
+      ["已停用", "尚未运行", undefined, undefined],
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rows(await page.list())[0]?.[1]).toBe("run-2");
+  });
+
+  it("goes on across restarts: a run missed while the peers were stopped is not made up, the next due one runs", async () => {
+    const dir = await dirs.make();
+    const open = async () => {
+      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+      if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+      readySampleHost(peers.hostCluster.state);
+      return peers;
+    };
+    const minute = 60_000;
+    const nextMinute = () => Math.ceil((Date.now() + 1) / minute) * minute;
+    const first = await open();
+    // The host's clock wakes at least each second; the system time is what moves here.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    try {
+      const page = schedulePage(first.hostCluster.state);
+      await page.save("每分钟", "* * * * *");
+      vi.setSystemTime(nextMinute() + 100);
+      await expect.poll(async () => rows(await page.list())[0]?.[1], { timeout: 10_000 }).toBe("run-1");
+    } finally {
+      await first.close();
+    }
+    // Five due minutes pass while the peers are stopped.
+    vi.setSystemTime(Date.now() + 5 * minute);
+    const second = await open();
+    try {
+      const page = schedulePage(second.hostCluster.state);
+      expect(rows(await page.list())[0]?.[1]).toBe("run-1");
+      const due = nextMinute();
+      vi.setSystemTime(due + 100);
+      await expect.poll(async () => rows(await page.list())[0]?.[1], { timeout: 10_000 }).toBe("run-2");
+      expect((await page.list())[0]?.lastRun?.startedAtMs).toBeGreaterThanOrEqual(BigInt(due));
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -21,7 +21,9 @@ import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
 import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { sampleHostId } from "../sample-host-profile";
+import { nextCronRun, parseCronSchedule } from "./cron-schedule";
 import { failedResult } from "./device-operation-failure";
+import { followHostMoves, type HostMoves } from "./host-clock";
 
 interface MaintenanceStore {
   configRevision: bigint;
@@ -70,6 +72,83 @@ function taskRuns(state: object, hostId: string, taskId: string): KeptList<Sched
   runs.set(taskId, list);
   return list;
 }
+
+/** Runs a task's script now, as the host does: the run finishes at once, its log one line per command. */
+function recordRun(state: object, hostId: string, taskId: string, task: ScheduledTaskDocument, atMs: number) {
+  const steps = task.script.split("\n").filter((l) => l.trim() !== "" && !l.trim().startsWith("#"));
+  const log = [
+    `== ${new Date(atMs).toISOString()} ${task.summary?.title ?? ""}`,
+    ...steps.map((l) => `$ ${l}`),
+  ];
+  const runs = taskRuns(state, hostId, taskId);
+  runs.push({ log: log.join("\n"), atMs });
+  if (task.summary !== undefined)
+    task.summary.lastRun = create(ScheduledRunSummarySchema, {
+      runId: `run-${runs.length}`,
+      status: ScheduledRunStatus.SUCCEEDED,
+      startedAtMs: BigInt(atMs),
+      finishedAtMs: BigInt(atMs),
+      exitCode: 0,
+    });
+}
+
+/**
+ * When each enabled task of a host runs next, by "<host id> <task id>", with the expression it was worked out
+ * from: the host's clock alone knows it, so a restart runs a task at its next due minute and never replays
+ * the minutes it missed, as cron does.
+ */
+const nextRuns = new WeakMap<object, Map<string, { readonly schedule: string; readonly atMs: number }>>();
+
+function nextRunsOf(state: object) {
+  let runs = nextRuns.get(state);
+  if (runs === undefined) {
+    runs = new Map();
+    nextRuns.set(state, runs);
+  }
+  return runs;
+}
+
+/** The host's scheduled tasks, each run by itself at the minutes its expression names. */
+export const scheduledTaskMoves: HostMoves = {
+  name: "scheduled tasks",
+  next(state, hostId, nowMs) {
+    const planned = nextRunsOf(state);
+    let next: number | undefined;
+    const tasks = store(state, hostId).tasks;
+    for (const key of planned.keys())
+      if (key.startsWith(`${hostId} `) && tasks.get(key.slice(hostId.length + 1))?.summary?.enabled !== true)
+        planned.delete(key);
+    for (const [taskId, task] of tasks) {
+      const schedule = task.summary?.schedule ?? "";
+      if (task.summary?.enabled !== true) continue;
+      const key = `${hostId} ${taskId}`;
+      let run = planned.get(key);
+      if (run?.schedule !== schedule) {
+        const parsed = parseCronSchedule(schedule);
+        const atMs = parsed === undefined ? undefined : nextCronRun(parsed, nowMs);
+        run = atMs === undefined ? undefined : { schedule, atMs };
+        if (run === undefined) planned.delete(key);
+        else planned.set(key, run);
+      }
+      if (run !== undefined) next = Math.min(next ?? run.atMs, run.atMs);
+    }
+    return next;
+  },
+  move(state, hostId, nowMs) {
+    const planned = nextRunsOf(state);
+    let moved = false;
+    for (const [taskId, task] of store(state, hostId).tasks) {
+      const key = `${hostId} ${taskId}`;
+      const run = planned.get(key);
+      if (run === undefined || run.atMs > nowMs || task.summary?.enabled !== true) continue;
+      // One run for the minute that came, however late the clock woke; the next is after it.
+      planned.delete(key);
+      recordRun(state, hostId, taskId, task, nowMs);
+      moved = true;
+    }
+    return moved;
+  },
+};
 
 /** What the double's maintenance commands have changed, for tests to look at. */
 export function maintenanceDoubleState(
@@ -157,8 +236,10 @@ export const hostMaintenanceAnswerBuilders: Record<
     const c = taskCommand(command, "saveScheduledTask");
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
     let taskId = c.task?.taskId ?? "";
+    if (taskId !== "" && !s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
+    if (parseCronSchedule(c.schedule) === undefined)
+      return failedResult("invalid_schedule", "Cron 表达式无效，请填写五段表达式，例如 0 9 * * *");
     if (taskId === "") taskId = `task-${s.nextTaskNumber++}`;
-    else if (!s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
     s.configRevision += 1n;
     const document = create(ScheduledTaskDocumentSchema, {
       configRevision: s.configRevision,
@@ -172,6 +253,7 @@ export const hostMaintenanceAnswerBuilders: Record<
       script: c.script,
     });
     s.tasks.set(taskId, document);
+    followHostMoves(state, hostId, scheduledTaskMoves);
     return result({
       case: "scheduledTaskReceipt",
       value: { configRevision: s.configRevision, task: document } as never,
@@ -183,6 +265,7 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
     if (!s.tasks.delete(c.task?.taskId ?? "")) return failedResult("task_not_found", "计划任务不存在");
     s.configRevision += 1n;
+    followHostMoves(state, hostId, scheduledTaskMoves);
     return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
   },
   runScheduledTask: (command, state, { hostId }) => {
@@ -190,22 +273,7 @@ export const hostMaintenanceAnswerBuilders: Record<
     const taskId = taskCommand(command, "runScheduledTask").task?.taskId ?? "";
     const task = s.tasks.get(taskId);
     if (task === undefined) return failedResult("task_not_found", "计划任务不存在");
-    const atMs = Date.now();
-    const steps = task.script.split("\n").filter((l) => l.trim() !== "" && !l.trim().startsWith("#"));
-    const log = [
-      `== ${new Date(atMs).toISOString()} ${task.summary?.title ?? ""}`,
-      ...steps.map((l) => `$ ${l}`),
-    ];
-    const runs = taskRuns(state, hostId, taskId);
-    runs.push({ log: log.join("\n"), atMs });
-    if (task.summary !== undefined)
-      task.summary.lastRun = create(ScheduledRunSummarySchema, {
-        runId: `run-${runs.length}`,
-        status: ScheduledRunStatus.SUCCEEDED,
-        startedAtMs: BigInt(atMs),
-        finishedAtMs: BigInt(atMs),
-        exitCode: 0,
-      });
+    recordRun(state, hostId, taskId, task, Date.now());
     return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
   },
   getScheduledTaskLogs: (command, state, { hostId }) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   PackageAction,
   PackageDiffBaseline,
@@ -17,7 +17,10 @@ const diffOf = (r: DeviceOperationResult): PackageDiffSnapshot => {
 };
 
 describe("the host double's package differences", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("lists the sample package's changed files, gives one file's diff by revision, and none after a repair", () => {
+    vi.useFakeTimers();
     const state = {};
     seedSamplePackages(state);
     const whole = diffOf(
@@ -51,7 +54,8 @@ describe("the host double's package differences", () => {
       diffBaseline: PackageDiffBaseline.INSTALLED,
     });
     if (started.payload.case !== "packageOperation") throw new Error("no operation");
-    send(state, "getPackageOperation", { operationId: started.payload.value.operationId });
+    // The repair runs its time on the host.
+    vi.runOnlyPendingTimers();
     const after = diffOf(
       send(state, "getPackageDiff", {
         packageId: sampleModifiedPackageId,

@@ -11,6 +11,8 @@ import {
   PackageUpgradePlanStatus,
 } from "../../src/gen/tesmar/v1/package_management_pb";
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
+import { createHostClusterState } from "../host-cluster-state";
+import { keepClusterWrites, keptWrites } from "../kept-writes";
 import { packageManagementAnswerBuilders, playPackage, seedPackages } from "./package-management";
 import { answerSender, errorCode } from "./testing/answer-runner";
 
@@ -46,7 +48,10 @@ const seeded = () => {
 };
 
 describe("package management double", () => {
-  it("asks to confirm a repair of a modified package, then runs it to success", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("asks to confirm a repair of a modified package, then runs it to success by itself", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
     const state = seeded();
     type Op = { operationId: string; status: PackageOperationStatus; confirmation?: { token: string } };
     const started = value<Op>(
@@ -68,11 +73,38 @@ describe("package management double", () => {
       token: started.confirmation?.token,
       decision: PackageConfirmationDecision.APPROVE,
     });
-    const done = value<Op>(
-      send(state, "getPackageOperation", { operationId: started.operationId }),
-      "packageOperation",
+    const read = () =>
+      value<Op>(send(state, "getPackageOperation", { operationId: started.operationId }), "packageOperation");
+    // Being read does not finish it: the host does, on its own clock.
+    expect([read().status, read().status]).toEqual([
+      PackageOperationStatus.RUNNING,
+      PackageOperationStatus.RUNNING,
+    ]);
+    vi.runOnlyPendingTimers();
+    expect(read().status).toBe(PackageOperationStatus.SUCCEEDED);
+  });
+
+  it("keeps the end of a run as the host's own move, before any phone can read it", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const state = createHostClusterState();
+    const version = () =>
+      value<{ packages: { packageId: string; activeVersion: string }[] }>(
+        send(state, "getPackageManagementSnapshot", {}),
+        "packageManagementSnapshot",
+      ).packages.find((p) => p.packageId === "q")?.activeVersion;
+    const kept: (string | undefined)[] = [];
+    keepClusterWrites(
+      state,
+      keptWrites(() => kept.push(version())),
     );
-    expect(done.status).toBe(PackageOperationStatus.SUCCEEDED);
+    send(state, "startPackageOperation", {
+      packageId: "q",
+      action: PackageAction.INSTALL,
+      expectedTargetVersion: "2.0",
+    });
+    expect([version(), kept]).toEqual([undefined, []]);
+    vi.runOnlyPendingTimers();
+    expect([version(), kept]).toEqual(["2.0", ["2.0"]]);
   });
 
   it("deletes a project skill only at its listed revision and echoes what it deleted", () => {
@@ -90,7 +122,8 @@ describe("package management double", () => {
     expect(receipt).toMatchObject(target);
   });
 
-  it("returns the same plan for a repeated start, refuses a different plan under the same id, and reads the current plan without an id", () => {
+  it("returns the same plan for a repeated start, refuses a different plan under the same id, reads the current plan without an id, and moves it on by itself", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
     const state = seeded();
     const start = {
       planId: "upgrade-1-2",
@@ -111,11 +144,19 @@ describe("package management double", () => {
       "already_exists",
     );
     expect(current().planId).toBe("upgrade-1-2");
-    const plan = value<{ status: PackageUpgradePlanStatus }>(
-      send(state, "getPackageUpgradePlan", { planId: "upgrade-1-2" }),
-      "packageUpgradePlan",
-    );
-    expect(plan.status).toBe(PackageUpgradePlanStatus.COMPLETED);
+    type Plan = { status: PackageUpgradePlanStatus; items: { status: PackageOperationStatus }[] };
+    const plan = () =>
+      value<Plan>(send(state, "getPackageUpgradePlan", { planId: "upgrade-1-2" }), "packageUpgradePlan");
+    const items = () => plan().items.map((i) => i.status);
+    const { RUNNING, SUCCEEDED, UNSPECIFIED } = PackageOperationStatus;
+    expect([items(), items()]).toEqual([
+      [RUNNING, UNSPECIFIED],
+      [RUNNING, UNSPECIFIED],
+    ]);
+    vi.runOnlyPendingTimers();
+    expect(items()).toEqual([SUCCEEDED, RUNNING]);
+    vi.runOnlyPendingTimers();
+    expect(plan().status).toBe(PackageUpgradePlanStatus.COMPLETED);
     const versions = value<{ packages: { packageId: string; activeVersion: string }[] }>(
       send(state, "getPackageManagementSnapshot", {}),
       "packageManagementSnapshot",
@@ -124,7 +165,6 @@ describe("package management double", () => {
   });
 
   describe("playing long runs and confirmations", () => {
-    afterEach(() => vi.useRealTimers());
     type Op = {
       operationId: string;
       status: PackageOperationStatus;

@@ -31,11 +31,12 @@ import {
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
+import { followHostMoves, type HostMoves } from "./host-clock";
 import { packageFileDifferences, packageFileUnifiedDiff } from "./package-diffs";
 
 /** How the double's host plays the operations of one package (seeded with `playPackage`). */
 export interface PackagePlay {
-  /** How long an operation runs, in real milliseconds; 0 (the default) finishes it on its first read. */
+  /** How long an operation runs, in real milliseconds; `defaultRunMs` when none (or 0) is given. */
   readonly durationMs?: number;
   /** An install of the package first waits for a confirmation with this summary. */
   readonly confirmInstall?: string;
@@ -44,17 +45,23 @@ export interface PackagePlay {
 }
 
 const DEFAULT_CONFIRMATION_TTL_MS = 600_000;
+/** How long an operation of a package without a play of its own runs. */
+const defaultRunMs = 400;
+/** How long each item of an upgrade plan takes before the next begins. */
+const planItemMs = 1000;
 
 interface PackageStore {
   readonly packages: Map<string, PackageState>;
   readonly plays: Map<string, PackagePlay>;
-  /** Real time at which a timed operation finishes, by operation id. */
+  /** Real time at which a running operation finishes, by operation id. */
   readonly finishAt: Map<string, number>;
   readonly operations: Map<string, PackageOperation>;
   readonly skills: InstalledSkill[];
   readonly plans: Map<string, PackageUpgradePlan>;
   /** The content of each plan's start, so a repeated start can be told from a different one. */
   readonly planStarts: Map<string, string>;
+  /** Real time at which the running item of each plan is done, by plan id. */
+  readonly planItemDoneAt: Map<string, number>;
   counter: number;
   nowMs: bigint;
 }
@@ -67,6 +74,7 @@ const store = keptPerHost<PackageStore>("package-management", () => ({
   skills: [],
   plans: new Map(),
   planStarts: new Map(),
+  planItemDoneAt: new Map(),
   counter: 0,
   nowMs: 1_700_000_000_000n,
 }));
@@ -118,10 +126,15 @@ export function playPackage(
   store(state, hostId).plays.set(packageId, play);
 }
 
-/** Lets an operation run from now on: timed for a package that plays long runs. */
+/** How long the package's operations run. */
+function runLength(s: PackageStore, packageId: string): number {
+  const duration = s.plays.get(packageId)?.durationMs ?? 0;
+  return duration > 0 ? duration : defaultRunMs;
+}
+
+/** Lets an operation run from now on: it finishes by itself once its run length is over. */
 function beginRunning(s: PackageStore, operation: PackageOperation, nowRealMs: number): void {
-  const duration = s.plays.get(operation.packageId)?.durationMs ?? 0;
-  if (duration > 0) s.finishAt.set(operation.operationId, nowRealMs + duration);
+  s.finishAt.set(operation.operationId, nowRealMs + runLength(s, operation.packageId));
 }
 
 const runningPhases = [
@@ -132,28 +145,40 @@ const runningPhases = [
 ];
 
 /**
- * Brings the operations up to real time: a timed run past its end finishes (before that its phase follows
- * the time spent), and a confirmation past its expiry fails the operation, so the host is free again.
+ * Brings the operations up to real time, as the host's clock does: a run past its end finishes, and a
+ * confirmation past its expiry fails the operation, so the host is free again. Whether anything moved.
  */
-function settle(s: PackageStore, nowRealMs: number): void {
+function settle(s: PackageStore, nowRealMs: number): boolean {
+  let moved = false;
   for (const operation of s.operations.values()) {
     if (operation.status === PackageOperationStatus.NEEDS_CONFIRMATION) {
       const expires = Number(operation.confirmation?.expiresAtMs ?? 0n);
-      if (expires > 0 && nowRealMs >= expires) expire(s, operation);
+      if (expires > 0 && nowRealMs >= expires) {
+        expire(s, operation);
+        moved = true;
+      }
       continue;
     }
-    const end = s.finishAt.get(operation.operationId);
-    if (operation.status !== PackageOperationStatus.RUNNING || end === undefined) continue;
-    if (nowRealMs >= end) {
-      s.finishAt.delete(operation.operationId);
-      finish(s, operation);
-      continue;
-    }
-    const duration = s.plays.get(operation.packageId)?.durationMs ?? 1;
-    const spent = 1 - (end - nowRealMs) / duration;
-    const phase = runningPhases[Math.min(runningPhases.length - 1, Math.max(0, Math.floor(spent * 4)))];
-    if (phase !== undefined) operation.phase = phase;
+    if (operation.status !== PackageOperationStatus.RUNNING) continue;
+    // A run an earlier build left to finish on its read ends now.
+    const end = s.finishAt.get(operation.operationId) ?? nowRealMs;
+    if (nowRealMs < end) continue;
+    s.finishAt.delete(operation.operationId);
+    finish(s, operation);
+    moved = true;
   }
+  return moved;
+}
+
+/** The operation as a read shows it: a run's phase follows the time it has spent, nothing of it changed. */
+function shownOperation(s: PackageStore, operation: PackageOperation, nowRealMs: number): PackageOperation {
+  const shown = clone(PackageOperationSchema, operation);
+  const end = s.finishAt.get(operation.operationId);
+  if (operation.status !== PackageOperationStatus.RUNNING || end === undefined) return shown;
+  const spent = 1 - (end - nowRealMs) / runLength(s, operation.packageId);
+  const phase = runningPhases[Math.min(runningPhases.length - 1, Math.max(0, Math.floor(spent * 4)))];
+  if (phase !== undefined && nowRealMs < end) shown.phase = phase;
+  return shown;
 }
 
 function expire(s: PackageStore, operation: PackageOperation): void {
@@ -185,6 +210,39 @@ function tick(s: PackageStore): bigint {
 function operationResult(operation: PackageOperation): DeviceOperationResult {
   return answer({ case: "packageOperation", value: clone(PackageOperationSchema, operation) });
 }
+
+/** The moves of a host's package operations and upgrade plans, on the host's own clock. */
+export const packageMoves: HostMoves = {
+  name: "package operations",
+  next(state, hostId, nowMs) {
+    const s = store(state, hostId);
+    let next: number | undefined;
+    const at = (ms: number) => {
+      next = Math.min(next ?? ms, ms);
+    };
+    for (const operation of s.operations.values()) {
+      if (operation.status === PackageOperationStatus.RUNNING)
+        at(s.finishAt.get(operation.operationId) ?? nowMs);
+      else if (operation.status === PackageOperationStatus.NEEDS_CONFIRMATION) {
+        const expires = Number(operation.confirmation?.expiresAtMs ?? 0n);
+        if (expires > 0) at(expires);
+      }
+    }
+    for (const plan of s.plans.values())
+      if (plan.items.some((i) => i.status === PackageOperationStatus.RUNNING))
+        at(s.planItemDoneAt.get(plan.planId) ?? nowMs);
+    return next;
+  },
+  move(state, hostId, nowMs) {
+    const s = store(state, hostId);
+    let moved = settle(s, nowMs);
+    for (const plan of s.plans.values()) {
+      const done = s.planItemDoneAt.get(plan.planId) ?? nowMs;
+      if (done <= nowMs && completeRunningItem(s, plan, nowMs)) moved = true;
+    }
+    return moved;
+  },
+};
 
 function activeOperation(s: PackageStore): PackageOperation | undefined {
   return [...s.operations.values()].find(
@@ -241,13 +299,12 @@ const getPackageManagementSnapshot: DeviceOperationAnswerBuilder = (command, sta
   if (channel !== "" && channel !== "prod" && channel !== "uat")
     return failedResult("invalid_argument", "unknown channel");
   const s = store(state, hostId);
-  settle(s, Date.now());
   const active = activeOperation(s);
   return answer({
     case: "packageManagementSnapshot",
     value: create(PackageManagementSnapshotSchema, {
       packages: [...s.packages.values()].map((p) => clone(PackageStateSchema, p)),
-      ...(active === undefined ? {} : { activeOperation: clone(PackageOperationSchema, active) }),
+      ...(active === undefined ? {} : { activeOperation: shownOperation(s, active, Date.now()) }),
       managerVersion: "1.0.0",
       capturedAtMs: s.nowMs,
     }),
@@ -308,6 +365,7 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state, { h
   }
   s.operations.set(operation.operationId, operation);
   recordLast(s, operation);
+  followHostMoves(state, hostId, packageMoves);
   return operationResult(operation);
 };
 
@@ -341,19 +399,17 @@ const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state
     beginRunning(s, operation, realNow);
   }
   recordLast(s, operation);
+  followHostMoves(state, hostId, packageMoves);
   return operationResult(operation);
 };
 
-/** Reads an operation; a running one finishes on this read, or once its time is up when its package plays long runs. */
+/** Reads an operation as the host's clock left it: a run finishes by itself, not by being read. */
 const getPackageOperation: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getPackageOperation") return failedResult("invalid_argument", "wrong member");
   const s = store(state, hostId);
-  settle(s, Date.now());
   const operation = s.operations.get(command.payload.value.operationId);
   if (operation === undefined) return failedResult("not_found", "unknown operation");
-  if (operation.status === PackageOperationStatus.RUNNING && !s.finishAt.has(operation.operationId))
-    finish(s, operation);
-  return operationResult(operation);
+  return answer({ case: "packageOperation", value: shownOperation(s, operation, Date.now()) });
 };
 
 /** Where the double's host keeps skills of the whole host: its own root, and the home folder's skill folder. */
@@ -482,12 +538,14 @@ const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, {
   });
   s.plans.set(c.planId, plan);
   s.planStarts.set(c.planId, fingerprint);
+  s.planItemDoneAt.set(c.planId, Date.now() + planItemMs);
+  followHostMoves(state, hostId, packageMoves);
   return planResult(plan);
 };
 
 /**
  * Reads a plan, or without a plan id the host's current one (the latest started; an empty plan when there
- * is none); each read completes the running item, whose package takes the target version, and starts the next.
+ * is none), as the host's clock left it.
  */
 const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
   if (command.payload.case !== "getPackageUpgradePlan")
@@ -497,23 +555,38 @@ const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, { h
   const plan = planId === "" ? [...s.plans.values()].at(-1) : s.plans.get(planId);
   if (plan === undefined && planId === "") return planResult(create(PackageUpgradePlanSchema, {}));
   if (plan === undefined) return failedResult("not_found", "unknown plan");
-  const running = plan.items.findIndex((i) => i.status === PackageOperationStatus.RUNNING);
-  if (running >= 0) {
-    const item = plan.items[running];
-    if (item !== undefined) {
-      item.status = PackageOperationStatus.SUCCEEDED;
-      const target = item.target;
-      const pkg = target === undefined ? undefined : s.packages.get(target.packageId);
-      if (pkg !== undefined && target !== undefined && target.version !== "")
-        Object.assign(pkg, { activeVersion: target.version, availability: PackageAvailability.AVAILABLE });
-    }
-    const next = plan.items[running + 1];
-    if (next !== undefined) Object.assign(next, { status: PackageOperationStatus.RUNNING, attempt: 1 });
-    else plan.status = PackageUpgradePlanStatus.COMPLETED;
-    plan.updatedAtMs = tick(s);
-  }
   return planResult(plan);
 };
+
+/**
+ * Completes the plan's running item, whose package takes the target version, and starts the next (or
+ * completes the plan); false when no item runs.
+ */
+function completeRunningItem(s: PackageStore, plan: PackageUpgradePlan, nowRealMs: number): boolean {
+  const running = plan.items.findIndex((i) => i.status === PackageOperationStatus.RUNNING);
+  if (running < 0) {
+    s.planItemDoneAt.delete(plan.planId);
+    return false;
+  }
+  const item = plan.items[running];
+  if (item !== undefined) {
+    item.status = PackageOperationStatus.SUCCEEDED;
+    const target = item.target;
+    const pkg = target === undefined ? undefined : s.packages.get(target.packageId);
+    if (pkg !== undefined && target !== undefined && target.version !== "")
+      Object.assign(pkg, { activeVersion: target.version, availability: PackageAvailability.AVAILABLE });
+  }
+  const next = plan.items[running + 1];
+  if (next !== undefined) {
+    Object.assign(next, { status: PackageOperationStatus.RUNNING, attempt: 1 });
+    s.planItemDoneAt.set(plan.planId, nowRealMs + planItemMs);
+  } else {
+    plan.status = PackageUpgradePlanStatus.COMPLETED;
+    s.planItemDoneAt.delete(plan.planId);
+  }
+  plan.updatedAtMs = tick(s);
+  return true;
+}
 
 /** Retries the failed items of a plan that needs attention. */
 const retryPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, { hostId }) => {
@@ -530,6 +603,8 @@ const retryPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state, {
   });
   plan.status = PackageUpgradePlanStatus.RUNNING;
   plan.updatedAtMs = tick(s);
+  s.planItemDoneAt.set(plan.planId, Date.now() + planItemMs);
+  followHostMoves(state, hostId, packageMoves);
   return planResult(plan);
 };
 

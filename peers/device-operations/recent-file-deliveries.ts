@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { type RecentFile, RecentFileSchema } from "../../src/gen/tesmar/v1/common_pb";
-import { homeFolderOf } from "../home-files-service";
+import { homeFileSize, writeHomeFile } from "../home-files-folder";
 import { keptPerHost } from "../host-kept";
 
 /** A file the host showed in a chat or delivered with a notification, as its recent list keeps it. */
@@ -21,13 +21,7 @@ export function deliverRecentFile(
   delivery: RecentFileDelivery,
   content: Uint8Array,
 ): void {
-  const now = Date.now();
-  homeFolderOf(state, hostId).nodes.set(delivery.path, {
-    kind: "file",
-    data: content,
-    revision: 1,
-    modifiedAtMs: now,
-  });
+  writeHomeFile(state, hostId, delivery.path, content);
   const kept = deliveriesOf(state, hostId);
   kept.records = [delivery, ...kept.records.filter((r) => r.path !== delivery.path)];
 }
@@ -38,7 +32,6 @@ export function deliveredRecentFiles(
   hostId: string,
   listed: ReadonlySet<string>,
 ): RecentFile[] {
-  const folder = homeFolderOf(state, hostId);
   return [...deliveriesOf(state, hostId).records]
     .filter((r) => !listed.has(r.path))
     .sort((a, b) => b.activityAtMs - a.activityAtMs)
@@ -48,7 +41,7 @@ export function deliveredRecentFiles(
         file: { absolutePath: r.path },
         displayName: r.path.slice(r.path.lastIndexOf("/") + 1),
         mediaType: r.mediaType,
-        sizeBytes: BigInt(folder.nodes.get(r.path)?.data.length ?? 0),
+        sizeBytes: BigInt(homeFileSize(state, hostId, r.path)),
         activityAtMs: BigInt(r.activityAtMs),
         fromChat: r.fromChat,
         fromInbox: r.fromInbox,

@@ -5,7 +5,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { homeFolderOf } from "../home-files-service";
+import { homeFileSize } from "../home-files-folder";
 import { keptPerHost } from "../host-kept";
 import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
@@ -30,16 +30,14 @@ function getRecentFiles(
   state: object,
   { hostId }: Sender = { hostId: "" },
 ): DeviceOperationResult {
-  const folder = homeFolderOf(state, hostId);
   const files = recentOpensOf(state, hostId).records.map((record, index) => {
-    const node = folder.nodes.get(record.path);
     const name = record.path.slice(record.path.lastIndexOf("/") + 1) || record.resourceId;
     return {
       assetId: `recent-${index}-${record.activityAtMs}`,
       file: { absolutePath: record.path },
       displayName: name,
       mediaType: name.endsWith(".txt") ? "text/plain" : "application/octet-stream",
-      sizeBytes: BigInt(node?.data.length ?? 0),
+      sizeBytes: BigInt(homeFileSize(state, hostId, record.path)),
       activityAtMs: BigInt(record.activityAtMs),
       fromChat: record.chatId !== "",
       opened: true,

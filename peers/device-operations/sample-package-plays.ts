@@ -33,3 +33,29 @@ export function seedSamplePackagePlays(state: object): void {
   playPackage(state, "pdf-tool", { durationMs: 3_000 });
   playPackage(state, "kb-writer", { durationMs: 3_000 });
 }
+
+/** The packages today's host agent manages: the sample catalogue's and the host's own bridges. */
+const managedPackageIds = [
+  "code-review",
+  "browser-helper",
+  "pdf-tool",
+  "kb-writer",
+  "doc-writer",
+  "wechat-qingao",
+  "wechat-task",
+] as const;
+
+/**
+ * Lets a new host (a cloud computer's) report the packages its agent manages, none installed yet, each
+ * operation taking a second; what the host kept from an earlier run keeps its state.
+ */
+export function seedNewHostPackages(state: object, hostId: string): void {
+  seedMissingPackages(
+    state,
+    managedPackageIds.map((packageId) =>
+      create(PackageStateSchema, { packageId, availability: PackageAvailability.NOT_INSTALLED }),
+    ),
+    hostId,
+  );
+  for (const packageId of managedPackageIds) playPackage(state, packageId, { durationMs: 1_000 }, hostId);
+}

@@ -126,6 +126,7 @@ describe("the composed modules", () => {
       "appStartupMode",
       "secondaryScreenHost",
       "deviceName",
+      "phoneIdentity",
       "keepScreenOn",
       "zivozudedGatewayNotice",
       "zivozudedWriteProgress",

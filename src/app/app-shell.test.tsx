@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
 import { appNavigatorKey, systemBackGuard } from "../core/navigation";
@@ -134,11 +134,8 @@ describe("AppShell start-up update prompt", () => {
     const root = mount(Promise.resolve(status(release)));
     await firstFrame(root);
     fireEvent.click(screen.getByText("查看更新"));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await waitFor(() => expect(router.top?.name).toBe("/update-center"));
     expect(screen.queryByText("发现可更新内容")).toBeNull();
-    expect(router.top?.name).toBe("/update-center");
   });
 });
 

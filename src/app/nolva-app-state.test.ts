@@ -109,7 +109,10 @@ beforeEach(async () => {
   for (const name of ["auth_handoff", "external_file_import", "skill_package_import", "device_migration"]) {
     channels.register(`chat.quorvane.tesmar/${name}`, { methods: { registerListener: () => null } });
   }
-  await openTestStorage(dir.dir, { wrap: (native) => ({ ...native, channels }) });
+  const storage = await openTestStorage(dir.dir, { wrap: (native) => ({ ...native, channels }) });
+  // The registration reads the installation id from secure storage, whose first read is file work the fake
+  // clock does not wait for; it is held in memory from then on.
+  await storage.getOrCreateAppInstallationId();
 });
 
 afterEach(async () => {
@@ -307,6 +310,7 @@ describe("the secondary-screen registration", () => {
     expect(t.registrations).toHaveLength(1);
     expect(t.registrations[0]).toMatchObject({ currentDeviceToken: "desk-token", startupMode: "normal" });
     expect(t.registrations[0]!.appDeviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(t.registrations[0]!.installationId).toMatch(/^[0-9a-f]{48}$/);
 
     await t.container.readNotifier(appStartupModeProvider).set(AppStartupMode.secondaryScreen);
     await vi.advanceTimersByTimeAsync(250);

@@ -337,9 +337,11 @@ export class NolvaAppState {
     try {
       const storage = c.read(appStorageProvider);
       await storage.init();
+      const installationId = await storage.getOrCreateAppInstallationId().catch(() => null);
       if (!this.#mounted) return;
       await this.#createSecondaryScreenApi(login.server, login.token).upsertSelf({
         appDeviceId: storage.getOrCreateAppDeviceId(),
+        installationId,
         currentDeviceToken: mode === AppStartupMode.secondaryScreen ? null : (config?.token ?? host),
         deviceName: storage.getDeviceName(),
         startupMode: mode,

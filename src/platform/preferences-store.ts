@@ -166,6 +166,23 @@ export class PreferencesStore {
     return this.#write(key, { type: "string", value });
   }
 
+  /**
+   * Stores the value like `setString`, but a write that did not reach the disk fails with why (a full disk:
+   * `PlatformError` "no_space"), for a caller that tells the user.
+   */
+  async writeString(key: string, value: string): Promise<void> {
+    if (typeof value !== "string") return invalid(key, "a string");
+    const entry: PrefEntry = { type: "string", value };
+    this.#apply({ key, entry });
+    let written: boolean;
+    try {
+      written = (await this.#backend.set(key, entry)) === true;
+    } catch (error) {
+      throw PlatformError.revive(error);
+    }
+    if (!written) throw new PlatformError("io", `preference ${key} was not stored`);
+  }
+
   setBool(key: string, value: boolean): Promise<boolean> {
     if (typeof value !== "boolean") return invalid(key, "a boolean");
     return this.#write(key, { type: "bool", value });

@@ -10,9 +10,12 @@ export type PrefEntry =
 export interface PreferencesBackend {
   /** Every stored entry, as on disk now. */
   readAll(): Promise<Record<string, PrefEntry>>;
-  /** Stores one entry; resolves true once it is on disk. */
+  /**
+   * Stores one entry; resolves true once it is on disk, and false or a rejection with the `PlatformError`
+   * of the failure ("no_space" for a full disk) when it is not.
+   */
   set(key: string, entry: PrefEntry): Promise<boolean>;
-  /** Removes one key; resolves true once the removal is on disk. */
+  /** Removes one key; resolves true once the removal is on disk (failures as for `set`). */
   remove(key: string): Promise<boolean>;
   /** Removes every key. */
   clear(): Promise<boolean>;

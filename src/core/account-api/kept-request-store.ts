@@ -8,13 +8,16 @@
 // logged, so that the user checks what went out instead of sending a second request unaware.
 
 import type { PreferencesStore } from "../../platform/preferences-store";
+import { isPhoneStorageFull, phoneStorageFullText } from "../errors";
 import type { AppLog } from "../logging";
 
 /** Where kept records live: the phone's preferences, or a part of them (a user's scoped values). */
 export type KeptRecords = Pick<
   PreferencesStore,
   "getString" | "containsKey" | "setString" | "remove" | "getKeysWithPrefix"
->;
+> &
+  /** A write that fails with why it did not reach the disk; `setString` when absent. */
+  Partial<Pick<PreferencesStore, "writeString">>;
 
 /** How an unreadable record of a kind is set aside. */
 export interface KeptRecordSetAside {
@@ -118,18 +121,34 @@ export class KeptRequestStore<R> {
    * counts as kept.
    */
   async keep(record: R): Promise<boolean> {
-    const before = this.prefs.getString(this.key);
-    let saved = false;
+    return (await this.#write(record)) === null;
+  }
+
+  /**
+   * Keeps the record like `keep`; a write refused fails with `PendingRequestError` "unsaved", whose message
+   * says the phone's storage is full when that is why, else `unsaved`.
+   */
+  async keepOrFail(record: R, unsaved: string): Promise<void> {
+    const failure = await this.#write(record);
+    if (failure !== null)
+      throw new PendingRequestError(isPhoneStorageFull(failure) ? phoneStorageFullText : unsaved, "unsaved");
+  }
+
+  /** Writes the record; what refused it (the record before standing again), or null once it is kept. */
+  async #write(record: R): Promise<unknown> {
+    const { prefs, key } = this;
+    const before = prefs.getString(key);
+    let failure: unknown = null;
     try {
-      saved = await this.prefs.setString(this.key, this.kind.encode(record));
-    } catch {
-      saved = false;
+      const text = this.kind.encode(record);
+      if (prefs.writeString !== undefined) await prefs.writeString(key, text);
+      else if (!(await prefs.setString(key, text))) failure = new Error(`${key} was not stored`);
+    } catch (error) {
+      failure = error;
     }
-    if (!saved)
-      await (before === null ? this.prefs.remove(this.key) : this.prefs.setString(this.key, before)).catch(
-        () => false,
-      );
-    return saved;
+    if (failure !== null)
+      await (before === null ? prefs.remove(key) : prefs.setString(key, before)).catch(() => false);
+    return failure;
   }
 
   /**
@@ -140,6 +159,18 @@ export class KeptRequestStore<R> {
     const kept = this.peek();
     if (kept !== null && open(kept)) throw refusal();
     return this.keep(record);
+  }
+
+  /** `keepUnlessOpen`, with a refused write failing as `keepOrFail` does (a full phone named as one). */
+  async keepUnlessOpenOrFail(
+    record: R,
+    open: (kept: R) => boolean,
+    refusal: () => Error,
+    unsaved: string,
+  ): Promise<void> {
+    const kept = this.peek();
+    if (kept !== null && open(kept)) throw refusal();
+    await this.keepOrFail(record, unsaved);
   }
 
   /** Forgets the record and every legacy copy of it; false when the preferences refused. */

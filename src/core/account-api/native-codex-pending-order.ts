@@ -95,18 +95,20 @@ export async function readNativeCodexOrder(
 }
 
 /**
- * Stores the order before it is sent unless one is still open (`PendingRequestError` "pending"); false (and
- * nothing left behind) when the store refused the write.
+ * Stores the order before it is sent unless one is still open (`PendingRequestError` "pending"); a write the
+ * store refused leaves nothing behind and fails with `unsaved` ("unsaved"; a full phone is named as one).
  */
 export async function saveNativeCodexOrder(
   storage: AppStorage,
   scope: NativeCodexOrderScope,
   order: JsonMap,
-): Promise<boolean> {
-  return (await orderStore(storage, scope)).keepUnlessOpen(
+  unsaved: string,
+): Promise<void> {
+  await (await orderStore(storage, scope)).keepUnlessOpenOrFail(
     order,
     () => true,
     () => new PendingRequestError(NATIVE_CODEX_ORDER_OPEN, "pending"),
+    unsaved,
   );
 }
 

@@ -19,7 +19,11 @@ const SHARED = "/api/auth/native-codex-shared";
 const CREDIT = "/api/auth/native-codex-credit";
 
 const requests = () => peer.state.requests;
-const exchangeBodies = () => codexSubscriptionState(peer.state).exchangeBodies;
+/** The exchange bodies one host received (a late answer of an earlier test is another host's). */
+const exchangeBodies = (hostId: string) =>
+  codexSubscriptionState(peer.state).exchangeBodies.filter(
+    (b) => (b as { hostId?: string }).hostId === hostId,
+  );
 
 /** A client of a host nobody has used yet. */
 function freshApi(
@@ -49,18 +53,20 @@ const again = (api: NativeCodexSubscriptionApi, server = api.server, storage = p
     storage,
   });
 
-/** The requests made since `start` for one host (late answers of earlier tests left out). */
-function pathsSince(start: number, hostId: string): string[] {
+/** The requests made since `start` for one host (late requests of earlier tests left out). */
+function requestsSince(start: number, hostId: string) {
   return requests()
     .slice(start)
     .filter(
       (r) =>
-        r.query.includes(`hostId=${hostId}`) ||
+        new URLSearchParams(r.query).get("hostId") === hostId ||
         (r.body as { hostId?: string } | undefined)?.hostId === hostId ||
         r.path.includes("/by-request/"),
-    )
-    .map((r) => `${r.method} ${r.path}${r.query}`);
+    );
 }
+
+const pathsSince = (start: number, hostId: string): string[] =>
+  requestsSince(start, hostId).map((r) => `${r.method} ${r.path}${r.query}`);
 
 describe("NativeCodexSubscriptionApi exchange", () => {
   it.each([[250], [0], [-100], [150.5], [Number.NaN]])(
@@ -76,13 +82,17 @@ describe("NativeCodexSubscriptionApi exchange", () => {
 
   it("exchanges 300 dollars: settles the mode, stores the order first, sends it without the mode, then clears it", async () => {
     const api = freshApi();
+    const start = requests().length;
     const answer = await api.exchange(300, 1);
     expect(answer.order).toMatchObject({ usd: 300, mode: "shared" });
-    const body = exchangeBodies().at(-1) as Record<string, unknown>;
+    const body = exchangeBodies(api.hostId).at(-1) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(["clusterId", "hostId", "requestId", "usd", "expectedPriceRevision"]);
     expect(body.requestId).toMatch(/^[0-9a-f]{32}$/);
     expect(await api.pending()).toBeNull();
-    expect(requests().at(-2)?.path).toBe(`${SHARED}/current`);
+    expect(pathsSince(start, api.hostId).map((p) => p.split("?")[0])).toEqual([
+      `GET ${SHARED}/current`,
+      `POST ${SHARED}/exchange`,
+    ]);
   });
 
   it("keeps a timed-out order; recovery resends the identical body under the recorded prefix, made once", async () => {
@@ -102,7 +112,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     const start = requests().length;
     const recovered = await again(api).recover();
     expect(pathsSince(start, api.hostId)).toEqual([`POST ${CREDIT}/exchange`]);
-    const [first, second] = exchangeBodies().slice(-2);
+    const [first, second] = exchangeBodies(api.hostId).slice(-2);
     expect(second).toEqual(first);
     expect((recovered.order as { requestId: string }).requestId).toBe(pending?.requestId);
     expect(codexHost(peer.state, "ts01", api.hostId).orders.length).toBe(1);
@@ -171,10 +181,10 @@ describe("NativeCodexSubscriptionApi exchange", () => {
       error: "价格已更新，请重新确认",
       statusCode: 409,
     });
-    const refused = (exchangeBodies().at(-1) as { requestId: string }).requestId;
+    const refused = (exchangeBodies(api.hostId).at(-1) as { requestId: string }).requestId;
     expect(await api.pending()).toBeNull();
     await api.exchange(100, 1);
-    expect((exchangeBodies().at(-1) as { requestId: string }).requestId).not.toBe(refused);
+    expect((exchangeBodies(api.hostId).at(-1) as { requestId: string }).requestId).not.toBe(refused);
   });
 
   it("confirms an order that carries a quote id by lookup, never posting it", async () => {
@@ -345,7 +355,7 @@ describe("NativeCodexSubscriptionApi mode and frame", () => {
       `GET ${CREDIT}/orders?clusterId=ts01&hostId=${api.hostId}&cursor=20`,
       `PUT ${CREDIT}/automatic`,
     ]);
-    expect(requests().at(-1)?.body).toMatchObject({
+    expect(requestsSince(start, api.hostId).at(-1)?.body).toMatchObject({
       clusterId: "ts01",
       hostId: api.hostId,
       expectedRevision: 1,

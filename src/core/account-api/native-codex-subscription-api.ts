@@ -5,6 +5,7 @@ import { apiFailure } from "./account-response";
 import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
+import { PendingRequestError } from "./kept-request-store";
 import {
   hasSetAsideNativeCodexOrder,
   NATIVE_CODEX_ORDER_OPEN,
@@ -176,8 +177,13 @@ export class NativeCodexSubscriptionApi {
         expectedPriceRevision,
         sharedMode: this.#sharedMode,
       };
-      if (!(await saveNativeCodexOrder(this.#storage, this.#orderScope, order))) {
-        throw new ApiException("兑换请求保存失败，请重试");
+      try {
+        await saveNativeCodexOrder(this.#storage, this.#orderScope, order, "兑换请求保存失败，请重试");
+      } catch (error) {
+        // The exchange's callers read an account failure; a full phone is named as one.
+        if (error instanceof PendingRequestError && error.code === "unsaved")
+          throw new ApiException(error.message);
+        throw error;
       }
       return this.#submit(order);
     });

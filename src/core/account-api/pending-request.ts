@@ -109,12 +109,12 @@ export class PendingRequestKeeper<W extends JsonMap> {
     if (kept !== null && sameWork(kept.work, work))
       return this.#settleAfter(kept.requestId, () => send(kept.requestId, work));
     const requestId = newId();
-    const saved = await this.store.keepUnlessOpen(
+    await this.store.keepUnlessOpenOrFail(
       { requestId, work },
       () => true,
       () => new PendingRequestError(this.texts.pending, "pending"),
+      this.texts.unsaved,
     );
-    if (!saved) throw new PendingRequestError(this.texts.unsaved, "unsaved");
     return this.#settleAfter(requestId, () => send(requestId, work));
   }
 

@@ -24,12 +24,14 @@ describe("SecondaryScreenApi over the peer", () => {
     const api = new SecondaryScreenApi(peer.native, peer.host, token);
     await api.upsertSelf({
       appDeviceId: "main",
+      installationId: null,
       currentDeviceToken: "dev-7",
       deviceName: "主手机",
       startupMode: "normal",
     });
     await api.upsertSelf({
       appDeviceId: "side",
+      installationId: null,
       currentDeviceToken: null,
       deviceName: null,
       startupMode: "secondaryScreen",
@@ -92,6 +94,7 @@ describe("SecondaryScreenApi over the peer", () => {
     const phone = (token: string, appDeviceId: string, startupMode: "normal" | "secondaryScreen") =>
       new SecondaryScreenApi(peer.native, peer.host, token).upsertSelf({
         appDeviceId,
+        installationId: null,
         currentDeviceToken: null,
         deviceName: appDeviceId,
         startupMode,
@@ -115,6 +118,41 @@ describe("SecondaryScreenApi over the peer", () => {
     });
   });
 
+  it("keeps a phone restored under another phone's app device id as one phone, with the authorization it had", async () => {
+    const main = new SecondaryScreenApi(
+      peer.native,
+      peer.host,
+      createPeerSession(peer.state, "13800002209").token,
+    );
+    const side = new SecondaryScreenApi(
+      peer.native,
+      peer.host,
+      createPeerSession(peer.state, "13800002209").token,
+    );
+    const report = (api: SecondaryScreenApi, appDeviceId: string, installationId: string | null) =>
+      api.upsertSelf({
+        appDeviceId,
+        installationId,
+        currentDeviceToken: null,
+        deviceName: null,
+        startupMode: api === main ? "normal" : "secondaryScreen",
+      });
+    await report(main, "restored-main", "install-main");
+    await report(side, "restored-side", "install-side");
+    await main.authorizeDevice("restored-main", "restored-side");
+    const key = (await side.bootstrap(null, "restored-side")).accessKey;
+
+    // The side phone restored the main phone's backup; a phone of an earlier build sends no installation.
+    await report(side, "restored-main", "install-side");
+    await report(side, "restored-legacy", null);
+    const listed = await main.listDevices("restored-main");
+    expect(listed.map((d) => [d.appDeviceId, d.authorized])).toEqual([
+      ["restored-main", true],
+      ["restored-legacy", false],
+    ]);
+    expect((await side.bootstrap(null, "restored-main")).accessKey).toBe(key);
+  });
+
   it("shows each account's secondary screens the device its controlling phone last named, or why it waits", async () => {
     const screenOf = async (phone: string) => {
       const mainToken = createPeerSession(peer.state, phone).token;
@@ -124,6 +162,7 @@ describe("SecondaryScreenApi over the peer", () => {
       const id = `${phone}-side`;
       await side.upsertSelf({
         appDeviceId: id,
+        installationId: null,
         currentDeviceToken: null,
         deviceName: null,
         startupMode: "secondaryScreen",
@@ -131,6 +170,7 @@ describe("SecondaryScreenApi over the peer", () => {
       const report = (currentDeviceToken: string | null) =>
         main.upsertSelf({
           appDeviceId: phone,
+          installationId: null,
           currentDeviceToken,
           deviceName: "主手机",
           startupMode: "normal",
@@ -221,6 +261,7 @@ describe("SecondaryScreenApi over the peer", () => {
           upsertSelf: () =>
             api.upsertSelf({
               appDeviceId: "a",
+              installationId: null,
               currentDeviceToken: null,
               deviceName: null,
               startupMode: "normal",

@@ -20,6 +20,11 @@ export type SecondaryScreenStartupModeName = "normal" | "secondaryScreen";
 /** What `SecondaryScreenApi.upsertSelf` reports about this phone. */
 export interface SecondaryScreenSelf {
   readonly appDeviceId: string;
+  /**
+   * This installation: a restore gives the phone the backed-up phone's app device id, and the service keeps
+   * one entry per installation, so the phone stays one phone in the account's list. None when unreadable.
+   */
+  readonly installationId: string | null;
   /** The paired desktop's token in normal mode; none in secondary-screen mode. */
   readonly currentDeviceToken: string | null;
   readonly deviceName: string | null;
@@ -29,6 +34,7 @@ export interface SecondaryScreenSelf {
 /** The lower-case identity headers of this service, each only when present and not empty. */
 interface ScreenIdentity {
   readonly appDeviceId?: string | null;
+  readonly installationId?: string | null;
   readonly accessKey?: string | null;
 }
 
@@ -58,7 +64,8 @@ export class SecondaryScreenApi {
       startupMode: self.startupMode,
       currentDeviceToken: self.currentDeviceToken ?? null,
     };
-    readBodyFirst(await this.#send("PUT", `${BASE}/self`, {}, body), "登记当前手机失败");
+    const identity = { installationId: self.installationId };
+    readBodyFirst(await this.#send("PUT", `${BASE}/self`, identity, body), "登记当前手机失败");
   }
 
   /** The secondary phone's authorization and access key; an answer without "authorization" reads as none. */
@@ -110,6 +117,7 @@ export class SecondaryScreenApi {
   #send(method: string, path: string, identity: ScreenIdentity, json?: unknown): Promise<AccountResponse> {
     const headers = standardHeaders(this.token);
     if (identity.appDeviceId) headers["x-app-device-id"] = identity.appDeviceId;
+    if (identity.installationId) headers["x-app-installation-id"] = identity.installationId;
     if (identity.accessKey) headers["x-secondary-screen-key"] = identity.accessKey;
     return sendAccountRequest({
       http: this.facilities.http,

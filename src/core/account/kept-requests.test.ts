@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { PlatformError } from "../../platform/errors";
 import type { PrefEntry } from "../../platform/preferences";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { MemoryPreferencesBackend } from "../../platform/testing/memory-preferences";
+import { phoneStorageFullText } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
 import { NodeTransferRequestStore } from "./node-transfer-request-store";
@@ -128,6 +130,21 @@ describe("the kept money requests", () => {
       () => "r-3",
     );
     expect([sent, keeper.pending()]).toEqual([["r-1"], null]);
+  });
+
+  it("say a full phone is why a new request could not be kept, and send nothing", async () => {
+    const { backend, prefs } = await prefsWith({});
+    const keeper = redeemRequestKeeper(prefs, SERVER, USER);
+    backend.failWith = new PlatformError("no_space", "ENOSPC: no space left on device, write");
+    const sent: string[] = [];
+    await expect(
+      keeper.send(
+        { code: "A" },
+        async (id) => sent.push(id),
+        () => "r-1",
+      ),
+    ).rejects.toMatchObject({ code: "unsaved", message: phoneStorageFullText });
+    expect([sent, keeper.pending()]).toEqual([[], null]);
   });
 
   it("set an unreadable transfer aside once, under its own key, and then take a new one", async () => {

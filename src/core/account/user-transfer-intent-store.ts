@@ -81,9 +81,17 @@ export class UserTransferIntentStore {
     return kept.record;
   }
 
-  /** Stores the body before it is sent; a write the preferences refuse leaves nothing kept and fails. */
+  /**
+   * Stores the body before it is sent; a write the preferences refuse leaves nothing kept and fails at once,
+   * saying the phone's storage is full when that is why.
+   */
   async save(body: JsonMap): Promise<void> {
-    if (!(await this.#store.keep(body))) throw new UserTransferIntentError(SAVE_FAILED);
+    try {
+      await this.#store.keepOrFail(body, SAVE_FAILED);
+    } catch (error) {
+      if (error instanceof PendingRequestError) throw new UserTransferIntentError(error.message);
+      throw error;
+    }
   }
 
   /** Removes the stored body; a removal the preferences refuse fails. */

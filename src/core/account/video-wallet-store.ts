@@ -574,7 +574,12 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
   #saveOrders(): Promise<void> {
     const orders = this.state.orders;
     const step = this.#saves.then(async () => {
-      if (!(await this.#orders.keep(orders))) throw new ApiException(SAVE_FAILED);
+      try {
+        await this.#orders.keepOrFail(orders, SAVE_FAILED);
+      } catch (error) {
+        // Callers read an account failure; a full phone is named as one.
+        throw new ApiException(error instanceof Error ? error.message : SAVE_FAILED);
+      }
     });
     this.#saves = step.catch(() => {});
     return step;

@@ -1,5 +1,5 @@
 import { truncate, utimes } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { ContentCacheCategory, ContentCacheStore, contentCacheCapBytes } from "./content-cache-store";
@@ -195,6 +195,11 @@ describe("ContentCacheStore.trimIfNeeded over sparse and unreadable files", () =
 
 describe("ContentCacheStore uses and usage", () => {
   it("writes back a use only when the recorded one is five minutes old, to the sidecar and the file time", async () => {
+    // The batch's timer runs on a fake clock, so a busy machine can neither hurry nor miss it; the files are real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const store = new ContentCacheStore("access", native.files);
     const entry = await store.putBytes(bytes("png"), "a", images, "png");
     const sidecar = entry.filePath.replace(/\.png$/, ".json");
@@ -210,22 +215,30 @@ describe("ContentCacheStore uses and usage", () => {
         JSON.stringify({ ...json, last_accessed_at: stamp(Date.now() - ageMs) }),
       );
     };
+    const accessed = async () => JSON.parse(await native.files.readText(sidecar)).last_accessed_at as string;
     await setAccessed(299_000);
-    const recent = JSON.parse(await native.files.readText(sidecar)).last_accessed_at;
+    const recent = await accessed();
+    const timers = vi.getTimerCount();
     await store.lookup("a", images);
-    await new Promise((r) => setTimeout(r, 2_300));
-    expect(JSON.parse(await native.files.readText(sidecar)).last_accessed_at).toBe(recent);
+    // A use recorded less than five minutes ago schedules no write.
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(await accessed()).toBe(recent);
 
     await utimes(entry.filePath, new Date(2000, 0, 1), new Date(2000, 0, 1));
     await setAccessed(300_000);
+    const stale = await accessed();
     const before = Date.now();
     await store.lookup("a", images);
-    await new Promise((r) => setTimeout(r, 2_300));
-    const written = JSON.parse(await native.files.readText(sidecar)).last_accessed_at as string;
+    // Written in the batch, not at the lookup.
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(await accessed()).toBe(stale);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.poll(accessed).not.toBe(stale);
+    const written = await accessed();
     expect(new Date(written).getTime()).toBeGreaterThanOrEqual(before - 5);
     const info = await native.files.stat(entry.filePath);
     expect(Math.abs((info?.modifiedMs ?? 0) - new Date(written).getTime())).toBeLessThan(1_000);
-  }, 10_000);
+  });
 
   it("measures the cache area by bucket, counts the web view, and clears everything but files in use", async () => {
     const store = new ContentCacheStore("usage", native.files);

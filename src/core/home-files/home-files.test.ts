@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { placeHomeFile } from "../../../peers/home-files-service";
+import { homeFileReader, placeHomeFile } from "../../../peers/home-files-service";
 import { StatHostFileRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import type { TesmarDeviceOperationClient } from "../device-operations";
@@ -168,7 +168,7 @@ describe("home files through the sealed tunnel", () => {
   });
 
   it("writes a staged file in 1 MiB slices and recovers a lost answer through the request's outcome", async () => {
-    const { files, folder } = homeFilesOnDouble();
+    const { files, folder, state } = homeFilesOnDouble();
     const progress: number[] = [];
     const size = 2 * 1_048_576 + 10;
     folder.loseAnswerOf.add("io/flush");
@@ -180,7 +180,7 @@ describe("home files through the sealed tunnel", () => {
       (n) => progress.push(n),
     );
     expect(progress).toEqual([1_048_576, 1_048_581, 2_097_157, 2_097_162]);
-    const written = folder.nodes.get(`${home}/big.bin`)!.data;
+    const written = homeFileReader(state, pairing.hostId)(`${home}/big.bin`)!;
     const expected = new Uint8Array(size).map((_, i) => i % 251);
     expect(Buffer.from(written).equals(Buffer.from(expected))).toBe(true);
     expect(folder.requests.filter((r) => r.startsWith("POST /files/v1/io/"))).toEqual([
@@ -204,7 +204,7 @@ describe("home files through the sealed tunnel", () => {
   });
 
   it("closes the staged file without committing when the local file grows or empty streams", async () => {
-    const { files, folder } = homeFilesOnDouble();
+    const { files, folder, state } = homeFilesOnDouble();
     expect(
       await failure(
         files.writer.createFile(
@@ -225,7 +225,7 @@ describe("home files through the sealed tunnel", () => {
       0,
       () => {},
     );
-    expect(folder.nodes.get(`${home}/empty.txt`)?.data.length).toBe(0);
+    expect(homeFileReader(state, pairing.hostId)(`${home}/empty.txt`)?.length).toBe(0);
     await files.close();
   });
 
@@ -467,7 +467,9 @@ describe("requests over the tunnel", () => {
         failing,
         failing === null ? [0, 0, 1, 2, 3, 4] : [0, 0, 1, 2, 2, 3, 4],
       ]);
-      expect(folder.nodes.get(`${home}/ahead-${failing}.bin`)?.data.length).toBe(3 * 1_048_576);
+      expect(homeFileReader(double.state, pairing.hostId)(`${home}/ahead-${failing}.bin`)?.length).toBe(
+        3 * 1_048_576,
+      );
       // A file opened and then given up leaves the tunnel opened for its first write: closing lets it go.
       await double.files._ioRequest("open", {
         path: `${home}/given-up-${failing}.bin`,

@@ -23,6 +23,7 @@ export { emptyHostListState, hostIdOf, withHostReplaced } from "./host-list-stat
 export type { DeviceSummaryStatusTone } from "./tesmar-host-presentation";
 export {
   findTesmarHost,
+  mayUseTesmarHost,
   TesmarHostActionAvailability,
   TesmarHostPresentation,
 } from "./tesmar-host-presentation";

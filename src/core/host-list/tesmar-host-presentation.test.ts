@@ -7,7 +7,7 @@ import {
   HostStatus,
   PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
-import { findTesmarHost, TesmarHostPresentation } from ".";
+import { findTesmarHost, mayUseTesmarHost, TesmarHostPresentation } from ".";
 
 const RESOURCES = "host.resources.v1";
 const ACCOUNT = "security.account-terminal-access.v1";
@@ -109,6 +109,29 @@ describe("TesmarHostPresentation", () => {
   it("supports only the exact capability text", () => {
     const p = host({ capabilities: [" host.resources.v1", "HOST.RESOURCES.V1"] });
     expect(p.supports(RESOURCES)).toBe(false);
+  });
+});
+
+describe("mayUseTesmarHost", () => {
+  it.each([
+    ["its own active pairing", { selfPairingStatus: PairingStatus.ACTIVE, selfPairingId: "p1" }, true],
+    ["the account's access without a pairing of its own", { capabilities: [ACCOUNT] }, true],
+    ["a pairing still pending", { selfPairingStatus: PairingStatus.PENDING, selfPairingId: "p1" }, false],
+    ["a revoked pairing", { selfPairingStatus: PairingStatus.REVOKED, selfPairingId: "p1" }, false],
+    [
+      "trusted terminals of some account, not this one's",
+      { capabilities: ["security.trusted-terminals.v1"] },
+      false,
+    ],
+    ["nothing", {}, false],
+  ])("lets this phone use a host by %s: %s", (_case, fields, may) => {
+    const snapshot = create(HostSnapshotSchema, { host: { hostId: "h1" }, ...fields });
+    expect(mayUseTesmarHost(snapshot)).toBe(may);
+    expect(new TesmarHostPresentation(snapshot).canConnect).toBe(may);
+  });
+
+  it("lets nobody use a host not synchronised yet", () => {
+    expect(mayUseTesmarHost(undefined)).toBe(false);
   });
 });
 

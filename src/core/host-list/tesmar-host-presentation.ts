@@ -3,7 +3,7 @@
 
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { withoutHiddenCharacters } from "../base";
-import { HostCapability } from "../managed-cluster";
+import { HostCapability, hasHostCapability } from "../managed-cluster";
 
 /** The tone of a status pill. */
 export type DeviceSummaryStatusTone = "positive" | "neutral";
@@ -63,8 +63,9 @@ export class TesmarHostPresentation {
     return this.supports(HostCapability.accountTerminalAccess);
   }
 
+  /** This phone may use the host: see `mayUseTesmarHost`. */
   get canConnect(): boolean {
-    return this.paired || this.supportsAccountAccess;
+    return mayUseTesmarHost(this.snapshot);
   }
 
   /** Reachable and accessible: an updating host is admitted, unlike `availability`. */
@@ -128,6 +129,18 @@ export class TesmarHostPresentation {
   get resourcesAvailable(): boolean {
     return this.availability(HostCapability.hostResources) === TesmarHostActionAvailability.available;
   }
+}
+
+/**
+ * The one answer to "may this phone use this host": its own active pairing, or the access of the account
+ * that made or joined the host (a host lists that capability only to the account that owns it). Such a
+ * host is reached over the account's trusted terminal path, where this phone holds no pairing of its own.
+ */
+export function mayUseTesmarHost(snapshot: HostSnapshot | null | undefined): boolean {
+  return (
+    snapshot?.selfPairingStatus === PairingStatus.ACTIVE ||
+    hasHostCapability(snapshot, HostCapability.accountTerminalAccess)
+  );
 }
 
 /** The first host whose stored id equals the trimmed id; none for a missing id or no match. */

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TopSnackBar } from "../ui";
 import { appLightTheme } from "../ui/testing/app-look";
@@ -42,6 +42,7 @@ function show(
   );
 }
 
+/** Lets scheduled frames run, so an anchor applied a second time would have been by now. */
 const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 
 beforeEach(() => {
@@ -131,7 +132,7 @@ describe("DocumentMarkdownView", () => {
 
   it("applies a missing initial anchor once, after the first layout", async () => {
     const view = show("# 标题\n\n正文", async () => true, "missing");
-    await frames();
+    await waitFor(() => expect(warning).toHaveBeenCalledTimes(1));
     view.rerender(
       <ThemeProvider theme={appLightTheme}>
         <DocumentMarkdownView
@@ -147,8 +148,7 @@ describe("DocumentMarkdownView", () => {
 
   it("scrolls to an existing initial anchor", async () => {
     show("# 开始\n\n## 配置 & 运行!\n\n正文", async () => true, "配置--运行");
-    await frames();
-    expect(scrolled).toEqual(["user-content-配置--运行"]);
+    await waitFor(() => expect(scrolled).toEqual(["user-content-配置--运行"]));
   });
 });
 

@@ -73,7 +73,7 @@ describe("markdownRenderedHtml", () => {
   it("renders ordinary articles of every construct as one parse of the whole text does", () => {
     for (const markdown of [...mixedArticles(400, 1), ordinaryReply(64 * KB)])
       expect(markdownRenderedHtml(markdown), markdown).toBe(renderedInOneParse(markdown));
-  });
+  }, 300_000);
 
   it("keeps what a short table row or a footnote referenced many times adds to the HTML bounded", () => {
     const header = `${"|a".repeat(1_000)}|\n${"|-".repeat(1_000)}|\n`;

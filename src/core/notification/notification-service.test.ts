@@ -35,10 +35,7 @@ class FakeChannels implements MethodChannels {
 }
 
 const readOut = ChatAwaitingInputNotificationSettings.defaults.copyWith({ appVoiceReadAloudEnabled: true });
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 function service(options: { readonly settings?: ChatAwaitingInputNotificationSettings | null } = {}) {
   const channels = new FakeChannels();

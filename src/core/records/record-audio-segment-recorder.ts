@@ -184,7 +184,10 @@ export class RecordAudioSegmentRecorder {
     if (this.#disposed || open === null || chunk.byteLength === 0) return;
     open.bytes += chunk.byteLength;
     const copy = chunk.slice();
-    open.writes = open.writes.then(() => this.deps.files.appendBytes(open.pcmPath, copy));
+    const writes = open.writes.then(() => this.deps.files.appendBytes(open.pcmPath, copy));
+    // A refused write is the stop's to report, once; until then it is held, not left unhandled.
+    writes.catch(() => undefined);
+    open.writes = writes;
   }
 
   /**

@@ -198,6 +198,31 @@ describe("chat files on disk (with the message worker)", () => {
     expect(await leftovers(folder)).toEqual([]);
   });
 
+  it("at the next start keeps a file newer than a crash's copy, and leaves a copy still being written", async () => {
+    const folder = `${await scopeDir()}/c6`;
+    const kept = [message(1), message(2)];
+    await store.saveMessages("c6", kept, TOKEN);
+    await store.saveComposerState("c6", new ChatLocalComposerState({ draftText: "已保存" }), TOKEN);
+    const now = Date.now();
+    // A complete copy older than the file: a save the file has since overtaken.
+    const stale = `${folder}/messages.json.tmp.1797868117000000`;
+    await platform.files.writeText(stale, JSON.stringify(storedForms([message(1)])));
+    await platform.files.setModified!(stale, now - 60_000);
+    // The native side's temporary of a copy whose writer went quiet minutes ago, not yet an hour.
+    const writing = `${folder}/composer.json.tmp.1797868117000001.tmp`;
+    await platform.files.writeText(writing, '{"draftText":"写');
+    await platform.files.setModified!(writing, now - 5 * 60_000);
+
+    const next = new ChatStorage(platform, log);
+    try {
+      expect(storedForms(await next.loadMessages("c6", TOKEN))).toEqual(storedForms(kept));
+      expect((await next.loadComposerState("c6", TOKEN)).draftText).toBe("已保存");
+    } finally {
+      await next.close();
+    }
+    expect(await leftovers(folder)).toEqual(["composer.json.tmp.1797868117000001.tmp"]);
+  });
+
   it("loses only the message whose part fails in the worker, and keeps the file as it was", async () => {
     const errors = vi.spyOn(log, "error").mockImplementation(() => {});
     const good = storedForms([message(1), message(2)]);

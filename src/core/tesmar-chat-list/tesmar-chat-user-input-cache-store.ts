@@ -60,4 +60,9 @@ export class TesmarChatUserInputCacheStore {
   async save(cache: ChatUserInputCache, key: TesmarUserInputCacheKey): Promise<void> {
     await this.#caches.save(await this.pathOf(key), cache.toJson());
   }
+
+  /** Removes a chat's copy. */
+  async remove(key: TesmarUserInputCacheKey): Promise<void> {
+    await this.#caches.clear(await this.pathOf(key));
+  }
 }

@@ -32,6 +32,7 @@ export {
   tesmarPendingActionResponse,
 } from "./tesmar-chat-answers";
 export {
+  legacyTesmarChatCacheKey,
   TesmarChatCache,
   type TesmarChatCacheHost,
   type TesmarChatCacheRestore,

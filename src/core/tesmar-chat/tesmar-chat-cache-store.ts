@@ -180,6 +180,19 @@ export class TesmarChatCacheStore {
     });
   }
 
+  /**
+   * Deletes one chat's cache file. Its revision moves past every lease opened before, so a store of the chat
+   * still open writes nothing more, and a later open starts after it.
+   */
+  async forget(chatId: string, hostId: string, owner: string, server: string): Promise<void> {
+    const path = await this.cachePath(chatId, hostId, owner, server);
+    await underPathLock(path, async () => {
+      latestWriterRevisions.set(path, (latestWriterRevisions.get(path) ?? 0) + 1);
+      knownMetadata.delete(path);
+      await this.files.delete(path);
+    });
+  }
+
   /** Deletes every cached chat of the owner; leases opened before can no longer write. */
   async clearOwner(owner: string): Promise<void> {
     const directory = await this.ownerDirectory(owner);

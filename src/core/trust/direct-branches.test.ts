@@ -261,7 +261,7 @@ describe("a device status read", () => {
     const frame = await reading;
     expect(hostFrame(frame).request?.requestId).toBe("req_status_read_0001");
     expect([early, f.calls("InvokeTerminalCommand")]).toEqual([[false, relayed], relayed + 1]);
-  }, 10_000);
+  });
 });
 
 describe("a service tunnel on the gateway", () => {

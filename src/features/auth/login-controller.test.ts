@@ -193,20 +193,24 @@ describe("sending the SMS code", () => {
       await until(s.controller, () => !s.controller.state.captchaLoading);
       expect(typed(s.controller)).toEqual(before.typed);
       expect(s.controller.state.sendingCode).toBe(false);
-      return s.controller.state.captchaId !== before.id;
+      // The reason of a captcha failure stays beside the new picture; other failures leave no reason there.
+      return [s.controller.state.captchaId !== before.id, s.controller.state.captchaNotice];
     };
     const expireShown = () => {
       const entry = authPeerState(harness.state).captchas.get(s.controller.state.captchaId!)!;
       entry.expiresAt = 0;
     };
-    expect(await attempt(() => {})).toBe(true);
-    expect(await attempt(expireShown)).toBe(true);
+    expect(await attempt(() => {})).toEqual([true, "图形验证码错误"]);
+    expect(await attempt(expireShown)).toEqual([true, "图形验证码已失效，请刷新后重试"]);
     expect(
       await attempt(() =>
         harness.peers.accountService.faults.set("/api/auth/send-code", { dropConnection: true, times: 1 }),
       ),
-    ).toBe(false);
-    expect(await attempt(() => harness.script("POST", "/api/auth/send-code", 500, SERVER_ERROR))).toBe(false);
+    ).toEqual([false, null]);
+    expect(await attempt(() => harness.script("POST", "/api/auth/send-code", 500, SERVER_ERROR))).toEqual([
+      false,
+      null,
+    ]);
     expect(s.messages).toEqual([
       "error:图形验证码错误",
       "error:图形验证码已失效，请刷新后重试",

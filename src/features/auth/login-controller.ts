@@ -33,6 +33,11 @@ export interface LoginFormState {
   /** The decoded captcha image. */
   readonly captchaImage: Uint8Array | null;
   readonly captchaLoading: boolean;
+  /**
+   * Why the last code was refused for its captcha: the picture is replaced at once and a snack bar leaves
+   * after a few seconds, so the reason stays under the entry until the user types a new code.
+   */
+  readonly captchaNotice: string | null;
   /** Seconds until a new code may be asked for (0: now). */
   readonly countdown: number;
   readonly loggingIn: boolean;
@@ -47,6 +52,7 @@ const INITIAL_STATE: LoginFormState = {
   captchaId: null,
   captchaImage: null,
   captchaLoading: false,
+  captchaNotice: null,
   countdown: 0,
   loggingIn: false,
   sendingCode: false,
@@ -159,7 +165,7 @@ export class LoginController extends Notifier<LoginFormState> {
 
   /** The captcha text as typed (no filter, no limit). */
   setCaptchaText(text: string): void {
-    this.#set({ captchaText: text });
+    this.#set({ captchaText: text, captchaNotice: null });
   }
 
   /** Digits only, at most six. */
@@ -213,13 +219,17 @@ export class LoginController extends Notifier<LoginFormState> {
     try {
       await this.#options.api.sendCode(phone.trim(), captchaId ?? "", captchaText.trim());
       if (!this.#shown()) return;
+      this.#set({ captchaNotice: null });
       this.#options.showSuccess(LoginMessages.codeSent);
       this.#startCountdown();
     } catch (error) {
       if (!this.#shown()) return;
       if (error instanceof ApiException) {
         this.#options.showError(error.error);
-        if (error.error.includes("验证码")) void this.loadCaptcha();
+        if (error.error.includes("验证码")) {
+          this.#set({ captchaNotice: error.error });
+          void this.loadCaptcha();
+        }
       } else {
         this.#options.showError(LoginMessages.sendFailed);
       }

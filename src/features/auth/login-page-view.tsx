@@ -200,6 +200,18 @@ export function LoginPageView(props: LoginPageViewProps) {
           />
           <CaptchaBox state={state} isPhoneValid={isPhoneValid} onTap={props.onCaptchaTap} />
         </div>
+        {state.captchaNotice !== null && (
+          <p
+            role="status"
+            style={typographyStyle(theme, "body1", {
+              fontSize: 12,
+              color: colors.dangerForeground,
+              margin: "4px 14px 0",
+            })}
+          >
+            {state.captchaNotice}
+          </p>
+        )}
         <div style={CONSENT_ROW}>
           <PlainCheckbox
             checked={state.agreedToLegal}

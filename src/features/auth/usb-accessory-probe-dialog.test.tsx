@@ -13,6 +13,8 @@ let changes: BroadcastStream<boolean>;
 let channel: { isConnected: ReturnType<typeof vi.fn>; probeAccessory: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
+  // The permission wait runs on a fake clock, so a busy machine can neither end it early nor late.
+  vi.useFakeTimers();
   changes = new BroadcastStream<boolean>();
   channel = {
     isConnected: vi.fn(async () => false),
@@ -35,12 +37,14 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   container.dispose();
+  vi.useRealTimers();
 });
 
-const PERMISSION_WAIT_MS = 40;
+const PERMISSION_WAIT_MS = 5_000;
+/** Moves the clock on by `ms`, running the timers due and the work they start. */
 const settle = (ms = 0) =>
   act(async () => {
-    await new Promise<void>((resolve) => setTimeout(resolve, ms));
+    await vi.advanceTimersByTimeAsync(ms);
   });
 
 // The completion is wrapped: returned bare from an async function it would be awaited along.
@@ -69,7 +73,9 @@ describe("showUsbAccessoryProbeDialog", () => {
     channel.probeAccessory.mockResolvedValue(UsbProbeStatus.permissionRequested);
     await open();
     expect(screen.getByText("已检测到卡片电脑，请在系统弹框里允许访问 USB 设备。")).toBeTruthy();
-    await settle(PERMISSION_WAIT_MS + 20);
+    await settle(PERMISSION_WAIT_MS - 1);
+    expect(screen.getByText("已检测到卡片电脑，请在系统弹框里允许访问 USB 设备。")).toBeTruthy();
+    await settle(1);
     expect(screen.getByText("还没有连上卡片电脑。")).toBeTruthy();
     expect(screen.getByRole("button", { name: "重试" })).toBeTruthy();
     expect(router.top?.dismissible).toBe(false);
@@ -82,7 +88,7 @@ describe("showUsbAccessoryProbeDialog", () => {
       changes.add(true);
       changes.add(true);
     });
-    await settle(PERMISSION_WAIT_MS + 20);
+    await settle(PERMISSION_WAIT_MS);
     expect(pushes()).toBe(1);
     expect(router.dialogs).toHaveLength(0);
   });

@@ -46,7 +46,7 @@ function card(snapshot: CloudComputerSnapshot, props: Partial<CloudComputerCardP
         pairingError={null}
         allowDelete
         refreshing={false}
-        paired
+        accessible
         nowMs={NOW}
         {...handlers}
         {...props}
@@ -70,7 +70,7 @@ describe("the cloud computer card", () => {
 
   it("shows a running computer not yet paired as joining the account, its steps, and a spinner for the menu", () => {
     card(computer("a", { displayName: "云一号", phase: Phase.RUNNING, createdAtMs: BigInt(NOW - 125_000) }), {
-      paired: false,
+      accessible: false,
     });
     expect(screen.getAllByText("正在接入你的账号")).toHaveLength(2);
     const steps = within(screen.getByRole("list", { name: "准备进度" }))

@@ -60,8 +60,8 @@ export interface CloudComputerCardProps {
   readonly allowDelete: boolean;
   /** The store is listing. */
   readonly refreshing: boolean;
-  /** This phone's pairing with the computer's host is active. */
-  readonly paired: boolean;
+  /** This phone may use the computer's host (`mayUseTesmarHost`): until then it is joining the account. */
+  readonly accessible: boolean;
   readonly nowMs: number;
   readonly onFetch: () => void;
   readonly onRetryPairing: () => void;
@@ -70,11 +70,11 @@ export interface CloudComputerCardProps {
 }
 
 /** The card's flags, as every redraw computes them. */
-function cloudComputerCardFlags(computer: CloudComputerSnapshot, paired: boolean) {
+function cloudComputerCardFlags(computer: CloudComputerSnapshot, accessible: boolean) {
   const running = computer.phase === CloudComputerPhase.RUNNING;
   const stopped = computer.phase === CloudComputerPhase.STOPPED;
   const deleting = isCloudComputerBeingDeleted(computer);
-  const preparing = cloudComputerNeedsCreationReconciliation(computer) || (running && !paired);
+  const preparing = cloudComputerNeedsCreationReconciliation(computer) || (running && !accessible);
   return { running, stopped, deleting, preparing };
 }
 
@@ -176,9 +176,9 @@ export function CloudComputerCardView(props: CloudComputerCardProps) {
   const { computer, pending, refreshing } = props;
   const colors = useAppColors();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const { running, stopped, deleting, preparing } = cloudComputerCardFlags(computer, props.paired);
+  const { running, stopped, deleting, preparing } = cloudComputerCardFlags(computer, props.accessible);
   const name = computer.displayName.trim() === "" ? "墨汀主机" : computer.displayName;
-  const subtitle = running && !props.paired ? "正在接入你的账号" : cloudComputerPhaseText(computer.phase);
+  const subtitle = running && !props.accessible ? "正在接入你的账号" : cloudComputerPhaseText(computer.phase);
   const busy = pending || deleting || preparing;
   const lifecycleError = computer.phase === CloudComputerPhase.ERROR || (computer.error?.code ?? "") !== "";
   const choose = (entry: CloudComputerMenuEntry) => {

@@ -1,7 +1,7 @@
 // What the devices page shows of a cluster's hosts, as plain rules over the host list and the cloud computers:
 // counts, row order, which entry a host gets and the texts of its row. The views only draw these.
 
-import { TesmarHostPresentation } from "../../core/host-list";
+import { mayUseTesmarHost, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import { cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
 import { AppDateTime } from "../../core/time";
@@ -18,11 +18,6 @@ const hostIdOf = (host: HostSnapshot) => host.host?.hostId ?? "";
 /** Online or updating. */
 export function isTesmarHostOnline(host: HostSnapshot): boolean {
   return host.status === HostStatus.ONLINE || host.status === HostStatus.UPDATING;
-}
-
-/** This phone may work with the host: an active pairing, or access through the user's own account. */
-export function isTesmarHostAccessible(host: HostSnapshot): boolean {
-  return new TesmarHostPresentation(host).canConnect;
 }
 
 /** The summary figures: hosts plus cloud computers not yet listed as hosts, and the online hosts. */
@@ -96,7 +91,7 @@ export function tesmarHostEntry(
   selectedHostId: string | null,
 ): TesmarHostEntry {
   const computer = cloudComputerForHost(computers.computers, hostIdOf(host)) ?? null;
-  const accessible = isTesmarHostAccessible(host);
+  const accessible = mayUseTesmarHost(host);
   if (
     computer !== null &&
     (cloudComputerNeedsCreationReconciliation(computer) ||

@@ -8,6 +8,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { describeError } from "../../core/errors";
+import { mayUseTesmarHost } from "../../core/host-list";
 import { useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
@@ -38,7 +39,6 @@ import {
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import {
-  isTesmarHostAccessible,
   orderTesmarHostRows,
   tesmarClusterCounts,
   tesmarClusterCountText,
@@ -317,7 +317,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       lifecycleCard={(computer) => <TesmarPlatformHostLifecycleCard computer={computer} allowDelete />}
       storageSummary={(host) =>
         // A host that never paired this phone has no storage to tell of: it refuses the reading.
-        isTesmarHostAccessible(host) ? (
+        mayUseTesmarHost(host) ? (
           <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
         ) : null
       }

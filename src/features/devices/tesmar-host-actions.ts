@@ -2,6 +2,7 @@
 // chat), the start-chat guard and the removal guards. Plain logic over seams, so every step after a wait can
 // be tested without React; the page holds one per mount and redraws on its busy state.
 
+import { mayUseTesmarHost } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -9,7 +10,7 @@ import {
   cloudComputerForHost,
   cloudComputerIsDeleting,
 } from "../../providers/devices/host-pairing-removal-actions";
-import { isTesmarHostAccessible, isTesmarHostOnline } from "./tesmar-cluster-rules";
+import { isTesmarHostOnline } from "./tesmar-cluster-rules";
 
 const tesmarHostActionTexts = {
   notPaired: "这台主机还没有与当前手机配对，请点“扫码添加墨汀主机”扫描主机上的配对二维码",
@@ -87,7 +88,7 @@ export class TesmarHostActions {
     const s = this.seams;
     const hostId = host.host?.hostId.trim() ?? "";
     if (hostId === "") return;
-    if (!isTesmarHostAccessible(host)) {
+    if (!mayUseTesmarHost(host)) {
       s.info(tesmarHostActionTexts.notPaired);
       return;
     }

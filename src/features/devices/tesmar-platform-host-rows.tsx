@@ -4,6 +4,7 @@
 import { ConnectError } from "@connectrpc/connect";
 import { Box, Button, Paper, Typography } from "@mui/material";
 import { useStillWanted } from "../../core/base";
+import { findTesmarHost, mayUseTesmarHost } from "../../core/host-list";
 import { useOptionalAppRouter } from "../../core/navigation";
 import {
   cloudComputerHostIdOf,
@@ -13,7 +14,6 @@ import {
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
-import { PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { confirmAndDeleteTesmarCloudComputer } from "../../providers/devices/host-pairing-removal-actions";
 import { tesmarHostPairingRevocationProvider } from "../../providers/devices/host-pairing-revocation-provider";
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
@@ -50,9 +50,7 @@ function CloudComputerCard(input: CardInput) {
   const hosts = useWatch(tesmarHostListProvider);
   const nowMs = useCloudComputerClock();
   const hostId = cloudComputerHostIdOf(computer);
-  const paired = hosts.hosts.some(
-    (h) => hostId !== "" && h.host?.hostId === hostId && h.selfPairingStatus === PairingStatus.ACTIVE,
-  );
+  const accessible = hostId !== "" && mayUseTesmarHost(findTesmarHost(hosts.hosts, hostId));
   const store = () => container.readNotifier(tesmarCloudComputerProvider);
   const run = (action: () => Promise<void>, text: string) => {
     action().then(
@@ -101,7 +99,7 @@ function CloudComputerCard(input: CardInput) {
   return (
     <CloudComputerCardView
       {...input}
-      paired={paired}
+      accessible={accessible}
       nowMs={nowMs}
       onFetch={() => void store().fetch()}
       onRetryPairing={() => void store().retryAutomaticPairing(computer)}

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MailboxTarget, TesmarOAuthDeviceState } from "../../core/external-connections";
 import type { SecretaryController } from "../../core/secretary";
-import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   OAuthDeviceAuthorizationRequestSchema,
   OAuthDeviceConnectionStatus,
@@ -341,6 +341,7 @@ describe("the mailbox processing page's authorization", () => {
       host: { hostId: "h1" },
       status: HostStatus.ONLINE,
       selfPairingId: "p1",
+      selfPairingStatus: PairingStatus.ACTIVE,
       capabilities: ["mailbox.multi-account.v1"],
     });
     const view = oauthViewContainer({

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { useOpeningEffect } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { type MailboxTarget, mailboxBinding } from "../../core/external-connections";
-import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
+import { hostIdOf, mayUseTesmarHost, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { ChatStatus, HostStatus } from "../../gen/tesmar/v1/common_pb";
@@ -314,7 +314,7 @@ export function useMailboxProcessing(target: MailboxTarget): MailboxProcessingVi
   const isConnected = shownConnection?.status === CONNECTED;
   const subscriptionState =
     connectionId === null ? null : container.read(mailboxSubscriptionProvider(connectionId));
-  const paired = hostList.hosts.filter((h) => h.selfPairingId !== "");
+  const paired = hostList.hosts.filter(mayUseTesmarHost);
   // Read only once the reminder switch shows the chat choice.
   const chatList =
     listKey === null || listScope === null ? null : container.read(tesmarChatListProvider(listScope));

@@ -3,7 +3,13 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { Notifier } from "../../core/state";
 import { TesmarChatListState } from "../../core/tesmar-chat-list";
-import { ChatStatus, ChatSummarySchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatStatus,
+  ChatSummarySchema,
+  HostSnapshotSchema,
+  HostStatus,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
 import {
   MailboxSubscriptionAction as A,
   type MailboxSubscriptionCommand,
@@ -42,6 +48,7 @@ const host = create(HostSnapshotSchema, {
   host: { hostId: "h1" },
   status: HostStatus.ONLINE,
   selfPairingId: "p",
+  selfPairingStatus: PairingStatus.ACTIVE,
   capabilities: ["mailbox.subscriptions.v1"],
   displayName: "主机甲",
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatMessage } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../core/time";
+import { TopSnackBar } from "../../core/ui";
 import { FriendAiFragmentItem } from "../../models/friend/friend-ai-fragment-item";
 import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendConversation } from "../../models/friend/friend-conversation";
@@ -12,18 +13,20 @@ import { FriendMessage } from "../../models/friend/friend-message";
 import { FriendProfile } from "../../models/friend/friend-profile";
 import { FriendRequest } from "../../models/friend/friend-request";
 import { AccountLedgerEntry } from "../../models/wallet-ledger";
+import { PlatformError } from "../../platform/errors";
+import type { Platform } from "../../platform/platform";
 import { authProvider } from "../../providers/account/auth-provider";
 import { FRIEND_PULL_PERIOD_MS, FriendState, friendProvider } from "../../providers/friend/friend-provider";
 import { NotificationItem } from "../../providers/services/notification-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
-import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { unboundFacilities, unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { ledgerUsageText } from "../account/wallet/wallet-ledger-row";
 import { HeldStore } from "../main/testing/main-page-stores";
 import { AddFriendPage } from "./add-friend-page";
 import { forwardCandidateOf } from "./chat-forward-sheet";
 import { ExperimentalFeaturesPage } from "./experimental-features-page";
-import { appendFriendFiles } from "./friend-chat-composer";
+import { appendFriendFiles, FriendChatComposer } from "./friend-chat-composer";
 import { friendCopyableText } from "./friend-chat-page";
 import { FriendManagementPage } from "./friend-management-page";
 import { FriendMessageBubble } from "./friend-message-bubble";
@@ -167,6 +170,24 @@ describe("a sent message's bubble", () => {
     expect(resend !== null).toBe(offered);
     if (resend !== null) fireEvent.click(resend);
     expect(onResend).toHaveBeenCalledTimes(offered ? 1 : 0);
+  });
+});
+
+describe("sending to a friend while the phone's storage is full", () => {
+  it("says the storage is full, not the system's words, and keeps the text to send again", async () => {
+    const errors = vi.spyOn(TopSnackBar.prototype, "error");
+    // The message's outbox entry is written before anything is sent: the disk refuses it.
+    const sendText = vi.fn(async () => {
+      throw new PlatformError("no_space", "/support/friends/outbox_7.json: ENOSPC: no space left on device");
+    });
+    renderPage(
+      <FriendChatComposer canSend reason={null} initialFiles={[]} sendText={sendText} sendFiles={sendText} />,
+      { container: testContainer(unboundFacilitiesExcept({ files: {} as Platform["files"] })) },
+    );
+    fireEvent.change(screen.getByLabelText("好友消息"), { target: { value: "晚上见" } });
+    fireEvent.click(screen.getByRole("button", { name: "发送" }));
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith("手机存储空间不足，请清理后重试"));
+    expect((screen.getByLabelText("好友消息") as HTMLInputElement).value).toBe("晚上见");
   });
 });
 

@@ -1,3 +1,4 @@
+import { isPhoneStorageFull, phoneStorageFullText } from "../../core/errors";
 import type { FriendRequestStatus } from "../../models/friend/friend-enums";
 
 /** "1.5KB": bytes below 1024 as "B", then KB and MB with one decimal. */
@@ -35,5 +36,7 @@ export const FRIEND_REQUEST_STATUS_LABEL: Record<FriendRequestStatus, string> = 
 
 /** The text of a failure as the user reads it. */
 export function friendErrorText(error: unknown): string {
+  // The phone's own storage refusing what was sent is told in the user's words, never the system's.
+  if (isPhoneStorageFull(error)) return phoneStorageFullText;
   return error instanceof Error ? error.message || String(error) : String(error);
 }

@@ -158,13 +158,31 @@ describe("the desktop connection information", () => {
     expect(t.reads).toBe(1);
   });
 
+  const accountHost = {
+    selfPairingStatus: PairingStatus.UNSPECIFIED,
+    selfPairingId: "",
+    capabilities: ["remote.desktop.connection-info.v1", "security.account-terminal-access.v1"],
+  };
+  const unpaired = { selfPairingStatus: PairingStatus.UNSPECIFIED };
   it.each([
-    ["was never paired", PairingStatus.UNSPECIFIED, PairingStatus.UNSPECIFIED, connectionInfoTexts.notPaired],
-    ["lost its pairing", PairingStatus.ACTIVE, PairingStatus.REVOKED, connectionInfoTexts.pairingChanged],
+    ["was never paired", unpaired, unpaired, connectionInfoTexts.notPaired],
+    [
+      "lost its pairing",
+      {},
+      { selfPairingStatus: PairingStatus.REVOKED },
+      connectionInfoTexts.pairingChanged,
+    ],
+    ["is the account's own, without a pairing of this phone", accountHost, accountHost, null],
+    [
+      "left the account",
+      accountHost,
+      { ...accountHost, capabilities: [] },
+      connectionInfoTexts.pairingChanged,
+    ],
   ])("tells of a host that %s as it is", (_case, opened, listed, text) => {
     const context = { account: "7", cluster: "ts01", endpoint: "c:443" };
-    const now = { context, live: true, host: host({ selfPairingStatus: listed }) };
-    expect(connectionInfoBlocked(host({ selfPairingStatus: opened }), context, now)).toBe(text);
+    const now = { context, live: true, host: host(listed) };
+    expect(connectionInfoBlocked(host(opened), context, now)).toBe(text);
   });
 
   it("blocks on a changed login or a dropped host stream before anything else", () => {

@@ -6,11 +6,11 @@
 // here logs the answer, and only the user's own copy puts a value on the clipboard.
 import { create } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
+import { mayUseTesmarHost } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import {
   type HostSnapshot,
   HostStatus,
-  PairingStatus,
   type RemoteDesktopConnectionInfo,
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
@@ -58,11 +58,10 @@ export function connectionInfoBlocked(
   const host = now.host;
   if (host === undefined || (host.status !== HostStatus.ONLINE && host.status !== HostStatus.UPDATING))
     return connectionInfoTexts.offline;
-  // A pairing the page never opened with did not change: there is none.
-  if (opening.selfPairingStatus !== PairingStatus.ACTIVE && host.selfPairingStatus !== PairingStatus.ACTIVE)
-    return connectionInfoTexts.notPaired;
+  // Access the page never opened with did not change: there is none.
+  if (!mayUseTesmarHost(opening) && !mayUseTesmarHost(host)) return connectionInfoTexts.notPaired;
   if (
-    host.selfPairingStatus !== PairingStatus.ACTIVE ||
+    !mayUseTesmarHost(host) ||
     host.selfPairingId !== opening.selfPairingId ||
     host.selfPairingRevision !== opening.selfPairingRevision
   )

@@ -21,7 +21,7 @@ import {
 } from "../../core/protocol";
 import { Notifier } from "../../core/state";
 import type { ArchiveDisk, ArchiveSnapshot } from "../../gen/tesmar/v1/archive_pb";
-import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand } from "../../gen/tesmar/v1/server_host_pb";
 import {
   deviceCommand,
@@ -114,14 +114,9 @@ export class TesmarArchiveController extends Notifier<ArchivePageState> {
     return sameContextAs(this.env.context(), this.opening);
   }
 
-  /** The host is listed, reachable and paired with this phone. */
+  /** The host is listed, reachable and this phone may use it. */
   online(): boolean {
-    const host = this.env.listedHost();
-    return (
-      host !== null &&
-      new TesmarHostPresentation(host).reachable &&
-      host.selfPairingStatus === PairingStatus.ACTIVE
-    );
+    return new TesmarHostPresentation(this.env.listedHost()).canOperate;
   }
 
   running(): boolean {

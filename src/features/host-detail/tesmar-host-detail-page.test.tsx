@@ -8,6 +8,7 @@ import type { AppStorage } from "../../core/storage";
 import { topSnackBarProvider } from "../../core/ui";
 import { CloudComputerPhase, CloudComputerSnapshotSchema } from "../../gen/tesmar/v1/cloud_computer_pb";
 import {
+  HostKind,
   type HostSnapshot,
   HostSnapshotSchema,
   HostStatus,
@@ -179,6 +180,40 @@ describe("TesmarHostDetailPage", () => {
     await act(async () => fireEvent.click(button("连接并打开 AI 对话")));
     expect(t.container.read(deviceClusterProvider).selectedHostId).toBe("h1");
     expect(t.router.navigations.at(-1)).toMatchObject({ kind: "go", location: "/main" });
+  });
+
+  it("shows the running cloud computer the account reaches without an own pairing as ready, with all it offers", async () => {
+    const computer = create(CloudComputerSnapshotSchema, {
+      cloudComputer: { cloudComputerId: "cc-1" },
+      host: { hostId: "h1" },
+      displayName: "书房",
+      phase: CloudComputerPhase.RUNNING,
+    });
+    show(
+      host({
+        kind: HostKind.CLOUD_TERMINAL,
+        selfPairingStatus: PairingStatus.UNSPECIFIED,
+        selfPairingId: "",
+        capabilities: [
+          "chat.v1",
+          "remote.desktop.v1",
+          "host.resources.v1",
+          "security.account-terminal-access.v1",
+        ],
+      }),
+      { computers: { hasLoaded: true, computers: [computer] } },
+    );
+    const page = screen.getByTestId("tesmar-host-detail");
+    await vi.waitFor(() => expect(within(page).getByText("主机已就绪")).toBeTruthy());
+    for (const text of [
+      "正在接入你的账号",
+      "请先配对设备",
+      "完成配对后可查看运行状态",
+      "这台主机还没有与当前手机配对",
+    ])
+      expect(within(page).queryByText(text)).toBeNull();
+    expect(within(page).getByText("运行状态")).toBeTruthy();
+    expect(screen.getByTestId("host-detail-footer").textContent).toContain("端到端加密");
   });
 
   it("has no chat entries for a host without chat.v1 and no archive tile for an unpaired host", () => {

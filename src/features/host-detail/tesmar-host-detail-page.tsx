@@ -179,11 +179,13 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const deleting = computer !== undefined && cloudComputerIsDeleting(computer);
   const selectedHere = clusters.selectedHostId === hostId;
   const pairingHeld = holdsNamedPairing(held, host);
+  // This phone's own pairing, which only it can give up; the host may also be the account's to use.
   const paired = host.selfPairingStatus === PairingStatus.ACTIVE && pairingHeld;
-  const accountAccess = presentation.supportsAccountAccess;
-  const protectedOperation = reachable && (paired || accountAccess) && !deleting;
-  // Everything the host does for this phone goes over its pairing: a host that names none for it offers nothing.
-  const needsPairing = host.selfPairingStatus !== PairingStatus.ACTIVE && !accountAccess;
+  // What the host does for this phone goes over its pairing or the account's access; without either it offers
+  // nothing, and a pairing it names that this phone does not hold is no use either.
+  const needsPairing = !presentation.canConnect;
+  const usable = presentation.canConnect && pairingHeld;
+  const protectedOperation = reachable && usable && !deleting;
   const hasChat = presentation.supports(HostCapability.chat);
   const cluster = clusters.selected;
   const settings = useSystemSettings();
@@ -251,7 +253,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const connectAndOpenChat = async () => {
     const id = hostId.trim();
     if (id === "") return;
-    if (!paired && !accountAccess) {
+    if (!usable) {
       snack.info(hostNotPairedTexts.title);
       return;
     }
@@ -310,7 +312,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
 
   const showRestart =
     presentation.supports(HostCapability.serviceRestart) &&
-    accountAccess &&
+    presentation.supportsAccountAccess &&
     cluster !== null &&
     login !== null;
   const restartKey =
@@ -363,7 +365,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
         />
       </TileCard>
       <HostResourceCardSlot host={host} />
-      {computer === undefined && paired && (
+      {computer === undefined && usable && (
         <TileCard>
           <HostDetailTile
             title="备份与归档"

@@ -33,7 +33,7 @@ describe("the quick actions' hints", () => {
       "account access without an own pairing",
       presentation(HostStatus.ONLINE, false, [...all, "security.account-terminal-access.v1"]),
       true,
-      "请先配对设备",
+      null,
       null,
     ],
   ])("for %s", (_case, p, enabled, desktop, terminal) => {

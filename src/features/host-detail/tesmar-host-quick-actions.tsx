@@ -65,7 +65,7 @@ async function openTesmarDesktopWithFeedback(context: HostActionContext, host: H
 /** The remote desktop button's hint, first match; none when it has nothing to say. */
 export function desktopHint(presentation: TesmarHostPresentation, enabled: boolean): string | null {
   if (!enabled) return "设备操作中";
-  if (!presentation.paired) return "请先配对设备";
+  if (!presentation.canConnect) return "请先配对设备";
   if (!presentation.reachable) return "设备离线";
   if (!presentation.supports(HostCapability.remoteDesktop)) return "点击检查桌面状态";
   return null;

@@ -257,7 +257,7 @@ export function TesmarHostResourceCard(props: { readonly host: HostSnapshot }) {
             </span>
           </Tooltip>
         </Box>
-        {presentation.paired ? (
+        {presentation.canConnect ? (
           <TesmarHostResourceMetrics
             state={state}
             supported={props.host.capabilities.includes(RESOURCES_CAPABILITY)}

@@ -12,6 +12,7 @@ import {
 } from "../../core/records";
 import { recordAppStart } from "../../core/records/testing/record-app-start";
 import type { AttachmentPickers } from "../../platform/attachment-pickers";
+import { PlatformError } from "../../platform/errors";
 import { renderPage } from "../../providers/testing/render-page";
 import { RecordSessionPage } from "./record-session-page";
 
@@ -196,4 +197,48 @@ describe("结束记录 while the phone's storage refuses the record", () => {
     },
     30_000,
   );
+
+  it("reports audio the storage refused on the page alone, leaving no failure unhandled", async () => {
+    const dir = await makeTestDir("record-session-page");
+    onTestFinished(() => dir.remove());
+    class RefusingFiles extends NativeFiles {
+      refuse = false;
+      override async appendBytes(path: string, data: Uint8Array): Promise<void> {
+        if (this.refuse) throw new PlatformError("permission_denied", `${path}: EACCES`);
+        return super.appendBytes(path, data);
+      }
+    }
+    const files = new RefusingFiles({ dataDir: dir.dir, extraCaCertificates: [] });
+    const clock = { nowMs: () => Date.UTC(2026, 0, 1, 9), nowMicros: () => 1 };
+    const started = new RecordSessionInfo({
+      recordId: "local_2",
+      localRecordId: "local_2",
+      startedAt: new Date(clock.nowMs()),
+      endpoint: new RecordDesktopEndpoint("", 0),
+    });
+    const c = new RecordSessionController(
+      { sync: appStart(files, clock).sync, account: "7", files, clock },
+      started,
+      null,
+      true,
+    );
+    await renderPage(
+      <RecordSessionPage
+        session={started}
+        realtimeAsrConfig={null}
+        onBrowseRecords={() => undefined}
+        startOnOpen
+        createController={() => c}
+        pickers={{} as AttachmentPickers}
+      />,
+    );
+    await screen.findByText("正在记录");
+    files.refuse = true;
+    // The write runs while nothing waits for it: its refusal is told when the segment closes.
+    c.addPcmChunk(new Uint8Array(32_000).fill(4));
+    const finish = screen.getByRole("button", { name: "结束记录" });
+    await waitFor(() => expect(finish.hasAttribute("disabled")).toBe(false), { timeout: 10_000 });
+    fireEvent.click(finish);
+    expect((await screen.findByRole("alert")).textContent).toContain("手机存储写入失败");
+  });
 });

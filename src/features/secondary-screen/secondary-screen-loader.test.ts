@@ -18,6 +18,7 @@ function deps(
     deps: {
       login: { server: "s", token: "t" },
       appDeviceId: "phone-2",
+      installationId: null,
       deviceName: "备用机",
       api: {
         upsertSelf: async () => {

@@ -28,6 +28,8 @@ export type SecondaryScreenLoad =
 export interface SecondaryScreenLoadDeps {
   readonly login: { readonly server: string; readonly token: string } | null;
   readonly appDeviceId: string;
+  /** This installation, or none when it cannot be read. */
+  readonly installationId: string | null;
   readonly deviceName: string | null;
   readonly api: Pick<SecondaryScreenApi, "upsertSelf" | "bootstrap" | "getState">;
   readonly keys: {
@@ -49,6 +51,7 @@ export async function loadSecondaryScreenState(deps: SecondaryScreenLoadDeps): P
     const { api, keys, appDeviceId } = deps;
     await api.upsertSelf({
       appDeviceId,
+      installationId: deps.installationId,
       currentDeviceToken: null,
       deviceName: deps.deviceName,
       startupMode: "secondaryScreen",

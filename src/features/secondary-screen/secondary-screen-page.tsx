@@ -415,6 +415,7 @@ export function SecondaryScreenPage() {
     const result = await loadSecondaryScreenState({
       login: current === null ? null : { server: current.server, token: current.token },
       appDeviceId: storage.getOrCreateAppDeviceId(),
+      installationId: await storage.getOrCreateAppInstallationId().catch(() => null),
       deviceName: storage.getDeviceName(),
       api:
         current === null

@@ -21,6 +21,7 @@ import { carouselIntervalProvider } from "../../providers/preferences/carousel-i
 import { fontSizeProvider } from "../../providers/preferences/font-size-provider";
 import { inlineCustomCommandsProvider } from "../../providers/preferences/inline-custom-commands-provider";
 import { keepScreenOnProvider } from "../../providers/preferences/keep-screen-on-provider";
+import { phoneIdentityProvider } from "../../providers/preferences/phone-identity-provider";
 import { remoteLogEnabledProvider } from "../../providers/preferences/remote-log-enabled-provider";
 import { savedExecCommandsProvider } from "../../providers/preferences/saved-exec-commands-provider";
 import { showToastProvider } from "../../providers/preferences/show-toast-provider";
@@ -92,6 +93,8 @@ const steps: readonly ReloadStep[] = [
   },
   { name: "vocabulary", run: (c) => c.readNotifier(volcengineVocabularyProvider).reload() },
   { name: "subsonic", run: (c) => c.readNotifier(subsonicConfigProvider).reload() },
+  // The import may have carried another phone's app device id: the phone registers under it now.
+  { name: "phoneIdentity", run: (c) => c.readNotifier(phoneIdentityProvider).replaced() },
   { name: "sparks", restoreOnly: true, run: (c) => c.invalidate(sparkProvider) },
   {
     name: "relayIdentity",

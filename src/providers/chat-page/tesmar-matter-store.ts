@@ -6,13 +6,13 @@ import type { AppLog } from "../../core/logging";
 
 import { create, equals, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { base64Decode, base64Encode } from "../../core/encoding";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, mayUseTesmarHost } from "../../core/host-list";
 import { RepeatQuietWarning } from "../../core/logging";
 import { HostCapability, hasHostCapability } from "../../core/managed-cluster";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
-import { type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type MatterRequest,
   MatterRequestPageSchema,
@@ -348,7 +348,7 @@ function matterHost(ref: Pick<Ref, "read">, scope: TesmarChatScope, userId: numb
     (h) =>
       hostIdOf(h) === scope.hostId &&
       hasHostCapability(h, HostCapability.matterRequests) &&
-      h.selfPairingStatus === PairingStatus.ACTIVE &&
+      mayUseTesmarHost(h) &&
       (h.status === HostStatus.ONLINE || h.status === HostStatus.UPDATING),
   );
   if (host === undefined) throw new MatterStepError("请连接支持事项审批的主机");

@@ -70,5 +70,5 @@ describe("dictation through the composer's default recorder", () => {
       "草稿你好世界",
       "你好世界",
     ]);
-  }, 20_000);
+  });
 });

@@ -11,6 +11,7 @@ import { DeferredPerformanceMonitor, RemoteLogger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
 import { ChatStorage } from "../../core/storage";
 import type { Clock } from "../../platform/clock";
+import type { Files } from "../../platform/files";
 import { WsState } from "../devices/ws-state-provider";
 import {
   type ChatListEnvironment,
@@ -134,6 +135,8 @@ export async function chatStoresFixture(
     readonly resolveLaunchConfig?: ChatNotifierEnvironment["resolveLaunchConfig"];
     readonly clock?: FakeChatClock;
     readonly relay?: RelayDouble;
+    /** The files the chat files live in (the native side's on disk); memory files when absent. */
+    readonly files?: Files;
   } = {},
 ) {
   const clock = options.clock ?? new FakeChatClock();
@@ -141,7 +144,7 @@ export async function chatStoresFixture(
   const memoryFiles = new MemoryFiles({ nowMs: () => clock.nowMs() });
   // A log with no files and a monitor whose code never loads.
   const log = new RemoteLogger();
-  const files = new ChatStorage({ files: memoryFiles, clock }, log);
+  const files = new ChatStorage({ files: options.files ?? memoryFiles, clock }, log);
   const index = new MemoryChatIndexStorage();
   index.indexes.set(TEST_DEVICE_TOKEN, (options.chats ?? []).map(chatIndexRecordOf));
   const diagnostics = { log, monitor: new DeferredPerformanceMonitor({ log, afterFirstFrame: () => {} }) };

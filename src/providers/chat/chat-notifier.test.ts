@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import {
   CHAT_SESSION_DISPATCH,
   ChatAttachmentRef,
@@ -175,6 +176,43 @@ describe("the composer file", () => {
       expect([stored.draftText, stored.inFlightInput?.text, stored.nextInputSlot?.text]).toEqual(kept);
     },
   );
+
+  it("takes in a draft changed before the read that begins with the stored one, and a file both hold, once", async () => {
+    const dir = await makeTestDir("chat-store-early-draft");
+    const platform = await createTestPlatform(dir.dir);
+    const fixture = await stores({ chats: [chat("c1")], files: platform.files });
+    onTestFinished(async () => {
+      // The stores' last saves land before the folder goes.
+      fixture.dispose();
+      await Promise.all([...fixture.sessions.values()].map((s) => s.settled()));
+      await platform.close();
+      await dir.remove();
+    });
+    const added = new ChatAttachmentRef({ attachmentId: "a2", fileName: "b.png", localPath: "/p/b.png" });
+    await fixture.files.saveComposerState(
+      "c1",
+      new ChatLocalComposerState({ draftText: "昨天写了一半", draftAttachments: [draft] }),
+      TEST_DEVICE_TOKEN,
+    );
+    const first = fixture.session("c1");
+    await first.settled();
+    // The store is made again from the list's entry, which holds the stored draft and its file, and the
+    // draft changes before the new store's read of the file ends.
+    first.dispose();
+    const store = fixture.session("c1");
+    expect(store).not.toBe(first);
+    expect(store.state.localDraftAttachments).toEqual([draft]);
+    store.updateDraft("昨天写了一半，今天写完");
+    store.setDraftAttachments([draft, added]);
+    await store.settled();
+    const kept = ["昨天写了一半，今天写完", ["a1", "a2"]];
+    expect([
+      store.state.localDraftText,
+      store.state.localDraftAttachments.map((a) => a.attachmentId),
+    ]).toEqual(kept);
+    const stored = await fixture.files.loadComposerState("c1", TEST_DEVICE_TOKEN);
+    expect([stored.draftText, stored.draftAttachments.map((a) => a.attachmentId)]).toEqual(kept);
+  });
 
   it("writes a draft change at once, only the latest of those made while a write ran, and an empty composer removes the file", async () => {
     const fixture = await stores({ chats: [chat("c1")] });

@@ -49,7 +49,9 @@ const files = new Map([
 const sides: CloudTaskSides = {
   home: {
     tree: (path) =>
-      files.has(path) ? [{ path, directory: false, data: new Uint8Array(files.get(path)!) }] : null,
+      files.has(path)
+        ? [{ path, directory: false, size: files.get(path)!, read: () => new Uint8Array(files.get(path)!) }]
+        : null,
     place: (directory, name) => `${directory}/${name}`,
   },
   drive: {

@@ -1,6 +1,6 @@
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, mayUseTesmarHost } from "../../core/host-list";
 import { BUILT_IN_DEVICE_CLUSTER_ID, type PendingTesmarPairingRevocation } from "../../core/pairing";
-import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 
 /** What forgetting a host reads and deletes. Every step is idempotent, so a failed run is simply run again. */
 export interface HostForgettingEnvironment {
@@ -42,9 +42,7 @@ export class TesmarHostForgetting {
     const wasSelected = this.#env.selectedHostId() === id;
     if (wasSelected) {
       await this.#env.clearSelectedHost(id);
-      const next = this.#env
-        .listedHosts()
-        .find((host) => hostIdOf(host) !== id && host.selfPairingStatus === PairingStatus.ACTIVE);
+      const next = this.#env.listedHosts().find((host) => hostIdOf(host) !== id && mayUseTesmarHost(host));
       if (next !== undefined) await this.#env.selectHost(hostIdOf(next));
     }
     this.#env.removeListedHost(id);

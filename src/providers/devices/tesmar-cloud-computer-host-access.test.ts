@@ -197,6 +197,23 @@ describe("automatic pairing of a cloud computer", () => {
     expect(store.state.pairingErrorsByComputerId.get("cc-1")).toBe(PAIRING_FAILED_PREFIX + GENERIC);
   });
 
+  it("goes on without a pairing when its claim fails while the host became the account's to use", async () => {
+    const { env, store, sync } = make({ computers: [invited(Phase.RUNNING)] });
+    const owned = create(HostSnapshotSchema, {
+      host: { hostId: "host-cc-1" },
+      capabilities: ["security.account-terminal-access.v1"],
+    });
+    env.pairing.claim = async () => {
+      env.hosts = [owned];
+      throw new Error("claim refused on the way");
+    };
+    env.hostList.fetch = async () => {};
+    await store.fetch();
+    await settled(env);
+    expect(sync).toHaveBeenCalledOnce();
+    expect(store.state.pairingErrorsByComputerId.size).toBe(0);
+  });
+
   it("tries again when asked, after clearing the error", async () => {
     const { env, store, claims } = make({ computers: [invited(Phase.RUNNING)] });
     const fetch = env.hostList.fetch;

@@ -2,7 +2,8 @@
 // the signed first-pairing invitation in its snapshot, through the same sealed claim as a scanned one, or
 // (for a host on the trusted-terminal path) makes sure it is enrolled and authorized there; then the
 // directory credential is uploaded, the cluster credentials and the host list refreshed. Every listing
-// tries again until the host list shows this phone's pairing as ACTIVE.
+// tries again until the host list shows the host as one this phone may use: its own pairing ACTIVE, or the
+// account's access, which an account-owned host reached on the trusted path shows without any pairing.
 //
 // A pairing already stored for the invitation's host (on the selected cluster) is used as it is: the
 // invitation is then not parsed, so one that has expired since, or a phone clock that is off, does not stop
@@ -102,7 +103,13 @@ export class CloudComputerHostAccess {
         await step(core.env.pairing.ensureEnrollment(hostId));
         if (!(await step(core.env.pairing.hasAuthorization(hostId)))) throw new StateError(NO_AUTHORIZATION);
       } else if (computer.bootstrapPairingInvitation !== undefined) {
-        await this.#pair(computer, { login, cluster, broker, appDeviceId, hostId, step });
+        try {
+          await this.#pair(computer, { login, cluster, broker, appDeviceId, hostId, step });
+        } catch (error) {
+          // The account's access opened the host to this phone meanwhile: a pairing of its own is not needed.
+          if (error instanceof AttemptOvertaken || !core.hostActive(hostId)) throw error;
+          core.env.log.info(`自动配对未完成，主机已由本人账号接入: computer=${computerId}`);
+        }
       }
       const active = await this.#refreshHostDirectory(appDeviceId, login, cluster.id, broker, hostId, step);
       if (active && current()) {

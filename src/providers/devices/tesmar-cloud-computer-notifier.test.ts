@@ -168,12 +168,13 @@ describe("polling and retries", () => {
     expect(list).toHaveBeenCalledTimes(3 + MAX_AUTOMATIC_REFRESHES);
   });
 
-  it("does not poll for a running computer whose host is paired here", async () => {
+  it.each([
+    ["is paired here", { selfPairingStatus: PairingStatus.ACTIVE }],
+    ["is the account's, without a pairing here", { capabilities: ["security.account-terminal-access.v1"] }],
+  ])("does not poll for a running computer whose host %s", async (_case, fields) => {
     const list = vi.fn(async () => listed(computer("a", { phase: Phase.RUNNING })));
     const { env, store } = make({ listCloudComputers: list });
-    env.hosts = [
-      create(HostSnapshotSchema, { host: { hostId: "host-a" }, selfPairingStatus: PairingStatus.ACTIVE }),
-    ];
+    env.hosts = [create(HostSnapshotSchema, { host: { hostId: "host-a" }, ...fields })];
     await store.fetch();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(list).toHaveBeenCalledOnce();

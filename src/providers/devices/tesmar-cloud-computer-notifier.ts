@@ -8,6 +8,7 @@
 // drops actions and pairing attempts of an account or cluster the user left.
 
 import { StateError } from "../../core/errors";
+import { mayUseTesmarHost } from "../../core/host-list";
 import {
   cloudComputerActionRequestId,
   cloudComputerIdOf,
@@ -25,7 +26,6 @@ import {
   type CloudComputerSnapshot,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
 import type { Cursor } from "../../gen/tesmar/v1/common_pb";
-import { PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import { CloudComputerCreations } from "./tesmar-cloud-computer-creations";
 import { CloudComputerDeletions } from "./tesmar-cloud-computer-deletions";
@@ -370,12 +370,11 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
     }
   }
 
+  /** The computer's host is listed and this phone may use it, by its own pairing or the account's access. */
   #hostActive(hostId: string): boolean {
     const id = hostId.trim();
     if (id === "") return false;
-    return this.#env.hostList
-      .hosts()
-      .some((h) => h.host?.hostId === id && h.selfPairingStatus === PairingStatus.ACTIVE);
+    return mayUseTesmarHost(this.#env.hostList.hosts().find((h) => h.host?.hostId === id));
   }
 
   #mayRefreshAutomatically(): boolean {

@@ -232,6 +232,6 @@ export interface CloudComputerStoreCore {
   scheduleDeletionReconciliation(): void;
   cancelDeletionReconciliation(): void;
   requestId(): string;
-  /** This phone's pairing with the host shows as ACTIVE in the host list. */
+  /** The host list holds the host and this phone may use it (`mayUseTesmarHost`). */
   hostActive(hostId: string): boolean;
 }

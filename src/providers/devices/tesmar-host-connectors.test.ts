@@ -179,18 +179,28 @@ describe("host service connectors", () => {
   });
 
   it("know this phone to a trusted-path host by its enrolled installation id, to any other by the app device id", async () => {
-    const { container, logIn, control } = await setUp();
+    const { container, logIn } = await setUp();
     const appDeviceId = container.read(appStorageProvider).getOrCreateAppDeviceId();
     await logIn("13940000005");
-    // Before a broker exists every host gets the app device id.
-    expect(await tesmarHostAppDeviceId(container, "host-trusted")).toBe(appDeviceId);
-    await control();
     const trusted = await container.read(trustedTerminalTransportProvider).build();
     const ensure = vi.spyOn(trusted.enrollment, "ensure").mockResolvedValue();
-    expect(await tesmarHostAppDeviceId(container, "host-trusted")).toBe(trusted.accountClient.installationId);
+    const installationId = trusted.accountClient.installationId;
+    // No host call has made the broker yet, as right after a start: the trusted path is still taken.
+    expect(await tesmarHostAppDeviceId(container, "host-trusted")).toBe(installationId);
     expect(ensure).toHaveBeenCalledWith("host-trusted");
     expect(await tesmarHostAppDeviceId(container, "host-paired")).toBe(appDeviceId);
     expect(await tesmarHostAppDeviceId(container, "host-unlisted")).toBe(appDeviceId);
-    expect(ensure).toHaveBeenCalledTimes(1);
+    // The snapshot a caller read decides for a host the list does not hold yet.
+    const read = listedHost("host-unlisted", ["security.account-terminal-access.v1"]);
+    expect(await tesmarHostAppDeviceId(container, "host-unlisted", read)).toBe(installationId);
+    expect(ensure).toHaveBeenCalledTimes(2);
+  });
+
+  it("know this phone by the app device id where no broker can be made", async () => {
+    const { container, logIn } = await setUp(false);
+    await logIn("13940000006");
+    expect(await tesmarHostAppDeviceId(container, "host-trusted")).toBe(
+      container.read(appStorageProvider).getOrCreateAppDeviceId(),
+    );
   });
 });

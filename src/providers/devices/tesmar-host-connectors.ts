@@ -250,12 +250,26 @@ export function runHostControlRequest<T>(
 
 /**
  * The device id under which a host knows this phone: the terminal installation id (after making sure this
- * terminal is enrolled) for a host on the trusted-terminal path, else the app device id.
+ * terminal is enrolled) for a host on the trusted-terminal path, else the app device id. The path is the
+ * broker's own choice for the host, or what the host's snapshot advertises (`snapshot` when the caller read
+ * one, else the listed one): right after a start neither the broker nor the host list may be there yet,
+ * and a host reached only over the account's access would be taken for one this phone never paired.
  */
-export async function tesmarHostAppDeviceId(stores: HostStoreAccess, hostId: string): Promise<string> {
-  const broker = stores.read(tesmarClusterSessionBrokerProvider).current;
-  const snapshot = stores.read(tesmarHostListProvider).hosts.find((host) => host.host?.hostId === hostId);
-  if (broker !== null && usesTrustedTerminalPath(snapshot)) {
+export async function tesmarHostAppDeviceId(
+  stores: HostStoreAccess,
+  hostId: string,
+  snapshot?: HostSnapshot,
+): Promise<string> {
+  // A broker that cannot be built reaches no host either: the app device id is as good as any then.
+  const broker = await stores
+    .read(tesmarClusterSessionBrokerProvider)
+    .broker()
+    .catch(() => null);
+  const host = snapshot ?? stores.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
+  if (
+    broker !== null &&
+    (usesTrustedTerminalPath(host) || (await broker.hostAccess?.usesTrusted(hostId).catch(() => false)))
+  ) {
     const trusted = await stores.read(trustedTerminalTransportProvider).build();
     await trusted.enrollment.ensure(hostId);
     return trusted.accountClient.installationId;
@@ -336,7 +350,7 @@ export async function openPairedHostDeviceOperationClient(
   snapshot: HostSnapshot,
 ): Promise<TesmarDeviceOperationClient> {
   const hostId = hostIdOf(snapshot);
-  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
+  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId, snapshot);
   const platform = ref.read(platformProvider);
   const record = await new TesmarPairingSecretStore(
     platform.secureStorage,

@@ -1,6 +1,6 @@
 import { MAILBOX_MULTI_ACCOUNT_CAPABILITY } from "../../core/external-connections";
 import type { TesmarHostListState } from "../../core/host-list";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, mayUseTesmarHost } from "../../core/host-list";
 import { notifierProvider, type Ref } from "../../core/state";
 import { HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { secretaryProvider } from "../account/secretary-provider";
@@ -12,7 +12,7 @@ import { MailboxBindingsNotifier } from "./mailbox-bindings-notifier";
 
 export { type MailboxBindingsState, mailboxBindingsCacheKey } from "./mailbox-bindings-notifier";
 
-/** The selected host is listed live, online, paired with this phone and able to keep several mailboxes. */
+/** The selected host is listed live, online, this phone's to use and able to keep several mailboxes. */
 export function mailboxHostOnline(ref: Pick<Ref, "read">, hostId: string | null): boolean {
   const list = ref.read(tesmarHostListProvider);
   if (!list.live || hostId === null) return false;
@@ -20,7 +20,7 @@ export function mailboxHostOnline(ref: Pick<Ref, "read">, hostId: string | null)
   return (
     host !== undefined &&
     host.status === HostStatus.ONLINE &&
-    host.selfPairingId !== "" &&
+    mayUseTesmarHost(host) &&
     host.capabilities.includes(MAILBOX_MULTI_ACCOUNT_CAPABILITY)
   );
 }

@@ -1,7 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { mailboxSubscriptionCacheText, mailboxSubscriptionTexts as T } from "../../core/external-connections";
-import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   MailboxSubscriptionAction as A,
   type MailboxSubscriptionCommand,
@@ -30,6 +30,7 @@ function harness(options: { capabilities?: string[]; cache?: string | null } = {
     host: { hostId: "h1" },
     status: HostStatus.ONLINE,
     selfPairingId: "p1",
+    selfPairingStatus: PairingStatus.ACTIVE,
     capabilities: options.capabilities ?? ["mailbox.subscriptions.v1"],
   });
   const written: string[] = [];
@@ -85,7 +86,7 @@ describe("reading the subscription", () => {
   it.each([
     ["without the capability", { capabilities: [] }, {}, T.upgrade],
     ["offline", {}, { status: HostStatus.OFFLINE }, T.offline],
-    ["not paired", {}, { selfPairingId: "" }, T.offline],
+    ["not paired", {}, { selfPairingId: "", selfPairingStatus: PairingStatus.UNSPECIFIED }, T.offline],
   ])("asks no host %s", async (_n, options, hostFields, text) => {
     const h = harness(options);
     h.setHost(hostFields);

@@ -14,6 +14,7 @@ import {
   readMailboxSubscriptionCache,
   mailboxSubscriptionTexts as T,
 } from "../../core/external-connections";
+import { mayUseTesmarHost } from "../../core/host-list";
 import { Notifier } from "../../core/state";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
@@ -59,14 +60,11 @@ export class MailboxSubscriptionNotifier extends Notifier<MailboxSubscriptionSta
     return this.#env.host();
   }
 
-  /** The host list is live and the host online and paired with this phone. */
+  /** The host list is live and the host online and this phone's to use. */
   get online(): boolean {
     const host = this.host;
     return (
-      this.#env.hostListLive() &&
-      host !== null &&
-      host.status === HostStatus.ONLINE &&
-      host.selfPairingId !== ""
+      this.#env.hostListLive() && host !== null && host.status === HostStatus.ONLINE && mayUseTesmarHost(host)
     );
   }
 

@@ -2,6 +2,7 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { withTimeLimit } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { tesmarFailureText } from "../../core/host-connection";
+import { mayUseTesmarHost } from "../../core/host-list";
 import { Notifier } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import {
@@ -21,7 +22,6 @@ import {
   type ChatWorkMode,
   type HostSnapshot,
   HostStatus,
-  PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import {
   ChatCollaborationCommandSchema,
@@ -348,7 +348,7 @@ export class ChatCollaborationNotifier extends Notifier<ChatCollaborationState> 
       (h) =>
         (h.host?.hostId ?? "") === this.scope.hostId &&
         h.capabilities.includes(nativeCollaborationCapability) &&
-        h.selfPairingStatus === PairingStatus.ACTIVE &&
+        mayUseTesmarHost(h) &&
         (h.status === HostStatus.ONLINE || h.status === HostStatus.UPDATING),
     );
     if (host === undefined) throw new StateError(collaborationTexts.updateHost);

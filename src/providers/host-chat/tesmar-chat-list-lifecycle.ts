@@ -42,6 +42,8 @@ export interface TesmarChatListLifecycleHost {
   markListMutated(): void;
   scheduleDeadlineRefresh(): void;
   persistCache(): Promise<void>;
+  /** Removes what a chat deleted for good left on this phone. */
+  forgetChat(chatId: string): Promise<void>;
   refresh(): Promise<void>;
   refreshChats(): Promise<void>;
   readonly runningChatRead: Promise<void> | null;
@@ -170,6 +172,7 @@ export class TesmarChatListLifecycle {
     );
     this.host.scheduleDeadlineRefresh();
     await this.host.persistCache();
+    await this.host.forgetChat(chatId);
     return listed;
   }
 

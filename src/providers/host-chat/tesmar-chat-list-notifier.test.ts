@@ -104,6 +104,7 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
     storedDefaultProjectId: () => null,
     storeDefaultProjectId: async () => {},
     mayRetryTerminalFailure: () => false,
+    forgetChat: async () => {},
     traceSync: (_, action) => action(),
     clock: {
       now: () => now,

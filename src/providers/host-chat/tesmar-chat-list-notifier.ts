@@ -127,6 +127,8 @@ export interface TesmarChatListEnvironment {
   storeDefaultProjectId(projectId: string): Promise<void>;
   /** A trusted-terminal failure whose session was re-authenticated, so the same call may be sent again. */
   mayRetryTerminalFailure(error: unknown): boolean;
+  /** Removes what a chat deleted for good left on this phone; never fails. */
+  forgetChat(chatId: string): Promise<void>;
   traceSync<T>(name: string, action: () => T): T;
   readonly clock: TesmarChatListClock;
 }
@@ -377,6 +379,12 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
       const merged = Object.freeze(
         mergeTesmarChatListSummaries(snapshot.chats, this.state.summaries, atRequest),
       );
+      // A recently deleted chat the host no longer lists was deleted for good (its time ran out, or another
+      // phone deleted it): what it left on this phone goes with it.
+      const listed = new Set(merged.map(chatIdOf));
+      const gone = this.state.summaries
+        .filter((s) => s.lifecycle === ChatLifecycle.PENDING_DELETE && !listed.has(chatIdOf(s)))
+        .map(chatIdOf);
       const closeStates = new Map(
         [...this.state.closeStates].filter(([chatId]) => this.#lifecycle.hasCloseInFlight(chatId)),
       );
@@ -405,8 +413,14 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
         this.#forgetRevision();
       }
       await this.#persistCache();
+      await this.#forgetChats(gone);
       return;
     }
+  }
+
+  async #forgetChats(chatIds: readonly string[]): Promise<void> {
+    for (const chatId of chatIds)
+      if (chatId !== "" && this.#isCurrentTarget()) await this.#env.forgetChat(chatId);
   }
 
   #forgetRevision(): void {
@@ -614,6 +628,7 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
       },
       scheduleDeadlineRefresh: () => this.#scheduleDeadlineRefresh(),
       persistCache: () => this.#persistCache(),
+      forgetChat: (chatId) => this.#forgetChats([chatId]),
       refresh: () => this.refresh(),
       refreshChats: () => this.refreshChats(),
       favorites: (command) => this.#env.favorites(command),

@@ -4,6 +4,7 @@ import { appendChatEvent } from "../../../peers/chat-turns";
 import { type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
+import type { TesmarChatCacheOpenResult, TesmarChatOutboxStore } from "../../core/tesmar-chat";
 import { ChatCloseResultUnconfirmed, type TesmarChatListScope } from "../../core/tesmar-chat-list";
 import {
   ChatEventSchema,
@@ -15,6 +16,8 @@ import {
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { chatStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
 import { CHAT_DELETE_GRACE_PERIOD_MS } from "../chat/chat-list-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
@@ -23,7 +26,12 @@ import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
+import { tesmarChatCacheStoreProvider } from "./tesmar-chat-cache-provider";
+import { tesmarChatDraftFileProvider, tesmarChatDraftScopeToken } from "./tesmar-chat-draft-store";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
+import { tesmarChatUserInputCacheStoreProvider, tesmarUserInputIdentity } from "./tesmar-chat-local-copies";
+import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
+import { tesmarUserInputCacheKey } from "./tesmar-chat-user-input-notifier";
 import { tesmarChatUserInputProvider } from "./tesmar-chat-user-input-provider";
 
 let peers: Peers;
@@ -79,6 +87,12 @@ const scopeOf = (hostId: string): TesmarChatListScope => ({
   server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
   hostId,
 });
+
+/** An input the outbox holds as the chat's store writes it (its record's JSON). */
+const unsentInput = (clientMessageId: string) =>
+  ({ toJson: () => ({ clientMessageId, text: "待发送" }) }) as unknown as Parameters<
+    TesmarChatOutboxStore["save"]
+  >[2];
 
 const callsOf = (method: string) => peers.hostCluster.state.calls.filter((c) => c.method === method).length;
 
@@ -286,6 +300,93 @@ describe("the host chat list in the app", () => {
     } finally {
       peers.hostCluster.faults.delete("GetChatUserInputPage");
     }
+  });
+
+  it("leaves nothing on the phone of a chat deleted for good, by 立即删除 or when its time ran out, and keeps the others'", async () => {
+    const { host, snapshot } = hostWithChats(
+      "host-list-forget",
+      [],
+      [
+        ["c-now", "立即删除", 1_000],
+        ["c-late", "到期", 2_000],
+        ["c-kept", "保留", 3_000],
+      ],
+    );
+    const app = await appFor("chat-list-forget", [snapshot]);
+    await logInAgainstPeers(app, peers, "13800000806");
+    const store = await liveList(app, "host-list-forget");
+    const c = app.container;
+    const userId = String(c.read(authProvider)!.user.id);
+    const chatScope = (chatId: string) => ({ ...scopeOf("host-list-forget"), chatId });
+    const files = c.read(platformProvider).files;
+
+    // What the phone keeps of each chat: the copy of its transcript, a draft, an unsent input, its past inputs.
+    const leases = new Map<string, TesmarChatCacheOpenResult["lease"]>();
+    for (const chatId of ["c-now", "c-late", "c-kept"]) {
+      const scope = chatScope(chatId);
+      // As the chat's store keeps it: through a lease of the chat's cache file.
+      const { lease } = await c
+        .read(tesmarChatCacheStoreProvider)
+        .open(chatId, scope.hostId, userId, scope.server);
+      expect(await lease.save(0, 1, 1, JSON.stringify({ events: [chatId] }), lease.reserveRevision())).toBe(
+        true,
+      );
+      leases.set(chatId, lease);
+      const draft = c.read(tesmarChatDraftFileProvider(scope));
+      draft.save({ text: `${chatId} 的草稿`, attachments: [], requiresExplicitSend: false });
+      await draft.flush();
+      await c
+        .read(tesmarChatOutboxStoreProvider)
+        .save(readTesmarOutboxIdentity(c)!, scope, unsentInput(`msg_${chatId}`));
+      const inputs = c.readNotifier(tesmarChatUserInputProvider(scope));
+      await inputs.started;
+      await inputs.flushCache();
+    }
+    const kept = async (chatId: string) => {
+      const scope = chatScope(chatId);
+      const identity = (await tesmarUserInputIdentity(c))!;
+      const composer = await c
+        .read(chatStorageProvider)
+        .loadComposerState(chatId, tesmarChatDraftScopeToken(scope, userId));
+      return {
+        transcript: await files.exists(
+          await c.read(tesmarChatCacheStoreProvider).cachePath(chatId, scope.hostId, userId, scope.server),
+        ),
+        draft: composer.draftText,
+        outbox: (await c.read(tesmarChatOutboxStoreProvider).read(readTesmarOutboxIdentity(c)!, scope))
+          ?.clientMessageId,
+        inputs: await files.exists(
+          await c
+            .read(tesmarChatUserInputCacheStoreProvider)
+            .pathOf(tesmarUserInputCacheKey(scope, identity)),
+        ),
+      };
+    };
+    const all = (chatId: string) => ({
+      transcript: true,
+      draft: `${chatId} 的草稿`,
+      outbox: `msg_${chatId}`,
+      inputs: true,
+    });
+    const nothing = { transcript: false, draft: "", outbox: undefined, inputs: false };
+    expect(await kept("c-now")).toEqual(all("c-now"));
+
+    await store.moveToRecentlyDeleted("c-now");
+    await store.moveToRecentlyDeleted("c-late");
+    expect(await kept("c-now")).toEqual(all("c-now"));
+    expect(await store.deletePermanently("c-now")).toBe(true);
+    expect(await kept("c-now")).toEqual(nothing);
+    // A page of the chat still open writes no copy again.
+    const open = leases.get("c-now")!;
+    expect(await open.save(0, 2, 2, "{}", open.reserveRevision())).toBe(false);
+    expect((await kept("c-now")).transcript).toBe(false);
+
+    expect(await kept("c-late")).toEqual(all("c-late"));
+    host.chats.get("c-late")!.snapshot.summary!.deleteAtMs = BigInt(Date.now() - 1);
+    await store.refreshChats();
+    expect(store.state.chats.map((chat) => chat.chatId)).toEqual(["c-kept"]);
+    expect(await kept("c-late")).toEqual(nothing);
+    expect(await kept("c-kept")).toEqual(all("c-kept"));
   });
 
   it("pins and unpins a chat through the sealed favourites operation of its host", async () => {

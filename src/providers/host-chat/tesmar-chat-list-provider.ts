@@ -31,6 +31,7 @@ export {
 
 import { HostCapability } from "../../core/managed-cluster";
 import { systemSettingsProvider } from "../base/system-settings-provider";
+import { forgetTesmarChatOnPhone } from "./tesmar-chat-local-copies";
 import { resolveTesmarCloudHostRecovery } from "./tesmar-cloud-host-recovery-provider";
 import { followTransportRecovery } from "./tesmar-transport-recovery";
 
@@ -158,6 +159,7 @@ function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope): Tesmar
     storeDefaultProjectId: (projectId) =>
       storage.favorites.setTesmarDefaultProjectId(scope.clusterId, scope.hostId, projectId),
     mayRetryTerminalFailure: (error) => error instanceof HostTerminalFailure && error.unknown,
+    forgetChat: (chatId) => forgetTesmarChatOnPhone(ref, { ...scope, chatId }),
     traceSync: (name, action) => ref.read(performanceMonitorProvider).traceSync(name, action),
     clock: systemClock,
   };

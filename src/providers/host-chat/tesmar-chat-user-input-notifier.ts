@@ -44,6 +44,21 @@ export interface TesmarChatUserInputEnvironment {
   nowMs?(): number;
 }
 
+/** The key of a chat's copy of its past inputs under a cluster session identity. */
+export function tesmarUserInputCacheKey(
+  scope: Pick<TesmarChatUserInputScope, "hostId" | "chatId">,
+  identity: TesmarUserInputIdentity,
+): TesmarUserInputCacheKey {
+  return {
+    chatId: scope.chatId,
+    clusterId: identity.clusterId,
+    clusterEndpoint: identity.clusterEndpoint,
+    hostId: scope.hostId,
+    loginServer: identity.loginServer,
+    accountKey: identity.accountKey,
+  };
+}
+
 interface UnsavedCopy {
   readonly cache: ChatUserInputCache;
   readonly key: TesmarUserInputCacheKey;
@@ -133,14 +148,7 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
   }
 
   #cacheKey(identity: TesmarUserInputIdentity): TesmarUserInputCacheKey {
-    return {
-      chatId: this.scope.chatId,
-      clusterId: identity.clusterId,
-      clusterEndpoint: identity.clusterEndpoint,
-      hostId: this.scope.hostId,
-      loginServer: identity.loginServer,
-      accountKey: identity.accountKey,
-    };
+    return tesmarUserInputCacheKey(this.scope, identity);
   }
 
   async #load(): Promise<void> {

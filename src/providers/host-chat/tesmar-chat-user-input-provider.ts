@@ -1,15 +1,14 @@
-import { familyProvider, provider, type Ref } from "../../core/state";
+import { familyProvider, type Ref } from "../../core/state";
 import {
   projectTesmarUserInputSummary,
-  TesmarChatUserInputCacheStore,
   type TesmarChatUserInputScope,
   tesmarUserInputListScope,
 } from "../../core/tesmar-chat-list";
 import { authProvider } from "../account/auth-provider";
 import { rebuildOnChange } from "../account/terminal-account-providers";
-import { platformProvider } from "../base/platform-provider";
-import { runHostControlRequest, tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
+import { runHostControlRequest } from "../devices/tesmar-host-connectors";
 import { tesmarChatListLoginKey, tesmarChatListProvider } from "./tesmar-chat-list-provider";
+import { tesmarChatUserInputCacheStoreProvider, tesmarUserInputIdentity } from "./tesmar-chat-local-copies";
 import {
   type TesmarChatUserInputEnvironment,
   TesmarChatUserInputNotifier,
@@ -19,12 +18,6 @@ export type {
   TesmarChatUserInputEnvironment,
   TesmarUserInputIdentity,
 } from "./tesmar-chat-user-input-notifier";
-
-/** The one user-input cache store of the app, in the application support folder. */
-const tesmarChatUserInputCacheStoreProvider = provider("tesmarChatUserInputCacheStore", (ref) => {
-  const platform = ref.read(platformProvider);
-  return new TesmarChatUserInputCacheStore(platform.files, platform.clock);
-});
 
 interface PageApi {
   getChatUserInputPage(
@@ -42,12 +35,7 @@ function tesmarChatUserInputEnvironment(
 ): TesmarChatUserInputEnvironment {
   const cache = ref.read(tesmarChatUserInputCacheStoreProvider);
   return {
-    identity: async () => {
-      const broker = await ref.read(tesmarClusterSessionBrokerProvider).broker();
-      if (broker === null) return null;
-      const { accountServer, clusterId, clusterEndpoint, accountSubject } = broker.identity;
-      return { loginServer: accountServer, clusterId, clusterEndpoint, accountKey: accountSubject };
-    },
+    identity: () => tesmarUserInputIdentity(ref),
     readCache: (key) => cache.read(key),
     saveCache: (record, key) => cache.save(record, key),
     listSummary: () => {

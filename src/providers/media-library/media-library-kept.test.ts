@@ -1,11 +1,15 @@
-// A photo the phone backed up to its host is on the peers' disk before the phone shows it "已同步".
+// A photo the phone backed up to its host is on the peers' disk before the phone shows it "已同步", in pieces
+// no larger than one slice however large the photo.
+import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import { PNG } from "pngjs";
 import { afterEach, expect, it, vi } from "vitest";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
-import { mediaLibraryOf, samplePhoto } from "../../../peers/media-library-service";
-import { PeerStore } from "../../../peers/peer-store";
+import { mediaLibraryOf, originalBytes, samplePhoto } from "../../../peers/media-library-service";
+import { PeerStore, peerStoreFileName } from "../../../peers/peer-store";
 import { startPeers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import type { MediaLibrary } from "../../core/media-library";
@@ -54,6 +58,60 @@ it("keeps a backed-up photo on the host before the phone shows it synced", async
     await vi.waitFor(() => expect(labels(shown)["备份.png"]).toBe("已同步"));
     expect(mediaLibraryOf(host).assets.size).toBe(1);
     expect(keptAssets).toContain(1);
+  } finally {
+    await library?.dispose();
+    await app.close();
+    await peers.close();
+    await folder.remove();
+  }
+});
+
+it("keeps a large backed-up photo in pieces no larger than one of the phone's slices", async () => {
+  const dataDir = await dirs.make();
+  const peers = await startPeers({
+    dataDir,
+    persistent: true,
+    terminalBootstrapHostId: sampleHostId,
+    notice: () => {},
+  });
+  const folder = await makeTestDir("media-library-large");
+  const host = seedSampleHost(peers.hostCluster.state);
+  mediaLibraryOf(host).assets.clear();
+  const album = join(folder.dir, "documents", "Pictures", "相机");
+  await mkdir(album, { recursive: true });
+  // Noise does not compress: a photo of some 5 MB, sent in several chunks.
+  const png = new PNG({ width: 1400, height: 1000 });
+  png.data.set(randomBytes(png.data.length));
+  const photo = PNG.sync.write(png);
+  await writeFile(join(album, "大照片.png"), photo);
+  const app = await startMediaPhone(peers, "media-library-large", folder.dir);
+  let library: MediaLibrary | undefined;
+  try {
+    await logInAgainstPeers(app, peers, "13800000957");
+    await connectSampleHostToAccount(app, peers);
+    await selectSampleHost(app);
+    library = createMediaLibrary(app.container);
+    await library.initialize();
+    const shown = library;
+    await vi.waitFor(() => expect(labels(shown)["大照片.png"]).toBe("仅手机"));
+    await library.selectAlbums([library.albums[0]!.id]);
+    await vi.waitFor(() => expect(labels(shown)["大照片.png"]).toBe("已同步"), { timeout: 60_000 });
+    const held = [...mediaLibraryOf(host).assets.values()].find((h) => h.record.name === "大照片.png")!;
+    expect(Buffer.from(originalBytes(host, held)).equals(photo)).toBe(true);
+    const db = new Database(join(dataDir, peerStoreFileName), { readonly: true });
+    try {
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .pluck()
+        .all() as string[];
+      const longest = tables.map(
+        (t) => db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${t}"`).pluck().get() as number,
+      );
+      expect(photo.length).toBeGreaterThan(4 * 1_048_576);
+      expect(Math.max(...longest)).toBeLessThanOrEqual(1_048_576);
+    } finally {
+      db.close();
+    }
   } finally {
     await library?.dispose();
     await app.close();

@@ -7,11 +7,13 @@ import {
   secondaryScreenRefreshModeProvider,
 } from "../preferences/app-startup-mode-provider";
 import { deviceNameProvider } from "../preferences/device-name-provider";
+import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 
 /**
  * The start-up mode (normal or secondary screen), which the entry redirect and the root read on their first
  * build, and the two secondary-screen modes, which no first page reads and so load after the first frame; a
- * change of mode, of the host the phone works with, or of the phone's name registers the phone again.
+ * change of mode, of the host the phone works with, of the phone's name, or of its identity by an import
+ * registers the phone again.
  */
 export const startupModeModule: FeatureModule = {
   name: "startup-mode",
@@ -58,6 +60,9 @@ export const startupModeModule: FeatureModule = {
       if (next.selectedHostId !== previous.selectedHostId) root.scheduleSecondaryScreenSync();
     }),
     rootWatcher("deviceName", 72, deviceNameProvider, (next, previous, root) => {
+      if (next !== previous) root.scheduleSecondaryScreenSync();
+    }),
+    rootWatcher("phoneIdentity", 73, phoneIdentityProvider, (next, previous, root) => {
       if (next !== previous) root.scheduleSecondaryScreenSync();
     }),
   ],

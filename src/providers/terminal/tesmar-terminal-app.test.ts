@@ -153,6 +153,20 @@ describe("the host terminal against the local host double", () => {
       );
   });
 
+  it("drops the typed line on Ctrl+C and keeps the prompt when backspace meets an empty line", async () => {
+    const { store } = await phoneWithTerminalHost("13800000967", "host-interrupt");
+    await store.load();
+    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$");
+    const shown = () => screen(store.state.terminal).trimEnd();
+    await store.sendText("echo lost", false);
+    await store.sendKey("ctrl+c");
+    for (const key of ["backspace", "backspace", "backspace"]) await store.sendKey(key);
+    await store.sendText("echo kept", true);
+    await expect
+      .poll(shown)
+      .toBe(["tesmar:~$ echo lost^C", "tesmar:~$ echo kept", "kept", "tesmar:~$"].join("\n"));
+  });
+
   it("creates, switches and closes windows", async () => {
     const { store } = await phoneWithTerminalHost("13800000962", "host-windows");
     await store.load();

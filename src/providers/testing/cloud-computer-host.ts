@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { holdCloudComputerSteps, settleCloudComputers } from "../../../peers/cloud-computer-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { HostCapability, hasHostCapability } from "../../core/managed-cluster";
 import { HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
@@ -46,6 +47,23 @@ export async function selectCloudComputerHost(app: TestApp, hostId: string): Pro
     () => hosts.state.live && listedHost(app, hostId)?.status === HostStatus.ONLINE,
     "the host online in the live list",
   );
+}
+
+/**
+ * Selects an account's cloud computer host on a phone that reaches it by the account's access alone, as a
+ * phone does that lists the hosts before the computers: the host already advertises that access, so the
+ * phone claims no pairing of its own from the computer's invitation.
+ */
+export async function selectCloudComputerHostByAccount(app: TestApp, hostId: string): Promise<void> {
+  const hosts = app.container.readNotifier(tesmarHostListProvider);
+  await hosts.fetch();
+  await until(
+    () =>
+      hosts.state.live && hasHostCapability(listedHost(app, hostId), HostCapability.accountTerminalAccess),
+    "the host listed with the account's access",
+  );
+  await app.container.readNotifier(tesmarCloudComputerProvider).fetch();
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
 }
 
 /**

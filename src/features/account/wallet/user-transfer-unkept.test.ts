@@ -1,6 +1,7 @@
-// 转让积分 against `npm start`'s peers whose disk stops taking writes: the service answers nothing it could
-// not keep, neither the transfer nor the query that settles it, and once the disk is back the page settles
-// the same request into one transfer that a kill of the peers leaves in place.
+// 转让积分 against `npm start`'s peers whose disk stops taking writes: the service undoes and refuses the
+// transfer it could not keep, so the query that settles it finds none and the page sends it again, refused
+// again; once the disk is back the page settles the same request into one transfer that a kill of the peers
+// leaves in place.
 import { afterEach, expect, it, vi } from "vitest";
 import { userOwner } from "../../../../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../../../../peers/account/auth-session";
@@ -10,6 +11,7 @@ import type { AccountServiceState } from "../../../../peers/account-service-stat
 import { PeerStore } from "../../../../peers/peer-store";
 import { startPeers } from "../../../../peers/start-peers";
 import { peerDataDirs } from "../../../../peers/testing/peer-data-dirs";
+import { PlatformError } from "../../../platform/errors";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { startTestApp } from "../../../providers/testing/test-app";
 import { transferPhase, UserTransferController, userTransferEnvironment } from "./user-transfer-controller";
@@ -55,7 +57,7 @@ it("shows no transfer the service could not keep, and settles it once under its 
       "pending",
       "服务器暂时不可用，请稍后重试。",
     ]);
-    // "查询并恢复原单": the query is refused as well, rather than show what is not on disk.
+    // "查询并恢复原单": the query finds no transfer under the id (none is on disk) and the page sends it again.
     await controller.submit();
     expect([transferPhase(controller.state), controller.state.error]).toEqual([
       "pending",
@@ -79,4 +81,58 @@ it("shows no transfer the service could not keep, and settles it once under its 
   const made = userTransfersBy(state, userId(state, SENDER));
   expect([made.length, made[0]]).toMatchObject([1, { status: "completed", points: 300 }]);
   expect(points(state, SENDER)).toBe(700);
+});
+
+it("fails a transfer whose request the phone's full storage refused at once, sending nothing, and says so", async () => {
+  const peers = await startPeers({ notice: () => {} });
+  let full = false;
+  const app = await startTestApp({
+    name: "unkept-transfer-phone",
+    peers,
+    // The phone's disk fills up: its preferences refuse every write as the native side reports it.
+    wrap: (native) => ({
+      ...native,
+      preferences: new Proxy(native.preferences, {
+        get(target, name) {
+          if (name === "set" && full)
+            return () => Promise.reject(new PlatformError("no_space", "preferences.journal: ENOSPC"));
+          const value = Reflect.get(target, name, target);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      }),
+    }),
+  });
+  try {
+    createPeerSession(peers.accountService.state, "13800000744");
+    await logInAgainstPeers(app, peers, "13800000743", { loadCluster: false });
+    const controller = new UserTransferController(userTransferEnvironment(app.container));
+    controller.attach();
+    await expect.poll(() => controller.state.busy).toBe(false);
+    controller.setPhoneMode(true);
+    controller.setPhone("13800000744");
+    expect(await controller.lookup()).toBe(true);
+    controller.setAmount("200");
+    controller.confirm();
+
+    full = true;
+    const sent = () =>
+      peers.accountService.state.requests.filter(
+        (r) => r.method === "POST" && r.path === "/api/account/user-points-transfers",
+      ).length;
+    await controller.submit();
+    expect([transferPhase(controller.state), controller.state.error]).toEqual([
+      "confirm",
+      "手机存储空间不足，请清理后重试",
+    ]);
+    expect(sent()).toBe(0);
+    expect(controller.state.pending).toBeNull();
+    // Space freed: the same confirmation sends it.
+    full = false;
+    await controller.submit();
+    expect([transferPhase(controller.state), sent()]).toEqual(["result", 1]);
+    controller.dispose();
+  } finally {
+    await app.close();
+    await peers.close();
+  }
 });

@@ -29,6 +29,7 @@ import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-
 import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { remoteControlChatInputDelegateProvider } from "../../../providers/devices/remote-control-chat-provider";
 import {
+  TesmarChatDraftFile,
   tesmarChatDraftFileProvider,
   tesmarChatDraftScopeToken,
 } from "../../../providers/host-chat/tesmar-chat-draft-store";
@@ -130,13 +131,24 @@ const hostScope = makeTesmarChatPageScope(
   },
 );
 
-/** A Tesmar host chat whose page state is a fixed chat: its draft goes to the real draft file. */
+/**
+ * A Tesmar host chat whose page state is a fixed chat: its draft goes to the real draft file, and each send
+ * waits, as for a slow host, until the test lets it end.
+ */
 class FileDraftHostAdapter extends TesmarChatPageAdapter {
   readonly page = notifierProvider("fileDraftHostChat", () => new Box(chat(["你好"])));
+  readonly sends: { readonly text: string; end(): void }[] = [];
   override get stateProvider() {
     return this.page as never;
   }
   override async saveRecoveredDraft() {}
+  /** The host is ready for input. */
+  override prepareSubmission(): string | null {
+    return null;
+  }
+  override submit(_ref: Ref, _files: unknown, _id: string, text: string): Promise<void> {
+    return new Promise((end) => this.sends.push({ text, end }));
+  }
 }
 
 const draftToken = tesmarChatDraftScopeToken(hostScope.chatScope, "42");
@@ -193,9 +205,8 @@ async function openHostBar(kept: ChatLocalComposerState | null, holdRead: boolea
     authProvider.overrideWith(() => new Box(login) as unknown as AuthNotifier),
     chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
   ]);
-  const view = renderPage(<ChatInputBar chatId="c1" adapter={new FileDraftHostAdapter(hostScope)} />, {
-    container,
-  });
+  const adapter = new FileDraftHostAdapter(hostScope);
+  const view = renderPage(<ChatInputBar chatId="c1" adapter={adapter} />, { container });
   // Read through the app's own chat files, after every write the bar asked for: what a restart would find.
   const chatFiles = container.read(chatStorageProvider);
   const onDisk = async () => {
@@ -206,7 +217,8 @@ async function openHostBar(kept: ChatLocalComposerState | null, holdRead: boolea
     view.unmount();
     await container.read(tesmarChatDraftFileProvider(hostScope.chatScope)).flush();
   };
-  return { storage, readAsked: () => readAsked, letRead, onDisk, close };
+  const composer = () => container.readNotifier(chatComposerProvider("c1"));
+  return { storage, adapter, composer, readAsked: () => readAsked, letRead, onDisk, close };
 }
 
 const field = () => screen.getByRole("textbox") as HTMLTextAreaElement;
@@ -216,9 +228,23 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
 
   it.each([
     // The tap and the key come while the bar still reads the file.
-    { case: "into an editor tapped open before it was read, before the key typed meanwhile", early: "再" },
-    { case: "into the editor it opens itself when nobody touched the bar", early: null },
-  ])("comes $case, and stays on disk with its pick", async ({ early }) => {
+    {
+      case: "into an editor tapped open before it was read, before the key typed meanwhile",
+      early: "再",
+      shown: "昨天写了一半再",
+    },
+    // Text typed meanwhile that already begins with the stored draft is neither doubled nor cut.
+    {
+      case: "into an editor that meanwhile got text beginning with it, as that text",
+      early: "昨天写了一半，今天写完",
+      shown: "昨天写了一半，今天写完",
+    },
+    {
+      case: "into the editor it opens itself when nobody touched the bar",
+      early: null,
+      shown: "昨天写了一半",
+    },
+  ])("comes $case, and stays on disk with its pick", async ({ early, shown }) => {
     // What the app kept before it ended: a draft with a file whose copy the end cut.
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
     const bar = await openHostBar(
@@ -232,10 +258,56 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
     }
     bar.letRead();
 
-    const shown = `昨天写了一半${early ?? ""}`;
-    await waitFor(() => expect(field().value).toBe(shown));
-    expect(screen.getByText(/录像\.bin/)).toBeTruthy();
+    // The pick shows once the stored draft came in (the field may hold the text before that).
+    await screen.findByText(/录像\.bin/);
+    expect(field().value).toBe(shown);
     await expect.poll(bar.onDisk).toEqual([shown, ["录像.bin"]]);
+    await bar.close();
+  });
+});
+
+describe("a host chat's stored draft read while a send is in progress", () => {
+  afterEach(cleanup);
+
+  it("stays out of the composer until the send ends, then comes in with its pick", async () => {
+    const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
+    const bar = await openHostBar(
+      new ChatLocalComposerState({ draftText: "昨天写了一半", draftPicks: [pick] }),
+      true,
+    );
+    const loads: Promise<unknown>[] = [];
+    const load = TesmarChatDraftFile.prototype.load;
+    vi.spyOn(TesmarChatDraftFile.prototype, "load").mockImplementation(function (this: TesmarChatDraftFile) {
+      const loading = load.call(this);
+      loads.push(loading);
+      return loading;
+    });
+    await waitFor(() => expect(bar.readAsked()).toBe(true));
+    // Typed and sent while the stored draft is still being read.
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    fireEvent.change(field(), { target: { value: "先发这句" } });
+    fireEvent.click(screen.getByRole("button", { name: "发送" }));
+    await waitFor(() => expect(bar.adapter.sends.map((s) => s.text)).toEqual(["先发这句"]));
+    const shownWhileSending: string[] = [];
+    const stop = bar.composer().subscribe((next) => {
+      if (next.status === "sending") shownWhileSending.push(next.displayText);
+    });
+
+    bar.letRead();
+    await waitFor(() => expect(loads).toHaveLength(1));
+    await act(async () => {
+      await loads[0];
+    });
+    expect(screen.getByTestId("chat-input-sending")).toBeTruthy();
+    expect(bar.composer().state.displayText).not.toContain("昨天写了一半");
+    expect(screen.queryByText(/录像\.bin/)).toBeNull();
+
+    await act(async () => bar.adapter.sends[0]!.end());
+    await screen.findByText(/录像\.bin/);
+    expect(field().value).toBe("昨天写了一半");
+    stop();
+    expect(shownWhileSending.filter((text) => text.includes("昨天写了一半"))).toEqual([]);
+    await expect.poll(bar.onDisk).toEqual(["昨天写了一半", ["录像.bin"]]);
     await bar.close();
   });
 });

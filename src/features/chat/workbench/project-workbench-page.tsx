@@ -32,11 +32,10 @@ import { AuthExpiredException } from "../../../core/account-api";
 import { useOpeningEffect } from "../../../core/base";
 import type { ChatState } from "../../../core/chat";
 import { builtInDeviceClusterProfile } from "../../../core/config";
-import { findTesmarHost, TesmarHostPresentation } from "../../../core/host-list";
+import { findTesmarHost, mayUseTesmarHost, TesmarHostPresentation } from "../../../core/host-list";
 import { type AppNavigator, type AppRouter, useAppRouter } from "../../../core/navigation";
 import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
-import { PairingStatus } from "../../../gen/tesmar/v1/common_pb";
 import type { ContainerInfo } from "../../../models/container-info";
 import type { Device } from "../../../models/device";
 import { accountLogoutCoordinatorProvider } from "../../../providers/account/account-logout-coordinator-provider";
@@ -660,7 +659,7 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
           onReload={() => void loadDeviceData()}
         />
       );
-    else if (host.selfPairingStatus !== PairingStatus.ACTIVE)
+    else if (!mayUseTesmarHost(host))
       statusBlock = <AmberNotice text="当前 App 尚未与这台墨汀主机完成安全配对。" />;
   } else {
     if (loadingDevice && device === null) statusBlock = <StatusLoading text="正在同步设备信息" />;

@@ -1,0 +1,71 @@
+import { request } from "node:https";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { DesktopStandIn } from "./desktop-stand-in";
+
+const key = "a".repeat(64);
+let standIn: DesktopStandIn;
+let origin: string;
+
+beforeAll(async () => {
+  standIn = new DesktopStandIn();
+  origin = `https://127.0.0.1:${await standIn.start()}`;
+  standIn.grant("desk_access", key);
+});
+afterAll(() => standIn.close());
+
+function get(path: string, cookie?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const headers = cookie === undefined ? {} : { cookie };
+    request(`${origin}${path}`, { ca: standIn.caPem, agent: false, headers }, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, headers: response.headers });
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** Opens the input socket: the status it was refused with, or 101 once a command sent on it is recorded. */
+async function openInput(cookie?: string): Promise<number> {
+  const socket = new WebSocket(`${origin.replace("https", "wss")}/ws`, {
+    ca: standIn.caPem,
+    ...(cookie === undefined ? {} : { headers: { cookie } }),
+  });
+  const status = await new Promise<number>((resolve, reject) => {
+    socket.once("open", () => resolve(101));
+    socket.once("unexpected-response", (_req, response) => resolve(response.statusCode ?? 0));
+    socket.once("error", reject);
+  });
+  if (status === 101) {
+    const command = `kd,${standIn.recorded.length}`;
+    socket.send(command);
+    await expect.poll(() => standIn.recorded.at(-1)).toBe(command);
+    socket.close();
+  }
+  return status;
+}
+
+describe("the stand-in desktop", () => {
+  it("refuses its page, assets, state and input to a request without a granted cookie", async () => {
+    for (const cookie of [undefined, `desk_access=${"b".repeat(64)}`, `other=${key}`, `${key}=desk_access`])
+      for (const path of ["/", "/index.html", "/assets/selkies.js", "/assets/r0.js", "/__state"])
+        expect([cookie, path, (await get(path, cookie)).status]).toEqual([cookie, path, 403]);
+    for (const cookie of [undefined, `desk_access=${"b".repeat(64)}`])
+      expect(await openInput(cookie)).toBe(401);
+    expect(standIn.recorded).toEqual([]);
+    // Another key than a granted one gets no cookie.
+    expect((await get(`/__tesmar_access/${"b".repeat(64)}`)).status).toBe(403);
+  });
+
+  it("serves the granted cookie's holder, which the start path hands out", async () => {
+    const start = await get(`/__tesmar_access/${key}`);
+    expect([start.status, start.headers.location]).toEqual([303, "/"]);
+    const cookie = String((start.headers["set-cookie"] as string[])[0]).split(";")[0]!;
+    expect(cookie).toBe(`desk_access=${key}`);
+    const carried = `theme=dark; ${cookie}`;
+    for (const path of ["/", "/assets/selkies.js", "/assets/r0.js", "/__state"])
+      expect([path, (await get(path, carried)).status]).toEqual([path, 200]);
+    expect(await openInput(carried)).toBe(101);
+  });
+});

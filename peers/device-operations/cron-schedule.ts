@@ -1,0 +1,116 @@
+// The five-field cron expressions a host's scheduled tasks run by: minute, hour, day of month, month and
+// day of week, each "*", a number or a name, a range, a list and a step ("*/15", "1-5", "MON-FRI", "0,30"),
+// read in the host's local time. As cron does, a task whose day of month and day of week are both
+// restricted runs on a day that matches either.
+
+/** A parsed expression: the values each field allows. */
+export interface CronSchedule {
+  readonly minutes: ReadonlySet<number>;
+  readonly hours: ReadonlySet<number>;
+  readonly days: ReadonlySet<number>;
+  readonly months: ReadonlySet<number>;
+  /** 0 is Sunday (7 is read as 0 too). */
+  readonly weekdays: ReadonlySet<number>;
+  readonly anyDay: boolean;
+  readonly anyWeekday: boolean;
+}
+
+interface Field {
+  readonly min: number;
+  readonly max: number;
+  readonly names?: readonly string[];
+}
+
+const fields: readonly Field[] = [
+  { min: 0, max: 59 },
+  { min: 0, max: 23 },
+  { min: 1, max: 31 },
+  {
+    min: 1,
+    max: 12,
+    names: ["JAN", "FEB", "MAR", "APR", "MAY", "JUN", "JUL", "AUG", "SEP", "OCT", "NOV", "DEC"],
+  },
+  { min: 0, max: 7, names: ["SUN", "MON", "TUE", "WED", "THU", "FRI", "SAT"] },
+];
+
+function value(text: string, field: Field): number | undefined {
+  const named = field.names?.indexOf(text.toUpperCase()) ?? -1;
+  if (named >= 0) return named + field.min;
+  if (!/^\d{1,2}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= field.min && n <= field.max ? n : undefined;
+}
+
+function parseField(text: string, field: Field): Set<number> | undefined {
+  const allowed = new Set<number>();
+  for (const item of text.split(",")) {
+    const [range = "", stepText, extra] = item.split("/");
+    if (extra !== undefined) return undefined;
+    const step = stepText === undefined ? 1 : Number(stepText);
+    if (!Number.isInteger(step) || step < 1 || (stepText !== undefined && !/^\d+$/.test(stepText)))
+      return undefined;
+    let from: number | undefined;
+    let to: number | undefined;
+    if (range === "*") [from, to] = [field.min, field.max];
+    else {
+      const [a = "", b, more] = range.split("-");
+      if (more !== undefined) return undefined;
+      from = value(a, field);
+      // "5/10" runs from 5 to the field's end.
+      to = b === undefined ? (stepText === undefined ? from : field.max) : value(b, field);
+    }
+    if (from === undefined || to === undefined || from > to) return undefined;
+    for (let n = from; n <= to; n += step) allowed.add(n);
+  }
+  return allowed;
+}
+
+/** The schedule an expression gives, or undefined when it is not five valid fields. */
+export function parseCronSchedule(expression: string): CronSchedule | undefined {
+  const parts = expression.trim().split(/\s+/);
+  if (parts.length !== 5) return undefined;
+  const sets = parts.map((part, at) => parseField(part, fields[at]!));
+  const [minutes, hours, days, months, weekdays] = sets;
+  if (!minutes || !hours || !days || !months || !weekdays) return undefined;
+  if (weekdays.delete(7)) weekdays.add(0);
+  return {
+    minutes,
+    hours,
+    days,
+    months,
+    weekdays,
+    anyDay: parts[2] === "*",
+    anyWeekday: parts[4] === "*",
+  };
+}
+
+function dayMatches(schedule: CronSchedule, at: Date): boolean {
+  const day = schedule.days.has(at.getDate());
+  const weekday = schedule.weekdays.has(at.getDay());
+  if (schedule.anyDay || schedule.anyWeekday) return day && weekday;
+  return day || weekday;
+}
+
+/** The most steps the search takes: enough for any date within some years, bounded for one that never is. */
+const searchSteps = 50_000;
+
+/** The start of the first minute after the one `afterMs` falls in that the schedule runs at, if any. */
+export function nextCronRun(schedule: CronSchedule, afterMs: number): number | undefined {
+  const at = new Date(afterMs);
+  at.setSeconds(0, 0);
+  at.setMinutes(at.getMinutes() + 1);
+  for (let step = 0; step < searchSteps; step++) {
+    if (!schedule.months.has(at.getMonth() + 1)) {
+      at.setMonth(at.getMonth() + 1, 1);
+      at.setHours(0, 0, 0, 0);
+    } else if (!dayMatches(schedule, at)) {
+      at.setDate(at.getDate() + 1);
+      at.setHours(0, 0, 0, 0);
+    } else if (!schedule.hours.has(at.getHours())) {
+      at.setHours(at.getHours() + 1, 0, 0, 0);
+    } else if (!schedule.minutes.has(at.getMinutes())) {
+      at.setMinutes(at.getMinutes() + 1, 0, 0);
+    } else return at.getTime();
+  }
+  return undefined;
+}
