@@ -6,6 +6,7 @@
 // its id is refused from then on like any id the cluster does not know.
 
 import { endLapsedStreams } from "./call-standing";
+import { emptyCreativeLibrary } from "./creative-library";
 import { endHostAttachments } from "./device-operations/terminal-shell";
 import { forgetGoneHostPairings } from "./double-pairings";
 import { emptyHomeFolder } from "./home-files-folder";
@@ -20,7 +21,10 @@ export function removeGoneHost(state: HostClusterState, hostId: string): void {
   // Its files' pieces go in the save that keeps it gone.
   emptyHomeFolder(state, hostId);
   const record = state.hosts.get(hostId);
-  if (record !== undefined) emptyMediaLibrary(record);
+  if (record !== undefined) {
+    emptyMediaLibrary(record);
+    emptyCreativeLibrary(record);
+  }
   state.hosts.delete(hostId);
   forgetGoneHostPairings(state, hostId);
   const trust = state.terminalHosts.get(hostId);
