@@ -111,7 +111,7 @@ export interface MediaLibraryDouble {
   revision: number;
   /** Answers for the next requests whose path starts with `path` (once each). */
   readonly faults: MediaFault[];
-  /** The paths of the requests answered, in order. */
+  /** The requests answered, in order: method and path (and the range one asked for). */
   readonly requests: string[];
   /** Woken when anything changes: held syncs answer. */
   readonly waiters: Set<() => void>;
@@ -540,7 +540,8 @@ async function answerMediaRequest(host: HostRecord, bytes: Uint8Array): Promise<
   const request = parseTunnelRequest(bytes);
   const url = new URL(request.path, "http://media.invalid");
   const path = url.pathname.startsWith("/media/v1") ? url.pathname.slice("/media/v1".length) : "";
-  library.requests.push(`${request.method} ${path}`);
+  const range = request.headers.get("range");
+  library.requests.push(`${request.method} ${path}${range === undefined ? "" : ` ${range}`}`);
   const at = library.faults.findIndex((candidate) => path.startsWith(candidate.path));
   if (at < 0) return route(host, library, request, url, path);
   const [fault] = library.faults.splice(at, 1);
