@@ -6,7 +6,6 @@ import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterEach, expect, it, vi } from "vitest";
 import { makeTestDir } from "../../../native/testing/test-platform";
@@ -17,9 +16,9 @@ import {
   samplePhoto,
   seedMediaAsset,
 } from "../../../peers/media-library-service";
-import { PeerStore, peerStoreFileName } from "../../../peers/peer-store";
+import { PeerStore } from "../../../peers/peer-store";
 import { startPeers } from "../../../peers/start-peers";
-import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { longestStoredValue, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import type { MediaLibrary } from "../../core/media-library";
 import { mediaLabels as labels, selectSampleHost, startMediaPhone } from "../testing/media-library-phone";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
@@ -106,20 +105,8 @@ it("keeps a large backed-up photo in pieces no larger than one of the phone's sl
     await vi.waitFor(() => expect(labels(shown)["大照片.png"]).toBe("已同步"), { timeout: 60_000 });
     const held = [...mediaLibraryOf(host).assets.values()].find((h) => h.record.name === "大照片.png")!;
     expect(Buffer.from(originalBytes(host, held)).equals(photo)).toBe(true);
-    const db = new Database(join(dataDir, peerStoreFileName), { readonly: true });
-    try {
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .pluck()
-        .all() as string[];
-      const longest = tables.map(
-        (t) => db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${t}"`).pluck().get() as number,
-      );
-      expect(photo.length).toBeGreaterThan(4 * 1_048_576);
-      expect(Math.max(...longest)).toBeLessThanOrEqual(1_048_576);
-    } finally {
-      db.close();
-    }
+    expect(photo.length).toBeGreaterThan(4 * 1_048_576);
+    expect(longestStoredValue(dataDir)).toBeLessThanOrEqual(1_048_576);
   } finally {
     await library?.dispose();
     await app.close();
