@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { expect, it } from "vitest";
-import { creativeLibraryAnswerer } from "../../../peers/creative-library";
+import { creativeLibraryAnswerer, creativeLibraryOf, libraryFile } from "../../../peers/creative-library";
 import { placeHomeFile } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { startPeers } from "../../../peers/start-peers";
@@ -16,6 +16,9 @@ import { hostClusterSettings, startTestApp } from "../testing/test-app";
 import { creativeLocalApiFactoryProvider } from "./creative-clients";
 
 const dirs = peerDataDirs("nolva-creative-kept-");
+const request = (path: string) => Buffer.from(`GET /creative/v1${path} HTTP/1.1\r\n\r\n`);
+/** The body of a whole answer. */
+const bodyOf = (reply: Buffer) => reply.subarray(reply.indexOf("\r\n\r\n") + 4);
 
 it("registers a multi-MiB home file in pieces no larger than one, served whole before and after a restart", async () => {
   const dataDir = await dirs.make();
@@ -66,9 +69,40 @@ it("registers a multi-MiB home file in pieces no larger than one, served whole b
   try {
     const host = again.hostCluster.state.hosts.get(sampleHostId);
     const answer = creativeLibraryAnswerer("tesmar://creative-library", host)!;
-    const reply = await wholeAnswer(answer(Buffer.from(`GET /creative/v1${query} HTTP/1.1\r\n\r\n`)));
-    expect(reply.subarray(reply.indexOf("\r\n\r\n") + 4).equals(content)).toBe(true);
+    expect(bodyOf(await wholeAnswer(answer(request(query)))).equals(content)).toBe(true);
   } finally {
     await again.close();
   }
+});
+
+it("moves a library file an earlier build kept in its asset's row into pieces at the next start", async () => {
+  const dataDir = await dirs.make();
+  const options = { dataDir, persistent: true, notice: () => {} };
+  const content = randomBytes(3 * 1_048_576);
+  const first = await startPeers(options);
+  try {
+    const host = seedSampleHost(first.hostCluster.state);
+    const file = libraryFile("old-f1", "旧卷.png", content, "image/png");
+    creativeLibraryOf(host).assets.push({
+      id: "asset-old",
+      title: "旧卷",
+      kind: "prop",
+      body: "",
+      versions: [{ version: "1", files: [file], sources: [] }],
+    });
+  } finally {
+    await first.close();
+  }
+  expect(longestStoredValue(dataDir)).toBeGreaterThan(content.length);
+
+  const again = await startPeers(options);
+  try {
+    const host = again.hostCluster.state.hosts.get(sampleHostId);
+    const answer = creativeLibraryAnswerer("tesmar://creative-library", host)!;
+    const reply = await wholeAnswer(answer(request("/files?assetId=asset-old&version=1&fileId=old-f1")));
+    expect(bodyOf(reply).equals(content)).toBe(true);
+  } finally {
+    await again.close();
+  }
+  expect(longestStoredValue(dataDir)).toBeLessThanOrEqual(1_048_576);
 });
