@@ -6,6 +6,7 @@ import {
   seedSampleCreativeLibrary,
 } from "./creative-library";
 import type { HostRecord } from "./host-cluster-state";
+import { hostFilePieces } from "./host-file-pieces";
 import { wholeAnswer } from "./testing/tunnel-answers";
 import type { TunnelAnswer } from "./tunnel-http";
 
@@ -58,5 +59,32 @@ describe("the host creative library double", () => {
     expect(catalog.items[0].preview.content).toBeUndefined();
     const file = answer(request("GET", "/files?assetId=asset-awu&version=1&fileId=awu-portrait"));
     expect((await reply(file)).status).toBe(200);
+  });
+
+  it("refuses a home file that changes or goes while it is registered, keeping nothing of it", async () => {
+    const piece = new Uint8Array(1_048_576).fill(7);
+    function* broken(): Generator<Uint8Array> {
+      yield piece;
+      throw new Error("the file went");
+    }
+    for (const bytes of [broken(), [piece]]) {
+      const host = {} as HostRecord;
+      const answer = creativeLibraryAnswerer("tesmar://creative-library", host, () => ({
+        size: 2 * piece.length,
+        bytes,
+      }))!;
+      const form = {
+        operationId: "op-1",
+        title: "长卷",
+        kind: "scene",
+        body: "",
+        path: "/home/tesmar/长卷.png",
+      };
+      expect(await reply(answer(request("POST", "/imports", form)))).toEqual({
+        status: 409,
+        body: { error: "所选文件在登记时发生变化，请重新登记" },
+      });
+      expect([creativeLibraryOf(host).assets.length, hostFilePieces(host).files()]).toEqual([0, []]);
+    }
   });
 });

@@ -6,15 +6,14 @@ import {
   type FilePieces,
   filePiecesOf,
   isDiskFull,
-  maxPieceBytes,
   newFileId,
   roomFor,
   type StoredFile,
   storeFile,
 } from "./file-pieces";
 import { fileContent, homeFolderOf } from "./home-files-folder";
-import { hostFilePieces, pieceRanges } from "./host-file-pieces";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { hostFilePieces, pieceRanges } from "./host-file-pieces";
 import { KeptList, readEntries } from "./kept-rows";
 import { monoToneWav } from "./pcm-wav";
 import { streamedAnswer, type TunnelAnswer, tunnelAnswer } from "./tunnel-http";
@@ -237,22 +236,34 @@ const step = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Copies a home file into pieces of a file of the library's own, a piece at a time; its size and digest, or
- * null when the home file went or changed meanwhile (its pieces let go).
+ * null when the home file went or changed meanwhile (its pieces let go). A write that fails is thrown.
  */
 async function copyIn(pieces: FilePieces, source: HostFileSource): Promise<Required<StoredFile> | null> {
   const id = newFileId();
   const hash = createHash("sha256");
+  const spans = source.bytes[Symbol.iterator]();
   let at = 0;
   try {
-    for (const bytes of source.bytes) {
-      pieces.put(id, at, bytes);
-      hash.update(bytes);
-      at += bytes.length;
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = spans.next();
+      } catch {
+        pieces.remove([id]);
+        return null;
+      }
+      if (next.done === true) break;
+      pieces.put(id, at, next.value);
+      hash.update(next.value);
+      at += next.value.length;
       await step();
     }
   } catch (error) {
     pieces.remove([id]);
-    if (isDiskFull(error)) throw error;
+    throw error;
+  }
+  if (at !== source.size) {
+    pieces.remove([id]);
     return null;
   }
   return { id, size: at, sha256: hash.digest() };
@@ -287,8 +298,7 @@ async function importAsset(
     if (isDiskFull(error)) return full;
     throw error;
   }
-  if (content === null || content.size !== source.size)
-    return json("409 Conflict", { error: "所选文件在登记时发生变化，请重新登记" });
+  if (content === null) return json("409 Conflict", { error: "所选文件在登记时发生变化，请重新登记" });
   // The same operation may have been registered while this one copied: the first one stands.
   const meanwhile = library.imports.get(operationId);
   if (meanwhile !== undefined) {

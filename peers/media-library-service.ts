@@ -13,8 +13,8 @@ import {
   type StoredFile,
   storeFile,
 } from "./file-pieces";
-import { hostFilePieces as piecesOf, pieceRanges } from "./host-file-pieces";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { pieceRanges, hostFilePieces as piecesOf } from "./host-file-pieces";
 import { KeptList, KeptMap, readEntries } from "./kept-rows";
 import {
   carriesCookie,
@@ -544,10 +544,10 @@ async function answerMediaRequest(host: HostRecord, bytes: Uint8Array): Promise<
   library.requests.push(`${request.method} ${path}${range === undefined ? "" : ` ${range}`}`);
   const at = library.faults.findIndex((candidate) => path.startsWith(candidate.path));
   if (at < 0) return route(host, library, request, url, path);
-  const [fault] = library.faults.splice(at, 1);
-  if ("cutAfterBytes" in fault!)
+  const fault = library.faults.splice(at, 1)[0]!;
+  if ("cutAfterBytes" in fault)
     return brokenOff(await route(host, library, request, url, path), fault.cutAfterBytes);
-  return json(fault!.status, fault!.error === undefined ? {} : { error: fault!.error });
+  return json(fault.status, fault.error === undefined ? {} : { error: fault.error });
 }
 
 /** The answer of a request to one of the service's paths. */

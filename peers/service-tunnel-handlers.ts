@@ -129,7 +129,7 @@ async function* serveTunnel(
     if (application !== null && !/^(?:GET|HEAD|OPTIONS) /.test(whole.toString("latin1", 0, 8))) keep(state);
     if (reply === null) return false;
     if (!(reply instanceof Uint8Array)) {
-      pending.push(reply.head);
+      if (reply.head.length > 0) pending.push(reply.head);
       body = reply.body[Symbol.iterator]();
       return true;
     }
