@@ -3,8 +3,9 @@
 // creative library) into the verified cache, uploads it to the account double's space as media and writes the
 // shared version, with a receipt on the host's plan after each step. The baseline does the same transfers in
 // plain Node: one GET through the same gateway with its cookie into a file hashed as it comes, then the
-// file's SHA-256 and node:https piping it to the same media route. Memory stays flat: heap and buffer peaks
-// stay small; the RSS peak, alike for both, is the host double (in this process) answering a read as one buffer.
+// file's SHA-256 and node:https piping it to the same media route. Memory stays flat: heap, buffer and RSS
+// peaks stay small, the host double (in this process) sending the file a piece at a time as the tunnel's window
+// allows.
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { readFile } from "node:fs/promises";

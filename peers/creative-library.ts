@@ -1,9 +1,22 @@
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
 import { keptBeside } from "./durable-state";
-import type { HostRecord } from "./host-cluster-state";
-import { KeptList } from "./kept-rows";
+import {
+  type FileHolders,
+  type FilePieces,
+  filePiecesOf,
+  isDiskFull,
+  newFileId,
+  roomFor,
+  type StoredFile,
+  storeFile,
+} from "./file-pieces";
+import { fileContent, homeFolderOf } from "./home-files-folder";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { hostFilePieces, pieceRanges } from "./host-file-pieces";
+import { KeptList, readEntries } from "./kept-rows";
 import { monoToneWav } from "./pcm-wav";
+import { streamedAnswer, type TunnelAnswer, tunnelAnswer } from "./tunnel-http";
 
 // The host double's creative library, the host-local service "tesmar://creative-library": each relayed
 // connection carries one HTTP request under "/creative/v1" and ends after its answer. It answers the
@@ -11,6 +24,8 @@ import { monoToneWav } from "./pcm-wav";
 // selection, hands out its files, and takes receipts by PATCH, each naming the revision it last saw. After a
 // version conflict the host advances the item's `attempt` and drops its prepared body, so the next write is
 // prepared anew against the shared content's latest version. A refusal is a JSON object whose "error" is a text.
+// A registered home file is copied into pieces of the peers' file store a piece at a time, and a file is
+// answered a piece at a time as the phone takes it, so neither a row nor an answer grows with the file.
 
 /** The service target of the library. */
 const creativeLibraryTarget = "tesmar://creative-library";
@@ -24,8 +39,11 @@ export interface LibraryFile {
   /** The size and digest the catalogue announces. */
   readonly bytes: number;
   readonly sha256: string;
-  /** What the host serves; a test may change it after seeding, as a file changed on the host. */
-  content: Uint8Array;
+  /**
+   * What the host serves: a registered file's pieces, or the bytes of a small seeded one (an earlier build's
+   * registered file, until the next start); a test may change it after seeding, as a file changed on the host.
+   */
+  content: Uint8Array | StoredFile;
 }
 
 export interface LibraryVersion {
@@ -62,8 +80,7 @@ export interface CreativeLibraryDouble {
 type Plan = Record<string, unknown> & { revision: number; items: PlanItem[] };
 type PlanItem = Record<string, unknown> & { media: Record<string, string> };
 
-/** The library of a host record, made empty on first use and kept beside it. */
-export const creativeLibraryOf = keptBeside(
+const storedCreativeLibraryOf = keptBeside(
   "creative-library",
   (): CreativeLibraryDouble => ({
     assets: new KeptList(),
@@ -76,8 +93,81 @@ export const creativeLibraryOf = keptBeside(
   (live) => ({ assets: live.assets, issues: live.issues, imports: live.imports, plans: live.plans }),
 );
 
-/** Reads a file of the host's home folder, or null when there is none at that path. */
-export type HostFileReader = (path: string) => Uint8Array | null;
+const readied = new WeakSet<CreativeLibraryDouble>();
+
+/**
+ * The library of a host record, made empty on first use and kept beside it; made ready for this run at first
+ * use: files an earlier build held in their asset's row move into pieces.
+ */
+export function creativeLibraryOf(host: HostRecord): CreativeLibraryDouble {
+  const library = storedCreativeLibraryOf(host);
+  if (readied.has(library)) return library;
+  readied.add(library);
+  library.assets.forEach((asset, at) => {
+    if (!libraryFiles(asset).some((file) => file.content instanceof Uint8Array)) return;
+    // A preview that is also a version's file is one file: it moves once.
+    const moved = new Map<LibraryFile, LibraryFile>();
+    const intoPieces = (file: LibraryFile): LibraryFile => {
+      if (!(file.content instanceof Uint8Array)) return file;
+      const done = moved.get(file) ?? { ...file, content: storeFile(hostFilePieces(host), file.content) };
+      moved.set(file, done);
+      return done;
+    };
+    library.assets.replace(at, {
+      ...asset,
+      ...(asset.preview === undefined ? {} : { preview: intoPieces(asset.preview) }),
+      versions: asset.versions.map((v) => ({ ...v, files: v.files.map(intoPieces) })),
+    });
+  });
+  return library;
+}
+
+/** Every file of an asset: its preview and its versions' files. */
+const libraryFiles = (asset: LibraryAsset): LibraryFile[] => [
+  ...(asset.preview === undefined ? [] : [asset.preview]),
+  ...asset.versions.flatMap((v) => v.files),
+];
+
+/** The ids of the files a library keeps in pieces. */
+const piecesNamed = (library: CreativeLibraryDouble): string[] =>
+  library.assets
+    .flatMap(libraryFiles)
+    .flatMap((f) => (f.content instanceof Uint8Array ? [] : [f.content.id]));
+
+/** The files the hosts' creative libraries keep in pieces. */
+export const creativeFilesHeld: FileHolders = (state) =>
+  [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) =>
+    piecesNamed(creativeLibraryOf(host)),
+  );
+
+/** Empties the creative library of a host that goes, its files' pieces with it. */
+export function emptyCreativeLibrary(host: HostRecord): void {
+  const library = creativeLibraryOf(host);
+  const files = piecesNamed(library);
+  library.assets.splice(0);
+  for (const file of files) hostFilePieces(host).release(file, () => piecesNamed(library).includes(file));
+}
+
+/** A file of the host's home folder as its registration reads it: its size and its bytes, a span at a time. */
+export interface HostFileSource {
+  readonly size: number;
+  readonly bytes: Iterable<Uint8Array>;
+}
+
+/** Finds a file of the host's home folder, or null when there is none at that path. */
+export type HostFileReader = (path: string) => HostFileSource | null;
+
+/** The files of a host's home folder, read from their pieces. */
+export const homeFileSource =
+  (state: object, hostId: string): HostFileReader =>
+  (path) => {
+    const folder = homeFolderOf(state, hostId);
+    const node = folder.nodes.get(path);
+    if (node?.kind !== "file") return null;
+    const pieces = filePiecesOf(state);
+    const content = fileContent(pieces, folder, path, node);
+    return { size: content.size, bytes: pieceRanges(pieces, content.id, 0, content.size) };
+  };
 
 /** A library file of these bytes, its record announcing exactly them. */
 export function libraryFile(
@@ -97,20 +187,20 @@ export function libraryFile(
   };
 }
 
-function answer(status: string, type: string, body: Uint8Array): Uint8Array {
-  const head = [
-    `HTTP/1.1 ${status}`,
-    `content-type: ${type}`,
-    `content-length: ${body.byteLength}`,
-    "connection: close",
-    "",
-    "",
-  ];
-  return Buffer.concat([Buffer.from(head.join("\r\n"), "latin1"), body]);
-}
-
 const json = (status: string, value: unknown) =>
-  answer(status, "application/json; charset=utf-8", Buffer.from(JSON.stringify(value), "utf8"));
+  tunnelAnswer(status, ["content-type: application/json; charset=utf-8"], JSON.stringify(value));
+
+/** A library file's answer (its first half only, for a cut), read a piece at a time as the tunnel sends it. */
+function fileAnswer(host: HostRecord, file: LibraryFile, cut = false): TunnelAnswer {
+  const content = file.content;
+  const size = content instanceof Uint8Array ? content.byteLength : content.size;
+  const length = cut ? size >> 1 : size;
+  const body =
+    content instanceof Uint8Array
+      ? [content.subarray(0, length)]
+      : pieceRanges(hostFilePieces(host), content.id, 0, length);
+  return streamedAnswer("200 OK", [`content-type: ${file.mime}`], length, body);
+}
 
 const fileRecord = ({ content: _content, ...record }: LibraryFile) => record;
 
@@ -141,8 +231,51 @@ function bodyOf(request: Uint8Array): unknown {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
+/** A piece-sized step's pause, so one large file's copy never holds the peers' one thread for long. */
+const step = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Copies a home file into pieces of a file of the library's own, a piece at a time; its size and digest, or
+ * null when the home file went or changed meanwhile (its pieces let go). A write that fails is thrown.
+ */
+async function copyIn(pieces: FilePieces, source: HostFileSource): Promise<Required<StoredFile> | null> {
+  const id = newFileId();
+  const hash = createHash("sha256");
+  const spans = source.bytes[Symbol.iterator]();
+  let at = 0;
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = spans.next();
+      } catch {
+        pieces.remove([id]);
+        return null;
+      }
+      if (next.done === true) break;
+      pieces.put(id, at, next.value);
+      hash.update(next.value);
+      at += next.value.length;
+      await step();
+    }
+  } catch (error) {
+    pieces.remove([id]);
+    throw error;
+  }
+  if (at !== source.size) {
+    pieces.remove([id]);
+    return null;
+  }
+  return { id, size: at, sha256: hash.digest() };
+}
+
 /** Registers a home file as a new asset (version "1" with that one file); a known operation id is answered again. */
-function importAsset(library: CreativeLibraryDouble, body: unknown, readFile: HostFileReader): Uint8Array {
+async function importAsset(
+  host: HostRecord,
+  library: CreativeLibraryDouble,
+  body: unknown,
+  readFile: HostFileReader,
+): Promise<Uint8Array> {
   if (typeof body !== "object" || body === null)
     return json("400 Bad Request", { error: "登记请求无法识别" });
   const form = body as Record<string, unknown>;
@@ -151,18 +284,44 @@ function importAsset(library: CreativeLibraryDouble, body: unknown, readFile: Ho
   const known = library.imports.get(operationId);
   if (known !== undefined) return json("200 OK", { assetId: known });
   const path = text(form.path);
-  const content = readFile(path);
-  if (content === null) return json("404 Not Found", { error: "所选文件已不在设备上" });
+  const source = readFile(path);
+  if (source === null) return json("404 Not Found", { error: "所选文件已不在设备上" });
   const title = text(form.title).trim();
   if (title === "") return json("400 Bad Request", { error: "请填写素材名称" });
+  const pieces = hostFilePieces(host);
+  const full = json("507 Insufficient Storage", { error: "主机存储空间不足" });
+  if (!roomFor(pieces.freeBytes(), source.size)) return full;
+  let content: Required<StoredFile> | null;
+  try {
+    content = await copyIn(pieces, source);
+  } catch (error) {
+    if (isDiskFull(error)) return full;
+    throw error;
+  }
+  if (content === null) return json("409 Conflict", { error: "所选文件在登记时发生变化，请重新登记" });
+  // The same operation may have been registered while this one copied: the first one stands.
+  const meanwhile = library.imports.get(operationId);
+  if (meanwhile !== undefined) {
+    pieces.remove([content.id]);
+    return json("200 OK", { assetId: meanwhile });
+  }
   const name = path.slice(path.lastIndexOf("/") + 1);
   const id = `asset-${library.assets.length + 1}-${operationId.slice(0, 8)}`;
+  const file: LibraryFile = {
+    id: `${id}-f1`,
+    name,
+    role: "main",
+    mime: mimeOf(name),
+    bytes: content.size,
+    sha256: Buffer.from(content.sha256).toString("hex"),
+    content,
+  };
   library.assets.push({
     id,
     title,
     kind: text(form.kind),
     body: text(form.body),
-    versions: [{ version: "1", files: [libraryFile(`${id}-f1`, name, content, mimeOf(name))], sources: [] }],
+    versions: [{ version: "1", files: [file], sources: [] }],
   });
   library.imports.set(operationId, id);
   return json("200 OK", { assetId: id });
@@ -231,18 +390,21 @@ function createPlan(library: CreativeLibraryDouble, body: unknown): Uint8Array {
 }
 
 /** One file of a plan, from the asset version its item names. */
-function planFile(library: CreativeLibraryDouble, plan: Plan, fileId: string): Uint8Array {
+function planFile(
+  host: HostRecord,
+  library: CreativeLibraryDouble,
+  plan: Plan,
+  fileId: string,
+): TunnelAnswer {
   for (const item of plan.items) {
     const version = library.assets
       .find((a) => a.id === item.assetId)
       ?.versions.find((v) => v.version === item.version);
     const file = version?.files.find((f) => f.id === fileId);
     if (file === undefined) continue;
-    if (library.faults.cutNextFile) {
-      library.faults.cutNextFile = false;
-      return answer("200 OK", file.mime, file.content.subarray(0, file.content.byteLength >> 1));
-    }
-    return answer("200 OK", file.mime, file.content);
+    const cut = library.faults.cutNextFile;
+    library.faults.cutNextFile = false;
+    return fileAnswer(host, file, cut);
   }
   return json("404 Not Found", { error: "文件已不在创作库中" });
 }
@@ -278,11 +440,12 @@ function patchPlan(plan: Plan, body: unknown): Uint8Array {
 }
 
 /** Answers one request to a host's library. */
-function answerLibrary(
+async function answerLibrary(
+  host: HostRecord,
   library: CreativeLibraryDouble,
   request: Uint8Array,
   readFile: HostFileReader,
-): Uint8Array {
+): Promise<TunnelAnswer> {
   const line = Buffer.from(request).toString("latin1").split("\r\n", 1)[0] ?? "";
   const [method = "", target = "/"] = line.split(" ");
   const url = new URL(target, "http://library.invalid");
@@ -305,7 +468,7 @@ function answerLibrary(
       version?.files.find((f) => f.id === fileId) ??
       (version !== undefined && asset?.preview?.id === fileId ? asset.preview : undefined);
     if (file === undefined) return json("404 Not Found", { error: "文件已不在创作库中" });
-    return answer("200 OK", file.mime, file.content);
+    return fileAnswer(host, file);
   }
   if (method === "GET" && url.pathname === "/creative/v1/plans")
     return json("200 OK", { items: [...library.plans].reverse() });
@@ -319,11 +482,11 @@ function answerLibrary(
     const plan = library.plans.find((p) => p.id === decodeURIComponent(planPath[1]!)) as Plan | undefined;
     if (plan === undefined) return json("404 Not Found", { error: "上传计划不存在" });
     if (method === "GET" && planPath[2] === undefined) return json("200 OK", plan);
-    if (method === "GET") return planFile(library, plan, decodeURIComponent(planPath[2]!));
+    if (method === "GET") return planFile(host, library, plan, decodeURIComponent(planPath[2]!));
     if (method === "PATCH" && planPath[2] === undefined) return patchPlan(plan, bodyOf(request));
   }
   if (method === "POST" && url.pathname === "/creative/v1/imports")
-    return importAsset(library, bodyOf(request), readFile);
+    return importAsset(host, library, bodyOf(request), readFile);
   return json("404 Not Found", { error: "创作库没有这个接口" });
 }
 
@@ -332,12 +495,12 @@ export function creativeLibraryAnswerer(
   target: string,
   host: HostRecord | undefined,
   readFile: HostFileReader = () => null,
-): ((request: Uint8Array) => Uint8Array) | null {
+): ((request: Uint8Array) => Promise<TunnelAnswer>) | null {
   if (target !== creativeLibraryTarget) return null;
-  return (request) =>
+  return async (request) =>
     host === undefined
       ? json("503 Service Unavailable", { error: "主机创作库未就绪" })
-      : answerLibrary(creativeLibraryOf(host), request, readFile);
+      : answerLibrary(host, creativeLibraryOf(host), request, readFile);
 }
 
 /** A portrait picture of one colour, as the sample library's previews. */

@@ -6,13 +6,13 @@
 // its id is refused from then on like any id the cluster does not know.
 
 import { endLapsedStreams } from "./call-standing";
+import { emptyCreativeLibrary } from "./creative-library";
 import { endHostAttachments } from "./device-operations/terminal-shell";
 import { forgetGoneHostPairings } from "./double-pairings";
 import { emptyKeptCollections } from "./durable-state";
 import { emptyHomeFolder } from "./home-files-folder";
 import { eraseHostEvents, type HostClusterState } from "./host-cluster-state";
 import { emptyMediaLibrary } from "./media-library-service";
-import { terminalLedgerOf } from "./terminal-ledger";
 import { preparedOperationsOf } from "./terminal-prepared-operations";
 
 /** Removes a host that is gone from the cluster and ends every session, ticket and stream of it. */
@@ -21,7 +21,10 @@ export function removeGoneHost(state: HostClusterState, hostId: string): void {
   // Its files' pieces go in the save that keeps it gone.
   emptyHomeFolder(state, hostId);
   const record = state.hosts.get(hostId);
-  if (record !== undefined) emptyMediaLibrary(record);
+  if (record !== undefined) {
+    emptyMediaLibrary(record);
+    emptyCreativeLibrary(record);
+  }
   // Its chats, files and runs kept row by row leave the disk in the same write as its record.
   emptyKeptCollections(record);
   state.hosts.delete(hostId);

@@ -25,13 +25,8 @@ import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { seedSampleSecurityTools } from "./device-operations/security-requests";
 import { keptBeside } from "./durable-state";
-import {
-  homeFileReader,
-  homeFolderOf,
-  makeProjectFolder,
-  placeHomeFile,
-  writeHomeFile,
-} from "./home-files-folder";
+import { homeFolderOf, makeProjectFolder, placeHomeFile, writeHomeFile } from "./home-files-folder";
+import { homeFileReader } from "./home-files-service";
 import { readyHostAI, sampleHostAI } from "./host-agent-ai";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";

@@ -2,14 +2,16 @@
 // ones writes its own rows and serialises about what it did before them, not every byte the host holds.
 import { createHash, randomBytes } from "node:crypto";
 import { expect, it } from "vitest";
-import { creativeLibraryAnswerer } from "./creative-library";
-import { homeFileReader, placeHomeFile } from "./home-files-service";
+import { creativeLibraryAnswerer, homeFileSource } from "./creative-library";
+import { placeHomeFile } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostRecord } from "./host-cluster-state";
 import { keep } from "./kept-writes";
 import { mediaLibraryAnswerer, seedMediaAsset } from "./media-library-service";
 import { type Peers, startPeers } from "./start-peers";
 import { peerDataDirs } from "./testing/peer-data-dirs";
+import { wholeAnswer } from "./testing/tunnel-answers";
+import type { TunnelAnswer } from "./tunnel-http";
 
 const dirs = peerDataDirs("nolva-host-libraries-kept-");
 const cookie = { cookieName: "tunnel", browserKey: "k1" };
@@ -24,12 +26,8 @@ const request = (method: string, path: string, headers: readonly string[], body:
   ]);
 
 /** A request a tunnel's application takes, kept before its answer as the tunnel keeps it. */
-async function through(
-  peers: Peers,
-  answer: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>,
-  bytes: Buffer,
-) {
-  const answered = Buffer.from(await answer(bytes));
+async function through(peers: Peers, answer: (bytes: Uint8Array) => Promise<TunnelAnswer>, bytes: Buffer) {
+  const answered = await wholeAnswer(answer(bytes));
   keep(peers.hostCluster.state);
   expect(answered.toString("latin1", 9, 12)).toMatch(/^20/);
 }
@@ -38,7 +36,7 @@ let made = 0;
 const cases: readonly {
   readonly library: string;
   /** Fills the library with `count` large entries. */
-  readonly fill: (peers: Peers, host: HostRecord, count: number) => void;
+  readonly fill: (peers: Peers, host: HostRecord, count: number) => void | Promise<void>;
   /** One small change as the phone asks for it. */
   readonly change: (peers: Peers, host: HostRecord) => Promise<void>;
 }[] = [
@@ -72,12 +70,12 @@ const cases: readonly {
   },
   {
     library: "creative library",
-    fill: (peers, host, count) => {
+    fill: async (peers, host, count) => {
       const answer = creativeLibraryAnswerer("tesmar://creative-library", host, readFileOf(peers));
       for (let i = 0; i < count; i++) {
         const path = `/home/tesmar/素材-${made++}.png`;
         placeHomeFile(peers.hostCluster.state, sampleHostId, path, randomBytes(large));
-        expect(Buffer.from(answer!(importRequest(path))).toString("latin1", 9, 12)).toBe("200");
+        expect((await wholeAnswer(answer!(importRequest(path)))).toString("latin1", 9, 12)).toBe("200");
       }
     },
     async change(peers, host) {
@@ -92,7 +90,7 @@ const cases: readonly {
   },
 ];
 
-const readFileOf = (peers: Peers) => homeFileReader(peers.hostCluster.state, sampleHostId);
+const readFileOf = (peers: Peers) => homeFileSource(peers.hostCluster.state, sampleHostId);
 const importRequest = (path: string) =>
   request(
     "POST",
@@ -114,10 +112,10 @@ it.each(cases)(
         const kept = peers.lastKeep()!;
         return { rows: kept.rows.length, bytes: kept.serialisedBytes };
       };
-      fill(peers, host, 1);
+      await fill(peers, host, 1);
       await costOfChange();
       const before = await costOfChange();
-      fill(peers, host, 16);
+      await fill(peers, host, 16);
       await costOfChange();
       const after = await costOfChange();
       expect(after.rows).toBe(before.rows);

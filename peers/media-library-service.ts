@@ -6,8 +6,6 @@ import sharp from "sharp";
 import { keptBeside } from "./durable-state";
 import {
   type FileHolders,
-  type FilePieces,
-  filePiecesFor,
   isDiskFull,
   maxPieceBytes,
   newFileId,
@@ -16,16 +14,25 @@ import {
   storeFile,
 } from "./file-pieces";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { pieceRanges, hostFilePieces as piecesOf } from "./host-file-pieces";
 import { KeptList, KeptMap, readEntries } from "./kept-rows";
-import { carriesCookie, parseTunnelRequest, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
+import {
+  carriesCookie,
+  parseTunnelRequest,
+  streamedAnswer,
+  type TunnelAnswer,
+  type TunnelHttpRequest,
+  tunnelAnswer,
+} from "./tunnel-http";
 
 // The host double's media service, the host-local service "tesmar://media-library": each relayed connection
 // carries one HTTP request under "/media/v1". It keeps originals by SHA-256 on named volumes with reserves,
 // lists them in snapshot and delta pages behind opaque cursors (a sync with nothing new is held up to 25 s),
 // takes resumable uploads, serves thumbnails and ranged originals, and keeps a trash. An original's bytes are
-// pieces of the peers' file store (peers/file-pieces.ts), an upload's as its chunks come, so neither a row nor
-// the upload's memory grows with a video. A test sets faults: the next request under a path answers a
-// status (410, 507, 423, 403 …) once.
+// pieces of the peers' file store (peers/file-pieces.ts), an upload's as its chunks come, and an original is
+// answered a piece at a time as the phone takes it, so neither a row nor an upload or a download's memory grows
+// with a video. A test sets faults: the next request under a path answers a status (410, 507, 423, 403 …)
+// once, or breaks off after some bytes of its answer.
 
 const mediaLibraryTarget = "tesmar://media-library";
 
@@ -80,6 +87,15 @@ interface Change {
   readonly sha256: string;
 }
 
+/**
+ * A fault of the next request under `path`: answered with `status` (and `error`) in its place, or answered
+ * but broken off after `cutAfterBytes` bytes of its body (of the whole answer, for one sent whole), the
+ * tunnel failing there as a host's connection that dies.
+ */
+export type MediaFault =
+  | { readonly path: string; readonly status: number; readonly error?: string }
+  | { readonly path: string; readonly cutAfterBytes: number };
+
 /** One host's media service. */
 export interface MediaLibraryDouble {
   /** The originals, each on a row of its own: a keep writes the photos that came, not all the host holds. */
@@ -94,8 +110,8 @@ export interface MediaLibraryDouble {
   epoch: number;
   revision: number;
   /** Answers for the next requests whose path starts with `path` (once each). */
-  readonly faults: { path: string; status: number; error?: string }[];
-  /** The paths of the requests answered, in order. */
+  readonly faults: MediaFault[];
+  /** The requests answered, in order: method and path (and the range one asked for). */
   readonly requests: string[];
   /** Woken when anything changes: held syncs answer. */
   readonly waiters: Set<() => void>;
@@ -144,14 +160,6 @@ const storedMediaLibraryOf = keptBeside(
   }),
 );
 
-/** The pieces of the peers whose cluster holds the host. */
-const piecesOf = (host: HostRecord): FilePieces =>
-  filePiecesFor(host, (state) =>
-    [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].some(
-      ([, record]) => record === host,
-    ),
-  );
-
 const readied = new WeakSet<MediaLibraryDouble>();
 
 /**
@@ -173,11 +181,18 @@ function intoPieces<T extends Held>(host: HostRecord, kept: KeptMap<string, T>):
       kept.set(sha, { ...held, content: storeFile(piecesOf(host), held.content) });
 }
 
-/** An original's bytes [start, end) (to its end by default). */
-export function originalBytes(host: HostRecord, held: Held, start = 0, end?: number): Uint8Array {
+/** An original's bytes whole, for a reader of a bounded one. */
+export function originalBytes(host: HostRecord, held: Held): Uint8Array {
   const content = held.content;
-  if (content instanceof Uint8Array) return content.subarray(start, end);
-  return piecesOf(host).read(content.id, start, end ?? content.size);
+  if (content instanceof Uint8Array) return content;
+  return piecesOf(host).read(content.id, 0, content.size);
+}
+
+/** An original's bytes from `start` to its end, a piece at a time. */
+function originalFrom(host: HostRecord, held: Held, start: number): Iterable<Uint8Array> {
+  const content = held.content;
+  if (content instanceof Uint8Array) return [content.subarray(start)];
+  return pieceRanges(piecesOf(host), content.id, start, content.size);
 }
 
 const sizeOf = (held: Held) => (held.content instanceof Uint8Array ? held.content.length : held.content.size);
@@ -449,17 +464,22 @@ function upload(
   return json(200, { offset: open.received, complete: true });
 }
 
+/** The largest photo decoded for its thumbnail; a larger one gets a video's card instead. */
+const maxThumbnailSourceBytes = 32 * 1_048_576;
+
 async function thumbnail(host: HostRecord, held: Held): Promise<Uint8Array> {
-  // A photo is decoded whole, as a host's thumbnailer does; a video gets a card.
-  const image = held.record.mime.startsWith("video/")
+  // A photo is decoded whole, as a host's thumbnailer does; a video, or a photo too large to read whole, gets
+  // a card.
+  const card = held.record.mime.startsWith("video/") || sizeOf(held) > maxThumbnailSourceBytes;
+  const image = card
     ? sharp({ create: { width: 160, height: 120, channels: 3, background: "#223" } })
     : sharp(originalBytes(host, held)).rotate().resize(240, 240, { fit: "cover" });
   const bytes = await image.jpeg({ quality: 75 }).toBuffer();
   return tunnelAnswer(status(200), ["content-type: image/jpeg"], bytes);
 }
 
-/** The original whole or from a byte on: one answer, as the tunnel carries an answer whole. */
-function original(host: HostRecord, held: Held, request: TunnelHttpRequest): Uint8Array {
+/** The original whole or from a byte on, its pieces read as the tunnel sends them. */
+function original(host: HostRecord, held: Held, request: TunnelHttpRequest): TunnelAnswer {
   const tag = `"${held.record.sha256}"`;
   const size = sizeOf(held);
   const range = /^bytes=(\d+)-$/.exec(request.headers.get("range") ?? "");
@@ -468,13 +488,19 @@ function original(host: HostRecord, held: Held, request: TunnelHttpRequest): Uin
   if (range !== null && (ifRange === undefined || ifRange === tag)) {
     const start = Number(range[1]);
     if (start >= size) return tunnelAnswer(status(416), [`content-range: bytes */${size}`], "");
-    return tunnelAnswer(
+    return streamedAnswer(
       status(206),
       [type, `etag: ${tag}`, "accept-ranges: bytes", `content-range: bytes ${start}-${size - 1}/${size}`],
-      originalBytes(host, held, start),
+      size - start,
+      originalFrom(host, held, start),
     );
   }
-  return tunnelAnswer(status(200), [type, `etag: ${tag}`, "accept-ranges: bytes"], originalBytes(host, held));
+  return streamedAnswer(
+    status(200),
+    [type, `etag: ${tag}`, "accept-ranges: bytes"],
+    size,
+    originalFrom(host, held, 0),
+  );
 }
 
 function trashList(library: MediaLibraryDouble, query: URLSearchParams): Uint8Array {
@@ -491,18 +517,47 @@ function trashList(library: MediaLibraryDouble, query: URLSearchParams): Uint8Ar
   });
 }
 
+/** The answer broken off after `after` bytes of its body: the body fails there. */
+function brokenOff(answer: TunnelAnswer, after: number): TunnelAnswer {
+  const { head, body } = answer instanceof Uint8Array ? { head: new Uint8Array(0), body: [answer] } : answer;
+  function* cut(): Generator<Uint8Array> {
+    let left = after;
+    for (const piece of body) {
+      if (piece.length >= left) {
+        if (left > 0) yield piece.subarray(0, left);
+        throw new Error("the host's answer broke off");
+      }
+      left -= piece.length;
+      yield piece;
+    }
+  }
+  return { head, body: cut() };
+}
+
 /** Answers one request of the media service. */
-async function answerMediaRequest(host: HostRecord, bytes: Uint8Array): Promise<Uint8Array> {
+async function answerMediaRequest(host: HostRecord, bytes: Uint8Array): Promise<TunnelAnswer> {
   const library = mediaLibraryOf(host);
   const request = parseTunnelRequest(bytes);
   const url = new URL(request.path, "http://media.invalid");
   const path = url.pathname.startsWith("/media/v1") ? url.pathname.slice("/media/v1".length) : "";
-  library.requests.push(`${request.method} ${path}`);
-  const fault = library.faults.findIndex((candidate) => path.startsWith(candidate.path));
-  if (fault >= 0) {
-    const [taken] = library.faults.splice(fault, 1);
-    return json(taken!.status, taken!.error === undefined ? {} : { error: taken!.error });
-  }
+  const range = request.headers.get("range");
+  library.requests.push(`${request.method} ${path}${range === undefined ? "" : ` ${range}`}`);
+  const at = library.faults.findIndex((candidate) => path.startsWith(candidate.path));
+  if (at < 0) return route(host, library, request, url, path);
+  const fault = library.faults.splice(at, 1)[0]!;
+  if ("cutAfterBytes" in fault)
+    return brokenOff(await route(host, library, request, url, path), fault.cutAfterBytes);
+  return json(fault.status, fault.error === undefined ? {} : { error: fault.error });
+}
+
+/** The answer of a request to one of the service's paths. */
+async function route(
+  host: HostRecord,
+  library: MediaLibraryDouble,
+  request: TunnelHttpRequest,
+  url: URL,
+  path: string,
+): Promise<TunnelAnswer> {
   const segments = path.split("/").filter((part) => part !== "");
   const method = request.method;
   if (method === "POST" && path === "/sync") return sync(library, request);
@@ -572,7 +627,7 @@ export function mediaLibraryAnswerer(
   target: string,
   host: HostRecord | undefined,
   keys: { readonly cookieName: string; readonly browserKey: string } | undefined,
-): ((request: Uint8Array) => Promise<Uint8Array>) | null {
+): ((request: Uint8Array) => Promise<TunnelAnswer>) | null {
   // A host without the service echoes its tunnels, as every other service of the double does.
   if (
     target !== mediaLibraryTarget ||

@@ -5,24 +5,20 @@ import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { standsOn } from "./call-standing";
-import { creativeLibraryAnswerer } from "./creative-library";
+import { creativeLibraryAnswerer, homeFileSource } from "./creative-library";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
 import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
 import { secretaryHostAnswerer } from "./didozaz-erodu-double";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
-import {
-  answerHomeFilesRequest,
-  homeFileReader,
-  homeFilesTarget,
-  maxHomeFilesRequestBytes,
-} from "./home-files-service";
+import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
 import { keep } from "./kept-writes";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
+import type { TunnelAnswer } from "./tunnel-http";
 import { qingaoBridgeAnswerer } from "./wechat-qingao-double";
 
 const windowBytes = 524_288;
@@ -49,7 +45,8 @@ function requestSize(parts: readonly Uint8Array[]): number | null {
  * "tesmar://creative-library", the media library, the WeChat chat bridge, the WeChat secretary and
  * the assistant service answer the one HTTP request the phone sends before its end; any other service
  * echoes every byte it receives. It grants the phone credit for bytes once echoed (or taken in), sends only
- * within the window the phone granted, and ends when the phone ends.
+ * within the window the phone granted, and ends when the phone ends. A streamed answer's body is read a piece
+ * at a time, only once what came before it is sent, so a file of any size moves with a window's memory.
  */
 async function* serveTunnel(
   state: HostClusterState,
@@ -90,12 +87,12 @@ async function* serveTunnel(
   }
   yield HostTunnelSealing.readyFrame();
   const keys = grantedTunnelKeys(state, binding.tunnelId);
-  const application: ((request: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>) | null =
+  const application: ((request: Uint8Array) => TunnelAnswer | null | Promise<TunnelAnswer | null>) | null =
     installedApplicationAnswerer(granted, keys) ??
     creativeLibraryAnswerer(
       granted,
       state.hosts.get(binding.hostId),
-      homeFileReader(state, binding.hostId),
+      homeFileSource(state, binding.hostId),
     ) ??
     mediaLibraryAnswerer(granted, state.hosts.get(binding.hostId), keys) ??
     qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
@@ -111,6 +108,8 @@ async function* serveTunnel(
   let sendWindow = windowBytes;
   const pending: Uint8Array[] = [];
   let pendingBytes = 0;
+  // The rest of a streamed answer's body, read once `pending` is sent.
+  let body = null as Iterator<Uint8Array> | null;
   // Bytes taken from the phone and not yet credited back.
   let owed = 0;
   let phoneEnded = false;
@@ -119,7 +118,7 @@ async function* serveTunnel(
   const answer = async (): Promise<boolean> => {
     answered = true;
     const whole = Buffer.concat(request);
-    const bytes =
+    const reply =
       application !== null
         ? await application(whole)
         : await answerHomeFilesRequest(state, binding.hostId, whole, {
@@ -128,7 +127,13 @@ async function* serveTunnel(
           });
     // What an application took is on disk before the phone hears so (home files keep their own).
     if (application !== null && !/^(?:GET|HEAD|OPTIONS) /.test(whole.toString("latin1", 0, 8))) keep(state);
-    if (bytes === null) return false;
+    if (reply === null) return false;
+    if (!(reply instanceof Uint8Array)) {
+      if (reply.head.length > 0) pending.push(reply.head);
+      body = reply.body[Symbol.iterator]();
+      return true;
+    }
+    const bytes = reply;
     const stall = chunkAnswerStall(bytes);
     pending.push(stall === undefined ? bytes : bytes.subarray(0, stall.at));
     if (stall !== undefined) stalled = { ms: stall.ms, rest: bytes.subarray(stall.at) };
@@ -136,8 +141,18 @@ async function* serveTunnel(
   };
   let stalled: { readonly ms: number; readonly rest: Uint8Array } | null = null;
   for (;;) {
-    // Echo what the window allows.
-    while (pending.length > 0 && sendWindow > 0) {
+    // Echo (or answer) what the window allows, reading a streamed body's next piece once the last is sent.
+    while (sendWindow > 0) {
+      if (pending.length === 0) {
+        const next = body?.next();
+        if (next === undefined) break;
+        if (next.done === true) {
+          body = null;
+          break;
+        }
+        if (next.value.length > 0) pending.push(next.value);
+        continue;
+      }
       const head = pending[0]!;
       const size = Math.min(head.length, sendWindow, chunkBytes);
       yield sealing.seal({ data: head.subarray(0, size) });
@@ -160,7 +175,7 @@ async function* serveTunnel(
       pending.push(rest);
       continue;
     }
-    if ((phoneEnded || answered) && pending.length === 0) {
+    if ((phoneEnded || answered) && pending.length === 0 && body === null) {
       yield sealing.seal({ end: true });
       return;
     }

@@ -22,6 +22,7 @@ import {
   type TestCertificateAuthority,
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
+import { creativeFilesHeld } from "./creative-library";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
 import { runHostOwnMoves } from "./device-operations/host-own-moves";
@@ -307,7 +308,12 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
 
     // What nothing names any more (a write whose record a kill cut off) goes, once every state read.
     if (store !== null && !unread)
-      removeUnheldFiles(clusterState, [homeFilesHeld, mediaFilesHeld, () => resourceChunks.heldFiles()]);
+      removeUnheldFiles(clusterState, [
+        homeFilesHeld,
+        mediaFilesHeld,
+        creativeFilesHeld,
+        () => resourceChunks.heldFiles(),
+      ]);
 
     // Every change in one transaction: a change that moved points, a drive and a host together is on disk
     // whole or not at all. Only what changed is written, and only what may have changed is looked at: the

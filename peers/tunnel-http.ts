@@ -31,22 +31,39 @@ export function carriesCookie(request: TunnelHttpRequest, name: string, value: s
   return (request.headers.get("cookie") ?? "").split(";").some((pair) => pair.trim() === `${name}=${value}`);
 }
 
+/** An answer whose body is read a piece at a time, as the phone's window takes it: never held whole. */
+export interface StreamedTunnelAnswer {
+  readonly head: Uint8Array;
+  /** The body's pieces in order; the next is read only once the one before it is sent. */
+  readonly body: Iterable<Uint8Array>;
+}
+
+/** What a service of a tunnel answers: the whole answer, or its head and a body read as it is sent. */
+export type TunnelAnswer = Uint8Array | StreamedTunnelAnswer;
+
+function answerHead(status: string, headers: readonly string[], length: number): Buffer {
+  const lines = [`HTTP/1.1 ${status}`, ...headers, `content-length: ${length}`, "connection: close", "", ""];
+  return Buffer.from(lines.join("\r\n"), "latin1");
+}
+
 /** An HTTP/1.1 answer with the given status line, headers and body. */
 export function tunnelAnswer(
   status: string,
   headers: readonly string[],
   body: string | Uint8Array,
 ): Uint8Array {
-  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
-  const head = [
-    `HTTP/1.1 ${status}`,
-    ...headers,
-    `content-length: ${bytes.length}`,
-    "connection: close",
-    "",
-    "",
-  ].join("\r\n");
-  return Buffer.concat([Buffer.from(head, "latin1"), bytes]);
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  return Buffer.concat([answerHead(status, headers, bytes.length), bytes]);
+}
+
+/** An answer of `length` body bytes, read from `body` as the tunnel sends them. */
+export function streamedAnswer(
+  status: string,
+  headers: readonly string[],
+  length: number,
+  body: Iterable<Uint8Array>,
+): StreamedTunnelAnswer {
+  return { head: answerHead(status, headers, length), body };
 }
 
 const reasons: Readonly<Record<number, string>> = {

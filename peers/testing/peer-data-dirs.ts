@@ -99,3 +99,22 @@ export function keptRowKeys(dir: string): string[] {
     db.close();
   }
 }
+
+/** The longest value any table of the peers' data file in `dir` holds now, read by a connection of its own. */
+export function longestStoredValue(dir: string): number {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    return Math.max(
+      0,
+      ...tables.map(
+        (t) => db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${t}"`).pluck().get() as number,
+      ),
+    );
+  } finally {
+    db.close();
+  }
+}

@@ -5,6 +5,8 @@ import {
   seedSampleCreativeLibrary,
 } from "../../../peers/creative-library";
 import type { HostRecord } from "../../../peers/host-cluster-state";
+import { wholeAnswer } from "../../../peers/testing/tunnel-answers";
+import type { TunnelAnswer } from "../../../peers/tunnel-http";
 import type { JsonMap } from "../json";
 import { CreativeFailure } from "./creative-failure";
 import type { CreativeLocalApi } from "./creative-local-api";
@@ -20,8 +22,8 @@ const request = (method: string, path: string, body?: unknown) =>
     `${method} /creative/v1${path} HTTP/1.1\r\nhost: library\r\n\r\n${body === undefined ? "" : JSON.stringify(body)}`,
   );
 
-function reply(bytes: Uint8Array): { status: number; body: JsonMap } {
-  const text = Buffer.from(bytes).toString("utf8");
+async function reply(answer: Promise<TunnelAnswer>): Promise<{ status: number; body: JsonMap }> {
+  const text = (await wholeAnswer(answer)).toString("utf8");
   const [head = "", body = ""] = text.split("\r\n\r\n");
   return { status: Number(head.split(" ")[1]), body: body.startsWith("{") ? JSON.parse(body) : {} };
 }
@@ -75,7 +77,7 @@ function world() {
     cloudClient: () => cloud,
     async local(path: string, options: { method?: string; body?: unknown } = {}) {
       if (step()) throw broken();
-      const answered = reply(answer(request(options.method ?? "GET", path, options.body)));
+      const answered = await reply(answer(request(options.method ?? "GET", path, options.body)));
       if (answered.status !== 200) throw new CreativeFailure(String(answered.body.error), answered.status);
       return answered.body;
     },
@@ -85,23 +87,25 @@ function world() {
       return `/cache/${String(file.name)}`;
     },
   } as unknown as CreativeLocalApi;
-  const plan = (): JsonMap =>
-    reply(
-      answer(
-        request("POST", "/plans", {
-          id: "plan-1",
-          spaceId: "s-1",
-          items: [
-            { assetId: "asset-awu", version: "2", files: ["awu-portrait", "awu-notes"], includeBody: true },
-            { assetId: "asset-night-song", version: "1", files: ["night-song"], includeBody: true },
-          ],
-        }),
-      ),
+  const plan = async (): Promise<JsonMap> =>
+    (
+      await reply(
+        answer(
+          request("POST", "/plans", {
+            id: "plan-1",
+            spaceId: "s-1",
+            items: [
+              { assetId: "asset-awu", version: "2", files: ["awu-portrait", "awu-notes"], includeBody: true },
+              { assetId: "asset-night-song", version: "1", files: ["night-song"], includeBody: true },
+            ],
+          }),
+        ),
+      )
     ).body;
-  const transfer = (statuses: string[] = []) =>
+  const transfer = async (statuses: string[] = []) =>
     new CreativeLocalTransfer(
       api,
-      plan(),
+      await plan(),
       () => undefined,
       (_id, text) => statuses.push(text),
     );
@@ -127,10 +131,7 @@ describe("the publish transfer", () => {
     for (let failAt = 1; ; failAt++) {
       const w = world();
       w.state.failAt = failAt;
-      await w
-        .transfer()
-        .run()
-        .catch(() => undefined);
+      await (await w.transfer()).run().catch(() => undefined);
       const hit = w.state.calls >= failAt;
       w.state.failAt = 0;
       const recorded = (w.library.plans[0] as { items: { media: object }[] }).items.reduce(
@@ -138,7 +139,7 @@ describe("the publish transfer", () => {
         0,
       );
       const uploadsBefore = w.uploads.length;
-      await w.transfer().run();
+      await (await w.transfer()).run();
       // A file whose media id is on the plan is not sent again.
       expect(w.uploads.length - uploadsBefore, `failed at ${failAt}`).toBe(3 - recorded);
       const items = (w.library.plans[0] as { items: JsonMap[] }).items;
@@ -159,11 +160,11 @@ describe("the publish transfer", () => {
     const w = world();
     w.state.conflictOnce = true;
     const statuses: string[] = [];
-    await w.transfer(statuses).run();
+    await (await w.transfer(statuses)).run();
     expect(statuses).toContain("共享内容刚有更新，已保留文件；请查看最新版本后再继续上传");
     expect(statuses).toContain("所选来源尚未上传成功，请完成来源项后重试");
     const readsBefore = w.reads.length;
-    await w.transfer().run(new Set(["item-1"]));
+    await (await w.transfer()).run(new Set(["item-1"]));
     const items = (w.library.plans[0] as { items: JsonMap[] }).items;
     expect(items[0]).toMatchObject({ attempt: 1, versionId: "v:plan-1:item-1:version:1" });
     expect(items[1]!.versionId).toBe("");
@@ -174,7 +175,7 @@ describe("the publish transfer", () => {
   it("stops at the next step once cancelled, keeping what was recorded", async () => {
     const w = world();
     const statuses: string[] = [];
-    const transfer = w.transfer(statuses);
+    const transfer = await w.transfer(statuses);
     const running = transfer.run();
     transfer.cancel();
     await expect(running).rejects.toThrow("已取消；已接纳的上传保留，稍后可继续");

@@ -1,17 +1,24 @@
 // A photo the phone backed up to its host is on the peers' disk before the phone shows it "已同步", in pieces
-// no larger than one slice however large the photo.
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+// no larger than one slice however large the photo; an original the phone downloads moves a piece at a time.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { PNG } from "pngjs";
 import { afterEach, expect, it, vi } from "vitest";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
-import { mediaLibraryOf, originalBytes, samplePhoto } from "../../../peers/media-library-service";
-import { PeerStore, peerStoreFileName } from "../../../peers/peer-store";
+import {
+  mediaLibraryOf,
+  originalBytes,
+  samplePhoto,
+  seedMediaAsset,
+} from "../../../peers/media-library-service";
+import { PeerStore } from "../../../peers/peer-store";
 import { startPeers } from "../../../peers/start-peers";
-import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { longestStoredValue, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import type { MediaLibrary } from "../../core/media-library";
 import { mediaLabels as labels, selectSampleHost, startMediaPhone } from "../testing/media-library-phone";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
@@ -98,22 +105,85 @@ it("keeps a large backed-up photo in pieces no larger than one of the phone's sl
     await vi.waitFor(() => expect(labels(shown)["大照片.png"]).toBe("已同步"), { timeout: 60_000 });
     const held = [...mediaLibraryOf(host).assets.values()].find((h) => h.record.name === "大照片.png")!;
     expect(Buffer.from(originalBytes(host, held)).equals(photo)).toBe(true);
-    const db = new Database(join(dataDir, peerStoreFileName), { readonly: true });
-    try {
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .pluck()
-        .all() as string[];
-      const longest = tables.map(
-        (t) => db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${t}"`).pluck().get() as number,
-      );
-      expect(photo.length).toBeGreaterThan(4 * 1_048_576);
-      expect(Math.max(...longest)).toBeLessThanOrEqual(1_048_576);
-    } finally {
-      db.close();
-    }
+    expect(photo.length).toBeGreaterThan(4 * 1_048_576);
+    expect(longestStoredValue(dataDir)).toBeLessThanOrEqual(1_048_576);
   } finally {
     await library?.dispose();
+    await app.close();
+    await peers.close();
+    await folder.remove();
+  }
+});
+
+/** The bytes the process holds once garbage is collected: what it keeps alive, not what it left behind. */
+function liveBytes(): number {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  // Twice: the buffers one collection frees are released in the background, and counted until the next.
+  gc();
+  gc();
+  const memory = process.memoryUsage();
+  return memory.heapUsed + memory.external;
+}
+
+it("downloads a large original byte-exact, resumed by range after a cut, holding far less than its size", async () => {
+  const MiB = 1_048_576;
+  const size = 48 * MiB;
+  const peers = await startPeers({
+    dataDir: await dirs.make(),
+    persistent: true,
+    terminalBootstrapHostId: sampleHostId,
+    notice: () => {},
+  });
+  const folder = await makeTestDir("media-library-original");
+  const host = seedSampleHost(peers.hostCluster.state);
+  const library = mediaLibraryOf(host);
+  library.assets.clear();
+  // Only its digest stays in the test: the bytes live in the host's pieces alone.
+  const record = seedMediaAsset(
+    host,
+    { name: "大原图.png", mime: "image/png", capturedAtMs: 1 },
+    randomBytes(size),
+  );
+  const app = await startMediaPhone(peers, "media-library-original", folder.dir);
+  let media: MediaLibrary | undefined;
+  let sampling: ReturnType<typeof setInterval> | undefined;
+  try {
+    await logInAgainstPeers(app, peers, "13800000958");
+    await connectSampleHostToAccount(app, peers);
+    await selectSampleHost(app);
+    media = createMediaLibrary(app.container);
+    await media.initialize();
+    const shown = media;
+    await vi.waitFor(() => expect(labels(shown)["大原图.png"]).toBe("仅云端"));
+    const item = shown.items.find((candidate) => candidate.name === "大原图.png")!;
+
+    const path = `/assets/${record.sha256}/original`;
+    library.faults.push({ path, cutAfterBytes: 20 * MiB });
+    const before = liveBytes();
+    let peak = 0;
+    let samples = 0;
+    sampling = setInterval(() => {
+      peak = Math.max(peak, liveBytes() - before);
+      samples++;
+    }, 100);
+    const file = await shown.original(item);
+    clearInterval(sampling);
+
+    expect(library.requests.filter((line) => line.includes(path))).toEqual([
+      `GET ${path}`,
+      `GET ${path} bytes=${20 * MiB}-`,
+    ]);
+    expect(samples).toBeGreaterThan(0);
+    // An answer held whole while it is sent would be the file itself; a window and a piece are a few MiB.
+    expect(peak).toBeLessThan(size / 4);
+    const hash = createHash("sha256");
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    expect(hash.digest("hex")).toBe(record.sha256);
+    expect((await stat(file)).size).toBe(size);
+  } finally {
+    clearInterval(sampling);
+    await media?.dispose();
     await app.close();
     await peers.close();
     await folder.remove();

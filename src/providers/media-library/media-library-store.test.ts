@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -181,6 +182,31 @@ describe("the media library store against the host double", () => {
     const thumbnail = await library.thumbnail(clip);
     const { width, height, format } = await sharp(thumbnail).metadata();
     expect([format, width, height]).toEqual(["jpeg", 320, 320]);
+    await library.dispose();
+  });
+
+  it("shows a host photo too large to decode whole with a card, and a small one's own picture", async () => {
+    const large = randomBytes(33 * 1_048_576);
+    seedMediaAsset(host, { name: "巨幅.png", mime: "image/png", capturedAtMs: 7 }, large);
+    seedMediaAsset(
+      host,
+      { name: "小幅.png", mime: "image/png", capturedAtMs: 8 },
+      samplePhoto([90, 30, 160]),
+    );
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    const names = ["巨幅.png", "小幅.png"];
+    await vi.waitFor(() => expect(names.map((name) => labels(library)[name])).toEqual(["仅云端", "仅云端"]));
+    const sizes = [];
+    for (const name of names) {
+      const thumbnail = await library.thumbnail(library.items.find((item) => item.name === name)!);
+      const { width, height } = await sharp(thumbnail).metadata();
+      sizes.push([width, height]);
+    }
+    expect(sizes).toEqual([
+      [160, 120],
+      [240, 240],
+    ]);
     await library.dispose();
   });
 
