@@ -741,7 +741,15 @@ export async function answerHomeFilesRequest(
       : "download"
     : name;
   // What the host took (a file, a folder, a rename, a transfer) is on disk before the phone hears so.
-  if (!homeFilesReads.has(kind)) keep(state as HostClusterState);
+  if (!homeFilesReads.has(kind)) {
+    try {
+      keep(state as HostClusterState);
+    } catch (error) {
+      // Undone: a full disk is named as one, as a slice that does not fit is, and the phone can free space.
+      if (!isDiskFull((error as { cause?: unknown }).cause)) throw error;
+      answer = name.startsWith("io/") ? json(507, { error: "file_no_space" }) : text(507, "file_no_space");
+    }
+  }
   if (folder.loseAnswerOf.delete(name)) return null;
   return encodeAnswer(answer);
 }

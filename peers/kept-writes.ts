@@ -132,7 +132,13 @@ export function keepClusterWrites(
 }
 
 const unavailable = (error: unknown) =>
-  new ConnectError(`the host could not keep the change: ${(error as Error).message}`, Code.Unavailable);
+  new ConnectError(
+    `the host could not keep the change: ${(error as Error).message}`,
+    Code.Unavailable,
+    undefined,
+    undefined,
+    error,
+  );
 
 type Unary = (request: unknown, context: HandlerContext) => Promise<unknown>;
 type Streaming = (request: unknown, context: HandlerContext) => AsyncIterable<unknown>;

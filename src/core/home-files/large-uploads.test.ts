@@ -298,6 +298,41 @@ describe("a large upload to a host's home folder", () => {
     }
   });
 
+  it("names a disk that filled under a slice as full, the slice undone, and takes the upload once there is room", async () => {
+    const dir = await dirs.make();
+    const { peers, files, folder } = await hostOn(dir);
+    try {
+      // Something else fills the disk: the write of the second slice is refused by the database itself.
+      const together = PeerStore.prototype.together;
+      let synced = 0;
+      const full = vi.spyOn(PeerStore.prototype, "together").mockImplementation(function (
+        this: PeerStore,
+        write,
+        sync,
+      ) {
+        if (sync === true && ++synced === 3)
+          throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        together.call(this, write, sync);
+      });
+      const upload = (name: string) =>
+        files.writer.createFile(
+          `${home}/${name}`,
+          content(3 * MiB),
+          () => {},
+          3 * MiB,
+          () => {},
+        );
+      await expect(upload("满盘.bin")).rejects.toThrow("主机存储空间不足");
+      expect(folder.nodes.has(`${home}/满盘.bin`)).toBe(false);
+      full.mockRestore();
+      await upload("满盘.bin");
+      expect(await download(files, `${home}/满盘.bin`)).toBe(await digestOf(content(3 * MiB)));
+    } finally {
+      await files.close();
+      await peers.close();
+    }
+  });
+
   it("holds memory far below the file's size while 256 MiB go up", async () => {
     setFlagsFromString("--expose-gc");
     const gc = runInNewContext("gc") as () => void;
