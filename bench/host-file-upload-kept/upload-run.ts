@@ -9,6 +9,7 @@ import { sampleHostId, seedSampleHost } from "../../peers/host-cluster-seed";
 import { peerStoreFileName } from "../../peers/peer-store";
 import { startPeers } from "../../peers/start-peers";
 import { pairAccountWithHost } from "../../peers/testing/cluster-caller";
+import { longestValues } from "../../peers/testing/stored-values";
 import { sealedHomeFilesOnDouble } from "../../src/core/home-files/testing/home-files-double";
 import { logger } from "../../src/core/logging/remote-logger";
 
@@ -24,22 +25,7 @@ async function* file(): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < size; at += MiB) yield block.subarray(0, Math.min(MiB, size - at));
 }
 
-function largestValue(path: string): number {
-  const db = new Database(path, { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
-    return Math.max(
-      ...tables.map(
-        (t) => db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${t}"`).pluck().get() as number,
-      ),
-    );
-  } finally {
-    db.close();
-  }
-}
+const largestValue = (path: string): number => Math.max(0, ...Object.values(longestValues(path)));
 
 async function app(): Promise<{ seconds: number; startRss: number; path: string }> {
   logger.consoleSink = () => {};

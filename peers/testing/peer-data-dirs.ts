@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach } from "vitest";
 import { peerStoreFileName } from "../peer-store";
+import { longestValues } from "./stored-values";
 
 /** Makes fresh data folders, each removed after the test that made it. */
 export function peerDataDirs(prefix: string): {
@@ -100,21 +101,7 @@ export function keptRowKeys(dir: string): string[] {
   }
 }
 
-/** The longest value any table of the peers' data file in `dir` holds now, read by a connection of its own. */
+/** The longest value any table of the peers' data file in `dir` holds now. */
 export function longestStoredValue(dir: string): number {
-  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
-    return Math.max(
-      0,
-      ...tables.map(
-        (t) => db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${t}"`).pluck().get() as number,
-      ),
-    );
-  } finally {
-    db.close();
-  }
+  return Math.max(0, ...Object.values(longestValues(join(dir, peerStoreFileName))));
 }

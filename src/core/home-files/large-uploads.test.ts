@@ -18,6 +18,7 @@ import { PeerStore, peerStoreFileName } from "../../../peers/peer-store";
 import { startPeers } from "../../../peers/start-peers";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { longestValues } from "../../../peers/testing/stored-values";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import { downloadTesmarResource, ResourceDownloadQueue } from "../resource-transfer";
 import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
@@ -68,24 +69,7 @@ async function digestOf(stream: AsyncIterable<Uint8Array>): Promise<string> {
   return hash.digest("hex");
 }
 
-/** The longest value of every table of the data file, read by a connection of its own. */
-function longestStoredValues(dir: string): Record<string, number> {
-  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
-    return Object.fromEntries(
-      tables.map((table) => [
-        table,
-        (db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${table}"`).pluck().get() as number) ?? 0,
-      ]),
-    );
-  } finally {
-    db.close();
-  }
-}
+const longestStoredValues = (dir: string) => longestValues(join(dir, peerStoreFileName));
 
 function piecesOf(dir: string, file: string | undefined): number {
   const db = new Database(join(dir, peerStoreFileName), { readonly: true });

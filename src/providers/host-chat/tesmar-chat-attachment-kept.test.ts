@@ -12,7 +12,7 @@ import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { peerStoreFileName } from "../../../peers/peer-store";
 import { resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { startPeers } from "../../../peers/start-peers";
-import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { longestStoredValue, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { ChatAttachmentRef } from "../../core/chat";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
@@ -69,19 +69,7 @@ it("keeps a large attachment in pieces no larger than 1 MiB, whole after a resta
     await store.submit({ text: "存好这段", clientMessageId: "msg_kept_1", attachments: [attachment] });
     resourceId = hostChatSubmissions(chat)[0]?.attachments[0]?.resourceId ?? "";
     expect(resourceId).not.toBe("");
-    const db = new Database(join(dir, peerStoreFileName), { readonly: true });
-    try {
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .pluck()
-        .all() as string[];
-      const longest = tables.map(
-        (t) => db.prepare(`SELECT coalesce(max(length(value)), 0) FROM "${t}"`).pluck().get() as number,
-      );
-      expect(Math.max(...longest)).toBeLessThanOrEqual(1_048_576);
-    } finally {
-      db.close();
-    }
+    expect(longestStoredValue(dir)).toBeLessThanOrEqual(1_048_576);
   } finally {
     for (const app of apps.splice(0)) await app.close();
     await peers.close();
