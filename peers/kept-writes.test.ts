@@ -38,7 +38,7 @@ import {
 } from "./host-cluster-state";
 import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
 import { peerStoreFileName } from "./peer-store";
-import { startPeers } from "./start-peers";
+import { type Peers, startPeers } from "./start-peers";
 import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
@@ -350,6 +350,23 @@ async function callOnce(calls: Client<typeof AppControl>, method: DescMethod, re
 /** The whole cluster in the form the peers keep it, as bytes. */
 const durableForm = (state: HostClusterState) => serialize(durableCopy(state));
 
+/** A phone of a new account paired with the sample host: its cluster client under its own identity token. */
+async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
+  const { token, user } = createPeerSession(peers.accountService.state, phone);
+  pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
+  const identity = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "POST",
+    "/api/auth/tesmar-token",
+    {
+      headers: { authorization: `Bearer ${token}` },
+      body: { clusterId: "ts01", appDeviceId },
+    },
+  );
+  return clusterClient(peers, `Bearer ${identity.json.token as string}`);
+}
+
 describe("persistent peers that could not keep a change", () => {
   it("refuse that account's change alone, undone; other accounts' transfers and every read go on, and its repeat holds", async () => {
     const dir = await dirs.make();
@@ -432,21 +449,7 @@ describe("persistent peers that could not keep a change", () => {
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     seedSampleHost(peers.hostCluster.state);
     const phones = await Promise.all(
-      ["13900000054", "13900000055"].map(async (phone, at) => {
-        const { token, user } = createPeerSession(peers.accountService.state, phone);
-        pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
-        const identity = await callAccountService(
-          peers.accountService,
-          peers.caPem,
-          "POST",
-          "/api/auth/tesmar-token",
-          {
-            headers: { authorization: `Bearer ${token}` },
-            body: { clusterId: "ts01", appDeviceId: `phone-${at}` },
-          },
-        );
-        return clusterClient(peers, `Bearer ${identity.json.token as string}`);
-      }),
+      ["13900000054", "13900000055"].map((phone, at) => pairedPhone(peers, phone, `phone-${at}`)),
     );
     const [mine, other] = phones as [(typeof phones)[0], (typeof phones)[0]];
     const host = { hostId: sampleHostId };
@@ -503,19 +506,7 @@ describe("persistent peers that could not keep a change", () => {
     const dir = await dirs.make();
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     seedSampleHost(peers.hostCluster.state);
-    const { token, user } = createPeerSession(peers.accountService.state, "13900000056");
-    pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
-    const identity = await callAccountService(
-      peers.accountService,
-      peers.caPem,
-      "POST",
-      "/api/auth/tesmar-token",
-      {
-        headers: { authorization: `Bearer ${token}` },
-        body: { clusterId: "ts01", appDeviceId: "phone-1" },
-      },
-    );
-    const cluster = clusterClient(peers, `Bearer ${identity.json.token as string}`);
+    const cluster = await pairedPhone(peers, "13900000056", "phone-1");
     const host = { hostId: sampleHostId };
     const chat = { chatId: "chat_1" };
     const input = { host, chat, clientMessageId: "msg_unkept", text: "unkeepable-input" };
