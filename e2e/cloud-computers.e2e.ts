@@ -14,6 +14,7 @@ import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import { sampleReportName, withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import type { Peers } from "../peers/start-peers";
 import { CloudComputerOperationAction as Action } from "../src/gen/tesmar/v1/cloud_computer_pb";
+import { hostEntry, rowState } from "./host-rows";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -37,18 +38,6 @@ const shot = async (page: Page, name: string) => {
 };
 
 /** The row or card of a host in the cluster's list, by its name. */
-const hostEntry = (page: Page, name: string): Locator =>
-  page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem", { name });
-
-/** The status and access chips of a host row, as "在线 · 本人账号接入"; empty while the row is not there. */
-async function rowState(row: Locator): Promise<string> {
-  const chip = (part: string) => row.locator(`[data-part="${part}"]`).first().textContent({ timeout: 1_000 });
-  try {
-    return `${await chip("status")} · ${await chip("access")}`;
-  } catch {
-    return "";
-  }
-}
 
 /**
  * Opens the creation dialog, names the computer and fetches its price; with `reset`, the first fetch meets a

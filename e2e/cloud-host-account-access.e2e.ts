@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { listedCloudComputers } from "../peers/cloud-computer-platform";
 import { pairingHostOf } from "../peers/host-pairing";
+import { hostEntry, rowState } from "./host-rows";
 import {
   backUntil,
   localAppSuite,
@@ -17,25 +18,14 @@ import { expectReachable } from "./reachable";
 const PHONE = "13912345671";
 const NAME = "书房云";
 
-const hostEntry = (page: Page): Locator =>
-  page.getByRole("list", { name: "墨汀主机列表" }).getByRole("listitem", { name: NAME });
-
-/** The status and access chips of a host row, as "在线 · 本人账号接入"; empty while the row is not there. */
-async function rowState(row: Locator): Promise<string> {
-  const chip = (part: string) => row.locator(`[data-part="${part}"]`).first().textContent({ timeout: 1_000 });
-  try {
-    return `${await chip("status")} · ${await chip("access")}`;
-  } catch {
-    return "";
-  }
-}
+const ownHostEntry = (page: Page): Locator => hostEntry(page, NAME);
 
 const mainNav = (page: Page) => page.getByRole("navigation", { name: "主页导航" });
 
 /** From the devices page: the cloud host's detail, ready, with its resources and everything it offers. */
 async function expectReadyDetail(page: Page, name: string): Promise<void> {
-  await expect.poll(() => rowState(hostEntry(page)), { timeout: 90_000 }).toBe("在线 · 本人账号接入");
-  await hostEntry(page).getByRole("button", { name: "更多操作" }).click();
+  await expect.poll(() => rowState(ownHostEntry(page)), { timeout: 90_000 }).toBe("在线 · 本人账号接入");
+  await ownHostEntry(page).getByRole("button", { name: "更多操作" }).click();
   await page.getByRole("menuitem", { name: "查看详情" }).click();
   const detail = page.getByTestId("tesmar-host-detail");
   await detail.getByText("主机已就绪").waitFor({ timeout: 60_000 });
@@ -106,14 +96,14 @@ describe("the account's cloud host on a phone without a pairing of its own, in C
     await dialog.getByRole("button", { name: "查看费用" }).click();
     await dialog.getByText(/^本次扣除 \d+ 积分$/).waitFor({ timeout: 60_000 });
     await dialog.getByRole("button", { name: "确认并创建" }).click();
-    await expect.poll(() => rowState(hostEntry(page)), { timeout: 90_000 }).toBe("在线 · 本人账号接入");
+    await expect.poll(() => rowState(ownHostEntry(page)), { timeout: 90_000 }).toBe("在线 · 本人账号接入");
     hostId =
       listedCloudComputers(app.peers.hostCluster.state).find((c) => c.displayName === NAME)?.host?.hostId ??
       "";
     expect(claimed(hostId)).toBe(0);
     await expectReadyDetail(page, "first-open");
 
-    await hostEntry(page).click();
+    await ownHostEntry(page).click();
     await mainNav(page).waitFor({ timeout: 60_000 });
     await openWorkFiles(page);
     await page.reload();
@@ -152,7 +142,7 @@ describe("the account's cloud host on a phone without a pairing of its own, in C
     // A later start opens where the user was: the main page of the selected host.
     await mainNav(page).getByRole("button", { name: "设备" }).click({ timeout: 60_000 });
     await expectReadyDetail(page, "after-restart");
-    await hostEntry(page).click();
+    await ownHostEntry(page).click();
     await mainNav(page).waitFor({ timeout: 60_000 });
     await openWorkFiles(page);
     const card = await openBrowserHelper(page);
