@@ -88,10 +88,26 @@ export interface RowReader {
   take(marker: RowsMarker, live?: KeptRows): KeptRows;
 }
 
-/** Whether a durable copy leaves `value` out: a function, a class instance, a message of no known type. */
+/** The parts of a state marked as this run's alone (`runOnly`). */
+const runOnlyParts = new WeakSet<object>();
+
+/**
+ * Marks a part of a state (a map, list or record) as this run's alone, as a restart begins it afresh: no
+ * durable copy holds it, so a keep's cost does not grow with it, and a revert leaves it as it is.
+ */
+export function runOnly<T extends object>(part: T): T {
+  runOnlyParts.add(part);
+  return part;
+}
+
+/**
+ * Whether a durable copy leaves `value` out: a function, a class instance, a message of no known type, a part
+ * marked `runOnly`.
+ */
 function livesInRunOnly(value: unknown): boolean {
   if (typeof value === "function" || typeof value === "symbol") return true;
   if (value === null || typeof value !== "object") return false;
+  if (runOnlyParts.has(value)) return true;
   if (isMessage(value)) return registry.getMessage(value.$typeName) === undefined;
   return !(
     value instanceof Uint8Array ||

@@ -10,6 +10,7 @@ import {
   randomBytes,
 } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { runOnly } from "./durable-state";
 
 // The host's side of trusted-terminal envelopes, written from their description with node:crypto alone,
 // so that a fault in the app's envelope code shows here instead of being mirrored.
@@ -129,12 +130,9 @@ export function createTerminalHostTrust(
     hostPublicKey: ed25519PublicKey(hostSeed),
     terminals: new Map(),
     requestSession: randomSession(),
-    seenNonces: new Map(),
+    ...runParts(),
     replyClockOffsetMs: 0,
-    executed: [],
-    connections: new Map(),
     profiles: [],
-    watches: new Map(),
     confirmWatchControls: true,
   };
 }
@@ -153,8 +151,22 @@ export function restartTerminalHost(trust: TerminalHostTrust): void {
  * restarted as above, save that the watches of the old run left nothing live to end.
  */
 export function resumeTerminalHost(trust: TerminalHostTrust): void {
-  trust.watches.clear();
+  // An earlier build kept them with the host; a run begins them afresh either way.
+  Object.assign(trust, runParts());
   restartTerminalHost(trust);
+}
+
+/**
+ * What a host's run alone holds: the nonces it saw, the commands it carried out, its open connections and
+ * watches. A restart begins them afresh, so no keep writes them and none grows a keep's cost.
+ */
+function runParts(): Pick<TerminalHostTrust, "seenNonces" | "executed" | "connections" | "watches"> {
+  return {
+    seenNonces: runOnly(new Map()),
+    executed: runOnly([]),
+    connections: runOnly(new Map()),
+    watches: runOnly(new Map()),
+  };
 }
 
 const ENVELOPE_KEYS = ["version", "kind", "payload", "signature"];

@@ -25,6 +25,9 @@ interface ConnectionStore {
 
 const store = perState<ConnectionStore>("connections", () => ({ tunnels: new Map(), tunnelKeys: new Map() }));
 
+/** How many service relays the cluster holds open grants of; a phone opens a new one for each session. */
+const maxGrantedTunnels = 256;
+
 /** A card computer's ownership and network, each host's own: releasing one card leaves every other owned. */
 interface CardStore {
   ownershipId: string;
@@ -103,8 +106,15 @@ export const connectionAnswerBuilders: Record<
     if (servicePackage !== undefined && packageNotInstalled(state, hostId, servicePackage))
       return failedResult("service_unavailable", "主机服务尚未安装");
     const tunnelId = randomBytes(24).toString("hex");
-    store(state).tunnels.set(tunnelId, target);
-    store(state).tunnelKeys.set(tunnelId, { cookieName: c.cookieName, browserKey: c.browserKey });
+    const granted = store(state);
+    granted.tunnels.set(tunnelId, target);
+    granted.tunnelKeys.set(tunnelId, { cookieName: c.cookieName, browserKey: c.browserKey });
+    // A host serves the relays opened lately: the oldest grant goes, so what the cluster keeps stays bounded.
+    for (const oldest of granted.tunnels.keys()) {
+      if (granted.tunnels.size <= maxGrantedTunnels) break;
+      granted.tunnels.delete(oldest);
+      granted.tunnelKeys.delete(oldest);
+    }
     return result({ case: "serviceRelayAccess", value: { tunnelId, startPath: "/" } as never });
   },
   getCardStatus: (_command, state, { hostId }) => {

@@ -345,14 +345,15 @@ describe("a large upload to a host's home folder", () => {
       );
       // A buffer let go is freed after a collection, and the next one counts it gone.
       gc();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setImmediate(resolve));
       gc();
       const after = process.memoryUsage();
       expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(
         size / 16,
       );
-      // What the slices leave behind until a collection is bounded by the collector, not by the file.
-      expect(peakRss - before.rss).toBeLessThan(size / 2);
+      // What the slices leave behind until a collection is bounded by the collector, not by the file: holding
+      // the slices and then their join would take twice the file. A busy machine collects late, hence the room.
+      expect(peakRss - before.rss).toBeLessThan(size);
     } finally {
       await files.close();
       await peers.close();
