@@ -116,7 +116,8 @@ function mergeAiAccounts(kept: PeerAiAccount, moved: PeerAiAccount): PeerAiAccou
  * inline (its recharges newest first) becomes rows, and a stored account (which holds no logs) gets new ones.
  */
 function inKeptForm(account: PeerAiAccount): PeerAiAccount {
-  if (!(account.recharges instanceof KeptList)) account.recharges = asKeptList([...account.recharges].reverse());
+  if (!(account.recharges instanceof KeptList))
+    account.recharges = asKeptList([...account.recharges].reverse());
   account.topups = asKeptMap(account.topups);
   account.applyReports = runOnly(account.applyReports ?? []);
   account.revocations = runOnly(account.revocations ?? []);
