@@ -28,13 +28,13 @@ export interface KeepCost {
 /** One step of a day: a change through the service's routes, whose last call's keep is measured. */
 export type RoutineStep = readonly [name: string, run: (day: number) => Promise<unknown>];
 
-export const routinePhone = "13800000731";
+const routinePhone = "13800000731";
 
 /** 32 hex digits, as the app's request ids. */
 export const hex32 = (): string => randomBytes(16).toString("hex");
 
-/** A phone of one account, logged in through the captcha, the SMS code and the login. */
-export async function routinePhoneOf(peers: RoutinePeers) {
+/** A phone of the account of `number`, logged in through the captcha, the SMS code and the login. */
+export async function routinePhoneOf(peers: RoutinePeers, number = routinePhone) {
   const state = peers.accountService.state;
   const auth = authPeerState(state);
   const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: peers.caPem });
@@ -82,16 +82,16 @@ export async function routinePhoneOf(peers: RoutinePeers) {
     return answered;
   };
   const login = async (): Promise<string> => {
-    const captcha = await ok(call("GET", `/api/auth/captcha?phone=${routinePhone}`));
+    const captcha = await ok(call("GET", `/api/auth/captcha?phone=${number}`));
     const captchaId = captcha.json.captchaId as string;
     const captchaCode = auth.captchas.get(captchaId)!.code;
-    await ok(call("POST", "/api/auth/send-code", { body: { phone: routinePhone, captchaId, captchaCode } }));
-    const code = auth.smsCodes.get(routinePhone)!.code;
-    const body = { phone: routinePhone, code, legalConsent: {} };
+    await ok(call("POST", "/api/auth/send-code", { body: { phone: number, captchaId, captchaCode } }));
+    const code = auth.smsCodes.get(number)!.code;
+    const body = { phone: number, code, legalConsent: {} };
     return (await ok(call("POST", "/api/auth/login", { body }))).json.token as string;
   };
   const token = await login();
-  const user = auth.users.get(routinePhone)!;
+  const user = auth.users.get(number)!;
   return {
     state,
     auth,
