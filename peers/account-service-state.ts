@@ -84,7 +84,23 @@ export function createAccountServiceState(restored?: Map<string, unknown>): Acco
 
 /** Records a request, dropping the oldest beyond the cap. */
 export function recordRequest(state: AccountServiceState, request: SeenRequest): void {
-  state.requests.push(request);
-  if (state.requests.length > maxSeenRequests)
-    state.requests.splice(0, state.requests.length - maxSeenRequests);
+  appendNewest(state.requests, request, maxSeenRequests);
+}
+
+/**
+ * Appends `entry` to a log of what came in (a run-only one: tests read it), dropping its oldest entries past
+ * `max`, so that a long run holds no more than that.
+ */
+export function appendNewest<T>(log: T[], entry: T, max: number): void {
+  log.push(entry);
+  if (log.length > max) log.splice(0, log.length - max);
+}
+
+/**
+ * Removes the entries `gone` picks from a list, in place; a list it picks none of is left untouched (a kept
+ * one writes no row again).
+ */
+export function removeWhere<T>(list: T[], gone: (entry: T) => boolean): void {
+  const kept = list.filter((entry) => !gone(entry));
+  if (kept.length < list.length) list.splice(0, list.length, ...kept);
 }

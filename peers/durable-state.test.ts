@@ -2,7 +2,16 @@ import { deserialize, serialize } from "node:v8";
 import { create, equals } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
-import { carryBeside, durableCopy, keptBeside, liveCopy, restoreOnto, revertOnto } from "./durable-state";
+import {
+  carryBeside,
+  durableCopy,
+  keptBeside,
+  liveCopy,
+  restoreOnto,
+  revertOnto,
+  runOnly,
+} from "./durable-state";
+import { KeptList } from "./kept-rows";
 
 const roundTrip = (value: unknown) => liveCopy(deserialize(serialize(durableCopy(value))));
 
@@ -47,6 +56,22 @@ describe("durable state", () => {
     expect(merged).toEqual({ users: new Map([["a", 1]]), nextId: 7, sink, addedLater: "default" });
     expect(restoreOnto(new Map([["x", 1]]), new Map([["y", 2]]))).toEqual(new Map([["y", 2]]));
     expect(restoreOnto(fresh, undefined)).toBe(fresh);
+  });
+
+  it("keeps a fresh run-only part over an earlier build's stored copy of it, and adopts its plain lists into kept ones", () => {
+    const log = runOnly<string[]>([]);
+    const kept = new KeptList<number>();
+    const fresh = { log, kept, n: 0 };
+    // An earlier build kept the log and the list inside its copy, both as plain lists.
+    const merged = restoreOnto(fresh, roundTrip({ log: ["sent"], kept: [1, 2], n: 3 }));
+    expect(merged.log).toBe(log);
+    expect(merged.log).toEqual([]);
+    expect(merged.kept).toBe(kept);
+    expect([...merged.kept]).toEqual([1, 2]);
+    expect(merged.n).toBe(3);
+    expect(durableCopy(merged)).not.toHaveProperty("log");
+    const whole = runOnly<string[]>([]);
+    expect(restoreOnto(whole, ["sent"])).toBe(whole);
   });
 
   it("carries the records kept beside an owner with its copy, keeping what a record keeps and what was never used", () => {

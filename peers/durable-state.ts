@@ -274,15 +274,20 @@ function markerOf(record: Record<string, unknown>): RowsMarker {
   return { id: String(record[ROWS]), kind: String(record.kind), handsOut: record.handsOut === true };
 }
 
+function isRunOnly(value: unknown): boolean {
+  return typeof value === "object" && value !== null && runOnlyParts.has(value);
+}
+
 /**
  * A fresh state with the stored data laid over it: each stored member replaces the fresh one, except where
- * the fresh state holds a function (a sink the stored copy could not keep), or a kept collection the stored
- * copy holds as a plain list or map (an earlier build's), which takes its entries. Members the stored copy
- * lacks (a field added since) keep their fresh value; a state that is itself a map or list is replaced whole,
- * but a kept one takes the entries of an earlier build's plain one.
+ * the fresh state holds a function (a sink the stored copy could not keep), a part marked `runOnly` (which an
+ * earlier build's copy may still hold as plain data: this run begins it afresh), or a kept collection the
+ * stored copy holds as a plain list or map (an earlier build's), which takes its entries. Members the stored
+ * copy lacks (a field added since) keep their fresh value; a state that is itself a map or list is replaced
+ * whole, but a kept one takes the entries of an earlier build's plain one.
  */
 export function restoreOnto<T>(fresh: T, stored: unknown): T {
-  if (stored === undefined) return fresh;
+  if (stored === undefined || isRunOnly(fresh)) return fresh;
   if (isKeptRows(fresh) && !isKeptRows(stored)) {
     adoptInto(fresh, stored);
     return fresh;
@@ -292,7 +297,7 @@ export function restoreOnto<T>(fresh: T, stored: unknown): T {
   const target = fresh as Record<string, unknown>;
   for (const [k, v] of Object.entries(stored)) {
     const here = target[k];
-    if (typeof here === "function") continue;
+    if (typeof here === "function" || isRunOnly(here)) continue;
     if (isKeptRows(here) && !isKeptRows(v)) adoptInto(here, v);
     else target[k] = v;
   }

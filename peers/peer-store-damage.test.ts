@@ -11,7 +11,7 @@ import { seedSampleHost } from "./host-cluster-seed";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
 import { startPeers } from "./start-peers";
 import { callAccountService } from "./testing/account-service-call";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { keptRowKeys, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-peer-damage-");
 const TRANSFERS = "/api/account/user-points-transfers";
@@ -86,7 +86,7 @@ describe("a data file with a row that does not read", () => {
     const first = await start(dir);
     for (const remark of ["一", "二", "三"]) await first.transfer(remark);
     await first.peers.close();
-    const rowsBefore = withFile(dir, (db) => db.prepare("SELECT COUNT(*) FROM kept_rows").pluck().get());
+    const rowsBefore = keptRowKeys(dir);
     withFile(dir, (db) => {
       const [table, key] = which(db);
       if (table === "state") db.prepare("UPDATE state SET value = ? WHERE name = ?").run(garbage, key);
@@ -100,10 +100,9 @@ describe("a data file with a row that does not read", () => {
 
     const second = await start(dir);
     await second.peers.close();
-    // Nothing the unread state may hold was removed, and the copy set aside holds the row as it was.
-    expect(withFile(dir, (db) => db.prepare("SELECT COUNT(*) FROM kept_rows").pluck().get())).toBe(
-      rowsBefore,
-    );
+    // Nothing the unread state may hold was removed (the second start's logins added rows of their own), and
+    // the copy set aside holds the row as it was.
+    expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
     const told = second.notices.filter((line) => line.includes("kept whole in"));
     expect(told).toHaveLength(1);
     const copy = told[0]!.slice(told[0]!.lastIndexOf(" in ") + 4);
@@ -119,7 +118,7 @@ describe("a data file with a row that does not read", () => {
               .pluck()
               .get(accountGroupList, key);
       expect(value).toEqual(garbage);
-      expect(aside.prepare("SELECT COUNT(*) FROM kept_rows").pluck().get()).toBe(rowsBefore);
+      expect(aside.prepare("SELECT COUNT(*) FROM kept_rows").pluck().get()).toBe(rowsBefore.length);
     } finally {
       aside.close();
     }

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { asKeptList, asKeptMap, KeptList, KeptMap } from "../kept-rows";
 import { foldTokenKeys, ownerEntry, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
@@ -8,6 +10,9 @@ import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
 type Json = Record<string, unknown>;
+
+/** The desktops' reports and revocations a run keeps per account for tests to read. */
+const keptReports = 200;
 
 /** One points-to-quota package of a product. */
 interface PeerTopupPackage {
@@ -24,12 +29,17 @@ export interface PeerAiAccount {
   readonly balances: Map<string, number>;
   /** Managed instance id per product code, once provisioned. */
   readonly instances: Map<string, number>;
-  /** Answers of earlier top-ups by request id, so a resent exchange is charged once. */
-  readonly topups: Map<string, Json>;
-  readonly recharges: Json[];
+  /**
+   * Answers of earlier top-ups by request id, so a resent exchange is charged once; each a row of its own, as
+   * is each recharge (oldest first, listed newest first). An earlier build's plain ones become kept at first use.
+   */
+  topups: KeptMap<string, Json>;
+  recharges: KeptList<Json>;
+  /** The sample calls an opened product starts with (a few per product). */
   readonly usage: Json[];
-  readonly applyReports: Json[];
-  readonly revocations: Json[];
+  /** What desktops reported and revoked: this run's only, for tests to read. */
+  applyReports: Json[];
+  revocations: Json[];
   /** Host credentials issued: "cluster|host|product" → revision. */
   readonly hostCredentials: Map<string, number>;
   /** Summary answers after a forced one that still report "refreshing" (a balance refresh takes a while). */
@@ -84,18 +94,34 @@ function mergeAiAccounts(kept: PeerAiAccount, moved: PeerAiAccount): PeerAiAccou
   const union = <V>(a: Map<string, V>, b: Map<string, V>) => new Map([...b, ...a]);
   const balances = new Map(kept.balances);
   for (const [code, amount] of moved.balances) balances.set(code, (balances.get(code) ?? 0) + amount);
-  return {
+  const [one, other] = [inKeptForm(kept), inKeptForm(moved)];
+  return inKeptForm({
     balances,
     instances: union(kept.instances, moved.instances),
-    topups: union(kept.topups, moved.topups),
-    recharges: [...kept.recharges, ...moved.recharges],
+    topups: asKeptMap(union(one.topups, other.topups)),
+    recharges: asKeptList(
+      [...one.recharges, ...other.recharges].sort((a, b) => Number(a.occurredAt) - Number(b.occurredAt)),
+    ),
     usage: [...kept.usage, ...moved.usage],
-    applyReports: [...kept.applyReports, ...moved.applyReports],
-    revocations: [...kept.revocations, ...moved.revocations],
+    applyReports: [],
+    revocations: [],
     hostCredentials: union(kept.hostCredentials, moved.hostCredentials),
     summaryRefreshesLeft: kept.summaryRefreshesLeft,
     homeDeviceToken: kept.homeDeviceToken ?? moved.homeDeviceToken,
-  };
+  });
+}
+
+/**
+ * The account with its growing records kept row by row and its logs this run's: what an earlier build kept
+ * inline (its recharges newest first) becomes rows, and a stored account (which holds no logs) gets new ones.
+ */
+function inKeptForm(account: PeerAiAccount): PeerAiAccount {
+  if (!(account.recharges instanceof KeptList))
+    account.recharges = asKeptList([...account.recharges].reverse());
+  account.topups = asKeptMap(account.topups);
+  account.applyReports = runOnly(account.applyReports ?? []);
+  account.revocations = runOnly(account.revocations ?? []);
+  return account;
 }
 
 /** An account's AI services before its first use: nothing opened, no quota. */
@@ -103,11 +129,11 @@ export function emptyAiAccount(): PeerAiAccount {
   return {
     balances: new Map(),
     instances: new Map(),
-    topups: new Map(),
-    recharges: [],
+    topups: new KeptMap(),
+    recharges: new KeptList(),
     usage: [],
-    applyReports: [],
-    revocations: [],
+    applyReports: runOnly([]),
+    revocations: runOnly([]),
     hostCredentials: new Map(),
     summaryRefreshesLeft: 0,
     homeDeviceToken: null,
@@ -117,7 +143,7 @@ export function emptyAiAccount(): PeerAiAccount {
 /** The AI services of a bearer token's owner, made on first use. */
 export function aiAccount(state: AccountServiceState, token: string): PeerAiAccount {
   // Kept by owner, so a renewed login keeps the account's services and its exchanges by request id.
-  return ownerEntry(aiServicesState(state).accounts, tokenOwner(state, token), emptyAiAccount);
+  return inKeptForm(ownerEntry(aiServicesState(state).accounts, tokenOwner(state, token), emptyAiAccount));
 }
 
 const products: Readonly<Record<string, { account: string; service: string; label: string; name: string }>> =
@@ -382,14 +408,14 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     requiredText(body, "deviceToken", "缺少设备凭据");
     const status = requiredText(body, "status", "缺少写入状态");
     if (!["pending", "applying", "applied", "failed"].includes(status)) throw invalid("写入状态无效");
-    account.applyReports.push({ instanceId: id, ...body });
+    appendNewest(account.applyReports, { instanceId: id, ...body }, keptReports);
     return { json: { success: true } };
   });
 
   addScriptedRoute(router, "POST", "/api/ai-services/device-credentials/revoke", (request) => {
     const token = requireBearer(request);
     const { deviceToken, desktopId } = desktopHeaders(request);
-    aiAccount(request.state, token).revocations.push({ deviceToken, desktopId });
+    appendNewest(aiAccount(request.state, token).revocations, { deviceToken, desktopId }, keptReports);
     return { json: { success: true, revoked: 1 } };
   });
 
@@ -397,7 +423,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     const token = requireBearer(request);
     const desktopId = requiredText(objectBody(request), "desktopId", "缺少设备标识");
     if (desktopId !== desktopId.toLowerCase()) throw invalid("设备标识格式错误");
-    aiAccount(request.state, token).revocations.push({ desktopId });
+    appendNewest(aiAccount(request.state, token).revocations, { desktopId }, keptReports);
     return { json: { success: true, revoked: 1 } };
   });
 
@@ -426,7 +452,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     });
     const balance = (account.balances.get(product) ?? 0) + pack.balanceAmount;
     account.balances.set(product, balance);
-    account.recharges.unshift({
+    account.recharges.push({
       id: `rc_${data.nextId++}`,
       productCode: product,
       occurredAt: Math.floor(Date.now() / 1000),
@@ -454,7 +480,9 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     const token = requireBearer(request);
     const product = request.query.get("productCode")?.toLowerCase();
     if (!product) throw invalid("缺少产品代码");
-    const mine = aiAccount(request.state, token).recharges.filter((item) => item.productCode === product);
+    const mine = aiAccount(request.state, token)
+      .recharges.filter((item) => item.productCode === product)
+      .reverse();
     const { items, nextCursor } = page(mine, request.query);
     return { json: { userId: 1, currency: "USD", items, nextCursor } };
   });

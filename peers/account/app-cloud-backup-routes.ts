@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { ownerEntry, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
@@ -19,8 +20,8 @@ export interface PeerBackup {
   createdAt: string;
   expiresAt: string;
   status: "available" | "expired";
-  /** The package itself, kept only up to `keepContentBytes`. */
-  content: Uint8Array | null;
+  /** The package as an earlier build kept it, inside the record: moved into `contents` at the owner's next use. */
+  content?: Uint8Array | null;
 }
 
 /** What the last upload looked like on the wire, for tests of the form's shape. */
@@ -31,9 +32,18 @@ export interface PeerUploadShape {
   readonly contentLength: string | null;
 }
 
-/** The backups of every account (by owner key) and their one-use download tickets. */
+/**
+ * The backups of every account (by owner key; oldest first, each a row of its own, listed newest first) and
+ * their one-use download tickets. An earlier build's list (newest first, plain) becomes rows at its next use.
+ */
 export interface AppCloudBackupsState {
   readonly backups: Map<string, PeerBackup[]>;
+  /**
+   * The packages kept (up to `keepContentBytes`), by "<owner>\n<backup id>", each a row of its own: written
+   * once, not again with every change of the account's backups.
+   */
+  readonly contents: KeptMap<string, Uint8Array>;
+  /** The newest download tickets not used yet. */
   readonly tickets: Map<string, { owner: string; id: string }>;
   /** Larger packages are counted and hashed but not kept. */
   keepContentBytes: number;
@@ -47,6 +57,7 @@ export function appCloudBackupsState(state: AccountServiceState): AppCloudBackup
     "app-cloud-backups",
     (): AppCloudBackupsState => ({
       backups: new Map(),
+      contents: new KeptMap(),
       tickets: new Map(),
       keepContentBytes: 16 * 1024 * 1024,
       lastUpload: null,
@@ -66,6 +77,7 @@ export function findPeerBackup(
 }
 
 const base = "/api/app-cloud-backups";
+const keptTickets = 64;
 /** Where the service's download addresses point: outside the API, reached without a token. */
 export const peerBackupDownloadPath = "/peer-downloads/app-cloud-backups";
 const maxFieldBytes = 4096;
@@ -73,10 +85,24 @@ const retentionMs = 30 * 24 * 3600_000;
 
 function accountBackups(request: RouteRequest<AccountServiceState>): {
   owner: string;
-  backups: PeerBackup[];
+  backups: KeptList<PeerBackup>;
 } {
   const owner = requireOwner(request);
-  return { owner, backups: ownerEntry(appCloudBackupsState(request.state).backups, owner, () => []) };
+  const data = appCloudBackupsState(request.state);
+  let backups = ownerEntry<PeerBackup[]>(data.backups, owner, () => new KeptList());
+  if (!(backups instanceof KeptList)) {
+    const inline = [...backups].reverse();
+    for (const backup of inline)
+      if (backup.content !== undefined && backup.content !== null)
+        data.contents.set(contentKey(owner, backup.id), backup.content);
+    backups = asKeptList(inline.map(({ content: _content, ...backup }) => backup));
+    data.backups.set(owner, backups);
+  }
+  return { owner, backups: backups as KeptList<PeerBackup> };
+}
+
+function contentKey(owner: string, id: string): string {
+  return `${owner}\n${id}`;
 }
 
 function itemJson(backup: PeerBackup) {
@@ -168,14 +194,14 @@ async function readUpload(request: RouteRequest<AccountServiceState>, keepLimit:
 export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", base, (request) => {
     const { backups } = accountBackups(request);
-    return { json: { backups: backups.map(itemJson) } };
+    return { json: { backups: backups.map(itemJson).reverse() } };
   });
 
   router.add(
     "POST",
     base,
     async (request) => {
-      const { backups } = accountBackups(request);
+      const { owner, backups } = accountBackups(request);
       const data = appCloudBackupsState(request.state);
       const upload = await readUpload(request, data.keepContentBytes);
       data.lastUpload = {
@@ -208,9 +234,10 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
         createdAt: new Date(createdAt).toISOString(),
         expiresAt: new Date(createdAt + retentionMs).toISOString(),
         status: "available",
-        content: upload.file.content,
       };
-      backups.unshift(backup);
+      const content = upload.file.content;
+      if (content !== null) data.contents.set(contentKey(owner, backup.id), content);
+      backups.push(backup);
       return { json: { backup: itemJson(backup) } };
     },
     { streamBody: true },
@@ -221,15 +248,20 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
     const backup = backupOf(backups, request.params.id);
     if (backup.status === "expired") throw new HttpError(410, { error: "备份已过期" });
     const ticket = randomBytes(18).toString("base64url");
-    appCloudBackupsState(request.state).tickets.set(ticket, { owner, id: backup.id });
+    const tickets = appCloudBackupsState(request.state).tickets;
+    tickets.set(ticket, { owner, id: backup.id });
+    // A ticket is used once, at once: only the newest wait, however many links were asked for.
+    for (const old of [...tickets.keys()].slice(0, Math.max(0, tickets.size - keptTickets)))
+      tickets.delete(old);
     const host = headerText(request, "host") ?? "127.0.0.1";
     return { json: { url: `https://${host}${peerBackupDownloadPath}/${ticket}` } };
   });
 
   addScriptedRoute(router, "DELETE", `${base}/:id`, (request) => {
-    const { backups } = accountBackups(request);
+    const { owner, backups } = accountBackups(request);
     const backup = backupOf(backups, request.params.id);
     backups.splice(backups.indexOf(backup), 1);
+    appCloudBackupsState(request.state).contents.delete(contentKey(owner, backup.id));
     return { json: { ok: true } };
   });
 
@@ -239,7 +271,11 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
     if (ticket === undefined) return { status: 403, body: "<html>expired link</html>" };
     data.tickets.delete(request.params.ticket ?? "");
     const backup = findPeerBackup(request.state, ticket.owner, ticket.id);
-    if (backup?.content === undefined || backup.content === null) return { status: 404, body: "not kept" };
-    return { body: backup.content };
+    const content =
+      backup === undefined
+        ? undefined
+        : (data.contents.get(contentKey(ticket.owner, ticket.id)) ?? backup.content);
+    if (content === undefined || content === null) return { status: 404, body: "not kept" };
+    return { body: content };
   });
 }

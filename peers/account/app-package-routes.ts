@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { zipSync } from "fflate";
-import type { AccountServiceState } from "../account-service-state";
+import { type AccountServiceState, appendNewest } from "../account-service-state";
 import type { HttpRouter, RouteRequest, RouteResponse } from "../http-router";
 import { publishedManifests } from "./app-update-routes";
 
@@ -29,7 +29,7 @@ export interface PublishedPackage {
   /** Bytes per write and the pause between writes, so a walk can watch the progress. */
   pieceBytes: number;
   pauseMs: number;
-  /** Where each GET asked to start (0 without a range), for tests to see a resume. */
+  /** Where the newest GETs asked to start (0 without a range), for tests to see a resume. */
   readonly requestedStarts: number[];
 }
 
@@ -79,6 +79,8 @@ export function publishPackage(
   return published;
 }
 
+const keptStarts = 100;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function writeBody(response: ServerResponse, body: Uint8Array, pkg: PublishedPackage): Promise<void> {
@@ -122,7 +124,7 @@ export function registerAppPackageRoutes(router: HttpRouter<AccountServiceState>
       const base = { "content-type": "application/vnd.android.package-archive", "accept-ranges": "bytes" };
       return {
         write: async (response: ServerResponse) => {
-          if (!head) pkg.requestedStarts.push(range === null ? 0 : Number(range[1]));
+          if (!head) appendNewest(pkg.requestedStarts, range === null ? 0 : Number(range[1]), keptStarts);
           if (head || range === null || pkg.ranges === "ignore") {
             response.writeHead(200, { ...base, "content-length": String(size) });
             if (head) return void response.end();

@@ -1,7 +1,8 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import type { RouteRequest } from "../http-router";
 import { readBearerToken } from "../http-router";
 import { closeWithLogin } from "./account-sessions";
@@ -44,7 +45,8 @@ export interface AsrRelaySession {
 
 export interface AsrRelayState {
   script: AsrRelayScript;
-  sessions: AsrRelaySession[];
+  /** The newest sessions of this run, for tests to read. */
+  readonly sessions: AsrRelaySession[];
 }
 
 /** The relay's data, made on first use: two sentences, one word per frame, no fault. */
@@ -54,7 +56,7 @@ export function asrRelayState(state: AccountServiceState): AsrRelayState {
     "asr-relay",
     (): AsrRelayState => ({
       script: { sentences: ["今天天气很好", "我们出去走走吧"], framesPerWord: 1, fault: null },
-      sessions: [],
+      sessions: runOnly([]),
     }),
   );
 }
@@ -133,8 +135,7 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
       finished: false,
       refused: null,
     };
-    data.sessions.push(session);
-    if (data.sessions.length > KEPT_SESSIONS) data.sessions.splice(0, data.sessions.length - KEPT_SESSIONS);
+    appendNewest(data.sessions, session, KEPT_SESSIONS);
     const script = structuredClone(data.script);
     let speakers = false;
     let faulted = false;

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
-import type { AccountServiceState } from "../account-service-state";
+import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { eraseAccountHoldings } from "./account-holdings";
 import { announceAccountDeleted, announceSessionsEnded } from "./account-sessions";
@@ -28,6 +28,8 @@ const SMS_TTL_MS = 5 * 60_000;
 const TOKEN_TTL_S = 3600;
 const REAL_PHONE = /^1[3-9]\d{9}$/;
 const TEST_PHONE = /^100000000(?:0[1-9]|1\d|20)$/;
+/** The installation reports a run keeps for tests to read. */
+const keptInstallationReports = 200;
 
 type Request = RouteRequest<AccountServiceState>;
 
@@ -49,7 +51,10 @@ function getCaptcha(request: Request) {
   const phone = request.query.get("phone")?.trim() || null;
   const code = randomCaptchaCode();
   const captchaId = randomBytes(12).toString("hex");
-  auth.captchas.set(captchaId, { code, phone, expiresAt: Date.now() + CAPTCHA_TTL_MS });
+  // A captcha no one answered goes once it expired, so unanswered pictures hold nothing for long.
+  const now = Date.now();
+  for (const [id, shown] of auth.captchas) if (shown.expiresAt < now) auth.captchas.delete(id);
+  auth.captchas.set(captchaId, { code, phone, expiresAt: now + CAPTCHA_TTL_MS });
   const image = `data:image/png;base64,${Buffer.from(renderCaptchaPng(code)).toString("base64")}`;
   return { json: { captchaId, image } };
 }
@@ -167,7 +172,7 @@ function reportInstallation(request: Request) {
   sessionUser(request);
   const body = objectBody(request);
   requiredText(body, "installationId", "缺少安装标识");
-  authPeerState(request.state).installationReports.push(body);
+  appendNewest(authPeerState(request.state).installationReports, body, keptInstallationReports);
   return { json: { ok: true } };
 }
 

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, groupState, removeWhere } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import { HttpError, type RouteRequest } from "../http-router";
+import { KeptList, KeptMap } from "../kept-rows";
 
 // The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
 // phone network would carry, kept here so that tests (and a developer at the console) can read them.
@@ -22,8 +24,8 @@ export type CodeSink = (line: string) => void;
 export interface AuthPeerState {
   readonly users: Map<string, PeerUser>;
   nextUserId: number;
-  /** Session token → user id. */
-  readonly sessions: Map<string, number>;
+  /** Session token → user id, each a row of its own (one comes with every login). */
+  readonly sessions: KeptMap<string, number>;
   /** Captcha id → code and the phone it was asked for. */
   readonly captchas: Map<string, { code: string; phone: string | null; expiresAt: number }>;
   /** Phone → the SMS code last sent. */
@@ -33,8 +35,13 @@ export interface AuthPeerState {
   /** "userId:email" → e-mail code; user id → account deletion code. */
   readonly emailCodes: Map<string, string>;
   readonly deletionCodes: Map<number, string>;
+  /** What the app reported of its installations, newest last: this run's only, for tests to read. */
   readonly installationReports: unknown[];
-  readonly directoryCredentials: { readonly userId: number; readonly body: Record<string, unknown> }[];
+  /** The pairings' directory records the accounts uploaded, each a row of its own. */
+  readonly directoryCredentials: KeptList<{
+    readonly userId: number;
+    readonly body: Record<string, unknown>;
+  }>;
   /** Host ids whose directory uploads answer "tesmar_host_deleted". */
   readonly deletedHosts: Set<string>;
   /**
@@ -59,14 +66,14 @@ export function authPeerState(state: AccountServiceState): AuthPeerState {
   return groupState(state, "auth", () => ({
     users: new Map(),
     nextUserId: 1001,
-    sessions: new Map(),
+    sessions: new KeptMap(),
     captchas: new Map(),
     smsCodes: new Map(),
     handoffs: new Map(),
     emailCodes: new Map(),
     deletionCodes: new Map(),
-    installationReports: [],
-    directoryCredentials: [],
+    installationReports: runOnly([]),
+    directoryCredentials: new KeptList(),
     deletedHosts: new Set(),
     deletedLogins: new Map(),
     tokenSecret: randomBytes(32),
@@ -155,8 +162,7 @@ export function forgetPeerUser(state: AccountServiceState, user: PeerUser): void
   for (const [token, phone] of auth.handoffs) if (phone === user.phone) auth.handoffs.delete(token);
   for (const key of auth.emailCodes.keys()) if (key.startsWith(`${user.id}:`)) auth.emailCodes.delete(key);
   auth.deletionCodes.delete(user.id);
-  const credentials = auth.directoryCredentials.filter((c) => c.userId !== user.id);
-  auth.directoryCredentials.splice(0, auth.directoryCredentials.length, ...credentials);
+  removeWhere(auth.directoryCredentials, (c) => c.userId === user.id);
 }
 
 /** How long the refusal of a deleted account's login says why: past it, as of any login that ended. */

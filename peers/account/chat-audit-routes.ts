@@ -1,4 +1,5 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { requireBearer } from "./bearer-check";
 import { addScriptedRoute } from "./scripted-answers";
@@ -10,9 +11,12 @@ export interface ChatAuditRecord {
   readonly body: Record<string, unknown>;
 }
 
-/** Every audit entry the peer received, in order. */
+/**
+ * The audit entries the peer received in this run, in order: a log for tests, which no keep writes (an
+ * earlier build kept it as the group's whole data, bearer tokens and all).
+ */
 export function chatAuditRecords(state: AccountServiceState): ChatAuditRecord[] {
-  return groupState(state, "chat-audit", (): ChatAuditRecord[] => []);
+  return groupState(state, "chat-audit", () => ({ records: runOnly<ChatAuditRecord[]>([]) })).records;
 }
 
 const maxRecords = 1000;
@@ -33,9 +37,7 @@ function record(
   kind: ChatAuditRecord["kind"],
   body: Record<string, unknown>,
 ) {
-  const records = chatAuditRecords(request.state);
-  records.push({ kind, token: requireBearer(request), body });
-  if (records.length > maxRecords) records.splice(0, records.length - maxRecords);
+  appendNewest(chatAuditRecords(request.state), { kind, token: requireBearer(request), body }, maxRecords);
 }
 
 /** The chat audit endpoints under "/api/chat-audit"; both answer 204 on success. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { KeptMap } from "../kept-rows";
 import { requireOwner, userOwner } from "./account-owner";
 import { userBySubject } from "./auth-session";
 import { requireBearer } from "./bearer-check";
@@ -33,7 +34,7 @@ export interface PeerCloudEntry {
 
 export interface CloudDriveState {
   readonly drives: Record<string, PeerCloudEntry[]>;
-  /** Access tickets: ticket → owner and entry id. */
+  /** The newest access tickets: ticket → owner and entry id. */
   readonly access: Record<string, { owner: string; id: string }>;
   /** The last upload as received, for tests. */
   lastUpload: {
@@ -43,20 +44,21 @@ export interface CloudDriveState {
     size: number;
     sha256: string;
   } | null;
-  /** The served uploads by stored name. */
-  readonly uploads: Map<string, Uint8Array>;
+  /** The served uploads by stored name, each a row of its own, written once. */
+  readonly uploads: KeptMap<string, Uint8Array>;
 }
 
 const keepContentBytes = 64 * 1024;
 /** Uploads up to this size are served back at their returned address (friend attachments, shared images). */
 const servedUploadBytes = 32 * 1024 * 1024;
 const welcomeText = "cloud drive sample";
+const keptAccessTickets = 256;
 
 export function cloudDriveState(state: AccountServiceState): CloudDriveState {
   return groupState(
     state,
     "cloud-drive",
-    (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null, uploads: new Map() }),
+    (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null, uploads: new KeptMap() }),
   );
 }
 
@@ -354,7 +356,10 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     const { owner, entries } = driveOf(request);
     const entry = find(entries, request.params.id);
     const ticket = randomBytes(18).toString("base64url");
-    cloudDriveState(request.state).access[ticket] = { owner, id: entry.id };
+    const access = cloudDriveState(request.state).access;
+    access[ticket] = { owner, id: entry.id };
+    // A ticket is fetched at once: only the newest are held, however many files were opened.
+    for (const old of Object.keys(access).slice(0, -keptAccessTickets)) Reflect.deleteProperty(access, old);
     const host = headerText(request, "host") ?? "127.0.0.1";
     return { json: { url: `https://${host}${base}/content/${ticket}`, expiresAt: nowIso() } };
   });

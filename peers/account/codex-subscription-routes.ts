@@ -1,5 +1,5 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
-import { DerivedIndex } from "../durable-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { DerivedIndex, runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
 import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { requireOwner } from "./account-owner";
@@ -35,27 +35,36 @@ export interface PeerCodexHost {
   orders: KeptList<PeerCodexOrder>;
 }
 
-/** Every host's quota (by "clusterId/hostId") and every exchange body received, in order. */
+/** Every host's quota (by "clusterId/hostId") and the exchange bodies this run received, in order. */
 export interface CodexSubscriptionState {
   readonly hosts: Map<string, PeerCodexHost>;
+  /** This run's only, for tests to read. */
   readonly exchangeBodies: unknown[];
-  readonly automaticRequestIds: Set<string>;
+  /** The request ids of the automatic settings carried out (to when), each a row of its own. */
+  readonly automaticRequests: KeptMap<string, number>;
+  /** What an earlier build kept of them, read into `automaticRequests` on first use. */
+  automaticRequestIds?: Set<string>;
   /** Who placed each order, by request id: an order is looked up by its id for that account alone. */
   readonly orderOwners: Map<string, string>;
 }
 
 /** The group's data, made on first use; tests seed hosts through it. */
 export function codexSubscriptionState(state: AccountServiceState): CodexSubscriptionState {
-  return groupState(
+  const data = groupState(
     state,
     "codex-subscription",
     (): CodexSubscriptionState => ({
       hosts: new Map(),
-      exchangeBodies: [],
-      automaticRequestIds: new Set(),
+      exchangeBodies: runOnly([]),
+      automaticRequests: new KeptMap(),
       orderOwners: new KeptMap(),
     }),
   );
+  if (data.automaticRequestIds !== undefined) {
+    for (const id of data.automaticRequestIds) data.automaticRequests.set(id, 0);
+    delete data.automaticRequestIds;
+  }
+  return data;
 }
 
 /** Forgets who placed the deleted owner's orders: the orders stay as their hosts' quota history. */
@@ -217,9 +226,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
   addScriptedRoute(router, "POST", `${base}/exchange`, (request): RouteResponse => {
     const body = bodyOf(request);
     const state = codexSubscriptionState(request.state);
-    state.exchangeBodies.push(body);
-    if (state.exchangeBodies.length > maxBodies)
-      state.exchangeBodies.splice(0, state.exchangeBodies.length - maxBodies);
+    appendNewest(state.exchangeBodies, body, maxBodies);
     const host = scopeOf(request, body, mode);
     const requestId = textOf(body.requestId);
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
@@ -284,8 +291,8 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const host = scopeOf(request, body, mode);
     const requestId = textOf(body.requestId);
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
-    const ids = codexSubscriptionState(request.state).automaticRequestIds;
-    if (ids.has(requestId)) return { json: summary(request, host, mode) };
+    const done = codexSubscriptionState(request.state).automaticRequests;
+    if (done.has(requestId)) return { json: summary(request, host, mode) };
     if (String(body.expectedRevision) !== String(host.automatic.revision))
       fail(409, "revision_changed", "设置已被修改，请刷新后重试");
     if (
@@ -296,7 +303,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     ) {
       fail(400, "invalid_settings", "自动兑换设置无效");
     }
-    ids.add(requestId);
+    done.set(requestId, Date.now());
     host.automatic = { enabled: body.enabled, usd: body.usd, revision: host.automatic.revision + 1 };
     return { json: summary(request, host, mode) };
   });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { AccountServiceState } from "../account-service-state";
+import { type AccountServiceState, appendNewest } from "../account-service-state";
 import type { HttpRouter, RouteRequest, RouteResponse } from "../http-router";
 import { requireOwner } from "./account-owner";
 import {
@@ -121,11 +121,10 @@ function onceByKey(
   }
   const answer = apply();
   data.replies.set(slot, { fingerprint, status: answer.status ?? 200, json: answer.json ?? {} });
-  data.applied.push(route);
-  // Kept replies and the record of writes are bounded, as a service expires its keys.
+  appendNewest(data.applied, route, keptReplies);
+  // Kept replies are bounded, as a service expires its keys.
   for (const old of [...data.replies.keys()].slice(0, Math.max(0, data.replies.size - keptReplies)))
     data.replies.delete(old);
-  if (data.applied.length > keptReplies) data.applied.splice(0, data.applied.length - keptReplies);
   const lost = creativeLostReplies(request.state).take(route);
   if (lost !== undefined)
     return { status: lost.status, json: { error: { code: "lost", message: "服务暂时不可用" } } };
@@ -222,6 +221,7 @@ function addVersion(
   };
   data.versions.set(version.id, version);
   content.versionIds.push(version.id);
+  data.contents.set(contentId, content);
   data.activity.push({
     spaceId,
     type: "submission",
@@ -288,6 +288,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
     }
     space.title = title;
     space.description = text(value.description);
+    creativeData(request.state).spaces.set(space.id, space);
     return { json: { id: space.id } };
   });
   addScriptedRoute(router, "GET", `${root}/spaces/:spaceId/contents`, (request) => {
@@ -328,7 +329,9 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
       removed: false,
     });
     const version = addVersion(data, contentId, space.id, profile.id, fields);
-    data.contents.get(contentId)!.adoptedVersionId = version.id;
+    const content = data.contents.get(contentId)!;
+    content.adoptedVersionId = version.id;
+    data.contents.set(contentId, content);
     return { json: { id: version.id, contentId, number: version.number } };
   });
   addScriptedRoute(router, "GET", `${root}/spaces/:spaceId/activity`, (request) => {
@@ -425,15 +428,17 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     return { json: { id: version.id, contentId: content.id, number: version.number } };
   });
   addWrite(router, "PUT", "/contents/:contentId/adopted", (request) => {
-    const { content } = ownContent(request, request.params.contentId!);
+    const { content, data } = ownContent(request, request.params.contentId!);
     const versionId = text(body(request).versionId);
     if (!content.versionIds.includes(versionId)) creativeError(400, "invalid_version", "版本不属于这份内容");
     content.adoptedVersionId = versionId;
+    data.contents.set(content.id, content);
     return { json: { adoptedVersionId: versionId } };
   });
   addWrite(router, "DELETE", "/contents/:contentId", (request) => {
-    const { content } = ownContent(request, request.params.contentId!);
+    const { content, data } = ownContent(request, request.params.contentId!);
     content.removed = true;
+    data.contents.set(content.id, content);
     return { json: { removed: true } };
   });
   addScriptedRoute(router, "GET", `${root}/versions/:versionId`, (request) => {
@@ -510,6 +515,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const words = text(body(request).body).trim();
     if (words === "") creativeError(400, "invalid_body", "请填写评论");
     comment.body = words;
+    data.comments.set(comment.id, comment);
     return { json: { id: comment.id } };
   });
   router.get(`${root}/media/:mediaId`, (request) => {
@@ -533,6 +539,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     const name = text(body(request).name).trim();
     if (name === "" || name.length > 40) creativeError(400, "invalid_name", "显示名需为 1 到 40 个字");
     profile.name = name;
+    creativeData(request.state).profiles.set(requireOwner(request), profile);
     return { json: { id: profile.id, name } };
   });
   addScriptedRoute(router, "GET", `${root}/spaces/:spaceId/invites`, (request) => {
@@ -572,6 +579,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     if (invite === undefined) creativeError(404, "not_found", "邀请不存在");
     if (inviteStatus(invite) !== "active") creativeError(409, inviteStatus(invite), "邀请已失效");
     invite.revoked = true;
+    creativeData(request.state).invites.set(invite.token, invite);
     return { json: { id: invite.id } };
   });
   addWrite(router, "DELETE", "/spaces/:spaceId/members/:userId", (request, profile) => {
@@ -582,6 +590,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     if (role !== "owner" && target.userId !== profile.id)
       creativeError(403, "forbidden", "只有空间拥有者可以移除成员");
     space.members = space.members.filter((m) => m !== target);
+    creativeData(request.state).spaces.set(space.id, space);
     return { json: { userId: target.userId } };
   });
   addScriptedRoute(router, "GET", `${root}/invites/:token`, (request) => {
@@ -611,6 +620,8 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     if (status !== "active") creativeError(409, status, "邀请不可用");
     invite.acceptedName = profile.name;
     space.members.push({ userId: profile.id, role: "member" });
+    data.invites.set(invite.token, invite);
+    data.spaces.set(space.id, space);
     return { json: { spaceId: space.id } };
   });
 }

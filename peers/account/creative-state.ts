@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import { HttpError } from "../http-router";
+import { KeptList, KeptMap } from "../kept-rows";
 import { CountedFaults } from "../route-faults";
 
 // The creative cloud service's data: spaces with their members and single-use invitations, contents whose
@@ -100,22 +102,26 @@ export interface PeerCreativeReply {
   readonly json: unknown;
 }
 
+/**
+ * Each record is a row of its own, so a write costs its own rows, not the service's media and versions. An
+ * entry is never changed in place without being `set` again (its row is written then).
+ */
 export interface PeerCreativeData {
   nextId: number;
   /** By account owner key. */
-  readonly profiles: Map<string, PeerCreativeProfile>;
-  readonly spaces: Map<string, PeerCreativeSpace>;
-  readonly contents: Map<string, PeerCreativeContent>;
-  readonly versions: Map<string, PeerCreativeVersion>;
-  readonly comments: Map<string, PeerCreativeComment>;
-  readonly media: Map<string, PeerCreativeMedia>;
+  readonly profiles: KeptMap<string, PeerCreativeProfile>;
+  readonly spaces: KeptMap<string, PeerCreativeSpace>;
+  readonly contents: KeptMap<string, PeerCreativeContent>;
+  readonly versions: KeptMap<string, PeerCreativeVersion>;
+  readonly comments: KeptMap<string, PeerCreativeComment>;
+  readonly media: KeptMap<string, PeerCreativeMedia>;
   /** By token. */
-  readonly invites: Map<string, PeerCreativeInvite>;
+  readonly invites: KeptMap<string, PeerCreativeInvite>;
   /** Oldest first. */
-  readonly activity: PeerCreativeActivity[];
+  readonly activity: KeptList<PeerCreativeActivity>;
   /** By profile id, "\n" and idempotency key. */
-  readonly replies: Map<string, PeerCreativeReply>;
-  /** Every write the service carried out, by route pattern (a replay is not one). */
+  readonly replies: KeptMap<string, PeerCreativeReply>;
+  /** The newest writes this run carried out, by route pattern (a replay is not one), for tests to read. */
   readonly applied: string[];
 }
 
@@ -133,16 +139,16 @@ export function creativeData(state: AccountServiceState): PeerCreativeData {
     "creative",
     (): PeerCreativeData => ({
       nextId: 1,
-      profiles: new Map(),
-      spaces: new Map(),
-      contents: new Map(),
-      versions: new Map(),
-      comments: new Map(),
-      media: new Map(),
-      invites: new Map(),
-      activity: [],
-      replies: new Map(),
-      applied: [],
+      profiles: new KeptMap(),
+      spaces: new KeptMap(),
+      contents: new KeptMap(),
+      versions: new KeptMap(),
+      comments: new KeptMap(),
+      media: new KeptMap(),
+      invites: new KeptMap(),
+      activity: new KeptList(),
+      replies: new KeptMap(),
+      applied: runOnly([]),
     }),
   );
 }

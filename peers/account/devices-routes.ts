@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
@@ -35,6 +36,7 @@ export interface DevicesState {
   nextId: number;
   maxDevices: number;
   readonly devices: Map<string, PeerDevice[]>;
+  /** The newest messages delivered in this run, for tests to read. */
   readonly messages: PeerDeviceMessage[];
 }
 
@@ -46,7 +48,7 @@ export function devicesState(state: AccountServiceState): DevicesState {
   const data = groupState(
     state,
     "devices",
-    (): DevicesState => ({ nextId: 1, maxDevices: 10, devices: new Map(), messages: [] }),
+    (): DevicesState => ({ nextId: 1, maxDevices: 10, devices: new Map(), messages: runOnly([]) }),
   );
   foldTokenKeys(
     state,
@@ -206,11 +208,12 @@ export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): 
     const list = accountDevices(devicesState(request.state), requireOwner(request));
     const device = list.find((entry) => entry.token === request.params.token);
     if (device === undefined) throw new HttpError(404, { error: "设备不存在" });
-    const messages = devicesState(request.state).messages;
-    if (device.online) {
-      messages.push({ deviceToken: device.token, message: request.body });
-      if (messages.length > maxMessages) messages.splice(0, messages.length - maxMessages);
-    }
+    if (device.online)
+      appendNewest(
+        devicesState(request.state).messages,
+        { deviceToken: device.token, message: request.body },
+        maxMessages,
+      );
     return { json: { delivered: device.online } };
   });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { objectBody, optionalText, requiredText } from "./json-body";
@@ -23,7 +24,7 @@ export interface PeerRecoveryRequest {
 /** The recovery requests of every account (by owner key), and the server grants handed out. */
 export interface PairingRecoveryState {
   readonly requests: Map<string, PeerRecoveryRequest[]>;
-  /** Each grant with the account it was handed to, for tests to look at. */
+  /** The newest grants of this run with the account each was handed to, for tests to look at. */
   readonly serverGrants: { owner: string; targetDeviceToken: string; newPairKey: string }[];
 }
 
@@ -32,7 +33,7 @@ export function pairingRecoveryState(state: AccountServiceState): PairingRecover
   const data = groupState(
     state,
     "pairing-recovery",
-    (): PairingRecoveryState => ({ requests: new Map(), serverGrants: [] }),
+    (): PairingRecoveryState => ({ requests: new Map(), serverGrants: runOnly([]) }),
   );
   foldTokenKeys(
     state,
@@ -60,6 +61,7 @@ export function filePeerRecoveryRequest(
 }
 
 const base = "/api/pairing-recovery";
+const keptGrants = 200;
 
 function accountRequests(request: RouteRequest<AccountServiceState>): PeerRecoveryRequest[] {
   return accountRecoveryRequestsOf(request.state, requireOwner(request));
@@ -87,7 +89,11 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
     requiredText(body, "requesterAppDeviceId", "缺少手机标识");
     requiredText(body, "requesterDeviceName", "缺少手机名称");
     const newPairKey = randomBytes(32).toString("hex");
-    pairingRecoveryState(request.state).serverGrants.push({ owner, targetDeviceToken, newPairKey });
+    appendNewest(
+      pairingRecoveryState(request.state).serverGrants,
+      { owner, targetDeviceToken, newPairKey },
+      keptGrants,
+    );
     return { json: { newPairKey } };
   });
 

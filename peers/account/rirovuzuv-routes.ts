@@ -358,7 +358,10 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     if (app === undefined || egress === undefined) throw new HttpError(404, { error: "节点不存在" });
     if (egress.connector === null) throw new HttpError(409, { error: "出口节点不提供连接能力" });
     const ticket = `ticket-${randomBytes(16).toString("hex")}`;
-    const expiresAt = Date.now() + TICKET_LIFETIME_MS;
+    const now = Date.now();
+    // An expired ticket opens nothing: the tickets held are those of the last minutes only.
+    for (const [old, issued] of data.tickets) if (issued.expiresAt <= now) data.tickets.delete(old);
+    const expiresAt = now + TICKET_LIFETIME_MS;
     data.tickets.set(ticket, { owner, appNodeId, egressNodeId, expiresAt });
     return {
       json: {

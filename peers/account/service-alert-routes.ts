@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { KeptList } from "../kept-rows";
 import { keyOwner, requireOwner } from "./account-owner";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -8,8 +9,8 @@ import { addScriptedRoute } from "./scripted-answers";
 export interface PeerServiceAlert {
   readonly id: number;
   /** The account that reported it (an earlier build kept the login token instead). */
-  owner: string;
-  token?: string;
+  readonly owner: string;
+  readonly token?: string;
   readonly clusterId: string;
   readonly hostId: string;
   readonly hostName: string;
@@ -17,24 +18,28 @@ export interface PeerServiceAlert {
   readonly kind: string;
   readonly source: string;
   readonly createdAt: string;
-  resolvedAt: string | null;
+  readonly resolvedAt: string | null;
 }
 
-/** Every alert received, open and resolved. */
+/** Every alert received, open and resolved, each a row of its own. */
 export interface ServiceAlertsState {
   nextId: number;
-  readonly alerts: PeerServiceAlert[];
+  readonly alerts: KeptList<PeerServiceAlert>;
 }
 
 /** The group's data, made on first use; an alert an earlier build kept for a login is its account's. */
 export function serviceAlertsState(state: AccountServiceState): ServiceAlertsState {
-  const data = groupState(state, "service-alerts", (): ServiceAlertsState => ({ nextId: 1, alerts: [] }));
-  for (const alert of data.alerts) {
+  const data = groupState(
+    state,
+    "service-alerts",
+    (): ServiceAlertsState => ({ nextId: 1, alerts: new KeptList() }),
+  );
+  data.alerts.forEach((alert, at) => {
     const owner = alert.token === undefined ? null : keyOwner(state, alert.token);
-    if (owner === null) continue;
-    alert.owner = owner;
-    delete alert.token;
-  }
+    if (owner === null) return;
+    const { token: _token, ...rest } = alert;
+    data.alerts.replace(at, { ...rest, owner });
+  });
   return data;
 }
 
@@ -83,17 +88,18 @@ export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceStat
     const clusterId = requiredText(body, "clusterId", incomplete);
     const hostId = requiredText(body, "hostId", incomplete);
     let resolved = 0;
-    for (const alert of serviceAlertsState(request.state).alerts) {
+    const alerts = serviceAlertsState(request.state).alerts;
+    alerts.forEach((alert, at) => {
       if (
         alert.owner === owner &&
         alert.clusterId === clusterId &&
         alert.hostId === hostId &&
         alert.resolvedAt === null
       ) {
-        alert.resolvedAt = nowIso();
+        alerts.replace(at, { ...alert, resolvedAt: nowIso() });
         resolved++;
       }
-    }
+    });
     return { json: { resolved } };
   });
 }

@@ -1,4 +1,5 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter } from "../http-router";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
@@ -26,6 +27,7 @@ export interface PeerSpeechRequest {
 export interface SpeechState {
   readonly deviceTokens: Set<string>;
   asr: PeerAsrStatus;
+  /** The newest syntheses of this run, for tests to read. */
   readonly syntheses: PeerSpeechRequest[];
 }
 
@@ -46,12 +48,13 @@ export function speechState(state: AccountServiceState): SpeechState {
         secret_hint: "sk-***9",
         updated_at: "2026-01-01T08:00:00.000Z",
       },
-      syntheses: [],
+      syntheses: runOnly([]),
     }),
   );
 }
 
 const MP3_FRAME_BYTES = 417;
+const keptSyntheses = 1000;
 
 /**
  * Playable stand-in audio: an ID3v2 tag that carries the text (a tag's size is syncsafe, 7 bits a byte),
@@ -102,7 +105,7 @@ export function registerSpeechRoutes(router: HttpRouter<AccountServiceState>): v
     if (body.speechRate !== undefined && typeof body.speechRate !== "number") {
       throw new HttpError(400, { error: "语速无效" });
     }
-    data.syntheses.push({ credential, body });
+    appendNewest(data.syntheses, { credential, body }, keptSyntheses);
     return { body: fakeMp3(text), headers: { "content-type": "audio/mpeg" } };
   });
 

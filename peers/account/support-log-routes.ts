@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { asKeptList } from "../kept-rows";
 import { foldTokenKeys, requireOwner } from "./account-owner";
 import { headerText, nowIso } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -13,7 +14,10 @@ export interface PeerSupportLog {
   readonly bytes: Uint8Array;
 }
 
-/** The kept bundles of every account (by owner key), newest last; bundles kept per login are its account's. */
+/**
+ * The kept bundles of every account (by owner key), newest last, each a row of its own once the account
+ * uploads again (an earlier build kept them inside the group's data); bundles kept per login are its account's.
+ */
 export function supportLogs(state: AccountServiceState): Map<string, PeerSupportLog[]> {
   const logs = groupState(state, "support-logs", () => new Map<string, PeerSupportLog[]>());
   foldTokenKeys(state, logs, (kept, moved) =>
@@ -48,7 +52,7 @@ export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>
       throw new HttpError(400, { error: "不是 zip 文件" });
     }
     const logs = supportLogs(request.state);
-    const list = logs.get(owner) ?? [];
+    const list = asKeptList(logs.get(owner) ?? []);
     list.push({
       originalName: name,
       sizeBytes: bytes.byteLength,

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
-import type { AccountServiceState } from "../account-service-state";
+import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { asKeptList, KeptList } from "../kept-rows";
 import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
@@ -29,6 +30,8 @@ const PREFIX = "/api/auth/terminals";
 const APP_ID = "chat.quorvane.tesmar";
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,128}$/;
+/** The host admissions a run keeps for tests to read. */
+const keptAdmissions = 200;
 
 type Request = RouteRequest<AccountServiceState>;
 
@@ -158,7 +161,7 @@ async function register(request: Request): Promise<RouteResponse> {
     accessToken: opaqueToken(),
     accessExpiresAtMs: nowMs + terminals.accessTtlSeconds * 1000,
     refreshToken: opaqueToken(),
-    retiredRefreshTokens: [],
+    retiredRefreshTokens: new KeptList(),
     lastRefresh: null,
     status: "active",
     createdAtMs: nowMs,
@@ -212,6 +215,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
     announceSessionsEnded(request.state);
     refuse(401, "refresh_replayed");
   }
+  session.retiredRefreshTokens = asKeptList(session.retiredRefreshTokens);
   session.retiredRefreshTokens.push(session.refreshToken);
   session.accessToken = opaqueToken();
   session.accessExpiresAtMs = nowMs + terminals.accessTtlSeconds * 1000;
@@ -283,7 +287,11 @@ async function hostAdmission(request: Request): Promise<RouteResponse> {
     },
     terminals.admissionTtlSeconds,
   );
-  terminals.admissions.push({ sessionId: session.sessionId, clusterId, hostId, ownerEpoch, requestId });
+  appendNewest(
+    terminals.admissions,
+    { sessionId: session.sessionId, clusterId, hostId, ownerEpoch, requestId },
+    keptAdmissions,
+  );
   return {
     json: { requestId, tokenType: "HostAdmission", token, expiresAt: new Date(expiresAtMs).toISOString() },
   };
@@ -374,7 +382,7 @@ async function uploadDirectory(request: Request): Promise<RouteResponse> {
   );
   const upload = { userId: session.userId, installationId: session.installationId, body };
   if (same === -1) terminals.directoryUploads.push(upload);
-  else terminals.directoryUploads[same] = upload;
+  else terminals.directoryUploads.replace(same, upload);
   return { json: { stored: true } };
 }
 

@@ -1,6 +1,8 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, groupState, removeWhere } from "../account-service-state";
+import { emptyKeptCollections, runOnly } from "../durable-state";
+import { KeptList } from "../kept-rows";
 import { authPeerState } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";
 
@@ -21,8 +23,11 @@ export interface TerminalSessionRecord {
   accessToken: string;
   accessExpiresAtMs: number;
   refreshToken: string;
-  /** Refresh tokens rotated away; presenting one again (other than as a replay) revokes the session. */
-  readonly retiredRefreshTokens: string[];
+  /**
+   * Refresh tokens rotated away, each a row of its own (one comes with every rotation); presenting one again
+   * (other than as a replay) revokes the session. An earlier build's plain list becomes one at its next.
+   */
+  retiredRefreshTokens: string[];
   /** The last rotation, answered again to the same request id with the same refresh token. */
   lastRefresh: {
     readonly requestId: string;
@@ -56,13 +61,14 @@ export interface TerminalPeerState {
   readonly bans: Set<string>;
   /** User id → the user's own hosts (seeded by tests). */
   readonly ownedHosts: Map<number, OwnedHostEntry[]>;
+  /** The host admissions issued, newest last: this run's only, for tests to read. */
   readonly admissions: Record<string, unknown>[];
-  /** The pairings' directory credentials, one per installation and pairing. */
-  readonly directoryUploads: {
+  /** The pairings' directory credentials, one per installation and pairing, each a row of its own. */
+  readonly directoryUploads: KeptList<{
     readonly userId: number;
     readonly installationId?: string;
     readonly body: Record<string, unknown>;
-  }[];
+  }>;
   /** The Ed25519 key relay tickets and admissions are signed with, as JWKs. */
   readonly issuer: { readonly kid: string; readonly privateJwk: JWK; readonly publicJwk: JWK };
   readonly issuerName: string;
@@ -83,8 +89,8 @@ export function terminalPeerState(state: AccountServiceState): TerminalPeerState
       seenProofs: new Map(),
       bans: new Set(),
       ownedHosts: new Map(),
-      admissions: [],
-      directoryUploads: [],
+      admissions: runOnly([]),
+      directoryUploads: new KeptList(),
       issuer: {
         kid,
         privateJwk: privateKey.export({ format: "jwk" }) as JWK,
@@ -129,14 +135,14 @@ export function forgetUserTerminals(state: AccountServiceState, userId: number):
   for (const [id, session] of terminals.sessions)
     if (session.userId === userId) {
       sessions.add(id);
+      // Its rotated-away tokens leave the disk with it.
+      emptyKeptCollections(session);
       terminals.sessions.delete(id);
     }
-  const admissions = terminals.admissions.filter((a) => !sessions.has(String(a.sessionId)));
-  terminals.admissions.splice(0, terminals.admissions.length, ...admissions);
+  removeWhere(terminals.admissions, (a) => sessions.has(String(a.sessionId)));
   for (const ban of [...terminals.bans]) if (ban.startsWith(`${userId}:`)) terminals.bans.delete(ban);
   terminals.ownedHosts.delete(userId);
-  const uploads = terminals.directoryUploads.filter((u) => u.userId !== userId);
-  terminals.directoryUploads.splice(0, terminals.directoryUploads.length, ...uploads);
+  removeWhere(terminals.directoryUploads, (u) => u.userId === userId);
 }
 
 /**
@@ -145,17 +151,10 @@ export function forgetUserTerminals(state: AccountServiceState, userId: number):
  * in every directory of own hosts.
  */
 export function forgetTerminalHost(state: AccountServiceState, hostId: string): void {
-  const auth = authPeerState(state);
-  const credentials = auth.directoryCredentials.filter((c) => c.body.hostId !== hostId);
-  if (credentials.length < auth.directoryCredentials.length)
-    auth.directoryCredentials.splice(0, auth.directoryCredentials.length, ...credentials);
+  removeWhere(authPeerState(state).directoryCredentials, (c) => c.body.hostId === hostId);
   const terminals = terminalPeerState(state);
-  const admissions = terminals.admissions.filter((a) => a.hostId !== hostId);
-  if (admissions.length < terminals.admissions.length)
-    terminals.admissions.splice(0, terminals.admissions.length, ...admissions);
-  const uploads = terminals.directoryUploads.filter((u) => u.body.hostId !== hostId);
-  if (uploads.length < terminals.directoryUploads.length)
-    terminals.directoryUploads.splice(0, terminals.directoryUploads.length, ...uploads);
+  removeWhere(terminals.admissions, (a) => a.hostId === hostId);
+  removeWhere(terminals.directoryUploads, (u) => u.body.hostId === hostId);
   for (const [userId, hosts] of terminals.ownedHosts)
     if (hosts.some((h) => h.hostId === hostId))
       terminals.ownedHosts.set(

@@ -1,0 +1,165 @@
+// A phone living its routine days against persistent peers, for the tests of what a keep of the account
+// service costs as the days go by: its calls go through the service's real routes on one kept-alive
+// connection, as the app's HTTP client keeps one, and each step's keep is measured.
+import { randomBytes } from "node:crypto";
+import { Agent, request as httpsRequest } from "node:https";
+import { create, toBinary } from "@bufbuild/protobuf";
+import { expect } from "vitest";
+import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
+import type { startPeers } from "../start-peers";
+import { userOwner } from "./account-owner";
+import { authPeerState } from "./auth-session";
+
+export type RoutinePeers = Awaited<ReturnType<typeof startPeers>>;
+
+/** What the service answered: its status, its JSON (empty for any other body) and the body's bytes. */
+export interface RoutineReply {
+  readonly status: number;
+  readonly json: Record<string, unknown>;
+  readonly bytes: Buffer;
+}
+
+/** What one keep wrote: its rows, and the bytes it serialised to compare and write them. */
+export interface KeepCost {
+  readonly rows: number;
+  readonly bytes: number;
+}
+
+/** One step of a day: a change through the service's routes, whose last call's keep is measured. */
+export type RoutineStep = readonly [name: string, run: (day: number) => Promise<unknown>];
+
+const routinePhone = "13800000731";
+
+/** 32 hex digits, as the app's request ids. */
+export const hex32 = (): string => randomBytes(16).toString("hex");
+
+/** A phone of the account of `number`, logged in through the captcha, the SMS code and the login. */
+export async function routinePhoneOf(peers: RoutinePeers, number = routinePhone) {
+  const state = peers.accountService.state;
+  const auth = authPeerState(state);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: peers.caPem });
+  const call = (
+    method: string,
+    path: string,
+    options: { token?: string; headers?: Record<string, string>; body?: unknown } = {},
+  ): Promise<RoutineReply> => {
+    const { body } = options;
+    const raw = body instanceof Uint8Array ? body : body === undefined ? undefined : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const sent = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port: peers.accountService.port,
+          path,
+          method,
+          agent,
+          headers: {
+            ...(typeof raw === "string" ? { "content-type": "application/json" } : {}),
+            ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+            ...options.headers,
+          },
+        },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("error", reject);
+          answer.on("end", () => {
+            const bytes = Buffer.concat(chunks);
+            const json = String(answer.headers["content-type"]).includes("json")
+              ? JSON.parse(bytes.toString("utf8"))
+              : {};
+            resolve({ status: answer.statusCode ?? 0, json, bytes });
+          });
+        },
+      );
+      sent.on("error", reject);
+      sent.end(raw);
+    });
+  };
+  const ok = async (reply: Promise<RoutineReply>): Promise<RoutineReply> => {
+    const answered = await reply;
+    expect(answered.status, answered.bytes.toString("utf8").slice(0, 300)).toBeLessThan(300);
+    return answered;
+  };
+  const login = async (): Promise<string> => {
+    const captcha = await ok(call("GET", `/api/auth/captcha?phone=${number}`));
+    const captchaId = captcha.json.captchaId as string;
+    const captchaCode = auth.captchas.get(captchaId)!.code;
+    await ok(call("POST", "/api/auth/send-code", { body: { phone: number, captchaId, captchaCode } }));
+    const code = auth.smsCodes.get(number)!.code;
+    const body = { phone: number, code, legalConsent: {} };
+    return (await ok(call("POST", "/api/auth/login", { body }))).json.token as string;
+  };
+  const token = await login();
+  const user = auth.users.get(number)!;
+  return {
+    state,
+    auth,
+    call,
+    ok,
+    login,
+    token,
+    user,
+    owner: userOwner(user.id),
+    close: () => agent.destroy(),
+  };
+}
+
+/** What each step's keep cost on the 10th day and on the last of `days`, by step. */
+export async function keepCostsOverDays(
+  peers: RoutinePeers,
+  steps: readonly RoutineStep[],
+  days = 500,
+): Promise<{ readonly tenth: Map<string, KeepCost>; readonly last: Map<string, KeepCost> }> {
+  let tenth = new Map<string, KeepCost>();
+  let last = new Map<string, KeepCost>();
+  for (let day = 1; day <= days; day++) {
+    const costs = new Map<string, KeepCost>();
+    for (const [name, run] of steps) {
+      await run(day);
+      const kept = peers.lastKeep()!;
+      costs.set(name, { rows: kept.rows.length, bytes: kept.serialisedBytes });
+    }
+    if (day === 10) tenth = costs;
+    last = costs;
+  }
+  return { tenth, last };
+}
+
+/** Every step wrote as many rows on the last day as on the 10th, and hardly more bytes. */
+export function expectFlatCosts(costs: Awaited<ReturnType<typeof keepCostsOverDays>>): void {
+  for (const [step, cost] of costs.last) {
+    const then = costs.tenth.get(step)!;
+    expect(cost.rows, step).toBe(then.rows);
+    expect(cost.bytes, step).toBeLessThan(then.bytes * 1.2 + 128);
+  }
+}
+
+/** A multipart form of text fields and one file, as the app's uploads send it. */
+export function multipartForm(
+  fields: Record<string, string>,
+  file: { readonly name: string; readonly bytes: Uint8Array },
+): { readonly type: string; readonly body: Uint8Array } {
+  const boundary = `----nolva${hex32()}`;
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\n` +
+    "Content-Type: application/octet-stream\r\n\r\n";
+  const body = Buffer.concat([
+    Buffer.from(parts.join("") + head),
+    Buffer.from(file.bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { type: `multipart/form-data; boundary=${boundary}`, body: new Uint8Array(body) };
+}
+
+/** A pairing's directory record as a host signs it (the service reads its payload only). */
+export function directoryRecord(payload: Record<string, unknown>): string {
+  const signed = create(SignedPairingDirectoryCredentialSchema, {
+    payload,
+    signature: new Uint8Array(64).fill(1),
+  });
+  return Buffer.from(toBinary(SignedPairingDirectoryCredentialSchema, signed)).toString("base64url");
+}

@@ -1,0 +1,134 @@
+// What a keep costs as a phone files its work day after day: creative works and comments, chat files,
+// backups and diagnostic logs each write their own rows (their bytes once, never again with later changes),
+// and a restart from what a kill left still serves and lists every one.
+import { randomBytes, randomUUID } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { startPeers } from "../start-peers";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import {
+  expectFlatCosts,
+  keepCostsOverDays,
+  multipartForm,
+  type RoutinePeers,
+  type RoutineStep,
+  routinePhoneOf,
+} from "./routine-days-testing";
+
+const dirs = peerDataDirs("nolva-files-keeps-");
+const CREATIVE = "/api/creative/v1";
+
+/** The phone's days of work, and what they made that a restart must still serve. */
+async function workDays(peers: RoutinePeers) {
+  const phone = await routinePhoneOf(peers);
+  const { call, ok, token } = phone;
+  const creative = (path: string, body: unknown) =>
+    ok(call("POST", `${CREATIVE}${path}`, { token, headers: { "idempotency-key": randomUUID() }, body }));
+  const space = (await creative("/spaces", { title: "雾港" })).json.id as string;
+  const versions: string[] = [];
+  const uploads: { path: string; bytes: Uint8Array }[] = [];
+  const upload = async (path: string, form: ReturnType<typeof multipartForm>) =>
+    ok(call("POST", path, { token, headers: { "content-type": form.type }, body: form.body }));
+  const steps: RoutineStep[] = [
+    [
+      "submit a work",
+      async (day) => {
+        const made = await creative(`/spaces/${space}/contents`, { kind: "script", title: `第 ${day} 场` });
+        versions.push(made.json.id as string);
+      },
+    ],
+    [
+      "comment on it",
+      (day) => creative(`/versions/${versions.at(-1)}/comments`, { body: `第 ${day} 天的意见` }),
+    ],
+    [
+      "upload a chat file",
+      async (day) => {
+        const bytes = new Uint8Array(randomBytes(1024));
+        const answer = await upload("/api/upload", multipartForm({}, { name: `photo-${day}.jpg`, bytes }));
+        uploads.push({ path: new URL(answer.json.url as string).pathname, bytes });
+      },
+    ],
+    [
+      "back the app up",
+      (day) =>
+        upload(
+          "/api/app-cloud-backups",
+          multipartForm(
+            {
+              sourceAppDeviceId: "phone-1",
+              sourceDeviceName: "手机",
+              scheme: "tsbackup-v1",
+              version: "1",
+              createdAt: new Date(1_780_000_000_000 + day * 86_400_000).toISOString(),
+            },
+            { name: `backup-${day}.tsbackup`, bytes: new Uint8Array(randomBytes(1024)) },
+          ),
+        ),
+    ],
+    [
+      "keep a diagnostic log",
+      (day) =>
+        ok(
+          call("POST", "/api/support-logs", {
+            token,
+            headers: { "content-type": "application/zip", "x-file-name": `log-${day}.zip` },
+            body: new Uint8Array(Buffer.concat([Buffer.from("PK\u0003\u0004"), randomBytes(1020)])),
+          }),
+        ),
+    ],
+  ];
+  /** What the phone lists and fetches of its work. */
+  const read = async (as: typeof phone) => {
+    const get = async (path: string) => (await as.call("GET", path, { token: as.token })).json;
+    const backups = (await get("/api/app-cloud-backups")).backups as { id: string; fileName: string }[];
+    const link = (await get(`/api/app-cloud-backups/${backups.at(-1)!.id}/download`)).url as string;
+    return {
+      activity: await get(`${CREATIVE}/spaces/${space}/activity`),
+      contents: await get(`${CREATIVE}/spaces/${space}/contents?offset=450`),
+      comments: await get(`${CREATIVE}/versions/${versions[0]}/comments`),
+      backups: backups.map((backup) => backup.fileName),
+      firstBackup: (await as.call("GET", new URL(link).pathname)).bytes.length,
+      logs: ((await get("/api/support-logs")).logs as { originalName: string }[]).map(
+        (log) => log.originalName,
+      ),
+      uploads: await Promise.all(
+        [uploads[0]!, uploads.at(-1)!].map(async ({ path }) => (await as.call("GET", path)).bytes),
+      ),
+    };
+  };
+  return { phone, steps, uploads, read };
+}
+
+describe("a phone's days of work", () => {
+  it("cost each keep the same on the 500th day as on the 10th, and a restart from a kill still serves all of it", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    let killed: string;
+    const days = await workDays(peers);
+    let before: Awaited<ReturnType<typeof days.read>>;
+    try {
+      expectFlatCosts(await keepCostsOverDays(peers, days.steps));
+      before = await days.read(days.phone);
+      killed = await dirs.killedCopy(dir);
+    } finally {
+      days.phone.close();
+      await peers.close();
+    }
+
+    const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+    const phone = await routinePhoneOf(again);
+    try {
+      expect(await days.read(phone)).toEqual(before);
+      expect([before.backups.length, before.backups[0], before.logs.length, before.firstBackup]).toEqual([
+        500,
+        "backup-500.tsbackup",
+        500,
+        1024,
+      ]);
+      expect(before.uploads).toEqual([days.uploads[0]!.bytes, days.uploads.at(-1)!.bytes].map(Buffer.from));
+    } finally {
+      phone.close();
+      await again.close();
+    }
+  }, 600_000);
+});
