@@ -152,6 +152,16 @@ describe("the revert of a write that failed", () => {
     expect(notesOf(state)).toEqual({ notes: ["kept"], switches: 3 });
   });
 
+  it("leaves a part of this run alone as it is where an earlier build's stored copy still holds it", () => {
+    const log = runOnly<string[]>(["seen in this run"]);
+    const group = { log, count: 2 };
+    expect(revertOnto(group, { log: ["an earlier build's"], count: 1 }, noRows, { fresh: () => ({}) })).toBe(
+      group,
+    );
+    expect(group).toEqual({ log: ["seen in this run"], count: 1 });
+    expect(group.log).toBe(log);
+  });
+
   it("brings a state the store never held back to what a restart would make", () => {
     const hostAuthorizer = () => true;
     const group = { codes: new Map([["a", 1]]), hostAuthorizer };

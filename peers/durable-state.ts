@@ -537,7 +537,14 @@ function revertMembers(
 ): void {
   for (const key of keys) if (!(key in stored) && key in live && !livesInRunOnly(live[key])) lacking(key);
   for (const [key, value] of Object.entries(stored)) {
-    if (key === BESIDE || typeof live[key] === "function") continue;
+    // A part of this run alone stays as it is, even where an earlier build's stored copy still holds it.
+    const here = live[key];
+    if (
+      key === BESIDE ||
+      typeof here === "function" ||
+      (typeof here === "object" && here !== null && runOnlyParts.has(here))
+    )
+      continue;
     live[key] = revertValue(live[key], value, seen, rows);
   }
   const side = stored[BESIDE];
