@@ -6,7 +6,7 @@ import { Agent, request as httpsRequest } from "node:https";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { expect } from "vitest";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
-import type { startPeers } from "../start-peers";
+import { startPeers } from "../start-peers";
 import { userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 
@@ -162,4 +162,50 @@ export function directoryRecord(payload: Record<string, unknown>): string {
     signature: new Uint8Array(64).fill(1),
   });
   return Buffer.from(toBinary(SignedPairingDirectoryCredentialSchema, signed)).toString("base64url");
+}
+
+/** A phone's days: its phone, the steps of one day, and what it reads of itself (read before and after a kill). */
+export interface RoutineDays {
+  readonly phone: { close(): void };
+  readonly steps: readonly RoutineStep[];
+  read?(phone: RoutinePhone): Promise<unknown>;
+}
+
+type RoutinePhone = Awaited<ReturnType<typeof routinePhoneOf>>;
+type ReadOf<D extends RoutineDays> = D["read"] extends (phone: RoutinePhone) => Promise<infer R>
+  ? R
+  : undefined;
+
+/**
+ * Lives `make`'s days on persistent peers in `dir`, checks each step's keep costs as much on the last day as
+ * on the tenth, then starts the peers again from what a kill -9 left (`killedCopy`) and hands them, with a
+ * phone of the same account and what the days read of themselves before the kill, to `after`.
+ */
+export async function routineDaysAcrossKill<D extends RoutineDays>(
+  dir: string,
+  killedCopy: (dir: string) => Promise<string>,
+  make: (peers: RoutinePeers) => Promise<D>,
+  after: (again: RoutinePeers, phone: RoutinePhone, days: D, before: ReadOf<D>) => Promise<void>,
+): Promise<void> {
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  let killed: string;
+  let days: D | undefined;
+  let before = undefined as ReadOf<D>;
+  try {
+    days = await make(peers);
+    expectFlatCosts(await keepCostsOverDays(peers, days.steps));
+    if (days.read !== undefined) before = (await days.read(days.phone as RoutinePhone)) as ReadOf<D>;
+    killed = await killedCopy(dir);
+  } finally {
+    days?.phone.close();
+    await peers.close();
+  }
+  const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+  const phone = await routinePhoneOf(again);
+  try {
+    await after(again, phone, days, before);
+  } finally {
+    phone.close();
+    await again.close();
+  }
 }

@@ -3,16 +3,15 @@
 // left still knows every login and every token its terminal session rotated away.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { startPeers } from "../start-peers";
+
 import { dpopProof, proofKey } from "../testing/dpop-proofs";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { authPeerState } from "./auth-session";
 import {
   directoryRecord,
-  expectFlatCosts,
-  keepCostsOverDays,
   type RoutinePeers,
   type RoutineStep,
+  routineDaysAcrossKill,
   routinePhoneOf,
 } from "./routine-days-testing";
 import { terminalPeerState } from "./terminal-session";
@@ -148,21 +147,7 @@ async function appStarts(peers: RoutinePeers) {
 
 describe("a phone's app starts and pairings, day after day", () => {
   it("cost each keep the same on the 500th day as on the 10th, and a restart from a kill knows every login and rotated token", async () => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    let killed: string;
-    const days = await appStarts(peers);
-    try {
-      expectFlatCosts(await keepCostsOverDays(peers, days.steps));
-      killed = await dirs.killedCopy(dir);
-    } finally {
-      days.phone.close();
-      await peers.close();
-    }
-
-    const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
-    const phone = await routinePhoneOf(again);
-    try {
+    await routineDaysAcrossKill(await dirs.make(), dirs.killedCopy, appStarts, async (again, phone, days) => {
       const state = again.accountService.state;
       // Every login of the 500 days is still one.
       for (const token of [days.logins[0]!, days.logins[249]!, days.logins.at(-1)!]) {
@@ -185,9 +170,6 @@ describe("a phone's app starts and pairings, day after day", () => {
         body: { refreshToken: days.rotatedAway[0], requestId: randomUUID() },
       });
       expect([replayed.status, replayed.json.error]).toEqual([401, "refresh_replayed"]);
-    } finally {
-      phone.close();
-      await again.close();
-    }
+    });
   }, 600_000);
 });

@@ -3,18 +3,17 @@
 // only logs lives in the run), and a restart from what a kill left answers every exchange as before.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { startPeers } from "../start-peers";
+
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { aiAccount } from "./ai-service-routes";
 import { chatAuditRecords } from "./chat-audit-routes";
 import { seedDevice } from "./devices-routes";
 import { bookPoints, pointsWallet } from "./points-ledger";
 import {
-  expectFlatCosts,
   hex32,
-  keepCostsOverDays,
   type RoutinePeers,
   type RoutineStep,
+  routineDaysAcrossKill,
   routinePhoneOf,
 } from "./routine-days-testing";
 import { serviceAlertsState } from "./service-alert-routes";
@@ -161,41 +160,30 @@ async function chatDays(peers: RoutinePeers) {
 
 describe("a phone's chat days", () => {
   it("cost each keep the same on the 500th day as on the 10th, and a restart from a kill answers every exchange as before", async () => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    let killed: string;
-    const days = await chatDays(peers);
-    let before: Awaited<ReturnType<typeof days.read>>;
-    try {
-      expectFlatCosts(await keepCostsOverDays(peers, days.steps));
-      before = await days.read(days.phone);
-      killed = await dirs.killedCopy(dir);
-    } finally {
-      days.phone.close();
-      await peers.close();
-    }
-
-    const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
-    const phone = await routinePhoneOf(again);
-    try {
-      const state = again.accountService.state;
-      expect(await days.read(phone)).toEqual(before);
-      expect((before.orders.orders as unknown[]).length).toBe(20);
-      expect(serviceAlertsState(state).alerts.filter((a) => a.resolvedAt !== null)).toHaveLength(500);
-      expect(chatAuditRecords(state)).toEqual([]);
-      // A top-up and a switch of the first day, sent again, are answered as carried out, and charge nothing.
-      const { body, topup } = days.topups[0]!;
-      const resent = await phone.call("POST", "/api/ai-services/balance-topup", { token: phone.token, body });
-      expect([resent.status, resent.json.topup]).toEqual([200, topup]);
-      const switched = await phone.call("PUT", `${CODEX}/automatic`, {
-        token: phone.token,
-        body: days.automatic[0],
-      });
-      expect(switched.status).toBe(200);
-      expect((await days.read(phone)).points).toBe(before.points);
-    } finally {
-      phone.close();
-      await again.close();
-    }
+    await routineDaysAcrossKill(
+      await dirs.make(),
+      dirs.killedCopy,
+      chatDays,
+      async (again, phone, days, before) => {
+        const state = again.accountService.state;
+        expect(await days.read(phone)).toEqual(before);
+        expect((before.orders.orders as unknown[]).length).toBe(20);
+        expect(serviceAlertsState(state).alerts.filter((a) => a.resolvedAt !== null)).toHaveLength(500);
+        expect(chatAuditRecords(state)).toEqual([]);
+        // A top-up and a switch of the first day, sent again, are answered as carried out, and charge nothing.
+        const { body, topup } = days.topups[0]!;
+        const resent = await phone.call("POST", "/api/ai-services/balance-topup", {
+          token: phone.token,
+          body,
+        });
+        expect([resent.status, resent.json.topup]).toEqual([200, topup]);
+        const switched = await phone.call("PUT", `${CODEX}/automatic`, {
+          token: phone.token,
+          body: days.automatic[0],
+        });
+        expect(switched.status).toBe(200);
+        expect((await days.read(phone)).points).toBe(before.points);
+      },
+    );
   }, 600_000);
 });

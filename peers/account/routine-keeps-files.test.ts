@@ -3,14 +3,13 @@
 // and a restart from what a kill left still serves and lists every one.
 import { randomBytes, randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { startPeers } from "../start-peers";
+
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import {
-  expectFlatCosts,
-  keepCostsOverDays,
   multipartForm,
   type RoutinePeers,
   type RoutineStep,
+  routineDaysAcrossKill,
   routinePhoneOf,
 } from "./routine-days-testing";
 
@@ -101,34 +100,20 @@ async function workDays(peers: RoutinePeers) {
 
 describe("a phone's days of work", () => {
   it("cost each keep the same on the 500th day as on the 10th, and a restart from a kill still serves all of it", async () => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    let killed: string;
-    const days = await workDays(peers);
-    let before: Awaited<ReturnType<typeof days.read>>;
-    try {
-      expectFlatCosts(await keepCostsOverDays(peers, days.steps));
-      before = await days.read(days.phone);
-      killed = await dirs.killedCopy(dir);
-    } finally {
-      days.phone.close();
-      await peers.close();
-    }
-
-    const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
-    const phone = await routinePhoneOf(again);
-    try {
-      expect(await days.read(phone)).toEqual(before);
-      expect([before.backups.length, before.backups[0], before.logs.length, before.firstBackup]).toEqual([
-        500,
-        "backup-500.tsbackup",
-        500,
-        1024,
-      ]);
-      expect(before.uploads).toEqual([days.uploads[0]!.bytes, days.uploads.at(-1)!.bytes].map(Buffer.from));
-    } finally {
-      phone.close();
-      await again.close();
-    }
+    await routineDaysAcrossKill(
+      await dirs.make(),
+      dirs.killedCopy,
+      workDays,
+      async (_again, phone, days, before) => {
+        expect(await days.read(phone)).toEqual(before);
+        expect([before.backups.length, before.backups[0], before.logs.length, before.firstBackup]).toEqual([
+          500,
+          "backup-500.tsbackup",
+          500,
+          1024,
+        ]);
+        expect(before.uploads).toEqual([days.uploads[0]!.bytes, days.uploads.at(-1)!.bytes].map(Buffer.from));
+      },
+    );
   }, 600_000);
 });
