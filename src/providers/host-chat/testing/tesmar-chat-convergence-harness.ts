@@ -4,6 +4,7 @@
 // store shows the host's truth and whether every input reached the host exactly once.
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { makeTestDir } from "../../../../native/testing/test-platform";
 import {
   appendChatEventUnseen,
@@ -26,7 +27,11 @@ import { ChatAttachmentRef } from "../../../core/chat";
 import { type SystemSettings, systemSettingsWith } from "../../../core/config";
 import { StateError } from "../../../core/errors";
 import { builtInDeviceClusterProfile } from "../../../core/pairing";
-import { compactTesmarReplayEvents, type TesmarChatScope } from "../../../core/tesmar-chat";
+import {
+  compactTesmarReplayEvents,
+  friendlyTesmarChatError,
+  type TesmarChatScope,
+} from "../../../core/tesmar-chat";
 import {
   ChatContentKind,
   type ChatEvent,
@@ -69,6 +74,9 @@ export function fastClock(factor: number): TesmarChatClock {
 /** How much faster the store's timers run in the harness. */
 export const clockFactor = 10;
 const firstBatchWatchdogMs = 15_000 / clockFactor;
+
+/** What the store shows while it retries a cut stream by itself. */
+const retryingOutageText = friendlyTesmarChatError(new ConnectError("cut", Code.Unavailable));
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -287,8 +295,14 @@ class ConvergenceRun {
       this.#lastTrace = line;
       // Every fault the harness plays is one the store recovers from by itself; an error shown (a stopped
       // stream, an upload waiting for the user's retry) would leave the chat or the input stuck until the
-      // user acts.
-      if (s.error !== undefined && !this.#findings.includes(`the store stopped with: ${s.error}`))
+      // user acts. The outage word the store shows while its own retries go on is not one: faults armed
+      // faster than a slow machine reconnects cut several attempts in a row, and the settle still requires
+      // it gone.
+      if (
+        s.error !== undefined &&
+        s.error !== retryingOutageText &&
+        !this.#findings.includes(`the store stopped with: ${s.error}`)
+      )
         this.#findings.push(`the store stopped with: ${s.error}`);
     });
     this.#off = () => {
@@ -611,9 +625,12 @@ class ConvergenceRun {
     while (differences.length > 0) {
       if (Date.now() > end) throw new Error(`the store did not converge:\n  ${differences.join("\n  ")}`);
       const state = this.store.state;
-      if (state.pendingAnswer?.status === "failed") this.store.retryPendingActionAnswer();
-      else if (hostChatAgentWaiting(this.#chat) !== null && state.pendingAnswer?.status !== "submitting")
-        await this.#answer();
+      const waiting = hostChatAgentWaiting(this.#chat);
+      // A failed answer to a question since withdrawn stays for the page to tell; the open question is
+      // answered anew, as its card offers.
+      if (state.pendingAnswer?.status === "failed" && state.pendingAnswer.interactionKey === waiting)
+        this.store.retryPendingActionAnswer();
+      else if (waiting !== null && state.pendingAnswer?.status !== "submitting") await this.#answer();
       await sleep(20);
       differences = this.#differences();
     }
