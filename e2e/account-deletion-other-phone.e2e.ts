@@ -34,6 +34,16 @@ describe("an account deleted on one of its phones", () => {
         dir: data.dir,
       });
       await pairSampleHostFromInvitation(other, app.peers, invitation.pngFile);
+      // Whatever the other phone shows on its way to the login page: none of it may say the login expired.
+      await other.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { expired: string[] }).expired = seen;
+        new MutationObserver(() => {
+          const text = document.body.textContent ?? "";
+          const at = text.indexOf("登录已过期");
+          if (at >= 0) seen.push(text.slice(Math.max(0, at - 40), at + 20));
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
 
       // "注销账号" on the first phone, with the code the service sent.
       await deleting
@@ -66,7 +76,7 @@ describe("an account deleted on one of its phones", () => {
       await login.waitFor({ timeout: 60_000 });
       const reason = other.getByRole("alert").getByText("账号已注销");
       await expectReachable(reason);
-      expect(await other.getByText("登录已过期，请重新登录").count()).toBe(0);
+      expect(await other.evaluate(() => (window as unknown as { expired: string[] }).expired)).toEqual([]);
       await expectReachable(login);
       await expect
         .poll(() => other.evaluate(() => history.state?.restore ?? location.pathname))

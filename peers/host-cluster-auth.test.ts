@@ -499,7 +499,17 @@ describe("two accounts on one cluster", () => {
     });
     expect(confirmed.status).toBe(200);
 
-    expect(await codeOf(() => deleted.listHosts({}))).toBe("Unauthenticated");
+    // It says why, as the account service does, to a token that service signed; a forged one naming the
+    // same account learns nothing.
+    await expect(deleted.listHosts({})).rejects.toMatchObject({
+      code: Code.Unauthenticated,
+      rawMessage: expect.stringMatching(/^account_deleted:/),
+    });
+    const [head, body] = identity.split(".");
+    await expect(appControl(`Bearer ${head}.${body}.forged`).listHosts({})).rejects.toMatchObject({
+      code: Code.Unauthenticated,
+      rawMessage: "missing or invalid cluster identity token",
+    });
     // The phone's new account and any other start without the deleted account's host.
     for (const client of [await accountClient(phone), await accountClient("13800000114")]) {
       expect(await listed(client)).toBe(false);

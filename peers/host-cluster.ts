@@ -72,6 +72,8 @@ export interface HostClusterOptions {
    * without a token that passes answers UNAUTHENTICATED, one that passes is its subject's.
    */
   readonly verifyIdentityToken?: (token: string) => boolean;
+  /** Whether a token `verifyIdentityToken` refused is a genuine one of an account since deleted. */
+  readonly identityAccountDeleted?: (token: string) => boolean;
   /**
    * Without `verifyIdentityToken`: the account every AppControl call is made for (a test's cluster on its
    * own, which has no account service to check tokens). Without either, calls carry no account, and every
@@ -216,6 +218,12 @@ const closeGraceMs = 200;
 /** The calls the cluster serves at once before Node warns of a possible listener leak on its shutdown. */
 const maxCallsInProgress = 256;
 
+/**
+ * The refusal of a genuine token whose account was deleted: it starts with the account service's code for
+ * it, so the phone says why, as that service does.
+ */
+const accountDeletedRefusal = "account_deleted: the account of this cluster identity no longer exists";
+
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
@@ -264,6 +272,8 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       }
       const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");
       if (match === null || !verify(match[1] as string)) {
+        if (match !== null && options.identityAccountDeleted?.(match[1] as string) === true)
+          throw new ConnectError(accountDeletedRefusal, Code.Unauthenticated);
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
       const account = identityTokenSubject(match[1] as string) ?? null;
@@ -275,7 +285,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
         standsOn(request.contextValues, () =>
           sessions.accountExists(account)
             ? undefined
-            : new ConnectError("the account of this cluster identity no longer exists", Code.Unauthenticated),
+            : new ConnectError(accountDeletedRefusal, Code.Unauthenticated),
         );
     } else if (verify === undefined && options.callsAs !== undefined) {
       request.contextValues.set(callerAccountKey, options.callsAs);

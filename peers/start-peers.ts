@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { verifyClusterToken } from "./account/auth-routes";
+import { clusterTokenVerdict, verifyClusterToken } from "./account/auth-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
@@ -224,6 +224,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         port: p,
         state: clusterState,
         verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token, localClusterId),
+        identityAccountDeleted: (token) =>
+          clusterTokenVerdict(accountService.state, token, localClusterId) === "account_deleted",
         admitRelayCall: (headers, methodUrl) =>
           accountService.admitTerminalRelayCall(headers, methodUrl, localClusterId),
         terminalHostOwners: accountService.terminalHostOwners,

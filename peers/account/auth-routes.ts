@@ -202,22 +202,24 @@ function signClusterToken(
 }
 
 /**
- * True for a cluster identity token this service issued for `clusterId`, signed as it signs them (HS256),
- * not expired, and of an account that still exists: what the host cluster checks on each call.
+ * What a cluster identity token is: "valid" when this service issued it for `clusterId`, signed as it signs
+ * them (HS256), not expired, and of an account that still exists; "account_deleted" when all of that holds
+ * but its account is gone (only an account this service had can be named by a token it signed); else
+ * "invalid". What the host cluster checks on each call.
  */
-export function verifyClusterToken(
+export function clusterTokenVerdict(
   state: AccountServiceState,
   token: string,
   clusterId: string,
   nowMs = Date.now(),
-): boolean {
+): "valid" | "invalid" | "account_deleted" {
   const auth = authPeerState(state);
   const parts = token.split(".");
-  if (parts.length !== 3) return false;
+  if (parts.length !== 3) return "invalid";
   const [head, body, signature] = parts as [string, string, string];
   const expected = createHmac("sha256", auth.tokenSecret).update(`${head}.${body}`).digest();
   const given = Buffer.from(signature, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "invalid";
   try {
     const header = JSON.parse(Buffer.from(head, "base64url").toString("utf8")) as { alg?: unknown };
     const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as {
@@ -226,17 +228,27 @@ export function verifyClusterToken(
       cluster_id?: unknown;
       exp?: unknown;
     };
-    return (
+    const issued =
       header.alg === "HS256" &&
       claims.iss === auth.tokenIssuer &&
       claims.cluster_id === clusterId &&
       typeof claims.exp === "number" &&
-      claims.exp * 1000 > nowMs &&
-      userBySubject(state, claims.sub) !== undefined
-    );
+      claims.exp * 1000 > nowMs;
+    if (!issued) return "invalid";
+    return userBySubject(state, claims.sub) === undefined ? "account_deleted" : "valid";
   } catch {
-    return false;
+    return "invalid";
   }
+}
+
+/** Whether `clusterTokenVerdict` finds the token valid. */
+export function verifyClusterToken(
+  state: AccountServiceState,
+  token: string,
+  clusterId: string,
+  nowMs = Date.now(),
+): boolean {
+  return clusterTokenVerdict(state, token, clusterId, nowMs) === "valid";
 }
 
 function tesmarToken(request: Request) {

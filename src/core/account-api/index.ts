@@ -35,6 +35,7 @@ export {
   AuthExpiredException,
   CONNECTION_FAILED_MESSAGE,
   CONNECTION_TIMEOUT_MESSAGE,
+  clusterSaysAccountDeleted,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
   saysAccountDeleted,

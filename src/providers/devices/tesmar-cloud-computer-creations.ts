@@ -10,13 +10,12 @@ import {
   cloudComputerProfileId,
   isCloudComputerCreationUnderWay,
   isFinalCreationFailure,
-  tesmarCloudComputerErrorMessage,
   tesmarNotConnectedText,
 } from "../../core/protocol";
 import { PendingTesmarCloudComputerCreation } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerOperationPhase } from "../../gen/tesmar/v1/cloud_computer_pb";
-import type { CloudComputerStoreCore } from "./tesmar-cloud-computer-state";
+import { type CloudComputerStoreCore, cloudComputerFailureText } from "./tesmar-cloud-computer-state";
 
 /** Raised when the account or cluster a creation belongs to is no longer the current one. */
 const CREATION_ACCOUNT_SWITCHED = "创建请求所属账号已切换";
@@ -139,7 +138,7 @@ export class CloudComputerCreations {
         }
       } catch (error) {
         if (moved()) return;
-        const text = tesmarCloudComputerErrorMessage(error);
+        const text = cloudComputerFailureText(error);
         core.update((s) => s.copyWith({ error: text }));
       }
     }
@@ -147,7 +146,7 @@ export class CloudComputerCreations {
       try {
         await this.loadIntoState();
       } catch (error) {
-        const text = tesmarCloudComputerErrorMessage(error);
+        const text = cloudComputerFailureText(error);
         core.update((s) => s.copyWith({ error: text }));
       }
     }

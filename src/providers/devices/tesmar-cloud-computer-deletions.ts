@@ -19,7 +19,7 @@ import {
   CloudComputerOperationPhase,
   type CloudComputerSnapshot,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
-import type { CloudComputerStoreCore } from "./tesmar-cloud-computer-state";
+import { type CloudComputerStoreCore, cloudComputerFailureText } from "./tesmar-cloud-computer-state";
 
 const CLEANUP_PENDING = "墨汀主机已删除，本机访问缓存将在联网后继续清理";
 const RECORD_SWITCHED = "删除对账所属账号或集群已切换";
@@ -74,7 +74,7 @@ export class CloudComputerDeletions {
       else core.scheduleDeletionReconciliation();
     } catch (error) {
       if (await this.#provenAfterUncertainFailure(record)) return;
-      const text = tesmarCloudComputerErrorMessage(error);
+      const text = cloudComputerFailureText(error);
       core.update((s) => s.copyWith({ error: text }));
       core.scheduleDeletionReconciliation();
       throw error;

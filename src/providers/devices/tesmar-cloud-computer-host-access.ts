@@ -14,21 +14,18 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../../core/errors";
 import { isBuiltInTesmarClusterEndpoint, tesmarPairingInvitationText } from "../../core/pairing";
-import {
-  cloudComputerHostIdOf,
-  cloudComputerIdOf,
-  tesmarCloudComputerErrorMessage,
-} from "../../core/protocol";
+import { cloudComputerHostIdOf, cloudComputerIdOf } from "../../core/protocol";
 import {
   CloudComputerDesiredState,
   CloudComputerPhase,
   type CloudComputerSnapshot,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
-import type {
-  CloudComputerBroker,
-  CloudComputerCluster,
-  CloudComputerLogin,
-  CloudComputerStoreCore,
+import {
+  type CloudComputerBroker,
+  type CloudComputerCluster,
+  type CloudComputerLogin,
+  type CloudComputerStoreCore,
+  cloudComputerFailureText,
 } from "./tesmar-cloud-computer-state";
 
 export const PAIRING_FAILED_PREFIX = "墨汀主机已运行，但自动接入失败：";
@@ -118,7 +115,7 @@ export class CloudComputerHostAccess {
       }
     } catch (error) {
       if (error instanceof AttemptOvertaken || !core.mounted || account !== core.accountGeneration) return;
-      const text = tesmarCloudComputerErrorMessage(error);
+      const text = cloudComputerFailureText(error);
       core.update((s) => {
         const errors = new Map(s.pairingErrorsByComputerId);
         errors.set(computerId, PAIRING_FAILED_PREFIX + text);

@@ -197,6 +197,22 @@ describe("polling and retries", () => {
     expect(list).toHaveBeenCalledTimes(7);
   });
 
+  it.each([
+    ["an expired login", "token expired", "登录已过期，请重新登录"],
+    // The other phone of an account deleted elsewhere: the login page it lands on next says the same.
+    [
+      "a deleted account",
+      "account_deleted: the account of this cluster identity no longer exists",
+      "账号已注销",
+    ],
+  ])("says why the cluster refused the listing of %s", async (_, message, shown) => {
+    const { store } = make({
+      listCloudComputers: () => Promise.reject(new ConnectError(message, Code.Unauthenticated)),
+    });
+    await store.fetch();
+    expect(store.state.error).toBe(shown);
+  });
+
   it("runs no timer in the background and lists again on the return to the foreground", async () => {
     const list = vi.fn(async () => listed(computer("a", { phase: Phase.PENDING })));
     const { env, store } = make({ listCloudComputers: list });

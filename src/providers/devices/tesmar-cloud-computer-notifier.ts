@@ -16,7 +16,6 @@ import {
   isInsufficientScope,
   newestCloudComputerSnapshot,
   sortCloudComputers,
-  tesmarCloudComputerErrorMessage,
   tesmarNotConnectedText,
 } from "../../core/protocol";
 import { Notifier } from "../../core/state";
@@ -32,6 +31,7 @@ import { CloudComputerDeletions } from "./tesmar-cloud-computer-deletions";
 import { CloudComputerHostAccess } from "./tesmar-cloud-computer-host-access";
 import {
   type CloudComputerStoreCore,
+  cloudComputerFailureText,
   type TesmarCloudComputerApi,
   type TesmarCloudComputerEnvironment,
   TesmarCloudComputerState,
@@ -242,7 +242,7 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
       this.#scheduleCreationReconciliation();
     } catch (error) {
       if (generation !== this.#fetchGeneration || !this.mounted) return;
-      this.setState(this.state.copyWith({ isLoading: false, error: tesmarCloudComputerErrorMessage(error) }));
+      this.setState(this.state.copyWith({ isLoading: false, error: cloudComputerFailureText(error) }));
       void this.#deletions.scheduleWhenPending();
       this.#scheduleRefresh();
     }
@@ -296,7 +296,7 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
         if (current()) this.#scheduleRefresh();
       } catch (error) {
         if (!current()) return;
-        this.setState(this.state.copyWith({ error: tesmarCloudComputerErrorMessage(error) }));
+        this.setState(this.state.copyWith({ error: cloudComputerFailureText(error) }));
         this.#scheduleRefresh();
       }
     })();
@@ -359,7 +359,7 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
       if (reply.cloudComputer !== undefined) this.#upsert(reply.cloudComputer);
     } catch (error) {
       if (!same()) return;
-      this.setState(this.state.copyWith({ error: tesmarCloudComputerErrorMessage(error) }));
+      this.setState(this.state.copyWith({ error: cloudComputerFailureText(error) }));
       throw error;
     } finally {
       if (same()) {

@@ -1,8 +1,10 @@
 // The cloud computer store's state and what the store reaches of the app (its environment), kept apart from
 // the store so that its parts (creation, deletion, host access) and the binding to the container share them.
 
+import { ACCOUNT_DELETED_MESSAGE, clusterSaysAccountDeleted } from "../../core/account-api";
 import type { SystemSettings } from "../../core/config";
 import type { TesmarPairingInvite, TesmarPairingRelayApi } from "../../core/pairing";
+import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import type {
   PendingTesmarCloudComputerCreation,
   PendingTesmarCloudComputerDeletion,
@@ -18,6 +20,15 @@ import type {
 import type { Cursor, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { Clock } from "../../platform/clock";
 import type { AppLifecycle } from "../../platform/lifecycle";
+
+/**
+ * What the store and its parts show for a failed call. The other phone of an account deleted elsewhere hears
+ * it from the cluster first: the same word as the login page it is about to land on, not that its login
+ * expired.
+ */
+export function cloudComputerFailureText(error: unknown): string {
+  return clusterSaysAccountDeleted(error) ? ACCOUNT_DELETED_MESSAGE : tesmarCloudComputerErrorMessage(error);
+}
 
 /** The fields of a `TesmarCloudComputerState`. */
 export interface TesmarCloudComputerFields {
