@@ -1,21 +1,8 @@
-import { Code, ConnectError } from "@connectrpc/connect";
 import { isJsonMap, parseJson } from "../json";
 /** The sentence of every 401 answer of the account service. */
 export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
 /** The sentence of a 401 whose account was deleted (on this phone or another). */
 export const ACCOUNT_DELETED_MESSAGE = "账号已注销";
-
-/**
- * Whether a host cluster call was refused because its identity's account was deleted: the cluster's
- * UNAUTHENTICATED says so with the service's code, "account_deleted", at the start of its message.
- */
-export function clusterSaysAccountDeleted(error: unknown): boolean {
-  return (
-    error instanceof ConnectError &&
-    error.code === Code.Unauthenticated &&
-    error.rawMessage.startsWith("account_deleted")
-  );
-}
 
 /** Whether a 401's body is the service's word that the token's account was deleted. */
 export function saysAccountDeleted(body: string): boolean {

@@ -35,7 +35,6 @@ export {
   AuthExpiredException,
   CONNECTION_FAILED_MESSAGE,
   CONNECTION_TIMEOUT_MESSAGE,
-  clusterSaysAccountDeleted,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
   saysAccountDeleted,

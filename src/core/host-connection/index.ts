@@ -15,6 +15,7 @@ export {
   type TesmarSharedOptions,
 } from "./tesmar-grpc-api";
 export {
+  clusterSaysAccountDeleted,
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
   isTesmarKeepAliveLoss,

@@ -118,6 +118,18 @@ export function isTesmarKeepAliveLoss(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether a host cluster call was refused because its identity's account was deleted: the cluster's
+ * UNAUTHENTICATED says so with the account service's code, "account_deleted", at the start of its message.
+ */
+export function clusterSaysAccountDeleted(error: unknown): boolean {
+  return (
+    error instanceof ConnectError &&
+    error.code === Code.Unauthenticated &&
+    error.rawMessage.startsWith("account_deleted")
+  );
+}
+
 /** True for failures of the way to the host rather than of the call: callers retry or show offline. */
 export function isTesmarGrpcTransportFailure(error: unknown): boolean {
   if (isSocketError(error) || isHttpError(error) || isTimeoutError(error)) return true;

@@ -1,8 +1,9 @@
 // The cloud computer store's state and what the store reaches of the app (its environment), kept apart from
 // the store so that its parts (creation, deletion, host access) and the binding to the container share them.
 
-import { ACCOUNT_DELETED_MESSAGE, clusterSaysAccountDeleted } from "../../core/account-api";
+import { ACCOUNT_DELETED_MESSAGE } from "../../core/account-api";
 import type { SystemSettings } from "../../core/config";
+import { clusterSaysAccountDeleted } from "../../core/host-connection";
 import type { TesmarPairingInvite, TesmarPairingRelayApi } from "../../core/pairing";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import type {
