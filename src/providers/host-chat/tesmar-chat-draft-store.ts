@@ -100,8 +100,13 @@ export function tesmarChatDraftScopeToken(scope: TesmarChatScope, userId: string
  * restart finds the input still in the outbox. So a restart shows the input pending and never again as a
  * draft, nor the draft the user had cleared before typing it.
  */
+/** Told once the write that carried a draft ended: null when it is on disk, else the write's failure. */
+export type TesmarDraftOutcome = (failure: unknown) => void;
+
 export class TesmarChatDraftFile {
   #pending: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
+  /** Who waits for the pending draft's write, also for the drafts it stands in for. */
+  #waiting: TesmarDraftOutcome[] = [];
   /** The last draft asked for, until its write ended. */
   #latest: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
   #writing: Promise<void> | null = null;
@@ -143,11 +148,15 @@ export class TesmarChatDraftFile {
     return isQueuedInput(draft, queued) ? EMPTY : draft;
   }
 
-  /** Writes the draft now, or as soon as the running write ends; a blank draft without files removes it. */
-  save(draft: TesmarChatDraft): void {
+  /**
+   * Writes the draft now, or as soon as the running write ends; a blank draft without files removes it.
+   * `outcome` hears how the write that carried it (or a later draft standing in for it) ended.
+   */
+  save(draft: TesmarChatDraft, outcome?: TesmarDraftOutcome): void {
     // The folder is the one of the user who typed it, even when the write runs after a login change.
     const token = this.scopeToken();
     if (token === null || !isSafeChatPathComponent(this.chatId)) return;
+    if (outcome !== undefined) this.#waiting.push(outcome);
     this.#pending = { draft, token };
     this.#latest = this.#pending;
     void this.#writeChain();
@@ -218,8 +227,17 @@ export class TesmarChatDraftFile {
     const run = async () => {
       while (this.#pending !== null) {
         const { draft, token } = this.#pending;
+        const waiting = this.#waiting;
         this.#pending = null;
-        await this.#write(draft, token);
+        this.#waiting = [];
+        const failure = await this.#write(draft, token);
+        for (const outcome of waiting) {
+          try {
+            outcome(failure);
+          } catch (error) {
+            this.log.warning(TAG, `draft outcome failed error=${describeErrorForLog(error)}`);
+          }
+        }
       }
     };
     this.#writing = run().finally(() => {
@@ -228,7 +246,8 @@ export class TesmarChatDraftFile {
     return this.#writing;
   }
 
-  async #write(draft: TesmarChatDraft, token: string): Promise<void> {
+  /** Writes one draft: null once it is on disk, else the failure, logged. */
+  async #write(draft: TesmarChatDraft, token: string): Promise<unknown> {
     try {
       const rest = this.#rest;
       const stored =
@@ -239,6 +258,7 @@ export class TesmarChatDraftFile {
       await this.storage.saveComposerState(this.chatId, next, token);
       this.#rest = { token, state: next };
       if (this.#latest?.draft === draft) this.#latest = null;
+      return null;
     } catch (error) {
       // What else the file holds is read again before the next write.
       this.#rest = null;
@@ -247,6 +267,7 @@ export class TesmarChatDraftFile {
         `save draft failed chatId=${this.chatId} error=${describeErrorForLog(error)}`,
         error,
       );
+      return error;
     }
   }
 }

@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { ChatAttachmentRef, ChatDraftPick } from "../../../core/chat";
+import { ChatAttachmentRef, ChatDraftPick, ChatLocalComposerState } from "../../../core/chat";
 import { ChatComposerState, ChatComposerStatus, type KeptDraft } from "../../../core/chat-composer";
+import { phoneStorageFullText } from "../../../core/errors";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
-import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
+import { PlatformError } from "../../../platform/errors";
+import {
+  type TesmarChatDraft,
+  TesmarChatDraftFile,
+} from "../../../providers/host-chat/tesmar-chat-draft-store";
 import {
   ChatComposerDraftPersistence,
   type ComposerDraftBarView,
@@ -153,6 +158,38 @@ describe("ChatComposerDraftPersistence", () => {
     persistence.updatePersistedDraft("二");
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(errors).toEqual([friendlyTesmarChatError(failure)]);
+  });
+
+  it("says once that a full phone cannot keep the draft, again after a write held, and nothing for other failures", async () => {
+    let failure: PlatformError | null = null;
+    const file = new TesmarChatDraftFile(
+      {
+        loadComposerState: async () => ChatLocalComposerState.empty,
+        saveComposerState: async () => {
+          if (failure !== null) throw failure;
+        },
+        saveComposerStateAtExit: () => {},
+      },
+      "c1",
+      () => "folder",
+      testDiagnostics().log,
+    );
+    const { view, errors } = barView();
+    const persistence = await openedHost(view, { kind: "host", saveRecoveredDraft: null, draftFile: file });
+    const type = async (...keys: string[]) => {
+      for (const key of keys) persistence.updatePersistedDraft(key);
+      await file.flush();
+    };
+    failure = new PlatformError("no_space", "ENOSPC: no space left on device");
+    await type("一", "一二", "一二三");
+    expect(errors).toEqual([phoneStorageFullText]);
+    failure = null;
+    await type("一二三四");
+    failure = new PlatformError("no_space", "ENOSPC: no space left on device");
+    await type("一二三四五");
+    failure = new PlatformError("permission_denied", "EACCES");
+    await type("一二三四五六");
+    expect(errors).toEqual([phoneStorageFullText, phoneStorageFullText]);
   });
 
   describe("a kept host draft coming back when the bar opens the chat", () => {

@@ -13,12 +13,13 @@ import {
   type KeptDraft,
   withEarlyDraft,
 } from "../../../core/chat-composer";
-import { describeErrorForLog } from "../../../core/errors";
+import { describeErrorForLog, isPhoneStorageFull, phoneStorageFullText } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import {
   isBlankTesmarChatDraft,
   type TesmarChatDraft,
+  type TesmarDraftOutcome,
 } from "../../../providers/host-chat/tesmar-chat-draft-store";
 
 const TAG = "ChatInputBar";
@@ -65,7 +66,7 @@ export interface HostChatDraftTarget {
       ) => Promise<void>)
     | null;
   readonly draftFile: {
-    save(draft: TesmarChatDraft): void;
+    save(draft: TesmarChatDraft, outcome?: TesmarDraftOutcome): void;
     load(): Promise<TesmarChatDraft>;
   };
 }
@@ -101,6 +102,8 @@ export class ChatComposerDraftPersistence {
   /** Where a held draft goes once the composer is free (no dictation, no send). */
   #into: ComposerDraftRestoreTarget | null = null;
   #showScheduled = false;
+  /** The user was told that the phone is too full to keep the draft, and no write has held since. */
+  #toldFull = false;
   /** A desktop-agent chat's store still reading its composer file when the bar came. */
   readonly #desktopRead: Promise<KeptDraft | null> | null;
 
@@ -163,12 +166,26 @@ export class ChatComposerDraftPersistence {
       return;
     }
     const draft = stored.kind === "held" ? withEarlyDraft(stored.draft, asked) : asked;
-    target.draftFile.save(draft);
+    target.draftFile.save(draft, (failure) => this.#draftKept(failure));
     if (target.saveRecoveredDraft === null) return;
     target.saveRecoveredDraft(draft.text, draft.attachments, knowledge).catch((error: unknown) => {
       this.view.log.warning(TAG, `save recovered draft failed: ${describeErrorForLog(error)}`);
       if (this.view.isShown()) this.view.showError(friendlyTesmarChatError(error));
     });
+  }
+
+  /**
+   * A draft a full phone could not keep is told once, until a write holds again: what the user typed stays
+   * in the composer, but would not come back after a restart. Other failures are only logged by the file.
+   */
+  #draftKept(failure: unknown): void {
+    if (failure === null) {
+      this.#toldFull = false;
+      return;
+    }
+    if (this.#toldFull || !isPhoneStorageFull(failure)) return;
+    this.#toldFull = true;
+    if (this.view.isShown()) this.view.showError(phoneStorageFullText);
   }
 
   /**
