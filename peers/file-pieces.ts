@@ -41,15 +41,30 @@ export interface FilePieces {
    * (the same object each time), for a holder to look through its records once per pass.
    */
   release(file: string, held: (pass: object) => boolean): void;
-  /** Removes the files let go and still unheld: run inside the save that keeps what let them go. */
-  settle(): void;
+  /**
+   * Takes the files let go and still unheld: run inside the save that keeps what let them go, which removes
+   * them (`remove`) once it is committed. Gives them with the bytes they hold.
+   */
+  settle(): SettledFiles;
   /** The ids of every file with pieces. */
   files(): string[];
-  /** Removes the pieces of these files now. */
+  /**
+   * Removes the pieces of these files now, a few at a time (outside a transaction each step its own), so a
+   * removal never needs the room of the file it frees: each step's overwritten pages leave the WAL before
+   * the next.
+   */
   remove(files: Iterable<string>): void;
   /** Bytes free on the disk that holds the pieces; null for pieces in memory. */
   freeBytes(): number | null;
 }
+
+/** The files a save lets go, and the bytes their pieces hold. */
+export interface SettledFiles {
+  readonly files: readonly string[];
+  readonly bytes: number;
+}
+
+const nothingSettled: SettledFiles = { files: [], bytes: 0 };
 
 /** A fresh file id. */
 export const newFileId = (): string => randomBytes(12).toString("base64url");
@@ -165,7 +180,9 @@ class MemoryFilePieces implements FilePieces {
     if (!held({})) this.#files.delete(file);
   }
 
-  settle(): void {}
+  settle(): SettledFiles {
+    return nothingSettled;
+  }
 
   files(): string[] {
     return [...this.#files.keys()];
@@ -195,6 +212,9 @@ function joinRange(covering: readonly { offset: number; bytes: Uint8Array }[], s
   return parts.length === 1 ? Uint8Array.from(parts[0]!) : Buffer.concat(parts);
 }
 
+/** The pieces one step of a removal takes. */
+const removalStepPieces = 4;
+
 /** The table the pieces live in (made by the peers' store's layout step that names it). */
 export const filePiecesTable =
   "CREATE TABLE IF NOT EXISTS file_pieces (file TEXT NOT NULL, offset INTEGER NOT NULL, " +
@@ -211,13 +231,16 @@ export class StoredFilePieces implements FilePieces {
   readonly #layout: Database.Statement<[string], { offset: number; size: number; sha256: Buffer }>;
   readonly #range: Database.Statement<[string, string, number, number], { offset: number; value: Buffer }>;
   readonly #cut: Database.Statement<[string, number]>;
-  readonly #remove: Database.Statement<[string]>;
+  readonly #removeSome: Database.Statement<[string, number]>;
+  readonly #bytes: Database.Statement<[string], number | null>;
   readonly #files: Database.Statement<[], string>;
+  readonly #db: Database.Database;
   readonly #released: { readonly file: string; readonly held: (pass: object) => boolean }[] = [];
 
   /** `db` is the peers' data file with the pieces' table; `dir` the folder on the disk that holds it. */
   constructor(db: Database.Database, dir: string) {
     this.#dir = dir;
+    this.#db = db;
     this.#put = db.prepare(
       "INSERT INTO file_pieces (file, offset, size, sha256, value) VALUES (?, ?, ?, ?, ?) " +
         "ON CONFLICT (file, offset) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256, value = excluded.value",
@@ -230,7 +253,10 @@ export class StoredFilePieces implements FilePieces {
         "ORDER BY offset",
     );
     this.#cut = db.prepare("DELETE FROM file_pieces WHERE file = ? AND offset >= ?");
-    this.#remove = db.prepare("DELETE FROM file_pieces WHERE file = ?");
+    this.#removeSome = db.prepare(
+      "DELETE FROM file_pieces WHERE rowid IN (SELECT rowid FROM file_pieces WHERE file = ? LIMIT ?)",
+    );
+    this.#bytes = db.prepare<[string], number | null>("SELECT sum(size) FROM file_pieces WHERE file = ?").pluck();
     this.#files = db.prepare<[], string>("SELECT DISTINCT file FROM file_pieces").pluck();
   }
 
@@ -259,11 +285,13 @@ export class StoredFilePieces implements FilePieces {
     this.#released.push({ file, held });
   }
 
-  settle(): void {
+  settle(): SettledFiles {
     // A save that fails after this leaves the pieces on disk with the records that name them, which stay
     // too; a later start removes whatever nothing names by then.
     const pass = {};
-    for (const { file, held } of this.#released.splice(0)) if (!held(pass)) this.#remove.run(file);
+    const files = this.#released.splice(0).flatMap(({ file, held }) => (held(pass) ? [] : [file]));
+    if (files.length === 0) return nothingSettled;
+    return { files, bytes: files.reduce((sum, file) => sum + (this.#bytes.get(file) ?? 0), 0) };
   }
 
   files(): string[] {
@@ -271,12 +299,20 @@ export class StoredFilePieces implements FilePieces {
   }
 
   remove(files: Iterable<string>): void {
-    for (const file of files) this.#remove.run(file);
+    // Deleted pages are overwritten (secure_delete), so a step writes to the WAL what it frees: a step of
+    // a few pieces each, the WAL checkpointed between, and a removal fits in the room a full disk has left.
+    const step = this.#db.inTransaction ? Number.MAX_SAFE_INTEGER : removalStepPieces;
+    for (const file of files)
+      while (this.#removeSome.run(file, step).changes > 0)
+        if (!this.#db.inTransaction) this.#db.pragma("wal_checkpoint(PASSIVE)");
   }
 
   freeBytes(): number {
     const disk = statfsSync(this.#dir);
-    return disk.bavail * disk.bsize;
+    // Pages a removal gave back stay in the data file, for the next writes to take before it grows.
+    const pages = this.#db.pragma("freelist_count", { simple: true }) as number;
+    const pageBytes = this.#db.pragma("page_size", { simple: true }) as number;
+    return disk.bavail * disk.bsize + pages * pageBytes;
   }
 }
 
@@ -338,12 +374,40 @@ export function removeUnheldFiles(state: object, holders: readonly FileHolders[]
   return unheld.length;
 }
 
-/** Free space the peers leave on their disk under any upload, so a deletion and every other write still fit. */
+/**
+ * Free space the peers leave on their disk under every write but one that frees more than it writes: the
+ * room a deletion may still use, whoever filled the disk.
+ */
 const freeSpaceFloorBytes = 128 * maxPieceBytes;
 
-/** Whether `bytes` more leave the floor free on the pieces' disk (always, in memory). */
+/**
+ * What the WAL may take beside the bytes a write lands in the file: its frames of them until a checkpoint,
+ * up to the size it is cut back to (writes of one piece each), more for a larger transaction.
+ */
+const walRoomBytes = 16 * maxPieceBytes;
+
+/**
+ * Whether a write of `bytes` (in pieces of at most a few MiB per transaction, as slices are) leaves the floor
+ * free on the pieces' disk, counting the WAL it passes through (always, in memory).
+ */
 export function roomFor(free: number | null, bytes: number): boolean {
-  return free === null || free - bytes >= freeSpaceFloorBytes;
+  return free === null || free - bytes - walRoomBytes >= freeSpaceFloorBytes;
+}
+
+/**
+ * Whether a save that writes `written` bytes of rows and frees `freed` may go on: one that frees at least as
+ * much may always (a deletion, however full the disk), any other leaves the floor free, its rows counted in
+ * the WAL and in the file.
+ */
+export const roomForSave = (free: number | null, written: number, freed: number): boolean =>
+  written <= freed || roomFor(free, 2 * written);
+
+/** A write refused for the room it would take: a store error that says the disk is full. */
+export class NoRoom extends Error {
+  readonly code = "SQLITE_FULL";
+  constructor() {
+    super("the write would leave less than the free floor on the peers' disk");
+  }
 }
 
 /** Whether a store error says the disk is full. */

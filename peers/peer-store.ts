@@ -437,6 +437,11 @@ export class PeerStore implements RowWriter, RowReader {
     }
   }
 
+  /** Inside `together`: the bytes of the rows written so far. */
+  writtenBytes(): number {
+    return this.#rowsNow.reduce((sum, row) => sum + (row.value?.length ?? 0), 0);
+  }
+
   /** What the last synced write, committed, cost. */
   lastKeep(): KeepCost {
     return this.#lastKeep;

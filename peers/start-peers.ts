@@ -35,7 +35,14 @@ import {
   startDropService,
 } from "./drop-service";
 import { carryBeside, restoreOnto } from "./durable-state";
-import { filePiecesOf, removeUnheldFiles, StoredFilePieces, setFilePieces } from "./file-pieces";
+import {
+  filePiecesOf,
+  NoRoom,
+  removeUnheldFiles,
+  roomForSave,
+  StoredFilePieces,
+  setFilePieces,
+} from "./file-pieces";
 import { homeFilesHeld, readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
@@ -324,8 +331,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const save = (synced: boolean) =>
       store?.together(() => {
         keepHostEvents?.write();
-        // The pieces of files deleted or replaced go in the transaction that keeps their records' change.
-        filePiecesOf(clusterState).settle();
+        // The pieces of files deleted or replaced go once the transaction that keeps their records' change
+        // is committed.
+        const pieces = filePiecesOf(clusterState);
+        const going = pieces.settle();
         const touched = takeTouchedGroups(accountService.state);
         store.saveRows(accountGroupList, touched.groups);
         store.saveStates({
@@ -334,6 +343,16 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
           tencentCloud: durableTencentCloud(tencentCloud.state),
         });
         store.saveKeptRows();
+        // The writer that would fill the disk is refused, whichever service or account it is.
+        if (!roomForSave(pieces.freeBytes(), store.writtenBytes(), going.bytes)) throw new NoRoom();
+        store.afterCommit(() => {
+          try {
+            pieces.remove(going.files);
+          } catch (error) {
+            // Named by nothing now: a later start removes what is left of them.
+            notice(`local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`);
+          }
+        });
         store.afterCommit(touched.written);
       }, synced);
     // What either service answers as done is on disk, synced, before its answer: each change of the account
