@@ -216,7 +216,8 @@ const abandonedUploadMs = 15 * 60_000;
 /** The files the hosts' media services name: originals, the trash, uploads in progress. */
 export const mediaFilesHeld: FileHolders = (state) =>
   [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) => {
-    const library = mediaLibraryOf(host);
+    // As stored: what a start makes ready is written after what nothing names is gone.
+    const library = storedMediaLibraryOf(host);
     return [
       ...[...library.assets.values(), ...library.trash.values()].flatMap((held) =>
         held.content instanceof Uint8Array ? [] : [held.content.id],

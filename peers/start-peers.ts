@@ -212,6 +212,17 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     started.push(accountService);
     const clusterState = restoredCluster(storedCluster);
     if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
+    const storedResources =
+      store === null ? [] : storedRecords(store, "chat_resources", isStoredChatResource, readNotice);
+    // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
+    // once every state read and before the start writes anything: a start on a full disk gets its room back.
+    if (store !== null && !unread)
+      removeUnheldFiles(clusterState, [
+        homeFilesHeld,
+        mediaFilesHeld,
+        creativeFilesHeld,
+        () => storedResources.flatMap((resource) => ("file" in resource ? [resource.file.id] : [])),
+      ]);
     // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
     readyHomeFolders(clusterState);
     readyMediaLibraries(clusterState);
@@ -268,7 +279,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       store === null
         ? undefined
         : {
-            stored: storedRecords(store, "chat_resources", isStoredChatResource, readNotice),
+            stored: storedResources,
             write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
           };
     const resourceChunks = await ResourceChunkHost.start(
@@ -314,15 +325,6 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     firstPorts[settingKeys.desktopFilesTicket] = ticketToken;
     firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
-
-    // What nothing names any more (a write whose record a kill cut off) goes, once every state read.
-    if (store !== null && !unread)
-      removeUnheldFiles(clusterState, [
-        homeFilesHeld,
-        mediaFilesHeld,
-        creativeFilesHeld,
-        () => resourceChunks.heldFiles(),
-      ]);
 
     // Every change in one transaction: a change that moved points, a drive and a host together is on disk
     // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
