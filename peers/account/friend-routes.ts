@@ -9,6 +9,9 @@ import { headerText, nowIso, objectBody, optionalText, requiredText } from "./js
 import { registrationProfiles } from "./registration-profile-routes";
 import { addScriptedRoute } from "./scripted-answers";
 
+/** The longest verification message a friend request carries (UTF-16 units, as the page counts them). */
+const maxVerificationMessageLength = 100;
+
 /** One account of the friends service. */
 export interface PeerFriendUser {
   readonly userId: number;
@@ -306,6 +309,12 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     const body = objectBody(request);
     const phone = requiredText(body, "phone", "请输入手机号");
     const message = optionalText(body, "verificationMessage", "验证消息格式错误");
+    // As long as the add-friend page lets one be typed: a request keeps no more.
+    if (message !== null && message.length > maxVerificationMessageLength)
+      throw new HttpError(400, {
+        error: `验证消息最多 ${maxVerificationMessageLength} 个字`,
+        code: "verification_message_too_long",
+      });
     const found = lookup(request.state, data, userId, phone);
     if (found.status === "not_found")
       throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "not_found" });

@@ -109,6 +109,17 @@ describe("FriendApi over the peer", () => {
     await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用" });
   });
 
+  it("keeps a verification message only as long as the page lets one be typed", async () => {
+    const carol = new FriendApi(peer.native, peer.host, "tok-c", "dev-c");
+    await expect(carol.createRequest("13800000002", "长".repeat(101))).rejects.toMatchObject({
+      message: "验证消息最多 100 个字",
+    });
+    expect((await carol.lookupFriend("13800000002")).status).toBe("available");
+    await carol.createRequest("13800000002", "长".repeat(100));
+    const { incoming } = await bob.listRequests();
+    expect(incoming.find((r) => r.counterpart.userId === 3)?.verificationMessage).toBe("长".repeat(100));
+  });
+
   it("says in the app's words that a message was too large for the service", async () => {
     // As the service answers a body over its limit: a bare code.
     peer.script("POST", "/api/friends/messages", 413, '{"error":"body_too_large"}');
