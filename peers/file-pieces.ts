@@ -256,7 +256,9 @@ export class StoredFilePieces implements FilePieces {
     this.#removeSome = db.prepare(
       "DELETE FROM file_pieces WHERE rowid IN (SELECT rowid FROM file_pieces WHERE file = ? LIMIT ?)",
     );
-    this.#bytes = db.prepare<[string], number | null>("SELECT sum(size) FROM file_pieces WHERE file = ?").pluck();
+    this.#bytes = db
+      .prepare<[string], number | null>("SELECT sum(size) FROM file_pieces WHERE file = ?")
+      .pluck();
     this.#files = db.prepare<[], string>("SELECT DISTINCT file FROM file_pieces").pluck();
   }
 
@@ -381,26 +383,39 @@ export function removeUnheldFiles(state: object, holders: readonly FileHolders[]
 const freeSpaceFloorBytes = 128 * maxPieceBytes;
 
 /**
- * What the WAL may take beside the bytes a write lands in the file: its frames of them until a checkpoint,
- * up to the size it is cut back to (writes of one piece each), more for a larger transaction.
+ * What the WAL may take beside the bytes a file's pieces land in the data file: its frames of them until a
+ * checkpoint, up to the size it is cut back to. Counted for a file's bytes only, so an upload that fills the
+ * disk stops while every other writer still has that much above the floor.
  */
 const walRoomBytes = 16 * maxPieceBytes;
 
-/**
- * Whether a write of `bytes` (in pieces of at most a few MiB per transaction, as slices are) leaves the floor
- * free on the pieces' disk, counting the WAL it passes through (always, in memory).
- */
-export function roomFor(free: number | null, bytes: number): boolean {
-  return free === null || free - bytes - walRoomBytes >= freeSpaceFloorBytes;
-}
+const leavesFloor = (free: number | null, bytes: number): boolean =>
+  free === null || free - bytes >= freeSpaceFloorBytes;
 
 /**
- * Whether a save that writes `written` bytes of rows and frees `freed` may go on: one that frees at least as
- * much may always (a deletion, however full the disk), any other leaves the floor free, its rows counted in
- * the WAL and in the file.
+ * Whether `bytes` more of a file (put a piece of at most 1 MiB at a time, as slices are) leave the floor
+ * free on the pieces' disk, with the WAL they pass through (always, in memory).
  */
-export const roomForSave = (free: number | null, written: number, freed: number): boolean =>
-  written <= freed || roomFor(free, 2 * written);
+export const roomFor = (free: number | null, bytes: number): boolean =>
+  leavesFloor(free, bytes + walRoomBytes);
+
+/**
+ * What a save that grows the data file by a row or two (a host's record rewritten, a call's outcome) may
+ * still take under the floor, down to the reserve: the writes a deletion needs on its way (its tunnel, its
+ * outcome) are of this kind, and no file's bytes are.
+ */
+const smallGrowthBytes = 64 * 1024;
+const reserveBytes = 8 * maxPieceBytes;
+
+/**
+ * Whether a save whose rows grow the data file by `grown` bytes and that frees `freed` may go on: one that
+ * frees at least as much may always (a deletion, a rewrite of rows in place, however full the disk), a small
+ * one leaves the reserve free, any other the floor, its rows counted in the WAL and in the file.
+ */
+export function roomForSave(free: number | null, grown: number, freed: number): boolean {
+  if (free === null || grown <= freed) return true;
+  return grown <= smallGrowthBytes ? free - 2 * grown >= reserveBytes : leavesFloor(free, 2 * grown);
+}
 
 /** A write refused for the room it would take: a store error that says the disk is full. */
 export class NoRoom extends Error {

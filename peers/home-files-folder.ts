@@ -229,7 +229,9 @@ export function nodeBytes(state: object, node: HomeNode): Uint8Array {
 
 /** The files the folder names: its nodes', its uploads' (but an earlier run's, which a start drops), its transfers'. */
 function folderFiles(folder: HomeFolderDouble): string[] {
-  const uploads = [...folder.staged.values()].filter((staged) => readied.has(folder) || staged.flushed === true);
+  const uploads = [...folder.staged.values()].filter(
+    (staged) => readied.has(folder) || staged.flushed === true,
+  );
   return [
     ...[...folder.nodes.values()].flatMap((node) => (node.content === undefined ? [] : [node.content.id])),
     ...uploads.map((staged) => staged.file),

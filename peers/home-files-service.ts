@@ -479,7 +479,8 @@ function io(
       if (fields.size !== undefined) {
         if (!Number.isSafeInteger(fields.size) || (fields.size as number) < 0)
           throw new Refusal(400, "file_invalid");
-        if (!roomFor(freeBytes(state, folder), fields.size as number)) throw new Refusal(507, "file_no_space");
+        if (!roomFor(freeBytes(state, folder), fields.size as number))
+          throw new Refusal(507, "file_no_space");
       }
       const handle = randomBytes(16).toString("hex");
       folder.staged.set(handle, { path, file: newFileId(), size: 0 });

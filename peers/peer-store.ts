@@ -137,6 +137,7 @@ export class PeerStore implements RowWriter, RowReader {
   /** Inside `together`: the collections written in it (each once) and the rows it wrote. */
   #placed: Set<KeptRows> | null = null;
   #rowsNow: WrittenRow[] = [];
+  #grownNow = 0;
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
   #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
@@ -410,6 +411,7 @@ export class PeerStore implements RowWriter, RowReader {
     const placed = new Set<KeptRows>();
     this.#placed = placed;
     this.#rowsNow = [];
+    this.#grownNow = 0;
     const serialisedBefore = this.#serialisedBytes;
     try {
       const transaction = this.#db.transaction(write);
@@ -437,9 +439,12 @@ export class PeerStore implements RowWriter, RowReader {
     }
   }
 
-  /** Inside `together`: the bytes of the rows written so far. */
-  writtenBytes(): number {
-    return this.#rowsNow.reduce((sum, row) => sum + (row.value?.length ?? 0), 0);
+  /**
+   * Inside `together`: by how many bytes the rows written so far outgrow those they replaced (where this run
+   * wrote or read them; any other row counts whole), the room the write takes for good.
+   */
+  grownBytes(): number {
+    return this.#grownNow;
   }
 
   /** What the last synced write, committed, cost. */
@@ -461,8 +466,10 @@ export class PeerStore implements RowWriter, RowReader {
     this.together(() => {
       for (const [name, value] of Object.entries(states)) {
         const bytes = this.#serialise(value);
-        if (this.#written.get(name)?.equals(bytes)) continue;
+        const before = this.#written.get(name);
+        if (before?.equals(bytes)) continue;
         this.#putState.run(name, bytes);
+        this.#grownNow += bytes.length - (before?.length ?? 0);
         this.#rowsNow.push({ table: "state", key: name, value: bytes });
         this.afterCommit(() => this.#written.set(name, bytes));
       }
@@ -529,6 +536,7 @@ export class PeerStore implements RowWriter, RowReader {
 
   #rowBytes(kept: KeptRows, list: string, key: string, value: unknown): Buffer {
     const bytes = this.#serialise(value);
+    this.#grownNow += bytes.length;
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
     if (kept.handsOut) this.afterCommit(() => this.#written.set(rowKey(list, key), bytes));
     return bytes;
@@ -537,13 +545,15 @@ export class PeerStore implements RowWriter, RowReader {
   #putCompared(list: string, key: string, value: unknown): void {
     const bytes = this.#serialise(value);
     const at = rowKey(list, key);
-    if (this.#written.get(at)?.equals(bytes)) return;
-    this.#putRowNow(list, key, bytes);
+    const before = this.#written.get(at);
+    if (before?.equals(bytes)) return;
+    this.#putRowNow(list, key, bytes, before?.length);
     this.afterCommit(() => this.#written.set(at, bytes));
   }
 
-  #putRowNow(list: string, key: string, bytes: Buffer): void {
+  #putRowNow(list: string, key: string, bytes: Buffer, replaced = 0): void {
     this.#putRow.run(list, key, bytes);
+    this.#grownNow += bytes.length - replaced;
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
   }
 

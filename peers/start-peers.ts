@@ -346,13 +346,15 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         });
         store.saveKeptRows();
         // The writer that would fill the disk is refused, whichever service or account it is.
-        if (!roomForSave(pieces.freeBytes(), store.writtenBytes(), going.bytes)) throw new NoRoom();
+        if (!roomForSave(pieces.freeBytes(), store.grownBytes(), going.bytes)) throw new NoRoom();
         store.afterCommit(() => {
           try {
             pieces.remove(going.files);
           } catch (error) {
             // Named by nothing now: a later start removes what is left of them.
-            notice(`local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`);
+            notice(
+              `local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`,
+            );
           }
         });
         store.afterCommit(touched.written);

@@ -270,9 +270,12 @@ function tesmarToken(request: Request) {
 const maxDirectoryCredentialChars = 4096;
 
 /** Whether the credential is signed by the host key it names, as a host signs its pairings' credentials. */
-function signedByItsHost(signed: ReturnType<typeof fromBinary<typeof SignedPairingDirectoryCredentialSchema>>) {
+function signedByItsHost(
+  signed: ReturnType<typeof fromBinary<typeof SignedPairingDirectoryCredentialSchema>>,
+) {
   const payload = signed.payload;
-  if (payload === undefined || payload.hostPublicKey.length !== 32 || signed.signature.length !== 64) return false;
+  if (payload === undefined || payload.hostPublicKey.length !== 32 || signed.signature.length !== 64)
+    return false;
   const signedBytes = Buffer.concat([
     Buffer.from("tesmar-pairing-directory-v1", "utf8"),
     Buffer.of(0),
@@ -329,7 +332,9 @@ function saveDirectory(request: Request) {
   const at = auth.directoryCredentials.findIndex((c) => c.userId === user.id && c.body.hostId === hostId);
   if (at === -1) auth.directoryCredentials.push(record);
   // An older credential that comes late leaves the newer one standing.
-  else if (Number(auth.directoryCredentials[at]!.body.credentialIssuedAtMs ?? 0) <= record.body.credentialIssuedAtMs)
+  else if (
+    Number(auth.directoryCredentials[at]!.body.credentialIssuedAtMs ?? 0) <= record.body.credentialIssuedAtMs
+  )
     auth.directoryCredentials.replace(at, record);
   return { json: { ok: true } };
 }

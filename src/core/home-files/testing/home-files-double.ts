@@ -29,12 +29,14 @@ export function sealedHomeFilesOnDouble(
     readonly listeners?: LoopbackGateways;
     /** The double to reach again (another client of the same host); a new one by default. */
     readonly existing?: ReturnType<typeof createHostClusterState>;
+    /** The account whose phone calls (the test account by default). */
+    readonly account?: string;
   } = {},
 ) {
   const { gateway, listeners, existing } = options;
   const state = existing ?? standAloneHost(createHostClusterState(), pairing.hostId);
   if (existing === undefined) addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
-  const rpc = createClient(AppControl, clusterTransport(state));
+  const rpc = createClient(AppControl, clusterTransport(state, { account: options.account }));
   const carrier = {
     invokeDeviceOperation: (hostId, envelope, requestId) =>
       rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
