@@ -291,8 +291,11 @@ export class StoredFilePieces implements FilePieces {
     // A save that fails after this leaves the pieces on disk with the records that name them, which stay
     // too; a later start removes whatever nothing names by then.
     const pass = {};
-    const files = this.#released.splice(0).flatMap(({ file, held }) => (held(pass) ? [] : [file]));
-    if (files.length === 0) return nothingSettled;
+    const going = this.#released.splice(0).filter(({ held }) => !held(pass));
+    if (going.length === 0) return nothingSettled;
+    // Asked again at the next save until they are removed: a save that failed took none of them.
+    this.#released.push(...going);
+    const files = [...new Set(going.map(({ file }) => file))];
     return { files, bytes: files.reduce((sum, file) => sum + (this.#bytes.get(file) ?? 0), 0) };
   }
 
@@ -304,9 +307,14 @@ export class StoredFilePieces implements FilePieces {
     // Deleted pages are overwritten (secure_delete), so a step writes to the WAL what it frees: a step of
     // a few pieces each, the WAL checkpointed between, and a removal fits in the room a full disk has left.
     const step = this.#db.inTransaction ? Number.MAX_SAFE_INTEGER : removalStepPieces;
-    for (const file of files)
+    const removed = new Set<string>();
+    for (const file of files) {
       while (this.#removeSome.run(file, step).changes > 0)
         if (!this.#db.inTransaction) this.#db.pragma("wal_checkpoint(PASSIVE)");
+      removed.add(file);
+    }
+    const kept = this.#released.filter(({ file }) => !removed.has(file));
+    this.#released.splice(0, this.#released.length, ...kept);
   }
 
   freeBytes(): number {
