@@ -306,11 +306,20 @@ export class StoredFilePieces implements FilePieces {
   remove(files: Iterable<string>): void {
     // Deleted pages are overwritten (secure_delete), so a step writes to the WAL what it frees: a step of
     // a few pieces each, the WAL checkpointed between, and a removal fits in the room a full disk has left.
-    const step = this.#db.inTransaction ? Number.MAX_SAFE_INTEGER : removalStepPieces;
+    const stepped = !this.#db.inTransaction;
+    const step = stepped ? removalStepPieces : Number.MAX_SAFE_INTEGER;
     const removed = new Set<string>();
+    // Many small files (a host's folder that goes) share a checkpoint.
+    let sinceCheckpoint = 0;
     for (const file of files) {
-      while (this.#removeSome.run(file, step).changes > 0)
-        if (!this.#db.inTransaction) this.#db.pragma("wal_checkpoint(PASSIVE)");
+      for (let changes = step; changes === step; ) {
+        changes = this.#removeSome.run(file, step).changes;
+        sinceCheckpoint += changes;
+        if (stepped && sinceCheckpoint >= step) {
+          this.#db.pragma("wal_checkpoint(PASSIVE)");
+          sinceCheckpoint = 0;
+        }
+      }
       removed.add(file);
     }
     const kept = this.#released.filter(({ file }) => !removed.has(file));
