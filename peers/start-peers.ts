@@ -351,7 +351,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
           try {
             pieces.remove(going.files);
           } catch (error) {
-            // Named by nothing now: a later start removes what is left of them.
+            // Named by nothing now: the next save, else a later start, removes what is left of them.
             notice(
               `local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`,
             );
