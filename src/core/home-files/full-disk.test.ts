@@ -102,7 +102,7 @@ async function peersOnDisk() {
 }
 
 describe.skipIf(disk === null)(
-  "a full disk (mounts a 320 MiB file system: skipped unless run as root)",
+  "a full disk (on a 320 MiB file system it mounts: skipped where it may not, not being root)",
   () => {
     beforeAll(() => {
       expect(free()).toBeGreaterThan(300 * MiB);
