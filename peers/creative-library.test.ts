@@ -9,6 +9,7 @@ import { StoredFilePieces } from "./file-pieces";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostRecord } from "./host-cluster-state";
 import { hostFilePieces } from "./host-file-pieces";
+import { mediaLibraryOf, seedMediaAsset } from "./media-library-service";
 import { startPeers } from "./start-peers";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 import { wholeAnswer } from "./testing/tunnel-answers";
@@ -28,11 +29,19 @@ const reply = async (answer: Promise<TunnelAnswer>) => {
 const dirs = peerDataDirs("nolva-creative-library-");
 
 describe("the host creative library double", () => {
-  it("starts on a full disk, its files an earlier run kept in their rows staying there and served", async () => {
+  it("starts on a full disk, the files an earlier run kept in the libraries' rows staying there and served", async () => {
     const dir = await dirs.make();
     const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     seedSampleHost(first.hostCluster.state);
     seedSampleCreativeLibrary(first.hostCluster.state.hosts.get(sampleHostId)!, () => {});
+    // A photo an earlier build kept with its bytes in its row.
+    const photo = seedMediaAsset(
+      first.hostCluster.state.hosts.get(sampleHostId)!,
+      { name: "照片.png", mime: "image/png", capturedAtMs: 1 },
+      Buffer.from("照片"),
+    );
+    const media = mediaLibraryOf(first.hostCluster.state.hosts.get(sampleHostId)!).assets;
+    media.set(photo.sha256, { ...media.get(photo.sha256)!, content: Buffer.from("照片") });
     await first.close();
     const full = vi.spyOn(StoredFilePieces.prototype, "put").mockImplementation(() => {
       throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
@@ -43,6 +52,9 @@ describe("the host creative library double", () => {
         const host = again.hostCluster.state.hosts.get(sampleHostId)!;
         const preview = creativeLibraryOf(host).assets[0]?.preview;
         expect(preview?.content).toBeInstanceOf(Uint8Array);
+        expect(mediaLibraryOf(host).assets.get(photo.sha256)?.content).toEqual(
+          new Uint8Array(Buffer.from("照片")),
+        );
         const answer = creativeLibraryAnswerer("tesmar://creative-library", host, () => null)!;
         const served = await wholeAnswer(
           answer(request("GET", `/files?assetId=asset-awu&version=1&fileId=${preview?.id}`)),
