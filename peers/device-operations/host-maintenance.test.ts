@@ -225,6 +225,14 @@ function schedulePage(state: HostClusterState) {
   };
 }
 
+/** Persistent peers on `dir` with the sample host ready, seeded at the first start. */
+async function openSampleHostPeers(dir: string) {
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state);
+  return peers;
+}
+
 /** What each task's row shows of its last run: its title, run id, status and exit code. */
 const rows = (tasks: readonly ScheduledTaskSummary[]) =>
   tasks.map((t) => [t.title, t.lastRun?.runId ?? "尚未运行", t.lastRun?.status, t.lastRun?.exitCode]);
@@ -257,12 +265,7 @@ describe("scheduled tasks on the host's own clock", () => {
 
   it("goes on across restarts: a run missed while the peers were stopped is not made up, the next due one runs", async () => {
     const dir = await dirs.make();
-    const open = async () => {
-      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-      if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-      readySampleHost(peers.hostCluster.state);
-      return peers;
-    };
+    const open = () => openSampleHostPeers(dir);
     const minute = 60_000;
     const nextMinute = () => Math.ceil((Date.now() + 1) / minute) * minute;
     const first = await open();
@@ -323,12 +326,7 @@ describe("what a host keeps of its scheduled tasks", () => {
 
   it("keeps a task's newest runs, each log cut, across a restart; a deleted task's runs go with it", async () => {
     const dir = await dirs.make();
-    const open = async () => {
-      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-      if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-      readySampleHost(peers.hostCluster.state);
-      return peers;
-    };
+    const open = () => openSampleHostPeers(dir);
     // Some 40 KB of script: its log is past what one run keeps.
     const script = Array.from({ length: 3000 }, (_, i) => `echo 第${i}步`).join("\n");
     const first = await open();
