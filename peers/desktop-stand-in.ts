@@ -1,8 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
+import { listenLoopback } from "./listen-loopback";
 
 /** What the stand-in desktop shows: a live picture, a failed media connection, or a page taken over by another viewer. */
 export type DesktopStandInMode = "live" | "failed" | "replaced";
@@ -128,6 +128,9 @@ export class DesktopStandIn {
       this.#caPem = certificate.caPem;
       server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, serve);
     }
+    // Listening comes first: a WebSocketServer re-emits its server's errors, so a taken port would be thrown
+    // from it instead of refusing the start.
+    this.#port = await listenLoopback(server, port);
     const sockets = new WebSocketServer({
       server,
       path: "/ws",
@@ -140,15 +143,7 @@ export class DesktopStandIn {
         if (this.recorded.length < 10_000) this.recorded.push(String(data));
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
     this.#server = server;
-    this.#port = (server.address() as AddressInfo).port;
     server.unref();
     return this.#port;
   }
