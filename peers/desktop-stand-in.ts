@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { WebSocketServer } from "ws";
+import { appendNewest } from "./account-service-state";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
 import { listenLoopback } from "./listen-loopback";
 
@@ -16,6 +17,9 @@ export interface DesktopStandInState {
 
 /** The most grants kept: the oldest goes first, as tunnels opened long ago are closed. */
 const maxGrants = 256;
+
+/** The newest requests kept for tests to read: any local process can send them, cookie or not. */
+const keptRequests = 256;
 
 /** How many small resources the page loads besides its document (style sheets and scripts). */
 const standInResourceCount = 18;
@@ -72,8 +76,9 @@ export class DesktopStandIn {
   readonly state: DesktopStandInState = { mode: "live", basic: null };
   /** Input commands the page sent, in order. */
   readonly recorded: string[] = [];
-  /** Requests served, by path (the document counts once per load). */
+  /** The newest requests that came, by path, refused ones too (the document counts once per load). */
   readonly requests: string[] = [];
+  #requestCount = 0;
   readonly #grants = new Map<string, string>();
   #server: http.Server | https.Server | null = null;
   #starting: Promise<number> | null = null;
@@ -85,6 +90,11 @@ export class DesktopStandIn {
 
   get port(): number {
     return this.#port;
+  }
+
+  /** How many requests came in all, however many `requests` still holds. */
+  get requestCount(): number {
+    return this.#requestCount;
   }
 
   /** The certificate the stand-in's own certificate chains to: what the host pins when it connects. */
@@ -158,7 +168,8 @@ export class DesktopStandIn {
 
   #serve(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? "/", "http://stand-in").pathname;
-    this.requests.push(path);
+    this.#requestCount += 1;
+    appendNewest(this.requests, path, keptRequests);
     const start = /^\/__tesmar_access\/([0-9a-f]{64})$/.exec(path);
     if (start !== null) {
       const cookieName = this.#grants.get(start[1]!);
