@@ -89,4 +89,18 @@ describe("the stand-in desktop", () => {
       agent.destroy();
     }
   });
+
+  it("serves a grant while a tunnel holds it, and no longer once its last holder let it go", async () => {
+    const other = "c".repeat(64);
+    const cookie = `desk_other=${other}`;
+    const first = standIn.grant("desk_other", other);
+    const second = standIn.grant("desk_other", other);
+    expect((await get("/", cookie)).status).toBe(200);
+    first();
+    first();
+    expect((await get("/", cookie)).status).toBe(200);
+    second();
+    expect((await get("/", cookie)).status).toBe(403);
+    expect((await get(`/__tesmar_access/${other}`)).status).toBe(403);
+  });
 });

@@ -15,9 +15,6 @@ export interface DesktopStandInState {
   basic: { readonly username: string; readonly password: string } | null;
 }
 
-/** The most grants kept: the oldest goes first, as tunnels opened long ago are closed. */
-const maxGrants = 256;
-
 /** The newest requests kept for tests to read: any local process can send them, cookie or not. */
 const keptRequests = 256;
 
@@ -79,7 +76,8 @@ export class DesktopStandIn {
   /** The newest requests that came, by path, refused ones too (the document counts once per load). */
   readonly requests: string[] = [];
   #requestCount = 0;
-  readonly #grants = new Map<string, string>();
+  /** Each granted browser key's cookie name, with how many open tunnels hold it. */
+  readonly #grants = new Map<string, { readonly cookieName: string; holders: number }>();
   #server: http.Server | https.Server | null = null;
   #starting: Promise<number> | null = null;
   #port = 0;
@@ -102,21 +100,32 @@ export class DesktopStandIn {
     return this.#caPem;
   }
 
-  /** Lets a gateway's start path set its cookie: the browser key names the cookie's value. */
-  grant(cookieName: string, browserKey: string): void {
-    this.#grants.delete(browserKey);
-    this.#grants.set(browserKey, cookieName);
-    for (const old of this.#grants.keys()) {
-      if (this.#grants.size <= maxGrants) break;
-      this.#grants.delete(old);
+  /**
+   * Lets a gateway's start path set its cookie (the browser key names the cookie's value) while the tunnel
+   * that asked holds the grant: the returned release ends it, and the grant goes with its last holder.
+   */
+  grant(cookieName: string, browserKey: string): () => void {
+    let grant = this.#grants.get(browserKey);
+    if (grant?.cookieName !== cookieName) {
+      grant = { cookieName, holders: 0 };
+      this.#grants.set(browserKey, grant);
     }
+    const held = grant;
+    held.holders += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      held.holders -= 1;
+      if (held.holders === 0 && this.#grants.get(browserKey) === held) this.#grants.delete(browserKey);
+    };
   }
 
   /** Whether the request carries the cookie of a grant. */
   #granted(req: IncomingMessage): boolean {
     return (req.headers.cookie ?? "").split(";").some((pair) => {
       const at = pair.indexOf("=");
-      return at > 0 && this.#grants.get(pair.slice(at + 1).trim()) === pair.slice(0, at).trim();
+      return at > 0 && this.#grants.get(pair.slice(at + 1).trim())?.cookieName === pair.slice(0, at).trim();
     });
   }
 
@@ -172,7 +181,7 @@ export class DesktopStandIn {
     appendNewest(this.requests, path, keptRequests);
     const start = /^\/__tesmar_access\/([0-9a-f]{64})$/.exec(path);
     if (start !== null) {
-      const cookieName = this.#grants.get(start[1]!);
+      const cookieName = this.#grants.get(start[1]!)?.cookieName;
       if (cookieName === undefined) {
         res.writeHead(403).end();
         return;
