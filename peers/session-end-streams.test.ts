@@ -1,4 +1,3 @@
-import { request } from "node:https";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -51,17 +50,6 @@ afterAll(async () => {
 });
 
 type Cluster = ReturnType<typeof relayClient>;
-
-function statusOf(url: string, ca: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    request(url, { ca, agent: false }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    })
-      .on("error", reject)
-      .end();
-  });
-}
 const host = { hostId: sampleHostId };
 const chat = { chatId: "chat_1" };
 
@@ -378,7 +366,9 @@ describe("a session that ends", () => {
 
   it("ends the host desktop's cookie grant with its tunnel, and with the tunnel's pairing", async () => {
     const standIn = desktopStandInOf(peers.hostCluster.state);
-    const startPath = (key: string) => `https://127.0.0.1:${standIn.port}/__tesmar_access/${key}`;
+    // The desktop's start path, which answers the cookie of a grant.
+    const startStatus = async (key: string) =>
+      (await callAccountService(standIn, standIn.caPem, "GET", `/__tesmar_access/${key}`)).status;
     const desktopTunnel = (account: Account, key: string) =>
       openTunnel(account, `desktop-${key.slice(0, 8)}`, {
         target: { case: "targetUrl", value: "https://tesmar-device-data/access/desktop" },
@@ -390,14 +380,14 @@ describe("a session that ends", () => {
     const revoked = "e".repeat(64);
     const closing = await desktopTunnel(account, closed);
     const revoking = await desktopTunnel(account, revoked);
-    for (const key of [closed, revoked]) expect(await statusOf(startPath(key), standIn.caPem)).toBe(303);
+    for (const key of [closed, revoked]) expect(await startStatus(key)).toBe(303);
 
     closing.abort.abort();
-    await vi.waitFor(async () => expect(await statusOf(startPath(closed), standIn.caPem)).toBe(403));
-    expect(await statusOf(startPath(revoked), standIn.caPem)).toBe(303);
+    await vi.waitFor(async () => expect(await startStatus(closed)).toBe(403));
+    expect(await startStatus(revoked)).toBe(303);
     await revokeOwnPairing(account, "revoke-with-desktop");
     await vi.waitFor(() => expect(revoking.end).toBe("PermissionDenied"));
-    await vi.waitFor(async () => expect(await statusOf(startPath(revoked), standIn.caPem)).toBe(403));
+    await vi.waitFor(async () => expect(await startStatus(revoked)).toBe(403));
   });
 
   it("closes the streams of a terminal that logged out, and its account's other phone hears on", async () => {
