@@ -77,12 +77,17 @@ async function* serveTunnel(
   if (isDesktopAccessTarget(granted)) {
     const standIn = desktopStandInOf(state);
     const keys = grantedTunnelKeys(state, binding.tunnelId);
-    if (keys !== undefined) standIn.grant(keys.cookieName, keys.browserKey);
-    // The host reaches its desktop service over TLS, trusting that service's own self-signed certificate.
-    const port = await standIn.start();
-    const socket = connectTls({ host: "127.0.0.1", port, ca: standIn.caPem });
-    yield HostTunnelSealing.readyFrame();
-    yield* relayToSocket(sealing, incoming, socket);
+    // The desktop's cookie is good while this tunnel is open: it ends with the tunnel, or with its pairing.
+    const release = keys === undefined ? () => {} : standIn.grant(keys.cookieName, keys.browserKey);
+    try {
+      // The host reaches its desktop service over TLS, trusting that service's own self-signed certificate.
+      const port = await standIn.start();
+      const socket = connectTls({ host: "127.0.0.1", port, ca: standIn.caPem });
+      yield HostTunnelSealing.readyFrame();
+      yield* relayToSocket(sealing, incoming, socket, context.signal);
+    } finally {
+      release();
+    }
     return;
   }
   yield HostTunnelSealing.readyFrame();
@@ -226,6 +231,7 @@ async function* relayToSocket(
   sealing: HostTunnelSealing,
   incoming: AsyncIterator<ServiceTunnelFrame>,
   socket: Socket,
+  ended: AbortSignal,
 ): AsyncGenerator<ServiceTunnelFrame> {
   const events: RelayEvent[] = [];
   let wake: (() => void) | null = null;
@@ -237,6 +243,10 @@ async function* relayToSocket(
   socket.on("data", (bytes: Buffer) => push({ kind: "data", bytes: new Uint8Array(bytes) }));
   socket.on("end", () => push({ kind: "serviceEnded" }));
   socket.on("error", () => push({ kind: "serviceEnded" }));
+  // A call ended on the cluster's side (its pairing revoked) ends the relay even while the phone's side is open.
+  const callEnded = () => push({ kind: "phoneGone" });
+  if (ended.aborted) callEnded();
+  else ended.addEventListener("abort", callEnded, { once: true });
   void (async () => {
     try {
       for (;;) {
@@ -292,6 +302,7 @@ async function* relayToSocket(
       }
     }
   } finally {
+    ended.removeEventListener("abort", callEnded);
     socket.destroy();
   }
 }
