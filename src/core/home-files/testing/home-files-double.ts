@@ -34,18 +34,6 @@ export function sealedHomeFilesOnDouble(
   const { gateway, listeners, existing } = options;
   const state = existing ?? standAloneHost(createHostClusterState(), pairing.hostId);
   if (existing === undefined) addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
-  const rpc = createClient(AppControl, clusterTransport(state));
-  const carrier = {
-    invokeDeviceOperation: (hostId, envelope, requestId) =>
-      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
-    tryDeviceStatusRead: async () => null,
-    rememberServiceTunnel: () => {},
-    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
-    isDirectServiceTunnel: () => false,
-    releaseServiceTunnel: () => {},
-    failServiceTunnel: () => {},
-    close: async () => {},
-  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
   const events: string[] = [];
   const facade: HomeFilesFacade = {
     getHostCloudDriveAccess: async () => ({}) as never,
@@ -63,12 +51,32 @@ export function sealedHomeFilesOnDouble(
     ...(listeners !== undefined ? { listeners: () => listeners } : {}),
     connector: async () => {
       events.push("connect");
-      return new TesmarDeviceOperationClient({
-        ...pairing,
-        pairingSecret: pairing.secret,
-        carrier: { facade: carrier },
-      });
+      return deviceClientOnDouble(state, pairing);
     },
   });
   return { files, folder: homeFolderOf(state, pairing.hostId), events, state };
+}
+
+/** A phone's device-operation client of the pairing, calling the host double `state` in process. */
+export function deviceClientOnDouble(
+  state: ReturnType<typeof createHostClusterState>,
+  pairing: DoublePairing,
+): TesmarDeviceOperationClient {
+  const rpc = createClient(AppControl, clusterTransport(state));
+  const carrier = {
+    invokeDeviceOperation: (hostId, envelope, requestId) =>
+      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
+    tryDeviceStatusRead: async () => null,
+    rememberServiceTunnel: () => {},
+    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
+    isDirectServiceTunnel: () => false,
+    releaseServiceTunnel: () => {},
+    failServiceTunnel: () => {},
+    close: async () => {},
+  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
+  return new TesmarDeviceOperationClient({
+    ...pairing,
+    pairingSecret: pairing.secret,
+    carrier: { facade: carrier },
+  });
 }
