@@ -1,4 +1,5 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
+import { Agent } from "node:https";
 import { join } from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
 import { serialize } from "node:v8";
@@ -43,7 +44,8 @@ import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app
 import { callAccountService } from "./testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { clusterClient } from "./testing/peer-clients";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { heldOnDisk, peerDataDirs } from "./testing/peer-data-dirs";
+import { callTencentCloud } from "./testing/tencent-cloud-call";
 
 const dirs = peerDataDirs("nolva-kept-writes-");
 
@@ -300,10 +302,18 @@ function refuseRowsHolding(dir: string, marker: string): () => void {
   const hex = (encoding: BufferEncoding) => Buffer.from(marker, encoding).toString("hex");
   // A text is written in one byte or two per character, as the runtime holds it.
   const holds = `(instr(NEW.value, X'${hex("latin1")}') > 0 OR instr(NEW.value, X'${hex("utf16le")}') > 0)`;
+  return refuseWrites(dir, "kept_rows", holds);
+}
+
+/** Makes every write of the snapshot of state `name` fail; gives the trigger's removal. */
+const refuseSnapshot = (dir: string, name: string) => refuseWrites(dir, "state", `NEW.name = '${name}'`);
+
+/** Makes every write of a row of `table` for which `when` holds fail; gives the trigger's removal. */
+function refuseWrites(dir: string, table: string, when: string): () => void {
   const db = new Database(join(dir, peerStoreFileName));
-  for (const when of ["INSERT", "UPDATE"])
+  for (const kind of ["INSERT", "UPDATE"])
     db.exec(
-      `CREATE TRIGGER refuse_${when} BEFORE ${when} ON kept_rows WHEN ${holds} ` +
+      `CREATE TRIGGER refuse_${kind} BEFORE ${kind} ON ${table} WHEN ${when} ` +
         "BEGIN SELECT RAISE(ABORT, 'row refused'); END",
     );
   db.close();
@@ -365,6 +375,19 @@ async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
     },
   );
   return clusterClient(peers, `Bearer ${identity.json.token as string}`);
+}
+
+/** One action of the Lighthouse API as the app's client signs it, in the stand-in's first region. */
+async function lighthouse(peers: Peers, action: string, params: Record<string, unknown>) {
+  const agent = new Agent({ ca: peers.caPem });
+  try {
+    const host = "lighthouse.tencentcloudapi.com";
+    const timestamp = Math.floor(Date.now() / 1000);
+    const call = { signedHost: host, host, timestamp, action, version: "2020-03-24", region: "ap-guangzhou" };
+    return (await callTencentCloud(peers.tencentCloud, agent, { ...call, params })).body.Response;
+  } finally {
+    agent.destroy();
+  }
 }
 
 describe("persistent peers that could not keep a change", () => {
@@ -501,6 +524,107 @@ describe("persistent peers that could not keep a change", () => {
     expect(await nameAfterRestart(refusedOnly)).toBe("客厅");
     expect(await nameAfterRestart(killed)).toBe("unkeepable-name");
   });
+
+  /** A change each snapshot state takes on the path its client takes, and what its reads show of it. */
+  const snapshotChanges: readonly {
+    readonly name: string;
+    /** Makes the change named `marker`; refused when it is itself a keep that fails. */
+    readonly change: (peers: Peers, marker: string) => Promise<void>;
+    readonly shown: (peers: Peers) => Promise<string[]>;
+  }[] = [
+    {
+      name: "hostCluster",
+      async change(peers, marker) {
+        const { token, user } = createPeerSession(peers.accountService.state, "13900000057");
+        const quote = await callAccountService(
+          peers.accountService,
+          peers.caPem,
+          "POST",
+          "/api/auth/tesmar-cloud-computers/billing-quote",
+          {
+            headers: { authorization: `Bearer ${token}` },
+            body: { clusterId: "ts01", profileId: "standard" },
+          },
+        );
+        const calls = createClient(
+          AppControl,
+          clusterTransport(peers.hostCluster.state, { account: user.federationSubject }),
+        );
+        await expect(
+          calls.createCloudComputer({
+            meta: { requestId: randomUUID() },
+            displayName: marker,
+            profileId: "standard",
+            billingQuoteId: String(quote.json.billingQuoteId),
+          }),
+        ).rejects.toMatchObject({ code: Code.Unavailable });
+      },
+      shown: async (peers) =>
+        listedCloudComputers(peers.hostCluster.state).map((computer) => computer.displayName),
+    },
+    {
+      name: "drop",
+      async change(peers, marker) {
+        const bundle = Buffer.from("PK bundle");
+        const init = await callAccountService(peers.dropService, peers.caPem, "POST", "/api/uploads/init", {
+          body: {
+            md5: createHash("md5").update(bundle).digest("hex"),
+            size: bundle.length,
+            fileName: `${marker}.zip`,
+            mediaType: "application/zip",
+          },
+        });
+        expect(init.status).toBe(200);
+      },
+      shown: async (peers) => [...peers.dropService.state.pending.values()].map((drop) => drop.fileName),
+    },
+    {
+      name: "tencentCloud",
+      async change(peers, marker) {
+        const created = await lighthouse(peers, "CreateInstances", {
+          BundleId: "bundle_gen_01",
+          BlueprintId: "lhbp-ubuntu2204",
+          InstanceName: marker,
+          InstanceChargePrepaid: { Period: 1 },
+          InstanceCount: 1,
+        });
+        expect(created.Error).toBeUndefined();
+      },
+      shown: async (peers) =>
+        ((await lighthouse(peers, "DescribeInstances", {})).InstanceSet as { InstanceName: string }[]).map(
+          (instance) => instance.InstanceName,
+        ),
+    },
+  ];
+
+  it.each(snapshotChanges)(
+    "take back a change to the $name snapshot that a failed keep would have written, and never write it later",
+    async ({ name, change, shown }) => {
+      const dir = await dirs.make();
+      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+      const marker = `unkeepable-${name}`;
+      try {
+        seedSampleHost(peers.hostCluster.state);
+        pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+        peers.save();
+        const allow = refuseSnapshot(dir, name);
+        await change(peers, marker);
+        // A call of the cluster whose keep would write the change with its own: both are taken back.
+        await expect(
+          createClient(AppControl, clusterTransport(peers.hostCluster.state)).updateHostProfile({
+            host: { hostId: sampleHostId },
+            displayName: "书房",
+          }),
+        ).rejects.toMatchObject({ code: Code.Unavailable });
+        expect(await shown(peers)).not.toContain(marker);
+        allow();
+        peers.save();
+        expect(heldOnDisk(dir, [marker])).toEqual([]);
+      } finally {
+        await peers.close();
+      }
+    },
+  );
 
   it("start a chat's stream anew once it told an input they could not keep, and take the input sent again", async () => {
     const dir = await dirs.make();
