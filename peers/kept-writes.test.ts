@@ -29,6 +29,7 @@ import {
 } from "./cloud-computer-platform";
 import { stopHostClocks } from "./device-operations/host-clock";
 import { durableCopy } from "./durable-state";
+import { attachHostAgent } from "./host-chat-agent";
 import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import {
   callerAccountKey,
@@ -625,6 +626,73 @@ describe("persistent peers that could not keep a change", () => {
       }
     },
   );
+
+  it("keep the chat list revision the host's agent moved on its own, and never tell one again after a revert", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const state = peers.hostCluster.state;
+    const host = { hostId: sampleHostId };
+    const chat = { chatId: "chat_1" };
+    const calls = (peers: Peers) => createClient(AppControl, clusterTransport(peers.hostCluster.state));
+    const revision = async (peers: Peers) =>
+      (await calls(peers).listChats({ host })).snapshot?.listRevision?.seq ?? 0n;
+    // Read without counting the host or the chat as changed, as the host's own timers leave them.
+    const peek = <K, V>(map: Map<K, V>, key: K) => Map.prototype.get.call(map, key) as V | undefined;
+    const turnEnded = () => {
+      const events = peek(peek(state.hosts, sampleHostId)!.chats, chat.chatId)!.events;
+      return events.at(-1)?.payload.case === "turnFinished";
+    };
+    const ask = async (text: string) => {
+      await calls(peers).submitChatInput({ host, chat, clientMessageId: randomUUID(), text });
+      await expect.poll(turnEnded).toBe(true);
+    };
+    let killed: string;
+    let renumbered: string;
+    let moved: number;
+    try {
+      attachHostAgent(seedSampleHost(state), { reply: "好的", stepMs: 20 });
+      pairAccountWithHost(state, sampleHostId);
+      peers.save();
+      // The turn's end moves the list on the agent's timer, after the input's keep.
+      await ask("第一次");
+      moved = peek(state.hosts, sampleHostId)!.chatListRevision;
+      peers.save();
+      killed = await dirs.killedCopy(dir);
+      expect(await revision(peers)).toBe(BigInt(moved));
+
+      await calls(peers).submitChatInput({ host, chat, clientMessageId: randomUUID(), text: "第二次" });
+      const allow = refuseWrites(dir, "kept_rows", "1");
+      await expect.poll(turnEnded).toBe(true);
+      const told = await revision(peers);
+      await expect(calls(peers).updateHostProfile({ host, displayName: "书房" })).rejects.toMatchObject({
+        code: Code.Unavailable,
+      });
+      // What the revert took back was told: its number comes no more, whatever the list holds next.
+      expect(await revision(peers)).toBeGreaterThan(told);
+      allow();
+      await ask("第三次");
+      expect(await revision(peers)).toBeGreaterThan(told + 1n);
+      renumbered = await dirs.killedCopy(dir);
+    } finally {
+      await peers.close();
+    }
+    const restarted = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+    try {
+      expect(await revision(restarted)).toBe(BigInt(moved));
+    } finally {
+      await restarted.close();
+    }
+    // The chat's events were told again under a new epoch: each is on disk under it, in order.
+    const again = await startPeers({ dataDir: renumbered, persistent: true, notice: () => {} });
+    try {
+      const kept = peek(again.hostCluster.state.hosts, sampleHostId)!.chats.get(chat.chatId)!;
+      expect(kept.events.map((event) => `${event.cursor?.epoch}:${event.cursor?.seq}`)).toEqual(
+        kept.events.map((_, at) => `${kept.epoch}:${at + 1}`),
+      );
+    } finally {
+      await again.close();
+    }
+  });
 
   it("start a chat's stream anew once it told an input they could not keep, and take the input sent again", async () => {
     const dir = await dirs.make();
