@@ -20,6 +20,7 @@ import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../src/gen/tes
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "./account/auth-session";
 import {
+  advanceCloudComputers,
   holdCloudComputerSteps,
   listedCloudComputers,
   platformOf,
@@ -378,6 +379,29 @@ async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
   return clusterClient(peers, `Bearer ${identity.json.token as string}`);
 }
 
+/** 创建墨汀主机 → 确认并创建 of a new account: the quote from the account service, then the creation. */
+async function createComputer(peers: Peers, phone: string, displayName: string) {
+  const { token, user } = createPeerSession(peers.accountService.state, phone);
+  const quote = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "POST",
+    "/api/auth/tesmar-cloud-computers/billing-quote",
+    { headers: { authorization: `Bearer ${token}` }, body: { clusterId: "ts01", profileId: "standard" } },
+  );
+  const calls = createClient(
+    AppControl,
+    clusterTransport(peers.hostCluster.state, { account: user.federationSubject }),
+  );
+  await calls.createCloudComputer({
+    meta: { requestId: randomUUID() },
+    displayName,
+    profileId: "standard",
+    billingQuoteId: String(quote.json.billingQuoteId),
+  });
+  return calls;
+}
+
 /** One action of the Lighthouse API as the app's client signs it, in the stand-in's first region. */
 async function lighthouse(peers: Peers, action: string, params: Record<string, unknown>) {
   const agent = new Agent({ ca: peers.caPem });
@@ -535,31 +559,10 @@ describe("persistent peers that could not keep a change", () => {
   }[] = [
     {
       name: "hostCluster",
-      async change(peers, marker) {
-        const { token, user } = createPeerSession(peers.accountService.state, "13900000057");
-        const quote = await callAccountService(
-          peers.accountService,
-          peers.caPem,
-          "POST",
-          "/api/auth/tesmar-cloud-computers/billing-quote",
-          {
-            headers: { authorization: `Bearer ${token}` },
-            body: { clusterId: "ts01", profileId: "standard" },
-          },
-        );
-        const calls = createClient(
-          AppControl,
-          clusterTransport(peers.hostCluster.state, { account: user.federationSubject }),
-        );
-        await expect(
-          calls.createCloudComputer({
-            meta: { requestId: randomUUID() },
-            displayName: marker,
-            profileId: "standard",
-            billingQuoteId: String(quote.json.billingQuoteId),
-          }),
-        ).rejects.toMatchObject({ code: Code.Unavailable });
-      },
+      change: async (peers, marker) =>
+        expect(createComputer(peers, "13900000057", marker)).rejects.toMatchObject({
+          code: Code.Unavailable,
+        }),
       shown: async (peers) =>
         listedCloudComputers(peers.hostCluster.state).map((computer) => computer.displayName),
     },
@@ -691,6 +694,33 @@ describe("persistent peers that could not keep a change", () => {
       );
     } finally {
       await again.close();
+    }
+  });
+
+  it("start the cloud computer stream in a new epoch once a revert took back a phase it told", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const state = peers.hostCluster.state;
+    try {
+      seedSampleHost(state);
+      pairAccountWithHost(state, sampleHostId);
+      holdCloudComputerSteps(state, true);
+      const calls = await createComputer(peers, "13900000058", "我的墨汀主机");
+      const allow = refuseSnapshot(dir, "hostCluster");
+      // The computer moves on by itself; the move could not be written, and the phone read it.
+      advanceCloudComputers(state);
+      const told = (await calls.listCloudComputers({})).snapshotCursor!;
+      await expect(
+        createClient(AppControl, clusterTransport(state)).updateHostProfile({
+          host: { hostId: sampleHostId },
+          displayName: "书房",
+        }),
+      ).rejects.toMatchObject({ code: Code.Unavailable });
+      allow();
+      const after = (await calls.listCloudComputers({})).snapshotCursor!;
+      expect(after.epoch).toBeGreaterThan(told.epoch);
+    } finally {
+      await peers.close();
     }
   });
 
