@@ -27,7 +27,7 @@ export function handedToCall<T extends object>(
   again: (target: T, key: unknown) => void,
 ): void {
   const handed = current.getStore();
-  if (handed === undefined || markingAgain) return;
+  if (handed === undefined || markingAgain || !open.has(handed)) return;
   let entry = handed.get(target);
   if (entry === undefined) {
     entry = { again: again as (target: never, key: unknown) => void, keys: new Set() };
@@ -49,7 +49,14 @@ export interface OpenCall {
 export function openCall(): OpenCall {
   const handed: Handed = new Map();
   open.add(handed);
-  return { within: (step) => current.run(handed, step), close: () => open.delete(handed) };
+  return {
+    within: (step) => current.run(handed, step),
+    // What runs later in its context (a timer it started) notes nothing more.
+    close: () => {
+      open.delete(handed);
+      handed.clear();
+    },
+  };
 }
 
 /** Runs one call, its keep included, as an open call (`openCall`) from its start to its end. */

@@ -1,7 +1,7 @@
 // What a host's service answered as done while other keeps ran between its steps is on disk: a request that
 // awaits between its steps (a file copied or hashed a piece at a time) is answered once all it changed is
 // kept, whatever was written meanwhile, and a kill right after the answer or a clean stop brings it back.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { expect, it } from "vitest";
 import { placeHomeFile } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
@@ -9,8 +9,16 @@ import { keep } from "../../../peers/kept-writes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
+import { SealedServiceTunnel } from "../device-operations";
+import { openServiceRelayCommand } from "../protocol";
+import type { TesmarSealedHomeFiles } from "./tesmar-sealed-home-files";
 import { deviceClientOnDouble, sealedHomeFilesOnDouble } from "./testing/home-files-double";
-import { type HomeFilesHttpRequest, TunnelHomeFilesGateway } from "./tunnel-http-gateway";
+import {
+  type HomeFilesHttpRequest,
+  type ServiceTunnelOpener,
+  TunnelHomeFilesGateway,
+} from "./tunnel-http-gateway";
 
 const dirs = peerDataDirs("nolva-host-services-kept-");
 const home = "/home/tesmar";
@@ -39,34 +47,75 @@ async function withKeepsBetween<T>(
   }
 }
 
-/** One request to a host service as the phone's tunnel carries it: its status and its JSON body. */
-async function ask(peers: Peers, target: string, request: HomeFilesHttpRequest) {
+/** The media library's cookie, as the phone names it in the relay it asks for. */
+const mediaCookie = { name: "ts_media", key: randomBytes(32).toString("hex") };
+
+/** Asks the host for a relay to the target under the media library's cookie, then opens its tunnel. */
+const openWithCookie: ServiceTunnelOpener = async (client, targetUrl) => {
+  const grant = await client.invoke(
+    openServiceRelayCommand({ targetUrl }, mediaCookie.key, mediaCookie.name),
+  );
+  if (grant.payload.case !== "serviceRelayAccess") throw new Error("no relay granted");
+  return SealedServiceTunnel.open(client, grant.payload.value.tunnelId);
+};
+
+/** One request to a host service as the phone's tunnel carries it: its status and its body. */
+async function send(peers: Peers, target: string, request: HomeFilesHttpRequest) {
   const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId);
-  const gateway = new TunnelHomeFilesGateway(deviceClientOnDouble(peers.hostCluster.state, pairing), target);
+  const client = deviceClientOnDouble(peers.hostCluster.state, pairing);
+  const media = target === "tesmar://media-library";
+  const gateway = new TunnelHomeFilesGateway(client, target, media ? openWithCookie : undefined);
   try {
-    const answer = await gateway.send(request);
+    const cookie = ["cookie", `${mediaCookie.name}=${mediaCookie.key}`] as const;
+    const answer = await gateway.send(
+      media ? { ...request, headers: [...request.headers, cookie] } : request,
+    );
     const parts: Uint8Array[] = [];
     for await (const part of answer.body) parts.push(part);
-    const text = Buffer.concat(parts).toString();
-    return { status: answer.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
+    return { status: answer.status, body: Buffer.concat(parts) };
   } finally {
     await gateway.close();
   }
 }
 
-const json = (method: "GET" | "POST", path: string, body?: unknown): HomeFilesHttpRequest => ({
-  method,
+/** The same, its body read as JSON. */
+async function ask(peers: Peers, target: string, request: HomeFilesHttpRequest) {
+  const { status, body } = await send(peers, target, request);
+  const text = body.toString();
+  return { status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+/** The sample host's home files as the phone's 主机文件 reaches them, for one use. */
+async function withHomeFiles<T>(peers: Peers, use: (files: TesmarSealedHomeFiles) => Promise<T>): Promise<T> {
+  const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+  const { files } = sealedHomeFilesOnDouble(pairing, { existing: peers.hostCluster.state });
+  try {
+    return await use(files);
+  } finally {
+    await files.close();
+  }
+}
+
+const json = (method: "GET" | "POST" | "PATCH", path: string, body?: unknown): HomeFilesHttpRequest => ({
+  method: method as HomeFilesHttpRequest["method"],
   path,
   headers: [["content-type", "application/json"]],
   ...(body === undefined ? {} : { body: new TextEncoder().encode(JSON.stringify(body)) }),
 });
 
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+interface Changed {
+  readonly answer: unknown;
+  readonly shows: unknown;
+}
+
 interface Case {
   readonly handler: string;
   /** What the phone asks, as it asks it; gives its answer and what a later start must show of it. */
-  readonly change: (peers: Peers) => Promise<{ readonly answer: unknown; readonly shows: unknown }>;
+  readonly change: (peers: Peers) => Promise<Changed>;
   /** What a start of the data folder shows of it. */
-  readonly shown: (peers: Peers) => Promise<unknown>;
+  readonly shown: (peers: Peers, changed: Changed) => Promise<unknown>;
   /** The same change again, as a retry after a lost answer sends it: answered alike, nothing more shown. */
   readonly again?: (peers: Peers) => Promise<unknown>;
 }
@@ -103,11 +152,9 @@ const cases: readonly Case[] = [
   {
     handler: "an upload's flush",
     async change(peers) {
-      const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId);
-      const { files } = sealedHomeFilesOnDouble(pairing, { existing: peers.hostCluster.state });
       const bytes = randomBytes(3 * MiB + 5);
-      try {
-        await files.writer.createFile(
+      await withHomeFiles(peers, (files) =>
+        files.writer.createFile(
           `${home}/长卷.bin`,
           (async function* () {
             yield bytes;
@@ -115,22 +162,78 @@ const cases: readonly Case[] = [
           () => {},
           bytes.length,
           () => {},
-        );
-      } finally {
-        await files.close();
-      }
+        ),
+      );
       return { answer: undefined, shows: bytes.length };
     },
+    shown: (peers) =>
+      withHomeFiles(peers, async (files) =>
+        Number((await files.statHostFile(sampleHostId, `${home}/长卷.bin`)).entry?.sizeBytes),
+      ).catch((error: Error) => error.message),
+  },
+  {
+    handler: "a media library backup, its original read back",
+    async change(peers) {
+      const content = randomBytes(2 * MiB + 9);
+      const sha = sha256(content);
+      const record = {
+        sha256: sha,
+        name: "长卷.png",
+        mime: "image/png",
+        size: content.length,
+        capturedAtMs: 2,
+      };
+      const media = "tesmar://media-library";
+      expect((await ask(peers, media, json("POST", "/media/v1/uploads", record))).status).toBe(200);
+      for (const offset of [0, MiB]) {
+        const answer = await ask(peers, media, {
+          ...json("PATCH", `/media/v1/uploads/${sha}`),
+          headers: [
+            ["content-type", "application/offset+octet-stream"],
+            ["upload-offset", String(offset)],
+          ],
+          body: content.subarray(offset, offset === 0 ? MiB : content.length),
+        });
+        expect(answer.status).toBe(200);
+      }
+      return { answer: sha, shows: sha };
+    },
     async shown(peers) {
+      const media = "tesmar://media-library";
+      const listed = await ask(peers, media, json("GET", "/media/v1/assets"));
+      const items = listed.body.items as { sha256: string; name: string }[];
+      const sha = items.find((item) => item.name === "长卷.png")?.sha256;
+      if (sha === undefined) return "not listed";
+      return sha256((await send(peers, media, json("GET", `/media/v1/assets/${sha}/original`))).body);
+    },
+  },
+  {
+    handler: "a download transfer's preparing",
+    async change(peers) {
+      const content = randomBytes(3 * MiB + 1);
+      placeHomeFile(peers.hostCluster.state, sampleHostId, `${home}/长卷.mov`, content);
+      // Not closed: a phone that closes its files lets its prepared downloads go.
       const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId);
       const { files } = sealedHomeFilesOnDouble(pairing, { existing: peers.hostCluster.state });
-      try {
-        return Number((await files.statHostFile(sampleHostId, `${home}/长卷.bin`)).entry?.sizeBytes);
-      } catch (error) {
-        return (error as Error).message;
-      } finally {
-        await files.close();
-      }
+      const entry = (await files.statHostFile(sampleHostId, `${home}/长卷.mov`)).entry;
+      const prepared = await files.prepareHostFileDownload(
+        sampleHostId,
+        [],
+        String(entry?.revision ?? ""),
+        `${home}/长卷.mov`,
+        HostFileDownloadMode.FILE,
+      );
+      return { answer: prepared.transfer, shows: sha256(content.subarray(2 * MiB, 3 * MiB)) };
+    },
+    async shown(peers, { answer }) {
+      // The phone reads a chunk of the transfer it was given, by its address and bearer token.
+      const transfer = answer as { dataBaseUrl: string; bearerToken: string };
+      const chunk = await send(peers, "tesmar://home-files", {
+        method: "GET",
+        path: `${new URL(transfer.dataBaseUrl).pathname}/chunks/2`,
+        headers: [["authorization", `Bearer ${transfer.bearerToken}`]],
+      });
+      return chunk.status === 200 ? sha256(chunk.body) : `${chunk.status} ${chunk.body.toString()}`;
     },
   },
 ];
@@ -141,7 +244,7 @@ it.each(cases)(
     const dir = await dirs.make();
     const start = (dataDir: string) => startPeers({ dataDir, persistent: true, notice: () => {} });
     const peers = await start(dir);
-    let answered: { readonly answer: unknown; readonly shows: unknown };
+    let answered: Changed;
     let killed: string;
     try {
       seedSampleHost(peers.hostCluster.state);
@@ -155,10 +258,10 @@ it.each(cases)(
     for (const dataDir of [killed, dir]) {
       const later = await start(dataDir);
       try {
-        expect(await shown(later)).toEqual(answered.shows);
+        expect(await shown(later, answered)).toEqual(answered.shows);
         if (again !== undefined) {
           expect(await again(later)).toEqual(answered.answer);
-          expect(await shown(later)).toEqual(answered.shows);
+          expect(await shown(later, answered)).toEqual(answered.shows);
         }
       } finally {
         await later.close();

@@ -66,6 +66,9 @@ export function deviceClientOnDouble(
   const carrier = {
     invokeDeviceOperation: (hostId, envelope, requestId) =>
       rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
+    // The media library's relay, which the app asks for over its trusted path, reaches the same host.
+    invokeMediaService: (hostId, requestId, envelope) =>
+      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
     tryDeviceStatusRead: async () => null,
     rememberServiceTunnel: () => {},
     appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
