@@ -2,13 +2,16 @@
 // awaits between its steps (a file copied or hashed a piece at a time) is answered once all it changed is
 // kept, whatever was written meanwhile, and a kill right after the answer or a clean stop brings it back.
 import { createHash, randomBytes } from "node:crypto";
+import { request } from "node:https";
+import { createClient } from "@connectrpc/connect";
 import { expect, it } from "vitest";
 import { placeHomeFile } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { keep } from "../../../peers/kept-writes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
+import { clusterTransport, pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
+import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import { SealedServiceTunnel } from "../device-operations";
 import { openServiceRelayCommand } from "../protocol";
@@ -102,6 +105,37 @@ const json = (method: "GET" | "POST" | "PATCH", path: string, body?: unknown): H
   headers: [["content-type", "application/json"]],
   ...(body === undefined ? {} : { body: new TextEncoder().encode(JSON.stringify(body)) }),
 });
+
+const digest = (bytes: Uint8Array) => new Uint8Array(createHash("sha256").update(bytes).digest());
+
+/** The phone's AppControl calls of the sample host's account, in process. */
+function appControl(peers: Peers) {
+  pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+  return createClient(AppControl, clusterTransport(peers.hostCluster.state));
+}
+
+const sampleChat = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+
+/** One chunk PUT to the host's chunk service, as the phone's transfer client sends it; its status. */
+function put(peers: Peers, url: string, token: string, body: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      {
+        method: "PUT",
+        ca: peers.caPem,
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, "content-length": body.length },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -234,6 +268,58 @@ const cases: readonly Case[] = [
         headers: [["authorization", `Bearer ${transfer.bearerToken}`]],
       });
       return chunk.status === 200 ? sha256(chunk.body) : `${chunk.status} ${chunk.body.toString()}`;
+    },
+  },
+  {
+    handler: "a chat attachment's upload",
+    async change(peers) {
+      const content = randomBytes(2 * MiB + 3);
+      const chunks = [0, MiB, 2 * MiB].map((offset, index) => {
+        const bytes = content.subarray(offset, offset + MiB);
+        return {
+          index,
+          offset: BigInt(offset),
+          sizeBytes: BigInt(bytes.length),
+          sha256: digest(bytes),
+          bytes,
+        };
+      });
+      const calls = appControl(peers);
+      const prepared = await calls.prepareChatAttachmentUpload({
+        ...sampleChat,
+        clientMessageId: "msg-long-scroll",
+        resource: {
+          sourceResourceId: "att-long-scroll",
+          displayName: "长卷.png",
+          mediaType: "image/png",
+          sizeBytes: BigInt(content.length),
+          sha256: digest(content),
+          chunks: chunks.map(({ bytes: _, ...chunk }) => chunk),
+        },
+      });
+      const transfer = prepared.transfer!;
+      for (const chunk of chunks)
+        expect(
+          await put(
+            peers,
+            `${transfer.dataBaseUrl}/chunks/${chunk.index}`,
+            transfer.bearerToken,
+            chunk.bytes,
+          ),
+        ).toBe(204);
+      const committed = await calls.commitChatAttachmentUpload({
+        ...sampleChat,
+        transferId: transfer.transferId,
+      });
+      return { answer: committed.resource?.resourceId, shows: sha256(content) };
+    },
+    async shown(peers, { answer }) {
+      const resolved = await appControl(peers)
+        .resolveChatResource({ ...sampleChat, resourceId: String(answer) })
+        .catch((error: Error) => error);
+      return resolved instanceof Error
+        ? resolved.message
+        : Buffer.from(resolved.resource!.sha256).toString("hex");
     },
   },
 ];
