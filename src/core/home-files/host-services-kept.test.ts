@@ -3,15 +3,22 @@
 // kept, whatever was written meanwhile, and a kill right after the answer or a clean stop brings it back.
 import { createHash, randomBytes } from "node:crypto";
 import { request } from "node:https";
+import { create, type DescMessage, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { expect, it } from "vitest";
+import { createPeerSession } from "../../../peers/account/auth-session";
 import { placeHomeFile } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { keep } from "../../../peers/kept-writes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { clusterTransport, pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
-import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
+import {
+  AppControl,
+  GetHostCloudDriveTaskRequestSchema,
+  GetHostCloudDriveTaskResponseSchema,
+  StartHostCloudDriveUploadRequestSchema,
+} from "../../gen/tesmar/v1/app_server_pb";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
 import { SealedServiceTunnel } from "../device-operations";
 import { openServiceRelayCommand } from "../protocol";
@@ -63,8 +70,12 @@ const openWithCookie: ServiceTunnelOpener = async (client, targetUrl) => {
 };
 
 /** One request to a host service as the phone's tunnel carries it: its status and its body. */
-async function send(peers: Peers, target: string, request: HomeFilesHttpRequest) {
-  const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+async function send(peers: Peers, target: string, request: HomeFilesHttpRequest, accountId?: string) {
+  const pairing = pairAccountWithHost(
+    peers.hostCluster.state,
+    sampleHostId,
+    accountId === undefined ? {} : { accountId },
+  );
   const client = deviceClientOnDouble(peers.hostCluster.state, pairing);
   const media = target === "tesmar://media-library";
   const gateway = new TunnelHomeFilesGateway(client, target, media ? openWithCookie : undefined);
@@ -135,6 +146,33 @@ function put(peers: Peers, url: string, token: string, body: Uint8Array): Promis
     sent.on("error", reject);
     sent.end(body);
   });
+}
+
+/** One cloud drive request through the home-file service, as the phone's 我的云盘 sends it; its task. */
+async function cloudTask<S extends DescMessage>(
+  peers: Peers,
+  account: string,
+  grant: string,
+  operation: string,
+  schema: S,
+  fields: MessageInitShape<S>,
+) {
+  const answer = await send(
+    peers,
+    "tesmar://home-files",
+    {
+      method: "POST",
+      path: `/files/v1/cloud/${operation}`,
+      headers: [
+        ["content-type", "application/x-protobuf"],
+        ["x-tesmar-cloud-grant", grant],
+      ],
+      body: toBinary(schema, create(schema, fields)),
+    },
+    account,
+  );
+  expect(answer.status).toBe(200);
+  return fromBinary(GetHostCloudDriveTaskResponseSchema, answer.body).task;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -320,6 +358,43 @@ const cases: readonly Case[] = [
       return resolved instanceof Error
         ? resolved.message
         : Buffer.from(resolved.resource!.sha256).toString("hex");
+    },
+  },
+  {
+    handler: "a cloud drive task's start",
+    async change(peers) {
+      placeHomeFile(
+        peers.hostCluster.state,
+        sampleHostId,
+        `${home}/长卷.txt`,
+        new TextEncoder().encode("长卷"),
+      );
+      const { user } = createPeerSession(peers.accountService.state, "13900000071");
+      const account = user.federationSubject;
+      pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: account });
+      const enabled = await createClient(
+        AppControl,
+        clusterTransport(peers.hostCluster.state, { account }),
+      ).enableHostCloudDrive({ host: { hostId: sampleHostId } });
+      const grant = enabled.grant!.grantId;
+      const started = await cloudTask(
+        peers,
+        account,
+        grant,
+        "upload",
+        StartHostCloudDriveUploadRequestSchema,
+        {
+          source: { absolutePath: `${home}/长卷.txt` },
+        },
+      );
+      return { answer: { account, grant, taskId: started?.taskId }, shows: `${home}/长卷.txt` };
+    },
+    async shown(peers, { answer }) {
+      const { account, grant, taskId } = answer as { account: string; grant: string; taskId: string };
+      const task = await cloudTask(peers, account, grant, "get", GetHostCloudDriveTaskRequestSchema, {
+        taskId,
+      });
+      return task?.hostFile?.absolutePath;
     },
   },
 ];

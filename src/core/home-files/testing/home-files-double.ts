@@ -16,6 +16,8 @@ export interface DoublePairing {
   readonly pairingId: string;
   readonly appDeviceId: string;
   readonly secret: Uint8Array;
+  /** The account the pairing's phone calls as; the in-process test account by default. */
+  readonly accountId?: string;
 }
 
 /**
@@ -62,7 +64,10 @@ export function deviceClientOnDouble(
   state: ReturnType<typeof createHostClusterState>,
   pairing: DoublePairing,
 ): TesmarDeviceOperationClient {
-  const rpc = createClient(AppControl, clusterTransport(state));
+  const rpc = createClient(
+    AppControl,
+    clusterTransport(state, pairing.accountId === undefined ? {} : { account: pairing.accountId }),
+  );
   const carrier = {
     invokeDeviceOperation: (hostId, envelope, requestId) =>
       rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
