@@ -19,6 +19,7 @@ import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "./account/auth-session";
+import { createAccountServiceState, groupState, takeTouchedGroups } from "./account-service-state";
 import {
   advanceCloudComputers,
   holdCloudComputerSteps,
@@ -39,6 +40,7 @@ import {
   type HostClusterState,
   seedChat,
 } from "./host-cluster-state";
+import { keptCall } from "./kept-calls";
 import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
 import { peerStoreFileName } from "./peer-store";
 import { type Peers, startPeers } from "./start-peers";
@@ -267,6 +269,29 @@ describe("what the cluster keeps before it answers", () => {
     // A call that starts after the revert is kept as usual.
     await quick({}, context);
     expect(reverts).toBe(2);
+  });
+
+  it("writes at a call's keep each account group it was handed, whatever keeps ran between its steps", async () => {
+    const account = createAccountServiceState();
+    const written: string[][] = [];
+    const kept = keptWrites(() => {
+      const touched = takeTouchedGroups(account);
+      written.push(touched.groups.map(([name]) => name));
+      touched.written();
+    });
+    const call = keptCall(async () => {
+      const group = groupState(account, "slow-call", () => ({ steps: 0 }));
+      await turn();
+      group.steps = 1;
+      kept.keep();
+    });
+    // Another call's keep falls while the first awaits: it writes the group as it stands then.
+    kept.keep();
+    await call;
+    expect(written).toEqual([["slow-call"], ["slow-call"]]);
+    // Once the call ended, a keep takes nothing of it again.
+    kept.keep();
+    expect(written.at(-1)).toEqual([]);
   });
 
   it("keeps each phase a cloud computer reaches by itself before any phone can read it", async () => {
