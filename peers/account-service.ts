@@ -210,18 +210,12 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     raw: Uint8Array,
     body: unknown,
   ): Promise<RouteResponse> {
-    return readMethods.has(request.method ?? "GET")
-      ? route(match, request, url, raw, body)
-      : keptCall(() => routeKept(match, request, url, raw, body));
+    const run = () => route(match, request, url, raw, body);
+    return readMethods.has(request.method ?? "GET") ? run() : keptCall(() => kept(run));
   }
 
-  async function routeKept(
-    match: RouteMatch<AccountServiceState>,
-    request: IncomingMessage,
-    url: URL,
-    raw: Uint8Array,
-    body: unknown,
-  ): Promise<RouteResponse> {
+  /** Runs a route that may change the state, kept before its answer (and after its failure). */
+  async function kept(run: () => Promise<RouteResponse>): Promise<RouteResponse> {
     const since = options.mark?.();
     const settle = () => {
       try {
@@ -232,7 +226,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     };
     let answer: RouteResponse;
     try {
-      answer = await route(match, request, url, raw, body);
+      answer = await run();
     } catch (error) {
       // A route that failed may have changed something first.
       settle();
