@@ -1,5 +1,5 @@
 // The sealed home files client of a host double in process, for the tests of this area and of the downloads.
-import { createClient } from "@connectrpc/connect";
+import { type Client, createClient } from "@connectrpc/connect";
 import { addDoublePairing } from "../../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../../peers/home-files-service";
 import { createHostClusterState } from "../../../../peers/host-cluster-state";
@@ -68,7 +68,17 @@ export function deviceClientOnDouble(
     AppControl,
     clusterTransport(state, pairing.accountId === undefined ? {} : { account: pairing.accountId }),
   );
-  const carrier = {
+  const carrier = carrierOver(rpc);
+  return new TesmarDeviceOperationClient({
+    ...pairing,
+    pairingSecret: pairing.secret,
+    carrier: { facade: carrier },
+  });
+}
+
+/** The phone's carrier of sealed device calls over an AppControl client of the host double. */
+export function carrierOver(rpc: Client<typeof AppControl>): SealedDeviceCallFacade {
+  return {
     invokeDeviceOperation: (hostId, envelope, requestId) =>
       rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
     // The media library's relay, which the app asks for over its trusted path, reaches the same host.
@@ -82,9 +92,4 @@ export function deviceClientOnDouble(
     failServiceTunnel: () => {},
     close: async () => {},
   } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
-  return new TesmarDeviceOperationClient({
-    ...pairing,
-    pairingSecret: pairing.secret,
-    carrier: { facade: carrier },
-  });
 }
