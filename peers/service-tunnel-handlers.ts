@@ -14,6 +14,7 @@ import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
+import { keptCall } from "./kept-calls";
 import { keep } from "./kept-writes";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
@@ -120,7 +121,8 @@ async function* serveTunnel(
   let phoneEnded = false;
   let answered = false;
   // Answers the home files request once it is whole; false when the answer is to be lost.
-  const answer = async (): Promise<boolean> => {
+  const answer = (): Promise<boolean> => keptCall(answerWhole);
+  const answerWhole = async (): Promise<boolean> => {
     answered = true;
     const whole = Buffer.concat(request);
     const reply =
