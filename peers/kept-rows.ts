@@ -1,3 +1,5 @@
+import { handedToCall } from "./kept-calls";
+
 // Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
 // remembers which of its entries changed since its last write, so a keep writes those rows alone, whatever
 // the collection holds. Anything else of a state stays in its owner's snapshot.
@@ -49,6 +51,8 @@ function newTracking(): RowTracking {
 function touch(rows: KeptRows, key: unknown): void {
   rows.tracking.keys.add(key);
   rows.tracking.sink?.add(rows);
+  // An entry handed out may be changed after the call's next await: its keep compares the row again.
+  if (rows.handsOut) handedToCall(rows, key, touch);
 }
 
 function rewriteAll(rows: KeptRows): void {

@@ -24,6 +24,9 @@ export const peerStoreFileName = "peers.sqlite";
 /** The list of kept rows holding the account service's endpoint groups, one row per group. */
 export const accountGroupList = "account";
 
+/** The setting a layout step leaves for the file to be rebuilt at the start, until it was. */
+const vacuumAsked = "layout.vacuum";
+
 /**
  * The layout's changes, in order; a file's `user_version` counts those it has. A file of the first builds (two
  * tables, version 0) takes the later ones in place, its settings and snapshots untouched.
@@ -62,6 +65,9 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
   },
   // Files' bytes in pieces of their own, apart from the records that name them (see file-pieces.ts).
   filePiecesTable,
+  // An earlier build deleted without overwriting: its pages still hold dead copies of rows (an erased account's
+  // among them) and free pages never given back. The file is rebuilt once (`vacuumIfAsked`).
+  `INSERT OR REPLACE INTO settings (key, value) VALUES ('${vacuumAsked}', '1');`,
 ];
 
 /** The layout version this build writes. */
@@ -251,6 +257,7 @@ export class PeerStore implements RowWriter, RowReader {
         );
       const store = new PeerStore(db, file, notice, check);
       db.pragma("quick_check");
+      vacuumIfAsked(db, file, notice);
       return store;
     } catch (error) {
       db.close();
@@ -754,6 +761,23 @@ function migrate(db: Database.Database, notice: (line: string) => void): void {
     }
     db.pragma(`user_version = ${migrations.length}`);
   })();
+}
+
+/**
+ * Rebuilds the file when a layout step asked for it, leaving only live rows in its pages; one that cannot be
+ * rebuilt now (a full disk) opens as it is, and the next start tries again.
+ */
+function vacuumIfAsked(db: Database.Database, file: string, notice: (line: string) => void): void {
+  if (db.prepare("SELECT 1 FROM settings WHERE key = ?").get(vacuumAsked) === undefined) return;
+  try {
+    db.exec("VACUUM");
+    db.prepare("DELETE FROM settings WHERE key = ?").run(vacuumAsked);
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch (error) {
+    notice(
+      `local peers: ${file} could not be rebuilt to drop what an earlier build left in it (${(error as Error).message}); the next start tries again`,
+    );
+  }
 }
 
 const rowKey = (list: string, key: string) => `${list}\u0000${key}`;

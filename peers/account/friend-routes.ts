@@ -235,13 +235,6 @@ function requestedUser(request: RouteRequest<AccountServiceState>): number {
   return /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : -1;
 }
 
-function userParam(request: RouteRequest<AccountServiceState>, data: FriendsState): number {
-  const id = requestedUser(request);
-  if (!data.users.has(id) || !exists(request.state, id))
-    throw new HttpError(404, { error: "用户不存在", code: "not_found" });
-  return id;
-}
-
 function requestJson(data: FriendsState, r: PeerFriendRequest, self: number) {
   const incoming = r.to === self;
   return {
@@ -464,20 +457,27 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     return { json: { acknowledged: true } };
   });
 
+  // An id the caller is no friend of is answered alike, live, deleted or never given, so no stranger learns
+  // from the sequential ids who deleted an account.
   addScriptedRoute(router, "DELETE", "/api/friends/:userId", (request) => {
     const { data, userId } = caller(request);
-    const friend = userParam(request, data);
-    if (!data.friendships.delete(pairKey(userId, friend))) {
+    const friend = requestedUser(request);
+    if (friend < 0 || !areFriends(request.state, userId, friend))
       throw new HttpError(404, { error: "对方不是你的好友", code: "not_friends" });
-    }
+    data.friendships.delete(pairKey(userId, friend));
     return { json: { success: true } };
   });
 
+  // Blocking is answered alike for every id too; only a live account's block is kept, as ids are never
+  // given twice.
   addScriptedRoute(router, "POST", "/api/friends/blocks/:userId", (request) => {
     const { data, userId } = caller(request);
-    const blocked = userParam(request, data);
-    data.blocks.add(`${userId}>${blocked}`);
-    data.friendships.delete(pairKey(userId, blocked));
+    const blocked = requestedUser(request);
+    if (blocked < 0) throw new HttpError(404, { error: "用户不存在", code: "not_found" });
+    if (exists(request.state, blocked)) {
+      data.blocks.add(`${userId}>${blocked}`);
+      data.friendships.delete(pairKey(userId, blocked));
+    }
     return { json: { success: true } };
   });
 }

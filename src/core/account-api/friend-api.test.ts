@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { eraseAccountHoldings } from "../../../peers/account/account-holdings";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { friendsState, seedFriendUser } from "../../../peers/account/friend-routes";
 import { FormatException, TimeoutException } from "../errors";
@@ -87,6 +88,28 @@ describe("FriendApi over the peer", () => {
     expect(await alice.listFriends()).toEqual([]);
     await alice.blockFriend(3);
     expect(friendsState(peer.state).blocks.has("1>3")).toBe(true);
+  });
+
+  it("answers a stranger's removal and block alike for a live, a deleted and a never given id", async () => {
+    const state = peer.state;
+    const caller = createPeerSession(state, "13900000021");
+    const stranger = new FriendApi(peer.native, peer.host, caller.token, "d-s");
+    const live = createPeerSession(state, "13900000022").user;
+    const deleted = createPeerSession(state, "13900000023").user;
+    const neverGiven = createPeerSession(state, "13900000024").user.id + 1_000;
+    eraseAccountHoldings(state, deleted);
+    for (const id of [live.id, deleted.id, neverGiven]) {
+      const removal = await stranger.removeFriend(id).catch((e: unknown) => e);
+      expect(removal).toBeInstanceOf(FriendApiException);
+      expect([id, removal]).toMatchObject([
+        id,
+        { message: "对方不是你的好友", code: "not_friends", status: 404 },
+      ]);
+      await expect(stranger.blockFriend(id)).resolves.toBeUndefined();
+    }
+    // Only the live account's block is kept.
+    const blocks = [...friendsState(state).blocks].filter((key) => key.startsWith(`${caller.user.id}>`));
+    expect(blocks).toEqual([`${caller.user.id}>${live.id}`]);
   });
 
   it("serves the user of a login session of the peer and refuses a token without one", async () => {

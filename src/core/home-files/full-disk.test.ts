@@ -96,7 +96,7 @@ async function peersOnDisk() {
   }).files;
   const other = sealedHomeFilesOnDouble(
     pairAccountWithHost(state, "host-other", { accountId: "acct-other" }),
-    { existing: state, listeners, account: "acct-other" },
+    { existing: state, listeners },
   ).files;
   return { peers, state, uploader, other };
 }
