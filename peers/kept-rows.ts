@@ -16,6 +16,43 @@ export interface RowTracking {
   readonly unread: Set<string>;
   /** A list's first entries that are on disk under their keys, as of its last write. */
   onDisk: number;
+  /** What each of its entries is (a map's: each value), checked as its rows are read back; see `holding`. */
+  shape: RowShape | undefined;
+}
+
+/**
+ * What the entries of a kept collection are, by a name its stored mark carries, so that a row that reads but
+ * holds something else (a number where a chat event was) is left out as unread, never handed to a reader.
+ */
+export interface RowShape {
+  readonly name: string;
+  holds(value: unknown): boolean;
+}
+
+const rowShapes = new Map<string, RowShape>();
+
+/** Declares the shape of the entries some collections hold, under a name no other shape takes. */
+export function rowShape(name: string, holds: (value: unknown) => boolean): RowShape {
+  if (rowShapes.has(name)) throw new Error(`two shapes of kept rows are named ${name}`);
+  const shape = { name, holds };
+  rowShapes.set(name, shape);
+  return shape;
+}
+
+/** The shape a stored mark names; undefined for none, or one this build does not know. */
+export function rowShapeNamed(name: string | undefined): RowShape | undefined {
+  return name === undefined ? undefined : rowShapes.get(name);
+}
+
+/** Gives `kept` the shape of its entries: its rows are checked against it as they are read back. */
+export function holding<T extends KeptRows>(kept: T, shape: RowShape): T {
+  kept.tracking.shape = shape;
+  return kept;
+}
+
+/** Whether the row of `key` is on disk but could not be read: what needs it is refused, never made anew. */
+export function isUnreadKey(collection: object, key: unknown): boolean {
+  return isKeptRows(collection) && collection.tracking.unread.has(String(key));
 }
 
 /** A kept collection: its rows by key, for the store. */
@@ -43,7 +80,15 @@ export interface KeptRows {
 }
 
 function newTracking(): RowTracking {
-  return { id: undefined, written: false, keys: new Set(), sink: undefined, unread: new Set(), onDisk: 0 };
+  return {
+    id: undefined,
+    written: false,
+    keys: new Set(),
+    sink: undefined,
+    unread: new Set(),
+    onDisk: 0,
+    shape: undefined,
+  };
 }
 
 function touch(rows: KeptRows, key: unknown): void {

@@ -173,10 +173,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // writeFile keeps the mode of a file that already exists.
     await chmod(caFile, 0o600);
 
-    // A state that does not read starts afresh (the store says so, and sets the file as it was aside).
+    // A state that does not read, or is not what it holds, is refused: the peers do not start on it.
     const accountRows = store?.loadRows(accountGroupList);
     const storedAccount = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
-    const storedCluster = store?.loadState("hostCluster");
+    const storedCluster = store?.loadState("hostCluster", isStoredCluster);
     const storedDrop = store?.loadState("drop");
     const storedTencentCloud = store?.loadState("tencentCloud");
     const continued = storedAccount !== undefined || storedCluster !== undefined;
@@ -614,6 +614,14 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
   };
   carryBeside(state, durable);
   return durable;
+}
+
+/** Whether a stored state is a cluster's: its hosts, and its trusted terminals, by id. */
+function isStoredCluster(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
+    return false;
+  const { hosts, terminalHosts } = value as Partial<HostClusterState>;
+  return hosts instanceof Map && (terminalHosts === undefined || terminalHosts instanceof Map);
 }
 
 /**

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { DerivedIndex } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptList, KeptMap } from "../kept-rows";
+import { holding, isUnreadKey, KeptList, KeptMap, rowShape } from "../kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState, type PeerUser } from "./auth-session";
 import { areFriends } from "./friend-routes";
@@ -57,6 +57,17 @@ interface UserTransferState {
   readonly transfers: KeptList<PeerUserTransfer>;
 }
 
+/** A transfer as its rows hold it. */
+const transferRows = rowShape("user-transfer", (value) => {
+  const transfer = value as Partial<PeerUserTransfer> | null;
+  return (
+    typeof transfer === "object" &&
+    transfer !== null &&
+    typeof transfer.transferId === "string" &&
+    typeof transfer.points === "number"
+  );
+});
+
 function userTransferState(state: AccountServiceState): UserTransferState {
   return groupState(
     state,
@@ -64,8 +75,8 @@ function userTransferState(state: AccountServiceState): UserTransferState {
     (): UserTransferState => ({
       nextSeq: 1,
       recipientTokens: new KeptMap(),
-      byRequest: new KeptMap(),
-      transfers: new KeptList(),
+      byRequest: holding(new KeptMap<string, PeerUserTransfer>(), transferRows),
+      transfers: holding(new KeptList(), transferRows),
     }),
   );
 }
@@ -155,6 +166,10 @@ function transferJson(transfer: PeerUserTransfer): Record<string, unknown> {
     remark: transfer.remark,
   };
 }
+
+/** What a request whose kept record could not be read is answered: it may have moved points already. */
+const unreadTransfer = () =>
+  new HttpError(503, { error: "这笔转让的记录暂时无法读取，请勿重复转让", code: "transfer_unreadable" });
 
 function newTransferId(data: UserTransferState): { seq: number; transferId: string } {
   const seq = data.nextSeq++;
@@ -291,6 +306,8 @@ function create(request: RouteRequest<AccountServiceState>, owner: string): Reco
   const key = `${owner}\n${requestId}`;
   const requestText = JSON.stringify(body);
   const earlier = data.byRequest.get(key);
+  // A request whose record is on disk but could not be read may have moved points: it is not made again.
+  if (earlier === undefined && isUnreadKey(data.byRequest, key)) throw unreadTransfer();
   if (earlier !== undefined) {
     if (earlier.requestText !== requestText)
       throw new HttpError(409, { error: "请求号已用于另一笔转让", code: "idempotency_conflict" });
@@ -401,7 +418,10 @@ export function registerUserTransferRoutes(router: HttpRouter<AccountServiceStat
   addScriptedRoute(router, "POST", BASE, (request) => ({ json: create(request, requireOwner(request)) }));
   addScriptedRoute(router, "GET", `${BASE}/:requestId`, (request) => {
     const owner = requireOwner(request);
-    const transfer = userTransferState(request.state).byRequest.get(`${owner}\n${request.params.requestId}`);
+    const byRequest = userTransferState(request.state).byRequest;
+    const key = `${owner}\n${request.params.requestId}`;
+    const transfer = byRequest.get(key);
+    if (transfer === undefined && isUnreadKey(byRequest, key)) throw unreadTransfer();
     if (transfer === undefined)
       throw new HttpError(404, { error: "未找到这笔转让", code: "transfer_not_found" });
     return { json: { transfer: transferJson(transfer) } };
