@@ -749,9 +749,10 @@ function migrate(db: Database.Database, notice: (line: string) => void): void {
 
 const rowKey = (list: string, key: string) => `${list}\u0000${key}`;
 
-/** A state's shape when it names none: a record of its members, or a map of them. */
+/** A state's shape when it names none: a record of its members, a map or (an earlier build's) a list of them. */
 const isRecord = (value: unknown): boolean =>
   value instanceof Map ||
+  Array.isArray(value) ||
   (typeof value === "object" &&
     value !== null &&
     [Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null));
