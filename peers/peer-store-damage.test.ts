@@ -1,7 +1,8 @@
 // What a damaged data file costs the persistent peers: a row that does not read costs only itself (nothing it
 // may hold is removed, the file as it was is kept whole beside it, and a list never writes over it).
 import { randomUUID } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
@@ -10,8 +11,8 @@ import { createPeerSession } from "./account/auth-session";
 import { homeFolderOf, homeRoot } from "./home-files-folder";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostClusterState } from "./host-cluster-state";
-import { readEntries } from "./kept-rows";
-import { accountGroupList, peerStoreFileName } from "./peer-store";
+import { asKeptList, type KeptList, readEntries } from "./kept-rows";
+import { accountGroupList, PeerStore, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 import { startPeers } from "./start-peers";
 import { callAccountService } from "./testing/account-service-call";
@@ -246,6 +247,9 @@ describe("a data file with a row that does not read", () => {
           );
       });
       const rowsBefore = keptRowKeys(dir);
+      const pieces = () =>
+        withFile(dir, (db) => db.prepare("SELECT COUNT(*) FROM file_pieces").pluck().get());
+      const piecesBefore = pieces();
       const image = diskImage(dir);
 
       const refusals: string[] = [];
@@ -274,8 +278,10 @@ describe("a data file with a row that does not read", () => {
         } finally {
           await going.peers.close();
         }
-        // Nothing the unread row may hold was removed, and the row is as it was.
+        // Nothing the unread row may hold was removed (a home file's pieces named by it alone among them), and
+        // the row is as it was.
         expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
+        expect(pieces()).toBe(piecesBefore);
         expect(withFile(dir, (db) => rowValue(db, row))).toEqual(kind.bytes);
       }
       if (refusals.length > 0) expect(refusals[1]).toBe(refusals[0]);
@@ -327,5 +333,40 @@ describe("a data file with a row that does not read", () => {
     expect(rows).toHaveLength(5);
     // The damage was set aside once, not at each start that met it again.
     expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toHaveLength(1);
+  });
+  it.each([
+    ["a push", (list: KeptList<string>) => list.push("丁")],
+    // Every entry takes a key again, in order, past the row that could not be read.
+    ["a whole rewrite", (list: KeptList<string>) => list.splice(0, 1, "丁", "戊")],
+  ])("keeps an unread row of a list, and its key from every new entry, through %s", (_, change) => {
+    const dir = mkdtempSync(join(tmpdir(), "nolva-peer-damage-list-"));
+    try {
+      const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: false });
+      const first = open();
+      first.saveStates({ notes: { list: asKeptList(["甲", "乙", "丙"]) } });
+      first.close();
+      const id = withFile(dir, (db) => {
+        const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
+        return (stored as { list: Record<string, string> }).list["\u0000rows"]!;
+      });
+      withFile(dir, (db) =>
+        db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
+      );
+      const second = open();
+      const notes = second.loadState("notes") as { list: KeptList<string> };
+      expect([...notes.list]).toEqual(["甲", "丙"]);
+      change(notes.list);
+      const kept = [...notes.list];
+      second.saveStates({ notes }, true);
+      second.close();
+      expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(
+        garbage,
+      );
+      const third = open();
+      expect([...(third.loadState("notes") as { list: KeptList<string> }).list]).toEqual(kept);
+      third.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
