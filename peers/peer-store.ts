@@ -650,15 +650,22 @@ export class PeerStore implements RowWriter, RowReader {
 
   /**
    * Every record of a table in live form, in the order first written, or the `newest` of them only. A record
-   * that no longer reads is left out (and stays on disk); `notice` hears of it.
+   * that no longer reads, or is not what the table `holds`, is left out (and stays on disk); `notice` hears of it.
    */
-  records(table: PeerRecordTable, notice: (line: string) => void = console.warn, newest?: number): unknown[] {
+  records<T>(
+    table: PeerRecordTable,
+    holds: (value: unknown) => value is T,
+    notice: (line: string) => void = console.warn,
+    newest?: number,
+  ): T[] {
     const statements = this.#statements(table);
     const rows = newest === undefined ? statements.all.all() : statements.newest.all(newest).reverse();
-    const values: unknown[] = [];
+    const values: T[] = [];
     for (const row of rows) {
       try {
-        values.push(liveCopy(deserialize(row.value)));
+        const value = liveCopy(deserialize(row.value));
+        if (!holds(value)) throw new Error("it is not what its table holds");
+        values.push(value);
       } catch (error) {
         this.#unread(
           `${table}\u0000${row.key}`,

@@ -52,7 +52,7 @@ import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
-import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
+import { accountGroupList, type KeepCost, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
@@ -211,7 +211,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
     if (store !== null) {
       keepPairingHosts(clusterState, {
-        stored: storedRecords(store, "pairing_hosts", isStoredPairingHost, notice),
+        stored: store.records("pairing_hosts", isStoredPairingHost, notice),
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
         remove: (hostId) => store.changeRecords("pairing_hosts", [], [hostId], true),
       });
@@ -261,7 +261,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       store === null
         ? undefined
         : {
-            stored: storedRecords(store, "chat_resources", isStoredChatResource, readNotice),
+            stored: store.records("chat_resources", isStoredChatResource, readNotice),
             write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
           };
     const resourceChunks = await ResourceChunkHost.start(
@@ -540,22 +540,6 @@ async function onPort<S>(
     );
     return start(0);
   }
-}
-
-/** The records of a table that have the shape this build reads; the others are named and left on disk. */
-function storedRecords<T>(
-  store: PeerStore,
-  table: PeerRecordTable,
-  fits: (value: unknown) => value is T,
-  notice: (line: string) => void,
-): T[] {
-  const all = store.records(table, notice);
-  const fitting = all.filter(fits);
-  if (fitting.length < all.length)
-    notice(
-      `local peers: ${all.length - fitting.length} stored ${table} record(s) of another shape are left out`,
-    );
-  return fitting;
 }
 
 /** The live states a revert brings back, and the host event window's writer. */
