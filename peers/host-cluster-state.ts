@@ -268,7 +268,10 @@ export function tieChatsToHosts(state: HostClusterState): void {
   // Collections an earlier build wrote name no shape: from their next write on, their rows are checked.
   if (state.hosts instanceof KeptMap) holding(state.hosts, hostRows);
   for (const [, host] of readEntries(state.hosts)) {
-    (host as { chats: HostRecord["chats"] }).chats = holding(asKeptMap(host.chats, { handsOut: true }), chatRows);
+    (host as { chats: HostRecord["chats"] }).chats = holding(
+      asKeptMap(host.chats, { handsOut: true }),
+      chatRows,
+    );
     for (const [, chat] of readEntries(host.chats)) {
       heldBy(chat, host);
       if (chat.events instanceof KeptList) {
