@@ -92,7 +92,7 @@ async function start(dir: string, sent: Sent = new Map()) {
     const listed = await call(1, "GET", `${TRANSFERS}/incoming?limit=50`);
     return (listed.json.items as { transferId: string }[]).map((item) => sent.get(item.transferId));
   };
-  return { peers, notices, send, transfer, remarks, balance };
+  return { peers, notices, call, send, transfer, remarks, balance };
 }
 
 /** Where a row lies in the data file: a state's row, or a kept row of a list. */
@@ -145,6 +145,8 @@ const kinds: readonly {
   readonly at: (db: Database.Database) => RowAt;
   /** Undefined where the peers refuse to start on it. */
   readonly without?: (run: Started, first: FirstRun) => Promise<void>;
+  /** Whether the sender can still transfer: a new transfer then takes the next number. */
+  readonly sends?: false;
 }[] = [
   { kind: "the cluster's state", at: () => ({ table: "state", list: "", key: "hostCluster" }) },
   {
@@ -199,6 +201,38 @@ const kinds: readonly {
       expect([retry.made.status, retry.made.json.code]).toEqual([503, "transfer_unreadable"]);
       expect(await run.balance()).toBe(had);
     },
+  },
+  {
+    kind: "the sender's newest booking",
+    at: (db) =>
+      keptRowWhere(
+        db,
+        (value) => field(value, "entryType") === "transfer_out" && field(value, "remark") === "三",
+      ),
+    // The balance is that booking's: the wallet is refused rather than shown or moved from an older one.
+    without: async (run) => {
+      const own = await run.call(0, "GET", `${TRANSFERS}/summary`);
+      expect([own.status, own.json.code]).toEqual([503, "ledger_unreadable"]);
+      const { made } = await run.send("四");
+      expect([made.status, made.json.code]).toEqual([503, "ledger_unreadable"]);
+      expect((await run.call(1, "GET", `${TRANSFERS}/summary`)).status).toBe(200);
+    },
+    sends: false,
+  },
+  {
+    kind: "the recipient's newest booking",
+    at: (db) =>
+      keptRowWhere(
+        db,
+        (value) => field(value, "entryType") === "transfer_in" && field(value, "remark") === "三",
+      ),
+    // A transfer to it is refused before the sender's points move.
+    without: async (run) => {
+      const had = await run.balance();
+      const { made } = await run.send("四");
+      expect([made.status, made.json.code, await run.balance()]).toEqual([503, "ledger_unreadable", had]);
+    },
+    sends: false,
   },
   {
     kind: "a home file",
@@ -271,7 +305,8 @@ describe("a data file with a row that does not read", () => {
         try {
           await kind.without(going, before);
           // No number is given again.
-          expect((await going.transfer(`新${run}`)).transferId).toBe(`UT0000000${4 + run}`);
+          if (kind.sends !== false)
+            expect((await going.transfer(`新${run}`)).transferId).toBe(`UT0000000${4 + run}`);
           expect(
             going.notices.filter((line) => line.startsWith("local peers: a stored row could not be read")),
           ).toHaveLength(1);

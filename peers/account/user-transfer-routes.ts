@@ -253,6 +253,8 @@ function makeTransfer(
   const feePoints = hundredths(points / 100);
   const receivedPoints = hundredths(points - feePoints);
   const recipientOwner = userOwner(recipientUser.id);
+  // Both wallets before either is booked: one that is refused moves no points of the other.
+  const recipientWallet = pointsWallet(state, recipientOwner);
   const detail = (direction: string, counterparty: string) => ({
     direction,
     counterpartyDisplayName: counterparty,
@@ -272,7 +274,7 @@ function makeTransfer(
     pointsDelta: -feePoints,
     userTransfer: detail("fee", base.recipient.displayName),
   });
-  bookPoints(state, pointsWallet(state, recipientOwner), {
+  bookPoints(state, recipientWallet, {
     entryType: "transfer_in",
     pointsDelta: receivedPoints,
     remark: remark === "" ? null : remark,
