@@ -8,7 +8,8 @@ import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "./account/auth-session";
-import { homeFolderOf, homeRoot } from "./home-files-folder";
+import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
+import { type HomeNode, homeFolderOf, homeRoot } from "./home-files-folder";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostClusterState } from "./host-cluster-state";
 import { asKeptList, type KeptList, readEntries } from "./kept-rows";
@@ -97,7 +98,8 @@ async function start(dir: string, sent: Sent = new Map()) {
 
 /** Where a row lies in the data file: a state's row, or a kept row of a list. */
 interface RowAt {
-  readonly table: "state" | "kept_rows";
+  /** A file piece's list is its file, its key its offset. */
+  readonly table: "state" | "kept_rows" | "file_pieces";
   readonly list: string;
   readonly key: string;
 }
@@ -147,6 +149,8 @@ const kinds: readonly {
   readonly without?: (run: Started, first: FirstRun) => Promise<void>;
   /** Whether the sender can still transfer: a new transfer then takes the next number. */
   readonly sends?: false;
+  /** Whether a start reads it (a file's pieces are read when the file is). */
+  readonly readAtStart?: false;
 }[] = [
   { kind: "the cluster's state", at: () => ({ table: "state", list: "", key: "hostCluster" }) },
   {
@@ -242,6 +246,21 @@ const kinds: readonly {
       expect([nodes.has(`${homeRoot}/notes.txt`), nodes.has(`${homeRoot}/.profile`)]).toEqual([false, true]);
     },
   },
+  {
+    kind: "a file piece",
+    at: (db) => {
+      const file = keptRowWhere(db, (value) => Array.isArray(value) && value[0] === `${homeRoot}/notes.txt`);
+      const node = deserialize(rowValue(db, file) as Buffer) as [string, HomeNode];
+      return { table: "file_pieces", list: node[1].content!.id, key: "0" };
+    },
+    // The file is there, and its bytes are refused as damaged, never handed on.
+    without: async (run) => {
+      const state = run.peers.hostCluster.state;
+      const node = homeFolderOf(state, sampleHostId).nodes.get(`${homeRoot}/notes.txt`);
+      expect(() => readFile(filePiecesOf(state), node!.content!)).toThrow(DamagedFilePiece);
+    },
+    readAtStart: false,
+  },
 ];
 
 const damages = [
@@ -252,7 +271,12 @@ const damages = [
 const rowValue = (db: Database.Database, row: RowAt) =>
   row.table === "state"
     ? db.prepare("SELECT value FROM state WHERE name = ?").pluck().get(row.key)
-    : db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?").pluck().get(row.list, row.key);
+    : row.table === "file_pieces"
+      ? db
+          .prepare("SELECT value FROM file_pieces WHERE file = ? AND offset = ?")
+          .pluck()
+          .get(row.list, Number(row.key))
+      : db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?").pluck().get(row.list, row.key);
 
 describe("a data file with a row that does not read", () => {
   it.each(kinds.flatMap((kind) => damages.map(([damage, bytes]) => ({ ...kind, damage, bytes }))))(
@@ -273,6 +297,12 @@ describe("a data file with a row that does not read", () => {
       withFile(dir, (db) => {
         if (row.table === "state")
           db.prepare("UPDATE state SET value = ? WHERE name = ?").run(kind.bytes, row.key);
+        else if (row.table === "file_pieces")
+          db.prepare("UPDATE file_pieces SET value = ? WHERE file = ? AND offset = ?").run(
+            kind.bytes,
+            row.list,
+            Number(row.key),
+          );
         else
           db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
             kind.bytes,
@@ -309,7 +339,7 @@ describe("a data file with a row that does not read", () => {
             expect((await going.transfer(`新${run}`)).transferId).toBe(`UT0000000${4 + run}`);
           expect(
             going.notices.filter((line) => line.startsWith("local peers: a stored row could not be read")),
-          ).toHaveLength(1);
+          ).toHaveLength(kind.readAtStart === false ? 0 : 1);
         } finally {
           await going.peers.close();
         }
@@ -323,6 +353,10 @@ describe("a data file with a row that does not read", () => {
 
       // The file as it was is kept whole beside it, once.
       const copies = readdirSync(dir).filter((name) => name.includes(".unread-"));
+      if (kind.readAtStart === false) {
+        expect(copies).toEqual([]);
+        return;
+      }
       expect(copies).toHaveLength(1);
       if (refusals.length > 0) expect(refusals[0]).toContain(join(dir, copies[0]!));
       const aside = new Database(join(dir, copies[0]!), { readonly: true });
