@@ -265,9 +265,11 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
  * each chat is a row of its own, and each of its events too.
  */
 export function tieChatsToHosts(state: HostClusterState): void {
-  // Collections an earlier build wrote name no shape: from their next write on, their rows are checked.
+  // Collections an earlier build wrote name no shape: their entries are checked now, and their owners' rows
+  // written again with it.
   if (state.hosts instanceof KeptMap) holding(state.hosts, hostRows);
   for (const [, host] of readEntries(state.hosts)) {
+    if (host.chats instanceof KeptMap && host.chats.tracking.shape === undefined) changedPart(host);
     (host as { chats: HostRecord["chats"] }).chats = holding(
       asKeptMap(host.chats, { handsOut: true }),
       chatRows,
@@ -275,6 +277,7 @@ export function tieChatsToHosts(state: HostClusterState): void {
     for (const [, chat] of readEntries(host.chats)) {
       heldBy(chat, host);
       if (chat.events instanceof KeptList) {
+        if (chat.events.tracking.shape === undefined) changedPart(chat);
         holding(chat.events, chatEventRows);
         continue;
       }

@@ -18,6 +18,8 @@ export interface RowTracking {
   onDisk: number;
   /** What each of its entries is (a map's: each value), checked as its rows are read back; see `holding`. */
   shape: RowShape | undefined;
+  /** Tells the store that read it of a row left out after it was read (see `holding`). */
+  leftOut: ((key: string) => void) | undefined;
 }
 
 /**
@@ -44,9 +46,20 @@ export function rowShapeNamed(name: string | undefined): RowShape | undefined {
   return name === undefined ? undefined : rowShapes.get(name);
 }
 
-/** Gives `kept` the shape of its entries: its rows are checked against it as they are read back. */
+/**
+ * Gives `kept` the shape of its entries: its rows are checked against it as they are read back. Rows read back
+ * under a mark that named no shape (an earlier build's) are checked now, and those of another shape left out,
+ * unread, as the store leaves them out at a read.
+ */
 export function holding<T extends KeptRows>(kept: T, shape: RowShape): T {
-  kept.tracking.shape = shape;
+  const tracking = kept.tracking;
+  const late = tracking.shape === undefined && tracking.written && tracking.keys.size === 0;
+  tracking.shape = shape;
+  if (late)
+    for (const key of kept.leaveOut((value) => shape.holds(value))) {
+      tracking.unread.add(key);
+      tracking.leftOut?.(key);
+    }
   return kept;
 }
 
@@ -77,6 +90,8 @@ export interface KeptRows {
    * without counting the key as changed: the revert of a write that failed.
    */
   putBack(key: unknown, row: unknown): void;
+  /** Drops the entries (a map's values) `holds` refuses, without counting them changed; gives their rows' keys. */
+  leaveOut(holds: (value: unknown) => boolean): string[];
 }
 
 function newTracking(): RowTracking {
@@ -88,6 +103,7 @@ function newTracking(): RowTracking {
     unread: new Set(),
     onDisk: 0,
     shape: undefined,
+    leftOut: undefined,
   };
 }
 
@@ -200,6 +216,27 @@ export class KeptList<V> extends Array<V> implements KeptRows {
     this.#nextKey = 0;
     for (const key of [...this.#keys, ...this.#tracking.unread])
       if (/^\d+$/.test(key)) this.#nextKey = Math.max(this.#nextKey, Number(key) + 1);
+  }
+
+  leaveOut(holds: (value: unknown) => boolean): string[] {
+    const out: string[] = [];
+    let to = 0;
+    let onDisk = this.#tracking.onDisk;
+    for (let at = 0; at < this.length; at++) {
+      const value = this[at] as V;
+      const key = this.#keys[at] as string;
+      if (holds(value)) {
+        this[to] = value;
+        this.#keys[to++] = key;
+      } else {
+        out.push(key);
+        if (at < this.#tracking.onDisk) onDisk--;
+      }
+    }
+    this.length = to;
+    this.#keys.length = to;
+    this.#tracking.onDisk = onDisk;
+    return out;
   }
 
   /** Positions past those on disk are entries pushed since: the revert drops them. */
@@ -328,6 +365,16 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
       enter(this, key, item);
       super.set(key, item);
     }
+  }
+
+  leaveOut(holds: (value: unknown) => boolean): string[] {
+    const out: string[] = [];
+    for (const [key, value] of [...super.entries()])
+      if (!holds(value)) {
+        super.delete(key);
+        out.push(String(key));
+      }
+    return out;
   }
 
   putBack(key: unknown, row: unknown): void {

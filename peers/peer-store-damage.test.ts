@@ -264,9 +264,48 @@ const kinds: readonly {
 ];
 
 const damages = [
-  ["garbage", garbage],
-  ["a value of another shape", otherShape],
+  ["garbage", garbage, false],
+  ["a value of another shape", otherShape, false],
+  // An earlier build's marks of kept collections named no shape of their entries.
+  ["a value of another shape under an earlier build's marks", otherShape, true],
 ] as const;
+
+/** Takes the shape names out of every mark of a kept collection in the file, as an earlier build wrote them. */
+function unshapeMarks(db: Database.Database): void {
+  const strip = (value: unknown, seen = new Set<unknown>()): boolean => {
+    if (typeof value !== "object" || value === null || seen.has(value) || value instanceof Uint8Array)
+      return false;
+    seen.add(value);
+    const parts =
+      value instanceof Map ? [...value.values()] : value instanceof Set ? [...value] : Object.values(value);
+    let changed = false;
+    if (!Array.isArray(value) && "\u0000rows" in value && "shape" in value) {
+      delete (value as { shape?: string }).shape;
+      changed = true;
+    }
+    for (const part of parts) changed = strip(part, seen) || changed;
+    return changed;
+  };
+  for (const [table, key] of [
+    ["state", "name"],
+    ["kept_rows", "rowid"],
+  ] as const) {
+    const rows = db.prepare(`SELECT ${key} AS at, value FROM ${table}`).all() as {
+      at: unknown;
+      value: Buffer;
+    }[];
+    for (const row of rows) {
+      let value: unknown;
+      try {
+        value = deserialize(row.value);
+      } catch {
+        continue;
+      }
+      if (strip(value))
+        db.prepare(`UPDATE ${table} SET value = ? WHERE ${key} = ?`).run(serialize(value), row.at);
+    }
+  }
+}
 
 const rowValue = (db: Database.Database, row: RowAt) =>
   row.table === "state"
@@ -279,7 +318,9 @@ const rowValue = (db: Database.Database, row: RowAt) =>
       : db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?").pluck().get(row.list, row.key);
 
 describe("a data file with a row that does not read", () => {
-  it.each(kinds.flatMap((kind) => damages.map(([damage, bytes]) => ({ ...kind, damage, bytes }))))(
+  it.each(
+    kinds.flatMap((kind) => damages.map(([damage, bytes, earlier]) => ({ ...kind, damage, bytes, earlier }))),
+  )(
     "$kind damaged with $damage: nothing it counts starts afresh, and nothing it holds goes",
     async (kind) => {
       const dir = await dirs.make();
@@ -310,6 +351,7 @@ describe("a data file with a row that does not read", () => {
             row.key,
           );
       });
+      if (kind.earlier) withFile(dir, unshapeMarks);
       const rowsBefore = keptRowKeys(dir);
       const pieces = () =>
         withFile(dir, (db) => db.prepare("SELECT COUNT(*) FROM file_pieces").pluck().get());

@@ -327,7 +327,18 @@ export class PeerStore implements RowWriter, RowReader {
     const kept: KeptRows =
       marker.kind === "map" ? new KeptMap({ handsOut: marker.handsOut }) : new KeptList<unknown>();
     this.#lists.add(marker.id);
-    Object.assign(kept.tracking, { id: marker.id, sink: this.#pending, shape: rowShapeNamed(marker.shape) });
+    Object.assign(kept.tracking, {
+      id: marker.id,
+      sink: this.#pending,
+      shape: rowShapeNamed(marker.shape),
+      leftOut: (key: string) =>
+        this.#unread(
+          rowKey(marker.id, key),
+          this.#getRow.get(marker.id, key)?.value ?? Buffer.alloc(0),
+          "local peers: a stored row could not be read; it is left out and kept as it is (it is not what its " +
+            "collection holds)",
+        ),
+    });
     this.#readAll(kept, (row) => liveCopy(row, this));
     return kept;
   }

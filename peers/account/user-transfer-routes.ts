@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { DerivedIndex } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { holding, isUnreadKey, KeptList, KeptMap, rowShape } from "../kept-rows";
+import { holding, isKeptRows, isUnreadKey, KeptList, KeptMap, rowShape } from "../kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState, type PeerUser } from "./auth-session";
 import { areFriends } from "./friend-routes";
@@ -69,7 +69,7 @@ const transferRows = rowShape("user-transfer", (value) => {
 });
 
 function userTransferState(state: AccountServiceState): UserTransferState {
-  return groupState(
+  const data = groupState(
     state,
     "user-points-transfers",
     (): UserTransferState => ({
@@ -79,6 +79,9 @@ function userTransferState(state: AccountServiceState): UserTransferState {
       transfers: holding(new KeptList(), transferRows),
     }),
   );
+  // Rows an earlier build's marks named no shape for are checked at the group's first use.
+  for (const kept of [data.byRequest, data.transfers]) if (isKeptRows(kept)) holding(kept, transferRows);
+  return data;
 }
 
 /**
