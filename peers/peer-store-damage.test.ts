@@ -132,6 +132,10 @@ const chatEvents = (state: HostClusterState) =>
     0,
   );
 
+/** The booking of the third transfer, its sender's ("transfer_out") or its recipient's ("transfer_in"). */
+const bookingOfThird = (entryType: string) => (db: Database.Database) =>
+  keptRowWhere(db, (value) => field(value, "entryType") === entryType && field(value, "remark") === "三");
+
 type Started = Awaited<ReturnType<typeof start>>;
 
 /** What the first run left, for a later run to be compared with. */
@@ -208,11 +212,7 @@ const kinds: readonly {
   },
   {
     kind: "the sender's newest booking",
-    at: (db) =>
-      keptRowWhere(
-        db,
-        (value) => field(value, "entryType") === "transfer_out" && field(value, "remark") === "三",
-      ),
+    at: bookingOfThird("transfer_out"),
     // The balance is that booking's: the wallet is refused rather than shown or moved from an older one.
     without: async (run) => {
       const own = await run.call(0, "GET", `${TRANSFERS}/summary`);
@@ -225,11 +225,7 @@ const kinds: readonly {
   },
   {
     kind: "the recipient's newest booking",
-    at: (db) =>
-      keptRowWhere(
-        db,
-        (value) => field(value, "entryType") === "transfer_in" && field(value, "remark") === "三",
-      ),
+    at: bookingOfThird("transfer_in"),
     // A transfer to it is refused before the sender's points move.
     without: async (run) => {
       const had = await run.balance();

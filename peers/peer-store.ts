@@ -302,7 +302,7 @@ export class PeerStore implements RowWriter, RowReader {
     try {
       const value = liveCopy(deserialize(bytes), this);
       if (holds(value)) return value;
-      reason = "it is not what it holds";
+      reason = "it is not what such a state holds";
     } catch (error) {
       reason = (error as Error).message;
     }
