@@ -1,6 +1,10 @@
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
-import { keptBeside } from "./durable-state";
+import { fileContent, homeFolderOf } from "./home-files-folder";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { hostFilePieces, pieceRanges } from "./host-file-pieces";
+import { monoToneWav } from "./pcm-wav";
+import { keptBeside } from "./store/durable-state";
 import {
   type FileHolders,
   type FilePieces,
@@ -10,12 +14,8 @@ import {
   roomFor,
   type StoredFile,
   storeFile,
-} from "./file-pieces";
-import { fileContent, homeFolderOf } from "./home-files-folder";
-import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { hostFilePieces, pieceRanges } from "./host-file-pieces";
-import { KeptList, readEntries } from "./kept-rows";
-import { monoToneWav } from "./pcm-wav";
+} from "./store/file-pieces";
+import { KeptList, readEntries } from "./store/kept-rows";
 import { streamedAnswer, type TunnelAnswer, tunnelAnswer } from "./tunnel-http";
 
 // The host double's creative library, the host-local service "tesmar://creative-library": each relayed

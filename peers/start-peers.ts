@@ -34,15 +34,6 @@ import {
   type DropServiceState,
   startDropService,
 } from "./drop-service";
-import { carryBeside, restoreOnto } from "./durable-state";
-import {
-  filePiecesOf,
-  NoRoom,
-  removeUnheldFiles,
-  roomForSave,
-  StoredFilePieces,
-  setFilePieces,
-} from "./file-pieces";
 import { homeFilesHeld, readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
@@ -56,20 +47,29 @@ import {
 } from "./host-cluster-state";
 import { type KeptHostEvents, keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
-import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
-import { accountGroupList, type KeepCost, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
   isStoredChatResource,
   ResourceChunkHost,
 } from "./resource-chunks";
-import { startTakenBackAnew, streamHeads } from "./reverted-streams";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
-import { repeatSpaced } from "./spaced-saves";
+import { carryBeside, restoreOnto } from "./store/durable-state";
+import {
+  filePiecesOf,
+  NoRoom,
+  removeUnheldFiles,
+  roomForSave,
+  StoredFilePieces,
+  setFilePieces,
+} from "./store/file-pieces";
+import { keepClusterWrites, keptWrites } from "./store/kept-writes";
+import { accountGroupList, type KeepCost, PeerStore } from "./store/peer-store";
+import { startTakenBackAnew, streamHeads } from "./store/reverted-streams";
+import { repeatSpaced } from "./store/spaced-saves";
 import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
 import {
   createTencentCloudState,
