@@ -6,9 +6,9 @@ import { hostFilePieces, pieceRanges } from "./host-file-pieces";
 import { monoToneWav } from "./pcm-wav";
 import { keptBeside } from "./store/durable-state";
 import {
-  type FileHolders,
   type FilePieces,
   filePiecesOf,
+  holdsFilePieces,
   isDiskFull,
   newFileId,
   roomFor,
@@ -139,12 +139,13 @@ const piecesNamed = (library: CreativeLibraryDouble): string[] =>
     .flatMap(libraryFiles)
     .flatMap((f) => (f.content instanceof Uint8Array ? [] : [f.content.id]));
 
-/** The files the hosts' creative libraries keep in pieces. */
-export const creativeFilesHeld: FileHolders = (state) =>
+// The files the hosts' creative libraries keep in pieces.
+holdsFilePieces((state) =>
   [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) =>
     // As stored: what a start makes ready is written after what nothing names is gone.
     piecesNamed(storedCreativeLibraryOf(host)),
-  );
+  ),
+);
 
 /** Empties the creative library of a host that goes, its files' pieces with it. */
 export function emptyCreativeLibrary(host: HostRecord): void {

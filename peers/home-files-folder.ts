@@ -10,9 +10,9 @@ import { hostOwner, isKnownHost } from "./host-kept";
 import { sampleHostId } from "./sample-host-profile";
 import { keptBeside } from "./store/durable-state";
 import {
-  type FileHolders,
   type FilePieces,
   filePiecesOf,
+  holdsFilePieces,
   isDiskFull,
   readFile,
   type StoredFile,
@@ -379,6 +379,5 @@ export function readyHomeFolders(state: object): void {
   everyHomeFolder(state);
 }
 
-/** The files the home folders name: each file's, each upload's in progress, each transfer's. */
-export const homeFilesHeld: FileHolders = (state) =>
-  everyHomeFolder(state, storedFolderOf).flatMap(folderFiles);
+// The files the home folders name: each file's, each upload's in progress, each transfer's.
+holdsFilePieces((state) => everyHomeFolder(state, storedFolderOf).flatMap(folderFiles));

@@ -7,7 +7,7 @@ import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { pieceRanges, hostFilePieces as piecesOf } from "./host-file-pieces";
 import { keptBeside } from "./store/durable-state";
 import {
-  type FileHolders,
+  holdsFilePieces,
   isDiskFull,
   maxPieceBytes,
   newFileId,
@@ -218,8 +218,8 @@ function releaseUpload(host: HostRecord, library: MediaLibraryDouble, upload: Me
 /** An upload no chunk reached for this long is abandoned: its pieces go at the next upload's start. */
 const abandonedUploadMs = 15 * 60_000;
 
-/** The files the hosts' media services name: originals, the trash, uploads in progress. */
-export const mediaFilesHeld: FileHolders = (state) =>
+// The files the hosts' media services name: originals, the trash, uploads in progress.
+holdsFilePieces((state) =>
   [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) => {
     // As stored: what a start makes ready is written after what nothing names is gone.
     const library = storedMediaLibraryOf(host);
@@ -229,7 +229,8 @@ export const mediaFilesHeld: FileHolders = (state) =>
       ),
       ...[...library.uploads.values()].map((upload) => upload.file),
     ];
-  });
+  }),
+);
 
 /** Empties the media service of a host that goes, its originals' pieces with it. */
 export function emptyMediaLibrary(host: HostRecord): void {
