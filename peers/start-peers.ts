@@ -22,7 +22,7 @@ import {
   type TestCertificateAuthority,
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
-import { desktopStandInOf } from "./desktop-stand-in";
+import { type DesktopStandIn, desktopStandInOf } from "./desktop-stand-in";
 import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
 import { runHostOwnMoves } from "./device-operations/host-own-moves";
 import { acceptMailboxProof } from "./device-operations/oauth-device";
@@ -66,7 +66,7 @@ import {
   StoredFilePieces,
   setFilePieces,
 } from "./store/file-pieces";
-import { keepClusterWrites, keptWrites } from "./store/kept-writes";
+import { type KeptWrites, keepClusterWrites, keptWrites } from "./store/kept-writes";
 import { accountGroupList, type KeepCost, PeerStore } from "./store/peer-store";
 import { startTakenBackAnew, streamHeads } from "./store/reverted-streams";
 import { repeatSpaced } from "./store/spaced-saves";
@@ -179,8 +179,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   };
   const store = options.persistent ? PeerStore.open(dir, readNotice) : null;
 
-  const started: { close(): Promise<void> }[] = [];
-  const redeliveryIntervalMs = options.redeliveryIntervalMs ?? 5_000;
+  const started: Started = [];
   const removeDir = () => (ownsDir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
   try {
     const { ca, tls } = store === null ? await freshTls() : await storedTls(store);
@@ -189,312 +188,58 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // writeFile keeps the mode of a file that already exists.
     await chmod(caFile, 0o600);
 
-    // A state that does not read, or is not what it holds, is refused: the peers do not start on it.
-    const accountRows = store?.loadRows(accountGroupList);
-    const storedAccount = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
-    const storedCluster = store?.loadState("hostCluster", isStoredCluster);
-    const storedDrop = store?.loadState("drop");
-    const storedTencentCloud = store?.loadState("tencentCloud");
-    const continued = storedAccount !== undefined || storedCluster !== undefined;
-    // Every state is read: rows no state holds any more are what a removed entry's collection left.
-    store?.dropUnheldRows();
-    const port = (service: string) => Number(store?.setting(settingKeys.port(service)) ?? 0);
-
-    // Set once every service runs (before that the first save writes what came).
-    let keepNow = () => {};
-    let revertNow = () => {};
+    const stored = readStoredStates(store);
     // One save writes both services; a keep that fails takes back what it would have written, and only the
-    // call it kept for is refused.
+    // call it kept for is refused. Set once every service runs (before that the first save writes what came).
+    const keeping = { keep: () => {}, revert: () => {} };
     const kept = keptWrites(
-      () => keepNow(),
-      () => revertNow(),
+      () => keeping.keep(),
+      () => keeping.revert(),
     );
-    const accountService = await onPort(port("account"), "account service", notice, (p) =>
-      startAccountService({
-        tls,
-        port: p,
-        state: createAccountServiceState(storedAccount),
-        ...(store === null ? {} : { keep: kept.keep, mark: kept.mark }),
-        ...(options.log ? { log: options.log } : {}),
-      }),
-    );
-    started.push(accountService);
-    const clusterState = restoredCluster(storedCluster);
-    if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
-    const storedResources =
-      store === null ? [] : store.records("chat_resources", isStoredChatResource, readNotice);
-    chatResourcesReadFor.set(clusterState, storedResources);
-    // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
-    // once every state read and before the start writes anything: a start on a full disk gets its room back.
-    if (store !== null && !unread) removeUnheldFiles(clusterState);
-    // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
-    readyHomeFolders(clusterState);
-    readyMediaLibraries(clusterState);
-    const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
-    if (store !== null) {
-      keepPairingHosts(clusterState, {
-        stored: store.records("pairing_hosts", isStoredPairingHost, notice),
-        write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
-        remove: (hostId) => store.changeRecords("pairing_hosts", [], [hostId], true),
-      });
-    }
-    // The cluster takes the identity tokens and relay tickets that this account service issued for it, as the
-    // real pair does, and only of an account that still exists: a deleted account reaches none of its hosts.
-    const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
-      startHostCluster({
-        tls,
-        port: p,
-        state: clusterState,
-        verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token, localClusterId),
-        identityAccountDeleted: (token) =>
-          clusterTokenVerdict(accountService.state, token, localClusterId) === "account_deleted",
-        admitRelayCall: (headers, methodUrl) =>
-          accountService.admitTerminalRelayCall(headers, methodUrl, localClusterId),
-        terminalHostOwners: accountService.terminalHostOwners,
-        accountDrives: accountService.cloudDrives,
-        cloudBilling: accountService.cloudComputerBilling,
-        accountSessions: accountService.accountSessions,
-      }),
-    );
-    started.push(hostCluster);
-    // The host's OAuth device flow: events to its phones, and its verification page on the account service.
-    serveOAuthDevice(hostCluster.state, accountService.router, accountService.origin);
-    // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
-    secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
-      acceptMailboxProof(hostCluster.state, hostId, proof, address);
-    // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
-    secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
-    // The sample host's desktop service, behind its service relay, on a port kept across runs.
-    const standIn = desktopStandInOf(hostCluster.state);
-    await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));
-    started.push(standIn);
-    const ticketToken = store?.setting(settingKeys.desktopFilesTicket) ?? newTicketToken();
-    const desktopFiles = await onPort(port("desktopFiles"), "sample desktop file service", notice, (p) =>
-      startSampleDesktopFiles(p, ticketToken),
-    );
-    started.push(desktopFiles);
-    // The hosts an account owns are online again: their owners' directories list them anew.
-    projectHostOwners(hostCluster.state);
-    // The platform's cloud computers invite their phone to this run's cluster address.
-    serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl });
-    started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });
-    // The chunk side of the cluster's hosts: chat attachments and resources move through it.
-    const resourceRecords: ChatResourceRecords | undefined =
-      store === null
-        ? undefined
-        : {
-            stored: storedResources,
-            write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
-          };
-    const resourceChunks = await ResourceChunkHost.start(
+    const services = await startServices({
+      store,
+      dir,
       tls,
-      resourceRecords,
-      store === null ? undefined : filePiecesOf(clusterState),
+      stored,
+      kept,
+      started,
+      notice,
+      readNotice,
+      anyUnread: () => unread,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    keepFirstPorts(store, services);
+    const save = keepAndSave(store, services, kept, keeping, notice);
+    runHostClocks(services.hostCluster.state, options.redeliveryIntervalMs ?? 5_000, started);
+    if (store !== null) await writeTencentCloudKey(dir, services.tencentCloud.state, options.notice);
+    const { pairingInvitation, terminalBootstrap } = await showInvitations(
+      options,
+      services.hostCluster,
+      dir,
+      started,
     );
-    started.push(resourceChunks);
-    attachResourceChunkHost(hostCluster.state, resourceChunks);
-    const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
-      startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), storedDrop) }),
-    );
-    started.push(dropService);
-    const tencentCloud = await onPort(port("tencentCloud"), "Tencent Cloud API stand-in", notice, (p) =>
-      startTencentCloudApi({
-        tls,
-        port: p,
-        state: restoreOnto(createTencentCloudState(), storedTencentCloud),
-      }),
-    );
-    started.push(tencentCloud);
-    const subsonic = await onPort(port("subsonic"), "Subsonic stand-in", notice, (p) =>
-      startSubsonicDouble(
-        createSubsonicState({ password: store?.setting(settingKeys.subsonicPassword) ?? undefined }),
-        join(dir, "subsonic-library"),
-        p,
-      ),
-    );
-    started.push(subsonic);
-    // Ports are chosen once, at the first start, and kept from then on.
-    const firstPorts: Record<string, string> = {};
-    for (const [service, running] of [
-      ["account", accountService.port],
-      ["hostCluster", hostCluster.port],
-      ["drop", dropService.port],
-      ["tencentCloud", tencentCloud.port],
-      ["desktop", standIn.port],
-      ["desktopFiles", desktopFiles.service.port],
-      ["subsonic", subsonic.port],
-    ] as const) {
-      if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
-    }
-    firstPorts[settingKeys.desktopFilesTicket] = ticketToken;
-    firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
-    store?.setSettings(firstPorts);
-
-    // Every change in one transaction: a change that moved points, a drive and a host together is on disk
-    // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
-    // account groups a request reached, the rows of the growing collections that changed (the hosts a call
-    // named among them), and the snapshots of the rest, which do not grow with use.
-    const save = (synced: boolean) =>
-      store?.together(() => {
-        keepHostEvents?.write();
-        // The pieces of files deleted or replaced go once the transaction that keeps their records' change
-        // is committed.
-        const pieces = filePiecesOf(clusterState);
-        const going = pieces.settle();
-        const touched = takeTouchedGroups(accountService.state);
-        store.saveRows(accountGroupList, touched.groups);
-        store.saveStates({
-          hostCluster: durableCluster(hostCluster.state),
-          drop: durableDrop(dropService.state),
-          tencentCloud: durableTencentCloud(tencentCloud.state),
-        });
-        store.saveKeptRows();
-        // The writer that would fill the disk is refused, whichever service or account it is.
-        if (!roomForSave(pieces.freeBytes(), store.grownBytes(), going.bytes)) throw new NoRoom();
-        store.afterCommit(() => {
-          try {
-            pieces.remove(going.files);
-          } catch (error) {
-            // Named by nothing now: the next save, else a later start, removes what is left of them.
-            notice(
-              `local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`,
-            );
-          }
-        });
-        store.afterCommit(touched.written);
-      }, synced);
-    // What either service answers as done is on disk, synced, before its answer: each change of the account
-    // service, each kept call of the cluster and what the cluster finishes on its own.
-    if (store !== null) {
-      // What an erased account held leaves the WAL with the keep that erased it.
-      let erased = false;
-      accountService.accountSessions.onAccountDeleted(() => {
-        erased = true;
-      });
-      keepNow = () => {
-        save(true);
-        if (!erased) return;
-        erased = false;
-        // The deletion is kept already: a checkpoint that cannot finish now is the next one's to do.
-        try {
-          store.truncateLog();
-        } catch (error) {
-          notice(
-            `local peers: their WAL could not be emptied after a deletion (${(error as Error).message})`,
-          );
-        }
-      };
-      revertNow = () =>
-        revertToStore(store, {
-          account: accountService.state,
-          cluster: hostCluster.state,
-          drop: dropService.state,
-          tencentCloud: tencentCloud.state,
-          hostEvents: keepHostEvents,
-          notice,
-        });
-      keepClusterWrites(hostCluster.state, kept, notice);
-    }
-    // The rest (what changes without a request that waits on it) is written every second, spaced by what a
-    // save took, as it runs in the peers' own thread. What a save could not write stays for the next one,
-    // and refuses no call by itself.
-    let saveFailing = false;
-    const saves =
-      store === null
-        ? null
-        : repeatSpaced(
-            () => {
-              try {
-                save(false);
-                saveFailing = false;
-              } catch (error) {
-                if (!saveFailing)
-                  notice(
-                    `local peers: saving their data failed (${(error as Error).message}); each save tries again`,
-                  );
-                saveFailing = true;
-              }
-            },
-            { minMs: saveIntervalMs, factor: 4 },
-          );
-    // A host sends a notification or inbox item again until a phone acknowledges storing it.
-    const redelivery = setInterval(() => redeliverUnacknowledged(hostCluster.state), redeliveryIntervalMs);
-    redelivery.unref();
-    started.push({ close: async () => clearInterval(redelivery) });
-    // A host's cloud transfers go on while no phone follows them.
-    const stopCloudTransfers = runCloudTransfers(hostCluster.state);
-    started.push({ close: async () => stopCloudTransfers() });
-    // A host's package runs, plans and scheduled tasks move on by its own clock, as they did before a restart.
-    const stopHostMoves = runHostOwnMoves(hostCluster.state);
-    started.push({ close: async () => stopHostMoves() });
-
-    if (store !== null) {
-      // The stand-in's key pair, for a user to bind in the app's cloud account sheet.
-      const account = sampleTencentCloudAccount(tencentCloud.state);
-      const keyFile = join(dir, "tencent-cloud-key.txt");
-      await writeFile(keyFile, `SecretId ${account.secretId}\nSecretKey ${account.secretKey}\n`, {
-        mode: 0o600,
-      });
-      await chmod(keyFile, 0o600);
-      (options.notice ?? console.log)(`Tencent Cloud API stand-in: the key pair to bind is in ${keyFile}`);
-    }
-
-    const pairingInvitation =
-      options.pairingInvitationHostId === undefined
-        ? undefined
-        : await showPairingInvitation(hostCluster.state, {
-            hostId: options.pairingInvitationHostId,
-            serverEndpoint: hostCluster.baseUrl,
-            dir,
-            print: (shown, renewed) =>
-              (options.notice ?? console.log)(
-                `${renewed ? "the pairing invitation ended or was used; a fresh one to scan" : "scan to pair"} ` +
-                  `(or pick ${shown.pngFile} on the scan page; it is valid for 10 minutes and one phone, and ` +
-                  `renewed whenever it ends or is used):\n${shown.terminal}`,
-              ),
-          });
-    if (pairingInvitation !== undefined)
-      (options.notice ?? console.log)(
-        `the sample host's 微信青鳌 bridge asks for the pairing number ${QINGAO_PAIRING_NUMBER} at "完成连接"`,
-      );
-    if (pairingInvitation !== undefined) started.push({ close: () => pairingInvitation.close() });
-
-    const terminalBootstrap =
-      options.terminalBootstrapHostId === undefined
-        ? undefined
-        : await showTerminalBootstrap(hostCluster.state, {
-            hostId: options.terminalBootstrapHostId,
-            serverEndpoint: hostCluster.baseUrl,
-            dir,
-            print: (shown) =>
-              (options.notice ?? console.log)(
-                `scan on the scan page to connect the host to your account (or pick ${shown.pngFile}, ` +
-                  `renewed every few minutes until an account owns the host):\n${shown.terminal}`,
-              ),
-          });
-    if (terminalBootstrap !== undefined) started.push({ close: async () => terminalBootstrap.close() });
 
     let closing: Promise<void> | undefined;
     return {
       ...(pairingInvitation === undefined ? {} : { pairingInvitation }),
       ...(terminalBootstrap === undefined ? {} : { terminalBootstrap }),
-      accountService,
-      hostCluster,
-      dropService,
-      tencentCloud,
-      desktopFiles,
-      subsonic,
+      accountService: services.accountService,
+      hostCluster: services.hostCluster,
+      dropService: services.dropService,
+      tencentCloud: services.tencentCloud,
+      desktopFiles: services.desktopFiles,
+      subsonic: services.subsonic,
       caFile,
       caPem: ca.caPem,
-      continued,
-      save: () => save(false),
+      continued: stored.continued,
+      save: () => save.now(false),
       lastKeep: () => store?.lastKeep(),
       close() {
         closing ??= (async () => {
-          saves?.stop();
+          save.stop();
           await Promise.all(started.map((peer) => peer.close()));
           try {
-            save(false);
+            save.now(false);
           } finally {
             store?.close();
             await removeDir();
@@ -509,6 +254,419 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     await removeDir();
     throw error;
   }
+}
+
+/** What a start started, each closed with the peers or when the start fails. */
+type Started = { close(): Promise<void> }[];
+
+/** What a start continues: each service's stored state, and the ports kept for them. */
+interface StoredStates {
+  readonly account: Map<string, unknown> | undefined;
+  readonly cluster: unknown;
+  readonly drop: unknown;
+  readonly tencentCloud: unknown;
+  /** Whether the state continues an earlier run. */
+  readonly continued: boolean;
+  /** The port kept for a service, 0 where none is yet. */
+  readonly port: (service: string) => number;
+}
+
+/**
+ * Reads every stored state. A state that does not read, or is not what it holds, is refused: the peers do not
+ * start on it. Once all read, rows no state holds any more (what a removed entry's collection left) go.
+ */
+function readStoredStates(store: PeerStore | null): StoredStates {
+  const accountRows = store?.loadRows(accountGroupList);
+  const account = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
+  const cluster = store?.loadState("hostCluster", isStoredCluster);
+  const drop = store?.loadState("drop");
+  const tencentCloud = store?.loadState("tencentCloud");
+  store?.dropUnheldRows();
+  return {
+    account,
+    cluster,
+    drop,
+    tencentCloud,
+    continued: account !== undefined || cluster !== undefined,
+    port: (service) => Number(store?.setting(settingKeys.port(service)) ?? 0),
+  };
+}
+
+interface ServicesStart {
+  readonly store: PeerStore | null;
+  readonly dir: string;
+  readonly tls: ServerCertificate;
+  readonly stored: StoredStates;
+  readonly kept: KeptWrites;
+  /** Each service started is added, to be closed with the peers or when the start fails. */
+  readonly started: Started;
+  readonly notice: (line: string) => void;
+  /** A notice of something stored that did not read. */
+  readonly readNotice: (line: string) => void;
+  readonly anyUnread: () => boolean;
+  readonly log?: (line: string) => void;
+}
+
+/** The peers' services, running. */
+interface Services {
+  readonly accountService: AccountService;
+  readonly hostCluster: HostCluster;
+  readonly standIn: DesktopStandIn;
+  readonly desktopFiles: SampleDesktopFiles;
+  readonly desktopFilesTicket: string;
+  readonly dropService: DropService;
+  readonly tencentCloud: TencentCloudApi;
+  readonly subsonic: SubsonicDouble;
+  readonly port: (service: string) => number;
+  readonly keepHostEvents: KeptHostEvents | null;
+}
+
+/** Starts every service on its kept port, the cluster on its restored state wired to the account service. */
+async function startServices(start: ServicesStart): Promise<Services> {
+  const { store, dir, tls, stored, kept, started, notice } = start;
+  const { port } = stored;
+  const accountService = await onPort(port("account"), "account service", notice, (p) =>
+    startAccountService({
+      tls,
+      port: p,
+      state: createAccountServiceState(stored.account),
+      ...(store === null ? {} : { keep: kept.keep, mark: kept.mark }),
+      ...(start.log ? { log: start.log } : {}),
+    }),
+  );
+  started.push(accountService);
+  const { clusterState, storedResources, keepHostEvents } = readyClusterState(start);
+  const hostCluster = await startWiredCluster(start, accountService, clusterState);
+  // The sample host's desktop service, behind its service relay, on a port kept across runs.
+  const standIn = desktopStandInOf(hostCluster.state);
+  await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));
+  started.push(standIn);
+  const desktopFilesTicket = store?.setting(settingKeys.desktopFilesTicket) ?? newTicketToken();
+  const desktopFiles = await onPort(port("desktopFiles"), "sample desktop file service", notice, (p) =>
+    startSampleDesktopFiles(p, desktopFilesTicket),
+  );
+  started.push(desktopFiles);
+  // The hosts an account owns are online again: their owners' directories list them anew.
+  projectHostOwners(hostCluster.state);
+  // The platform's cloud computers invite their phone to this run's cluster address.
+  serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl });
+  started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });
+  // The chunk side of the cluster's hosts: chat attachments and resources move through it.
+  const resourceRecords: ChatResourceRecords | undefined =
+    store === null
+      ? undefined
+      : {
+          stored: storedResources,
+          write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
+        };
+  const resourceChunks = await ResourceChunkHost.start(
+    tls,
+    resourceRecords,
+    store === null ? undefined : filePiecesOf(clusterState),
+  );
+  started.push(resourceChunks);
+  attachResourceChunkHost(hostCluster.state, resourceChunks);
+  const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
+    startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), stored.drop) }),
+  );
+  started.push(dropService);
+  const tencentCloud = await onPort(port("tencentCloud"), "Tencent Cloud API stand-in", notice, (p) =>
+    startTencentCloudApi({
+      tls,
+      port: p,
+      state: restoreOnto(createTencentCloudState(), stored.tencentCloud),
+    }),
+  );
+  started.push(tencentCloud);
+  const subsonic = await onPort(port("subsonic"), "Subsonic stand-in", notice, (p) =>
+    startSubsonicDouble(
+      createSubsonicState({ password: store?.setting(settingKeys.subsonicPassword) ?? undefined }),
+      join(dir, "subsonic-library"),
+      p,
+    ),
+  );
+  started.push(subsonic);
+  return {
+    accountService,
+    hostCluster,
+    standIn,
+    desktopFiles,
+    desktopFilesTicket,
+    dropService,
+    tencentCloud,
+    subsonic,
+    port,
+    keepHostEvents,
+  };
+}
+
+/**
+ * The cluster's state for this run: restored, its files' pieces in the store, what nothing names removed
+ * before anything is written, its homes and libraries readied, and its records kept apart wired to the store.
+ */
+function readyClusterState(start: ServicesStart): {
+  clusterState: HostClusterState;
+  storedResources: ChatResourceRecords["stored"];
+  keepHostEvents: KeptHostEvents | null;
+} {
+  const { store, dir, notice } = start;
+  const clusterState = restoredCluster(start.stored.cluster);
+  if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
+  const storedResources =
+    store === null ? [] : store.records("chat_resources", isStoredChatResource, start.readNotice);
+  chatResourcesReadFor.set(clusterState, storedResources);
+  // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
+  // once every state read and before the start writes anything: a start on a full disk gets its room back.
+  if (store !== null && !start.anyUnread()) removeUnheldFiles(clusterState);
+  // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
+  readyHomeFolders(clusterState);
+  readyMediaLibraries(clusterState);
+  const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
+  if (store !== null) {
+    keepPairingHosts(clusterState, {
+      stored: store.records("pairing_hosts", isStoredPairingHost, notice),
+      write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
+      remove: (hostId) => store.changeRecords("pairing_hosts", [], [hostId], true),
+    });
+  }
+  return { clusterState, storedResources, keepHostEvents };
+}
+
+/** Starts the host cluster on `state`, and ties it and the account service to each other. */
+async function startWiredCluster(
+  { stored, tls, started, notice }: ServicesStart,
+  accountService: AccountService,
+  state: HostClusterState,
+): Promise<HostCluster> {
+  // The cluster takes the identity tokens and relay tickets that this account service issued for it, as the
+  // real pair does, and only of an account that still exists: a deleted account reaches none of its hosts.
+  const hostCluster = await onPort(stored.port("hostCluster"), "host cluster", notice, (p) =>
+    startHostCluster({
+      tls,
+      port: p,
+      state,
+      verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token, localClusterId),
+      identityAccountDeleted: (token) =>
+        clusterTokenVerdict(accountService.state, token, localClusterId) === "account_deleted",
+      admitRelayCall: (headers, methodUrl) =>
+        accountService.admitTerminalRelayCall(headers, methodUrl, localClusterId),
+      terminalHostOwners: accountService.terminalHostOwners,
+      accountDrives: accountService.cloudDrives,
+      cloudBilling: accountService.cloudComputerBilling,
+      accountSessions: accountService.accountSessions,
+    }),
+  );
+  started.push(hostCluster);
+  // The host's OAuth device flow: events to its phones, and its verification page on the account service.
+  serveOAuthDevice(hostCluster.state, accountService.router, accountService.origin);
+  // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
+  secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
+    acceptMailboxProof(hostCluster.state, hostId, proof, address);
+  // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
+  secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
+  return hostCluster;
+}
+
+/** Ports are chosen once, at the first start, and kept from then on, with the services' own secrets. */
+function keepFirstPorts(store: PeerStore | null, services: Services): void {
+  const { port } = services;
+  const firstPorts: Record<string, string> = {};
+  for (const [service, running] of [
+    ["account", services.accountService.port],
+    ["hostCluster", services.hostCluster.port],
+    ["drop", services.dropService.port],
+    ["tencentCloud", services.tencentCloud.port],
+    ["desktop", services.standIn.port],
+    ["desktopFiles", services.desktopFiles.service.port],
+    ["subsonic", services.subsonic.port],
+  ] as const) {
+    if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
+  }
+  firstPorts[settingKeys.desktopFilesTicket] = services.desktopFilesTicket;
+  firstPorts[settingKeys.subsonicPassword] = services.subsonic.state.password;
+  store?.setSettings(firstPorts);
+}
+
+/** The peers' save: now, synced for a keep or not, and the timed saves' stop. */
+interface Saving {
+  now(synced: boolean): void;
+  stop(): void;
+}
+
+/**
+ * Keeps what either service answers as done before its answer, and saves the rest every second: `keeping`
+ * is set to this run's keep and revert.
+ */
+function keepAndSave(
+  store: PeerStore | null,
+  services: Services,
+  kept: KeptWrites,
+  keeping: { keep: () => void; revert: () => void },
+  notice: (line: string) => void,
+): Saving {
+  const { accountService, hostCluster, dropService, tencentCloud, keepHostEvents } = services;
+  // Every change in one transaction: a change that moved points, a drive and a host together is on disk
+  // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
+  // account groups a request reached, the rows of the growing collections that changed (the hosts a call
+  // named among them), and the snapshots of the rest, which do not grow with use.
+  const save = (synced: boolean) =>
+    store?.together(() => {
+      keepHostEvents?.write();
+      // The pieces of files deleted or replaced go once the transaction that keeps their records' change
+      // is committed.
+      const pieces = filePiecesOf(hostCluster.state);
+      const going = pieces.settle();
+      const touched = takeTouchedGroups(accountService.state);
+      store.saveRows(accountGroupList, touched.groups);
+      store.saveStates({
+        hostCluster: durableCluster(hostCluster.state),
+        drop: durableDrop(dropService.state),
+        tencentCloud: durableTencentCloud(tencentCloud.state),
+      });
+      store.saveKeptRows();
+      // The writer that would fill the disk is refused, whichever service or account it is.
+      if (!roomForSave(pieces.freeBytes(), store.grownBytes(), going.bytes)) throw new NoRoom();
+      store.afterCommit(() => {
+        try {
+          pieces.remove(going.files);
+        } catch (error) {
+          // Named by nothing now: the next save, else a later start, removes what is left of them.
+          notice(
+            `local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`,
+          );
+        }
+      });
+      store.afterCommit(touched.written);
+    }, synced);
+  // What either service answers as done is on disk, synced, before its answer: each change of the account
+  // service, each kept call of the cluster and what the cluster finishes on its own.
+  if (store !== null) {
+    // What an erased account held leaves the WAL with the keep that erased it.
+    let erased = false;
+    accountService.accountSessions.onAccountDeleted(() => {
+      erased = true;
+    });
+    keeping.keep = () => {
+      save(true);
+      if (!erased) return;
+      erased = false;
+      // The deletion is kept already: a checkpoint that cannot finish now is the next one's to do.
+      try {
+        store.truncateLog();
+      } catch (error) {
+        notice(`local peers: their WAL could not be emptied after a deletion (${(error as Error).message})`);
+      }
+    };
+    keeping.revert = () =>
+      revertToStore(store, {
+        account: accountService.state,
+        cluster: hostCluster.state,
+        drop: dropService.state,
+        tencentCloud: tencentCloud.state,
+        hostEvents: keepHostEvents,
+        notice,
+      });
+    keepClusterWrites(hostCluster.state, kept, notice);
+  }
+  // The rest (what changes without a request that waits on it) is written every second, spaced by what a
+  // save took, as it runs in the peers' own thread. What a save could not write stays for the next one,
+  // and refuses no call by itself.
+  let saveFailing = false;
+  const saves =
+    store === null
+      ? null
+      : repeatSpaced(
+          () => {
+            try {
+              save(false);
+              saveFailing = false;
+            } catch (error) {
+              if (!saveFailing)
+                notice(
+                  `local peers: saving their data failed (${(error as Error).message}); each save tries again`,
+                );
+              saveFailing = true;
+            }
+          },
+          { minMs: saveIntervalMs, factor: 4 },
+        );
+  return { now: save, stop: () => saves?.stop() };
+}
+
+/** What the cluster's hosts do while no phone asks: deliveries again, cloud transfers, their own clock. */
+function runHostClocks(state: HostClusterState, redeliveryIntervalMs: number, started: Started): void {
+  // A host sends a notification or inbox item again until a phone acknowledges storing it.
+  const redelivery = setInterval(() => redeliverUnacknowledged(state), redeliveryIntervalMs);
+  redelivery.unref();
+  started.push({ close: async () => clearInterval(redelivery) });
+  // A host's cloud transfers go on while no phone follows them.
+  const stopCloudTransfers = runCloudTransfers(state);
+  started.push({ close: async () => stopCloudTransfers() });
+  // A host's package runs, plans and scheduled tasks move on by its own clock, as they did before a restart.
+  const stopHostMoves = runHostOwnMoves(state);
+  started.push({ close: async () => stopHostMoves() });
+}
+
+/** The stand-in's key pair, for a user to bind in the app's cloud account sheet. */
+async function writeTencentCloudKey(
+  dir: string,
+  state: TencentCloudState,
+  notice: ((line: string) => void) | undefined,
+): Promise<void> {
+  const account = sampleTencentCloudAccount(state);
+  const keyFile = join(dir, "tencent-cloud-key.txt");
+  await writeFile(keyFile, `SecretId ${account.secretId}\nSecretKey ${account.secretKey}\n`, {
+    mode: 0o600,
+  });
+  await chmod(keyFile, 0o600);
+  (notice ?? console.log)(`Tencent Cloud API stand-in: the key pair to bind is in ${keyFile}`);
+}
+
+/** The host's pairing invitation and bootstrap code, printed and renewed, where the options ask for them. */
+async function showInvitations(
+  options: StartPeersOptions,
+  hostCluster: HostCluster,
+  dir: string,
+  started: Started,
+): Promise<{ pairingInvitation?: PairingInvitationDisplay; terminalBootstrap?: TerminalBootstrapDisplay }> {
+  const pairingInvitation =
+    options.pairingInvitationHostId === undefined
+      ? undefined
+      : await showPairingInvitation(hostCluster.state, {
+          hostId: options.pairingInvitationHostId,
+          serverEndpoint: hostCluster.baseUrl,
+          dir,
+          print: (shown, renewed) =>
+            (options.notice ?? console.log)(
+              `${renewed ? "the pairing invitation ended or was used; a fresh one to scan" : "scan to pair"} ` +
+                `(or pick ${shown.pngFile} on the scan page; it is valid for 10 minutes and one phone, and ` +
+                `renewed whenever it ends or is used):\n${shown.terminal}`,
+            ),
+        });
+  if (pairingInvitation !== undefined)
+    (options.notice ?? console.log)(
+      `the sample host's 微信青鳌 bridge asks for the pairing number ${QINGAO_PAIRING_NUMBER} at "完成连接"`,
+    );
+  if (pairingInvitation !== undefined) started.push({ close: () => pairingInvitation.close() });
+
+  const terminalBootstrap =
+    options.terminalBootstrapHostId === undefined
+      ? undefined
+      : await showTerminalBootstrap(hostCluster.state, {
+          hostId: options.terminalBootstrapHostId,
+          serverEndpoint: hostCluster.baseUrl,
+          dir,
+          print: (shown) =>
+            (options.notice ?? console.log)(
+              `scan on the scan page to connect the host to your account (or pick ${shown.pngFile}, ` +
+                `renewed every few minutes until an account owns the host):\n${shown.terminal}`,
+            ),
+        });
+  if (terminalBootstrap !== undefined) started.push({ close: async () => terminalBootstrap.close() });
+  return {
+    ...(pairingInvitation === undefined ? {} : { pairingInvitation }),
+    ...(terminalBootstrap === undefined ? {} : { terminalBootstrap }),
+  };
 }
 
 async function freshTls(): Promise<{ ca: TestCertificateAuthority; tls: ServerCertificate }> {
