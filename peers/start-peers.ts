@@ -194,18 +194,20 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // Set once every service runs (before that the first save writes what came).
     let keepNow = () => {};
     let revertNow = () => {};
-    // One save writes both services; a keep that fails takes back what it would have written, and only the
-    // call it kept for is refused.
+    // One save writes every service; a keep that fails takes back what it would have written, and only the
+    // call it kept for is refused. The account service, the drop service and the Tencent Cloud stand-in keep
+    // through `keeps` what a request changed before its answer.
     const kept = keptWrites(
       () => keepNow(),
       () => revertNow(),
     );
+    const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
     const accountService = await onPort(port("account"), "account service", notice, (p) =>
       startAccountService({
         tls,
         port: p,
         state: createAccountServiceState(storedAccount),
-        ...(store === null ? {} : { keep: kept.keep, mark: kept.mark }),
+        ...keeps,
         ...(options.log ? { log: options.log } : {}),
       }),
     );
@@ -290,7 +292,12 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     started.push(resourceChunks);
     attachResourceChunkHost(hostCluster.state, resourceChunks);
     const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
-      startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), storedDrop) }),
+      startDropService({
+        tls,
+        port: p,
+        state: restoreOnto(createDropServiceState(), storedDrop),
+        ...keeps,
+      }),
     );
     started.push(dropService);
     const tencentCloud = await onPort(port("tencentCloud"), "Tencent Cloud API stand-in", notice, (p) =>
@@ -298,6 +305,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         tls,
         port: p,
         state: restoreOnto(createTencentCloudState(), storedTencentCloud),
+        ...keeps,
       }),
     );
     started.push(tencentCloud);
@@ -359,8 +367,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         });
         store.afterCommit(touched.written);
       }, synced);
-    // What either service answers as done is on disk, synced, before its answer: each change of the account
-    // service, each kept call of the cluster and what the cluster finishes on its own.
+    // What a service answers as done is on disk, synced, before its answer: each change of the account service,
+    // the drop service and the Tencent Cloud stand-in, each kept call of the cluster and what the cluster
+    // finishes on its own.
     if (store !== null) {
       // What an erased account held leaves the WAL with the keep that erased it.
       let erased = false;
