@@ -180,7 +180,7 @@ describe("account service", () => {
     service.faults.set("/api/health", { slowBodyMs: 400 });
     const slow = await get("/api/health");
     expect(slow.totalMs).toBeGreaterThanOrEqual(399);
-    expect([slow.firstPieceBytes, slow.text.length]).toEqual([Math.ceil(slow.text.length / 2), slow.text.length]);
+    expect(slow.firstPieceBytes).toBe(Math.ceil(slow.text.length / 2));
     expect(JSON.parse(slow.text)).toEqual({ ok: true });
   });
 
