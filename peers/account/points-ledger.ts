@@ -83,9 +83,9 @@ export function availablePoints(wallet: PeerPointsWallet): number {
 
 /**
  * The points that may move to another node: what recharges and transfers from the other node brought, less
- * what was moved or spent of it, within what is available (a frozen budget has already left it). Gifts, trials and manual
- * adjustments never move. A spending takes the points that cannot move first, and a refund, a transfer from
- * another user or an adjustment comes back as points that cannot move.
+ * what was moved or spent of it, within what is available (a frozen budget has already left it). Gifts,
+ * trials and manual adjustments never move. A spending takes the points that cannot move first, and a
+ * refund, a transfer from another user or an adjustment comes back as points that cannot move.
  */
 export function transferablePoints(wallet: PeerPointsWallet): number {
   let movable = 0;
