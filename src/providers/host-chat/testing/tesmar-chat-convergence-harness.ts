@@ -511,9 +511,12 @@ class ConvergenceRun {
     this.#expected.push(id);
     const attachments = this.#random() < 0.3 ? [await this.#stage(id)] : [];
     this.note(`app: submits ${id}${attachments.length > 0 ? " with a file" : ""} (submit fault: ${fault})`);
-    const sent = this.store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id, attachments });
+    const store = this.store;
+    const sent = store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id, attachments });
     this.#callsOut++;
-    this.#track(sent.catch((error: unknown) => this.#failed(id, error)).finally(() => this.#callsOut--));
+    this.#track(
+      sent.catch((error: unknown) => this.#failed(id, error, store)).finally(() => this.#callsOut--),
+    );
     // The next step must not meet this input before its record exists.
     await this.#waitPending(id, sent);
     this.#emit(this.#int(0, 3), "burst racing the submit");
@@ -536,8 +539,11 @@ class ConvergenceRun {
    * deliver it. The harness sends only while the store shows no pending input, so a refusal is a finding,
    * also while the store's own resend of an input that already showed waits for its call's answer.
    */
-  #failed(id: string, error: unknown): void {
-    const refused = error instanceof StateError && this.store.state.pendingClientMessageId !== id;
+  #failed(id: string, error: unknown, store: TesmarChatNotifier): void {
+    // What the user sees: a refusal on the chat shown. A store that closed since (the app stopped) shows
+    // nothing, and the store shown now may not have brought the input back yet.
+    const refused =
+      error instanceof StateError && store === this.store && store.state.pendingClientMessageId !== id;
     this.note(`app: submit of ${id} failed${refused ? " (refused)" : ""}: ${String(error)}`);
     if (!refused) return;
     this.#expected.splice(this.#expected.indexOf(id), 1);
@@ -585,15 +591,17 @@ class ConvergenceRun {
       if (this.#random() < 0.5) {
         faults.set(this.#own("SubmitChatInput"), { kind: "unavailable" });
         this.note(`app: submits ${id} while the host cannot take it`);
-        await this.store
+        const store = this.store;
+        await store
           .submit({ text, clientMessageId: id })
-          .catch((error: unknown) => this.#failed(id, error));
+          .catch((error: unknown) => this.#failed(id, error, store));
       } else {
         // The app stops while the call is out: the host may or may not have taken the input.
         faults.set(this.#own("SubmitChatInput"), { kind: "slow", delayMs: this.#int(20, 120), times: 1 });
         this.note(`app: submits ${id} and stops while its call is out`);
-        const sent = this.store.submit({ text, clientMessageId: id });
-        this.#track(sent.catch((error: unknown) => this.#failed(id, error)));
+        const store = this.store;
+        const sent = store.submit({ text, clientMessageId: id });
+        this.#track(sent.catch((error: unknown) => this.#failed(id, error, store)));
         await this.#waitPending(id, sent);
       }
     }
