@@ -570,10 +570,23 @@ describe("the outbox of a host chat", () => {
     const restarted = harness({
       store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
     });
-    await restarted.start();
-    expect(restarted.state.pendingClientMessageId).toBe("msg_1");
+    // The draft file is slow to empty (a busy phone): the input shows as pending meanwhile, never gone, and
+    // is resent only once the draft no longer holds it.
+    let emptied = () => {};
+    const empty = restarted.inputQueuedImpl;
+    restarted.inputQueuedImpl = (input) =>
+      new Promise((resolve) => {
+        emptied = () => resolve(empty(input));
+        restarted.inputQueuedImpl = empty;
+      });
+    const starting = restarted.start();
+    await expect.poll(() => restarted.state.pendingClientMessageId).toBe("msg_1");
     expect(restarted.state.pendingText).toBe("还在吗");
     expect(restarted.state.pendingOutboxFailure).toBe("unknownResult");
+    await timers.advance(0);
+    expect(restarted.submitted).toEqual([]);
+    emptied();
+    await starting;
     await timers.advance(0);
     expect(restarted.submitted.map((s) => s.id)).toEqual(["msg_1"]);
     expect(restarted.outbox.record).toBeNull();
