@@ -267,7 +267,12 @@ class ConvergenceRun {
     return systemSettingsWith({ builtInClusterEndpoint: this.#peers.hostCluster.baseUrl });
   }
 
-  async #openApp(first: boolean): Promise<void> {
+  /**
+   * `carried`: the input the stopped app showed as pending. What the page renders is the state at the end of a
+   * turn: a turn that shows the chat's history without it, before the store shows it pending again, showed
+   * the user their input gone.
+   */
+  async #openApp(first: boolean, carried = ""): Promise<void> {
     const app = await startTestApp({
       name: `chat-convergence-${this.#kind}-${this.#seed}`,
       peers: this.#peers,
@@ -289,7 +294,27 @@ class ConvergenceRun {
     const shown = app.container.subscribe(tesmarChatProvider(this.#scope), () => {});
     const store = app.container.readNotifier(tesmarChatProvider(this.#scope));
     this.#store = store;
+    let awaited = carried;
+    let gone = false;
+    let looking = false;
+    const look = () => {
+      looking = false;
+      const s = store.state;
+      if (awaited === "" || store !== this.#store) return;
+      if (s.pendingClientMessageId === awaited) {
+        if (gone) this.#findings.push(`${awaited} was gone from the chat after the restart, then came back`);
+        awaited = "";
+      } else if (
+        s.events.some((e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === awaited)
+      )
+        awaited = "";
+      else if (s.events.length > 0) gone = true;
+    };
     const traced = store.subscribe((s) => {
+      if (awaited !== "" && !looking) {
+        looking = true;
+        setImmediate(look);
+      }
       const line = `store cursor=${s.cursor.epoch}/${s.cursor.seq} events=${s.events.length} live=${s.hasLiveSnapshot} connecting=${s.isConnecting} pending=${s.pendingClientMessageId || "-"}/${s.pendingOutboxFailure} submitting=${s.isSubmitting} answer=${s.pendingAnswer?.status ?? "-"} error=${s.error ?? "-"}`;
       if (line !== this.#lastTrace) this.note(line);
       this.#lastTrace = line;
@@ -313,10 +338,11 @@ class ConvergenceRun {
 
   async #restart(): Promise<void> {
     this.note("restart: the app stops and starts again on its data folder");
+    const carried = this.#store?.state.pendingClientMessageId ?? "";
     this.#off?.();
     await this.#store?.close();
     await this.#app?.close();
-    await this.#openApp(false);
+    await this.#openApp(false, carried);
   }
 
   async close(): Promise<void> {
