@@ -66,6 +66,14 @@ export interface SettledFiles {
 
 const nothingSettled: SettledFiles = { files: [], bytes: 0 };
 
+/** A piece whose bytes are not what it was written with: the file cannot be read, however often it is tried. */
+export class DamagedFilePiece extends Error {
+  override readonly name = "DamagedFilePiece";
+  constructor(file: string, offset: number) {
+    super(`the piece at ${offset} of file ${file} is damaged`);
+  }
+}
+
 /** A fresh file id. */
 export const newFileId = (): string => randomBytes(12).toString("base64url");
 
@@ -229,7 +237,10 @@ export class StoredFilePieces implements FilePieces {
   readonly #dir: string;
   readonly #put: Database.Statement<[string, number, number, Uint8Array, Uint8Array]>;
   readonly #layout: Database.Statement<[string], { offset: number; size: number; sha256: Buffer }>;
-  readonly #range: Database.Statement<[string, string, number, number], { offset: number; value: Buffer }>;
+  readonly #range: Database.Statement<
+    [string, string, number, number],
+    { offset: number; size: number; sha256: Buffer; value: Buffer }
+  >;
   readonly #cut: Database.Statement<[string, number]>;
   readonly #removeSome: Database.Statement<[string, number]>;
   readonly #bytes: Database.Statement<[string], number | null>;
@@ -248,7 +259,7 @@ export class StoredFilePieces implements FilePieces {
     this.#layout = db.prepare("SELECT offset, size, sha256 FROM file_pieces WHERE file = ? ORDER BY offset");
     // From the piece that holds `start` (the last one starting at or before it) up to `end`.
     this.#range = db.prepare(
-      "SELECT offset, value FROM file_pieces WHERE file = ? AND offset >= " +
+      "SELECT offset, size, sha256, value FROM file_pieces WHERE file = ? AND offset >= " +
         "coalesce((SELECT max(offset) FROM file_pieces WHERE file = ? AND offset <= ?), 0) AND offset < ? " +
         "ORDER BY offset",
     );
@@ -272,8 +283,13 @@ export class StoredFilePieces implements FilePieces {
 
   read(file: string, start: number, end: number): Uint8Array {
     if (end <= start) return new Uint8Array(0);
+    const rows = this.#range.all(file, file, start, end);
+    // Each piece is checked where it is read: a damaged one is never handed on as the file's bytes.
+    for (const row of rows)
+      if (row.value.length !== row.size || !Buffer.from(digest(row.value)).equals(row.sha256))
+        throw new DamagedFilePiece(file, row.offset);
     return joinRange(
-      this.#range.all(file, file, start, end).map((row) => ({ offset: row.offset, bytes: row.value })),
+      rows.map((row) => ({ offset: row.offset, bytes: row.value })),
       start,
       end,
     );

@@ -17,7 +17,7 @@ import {
 } from "./file-pieces";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOwner, isKnownHost } from "./host-kept";
-import { KeptMap, readEntries } from "./kept-rows";
+import { holding, KeptMap, readEntries, rowShape } from "./kept-rows";
 import { sampleHostId } from "./sample-host-profile";
 
 export const homeRoot = "/home/tesmar";
@@ -86,9 +86,20 @@ export interface HomeFolderDouble {
   readonly digests: Map<string, Hash>;
 }
 
+/** A home folder's entry as its row holds it: a file or a directory. */
+const homeNodeRows = rowShape("home-node", (value) => {
+  const node = value as Partial<HomeNode> | null;
+  return (
+    typeof node === "object" &&
+    node !== null &&
+    (node.kind === "file" || node.kind === "directory") &&
+    typeof node.revision === "number"
+  );
+});
+
 function newHomeFolder(): HomeFolderDouble {
   return {
-    nodes: new KeptMap(),
+    nodes: holding(new KeptMap(), homeNodeRows),
     staged: new KeptMap(),
     outcomes: new KeptMap(),
     transfers: new KeptMap(),

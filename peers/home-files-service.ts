@@ -24,6 +24,7 @@ import {
 import { cloudGrantOf } from "./cloud-drive-grant-handlers";
 import {
   chunkDigests,
+  DamagedFilePiece,
   fileDigest,
   filePiecesOf,
   isDiskFull,
@@ -367,11 +368,18 @@ function download(state: object, folder: HomeFolderDouble, request: HttpRequest)
   if (folder.failChunks.has(index)) return text(500, "chunk_failed");
   // Only this run's memory of the read: a chunk read changes nothing kept.
   folder.lastUse.set(id, Date.now());
-  const bytes = filePiecesOf(state).read(
-    transfer.file,
-    offset,
-    Math.min(offset + transfer.chunkBytes, transfer.size),
-  );
+  let bytes: Uint8Array;
+  try {
+    bytes = filePiecesOf(state).read(
+      transfer.file,
+      offset,
+      Math.min(offset + transfer.chunkBytes, transfer.size),
+    );
+  } catch (error) {
+    // A definite answer: no retry brings the host's copy back.
+    if (error instanceof DamagedFilePiece) return text(500, "file_damaged");
+    throw error;
+  }
   if (folder.corruptChunks.has(index) && bytes.length > 0) bytes[0] = (bytes[0]! + 1) % 256;
   const raw = faultyChunkAnswer(state, index, bytes, () => changeTransferredFile(state, folder, transfer));
   if (raw !== null) return { status: 200, contentType: "application/octet-stream", body: bytes, raw };

@@ -14,7 +14,7 @@ import {
   revertOnto,
 } from "./durable-state";
 import { filePiecesTable } from "./file-pieces";
-import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
 
@@ -277,47 +277,49 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   /**
-   * The stored snapshot of a state in live form, or undefined when none was stored or it no longer reads
-   * (written by a build whose state differed): that state starts afresh, and says so.
+   * The stored snapshot of a state in live form (`holds` its shape: a record by default), or undefined when
+   * none was stored. A state holds its counters and request ids, so one that does not read, or reads as
+   * something else, never starts afresh: the peers refuse to start on it (`PeerStoreRefusal`).
    */
-  loadState(name: string): unknown {
+  loadState(name: string, holds: (value: unknown) => boolean = isRecord): unknown {
     const row = this.#getState.get(name);
     if (row === undefined) return undefined;
-    try {
-      const value = liveCopy(deserialize(row.value), this);
-      this.#written.set(name, row.value);
-      return value;
-    } catch (error) {
-      this.#unread(
-        `state\u0000${name}`,
-        row.value,
-        `local peers: the stored ${name} data could not be read (${(error as Error).message}); it starts afresh`,
-      );
-      return undefined;
-    }
+    const value = this.#readWhole(`state\u0000${name}`, row.value, `the stored ${name} state`, holds);
+    this.#written.set(name, row.value);
+    return value;
   }
 
   /**
-   * The rows of a list written by name (the account groups), in live form by key. A row that no longer reads
-   * is left out (and stays on disk until its key is written again), and told.
+   * The rows of a list written by name (the account groups), in live form by key. Each is a state of its own:
+   * one that does not read, or is no record, is refused as `loadState` refuses a state.
    */
   loadRows(list: string): Map<string, unknown> {
     this.#lists.add(list);
     const values = new Map<string, unknown>();
     for (const row of this.#rowList.all(list)) {
-      try {
-        values.set(row.key, liveCopy(deserialize(row.value), this));
-        this.#written.set(rowKey(list, row.key), row.value);
-      } catch (error) {
-        this.#unread(
-          rowKey(list, row.key),
-          row.value,
-          `local peers: the stored ${list} data "${row.key}" could not be read (${(error as Error).message}); ` +
-            "it starts afresh",
-        );
-      }
+      const at = rowKey(list, row.key);
+      values.set(row.key, this.#readWhole(at, row.value, `the stored ${list} data "${row.key}"`, isRecord));
+      this.#written.set(at, row.value);
     }
     return values;
+  }
+
+  /** A state's row in live form, or the refusal to start on it, once the file as it is was set aside. */
+  #readWhole(at: string, bytes: Buffer, what: string, holds: (value: unknown) => boolean): unknown {
+    let reason: string;
+    try {
+      const value = liveCopy(deserialize(bytes), this);
+      if (holds(value)) return value;
+      reason = "it is not what such a state holds";
+    } catch (error) {
+      reason = (error as Error).message;
+    }
+    this.#unreadSeen = true;
+    const { copy } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
+    throw new PeerStoreRefusal(
+      `local peers: ${what} in ${this.#file} could not be read (${reason}); the peers do not start on it ` +
+        `and leave the file as it is, a copy of it kept in ${copy}`,
+    );
   }
 
   /**
@@ -333,7 +335,18 @@ export class PeerStore implements RowWriter, RowReader {
     const kept: KeptRows =
       marker.kind === "map" ? new KeptMap({ handsOut: marker.handsOut }) : new KeptList<unknown>();
     this.#lists.add(marker.id);
-    Object.assign(kept.tracking, { id: marker.id, sink: this.#pending });
+    Object.assign(kept.tracking, {
+      id: marker.id,
+      sink: this.#pending,
+      shape: rowShapeNamed(marker.shape),
+      leftOut: (key: string) =>
+        this.#unread(
+          rowKey(marker.id, key),
+          this.#getRow.get(marker.id, key)?.value ?? Buffer.alloc(0),
+          "local peers: a stored row could not be read; it is left out and kept as it is (it is not what its " +
+            "collection holds)",
+        ),
+    });
     this.#readAll(kept, (row) => liveCopy(row, this));
     return kept;
   }
@@ -354,7 +367,10 @@ export class PeerStore implements RowWriter, RowReader {
     kept.tracking.onDisk = values.length;
   }
 
-  /** One row of a collection through `read`, or undefined when it does not read: it is then kept unread. */
+  /**
+   * One row of a collection through `read`, or undefined when it does not read or is not what the collection
+   * holds (a map's row is its key and value; an entry of a declared shape is checked): it is then kept unread.
+   */
   #readRow(
     kept: KeptRows,
     key: string,
@@ -364,6 +380,7 @@ export class PeerStore implements RowWriter, RowReader {
     const id = kept.tracking.id as string;
     try {
       const value = read(deserialize(bytes), key);
+      if (!rowHeld(kept, value)) throw new Error("it is not what its collection holds");
       if (kept.handsOut) this.#written.set(rowKey(id, key), bytes);
       return value;
     } catch (error) {
@@ -666,15 +683,22 @@ export class PeerStore implements RowWriter, RowReader {
 
   /**
    * Every record of a table in live form, in the order first written, or the `newest` of them only. A record
-   * that no longer reads is left out (and stays on disk); `notice` hears of it.
+   * that no longer reads, or is not what the table `holds`, is left out (and stays on disk); `notice` hears of it.
    */
-  records(table: PeerRecordTable, notice: (line: string) => void = console.warn, newest?: number): unknown[] {
+  records<T>(
+    table: PeerRecordTable,
+    holds: (value: unknown) => value is T,
+    notice: (line: string) => void = console.warn,
+    newest?: number,
+  ): T[] {
     const statements = this.#statements(table);
     const rows = newest === undefined ? statements.all.all() : statements.newest.all(newest).reverse();
-    const values: unknown[] = [];
+    const values: T[] = [];
     for (const row of rows) {
       try {
-        values.push(liveCopy(deserialize(row.value)));
+        const value = liveCopy(deserialize(row.value));
+        if (!holds(value)) throw new Error("it is not what its table holds");
+        values.push(value);
       } catch (error) {
         this.#unread(
           `${table}\u0000${row.key}`,
@@ -781,3 +805,18 @@ function vacuumIfAsked(db: Database.Database, file: string, notice: (line: strin
 }
 
 const rowKey = (list: string, key: string) => `${list}\u0000${key}`;
+
+/** A state's shape when it names none: a record of its members, a map or (an earlier build's) a list of them. */
+const isRecord = (value: unknown): boolean =>
+  value instanceof Map ||
+  Array.isArray(value) ||
+  (typeof value === "object" &&
+    value !== null &&
+    [Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null));
+
+/** Whether a row read back is an entry of `kept`: a map's its key and value, each of the declared shape. */
+function rowHeld(kept: KeptRows, value: unknown): boolean {
+  const shape = kept.tracking.shape;
+  if (kept.kind === "list") return shape === undefined || shape.holds(value);
+  return Array.isArray(value) && value.length === 2 && (shape === undefined || shape.holds(value[1]));
+}

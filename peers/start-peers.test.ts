@@ -158,7 +158,7 @@ describe("startPeers", () => {
     expect(running(third)).toEqual(firstPorts);
   });
 
-  it("start afresh, saying so, from a data file that is no database or a snapshot that no longer reads", async () => {
+  it("start afresh, saying so, from a data file that is no database, and refuse a group that no longer reads", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
     await writeFile(join(dataDir, peerStoreFileName), "not a database at all, not even close to one");
@@ -176,14 +176,14 @@ describe("startPeers", () => {
       Buffer.from([1, 2, 3]),
     );
     db.close();
-    notices.length = 0;
-    const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
-    try {
-      expect(notices.join("\n")).toContain('stored account data "auth" could not be read');
-      expect(authPeerState(second.accountService.state).users.size).toBe(0);
-      expect(second.caPem).toBe(first.caPem);
-    } finally {
-      await second.close();
-    }
+    // The logins are that group's: starting it afresh would lose every account, so the peers do not start.
+    await expect(
+      startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) }),
+    ).rejects.toThrow(
+      expect.objectContaining({
+        name: "PeerStoreRefusal",
+        message: expect.stringContaining('stored account data "auth" in'),
+      }),
+    );
   });
 });

@@ -59,7 +59,7 @@ import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
-import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
+import { accountGroupList, type KeepCost, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
@@ -180,10 +180,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // writeFile keeps the mode of a file that already exists.
     await chmod(caFile, 0o600);
 
-    // A state that does not read starts afresh (the store says so, and sets the file as it was aside).
+    // A state that does not read, or is not what it holds, is refused: the peers do not start on it.
     const accountRows = store?.loadRows(accountGroupList);
     const storedAccount = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
-    const storedCluster = store?.loadState("hostCluster");
+    const storedCluster = store?.loadState("hostCluster", isStoredCluster);
     const storedDrop = store?.loadState("drop");
     const storedTencentCloud = store?.loadState("tencentCloud");
     const continued = storedAccount !== undefined || storedCluster !== undefined;
@@ -215,7 +215,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const clusterState = restoredCluster(storedCluster);
     if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
     const storedResources =
-      store === null ? [] : storedRecords(store, "chat_resources", isStoredChatResource, readNotice);
+      store === null ? [] : store.records("chat_resources", isStoredChatResource, readNotice);
     // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
     // once every state read and before the start writes anything: a start on a full disk gets its room back.
     if (store !== null && !unread)
@@ -231,7 +231,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
     if (store !== null) {
       keepPairingHosts(clusterState, {
-        stored: storedRecords(store, "pairing_hosts", isStoredPairingHost, notice),
+        stored: store.records("pairing_hosts", isStoredPairingHost, notice),
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
         remove: (hostId) => store.changeRecords("pairing_hosts", [], [hostId], true),
       });
@@ -574,22 +574,6 @@ async function onPort<S>(
   }
 }
 
-/** The records of a table that have the shape this build reads; the others are named and left on disk. */
-function storedRecords<T>(
-  store: PeerStore,
-  table: PeerRecordTable,
-  fits: (value: unknown) => value is T,
-  notice: (line: string) => void,
-): T[] {
-  const all = store.records(table, notice);
-  const fitting = all.filter(fits);
-  if (fitting.length < all.length)
-    notice(
-      `local peers: ${all.length - fitting.length} stored ${table} record(s) of another shape are left out`,
-    );
-  return fitting;
-}
-
 /** The live states a revert brings back, and the host event window's writer. */
 interface RevertedStates {
   readonly account: AccountServiceState;
@@ -646,6 +630,14 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
   };
   carryBeside(state, durable);
   return durable;
+}
+
+/** Whether a stored state is a cluster's: its hosts, and its trusted terminals, by id. */
+function isStoredCluster(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
+    return false;
+  const { hosts, terminalHosts } = value as Partial<HostClusterState>;
+  return hosts instanceof Map && (terminalHosts === undefined || terminalHosts instanceof Map);
 }
 
 /**
