@@ -13,8 +13,8 @@ import { createTestPlatform, makeTestDir } from "../native/testing/test-platform
 import { createPeerSession } from "../peers/account/auth-session";
 import { addIncomingTransfer } from "../peers/account/user-transfer-routes";
 import { readySampleHost, seedSampleHost } from "../peers/host-cluster-seed";
-import { peerStoreFileName, type WrittenRow } from "../peers/peer-store";
 import { type Peers, startPeers } from "../peers/start-peers";
+import { peerStoreFileName, type WrittenRow } from "../peers/store/peer-store";
 import { UserTransferApi } from "../src/core/account";
 import { median, quantile, reportFigure, textTable } from "./bench-helpers";
 

@@ -8,10 +8,10 @@ import {
   sampleHostId,
   seedSampleHost,
 } from "../peers/host-cluster-seed";
-import { PeerStoreRefusal } from "../peers/peer-store-aside";
 import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import { seedSamplePhoneGallery } from "../peers/sample-phone-gallery";
 import { startPeers } from "../peers/start-peers";
+import { PeerStoreRefusal } from "../peers/store/peer-store-aside";
 import { startLocalUsbCard } from "../peers/usb-card/local-usb-card";
 import type { LaunchEnvironment } from "../src/platform/environment";
 import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";

@@ -1,5 +1,5 @@
-import { restoreOnto } from "./durable-state";
-import { handedToCall } from "./kept-calls";
+import { restoreOnto } from "./store/durable-state";
+import { handedToCall } from "./store/kept-calls";
 
 /** One request the account service received, kept so tests can check what the app sent. */
 export interface SeenRequest {

@@ -9,7 +9,7 @@ import {
   type ServerCertificate,
 } from "./certificates";
 import { HttpError } from "./http-router";
-import { keptWrites } from "./kept-writes";
+import { keptWrites } from "./store/kept-writes";
 
 interface Reply {
   status: number;

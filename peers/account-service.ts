@@ -53,9 +53,9 @@ import { registerVideoCapabilityRoutes } from "./account/video-capability-routes
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
-import { keptRequest } from "./kept-calls";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
+import { keptRequest } from "./store/kept-calls";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
 
 export interface AccountServiceOptions {

@@ -34,7 +34,7 @@ import {
   latestHostEventCursor,
 } from "./host-cluster-state";
 import { chatOf, follow, hostNotFound, hostOf, isSwept } from "./host-lookups";
-import { readEntries } from "./kept-rows";
+import { readEntries } from "./store/kept-rows";
 
 /** Whether the host events kept hold every event after `after`, a cursor the cluster gave out. */
 function hostEventsContinue(state: HostClusterState, after: Cursor): boolean {

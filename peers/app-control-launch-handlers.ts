@@ -22,9 +22,9 @@ import {
   type NativeCodexBudgetBlockReason,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
+import { keptBeside } from "./store/durable-state";
 
 /** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
 function stamp(meta: RequestMeta | undefined): bigint {

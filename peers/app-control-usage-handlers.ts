@@ -26,9 +26,9 @@ import {
 } from "../src/gen/tesmar/v1/usage_billing_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { isAccountPaired } from "./double-pairings";
-import { keptBeside } from "./durable-state";
 import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
+import { keptBeside } from "./store/durable-state";
 
 /** The cluster the double's hosts belong to, as the app names its built-in cluster. */
 const USAGE_CLUSTER_ID = "ts01";

@@ -16,7 +16,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { type HostChat, latestChatCursor } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
-import { changedPart } from "./kept-rows";
+import { changedPart } from "./store/kept-rows";
 
 /**
  * Faults of a chat's event stream that the call faults cannot play: live subscribers miss one event (a

@@ -17,7 +17,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { appendHostEvent, pushChatEvent } from "./host-cluster-state";
-import { changedPart } from "./kept-rows";
+import { changedPart } from "./store/kept-rows";
 
 /** The most characters of a message the list's preview carries. */
 const PREVIEW_CHARS = 80;

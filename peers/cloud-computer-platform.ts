@@ -34,12 +34,12 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { readyCloudComputerHost } from "./cloud-computer-hosts";
 import { isAccountPaired } from "./double-pairings";
-import { keptBeside } from "./durable-state";
 import { removeGoneHost } from "./gone-hosts";
 import { appendHostEvent, type HostClusterState, localClusterId, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
-import { keep, keepMoved } from "./kept-writes";
 import { currentHostAgent } from "./sample-host-profile";
+import { keptBeside } from "./store/durable-state";
+import { keep, keepMoved } from "./store/kept-writes";
 import { ownHost } from "./terminal-account-enrollment";
 import { createTerminalHostTrust } from "./terminal-host";
 

@@ -5,12 +5,12 @@ import {
   sampleImportPath,
   seedSampleCreativeLibrary,
 } from "./creative-library";
-import { StoredFilePieces } from "./file-pieces";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostRecord } from "./host-cluster-state";
 import { hostFilePieces } from "./host-file-pieces";
 import { mediaLibraryOf, seedMediaAsset } from "./media-library-service";
 import { startPeers } from "./start-peers";
+import { StoredFilePieces } from "./store/file-pieces";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 import { wholeAnswer } from "./testing/tunnel-answers";
 import type { TunnelAnswer } from "./tunnel-http";

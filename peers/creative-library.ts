@@ -1,21 +1,21 @@
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
-import { keptBeside } from "./durable-state";
+import { fileContent, homeFolderOf } from "./home-files-folder";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { hostFilePieces, pieceRanges } from "./host-file-pieces";
+import { monoToneWav } from "./pcm-wav";
+import { keptBeside } from "./store/durable-state";
 import {
-  type FileHolders,
   type FilePieces,
   filePiecesOf,
+  holdsFilePieces,
   isDiskFull,
   newFileId,
   roomFor,
   type StoredFile,
   storeFile,
-} from "./file-pieces";
-import { fileContent, homeFolderOf } from "./home-files-folder";
-import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { hostFilePieces, pieceRanges } from "./host-file-pieces";
-import { KeptList, readEntries } from "./kept-rows";
-import { monoToneWav } from "./pcm-wav";
+} from "./store/file-pieces";
+import { KeptList, readEntries } from "./store/kept-rows";
 import { streamedAnswer, type TunnelAnswer, tunnelAnswer } from "./tunnel-http";
 
 // The host double's creative library, the host-local service "tesmar://creative-library": each relayed
@@ -139,12 +139,13 @@ const piecesNamed = (library: CreativeLibraryDouble): string[] =>
     .flatMap(libraryFiles)
     .flatMap((f) => (f.content instanceof Uint8Array ? [] : [f.content.id]));
 
-/** The files the hosts' creative libraries keep in pieces. */
-export const creativeFilesHeld: FileHolders = (state) =>
+// The files the hosts' creative libraries keep in pieces.
+holdsFilePieces((state) =>
   [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) =>
     // As stored: what a start makes ready is written after what nothing names is gone.
     piecesNamed(storedCreativeLibraryOf(host)),
-  );
+  ),
+);
 
 /** Empties the creative library of a host that goes, its files' pieces with it. */
 export function emptyCreativeLibrary(host: HostRecord): void {

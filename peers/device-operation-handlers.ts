@@ -48,7 +48,7 @@ import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell"
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
 import { hostPairing, revokedDoublePairing } from "./double-pairings";
 import type { HostClusterState } from "./host-cluster-state";
-import { keep } from "./kept-writes";
+import { keep } from "./store/kept-writes";
 
 const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
 

@@ -4,7 +4,6 @@
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
-import { keptBeside } from "./durable-state";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import {
   forgetAccountHostPairings,
@@ -12,6 +11,7 @@ import {
   forgetPairingHost,
   pairingHostOf,
 } from "./host-pairing";
+import { keptBeside } from "./store/durable-state";
 import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */

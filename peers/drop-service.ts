@@ -4,9 +4,9 @@ import { createServer } from "node:https";
 import { appendNewest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
-import { keptRequest, type RequestKeeps } from "./kept-calls";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
+import { keptRequest, type RequestKeeps } from "./store/kept-calls";
 
 /** One request the drop service received, with the headers as sent, so tests can check what the app sent. */
 export interface DropRequest {

@@ -21,10 +21,10 @@ import {
   ExternalSubscriptionScope,
 } from "../src/gen/tesmar/v1/common_pb";
 import { secretaryHostServiceOf } from "./didozaz-erodu-double";
-import { keptBeside } from "./durable-state";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { chatOf } from "./host-lookups";
 import { rozuzWechatOf } from "./rozuz-double";
+import { keptBeside } from "./store/durable-state";
 
 const PAGE_SIZE = 20;
 

@@ -9,10 +9,10 @@ import { endLapsedStreams } from "./call-standing";
 import { emptyCreativeLibrary } from "./creative-library";
 import { endHostAttachments } from "./device-operations/terminal-shell";
 import { forgetGoneHostPairings } from "./double-pairings";
-import { emptyKeptCollections } from "./durable-state";
 import { emptyHomeFolder } from "./home-files-folder";
 import { eraseHostEvents, type HostClusterState } from "./host-cluster-state";
 import { emptyMediaLibrary } from "./media-library-service";
+import { emptyKeptCollections } from "./store/durable-state";
 import { preparedOperationsOf } from "./terminal-prepared-operations";
 
 /** Removes a host that is gone from the cluster and ends every session, ticket and stream of it. */

@@ -2,7 +2,7 @@
 // stalls half-way, comes short or long (declared or not), with other bytes, with an error status, or whose file
 // changes on the host while it is fetched. A test sets faults by chunk index; each fault answers once.
 
-import { keptBeside } from "./durable-state";
+import { keptBeside } from "./store/durable-state";
 
 export type HomeFilesChunkFault =
   /** Half the body, then a pause of `ms` before the rest. */

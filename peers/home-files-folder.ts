@@ -1,24 +1,24 @@
 // The host double's home folders: each host's tree of files and folders, its uploads in progress and its
-// download transfers. A file's bytes are pieces of the peers' file store (peers/file-pieces.ts); its row
+// download transfers. A file's bytes are pieces of the peers' file store (peers/store/file-pieces.ts); its row
 // names them by id, size and digest, so no row and no copy in memory grows with a file. A file's pieces go
 // once nothing names them any more: not its node (deleted or replaced), not an upload (closed unflushed or
 // abandoned), not a transfer still serving it.
 import type { Hash } from "node:crypto";
 import { HostKind } from "../src/gen/tesmar/v1/common_pb";
-import { keptBeside } from "./durable-state";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { hostOwner, isKnownHost } from "./host-kept";
+import { sampleHostId } from "./sample-host-profile";
+import { keptBeside } from "./store/durable-state";
 import {
-  type FileHolders,
   type FilePieces,
   filePiecesOf,
+  holdsFilePieces,
   isDiskFull,
   readFile,
   type StoredFile,
   storeFile,
-} from "./file-pieces";
-import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { hostOwner, isKnownHost } from "./host-kept";
-import { holding, KeptMap, readEntries, rowShape } from "./kept-rows";
-import { sampleHostId } from "./sample-host-profile";
+} from "./store/file-pieces";
+import { holding, KeptMap, readEntries, rowShape } from "./store/kept-rows";
 
 export const homeRoot = "/home/tesmar";
 /** The host's work folder, where each project has its folder. */
@@ -379,6 +379,5 @@ export function readyHomeFolders(state: object): void {
   everyHomeFolder(state);
 }
 
-/** The files the home folders name: each file's, each upload's in progress, each transfer's. */
-export const homeFilesHeld: FileHolders = (state) =>
-  everyHomeFolder(state, storedFolderOf).flatMap(folderFiles);
+// The files the home folders name: each file's, each upload's in progress, each transfer's.
+holdsFilePieces((state) => everyHomeFolder(state, storedFolderOf).flatMap(folderFiles));

@@ -10,13 +10,13 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DeleteHostFileRequestSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostKind, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
-import { carryBeside, durableCopy } from "./durable-state";
-import { filePiecesOf } from "./file-pieces";
 import { answerHomeFilesRequest, homeFileReader, homeFolderOf } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { type HostClusterState, seedHost } from "./host-cluster-state";
-import { peerStoreFileName } from "./peer-store";
 import { type Peers, startPeers } from "./start-peers";
+import { carryBeside, durableCopy } from "./store/durable-state";
+import { filePiecesOf } from "./store/file-pieces";
+import { peerStoreFileName } from "./store/peer-store";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-home-files-kept-");

@@ -21,8 +21,8 @@ import {
 import { createPeerSession } from "./account/auth-session";
 import { answerHomeFilesRequest } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { PeerStore } from "./peer-store";
 import { startPeers } from "./start-peers";
+import { PeerStore } from "./store/peer-store";
 import { diskImage, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-home-files-");

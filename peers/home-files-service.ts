@@ -22,18 +22,6 @@ import {
   ResourceKind,
 } from "../src/gen/tesmar/v1/common_pb";
 import { cloudGrantOf } from "./cloud-drive-grant-handlers";
-import {
-  chunkDigests,
-  DamagedFilePiece,
-  fileDigest,
-  filePiecesOf,
-  isDiskFull,
-  maxPieceBytes,
-  newFileId,
-  roomFor,
-  type StoredFile,
-  storeFile,
-} from "./file-pieces";
 import { faultyChunkAnswer } from "./home-files-chunk-faults";
 import {
   answerCloudTaskRequest,
@@ -56,8 +44,20 @@ import {
   workFolder,
 } from "./home-files-folder";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { changedPart, readEntries } from "./kept-rows";
-import { keep, keepMoved } from "./kept-writes";
+import {
+  chunkDigests,
+  DamagedFilePiece,
+  fileDigest,
+  filePiecesOf,
+  isDiskFull,
+  maxPieceBytes,
+  newFileId,
+  roomFor,
+  type StoredFile,
+  storeFile,
+} from "./store/file-pieces";
+import { changedPart, readEntries } from "./store/kept-rows";
+import { keep, keepMoved } from "./store/kept-writes";
 
 export {
   homeFileReader,

@@ -24,7 +24,6 @@ import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { seedSampleSecurityTools } from "./device-operations/security-requests";
-import { keptBeside } from "./durable-state";
 import { homeFolderOf, makeProjectFolder, placeHomeFile, writeHomeFile } from "./home-files-folder";
 import { homeFileReader } from "./home-files-service";
 import { readyHostAI, sampleHostAI } from "./host-agent-ai";
@@ -34,6 +33,7 @@ import { readySampleHostResources } from "./host-resources";
 import { seedSampleMediaLibrary } from "./media-library-service";
 import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sample-host-profile";
 import { seedSampleKnowledge } from "./sample-knowledge";
+import { keptBeside } from "./store/durable-state";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 export { sampleHostId } from "./sample-host-profile";

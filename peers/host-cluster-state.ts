@@ -37,7 +37,7 @@ import {
   KeptMap,
   readEntries,
   rowShape,
-} from "./kept-rows";
+} from "./store/kept-rows";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */

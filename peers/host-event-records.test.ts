@@ -6,11 +6,11 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { isAccountPaired } from "./double-pairings";
-import { durableCopy } from "./durable-state";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, defaultHostEventWindow } from "./host-cluster-state";
-import { peerStoreFileName } from "./peer-store";
 import { startPeers } from "./start-peers";
+import { durableCopy } from "./store/durable-state";
+import { peerStoreFileName } from "./store/peer-store";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 

@@ -1,7 +1,7 @@
 import { isMessage } from "@bufbuild/protobuf";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { type HostClusterState, keepHostEventWindow } from "./host-cluster-state";
-import type { PeerStore } from "./peer-store";
+import type { PeerStore } from "./store/peer-store";
 
 // The host event window on disk, one record per event. Each change of a host adds an event carrying the
 // host's whole snapshot, so writing the window with the cluster's state would rewrite up to a thousand

@@ -1,8 +1,9 @@
 // The pieces a host's own libraries keep their files in, and a file's bytes read from them a piece at a time,
 // so an answer that carries a file holds one piece of it at once, however large the file.
-import { type FilePieces, filePiecesFor, maxPieceBytes } from "./file-pieces";
+
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { readEntries } from "./kept-rows";
+import { type FilePieces, filePiecesFor, maxPieceBytes } from "./store/file-pieces";
+import { readEntries } from "./store/kept-rows";
 
 /** The pieces of the peers whose cluster holds the host. */
 export const hostFilePieces = (host: HostRecord): FilePieces =>

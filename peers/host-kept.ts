@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
-import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import { sampleHostId } from "./sample-host-profile";
+import { keptBeside } from "./store/durable-state";
 
 /**
  * How a host the peers do not know (a deleted one, a made-up id) is refused, by the door and by every store

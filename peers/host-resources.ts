@@ -11,9 +11,9 @@ import {
   HostStorageReadStatus,
   HostStorageScope,
 } from "../src/gen/tesmar/v1/common_pb";
-import { keptBeside } from "./durable-state";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
+import { keptBeside } from "./store/durable-state";
 
 // The double's answers to GetHostResourceSnapshot. A host answers the snapshot it holds, stamped as taken
 // now (storage health too) unless its script fixes the time; a script can slow an answer, fail it with a

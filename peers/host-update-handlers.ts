@@ -16,8 +16,8 @@ import {
   UpdateProgressSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
+import { keptBeside } from "./store/durable-state";
 
 /** One update the host accepted, keyed by the phone's request id. */
 export interface HostUpdateRun {

@@ -3,19 +3,19 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import sharp from "sharp";
-import { keptBeside } from "./durable-state";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { pieceRanges, hostFilePieces as piecesOf } from "./host-file-pieces";
+import { keptBeside } from "./store/durable-state";
 import {
-  type FileHolders,
+  holdsFilePieces,
   isDiskFull,
   maxPieceBytes,
   newFileId,
   roomFor,
   type StoredFile,
   storeFile,
-} from "./file-pieces";
-import type { HostClusterState, HostRecord } from "./host-cluster-state";
-import { pieceRanges, hostFilePieces as piecesOf } from "./host-file-pieces";
-import { KeptList, KeptMap, readEntries } from "./kept-rows";
+} from "./store/file-pieces";
+import { KeptList, KeptMap, readEntries } from "./store/kept-rows";
 import {
   carriesCookie,
   parseTunnelRequest,
@@ -29,7 +29,7 @@ import {
 // carries one HTTP request under "/media/v1". It keeps originals by SHA-256 on named volumes with reserves,
 // lists them in snapshot and delta pages behind opaque cursors (a sync with nothing new is held up to 25 s),
 // takes resumable uploads, serves thumbnails and ranged originals, and keeps a trash. An original's bytes are
-// pieces of the peers' file store (peers/file-pieces.ts), an upload's as its chunks come, and an original is
+// pieces of the peers' file store (peers/store/file-pieces.ts), an upload's as its chunks come, and an original is
 // answered a piece at a time as the phone takes it, so neither a row nor an upload or a download's memory grows
 // with a video. A test sets faults: the next request under a path answers a status (410, 507, 423, 403 …)
 // once, or breaks off after some bytes of its answer.
@@ -218,8 +218,8 @@ function releaseUpload(host: HostRecord, library: MediaLibraryDouble, upload: Me
 /** An upload no chunk reached for this long is abandoned: its pieces go at the next upload's start. */
 const abandonedUploadMs = 15 * 60_000;
 
-/** The files the hosts' media services name: originals, the trash, uploads in progress. */
-export const mediaFilesHeld: FileHolders = (state) =>
+// The files the hosts' media services name: originals, the trash, uploads in progress.
+holdsFilePieces((state) =>
   [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) => {
     // As stored: what a start makes ready is written after what nothing names is gone.
     const library = storedMediaLibraryOf(host);
@@ -229,7 +229,8 @@ export const mediaFilesHeld: FileHolders = (state) =>
       ),
       ...[...library.uploads.values()].map((upload) => upload.file),
     ];
-  });
+  }),
+);
 
 /** Empties the media service of a host that goes, its originals' pieces with it. */
 export function emptyMediaLibrary(host: HostRecord): void {

@@ -27,6 +27,9 @@ import {
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import type { PeerTls } from "./certificates";
+import type { HostClusterState } from "./host-cluster-state";
+import { chatOf, hostOf } from "./host-lookups";
+import { listenLoopback } from "./listen-loopback";
 import {
   type FilePieces,
   filePiecesOf,
@@ -37,10 +40,7 @@ import {
   roomFor,
   type StoredFile,
   storeFile,
-} from "./file-pieces";
-import type { HostClusterState } from "./host-cluster-state";
-import { chatOf, hostOf } from "./host-lookups";
-import { listenLoopback } from "./listen-loopback";
+} from "./store/file-pieces";
 
 /** A host's chunk size: 4 MiB. */
 const hostChunkBytes = 4 * 1024 * 1024;

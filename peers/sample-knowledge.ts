@@ -8,8 +8,8 @@ import {
   KnowledgeNoteSource,
   KnowledgeSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
+import { keptBeside } from "./store/durable-state";
 
 // The sample host's knowledge base: a short Markdown article, a Markdown article with front matter and notes,
 // and an HTML article with its metadata in a comment, a script and a link, as an agent writes them into "~/work/kb".

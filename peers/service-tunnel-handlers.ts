@@ -14,11 +14,11 @@ import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
-import { keptCall } from "./kept-calls";
-import { keep } from "./kept-writes";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
+import { keptCall } from "./store/kept-calls";
+import { keep } from "./store/kept-writes";
 import type { TunnelAnswer } from "./tunnel-http";
 import { qingaoBridgeAnswerer } from "./wechat-qingao-double";
 

@@ -42,7 +42,6 @@ import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-set
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { securityDoubleState } from "./device-operations/security";
 import { isAccountPaired } from "./double-pairings";
-import { carryBeside, durableCopy } from "./durable-state";
 import { answerHomeFilesRequest, homeFileReader, homeFolderOf, placeHomeFile } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
 import { hostSnapshotFor } from "./host-cluster-access";
@@ -57,9 +56,10 @@ import {
 } from "./host-pairing";
 import { hostUpdateDouble, progressOf } from "./host-update-handlers";
 import { mediaLibraryOf, originalBytes, seedMediaAsset } from "./media-library-service";
-import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { resourceChunkHostOf } from "./resource-chunks";
 import { type Peers, startPeers } from "./start-peers";
+import { carryBeside, durableCopy } from "./store/durable-state";
+import { peerStoreFileName, peerStoreVersion } from "./store/peer-store";
 import { createTerminalHostTrust } from "./terminal-host";
 import { terminalLedgerOf } from "./terminal-ledger";
 import { peerTerminalRecords } from "./terminal-record-handlers";

@@ -13,8 +13,8 @@ import { authPeerState, createPeerSession } from "./account/auth-session";
 import { seedDevice } from "./account/devices-routes";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { peerStoreFileName } from "./peer-store";
 import { caFileName, type Peers, startPeers } from "./start-peers";
+import { peerStoreFileName } from "./store/peer-store";
 
 function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -22,7 +22,6 @@ import {
   type TestCertificateAuthority,
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
-import { creativeFilesHeld } from "./creative-library";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
 import { runHostOwnMoves } from "./device-operations/host-own-moves";
@@ -34,16 +33,7 @@ import {
   type DropServiceState,
   startDropService,
 } from "./drop-service";
-import { carryBeside, restoreOnto } from "./durable-state";
-import {
-  filePiecesOf,
-  NoRoom,
-  removeUnheldFiles,
-  roomForSave,
-  StoredFilePieces,
-  setFilePieces,
-} from "./file-pieces";
-import { homeFilesHeld, readyHomeFolders } from "./home-files-folder";
+import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
@@ -56,20 +46,30 @@ import {
 } from "./host-cluster-state";
 import { type KeptHostEvents, keepHostEventRecords } from "./host-event-records";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
-import { keepClusterWrites, keptWrites } from "./kept-writes";
-import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
+import { readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
-import { accountGroupList, type KeepCost, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
   isStoredChatResource,
   ResourceChunkHost,
 } from "./resource-chunks";
-import { startTakenBackAnew, streamHeads } from "./reverted-streams";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
-import { repeatSpaced } from "./spaced-saves";
+import { carryBeside, restoreOnto } from "./store/durable-state";
+import {
+  filePiecesOf,
+  holdsFilePieces,
+  NoRoom,
+  removeUnheldFiles,
+  roomForSave,
+  StoredFilePieces,
+  setFilePieces,
+} from "./store/file-pieces";
+import { keepClusterWrites, keptWrites } from "./store/kept-writes";
+import { accountGroupList, type KeepCost, PeerStore } from "./store/peer-store";
+import { startTakenBackAnew, streamHeads } from "./store/reverted-streams";
+import { repeatSpaced } from "./store/spaced-saves";
 import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
 import {
   createTencentCloudState,
@@ -154,6 +154,15 @@ const settingKeys = {
   subsonicPassword: "subsonic.password",
 };
 
+// The chat resources' records are a table of their own, apart from the cluster's state: read at a start,
+// they name their files for the cluster they were read for.
+const chatResourcesReadFor = new WeakMap<object, ChatResourceRecords["stored"]>();
+holdsFilePieces((state) =>
+  (chatResourcesReadFor.get(state) ?? []).flatMap((resource) =>
+    "file" in resource ? [resource.file.id] : [],
+  ),
+);
+
 /** Makes a CA, writes it to a file and starts the account service, the host cluster and the drop service. */
 export async function startPeers(options: StartPeersOptions = {}): Promise<Peers> {
   if (options.persistent && options.dataDir === undefined) throw new Error("persistent peers need a dataDir");
@@ -216,15 +225,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
     const storedResources =
       store === null ? [] : store.records("chat_resources", isStoredChatResource, readNotice);
+    chatResourcesReadFor.set(clusterState, storedResources);
     // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
     // once every state read and before the start writes anything: a start on a full disk gets its room back.
-    if (store !== null && !unread)
-      removeUnheldFiles(clusterState, [
-        homeFilesHeld,
-        mediaFilesHeld,
-        creativeFilesHeld,
-        () => storedResources.flatMap((resource) => ("file" in resource ? [resource.file.id] : [])),
-      ]);
+    if (store !== null && !unread) removeUnheldFiles(clusterState);
     // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
     readyHomeFolders(clusterState);
     readyMediaLibraries(clusterState);

@@ -7,8 +7,8 @@ import { createHash, createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { PeerTls } from "./certificates";
-import { keptRequest, type RequestKeeps } from "./kept-calls";
 import { listenLoopback } from "./listen-loopback";
+import { keptRequest, type RequestKeeps } from "./store/kept-calls";
 
 /** The common domain of the real endpoints: "<service>.tencentcloudapi.com". */
 const tencentCloudDomain = "tencentcloudapi.com";

@@ -10,7 +10,7 @@ import {
   randomBytes,
 } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { runOnly } from "./durable-state";
+import { runOnly } from "./store/durable-state";
 
 // The host's side of trusted-terminal envelopes, written from their description with node:crypto alone,
 // so that a fault in the app's envelope code shows here instead of being mirrored.

@@ -8,7 +8,7 @@ import {
   verify as nodeVerify,
   randomBytes,
 } from "node:crypto";
-import { keptBeside } from "./durable-state";
+import { keptBeside } from "./store/durable-state";
 import { makeTerminalActivation } from "./terminal-activation";
 import {
   checkTerminalTimes,

@@ -54,11 +54,11 @@ import {
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { cloudGrantOf, enabledCloudDriveGrant, holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
-import { keptBeside } from "./durable-state";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { acceptHostUpdate, hostUpdateIdOf } from "./host-update-handlers";
 import { attachmentResourceOf, type ResourceChunkHost, resourceChunkHostOf } from "./resource-chunks";
+import { keptBeside } from "./store/durable-state";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 
 // The double's two phases of a prepared operation: the cluster prepares the exact host command for a typed

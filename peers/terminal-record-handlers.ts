@@ -1,4 +1,4 @@
-import { keptBeside } from "./durable-state";
+import { keptBeside } from "./store/durable-state";
 import type { TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 import { APP_ID, terminalLedgerOf } from "./terminal-ledger";
 

@@ -18,9 +18,9 @@ import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostProfileHandlers } from "./host-profile-handlers";
 import { hostUpdateHandlers } from "./host-update-handlers";
-import { keptWriteHandler } from "./kept-writes";
 import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
+import { keptWriteHandler } from "./store/kept-writes";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
 

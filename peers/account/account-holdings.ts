@@ -1,5 +1,5 @@
 import type { AccountServiceState } from "../account-service-state";
-import { emptyKeptCollections } from "../durable-state";
+import { emptyKeptCollections } from "../store/durable-state";
 import { userOwner } from "./account-owner";
 import { forgetWalletRoutesOwner } from "./account-routes";
 import { servicesState } from "./account-services-routes";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptMap, readEntries } from "../kept-rows";
+import { KeptMap, readEntries } from "../store/kept-rows";
 import { ownerExists, ownerUserId, requireOwner } from "./account-owner";
 import { accountServices, serviceItem } from "./account-services-routes";
 import { authPeerState, maskPhone } from "./auth-session";

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
-import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { asKeptList, asKeptMap, KeptList, KeptMap } from "../kept-rows";
+import { runOnly } from "../store/durable-state";
+import { asKeptList, asKeptMap, KeptList, KeptMap } from "../store/kept-rows";
 import { foldTokenKeys, ownerEntry, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";

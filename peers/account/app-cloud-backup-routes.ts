@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { asKeptList, KeptList, KeptMap } from "../kept-rows";
+import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
 import { ownerEntry, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";

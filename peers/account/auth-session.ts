@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState, removeWhere } from "../account-service-state";
-import { runOnly } from "../durable-state";
 import { HttpError, type RouteRequest } from "../http-router";
-import { KeptList, KeptMap } from "../kept-rows";
+import { runOnly } from "../store/durable-state";
+import { KeptList, KeptMap } from "../store/kept-rows";
 
 // The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
 // phone network would carry, kept here so that tests (and a developer at the console) can read them.

@@ -1,6 +1,6 @@
 import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
-import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { runOnly } from "../store/durable-state";
 import { requireBearer } from "./bearer-check";
 import { addScriptedRoute } from "./scripted-answers";
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptMap } from "../kept-rows";
+import { KeptMap } from "../store/kept-rows";
 import { requireOwner, userOwner } from "./account-owner";
 import { userBySubject } from "./auth-session";
 import { requireBearer } from "./bearer-check";

@@ -1,7 +1,7 @@
 import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
-import { DerivedIndex, runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { asKeptList, KeptList, KeptMap } from "../kept-rows";
+import { DerivedIndex, runOnly } from "../store/durable-state";
+import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
 import { requireOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";

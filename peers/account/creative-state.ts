@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
-import { runOnly } from "../durable-state";
 import { HttpError } from "../http-router";
-import { KeptList, KeptMap } from "../kept-rows";
 import { CountedFaults } from "../route-faults";
+import { runOnly } from "../store/durable-state";
+import { KeptList, KeptMap } from "../store/kept-rows";
 
 // The creative cloud service's data: spaces with their members and single-use invitations, contents whose
 // versions are fixed once written, comments, media files and the replies kept per idempotency key. Each

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
-import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { runOnly } from "../store/durable-state";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 

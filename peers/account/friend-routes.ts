@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptList } from "../kept-rows";
+import { KeptList } from "../store/kept-rows";
 import { ownerUserId } from "./account-owner";
 import { appTerminalsState } from "./app-terminal-routes";
 import { authPeerState, loginRefusal, peerUserById, registerPeerSession } from "./auth-session";

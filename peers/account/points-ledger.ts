@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
-import { asKeptList, holding, KeptList, rowShape } from "../kept-rows";
+import { asKeptList, holding, KeptList, rowShape } from "../store/kept-rows";
 import { ownerExists } from "./account-owner";
 
 // One points ledger per account owner (see account-owner.ts): every change of the balance is a booking, so

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
-import { KeptMap } from "../kept-rows";
+import { KeptMap } from "../store/kept-rows";
 import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";

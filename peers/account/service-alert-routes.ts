@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { KeptList } from "../kept-rows";
+import { KeptList } from "../store/kept-rows";
 import { keyOwner, requireOwner } from "./account-owner";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";

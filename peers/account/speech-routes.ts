@@ -1,6 +1,6 @@
 import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
-import { runOnly } from "../durable-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { runOnly } from "../store/durable-state";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";

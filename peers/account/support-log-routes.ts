@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { asKeptList } from "../kept-rows";
+import { asKeptList } from "../store/kept-rows";
 import { foldTokenKeys, requireOwner } from "./account-owner";
 import { headerText, nowIso } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";

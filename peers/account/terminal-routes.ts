@@ -3,7 +3,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { asKeptList, KeptList } from "../kept-rows";
+import { asKeptList, KeptList } from "../store/kept-rows";
 import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";

@@ -1,8 +1,8 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
 import { type AccountServiceState, groupState, removeWhere } from "../account-service-state";
-import { emptyKeptCollections, runOnly } from "../durable-state";
-import { KeptList } from "../kept-rows";
+import { emptyKeptCollections, runOnly } from "../store/durable-state";
+import { KeptList } from "../store/kept-rows";
 import { authPeerState } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";
 

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
-import { DerivedIndex } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { holding, isKeptRows, isUnreadKey, KeptList, KeptMap, rowShape } from "../kept-rows";
+import { DerivedIndex } from "../store/durable-state";
+import { holding, isKeptRows, isUnreadKey, KeptList, KeptMap, rowShape } from "../store/kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState, type PeerUser } from "./auth-session";
 import { areFriends } from "./friend-routes";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { asKeptMap, KeptMap } from "../kept-rows";
+import { asKeptMap, KeptMap } from "../store/kept-rows";
 import { requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";

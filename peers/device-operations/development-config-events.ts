@@ -7,8 +7,8 @@ import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { doublePairingsOf } from "../double-pairings";
-import { keptBeside } from "../durable-state";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
+import { keptBeside } from "../store/durable-state";
 import {
   developmentConfigAnswerBuilders,
   developmentConfigDoubleState,

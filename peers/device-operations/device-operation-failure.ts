@@ -5,7 +5,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { keptBeside } from "../durable-state";
+import { keptBeside } from "../store/durable-state";
 
 /** Builds the answer to one device-operation command over the double's state, for the host it was sealed for. */
 export type DeviceOperationAnswerBuilder = (

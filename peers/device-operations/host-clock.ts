@@ -3,7 +3,7 @@
 // clock wakes then and keeps each move as the host's own (`keepMoved`), so what a phone reads is on disk.
 import type { HostClusterState } from "../host-cluster-state";
 import { isKnownHost } from "../host-kept";
-import { keepMoved } from "../kept-writes";
+import { keepMoved } from "../store/kept-writes";
 
 /** One kind of a host's own moves in time. */
 export interface HostMoves {

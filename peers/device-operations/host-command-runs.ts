@@ -5,7 +5,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
-import { KeptMap } from "../kept-rows";
+import { KeptMap } from "../store/kept-rows";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 // The double's host commands. A command "runs" on the wall clock: it writes one line every COMMAND_LINE_MS

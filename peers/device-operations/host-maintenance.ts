@@ -16,12 +16,12 @@ import {
   NotificationDeliveryStatus,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { hostPairing, revokeDoublePairing } from "../double-pairings";
-import { emptyKeptCollections } from "../durable-state";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
-import { asKeptList, KeptList, KeptMap } from "../kept-rows";
 import { sampleHostId } from "../sample-host-profile";
+import { emptyKeptCollections } from "../store/durable-state";
+import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
 import { nextCronRun, parseCronSchedule } from "./cron-schedule";
 import { failedResult } from "./device-operation-failure";
 import { followHostMoves, type HostMoves } from "./host-clock";

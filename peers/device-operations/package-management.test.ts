@@ -12,7 +12,7 @@ import {
 } from "../../src/gen/tesmar/v1/package_management_pb";
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { createHostClusterState } from "../host-cluster-state";
-import { keepClusterWrites, keptWrites } from "../kept-writes";
+import { keepClusterWrites, keptWrites } from "../store/kept-writes";
 import { packageManagementAnswerBuilders, playPackage, seedPackages } from "./package-management";
 import { answerSender, errorCode } from "./testing/answer-runner";
 

@@ -21,8 +21,8 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { hostPairing } from "../double-pairings";
-import { keptBeside } from "../durable-state";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
+import { keptBeside } from "../store/durable-state";
 import { failedResult } from "./device-operation-failure";
 import {
   type DeviceOperationAnswerBuilder,

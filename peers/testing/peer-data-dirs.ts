@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach } from "vitest";
-import { peerStoreFileName } from "../peer-store";
+import { peerStoreFileName } from "../store/peer-store";
 import { longestValues } from "./stored-values";
 
 /** Makes fresh data folders, each removed after the test that made it. */

@@ -29,9 +29,9 @@ import {
   type DeviceOperationAnswerBuilder,
   DeviceOperationRefusal,
 } from "../device-operations/device-operation-frame";
-import { keptBeside } from "../durable-state";
 import { type HostClusterState, seedHost } from "../host-cluster-state";
 import { pairingHostOf, revokeHostPairings, seedPairingHost } from "../host-pairing";
+import { keptBeside } from "../store/durable-state";
 import { createTerminalHostTrust } from "../terminal-host";
 import { type CardNetwork, cardNetworkAnswer, createCardNetwork } from "./card-network";
 

@@ -12,8 +12,8 @@ import { authPeerState, createPeerSession } from "../../../peers/account/auth-se
 import { directoryRecord } from "../../../peers/account/routine-days-testing";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
-import { peerStoreFileName } from "../../../peers/peer-store";
 import { startPeers } from "../../../peers/start-peers";
+import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { Base64Field } from "./json-request-body";

@@ -2,16 +2,16 @@ import { tmpdir } from "node:os";
 import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { homeFolderOf } from "../../../peers/home-files-service";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
 import {
   filePiecesOf,
   filePiecesTable,
   StoredFilePieces,
   setFilePieces,
   storeFile,
-} from "../../../peers/file-pieces";
-import { homeFolderOf } from "../../../peers/home-files-service";
-import { seedChat, seedHost } from "../../../peers/host-cluster-state";
-import { type Peers, startPeers } from "../../../peers/start-peers";
+} from "../../../peers/store/file-pieces";
 import { ChatMediaItem } from "../../core/chat-media";
 import { hasChatPageCapability } from "../../core/chat-page";
 import { pngOf } from "../../core/content-cache/testing/image-fixtures";

@@ -16,8 +16,8 @@ import {
   samplePhoto,
   seedMediaAsset,
 } from "../../../peers/media-library-service";
-import { PeerStore } from "../../../peers/peer-store";
 import { startPeers } from "../../../peers/start-peers";
+import { PeerStore } from "../../../peers/store/peer-store";
 import { longestStoredValue, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import type { MediaLibrary } from "../../core/media-library";
 import { mediaLabels as labels, selectSampleHost, startMediaPhone } from "../testing/media-library-phone";

@@ -8,8 +8,8 @@ import { authPeerState, createPeerSession } from "../../../../peers/account/auth
 import { availablePoints, pointsWallet } from "../../../../peers/account/points-ledger";
 import { userTransfersBy } from "../../../../peers/account/user-transfer-routes";
 import type { AccountServiceState } from "../../../../peers/account-service-state";
-import { PeerStore } from "../../../../peers/peer-store";
 import { startPeers } from "../../../../peers/start-peers";
+import { PeerStore } from "../../../../peers/store/peer-store";
 import { peerDataDirs } from "../../../../peers/testing/peer-data-dirs";
 import { PlatformError } from "../../../platform/errors";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";

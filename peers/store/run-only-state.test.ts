@@ -1,13 +1,13 @@
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { connectionAnswerBuilders, grantedTunnels } from "./device-operations/connections";
-import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
+import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { connectionAnswerBuilders, grantedTunnels } from "../device-operations/connections";
+import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
+import { startPeers } from "../start-peers";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import { longestValues } from "../testing/stored-values";
 import { peerStoreFileName } from "./peer-store";
-import { startPeers } from "./start-peers";
-import { peerDataDirs } from "./testing/peer-data-dirs";
-import { longestValues } from "./testing/stored-values";
 
 const dirs = peerDataDirs("nolva-run-only-");
 

@@ -5,7 +5,7 @@
 // goes back to what the file holds, and every other call, of either service and every account, goes on.
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
-import type { HostClusterState } from "./host-cluster-state";
+import type { HostClusterState } from "../host-cluster-state";
 import { keptCall, markOpenCallsAgain, openCall } from "./kept-calls";
 
 /**

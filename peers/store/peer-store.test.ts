@@ -2,11 +2,11 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
-import { authPeerState, createPeerSession } from "./account/auth-session";
+import { authPeerState, createPeerSession } from "../account/auth-session";
+import { startPeers } from "../start-peers";
+import { callAccountService } from "../testing/account-service-call";
+import { peerDataDirs } from "../testing/peer-data-dirs";
 import { PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
-import { startPeers } from "./start-peers";
-import { callAccountService } from "./testing/account-service-call";
-import { peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-peer-store-");
 

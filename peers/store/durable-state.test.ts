@@ -1,7 +1,7 @@
 import { deserialize, serialize } from "node:v8";
 import { create, equals } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import {
   carryBeside,
   durableCopy,

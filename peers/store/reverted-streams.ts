@@ -1,6 +1,6 @@
-import { renumberChatEpoch } from "./chat-stream-faults";
-import { platformOf } from "./cloud-computer-platform";
-import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
+import { renumberChatEpoch } from "../chat-stream-faults";
+import { platformOf } from "../cloud-computer-platform";
+import type { HostChat, HostClusterState, HostRecord } from "../host-cluster-state";
 import { changedPart, readEntries } from "./kept-rows";
 
 // The cluster's streams hand each event out as it comes, before it is kept. When the revert of a write that

@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { maxPieceBytes, StoredFilePieces, storeFile } from "./file-pieces";
+import {
+  holdsFilePieces,
+  maxPieceBytes,
+  removeUnheldFiles,
+  StoredFilePieces,
+  setFilePieces,
+  storeFile,
+} from "./file-pieces";
 import { PeerStore, peerStoreFileName } from "./peer-store";
 
 const opened: { store: PeerStore; dir: string }[] = [];
@@ -43,5 +50,22 @@ describe("a file's pieces let go", () => {
     pieces.remove([file.id]);
     expect(pieces.layout(file.id)).toEqual([]);
     expect(statSync(join(dir, `${peerStoreFileName}-wal`)).size).toBeLessThan(6 * maxPieceBytes);
+  });
+});
+
+describe("a start's sweep of what nothing names", () => {
+  it("asks every holder that joined, and removes only the files none of them names", () => {
+    const { pieces } = piecesOnDisk();
+    const state = {};
+    setFilePieces(state, pieces);
+    const named = storeFile(pieces, new Uint8Array(10).fill(1));
+    const alsoNamed = storeFile(pieces, new Uint8Array(10).fill(2));
+    const left = storeFile(pieces, new Uint8Array(10).fill(3));
+    // Holders of another state name nothing here.
+    holdsFilePieces((of) => (of === state ? [named.id] : []));
+    holdsFilePieces((of) => (of === state ? [alsoNamed.id] : [left.id]));
+
+    expect(removeUnheldFiles(state)).toBe(1);
+    expect(pieces.files().sort()).toEqual([named.id, alsoNamed.id].sort());
   });
 });

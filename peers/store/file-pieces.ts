@@ -392,15 +392,24 @@ export function filePiecesFor(record: object, holds: (state: object) => boolean)
 // A record's peers once found: a record stays with the state that holds it.
 const heldBy = new WeakMap<object, FilePieces>();
 
-/** The ids of the files one kind of record of the peers names. */
-export type FileHolders = (state: object) => Iterable<string>;
+/** The ids of the files one kind of record of the peers names, in a state. */
+type FileHolder = (state: object) => Iterable<string>;
+
+// Every kind of record that names files, each joined where it is defined: the start's sweep asks them all,
+// so a new kind of record cannot be left out of it and lose its files at the next start.
+const holders = new Set<FileHolder>();
+
+/** Joins the kinds of record whose files a start keeps: `holder` gives the ids those in a state name. */
+export function holdsFilePieces(holder: FileHolder): void {
+  holders.add(holder);
+}
 
 /**
- * Removes the pieces of every file none of the `holders` names: what a write left whose record was never
- * kept, or a removal a failed save did not finish. Only for a start that read every state: a state that did
- * not read may name any of them.
+ * Removes the pieces of every file no holder names: what a write left whose record was never kept, or a
+ * removal a failed save did not finish. Only for a start that read every state: a state that did not read
+ * may name any of them.
  */
-export function removeUnheldFiles(state: object, holders: readonly FileHolders[]): number {
+export function removeUnheldFiles(state: object): number {
   const pieces = filePiecesOf(state);
   const held = new Set<string>();
   for (const names of holders) for (const id of names(state)) held.add(id);

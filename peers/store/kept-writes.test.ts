@@ -14,12 +14,12 @@ import {
 } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
-import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../src/gen/tesmar/v1/common_pb";
-import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
-import { createPeerSession } from "./account/auth-session";
-import { createAccountServiceState, groupState, takeTouchedGroups } from "./account-service-state";
+import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import { CloudComputerPhase } from "../../src/gen/tesmar/v1/cloud_computer_pb";
+import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../../src/gen/tesmar/v1/common_pb";
+import { DirectHostGateway } from "../../src/gen/tesmar/v1/direct_host_pb";
+import { createPeerSession } from "../account/auth-session";
+import { createAccountServiceState, groupState, takeTouchedGroups } from "../account-service-state";
 import {
   advanceCloudComputers,
   holdCloudComputerSteps,
@@ -28,29 +28,29 @@ import {
   serveCloudComputers,
   settleCloudComputers,
   stopCloudComputerSteps,
-} from "./cloud-computer-platform";
-import { stopHostClocks } from "./device-operations/host-clock";
-import { durableCopy } from "./durable-state";
-import { attachHostAgent } from "./host-chat-agent";
-import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "./host-cluster-seed";
+} from "../cloud-computer-platform";
+import { stopHostClocks } from "../device-operations/host-clock";
+import { attachHostAgent } from "../host-chat-agent";
+import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "../host-cluster-seed";
 import {
   callerAccountKey,
   callerDeviceKey,
   createHostClusterState,
   type HostClusterState,
   seedChat,
-} from "./host-cluster-state";
+} from "../host-cluster-state";
+import { type Peers, startPeers } from "../start-peers";
+import { sampleTencentCloudAccount } from "../tencent-cloud-api";
+import { registerTesmarAppControl, tesmarAppControlHandlers } from "../tesmar-app-control";
+import { callAccountService } from "../testing/account-service-call";
+import { clusterTransport, pairAccountWithHost, testClusterAccount } from "../testing/cluster-caller";
+import { clusterClient } from "../testing/peer-clients";
+import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
+import { callTencentCloud } from "../testing/tencent-cloud-call";
+import { durableCopy } from "./durable-state";
 import { keptCall } from "./kept-calls";
 import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
 import { peerStoreFileName } from "./peer-store";
-import { type Peers, startPeers } from "./start-peers";
-import { sampleTencentCloudAccount } from "./tencent-cloud-api";
-import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app-control";
-import { callAccountService } from "./testing/account-service-call";
-import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
-import { clusterClient } from "./testing/peer-clients";
-import { heldOnDisk, peerDataDirs } from "./testing/peer-data-dirs";
-import { callTencentCloud } from "./testing/tencent-cloud-call";
 
 const dirs = peerDataDirs("nolva-kept-writes-");
 
