@@ -67,13 +67,30 @@ function ownedSpace(request: Request, spaceId: string) {
   return member;
 }
 
+/** Whether the profile is a member of the space a version is in. */
+function inVersionSpace(data: PeerCreativeData, versionId: string, profileId: string): boolean {
+  const version = data.versions.get(versionId);
+  return (
+    version !== undefined &&
+    data.spaces.get(version.spaceId)?.members.some((m) => m.userId === profileId) === true
+  );
+}
+
+/** Whether the profile may see a version: a member of its space, its content not removed. */
+function visibleVersion(data: PeerCreativeData, versionId: string, profileId: string): boolean {
+  const contentId = data.versions.get(versionId)?.contentId ?? "";
+  return inVersionSpace(data, versionId, profileId) && data.contents.get(contentId)?.removed === false;
+}
+
 /** A version the caller can read: its space's member, its content not removed. */
 function readableVersion(request: Request, versionId: string) {
   // The login first: a caller without one learns nothing of which ids exist.
-  me(request);
+  const profile = me(request);
   const data = creativeData(request.state);
   const version = data.versions.get(versionId);
-  if (version === undefined) creativeError(404, "not_found", "版本不存在");
+  // Another space's version is answered as no version at all, so its id is not told apart.
+  if (version === undefined || !inVersionSpace(data, versionId, profile.id))
+    creativeError(404, "not_found", "版本不存在");
   const member = memberSpace(request, version.spaceId);
   if (data.contents.get(version.contentId)?.removed !== false)
     creativeError(404, "removed", "这份内容已被作者移除");
@@ -173,8 +190,16 @@ function versionJson(data: PeerCreativeData, version: PeerCreativeVersion, viewe
   };
 }
 
-/** The new version's fields of a submission; a wrong kind, title, media or source is refused. */
-function submission(data: PeerCreativeData, spaceId: string, value: Record<string, unknown>) {
+/**
+ * The new version's fields of a submission; a wrong kind, title, media or source is refused, a source the
+ * author may not see (another space's version) as one that does not exist.
+ */
+function submission(
+  data: PeerCreativeData,
+  spaceId: string,
+  authorId: string,
+  value: Record<string, unknown>,
+) {
   const kind = text(value.kind);
   if (!kinds.has(kind)) creativeError(400, "invalid_kind", "内容分类无效");
   const title = text(value.title).trim();
@@ -186,7 +211,7 @@ function submission(data: PeerCreativeData, spaceId: string, value: Record<strin
     const source = (typeof s === "object" && s !== null ? s : {}) as Record<string, unknown>;
     const versionId = text(source.versionId);
     const sourceKind = text(source.kind);
-    if (!data.versions.has(versionId) || (sourceKind !== "uses" && sourceKind !== "derived"))
+    if (!visibleVersion(data, versionId, authorId) || (sourceKind !== "uses" && sourceKind !== "derived"))
       creativeError(400, "invalid_source", "来源版本无效");
     return { versionId, kind: sourceKind };
   });
@@ -317,7 +342,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
   addWrite(router, "POST", "/spaces/:spaceId/contents", (request, profile) => {
     const { space } = memberSpace(request, request.params.spaceId!);
     const data = creativeData(request.state);
-    const fields = submission(data, space.id, body(request));
+    const fields = submission(data, space.id, profile.id, body(request));
     const contentId = nextCreativeId(data, "c");
     data.contents.set(contentId, {
       id: contentId,
@@ -422,7 +447,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const value = body(request);
     if (text(value.expectedVersionId) !== content.versionIds.at(-1))
       creativeError(409, "version_conflict", "这份内容已有新版本，请刷新后再提交");
-    const fields = submission(data, content.spaceId, value);
+    const fields = submission(data, content.spaceId, profile.id, value);
     if (fields.kind !== content.kind) creativeError(400, "invalid_kind", "新版本不能改变内容分类");
     const version = addVersion(data, content.id, content.spaceId, profile.id, fields);
     return { json: { id: version.id, contentId: content.id, number: version.number } };
@@ -446,20 +471,23 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     return { json: versionJson(data, version, profile.id) };
   });
   addScriptedRoute(router, "GET", `${root}/versions/:versionId/lineage`, (request) => {
-    const { version, data } = readableVersion(request, request.params.versionId!);
+    const { version, data, profile } = readableVersion(request, request.params.versionId!);
     const edges: { sourceVersionId: string; targetVersionId: string; kind: string }[] = [];
+    // An edge to a version of a space the caller is not in (one an earlier build took) is not shown.
+    const member = (id: string) => inVersionSpace(data, id, profile.id);
     const content = data.contents.get(version.contentId)!;
     const before = content.versionIds[version.number - 2];
     if (before !== undefined)
       edges.push({ sourceVersionId: before, targetVersionId: version.id, kind: "revision" });
     for (const source of version.sources)
-      edges.push({ sourceVersionId: source.versionId, targetVersionId: version.id, kind: source.kind });
+      if (member(source.versionId))
+        edges.push({ sourceVersionId: source.versionId, targetVersionId: version.id, kind: source.kind });
     const after = content.versionIds[version.number];
     if (after !== undefined)
       edges.push({ sourceVersionId: version.id, targetVersionId: after, kind: "revision" });
     for (const other of data.versions.values())
       for (const source of other.sources)
-        if (source.versionId === version.id)
+        if (source.versionId === version.id && member(other.id))
           edges.push({ sourceVersionId: version.id, targetVersionId: other.id, kind: source.kind });
     const shown = page(edges, request);
     const ids = new Set([version.id, ...shown.items.flatMap((e) => [e.sourceVersionId, e.targetVersionId])]);
