@@ -173,8 +173,8 @@ async function operate(account: Account, kind: DeviceOperationKind, payload: obj
   return openDeviceResult(account.pairing, answer.envelope!, requestId, kind);
 }
 
-/** A service tunnel of the host under the phone's pairing, open and ready, as the app's gateway opens one. */
-async function openTunnel(account: Account, requestId: string): Promise<Heard> {
+/** The id of a service relay the host grants the phone's pairing. */
+async function relayOf(account: Account, requestId: string): Promise<string> {
   const relay = await operate(
     account,
     DeviceOperationKind.SERVICE_RELAY,
@@ -182,7 +182,19 @@ async function openTunnel(account: Account, requestId: string): Promise<Heard> {
     requestId,
   );
   if (relay.payload.case !== "serviceRelayAccess") throw new Error(`no relay: ${relay.payload.case}`);
-  const binding = { ...account.pairing, secret: undefined, tunnelId: relay.payload.value.tunnelId };
+  return relay.payload.value.tunnelId;
+}
+
+/** A service tunnel of the host under the phone's pairing, open and ready, as the app's gateway opens one. */
+async function openTunnel(account: Account, requestId: string): Promise<Heard> {
+  const tunnel = tunnelOf(account, await relayOf(account, requestId));
+  await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
+  return tunnel;
+}
+
+/** Opens the tunnel of a relay id under the phone's pairing. */
+function tunnelOf(account: Account, tunnelId: string): Heard {
+  const binding = { ...account.pairing, secret: undefined, tunnelId };
   const abort = new AbortController();
   opened.push(abort);
   const tunnel: Heard = { items: [], end: "open" };
@@ -199,7 +211,6 @@ async function openTunnel(account: Account, requestId: string): Promise<Heard> {
       tunnel.end = abort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
     }
   })();
-  await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
   return tunnel;
 }
 
@@ -357,6 +368,21 @@ describe("a session that ends", () => {
     // The account is still paired through its other phone: only the tunnel's own pairing ends it.
     await vi.waitFor(() => expect(tunnels.unpairing.end).toBe("PermissionDenied"));
     expect(tunnels.other.end).toBe("open");
+  });
+
+  it("opens a relay's tunnel only for the pairing it was granted to", async () => {
+    const owner = await pairedAccount("13800000308", "phone-of-the-relay");
+    const tunnelId = await relayOf(owner, "relay-of-its-own-phone");
+    for (const other of [
+      await pairedAccount("13800000308", "its-other-phone"),
+      await pairedAccount("13800000309", "another-accounts-phone"),
+    ]) {
+      const refused = tunnelOf(other, tunnelId);
+      await vi.waitFor(() => expect(refused.end).toBe("PermissionDenied"));
+    }
+    const own = tunnelOf(owner, tunnelId);
+    await vi.waitFor(() => expect(own.items.length).toBeGreaterThan(0));
+    expect(own.end).toBe("open");
   });
 
   it("closes the streams of a terminal that logged out, and its account's other phone hears on", async () => {
