@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { request } from "node:https";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +22,7 @@ import {
   resourceChunkHostOf,
 } from "./resource-chunks";
 import { type Peers, startPeers } from "./start-peers";
+import { putTransferChunk } from "./testing/chunk-put";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 
 // A chat's resources and transfers are found only under the host and chat they belong to, and a transfer
@@ -81,23 +81,7 @@ function specOf(bytes: Uint8Array, sourceResourceId: string) {
 async function putChunks(transfer: TransferDescriptor, bytes: Uint8Array): Promise<void> {
   for (const chunk of transfer.chunks) {
     const body = bytes.subarray(Number(chunk.offset), Number(chunk.offset + chunk.sizeBytes));
-    const status = await new Promise<number>((resolve, reject) => {
-      const put = request(
-        `${transfer.dataBaseUrl}/chunks/${chunk.index}`,
-        {
-          method: "PUT",
-          ca: peers.caPem,
-          headers: { authorization: `Bearer ${transfer.bearerToken}`, "content-length": body.byteLength },
-        },
-        (answer) => {
-          answer.resume();
-          resolve(answer.statusCode ?? 0);
-        },
-      );
-      put.once("error", reject);
-      put.end(body);
-    });
-    expect(status).toBe(204);
+    expect(await putTransferChunk(transfer, chunk.index, body, peers.caPem)).toBe(204);
   }
 }
 

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
-import { request } from "node:https";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +10,7 @@ import { createTestPlatform, makeTestDir } from "../../../native/testing/test-pl
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { attachResourceChunkHost, hostChunksOf, ResourceChunkHost } from "../../../peers/resource-chunks";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
+import { putTransferChunk } from "../../../peers/testing/chunk-put";
 import {
   CancelResourceTransferRequestSchema,
   type CancelResourceTransferResponse,
@@ -22,11 +22,7 @@ import {
   type PrepareChatResourceDownloadResponse,
   ResolveChatResourceResponseSchema,
 } from "../../gen/tesmar/v1/app_server_pb";
-import {
-  type ResourceRef,
-  ResourceUploadSpecSchema,
-  type TransferDescriptor,
-} from "../../gen/tesmar/v1/common_pb";
+import { type ResourceRef, ResourceUploadSpecSchema } from "../../gen/tesmar/v1/common_pb";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { createAppControlClient } from "../protocol";
 import { TrustedPreparedAdapter } from "../trust";
@@ -191,7 +187,7 @@ describe("chat files of a host joined to the account", () => {
         resource: spec,
       }),
     )) as PrepareChatAttachmentUploadResponse;
-    await putChunk(transfer!, upload);
+    expect(await putTransferChunk(transfer!, 0, upload, caPem)).toBe(204);
     const transferId = transfer!.transferId;
     // Named under another chat, the transfer is neither ended nor committed.
     await invoke(
@@ -211,24 +207,3 @@ describe("chat files of a host joined to the account", () => {
     expect(chunkHost.resourceBytes(resource!.resourceId)?.equals(upload)).toBe(true);
   });
 });
-
-/** Sends an upload's one chunk to the host's data service with the transfer's token. */
-async function putChunk(transfer: TransferDescriptor, bytes: Uint8Array): Promise<void> {
-  const status = await new Promise<number>((resolve, reject) => {
-    const put = request(
-      `${transfer.dataBaseUrl}/chunks/0`,
-      {
-        method: "PUT",
-        ca: caPem,
-        headers: { authorization: `Bearer ${transfer.bearerToken}`, "content-length": bytes.byteLength },
-      },
-      (answer) => {
-        answer.resume();
-        resolve(answer.statusCode ?? 0);
-      },
-    );
-    put.once("error", reject);
-    put.end(bytes);
-  });
-  expect(status).toBe(204);
-}
