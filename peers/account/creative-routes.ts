@@ -76,12 +76,6 @@ function inVersionSpace(data: PeerCreativeData, versionId: string, profileId: st
   );
 }
 
-/** Whether the profile may see a version: a member of its space, its content not removed. */
-function visibleVersion(data: PeerCreativeData, versionId: string, profileId: string): boolean {
-  const contentId = data.versions.get(versionId)?.contentId ?? "";
-  return inVersionSpace(data, versionId, profileId) && data.contents.get(contentId)?.removed === false;
-}
-
 /** A version the caller can read: its space's member, its content not removed. */
 function readableVersion(request: Request, versionId: string) {
   // The login first: a caller without one learns nothing of which ids exist.
@@ -211,7 +205,7 @@ function submission(
     const source = (typeof s === "object" && s !== null ? s : {}) as Record<string, unknown>;
     const versionId = text(source.versionId);
     const sourceKind = text(source.kind);
-    if (!visibleVersion(data, versionId, authorId) || (sourceKind !== "uses" && sourceKind !== "derived"))
+    if (!inVersionSpace(data, versionId, authorId) || (sourceKind !== "uses" && sourceKind !== "derived"))
       creativeError(400, "invalid_source", "来源版本无效");
     return { versionId, kind: sourceKind };
   });
