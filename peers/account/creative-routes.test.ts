@@ -46,21 +46,27 @@ async function spaceWithVersion(call: Caller, title: string) {
   const space = (await call("POST", "/spaces", { title, description: "" })).json as { id: string };
   const made = await call("POST", `/spaces/${space.id}/contents`, draft(`${title}的角色`));
   expect(made.status).toBe(200);
-  return { spaceId: space.id, versionId: (made.json as { id: string }).id };
+  const { id: versionId, contentId } = made.json as { id: string; contentId: string };
+  return { spaceId: space.id, versionId, contentId };
 }
 
 describe("a creative version of another space", () => {
   let a: Caller;
   let b: Caller;
-  let mine: { spaceId: string; versionId: string };
-  let mineToo: { spaceId: string; versionId: string };
-  let theirs: { spaceId: string; versionId: string };
+  type Made = Awaited<ReturnType<typeof spaceWithVersion>>;
+  let mine: Made;
+  let mineToo: Made;
+  let theirs: Made;
+  let theirComment: string;
   beforeAll(async () => {
     a = accountOf("13600000001");
     b = accountOf("13600000002");
     mine = await spaceWithVersion(b, "乙一");
     mineToo = await spaceWithVersion(b, "乙二");
     theirs = await spaceWithVersion(a, "甲一");
+    theirComment = (
+      (await a("POST", `/versions/${theirs.versionId}/comments`, { body: "好" })).json as { id: string }
+    ).id;
     await spaceWithVersion(a, "甲二");
   });
 
@@ -77,11 +83,20 @@ describe("a creative version of another space", () => {
     expect(cited.status).toBe(status);
   });
 
-  it("is answered as an unknown id on every read", async () => {
-    for (const path of ["", "/lineage", "/comments"]) {
-      const foreign = await b("GET", `/versions/${theirs.versionId}${path}`);
-      const unknown = await b("GET", `/versions/v-none${path}`);
-      expect([foreign.status, foreign.json]).toEqual([404, unknown.json]);
+  it("is answered as an unknown id, as is what is found by an id in its space", async () => {
+    const asks: [string, (id: string) => string, () => string, unknown?][] = [
+      ["GET", (id) => `/versions/${id}`, () => theirs.versionId],
+      ["GET", (id) => `/versions/${id}/lineage`, () => theirs.versionId],
+      ["GET", (id) => `/versions/${id}/comments`, () => theirs.versionId],
+      ["POST", (id) => `/versions/${id}/comments`, () => theirs.versionId, { body: "路过" }],
+      ["GET", (id) => `/contents/${id}`, () => theirs.contentId],
+      ["POST", (id) => `/contents/${id}/versions`, () => theirs.contentId, draft("改")],
+      ["PATCH", (id) => `/comments/${id}`, () => theirComment, { body: "改" }],
+    ];
+    for (const [method, path, id, sent] of asks) {
+      const foreign = await b(method, path(id()), sent);
+      const unknown = await b(method, path("none-such"), sent);
+      expect([method, path(""), foreign.status, foreign.json]).toEqual([method, path(""), 404, unknown.json]);
     }
   });
 

@@ -61,6 +61,17 @@ function memberSpace(request: Request, spaceId: string) {
   return { profile, space, role };
 }
 
+/**
+ * The space of a thing the caller found by its id, with the caller's role: to anyone not in that space the
+ * thing is answered as one that never was (`unknown`), so its id is not told apart.
+ */
+function spaceOfFound(request: Request, spaceId: string, unknown: string) {
+  const profile = me(request);
+  const space = creativeData(request.state).spaces.get(spaceId);
+  if (space?.members.some((m) => m.userId === profile.id) !== true) creativeError(404, "not_found", unknown);
+  return memberSpace(request, spaceId);
+}
+
 function ownedSpace(request: Request, spaceId: string) {
   const member = memberSpace(request, spaceId);
   if (member.role !== "owner") creativeError(403, "forbidden", "只有空间拥有者可以这样做");
@@ -79,13 +90,11 @@ function inVersionSpace(data: PeerCreativeData, versionId: string, profileId: st
 /** A version the caller can read: its space's member, its content not removed. */
 function readableVersion(request: Request, versionId: string) {
   // The login first: a caller without one learns nothing of which ids exist.
-  const profile = me(request);
+  me(request);
   const data = creativeData(request.state);
   const version = data.versions.get(versionId);
-  // Another space's version is answered as no version at all, so its id is not told apart.
-  if (version === undefined || !inVersionSpace(data, versionId, profile.id))
-    creativeError(404, "not_found", "版本不存在");
-  const member = memberSpace(request, version.spaceId);
+  if (version === undefined) creativeError(404, "not_found", "版本不存在");
+  const member = spaceOfFound(request, version.spaceId, "版本不存在");
   if (data.contents.get(version.contentId)?.removed !== false)
     creativeError(404, "removed", "这份内容已被作者移除");
   return { ...member, version, data };
@@ -96,7 +105,7 @@ function ownContent(request: Request, contentId: string) {
   const data = creativeData(request.state);
   const content = data.contents.get(contentId);
   if (content === undefined || content.removed) creativeError(404, "not_found", "内容不存在");
-  const member = memberSpace(request, content.spaceId);
+  const member = spaceOfFound(request, content.spaceId, "内容不存在");
   if (content.authorId !== member.profile.id) creativeError(403, "forbidden", "只有作者可以修改这份内容");
   return { ...member, content, data };
 }
@@ -422,7 +431,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const data = creativeData(request.state);
     const content = data.contents.get(request.params.contentId!);
     if (content === undefined || content.removed) creativeError(404, "not_found", "内容不存在");
-    const { profile } = memberSpace(request, content.spaceId);
+    const { profile } = spaceOfFound(request, content.spaceId, "内容不存在");
     return {
       json: {
         id: content.id,
@@ -531,7 +540,9 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
   addWrite(router, "PATCH", "/comments/:commentId", (request, profile) => {
     const data = creativeData(request.state);
     const comment = data.comments.get(request.params.commentId!);
-    if (comment === undefined) creativeError(404, "not_found", "评论不存在");
+    const commented = data.versions.get(comment?.versionId ?? "");
+    if (comment === undefined || commented === undefined) creativeError(404, "not_found", "评论不存在");
+    spaceOfFound(request, commented.spaceId, "评论不存在");
     readableVersion(request, comment.versionId);
     if (comment.authorId !== profile.id) creativeError(403, "forbidden", "只能修改自己的评论");
     const words = text(body(request).body).trim();
@@ -545,7 +556,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const data = creativeData(request.state);
     const media = data.media.get(request.params.mediaId!);
     if (media === undefined) creativeError(404, "not_found", "素材不存在");
-    memberSpace(request, media.spaceId);
+    spaceOfFound(request, media.spaceId, "素材不存在");
     if (media.bytes === null)
       creativeError(410, "not_kept", "本地服务只保留 8 MiB 以内的素材内容，这份素材无法下载");
     return { body: media.bytes, headers: { "content-type": media.mime } };
