@@ -130,6 +130,11 @@ describe("a chat's resources on the cluster's chunk host", () => {
       resource: specOf(mine, "src-1"),
     });
     const transfer = prepared.transfer!;
+    // A chunk sent without the transfer's token is refused and leaves no record on the host.
+    const recorded = chunks.requests.length;
+    const forged = { ...transfer, bearerToken: "bm90LXRoZS10b2tlbg" };
+    expect(await putTransferChunk(forged, 0, mine, peers.caPem)).toBe(401);
+    expect(chunks.requests.length).toBe(recorded);
     await putChunks(transfer, mine);
     // The same message and source ids on another host's chat of the same id stage an upload of their own.
     for (const [client, hostId] of [
