@@ -21,8 +21,8 @@ import { createHostClusterState } from "../peers/host-cluster-state";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import { CreativeLocalApi, CreativeLocalTransfer, type CreativeLogin } from "../src/core/creative";
 import { CREATIVE_LIBRARY_TARGET } from "../src/core/creative/creative-local-api";
-import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
+import { carrierOver } from "../src/core/home-files/testing/home-files-double";
 import { HostCapability } from "../src/core/managed-cluster";
 import type { GetHostResponse } from "../src/gen/tesmar/v1/app_server_pb";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
@@ -96,17 +96,7 @@ export async function run(): Promise<void> {
       const listeners = new NativeLoopbackGateways();
       const gateways: HostServiceGateway[] = [];
       const rpc = createClient(AppControl, channels.open({ baseUrl: hostBaseUrl }).transport);
-      const carrier = {
-        invokeDeviceOperation: (hostId, envelope, requestId) =>
-          rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
-        tryDeviceStatusRead: async () => null,
-        rememberServiceTunnel: () => {},
-        appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
-        isDirectServiceTunnel: () => false,
-        releaseServiceTunnel: () => {},
-        failServiceTunnel: () => {},
-        close: async () => {},
-      } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
+      const carrier = carrierOver(rpc);
       const api = new CreativeLocalApi(
         login,
         () => login,

@@ -73,9 +73,9 @@ export async function run(): Promise<void> {
         parentOrigin,
         channels: ["NolvaRemoteDesktop"],
       });
-      const before = standIn.requests.length;
+      const before = standIn.requestCount;
       relayed.push(await load(relay.entryUrl(startPath)));
-      requests = standIn.requests.length - before;
+      requests = standIn.requestCount - before;
       await relays.close(relay.id);
       direct.push(await load(`${standInOrigin}${startPath}`));
     }

@@ -21,8 +21,8 @@ import { createHostClusterState } from "../peers/host-cluster-state";
 import { standAloneHost } from "../peers/host-kept";
 import { listenLoopback } from "../peers/listen-loopback";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";
-import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { TesmarDeviceOperationClient } from "../src/core/device-operations";
+import { carrierOver } from "../src/core/home-files/testing/home-files-double";
 import { emptyHostListState, type TesmarHostListState } from "../src/core/host-list";
 import type { SecretaryController } from "../src/core/secretary";
 import { Notifier, ProviderContainer } from "../src/core/state";
@@ -98,17 +98,7 @@ export async function run(): Promise<void> {
   const rpc = createClient(AppControl, channels.open({ baseUrl }).transport);
   const dir = await makeTestDir("bench-secretary");
   const platform = await createTestPlatform(dir.dir);
-  const carrier = {
-    invokeDeviceOperation: (id, envelope, requestId) =>
-      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId: id }, envelope }),
-    tryDeviceStatusRead: async () => null,
-    rememberServiceTunnel: () => {},
-    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
-    isDirectServiceTunnel: () => false,
-    releaseServiceTunnel: () => {},
-    failServiceTunnel: () => {},
-    close: async () => {},
-  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
+  const carrier = carrierOver(rpc);
   const host = create(HostSnapshotSchema, {
     host: { hostId },
     status: HostStatus.ONLINE,

@@ -13,8 +13,8 @@ import { createTestCertificateAuthority, issueServerCertificate } from "../peers
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";
-import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
+import { carrierOver } from "../src/core/home-files/testing/home-files-double";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { serveAppControlDouble } from "./app-control-double";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
@@ -99,17 +99,7 @@ export async function run(): Promise<void> {
           })
         : channels.open({ baseUrl: plainServer.baseUrl }).transport,
     );
-    const carrier = {
-      invokeDeviceOperation: (hostId, envelope, requestId) =>
-        rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
-      tryDeviceStatusRead: async () => null,
-      rememberServiceTunnel: () => {},
-      appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
-      isDirectServiceTunnel: () => false,
-      releaseServiceTunnel: () => {},
-      failServiceTunnel: () => {},
-      close: async () => {},
-    } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
+    const carrier = carrierOver(rpc);
     const gateway = new HostServiceGateway(
       new TesmarDeviceOperationClient({
         ...pairing,

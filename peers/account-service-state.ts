@@ -1,4 +1,5 @@
 import { restoreOnto } from "./durable-state";
+import { handedToCall } from "./kept-calls";
 
 /** One request the account service received, kept so tests can check what the app sent. */
 export interface SeenRequest {
@@ -29,7 +30,7 @@ export interface AccountServiceState {
  * group's data comes through here, so the group counts as changed until it is next written.
  */
 export function groupState<T>(state: AccountServiceState, name: string, create: () => T): T {
-  state.touched.add(name);
+  touchGroup(state, name);
   if (!state.makers.has(name)) state.makers.set(name, create);
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
@@ -37,6 +38,11 @@ export function groupState<T>(state: AccountServiceState, name: string, create: 
     state.groups.set(name, restoreOnto(create(), stored));
   }
   return state.groups.get(name) as T;
+}
+
+function touchGroup(state: AccountServiceState, name: unknown): void {
+  state.touched.add(name as string);
+  handedToCall(state, name, touchGroup);
 }
 
 /**

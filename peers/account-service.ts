@@ -53,6 +53,7 @@ import { registerVideoCapabilityRoutes } from "./account/video-capability-routes
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
+import { keptCall } from "./kept-calls";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
@@ -198,18 +199,25 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const waits = new FaultWaits();
   let closed = false;
 
-  /** Runs the route; what a request that may change the state changed is kept before anything is answered. */
-  async function dispatch(
+  /**
+   * Runs the route; what a request that may change the state changed is kept before anything is answered,
+   * whatever was written while it ran.
+   */
+  function dispatch(
     match: RouteMatch<AccountServiceState>,
     request: IncomingMessage,
     url: URL,
     raw: Uint8Array,
     body: unknown,
   ): Promise<RouteResponse> {
-    const changes = !readMethods.has(request.method ?? "GET");
-    const since = changes ? options.mark?.() : undefined;
+    const run = () => route(match, request, url, raw, body);
+    return readMethods.has(request.method ?? "GET") ? run() : keptCall(() => kept(run));
+  }
+
+  /** Runs a route that may change the state, kept before its answer (and after its failure). */
+  async function kept(run: () => Promise<RouteResponse>): Promise<RouteResponse> {
+    const since = options.mark?.();
     const settle = () => {
-      if (!changes) return;
       try {
         options.keep?.(since);
       } catch (error) {
@@ -218,7 +226,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     };
     let answer: RouteResponse;
     try {
-      answer = await route(match, request, url, raw, body);
+      answer = await run();
     } catch (error) {
       // A route that failed may have changed something first.
       settle();

@@ -16,14 +16,17 @@ import { createTestCertificateAuthority, issueServerCertificate } from "./certif
 import {
   advanceCloudComputers,
   cloudComputerCreateRequestIds,
+  deleteAccountCloudComputers,
   failCloudComputerOperations,
   holdCloudComputerSteps,
+  listedCloudComputers,
+  platformOf,
   serveCloudComputers,
   settleCloudComputers,
 } from "./cloud-computer-platform";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { pairingHostOf } from "./host-pairing";
-import { testClusterAccount } from "./testing/cluster-caller";
+import { clusterTransport, testClusterAccount } from "./testing/cluster-caller";
 
 let cluster: HostCluster;
 let client: Client<typeof AppControl>;
@@ -253,6 +256,36 @@ describe("the platform's cloud computers", () => {
     expect(booked.filter((b) => !b.startsWith("charge") && b.includes("req-create-3"))).toEqual([
       expect.stringMatching(/^end .* req-create-3$/),
     ]);
+  });
+
+  it("forgets a deleted account in the records of every computer it made, those it had deleted first too", async () => {
+    const account = "fed-leaving-account";
+    const leaving = createClient(AppControl, clusterTransport(state(), { account }));
+    const made = (requestId: string) =>
+      leaving.createCloudComputer({
+        meta: { requestId },
+        displayName: requestId,
+        profileId: "standard",
+        billingQuoteId: "quote-1",
+      });
+    const gone = (await made("req-leaving-gone")).cloudComputer!.cloudComputer!;
+    const kept = (await made("req-leaving-kept")).cloudComputer!.cloudComputer!;
+    settleCloudComputers(state());
+    await leaving.deleteCloudComputer({ meta: { requestId: "req-leaving-delete" }, cloudComputer: gone });
+    settleCloudComputers(state());
+    const ids = [gone.cloudComputerId, kept.cloudComputerId];
+    expect(
+      listedCloudComputers(state()).filter((c) => ids.includes(c.cloudComputer?.cloudComputerId ?? "")),
+    ).toHaveLength(1);
+
+    deleteAccountCloudComputers(state(), account);
+    const platform = platformOf(state());
+    expect({
+      owners: ids.filter((id) => platform.owners.has(id)),
+      creations: ids.filter((id) => platform.creations.has(id)),
+      subject: [...platform.owners.values()].includes(account),
+      requests: cloudComputerCreateRequestIds(state()).filter((id) => id.startsWith("req-leaving-")),
+    }).toEqual({ owners: [], creations: [], subject: false, requests: [] });
   });
 
   it("answers NOT_FOUND for an unknown operation and INVALID_ARGUMENT for a creation without a quote", async () => {

@@ -493,14 +493,16 @@ function drop(
  */
 export function deleteAccountCloudComputers(state: HostClusterState, account: string): void {
   const platform = platformOf(state);
-  const owned = platform.list.filter(
-    (computer) => platform.owners.get(computer.cloudComputer?.cloudComputerId ?? "") === account,
+  // The account's computers include those it deleted earlier: their records name it still.
+  const ownedIds = new Set([...platform.owners].filter(([, owner]) => owner === account).map(([id]) => id));
+  const owned = platform.list.filter((computer) =>
+    ownedIds.has(computer.cloudComputer?.cloudComputerId ?? ""),
   );
   for (const computer of owned) {
     cancelUnderWay(state, computer.cloudComputer?.cloudComputerId ?? "", "");
     drop(state, computer, undefined);
   }
-  eraseComputerRecords(state, new Set(owned.map((c) => c.cloudComputer?.cloudComputerId ?? "")));
+  eraseComputerRecords(state, ownedIds);
   if (owned.length > 0) armTimer(state);
 }
 

@@ -1,12 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   creativeLibraryAnswerer,
   creativeLibraryOf,
   sampleImportPath,
   seedSampleCreativeLibrary,
 } from "./creative-library";
+import { StoredFilePieces } from "./file-pieces";
+import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostRecord } from "./host-cluster-state";
 import { hostFilePieces } from "./host-file-pieces";
+import { mediaLibraryOf, seedMediaAsset } from "./media-library-service";
+import { startPeers } from "./start-peers";
+import { peerDataDirs } from "./testing/peer-data-dirs";
 import { wholeAnswer } from "./testing/tunnel-answers";
 import type { TunnelAnswer } from "./tunnel-http";
 
@@ -21,7 +26,50 @@ const reply = async (answer: Promise<TunnelAnswer>) => {
   return { status: Number(head.split(" ")[1]), body: body.startsWith("{") ? JSON.parse(body) : body };
 };
 
+const dirs = peerDataDirs("nolva-creative-library-");
+
 describe("the host creative library double", () => {
+  it("starts on a full disk, the files an earlier run kept in the libraries' rows staying there and served", async () => {
+    const dir = await dirs.make();
+    const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    seedSampleHost(first.hostCluster.state);
+    seedSampleCreativeLibrary(first.hostCluster.state.hosts.get(sampleHostId)!, () => {});
+    // A photo an earlier build kept with its bytes in its row.
+    const photo = seedMediaAsset(
+      first.hostCluster.state.hosts.get(sampleHostId)!,
+      { name: "照片.png", mime: "image/png", capturedAtMs: 1 },
+      Buffer.from("照片"),
+    );
+    const media = mediaLibraryOf(first.hostCluster.state.hosts.get(sampleHostId)!).assets;
+    media.set(photo.sha256, { ...media.get(photo.sha256)!, content: Buffer.from("照片") });
+    await first.close();
+    const full = vi.spyOn(StoredFilePieces.prototype, "put").mockImplementation(() => {
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    });
+    try {
+      const again = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+      try {
+        const host = again.hostCluster.state.hosts.get(sampleHostId)!;
+        const preview = creativeLibraryOf(host).assets[0]?.preview;
+        expect(preview?.content).toBeInstanceOf(Uint8Array);
+        expect(mediaLibraryOf(host).assets.get(photo.sha256)?.content).toEqual(
+          new Uint8Array(Buffer.from("照片")),
+        );
+        const answer = creativeLibraryAnswerer("tesmar://creative-library", host, () => null)!;
+        const served = await wholeAnswer(
+          answer(request("GET", `/files?assetId=asset-awu&version=1&fileId=${preview?.id}`)),
+        );
+        expect(served.subarray(served.indexOf("\r\n\r\n") + 4)).toEqual(
+          Buffer.from(preview!.content as Uint8Array),
+        );
+      } finally {
+        await again.close();
+      }
+    } finally {
+      full.mockRestore();
+    }
+  });
+
   it("registers a home file once per operation id, and refuses a missing file or an empty title", async () => {
     const host = {} as HostRecord;
     const home = new Map<string, Uint8Array>();

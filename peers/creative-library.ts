@@ -103,22 +103,27 @@ export function creativeLibraryOf(host: HostRecord): CreativeLibraryDouble {
   const library = storedCreativeLibraryOf(host);
   if (readied.has(library)) return library;
   readied.add(library);
-  library.assets.forEach((asset, at) => {
-    if (!libraryFiles(asset).some((file) => file.content instanceof Uint8Array)) return;
-    // A preview that is also a version's file is one file: it moves once.
-    const moved = new Map<LibraryFile, LibraryFile>();
-    const intoPieces = (file: LibraryFile): LibraryFile => {
-      if (!(file.content instanceof Uint8Array)) return file;
-      const done = moved.get(file) ?? { ...file, content: storeFile(hostFilePieces(host), file.content) };
-      moved.set(file, done);
-      return done;
-    };
-    library.assets.replace(at, {
-      ...asset,
-      ...(asset.preview === undefined ? {} : { preview: intoPieces(asset.preview) }),
-      versions: asset.versions.map((v) => ({ ...v, files: v.files.map(intoPieces) })),
+  try {
+    library.assets.forEach((asset, at) => {
+      if (!libraryFiles(asset).some((file) => file.content instanceof Uint8Array)) return;
+      // A preview that is also a version's file is one file: it moves once.
+      const moved = new Map<LibraryFile, LibraryFile>();
+      const intoPieces = (file: LibraryFile): LibraryFile => {
+        if (!(file.content instanceof Uint8Array)) return file;
+        const done = moved.get(file) ?? { ...file, content: storeFile(hostFilePieces(host), file.content) };
+        moved.set(file, done);
+        return done;
+      };
+      library.assets.replace(at, {
+        ...asset,
+        ...(asset.preview === undefined ? {} : { preview: intoPieces(asset.preview) }),
+        versions: asset.versions.map((v) => ({ ...v, files: v.files.map(intoPieces) })),
+      });
     });
-  });
+  } catch (error) {
+    // On a full disk the files not moved yet serve from their rows, and move at a later start.
+    if (!isDiskFull(error)) throw error;
+  }
   return library;
 }
 
@@ -137,7 +142,8 @@ const piecesNamed = (library: CreativeLibraryDouble): string[] =>
 /** The files the hosts' creative libraries keep in pieces. */
 export const creativeFilesHeld: FileHolders = (state) =>
   [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) =>
-    piecesNamed(creativeLibraryOf(host)),
+    // As stored: what a start makes ready is written after what nothing names is gone.
+    piecesNamed(storedCreativeLibraryOf(host)),
   );
 
 /** Empties the creative library of a host that goes, its files' pieces with it. */

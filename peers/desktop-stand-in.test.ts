@@ -1,4 +1,4 @@
-import { request } from "node:https";
+import { Agent, request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DesktopStandIn } from "./desktop-stand-in";
@@ -14,10 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-function get(path: string, cookie?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+function get(
+  path: string,
+  cookie?: string,
+  agent: Agent | false = false,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const headers = cookie === undefined ? {} : { cookie };
-    request(`${origin}${path}`, { ca: standIn.caPem, agent: false, headers }, (response) => {
+    request(`${origin}${path}`, { ca: standIn.caPem, agent, headers }, (response) => {
       response.resume();
       resolve({ status: response.statusCode ?? 0, headers: response.headers });
     })
@@ -67,5 +71,36 @@ describe("the stand-in desktop", () => {
     for (const path of ["/", "/assets/selkies.js", "/assets/r0.js", "/__state"])
       expect([path, (await get(path, carried)).status]).toEqual([path, 200]);
     expect(await openInput(carried)).toBe(101);
+  });
+
+  it("holds only the newest requests, however many a process without a cookie sends", async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 4, ca: standIn.caPem });
+    try {
+      const before = standIn.requestCount;
+      const sent = Array.from({ length: 300 }, (_, i) => `/refused/${i}`);
+      for (let at = 0; at < sent.length; at += 20)
+        await Promise.all(sent.slice(at, at + 20).map((path) => get(path, undefined, agent)));
+      expect(standIn.requestCount - before).toBe(sent.length);
+      expect(standIn.requests.length).toBe(256);
+      expect(standIn.requests.filter((path) => path.startsWith("/refused/")).sort()).toEqual(
+        sent.slice(-256).sort(),
+      );
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it("serves a grant while a tunnel holds it, and no longer once its last holder let it go", async () => {
+    const other = "c".repeat(64);
+    const cookie = `desk_other=${other}`;
+    const first = standIn.grant("desk_other", other);
+    const second = standIn.grant("desk_other", other);
+    expect((await get("/", cookie)).status).toBe(200);
+    first();
+    first();
+    expect((await get("/", cookie)).status).toBe(200);
+    second();
+    expect((await get("/", cookie)).status).toBe(403);
+    expect((await get(`/__tesmar_access/${other}`)).status).toBe(403);
   });
 });

@@ -1,8 +1,9 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
+import { appendNewest } from "./account-service-state";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
+import { listenLoopback } from "./listen-loopback";
 
 /** What the stand-in desktop shows: a live picture, a failed media connection, or a page taken over by another viewer. */
 export type DesktopStandInMode = "live" | "failed" | "replaced";
@@ -14,8 +15,8 @@ export interface DesktopStandInState {
   basic: { readonly username: string; readonly password: string } | null;
 }
 
-/** The most grants kept: the oldest goes first, as tunnels opened long ago are closed. */
-const maxGrants = 256;
+/** The newest requests kept for tests to read: any local process can send them, cookie or not. */
+const keptRequests = 256;
 
 /** How many small resources the page loads besides its document (style sheets and scripts). */
 const standInResourceCount = 18;
@@ -72,9 +73,11 @@ export class DesktopStandIn {
   readonly state: DesktopStandInState = { mode: "live", basic: null };
   /** Input commands the page sent, in order. */
   readonly recorded: string[] = [];
-  /** Requests served, by path (the document counts once per load). */
+  /** The newest requests that came, by path, refused ones too (the document counts once per load). */
   readonly requests: string[] = [];
-  readonly #grants = new Map<string, string>();
+  #requestCount = 0;
+  /** Each granted browser key's cookie name, with how many open tunnels hold it. */
+  readonly #grants = new Map<string, { readonly cookieName: string; holders: number }>();
   #server: http.Server | https.Server | null = null;
   #starting: Promise<number> | null = null;
   #port = 0;
@@ -87,26 +90,42 @@ export class DesktopStandIn {
     return this.#port;
   }
 
+  /** How many requests came in all, however many `requests` still holds. */
+  get requestCount(): number {
+    return this.#requestCount;
+  }
+
   /** The certificate the stand-in's own certificate chains to: what the host pins when it connects. */
   get caPem(): string {
     return this.#caPem;
   }
 
-  /** Lets a gateway's start path set its cookie: the browser key names the cookie's value. */
-  grant(cookieName: string, browserKey: string): void {
-    this.#grants.delete(browserKey);
-    this.#grants.set(browserKey, cookieName);
-    for (const old of this.#grants.keys()) {
-      if (this.#grants.size <= maxGrants) break;
-      this.#grants.delete(old);
+  /**
+   * Lets a gateway's start path set its cookie (the browser key names the cookie's value) while the tunnel
+   * that asked holds the grant: the returned release ends it, and the grant goes with its last holder.
+   */
+  grant(cookieName: string, browserKey: string): () => void {
+    let grant = this.#grants.get(browserKey);
+    if (grant?.cookieName !== cookieName) {
+      grant = { cookieName, holders: 0 };
+      this.#grants.set(browserKey, grant);
     }
+    const held = grant;
+    held.holders += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      held.holders -= 1;
+      if (held.holders === 0 && this.#grants.get(browserKey) === held) this.#grants.delete(browserKey);
+    };
   }
 
   /** Whether the request carries the cookie of a grant. */
   #granted(req: IncomingMessage): boolean {
     return (req.headers.cookie ?? "").split(";").some((pair) => {
       const at = pair.indexOf("=");
-      return at > 0 && this.#grants.get(pair.slice(at + 1).trim()) === pair.slice(0, at).trim();
+      return at > 0 && this.#grants.get(pair.slice(at + 1).trim())?.cookieName === pair.slice(0, at).trim();
     });
   }
 
@@ -128,6 +147,9 @@ export class DesktopStandIn {
       this.#caPem = certificate.caPem;
       server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, serve);
     }
+    // Listening comes first: a WebSocketServer re-emits its server's errors, so a taken port would be thrown
+    // from it instead of refusing the start.
+    this.#port = await listenLoopback(server, port);
     const sockets = new WebSocketServer({
       server,
       path: "/ws",
@@ -140,15 +162,7 @@ export class DesktopStandIn {
         if (this.recorded.length < 10_000) this.recorded.push(String(data));
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
     this.#server = server;
-    this.#port = (server.address() as AddressInfo).port;
     server.unref();
     return this.#port;
   }
@@ -163,10 +177,11 @@ export class DesktopStandIn {
 
   #serve(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? "/", "http://stand-in").pathname;
-    this.requests.push(path);
+    this.#requestCount += 1;
+    appendNewest(this.requests, path, keptRequests);
     const start = /^\/__tesmar_access\/([0-9a-f]{64})$/.exec(path);
     if (start !== null) {
-      const cookieName = this.#grants.get(start[1]!);
+      const cookieName = this.#grants.get(start[1]!)?.cookieName;
       if (cookieName === undefined) {
         res.writeHead(403).end();
         return;

@@ -82,4 +82,38 @@ describe("drop service peer", () => {
   ])("refuses a bad upload request %o", async (body) => {
     expect((await postJson("/api/uploads/init", body)).status).toBe(400);
   });
+
+  it("answers an unrouted request before its body comes, and holds no body of a request it refused", async () => {
+    const before = drop.state.requests.length;
+    // A head announcing 60 MiB and a first kilobyte: the answer does not wait for the rest.
+    const unrouted = await new Promise<number>((resolve, reject) => {
+      const sent = request(`${drop.origin}/no/such/route`, {
+        method: "POST",
+        ca,
+        agent: false,
+        headers: { "content-type": "application/json", "content-length": String(60 * 1024 * 1024) },
+      });
+      sent.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        sent.destroy();
+      });
+      sent.on("error", reject);
+      sent.write(Buffer.alloc(1024, 0x20));
+    });
+    expect(unrouted).toBe(404);
+    expect(drop.state.requests.length).toBe(before);
+
+    const refused = { md5: "0".repeat(32), size: -1, fileName: "a.zip", mediaType: "application/zip" };
+    const taken = { ...refused, size: 1 };
+    expect((await postJson("/api/uploads/init", refused)).status).toBe(400);
+    expect((await postJson("/api/uploads/init", taken)).status).toBe(200);
+    expect(drop.state.requests.slice(before).map((seen) => [seen.path, seen.body])).toEqual([
+      ["/api/uploads/init", undefined],
+      ["/api/uploads/init", taken],
+    ]);
+    // A JSON body is a few fields: a large one is refused as it comes.
+    const large = { ...taken, padding: "x".repeat(64 * 1024) };
+    expect((await postJson("/api/uploads/init", large)).status).toBe(413);
+  }, 20_000);
 });

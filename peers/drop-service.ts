@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
+import { appendNewest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
@@ -92,6 +93,8 @@ export interface DropService {
 }
 
 const maxBodyBytes = 64 * 1024 * 1024;
+const maxJsonBytes = 64 * 1024;
+const uploadPattern = "/upload/:token";
 const md5Pattern = /^[0-9a-f]{32}$/;
 const maxSeenRequests = 200;
 
@@ -142,7 +145,7 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
     };
   });
 
-  router.put("/upload/:token", ({ params, headers, rawBody, state }) => {
+  router.put(uploadPattern, ({ params, headers, rawBody, state }) => {
     const pending = [...state.pending.values()].find((drop) => drop.token === params.token);
     if (pending === undefined) throw new HttpError(404, { error: "unknown_upload" });
     for (const [name, value] of Object.entries(state.uploadHeaders)) {
@@ -189,12 +192,12 @@ class BodyTooLargeError extends Error {
   override readonly name = "BodyTooLargeError";
 }
 
-async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+async function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     total += chunk.byteLength;
-    if (total > maxBodyBytes) throw new BodyTooLargeError(`body larger than ${maxBodyBytes} bytes`);
+    if (total > limit) throw new BodyTooLargeError(`body larger than ${limit} bytes`);
     chunks.push(chunk);
   }
   return new Uint8Array(Buffer.concat(chunks));
@@ -227,13 +230,26 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     url: URL,
     noteFault: (fault: RouteFault | undefined) => void,
   ): Promise<RouteResponse | null> {
-    const raw = await readBody(request);
-    const match = router.match(request.method ?? "GET", url.pathname);
+    const method = request.method ?? "GET";
+    const match = router.match(method, url.pathname);
     const fault: RouteFault | undefined = faults.take(
       url.pathname,
       ...(match.kind === "found" ? [match.pattern] : []),
     );
     noteFault(fault);
+    // Refused before its body is read, and the connection closed rather than the body drained: nothing of it
+    // is held, nor noted.
+    if (match.kind !== "found" && fault === undefined) {
+      const headers = { connection: "close" };
+      return match.kind === "not-found"
+        ? { status: 404, json: { error: "not_found" }, headers }
+        : { status: 405, json: { error: "method_not_allowed" }, headers };
+    }
+    // Only the bundle itself is large; every other body is a small JSON object.
+    const raw = await readBody(
+      request,
+      match.kind === "found" && match.pattern === uploadPattern ? maxBodyBytes : maxJsonBytes,
+    );
     await waits.before(fault);
     if (closed) return null;
     if (fault?.dropConnection) {
@@ -241,35 +257,44 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       return null;
     }
     let body: unknown;
+    let reply: RouteResponse | null = null;
     try {
       body = parseJsonBody(request, raw);
+      if (fault?.status !== undefined)
+        reply = { status: fault.status, json: fault.json ?? { error: "injected" } };
+      else if (match.kind === "not-found") reply = { status: 404, json: { error: "not_found" } };
+      else if (match.kind === "method-not-allowed")
+        reply = { status: 405, json: { error: "method_not_allowed" } };
+      else if (fault?.badJson)
+        reply = { status: 200, body: '{"ok": tru', headers: { "content-type": "application/json" } };
+      else
+        reply = await match.handler({
+          method,
+          path: url.pathname,
+          params: match.params,
+          query: url.searchParams,
+          headers: request.headers,
+          bearerToken: readBearerToken(request.headers),
+          body,
+          rawBody: raw,
+          state,
+        });
+      return reply;
     } finally {
-      state.requests.push({
-        method: request.method ?? "GET",
-        path: url.pathname,
-        headers: request.headers,
-        bodyBytes: raw.byteLength,
-        body,
-      });
-      if (state.requests.length > maxSeenRequests) state.requests.shift();
+      // Tests read what came; the body only of a request that was taken.
+      const taken = reply !== null && (reply.status ?? 200) < 400;
+      appendNewest(
+        state.requests,
+        {
+          method,
+          path: url.pathname,
+          headers: request.headers,
+          bodyBytes: raw.byteLength,
+          body: taken ? body : undefined,
+        },
+        maxSeenRequests,
+      );
     }
-    if (fault?.status !== undefined)
-      return { status: fault.status, json: fault.json ?? { error: "injected" } };
-    if (match.kind === "not-found") return { status: 404, json: { error: "not_found" } };
-    if (match.kind === "method-not-allowed") return { status: 405, json: { error: "method_not_allowed" } };
-    if (fault?.badJson)
-      return { status: 200, body: '{"ok": tru', headers: { "content-type": "application/json" } };
-    return match.handler({
-      method: request.method ?? "GET",
-      path: url.pathname,
-      params: match.params,
-      query: url.searchParams,
-      headers: request.headers,
-      bearerToken: readBearerToken(request.headers),
-      body,
-      rawBody: raw,
-      state,
-    });
   }
 
   async function send(response: ServerResponse, reply: RouteResponse, slowBodyMs?: number): Promise<void> {

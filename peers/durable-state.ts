@@ -78,6 +78,8 @@ export interface RowsMarker {
   readonly id: string;
   readonly kind: string;
   readonly handsOut: boolean;
+  /** The name of what its entries are (`rowShape`), where it declares one. */
+  readonly shape?: string;
 }
 
 /**
@@ -141,7 +143,13 @@ function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter |
   if (object instanceof Uint8Array) return new Uint8Array(object);
   if (object instanceof Date) return new Date(object.getTime());
   if (rows !== undefined && isKeptRows(object)) {
-    const marker = { [ROWS]: rows.place(object), kind: object.kind, handsOut: object.handsOut };
+    const shape = object.tracking.shape?.name;
+    const marker = {
+      [ROWS]: rows.place(object),
+      kind: object.kind,
+      handsOut: object.handsOut,
+      ...(shape === undefined ? {} : { shape }),
+    };
     seen.set(object, marker);
     return marker;
   }
@@ -271,7 +279,8 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
 }
 
 function markerOf(record: Record<string, unknown>): RowsMarker {
-  return { id: String(record[ROWS]), kind: String(record.kind), handsOut: record.handsOut === true };
+  const marker = { id: String(record[ROWS]), kind: String(record.kind), handsOut: record.handsOut === true };
+  return typeof record.shape === "string" ? { ...marker, shape: record.shape } : marker;
 }
 
 function isRunOnly(value: unknown): boolean {

@@ -41,14 +41,37 @@ export interface FilePieces {
    * (the same object each time), for a holder to look through its records once per pass.
    */
   release(file: string, held: (pass: object) => boolean): void;
-  /** Removes the files let go and still unheld: run inside the save that keeps what let them go. */
-  settle(): void;
+  /**
+   * Takes the files let go and still unheld: run inside the save that keeps what let them go, which removes
+   * them (`remove`) once it is committed. Gives them with the bytes they hold.
+   */
+  settle(): SettledFiles;
   /** The ids of every file with pieces. */
   files(): string[];
-  /** Removes the pieces of these files now. */
+  /**
+   * Removes the pieces of these files now, a few at a time (outside a transaction each step its own), so a
+   * removal never needs the room of the file it frees: each step's overwritten pages leave the WAL before
+   * the next.
+   */
   remove(files: Iterable<string>): void;
   /** Bytes free on the disk that holds the pieces; null for pieces in memory. */
   freeBytes(): number | null;
+}
+
+/** The files a save lets go, and the bytes their pieces hold. */
+export interface SettledFiles {
+  readonly files: readonly string[];
+  readonly bytes: number;
+}
+
+const nothingSettled: SettledFiles = { files: [], bytes: 0 };
+
+/** A piece whose bytes are not what it was written with: the file cannot be read, however often it is tried. */
+export class DamagedFilePiece extends Error {
+  override readonly name = "DamagedFilePiece";
+  constructor(file: string, offset: number) {
+    super(`the piece at ${offset} of file ${file} is damaged`);
+  }
 }
 
 /** A fresh file id. */
@@ -165,7 +188,9 @@ class MemoryFilePieces implements FilePieces {
     if (!held({})) this.#files.delete(file);
   }
 
-  settle(): void {}
+  settle(): SettledFiles {
+    return nothingSettled;
+  }
 
   files(): string[] {
     return [...this.#files.keys()];
@@ -195,6 +220,9 @@ function joinRange(covering: readonly { offset: number; bytes: Uint8Array }[], s
   return parts.length === 1 ? Uint8Array.from(parts[0]!) : Buffer.concat(parts);
 }
 
+/** The pieces one step of a removal takes. */
+const removalStepPieces = 4;
+
 /** The table the pieces live in (made by the peers' store's layout step that names it). */
 export const filePiecesTable =
   "CREATE TABLE IF NOT EXISTS file_pieces (file TEXT NOT NULL, offset INTEGER NOT NULL, " +
@@ -209,15 +237,21 @@ export class StoredFilePieces implements FilePieces {
   readonly #dir: string;
   readonly #put: Database.Statement<[string, number, number, Uint8Array, Uint8Array]>;
   readonly #layout: Database.Statement<[string], { offset: number; size: number; sha256: Buffer }>;
-  readonly #range: Database.Statement<[string, string, number, number], { offset: number; value: Buffer }>;
+  readonly #range: Database.Statement<
+    [string, string, number, number],
+    { offset: number; size: number; sha256: Buffer; value: Buffer }
+  >;
   readonly #cut: Database.Statement<[string, number]>;
-  readonly #remove: Database.Statement<[string]>;
+  readonly #removeSome: Database.Statement<[string, number]>;
+  readonly #bytes: Database.Statement<[string], number | null>;
   readonly #files: Database.Statement<[], string>;
+  readonly #db: Database.Database;
   readonly #released: { readonly file: string; readonly held: (pass: object) => boolean }[] = [];
 
   /** `db` is the peers' data file with the pieces' table; `dir` the folder on the disk that holds it. */
   constructor(db: Database.Database, dir: string) {
     this.#dir = dir;
+    this.#db = db;
     this.#put = db.prepare(
       "INSERT INTO file_pieces (file, offset, size, sha256, value) VALUES (?, ?, ?, ?, ?) " +
         "ON CONFLICT (file, offset) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256, value = excluded.value",
@@ -225,12 +259,17 @@ export class StoredFilePieces implements FilePieces {
     this.#layout = db.prepare("SELECT offset, size, sha256 FROM file_pieces WHERE file = ? ORDER BY offset");
     // From the piece that holds `start` (the last one starting at or before it) up to `end`.
     this.#range = db.prepare(
-      "SELECT offset, value FROM file_pieces WHERE file = ? AND offset >= " +
+      "SELECT offset, size, sha256, value FROM file_pieces WHERE file = ? AND offset >= " +
         "coalesce((SELECT max(offset) FROM file_pieces WHERE file = ? AND offset <= ?), 0) AND offset < ? " +
         "ORDER BY offset",
     );
     this.#cut = db.prepare("DELETE FROM file_pieces WHERE file = ? AND offset >= ?");
-    this.#remove = db.prepare("DELETE FROM file_pieces WHERE file = ?");
+    this.#removeSome = db.prepare(
+      "DELETE FROM file_pieces WHERE rowid IN (SELECT rowid FROM file_pieces WHERE file = ? LIMIT ?)",
+    );
+    this.#bytes = db
+      .prepare<[string], number | null>("SELECT sum(size) FROM file_pieces WHERE file = ?")
+      .pluck();
     this.#files = db.prepare<[], string>("SELECT DISTINCT file FROM file_pieces").pluck();
   }
 
@@ -244,8 +283,13 @@ export class StoredFilePieces implements FilePieces {
 
   read(file: string, start: number, end: number): Uint8Array {
     if (end <= start) return new Uint8Array(0);
+    const rows = this.#range.all(file, file, start, end);
+    // Each piece is checked where it is read: a damaged one is never handed on as the file's bytes.
+    for (const row of rows)
+      if (row.value.length !== row.size || !Buffer.from(digest(row.value)).equals(row.sha256))
+        throw new DamagedFilePiece(file, row.offset);
     return joinRange(
-      this.#range.all(file, file, start, end).map((row) => ({ offset: row.offset, bytes: row.value })),
+      rows.map((row) => ({ offset: row.offset, bytes: row.value })),
       start,
       end,
     );
@@ -259,11 +303,16 @@ export class StoredFilePieces implements FilePieces {
     this.#released.push({ file, held });
   }
 
-  settle(): void {
+  settle(): SettledFiles {
     // A save that fails after this leaves the pieces on disk with the records that name them, which stay
     // too; a later start removes whatever nothing names by then.
     const pass = {};
-    for (const { file, held } of this.#released.splice(0)) if (!held(pass)) this.#remove.run(file);
+    const going = this.#released.splice(0).filter(({ held }) => !held(pass));
+    if (going.length === 0) return nothingSettled;
+    // Asked again at the next save until they are removed: a save that failed took none of them.
+    this.#released.push(...going);
+    const files = [...new Set(going.map(({ file }) => file))];
+    return { files, bytes: files.reduce((sum, file) => sum + (this.#bytes.get(file) ?? 0), 0) };
   }
 
   files(): string[] {
@@ -271,12 +320,34 @@ export class StoredFilePieces implements FilePieces {
   }
 
   remove(files: Iterable<string>): void {
-    for (const file of files) this.#remove.run(file);
+    // Deleted pages are overwritten (secure_delete), so a step writes to the WAL what it frees: a step of
+    // a few pieces each, the WAL checkpointed between, and a removal fits in the room a full disk has left.
+    const stepped = !this.#db.inTransaction;
+    const step = stepped ? removalStepPieces : Number.MAX_SAFE_INTEGER;
+    const removed = new Set<string>();
+    // Many small files (a host's folder that goes) share a checkpoint.
+    let sinceCheckpoint = 0;
+    for (const file of files) {
+      for (let changes = step; changes === step; ) {
+        changes = this.#removeSome.run(file, step).changes;
+        sinceCheckpoint += changes;
+        if (stepped && sinceCheckpoint >= step) {
+          this.#db.pragma("wal_checkpoint(PASSIVE)");
+          sinceCheckpoint = 0;
+        }
+      }
+      removed.add(file);
+    }
+    const kept = this.#released.filter(({ file }) => !removed.has(file));
+    this.#released.splice(0, this.#released.length, ...kept);
   }
 
   freeBytes(): number {
     const disk = statfsSync(this.#dir);
-    return disk.bavail * disk.bsize;
+    // Pages a removal gave back stay in the data file, for the next writes to take before it grows.
+    const pages = this.#db.pragma("freelist_count", { simple: true }) as number;
+    const pageBytes = this.#db.pragma("page_size", { simple: true }) as number;
+    return disk.bavail * disk.bsize + pages * pageBytes;
   }
 }
 
@@ -338,12 +409,53 @@ export function removeUnheldFiles(state: object, holders: readonly FileHolders[]
   return unheld.length;
 }
 
-/** Free space the peers leave on their disk under any upload, so a deletion and every other write still fit. */
+/**
+ * Free space the peers leave on their disk under every write but one that frees more than it writes: the
+ * room a deletion may still use, whoever filled the disk.
+ */
 const freeSpaceFloorBytes = 128 * maxPieceBytes;
 
-/** Whether `bytes` more leave the floor free on the pieces' disk (always, in memory). */
-export function roomFor(free: number | null, bytes: number): boolean {
-  return free === null || free - bytes >= freeSpaceFloorBytes;
+/**
+ * What the WAL may take beside the bytes a file's pieces land in the data file: its frames of them until a
+ * checkpoint, up to the size it is cut back to. Counted for a file's bytes only, so an upload that fills the
+ * disk stops while every other writer still has that much above the floor.
+ */
+const walRoomBytes = 16 * maxPieceBytes;
+
+const leavesFloor = (free: number | null, bytes: number): boolean =>
+  free === null || free - bytes >= freeSpaceFloorBytes;
+
+/**
+ * Whether `bytes` more of a file (put a piece of at most 1 MiB at a time, as slices are) leave the floor
+ * free on the pieces' disk, with the WAL they pass through (always, in memory).
+ */
+export const roomFor = (free: number | null, bytes: number): boolean =>
+  leavesFloor(free, bytes + walRoomBytes);
+
+/**
+ * What a save that grows the data file by a row or two (a host's record rewritten, a call's outcome) may
+ * still take under the floor, down to the reserve: the writes a deletion needs on its way (its tunnel, its
+ * outcome) are of this kind, and no file's bytes are.
+ */
+const smallGrowthBytes = 64 * 1024;
+const reserveBytes = 8 * maxPieceBytes;
+
+/**
+ * Whether a save whose rows grow the data file by `grown` bytes and that frees `freed` may go on: one that
+ * frees at least as much may always (a deletion, a rewrite of rows in place, however full the disk), a small
+ * one leaves the reserve free, any other the floor, its rows counted in the WAL and in the file.
+ */
+export function roomForSave(free: number | null, grown: number, freed: number): boolean {
+  if (free === null || grown <= freed) return true;
+  return grown <= smallGrowthBytes ? free - 2 * grown >= reserveBytes : leavesFloor(free, 2 * grown);
+}
+
+/** A write refused for the room it would take: a store error that says the disk is full. */
+export class NoRoom extends Error {
+  readonly code = "SQLITE_FULL";
+  constructor() {
+    super("the write would leave less than the free floor on the peers' disk");
+  }
 }
 
 /** Whether a store error says the disk is full. */

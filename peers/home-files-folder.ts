@@ -10,13 +10,14 @@ import {
   type FileHolders,
   type FilePieces,
   filePiecesOf,
+  isDiskFull,
   readFile,
   type StoredFile,
   storeFile,
 } from "./file-pieces";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOwner, isKnownHost } from "./host-kept";
-import { KeptMap, readEntries } from "./kept-rows";
+import { holding, KeptMap, readEntries, rowShape } from "./kept-rows";
 import { sampleHostId } from "./sample-host-profile";
 
 export const homeRoot = "/home/tesmar";
@@ -85,9 +86,20 @@ export interface HomeFolderDouble {
   readonly digests: Map<string, Hash>;
 }
 
+/** A home folder's entry as its row holds it: a file or a directory. */
+const homeNodeRows = rowShape("home-node", (value) => {
+  const node = value as Partial<HomeNode> | null;
+  return (
+    typeof node === "object" &&
+    node !== null &&
+    (node.kind === "file" || node.kind === "directory") &&
+    typeof node.revision === "number"
+  );
+});
+
 function newHomeFolder(): HomeFolderDouble {
   return {
-    nodes: new KeptMap(),
+    nodes: holding(new KeptMap(), homeNodeRows),
     staged: new KeptMap(),
     outcomes: new KeptMap(),
     transfers: new KeptMap(),
@@ -119,11 +131,16 @@ const cloudHomeFolder = keptBeside("cloud-home-folder", newHomeFolder, keptParts
 /** The folders that were made ready for this run (an earlier run's uploads dropped, its files in pieces). */
 const readied = new WeakSet<HomeFolderDouble>();
 
-/** A host's folder, made ready for this run; without filling a new one. */
-function folderOf(state: object, hostId: string): { folder: HomeFolderDouble; cloud: boolean } {
+/** A host's folder as stored, not made ready: reaching it writes nothing. */
+function storedFolderOf(state: object, hostId: string): { folder: HomeFolderDouble; cloud: boolean } {
   const owner = hostOwner(state, hostId);
   const cloud = owner !== state && (owner as HostRecord).snapshot.kind === HostKind.CLOUD_TERMINAL;
-  const folder = cloud ? cloudHomeFolder(owner) : hostHomeFolder(owner);
+  return { folder: cloud ? cloudHomeFolder(owner) : hostHomeFolder(owner), cloud };
+}
+
+/** A host's folder, made ready for this run; without filling a new one. */
+function folderOf(state: object, hostId: string): { folder: HomeFolderDouble; cloud: boolean } {
+  const { folder, cloud } = storedFolderOf(state, hostId);
   if (!readied.has(folder)) {
     readied.add(folder);
     takeEarlierRun(state, folder);
@@ -177,19 +194,24 @@ function takeEarlierRun(state: object, folder: HomeFolderDouble): void {
     folder.staged.delete(handle);
     if (typeof staged.file === "string" && staged.flushed !== true) releaseFile(state, folder, staged.file);
   }
-  for (const [path, node] of [...folder.nodes])
-    if (node.kind === "file" && node.data !== undefined) fileContent(pieces, folder, path, node);
   const now = Date.now();
-  for (const [id, transfer] of [...folder.transfers]) {
-    folder.lastUse.set(id, now);
-    if (transfer.data === undefined) continue;
-    const content = storeFile(pieces, transfer.data);
-    folder.transfers.set(id, {
-      token: transfer.token,
-      file: content.id,
-      size: content.size,
-      chunkBytes: transfer.chunkBytes,
-    });
+  for (const [id] of folder.transfers) folder.lastUse.set(id, now);
+  // On a full disk what an earlier build held in a row stays there (it serves from it) for a later move.
+  try {
+    for (const [path, node] of [...folder.nodes])
+      if (node.kind === "file" && node.data !== undefined) fileContent(pieces, folder, path, node);
+    for (const [id, transfer] of [...folder.transfers]) {
+      if (transfer.data === undefined) continue;
+      const content = storeFile(pieces, transfer.data);
+      folder.transfers.set(id, {
+        token: transfer.token,
+        file: content.id,
+        size: content.size,
+        chunkBytes: transfer.chunkBytes,
+      });
+    }
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
   }
 }
 
@@ -216,11 +238,14 @@ export function nodeBytes(state: object, node: HomeNode): Uint8Array {
   return node.data ?? new Uint8Array(0);
 }
 
-/** The files the folder names: its nodes', its uploads', its transfers'. */
+/** The files the folder names: its nodes', its uploads' (but an earlier run's, which a start drops), its transfers'. */
 function folderFiles(folder: HomeFolderDouble): string[] {
+  const uploads = [...folder.staged.values()].filter(
+    (staged) => readied.has(folder) || staged.flushed === true,
+  );
   return [
     ...[...folder.nodes.values()].flatMap((node) => (node.content === undefined ? [] : [node.content.id])),
-    ...[...folder.staged.values()].map((staged) => staged.file),
+    ...uploads.map((staged) => staged.file),
     ...[...folder.transfers.values()].map((transfer) => transfer.file),
   ];
 }
@@ -336,14 +361,14 @@ export function emptyHomeFolder(state: object, hostId: string): void {
   for (const file of files) releaseFile(state, folder, file);
 }
 
-/** The home folders of every host the cluster knows, each made ready for this run (none filled). */
-function everyHomeFolder(state: object): HomeFolderDouble[] {
+/** The home folders of every host the cluster knows, each made ready for this run or as stored (none filled). */
+function everyHomeFolder(state: object, reach = folderOf): HomeFolderDouble[] {
   const hosts = (state as Partial<HostClusterState>).hosts;
   const ids = new Set([
     sampleHostId,
     ...(hosts === undefined ? [] : [...readEntries(hosts)].map(([id]) => id)),
   ]);
-  return [...ids].filter((id) => isKnownHost(state, id)).map((id) => folderOf(state, id).folder);
+  return [...ids].filter((id) => isKnownHost(state, id)).map((id) => reach(state, id).folder);
 }
 
 /**
@@ -355,4 +380,5 @@ export function readyHomeFolders(state: object): void {
 }
 
 /** The files the home folders name: each file's, each upload's in progress, each transfer's. */
-export const homeFilesHeld: FileHolders = (state) => everyHomeFolder(state).flatMap(folderFiles);
+export const homeFilesHeld: FileHolders = (state) =>
+  everyHomeFolder(state, storedFolderOf).flatMap(folderFiles);

@@ -24,6 +24,7 @@ import {
 import { cloudGrantOf } from "./cloud-drive-grant-handlers";
 import {
   chunkDigests,
+  DamagedFilePiece,
   fileDigest,
   filePiecesOf,
   isDiskFull,
@@ -367,11 +368,18 @@ function download(state: object, folder: HomeFolderDouble, request: HttpRequest)
   if (folder.failChunks.has(index)) return text(500, "chunk_failed");
   // Only this run's memory of the read: a chunk read changes nothing kept.
   folder.lastUse.set(id, Date.now());
-  const bytes = filePiecesOf(state).read(
-    transfer.file,
-    offset,
-    Math.min(offset + transfer.chunkBytes, transfer.size),
-  );
+  let bytes: Uint8Array;
+  try {
+    bytes = filePiecesOf(state).read(
+      transfer.file,
+      offset,
+      Math.min(offset + transfer.chunkBytes, transfer.size),
+    );
+  } catch (error) {
+    // A definite answer: no retry brings the host's copy back.
+    if (error instanceof DamagedFilePiece) return text(500, "file_damaged");
+    throw error;
+  }
   if (folder.corruptChunks.has(index) && bytes.length > 0) bytes[0] = (bytes[0]! + 1) % 256;
   const raw = faultyChunkAnswer(state, index, bytes, () => changeTransferredFile(state, folder, transfer));
   if (raw !== null) return { status: 200, contentType: "application/octet-stream", body: bytes, raw };
@@ -435,6 +443,10 @@ function dropAbandonedUploads(state: object, folder: HomeFolderDouble, nowMs: nu
     if (nowMs - (folder.lastUse.get(handle) ?? nowMs) > abandonedAfterMs) endUpload(state, folder, handle);
 }
 
+/** The free bytes of the folder's disk. */
+const freeBytes = (state: object, folder: HomeFolderDouble): number | null =>
+  folder.freeBytes?.() ?? filePiecesOf(state).freeBytes();
+
 /**
  * Puts a slice's piece, unless it would leave the disk with less than the free floor: a full disk refuses
  * every write, a deletion to make room included, so the host refuses an upload's slice while there is room.
@@ -446,8 +458,7 @@ function putSlice(
   bytes: Buffer,
 ) {
   const pieces = filePiecesOf(state);
-  if (!roomFor(folder.freeBytes?.() ?? pieces.freeBytes(), bytes.length))
-    throw new Refusal(507, "file_no_space");
+  if (!roomFor(freeBytes(state, folder), bytes.length)) throw new Refusal(507, "file_no_space");
   try {
     pieces.put(staged.file, staged.size, bytes);
   } catch (error) {
@@ -472,6 +483,13 @@ function io(
       if (folder.nodes.get(parentOf(path))?.kind !== "directory") throw new Refusal(404, "file_not_found");
       const now = Date.now();
       dropAbandonedUploads(state, folder, now);
+      // An upload that declares its size is refused here when it could not fit, before any of it is sent.
+      if (fields.size !== undefined) {
+        if (!Number.isSafeInteger(fields.size) || (fields.size as number) < 0)
+          throw new Refusal(400, "file_invalid");
+        if (!roomFor(freeBytes(state, folder), fields.size as number))
+          throw new Refusal(507, "file_no_space");
+      }
       const handle = randomBytes(16).toString("hex");
       folder.staged.set(handle, { path, file: newFileId(), size: 0 });
       folder.lastUse.set(handle, now);
@@ -486,7 +504,15 @@ function io(
       if (bytes === null) throw new Refusal(400, "file_invalid");
       if (fields.offset !== staged.size) throw new Refusal(409, "file_revision_conflict");
       if (bytes.length > maxPieceBytes) throw new Refusal(400, "file_invalid");
-      if (bytes.length > 0) putSlice(state, folder, staged, bytes);
+      if (bytes.length > 0) {
+        try {
+          putSlice(state, folder, staged, bytes);
+        } catch (error) {
+          // A refused upload goes at once, its pieces with it: the room it took is given back.
+          if (error instanceof Refusal && error.status === 507) endUpload(state, folder, handle);
+          throw error;
+        }
+      }
       folder.staged.set(handle, { ...staged, size: staged.size + bytes.length });
       folder.lastUse.set(handle, Date.now());
       folder.digests.get(handle)?.update(bytes);

@@ -27,7 +27,17 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing";
-import { asKeptList, asKeptMap, changedPart, heldBy, KeptList, KeptMap, readEntries } from "./kept-rows";
+import {
+  asKeptList,
+  asKeptMap,
+  changedPart,
+  heldBy,
+  holding,
+  KeptList,
+  KeptMap,
+  readEntries,
+  rowShape,
+} from "./kept-rows";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -187,12 +197,36 @@ const maxSeenCalls = 500;
  */
 export const defaultHostEventWindow = 1000;
 
+const isMessageOf = (value: unknown, typeName: string): boolean =>
+  typeof value === "object" && value !== null && (value as { $typeName?: unknown }).$typeName === typeName;
+
+// What the cluster's rows hold, checked as they are read back: a row that reads as something else is left out.
+const hostRows = rowShape(
+  "host",
+  (value) =>
+    isMessageOf((value as Partial<HostRecord> | null)?.snapshot, "tesmar.v1.HostSnapshot") &&
+    (value as HostRecord).chats instanceof Map,
+);
+const chatRows = rowShape(
+  "chat",
+  (value) =>
+    isMessageOf((value as Partial<HostChat> | null)?.snapshot, "tesmar.v1.ChatSnapshot") &&
+    Array.isArray((value as HostChat).events),
+);
+const chatEventRows = rowShape(
+  "chat-event",
+  (value) =>
+    isMessageOf(value, "tesmar.v1.ChatEvent") &&
+    typeof (value as ChatEvent).payload === "object" &&
+    (value as ChatEvent).payload !== null,
+);
+
 /** A fresh, empty host cluster state. */
 export function createHostClusterState(): HostClusterState {
   return {
     calls: [],
     // A host's record is changed in place by whatever reads it: each handed out is compared at the next save.
-    hosts: new KeptMap({ handsOut: true }),
+    hosts: holding(new KeptMap<string, HostRecord>({ handsOut: true }), hostRows),
     hostEvents: [],
     hostEventEpoch: 1n,
     hostEventWindow: defaultHostEventWindow,
@@ -214,7 +248,7 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
     snapshot,
     projects: [],
     // A chat is changed in place by its turns: each handed out is compared at the next save, on its own row.
-    chats: new KeptMap({ handsOut: true }),
+    chats: holding(new KeptMap<string, HostChat>({ handsOut: true }), chatRows),
     chatListRevision: 1,
     articles: new Map(),
     notes: new Map(),
@@ -231,13 +265,23 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
  * each chat is a row of its own, and each of its events too.
  */
 export function tieChatsToHosts(state: HostClusterState): void {
+  // Collections an earlier build wrote name no shape: their entries are checked now, and their owners' rows
+  // written again with it.
+  if (state.hosts instanceof KeptMap) holding(state.hosts, hostRows);
   for (const [, host] of readEntries(state.hosts)) {
-    if (!(host.chats instanceof KeptMap))
-      (host as { chats: HostRecord["chats"] }).chats = asKeptMap(host.chats, { handsOut: true });
+    if (host.chats instanceof KeptMap && host.chats.tracking.shape === undefined) changedPart(host);
+    (host as { chats: HostRecord["chats"] }).chats = holding(
+      asKeptMap(host.chats, { handsOut: true }),
+      chatRows,
+    );
     for (const [, chat] of readEntries(host.chats)) {
       heldBy(chat, host);
-      if (chat.events instanceof KeptList) continue;
-      (chat as { events: HostChat["events"] }).events = asKeptList(chat.events);
+      if (chat.events instanceof KeptList) {
+        if (chat.events.tracking.shape === undefined) changedPart(chat);
+        holding(chat.events, chatEventRows);
+        continue;
+      }
+      (chat as { events: HostChat["events"] }).events = holding(asKeptList(chat.events), chatEventRows);
       changedPart(chat);
     }
   }
@@ -264,7 +308,7 @@ export function seedChat(
   const chat: HostChat = {
     snapshot,
     epoch,
-    events: new KeptList(),
+    events: holding(new KeptList(), chatEventRows),
     listeners: host.chats.get(chatId)?.listeners ?? new Set(),
   };
   host.chats.set(chatId, chat);

@@ -36,7 +36,7 @@ export function keepHostEventRecords(
 ): KeptHostEvents {
   // Only the window is read back: a table may hold far more events than it (the rest go at the next write),
   // more than one call's arguments or the peers' memory take.
-  const stored = store.records("host_events", notice, Math.max(1, state.hostEventWindow)).filter(isHostEvent);
+  const stored = store.records("host_events", isHostEvent, notice, Math.max(1, state.hostEventWindow));
   if (stored.length > 0) {
     state.hostEvents.length = 0;
     for (const event of stored) state.hostEvents.push(event);

@@ -6,6 +6,7 @@ import { creativeLibraryAnswerer, homeFileSource } from "./creative-library";
 import { placeHomeFile } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostRecord } from "./host-cluster-state";
+import { keptCall } from "./kept-calls";
 import { keep } from "./kept-writes";
 import { mediaLibraryAnswerer, seedMediaAsset } from "./media-library-service";
 import { type Peers, startPeers } from "./start-peers";
@@ -25,10 +26,13 @@ const request = (method: string, path: string, headers: readonly string[], body:
     body,
   ]);
 
-/** A request a tunnel's application takes, kept before its answer as the tunnel keeps it. */
+/** A request a tunnel's application takes, as one call kept before its answer, as the tunnel keeps it. */
 async function through(peers: Peers, answer: (bytes: Uint8Array) => Promise<TunnelAnswer>, bytes: Buffer) {
-  const answered = await wholeAnswer(answer(bytes));
-  keep(peers.hostCluster.state);
+  const answered = await keptCall(async () => {
+    const whole = await wholeAnswer(answer(bytes));
+    keep(peers.hostCluster.state);
+    return whole;
+  });
   expect(answered.toString("latin1", 9, 12)).toMatch(/^20/);
 }
 
@@ -71,11 +75,11 @@ const cases: readonly {
   {
     library: "creative library",
     fill: async (peers, host, count) => {
-      const answer = creativeLibraryAnswerer("tesmar://creative-library", host, readFileOf(peers));
+      const answer = creativeLibraryAnswerer("tesmar://creative-library", host, readFileOf(peers))!;
       for (let i = 0; i < count; i++) {
         const path = `/home/tesmar/素材-${made++}.png`;
         placeHomeFile(peers.hostCluster.state, sampleHostId, path, randomBytes(large));
-        expect((await wholeAnswer(answer!(importRequest(path)))).toString("latin1", 9, 12)).toBe("200");
+        await through(peers, answer, importRequest(path));
       }
     },
     async change(peers, host) {

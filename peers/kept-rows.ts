@@ -1,3 +1,5 @@
+import { handedToCall } from "./kept-calls";
+
 // Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
 // remembers which of its entries changed since its last write, so a keep writes those rows alone, whatever
 // the collection holds. Anything else of a state stays in its owner's snapshot.
@@ -16,6 +18,56 @@ export interface RowTracking {
   readonly unread: Set<string>;
   /** A list's first entries that are on disk under their keys, as of its last write. */
   onDisk: number;
+  /** What each of its entries is (a map's: each value), checked as its rows are read back; see `holding`. */
+  shape: RowShape | undefined;
+  /** Tells the store that read it of a row left out after it was read (see `holding`). */
+  leftOut: ((key: string) => void) | undefined;
+}
+
+/**
+ * What the entries of a kept collection are, by a name its stored mark carries, so that a row that reads but
+ * holds something else (a number where a chat event was) is left out as unread, never handed to a reader.
+ */
+export interface RowShape {
+  readonly name: string;
+  holds(value: unknown): boolean;
+}
+
+const rowShapes = new Map<string, RowShape>();
+
+/** Declares the shape of the entries some collections hold, under a name no other shape takes. */
+export function rowShape(name: string, holds: (value: unknown) => boolean): RowShape {
+  if (rowShapes.has(name)) throw new Error(`two shapes of kept rows are named ${name}`);
+  const shape = { name, holds };
+  rowShapes.set(name, shape);
+  return shape;
+}
+
+/** The shape a stored mark names; undefined for none, or one this build does not know. */
+export function rowShapeNamed(name: string | undefined): RowShape | undefined {
+  return name === undefined ? undefined : rowShapes.get(name);
+}
+
+/**
+ * Gives `kept` the shape of its entries: its rows are checked against it as they are read back. Rows read back
+ * under a mark that named no shape (an earlier build's) are checked now, and those of another shape left out,
+ * unread, as the store leaves them out at a read.
+ */
+export function holding<T extends KeptRows>(kept: T, shape: RowShape): T {
+  const tracking = kept.tracking;
+  const late = tracking.shape === undefined && tracking.written && tracking.keys.size === 0;
+  tracking.shape = shape;
+  if (late)
+    for (const key of kept.leaveOut((value) => shape.holds(value))) {
+      tracking.unread.add(key);
+      tracking.leftOut?.(key);
+    }
+  return kept;
+}
+
+/** Whether the row of `key` is on disk but could not be read: what needs it is refused, never made anew. */
+export function isUnreadKey(collection: object, key: unknown): boolean {
+  return isKeptRows(collection) && collection.tracking.unread.has(String(key));
 }
 
 /** A kept collection: its rows by key, for the store. */
@@ -40,15 +92,28 @@ export interface KeptRows {
    * without counting the key as changed: the revert of a write that failed.
    */
   putBack(key: unknown, row: unknown): void;
+  /** Drops the entries (a map's values) `holds` refuses, without counting them changed; gives their rows' keys. */
+  leaveOut(holds: (value: unknown) => boolean): string[];
 }
 
 function newTracking(): RowTracking {
-  return { id: undefined, written: false, keys: new Set(), sink: undefined, unread: new Set(), onDisk: 0 };
+  return {
+    id: undefined,
+    written: false,
+    keys: new Set(),
+    sink: undefined,
+    unread: new Set(),
+    onDisk: 0,
+    shape: undefined,
+    leftOut: undefined,
+  };
 }
 
 function touch(rows: KeptRows, key: unknown): void {
   rows.tracking.keys.add(key);
   rows.tracking.sink?.add(rows);
+  // An entry handed out may be changed after the call's next await: its keep compares the row again.
+  if (rows.handsOut) handedToCall(rows, key, touch);
 }
 
 function rewriteAll(rows: KeptRows): void {
@@ -155,6 +220,27 @@ export class KeptList<V> extends Array<V> implements KeptRows {
     this.#nextKey = 0;
     for (const key of [...this.#keys, ...this.#tracking.unread])
       if (/^\d+$/.test(key)) this.#nextKey = Math.max(this.#nextKey, Number(key) + 1);
+  }
+
+  leaveOut(holds: (value: unknown) => boolean): string[] {
+    const out: string[] = [];
+    let to = 0;
+    let onDisk = this.#tracking.onDisk;
+    for (let at = 0; at < this.length; at++) {
+      const value = this[at] as V;
+      const key = this.#keys[at] as string;
+      if (holds(value)) {
+        this[to] = value;
+        this.#keys[to++] = key;
+      } else {
+        out.push(key);
+        if (at < this.#tracking.onDisk) onDisk--;
+      }
+    }
+    this.length = to;
+    this.#keys.length = to;
+    this.#tracking.onDisk = onDisk;
+    return out;
   }
 
   /** Positions past those on disk are entries pushed since: the revert drops them. */
@@ -283,6 +369,16 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
       enter(this, key, item);
       super.set(key, item);
     }
+  }
+
+  leaveOut(holds: (value: unknown) => boolean): string[] {
+    const out: string[] = [];
+    for (const [key, value] of [...super.entries()])
+      if (!holds(value)) {
+        super.delete(key);
+        out.push(String(key));
+      }
+    return out;
   }
 
   putBack(key: unknown, row: unknown): void {

@@ -1,4 +1,5 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
+import { Agent } from "node:https";
 import { join } from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
 import { serialize } from "node:v8";
@@ -18,7 +19,9 @@ import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "./account/auth-session";
+import { createAccountServiceState, groupState, takeTouchedGroups } from "./account-service-state";
 import {
+  advanceCloudComputers,
   holdCloudComputerSteps,
   listedCloudComputers,
   platformOf,
@@ -28,6 +31,7 @@ import {
 } from "./cloud-computer-platform";
 import { stopHostClocks } from "./device-operations/host-clock";
 import { durableCopy } from "./durable-state";
+import { attachHostAgent } from "./host-chat-agent";
 import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import {
   callerAccountKey,
@@ -36,6 +40,7 @@ import {
   type HostClusterState,
   seedChat,
 } from "./host-cluster-state";
+import { keptCall } from "./kept-calls";
 import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
 import { peerStoreFileName } from "./peer-store";
 import { type Peers, startPeers } from "./start-peers";
@@ -43,7 +48,8 @@ import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app
 import { callAccountService } from "./testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { clusterClient } from "./testing/peer-clients";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { heldOnDisk, peerDataDirs } from "./testing/peer-data-dirs";
+import { callTencentCloud } from "./testing/tencent-cloud-call";
 
 const dirs = peerDataDirs("nolva-kept-writes-");
 
@@ -265,6 +271,29 @@ describe("what the cluster keeps before it answers", () => {
     expect(reverts).toBe(2);
   });
 
+  it("writes at a call's keep each account group it was handed, whatever keeps ran between its steps", async () => {
+    const account = createAccountServiceState();
+    const written: string[][] = [];
+    const kept = keptWrites(() => {
+      const touched = takeTouchedGroups(account);
+      written.push(touched.groups.map(([name]) => name));
+      touched.written();
+    });
+    const call = keptCall(async () => {
+      const group = groupState(account, "slow-call", () => ({ steps: 0 }));
+      await turn();
+      group.steps = 1;
+      kept.keep();
+    });
+    // Another call's keep falls while the first awaits: it writes the group as it stands then.
+    kept.keep();
+    await call;
+    expect(written).toEqual([["slow-call"], ["slow-call"]]);
+    // Once the call ended, a keep takes nothing of it again.
+    kept.keep();
+    expect(written.at(-1)).toEqual([]);
+  });
+
   it("keeps each phase a cloud computer reaches by itself before any phone can read it", async () => {
     const state = createHostClusterState();
     state.cloudBilling = { charge: () => ({ booked: 30 }), refund: () => 30, end: () => {} };
@@ -300,10 +329,18 @@ function refuseRowsHolding(dir: string, marker: string): () => void {
   const hex = (encoding: BufferEncoding) => Buffer.from(marker, encoding).toString("hex");
   // A text is written in one byte or two per character, as the runtime holds it.
   const holds = `(instr(NEW.value, X'${hex("latin1")}') > 0 OR instr(NEW.value, X'${hex("utf16le")}') > 0)`;
+  return refuseWrites(dir, "kept_rows", holds);
+}
+
+/** Makes every write of the snapshot of state `name` fail; gives the trigger's removal. */
+const refuseSnapshot = (dir: string, name: string) => refuseWrites(dir, "state", `NEW.name = '${name}'`);
+
+/** Makes every write of a row of `table` for which `when` holds fail; gives the trigger's removal. */
+function refuseWrites(dir: string, table: string, when: string): () => void {
   const db = new Database(join(dir, peerStoreFileName));
-  for (const when of ["INSERT", "UPDATE"])
+  for (const kind of ["INSERT", "UPDATE"])
     db.exec(
-      `CREATE TRIGGER refuse_${when} BEFORE ${when} ON kept_rows WHEN ${holds} ` +
+      `CREATE TRIGGER refuse_${kind} BEFORE ${kind} ON ${table} WHEN ${when} ` +
         "BEGIN SELECT RAISE(ABORT, 'row refused'); END",
     );
   db.close();
@@ -365,6 +402,42 @@ async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
     },
   );
   return clusterClient(peers, `Bearer ${identity.json.token as string}`);
+}
+
+/** 创建墨汀主机 → 确认并创建 of a new account: the quote from the account service, then the creation. */
+async function createComputer(peers: Peers, phone: string, displayName: string) {
+  const { token, user } = createPeerSession(peers.accountService.state, phone);
+  const quote = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "POST",
+    "/api/auth/tesmar-cloud-computers/billing-quote",
+    { headers: { authorization: `Bearer ${token}` }, body: { clusterId: "ts01", profileId: "standard" } },
+  );
+  const calls = createClient(
+    AppControl,
+    clusterTransport(peers.hostCluster.state, { account: user.federationSubject }),
+  );
+  await calls.createCloudComputer({
+    meta: { requestId: randomUUID() },
+    displayName,
+    profileId: "standard",
+    billingQuoteId: String(quote.json.billingQuoteId),
+  });
+  return calls;
+}
+
+/** One action of the Lighthouse API as the app's client signs it, in the stand-in's first region. */
+async function lighthouse(peers: Peers, action: string, params: Record<string, unknown>) {
+  const agent = new Agent({ ca: peers.caPem });
+  try {
+    const host = "lighthouse.tencentcloudapi.com";
+    const timestamp = Math.floor(Date.now() / 1000);
+    const call = { signedHost: host, host, timestamp, action, version: "2020-03-24", region: "ap-guangzhou" };
+    return (await callTencentCloud(peers.tencentCloud, agent, { ...call, params })).body.Response;
+  } finally {
+    agent.destroy();
+  }
 }
 
 describe("persistent peers that could not keep a change", () => {
@@ -500,6 +573,180 @@ describe("persistent peers that could not keep a change", () => {
     };
     expect(await nameAfterRestart(refusedOnly)).toBe("客厅");
     expect(await nameAfterRestart(killed)).toBe("unkeepable-name");
+  });
+
+  /** A change each snapshot state takes on the path its client takes, and what its reads show of it. */
+  const snapshotChanges: readonly {
+    readonly name: string;
+    /** Makes the change named `marker`; refused when it is itself a keep that fails. */
+    readonly change: (peers: Peers, marker: string) => Promise<void>;
+    readonly shown: (peers: Peers) => Promise<string[]>;
+  }[] = [
+    {
+      name: "hostCluster",
+      change: async (peers, marker) =>
+        expect(createComputer(peers, "13900000057", marker)).rejects.toMatchObject({
+          code: Code.Unavailable,
+        }),
+      shown: async (peers) =>
+        listedCloudComputers(peers.hostCluster.state).map((computer) => computer.displayName),
+    },
+    {
+      name: "drop",
+      async change(peers, marker) {
+        const bundle = Buffer.from("PK bundle");
+        const init = await callAccountService(peers.dropService, peers.caPem, "POST", "/api/uploads/init", {
+          body: {
+            md5: createHash("md5").update(bundle).digest("hex"),
+            size: bundle.length,
+            fileName: `${marker}.zip`,
+            mediaType: "application/zip",
+          },
+        });
+        expect(init.status).toBe(200);
+      },
+      shown: async (peers) => [...peers.dropService.state.pending.values()].map((drop) => drop.fileName),
+    },
+    {
+      name: "tencentCloud",
+      async change(peers, marker) {
+        const created = await lighthouse(peers, "CreateInstances", {
+          BundleId: "bundle_gen_01",
+          BlueprintId: "lhbp-ubuntu2204",
+          InstanceName: marker,
+          InstanceChargePrepaid: { Period: 1 },
+          InstanceCount: 1,
+        });
+        expect(created.Error).toBeUndefined();
+      },
+      shown: async (peers) =>
+        ((await lighthouse(peers, "DescribeInstances", {})).InstanceSet as { InstanceName: string }[]).map(
+          (instance) => instance.InstanceName,
+        ),
+    },
+  ];
+
+  it.each(snapshotChanges)(
+    "take back a change to the $name snapshot that a failed keep would have written, and never write it later",
+    async ({ name, change, shown }) => {
+      const dir = await dirs.make();
+      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+      const marker = `unkeepable-${name}`;
+      try {
+        seedSampleHost(peers.hostCluster.state);
+        pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+        peers.save();
+        const allow = refuseSnapshot(dir, name);
+        await change(peers, marker);
+        // A call of the cluster whose keep would write the change with its own: both are taken back.
+        await expect(
+          createClient(AppControl, clusterTransport(peers.hostCluster.state)).updateHostProfile({
+            host: { hostId: sampleHostId },
+            displayName: "书房",
+          }),
+        ).rejects.toMatchObject({ code: Code.Unavailable });
+        expect(await shown(peers)).not.toContain(marker);
+        allow();
+        peers.save();
+        expect(heldOnDisk(dir, [marker])).toEqual([]);
+      } finally {
+        await peers.close();
+      }
+    },
+  );
+
+  it("keep the chat list revision the host's agent moved on its own, and never tell one again after a revert", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const state = peers.hostCluster.state;
+    const host = { hostId: sampleHostId };
+    const chat = { chatId: "chat_1" };
+    const calls = (peers: Peers) => createClient(AppControl, clusterTransport(peers.hostCluster.state));
+    const revision = async (peers: Peers) =>
+      (await calls(peers).listChats({ host })).snapshot?.listRevision?.seq ?? 0n;
+    // Read without counting the host or the chat as changed, as the host's own timers leave them.
+    const peek = <K, V>(map: Map<K, V>, key: K) => Map.prototype.get.call(map, key) as V | undefined;
+    const turnEnded = () => {
+      const events = peek(peek(state.hosts, sampleHostId)!.chats, chat.chatId)!.events;
+      return events.at(-1)?.payload.case === "turnFinished";
+    };
+    const ask = async (text: string) => {
+      await calls(peers).submitChatInput({ host, chat, clientMessageId: randomUUID(), text });
+      await expect.poll(turnEnded).toBe(true);
+    };
+    let killed: string;
+    let renumbered: string;
+    let moved: number;
+    try {
+      attachHostAgent(seedSampleHost(state), { reply: "好的", stepMs: 20 });
+      pairAccountWithHost(state, sampleHostId);
+      peers.save();
+      // The turn's end moves the list on the agent's timer, after the input's keep.
+      await ask("第一次");
+      moved = peek(state.hosts, sampleHostId)!.chatListRevision;
+      peers.save();
+      killed = await dirs.killedCopy(dir);
+      expect(await revision(peers)).toBe(BigInt(moved));
+
+      await calls(peers).submitChatInput({ host, chat, clientMessageId: randomUUID(), text: "第二次" });
+      const allow = refuseWrites(dir, "kept_rows", "1");
+      await expect.poll(turnEnded).toBe(true);
+      const told = await revision(peers);
+      await expect(calls(peers).updateHostProfile({ host, displayName: "书房" })).rejects.toMatchObject({
+        code: Code.Unavailable,
+      });
+      // What the revert took back was told: its number comes no more, whatever the list holds next.
+      expect(await revision(peers)).toBeGreaterThan(told);
+      allow();
+      await ask("第三次");
+      expect(await revision(peers)).toBeGreaterThan(told + 1n);
+      renumbered = await dirs.killedCopy(dir);
+    } finally {
+      await peers.close();
+    }
+    const restarted = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+    try {
+      expect(await revision(restarted)).toBe(BigInt(moved));
+    } finally {
+      await restarted.close();
+    }
+    // The chat's events were told again under a new epoch: each is on disk under it, in order.
+    const again = await startPeers({ dataDir: renumbered, persistent: true, notice: () => {} });
+    try {
+      const kept = peek(again.hostCluster.state.hosts, sampleHostId)!.chats.get(chat.chatId)!;
+      expect(kept.events.map((event) => `${event.cursor?.epoch}:${event.cursor?.seq}`)).toEqual(
+        kept.events.map((_, at) => `${kept.epoch}:${at + 1}`),
+      );
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("start the cloud computer stream in a new epoch once a revert took back a phase it told", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const state = peers.hostCluster.state;
+    try {
+      seedSampleHost(state);
+      pairAccountWithHost(state, sampleHostId);
+      holdCloudComputerSteps(state, true);
+      const calls = await createComputer(peers, "13900000058", "我的墨汀主机");
+      const allow = refuseSnapshot(dir, "hostCluster");
+      // The computer moves on by itself; the move could not be written, and the phone read it.
+      advanceCloudComputers(state);
+      const told = (await calls.listCloudComputers({})).snapshotCursor!;
+      await expect(
+        createClient(AppControl, clusterTransport(state)).updateHostProfile({
+          host: { hostId: sampleHostId },
+          displayName: "书房",
+        }),
+      ).rejects.toMatchObject({ code: Code.Unavailable });
+      allow();
+      const after = (await calls.listCloudComputers({})).snapshotCursor!;
+      expect(after.epoch).toBeGreaterThan(told.epoch);
+    } finally {
+      await peers.close();
+    }
   });
 
   it("start a chat's stream anew once it told an input they could not keep, and take the input sent again", async () => {

@@ -6,6 +6,7 @@
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { HostClusterState } from "./host-cluster-state";
+import { keptCall, markOpenCallsAgain, openCall } from "./kept-calls";
 
 /**
  * The AppControl and gateway calls that change nothing a host or the platform holds: lists, snapshots,
@@ -100,6 +101,7 @@ export function keptWrites(write: () => void, revert: () => void = () => {}): Ke
         takeBack();
         throw new Error("part of the change was taken back with another one that could not be kept");
       }
+      markOpenCallsAgain();
       try {
         write();
       } catch (error) {
@@ -107,7 +109,10 @@ export function keptWrites(write: () => void, revert: () => void = () => {}): Ke
         throw error;
       }
     },
-    moved: write,
+    moved: () => {
+      markOpenCallsAgain();
+      write();
+    },
   };
 }
 
@@ -152,25 +157,38 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
   if (keptKind(method) !== "kept") return handler;
   if (method.methodKind === "unary" || method.methodKind === "client_streaming") {
     const serve = handler as unknown as Unary;
-    return (async (request, context) => {
-      const since = keepers.get(state)?.kept.mark();
-      let answer: unknown;
-      try {
-        answer = await serve(request, context);
-      } catch (error) {
+    return ((request, context) =>
+      keptCall(async () => {
+        const since = keepers.get(state)?.kept.mark();
+        let answer: unknown;
+        try {
+          answer = await serve(request, context);
+        } catch (error) {
+          keep(state, since);
+          throw error;
+        }
         keep(state, since);
-        throw error;
-      }
-      keep(state, since);
-      return answer;
-    }) as Unary as H;
+        return answer;
+      })) as Unary as H;
   }
   const serve = handler as unknown as Streaming;
   return async function* (request: unknown, context: HandlerContext) {
+    // Each step of the stream runs within the one call, and so does its keep at the end.
+    const call = openCall();
+    const messages = call.within(() => serve(request, context)[Symbol.asyncIterator]());
     try {
-      yield* serve(request, context);
+      for (;;) {
+        const next = await call.within(() => messages.next());
+        if (next.done === true) return;
+        yield next.value;
+      }
     } finally {
-      keep(state);
+      try {
+        await call.within(async () => messages.return?.());
+      } finally {
+        call.within(() => keep(state));
+        call.close();
+      }
     }
   } as Streaming as H;
 }

@@ -176,9 +176,14 @@ export function mediaLibraryOf(host: HostRecord): MediaLibraryDouble {
 }
 
 function intoPieces<T extends Held>(host: HostRecord, kept: KeptMap<string, T>): void {
-  for (const [sha, held] of [...kept])
-    if (held.content instanceof Uint8Array)
-      kept.set(sha, { ...held, content: storeFile(piecesOf(host), held.content) });
+  try {
+    for (const [sha, held] of [...kept])
+      if (held.content instanceof Uint8Array)
+        kept.set(sha, { ...held, content: storeFile(piecesOf(host), held.content) });
+  } catch (error) {
+    // On a full disk the originals not moved yet serve from their rows, and move at a later start.
+    if (!isDiskFull(error)) throw error;
+  }
 }
 
 /** An original's bytes whole, for a reader of a bounded one. */
@@ -216,7 +221,8 @@ const abandonedUploadMs = 15 * 60_000;
 /** The files the hosts' media services name: originals, the trash, uploads in progress. */
 export const mediaFilesHeld: FileHolders = (state) =>
   [...readEntries((state as Partial<HostClusterState>).hosts ?? new Map())].flatMap(([, host]) => {
-    const library = mediaLibraryOf(host);
+    // As stored: what a start makes ready is written after what nothing names is gone.
+    const library = storedMediaLibraryOf(host);
     return [
       ...[...library.assets.values(), ...library.trash.values()].flatMap((held) =>
         held.content instanceof Uint8Array ? [] : [held.content.id],

@@ -1,17 +1,23 @@
 // What a damaged data file costs the persistent peers: a row that does not read costs only itself (nothing it
 // may hold is removed, the file as it was is kept whole beside it, and a list never writes over it).
 import { randomUUID } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deserialize } from "node:v8";
+import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "./account/auth-session";
-import { seedSampleHost } from "./host-cluster-seed";
-import { accountGroupList, peerStoreFileName } from "./peer-store";
+import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
+import { type HomeNode, homeFolderOf, homeRoot } from "./home-files-folder";
+import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
+import type { HostClusterState } from "./host-cluster-state";
+import { asKeptList, type KeptList, readEntries } from "./kept-rows";
+import { accountGroupList, PeerStore, peerStoreFileName } from "./peer-store";
+import { PeerStoreRefusal } from "./peer-store-aside";
 import { startPeers } from "./start-peers";
 import { callAccountService } from "./testing/account-service-call";
-import { keptRowKeys, peerDataDirs } from "./testing/peer-data-dirs";
+import { diskImage, keptRowKeys, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-peer-damage-");
 const TRANSFERS = "/api/account/user-points-transfers";
@@ -19,6 +25,8 @@ const SENDER = "13900000081";
 const RECIPIENT = "13900000082";
 /** Bytes no build reads back: the serialiser's header, then a tag it does not know. */
 const garbage = Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]);
+/** A value that reads, but is no entry of any collection nor any state. */
+const otherShape = serialize(7);
 
 /** Runs `use` on the data file of `dir` through a connection of the test's own. */
 function withFile<T>(dir: string, use: (db: Database.Database) => T): T {
@@ -49,80 +57,354 @@ async function start(dir: string, sent: Sent = new Map()) {
   const notices: string[] = [];
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: (line) => notices.push(line) });
   // The cluster holds rows too: the sample host and its chats.
-  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  if (!peers.continued) {
+    seedSampleHost(peers.hostCluster.state);
+    homeFolderOf(peers.hostCluster.state, sampleHostId);
+  }
   const sessions = [SENDER, RECIPIENT].map((phone) => createPeerSession(peers.accountService.state, phone));
   const call = (as: number, method: string, path: string, body?: unknown) =>
     callAccountService(peers.accountService, peers.caPem, method, path, {
       headers: { authorization: `Bearer ${sessions[as]!.token}` },
       ...(body === undefined ? {} : { body }),
     });
-  /** 转让积分 → 确认转出 of one point, with `remark`. */
-  const transfer = async (remark: string) => {
+  /** 转让积分 → 确认转出 of one point, with `remark`; `again` sends the body of an earlier one (a retry). */
+  const send = async (remark: string, again?: Record<string, unknown>) => {
     const found = await call(0, "POST", `${TRANSFERS}/recipient`, { phone: RECIPIENT });
-    const made = await call(0, "POST", TRANSFERS, {
+    const body = again ?? {
       requestId: randomUUID(),
       recipientToken: found.json.recipientToken,
       points: 1,
       remark,
       feePolicyVersion: "transfer-fee-v1",
-    });
-    expect(made.status).toBe(200);
-    sent.set((made.json.transfer as { transferId: string }).transferId, remark);
+    };
+    const made = await call(0, "POST", TRANSFERS, body);
+    if (made.status === 200) sent.set((made.json.transfer as { transferId: string }).transferId, remark);
+    return { made, body };
   };
+  const transfer = async (remark: string) => {
+    const { made } = await send(remark);
+    expect(made.status).toBe(200);
+    return made.json.transfer as { transferId: string };
+  };
+  /** The sender's points. */
+  const balance = async () => (await call(0, "GET", `${TRANSFERS}/summary`)).json.availablePoints as number;
   /** The remarks of the transfers the recipient's 收款记录 lists, in its order. */
   const remarks = async () => {
     const listed = await call(1, "GET", `${TRANSFERS}/incoming?limit=50`);
     return (listed.json.items as { transferId: string }[]).map((item) => sent.get(item.transferId));
   };
-  return { peers, notices, transfer, remarks };
+  return { peers, notices, call, send, transfer, remarks, balance };
 }
 
-describe("a data file with a row that does not read", () => {
-  it.each([
-    ["the cluster's state", (db: Database.Database) => ["state", "hostCluster", db] as const],
-    ["the transfers' group", (db: Database.Database) => ["kept_rows", "user-points-transfers", db] as const],
-  ])("keeps every row %s may hold, and the file as it was beside it", async (_, which) => {
-    const dir = await dirs.make();
-    const first = await start(dir);
-    for (const remark of ["一", "二", "三"]) await first.transfer(remark);
-    await first.peers.close();
-    const rowsBefore = keptRowKeys(dir);
-    withFile(dir, (db) => {
-      const [table, key] = which(db);
-      if (table === "state") db.prepare("UPDATE state SET value = ? WHERE name = ?").run(garbage, key);
-      else
-        db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
-          garbage,
-          accountGroupList,
-          key,
-        );
-    });
+/** Where a row lies in the data file: a state's row, or a kept row of a list. */
+interface RowAt {
+  /** A file piece's list is its file, its key its offset. */
+  readonly table: "state" | "kept_rows" | "file_pieces";
+  readonly list: string;
+  readonly key: string;
+}
 
-    const second = await start(dir);
-    await second.peers.close();
-    // Nothing the unread state may hold was removed (the second start's logins added rows of their own), and
-    // the copy set aside holds the row as it was.
-    expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
-    const told = second.notices.filter((line) => line.includes("kept whole in"));
-    expect(told).toHaveLength(1);
-    const copy = told[0]!.slice(told[0]!.lastIndexOf(" in ") + 4);
-    expect(copy.startsWith(join(dir, `${peerStoreFileName}.`))).toBe(true);
-    const aside = new Database(copy, { readonly: true });
+/** The `nth` kept row whose value, as stored, `pick` takes. */
+function keptRowWhere(db: Database.Database, pick: (value: unknown) => boolean, nth = 0): RowAt {
+  const rows = db.prepare("SELECT list, key, value FROM kept_rows ORDER BY rowid").all() as {
+    list: string;
+    key: string;
+    value: Buffer;
+  }[];
+  const found = rows.filter((row) => {
     try {
-      const [table, key] = which(aside);
-      const value =
-        table === "state"
-          ? aside.prepare("SELECT value FROM state WHERE name = ?").pluck().get(key)
-          : aside
-              .prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?")
-              .pluck()
-              .get(accountGroupList, key);
-      expect(value).toEqual(garbage);
-      expect(aside.prepare("SELECT COUNT(*) FROM kept_rows").pluck().get()).toBe(rowsBefore.length);
-    } finally {
-      aside.close();
+      return pick(deserialize(row.value));
+    } catch {
+      return false;
     }
   });
+  const row = found[nth];
+  if (row === undefined) throw new Error("no such row");
+  return { table: "kept_rows", list: row.list, key: row.key };
+}
+
+const field = (value: unknown, name: string) =>
+  typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+
+const chatEvents = (state: HostClusterState) =>
+  [...readEntries(state.hosts)].reduce(
+    (sum, [, host]) => sum + [...readEntries(host.chats)].reduce((n, [, chat]) => n + chat.events.length, 0),
+    0,
+  );
+
+/** The booking of the third transfer, its sender's ("transfer_out") or its recipient's ("transfer_in"). */
+const bookingOfThird = (entryType: string) => (db: Database.Database) =>
+  keptRowWhere(db, (value) => field(value, "entryType") === entryType && field(value, "remark") === "三");
+
+type Started = Awaited<ReturnType<typeof start>>;
+
+/** What the first run left, for a later run to be compared with. */
+interface FirstRun {
+  readonly events: number;
+  /** The bodies of its three transfers, to send again. */
+  readonly bodies: readonly Record<string, unknown>[];
+}
+
+/** Each kind of row, where one lies, and what peers that go on without it hold. */
+const kinds: readonly {
+  readonly kind: string;
+  readonly at: (db: Database.Database) => RowAt;
+  /** Undefined where the peers refuse to start on it. */
+  readonly without?: (run: Started, first: FirstRun) => Promise<void>;
+  /** Whether the sender can still transfer: a new transfer then takes the next number. */
+  readonly sends?: false;
+  /** Whether a start reads it (a file's pieces are read when the file is). */
+  readonly readAtStart?: false;
+}[] = [
+  { kind: "the cluster's state", at: () => ({ table: "state", list: "", key: "hostCluster" }) },
+  {
+    kind: "the transfers' group",
+    at: () => ({ table: "kept_rows", list: accountGroupList, key: "user-points-transfers" }),
+  },
+  {
+    kind: "the points ledger's group",
+    at: () => ({ table: "kept_rows", list: accountGroupList, key: "points-ledger" }),
+  },
+  {
+    kind: "a chat event",
+    at: (db) => keptRowWhere(db, (value) => field(value, "\u0000message") === "tesmar.v1.ChatEvent", 1),
+    without: async (run, first) => {
+      expect(chatEvents(run.peers.hostCluster.state)).toBe(first.events - 1);
+    },
+  },
+  {
+    kind: "a transfer",
+    at: (db) => ({
+      table: "kept_rows",
+      list: transfersList(db),
+      key: keptRows(db, transfersList(db))[1]!.key,
+    }),
+    without: async (run, first) => {
+      expect((await run.remarks()).slice(0, 2)).toEqual(["一", "三"]);
+      // Its request id stays taken: a retry is answered as the transfer made, and moves nothing.
+      const had = await run.balance();
+      const retry = await run.send("二", first.bodies[1]);
+      expect([retry.made.status, retry.made.json.transfer]).toMatchObject([
+        200,
+        { transferId: "UT00000002" },
+      ]);
+      expect(await run.balance()).toBe(had);
+    },
+  },
+  {
+    kind: "a transfer's request id",
+    at: (db) =>
+      keptRowWhere(
+        db,
+        (value) =>
+          Array.isArray(value) &&
+          field(value[1], "remark") === "二" &&
+          field(value[1], "requestText") !== undefined,
+      ),
+    without: async (run, first) => {
+      expect((await run.remarks()).slice(0, 3)).toEqual(["一", "二", "三"]);
+      // What that request moved cannot be read: it is refused, never made again.
+      const had = await run.balance();
+      const retry = await run.send("二", first.bodies[1]);
+      expect([retry.made.status, retry.made.json.code]).toEqual([503, "transfer_unreadable"]);
+      expect(await run.balance()).toBe(had);
+    },
+  },
+  {
+    kind: "the sender's newest booking",
+    at: bookingOfThird("transfer_out"),
+    // The balance is that booking's: the wallet is refused rather than shown or moved from an older one.
+    without: async (run) => {
+      const own = await run.call(0, "GET", `${TRANSFERS}/summary`);
+      expect([own.status, own.json.code]).toEqual([503, "ledger_unreadable"]);
+      const { made } = await run.send("四");
+      expect([made.status, made.json.code]).toEqual([503, "ledger_unreadable"]);
+      expect((await run.call(1, "GET", `${TRANSFERS}/summary`)).status).toBe(200);
+    },
+    sends: false,
+  },
+  {
+    kind: "the recipient's newest booking",
+    at: bookingOfThird("transfer_in"),
+    // A transfer to it is refused before the sender's points move.
+    without: async (run) => {
+      const had = await run.balance();
+      const { made } = await run.send("四");
+      expect([made.status, made.json.code, await run.balance()]).toEqual([503, "ledger_unreadable", had]);
+    },
+    sends: false,
+  },
+  {
+    kind: "a home file",
+    at: (db) => keptRowWhere(db, (value) => Array.isArray(value) && value[0] === `${homeRoot}/notes.txt`),
+    without: async (run) => {
+      const nodes = homeFolderOf(run.peers.hostCluster.state, sampleHostId).nodes;
+      expect([nodes.has(`${homeRoot}/notes.txt`), nodes.has(`${homeRoot}/.profile`)]).toEqual([false, true]);
+    },
+  },
+  {
+    kind: "a file piece",
+    at: (db) => {
+      const file = keptRowWhere(db, (value) => Array.isArray(value) && value[0] === `${homeRoot}/notes.txt`);
+      const node = deserialize(rowValue(db, file) as Buffer) as [string, HomeNode];
+      return { table: "file_pieces", list: node[1].content!.id, key: "0" };
+    },
+    // The file is there, and its bytes are refused as damaged, never handed on.
+    without: async (run) => {
+      const state = run.peers.hostCluster.state;
+      const node = homeFolderOf(state, sampleHostId).nodes.get(`${homeRoot}/notes.txt`);
+      expect(() => readFile(filePiecesOf(state), node!.content!)).toThrow(DamagedFilePiece);
+    },
+    readAtStart: false,
+  },
+];
+
+const damages = [
+  ["garbage", garbage, false],
+  ["a value of another shape", otherShape, false],
+  // An earlier build's marks of kept collections named no shape of their entries.
+  ["a value of another shape under an earlier build's marks", otherShape, true],
+] as const;
+
+/** Takes the shape names out of every mark of a kept collection in the file, as an earlier build wrote them. */
+function unshapeMarks(db: Database.Database): void {
+  const strip = (value: unknown, seen = new Set<unknown>()): boolean => {
+    if (typeof value !== "object" || value === null || seen.has(value) || value instanceof Uint8Array)
+      return false;
+    seen.add(value);
+    const parts =
+      value instanceof Map ? [...value.values()] : value instanceof Set ? [...value] : Object.values(value);
+    let changed = false;
+    if (!Array.isArray(value) && "\u0000rows" in value && "shape" in value) {
+      delete (value as { shape?: string }).shape;
+      changed = true;
+    }
+    for (const part of parts) changed = strip(part, seen) || changed;
+    return changed;
+  };
+  for (const [table, key] of [
+    ["state", "name"],
+    ["kept_rows", "rowid"],
+  ] as const) {
+    const rows = db.prepare(`SELECT ${key} AS at, value FROM ${table}`).all() as {
+      at: unknown;
+      value: Buffer;
+    }[];
+    for (const row of rows) {
+      let value: unknown;
+      try {
+        value = deserialize(row.value);
+      } catch {
+        continue;
+      }
+      if (strip(value))
+        db.prepare(`UPDATE ${table} SET value = ? WHERE ${key} = ?`).run(serialize(value), row.at);
+    }
+  }
+}
+
+const rowValue = (db: Database.Database, row: RowAt) =>
+  row.table === "state"
+    ? db.prepare("SELECT value FROM state WHERE name = ?").pluck().get(row.key)
+    : row.table === "file_pieces"
+      ? db
+          .prepare("SELECT value FROM file_pieces WHERE file = ? AND offset = ?")
+          .pluck()
+          .get(row.list, Number(row.key))
+      : db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?").pluck().get(row.list, row.key);
+
+describe("a data file with a row that does not read", () => {
+  it.each(
+    kinds.flatMap((kind) => damages.map(([damage, bytes, earlier]) => ({ ...kind, damage, bytes, earlier }))),
+  )(
+    "$kind damaged with $damage: nothing it counts starts afresh, and nothing it holds goes",
+    async (kind) => {
+      const dir = await dirs.make();
+      const sent: Sent = new Map();
+      const first = await start(dir, sent);
+      const bodies: Record<string, unknown>[] = [];
+      for (const remark of ["一", "二", "三"]) {
+        const { made, body } = await first.send(remark);
+        expect(made.status).toBe(200);
+        bodies.push(body);
+      }
+      const before: FirstRun = { events: chatEvents(first.peers.hostCluster.state), bodies };
+      await first.peers.close();
+      const row = withFile(dir, kind.at);
+      withFile(dir, (db) => {
+        if (row.table === "state")
+          db.prepare("UPDATE state SET value = ? WHERE name = ?").run(kind.bytes, row.key);
+        else if (row.table === "file_pieces")
+          db.prepare("UPDATE file_pieces SET value = ? WHERE file = ? AND offset = ?").run(
+            kind.bytes,
+            row.list,
+            Number(row.key),
+          );
+        else
+          db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
+            kind.bytes,
+            row.list,
+            row.key,
+          );
+      });
+      if (kind.earlier) withFile(dir, unshapeMarks);
+      const rowsBefore = keptRowKeys(dir);
+      const pieces = () =>
+        withFile(dir, (db) => db.prepare("SELECT COUNT(*) FROM file_pieces").pluck().get());
+      const piecesBefore = pieces();
+      const image = diskImage(dir);
+
+      const refusals: string[] = [];
+      for (let run = 0; run < 2; run++) {
+        if (kind.without === undefined) {
+          const refused = await start(dir, sent).then(
+            () => null,
+            (error: unknown) => error,
+          );
+          // Refused in one line that names the row, and the file is left as it is.
+          expect(refused).toBeInstanceOf(PeerStoreRefusal);
+          const line = (refused as Error).message;
+          expect([line.includes(row.key), line.includes("\n")]).toEqual([true, false]);
+          expect(diskImage(dir)).toBe(image);
+          refusals.push(line);
+          continue;
+        }
+        const going = await start(dir, sent);
+        try {
+          await kind.without(going, before);
+          // No number is given again.
+          if (kind.sends !== false)
+            expect((await going.transfer(`新${run}`)).transferId).toBe(`UT0000000${4 + run}`);
+          expect(
+            going.notices.filter((line) => line.startsWith("local peers: a stored row could not be read")),
+          ).toHaveLength(kind.readAtStart === false ? 0 : 1);
+        } finally {
+          await going.peers.close();
+        }
+        // Nothing the unread row may hold was removed (a home file's pieces named by it alone among them), and
+        // the row is as it was.
+        expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
+        expect(pieces()).toBe(piecesBefore);
+        expect(withFile(dir, (db) => rowValue(db, row))).toEqual(kind.bytes);
+      }
+      if (refusals.length > 0) expect(refusals[1]).toBe(refusals[0]);
+
+      // The file as it was is kept whole beside it, once.
+      const copies = readdirSync(dir).filter((name) => name.includes(".unread-"));
+      if (kind.readAtStart === false) {
+        expect(copies).toEqual([]);
+        return;
+      }
+      expect(copies).toHaveLength(1);
+      if (refusals.length > 0) expect(refusals[0]).toContain(join(dir, copies[0]!));
+      const aside = new Database(join(dir, copies[0]!), { readonly: true });
+      try {
+        expect(rowValue(aside, row)).toEqual(kind.bytes);
+      } finally {
+        aside.close();
+      }
+    },
+  );
 
   it("leaves out an unread row of a list and never writes over it, however the list grows", async () => {
     const dir = await dirs.make();
@@ -158,5 +440,40 @@ describe("a data file with a row that does not read", () => {
     expect(rows).toHaveLength(5);
     // The damage was set aside once, not at each start that met it again.
     expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toHaveLength(1);
+  });
+  it.each([
+    ["a push", (list: KeptList<string>) => list.push("丁")],
+    // Every entry takes a key again, in order, past the row that could not be read.
+    ["a whole rewrite", (list: KeptList<string>) => list.splice(0, 1, "丁", "戊")],
+  ])("keeps an unread row of a list, and its key from every new entry, through %s", (_, change) => {
+    const dir = mkdtempSync(join(tmpdir(), "nolva-peer-damage-list-"));
+    try {
+      const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: false });
+      const first = open();
+      first.saveStates({ notes: { list: asKeptList(["甲", "乙", "丙"]) } });
+      first.close();
+      const id = withFile(dir, (db) => {
+        const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
+        return (stored as { list: Record<string, string> }).list["\u0000rows"]!;
+      });
+      withFile(dir, (db) =>
+        db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
+      );
+      const second = open();
+      const notes = second.loadState("notes") as { list: KeptList<string> };
+      expect([...notes.list]).toEqual(["甲", "丙"]);
+      change(notes.list);
+      const kept = [...notes.list];
+      second.saveStates({ notes }, true);
+      second.close();
+      expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(
+        garbage,
+      );
+      const third = open();
+      expect([...(third.loadState("notes") as { list: KeptList<string> }).list]).toEqual(kept);
+      third.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,7 +14,7 @@ import {
   revertOnto,
 } from "./durable-state";
 import { filePiecesTable } from "./file-pieces";
-import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
 
@@ -23,6 +23,9 @@ export const peerStoreFileName = "peers.sqlite";
 
 /** The list of kept rows holding the account service's endpoint groups, one row per group. */
 export const accountGroupList = "account";
+
+/** The setting a layout step leaves for the file to be rebuilt at the start, until it was. */
+const vacuumAsked = "layout.vacuum";
 
 /**
  * The layout's changes, in order; a file's `user_version` counts those it has. A file of the first builds (two
@@ -62,6 +65,9 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
   },
   // Files' bytes in pieces of their own, apart from the records that name them (see file-pieces.ts).
   filePiecesTable,
+  // An earlier build deleted without overwriting: its pages still hold dead copies of rows (an erased account's
+  // among them) and free pages never given back. The file is rebuilt once (`vacuumIfAsked`).
+  `INSERT OR REPLACE INTO settings (key, value) VALUES ('${vacuumAsked}', '1');`,
 ];
 
 /** The layout version this build writes. */
@@ -137,6 +143,7 @@ export class PeerStore implements RowWriter, RowReader {
   /** Inside `together`: the collections written in it (each once) and the rows it wrote. */
   #placed: Set<KeptRows> | null = null;
   #rowsNow: WrittenRow[] = [];
+  #grownNow = 0;
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
   #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
@@ -250,6 +257,7 @@ export class PeerStore implements RowWriter, RowReader {
         );
       const store = new PeerStore(db, file, notice, check);
       db.pragma("quick_check");
+      vacuumIfAsked(db, file, notice);
       return store;
     } catch (error) {
       db.close();
@@ -269,47 +277,49 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   /**
-   * The stored snapshot of a state in live form, or undefined when none was stored or it no longer reads
-   * (written by a build whose state differed): that state starts afresh, and says so.
+   * The stored snapshot of a state in live form (`holds` its shape: a record by default), or undefined when
+   * none was stored. A state holds its counters and request ids, so one that does not read, or reads as
+   * something else, never starts afresh: the peers refuse to start on it (`PeerStoreRefusal`).
    */
-  loadState(name: string): unknown {
+  loadState(name: string, holds: (value: unknown) => boolean = isRecord): unknown {
     const row = this.#getState.get(name);
     if (row === undefined) return undefined;
-    try {
-      const value = liveCopy(deserialize(row.value), this);
-      this.#written.set(name, row.value);
-      return value;
-    } catch (error) {
-      this.#unread(
-        `state\u0000${name}`,
-        row.value,
-        `local peers: the stored ${name} data could not be read (${(error as Error).message}); it starts afresh`,
-      );
-      return undefined;
-    }
+    const value = this.#readWhole(`state\u0000${name}`, row.value, `the stored ${name} state`, holds);
+    this.#written.set(name, row.value);
+    return value;
   }
 
   /**
-   * The rows of a list written by name (the account groups), in live form by key. A row that no longer reads
-   * is left out (and stays on disk until its key is written again), and told.
+   * The rows of a list written by name (the account groups), in live form by key. Each is a state of its own:
+   * one that does not read, or is no record, is refused as `loadState` refuses a state.
    */
   loadRows(list: string): Map<string, unknown> {
     this.#lists.add(list);
     const values = new Map<string, unknown>();
     for (const row of this.#rowList.all(list)) {
-      try {
-        values.set(row.key, liveCopy(deserialize(row.value), this));
-        this.#written.set(rowKey(list, row.key), row.value);
-      } catch (error) {
-        this.#unread(
-          rowKey(list, row.key),
-          row.value,
-          `local peers: the stored ${list} data "${row.key}" could not be read (${(error as Error).message}); ` +
-            "it starts afresh",
-        );
-      }
+      const at = rowKey(list, row.key);
+      values.set(row.key, this.#readWhole(at, row.value, `the stored ${list} data "${row.key}"`, isRecord));
+      this.#written.set(at, row.value);
     }
     return values;
+  }
+
+  /** A state's row in live form, or the refusal to start on it, once the file as it is was set aside. */
+  #readWhole(at: string, bytes: Buffer, what: string, holds: (value: unknown) => boolean): unknown {
+    let reason: string;
+    try {
+      const value = liveCopy(deserialize(bytes), this);
+      if (holds(value)) return value;
+      reason = "it is not what such a state holds";
+    } catch (error) {
+      reason = (error as Error).message;
+    }
+    this.#unreadSeen = true;
+    const { copy } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
+    throw new PeerStoreRefusal(
+      `local peers: ${what} in ${this.#file} could not be read (${reason}); the peers do not start on it ` +
+        `and leave the file as it is, a copy of it kept in ${copy}`,
+    );
   }
 
   /**
@@ -325,7 +335,18 @@ export class PeerStore implements RowWriter, RowReader {
     const kept: KeptRows =
       marker.kind === "map" ? new KeptMap({ handsOut: marker.handsOut }) : new KeptList<unknown>();
     this.#lists.add(marker.id);
-    Object.assign(kept.tracking, { id: marker.id, sink: this.#pending });
+    Object.assign(kept.tracking, {
+      id: marker.id,
+      sink: this.#pending,
+      shape: rowShapeNamed(marker.shape),
+      leftOut: (key: string) =>
+        this.#unread(
+          rowKey(marker.id, key),
+          this.#getRow.get(marker.id, key)?.value ?? Buffer.alloc(0),
+          "local peers: a stored row could not be read; it is left out and kept as it is (it is not what its " +
+            "collection holds)",
+        ),
+    });
     this.#readAll(kept, (row) => liveCopy(row, this));
     return kept;
   }
@@ -346,7 +367,10 @@ export class PeerStore implements RowWriter, RowReader {
     kept.tracking.onDisk = values.length;
   }
 
-  /** One row of a collection through `read`, or undefined when it does not read: it is then kept unread. */
+  /**
+   * One row of a collection through `read`, or undefined when it does not read or is not what the collection
+   * holds (a map's row is its key and value; an entry of a declared shape is checked): it is then kept unread.
+   */
   #readRow(
     kept: KeptRows,
     key: string,
@@ -356,6 +380,7 @@ export class PeerStore implements RowWriter, RowReader {
     const id = kept.tracking.id as string;
     try {
       const value = read(deserialize(bytes), key);
+      if (!rowHeld(kept, value)) throw new Error("it is not what its collection holds");
       if (kept.handsOut) this.#written.set(rowKey(id, key), bytes);
       return value;
     } catch (error) {
@@ -410,6 +435,7 @@ export class PeerStore implements RowWriter, RowReader {
     const placed = new Set<KeptRows>();
     this.#placed = placed;
     this.#rowsNow = [];
+    this.#grownNow = 0;
     const serialisedBefore = this.#serialisedBytes;
     try {
       const transaction = this.#db.transaction(write);
@@ -437,6 +463,14 @@ export class PeerStore implements RowWriter, RowReader {
     }
   }
 
+  /**
+   * Inside `together`: by how many bytes the rows written so far outgrow those they replaced (where this run
+   * wrote or read them; any other row counts whole), the room the write takes for good.
+   */
+  grownBytes(): number {
+    return this.#grownNow;
+  }
+
   /** What the last synced write, committed, cost. */
   lastKeep(): KeepCost {
     return this.#lastKeep;
@@ -456,8 +490,10 @@ export class PeerStore implements RowWriter, RowReader {
     this.together(() => {
       for (const [name, value] of Object.entries(states)) {
         const bytes = this.#serialise(value);
-        if (this.#written.get(name)?.equals(bytes)) continue;
+        const before = this.#written.get(name);
+        if (before?.equals(bytes)) continue;
         this.#putState.run(name, bytes);
+        this.#grownNow += bytes.length - (before?.length ?? 0);
         this.#rowsNow.push({ table: "state", key: name, value: bytes });
         this.afterCommit(() => this.#written.set(name, bytes));
       }
@@ -524,6 +560,7 @@ export class PeerStore implements RowWriter, RowReader {
 
   #rowBytes(kept: KeptRows, list: string, key: string, value: unknown): Buffer {
     const bytes = this.#serialise(value);
+    this.#grownNow += bytes.length;
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
     if (kept.handsOut) this.afterCommit(() => this.#written.set(rowKey(list, key), bytes));
     return bytes;
@@ -532,13 +569,15 @@ export class PeerStore implements RowWriter, RowReader {
   #putCompared(list: string, key: string, value: unknown): void {
     const bytes = this.#serialise(value);
     const at = rowKey(list, key);
-    if (this.#written.get(at)?.equals(bytes)) return;
-    this.#putRowNow(list, key, bytes);
+    const before = this.#written.get(at);
+    if (before?.equals(bytes)) return;
+    this.#putRowNow(list, key, bytes, before?.length);
     this.afterCommit(() => this.#written.set(at, bytes));
   }
 
-  #putRowNow(list: string, key: string, bytes: Buffer): void {
+  #putRowNow(list: string, key: string, bytes: Buffer, replaced = 0): void {
     this.#putRow.run(list, key, bytes);
+    this.#grownNow += bytes.length - replaced;
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
   }
 
@@ -644,15 +683,22 @@ export class PeerStore implements RowWriter, RowReader {
 
   /**
    * Every record of a table in live form, in the order first written, or the `newest` of them only. A record
-   * that no longer reads is left out (and stays on disk); `notice` hears of it.
+   * that no longer reads, or is not what the table `holds`, is left out (and stays on disk); `notice` hears of it.
    */
-  records(table: PeerRecordTable, notice: (line: string) => void = console.warn, newest?: number): unknown[] {
+  records<T>(
+    table: PeerRecordTable,
+    holds: (value: unknown) => value is T,
+    notice: (line: string) => void = console.warn,
+    newest?: number,
+  ): T[] {
     const statements = this.#statements(table);
     const rows = newest === undefined ? statements.all.all() : statements.newest.all(newest).reverse();
-    const values: unknown[] = [];
+    const values: T[] = [];
     for (const row of rows) {
       try {
-        values.push(liveCopy(deserialize(row.value)));
+        const value = liveCopy(deserialize(row.value));
+        if (!holds(value)) throw new Error("it is not what its table holds");
+        values.push(value);
       } catch (error) {
         this.#unread(
           `${table}\u0000${row.key}`,
@@ -741,4 +787,36 @@ function migrate(db: Database.Database, notice: (line: string) => void): void {
   })();
 }
 
+/**
+ * Rebuilds the file when a layout step asked for it, leaving only live rows in its pages; one that cannot be
+ * rebuilt now (a full disk) opens as it is, and the next start tries again.
+ */
+function vacuumIfAsked(db: Database.Database, file: string, notice: (line: string) => void): void {
+  if (db.prepare("SELECT 1 FROM settings WHERE key = ?").get(vacuumAsked) === undefined) return;
+  try {
+    db.exec("VACUUM");
+    db.prepare("DELETE FROM settings WHERE key = ?").run(vacuumAsked);
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch (error) {
+    notice(
+      `local peers: ${file} could not be rebuilt to drop what an earlier build left in it (${(error as Error).message}); the next start tries again`,
+    );
+  }
+}
+
 const rowKey = (list: string, key: string) => `${list}\u0000${key}`;
+
+/** A state's shape when it names none: a record of its members, a map or (an earlier build's) a list of them. */
+const isRecord = (value: unknown): boolean =>
+  value instanceof Map ||
+  Array.isArray(value) ||
+  (typeof value === "object" &&
+    value !== null &&
+    [Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null));
+
+/** Whether a row read back is an entry of `kept`: a map's its key and value, each of the declared shape. */
+function rowHeld(kept: KeptRows, value: unknown): boolean {
+  const shape = kept.tracking.shape;
+  if (kept.kind === "list") return shape === undefined || shape.holds(value);
+  return Array.isArray(value) && value.length === 2 && (shape === undefined || shape.holds(value[1]));
+}

@@ -14,6 +14,7 @@ import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
+import { keptCall } from "./kept-calls";
 import { keep } from "./kept-writes";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
@@ -74,12 +75,17 @@ async function* serveTunnel(
   const { target: granted, keys } = tunnel;
   if (isDesktopAccessTarget(granted)) {
     const standIn = desktopStandInOf(state);
-    if (keys !== undefined) standIn.grant(keys.cookieName, keys.browserKey);
-    // The host reaches its desktop service over TLS, trusting that service's own self-signed certificate.
-    const port = await standIn.start();
-    const socket = connectTls({ host: "127.0.0.1", port, ca: standIn.caPem });
-    yield HostTunnelSealing.readyFrame();
-    yield* relayToSocket(sealing, incoming, socket);
+    // The desktop's cookie is good while this tunnel is open: it ends with the tunnel, or with its pairing.
+    const release = keys === undefined ? () => {} : standIn.grant(keys.cookieName, keys.browserKey);
+    try {
+      // The host reaches its desktop service over TLS, trusting that service's own self-signed certificate.
+      const port = await standIn.start();
+      const socket = connectTls({ host: "127.0.0.1", port, ca: standIn.caPem });
+      yield HostTunnelSealing.readyFrame();
+      yield* relayToSocket(sealing, incoming, socket, context.signal);
+    } finally {
+      release();
+    }
     return;
   }
   yield HostTunnelSealing.readyFrame();
@@ -111,7 +117,8 @@ async function* serveTunnel(
   let phoneEnded = false;
   let answered = false;
   // Answers the home files request once it is whole; false when the answer is to be lost.
-  const answer = async (): Promise<boolean> => {
+  const answer = (): Promise<boolean> => keptCall(answerWhole);
+  const answerWhole = async (): Promise<boolean> => {
     answered = true;
     const whole = Buffer.concat(request);
     const reply =
@@ -222,6 +229,7 @@ async function* relayToSocket(
   sealing: HostTunnelSealing,
   incoming: AsyncIterator<ServiceTunnelFrame>,
   socket: Socket,
+  ended: AbortSignal,
 ): AsyncGenerator<ServiceTunnelFrame> {
   const events: RelayEvent[] = [];
   let wake: (() => void) | null = null;
@@ -233,6 +241,10 @@ async function* relayToSocket(
   socket.on("data", (bytes: Buffer) => push({ kind: "data", bytes: new Uint8Array(bytes) }));
   socket.on("end", () => push({ kind: "serviceEnded" }));
   socket.on("error", () => push({ kind: "serviceEnded" }));
+  // A call ended on the cluster's side (its pairing revoked) ends the relay even while the phone's side is open.
+  const callEnded = () => push({ kind: "phoneGone" });
+  if (ended.aborted) callEnded();
+  else ended.addEventListener("abort", callEnded, { once: true });
   void (async () => {
     try {
       for (;;) {
@@ -288,6 +300,7 @@ async function* relayToSocket(
       }
     }
   } finally {
+    ended.removeEventListener("abort", callEnded);
     socket.destroy();
   }
 }

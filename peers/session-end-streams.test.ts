@@ -6,6 +6,7 @@ import { DeviceOperationKind, PairingStatus } from "../src/gen/tesmar/v1/common_
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import { sessionByAccessToken, terminalPeerState } from "./account/terminal-session";
+import { desktopStandInOf } from "./desktop-stand-in";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent } from "./host-cluster-state";
@@ -174,11 +175,15 @@ async function operate(account: Account, kind: DeviceOperationKind, payload: obj
 }
 
 /** The id of a service relay the host grants the phone's pairing. */
-async function relayOf(account: Account, requestId: string): Promise<string> {
+async function relayOf(
+  account: Account,
+  requestId: string,
+  relayed: object = { target: { case: "targetUrl", value: "tesmar://home-files" } },
+): Promise<string> {
   const relay = await operate(
     account,
     DeviceOperationKind.SERVICE_RELAY,
-    { case: "openServiceRelay", value: { target: { case: "targetUrl", value: "tesmar://home-files" } } },
+    { case: "openServiceRelay", value: relayed },
     requestId,
   );
   if (relay.payload.case !== "serviceRelayAccess") throw new Error(`no relay: ${relay.payload.case}`);
@@ -186,14 +191,18 @@ async function relayOf(account: Account, requestId: string): Promise<string> {
 }
 
 /** A service tunnel of the host under the phone's pairing, open and ready, as the app's gateway opens one. */
-async function openTunnel(account: Account, requestId: string): Promise<Heard> {
-  const tunnel = tunnelOf(account, await relayOf(account, requestId));
+async function openTunnel(
+  account: Account,
+  requestId: string,
+  relayed?: object,
+): Promise<Heard & { readonly abort: AbortController }> {
+  const tunnel = tunnelOf(account, await relayOf(account, requestId, relayed));
   await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
   return tunnel;
 }
 
 /** Opens the tunnel of a relay id under the phone's pairing. */
-function tunnelOf(account: Account, tunnelId: string): Heard {
+function tunnelOf(account: Account, tunnelId: string): Heard & { readonly abort: AbortController } {
   const binding = { ...account.pairing, secret: undefined, tunnelId };
   const abort = new AbortController();
   opened.push(abort);
@@ -211,7 +220,7 @@ function tunnelOf(account: Account, tunnelId: string): Heard {
       tunnel.end = abort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
     }
   })();
-  return tunnel;
+  return Object.assign(tunnel, { abort });
 }
 
 /** The phone revokes its own pairing with the host, as "解除配对" does. */
@@ -371,11 +380,11 @@ describe("a session that ends", () => {
   });
 
   it("opens a relay's tunnel only for the pairing it was granted to", async () => {
-    const owner = await pairedAccount("13800000308", "phone-of-the-relay");
+    const owner = await pairedAccount("13800000310", "phone-of-the-relay");
     const tunnelId = await relayOf(owner, "relay-of-its-own-phone");
     for (const other of [
-      await pairedAccount("13800000308", "its-other-phone"),
-      await pairedAccount("13800000309", "another-accounts-phone"),
+      await pairedAccount("13800000310", "its-other-phone"),
+      await pairedAccount("13800000311", "another-accounts-phone"),
     ]) {
       const refused = tunnelOf(other, tunnelId);
       await vi.waitFor(() => expect(refused.end).toBe("PermissionDenied"));
@@ -383,6 +392,32 @@ describe("a session that ends", () => {
     const own = tunnelOf(owner, tunnelId);
     await vi.waitFor(() => expect(own.items.length).toBeGreaterThan(0));
     expect(own.end).toBe("open");
+  });
+
+  it("ends the host desktop's cookie grant with its tunnel, and with the tunnel's pairing", async () => {
+    const standIn = desktopStandInOf(peers.hostCluster.state);
+    // The desktop's start path, which answers the cookie of a grant.
+    const startStatus = async (key: string) =>
+      (await callAccountService(standIn, standIn.caPem, "GET", `/__tesmar_access/${key}`)).status;
+    const desktopTunnel = (account: Account, key: string) =>
+      openTunnel(account, `desktop-${key.slice(0, 8)}`, {
+        target: { case: "targetUrl", value: "https://tesmar-device-data/access/desktop" },
+        cookieName: "desk_access",
+        browserKey: key,
+      });
+    const account = await pairedAccount("13800000308", "phone-desktop");
+    const closed = "d".repeat(64);
+    const revoked = "e".repeat(64);
+    const closing = await desktopTunnel(account, closed);
+    const revoking = await desktopTunnel(account, revoked);
+    for (const key of [closed, revoked]) expect(await startStatus(key)).toBe(303);
+
+    closing.abort.abort();
+    await vi.waitFor(async () => expect(await startStatus(closed)).toBe(403));
+    expect(await startStatus(revoked)).toBe(303);
+    await revokeOwnPairing(account, "revoke-with-desktop");
+    await vi.waitFor(() => expect(revoking.end).toBe("PermissionDenied"));
+    await vi.waitFor(async () => expect(await startStatus(revoked)).toBe(403));
   });
 
   it("closes the streams of a terminal that logged out, and its account's other phone hears on", async () => {

@@ -809,9 +809,11 @@ describe("persistent peers across a restart", () => {
     const notices: string[] = [];
     const second = await startPeers({ dataDir: dir, persistent: true, notice: (line) => notices.push(line) });
     await second.close();
-    expect(notices.join("\n")).toContain("a stored pairing_hosts record could not be read");
-    expect(notices.join("\n")).toContain("1 stored pairing_hosts record(s) of another shape are left out");
-    expect(notices.join("\n")).toContain("1 stored chat_resources record(s) of another shape are left out");
+    // Each is told where it is read, whether it does not read or is not what its table holds.
+    const told = (table: string) =>
+      notices.filter((line) => line.startsWith(`local peers: a stored ${table} record could not be read`));
+    expect(told("pairing_hosts")).toHaveLength(2);
+    expect(told("chat_resources")).toEqual([expect.stringContaining("it is not what its table holds")]);
     const kept = hostPairing(second.hostCluster.state, sampleHostId, granted.pairingId, "phone-1");
     expect(hex(kept?.secret)).toBe(hex(granted.pairingSecret));
   });

@@ -14,7 +14,7 @@ import { seedDevice } from "./account/devices-routes";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { peerStoreFileName } from "./peer-store";
-import { caFileName, startPeers } from "./start-peers";
+import { caFileName, type Peers, startPeers } from "./start-peers";
 
 function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -116,31 +116,49 @@ describe("startPeers", () => {
     }
   });
 
-  it("moves a persistent service off a stored port another program holds for that run only, and says so", async () => {
+  it("moves each persistent service off a stored port another program holds for that run only, and says so", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
     const first = await startPeers({ dataDir, persistent: true });
-    const taken = first.accountService.port;
     await first.close();
-    const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(taken, "127.0.0.1", resolve));
-    const notices: string[] = [];
-    try {
-      const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
-      await second.close();
-      expect(second.accountService.port).not.toBe(taken);
-      expect(second.hostCluster.port).toBe(first.hostCluster.port);
-      expect(notices.join("\n")).toContain(`port ${taken}`);
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
+    const db = new Database(join(dataDir, peerStoreFileName), { readonly: true });
+    const stored = db.prepare("SELECT key, value FROM settings WHERE key LIKE 'port.%'").all() as {
+      key: string;
+      value: string;
+    }[];
+    db.close();
+    const running = (peers: Peers): Record<string, number> => ({
+      "port.account": peers.accountService.port,
+      "port.hostCluster": peers.hostCluster.port,
+      "port.drop": peers.dropService.port,
+      "port.tencentCloud": peers.tencentCloud.port,
+      "port.desktop": desktopStandInOf(peers.hostCluster.state).port,
+      "port.desktopFiles": peers.desktopFiles.service.port,
+      "port.subsonic": peers.subsonic.port,
+    });
+    const firstPorts = running(first);
+    expect(Object.fromEntries(stored.map(({ key, value }) => [key, Number(value)]))).toEqual(firstPorts);
+    for (const [key, taken] of Object.entries(firstPorts)) {
+      const squatter = createServer();
+      await new Promise<void>((resolve) => squatter.listen(taken, "127.0.0.1", resolve));
+      const notices: string[] = [];
+      try {
+        const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+        await second.close();
+        expect(running(second), key).toEqual({ ...firstPorts, [key]: running(second)[key] });
+        expect(running(second)[key], key).not.toBe(taken);
+        expect(notices.join("\n"), key).toContain(`port ${taken}`);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
     }
-    // Once the port is free again the service is back where the app's saved login looks for it.
+    // Once the ports are free again each service is back where the app's saved login looks for it.
     const third = await startPeers({ dataDir, persistent: true });
     await third.close();
-    expect(third.accountService.port).toBe(taken);
+    expect(running(third)).toEqual(firstPorts);
   });
 
-  it("start afresh, saying so, from a data file that is no database or a snapshot that no longer reads", async () => {
+  it("start afresh, saying so, from a data file that is no database, and refuse a group that no longer reads", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
     await writeFile(join(dataDir, peerStoreFileName), "not a database at all, not even close to one");
@@ -158,14 +176,14 @@ describe("startPeers", () => {
       Buffer.from([1, 2, 3]),
     );
     db.close();
-    notices.length = 0;
-    const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
-    try {
-      expect(notices.join("\n")).toContain('stored account data "auth" could not be read');
-      expect(authPeerState(second.accountService.state).users.size).toBe(0);
-      expect(second.caPem).toBe(first.caPem);
-    } finally {
-      await second.close();
-    }
+    // The logins are that group's: starting it afresh would lose every account, so the peers do not start.
+    await expect(
+      startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) }),
+    ).rejects.toThrow(
+      expect.objectContaining({
+        name: "PeerStoreRefusal",
+        message: expect.stringContaining('stored account data "auth" in'),
+      }),
+    );
   });
 });

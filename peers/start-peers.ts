@@ -37,7 +37,14 @@ import {
   startDropService,
 } from "./drop-service";
 import { carryBeside, restoreOnto } from "./durable-state";
-import { filePiecesOf, removeUnheldFiles, StoredFilePieces, setFilePieces } from "./file-pieces";
+import {
+  filePiecesOf,
+  NoRoom,
+  removeUnheldFiles,
+  roomForSave,
+  StoredFilePieces,
+  setFilePieces,
+} from "./file-pieces";
 import { homeFilesHeld, readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
@@ -54,7 +61,7 @@ import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { keepClusterWrites, keptWrites } from "./kept-writes";
 import { mediaFilesHeld, readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
-import { accountGroupList, type KeepCost, type PeerRecordTable, PeerStore } from "./peer-store";
+import { accountGroupList, type KeepCost, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
@@ -175,10 +182,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // writeFile keeps the mode of a file that already exists.
     await chmod(caFile, 0o600);
 
-    // A state that does not read starts afresh (the store says so, and sets the file as it was aside).
+    // A state that does not read, or is not what it holds, is refused: the peers do not start on it.
     const accountRows = store?.loadRows(accountGroupList);
     const storedAccount = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
-    const storedCluster = store?.loadState("hostCluster");
+    const storedCluster = store?.loadState("hostCluster", isStoredCluster);
     const storedDrop = store?.loadState("drop");
     const storedTencentCloud = store?.loadState("tencentCloud");
     const continued = storedAccount !== undefined || storedCluster !== undefined;
@@ -207,13 +214,24 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     started.push(accountService);
     const clusterState = restoredCluster(storedCluster);
     if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
+    const storedResources =
+      store === null ? [] : store.records("chat_resources", isStoredChatResource, readNotice);
+    // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
+    // once every state read and before the start writes anything: a start on a full disk gets its room back.
+    if (store !== null && !unread)
+      removeUnheldFiles(clusterState, [
+        homeFilesHeld,
+        mediaFilesHeld,
+        creativeFilesHeld,
+        () => storedResources.flatMap((resource) => ("file" in resource ? [resource.file.id] : [])),
+      ]);
     // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
     readyHomeFolders(clusterState);
     readyMediaLibraries(clusterState);
     const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
     if (store !== null) {
       keepPairingHosts(clusterState, {
-        stored: storedRecords(store, "pairing_hosts", isStoredPairingHost, notice),
+        stored: store.records("pairing_hosts", isStoredPairingHost, notice),
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
         remove: (hostId) => store.changeRecords("pairing_hosts", [], [hostId], true),
       });
@@ -266,7 +284,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       store === null
         ? undefined
         : {
-            stored: storedRecords(store, "chat_resources", isStoredChatResource, readNotice),
+            stored: storedResources,
             write: (resource) => store.putRecord("chat_resources", resource.ref.resourceId, resource),
           };
     const resourceChunks = await ResourceChunkHost.start(
@@ -313,15 +331,6 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
 
-    // What nothing names any more (a write whose record a kill cut off) goes, once every state read.
-    if (store !== null && !unread)
-      removeUnheldFiles(clusterState, [
-        homeFilesHeld,
-        mediaFilesHeld,
-        creativeFilesHeld,
-        () => resourceChunks.heldFiles(),
-      ]);
-
     // Every change in one transaction: a change that moved points, a drive and a host together is on disk
     // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
     // account groups a request reached, the rows of the growing collections that changed (the hosts a call
@@ -329,8 +338,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const save = (synced: boolean) =>
       store?.together(() => {
         keepHostEvents?.write();
-        // The pieces of files deleted or replaced go in the transaction that keeps their records' change.
-        filePiecesOf(clusterState).settle();
+        // The pieces of files deleted or replaced go once the transaction that keeps their records' change
+        // is committed.
+        const pieces = filePiecesOf(clusterState);
+        const going = pieces.settle();
         const touched = takeTouchedGroups(accountService.state);
         store.saveRows(accountGroupList, touched.groups);
         store.saveStates({
@@ -339,6 +350,18 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
           tencentCloud: durableTencentCloud(tencentCloud.state),
         });
         store.saveKeptRows();
+        // The writer that would fill the disk is refused, whichever service or account it is.
+        if (!roomForSave(pieces.freeBytes(), store.grownBytes(), going.bytes)) throw new NoRoom();
+        store.afterCommit(() => {
+          try {
+            pieces.remove(going.files);
+          } catch (error) {
+            // Named by nothing now: the next save, else a later start, removes what is left of them.
+            notice(
+              `local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`,
+            );
+          }
+        });
         store.afterCommit(touched.written);
       }, synced);
     // What either service answers as done is on disk, synced, before its answer: each change of the account
@@ -547,22 +570,6 @@ async function onPort<S>(
   }
 }
 
-/** The records of a table that have the shape this build reads; the others are named and left on disk. */
-function storedRecords<T>(
-  store: PeerStore,
-  table: PeerRecordTable,
-  fits: (value: unknown) => value is T,
-  notice: (line: string) => void,
-): T[] {
-  const all = store.records(table, notice);
-  const fitting = all.filter(fits);
-  if (fitting.length < all.length)
-    notice(
-      `local peers: ${all.length - fitting.length} stored ${table} record(s) of another shape are left out`,
-    );
-  return fitting;
-}
-
 /** The live states a revert brings back, and the host event window's writer. */
 interface RevertedStates {
   readonly account: AccountServiceState;
@@ -619,6 +626,14 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
   };
   carryBeside(state, durable);
   return durable;
+}
+
+/** Whether a stored state is a cluster's: its hosts, and its trusted terminals, by id. */
+function isStoredCluster(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
+    return false;
+  const { hosts, terminalHosts } = value as Partial<HostClusterState>;
+  return hosts instanceof Map && (terminalHosts === undefined || terminalHosts instanceof Map);
 }
 
 /**

@@ -291,6 +291,52 @@ describe("a request body on the wire", () => {
   });
 });
 
+describe("a streamed body of a declared length", () => {
+  it("fails the request when the stream is longer or shorter than its Content-Length, sending no byte past it", async () => {
+    const heard: string[] = [];
+    const server = createTcpServer((socket) => {
+      socket.on("data", (chunk: Buffer) => {
+        heard.push(chunk.toString("latin1"));
+        // Answers once the declared body is in, as a server reading by the length does.
+        if (heard.join("").endsWith("\r\n\r\n{}"))
+          socket.end("HTTP/1.1 204 No Content\r\nconnection: close\r\n\r\n");
+      });
+      socket.on("error", () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
+    const stream = (...parts: string[]) =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+          controller.close();
+        },
+      });
+    try {
+      for (const [parts, outcome] of [
+        [["{}GET /second HTTP/1.1\r\nhost: x\r\n\r\n"], "invalid_argument"],
+        [["{"], "invalid_argument"],
+        [["{", "}"], "ok"],
+      ] as const) {
+        const sent = client.send({
+          method: "POST",
+          url,
+          headers: { "Content-Length": "2" },
+          body: stream(...parts),
+          timeoutMs: 10_000,
+        });
+        expect([parts, await failureCode(sent)]).toEqual([parts, outcome]);
+      }
+      expect(heard.join("")).not.toContain("/second");
+      await expect(
+        client.send({ method: "POST", url, headers: { "Content-Length": "two" }, body: stream("{}") }),
+      ).rejects.toMatchObject({ code: "invalid_argument" });
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe("HTTP tokens where the native side takes methods and header names", () => {
   const callers: [string, (token: string) => unknown][] = [
     ["the HTTP client's method", (token) => checkMethod(token)],

@@ -111,6 +111,7 @@ export class NativeHttpClient implements HttpClient {
     const isHttps = url.protocol === "https:";
     const target = resolveEndpoint(this.#config, url);
     headers = withBodyFraming(headers, body);
+    const streamLength = body instanceof ReadableStream ? declaredLength(headers) : null;
     let req: http.ClientRequest | undefined;
     return networkStep(
       () => req?.destroy(),
@@ -151,7 +152,8 @@ export class NativeHttpClient implements HttpClient {
             () => new PlatformError("timeout", `no response from ${url.host} in time`),
           );
         }
-        if (body instanceof ReadableStream) void pump(body, sending, (error) => step.fail(error));
+        if (body instanceof ReadableStream)
+          void pump(body, sending, streamLength, (error) => step.fail(error));
         else if (body instanceof FileBodySource) void body.pump(sending, (error) => step.fail(error));
         else sending.end(body);
       },
@@ -171,13 +173,19 @@ function resolveEndpoint(config: NativeConfig, url: URL): { host: string; port: 
   return { host: address.slice(0, at).replace(/^\[|\]$/g, ""), port };
 }
 
-/** Sends a streamed body, waiting for the socket to drain so a fast producer cannot flood memory. */
+/**
+ * Sends a streamed body, waiting for the socket to drain so a fast producer cannot flood memory. A stream of a
+ * declared length must be exactly that long: a byte past it would reach the server as the start of another
+ * request, so the request fails before that byte is written (and, a stream that ends short, at its end).
+ */
 async function pump(
   stream: ReadableStream<Uint8Array>,
   req: http.ClientRequest,
+  length: number | null,
   fail: (error: PlatformError) => void,
 ): Promise<void> {
   const reader = stream.getReader();
+  let sent = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -188,8 +196,13 @@ async function pump(
       if (done) break;
       if (!(value instanceof Uint8Array))
         throw new PlatformError("invalid_argument", "body chunks must be Uint8Array");
+      sent += value.byteLength;
+      if (length !== null && sent > length)
+        throw new PlatformError("invalid_argument", `request body longer than its Content-Length ${length}`);
       if (!req.write(value)) await drained(req);
     }
+    if (length !== null && sent < length)
+      throw new PlatformError("invalid_argument", `request body shorter than its Content-Length ${length}`);
     req.end();
   } catch (error) {
     const failure =
@@ -354,6 +367,15 @@ function withBodyFraming(headers: Record<string, string>, body: Body): Record<st
   }
   const length = typeof body === "string" ? Buffer.byteLength(body) : body.byteLength;
   return { ...dropBodyLength(headers), "Content-Length": String(length) };
+}
+
+/** The Content-Length the headers declare, or null when they declare none (a stream sent in chunks). */
+function declaredLength(headers: Record<string, string>): number | null {
+  const declared = Object.entries(headers).find(([name]) => /^content-length$/i.test(name))?.[1];
+  if (declared === undefined) return null;
+  if (!/^[0-9]{1,15}$/.test(declared.trim()))
+    throw new PlatformError("invalid_argument", `bad Content-Length: ${declared}`);
+  return Number(declared.trim());
 }
 
 /** The headers without the body length ones, for a body whose length the client sets itself. */

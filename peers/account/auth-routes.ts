@@ -1,6 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { fromBinary } from "@bufbuild/protobuf";
-import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
+import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import {
+  PairingDirectoryCredentialPayloadSchema,
+  PairingStatus,
+  SignedPairingDirectoryCredentialSchema,
+} from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { eraseAccountHoldings } from "./account-holdings";
@@ -261,6 +266,32 @@ function tesmarToken(request: Request) {
   };
 }
 
+/** The longest directory credential taken, in base64url (one is a few hundred characters). */
+const maxDirectoryCredentialChars = 4096;
+
+/** Whether the credential is signed by the host key it names, as a host signs its pairings' credentials. */
+function signedByItsHost(
+  signed: ReturnType<typeof fromBinary<typeof SignedPairingDirectoryCredentialSchema>>,
+) {
+  const payload = signed.payload;
+  if (payload === undefined || payload.hostPublicKey.length !== 32 || signed.signature.length !== 64)
+    return false;
+  const signedBytes = Buffer.concat([
+    Buffer.from("tesmar-pairing-directory-v1", "utf8"),
+    Buffer.of(0),
+    toBinary(PairingDirectoryCredentialPayloadSchema, payload),
+  ]);
+  try {
+    return ed25519.verify(signed.signature, signedBytes, payload.hostPublicKey);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps a pairing's directory record for the account: one per host, the newest credential's, and of it only
+ * what the service reads (the host, the pairing, whether it is revoked), taken from the signed credential.
+ */
 function saveDirectory(request: Request) {
   const user = sessionUser(request);
   const auth = authPeerState(request.state);
@@ -270,20 +301,41 @@ function saveDirectory(request: Request) {
   if (auth.deletedHosts.has(hostId)) {
     throw new HttpError(410, { error: "tesmar_host_deleted", message: "这台墨汀主机已永久删除" });
   }
-  let payload: ReturnType<typeof fromBinary<typeof SignedPairingDirectoryCredentialSchema>>["payload"];
+  const unreadable = new HttpError(400, { error: "invalid_credential", message: "设备目录凭据无法读取" });
+  if (encoded.length > maxDirectoryCredentialChars) throw unreadable;
+  let signed: ReturnType<typeof fromBinary<typeof SignedPairingDirectoryCredentialSchema>>;
   try {
-    payload = fromBinary(SignedPairingDirectoryCredentialSchema, Buffer.from(encoded, "base64url")).payload;
+    signed = fromBinary(SignedPairingDirectoryCredentialSchema, Buffer.from(encoded, "base64url"));
   } catch {
-    throw new HttpError(400, { error: "invalid_credential", message: "设备目录凭据无法读取" });
+    throw unreadable;
   }
+  const payload = signed.payload;
   if (
     payload === undefined ||
     payload.issuer !== auth.tokenIssuer ||
-    payload.subject !== user.federationSubject
+    payload.subject !== user.federationSubject ||
+    payload.hostId !== hostId
   ) {
     throw new HttpError(403, { error: "identity_mismatch", message: "设备目录凭据与账号不符" });
   }
-  auth.directoryCredentials.push({ userId: user.id, body });
+  if (!signedByItsHost(signed))
+    throw new HttpError(403, { error: "invalid_signature", message: "设备目录凭据签名无效" });
+  const record = {
+    userId: user.id,
+    body: {
+      hostId,
+      pairingId: payload.pairingId,
+      credentialIssuedAtMs: Number(payload.issuedAtMs),
+      revoked: payload.status === PairingStatus.REVOKED,
+    },
+  };
+  const at = auth.directoryCredentials.findIndex((c) => c.userId === user.id && c.body.hostId === hostId);
+  if (at === -1) auth.directoryCredentials.push(record);
+  // An older credential that comes late leaves the newer one standing.
+  else if (
+    Number(auth.directoryCredentials[at]!.body.credentialIssuedAtMs ?? 0) <= record.body.credentialIssuedAtMs
+  )
+    auth.directoryCredentials.replace(at, record);
   return { json: { ok: true } };
 }
 

@@ -178,9 +178,18 @@ export function cloudComputerBilling(state: AccountServiceState): CloudComputerB
       const owner = ownerOfSubject(subject);
       const charge = owner === null ? undefined : billingState(state).charges.get(`${owner} ${requestId}`);
       if (owner === null || charge === undefined || charge.refunded) return 0;
+      // The wallet before the charge counts as refunded: one that cannot be read keeps the refund owed, and the
+      // host's own move that asked goes on.
+      let wallet: ReturnType<typeof pointsWallet> | undefined;
+      try {
+        wallet = charge.points > 0 ? pointsWallet(state, owner) : undefined;
+      } catch (error) {
+        if (error instanceof HttpError) return 0;
+        throw error;
+      }
       charge.refunded = true;
-      if (charge.points > 0)
-        bookPoints(state, pointsWallet(state, owner), {
+      if (wallet !== undefined)
+        bookPoints(state, wallet, {
           entryType: "refund",
           pointsDelta: charge.points,
           resourceLabel: charge.label,

@@ -9,6 +9,9 @@ import { headerText, nowIso, objectBody, optionalText, requiredText } from "./js
 import { registrationProfiles } from "./registration-profile-routes";
 import { addScriptedRoute } from "./scripted-answers";
 
+/** The longest verification message a friend request carries (UTF-16 units, as the page counts them). */
+const maxVerificationMessageLength = 100;
+
 /** One account of the friends service. */
 export interface PeerFriendUser {
   readonly userId: number;
@@ -232,13 +235,6 @@ function requestedUser(request: RouteRequest<AccountServiceState>): number {
   return /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : -1;
 }
 
-function userParam(request: RouteRequest<AccountServiceState>, data: FriendsState): number {
-  const id = requestedUser(request);
-  if (!data.users.has(id) || !exists(request.state, id))
-    throw new HttpError(404, { error: "用户不存在", code: "not_found" });
-  return id;
-}
-
 function requestJson(data: FriendsState, r: PeerFriendRequest, self: number) {
   const incoming = r.to === self;
   return {
@@ -306,6 +302,12 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     const body = objectBody(request);
     const phone = requiredText(body, "phone", "请输入手机号");
     const message = optionalText(body, "verificationMessage", "验证消息格式错误");
+    // As long as the add-friend page lets one be typed: a request keeps no more.
+    if (message !== null && message.length > maxVerificationMessageLength)
+      throw new HttpError(400, {
+        error: `验证消息最多 ${maxVerificationMessageLength} 个字`,
+        code: "verification_message_too_long",
+      });
     const found = lookup(request.state, data, userId, phone);
     if (found.status === "not_found")
       throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "not_found" });
@@ -455,20 +457,27 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     return { json: { acknowledged: true } };
   });
 
+  // An id the caller is no friend of is answered alike, live, deleted or never given, so no stranger learns
+  // from the sequential ids who deleted an account.
   addScriptedRoute(router, "DELETE", "/api/friends/:userId", (request) => {
     const { data, userId } = caller(request);
-    const friend = userParam(request, data);
-    if (!data.friendships.delete(pairKey(userId, friend))) {
+    const friend = requestedUser(request);
+    if (friend < 0 || !areFriends(request.state, userId, friend))
       throw new HttpError(404, { error: "对方不是你的好友", code: "not_friends" });
-    }
+    data.friendships.delete(pairKey(userId, friend));
     return { json: { success: true } };
   });
 
+  // Blocking is answered alike for every id too; only a live account's block is kept, as ids are never
+  // given twice.
   addScriptedRoute(router, "POST", "/api/friends/blocks/:userId", (request) => {
     const { data, userId } = caller(request);
-    const blocked = userParam(request, data);
-    data.blocks.add(`${userId}>${blocked}`);
-    data.friendships.delete(pairKey(userId, blocked));
+    const blocked = requestedUser(request);
+    if (blocked < 0) throw new HttpError(404, { error: "用户不存在", code: "not_found" });
+    if (exists(request.state, blocked)) {
+      data.blocks.add(`${userId}>${blocked}`);
+      data.friendships.delete(pairKey(userId, blocked));
+    }
     return { json: { success: true } };
   });
 }

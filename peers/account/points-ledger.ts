@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
-import { asKeptList, KeptList } from "../kept-rows";
+import { asKeptList, holding, KeptList, rowShape } from "../kept-rows";
 import { ownerExists } from "./account-owner";
 
 // One points ledger per account owner (see account-owner.ts): every change of the balance is a booking, so
@@ -35,6 +35,18 @@ export interface PeerPointsWallet {
   frozenPoints: number;
 }
 
+/** A booking as its row holds it. */
+const bookingRows = rowShape("points-booking", (value) => {
+  const entry = value as Partial<PeerLedgerEntry> | null;
+  return (
+    typeof entry === "object" &&
+    entry !== null &&
+    typeof entry.id === "number" &&
+    typeof entry.pointsDelta === "number" &&
+    typeof entry.balanceAfter === "number"
+  );
+});
+
 /** The ledgers and the booking counter. */
 export interface PointsLedgerState {
   nextEntryId: number;
@@ -67,12 +79,15 @@ export function pointsWallet(state: AccountServiceState, owner: string): PeerPoi
   if (wallet === undefined) {
     if (!ownerExists(state, owner))
       throw new HttpError(410, { error: "账号已注销", code: "account_deleted" });
-    wallet = { ledger: new KeptList(), otherNodePoints: 0, frozenPoints: 0 };
+    wallet = { ledger: holding(new KeptList(), bookingRows), otherNodePoints: 0, frozenPoints: 0 };
     data.wallets.set(owner, wallet);
     bookPoints(state, wallet, { entryType: "gift", pointsDelta: WELCOME_POINTS, remark: "新用户赠送积分" });
   }
   // An earlier build kept the bookings inside the wallet.
-  wallet.ledger = asKeptList(wallet.ledger);
+  wallet.ledger = holding(asKeptList(wallet.ledger), bookingRows);
+  // The balance is the newest booking's: a ledger with a booking that could not be read is not guessed at.
+  if (wallet.ledger.tracking.unread.size > 0)
+    throw new HttpError(503, { error: "积分记录暂时无法读取，请稍后重试", code: "ledger_unreadable" });
   return wallet;
 }
 
@@ -83,9 +98,9 @@ export function availablePoints(wallet: PeerPointsWallet): number {
 
 /**
  * The points that may move to another node: what recharges and transfers from the other node brought, less
- * what was moved or spent of it, within what is available and not frozen. Gifts, trials and manual
- * adjustments never move. A spending takes the points that cannot move first, and a refund, a transfer from
- * another user or an adjustment comes back as points that cannot move.
+ * what was moved or spent of it, within what is available (a frozen budget has already left it). Gifts,
+ * trials and manual adjustments never move. A spending takes the points that cannot move first, and a
+ * refund, a transfer from another user or an adjustment comes back as points that cannot move.
  */
 export function transferablePoints(wallet: PeerPointsWallet): number {
   let movable = 0;
@@ -103,8 +118,7 @@ export function transferablePoints(wallet: PeerPointsWallet): number {
       movable = Math.max(0, movable + delta + fromOther);
     }
   }
-  const held = availablePoints(wallet) - wallet.frozenPoints;
-  return Math.max(0, Math.floor(Math.min(movable, held)));
+  return Math.max(0, Math.floor(Math.min(movable, availablePoints(wallet))));
 }
 
 /** What a booking says besides its amount and type. */

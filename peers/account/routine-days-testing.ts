@@ -4,8 +4,12 @@
 import { randomBytes } from "node:crypto";
 import { Agent, request as httpsRequest } from "node:https";
 import { create, toBinary } from "@bufbuild/protobuf";
+import { ed25519 } from "@noble/curves/ed25519.js";
 import { expect } from "vitest";
-import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
+import {
+  PairingDirectoryCredentialPayloadSchema,
+  SignedPairingDirectoryCredentialSchema,
+} from "../../src/gen/tesmar/v1/common_pb";
 import { startPeers } from "../start-peers";
 import { userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
@@ -157,10 +161,21 @@ export function multipartForm(
 
 /** A pairing's directory record as a host signs it (the service reads its payload only). */
 export function directoryRecord(payload: Record<string, unknown>): string {
-  const signed = create(SignedPairingDirectoryCredentialSchema, {
-    payload,
-    signature: new Uint8Array(64).fill(1),
+  // Signed as a host signs its pairings' records, by the key it names.
+  const key = ed25519.keygen();
+  const signedPayload = create(PairingDirectoryCredentialPayloadSchema, {
+    ...payload,
+    hostPublicKey: key.publicKey,
   });
+  const signature = ed25519.sign(
+    Buffer.concat([
+      Buffer.from("tesmar-pairing-directory-v1"),
+      Buffer.of(0),
+      toBinary(PairingDirectoryCredentialPayloadSchema, signedPayload),
+    ]),
+    key.secretKey,
+  );
+  const signed = create(SignedPairingDirectoryCredentialSchema, { payload: signedPayload, signature });
   return Buffer.from(toBinary(SignedPairingDirectoryCredentialSchema, signed)).toString("base64url");
 }
 

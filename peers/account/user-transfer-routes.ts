@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { DerivedIndex } from "../durable-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptList, KeptMap } from "../kept-rows";
+import { holding, isKeptRows, isUnreadKey, KeptList, KeptMap, rowShape } from "../kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState, type PeerUser } from "./auth-session";
 import { areFriends } from "./friend-routes";
@@ -57,17 +57,31 @@ interface UserTransferState {
   readonly transfers: KeptList<PeerUserTransfer>;
 }
 
+/** A transfer as its rows hold it. */
+const transferRows = rowShape("user-transfer", (value) => {
+  const transfer = value as Partial<PeerUserTransfer> | null;
+  return (
+    typeof transfer === "object" &&
+    transfer !== null &&
+    typeof transfer.transferId === "string" &&
+    typeof transfer.points === "number"
+  );
+});
+
 function userTransferState(state: AccountServiceState): UserTransferState {
-  return groupState(
+  const data = groupState(
     state,
     "user-points-transfers",
     (): UserTransferState => ({
       nextSeq: 1,
       recipientTokens: new KeptMap(),
-      byRequest: new KeptMap(),
-      transfers: new KeptList(),
+      byRequest: holding(new KeptMap<string, PeerUserTransfer>(), transferRows),
+      transfers: holding(new KeptList(), transferRows),
     }),
   );
+  // Rows an earlier build's marks named no shape for are checked at the group's first use.
+  for (const kept of [data.byRequest, data.transfers]) if (isKeptRows(kept)) holding(kept, transferRows);
+  return data;
 }
 
 /**
@@ -156,6 +170,10 @@ function transferJson(transfer: PeerUserTransfer): Record<string, unknown> {
   };
 }
 
+/** What a request whose kept record could not be read is answered: it may have moved points already. */
+const unreadTransfer = () =>
+  new HttpError(503, { error: "这笔转让的记录暂时无法读取，请勿重复转让", code: "transfer_unreadable" });
+
 function newTransferId(data: UserTransferState): { seq: number; transferId: string } {
   const seq = data.nextSeq++;
   return { seq, transferId: `UT${String(seq).padStart(8, "0")}` };
@@ -238,6 +256,8 @@ function makeTransfer(
   const feePoints = hundredths(points / 100);
   const receivedPoints = hundredths(points - feePoints);
   const recipientOwner = userOwner(recipientUser.id);
+  // Both wallets before either is booked: one that is refused moves no points of the other.
+  const recipientWallet = pointsWallet(state, recipientOwner);
   const detail = (direction: string, counterparty: string) => ({
     direction,
     counterpartyDisplayName: counterparty,
@@ -257,7 +277,7 @@ function makeTransfer(
     pointsDelta: -feePoints,
     userTransfer: detail("fee", base.recipient.displayName),
   });
-  bookPoints(state, pointsWallet(state, recipientOwner), {
+  bookPoints(state, recipientWallet, {
     entryType: "transfer_in",
     pointsDelta: receivedPoints,
     remark: remark === "" ? null : remark,
@@ -291,6 +311,8 @@ function create(request: RouteRequest<AccountServiceState>, owner: string): Reco
   const key = `${owner}\n${requestId}`;
   const requestText = JSON.stringify(body);
   const earlier = data.byRequest.get(key);
+  // A request whose record is on disk but could not be read may have moved points: it is not made again.
+  if (earlier === undefined && isUnreadKey(data.byRequest, key)) throw unreadTransfer();
   if (earlier !== undefined) {
     if (earlier.requestText !== requestText)
       throw new HttpError(409, { error: "请求号已用于另一笔转让", code: "idempotency_conflict" });
@@ -401,7 +423,10 @@ export function registerUserTransferRoutes(router: HttpRouter<AccountServiceStat
   addScriptedRoute(router, "POST", BASE, (request) => ({ json: create(request, requireOwner(request)) }));
   addScriptedRoute(router, "GET", `${BASE}/:requestId`, (request) => {
     const owner = requireOwner(request);
-    const transfer = userTransferState(request.state).byRequest.get(`${owner}\n${request.params.requestId}`);
+    const byRequest = userTransferState(request.state).byRequest;
+    const key = `${owner}\n${request.params.requestId}`;
+    const transfer = byRequest.get(key);
+    if (transfer === undefined && isUnreadKey(byRequest, key)) throw unreadTransfer();
     if (transfer === undefined)
       throw new HttpError(404, { error: "未找到这笔转让", code: "transfer_not_found" });
     return { json: { transfer: transferJson(transfer) } };

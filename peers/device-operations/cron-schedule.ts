@@ -65,15 +65,33 @@ function parseField(text: string, field: Field): Set<number> | undefined {
   return allowed;
 }
 
-/** The schedule an expression gives, or undefined when it is not five valid fields. */
+/** Room for every field spelled out as a list ("0,1,2,…,59 …"), and no more to read on the one thread. */
+const maxExpressionLength = 512;
+
+/** The most days each month has (February in a leap year). */
+const monthDays = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Whether some day ever matches: only a day of month that no month named holds ("0 0 31 2 *") never does, as
+ * a restricted day of week matches in every month.
+ */
+function someDayComes(schedule: CronSchedule): boolean {
+  if (schedule.anyDay || !schedule.anyWeekday) return true;
+  for (const month of schedule.months)
+    for (const day of schedule.days) if (day <= monthDays[month - 1]!) return true;
+  return false;
+}
+
+/** The schedule an expression gives, or undefined when it is not five valid fields or never runs. */
 export function parseCronSchedule(expression: string): CronSchedule | undefined {
+  if (expression.length > maxExpressionLength) return undefined;
   const parts = expression.trim().split(/\s+/);
   if (parts.length !== 5) return undefined;
   const sets = parts.map((part, at) => parseField(part, fields[at]!));
   const [minutes, hours, days, months, weekdays] = sets;
   if (!minutes || !hours || !days || !months || !weekdays) return undefined;
   if (weekdays.delete(7)) weekdays.add(0);
-  return {
+  const schedule: CronSchedule = {
     minutes,
     hours,
     days,
@@ -82,6 +100,7 @@ export function parseCronSchedule(expression: string): CronSchedule | undefined 
     anyDay: parts[2] === "*",
     anyWeekday: parts[4] === "*",
   };
+  return someDayComes(schedule) ? schedule : undefined;
 }
 
 function dayMatches(schedule: CronSchedule, at: Date): boolean {
@@ -91,8 +110,11 @@ function dayMatches(schedule: CronSchedule, at: Date): boolean {
   return day || weekday;
 }
 
-/** The most steps the search takes: enough for any date within some years, bounded for one that never is. */
-const searchSteps = 50_000;
+/**
+ * The most steps the search takes: a schedule that parses comes within eight years (a 29 February), a few
+ * hundred steps; the bound holds for a day a change of clocks skips every year.
+ */
+const searchSteps = 5_000;
 
 /** The start of the first minute after the one `afterMs` falls in that the schedule runs at, if any. */
 export function nextCronRun(schedule: CronSchedule, afterMs: number): number | undefined {

@@ -23,7 +23,7 @@ import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
 import { nextCronRun, parseCronSchedule } from "./cron-schedule";
-import { seedPairingRevision } from "./host-maintenance";
+import { seedEarlierBuildRuns, seedPairingRevision } from "./host-maintenance";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
 const K = DeviceOperationKind;
@@ -124,6 +124,20 @@ describe("cron expressions of scheduled tasks", () => {
     ["0 0 13 * 5", "2025-03-04T10:00:00", "2025-03-07T00:00:00"],
     ["0 0 * * 7", "2025-03-04T10:00:00", "2025-03-09T00:00:00"],
     ["5,35 * * * *", "2025-03-04T10:05:00", "2025-03-04T10:35:00"],
+    // The last value of each field is in it.
+    ["59 * * * *", "2025-03-04T10:59:00", "2025-03-04T11:59:00"],
+    ["59 23 31 12 *", "2025-03-04T10:00:00", "2025-12-31T23:59:00"],
+    ["0 0 31 * *", "2025-04-01T00:00:00", "2025-05-31T00:00:00"],
+    // A step from a number runs to the field's end.
+    ["5/20 * * * *", "2025-03-04T10:05:00", "2025-03-04T10:25:00"],
+    ["5/20 * * * *", "2025-03-04T10:45:00", "2025-03-04T11:05:00"],
+    // A day of month steps from 1 (1, 3, 5 … 31), a day of week from Sunday.
+    ["0 0 */2 * *", "2025-03-01T00:00:00", "2025-03-03T00:00:00"],
+    ["0 0 */2 * *", "2025-03-31T00:00:00", "2025-04-01T00:00:00"],
+    ["0 0 * * */2", "2025-03-04T00:00:00", "2025-03-06T00:00:00"],
+    // A day that comes only in a leap year, or a day of week that may stand in for a day February lacks.
+    ["0 0 29 2 *", "2025-03-04T10:00:00", "2028-02-29T00:00:00"],
+    ["0 0 31 2 1", "2025-03-04T10:00:00", "2026-02-02T00:00:00"],
   ])("runs %s after %s at %s", (expression, after, next) => {
     const schedule = parseCronSchedule(expression);
     expect(schedule && new Date(nextCronRun(schedule, at(after)) ?? 0).toString()).toBe(
@@ -139,10 +153,19 @@ describe("cron expressions of scheduled tasks", () => {
     ["*/0 * * * *"],
     ["5-1 * * * *"],
     ["a * * * *"],
+    ["* * 32 * *"],
+    ["* * * 13 *"],
+    ["* * * * 8"],
+    // Dates that never come.
+    ["0 0 30 2 *"],
+    ["0 0 31 2 *"],
+    ["0 0 31 4,6,9,11 *"],
   ])("refuses %s", (expression) => expect(parseCronSchedule(expression)).toBeUndefined());
 
-  it("finds no run for a date that never comes", () => {
-    expect(nextCronRun(parseCronSchedule("0 0 30 2 *")!, at("2025-03-04T10:00:00"))).toBeUndefined();
+  it("refuses an expression longer than any spelled out in full", () => {
+    const minutes = Array.from({ length: 60 }, (_, n) => n).join(",");
+    expect(parseCronSchedule(`${minutes} * * * *`)).toBeDefined();
+    expect(parseCronSchedule(`${"0,".repeat(300)}0 * * * *`)).toBeUndefined();
   });
 });
 
@@ -164,20 +187,50 @@ function schedulePage(state: HostClusterState) {
       const r = await send("listScheduledTasks", {});
       return r.payload.case === "scheduledTaskSnapshot" ? r.payload.value.tasks : [];
     },
-    save: async (title: string, schedule: string, enabled = true) => {
+    /** Saves a new task; the refusal's code, if any. */
+    save: async (
+      title: string,
+      schedule: string,
+      enabled = true,
+      script = "#!/usr/bin/env bash\necho 备份完成\n",
+    ) => {
       const r = await send("listScheduledTasks", {});
       const revision = r.payload.case === "scheduledTaskSnapshot" ? r.payload.value.configRevision : 0n;
-      await send("saveScheduledTask", {
+      const saved = await send("saveScheduledTask", {
         expectedConfigRevision: revision,
         task: { taskId: "" },
         title,
         schedule,
         enabled,
         workingDirectory: { absolutePath: "/" },
-        script: "#!/usr/bin/env bash\necho 备份完成\n",
+        script,
       });
+      return saved.payload.case === "error" ? saved.payload.value.error?.code : undefined;
+    },
+    run: (taskId: string) => send("runScheduledTask", { task: { taskId } }),
+    delete: async (taskId: string) => {
+      const r = await send("listScheduledTasks", {});
+      const revision = r.payload.case === "scheduledTaskSnapshot" ? r.payload.value.configRevision : 0n;
+      await send("deleteScheduledTask", { expectedConfigRevision: revision, task: { taskId } });
+    },
+    /** The log the page shows, with room for every line the host keeps. */
+    log: async (taskId: string): Promise<string> => {
+      const r = await send("getScheduledTaskLogs", {
+        task: { taskId },
+        maxLines: 1_000_000,
+        maxBytes: 131072,
+      });
+      return r.payload.case === "scheduledTaskLogs" ? r.payload.value.log : "";
     },
   };
+}
+
+/** Persistent peers on `dir` with the sample host ready, seeded at the first start. */
+async function openSampleHostPeers(dir: string) {
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state);
+  return peers;
 }
 
 /** What each task's row shows of its last run: its title, run id, status and exit code. */
@@ -212,12 +265,7 @@ describe("scheduled tasks on the host's own clock", () => {
 
   it("goes on across restarts: a run missed while the peers were stopped is not made up, the next due one runs", async () => {
     const dir = await dirs.make();
-    const open = async () => {
-      const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-      if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-      readySampleHost(peers.hostCluster.state);
-      return peers;
-    };
+    const open = () => openSampleHostPeers(dir);
     const minute = 60_000;
     const nextMinute = () => Math.ceil((Date.now() + 1) / minute) * minute;
     const first = await open();
@@ -244,5 +292,88 @@ describe("scheduled tasks on the host's own clock", () => {
     } finally {
       await second.close();
     }
+  });
+
+  it("works a task's next run out again when the clock is set back", async () => {
+    vi.useFakeTimers({ now: new Date("2025-03-04T10:05:30").getTime() });
+    const state = createHostClusterState();
+    readySampleHost(state);
+    const page = schedulePage(state);
+    await page.save("每天九点", "0 9 * * *");
+    vi.setSystemTime(new Date("2025-03-04T08:59:30").getTime());
+    await page.save("中午", "0 12 * * *");
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(rows(await page.list()).map((r) => r[1])).toEqual(["run-1", "尚未运行"]);
+  });
+});
+
+describe("what a host keeps of its scheduled tasks", () => {
+  const dirs = peerDataDirs("nolva-schedule-kept-");
+  const headers = (log: string) => log.split("\n").filter((l) => l.startsWith("== ")).length;
+  const cutMark = "…（日志过长，其余未保留）";
+
+  it("refuses a schedule that never runs and a task past what a host keeps, takes one at the bounds", async () => {
+    const state = createHostClusterState();
+    readySampleHost(state);
+    const page = schedulePage(state);
+    expect(await page.save("二月三十一日", "0 0 31 2 *")).toBe("invalid_schedule");
+    expect(await page.save("长表达式", `${"0,".repeat(600)}0 * * * *`)).toBe("invalid_schedule");
+    expect(await page.save("长".repeat(101), "0 9 * * *")).toBe("title_too_long");
+    expect(await page.save("长脚本", "0 9 * * *", true, "#".repeat(64 * 1024 + 1))).toBe("script_too_large");
+    expect(await page.save("长".repeat(100), "0 9 * * *", true, "#".repeat(64 * 1024))).toBeUndefined();
+    expect(await page.list()).toHaveLength(1);
+  });
+
+  it("keeps a task's newest runs, each log cut, across a restart; a deleted task's runs go with it", async () => {
+    const dir = await dirs.make();
+    const open = () => openSampleHostPeers(dir);
+    // Some 40 KB of script: its log is past what one run keeps.
+    const script = Array.from({ length: 3000 }, (_, i) => `echo 第${i}步`).join("\n");
+    const first = await open();
+    let taskId = "";
+    let before = "";
+    try {
+      const page = schedulePage(first.hostCluster.state);
+      expect(await page.save("备份", "0 9 * * *", false, script)).toBeUndefined();
+      taskId = (await page.list())[0]?.task?.taskId ?? "";
+      for (let run = 0; run < 25; run++) await page.run(taskId);
+      expect(rows(await page.list())[0]?.[1]).toBe("run-25");
+      before = await page.log(taskId);
+      expect([headers(before), before.split(cutMark).length - 1]).toEqual([20, 20]);
+      expect(before.length).toBeLessThan(20 * 16 * 1024);
+    } finally {
+      await first.close();
+    }
+    const second = await open();
+    try {
+      const page = schedulePage(second.hostCluster.state);
+      expect(await page.log(taskId)).toBe(before);
+      await page.run(taskId);
+      expect(rows(await page.list())[0]?.[1]).toBe("run-26");
+      expect(headers(await page.log(taskId))).toBe(20);
+      await page.delete(taskId);
+      expect(await page.log(taskId)).toBe("");
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("takes the newest of the runs an earlier build kept whole, and counts on from them", async () => {
+    const state = createHostClusterState();
+    readySampleHost(state);
+    const page = schedulePage(state);
+    await page.save("备份", "0 9 * * *", false);
+    const taskId = (await page.list())[0]?.task?.taskId ?? "";
+    const log = (n: number) => [`== run ${n}`, "x".repeat(40_000)].join("\n");
+    const runs = Array.from({ length: 30 }, (_, n) => ({ log: log(n + 1), atMs: n }));
+    seedEarlierBuildRuns(state, taskId, runs);
+    const shown = await page.log(taskId);
+    expect([headers(shown), shown.split(cutMark).length - 1]).toEqual([20, 20]);
+    // Each run takes the oldest one's place.
+    await page.run(taskId);
+    await page.run(taskId);
+    expect(rows(await page.list())[0]?.[1]).toBe("run-32");
+    const after = (await page.log(taskId)).split("\n").filter((l) => l.startsWith("== "));
+    expect([after.length, after[0], after.at(-1)?.endsWith(" 备份")]).toEqual([20, "== run 13", true]);
   });
 });

@@ -16,6 +16,7 @@ import {
   NotificationDeliveryStatus,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { hostPairing, revokeDoublePairing } from "../double-pairings";
+import { emptyKeptCollections } from "../durable-state";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
@@ -55,6 +56,26 @@ const store = keptPerHost<MaintenanceStore>("host-maintenance", () => ({
 interface ScheduleRun {
   readonly log: string;
   readonly atMs: number;
+  /** The run's count among the task's runs, from 1; an earlier build's runs have none. */
+  readonly number?: number;
+}
+
+/** The runs of a task the host keeps, its newest: each run then takes over the oldest one's row. */
+const keptRunsPerTask = 20;
+/** What one run's log keeps: its first lines up to this, then a line that says the rest is not kept. */
+const keptLogLength = 16 * 1024;
+const logCutMark = "…（日志过长，其余未保留）";
+
+function keptLog(log: string): string {
+  if (log.length <= keptLogLength) return log;
+  const room = keptLogLength - logCutMark.length - 1;
+  let end = log.lastIndexOf("\n", room);
+  if (end <= 0) {
+    end = room;
+    const unit = log.charCodeAt(end - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) end--;
+  }
+  return `${log.slice(0, end)}\n${logCutMark}`;
 }
 
 /**
@@ -63,14 +84,31 @@ interface ScheduleRun {
  */
 const scheduleRuns = keptPerHost("host-schedule-runs", () => new KeptMap<string, KeptList<ScheduleRun>>());
 
-/** The runs of a task to add to; a task's runs an earlier build kept as a plain list are taken into rows. */
+/**
+ * The runs of a task to add to. An earlier build kept every run, whole, as a plain list or as rows: its newest
+ * stay, numbered on from those dropped, each log cut to size.
+ */
 function taskRuns(state: object, hostId: string, taskId: string): KeptList<ScheduleRun> {
   const runs = scheduleRuns(state, hostId);
   const held = runs.get(taskId);
-  if (held instanceof KeptList) return held;
-  const list = asKeptList<ScheduleRun>(held ?? []);
+  if (held instanceof KeptList && held.every((r) => r.number !== undefined)) return held;
+  const all: readonly ScheduleRun[] = held ?? [];
+  const dropped = Math.max(0, all.length - keptRunsPerTask);
+  const newest = all
+    .slice(dropped)
+    .map((r, at) => ({ log: keptLog(r.log), atMs: r.atMs, number: dropped + at + 1 }));
+  if (held instanceof KeptList) {
+    held.splice(0, held.length, ...newest);
+    return held;
+  }
+  const list = asKeptList<ScheduleRun>(newest);
   runs.set(taskId, list);
   return list;
+}
+
+/** A task's kept runs, oldest first (an earlier build's in the order it kept them, its newest only). */
+function runsInOrder(runs: readonly ScheduleRun[]): ScheduleRun[] {
+  return runs.slice(-keptRunsPerTask).sort((a, b) => (a.number ?? 0) - (b.number ?? 0));
 }
 
 /** Runs a task's script now, as the host does: the run finishes at once, its log one line per command. */
@@ -81,10 +119,18 @@ function recordRun(state: object, hostId: string, taskId: string, task: Schedule
     ...steps.map((l) => `$ ${l}`),
   ];
   const runs = taskRuns(state, hostId, taskId);
-  runs.push({ log: log.join("\n"), atMs });
+  let oldest = 0;
+  let last = 0;
+  runs.forEach((r, at) => {
+    last = Math.max(last, r.number ?? 0);
+    if ((r.number ?? 0) < (runs[oldest]?.number ?? 0)) oldest = at;
+  });
+  const run = { log: keptLog(log.join("\n")), atMs, number: last + 1 };
+  if (runs.length < keptRunsPerTask) runs.push(run);
+  else runs.replace(oldest, run);
   if (task.summary !== undefined)
     task.summary.lastRun = create(ScheduledRunSummarySchema, {
-      runId: `run-${runs.length}`,
+      runId: `run-${run.number}`,
       status: ScheduledRunStatus.SUCCEEDED,
       startedAtMs: BigInt(atMs),
       finishedAtMs: BigInt(atMs),
@@ -92,12 +138,27 @@ function recordRun(state: object, hostId: string, taskId: string, task: Schedule
     });
 }
 
+/** Takes a deleted task's runs off with it. */
+function dropRuns(state: object, hostId: string, taskId: string): void {
+  const runs = scheduleRuns(state, hostId);
+  emptyKeptCollections(runs.get(taskId));
+  runs.delete(taskId);
+}
+
+interface NextRun {
+  readonly schedule: string;
+  /** The clock's time it was worked out at: a clock set back before it works it out again. */
+  readonly fromMs: number;
+  /** None for a schedule that never runs (or that an earlier build took and this one cannot read). */
+  readonly atMs: number | undefined;
+}
+
 /**
  * When each enabled task of a host runs next, by "<host id> <task id>", with the expression it was worked out
- * from: the host's clock alone knows it, so a restart runs a task at its next due minute and never replays
- * the minutes it missed, as cron does.
+ * from, once for each task until the task or the clock changes: the host's clock alone knows it, so a restart
+ * runs a task at its next due minute and never replays the minutes it missed, as cron does.
  */
-const nextRuns = new WeakMap<object, Map<string, { readonly schedule: string; readonly atMs: number }>>();
+const nextRuns = new WeakMap<object, Map<string, NextRun>>();
 
 function nextRunsOf(state: object) {
   let runs = nextRuns.get(state);
@@ -123,14 +184,16 @@ export const scheduledTaskMoves: HostMoves = {
       if (task.summary?.enabled !== true) continue;
       const key = `${hostId} ${taskId}`;
       let run = planned.get(key);
-      if (run?.schedule !== schedule) {
+      if (run?.schedule !== schedule || nowMs < run.fromMs) {
         const parsed = parseCronSchedule(schedule);
-        const atMs = parsed === undefined ? undefined : nextCronRun(parsed, nowMs);
-        run = atMs === undefined ? undefined : { schedule, atMs };
-        if (run === undefined) planned.delete(key);
-        else planned.set(key, run);
+        run = {
+          schedule,
+          fromMs: nowMs,
+          atMs: parsed === undefined ? undefined : nextCronRun(parsed, nowMs),
+        };
+        planned.set(key, run);
       }
-      if (run !== undefined) next = Math.min(next ?? run.atMs, run.atMs);
+      if (run.atMs !== undefined) next = Math.min(next ?? run.atMs, run.atMs);
     }
     return next;
   },
@@ -140,7 +203,7 @@ export const scheduledTaskMoves: HostMoves = {
     for (const [taskId, task] of store(state, hostId).tasks) {
       const key = `${hostId} ${taskId}`;
       const run = planned.get(key);
-      if (run === undefined || run.atMs > nowMs || task.summary?.enabled !== true) continue;
+      if (run?.atMs === undefined || run.atMs > nowMs || task.summary?.enabled !== true) continue;
       // One run for the minute that came, however late the clock woke; the next is after it.
       planned.delete(key);
       recordRun(state, hostId, taskId, task, nowMs);
@@ -156,6 +219,16 @@ export function maintenanceDoubleState(
   hostId: string = sampleHostId,
 ): Readonly<MaintenanceStore> {
   return store(state, hostId);
+}
+
+/** Gives a task the runs an earlier build kept for it: every one, whole, as rows of no count. */
+export function seedEarlierBuildRuns(
+  state: object,
+  taskId: string,
+  runs: readonly { readonly log: string; readonly atMs: number }[],
+  hostId: string = sampleHostId,
+): void {
+  scheduleRuns(state, hostId).set(taskId, asKeptList<ScheduleRun>(runs));
 }
 
 /** Sets the pairing revision the double expects a revocation to quote. */
@@ -187,6 +260,26 @@ function taskCommand<C extends DeviceOperationCommand["payload"]["case"]>(
     DeviceOperationCommand["payload"],
     { case: C }
   >["value"];
+}
+
+/** What a task may hold: a title to show in a row, a path, and a script of some pages. */
+const maxTitleLength = 100;
+const maxPathBytes = 4096;
+const maxScriptBytes = 64 * 1024;
+
+/** The refusal of a task whose title, working directory or script is past what a host keeps. */
+function oversizedTaskField(c: {
+  readonly title: string;
+  readonly script: string;
+  readonly workingDirectory?: { readonly absolutePath: string };
+}): DeviceOperationResult | undefined {
+  if (c.title.length > maxTitleLength)
+    return failedResult("title_too_long", `标题过长，请控制在 ${maxTitleLength} 个字以内`);
+  if (Buffer.byteLength(c.workingDirectory?.absolutePath ?? "") > maxPathBytes)
+    return failedResult("path_too_long", "工作目录路径过长");
+  if (Buffer.byteLength(c.script) > maxScriptBytes)
+    return failedResult("script_too_large", "脚本过长，请控制在 64 KB 以内");
+  return undefined;
 }
 
 /** Answers of the scheduled task, acknowledgement, revocation, diagnostics and restart commands. */
@@ -237,6 +330,8 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
     let taskId = c.task?.taskId ?? "";
     if (taskId !== "" && !s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
+    const tooLarge = oversizedTaskField(c);
+    if (tooLarge !== undefined) return tooLarge;
     if (parseCronSchedule(c.schedule) === undefined)
       return failedResult("invalid_schedule", "Cron 表达式无效，请填写五段表达式，例如 0 9 * * *");
     if (taskId === "") taskId = `task-${s.nextTaskNumber++}`;
@@ -263,7 +358,9 @@ export const hostMaintenanceAnswerBuilders: Record<
     const s = store(state, hostId);
     const c = taskCommand(command, "deleteScheduledTask");
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
-    if (!s.tasks.delete(c.task?.taskId ?? "")) return failedResult("task_not_found", "计划任务不存在");
+    const taskId = c.task?.taskId ?? "";
+    if (!s.tasks.delete(taskId)) return failedResult("task_not_found", "计划任务不存在");
+    dropRuns(state, hostId, taskId);
     s.configRevision += 1n;
     followHostMoves(state, hostId, scheduledTaskMoves);
     return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
@@ -278,9 +375,8 @@ export const hostMaintenanceAnswerBuilders: Record<
   },
   getScheduledTaskLogs: (command, state, { hostId }) => {
     const c = taskCommand(command, "getScheduledTaskLogs");
-    const lines = (scheduleRuns(state, hostId).get(c.task?.taskId ?? "") ?? []).flatMap((r) =>
-      r.log.split("\n"),
-    );
+    const runs = runsInOrder(scheduleRuns(state, hostId).get(c.task?.taskId ?? "") ?? []);
+    const lines = runs.flatMap((r) => keptLog(r.log).split("\n"));
     const log = lines.slice(-Math.max(1, c.maxLines || 300)).join("\n");
     return result({ case: "scheduledTaskLogs", value: { task: c.task, log } as never });
   },

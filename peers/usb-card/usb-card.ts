@@ -363,7 +363,13 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
     },
     plug() {
       plugged = true;
-      if (!server.listening) server.listen(port, "127.0.0.1");
+      // The cable is its port: while another program holds it, the card stays unplugged.
+      if (server.listening) return;
+      const taken = () => {
+        plugged = false;
+      };
+      server.once("error", taken);
+      server.listen(port, "127.0.0.1", () => server.off("error", taken));
     },
     async pushTerminalOutput(attachmentId, data, chunkBytes = 4096) {
       const attachment = attachments.get(attachmentId);

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { eraseAccountHoldings } from "../../../peers/account/account-holdings";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { friendsState, seedFriendUser } from "../../../peers/account/friend-routes";
 import { FormatException, TimeoutException } from "../errors";
@@ -89,6 +90,28 @@ describe("FriendApi over the peer", () => {
     expect(friendsState(peer.state).blocks.has("1>3")).toBe(true);
   });
 
+  it("answers a stranger's removal and block alike for a live, a deleted and a never given id", async () => {
+    const state = peer.state;
+    const caller = createPeerSession(state, "13900000021");
+    const stranger = new FriendApi(peer.native, peer.host, caller.token, "d-s");
+    const live = createPeerSession(state, "13900000022").user;
+    const deleted = createPeerSession(state, "13900000023").user;
+    const neverGiven = createPeerSession(state, "13900000024").user.id + 1_000;
+    eraseAccountHoldings(state, deleted);
+    for (const id of [live.id, deleted.id, neverGiven]) {
+      const removal = await stranger.removeFriend(id).catch((e: unknown) => e);
+      expect(removal).toBeInstanceOf(FriendApiException);
+      expect([id, removal]).toMatchObject([
+        id,
+        { message: "对方不是你的好友", code: "not_friends", status: 404 },
+      ]);
+      await expect(stranger.blockFriend(id)).resolves.toBeUndefined();
+    }
+    // Only the live account's block is kept.
+    const blocks = [...friendsState(state).blocks].filter((key) => key.startsWith(`${caller.user.id}>`));
+    expect(blocks).toEqual([`${caller.user.id}>${live.id}`]);
+  });
+
   it("serves the user of a login session of the peer and refuses a token without one", async () => {
     const session = createPeerSession(peer.state, "13900000009");
     const api = new FriendApi(peer.native, peer.host, session.token, "dev-s");
@@ -107,6 +130,17 @@ describe("FriendApi over the peer", () => {
     await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用", code: null });
     peer.script("GET", "/api/friends", 503, '{"error": "  "}');
     await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用" });
+  });
+
+  it("keeps a verification message only as long as the page lets one be typed", async () => {
+    const carol = new FriendApi(peer.native, peer.host, "tok-c", "dev-c");
+    await expect(carol.createRequest("13800000002", "长".repeat(101))).rejects.toMatchObject({
+      message: "验证消息最多 100 个字",
+    });
+    expect((await carol.lookupFriend("13800000002")).status).toBe("available");
+    await carol.createRequest("13800000002", "长".repeat(100));
+    const { incoming } = await bob.listRequests();
+    expect(incoming.find((r) => r.counterpart.userId === 3)?.verificationMessage).toBe("长".repeat(100));
   });
 
   it("says in the app's words that a message was too large for the service", async () => {

@@ -26,6 +26,8 @@ const layoutNotReady = [
   "主机文件服务尚未就绪，请检查主机的能力与规则同步状态，恢复后重试",
   Code.FailedPrecondition,
 ] as const;
+/** The host's copy of the file is damaged: no retry can bring it down. */
+const fileDamaged = ["file_damaged", "主机上的文件已损坏，无法下载", Code.DataLoss] as const;
 const unavailable = [
   "file_service_unavailable",
   "主机文件服务暂时不可用，请稍后重试",
@@ -57,7 +59,9 @@ export class TesmarFileServiceException extends ConnectError {
     const row =
       httpStatus === 503 && text === "layout_not_ready"
         ? layoutNotReady
-        : (serviceRows[httpStatus] ?? unavailable);
+        : httpStatus === 500 && text === "file_damaged"
+          ? fileDamaged
+          : (serviceRows[httpStatus] ?? unavailable);
     return new TesmarFileServiceException(httpStatus, row[0], row[1], row[2]);
   }
 

@@ -63,7 +63,14 @@ export class TesmarFileWriter {
     onProgress: (written: number) => void,
   ): Promise<void> {
     checkCancelled();
-    const opened = await this.#mutate("open", { path, writable: true, create: true, commit_mode: "staged" });
+    // The size goes with "open", so a host without the room refuses before the first slice.
+    const opened = await this.#mutate("open", {
+      path,
+      writable: true,
+      create: true,
+      commit_mode: "staged",
+      size: expectedSize,
+    });
     const handle = opened.handle;
     if (typeof handle !== "string" || handle === "") throw new TesmarFileWriteException("outcome_unknown");
     try {

@@ -1,7 +1,12 @@
 import { create, toBinary } from "@bufbuild/protobuf";
+import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
-import { PairingStatus, SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  PairingDirectoryCredentialPayloadSchema,
+  PairingStatus,
+  SignedPairingDirectoryCredentialSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import type { ApiException } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { AuthApi } from "../auth";
@@ -15,26 +20,39 @@ import {
 const peer = accountPeerHarness("directory-credentials");
 const DEVICE = "dev-1";
 
+const hostKey = ed25519.keygen();
+
+/** A credential as a host signs it (or with `signature` in place of the host's). */
 function credential(fields: {
   subject: string;
   hostId: string;
   issuer?: string;
   clusterId?: string;
   status?: PairingStatus;
+  issuedAtMs?: bigint;
+  signature?: Uint8Array;
 }) {
+  const payload = create(PairingDirectoryCredentialPayloadSchema, {
+    clusterId: fields.clusterId ?? "ts01",
+    hostId: fields.hostId,
+    hostPublicKey: hostKey.publicKey,
+    pairingId: `p-${fields.hostId}`,
+    issuer: fields.issuer ?? "nolva-account-peer",
+    subject: fields.subject,
+    appDeviceId: DEVICE,
+    status: fields.status ?? PairingStatus.ACTIVE,
+    issuedAtMs: fields.issuedAtMs ?? 1_750_000_000_123n,
+  });
+  const signed = new Uint8Array([
+    ...new TextEncoder().encode("tesmar-pairing-directory-v1"),
+    0,
+    ...toBinary(PairingDirectoryCredentialPayloadSchema, payload),
+  ]);
   return toBinary(
     SignedPairingDirectoryCredentialSchema,
     create(SignedPairingDirectoryCredentialSchema, {
-      payload: {
-        clusterId: fields.clusterId ?? "ts01",
-        hostId: fields.hostId,
-        issuer: fields.issuer ?? "nolva-account-peer",
-        subject: fields.subject,
-        appDeviceId: DEVICE,
-        status: fields.status ?? PairingStatus.ACTIVE,
-        issuedAtMs: 1_750_000_000_123n,
-      },
-      signature: new Uint8Array([1, 2, 3]),
+      payload,
+      signature: fields.signature ?? ed25519.sign(signed, hostKey.secretKey),
     }),
   );
 }
@@ -112,6 +130,47 @@ describe("AuthApi directory upload before a cluster token", () => {
       false,
     ]);
     expect((await store.list(peer.host, DEVICE, "ts01")).map((e) => e.hostId)).toEqual(["theirs"]);
+  });
+
+  it("keeps one record per account and host, of what the service reads, and refuses a forged signature", async () => {
+    const { token, user } = createPeerSession(peer.state, "13700000004");
+    const other = createPeerSession(peer.state, "13700000005");
+    const kept = () =>
+      authPeerState(peer.state)
+        .directoryCredentials.filter((c) => c.userId === user.id || c.userId === other.user.id)
+        .map((c) => [c.userId, c.body]);
+    const sync = (store: TesmarDirectoryCredentialStore, login = token) =>
+      new AuthApi(peer.native, peer.host, testDiagnostics().log, { directoryCredentials: store })
+        .syncPendingTesmarDirectoryCredentials(DEVICE, "ts01", login)
+        .catch((e: unknown) => e as ApiException);
+    const mine = (fields: Partial<Parameters<typeof credential>[0]>) =>
+      credential({ subject: user.federationSubject, hostId: "h-one", ...fields });
+
+    const forged = new TesmarDirectoryCredentialStore(peer.native.secureStorage);
+    await save(forged, "h-one", mine({ signature: new Uint8Array(64) }));
+    expect(await sync(forged)).toMatchObject({ statusCode: 403, error: "设备目录凭据签名无效" });
+    expect(kept()).toEqual([]);
+    await forged.deleteForHost(peer.host, DEVICE, "h-one");
+
+    // A newer credential takes the host's record, an older one that comes late leaves it; another
+    // account's record of the same host is its own.
+    for (const [issuedAtMs, status] of [
+      [2n, PairingStatus.ACTIVE],
+      [3n, PairingStatus.REVOKED],
+      [1n, PairingStatus.ACTIVE],
+    ] as const) {
+      const store = new TesmarDirectoryCredentialStore(peer.native.secureStorage);
+      await save(store, "h-one", mine({ issuedAtMs, status }));
+      expect(await sync(store)).toBeUndefined();
+    }
+    const theirs = new TesmarDirectoryCredentialStore(peer.native.secureStorage);
+    await save(theirs, "h-one", credential({ subject: other.user.federationSubject, hostId: "h-one" }));
+    expect(await sync(theirs, other.token)).toBeUndefined();
+    const record = { hostId: "h-one", pairingId: "p-h-one", credentialIssuedAtMs: 3, revoked: true };
+    expect(kept()).toEqual([
+      [user.id, record],
+      [other.user.id, { ...record, credentialIssuedAtMs: 1_750_000_000_123, revoked: false }],
+    ]);
   });
 
   it.each([

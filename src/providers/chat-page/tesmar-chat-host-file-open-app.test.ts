@@ -1,5 +1,14 @@
+import { tmpdir } from "node:os";
 import { create } from "@bufbuild/protobuf";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  filePiecesOf,
+  filePiecesTable,
+  StoredFilePieces,
+  setFilePieces,
+  storeFile,
+} from "../../../peers/file-pieces";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
@@ -10,7 +19,13 @@ import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import { ResourceOpenOperation, topSnackBarProvider } from "../../core/ui";
-import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatSnapshotSchema,
+  HostFileEntrySchema,
+  HostFileKind,
+  HostSnapshotSchema,
+  HostStatus,
+} from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { pairTestApp } from "../testing/paired-test-host";
@@ -19,6 +34,7 @@ import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test
 import type { PhoneFilePreviewRequest, TesmarChatFileViewHost } from "./tesmar-chat-file-links";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
+import { cacheTesmarHostFile } from "./tesmar-host-file-access";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -229,6 +245,53 @@ describe("a host file opened from a chat against the local host double", () => {
     const cached = await listFiles(app, `${applicationSupport}/content-cache-v1`);
     expect(cached.filter((path) => path.endsWith(".bin") || path.endsWith(".part"))).toEqual([]);
   });
+
+  it.each([
+    ["a byte changed", (piece: Buffer) => Buffer.from(piece.map((b, at) => (at === 500 ? b ^ 1 : b)))],
+    ["bytes of another length", (piece: Buffer) => piece.subarray(0, 100)],
+  ])(
+    "says at once, for 保存到手机, that the host's copy is damaged when a piece of it has %s",
+    async (_, damage) => {
+      const { app, folder } = await pairedPhone("13800000953");
+      const cluster = peers.hostCluster.state;
+      const inMemory = filePiecesOf(cluster);
+      const db = new Database(":memory:");
+      db.exec(filePiecesTable);
+      setFilePieces(cluster, new StoredFilePieces(db, tmpdir()));
+      try {
+        const content = storeFile(
+          filePiecesOf(cluster),
+          new Uint8Array(2_000).map((_, i) => i % 251),
+        );
+        folder.nodes.set("/home/tesmar/damaged.bin", {
+          kind: "file",
+          content,
+          revision: 1,
+          modifiedAtMs: Date.now(),
+        });
+        const piece = db
+          .prepare("SELECT value FROM file_pieces WHERE file = ?")
+          .pluck()
+          .get(content.id) as Buffer;
+        db.prepare("UPDATE file_pieces SET value = ? WHERE file = ?").run(damage(piece), content.id);
+        const entry = create(HostFileEntrySchema, {
+          file: { absolutePath: "/home/tesmar/damaged.bin" },
+          name: "damaged.bin",
+          kind: HostFileKind.REGULAR,
+          revision: "1",
+        });
+        const served = folder.requests.length;
+        await expect(cacheTesmarHostFile(app.container, "ts01", entry, hostId, () => false)).rejects.toThrow(
+          "主机上的文件已损坏，无法下载",
+        );
+        // One attempt: a retry can never bring the host's copy back.
+        expect(folder.requests.slice(served).filter((line) => line.includes("/chunks/"))).toHaveLength(1);
+      } finally {
+        setFilePieces(cluster, inMemory);
+        db.close();
+      }
+    },
+  );
 
   it("makes a gallery file item on the chat's host readable, with where it came from", async () => {
     const { scope, ref } = await pairedPhone("13800000953");

@@ -581,6 +581,7 @@ export function tesmarChatCollaborators(
 
     return {
       outbox: {
+        initialRead: input.outbox.initialRead,
         restore: () => input.outbox.restore(),
         confirm: (accepted) => input.outbox.confirm(accepted),
         onTransportRecovery: () => input.outbox.transportRecovered(),

@@ -1,5 +1,5 @@
 // The sealed home files client of a host double in process, for the tests of this area and of the downloads.
-import { createClient } from "@connectrpc/connect";
+import { type Client, createClient } from "@connectrpc/connect";
 import { addDoublePairing } from "../../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../../peers/home-files-service";
 import { createHostClusterState } from "../../../../peers/host-cluster-state";
@@ -16,6 +16,8 @@ export interface DoublePairing {
   readonly pairingId: string;
   readonly appDeviceId: string;
   readonly secret: Uint8Array;
+  /** The account the pairing's phone calls as; the in-process test account by default. */
+  readonly accountId?: string;
 }
 
 /**
@@ -34,18 +36,6 @@ export function sealedHomeFilesOnDouble(
   const { gateway, listeners, existing } = options;
   const state = existing ?? standAloneHost(createHostClusterState(), pairing.hostId);
   if (existing === undefined) addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
-  const rpc = createClient(AppControl, clusterTransport(state));
-  const carrier = {
-    invokeDeviceOperation: (hostId, envelope, requestId) =>
-      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
-    tryDeviceStatusRead: async () => null,
-    rememberServiceTunnel: () => {},
-    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
-    isDirectServiceTunnel: () => false,
-    releaseServiceTunnel: () => {},
-    failServiceTunnel: () => {},
-    close: async () => {},
-  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
   const events: string[] = [];
   const facade: HomeFilesFacade = {
     getHostCloudDriveAccess: async () => ({}) as never,
@@ -63,12 +53,43 @@ export function sealedHomeFilesOnDouble(
     ...(listeners !== undefined ? { listeners: () => listeners } : {}),
     connector: async () => {
       events.push("connect");
-      return new TesmarDeviceOperationClient({
-        ...pairing,
-        pairingSecret: pairing.secret,
-        carrier: { facade: carrier },
-      });
+      return deviceClientOnDouble(state, pairing);
     },
   });
   return { files, folder: homeFolderOf(state, pairing.hostId), events, state };
+}
+
+/** A phone's device-operation client of the pairing, calling the host double `state` in process. */
+export function deviceClientOnDouble(
+  state: ReturnType<typeof createHostClusterState>,
+  pairing: DoublePairing,
+): TesmarDeviceOperationClient {
+  const rpc = createClient(
+    AppControl,
+    clusterTransport(state, pairing.accountId === undefined ? {} : { account: pairing.accountId }),
+  );
+  const carrier = carrierOver(rpc);
+  return new TesmarDeviceOperationClient({
+    ...pairing,
+    pairingSecret: pairing.secret,
+    carrier: { facade: carrier },
+  });
+}
+
+/** The phone's carrier of sealed device calls over an AppControl client of the host double. */
+export function carrierOver(rpc: Client<typeof AppControl>): SealedDeviceCallFacade {
+  return {
+    invokeDeviceOperation: (hostId, envelope, requestId) =>
+      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
+    // The media library's relay, which the app asks for over its trusted path, reaches the same host.
+    invokeMediaService: (hostId, requestId, envelope) =>
+      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
+    tryDeviceStatusRead: async () => null,
+    rememberServiceTunnel: () => {},
+    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
+    isDirectServiceTunnel: () => false,
+    releaseServiceTunnel: () => {},
+    failServiceTunnel: () => {},
+    close: async () => {},
+  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
 }

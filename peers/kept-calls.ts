@@ -1,0 +1,82 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+
+// A call that changes what the peers keep may await between its steps (a file copied a piece at a time, a
+// body read as it comes), and any save that falls meanwhile writes what it was marked changed and clears
+// the mark: what the call changes after that step would be answered and not kept. So what a call is handed
+// for change (a host's or a chat's row, an account group) is noted for the call, and marked changed again
+// at every keep while the call is open, its own keep included: a keep writes all that any open call was
+// handed, however long it ran and whatever was written between its steps.
+
+/** What one open call was handed for change: per target, how it is marked again and the keys of it. */
+type Handed = Map<
+  object,
+  { readonly again: (target: never, key: unknown) => void; readonly keys: Set<unknown> }
+>;
+
+const current = new AsyncLocalStorage<Handed>();
+const open = new Set<Handed>();
+let markingAgain = false;
+
+/**
+ * Notes that the open call under way (none outside one) was handed `key` of `target` for change; `again`
+ * marks it changed once more.
+ */
+export function handedToCall<T extends object>(
+  target: T,
+  key: unknown,
+  again: (target: T, key: unknown) => void,
+): void {
+  const handed = current.getStore();
+  if (handed === undefined || markingAgain || !open.has(handed)) return;
+  let entry = handed.get(target);
+  if (entry === undefined) {
+    entry = { again: again as (target: never, key: unknown) => void, keys: new Set() };
+    handed.set(target, entry);
+  }
+  entry.keys.add(key);
+}
+
+/** One call open: its steps run `within` it, and it is `closed` once its keep is done. */
+export interface OpenCall {
+  readonly within: <T>(step: () => T) => T;
+  readonly close: () => void;
+}
+
+/**
+ * Opens one call that changes what the peers keep: everything it is handed for change in a step run within
+ * it is marked changed again at each keep until it is closed.
+ */
+export function openCall(): OpenCall {
+  const handed: Handed = new Map();
+  open.add(handed);
+  return {
+    within: (step) => current.run(handed, step),
+    // What runs later in its context (a timer it started) notes nothing more.
+    close: () => {
+      open.delete(handed);
+      handed.clear();
+    },
+  };
+}
+
+/** Runs one call, its keep included, as an open call (`openCall`) from its start to its end. */
+export async function keptCall<T>(run: () => Promise<T>): Promise<T> {
+  const call = openCall();
+  try {
+    return await call.within(run);
+  } finally {
+    call.close();
+  }
+}
+
+/** Marks changed again all that every open call was handed: the keep about to write takes it whole. */
+export function markOpenCallsAgain(): void {
+  markingAgain = true;
+  try {
+    for (const handed of open)
+      for (const [target, { again, keys }] of handed)
+        for (const key of keys) (again as (target: object, key: unknown) => void)(target, key);
+  } finally {
+    markingAgain = false;
+  }
+}

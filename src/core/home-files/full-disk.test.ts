@@ -1,0 +1,218 @@
+// A small disk that fills, mounted for the test: the phone's uploads to 主机文件 stop above the peers' free
+// floor in the app's words, another account's writes and a deletion are still answered, and a start on the
+// full disk starts, giving back what an earlier run left staged before it writes.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, statfsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
+import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
+import { directoryRecord } from "../../../peers/account/routine-days-testing";
+import { homeFolderOf } from "../../../peers/home-files-service";
+import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
+import { peerStoreFileName } from "../../../peers/peer-store";
+import { startPeers } from "../../../peers/start-peers";
+import { callAccountService } from "../../../peers/testing/account-service-call";
+import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
+import { Base64Field } from "./json-request-body";
+import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
+
+const MiB = 1_048_576;
+const home = "/home/tesmar";
+/** The free space the peers keep under every write but a deletion. */
+const floor = 128 * MiB;
+
+/** A 320 MiB file system of its own, or null where this process may not mount one. */
+function mountSmallDisk(): string | null {
+  const dir = mkdtempSync(join(tmpdir(), "nolva-full-disk-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=320m", "tmpfs", dir], { stdio: "ignore" });
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+const disk = process.getuid?.() === 0 ? mountSmallDisk() : null;
+const listeners = new NativeLoopbackGateways();
+afterAll(async () => {
+  await listeners.closeAll();
+  if (disk === null) return;
+  execFileSync("umount", [disk]);
+  rmSync(disk, { recursive: true, force: true });
+});
+
+const free = () => {
+  const stats = statfsSync(disk ?? tmpdir());
+  return stats.bavail * stats.bsize;
+};
+
+/** Another program takes the disk's space down to `left` bytes free, in a file of its own. */
+let fillers = 0;
+function fillTo(left: number): void {
+  execFileSync("fallocate", [
+    "-l",
+    String(Math.max(4096, free() - left)),
+    join(disk ?? "", `other-${fillers++}`),
+  ]);
+}
+
+const removeFillers = () => {
+  for (let at = 0; at < fillers; at++) rmSync(join(disk ?? "", `other-${at}`), { force: true });
+};
+
+/** The bytes of a file of `size`, one slice at a time, each made only when the writer asks for it. */
+async function* content(size: number, onSlice: (at: number) => void = () => {}) {
+  for (let at = 0; at < size; at += MiB) {
+    onSlice(at);
+    yield new Uint8Array(Math.min(MiB, size - at)).fill((at / MiB) % 251);
+  }
+}
+
+function piecesOf(file?: string): number {
+  const db = new Database(join(disk ?? "", peerStoreFileName), { readonly: true });
+  try {
+    const count =
+      file === undefined
+        ? db.prepare("SELECT count(*) FROM file_pieces")
+        : db.prepare("SELECT count(*) FROM file_pieces WHERE file = ?");
+    return count.pluck().get(...(file === undefined ? [] : [file])) as number;
+  } finally {
+    db.close();
+  }
+}
+
+/** The peers on the small disk, the sample host paired to one account and a host of its own to another. */
+async function peersOnDisk() {
+  const peers = await startPeers({ dataDir: disk ?? "", persistent: true, notice: () => {} });
+  const state = peers.hostCluster.state;
+  if (!peers.continued) seedSampleHost(state);
+  const uploader = sealedHomeFilesOnDouble(pairAccountWithHost(state, sampleHostId), {
+    existing: state,
+    listeners,
+  }).files;
+  const other = sealedHomeFilesOnDouble(
+    pairAccountWithHost(state, "host-other", { accountId: "acct-other" }),
+    { existing: state, listeners },
+  ).files;
+  return { peers, state, uploader, other };
+}
+
+describe.skipIf(disk === null)(
+  "a full disk (on a 320 MiB file system it mounts: skipped where it may not, not being root)",
+  () => {
+    beforeAll(() => {
+      expect(free()).toBeGreaterThan(300 * MiB);
+    });
+
+    it("stops the filling upload above the floor, answers the others and a deletion, and starts again", async () => {
+      let { peers, state, uploader, other } = await peersOnDisk();
+      let staged: string | undefined;
+      const folder = homeFolderOf(state, sampleHostId);
+      const upload = (name: string, size: number, onSlice?: (at: number) => void) =>
+        uploader.writer.createFile(
+          `${home}/${name}`,
+          content(size, onSlice),
+          () => {},
+          size,
+          () => {},
+        );
+      try {
+        await upload("kept.bin", 24 * MiB);
+        const piecesBefore = piecesOf();
+
+        // Declared larger than what is left above the floor: refused before its first slice.
+        const writesBefore = folder.requests.filter((r) => r.endsWith("io/write")).length;
+        await expect(upload("too-large.bin", free() - floor - 8 * MiB)).rejects.toThrow("主机存储空间不足");
+        expect(folder.requests.filter((r) => r.endsWith("io/write")).length).toBe(writesBefore);
+
+        // It fits when it starts, and another program takes the room meanwhile: refused at the slice that
+        // would cross the floor, which the disk never goes below, and its pieces go with it.
+        let lowest = free();
+        const filling = upload("filling.bin", 40 * MiB, (at) => {
+          if (at === 2 * MiB) fillTo(floor + 24 * MiB);
+          lowest = Math.min(lowest, free());
+        });
+        await expect(filling).rejects.toThrow("主机存储空间不足");
+        expect(lowest).toBeGreaterThanOrEqual(floor);
+        expect(free()).toBeGreaterThanOrEqual(floor);
+        expect(piecesOf()).toBe(piecesBefore);
+        expect(folder.staged.size).toBe(0);
+
+        // The other account's writes, to its host and to the account service, are answered.
+        await other.writer.createDirectory(`${home}/其他账号`);
+        await other.writer.createFile(
+          `${home}/其他账号/小.txt`,
+          content(4096),
+          () => {},
+          4096,
+          () => {},
+        );
+        const { token, user } = createPeerSession(peers.accountService.state, "13700000077");
+        const saved = await callAccountService(
+          peers.accountService,
+          peers.caPem,
+          "POST",
+          "/api/auth/tesmar-directory",
+          {
+            headers: { authorization: `Bearer ${token}` },
+            body: {
+              hostId: "host-other",
+              signedCredential: directoryRecord({
+                issuer: authPeerState(peers.accountService.state).tokenIssuer,
+                subject: user.federationSubject,
+                hostId: "host-other",
+              }),
+            },
+          },
+        );
+        expect(saved.status).toBe(200);
+
+        // Another program fills the disk far below the floor: the uploader's deletion is still answered.
+        fillTo(12 * MiB);
+        const kept = folder.nodes.get(`${home}/kept.bin`)?.content?.id;
+        await uploader.deleteHostFile(sampleHostId, "1", `${home}/kept.bin`);
+        expect(folder.nodes.has(`${home}/kept.bin`)).toBe(false);
+        expect(piecesOf(kept)).toBe(0);
+
+        // An upload left staged by a run that ends (its phone gone), on a disk with less room than it holds.
+        removeFillers();
+        const { handle } = await uploader._ioRequest("open", {
+          path: `${home}/cut-off.bin`,
+          writable: true,
+          create: true,
+          commit_mode: "staged",
+        });
+        staged = folder.staged.get(String(handle))?.file;
+        for (let at = 0; at < 24 * MiB; at += MiB)
+          await uploader._ioRequest("write", {
+            handle,
+            offset: at,
+            data: new Base64Field(new Uint8Array(MiB).fill(7)),
+          });
+        expect(piecesOf(staged)).toBe(24);
+      } finally {
+        await uploader.close();
+        await other.close();
+        await peers.close();
+      }
+
+      fillTo(10 * MiB);
+      ({ peers, state, uploader, other } = await peersOnDisk());
+      try {
+        expect(piecesOf(staged)).toBe(0);
+        // What it gave back counts as room, and the disk is still too full for an upload: the page says so.
+        await expect(upload("after.bin", 2 * MiB)).rejects.toThrow("主机存储空间不足");
+        await uploader.deleteHostFile(sampleHostId, "1", `${home}/notes.txt`);
+        expect(homeFolderOf(state, sampleHostId).nodes.has(`${home}/notes.txt`)).toBe(false);
+      } finally {
+        await uploader.close();
+        await other.close();
+        await peers.close();
+      }
+    });
+  },
+);
