@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clusterTokenVerdict, verifyClusterToken } from "./account/auth-routes";
+import { codexSubscriptionState } from "./account/codex-subscription-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
@@ -27,6 +28,7 @@ import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
 import { runHostOwnMoves } from "./device-operations/host-own-moves";
 import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
+import { isAccountPaired } from "./double-pairings";
 import {
   createDropServiceState,
   type DropService,
@@ -264,6 +266,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
     secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
       acceptMailboxProof(hostCluster.state, hostId, proof, address);
+    // A Codex credit is used only for a host of this cluster the account is paired with.
+    codexSubscriptionState(accountService.state).hostAccess = (account, clusterId, hostId) =>
+      clusterId === localClusterId && isAccountPaired(hostCluster.state, hostId, account);
     // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
     secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
     // The sample host's desktop service, behind its service relay, on a port kept across runs.
