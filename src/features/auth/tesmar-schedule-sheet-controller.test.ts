@@ -136,12 +136,11 @@ describe("TesmarScheduleSheetController", () => {
   it("after a run by hand reads the list until the host shows that run ended", async () => {
     const s = scriptedClient();
     const waits: number[] = [];
-    const c = new TesmarScheduleSheetController(
-      async () => s.client,
-      async (ms) => {
+    const c = new TesmarScheduleSheetController(async () => s.client, {
+      wait: async (ms) => {
         waits.push(ms);
       },
-    );
+    });
     const ran = (runId: string, status: ScheduledRunStatus) => [
       summary("t1", { lastRun: { runId, status } }),
     ];
@@ -162,6 +161,33 @@ describe("TesmarScheduleSheetController", () => {
       "listScheduledTasks",
     ]);
     expect(waits).toHaveLength(2);
+  });
+
+  it("while open reads the list just after each whole minute, for the runs the schedule made", async () => {
+    const s = scriptedClient();
+    let nowMs = 10 * 60_000 + 15_000;
+    const waits: number[] = [];
+    let minutes = 0;
+    const c = new TesmarScheduleSheetController(async () => s.client, {
+      nowMs: () => nowMs,
+      wait: async (ms) => {
+        waits.push(ms);
+        nowMs += ms;
+        if (++minutes === 4) c.dispose();
+      },
+    });
+    s.answer(list(4, [summary("t1")]));
+    await c.refresh();
+    s.answer(list(4, [summary("t1", { lastRun: { runId: "run-1", status: ScheduledRunStatus.SUCCEEDED } })]));
+    s.answer(list(4, [summary("t1", { enabled: false })]));
+    await c.followScheduledRuns();
+    // From 10:15 to 5 s past 11:00, then every minute; no read once no task is enabled.
+    expect(waits).toEqual([50_000, 60_000, 60_000, 60_000]);
+    expect(s.sent.map((x) => x.payload.case)).toEqual([
+      "listScheduledTasks",
+      "listScheduledTasks",
+      "listScheduledTasks",
+    ]);
   });
 
   it("shows a blank log as 暂无运行日志 and a failed read in the banner", async () => {

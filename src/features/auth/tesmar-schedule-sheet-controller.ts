@@ -22,6 +22,9 @@ const REFRESHED_SUFFIX = "；已刷新 Host 最新配置";
 /** How often, and how many times, the list is read again while a task started by hand is still running. */
 const RUN_FOLLOW_MS = 1_000;
 const RUN_FOLLOW_ROUNDS = 120;
+const MINUTE_MS = 60_000;
+/** How long after a whole minute the list is read, for the runs of that minute to have ended. */
+const SCHEDULED_RUN_SETTLE_MS = 5_000;
 export const TASK_DRAFT_REFUSED = "请填写标题、五段 Cron 表达式和脚本";
 export const NEW_TASK_SCHEDULE = "0 9 * * *";
 export const NEW_TASK_SCRIPT = "#!/usr/bin/env bash\n";
@@ -68,14 +71,16 @@ const taskIdOf = (task: ScheduledTaskSummary) => task.task?.taskId ?? "";
 export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> {
   readonly #client: LazyHostOperationClient;
   readonly #wait: Wait;
+  readonly #nowMs: () => number;
 
   constructor(
     connect: HostOperationConnector,
-    wait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    timing: { readonly wait?: Wait; readonly nowMs?: () => number } = {},
   ) {
     super({ snapshot: null, loading: true, busy: false, error: null });
     this.#client = new LazyHostOperationClient(connect);
-    this.#wait = wait;
+    this.#wait = timing.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#nowMs = timing.nowMs ?? Date.now;
     this.onDispose(() => this.#client.close());
   }
 
@@ -160,6 +165,19 @@ export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> 
       await this.#wait(RUN_FOLLOW_MS);
       if (!this.mounted || this.state.busy) return;
       await this.refresh();
+    }
+  }
+
+  /**
+   * While the sheet is open, reads the list again just after each whole minute at which an enabled task may
+   * have run by its schedule, so its card shows that run; ends when the controller is disposed.
+   */
+  async followScheduledRuns(): Promise<void> {
+    while (this.mounted) {
+      await this.#wait(MINUTE_MS - (this.#nowMs() % MINUTE_MS) + SCHEDULED_RUN_SETTLE_MS);
+      if (!this.mounted) return;
+      if (!this.state.busy && !this.state.loading && this.state.snapshot?.tasks.some((t) => t.enabled))
+        await this.refresh();
     }
   }
 

@@ -223,6 +223,7 @@ function TesmarScheduleSheet({
   );
   useEffect(() => {
     void controller.refresh();
+    void controller.followScheduledRuns();
     return () => controller.dispose();
   }, [controller]);
   const edit = async (task: ScheduledTaskSummary | null) => {
