@@ -252,6 +252,7 @@ function addVersion(
   data.contents.set(contentId, content);
   data.activity.push({
     spaceId,
+    contentId,
     type: "submission",
     authorId,
     title: version.title,
@@ -366,7 +367,11 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
     const { space } = memberSpace(request, request.params.spaceId!);
     const data = creativeData(request.state);
     const items = data.activity
-      .filter((a) => a.spaceId === space.id)
+      .filter(
+        (a) =>
+          a.spaceId === space.id &&
+          (a.contentId === undefined || data.contents.get(a.contentId)?.removed !== true),
+      )
       .slice(-20)
       .reverse()
       .map((a) => ({
@@ -530,6 +535,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     data.comments.set(comment.id, comment);
     data.activity.push({
       spaceId: version.spaceId,
+      contentId: version.contentId,
       type: "comment",
       authorId: profile.id,
       title: version.title,
