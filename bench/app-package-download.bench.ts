@@ -1,4 +1,4 @@
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { type Agent, request } from "node:https";
 import { dirname, join } from "node:path";
@@ -26,16 +26,29 @@ interface Round {
 }
 const PAYLOAD_BYTES = 150 * MB;
 
-/** node:https into `target` (appending from its length with a Range request when `resume`); ends at a cut. */
+/**
+ * node:https into `target` (appending from `from` with a Range request); ends at a cut. It settles once the file is
+ * closed: a cut fails the pipeline while a write may still be landing, and a size read then would miss it.
+ */
 function bareFetch(url: string, agent: Agent, target: string, from: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { "accept-encoding": "identity" };
     if (from > 0) headers.range = `bytes=${from}-`;
+    let file: WriteStream | undefined;
+    let settled = false;
+    const settle = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      const done = () => (error === undefined ? resolve() : reject(error));
+      if (file === undefined || file.closed) done();
+      else file.once("close", done);
+    };
     request(url, { agent, headers }, (res) => {
-      if (res.statusCode !== (from > 0 ? 206 : 200)) return reject(new Error(`HTTP ${res.statusCode}`));
-      pipeline(res, createWriteStream(target, { flags: from > 0 ? "a" : "w" })).then(resolve, reject);
+      if (res.statusCode !== (from > 0 ? 206 : 200)) return settle(new Error(`HTTP ${res.statusCode}`));
+      file = createWriteStream(target, { flags: from > 0 ? "a" : "w" });
+      pipeline(res, file).then(() => settle(), settle);
     })
-      .on("error", reject)
+      .on("error", settle)
       .end();
   });
 }

@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
   const resource = d.gateway.addResource("res-bench", bytes);
   const ca = await createTestCertificateAuthority();
   const chunkHost = await ResourceChunkHost.start(await issueServerCertificate(ca));
-  chunkHost.addResource("res-bench", bytes);
+  chunkHost.addResource({ hostId: HOST_ID, chatId: "chat_1" }, "res-bench", bytes);
   const clusterChannel = new NativeGrpcChannelFactory({ extraCaCertificates: [d.f.caPem] }).open({
     baseUrl: d.f.cluster.baseUrl,
   });

@@ -43,7 +43,11 @@ answer({ caPem: ca.caPem, grpcPort, plainPort });
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as { cmd: "add"; id: string; path: string } | { cmd: "quit" };
   if (command.cmd === "add") {
-    host.addResource(command.id, await readFile(command.path));
+    host.addResource(
+      { hostId: "bench-host", chatId: "bench-chat" },
+      command.id,
+      await readFile(command.path),
+    );
     answer({ ok: true });
   } else {
     await host.close();

@@ -102,6 +102,14 @@ describe("the account tab against the local peers", () => {
       ["访问终端", "terminals"],
     ] as const)
       await reachesItsPage(page, management.getByRole("button", { name: new RegExp(`^${title}`) }), name);
+    // 访问终端 stays where it was over a reload.
+    await management.getByRole("button", { name: /^访问终端/ }).click();
+    const terminals = page.getByRole("heading", { name: "访问终端" });
+    await terminals.waitFor({ timeout: 60_000 });
+    await page.reload();
+    await terminals.waitFor({ timeout: 60_000 });
+    expect(await myPage(page).isVisible()).toBe(false);
+    await openMyTab(page);
     await reachesItsPage(page, page.getByTestId("advanced-settings-entry").getByRole("button"), "advanced");
     await reachesItsPage(
       page,

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../peers/account/account-owner";
 import { authPeerState } from "../peers/account/auth-session";
-import { codexHost, codexSubscriptionState } from "../peers/account/codex-subscription-routes";
+import {
+  codexCredit,
+  codexSubscriptionState,
+  markCodexLegacyHost,
+} from "../peers/account/codex-subscription-routes";
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
 import { changeNativeCodexBudget, setNativeCodexBlockReason } from "../peers/app-control-launch-handlers";
 import { refuseCodexUsageMethod } from "../peers/app-control-usage-handlers";
@@ -57,7 +61,7 @@ describe("the Codex credit against the local peers", () => {
     ) as { requestId: string }[];
     expect(bodies).toHaveLength(2);
     expect(bodies[1]!.requestId).toBe(bodies[0]!.requestId);
-    expect(codexHost(state, "ts01", sampleHostId).orders).toHaveLength(1);
+    expect(codexCredit(state, userOwner(userId), "shared", "ts01", sampleHostId).orders).toHaveLength(1);
     expect(points()).toBe(950);
     await expectReachable(page.getByText("墨汀积分余额：950"));
 
@@ -91,7 +95,7 @@ describe("the Codex credit against the local peers", () => {
     refuseCodexUsageMethod(app.peers.hostCluster.state, "GetNativeCodexSharedStatement", false);
 
     // A host that still bills on its own credit: the same entry shows that host's usage and its ledger.
-    codexHost(state, "ts01", sampleHostId).legacy = true;
+    markCodexLegacyHost(state, "ts01", sampleHostId);
     changeNativeCodexBudget(host, (response) => {
       if (response.snapshot?.credit !== undefined) response.snapshot.credit.shared = false;
     });

@@ -1,4 +1,7 @@
 import { describe, it } from "vitest";
+import { authPeerState } from "../peers/account/auth-session";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
 import { phoneViewport } from "./native-side-harness";
 import { expectReachable } from "./reachable";
@@ -18,6 +21,9 @@ describe("the Codex views whose openers come later, in Chromium", () => {
     app.side = await startApp(app.data.dir, app.peers);
     const login = await openApp(app.browser, app.side);
     await logInAsNewUser(login, app.peers, "13912340197", "额度乙");
+    // The views name the sample host: the account's credit is read only for a host it is paired with.
+    const user = authPeerState(app.peers.accountService.state).users.get("13912340197")!;
+    pairAccountWithHost(app.peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
     const page = await app.browser.newPage({ viewport: phoneViewport });
     await page.goto(viewsUrl(app.side.launchUrl, "/card"));
     await page.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);

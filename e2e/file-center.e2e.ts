@@ -181,6 +181,21 @@ describe("the file center in Chromium", () => {
         .getByRole("button", { name: /^新目录/ })
         .first(),
     );
+    // An upload a reload cuts after its first slice: the file never reaches the host, and the browser says so
+    // when it opens again.
+    const slices = () => folder.requests.filter((line) => line.includes("write")).length;
+    const written = slices();
+    const cutChooser = page.waitForEvent("filechooser");
+    await more(page, "上传到当前文件夹");
+    await (await cutChooser).setFiles([
+      { name: "大文件.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(16 << 20, 7) },
+    ]);
+    await expect.poll(slices, { timeout: 60_000, interval: 20 }).toBeGreaterThan(written);
+    // The reload reopens the folder, which names the cut upload.
+    await page.reload();
+    await page.getByTestId("top-snack-bar").getByText("上传未完成：大文件.bin").waitFor({ timeout: 60_000 });
+    expect(read("/home/tesmar/大文件.bin") ?? null).toBeNull();
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
     // Back leaves it for the main page the app starts on.
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });

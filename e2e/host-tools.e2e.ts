@@ -70,7 +70,15 @@ describe("a paired host's command and scheduled tasks sheets and its snapshot pa
     expect(await editor.getByLabel("Cron 表达式").inputValue()).toBe("0 9 * * *");
     await editor.getByLabel("标题").fill("每日备份");
     await editor.getByLabel("脚本").fill("#!/usr/bin/env bash\ntar czf /tmp/b.tgz /data\n");
+    // An expression the host refuses keeps the editor open with its reason and what was typed.
+    await editor.getByLabel("Cron 表达式").fill("61 9 * * *");
     await editor.getByRole("button", { name: "保存" }).click();
+    await editor.getByText(/Cron 表达式无效/).waitFor({ timeout: 60_000 });
+    expect(await editor.getByLabel("标题").inputValue()).toBe("每日备份");
+    expect(await editor.getByLabel("脚本").inputValue()).toContain("tar czf /tmp/b.tgz /data");
+    await editor.getByLabel("Cron 表达式").fill("0 9 * * *");
+    await editor.getByRole("button", { name: "保存" }).click();
+    await editor.waitFor({ state: "detached", timeout: 60_000 });
     await page.getByText("每日备份", { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByText("尚未运行").waitFor();
     await page.getByRole("button", { name: "每日备份 更多操作" }).click();

@@ -64,6 +64,11 @@ describe("the music player in Chromium", () => {
     await page.getByText("请填写服务器地址和用户名").waitFor();
     await settings.getByLabel("服务器地址").fill(` ${subsonic.url} `);
     await settings.getByLabel("用户名").fill(subsonic.state.username);
+    // A reload reopens the page with what was typed, not yet saved, as its draft.
+    await page.reload();
+    await settings.waitFor({ timeout: 60_000 });
+    expect((await settings.getByLabel("服务器地址").inputValue()).trim()).toBe(subsonic.url);
+    expect(await settings.getByLabel("用户名").inputValue()).toBe(subsonic.state.username);
     await settings.getByLabel("密码", { exact: true }).fill("wrong");
     await settings.getByRole("button", { name: "测试连接" }).click();
     await page.getByText("连接失败，请检查配置").waitFor({ timeout: 60_000 });
@@ -74,7 +79,6 @@ describe("the music player in Chromium", () => {
     await settings.getByRole("button", { name: "保存" }).click();
     await page.getByText("已保存").waitFor();
     await settings.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "返回" }).first().click();
 
     // "音乐" from the main menu: a random batch of the library.
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });

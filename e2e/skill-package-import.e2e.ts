@@ -1,5 +1,5 @@
 import { zipSync } from "fflate";
-import { describe, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345672";
@@ -25,6 +25,10 @@ describe("the skill package import page", () => {
     await page.getByRole("button", { name: "导入技能包" }).click();
     const view = page.getByTestId("skill-package-import-page");
     await view.waitFor({ timeout: 60_000 });
+    // File names and folders are set as code, not between backticks.
+    await view.locator("code", { hasText: ".tsskill" }).waitFor();
+    await view.getByText("导入技能包会写入当前设备的 .nolva/skills/，请先绑定并连接一个设备。").waitFor();
+    expect(await view.textContent()).not.toContain("`");
 
     // A package whose SKILL.md names no skill is refused with the reason.
     let chooser = page.waitForEvent("filechooser");

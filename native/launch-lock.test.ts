@@ -78,11 +78,11 @@ describe("the data folder's launch lock", () => {
     expect(takeLaunchLock(config)).toEqual({ taken: true });
     const mine = await readFile(lockFile(), "utf8");
     const [, boot, ticks] = /^[^\n]*:[0-9]+\nstarted ([0-9a-f-]+) ([0-9]+)\n$/.exec(mine) ?? [];
-    expect([mine.split("\n")[0], boot, ticks]).toEqual([
-      `${hostname()}:${process.pid}`,
-      expect.any(String),
-      expect.any(String),
-    ]);
+    expect([mine.split("\n")[0], boot]).toEqual([`${hostname()}:${process.pid}`, expect.any(String)]);
+    // The start is the clock tick since boot this process began at (1/100 s): the system's time up less the
+    // process's own. Another field of its stat would not stay the same while it runs, or not tell it apart.
+    const upSeconds = Number((await readFile("/proc/uptime", "utf8")).split(" ")[0]);
+    expect(Math.abs(Number(ticks) / 100 - (upSeconds - process.uptime()))).toBeLessThan(2);
     // This process's own lock is its still.
     expect(takeLaunchLock(config)).toEqual({ taken: true });
     await rm(lockFile());

@@ -17,6 +17,8 @@ interface Reply {
   text: string;
   headMs: number;
   totalMs: number;
+  /** Bytes of the body that came with the first piece read after the head. */
+  firstPieceBytes: number;
 }
 
 interface Call {
@@ -44,7 +46,11 @@ function call(service: AccountService, path: string, options: Call & { ca: strin
       (response) => {
         const headMs = performance.now() - started;
         const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let firstPieceBytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          if (chunks.length === 0) firstPieceBytes = chunk.byteLength;
+          chunks.push(chunk);
+        });
         response.on("error", reject);
         response.on("end", () =>
           resolve({
@@ -53,6 +59,7 @@ function call(service: AccountService, path: string, options: Call & { ca: strin
             text: Buffer.concat(chunks).toString("utf8"),
             headMs,
             totalMs: performance.now() - started,
+            firstPieceBytes,
           }),
         );
       },
@@ -168,11 +175,12 @@ describe("account service", () => {
     const late = await get("/api/health");
     expect(late.headMs).toBeGreaterThanOrEqual(280);
 
-    // The head comes at once, the body 400 ms after it: the head takes less than the body's wait.
+    // The head and half the body come at once, the rest 400 ms later: the end never comes before the wait
+    // (a timer may fire a rounding early), and the first piece read is only the part sent before it.
     service.faults.set("/api/health", { slowBodyMs: 400 });
     const slow = await get("/api/health");
-    expect(slow.totalMs - slow.headMs).toBeGreaterThanOrEqual(350);
-    expect(slow.headMs).toBeLessThan(slow.totalMs - slow.headMs);
+    expect(slow.totalMs).toBeGreaterThanOrEqual(399);
+    expect(slow.firstPieceBytes).toBe(Math.ceil(slow.text.length / 2));
     expect(JSON.parse(slow.text)).toEqual({ ok: true });
   });
 

@@ -55,7 +55,7 @@ import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
-import { keptCall } from "./store/kept-calls";
+import { keptRequest } from "./store/kept-calls";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
 
 export interface AccountServiceOptions {
@@ -211,29 +211,9 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     body: unknown,
   ): Promise<RouteResponse> {
     const run = () => route(match, request, url, raw, body);
-    return readMethods.has(request.method ?? "GET") ? run() : keptCall(() => kept(run));
-  }
-
-  /** Runs a route that may change the state, kept before its answer (and after its failure). */
-  async function kept(run: () => Promise<RouteResponse>): Promise<RouteResponse> {
-    const since = options.mark?.();
-    const settle = () => {
-      try {
-        options.keep?.(since);
-      } catch (error) {
-        throw new ChangeNotKeptError((error as Error).message);
-      }
-    };
-    let answer: RouteResponse;
-    try {
-      answer = await run();
-    } catch (error) {
-      // A route that failed may have changed something first.
-      settle();
-      throw error;
-    }
-    settle();
-    return answer;
+    return readMethods.has(request.method ?? "GET")
+      ? run()
+      : keptRequest(options, run, (error) => new ChangeNotKeptError(error.message));
   }
 
   async function route(

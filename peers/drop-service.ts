@@ -6,6 +6,7 @@ import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
+import { keptRequest, type RequestKeeps } from "./store/kept-calls";
 
 /** One request the drop service received, with the headers as sent, so tests can check what the app sent. */
 export interface DropRequest {
@@ -74,7 +75,12 @@ export function createDropServiceState(): DropServiceState {
   };
 }
 
-export interface DropServiceOptions {
+/**
+ * `keep` writes the service's state durably, before the answer of every request a route takes: each route
+ * changes what the service holds (a download spends one of its link's authorizations), so none is a read. A
+ * throw (the change undone) answers 503 to that request alone.
+ */
+export interface DropServiceOptions extends RequestKeeps {
   readonly tls: PeerTls;
   /** 0 (the default) lets the system choose. */
   readonly port?: number;
@@ -192,6 +198,11 @@ class BodyTooLargeError extends Error {
   override readonly name = "BodyTooLargeError";
 }
 
+/** A change the service made but could not write: it is not answered as done. */
+class ChangeNotKeptError extends Error {
+  override readonly name = "ChangeNotKeptError";
+}
+
 async function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -268,17 +279,22 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       else if (fault?.badJson)
         reply = { status: 200, body: '{"ok": tru', headers: { "content-type": "application/json" } };
       else
-        reply = await match.handler({
-          method,
-          path: url.pathname,
-          params: match.params,
-          query: url.searchParams,
-          headers: request.headers,
-          bearerToken: readBearerToken(request.headers),
-          body,
-          rawBody: raw,
-          state,
-        });
+        reply = await keptRequest(
+          options,
+          async () =>
+            match.handler({
+              method,
+              path: url.pathname,
+              params: match.params,
+              query: url.searchParams,
+              headers: request.headers,
+              bearerToken: readBearerToken(request.headers),
+              body,
+              rawBody: raw,
+              state,
+            }),
+          (error) => new ChangeNotKeptError(error.message),
+        );
       return reply;
     } finally {
       // Tests read what came; the body only of a request that was taken.
@@ -330,6 +346,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     } catch (error) {
       if (error instanceof HttpError) reply = { status: error.status, json: error.json };
       else if (error instanceof BodyTooLargeError) reply = { status: 413, json: { error: "body_too_large" } };
+      else if (error instanceof ChangeNotKeptError) reply = { status: 503, json: { error: "unavailable" } };
       else reply = { status: 500, json: { error: "internal" } };
     }
     if (reply === null || closed || response.destroyed) return;

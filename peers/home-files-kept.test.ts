@@ -2,7 +2,7 @@
 // writes what it changed, not the files the host holds (a file's bytes are pieces of their own), an upload
 // and a deletion survive a kill -9 right after their answer, an upload a restart cut off goes with its
 // pieces, and an earlier build's data file still loads, its files moved into pieces.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import { create, toBinary } from "@bufbuild/protobuf";
@@ -74,6 +74,9 @@ const deleteFile = (peers: Peers, hostId: string, path: string, expectedRevision
   );
 
 const bytesOf = (data: Uint8Array | null | undefined) => (data == null ? data : Buffer.from(data));
+/** A file's digest: a deep comparison of megabytes goes element by element, seconds on a busy machine. */
+const digestOf = (data: Uint8Array | null | undefined) =>
+  data == null ? data : createHash("sha256").update(data).digest("hex");
 
 const slice = (index: number, bytes = MiB) => Buffer.alloc(bytes, index + 1);
 
@@ -178,7 +181,8 @@ describe.each([
     for (const [copy, check] of [
       [
         uploaded,
-        (peers: Peers) => expect(bytesOf(files(peers)(`${home}/上传.bin`))).toEqual(Buffer.concat(whole)),
+        (peers: Peers) =>
+          expect(digestOf(files(peers)(`${home}/上传.bin`))).toBe(digestOf(Buffer.concat(whole))),
       ],
       [
         deleted,

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
+import { Code, ConnectError, type HandlerContext, type ServiceImpl } from "@connectrpc/connect";
 import {
   type AppControl,
   CancelResourceTransferResponseSchema,
@@ -24,10 +24,11 @@ import {
   type TransferDescriptor,
   TransferDescriptorSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { appendNewest } from "./account-service-state";
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import type { PeerTls } from "./certificates";
-import type { HostClusterState } from "./host-cluster-state";
+import { callerAccountKey, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 import { listenLoopback } from "./listen-loopback";
 import {
@@ -68,7 +69,7 @@ interface FaultRule {
   readonly fault: ChunkFault;
 }
 
-/** One chunk request as the double saw it, before any check. */
+/** One chunk request as the double saw it, once its bearer token held. */
 export interface ChunkRequestRecord {
   readonly method: string;
   readonly path: string;
@@ -78,10 +79,34 @@ export interface ChunkRequestRecord {
   readonly servedBytes: number;
 }
 
-/** A resource the host holds: its reference, and its bytes in pieces. */
+/** Where a resource or a transfer belongs: a host, the chat on it ("" for a file of the host's inbox). */
+export interface ResourcePlace {
+  readonly hostId: string;
+  readonly chatId: string;
+}
+
+/**
+ * What a call names to reach a resource: its host and its chat, or, for a file of the host's inbox, its
+ * host alone (`chatId` undefined).
+ */
+export interface ResourceScope {
+  readonly hostId: string;
+  readonly chatId?: string;
+}
+
+/** Who a transfer was opened for: its place, and the account that opened it ("" when the caller names none). */
+export interface TransferScope {
+  readonly hostId: string;
+  readonly chatId: string;
+  readonly account: string;
+}
+
+/** A resource the host holds: its reference, its bytes in pieces, and where it belongs. */
 interface StoredResource {
   readonly ref: ResourceRef;
   readonly file: StoredFile;
+  /** Absent in an earlier build's record until a chat that names the resource claims it. */
+  readonly place?: ResourcePlace;
 }
 
 /** A resource as an earlier build kept it: its bytes in the record itself. */
@@ -133,10 +158,19 @@ interface Transfer {
   readonly id: string;
   readonly token: Buffer;
   readonly expiresAtMs: number;
+  readonly scope: TransferScope;
   readonly upload?: UploadStaging;
   readonly download?: StoredResource;
   state: "open" | "committed" | "cancelled";
 }
+
+/** The most chunk requests, and cancelled transfer ids, held for tests to read. */
+const maxRecords = 1_000;
+
+const samePlace = (a: TransferScope, b: TransferScope) =>
+  a.hostId === b.hostId && a.chatId === b.chatId && a.account === b.account;
+
+const transferNotFound = () => new ConnectError("transfer not found", Code.NotFound);
 
 function sha256(bytes: Uint8Array): Uint8Array {
   return createHash("sha256").update(bytes).digest();
@@ -179,8 +213,14 @@ const same = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && 
  * chunk data, with bearer checks per transfer and faults a test can inject.
  */
 export class ResourceChunkHost {
+  /** The newest chunk requests whose bearer token held, for tests to read. */
   readonly requests: ChunkRequestRecord[] = [];
   readonly cancelledTransfers: string[] = [];
+  /**
+   * Whether the chat of a place names a resource of an earlier build's record (which kept no place), so that
+   * the record becomes that chat's; without it such a record is found under no place.
+   */
+  claimsEarlier: ((resourceId: string, place: ResourcePlace) => boolean) | null = null;
   /** Applied to every descriptor handed out (partial, malformed or foreign descriptors). */
   rewriteDescriptor: ((descriptor: TransferDescriptor) => TransferDescriptor) | null = null;
   maxParallelChunks = 3;
@@ -245,8 +285,12 @@ export class ResourceChunkHost {
     return `https://127.0.0.1:${this.#port}`;
   }
 
-  /** Puts a file on the host as a chat resource (or, by `kind`, an inbox file) and yields its reference. */
+  /**
+   * Puts a file on a host as a resource of one of its chats (or, by `kind`, an inbox file, its place the chat
+   * it came from) and yields its reference.
+   */
   addResource(
+    place: ResourcePlace,
     resourceId: string,
     bytes: Uint8Array,
     displayName = "resource.bin",
@@ -261,7 +305,7 @@ export class ResourceChunkHost {
       kind: options.kind ?? ResourceKind.ATTACHMENT,
       chunks: hostChunksOf(bytes),
     });
-    this.#keep({ ref, file: storeFile(this.#pieces, bytes) });
+    this.#keep({ ref, file: storeFile(this.#pieces, bytes), place });
     return ref;
   }
 
@@ -278,8 +322,14 @@ export class ResourceChunkHost {
     ];
   }
 
-  hasResource(resourceId: string): boolean {
-    return this.#resources.has(resourceId);
+  /** Whether a resource is held under the scope (one another host or chat holds is as unknown as none). */
+  holds(scope: ResourceScope, resourceId: string): boolean {
+    try {
+      this.#stored(scope, resourceId);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -301,18 +351,51 @@ export class ResourceChunkHost {
     return { url: `${this.dataOrigin}/files/${id}`, bearerToken: token.toString("base64url") };
   }
 
-  /** A transfer of the chunks of a held resource that the phone does not hold yet. */
-  downloadTransfer(resourceId: string, completedChunkIndexes: readonly number[] = []): TransferDescriptor {
-    const stored = this.#stored(resourceId);
-    const done = new Set(completedChunkIndexes);
-    const missing = stored.ref.chunks.filter((chunk) => !done.has(chunk.index));
-    return this.#descriptor(this.#open({ download: stored }), missing);
+  /** The reference of a resource held under the scope; NotFound for one another host or chat holds. */
+  resourceAt(scope: ResourceScope, resourceId: string): ResourceRef {
+    return this.#stored(scope, resourceId).ref;
   }
 
-  #stored(resourceId: string): StoredResource {
-    const stored = this.#resources.get(resourceId);
-    if (stored === undefined) throw new ConnectError("resource not found", Code.NotFound);
-    return stored;
+  /**
+   * A transfer of the chunks of a resource held under the scope that the phone does not hold yet, for the
+   * account that asks.
+   */
+  downloadTransfer(
+    scope: ResourceScope,
+    account: string,
+    resourceId: string,
+    completedChunkIndexes: readonly number[] = [],
+  ): TransferDescriptor {
+    const stored = this.#stored(scope, resourceId);
+    const done = new Set(completedChunkIndexes);
+    const missing = stored.ref.chunks.filter((chunk) => !done.has(chunk.index));
+    const place = { hostId: scope.hostId, chatId: scope.chatId ?? "", account };
+    return this.#descriptor(this.#open(place, { download: stored }), missing);
+  }
+
+  /** A resource held under the scope: of its host and chat (an inbox file: of its host). */
+  #stored(scope: ResourceScope, resourceId: string): StoredResource {
+    let stored = this.#resources.get(resourceId);
+    if (stored !== undefined && stored.place === undefined && scope.chatId !== undefined) {
+      const place = { hostId: scope.hostId, chatId: scope.chatId };
+      if (this.claimsEarlier?.(resourceId, place) === true) {
+        stored = { ...stored, place };
+        try {
+          this.#keep(stored);
+        } catch {
+          // Claimed again at the next start.
+          this.#resources.set(resourceId, stored);
+        }
+      }
+    }
+    const place = stored?.place;
+    if (
+      place === undefined ||
+      place.hostId !== scope.hostId ||
+      (scope.chatId !== undefined && place.chatId !== scope.chatId)
+    )
+      throw new ConnectError("resource not found", Code.NotFound);
+    return stored as StoredResource;
   }
 
   /** The next `times` chunk requests that match get `fault`. */
@@ -320,24 +403,36 @@ export class ResourceChunkHost {
     this.#faults.push({ ...match, remaining: match.times ?? 1, fault });
   }
 
-  /** Whether a transfer of this id was opened here (in this run). */
-  hasTransfer(transferId: string): boolean {
-    return this.#transfers.has(transferId);
+  /** Whether a transfer of this id was opened here (in this run) for the scope. */
+  hasTransfer(transferId: string, scope: TransferScope): boolean {
+    const transfer = this.#transfers.get(transferId);
+    return transfer !== undefined && samePlace(transfer.scope, scope);
   }
 
   /**
-   * Opens the upload of a chat attachment: one staging per chat, message and source file, so a prepare
-   * after a cut names only the chunks still missing.
+   * Opens the upload of a chat attachment for the account: one staging per account, host, chat, message and
+   * source file, so a prepare after a cut names only the chunks still missing.
    */
-  openUpload(request: {
-    readonly chat?: { readonly chatId: string };
-    readonly clientMessageId: string;
-    readonly resource?: ResourceUploadSpec;
-  }): TransferDescriptor {
+  openUpload(
+    request: {
+      readonly host?: { readonly hostId: string };
+      readonly chat?: { readonly chatId: string };
+      readonly clientMessageId: string;
+      readonly resource?: ResourceUploadSpec;
+    },
+    account: string,
+  ): TransferDescriptor {
     const spec = request.resource;
     if (spec === undefined || spec.chunks.length === 0)
       throw new ConnectError("resource spec required", Code.InvalidArgument);
-    const key = `${request.chat?.chatId ?? ""}\0${request.clientMessageId}\0${spec.sourceResourceId}`;
+    const scope = { hostId: request.host?.hostId ?? "", chatId: request.chat?.chatId ?? "", account };
+    const key = [
+      scope.account,
+      scope.hostId,
+      scope.chatId,
+      request.clientMessageId,
+      spec.sourceResourceId,
+    ].join("\0");
     const now = Date.now();
     for (const [other, open] of [...this.#uploads])
       if (now - open.touchedAtMs > abandonedUploadMs) this.#dropUpload(other, open);
@@ -356,17 +451,17 @@ export class ResourceChunkHost {
     }
     staging.touchedAtMs = now;
     const missing = spec.chunks.filter((chunk) => !staging.received.has(chunk.index));
-    return this.#descriptor(this.#open({ upload: staging }), missing);
+    return this.#descriptor(this.#open(scope, { upload: staging }), missing);
   }
 
   /**
    * Keeps the file of an open upload whose chunks all arrived whole, as `resourceId` when the host named
    * the resource before its bytes came (a prepared upload), else under an id of its own.
    */
-  commitUpload(transferId: string, resourceId?: string): ResourceRef {
+  commitUpload(transferId: string, scope: TransferScope, resourceId?: string): ResourceRef {
     const transfer = this.#transfers.get(transferId);
-    if (transfer?.upload === undefined || transfer.state !== "open")
-      throw new ConnectError("transfer not found", Code.NotFound);
+    if (transfer?.upload === undefined || transfer.state !== "open" || !samePlace(transfer.scope, scope))
+      throw transferNotFound();
     const staging = transfer.upload;
     const { spec, received } = staging;
     if (spec.chunks.some((chunk) => !received.has(chunk.index)))
@@ -377,7 +472,8 @@ export class ResourceChunkHost {
       throw new ConnectError("file digest differs", Code.DataLoss);
     const ref = attachmentResourceOf(spec, resourceId ?? `res_${randomBytes(8).toString("hex")}`);
     try {
-      this.#keep({ ref, file: { id: staging.file, size, sha256: spec.sha256 } });
+      const place = { hostId: scope.hostId, chatId: scope.chatId };
+      this.#keep({ ref, file: { id: staging.file, size, sha256: spec.sha256 }, place });
     } catch (error) {
       // The transfer stays open: the phone's retry of the commit can still succeed.
       throw new ConnectError(
@@ -389,15 +485,18 @@ export class ResourceChunkHost {
     return ref;
   }
 
-  /** Ends an open transfer: its chunk requests are refused from now on. */
-  cancelTransfer(transferId: string): void {
+  /** Ends an open transfer of the scope: its chunk requests are refused from now on. */
+  cancelTransfer(transferId: string, scope: TransferScope): void {
     const transfer = this.#transfers.get(transferId);
-    if (transfer === undefined) throw new ConnectError("transfer not found", Code.NotFound);
+    if (transfer === undefined || !samePlace(transfer.scope, scope)) throw transferNotFound();
     if (transfer.state === "open") transfer.state = "cancelled";
-    this.cancelledTransfers.push(transferId);
+    appendNewest(this.cancelledTransfers, transferId, maxRecords);
   }
 
-  /** The app control handlers of the transfer calls. */
+  /**
+   * The app control handlers of the transfer calls: each reaches only what belongs to the host and chat its
+   * request names, and a transfer only for the account that opened it.
+   */
   handlers(): Pick<
     ServiceImpl<typeof AppControl>,
     | "prepareChatAttachmentUpload"
@@ -407,35 +506,48 @@ export class ResourceChunkHost {
     | "prepareChatResourceDownload"
     | "prepareInboxItemDownload"
   > {
+    const chatScope = (
+      request: { host?: { hostId: string }; chat?: { chatId: string } },
+      context: HandlerContext,
+    ): TransferScope => ({
+      hostId: request.host?.hostId ?? "",
+      chatId: request.chat?.chatId ?? "",
+      account: context.values.get(callerAccountKey) ?? "",
+    });
     return {
-      prepareChatAttachmentUpload: (request) =>
-        create(PrepareChatAttachmentUploadResponseSchema, { transfer: this.openUpload(request) }),
-      commitChatAttachmentUpload: (request) =>
-        create(CommitChatAttachmentUploadResponseSchema, { resource: this.commitUpload(request.transferId) }),
-      cancelResourceTransfer: (request) => {
-        this.cancelTransfer(request.transferId);
+      prepareChatAttachmentUpload: (request, context) =>
+        create(PrepareChatAttachmentUploadResponseSchema, {
+          transfer: this.openUpload(request, chatScope(request, context).account),
+        }),
+      commitChatAttachmentUpload: (request, context) =>
+        create(CommitChatAttachmentUploadResponseSchema, {
+          resource: this.commitUpload(request.transferId, chatScope(request, context)),
+        }),
+      cancelResourceTransfer: (request, context) => {
+        this.cancelTransfer(request.transferId, chatScope(request, context));
         return create(CancelResourceTransferResponseSchema, { status: ResourceTransferStatus.CANCELED });
       },
-      resolveChatResource: (request) => {
-        const stored = this.#resources.get(request.resourceId);
-        if (stored === undefined) throw new ConnectError("resource not found", Code.NotFound);
-        return create(ResolveChatResourceResponseSchema, { resource: stored.ref });
-      },
-      prepareChatResourceDownload: (request) => {
+      resolveChatResource: (request, context) =>
+        create(ResolveChatResourceResponseSchema, {
+          resource: this.resourceAt(chatScope(request, context), request.resourceId),
+        }),
+      prepareChatResourceDownload: (request, context) => {
+        const scope = chatScope(request, context);
         const resourceId = request.resource?.resourceId ?? "";
         return create(PrepareChatResourceDownloadResponseSchema, {
-          resource: this.#stored(resourceId).ref,
-          transfer: this.downloadTransfer(resourceId, request.completedChunkIndexes),
+          resource: this.resourceAt(scope, resourceId),
+          transfer: this.downloadTransfer(scope, scope.account, resourceId, request.completedChunkIndexes),
         });
       },
       // A file the host put in a phone's inbox, while the host still holds it.
-      prepareInboxItemDownload: (request) => {
+      prepareInboxItemDownload: (request, context) => {
         const resourceId = request.resource?.resourceId ?? "";
-        if (request.deliveryId.trim() === "" || !this.hasResource(resourceId))
-          throw new ConnectError("inbox item not found", Code.NotFound);
+        const scope = { hostId: request.host?.hostId ?? "" };
+        if (request.deliveryId.trim() === "") throw new ConnectError("inbox item not found", Code.NotFound);
+        const account = context.values.get(callerAccountKey) ?? "";
         return create(PrepareInboxItemDownloadResponseSchema, {
-          resource: this.#stored(resourceId).ref,
-          transfer: this.downloadTransfer(resourceId, request.completedChunkIndexes),
+          resource: this.resourceAt(scope, resourceId),
+          transfer: this.downloadTransfer(scope, account, resourceId, request.completedChunkIndexes),
         });
       },
     };
@@ -480,11 +592,12 @@ export class ResourceChunkHost {
     this.#resources.set(resource.ref.resourceId, resource);
   }
 
-  #open(what: { upload?: UploadStaging; download?: StoredResource }): Transfer {
+  #open(scope: TransferScope, what: { upload?: UploadStaging; download?: StoredResource }): Transfer {
     const transfer: Transfer = {
       id: `tr_${randomBytes(12).toString("hex")}`,
       token: randomBytes(32),
       expiresAtMs: Date.now() + transferLifetimeMs,
+      scope,
       ...what,
       state: "open",
     };
@@ -518,8 +631,8 @@ export class ResourceChunkHost {
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "";
     const path = new URL(req.url ?? "/", "https://host").pathname;
+    // Recorded once its bearer token held: a request anyone may send holds nothing here.
     const record = { method, path, authorization: req.headers.authorization, bodyBytes: 0, servedBytes: 0 };
-    this.requests.push(record);
     const whole = wholeFilePath.exec(path);
     if (whole !== null) {
       const file = this.#wholeFiles.get(whole[1] as string);
@@ -527,6 +640,7 @@ export class ResourceChunkHost {
       const presented = /^Bearer ([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? "")?.[1];
       if (!same(presented === undefined ? Buffer.alloc(0) : Buffer.from(presented, "base64url"), file.token))
         return this.#end(req, res, 401);
+      appendNewest(this.requests, record, maxRecords);
       if (method !== "GET") return this.#end(req, res, 405);
       record.servedBytes = file.bytes.byteLength;
       res.writeHead(200, { "content-type": "image/png", "content-length": file.bytes.byteLength });
@@ -539,6 +653,7 @@ export class ResourceChunkHost {
     const presented = /^Bearer ([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? "")?.[1];
     const token = presented === undefined ? Buffer.alloc(0) : Buffer.from(presented, "base64url");
     if (!same(token, transfer.token)) return this.#end(req, res, 401);
+    appendNewest(this.requests, record, maxRecords);
     if (transfer.state !== "open" || Date.now() > transfer.expiresAtMs) return this.#end(req, res, 410);
     const index = Number(match[2]);
     const fault = this.#takeFault(method, index);
@@ -617,6 +732,7 @@ const chunkHosts = new WeakMap<HostClusterState, ResourceChunkHost>();
 /** Gives a host cluster its chunk side: its chats' attachments and resources move through this host. */
 export function attachResourceChunkHost(state: HostClusterState, host: ResourceChunkHost): void {
   chunkHosts.set(state, host);
+  host.claimsEarlier = (resourceId, place) => chatNames(state, place, resourceId);
 }
 
 /** The chunk side of a host cluster, when it has one. */
@@ -624,14 +740,30 @@ export function resourceChunkHostOf(state: HostClusterState): ResourceChunkHost 
   return chunkHosts.get(state);
 }
 
+/** Whether a chat's events name a resource (an earlier build's record of it kept no chat). */
+function chatNames(state: HostClusterState, place: ResourcePlace, resourceId: string): boolean {
+  const chat = state.hosts.get(place.hostId)?.chats.get(place.chatId);
+  return chat?.events.some((event) => names(event, resourceId, 0)) === true;
+}
+
+function names(value: unknown, resourceId: string, depth: number): boolean {
+  if (typeof value !== "object" || value === null || depth > 12 || value instanceof Uint8Array) return false;
+  if ((value as { resourceId?: unknown }).resourceId === resourceId) return true;
+  return Object.values(value).some((inner) => names(inner, resourceId, depth + 1));
+}
+
+function chunkHostOf(state: HostClusterState): ResourceChunkHost {
+  const host = chunkHosts.get(state);
+  if (host === undefined) throw new ConnectError("resource transfers are not served", Code.Unimplemented);
+  return host;
+}
+
 function chunkHostFor(
   state: HostClusterState,
   request: { host?: { hostId: string }; chat?: { chatId: string } },
 ) {
   chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
-  const host = chunkHosts.get(state);
-  if (host === undefined) throw new ConnectError("resource transfers are not served", Code.Unimplemented);
-  return host.handlers();
+  return chunkHostOf(state).handlers();
 }
 
 /**
@@ -649,14 +781,13 @@ export const chatResourceChunkHandlers: HandlerMakers<typeof AppControl> = {
     chunkHostFor(state, request).prepareChatResourceDownload(request, context),
   prepareInboxItemDownload: (state) => async (request, context) => {
     hostOf(state, request.host?.hostId);
-    const host = chunkHosts.get(state);
-    if (host === undefined) throw new ConnectError("resource transfers are not served", Code.Unimplemented);
-    return host.handlers().prepareInboxItemDownload(request, context);
+    return chunkHostOf(state).handlers().prepareInboxItemDownload(request, context);
   },
   resolveChatResource: (state) => {
     const plain = commandHandlers.resolveChatResource?.(state);
     return async (request, context) => {
-      if (chunkHosts.get(state)?.hasResource(request.resourceId))
+      const scope = { hostId: request.host?.hostId ?? "", chatId: request.chat?.chatId ?? "" };
+      if (chunkHosts.get(state)?.holds(scope, request.resourceId))
         return chunkHostFor(state, request).resolveChatResource(request, context);
       if (plain === undefined) throw new ConnectError("resource not found", Code.NotFound);
       return plain(request, context);

@@ -8,7 +8,7 @@ import { standsOn } from "./call-standing";
 import { creativeLibraryAnswerer, homeFileSource } from "./creative-library";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
-import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
+import { grantedTunnelOf } from "./device-operations/connections";
 import { secretaryHostAnswerer } from "./didozaz-erodu-double";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
@@ -61,11 +61,9 @@ async function* serveTunnel(
     throw new ConnectError("tunnel stream must start with its binding", Code.InvalidArgument);
   // A phone paired from the host's invitation opens tunnels too, not only pairings a test registered.
   const pairing = hostPairing(state, binding.hostId, binding.pairingId, binding.appDeviceId);
-  if (
-    pairing === undefined ||
-    pairing.hostId !== binding.hostId ||
-    !grantedTunnels(state).has(binding.tunnelId)
-  )
+  // A tunnel opens only for the host and pairing it was granted to.
+  const tunnel = grantedTunnelOf(state, binding);
+  if (pairing === undefined || pairing.hostId !== binding.hostId || tunnel === undefined)
     throw new ConnectError("tunnel not granted to this pairing", Code.PermissionDenied);
   // The tunnel lives on its pairing: revoked, it is closed, whatever other pairing the account holds.
   standsOn(context.values, () =>
@@ -74,10 +72,9 @@ async function* serveTunnel(
       : undefined,
   );
   const sealing = new HostTunnelSealing(binding, pairing.secret);
-  const granted = grantedTunnels(state).get(binding.tunnelId) ?? "";
+  const { target: granted, keys } = tunnel;
   if (isDesktopAccessTarget(granted)) {
     const standIn = desktopStandInOf(state);
-    const keys = grantedTunnelKeys(state, binding.tunnelId);
     // The desktop's cookie is good while this tunnel is open: it ends with the tunnel, or with its pairing.
     const release = keys === undefined ? () => {} : standIn.grant(keys.cookieName, keys.browserKey);
     try {
@@ -92,7 +89,6 @@ async function* serveTunnel(
     return;
   }
   yield HostTunnelSealing.readyFrame();
-  const keys = grantedTunnelKeys(state, binding.tunnelId);
   const application: ((request: Uint8Array) => TunnelAnswer | null | Promise<TunnelAnswer | null>) | null =
     installedApplicationAnswerer(granted, keys) ??
     creativeLibraryAnswerer(

@@ -174,12 +174,12 @@ async function operate(account: Account, kind: DeviceOperationKind, payload: obj
   return openDeviceResult(account.pairing, answer.envelope!, requestId, kind);
 }
 
-/** A service tunnel of the host under the phone's pairing, open and ready, as the app's gateway opens one. */
-async function openTunnel(
+/** The id of a service relay the host grants the phone's pairing. */
+async function relayOf(
   account: Account,
   requestId: string,
   relayed: object = { target: { case: "targetUrl", value: "tesmar://home-files" } },
-): Promise<Heard & { readonly abort: AbortController }> {
+): Promise<string> {
   const relay = await operate(
     account,
     DeviceOperationKind.SERVICE_RELAY,
@@ -187,7 +187,23 @@ async function openTunnel(
     requestId,
   );
   if (relay.payload.case !== "serviceRelayAccess") throw new Error(`no relay: ${relay.payload.case}`);
-  const binding = { ...account.pairing, secret: undefined, tunnelId: relay.payload.value.tunnelId };
+  return relay.payload.value.tunnelId;
+}
+
+/** A service tunnel of the host under the phone's pairing, open and ready, as the app's gateway opens one. */
+async function openTunnel(
+  account: Account,
+  requestId: string,
+  relayed?: object,
+): Promise<Heard & { readonly abort: AbortController }> {
+  const tunnel = tunnelOf(account, await relayOf(account, requestId, relayed));
+  await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
+  return tunnel;
+}
+
+/** Opens the tunnel of a relay id under the phone's pairing. */
+function tunnelOf(account: Account, tunnelId: string): Heard & { readonly abort: AbortController } {
+  const binding = { ...account.pairing, secret: undefined, tunnelId };
   const abort = new AbortController();
   opened.push(abort);
   const tunnel: Heard = { items: [], end: "open" };
@@ -204,7 +220,6 @@ async function openTunnel(
       tunnel.end = abort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
     }
   })();
-  await vi.waitFor(() => expect(tunnel.items.length).toBeGreaterThan(0));
   return Object.assign(tunnel, { abort });
 }
 
@@ -362,6 +377,21 @@ describe("a session that ends", () => {
     // The account is still paired through its other phone: only the tunnel's own pairing ends it.
     await vi.waitFor(() => expect(tunnels.unpairing.end).toBe("PermissionDenied"));
     expect(tunnels.other.end).toBe("open");
+  });
+
+  it("opens a relay's tunnel only for the pairing it was granted to", async () => {
+    const owner = await pairedAccount("13800000310", "phone-of-the-relay");
+    const tunnelId = await relayOf(owner, "relay-of-its-own-phone");
+    for (const other of [
+      await pairedAccount("13800000310", "its-other-phone"),
+      await pairedAccount("13800000311", "another-accounts-phone"),
+    ]) {
+      const refused = tunnelOf(other, tunnelId);
+      await vi.waitFor(() => expect(refused.end).toBe("PermissionDenied"));
+    }
+    const own = tunnelOf(owner, tunnelId);
+    await vi.waitFor(() => expect(own.items.length).toBeGreaterThan(0));
+    expect(own.end).toBe("open");
   });
 
   it("ends the host desktop's cookie grant with its tunnel, and with the tunnel's pairing", async () => {

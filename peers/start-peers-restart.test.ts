@@ -368,6 +368,7 @@ describe("persistent peers across a restart", () => {
     const first = await start(dir);
     const state = first.hostCluster.state;
     const sent = resourceChunkHostOf(state)!.addResource(
+      { hostId: sampleHostId, chatId: "" },
       "res_1",
       new TextEncoder().encode("报告"),
       "报告.txt",

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clusterTokenVerdict, verifyClusterToken } from "./account/auth-routes";
+import { codexSubscriptionState } from "./account/codex-subscription-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
@@ -27,6 +28,7 @@ import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
 import { runHostOwnMoves } from "./device-operations/host-own-moves";
 import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
+import { isAccountPaired } from "./double-pairings";
 import {
   createDropServiceState,
   type DropService,
@@ -189,7 +191,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     await chmod(caFile, 0o600);
 
     const stored = readStoredStates(store);
-    // One save writes both services; a keep that fails takes back what it would have written, and only the
+    // One save writes every service; a keep that fails takes back what it would have written, and only the
     // call it kept for is refused. Set once every service runs (before that the first save writes what came).
     const keeping = { keep: () => {}, revert: () => {} };
     const kept = keptWrites(
@@ -325,12 +327,15 @@ interface Services {
 async function startServices(start: ServicesStart): Promise<Services> {
   const { store, dir, tls, stored, kept, started, notice } = start;
   const { port } = stored;
+  // The account service, the drop service and the Tencent Cloud stand-in keep through `keeps` what a request
+  // changed before its answer.
+  const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
   const accountService = await onPort(port("account"), "account service", notice, (p) =>
     startAccountService({
       tls,
       port: p,
       state: createAccountServiceState(stored.account),
-      ...(store === null ? {} : { keep: kept.keep, mark: kept.mark }),
+      ...keeps,
       ...(start.log ? { log: start.log } : {}),
     }),
   );
@@ -367,7 +372,12 @@ async function startServices(start: ServicesStart): Promise<Services> {
   started.push(resourceChunks);
   attachResourceChunkHost(hostCluster.state, resourceChunks);
   const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
-    startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), stored.drop) }),
+    startDropService({
+      tls,
+      port: p,
+      state: restoreOnto(createDropServiceState(), stored.drop),
+      ...keeps,
+    }),
   );
   started.push(dropService);
   const tencentCloud = await onPort(port("tencentCloud"), "Tencent Cloud API stand-in", notice, (p) =>
@@ -375,6 +385,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
       tls,
       port: p,
       state: restoreOnto(createTencentCloudState(), stored.tencentCloud),
+      ...keeps,
     }),
   );
   started.push(tencentCloud);
@@ -462,6 +473,9 @@ async function startWiredCluster(
   // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
   secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
     acceptMailboxProof(hostCluster.state, hostId, proof, address);
+  // A Codex credit is used only for a host of this cluster the account is paired with.
+  codexSubscriptionState(accountService.state).hostAccess = (account, clusterId, hostId) =>
+    clusterId === localClusterId && isAccountPaired(hostCluster.state, hostId, account);
   // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
   secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
   return hostCluster;
@@ -494,7 +508,7 @@ interface Saving {
 }
 
 /**
- * Keeps what either service answers as done before its answer, and saves the rest every second: `keeping`
+ * Keeps what a service answers as done before its answer, and saves the rest every second: `keeping`
  * is set to this run's keep and revert.
  */
 function keepAndSave(
@@ -538,8 +552,9 @@ function keepAndSave(
       });
       store.afterCommit(touched.written);
     }, synced);
-  // What either service answers as done is on disk, synced, before its answer: each change of the account
-  // service, each kept call of the cluster and what the cluster finishes on its own.
+  // What a service answers as done is on disk, synced, before its answer: each change of the account service,
+  // the drop service and the Tencent Cloud stand-in, each kept call of the cluster and what the cluster
+  // finishes on its own.
   if (store !== null) {
     // What an erased account held leaves the WAL with the keep that erased it.
     let erased = false;

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { PeerTls } from "./certificates";
 import { listenLoopback } from "./listen-loopback";
+import { keptRequest, type RequestKeeps } from "./store/kept-calls";
 
 /** The common domain of the real endpoints: "<service>.tencentcloudapi.com". */
 const tencentCloudDomain = "tencentcloudapi.com";
@@ -185,6 +186,17 @@ export function sampleTencentCloudAccount(state: TencentCloudState): TencentClou
 export function durableTencentCloud(state: TencentCloudState): Partial<TencentCloudState> {
   return { accounts: state.accounts, instances: state.instances };
 }
+
+/**
+ * The actions that change nothing the stand-in keeps, answered without a write. DescribeInstances is not one:
+ * each poll moves a pending instance on towards running.
+ */
+const readActions: ReadonlySet<string> = new Set([
+  "DescribeAccountBalance",
+  "DescribeRegions",
+  "DescribeBundles",
+  "DescribeBlueprints",
+]);
 
 class ApiError extends Error {
   constructor(
@@ -432,8 +444,16 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** Answers one request; every outcome is HTTP 200 with a "Response" envelope, as the real API does. */
-async function answer(state: TencentCloudState, request: IncomingMessage): Promise<Record<string, unknown>> {
+/**
+ * Answers one request; every outcome is HTTP 200 with a "Response" envelope, as the real API does. An action
+ * not declared a read is kept through `keeps` before its answer; one that could not be kept is undone and
+ * answered as the API's internal error.
+ */
+async function answer(
+  state: TencentCloudState,
+  keeps: RequestKeeps,
+  request: IncomingMessage,
+): Promise<Record<string, unknown>> {
   const requestId = randomUUID();
   try {
     if (request.method !== "POST") throw new ApiError("UnsupportedProtocol", "只支持 POST 请求。");
@@ -457,9 +477,15 @@ async function answer(state: TencentCloudState, request: IncomingMessage): Promi
       throw new ApiError("InvalidParameter", "请求包体不是 JSON 对象。");
     const fault = takeFault(state, action, region);
     if (fault !== null) throw new ApiError(fault.code, fault.message);
-    return {
-      Response: { ...act(state, service, action, account, request, params as Params), RequestId: requestId },
-    };
+    const run = () => act(state, service, action, account, request, params as Params);
+    const reply = readActions.has(action)
+      ? run()
+      : await keptRequest(
+          keeps,
+          async () => run(),
+          () => new ApiError("InternalError", "内部错误，请稍后重试。"),
+        );
+    return { Response: { ...reply, RequestId: requestId } };
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     return { Response: { Error: { Code: error.code, Message: error.message }, RequestId: requestId } };
@@ -476,12 +502,14 @@ export interface TencentCloudApi {
   close(): Promise<void>;
 }
 
-/** Starts the stand-in on 127.0.0.1 (port 0: the system chooses). */
-export async function startTencentCloudApi(options: {
-  readonly tls: PeerTls;
-  readonly port?: number;
-  readonly state?: TencentCloudState;
-}): Promise<TencentCloudApi> {
+/** Starts the stand-in on 127.0.0.1 (port 0: the system chooses); `keep` writes its state durably. */
+export async function startTencentCloudApi(
+  options: RequestKeeps & {
+    readonly tls: PeerTls;
+    readonly port?: number;
+    readonly state?: TencentCloudState;
+  },
+): Promise<TencentCloudApi> {
   const state = options.state ?? createTencentCloudState();
   const send = (response: ServerResponse, json: unknown) => {
     const text = JSON.stringify(json);
@@ -494,7 +522,7 @@ export async function startTencentCloudApi(options: {
   const server = createServer(
     { cert: options.tls.certPem, key: options.tls.keyPem, keepAliveTimeout: 30_000 },
     (request, response) => {
-      answer(state, request).then(
+      answer(state, options, request).then(
         (json) => send(response, json),
         () => response.destroy(),
       );

@@ -56,8 +56,14 @@ import type { HandlerMakers } from "./app-control-handler-types";
 import { cloudGrantOf, enabledCloudDriveGrant, holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
+import { chatOf, hostOf } from "./host-lookups";
 import { acceptHostUpdate, hostUpdateIdOf } from "./host-update-handlers";
-import { attachmentResourceOf, type ResourceChunkHost, resourceChunkHostOf } from "./resource-chunks";
+import {
+  attachmentResourceOf,
+  type ResourceChunkHost,
+  resourceChunkHostOf,
+  type TransferScope,
+} from "./resource-chunks";
 import { keptBeside } from "./store/durable-state";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 
@@ -80,11 +86,20 @@ export interface PreparedOperation {
   delivered: boolean;
 }
 
+/** An upload the host prepared, and who it was prepared for. */
+interface PreparedUpload {
+  readonly resource: ResourceRef;
+  readonly scope: TransferScope;
+}
+
 /** What the double keeps of prepared operations; tests read it and set its switches. */
 export interface PreparedOperationLedger {
   readonly operations: Map<string, PreparedOperation>;
-  /** Uploads the host prepared, by transfer id, until they are committed. */
-  readonly uploads: Map<string, ResourceRef>;
+  /**
+   * Uploads the host prepared, by transfer id, until they are committed: each for the host, chat and account
+   * it was prepared for (an earlier build's bare reference was bound to none, and is committed by none).
+   */
+  readonly uploads: Map<string, PreparedUpload | ResourceRef>;
   /** Typed responses of the replies sent, by the request envelope's digest, for identical resends. */
   readonly typedReplies: Map<string, Uint8Array>;
   /**
@@ -186,6 +201,33 @@ function updateCommandOf(state: HostClusterState, request: StartHostUpdateReques
 interface TransferSite {
   readonly origin: string;
   readonly hostData: ResourceChunkHost | undefined;
+  /** The host the operation is prepared for: its data service hands out only what that host holds. */
+  readonly hostId: string;
+}
+
+/** The id of a chat the host holds; NotFound for one it does not. */
+function chatOnHost(state: HostClusterState, hostId: string, chatId: string | undefined): string {
+  chatOf(hostOf(state, hostId), chatId);
+  return chatId ?? "";
+}
+
+/** Who a prepared operation's transfer is for: its host, the chat it names and its account. */
+function transferScope(operation: PreparedOperation, chatId: string | undefined): TransferScope {
+  return { hostId: operation.hostId, chatId: chatId ?? "", account: operation.accountId };
+}
+
+/** An upload prepared for the scope; undefined for another's, and for an earlier build's unbound one. */
+function preparedUpload(
+  ledger: PreparedOperationLedger,
+  transferId: string,
+  scope: TransferScope,
+): PreparedUpload | undefined {
+  const prepared = ledger.uploads.get(transferId);
+  if (prepared === undefined || !("scope" in prepared)) return undefined;
+  const { hostId, chatId, account } = prepared.scope;
+  return hostId === scope.hostId && chatId === scope.chatId && account === scope.account
+    ? prepared
+    : undefined;
 }
 
 /** The host command the cluster prepares for one typed request, and the resource the host will hand out. */
@@ -267,10 +309,12 @@ function preparedPayload(
     case "PrepareInboxItemDownload": {
       const request = fromBinary(PrepareInboxItemDownloadRequestSchema, bytes);
       const resource = request.resource ?? invalid("no resource");
-      // A file the host's chunk side holds is served from there; any other gets an address of this origin.
+      // A file the host's chunk side holds for this host is served from there; any other (another host's
+      // too) gets an address of this origin.
       const chunkHost = resourceChunkHostOf(state);
-      const transfer = chunkHost?.hasResource(resource.resourceId)
-        ? chunkHost.downloadTransfer(resource.resourceId, request.completedChunkIndexes)
+      const scope = { hostId: site.hostId };
+      const transfer = chunkHost?.holds(scope, resource.resourceId)
+        ? chunkHost.downloadTransfer(scope, accountId, resource.resourceId, request.completedChunkIndexes)
         : transferFor(site.origin, resource);
       return {
         meta: request.meta,
@@ -305,7 +349,8 @@ function preparedPayload(
     case "PrepareChatResourceDownload": {
       const request = fromBinary(PrepareChatResourceDownloadRequestSchema, bytes);
       const resource = request.resource ?? invalid("no resource");
-      const held = site.hostData?.hasResource(resource.resourceId) === true;
+      const scope = { hostId: site.hostId, chatId: chatOnHost(state, site.hostId, request.chat?.chatId) };
+      const held = site.hostData?.holds(scope, resource.resourceId) === true;
       return {
         meta: request.meta,
         payload: {
@@ -318,6 +363,8 @@ function preparedPayload(
             sourceResourceId: "",
             transfer: held
               ? (site.hostData as ResourceChunkHost).downloadTransfer(
+                  scope,
+                  accountId,
                   resource.resourceId,
                   request.completedChunkIndexes,
                 )
@@ -330,6 +377,7 @@ function preparedPayload(
       const request = fromBinary(PrepareChatAttachmentUploadRequestSchema, bytes);
       const spec = request.resource ?? invalid("no upload");
       const resource = attachmentResourceOf(spec, fresh("res"));
+      const chatId = chatOnHost(state, site.hostId, request.chat?.chatId);
       return {
         meta: request.meta,
         payload: {
@@ -341,7 +389,11 @@ function preparedPayload(
             clientMessageId: request.clientMessageId,
             sourceResourceId: spec.sourceResourceId,
             // The host stages the upload before the phone is told where to send its chunks.
-            transfer: site.hostData?.openUpload(request) ?? transferFor(site.origin, resource),
+            transfer:
+              site.hostData?.openUpload(
+                { ...request, host: { hostId: site.hostId }, chat: { chatId } },
+                accountId,
+              ) ?? transferFor(site.origin, resource),
           },
         },
       };
@@ -376,7 +428,7 @@ export function prepareAdmittedTerminalOperation(
     ledger,
     method,
     request.request,
-    { origin: new URL(context.url).origin, hostData },
+    { origin: new URL(context.url).origin, hostData, hostId },
     installationId,
     admission.accountId,
   );
@@ -576,7 +628,14 @@ function performPrepared(
       const { resource, transfer } = command;
       if (resource === undefined || transfer === undefined) return "terminal_request_invalid";
       const upload = command.direction === ResourceTransferDirection.APP_TO_HOST;
-      if (upload) ledger.uploads.set(transfer.transferId, resource);
+      if (upload) {
+        const scope = {
+          hostId: operation.hostId,
+          chatId: command.chat?.chatId ?? "",
+          account: operation.accountId,
+        };
+        ledger.uploads.set(transfer.transferId, { resource, scope });
+      }
       const schema = upload
         ? PrepareChatAttachmentUploadResponseSchema
         : PrepareChatResourceDownloadResponseSchema;
@@ -600,14 +659,15 @@ function performPrepared(
     }
     case "commitResourceUpload": {
       const { transferId } = payload.value;
-      const prepared = ledger.uploads.get(transferId);
+      const scope = transferScope(operation, payload.value.chat?.chatId);
+      const prepared = preparedUpload(ledger, transferId, scope);
       if (prepared === undefined) return "transfer_not_found";
       const hostData = resourceChunkHostOf(state);
-      let resource = prepared;
-      if (hostData?.hasTransfer(transferId) === true) {
+      let resource = prepared.resource;
+      if (hostData?.hasTransfer(transferId, scope) === true) {
         // The chunks went to the host's data service: it keeps the file only once all of them came whole.
         try {
-          resource = hostData.commitUpload(transferId, prepared.resourceId);
+          resource = hostData.commitUpload(transferId, scope, resource.resourceId);
         } catch (error) {
           return error instanceof ConnectError && error.code === Code.NotFound
             ? "transfer_not_found"
@@ -628,9 +688,11 @@ function performPrepared(
     }
     case "cancelResourceTransfer": {
       const { transferId } = payload.value;
-      ledger.uploads.delete(transferId);
+      const scope = transferScope(operation, payload.value.chat?.chatId);
+      // Only a transfer prepared for this host, chat and account is ended; any other is left as it is.
+      if (preparedUpload(ledger, transferId, scope) !== undefined) ledger.uploads.delete(transferId);
       const hostData = resourceChunkHostOf(state);
-      if (hostData?.hasTransfer(transferId) === true) hostData.cancelTransfer(transferId);
+      if (hostData?.hasTransfer(transferId, scope) === true) hostData.cancelTransfer(transferId, scope);
       return {
         frame: answer({
           case: "resourceTransferState",

@@ -3,7 +3,7 @@ import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } fro
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
 import { requireOwner } from "./account-owner";
-import { requireBearer } from "./bearer-check";
+import { sessionUser } from "./auth-session";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -22,10 +22,10 @@ export interface PeerCodexOrder {
 /** The points one exchange of 100 US dollars costs. */
 const CODEX_POINTS_PER_100_USD = 50;
 
-/** The quota of one host. */
+/** An account's credit: in shared mode one for all its hosts, in credit mode one per host. */
 export interface PeerCodexHost {
-  /** A host the shared service turns away: only the credit prefix serves it. */
-  legacy: boolean;
+  /** An earlier build's mark of a host the shared service turns away (now `legacyHosts`). */
+  legacy?: boolean;
   /** US dollars bought and the usage settled against them, in micro-dollars. */
   purchasedUsdMicros: number;
   settledUsageUsdMicros: number;
@@ -35,9 +35,20 @@ export interface PeerCodexHost {
   orders: KeptList<PeerCodexOrder>;
 }
 
-/** Every host's quota (by "clusterId/hostId") and the exchange bodies this run received, in order. */
+/**
+ * Each account's credit, the hosts the shared service turns away and the exchange bodies this run received,
+ * in order.
+ */
 export interface CodexSubscriptionState {
+  /**
+   * By `creditKey`: "shared:<owner>" or "credit:<owner>:<clusterId>/<hostId>". An earlier build kept one per
+   * host under "<clusterId>/<hostId>", whoever used it; such a record goes to its owner at its first read.
+   */
   readonly hosts: Map<string, PeerCodexHost>;
+  /** "<clusterId>/<hostId>" of the hosts that still need an upgrade: only the credit prefix serves them. */
+  readonly legacyHosts: Set<string>;
+  /** Whether an account (its federation subject) may use a host; set by the peers that run the cluster. */
+  hostAccess?: (account: string, clusterId: string, hostId: string) => boolean;
   /** This run's only, for tests to read. */
   readonly exchangeBodies: unknown[];
   /** The request ids of the automatic settings carried out (to when), each a row of its own. */
@@ -55,6 +66,7 @@ export function codexSubscriptionState(state: AccountServiceState): CodexSubscri
     "codex-subscription",
     (): CodexSubscriptionState => ({
       hosts: new Map(),
+      legacyHosts: new Set(),
       exchangeBodies: runOnly([]),
       automaticRequests: new KeptMap(),
       orderOwners: new KeptMap(),
@@ -67,9 +79,15 @@ export function codexSubscriptionState(state: AccountServiceState): CodexSubscri
   return data;
 }
 
-/** Forgets who placed the deleted owner's orders: the orders stay as their hosts' quota history. */
+/** Forgets the deleted owner's credit with its orders, and who placed its orders anywhere. */
 export function forgetCodexOwner(state: AccountServiceState, owner: string): void {
-  const owners = codexSubscriptionState(state).orderOwners;
+  const data = codexSubscriptionState(state);
+  for (const [key, credit] of [...data.hosts]) {
+    if (key !== `shared:${owner}` && !key.startsWith(`credit:${owner}:`)) continue;
+    credit.orders.splice(0);
+    data.hosts.delete(key);
+  }
+  const owners = data.orderOwners;
   for (const [requestId, placedBy] of [...owners]) if (placedBy === owner) owners.delete(requestId);
 }
 
@@ -78,6 +96,7 @@ export function forgetCodexHost(state: AccountServiceState, hostId: string): voi
   const data = codexSubscriptionState(state);
   const bodies = data.exchangeBodies.filter((body) => (body as { hostId?: unknown }).hostId !== hostId);
   data.exchangeBodies.splice(0, data.exchangeBodies.length, ...bodies);
+  for (const key of [...data.legacyHosts]) if (key.endsWith(`/${hostId}`)) data.legacyHosts.delete(key);
   for (const [key, host] of [...data.hosts]) {
     if (!key.endsWith(`/${hostId}`)) continue;
     for (const order of host.orders) data.orderOwners.delete(order.requestId);
@@ -86,21 +105,54 @@ export function forgetCodexHost(state: AccountServiceState, hostId: string): voi
   }
 }
 
-/** The host of a scope, made with a starting balance on first use. */
-export function codexHost(state: AccountServiceState, clusterId: string, hostId: string): PeerCodexHost {
-  const hosts = codexSubscriptionState(state).hosts;
-  const key = `${clusterId}/${hostId}`;
-  let host = hosts.get(key);
+/** Where an account's credit for a host is kept: its one shared credit, or that host's own. */
+function creditKey(owner: string, mode: "shared" | "credit", clusterId: string, hostId: string): string {
+  return mode === "shared" ? `shared:${owner}` : `credit:${owner}:${clusterId}/${hostId}`;
+}
+
+/** Marks a host as one that still needs an upgrade: the shared service turns it away. */
+export function markCodexLegacyHost(state: AccountServiceState, clusterId: string, hostId: string): void {
+  codexSubscriptionState(state).legacyHosts.add(`${clusterId}/${hostId}`);
+}
+
+/**
+ * An earlier build's record of the host, moved to the owner when every order in it is the owner's; one with
+ * no order, or one another account (or nobody known) placed an order in, stays unread.
+ */
+function adoptEarlierRecord(data: CodexSubscriptionState, owner: string, hostKey: string, key: string): void {
+  const earlier = data.hosts.get(hostKey);
+  if (earlier === undefined) return;
+  if (earlier.legacy === true) {
+    data.legacyHosts.add(hostKey);
+    delete earlier.legacy;
+  }
+  const orders = [...earlier.orders];
+  if (orders.length === 0 || orders.some((order) => data.orderOwners.get(order.requestId) !== owner)) return;
+  data.hosts.delete(hostKey);
+  if (!data.hosts.has(key)) data.hosts.set(key, earlier);
+}
+
+/** The owner's credit for a host, made with a starting balance on first use. */
+export function codexCredit(
+  state: AccountServiceState,
+  owner: string,
+  mode: "shared" | "credit",
+  clusterId: string,
+  hostId: string,
+): PeerCodexHost {
+  const data = codexSubscriptionState(state);
+  const key = creditKey(owner, mode, clusterId, hostId);
+  if (!data.hosts.has(key)) adoptEarlierRecord(data, owner, `${clusterId}/${hostId}`, key);
+  let host = data.hosts.get(key);
   if (host === undefined) {
     host = {
-      legacy: false,
       purchasedUsdMicros: 0,
       settledUsageUsdMicros: 0,
       priceRevision: 1,
       automatic: { enabled: false, usd: 100, revision: 1 },
       orders: new KeptList(),
     };
-    hosts.set(key, host);
+    data.hosts.set(key, host);
   }
   // An earlier build kept the orders inside the host's quota, newest first.
   if (!(host.orders instanceof KeptList)) host.orders = asKeptList([...host.orders].reverse());
@@ -140,14 +192,22 @@ function scopeOf(
   source: Record<string, unknown>,
   mode: "shared" | "credit",
 ) {
-  requireBearer(request);
+  const owner = requireOwner(request);
   const clusterId = textOf(source.clusterId);
   const hostId = textOf(source.hostId);
   if (clusterId === "" || hostId === "") fail(400, "invalid_scope", "缺少主机信息");
-  const host = codexHost(request.state, clusterId, hostId);
-  if (mode === "shared" && host.legacy)
+  // A host the account may not use (another account's, or one nobody has) is refused alike.
+  const data = codexSubscriptionState(request.state);
+  if (
+    data.hostAccess !== undefined &&
+    !data.hostAccess(sessionUser(request).federationSubject, clusterId, hostId)
+  )
+    fail(403, "host_not_allowed", "无权使用该主机");
+  const hostKey = `${clusterId}/${hostId}`;
+  const legacy = data.legacyHosts.has(hostKey) || data.hosts.get(hostKey)?.legacy === true;
+  if (mode === "shared" && legacy)
     fail(409, "legacy_host_requires_upgrade", "该主机需要升级后才能使用共享订阅");
-  return host;
+  return codexCredit(request.state, owner, mode, clusterId, hostId);
 }
 
 function queryScope(request: RouteRequest<AccountServiceState>, mode: "shared" | "credit") {
@@ -231,12 +291,18 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const requestId = textOf(body.requestId);
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
     // The request id makes the exchange idempotent: a resent order is answered with the order it made, to
-    // the account that placed it alone (one kept before owners were recorded is answered as before).
+    // the account that placed it alone.
     const owner = requireOwner(request);
     const placedBy = state.orderOwners.get(requestId);
     if (placedBy !== undefined && placedBy !== owner)
       fail(409, "request_id_conflict", "请求编号已被使用，请重新发起兑换");
-    const done = orderOf(host, requestId);
+    // An order an earlier build kept in the host's record before owners were recorded is answered as before.
+    const earlier =
+      placedBy === undefined
+        ? state.hosts.get(`${textOf(body.clusterId)}/${textOf(body.hostId)}`)
+        : undefined;
+    const done =
+      orderOf(host, requestId) ?? (earlier === undefined ? undefined : orderOf(earlier, requestId));
     if (done !== undefined) return { json: { order: done, ...summary(request, host, mode) } };
     const usd = body.usd;
     if (typeof usd !== "number" || !Number.isInteger(usd) || usd < 100 || usd % 100 !== 0) {
@@ -275,11 +341,14 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const caller = requireOwner(request);
     const requestId = request.params.requestId ?? "";
     const state = codexSubscriptionState(request.state);
-    // Another account's order is as unknown to the caller as no order at all (one kept before owners were
+    // Another account's order is as unknown to the caller as no order at all. It is looked for in the
+    // caller's own credits, and in an earlier build's per-host records (one kept there before owners were
     // recorded is answered as before).
     const owner = state.orderOwners.get(requestId);
     if (owner !== undefined && owner !== caller) return fail(404, "order_not_found", "未找到兑换记录");
-    for (const host of state.hosts.values()) {
+    for (const [key, host] of state.hosts) {
+      const own = key === `shared:${caller}` || key.startsWith(`credit:${caller}:`);
+      if (!own && (key.startsWith("shared:") || key.startsWith("credit:"))) continue;
       const order = orderOf(host, requestId);
       if (order !== undefined) return { json: { order } };
     }

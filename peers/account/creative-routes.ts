@@ -61,10 +61,30 @@ function memberSpace(request: Request, spaceId: string) {
   return { profile, space, role };
 }
 
+/**
+ * The space of a thing the caller found by its id, with the caller's role: to anyone not in that space the
+ * thing is answered as one that never was (`unknown`), so its id is not told apart.
+ */
+function spaceOfFound(request: Request, spaceId: string, unknown: string) {
+  const profile = me(request);
+  const space = creativeData(request.state).spaces.get(spaceId);
+  if (space?.members.some((m) => m.userId === profile.id) !== true) creativeError(404, "not_found", unknown);
+  return memberSpace(request, spaceId);
+}
+
 function ownedSpace(request: Request, spaceId: string) {
   const member = memberSpace(request, spaceId);
   if (member.role !== "owner") creativeError(403, "forbidden", "只有空间拥有者可以这样做");
   return member;
+}
+
+/** Whether the profile is a member of the space a version is in. */
+function inVersionSpace(data: PeerCreativeData, versionId: string, profileId: string): boolean {
+  const version = data.versions.get(versionId);
+  return (
+    version !== undefined &&
+    data.spaces.get(version.spaceId)?.members.some((m) => m.userId === profileId) === true
+  );
 }
 
 /** A version the caller can read: its space's member, its content not removed. */
@@ -74,7 +94,7 @@ function readableVersion(request: Request, versionId: string) {
   const data = creativeData(request.state);
   const version = data.versions.get(versionId);
   if (version === undefined) creativeError(404, "not_found", "版本不存在");
-  const member = memberSpace(request, version.spaceId);
+  const member = spaceOfFound(request, version.spaceId, "版本不存在");
   if (data.contents.get(version.contentId)?.removed !== false)
     creativeError(404, "removed", "这份内容已被作者移除");
   return { ...member, version, data };
@@ -85,7 +105,7 @@ function ownContent(request: Request, contentId: string) {
   const data = creativeData(request.state);
   const content = data.contents.get(contentId);
   if (content === undefined || content.removed) creativeError(404, "not_found", "内容不存在");
-  const member = memberSpace(request, content.spaceId);
+  const member = spaceOfFound(request, content.spaceId, "内容不存在");
   if (content.authorId !== member.profile.id) creativeError(403, "forbidden", "只有作者可以修改这份内容");
   return { ...member, content, data };
 }
@@ -173,8 +193,16 @@ function versionJson(data: PeerCreativeData, version: PeerCreativeVersion, viewe
   };
 }
 
-/** The new version's fields of a submission; a wrong kind, title, media or source is refused. */
-function submission(data: PeerCreativeData, spaceId: string, value: Record<string, unknown>) {
+/**
+ * The new version's fields of a submission; a wrong kind, title, media or source is refused, a source the
+ * author may not see (another space's version) as one that does not exist.
+ */
+function submission(
+  data: PeerCreativeData,
+  spaceId: string,
+  authorId: string,
+  value: Record<string, unknown>,
+) {
   const kind = text(value.kind);
   if (!kinds.has(kind)) creativeError(400, "invalid_kind", "内容分类无效");
   const title = text(value.title).trim();
@@ -186,7 +214,7 @@ function submission(data: PeerCreativeData, spaceId: string, value: Record<strin
     const source = (typeof s === "object" && s !== null ? s : {}) as Record<string, unknown>;
     const versionId = text(source.versionId);
     const sourceKind = text(source.kind);
-    if (!data.versions.has(versionId) || (sourceKind !== "uses" && sourceKind !== "derived"))
+    if (!inVersionSpace(data, versionId, authorId) || (sourceKind !== "uses" && sourceKind !== "derived"))
       creativeError(400, "invalid_source", "来源版本无效");
     return { versionId, kind: sourceKind };
   });
@@ -224,6 +252,7 @@ function addVersion(
   data.contents.set(contentId, content);
   data.activity.push({
     spaceId,
+    contentId,
     type: "submission",
     authorId,
     title: version.title,
@@ -317,7 +346,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
   addWrite(router, "POST", "/spaces/:spaceId/contents", (request, profile) => {
     const { space } = memberSpace(request, request.params.spaceId!);
     const data = creativeData(request.state);
-    const fields = submission(data, space.id, body(request));
+    const fields = submission(data, space.id, profile.id, body(request));
     const contentId = nextCreativeId(data, "c");
     data.contents.set(contentId, {
       id: contentId,
@@ -338,7 +367,11 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
     const { space } = memberSpace(request, request.params.spaceId!);
     const data = creativeData(request.state);
     const items = data.activity
-      .filter((a) => a.spaceId === space.id)
+      .filter(
+        (a) =>
+          a.spaceId === space.id &&
+          (a.contentId === undefined || data.contents.get(a.contentId)?.removed !== true),
+      )
       .slice(-20)
       .reverse()
       .map((a) => ({
@@ -403,7 +436,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const data = creativeData(request.state);
     const content = data.contents.get(request.params.contentId!);
     if (content === undefined || content.removed) creativeError(404, "not_found", "内容不存在");
-    const { profile } = memberSpace(request, content.spaceId);
+    const { profile } = spaceOfFound(request, content.spaceId, "内容不存在");
     return {
       json: {
         id: content.id,
@@ -422,7 +455,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const value = body(request);
     if (text(value.expectedVersionId) !== content.versionIds.at(-1))
       creativeError(409, "version_conflict", "这份内容已有新版本，请刷新后再提交");
-    const fields = submission(data, content.spaceId, value);
+    const fields = submission(data, content.spaceId, profile.id, value);
     if (fields.kind !== content.kind) creativeError(400, "invalid_kind", "新版本不能改变内容分类");
     const version = addVersion(data, content.id, content.spaceId, profile.id, fields);
     return { json: { id: version.id, contentId: content.id, number: version.number } };
@@ -446,20 +479,23 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     return { json: versionJson(data, version, profile.id) };
   });
   addScriptedRoute(router, "GET", `${root}/versions/:versionId/lineage`, (request) => {
-    const { version, data } = readableVersion(request, request.params.versionId!);
+    const { version, data, profile } = readableVersion(request, request.params.versionId!);
     const edges: { sourceVersionId: string; targetVersionId: string; kind: string }[] = [];
+    // An edge to a version of a space the caller is not in (one an earlier build took) is not shown.
+    const member = (id: string) => inVersionSpace(data, id, profile.id);
     const content = data.contents.get(version.contentId)!;
     const before = content.versionIds[version.number - 2];
     if (before !== undefined)
       edges.push({ sourceVersionId: before, targetVersionId: version.id, kind: "revision" });
     for (const source of version.sources)
-      edges.push({ sourceVersionId: source.versionId, targetVersionId: version.id, kind: source.kind });
+      if (member(source.versionId))
+        edges.push({ sourceVersionId: source.versionId, targetVersionId: version.id, kind: source.kind });
     const after = content.versionIds[version.number];
     if (after !== undefined)
       edges.push({ sourceVersionId: version.id, targetVersionId: after, kind: "revision" });
     for (const other of data.versions.values())
       for (const source of other.sources)
-        if (source.versionId === version.id)
+        if (source.versionId === version.id && member(other.id))
           edges.push({ sourceVersionId: version.id, targetVersionId: other.id, kind: source.kind });
     const shown = page(edges, request);
     const ids = new Set([version.id, ...shown.items.flatMap((e) => [e.sourceVersionId, e.targetVersionId])]);
@@ -499,6 +535,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     data.comments.set(comment.id, comment);
     data.activity.push({
       spaceId: version.spaceId,
+      contentId: version.contentId,
       type: "comment",
       authorId: profile.id,
       title: version.title,
@@ -509,7 +546,9 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
   addWrite(router, "PATCH", "/comments/:commentId", (request, profile) => {
     const data = creativeData(request.state);
     const comment = data.comments.get(request.params.commentId!);
-    if (comment === undefined) creativeError(404, "not_found", "评论不存在");
+    const commented = data.versions.get(comment?.versionId ?? "");
+    if (comment === undefined || commented === undefined) creativeError(404, "not_found", "评论不存在");
+    spaceOfFound(request, commented.spaceId, "评论不存在");
     readableVersion(request, comment.versionId);
     if (comment.authorId !== profile.id) creativeError(403, "forbidden", "只能修改自己的评论");
     const words = text(body(request).body).trim();
@@ -523,7 +562,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const data = creativeData(request.state);
     const media = data.media.get(request.params.mediaId!);
     if (media === undefined) creativeError(404, "not_found", "素材不存在");
-    memberSpace(request, media.spaceId);
+    spaceOfFound(request, media.spaceId, "素材不存在");
     if (media.bytes === null)
       creativeError(410, "not_kept", "本地服务只保留 8 MiB 以内的素材内容，这份素材无法下载");
     return { body: media.bytes, headers: { "content-type": media.mime } };

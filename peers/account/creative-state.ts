@@ -93,6 +93,8 @@ export interface PeerCreativeActivity {
   readonly authorId: string;
   readonly title: string;
   readonly createdAt: string;
+  /** The content it was about; a line of a removed content is no longer shown. Absent in older rows. */
+  readonly contentId?: string;
 }
 
 /** A write's kept reply, replayed for the same key and request. */

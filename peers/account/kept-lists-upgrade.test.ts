@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { startPeers } from "../start-peers";
 import { durableCopy } from "../store/durable-state";
 import { accountGroupList, peerStoreFileName } from "../store/peer-store";
+import { pairAccountWithHost } from "../testing/cluster-caller";
 import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
 import { authPeerState } from "./auth-session";
 import { routinePhoneOf } from "./routine-days-testing";
@@ -144,6 +145,7 @@ describe("a data folder whose account lists an earlier build kept inside their g
     const answers = async (peers: Awaited<ReturnType<typeof startPeers>>) => {
       const phone = await routinePhoneOf(peers);
       const as = { token: TOKEN };
+      pairAccountWithHost(peers.hostCluster.state, "h", { accountId: USER.federationSubject });
       try {
         const backups = (await phone.call("GET", "/api/app-cloud-backups", as)).json.backups as {
           id: string;

@@ -98,9 +98,9 @@ export function availablePoints(wallet: PeerPointsWallet): number {
 
 /**
  * The points that may move to another node: what recharges and transfers from the other node brought, less
- * what was moved or spent of it, within what is available and not frozen. Gifts, trials and manual
- * adjustments never move. A spending takes the points that cannot move first, and a refund, a transfer from
- * another user or an adjustment comes back as points that cannot move.
+ * what was moved or spent of it, within what is available (a frozen budget has already left it). Gifts,
+ * trials and manual adjustments never move. A spending takes the points that cannot move first, and a
+ * refund, a transfer from another user or an adjustment comes back as points that cannot move.
  */
 export function transferablePoints(wallet: PeerPointsWallet): number {
   let movable = 0;
@@ -118,8 +118,7 @@ export function transferablePoints(wallet: PeerPointsWallet): number {
       movable = Math.max(0, movable + delta + fromOther);
     }
   }
-  const held = availablePoints(wallet) - wallet.frozenPoints;
-  return Math.max(0, Math.floor(Math.min(movable, held)));
+  return Math.max(0, Math.floor(Math.min(movable, availablePoints(wallet))));
 }
 
 /** What a booking says besides its amount and type. */

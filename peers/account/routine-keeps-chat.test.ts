@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
+import { pairAccountWithHost } from "../testing/cluster-caller";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { aiAccount } from "./ai-service-routes";
 import { chatAuditRecords } from "./chat-audit-routes";
@@ -22,10 +23,15 @@ const dirs = peerDataDirs("nolva-chat-keeps-");
 const CODEX = "/api/auth/native-codex-shared";
 const scope = { clusterId: "ts01", hostId: "host-codex" };
 
+/** The account's pairing with the host its Codex credit is for, as a start may not have kept it yet. */
+const pairCodexHost = (peers: RoutinePeers, account: string) =>
+  pairAccountWithHost(peers.hostCluster.state, scope.hostId, { accountId: account });
+
 /** The phone's chat days, and what they asked that a restart must answer alike. */
 async function chatDays(peers: RoutinePeers) {
   const phone = await routinePhoneOf(peers);
   const { state, call, ok, token, owner } = phone;
+  pairCodexHost(peers, phone.user.federationSubject);
   bookPoints(state, pointsWallet(state, owner), { entryType: "recharge", pointsDelta: 10_000_000 });
   const desktop = seedDevice(state, owner, { online: true });
   const desktopHeaders = { "X-Device-Token": desktop.token, "X-Nolva-Desktop-Id": "desk-1" };
@@ -165,6 +171,7 @@ describe("a phone's chat days", () => {
       dirs.killedCopy,
       chatDays,
       async (again, phone, days, before) => {
+        pairCodexHost(again, phone.user.federationSubject);
         const state = again.accountService.state;
         expect(await days.read(phone)).toEqual(before);
         expect((before.orders.orders as unknown[]).length).toBe(20);

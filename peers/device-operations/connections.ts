@@ -9,6 +9,7 @@ import {
 import { directGrantIssuer } from "../direct-host-grants";
 import { keptPerHost } from "../host-kept";
 import { failedResult, perState } from "./device-operation-failure";
+import type { DeviceOperationContext } from "./device-operation-frame";
 import { packageNotInstalled } from "./package-management";
 
 /** Host service addresses that a package serves. */
@@ -21,9 +22,24 @@ interface ConnectionStore {
   readonly tunnels: Map<string, string>;
   /** The cookie name and browser key each tunnel's opening named, for services that answer the start path. */
   readonly tunnelKeys: Map<string, { readonly cookieName: string; readonly browserKey: string }>;
+  /**
+   * The host and pairing each tunnel was opened for (`ownerKey`): only that pairing opens it on that host.
+   * An earlier build kept none, and its tunnels open for no one.
+   */
+  readonly tunnelOwners: Map<string, string>;
 }
 
-const store = perState<ConnectionStore>("connections", () => ({ tunnels: new Map(), tunnelKeys: new Map() }));
+const store = perState<ConnectionStore>("connections", () => ({
+  tunnels: new Map(),
+  tunnelKeys: new Map(),
+  tunnelOwners: new Map(),
+}));
+
+const ownerKey = (owner: {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+}) => `${owner.hostId}\0${owner.pairingId}\0${owner.appDeviceId}`;
 
 /** How many service relays the cluster holds open grants of; a phone opens a new one for each session. */
 const maxGrantedTunnels = 256;
@@ -46,15 +62,30 @@ export function grantedTunnels(state: object): ReadonlyMap<string, string> {
   return store(state).tunnels;
 }
 
-/** The cookie name and browser key a granted tunnel's opening named. */
-export function grantedTunnelKeys(
+/**
+ * A tunnel granted to the host and pairing a binding names: its target and the cookie name and browser key
+ * its opening named; undefined for one granted to another host or pairing, or never granted.
+ */
+export function grantedTunnelOf(
   state: object,
-  tunnelId: string,
-): { readonly cookieName: string; readonly browserKey: string } | undefined {
-  return store(state).tunnelKeys.get(tunnelId);
+  binding: {
+    readonly tunnelId: string;
+    readonly hostId: string;
+    readonly pairingId: string;
+    readonly appDeviceId: string;
+  },
+):
+  | { readonly target: string; readonly keys?: { readonly cookieName: string; readonly browserKey: string } }
+  | undefined {
+  const granted = store(state);
+  const target = granted.tunnels.get(binding.tunnelId);
+  if (target === undefined || granted.tunnelOwners.get(binding.tunnelId) !== ownerKey(binding))
+    return undefined;
+  const keys = granted.tunnelKeys.get(binding.tunnelId);
+  return keys === undefined ? { target } : { target, keys };
 }
 
-type Context = { readonly hostId: string };
+type Context = Pick<DeviceOperationContext, "hostId"> & Partial<DeviceOperationContext>;
 
 function result(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
   return create(DeviceOperationResultSchema, { payload });
@@ -97,7 +128,7 @@ export const connectionAnswerBuilders: Record<
       } as never,
     });
   },
-  openServiceRelay: (command, state, { hostId }) => {
+  openServiceRelay: (command, state, { hostId, pairingId = "", appDeviceId = "" }) => {
     const c = payloadOf(command, "openServiceRelay");
     const target = c.target.case === undefined ? "" : c.target.value;
     if (target === "") return failedResult("invalid_target", "请选择一个主机服务");
@@ -109,11 +140,13 @@ export const connectionAnswerBuilders: Record<
     const granted = store(state);
     granted.tunnels.set(tunnelId, target);
     granted.tunnelKeys.set(tunnelId, { cookieName: c.cookieName, browserKey: c.browserKey });
+    granted.tunnelOwners.set(tunnelId, ownerKey({ hostId, pairingId, appDeviceId }));
     // A host serves the relays opened lately: the oldest grant goes, so what the cluster keeps stays bounded.
     for (const oldest of granted.tunnels.keys()) {
       if (granted.tunnels.size <= maxGrantedTunnels) break;
       granted.tunnels.delete(oldest);
       granted.tunnelKeys.delete(oldest);
+      granted.tunnelOwners.delete(oldest);
     }
     return result({ case: "serviceRelayAccess", value: { tunnelId, startPath: "/" } as never });
   },

@@ -139,19 +139,19 @@ export function sendSampleTaskDeliveries(state: HostClusterState, hostId: string
       title: "测试报告",
       message: "完整日志",
       sourceChatId: chatId,
-      item: { case: "file", value: { resource: sampleReport(state) } },
+      item: { case: "file", value: { resource: sampleReport(state, hostId, chatId) } },
     }),
   ];
 }
 
 /** The sample task's report file, held by the host's chunk host (when it serves transfers) for downloads. */
-function sampleReport(state: HostClusterState) {
+function sampleReport(state: HostClusterState, hostId: string, chatId: string) {
   const resourceId = `inbox-file-${randomUUID()}`;
   const text = `${"Tests: 12 passed, 12 total\n".repeat(70)}全部通过。\n`;
   const bytes = new TextEncoder().encode(text);
   const options = { kind: ResourceKind.INBOX_FILE, mediaType: "text/plain" };
   return (
-    resourceChunkHostOf(state)?.addResource(resourceId, bytes, "report.txt", options) ?? {
+    resourceChunkHostOf(state)?.addResource({ hostId, chatId }, resourceId, bytes, "report.txt", options) ?? {
       resourceId,
       kind: ResourceKind.INBOX_FILE,
       displayName: "report.txt",

@@ -80,3 +80,40 @@ export function markOpenCallsAgain(): void {
     markingAgain = false;
   }
 }
+
+/** How a service keeps what a request changed: `keep` before the answer, with the `mark` of its start. */
+export interface RequestKeeps {
+  readonly keep?: (since?: number) => void;
+  readonly mark?: () => number;
+}
+
+/**
+ * Runs one request that may change what the peers keep as an open call, kept before its answer, and after its
+ * failure too (it may have changed something first). A keep that fails (the change undone) throws what
+ * `refused` makes of its error, so that request alone is refused.
+ */
+export function keptRequest<T>(
+  keeps: RequestKeeps,
+  run: () => Promise<T>,
+  refused: (error: Error) => Error,
+): Promise<T> {
+  return keptCall(async () => {
+    const since = keeps.mark?.();
+    const settle = () => {
+      try {
+        keeps.keep?.(since);
+      } catch (error) {
+        throw refused(error as Error);
+      }
+    };
+    let answer: T;
+    try {
+      answer = await run();
+    } catch (error) {
+      settle();
+      throw error;
+    }
+    settle();
+    return answer;
+  });
+}

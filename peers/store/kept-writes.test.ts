@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { Agent } from "node:https";
+import { Agent, get } from "node:https";
 import { join } from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
 import { serialize } from "node:v8";
@@ -40,6 +40,7 @@ import {
   seedChat,
 } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
+import { sampleTencentCloudAccount } from "../tencent-cloud-api";
 import { registerTesmarAppControl, tesmarAppControlHandlers } from "../tesmar-app-control";
 import { callAccountService } from "../testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "../testing/cluster-caller";
@@ -406,6 +407,11 @@ async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
 
 /** 创建墨汀主机 → 确认并创建 of a new account: the quote from the account service, then the creation. */
 async function createComputer(peers: Peers, phone: string, displayName: string) {
+  return (await quotedComputer(peers, phone))(displayName);
+}
+
+/** 创建墨汀主机 of a new account: the quote from the account service; what it gives makes the computer. */
+async function quotedComputer(peers: Peers, phone: string) {
   const { token, user } = createPeerSession(peers.accountService.state, phone);
   const quote = await callAccountService(
     peers.accountService,
@@ -418,13 +424,15 @@ async function createComputer(peers: Peers, phone: string, displayName: string) 
     AppControl,
     clusterTransport(peers.hostCluster.state, { account: user.federationSubject }),
   );
-  await calls.createCloudComputer({
-    meta: { requestId: randomUUID() },
-    displayName,
-    profileId: "standard",
-    billingQuoteId: String(quote.json.billingQuoteId),
-  });
-  return calls;
+  return async (displayName: string) => {
+    await calls.createCloudComputer({
+      meta: { requestId: randomUUID() },
+      displayName,
+      profileId: "standard",
+      billingQuoteId: String(quote.json.billingQuoteId),
+    });
+    return calls;
+  };
 }
 
 /** One action of the Lighthouse API as the app's client signs it, in the stand-in's first region. */
@@ -575,26 +583,35 @@ describe("persistent peers that could not keep a change", () => {
     expect(await nameAfterRestart(killed)).toBe("unkeepable-name");
   });
 
-  /** A change each snapshot state takes on the path its client takes, and what its reads show of it. */
+  /** A change each snapshot state takes on the path its client takes, and what of it the service holds. */
   const snapshotChanges: readonly {
     readonly name: string;
-    /** Makes the change named `marker`; refused when it is itself a keep that fails. */
-    readonly change: (peers: Peers, marker: string) => Promise<void>;
-    readonly shown: (peers: Peers) => Promise<string[]>;
+    /**
+     * Readies the change (what it needs of another service first); the change named `marker` then tells
+     * whether it was answered as done, else refused as not kept.
+     */
+    readonly ready: (peers: Peers) => Promise<(marker: string) => Promise<boolean>>;
+    readonly shown: (peers: Peers) => string[];
   }[] = [
     {
       name: "hostCluster",
-      change: async (peers, marker) =>
-        expect(createComputer(peers, "13900000057", marker)).rejects.toMatchObject({
-          code: Code.Unavailable,
-        }),
-      shown: async (peers) =>
-        listedCloudComputers(peers.hostCluster.state).map((computer) => computer.displayName),
+      async ready(peers) {
+        const create = await quotedComputer(peers, "13900000057");
+        return (marker) =>
+          create(marker).then(
+            () => true,
+            (error: unknown) => {
+              expect(error).toMatchObject({ code: Code.Unavailable });
+              return false;
+            },
+          );
+      },
+      shown: (peers) => listedCloudComputers(peers.hostCluster.state).map((computer) => computer.displayName),
     },
     {
       name: "drop",
-      async change(peers, marker) {
-        const bundle = Buffer.from("PK bundle");
+      ready: async (peers) => async (marker) => {
+        const bundle = Buffer.from(`PK ${marker}`);
         const init = await callAccountService(peers.dropService, peers.caPem, "POST", "/api/uploads/init", {
           body: {
             md5: createHash("md5").update(bundle).digest("hex"),
@@ -603,13 +620,16 @@ describe("persistent peers that could not keep a change", () => {
             mediaType: "application/zip",
           },
         });
-        expect(init.status).toBe(200);
+        if (init.status === 200) return true;
+        expect([init.status, init.json]).toEqual([503, { error: "unavailable" }]);
+        return false;
       },
-      shown: async (peers) => [...peers.dropService.state.pending.values()].map((drop) => drop.fileName),
+      shown: (peers) =>
+        [...peers.dropService.state.pending.values()].map((drop) => drop.fileName.replace(/\.zip$/, "")),
     },
     {
       name: "tencentCloud",
-      async change(peers, marker) {
+      ready: async (peers) => async (marker) => {
         const created = await lighthouse(peers, "CreateInstances", {
           BundleId: "bundle_gen_01",
           BlueprintId: "lhbp-ubuntu2204",
@@ -617,38 +637,42 @@ describe("persistent peers that could not keep a change", () => {
           InstanceChargePrepaid: { Period: 1 },
           InstanceCount: 1,
         });
-        expect(created.Error).toBeUndefined();
+        if (created.Error === undefined) return true;
+        expect(created.Error).toMatchObject({ Code: "InternalError" });
+        return false;
       },
-      shown: async (peers) =>
-        ((await lighthouse(peers, "DescribeInstances", {})).InstanceSet as { InstanceName: string }[]).map(
-          (instance) => instance.InstanceName,
-        ),
+      shown: (peers) =>
+        [...peers.tencentCloud.state.instances.values()].map((instance) => instance.instanceName),
     },
   ];
 
   it.each(snapshotChanges)(
-    "take back a change to the $name snapshot that a failed keep would have written, and never write it later",
-    async ({ name, change, shown }) => {
+    "refuse alone a change to the $name snapshot they could not keep, undone and never written later; what the others answered stays",
+    async (refused) => {
       const dir = await dirs.make();
       const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-      const marker = `unkeepable-${name}`;
+      const marker = `unkeepable-${refused.name}`;
+      const others = snapshotChanges.filter((other) => other !== refused);
+      const answered = others.map((other) => `kept-${other.name}`);
+      const held = () => snapshotChanges.flatMap((row) => row.shown(peers));
+      const onDisk = (markers: string[]) => markers.filter((m) => heldOnDisk(dir, [m]).length > 0);
       try {
         seedSampleHost(peers.hostCluster.state);
         pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+        const change = new Map<unknown, (marker: string) => Promise<boolean>>();
+        for (const row of snapshotChanges) change.set(row, await row.ready(peers));
         peers.save();
-        const allow = refuseSnapshot(dir, name);
-        await change(peers, marker);
-        // A call of the cluster whose keep would write the change with its own: both are taken back.
-        await expect(
-          createClient(AppControl, clusterTransport(peers.hostCluster.state)).updateHostProfile({
-            host: { hostId: sampleHostId },
-            displayName: "书房",
-          }),
-        ).rejects.toMatchObject({ code: Code.Unavailable });
-        expect(await shown(peers)).not.toContain(marker);
+        const allow = refuseSnapshot(dir, refused.name);
+        for (const other of others) expect(await change.get(other)!(`kept-${other.name}`)).toBe(true);
+        expect(await change.get(refused)!(marker)).toBe(false);
+        // The revert took back only what the failed keep would have written: the others' answered changes
+        // were on disk before their answers.
+        expect(held()).not.toContain(marker);
+        expect(held()).toEqual(expect.arrayContaining(answered));
+        expect(onDisk(answered)).toEqual(answered);
         allow();
         peers.save();
-        expect(heldOnDisk(dir, [marker])).toEqual([]);
+        expect(onDisk([marker])).toEqual([]);
       } finally {
         await peers.close();
       }
@@ -784,5 +808,100 @@ describe("persistent peers that could not keep a change", () => {
       followed.abort();
       await peers.close();
     }
+  });
+});
+
+describe("persistent peers keep each change of the drop service and the Tencent Cloud stand-in", () => {
+  it("before the drop service answers it: a bundle's upload and each download of its link, as a kill finds them", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const bundle = Buffer.from("PK kept bundle");
+    const md5 = createHash("md5").update(bundle).digest("hex");
+    let uploaded: string;
+    let spent: string;
+    try {
+      const drop = (
+        method: string,
+        path: string,
+        options: { headers?: Record<string, string>; body?: unknown },
+      ) => callAccountService(peers.dropService, peers.caPem, method, path, options);
+      const init = await drop("POST", "/api/uploads/init", {
+        body: { md5, size: bundle.length, fileName: "logs.zip", mediaType: "application/zip" },
+      });
+      const upload = init.json.upload as { url: string; headers: Record<string, string> };
+      const put = await drop("PUT", new URL(upload.url).pathname, {
+        headers: upload.headers,
+        body: new Uint8Array(bundle),
+      });
+      expect(put.status).toBe(200);
+      uploaded = await dirs.killedCopy(dir);
+      const receipt = await drop("POST", "/api/uploads/complete", { body: { md5 } });
+      // The link's download, as whoever was sent it takes it.
+      const downloaded = await new Promise<number>((resolve, reject) =>
+        get(String(receipt.json.url), { ca: peers.caPem, agent: false }, (response) => {
+          response.resume().on("end", () => resolve(response.statusCode ?? 0));
+        }).on("error", reject),
+      );
+      expect(downloaded).toBe(200);
+      spent = await dirs.killedCopy(dir);
+    } finally {
+      await peers.close();
+    }
+    const restarted = async (copy: string) => {
+      const again = await startPeers({ dataDir: copy, persistent: true, notice: () => {} });
+      try {
+        // What the app's confirmation of the upload answers, and how many downloads the link has left.
+        const receipt = await callAccountService(
+          again.dropService,
+          again.caPem,
+          "POST",
+          "/api/uploads/complete",
+          {
+            body: { md5 },
+          },
+        );
+        return [receipt.status, receipt.json.fileName, receipt.json.remainingAuthorizations];
+      } finally {
+        await again.close();
+      }
+    };
+    expect(await restarted(uploaded)).toEqual([200, "logs.zip", 5]);
+    expect(await restarted(spent)).toEqual([200, "logs.zip", 4]);
+  });
+
+  it("before the Tencent Cloud stand-in answers it: a purchase, the poll that ran it and its password, as a kill finds them", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    peers.tencentCloud.state.pendingPolls = 0;
+    let bought: string;
+    let running: string;
+    let instanceId: string;
+    try {
+      const created = await lighthouse(peers, "CreateInstances", {
+        BundleId: "bundle_gen_01",
+        BlueprintId: "lhbp-ubuntu2204",
+        InstanceName: "我的实例",
+        InstanceChargePrepaid: { Period: 1 },
+        InstanceCount: 1,
+      });
+      instanceId = (created.InstanceIdSet as string[])[0]!;
+      bought = await dirs.killedCopy(dir);
+      const listed = await lighthouse(peers, "DescribeInstances", { InstanceIds: [instanceId] });
+      expect(listed.InstanceSet).toMatchObject([{ InstanceState: "RUNNING" }]);
+      const reset = { InstanceIds: [instanceId], Password: "Kept-pass-1" };
+      expect((await lighthouse(peers, "ResetInstancesPassword", reset)).Error).toBeUndefined();
+      running = await dirs.killedCopy(dir);
+    } finally {
+      await peers.close();
+    }
+    const restarted = async (copy: string) => {
+      const again = await startPeers({ dataDir: copy, persistent: true, notice: () => {} });
+      await again.close();
+      const instance = again.tencentCloud.state.instances.get(instanceId);
+      const { balanceCents } = sampleTencentCloudAccount(again.tencentCloud.state);
+      return [balanceCents, instance?.state, instance?.passwordSha256 != null];
+    };
+    expect(await restarted(bought)).toEqual([46_000, "PENDING", false]);
+    expect(await restarted(running)).toEqual([46_000, "RUNNING", true]);
   });
 });

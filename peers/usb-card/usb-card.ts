@@ -112,10 +112,12 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
 
   const ca = await createTestCertificateAuthority();
   const tls = await issueServerCertificate(ca, { hosts: ["localhost", "127.0.0.1", DEVICE_DATA_SERVICE] });
-  const pictures = new Map<string, Buffer>();
+  // Each picture under a name no one can guess (the phone's tunnel read carries no token), until it expires.
+  const pictures = new Map<string, { bytes: Buffer; expiresAtMs: number }>();
   const deviceData = createHttpsServer({ cert: tls.certPem, key: tls.keyPem }, (request, response) => {
     const picture = /^\/captures\/([a-z0-9-]{1,64})\.png$/.exec(request.url ?? "");
-    const bytes = picture === null ? undefined : pictures.get(picture[1]!);
+    const held = picture === null ? undefined : pictures.get(picture[1]!);
+    const bytes = held !== undefined && Date.now() <= held.expiresAtMs ? held.bytes : undefined;
     if (request.method !== "GET" || bytes === undefined) {
       response.writeHead(404).end();
       return;
@@ -125,14 +127,12 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
   await new Promise<void>((resolve) => deviceData.listen(0, "127.0.0.1", () => resolve()));
   const deviceDataPort = (deviceData.address() as { port: number }).port;
 
-  let captureCount = 0;
   const screen = await QRCode.toBuffer(`${record.displayName} 桌面`, { type: "png", margin: 2, scale: 8 });
   behaviour.capture = () => {
-    captureCount += 1;
-    const id = `cap-${captureCount}`;
-    pictures.set(id, screen);
-    if (pictures.size > 8) pictures.delete(pictures.keys().next().value!);
+    const id = `cap-${randomBytes(16).toString("hex")}`;
     const nowMs = BigInt(Date.now());
+    pictures.set(id, { bytes: screen, expiresAtMs: Number(nowMs + 60_000n) });
+    if (pictures.size > 8) pictures.delete(pictures.keys().next().value!);
     return {
       captureId: id,
       capturedAtMs: nowMs,

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { tokenOwner } from "../../../peers/account/account-owner";
+import { authPeerState, peerUserById } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { codexHost, codexSubscriptionState } from "../../../peers/account/codex-subscription-routes";
+import {
+  codexCredit,
+  codexSubscriptionState,
+  markCodexLegacyHost,
+} from "../../../peers/account/codex-subscription-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
+import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { defaultSystemSettings } from "../config";
 import { FormatException, TimeoutException } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
@@ -25,22 +32,33 @@ const exchangeBodies = (hostId: string) =>
     (b) => (b as { hostId?: string }).hostId === hostId,
   );
 
-/** A client of a host nobody has used yet. */
+/** A client of a new account's paired host nobody has used yet. */
 function freshApi(
   options: { legacy?: boolean; server?: string; hostId?: string; storage?: AppStorage } = {},
 ): NativeCodexSubscriptionApi {
   hosts += 1;
   const hostId = options.hostId ?? `host-${hosts}`;
-  if (options.legacy) codexHost(peer.state, "ts01", hostId).legacy = true;
+  if (options.legacy) markCodexLegacyHost(peer.state, "ts01", hostId);
+  const token = peer.freshToken();
+  const user = peerUserById(peer.state, authPeerState(peer.state).sessions.get(token));
+  pairAccountWithHost(peer.peers.hostCluster.state, hostId, { accountId: user?.federationSubject ?? "" });
   return new NativeCodexSubscriptionApi(peer.native, {
     server: options.server ?? peer.host,
-    token: peer.session("codex-token"),
+    token,
     userId: 7,
     clusterId: "ts01",
     hostId,
     storage: options.storage ?? peer.storage,
   });
 }
+
+/** The orders the client's account holds for its host, in either mode. */
+const ordersOf = (api: NativeCodexSubscriptionApi) => {
+  const owner = tokenOwner(peer.state, api.token);
+  return (["shared", "credit"] as const).flatMap((mode) => [
+    ...codexCredit(peer.state, owner, mode, api.clusterId, api.hostId).orders,
+  ]);
+};
 
 /** A second client value of the same host, as a later page action makes it. */
 const again = (api: NativeCodexSubscriptionApi, server = api.server, storage = peer.storage) =>
@@ -108,14 +126,14 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     });
     setAccountCallLimitScaleForTests(1);
     // The server took the first order after all; wait until it did.
-    await expect.poll(() => codexHost(peer.state, "ts01", api.hostId).orders.length).toBe(1);
+    await expect.poll(() => ordersOf(api).length).toBe(1);
     const start = requests().length;
     const recovered = await again(api).recover();
     expect(pathsSince(start, api.hostId)).toEqual([`POST ${CREDIT}/exchange`]);
     const [first, second] = exchangeBodies(api.hostId).slice(-2);
     expect(second).toEqual(first);
     expect((recovered.order as { requestId: string }).requestId).toBe(pending?.requestId);
-    expect(codexHost(peer.state, "ts01", api.hostId).orders.length).toBe(1);
+    expect(ordersOf(api).length).toBe(1);
     expect(await api.pending()).toBeNull();
     await expect(api.recover()).rejects.toMatchObject({ error: "没有待确认兑换" });
   });
@@ -151,11 +169,11 @@ describe("NativeCodexSubscriptionApi exchange", () => {
       peer.faults.set(`${SHARED}/exchange`, { status, afterChange: true, times: 1 });
       await expect(api.exchange(100, 1)).rejects.toMatchObject({ statusCode: status });
       const pending = await api.pending();
-      expect(codexHost(peer.state, "ts01", api.hostId).orders).toHaveLength(1);
+      expect(ordersOf(api)).toHaveLength(1);
       await expect(api.exchange(100, 1)).rejects.toMatchObject({ error: "上一笔兑换仍待确认，请先查询结果" });
       const recovered = await api.recover();
       expect((recovered.order as { requestId: string }).requestId).toBe(pending?.requestId);
-      expect(codexHost(peer.state, "ts01", api.hostId).orders).toHaveLength(1);
+      expect(ordersOf(api)).toHaveLength(1);
       expect(await api.pending()).toBeNull();
     },
   );
@@ -190,7 +208,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   it("confirms an order that carries a quote id by lookup, never posting it", async () => {
     const api = freshApi();
     await api.exchange(100, 1);
-    const made = codexHost(peer.state, "ts01", api.hostId).orders[0]!;
+    const made = ordersOf(api)[0]!;
     await peer.storage.init();
     const order = {
       clusterId: "ts01",
@@ -215,7 +233,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   it("finds an order by its request id for the account that placed it, and for no other", async () => {
     const api = freshApi();
     await api.exchange(100, 1);
-    const made = codexHost(peer.state, "ts01", api.hostId).orders[0]!;
+    const made = ordersOf(api)[0]!;
     const other = new NativeCodexSubscriptionApi(peer.native, {
       server: api.server,
       token: peer.session("another-account-token"),

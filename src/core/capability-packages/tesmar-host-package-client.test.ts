@@ -138,7 +138,7 @@ describe("TesmarHostPackageClient gates and channels", () => {
       PackageAction.REPAIR,
     ],
     ["install, no channels, require", "install", [], true, "", "1.2.0", false, PackageAction.INSTALL],
-    ["install, no channels", "install", [], false, "", "", false, PackageAction.INSTALL],
+    ["install, no channels", "install", [], false, "", "1.2.0", false, PackageAction.INSTALL],
     [
       "install with channel",
       "install",

@@ -311,8 +311,9 @@ export class TesmarHostPackageClient {
         action === PackageAction.INSTALL
           ? this.#channel(host, options.channel ?? AppUpdateChannelPreference.prod)
           : null;
-      const pinned =
-        action === PackageAction.INSTALL && (channel !== null || options.requireInstalled === true);
+      // An install takes the version it was offered, on a host with release channels or without: a host
+      // without them would otherwise install its own default.
+      const pinned = action === PackageAction.INSTALL;
       const result = await this.#invoke(host, {
         case: "startPackageOperation",
         value: {

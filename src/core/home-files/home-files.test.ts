@@ -192,6 +192,32 @@ describe("home files through the sealed tunnel", () => {
     ]);
     expect(folder.staged.size).toBe(0);
 
+    // A slice sent again after a lost answer, or one ahead of what the host holds, is refused: appended, the
+    // file would hold a slice twice or a gap.
+    const { handle } = await files._ioRequest("open", {
+      request_id: "r-open",
+      path: `${home}/slices.bin`,
+      writable: true,
+      create: true,
+      commit_mode: "staged",
+    });
+    const slice = (offset: number, n: number) => ({
+      request_id: `r-${n}`,
+      handle,
+      offset,
+      data: Buffer.from("abc").toString("base64"),
+    });
+    await files._ioRequest("write", slice(0, 1));
+    for (const [name, offset] of [
+      ["repeated", 0],
+      ["ahead", 6],
+    ] as const) {
+      const code = await files._ioRequest("write", slice(offset, offset + 2)).catch((e) => e.code);
+      expect([name, code]).toEqual([name, "file_revision_conflict"]);
+    }
+    await files._ioRequest("flush", { request_id: "r-flush", handle });
+    expect(Buffer.from(homeFileReader(state, pairing.hostId)(`${home}/slices.bin`)!).toString()).toBe("abc");
+
     // A lost answer to a refused request comes back as that refusal.
     folder.loseAnswerOf.add("io/mkdir");
     expect(await failure(files.writer.createDirectory(`${home}/projects`))).toBe(

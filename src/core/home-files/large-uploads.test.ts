@@ -317,7 +317,7 @@ describe("a large upload to a host's home folder", () => {
     }
   });
 
-  it("holds memory far below the file's size while 256 MiB go up", async () => {
+  it("holds memory far below the file's size while 64 MiB go up", async () => {
     setFlagsFromString("--expose-gc");
     const gc = runInNewContext("gc") as () => void;
     const { peers, files } = await hostOn(await dirs.make());
@@ -330,30 +330,36 @@ describe("a large upload to a host's home folder", () => {
         MiB,
         () => {},
       );
+      const live = () => {
+        const { heapUsed, arrayBuffers } = process.memoryUsage();
+        return heapUsed + arrayBuffers;
+      };
       gc();
-      const before = process.memoryUsage();
-      let peakRss = before.rss;
-      const size = 256 * MiB;
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+      const before = live();
+      const size = 64 * MiB;
+      // Halfway up, what is alive once collected: the slices in flight, not the half already sent. Holding the
+      // slices until their join (or joining as they come) would hold half the file here.
+      let halfway: number | null = null;
       await files.writer.createFile(
         `${home}/大.bin`,
         content(size),
         () => {},
         size,
-        () => {
-          peakRss = Math.max(peakRss, process.memoryUsage().rss);
+        (written) => {
+          if (halfway !== null || written < size / 2) return;
+          gc();
+          gc();
+          halfway = live() - before;
         },
       );
       // A buffer let go is freed after a collection, and the next one counts it gone.
       gc();
       await new Promise((resolve) => setImmediate(resolve));
       gc();
-      const after = process.memoryUsage();
-      expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(
-        size / 16,
-      );
-      // What the slices leave behind until a collection is bounded by the collector, not by the file: holding
-      // the slices and then their join would take twice the file. A busy machine collects late, hence the room.
-      expect(peakRss - before.rss).toBeLessThan(size);
+      expect(halfway).toBeLessThan(size / 8);
+      expect(live() - before).toBeLessThan(size / 16);
     } finally {
       await files.close();
       await peers.close();

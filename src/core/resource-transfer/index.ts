@@ -1,6 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export type { DownloadProgress, ResourceDownloadCache, ResourceLoader } from "./resource-content-cache";
-export { ResourceContentCaches } from "./resource-content-cache";
+export { hostResourceOwner, ResourceContentCaches } from "./resource-content-cache";
 export { ResourceDownloadQueue } from "./resource-download-queue";
 export type {
   DirectTransferChunks,

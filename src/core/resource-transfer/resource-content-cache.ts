@@ -137,7 +137,7 @@ export class ResourceContentCaches {
     return { sizeBytes, sha256: hash.digest(), head: head.subarray(0, Math.min(sizeBytes, headBytes)) };
   }
 
-  /** The cache of one owner (the account server and user id joined by NUL). */
+  /** The cache of one owner (`hostResourceOwner`). */
   cacheFor(owner: string): ResourceContentCache {
     return new ResourceContentCache(owner, this);
   }
@@ -146,6 +146,11 @@ export class ResourceContentCaches {
   dispose(): void {
     for (const store of this.#stores.values()) store.dispose();
   }
+}
+
+/** The content cache owner of an account's host resources: its server and user id joined by NUL. */
+export function hostResourceOwner(server: string, userId: string | number): string {
+  return `${server}\u0000${userId}`;
 }
 
 /**

@@ -92,6 +92,9 @@ async function attachment(name: string, bytes: Uint8Array, mimeType?: string) {
   return { attachmentId: `att-${name}`, fileName: `/some/dir/${name}`, localPath, mimeType };
 }
 
+/** The host and chat of the client's transfers. */
+const place = { hostId: "host-1", chatId: "chat-1" };
+
 const chunkRequests = (method: string) =>
   host.requests.filter((r) => r.method === method).map((r) => Number(r.path.split("/").pop()));
 
@@ -248,7 +251,7 @@ describe("upload", () => {
 describe("download", () => {
   it("waits for a place in the download queue it is given, and gets the file through it", async () => {
     const bytes = bytesOf(MiB, 6);
-    const ref = host.addResource("res-queued", bytes, "queued.bin");
+    const ref = host.addResource(place, "res-queued", bytes, "queued.bin");
     const queue = new ResourceDownloadQueue();
     const runs: number[] = [];
     const run = queue.run.bind(queue);
@@ -263,7 +266,7 @@ describe("download", () => {
 
   it("fetches chunks in parallel into the cache, then answers from the cache without the network", async () => {
     const bytes = bytesOf(10 * MiB, 4);
-    const ref = host.addResource("res-dl", bytes, "out.bin");
+    const ref = host.addResource(place, "res-dl", bytes, "out.bin");
     const progress: number[] = [];
     const got = await transferClient().downloadResource(
       ref,
@@ -304,7 +307,7 @@ describe("download", () => {
 
   it("shares one transfer between two clients asking for the same resource at once", async () => {
     const bytes = bytesOf(6 * MiB, 9);
-    const ref = host.addResource("res-shared", bytes);
+    const ref = host.addResource(place, "res-shared", bytes);
     const [first, second] = await Promise.all([
       transferClient().downloadResource(ref),
       transferClient().downloadResource(ref),
@@ -318,7 +321,7 @@ describe("download", () => {
   it("resumes after a cut: verified chunks stay and only missing or damaged ones move again", async () => {
     host.maxParallelChunks = 1;
     const bytes = bytesOf(13 * MiB, 5);
-    const ref = host.addResource("res-resume", bytes);
+    const ref = host.addResource(place, "res-resume", bytes);
     host.inject({ kind: "cut", afterBytes: MiB }, { method: "GET", index: 2 });
     await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
     const staging = await caches.cacheFor(owner).workingDirectory(ref);
@@ -350,7 +353,7 @@ describe("download", () => {
 
   it("refuses a file whose chunks all match but whose whole digest differs, and caches nothing", async () => {
     const bytes = bytesOf(9 * MiB, 8);
-    const ref = host.addResource("res-lying", bytes);
+    const ref = host.addResource(place, "res-lying", bytes);
     // The host names another whole digest than its chunks make.
     ref.sha256 = createHash("sha256").update("another file").digest();
     await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源完整校验失败");
@@ -360,7 +363,7 @@ describe("download", () => {
   });
 
   it("cancels: the requests in flight are aborted and the host transfer is cancelled", async () => {
-    const ref = host.addResource("res-cancel", bytesOf(6 * MiB, 6));
+    const ref = host.addResource(place, "res-cancel", bytesOf(6 * MiB, 6));
     host.inject({ kind: "stall" }, { method: "GET", times: 2 });
     // Cancelled once the stalled chunks are in flight, however long the download took to get there; they
     // never answer, so only the cancel can end the download.
@@ -379,7 +382,7 @@ describe("download", () => {
     async ({ fault }) => {
       host.maxParallelChunks = 1;
       const bytes = bytesOf(5 * MiB, 7 + damaged.findIndex((d) => d.fault === fault));
-      const ref = host.addResource(`res-bad-${fault.kind}`, bytes);
+      const ref = host.addResource(place, `res-bad-${fault.kind}`, bytes);
       host.inject(fault, { method: "GET", index: 0 });
       await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
       const staging = await caches.cacheFor(owner).workingDirectory(ref);
@@ -484,7 +487,11 @@ describe("descriptors", () => {
         transferClient().uploadAttachment(await attachment("desc.bin", bytes), "msg-d"),
       ).rejects.toThrow("主机返回的传输描述无效");
     if (only !== "upload") {
-      const ref = host.addResource(`res-desc-${rewrites.findIndex((r) => r.rewrite === rewrite)}`, bytes);
+      const ref = host.addResource(
+        place,
+        `res-desc-${rewrites.findIndex((r) => r.rewrite === rewrite)}`,
+        bytes,
+      );
       await expect(transferClient().downloadResource(ref)).rejects.toThrow("主机返回的传输描述无效");
       const staging = await caches.cacheFor(owner).workingDirectory(ref);
       expect(await readdir(join(staging, "resource.chunks")).catch(() => [])).toEqual([]);
@@ -499,7 +506,7 @@ describe("descriptors", () => {
       return d;
     };
     const before = plainHttpConnections;
-    const ref = host.addResource("res-loopback-http", bytesOf(1024, 13));
+    const ref = host.addResource(place, "res-loopback-http", bytesOf(1024, 13));
     // The stand-in drops every connection: what counts is that the address was used at all.
     await expect(transferClient().downloadResource(ref)).rejects.toThrow();
     expect(plainHttpConnections).toBeGreaterThan(before);

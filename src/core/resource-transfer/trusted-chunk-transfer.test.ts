@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
@@ -7,8 +8,9 @@ import { NativeResourceTransferPlane } from "../../../native/facilities/resource
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
-import { attachResourceChunkHost, ResourceChunkHost } from "../../../peers/resource-chunks";
+import { attachResourceChunkHost, hostChunksOf, ResourceChunkHost } from "../../../peers/resource-chunks";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
+import { putTransferChunk } from "../../../peers/testing/chunk-put";
 import {
   CancelResourceTransferRequestSchema,
   type CancelResourceTransferResponse,
@@ -20,7 +22,7 @@ import {
   type PrepareChatResourceDownloadResponse,
   ResolveChatResourceResponseSchema,
 } from "../../gen/tesmar/v1/app_server_pb";
-import type { ResourceRef } from "../../gen/tesmar/v1/common_pb";
+import { type ResourceRef, ResourceUploadSpecSchema } from "../../gen/tesmar/v1/common_pb";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { createAppControlClient } from "../protocol";
 import { TrustedPreparedAdapter } from "../trust";
@@ -44,6 +46,9 @@ let client: TesmarResourceTransferClient;
 let docs: string;
 let removeDir: () => Promise<void>;
 let closeChannel: () => Promise<void>;
+let invoke: TrustedPreparedAdapter["invoke"];
+let at: (chatId: string) => object;
+let caPem: string;
 /** What the host would resolve: the resources it committed. */
 const resolved = new Map<string, ResourceRef>();
 
@@ -68,11 +73,6 @@ beforeAll(async () => {
       cluster.prepareTerminalOperation(request, { headers: { authorization: "DPoP prepare-ticket" } }),
   });
   let sequence = 0;
-  const at = (chatId: string) => ({
-    meta: { requestId: `req_trusted_chunks_${++sequence}`, sentAtMs: BigInt(Date.now()) },
-    host: { hostId: HOST_ID },
-    chat: { chatId },
-  });
   const facade: ResourceTransferFacade = {
     prepareChatAttachmentUpload: async (_h, c, clientMessageId, resource) =>
       (await adapter.invoke(
@@ -110,6 +110,13 @@ beforeAll(async () => {
     diagnostics: testDiagnostics(),
   });
   closeChannel = () => channel.close();
+  invoke = (method, request) => adapter.invoke(method, request);
+  at = (chatId) => ({
+    meta: { requestId: `req_trusted_chunks_${++sequence}`, sentAtMs: BigInt(Date.now()) },
+    host: { hostId: HOST_ID },
+    chat: { chatId },
+  });
+  caPem = ca.caPem;
 });
 
 afterAll(async () => {
@@ -147,5 +154,56 @@ describe("chat files of a host joined to the account", () => {
     const downloaded = await client.downloadResource(ref);
     expect((await readFile(downloaded.path)).equals(upload)).toBe(true);
     expect(chunkHost.requests.filter((r) => r.method === "GET")).toHaveLength(2);
+  });
+
+  it("hands out no file its data service holds for another host or chat, and commits an upload only for its chat", async () => {
+    const bytes = bytesOf(3_000, 8);
+    for (const place of [
+      { hostId: "another-host", chatId: "chat_1" },
+      { hostId: HOST_ID, chatId: "another-chat" },
+    ]) {
+      const resource = chunkHost.addResource(place, `res-${place.hostId}-${place.chatId}`, bytes);
+      const answer = (await invoke(
+        "PrepareChatResourceDownload",
+        create(PrepareChatResourceDownloadRequestSchema, { ...at("chat_1"), resource }),
+      )) as PrepareChatResourceDownloadResponse;
+      expect(answer.transfer?.dataBaseUrl.startsWith(chunkHost.dataOrigin)).toBe(false);
+    }
+
+    const upload = bytesOf(2_200, 6);
+    const spec = create(ResourceUploadSpecSchema, {
+      displayName: "u.bin",
+      mediaType: "application/octet-stream",
+      sizeBytes: BigInt(upload.byteLength),
+      sha256: createHash("sha256").update(upload).digest(),
+      chunks: hostChunksOf(upload),
+      sourceResourceId: "src-scoped",
+    });
+    const { transfer } = (await invoke(
+      "PrepareChatAttachmentUpload",
+      create(PrepareChatAttachmentUploadRequestSchema, {
+        ...at("chat_1"),
+        clientMessageId: "msg_scoped",
+        resource: spec,
+      }),
+    )) as PrepareChatAttachmentUploadResponse;
+    expect(await putTransferChunk(transfer!, 0, upload, caPem)).toBe(204);
+    const transferId = transfer!.transferId;
+    // Named under another chat, the transfer is neither ended nor committed.
+    await invoke(
+      "CancelResourceTransfer",
+      create(CancelResourceTransferRequestSchema, { ...at("another-chat"), transferId }),
+    );
+    await expect(
+      invoke(
+        "CommitChatAttachmentUpload",
+        create(CommitChatAttachmentUploadRequestSchema, { ...at("another-chat"), transferId }),
+      ),
+    ).rejects.toThrow();
+    const { resource } = (await invoke(
+      "CommitChatAttachmentUpload",
+      create(CommitChatAttachmentUploadRequestSchema, { ...at("chat_1"), transferId }),
+    )) as CommitChatAttachmentUploadResponse;
+    expect(chunkHost.resourceBytes(resource!.resourceId)?.equals(upload)).toBe(true);
   });
 });

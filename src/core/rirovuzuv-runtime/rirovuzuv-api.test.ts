@@ -134,10 +134,13 @@ describe("RirovuzuvApi over the peer", () => {
     peer.script("GET", `${BASE}/nodes`, 200, "");
     expect(await api().listNodes()).toEqual([]);
     peer.script("POST", `${BASE}/connector-tickets`, 200, '{"ticket":"t"}');
-    const before = Date.now();
-    const ticket = await api().createConnectorTicket("a", "b");
+    // A process clock whose microsecond reading trails the wall clock by its start's rounding.
+    const wallMs = Date.now();
+    const clock = { nowMs: () => wallMs, nowMicros: () => wallMs * 1000 - 900 };
+    const client = new RirovuzuvApi({ http: peer.native.http, clock }, peer.host, peer.freshToken());
+    const ticket = await client.createConnectorTicket("a", "b");
     expect([ticket.connectorHost, ticket.connectorPort]).toEqual(["", 1080]);
-    expect(ticket.expiresAt.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+    expect(ticket.expiresAt.millisecondsSinceEpoch).toBe(wallMs);
   });
 
   it("keeps server texts that enter a path to one bounded, encoded segment", async () => {

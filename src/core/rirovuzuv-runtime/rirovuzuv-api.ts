@@ -176,7 +176,8 @@ export class RirovuzuvApi {
     return this.#node(await this.#send("POST", path, trimmedBody({ appDeviceId })));
   }
 
-  readonly #now = () => AppDateTime.now(this.facilities.clock);
+  // Defaults stand for the wall time of the answer; the microsecond reading may lag the wall clock by its rounding.
+  readonly #now = () => AppDateTime.fromMillis(this.facilities.clock.nowMs());
 
   #node(answer: JsonMap): RirovuzuvNode {
     if (!isJsonMap(answer.node)) throw new JsonShapeError('answer needs "node"');

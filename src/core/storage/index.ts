@@ -36,6 +36,11 @@ export { FavoriteProjectInfo } from "./favorite-project-info";
 export { clampPreference } from "./feature-preferences";
 export { type FriendOutboxEntry, FriendStorage } from "./friend-storage";
 export { GitHttpsCredential } from "./git-https-credential";
+export {
+  hostChatAccountKeyFamilies,
+  matterListKeys,
+  nativeCollaborationKeys,
+} from "./host-chat-account-keys";
 export { storageBytes } from "./host-storage-health";
 export type { InboxRecords } from "./inbox-records";
 export type { JsonObject } from "./json-object-entries";

@@ -486,25 +486,40 @@ describe("the outbox of a host chat", () => {
     expect(h.state.pendingClientMessageId).toBe("");
   });
 
-  it("leaves the file to the next store once closed: a late failure of the closed one's call writes nothing", async () => {
-    const h = harness();
-    await h.start();
-    let fail: (error: Error) => void = () => {};
-    h.submitImpl = () => new Promise((_, reject) => (fail = reject));
-    const late = h.submit({ text: "还在吗", clientMessageId: "msg_1" });
-    await settle();
-    h.close();
+  it.each([
+    ["call", false],
+    ["upload", true],
+  ])(
+    "leaves the file to the next store once closed: a late failure of the closed one's %s writes nothing and refuses nothing",
+    async (_name, withFile) => {
+      const h = harness();
+      await h.start();
+      const path = "/app/support/staged/a.bin";
+      await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+      const attachments = withFile
+        ? [new ChatAttachmentRef({ attachmentId: "a1", fileName: "a.bin", localPath: path })]
+        : [];
+      let fail: (error: Error) => void = () => {};
+      const cut = () => new Promise<never>((_, reject) => (fail = reject));
+      if (withFile) h.uploadImpl = cut;
+      else h.submitImpl = cut;
+      const late = h.submit({ text: "还在吗", clientMessageId: "msg_1", attachments });
+      await settle();
+      h.close();
 
-    const reopened = harness();
-    await reopened.start();
-    await timers.advance(0);
-    expect(reopened.submitted.map((s) => s.id)).toEqual(["msg_1"]);
-    expect(reopened.outbox.record).toBeNull();
-    fail(unavailable());
-    await expect(late).rejects.toThrow();
-    await settle();
-    expect(await store.read(identity, scope)).toBeNull();
-  });
+      const reopened = harness();
+      await reopened.start();
+      await timers.advance(0);
+      expect(reopened.submitted.map((s) => s.id)).toEqual(["msg_1"]);
+      expect(reopened.outbox.record).toBeNull();
+      // The closing itself, not an upload's failure text: no page of the closed store is there to tell.
+      const closing = new ConnectError("墨汀连接通道已经关闭", Code.Unavailable);
+      fail(closing);
+      await expect(late).rejects.toBe(closing);
+      await settle();
+      expect(await store.read(identity, scope)).toBeNull();
+    },
+  );
 
   it("keeps an input with a file, and takes its draft, before the file is read; stopped meanwhile, it is resent with its id", async () => {
     await files.writeText("/app/support/staged/big.bin", "很大的文件");
@@ -555,10 +570,23 @@ describe("the outbox of a host chat", () => {
     const restarted = harness({
       store: new TesmarChatOutboxStore(files, { nowMs: () => 0, nowMicros: () => 0 }),
     });
-    await restarted.start();
-    expect(restarted.state.pendingClientMessageId).toBe("msg_1");
+    // The draft file is slow to empty (a busy phone): the input shows as pending meanwhile, never gone, and
+    // is resent only once the draft no longer holds it.
+    let emptied = () => {};
+    const empty = restarted.inputQueuedImpl;
+    restarted.inputQueuedImpl = (input) =>
+      new Promise((resolve) => {
+        emptied = () => resolve(empty(input));
+        restarted.inputQueuedImpl = empty;
+      });
+    const starting = restarted.start();
+    await expect.poll(() => restarted.state.pendingClientMessageId).toBe("msg_1");
     expect(restarted.state.pendingText).toBe("还在吗");
     expect(restarted.state.pendingOutboxFailure).toBe("unknownResult");
+    await timers.advance(0);
+    expect(restarted.submitted).toEqual([]);
+    emptied();
+    await starting;
     await timers.advance(0);
     expect(restarted.submitted.map((s) => s.id)).toEqual(["msg_1"]);
     expect(restarted.outbox.record).toBeNull();

@@ -198,25 +198,27 @@ export class TesmarChatOutbox {
     if (this.#view.closed || !sameTesmarOutboxIdentity(this.#view.readOutboxIdentity(), this.identity))
       return;
     if (record === null) return;
-    // An input to be sent again: the draft file may still hold it (the phone stopped before it was emptied),
-    // and once the host confirms the input nothing would tell the two apart any more.
-    if (!record.resolved)
-      await this.#view.inputQueued?.({
-        text: record.rawTaskText ?? record.text,
-        attachments: record.attachments,
-      });
-    if (this.#view.closed) return;
     if (record.resolved) {
       // Settled before the last stop but its file could not be removed: finish that, never show it again.
       this.record = record;
       await this.#clearSettled(record);
       return;
     }
+    // An input to be sent again: the draft file may still hold it (the phone stopped before it was emptied),
+    // and once the host confirms the input nothing would tell the two apart any more.
+    const queued = this.#view.inputQueued?.({
+      text: record.rawTaskText ?? record.text,
+      attachments: record.attachments,
+    });
     if (this.#view.hasSnapshot && this.#view.inputAcknowledged(record.clientMessageId)) {
+      await queued;
+      if (this.#view.closed) return;
       this.record = record;
       await this.confirm(true, record);
       return;
     }
+    // Shown at once, beside the history the cache shows: the input never seems gone while the draft file is
+    // emptied; it is resent only after that.
     const kind: TesmarOutboxFailureKind =
       record.failureKind === "none" ? "unknownResult" : record.failureKind;
     this.record = record;
@@ -231,6 +233,8 @@ export class TesmarChatOutbox {
         ? { clearError: true }
         : { error: record.failureMessage === "" ? outboxTexts.restoredUnconfirmed : record.failureMessage }),
     });
+    await queued;
+    if (this.#view.closed) return;
     if (kind === "unknownResult") this.scheduleRetry(0);
   }
 

@@ -12,6 +12,7 @@ import { hexEncode, sha256Hex } from "../encoding";
 import { StateError, TimeoutException } from "../errors";
 import { TESMAR_RESOURCE_SCHEME } from "../link";
 import {
+  hostResourceOwner,
   ResourceFileSystemException,
   type TesmarDownloadedResource,
   tesmarResourceTransferErrorCode,
@@ -258,7 +259,7 @@ export class TesmarChatResources {
     try {
       const login = host.login();
       if (login === null) throw new StateError("请先登录");
-      const owner = `${login.server}\u0000${login.userId}`;
+      const owner = hostResourceOwner(login.server, login.userId);
       let delivered: { resource: ResourceRef; path: string };
       const cached = await host.lookupCached(owner, resource);
       if (cached !== null) delivered = { resource, path: cached };

@@ -342,6 +342,9 @@ export class TesmarChatSubmission {
         }
       } catch (error) {
         if (generation !== this.generation) return overtaken(error);
+        // A closed store's upload ended with its closing: nothing refused the input, which waits in its file
+        // for the store that opens the chat next.
+        if (view.closed) throw error;
         const failure = classifyTesmarOutboxFailure(error, true);
         await outbox.markFailure(failure.kind, failure.message);
         if (settledMeanwhile()) return;

@@ -7,6 +7,7 @@ import {
 import { base64Decode, base64Encode } from "../encoding";
 import { StateError } from "../errors";
 import { HostCapability } from "../managed-cluster";
+import { nativeCollaborationKeys } from "../storage";
 
 /** The sentences of the collaboration store and its tree checks. */
 export const collaborationTexts = {
@@ -163,8 +164,7 @@ export function nativeCollaborationCacheKey(
   hostId: string,
   chatId: string,
 ): string {
-  const encode = encodeURIComponent;
-  return `native-collaboration-v1:${encode(userId)}:${encode(clusterId)}:${encode(server)}:${hostId}:${chatId}`;
+  return nativeCollaborationKeys.key(userId, clusterId, server, hostId, chatId);
 }
 
 /** The cached form of a snapshot: Base64 of its binary form. */

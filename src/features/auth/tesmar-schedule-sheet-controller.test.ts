@@ -122,6 +122,74 @@ describe("TesmarScheduleSheetController", () => {
     expect(c.state.snapshot?.configRevision).toBe(6n);
   });
 
+  it("gives the host's refusal of a save to the editor, and null for a save it took", async () => {
+    const { s, c } = await listed(4);
+    const draft = { title: "报表", schedule: "61 * * * *", enabled: true, script: "echo\n" };
+    s.fail(new TesmarDeviceOperationException("Cron 表达式无效", "invalid_schedule"));
+    s.answer(list(4));
+    expect(await c.save(null, draft)).toBe("Cron 表达式无效");
+    s.answer(empty());
+    s.answer(list(5));
+    expect(await c.save(null, { ...draft, schedule: "1 * * * *" })).toBeNull();
+  });
+
+  it("after a run by hand reads the list until the host shows that run ended", async () => {
+    const s = scriptedClient();
+    const waits: number[] = [];
+    const c = new TesmarScheduleSheetController(async () => s.client, {
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    const ran = (runId: string, status: ScheduledRunStatus) => [
+      summary("t1", { lastRun: { runId, status } }),
+    ];
+    s.answer(list(4, ran("run-1", ScheduledRunStatus.SUCCEEDED)));
+    await c.refresh();
+    s.answer(empty());
+    // The host has only taken the run, then it runs, then it has ended.
+    s.answer(list(4, ran("run-1", ScheduledRunStatus.SUCCEEDED)));
+    s.answer(list(4, ran("run-2", ScheduledRunStatus.RUNNING)));
+    s.answer(list(4, ran("run-2", ScheduledRunStatus.FAILED)));
+    await c.run(summary("t1"));
+    expect(scheduledRunLabel(c.state.snapshot!.tasks[0]!)).toBe("最近运行失败 · 退出码 0");
+    expect(s.sent.map((x) => x.payload.case)).toEqual([
+      "listScheduledTasks",
+      "runScheduledTask",
+      "listScheduledTasks",
+      "listScheduledTasks",
+      "listScheduledTasks",
+    ]);
+    expect(waits).toHaveLength(2);
+  });
+
+  it("while open reads the list just after each whole minute, for the runs the schedule made", async () => {
+    const s = scriptedClient();
+    let nowMs = 10 * 60_000 + 15_000;
+    const waits: number[] = [];
+    let minutes = 0;
+    const c = new TesmarScheduleSheetController(async () => s.client, {
+      nowMs: () => nowMs,
+      wait: async (ms) => {
+        waits.push(ms);
+        nowMs += ms;
+        if (++minutes === 4) c.dispose();
+      },
+    });
+    s.answer(list(4, [summary("t1")]));
+    await c.refresh();
+    s.answer(list(4, [summary("t1", { lastRun: { runId: "run-1", status: ScheduledRunStatus.SUCCEEDED } })]));
+    s.answer(list(4, [summary("t1", { enabled: false })]));
+    await c.followScheduledRuns();
+    // From 10:15 to 5 s past 11:00, then every minute; no read once no task is enabled.
+    expect(waits).toEqual([50_000, 60_000, 60_000, 60_000]);
+    expect(s.sent.map((x) => x.payload.case)).toEqual([
+      "listScheduledTasks",
+      "listScheduledTasks",
+      "listScheduledTasks",
+    ]);
+  });
+
   it("shows a blank log as 暂无运行日志 and a failed read in the banner", async () => {
     const { s, c } = await listed();
     s.answer(

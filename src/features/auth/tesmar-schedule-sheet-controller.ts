@@ -5,6 +5,7 @@ import { Notifier } from "../../core/state";
 import {
   type HostFileRef,
   HostFileRefSchema,
+  ScheduledRunStatus,
   type ScheduledTaskDocument,
   type ScheduledTaskLogs,
   type ScheduledTaskSnapshot,
@@ -18,6 +19,12 @@ import {
 } from "./tesmar-host-operation-texts";
 
 const REFRESHED_SUFFIX = "；已刷新 Host 最新配置";
+/** How often, and how many times, the list is read again while a task started by hand is still running. */
+const RUN_FOLLOW_MS = 1_000;
+const RUN_FOLLOW_ROUNDS = 120;
+const MINUTE_MS = 60_000;
+/** How long after a whole minute the list is read, for the runs of that minute to have ended. */
+const SCHEDULED_RUN_SETTLE_MS = 5_000;
 export const TASK_DRAFT_REFUSED = "请填写标题、五段 Cron 表达式和脚本";
 export const NEW_TASK_SCHEDULE = "0 9 * * *";
 export const NEW_TASK_SCRIPT = "#!/usr/bin/env bash\n";
@@ -52,6 +59,9 @@ export interface ScheduleSheetState {
 
 type Payload = DeviceOperationCommand["payload"];
 type Request = (send: (payload: Payload) => Promise<unknown>) => Promise<void>;
+type Wait = (ms: number) => Promise<void>;
+
+const taskIdOf = (task: ScheduledTaskSummary) => task.task?.taskId ?? "";
 
 /**
  * A host's scheduled tasks: list, read, save, delete, run and logs. Every change quotes the revision of the
@@ -60,10 +70,17 @@ type Request = (send: (payload: Payload) => Promise<unknown>) => Promise<void>;
  */
 export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> {
   readonly #client: LazyHostOperationClient;
+  readonly #wait: Wait;
+  readonly #nowMs: () => number;
 
-  constructor(connect: HostOperationConnector) {
+  constructor(
+    connect: HostOperationConnector,
+    timing: { readonly wait?: Wait; readonly nowMs?: () => number } = {},
+  ) {
     super({ snapshot: null, loading: true, busy: false, error: null });
     this.#client = new LazyHostOperationClient(connect);
+    this.#wait = timing.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#nowMs = timing.nowMs ?? Date.now;
     this.onDispose(() => this.#client.close());
   }
 
@@ -105,15 +122,18 @@ export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> 
     return result.payload.value;
   }
 
-  /** Saves the editor's draft for a new task (document null) or an existing one. */
-  save(document: ScheduledTaskDocument | null, draft: TaskDraft): Promise<void> {
+  /**
+   * Saves the editor's draft for a new task (document null) or an existing one; gives why the host refused
+   * it (the editor stays open with it), or null.
+   */
+  save(document: ScheduledTaskDocument | null, draft: TaskDraft): Promise<string | null> {
     return this.#mutate(async (send) => {
       await send(this.#savePayload(document, draft));
     });
   }
 
-  toggle(task: ScheduledTaskSummary, enabled: boolean): Promise<void> {
-    return this.#mutate(async (send) => {
+  async toggle(task: ScheduledTaskSummary, enabled: boolean): Promise<void> {
+    await this.#mutate(async (send) => {
       const document = await this.#readDocument(task);
       const summary = document.summary;
       await send(
@@ -127,14 +147,48 @@ export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> 
     });
   }
 
-  run(task: ScheduledTaskSummary): Promise<void> {
-    return this.#mutate(async (send) => {
+  /**
+   * Runs the task now, then reads the list again until the host shows a run of it other than the one before
+   * that is no longer running, so the card shows the run without a tap on 刷新.
+   */
+  async run(task: ScheduledTaskSummary): Promise<void> {
+    const before = this.#lastRunOf(taskIdOf(task));
+    const refused = await this.#mutate(async (send) => {
       await send({ case: "runScheduledTask", value: { task: task.task } } as Payload);
     });
+    if (refused !== null) return;
+    for (let round = 0; round < RUN_FOLLOW_ROUNDS && this.mounted; round++) {
+      const run = this.#lastRunOf(taskIdOf(task));
+      if (run === null) return; // the task is gone
+      if (run !== undefined && run.runId !== before?.runId && run.status !== ScheduledRunStatus.RUNNING)
+        return;
+      await this.#wait(RUN_FOLLOW_MS);
+      if (!this.mounted || this.state.busy) return;
+      await this.refresh();
+    }
   }
 
-  delete(task: ScheduledTaskSummary): Promise<void> {
-    return this.#mutate(async (send) => {
+  /**
+   * While the sheet is open, reads the list again just after each whole minute at which an enabled task may
+   * have run by its schedule, so its card shows that run; ends when the controller is disposed.
+   */
+  async followScheduledRuns(): Promise<void> {
+    while (this.mounted) {
+      await this.#wait(MINUTE_MS - (this.#nowMs() % MINUTE_MS) + SCHEDULED_RUN_SETTLE_MS);
+      if (!this.mounted) return;
+      if (!this.state.busy && !this.state.loading && this.state.snapshot?.tasks.some((t) => t.enabled))
+        await this.refresh();
+    }
+  }
+
+  /** The task's last run on screen: undefined before any, null when the list does not hold the task. */
+  #lastRunOf(taskId: string) {
+    const shown = this.state.snapshot?.tasks.find((t) => taskIdOf(t) === taskId);
+    return shown === undefined ? null : shown.lastRun;
+  }
+
+  async delete(task: ScheduledTaskSummary): Promise<void> {
+    await this.#mutate(async (send) => {
       await send({
         case: "deleteScheduledTask",
         value: { expectedConfigRevision: this.#revision(), task: task.task },
@@ -182,19 +236,21 @@ export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> 
     } as Payload;
   }
 
-  async #mutate(request: Request): Promise<void> {
-    if (!this.mounted || this.state.busy || this.state.snapshot === null) return;
+  /** Makes the change and reads the list again; gives why the change was refused, or null. */
+  async #mutate(request: Request): Promise<string | null> {
+    if (!this.mounted || this.state.busy || this.state.snapshot === null) return null;
     this.#write({ busy: true, error: null });
     try {
       try {
         await request((payload) => this.#send(payload));
       } catch (error) {
+        const refusal = hostOperationFailureText(error);
         await this.refresh();
-        if (this.mounted && this.state.error === null)
-          this.#write({ error: hostOperationFailureText(error) + REFRESHED_SUFFIX });
-        return;
+        if (this.mounted && this.state.error === null) this.#write({ error: refusal + REFRESHED_SUFFIX });
+        return refusal;
       }
       await this.refresh();
+      return null;
     } finally {
       this.#write({ busy: false });
     }

@@ -46,12 +46,15 @@ import {
   taskDraftOf,
 } from "./tesmar-schedule-sheet-controller";
 
+/** The task editor; it stays open, with what was typed and the host's reason, until the host takes the save. */
 function TaskEditor({
   document,
+  save,
   close,
 }: {
   readonly document: ScheduledTaskDocument | null;
-  readonly close: CloseRoute<TaskDraft>;
+  readonly save: (draft: TaskDraft) => Promise<string | null>;
+  readonly close: CloseRoute<void>;
 }) {
   const summary = document?.summary;
   const snackBar = useTopSnackBar();
@@ -59,16 +62,27 @@ function TaskEditor({
   const [schedule, setSchedule] = useState(summary?.schedule ?? NEW_TASK_SCHEDULE);
   const [script, setScript] = useState(document?.script ?? NEW_TASK_SCRIPT);
   const [enabled, setEnabled] = useState(summary?.enabled ?? true);
-  const submit = () => {
+  const [saving, setSaving] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const submit = async () => {
     const draft = taskDraftOf(title, schedule, enabled, script);
-    if (draft === null) snackBar.error(TASK_DRAFT_REFUSED, { durationMs: 4_000 });
-    else close(draft);
+    if (draft === null) {
+      snackBar.error(TASK_DRAFT_REFUSED, { durationMs: 4_000 });
+      return;
+    }
+    setSaving(true);
+    setRefusal(null);
+    const refused = await save(draft);
+    setSaving(false);
+    if (refused === null) close();
+    else setRefusal(refused);
   };
   return (
     <>
       <DialogTitle>{document === null ? "新建定时任务" : "编辑定时任务"}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
+          {refusal !== null && <Alert severity="error">{refusal}</Alert>}
           <TextField label="标题" value={title} onChange={(e) => setTitle(e.target.value)} />
           <TextField
             label="Cron 表达式"
@@ -94,7 +108,7 @@ function TaskEditor({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={submit}>
+        <Button variant="contained" disabled={saving} onClick={() => void submit()}>
           保存
         </Button>
       </DialogActions>
@@ -209,17 +223,23 @@ function TesmarScheduleSheet({
   );
   useEffect(() => {
     void controller.refresh();
+    void controller.followScheduledRuns();
     return () => controller.dispose();
   }, [controller]);
   const edit = async (task: ScheduledTaskSummary | null) => {
     if (state.busy || state.snapshot === null) return;
     const document = task === null ? null : await controller.read(task);
     if (task !== null && document === null) return;
-    const draft = await navigator.showDialog<TaskDraft>(
-      (closeEditor) => <TaskEditor document={document} close={closeEditor} />,
+    await navigator.showDialog<void>(
+      (closeEditor) => (
+        <TaskEditor
+          document={document}
+          save={(draft) => controller.save(document, draft)}
+          close={closeEditor}
+        />
+      ),
       { name: "tesmar-schedule-editor" },
     );
-    if (draft !== undefined && controller.mounted) await controller.save(document, draft);
   };
   const logs = async (task: ScheduledTaskSummary) => {
     const text = await controller.logs(task);

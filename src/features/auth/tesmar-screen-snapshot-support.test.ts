@@ -87,6 +87,7 @@ describe("fetchTesmarScreenCapture", () => {
     const { deps, forwards } = depsOf(f);
     const bytes = new Uint8Array(size).fill(1);
     const offer = data.offerWholeFile(bytes);
+    const recorded = data.requests.length;
     const capture = captureOf(
       bytes,
       how === "untokened" ? { ...offer, bearerToken: " " } : offer,
@@ -94,7 +95,8 @@ describe("fetchTesmarScreenCapture", () => {
     );
     const error = await fetchTesmarScreenCapture(deps, capture).catch((e: unknown) => e);
     expect(tesmarScreenSnapshotErrorMessage(error)).toBe(text);
-    if (how === "untokened") expect(data.requests.at(-1)?.authorization).toBeUndefined();
+    // A request the host refused for its token leaves no record there.
+    if (how === "untokened") expect(data.requests.length).toBe(recorded);
     expect(forwards).toEqual({ opened: 1, closed: 1 });
   });
 

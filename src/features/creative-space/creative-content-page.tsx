@@ -403,6 +403,7 @@ function CreativeContentPage(props: {
                 });
                 if (!yes) return;
                 await api.write("DELETE", `/contents/${creativeSegment(contentId)}`, {});
+                page.error("已移除我的内容");
                 if (page.shown()) page.router.maybePop();
               })
             }

@@ -224,6 +224,27 @@ describe("the creative pages against the account double", () => {
     expect(screen.queryByRole("button", { name: "邀请朋友" })).toBeNull();
   });
 
+  it("removes the author's content saying so, and its lines leave 最近的共创", async () => {
+    const { spaceId, member } = await spaceWithMember("河湾", "13800000974");
+    await api.write("POST", `/spaces/${spaceId}/contents`, character("渡船人"));
+    await member.write("POST", `/spaces/${spaceId}/contents`, character("摆渡歌"));
+    renderPage(<CreativeSpaceDetail api={api} spaceId={spaceId} currentChatId={null} />, {
+      container: app.container,
+    });
+    await screen.findByText(/ 提交了「渡船人」/);
+    const card = screen
+      .getAllByTestId("creative-content-card")
+      .find((c) => c.textContent?.includes("渡船人"));
+    fireEvent.click(within(card!).getByRole("button"));
+    fireEvent.click(await screen.findByRole("button", { name: "移除我的内容" }));
+    const dialog = await screen.findByRole("dialog");
+    within(dialog).getByText("空间将不再显示这份内容。其他人的衍生作品保留，来源显示为不可用。");
+    fireEvent.click(within(dialog).getByRole("button", { name: "移除" }));
+    await waitFor(() => expect(snack.shown).toContain("已移除我的内容"));
+    await waitFor(() => expect(screen.queryByText(/ 提交了「渡船人」/)).toBeNull());
+    expect(screen.getByText(/ 提交了「摆渡歌」/)).toBeTruthy();
+  });
+
   it("keeps a draft after the last key and brings it back; a failed upload keeps the files already up", async () => {
     const space = await api.write("POST", "/spaces", { title: "草稿馆", description: "" });
     const spaceId = space.id as string;

@@ -47,6 +47,7 @@ import {
   pendingFileMoveProvider,
   runHostFileEdit,
   setPendingFileMove,
+  takeCutHostUpload,
 } from "../../providers/files/host-file-mutations";
 import {
   isHostDirectory,
@@ -198,6 +199,15 @@ export function TesmarHostFileBrowser(props: {
   }, [hostKey]);
 
   const page = useHostFileEditPage();
+  // An upload the last run of the app began and a restart cut: its files are not on the host.
+  useOpeningEffect(() => {
+    void takeCutHostUpload(container).then(
+      (text) => {
+        if (text !== null && stillWanted()) page.showMessage(text, { error: true });
+      },
+      () => {},
+    );
+  });
   const edit = (kind: HostFileEditKind, entry?: HostFileEntry) =>
     void runHostFileEdit(page, container, kind, entry === undefined ? {} : { entry });
 

@@ -13,6 +13,7 @@ export const hostTerminalRecordsModule: FeatureModule = {
       path: "/account/terminals",
       build: () => createElement(EntryPage),
       preload: pages.preload,
+      restorable: true,
     },
   ],
 };

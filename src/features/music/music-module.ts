@@ -14,6 +14,7 @@ export const musicModule: FeatureModule = {
       path: "/settings/subsonic",
       build: () => createElement(SubsonicSettingsPage),
       preload: pages.preload,
+      restorable: true,
     },
   ],
   userPrime: [

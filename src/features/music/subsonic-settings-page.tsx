@@ -21,7 +21,7 @@ import { useEffect, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { musicFailureText, SubsonicClient } from "../../core/music";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useKeptRestoreLocation, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
@@ -36,6 +36,18 @@ function storageFailure(error: unknown): string {
   return error instanceof Error ? error.message : describeError(error);
 }
 
+/**
+ * The page's location with the address and user name typed, so that a reload reopens it with them as a
+ * draft; the password stays out of it.
+ */
+function subsonicSettingsLocation(url: string, username: string): string {
+  const query = new URLSearchParams();
+  if (url !== "") query.set("url", url);
+  if (username !== "") query.set("user", username);
+  const text = query.toString();
+  return text === "" ? "/settings/subsonic" : `/settings/subsonic?${text}`;
+}
+
 /** "音乐设置": the default volume and the Subsonic server, tested, saved or cleared. */
 export function SubsonicSettingsPage() {
   const container = useContainer();
@@ -43,8 +55,10 @@ export function SubsonicSettingsPage() {
   const snack = useTopSnackBar();
   const stillShown = useStillWanted();
   const volume = useWatch(musicDefaultVolumeProvider);
-  const [url, setUrl] = useState("");
-  const [username, setUsername] = useState("");
+  const query = useOptionalRouteInfo()?.query;
+  const [draft] = useState(() => ({ url: query?.get("url") ?? null, username: query?.get("user") ?? null }));
+  const [url, setUrl] = useState(draft.url ?? "");
+  const [username, setUsername] = useState(draft.username ?? "");
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
   const [testing, setTesting] = useState(false);
@@ -56,15 +70,17 @@ export function SubsonicSettingsPage() {
       .speech.getSubsonicConfig()
       .then((config) => {
         if (gone || config === null) return;
-        setUrl(config.url);
-        setUsername(config.username);
+        // A draft kept over a reload stands over what was saved.
+        if (draft.url === null) setUrl(config.url);
+        if (draft.username === null) setUsername(config.username);
         setPassword(config.password);
       })
       .catch(() => {});
     return () => {
       gone = true;
     };
-  }, [container]);
+  }, [container, draft]);
+  useKeptRestoreLocation(subsonicSettingsLocation(url, username));
 
   const filled = (): { url: string; username: string } | null => {
     const entered = { url: url.trim(), username: username.trim() };

@@ -116,6 +116,13 @@ describe("TesmarUsbPageController with a card plugged in", () => {
     expect(page.state.error).toBeNull();
     expect(page.state.captureImage?.length).toBeGreaterThan(100);
     expect(page.state.captureCaption).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    // Another picture is not reached by guessing its name: a numbered one is not there.
+    const tunnel = await plugged.channel.openTcpTunnel("tesmar-device-data", 1);
+    for (const guess of ["cap-1", "cap-2"])
+      expect((await plugged.channel.fetchThroughTunnel(tunnel, `/captures/${guess}.png`, 4096)).status).toBe(
+        404,
+      );
+    await plugged.channel.closeTcpTunnel(tunnel);
 
     await page.remoteDesktop();
     expect(navigations.at(-1)).toMatch(/^desktop:https:/);

@@ -36,6 +36,17 @@ import { DevelopmentPageFrame } from "../development/development-page-frame";
 
 export type SkillImportScope = "global" | "project";
 
+/** File names and folders in the page's texts, set as code. */
+const codeStyle = {
+  "& code": {
+    fontFamily: "monospace",
+    fontSize: "0.92em",
+    px: 0.5,
+    borderRadius: 0.5,
+    bgcolor: "action.hover",
+  },
+} as const;
+
 const skillScopeLabel = (scope: string) => (scope === "project" ? "项目技能" : "全局技能");
 
 /** The route's arguments: the initial target scope. */
@@ -192,9 +203,13 @@ export function SkillPackageImportPage(props: { readonly args?: SkillPackageImpo
         <Card variant="outlined">
           <CardContent>
             <Typography sx={{ fontWeight: 600 }}>技能包来源</Typography>
-            <Typography variant="body2" sx={{ color: colors.textSecondary, my: 1 }}>
-              {preview?.fileName ??
-                "选择一个 `.tsskill` 或 `.zip` 技能包，也支持从文件管理器或微信直接用墨汀工坊打开。"}
+            <Typography variant="body2" sx={{ color: colors.textSecondary, my: 1, ...codeStyle }}>
+              {preview?.fileName ?? (
+                <>
+                  选择一个 <code>.tsskill</code> 或 <code>.zip</code>{" "}
+                  技能包，也支持从文件管理器或微信直接用墨汀工坊打开。
+                </>
+              )}
             </Typography>
             <Button
               variant="outlined"
@@ -281,10 +296,14 @@ export function SkillPackageImportPage(props: { readonly args?: SkillPackageImpo
               <Typography sx={{ fontWeight: 600 }}>
                 {config === null ? "需要先连接设备" : "Desktop 当前离线"}
               </Typography>
-              <Typography variant="body2" sx={{ my: 1 }}>
-                {config === null
-                  ? "导入技能包会写入当前设备的 `.nolva/skills/`，请先绑定并连接一个设备。"
-                  : "当前没有可写入的 Desktop 会话，连接成功后再导入。"}
+              <Typography variant="body2" sx={{ my: 1, ...codeStyle }}>
+                {config === null ? (
+                  <>
+                    导入技能包会写入当前设备的 <code>.nolva/skills/</code>，请先绑定并连接一个设备。
+                  </>
+                ) : (
+                  "当前没有可写入的 Desktop 会话，连接成功后再导入。"
+                )}
               </Typography>
               <Button onClick={() => router.go(config === null ? "/devices" : "/main")}>
                 {config === null ? "去选择设备" : "返回首页"}

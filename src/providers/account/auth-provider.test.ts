@@ -6,11 +6,12 @@ import { AccountOverviewCache } from "../../core/account";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { ContentCacheStore } from "../../core/content-cache";
 import { RemoteLogger } from "../../core/logging";
+import { hostResourceOwner } from "../../core/resource-transfer";
 import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
 import { AppConfig, CURRENT_LEGAL_BUNDLE_VERSION } from "../../core/shell";
 import type { ProviderContainer } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import { chatDeviceScopeKey } from "../../core/storage";
+import { chatDeviceScopeKey, matterListKeys, nativeCollaborationKeys } from "../../core/storage";
 import { TesmarChatCacheStore } from "../../core/tesmar-chat";
 import type { TerminalAccountClient } from "../../core/trust";
 import { terminalScopeHash } from "../../core/trust";
@@ -278,6 +279,21 @@ describe("AuthNotifier.completeAccountDeletion", () => {
     const otherFriends = await container.read(friendStorageProvider).ensureAccountDirectory(78);
     const content = await new ContentCacheStore("77", harness.native.files).ownerDirectory();
     const otherContent = await new ContentCacheStore("78", harness.native.files).ownerDirectory();
+    // What the host chats fetched is kept under the owner their pages name.
+    const hostFiles = await new ContentCacheStore(
+      hostResourceOwner("acc.example", 77),
+      files,
+    ).ownerDirectory();
+    const otherHostFiles = await new ContentCacheStore(
+      hostResourceOwner("acc.example", 78),
+      files,
+    ).ownerDirectory();
+    const chatKeys = (account: string) =>
+      [matterListKeys, nativeCollaborationKeys].map((keys) =>
+        keys.key(account, "ts01", "acc.example", "h", "c"),
+      );
+    for (const key of [...chatKeys("77"), ...chatKeys("78"), ...chatKeys("777")])
+      await storage.prefs.setString(key, "kept");
     const hostChats = await new TesmarChatCacheStore(harness.native.files).ownerDirectory("77");
     const created = [
       `${chatRoot}/${chatDeviceScopeKey("desk-a")}/index.json`,
@@ -286,11 +302,13 @@ describe("AuthNotifier.completeAccountDeletion", () => {
       `${friends}/state.json`,
       `${content}/files/x.bin`,
       `${hostChats}/c.json`,
+      `${hostFiles}/files/report.pdf`,
     ];
     const kept = [
       `${chatRoot}/_no_device/index.json`,
       `${otherFriends}/state.json`,
       `${otherContent}/files/y.bin`,
+      `${otherHostFiles}/files/z.pdf`,
     ];
     for (const path of [...created, ...kept]) await files.writeText(path, "{}");
     expect(hostChats.startsWith(`${applicationSupport}/tesmar_chat_cache/`)).toBe(true);
@@ -301,6 +319,9 @@ describe("AuthNotifier.completeAccountDeletion", () => {
     expect(await Promise.all(created.map((path) => files.exists(path)))).toEqual(created.map(() => false));
     expect(await Promise.all(kept.map((path) => files.exists(path)))).toEqual(kept.map(() => true));
     expect([storage.login.getAuthJwt(), storage.pairedDesktops.getConfig()]).toEqual([null, null]);
+    expect(
+      [...storage.prefs.getKeys()].filter((key) => /^(matter|native-collaboration)-v1:/.test(key)),
+    ).toEqual([...chatKeys("78"), ...chatKeys("777")]);
   });
 
   it("still ends the login when the file clean-up fails, logging the failure", async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authPeerState, createPeerSession, userForPhone } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
+import { terminalPeerState } from "../../../peers/account/terminal-session";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { AuthExpiredException } from "../../core/account-api";
@@ -9,8 +10,10 @@ import { friendStorageProvider } from "../base/app-storage-provider";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
+import { until } from "../testing/wait-until";
 import { authProvider } from "./auth-provider";
 import { accountDeletionCalls, endRefusedLogins, loginEndNoticeProvider } from "./login-end";
+import { terminalAccountProvider } from "./terminal-account-providers";
 
 // A phone whose account was deleted on another phone hears of it from the next call the service refuses,
 // whichever client made it, and ends its login there with the reason for the login page.
@@ -45,6 +48,13 @@ async function endLogin(phone: string): Promise<void> {
   for (const [token, id] of auth.sessions) if (id === userId) revokeToken(peers.accountService.state, token);
 }
 
+/** Ends the terminal sessions of the account of `phone` on the service, its login left standing. */
+function endTerminalSessions(phone: string): void {
+  const userId = userForPhone(peers.accountService.state, phone).id;
+  for (const session of terminalPeerState(peers.accountService.state).sessions.values())
+    if (session.userId === userId) session.status = "revoked";
+}
+
 describe("a login the account service refuses", () => {
   let app: TestApp;
   beforeAll(async () => {
@@ -75,6 +85,31 @@ describe("a login the account service refuses", () => {
       }
     },
   );
+});
+
+describe("a terminal session that ends with its account", () => {
+  it.each([
+    ["the account was deleted on another phone", "13800000605", deleteElsewhere, "账号已注销"],
+    ["only the terminal session ended", "13800000606", endTerminalSessions, null],
+  ])("leaves for the login page saying why when %s", async (_, phone, end, reason) => {
+    const app = await startTestApp({ name: `login-end-terminal-${phone}`, peers });
+    try {
+      await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+      const login = app.container.read(authProvider)!;
+      const terminal = await app.container.read(terminalAccountProvider).client();
+      await terminal.register();
+      await end(phone);
+      // The cluster ticket of a host page's connection, and its retry after the refused access token;
+      // no other call of the phone has been refused.
+      await expect(terminal.ticket("ts01")).rejects.toMatchObject({ code: "refresh_pending" });
+      await expect(terminal.ticket("ts01")).rejects.toMatchObject({ code: "session_invalid" });
+      expect(app.container.read(authProvider)).toBeNull();
+      await until(() => app.container.read(loginEndNoticeProvider) === reason, `the notice ${reason}`);
+      expect(app.storage.login.getAuthJwt()).toBe(login.token);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe("an account deletion that fails", () => {

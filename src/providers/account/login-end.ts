@@ -1,6 +1,6 @@
 import { ACCOUNT_DELETED_MESSAGE, AUTH_EXPIRED_MESSAGE } from "../../core/account-api";
 import type { AuthApi } from "../../core/auth";
-import type { ProviderContainer } from "../../core/state";
+import type { ProviderContainer, Ref } from "../../core/state";
 import { notifierProvider, ValueNotifier } from "../../core/state";
 import { loginRejectionsProvider } from "../base/login-rejections";
 import { accountClientsOf } from "./account-clients-provider";
@@ -38,6 +38,26 @@ export function endRefusedLogins(container: ProviderContainer): () => void {
         if (checking === token) checking = null;
       });
   });
+}
+
+/**
+ * Ends `login` when its terminal session needs a new login, then asks the account service about the login's
+ * token: a terminal session ends with its account, and when the service says the account was deleted (on
+ * another phone) the login page says "账号已注销" as it does for any refused call, unless someone logged in
+ * meanwhile.
+ */
+export function endLoginOfTerminal(ref: Pick<Ref, "read" | "readNotifier">, login: AuthInfo): void {
+  // Read before the login ends: its end disposes the terminal account's store, and `ref` with it.
+  const auth = ref.readNotifier(authProvider);
+  const notice = ref.readNotifier(loginEndNoticeProvider);
+  const rejections = ref.read(loginRejectionsProvider);
+  const asked = ref.read(accountClientsOf(login)).auth.getMe(login.token);
+  auth.requireReauthentication(login.server, login.user.id);
+  void asked
+    .catch(() => undefined)
+    .then(() => {
+      if (rejections.accountDeleted(login.token) && auth.state === null) notice.set(ACCOUNT_DELETED_MESSAGE);
+    });
 }
 
 /**

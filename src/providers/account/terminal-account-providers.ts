@@ -10,6 +10,7 @@ import {
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
+import { endLoginOfTerminal } from "./login-end";
 
 const NOT_LOGGED_IN = "请先登录墨汀账号";
 const ACCOUNT_CHANGED = "当前账号已变化";
@@ -149,7 +150,8 @@ export const terminalAccountProvider = provider("terminalAccount", (ref): Termin
         return current!.token;
       },
       onLoginRequired: () => {
-        if (!isStale()) ref.readNotifier(authProvider).requireReauthentication(server, userId);
+        const current = isStale() ? null : ref.read(authProvider);
+        if (current !== null && sameLogin(current)) endLoginOfTerminal(ref, current);
       },
     });
   }, log);

@@ -92,8 +92,13 @@ describe("a host chat's inline images in the app", () => {
     expect(before).toMatchObject({ resourceId: null, announcedSeq: 0n, hasLiveSnapshot: true });
 
     const bytes = pngOf(8, 8, 7);
-    const resource = chunks.addResource("res-shot", bytes, "shot.png");
-    const note = chunks.addResource("res-note", new TextEncoder().encode("<html>x</html>"), "note.png");
+    const resource = chunks.addResource({ hostId, chatId: "c-img" }, "res-shot", bytes, "shot.png");
+    const note = chunks.addResource(
+      { hostId, chatId: "c-img" },
+      "res-note",
+      new TextEncoder().encode("<html>x</html>"),
+      "note.png",
+    );
     for (const value of [resource, note])
       appendChatEvent(
         chat,

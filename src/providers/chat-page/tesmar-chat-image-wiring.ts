@@ -5,11 +5,10 @@ import { StateError } from "../../core/errors";
 import { familyProvider, Notifier, type Provider, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import type { HostFileEntry } from "../../gen/tesmar/v1/common_pb";
-import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
-import { tesmarChatResourceCachesProvider } from "../host-chat/tesmar-chat-store-adapters";
+import { loginContentOwner, tesmarChatResourceCachesProvider } from "../host-chat/tesmar-chat-store-adapters";
 import { tesmarChatFileEnvironment } from "./tesmar-chat-file-environment";
 import {
   resolveTesmarInlineImage,
@@ -23,11 +22,6 @@ import {
 } from "./tesmar-chat-image-cache";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 import { cacheTesmarHostFile, hostFileEntryDownloadable } from "./tesmar-host-file-access";
-
-function imageCacheOwner(ref: Pick<Ref, "read">): string | null {
-  const login = ref.read(authProvider);
-  return login === null ? null : `${login.server}\u0000${login.user.id}`;
-}
 
 interface TesmarHostImageFileEntry extends TesmarHostImageEntry {
   readonly entry: HostFileEntry;
@@ -46,7 +40,7 @@ function tesmarChatHostImageFiles(
     },
     // Host files land in the login's resource cache, the image index's own store, where it finds them by digest.
     cacheHostFile: async (clusterId, image, hostId, isCancelled) => {
-      if (imageCacheOwner(ref) === null) throw new StateError(tesmarChatImageTexts.loginRequired);
+      if (loginContentOwner(ref) === null) throw new StateError(tesmarChatImageTexts.loginRequired);
       const entry = (image as TesmarHostImageFileEntry).entry;
       const file = await cacheTesmarHostFile(ref, clusterId, entry, hostId, isCancelled);
       return { localPath: file.localPath, fileName: file.fileName, mediaType: file.mediaType };
@@ -69,7 +63,7 @@ function tesmarChatImageEnvironment(
     resolveLocalResource: (uri, isCancelled, resourceId) =>
       store().resolveLocalResource(uri, isCancelled, resourceId),
     resolveHostFileLink: (uri) => store().resolveHostFileLink(uri),
-    owner: () => imageCacheOwner(ref),
+    owner: () => loginContentOwner(ref),
     selection: () => {
       const clusters = ref.read(deviceClusterProvider);
       return { clusterId: clusters.selected?.id ?? null, hostId: clusters.selectedHostId };

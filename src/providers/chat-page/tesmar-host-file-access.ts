@@ -28,14 +28,13 @@ import {
   TransferDescriptorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
-import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider, performanceMonitorProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { resourceDownloadQueueProvider } from "../devices/resource-download-queue-provider";
 import { openPairedHostDeviceOperationClient } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { tesmarChatResourceCachesProvider } from "../host-chat/tesmar-chat-store-adapters";
+import { loginContentOwner, tesmarChatResourceCachesProvider } from "../host-chat/tesmar-chat-store-adapters";
 import {
   closeTesmarFileCloudApi,
   type TesmarHostFileApi,
@@ -98,9 +97,9 @@ function downloadLog(log: AppLog): (warning: boolean, message: string) => void {
 
 /** The resource content cache of the signed-in user (server and user id), where host and inbox files land. */
 function contentCache(ref: Pick<Ref, "read">) {
-  const login = ref.read(authProvider);
-  if (login === null) throw new StateError(loginRequiredText);
-  return ref.read(tesmarChatResourceCachesProvider).cacheFor(`${login.server}\u0000${login.user.id}`);
+  const owner = loginContentOwner(ref);
+  if (owner === null) throw new StateError(loginRequiredText);
+  return ref.read(tesmarChatResourceCachesProvider).cacheFor(owner);
 }
 
 function engineOptions(ref: Pick<Ref, "read">) {

@@ -11,6 +11,7 @@ import { RepeatQuietWarning } from "../../core/logging";
 import { HostCapability, hasHostCapability } from "../../core/managed-cluster";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
+import { matterListKeys } from "../../core/storage";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
@@ -378,8 +379,7 @@ const clusterIdOf = (ref: Pick<Ref, "read">) =>
 
 /** The preference key of a chat's kept list: account, cluster and server encoded, host and chat as they are. */
 function matterCacheKey(accountId: string, clusterId: string, scope: TesmarChatScope): string {
-  const e = encodeURIComponent;
-  return `matter-v1:${e(accountId)}:${e(clusterId)}:${e(scope.server)}:${scope.hostId}:${scope.chatId}`;
+  return matterListKeys.key(accountId, clusterId, scope.server, scope.hostId, scope.chatId);
 }
 
 /** One matter store per host chat, made anew when the login or the cluster selection changes. */

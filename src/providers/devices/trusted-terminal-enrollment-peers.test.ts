@@ -114,7 +114,12 @@ describe("a host connected to the account by its bootstrap code", () => {
 
     // An inbox item of the host comes down to the second phone, prepared for its own installation.
     const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
-    const resource = resourceChunkHostOf(peers.hostCluster.state)!.addResource("inbox-1", bytes, "报告.pdf");
+    const resource = resourceChunkHostOf(peers.hostCluster.state)!.addResource(
+      { hostId: sampleHostId, chatId: "" },
+      "inbox-1",
+      bytes,
+      "报告.pdf",
+    );
     const prepared = await runHostControlRequest(second.container, (facade) =>
       (facade as TesmarGrpcApi).prepareInboxItemDownload(sampleHostId, "delivery-1", resource, []),
     );

@@ -1,10 +1,18 @@
 import { create } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
 import { TesmarHostFileLocation } from "../../core/link";
 import { Notifier } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
+import {
+  closeTestStorage,
+  logInTestUser,
+  makeTestDir,
+  openTestStorage,
+} from "../../core/storage/testing/storage-test-harness";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import {
   fileEditProgressProvider,
@@ -14,6 +22,7 @@ import {
   pendingFileMoveProvider,
   runHostFileEdit,
   setPendingFileMove,
+  takeCutHostUpload,
   validHostFileName,
 } from "./host-file-mutations";
 import { tesmarFileBrowserProvider } from "./tesmar-file-browser-notifier";
@@ -33,12 +42,13 @@ function hostList(capabilities: string[], status = HostStatus.ONLINE): TesmarHos
   };
 }
 
-async function setup(capabilities = ["files.sealed-storage-io.v1"]) {
+async function setup(capabilities = ["files.sealed-storage-io.v1"], storage?: AppStorage) {
   const hosts = new Value<TesmarHostListState>(hostList(capabilities));
   const login = new Value<object | null>({ user: "u" });
   const t = fakeHostFilesContainer([
     tesmarHostListProvider.overrideWith(() => hosts as never),
     authProvider.overrideWith(() => login as never),
+    ...(storage === undefined ? [] : [appStorageProvider.overrideWith(() => storage)]),
   ]);
   t.files.directories.set("/home/u", [hostEntry("/home/u/a.txt", false, "7"), hostEntry("/home/u/d", true)]);
   t.files.directories.set("/home/u/d", []);
@@ -198,6 +208,39 @@ describe("host file edits", () => {
     expect(t.files.io.filter((l) => l.startsWith("write")).length).toBe(1);
     expect(t.files.io.at(-1)).toBe("close");
     expect(t.messages).toEqual(["! 主机或目录状态已变化，请刷新后重试"]);
+  });
+
+  it("name, after a restart, the files an upload the restart cut had still to write, once", async () => {
+    const dir = await makeTestDir("host-upload-cut");
+    try {
+      const before = await openTestStorage(dir.dir);
+      await logInTestUser(before, 7);
+      const t = await setup(undefined, before);
+      t.pick({ name: "done.txt", size: 1, stream: pieces(1) });
+      await runHostFileEdit(t.page, t.c, "upload");
+      expect(await takeCutHostUpload(t.c)).toBeNull();
+      // The second file's write never ends: the app stops there.
+      let cut = false;
+      t.files.onIo = (operation) => {
+        if (operation !== "write" || t.files.io.at(-1) !== "open /home/u/报告.pdf") return;
+        cut = true;
+        return new Promise(() => {});
+      };
+      t.pick(
+        { name: "a.txt", size: 1, stream: pieces(1) },
+        { name: "报告.pdf", size: 1, stream: pieces(1) },
+        { name: "附录.pdf", size: 1, stream: pieces(1) },
+      );
+      void runHostFileEdit(t.page, t.c, "upload");
+      await vi.waitFor(() => expect(cut).toBe(true));
+      expect(await takeCutHostUpload(t.c)).toBeNull();
+
+      const after = await setup(undefined, await openTestStorage(dir.dir));
+      expect(await takeCutHostUpload(after.c)).toBe("上传未完成：报告.pdf、附录.pdf");
+      expect(await takeCutHostUpload(after.c)).toBeNull();
+    } finally {
+      await closeTestStorage(dir);
+    }
   });
 
   it("refuse a picked name with a backslash after the picker closed", async () => {

@@ -11,6 +11,7 @@ import { HostCapability } from "../../core/managed-cluster";
 import { notifierProvider, provider, type Ref, ValueNotifier } from "../../core/state";
 import { type HostFileEntry, HostFileEntrySchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider, sameAccountLogin } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
 import {
   friendlyTesmarFileCloudError,
   withTesmarFileCloudWidgetApi,
@@ -29,6 +30,7 @@ const hostFileEditTexts = {
   updateHost: "请更新主机以使用密封文件管理",
   unreadable: "无法读取所选文件，请重新选择",
   done: "完成",
+  cutUpload: "上传未完成：",
 } as const;
 
 export type HostFileEditKind = "newFile" | "mkdir" | "rename" | "move" | "upload";
@@ -122,6 +124,43 @@ export function setPendingFileMove(ref: Pick<Ref, "readNotifier">, entry: HostFi
 
 type EditRef = Pick<Ref, "read" | "readNotifier">;
 
+/**
+ * The user's note of the files an upload has still to write, kept on disk while it runs: an upload that a
+ * restart cut never removes it, so the next visit of the browser names those files.
+ */
+const UPLOAD_IN_FLIGHT_KEY = "host_file_upload_in_flight";
+
+/** Notes (or with null forgets) the upload in flight; a note that cannot be kept does not hold the upload. */
+async function noteUpload(ref: EditRef, names: readonly string[] | null): Promise<void> {
+  try {
+    const storage = ref.read(appStorageProvider);
+    if (names === null) await storage.removeScopedValue(UPLOAD_IN_FLIGHT_KEY);
+    else await storage.setScopedString(UPLOAD_IN_FLIGHT_KEY, JSON.stringify(names));
+  } catch {
+    // Only the word after a restart depends on it.
+  }
+}
+
+/**
+ * What to say of an upload an earlier run of the app began and never ended ("上传未完成：" and its files'
+ * names), once; null when there is none, or while an edit of this run is going on.
+ */
+export async function takeCutHostUpload(ref: EditRef): Promise<string | null> {
+  if (ref.read(fileEditProgressProvider) !== null) return null;
+  const storage = ref.read(appStorageProvider);
+  const text = storage.getScopedString(UPLOAD_IN_FLIGHT_KEY);
+  if (text === null) return null;
+  await noteUpload(ref, null);
+  let names: unknown;
+  try {
+    names = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(names) || names.length === 0 || !names.every((n) => typeof n === "string")) return null;
+  return `${hostFileEditTexts.cutUpload}${names.join("、")}`;
+}
+
 /** Runs one edit in the browser's current folder; failures become messages, never throws for them. */
 export async function runHostFileEdit(
   page: HostFileEditPage,
@@ -181,6 +220,7 @@ export async function runHostFileEdit(
   // Files of a multiple upload written before one failed are kept, and listed.
   let written = 0;
   let failedName: string | null = null;
+  let noted = false;
   try {
     let name: string | null;
     let picked: readonly PickedUploadFile[] = [];
@@ -211,6 +251,11 @@ export async function runHostFileEdit(
       else {
         for (const [n, file] of picked.entries()) {
           failedName = file.name;
+          noted = true;
+          await noteUpload(
+            ref,
+            picked.slice(n).map((f) => f.name),
+          );
           const several = picked.length > 1;
           const shown = several ? `${label}（${n + 1}/${picked.length}）` : label;
           if (several) progress.set(new FileEditProgress(shown));
@@ -232,6 +277,7 @@ export async function runHostFileEdit(
     page.showMessage(written > 0 && failedName !== null ? `「${failedName}」${text}` : text, { error: true });
     if (written > 0) await reloadIfSame(ref, checkSelection);
   } finally {
+    if (noted) await noteUpload(ref, null);
     progress.set(null);
   }
 }

@@ -7,6 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { hostChatSubmissions } from "../../../peers/host-chat-agent";
+import { sampleHostId } from "../../../peers/host-cluster-seed";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { startPeers } from "../../../peers/start-peers";
@@ -86,7 +87,12 @@ it("takes an earlier build's resource record holding its bytes, and keeps it in 
   const dir = await dirs.make();
   const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
   const bytes = new Uint8Array(2 * 1_048_576 + 9).map((_, i) => (i * 7) & 0xff);
-  const ref = resourceChunkHostOf(first.hostCluster.state)!.addResource("res-earlier", bytes, "旧.bin");
+  const ref = resourceChunkHostOf(first.hostCluster.state)!.addResource(
+    { hostId: sampleHostId, chatId: "" },
+    "res-earlier",
+    bytes,
+    "旧.bin",
+  );
   await first.close();
   const db = new Database(join(dir, peerStoreFileName));
   db.prepare("UPDATE chat_resources SET value = ? WHERE key = ?").run(

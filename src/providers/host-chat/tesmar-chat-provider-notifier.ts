@@ -375,6 +375,9 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       payload = opened.payload;
       count = opened.eventCount;
     }
+    // The unconfirmed input is read before the history shows, so it shows with it, never after it.
+    await this.#outbox?.initialRead?.catch(() => undefined);
+    if (this.#closed) return;
     if (count <= 400) {
       await cache?.load(payload);
       if (this.#closed) return;

@@ -95,7 +95,12 @@ describe("files of a host chat through the app's store", () => {
 
     // A file the agent made, larger than one chunk, offered in the chat.
     const made = bytesOf(4 * 1024 * 1024 + 4096, 31);
-    const resource = chunks.addResource("res-report", made, "report.bin");
+    const resource = chunks.addResource(
+      { hostId: "host-files", chatId: "c-files" },
+      "res-report",
+      made,
+      "report.bin",
+    );
     appendChatEvent(
       chat,
       create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource } } }),

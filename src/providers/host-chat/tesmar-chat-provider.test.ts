@@ -187,6 +187,29 @@ describe("the host chat store against the host double over gRPC", () => {
     expect(subscriptions() - before).toBe(1);
   });
 
+  it("shows the cached history only once the unconfirmed input is read, so that both show together", async () => {
+    let read: () => void = () => {};
+    const initialRead = new Promise<void>((resolve) => (read = resolve));
+    const { cache, calls, release } = recordingCache(3);
+    release();
+    const outbox = {
+      initialRead,
+      restore: async () => void calls.push("restore"),
+      confirm: async () => {},
+      onTransportRecovery: () => {},
+      close: () => {},
+    };
+    const store = open({ cache, outbox, authUserId: () => "7" });
+    await until(() => calls.includes("open 7"), "the cache open");
+    // A turn of the loop: whatever the open let run has run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(["open 7"]);
+    read();
+    await until(() => calls.includes("restore"), "the restore");
+    expect(calls.slice(0, 4)).toEqual(["open 7", "load", "loaded after 0 subscriptions", "restore"]);
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+  });
+
   it("saves the cache once when closed twice, and not at all after an account switch", async () => {
     const first = recordingCache(0);
     first.release();

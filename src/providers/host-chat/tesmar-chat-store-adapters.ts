@@ -7,6 +7,7 @@ import { ChatSkillSelection, makeChatSkillScope } from "../../core/chat-skills";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
 import { tesmarResourceLink } from "../../core/link";
 import {
+  hostResourceOwner,
   ResourceContentCaches,
   type ResourceTransferFacade,
   TesmarResourceTransferClient,
@@ -95,10 +96,10 @@ export const tesmarChatResourceCachesProvider = provider("tesmarChatResourceCach
   return new ResourceContentCaches(platform.files, platform.resourceTransferPlane);
 });
 
-/** The content cache owner of the login: its server and user id. */
-function contentOwner(ref: Ref): string | null {
+/** The content cache owner of the login's host resources, or null when nobody is logged in. */
+export function loginContentOwner(ref: Pick<Ref, "read">): string | null {
   const login = ref.read(authProvider);
-  return login === null ? null : `${login.server}\u0000${login.user.id}`;
+  return login === null ? null : hostResourceOwner(login.server, login.user.id);
 }
 
 /** A chunked transfer client of one chat over a fresh control-lane facade; closing it releases the facade. */
@@ -259,7 +260,7 @@ class TesmarChatInputAdapter
     return this.#ref.read(deviceClusterProvider).selectedHostId;
   }
   async connect(): Promise<TesmarChatSubmitConnection> {
-    const owner = contentOwner(this.#ref) ?? "anonymous";
+    const owner = loginContentOwner(this.#ref) ?? "anonymous";
     const { facade, client } = await openChatTransfer(this.#ref, this.scope, owner);
     return {
       api: facade as unknown as TesmarChatSubmitApi,
@@ -581,6 +582,7 @@ export function tesmarChatCollaborators(
 
     return {
       outbox: {
+        initialRead: input.outbox.initialRead,
         restore: () => input.outbox.restore(),
         confirm: (accepted) => input.outbox.confirm(accepted),
         onTransportRecovery: () => input.outbox.transportRecovered(),

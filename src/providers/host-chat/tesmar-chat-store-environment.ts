@@ -69,6 +69,8 @@ export interface TesmarChatLog {
  * confirmed, retried and closed; without one the store keeps no outbox.
  */
 export interface TesmarChatOutboxSeam {
+  /** The read of the unconfirmed input's file, begun when the store was made. */
+  readonly initialRead?: Promise<unknown>;
   restore(): Promise<void>;
   confirm(accepted: boolean): Promise<void>;
   /** A transport recovery: resend an input whose result is unknown at once. */

@@ -126,6 +126,51 @@ function liveBytes(): number {
   return memory.heapUsed + memory.external;
 }
 
+interface LiveBytesSampler {
+  /** Ends the sampling: the most held beyond the start, and how many samples were taken. */
+  stop(): Promise<{ peak: number; samples: number }>;
+}
+
+/**
+ * Samples the live bytes above those at its start until stopped. Each sample forces full collections, whose
+ * threads pay a busy machine's scheduling at every step: the pause after one is a few times what it took, so
+ * sampling holds a bounded share of the time instead of crowding out what it measures.
+ */
+function sampleLiveBytes(): LiveBytesSampler {
+  const before = liveBytes();
+  let peak = 0;
+  let samples = 0;
+  let stopped = false;
+  let wake = () => {};
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  const running = (async () => {
+    let took = 0;
+    for (;;) {
+      await pause(Math.max(100, 4 * took));
+      if (stopped) return;
+      const started = performance.now();
+      peak = Math.max(peak, liveBytes() - before);
+      samples++;
+      took = performance.now() - started;
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      wake();
+      await running;
+      return { peak, samples };
+    },
+  };
+}
+
 it("downloads a large original byte-exact, resumed by range after a cut, holding far less than its size", async () => {
   const MiB = 1_048_576;
   const size = 48 * MiB;
@@ -147,7 +192,7 @@ it("downloads a large original byte-exact, resumed by range after a cut, holding
   );
   const app = await startMediaPhone(peers, "media-library-original", folder.dir);
   let media: MediaLibrary | undefined;
-  let sampling: ReturnType<typeof setInterval> | undefined;
+  let sampling: LiveBytesSampler | undefined;
   try {
     await logInAgainstPeers(app, peers, "13800000958");
     await connectSampleHostToAccount(app, peers);
@@ -160,29 +205,24 @@ it("downloads a large original byte-exact, resumed by range after a cut, holding
 
     const path = `/assets/${record.sha256}/original`;
     library.faults.push({ path, cutAfterBytes: 20 * MiB });
-    const before = liveBytes();
-    let peak = 0;
-    let samples = 0;
-    sampling = setInterval(() => {
-      peak = Math.max(peak, liveBytes() - before);
-      samples++;
-    }, 100);
+    sampling = sampleLiveBytes();
     const file = await shown.original(item);
-    clearInterval(sampling);
+    const { peak, samples } = await sampling.stop();
 
     expect(library.requests.filter((line) => line.includes(path))).toEqual([
       `GET ${path}`,
       `GET ${path} bytes=${20 * MiB}-`,
     ]);
     expect(samples).toBeGreaterThan(0);
-    // An answer held whole while it is sent would be the file itself; a window and a piece are a few MiB.
-    expect(peak).toBeLessThan(size / 4);
+    // An answer held whole while it is sent would be the file itself; the phone's disk queue (8 MiB at most
+    // while the disk is behind), a window and a piece stay well under half of it.
+    expect(peak).toBeLessThan(size / 2);
     const hash = createHash("sha256");
     for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
     expect(hash.digest("hex")).toBe(record.sha256);
     expect((await stat(file)).size).toBe(size);
   } finally {
-    clearInterval(sampling);
+    await sampling?.stop();
     await media?.dispose();
     await app.close();
     await peers.close();

@@ -5,6 +5,7 @@ import { userForPhone } from "../../../../peers/account/auth-session";
 import { bookPoints, pointsWallet } from "../../../../peers/account/points-ledger";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
 import { currentAccountApi } from "../../../providers/account/account-api-provider";
+import { currentReferralApi } from "../../../providers/account/referral-provider";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import {
   canSubmitNodeTransfer,
@@ -121,6 +122,22 @@ describe("moving points between the account's nodes", () => {
     await account.createPointsTransfer(100, "cn-south", "cn-east");
     await controller.load();
     expect([current()?.availablePoints, current()?.transferablePoints]).toEqual([250, 250]);
+
+    // A referral campaign's budget is taken from the balance and held frozen: it never moves, and what is left
+    // of the bought points still does.
+    const campaign = { campaignName: "春季推广", giftSignature: "墨汀", durationDays: 7 };
+    await currentReferralApi(app.container)!.createCampaign(
+      { ...campaign, referrerGiftPoints: 20, maxClaims: 10 },
+      "campaign-frozen",
+    );
+    await controller.load();
+    const figures = () => [
+      current()?.availablePoints,
+      current()?.transferablePoints,
+      current()?.frozenPoints,
+    ];
+    expect(figures()).toEqual([50, 50, 200]);
+    await expect(account.createPointsTransfer(51, "cn-east", "cn-south")).rejects.toThrow("可转移积分不足");
   });
 
   it("keeps the amount as typed and says what it refuses, never moving another number", async () => {

@@ -17,6 +17,7 @@ import {
 } from "./composer-draft-persistence";
 
 const photo = new ChatAttachmentRef({ attachmentId: "a1", fileName: "图.png", localPath: "/docs/图.png" });
+const sheet = new ChatAttachmentRef({ attachmentId: "a2", fileName: "表.xlsx", localPath: "/docs/表.xlsx" });
 const video = new ChatDraftPick({
   name: "录像.bin",
   size: 62_914_560,
@@ -238,12 +239,21 @@ describe("ChatComposerDraftPersistence", () => {
         shows: "昨天写了一半再补一句",
         seen: { files: [], notReady: [], protect: false },
       },
-    ])("$case", async ({ stored, composer, shows, seen }) => {
+      {
+        // A file chosen again before the read is one of the stored ones: it shows once.
+        case: "with a stored file chosen again meanwhile",
+        stored: { text: "带图", attachments: [photo, sheet], requiresExplicitSend: false },
+        composer: ChatComposerState.initial,
+        pending: [photo],
+        shows: "带图",
+        seen: { files: [photo, sheet], notReady: [], protect: false },
+      },
+    ])("$case", async ({ stored, composer, pending = [], shows, seen }) => {
       const host = hostTarget();
       host.setStored(stored);
       const bar = into(composer);
       const persistence = new ChatComposerDraftPersistence(
-        barView({ pendingFiles: () => [] }).view,
+        barView({ pendingFiles: () => pending }).view,
         host.target,
       );
       expect(await persistence.restoreStoredDraft(bar)).toBe(true);

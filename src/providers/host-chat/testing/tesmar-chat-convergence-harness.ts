@@ -267,7 +267,12 @@ class ConvergenceRun {
     return systemSettingsWith({ builtInClusterEndpoint: this.#peers.hostCluster.baseUrl });
   }
 
-  async #openApp(first: boolean): Promise<void> {
+  /**
+   * `carried`: the input the stopped app showed as pending. What the page renders is the state at the end of a
+   * turn: a turn that shows the chat's history without it, before the store shows it pending again, showed
+   * the user their input gone.
+   */
+  async #openApp(first: boolean, carried = ""): Promise<void> {
     const app = await startTestApp({
       name: `chat-convergence-${this.#kind}-${this.#seed}`,
       peers: this.#peers,
@@ -289,7 +294,27 @@ class ConvergenceRun {
     const shown = app.container.subscribe(tesmarChatProvider(this.#scope), () => {});
     const store = app.container.readNotifier(tesmarChatProvider(this.#scope));
     this.#store = store;
+    let awaited = carried;
+    let gone = false;
+    let looking = false;
+    const look = () => {
+      looking = false;
+      const s = store.state;
+      if (awaited === "" || store !== this.#store) return;
+      if (s.pendingClientMessageId === awaited) {
+        if (gone) this.#findings.push(`${awaited} was gone from the chat after the restart, then came back`);
+        awaited = "";
+      } else if (
+        s.events.some((e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === awaited)
+      )
+        awaited = "";
+      else if (s.events.length > 0) gone = true;
+    };
     const traced = store.subscribe((s) => {
+      if (awaited !== "" && !looking) {
+        looking = true;
+        setImmediate(look);
+      }
       const line = `store cursor=${s.cursor.epoch}/${s.cursor.seq} events=${s.events.length} live=${s.hasLiveSnapshot} connecting=${s.isConnecting} pending=${s.pendingClientMessageId || "-"}/${s.pendingOutboxFailure} submitting=${s.isSubmitting} answer=${s.pendingAnswer?.status ?? "-"} error=${s.error ?? "-"}`;
       if (line !== this.#lastTrace) this.note(line);
       this.#lastTrace = line;
@@ -313,10 +338,11 @@ class ConvergenceRun {
 
   async #restart(): Promise<void> {
     this.note("restart: the app stops and starts again on its data folder");
+    const carried = this.#store?.state.pendingClientMessageId ?? "";
     this.#off?.();
     await this.#store?.close();
     await this.#app?.close();
-    await this.#openApp(false);
+    await this.#openApp(false, carried);
   }
 
   async close(): Promise<void> {
@@ -511,9 +537,12 @@ class ConvergenceRun {
     this.#expected.push(id);
     const attachments = this.#random() < 0.3 ? [await this.#stage(id)] : [];
     this.note(`app: submits ${id}${attachments.length > 0 ? " with a file" : ""} (submit fault: ${fault})`);
-    const sent = this.store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id, attachments });
+    const store = this.store;
+    const sent = store.submit({ text: `第${this.#inputs}条输入`, clientMessageId: id, attachments });
     this.#callsOut++;
-    this.#track(sent.catch((error: unknown) => this.#failed(id, error)).finally(() => this.#callsOut--));
+    this.#track(
+      sent.catch((error: unknown) => this.#failed(id, error, store)).finally(() => this.#callsOut--),
+    );
     // The next step must not meet this input before its record exists.
     await this.#waitPending(id, sent);
     this.#emit(this.#int(0, 3), "burst racing the submit");
@@ -536,8 +565,11 @@ class ConvergenceRun {
    * deliver it. The harness sends only while the store shows no pending input, so a refusal is a finding,
    * also while the store's own resend of an input that already showed waits for its call's answer.
    */
-  #failed(id: string, error: unknown): void {
-    const refused = error instanceof StateError && this.store.state.pendingClientMessageId !== id;
+  #failed(id: string, error: unknown, store: TesmarChatNotifier): void {
+    // What the user sees: a refusal on the chat shown. A store that closed since (the app stopped) shows
+    // nothing, and the store shown now may not have brought the input back yet.
+    const refused =
+      error instanceof StateError && store === this.store && store.state.pendingClientMessageId !== id;
     this.note(`app: submit of ${id} failed${refused ? " (refused)" : ""}: ${String(error)}`);
     if (!refused) return;
     this.#expected.splice(this.#expected.indexOf(id), 1);
@@ -585,15 +617,17 @@ class ConvergenceRun {
       if (this.#random() < 0.5) {
         faults.set(this.#own("SubmitChatInput"), { kind: "unavailable" });
         this.note(`app: submits ${id} while the host cannot take it`);
-        await this.store
+        const store = this.store;
+        await store
           .submit({ text, clientMessageId: id })
-          .catch((error: unknown) => this.#failed(id, error));
+          .catch((error: unknown) => this.#failed(id, error, store));
       } else {
         // The app stops while the call is out: the host may or may not have taken the input.
         faults.set(this.#own("SubmitChatInput"), { kind: "slow", delayMs: this.#int(20, 120), times: 1 });
         this.note(`app: submits ${id} and stops while its call is out`);
-        const sent = this.store.submit({ text, clientMessageId: id });
-        this.#track(sent.catch((error: unknown) => this.#failed(id, error)));
+        const store = this.store;
+        const sent = store.submit({ text, clientMessageId: id });
+        this.#track(sent.catch((error: unknown) => this.#failed(id, error, store)));
         await this.#waitPending(id, sent);
       }
     }

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sampleHostId } from "../host-cluster-seed";
+import { type Peers, startPeers } from "../start-peers";
+import { callAccountService } from "../testing/account-service-call";
+import { pairAccountWithHost } from "../testing/cluster-caller";
+import { createPeerSession } from "./auth-session";
+import { codexSubscriptionState } from "./codex-subscription-routes";
+
+// A Codex credit is the account's: in shared mode one for all its hosts, in credit mode one per host; a host
+// the account is not paired with is refused, whoever else holds a credit for it.
+
+let peers: Peers;
+beforeAll(async () => {
+  peers = await startPeers();
+});
+afterAll(async () => {
+  await peers.close();
+});
+
+let accounts = 0;
+/** A new account paired with two hosts of its own. */
+function account() {
+  accounts += 1;
+  const { token, user } = createPeerSession(
+    peers.accountService.state,
+    `1370000${String(accounts).padStart(4, "0")}`,
+  );
+  const hosts = [`codex-host-${accounts}-a`, `codex-host-${accounts}-b`] as const;
+  for (const hostId of hosts)
+    pairAccountWithHost(peers.hostCluster.state, hostId, { accountId: user.federationSubject });
+  const call = (method: string, path: string, body?: unknown) =>
+    callAccountService(peers.accountService, peers.caPem, method, path, {
+      headers: { authorization: `Bearer ${token}` },
+      body,
+    });
+  return { hosts, call, owner: `user:${user.id}` };
+}
+
+const requestId = (n: number) => n.toString(16).padStart(32, "0");
+let requests = 0;
+
+describe.each(["shared", "credit"] as const)("the Codex %s credit", (mode) => {
+  const base = `/api/auth/native-codex-${mode}`;
+  const scope = (hostId: string) => `clusterId=ts01&hostId=${hostId}`;
+
+  it("is reached only by its account, for the hosts it may use", async () => {
+    const owner = account();
+    const stranger = account();
+    const [mine, other] = owner.hosts;
+    const exchange = await owner.call("POST", `${base}/exchange`, {
+      clusterId: "ts01",
+      hostId: mine,
+      requestId: requestId(++requests),
+      usd: 100,
+      expectedPriceRevision: "1",
+    });
+    expect(exchange.status).toBe(200);
+    const automatic = await owner.call("PUT", `${base}/automatic`, {
+      clusterId: "ts01",
+      hostId: mine,
+      requestId: requestId(++requests),
+      expectedRevision: "1",
+      enabled: true,
+      usd: 300,
+    });
+    expect(automatic.status).toBe(200);
+
+    // Another account naming the owner's host, the sample host it never paired, or a host nobody has.
+    for (const hostId of [mine, sampleHostId, "no-such-host"]) {
+      for (const [method, path, body] of [
+        ["GET", `${base}/current?${scope(hostId)}`, undefined],
+        ["GET", `${base}/orders?${scope(hostId)}`, undefined],
+        [
+          "PUT",
+          `${base}/automatic`,
+          {
+            clusterId: "ts01",
+            hostId,
+            requestId: requestId(++requests),
+            expectedRevision: "2",
+            enabled: false,
+            usd: 100,
+          },
+        ],
+      ] as const) {
+        const refused = await stranger.call(method, path, body);
+        expect([hostId, method, refused.status, refused.json.error]).toEqual([
+          hostId,
+          method,
+          403,
+          "host_not_allowed",
+        ]);
+      }
+    }
+    const foreignCluster = await owner.call("GET", `${base}/current?clusterId=ts99&hostId=${mine}`);
+    expect(foreignCluster.status).toBe(403);
+
+    // The stranger's own host holds nothing of the owner's.
+    const own = await stranger.call("GET", `${base}/orders?${scope(stranger.hosts[0])}`);
+    expect(own.json.orders).toEqual([]);
+    const ownCurrent = await stranger.call("GET", `${base}/current?${scope(stranger.hosts[0])}`);
+    expect(JSON.stringify(ownCurrent.json)).not.toContain('"autoExchange":true');
+
+    // The owner's setting is as the owner left it; its other host shares the credit in shared mode only.
+    const current = await owner.call("GET", `${base}/current?${scope(mine)}`);
+    expect(JSON.stringify(current.json)).toContain('"autoExchange":true');
+    const beside = await owner.call("GET", `${base}/orders?${scope(other)}`);
+    expect((beside.json.orders as unknown[]).length).toBe(mode === "shared" ? 1 : 0);
+    const byRequest = await stranger.call("GET", `${base}/orders/by-request/${requestId(requests - 1)}`);
+    expect(byRequest.status).toBe(404);
+  });
+
+  it("gives an earlier build's per-host record to the account whose orders it holds, and no one else", async () => {
+    const owner = account();
+    const other = account();
+    const data = codexSubscriptionState(peers.accountService.state);
+    /** An earlier build's record of a host, with one order placed by `placedBy` (unknown when undefined). */
+    const seed = (hostId: string, placedBy: string | undefined) => {
+      const placed = requestId(++requests);
+      const order = { ...earlierOrder, requestId: placed, mode };
+      data.hosts.set(`ts01/${hostId}`, { ...earlierCredit, orders: [order] } as never);
+      if (placedBy !== undefined) data.orderOwners.set(placed, placedBy);
+    };
+    seed(owner.hosts[0], owner.owner);
+    seed(other.hosts[0], undefined);
+    const orders = async (who: typeof owner, hostId: string) =>
+      ((await who.call("GET", `${base}/orders?${scope(hostId)}`)).json.orders as unknown[]).length;
+    expect(await orders(owner, owner.hosts[0])).toBe(1);
+    const current = await owner.call("GET", `${base}/current?${scope(owner.hosts[0])}`);
+    expect(JSON.stringify(current.json)).toContain('"autoExchangeUsd":200');
+    expect(await orders(other, other.hosts[0])).toBe(0);
+  });
+});
+
+const earlierOrder = {
+  kind: "manual_exchange",
+  usd: 200,
+  chargedPoints: 100,
+  status: "completed",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  createdAtMs: 0,
+} as const;
+const earlierCredit = {
+  legacy: false,
+  purchasedUsdMicros: 200_000_000,
+  settledUsageUsdMicros: 0,
+  priceRevision: 1,
+  automatic: { enabled: true, usd: 200, revision: 3 },
+};
