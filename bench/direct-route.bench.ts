@@ -8,6 +8,7 @@ import { Agent, request } from "node:https";
 import { connect as netConnect } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { create } from "@bufbuild/protobuf";
+import { createContextValues } from "@connectrpc/connect";
 import { NativeDirectHostConnector } from "../native/facilities/direct-host-connector";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
@@ -159,7 +160,7 @@ export async function run(): Promise<void> {
           resource,
           completedChunkIndexes: [],
         } as never,
-        {} as never,
+        { values: createContextValues() } as never,
       );
       const descriptor = (prepared as PrepareChatResourceDownloadResponse).transfer as TransferDescriptor;
       const agent = new Agent({ ca: [ca.caPem], keepAlive: true, maxSockets: PARALLEL });
