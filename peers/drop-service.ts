@@ -3,10 +3,22 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import { createServer } from "node:https";
 import { appendNewest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
+import { pieceRanges } from "./host-file-pieces";
 import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
+import { restoreOnto } from "./store/durable-state";
+import {
+  type FilePieces,
+  filePiecesOf,
+  holdsFilePieces,
+  isDiskFull,
+  roomFor,
+  type StoredFile,
+  storeFile,
+} from "./store/file-pieces";
 import { keptRequest, type RequestKeeps } from "./store/kept-calls";
+import { holding, KeptMap, rowShape } from "./store/kept-rows";
 
 /** One request the drop service received, with the headers as sent, so tests can check what the app sent. */
 export interface DropRequest {
@@ -24,25 +36,33 @@ export interface PendingDrop {
   readonly size: number;
   readonly fileName: string;
   readonly token: string;
-  /** Set once the PUT delivered bytes with the announced size and digest. */
-  bytes: Uint8Array | null;
+  /** When it was announced or last put: an upload never confirmed goes a day later. */
+  readonly atMs?: number;
+  /** Its pieces, once the PUT delivered bytes with the announced size and digest. */
+  readonly file?: StoredFile;
+  /** The bytes an earlier build held in the record, until they move into pieces. */
+  readonly bytes?: Uint8Array | null;
 }
 
 /** A stored bundle behind its share link. */
 export interface StoredDrop {
   readonly id: string;
   readonly fileName: string;
-  readonly bytes: Uint8Array;
+  /** Its pieces; none once its link ended. */
+  readonly file?: StoredFile;
+  /** The bytes an earlier build held in the record, until they move into pieces. */
+  readonly bytes?: Uint8Array;
   readonly expiresAtMs: number;
-  remainingAuthorizations: number;
+  readonly remainingAuthorizations: number;
 }
 
 /** In-memory data of the drop service: handlers change it, tests seed and inspect it. */
 export interface DropServiceState {
   readonly requests: DropRequest[];
-  readonly pending: Map<string, PendingDrop>;
+  /** Uploads announced and not yet confirmed, by MD5 digest. */
+  readonly pending: KeptMap<string, PendingDrop>;
   /** Stored bundles by MD5 digest. */
-  readonly stored: Map<string, StoredDrop>;
+  readonly stored: KeptMap<string, StoredDrop>;
   /** Origin the upload addresses point at (tests may set another, such as an http:// one); the service's own by default. */
   uploadOrigin: string | null;
   /** Headers the upload address must be used with. */
@@ -61,12 +81,41 @@ export const defaultUploadHeaders: Readonly<Record<string, string>> = {
   "x-drop-intent": "diagnostic-bundle",
 };
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const heldBytes = (value: Record<string, unknown>): boolean =>
+  (value.file === undefined || isRecord(value.file)) &&
+  (value.bytes === undefined || value.bytes === null || value.bytes instanceof Uint8Array);
+
+const pendingRows = rowShape(
+  "drop-pending",
+  (value) =>
+    isRecord(value) &&
+    typeof value.md5 === "string" &&
+    typeof value.size === "number" &&
+    typeof value.fileName === "string" &&
+    typeof value.token === "string" &&
+    heldBytes(value),
+);
+
+const storedRows = rowShape(
+  "drop-stored",
+  (value) =>
+    isRecord(value) &&
+    typeof value.id === "string" &&
+    typeof value.fileName === "string" &&
+    typeof value.expiresAtMs === "number" &&
+    typeof value.remainingAuthorizations === "number" &&
+    heldBytes(value),
+);
+
 /** A fresh, empty drop service state. */
 export function createDropServiceState(): DropServiceState {
   return {
     requests: [],
-    pending: new Map(),
-    stored: new Map(),
+    pending: holding(new KeptMap(), pendingRows),
+    stored: holding(new KeptMap(), storedRows),
     uploadOrigin: null,
     uploadHeaders: defaultUploadHeaders,
     linkLifetimeMs: 24 * 60 * 60 * 1000,
@@ -74,6 +123,106 @@ export function createDropServiceState(): DropServiceState {
     uploadStatus: 200,
   };
 }
+
+// The pieces each drop service keeps its bundles in: those of the peers it runs with (a bare service's in
+// memory), and the drop state of each set of peers, for the start's sweep to ask what it names.
+const piecesOfDrop = new WeakMap<DropServiceState, FilePieces>();
+const dropOfPeers = new WeakMap<object, DropServiceState>();
+const piecesOf = (state: DropServiceState): FilePieces => piecesOfDrop.get(state) ?? filePiecesOf(state);
+
+/**
+ * The drop state of the peers whose cluster state is `peers`, made at the first call continuing a stored
+ * one: its bundles' bytes are pieces of those peers, named by it at their start's sweep.
+ */
+export function peersDropState(peers: object, stored: unknown): DropServiceState {
+  const made = dropOfPeers.get(peers);
+  if (made !== undefined) return made;
+  const state = restoreOnto(createDropServiceState(), stored);
+  piecesOfDrop.set(state, filePiecesOf(peers));
+  dropOfPeers.set(peers, state);
+  return state;
+}
+
+// Files whose bundle is being sent: kept until the send ends, though the link ended meanwhile.
+const sending = new Map<string, number>();
+
+/** Whether the service names the file: an upload's or a live link's, or one being sent. */
+function names(state: DropServiceState, file: string): boolean {
+  if (sending.has(file)) return true;
+  for (const drop of state.pending.values()) if (drop.file?.id === file) return true;
+  for (const drop of state.stored.values()) if (drop.file?.id === file) return true;
+  return false;
+}
+
+function release(state: DropServiceState, file: StoredFile | undefined): void {
+  if (file !== undefined) piecesOf(state).release(file.id, () => names(state, file.id));
+}
+
+holdsFilePieces((peers) => {
+  const state = dropOfPeers.get(peers);
+  if (state === undefined) return [];
+  return [...state.pending.values(), ...state.stored.values()].flatMap((drop) =>
+    drop.file === undefined ? [] : [drop.file.id],
+  );
+});
+
+const readied = new WeakSet<DropServiceState>();
+
+/** Readies a state for this run at first use: bytes an earlier build held in its records move into pieces. */
+function ready(state: DropServiceState): void {
+  if (readied.has(state)) return;
+  readied.add(state);
+  const pieces = piecesOf(state);
+  try {
+    for (const kept of [state.pending, state.stored] as KeptMap<string, PendingDrop | StoredDrop>[])
+      for (const [md5, drop] of [...kept]) {
+        if (drop.bytes == null) continue;
+        const { bytes, ...rest } = drop;
+        kept.set(md5, { ...rest, file: storeFile(pieces, bytes) });
+      }
+  } catch (error) {
+    // On a full disk the bundles not moved yet serve from their records, and move at a later start.
+    if (!isDiskFull(error)) throw error;
+  }
+}
+
+/** An upload never confirmed this long after it was announced or put is dropped, its bytes with it. */
+const abandonedUploadMs = 24 * 60 * 60 * 1000;
+/** An ended link's record (no bytes) stays this long past its end, answering 410, then goes. */
+const endedRecordMs = 7 * 24 * 60 * 60 * 1000;
+
+const ended = (drop: StoredDrop, now: number): boolean =>
+  drop.remainingAuthorizations <= 0 || now >= drop.expiresAtMs;
+
+/**
+ * Lets go what no link serves any more: the bytes of a bundle whose link ended, the record a while later, and
+ * uploads never confirmed. Run before each request, so its keep writes what went.
+ */
+function sweep(state: DropServiceState, now: number): void {
+  for (const [md5, drop] of [...state.pending])
+    if ((drop.atMs ?? now) + abandonedUploadMs <= now) {
+      state.pending.delete(md5);
+      release(state, drop.file);
+    } else if (drop.atMs === undefined) state.pending.set(md5, { ...drop, atMs: now });
+  for (const [md5, drop] of [...state.stored]) {
+    if (!ended(drop, now)) continue;
+    if (now >= drop.expiresAtMs + endedRecordMs) state.stored.delete(md5);
+    else if (drop.file === undefined && drop.bytes === undefined) continue;
+    else {
+      const { file, bytes, ...rest } = drop;
+      state.stored.set(md5, rest);
+    }
+    release(state, drop.file);
+  }
+}
+
+/** The bundle's bytes, a piece at a time (an earlier build's record's, whole). */
+export function dropBytes(state: DropServiceState, drop: PendingDrop | StoredDrop): Iterable<Uint8Array> {
+  if (drop.file !== undefined) return pieceRanges(piecesOf(state), drop.file.id, 0, drop.file.size);
+  return drop.bytes == null ? [] : [drop.bytes];
+}
+
+const dropSize = (drop: PendingDrop | StoredDrop): number => drop.file?.size ?? drop.bytes?.byteLength ?? 0;
 
 /**
  * `keep` writes the service's state durably, before the answer of every request a route takes: each route
@@ -96,6 +245,15 @@ export interface DropService {
   readonly faults: RouteFaults;
   readonly router: HttpRouter<DropServiceState>;
   close(): Promise<void>;
+}
+
+/** An answer whose body is a bundle, sent a piece at a time; `done` once it is sent or given up. */
+interface DropResponse extends RouteResponse {
+  readonly stream?: {
+    readonly size: number;
+    readonly chunks: Iterable<Uint8Array>;
+    readonly done: () => void;
+  };
 }
 
 const maxBodyBytes = 64 * 1024 * 1024;
@@ -124,6 +282,12 @@ function jsonObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/** The live bundle stored under the digest; one whose link ended holds nothing to hand out again. */
+function liveDrop(state: DropServiceState, md5: string): StoredDrop | undefined {
+  const stored = state.stored.get(md5);
+  return stored === undefined || ended(stored, Date.now()) ? undefined : stored;
+}
+
 function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => string): void {
   router.post("/api/uploads/init", ({ body, state }) => {
     const { md5, size, fileName, mediaType } = jsonObject(body);
@@ -139,10 +303,12 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
       fileName.length <= 255 &&
       mediaType === "application/zip";
     if (!valid) throw new HttpError(400, { error: "bad_upload_request" });
-    const stored = state.stored.get(md5);
+    const stored = liveDrop(state, md5);
     if (stored !== undefined) return { json: { duplicate: true, file: receipt(origin(), stored) } };
     const token = randomBytes(16).toString("hex");
-    state.pending.set(md5, { md5, size, fileName, token, bytes: null });
+    const earlier = state.pending.get(md5);
+    state.pending.set(md5, { md5, size, fileName, token, atMs: Date.now() });
+    release(state, earlier?.file);
     return {
       json: {
         duplicate: false,
@@ -160,22 +326,39 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
     if (rawBody.byteLength !== pending.size || md5Hex(rawBody) !== pending.md5) {
       throw new HttpError(400, { error: "content_mismatch" });
     }
-    pending.bytes = rawBody;
+    const pieces = piecesOf(state);
+    // The uploader that would fill the disk is the one refused.
+    if (!roomFor(pieces.freeBytes(), rawBody.byteLength))
+      throw new HttpError(507, { error: "insufficient_storage" });
+    let file: StoredFile;
+    try {
+      file = storeFile(pieces, rawBody);
+    } catch (error) {
+      if (isDiskFull(error)) throw new HttpError(507, { error: "insufficient_storage" });
+      throw error;
+    }
+    const { bytes, ...rest } = pending;
+    state.pending.set(pending.md5, { ...rest, atMs: Date.now(), file });
+    release(state, pending.file);
     return { status: state.uploadStatus, body: "" };
   });
 
   router.post("/api/uploads/complete", ({ body, state }) => {
     const { md5 } = jsonObject(body);
     if (typeof md5 !== "string" || !md5Pattern.test(md5)) throw new HttpError(400, { error: "bad_md5" });
-    const stored = state.stored.get(md5);
-    if (stored !== undefined) return { json: receipt(origin(), stored) };
     const pending = state.pending.get(md5);
-    if (pending?.bytes == null) throw new HttpError(409, { error: "upload_incomplete" });
+    const put = pending !== undefined && (pending.file !== undefined || pending.bytes != null);
+    const stored = state.stored.get(md5);
+    // An ended link's bundle is put anew by an upload since.
+    if (stored !== undefined && (!put || liveDrop(state, md5) !== undefined))
+      return { json: receipt(origin(), stored) };
+    if (!put) throw new HttpError(409, { error: "upload_incomplete" });
     state.pending.delete(md5);
     const drop: StoredDrop = {
       id: randomBytes(12).toString("hex"),
       fileName: pending.fileName,
-      bytes: pending.bytes,
+      ...(pending.file === undefined ? {} : { file: pending.file }),
+      ...(pending.bytes == null ? {} : { bytes: pending.bytes }),
       expiresAtMs: Date.now() + state.linkLifetimeMs,
       remainingAuthorizations: state.authorizations,
     };
@@ -184,13 +367,29 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
   });
 
   router.get("/s/:id", ({ params, state }) => {
-    const drop = [...state.stored.values()].find((candidate) => candidate.id === params.id);
-    if (drop === undefined) throw new HttpError(404, { error: "not_found" });
-    if (drop.remainingAuthorizations <= 0 || Date.now() >= drop.expiresAtMs) {
-      throw new HttpError(410, { error: "expired" });
-    }
-    drop.remainingAuthorizations -= 1;
-    return { body: drop.bytes, headers: { "content-type": "application/zip" } };
+    const found = [...state.stored].find(([, candidate]) => candidate.id === params.id);
+    if (found === undefined) throw new HttpError(404, { error: "not_found" });
+    const [md5, drop] = found;
+    if (ended(drop, Date.now())) throw new HttpError(410, { error: "expired" });
+    state.stored.set(md5, { ...drop, remainingAuthorizations: drop.remainingAuthorizations - 1 });
+    const file = drop.file?.id;
+    // Held while it is sent, though the link ends meanwhile; what ended goes once it is sent.
+    if (file !== undefined) sending.set(file, (sending.get(file) ?? 0) + 1);
+    const reply: DropResponse = {
+      headers: { "content-type": "application/zip" },
+      stream: {
+        size: dropSize(drop),
+        chunks: dropBytes(state, drop),
+        done: () => {
+          if (file === undefined) return;
+          const left = (sending.get(file) ?? 1) - 1;
+          if (left > 0) sending.set(file, left);
+          else sending.delete(file);
+          sweep(state, Date.now());
+        },
+      },
+    };
+    return reply;
   });
 }
 
@@ -225,9 +424,24 @@ function parseJsonBody(request: IncomingMessage, raw: Uint8Array): unknown {
   }
 }
 
+/** Writes a part of an answer, waiting while the connection is behind, so one piece is held at a time. */
+function written(response: ServerResponse, bytes: Uint8Array): Promise<void> {
+  if (bytes.byteLength === 0 || response.write(bytes)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = () => {
+      response.off("drain", go);
+      response.off("close", go);
+      resolve();
+    };
+    response.on("drain", go);
+    response.on("close", go);
+  });
+}
+
 /** Starts the temporary file-drop service over HTTPS on 127.0.0.1. */
 export async function startDropService(options: DropServiceOptions): Promise<DropService> {
   const state = options.state ?? createDropServiceState();
+  ready(state);
   const faults = new RouteFaults();
   const router = new HttpRouter<DropServiceState>();
   let origin = "";
@@ -269,6 +483,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     }
     let body: unknown;
     let reply: RouteResponse | null = null;
+    let handled: DropResponse | undefined;
     try {
       body = parseJsonBody(request, raw);
       if (fault?.status !== undefined)
@@ -281,8 +496,9 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       else
         reply = await keptRequest(
           options,
-          async () =>
-            match.handler({
+          async () => {
+            sweep(state, Date.now());
+            handled = await match.handler({
               method,
               path: url.pathname,
               params: match.params,
@@ -292,10 +508,16 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
               body,
               rawBody: raw,
               state,
-            }),
+            });
+            return handled;
+          },
           (error) => new ChangeNotKeptError(error.message),
         );
       return reply;
+    } catch (error) {
+      // Not answered as done: nothing of the bundle is sent.
+      handled?.stream?.done();
+      throw error;
     } finally {
       // Tests read what came; the body only of a request that was taken.
       const taken = reply !== null && (reply.status ?? 200) < 400;
@@ -313,25 +535,41 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
     }
   }
 
-  async function send(response: ServerResponse, reply: RouteResponse, slowBodyMs?: number): Promise<void> {
-    let bytes: Uint8Array;
+  async function send(response: ServerResponse, reply: DropResponse, slowBodyMs?: number): Promise<void> {
     const headers: Record<string, string> = { "cache-control": "no-store", ...reply.headers };
-    if (reply.body !== undefined) {
-      bytes = typeof reply.body === "string" ? new TextEncoder().encode(reply.body) : reply.body;
+    let size: number;
+    let chunks: Iterable<Uint8Array>;
+    if (reply.stream !== undefined) {
+      ({ size, chunks } = reply.stream);
     } else {
-      bytes = new TextEncoder().encode(JSON.stringify(reply.json ?? {}));
-      headers["content-type"] = "application/json; charset=utf-8";
+      const bytes =
+        reply.body === undefined
+          ? new TextEncoder().encode(JSON.stringify(reply.json ?? {}))
+          : typeof reply.body === "string"
+            ? new TextEncoder().encode(reply.body)
+            : reply.body;
+      if (reply.body === undefined) headers["content-type"] = "application/json; charset=utf-8";
+      size = bytes.byteLength;
+      chunks = [bytes];
     }
-    headers["content-length"] = String(bytes.byteLength);
+    headers["content-length"] = String(size);
     response.writeHead(reply.status ?? 200, headers);
-    if (slowBodyMs === undefined || bytes.byteLength < 2) {
-      response.end(bytes);
-      return;
+    // A slow body stalls after its first half.
+    let stallAt = slowBodyMs === undefined || size < 2 ? -1 : Math.ceil(size / 2);
+    let at = 0;
+    for (const chunk of chunks) {
+      let rest = chunk;
+      if (stallAt >= at && stallAt < at + chunk.byteLength) {
+        await written(response, chunk.subarray(0, stallAt - at));
+        rest = chunk.subarray(stallAt - at);
+        await waits.sleep(slowBodyMs ?? 0);
+        stallAt = -1;
+      }
+      if (closed || response.destroyed) return;
+      await written(response, rest);
+      at += chunk.byteLength;
     }
-    const half = Math.ceil(bytes.byteLength / 2);
-    response.write(bytes.subarray(0, half));
-    await waits.sleep(slowBodyMs);
-    if (!closed && !response.destroyed) response.end(bytes.subarray(half));
+    if (!closed && !response.destroyed) response.end();
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -349,8 +587,13 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
       else if (error instanceof ChangeNotKeptError) reply = { status: 503, json: { error: "unavailable" } };
       else reply = { status: 500, json: { error: "internal" } };
     }
-    if (reply === null || closed || response.destroyed) return;
-    await send(response, reply, fault?.slowBodyMs);
+    const stream = (reply as DropResponse | null)?.stream;
+    try {
+      if (reply === null || closed || response.destroyed) return;
+      await send(response, reply, fault?.slowBodyMs);
+    } finally {
+      stream?.done();
+    }
   }
 
   const server = createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, (request, response) => {
