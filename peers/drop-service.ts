@@ -383,9 +383,14 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
         done: () => {
           if (file === undefined) return;
           const left = (sending.get(file) ?? 1) - 1;
-          if (left > 0) sending.set(file, left);
-          else sending.delete(file);
+          if (left > 0) {
+            sending.set(file, left);
+            return;
+          }
+          sending.delete(file);
           sweep(state, Date.now());
+          // Its link may have ended while it was sent, and its bytes were held for the send alone.
+          release(state, drop.file);
         },
       },
     };
