@@ -195,6 +195,48 @@ describe("persistent peers keep the drop service's bundles", () => {
     }
   });
 
+  it.each([
+    ["a body that is not the announced bundle", 400, "content_mismatch"],
+    ["a disk that fills as the body comes", 507, "insufficient_storage"],
+  ])("refuses an upload of %s, and keeps none of its pieces", async (_, status, error) => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    try {
+      const bundle = randomBytes(2 * 1_048_576 + 9);
+      const md5 = md5Of(bundle);
+      const init = await drop(peers, "POST", "/api/uploads/init", {
+        body: { md5, size: bundle.length, fileName: "logs.zip", mediaType: "application/zip" },
+      });
+      const target = init.json.upload as { url: string; headers: Record<string, string> };
+      const sent = Buffer.from(bundle);
+      if (status === 400) sent[sent.length - 1]! ^= 1;
+      // The disk fills after the first piece.
+      const put = StoredFilePieces.prototype.put;
+      const full = vi.spyOn(StoredFilePieces.prototype, "put").mockImplementation(function (
+        this: StoredFilePieces,
+        ...args
+      ) {
+        if (status === 507 && args[1] > 0)
+          throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        put.apply(this, args);
+      });
+      let refused: Awaited<ReturnType<typeof drop>>;
+      try {
+        refused = await drop(peers, "PUT", new URL(target.url).pathname, {
+          headers: target.headers,
+          body: sent,
+        });
+      } finally {
+        full.mockRestore();
+      }
+      expect([refused.status, refused.json]).toEqual([status, { error }]);
+      expect(filesOf(peers)).toEqual([]);
+      expect((await drop(peers, "POST", "/api/uploads/complete", { body: { md5 } })).status).toBe(409);
+    } finally {
+      await peers.close();
+    }
+  });
+
   /** Writes the drop state as an earlier build kept it: every bundle's bytes inline in its one snapshot. */
   async function earlierBuild(dir: string, bundle: Buffer, pendingBundle: Buffer) {
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });

@@ -13,6 +13,8 @@ import {
   filePiecesOf,
   holdsFilePieces,
   isDiskFull,
+  maxPieceBytes,
+  newFileId,
   roomFor,
   type StoredFile,
   storeFile,
@@ -262,10 +264,6 @@ const uploadPattern = "/upload/:token";
 const md5Pattern = /^[0-9a-f]{32}$/;
 const maxSeenRequests = 200;
 
-function md5Hex(bytes: Uint8Array): string {
-  return createHash("md5").update(bytes).digest("hex");
-}
-
 function receipt(origin: string, drop: StoredDrop): Record<string, unknown> {
   return {
     url: `${origin}/s/${drop.id}`,
@@ -280,6 +278,57 @@ function jsonObject(body: unknown): Record<string, unknown> {
     throw new HttpError(400, { error: "expected_json_object" });
   }
   return body as Record<string, unknown>;
+}
+
+/**
+ * Puts an upload's body into pieces of a new file as it comes, one piece held at a time, and checks it against
+ * the announced size and digest; what does not match, or could not be written, is let go.
+ */
+async function receiveBundle(
+  pieces: FilePieces,
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  pending: PendingDrop,
+): Promise<StoredFile> {
+  const id = newFileId();
+  const md5 = createHash("md5");
+  const sha256 = createHash("sha256");
+  let total = 0;
+  // The piece being gathered: where it starts, and its parts so far.
+  let pieceAt = 0;
+  let piece: Uint8Array[] = [];
+  let pieceBytes = 0;
+  const putPiece = () => {
+    pieces.put(id, pieceAt, Buffer.concat(piece, pieceBytes));
+    pieceAt += pieceBytes;
+    piece = [];
+    pieceBytes = 0;
+  };
+  try {
+    for await (const chunk of body) {
+      if (total + chunk.byteLength > maxBodyBytes)
+        throw new BodyTooLargeError(`body larger than ${maxBodyBytes} bytes`);
+      md5.update(chunk);
+      // Past the announced size nothing more is kept: the body is refused once it ends.
+      const kept = chunk.subarray(0, Math.max(0, pending.size - total));
+      total += chunk.byteLength;
+      sha256.update(kept);
+      for (let at = 0; at < kept.byteLength; ) {
+        const part = kept.subarray(at, at + maxPieceBytes - pieceBytes);
+        piece.push(part);
+        pieceBytes += part.byteLength;
+        at += part.byteLength;
+        if (pieceBytes === maxPieceBytes) putPiece();
+      }
+    }
+    if (total !== pending.size || md5.digest("hex") !== pending.md5)
+      throw new HttpError(400, { error: "content_mismatch" });
+    if (pieceBytes > 0) putPiece();
+    return { id, size: total, sha256: sha256.digest() };
+  } catch (error) {
+    pieces.release(id, () => false);
+    if (isDiskFull(error)) throw new HttpError(507, { error: "insufficient_storage" });
+    throw error;
+  }
 }
 
 /** The live bundle stored under the digest; one whose link ended holds nothing to hand out again. */
@@ -317,31 +366,28 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
     };
   });
 
-  router.put(uploadPattern, ({ params, headers, rawBody, state }) => {
-    const pending = [...state.pending.values()].find((drop) => drop.token === params.token);
-    if (pending === undefined) throw new HttpError(404, { error: "unknown_upload" });
-    for (const [name, value] of Object.entries(state.uploadHeaders)) {
-      if (headers[name.toLowerCase()] !== value) throw new HttpError(400, { error: "missing_upload_header" });
-    }
-    if (rawBody.byteLength !== pending.size || md5Hex(rawBody) !== pending.md5) {
-      throw new HttpError(400, { error: "content_mismatch" });
-    }
-    const pieces = piecesOf(state);
-    // The uploader that would fill the disk is the one refused.
-    if (!roomFor(pieces.freeBytes(), rawBody.byteLength))
-      throw new HttpError(507, { error: "insufficient_storage" });
-    let file: StoredFile;
-    try {
-      file = storeFile(pieces, rawBody);
-    } catch (error) {
-      if (isDiskFull(error)) throw new HttpError(507, { error: "insufficient_storage" });
-      throw error;
-    }
-    const { bytes, ...rest } = pending;
-    state.pending.set(pending.md5, { ...rest, atMs: Date.now(), file });
-    release(state, pending.file);
-    return { status: state.uploadStatus, body: "" };
-  });
+  router.add(
+    "PUT",
+    uploadPattern,
+    async ({ params, headers, bodyStream, state }) => {
+      const pending = [...state.pending.values()].find((drop) => drop.token === params.token);
+      if (pending === undefined) throw new HttpError(404, { error: "unknown_upload" });
+      for (const [name, value] of Object.entries(state.uploadHeaders)) {
+        if (headers[name.toLowerCase()] !== value)
+          throw new HttpError(400, { error: "missing_upload_header" });
+      }
+      const pieces = piecesOf(state);
+      // The uploader that would fill the disk is the one refused.
+      if (!roomFor(pieces.freeBytes(), pending.size))
+        throw new HttpError(507, { error: "insufficient_storage" });
+      const file = await receiveBundle(pieces, bodyStream ?? [], pending);
+      const { bytes, ...rest } = pending;
+      state.pending.set(pending.md5, { ...rest, atMs: Date.now(), file });
+      release(state, pending.file);
+      return { status: state.uploadStatus, body: "" };
+    },
+    { streamBody: true },
+  );
 
   router.post("/api/uploads/complete", ({ body, state }) => {
     const { md5 } = jsonObject(body);
@@ -475,11 +521,16 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
         ? { status: 404, json: { error: "not_found" }, headers }
         : { status: 405, json: { error: "method_not_allowed" }, headers };
     }
-    // Only the bundle itself is large; every other body is a small JSON object.
-    const raw = await readBody(
-      request,
-      match.kind === "found" && match.pattern === uploadPattern ? maxBodyBytes : maxJsonBytes,
-    );
+    // Only the bundle itself is large: it goes into pieces as it comes. Every other body is a small JSON object.
+    const streamed = match.kind === "found" && match.streamBody;
+    let streamedBytes = 0;
+    async function* counted(): AsyncIterable<Uint8Array> {
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        streamedBytes += chunk.byteLength;
+        yield chunk;
+      }
+    }
+    const raw = streamed ? new Uint8Array(0) : await readBody(request, maxJsonBytes);
     await waits.before(fault);
     if (closed) return null;
     if (fault?.dropConnection) {
@@ -512,6 +563,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
               bearerToken: readBearerToken(request.headers),
               body,
               rawBody: raw,
+              ...(streamed ? { bodyStream: counted() } : {}),
               state,
             });
             return handled;
@@ -532,7 +584,7 @@ export async function startDropService(options: DropServiceOptions): Promise<Dro
           method,
           path: url.pathname,
           headers: request.headers,
-          bodyBytes: raw.byteLength,
+          bodyBytes: raw.byteLength + streamedBytes,
           body: taken ? body : undefined,
         },
         maxSeenRequests,
