@@ -87,7 +87,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 const heldBytes = (value: Record<string, unknown>): boolean =>
-  (value.file === undefined || isRecord(value.file)) &&
+  (value.file === undefined ||
+    (isRecord(value.file) && typeof value.file.id === "string" && typeof value.file.size === "number")) &&
   (value.bytes === undefined || value.bytes === null || value.bytes instanceof Uint8Array);
 
 const pendingRows = rowShape(
@@ -493,6 +494,8 @@ function written(response: ServerResponse, bytes: Uint8Array): Promise<void> {
 export async function startDropService(options: DropServiceOptions): Promise<DropService> {
   const state = options.state ?? createDropServiceState();
   ready(state);
+  // What ended while the peers were down goes with their first save.
+  sweep(state, Date.now());
   const faults = new RouteFaults();
   const router = new HttpRouter<DropServiceState>();
   let origin = "";
