@@ -7,7 +7,7 @@ import { pieceRanges } from "./host-file-pieces";
 import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
-import { restoreOnto } from "./store/durable-state";
+import { DerivedIndex, restoreOnto } from "./store/durable-state";
 import {
   type FilePieces,
   filePiecesOf,
@@ -198,25 +198,84 @@ const ended = (drop: StoredDrop, now: number): boolean =>
   drop.remainingAuthorizations <= 0 || now >= drop.expiresAtMs;
 
 /**
+ * What the service finds its records by in this run: a link's id and an upload's token to their digest, and
+ * when a sweep next has work. Built from the records at first use (after a revert too) and kept up as they
+ * change, each entry checked against its record where it is used: a request looks at what it names alone.
+ */
+interface DropIndex {
+  readonly byId: Map<string, string>;
+  readonly byToken: Map<string, string>;
+  due: number;
+}
+
+const indexes = new DerivedIndex<DropServiceState, DropIndex>();
+
+function indexOf(state: DropServiceState): DropIndex {
+  let index = indexes.get(state);
+  if (index === undefined) {
+    index = { byId: new Map(), byToken: new Map(), due: Number.NEGATIVE_INFINITY };
+    for (const [md5, drop] of state.pending) index.byToken.set(drop.token, md5);
+    for (const [md5, drop] of state.stored) index.byId.set(drop.id, md5);
+    indexes.set(state, index);
+  }
+  return index;
+}
+
+/** The record `key` names in `records`, found through `at`. */
+function lookUp<T>(
+  records: KeptMap<string, T>,
+  at: Map<string, string>,
+  key: string,
+  keyOf: (record: T) => string,
+): [string, T] | undefined {
+  const md5 = at.get(key);
+  const record = md5 === undefined ? undefined : records.get(md5);
+  return md5 !== undefined && record !== undefined && keyOf(record) === key ? [md5, record] : undefined;
+}
+
+/**
  * Lets go what no link serves any more: the bytes of a bundle whose link ended, the record a while later, and
- * uploads never confirmed. Run before each request, so its keep writes what went.
+ * uploads never confirmed. Run before each request, so its keep writes what went; it looks through the
+ * records only when one of them is due.
  */
 function sweep(state: DropServiceState, now: number): void {
-  for (const [md5, drop] of [...state.pending])
-    if ((drop.atMs ?? now) + abandonedUploadMs <= now) {
+  const index = indexOf(state);
+  if (now < index.due) return;
+  let due = Number.POSITIVE_INFINITY;
+  for (const [md5, drop] of [...state.pending]) {
+    const atMs = drop.atMs ?? now;
+    if (atMs + abandonedUploadMs <= now) {
       state.pending.delete(md5);
+      index.byToken.delete(drop.token);
       release(state, drop.file);
-    } else if (drop.atMs === undefined) state.pending.set(md5, { ...drop, atMs: now });
+      continue;
+    }
+    if (drop.atMs === undefined) state.pending.set(md5, { ...drop, atMs });
+    due = Math.min(due, atMs + abandonedUploadMs);
+  }
   for (const [md5, drop] of [...state.stored]) {
-    if (!ended(drop, now)) continue;
-    if (now >= drop.expiresAtMs + endedRecordMs) state.stored.delete(md5);
-    else if (drop.file === undefined && drop.bytes === undefined) continue;
-    else {
+    if (!ended(drop, now)) {
+      due = Math.min(due, drop.expiresAtMs);
+      continue;
+    }
+    if (now >= drop.expiresAtMs + endedRecordMs) {
+      state.stored.delete(md5);
+      index.byId.delete(drop.id);
+    } else {
+      due = Math.min(due, drop.expiresAtMs + endedRecordMs);
+      if (drop.file === undefined && drop.bytes === undefined) continue;
       const { file, bytes, ...rest } = drop;
       state.stored.set(md5, rest);
     }
     release(state, drop.file);
   }
+  index.due = due;
+}
+
+/** Asks the next sweep to look through the records by `at` (a new one's end, or a link that just ended). */
+function dueBy(state: DropServiceState, at: number): void {
+  const index = indexOf(state);
+  index.due = Math.min(index.due, at);
 }
 
 /** The bundle's bytes, a piece at a time (an earlier build's record's, whole). */
@@ -357,7 +416,12 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
     if (stored !== undefined) return { json: { duplicate: true, file: receipt(origin(), stored) } };
     const token = randomBytes(16).toString("hex");
     const earlier = state.pending.get(md5);
-    state.pending.set(md5, { md5, size, fileName, token, atMs: Date.now() });
+    const atMs = Date.now();
+    state.pending.set(md5, { md5, size, fileName, token, atMs });
+    const index = indexOf(state);
+    if (earlier !== undefined) index.byToken.delete(earlier.token);
+    index.byToken.set(token, md5);
+    dueBy(state, atMs + abandonedUploadMs);
     release(state, earlier?.file);
     return {
       json: {
@@ -371,7 +435,12 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
     "PUT",
     uploadPattern,
     async ({ params, headers, bodyStream, state }) => {
-      const pending = [...state.pending.values()].find((drop) => drop.token === params.token);
+      const pending = lookUp(
+        state.pending,
+        indexOf(state).byToken,
+        params.token ?? "",
+        (drop) => drop.token,
+      )?.[1];
       if (pending === undefined) throw new HttpError(404, { error: "unknown_upload" });
       for (const [name, value] of Object.entries(state.uploadHeaders)) {
         if (headers[name.toLowerCase()] !== value)
@@ -383,7 +452,9 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
         throw new HttpError(507, { error: "insufficient_storage" });
       const file = await receiveBundle(pieces, bodyStream ?? [], pending);
       const { bytes, ...rest } = pending;
-      state.pending.set(pending.md5, { ...rest, atMs: Date.now(), file });
+      const atMs = Date.now();
+      state.pending.set(pending.md5, { ...rest, atMs, file });
+      dueBy(state, atMs + abandonedUploadMs);
       release(state, pending.file);
       return { status: state.uploadStatus, body: "" };
     },
@@ -401,6 +472,7 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
       return { json: receipt(origin(), stored) };
     if (!put) throw new HttpError(409, { error: "upload_incomplete" });
     state.pending.delete(md5);
+    indexOf(state).byToken.delete(pending.token);
     const drop: StoredDrop = {
       id: randomBytes(12).toString("hex"),
       fileName: pending.fileName,
@@ -410,15 +482,21 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
       remainingAuthorizations: state.authorizations,
     };
     state.stored.set(md5, drop);
+    if (stored !== undefined) indexOf(state).byId.delete(stored.id);
+    indexOf(state).byId.set(drop.id, md5);
+    dueBy(state, drop.expiresAtMs);
     return { json: receipt(origin(), drop) };
   });
 
   router.get("/s/:id", ({ params, state }) => {
-    const found = [...state.stored].find(([, candidate]) => candidate.id === params.id);
+    const found = lookUp(state.stored, indexOf(state).byId, params.id ?? "", (drop) => drop.id);
     if (found === undefined) throw new HttpError(404, { error: "not_found" });
     const [md5, drop] = found;
-    if (ended(drop, Date.now())) throw new HttpError(410, { error: "expired" });
-    state.stored.set(md5, { ...drop, remainingAuthorizations: drop.remainingAuthorizations - 1 });
+    const now = Date.now();
+    if (ended(drop, now)) throw new HttpError(410, { error: "expired" });
+    const remaining = drop.remainingAuthorizations - 1;
+    state.stored.set(md5, { ...drop, remainingAuthorizations: remaining });
+    if (remaining <= 0) dueBy(state, now);
     const file = drop.file?.id;
     // Held while it is sent, though the link ends meanwhile; what ended goes once it is sent.
     if (file !== undefined) sending.set(file, (sending.get(file) ?? 0) + 1);
