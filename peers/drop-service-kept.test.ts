@@ -1,7 +1,7 @@
 // The drop service's bundles as persistent peers keep them: bytes in file pieces, uploads and links as rows of
 // their own, so a keep costs the same however many bundles it holds, and what ended leaves no bytes.
 import { createHash, randomBytes } from "node:crypto";
-import { get } from "node:https";
+import { get, request } from "node:https";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import Database from "better-sqlite3";
@@ -232,6 +232,46 @@ describe("persistent peers keep the drop service's bundles", () => {
       expect([refused.status, refused.json]).toEqual([status, { error }]);
       expect(filesOf(peers)).toEqual([]);
       expect((await drop(peers, "POST", "/api/uploads/complete", { body: { md5 } })).status).toBe(409);
+    } finally {
+      await peers.close();
+    }
+  });
+
+  it("refuses a body whose upload was announced again while it came, and keeps none of its pieces", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    try {
+      const bundle = randomBytes(2 * 1_048_576);
+      const announce = {
+        md5: md5Of(bundle),
+        size: bundle.length,
+        fileName: "logs.zip",
+        mediaType: "application/zip",
+      };
+      const init = await drop(peers, "POST", "/api/uploads/init", { body: announce });
+      const target = init.json.upload as { url: string; headers: Record<string, string> };
+      const answered = new Promise<number>((resolve, reject) => {
+        const put = request(target.url, {
+          method: "PUT",
+          headers: target.headers,
+          ca: peers.caPem,
+          agent: false,
+        });
+        put.on("response", (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        put.on("error", reject);
+        put.write(bundle.subarray(0, 1_048_576 + 1));
+        // Once the first piece is in, the app announces the bundle again, then the body ends.
+        void vi
+          .waitFor(() => expect(filesOf(peers)).toHaveLength(1))
+          .then(() => drop(peers, "POST", "/api/uploads/init", { body: announce }))
+          .then(() => put.end(bundle.subarray(1_048_576 + 1)), reject);
+      });
+      expect(await answered).toBe(404);
+      expect(filesOf(peers)).toEqual([]);
+      expect(peers.dropService.state.pending.get(announce.md5)?.file).toBeUndefined();
     } finally {
       await peers.close();
     }

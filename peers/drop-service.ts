@@ -435,12 +435,9 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
     "PUT",
     uploadPattern,
     async ({ params, headers, bodyStream, state }) => {
-      const pending = lookUp(
-        state.pending,
-        indexOf(state).byToken,
-        params.token ?? "",
-        (drop) => drop.token,
-      )?.[1];
+      const pendingNow = () =>
+        lookUp(state.pending, indexOf(state).byToken, params.token ?? "", (drop) => drop.token)?.[1];
+      const pending = pendingNow();
       if (pending === undefined) throw new HttpError(404, { error: "unknown_upload" });
       for (const [name, value] of Object.entries(state.uploadHeaders)) {
         if (headers[name.toLowerCase()] !== value)
@@ -451,11 +448,17 @@ function registerRoutes(router: HttpRouter<DropServiceState>, origin: () => stri
       if (!roomFor(pieces.freeBytes(), pending.size))
         throw new HttpError(507, { error: "insufficient_storage" });
       const file = await receiveBundle(pieces, bodyStream ?? [], pending);
-      const { bytes, ...rest } = pending;
+      // Announced again while the body came (its token is another now): this body is no one's.
+      const current = pendingNow();
+      if (current === undefined) {
+        pieces.release(file.id, () => false);
+        throw new HttpError(404, { error: "unknown_upload" });
+      }
+      const { bytes, ...rest } = current;
       const atMs = Date.now();
-      state.pending.set(pending.md5, { ...rest, atMs, file });
+      state.pending.set(current.md5, { ...rest, atMs, file });
       dueBy(state, atMs + abandonedUploadMs);
-      release(state, pending.file);
+      release(state, current.file);
       return { status: state.uploadStatus, body: "" };
     },
     { streamBody: true },
