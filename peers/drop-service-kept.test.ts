@@ -65,13 +65,22 @@ const keepCost = (peers: Peers) => {
   };
 };
 
+/** Runs `run` on persistent peers of a fresh data folder, closed after. */
+async function withPeers(run: (peers: Peers, dir: string) => Promise<void>): Promise<void> {
+  const dir = await dirs.make();
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  try {
+    await run(peers, dir);
+  } finally {
+    await peers.close();
+  }
+}
+
 const filesOf = (peers: Peers) => filePiecesOf(peers.hostCluster.state).files();
 
 describe("persistent peers keep the drop service's bundles", () => {
-  it("a keep after many large bundles writes and serialises what one after the first does", async () => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    try {
+  it("a keep after many large bundles writes and serialises what one after the first does", () =>
+    withPeers(async (peers) => {
       // Each step of one more bundle's upload and its download, as the keep before its answer costs it.
       const costs = async () => {
         const bundle = randomBytes(256 * 1024);
@@ -95,10 +104,7 @@ describe("persistent peers keep the drop service's bundles", () => {
       expect(await costs()).toEqual(first);
       // No row carries a bundle's bytes: the largest keep is a few hundred bytes.
       for (const cost of first) expect(cost.written).toBeLessThan(2048);
-    } finally {
-      await peers.close();
-    }
-  });
+    }));
 
   it("serves a bundle byte for byte after a restart, from the pieces it spans", async () => {
     const dir = await dirs.make();
@@ -121,10 +127,8 @@ describe("persistent peers keep the drop service's bundles", () => {
     }
   });
 
-  it("lets an ended link's bytes go, answers it as expired and takes the same bundle anew", async () => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    try {
+  it("lets an ended link's bytes go, answers it as expired and takes the same bundle anew", () =>
+    withPeers(async (peers, dir) => {
       const state = peers.dropService.state;
       const pieces = filePiecesOf(peers.hostCluster.state);
       const spent = randomBytes(2048);
@@ -167,15 +171,10 @@ describe("persistent peers keep the drop service's bundles", () => {
       } finally {
         clock.mockRestore();
       }
-    } finally {
-      await peers.close();
-    }
-  });
+    }));
 
-  it("holds a bundle whose link ended while it is sent, and lets it go once sent", async () => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    try {
+  it("holds a bundle whose link ended while it is sent, and lets it go once sent", () =>
+    withPeers(async (peers) => {
       const state = peers.dropService.state;
       state.authorizations = 1;
       const bundle = randomBytes(2 * 1_048_576 + 5);
@@ -190,18 +189,13 @@ describe("persistent peers keep the drop service's bundles", () => {
       expect((await sent).bytes.equals(bundle)).toBe(true);
       peers.save();
       expect(filesOf(peers)).not.toContain(file);
-    } finally {
-      await peers.close();
-    }
-  });
+    }));
 
   it.each([
     ["a body that is not the announced bundle", 400, "content_mismatch"],
     ["a disk that fills as the body comes", 507, "insufficient_storage"],
-  ])("refuses an upload of %s, and keeps none of its pieces", async (_, status, error) => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    try {
+  ])("refuses an upload of %s, and keeps none of its pieces", (_, status, error) =>
+    withPeers(async (peers) => {
       const bundle = randomBytes(2 * 1_048_576 + 9);
       const md5 = md5Of(bundle);
       const init = await drop(peers, "POST", "/api/uploads/init", {
@@ -232,15 +226,11 @@ describe("persistent peers keep the drop service's bundles", () => {
       expect([refused.status, refused.json]).toEqual([status, { error }]);
       expect(filesOf(peers)).toEqual([]);
       expect((await drop(peers, "POST", "/api/uploads/complete", { body: { md5 } })).status).toBe(409);
-    } finally {
-      await peers.close();
-    }
-  });
+    }),
+  );
 
-  it("refuses a body whose upload was announced again while it came, and keeps none of its pieces", async () => {
-    const dir = await dirs.make();
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    try {
+  it("refuses a body whose upload was announced again while it came, and keeps none of its pieces", () =>
+    withPeers(async (peers) => {
       const bundle = randomBytes(2 * 1_048_576);
       const announce = {
         md5: md5Of(bundle),
@@ -272,10 +262,7 @@ describe("persistent peers keep the drop service's bundles", () => {
       expect(await answered).toBe(404);
       expect(filesOf(peers)).toEqual([]);
       expect(peers.dropService.state.pending.get(announce.md5)?.file).toBeUndefined();
-    } finally {
-      await peers.close();
-    }
-  });
+    }));
 
   /** Writes the drop state as an earlier build kept it: every bundle's bytes inline in its one snapshot. */
   async function earlierBuild(dir: string, bundle: Buffer, pendingBundle: Buffer) {
