@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { supportLogs } from "../peers/account/support-log-routes";
+import { dropBytes } from "../peers/drop-service";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -103,7 +104,8 @@ describe("a newcomer's first days", () => {
     await page.getByTestId("top-snack-bar").getByText("诊断链接已复制").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     // The zip the drop service holds is a ZIP.
-    expect(Buffer.from(stored[0]!.bytes.subarray(0, 2)).toString("latin1")).toBe("PK");
+    const bundle = Buffer.concat([...dropBytes(app.peers.dropService.state, stored[0]!)]);
+    expect(bundle.toString("latin1", 0, 2)).toBe("PK");
 
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByLabel("手机号输入框").waitFor();

@@ -33,6 +33,7 @@ import {
   createDropServiceState,
   type DropService,
   type DropServiceState,
+  peersDropState,
   startDropService,
 } from "./drop-service";
 import { readyHomeFolders } from "./home-files-folder";
@@ -375,7 +376,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
     startDropService({
       tls,
       port: p,
-      state: restoreOnto(createDropServiceState(), stored.drop),
+      state: peersDropState(clusterState, stored.drop),
       ...keeps,
     }),
   );
@@ -423,6 +424,8 @@ function readyClusterState(start: ServicesStart): {
   const { store, dir, notice } = start;
   const clusterState = restoredCluster(start.stored.cluster);
   if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
+  // The drop service's bundles are pieces of these peers too: its state names them before the sweep.
+  peersDropState(clusterState, start.stored.drop);
   const storedResources =
     store === null ? [] : store.records("chat_resources", isStoredChatResource, start.readNotice);
   chatResourcesReadFor.set(clusterState, storedResources);

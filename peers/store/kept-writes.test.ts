@@ -592,6 +592,8 @@ describe("persistent peers that could not keep a change", () => {
      */
     readonly ready: (peers: Peers) => Promise<(marker: string) => Promise<boolean>>;
     readonly shown: (peers: Peers) => string[];
+    /** Makes the write of the change named `marker` fail (by default, any write of the snapshot). */
+    readonly refuse?: (dir: string, marker: string) => () => void;
   }[] = [
     {
       name: "hostCluster",
@@ -626,6 +628,8 @@ describe("persistent peers that could not keep a change", () => {
       },
       shown: (peers) =>
         [...peers.dropService.state.pending.values()].map((drop) => drop.fileName.replace(/\.zip$/, "")),
+      // Its uploads are rows of their own.
+      refuse: refuseRowsHolding,
     },
     {
       name: "tencentCloud",
@@ -662,7 +666,7 @@ describe("persistent peers that could not keep a change", () => {
         const change = new Map<unknown, (marker: string) => Promise<boolean>>();
         for (const row of snapshotChanges) change.set(row, await row.ready(peers));
         peers.save();
-        const allow = refuseSnapshot(dir, refused.name);
+        const allow = (refused.refuse ?? ((at) => refuseSnapshot(at, refused.name)))(dir, marker);
         for (const other of others) expect(await change.get(other)!(`kept-${other.name}`)).toBe(true);
         expect(await change.get(refused)!(marker)).toBe(false);
         // The revert took back only what the failed keep would have written: the others' answered changes

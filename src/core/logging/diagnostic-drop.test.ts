@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
-import { type DropService, defaultUploadHeaders, startDropService } from "../../../peers/drop-service";
+import {
+  type DropService,
+  defaultUploadHeaders,
+  dropBytes,
+  startDropService,
+} from "../../../peers/drop-service";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { DiagnosticDrop, DiagnosticDropReceipt, insecureUploadUrlMessage } from "./diagnostic-drop";
 
@@ -67,7 +72,7 @@ describe("DiagnosticDrop", () => {
     expect(put?.bodyBytes).toBe(4096);
 
     const stored = drop.state.stored.get(md5)!;
-    expect(stored.bytes).toEqual(bytes);
+    expect(new Uint8Array(Buffer.concat([...dropBytes(drop.state, stored)]))).toEqual(bytes);
     expect(receipt).toBeInstanceOf(DiagnosticDropReceipt);
     expect(receipt.url).toBe(`${drop.origin}/s/${stored.id}`);
     expect(receipt.remainingAuthorizations).toBe(5);
