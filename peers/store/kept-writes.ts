@@ -158,7 +158,8 @@ type Streaming = (request: unknown, context: HandlerContext) => AsyncIterable<un
 /**
  * The handler behind the cluster's writes: a kept call is written once it settled (a call that failed after a
  * change, as a lost answer does, is written too), before its answer. A write that fails refuses that call as
- * unavailable (a full disk as exhausted, in the host's words), its change undone: the phone sends it again under the same id, which the host then takes anew.
+ * unavailable (a full disk as exhausted, in the host's words), its change undone: the phone sends it again
+ * under the same id, which the host then takes anew.
  */
 export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod, handler: H): H {
   if (keptKind(method) !== "kept") return handler;
