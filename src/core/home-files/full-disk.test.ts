@@ -18,8 +18,7 @@ import { startPeers } from "../../../peers/start-peers";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
-import { AppCloudBackupApi } from "../account-api/app-cloud-backup-api";
-import { PlaylistApi } from "../account-api/playlist-api";
+import { AppCloudBackupApi } from "../account-api";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
 import { Base64Field } from "./json-request-body";
@@ -189,14 +188,8 @@ describe.skipIf(disk === null)(
           },
         );
         expect(saved.status).toBe(200);
+        // Its phone keeps a backup of the app on the server.
         const native = await phonePlatform(peers.caPem);
-        const playlists = new PlaylistApi(native, peers.accountService.host, token);
-        const saving = await playlists.createPlaylist("常听");
-
-        // Another program fills the disk far below the floor: the other account's backup, which would take
-        // the room left, is refused in the app's words that the server's storage is full; its deletions and
-        // the uploader's are still answered.
-        fillTo(12 * MiB);
         const { temporary } = await native.files.directories();
         await native.files.writeBytes(`${temporary}/backup.pkg`, new Uint8Array(512 * 1024).fill(3));
         const backups = new AppCloudBackupApi(
@@ -205,7 +198,7 @@ describe.skipIf(disk === null)(
           token,
           testDiagnostics().log,
         );
-        await expect(
+        const backup = (version: number) =>
           backups.uploadBackup({
             createdAt: AppDateTime.fromMillis(Date.UTC(2027, 0, 2), { isUtc: true }),
             file: `${temporary}/backup.pkg`,
@@ -213,12 +206,18 @@ describe.skipIf(disk === null)(
             scheme: "tesmar-app-backup",
             sourceAppDeviceId: "phone-other",
             sourceDeviceName: "另一台手机",
-            version: 1,
-          }),
-        ).rejects.toThrow("服务器存储空间不足，请稍后重试。");
+            version,
+          });
+        const first = await backup(1);
+
+        // Another program fills the disk far below the floor: the other account's next backup, which would
+        // take the room left, is refused in the app's words that the server's storage is full; its deletion
+        // and the uploader's are still answered.
+        fillTo(12 * MiB);
+        await expect(backup(2)).rejects.toThrow("服务器存储空间不足，请稍后重试。");
+        expect((await backups.listBackups()).map((b) => b.id)).toEqual([first.id]);
+        await backups.deleteBackup(first.id);
         expect(await backups.listBackups()).toEqual([]);
-        await playlists.deletePlaylist(saving.id);
-        expect(await playlists.listPlaylists()).toEqual([]);
         const kept = folder.nodes.get(`${home}/kept.bin`)?.content?.id;
         await uploader.deleteHostFile(sampleHostId, "1", `${home}/kept.bin`);
         expect(folder.nodes.has(`${home}/kept.bin`)).toBe(false);
