@@ -13,7 +13,12 @@ import { type Peers, startPeers } from "../../../peers/start-peers";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { ChatAttachmentRef } from "../../core/chat";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  type ResourceRef,
+} from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import {
   ChatComposerRequest,
@@ -68,6 +73,22 @@ async function openChat(name: string, phone: string, hostId: string, on: Peers =
   return { app, chat, scope, store };
 }
 
+/** Offers a resource in the chat, as the host's agent does, once the phone's store has heard of it. */
+async function offered(
+  chat: Awaited<ReturnType<typeof openChat>>["chat"],
+  store: Awaited<ReturnType<typeof openChat>>["store"],
+  resource: ResourceRef,
+) {
+  appendChatEvent(
+    chat,
+    create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource } } }),
+  );
+  await until(
+    () => store.state.events.some((e) => e.payload.case === "resourceAvailable"),
+    "the resource event",
+  );
+}
+
 async function staged(app: TestApp, name: string, bytes: Uint8Array): Promise<ChatAttachmentRef> {
   const localPath = join((await app.native.files.directories()).documents, name);
   await app.native.files.writeBytes(localPath, bytes);
@@ -104,14 +125,7 @@ describe("files of a host chat through the app's store", () => {
       made,
       "report.bin",
     );
-    appendChatEvent(
-      chat,
-      create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource } } }),
-    );
-    await until(
-      () => store.state.events.some((e) => e.payload.case === "resourceAvailable"),
-      "the resource event",
-    );
+    await offered(chat, store, resource);
     const progress: number[] = [];
     const local = await store.resolveLocalResource(
       "tesmar-resource://res-report",
@@ -204,14 +218,7 @@ describe("a chat resource whose copy on the host is damaged", () => {
       );
       const [file] = files().filter((f) => !before.has(f));
       db.prepare("UPDATE file_pieces SET value = zeroblob(length(value)) WHERE file = ?").run(file);
-      appendChatEvent(
-        chat,
-        create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource } } }),
-      );
-      await until(
-        () => store.state.events.some((e) => e.payload.case === "resourceAvailable"),
-        "the resource event",
-      );
+      await offered(chat, store, resource);
       await expect(
         store.resolveLocalResource("tesmar-resource://res-damaged", () => false, "res-damaged"),
       ).rejects.toThrow("主机上的文件已损坏，无法下载");
