@@ -1,6 +1,7 @@
 // A small disk that fills, mounted for the test: the phone's uploads to 主机文件 stop above the peers' free
-// floor in the app's words, another account's writes and a deletion are still answered, and a start on the
-// full disk starts, giving back what an earlier run left staged before it writes.
+// floor in the app's words, another account's small writes and a deletion are still answered (a backup that
+// would take the room left is refused, saying the server's storage is full), and a start on the full disk
+// starts, giving back what an earlier run left staged before it writes.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statfsSync } from "node:fs";
 import { tmpdir } from "node:os";
