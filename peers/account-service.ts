@@ -55,6 +55,7 @@ import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
+import { isDiskFull } from "./store/file-pieces";
 import { keptRequest } from "./store/kept-calls";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
 
@@ -69,7 +70,7 @@ export interface AccountServiceOptions {
   /**
    * Writes the service's state durably; run after every request that may change it (all but GET, HEAD and
    * OPTIONS), before its answer, with the request's `mark`. A throw (the change undone) answers 503, so the
-   * client sends the request again under its id; every other request goes on.
+   * client sends the request again under its id, or 507 when the disk is full; every other request goes on.
    */
   readonly keep?: (since?: number) => void;
   /** Marks a request's start for its `keep` (see `KeptWrites.mark`). */
@@ -163,6 +164,12 @@ class ChangeNotKeptError extends Error {
   override readonly name = "ChangeNotKeptError";
 }
 
+/** A change refused for the room it would take: the page says the server's storage is full. */
+const storageFull: RouteResponse = {
+  status: 507,
+  json: { error: "服务器存储空间不足，请稍后重试。", code: "insufficient_storage" },
+};
+
 const readMethods: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
 
 async function readBody(request: IncomingMessage): Promise<Uint8Array> {
@@ -213,7 +220,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     const run = () => route(match, request, url, raw, body);
     return readMethods.has(request.method ?? "GET")
       ? run()
-      : keptRequest(options, run, (error) => new ChangeNotKeptError(error.message));
+      : keptRequest(options, run, (error) => new ChangeNotKeptError(error.message, { cause: error }));
   }
 
   async function route(
@@ -313,7 +320,9 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         answer = { status: 413, json: { error: "body_too_large" } };
       else if (error instanceof ChangeNotKeptError) {
         log?.(`account service: ${request.method} ${url.pathname} could not be kept: ${error.message}`);
-        answer = { status: 503, json: { error: "服务器暂时不可用，请稍后重试。" } };
+        answer = isDiskFull(error.cause)
+          ? storageFull
+          : { status: 503, json: { error: "服务器暂时不可用，请稍后重试。" } };
       } else {
         log?.(`account service: ${request.method} ${url.pathname} failed: ${(error as Error).name}`);
         answer = { status: 500, json: { error: "internal" } };

@@ -47,6 +47,7 @@ import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import {
   chunkDigests,
   DamagedFilePiece,
+  damagedFileAnswer,
   fileDigest,
   filePiecesOf,
   isDiskFull,
@@ -377,7 +378,7 @@ function download(state: object, folder: HomeFolderDouble, request: HttpRequest)
     );
   } catch (error) {
     // A definite answer: no retry brings the host's copy back.
-    if (error instanceof DamagedFilePiece) return text(500, "file_damaged");
+    if (error instanceof DamagedFilePiece) return text(damagedFileAnswer.status, damagedFileAnswer.body);
     throw error;
   }
   if (folder.corruptChunks.has(index) && bytes.length > 0) bytes[0] = (bytes[0]! + 1) % 256;

@@ -32,12 +32,13 @@ import { callerAccountKey, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 import { listenLoopback } from "./listen-loopback";
 import {
+  DamagedFilePiece,
+  damagedFileAnswer,
   type FilePieces,
   filePiecesOf,
   isDiskFull,
   maxPieceBytes,
   newFileId,
-  readFile,
   roomFor,
   type StoredFile,
   storeFile,
@@ -109,11 +110,17 @@ interface StoredResource {
   readonly place?: ResourcePlace;
 }
 
-/** A resource as an earlier build kept it: its bytes in the record itself. */
+/**
+ * A resource as an earlier build kept it: its bytes in the record itself. It is served from there until a
+ * start with room moves them into pieces.
+ */
 interface InlineResource {
   readonly ref: ResourceRef;
   readonly bytes: Uint8Array;
+  readonly place?: ResourcePlace;
 }
+
+type HeldResource = StoredResource | InlineResource;
 
 /** Whether a stored record has the shape of a kept resource (a record of another build may not). */
 export function isStoredChatResource(value: unknown): value is ChatResourceRecords["stored"][number] {
@@ -134,9 +141,9 @@ export function isStoredChatResource(value: unknown): value is ChatResourceRecor
 /** Where a chunk host keeps the resources put on it across runs (persistent peers). */
 export interface ChatResourceRecords {
   /** The resources an earlier run kept (an earlier build's with their bytes). */
-  readonly stored: readonly (StoredResource | InlineResource)[];
+  readonly stored: readonly HeldResource[];
   /** Keeps one resource's record before it is named to the phone; throws when it cannot. */
-  write(resource: StoredResource): void;
+  write(resource: HeldResource): void;
 }
 
 /** An attachment's upload: its chunks land in pieces of a file of its own as they come whole. */
@@ -160,12 +167,15 @@ interface Transfer {
   readonly expiresAtMs: number;
   readonly scope: TransferScope;
   readonly upload?: UploadStaging;
-  readonly download?: StoredResource;
+  readonly download?: HeldResource;
   state: "open" | "committed" | "cancelled";
 }
 
 /** The most chunk requests, and cancelled transfer ids, held for tests to read. */
 const maxRecords = 1_000;
+
+/** An earlier build's record without its bytes. */
+const withoutBytes = ({ bytes: _, ...rest }: InlineResource): Omit<InlineResource, "bytes"> => rest;
 
 const samePlace = (a: TransferScope, b: TransferScope) =>
   a.hostId === b.hostId && a.chatId === b.chatId && a.account === b.account;
@@ -230,7 +240,7 @@ export class ResourceChunkHost {
   readonly #server: Server;
   readonly #pieces: FilePieces;
   readonly #sockets = new Set<Socket>();
-  readonly #resources = new Map<string, StoredResource>();
+  readonly #resources = new Map<string, HeldResource>();
   readonly #uploads = new Map<string, UploadStaging>();
   readonly #transfers = new Map<string, Transfer>();
   readonly #wholeFiles = new Map<string, { bytes: Buffer; token: Buffer; expiresAtMs: number }>();
@@ -241,13 +251,21 @@ export class ResourceChunkHost {
   private constructor(tls: PeerTls, records: ChatResourceRecords | undefined, pieces: FilePieces) {
     this.#records = records;
     this.#pieces = pieces;
+    let full = false;
     for (const stored of records?.stored ?? []) {
-      if ("file" in stored) {
-        this.#resources.set(stored.ref.resourceId, stored);
+      this.#resources.set(stored.ref.resourceId, stored);
+      if ("file" in stored || full) continue;
+      // An earlier build's record holds its bytes: they move into pieces, the record names them.
+      let resource: StoredResource;
+      try {
+        resource = { ...withoutBytes(stored), file: storeFile(pieces, stored.bytes) };
+      } catch (error) {
+        // On a full disk the records not moved yet serve from their bytes, and move at a later start (what
+        // a cut move put in pieces is named by nothing, and goes then).
+        if (!isDiskFull(error)) throw error;
+        full = true;
         continue;
       }
-      // An earlier build's record holds its bytes: they move into pieces, the record names them.
-      const resource = { ref: stored.ref, file: storeFile(pieces, stored.bytes) };
       this.#resources.set(stored.ref.resourceId, resource);
       try {
         records?.write(resource);
@@ -311,13 +329,22 @@ export class ResourceChunkHost {
 
   resourceBytes(resourceId: string): Buffer | undefined {
     const stored = this.#resources.get(resourceId);
-    return stored === undefined ? undefined : Buffer.from(readFile(this.#pieces, stored.file));
+    return stored === undefined
+      ? undefined
+      : Buffer.from(this.#read(stored, 0, Number(stored.ref.sizeBytes)));
+  }
+
+  /** Bytes [start, end) of a resource, from its pieces or the record that still holds them. */
+  #read(resource: HeldResource, start: number, end: number): Uint8Array {
+    return "file" in resource
+      ? this.#pieces.read(resource.file.id, start, end)
+      : resource.bytes.subarray(start, end);
   }
 
   /** The files the host's resources and uploads name. */
   heldFiles(): string[] {
     return [
-      ...[...this.#resources.values()].map((resource) => resource.file.id),
+      ...[...this.#resources.values()].flatMap((resource) => ("file" in resource ? [resource.file.id] : [])),
       ...[...this.#uploads.values()].map((staging) => staging.file),
     ];
   }
@@ -374,7 +401,7 @@ export class ResourceChunkHost {
   }
 
   /** A resource held under the scope: of its host and chat (an inbox file: of its host). */
-  #stored(scope: ResourceScope, resourceId: string): StoredResource {
+  #stored(scope: ResourceScope, resourceId: string): HeldResource {
     let stored = this.#resources.get(resourceId);
     if (stored !== undefined && stored.place === undefined && scope.chatId !== undefined) {
       const place = { hostId: scope.hostId, chatId: scope.chatId };
@@ -395,7 +422,7 @@ export class ResourceChunkHost {
       (scope.chatId !== undefined && place.chatId !== scope.chatId)
     )
       throw new ConnectError("resource not found", Code.NotFound);
-    return stored as StoredResource;
+    return stored as HeldResource;
   }
 
   /** The next `times` chunk requests that match get `fault`. */
@@ -587,12 +614,12 @@ export class ResourceChunkHost {
   }
 
   /** Holds a resource, kept for later runs first when the host keeps its resources. */
-  #keep(resource: StoredResource): void {
+  #keep(resource: HeldResource): void {
     this.#records?.write(resource);
     this.#resources.set(resource.ref.resourceId, resource);
   }
 
-  #open(scope: TransferScope, what: { upload?: UploadStaging; download?: StoredResource }): Transfer {
+  #open(scope: TransferScope, what: { upload?: UploadStaging; download?: HeldResource }): Transfer {
     const transfer: Transfer = {
       id: `tr_${randomBytes(12).toString("hex")}`,
       token: randomBytes(32),
@@ -694,11 +721,14 @@ export class ResourceChunkHost {
     if (method === "GET" && transfer.download !== undefined) {
       const chunk = transfer.download.ref.chunks.find((c) => c.index === index);
       if (chunk === undefined) return this.#end(req, res, 404);
-      const read = this.#pieces.read(
-        transfer.download.file.id,
-        Number(chunk.offset),
-        Number(chunk.offset + chunk.sizeBytes),
-      );
+      let read: Uint8Array;
+      try {
+        read = this.#read(transfer.download, Number(chunk.offset), Number(chunk.offset + chunk.sizeBytes));
+      } catch (error) {
+        // A definite answer: no retry brings the host's copy back.
+        if (!(error instanceof DamagedFilePiece)) throw error;
+        return this.#end(req, res, damagedFileAnswer.status, damagedFileAnswer.body);
+      }
       let bytes = Buffer.from(read.buffer, read.byteOffset, read.byteLength);
       if (fault?.kind === "corrupt") bytes[0] = (bytes[0] as number) ^ 0xff;
       if (fault?.kind === "extra") bytes = Buffer.concat([bytes, Buffer.from("extra")]);
@@ -720,10 +750,10 @@ export class ResourceChunkHost {
     this.#end(req, res, 405);
   }
 
-  #end(req: IncomingMessage, res: ServerResponse, status: number): void {
+  #end(req: IncomingMessage, res: ServerResponse, status: number, body?: string): void {
     // A body nobody reads would hold the connection.
     req.resume();
-    res.writeHead(status).end();
+    res.writeHead(status).end(body);
   }
 }
 

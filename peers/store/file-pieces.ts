@@ -74,6 +74,9 @@ export class DamagedFilePiece extends Error {
   }
 }
 
+/** How a service answers a read that met a damaged piece: the phone tells the host's copy is damaged. */
+export const damagedFileAnswer = { status: 500, body: "file_damaged" } as const;
+
 /** A fresh file id. */
 export const newFileId = (): string => randomBytes(12).toString("base64url");
 

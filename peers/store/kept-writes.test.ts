@@ -192,13 +192,14 @@ describe("what the cluster keeps before it answers", () => {
     readySampleHost(state, sampleHostAgentScript);
     pairAccountWithHost(state, sampleHostId);
     let full = false;
+    let failure = new Error("disk full");
     let reverts = 0;
     const notices: string[] = [];
     keepClusterWrites(
       state,
       keptWrites(
         () => {
-          if (full) throw new Error("disk full");
+          if (full) throw failure;
         },
         () => (reverts += 1),
       ),
@@ -228,11 +229,18 @@ describe("what the cluster keeps before it answers", () => {
       await calls.listChats({ host });
       keepMoved(state);
       expect([reverts, notices.length]).toEqual([1, 1]);
+      // A full disk is said in the host's words, for the phone to show.
+      failure = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      await expect(calls.updateHostProfile({ host, displayName: "书房" })).rejects.toMatchObject({
+        code: Code.ResourceExhausted,
+        rawMessage: "主机存储空间不足，请腾出空间后重试",
+      });
+      expect(reverts).toBe(2);
       full = false;
       await calls.updateHostProfile({ host, displayName: "客厅" });
       // The stream that was open when the write failed was never ended: it tells of the change that held.
       await heard("客厅");
-      expect(reverts).toBe(1);
+      expect(reverts).toBe(2);
     } finally {
       followed.abort();
     }

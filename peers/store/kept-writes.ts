@@ -6,6 +6,7 @@
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { HostClusterState } from "../host-cluster-state";
+import { isDiskFull } from "./file-pieces";
 import { keptCall, markOpenCallsAgain, openCall } from "./kept-calls";
 
 /**
@@ -136,14 +137,20 @@ export function keepClusterWrites(
   keepers.set(state, { kept, notice });
 }
 
-const unavailable = (error: unknown) =>
-  new ConnectError(
-    `the host could not keep the change: ${(error as Error).message}`,
-    Code.Unavailable,
-    undefined,
-    undefined,
-    error,
-  );
+/** The host's words for a change its full disk kept from being kept, as the phone shows them. */
+const hostStorageFullText = "主机存储空间不足，请腾出空间后重试";
+
+// A full disk is said in the host's words: the phone shows them rather than a passing outage.
+const notKept = (error: unknown) =>
+  isDiskFull(error)
+    ? new ConnectError(hostStorageFullText, Code.ResourceExhausted, undefined, undefined, error)
+    : new ConnectError(
+        `the host could not keep the change: ${(error as Error).message}`,
+        Code.Unavailable,
+        undefined,
+        undefined,
+        error,
+      );
 
 type Unary = (request: unknown, context: HandlerContext) => Promise<unknown>;
 type Streaming = (request: unknown, context: HandlerContext) => AsyncIterable<unknown>;
@@ -151,7 +158,8 @@ type Streaming = (request: unknown, context: HandlerContext) => AsyncIterable<un
 /**
  * The handler behind the cluster's writes: a kept call is written once it settled (a call that failed after a
  * change, as a lost answer does, is written too), before its answer. A write that fails refuses that call as
- * unavailable, its change undone: the phone sends it again under the same id, which the host then takes anew.
+ * unavailable (a full disk as exhausted, in the host's words), its change undone: the phone sends it again
+ * under the same id, which the host then takes anew.
  */
 export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod, handler: H): H {
   if (keptKind(method) !== "kept") return handler;
@@ -202,7 +210,7 @@ export function keep(state: HostClusterState, since?: number): void {
   try {
     keepers.get(state)?.kept.keep(since);
   } catch (error) {
-    throw unavailable(error);
+    throw notKept(error);
   }
 }
 

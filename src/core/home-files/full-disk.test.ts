@@ -1,6 +1,7 @@
 // A small disk that fills, mounted for the test: the phone's uploads to 主机文件 stop above the peers' free
-// floor in the app's words, another account's writes and a deletion are still answered, and a start on the
-// full disk starts, giving back what an earlier run left staged before it writes.
+// floor in the app's words, another account's small writes and a deletion are still answered (a backup that
+// would take the room left is refused, saying the server's storage is full), and a start on the full disk
+// starts, giving back what an earlier run left staged before it writes.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statfsSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +9,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
+import type { NodePlatform } from "../../../native/node-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { directoryRecord } from "../../../peers/account/routine-days-testing";
 import { homeFolderOf } from "../../../peers/home-files-service";
@@ -16,6 +19,9 @@ import { startPeers } from "../../../peers/start-peers";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
+import { AppCloudBackupApi } from "../account-api";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
+import { AppDateTime } from "../time";
 import { Base64Field } from "./json-request-body";
 import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
 
@@ -84,6 +90,19 @@ function piecesOf(file?: string): number {
     db.close();
   }
 }
+
+/** A phone's platform, on the test's own temporary disk, trusting the peers. */
+let phoneDir: Awaited<ReturnType<typeof makeTestDir>> | undefined;
+let phoneNative: NodePlatform | undefined;
+async function phonePlatform(caPem: string): Promise<NodePlatform> {
+  phoneDir = await makeTestDir("full-disk-phone");
+  phoneNative = await createTestPlatform(phoneDir.dir, { extraCaCertificates: [caPem] });
+  return phoneNative;
+}
+afterAll(async () => {
+  await phoneNative?.close();
+  await phoneDir?.remove();
+});
 
 /** The peers on the small disk, the sample host paired to one account and a host of its own to another. */
 async function peersOnDisk() {
@@ -170,9 +189,36 @@ describe.skipIf(disk === null)(
           },
         );
         expect(saved.status).toBe(200);
+        // Its phone keeps a backup of the app on the server.
+        const native = await phonePlatform(peers.caPem);
+        const { temporary } = await native.files.directories();
+        await native.files.writeBytes(`${temporary}/backup.pkg`, new Uint8Array(512 * 1024).fill(3));
+        const backups = new AppCloudBackupApi(
+          native,
+          peers.accountService.host,
+          token,
+          testDiagnostics().log,
+        );
+        const backup = (version: number) =>
+          backups.uploadBackup({
+            createdAt: AppDateTime.fromMillis(Date.UTC(2027, 0, 2), { isUtc: true }),
+            file: `${temporary}/backup.pkg`,
+            onProgress: () => {},
+            scheme: "tesmar-app-backup",
+            sourceAppDeviceId: "phone-other",
+            sourceDeviceName: "另一台手机",
+            version,
+          });
+        const first = await backup(1);
 
-        // Another program fills the disk far below the floor: the uploader's deletion is still answered.
+        // Another program fills the disk far below the floor: the other account's next backup, which would
+        // take the room left, is refused in the app's words that the server's storage is full; its deletion
+        // and the uploader's are still answered.
         fillTo(12 * MiB);
+        await expect(backup(2)).rejects.toThrow("服务器存储空间不足，请稍后重试。");
+        expect((await backups.listBackups()).map((b) => b.id)).toEqual([first.id]);
+        await backups.deleteBackup(first.id);
+        expect(await backups.listBackups()).toEqual([]);
         const kept = folder.nodes.get(`${home}/kept.bin`)?.content?.id;
         await uploader.deleteHostFile(sampleHostId, "1", `${home}/kept.bin`);
         expect(folder.nodes.has(`${home}/kept.bin`)).toBe(false);

@@ -1,5 +1,6 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../errors";
+import { hostFileDamagedText, saysHostFileDamaged } from "../resource-transfer";
 
 /** Texts of the sealed home files client. */
 export const homeFilesTexts = {
@@ -27,7 +28,7 @@ const layoutNotReady = [
   Code.FailedPrecondition,
 ] as const;
 /** The host's copy of the file is damaged: no retry can bring it down. */
-const fileDamaged = ["file_damaged", "主机上的文件已损坏，无法下载", Code.DataLoss] as const;
+const fileDamaged = ["file_damaged", hostFileDamagedText, Code.DataLoss] as const;
 const unavailable = [
   "file_service_unavailable",
   "主机文件服务暂时不可用，请稍后重试",
@@ -59,7 +60,7 @@ export class TesmarFileServiceException extends ConnectError {
     const row =
       httpStatus === 503 && text === "layout_not_ready"
         ? layoutNotReady
-        : httpStatus === 500 && text === "file_damaged"
+        : saysHostFileDamaged(httpStatus, body)
           ? fileDamaged
           : (serviceRows[httpStatus] ?? unavailable);
     return new TesmarFileServiceException(httpStatus, row[0], row[1], row[2]);

@@ -1,4 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+export { hostFileDamagedText, saysHostFileDamaged } from "./damaged-host-file";
 export type { DownloadProgress, ResourceDownloadCache, ResourceLoader } from "./resource-content-cache";
 export { hostResourceOwner, ResourceContentCaches } from "./resource-content-cache";
 export { ResourceDownloadQueue } from "./resource-download-queue";
@@ -11,6 +12,7 @@ export type {
   TransferProgress,
 } from "./resource-transfer-client";
 export {
+  isHostFileDamaged,
   ResourceFileSystemException,
   TesmarResourceTransferClient,
   TesmarResourceTransferException,

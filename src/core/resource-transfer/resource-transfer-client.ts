@@ -32,6 +32,7 @@ import {
   preparedDownloadProblem,
   sameChunk,
 } from "../protocol";
+import { hostFileDamagedCode, hostFileDamagedText, saysHostFileDamaged } from "./damaged-host-file";
 import type { ResourceDownloadCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 
@@ -126,6 +127,10 @@ export class ResourceFileSystemException extends Error {
     super(message);
   }
 }
+
+/** Whether a download failed as the host's copy of the file is damaged: no retry can bring it down. */
+export const isHostFileDamaged = (error: unknown): boolean =>
+  error instanceof ResourceFileSystemException && error.code === hostFileDamagedCode;
 
 /** The data plane's refusal of an address or token, and the client's own refusal of a descriptor. */
 class TransferDescriptorRejected extends ResourceFileSystemException {}
@@ -555,6 +560,8 @@ export class TesmarResourceTransferClient {
         const ended = directFailure(direct, result.failure);
         if (ended !== null) throw ended;
         if (result.failure.kind === "refused") throw badDescriptor();
+        if (saysHostFileDamaged(result.failure.status, result.failure.bodyHead ?? new Uint8Array(0)))
+          throw new ResourceFileSystemException(hostFileDamagedText, hostFileDamagedCode);
         throw new ResourceFileSystemException("资源分块校验失败", "chunk_invalid");
       }
       direct?.chunksFetched(descriptor.chunks.map((chunk) => chunk.index));

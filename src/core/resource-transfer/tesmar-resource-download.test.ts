@@ -10,7 +10,11 @@ import {
 import type { ChunkDownloadJob, ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import { MemoryFiles } from "../files/testing/memory-files";
 import { ResourceDownloadQueue } from "./resource-download-queue";
-import { downloadTesmarResource, type ResourceChunkClient } from "./tesmar-resource-download";
+import {
+  downloadTesmarResource,
+  planeChunkClient,
+  type ResourceChunkClient,
+} from "./tesmar-resource-download";
 
 const digest = (bytes: Uint8Array) => new Uint8Array(createHash("sha256").update(bytes).digest());
 const data = new Uint8Array(300).map((_, i) => i % 251);
@@ -37,7 +41,11 @@ const transfer = (init: TransferInit = {}) =>
   });
 
 /** A plane that has the chunks it is asked for, and a prepare that answers what the row gives. */
-function engine(answers: { resource: ResourceRef; transfer: TransferDescriptor }[], kept: number[] = []) {
+function engine(
+  answers: { resource: ResourceRef; transfer: TransferDescriptor }[],
+  kept: number[] = [],
+  overPlane?: Pick<ResourceTransferPlane, "download">,
+) {
   const jobs: ChunkDownloadJob[] = [];
   const prepared: number[][] = [];
   const plane = {
@@ -46,15 +54,23 @@ function engine(answers: { resource: ResourceRef; transfer: TransferDescriptor }
     join: async () => true,
     download: async () => ({ failure: null }),
     abort: async () => {},
+    ...overPlane,
   } as unknown as ResourceTransferPlane;
-  const client: ResourceChunkClient = {
-    endpoint: async (t) => ({ dataBaseUrl: t.dataBaseUrl, bearerToken: t.bearerToken, maxParallelChunks: 3 }),
-    download: async (job) => {
-      jobs.push(job);
-      return { failure: null };
-    },
-    close: () => {},
-  };
+  const client: ResourceChunkClient =
+    overPlane !== undefined
+      ? planeChunkClient(plane)
+      : {
+          endpoint: async (t) => ({
+            dataBaseUrl: t.dataBaseUrl,
+            bearerToken: t.bearerToken,
+            maxParallelChunks: 3,
+          }),
+          download: async (job) => {
+            jobs.push(job);
+            return { failure: null };
+          },
+          close: () => {},
+        };
   const run = (maxTransferAttempts?: number) =>
     downloadTesmarResource(
       "/app/support/tesmar-host-files",
@@ -167,5 +183,30 @@ describe("checking what the host prepared", () => {
     ]);
     expect(await outcome(wrong.run())).toBe("文件完整校验失败");
     expect(await outcome(engine([]).run(0))).toMatch(/maxTransferAttempts/);
+  });
+
+  it.each([
+    [
+      "a damaged copy on the host is said so, and not tried again",
+      "file_damaged",
+      "主机上的文件已损坏，无法下载",
+      1,
+    ],
+    ["another failure of the host is tried again", "", "网络持续不稳定，设备文件下载未完成，请重试", 2],
+  ])("over the data plane, %s", async (_, body, said, attempts) => {
+    const answer = { resource: resource(), transfer: transfer() };
+    const failed = engine([answer], [], {
+      download: async () => ({
+        failure: {
+          kind: "http_status",
+          status: 500,
+          index: 0,
+          detail: "",
+          bodyHead: new TextEncoder().encode(body),
+        },
+      }),
+    });
+    expect(await outcome(failed.run(2))).toBe(said);
+    expect(failed.prepared).toHaveLength(attempts);
   });
 });

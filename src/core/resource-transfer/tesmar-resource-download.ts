@@ -33,6 +33,7 @@ import { hexEncode } from "../encoding";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { PerformanceMonitor } from "../logging";
 import { type DownloadCheckProblem, preparedDownloadProblem, sameChunk } from "../protocol";
+import { hostFileDamagedCode, hostFileDamagedText, saysHostFileDamaged } from "./damaged-host-file";
 import type { ResourceContentCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 import { ResourceFileSystemException } from "./resource-transfer-client";
@@ -81,6 +82,10 @@ export function planeChunkClient(plane: ResourceTransferPlane): ResourceChunkCli
       bearerToken: transfer.bearerToken.trim(),
       maxParallelChunks: transfer.maxParallelChunks,
     }),
+    statusFailure: (status, body) =>
+      saysHostFileDamaged(status, body)
+        ? new DownloadFailure(hostFileDamagedCode, hostFileDamagedText, false)
+        : null,
     download: async (job) => {
       if (closed) return { failure: { kind: "aborted", status: 0, index: -1, detail: "client closed" } };
       jobs.add(job.jobId);

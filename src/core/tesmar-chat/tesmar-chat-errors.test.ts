@@ -31,6 +31,10 @@ describe("host chat error texts", () => {
       "主机返回的数据过大，已拒绝接收",
     ],
     [grpc(Code.ResourceExhausted, "quota"), "请求过于频繁，请稍后再试"],
+    [
+      grpc(Code.ResourceExhausted, "主机存储空间不足，请腾出空间后重试"),
+      "主机存储空间不足，请腾出空间后重试",
+    ],
     [grpc(Code.FailedPrecondition, "主机正忙"), "主机正忙"],
     [grpc(Code.FailedPrecondition, ""), ""],
     [grpc(Code.DataLoss, "x"), "对话数据同步异常，正在重新获取"],

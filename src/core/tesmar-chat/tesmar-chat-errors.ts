@@ -60,6 +60,8 @@ export function friendlyTesmarChatError(error: unknown): string {
     case 7:
       return "当前账号无权访问这段对话";
     case 8:
+      // A change the host's full disk kept from being kept: said in the host's own words.
+      if (t.startsWith("主机存储空间不足")) return error.rawMessage;
       return isMessageTooLarge(error) ? "主机返回的数据过大，已拒绝接收" : "请求过于频繁，请稍后再试";
     case 9:
       // The host's own words; a status always carries a message text here, so it is passed through even empty.

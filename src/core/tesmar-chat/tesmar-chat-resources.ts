@@ -12,7 +12,9 @@ import { hexEncode, sha256Hex } from "../encoding";
 import { StateError, TimeoutException } from "../errors";
 import { TESMAR_RESOURCE_SCHEME } from "../link";
 import {
+  hostFileDamagedText,
   hostResourceOwner,
+  isHostFileDamaged,
   ResourceFileSystemException,
   type TesmarDownloadedResource,
   tesmarResourceTransferErrorCode,
@@ -287,7 +289,9 @@ export class TesmarChatResources {
       return { ...delivered, fromOfflineCache: false };
     } catch (error) {
       if (!host.closed && !download.canceled) {
-        host.update({ resourceErrors: { ...host.state.resourceErrors, [id]: RETRY_LATER } });
+        // A damaged copy on the host is said as such: waiting for the host brings nothing back.
+        const said = isHostFileDamaged(error) ? hostFileDamagedText : RETRY_LATER;
+        host.update({ resourceErrors: { ...host.state.resourceErrors, [id]: said } });
       }
       throw error;
     } finally {

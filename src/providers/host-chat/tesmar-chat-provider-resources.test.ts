@@ -2,15 +2,23 @@
 // of the local peers, and the hand-off of a recovered draft to the chat's composer.
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestDir } from "../../../native/testing/test-platform";
 import { appendChatEvent } from "../../../peers/chat-turns";
 import { hostChatSubmissions } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type ResourceChunkHost, resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { ChatAttachmentRef } from "../../core/chat";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  type ResourceRef,
+} from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import {
   ChatComposerRequest,
@@ -41,28 +49,44 @@ afterAll(async () => {
 const bytesOf = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed + 7) & 0xff);
 
 /** A logged-in phone with a live store on a fresh chat of a fresh host. */
-async function openChat(name: string, phone: string, hostId: string) {
+async function openChat(name: string, phone: string, hostId: string, on: Peers = peers) {
   const app = await startTestApp({
-    settings: hostClusterSettings(peers),
+    settings: hostClusterSettings(on),
     name,
-    peers,
+    peers: on,
   });
   apps.push(app);
-  await logInAgainstPeers(app, peers, phone);
+  await logInAgainstPeers(app, on, phone);
   const host = seedHost(
-    peers.hostCluster.state,
+    on.hostCluster.state,
     create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
   );
   const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-files" } } }));
-  await pairTestApp(app, peers, hostId);
+  await pairTestApp(app, on, hostId);
   const scope = {
-    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+    server: builtInDeviceClusterProfile(hostClusterSettings(on)).endpoint,
     hostId,
     chatId: "c-files",
   };
   const store = app.container.readNotifier(tesmarChatProvider(scope));
   await until(() => store.state.hasLiveSnapshot, "the first batch");
   return { app, chat, scope, store };
+}
+
+/** Offers a resource in the chat, as the host's agent does, once the phone's store has heard of it. */
+async function offered(
+  chat: Awaited<ReturnType<typeof openChat>>["chat"],
+  store: Awaited<ReturnType<typeof openChat>>["store"],
+  resource: ResourceRef,
+) {
+  appendChatEvent(
+    chat,
+    create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource } } }),
+  );
+  await until(
+    () => store.state.events.some((e) => e.payload.case === "resourceAvailable"),
+    "the resource event",
+  );
 }
 
 async function staged(app: TestApp, name: string, bytes: Uint8Array): Promise<ChatAttachmentRef> {
@@ -101,14 +125,7 @@ describe("files of a host chat through the app's store", () => {
       made,
       "report.bin",
     );
-    appendChatEvent(
-      chat,
-      create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource } } }),
-    );
-    await until(
-      () => store.state.events.some((e) => e.payload.case === "resourceAvailable"),
-      "the resource event",
-    );
+    await offered(chat, store, resource);
     const progress: number[] = [];
     const local = await store.resolveLocalResource(
       "tesmar-resource://res-report",
@@ -180,5 +197,38 @@ describe("files of a host chat through the app's store", () => {
     slotAgain.put(new ChatComposerRequest({ text: "旧账号的草稿" }));
     await logInAgainstPeers(again, peers, "13800000733");
     expect(slotAgain.state).toBeNull();
+  });
+});
+
+describe("a chat resource whose copy on the host is damaged", () => {
+  it("is said so on the phone, a definite answer rather than a wait for the host", async () => {
+    const dir = await makeTestDir("damaged-chat-resource");
+    const kept = await startPeers({ dataDir: dir.dir, persistent: true, notice: () => {} });
+    const db = new Database(join(dir.dir, peerStoreFileName));
+    try {
+      const { app, chat, store } = await openChat("tesmar-chat-damaged", "13800000734", "host-damaged", kept);
+      const chunkHost = resourceChunkHostOf(kept.hostCluster.state)!;
+      const files = () => db.prepare("SELECT DISTINCT file FROM file_pieces").pluck().all() as string[];
+      const before = new Set(files());
+      const resource = chunkHost.addResource(
+        { hostId: "host-damaged", chatId: "c-files" },
+        "res-damaged",
+        bytesOf(300_000, 17),
+        "报告.bin",
+      );
+      const [file] = files().filter((f) => !before.has(f));
+      db.prepare("UPDATE file_pieces SET value = zeroblob(length(value)) WHERE file = ?").run(file);
+      await offered(chat, store, resource);
+      await expect(
+        store.resolveLocalResource("tesmar-resource://res-damaged", () => false, "res-damaged"),
+      ).rejects.toThrow("主机上的文件已损坏，无法下载");
+      expect(store.state.resourceErrors.get("res-damaged")).toBe("主机上的文件已损坏，无法下载");
+      await app.close();
+      apps.splice(apps.indexOf(app), 1);
+    } finally {
+      db.close();
+      await kept.close();
+      await dir.remove();
+    }
   });
 });
