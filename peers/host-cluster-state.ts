@@ -3,7 +3,9 @@ import { Code, ConnectError, type ContextValues, createContextKey } from "@conne
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatActionCapabilitiesSchema,
+  ChatContentKind,
   type ChatEvent,
+  ChatEventPhase,
   ChatEventSchema,
   ChatRefSchema,
   type ChatSnapshot,
@@ -279,12 +281,55 @@ export function tieChatsToHosts(state: HostClusterState): void {
       if (chat.events instanceof KeptList) {
         if (chat.events.tracking.shape === undefined) changedPart(chat);
         holding(chat.events, chatEventRows);
+        standInForUnreadEvents(chat);
         continue;
       }
       (chat as { events: HostChat["events"] }).events = holding(asKeptList(chat.events), chatEventRows);
       changedPart(chat);
     }
   }
+}
+
+/** What a phone shows where a chat's event could not be read back. */
+const unreadEventText = "此条记录已损坏，无法显示";
+
+/**
+ * Fills the places of a chat's events whose rows could not be read with a notice, so that its numbering stays
+ * whole: a phone takes a gap in it for a broken stream and never opens the chat. The rows stay on disk as
+ * they are. A gap shows in the cursors; an unread row past the last one read is known by its later key.
+ */
+function standInForUnreadEvents(chat: HostChat): void {
+  const events = chat.events;
+  const unread = events.tracking.unread;
+  if (unread.size === 0) return;
+  const notice = (seq: number, at: ChatEvent | undefined) =>
+    create(ChatEventSchema, {
+      ...(chat.snapshot.summary?.chat ? { chat: clone(ChatRefSchema, chat.snapshot.summary.chat) } : {}),
+      cursor: { epoch: chat.epoch, seq: BigInt(seq) },
+      occurredAtMs: at?.occurredAtMs ?? 0n,
+      payload: {
+        case: "content",
+        value: {
+          itemId: `unread-event-${seq}`,
+          kind: ChatContentKind.TEXT,
+          phase: ChatEventPhase.FULL,
+          text: unreadEventText,
+        },
+      },
+    });
+  let filled = 0;
+  for (let at = 0; at < events.length && filled < unread.size; at++) {
+    const seq = events[at]?.cursor?.seq;
+    if (events[at]?.cursor?.epoch !== chat.epoch || seq === undefined || seq <= BigInt(at + 1)) continue;
+    events.standIn(at, notice(at + 1, events[at - 1] ?? events[at]));
+    filled++;
+  }
+  let last = events.length - 1;
+  while (last >= 0 && events.row(last) === undefined) last--;
+  const lastKey = Number(events.row(last)?.[0] ?? -1);
+  const later = [...unread].filter((key) => /^\d+$/.test(key) && Number(key) > lastKey).length;
+  for (let n = 0; n < Math.min(later, unread.size - filled); n++)
+    events.standIn(events.length, notice(events.length + 1, events.at(-1)));
 }
 
 /** Adds (or replaces) a chat of a host with its events, numbered from 1 in `epoch`. */

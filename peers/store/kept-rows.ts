@@ -174,6 +174,8 @@ export class KeptList<V> extends Array<V> implements KeptRows {
   /** The key of each entry's row, by position (while no change rewrites them all). */
   readonly #keys: string[] = [];
   #nextKey = 0;
+  /** Entries shown in place of rows that could not be read: never written, so the row stays as it is. */
+  readonly #standIns = new WeakSet<object>();
 
   #newKey(): string {
     const unread = this.#tracking.unread;
@@ -193,8 +195,26 @@ export class KeptList<V> extends Array<V> implements KeptRows {
   replace(at: number, value: V): void {
     if (!Number.isInteger(at) || at < 0 || at >= this.length)
       throw new RangeError(`no entry ${at} to replace`);
+    // A stand-in has no row of its own: what replaces it is written in its place, the unread row left as it is.
+    if (this.#isStandIn(at)) rewriteAll(this);
     touch(this, at);
     this[at] = value;
+  }
+
+  /**
+   * Puts `entry` at `at` in place of a row that could not be read (the list's numbering counts it): read like
+   * any entry, never written, not counted as changed.
+   */
+  standIn(at: number, entry: V & object): void {
+    Array.prototype.splice.call(this, at, 0, entry);
+    this.#keys.splice(at, 0, "");
+    this.#standIns.add(entry);
+    if (at <= this.#tracking.onDisk) this.#tracking.onDisk++;
+  }
+
+  #isStandIn(at: number): boolean {
+    const entry = this[at];
+    return typeof entry === "object" && entry !== null && this.#standIns.has(entry);
   }
 
   *rows(): Iterable<readonly [string, unknown]> {
@@ -202,14 +222,15 @@ export class KeptList<V> extends Array<V> implements KeptRows {
     if (!this.#tracking.written) {
       this.#nextKey = 0;
       this.#keys.length = 0;
-      for (let at = 0; at < this.length; at++) this.#keys.push(this.#newKey());
+      for (let at = 0; at < this.length; at++) this.#keys.push(this.#isStandIn(at) ? "" : this.#newKey());
     }
-    for (let at = 0; at < this.length; at++) yield [this.#keys[at] as string, this[at]];
+    for (let at = 0; at < this.length; at++)
+      if (!this.#isStandIn(at)) yield [this.#keys[at] as string, this[at]];
   }
 
   row(key: unknown): readonly [string, unknown] | undefined {
     const at = key as number;
-    return at < this.length ? [this.#keys[at] as string, this[at]] : undefined;
+    return at < this.length && !this.#isStandIn(at) ? [this.#keys[at] as string, this[at]] : undefined;
   }
 
   restore(values: Iterable<unknown>, keys?: readonly string[]): void {

@@ -168,8 +168,18 @@ const kinds: readonly {
   {
     kind: "a chat event",
     at: (db) => keptRowWhere(db, (value) => field(value, "\u0000message") === "tesmar.v1.ChatEvent", 1),
+    // Its place holds a notice, never written over it: the chat's numbering stays whole for a phone.
     without: async (run, first) => {
-      expect(chatEvents(run.peers.hostCluster.state)).toBe(first.events - 1);
+      const state = run.peers.hostCluster.state;
+      expect(chatEvents(state)).toBe(first.events);
+      const notices = [...readEntries(state.hosts)].flatMap(([, host]) =>
+        [...readEntries(host.chats)].flatMap(([, chat]) =>
+          chat.events.filter(
+            (e) => e.payload.case === "content" && e.payload.value.text === "此条记录已损坏，无法显示",
+          ),
+        ),
+      );
+      expect(notices).toHaveLength(1);
     },
   },
   {
@@ -471,6 +481,44 @@ describe("a data file with a row that does not read", () => {
       );
       const third = open();
       expect([...(third.loadState("notes") as { list: KeptList<string> }).list]).toEqual(kept);
+      third.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("an entry shown in place of an unread row", () => {
+  it.each([
+    ["a push", (list: KeptList<{ n: string }>) => list.push({ n: "丁" })],
+    ["a whole rewrite", (list: KeptList<{ n: string }>) => list.splice(0, 1)],
+    ["its own replacement", (list: KeptList<{ n: string }>) => list.replace(1, { n: "替" })],
+  ])("is never written over the row, through %s", (_, change) => {
+    const dir = mkdtempSync(join(tmpdir(), "nolva-peer-damage-stand-in-"));
+    try {
+      const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: true });
+      const first = open();
+      first.saveStates({ notes: { list: asKeptList([{ n: "甲" }, { n: "乙" }, { n: "丙" }]) } });
+      first.close();
+      const id = withFile(dir, (db) => {
+        const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
+        return (stored as { list: Record<string, string> }).list["\u0000rows"]!;
+      });
+      withFile(dir, (db) =>
+        db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
+      );
+      const second = open();
+      const notes = second.loadState("notes") as { list: KeptList<{ n: string }> };
+      notes.list.standIn(1, { n: "?" });
+      change(notes.list);
+      const written = [...notes.list].filter((entry) => entry.n !== "?");
+      second.saveStates({ notes }, true);
+      second.close();
+      expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(
+        garbage,
+      );
+      const third = open();
+      expect([...(third.loadState("notes") as { list: KeptList<{ n: string }> }).list]).toEqual(written);
       third.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
