@@ -155,6 +155,8 @@ const kinds: readonly {
   readonly sends?: false;
   /** Whether a start reads it (a file's pieces are read when the file is). */
   readonly readAtStart?: false;
+  /** What its line says the row should hold. */
+  readonly holds?: string;
 }[] = [
   { kind: "the cluster's state", at: () => ({ table: "state", list: "", key: "hostCluster" }) },
   {
@@ -167,6 +169,7 @@ const kinds: readonly {
   },
   {
     kind: "a chat event",
+    holds: "a chat event",
     at: (db) => keptRowWhere(db, (value) => field(value, "\u0000message") === "tesmar.v1.ChatEvent", 1),
     // Its place holds a notice, never written over it: the chat's numbering stays whole for a phone.
     without: async (run, first) => {
@@ -184,6 +187,7 @@ const kinds: readonly {
   },
   {
     kind: "a transfer",
+    holds: "a user transfer",
     at: (db) => ({
       table: "kept_rows",
       list: transfersList(db),
@@ -246,6 +250,7 @@ const kinds: readonly {
   },
   {
     kind: "a home file",
+    holds: "a home node",
     at: (db) => keptRowWhere(db, (value) => Array.isArray(value) && value[0] === `${homeRoot}/notes.txt`),
     without: async (run) => {
       const nodes = homeFolderOf(run.peers.hostCluster.state, sampleHostId).nodes;
@@ -385,9 +390,16 @@ describe("a data file with a row that does not read", () => {
           // No number is given again.
           if (kind.sends !== false)
             expect((await going.transfer(`新${run}`)).transferId).toBe(`UT0000000${4 + run}`);
-          expect(
-            going.notices.filter((line) => line.startsWith("local peers: a stored row could not be read")),
-          ).toHaveLength(kind.readAtStart === false ? 0 : 1);
+          const told = going.notices.filter((line) =>
+            line.startsWith("local peers: a stored row could not be read"),
+          );
+          expect(told).toHaveLength(kind.readAtStart === false ? 0 : 1);
+          // The line says where the row lies and what it should hold, so that it can be found.
+          if (told[0] !== undefined && row.table === "kept_rows")
+            expect(told[0]).toContain(`key "${row.key}" of list "${row.list}" in the kept_rows of ${dir}`);
+          // An earlier build's mark names no shape: its row says only that it is an entry.
+          if (kind.holds !== undefined && !kind.earlier)
+            expect(told[0]).toContain(`should hold ${kind.holds} of a kept`);
         } finally {
           await going.peers.close();
         }

@@ -343,8 +343,7 @@ export class PeerStore implements RowWriter, RowReader {
         this.#unread(
           rowKey(marker.id, key),
           this.#getRow.get(marker.id, key)?.value ?? Buffer.alloc(0),
-          "local peers: a stored row could not be read; it is left out and kept as it is (it is not what its " +
-            "collection holds)",
+          this.#unreadRowLine(kept, key, "it is not what its collection holds"),
         ),
     });
     this.#readAll(kept, (row) => liveCopy(row, this));
@@ -385,13 +384,20 @@ export class PeerStore implements RowWriter, RowReader {
       return value;
     } catch (error) {
       kept.tracking.unread.add(key);
-      this.#unread(
-        rowKey(id, key),
-        bytes,
-        `local peers: a stored row could not be read; it is left out and kept as it is (${(error as Error).message})`,
-      );
+      this.#unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, (error as Error).message));
       return undefined;
     }
+  }
+
+  /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
+  #unreadRowLine(kept: KeptRows, key: string, reason: string): string {
+    const shape = kept.tracking.shape;
+    const holds = shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
+    return (
+      `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
+      `in the kept_rows of ${this.#file}, which should hold ${holds} of a kept ${kept.kind}; it is left ` +
+      "out and kept as it is"
+    );
   }
 
   /** Counts a row or snapshot that did not read, told, and sets the file aside whole (once per damage). */
