@@ -82,8 +82,8 @@ function someDayComes(schedule: CronSchedule): boolean {
   return false;
 }
 
-/** The schedule an expression gives, or undefined when it is not five valid fields or never runs. */
-export function parseCronSchedule(expression: string): CronSchedule | undefined {
+/** The schedule five valid fields give, whether or not it ever runs; undefined for anything else. */
+function readFields(expression: string): CronSchedule | undefined {
   if (expression.length > maxExpressionLength) return undefined;
   const parts = expression.trim().split(/\s+/);
   if (parts.length !== 5) return undefined;
@@ -91,7 +91,7 @@ export function parseCronSchedule(expression: string): CronSchedule | undefined 
   const [minutes, hours, days, months, weekdays] = sets;
   if (!minutes || !hours || !days || !months || !weekdays) return undefined;
   if (weekdays.delete(7)) weekdays.add(0);
-  const schedule: CronSchedule = {
+  return {
     minutes,
     hours,
     days,
@@ -100,7 +100,19 @@ export function parseCronSchedule(expression: string): CronSchedule | undefined 
     anyDay: parts[2] === "*",
     anyWeekday: parts[4] === "*",
   };
-  return someDayComes(schedule) ? schedule : undefined;
+}
+
+/** The schedule an expression gives, or undefined when it is not five valid fields or never runs. */
+export function parseCronSchedule(expression: string): CronSchedule | undefined {
+  const schedule = readFields(expression);
+  return schedule !== undefined && someDayComes(schedule) ? schedule : undefined;
+}
+
+/** Why a host refuses an expression, in the app's words; undefined when it takes it. */
+export function cronScheduleRefusal(expression: string): string | undefined {
+  const schedule = readFields(expression);
+  if (schedule === undefined) return "Cron 表达式无效，请填写五段表达式，例如 0 9 * * *";
+  return someDayComes(schedule) ? undefined : "该时间永远不会到来，请检查日期与月份";
 }
 
 function dayMatches(schedule: CronSchedule, at: Date): boolean {

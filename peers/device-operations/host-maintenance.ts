@@ -22,7 +22,7 @@ import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
 import { sampleHostId } from "../sample-host-profile";
 import { emptyKeptCollections } from "../store/durable-state";
 import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
-import { nextCronRun, parseCronSchedule } from "./cron-schedule";
+import { cronScheduleRefusal, nextCronRun, parseCronSchedule } from "./cron-schedule";
 import { failedResult } from "./device-operation-failure";
 import { followHostMoves, type HostMoves } from "./host-clock";
 
@@ -332,8 +332,8 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (taskId !== "" && !s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
     const tooLarge = oversizedTaskField(c);
     if (tooLarge !== undefined) return tooLarge;
-    if (parseCronSchedule(c.schedule) === undefined)
-      return failedResult("invalid_schedule", "Cron 表达式无效，请填写五段表达式，例如 0 9 * * *");
+    const refusal = cronScheduleRefusal(c.schedule);
+    if (refusal !== undefined) return failedResult("invalid_schedule", refusal);
     if (taskId === "") taskId = `task-${s.nextTaskNumber++}`;
     s.configRevision += 1n;
     const document = create(ScheduledTaskDocumentSchema, {

@@ -126,8 +126,9 @@ describe("TesmarScheduleSheetController", () => {
     const { s, c } = await listed(4);
     const draft = { title: "报表", schedule: "61 * * * *", enabled: true, script: "echo\n" };
     s.fail(new TesmarDeviceOperationException("Cron 表达式无效", "invalid_schedule"));
-    s.answer(list(4));
     expect(await c.save(null, draft)).toBe("Cron 表达式无效");
+    // An expression refused is the dialog's alone: the sheet offers no 重试 of it, nor lists again.
+    expect([c.state.error, s.sent.length]).toEqual([null, 2]);
     s.answer(empty());
     s.answer(list(5));
     expect(await c.save(null, { ...draft, schedule: "1 * * * *" })).toBeNull();

@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { FormatException } from "../../core/errors";
 import { scheduledTaskWorkingDirectory } from "../../core/host-operations";
 import { Notifier } from "../../core/state";
@@ -245,6 +246,9 @@ export class TesmarScheduleSheetController extends Notifier<ScheduleSheetState> 
         await request((payload) => this.#send(payload));
       } catch (error) {
         const refusal = hostOperationFailureText(error);
+        // The expression is the editor's to fix: the dialog says why, and the host's list did not change.
+        if (error instanceof TesmarDeviceOperationException && error.code === "invalid_schedule")
+          return refusal;
         await this.refresh();
         if (this.mounted && this.state.error === null) this.#write({ error: refusal + REFRESHED_SUFFIX });
         return refusal;
