@@ -151,3 +151,49 @@ it("takes the rows with an epoch change: a new epoch's events alone come back, n
     await second.close();
   }
 });
+
+it("renumbers a notice in place of an unread event where it stands, never writing it", async () => {
+  const dir = await dirs.make();
+  const first = await open(dir);
+  addFinishedReplies(chatOf(first), 2);
+  const count = chatOf(first).events.length;
+  await first.close();
+  const db = new Database(join(dir, peerStoreFileName));
+  const list = (
+    deserialize(
+      db
+        .prepare(
+          "SELECT value FROM kept_rows WHERE list = (SELECT list FROM kept_rows WHERE key = 'chat_long')",
+        )
+        .pluck()
+        .get() as Buffer,
+    ) as [string, { events: Record<string, string> }]
+  )[1].events["\u0000rows"]!;
+  db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(serialize(7), list);
+  db.close();
+
+  const second = await open(dir);
+  renumberChatEpoch(chatOf(second));
+  const renumbered = chatOf(second).events.map((e) => [e.cursor?.epoch, e.cursor?.seq]);
+  await second.close();
+  const notice = "此条记录已损坏，无法显示";
+  const read = new Database(join(dir, peerStoreFileName), { readonly: true });
+  const rows = read.prepare("SELECT key, value FROM kept_rows WHERE list = ?").all(list) as {
+    key: string;
+    value: Buffer;
+  }[];
+  read.close();
+  expect(rows.find((row) => row.key === "1")?.value).toEqual(serialize(7));
+  expect(rows.filter((row) => [notice, "unread-event-"].some((text) => row.value.includes(text)))).toEqual(
+    [],
+  );
+  const third = await open(dir);
+  try {
+    const events = chatOf(third).events;
+    expect(events.map((e) => [e.cursor?.epoch, e.cursor?.seq])).toEqual(renumbered);
+    expect(renumbered).toEqual(Array.from({ length: count }, (_, at) => [2n, BigInt(at + 1)]));
+    expect(events[1]?.payload.value).toMatchObject({ text: notice });
+  } finally {
+    await third.close();
+  }
+});

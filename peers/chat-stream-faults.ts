@@ -47,8 +47,14 @@ export function startChatEpoch(chat: HostChat): void {
 export function renumberChatEpoch(chat: HostChat): void {
   chat.epoch += 1n;
   chat.events.forEach((event, i) => {
+    const cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(i + 1) });
+    // A notice in place of an unread row has no row of its own: it is renumbered where it stands, unwritten.
+    if (chat.events.row(i) === undefined) {
+      event.cursor = cursor;
+      return;
+    }
     const copy = clone(ChatEventSchema, event);
-    copy.cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(i + 1) });
+    copy.cursor = cursor;
     chat.events.replace(i, copy);
   });
   changedPart(chat);

@@ -317,7 +317,9 @@ function standInForUnreadEvents(chat: HostChat): void {
         },
       },
     });
+  // Ties run again after a write taken back: the places already filled count.
   let filled = 0;
+  for (let at = 0; at < events.length; at++) if (events.row(at) === undefined) filled++;
   for (let at = 0; at < events.length && filled < unread.size; at++) {
     const seq = events[at]?.cursor?.seq;
     if (events[at]?.cursor?.epoch !== chat.epoch || seq === undefined || seq <= BigInt(at + 1)) continue;
@@ -328,7 +330,8 @@ function standInForUnreadEvents(chat: HostChat): void {
   while (last >= 0 && events.row(last) === undefined) last--;
   const lastKey = Number(events.row(last)?.[0] ?? -1);
   const later = [...unread].filter((key) => /^\d+$/.test(key) && Number(key) > lastKey).length;
-  for (let n = 0; n < Math.min(later, unread.size - filled); n++)
+  const shown = events.length - 1 - last;
+  for (let n = 0; n < Math.min(later - shown, unread.size - filled); n++)
     events.standIn(events.length, notice(events.length + 1, events.at(-1)));
 }
 

@@ -5,7 +5,7 @@ import { serialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { seedChat, seedHost, tieChatsToHosts } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
@@ -110,6 +110,8 @@ it.each([
     for (let run = 0; run < 2; run++) {
       const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
       try {
+        // A write taken back ties the chats again: the place already filled stays filled once.
+        tieChatsToHosts(peers.hostCluster.state);
         const events = await openOnFreshPhone(peers, `chat-unread-event-${run}`);
         // The first start after the damage ends the turn the stop cut off.
         expect(texts(events).filter((text) => text !== "turnFinished")).toEqual(shown);
