@@ -10,6 +10,7 @@ import { type Peers, startPeers } from "../../../peers/start-peers";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { projectTesmarChatMessages } from "../../core/tesmar-chat-projection";
 import {
   ChatContentKind,
   type ChatEvent,
@@ -116,6 +117,11 @@ it.each([
         // The first start after the damage ends the turn the stop cut off.
         expect(texts(events).filter((text) => text !== "turnFinished")).toEqual(shown);
         expect(seqs(events)).toEqual(events.map((_, at) => at + 1));
+        // The timeline shows it as a message among the others.
+        const timeline = projectTesmarChatMessages(events, CHAT, "ts01", HOST, "").map(
+          (m) => m.contents[0]?.text,
+        );
+        expect(timeline.filter((text) => text !== "本轮回复已中断")).toEqual(shown);
       } finally {
         for (const app of apps.splice(0)) await app.close();
         await peers.close();
