@@ -468,37 +468,48 @@ describe("a data file with a row that does not read", () => {
     // Every entry takes a key again, in order, past the row that could not be read.
     ["a whole rewrite", (list: KeptList<string>) => list.splice(0, 1, "丁", "戊")],
   ])("keeps an unread row of a list, and its key from every new entry, through %s", (_, change) => {
-    const dir = mkdtempSync(join(tmpdir(), "nolva-peer-damage-list-"));
-    try {
-      const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: false });
-      const first = open();
-      first.saveStates({ notes: { list: asKeptList(["甲", "乙", "丙"]) } });
-      first.close();
-      const id = withFile(dir, (db) => {
-        const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
-        return (stored as { list: Record<string, string> }).list["\u0000rows"]!;
-      });
-      withFile(dir, (db) =>
-        db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
-      );
-      const second = open();
-      const notes = second.loadState("notes") as { list: KeptList<string> };
-      expect([...notes.list]).toEqual(["甲", "丙"]);
-      change(notes.list);
-      const kept = [...notes.list];
-      second.saveStates({ notes }, true);
-      second.close();
-      expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(
-        garbage,
-      );
-      const third = open();
-      expect([...(third.loadState("notes") as { list: KeptList<string> }).list]).toEqual(kept);
-      third.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const { read, changed, again } = throughUnreadRow(["甲", "乙", "丙"], change);
+    expect(read).toEqual(["甲", "丙"]);
+    expect(again).toEqual(changed);
   });
 });
+
+/**
+ * Writes a list of `entries`, puts garbage in its second row, then changes the list read back (`standIn`
+ * shown in that row's place first, if given) and writes it; checks the row is as it was after. Gives the
+ * list as read back, as changed, and as read again.
+ */
+function throughUnreadRow<T>(entries: T[], change: (list: KeptList<T>) => void, standIn?: T & object) {
+  const dir = mkdtempSync(join(tmpdir(), "nolva-peer-damage-list-"));
+  try {
+    const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: true });
+    const first = open();
+    first.saveStates({ notes: { list: asKeptList(entries) } });
+    first.close();
+    const id = withFile(dir, (db) => {
+      const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
+      return (stored as { list: Record<string, string> }).list["\u0000rows"]!;
+    });
+    withFile(dir, (db) =>
+      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
+    );
+    const second = open();
+    const notes = second.loadState("notes") as { list: KeptList<T> };
+    const read = [...notes.list];
+    if (standIn !== undefined) notes.list.standIn(1, standIn);
+    change(notes.list);
+    const changed = [...notes.list];
+    second.saveStates({ notes }, true);
+    second.close();
+    expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(garbage);
+    const third = open();
+    const again = [...(third.loadState("notes") as { list: KeptList<T> }).list];
+    third.close();
+    return { read, changed, again };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe("an entry shown in place of an unread row", () => {
   it.each([
@@ -506,34 +517,8 @@ describe("an entry shown in place of an unread row", () => {
     ["a whole rewrite", (list: KeptList<{ n: string }>) => list.splice(0, 1)],
     ["its own replacement", (list: KeptList<{ n: string }>) => list.replace(1, { n: "替" })],
   ])("is never written over the row, through %s", (_, change) => {
-    const dir = mkdtempSync(join(tmpdir(), "nolva-peer-damage-stand-in-"));
-    try {
-      const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: true });
-      const first = open();
-      first.saveStates({ notes: { list: asKeptList([{ n: "甲" }, { n: "乙" }, { n: "丙" }]) } });
-      first.close();
-      const id = withFile(dir, (db) => {
-        const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
-        return (stored as { list: Record<string, string> }).list["\u0000rows"]!;
-      });
-      withFile(dir, (db) =>
-        db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
-      );
-      const second = open();
-      const notes = second.loadState("notes") as { list: KeptList<{ n: string }> };
-      notes.list.standIn(1, { n: "?" });
-      change(notes.list);
-      const written = [...notes.list].filter((entry) => entry.n !== "?");
-      second.saveStates({ notes }, true);
-      second.close();
-      expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(
-        garbage,
-      );
-      const third = open();
-      expect([...(third.loadState("notes") as { list: KeptList<{ n: string }> }).list]).toEqual(written);
-      third.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const standIn = { n: "?" };
+    const { changed, again } = throughUnreadRow([{ n: "甲" }, { n: "乙" }, { n: "丙" }], change, standIn);
+    expect(again).toEqual(changed.filter((entry) => entry !== standIn));
   });
 });

@@ -91,12 +91,10 @@ it.each([
       await first.close();
     }
     const db = new Database(join(dir, peerStoreFileName));
-    const rows = db.prepare("SELECT list, key, value FROM kept_rows").all() as {
-      list: string;
-      key: string;
-      value: Buffer;
-    }[];
-    const damaged = rows.filter((row) => row.value.includes(Buffer.from(lost)))[0];
+    // The event's row: its text is stored as it is.
+    const damaged = db
+      .prepare("SELECT list, key FROM kept_rows WHERE instr(value, ?) > 0")
+      .get(Buffer.from(lost)) as { list: string; key: string } | undefined;
     expect(damaged).toBeDefined();
     db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
       serialize(7),
