@@ -3,7 +3,7 @@
 // would take the room left is refused, saying the server's storage is full), and a start on the full disk
 // starts, giving back what an earlier run left staged before it writes.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, statfsSync } from "node:fs";
+import { mkdtempSync, rmSync, statfsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -16,6 +16,8 @@ import { directoryRecord } from "../../../peers/account/routine-days-testing";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { startPeers } from "../../../peers/start-peers";
+import { diskReserveFileName } from "../../../peers/store/disk-reserve";
+import { filePiecesOf } from "../../../peers/store/file-pieces";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
@@ -219,10 +221,16 @@ describe.skipIf(disk === null)(
         expect((await backups.listBackups()).map((b) => b.id)).toEqual([first.id]);
         await backups.deleteBackup(first.id);
         expect(await backups.listBackups()).toEqual([]);
+
+        // Another program takes every byte left: the uploader's deletion of its own file still opens its
+        // tunnel and is kept, on the room the peers held apart, and the file's room is theirs again.
+        fillTo(0);
+        expect(free()).toBe(0);
         const kept = folder.nodes.get(`${home}/kept.bin`)?.content?.id;
         await uploader.deleteHostFile(sampleHostId, "1", `${home}/kept.bin`);
         expect(folder.nodes.has(`${home}/kept.bin`)).toBe(false);
         expect(piecesOf(kept)).toBe(0);
+        expect(filePiecesOf(state).freeBytes()).toBeGreaterThanOrEqual(24 * MiB);
 
         // An upload left staged by a run that ends (its phone gone), on a disk with less room than it holds.
         removeFillers();
@@ -240,13 +248,15 @@ describe.skipIf(disk === null)(
             data: new Base64Field(new Uint8Array(MiB).fill(7)),
           });
         expect(piecesOf(staged)).toBe(24);
+        // With room again, the peers hold their reserve again.
+        expect(statSync(join(disk ?? "", diskReserveFileName)).blocks * 512).toBeGreaterThanOrEqual(16 * MiB);
       } finally {
         await uploader.close();
         await other.close();
         await peers.close();
       }
 
-      fillTo(10 * MiB);
+      fillTo(0);
       ({ peers, state, uploader, other } = await peersOnDisk());
       try {
         expect(piecesOf(staged)).toBe(0);
