@@ -1,7 +1,7 @@
 // Space the peers hold on their disk in a file of their own, so a deletion fits however the disk was filled:
 // another program may take every free byte, and a deletion still needs a few small writes (its tunnel, its
 // outcome, its pieces' removal through the WAL) before it frees anything.
-import { closeSync, fsyncSync, openSync, rmSync, statfsSync, statSync, writeSync } from "node:fs";
+import { closeSync, openSync, rmSync, statfsSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { isDiskFull, maxPieceBytes, NoRoom, roomFor, roomForSmallSave } from "./file-pieces";
 
@@ -52,18 +52,20 @@ export class DiskReserve {
     this.#held = false;
   }
 
-  // Written with zeros, not allocated sparse: only blocks written are the reserve's own.
+  // Written with zeros, not allocated sparse: only blocks written are the reserve's own, taken as they are
+  // written, so it needs no sync.
   #make(): void {
     const zeros = Buffer.alloc(maxPieceBytes);
     let fd: number | undefined;
     try {
       fd = openSync(this.#file, "w", 0o600);
-      for (let at = 0; at < diskReserveBytes; at += zeros.length) writeSync(fd, zeros);
-      fsyncSync(fd);
+      for (let at = 0; at < diskReserveBytes; )
+        at += writeSync(fd, zeros, 0, Math.min(zeros.length, diskReserveBytes - at));
       this.#held = true;
-    } catch {
-      // Another writer took the room meanwhile: made at a later save.
+    } catch (error) {
       rmSync(this.#file, { force: true });
+      // Another writer took the room meanwhile: made at a later save.
+      if (!isDiskFull(error)) throw error;
     } finally {
       if (fd !== undefined) closeSync(fd);
     }

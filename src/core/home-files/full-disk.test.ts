@@ -1,7 +1,8 @@
 // A small disk that fills, mounted for the test: the phone's uploads to 主机文件 stop above the peers' free
 // floor in the app's words, another account's small writes and a deletion are still answered (a backup that
-// would take the room left is refused, saying the server's storage is full), and a start on the full disk
-// starts, giving back what an earlier run left staged before it writes.
+// would take the room left is refused, saying the server's storage is full), a deletion even on a disk another
+// program filled to its last byte, and a start on such a disk starts, giving back what an earlier run left
+// staged before it writes.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statfsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -67,6 +68,10 @@ function fillTo(left: number): void {
     join(disk ?? "", `other-${fillers++}`),
   ]);
 }
+
+/** The bytes the peers hold apart on the disk, for a deletion to have when another program filled it. */
+const reserved = () =>
+  (statSync(join(disk ?? "", diskReserveFileName), { throwIfNoEntry: false })?.blocks ?? 0) * 512;
 
 const removeFillers = () => {
   for (let at = 0; at < fillers; at++) rmSync(join(disk ?? "", `other-${at}`), { force: true });
@@ -218,6 +223,8 @@ describe.skipIf(disk === null)(
         // and the uploader's are still answered.
         fillTo(12 * MiB);
         await expect(backup(2)).rejects.toThrow("服务器存储空间不足，请稍后重试。");
+        // A writer refused for the floor is not given the peers' reserve.
+        expect(reserved()).toBeGreaterThanOrEqual(16 * MiB);
         expect((await backups.listBackups()).map((b) => b.id)).toEqual([first.id]);
         await backups.deleteBackup(first.id);
         expect(await backups.listBackups()).toEqual([]);
@@ -231,6 +238,7 @@ describe.skipIf(disk === null)(
         expect(folder.nodes.has(`${home}/kept.bin`)).toBe(false);
         expect(piecesOf(kept)).toBe(0);
         expect(filePiecesOf(state).freeBytes()).toBeGreaterThanOrEqual(24 * MiB);
+        expect(reserved()).toBe(0);
 
         // An upload left staged by a run that ends (its phone gone), on a disk with less room than it holds.
         removeFillers();
@@ -249,7 +257,7 @@ describe.skipIf(disk === null)(
           });
         expect(piecesOf(staged)).toBe(24);
         // With room again, the peers hold their reserve again.
-        expect(statSync(join(disk ?? "", diskReserveFileName)).blocks * 512).toBeGreaterThanOrEqual(16 * MiB);
+        expect(reserved()).toBeGreaterThanOrEqual(16 * MiB);
       } finally {
         await uploader.close();
         await other.close();
