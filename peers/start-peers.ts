@@ -335,7 +335,9 @@ async function startServices(start: ServicesStart): Promise<Services> {
     startAccountService({
       tls,
       port: p,
-      state: createAccountServiceState(stored.account),
+      state: createAccountServiceState(stored.account, (name, reason) =>
+        store?.unreadRow(accountGroupList, name, reason),
+      ),
       ...keeps,
       ...(start.log ? { log: start.log } : {}),
     }),
@@ -807,8 +809,12 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
 function isStoredCluster(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
     return false;
-  const { hosts, terminalHosts } = value as Partial<HostClusterState>;
-  return hosts instanceof Map && (terminalHosts === undefined || terminalHosts instanceof Map);
+  const { hosts, terminalHosts, hostEventEpoch } = value as Partial<HostClusterState>;
+  return (
+    hosts instanceof Map &&
+    (terminalHosts === undefined || terminalHosts instanceof Map) &&
+    (hostEventEpoch === undefined || typeof hostEventEpoch === "bigint")
+  );
 }
 
 /**

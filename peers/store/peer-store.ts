@@ -394,6 +394,19 @@ export class PeerStore implements RowWriter, RowReader {
     }
   }
 
+  /**
+   * A row of a list by name (an account group) that read but is not what its reader holds (`reason`), as a row
+   * that does not read: told, and the file set aside whole; the row stays as it is.
+   */
+  unreadRow(list: string, key: string, reason: string): void {
+    const at = rowKey(list, key);
+    this.#unread(
+      at,
+      this.#getRow.get(list, key)?.value ?? Buffer.alloc(0),
+      `local peers: a stored row could not be read; the stored ${list} data "${key}" is refused to what needs it and kept as it is (${reason})`,
+    );
+  }
+
   /** Counts a row or snapshot that did not read, told, and sets the file aside whole (once per damage). */
   #unread(at: string, bytes: Buffer, line: string, notice = this.#notice): void {
     notice(line);
