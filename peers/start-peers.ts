@@ -331,12 +331,14 @@ async function startServices(start: ServicesStart): Promise<Services> {
   // The account service, the drop service and the Tencent Cloud stand-in keep through `keeps` what a request
   // changed before its answer.
   const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
+  // A group the start itself reads and cannot use stops the start; one met later is refused alone.
+  let starting = true;
   const accountService = await onPort(port("account"), "account service", notice, (p) =>
     startAccountService({
       tls,
       port: p,
       state: createAccountServiceState(stored.account, (name, reason) =>
-        store?.unreadRow(accountGroupList, name, reason),
+        store?.unreadRow(accountGroupList, name, reason, starting),
       ),
       ...keeps,
       ...(start.log ? { log: start.log } : {}),
@@ -400,6 +402,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
     ),
   );
   started.push(subsonic);
+  starting = false;
   return {
     accountService,
     hostCluster,

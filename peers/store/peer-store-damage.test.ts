@@ -495,6 +495,12 @@ describe("a data file with a state or group that reads but holds a member of ano
       change: (value: Durable) => ({ ...value, hostEventEpoch: 7 }),
     },
     {
+      kind: "a group the start itself reads (the secretary's)",
+      row: { table: "kept_rows", list: accountGroupList, key: "secretary" } as RowAt,
+      // A record where the map of accounts belongs.
+      change: (value: Durable) => ({ ...value, accounts: {} }),
+    },
+    {
       kind: "the transfers' group",
       row: { table: "kept_rows", list: accountGroupList, key: "user-points-transfers" } as RowAt,
       // A map where the list of transfers belongs (its rows still named, so none of them is unheld).
