@@ -18,7 +18,10 @@ export interface AccountServiceState {
   readonly requests: SeenRequest[];
   /** Each endpoint group's own data, under the group's name (see groupState). */
   readonly groups: Map<string, unknown>;
-  /** Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use. */
+  /**
+   * Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use, or stays
+   * here, refused, where it does not fit it.
+   */
   readonly restored?: Map<string, unknown>;
   /** The groups a request reached since they were last written (see `takeTouchedGroups`). */
   readonly touched: Set<string>;
