@@ -335,11 +335,15 @@ async function startServices(start: ServicesStart): Promise<Services> {
   // The account service, the drop service and the Tencent Cloud stand-in keep through `keeps` what a request
   // changed before its answer.
   const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
+  // A group the start itself reads and cannot use stops the start; one met later is refused alone.
+  let starting = true;
   const accountService = await onPort(port("account"), "account service", notice, (p) =>
     startAccountService({
       tls,
       port: p,
-      state: createAccountServiceState(stored.account),
+      state: createAccountServiceState(stored.account, (name, reason) =>
+        store?.unreadRow(accountGroupList, name, reason, starting),
+      ),
       ...keeps,
       ...(start.log ? { log: start.log } : {}),
     }),
@@ -402,6 +406,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
     ),
   );
   started.push(subsonic);
+  starting = false;
   return {
     accountService,
     hostCluster,
@@ -813,8 +818,12 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
 function isStoredCluster(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
     return false;
-  const { hosts, terminalHosts } = value as Partial<HostClusterState>;
-  return hosts instanceof Map && (terminalHosts === undefined || terminalHosts instanceof Map);
+  const { hosts, terminalHosts, hostEventEpoch } = value as Partial<HostClusterState>;
+  return (
+    hosts instanceof Map &&
+    (terminalHosts === undefined || terminalHosts instanceof Map) &&
+    (hostEventEpoch === undefined || typeof hostEventEpoch === "bigint")
+  );
 }
 
 /**
