@@ -352,7 +352,8 @@ function preparedPayload(
       const value = { chat: request.chat, transferId: request.transferId };
       // An upload prepared for another host, chat or account is as unknown here as one never prepared.
       const scope = { hostId: site.hostId, chatId: request.chat?.chatId ?? "", account: accountId };
-      if (!cancel && preparedUpload(ledger, request.transferId, scope) === undefined) throw transferNotFound();
+      if (!cancel && preparedUpload(ledger, request.transferId, scope) === undefined)
+        throw transferNotFound();
       return {
         meta: request.meta,
         payload: cancel

@@ -5,7 +5,11 @@ import { NativeGrpcChannelFactory } from "../../../../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../../peers/certificates";
 import { type HostCluster, startHostCluster } from "../../../../peers/host-cluster";
 import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "../../../../peers/host-cluster-seed";
-import { createHostClusterState, type HostClusterState } from "../../../../peers/host-cluster-state";
+import {
+  createHostClusterState,
+  type HostClusterState,
+  type RelayAdmission,
+} from "../../../../peers/host-cluster-state";
 import type { TerminalHostTrust } from "../../../../peers/terminal-host";
 import { pairAccountWithHost } from "../../../../peers/testing/cluster-caller";
 import { type HostFrame, HostFrameSchema, ServerFrameSchema } from "../../../gen/tesmar/v1/server_host_pb";
@@ -228,9 +232,9 @@ export async function startTransportFixture(
   };
   const seeded = await seedPhone(state, phone);
   const refusedTickets = new Set<string>();
-  const own = { accountId: ACCOUNT, terminalId: seeded.terminalId };
+  const own: RelayAdmission = { accountId: ACCOUNT, terminalId: seeded.terminalId };
   /** Phones added later, by the prefix of their tickets: any other ticket is this phone's. */
-  const added = new Map<string, typeof own>();
+  const added = new Map<string, RelayAdmission>();
   const cluster = await startHostCluster({
     tls,
     state,
@@ -279,9 +283,17 @@ export async function startTransportFixture(
     calls: (method) => cluster.state.calls.filter((call) => call.method === method).length,
     caPem: ca.caPem,
     async addPhone(other) {
-      const made: FixturePhone = { ...other, subject: `user:${other.accountId}`, ticketPrefix: other.accountId };
+      const made: FixturePhone = {
+        ...other,
+        subject: `user:${other.accountId}`,
+        ticketPrefix: other.accountId,
+      };
       const otherSeeded = await seedPhone(state, made);
-      added.set(made.ticketPrefix, { accountId: other.accountId, terminalId: otherSeeded.terminalId });
+      added.set(made.ticketPrefix, {
+        accountId: other.accountId,
+        terminalId: otherSeeded.terminalId,
+        installationId: other.installation,
+      });
       const opened = phoneTransport(cluster, made, otherSeeded, grpc, {});
       others.push(opened.transport);
       return {
