@@ -1,4 +1,5 @@
-import { restoreOnto } from "./store/durable-state";
+import { HttpError } from "./http-router";
+import { restoreOnto, unfitOnto } from "./store/durable-state";
 import { handedToCall } from "./store/kept-calls";
 
 /** One request the account service received, kept so tests can check what the app sent. */
@@ -17,12 +18,22 @@ export interface AccountServiceState {
   readonly requests: SeenRequest[];
   /** Each endpoint group's own data, under the group's name (see groupState). */
   readonly groups: Map<string, unknown>;
-  /** Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use. */
+  /**
+   * Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use, or stays
+   * here, refused, where it does not fit it.
+   */
   readonly restored?: Map<string, unknown>;
   /** The groups a request reached since they were last written (see `takeTouchedGroups`). */
   readonly touched: Set<string>;
   /** Each group's maker, as `groupState` was given it: what a group the store lacks starts from. */
   readonly makers: Map<string, () => unknown>;
+  /**
+   * Told once per run of a stored group that is not what its maker makes (the reason given): the store sets
+   * its file aside. Such a group stays as stored, refused to every request that needs it.
+   */
+  readonly unreadGroup?: (name: string, reason: string) => void;
+  /** The stored groups refused in this run, each told once. */
+  readonly refused: Set<string>;
 }
 
 /**
@@ -34,8 +45,17 @@ export function groupState<T>(state: AccountServiceState, name: string, create: 
   if (!state.makers.has(name)) state.makers.set(name, create);
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
+    const fresh = create();
+    // Holding counters and request ids, a group that does not fit its fresh shape never starts afresh, nor
+    // is it written over: it stays as stored, and what needs it is refused.
+    const unfit = unfitOnto(fresh, stored);
+    if (unfit !== undefined) {
+      if (!state.refused.has(name)) state.unreadGroup?.(name, unfit);
+      state.refused.add(name);
+      throw new HttpError(503, { error: "服务器数据暂时无法读取，请稍后重试", code: "group_unreadable" });
+    }
     state.restored?.delete(name);
-    state.groups.set(name, restoreOnto(create(), stored));
+    state.groups.set(name, restoreOnto(fresh, stored));
   }
   return state.groups.get(name) as T;
 }
@@ -81,11 +101,23 @@ export function revertTouchedGroups(
 /** How many requests the state keeps. */
 const maxSeenRequests = 500;
 
-/** A fresh, empty account service state, or one that continues the groups stored by an earlier run. */
-export function createAccountServiceState(restored?: Map<string, unknown>): AccountServiceState {
-  return restored === undefined
-    ? { requests: [], groups: new Map(), touched: new Set(), makers: new Map() }
-    : { requests: [], groups: new Map(), restored, touched: new Set(), makers: new Map() };
+/**
+ * A fresh, empty account service state, or one that continues the groups stored by an earlier run
+ * (`unreadGroup` told of one that does not fit its group).
+ */
+export function createAccountServiceState(
+  restored?: Map<string, unknown>,
+  unreadGroup?: (name: string, reason: string) => void,
+): AccountServiceState {
+  return {
+    requests: [],
+    groups: new Map(),
+    ...(restored === undefined ? {} : { restored }),
+    touched: new Set(),
+    makers: new Map(),
+    ...(unreadGroup === undefined ? {} : { unreadGroup }),
+    refused: new Set(),
+  };
 }
 
 /** Records a request, dropping the oldest beyond the cap. */

@@ -59,6 +59,7 @@ import {
 } from "./resource-chunks";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
+import { DiskReserve, savingWithReserve } from "./store/disk-reserve";
 import { carryBeside, restoreOnto } from "./store/durable-state";
 import {
   filePiecesOf,
@@ -180,6 +181,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     unread = true;
     notice(line);
   };
+  // Before the store opens: on a disk another program filled, the start's own writes take the reserve's room.
+  const reserve = options.persistent ? new DiskReserve(dir) : null;
+  reserve?.fit();
   const store = options.persistent ? PeerStore.open(dir, readNotice) : null;
 
   const started: Started = [];
@@ -212,7 +216,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       ...(options.log ? { log: options.log } : {}),
     });
     keepFirstPorts(store, services);
-    const save = keepAndSave(store, services, kept, keeping, notice);
+    const save = keepAndSave(store, reserve, services, kept, keeping, notice);
     runHostClocks(services.hostCluster.state, options.redeliveryIntervalMs ?? 5_000, started);
     if (store !== null) await writeTencentCloudKey(dir, services.tencentCloud.state, options.notice);
     const { pairingInvitation, terminalBootstrap } = await showInvitations(
@@ -331,11 +335,15 @@ async function startServices(start: ServicesStart): Promise<Services> {
   // The account service, the drop service and the Tencent Cloud stand-in keep through `keeps` what a request
   // changed before its answer.
   const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
+  // A group the start itself reads and cannot use stops the start; one met later is refused alone.
+  let starting = true;
   const accountService = await onPort(port("account"), "account service", notice, (p) =>
     startAccountService({
       tls,
       port: p,
-      state: createAccountServiceState(stored.account),
+      state: createAccountServiceState(stored.account, (name, reason) =>
+        store?.unreadRow(accountGroupList, name, reason, starting),
+      ),
       ...keeps,
       ...(start.log ? { log: start.log } : {}),
     }),
@@ -398,6 +406,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
     ),
   );
   started.push(subsonic);
+  starting = false;
   return {
     accountService,
     hostCluster,
@@ -516,6 +525,7 @@ interface Saving {
  */
 function keepAndSave(
   store: PeerStore | null,
+  reserve: DiskReserve | null,
   services: Services,
   kept: KeptWrites,
   keeping: { keep: () => void; revert: () => void },
@@ -526,7 +536,7 @@ function keepAndSave(
   // whole or not at all. Only what changed is written, and only what may have changed is looked at: the
   // account groups a request reached, the rows of the growing collections that changed (the hosts a call
   // named among them), and the snapshots of the rest, which do not grow with use.
-  const save = (synced: boolean) =>
+  const save = savingWithReserve(reserve, (synced: boolean) =>
     store?.together(() => {
       keepHostEvents?.write();
       // The pieces of files deleted or replaced go once the transaction that keeps their records' change
@@ -554,7 +564,8 @@ function keepAndSave(
         }
       });
       store.afterCommit(touched.written);
-    }, synced);
+    }, synced),
+  );
   // What a service answers as done is on disk, synced, before its answer: each change of the account service,
   // the drop service and the Tencent Cloud stand-in, each kept call of the cluster and what the cluster
   // finishes on its own.
@@ -807,8 +818,12 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
 function isStoredCluster(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
     return false;
-  const { hosts, terminalHosts } = value as Partial<HostClusterState>;
-  return hosts instanceof Map && (terminalHosts === undefined || terminalHosts instanceof Map);
+  const { hosts, terminalHosts, hostEventEpoch } = value as Partial<HostClusterState>;
+  return (
+    hosts instanceof Map &&
+    (terminalHosts === undefined || terminalHosts instanceof Map) &&
+    (hostEventEpoch === undefined || typeof hostEventEpoch === "bigint")
+  );
 }
 
 /**

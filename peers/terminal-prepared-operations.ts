@@ -54,6 +54,7 @@ import {
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { cloudGrantOf, enabledCloudDriveGrant, holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
+import { isAccountPaired } from "./double-pairings";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
@@ -146,6 +147,11 @@ const TRANSFER_MS = 600_000;
 const TYPED_REPLY_MEMORY = 1024;
 
 const fresh = (prefix: string) => `${prefix}-${randomBytes(12).toString("hex")}`;
+
+const noTerminalHost = () =>
+  new ConnectError("the host accepts no trusted terminals", Code.FailedPrecondition);
+
+const transferNotFound = () => new ConnectError("transfer not found", Code.NotFound);
 
 function invalid(message: string): never {
   throw new ConnectError(message, Code.InvalidArgument);
@@ -309,13 +315,18 @@ function preparedPayload(
     case "PrepareInboxItemDownload": {
       const request = fromBinary(PrepareInboxItemDownloadRequestSchema, bytes);
       const resource = request.resource ?? invalid("no resource");
-      // A file the host's chunk side holds for this host is served from there; any other (another host's
-      // too) gets an address of this origin.
+      // A host with a chunk side hands out only what it holds for this host: another host's file is as
+      // unknown as none. Without one, the preparing origin serves its own.
       const chunkHost = resourceChunkHostOf(state);
-      const scope = { hostId: site.hostId };
-      const transfer = chunkHost?.holds(scope, resource.resourceId)
-        ? chunkHost.downloadTransfer(scope, accountId, resource.resourceId, request.completedChunkIndexes)
-        : transferFor(site.origin, resource);
+      const transfer =
+        chunkHost === undefined
+          ? transferFor(site.origin, resource)
+          : chunkHost.downloadTransfer(
+              { hostId: site.hostId },
+              accountId,
+              resource.resourceId,
+              request.completedChunkIndexes,
+            );
       return {
         meta: request.meta,
         resource,
@@ -339,6 +350,10 @@ function preparedPayload(
         bytes,
       );
       const value = { chat: request.chat, transferId: request.transferId };
+      // An upload prepared for another host, chat or account is as unknown here as one never prepared.
+      const scope = { hostId: site.hostId, chatId: request.chat?.chatId ?? "", account: accountId };
+      if (!cancel && preparedUpload(ledger, request.transferId, scope) === undefined)
+        throw transferNotFound();
       return {
         meta: request.meta,
         payload: cancel
@@ -350,7 +365,6 @@ function preparedPayload(
       const request = fromBinary(PrepareChatResourceDownloadRequestSchema, bytes);
       const resource = request.resource ?? invalid("no resource");
       const scope = { hostId: site.hostId, chatId: chatOnHost(state, site.hostId, request.chat?.chatId) };
-      const held = site.hostData?.holds(scope, resource.resourceId) === true;
       return {
         meta: request.meta,
         payload: {
@@ -361,14 +375,16 @@ function preparedPayload(
             resource,
             clientMessageId: "",
             sourceResourceId: "",
-            transfer: held
-              ? (site.hostData as ResourceChunkHost).downloadTransfer(
-                  scope,
-                  accountId,
-                  resource.resourceId,
-                  request.completedChunkIndexes,
-                )
-              : transferFor(site.origin, resource),
+            // Only what the host's chunk side holds for this host and chat: any other id is not found.
+            transfer:
+              site.hostData === undefined
+                ? transferFor(site.origin, resource)
+                : site.hostData.downloadTransfer(
+                    scope,
+                    accountId,
+                    resource.resourceId,
+                    request.completedChunkIndexes,
+                  ),
           },
         },
       };
@@ -416,9 +432,7 @@ export function prepareAdmittedTerminalOperation(
   hostData?: ResourceChunkHost,
 ): PrepareTerminalOperationResponse {
   const hostId = request.host?.hostId ?? "";
-  if (!state.terminalHosts.has(hostId)) {
-    throw new ConnectError("the host accepts no trusted terminals", Code.FailedPrecondition);
-  }
+  if (!state.terminalHosts.has(hostId)) throw noTerminalHost();
   if (!request.method.startsWith(APP_CONTROL)) invalid("not an app control method");
   const method = request.method.slice(APP_CONTROL.length);
   const ledger = preparedOperationsOf(state);
@@ -463,14 +477,16 @@ export function prepareAdmittedTerminalOperation(
  * transfers it prepares move through the host's data service, as the cluster's plain transfer calls do.
  */
 export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
-  prepareTerminalOperation: (state) => async (request, context) =>
-    prepareAdmittedTerminalOperation(
-      state,
-      request,
-      context,
-      await admitTerminalCall(state, context),
-      resourceChunkHostOf(state),
-    ),
+  prepareTerminalOperation: (state) => async (request, context) => {
+    const admission = await admitTerminalCall(state, context);
+    const hostId = request.host?.hostId ?? "";
+    // A command, and the transfer it hands out, is prepared only for a host that trusts this terminal still, of
+    // an account still paired with it: to any other caller the host is as unknown as one that takes none.
+    const grant = state.terminalHosts.get(hostId)?.terminals.get(admission.terminalId);
+    if (grant === undefined || grant.revoked || !isAccountPaired(state, hostId, admission.accountId))
+      throw noTerminalHost();
+    return prepareAdmittedTerminalOperation(state, request, context, admission, resourceChunkHostOf(state));
+  },
 };
 
 /** The host's answer to a prepared command: its reply, the public fields it signs and the typed response. */

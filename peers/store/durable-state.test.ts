@@ -10,8 +10,9 @@ import {
   restoreOnto,
   revertOnto,
   runOnly,
+  unfitOnto,
 } from "./durable-state";
-import { KeptList } from "./kept-rows";
+import { KeptList, KeptMap } from "./kept-rows";
 
 const roundTrip = (value: unknown) => liveCopy(deserialize(serialize(durableCopy(value))));
 
@@ -72,6 +73,35 @@ describe("durable state", () => {
     expect(durableCopy(merged)).not.toHaveProperty("log");
     const whole = runOnly<string[]>([]);
     expect(restoreOnto(whole, ["sent"])).toBe(whole);
+  });
+
+  it.each([
+    // What a lay-over keeps whole fits, an earlier build's plain collections and members left open among it.
+    ["a record of the same kinds", { n: 0, list: [], kept: [1] }, undefined],
+    ["an earlier build's plain collections", { kept: [1], map: new Map() }, undefined],
+    ["members the fresh state leaves open or lacks", { open: 5, sink: 1, old: "x", list: null }, undefined],
+    ["a map where a kept list belongs", { kept: new Map() }, "its kept is a map where a list belongs"],
+    ["a record where a map belongs", { map: {} }, "its map is a record where a map belongs"],
+    ["a string where a number belongs", { n: "1" }, "its n is a string where a number belongs"],
+    ["a list where the record belongs", [], "it is a list where a record belongs"],
+  ])("tells whether a stored copy fits its fresh state: %s", (_, stored, unfit) => {
+    const fresh = () => ({
+      n: 1,
+      list: [] as number[],
+      kept: new KeptList<number>(),
+      map: new KeptMap<string, number>(),
+      open: null,
+      sink: () => {},
+    });
+    expect(unfitOnto(fresh(), stored)).toBe(unfit);
+  });
+
+  it("keeps a state that is a map a map, and lets a record of nothing kept take anything", () => {
+    // The record starts afresh losing nothing.
+    expect([unfitOnto(new Map(), {}), unfitOnto({ log: runOnly([]) }, [])]).toEqual([
+      "it is a record where a map belongs",
+      undefined,
+    ]);
   });
 
   it("carries the records kept beside an owner with its copy, keeping what a record keeps and what was never used", () => {

@@ -314,6 +314,47 @@ export function restoreOnto<T>(fresh: T, stored: unknown): T {
   return fresh;
 }
 
+/** The kind of container or value a state's member is, as a lay-over tells them apart; undefined for any other. */
+function kindOf(value: unknown): string | undefined {
+  if (value instanceof Map) return "map";
+  if (value instanceof Set) return "set";
+  if (Array.isArray(value)) return "list";
+  if (typeof value === "number" || typeof value === "string" || typeof value === "boolean")
+    return typeof value;
+  if (typeof value === "object" && value !== null && isPlainObject(value)) return "record";
+  return undefined;
+}
+
+/**
+ * Why `stored` cannot be laid over `fresh` (as `restoreOnto` lays it) without losing what it holds or leaving
+ * a member of another kind than the state's code uses, or undefined where it can: a state that is a map or
+ * list is one of that kind, and each member a record's fresh state has is of the fresh member's kind. A
+ * member the fresh state leaves open (null, a sink, a part of this run alone) or lacks takes anything, and a
+ * record whose members all live in this run alone takes any stored copy, as it starts afresh losing nothing.
+ */
+export function unfitOnto(fresh: unknown, stored: unknown): string | undefined {
+  if (stored === undefined || isRunOnly(fresh)) return undefined;
+  const want = kindOf(fresh);
+  const have = kindOf(stored);
+  if (want !== "record")
+    return want === undefined || want === have
+      ? undefined
+      : `it is a ${have ?? "value"} where a ${want} belongs`;
+  const members = Object.entries(fresh as Record<string, unknown>).filter(
+    ([, here]) => typeof here !== "function" && !isRunOnly(here),
+  );
+  if (have !== "record")
+    return members.length === 0 ? undefined : `it is a ${have ?? "value"} where a record belongs`;
+  const from = stored as Record<string, unknown>;
+  for (const [key, here] of members) {
+    const kind = kindOf(here);
+    const value = from[key];
+    if (kind === undefined || value === undefined || value === null || kindOf(value) === kind) continue;
+    return `its ${key} is a ${kindOf(value) ?? "value"} where a ${kind} belongs`;
+  }
+  return undefined;
+}
+
 // Records kept beside an object: per-owner data a module keeps out of the owner's own shape (a host's
 // pairing keys, a cluster's AI setup, a chat's sub-task ledger). They travel with the owner's durable copy, so
 // that whatever owns them (the cluster state, a host, a chat) brings them back after a restart.

@@ -462,6 +462,9 @@ export function roomForSave(free: number | null, grown: number, freed: number): 
   return grown <= smallGrowthBytes ? free - 2 * grown >= reserveBytes : leavesFloor(free, 2 * grown);
 }
 
+/** Whether a save of a row or two (a deletion's tunnel, its outcome) fits in `free` bytes. */
+export const roomForSmallSave = (free: number): boolean => roomForSave(free, smallGrowthBytes, 0);
+
 /** A write refused for the room it would take: a store error that says the disk is full. */
 export class NoRoom extends Error {
   readonly code = "SQLITE_FULL";

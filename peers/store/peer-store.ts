@@ -314,6 +314,11 @@ export class PeerStore implements RowWriter, RowReader {
     } catch (error) {
       reason = (error as Error).message;
     }
+    this.#refuse(at, bytes, what, reason);
+  }
+
+  /** The refusal to start on a state's row, once the file as it is was set aside. */
+  #refuse(at: string, bytes: Buffer, what: string, reason: string): never {
     this.#unreadSeen = true;
     const { copy } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
     throw new PeerStoreRefusal(
@@ -397,6 +402,22 @@ export class PeerStore implements RowWriter, RowReader {
       `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
       `in the kept_rows of ${this.#file}, which should hold ${holds} of a kept ${kept.kind}; it is left ` +
       "out and kept as it is"
+    );
+  }
+
+  /**
+   * A row of a list by name (an account group) that read but is not what its reader holds (`reason`), as a row
+   * that does not read: told, and the file set aside whole; the row stays as it is. While `starting`, the
+   * peers do not start on it, as on a state that does not read.
+   */
+  unreadRow(list: string, key: string, reason: string, starting: boolean): void {
+    const at = rowKey(list, key);
+    const bytes = this.#getRow.get(list, key)?.value ?? Buffer.alloc(0);
+    if (starting) this.#refuse(at, bytes, `the stored ${list} data "${key}"`, reason);
+    this.#unread(
+      at,
+      bytes,
+      `local peers: a stored row could not be read; the stored ${list} data "${key}" is refused to what needs it and kept as it is (${reason})`,
     );
   }
 

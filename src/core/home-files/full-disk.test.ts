@@ -1,9 +1,10 @@
 // A small disk that fills, mounted for the test: the phone's uploads to 主机文件 stop above the peers' free
 // floor in the app's words, another account's small writes and a deletion are still answered (a backup that
-// would take the room left is refused, saying the server's storage is full), and a start on the full disk
-// starts, giving back what an earlier run left staged before it writes.
+// would take the room left is refused, saying the server's storage is full), a deletion even on a disk another
+// program filled to its last byte, and a start on such a disk starts, giving back what an earlier run left
+// staged before it writes.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, statfsSync } from "node:fs";
+import { mkdtempSync, rmSync, statfsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -16,6 +17,8 @@ import { directoryRecord } from "../../../peers/account/routine-days-testing";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { startPeers } from "../../../peers/start-peers";
+import { diskReserveFileName } from "../../../peers/store/disk-reserve";
+import { filePiecesOf } from "../../../peers/store/file-pieces";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
@@ -65,6 +68,10 @@ function fillTo(left: number): void {
     join(disk ?? "", `other-${fillers++}`),
   ]);
 }
+
+/** The bytes the peers hold apart on the disk, for a deletion to have when another program filled it. */
+const reserved = () =>
+  (statSync(join(disk ?? "", diskReserveFileName), { throwIfNoEntry: false })?.blocks ?? 0) * 512;
 
 const removeFillers = () => {
   for (let at = 0; at < fillers; at++) rmSync(join(disk ?? "", `other-${at}`), { force: true });
@@ -216,13 +223,22 @@ describe.skipIf(disk === null)(
         // and the uploader's are still answered.
         fillTo(12 * MiB);
         await expect(backup(2)).rejects.toThrow("服务器存储空间不足，请稍后重试。");
+        // A writer refused for the floor is not given the peers' reserve.
+        expect(reserved()).toBeGreaterThanOrEqual(16 * MiB);
         expect((await backups.listBackups()).map((b) => b.id)).toEqual([first.id]);
         await backups.deleteBackup(first.id);
         expect(await backups.listBackups()).toEqual([]);
+
+        // Another program takes every byte left: the uploader's deletion of its own file still opens its
+        // tunnel and is kept, on the room the peers held apart, and the file's room is theirs again.
+        fillTo(0);
+        expect(free()).toBe(0);
         const kept = folder.nodes.get(`${home}/kept.bin`)?.content?.id;
         await uploader.deleteHostFile(sampleHostId, "1", `${home}/kept.bin`);
         expect(folder.nodes.has(`${home}/kept.bin`)).toBe(false);
         expect(piecesOf(kept)).toBe(0);
+        expect(filePiecesOf(state).freeBytes()).toBeGreaterThanOrEqual(24 * MiB);
+        expect(reserved()).toBe(0);
 
         // An upload left staged by a run that ends (its phone gone), on a disk with less room than it holds.
         removeFillers();
@@ -240,13 +256,15 @@ describe.skipIf(disk === null)(
             data: new Base64Field(new Uint8Array(MiB).fill(7)),
           });
         expect(piecesOf(staged)).toBe(24);
+        // With room again, the peers hold their reserve again.
+        expect(reserved()).toBeGreaterThanOrEqual(16 * MiB);
       } finally {
         await uploader.close();
         await other.close();
         await peers.close();
       }
 
-      fillTo(10 * MiB);
+      fillTo(0);
       ({ peers, state, uploader, other } = await peersOnDisk());
       try {
         expect(piecesOf(staged)).toBe(0);

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
 import { NativeResourceTransferPlane } from "../../../native/facilities/resource-transfer-plane";
@@ -163,11 +164,12 @@ describe("chat files of a host joined to the account", () => {
       { hostId: HOST_ID, chatId: "another-chat" },
     ]) {
       const resource = chunkHost.addResource(place, `res-${place.hostId}-${place.chatId}`, bytes);
-      const answer = (await invoke(
-        "PrepareChatResourceDownload",
-        create(PrepareChatResourceDownloadRequestSchema, { ...at("chat_1"), resource }),
-      )) as PrepareChatResourceDownloadResponse;
-      expect(answer.transfer?.dataBaseUrl.startsWith(chunkHost.dataOrigin)).toBe(false);
+      await expect(
+        invoke(
+          "PrepareChatResourceDownload",
+          create(PrepareChatResourceDownloadRequestSchema, { ...at("chat_1"), resource }),
+        ),
+      ).rejects.toMatchObject({ code: Code.NotFound });
     }
 
     const upload = bytesOf(2_200, 6);

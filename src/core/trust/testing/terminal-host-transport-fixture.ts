@@ -5,7 +5,11 @@ import { NativeGrpcChannelFactory } from "../../../../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../../peers/certificates";
 import { type HostCluster, startHostCluster } from "../../../../peers/host-cluster";
 import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "../../../../peers/host-cluster-seed";
-import { createHostClusterState } from "../../../../peers/host-cluster-state";
+import {
+  createHostClusterState,
+  type HostClusterState,
+  type RelayAdmission,
+} from "../../../../peers/host-cluster-state";
 import type { TerminalHostTrust } from "../../../../peers/terminal-host";
 import { pairAccountWithHost } from "../../../../peers/testing/cluster-caller";
 import { type HostFrame, HostFrameSchema, ServerFrameSchema } from "../../../gen/tesmar/v1/server_host_pb";
@@ -42,10 +46,14 @@ export class FakeRelayAuthorization implements TerminalRelayAuthorizer {
   /** What a recovery gives: true moves to a new ticket. */
   recoverWith: boolean | Error = true;
 
-  constructor(readonly settings: TerminalRelayAuthorizationSettings) {}
+  constructor(
+    readonly settings: TerminalRelayAuthorizationSettings,
+    /** What its tickets start with: the fixture's admission tells phones apart by it. */
+    readonly ticketPrefix = "ticket",
+  ) {}
 
   async accessToken(): Promise<string> {
-    return `ticket-${this.generation}`;
+    return `${this.ticketPrefix}-${this.generation}`;
   }
 
   async authorizeMetadata(metadata: Headers, methodPath: string): Promise<void> {
@@ -57,7 +65,7 @@ export class FakeRelayAuthorization implements TerminalRelayAuthorizer {
     methodPath: string,
     options?: { readonly allowClosing?: boolean },
   ): Promise<number> {
-    metadata.set("authorization", `DPoP ticket-${this.generation}`);
+    metadata.set("authorization", `DPoP ${this.ticketPrefix}-${this.generation}`);
     metadata.set("dpop", `proof ${methodPath}`);
     const lifecycle = this.settings.lifecycle();
     if (lifecycle === "closed" || (lifecycle === "closing" && options?.allowClosing !== true)) {
@@ -95,6 +103,22 @@ export interface TransportFixture {
   calls(method: string): number;
   /** The CA the cluster's certificate chains to, for a test's own channel. */
   readonly caPem: string;
+  /**
+   * Another phone on the same cluster: logged in as another account, trusted by its own host (which must have
+   * been seeded), its relay tickets admitted for that account.
+   */
+  addPhone(phone: {
+    readonly installation: string;
+    readonly seed: string;
+    readonly hostId: string;
+    readonly accountId: string;
+  }): Promise<{
+    readonly transport: TerminalHostTransport;
+    readonly trust: TerminalHostTrust;
+    readonly authorization: TerminalHostAuthorization;
+    /** Its current relay ticket, for its own prepare calls. */
+    ticket(): Promise<string>;
+  }>;
   close(): Promise<void>;
 }
 
@@ -103,6 +127,86 @@ async function makeTls() {
   const ca = await createTestCertificateAuthority();
   return { ca, tls: await issueServerCertificate(ca) };
 }
+
+/** A phone of the fixture: its installation, its signing seed, the host it trusts and the account it is logged in as. */
+interface FixturePhone {
+  readonly installation: string;
+  readonly seed: string;
+  readonly hostId: string;
+  readonly accountId: string;
+  /** The federation subject its host pin names. */
+  readonly subject: string;
+  readonly ticketPrefix: string;
+}
+
+/** A phone's signing identity and the host's trust of it, seeded on the cluster state. */
+async function seedPhone(state: HostClusterState, phone: FixturePhone) {
+  const storage = new MemoryTerminalStorage();
+  storage.values.set(
+    `tesmar_terminal_signing_v1_${terminalScopeHash([phone.installation])}`,
+    JSON.stringify({
+      version: 1,
+      installationId: phone.installation,
+      seed: Buffer.from(hexDecode(phone.seed)).toString("base64"),
+    }),
+  );
+  const identityStore = new TerminalIdentityStore(storage);
+  const crypto = new TerminalMessageCrypto(identityStore, phone.installation);
+  const terminalId = await crypto.terminalId();
+  const pairingSecret = new Uint8Array(randomBytes(32));
+  const trust = seedTrustedTerminal(state, phone.hostId, {
+    publicKey: await identityStore.publicKey(phone.installation),
+    pairingSecret,
+  });
+  // The account of the phone, whose plain cluster calls the host answers as it answers its relayed ones.
+  pairAccountWithHost(state, phone.hostId, { accountId: phone.accountId });
+  const scope = new TrustedHostScope("https://account.example", phone.subject, "ts01", phone.hostId);
+  const authorization: TerminalHostAuthorization = {
+    pin: new TrustedHostPin(scope, trust.hostPublicKey, trust.ownerEpoch, 1),
+    terminalId,
+    installationId: phone.installation,
+    pairingId: "pair-1",
+    secret: pairingSecret,
+  };
+  return { crypto, terminalId, trust, authorization };
+}
+
+/** The app's transport of a seeded phone to the cluster. */
+function phoneTransport(
+  cluster: HostCluster,
+  phone: FixturePhone,
+  seeded: { crypto: TerminalMessageCrypto; authorization: TerminalHostAuthorization },
+  grpc: GrpcChannelFactory,
+  options: Omit<ConstructorParameters<typeof TerminalHostTransport>[0], RequiredTransportOption>,
+) {
+  const authorizations = new Map([[phone.hostId, seeded.authorization]]);
+  let auth: FakeRelayAuthorization | undefined;
+  const transport = new TerminalHostTransport({
+    accountClient: { installationId: phone.installation },
+    authorizationStore: { read: async (hostId) => authorizations.get(hostId) },
+    clusterId: "ts01",
+    messageCrypto: seeded.crypto,
+    clusterUri: cluster.baseUrl,
+    grpc,
+    relayAuthorization: (settings) => {
+      auth = new FakeRelayAuthorization(settings, phone.ticketPrefix);
+      return auth;
+    },
+    trafficInterceptor: (next) => next,
+    ...options,
+  });
+  return { transport, auth: auth as FakeRelayAuthorization, authorizations };
+}
+
+type RequiredTransportOption =
+  | "accountClient"
+  | "authorizationStore"
+  | "clusterId"
+  | "messageCrypto"
+  | "clusterUri"
+  | "grpc"
+  | "relayAuthorization"
+  | "trafficInterceptor";
 
 /** Starts a host cluster whose sample host accepts this phone as a trusted terminal, and a transport to it. */
 export async function startTransportFixture(
@@ -116,28 +220,21 @@ export async function startTransportFixture(
 ): Promise<TransportFixture> {
   tlsPromise ??= makeTls();
   const { ca, tls } = await tlsPromise;
-  const storage = new MemoryTerminalStorage();
-  storage.values.set(
-    `tesmar_terminal_signing_v1_${terminalScopeHash([INSTALLATION])}`,
-    JSON.stringify({
-      version: 1,
-      installationId: INSTALLATION,
-      seed: Buffer.from(hexDecode(PHONE_SEED)).toString("base64"),
-    }),
-  );
-  const identityStore = new TerminalIdentityStore(storage);
-  const crypto = new TerminalMessageCrypto(identityStore, INSTALLATION);
-  const terminalId = await crypto.terminalId();
   const state = createHostClusterState();
   seedSampleHost(state);
-  const pairingSecret = new Uint8Array(randomBytes(32));
-  const trust = seedTrustedTerminal(state, HOST_ID, {
-    publicKey: await identityStore.publicKey(INSTALLATION),
-    pairingSecret,
-  });
+  const phone: FixturePhone = {
+    installation: INSTALLATION,
+    seed: PHONE_SEED,
+    hostId: HOST_ID,
+    accountId: ACCOUNT,
+    subject: "user:5",
+    ticketPrefix: "ticket",
+  };
+  const seeded = await seedPhone(state, phone);
   const refusedTickets = new Set<string>();
-  // The account of the phone, whose plain cluster calls the host answers as it answers its relayed ones.
-  pairAccountWithHost(state, HOST_ID, { accountId: ACCOUNT });
+  const own: RelayAdmission = { accountId: ACCOUNT, terminalId: seeded.terminalId };
+  /** Phones added later, by the prefix of their tickets: any other ticket is this phone's. */
+  const added = new Map<string, RelayAdmission>();
   const cluster = await startHostCluster({
     tls,
     state,
@@ -147,18 +244,9 @@ export async function startTransportFixture(
       if (ticket === undefined || refusedTickets.has(ticket)) {
         throw new ConnectError("ticket not admitted", Code.Unauthenticated);
       }
-      return { accountId: ACCOUNT, terminalId };
+      return added.get(ticket.replace(/-\d+$/, "")) ?? own;
     },
   });
-  const scope = new TrustedHostScope("https://account.example", "user:5", "ts01", HOST_ID);
-  const authorization: TerminalHostAuthorization = {
-    pin: new TrustedHostPin(scope, trust.hostPublicKey, trust.ownerEpoch, 1),
-    terminalId,
-    installationId: INSTALLATION,
-    pairingId: "pair-1",
-    secret: pairingSecret,
-  };
-  const authorizations = new Map([[HOST_ID, authorization]]);
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
   let closes = 0;
   const grpc: GrpcChannelFactory = {
@@ -173,19 +261,7 @@ export async function startTransportFixture(
       };
     },
   };
-  let auth: FakeRelayAuthorization | undefined;
-  const transport = new TerminalHostTransport({
-    accountClient: { installationId: INSTALLATION },
-    authorizationStore: { read: async (hostId) => authorizations.get(hostId) },
-    clusterId: "ts01",
-    messageCrypto: crypto,
-    clusterUri: cluster.baseUrl,
-    grpc,
-    relayAuthorization: (settings) => {
-      auth = new FakeRelayAuthorization(settings);
-      return auth;
-    },
-    trafficInterceptor: (next) => next,
+  const { transport, auth, authorizations } = phoneTransport(cluster, phone, seeded, grpc, {
     ...(options.watchRenewalMs !== undefined ? { watchRenewalMs: options.watchRenewalMs } : {}),
     ...(options.directRouter !== undefined ? { directRouter: options.directRouter } : {}),
   });
@@ -193,19 +269,42 @@ export async function startTransportFixture(
     const capabilities = options.capabilities;
     transport.hostCapabilities = () => capabilities;
   }
+  const others: TerminalHostTransport[] = [];
   return {
     cluster,
-    trust,
+    trust: seeded.trust,
     transport,
-    auth: auth as FakeRelayAuthorization,
-    crypto,
-    authorization,
+    auth,
+    crypto: seeded.crypto,
+    authorization: seeded.authorization,
     authorizations,
     refusedTickets,
     channelCloses: () => closes,
     calls: (method) => cluster.state.calls.filter((call) => call.method === method).length,
     caPem: ca.caPem,
+    async addPhone(other) {
+      const made: FixturePhone = {
+        ...other,
+        subject: `user:${other.accountId}`,
+        ticketPrefix: other.accountId,
+      };
+      const otherSeeded = await seedPhone(state, made);
+      added.set(made.ticketPrefix, {
+        accountId: other.accountId,
+        terminalId: otherSeeded.terminalId,
+        installationId: other.installation,
+      });
+      const opened = phoneTransport(cluster, made, otherSeeded, grpc, {});
+      others.push(opened.transport);
+      return {
+        transport: opened.transport,
+        trust: otherSeeded.trust,
+        authorization: otherSeeded.authorization,
+        ticket: () => opened.auth.accessToken(),
+      };
+    },
     async close() {
+      for (const other of others) await other.close();
       await transport.close();
       await cluster.close();
     },
