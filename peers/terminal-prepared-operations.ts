@@ -480,10 +480,11 @@ export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
   prepareTerminalOperation: (state) => async (request, context) => {
     const admission = await admitTerminalCall(state, context);
     const hostId = request.host?.hostId ?? "";
-    // A command, and the transfer it hands out, is prepared only for a host that trusts this terminal still, of
-    // an account still paired with it: to any other caller the host is as unknown as one that takes none.
+    // A command, and the transfer it hands out, is prepared only for an account still paired with the host and
+    // a terminal it has not revoked (one it has not met yet it enrols on its first call): to any other caller
+    // the host is as unknown as one that takes none.
     const grant = state.terminalHosts.get(hostId)?.terminals.get(admission.terminalId);
-    if (grant === undefined || grant.revoked || !isAccountPaired(state, hostId, admission.accountId))
+    if (grant?.revoked === true || !isAccountPaired(state, hostId, admission.accountId))
       throw noTerminalHost();
     return prepareAdmittedTerminalOperation(state, request, context, admission, resourceChunkHostOf(state));
   },
