@@ -14,7 +14,7 @@ import { seedDevice } from "./account/devices-routes";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { caFileName, type Peers, startPeers } from "./start-peers";
-import { peerStoreFileName } from "./store/peer-store";
+import { PeerStore, peerStoreFileName } from "./store/peer-store";
 
 function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -38,6 +38,47 @@ function statusOf(url: string, ca: string): Promise<number> {
       .on("error", reject)
       .end();
   });
+}
+
+const persistentServices = [
+  "account",
+  "hostCluster",
+  "drop",
+  "tencentCloud",
+  "desktop",
+  "desktopFiles",
+  "subsonic",
+];
+
+/**
+ * Gives a new data folder stored ports below the system's ephemeral range, each free now, so that no socket the
+ * system places (another test's) can take one between two runs of the folder: a start moves off a taken port.
+ */
+async function withHeldPorts(dataDir: string): Promise<void> {
+  const [low] = (await readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8").catch(() => "32768"))
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  const below = Math.min(low ?? 32768, 32768);
+  const ports: number[] = [];
+  while (ports.length < persistentServices.length) {
+    const port = 10_000 + Math.floor(Math.random() * (below - 10_000));
+    if (ports.includes(port)) continue;
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (free) {
+      ports.push(port);
+      await new Promise((resolve) => probe.close(resolve));
+    }
+  }
+  const store = PeerStore.open(dataDir, () => {});
+  store.setSettings(
+    Object.fromEntries(persistentServices.map((service, at) => [`port.${service}`, String(ports[at])])),
+  );
+  store.close();
 }
 
 describe("startPeers", () => {
@@ -79,6 +120,7 @@ describe("startPeers", () => {
   it("continue a persistent run where the last one stopped: ports, CA, sessions, devices and hosts", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
+    await withHeldPorts(dataDir);
     const first = await startPeers({ dataDir, persistent: true });
     expect(first.continued).toBe(false);
     const { token, user } = createPeerSession(first.accountService.state, "13900000001");
@@ -119,6 +161,7 @@ describe("startPeers", () => {
   it("moves each persistent service off a stored port another program holds for that run only, and says so", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
+    await withHeldPorts(dataDir);
     const first = await startPeers({ dataDir, persistent: true });
     await first.close();
     const db = new Database(join(dataDir, peerStoreFileName), { readonly: true });

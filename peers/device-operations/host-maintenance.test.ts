@@ -1,5 +1,8 @@
+import { join } from "node:path";
+import { deserialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import {
@@ -19,6 +22,7 @@ import { readySampleHost, sampleHostId, seedSampleHost } from "../host-cluster-s
 import { createHostClusterState, type HostClusterState } from "../host-cluster-state";
 import { standAloneHost } from "../host-kept";
 import { startPeers } from "../start-peers";
+import { peerStoreFileName } from "../store/peer-store";
 import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
@@ -307,6 +311,20 @@ describe("scheduled tasks on the host's own clock", () => {
   });
 });
 
+/** How many scheduled runs the data file in `dir` holds, by the header each run's log starts with. */
+function storedRunHeaders(dir: string): number {
+  const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+  try {
+    const values = db.prepare("SELECT value FROM kept_rows").pluck().all() as Buffer[];
+    return values.filter((value) => {
+      const row: unknown = deserialize(value);
+      return typeof row === "object" && row !== null && "log" in row && "atMs" in row;
+    }).length;
+  } finally {
+    db.close();
+  }
+}
+
 describe("what a host keeps of its scheduled tasks", () => {
   const dirs = peerDataDirs("nolva-schedule-kept-");
   const headers = (log: string) => log.split("\n").filter((l) => l.startsWith("== ")).length;
@@ -344,6 +362,8 @@ describe("what a host keeps of its scheduled tasks", () => {
     } finally {
       await first.close();
     }
+    // What the file holds, not what the page shows of it: a run past the newest 20 took the oldest one's row.
+    expect(storedRunHeaders(dir)).toBe(20);
     const second = await open();
     try {
       const page = schedulePage(second.hostCluster.state);

@@ -112,25 +112,36 @@ describe("markdownRenderedHtml", () => {
 
   it("gives the same HTML a slice at a time, no slice holding the page for long", async () => {
     const article = hostileArticle(64 * KB);
-    // Each slice's work in CPU time, as the whole's is: a busy machine's pauses are no one's slice.
-    const slices: number[] = [];
-    let started = cpuTimeMs();
-    const html = await markdownRenderedHtmlInSlices(article, {
-      budgetMs: 0,
-      now: () => performance.now(),
-      nextTask: async () => {
-        slices.push(cpuTimeMs() - started);
-        started = cpuTimeMs();
-      },
-    });
-    slices.push(cpuTimeMs() - started);
-    expect(html).toBe(markdownRenderedHtml(article));
-    const [whole] = fastestRunsMs([() => markdownRenderedHtml(article)], 2);
-    const longest = Math.max(...slices);
+    const whole = markdownRenderedHtml(article);
+    // Each slice's work is its fastest of a few warm rounds in CPU time, taken in turns with the whole: a busy
+    // machine's pauses, a collection or the first round's compiling are no one slice's work every round.
+    const rounds = 3;
+    const slicesMs: number[] = [];
+    let wholeMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < rounds; round++) {
+      wholeMs = Math.min(wholeMs, fastestRunsMs([() => markdownRenderedHtml(article)], 1)[0]!);
+      let at = 0;
+      let started = cpuTimeMs();
+      const took = (ms: number) => {
+        slicesMs[at] = Math.min(slicesMs[at] ?? Number.POSITIVE_INFINITY, ms);
+        at++;
+      };
+      const html = await markdownRenderedHtmlInSlices(article, {
+        budgetMs: 0,
+        now: () => performance.now(),
+        nextTask: async () => {
+          took(cpuTimeMs() - started);
+          started = cpuTimeMs();
+        },
+      });
+      took(cpuTimeMs() - started);
+      expect(html).toBe(whole);
+    }
+    const longest = Math.max(...slicesMs);
     console.log(
-      `hostile 64 KB: ${slices.length} slices, longest ${longest.toFixed(0)} ms of ${whole!.toFixed(0)} ms`,
+      `hostile 64 KB: ${slicesMs.length} slices, longest ${longest.toFixed(0)} ms of ${wholeMs.toFixed(0)} ms`,
     );
-    expect(slices.length).toBeGreaterThan(50);
-    expect(longest).toBeLessThan(whole! / 5);
+    expect(slicesMs.length).toBeGreaterThan(50);
+    expect(longest).toBeLessThan(wholeMs / 5);
   }, 300_000);
 });

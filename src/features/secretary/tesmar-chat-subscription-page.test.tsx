@@ -167,8 +167,9 @@ describe("the member choice", () => {
     act(() => {
       chosen = askMembers(router, members);
     });
-    const box = async (i: number) =>
-      (await screen.findByRole("checkbox", { name: `成员${i}` })) as HTMLInputElement;
+    // By label, not by role: a role query walks the whole sheet's accessibility tree each time, which made
+    // this case a minute long on a loaded machine.
+    const box = async (i: number) => (await screen.findByLabelText(`成员${i}`)) as HTMLInputElement;
     for (const i of [3, 0, ...Array.from({ length: 14 }, (_, k) => k + 4)]) fireEvent.click(await box(i));
     await waitFor(async () =>
       expect((await box(1)).closest("[role=button]")?.getAttribute("aria-disabled")).toBe("true"),

@@ -234,11 +234,13 @@ describe("platform cloud computers against the host double", () => {
     while (phase() === before && advanceCloudComputers(state()) > 0) {}
     await until(() => store.state.error !== null, "the cut stream's failure");
     settleCloudComputers(state());
+    // Two conditions, each with its own patient bound: the store's retry after its backoff, then the list it
+    // brings (on a loaded machine the two together once took longer than one bound).
+    await until(() => store.state.error === null, "the store's retry after the cut");
     await until(
       () =>
         store.state.computers.find((c) => c.cloudComputer?.cloudComputerId === id)?.phase === Phase.RUNNING,
       "the running computer after the stream was opened again",
-      15_000,
     );
     expect(store.state.error).toBeNull();
   });
