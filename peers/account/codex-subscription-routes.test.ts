@@ -33,7 +33,7 @@ function account() {
       headers: { authorization: `Bearer ${token}` },
       body,
     });
-  return { hosts, call, owner: `user:${user.id}` };
+  return { hosts, call, owner: `user:${user.id}`, federationSubject: user.federationSubject };
 }
 
 const requestId = (n: number) => n.toString(16).padStart(32, "0");
@@ -108,6 +108,40 @@ describe.each(["shared", "credit"] as const)("the Codex %s credit", (mode) => {
     expect((beside.json.orders as unknown[]).length).toBe(mode === "shared" ? 1 : 0);
     const byRequest = await stranger.call("GET", `${base}/orders/by-request/${requestId(requests - 1)}`);
     expect(byRequest.status).toBe(404);
+  });
+
+  it("keeps apart the credit of two accounts paired with one host", async () => {
+    const [first, second] = [account(), account()];
+    const hostId = `codex-host-shared-${mode}`;
+    for (const who of [first, second])
+      pairAccountWithHost(peers.hostCluster.state, hostId, { accountId: who.federationSubject });
+    const placed = new Map<typeof first, string>();
+    for (const [who, usd] of [
+      [first, 100],
+      [second, 300],
+    ] as const) {
+      placed.set(who, requestId(++requests));
+      const exchange = await who.call("POST", `${base}/exchange`, {
+        clusterId: "ts01",
+        hostId,
+        requestId: placed.get(who),
+        usd,
+        expectedPriceRevision: "1",
+      });
+      expect(exchange.status).toBe(200);
+    }
+    for (const [who, usd] of [
+      [first, 100],
+      [second, 300],
+    ] as const) {
+      const listed = await who.call("GET", `${base}/orders?${scope(hostId)}`);
+      expect((listed.json.orders as { requestId: string }[]).map((o) => o.requestId)).toEqual([
+        placed.get(who),
+      ]);
+      expect(JSON.stringify((await who.call("GET", `${base}/current?${scope(hostId)}`)).json)).toContain(
+        `"purchasedUsdMicros":"${usd * 1_000_000}"`,
+      );
+    }
   });
 
   it("gives an earlier build's per-host record to the account whose orders it holds, and no one else", async () => {
