@@ -1,8 +1,10 @@
+import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sampleHostId } from "../host-cluster-seed";
+import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import { readySampleHost, sampleHostId } from "../host-cluster-seed";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
-import { pairAccountWithHost } from "../testing/cluster-caller";
+import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
 import { createPeerSession } from "./auth-session";
 import { codexSubscriptionState } from "./codex-subscription-routes";
 
@@ -181,3 +183,43 @@ const earlierCredit = {
   priceRevision: 1,
   automatic: { enabled: true, usd: 200, revision: 3 },
 };
+
+describe("a host's Codex budget", () => {
+  it("carries the calling account's own shared credit, as its account service answers it", async () => {
+    readySampleHost(peers.hostCluster.state);
+    const [buyer, other] = [account(), account()];
+    for (const who of [buyer, other])
+      pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: who.federationSubject });
+    const exchange = await buyer.call("POST", "/api/auth/native-codex-shared/exchange", {
+      clusterId: "ts01",
+      hostId: sampleHostId,
+      requestId: requestId(++requests),
+      usd: 100,
+      expectedPriceRevision: "1",
+    });
+    expect(exchange.status).toBe(200);
+    for (const who of [buyer, other]) {
+      const current = await who.call(
+        "GET",
+        `/api/auth/native-codex-shared/current?clusterId=ts01&hostId=${sampleHostId}`,
+      );
+      const client = createClient(
+        AppControl,
+        clusterTransport(peers.hostCluster.state, { account: who.federationSubject }),
+      );
+      const { snapshot } = await client.getNativeCodexBudget({ host: { hostId: sampleHostId } });
+      const credit = snapshot?.credit;
+      expect([
+        credit?.shared,
+        credit?.accountId,
+        credit?.purchasedUsdMicros,
+        credit?.settledUsageUsdMicros,
+      ]).toEqual([
+        true,
+        current.json.accountId,
+        BigInt(current.json.purchasedUsdMicros as string),
+        BigInt(current.json.settledUsageUsdMicros as string),
+      ]);
+    }
+  });
+});

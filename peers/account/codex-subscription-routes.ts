@@ -2,8 +2,8 @@ import { type AccountServiceState, appendNewest, groupState } from "../account-s
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
-import { requireOwner } from "./account-owner";
-import { sessionUser } from "./auth-session";
+import { requireOwner, userOwner } from "./account-owner";
+import { sessionUser, userBySubject } from "./auth-session";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -247,6 +247,36 @@ export function codexCredit(
   // An earlier build kept the orders inside the host's quota, newest first.
   if (!(host.orders instanceof KeptList)) host.orders = asKeptList([...host.orders].reverse());
   return host;
+}
+
+/**
+ * The shared credit of the account a federation subject names, as a host's budget carries it: nothing
+ * bought for an account that has bought nothing yet; none for an account that does not exist.
+ */
+export function sharedCodexCredit(
+  state: AccountServiceState,
+  subject: string,
+): SharedCodexFigures | undefined {
+  const user = userBySubject(state, subject);
+  if (user === undefined) return undefined;
+  const owner = userOwner(user.id);
+  const credit = codexSubscriptionState(state).hosts.get(creditKey(owner, "shared", "", ""));
+  return {
+    accountId: `codex-${owner}`,
+    purchasedUsdMicros: credit?.purchasedUsdMicros ?? 0,
+    settledUsageUsdMicros: credit?.settledUsageUsdMicros ?? 0,
+    autoExchange: credit?.automatic.enabled ?? false,
+    autoExchangeUsd: credit?.automatic.usd ?? 100,
+  };
+}
+
+/** The figures of an account's shared credit a host's budget shows. */
+export interface SharedCodexFigures {
+  readonly accountId: string;
+  readonly purchasedUsdMicros: number;
+  readonly settledUsageUsdMicros: number;
+  readonly autoExchange: boolean;
+  readonly autoExchangeUsd: number;
 }
 
 /** Each host's orders by request id: an index of `orders` built on first use in a run and kept up as they come. */
