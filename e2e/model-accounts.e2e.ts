@@ -65,6 +65,16 @@ describe("the model account pages", () => {
     await expectReachable(codex.getByText("美元为 API 等效使用额度，并非现金余额"));
     await expectReachable(codex.getByText("自动兑换"));
     await shot(page, "model-accounts-codex-credit");
+    // Its balance is the account's own credit, the figure "Codex 使用额度" shows: what is bought there shows here.
+    await codex.getByRole("button", { name: "兑换额度" }).click();
+    await page.getByRole("heading", { name: "Codex 使用额度" }).waitFor({ timeout: 60_000 });
+    const available = page.getByTestId("codex-available");
+    await expectReachable(available.getByText("$0"), { timeout: 60_000 });
+    await page.getByRole("button", { name: "兑换 $100" }).click();
+    await expectReachable(available.getByText("$100"), { timeout: 60_000 });
+    await backToAccounts(page);
+    await expectReachable(codex.getByText("$100"), { timeout: 60_000 });
+    await shot(page, "model-accounts-codex-balance");
     for (const [action, heading] of [
       ["消费明细", "消费明细"],
       ["模型与价格", "模型与价格"],

@@ -55,6 +55,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { activityDetailOf } from "./chat-activity-details";
+import { refuseForeignAttachments } from "./chat-attachment-check";
 import {
   announceChatListChange,
   appendChatEvent,
@@ -65,7 +66,13 @@ import { aiSetupConfigRevision, aiSetupSnapshot } from "./device-operations/ai-s
 import { followHostMoves } from "./device-operations/host-clock";
 import { createSubscription, listSubscriptionTargets } from "./external-subscription-catalogue";
 import { makeProjectFolder } from "./home-files-service";
-import { chatUserInputSummary, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
+import {
+  callerAccountKey,
+  chatUserInputSummary,
+  type HostChat,
+  type HostRecord,
+  seedChat,
+} from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import { chatOf, hostOf } from "./host-lookups";
 import { recentlyDeletedChatMoves } from "./recently-deleted-chats";
@@ -247,9 +254,10 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     return create(CreateChatResponseSchema, { snapshot: snapshotOf(chat) });
   },
 
-  submitChatInput: (state) => async (request) => {
+  submitChatInput: (state) => async (request, context) => {
     const host = hostOf(state, request.host?.hostId);
     const chat = chatOf(host, request.chat?.chatId);
+    refuseForeignAttachments(state, request, context.values.get(callerAccountKey));
     const turnId = `turn_${request.clientMessageId}`;
     const seen = chat.events.some(
       (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === request.clientMessageId,

@@ -21,8 +21,9 @@ import {
   GetNativeCodexBudgetResponseSchema,
   type NativeCodexBudgetBlockReason,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
+import type { SharedCodexFigures } from "./account/codex-subscription-routes";
 import type { HandlerMakers } from "./app-control-handler-types";
-import type { HostRecord } from "./host-cluster-state";
+import { callerAccountKey, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 import { keptBeside } from "./store/durable-state";
 
@@ -42,6 +43,19 @@ export interface ExternalConnectionAnswer {
   readonly withoutSnapshot?: boolean;
 }
 const connectionAnswers = new WeakMap<HostRecord, ExternalConnectionAnswer[]>();
+
+/** The calling account's shared credit (by federation subject) as the account service holds it. */
+type SharedCredit = (account: string) => SharedCodexFigures | undefined;
+
+const sharedCredits = new WeakMap<HostClusterState, SharedCredit>();
+
+/**
+ * Gives a host's budget the calling account's own shared credit in place of the one it was seeded with, as
+ * the server syncs it: the figures the account service answers that account.
+ */
+export function budgetSharedCredit(state: HostClusterState, credit: SharedCredit): void {
+  sharedCredits.set(state, credit);
+}
 
 /** Sets what the host answers to a budget read; without it the host has no budget to show. */
 export function seedNativeCodexBudget(host: HostRecord, response: GetNativeCodexBudgetResponse): void {
@@ -94,12 +108,34 @@ export const launchHandlers: Pick<
   HandlerMakers<typeof AppControl>,
   "getNativeCodexBudget" | "updateExternalConnection"
 > = {
-  getNativeCodexBudget: (state) => async (request) => {
+  getNativeCodexBudget: (state) => async (request, context) => {
     const host = hostOf(state, request.host?.hostId);
     const seeded = budgetOf(host).response;
-    return seeded === undefined
-      ? create(GetNativeCodexBudgetResponseSchema)
-      : clone(GetNativeCodexBudgetResponseSchema, seeded);
+    if (seeded === undefined) return create(GetNativeCodexBudgetResponseSchema);
+    const answer = clone(GetNativeCodexBudgetResponseSchema, seeded);
+    // A shared credit is the caller's account's, not one every account of the host would see.
+    const snapshot = answer.snapshot;
+    const credit = snapshot?.credit;
+    const account = context.values.get(callerAccountKey);
+    const source = sharedCredits.get(state);
+    if (snapshot === undefined || credit?.shared !== true || account === null || source === undefined)
+      return answer;
+    let own: SharedCodexFigures | undefined;
+    try {
+      own = source(account);
+    } catch {
+      // The account service cannot read the credit now: the budget shows none rather than another's.
+      snapshot.credit = undefined;
+      return answer;
+    }
+    if (own !== undefined) {
+      credit.accountId = own.accountId;
+      credit.purchasedUsdMicros = BigInt(Math.trunc(own.purchasedUsdMicros));
+      credit.settledUsageUsdMicros = BigInt(Math.trunc(own.settledUsageUsdMicros));
+      credit.autoExchange = own.autoExchange;
+      credit.autoExchangeUsd = BigInt(Math.trunc(own.autoExchangeUsd));
+    }
+    return answer;
   },
 
   updateExternalConnection: (state) => async (request) => {

@@ -164,14 +164,40 @@ describe("a chat's resources on the cluster's chunk host", () => {
     expect(chunks.resourceBytes(resource!.resourceId)?.equals(mine)).toBe(true);
     expect(await codeOf(b.prepareChatResourceDownload({ ...at("b-1"), resource }))).toBe(Code.NotFound);
     expect(await codeOf(a.prepareChatResourceDownload({ ...at("a-1"), resource }))).toBe("ok");
+    // An input attaches it only in the chat it was uploaded for, by the account that uploaded it.
+    for (const [client, hostId, expected] of [
+      [b, "b-1", Code.NotFound],
+      [a, "a-2", Code.NotFound],
+      [a, "a-1", "ok"],
+    ] as const) {
+      const input = {
+        ...at(hostId),
+        clientMessageId: `msg-${hostId}`,
+        text: "附件",
+        attachments: [resource!],
+      };
+      expect(await codeOf(client.submitChatInput(input))).toBe(expected);
+    }
   });
 });
 
 describe("an earlier build's resource record, which kept no host or chat", () => {
-  it("becomes the resource of the chat that names it, and of no other", async () => {
+  it("is bound at the start to the chat that named it first, which alone reaches it", async () => {
     const state = peers.hostCluster.state;
     const bytes = bytesOf(600, 5);
-    const ref: ResourceRef = chunks.addResource({ hostId: "a-1", chatId: "c-1" }, "res-earlier", bytes);
+    const ref: ResourceRef = chunks.addResource({ hostId: "b-1", chatId: "c-1" }, "res-earlier", bytes);
+    // In the earlier folder B's chat named it first, and A's chat (read first) later.
+    for (const [hostId, atMs] of [
+      ["a-1", 2_000n],
+      ["b-1", 1_000n],
+    ] as const)
+      appendChatEvent(
+        state.hosts.get(hostId)!.chats.get("c-1")!,
+        create(ChatEventSchema, {
+          occurredAtMs: atMs,
+          payload: { case: "resourceAvailable", value: { resource: ref } },
+        }),
+      );
     const earlier = await ResourceChunkHost.start(
       await issueServerCertificate(await createTestCertificateAuthority()),
       {
@@ -181,21 +207,19 @@ describe("an earlier build's resource record, which kept no host or chat", () =>
     );
     attachResourceChunkHost(state, earlier);
     try {
-      appendChatEvent(
-        state.hosts.get("a-1")!.chats.get("c-1")!,
-        create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource: ref } } }),
-      );
       const [a, b] = [clientOf("a"), clientOf("b")];
-      expect(await codeOf(a.prepareChatResourceDownload({ ...at("a-2"), resource: ref }))).toBe(
-        Code.NotFound,
-      );
-      expect(await codeOf(b.prepareChatResourceDownload({ ...at("b-1"), resource: ref }))).toBe(
-        Code.NotFound,
-      );
-      expect(await codeOf(a.prepareChatResourceDownload({ ...at("a-1"), resource: ref }))).toBe("ok");
-      expect(await codeOf(a.prepareChatResourceDownload({ ...at("a-2"), resource: ref }))).toBe(
-        Code.NotFound,
-      );
+      const submit = (client: typeof a, hostId: string, clientMessageId: string) =>
+        codeOf(client.submitChatInput({ ...at(hostId), clientMessageId, text: "看看", attachments: [ref] }));
+      expect(await submit(a, "a-1", "msg-a-earlier")).toBe(Code.NotFound);
+      for (const [client, hostId, expected] of [
+        [a, "a-1", Code.NotFound],
+        [b, "b-2", Code.NotFound],
+        [b, "b-1", "ok"],
+      ] as const)
+        expect(await codeOf(client.prepareChatResourceDownload({ ...at(hostId), resource: ref }))).toBe(
+          expected,
+        );
+      expect(await submit(b, "b-1", "msg-b-earlier")).toBe("ok");
     } finally {
       attachResourceChunkHost(state, chunks);
       await earlier.close();

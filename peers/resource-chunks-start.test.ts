@@ -1,9 +1,14 @@
 // A start on a full disk starts: the chat resources an earlier build kept with their bytes in their records
-// stay there and are served from them, and move into pieces at a start with room.
+// stay there and are served from them, and move into pieces at a start with room. A record an earlier build
+// kept with no host or chat is bound at the start to the chat that named it.
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
+import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
+import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
+import { appendChatEvent } from "./chat-turns";
+import { readySampleHost, sampleHostId } from "./host-cluster-seed";
 import { resourceChunkHostOf } from "./resource-chunks";
 import { startPeers } from "./start-peers";
 import { StoredFilePieces } from "./store/file-pieces";
@@ -68,5 +73,30 @@ describe("the chat resource chunk host at start", () => {
     }
     expect(recordOn(dir, "res-earlier")).toMatchObject({ file: { size: bytes.length } });
     expect(recordOn(dir, "res-earlier").bytes).toBeUndefined();
+  });
+
+  it("binds an earlier build's record to the chat whose events named it, and keeps it bound", async () => {
+    const dir = await dirs.make();
+    const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    readySampleHost(first.hostCluster.state);
+    const chat = { hostId: sampleHostId, chatId: "chat_1" };
+    const ref = resourceChunkHostOf(first.hostCluster.state)!.addResource(
+      chat,
+      "res-named",
+      new Uint8Array(10),
+    );
+    appendChatEvent(
+      first.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!,
+      create(ChatEventSchema, { payload: { case: "resourceAvailable", value: { resource: ref } } }),
+    );
+    await first.close();
+    const { place: _, ...earlier } = recordOn(dir, ref.resourceId);
+    const db = new Database(join(dir, peerStoreFileName));
+    db.prepare("UPDATE chat_resources SET value = ? WHERE key = ?").run(serialize(earlier), ref.resourceId);
+    db.close();
+
+    // Bound by the start itself, before any call names it.
+    await (await startPeers({ dataDir: dir, persistent: true, notice: () => {} })).close();
+    expect(recordOn(dir, ref.resourceId).place).toEqual(chat);
   });
 });

@@ -28,6 +28,7 @@ import { appendNewest } from "./account-service-state";
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import type { PeerTls } from "./certificates";
+import { checkAttachmentsWith } from "./chat-attachment-check";
 import { callerAccountKey, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 import { listenLoopback } from "./listen-loopback";
@@ -43,6 +44,7 @@ import {
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";
+import { readEntries } from "./store/kept-rows";
 
 /** A host's chunk size: 4 MiB. */
 const hostChunkBytes = 4 * 1024 * 1024;
@@ -106,8 +108,10 @@ export interface TransferScope {
 interface StoredResource {
   readonly ref: ResourceRef;
   readonly file: StoredFile;
-  /** Absent in an earlier build's record until a chat that names the resource claims it. */
+  /** Absent in an earlier build's record until the start binds it to the chat that named it. */
   readonly place?: ResourcePlace;
+  /** The account whose upload it is; absent for the host's own files and an earlier build's records. */
+  readonly uploader?: string;
 }
 
 /**
@@ -118,6 +122,7 @@ interface InlineResource {
   readonly ref: ResourceRef;
   readonly bytes: Uint8Array;
   readonly place?: ResourcePlace;
+  readonly uploader?: string;
 }
 
 type HeldResource = StoredResource | InlineResource;
@@ -226,11 +231,6 @@ export class ResourceChunkHost {
   /** The newest chunk requests whose bearer token held, for tests to read. */
   readonly requests: ChunkRequestRecord[] = [];
   readonly cancelledTransfers: string[] = [];
-  /**
-   * Whether the chat of a place names a resource of an earlier build's record (which kept no place), so that
-   * the record becomes that chat's; without it such a record is found under no place.
-   */
-  claimsEarlier: ((resourceId: string, place: ResourcePlace) => boolean) | null = null;
   /** Applied to every descriptor handed out (partial, malformed or foreign descriptors). */
   rewriteDescriptor: ((descriptor: TransferDescriptor) => TransferDescriptor) | null = null;
   maxParallelChunks = 3;
@@ -402,19 +402,7 @@ export class ResourceChunkHost {
 
   /** A resource held under the scope: of its host and chat (an inbox file: of its host). */
   #stored(scope: ResourceScope, resourceId: string): HeldResource {
-    let stored = this.#resources.get(resourceId);
-    if (stored !== undefined && stored.place === undefined && scope.chatId !== undefined) {
-      const place = { hostId: scope.hostId, chatId: scope.chatId };
-      if (this.claimsEarlier?.(resourceId, place) === true) {
-        stored = { ...stored, place };
-        try {
-          this.#keep(stored);
-        } catch {
-          // Claimed again at the next start.
-          this.#resources.set(resourceId, stored);
-        }
-      }
-    }
+    const stored = this.#resources.get(resourceId);
     const place = stored?.place;
     if (
       place === undefined ||
@@ -423,6 +411,42 @@ export class ResourceChunkHost {
     )
       throw new ConnectError("resource not found", Code.NotFound);
     return stored as HeldResource;
+  }
+
+  /**
+   * Binds each earlier build's record (kept with no place) to the chat `placeOf` finds naming it; one no chat
+   * names stays stored, found under no place.
+   */
+  bindEarlierRecords(
+    placeOf: (resourceIds: ReadonlySet<string>) => ReadonlyMap<string, ResourcePlace>,
+  ): void {
+    const unbound = new Set(
+      [...this.#resources.values()].flatMap((r) => (r.place === undefined ? [r.ref.resourceId] : [])),
+    );
+    if (unbound.size === 0) return;
+    for (const [resourceId, place] of placeOf(unbound)) {
+      const stored = this.#resources.get(resourceId);
+      if (stored === undefined || stored.place !== undefined) continue;
+      const bound = { ...stored, place };
+      try {
+        this.#keep(bound);
+      } catch {
+        // Bound again at the next start.
+        this.#resources.set(resourceId, bound);
+      }
+    }
+  }
+
+  /**
+   * Whether an input of `account` to the chat of `place` may name the resource as an attachment: one held for
+   * that chat and, where its record names who uploaded it, uploaded by that account (any account when the
+   * call names none).
+   */
+  attachable(place: ResourcePlace, account: string | null, resourceId: string): boolean {
+    const stored = this.#resources.get(resourceId);
+    if (stored?.place === undefined) return false;
+    if (stored.place.hostId !== place.hostId || stored.place.chatId !== place.chatId) return false;
+    return stored.uploader === undefined || account === null || stored.uploader === account;
   }
 
   /** The next `times` chunk requests that match get `fault`. */
@@ -500,7 +524,8 @@ export class ResourceChunkHost {
     const ref = attachmentResourceOf(spec, resourceId ?? `res_${randomBytes(8).toString("hex")}`);
     try {
       const place = { hostId: scope.hostId, chatId: scope.chatId };
-      this.#keep({ ref, file: { id: staging.file, size, sha256: spec.sha256 }, place });
+      const file = { id: staging.file, size, sha256: spec.sha256 };
+      this.#keep({ ref, file, place, ...(scope.account === "" ? {} : { uploader: scope.account }) });
     } catch (error) {
       // The transfer stays open: the phone's retry of the commit can still succeed.
       throw new ConnectError(
@@ -759,10 +784,15 @@ export class ResourceChunkHost {
 
 const chunkHosts = new WeakMap<HostClusterState, ResourceChunkHost>();
 
-/** Gives a host cluster its chunk side: its chats' attachments and resources move through this host. */
+/**
+ * Gives a host cluster its chunk side: its chats' attachments and resources move through this host. An
+ * earlier build's records are bound now to the chats that named them, and a chat input names as attachments
+ * only what the host holds for it.
+ */
 export function attachResourceChunkHost(state: HostClusterState, host: ResourceChunkHost): void {
   chunkHosts.set(state, host);
-  host.claimsEarlier = (resourceId, place) => chatNames(state, place, resourceId);
+  host.bindEarlierRecords((resourceIds) => firstNamedIn(state, resourceIds));
+  checkAttachmentsWith(state, (place, account, resourceId) => host.attachable(place, account, resourceId));
 }
 
 /** The chunk side of a host cluster, when it has one. */
@@ -770,16 +800,29 @@ export function resourceChunkHostOf(state: HostClusterState): ResourceChunkHost 
   return chunkHosts.get(state);
 }
 
-/** Whether a chat's events name a resource (an earlier build's record of it kept no chat). */
-function chatNames(state: HostClusterState, place: ResourcePlace, resourceId: string): boolean {
-  const chat = state.hosts.get(place.hostId)?.chats.get(place.chatId);
-  return chat?.events.some((event) => names(event, resourceId, 0)) === true;
+/**
+ * For each of the resource ids, the host and chat whose event named it first (by when it occurred; the
+ * chat first read on a tie), read without marking any host or chat changed.
+ */
+function firstNamedIn(state: HostClusterState, resourceIds: ReadonlySet<string>): Map<string, ResourcePlace> {
+  const first = new Map<string, { place: ResourcePlace; atMs: bigint }>();
+  for (const [hostId, host] of readEntries(state.hosts))
+    for (const [chatId, chat] of readEntries(host.chats))
+      for (const event of chat.events)
+        for (const resourceId of namedIds(event, resourceIds, 0)) {
+          const seen = first.get(resourceId);
+          if (seen === undefined || event.occurredAtMs < seen.atMs)
+            first.set(resourceId, { place: { hostId, chatId }, atMs: event.occurredAtMs });
+        }
+  return new Map([...first].map(([resourceId, { place }]) => [resourceId, place]));
 }
 
-function names(value: unknown, resourceId: string, depth: number): boolean {
-  if (typeof value !== "object" || value === null || depth > 12 || value instanceof Uint8Array) return false;
-  if ((value as { resourceId?: unknown }).resourceId === resourceId) return true;
-  return Object.values(value).some((inner) => names(inner, resourceId, depth + 1));
+/** The ids among `resourceIds` that a value names anywhere in it (to a bounded depth). */
+function namedIds(value: unknown, resourceIds: ReadonlySet<string>, depth: number): string[] {
+  if (typeof value !== "object" || value === null || depth > 12 || value instanceof Uint8Array) return [];
+  const own = (value as { resourceId?: unknown }).resourceId;
+  const here = typeof own === "string" && resourceIds.has(own) ? [own] : [];
+  return [...here, ...Object.values(value).flatMap((inner) => namedIds(inner, resourceIds, depth + 1))];
 }
 
 function chunkHostOf(state: HostClusterState): ResourceChunkHost {

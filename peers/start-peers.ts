@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clusterTokenVerdict, verifyClusterToken } from "./account/auth-routes";
-import { codexSubscriptionState } from "./account/codex-subscription-routes";
+import { codexSubscriptionState, sharedCodexCredit } from "./account/codex-subscription-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
@@ -12,6 +12,7 @@ import {
   revertTouchedGroups,
   takeTouchedGroups,
 } from "./account-service-state";
+import { budgetSharedCredit } from "./app-control-launch-handlers";
 import {
   certificateNotAfter,
   createTestCertificateAuthority,
@@ -488,6 +489,7 @@ async function startWiredCluster(
   // A Codex credit is used only for a host of this cluster the account is paired with.
   codexSubscriptionState(accountService.state).hostAccess = (account, clusterId, hostId) =>
     clusterId === localClusterId && isAccountPaired(hostCluster.state, hostId, account);
+  budgetSharedCredit(hostCluster.state, (account) => sharedCodexCredit(accountService.state, account));
   // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
   secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
   return hostCluster;

@@ -352,7 +352,10 @@ function preparedPayload(
       const value = { chat: request.chat, transferId: request.transferId };
       // An upload prepared for another host, chat or account is as unknown here as one never prepared.
       const scope = { hostId: site.hostId, chatId: request.chat?.chatId ?? "", account: accountId };
-      if (!cancel && preparedUpload(ledger, request.transferId, scope) === undefined)
+      if (
+        preparedUpload(ledger, request.transferId, scope) === undefined &&
+        (!cancel || site.hostData?.hasTransfer(request.transferId, scope) !== true)
+      )
         throw transferNotFound();
       return {
         meta: request.meta,
@@ -706,10 +709,14 @@ function performPrepared(
     case "cancelResourceTransfer": {
       const { transferId } = payload.value;
       const scope = transferScope(operation, payload.value.chat?.chatId);
-      // Only a transfer prepared for this host, chat and account is ended; any other is left as it is.
-      if (preparedUpload(ledger, transferId, scope) !== undefined) ledger.uploads.delete(transferId);
+      // Only a transfer prepared for this host, chat and account is ended; any other is as unknown here as an
+      // id never prepared, and left as it is.
+      const prepared = preparedUpload(ledger, transferId, scope) !== undefined;
       const hostData = resourceChunkHostOf(state);
-      if (hostData?.hasTransfer(transferId, scope) === true) hostData.cancelTransfer(transferId, scope);
+      const held = hostData?.hasTransfer(transferId, scope) === true;
+      if (!prepared && !held) return "transfer_not_found";
+      if (prepared) ledger.uploads.delete(transferId);
+      if (held) hostData?.cancelTransfer(transferId, scope);
       return {
         frame: answer({
           case: "resourceTransferState",

@@ -15,6 +15,8 @@ export interface PeerUser {
   name: string | null;
   email: string | null;
   emailVerified: boolean;
+  /** When the account was made (ISO 8601); absent for an account an earlier build made. */
+  readonly registeredAt?: string;
 }
 
 /** Where the peer prints the codes it would have sent by SMS or e-mail. */
@@ -95,7 +97,8 @@ export function userForPhone(state: AccountServiceState, phone: string): PeerUse
 
 function newUser(id: number, phone: string): PeerUser {
   const federationSubject = `tsf_${createHash("sha256").update(`nolva-peer-user:${id}`).digest("hex")}`;
-  return { id, phone, federationSubject, name: null, email: null, emailVerified: false };
+  const registeredAt = new Date().toISOString();
+  return { id, phone, federationSubject, name: null, email: null, emailVerified: false, registeredAt };
 }
 
 /** A new session token for the user of this phone (made if needed); for logins and test set-up. */

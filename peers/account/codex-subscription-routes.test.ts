@@ -1,8 +1,10 @@
+import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sampleHostId } from "../host-cluster-seed";
+import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import { readySampleHost, sampleHostId } from "../host-cluster-seed";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
-import { pairAccountWithHost } from "../testing/cluster-caller";
+import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
 import { createPeerSession } from "./auth-session";
 import { codexSubscriptionState } from "./codex-subscription-routes";
 
@@ -33,7 +35,7 @@ function account() {
       headers: { authorization: `Bearer ${token}` },
       body,
     });
-  return { hosts, call, owner: `user:${user.id}` };
+  return { hosts, call, owner: `user:${user.id}`, federationSubject: user.federationSubject };
 }
 
 const requestId = (n: number) => n.toString(16).padStart(32, "0");
@@ -110,6 +112,40 @@ describe.each(["shared", "credit"] as const)("the Codex %s credit", (mode) => {
     expect(byRequest.status).toBe(404);
   });
 
+  it("keeps apart the credit of two accounts paired with one host", async () => {
+    const [first, second] = [account(), account()];
+    const hostId = `codex-host-shared-${mode}`;
+    for (const who of [first, second])
+      pairAccountWithHost(peers.hostCluster.state, hostId, { accountId: who.federationSubject });
+    const placed = new Map<typeof first, string>();
+    for (const [who, usd] of [
+      [first, 100],
+      [second, 300],
+    ] as const) {
+      placed.set(who, requestId(++requests));
+      const exchange = await who.call("POST", `${base}/exchange`, {
+        clusterId: "ts01",
+        hostId,
+        requestId: placed.get(who),
+        usd,
+        expectedPriceRevision: "1",
+      });
+      expect(exchange.status).toBe(200);
+    }
+    for (const [who, usd] of [
+      [first, 100],
+      [second, 300],
+    ] as const) {
+      const listed = await who.call("GET", `${base}/orders?${scope(hostId)}`);
+      expect((listed.json.orders as { requestId: string }[]).map((o) => o.requestId)).toEqual([
+        placed.get(who),
+      ]);
+      expect(JSON.stringify((await who.call("GET", `${base}/current?${scope(hostId)}`)).json)).toContain(
+        `"purchasedUsdMicros":"${usd * 1_000_000}"`,
+      );
+    }
+  });
+
   it("gives an earlier build's per-host record to the account whose orders it holds, and no one else", async () => {
     const owner = account();
     const other = account();
@@ -147,3 +183,43 @@ const earlierCredit = {
   priceRevision: 1,
   automatic: { enabled: true, usd: 200, revision: 3 },
 };
+
+describe("a host's Codex budget", () => {
+  it("carries the calling account's own shared credit, as its account service answers it", async () => {
+    readySampleHost(peers.hostCluster.state);
+    const [buyer, other] = [account(), account()];
+    for (const who of [buyer, other])
+      pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: who.federationSubject });
+    const exchange = await buyer.call("POST", "/api/auth/native-codex-shared/exchange", {
+      clusterId: "ts01",
+      hostId: sampleHostId,
+      requestId: requestId(++requests),
+      usd: 100,
+      expectedPriceRevision: "1",
+    });
+    expect(exchange.status).toBe(200);
+    for (const who of [buyer, other]) {
+      const current = await who.call(
+        "GET",
+        `/api/auth/native-codex-shared/current?clusterId=ts01&hostId=${sampleHostId}`,
+      );
+      const client = createClient(
+        AppControl,
+        clusterTransport(peers.hostCluster.state, { account: who.federationSubject }),
+      );
+      const { snapshot } = await client.getNativeCodexBudget({ host: { hostId: sampleHostId } });
+      const credit = snapshot?.credit;
+      expect([
+        credit?.shared,
+        credit?.accountId,
+        credit?.purchasedUsdMicros,
+        credit?.settledUsageUsdMicros,
+      ]).toEqual([
+        true,
+        current.json.accountId,
+        BigInt(current.json.purchasedUsdMicros as string),
+        BigInt(current.json.settledUsageUsdMicros as string),
+      ]);
+    }
+  });
+});

@@ -2,8 +2,8 @@ import { type AccountServiceState, appendNewest, groupState } from "../account-s
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
-import { requireOwner } from "./account-owner";
-import { sessionUser } from "./auth-session";
+import { requireOwner, userOwner } from "./account-owner";
+import { sessionUser, userBySubject } from "./auth-session";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -42,7 +42,8 @@ export interface PeerCodexHost {
 export interface CodexSubscriptionState {
   /**
    * By `creditKey`: "shared:<owner>" or "credit:<owner>:<clusterId>/<hostId>". An earlier build kept one per
-   * host under "<clusterId>/<hostId>", whoever used it; such a record goes to its owner at its first read.
+   * host under "<clusterId>/<hostId>", whoever used it; such a record is split by its orders' owners
+   * (`splitEarlierRecord`).
    */
   readonly hosts: Map<string, PeerCodexHost>;
   /** "<clusterId>/<hostId>" of the hosts that still need an upgrade: only the credit prefix serves them. */
@@ -76,12 +77,23 @@ export function codexSubscriptionState(state: AccountServiceState): CodexSubscri
     for (const id of data.automaticRequestIds) data.automaticRequests.set(id, 0);
     delete data.automaticRequestIds;
   }
+  if (!splitOnce.has(data)) {
+    splitOnce.add(data);
+    splitEarlierRecords(data);
+  }
   return data;
 }
 
-/** Forgets the deleted owner's credit with its orders, and who placed its orders anywhere. */
+/** The groups whose earlier per-host records were split when the group was first read in this run. */
+const splitOnce = new WeakSet<CodexSubscriptionState>();
+
+/**
+ * Forgets the deleted owner's credit with its orders (its part of an earlier build's per-host record too), and
+ * who placed its orders anywhere.
+ */
 export function forgetCodexOwner(state: AccountServiceState, owner: string): void {
   const data = codexSubscriptionState(state);
+  splitEarlierRecords(data);
   for (const [key, credit] of [...data.hosts]) {
     if (key !== `shared:${owner}` && !key.startsWith(`credit:${owner}:`)) continue;
     credit.orders.splice(0);
@@ -115,21 +127,105 @@ export function markCodexLegacyHost(state: AccountServiceState, clusterId: strin
   codexSubscriptionState(state).legacyHosts.add(`${clusterId}/${hostId}`);
 }
 
+/** Whether a credit's key is an earlier build's per-host one ("<clusterId>/<hostId>"), whoever used it. */
+const isEarlierKey = (key: string) => !key.startsWith("shared:") && !key.startsWith("credit:");
+
+function splitEarlierRecords(data: CodexSubscriptionState): void {
+  for (const key of [...data.hosts.keys()]) if (isEarlierKey(key)) splitEarlierRecord(data, key);
+}
+
+/** A credit nothing was bought on yet. */
+function freshCredit(): PeerCodexHost {
+  return {
+    purchasedUsdMicros: 0,
+    settledUsageUsdMicros: 0,
+    priceRevision: 1,
+    automatic: { enabled: false, usd: 100, revision: 1 },
+    orders: new KeptList(),
+  };
+}
+
+const wholeMicros = (value: number) => BigInt(Number.isFinite(value) ? Math.trunc(value) : 0);
+
+const microsOf = (orders: readonly PeerCodexOrder[]) =>
+  orders.reduce((sum, order) => sum + BigInt(order.usd) * 1_000_000n, 0n);
+
 /**
- * An earlier build's record of the host, moved to the owner when every order in it is the owner's; one with
- * no order, or one another account (or nobody known) placed an order in, stays unread.
+ * Splits an earlier build's record of a host, kept for every account that used it, by its orders' owners:
+ * each account's orders of a mode go to its own credit of that mode with the dollars they bought, and the
+ * usage settled against the record is shared out by those dollars. What no known account placed (an order
+ * of an account deleted then, or one kept before owners were recorded) stays in the record with its share,
+ * read by no account. A record whose every order is one credit's becomes that credit whole (its automatic
+ * setting with it) when the account has none of its own yet.
  */
-function adoptEarlierRecord(data: CodexSubscriptionState, owner: string, hostKey: string, key: string): void {
+function splitEarlierRecord(data: CodexSubscriptionState, hostKey: string): void {
   const earlier = data.hosts.get(hostKey);
   if (earlier === undefined) return;
   if (earlier.legacy === true) {
     data.legacyHosts.add(hostKey);
     delete earlier.legacy;
   }
-  const orders = [...earlier.orders];
-  if (orders.length === 0 || orders.some((order) => data.orderOwners.get(order.requestId) !== owner)) return;
-  data.hosts.delete(hostKey);
-  if (!data.hosts.has(key)) data.hosts.set(key, earlier);
+  // A still earlier build kept the orders inside the record, newest first.
+  if (!(earlier.orders instanceof KeptList)) earlier.orders = asKeptList([...earlier.orders].reverse());
+  const slash = hostKey.indexOf("/");
+  const [clusterId, hostId] = [hostKey.slice(0, slash), hostKey.slice(slash + 1)];
+  const parts = new Map<string, PeerCodexOrder[]>();
+  const unowned: PeerCodexOrder[] = [];
+  for (const order of earlier.orders) {
+    const owner = data.orderOwners.get(order.requestId);
+    if (owner === undefined) {
+      unowned.push(order);
+      continue;
+    }
+    const key = creditKey(owner, order.mode === "credit" ? "credit" : "shared", clusterId, hostId);
+    parts.set(key, [...(parts.get(key) ?? []), order]);
+  }
+  if (parts.size === 0) return;
+  ordersByRequest.delete(earlier);
+  const owned = [...parts.values()].flat();
+  const purchased = wholeMicros(earlier.purchasedUsdMicros);
+  const settled = wholeMicros(earlier.settledUsageUsdMicros);
+  // The usage is shared out over what the orders bought and what else the record holds.
+  const ordered = microsOf(owned) + microsOf(unowned);
+  const base = ordered + (purchased > ordered ? purchased - ordered : 0n);
+  const [only] = parts.keys();
+  if (
+    parts.size === 1 &&
+    only !== undefined &&
+    unowned.length === 0 &&
+    purchased === base &&
+    !data.hosts.has(only)
+  ) {
+    data.hosts.delete(hostKey);
+    data.hosts.set(only, earlier);
+    return;
+  }
+  // Shares of the settled usage by the dollars bought so far, so the parts add up to it exactly.
+  let bought = 0n;
+  let given = 0n;
+  for (const [key, orders] of parts) {
+    bought += microsOf(orders);
+    const upTo = base === 0n ? 0n : (settled * bought) / base;
+    const target = data.hosts.get(key) ?? freshCredit();
+    if (!(target.orders instanceof KeptList)) target.orders = asKeptList([...target.orders].reverse());
+    target.purchasedUsdMicros += Number(microsOf(orders));
+    target.settledUsageUsdMicros += Number(upTo - given);
+    target.priceRevision = Math.max(target.priceRevision, earlier.priceRevision);
+    const merged = [...target.orders, ...orders].sort((a, b) => a.createdAtMs - b.createdAtMs);
+    target.orders.splice(0, target.orders.length, ...merged);
+    ordersByRequest.delete(target);
+    data.hosts.set(key, target);
+    given = upTo;
+  }
+  const left = { purchased: purchased - microsOf(owned), settled: settled - given };
+  if (unowned.length === 0 && left.purchased <= 0n && left.settled <= 0n) {
+    earlier.orders.splice(0);
+    data.hosts.delete(hostKey);
+    return;
+  }
+  earlier.purchasedUsdMicros = Number(left.purchased > 0n ? left.purchased : 0n);
+  earlier.settledUsageUsdMicros = Number(left.settled);
+  earlier.orders.splice(0, earlier.orders.length, ...unowned);
 }
 
 /** The owner's credit for a host, made with a starting balance on first use. */
@@ -142,21 +238,45 @@ export function codexCredit(
 ): PeerCodexHost {
   const data = codexSubscriptionState(state);
   const key = creditKey(owner, mode, clusterId, hostId);
-  if (!data.hosts.has(key)) adoptEarlierRecord(data, owner, `${clusterId}/${hostId}`, key);
+  splitEarlierRecord(data, `${clusterId}/${hostId}`);
   let host = data.hosts.get(key);
   if (host === undefined) {
-    host = {
-      purchasedUsdMicros: 0,
-      settledUsageUsdMicros: 0,
-      priceRevision: 1,
-      automatic: { enabled: false, usd: 100, revision: 1 },
-      orders: new KeptList(),
-    };
+    host = freshCredit();
     data.hosts.set(key, host);
   }
   // An earlier build kept the orders inside the host's quota, newest first.
   if (!(host.orders instanceof KeptList)) host.orders = asKeptList([...host.orders].reverse());
   return host;
+}
+
+/**
+ * The shared credit of the account a federation subject names, as a host's budget carries it: nothing
+ * bought for an account that has bought nothing yet; none for an account that does not exist.
+ */
+export function sharedCodexCredit(
+  state: AccountServiceState,
+  subject: string,
+): SharedCodexFigures | undefined {
+  const user = userBySubject(state, subject);
+  if (user === undefined) return undefined;
+  const owner = userOwner(user.id);
+  const credit = codexSubscriptionState(state).hosts.get(creditKey(owner, "shared", "", ""));
+  return {
+    accountId: `codex-${owner}`,
+    purchasedUsdMicros: credit?.purchasedUsdMicros ?? 0,
+    settledUsageUsdMicros: credit?.settledUsageUsdMicros ?? 0,
+    autoExchange: credit?.automatic.enabled ?? false,
+    autoExchangeUsd: credit?.automatic.usd ?? 100,
+  };
+}
+
+/** The figures of an account's shared credit a host's budget shows. */
+export interface SharedCodexFigures {
+  readonly accountId: string;
+  readonly purchasedUsdMicros: number;
+  readonly settledUsageUsdMicros: number;
+  readonly autoExchange: boolean;
+  readonly autoExchangeUsd: number;
 }
 
 /** Each host's orders by request id: an index of `orders` built on first use in a run and kept up as they come. */

@@ -1,7 +1,8 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
 import { asKeptList, holding, KeptList, rowShape } from "../store/kept-rows";
-import { ownerExists } from "./account-owner";
+import { ownerExists, ownerUserId } from "./account-owner";
+import { peerUserById } from "./auth-session";
 
 // One points ledger per account owner (see account-owner.ts): every change of the balance is a booking, so
 // the overview, the wallet pages, the AI top-ups, redeem codes, top-up orders, node transfers and video
@@ -81,7 +82,14 @@ export function pointsWallet(state: AccountServiceState, owner: string): PeerPoi
       throw new HttpError(410, { error: "账号已注销", code: "account_deleted" });
     wallet = { ledger: holding(new KeptList(), bookingRows), otherNodePoints: 0, frozenPoints: 0 };
     data.wallets.set(owner, wallet);
-    bookPoints(state, wallet, { entryType: "gift", pointsDelta: WELCOME_POINTS, remark: "新用户赠送积分" });
+    // The gift is the account's from its registration, however late its wallet is first opened.
+    const registeredAt = peerUserById(state, ownerUserId(owner) ?? undefined)?.registeredAt;
+    bookPoints(state, wallet, {
+      entryType: "gift",
+      pointsDelta: WELCOME_POINTS,
+      remark: "新用户赠送积分",
+      ...(registeredAt === undefined ? {} : { createdAt: registeredAt }),
+    });
   }
   // An earlier build kept the bookings inside the wallet.
   wallet.ledger = holding(asKeptList(wallet.ledger), bookingRows);

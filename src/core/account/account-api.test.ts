@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { payTopupOrder } from "../../../peers/account/account-routes";
 import { addSampleServices } from "../../../peers/account/account-services-routes";
@@ -63,6 +63,22 @@ describe("AccountApi over the account peer", () => {
     expect(lastQuery("/api/account/wallet").get("limit")).toBe("1");
     const spending = await client.getWalletPage("spending");
     expect(spending.consumption?.netPoints).toBe(0);
+  });
+
+  it("dates the welcome gift when the account was made, however late its wallet first opens", async () => {
+    const registered = Date.parse("2026-01-01T08:00:00.000Z");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let token: string;
+    try {
+      vi.setSystemTime(registered);
+      token = peer.freshToken();
+    } finally {
+      vi.useRealTimers();
+    }
+    const page = await new AccountApi(peer.native, peer.host, token).getWalletPage("gift");
+    expect(page.entries.map((e) => [e.remark, e.createdAt?.millisecondsSinceEpoch])).toEqual([
+      ["新用户赠送积分", registered],
+    ]);
   });
 
   it("sends the period's start unless one is given", async () => {

@@ -191,11 +191,13 @@ describe("chat files of a host joined to the account", () => {
     )) as PrepareChatAttachmentUploadResponse;
     expect(await putTransferChunk(transfer!, 0, upload, caPem)).toBe(204);
     const transferId = transfer!.transferId;
-    // Named under another chat, the transfer is neither ended nor committed.
-    await invoke(
-      "CancelResourceTransfer",
-      create(CancelResourceTransferRequestSchema, { ...at("another-chat"), transferId }),
-    );
+    // Named under another chat, the transfer is as unknown as an id never prepared: neither ended nor committed.
+    await expect(
+      invoke(
+        "CancelResourceTransfer",
+        create(CancelResourceTransferRequestSchema, { ...at("another-chat"), transferId }),
+      ),
+    ).rejects.toMatchObject({ code: Code.NotFound });
     await expect(
       invoke(
         "CommitChatAttachmentUpload",

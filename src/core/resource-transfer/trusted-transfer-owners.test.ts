@@ -12,6 +12,8 @@ import { preparedOperationsOf } from "../../../peers/terminal-prepared-operation
 import { putTransferChunk } from "../../../peers/testing/chunk-put";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import {
+  CancelResourceTransferRequestSchema,
+  type CancelResourceTransferResponse,
   CommitChatAttachmentUploadRequestSchema,
   type CommitChatAttachmentUploadResponse,
   PrepareChatAttachmentUploadRequestSchema,
@@ -181,11 +183,18 @@ const calls = {
       "CommitChatAttachmentUpload",
       create(CommitChatAttachmentUploadRequestSchema, { ...at(hostId), transferId: id }),
     ) as Promise<CommitChatAttachmentUploadResponse>,
+  // Left alone, as A's upload is committed whole after all of these.
+  "an upload's cancel": (phone: Phone, hostId: string, id: string) =>
+    phones[phone].invoke(
+      "CancelResourceTransfer",
+      create(CancelResourceTransferRequestSchema, { ...at(hostId), transferId: id }),
+    ) as Promise<CancelResourceTransferResponse>,
 };
 const idOf = {
   "a chat resource": () => mine.chatFile.resourceId,
   "an inbox file": () => mine.inboxFile.resourceId,
   "an upload": () => mine.upload.transferId,
+  "an upload's cancel": () => mine.upload.transferId,
 };
 const kinds = Object.keys(calls) as (keyof typeof calls)[];
 
