@@ -71,7 +71,7 @@ export function projectTesmarInteractionData(interaction: ChatInteraction): Reco
 }
 
 /** What a card reads once its turn ended with it unanswered. */
-const endedWithTurnText = "本轮回复已中断，无需再确认";
+const endedWithTurnText = "这一轮已中断，不再等待确认";
 
 /**
  * Writes the pending card of a requested interaction; once its turn finished (cut, say) it waits no more and
