@@ -96,10 +96,15 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     const now = BigInt(Date.now());
     const chats = [...readEntries(host.chats)].map(([, chat]) => chat).filter((chat) => !isSwept(chat, now));
     // Every event moves its chat's row (cursor, preview, status), so the events count in the revision, and
-    // so does a chat that left it by its deadline.
+    // so does a chat that left it by its deadline. So do the epochs: after a kill took back what the host
+    // told, a new epoch never meets the revision a phone heard before it.
     let events = 0;
-    for (const chat of chats) events += chat.events.length;
-    const contentRevision = `chats-${host.chatListRevision}-${events}-${chats.length}`;
+    let epochs = 0n;
+    for (const chat of chats) {
+      events += chat.events.length;
+      epochs += chat.epoch;
+    }
+    const contentRevision = `chats-${host.chatListRevision}-${events}-${chats.length}-${epochs}`;
     const conditional = host.snapshot.capabilities.includes("chat.list-conditional.v1");
     const listRevision = { epoch: 1n, seq: BigInt(host.chatListRevision) };
     const capturedAtMs = BigInt(Date.now());

@@ -43,23 +43,6 @@ export function startChatEpoch(chat: HostChat): void {
   changedPart(chat);
 }
 
-/** Starts the next epoch keeping the history, numbered again from 1 (a host that rebuilt its event log). */
-export function renumberChatEpoch(chat: HostChat): void {
-  chat.epoch += 1n;
-  chat.events.forEach((event, i) => {
-    const cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(i + 1) });
-    // A notice in place of an unread row has no row of its own: it is renumbered where it stands, unwritten.
-    if (chat.events.row(i) === undefined) {
-      event.cursor = cursor;
-      return;
-    }
-    const copy = clone(ChatEventSchema, event);
-    copy.cursor = cursor;
-    chat.events.replace(i, copy);
-  });
-  changedPart(chat);
-}
-
 /** A fault armed on a chat's stream; each plays once, except the hostile ones, which stay until cleared. */
 export type ChatStreamFault =
   /** The next subscription holds its first batch this long; events of the meantime follow it. */

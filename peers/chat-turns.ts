@@ -6,13 +6,14 @@ import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   type ChatEvent,
   ChatEventPhase,
-  type ChatEventSchema,
+  ChatEventSchema,
   ChatInteractionResolution,
   ChatStatus,
   type ChatSummary,
   ChatSummarySchema,
   ChatTurnExecutionPhase,
   ChatTurnOutcome,
+  CursorSchema,
   HostSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
@@ -205,4 +206,24 @@ export function announceChatListChange(state: HostClusterState, host: HostRecord
       payload: { case: "snapshot", value: clone(HostSnapshotSchema, host.snapshot) },
     }),
   );
+}
+
+/**
+ * Starts the next epoch keeping the history, numbered again from 1: a host that rebuilt its event log, or
+ * whose stream may have told events it did not keep.
+ */
+export function renumberChatEpoch(chat: HostChat): void {
+  chat.epoch += 1n;
+  chat.events.forEach((event, i) => {
+    const cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(i + 1) });
+    // A notice in place of an unread row has no row of its own: it is renumbered where it stands, unwritten.
+    if (chat.events.row(i) === undefined) {
+      event.cursor = cursor;
+      return;
+    }
+    const copy = clone(ChatEventSchema, event);
+    copy.cursor = cursor;
+    chat.events.replace(i, copy);
+  });
+  changedPart(chat);
 }

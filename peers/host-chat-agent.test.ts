@@ -1,6 +1,6 @@
 // The sample host's scripted agent, as `npm start` and the end-to-end tests run it, over the double's own
 // handlers: what a chat's event stream carries for one input and its approval, and what the host records.
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { create, equals, type MessageInitShape } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 import { CodexLoginAction, CodexLoginStatus } from "../src/gen/tesmar/v1/ai_setup_pb";
@@ -13,6 +13,7 @@ import {
   ChatDeliverableKind,
   type ChatEvent,
   ChatEventPhase,
+  ChatEventSchema,
   ChatInteractionReceiptStatus,
   ChatInteractionResolution,
   ChatStatus,
@@ -581,6 +582,81 @@ describe("a turn of the sample host's agent as the host's phones see it", () => 
       await second.peers.close();
     }
   });
+
+  it.each([
+    ["mid-reply", "content"],
+    ["while it waits for the approval it asked for", "interactionRequested"],
+  ] as const)(
+    "a kill %s: no number a phone heard comes again with other content at the next start",
+    async (_, reached) => {
+      const open = async (dir: string) => {
+        const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+        if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+        const host = readySampleHost(peers.hostCluster.state, {
+          ...script,
+          reply: "正在检查项目。".repeat(40),
+          stepMs: 10,
+        });
+        pairAccountWithHost(peers.hostCluster.state, sampleHostId);
+        const client = createClient(AppControl, clusterTransport(peers.hostCluster.state));
+        return { peers, chat: host.chats.get("chat_1")!, client };
+      };
+      const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+      const dir = await restartDirs.make();
+      const first = await open(dir);
+      const heard: ChatEvent[] = [];
+      let left: string;
+      try {
+        const listening = new AbortController();
+        const follow = (async () => {
+          const stream = first.client.subscribeChatEvents(
+            { ...ref, windowLimit: 400 },
+            { signal: listening.signal },
+          );
+          for await (const { item } of stream)
+            if (item.case === "initial") heard.push(...item.value.events);
+            else if (item.case === "event") heard.push(item.value);
+        })().catch(() => {});
+        await first.client.submitChatInput({ ...ref, clientMessageId: "msg_kill", text: "跑一下测试" });
+        const events = first.chat.events;
+        await until(() => events.some((e) => e.payload.case === reached), reached, events);
+        // The approval is asked and kept: the agent tells nothing more until it is answered.
+        if (reached === "interactionRequested") first.peers.save();
+        // What a kill -9 leaves now; the phone is told what comes after before the peers go.
+        left = await restartDirs.killedCopy(dir);
+        const told = first.chat.events.length;
+        await until(() => heard.length >= told + (reached === "content" ? 2 : 0), "the phone told", events);
+        listening.abort();
+        await follow;
+      } finally {
+        await first.peers.close();
+      }
+
+      const second = await open(left);
+      try {
+        const told = heard.at(-1)!.cursor!;
+        // The turn the kill cut ends on the host, and the agent answers the next input.
+        if (reached === "content") {
+          await second.client.submitChatInput({ ...ref, clientMessageId: "msg_after", text: "再试一次" });
+          await until(
+            () => second.chat.events.some((e) => e.payload.case === "interactionRequested"),
+            "the next approval",
+            second.chat.events,
+          );
+        }
+        expect(second.chat.epoch).toBe(reached === "content" ? told.epoch + 1n : told.epoch);
+        const now = new Map(second.chat.events.map((e) => [`${e.cursor?.epoch}/${e.cursor?.seq}`, e]));
+        const changed = heard.filter((e) => {
+          const same = now.get(`${e.cursor?.epoch}/${e.cursor?.seq}`);
+          return same !== undefined && !equals(ChatEventSchema, same, e);
+        });
+        expect(changed.map(describeEvent)).toEqual([]);
+        if (reached === "interactionRequested") expect(now.size).toBe(heard.length);
+      } finally {
+        await second.peers.close();
+      }
+    },
+  );
 
   it("keeps the chat's list row as the turn runs, waits and ends, and tells every paired account's phones", async () => {
     const { state, host, client } = start();

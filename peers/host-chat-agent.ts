@@ -40,6 +40,7 @@ import {
   closedWithdrawnText,
   endedToolCall,
   openToolCalls,
+  renumberChatEpoch,
   stoppedTurnEvents,
 } from "./chat-turns";
 import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
@@ -333,6 +334,10 @@ export function hostChatAcceptedInputs(chat: HostChat): readonly string[] {
  * ("已中断"), and so do those an earlier run left running under a turn that ended, so no step of the chat
  * shows as running. A turn waiting for an approval is not cut off: the agent takes its answer after the
  * restart.
+ *
+ * A cut turn's chat starts a new epoch, its history numbered again: the agent streams its events to the
+ * phones before the timed save keeps them, so a kill may have taken back events they were told, and their
+ * numbers must not come again with other content. A waiting turn told nothing after its kept request.
  */
 export function endTurnsCutByRestart(state: HostClusterState): void {
   for (const host of state.hosts.values())
@@ -351,7 +356,10 @@ export function endTurnsCutByRestart(state: HostClusterState): void {
       for (const [toolCallId, call] of openToolCalls(chat))
         if (call.turnId !== waiting && call.turnId !== cut)
           ended.push(endedToolCall(call.turnId, toolCallId, call.toolName, restartEndedText));
-      if (cut !== "") ended.push(...stoppedTurnEvents(chat, cut, restartWithdrawnText, restartEndedText));
+      if (cut !== "") {
+        renumberChatEpoch(chat);
+        ended.push(...stoppedTurnEvents(chat, cut, restartWithdrawnText, restartEndedText));
+      }
       const at = BigInt(Date.now());
       for (const payload of ended)
         appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: at, payload }));
@@ -526,13 +534,14 @@ async function reply(
     },
   ]);
   if (!played) return;
+  await wait(run.script().stepMs ?? 5);
+  // A stop came in the step before the request: it never reaches a phone.
+  if (run.stopped.has(turnId)) return;
+  // The snapshot asks for the approval in the same step as the request is told, so a save keeps both or
+  // neither.
   run.waiting = { turnId, key: interaction.interactionKey, toolCallId, interaction };
   chat.snapshot.pendingInteraction = interaction;
-  if (!(await emit(chat, run, turnId, [{ case: "interactionRequested", value: interaction }]))) {
-    // A stop came in the step before the request: it never reached a phone.
-    run.waiting = null;
-    delete chat.snapshot.pendingInteraction;
-  }
+  post(chat, run, { case: "interactionRequested", value: interaction });
 }
 
 /**

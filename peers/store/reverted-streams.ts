@@ -1,4 +1,4 @@
-import { renumberChatEpoch } from "../chat-stream-faults";
+import { renumberChatEpoch } from "../chat-turns";
 import { platformOf } from "../cloud-computer-platform";
 import type { HostChat, HostClusterState, HostRecord } from "../host-cluster-state";
 import { changedPart, readEntries } from "./kept-rows";

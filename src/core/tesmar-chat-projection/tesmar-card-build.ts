@@ -27,6 +27,8 @@ export interface TesmarCardBuild {
   readonly metadataFor: (earlier: ChatMessage | undefined) => Record<string, unknown> | null;
   /** Turns that have a task list event; their plan tool calls are shown by the task card. */
   readonly turnsWithTaskLists: ReadonlySet<string>;
+  /** Keys of the interactions whose turn finished after they were asked. */
+  readonly interactionsEndedWithTurn: ReadonlySet<string>;
 }
 
 function builder<C extends string, V>(
@@ -41,6 +43,7 @@ function builder<C extends string, V>(
       time,
       metadataFor: (earlier) => context.metadataFor(event, earlier),
       turnsWithTaskLists: context.turnsWithTaskLists,
+      interactionsEndedWithTurn: context.interactionsEndedWithTurn,
     });
   };
 }

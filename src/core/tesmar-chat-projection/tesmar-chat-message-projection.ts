@@ -116,11 +116,23 @@ export function tesmarChatProjectionRun(
   const turnsWithTaskLists = new Set<string>();
   const inlineReferences = new Set<string>();
   const resourcesByUri = new Map<string, ResourceRef>();
+  const askedByTurn = new Map<string, string[]>();
+  const endedWithTurn = new Set<string>();
   for (const event of sorted) {
     const p = event.payload;
     switch (p.case) {
       case "tasksChanged":
         if (p.value.turnId !== "") turnsWithTaskLists.add(p.value.turnId);
+        break;
+      case "interactionRequested": {
+        const turnId = p.value.turnId;
+        if (turnId !== "")
+          askedByTurn.set(turnId, [...(askedByTurn.get(turnId) ?? []), p.value.interactionKey]);
+        break;
+      }
+      case "turnFinished":
+        for (const key of askedByTurn.get(p.value.turnId) ?? []) endedWithTurn.add(key);
+        askedByTurn.delete(p.value.turnId);
         break;
       case "content":
         for (const m of mentions(event)) inlineReferences.add(m);
@@ -150,6 +162,7 @@ export function tesmarChatProjectionRun(
     resourceErrors: options.resourceErrors ?? EMPTY_MAP,
     resourceLocalPaths,
     turnsWithTaskLists,
+    interactionsEndedWithTurn: endedWithTurn,
     metadataFor: messageMetadataForEvent,
   };
   return {

@@ -186,6 +186,14 @@ describe("incremental host chat message projection", () => {
     check();
     append(activity("a1", 2, true, first));
     check();
+    // The turn asks for an approval, and ends before it is answered: the card waits no more.
+    append({
+      case: "interactionRequested",
+      value: { interactionId: "q2", interactionKey: "k2", toolUseId: "tu2", turnId: "t2" },
+    } as never);
+    check();
+    append({ case: "turnFinished", value: { turnId: "t2", outcome: ChatTurnOutcome.INTERRUPTED } } as never);
+    expect(check().find((m) => m.id === "interaction:k2")?.contents[0]?.card?.badge).toBe("已中断");
     append(text("t2", "s1", ChatEventPhase.END, ""));
     check();
     // A replaced event amid the window: the host sends the first user message again, edited.

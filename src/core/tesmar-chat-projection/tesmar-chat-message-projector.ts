@@ -94,6 +94,14 @@ interface Memo {
   };
 }
 
+/** Events that change what the whole window's run holds (its task-list turns, resources, ended questions). */
+const runWideCases: ReadonlySet<ChatEvent["payload"]["case"]> = new Set([
+  "tasksChanged",
+  "resourceAvailable",
+  "interactionRequested",
+  "turnFinished",
+]);
+
 /** The most events a change at the end may replace or add to take the path for such changes. */
 const END_CHANGE_LIMIT = 32;
 
@@ -120,6 +128,7 @@ function sameMap(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>)
 function sameRun(a: TesmarChatProjectionRun, b: TesmarChatProjectionRun): boolean {
   return (
     sameSet(a.context.turnsWithTaskLists, b.context.turnsWithTaskLists) &&
+    sameSet(a.context.interactionsEndedWithTurn, b.context.interactionsEndedWithTurn) &&
     sameSet(a.inlineReferences, b.inlineReferences) &&
     sameMap(a.localUris, b.localUris)
   );
@@ -204,7 +213,7 @@ export class TesmarChatMessageProjector {
       return undefined;
     const plain = (event: ChatEvent) => {
       const c = event.payload.case;
-      return c !== "tasksChanged" && c !== "resourceAvailable" && this.#mentionsOf(event).length === 0;
+      return !runWideCases.has(c) && this.#mentionsOf(event).length === 0;
     };
     for (let i = range.start; i < range.prevEnd; i++) if (!plain(memo.sorted[i]!)) return undefined;
     for (let i = range.start; i < range.nextEnd; i++) if (!plain(sorted[i]!)) return undefined;
@@ -229,7 +238,11 @@ export class TesmarChatMessageProjector {
     if (fresh.context.resourceLocalPaths !== context.resourceLocalPaths) return undefined;
     return {
       ...fresh,
-      context: { ...fresh.context, turnsWithTaskLists: context.turnsWithTaskLists },
+      context: {
+        ...fresh.context,
+        turnsWithTaskLists: context.turnsWithTaskLists,
+        interactionsEndedWithTurn: context.interactionsEndedWithTurn,
+      },
       inlineReferences: last.inlineReferences,
       localUris: last.localUris,
     };

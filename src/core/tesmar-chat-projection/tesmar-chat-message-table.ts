@@ -44,6 +44,8 @@ export interface TesmarChatMessageContext {
   readonly resourceLocalPaths: ReadonlyMap<string, string>;
   /** Non-empty turn ids of every task list of the window (legacy task-tool steps of those turns are dropped). */
   readonly turnsWithTaskLists: ReadonlySet<string>;
+  /** Keys of the interactions whose turn finished after they were asked (none waits for its answer). */
+  readonly interactionsEndedWithTurn: ReadonlySet<string>;
   /** The metadata of a new version of a message (`messageMetadataForEvent`). */
   metadataFor(event: ChatEvent, earlier: ChatMessage | undefined): Record<string, unknown> | null;
 }

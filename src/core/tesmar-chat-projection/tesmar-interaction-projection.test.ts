@@ -1,12 +1,18 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
+  type ChatEvent,
+  ChatEventSchema,
   ChatInteractionKind,
   ChatInteractionResolution,
   ChatInteractionResolvedSchema,
   ChatInteractionSchema,
+  ChatTurnFinishedSchema,
+  ChatTurnOutcome,
   ChatApprovalDecision as D,
 } from "../../gen/tesmar/v1/common_pb";
+import { effectiveTesmarPendingInteraction } from "../tesmar-chat";
+import { projectTesmarChatMessages } from "./tesmar-chat-message-projection";
 import {
   projectTesmarInteractionData,
   writeTesmarInteractionRequested,
@@ -202,4 +208,43 @@ describe("interaction cards", () => {
       ]);
     },
   );
+
+  it.each([
+    ["its turn cut", ["ask", "end t1"], "cancelled", "已中断", false],
+    ["its turn cut after it was withdrawn", ["ask", "withdraw", "end t1"], "cancelled", "已取消", false],
+    ["another turn ended", ["ask", "end t2"], "pending", "等待确认", true],
+    ["a turn cut before it was asked", ["end t1", "ask"], "pending", "等待确认", true],
+  ] as const)("an approval with %s reads as the chat stands", (_, steps, status, badge, open) => {
+    let seq = 0;
+    const at = (payload: ChatEvent["payload"]) =>
+      create(ChatEventSchema, { cursor: { epoch: 1n, seq: BigInt(++seq) }, occurredAtMs: 1_000n, payload });
+    const asked = approval({ title: "允许运行命令 npm test？", turnId: "t1" });
+    const events = steps.map((step) =>
+      step === "ask"
+        ? at({ case: "interactionRequested", value: asked })
+        : step === "withdraw"
+          ? at({
+              case: "interactionResolved",
+              value: create(ChatInteractionResolvedSchema, {
+                interactionKey: "k1",
+                resolution: ChatInteractionResolution.CANCELLED,
+              }),
+            })
+          : at({
+              case: "turnFinished",
+              value: create(ChatTurnFinishedSchema, {
+                turnId: step.slice(4),
+                outcome: ChatTurnOutcome.INTERRUPTED,
+              }),
+            }),
+    );
+    const card = projectTesmarChatMessages(events, "c1", "ts01", "h1", "").find(
+      (m) => m.id === "interaction:k1",
+    )?.contents[0]?.card;
+    expect([card?.status, card?.badge, card?.ui !== null]).toEqual([status, badge, open]);
+    // The composer asks for an answer only while the card waits.
+    expect(effectiveTesmarPendingInteraction(undefined, events)?.interactionKey).toBe(
+      open ? "k1" : undefined,
+    );
+  });
 });

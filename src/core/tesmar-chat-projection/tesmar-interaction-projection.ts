@@ -70,28 +70,35 @@ export function projectTesmarInteractionData(interaction: ChatInteraction): Reco
   return data;
 }
 
-/** Writes the pending card of a requested interaction. */
+/** What a card reads once its turn ended with it unanswered. */
+const endedWithTurnText = "这一轮已中断，不再等待确认";
+
+/**
+ * Writes the pending card of a requested interaction; once its turn finished (cut, say) it waits no more and
+ * reads as ended with it, unless a resolution writes over it.
+ */
 export function writeTesmarInteractionRequested(interaction: ChatInteraction, build: TesmarCardBuild): void {
   const id = tesmarInteractionMessageId(interaction.interactionKey);
   const earlier = build.table.get(id);
   const data = projectTesmarInteractionData(interaction);
   const approval = interaction.kind === ChatInteractionKind.APPROVAL;
+  const ended = build.interactionsEndedWithTurn.has(interaction.interactionKey);
   const card = new ChatCardData({
     kind: approval ? "approval" : "question",
     icon: approval ? "approval" : "question",
     title: interaction.title,
-    status: "pending",
-    badge: approval ? "等待确认" : "等待回答",
-    subtitle: interaction.fields[0]?.prompt ?? null,
+    status: ended ? "cancelled" : "pending",
+    badge: ended ? "已中断" : approval ? "等待确认" : "等待回答",
+    subtitle: ended ? endedWithTurnText : (interaction.fields[0]?.prompt ?? null),
     details: data,
-    ui: { type: "interaction", data },
+    ...(ended ? {} : { ui: { type: "interaction", data } }),
   });
   const part = new ChatContent({
     type: "toolUse",
     toolName: approval ? "approval" : "request_user_input",
     toolUseId: interaction.toolUseId,
     toolInput: data,
-    isStreaming: true,
+    isStreaming: !ended,
     card,
   });
   build.table.put(

@@ -164,6 +164,14 @@ describe("initial batch acceptance", () => {
       "accept",
     ],
     [
+      // Asked to continue from a cursor past its history, the host answers its fresh window: it is taken.
+      "a reset window ending before the held cursor in its epoch",
+      at(3, 10),
+      batch({ events: events(3, 5, 6), coveredCursor: { epoch: 3n, seq: 9n }, cacheResetRequired: true }),
+      false,
+      "accept",
+    ],
+    [
       "an incremental batch ending before the held cursor",
       at(3, 10),
       batch({ events: events(3, 5, 6), coveredCursor: { epoch: 3n, seq: 9n } }),
@@ -225,16 +233,29 @@ describe("initial batch acceptance", () => {
       held,
       batch({ events: events(3, 11, 11), coveredCursor: { epoch: 3n, seq: 11n }, cacheResetRequired: true }),
     );
-    // A host whose history ends before the held events: those it lost leave the window.
-    const rewound = initial(
-      held.copyWith({ events: events(3, 8, 10) }),
-      batch({ events: events(3, 7, 8), coveredCursor: { epoch: 3n, seq: 8n } }),
-      true,
-    );
-    expect(other.kind === "accept" && other.state.events.map((e) => e.cursor?.seq)).toEqual([1n]);
-    expect(
-      rewound.kind === "accept" && [rewound.state.events.map((e) => e.cursor?.seq), rewound.state.cursor.seq],
-    ).toEqual([[7n, 8n], 8n]);
+    // A host whose history ends before the held events, asked for its recent window or answering a reset:
+    // those it lost leave the window.
+    for (const [cacheResetRequired, mode] of [
+      [false, true],
+      [true, false],
+    ]) {
+      const rewound = initial(
+        held.copyWith({ events: events(3, 8, 10) }),
+        batch({ events: events(3, 7, 8), coveredCursor: { epoch: 3n, seq: 8n }, cacheResetRequired }),
+        mode,
+      );
+      expect(
+        rewound.kind === "accept" && [
+          rewound.state.events.map((e) => e.cursor?.seq),
+          rewound.state.cursor.seq,
+          rewound.rewound,
+        ],
+      ).toEqual([[7n, 8n], 8n, true]);
+    }
+    expect(other.kind === "accept" && [other.state.events.map((e) => e.cursor?.seq), other.rewound]).toEqual([
+      [1n],
+      false,
+    ]);
     expect(same.kind === "accept" && same.state.events.map((e) => e.cursor?.seq)).toEqual([9n, 10n, 11n]);
   });
 

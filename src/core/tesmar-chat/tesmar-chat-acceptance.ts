@@ -3,7 +3,6 @@ import {
   type ChatEvent,
   type ChatEventBatch,
   type ChatInteraction,
-  ChatInteractionSchema,
   ChatSecurityCardChangedSchema,
   ChatSecurityCardState,
   type ChatSnapshot,
@@ -13,6 +12,7 @@ import {
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { CursorStep, isChatEventBatchValid, isSameEpochNotBehind, judgeLiveChatEvent } from "../protocol";
+import { effectiveTesmarPendingInteraction } from "./tesmar-chat-answers";
 import {
   afterTesmarSnapshot,
   applyTesmarInputEvent,
@@ -46,25 +46,8 @@ export type TesmarPendingInteractionOf = (
   events: readonly ChatEvent[],
 ) => ChatInteraction | undefined;
 
-const defaultTesmarPendingInteraction: TesmarPendingInteractionOf = (snapshot, events) => {
-  let open =
-    snapshot?.pendingInteraction === undefined
-      ? undefined
-      : clone(ChatInteractionSchema, snapshot.pendingInteraction);
-  for (const event of events) {
-    if (!afterTesmarSnapshot(snapshot, event)) continue;
-    const p = event.payload;
-    if (p.case === "interactionRequested") open = clone(ChatInteractionSchema, p.value);
-    else if (
-      p.case === "interactionResolved" &&
-      open !== undefined &&
-      p.value.interactionKey === open.interactionKey
-    ) {
-      open = undefined;
-    }
-  }
-  return open;
-};
+const defaultTesmarPendingInteraction: TesmarPendingInteractionOf = (snapshot, events) =>
+  effectiveTesmarPendingInteraction(snapshot, events) ?? undefined;
 
 /**
  * An event as the window may hold it: a security card is kept only while the store's card scope is current
@@ -110,6 +93,8 @@ export type TesmarInitialOutcome =
       readonly acknowledged: boolean;
       readonly authoritative: boolean;
       readonly sameEpoch: boolean;
+      /** The host's history ends before the held cursor in its epoch: it replaced the held copy. */
+      readonly rewound: boolean;
       readonly activeCardsReceived: number;
     };
 
@@ -130,12 +115,13 @@ export function acceptTesmarInitialBatch(
   const held = state.cursor;
   let rewound = false;
   if (!validTesmarInitialBatch(batch, held, flags.recentWindowMode)) {
-    // Asked for its recent history, the host shows it ending before the phone's cursor in its epoch: what
-    // the phone saw after was lost by the host (a restart before it wrote it). Its history is the chat's;
-    // an input of this phone that it no longer shows is resent by the outbox.
+    // Asked for its recent history, or told that the phone's cursor is past it, the host shows its history
+    // ending before that cursor in its epoch: what the phone saw after was lost by the host (a restart
+    // before it wrote it). The phone drops its copy for the host's history; an input of this phone that it
+    // no longer shows is resent by the outbox.
     const covered = batch.coveredCursor;
     rewound =
-      flags.recentWindowMode &&
+      (flags.recentWindowMode || batch.cacheResetRequired) &&
       covered !== undefined &&
       covered.epoch === held.epoch &&
       covered.seq < held.seq &&
@@ -221,6 +207,7 @@ export function acceptTesmarInitialBatch(
     acknowledged,
     authoritative,
     sameEpoch,
+    rewound,
     activeCardsReceived: batch.snapshot.activeSecurityCards.length,
   };
 }

@@ -53,7 +53,10 @@ function afterSnapshot(snapshot: ChatSnapshot | undefined, event: ChatEvent): bo
   return cursor.seq > latest.seq;
 }
 
-/** The interaction open now: the snapshot's, replaced or closed by later interaction events. */
+/**
+ * The interaction open now: the snapshot's, replaced or closed by later interaction events, or closed by the
+ * end of the turn that asked it (a host does not wait for an answer once the turn is over).
+ */
 export function effectiveTesmarPendingInteraction(
   snapshot: ChatSnapshot | undefined | null,
   events: readonly ChatEvent[],
@@ -74,6 +77,13 @@ export function effectiveTesmarPendingInteraction(
         payload.case === "interactionResolved" &&
         held !== null &&
         payload.value.interactionKey === held.interactionKey
+      )
+        return null;
+      if (
+        payload.case === "turnFinished" &&
+        held !== null &&
+        held.turnId !== "" &&
+        payload.value.turnId === held.turnId
       )
         return null;
       return held;

@@ -66,6 +66,8 @@ export interface TesmarChatCacheOpenResult {
 /** The right of one chat store instance to write one cache file. */
 export class TesmarChatCacheLease {
   #stateRevision = 0;
+  /** The first state revision that replaces the copy, once the host's history replaced it; 0 without. */
+  #replacingFrom = 0;
 
   constructor(
     readonly store: TesmarChatCacheStore,
@@ -83,15 +85,28 @@ export class TesmarChatCacheLease {
     return this.#stateRevision;
   }
 
+  /**
+   * The host's history replaced the chat's copy (it ends before the copy's cursor in its epoch): until a save
+   * of this lease goes through, a save is not refused for a cursor or an event count below the file's.
+   */
+  replaceCopy(): void {
+    // A save of a state from before (its revision already reserved) still meets the file's numbers.
+    this.#replacingFrom = this.#stateRevision + 1;
+  }
+
   /** Writes the payload unless it is stale; true when the file now holds it. */
-  save(
+  async save(
     cursorEpoch: number,
     cursorSeq: number,
     eventCount: number,
     payload: string,
     stateRevision: number,
   ): Promise<boolean> {
-    return this.store.saveLeased(this, { cursorEpoch, cursorSeq, eventCount, stateRevision }, payload);
+    const replacing = this.#replacingFrom > 0 && stateRevision >= this.#replacingFrom;
+    const numbers = { cursorEpoch, cursorSeq, eventCount, stateRevision };
+    const written = await this.store.saveLeased(this, numbers, payload, replacing);
+    if (written && replacing) this.#replacingFrom = 0;
+    return written;
   }
 }
 
@@ -140,6 +155,7 @@ export class TesmarChatCacheStore {
     lease: TesmarChatCacheLease,
     numbers: Omit<CacheMetadata, "writerRevision">,
     payload: string,
+    replacing = false,
   ): Promise<boolean> {
     const { path, writerRevision } = lease;
     return underPathLock(path, async () => {
@@ -149,7 +165,7 @@ export class TesmarChatCacheStore {
         current = (await this.#read(path))?.metadata ?? null;
         if (current !== null) knownMetadata.set(path, current);
       }
-      if (current !== null && isStale(current, writerRevision, numbers)) return false;
+      if (current !== null && isStale(current, writerRevision, numbers, replacing)) return false;
       const metadata: CacheMetadata = { writerRevision, ...numbers };
       const text = JSON.stringify({
         formatVersion: FORMAT_VERSION,
@@ -231,9 +247,11 @@ function isStale(
   file: CacheMetadata,
   writerRevision: number,
   next: Omit<CacheMetadata, "writerRevision">,
+  replacing: boolean,
 ): boolean {
   if (file.writerRevision > writerRevision) return true;
   if (file.writerRevision === writerRevision && file.stateRevision >= next.stateRevision) return true;
+  if (replacing) return false;
   const sameEpoch = file.cursorEpoch === next.cursorEpoch;
   if (sameEpoch && file.eventCount > 0 && next.eventCount === 0) return true;
   return sameEpoch && next.cursorSeq < file.cursorSeq;

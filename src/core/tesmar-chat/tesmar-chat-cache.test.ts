@@ -179,6 +179,23 @@ describe("the chat cache file", () => {
     expect(await newer.lease.save(3, 1, 1, "{}", newer.lease.reserveRevision())).toBe(true);
   });
 
+  it("lets a copy the host's history replaced be written over once, lower cursor and all, but no older state", async () => {
+    const chatId = freshChat();
+    const { lease } = await store.open(chatId, "h1", "77", "https://cluster.test");
+    expect(await lease.save(1, 34, 20, "{}", lease.reserveRevision())).toBe(true);
+    // States from before the host's history came, still on their way: one is written as it would have been,
+    // neither makes the replacement go, and the other, later than the replacement, is refused.
+    const before = lease.reserveRevision();
+    const later = lease.reserveRevision();
+    lease.replaceCopy();
+    expect(await lease.save(1, 40, 25, "{}", before)).toBe(true);
+    expect(await lease.save(1, 20, 8, "{}", lease.reserveRevision())).toBe(true);
+    expect(await lease.save(1, 41, 26, "{}", later)).toBe(false);
+    // From there the file's cursor holds again.
+    expect(await lease.save(1, 19, 8, "{}", lease.reserveRevision())).toBe(false);
+    expect(await lease.save(1, 21, 9, "{}", lease.reserveRevision())).toBe(true);
+  });
+
   it("treats a foreign or empty file as absent and leaves no partial file behind", async () => {
     const chatId = freshChat();
     const path = await store.cachePath(chatId, "h1", "77", "https://cluster.test");

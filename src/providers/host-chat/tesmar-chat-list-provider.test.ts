@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendChatEvent } from "../../../peers/chat-turns";
+import { appendChatEvent, renumberChatEpoch } from "../../../peers/chat-turns";
 import { type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
@@ -132,6 +132,15 @@ describe("the host chat list in the app", () => {
     expect(callsOf("ListChats")).toBe(before + 1);
     expect(store.state.summaries).toBe(held);
     expect(store.state.lastSyncedAt).toBeGreaterThan(synced ?? 0);
+
+    // The host numbers a chat's history anew (a kill took back what it told): the list is read again.
+    const renumbered = host.chats.get("c-new")!;
+    const epoch = renumbered.epoch;
+    renumberChatEpoch(renumbered);
+    await store.refreshChats();
+    expect(store.state.summaries).not.toBe(held);
+    const row = store.state.summaries.find((s) => s.chat?.chatId === "c-new");
+    expect(row?.latestCursor?.epoch).toBe(epoch + 1n);
 
     addChat(host, "c-added", "后来的对话", 9_000);
     await store.refreshChats();

@@ -19,15 +19,14 @@ describe("the host chat store against a hostile host", () => {
   const h = useHostChatStoreHarness();
   const { seqs, subscriptions, until } = h;
 
-  it("refuses a first batch of 20,000 events for its window of 400, then takes the host's real one", async () => {
+  it("refuses a first batch of 20,000 events for its window of 400, then asks again and takes the host's real one", async () => {
     armChatStreamFault(h.chat, { kind: "oversizedInitial", events: 20_000 });
+    const before = subscriptions();
     const store = h.open();
-    await until(() => store.state.error !== undefined, "the refusal");
-    expect(store.state).toMatchObject({ error: outOfSync, isConnecting: false, hasLiveSnapshot: false });
-    expect(store.state.events).toHaveLength(0);
-    await store.reconnect();
     await until(() => store.state.hasLiveSnapshot, "the real first batch");
+    expect(subscriptions() - before).toBe(2);
     expect(seqs(store)).toEqual([1, 2, 3, 4, 5]);
+    expect(h.lines.some((line) => line.includes("首批事件超出请求窗口"))).toBe(true);
   });
 
   it("keeps an event or a title past its limits at its place, without what it carried", async () => {

@@ -611,8 +611,16 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       return;
     }
     if (outcome.kind === "dataLoss") {
-      this.#handleDisconnect(new ConnectError(chatEventsDiscontinuousText, Code.DataLoss), g);
+      // Not even the host's fresh window fits: the store asks for it again, paced, rather than stopping for
+      // good under "正在重新获取".
+      this.#resubscribeForHost("batch_unusable", true, g);
       return;
+    }
+    if (outcome.rewound) {
+      this.#env.log.warning(
+        `主机历史止于本机游标之前，改用主机历史 chatId=${this.scope.chatId} generation=${g} heldEpoch=${this.state.cursor.epoch} heldSeq=${this.state.cursor.seq} cursorEpoch=${outcome.state.cursor.epoch} cursorSeq=${outcome.state.cursor.seq}`,
+      );
+      this.#cache?.replaceCopy?.();
     }
     const next = this.#keepingOwnStop(outcome.state);
     if (outcome.acknowledged) void this.#outbox?.confirm(true).catch(reportError);

@@ -45,6 +45,37 @@ describe("the host chat store against the host double over gRPC", () => {
     expect(store.state.events[0]?.payload.value).toMatchObject({ text: "n1" });
   });
 
+  it("drops its copy for the host's history when the host has less than its cursor in its epoch, and says so to its cache", async () => {
+    let replaced = 0;
+    const store = open({
+      cache: {
+        open: async () => ({ payload: null, eventCount: 0 }),
+        load: async () => {},
+        scheduleSave: () => {},
+        save: async () => {},
+        replaceCopy: () => void replaced++,
+        close: () => {},
+      },
+    });
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    // The host lost what it told after its third event (a kill before it kept them).
+    h.chat.events.splice(3);
+    const before = subscriptions();
+    await store.reconnect();
+    await until(() => store.state.hasLiveSnapshot && store.state.cursor.seq === 3n, "the host's history");
+    appendChatEvent(h.chat, text("n4"));
+    await until(() => store.state.cursor.seq === 4n, "the host's next event");
+    expect(seqs(store)).toEqual([1, 2, 3, 4]);
+    expect(store.state.events.map((e) => (e.payload.value as { text: string }).text)).toEqual([
+      "m1",
+      "m2",
+      "m3",
+      "n4",
+    ]);
+    // The fresh window the host answered the cursor with is taken as it is, without asking again.
+    expect([store.state.error, replaced, subscriptions() - before]).toEqual([undefined, 1, 1]);
+  });
+
   it("retries a cut stream with the back-off 1, 2, 4, 8, 15, 15 s and starts again at 1 s after a batch", async () => {
     h.cluster.faults.set("SubscribeChatEvents", { kind: "drop_stream", afterMessages: 1, times: 1 });
     const store = open();

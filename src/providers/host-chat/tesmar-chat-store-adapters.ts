@@ -598,6 +598,7 @@ export function tesmarChatCollaborators(
         load: (payload) => cache.loadCache(typeof payload === "string" ? payload : null),
         scheduleSave: () => cache.scheduleCache(),
         save: () => cache.saveCache(),
+        replaceCopy: () => cache.lease?.replaceCopy(),
         close: () => cache.cancelTimer(),
       },
       recovery: {

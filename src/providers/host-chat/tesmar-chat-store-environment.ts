@@ -88,6 +88,8 @@ export interface TesmarChatCacheSeam {
   load(payload: unknown): Promise<void>;
   scheduleSave(): void;
   save(): Promise<void>;
+  /** The host's history replaced the held copy: the next save writes it over the file whatever cursor it holds. */
+  replaceCopy?(): void;
   /** Called after the final save: cancels the save timer and releases the cache lease. */
   close(): void;
 }

@@ -13,6 +13,7 @@ export function cardBuildFixture(turnsWithTaskLists: readonly string[] = []) {
       time: AppDateTime.fromMillis(ms),
       metadataFor: (earlier) => ({ builds: ((earlier?.metadata?.builds as number | undefined) ?? 0) + 1 }),
       turnsWithTaskLists: new Set(turnsWithTaskLists),
+      interactionsEndedWithTurn: new Set(),
     };
   };
   return { table, build, only: () => table.values(), ids: () => table.values().map((m) => m.id) };

@@ -10,9 +10,8 @@ import {
   appendChatEventUnseen,
   armChatStreamFault,
   clearChatStreamFaults,
-  renumberChatEpoch,
 } from "../../../../peers/chat-stream-faults";
-import { appendChatEvent } from "../../../../peers/chat-turns";
+import { appendChatEvent, renumberChatEpoch } from "../../../../peers/chat-turns";
 import {
   attachHostChatAgent,
   clearLostHostChatAnswers,

@@ -1,0 +1,108 @@
+// A second phone of one account left running while `npm start`'s peers are killed mid-turn and started again
+// over what the kill left: its chat ends on the host's history (the cut reply marked, no data-loss banner) and
+// what it sends next is answered in the order sent.
+import { copyFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
+import type { HostChat } from "../peers/host-cluster-state";
+import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
+import { peerStoreFileName } from "../peers/store/peer-store";
+import {
+  localAppSuite,
+  logInOnAnotherPhone,
+  openApp,
+  openSampleChat,
+  openWithSampleHost,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  sendInChat,
+  shot,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { makeDataDir } from "./native-side-harness";
+import { expectReachable } from "./reachable";
+
+// A reply long enough for a kill to come well before its end.
+const agent = {
+  ...sampleHostAgentScript,
+  reply: "我先看看项目结构，再逐个检查测试文件。".repeat(6),
+  stepMs: 60,
+};
+
+describe("a chat watched through a kill of npm start", () => {
+  const app = localAppSuite(agent);
+
+  it("ends on the host's history on the phone left running, and takes the next message in order", async () => {
+    const phone = "13912345681";
+    const first = await openWithSampleHost(app, phone, "两台手机");
+    const data = await makeDataDir();
+    const side = await startApp(data.dir, app.peers);
+    try {
+      const page = await openApp(app.browser, side);
+      await logInOnAnotherPhone(page, app.peers, phone);
+      const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
+        hostId: sampleHostId,
+        serverEndpoint: app.peers.hostCluster.baseUrl,
+        dir: data.dir,
+      });
+      await pairSampleHostFromInvitation(page, app.peers, invitation.pngFile);
+      await sampleHostRow(page).first().click();
+      await openSampleChat(page);
+      const timeline = page.getByRole("list", { name: "对话消息" });
+      const chat = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
+
+      // The second phone asks; while the reply streams, `npm start` is killed: its data file is what the
+      // next start has, and the phone is told more before the peers go.
+      await sendInChat(page, "跑一下测试（中途重启）");
+      await timeline.getByText(agent.reply.slice(0, 8)).waitFor({ timeout: 60_000 });
+      const peersDir = join(app.data.dir, "peers");
+      const left = join(data.dir, "killed.sqlite");
+      const db = new Database(join(peersDir, peerStoreFileName), { readonly: true });
+      await db.backup(left);
+      db.close();
+      const told = chat().events.length;
+      await expect.poll(() => chat().events.length, { timeout: 60_000 }).toBeGreaterThan(told + 3);
+      await first.close();
+      await app.side?.close();
+      app.side = null;
+      await app.peers.close();
+      for (const suffix of ["", "-wal", "-shm"])
+        await rm(join(peersDir, `${peerStoreFileName}${suffix}`), { force: true });
+      await copyFile(left, join(peersDir, peerStoreFileName));
+      app.peers = await startLocalPeers(app.data.dir, app.agent);
+      app.side = await startApp(app.data.dir, app.peers);
+
+      // The phone left running ends on what the host kept, the cut reply marked, with no data-loss banner.
+      await timeline.getByText("本轮回复已中断").waitFor({ timeout: 60_000 });
+      await expect
+        .poll(() => page.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
+        .toContain("已就绪");
+      expect(await page.getByText("对话数据同步异常，正在重新获取").count()).toBe(0);
+      await shot(page, "chat-watched-through-kill");
+
+      // The next message is answered below the cut turn, in the order sent.
+      await sendInChat(page, "再跑一次测试");
+      const sheet = page.getByTestId("pending-approval-sheet");
+      await sheet.getByText("需要你确认").waitFor({ timeout: 60_000 });
+      await sheet.getByRole("button", { name: "稍后处理" }).click();
+      await sheet.waitFor({ state: "detached", timeout: 60_000 });
+      const texts = await timeline.innerText();
+      const order = ["跑一下测试（中途重启）", "本轮回复已中断", "再跑一次测试", agent.reply, "等待确认"];
+      const at = order.map((text) => texts.indexOf(text));
+      expect(
+        at.every((i) => i >= 0),
+        texts,
+      ).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      await expectReachable(timeline.getByText("再跑一次测试"));
+      await shot(page, "chat-after-kill-next-message");
+      await page.close();
+    } finally {
+      await side.close();
+      await data.remove();
+    }
+  });
+});
