@@ -64,9 +64,7 @@ import { carryBeside, restoreOnto } from "./store/durable-state";
 import {
   filePiecesOf,
   holdsFilePieces,
-  NoRoom,
   removeUnheldFiles,
-  roomForSave,
   StoredFilePieces,
   setFilePieces,
 } from "./store/file-pieces";
@@ -551,8 +549,8 @@ function keepAndSave(
         tencentCloud: durableTencentCloud(tencentCloud.state),
       });
       store.saveKeptRows();
-      // The writer that would fill the disk is refused, whichever service or account it is.
-      if (!roomForSave(pieces.freeBytes(), store.grownBytes(), going.bytes)) throw new NoRoom();
+      // What the removed files' pieces free counts for the save: a deletion always goes.
+      store.letsGo(going.bytes);
       store.afterCommit(() => {
         try {
           pieces.remove(going.files);

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, renameSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import {
@@ -13,7 +13,7 @@ import {
   type RowWriter,
   revertOnto,
 } from "./durable-state";
-import { filePiecesTable } from "./file-pieces";
+import { diskFreeBytes, filePiecesTable, NoRoom, roomForSave } from "./file-pieces";
 import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
@@ -99,8 +99,46 @@ interface RecordStatements {
   readonly all: Database.Statement<[], { key: string; value: Buffer }>;
   readonly newest: Database.Statement<[number], { key: string; value: Buffer }>;
   readonly keys: Database.Statement<[], { key: string }>;
-  readonly put: Database.Statement<[string, Buffer]>;
-  readonly remove: Database.Statement<[string]>;
+}
+
+/** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
+interface RowTable {
+  readonly name: string;
+  /** The bytes of a row's value, or null for none. */
+  readonly length: Database.Statement<string[], number | null>;
+  /** Empties a row's value, giving its pages back to the file. */
+  readonly clear: Database.Statement<string[]>;
+  readonly put: Database.Statement<(string | Buffer)[]>;
+  readonly remove: Database.Statement<string[]>;
+}
+
+/** A table's row statements (its name and columns are this file's constants, never a caller's). */
+function rowTable(db: Database.Database, name: string, keys: readonly string[]): RowTable {
+  const where = keys.map((key) => `${key} = ?`).join(" AND ");
+  const columns = keys.join(", ");
+  return {
+    name,
+    length: db.prepare<string[], number | null>(`SELECT length(value) FROM ${name} WHERE ${where}`).pluck(),
+    clear: db.prepare(`UPDATE ${name} SET value = x'' WHERE ${where}`),
+    put: db.prepare(
+      `INSERT INTO ${name} (${columns}, value) VALUES (${keys.map(() => "?").join(", ")}, ?) ` +
+        `ON CONFLICT(${columns}) DO UPDATE SET value = excluded.value`,
+    ),
+    remove: db.prepare(`DELETE FROM ${name} WHERE ${where}`),
+  };
+}
+
+/**
+ * A row written over whose old value spans more than a page has it emptied first: its pages go back to the
+ * file for the new value to take, so the file and its WAL hold one copy of the row, not two.
+ */
+const clearFirstBytes = 4096;
+
+/** What the rows of one save write and free, as the floor counts them. */
+interface SaveCount {
+  written: number;
+  rows: number;
+  freed: number;
 }
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
@@ -118,19 +156,21 @@ const noFresh: RevertedShape = { fresh: () => undefined };
 export class PeerStore implements RowWriter, RowReader {
   readonly #db: Database.Database;
   readonly #file: string;
+  /** The folder of the file, on the disk whose free space the floor is held on. */
+  readonly #dir: string;
   readonly #getSetting: Database.Statement<[string], { value: string }>;
-  readonly #putSetting: Database.Statement<[string, string]>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
-  readonly #putState: Database.Statement<[string, Buffer]>;
   readonly #records: ReadonlyMap<PeerRecordTable, RecordStatements>;
+  /** The tables rows are written to, by name: every write goes through `#put` or `#remove`. */
+  readonly #tables: ReadonlyMap<string, RowTable>;
   readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
   readonly #rowKeys: Database.Statement<[string], string>;
   readonly #getRow: Database.Statement<[string, string], { value: Buffer }>;
-  readonly #putRow: Database.Statement<[string, string, Buffer]>;
-  readonly #removeRow: Database.Statement<[string, string]>;
   readonly #clearList: Database.Statement<[string]>;
   /** Clears a list's rows but those it could not read (a JSON list of their keys). */
   readonly #rewriteList: Database.Statement<[string, string]>;
+  /** The bytes `#rewriteList` frees. */
+  readonly #rewrittenBytes: Database.Statement<[string, string], number | null>;
   /**
    * The last bytes written per state, account group and row handed out for change (by table and key), so an
    * unchanged one costs no write.
@@ -143,7 +183,9 @@ export class PeerStore implements RowWriter, RowReader {
   /** Inside `together`: the collections written in it (each once) and the rows it wrote. */
   #placed: Set<KeptRows> | null = null;
   #rowsNow: WrittenRow[] = [];
-  #grownNow = 0;
+  /** Inside `together`: the rows it writes, held until the floor let them go (see `#holdFloor`). */
+  #queued: (() => void)[] = [];
+  #count: SaveCount = { written: 0, rows: 0, freed: 0 };
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
   #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
@@ -168,6 +210,7 @@ export class PeerStore implements RowWriter, RowReader {
   ) {
     this.#db = db;
     this.#file = file;
+    this.#dir = dirname(file);
     this.#notice = notice;
     this.#checkRows = checkRows;
     db.pragma("journal_mode = WAL");
@@ -183,34 +226,29 @@ export class PeerStore implements RowWriter, RowReader {
           all: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid`),
           newest: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid DESC LIMIT ?`),
           keys: db.prepare(`SELECT key FROM ${table}`),
-          put: db.prepare(
-            `INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-          ),
-          remove: db.prepare(`DELETE FROM ${table} WHERE key = ?`),
         },
       ]),
     );
     this.#getSetting = db.prepare("SELECT value FROM settings WHERE key = ?");
-    this.#putSetting = db.prepare(
-      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    );
     this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
     this.#rowKeys = db
       .prepare<[string], string>("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid")
       .pluck();
     this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
-    this.#putRow = db.prepare(
-      "INSERT INTO kept_rows (list, key, value) VALUES (?, ?, ?) " +
-        "ON CONFLICT(list, key) DO UPDATE SET value = excluded.value",
-    );
-    this.#removeRow = db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?");
     this.#clearList = db.prepare("DELETE FROM kept_rows WHERE list = ?");
-    this.#rewriteList = db.prepare(
-      "DELETE FROM kept_rows WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))",
-    );
+    const others = "WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))";
+    this.#rewriteList = db.prepare(`DELETE FROM kept_rows ${others}`);
+    this.#rewrittenBytes = db
+      .prepare<[string, string], number | null>(`SELECT sum(length(value)) FROM kept_rows ${others}`)
+      .pluck();
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
-    this.#putState = db.prepare(
-      "INSERT INTO state (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value",
+    this.#tables = new Map(
+      [
+        rowTable(db, "kept_rows", ["list", "key"]),
+        rowTable(db, "state", ["name"]),
+        rowTable(db, "settings", ["key"]),
+        ...recordTables.map((table) => rowTable(db, table, ["key"])),
+      ].map((table) => [table.name, table]),
     );
   }
 
@@ -270,10 +308,9 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   setSettings(values: Readonly<Record<string, string>>): void {
-    this.#db.transaction(() => {
-      for (const [key, value] of Object.entries(values)) this.#putSetting.run(key, value);
-    })();
-    this.#setAside = undefined;
+    this.together(() => {
+      for (const [key, value] of Object.entries(values)) this.#put("settings", [key], value);
+    });
   }
 
   /**
@@ -453,6 +490,15 @@ export class PeerStore implements RowWriter, RowReader {
    * written only counts once it committed, so after a failed one the next write takes their changes again.
    */
   together(write: () => void, synced = false): void {
+    this.#together(write, synced, synced);
+  }
+
+  /**
+   * `together`, the last synced write (`lastKeep`) when `keep`. The rows it writes are held until `write`
+   * returns and the floor lets them go (`roomForSave`): a save refused for the room it would take has put
+   * nothing in the WAL.
+   */
+  #together(write: () => void, synced: boolean, keep: boolean): void {
     if (this.#afterCommit !== null) {
       write();
       return;
@@ -462,21 +508,65 @@ export class PeerStore implements RowWriter, RowReader {
     const placed = new Set<KeptRows>();
     this.#placed = placed;
     this.#rowsNow = [];
-    this.#grownNow = 0;
+    this.#queued = [];
+    this.#count = { written: 0, rows: 0, freed: 0 };
     const serialisedBefore = this.#serialisedBytes;
     try {
-      const transaction = this.#db.transaction(write);
+      const transaction = this.#db.transaction(() => {
+        write();
+        if (!roomForSave(diskFreeBytes(this.#db, this.#dir), this.#count)) throw new NoRoom();
+        for (const run of this.#queued) run();
+      });
       if (synced) this.#synced(() => transaction());
       else transaction();
     } finally {
       this.#afterCommit = null;
       this.#placed = null;
+      this.#queued = [];
     }
     this.#setAside = undefined;
-    if (synced)
+    if (keep)
       this.#lastKeep = { rows: this.#rowsNow, serialisedBytes: this.#serialisedBytes - serialisedBefore };
     for (const done of committed) done();
-    if (synced && this.#checkRows) this.#checkKept(placed);
+    if (keep && this.#checkRows) this.#checkKept(placed);
+  }
+
+  /**
+   * Writes one row of a table (its key columns' values `keys`), counted for the floor: its bytes are what the
+   * save writes, and the row it writes over (`replaced` bytes, looked up where not known) what it frees. Every
+   * row the store writes goes through here or `#remove`, held until the floor lets the save go.
+   */
+  #put(name: string, keys: readonly string[], bytes: Buffer | string, replaced?: number): void {
+    const table = this.#table(name);
+    const old = replaced ?? table.length.get(...keys) ?? 0;
+    this.#count.written += typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length;
+    this.#count.rows += 1;
+    this.#count.freed += old;
+    this.#queued.push(() => {
+      if (old > clearFirstBytes) table.clear.run(...keys);
+      table.put.run(...keys, bytes);
+    });
+  }
+
+  /** Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed. */
+  #remove(name: string, keys: readonly string[], removed?: number): void {
+    const table = this.#table(name);
+    this.#count.freed += removed ?? table.length.get(...keys) ?? 0;
+    this.#queued.push(() => table.remove.run(...keys));
+  }
+
+  #table(name: string): RowTable {
+    const table = this.#tables.get(name);
+    if (table === undefined) throw new Error(`no table ${name}`);
+    return table;
+  }
+
+  /**
+   * Inside `together`: `bytes` the save lets go besides its rows (the pieces of the files it removes once
+   * committed), counted as freed for the floor.
+   */
+  letsGo(bytes: number): void {
+    this.#count.freed += bytes;
   }
 
   /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
@@ -488,14 +578,6 @@ export class PeerStore implements RowWriter, RowReader {
         throw error;
       });
     }
-  }
-
-  /**
-   * Inside `together`: by how many bytes the rows written so far outgrow those they replaced (where this run
-   * wrote or read them; any other row counts whole), the room the write takes for good.
-   */
-  grownBytes(): number {
-    return this.#grownNow;
   }
 
   /** What the last synced write, committed, cost. */
@@ -519,8 +601,7 @@ export class PeerStore implements RowWriter, RowReader {
         const bytes = this.#serialise(value);
         const before = this.#written.get(name);
         if (before?.equals(bytes)) continue;
-        this.#putState.run(name, bytes);
-        this.#grownNow += bytes.length - (before?.length ?? 0);
+        this.#put("state", [name], bytes, before?.length);
         this.#rowsNow.push({ table: "state", key: name, value: bytes });
         this.afterCommit(() => this.#written.set(name, bytes));
       }
@@ -559,8 +640,11 @@ export class PeerStore implements RowWriter, RowReader {
     this.#lists.add(id);
     const keys = [...tracking.keys];
     if (!tracking.written || tracking.sink !== this.#pending) {
-      this.#rewriteList.run(id, JSON.stringify([...tracking.unread]));
-      for (const [key, value] of kept.rows()) this.#putRow.run(id, key, this.#rowBytes(kept, id, key, value));
+      const unread = JSON.stringify([...tracking.unread]);
+      this.#count.freed += this.#rewrittenBytes.get(id, unread) ?? 0;
+      this.#queued.push(() => this.#rewriteList.run(id, unread));
+      for (const [key, value] of kept.rows())
+        this.#put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
       this.#rowsNow.push({ table: "kept_rows", key: `${id} (all)`, value: null });
     } else {
       for (const key of keys) {
@@ -568,7 +652,7 @@ export class PeerStore implements RowWriter, RowReader {
         if (row === undefined) {
           // Only a map's key is gone: a list's rows all go by a rewrite.
           if (kept.kind === "list" || tracking.unread.has(String(key))) continue;
-          this.#removeRow.run(id, String(key));
+          this.#remove("kept_rows", [id, String(key)], this.#written.get(rowKey(id, String(key)))?.length);
           this.#written.delete(rowKey(id, String(key)));
           this.#rowsNow.push({ table: "kept_rows", key: rowKey(id, String(key)), value: null });
         } else if (kept.handsOut) this.#putCompared(id, row[0], row[1]);
@@ -587,7 +671,6 @@ export class PeerStore implements RowWriter, RowReader {
 
   #rowBytes(kept: KeptRows, list: string, key: string, value: unknown): Buffer {
     const bytes = this.#serialise(value);
-    this.#grownNow += bytes.length;
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
     if (kept.handsOut) this.afterCommit(() => this.#written.set(rowKey(list, key), bytes));
     return bytes;
@@ -602,9 +685,8 @@ export class PeerStore implements RowWriter, RowReader {
     this.afterCommit(() => this.#written.set(at, bytes));
   }
 
-  #putRowNow(list: string, key: string, bytes: Buffer, replaced = 0): void {
-    this.#putRow.run(list, key, bytes);
-    this.#grownNow += bytes.length - replaced;
+  #putRowNow(list: string, key: string, bytes: Buffer, replaced?: number): void {
+    this.#put("kept_rows", [list, key], bytes, replaced);
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
   }
 
@@ -748,8 +830,7 @@ export class PeerStore implements RowWriter, RowReader {
   /** Writes one record at once, synced to disk, since the phone is told of it next. */
   putRecord(table: PeerRecordTable, key: string, value: unknown): void {
     const bytes = serialize(durableCopy(value));
-    this.#synced(() => this.#statements(table).put.run(key, bytes));
-    this.#setAside = undefined;
+    this.#together(() => this.#put(table, [key], bytes), true, false);
   }
 
   /** Writes some records and removes others of a table in one transaction; `synced` as for `saveStates`. */
@@ -760,10 +841,9 @@ export class PeerStore implements RowWriter, RowReader {
     synced = false,
   ): void {
     const rows = put.map(([key, value]) => [key, serialize(durableCopy(value))] as const);
-    const statements = this.#statements(table);
     this.together(() => {
-      for (const key of remove) statements.remove.run(key);
-      for (const [key, bytes] of rows) statements.put.run(key, bytes);
+      for (const key of remove) this.#remove(table, [key]);
+      for (const [key, bytes] of rows) this.#put(table, [key], bytes);
     }, synced);
   }
 
