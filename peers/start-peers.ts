@@ -666,7 +666,7 @@ async function showInvitations(
           print: (shown, renewed) =>
             (options.notice ?? console.log)(
               `${renewed ? "the pairing invitation ended or was used; a fresh one to scan" : "scan to pair"} ` +
-                `(or pick ${shown.pngFile} on the scan page; it is valid for 10 minutes and one phone, and ` +
+                `(${pickImage(shown)} on the scan page; it is valid for 10 minutes and one phone, and ` +
                 `renewed whenever it ends or is used):\n${shown.terminal}`,
             ),
         });
@@ -685,7 +685,7 @@ async function showInvitations(
           dir,
           print: (shown) =>
             (options.notice ?? console.log)(
-              `scan on the scan page to connect the host to your account (or pick ${shown.pngFile}, ` +
+              `scan on the scan page to connect the host to your account (${pickImage(shown)}, ` +
                 `renewed every few minutes until an account owns the host):\n${shown.terminal}`,
             ),
         });
@@ -695,6 +695,12 @@ async function showInvitations(
     ...(terminalBootstrap === undefined ? {} : { terminalBootstrap }),
   };
 }
+
+/** Where a shown code's image is to pick, or why there is none. */
+const pickImage = (shown: { pngFile: string; imageWritten: boolean }): string =>
+  shown.imageWritten
+    ? `or pick ${shown.pngFile}`
+    : `its image could not be written, the disk being full: scan the code below`;
 
 async function freshTls(): Promise<{ ca: TestCertificateAuthority; tls: ServerCertificate }> {
   const ca = await createTestCertificateAuthority();

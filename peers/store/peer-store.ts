@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, renameSync } from "node:fs";
+import { chmodSync, existsSync, renameSync, statfsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
@@ -13,7 +13,7 @@ import {
   type RowWriter,
   revertOnto,
 } from "./durable-state";
-import { diskFreeBytes, filePiecesTable, NoRoom, roomForSave } from "./file-pieces";
+import { diskFreeBytes, filePiecesTable, isDiskFull, NoRoom, roomForSave } from "./file-pieces";
 import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
@@ -269,6 +269,12 @@ export class PeerStore implements RowWriter, RowReader {
       return PeerStore.#openFile(file, notice, check);
     } catch (error) {
       if (error instanceof PeerStoreRefusal || !existsSync(file)) throw error;
+      // A disk that is full, or that failed a read, leaves no sign the file is damaged: it stays as it is.
+      if (isDiskFull(error) || /^SQLITE_IOERR/.test(String((error as { code?: unknown }).code)))
+        throw new PeerStoreRefusal(
+          `local peers: ${file} could not be opened (${(error as Error).message}) with ` +
+            `${statfsFree(dir)} bytes free on its disk; the file is left as it is: free some space there and start again`,
+        );
       const aside = `${file}.corrupt.${Date.now()}`;
       renameSync(file, aside);
       for (const suffix of ["-wal", "-shm"]) {
@@ -309,7 +315,8 @@ export class PeerStore implements RowWriter, RowReader {
 
   setSettings(values: Readonly<Record<string, string>>): void {
     this.together(() => {
-      for (const [key, value] of Object.entries(values)) this.#put("settings", [key], value);
+      for (const [key, value] of Object.entries(values))
+        if (this.setting(key) !== value) this.#put("settings", [key], value);
     });
   }
 
@@ -895,11 +902,21 @@ function migrate(db: Database.Database, notice: (line: string) => void): void {
 }
 
 /**
- * Rebuilds the file when a layout step asked for it, leaving only live rows in its pages; one that cannot be
- * rebuilt now (a full disk) opens as it is, and the next start tries again.
+ * Rebuilds the file when a layout step asked for it, leaving only live rows in its pages. The rebuild writes
+ * the file anew through its WAL, so it is tried only where the disk has room for the file and its WAL; one
+ * put off, or that failed (the WAL it grew given back), opens as it is, and a later start tries again.
  */
 function vacuumIfAsked(db: Database.Database, file: string, notice: (line: string) => void): void {
   if (db.prepare("SELECT 1 FROM settings WHERE key = ?").get(vacuumAsked) === undefined) return;
+  const needs = sizeOf(file) + sizeOf(`${file}-wal`);
+  const free = statfsFree(dirname(file));
+  if (free < needs) {
+    notice(
+      `local peers: ${file} is to be rebuilt to drop what an earlier build left in it, which takes ${needs} bytes ` +
+        `of its disk, where ${free} are free; a later start with the room rebuilds it`,
+    );
+    return;
+  }
   try {
     db.exec("VACUUM");
     db.prepare("DELETE FROM settings WHERE key = ?").run(vacuumAsked);
@@ -908,7 +925,20 @@ function vacuumIfAsked(db: Database.Database, file: string, notice: (line: strin
     notice(
       `local peers: ${file} could not be rebuilt to drop what an earlier build left in it (${(error as Error).message}); the next start tries again`,
     );
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // The WAL stays until a later checkpoint empties it.
+    }
   }
+}
+
+const sizeOf = (file: string): number => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+
+/** The bytes free on the disk of a folder. */
+function statfsFree(dir: string): number {
+  const disk = statfsSync(dir);
+  return disk.bavail * disk.bsize;
 }
 
 const rowKey = (list: string, key: string) => `${list}\u0000${key}`;
