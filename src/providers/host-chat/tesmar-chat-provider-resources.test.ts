@@ -240,9 +240,9 @@ describe("an attachment the host's disk has no room for", () => {
     const kept = await startPeers({ dataDir: dir.dir, persistent: true, notice: () => {} });
     // The disk has room for the first of three chunks, then it stands at the peers' floor.
     let asked = 0;
-    const free = vi
-      .spyOn(StoredFilePieces.prototype, "freeBytes")
-      .mockImplementation(() => (asked++ === 0 ? 4 * 1024 ** 3 : 100 * 1024 ** 2));
+    vi.spyOn(StoredFilePieces.prototype, "freeBytes").mockImplementation(() =>
+      asked++ === 0 ? 4 * 1024 ** 3 : 100 * 1024 ** 2,
+    );
     try {
       const { app, store } = await openChat("tesmar-chat-no-room", "13800000735", "host-no-room", kept);
       const attachment = await staged(app, "录像.bin", bytesOf(9 * 1024 * 1024, 3));
