@@ -245,6 +245,11 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
           await Promise.all(started.map((peer) => peer.close()));
           try {
             save.now(false);
+          } catch (error) {
+            // Nothing waits on this save: what it could not write (a full disk) is told, and the close goes on.
+            notice(
+              `local peers: what changed since their last save could not be written (${(error as Error).message})`,
+            );
           } finally {
             store?.close();
             await removeDir();

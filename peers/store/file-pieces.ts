@@ -478,15 +478,17 @@ export interface SaveCost {
 const takenBy = (save: SaveCost): number => 2 * (save.written + 2 * pageBytes * save.rows);
 
 /**
- * Whether a save may go on: one that frees at least as much as it writes always may (a deletion, however full
- * the disk). Any other leaves the floor free, one past a small save the WAL's room above it too (as a file's
- * bytes do, so the writer that would fill the disk stops while a small save of any other still fits); no save
- * takes the disk under the floor. Only on a disk something else took under it may a small save go on, down
- * to the reserve.
+ * Whether a save may go on: one that frees at least as much as it writes may wherever what it writes fits (a
+ * deletion, however full the disk: what it frees goes once it is committed, so its own writes must fit before).
+ * Any other leaves the floor free, one past a small save the WAL's room above it too (as a file's bytes do, so
+ * the writer that would fill the disk stops while a small save of any other still fits); no save takes the
+ * disk under the floor. Only on a disk something else took under it may a small save go on, down to the
+ * reserve.
  */
 export function roomForSave(free: number | null, save: SaveCost): boolean {
-  if (free === null || save.freed >= save.written) return true;
+  if (free === null) return true;
   const left = free - takenBy(save);
+  if (save.freed >= save.written) return left >= 0;
   if (save.written > smallSaveBytes) return left >= freeSpaceFloorBytes + walRoomBytes;
   return free >= freeSpaceFloorBytes ? left >= freeSpaceFloorBytes : left >= reserveBytes;
 }

@@ -13,7 +13,14 @@ import {
   type RowWriter,
   revertOnto,
 } from "./durable-state";
-import { diskFreeBytes, filePiecesTable, isDiskFull, NoRoom, roomForSave } from "./file-pieces";
+import {
+  diskFreeBytes,
+  filePiecesTable,
+  isDiskFull,
+  NoRoom,
+  roomForSave,
+  type SaveCost,
+} from "./file-pieces";
 import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
@@ -93,6 +100,8 @@ export interface KeepCost {
   readonly rows: readonly WrittenRow[];
   /** States and rows serialised to find what changed, written or not. */
   readonly serialisedBytes: number;
+  /** What the floor counted of it. */
+  readonly counted: SaveCost;
 }
 
 interface RecordStatements {
@@ -134,12 +143,8 @@ function rowTable(db: Database.Database, name: string, keys: readonly string[]):
  */
 const clearFirstBytes = 4096;
 
-/** What the rows of one save write and free, as the floor counts them. */
-interface SaveCount {
-  written: number;
-  rows: number;
-  freed: number;
-}
+/** What the rows of one save write and free, as the floor counts them (a `SaveCost` while it is counted). */
+type SaveCount = { -readonly [K in keyof SaveCost]: SaveCost[K] };
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
 const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
@@ -188,7 +193,7 @@ export class PeerStore implements RowWriter, RowReader {
   #count: SaveCount = { written: 0, rows: 0, freed: 0 };
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
-  #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
+  #lastKeep: KeepCost = { rows: [], serialisedBytes: 0, counted: { written: 0, rows: 0, freed: 0 } };
   #serialisedBytes = 0;
   /** Whether a stored row or snapshot could not be read in this run. */
   #unreadSeen = false;
@@ -533,7 +538,11 @@ export class PeerStore implements RowWriter, RowReader {
     }
     this.#setAside = undefined;
     if (keep)
-      this.#lastKeep = { rows: this.#rowsNow, serialisedBytes: this.#serialisedBytes - serialisedBefore };
+      this.#lastKeep = {
+        rows: this.#rowsNow,
+        serialisedBytes: this.#serialisedBytes - serialisedBefore,
+        counted: { ...this.#count },
+      };
     for (const done of committed) done();
     if (keep && this.#checkRows) this.#checkKept(placed);
   }
