@@ -13,17 +13,11 @@ import {
   type RowWriter,
   revertOnto,
 } from "./durable-state";
-import {
-  diskFreeBytes,
-  filePiecesTable,
-  isDiskFull,
-  NoRoom,
-  roomForSave,
-  type SaveCost,
-} from "./file-pieces";
+import { diskFreeBytes, filePiecesTable, isDiskFull, type SaveCost } from "./file-pieces";
 import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
+import { RowWrites } from "./row-writes";
 
 /** Name of the peers' database inside their data folder. */
 export const peerStoreFileName = "peers.sqlite";
@@ -110,42 +104,6 @@ interface RecordStatements {
   readonly keys: Database.Statement<[], { key: string }>;
 }
 
-/** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
-interface RowTable {
-  readonly name: string;
-  /** The bytes of a row's value, or null for none. */
-  readonly length: Database.Statement<string[], number | null>;
-  /** Empties a row's value, giving its pages back to the file. */
-  readonly clear: Database.Statement<string[]>;
-  readonly put: Database.Statement<(string | Buffer)[]>;
-  readonly remove: Database.Statement<string[]>;
-}
-
-/** A table's row statements (its name and columns are this file's constants, never a caller's). */
-function rowTable(db: Database.Database, name: string, keys: readonly string[]): RowTable {
-  const where = keys.map((key) => `${key} = ?`).join(" AND ");
-  const columns = keys.join(", ");
-  return {
-    name,
-    length: db.prepare<string[], number | null>(`SELECT length(value) FROM ${name} WHERE ${where}`).pluck(),
-    clear: db.prepare(`UPDATE ${name} SET value = x'' WHERE ${where}`),
-    put: db.prepare(
-      `INSERT INTO ${name} (${columns}, value) VALUES (${keys.map(() => "?").join(", ")}, ?) ` +
-        `ON CONFLICT(${columns}) DO UPDATE SET value = excluded.value`,
-    ),
-    remove: db.prepare(`DELETE FROM ${name} WHERE ${where}`),
-  };
-}
-
-/**
- * A row written over whose old value spans more than a page has it emptied first: its pages go back to the
- * file for the new value to take, so the file and its WAL hold one copy of the row, not two.
- */
-const clearFirstBytes = 4096;
-
-/** What the rows of one save write and free, as the floor counts them (a `SaveCost` while it is counted). */
-type SaveCount = { -readonly [K in keyof SaveCost]: SaveCost[K] };
-
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
 const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
 
@@ -166,16 +124,12 @@ export class PeerStore implements RowWriter, RowReader {
   readonly #getSetting: Database.Statement<[string], { value: string }>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
   readonly #records: ReadonlyMap<PeerRecordTable, RecordStatements>;
-  /** The tables rows are written to, by name: every write goes through `#put` or `#remove`. */
-  readonly #tables: ReadonlyMap<string, RowTable>;
+  /** Every row the store writes goes through it, counted for the floor. */
+  readonly #rows: RowWrites;
   readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
   readonly #rowKeys: Database.Statement<[string], string>;
   readonly #getRow: Database.Statement<[string, string], { value: Buffer }>;
   readonly #clearList: Database.Statement<[string]>;
-  /** Clears a list's rows but those it could not read (a JSON list of their keys). */
-  readonly #rewriteList: Database.Statement<[string, string]>;
-  /** The bytes `#rewriteList` frees. */
-  readonly #rewrittenBytes: Database.Statement<[string, string], number | null>;
   /**
    * The last bytes written per state, account group and row handed out for change (by table and key), so an
    * unchanged one costs no write.
@@ -188,9 +142,6 @@ export class PeerStore implements RowWriter, RowReader {
   /** Inside `together`: the collections written in it (each once) and the rows it wrote. */
   #placed: Set<KeptRows> | null = null;
   #rowsNow: WrittenRow[] = [];
-  /** Inside `together`: the rows it writes, held until the floor let them go (see `#holdFloor`). */
-  #queued: (() => void)[] = [];
-  #count: SaveCount = { written: 0, rows: 0, freed: 0 };
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
   #lastKeep: KeepCost = { rows: [], serialisedBytes: 0, counted: { written: 0, rows: 0, freed: 0 } };
@@ -241,20 +192,13 @@ export class PeerStore implements RowWriter, RowReader {
       .pluck();
     this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
     this.#clearList = db.prepare("DELETE FROM kept_rows WHERE list = ?");
-    const others = "WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))";
-    this.#rewriteList = db.prepare(`DELETE FROM kept_rows ${others}`);
-    this.#rewrittenBytes = db
-      .prepare<[string, string], number | null>(`SELECT sum(length(value)) FROM kept_rows ${others}`)
-      .pluck();
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
-    this.#tables = new Map(
-      [
-        rowTable(db, "kept_rows", ["list", "key"]),
-        rowTable(db, "state", ["name"]),
-        rowTable(db, "settings", ["key"]),
-        ...recordTables.map((table) => rowTable(db, table, ["key"])),
-      ].map((table) => [table.name, table]),
-    );
+    this.#rows = new RowWrites(db, {
+      kept_rows: ["list", "key"],
+      state: ["name"],
+      settings: ["key"],
+      ...Object.fromEntries(recordTables.map((table) => [table, ["key"]])),
+    });
   }
 
   /**
@@ -321,7 +265,7 @@ export class PeerStore implements RowWriter, RowReader {
   setSettings(values: Readonly<Record<string, string>>): void {
     this.together(() => {
       for (const [key, value] of Object.entries(values))
-        if (this.setting(key) !== value) this.#put("settings", [key], value);
+        if (this.setting(key) !== value) this.#rows.put("settings", [key], value);
     });
   }
 
@@ -520,61 +464,28 @@ export class PeerStore implements RowWriter, RowReader {
     const placed = new Set<KeptRows>();
     this.#placed = placed;
     this.#rowsNow = [];
-    this.#queued = [];
-    this.#count = { written: 0, rows: 0, freed: 0 };
+    this.#rows.begin();
     const serialisedBefore = this.#serialisedBytes;
     try {
       const transaction = this.#db.transaction(() => {
         write();
-        if (!roomForSave(diskFreeBytes(this.#db, this.#dir), this.#count)) throw new NoRoom();
-        for (const run of this.#queued) run();
+        this.#rows.commit(diskFreeBytes(this.#db, this.#dir));
       });
       if (synced) this.#synced(() => transaction());
       else transaction();
     } finally {
       this.#afterCommit = null;
       this.#placed = null;
-      this.#queued = [];
     }
     this.#setAside = undefined;
     if (keep)
       this.#lastKeep = {
         rows: this.#rowsNow,
         serialisedBytes: this.#serialisedBytes - serialisedBefore,
-        counted: { ...this.#count },
+        counted: this.#rows.counted(),
       };
     for (const done of committed) done();
     if (keep && this.#checkRows) this.#checkKept(placed);
-  }
-
-  /**
-   * Writes one row of a table (its key columns' values `keys`), counted for the floor: its bytes are what the
-   * save writes, and the row it writes over (`replaced` bytes, looked up where not known) what it frees. Every
-   * row the store writes goes through here or `#remove`, held until the floor lets the save go.
-   */
-  #put(name: string, keys: readonly string[], bytes: Buffer | string, replaced?: number): void {
-    const table = this.#table(name);
-    const old = replaced ?? table.length.get(...keys) ?? 0;
-    this.#count.written += typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length;
-    this.#count.rows += 1;
-    this.#count.freed += old;
-    this.#queued.push(() => {
-      if (old > clearFirstBytes) table.clear.run(...keys);
-      table.put.run(...keys, bytes);
-    });
-  }
-
-  /** Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed. */
-  #remove(name: string, keys: readonly string[], removed?: number): void {
-    const table = this.#table(name);
-    this.#count.freed += removed ?? table.length.get(...keys) ?? 0;
-    this.#queued.push(() => table.remove.run(...keys));
-  }
-
-  #table(name: string): RowTable {
-    const table = this.#tables.get(name);
-    if (table === undefined) throw new Error(`no table ${name}`);
-    return table;
   }
 
   /**
@@ -582,7 +493,7 @@ export class PeerStore implements RowWriter, RowReader {
    * committed), counted as freed for the floor.
    */
   letsGo(bytes: number): void {
-    this.#count.freed += bytes;
+    this.#rows.letsGo(bytes);
   }
 
   /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
@@ -617,7 +528,7 @@ export class PeerStore implements RowWriter, RowReader {
         const bytes = this.#serialise(value);
         const before = this.#written.get(name);
         if (before?.equals(bytes)) continue;
-        this.#put("state", [name], bytes, before?.length);
+        this.#rows.put("state", [name], bytes, before?.length);
         this.#rowsNow.push({ table: "state", key: name, value: bytes });
         this.afterCommit(() => this.#written.set(name, bytes));
       }
@@ -656,11 +567,9 @@ export class PeerStore implements RowWriter, RowReader {
     this.#lists.add(id);
     const keys = [...tracking.keys];
     if (!tracking.written || tracking.sink !== this.#pending) {
-      const unread = JSON.stringify([...tracking.unread]);
-      this.#count.freed += this.#rewrittenBytes.get(id, unread) ?? 0;
-      this.#queued.push(() => this.#rewriteList.run(id, unread));
+      this.#rows.clearList(id, [...tracking.unread]);
       for (const [key, value] of kept.rows())
-        this.#put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
+        this.#rows.put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
       this.#rowsNow.push({ table: "kept_rows", key: `${id} (all)`, value: null });
     } else {
       for (const key of keys) {
@@ -668,7 +577,11 @@ export class PeerStore implements RowWriter, RowReader {
         if (row === undefined) {
           // Only a map's key is gone: a list's rows all go by a rewrite.
           if (kept.kind === "list" || tracking.unread.has(String(key))) continue;
-          this.#remove("kept_rows", [id, String(key)], this.#written.get(rowKey(id, String(key)))?.length);
+          this.#rows.remove(
+            "kept_rows",
+            [id, String(key)],
+            this.#written.get(rowKey(id, String(key)))?.length,
+          );
           this.#written.delete(rowKey(id, String(key)));
           this.#rowsNow.push({ table: "kept_rows", key: rowKey(id, String(key)), value: null });
         } else if (kept.handsOut) this.#putCompared(id, row[0], row[1]);
@@ -702,7 +615,7 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   #putRowNow(list: string, key: string, bytes: Buffer, replaced?: number): void {
-    this.#put("kept_rows", [list, key], bytes, replaced);
+    this.#rows.put("kept_rows", [list, key], bytes, replaced);
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
   }
 
@@ -846,7 +759,7 @@ export class PeerStore implements RowWriter, RowReader {
   /** Writes one record at once, synced to disk, since the phone is told of it next. */
   putRecord(table: PeerRecordTable, key: string, value: unknown): void {
     const bytes = serialize(durableCopy(value));
-    this.#together(() => this.#put(table, [key], bytes), true, false);
+    this.#together(() => this.#rows.put(table, [key], bytes), true, false);
   }
 
   /** Writes some records and removes others of a table in one transaction; `synced` as for `saveStates`. */
@@ -858,8 +771,8 @@ export class PeerStore implements RowWriter, RowReader {
   ): void {
     const rows = put.map(([key, value]) => [key, serialize(durableCopy(value))] as const);
     this.together(() => {
-      for (const key of remove) this.#remove(table, [key]);
-      for (const [key, bytes] of rows) this.#put(table, [key], bytes);
+      for (const key of remove) this.#rows.remove(table, [key]);
+      for (const [key, bytes] of rows) this.#rows.put(table, [key], bytes);
     }, synced);
   }
 

@@ -64,14 +64,22 @@ const free = () => {
   return stats.bavail * stats.bsize;
 };
 
-/** Another program takes the disk's space down to `left` bytes free, in a file of its own. */
+/**
+ * Another program takes the disk's space down to `left` bytes free, in a file of its own (again, should the
+ * running peers have written meanwhile).
+ */
 let fillers = 0;
 function fillTo(left: number): void {
-  execFileSync("fallocate", [
-    "-l",
-    String(Math.max(4096, free() - left)),
-    join(disk ?? "", `other-${fillers++}`),
-  ]);
+  for (let attempt = 0; ; attempt++) {
+    const file = join(disk ?? "", `other-${fillers++}`);
+    try {
+      execFileSync("fallocate", ["-l", String(Math.max(4096, free() - left)), file], { stdio: "ignore" });
+      return;
+    } catch (error) {
+      rmSync(file, { force: true });
+      if (attempt === 4) throw error;
+    }
+  }
 }
 
 /** The bytes the peers hold apart on the disk, for a deletion to have when another program filled it. */
