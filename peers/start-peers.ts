@@ -64,6 +64,7 @@ import { carryBeside, restoreOnto } from "./store/durable-state";
 import {
   filePiecesOf,
   holdsFilePieces,
+  isDiskFull,
   removeUnheldFiles,
   StoredFilePieces,
   setFilePieces,
@@ -661,6 +662,7 @@ async function showInvitations(
   dir: string,
   started: Started,
 ): Promise<{ pairingInvitation?: PairingInvitationDisplay; terminalBootstrap?: TerminalBootstrapDisplay }> {
+  const notice = options.notice ?? console.log;
   const pairingInvitation =
     options.pairingInvitationHostId === undefined
       ? undefined
@@ -674,6 +676,14 @@ async function showInvitations(
                 `(${pickImage(shown)} on the scan page; it is valid for 10 minutes and one phone, and ` +
                 `renewed whenever it ends or is used):\n${shown.terminal}`,
             ),
+        }).catch((error: unknown) => {
+          // An invitation the host could not keep is shown to no phone; a full disk ends no start.
+          if (!isDiskFull(error)) throw error;
+          notice(
+            "the sample host's pairing invitation could not be kept, the disk being full; free some space and " +
+              "start again to pair a phone",
+          );
+          return undefined;
         });
   if (pairingInvitation !== undefined)
     (options.notice ?? console.log)(

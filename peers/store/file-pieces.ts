@@ -422,7 +422,12 @@ export function removeUnheldFiles(state: object): number {
   const held = new Set<string>();
   for (const names of holders) for (const id of names(state)) held.add(id);
   const unheld = pieces.files().filter((id) => !held.has(id));
-  pieces.remove(unheld);
+  try {
+    pieces.remove(unheld);
+  } catch (error) {
+    // A full disk ends no start: what is left is named by nothing still, and a later start removes it.
+    if (!isDiskFull(error)) throw error;
+  }
   return unheld.length;
 }
 

@@ -6,7 +6,7 @@
 // however little each adds, while every other account logs in, writes and deletes; and a start at 0 bytes
 // free reaches its ready line, an earlier build's rebuild put off while the disk has no room for it.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -300,7 +300,7 @@ describe.skipIf(disk === null)(
       }
     });
 
-    it("stops the account whose own rows would fill it at the floor, however little each save adds, and answers every other", async () => {
+    it("stops the account whose own rows would fill it at the floor, answers every other, and starts at 0 bytes free", async () => {
       const app = join(disk ?? "", "app");
       const quiet = () => {};
       let peers = await startSamplePeers(app, quiet);
@@ -385,6 +385,31 @@ describe.skipIf(disk === null)(
       expect(readdirSync(join(app, "peers")).filter((name) => name.startsWith("pairing-invitation"))).toEqual(
         [],
       );
+
+      // The room the peers held apart was given back at that start and is taken too: the next start still
+      // reaches its ready line, saying it could not keep an invitation to pair.
+      const lines: string[] = [];
+      peers = await startSamplePeers(app, (line) => lines.push(line));
+      expect(peers.continued).toBe(true);
+      expect(peers.pairingInvitation).toBeUndefined();
+      expect(lines.join("\n")).toContain("pairing invitation could not be kept, the disk being full");
+      await peers.close();
+
+      // A start with room again closes the file cleanly; then the reserve is deleted by hand and another
+      // program takes every byte: a start that cannot open the file says so in one line and leaves it as it
+      // was, never taken for a damaged one.
+      removeFillers();
+      await (await startSamplePeers(app, quiet)).close();
+      rmSync(join(app, "peers", diskReserveFileName));
+      fillTo(0);
+      const file = join(app, "peers", peerStoreFileName);
+      const before = readFileSync(file);
+      await expect(startSamplePeers(app, quiet)).rejects.toMatchObject({
+        name: "PeerStoreRefusal",
+        message: expect.stringContaining("free some space there and start again"),
+      });
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(readdirSync(join(app, "peers")).filter((name) => name.includes("corrupt"))).toEqual([]);
     });
 
     it("puts an earlier build's rebuild off while the disk has no room for it, and starts", async () => {
