@@ -132,6 +132,26 @@ describe("a large attachment's upload", () => {
 describe("an attachment the host refused", () => {
   const app = localAppSuite({ reply: "收到附件。" });
 
+  it("says the host's storage is full when the host has no room for the file", async () => {
+    const page = await openWithSampleHost(app, "13912345611", "附件无空间");
+    await openSampleChat(page);
+    // The host's disk stands at its floor: the file's chunk is refused for room (507).
+    resourceChunkHostOf(app.peers.hostCluster.state)!.inject(
+      { kind: "status", status: 507 },
+      { method: "PUT" },
+    );
+    await pickThroughChooser(page, "录像.bin", "附件内容\n");
+    await page.getByTestId("chat-pending-files-bar").getByText("录像.bin").waitFor({ timeout: 60_000 });
+    await page.getByRole("textbox").first().fill("看看录像");
+    await page.getByTestId("chat-input-send").click();
+    await expectReachable(
+      page
+        .getByTestId("chat-status-banner")
+        .getByText("主机存储空间不足，附件尚未发送；请腾出空间后重试，或改回草稿。"),
+    );
+    await shot(page, "chat-attachment-no-room");
+  });
+
   it("offers its way out from 处理, also after a reload, and keeps everything the user typed", async () => {
     const page = await openWithSampleHost(app, "13912345609", "附件失败");
     await openSampleChat(page);

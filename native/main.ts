@@ -2,15 +2,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  readySampleHost,
-  sampleHostAgentScript,
-  sampleHostId,
-  seedSampleHost,
-} from "../peers/host-cluster-seed";
-import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
+import { startSamplePeers } from "../peers/sample-peers";
 import { seedSamplePhoneGallery } from "../peers/sample-phone-gallery";
-import { startPeers } from "../peers/start-peers";
 import { PeerStoreRefusal } from "../peers/store/peer-store-aside";
 import { startLocalUsbCard } from "../peers/usb-card/local-usb-card";
 import type { LaunchEnvironment } from "../src/platform/environment";
@@ -63,20 +56,9 @@ async function main(): Promise<void> {
     };
   } else {
     // Kept in the data folder: a second start continues with the same addresses, logins and hosts.
-    const peers = await startPeers({
-      dataDir: join(config.dataDir, "peers"),
-      persistent: true,
-      pairingInvitationHostId: sampleHostId,
-      terminalBootstrapHostId: sampleHostId,
-    });
-    // A sample host with a chat, so the app has something to show against the stand-ins.
-    if (!peers.continued) {
-      seedSampleHost(peers.hostCluster.state);
-      await seedSamplePhoneGallery(config);
-    }
-    // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at each start.
-    readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
+    const peers = await startSamplePeers(config.dataDir);
     closers.push(() => peers.close());
+    if (!peers.continued) await seedSamplePhoneGallery(config);
     config = {
       ...config,
       extraCaCertificates: [...config.extraCaCertificates, peers.caPem],

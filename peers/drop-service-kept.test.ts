@@ -192,9 +192,10 @@ describe("persistent peers keep the drop service's bundles", () => {
     }));
 
   it.each([
-    ["a body that is not the announced bundle", 400, "content_mismatch"],
-    ["a disk that fills as the body comes", 507, "insufficient_storage"],
-  ])("refuses an upload of %s, and keeps none of its pieces", (_, status, error) =>
+    ["a body that is not the announced bundle", 400, "content_mismatch", "content"],
+    ["a disk that fills as the body comes", 507, "insufficient_storage", "fills"],
+    ["a bundle the disk has no room for above its floor", 507, "insufficient_storage", "floor"],
+  ] as const)("refuses an upload of %s, and keeps none of its pieces", (_, status, error, fault) =>
     withPeers(async (peers) => {
       const bundle = randomBytes(2 * 1_048_576 + 9);
       const md5 = md5Of(bundle);
@@ -203,17 +204,19 @@ describe("persistent peers keep the drop service's bundles", () => {
       });
       const target = init.json.upload as { url: string; headers: Record<string, string> };
       const sent = Buffer.from(bundle);
-      if (status === 400) sent[sent.length - 1]! ^= 1;
-      // The disk fills after the first piece.
+      if (fault === "content") sent[sent.length - 1]! ^= 1;
+      // The disk fills after the first piece, or it stands 1 MiB above the peers' floor of 128 MiB.
       const put = StoredFilePieces.prototype.put;
-      const full = vi.spyOn(StoredFilePieces.prototype, "put").mockImplementation(function (
+      const pieces = vi.spyOn(StoredFilePieces.prototype, "put").mockImplementation(function (
         this: StoredFilePieces,
         ...args
       ) {
-        if (status === 507 && args[1] > 0)
+        if (fault === "fills" && args[1] > 0)
           throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
         put.apply(this, args);
       });
+      if (fault === "floor")
+        vi.spyOn(StoredFilePieces.prototype, "freeBytes").mockReturnValue(129 * 1_048_576);
       let refused: Awaited<ReturnType<typeof drop>>;
       try {
         refused = await drop(peers, "PUT", new URL(target.url).pathname, {
@@ -221,9 +224,10 @@ describe("persistent peers keep the drop service's bundles", () => {
           body: sent,
         });
       } finally {
-        full.mockRestore();
+        vi.restoreAllMocks();
       }
       expect([refused.status, refused.json]).toEqual([status, { error }]);
+      if (fault === "floor") expect(pieces).not.toHaveBeenCalled();
       expect(filesOf(peers)).toEqual([]);
       expect((await drop(peers, "POST", "/api/uploads/complete", { body: { md5 } })).status).toBe(409);
     }),

@@ -7,9 +7,12 @@ import { join } from "node:path";
 import { serialize } from "node:v8";
 import { create, toBinary } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
-import { DeleteHostFileRequestSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { HostKind, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
+import { describe, expect, it, vi } from "vitest";
+import {
+  DeleteHostFileRequestSchema,
+  PrepareHostFileDownloadRequestSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import { HostFileDownloadMode, HostKind, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
 import { answerHomeFilesRequest, homeFileReader, homeFolderOf } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { type HostClusterState, seedHost } from "./host-cluster-state";
@@ -70,6 +73,22 @@ const deleteFile = (peers: Peers, hostId: string, path: string, expectedRevision
     toBinary(
       DeleteHostFileRequestSchema,
       create(DeleteHostFileRequestSchema, { file: { absolutePath: path }, expectedRevision }),
+    ),
+  );
+
+/** 保存到手机 of a file: the download transfer the host prepares for it. */
+const prepareDownload = (peers: Peers, hostId: string, path: string) =>
+  send(
+    peers,
+    hostId,
+    "prepare",
+    "application/x-protobuf",
+    toBinary(
+      PrepareHostFileDownloadRequestSchema,
+      create(PrepareHostFileDownloadRequestSchema, {
+        file: { absolutePath: path },
+        mode: HostFileDownloadMode.FILE,
+      }),
     ),
   );
 
@@ -156,6 +175,52 @@ describe.each([
       expect(after.rows).toBe(before.rows);
       expect(after.bytes).toBeLessThan(before.bytes * 1.05 + 1024);
     } finally {
+      await peers.close();
+    }
+  });
+
+  it.each([
+    [
+      "an upload no slice reached, once another opens",
+      async (peers: Peers) => {
+        const handle = await openUpload(peers, hostId, `${home}/丢下.bin`);
+        await writeSlices(peers, hostId, handle, [slice(0), slice(1)]);
+        return {
+          file: homeFolderOf(peers.hostCluster.state, hostId).staged.get(handle)!.file,
+          later: () => openUpload(peers, hostId, `${home}/下一个.bin`),
+        };
+      },
+    ],
+    [
+      "a download transfer no chunk was read of, once another is prepared",
+      async (peers: Peers) => {
+        await upload(peers, hostId, `${home}/下载.bin`, [slice(2), slice(3)]);
+        await upload(peers, hostId, `${home}/另一个.bin`, [slice(4)]);
+        const folder = homeFolderOf(peers.hostCluster.state, hostId);
+        const node = folder.nodes.get(`${home}/下载.bin`)!;
+        await prepareDownload(peers, hostId, `${home}/下载.bin`);
+        // Deleted while the transfer holds it: its pieces stay for the transfer.
+        await deleteFile(peers, hostId, `${home}/下载.bin`, String(node.revision));
+        return {
+          file: node.content!.id,
+          later: () => prepareDownload(peers, hostId, `${home}/另一个.bin`),
+        };
+      },
+    ],
+  ])("ends within the run %s, 15 minutes on, and frees its pieces", async (_, leave) => {
+    const dir = await dirs.make();
+    const peers = await start(dir);
+    const now = Date.now();
+    try {
+      const { file, later } = await leave(peers);
+      peers.save();
+      expect(storedPieces(dir).filter((p) => p.file === file)).not.toEqual([]);
+      vi.spyOn(Date, "now").mockReturnValue(now + 15 * 60_000 + 1_000);
+      await later();
+      peers.save();
+      expect(storedPieces(dir).filter((p) => p.file === file)).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
       await peers.close();
     }
   });

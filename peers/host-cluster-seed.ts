@@ -34,6 +34,7 @@ import { seedSampleMediaLibrary } from "./media-library-service";
 import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sample-host-profile";
 import { seedSampleKnowledge } from "./sample-knowledge";
 import { keptBeside } from "./store/durable-state";
+import { isDiskFull } from "./store/file-pieces";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 export { sampleHostId } from "./sample-host-profile";
@@ -150,17 +151,36 @@ export function readySampleHost(
   seedSampleSecurityTools(state);
   readyHostAI(state, host, nowMs);
   seedSampleCodexUsage(host, nowMs);
-  seedSampleSkills(state, nowMs);
+  whereRoom(() => seedSampleSkills(state, nowMs));
   // Projects made in an earlier run have their folders too.
-  for (const project of host.projects) makeProjectFolder(state, sampleHostId, project.projectId, nowMs);
+  whereRoom(() => {
+    for (const project of host.projects) makeProjectFolder(state, sampleHostId, project.projectId, nowMs);
+  });
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
-  seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, sampleHostId, path, bytes, nowMs));
-  seedSampleMediaLibrary(host, nowMs);
+  whereRoom(() =>
+    seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, sampleHostId, path, bytes, nowMs)),
+  );
+  whereRoom(() => seedSampleMediaLibrary(host, nowMs));
   readySampleHostResources(host);
   attachHostAgent(host, script);
   letCloudComputerHostsPlay(state, script);
   return host;
+}
+
+/**
+ * A step of the sample host's readying that writes files' bytes: on a full disk what it did not write is left
+ * for a later start (each writes only what is missing or changed), and this start goes on.
+ */
+function whereRoom(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    console.warn(
+      "local peers: the sample host's files could not all be written, the disk being full; a later start writes them",
+    );
+  }
 }
 
 /** Whether the sample project of an earlier run was looked at for the AI it was once seeded with. */

@@ -661,9 +661,10 @@ export function seedMediaAsset(
     sha256: createHash("sha256").update(content).digest("hex"),
     size: content.length,
   };
+  // Seeded again at a start, an original the library holds keeps its bytes: nothing of it is written anew.
   library.assets.set(full.sha256, {
     record: full,
-    content: storeFile(piecesOf(host), content),
+    content: library.assets.get(full.sha256)?.content ?? storeFile(piecesOf(host), content),
     volumeId: "vol-main",
   });
   changed(library, full.sha256);

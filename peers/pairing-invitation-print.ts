@@ -6,7 +6,7 @@ import {
   pairingHostOf,
   seedPairingHost,
 } from "./host-pairing";
-import { everyFewSeconds, type ShownCodeTimer, writeShownCode } from "./shown-code";
+import { everyFewSeconds, type ShownCode, type ShownCodeTimer, writeShownCode } from "./shown-code";
 
 /** File the start writes the invitation's QR code to, inside the peers' data folder. */
 const pairingInvitationFileName = "pairing-invitation.png";
@@ -15,10 +15,9 @@ const pairingInvitationFileName = "pairing-invitation.png";
 const RENEW_BEFORE_END_MS = 60_000;
 
 /** The invitation a host shows: its text, its PNG file and the QR code drawn for a terminal. */
-export interface PrintedPairingInvitation {
+export interface PrintedPairingInvitation extends ShownCode {
   readonly text: string;
   readonly pngFile: string;
-  readonly terminal: string;
   /** The invitation's id in hex, as the host keeps its open invitations. */
   readonly invitationId: string;
 }
@@ -53,9 +52,9 @@ export async function issuePrintedPairingInvitation(
     ...(options.validityMs === undefined ? {} : { validityMs: options.validityMs }),
   });
   const pngFile = join(options.dir, pairingInvitationFileName);
-  const terminal = await writeShownCode(text, pngFile);
+  const shown = await writeShownCode(text, pngFile);
   const invitationId = Buffer.from(invitation.payload?.invitationId ?? new Uint8Array()).toString("hex");
-  return { text, pngFile, terminal, invitationId };
+  return { text, pngFile, ...shown, invitationId };
 }
 
 /**

@@ -542,6 +542,7 @@ export class ResourceChunkHost {
     const transfer = this.#transfers.get(transferId);
     if (transfer === undefined || !samePlace(transfer.scope, scope)) throw transferNotFound();
     if (transfer.state === "open") transfer.state = "cancelled";
+    if (transfer.upload !== undefined) this.#endStaging(transfer.upload);
     appendNewest(this.cancelledTransfers, transferId, maxRecords);
   }
 
@@ -609,6 +610,14 @@ export class ResourceChunkHost {
     const closed = new Promise((resolve) => this.#server.close(resolve));
     for (const socket of this.#sockets) socket.destroy();
     await closed;
+  }
+
+  /**
+   * Ends the upload a phone gave up (or that the disk had no room for) at once, so its pieces hold no room
+   * another upload is refused for.
+   */
+  #endStaging(staging: UploadStaging): void {
+    for (const [key, open] of this.#uploads) if (open === staging) this.#dropUpload(key, open);
   }
 
   /** Ends an upload no resource was made of: its pieces go, unless a resource holds them. */
@@ -723,7 +732,7 @@ export class ResourceChunkHost {
       // room for every other write.
       const staging = transfer.upload;
       staging.touchedAtMs = Date.now();
-      if (!roomFor(this.#pieces.freeBytes(), size)) return this.#end(req, res, 507);
+      if (!roomFor(this.#pieces.freeBytes(), size)) return this.#noRoom(req, res, transfer);
       const target = Buffer.allocUnsafe(size);
       staging.received.delete(index);
       const hash = createHash("sha256");
@@ -736,10 +745,12 @@ export class ResourceChunkHost {
         total += part.byteLength;
       }
       if (total !== size || !same(hash.digest(), chunk.sha256)) return this.#end(req, res, 422);
+      // Ended while its body came (given up, or refused for room): nothing more of it is kept.
+      if (transfer.state !== "open") return this.#end(req, res, 410);
       try {
         this.#receive(staging, index, Number(chunk.offset), target);
       } catch (error) {
-        return this.#end(req, res, isDiskFull(error) ? 507 : 500);
+        return isDiskFull(error) ? this.#noRoom(req, res, transfer) : this.#end(req, res, 500);
       }
       return this.#end(req, res, 204);
     }
@@ -773,6 +784,13 @@ export class ResourceChunkHost {
     }
     req.resume();
     this.#end(req, res, 405);
+  }
+
+  /** Refuses a chunk the disk has no room for: the upload ends there, its pieces with it. */
+  #noRoom(req: IncomingMessage, res: ServerResponse, transfer: Transfer): void {
+    transfer.state = "cancelled";
+    if (transfer.upload !== undefined) this.#endStaging(transfer.upload);
+    this.#end(req, res, 507);
   }
 
   #end(req: IncomingMessage, res: ServerResponse, status: number, body?: string): void {

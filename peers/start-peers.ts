@@ -65,9 +65,8 @@ import { carryBeside, restoreOnto } from "./store/durable-state";
 import {
   filePiecesOf,
   holdsFilePieces,
-  NoRoom,
+  isDiskFull,
   removeUnheldFiles,
-  roomForSave,
   StoredFilePieces,
   setFilePieces,
 } from "./store/file-pieces";
@@ -248,6 +247,11 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
           await Promise.all(started.map((peer) => peer.close()));
           try {
             save.now(false);
+          } catch (error) {
+            // Nothing waits on this save: what it could not write (a full disk) is told, and the close goes on.
+            notice(
+              `local peers: what changed since their last save could not be written (${(error as Error).message})`,
+            );
           } finally {
             store?.close();
             await removeDir();
@@ -553,8 +557,8 @@ function keepAndSave(
         tencentCloud: durableTencentCloud(tencentCloud.state),
       });
       store.saveKeptRows();
-      // The writer that would fill the disk is refused, whichever service or account it is.
-      if (!roomForSave(pieces.freeBytes(), store.grownBytes(), going.bytes)) throw new NoRoom();
+      // What the removed files' pieces free counts for the save: a deletion always goes.
+      store.letsGo(going.bytes);
       store.afterCommit(() => {
         try {
           pieces.remove(going.files);
@@ -660,6 +664,7 @@ async function showInvitations(
   dir: string,
   started: Started,
 ): Promise<{ pairingInvitation?: PairingInvitationDisplay; terminalBootstrap?: TerminalBootstrapDisplay }> {
+  const notice = options.notice ?? console.log;
   const pairingInvitation =
     options.pairingInvitationHostId === undefined
       ? undefined
@@ -670,9 +675,17 @@ async function showInvitations(
           print: (shown, renewed) =>
             (options.notice ?? console.log)(
               `${renewed ? "the pairing invitation ended or was used; a fresh one to scan" : "scan to pair"} ` +
-                `(or pick ${shown.pngFile} on the scan page; it is valid for 10 minutes and one phone, and ` +
+                `(${pickImage(shown)} on the scan page; it is valid for 10 minutes and one phone, and ` +
                 `renewed whenever it ends or is used):\n${shown.terminal}`,
             ),
+        }).catch((error: unknown) => {
+          // An invitation the host could not keep is shown to no phone; a full disk ends no start.
+          if (!isDiskFull(error)) throw error;
+          notice(
+            "the sample host's pairing invitation could not be kept, the disk being full; free some space and " +
+              "start again to pair a phone",
+          );
+          return undefined;
         });
   if (pairingInvitation !== undefined)
     (options.notice ?? console.log)(
@@ -689,7 +702,7 @@ async function showInvitations(
           dir,
           print: (shown) =>
             (options.notice ?? console.log)(
-              `scan on the scan page to connect the host to your account (or pick ${shown.pngFile}, ` +
+              `scan on the scan page to connect the host to your account (${pickImage(shown)}, ` +
                 `renewed every few minutes until an account owns the host):\n${shown.terminal}`,
             ),
         });
@@ -699,6 +712,12 @@ async function showInvitations(
     ...(terminalBootstrap === undefined ? {} : { terminalBootstrap }),
   };
 }
+
+/** Where a shown code's image is to pick, or why there is none. */
+const pickImage = (shown: { pngFile: string; imageWritten: boolean }): string =>
+  shown.imageWritten
+    ? `or pick ${shown.pngFile}`
+    : `its image could not be written, the disk being full: scan the code below`;
 
 async function freshTls(): Promise<{ ca: TestCertificateAuthority; tls: ServerCertificate }> {
   const ca = await createTestCertificateAuthority();

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type HostClusterState, localClusterId } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
-import { everyFewSeconds, writeShownCode } from "./shown-code";
+import { everyFewSeconds, type ShownCode, writeShownCode } from "./shown-code";
 import { createTerminalHostTrust, type TerminalHostTrust } from "./terminal-host";
 import { BOOTSTRAP_VALIDITY_MS, issueTerminalBootstrap, terminalLedgerOf } from "./terminal-ledger";
 
@@ -13,10 +13,9 @@ const terminalBootstrapFileName = "terminal-bootstrap.png";
 const RENEW_BEFORE_END_MS = 60_000;
 
 /** The bootstrap code a host shows: its text, its PNG file and the QR code drawn for a terminal. */
-export interface PrintedTerminalBootstrap {
+export interface PrintedTerminalBootstrap extends ShownCode {
   readonly text: string;
   readonly pngFile: string;
-  readonly terminal: string;
 }
 
 /** The one-time code a host shows while no account owns it, renewed before each one ends. */
@@ -69,7 +68,7 @@ export async function showTerminalBootstrap(
       nowMs,
     });
     renewAtMs = nowMs + BOOTSTRAP_VALIDITY_MS - RENEW_BEFORE_END_MS;
-    current = { text, pngFile, terminal: await writeShownCode(text, pngFile) };
+    current = { text, pngFile, ...(await writeShownCode(text, pngFile)) };
   };
   const renew = () => {
     renewing = renewing.then(show, show);

@@ -346,12 +346,17 @@ export class StoredFilePieces implements FilePieces {
   }
 
   freeBytes(): number {
-    const disk = statfsSync(this.#dir);
-    // Pages a removal gave back stay in the data file, for the next writes to take before it grows.
-    const pages = this.#db.pragma("freelist_count", { simple: true }) as number;
-    const pageBytes = this.#db.pragma("page_size", { simple: true }) as number;
-    return disk.bavail * disk.bsize + pages * pageBytes;
+    return diskFreeBytes(this.#db, this.#dir);
   }
+}
+
+/** Bytes free for the data file `db` in `dir`: on its disk, and in the pages it holds free. */
+export function diskFreeBytes(db: Database.Database, dir: string): number {
+  const disk = statfsSync(dir);
+  // Pages a removal gave back stay in the data file, for the next writes to take before it grows.
+  const pages = db.pragma("freelist_count", { simple: true }) as number;
+  const pageBytes = db.pragma("page_size", { simple: true }) as number;
+  return disk.bavail * disk.bsize + pages * pageBytes;
 }
 
 // The pieces each set of peers holds, by its cluster state; a state with none set (a test's bare double)
@@ -417,7 +422,12 @@ export function removeUnheldFiles(state: object): number {
   const held = new Set<string>();
   for (const names of holders) for (const id of names(state)) held.add(id);
   const unheld = pieces.files().filter((id) => !held.has(id));
-  pieces.remove(unheld);
+  try {
+    pieces.remove(unheld);
+  } catch (error) {
+    // A full disk ends no start: what is left is named by nothing still, and a later start removes it.
+    if (!isDiskFull(error)) throw error;
+  }
   return unheld.length;
 }
 
@@ -445,25 +455,52 @@ export const roomFor = (free: number | null, bytes: number): boolean =>
   leavesFloor(free, bytes + walRoomBytes);
 
 /**
- * What a save that grows the data file by a row or two (a host's record rewritten, a call's outcome) may
- * still take under the floor, down to the reserve: the writes a deletion needs on its way (its tunnel, its
- * outcome) are of this kind, and no file's bytes are.
+ * A save that writes no more than this (a host's small record rewritten, a call's outcome) is small: the
+ * writes a deletion needs on its way (its tunnel, its outcome) are of this kind, and no file's bytes are.
  */
-const smallGrowthBytes = 64 * 1024;
+const smallSaveBytes = 64 * 1024;
+
+/** What a small save may still take the disk down to when something else took it under the floor. */
 const reserveBytes = 8 * maxPieceBytes;
 
-/**
- * Whether a save whose rows grow the data file by `grown` bytes and that frees `freed` may go on: one that
- * frees at least as much may always (a deletion, a rewrite of rows in place, however full the disk), a small
- * one leaves the reserve free, any other the floor, its rows counted in the WAL and in the file.
- */
-export function roomForSave(free: number | null, grown: number, freed: number): boolean {
-  if (free === null || grown <= freed) return true;
-  return grown <= smallGrowthBytes ? free - 2 * grown >= reserveBytes : leavesFloor(free, 2 * grown);
+/** The data file's page: a row touches one of its leaf and one of its key's index besides its own pages. */
+const pageBytes = 4096;
+
+/** What one save writes, as the store counts it where it writes its rows. */
+export interface SaveCost {
+  /** The bytes of the rows it writes. */
+  readonly written: number;
+  /** How many rows it writes. */
+  readonly rows: number;
+  /** The bytes of the rows it writes over or removes, and of the files' pieces it lets go. */
+  readonly freed: number;
 }
 
-/** Whether a save of a row or two (a deletion's tunnel, its outcome) fits in `free` bytes. */
-export const roomForSmallSave = (free: number): boolean => roomForSave(free, smallGrowthBytes, 0);
+/**
+ * What a save may take of the disk: each row's bytes, and the pages around it, once through the WAL and once
+ * into the file (a row written over gives its pages to the new one, so neither holds two copies).
+ */
+const takenBy = (save: SaveCost): number => 2 * (save.written + 2 * pageBytes * save.rows);
+
+/**
+ * Whether a save may go on: one that frees at least as much as it writes may wherever what it writes fits (a
+ * deletion, however full the disk: what it frees goes once it is committed, so its own writes must fit before).
+ * Any other leaves the floor free, one past a small save the WAL's room above it too (as a file's bytes do, so
+ * the writer that would fill the disk stops while a small save of any other still fits); no save takes the
+ * disk under the floor. Only on a disk something else took under it may a small save go on, down to the
+ * reserve.
+ */
+export function roomForSave(free: number | null, save: SaveCost): boolean {
+  if (free === null) return true;
+  const left = free - takenBy(save);
+  if (save.freed >= save.written) return left >= 0;
+  if (save.written > smallSaveBytes) return left >= freeSpaceFloorBytes + walRoomBytes;
+  return free >= freeSpaceFloorBytes ? left >= freeSpaceFloorBytes : left >= reserveBytes;
+}
+
+/** Whether a save of a row or two (a deletion's tunnel, its outcome) fits in `free` bytes, down to the reserve. */
+export const roomForSmallSave = (free: number): boolean =>
+  free - takenBy({ written: smallSaveBytes, rows: 2, freed: 0 }) >= reserveBytes;
 
 /** A write refused for the room it would take: a store error that says the disk is full. */
 export class NoRoom extends Error {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { authPeerState, createPeerSession } from "../account/auth-session";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
@@ -10,7 +10,7 @@ import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 
 const dirs = peerDataDirs("nolva-peer-store-vacuum-");
 
-it("leaves no byte of an erased account in a data file an earlier build wrote without overwriting what it deleted", async () => {
+it("leaves no byte of an erased account in a data file an earlier build wrote without overwriting what it deleted, rebuilding it once", async () => {
   const dir = await dirs.make();
   const file = join(dir, peerStoreFileName);
   const marker = "earlier-nickname-5c1e";
@@ -53,8 +53,11 @@ it("leaves no byte of an erased account in a data file an earlier build wrote wi
   earlier.close();
   expect(holding()).toEqual([peerStoreFileName]);
 
+  const exec = vi.spyOn(Database.prototype, "exec");
+  const rebuilds = () => exec.mock.calls.filter(([sql]) => sql === "VACUUM").length;
   const second = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
   try {
+    expect(rebuilds()).toBe(1);
     // 注销账号
     await call(second, "/api/auth/account-deletion/code", {});
     const code = authPeerState(second.accountService.state).deletionCodes.get(user.id);
@@ -65,4 +68,8 @@ it("leaves no byte of an erased account in a data file an earlier build wrote wi
   } finally {
     await second.close();
   }
+  // Rebuilt once: a later start opens the file as it is.
+  await (await startPeers({ dataDir: dir, persistent: true, notice: () => {} })).close();
+  expect(rebuilds()).toBe(1);
+  exec.mockRestore();
 });

@@ -1,12 +1,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { serialize } from "node:v8";
 import Database from "better-sqlite3";
-import { expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../account/auth-session";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
+import { KeptMap } from "./kept-rows";
+import { type KeepCost, PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 
 const dirs = peerDataDirs("nolva-peer-store-");
 
@@ -101,4 +103,61 @@ it("leaves in the file and its WAL no byte of what an account deletion erased", 
   } finally {
     await peers.close();
   }
+});
+
+describe("what a save writes, as the floor counts it", () => {
+  const text = (bytes: number) => ({ text: "x".repeat(bytes) });
+  const bytesOf = (keep: KeepCost) => keep.rows.map((row) => row.value?.length ?? 0);
+  const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+  const items = new KeptMap<string, { text: string }>();
+  it.each([
+    [
+      "a snapshot written over counts whole, and frees what it wrote over",
+      (store: PeerStore) => store.saveStates({ cluster: text(200_000) }, true),
+      (store: PeerStore) => store.saveStates({ cluster: text(200_010) }, true),
+      (before: KeepCost, after: KeepCost) => ({
+        written: sum(bytesOf(after)),
+        rows: 1,
+        freed: sum(bytesOf(before)),
+      }),
+    ],
+    [
+      "a collection's rows count once each, beside the snapshot that names them",
+      () => {},
+      (store: PeerStore) => {
+        for (const key of ["a", "b", "c"]) items.set(key, text(70_000));
+        store.saveStates({ cluster: { items } }, true);
+      },
+      (_: KeepCost, after: KeepCost) => ({ written: sum(bytesOf(after)), rows: 4, freed: 0 }),
+    ],
+    [
+      "a row removed frees its bytes and writes none",
+      (store: PeerStore) => {
+        items.set("d", text(90_000));
+        store.saveStates({ cluster: { items } }, true);
+      },
+      (store: PeerStore) => {
+        items.delete("d");
+        store.saveStates({ cluster: { items } }, true);
+      },
+      (before: KeepCost) => ({ written: 0, rows: 0, freed: Math.max(...bytesOf(before)) }),
+    ],
+    [
+      "a record written over frees the bytes it had on disk",
+      (store: PeerStore) => store.changeRecords("host_events", [["1", text(80_000)]], [], true),
+      (store: PeerStore) => store.changeRecords("host_events", [["1", text(10)]], [], true),
+      () => ({ written: serialize(text(10)).length, rows: 1, freed: serialize(text(80_000)).length }),
+    ],
+  ])("%s", async (_, first, then, counted) => {
+    const store = PeerStore.open(await dirs.make(), () => {});
+    try {
+      first(store);
+      const before = store.lastKeep();
+      then(store);
+      const after = store.lastKeep();
+      expect(after.counted).toEqual(counted(before, after));
+    } finally {
+      store.close();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, renameSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, existsSync, renameSync, statfsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import {
@@ -13,10 +13,11 @@ import {
   type RowWriter,
   revertOnto,
 } from "./durable-state";
-import { filePiecesTable } from "./file-pieces";
+import { diskFreeBytes, filePiecesTable, isDiskFull, type SaveCost } from "./file-pieces";
 import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
+import { RowWrites } from "./row-writes";
 
 /** Name of the peers' database inside their data folder. */
 export const peerStoreFileName = "peers.sqlite";
@@ -93,14 +94,14 @@ export interface KeepCost {
   readonly rows: readonly WrittenRow[];
   /** States and rows serialised to find what changed, written or not. */
   readonly serialisedBytes: number;
+  /** What the floor counted of it. */
+  readonly counted: SaveCost;
 }
 
 interface RecordStatements {
   readonly all: Database.Statement<[], { key: string; value: Buffer }>;
   readonly newest: Database.Statement<[number], { key: string; value: Buffer }>;
   readonly keys: Database.Statement<[], { key: string }>;
-  readonly put: Database.Statement<[string, Buffer]>;
-  readonly remove: Database.Statement<[string]>;
 }
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
@@ -118,19 +119,17 @@ const noFresh: RevertedShape = { fresh: () => undefined };
 export class PeerStore implements RowWriter, RowReader {
   readonly #db: Database.Database;
   readonly #file: string;
+  /** The folder of the file, on the disk whose free space the floor is held on. */
+  readonly #dir: string;
   readonly #getSetting: Database.Statement<[string], { value: string }>;
-  readonly #putSetting: Database.Statement<[string, string]>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
-  readonly #putState: Database.Statement<[string, Buffer]>;
   readonly #records: ReadonlyMap<PeerRecordTable, RecordStatements>;
+  /** Every row the store writes goes through it, counted for the floor. */
+  readonly #rows: RowWrites;
   readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
   readonly #rowKeys: Database.Statement<[string], string>;
   readonly #getRow: Database.Statement<[string, string], { value: Buffer }>;
-  readonly #putRow: Database.Statement<[string, string, Buffer]>;
-  readonly #removeRow: Database.Statement<[string, string]>;
   readonly #clearList: Database.Statement<[string]>;
-  /** Clears a list's rows but those it could not read (a JSON list of their keys). */
-  readonly #rewriteList: Database.Statement<[string, string]>;
   /**
    * The last bytes written per state, account group and row handed out for change (by table and key), so an
    * unchanged one costs no write.
@@ -143,10 +142,9 @@ export class PeerStore implements RowWriter, RowReader {
   /** Inside `together`: the collections written in it (each once) and the rows it wrote. */
   #placed: Set<KeptRows> | null = null;
   #rowsNow: WrittenRow[] = [];
-  #grownNow = 0;
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
-  #lastKeep: KeepCost = { rows: [], serialisedBytes: 0 };
+  #lastKeep: KeepCost = { rows: [], serialisedBytes: 0, counted: { written: 0, rows: 0, freed: 0 } };
   #serialisedBytes = 0;
   /** Whether a stored row or snapshot could not be read in this run. */
   #unreadSeen = false;
@@ -168,6 +166,7 @@ export class PeerStore implements RowWriter, RowReader {
   ) {
     this.#db = db;
     this.#file = file;
+    this.#dir = dirname(file);
     this.#notice = notice;
     this.#checkRows = checkRows;
     db.pragma("journal_mode = WAL");
@@ -183,35 +182,23 @@ export class PeerStore implements RowWriter, RowReader {
           all: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid`),
           newest: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid DESC LIMIT ?`),
           keys: db.prepare(`SELECT key FROM ${table}`),
-          put: db.prepare(
-            `INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-          ),
-          remove: db.prepare(`DELETE FROM ${table} WHERE key = ?`),
         },
       ]),
     );
     this.#getSetting = db.prepare("SELECT value FROM settings WHERE key = ?");
-    this.#putSetting = db.prepare(
-      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    );
     this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
     this.#rowKeys = db
       .prepare<[string], string>("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid")
       .pluck();
     this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
-    this.#putRow = db.prepare(
-      "INSERT INTO kept_rows (list, key, value) VALUES (?, ?, ?) " +
-        "ON CONFLICT(list, key) DO UPDATE SET value = excluded.value",
-    );
-    this.#removeRow = db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?");
     this.#clearList = db.prepare("DELETE FROM kept_rows WHERE list = ?");
-    this.#rewriteList = db.prepare(
-      "DELETE FROM kept_rows WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))",
-    );
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
-    this.#putState = db.prepare(
-      "INSERT INTO state (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value",
-    );
+    this.#rows = new RowWrites(db, {
+      kept_rows: ["list", "key"],
+      state: ["name"],
+      settings: ["key"],
+      ...Object.fromEntries(recordTables.map((table) => [table, ["key"]])),
+    });
   }
 
   /**
@@ -231,6 +218,12 @@ export class PeerStore implements RowWriter, RowReader {
       return PeerStore.#openFile(file, notice, check);
     } catch (error) {
       if (error instanceof PeerStoreRefusal || !existsSync(file)) throw error;
+      // A disk that is full, or that failed a read, leaves no sign the file is damaged: it stays as it is.
+      if (isDiskFull(error) || /^SQLITE_IOERR/.test(String((error as { code?: unknown }).code)))
+        throw new PeerStoreRefusal(
+          `local peers: ${file} could not be opened (${(error as Error).message}) with ` +
+            `${statfsFree(dir)} bytes free on its disk; the file is left as it is: free some space there and start again`,
+        );
       const aside = `${file}.corrupt.${Date.now()}`;
       renameSync(file, aside);
       for (const suffix of ["-wal", "-shm"]) {
@@ -270,10 +263,10 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   setSettings(values: Readonly<Record<string, string>>): void {
-    this.#db.transaction(() => {
-      for (const [key, value] of Object.entries(values)) this.#putSetting.run(key, value);
-    })();
-    this.#setAside = undefined;
+    this.together(() => {
+      for (const [key, value] of Object.entries(values))
+        if (this.setting(key) !== value) this.#rows.put("settings", [key], value);
+    });
   }
 
   /**
@@ -453,6 +446,15 @@ export class PeerStore implements RowWriter, RowReader {
    * written only counts once it committed, so after a failed one the next write takes their changes again.
    */
   together(write: () => void, synced = false): void {
+    this.#together(write, synced, synced);
+  }
+
+  /**
+   * `together`, the last synced write (`lastKeep`) when `keep`. The rows it writes are held until `write`
+   * returns and the floor lets them go (`roomForSave`): a save refused for the room it would take has put
+   * nothing in the WAL.
+   */
+  #together(write: () => void, synced: boolean, keep: boolean): void {
     if (this.#afterCommit !== null) {
       write();
       return;
@@ -462,10 +464,13 @@ export class PeerStore implements RowWriter, RowReader {
     const placed = new Set<KeptRows>();
     this.#placed = placed;
     this.#rowsNow = [];
-    this.#grownNow = 0;
+    this.#rows.begin();
     const serialisedBefore = this.#serialisedBytes;
     try {
-      const transaction = this.#db.transaction(write);
+      const transaction = this.#db.transaction(() => {
+        write();
+        this.#rows.commit(diskFreeBytes(this.#db, this.#dir));
+      });
       if (synced) this.#synced(() => transaction());
       else transaction();
     } finally {
@@ -473,10 +478,22 @@ export class PeerStore implements RowWriter, RowReader {
       this.#placed = null;
     }
     this.#setAside = undefined;
-    if (synced)
-      this.#lastKeep = { rows: this.#rowsNow, serialisedBytes: this.#serialisedBytes - serialisedBefore };
+    if (keep)
+      this.#lastKeep = {
+        rows: this.#rowsNow,
+        serialisedBytes: this.#serialisedBytes - serialisedBefore,
+        counted: this.#rows.counted(),
+      };
     for (const done of committed) done();
-    if (synced && this.#checkRows) this.#checkKept(placed);
+    if (keep && this.#checkRows) this.#checkKept(placed);
+  }
+
+  /**
+   * Inside `together`: `bytes` the save lets go besides its rows (the pieces of the files it removes once
+   * committed), counted as freed for the floor.
+   */
+  letsGo(bytes: number): void {
+    this.#rows.letsGo(bytes);
   }
 
   /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
@@ -488,14 +505,6 @@ export class PeerStore implements RowWriter, RowReader {
         throw error;
       });
     }
-  }
-
-  /**
-   * Inside `together`: by how many bytes the rows written so far outgrow those they replaced (where this run
-   * wrote or read them; any other row counts whole), the room the write takes for good.
-   */
-  grownBytes(): number {
-    return this.#grownNow;
   }
 
   /** What the last synced write, committed, cost. */
@@ -519,8 +528,7 @@ export class PeerStore implements RowWriter, RowReader {
         const bytes = this.#serialise(value);
         const before = this.#written.get(name);
         if (before?.equals(bytes)) continue;
-        this.#putState.run(name, bytes);
-        this.#grownNow += bytes.length - (before?.length ?? 0);
+        this.#rows.put("state", [name], bytes, before?.length);
         this.#rowsNow.push({ table: "state", key: name, value: bytes });
         this.afterCommit(() => this.#written.set(name, bytes));
       }
@@ -559,8 +567,9 @@ export class PeerStore implements RowWriter, RowReader {
     this.#lists.add(id);
     const keys = [...tracking.keys];
     if (!tracking.written || tracking.sink !== this.#pending) {
-      this.#rewriteList.run(id, JSON.stringify([...tracking.unread]));
-      for (const [key, value] of kept.rows()) this.#putRow.run(id, key, this.#rowBytes(kept, id, key, value));
+      this.#rows.clearList(id, [...tracking.unread]);
+      for (const [key, value] of kept.rows())
+        this.#rows.put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
       this.#rowsNow.push({ table: "kept_rows", key: `${id} (all)`, value: null });
     } else {
       for (const key of keys) {
@@ -568,7 +577,11 @@ export class PeerStore implements RowWriter, RowReader {
         if (row === undefined) {
           // Only a map's key is gone: a list's rows all go by a rewrite.
           if (kept.kind === "list" || tracking.unread.has(String(key))) continue;
-          this.#removeRow.run(id, String(key));
+          this.#rows.remove(
+            "kept_rows",
+            [id, String(key)],
+            this.#written.get(rowKey(id, String(key)))?.length,
+          );
           this.#written.delete(rowKey(id, String(key)));
           this.#rowsNow.push({ table: "kept_rows", key: rowKey(id, String(key)), value: null });
         } else if (kept.handsOut) this.#putCompared(id, row[0], row[1]);
@@ -587,7 +600,6 @@ export class PeerStore implements RowWriter, RowReader {
 
   #rowBytes(kept: KeptRows, list: string, key: string, value: unknown): Buffer {
     const bytes = this.#serialise(value);
-    this.#grownNow += bytes.length;
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
     if (kept.handsOut) this.afterCommit(() => this.#written.set(rowKey(list, key), bytes));
     return bytes;
@@ -602,9 +614,8 @@ export class PeerStore implements RowWriter, RowReader {
     this.afterCommit(() => this.#written.set(at, bytes));
   }
 
-  #putRowNow(list: string, key: string, bytes: Buffer, replaced = 0): void {
-    this.#putRow.run(list, key, bytes);
-    this.#grownNow += bytes.length - replaced;
+  #putRowNow(list: string, key: string, bytes: Buffer, replaced?: number): void {
+    this.#rows.put("kept_rows", [list, key], bytes, replaced);
     this.#rowsNow.push({ table: "kept_rows", key: rowKey(list, key), value: bytes });
   }
 
@@ -748,8 +759,7 @@ export class PeerStore implements RowWriter, RowReader {
   /** Writes one record at once, synced to disk, since the phone is told of it next. */
   putRecord(table: PeerRecordTable, key: string, value: unknown): void {
     const bytes = serialize(durableCopy(value));
-    this.#synced(() => this.#statements(table).put.run(key, bytes));
-    this.#setAside = undefined;
+    this.#together(() => this.#rows.put(table, [key], bytes), true, false);
   }
 
   /** Writes some records and removes others of a table in one transaction; `synced` as for `saveStates`. */
@@ -760,10 +770,9 @@ export class PeerStore implements RowWriter, RowReader {
     synced = false,
   ): void {
     const rows = put.map(([key, value]) => [key, serialize(durableCopy(value))] as const);
-    const statements = this.#statements(table);
     this.together(() => {
-      for (const key of remove) statements.remove.run(key);
-      for (const [key, bytes] of rows) statements.put.run(key, bytes);
+      for (const key of remove) this.#rows.remove(table, [key]);
+      for (const [key, bytes] of rows) this.#rows.put(table, [key], bytes);
     }, synced);
   }
 
@@ -815,11 +824,21 @@ function migrate(db: Database.Database, notice: (line: string) => void): void {
 }
 
 /**
- * Rebuilds the file when a layout step asked for it, leaving only live rows in its pages; one that cannot be
- * rebuilt now (a full disk) opens as it is, and the next start tries again.
+ * Rebuilds the file when a layout step asked for it, leaving only live rows in its pages. The rebuild writes
+ * the file anew through its WAL, so it is tried only where the disk has room for the file and its WAL; one
+ * put off, or that failed (the WAL it grew given back), opens as it is, and a later start tries again.
  */
 function vacuumIfAsked(db: Database.Database, file: string, notice: (line: string) => void): void {
   if (db.prepare("SELECT 1 FROM settings WHERE key = ?").get(vacuumAsked) === undefined) return;
+  const needs = sizeOf(file) + sizeOf(`${file}-wal`);
+  const free = statfsFree(dirname(file));
+  if (free < needs) {
+    notice(
+      `local peers: ${file} is to be rebuilt to drop what an earlier build left in it, which takes ${needs} bytes ` +
+        `of its disk, where ${free} are free; a later start with the room rebuilds it`,
+    );
+    return;
+  }
   try {
     db.exec("VACUUM");
     db.prepare("DELETE FROM settings WHERE key = ?").run(vacuumAsked);
@@ -828,7 +847,20 @@ function vacuumIfAsked(db: Database.Database, file: string, notice: (line: strin
     notice(
       `local peers: ${file} could not be rebuilt to drop what an earlier build left in it (${(error as Error).message}); the next start tries again`,
     );
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // The WAL stays until a later checkpoint empties it.
+    }
   }
+}
+
+const sizeOf = (file: string): number => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+
+/** The bytes free on the disk of a folder. */
+function statfsFree(dir: string): number {
+  const disk = statfsSync(dir);
+  return disk.bavail * disk.bsize;
 }
 
 const rowKey = (list: string, key: string) => `${list}\u0000${key}`;

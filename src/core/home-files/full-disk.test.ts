@@ -2,24 +2,29 @@
 // floor in the app's words, another account's small writes and a deletion are still answered (a backup that
 // would take the room left is refused, saying the server's storage is full), a deletion even on a disk another
 // program filled to its last byte, and a start on such a disk starts, giving back what an earlier run left
-// staged before it writes.
+// staged before it writes. An account whose own rows grow is stopped at the floor by what its saves write,
+// however little each adds, while every other account logs in, writes and deletes; and a start at 0 bytes
+// free reaches its ready line, an earlier build's rebuild put off while the disk has no room for it.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, statfsSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { directoryRecord } from "../../../peers/account/routine-days-testing";
-import { homeFolderOf } from "../../../peers/home-files-service";
-import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
+import { homeFolderOf, writeHomeFile } from "../../../peers/home-files-folder";
+import { readySampleHost, sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
+import { createHostClusterState } from "../../../peers/host-cluster-state";
+import { showPairingInvitation } from "../../../peers/pairing-invitation-print";
+import { startSamplePeers } from "../../../peers/sample-peers";
 import { startPeers } from "../../../peers/start-peers";
 import { diskReserveFileName } from "../../../peers/store/disk-reserve";
 import { filePiecesOf } from "../../../peers/store/file-pieces";
-import { peerStoreFileName } from "../../../peers/store/peer-store";
+import { peerStoreFileName, peerStoreVersion } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { AppCloudBackupApi } from "../account-api";
@@ -33,7 +38,7 @@ const home = "/home/tesmar";
 /** The free space the peers keep under every write but a deletion. */
 const floor = 128 * MiB;
 
-/** A 320 MiB file system of its own, or null where this process may not mount one. */
+/** A 320 MiB file system of its own, or null where this process may not mount one; each test empties it after. */
 function mountSmallDisk(): string | null {
   const dir = mkdtempSync(join(tmpdir(), "nolva-full-disk-"));
   try {
@@ -59,14 +64,22 @@ const free = () => {
   return stats.bavail * stats.bsize;
 };
 
-/** Another program takes the disk's space down to `left` bytes free, in a file of its own. */
+/**
+ * Another program takes the disk's space down to `left` bytes free, in a file of its own (again, should the
+ * running peers have written meanwhile).
+ */
 let fillers = 0;
 function fillTo(left: number): void {
-  execFileSync("fallocate", [
-    "-l",
-    String(Math.max(4096, free() - left)),
-    join(disk ?? "", `other-${fillers++}`),
-  ]);
+  for (let attempt = 0; ; attempt++) {
+    const file = join(disk ?? "", `other-${fillers++}`);
+    try {
+      execFileSync("fallocate", ["-l", String(Math.max(4096, free() - left)), file], { stdio: "ignore" });
+      return;
+    } catch (error) {
+      rmSync(file, { force: true });
+      if (attempt === 4) throw error;
+    }
+  }
 }
 
 /** The bytes the peers hold apart on the disk, for a deletion to have when another program filled it. */
@@ -76,6 +89,13 @@ const reserved = () =>
 const removeFillers = () => {
   for (let at = 0; at < fillers; at++) rmSync(join(disk ?? "", `other-${at}`), { force: true });
 };
+
+/** Empties the disk of what a test left: the other program's files and the peers' data folder. */
+function emptyDisk(): void {
+  removeFillers();
+  for (const name of readdirSync(disk ?? tmpdir()))
+    if (disk !== null) rmSync(join(disk, name), { recursive: true, force: true });
+}
 
 /** The bytes of a file of `size`, one slice at a time, each made only when the writer asks for it. */
 async function* content(size: number, onSlice: (at: number) => void = () => {}) {
@@ -130,9 +150,10 @@ async function peersOnDisk() {
 describe.skipIf(disk === null)(
   "a full disk (on a 320 MiB file system it mounts: skipped where it may not, not being root)",
   () => {
-    beforeAll(() => {
+    beforeEach(() => {
       expect(free()).toBeGreaterThan(300 * MiB);
     });
+    afterEach(emptyDisk);
 
     it("stops the filling upload above the floor, answers the others and a deletion, and starts again", async () => {
       let { peers, state, uploader, other } = await peersOnDisk();
@@ -276,6 +297,156 @@ describe.skipIf(disk === null)(
         await uploader.close();
         await other.close();
         await peers.close();
+      }
+    });
+
+    it("stops the account whose own rows would fill it at the floor, answers every other, and starts at 0 bytes free", async () => {
+      const app = join(disk ?? "", "app");
+      const quiet = () => {};
+      let peers = await startSamplePeers(app, quiet);
+      const call = (method: string, path: string, token: string | null, body?: unknown) =>
+        callAccountService(peers.accountService, peers.caPem, method, path, {
+          headers: token === null ? {} : { authorization: `Bearer ${token}` },
+          ...(body === undefined ? {} : { body }),
+        });
+      // The login page's steps: the picture code, the text message, the login.
+      const logIn = async (phone: string) => {
+        const auth = authPeerState(peers.accountService.state);
+        const { captchaId } = (await call("GET", `/api/auth/captcha?phone=${phone}`, null)).json;
+        const captchaCode = auth.captchas.get(captchaId as string)?.code;
+        const sent = await call("POST", "/api/auth/send-code", null, { phone, captchaId, captchaCode });
+        expect(sent.status).toBe(200);
+        const code = auth.smsCodes.get(phone)?.code;
+        const login = await call("POST", "/api/auth/login", null, { phone, code, legalConsent: {} });
+        expect(login.status).toBe(200);
+        return login.json.token as string;
+      };
+      const refused = { error: "服务器存储空间不足，请稍后重试。", code: "insufficient_storage" };
+      const grower = createPeerSession(peers.accountService.state, "13700000061").token;
+      const playlist = async (token: string, name: string) =>
+        ((await call("POST", "/api/playlists", token, { name })).json.playlist as { id: number }).id;
+      const list = await playlist(grower, "收藏");
+      const other = await logIn("13700000062");
+      const own = await playlist(other, "通勤");
+      const addItem = (audioUrl: string) =>
+        call("POST", `/api/playlists/${list}/items`, grower, { title: "曲目", source: "url", audioUrl });
+      try {
+        // Each item a MiB: each save writes the account's whole part of the group again, a little larger.
+        let answer = await addItem("");
+        let added = 0;
+        for (; answer.status === 201 && added < 200; added++) {
+          answer = await addItem(`https://example.com/${"a".repeat(MiB)}`);
+          expect(free()).toBeGreaterThanOrEqual(floor);
+        }
+        expect(added).toBeGreaterThan(10);
+        expect([answer.status, answer.json]).toEqual([507, refused]);
+
+        // Another account logs in, writes a small change and deletes what is its own.
+        const again = await logIn("13700000062");
+        const profile = { action: "save", revision: 0, name: "另一个账号" };
+        expect((await call("POST", "/api/auth/registration-profile", again, profile)).status).toBe(200);
+        expect((await call("DELETE", `/api/playlists/${own}`, other)).status).toBe(200);
+        expect(free()).toBeGreaterThanOrEqual(floor);
+      } finally {
+        await peers.close();
+      }
+
+      // Another program takes every byte left: the start still reaches its ready line, the growing account is
+      // told the server's storage is full, and another account still logs in.
+      fillTo(0);
+      peers = await startSamplePeers(app, quiet);
+      try {
+        expect(peers.continued).toBe(true);
+        const answer = await addItem("");
+        expect([answer.status, answer.json]).toEqual([507, refused]);
+        await logIn("13700000063");
+        // What every start does to the sample host, at 0 bytes free: nothing it holds is written again.
+        fillTo(0);
+        readySampleHost(peers.hostCluster.state);
+      } finally {
+        await peers.close();
+      }
+
+      // The host's invitation is shown all the same, with no image left to pick, neither half-written nor an
+      // earlier one.
+      const state = createHostClusterState();
+      seedSampleHost(state);
+      const display = await showPairingInvitation(state, {
+        hostId: sampleHostId,
+        serverEndpoint: "https://127.0.0.1:1",
+        dir: join(app, "peers"),
+        timer: () => () => {},
+      });
+      await display.close();
+      expect(display.current).toMatchObject({ imageWritten: false });
+      expect(display.current.terminal).not.toBe("");
+      expect(readdirSync(join(app, "peers")).filter((name) => name.startsWith("pairing-invitation"))).toEqual(
+        [],
+      );
+
+      // The room the peers held apart was given back at that start and is taken too: the next start still
+      // reaches its ready line, saying it could not keep an invitation to pair.
+      const lines: string[] = [];
+      peers = await startSamplePeers(app, (line) => lines.push(line));
+      expect(peers.continued).toBe(true);
+      expect(peers.pairingInvitation).toBeUndefined();
+      expect(lines.join("\n")).toContain("pairing invitation could not be kept, the disk being full");
+      await peers.close();
+
+      // A start with room again closes the file cleanly; then the reserve is deleted by hand and another
+      // program takes every byte: a start that cannot open the file says so in one line and leaves it as it
+      // was, never taken for a damaged one.
+      removeFillers();
+      await (await startSamplePeers(app, quiet)).close();
+      rmSync(join(app, "peers", diskReserveFileName));
+      fillTo(0);
+      const file = join(app, "peers", peerStoreFileName);
+      const before = readFileSync(file);
+      await expect(startSamplePeers(app, quiet)).rejects.toMatchObject({
+        name: "PeerStoreRefusal",
+        message: expect.stringContaining("free some space there and start again"),
+      });
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(readdirSync(join(app, "peers")).filter((name) => name.includes("corrupt"))).toEqual([]);
+    });
+
+    it("puts an earlier build's rebuild off while the disk has no room for it, and starts", async () => {
+      const app = join(disk ?? "", "app");
+      const folder = join(app, "peers");
+      const lines: string[] = [];
+      let peers = await startSamplePeers(app, (line) => lines.push(line));
+      // A large file of the home folder, kept in the data file the rebuild writes anew.
+      writeHomeFile(
+        peers.hostCluster.state,
+        sampleHostId,
+        `${home}/大文件.bin`,
+        new Uint8Array(100 * MiB).fill(5),
+      );
+      peers.save();
+      await peers.close();
+      // The earlier build's layout, a step short: its next start asks for the rebuild.
+      const earlier = new Database(join(folder, peerStoreFileName));
+      earlier.pragma(`user_version = ${peerStoreVersion - 1}`);
+      earlier.close();
+      const size = statSync(join(folder, peerStoreFileName)).size;
+      fillTo(size / 2);
+      const vacuums = vi.spyOn(Database.prototype, "exec");
+      try {
+        lines.length = 0;
+        peers = await startSamplePeers(app, (line) => lines.push(line));
+        await peers.close();
+        expect(vacuums.mock.calls.filter(([sql]) => sql === "VACUUM")).toEqual([]);
+        expect(lines.join("\n")).toContain("a later start with the room rebuilds it");
+        expect(existsSync(join(folder, "pairing-invitation.png.partial"))).toBe(false);
+        expect(existsSync(join(folder, "pairing-invitation.png"))).toBe(true);
+
+        // With room again it is rebuilt, once.
+        removeFillers();
+        peers = await startSamplePeers(app, () => {});
+        await peers.close();
+        expect(vacuums.mock.calls.filter(([sql]) => sql === "VACUUM")).toHaveLength(1);
+      } finally {
+        vacuums.mockRestore();
       }
     });
   },

@@ -160,7 +160,9 @@ export interface TesmarDownloadedResource {
 export function tesmarResourceTransferErrorCode(failure: unknown): { code: string; recoverable: boolean } {
   if (failure instanceof TesmarResourceTransferException) {
     if (failure.status === 408) return { code: "chunk_timeout", recoverable: true };
-    return { code: `http_${failure.status}`, recoverable: failure.status === 429 || failure.status >= 500 };
+    // A host out of room stays so for another prepare: 507 ends the upload, for the page to say so.
+    const status = failure.status;
+    return { code: `http_${status}`, recoverable: status === 429 || (status >= 500 && status !== 507) };
   }
   if (failure instanceof ChunkNetworkFailure) return { code: failure.code, recoverable: failure.recoverable };
   if (failure instanceof DirectResourceTransferException)

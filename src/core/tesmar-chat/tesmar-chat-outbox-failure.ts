@@ -7,6 +7,7 @@ import type { TesmarOutboxFailureKind } from "./tesmar-chat-outbox-record";
 
 export const outboxTexts = {
   uploadRetryable: "附件上传暂时失败，可稍后重试或改回草稿。",
+  uploadNoRoom: "主机存储空间不足，附件尚未发送；请腾出空间后重试，或改回草稿。",
   uploadTerminal: "附件无法上传，尚未发送到主机；可改回草稿或放弃本次输入。",
   uploadConnection: "附件上传连接暂时中断，可稍后重试或改回草稿。",
   uploadService: "附件上传服务暂时不可用，可稍后重试或改回草稿。",
@@ -93,6 +94,7 @@ export function classifyTesmarOutboxFailure(
   if (!duringUpload) return { kind: "unknownResult", message: outboxTexts.unknownResult };
   if (error instanceof TesmarResourceTransferException) {
     const s = error.status;
+    if (s === 507) return { kind: "retryable", message: outboxTexts.uploadNoRoom };
     return s === 408 || s === 429 || s >= 500
       ? { kind: "retryable", message: outboxTexts.uploadRetryable }
       : { kind: "terminal", message: outboxTexts.uploadTerminal };

@@ -3,13 +3,14 @@
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import { appendChatEvent } from "../../../peers/chat-turns";
 import { hostChatSubmissions } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type ResourceChunkHost, resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { filePiecesOf, StoredFilePieces } from "../../../peers/store/file-pieces";
 import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { ChatAttachmentRef } from "../../core/chat";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
@@ -227,6 +228,42 @@ describe("a chat resource whose copy on the host is damaged", () => {
       apps.splice(apps.indexOf(app), 1);
     } finally {
       db.close();
+      await kept.close();
+      await dir.remove();
+    }
+  });
+});
+
+describe("an attachment the host's disk has no room for", () => {
+  it("says the host's storage is full, and its pieces go at once, before and after 放弃本次输入", async () => {
+    const dir = await makeTestDir("attachment-no-room");
+    const kept = await startPeers({ dataDir: dir.dir, persistent: true, notice: () => {} });
+    // The disk has room for the first of three chunks, then it stands at the peers' floor.
+    let asked = 0;
+    vi.spyOn(StoredFilePieces.prototype, "freeBytes").mockImplementation(() =>
+      asked++ === 0 ? 4 * 1024 ** 3 : 100 * 1024 ** 2,
+    );
+    try {
+      const { app, store } = await openChat("tesmar-chat-no-room", "13800000735", "host-no-room", kept);
+      const attachment = await staged(app, "录像.bin", bytesOf(9 * 1024 * 1024, 3));
+      const pieces = filePiecesOf(kept.hostCluster.state);
+      // One chunk at a time: the first is kept in pieces before the second is refused.
+      resourceChunkHostOf(kept.hostCluster.state)!.maxParallelChunks = 1;
+      const put = vi.spyOn(StoredFilePieces.prototype, "put");
+      await expect(
+        store.submit({ text: "看看录像", clientMessageId: "msg_no_room", attachments: [attachment] }),
+      ).rejects.toThrow("主机存储空间不足，附件尚未发送；请腾出空间后重试，或改回草稿。");
+      expect(store.state.pendingOutboxFailure).toBe("retryable");
+      expect(put).toHaveBeenCalledTimes(4);
+      await until(() => pieces.files().length === 0, "the refused upload's pieces to go");
+      // 放弃本次输入
+      await store.resolveFailedOutbox(false);
+      expect(store.state.pendingClientMessageId).toBe("");
+      expect(pieces.files()).toEqual([]);
+      await app.close();
+      apps.splice(apps.indexOf(app), 1);
+    } finally {
+      vi.restoreAllMocks();
       await kept.close();
       await dir.remove();
     }
