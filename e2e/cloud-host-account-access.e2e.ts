@@ -135,7 +135,7 @@ describe("the account's cloud host on a phone without a pairing of its own, in C
     await page.getByRole("button", { name: "导入技能包" }).click();
     await page
       .getByTestId("skill-package-import-page")
-      .getByText("需要先连接设备")
+      .getByText("需要先连接 Desktop")
       .waitFor({ timeout: 60_000 });
     await shot(page, "skill-package-import");
     await page.close();
