@@ -1,25 +1,15 @@
-import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { packageManagementAnswerBuilders } from "../peers/device-operations/package-management";
 import { sampleHostId } from "../peers/sample-host-profile";
-import type { PackageManagementSnapshot } from "../src/gen/tesmar/v1/package_management_pb";
-import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { hostPackageVersion } from "./host-packages";
 import { type LocalAppSuite, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
 
 /** The version of a package on the sample host, as its package snapshot tells. */
-function hostVersion(app: LocalAppSuite, packageId: string): string {
-  const answer = packageManagementAnswerBuilders.getPackageManagementSnapshot!(
-    create(DeviceOperationCommandSchema, { payload: { case: "getPackageManagementSnapshot", value: {} } }),
-    app.peers.hostCluster.state,
-    { hostId: sampleHostId },
-  );
-  const snapshot = answer.payload.value as PackageManagementSnapshot;
-  return snapshot.packages.find((p) => p.packageId === packageId)?.activeVersion ?? "";
-}
+const hostVersion = (app: LocalAppSuite, packageId: string): string =>
+  hostPackageVersion(app.peers, sampleHostId, packageId);
 
 /** Opens the capability center from the open chat's more menu and waits for its catalogue. */
 async function openCapabilityCenter(page: Page) {

@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { listedCloudComputers } from "../peers/cloud-computer-platform";
 import { pairingHostOf } from "../peers/host-pairing";
+import { hostPackageVersion } from "./host-packages";
 import { hostEntry, rowState } from "./host-rows";
 import {
   backUntil,
@@ -63,16 +64,16 @@ async function expectWorkFolder(page: Page): Promise<void> {
   expect(await page.getByText(/还没有与当前手机配对|需要重新扫码配对/).count()).toBe(0);
 }
 
-/** 更多 → 能力中心 on the main page, and the browser helper's card once the host's states came. */
-async function openBrowserHelper(page: Page): Promise<Locator> {
+/** 更多 → 能力中心 on the main page, and the PDF tool's card once the host's states came. */
+async function openPdfTool(page: Page): Promise<Locator> {
   await backUntil(page, mainNav(page));
   await mainNav(page).getByRole("button", { name: "对话" }).click();
   await page.getByRole("button", { name: "更多" }).first().click({ timeout: 60_000 });
   await page.getByRole("menuitem", { name: "能力中心" }).click();
   const sheet = page.getByTestId("capability-center-sheet");
   await sheet.getByRole("heading", { name: "能力中心" }).waitFor({ timeout: 60_000 });
-  const card = sheet.getByTestId("capability-card-browser-helper");
-  await card.getByText("浏览器助手").waitFor({ timeout: 60_000 });
+  const card = sheet.getByTestId("capability-card-pdf-tool");
+  await card.getByText("PDF 工具").waitFor({ timeout: 60_000 });
   await sheet.getByText("正在读取当前墨汀主机的能力状态...").waitFor({ state: "detached", timeout: 60_000 });
   return card;
 }
@@ -110,9 +111,11 @@ describe("the account's cloud host on a phone without a pairing of its own, in C
     await expectWorkFolder(page);
     await shot(page, "files-after-reload");
 
-    const card = await openBrowserHelper(page);
+    // The card offers the catalogue's version; the host, without release channels, is told none.
+    const card = await openPdfTool(page);
+    await expectReachable(card.getByText("· v1.4.0", { exact: true }));
     await expectReachable(card.getByRole("button", { name: "安装" }));
-    await card.getByText("浏览器助手").click();
+    await card.getByText("PDF 工具").click();
     const detail = page.getByTestId("capability-detail-page");
     await detail.getByRole("heading", { name: "能力详情" }).waitFor({ timeout: 60_000 });
     await expectReachable(detail.getByRole("button", { name: "安装这个能力" }));
@@ -120,6 +123,8 @@ describe("the account's cloud host on a phone without a pairing of its own, in C
     await detail.getByRole("button", { name: "安装这个能力" }).click();
     await page.getByTestId("top-snack-bar").getByText("安装完成").waitFor({ timeout: 60_000 });
     await detail.getByTestId("capability-detail-status").getByText("已安装").waitFor({ timeout: 60_000 });
+    // What the card offered is what the host installed.
+    expect(hostPackageVersion(app.peers, hostId, "pdf-tool")).toBe("1.4.0");
     expect(claimed(hostId)).toBe(0);
     app.peers.hostCluster.faults.clear();
 
@@ -130,7 +135,7 @@ describe("the account's cloud host on a phone without a pairing of its own, in C
     await page.getByRole("button", { name: "导入技能包" }).click();
     await page
       .getByTestId("skill-package-import-page")
-      .getByText("需要先连接设备")
+      .getByText("需要先连接 Desktop")
       .waitFor({ timeout: 60_000 });
     await shot(page, "skill-package-import");
     await page.close();
@@ -145,8 +150,9 @@ describe("the account's cloud host on a phone without a pairing of its own, in C
     await ownHostEntry(page).click();
     await mainNav(page).waitFor({ timeout: 60_000 });
     await openWorkFiles(page);
-    const card = await openBrowserHelper(page);
+    const card = await openPdfTool(page);
     await expectReachable(card.getByText("已安装"));
+    await expectReachable(card.getByText("· v1.4.0", { exact: true }));
     await shot(page, "capability-center-after-restart");
     // Its claims go through again now: the phone still needs none.
     expect(claimed(hostId)).toBe(0);

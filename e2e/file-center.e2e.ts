@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeFileReader, homeFolderOf } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openWithSampleHost, shot } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345691";
@@ -23,6 +23,17 @@ async function entryAction(page: Page, name: string, action: string): Promise<vo
     .getByRole("button", { name: /^(文件|目录)操作$/ })
     .click();
   await page.getByRole("button", { name: action, exact: true }).click();
+}
+
+/** 文件 → 浏览 → 主机文件: the browser on the host's home folder. */
+async function openHostFiles(page: Page): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: "文件" }).click({ timeout: 60_000 });
+  await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
+  await page
+    .getByRole("list", { name: "位置" })
+    .getByRole("button", { name: /主机文件/ })
+    .click({ timeout: 60_000 });
+  await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
 }
 
 /** Jumps to the home folder through the ancestors sheet of the current path. */
@@ -49,6 +60,11 @@ describe("the file center in Chromium", () => {
     const folder = homeFolderOf(app.peers.hostCluster.state, sampleHostId);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
+    // The sample host has no name of its own: the host card names it as the devices page does.
+    await expect
+      .poll(() => page.getByLabel("文件来源主机", { exact: true }).textContent(), { timeout: 60_000 })
+      .toBe("墨汀主机");
+    await shot(page, "file-center-browse");
     // The browse tab's last entries are reached by scrolling the tab.
     await expectReachable(page.getByRole("button", { name: "云盘传输" }));
     await expectReachable(page.getByRole("list", { name: "位置" }).getByRole("button", { name: /主机文件/ }));
@@ -181,23 +197,57 @@ describe("the file center in Chromium", () => {
         .getByRole("button", { name: /^新目录/ })
         .first(),
     );
-    // An upload a reload cuts after its first slice: the file never reaches the host, and the browser says so
-    // when it opens again.
+    // Back leaves it for the main page the app starts on.
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+
+    // An upload a reload cuts after its first slice in 新目录: the file never reaches the host. The next run
+    // says so in that folder once it shows it, not in the home folder 主机文件 opens on.
+    await openHostFiles(page);
+    await rows(page)
+      .getByRole("button", { name: /^新目录/ })
+      .first()
+      .click();
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar/新目录");
     const slices = () => folder.requests.filter((line) => line.includes("write")).length;
     const written = slices();
     const cutChooser = page.waitForEvent("filechooser");
     await more(page, "上传到当前文件夹");
     await (await cutChooser).setFiles([
-      { name: "大文件.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(16 << 20, 7) },
+      { name: "大文件.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(32 << 20, 7) },
     ]);
     await expect.poll(slices, { timeout: 60_000, interval: 20 }).toBeGreaterThan(written);
-    // The reload reopens the folder, which names the cut upload.
+    // The reload starts on the main page, as a start of the app does; the page notes the folder it shows
+    // when the notice first comes.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { cutNoticeAt?: string | null };
+      new MutationObserver(() => {
+        if (seen.cutNoticeAt !== undefined) return;
+        const bar = document.querySelector('[data-testid="top-snack-bar"]');
+        if (bar?.textContent?.includes("上传未完成") !== true) return;
+        seen.cutNoticeAt = document.querySelector('[aria-label="当前路径"]')?.getAttribute("title") ?? null;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.evaluate(() => history.replaceState({ ...history.state, restore: "/main" }, ""));
     await page.reload();
-    await page.getByTestId("top-snack-bar").getByText("上传未完成：大文件.bin").waitFor({ timeout: 60_000 });
-    expect(read("/home/tesmar/大文件.bin") ?? null).toBeNull();
-    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
-    // Back leaves it for the main page the app starts on.
-    await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await openHostFiles(page);
+    await expectReachable(
+      rows(page)
+        .getByRole("button", { name: /^新目录/ })
+        .first(),
+    );
+    await rows(page)
+      .getByRole("button", { name: /^新目录/ })
+      .first()
+      .click();
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar/新目录");
+    await page.getByTestId("top-snack-bar").getByText("上传未完成：大文件.bin").waitFor({ timeout: 60_000 });
+    // It came in the folder the upload was cut in, not on the home folder before it.
+    expect(await page.evaluate(() => (window as unknown as { cutNoticeAt?: string }).cutNoticeAt)).toBe(
+      "/home/tesmar/新目录",
+    );
+    await shot(page, "cut-upload-notice");
+    expect(read("/home/tesmar/新目录/大文件.bin") ?? null).toBeNull();
   });
 });

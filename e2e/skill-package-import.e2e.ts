@@ -27,7 +27,12 @@ describe("the skill package import page", () => {
     await view.waitFor({ timeout: 60_000 });
     // File names and folders are set as code, not between backticks.
     await view.locator("code", { hasText: ".tsskill" }).waitFor();
-    await view.getByText("导入技能包会写入当前设备的 .nolva/skills/，请先绑定并连接一个设备。").waitFor();
+    // The sample host is paired and online, yet only a desktop takes a skill package: the card names it.
+    await view
+      .getByText(
+        "导入技能包会写入 Desktop 的 .nolva/skills/，墨汀主机不接收技能包；请先绑定并连接一个 Desktop。",
+      )
+      .waitFor();
     expect(await view.textContent()).not.toContain("`");
 
     // A package whose SKILL.md names no skill is refused with the reason.
@@ -54,7 +59,7 @@ describe("the skill package import page", () => {
     await card.getByText("整理发票并记账").waitFor();
     await view.getByText("demo.tsskill").waitFor();
     // No desktop is paired: the device card stands where the import button would be.
-    await view.getByText("需要先连接设备").waitFor();
+    await view.getByText("需要先连接 Desktop").waitFor();
     await page.close();
   });
 });

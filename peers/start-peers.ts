@@ -5,6 +5,7 @@ import { clusterTokenVerdict, verifyClusterToken } from "./account/auth-routes";
 import { codexSubscriptionState, sharedCodexCredit } from "./account/codex-subscription-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
+import { offeredPackageVersion } from "./account/tesmar-package-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import {
   type AccountServiceState,
@@ -29,6 +30,7 @@ import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
 import { runHostOwnMoves } from "./device-operations/host-own-moves";
 import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
+import { resolvePackagesFrom } from "./device-operations/package-management";
 import { isAccountPaired } from "./double-pairings";
 import {
   createDropServiceState,
@@ -490,6 +492,10 @@ async function startWiredCluster(
   // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
   secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
     acceptMailboxProof(hostCluster.state, hostId, proof, address);
+  // An install that names no version brings what the account service's catalogue offers.
+  resolvePackagesFrom(hostCluster.state, (channel, packageId) =>
+    offeredPackageVersion(accountService.state, channel, packageId),
+  );
   // A Codex credit is used only for a host of this cluster the account is paired with.
   codexSubscriptionState(accountService.state).hostAccess = (account, clusterId, hostId) =>
     clusterId === localClusterId && isAccountPaired(hostCluster.state, hostId, account);

@@ -68,6 +68,18 @@ function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
   );
 }
 
+/** The version the catalogue of `channel` offers for a package, or none when it lists no such package. */
+export function offeredPackageVersion(
+  state: AccountServiceState,
+  channel: "prod" | "uat",
+  packageId: string,
+): string | undefined {
+  const found = tesmarPackagesState(state).channels[channel].find((entry) => entry.id === packageId);
+  return typeof found?.currentVersion === "string" && found.currentVersion !== ""
+    ? found.currentVersion
+    : undefined;
+}
+
 const base = "/api/tesmar-packages";
 
 function channelOf(request: RouteRequest<AccountServiceState>): "prod" | "uat" {

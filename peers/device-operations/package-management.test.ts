@@ -13,7 +13,12 @@ import {
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import { createHostClusterState } from "../host-cluster-state";
 import { keepClusterWrites, keptWrites } from "../store/kept-writes";
-import { packageManagementAnswerBuilders, playPackage, seedPackages } from "./package-management";
+import {
+  packageManagementAnswerBuilders,
+  playPackage,
+  resolvePackagesFrom,
+  seedPackages,
+} from "./package-management";
 import { answerSender, errorCode } from "./testing/answer-runner";
 
 const send = answerSender(packageManagementAnswerBuilders);
@@ -105,6 +110,51 @@ describe("package management double", () => {
     expect([version(), kept]).toEqual([undefined, []]);
     vi.runOnlyPendingTimers();
     expect([version(), kept]).toEqual(["2.0", ["2.0"]]);
+  });
+
+  it.each([
+    ["the version it names", { expectedTargetVersion: "2.0" }, "pdf", "2.0"],
+    ["the catalogue's on production without a channel", {}, "pdf", "1.4.0"],
+    ["the catalogue's on the test channel", { channel: "uat" }, "pdf", "1.5.0-beta.1"],
+    ["the host's own for a package the catalogue lacks", {}, "bridge", "0.9"],
+  ])("installs %s", (_name, fields, packageId, version) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const state = {};
+    seedPackages(state, [
+      create(PackageStateSchema, {
+        packageId: "bridge",
+        desiredVersion: "0.9",
+        availability: PackageAvailability.NOT_INSTALLED,
+      }),
+    ]);
+    resolvePackagesFrom(state, (channel, id) =>
+      id === "pdf" ? (channel === "uat" ? "1.5.0-beta.1" : "1.4.0") : undefined,
+    );
+    send(state, "startPackageOperation", { packageId, action: PackageAction.INSTALL, ...fields });
+    vi.runOnlyPendingTimers();
+    const packages = value<{ packages: { packageId: string; activeVersion: string }[] }>(
+      send(state, "getPackageManagementSnapshot", {}),
+      "packageManagementSnapshot",
+    ).packages;
+    expect(packages.find((p) => p.packageId === packageId)?.activeVersion).toBe(version);
+  });
+
+  it("refuses an install it cannot resolve while its catalogue does not read, and a channel it does not know", () => {
+    const state = {};
+    resolvePackagesFrom(state, () => {
+      throw new Error("unreadable");
+    });
+    const install = { packageId: "pdf", action: PackageAction.INSTALL };
+    expect(errorCode(send(state, "startPackageOperation", install))).toBe("unavailable");
+    expect(errorCode(send(state, "startPackageOperation", { ...install, channel: "beta" }))).toBe(
+      "invalid_argument",
+    );
+    expect(
+      value<{ status: PackageOperationStatus }>(
+        send(state, "startPackageOperation", { ...install, expectedTargetVersion: "1.4.0" }),
+        "packageOperation",
+      ).status,
+    ).toBe(PackageOperationStatus.RUNNING);
   });
 
   it("deletes a project skill only at its listed revision and echoes what it deleted", () => {

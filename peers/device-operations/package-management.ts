@@ -44,6 +44,17 @@ export interface PackagePlay {
   readonly confirmationTtlMs?: number;
 }
 
+/** The version the catalogue offers for a package on a release channel, or none when it lists no such package. */
+export type OfferedPackageVersion = (channel: "prod" | "uat", packageId: string) => string | undefined;
+
+/** Each cluster's catalogue, which its hosts read as a real host agent does when an install names no version. */
+const catalogues = new WeakMap<object, OfferedPackageVersion>();
+
+/** Lets the cluster's hosts resolve an install that names no version from the catalogue the phones are shown. */
+export function resolvePackagesFrom(state: object, offered: OfferedPackageVersion): void {
+  catalogues.set(state, offered);
+}
+
 const DEFAULT_CONFIRMATION_TTL_MS = 600_000;
 /** How long an operation of a package without a play of its own runs. */
 const defaultRunMs = 400;
@@ -251,7 +262,10 @@ function activeOperation(s: PackageStore): PackageOperation | undefined {
   );
 }
 
-/** Finishes a running operation: the package ends up in the state the action asked for. */
+/**
+ * Finishes a running operation: the package ends up in the state the action asked for; an install of a
+ * package the catalogue does not list brings the version the host itself names for it.
+ */
 function finish(s: PackageStore, operation: PackageOperation): void {
   const pkg =
     s.packages.get(operation.packageId) ?? create(PackageStateSchema, { packageId: operation.packageId });
@@ -327,11 +341,22 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state, { h
   settle(s, realNow);
   if (activeOperation(s) !== undefined)
     return failedResult("package_operation_busy", "主机正在处理另一项能力");
+  if (c.channel !== "" && c.channel !== "prod" && c.channel !== "uat")
+    return failedResult("invalid_argument", "unknown channel");
   const pkg = s.packages.get(c.packageId);
   if (c.requireInstalled && pkg?.availability !== PackageAvailability.AVAILABLE)
     return failedResult("failed_precondition", "package is not installed");
   if (c.action !== PackageAction.INSTALL && pkg === undefined)
     return failedResult("not_found", "unknown package");
+  // An install that names no version brings the one the catalogue offers on its channel.
+  let target = c.expectedTargetVersion;
+  if (target === "" && c.action === PackageAction.INSTALL) {
+    try {
+      target = catalogues.get(state)?.(c.channel === "uat" ? "uat" : "prod", c.packageId) ?? "";
+    } catch {
+      return failedResult("unavailable", "主机暂时读不到能力目录，请稍后重试");
+    }
+  }
   const now = tick(s);
   const operation = create(PackageOperationSchema, {
     operationId: `op-${s.counter}`,
@@ -340,7 +365,7 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state, { h
     status: PackageOperationStatus.RUNNING,
     phase: PackageOperationPhase.RESOLVING_CATALOG,
     previousActiveVersion: pkg?.activeVersion ?? "",
-    targetVersion: c.expectedTargetVersion,
+    targetVersion: target,
     startedAtMs: now,
     updatedAtMs: now,
   });

@@ -138,7 +138,7 @@ describe("TesmarHostPackageClient gates and channels", () => {
       PackageAction.REPAIR,
     ],
     ["install, no channels, require", "install", [], true, "", "1.2.0", false, PackageAction.INSTALL],
-    ["install, no channels", "install", [], false, "", "1.2.0", false, PackageAction.INSTALL],
+    ["install, no channels", "install", [], false, "", "", false, PackageAction.INSTALL],
     [
       "install with channel",
       "install",
@@ -151,7 +151,12 @@ describe("TesmarHostPackageClient gates and channels", () => {
     ],
   ])("start command: %s", async (_n, action, caps, requireInstalled, channel, version, require, kind) => {
     const s = scripted([answerOp(op(PackageOperationStatus.SUCCEEDED))], host([...base, ...caps]));
-    const result = await s.client.startOperation(" p ", { action, requireInstalled, targetVersion: "1.2.0" });
+    const result = await s.client.startOperation(" p ", {
+      action,
+      requireInstalled,
+      targetVersion: "1.2.0",
+      targetSha256: "c".repeat(64),
+    });
     expect(result.success).toBe(true);
     const payload = s.sent[0]?.payload;
     if (payload?.case !== "startPackageOperation") throw new Error("wrong command");
@@ -161,9 +166,18 @@ describe("TesmarHostPackageClient gates and channels", () => {
       v.action,
       v.channel,
       v.expectedTargetVersion,
+      v.expectedTargetSha256,
       v.requireInstalled,
       v.repairMode,
-    ]).toEqual(["p", kind, channel, version, require, PackageRepairMode.UNSPECIFIED]);
+    ]).toEqual([
+      "p",
+      kind,
+      channel,
+      version,
+      version === "" ? "" : "c".repeat(64),
+      require,
+      PackageRepairMode.UNSPECIFIED,
+    ]);
   });
 
   it("fails an upgrade plan start on uat before sending", async () => {

@@ -311,9 +311,10 @@ export class TesmarHostPackageClient {
         action === PackageAction.INSTALL
           ? this.#channel(host, options.channel ?? AppUpdateChannelPreference.prod)
           : null;
-      // An install takes the version it was offered, on a host with release channels or without: a host
-      // without them would otherwise install its own default.
-      const pinned = action === PackageAction.INSTALL;
+      // A host without release channels resolves an install's version from its catalogue itself; the
+      // target is pinned only where a channel was chosen or the install may act on an installed package alone.
+      const pinned =
+        action === PackageAction.INSTALL && (channel !== null || options.requireInstalled === true);
       const result = await this.#invoke(host, {
         case: "startPackageOperation",
         value: {

@@ -44,6 +44,12 @@ function tempKindOf(name: string, fileName: string): "copy" | "writing" | null {
   return /^\.\d+\.tmp$/.test(suffix) ? "writing" : null;
 }
 
+/** The stamp of a copy's name ("<name>.tmp.<µs>"); -1 for the older single temporary name. */
+function copyStamp(path: string): number {
+  const match = /\.tmp\.(\d+)$/.exec(path);
+  return match === null ? -1 : Number(match[1]);
+}
+
 /**
  * A native temporary changed this recently may be the last copy of a page that went away, still being
  * written (its flush can take seconds on a loaded disk): the first read of the file waits for it.
@@ -216,8 +222,10 @@ export class ChatAtomicFiles {
     }
     if (temps.length === 0) return;
     const target = await this.#files.stat(path);
+    // The copy asked last holds the newest content: two writes a page left going at its end may end out of
+    // order, so their stamps (the order the page asked them in), not their times, rank them.
     const copies = temps.filter((t) => t.kind === "copy");
-    copies.sort((a, b) => b.modifiedMs - a.modifiedMs || (a.path < b.path ? 1 : a.path > b.path ? -1 : 0));
+    copies.sort((a, b) => copyStamp(b.path) - copyStamp(a.path) || b.modifiedMs - a.modifiedMs);
     let promoted = false;
     for (const copy of copies) {
       const newer = target === null || copy.modifiedMs >= target.modifiedMs;

@@ -285,6 +285,14 @@ describe("chat files after crashes and damage", () => {
     // The native side's temporary of a copy whose write a crash ended long ago goes too.
     await files.writeText(`${scope}/c3/composer.json.tmp.1797868117000002.tmp`, '{"draftText":"新');
     expect((await store.loadComposerState("c3", TOKEN)).draftText).toBe("新");
+    // Two copies a page left at its end, both newer than the file: the one asked last wins, although the
+    // write of the one asked first ended after it.
+    await files.writeText(`${scope}/c4/composer.json`, '{"draftText":"旧"}');
+    now += 10;
+    await files.writeText(`${scope}/c4/composer.json.tmp.1797868117000004`, '{"draftText":"最后一个键"}');
+    now += 10;
+    await files.writeText(`${scope}/c4/composer.json.tmp.1797868117000003`, '{"draftText":"上一个键"}');
+    expect((await store.loadComposerState("c4", TOKEN)).draftText).toBe("最后一个键");
     expect(files.filePaths().filter((p) => p.includes(".tmp"))).toEqual([]);
   });
 

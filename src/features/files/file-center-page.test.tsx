@@ -32,8 +32,8 @@ class Clusters extends Value<DeviceClusterState> {
 }
 
 const profile = new DeviceClusterProfile("ts01", "墨汀", "ns", "cluster.example:443", "prod");
-const host = (hostId: string, displayName: string, status: HostStatus) =>
-  create(HostSnapshotSchema, { host: { hostId }, displayName, machineName: `${hostId}.local`, status });
+const host = (hostId: string, displayName: string, status: HostStatus, machineName = `${hostId}.local`) =>
+  create(HostSnapshotSchema, { host: { hostId }, displayName, machineName, status });
 const login = (id: number) => new AuthInfo("t", new User({ id, phone: "" }), "https://acc");
 
 function mount(selectedHostId: string | null) {
@@ -44,7 +44,11 @@ function mount(selectedHostId: string | null) {
     deviceClusterProvider.overrideWith(() => clusters as never),
     tesmarHostListProvider.overrideWith(
       () =>
-        new FixedHostList([host("h1", "书房电脑", HostStatus.ONLINE), host("h2", "", HostStatus.OFFLINE)]),
+        new FixedHostList([
+          host("h1", "书房电脑", HostStatus.ONLINE),
+          host("h2", "", HostStatus.OFFLINE),
+          host("h3", " ", HostStatus.ONLINE, ""),
+        ]),
     ),
   ]);
   const view = renderPage(<FileCenterPage />, { container });
@@ -60,11 +64,18 @@ describe("the file center", () => {
     expect(screen.getByRole("button", { name: "重新加载" })).toBeTruthy();
   });
 
-  it("shows the selected host by its name or machine name with its status", () => {
-    mount("h2");
-    expect(screen.getByLabelText("文件来源主机").textContent).toBe("h2.local");
-    expect(screen.getByText("离线")).toBeTruthy();
-  });
+  it.each([
+    ["h1", "书房电脑", "在线"],
+    ["h2", "h2.local", "离线"],
+    ["h3", "墨汀主机", "在线"],
+  ])(
+    "shows the selected host %s by its name, else its machine name, else 墨汀主机, with its status",
+    (id, name, status) => {
+      mount(id);
+      expect(screen.getByLabelText("文件来源主机").textContent).toBe(name);
+      expect(screen.getByRole("button", { name: "选择文件来源主机" }).textContent).toContain(status);
+    },
+  );
 
   it.each([
     ["a host chosen in the picker becomes the selected one", false, ["h2"]],
@@ -78,7 +89,8 @@ describe("the file center", () => {
       within(sheet)
         .getAllByText(/在线|离线/)
         .map((e) => e.textContent),
-    ).toEqual(["在线", "离线"]);
+    ).toEqual(["在线", "离线", "在线"]);
+    expect(within(sheet).getByText("墨汀主机")).toBeTruthy();
     if (relogin) act(() => t.auth.set(login(2)));
     fireEvent.click(within(sheet).getByText("h2.local"));
     await act(async () => {});

@@ -35,7 +35,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { TesmarHostFileLocation } from "../../core/link";
 import { type PageSpec, useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
@@ -68,10 +68,8 @@ import { FileApplication, InstalledApplicationPage } from "./installed-applicati
 import { FileCenterEmptyState, RecentFilesView } from "./recent-files-view";
 import { useSettledValue } from "./use-settled-value";
 
-/** The name a host goes by: its display name, else its machine name. */
-function hostDisplayName(host: HostSnapshot): string {
-  return host.displayName || host.machineName;
-}
+/** The name a host goes by, as the devices page shows it ("墨汀主机" when it has none). */
+const hostDisplayName = (host: HostSnapshot): string => new TesmarHostPresentation(host).name;
 
 const online = (host: HostSnapshot | null) => host !== null && host.status === HostStatus.ONLINE;
 

@@ -54,8 +54,8 @@ afterEach(() => {
   gateways.length = 0;
 });
 
-const host = (status: HostStatus, capabilities = ["services.relay.v1"]) =>
-  create(HostSnapshotSchema, { displayName: "工作站", status, capabilities });
+const host = (status: HostStatus, capabilities = ["services.relay.v1"], displayName = "工作站") =>
+  create(HostSnapshotSchema, { displayName, status, capabilities });
 
 const webView = { loadUrl: async () => {}, attach: () => {}, detach: () => {}, dispose: () => {} } as never;
 
@@ -86,6 +86,7 @@ describe("the installed application page", () => {
   it.each([
     [null, "请先从设备页选择主机", "尚未选择主机"],
     [host(HostStatus.UPDATING), "所选主机离线，请连接后重试", "工作站"],
+    [host(HostStatus.OFFLINE, [], ""), "所选主机离线，请连接后重试", "墨汀主机"],
     [host(HostStatus.ONLINE, []), "请从设备更新入口升级主机，以使用私有服务通道", "工作站"],
   ])("refuses a host it cannot reach without contacting it (%#)", async (snapshot, sentence, name) => {
     const t = mount(snapshot);

@@ -11,7 +11,7 @@ import { useRef, useState } from "react";
 import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { HostServiceGateway } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import { useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
@@ -136,7 +136,7 @@ export function InstalledApplicationPage(props: {
   });
 
   const hostName =
-    host === null ? installedApplicationTexts.noHostName : host.displayName || host.machineName;
+    host === null ? installedApplicationTexts.noHostName : new TesmarHostPresentation(host).name;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" color="default" elevation={0}>

@@ -199,15 +199,17 @@ export function TesmarHostFileBrowser(props: {
   }, [hostKey]);
 
   const page = useHostFileEditPage();
-  // An upload the last run of the app began and a restart cut: its files are not on the host.
-  useOpeningEffect(() => {
+  // An upload the last run of the app began and a restart cut: named where it was cut, once that folder
+  // shows, for the files the host did not keep.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: looked at again as the folder shown changes
+  useEffect(() => {
     void takeCutHostUpload(container).then(
       (text) => {
         if (text !== null && stillWanted()) page.showMessage(text, { error: true });
       },
       () => {},
     );
-  });
+  }, [state, hostKey]);
   const edit = (kind: HostFileEditKind, entry?: HostFileEntry) =>
     void runHostFileEdit(page, container, kind, entry === undefined ? {} : { entry });
 

@@ -294,12 +294,13 @@ export function SkillPackageImportPage(props: { readonly args?: SkillPackageImpo
           <Card variant="outlined" aria-label="设备状态">
             <CardContent>
               <Typography sx={{ fontWeight: 600 }}>
-                {config === null ? "需要先连接设备" : "Desktop 当前离线"}
+                {config === null ? "需要先连接 Desktop" : "Desktop 当前离线"}
               </Typography>
               <Typography variant="body2" sx={{ my: 1, ...codeStyle }}>
                 {config === null ? (
                   <>
-                    导入技能包会写入当前设备的 <code>.nolva/skills/</code>，请先绑定并连接一个设备。
+                    导入技能包会写入 Desktop 的 <code>.nolva/skills/</code>
+                    ，墨汀主机不接收技能包；请先绑定并连接一个 Desktop。
                   </>
                 ) : (
                   "当前没有可写入的 Desktop 会话，连接成功后再导入。"

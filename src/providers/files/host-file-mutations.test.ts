@@ -210,7 +210,7 @@ describe("host file edits", () => {
     expect(t.messages).toEqual(["! 主机或目录状态已变化，请刷新后重试"]);
   });
 
-  it("name, after a restart, the files an upload the restart cut had still to write, once", async () => {
+  it("name, after a restart, the files an upload the restart cut had still to write, in the folder it was cut in, once", async () => {
     const dir = await makeTestDir("host-upload-cut");
     try {
       const before = await openTestStorage(dir.dir);
@@ -219,10 +219,13 @@ describe("host file edits", () => {
       t.pick({ name: "done.txt", size: 1, stream: pieces(1) });
       await runHostFileEdit(t.page, t.c, "upload");
       expect(await takeCutHostUpload(t.c)).toBeNull();
-      // The second file's write never ends: the app stops there.
+      // In the folder "d", the second file's write never ends: the app stops there.
+      await t.c
+        .readNotifier(tesmarFileBrowserProvider)
+        .openLocation(new TesmarHostFileLocation("", "/home/u/d"));
       let cut = false;
       t.files.onIo = (operation) => {
-        if (operation !== "write" || t.files.io.at(-1) !== "open /home/u/报告.pdf") return;
+        if (operation !== "write" || t.files.io.at(-1) !== "open /home/u/d/报告.pdf") return;
         cut = true;
         return new Promise(() => {});
       };
@@ -235,8 +238,48 @@ describe("host file edits", () => {
       await vi.waitFor(() => expect(cut).toBe(true));
       expect(await takeCutHostUpload(t.c)).toBeNull();
 
+      // The next run opens the home folder first: nothing was cut there.
       const after = await setup(undefined, await openTestStorage(dir.dir));
+      expect(await takeCutHostUpload(after.c)).toBeNull();
+      await after.c
+        .readNotifier(tesmarFileBrowserProvider)
+        .openLocation(new TesmarHostFileLocation("", "/home/u/d"));
       expect(await takeCutHostUpload(after.c)).toBe("上传未完成：报告.pdf、附录.pdf");
+      expect(await takeCutHostUpload(after.c)).toBeNull();
+    } finally {
+      await closeTestStorage(dir);
+    }
+  });
+
+  it.each([
+    ["says nothing of a file the host kept whole", 3n, null],
+    ["names a file the host lists at another size", 2n, "上传未完成：x.bin"],
+    ["names a file the host does not list", null, "上传未完成：x.bin"],
+  ])("after an upload cut before the host's answer to its last step, %s", async (_name, listed, text) => {
+    const dir = await makeTestDir("host-upload-kept");
+    try {
+      const before = await openTestStorage(dir.dir);
+      await logInTestUser(before, 7);
+      const t = await setup(undefined, before);
+      // The host commits the file, and its answer never reaches the app.
+      let flushed = false;
+      t.files.onIo = (operation) => {
+        if (operation !== "flush") return;
+        flushed = true;
+        return new Promise(() => {});
+      };
+      t.pick({ name: "x.bin", size: 3, stream: pieces(3) });
+      void runHostFileEdit(t.page, t.c, "upload");
+      await vi.waitFor(() => expect(flushed).toBe(true));
+
+      const after = await setup(undefined, await openTestStorage(dir.dir));
+      if (listed !== null) {
+        const entry = hostEntry("/home/u/x.bin", false);
+        entry.sizeBytes = listed;
+        after.files.directories.get("/home/u")?.push(entry);
+        await after.c.readNotifier(tesmarFileBrowserProvider).load();
+      }
+      expect(await takeCutHostUpload(after.c)).toBe(text);
       expect(await takeCutHostUpload(after.c)).toBeNull();
     } finally {
       await closeTestStorage(dir);

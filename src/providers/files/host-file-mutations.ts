@@ -7,6 +7,7 @@
 import { clone } from "@bufbuild/protobuf";
 import { ArgumentError, StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
+import { isJsonMap, readInt, readList, readMap, readString } from "../../core/json";
 import { HostCapability } from "../../core/managed-cluster";
 import { notifierProvider, provider, type Ref, ValueNotifier } from "../../core/state";
 import { type HostFileEntry, HostFileEntrySchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
@@ -18,7 +19,7 @@ import {
 } from "../chat-page/tesmar-file-cloud-api";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { posixJoin, tesmarFileBrowserProvider } from "./tesmar-file-browser-notifier";
+import { isHostDirectory, posixJoin, tesmarFileBrowserProvider } from "./tesmar-file-browser-notifier";
 
 const SEALED_STORAGE_IO_CAPABILITY = HostCapability.filesSealedStorageIo;
 
@@ -125,40 +126,93 @@ export function setPendingFileMove(ref: Pick<Ref, "readNotifier">, entry: HostFi
 type EditRef = Pick<Ref, "read" | "readNotifier">;
 
 /**
- * The user's note of the files an upload has still to write, kept on disk while it runs: an upload that a
- * restart cut never removes it, so the next visit of the browser names those files.
+ * The note of an upload in flight, kept on disk while it runs: the host and folder it writes to and the files
+ * it has still to write, each with its size. A restart that cuts the upload leaves it, so the browser names the
+ * files the host did not keep once it shows that folder again.
  */
 const UPLOAD_IN_FLIGHT_KEY = "host_file_upload_in_flight";
 
+interface UploadNote {
+  /** Where the files go; null in a note of an earlier build, which kept their names alone. */
+  readonly place: { readonly clusterId: string; readonly hostId: string; readonly folder: string } | null;
+  /** The files still to write; a size is null where the note did not keep it. */
+  readonly files: readonly { readonly name: string; readonly size: number | null }[];
+}
+
 /** Notes (or with null forgets) the upload in flight; a note that cannot be kept does not hold the upload. */
-async function noteUpload(ref: EditRef, names: readonly string[] | null): Promise<void> {
+async function noteUpload(ref: EditRef, note: UploadNote | null): Promise<void> {
   try {
     const storage = ref.read(appStorageProvider);
-    if (names === null) await storage.removeScopedValue(UPLOAD_IN_FLIGHT_KEY);
-    else await storage.setScopedString(UPLOAD_IN_FLIGHT_KEY, JSON.stringify(names));
+    if (note === null) await storage.removeScopedValue(UPLOAD_IN_FLIGHT_KEY);
+    else await storage.setScopedString(UPLOAD_IN_FLIGHT_KEY, JSON.stringify(note));
   } catch {
     // Only the word after a restart depends on it.
   }
 }
 
+function readUploadNote(text: string): UploadNote | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (Array.isArray(value))
+    return value.length > 0 && value.every((n) => typeof n === "string")
+      ? { place: null, files: value.map((name) => ({ name, size: null })) }
+      : null;
+  if (!isJsonMap(value)) return null;
+  const place = readMap(value, "place", null);
+  const files = readList(value, "files", []).flatMap((f) => {
+    const name = readString(f, "name", "");
+    const size = readInt(f, "size", -1);
+    return name === "" || size < 0 ? [] : [{ name, size }];
+  });
+  if (place === null || files.length === 0) return null;
+  return {
+    place: {
+      clusterId: readString(place, "clusterId", ""),
+      hostId: readString(place, "hostId", ""),
+      folder: readString(place, "folder", ""),
+    },
+    files,
+  };
+}
+
+/** Whether the folder shows the file whole: a file of that name and size (an upload never writes over one). */
+function keptWhole(entries: readonly HostFileEntry[], file: UploadNote["files"][number]): boolean {
+  return entries.some(
+    (e) =>
+      e.name === file.name && !isHostDirectory(e) && file.size !== null && e.sizeBytes === BigInt(file.size),
+  );
+}
+
 /**
- * What to say of an upload an earlier run of the app began and never ended ("上传未完成：" and its files'
- * names), once; null when there is none, or while an edit of this run is going on.
+ * What to say of an upload an earlier run of the app began and a restart cut, once the browser shows the
+ * folder it was cut in, loaded ("上传未完成：" and the names of the files the host did not keep); null
+ * otherwise, also while an edit of this run is going on. The note goes once that folder is read.
  */
 export async function takeCutHostUpload(ref: EditRef): Promise<string | null> {
   if (ref.read(fileEditProgressProvider) !== null) return null;
   const storage = ref.read(appStorageProvider);
   const text = storage.getScopedString(UPLOAD_IN_FLIGHT_KEY);
   if (text === null) return null;
-  await noteUpload(ref, null);
-  let names: unknown;
-  try {
-    names = JSON.parse(text);
-  } catch {
-    return null;
+  const browser = ref.read(tesmarFileBrowserProvider);
+  if (browser.snapshot === null || browser.loading || browser.error !== null) return null;
+  const note = readUploadNote(text);
+  const place = note?.place ?? null;
+  if (place !== null) {
+    const clusters = ref.read(deviceClusterProvider);
+    if (
+      (clusters.selected?.id ?? "") !== place.clusterId ||
+      (clusters.selectedHostId ?? "") !== place.hostId ||
+      browser.currentPath !== place.folder
+    )
+      return null;
   }
-  if (!Array.isArray(names) || names.length === 0 || !names.every((n) => typeof n === "string")) return null;
-  return `${hostFileEditTexts.cutUpload}${names.join("、")}`;
+  await noteUpload(ref, null);
+  const cut = note?.files.filter((f) => !keptWhole(browser.entries, f)) ?? [];
+  return cut.length === 0 ? null : `${hostFileEditTexts.cutUpload}${cut.map((f) => f.name).join("、")}`;
 }
 
 /** Runs one edit in the browser's current folder; failures become messages, never throws for them. */
@@ -252,10 +306,10 @@ export async function runHostFileEdit(
         for (const [n, file] of picked.entries()) {
           failedName = file.name;
           noted = true;
-          await noteUpload(
-            ref,
-            picked.slice(n).map((f) => f.name),
-          );
+          await noteUpload(ref, {
+            place: { clusterId, hostId, folder },
+            files: picked.slice(n).map((f) => ({ name: f.name, size: f.size })),
+          });
           const several = picked.length > 1;
           const shown = several ? `${label}（${n + 1}/${picked.length}）` : label;
           if (several) progress.set(new FileEditProgress(shown));
@@ -263,6 +317,9 @@ export async function runHostFileEdit(
           written += 1;
         }
         failedName = null;
+        // Every file is on the host: a restart from here on has nothing to name.
+        await noteUpload(ref, null);
+        noted = false;
       }
     });
     if (!page.isShown()) return;

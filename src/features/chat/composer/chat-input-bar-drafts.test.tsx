@@ -227,24 +227,11 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
   afterEach(cleanup);
 
   it.each([
-    // The tap and the key come while the bar still reads the file.
-    {
-      case: "into an editor tapped open before it was read, before the key typed meanwhile",
-      early: "再",
-      shown: "昨天写了一半再",
-    },
-    // Text typed meanwhile that already begins with the stored draft is neither doubled nor cut.
-    {
-      case: "into an editor that meanwhile got text beginning with it, as that text",
-      early: "昨天写了一半，今天写完",
-      shown: "昨天写了一半，今天写完",
-    },
-    {
-      case: "into the editor it opens itself when nobody touched the bar",
-      early: null,
-      shown: "昨天写了一半",
-    },
-  ])("comes $case, and stays on disk with its pick", async ({ early, shown }) => {
+    // The tap comes while the bar still reads the file: the editor opens with the draft, and takes the key
+    // after it.
+    { case: "into the editor a tap before it was read opens, before the key typed then", tap: true },
+    { case: "into the editor it opens itself when nobody touched the bar", tap: false },
+  ])("comes $case, and stays on disk with its pick", async ({ tap }) => {
     // What the app kept before it ended: a draft with a file whose copy the end cut.
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
     const bar = await openHostBar(
@@ -252,14 +239,18 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
       true,
     );
     await waitFor(() => expect(bar.readAsked()).toBe(true));
-    if (early !== null) {
-      fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
-      fireEvent.change(field(), { target: { value: early } });
-    }
+    if (tap) fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    // No editor takes a key before the draft is in it.
+    expect(screen.queryByRole("textbox")).toBeNull();
     bar.letRead();
 
-    // The pick shows once the stored draft came in (the field may hold the text before that).
     await screen.findByText(/录像\.bin/);
+    expect(field().value).toBe("昨天写了一半");
+    if (tap) {
+      await waitFor(() => expect(document.activeElement).toBe(field()));
+      fireEvent.change(field(), { target: { value: "昨天写了一半再" } });
+    }
+    const shown = tap ? "昨天写了一半再" : "昨天写了一半";
     expect(field().value).toBe(shown);
     await expect.poll(bar.onDisk).toEqual([shown, ["录像.bin"]]);
     await bar.close();
@@ -283,11 +274,11 @@ describe("a host chat's stored draft read while a send is in progress", () => {
       return loading;
     });
     await waitFor(() => expect(bar.readAsked()).toBe(true));
-    // Typed and sent while the stored draft is still being read.
-    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
-    fireEvent.change(field(), { target: { value: "先发这句" } });
-    fireEvent.click(screen.getByRole("button", { name: "发送" }));
-    await waitFor(() => expect(bar.adapter.sends.map((s) => s.text)).toEqual(["先发这句"]));
+    // A dictation held to send goes out while the stored draft is still being read.
+    act(() => {
+      bar.composer().replaceText("先发这句");
+      bar.composer().markSending();
+    });
     const shownWhileSending: string[] = [];
     const stop = bar.composer().subscribe((next) => {
       if (next.status === "sending") shownWhileSending.push(next.displayText);
@@ -298,11 +289,14 @@ describe("a host chat's stored draft read while a send is in progress", () => {
     await act(async () => {
       await loads[0];
     });
-    expect(screen.getByTestId("chat-input-sending")).toBeTruthy();
     expect(bar.composer().state.displayText).not.toContain("昨天写了一半");
     expect(screen.queryByText(/录像\.bin/)).toBeNull();
 
-    await act(async () => bar.adapter.sends[0]!.end());
+    // The send took its text.
+    act(() => {
+      bar.composer().replaceText("");
+      bar.composer().finishSending();
+    });
     await screen.findByText(/录像\.bin/);
     expect(field().value).toBe("昨天写了一半");
     stop();
@@ -350,7 +344,7 @@ async function openDesktopBar(kept: ChatLocalComposerState) {
 describe("a desktop-agent chat's stored draft, the first time the chat opens after a restart", () => {
   afterEach(cleanup);
 
-  it("comes into an editor tapped open before it was read, before the key typed meanwhile", async () => {
+  it("comes into the editor a tap before it was read opens, before the key typed then", async () => {
     const bar = await openDesktopBar(
       new ChatLocalComposerState({
         draftText: "昨天写了一半",
@@ -359,10 +353,12 @@ describe("a desktop-agent chat's stored draft, the first time the chat opens aft
     );
     await waitFor(() => expect(bar.readAsked()).toBe(true));
     fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
-    fireEvent.change(field(), { target: { value: "再" } });
+    expect(screen.queryByRole("textbox")).toBeNull();
     bar.letRead();
 
-    await waitFor(() => expect(field().value).toBe("昨天写了一半再"));
+    await waitFor(() => expect(field().value).toBe("昨天写了一半"));
+    fireEvent.change(field(), { target: { value: "昨天写了一半再" } });
+    expect(field().value).toBe("昨天写了一半再");
     // The file keeps the stored draft with the key after it, and the input queued next.
     await expect.poll(bar.onDisk).toEqual({ draft: "昨天写了一半再", next: "接着做测试" });
   });

@@ -226,6 +226,7 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
     })
     .finally(() => {
       ready = true;
+      bar.controller.storedDraftSettled();
       drain();
     });
   return () => {

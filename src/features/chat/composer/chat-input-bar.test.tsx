@@ -85,6 +85,12 @@ function renderBar(slots?: ChatInputBarSlots) {
 
 const field = () => screen.getByTestId("chat-input-field") as HTMLTextAreaElement;
 
+/** Taps 文字输入: the editor opens once the chat's stored draft was read (there is none here). */
+async function openEditor(): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+  await screen.findByTestId("chat-input-field");
+}
+
 /** Slots whose history button counts how often the bar draws its rows. */
 function countingSlots(onDraw: () => void): ChatInputBarSlots {
   return {
@@ -101,7 +107,7 @@ describe("the input bar", () => {
   it("opens the editor from the idle row, keeps the field and the composer store in step, and sends once", async () => {
     const { adapter, composer } = renderBar();
     expect(screen.getByText("点按开始语音，长按说话")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    await openEditor();
     expect(screen.getByRole("button", { name: "录音" })).toBeTruthy();
     fireEvent.change(field(), { target: { value: "部署到测试环境" } });
     expect(composer().state.draftText).toBe("部署到测试环境");
@@ -122,11 +128,11 @@ describe("the input bar", () => {
     expect(composer().state.displayText).toBe("");
   });
 
-  it("draws its rows again only when what they show changes: not at each typed key, nor as a reply streams", () => {
+  it("draws its rows again only when what they show changes: not at each typed key, nor as a reply streams", async () => {
     let drawn = 0;
     const slots = countingSlots(() => drawn++);
     const { container, adapter, composer } = renderBar(slots);
-    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    await openEditor();
     fireEvent.change(field(), { target: { value: "部" } });
     const afterFirstKey = drawn;
     for (const typed of ["部署", "部署到", "部署到测试"])
@@ -155,7 +161,7 @@ describe("the input bar", () => {
 
   it("puts a failed send back into the editor and shows the host's error", async () => {
     const { adapter, snacks } = renderBar();
-    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    await openEditor();
     fireEvent.change(field(), { target: { value: "你好" } });
     fireEvent.click(screen.getByRole("button", { name: "发送" }));
     await waitFor(() => expect(adapter.submits).toHaveLength(1));
@@ -167,9 +173,9 @@ describe("the input bar", () => {
     expect(adapter.submits[1]?.id).toBe(adapter.submits[0]?.id);
   });
 
-  it("holds the send button while the host compacts the chat's context", () => {
+  it("holds the send button while the host compacts the chat's context", async () => {
     const { container, adapter, composer } = renderBar();
-    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    await openEditor();
     fireEvent.change(field(), { target: { value: "继续" } });
     act(() =>
       container.readNotifier(adapter.state).set(

@@ -436,6 +436,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   const [units] = useState(() => {
     const state = new ChatInputBarState();
+    // The drafts work reads the chat's stored draft after the first frame; a tap before it is in waits for it.
+    state.storedDraftPending = (props.attachments ?? defaultChatInputBarAttachments).includes(
+      attachComposerDrafts,
+    );
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
     const pageRef = props.pageRef ?? new ChatPageRef(container);
