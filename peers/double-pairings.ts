@@ -4,6 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
+import { forgetGrantedTunnels } from "./device-operations/tunnel-grants";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import {
   forgetAccountHostPairings,
@@ -69,6 +70,7 @@ export function forgetDoublePairingsOf(state: HostClusterState, hostId: string):
  * its phones claimed (with the host's key and invitations) and those revoked, so none seals a call again.
  */
 export function forgetGoneHostPairings(state: HostClusterState, hostId: string): void {
+  forgetGrantedTunnels(state, (owner) => owner.hostId === hostId);
   forgetDoublePairingsOf(state, hostId);
   const revoked = revokedPairings(state);
   for (const [key, pairing] of revoked) if (pairing.hostId === hostId) revoked.delete(key);
@@ -82,6 +84,15 @@ export function forgetGoneHostPairings(state: HostClusterState, hostId: string):
  * it revoked, where it was told it was unpaired and that it was ever paired.
  */
 export function forgetAccountPairings(state: HostClusterState, account: string): void {
+  // The relays its pairings were granted go first, while those pairings still tell whose they were.
+  forgetGrantedTunnels(
+    state,
+    (o) =>
+      (
+        hostPairing(state, o.hostId, o.pairingId, o.appDeviceId) ??
+        revokedDoublePairing(state, o.hostId, o.pairingId, o.appDeviceId)
+      )?.accountId === account,
+  );
   forgetAccountHostPairings(state, account);
   for (const pairings of [registeredPairings(state), revokedPairings(state)])
     for (const [key, pairing] of pairings) if (pairing.accountId === account) pairings.delete(key);
