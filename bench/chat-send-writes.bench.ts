@@ -67,7 +67,10 @@ export async function run(): Promise<void> {
       chatOf(peers, "chat_empty", 0);
       chatOf(peers, "chat_long", HELD);
       const session = createPeerSession(peers.accountService.state, PHONE);
-      pairAccountWithHost(state, HOST, { accountId: session.user.federationSubject });
+      pairAccountWithHost(state, HOST, {
+        accountId: session.user.federationSubject,
+        appDeviceId: "bench-phone",
+      });
       const identity = await callAccountService(
         peers.accountService,
         peers.caPem,

@@ -4,15 +4,24 @@
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { endLapsedStreams } from "./call-standing";
+import { forgetGrantedTunnels } from "./device-operations/tunnel-grants";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import {
   forgetAccountHostPairings,
   forgetHostPairing,
   forgetPairingHost,
+  forgetPhonePairings,
   pairingHostOf,
 } from "./host-pairing";
 import { keptBeside } from "./store/durable-state";
-import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
+import type { TerminalHostTrust } from "./terminal-host";
+import {
+  hostOwnerAccount,
+  isInstallationShutOut,
+  shutOutTerminals,
+  terminalInstallation,
+  trustedTerminalPairings,
+} from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
 export interface DoublePairing {
@@ -66,9 +75,11 @@ export function forgetDoublePairingsOf(state: HostClusterState, hostId: string):
 
 /**
  * Forgets every pairing of a host that is gone (a deleted cloud computer's): those tests registered, those
- * its phones claimed (with the host's key and invitations) and those revoked, so none seals a call again.
+ * its phones claimed (with the host's key and invitations) and those revoked, so none seals a call again,
+ * and the service relays granted on it.
  */
 export function forgetGoneHostPairings(state: HostClusterState, hostId: string): void {
+  forgetGrantedTunnels(state, (owner) => owner.hostId === hostId);
   forgetDoublePairingsOf(state, hostId);
   const revoked = revokedPairings(state);
   for (const [key, pairing] of revoked) if (pairing.hostId === hostId) revoked.delete(key);
@@ -79,9 +90,19 @@ export function forgetGoneHostPairings(state: HostClusterState, hostId: string):
 
 /**
  * Forgets a deleted account on every host: the pairings its phones claimed or tests registered for it, those
- * it revoked, where it was told it was unpaired and that it was ever paired.
+ * it revoked, the service relays they were granted, where it was told it was unpaired and that it was ever
+ * paired.
  */
 export function forgetAccountPairings(state: HostClusterState, account: string): void {
+  // The relays its pairings were granted go first, while those pairings still tell whose they were.
+  forgetGrantedTunnels(
+    state,
+    (o) =>
+      (
+        hostPairing(state, o.hostId, o.pairingId, o.appDeviceId) ??
+        revokedDoublePairing(state, o.hostId, o.pairingId, o.appDeviceId)
+      )?.accountId === account,
+  );
   forgetAccountHostPairings(state, account);
   for (const pairings of [registeredPairings(state), revokedPairings(state)])
     for (const [key, pairing] of pairings) if (pairing.accountId === account) pairings.delete(key);
@@ -187,9 +208,19 @@ export function revokeDoublePairing(state: HostClusterState, pairing: DoublePair
   forgetHostPairing(state, pairing.hostId, pairing.pairingId, pairing.appDeviceId);
   registeredPairings(state).delete(key);
   revokedPairings(state).set(key, { ...pairing, secret: Uint8Array.from(pairing.secret) });
+  const { hostId, accountId } = pairing;
+  // The phone that ended its pairing reaches the host by no other way either: its trusted terminal goes too.
+  if (accountId !== undefined)
+    shutOutPhone(
+      state,
+      hostId,
+      accountId,
+      pairing.terminalId === undefined
+        ? { installationIds: [], appDeviceIds: [pairing.appDeviceId] }
+        : { installationIds: [pairing.appDeviceId], appDeviceIds: [] },
+    );
   // What the phone had open of the host under that pairing ends here.
   endLapsedStreams(state);
-  const { hostId, accountId } = pairing;
   if (accountId === undefined || isAccountPaired(state, hostId, accountId)) return;
   // A claimed pairing's host shows the change as it forgets the pairing, which the account hears last; after
   // a registered one's, the account hears nothing more of the host.
@@ -224,6 +255,135 @@ export function revokedDoublePairing(
 /** Whether the account's phone revoked a pairing with the host (which may still resend that revocation). */
 export function accountRevokedPairingWith(state: HostClusterState, hostId: string, account: string): boolean {
   return [...revokedPairings(state).values()].some((p) => p.hostId === hostId && p.accountId === account);
+}
+
+/** One phone as the host knows it: the terminal installations and the app device ids that are it. */
+interface HostPhone {
+  readonly installationIds: readonly string[];
+  readonly appDeviceIds: readonly string[];
+}
+
+/**
+ * Shuts one phone of an account out of the host, whichever of its ways it was revoked by (its trusted
+ * terminal on the host's ledger, or a pairing it ended): every trusted terminal of its installations is
+ * revoked and the installations shut out, so that no key they register next enrols or is prepared for, and
+ * every pairing its app device holds is forgotten. The account service tells which installations and app
+ * device ids are one phone. Only the host's invitation lets it back (`claimHostPairing`), or an owner's
+ * approval or a code shown at the host.
+ */
+function shutOutPhone(state: HostClusterState, hostId: string, accountId: string, phone: HostPhone): void {
+  const owners = state.terminalHostOwners;
+  const installations = new Set(phone.installationIds);
+  const devices = new Set(phone.appDeviceIds);
+  for (const device of phone.appDeviceIds)
+    for (const installation of owners?.installationsOfPhone(accountId, device) ?? [])
+      installations.add(installation);
+  for (const installation of phone.installationIds)
+    for (const device of owners?.phonesOfInstallation(accountId, installation) ?? []) devices.add(device);
+  const trust = state.terminalHosts.get(hostId);
+  // The host's trusted terminals are its owner's.
+  if (trust !== undefined && hostOwnerAccount(state, hostId) === accountId)
+    for (const installation of installations) {
+      const revoked = new Set(shutOutTerminals(trust, installation));
+      for (const watch of trust.watches.values()) if (revoked.has(watch.terminalId)) watch.end();
+    }
+  for (const device of devices) {
+    forgetPhonePairings(state, hostId, accountId, device);
+    const registered = registeredPairings(state);
+    for (const [key, pairing] of registered)
+      if (pairing.hostId === hostId && pairing.accountId === accountId && pairing.appDeviceId === device)
+        registered.delete(key);
+  }
+  // A relay its pairings were granted opens for no one now.
+  forgetGrantedTunnels(
+    state,
+    (o) => o.hostId === hostId && hostPairing(state, hostId, o.pairingId, o.appDeviceId) === undefined,
+  );
+  endLapsedStreams(state);
+}
+
+/** After the host's ledger revoked a trusted terminal: the phone whose terminal it was is shut out whole. */
+export function shutOutRevokedTerminal(
+  state: HostClusterState,
+  trust: TerminalHostTrust,
+  terminalId: string,
+): void {
+  const installation = terminalInstallation(trust, terminalId);
+  const owner = hostOwnerAccount(state, trust.hostId);
+  if (installation === undefined || owner === undefined) {
+    endLapsedStreams(state);
+    return;
+  }
+  shutOutPhone(state, trust.hostId, owner, { installationIds: [installation], appDeviceIds: [] });
+}
+
+/**
+ * Who a call on a host is from, as its standing is told: the account, and the phone its identity token
+ * names (null where nothing names one: a test's cluster without tokens) or the trusted terminal whose
+ * relay ticket admitted it.
+ */
+export interface HostCaller {
+  readonly account: string;
+  readonly appDeviceId?: string | null;
+  readonly terminalId?: string | null;
+}
+
+/**
+ * Whether a call on the host stands: on the standing pairing of the phone that makes it, or for a trusted
+ * terminal on its grant (`trustedTerminalStands`). Another phone's pairing of the same account opens
+ * nothing to this one; a call that names no phone where one is named (a token issued without its phone)
+ * stands on none.
+ */
+export function callerStandsOn(state: HostClusterState, hostId: string, caller: HostCaller): boolean {
+  const { account } = caller;
+  if (hostId === "" || account === "") return false;
+  if (caller.terminalId != null && caller.terminalId !== "")
+    return trustedTerminalStands(state, hostId, account, caller.terminalId);
+  if (caller.appDeviceId == null) return isAccountPaired(state, hostId, account);
+  const device = caller.appDeviceId;
+  return (
+    device !== "" &&
+    doublePairingsOf(state, hostId).some((p) => p.accountId === account && p.appDeviceId === device)
+  );
+}
+
+/**
+ * Whether a trusted terminal's call on the host stands: one the host trusts and has not revoked, of an
+ * account paired with it; or one it has not met, only as its account enrolment would take it in (of the
+ * owner's account, of an installation the host has not shut out).
+ */
+export function trustedTerminalStands(
+  state: HostClusterState,
+  hostId: string,
+  account: string,
+  terminalId: string,
+  installationId?: string,
+): boolean {
+  const trust = state.terminalHosts.get(hostId);
+  if (trust === undefined) return false;
+  const grant = trust.terminals.get(terminalId);
+  if (grant !== undefined) return !grant.revoked && isAccountPaired(state, hostId, account);
+  return (
+    installationId !== undefined &&
+    hostOwnerAccount(state, hostId) === account &&
+    !isInstallationShutOut(trust, installationId)
+  );
+}
+
+/** Whether the caller's own pairing with the host is one its phone revoked (which may still resend that revocation). */
+export function callerRevokedPairingWith(
+  state: HostClusterState,
+  hostId: string,
+  caller: HostCaller,
+): boolean {
+  return [...revokedPairings(state).values()].some(
+    (p) =>
+      p.hostId === hostId &&
+      p.accountId === caller.account &&
+      (caller.terminalId != null && caller.terminalId !== ""
+        ? p.terminalId === caller.terminalId
+        : caller.appDeviceId == null || p.appDeviceId === caller.appDeviceId),
+  );
 }
 
 /** Whether the account holds a pairing with the host (claimed, registered, or its ownership's terminals). */

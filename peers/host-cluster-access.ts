@@ -1,8 +1,9 @@
 // Whom the cluster answers. Every AppControl call is made for the account the cluster admitted it for (its
-// identity token, or a trusted terminal's relay ticket on a directory read), and a call for a host reaches
-// that host only when the account holds a pairing with it: one its phone claimed from an invitation, one a
-// test registered for it, or the host's own ownership through its bootstrap. The listing, the host and the
-// host event stream show each account the hosts as they are for it: paired only where the pairing is its own.
+// identity token, or a trusted terminal's relay ticket), and a call for a host reaches that host only on the
+// standing pairing of the phone that makes it: one that phone claimed from an invitation, one a test
+// registered for it, or for a trusted terminal its grant on the host. Another phone of the same account
+// opens nothing to it. The listing, the host and the host event stream show each account the hosts as they
+// are for it: paired only where the pairing is its own.
 
 import { clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
 import type { ConnectError, HandlerContext } from "@connectrpc/connect";
@@ -18,7 +19,10 @@ import { standsOn } from "./call-standing";
 import { createdCloudComputerHost } from "./cloud-computer-platform";
 import {
   accountRevokedPairingWith,
+  callerRevokedPairingWith,
+  callerStandsOn,
   doublePairingsOf,
+  type HostCaller,
   hostPairing,
   isAccountPaired,
   pairedBefore,
@@ -95,11 +99,7 @@ function pastUnpairing(state: HostClusterState, event: HostEvent, hostId: string
  * Who a call is from: the account the cluster admitted it for, the phone its token names, if any, and the
  * trusted terminal whose relay ticket admitted it, when it came that way.
  */
-export interface ClusterCaller {
-  readonly account: string;
-  readonly appDeviceId?: string | null;
-  readonly terminalId?: string | null;
-}
+export type ClusterCaller = HostCaller;
 
 /** The caller of an admitted call; UNAUTHENTICATED for a call admitted for no account. */
 export function clusterCaller(context: HandlerContext): ClusterCaller {
@@ -146,9 +146,9 @@ export function hostSnapshotFor(
 }
 
 /**
- * A host event as the account receives it, or undefined when it is not the account's to see: snapshots of
- * the account's hosts in its view, sealed operations only under the account's own pairing, the rest
- * only of hosts the account is paired with (or of no host). A phone that is also a trusted terminal of the
+ * A host event as the caller receives it, or undefined when it is not its to see: snapshots of the
+ * account's hosts in its view, sealed operations only under the calling phone's own pairing, the rest only
+ * of hosts that phone stands on (or of no host). A phone that is also a trusted terminal of the
  * host reads the host's events on two streams, its identity token's and its relay ticket's: a sealed
  * operation goes on the one its pairing belongs to (a terminal's pairing on that terminal's stream, any other
  * on the identity token's), so the phone hears it once.
@@ -175,10 +175,13 @@ export function hostEventFor(
     const envelope = payload.value;
     const pairing = hostPairing(state, hostId, envelope.pairingId, envelope.appDeviceId);
     if (pairing?.accountId !== account) return undefined;
-    return (pairing.terminalId ?? null) === (caller.terminalId ?? null) ? event : undefined;
+    if ((pairing.terminalId ?? null) !== (caller.terminalId ?? null)) return undefined;
+    // A phone that names itself hears what is sealed under its own pairings only.
+    const device = caller.terminalId == null ? caller.appDeviceId : undefined;
+    return device == null || device === pairing.appDeviceId ? event : undefined;
   }
-  // An event of no host tells nothing of anyone's host.
-  return hostId === "" || isAccountPaired(state, hostId, account) ? event : undefined;
+  // An event of no host tells nothing of anyone's host; one of a host, only a phone that stands on it hears.
+  return hostId === "" || callerStandsOn(state, hostId, caller) ? event : undefined;
 }
 
 /** The id of the request's first host reference, depth first in field order (the host the cluster forwards to). */
@@ -205,24 +208,24 @@ function firstHostId(message: unknown, schema: DescMessage, depth = 0): string |
   return undefined;
 }
 
-/** Why the account may not make the call of that host, or undefined where it may. */
+/** Why the caller may not make the call of that host, or undefined where it may. */
 function refusal(
   state: HostClusterState,
   method: DescMethod,
-  account: string,
+  caller: ClusterCaller,
   hostId: string,
 ): ConnectError | undefined {
-  if (accountMethods.has(method.name) || isAccountPaired(state, hostId, account)) return undefined;
+  if (accountMethods.has(method.name) || callerStandsOn(state, hostId, caller)) return undefined;
   // A phone that revoked its pairing may resend the revocation whose answer it lost; the host answers only that.
-  if (method.name === "InvokeDeviceOperation" && accountRevokedPairingWith(state, hostId, account))
+  if (method.name === "InvokeDeviceOperation" && callerRevokedPairingWith(state, hostId, caller))
     return undefined;
   // A host the cluster does not know is refused as another account's is, so no answer tells which hosts exist.
   return unknownHostRefusal(hostId);
 }
 
 /**
- * Refuses a call the account may not make of that host; gives nothing back, the handler runs on. A stream
- * of the host goes on only while the account stays paired with it.
+ * Refuses a call the caller may not make of that host; gives nothing back, the handler runs on. A stream
+ * of the host goes on only while the phone that opened it stays paired with it.
  */
 function authorise(
   state: HostClusterState,
@@ -231,11 +234,11 @@ function authorise(
   hostId: string,
 ): void {
   if (relayMethods.has(method.name)) return;
-  const account = callerAccount(context);
-  const refused = refusal(state, method, account, hostId);
+  const caller = clusterCaller(context);
+  const refused = refusal(state, method, caller, hostId);
   if (refused !== undefined) throw refused;
   if (!accountMethods.has(method.name))
-    standsOn(context.values, () => refusal(state, method, account, hostId));
+    standsOn(context.values, () => refusal(state, method, caller, hostId));
 }
 
 type AnyHandler = (request: unknown, context: HandlerContext) => unknown;

@@ -40,6 +40,7 @@ import {
   relayTicket,
   terminalCall,
   terminalUrl,
+  trustRegisteredTerminal,
 } from "./testing/peer-clients";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
@@ -58,11 +59,13 @@ const postJson = (path: string, token: string, body: unknown) =>
 
 const appControl = (authorization?: string) => clusterClient(peers, authorization);
 
-async function clusterToken(phone = "13800009999"): Promise<{ token: string; expiresInSeconds: number }> {
+/** A cluster identity token of the account of `phone`, naming the phone (app device id) it was asked for. */
+async function clusterToken(
+  phone = "13800009999",
+  appDeviceId = `phone-${phone}`,
+): Promise<{ token: string; expiresInSeconds: number }> {
   const login = createPeerSession(peers.accountService.state, phone).token;
-  const answer = await postJson("/api/auth/tesmar-token", login, {
-    clusterId: "ts01",
-  });
+  const answer = await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId });
   expect(answer.status).toBe(200);
   return answer.json as { token: string; expiresInSeconds: number };
 }
@@ -117,8 +120,9 @@ describe("the host cluster's identity check and faults", () => {
 });
 
 describe("two accounts on one cluster", () => {
-  /** Every call of the client as the account of `phone`. */
-  const accountClient = async (phone: string) => appControl(`Bearer ${(await clusterToken(phone)).token}`);
+  /** Every call of the client as the account of `phone`, from its phone `appDeviceId`. */
+  const accountClient = async (phone: string, appDeviceId?: string) =>
+    appControl(`Bearer ${(await clusterToken(phone, appDeviceId)).token}`);
   const hostState = () => peers.hostCluster.state;
   /** The sample host, ready to pair, and a fresh invitation of it. */
   const sampleHostInvitation = () => {
@@ -155,7 +159,7 @@ describe("two accounts on one cluster", () => {
   ]);
 
   it("lists the host only to the account that paired, and refuses every call of it from another", async () => {
-    const owner = await accountClient("13800000101");
+    const owner = await accountClient("13800000101", "phone-owner");
     const stranger = await accountClient("13800000102");
     const invitation = sampleHostInvitation();
     const outcome = await claimPairingThrough(owner, invitation, "phone-owner");
@@ -219,7 +223,7 @@ describe("two accounts on one cluster", () => {
 
   it("closes the host to an account whose phone revoked its pairing, and the account service keeps its records for that account", async () => {
     const ownerPhone = "13800000107";
-    const identity = (await clusterToken(ownerPhone)).token;
+    const identity = (await clusterToken(ownerPhone, "phone-revoking")).token;
     const owner = appControl(`Bearer ${identity}`);
     const stranger = await accountClient("13800000108");
     const invitation = sampleHostInvitation();
@@ -370,7 +374,7 @@ describe("two accounts on one cluster", () => {
 
   it("streams each account the host as it is for it, and sealed events only of its own pairing", async () => {
     const host = { hostId: sampleHostId };
-    const owner = await accountClient("13800000103");
+    const owner = await accountClient("13800000103", "phone-owner-2");
     const stranger = await accountClient("13800000104");
     const invitation = sampleHostInvitation();
     const after = latestHostEventCursor(hostState());
@@ -418,7 +422,9 @@ describe("two accounts on one cluster", () => {
 
   it("keeps each account's cloud drive grant and the transfers made under it to that account, on a host both paired", async () => {
     const phones = ["13800000111", "13800000112"];
-    const [first, second] = await Promise.all(phones.map(accountClient));
+    const [first, second] = await Promise.all(
+      phones.map((phone, i) => accountClient(phone, `phone-grant-${i + 1}`)),
+    );
     const [firstAccount, secondAccount] = phones.map(
       (phone) => userForPhone(peers.accountService.state, phone).federationSubject,
     );
@@ -534,8 +540,9 @@ describe("a deleted account's trusted terminal", () => {
   it("reaches no host by any token or ticket it held", async () => {
     const phone = "13800000121";
     const login = createPeerSession(peers.accountService.state, phone).token;
-    const identity = (await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01" })).json
-      .token as string;
+    const identity = (
+      await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId: "phone-gone" })
+    ).json.token as string;
     seedSampleHost(peers.hostCluster.state);
     seedPairingHost(peers.hostCluster.state, {
       hostId: sampleHostId,
@@ -555,6 +562,7 @@ describe("a deleted account's trusted terminal", () => {
     const terminal = await registerTerminal(peers, login);
     const { key, accessToken, refreshToken } = terminal;
     const ticket = await relayTicket(peers, terminal);
+    trustRegisteredTerminal(peers.hostCluster.state, sampleHostId, terminal);
 
     const host = { hostId: sampleHostId };
     const chat = { chatId: "chat_1" };

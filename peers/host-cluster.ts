@@ -278,7 +278,8 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       }
       const account = identityTokenSubject(match[1] as string) ?? null;
       request.contextValues.set(callerAccountKey, account);
-      request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? null);
+      // A token that names no phone is told from a cluster that names none: it stands on no phone's pairing.
+      request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? "");
       // A stream opened under the token ends with its account; the token's expiry ends no open stream.
       const sessions = options.accountSessions;
       if (sessions !== undefined && account !== null)

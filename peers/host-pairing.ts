@@ -33,7 +33,7 @@ import {
   identityTokenIssuer,
   identityTokenSubject,
 } from "./host-cluster-state";
-import { hostOwnerAccount } from "./terminal-ledger";
+import { hostOwnerAccount, letInstallationBack } from "./terminal-ledger";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
 export interface PairingHost {
@@ -242,6 +242,31 @@ export function forgetHostPairing(
     keep(state, host);
   } catch (error) {
     host.pairings.splice(at, 0, gone!);
+    throw error;
+  }
+  showPairing(state, host);
+}
+
+/**
+ * Forgets every pairing the host granted to one phone of an account (a phone the host shut out), kept so
+ * before anyone hears of it and shown to the live host lists.
+ */
+export function forgetPhonePairings(
+  state: HostClusterState,
+  hostId: string,
+  accountId: string,
+  appDeviceId: string,
+): void {
+  const host = pairingHostOf(state, hostId);
+  if (host === undefined) return;
+  const before = [...host.pairings];
+  const kept = before.filter((p) => p.accountId !== accountId || p.appDeviceId !== appDeviceId);
+  if (kept.length === before.length) return;
+  host.pairings.splice(0, host.pairings.length, ...kept);
+  try {
+    keep(state, host);
+  } catch (error) {
+    host.pairings.splice(0, host.pairings.length, ...before);
     throw error;
   }
   showPairing(state, host);
@@ -470,8 +495,25 @@ export async function claimHostPairing(
       );
     }
     showPairing(state, host);
+    letPhoneBack(state, host.hostId, host.pairings.at(-1)?.accountId, opened.appDeviceId);
   }
   return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
+}
+
+/**
+ * A new pairing from the host's invitation is a shut-out phone's way back: the terminal installations of
+ * the owner's phone are the host's trusted terminals again, as they were.
+ */
+function letPhoneBack(
+  state: HostClusterState,
+  hostId: string,
+  accountId: string | undefined,
+  appDeviceId: string,
+): void {
+  const trust = state.terminalHosts.get(hostId);
+  if (trust === undefined || accountId === undefined || accountId !== hostOwnerAccount(state, hostId)) return;
+  for (const installationId of state.terminalHostOwners?.installationsOfPhone(accountId, appDeviceId) ?? [])
+    letInstallationBack(trust, installationId);
 }
 
 export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {

@@ -8,7 +8,7 @@ import { standsOn } from "./call-standing";
 import { creativeLibraryAnswerer, homeFileSource } from "./creative-library";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
-import { grantedTunnelOf } from "./device-operations/connections";
+import { grantedTunnelOf } from "./device-operations/tunnel-grants";
 import { secretaryHostAnswerer } from "./didozaz-erodu-double";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";

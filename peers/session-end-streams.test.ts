@@ -2,14 +2,21 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind, PairingStatus } from "../src/gen/tesmar/v1/common_pb";
+import {
+  DeviceOperationKind,
+  HostSnapshotSchema,
+  HostStatus,
+  PairingStatus,
+} from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import { sessionByAccessToken, terminalPeerState } from "./account/terminal-session";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
+import { grantedTunnels } from "./device-operations/tunnel-grants";
+import { removeGoneHost } from "./gone-hosts";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { appendHostEvent } from "./host-cluster-state";
+import { appendHostEvent, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { callAccountService } from "./testing/account-service-call";
@@ -20,6 +27,7 @@ import {
   relayClient,
   relayTicket,
   terminalCall,
+  trustRegisteredTerminal,
 } from "./testing/peer-clients";
 import {
   invokeRequest,
@@ -54,6 +62,12 @@ const host = { hostId: sampleHostId };
 const chat = { chatId: "chat_1" };
 
 const bearerClient = (token: string): Cluster => clusterClient(peers, `Bearer ${token}`);
+
+/** A registered terminal's relay-ticket client, of a terminal the host trusts. */
+async function trustedRelayClient(terminal: Awaited<ReturnType<typeof registerTerminal>>): Promise<Cluster> {
+  trustRegisteredTerminal(peers.hostCluster.state, sampleHostId, terminal);
+  return relayClient(peers, terminal.key, await relayTicket(peers, terminal));
+}
 
 /** A phone's account: its login, its identity token's client, and its pairing with the host (the sample host). */
 async function pairedAccount(phone: string, appDeviceId: string, hostId = sampleHostId) {
@@ -242,7 +256,7 @@ describe("a session that ends", () => {
     const deleted = await pairedAccount("13800000301", "phone-deleted-streams");
     const bystander = await pairedAccount("13800000302", "phone-bystander-1");
     const terminal = await registerTerminal(peers, deleted.login);
-    const relayed = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
+    const relayed = await trustedRelayClient(terminal);
     const heard = {
       token: hearHostAndChat(deleted.client),
       ticket: hearHostAndChat(relayed),
@@ -289,8 +303,8 @@ describe("a session that ends", () => {
     const lost = await registerTerminal(peers, owner.login);
     const kept = await registerTerminal(peers, owner.login);
     const heard = {
-      lost: hearHostAndChat(relayClient(peers, lost.key, await relayTicket(peers, lost))),
-      kept: hearHostAndChat(relayClient(peers, kept.key, await relayTicket(peers, kept))),
+      lost: hearHostAndChat(await trustedRelayClient(lost)),
+      kept: hearHostAndChat(await trustedRelayClient(kept)),
       bystander: hearHostAndChat(bystander.client),
     };
     await allOpen(heard);
@@ -379,6 +393,48 @@ describe("a session that ends", () => {
     expect(tunnels.other.end).toBe("open");
   });
 
+  it("keeps no service relay grant of a deleted account, nor of a host that is gone", async () => {
+    const deleted = await pairedAccount("13800000312", "phone-relays-deleted");
+    const bystander = await pairedAccount("13800000313", "phone-relays-bystander");
+    seedHost(
+      peers.hostCluster.state,
+      create(HostSnapshotSchema, { host: { hostId: "host-going" }, status: HostStatus.ONLINE }),
+    );
+    seedPairingHost(peers.hostCluster.state, {
+      hostId: "host-going",
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    const onGoingHost = await pairedAccount("13800000313", "phone-relays-going", "host-going");
+    const granted = {
+      deleted: [await relayOf(deleted, "relay-deleted-1"), await relayOf(deleted, "relay-deleted-2")],
+      bystander: [await relayOf(bystander, "relay-bystander")],
+      going: [await relayOf(onGoingHost, "relay-going")],
+    };
+    const kept = () =>
+      Object.fromEntries(
+        Object.entries(granted).map(([who, ids]) => [
+          who,
+          ids.map((id) => grantedTunnels(peers.hostCluster.state).has(id)),
+        ]),
+      );
+    expect(kept()).toEqual({ deleted: [true, true], bystander: [true], going: [true] });
+
+    removeGoneHost(peers.hostCluster.state, "host-going");
+    const post = (path: string, body: unknown) =>
+      callAccountService(peers.accountService, peers.caPem, "POST", path, {
+        headers: { authorization: `Bearer ${deleted.login}` },
+        body,
+      });
+    expect((await post("/api/auth/account-deletion/code", {})).status).toBe(200);
+    const user = userForPhone(peers.accountService.state, deleted.phone);
+    const code = authPeerState(peers.accountService.state).deletionCodes.get(user.id);
+    expect((await post("/api/auth/account-deletion/confirm", { code, confirmation: "注销" })).status).toBe(
+      200,
+    );
+    expect(kept()).toEqual({ deleted: [false, false], bystander: [true], going: [false] });
+  });
+
   it("opens a relay's tunnel only for the pairing it was granted to", async () => {
     const owner = await pairedAccount("13800000310", "phone-of-the-relay");
     const tunnelId = await relayOf(owner, "relay-of-its-own-phone");
@@ -425,8 +481,8 @@ describe("a session that ends", () => {
     const leaving = await registerTerminal(peers, owner.login);
     const staying = await registerTerminal(peers, owner.login);
     const heard = {
-      leaving: hearHostAndChat(relayClient(peers, leaving.key, await relayTicket(peers, leaving))),
-      staying: hearHostAndChat(relayClient(peers, staying.key, await relayTicket(peers, staying))),
+      leaving: hearHostAndChat(await trustedRelayClient(leaving)),
+      staying: hearHostAndChat(await trustedRelayClient(staying)),
     };
     await allOpen(heard);
     const out = await terminalCall(peers, leaving.key, leaving.accessToken, "/logout", {});
@@ -447,7 +503,7 @@ describe("a session that ends", () => {
     const bystander = await pairedAccount("13800000310", "phone-bystander-4");
     const lapsing = await registerTerminal(peers, owner.login);
     const heard = {
-      lapsing: hearHostAndChat(relayClient(peers, lapsing.key, await relayTicket(peers, lapsing))),
+      lapsing: hearHostAndChat(await trustedRelayClient(lapsing)),
     };
     await allOpen(heard);
     // The session ends without the cluster being told (as a session whose end it missed).

@@ -156,6 +156,8 @@ async function enroll(
     throw new TerminalRefusal("terminal_denied");
   }
   const ledger = terminalLedgerOf(trust);
+  // A revocation holds against the installation, whatever key it enrols with next.
+  if (ledger.shutOut.has(body.candidate.installation_id)) throw new TerminalRefusal("terminal_revoked");
   const known = ledger.enrollments.get(requestId);
   if (known !== undefined) {
     if (known.terminalId !== terminalId) throw new TerminalRefusal("terminal_expired");

@@ -223,6 +223,8 @@ export function answerJoinDecision(
     trustConfirmation: { nonce: confirmation.nonce, ciphertext: confirmation.ciphertext },
   };
   join.entry.state = "approved";
+  // An owner terminal's approval lets the installation in again, whatever the host shut out before.
+  ledger.shutOut.delete(join.entry.installation_id);
   const terminalId = join.entry.terminal_id;
   trust.terminals.set(terminalId, {
     terminalId,

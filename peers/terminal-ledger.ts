@@ -104,6 +104,11 @@ export interface TerminalLedger {
   readonly enrollments: Map<string, AccountEnrollment>;
   /** Join requests of new terminals by join id (the request id of their "join"). */
   readonly joins: Map<string, JoinRequest>;
+  /**
+   * Installations whose terminal the host revoked: none of their keys enrols or is prepared for here until
+   * the installation comes back as the owner lets a phone in (`letInstallationBack`).
+   */
+  readonly shutOut: Set<string>;
 }
 
 /** The ledger of a host's trust record, made on first use and kept beside it. */
@@ -117,6 +122,7 @@ export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = ke
     owner: null,
     enrollments: new Map(),
     joins: new Map(),
+    shutOut: new Set(),
   }),
 );
 
@@ -127,6 +133,53 @@ export function hostOwnerAccount(
 ): string | undefined {
   const trust = state.terminalHosts.get(hostId);
   return trust === undefined ? undefined : terminalLedgerOf(trust).owner?.accountId;
+}
+
+/** The installation the host's ledger names for a terminal, if it names one. */
+export function terminalInstallation(trust: TerminalHostTrust, terminalId: string): string | undefined {
+  const installationId = terminalLedgerOf(trust).entries.get(terminalId)?.installationId;
+  return installationId === undefined || installationId === "" ? undefined : installationId;
+}
+
+/** Whether the host shut the installation out (its terminal was revoked) and has not let it back since. */
+export function isInstallationShutOut(trust: TerminalHostTrust, installationId: string): boolean {
+  return terminalLedgerOf(trust).shutOut.has(installationId);
+}
+
+/**
+ * Revokes every terminal of an installation and shuts the installation out, so that the next key it
+ * registers is no terminal of the host either; gives the terminals it revoked now.
+ */
+export function shutOutTerminals(trust: TerminalHostTrust, installationId: string): string[] {
+  const ledger = terminalLedgerOf(trust);
+  ledger.shutOut.add(installationId);
+  const revoked: string[] = [];
+  for (const [terminalId, entry] of ledger.entries) {
+    const grant = trust.terminals.get(terminalId);
+    if (entry.installationId !== installationId || grant === undefined || grant.revoked) continue;
+    grant.revoked = true;
+    ledger.revision += 1;
+    entry.revision = ledger.revision;
+    revoked.push(terminalId);
+  }
+  return revoked;
+}
+
+/**
+ * Lets a shut-out installation back in, as a new pairing from the host's invitation does: its revoked
+ * terminals are trusted again under a new revision, with the keys and pairings they had, and a key it has
+ * not shown yet enrols again.
+ */
+export function letInstallationBack(trust: TerminalHostTrust, installationId: string): void {
+  const ledger = terminalLedgerOf(trust);
+  if (!ledger.shutOut.delete(installationId)) return;
+  for (const [terminalId, entry] of ledger.entries) {
+    const grant = trust.terminals.get(terminalId);
+    if (entry.installationId !== installationId || grant === undefined || !grant.revoked) continue;
+    grant.revoked = false;
+    ledger.revision += 1;
+    entry.revision = ledger.revision;
+  }
 }
 
 /** A one-time "terminal-bootstrap" code of the host for a cluster, as its QR text. */
@@ -283,6 +336,8 @@ function bootstrapTerminal(
     if (bootstrap.expiresAtMs <= Date.now()) throw new TerminalRefusal("terminal_expired");
     connectOwner(body.account_token as string, bootstrap);
     const ledger = terminalLedgerOf(trust);
+    // A code shown at the host lets its installation in, whatever the host shut out before.
+    ledger.shutOut.delete(body.installation_id);
     const pairingSecret = randomBytes(32);
     bootstrap.used = {
       requestId: String(payload.request_id),

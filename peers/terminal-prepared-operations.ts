@@ -54,7 +54,7 @@ import {
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { cloudGrantOf, enabledCloudDriveGrant, holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
-import { isAccountPaired } from "./double-pairings";
+import { trustedTerminalStands } from "./double-pairings";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
@@ -483,11 +483,18 @@ export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
   prepareTerminalOperation: (state) => async (request, context) => {
     const admission = await admitTerminalCall(state, context);
     const hostId = request.host?.hostId ?? "";
-    // A command, and the transfer it hands out, is prepared only for an account still paired with the host and
-    // a terminal it has not revoked (one it has not met yet it enrols on its first call): to any other caller
-    // the host is as unknown as one that takes none.
-    const grant = state.terminalHosts.get(hostId)?.terminals.get(admission.terminalId);
-    if (grant?.revoked === true || !isAccountPaired(state, hostId, admission.accountId))
+    // A command, and the transfer it hands out, is prepared only for a terminal the host trusts, or one it
+    // would enrol on its first call (of its owner's account, of an installation it has not shut out): to any
+    // other caller the host is as unknown as one that takes none.
+    if (
+      !trustedTerminalStands(
+        state,
+        hostId,
+        admission.accountId,
+        admission.terminalId,
+        admission.installationId,
+      )
+    )
       throw noTerminalHost();
     return prepareAdmittedTerminalOperation(state, request, context, admission, resourceChunkHostOf(state));
   },

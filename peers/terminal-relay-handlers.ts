@@ -16,6 +16,7 @@ import {
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { initialChatBatch } from "./chat-event-windows";
+import { shutOutRevokedTerminal } from "./double-pairings";
 import { admitTerminalCall, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
@@ -251,6 +252,13 @@ async function perform(
     }
   }
   if (answer.ok) trust.executed.push({ kind: parsed.kind, requestId, terminalId, what, wrapped });
+  // A revocation holds against the phone whose terminal it names, whatever key it comes back with.
+  if (parsed.kind === "revoke" && answer.ok && answer.data?.state === "revoked")
+    shutOutRevokedTerminal(
+      state,
+      trust,
+      String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).terminal_id),
+    );
   return answer;
 }
 

@@ -23,6 +23,7 @@ import {
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
+import { notePhoneOfLogin } from "./terminal-session";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
@@ -261,6 +262,8 @@ function tesmarToken(request: Request) {
   const body = objectBody(request);
   const clusterId = requiredText(body, "clusterId", "缺少集群标识");
   const appDeviceId = optionalText(body, "appDeviceId", "设备标识格式不正确")?.trim() || null;
+  if (appDeviceId !== null && request.bearerToken !== null)
+    notePhoneOfLogin(request.state, request.bearerToken, user.id, appDeviceId);
   return {
     json: { token: signClusterToken(request, user, clusterId, appDeviceId), expiresInSeconds: TOKEN_TTL_S },
   };

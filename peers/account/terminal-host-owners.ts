@@ -1,11 +1,13 @@
 import { createPublicKey, verify } from "node:crypto";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
-import { authPeerState } from "./auth-session";
+import { authPeerState, userBySubject } from "./auth-session";
 import { forgetCodexHost } from "./codex-subscription-routes";
 import {
   forgetTerminalHost,
+  installationsOfPhone,
   type OwnedHostEntry,
+  phonesOfInstallation,
   seedOwnedHost,
   sessionByAccessToken,
   type TerminalPeerState,
@@ -14,8 +16,9 @@ import {
 } from "./terminal-session";
 
 // What the host cluster asks the account service about the accounts that own its hosts: whose terminal
-// session a bootstrap's account token is, whether a host admission the service signed holds, and the
-// projection of a host's owner into that account's directory of own hosts.
+// session a bootstrap's account token is, whether a host admission the service signed holds, the
+// projection of a host's owner into that account's directory of own hosts, and which terminal installation
+// and which phone (app device id) are one phone.
 
 /** The claims of a host admission the account service signed for one enrolment request. */
 export interface HostAdmissionClaims {
@@ -43,6 +46,10 @@ export interface TerminalHostOwners {
    * and its Codex quota.
    */
   forgetGoneHost(hostId: string): void;
+  /** The terminal installations of the account's phone (its app device id), as its logins registered them. */
+  installationsOfPhone(accountId: string, appDeviceId: string): readonly string[];
+  /** The phones (app device ids) of the account's terminal installation, as its logins named them. */
+  phonesOfInstallation(accountId: string, installationId: string): readonly string[];
 }
 
 const claimTexts = [
@@ -137,6 +144,16 @@ export function terminalHostOwners(state: AccountServiceState): TerminalHostOwne
     forgetGoneHost(hostId) {
       forgetTerminalHost(state, hostId);
       forgetCodexHost(state, hostId);
+    },
+    installationsOfPhone(accountId, appDeviceId) {
+      const user = userBySubject(state, accountId);
+      return user === undefined ? [] : installationsOfPhone(terminalPeerState(state), user.id, appDeviceId);
+    },
+    phonesOfInstallation(accountId, installationId) {
+      const user = userBySubject(state, accountId);
+      return user === undefined
+        ? []
+        : phonesOfInstallation(terminalPeerState(state), user.id, installationId);
     },
   };
 }

@@ -11,6 +11,7 @@ import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
   isBanned,
+  loginDigest,
   newSessionId,
   opaqueToken,
   sessionByAccessToken,
@@ -158,6 +159,7 @@ async function register(request: Request): Promise<RouteResponse> {
     device: { ...(device as Record<string, unknown>) },
     jkt,
     terminalId: createHash("sha256").update(publicKey).digest("hex"),
+    loginDigest: loginDigest(loginToken),
     accessToken: opaqueToken(),
     accessExpiresAtMs: nowMs + terminals.accessTtlSeconds * 1000,
     refreshToken: opaqueToken(),

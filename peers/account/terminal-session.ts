@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
 import { type AccountServiceState, groupState, removeWhere } from "../account-service-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
@@ -20,6 +20,8 @@ export interface TerminalSessionRecord {
   readonly jkt: string;
   /** Hex SHA-256 of that key, the terminal id its hosts know the installation by. */
   readonly terminalId?: string;
+  /** The login session that registered it (`loginDigest`): what ties the installation to its phone. */
+  readonly loginDigest?: string;
   accessToken: string;
   accessExpiresAtMs: number;
   refreshToken: string;
@@ -59,6 +61,11 @@ export interface TerminalPeerState {
   readonly seenProofs: DpopReplayCache;
   /** "userId:installationId" of banned installations. */
   readonly bans: Set<string>;
+  /**
+   * Login session (`loginDigest`) → its user and the phones (app device ids) it asked cluster identity
+   * tokens for: a phone and the terminal installation that one login registered are one phone.
+   */
+  readonly loginPhones: Map<string, { readonly userId: number; readonly appDeviceIds: string[] }>;
   /** User id → the user's own hosts (seeded by tests). */
   readonly ownedHosts: Map<number, OwnedHostEntry[]>;
   /** The host admissions issued, newest last: this run's only, for tests to read. */
@@ -88,6 +95,7 @@ export function terminalPeerState(state: AccountServiceState): TerminalPeerState
       sessions: new Map(),
       seenProofs: new Map(),
       bans: new Set(),
+      loginPhones: new Map(),
       ownedHosts: new Map(),
       admissions: runOnly([]),
       directoryUploads: new KeptList(),
@@ -125,9 +133,65 @@ export function isBanned(terminals: TerminalPeerState, userId: number, installat
   return terminals.bans.has(`${userId}:${installationId}`);
 }
 
+/** The digest a login token is known by where it is kept: the token itself is never stored beside it. */
+export function loginDigest(loginToken: string): string {
+  return createHash("sha256").update(loginToken).digest("hex");
+}
+
+/** How many phones one login session is noted for: a phone asks for its own cluster tokens only. */
+const phonesPerLogin = 8;
+
+/** Notes the phone a login session asked a cluster identity token for (the newest kept). */
+export function notePhoneOfLogin(
+  state: AccountServiceState,
+  loginToken: string,
+  userId: number,
+  appDeviceId: string,
+): void {
+  const logins = terminalPeerState(state).loginPhones;
+  const digest = loginDigest(loginToken);
+  const known = logins.get(digest);
+  if (known?.userId === userId && known.appDeviceIds.includes(appDeviceId)) return;
+  const appDeviceIds = [...(known?.userId === userId ? known.appDeviceIds : []), appDeviceId];
+  logins.set(digest, { userId, appDeviceIds: appDeviceIds.slice(-phonesPerLogin) });
+}
+
+/** The terminal installations of the user's phone: those a login that named the phone registered. */
+export function installationsOfPhone(
+  terminals: TerminalPeerState,
+  userId: number,
+  appDeviceId: string,
+): string[] {
+  const installations = new Set<string>();
+  for (const session of terminals.sessions.values()) {
+    if (session.userId !== userId || session.loginDigest === undefined) continue;
+    const login = terminals.loginPhones.get(session.loginDigest);
+    if (login?.userId === userId && login.appDeviceIds.includes(appDeviceId))
+      installations.add(session.installationId);
+  }
+  return [...installations];
+}
+
+/** The phones (app device ids) of the user's terminal installation, as its logins named them. */
+export function phonesOfInstallation(
+  terminals: TerminalPeerState,
+  userId: number,
+  installationId: string,
+): string[] {
+  const phones = new Set<string>();
+  for (const session of terminals.sessions.values()) {
+    if (session.userId !== userId || session.installationId !== installationId) continue;
+    const login =
+      session.loginDigest === undefined ? undefined : terminals.loginPhones.get(session.loginDigest);
+    if (login?.userId === userId) for (const id of login.appDeviceIds) phones.add(id);
+  }
+  return [...phones];
+}
+
 /**
  * Erases what the terminal service holds of a deleted user: its sessions with their tokens, the admissions
- * they were given, its bans, its own hosts' directory and its pairings' directory credentials.
+ * they were given, its bans, its logins' phones, its own hosts' directory and its pairings' directory
+ * credentials.
  */
 export function forgetUserTerminals(state: AccountServiceState, userId: number): void {
   const terminals = terminalPeerState(state);
@@ -141,6 +205,8 @@ export function forgetUserTerminals(state: AccountServiceState, userId: number):
     }
   removeWhere(terminals.admissions, (a) => sessions.has(String(a.sessionId)));
   for (const ban of [...terminals.bans]) if (ban.startsWith(`${userId}:`)) terminals.bans.delete(ban);
+  for (const [digest, login] of terminals.loginPhones)
+    if (login.userId === userId) terminals.loginPhones.delete(digest);
   terminals.ownedHosts.delete(userId);
   removeWhere(terminals.directoryUploads, (u) => u.userId === userId);
 }

@@ -5,7 +5,7 @@ import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_hos
 import { answerDeviceOperation } from "../device-operation-handlers";
 import { createHostClusterState } from "../host-cluster-state";
 import { standAloneHost } from "../host-kept";
-import { grantedTunnels } from "./connections";
+import { grantedTunnels } from "./tunnel-grants";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
 

@@ -8,41 +8,15 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { directGrantIssuer } from "../direct-host-grants";
 import { keptPerHost } from "../host-kept";
-import { failedResult, perState } from "./device-operation-failure";
+import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
 import { packageNotInstalled } from "./package-management";
+import { grantTunnel } from "./tunnel-grants";
 
 /** Host service addresses that a package serves. */
 const packageOfServiceAddress: ReadonlyMap<string, string> = new Map([
   ["http://127.0.0.1:18781/", "wechat-task"],
 ]);
-
-/** What the cluster keeps of the service relays it opened (tunnel ids are the cluster's). */
-interface ConnectionStore {
-  readonly tunnels: Map<string, string>;
-  /** The cookie name and browser key each tunnel's opening named, for services that answer the start path. */
-  readonly tunnelKeys: Map<string, { readonly cookieName: string; readonly browserKey: string }>;
-  /**
-   * The host and pairing each tunnel was opened for (`ownerKey`): only that pairing opens it on that host.
-   * An earlier build kept none, and its tunnels open for no one.
-   */
-  readonly tunnelOwners: Map<string, string>;
-}
-
-const store = perState<ConnectionStore>("connections", () => ({
-  tunnels: new Map(),
-  tunnelKeys: new Map(),
-  tunnelOwners: new Map(),
-}));
-
-const ownerKey = (owner: {
-  readonly hostId: string;
-  readonly pairingId: string;
-  readonly appDeviceId: string;
-}) => `${owner.hostId}\0${owner.pairingId}\0${owner.appDeviceId}`;
-
-/** How many service relays the cluster holds open grants of; a phone opens a new one for each session. */
-const maxGrantedTunnels = 256;
 
 /** A card computer's ownership and network, each host's own: releasing one card leaves every other owned. */
 interface CardStore {
@@ -56,34 +30,6 @@ const cardOf = keptPerHost<CardStore>("card", () => ({
   ownership: CardOwnershipState.OWNED,
   networkRevision: 1,
 }));
-
-/** The tunnels the double granted, by tunnel id, with the target each serves. */
-export function grantedTunnels(state: object): ReadonlyMap<string, string> {
-  return store(state).tunnels;
-}
-
-/**
- * A tunnel granted to the host and pairing a binding names: its target and the cookie name and browser key
- * its opening named; undefined for one granted to another host or pairing, or never granted.
- */
-export function grantedTunnelOf(
-  state: object,
-  binding: {
-    readonly tunnelId: string;
-    readonly hostId: string;
-    readonly pairingId: string;
-    readonly appDeviceId: string;
-  },
-):
-  | { readonly target: string; readonly keys?: { readonly cookieName: string; readonly browserKey: string } }
-  | undefined {
-  const granted = store(state);
-  const target = granted.tunnels.get(binding.tunnelId);
-  if (target === undefined || granted.tunnelOwners.get(binding.tunnelId) !== ownerKey(binding))
-    return undefined;
-  const keys = granted.tunnelKeys.get(binding.tunnelId);
-  return keys === undefined ? { target } : { target, keys };
-}
 
 type Context = Pick<DeviceOperationContext, "hostId"> & Partial<DeviceOperationContext>;
 
@@ -136,18 +82,12 @@ export const connectionAnswerBuilders: Record<
     const servicePackage = c.target.case === "packageId" ? target : packageOfServiceAddress.get(target);
     if (servicePackage !== undefined && packageNotInstalled(state, hostId, servicePackage))
       return failedResult("service_unavailable", "主机服务尚未安装");
-    const tunnelId = randomBytes(24).toString("hex");
-    const granted = store(state);
-    granted.tunnels.set(tunnelId, target);
-    granted.tunnelKeys.set(tunnelId, { cookieName: c.cookieName, browserKey: c.browserKey });
-    granted.tunnelOwners.set(tunnelId, ownerKey({ hostId, pairingId, appDeviceId }));
-    // A host serves the relays opened lately: the oldest grant goes, so what the cluster keeps stays bounded.
-    for (const oldest of granted.tunnels.keys()) {
-      if (granted.tunnels.size <= maxGrantedTunnels) break;
-      granted.tunnels.delete(oldest);
-      granted.tunnelKeys.delete(oldest);
-      granted.tunnelOwners.delete(oldest);
-    }
+    const tunnelId = grantTunnel(
+      state,
+      target,
+      { cookieName: c.cookieName, browserKey: c.browserKey },
+      { hostId, pairingId, appDeviceId },
+    );
     return result({ case: "serviceRelayAccess", value: { tunnelId, startPath: "/" } as never });
   },
   getCardStatus: (_command, state, { hostId }) => {

@@ -399,7 +399,10 @@ const durableForm = (state: HostClusterState) => serialize(durableCopy(state));
 /** A phone of a new account paired with the sample host: its cluster client under its own identity token. */
 async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
   const { token, user } = createPeerSession(peers.accountService.state, phone);
-  pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: user.federationSubject });
+  pairAccountWithHost(peers.hostCluster.state, sampleHostId, {
+    accountId: user.federationSubject,
+    appDeviceId,
+  });
   const identity = await callAccountService(
     peers.accountService,
     peers.caPem,

@@ -4,6 +4,8 @@
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import { seedTrustedTerminal } from "../host-cluster-seed";
+import type { HostClusterState } from "../host-cluster-state";
 import { type AccountServiceReply, callAccountService } from "./account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "./dpop-proofs";
 
@@ -22,6 +24,18 @@ export interface RegisteredTerminal {
   readonly installationId: string;
   readonly accessToken: string;
   readonly refreshToken: string;
+}
+
+/** Makes the host trust a registered terminal, as it trusts one it took in (a relay ticket's calls stand). */
+export function trustRegisteredTerminal(
+  state: HostClusterState,
+  hostId: string,
+  terminal: RegisteredTerminal,
+): void {
+  seedTrustedTerminal(state, hostId, {
+    publicKey: new Uint8Array(Buffer.from(String(terminal.key.jwk.x), "base64url")),
+    pairingSecret: new Uint8Array(32),
+  });
 }
 
 /** The terminal route's URL, for a proof a test makes itself. */

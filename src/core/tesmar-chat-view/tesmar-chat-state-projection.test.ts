@@ -158,6 +158,14 @@ describe("host chat state projection", () => {
         { pendingOutboxFailure: "unknownResult", transferBytesDone: 4, transferBytesTotal: 9 },
         "retrying_send",
       ],
+      [
+        "an unknown result of a phone the host no longer admits says so",
+        {
+          pendingOutboxFailure: "unknownResult",
+          pendingOutboxFailureMessage: "当前手机已失去这台主机的访问资格，恢复访问后会自动重发。",
+        },
+        "host_access_lost",
+      ],
       ["a retryable failure shows none", { pendingOutboxFailure: "retryable" }, undefined],
       ["a terminal failure shows none", { pendingOutboxFailure: "terminal" }, undefined],
       [

@@ -31,6 +31,7 @@ import {
   plainTesmarWindowFolder,
   type TesmarChatState,
   type TesmarWindowFolder,
+  waitsForHostAccess,
 } from "../tesmar-chat";
 import { normalizedTesmarServiceTier } from "../tesmar-chat-list";
 import {
@@ -258,7 +259,13 @@ function localMessages(state: TesmarChatState, now: AppDateTime): ChatMessage[] 
     new ChatMessage({
       id: `local:${pendingId}`,
       role: "user",
-      status: state.isSubmitting ? (uploading ? "uploading_attachments" : "submitting") : "retrying_send",
+      status: state.isSubmitting
+        ? uploading
+          ? "uploading_attachments"
+          : "submitting"
+        : waitsForHostAccess(state)
+          ? "host_access_lost"
+          : "retrying_send",
       timestamp: now,
       metadata: { transferBytesDone: state.transferBytesDone, transferBytesTotal: state.transferBytesTotal },
       contents,

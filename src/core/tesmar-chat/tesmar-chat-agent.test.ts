@@ -37,10 +37,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
   );
 }
 
+/** The app device id of the phone whose calls these are: the one its pairing with the host names. */
+const PHONE = "phone-agent";
+
 async function controlApi(): Promise<TesmarGrpcApi> {
   const login = createPeerSession(peer.state, "13800003333").token;
   const token = (
-    await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken("", "ts01", login)
+    await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken(PHONE, "ts01", login)
   ).token;
   const api = TesmarGrpcApi.shared(
     { log: testDiagnostics().log, grpc: peer.native.grpc, clock: createSystemClock() },
@@ -61,7 +64,7 @@ function seed(chatId: string) {
     host = seedHost(state, create(HostSnapshotSchema, { host: { hostId: "host-1" } }));
     // The phone's account (the one `controlApi` logs in) paired with the host.
     const { user } = createPeerSession(peer.state, "13800003333");
-    pairAccountWithHost(state, "host-1", { accountId: user.federationSubject });
+    pairAccountWithHost(state, "host-1", { accountId: user.federationSubject, appDeviceId: PHONE });
   }
   return seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }));
 }

@@ -3,6 +3,7 @@ import { isPlatformError } from "../../platform/errors";
 import { TimeoutException } from "../errors";
 import { isTesmarGrpcChannelFailure } from "../host-connection";
 import { ResourceFileSystemException, TesmarResourceTransferException } from "../resource-transfer";
+import { HostTerminalFailure, TerminalAccountFailure } from "../trust";
 import type { TesmarOutboxFailureKind } from "./tesmar-chat-outbox-record";
 
 export const outboxTexts = {
@@ -15,6 +16,7 @@ export const outboxTexts = {
   uploadFileGone: "手机上的附件已无法读取，尚未发送到主机；请改回草稿后重新选择文件。",
   uploadInterrupted: "附件上传暂时中断，可稍后重试或改回草稿。",
   unknownResult: "发送结果尚未确认；继续发送会沿用原消息编号对账。",
+  hostAccessLost: "当前手机已失去这台主机的访问资格，恢复访问后会自动重发。",
   resendFileGone: "手机上的附件已无法读取，尚未发送到主机；请处理失败附件后重试。",
   restoredUnconfirmed: "上次发送结果尚未确认；再次发送原内容会沿用同一消息编号对账",
   noIdentity: "登录或设备集群已经变化",
@@ -86,12 +88,43 @@ export function attachmentRejectionMessage(error: unknown, attachmentCount: numb
   return null;
 }
 
+/**
+ * Whether a send failed because the host no longer admits this phone (its trusted terminal revoked or
+ * never admitted, its installation banned): no network trouble, and resending cannot help until the phone
+ * is let back.
+ */
+function isHostAccessLost(error: unknown): boolean {
+  if (error instanceof HostTerminalFailure)
+    return error.code === "terminal_revoked" || error.code === "terminal_not_authorized";
+  return (
+    error instanceof TerminalAccountFailure &&
+    (error.code === "installation_banned" || error.code === "installation_denied")
+  );
+}
+
+/** Whether the outbox's input waits because this phone lost its access to the host. */
+export function waitsForHostAccess(state: {
+  readonly pendingOutboxFailure: TesmarOutboxFailureKind;
+  readonly pendingOutboxFailureMessage: string;
+}): boolean {
+  return (
+    state.pendingOutboxFailure === "unknownResult" &&
+    state.pendingOutboxFailureMessage === outboxTexts.hostAccessLost
+  );
+}
+
 /** The failure class and user sentence of a failed send; first match wins. */
 export function classifyTesmarOutboxFailure(
   error: unknown,
   duringUpload: boolean,
 ): { kind: TesmarOutboxFailureKind; message: string } {
-  if (!duringUpload) return { kind: "unknownResult", message: outboxTexts.unknownResult };
+  // Kept to resend as any input of unknown result (it goes by itself once the phone is back), but said
+  // for what it is rather than as a network hiccup.
+  if (!duringUpload)
+    return {
+      kind: "unknownResult",
+      message: isHostAccessLost(error) ? outboxTexts.hostAccessLost : outboxTexts.unknownResult,
+    };
   if (error instanceof TesmarResourceTransferException) {
     const s = error.status;
     if (s === 507) return { kind: "retryable", message: outboxTexts.uploadNoRoom };

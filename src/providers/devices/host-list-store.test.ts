@@ -445,9 +445,12 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     peer.peers.hostCluster.state.hosts.clear();
   });
 
+  /** The phone (app device id) whose calls these are. */
+  const PHONE = "phone-host-list";
   /** The account the store's calls are made for, paired with the host as a phone of it. */
   const pairedWith = (hostId: string, pairing: { pairingId?: string; appDeviceId?: string } = {}) =>
     pairAccountWithHost(peer.peers.hostCluster.state, hostId, {
+      appDeviceId: PHONE,
       ...pairing,
       accountId: createPeerSession(peer.state, "13800003333").user.federationSubject,
     });
@@ -455,7 +458,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
   async function clusterToken(): Promise<string> {
     const login = createPeerSession(peer.state, "13800003333").token;
     return (
-      await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken("", "ts01", login)
+      await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken(PHONE, "ts01", login)
     ).token;
   }
 
@@ -567,7 +570,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
   it("still brings the device-operation events a listing overtook, but not the snapshots it covers", async () => {
     const state = peer.peers.hostCluster.state;
     seedHost(state, snapshot("h1", "书房"));
-    pairedWith("h1", { pairingId: "p1", appDeviceId: "" });
+    pairedWith("h1", { pairingId: "p1" });
     const output = create(DeviceOperationEventSchema, {
       payload: { case: "terminalOutput", value: { seq: 1n } },
     });
@@ -586,7 +589,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
         host: { hostId: "h1" },
         payload: {
           case: "deviceOperation",
-          value: { operation: DeviceOperationKind.COMMAND, pairingId: "p1" },
+          value: { operation: DeviceOperationKind.COMMAND, pairingId: "p1", appDeviceId: PHONE },
         },
       }),
     );

@@ -1,5 +1,6 @@
 import { createDecipheriv } from "node:crypto";
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { seedOwnedHost, terminalPeerState } from "../../../peers/account/terminal-session";
@@ -8,6 +9,7 @@ import { resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
+import { clusterClient } from "../../../peers/testing/peer-clients";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import type { TesmarGrpcApi } from "../../core/host-connection";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
@@ -19,7 +21,9 @@ import {
   TerminalMessageCrypto,
   TrustedHostPin,
 } from "../../core/trust";
+import { PrepareInboxItemDownloadRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
+import { pairTestApp } from "../testing/paired-test-host";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { runHostControlRequest } from "./tesmar-host-connectors";
@@ -233,6 +237,35 @@ describe("a host connected to the account by its bootstrap code", () => {
     const build = await stranger.container.read(trustedTerminalTransportProvider).build();
     expect(await build.authorizationStore.read(sampleHostId)).toBeNull();
     expect(terminalLedgerOf(trust).entries.size).toBe(entriesBefore);
+    // Paired with the host too, its terminal is still none the host would enrol: the cluster prepares no
+    // command for it, as it prepares one for a terminal of the host's owner before its first call.
+    await pairTestApp(stranger, peers, sampleHostId, { holdSecret: true });
+    const prepared = preparedOperationsOf(peers.hostCluster.state).operations;
+    const preparedBefore = prepared.size;
+    const path = "/tesmar.v1.AppControl/PrepareTerminalOperation";
+    const headers = new Headers();
+    await build.transport.authorizeMetadata(headers, path);
+    const meta = { requestId: "prepare-stranger" };
+    const request = toBinary(
+      PrepareInboxItemDownloadRequestSchema,
+      create(PrepareInboxItemDownloadRequestSchema, {
+        meta,
+        host: { hostId: sampleHostId },
+        deliveryId: "delivery-2",
+      }),
+    );
+    await expect(
+      clusterClient(peers).prepareTerminalOperation(
+        {
+          meta,
+          host: { hostId: sampleHostId },
+          method: "/tesmar.v1.AppControl/PrepareInboxItemDownload",
+          request,
+        },
+        { headers },
+      ),
+    ).rejects.toMatchObject({ code: Code.FailedPrecondition });
+    expect(prepared.size).toBe(preparedBefore);
   });
 
   it("lets the owner phone approve one new terminal's join request and reject another's, each fetching its outcome with its own request", async () => {

@@ -37,6 +37,7 @@ const STATUS_TEXTS: Readonly<Record<string, string>> = {
   submitting: "正在发送",
   received: "正在发送",
   retrying_send: "网络波动，正在自动重发",
+  host_access_lost: "当前手机已失去这台主机的访问资格",
   waiting_provider_ready: "正在启动 AI",
   waiting_provider: "正在启动 AI",
   waiting_codex_rollout_recovery: "正在新建对话并恢复发送",
@@ -65,7 +66,9 @@ export function isLocalPendingUserMessage(message: ChatMessage, isLocalPending: 
 
 /** The input failed or its outcome is unknown. */
 function isFailedPendingInput(message: ChatMessage): boolean {
-  return ["failed", "unconfirmed", "local_unconfirmed", "desktop_failed"].includes(message.status);
+  return ["failed", "unconfirmed", "local_unconfirmed", "desktop_failed", "host_access_lost"].includes(
+    message.status,
+  );
 }
 
 /** The outcome of the input is unknown. */

@@ -1,0 +1,223 @@
+import { randomUUID } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it, vi } from "vitest";
+import { sampleHostId } from "../../../peers/host-cluster-seed";
+import type { Peers } from "../../../peers/start-peers";
+import { terminalLedgerOf } from "../../../peers/terminal-ledger";
+import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
+import type { TesmarGrpcApi } from "../../core/host-connection";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { provider, type Ref } from "../../core/state";
+import { HostTerminalFailure, TerminalMessageCrypto } from "../../core/trust";
+import { ChatInputIntentSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { TesmarChatPageAdapter } from "../../providers/chat-page/tesmar-chat-page-adapter";
+import { tesmarChatPageScopeFor } from "../../providers/chat-page/tesmar-chat-page-scope";
+import { tesmarChatPageStateProvider } from "../../providers/chat-page/tesmar-chat-page-state";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { LiveHostTerminalRecordsRepository } from "../../providers/devices/host-terminal-records-repository";
+import { runHostControlRequest } from "../../providers/devices/tesmar-host-connectors";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
+import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
+import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
+import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
+import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
+import { localPendingStatusView } from "../chat/timeline/user-bubble-rules";
+import {
+  homeFolder,
+  inboxDownload,
+  listedChats,
+  ownSampleHost,
+  pairFromInvitation,
+  sampleHostPhones,
+} from "./testing/sample-host-phones";
+
+// A phone another phone of the account removed on 访问终端 stays out of the host under any key it registers
+// next, and is back (terminal, files and chat) once it pairs again from the host's invitation, as the
+// removal dialog says.
+
+const phones = sampleHostPhones();
+const PHONE = "13800000931";
+const LOST = new HostTerminalFailure("terminal_revoked").message;
+/** What the timeline shows of a message sent while the phone has no access to the host. */
+const ACCESS_LOST = {
+  status: "host_access_lost",
+  line: "当前手机已失去这台主机的访问资格",
+};
+
+/** 配对设备数 on the phone's 设备详情, as its live host list shows it. */
+const pairingCount = (app: TestApp) =>
+  app.container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === sampleHostId)?.pairingCount;
+
+/** Sends a chat message to the sample chat as the phone's chat does; whether the host's chat holds it. */
+async function sentToChat(app: TestApp, peers: Peers, text: string): Promise<boolean> {
+  const clientMessageId = `msg-${randomUUID()}`;
+  await runHostControlRequest(app.container, (facade) =>
+    (facade as TesmarGrpcApi).submitChatInput(
+      sampleHostId,
+      "chat_1",
+      clientMessageId,
+      create(ChatInputIntentSchema, {}),
+      text,
+    ),
+  );
+  return [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!.events].some(
+    (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === clientMessageId,
+  );
+}
+
+/** 远程终端 on the host, as its page opens it: attached, or the sentence it fails with. */
+async function terminalOpened(app: TestApp): Promise<true | string> {
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+  app.container.watch(tesmarHostListProvider, () => {});
+  await app.container.readNotifier(tesmarHostListProvider).fetch();
+  const stop = app.container.subscribe(tesmarTerminalProvider, () => undefined);
+  try {
+    const store = app.container.readNotifier(tesmarTerminalProvider);
+    await store.load();
+    return store.state.isAttached ? true : (store.state.error ?? "not attached");
+  } finally {
+    stop();
+  }
+}
+
+const pageRefProvider = provider("removedPhonePageRef", (ref: Ref) => ref);
+
+/**
+ * The sample chat's page on the phone, opened: it sends a message as its composer does, and tells what
+ * the timeline shows of a message still on the phone (its status and its line), if anything.
+ */
+async function chatPage(app: TestApp, peers: Peers) {
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  const host = create(HostSnapshotSchema, { host: { hostId: sampleHostId } });
+  const listScope = { clusterId: "ts01", server, hostId: sampleHostId };
+  const scope = tesmarChatPageScopeFor("chat_1", host, "kb", "kb", listScope);
+  app.container.subscribe(pageRefProvider, () => undefined);
+  const adapter = new TesmarChatPageAdapter(scope);
+  app.container.subscribe(adapter.stateProvider, () => undefined);
+  await app.container.readNotifier(tesmarChatListProvider(listScope)).refresh();
+  return {
+    async send(text: string): Promise<string> {
+      const clientMessageId = `page-${randomUUID()}`;
+      await adapter.submit(app.container.read(pageRefProvider), [], clientMessageId, text);
+      return clientMessageId;
+    },
+    shown(clientMessageId: string) {
+      const message = app.container
+        .read(tesmarChatPageStateProvider(scope))
+        .messages.find((m) => m.id === `local:${clientMessageId}`);
+      return message === undefined
+        ? undefined
+        : { status: message.status, line: localPendingStatusView(message, Date.now(), {}).text };
+    },
+  };
+}
+
+/** What the phone reaches of the host: 远程终端, 主机文件 and the chat, and how its chat list reads. */
+async function reached(app: TestApp, peers: Peers) {
+  return {
+    chats: await listedChats(app).then((listed) => (typeof listed === "string" ? listed : "listed")),
+    terminal: (await terminalOpened(app).catch(() => false)) === true,
+    files: (await homeFolder(app)).error === null,
+    chat: await sentToChat(app, peers, "在吗").catch(() => false),
+  };
+}
+
+const allReached = { chats: "listed", terminal: true, files: true, chat: true };
+const noneReached = (chats: string) => ({ chats, terminal: false, files: false, chat: false });
+
+/** The removed phone as the host knows it: its terminal installation and its terminal id. */
+interface RemovedTerminal {
+  readonly installationId: string;
+  readonly terminalId: string;
+}
+
+/** How another phone of the account shuts the phone out. */
+type Removal = (owner: TestApp, removed: RemovedTerminal) => Promise<void>;
+
+/** 设备详情 → 访问终端 → 移除这台设备, as the records page does it. */
+const removeOnRecordsPage: Removal = async (owner, removed) => {
+  const build = await owner.container.read(trustedTerminalTransportProvider).build();
+  const records = LiveHostTerminalRecordsRepository.fromTransport(build, sampleHostId, owner.facilities);
+  const record = (await records.refresh()).records.find((r) => r.installationId === removed.installationId);
+  await records.revoke(record!);
+};
+
+/** A ban of the phone's installation, as the trusted terminal repository runs it: its hosts, then the account. */
+const banInstallation: Removal = async (owner, removed) => {
+  const repository = await owner.container.read(liveTrustedTerminalsRepositoryProvider).create();
+  await repository.refresh();
+  const result = await repository.execute({
+    id: TerminalMessageCrypto.randomId(),
+    kind: "ban",
+    targetId: removed.terminalId,
+    hostId: sampleHostId,
+    role: "files",
+    confirmLocalRecovery: false,
+  });
+  expect(result.confirmed).toBe(true);
+};
+
+describe("a phone another phone of its account shut out of the host", () => {
+  it.each([
+    ["removed on 访问终端", removeOnRecordsPage, LOST, ACCESS_LOST, true],
+    ["whose installation was banned", banInstallation, "这个终端已被禁止访问", ACCESS_LOST, false],
+  ] as const)(
+    "stays out under a new key when %s, until the way back",
+    async (_, remove, lost, lostMessage, comesBack) => {
+      const { peers } = phones;
+      const owner = await phones.phone("removing", PHONE);
+      await ownSampleHost(owner, peers);
+      expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+      expect(await listedChats(owner)).toContain("chat_1");
+      let removed = await phones.phone("removed", PHONE);
+      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+      expect(await reached(removed, peers)).toEqual(allReached);
+      owner.container.watch(tesmarHostListProvider, () => {});
+      await owner.container.readNotifier(tesmarHostListProvider).fetch();
+      const pairedBefore = pairingCount(owner)!;
+      const removedBuild = await removed.container.read(trustedTerminalTransportProvider).build();
+      const removedInstallation = removedBuild.accountClient.installationId;
+      const terminalId = await removedBuild.transport.messageCrypto.terminalId();
+
+      await remove(owner, { installationId: removedInstallation, terminalId });
+      expect(await reached(removed, peers)).toEqual(noneReached(lost));
+      // A message sent from the chat page says that the phone lost its access, not that the network wavers.
+      const page = await chatPage(removed, peers);
+      const sent = await page.send("还能发吗");
+      expect(page.shown(sent)).toEqual(lostMessage);
+      // 配对设备数 on the other phone drops with it.
+      await vi.waitFor(() => expect(pairingCount(owner)).toBe(pairedBefore - 1));
+
+      // The removed phone registers a new key, the app's ordinary way once its keys are gone: the host
+      // neither enrols it nor prepares a command for it.
+      const secure = removed.native.secureStorage;
+      for (const key of Object.keys(await secure.readAll()))
+        if (/^tesmar_terminal_(signing|account|authorization|hosts)_v1_/.test(key)) await secure.delete(key);
+      removed = await phones.restarted(removed);
+      const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
+      const prepared = preparedOperationsOf(peers.hostCluster.state).operations;
+      const preparedBefore = prepared.size;
+      expect(await reached(removed, peers)).toEqual(noneReached(lost));
+      await expect(inboxDownload(removed, peers)).rejects.toThrow();
+      expect(prepared.size).toBe(preparedBefore);
+      const ofRemoved = () =>
+        [...terminalLedgerOf(trust).entries]
+          .filter(([, entry]) => entry.installationId === removedInstallation)
+          .map(([terminalId]) => trust.terminals.get(terminalId)?.revoked);
+      expect(ofRemoved()).toEqual([true]);
+
+      // The way back the removal dialog names: a new pairing from the host's invitation. A banned
+      // installation stays banned.
+      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+      await vi.waitFor(() => expect(pairingCount(owner)).toBe(pairedBefore));
+      if (comesBack) {
+        expect(await reached(removed, peers)).toEqual(allReached);
+        // Its installation is trusted again: the key it was removed with, and the one it enrolled with now.
+        expect(ofRemoved()).toEqual([false, false]);
+      } else {
+        expect(await reached(removed, peers)).toEqual(noneReached(lost));
+      }
+    },
+  );
+});

@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { sampleHostId, seedSampleHost } from "../../../../peers/host-cluster-seed";
+import { issueHostPairingInvitation } from "../../../../peers/host-pairing";
+import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
+import { type Peers, startPeers } from "../../../../peers/start-peers";
+import { hostOwnerAccount } from "../../../../peers/terminal-ledger";
+import type { TesmarGrpcApi } from "../../../core/host-connection";
+import { TesmarHostFileLocation } from "../../../core/link";
+import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
+import { authProvider } from "../../../providers/account/auth-provider";
+import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
+import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
+import { runHostControlRequest } from "../../../providers/devices/tesmar-host-connectors";
+import { tesmarFileBrowserProvider } from "../../../providers/files/tesmar-file-browser-notifier";
+import { testAppAccount } from "../../../providers/testing/paired-test-host";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../../../providers/testing/peer-login";
+import { hostClusterSettings, startTestApp, type TestApp } from "../../../providers/testing/test-app";
+import { ScanFlow } from "../scan-flow";
+import { scanPairingServices } from "../scan-pairing-services";
+
+/** The peers of a test file, whose sample host shows its bootstrap code, and the phones its tests start. */
+export interface SampleHostPhones {
+  readonly peers: Peers;
+  /** A new phone logged in as the owner of `number`, its cluster selected. */
+  phone(name: string, number: string): Promise<TestApp>;
+  /** The same phone started again on its data folder, as a restart of the app does. */
+  restarted(app: TestApp): Promise<TestApp>;
+}
+
+/** Starts the peers once for the file; the phones a test starts are closed after it. */
+export function sampleHostPhones(): SampleHostPhones {
+  let peers: Peers | undefined;
+  const apps: TestApp[] = [];
+  beforeAll(async () => {
+    peers = await startPeers({
+      pairingInvitationHostId: sampleHostId,
+      terminalBootstrapHostId: sampleHostId,
+      notice: () => {},
+    });
+    seedSampleHost(peers.hostCluster.state);
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+  afterAll(() => peers?.close());
+  const started = () => {
+    if (peers === undefined) throw new Error("the peers are not started yet");
+    return peers;
+  };
+  return {
+    get peers() {
+      return started();
+    },
+    async phone(name, number) {
+      const app = await startTestApp({
+        name,
+        peers: started(),
+        settings: hostClusterSettings(started()),
+        overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
+      });
+      apps.push(app);
+      await logInAgainstPeers(app, started(), number);
+      return app;
+    },
+    async restarted(app) {
+      app.container.dispose();
+      const again = await startTestApp({
+        name: "restarted",
+        peers: started(),
+        settings: hostClusterSettings(started()),
+        dataDir: app.dataDir,
+        overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
+      });
+      apps.push(again);
+      await again.container.readNotifier(authProvider).load();
+      await again.container.readNotifier(deviceClusterProvider).load();
+      return again;
+    },
+  };
+}
+
+/**
+ * Pairs the phone with the sample host from a fresh invitation, as the scan page does with the code the
+ * peers print; gives what the page said.
+ */
+export async function pairFromInvitation(app: TestApp, peers: Peers): Promise<{ errors: string[] }> {
+  const { text } = issueHostPairingInvitation(peers.hostCluster.state, sampleHostId);
+  const errors: string[] = [];
+  const flow = new ScanFlow({
+    isLoggedIn: () => true,
+    isMounted: () => true,
+    error: (message) => errors.push(message),
+    success: () => {},
+    warning: (message) => errors.push(message),
+    stopScanner: async () => {},
+    startScanner: async () => {},
+    openBootstrap: async () => {},
+    popPaired: () => true,
+    onBusyChange: () => {},
+    pairing: () => scanPairingServices(app.container),
+  });
+  await flow.process(text);
+  return { errors };
+}
+
+/**
+ * Connects the sample host to the phone's account from the code the host shows: it becomes its owner
+ * (unless an earlier test of the file connected it to that account already).
+ */
+export async function ownSampleHost(app: TestApp, peers: Peers): Promise<void> {
+  if (hostOwnerAccount(peers.hostCluster.state, sampleHostId) === testAppAccount(app)) return;
+  const receipt = await connectSampleHostToAccount(app, peers);
+  if (!receipt.confirmed) throw new Error(`the bootstrap was not confirmed: ${receipt.message}`);
+}
+
+/**
+ * The sample host's chats as the phone lists them after its host list (which tells it how the host is
+ * reached), or the sentence it fails with.
+ */
+export async function listedChats(app: TestApp): Promise<string[] | string> {
+  try {
+    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listHosts());
+    const chats = await runHostControlRequest(app.container, (facade) =>
+      (facade as TesmarGrpcApi).listChats(sampleHostId),
+    );
+    return chats.snapshot?.chats.map((chat) => chat.chat?.chatId ?? "") ?? [];
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** An inbox item of the host brought down as the app does: a command prepared, then delivered. */
+export async function inboxDownload(app: TestApp, peers: Peers) {
+  const resource = resourceChunkHostOf(peers.hostCluster.state)!.addResource(
+    { hostId: sampleHostId, chatId: "" },
+    `inbox-${Date.now()}`,
+    new Uint8Array(64),
+    "报告.pdf",
+  );
+  return runHostControlRequest(app.container, (facade) =>
+    (facade as TesmarGrpcApi).prepareInboxItemDownload(sampleHostId, "delivery-1", resource, []),
+  );
+}
+
+/** 文件 → 主机文件 at the host's home folder, as the page opens it. */
+export async function homeFolder(app: TestApp) {
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+  app.container.watch(tesmarFileBrowserProvider, () => {});
+  const files = app.container.readNotifier(tesmarFileBrowserProvider);
+  await files.openLocation(new TesmarHostFileLocation(sampleHostId, "/home/tesmar"));
+  return { error: files.state.error, hasEntries: files.state.entries.length > 0 };
+}
