@@ -34,6 +34,7 @@ import { seedSampleMediaLibrary } from "./media-library-service";
 import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sample-host-profile";
 import { seedSampleKnowledge } from "./sample-knowledge";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 export { sampleHostId } from "./sample-host-profile";
@@ -164,7 +165,11 @@ export function readySampleHost(
 }
 
 /** Whether the sample project of an earlier run was looked at for the AI it was once seeded with. */
-const sampleProjectChecked = keptBeside("sample-project-follows-host-ai", () => ({ checked: false }));
+const sampleProjectChecked = keptBeside(
+  "sample-project-follows-host-ai",
+  is.record<{ checked: boolean }>({ checked: is.flag }),
+  () => ({ checked: false }),
+);
 
 /**
  * Once per data folder: the sample project that an earlier build seeded pinned to the sample AI follows the

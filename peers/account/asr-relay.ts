@@ -1,10 +1,11 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import type { RouteRequest } from "../http-router";
 import { readBearerToken } from "../http-router";
 import { runOnly } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { closeWithLogin } from "./account-sessions";
 import { RELAY_MAX_BODY_BYTES, readClientFrame, writeServerError, writeServerResponse } from "./asr-frames";
 import { requireBearer } from "./bearer-check";
@@ -49,16 +50,25 @@ export interface AsrRelayState {
   readonly sessions: AsrRelaySession[];
 }
 
+const asrRelayGroup = accountGroup(
+  "asr-relay",
+  is.record<AsrRelayState>({
+    script: is.record<AsrRelayScript>({
+      sentences: is.listOf(is.text),
+      framesPerWord: is.number,
+      fault: is.maybe(is.someRecord),
+    }),
+    sessions: is.live,
+  }),
+  (): AsrRelayState => ({
+    script: { sentences: ["今天天气很好", "我们出去走走吧"], framesPerWord: 1, fault: null },
+    sessions: runOnly([]),
+  }),
+);
+
 /** The relay's data, made on first use: two sentences, one word per frame, no fault. */
 export function asrRelayState(state: AccountServiceState): AsrRelayState {
-  return groupState(
-    state,
-    "asr-relay",
-    (): AsrRelayState => ({
-      script: { sentences: ["今天天气很好", "我们出去走走吧"], framesPerWord: 1, fault: null },
-      sessions: runOnly([]),
-    }),
-  );
+  return groupState(state, asrRelayGroup);
 }
 
 function tokensOf(sentence: string): string[] {

@@ -2,9 +2,10 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
-import { KeptMap } from "../store/kept-rows";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
@@ -89,22 +90,42 @@ export interface RirovuzuvPeerState {
   subscriptions: number;
 }
 
+const receivedRows = mapRows("rirovuzuv-control-frames", is.text, is.listOf(is.someRecord));
+
+const rirovuzuvGroup = accountGroup(
+  "rirovuzuv",
+  is.record<RirovuzuvPeerState>({
+    nextAddress: is.number,
+    networks: is.mapOf(
+      is.text,
+      is.record<PeerNetwork>({ networkId: is.text, generation: is.number, nodes: is.listOf(is.someRecord) }),
+    ),
+    owners: is.mapOf(
+      is.text,
+      is.record<{ displayName: string; maskedPhone: string }>({ displayName: is.text, maskedPhone: is.text }),
+    ),
+    joinRequests: is.mapOf(is.text, is.someRecord),
+    tickets: is.mapOf(is.text, is.someRecord),
+    // Each a stream of this run.
+    subscribers: is.live,
+    received: keptMap(receivedRows),
+    subscriptions: is.number,
+  }),
+  (): RirovuzuvPeerState => ({
+    nextAddress: 2,
+    networks: new Map(),
+    owners: new Map(),
+    joinRequests: new Map(),
+    tickets: new Map(),
+    subscribers: new Set(),
+    received: new KeptMap(receivedRows),
+    subscriptions: 0,
+  }),
+);
+
 /** The group's data, made on first use; the networks an earlier build kept per login are its account's. */
 export function rirovuzuvPeerState(state: AccountServiceState): RirovuzuvPeerState {
-  const data = groupState(
-    state,
-    "rirovuzuv",
-    (): RirovuzuvPeerState => ({
-      nextAddress: 2,
-      networks: new Map(),
-      owners: new Map(),
-      joinRequests: new Map(),
-      tickets: new Map(),
-      subscribers: new Set(),
-      received: new KeptMap(),
-      subscriptions: 0,
-    }),
-  );
+  const data = groupState(state, rirovuzuvGroup);
   foldTokenKeys(state, data.networks, mergeNetworks);
   foldTokenKeys(state, data.owners, (kept) => kept);
   return data;

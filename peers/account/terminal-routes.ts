@@ -13,6 +13,7 @@ import {
   isBanned,
   newSessionId,
   opaqueToken,
+  retiredRefreshTokenRows,
   sessionByAccessToken,
   signIssuerToken,
   type TerminalPeerState,
@@ -161,7 +162,7 @@ async function register(request: Request): Promise<RouteResponse> {
     accessToken: opaqueToken(),
     accessExpiresAtMs: nowMs + terminals.accessTtlSeconds * 1000,
     refreshToken: opaqueToken(),
-    retiredRefreshTokens: new KeptList(),
+    retiredRefreshTokens: new KeptList(retiredRefreshTokenRows),
     lastRefresh: null,
     status: "active",
     createdAtMs: nowMs,
@@ -215,7 +216,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
     announceSessionsEnded(request.state);
     refuse(401, "refresh_replayed");
   }
-  session.retiredRefreshTokens = asKeptList(session.retiredRefreshTokens);
+  session.retiredRefreshTokens = asKeptList(session.retiredRefreshTokens, retiredRefreshTokenRows);
   session.retiredRefreshTokens.push(session.refreshToken);
   session.accessToken = opaqueToken();
   session.accessExpiresAtMs = nowMs + terminals.accessTtlSeconds * 1000;

@@ -8,6 +8,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { directGrantIssuer } from "../direct-host-grants";
 import { keptPerHost } from "../host-kept";
+import { is } from "../store/kept-shapes";
 import { failedResult, perState } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
 import { packageNotInstalled } from "./package-management";
@@ -29,11 +30,25 @@ interface ConnectionStore {
   readonly tunnelOwners: Map<string, string>;
 }
 
-const store = perState<ConnectionStore>("connections", () => ({
-  tunnels: new Map(),
-  tunnelKeys: new Map(),
-  tunnelOwners: new Map(),
-}));
+const store = perState<ConnectionStore>(
+  "connections",
+  is.record<ConnectionStore>({
+    tunnels: is.mapOf(is.text, is.text),
+    tunnelKeys: is.mapOf(
+      is.text,
+      is.record<{ readonly cookieName: string; readonly browserKey: string }>({
+        cookieName: is.text,
+        browserKey: is.text,
+      }),
+    ),
+    tunnelOwners: is.optional(is.mapOf(is.text, is.text)),
+  }),
+  () => ({
+    tunnels: new Map(),
+    tunnelKeys: new Map(),
+    tunnelOwners: new Map(),
+  }),
+);
 
 const ownerKey = (owner: {
   readonly hostId: string;
@@ -51,11 +66,19 @@ interface CardStore {
   networkRevision: number;
 }
 
-const cardOf = keptPerHost<CardStore>("card", () => ({
-  ownershipId: "ownership-1",
-  ownership: CardOwnershipState.OWNED,
-  networkRevision: 1,
-}));
+const cardOf = keptPerHost<CardStore>(
+  "card",
+  is.record<CardStore>({
+    ownershipId: is.text,
+    ownership: is.enumOf(CardOwnershipState),
+    networkRevision: is.number,
+  }),
+  () => ({
+    ownershipId: "ownership-1",
+    ownership: CardOwnershipState.OWNED,
+    networkRevision: 1,
+  }),
+);
 
 /** The tunnels the double granted, by tunnel id, with the target each serves. */
 export function grantedTunnels(state: object): ReadonlyMap<string, string> {

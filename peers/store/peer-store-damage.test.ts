@@ -15,7 +15,8 @@ import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
-import { asKeptList, type KeptList, readEntries } from "./kept-rows";
+import { asKeptList, type KeptList, keptList, type ListRows, listRows, readEntries } from "./kept-rows";
+import { is } from "./kept-shapes";
 import { accountGroupList, PeerStore, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
@@ -145,6 +146,13 @@ interface FirstRun {
   readonly bodies: readonly Record<string, unknown>[];
 }
 
+/** What a group that did not read answers every request that needs it. */
+const refusedGroup = [503, "group_unreadable", "服务器数据暂时无法读取，请稍后重试"];
+const answer = async (made: Promise<{ status: number; json: Record<string, unknown> }>) => {
+  const { status, json } = await made;
+  return [status, json.code, json.error];
+};
+
 /** Each kind of row, where one lies, and what peers that go on without it hold. */
 const kinds: readonly {
   readonly kind: string;
@@ -162,10 +170,26 @@ const kinds: readonly {
   {
     kind: "the transfers' group",
     at: () => ({ table: "kept_rows", list: accountGroupList, key: "user-points-transfers" }),
+    // Refused alone: the points stay, and every other group answers.
+    without: async (run) => {
+      expect(await answer(run.call(1, "GET", `${TRANSFERS}/incoming?limit=50`))).toEqual(refusedGroup);
+      // 转让积分 stops at its first step, finding the recipient.
+      expect(await answer(run.call(0, "POST", `${TRANSFERS}/recipient`, { phone: RECIPIENT }))).toEqual(
+        refusedGroup,
+      );
+      expect([await run.balance(), (await run.call(0, "GET", "/api/tips")).status]).toEqual([997, 200]);
+    },
+    sends: false,
   },
   {
     kind: "the points ledger's group",
     at: () => ({ table: "kept_rows", list: accountGroupList, key: "points-ledger" }),
+    without: async (run) => {
+      expect(await answer(run.call(0, "GET", `${TRANSFERS}/summary`))).toEqual(refusedGroup);
+      expect(await answer(run.send("四").then(({ made }) => made))).toEqual(refusedGroup);
+      expect(await run.remarks()).toEqual(["一", "二", "三"]);
+    },
+    sends: false,
   },
   {
     kind: "a chat event",
@@ -474,6 +498,9 @@ describe("a data file with a row that does not read", () => {
   });
 });
 
+const entryRows = listRows("test-damage-entry", is.either(is.text, is.someRecord));
+const notesShape = is.record<{ list: KeptList<unknown> }>({ list: keptList(entryRows) });
+
 /**
  * Writes a list of `entries`, puts garbage in its second row, then changes the list read back (`standIn`
  * shown in that row's place first, if given) and writes it; checks the row is as it was after. Gives the
@@ -484,7 +511,7 @@ function throughUnreadRow<T>(entries: T[], change: (list: KeptList<T>) => void, 
   try {
     const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: true });
     const first = open();
-    first.saveStates({ notes: { list: asKeptList(entries) } });
+    first.saveStates({ notes: { list: asKeptList(entries, entryRows as ListRows<T>) } });
     first.close();
     const id = withFile(dir, (db) => {
       const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
@@ -494,7 +521,7 @@ function throughUnreadRow<T>(entries: T[], change: (list: KeptList<T>) => void, 
       db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
     );
     const second = open();
-    const notes = second.loadState("notes") as { list: KeptList<T> };
+    const notes = second.loadState("notes", notesShape) as { list: KeptList<T> };
     const read = [...notes.list];
     if (standIn !== undefined) notes.list.standIn(1, standIn);
     change(notes.list);
@@ -503,7 +530,7 @@ function throughUnreadRow<T>(entries: T[], change: (list: KeptList<T>) => void, 
     second.close();
     expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(garbage);
     const third = open();
-    const again = [...(third.loadState("notes") as { list: KeptList<T> }).list];
+    const again = [...(third.loadState("notes", notesShape) as { list: KeptList<T> }).list];
     third.close();
     return { read, changed, again };
   } finally {
@@ -527,11 +554,6 @@ describe("an entry shown in place of an unread row", () => {
 type Durable = Record<string, unknown>;
 
 describe("a data file with a state or group that reads but holds a member of another kind", () => {
-  const refusedGroup = [503, "group_unreadable", "服务器数据暂时无法读取，请稍后重试"];
-  const answer = async (made: Promise<{ status: number; json: Record<string, unknown> }>) => {
-    const { status, json } = await made;
-    return [status, json.code, json.error];
-  };
   it.each([
     {
       kind: "the cluster's state",
@@ -540,10 +562,15 @@ describe("a data file with a state or group that reads but holds a member of ano
       change: (value: Durable) => ({ ...value, hostEventEpoch: 7 }),
     },
     {
-      kind: "a group the start itself reads (the secretary's)",
+      kind: "a group the start itself wires the cluster into (the secretary's)",
       row: { table: "kept_rows", list: accountGroupList, key: "secretary" } as RowAt,
       // A record where the map of accounts belongs.
       change: (value: Durable) => ({ ...value, accounts: {} }),
+      // The start goes on without wiring it, and it answers 503 alone.
+      refused: async (run: Started) => {
+        expect(await answer(run.call(0, "GET", "/api/auth/secretary"))).toEqual(refusedGroup);
+        expect(await run.balance()).toBe(997);
+      },
     },
     {
       kind: "the transfers' group",
