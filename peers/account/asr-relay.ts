@@ -111,7 +111,6 @@ function totalWords(script: AsrRelayScript): number {
 /** Serves the recognition relay on the account service's upgrade requests (bearer token checked first). */
 export function attachAsrRelay(server: Server, state: AccountServiceState): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_BODY_BYTES + 64 });
-  const data = asrRelayState(state);
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
@@ -128,13 +127,20 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
+    // Read as a phone connects: a stored group that did not read refuses its streams alone.
+    let data: AsrRelayState;
+    try {
+      data = asrRelayState(state);
+    } catch {
+      return refuse(socket, 503, "Service Unavailable");
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
       closeWithLogin(state, token!, ws);
-      serve(ws, token!, path);
+      serve(ws, token!, path, data);
     });
   });
 
-  function serve(socket: WebSocket, token: string, path: string): void {
+  function serve(socket: WebSocket, token: string, path: string, data: AsrRelayState): void {
     const session: AsrRelaySession = {
       token,
       path,

@@ -453,7 +453,6 @@ function parseFrame(data: unknown): Record<string, unknown> | null {
  */
 export function attachRirovuzuvControlStream(server: Server, state: AccountServiceState): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: CONTROL_FRAME_LIMIT });
-  const data = rirovuzuvPeerState(state);
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
@@ -471,13 +470,20 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
+    // Read as a phone connects: a stored group that did not read refuses its streams alone.
+    let data: RirovuzuvPeerState;
+    try {
+      data = rirovuzuvPeerState(state);
+    } catch {
+      return refuse(socket, 503, "Service Unavailable");
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
       closeWithLogin(state, token!, ws);
-      serve(ws, tokenOwner(state, token!));
+      serve(ws, tokenOwner(state, token!), data);
     });
   });
 
-  function serve(socket: WebSocket, owner: string): void {
+  function serve(socket: WebSocket, owner: string, data: RirovuzuvPeerState): void {
     let subscriber: ControlSubscriber | null = null;
     socket.on("message", (raw, isBinary) => {
       // A socket that is closing (its login ended, a newer instance took over) takes no more frames.
