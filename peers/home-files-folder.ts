@@ -18,7 +18,7 @@ import {
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";
-import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "./store/kept-rows";
+import { KeptMap, keptMap, mapRows, readEntries } from "./store/kept-rows";
 import { is, storedFile } from "./store/kept-shapes";
 
 export const homeRoot = "/home/tesmar";
@@ -208,7 +208,7 @@ function folderOf(state: object, hostId: string): { folder: HomeFolderDouble; cl
 export function homeFolderOf(state: object, hostId: string): HomeFolderDouble {
   const { folder, cloud } = folderOf(state, hostId);
   // A folder whose root row did not read is not filled afresh over it.
-  if (!folder.nodes.has(homeRoot) && !isUnreadKey(folder.nodes, homeRoot)) fill(state, folder, cloud);
+  if (!folder.nodes.taken(homeRoot)) fill(state, folder, cloud);
   return folder;
 }
 
@@ -353,7 +353,7 @@ export function makeProjectFolder(
 ): void {
   const nodes = homeFolderOf(state, hostId).nodes;
   for (const path of [workFolder, projectFolder(projectId)])
-    if (!nodes.has(path)) nodes.set(path, directoryNode(nowMs));
+    if (!nodes.taken(path)) nodes.set(path, directoryNode(nowMs));
 }
 
 /**
@@ -373,9 +373,10 @@ export function placeHomeFile(
   const segments = path.split("/");
   for (let i = 2; i < segments.length; i++) {
     const dir = segments.slice(0, i).join("/");
-    if (!folder.nodes.has(dir)) folder.nodes.set(dir, directoryNode(nowMs));
+    if (!folder.nodes.taken(dir)) folder.nodes.set(dir, directoryNode(nowMs));
   }
-  if (!folder.nodes.has(path)) folder.nodes.set(path, fileNode(storeFile(filePiecesOf(state), data), nowMs));
+  if (!folder.nodes.taken(path))
+    folder.nodes.set(path, fileNode(storeFile(filePiecesOf(state), data), nowMs));
 }
 
 /** Writes a file of the host's home folder (its folder must be there), in place of one there. */

@@ -15,7 +15,16 @@ import {
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";
-import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, readEntries } from "./store/kept-rows";
+import {
+  isUnreadKey,
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+} from "./store/kept-rows";
 import { is, storedFile } from "./store/kept-shapes";
 import {
   carriesCookie,
@@ -705,6 +714,8 @@ export function seedMediaAsset(
     sha256: createHash("sha256").update(content).digest("hex"),
     size: content.length,
   };
+  // An original whose row did not read is not written over.
+  if (isUnreadKey(library.assets, full.sha256)) return full;
   library.assets.set(full.sha256, {
     record: full,
     content: storeFile(piecesOf(host), content),

@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../account/auth-session";
 import { directoryRecord } from "../account/routine-days-testing";
+import { storedGroupMisfit } from "../account-service-state";
 import { seedEarlierBuildRuns } from "../device-operations/host-maintenance";
 import { homeFolderOf } from "../home-files-folder";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../host-cluster-seed";
@@ -19,6 +20,8 @@ import { sampleTencentCloudAccount } from "../tencent-cloud-api";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
+import { liveCopy } from "./durable-state";
+import { rowMisfit, rowShapeNamed } from "./kept-rows";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
@@ -46,10 +49,21 @@ export interface DamageFixture {
   /** Each phone's points, and the Tencent Cloud stand-in's balance. */
   readonly balances: readonly number[];
   readonly cloudBalance: number;
+  /**
+   * What two starts on the file as it is remove: the pieces of the sample media each start seeds again, which
+   * nothing names once a later one has.
+   */
+  readonly churn: ReadonlySet<string>;
   remove(): void;
 }
 
-/** Peers started on a data folder, with the calls the damage test makes of them. */
+/** The sample host's agent in these tests. */
+const agent = { reply: "好的。", stepMs: 1 };
+
+/**
+ * Peers started on a data folder as `npm start` starts them (the sample host's invitation printed, the host
+ * readied), with the calls the damage test makes of them.
+ */
 export async function startOn(dir: string, setAside?: string) {
   const notices: string[] = [];
   const peers = await startPeers({
@@ -59,6 +73,8 @@ export async function startOn(dir: string, setAside?: string) {
     notice: (line) => notices.push(line),
     ...(setAside === undefined ? {} : { setAside }),
   });
+  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state, agent);
   // Logins whose group did not read are refused: their calls carry a token no one was given.
   const tokens = fixturePhones.map((phone) => {
     try {
@@ -114,8 +130,6 @@ export async function populatedFixture(): Promise<DamageFixture> {
   const dir = mkdtempSync(join(tmpdir(), "nolva-damage-fixture-"));
   const first = await startOn(dir);
   const state = first.peers.hostCluster.state;
-  seedSampleHost(state);
-  readySampleHost(state, { reply: "好的。", stepMs: 1 });
   homeFolderOf(state, sampleHostId);
   await claimPairing(state, invitationOfText(first.peers.pairingInvitation!.current.text), "phone-1");
   resourceChunkHostOf(state)!.addResource(
@@ -134,19 +148,29 @@ export async function populatedFixture(): Promise<DamageFixture> {
   }
   await accountRecords(first);
   await first.peers.close();
-  // A start on the file as it is removes nothing, so that what a damaged one removes is the damage's doing.
   const settled = await startOn(dir);
   const balances = await settled.balances();
   const cloudBalance = sampleTencentCloudAccount(settled.peers.tencentCloud.state).balanceCents;
   await settled.peers.close();
-  return {
-    dir,
-    bodies,
-    transferIds,
-    balances,
-    cloudBalance,
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
+  // What two starts on the file as it is remove, so that what a damaged one removes besides is the damage's.
+  const clean = copyOf({ dir });
+  try {
+    const before = rowsOnDisk(clean);
+    for (let run = 0; run < 2; run++) await (await startOn(clean)).peers.close();
+    const after = rowsOnDisk(clean);
+    const churn = new Set([...before].filter((at) => !after.has(at)));
+    return {
+      dir,
+      bodies,
+      transferIds,
+      balances,
+      cloudBalance,
+      churn,
+      remove: () => rmSync(dir, { recursive: true, force: true }),
+    };
+  } finally {
+    rmSync(clean, { recursive: true, force: true });
+  }
 }
 
 /** The account service's other kept records, through the routes the app calls. */
@@ -233,7 +257,7 @@ async function accountRecords(run: StartedOn): Promise<void> {
 }
 
 /** A copy of the fixture's data file in a folder of its own, for one case to damage. */
-export function copyOf(fixture: DamageFixture): string {
+export function copyOf(fixture: { readonly dir: string }): string {
   const dir = mkdtempSync(join(tmpdir(), "nolva-damage-case-"));
   if (existsSync(join(fixture.dir, `${peerStoreFileName}-wal`)))
     throw new Error("the fixture's WAL is not empty");
@@ -456,6 +480,20 @@ export async function walkDamagedRows(
   });
 }
 
+/** Whether the row's declared shape takes `bytes`: a damage that is well-formed data of its kind. */
+function shapeTakes(row: WalkedRow, bytes: Buffer): boolean {
+  let value: unknown;
+  try {
+    value = liveCopy(deserialize(bytes));
+  } catch {
+    return false;
+  }
+  if (row.table === "kept_rows" && row.list === accountGroupList)
+    return storedGroupMisfit(row.key, value) === undefined;
+  const shape = row.table === "kept_rows" ? rowShapeNamed(row.kind) : undefined;
+  return shape !== undefined && rowMisfit(shape, value) === undefined;
+}
+
 async function startsTwiceOnDamaged(
   fixture: DamageFixture,
   dir: string,
@@ -469,6 +507,7 @@ async function startsTwiceOnDamaged(
   });
   const before = rowsOnDisk(dir);
   const image = diskImage(dir);
+  const takes = shapeTakes(row, damaged);
   const given = new Set(fixture.transferIds);
   let balances: readonly number[] = fixture.balances;
   for (let run = 0; run < 2; run++) {
@@ -506,9 +545,14 @@ async function startsTwiceOnDamaged(
     } finally {
       await peers.close();
     }
+    // A damage its shape does not take is told, where it is read.
+    if (!takes)
+      expect(
+        notices.filter((line) => line.includes("could not be read") && line.includes(row.key)),
+      ).not.toEqual([]);
     // No row on disk before is gone; one told unread is as it was, and set aside whole.
     const after = rowsOnDisk(dir);
-    expect([...before].filter((at) => !after.has(at))).toEqual([]);
+    expect([...before].filter((at) => !after.has(at) && !fixture.churn.has(at))).toEqual([]);
     if (notices.some((line) => line.includes("could not be read"))) {
       expect(withFile(dir, (db) => rowBytes(db, row))).toEqual(damaged);
       const copies = readdirSync(dir).filter((name) => name.includes(".unread-"));

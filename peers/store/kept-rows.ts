@@ -436,6 +436,14 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
     return super.get(key);
   }
 
+  /**
+   * Whether `key` is taken: by an entry, or by a row on disk that could not be read, which no new entry takes
+   * (what is seeded "unless it is there" leaves such a key alone).
+   */
+  taken(key: K): boolean {
+    return super.has(key) || this.#tracking.unread.has(String(key));
+  }
+
   /** The entry, for reading only: not counted as changed. */
   peek(key: K): V | undefined {
     return super.get(key);
