@@ -388,8 +388,9 @@ export class KeptList<V> extends Array<V> implements KeptRows {
 }
 
 /**
- * A map whose entries are rows. `handsOut` when its values are changed in place (a host record): every entry
- * handed out, by `get` or by going through the map, counts as changed, so its row is compared at the next write.
+ * A map whose entries are rows, of the shape its `MapRows` declare. One whose rows hand out their entries
+ * (`handsOut`: its values are changed in place, a host record) counts every entry handed out, by `get` or by
+ * going through the map, as changed, so its row is compared at the next write.
  */
 export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
   // Private, so that the map compares and prints as the plain map it is.
