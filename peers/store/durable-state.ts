@@ -79,7 +79,7 @@ export interface RowsMarker {
   readonly id: string;
   readonly kind: string;
   readonly handsOut: boolean;
-  /** The name of what its entries are (`rowShape`), where it declares one. */
+  /** The name of what its entries are (`listRows`, `mapRows`), where it declares one. */
   readonly shape?: string;
 }
 
