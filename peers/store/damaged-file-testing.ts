@@ -403,7 +403,8 @@ function setFirstCollection(value: unknown, to: unknown, seen = new Set<unknown>
 const anotherKind = (value: unknown): unknown => (typeof value === "number" ? "七" : 7);
 
 /**
- * The stored value with a member of another kind: a protocol message of another type, the first member that
+ * The stored value with a member of another kind: a protocol message of another type (one that reads its
+ * bytes), the first member that
  * names a kept collection made a number, else its first member of another kind (a map's entry, whatever its
  * key, for a map's row).
  */
@@ -413,9 +414,8 @@ export function withMemberOfAnotherKind(stored: unknown): unknown {
   if (typeof stored !== "object" || stored === null) return anotherKind(stored);
   const record = stored as Record<string, unknown>;
   if (typeof record[messageMark] === "string") {
-    const other =
-      record[messageMark] === "tesmar.v1.HostSnapshot" ? "tesmar.v1.ChatEvent" : "tesmar.v1.HostSnapshot";
-    return { ...record, [messageMark]: other };
+    // A message of no fields reads any message's bytes: only its type tells it is not the row's.
+    return { ...record, [messageMark]: "tesmar.v1.GetRecentFilesCommand" };
   }
   if (setFirstCollection(stored, 7)) return stored;
   if (stored instanceof Map) {
