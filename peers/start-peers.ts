@@ -381,9 +381,9 @@ async function startServices(start: ServicesStart): Promise<Services> {
   );
   started.push(desktopFiles);
   // The hosts an account owns are online again: their owners' directories list them anew.
-  projectHostOwners(hostCluster.state);
+  wireGroup(() => projectHostOwners(hostCluster.state));
   // The platform's cloud computers invite their phone to this run's cluster address.
-  serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl });
+  wireGroup(() => serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl }));
   started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });
   // The chunk side of the cluster's hosts: chat attachments and resources move through it.
   const resourceRecords: ChatResourceRecords | undefined =
@@ -518,7 +518,10 @@ async function startWiredCluster(
   return hostCluster;
 }
 
-/** Wires the cluster into an account group; one that did not read is left unwired, answering 503 alone. */
+/**
+ * Wires the cluster into an account group, or tells a group what the cluster holds; one that did not read is
+ * left as it is, answering 503 alone.
+ */
 function wireGroup(wire: () => void): void {
   try {
     wire();

@@ -6,17 +6,22 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
+import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { CloudComputerSnapshotSchema } from "../../src/gen/tesmar/v1/cloud_computer_pb";
 import { authPeerState, createPeerSession } from "../account/auth-session";
 import { directoryRecord } from "../account/routine-days-testing";
 import { storedGroupMisfit } from "../account-service-state";
+import { seedCloudComputer } from "../cloud-computer-platform";
 import { seedEarlierBuildRuns } from "../device-operations/host-maintenance";
+import { addDoublePairing } from "../double-pairings";
 import { homeFolderOf } from "../home-files-folder";
-import { readySampleHost, sampleHostId, seedSampleHost } from "../host-cluster-seed";
+import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
 import { resourceChunkHostOf } from "../resource-chunks";
 import { type Peers, startPeers } from "../start-peers";
 import { sampleTencentCloudAccount } from "../tencent-cloud-api";
+import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
@@ -138,6 +143,23 @@ export async function populatedFixture(): Promise<DamageFixture> {
     new Uint8Array(3000).fill(7),
   );
   seedEarlierBuildRuns(state, "task-fixture", [{ log: "运行一次", atMs: 1_700_000_000_000 }]);
+  // Records kept beside the cluster and its hosts: a trusted terminal with its ledger, a pairing, a cloud
+  // computer of the platform.
+  const trust = seedTrustedTerminal(state, sampleHostId, {
+    publicKey: new Uint8Array(32).fill(7),
+    pairingSecret: new Uint8Array(32).fill(8),
+  });
+  terminalLedgerOf(trust).revision = 2;
+  addDoublePairing(state, {
+    hostId: sampleHostId,
+    pairingId: "p-fixture",
+    appDeviceId: "d-fixture",
+    secret: new Uint8Array(32).fill(2),
+  });
+  seedCloudComputer(
+    state,
+    create(CloudComputerSnapshotSchema, { cloudComputer: { cloudComputerId: "cc-fixture" } }),
+  );
   const bodies: Record<string, unknown>[] = [];
   const transferIds: string[] = [];
   for (const remark of ["一", "二", "三"]) {
