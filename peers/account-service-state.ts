@@ -1,6 +1,7 @@
 import { HttpError } from "./http-router";
-import { restoreOnto, unfitOnto } from "./store/durable-state";
+import { restoreOnto } from "./store/durable-state";
 import { handedToCall } from "./store/kept-calls";
+import { misfitOver, type Shape } from "./store/kept-shapes";
 
 /** One request the account service received, kept so tests can check what the app sent. */
 export interface SeenRequest {
@@ -18,44 +19,69 @@ export interface AccountServiceState {
   readonly requests: SeenRequest[];
   /** Each endpoint group's own data, under the group's name (see groupState). */
   readonly groups: Map<string, unknown>;
-  /**
-   * Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use, or stays
-   * here, refused, where it does not fit it.
-   */
+  /** Groups of an earlier run not used yet in this one; each is laid over its fresh data on first use. */
   readonly restored?: Map<string, unknown>;
   /** The groups a request reached since they were last written (see `takeTouchedGroups`). */
   readonly touched: Set<string>;
-  /** Each group's maker, as `groupState` was given it: what a group the store lacks starts from. */
-  readonly makers: Map<string, () => unknown>;
   /**
-   * Told once per run of a stored group that is not what its maker makes (the reason given): the store sets
-   * its file aside. Such a group stays as stored, refused to every request that needs it.
+   * The stored groups that did not read or are not of their shape: each stays on disk as it is, never
+   * started afresh nor written over, and what needs it is refused.
    */
-  readonly unreadGroup?: (name: string, reason: string) => void;
-  /** The stored groups refused in this run, each told once. */
-  readonly refused: Set<string>;
+  readonly refused: ReadonlySet<string>;
+}
+
+/** An endpoint group of the account service: its name, what its data is, and what a fresh one starts from. */
+export interface AccountGroup<T> {
+  readonly name: string;
+  readonly shape: Shape<T>;
+  readonly make: () => T;
+}
+
+const declaredGroups = new Map<string, AccountGroup<unknown>>();
+
+/**
+ * Declares an endpoint group under a name no other takes, at the top of its module: so every group's shape
+ * is known before a start reads the stored groups, and one that is not of it names nothing a start removes.
+ */
+export function accountGroup<T>(name: string, shape: Shape<NoInfer<T>>, make: () => T): AccountGroup<T> {
+  if (declaredGroups.has(name)) throw new Error(`two account groups are named ${name}`);
+  const group = { name, shape, make };
+  declaredGroups.set(name, group as AccountGroup<unknown>);
+  return group;
+}
+
+/**
+ * Why a stored group is not of its declared shape, as it is laid over a fresh one; undefined when it is, or
+ * when no group of this build takes its name (it is kept as it is, and its rows with it).
+ */
+export function storedGroupMisfit(name: string, stored: unknown): string | undefined {
+  const group = declaredGroups.get(name);
+  return group === undefined ? undefined : misfitOver(group.shape, stored);
+}
+
+/** What a stored group that did not read answers every request that needs it. */
+const unreadGroupAnswer = { error: "服务器数据暂时无法读取，请稍后重试", code: "group_unreadable" };
+
+/** Whether `error` is the refusal of a group that did not read (its requests answered 503 alone). */
+export function isUnreadGroupRefusal(error: unknown): boolean {
+  return (
+    error instanceof HttpError && (error.json as { code?: unknown } | undefined)?.code === "group_unreadable"
+  );
 }
 
 /**
  * The data of one endpoint group, made on first use; tests seed it through the same call. What reaches a
- * group's data comes through here, so the group counts as changed until it is next written.
+ * group's data comes through here, so the group counts as changed until it is next written. A stored group
+ * that did not read is refused (503), never started afresh nor written over.
  */
-export function groupState<T>(state: AccountServiceState, name: string, create: () => T): T {
+export function groupState<T>(state: AccountServiceState, group: AccountGroup<T>): T {
+  const { name } = group;
+  if (state.refused.has(name)) throw new HttpError(503, unreadGroupAnswer);
   touchGroup(state, name);
-  if (!state.makers.has(name)) state.makers.set(name, create);
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
-    const fresh = create();
-    // Holding counters and request ids, a group that does not fit its fresh shape never starts afresh, nor
-    // is it written over: it stays as stored, and what needs it is refused.
-    const unfit = unfitOnto(fresh, stored);
-    if (unfit !== undefined) {
-      if (!state.refused.has(name)) state.unreadGroup?.(name, unfit);
-      state.refused.add(name);
-      throw new HttpError(503, { error: "服务器数据暂时无法读取，请稍后重试", code: "group_unreadable" });
-    }
     state.restored?.delete(name);
-    state.groups.set(name, restoreOnto(fresh, stored));
+    state.groups.set(name, restoreOnto(group.make(), stored));
   }
   return state.groups.get(name) as T;
 }
@@ -91,7 +117,7 @@ export function revertTouchedGroups(
   revert: (name: string, live: unknown, fresh: () => unknown) => unknown,
 ): void {
   for (const name of state.touched) {
-    const fresh = state.makers.get(name);
+    const fresh = declaredGroups.get(name)?.make;
     if (state.groups.has(name) && fresh !== undefined)
       state.groups.set(name, revert(name, state.groups.get(name), fresh));
   }
@@ -102,21 +128,19 @@ export function revertTouchedGroups(
 const maxSeenRequests = 500;
 
 /**
- * A fresh, empty account service state, or one that continues the groups stored by an earlier run
- * (`unreadGroup` told of one that does not fit its group).
+ * A fresh, empty account service state, or one that continues the groups stored by an earlier run, those
+ * that did not read (`refused`) refused to what needs them.
  */
 export function createAccountServiceState(
   restored?: Map<string, unknown>,
-  unreadGroup?: (name: string, reason: string) => void,
+  refused: Iterable<string> = [],
 ): AccountServiceState {
   return {
     requests: [],
     groups: new Map(),
     ...(restored === undefined ? {} : { restored }),
     touched: new Set(),
-    makers: new Map(),
-    ...(unreadGroup === undefined ? {} : { unreadGroup }),
-    refused: new Set(),
+    refused: new Set(refused),
   };
 }
 

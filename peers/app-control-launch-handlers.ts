@@ -26,6 +26,7 @@ import type { HandlerMakers } from "./app-control-handler-types";
 import { callerAccountKey, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 
 /** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
 function stamp(meta: RequestMeta | undefined): bigint {
@@ -33,7 +34,13 @@ function stamp(meta: RequestMeta | undefined): bigint {
   return sent > 0n ? sent : BigInt(Date.now());
 }
 
-const budgetOf = keptBeside("native-codex-budget", (): { response?: GetNativeCodexBudgetResponse } => ({}));
+const budgetOf = keptBeside(
+  "native-codex-budget",
+  is.record<{ response?: GetNativeCodexBudgetResponse }>({
+    response: is.optional(is.message(GetNativeCodexBudgetResponseSchema)),
+  }),
+  (): { response?: GetNativeCodexBudgetResponse } => ({}),
+);
 
 /** How the host answers the next connection changes of a host (one entry per change, in order). */
 export interface ExternalConnectionAnswer {

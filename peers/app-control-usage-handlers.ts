@@ -29,13 +29,18 @@ import { isAccountPaired } from "./double-pairings";
 import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 
 /** The cluster the double's hosts belong to, as the app names its built-in cluster. */
 const USAGE_CLUSTER_ID = "ts01";
 
 type UsageMethod = "GetAIUsageSummary" | "GetAIUsageDetails" | "GetNativeCodexSharedStatement";
 
-const usageOf = keptBeside("codex-usage", (): { entries: AIUsageLedgerEntry[] } => ({ entries: [] }));
+const usageOf = keptBeside(
+  "codex-usage",
+  is.record<{ entries: AIUsageLedgerEntry[] }>({ entries: is.listOf(is.message(AIUsageLedgerEntrySchema)) }),
+  (): { entries: AIUsageLedgerEntry[] } => ({ entries: [] }),
+);
 const refused = new WeakMap<HostClusterState, Set<UsageMethod>>();
 
 /** Adds entries to the host's native Codex usage ledger. */

@@ -39,6 +39,8 @@ import { appendHostEvent, type HostClusterState, localClusterId, seedHost } from
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
 import { currentHostAgent } from "./sample-host-profile";
 import { keptBeside } from "./store/durable-state";
+import { isUnreadKey } from "./store/kept-rows";
+import { is } from "./store/kept-shapes";
 import { keep, keepMoved } from "./store/kept-writes";
 import { ownHost } from "./terminal-account-enrollment";
 import { createTerminalHostTrust } from "./terminal-host";
@@ -84,6 +86,19 @@ const defaultStepMs = 1500;
 
 export const platformOf = keptBeside(
   "cloud-computers",
+  is.record<PlatformRecord>({
+    list: is.listOf(is.message(CloudComputerSnapshotSchema)),
+    operations: is.listOf(is.message(CloudComputerOperationSnapshotSchema)),
+    events: is.listOf(is.message(CloudComputerEventSchema)),
+    firstSeq: is.number,
+    epoch: is.bigint,
+    requests: is.mapOf(is.text, is.text),
+    createRequestIds: is.listOf(is.text),
+    steps: is.listOf(is.someRecord),
+    owners: is.optional(is.mapOf(is.text, is.text)),
+    creations: is.optional(is.mapOf(is.text, is.text)),
+    phoneInvitations: is.optional(is.mapOf(is.text, is.text)),
+  }),
   (): PlatformRecord => ({
     list: [],
     operations: [],
@@ -559,7 +574,8 @@ function refundUnmade(state: HostClusterState, computerId: string): void {
 function joinHost(state: HostClusterState, computer: CloudComputerSnapshot): void {
   const hostId = computer.host?.hostId ?? "";
   const live = liveOf(state);
-  if (hostId === "" || state.hosts.has(hostId)) return;
+  // A host whose row did not read is not joined afresh over it.
+  if (hostId === "" || state.hosts.has(hostId) || isUnreadKey(state.hosts, hostId)) return;
   const host = seedHost(
     state,
     create(HostSnapshotSchema, {

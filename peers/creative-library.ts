@@ -15,7 +15,8 @@ import {
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";
-import { KeptList, readEntries } from "./store/kept-rows";
+import { KeptList, keptList, listRows, readEntries } from "./store/kept-rows";
+import { is, storedFile } from "./store/kept-shapes";
 import { streamedAnswer, type TunnelAnswer, tunnelAnswer } from "./tunnel-http";
 
 // The host double's creative library, the host-local service "tesmar://creative-library": each relayed
@@ -80,10 +81,52 @@ export interface CreativeLibraryDouble {
 type Plan = Record<string, unknown> & { revision: number; items: PlanItem[] };
 type PlanItem = Record<string, unknown> & { media: Record<string, string> };
 
+const libraryFileShape = is.record<LibraryFile>({
+  id: is.text,
+  name: is.text,
+  role: is.text,
+  mime: is.text,
+  bytes: is.number,
+  sha256: is.text,
+  // An earlier build's row holds the bytes themselves, until the next start.
+  content: is.either(is.bytes, storedFile),
+});
+const libraryAssetRows = listRows(
+  "creative-library-asset",
+  is.record<LibraryAsset>({
+    id: is.text,
+    title: is.text,
+    kind: is.text,
+    body: is.text,
+    preview: is.optional(libraryFileShape),
+    versions: is.listOf(
+      is.record<LibraryVersion>({
+        version: is.text,
+        files: is.listOf(libraryFileShape),
+        sources: is.listOf(
+          is.record<LibraryVersion["sources"][number]>({
+            assetId: is.text,
+            version: is.text,
+            kind: is.optional(is.text),
+          }),
+        ),
+      }),
+    ),
+  }),
+);
+
 const storedCreativeLibraryOf = keptBeside(
   "creative-library",
+  is.record<CreativeLibraryDouble>({
+    assets: keptList(libraryAssetRows),
+    issues: is.listOf(is.text),
+    imports: is.mapOf(is.text, is.text),
+    plans: is.listOf(is.someRecord),
+    requests: is.live,
+    faults: is.live,
+  }),
   (): CreativeLibraryDouble => ({
-    assets: new KeptList(),
+    assets: new KeptList(libraryAssetRows),
     issues: [],
     imports: new Map(),
     plans: [],

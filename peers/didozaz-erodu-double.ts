@@ -5,6 +5,7 @@
 // The access path answers 303 with the tunnel's access cookie; any other request without it is refused.
 
 import { keptPerHost } from "./host-kept";
+import { is } from "./store/kept-shapes";
 import { carriesCookie, jsonAnswer, parseTunnelRequest, type TunnelKeys, tunnelAnswer } from "./tunnel-http";
 
 export const SECRETARY_HOST_TARGET = "tesmar://didozaz-erodu";
@@ -27,7 +28,11 @@ export interface SecretaryHostService {
 }
 
 // Kept with each host; a host looks its own up by id, as the sample host kept its under the cluster.
-const services = keptPerHost("didozaz-erodu", () => ({ hosts: new Map<string, SecretaryHostService>() }));
+const services = keptPerHost(
+  "didozaz-erodu",
+  is.record<{ hosts: Map<string, SecretaryHostService> }>({ hosts: is.mapOf(is.text, is.someRecord) }),
+  () => ({ hosts: new Map<string, SecretaryHostService>() }),
+);
 
 /** The assistant service of a host, made on first use with the sample legacy employee. */
 export function secretaryHostServiceOf(state: object, hostId: string): SecretaryHostService {

@@ -14,6 +14,7 @@ import {
   pairingHostOf,
 } from "./host-pairing";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 import type { TerminalHostTrust } from "./terminal-host";
 import {
   hostOwnerAccount,
@@ -43,17 +44,43 @@ export interface DoublePairing {
   readonly terminalId?: string;
 }
 
+const doublePairings = is.mapOf(
+  is.text,
+  is.record<DoublePairing>({
+    hostId: is.text,
+    pairingId: is.text,
+    appDeviceId: is.text,
+    secret: is.bytes,
+    hostSecretKey: is.optional(is.bytes),
+    accountId: is.optional(is.text),
+    accountIssuer: is.optional(is.text),
+    terminalId: is.optional(is.text),
+  }),
+);
+
 /** Pairings registered by tests, by pairing key, kept beside the cluster state. */
-const registeredPairings = keptBeside("registered-pairings", () => new Map<string, DoublePairing>());
+const registeredPairings = keptBeside(
+  "registered-pairings",
+  doublePairings,
+  () => new Map<string, DoublePairing>(),
+);
 
 /**
  * Pairings their phone revoked, by pairing key: they open the host to nobody and seal nothing, and their
  * secret stays only to answer a resent revocation whose answer was lost.
  */
-const revokedPairings = keptBeside("revoked-pairings", () => new Map<string, DoublePairing>());
+const revokedPairings = keptBeside(
+  "revoked-pairings",
+  doublePairings,
+  () => new Map<string, DoublePairing>(),
+);
 
 /** Host id → the accounts that were seen paired with it: the host stays theirs to list once it forgets them. */
-export const pairedBefore = keptBeside("accounts-paired-before", () => new Map<string, Set<string>>());
+export const pairedBefore = keptBeside(
+  "accounts-paired-before",
+  is.mapOf(is.text, is.setOf(is.text)),
+  () => new Map<string, Set<string>>(),
+);
 
 function pairingKey(pairingId: string, appDeviceId: string): string {
   return `${pairingId}\u0000${appDeviceId}`;
@@ -194,7 +221,11 @@ export function doublePairingsOf(state: HostClusterState, hostId: string): Doubl
  * Host id → account → the cursor ("epoch:seq") of the host event that told the account it was unpaired:
  * the host's later renames, notes and addresses are no longer the account's to hear.
  */
-const unpairedAt = keptBeside("accounts-unpaired-at", () => new Map<string, Map<string, string>>());
+const unpairedAt = keptBeside(
+  "accounts-unpaired-at",
+  is.mapOf(is.text, is.mapOf(is.text, is.text)),
+  () => new Map<string, Map<string, string>>(),
+);
 
 /**
  * Revokes a pairing as its phone asked: the host forgets it (a claimed one in its kept record), so that it

@@ -20,7 +20,8 @@ import {
   storeFile,
 } from "./store/file-pieces";
 import { keptRequest, type RequestKeeps } from "./store/kept-calls";
-import { holding, KeptMap, rowShape } from "./store/kept-rows";
+import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
+import { is, storedFile } from "./store/kept-shapes";
 
 /** One request the drop service received, with the headers as sent, so tests can check what the app sent. */
 export interface DropRequest {
@@ -83,42 +84,52 @@ export const defaultUploadHeaders: Readonly<Record<string, string>> = {
   "x-drop-intent": "diagnostic-bundle",
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const heldBytes = (value: Record<string, unknown>): boolean =>
-  (value.file === undefined ||
-    (isRecord(value.file) && typeof value.file.id === "string" && typeof value.file.size === "number")) &&
-  (value.bytes === undefined || value.bytes === null || value.bytes instanceof Uint8Array);
-
-const pendingRows = rowShape(
+// Each bundle's bytes are pieces (an earlier build's record holds them itself, until the next start).
+const pendingRows = mapRows(
   "drop-pending",
-  (value) =>
-    isRecord(value) &&
-    typeof value.md5 === "string" &&
-    typeof value.size === "number" &&
-    typeof value.fileName === "string" &&
-    typeof value.token === "string" &&
-    heldBytes(value),
+  is.text,
+  is.record<PendingDrop>({
+    md5: is.text,
+    size: is.number,
+    fileName: is.text,
+    token: is.text,
+    atMs: is.optional(is.number),
+    file: is.optional(storedFile),
+    bytes: is.maybe(is.bytes),
+  }),
 );
 
-const storedRows = rowShape(
+const storedRows = mapRows(
   "drop-stored",
-  (value) =>
-    isRecord(value) &&
-    typeof value.id === "string" &&
-    typeof value.fileName === "string" &&
-    typeof value.expiresAtMs === "number" &&
-    typeof value.remainingAuthorizations === "number" &&
-    heldBytes(value),
+  is.text,
+  is.record<StoredDrop>({
+    id: is.text,
+    fileName: is.text,
+    file: is.optional(storedFile),
+    bytes: is.optional(is.bytes),
+    expiresAtMs: is.number,
+    remainingAuthorizations: is.number,
+  }),
 );
+
+/** What of the drop service a start reads back (its uploads not yet confirmed and its bundles), laid over. */
+export const storedDropShape = is.record<DropServiceState>({
+  requests: is.live,
+  pending: keptMap(pendingRows),
+  stored: keptMap(storedRows),
+  uploadOrigin: is.live,
+  uploadHeaders: is.live,
+  linkLifetimeMs: is.live,
+  authorizations: is.live,
+  uploadStatus: is.live,
+});
 
 /** A fresh, empty drop service state. */
 export function createDropServiceState(): DropServiceState {
   return {
     requests: [],
-    pending: holding(new KeptMap(), pendingRows),
-    stored: holding(new KeptMap(), storedRows),
+    pending: new KeptMap(pendingRows),
+    stored: new KeptMap(storedRows),
     uploadOrigin: null,
     uploadHeaders: defaultUploadHeaders,
     linkLifetimeMs: 24 * 60 * 60 * 1000,

@@ -25,6 +25,7 @@ import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-stat
 import { chatOf } from "./host-lookups";
 import { rozuzWechatOf } from "./rozuz-double";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 
 const PAGE_SIZE = 20;
 
@@ -82,6 +83,11 @@ interface CatalogueState {
 
 const catalogueOf = keptBeside(
   "external-subscription-catalogue",
+  is.record<CatalogueState>({
+    occupancy: is.dictOf(is.someRecord),
+    outcomes: is.dictOf(is.someRecord),
+    counter: is.number,
+  }),
   (): CatalogueState => ({ occupancy: {}, outcomes: {}, counter: 0 }),
 );
 

@@ -3,6 +3,7 @@
 // changes on the host while it is fetched. A test sets faults by chunk index; each fault answers once.
 
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 
 export type HomeFilesChunkFault =
   /** Half the body, then a pause of `ms` before the rest. */
@@ -22,6 +23,9 @@ export type HomeFilesChunkFault =
 /** Faults waiting by chunk index; each answers once, in order. */
 const homeFilesChunkFaultsOf = keptBeside(
   "home-files-chunk-faults",
+  is.record<{ readonly byIndex: Map<number, HomeFilesChunkFault[]> }>({
+    byIndex: is.mapOf(is.number, is.listOf(is.someRecord)),
+  }),
   (): { readonly byIndex: Map<number, HomeFilesChunkFault[]> } => ({ byIndex: new Map() }),
 );
 

@@ -18,7 +18,8 @@ import {
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";
-import { holding, KeptMap, readEntries, rowShape } from "./store/kept-rows";
+import { KeptMap, keptMap, mapRows, readEntries } from "./store/kept-rows";
+import { is, storedFile } from "./store/kept-shapes";
 
 export const homeRoot = "/home/tesmar";
 /** The host's work folder, where each project has its folder. */
@@ -87,22 +88,57 @@ export interface HomeFolderDouble {
 }
 
 /** A home folder's entry as its row holds it: a file or a directory. */
-const homeNodeRows = rowShape("home-node", (value) => {
-  const node = value as Partial<HomeNode> | null;
-  return (
-    typeof node === "object" &&
-    node !== null &&
-    (node.kind === "file" || node.kind === "directory") &&
-    typeof node.revision === "number"
-  );
-});
+const homeNodeRows = mapRows(
+  "home-node",
+  is.text,
+  is.record<HomeNode>({
+    kind: is.oneOf("file", "directory"),
+    content: is.optional(storedFile),
+    // An earlier build's row holds the bytes themselves, until the next start.
+    data: is.optional(is.bytes),
+    revision: is.number,
+    modifiedAtMs: is.optional(is.number),
+  }),
+);
+const stagedRows = mapRows(
+  "home-upload",
+  is.text,
+  // An earlier build's upload held its parts instead of a file; a start drops it.
+  is.record<StagedUpload>({
+    path: is.text,
+    file: is.optional(is.text),
+    size: is.optional(is.number),
+    flushed: is.optional(is.flag),
+  }),
+);
+const outcomeRows = mapRows(
+  "home-write-outcome",
+  is.text,
+  is.record<HomeFolderDouble["outcomes"] extends KeptMap<string, infer O> ? O : never>({
+    status: is.number,
+    result: is.optional(is.someRecord),
+    error: is.optional(is.text),
+  }),
+);
+const transferRows = mapRows(
+  "home-transfer",
+  is.text,
+  is.record<HomeTransfer>({
+    token: is.text,
+    // An earlier build's transfer held its bytes instead, until the next start.
+    file: is.optional(is.text),
+    size: is.optional(is.number),
+    chunkBytes: is.number,
+    data: is.optional(is.bytes),
+  }),
+);
 
 function newHomeFolder(): HomeFolderDouble {
   return {
-    nodes: holding(new KeptMap(), homeNodeRows),
-    staged: new KeptMap(),
-    outcomes: new KeptMap(),
-    transfers: new KeptMap(),
+    nodes: new KeptMap(homeNodeRows),
+    staged: new KeptMap(stagedRows),
+    outcomes: new KeptMap(outcomeRows),
+    transfers: new KeptMap(transferRows),
     chunkBytes: 1_048_576,
     maxParallelChunks: 3,
     loseAnswerOf: new Set(),
@@ -125,8 +161,24 @@ const keptParts = ({ nodes, staged, outcomes, transfers }: HomeFolderDouble) => 
 
 // A folder is made empty and filled at its first use (the sample tree, or a cloud host's bare home), so that
 // reaching a stored one, as a start does, writes nothing.
-const hostHomeFolder = keptBeside("home-folder", newHomeFolder, keptParts);
-const cloudHomeFolder = keptBeside("cloud-home-folder", newHomeFolder, keptParts);
+/** What of a home folder is kept: its nodes, uploads, write outcomes and transfers. */
+const homeFolderShape = is.record<HomeFolderDouble>({
+  nodes: keptMap(homeNodeRows),
+  staged: keptMap(stagedRows),
+  outcomes: keptMap(outcomeRows),
+  transfers: keptMap(transferRows),
+  chunkBytes: is.live,
+  maxParallelChunks: is.live,
+  loseAnswerOf: is.live,
+  failChunks: is.live,
+  corruptChunks: is.live,
+  freeBytes: is.live,
+  requests: is.live,
+  lastUse: is.live,
+  digests: is.live,
+});
+const hostHomeFolder = keptBeside("home-folder", homeFolderShape, newHomeFolder, keptParts);
+const cloudHomeFolder = keptBeside("cloud-home-folder", homeFolderShape, newHomeFolder, keptParts);
 
 /** The folders that were made ready for this run (an earlier run's uploads dropped, its files in pieces). */
 const readied = new WeakSet<HomeFolderDouble>();
@@ -155,7 +207,8 @@ function folderOf(state: object, hostId: string): { folder: HomeFolderDouble; cl
  */
 export function homeFolderOf(state: object, hostId: string): HomeFolderDouble {
   const { folder, cloud } = folderOf(state, hostId);
-  if (!folder.nodes.has(homeRoot)) fill(state, folder, cloud);
+  // A folder whose root row did not read is not filled afresh over it.
+  if (!folder.nodes.taken(homeRoot)) fill(state, folder, cloud);
   return folder;
 }
 
@@ -300,7 +353,7 @@ export function makeProjectFolder(
 ): void {
   const nodes = homeFolderOf(state, hostId).nodes;
   for (const path of [workFolder, projectFolder(projectId)])
-    if (!nodes.has(path)) nodes.set(path, directoryNode(nowMs));
+    if (!nodes.taken(path)) nodes.set(path, directoryNode(nowMs));
 }
 
 /**
@@ -320,9 +373,10 @@ export function placeHomeFile(
   const segments = path.split("/");
   for (let i = 2; i < segments.length; i++) {
     const dir = segments.slice(0, i).join("/");
-    if (!folder.nodes.has(dir)) folder.nodes.set(dir, directoryNode(nowMs));
+    if (!folder.nodes.taken(dir)) folder.nodes.set(dir, directoryNode(nowMs));
   }
-  if (!folder.nodes.has(path)) folder.nodes.set(path, fileNode(storeFile(filePiecesOf(state), data), nowMs));
+  if (!folder.nodes.taken(path))
+    folder.nodes.set(path, fileNode(storeFile(filePiecesOf(state), data), nowMs));
 }
 
 /** Writes a file of the host's home folder (its folder must be there), in place of one there. */

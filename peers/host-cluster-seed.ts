@@ -35,6 +35,7 @@ import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sampl
 import { seedSampleKnowledge } from "./sample-knowledge";
 import { keptBeside } from "./store/durable-state";
 import { isDiskFull } from "./store/file-pieces";
+import { is } from "./store/kept-shapes";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 export { sampleHostId } from "./sample-host-profile";
@@ -184,7 +185,11 @@ function whereRoom(step: () => void): void {
 }
 
 /** Whether the sample project of an earlier run was looked at for the AI it was once seeded with. */
-const sampleProjectChecked = keptBeside("sample-project-follows-host-ai", () => ({ checked: false }));
+const sampleProjectChecked = keptBeside(
+  "sample-project-follows-host-ai",
+  is.record<{ checked: boolean }>({ checked: is.flag }),
+  () => ({ checked: false }),
+);
 
 /**
  * Once per data folder: the sample project that an earlier build seeded pinned to the sample AI follows the

@@ -9,21 +9,32 @@ import {
   ChatEventSchema,
   ChatRefSchema,
   type ChatSnapshot,
+  ChatSnapshotSchema,
   type ChatUserInputSummary,
   ChatUserInputSummarySchema,
   type CloudDriveGrant,
+  CloudDriveGrantSchema,
   type CloudDriveTask,
+  CloudDriveTaskSchema,
   type Cursor,
   CursorSchema,
   EventMetaSchema,
   type HostFileEntry,
+  HostFileEntrySchema,
   type HostFileSystemSnapshot,
+  HostFileSystemSnapshotSchema,
   type HostResourceSnapshot,
+  HostResourceSnapshotSchema,
   type HostSnapshot,
+  HostSnapshotSchema,
   type KnowledgeArticleDocument,
+  KnowledgeArticleDocumentSchema,
   type KnowledgeNote,
+  KnowledgeNoteSchema,
   type KnowledgeSnapshot,
+  KnowledgeSnapshotSchema,
   type ProjectSummary,
+  ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
@@ -34,12 +45,16 @@ import {
   asKeptMap,
   changedPart,
   heldBy,
-  holding,
+  isUnreadKey,
   KeptList,
   KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
   readEntries,
-  rowShape,
 } from "./store/kept-rows";
+import { is } from "./store/kept-shapes";
 import type { TerminalHostTrust } from "./terminal-host";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
@@ -199,36 +214,81 @@ const maxSeenCalls = 500;
  */
 export const defaultHostEventWindow = 1000;
 
-const isMessageOf = (value: unknown, typeName: string): boolean =>
-  typeof value === "object" && value !== null && (value as { $typeName?: unknown }).$typeName === typeName;
-
 // What the cluster's rows hold, checked as they are read back: a row that reads as something else is left out.
-const hostRows = rowShape(
-  "host",
-  (value) =>
-    isMessageOf((value as Partial<HostRecord> | null)?.snapshot, "tesmar.v1.HostSnapshot") &&
-    (value as HostRecord).chats instanceof Map,
-);
-const chatRows = rowShape(
+const chatEventRows = listRows("chat-event", is.message(ChatEventSchema));
+// A chat is changed in place by its turns: each handed out is compared at the next save, on its own row.
+const chatRows = mapRows(
   "chat",
-  (value) =>
-    isMessageOf((value as Partial<HostChat> | null)?.snapshot, "tesmar.v1.ChatSnapshot") &&
-    Array.isArray((value as HostChat).events),
+  is.text,
+  is.record<HostChat>({
+    snapshot: is.message(ChatSnapshotSchema),
+    epoch: is.bigint,
+    events: keptList(chatEventRows),
+    listeners: is.live,
+  }),
+  { handsOut: true },
 );
-const chatEventRows = rowShape(
-  "chat-event",
-  (value) =>
-    isMessageOf(value, "tesmar.v1.ChatEvent") &&
-    typeof (value as ChatEvent).payload === "object" &&
-    (value as ChatEvent).payload !== null,
+// A host's record is changed in place by whatever reads it: each handed out is compared at the next save.
+const hostRows = mapRows(
+  "host",
+  is.text,
+  is.record<HostRecord>({
+    snapshot: is.message(HostSnapshotSchema),
+    projects: is.optional(is.listOf(is.message(ProjectSummarySchema))),
+    chats: keptMap(chatRows),
+    chatListRevision: is.optional(is.number),
+    knowledge: is.optional(is.message(KnowledgeSnapshotSchema)),
+    articles: is.optional(is.mapOf(is.text, is.message(KnowledgeArticleDocumentSchema))),
+    notes: is.optional(is.mapOf(is.text, is.listOf(is.message(KnowledgeNoteSchema)))),
+    fileSystem: is.optional(is.message(HostFileSystemSnapshotSchema)),
+    directories: is.optional(is.mapOf(is.text, is.listOf(is.message(HostFileEntrySchema)))),
+    cloudGrants: is.optional(is.mapOf(is.text, is.message(CloudDriveGrantSchema))),
+    cloudTasks: is.optional(is.listOf(is.message(CloudDriveTaskSchema))),
+    resources: is.optional(is.message(HostResourceSnapshotSchema)),
+  }),
+  { handsOut: true },
 );
+
+const terminalHostTrust = is.record<TerminalHostTrust>({
+  hostId: is.text,
+  ownerEpoch: is.text,
+  hostSeed: is.bytes,
+  hostPublicKey: is.bytes,
+  terminals: is.mapOf(is.text, is.someRecord),
+  requestSession: is.maybe(is.text),
+  seenNonces: is.optional(is.mapOf(is.text, is.someRecord)),
+  replyClockOffsetMs: is.optional(is.number),
+  executed: is.optional(is.listOf(is.someRecord)),
+  connections: is.optional(is.mapOf(is.text, is.someRecord)),
+  profiles: is.optional(is.listOf(is.someRecord)),
+  watches: is.optional(is.mapOf(is.text, is.someRecord)),
+  confirmWatchControls: is.optional(is.flag),
+  script: is.live,
+});
+
+/**
+ * What of the cluster a start reads back (its hosts, each with its chats and events, the event stream's
+ * numbering, the hosts' trusted terminals; an earlier build's host events too), as laid over a fresh state.
+ */
+export const storedClusterShape = is.record<HostClusterState>({
+  calls: is.live,
+  hosts: keptMap(hostRows),
+  hostEvents: is.optional(is.listOf(is.message(HostEventSchema))),
+  hostEventEpoch: is.bigint,
+  hostEventWindow: is.live,
+  hostEventListeners: is.live,
+  terminalHosts: is.mapOf(is.text, terminalHostTrust),
+  admitRelayCall: is.live,
+  terminalHostOwners: is.live,
+  accountDrives: is.live,
+  cloudBilling: is.live,
+});
 
 /** A fresh, empty host cluster state. */
 export function createHostClusterState(): HostClusterState {
   return {
     calls: [],
-    // A host's record is changed in place by whatever reads it: each handed out is compared at the next save.
-    hosts: holding(new KeptMap<string, HostRecord>({ handsOut: true }), hostRows),
+    hosts: new KeptMap(hostRows),
     hostEvents: [],
     hostEventEpoch: 1n,
     hostEventWindow: defaultHostEventWindow,
@@ -243,21 +303,23 @@ export function recordCall(state: HostClusterState, call: SeenCall): void {
   if (state.calls.length > maxSeenCalls) state.calls.splice(0, state.calls.length - maxSeenCalls);
 }
 
-/** Adds (or replaces) a host; its other records start empty. */
+/**
+ * Adds (or replaces) a host; its other records start empty. A host whose row is on disk but could not be read
+ * is not made afresh: the record given is no host of the cluster, and the row stays as it is.
+ */
 export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostRecord {
   const hostId = snapshot.host?.hostId ?? "";
   const record: HostRecord = {
     snapshot,
     projects: [],
-    // A chat is changed in place by its turns: each handed out is compared at the next save, on its own row.
-    chats: holding(new KeptMap<string, HostChat>({ handsOut: true }), chatRows),
+    chats: new KeptMap(chatRows),
     chatListRevision: 1,
     articles: new Map(),
     notes: new Map(),
     directories: new Map(),
     cloudTasks: [],
   };
-  state.hosts.set(hostId, record);
+  if (!isUnreadKey(state.hosts, hostId)) state.hosts.set(hostId, record);
   return record;
 }
 
@@ -267,24 +329,18 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
  * each chat is a row of its own, and each of its events too.
  */
 export function tieChatsToHosts(state: HostClusterState): void {
-  // Collections an earlier build wrote name no shape: their entries are checked now, and their owners' rows
-  // written again with it.
-  if (state.hosts instanceof KeptMap) holding(state.hosts, hostRows);
   for (const [, host] of readEntries(state.hosts)) {
-    if (host.chats instanceof KeptMap && host.chats.tracking.shape === undefined) changedPart(host);
-    (host as { chats: HostRecord["chats"] }).chats = holding(
-      asKeptMap(host.chats, { handsOut: true }),
-      chatRows,
-    );
+    if (!(host.chats instanceof KeptMap)) {
+      (host as { chats: HostRecord["chats"] }).chats = asKeptMap(host.chats, chatRows);
+      changedPart(host);
+    }
     for (const [, chat] of readEntries(host.chats)) {
       heldBy(chat, host);
       if (chat.events instanceof KeptList) {
-        if (chat.events.tracking.shape === undefined) changedPart(chat);
-        holding(chat.events, chatEventRows);
         standInForUnreadEvents(chat);
         continue;
       }
-      (chat as { events: HostChat["events"] }).events = holding(asKeptList(chat.events), chatEventRows);
+      (chat as { events: HostChat["events"] }).events = asKeptList(chat.events, chatEventRows);
       changedPart(chat);
     }
   }
@@ -356,7 +412,7 @@ export function seedChat(
   const chat: HostChat = {
     snapshot,
     epoch,
-    events: holding(new KeptList(), chatEventRows),
+    events: new KeptList(chatEventRows),
     listeners: host.chats.get(chatId)?.listeners ?? new Set(),
   };
   host.chats.set(chatId, chat);

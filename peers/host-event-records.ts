@@ -1,6 +1,6 @@
-import { isMessage } from "@bufbuild/protobuf";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { type HostClusterState, keepHostEventWindow } from "./host-cluster-state";
+import { defaultHostEventWindow, type HostClusterState, keepHostEventWindow } from "./host-cluster-state";
+import { is } from "./store/kept-shapes";
 import type { PeerStore } from "./store/peer-store";
 
 // The host event window on disk, one record per event. Each change of a host adds an event carrying the
@@ -23,20 +23,26 @@ const keyOf = (event: HostEvent) => {
   return `${cursor?.epoch ?? 0n}:${String(cursor?.seq ?? 0n).padStart(20, "0")}`;
 };
 
-const isHostEvent = (value: unknown): value is HostEvent => isMessage(value, HostEventSchema);
+const hostEventRecord = is.message(HostEventSchema);
 
 /**
- * Lays the stored window over the cluster's (a file of an earlier build kept it in the cluster's own state,
- * which then stays) and gives the writer of its changes from then on.
+ * The stored window's events, oldest first. Only the window is read back: a table may hold far more events
+ * than it (the rest go at the next write), more than one call's arguments or the peers' memory take.
+ */
+export function readHostEventRecords(store: PeerStore, window: number = defaultHostEventWindow): HostEvent[] {
+  return store.records("host_events", hostEventRecord, undefined, Math.max(1, window));
+}
+
+/**
+ * Lays the stored window (`stored`, as `readHostEventRecords` read it) over the cluster's (a file of an
+ * earlier build kept it in the cluster's own state, which then stays) and gives the writer of its changes
+ * from then on.
  */
 export function keepHostEventRecords(
   store: PeerStore,
   state: HostClusterState,
-  notice: (line: string) => void,
+  stored: readonly HostEvent[],
 ): KeptHostEvents {
-  // Only the window is read back: a table may hold far more events than it (the rest go at the next write),
-  // more than one call's arguments or the peers' memory take.
-  const stored = store.records("host_events", isHostEvent, notice, Math.max(1, state.hostEventWindow));
   if (stored.length > 0) {
     state.hostEvents.length = 0;
     for (const event of stored) state.hostEvents.push(event);

@@ -2,6 +2,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import type { HostClusterState } from "./host-cluster-state";
 import { sampleHostId } from "./sample-host-profile";
 import { keptBeside } from "./store/durable-state";
+import type { Shape } from "./store/kept-shapes";
 
 /**
  * How a host the peers do not know (a deleted one, a made-up id) is refused, by the door and by every store
@@ -53,14 +54,15 @@ function knownOwner(state: object, hostId: string): object | undefined {
 }
 
 /**
- * One host's record of kind `name`, kept beside its owner (`hostOwner`) and made with `make` on first use, so
- * a new host starts from `make` and persistent peers bring each host's back after a restart.
+ * One host's record of kind `name` (of `shape`), kept beside its owner (`hostOwner`) and made with `make` on
+ * first use, so a new host starts from `make` and persistent peers bring each host's back after a restart.
  */
 export function keptPerHost<T>(
   name: string,
+  shape: Shape<NoInfer<T>>,
   make: () => T,
   keep?: (live: T) => Partial<T>,
 ): (state: object, hostId: string) => T {
-  const kept = keptBeside(name, make, keep);
+  const kept = keptBeside(name, shape, make, keep);
   return (state, hostId) => kept(hostOwner(state, hostId));
 }

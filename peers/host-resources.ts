@@ -14,6 +14,7 @@ import {
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 
 // The double's answers to GetHostResourceSnapshot. A host answers the snapshot it holds, stamped as taken
 // now (storage health too) unless its script fixes the time; a script can slow an answer, fail it with a
@@ -31,7 +32,19 @@ export interface HostResourceScript {
   readonly capturedAtMs?: number;
 }
 
-const scripts = keptBeside("host-resource-scripts", () => new Map<string, HostResourceScript>());
+const scripts = keptBeside(
+  "host-resource-scripts",
+  is.mapOf(
+    is.text,
+    is.record<HostResourceScript>({
+      delayMs: is.optional(is.number),
+      failure: is.optional(is.number),
+      sampleError: is.optional(is.text),
+      capturedAtMs: is.optional(is.number),
+    }),
+  ),
+  () => new Map<string, HostResourceScript>(),
+);
 
 /** Sets (or with null clears) how the host answers. */
 export function scriptHostResources(

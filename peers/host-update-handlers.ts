@@ -18,6 +18,7 @@ import {
 import type { HandlerMakers } from "./app-control-handler-types";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 
 /** One update the host accepted, keyed by the phone's request id. */
 export interface HostUpdateRun {
@@ -58,7 +59,29 @@ export interface HostUpdateDouble {
  * persistent peers, so a phone following one finds it; a test's script and switches do not.
  */
 export const hostUpdateDouble = keptBeside(
-  "host-update",
+  "host-update", // Only its runs are kept.
+  is.record<HostUpdateDouble>({
+    manifest: is.live,
+    taskQuerySupported: is.live,
+    script: is.live,
+    loseStartAnswers: is.live,
+    failStatusReads: is.live,
+    statusReads: is.live,
+    starts: is.live,
+    runs: is.mapOf(
+      is.text,
+      is.record<HostUpdateRun>({
+        requestId: is.text,
+        updateId: is.text,
+        hostId: is.text,
+        version: is.text,
+        build: is.bigint,
+        remaining: is.listOf(is.message(UpdateProgressSchema)),
+        progress: is.message(UpdateProgressSchema),
+      }),
+    ),
+    publishEvents: is.live,
+  }),
   (): HostUpdateDouble => ({
     // 1.1.0 keeps capability plans across its restarts: what the update center's one-tap flow needs.
     manifest: { version: "1.1.0", build: 110n, capabilities: ["package.upgrade-plan.v1"] },

@@ -15,7 +15,17 @@ import {
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";
-import { KeptList, KeptMap, readEntries } from "./store/kept-rows";
+import {
+  isUnreadKey,
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+} from "./store/kept-rows";
+import { is, storedFile } from "./store/kept-shapes";
 import {
   carriesCookie,
   parseTunnelRequest,
@@ -117,11 +127,54 @@ export interface MediaLibraryDouble {
   readonly waiters: Set<() => void>;
 }
 
+const mediaRecord = is.record<MediaRecord>({
+  sha256: is.text,
+  name: is.text,
+  mime: is.text,
+  size: is.number,
+  capturedAtMs: is.number,
+});
+const heldMembers = {
+  record: mediaRecord,
+  // An earlier build's row holds the bytes themselves, until the next start.
+  content: is.either(storedFile, is.bytes),
+  volumeId: is.text,
+};
+const mediaAssetRows = mapRows("media-asset", is.text, is.record<Held>(heldMembers));
+const mediaTrashRows = mapRows(
+  "media-trash",
+  is.text,
+  is.record<Trashed>({ ...heldMembers, trashedAtMs: is.number, trashToken: is.text }),
+);
+const mediaChangeRows = listRows("media-change", is.record<Change>({ seq: is.number, sha256: is.text }));
+
 const storedMediaLibraryOf = keptBeside(
   "media-library",
+  is.record<MediaLibraryDouble>({
+    assets: keptMap(mediaAssetRows),
+    trash: keptMap(mediaTrashRows),
+    uploads: is.live,
+    volumes: is.listOf(
+      is.record<Volume>({
+        id: is.text,
+        name: is.text,
+        state: is.text,
+        device: is.text,
+        totalBytes: is.number,
+        reserveBytes: is.number,
+      }),
+    ),
+    changes: keptList(mediaChangeRows),
+    seq: is.number,
+    epoch: is.number,
+    revision: is.number,
+    faults: is.live,
+    requests: is.live,
+    waiters: is.live,
+  }),
   (): MediaLibraryDouble => ({
-    assets: new KeptMap(),
-    trash: new KeptMap(),
+    assets: new KeptMap(mediaAssetRows),
+    trash: new KeptMap(mediaTrashRows),
     uploads: new Map(),
     volumes: [
       {
@@ -141,7 +194,7 @@ const storedMediaLibraryOf = keptBeside(
         reserveBytes: 0,
       },
     ],
-    changes: new KeptList(),
+    changes: new KeptList(mediaChangeRows),
     seq: 0,
     epoch: 1,
     revision: 1,
@@ -661,6 +714,8 @@ export function seedMediaAsset(
     sha256: createHash("sha256").update(content).digest("hex"),
     size: content.length,
   };
+  // An original whose row did not read is not written over.
+  if (isUnreadKey(library.assets, full.sha256)) return full;
   // Seeded again at a start, an original the library holds keeps its bytes: nothing of it is written anew.
   library.assets.set(full.sha256, {
     record: full,

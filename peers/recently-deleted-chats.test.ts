@@ -4,19 +4,22 @@ import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { readySampleHost, sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { startPeers } from "./start-peers";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { keptRowKeys, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-recently-deleted-");
 
 describe("a recently deleted chat whose time ran out", () => {
-  it("is left out by every read at once and removed by the host's own clock, kept before a sudden end", async () => {
+  it("is left out by every read at once and removed by the host's own clock, kept before a sudden end, its events gone from the file at the next start", async () => {
     const dir = await dirs.make();
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     const state = peers.hostCluster.state;
     let copy: string;
+    let events: string | undefined;
     try {
       seedSampleHost(state);
       readySampleHost(state);
+      peers.save();
+      events = state.hosts.get(sampleHostId)?.chats.get("chat_1")?.events.tracking.id;
       pairAccountWithHost(state, sampleHostId);
       const calls = createClient(AppControl, clusterTransport(state));
       const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
@@ -40,5 +43,8 @@ describe("a recently deleted chat whose time ran out", () => {
     } finally {
       await again.close();
     }
+    // Its events' rows, which no chat names any more, left the file with that start.
+    expect(events).toBeDefined();
+    expect(keptRowKeys(copy).filter((row) => row.startsWith(`${events} `))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 // another is lost on the way back (the accept itself happens), and WeChat refuses the third once.
 import QRCode from "qrcode";
 import { keptPerHost } from "./host-kept";
+import { is } from "./store/kept-shapes";
 import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 export const ROZUZ_TARGET = "http://127.0.0.1:18781/";
@@ -114,7 +115,11 @@ const CONTACTS = [
 ];
 
 // Kept with each host; a host looks its own up by id, as the sample host kept its under the cluster.
-const services = keptPerHost("rozuz", () => ({ hosts: new Map<string, RozuzHost>() }));
+const services = keptPerHost(
+  "rozuz",
+  is.record<{ hosts: Map<string, RozuzHost> }>({ hosts: is.mapOf(is.text, is.someRecord) }),
+  () => ({ hosts: new Map<string, RozuzHost>() }),
+);
 
 function serviceOf(state: object, hostId: string): RozuzHost {
   const hosts = services(state, hostId).hosts;

@@ -10,6 +10,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostRecord } from "./host-cluster-state";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 
 // The sample host's knowledge base: a short Markdown article, a Markdown article with front matter and notes,
 // and an HTML article with its metadata in a comment, a script and a link, as an agent writes them into "~/work/kb".
@@ -67,7 +68,11 @@ function summary(
 }
 
 /** Whether the host's sample articles were put there (kept with the host across restarts). */
-const sampleKnowledgeSeeded = keptBeside("sample-knowledge-seeded", () => ({ seeded: false }));
+const sampleKnowledgeSeeded = keptBeside(
+  "sample-knowledge-seeded",
+  is.record<{ seeded: boolean }>({ seeded: is.flag }),
+  () => ({ seeded: false }),
+);
 
 /**
  * Puts the sample articles and their notes on the host once, keeping what is there of the same ids; a host

@@ -813,7 +813,7 @@ describe("persistent peers across a restart", () => {
     const told = (table: string) =>
       notices.filter((line) => line.startsWith(`local peers: a stored ${table} record could not be read`));
     expect(told("pairing_hosts")).toHaveLength(2);
-    expect(told("chat_resources")).toEqual([expect.stringContaining("it is not what its table holds")]);
+    expect(told("chat_resources")).toEqual([expect.stringContaining("where a chat resource belongs")]);
     const kept = hostPairing(second.hostCluster.state, sampleHostId, granted.pairingId, "phone-1");
     expect(hex(kept?.secret)).toBe(hex(granted.pairingSecret));
   });

@@ -15,6 +15,7 @@ import { desktopStandInOf } from "./desktop-stand-in";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { caFileName, type Peers, startPeers } from "./start-peers";
 import { PeerStore, peerStoreFileName } from "./store/peer-store";
+import { callAccountService } from "./testing/account-service-call";
 
 function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -201,7 +202,7 @@ describe("startPeers", () => {
     expect(running(third)).toEqual(firstPorts);
   });
 
-  it("start afresh, saying so, from a data file that is no database, and refuse a group that no longer reads", async () => {
+  it("start afresh, saying so, from a data file that is no database, and refuse alone a group that no longer reads", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
     await writeFile(join(dataDir, peerStoreFileName), "not a database at all, not even close to one");
@@ -215,18 +216,26 @@ describe("startPeers", () => {
     );
 
     const db = new Database(join(dataDir, peerStoreFileName));
-    db.prepare("UPDATE kept_rows SET value = ? WHERE list = 'account' AND key = 'auth'").run(
-      Buffer.from([1, 2, 3]),
-    );
+    const damaged = Buffer.from([1, 2, 3]);
+    db.prepare("UPDATE kept_rows SET value = ? WHERE list = 'account' AND key = 'auth'").run(damaged);
     db.close();
-    // The logins are that group's: starting it afresh would lose every account, so the peers do not start.
-    await expect(
-      startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) }),
-    ).rejects.toThrow(
-      expect.objectContaining({
-        name: "PeerStoreRefusal",
-        message: expect.stringContaining('stored account data "auth" in'),
-      }),
-    );
+    // The logins are that group's: it is never started afresh nor written over, and what needs it is refused
+    // (503) while the peers start.
+    const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+    try {
+      const login = await callAccountService(second.accountService, second.caPem, "GET", "/api/auth/captcha");
+      expect([login.status, login.json.code]).toEqual([503, "group_unreadable"]);
+      expect(notices.join("\n")).toContain('the stored account data "auth"');
+    } finally {
+      await second.close();
+    }
+    const after = new Database(join(dataDir, peerStoreFileName), { readonly: true });
+    try {
+      expect(
+        after.prepare("SELECT value FROM kept_rows WHERE list = 'account' AND key = 'auth'").pluck().get(),
+      ).toEqual(damaged);
+    } finally {
+      after.close();
+    }
   });
 });

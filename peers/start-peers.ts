@@ -1,6 +1,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { HostEvent } from "../src/gen/tesmar/v1/app_server_pb";
 import { clusterTokenVerdict, verifyClusterToken } from "./account/auth-routes";
 import { codexSubscriptionState, sharedCodexCredit } from "./account/codex-subscription-routes";
 import { secondaryScreenState } from "./account/secondary-screen-routes";
@@ -10,7 +11,9 @@ import { type AccountService, startAccountService } from "./account-service";
 import {
   type AccountServiceState,
   createAccountServiceState,
+  isUnreadGroupRefusal,
   revertTouchedGroups,
+  storedGroupMisfit,
   takeTouchedGroups,
 } from "./account-service-state";
 import { budgetSharedCredit } from "./app-control-launch-handlers";
@@ -38,6 +41,7 @@ import {
   type DropServiceState,
   peersDropState,
   startDropService,
+  storedDropShape,
 } from "./drop-service";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
@@ -48,10 +52,11 @@ import {
   type HostClusterState,
   keepHostEventWindow,
   localClusterId,
+  storedClusterShape,
   tieChatsToHosts,
 } from "./host-cluster-state";
-import { type KeptHostEvents, keepHostEventRecords } from "./host-event-records";
-import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
+import { type KeptHostEvents, keepHostEventRecords, readHostEventRecords } from "./host-event-records";
+import { isStoredPairingHost, keepPairingHosts, type StoredPairingHost } from "./host-pairing";
 import { readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import {
@@ -72,8 +77,11 @@ import {
   StoredFilePieces,
   setFilePieces,
 } from "./store/file-pieces";
+import { isUnreadKey } from "./store/kept-rows";
+import { is } from "./store/kept-shapes";
 import { type KeptWrites, keepClusterWrites, keptWrites } from "./store/kept-writes";
 import { accountGroupList, type KeepCost, PeerStore } from "./store/peer-store";
+import { setAsideVariable } from "./store/peer-store-aside";
 import { startTakenBackAnew, streamHeads } from "./store/reverted-streams";
 import { repeatSpaced } from "./store/spaced-saves";
 import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
@@ -82,6 +90,7 @@ import {
   durableTencentCloud,
   sampleTencentCloudAccount,
   startTencentCloudApi,
+  storedTencentCloudShape,
   type TencentCloudApi,
   type TencentCloudState,
 } from "./tencent-cloud-api";
@@ -112,6 +121,11 @@ export interface StartPeersOptions {
   readonly terminalBootstrapHostId?: string;
   /** How often a host sends again the notifications and inbox items no phone acknowledged (5 s by default). */
   readonly redeliveryIntervalMs?: number;
+  /**
+   * The mark of a damaged state or group a refusal named, to set aside so that the peers start without it,
+   * every row that reads kept (`NOLVA_PEERS_SET_ASIDE` by default).
+   */
+  readonly setAside?: string;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -176,28 +190,25 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
   if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
   const notice = options.notice ?? ((line: string) => console.warn(line));
-  // Whether something stored did not read: then no file's pieces are removed as named by nothing, since what
-  // did not read may name them.
-  let unread = false;
-  const readNotice = (line: string) => {
-    unread = true;
-    notice(line);
-  };
   // Before the store opens: on a disk another program filled, the start's own writes take the reserve's room.
   const reserve = options.persistent ? new DiskReserve(dir) : null;
   reserve?.fit();
-  const store = options.persistent ? PeerStore.open(dir, readNotice) : null;
+  const setAside = options.setAside ?? process.env[setAsideVariable];
+  const store = options.persistent
+    ? PeerStore.open(dir, notice, setAside === undefined ? {} : { setAside })
+    : null;
 
   const started: Started = [];
   const removeDir = () => (ownsDir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
   try {
+    // Everything stored is read, each of its shape, before the start writes or removes anything.
+    const stored = readStoredStates(store);
     const { ca, tls } = store === null ? await freshTls() : await storedTls(store);
     const caFile = join(dir, caFileName);
     await writeFile(caFile, ca.caPem, { mode: 0o600 });
     // writeFile keeps the mode of a file that already exists.
     await chmod(caFile, 0o600);
 
-    const stored = readStoredStates(store);
     // One save writes every service; a keep that fails takes back what it would have written, and only the
     // call it kept for is refused. Set once every service runs (before that the first save writes what came).
     const keeping = { keep: () => {}, revert: () => {} };
@@ -213,8 +224,6 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       kept,
       started,
       notice,
-      readNotice,
-      anyUnread: () => unread,
       ...(options.log ? { log: options.log } : {}),
     });
     keepFirstPorts(store, services);
@@ -226,6 +235,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       services.hostCluster,
       dir,
       started,
+      store,
     );
 
     let closing: Promise<void> | undefined;
@@ -273,35 +283,52 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
 /** What a start started, each closed with the peers or when the start fails. */
 type Started = { close(): Promise<void> }[];
 
-/** What a start continues: each service's stored state, and the ports kept for them. */
+/** What a start continues: each service's stored state and records, and the ports kept for them. */
 interface StoredStates {
   readonly account: Map<string, unknown> | undefined;
+  /** The stored account groups that did not read or are not of their shape: each refused alone. */
+  readonly unreadGroups: ReadonlySet<string>;
   readonly cluster: unknown;
   readonly drop: unknown;
   readonly tencentCloud: unknown;
+  readonly pairingHosts: readonly StoredPairingHost[];
+  readonly chatResources: ChatResourceRecords["stored"];
+  readonly hostEvents: readonly HostEvent[];
   /** Whether the state continues an earlier run. */
   readonly continued: boolean;
   /** The port kept for a service, 0 where none is yet. */
   readonly port: (service: string) => number;
 }
 
+const pairingHostRecord = is.guarded("a pairing host", isStoredPairingHost);
+const chatResourceRecord = is.guarded("a chat resource", isStoredChatResource);
+
 /**
- * Reads every stored state. A state that does not read, or is not what it holds, is refused: the peers do not
- * start on it. Once all read, rows no state holds any more (what a removed entry's collection left) go.
+ * Reads everything stored: every state, account group, kept row and record, each checked against its shape.
+ * A state that does not read, or is not of its shape, is refused: the peers do not start on it. A group,
+ * row or record that does not read is left out and refused alone. Only when every one of them read do rows
+ * no state holds any more (what a removed entry's collection left) go, as anything unread may name them.
  */
 function readStoredStates(store: PeerStore | null): StoredStates {
-  const accountRows = store?.loadRows(accountGroupList);
-  const account = accountRows === undefined || accountRows.size === 0 ? undefined : accountRows;
-  const cluster = store?.loadState("hostCluster", isStoredCluster);
-  const drop = store?.loadState("drop");
-  const tencentCloud = store?.loadState("tencentCloud");
+  const groups = store?.loadRows(accountGroupList, storedGroupMisfit);
+  const anyGroup = groups !== undefined && (groups.rows.size > 0 || groups.unread.size > 0);
+  const cluster = store?.loadState("hostCluster", storedClusterShape);
+  const drop = store?.loadState("drop", storedDropShape);
+  const tencentCloud = store?.loadState("tencentCloud", storedTencentCloudShape);
+  const pairingHosts = store?.records("pairing_hosts", pairingHostRecord) ?? [];
+  const chatResources = store?.records("chat_resources", chatResourceRecord) ?? [];
+  const hostEvents = store === null ? [] : readHostEventRecords(store);
   store?.dropUnheldRows();
   return {
-    account,
+    account: anyGroup ? groups.rows : undefined,
+    unreadGroups: groups?.unread ?? new Set(),
     cluster,
     drop,
     tencentCloud,
-    continued: account !== undefined || cluster !== undefined,
+    pairingHosts,
+    chatResources,
+    hostEvents,
+    continued: anyGroup || cluster !== undefined,
     port: (service) => Number(store?.setting(settingKeys.port(service)) ?? 0),
   };
 }
@@ -315,9 +342,6 @@ interface ServicesStart {
   /** Each service started is added, to be closed with the peers or when the start fails. */
   readonly started: Started;
   readonly notice: (line: string) => void;
-  /** A notice of something stored that did not read. */
-  readonly readNotice: (line: string) => void;
-  readonly anyUnread: () => boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -342,15 +366,11 @@ async function startServices(start: ServicesStart): Promise<Services> {
   // The account service, the drop service and the Tencent Cloud stand-in keep through `keeps` what a request
   // changed before its answer.
   const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
-  // A group the start itself reads and cannot use stops the start; one met later is refused alone.
-  let starting = true;
   const accountService = await onPort(port("account"), "account service", notice, (p) =>
     startAccountService({
       tls,
       port: p,
-      state: createAccountServiceState(stored.account, (name, reason) =>
-        store?.unreadRow(accountGroupList, name, reason, starting),
-      ),
+      state: createAccountServiceState(stored.account, stored.unreadGroups),
       ...keeps,
       ...(start.log ? { log: start.log } : {}),
     }),
@@ -368,9 +388,9 @@ async function startServices(start: ServicesStart): Promise<Services> {
   );
   started.push(desktopFiles);
   // The hosts an account owns are online again: their owners' directories list them anew.
-  projectHostOwners(hostCluster.state);
+  wireGroup(() => projectHostOwners(hostCluster.state));
   // The platform's cloud computers invite their phone to this run's cluster address.
-  serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl });
+  wireGroup(() => serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl }));
   started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });
   // The chunk side of the cluster's hosts: chat attachments and resources move through it.
   const resourceRecords: ChatResourceRecords | undefined =
@@ -413,7 +433,6 @@ async function startServices(start: ServicesStart): Promise<Services> {
     ),
   );
   started.push(subsonic);
-  starting = false;
   return {
     accountService,
     hostCluster,
@@ -437,24 +456,24 @@ function readyClusterState(start: ServicesStart): {
   storedResources: ChatResourceRecords["stored"];
   keepHostEvents: KeptHostEvents | null;
 } {
-  const { store, dir, notice } = start;
-  const clusterState = restoredCluster(start.stored.cluster);
+  const { store, dir, stored } = start;
+  const clusterState = restoredCluster(stored.cluster);
   if (store !== null) setFilePieces(clusterState, new StoredFilePieces(store.connection(), dir));
   // The drop service's bundles are pieces of these peers too: its state names them before the sweep.
-  peersDropState(clusterState, start.stored.drop);
-  const storedResources =
-    store === null ? [] : store.records("chat_resources", isStoredChatResource, start.readNotice);
+  peersDropState(clusterState, stored.drop);
+  const storedResources = stored.chatResources;
   chatResourcesReadFor.set(clusterState, storedResources);
   // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
-  // once every state read and before the start writes anything: a start on a full disk gets its room back.
-  if (store !== null && !start.anyUnread()) removeUnheldFiles(clusterState);
+  // once everything stored read and before the start writes anything: a start on a full disk gets its room
+  // back. Where anything did not read, nothing goes: it may name them.
+  if (store?.sweepable() === true) removeUnheldFiles(clusterState);
   // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
   readyHomeFolders(clusterState);
   readyMediaLibraries(clusterState);
-  const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, notice);
+  const keepHostEvents = store === null ? null : keepHostEventRecords(store, clusterState, stored.hostEvents);
   if (store !== null) {
     keepPairingHosts(clusterState, {
-      stored: store.records("pairing_hosts", isStoredPairingHost, notice),
+      stored: stored.pairingHosts,
       write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
       remove: (hostId) => store.changeRecords("pairing_hosts", [], [hostId], true),
     });
@@ -490,19 +509,37 @@ async function startWiredCluster(
   // The host's OAuth device flow: events to its phones, and its verification page on the account service.
   serveOAuthDevice(hostCluster.state, accountService.router, accountService.origin);
   // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
-  secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
-    acceptMailboxProof(hostCluster.state, hostId, proof, address);
+  wireGroup(() => {
+    secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
+      acceptMailboxProof(hostCluster.state, hostId, proof, address);
+  });
   // An install that names no version brings what the account service's catalogue offers.
   resolvePackagesFrom(hostCluster.state, (channel, packageId) =>
     offeredPackageVersion(accountService.state, channel, packageId),
   );
   // A Codex credit is used only for a host of this cluster the account is paired with.
-  codexSubscriptionState(accountService.state).hostAccess = (account, clusterId, hostId) =>
-    clusterId === localClusterId && isAccountPaired(hostCluster.state, hostId, account);
+  wireGroup(() => {
+    codexSubscriptionState(accountService.state).hostAccess = (account, clusterId, hostId) =>
+      clusterId === localClusterId && isAccountPaired(hostCluster.state, hostId, account);
+  });
   budgetSharedCredit(hostCluster.state, (account) => sharedCodexCredit(accountService.state, account));
   // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
-  secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
+  wireGroup(() => {
+    secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
+  });
   return hostCluster;
+}
+
+/**
+ * Wires the cluster into an account group, or tells a group what the cluster holds; one that did not read is
+ * left as it is, answering 503 alone.
+ */
+function wireGroup(wire: () => void): void {
+  try {
+    wire();
+  } catch (error) {
+    if (!isUnreadGroupRefusal(error)) throw error;
+  }
 }
 
 /** Ports are chosen once, at the first start, and kept from then on, with the services' own secrets. */
@@ -663,16 +700,28 @@ async function writeTencentCloudKey(
   (notice ?? console.log)(`Tencent Cloud API stand-in: the key pair to bind is in ${keyFile}`);
 }
 
-/** The host's pairing invitation and bootstrap code, printed and renewed, where the options ask for them. */
+/**
+ * The host's pairing invitation and bootstrap code, printed and renewed, where the options ask for them: not
+ * of a host whose row or pairing record did not read, which is not made afresh (a new key would write over it).
+ */
 async function showInvitations(
   options: StartPeersOptions,
   hostCluster: HostCluster,
   dir: string,
   started: Started,
+  store: PeerStore | null,
 ): Promise<{ pairingInvitation?: PairingInvitationDisplay; terminalBootstrap?: TerminalBootstrapDisplay }> {
   const notice = options.notice ?? console.log;
+  const unread = (hostId: string | undefined) => {
+    if (hostId === undefined) return false;
+    const left =
+      isUnreadKey(hostCluster.state.hosts, hostId) || store?.isUnreadRecord("pairing_hosts", hostId);
+    if (left === true)
+      notice(`local peers: host "${hostId}" could not be read back, so no invitation or code of it is shown`);
+    return left === true;
+  };
   const pairingInvitation =
-    options.pairingInvitationHostId === undefined
+    options.pairingInvitationHostId === undefined || unread(options.pairingInvitationHostId)
       ? undefined
       : await showPairingInvitation(hostCluster.state, {
           hostId: options.pairingInvitationHostId,
@@ -700,7 +749,7 @@ async function showInvitations(
   if (pairingInvitation !== undefined) started.push({ close: () => pairingInvitation.close() });
 
   const terminalBootstrap =
-    options.terminalBootstrapHostId === undefined
+    options.terminalBootstrapHostId === undefined || unread(options.terminalBootstrapHostId)
       ? undefined
       : await showTerminalBootstrap(hostCluster.state, {
           hostId: options.terminalBootstrapHostId,
@@ -827,9 +876,10 @@ function revertToStore(store: PeerStore, states: RevertedStates): void {
 }
 
 /**
- * What of the cluster outlives a restart: its hosts with their chats and events, the event stream's numbering,
- * the hosts' trusted terminals, and the records kept beside the state (AI setup, skills, sub-tasks, home
- * files, …). Pairing hosts, chat resources and the host event window are written apart, as they change.
+ * What of the cluster outlives a restart (`storedClusterShape`): its hosts with their chats and events, the
+ * event stream's numbering, the hosts' trusted terminals, and the records kept beside the state (AI setup,
+ * skills, sub-tasks, home files, …). Pairing hosts, chat resources and the host event window are written
+ * apart, as they change.
  */
 function durableCluster(state: HostClusterState): Partial<HostClusterState> {
   const durable = {
@@ -839,18 +889,6 @@ function durableCluster(state: HostClusterState): Partial<HostClusterState> {
   };
   carryBeside(state, durable);
   return durable;
-}
-
-/** Whether a stored state is a cluster's: its hosts, and its trusted terminals, by id. */
-function isStoredCluster(value: unknown): boolean {
-  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype)
-    return false;
-  const { hosts, terminalHosts, hostEventEpoch } = value as Partial<HostClusterState>;
-  return (
-    hosts instanceof Map &&
-    (terminalHosts === undefined || terminalHosts instanceof Map) &&
-    (hostEventEpoch === undefined || typeof hostEventEpoch === "bigint")
-  );
 }
 
 /**

@@ -9,6 +9,7 @@ import { createServer } from "node:https";
 import type { PeerTls } from "./certificates";
 import { listenLoopback } from "./listen-loopback";
 import { keptRequest, type RequestKeeps } from "./store/kept-calls";
+import { is } from "./store/kept-shapes";
 
 /** The common domain of the real endpoints: "<service>.tencentcloudapi.com". */
 const tencentCloudDomain = "tencentcloudapi.com";
@@ -181,6 +182,33 @@ function newTencentCloudAccount(balanceCents: number): TencentCloudAccount {
 export function sampleTencentCloudAccount(state: TencentCloudState): TencentCloudAccount {
   return [...state.accounts.values()][0]!;
 }
+
+/** What of the stand-in a start reads back (its accounts and their instances), as laid over a fresh state. */
+export const storedTencentCloudShape = is.record<TencentCloudState>({
+  accounts: is.mapOf(
+    is.text,
+    is.record<TencentCloudAccount>({ secretId: is.text, secretKey: is.text, balanceCents: is.number }),
+  ),
+  instances: is.mapOf(
+    is.text,
+    is.record<TencentCloudInstance>({
+      instanceId: is.text,
+      secretId: is.text,
+      region: is.text,
+      instanceName: is.text,
+      bundleId: is.text,
+      blueprintId: is.text,
+      state: is.text,
+      polls: is.number,
+      publicAddress: is.maybe(is.text),
+      createdTime: is.text,
+      passwordSha256: is.maybe(is.text),
+    }),
+  ),
+  faults: is.live,
+  pendingPolls: is.live,
+  calls: is.live,
+});
 
 /** What of the state outlives a restart: the accounts and their instances. */
 export function durableTencentCloud(state: TencentCloudState): Partial<TencentCloudState> {

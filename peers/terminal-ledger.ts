@@ -9,6 +9,7 @@ import {
   randomBytes,
 } from "node:crypto";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 import { makeTerminalActivation } from "./terminal-activation";
 import {
   checkTerminalTimes,
@@ -114,6 +115,16 @@ export interface TerminalLedger {
 /** The ledger of a host's trust record, made on first use and kept beside it. */
 export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = keptBeside(
   "terminal-ledger",
+  is.record<TerminalLedger>({
+    revision: is.number,
+    entries: is.mapOf(is.text, is.someRecord),
+    bootstraps: is.mapOf(is.text, is.someRecord),
+    results: is.mapOf(is.text, is.bytes),
+    owner: is.maybe(is.someRecord),
+    enrollments: is.optional(is.mapOf(is.text, is.someRecord)),
+    joins: is.optional(is.mapOf(is.text, is.someRecord)),
+    shutOut: is.optional(is.setOf(is.text)),
+  }),
   (): TerminalLedger => ({
     revision: 1,
     entries: new Map(),

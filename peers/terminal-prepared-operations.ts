@@ -66,6 +66,7 @@ import {
   type TransferScope,
 } from "./resource-chunks";
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 
 // The double's two phases of a prepared operation: the cluster prepares the exact host command for a typed
@@ -124,6 +125,16 @@ export interface PreparedOperationLedger {
  */
 export const preparedOperationsOf: (state: HostClusterState) => PreparedOperationLedger = keptBeside(
   "prepared-operations",
+  is.record<PreparedOperationLedger>({
+    operations: is.mapOf(is.text, is.someRecord),
+    uploads: is.mapOf(is.text, is.someRecord),
+    typedReplies: is.mapOf(is.text, is.bytes),
+    appDeviceId: is.text,
+    lifetimeMs: is.live,
+    durableUpdate: is.live,
+    rewriteCommand: is.live,
+    rewriteAnswer: is.live,
+  }),
   (): PreparedOperationLedger => ({
     operations: new Map(),
     uploads: new Map(),

@@ -1,4 +1,5 @@
 import { keptBeside } from "./store/durable-state";
+import { is } from "./store/kept-shapes";
 import type { TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 import { APP_ID, terminalLedgerOf } from "./terminal-ledger";
 
@@ -30,6 +31,15 @@ export interface PeerTerminalRecords {
 /** The records of a trusted host, made empty on first use and kept beside it (not a test's misrouting). */
 export const peerTerminalRecords: (trust: TerminalHostTrust) => PeerTerminalRecords = keptBeside(
   "terminal-records",
+  is.record<PeerTerminalRecords>({
+    terminals: is.listOf(is.someRecord),
+    seen: is.mapOf(is.text, is.someRecord),
+    visits: is.mapOf(is.text, is.listOf(is.someRecord)),
+    legacyRevoked: is.listOf(
+      is.record<PeerTerminalRecords["legacyRevoked"][number]>({ pairingId: is.text, appDeviceId: is.text }),
+    ),
+    answerHostId: is.live,
+  }),
   (): PeerTerminalRecords => ({ terminals: [], seen: new Map(), visits: new Map(), legacyRevoked: [] }),
   ({ terminals, seen, visits, legacyRevoked }) => ({ terminals, seen, visits, legacyRevoked }),
 );

@@ -14,6 +14,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { type HostClusterState, seedChat } from "./host-cluster-state";
 import { keptPerHost } from "./host-kept";
+import { is } from "./store/kept-shapes";
 import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 export const QINGAO_PACKAGE = "wechat-qingao";
@@ -47,7 +48,11 @@ interface BridgeHost {
 }
 
 // Kept with each host; a host looks its own up by id, as the sample host kept its under the cluster.
-const bridges = keptPerHost("wechat-qingao", () => ({ hosts: new Map<string, BridgeHost>() }));
+const bridges = keptPerHost(
+  "wechat-qingao",
+  is.record<{ hosts: Map<string, BridgeHost> }>({ hosts: is.mapOf(is.text, is.someRecord) }),
+  () => ({ hosts: new Map<string, BridgeHost>() }),
+);
 
 function bridgeOf(state: object, hostId: string): BridgeHost {
   const hosts = bridges(state, hostId).hosts;

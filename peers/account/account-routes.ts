@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptMap, readEntries } from "../store/kept-rows";
+import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { ownerExists, ownerUserId, requireOwner } from "./account-owner";
 import { accountServices, serviceItem } from "./account-services-routes";
 import { authPeerState, maskPhone } from "./auth-session";
@@ -79,23 +80,80 @@ interface AccountRoutesState {
   nodeTransferPendingQueries: number;
 }
 
+// An order and a transfer between nodes move on in place (paid, settled), so each handed out counts as changed.
+const orderRows = mapRows(
+  "topup-order",
+  is.text,
+  is.record<PeerTopupOrder>({
+    orderNo: is.text,
+    owner: is.text,
+    packageCode: is.text,
+    packageTitle: is.optional(is.text),
+    points: is.number,
+    amountCny: is.number,
+    payType: is.text,
+    payTypeLabel: is.optional(is.text),
+    status: is.oneOf("pending", "paid"),
+    paidAt: is.maybe(is.text),
+    providerTradeNo: is.maybe(is.text),
+    createdAt: is.optional(is.text),
+    payToken: is.text,
+  }),
+  { handsOut: true },
+);
+const nodeTransferRows = mapRows(
+  "node-transfer",
+  is.text,
+  is.record<PeerNodeTransfer>({
+    transferId: is.text,
+    owner: is.text,
+    sourceNodeId: is.text,
+    targetNodeId: is.text,
+    points: is.number,
+    createdAt: is.optional(is.text),
+    requestId: is.maybe(is.text),
+    pendingQueries: is.optional(is.number),
+  }),
+  { handsOut: true },
+);
+const redeemedRows = mapRows("redeemed-codes", is.text, is.listOf(is.text));
+const nodeTransferRequestRows = mapRows("node-transfer-request", is.text, is.text);
+const redeemRequestRows = mapRows(
+  "redeem-request",
+  is.text,
+  is.record<{ readonly code: string; readonly result: Record<string, unknown> }>({
+    code: is.text,
+    result: is.someRecord,
+  }),
+);
+const orderRequestRows = mapRows("topup-order-request", is.text, is.text);
+
+const accountRoutesGroup = accountGroup(
+  "account-wallet-routes",
+  is.record<AccountRoutesState>({
+    nextNumber: is.number,
+    orders: keptMap(orderRows),
+    transfers: keptMap(nodeTransferRows),
+    redeemed: keptMap(redeemedRows),
+    nodeTransferRequests: keptMap(nodeTransferRequestRows),
+    redeemRequests: keptMap(redeemRequestRows),
+    orderRequests: keptMap(orderRequestRows),
+    nodeTransferPendingQueries: is.number,
+  }),
+  (): AccountRoutesState => ({
+    nextNumber: 1,
+    orders: new KeptMap(orderRows),
+    transfers: new KeptMap(nodeTransferRows),
+    redeemed: new KeptMap(redeemedRows),
+    nodeTransferRequests: new KeptMap(nodeTransferRequestRows),
+    redeemRequests: new KeptMap(redeemRequestRows),
+    orderRequests: new KeptMap(orderRequestRows),
+    nodeTransferPendingQueries: 0,
+  }),
+);
+
 function accountRoutesState(state: AccountServiceState): AccountRoutesState {
-  return groupState(
-    state,
-    "account-wallet-routes",
-    (): AccountRoutesState => ({
-      nextNumber: 1,
-      // An order and a transfer between nodes move on in place (paid, settled), so each handed out counts
-      // as changed.
-      orders: new KeptMap({ handsOut: true }),
-      transfers: new KeptMap({ handsOut: true }),
-      redeemed: new KeptMap(),
-      nodeTransferRequests: new KeptMap(),
-      redeemRequests: new KeptMap(),
-      orderRequests: new KeptMap(),
-      nodeTransferPendingQueries: 0,
-    }),
-  );
+  return groupState(state, accountRoutesGroup);
 }
 
 function invalid(error: string): HttpError {

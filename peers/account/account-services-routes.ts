@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { requireOwner } from "./account-owner";
 import { type CloudComputerHosting, cloudComputerHostings, dailyPriceText } from "./cloud-computer-billing";
 import { cloudGitSpace } from "./cloud-git-routes";
@@ -165,8 +166,14 @@ function sampleServices(): PeerAccountService[] {
   ];
 }
 
+const accountServicesGroup = accountGroup(
+  "account-services",
+  is.mapOf(is.text, is.listOf(is.someRecord)),
+  () => new Map<string, PeerAccountService[]>(),
+);
+
 export function servicesState(state: AccountServiceState): Map<string, PeerAccountService[]> {
-  return groupState(state, "account-services", () => new Map<string, PeerAccountService[]>());
+  return groupState(state, accountServicesGroup);
 }
 
 /** The owner's kept services: the cloud git entry, then any a test added. */

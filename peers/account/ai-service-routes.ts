@@ -1,8 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { runOnly } from "../store/durable-state";
-import { asKeptList, asKeptMap, KeptList, KeptMap } from "../store/kept-rows";
+import {
+  asKeptList,
+  asKeptMap,
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+} from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
@@ -56,35 +66,65 @@ export interface AiServicesState {
   catalog: Json;
 }
 
+const topupRows = mapRows("ai-topup", is.text, is.someRecord);
+const rechargeRows = listRows("ai-recharge", is.someRecord);
+
+const aiServicesGroup = accountGroup(
+  "ai-services",
+  is.record<AiServicesState>({
+    nextId: is.number,
+    accounts: is.mapOf(
+      is.text,
+      is.record<PeerAiAccount>({
+        balances: is.mapOf(is.text, is.number),
+        instances: is.mapOf(is.text, is.number),
+        topups: keptMap(topupRows),
+        recharges: keptList(rechargeRows),
+        usage: is.listOf(is.someRecord),
+        applyReports: is.live,
+        revocations: is.live,
+        hostCredentials: is.mapOf(is.text, is.number),
+        summaryRefreshesLeft: is.optional(is.number),
+        homeDeviceToken: is.maybe(is.text),
+      }),
+    ),
+    packages: is.listOf(
+      is.record<PeerTopupPackage>({
+        code: is.text,
+        title: is.text,
+        pointsCost: is.number,
+        balanceAmount: is.number,
+        sortOrder: is.number,
+      }),
+    ),
+    catalog: is.someRecord,
+  }),
+  (): AiServicesState => ({
+    nextId: 100,
+    accounts: new Map(),
+    packages: [
+      { code: "usd_10", title: "10 美元额度", pointsCost: 700, balanceAmount: 10, sortOrder: 2 },
+      { code: "usd_5", title: "5 美元额度", pointsCost: 350, balanceAmount: 5, sortOrder: 1 },
+    ],
+    catalog: {
+      version: 2,
+      updatedAt: "2026-01-01T08:00:00.000Z",
+      providers: [
+        {
+          provider: "codex",
+          label: "Codex",
+          defaultModel: "gpt-5-codex",
+          models: [{ value: "gpt-5-codex", label: "GPT-5 Codex", modelAccount: "openai", vendor: "openai" }],
+          reasoningEfforts: [{ value: "medium", label: "medium" }],
+        },
+      ],
+    },
+  }),
+);
+
 /** The group's data, made on first use; AI services an earlier build kept per login are its account's. */
 export function aiServicesState(state: AccountServiceState): AiServicesState {
-  const data = groupState(
-    state,
-    "ai-services",
-    (): AiServicesState => ({
-      nextId: 100,
-      accounts: new Map(),
-      packages: [
-        { code: "usd_10", title: "10 美元额度", pointsCost: 700, balanceAmount: 10, sortOrder: 2 },
-        { code: "usd_5", title: "5 美元额度", pointsCost: 350, balanceAmount: 5, sortOrder: 1 },
-      ],
-      catalog: {
-        version: 2,
-        updatedAt: "2026-01-01T08:00:00.000Z",
-        providers: [
-          {
-            provider: "codex",
-            label: "Codex",
-            defaultModel: "gpt-5-codex",
-            models: [
-              { value: "gpt-5-codex", label: "GPT-5 Codex", modelAccount: "openai", vendor: "openai" },
-            ],
-            reasoningEfforts: [{ value: "medium", label: "medium" }],
-          },
-        ],
-      },
-    }),
-  );
+  const data = groupState(state, aiServicesGroup);
   foldTokenKeys(state, data.accounts, mergeAiAccounts);
   return data;
 }
@@ -98,9 +138,10 @@ function mergeAiAccounts(kept: PeerAiAccount, moved: PeerAiAccount): PeerAiAccou
   return inKeptForm({
     balances,
     instances: union(kept.instances, moved.instances),
-    topups: asKeptMap(union(one.topups, other.topups)),
+    topups: asKeptMap(union(one.topups, other.topups), topupRows),
     recharges: asKeptList(
       [...one.recharges, ...other.recharges].sort((a, b) => Number(a.occurredAt) - Number(b.occurredAt)),
+      rechargeRows,
     ),
     usage: [...kept.usage, ...moved.usage],
     applyReports: [],
@@ -117,8 +158,8 @@ function mergeAiAccounts(kept: PeerAiAccount, moved: PeerAiAccount): PeerAiAccou
  */
 function inKeptForm(account: PeerAiAccount): PeerAiAccount {
   if (!(account.recharges instanceof KeptList))
-    account.recharges = asKeptList([...account.recharges].reverse());
-  account.topups = asKeptMap(account.topups);
+    account.recharges = asKeptList([...account.recharges].reverse(), rechargeRows);
+  account.topups = asKeptMap(account.topups, topupRows);
   account.applyReports = runOnly(account.applyReports ?? []);
   account.revocations = runOnly(account.revocations ?? []);
   return account;
@@ -129,8 +170,8 @@ export function emptyAiAccount(): PeerAiAccount {
   return {
     balances: new Map(),
     instances: new Map(),
-    topups: new KeptMap(),
-    recharges: new KeptList(),
+    topups: new KeptMap(topupRows),
+    recharges: new KeptList(rechargeRows),
     usage: [],
     applyReports: runOnly([]),
     revocations: runOnly([]),

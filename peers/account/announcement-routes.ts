@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -19,34 +20,48 @@ export interface AnnouncementsState {
   readonly readBy: Map<string, Set<number>>;
 }
 
+const announcementsGroup = accountGroup(
+  "announcements",
+  is.record<AnnouncementsState>({
+    announcements: is.listOf(
+      is.record<PeerAnnouncement>({
+        id: is.number,
+        title: is.text,
+        content: is.text,
+        imageUrl: is.optional(is.text),
+        priority: is.optional(is.number),
+        createdAt: is.optional(is.text),
+      }),
+    ),
+    readBy: is.mapOf(is.text, is.setOf(is.number)),
+  }),
+  (): AnnouncementsState => ({
+    announcements: [
+      {
+        id: 1,
+        title: "欢迎使用墨汀工坊",
+        content: "这是本地服务的示例公告。",
+        priority: 10,
+        createdAt: "2026-01-01T08:00:00.000Z",
+      },
+      {
+        id: 2,
+        title: "服务维护通知",
+        content: "本地服务不会真的维护。",
+        priority: 0,
+        createdAt: "2026-01-02T08:00:00.000Z",
+      },
+    ],
+    readBy: new Map(),
+  }),
+);
+
 /**
  * The group's data, made on first use with two announcements. What an earlier build kept as read per login
  * is read by the account of that login.
  */
 function announcementsState(state: AccountServiceState): AnnouncementsState {
-  const data = groupState(
-    state,
-    "announcements",
-    (): AnnouncementsState => ({
-      announcements: [
-        {
-          id: 1,
-          title: "欢迎使用墨汀工坊",
-          content: "这是本地服务的示例公告。",
-          priority: 10,
-          createdAt: "2026-01-01T08:00:00.000Z",
-        },
-        {
-          id: 2,
-          title: "服务维护通知",
-          content: "本地服务不会真的维护。",
-          priority: 0,
-          createdAt: "2026-01-02T08:00:00.000Z",
-        },
-      ],
-      readBy: new Map(),
-    }),
-  );
+  const data = groupState(state, announcementsGroup);
   foldTokenKeys(state, data.readBy, (kept, moved) => new Set([...kept, ...moved]));
   return data;
 }

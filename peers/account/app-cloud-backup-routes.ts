@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
+import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { ownerEntry, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
@@ -50,19 +51,47 @@ export interface AppCloudBackupsState {
   lastUpload: PeerUploadShape | null;
 }
 
+const backupRows = listRows(
+  "app-cloud-backup",
+  is.record<PeerBackup>({
+    id: is.text,
+    sourceAppDeviceId: is.optional(is.text),
+    sourceDeviceName: is.optional(is.text),
+    fileName: is.text,
+    scheme: is.optional(is.text),
+    version: is.optional(is.number),
+    sizeBytes: is.number,
+    sha256: is.text,
+    createdAt: is.optional(is.text),
+    expiresAt: is.optional(is.text),
+    status: is.optional(is.oneOf("available", "expired")),
+    content: is.maybe(is.bytes),
+  }),
+);
+const contentRows = mapRows("app-cloud-backup-content", is.text, is.bytes);
+
+const appCloudBackupsGroup = accountGroup(
+  "app-cloud-backups",
+  is.record<AppCloudBackupsState>({
+    // An earlier build's plain list is newest first, and its packages inside its records.
+    backups: is.mapOf(is.text, keptList(backupRows)),
+    contents: keptMap(contentRows),
+    tickets: is.mapOf(is.text, is.record<{ owner: string; id: string }>({ owner: is.text, id: is.text })),
+    keepContentBytes: is.number,
+    lastUpload: is.maybe(is.someRecord),
+  }),
+  (): AppCloudBackupsState => ({
+    backups: new Map(),
+    contents: new KeptMap(contentRows),
+    tickets: new Map(),
+    keepContentBytes: 16 * 1024 * 1024,
+    lastUpload: null,
+  }),
+);
+
 /** The group's data, made on first use. */
 export function appCloudBackupsState(state: AccountServiceState): AppCloudBackupsState {
-  return groupState(
-    state,
-    "app-cloud-backups",
-    (): AppCloudBackupsState => ({
-      backups: new Map(),
-      contents: new KeptMap(),
-      tickets: new Map(),
-      keepContentBytes: 16 * 1024 * 1024,
-      lastUpload: null,
-    }),
-  );
+  return groupState(state, appCloudBackupsGroup);
 }
 
 /** A backup of the account with this owner key, for the routes of other groups (the terminal takeover). */
@@ -89,13 +118,16 @@ function accountBackups(request: RouteRequest<AccountServiceState>): {
 } {
   const owner = requireOwner(request);
   const data = appCloudBackupsState(request.state);
-  let backups = ownerEntry<PeerBackup[]>(data.backups, owner, () => new KeptList());
+  let backups = ownerEntry<PeerBackup[]>(data.backups, owner, () => new KeptList(backupRows));
   if (!(backups instanceof KeptList)) {
     const inline = [...backups].reverse();
     for (const backup of inline)
       if (backup.content !== undefined && backup.content !== null)
         data.contents.set(contentKey(owner, backup.id), backup.content);
-    backups = asKeptList(inline.map(({ content: _content, ...backup }) => backup));
+    backups = asKeptList(
+      inline.map(({ content: _content, ...backup }) => backup),
+      backupRows,
+    );
     data.backups.set(owner, backups);
   }
   return { owner, backups: backups as KeptList<PeerBackup> };

@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
 import { findPeerBackup } from "./app-cloud-backup-routes";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
@@ -30,13 +31,41 @@ export interface AppTerminalsState {
   lastIdentity: { appDeviceId: string | null; installationId: string | null } | null;
 }
 
+const appTerminal = is.record<PeerAppTerminal>({
+  id: is.number,
+  appDeviceId: is.text,
+  installationId: is.optional(is.text),
+  displayName: is.optional(is.text),
+  platform: is.optional(is.text),
+  appVersion: is.maybe(is.text),
+  friendPublicKey: is.maybe(is.text),
+  friendKeyVersion: is.maybe(is.text),
+  rirovuzuvNodeId: is.maybe(is.text),
+  rirovuzuvIp: is.maybe(is.text),
+  online: is.optional(is.flag),
+  lastSeenAt: is.maybe(is.text),
+  createdAt: is.optional(is.text),
+  updatedAt: is.optional(is.text),
+});
+
+const appTerminalsGroup = accountGroup(
+  "app-terminals",
+  is.record<AppTerminalsState>({
+    nextId: is.number,
+    terminals: is.mapOf(is.text, is.listOf(appTerminal)),
+    lastIdentity: is.maybe(
+      is.record<NonNullable<AppTerminalsState["lastIdentity"]>>({
+        appDeviceId: is.maybe(is.text),
+        installationId: is.maybe(is.text),
+      }),
+    ),
+  }),
+  (): AppTerminalsState => ({ nextId: 1, terminals: new Map(), lastIdentity: null }),
+);
+
 /** The group's data, made on first use; terminals an earlier build kept per login go to their account. */
 export function appTerminalsState(state: AccountServiceState): AppTerminalsState {
-  const data = groupState(
-    state,
-    "app-terminals",
-    (): AppTerminalsState => ({ nextId: 1, terminals: new Map(), lastIdentity: null }),
-  );
+  const data = groupState(state, appTerminalsGroup);
   foldTokenKeys(state, data.terminals, mergeTerminals);
   return data;
 }

@@ -1,6 +1,7 @@
 import { version } from "../../package.json";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import type { HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 
 // The version manifests of the two update channels, as the content network serves them to the app. Build
 // number 0 is older than any stamped build, so by default the check succeeds and offers nothing; a test
@@ -18,29 +19,34 @@ export interface PublishedManifest {
   readonly body: string;
 }
 
+const appUpdateGroup = accountGroup(
+  "app-update",
+  is.mapOf(
+    is.oneOf(...(Object.keys(manifestPaths) as (keyof typeof manifestPaths)[])),
+    is.record<PublishedManifest>({ status: is.number, body: is.text }),
+  ),
+  () =>
+    new Map<keyof typeof manifestPaths, PublishedManifest>([
+      [
+        "prod",
+        {
+          status: 200,
+          body: JSON.stringify({
+            version,
+            buildNumber: 0,
+            downloadUrl: "https://127.0.0.1/downloads/nolva-app.apk",
+            changelog: "",
+          }),
+        },
+      ],
+    ]),
+);
+
 /** The answers by channel; a channel without one answers 404 (the test channel has no release). */
 export function publishedManifests(
   state: AccountServiceState,
 ): Map<keyof typeof manifestPaths, PublishedManifest> {
-  return groupState(
-    state,
-    "app-update",
-    () =>
-      new Map<keyof typeof manifestPaths, PublishedManifest>([
-        [
-          "prod",
-          {
-            status: 200,
-            body: JSON.stringify({
-              version,
-              buildNumber: 0,
-              downloadUrl: "https://127.0.0.1/downloads/nolva-app.apk",
-              changelog: "",
-            }),
-          },
-        ],
-      ]),
-  );
+  return groupState(state, appUpdateGroup);
 }
 
 /** GET of each channel's manifest (with any cache-defeating query). */

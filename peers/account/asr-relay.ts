@@ -1,10 +1,11 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import type { RouteRequest } from "../http-router";
 import { readBearerToken } from "../http-router";
 import { runOnly } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { closeWithLogin } from "./account-sessions";
 import { RELAY_MAX_BODY_BYTES, readClientFrame, writeServerError, writeServerResponse } from "./asr-frames";
 import { requireBearer } from "./bearer-check";
@@ -49,16 +50,25 @@ export interface AsrRelayState {
   readonly sessions: AsrRelaySession[];
 }
 
+const asrRelayGroup = accountGroup(
+  "asr-relay",
+  is.record<AsrRelayState>({
+    script: is.record<AsrRelayScript>({
+      sentences: is.listOf(is.text),
+      framesPerWord: is.number,
+      fault: is.maybe(is.someRecord),
+    }),
+    sessions: is.live,
+  }),
+  (): AsrRelayState => ({
+    script: { sentences: ["今天天气很好", "我们出去走走吧"], framesPerWord: 1, fault: null },
+    sessions: runOnly([]),
+  }),
+);
+
 /** The relay's data, made on first use: two sentences, one word per frame, no fault. */
 export function asrRelayState(state: AccountServiceState): AsrRelayState {
-  return groupState(
-    state,
-    "asr-relay",
-    (): AsrRelayState => ({
-      script: { sentences: ["今天天气很好", "我们出去走走吧"], framesPerWord: 1, fault: null },
-      sessions: runOnly([]),
-    }),
-  );
+  return groupState(state, asrRelayGroup);
 }
 
 function tokensOf(sentence: string): string[] {
@@ -101,7 +111,6 @@ function totalWords(script: AsrRelayScript): number {
 /** Serves the recognition relay on the account service's upgrade requests (bearer token checked first). */
 export function attachAsrRelay(server: Server, state: AccountServiceState): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_BODY_BYTES + 64 });
-  const data = asrRelayState(state);
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
@@ -118,13 +127,20 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
+    // Read as a phone connects: a stored group that did not read refuses its streams alone.
+    let data: AsrRelayState;
+    try {
+      data = asrRelayState(state);
+    } catch {
+      return refuse(socket, 503, "Service Unavailable");
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
       closeWithLogin(state, token!, ws);
-      serve(ws, token!, path);
+      serve(ws, token!, path, data);
     });
   });
 
-  function serve(socket: WebSocket, token: string, path: string): void {
+  function serve(socket: WebSocket, token: string, path: string, data: AsrRelayState): void {
     const session: AsrRelaySession = {
       token,
       path,

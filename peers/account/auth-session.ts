@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState, removeWhere } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
 import { runOnly } from "../store/durable-state";
-import { KeptList, KeptMap } from "../store/kept-rows";
+import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 
 // The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
 // phone network would carry, kept here so that tests (and a developer at the console) can read them.
@@ -63,25 +64,64 @@ const defaultSink: CodeSink = (line) => {
   if (process.env.VITEST === undefined) console.log(line);
 };
 
-/** The peer's login data, made on first use. */
-export function authPeerState(state: AccountServiceState): AuthPeerState {
-  return groupState(state, "auth", () => ({
+const sessionRows = mapRows("login-session", is.text, is.number);
+const directoryCredentialRows = listRows(
+  "directory-credential",
+  is.record<AuthPeerState["directoryCredentials"][number]>({ userId: is.number, body: is.someRecord }),
+);
+
+const authGroup = accountGroup(
+  "auth",
+  is.record<AuthPeerState>({
+    users: is.mapOf(
+      is.text,
+      is.record<PeerUser>({
+        id: is.number,
+        phone: is.text,
+        federationSubject: is.optional(is.text),
+        name: is.maybe(is.text),
+        email: is.maybe(is.text),
+        emailVerified: is.optional(is.flag),
+        registeredAt: is.optional(is.text),
+      }),
+    ),
+    nextUserId: is.number,
+    sessions: keptMap(sessionRows),
+    captchas: is.mapOf(is.text, is.someRecord),
+    smsCodes: is.mapOf(is.text, is.someRecord),
+    handoffs: is.mapOf(is.text, is.text),
+    emailCodes: is.mapOf(is.text, is.text),
+    deletionCodes: is.mapOf(is.number, is.text),
+    installationReports: is.live,
+    directoryCredentials: keptList(directoryCredentialRows),
+    deletedHosts: is.setOf(is.text),
+    deletedLogins: is.mapOf(is.text, is.number),
+    tokenSecret: is.bytes,
+    tokenIssuer: is.text,
+    codeSink: is.live,
+  }),
+  (): AuthPeerState => ({
     users: new Map(),
     nextUserId: 1001,
-    sessions: new KeptMap(),
+    sessions: new KeptMap(sessionRows),
     captchas: new Map(),
     smsCodes: new Map(),
     handoffs: new Map(),
     emailCodes: new Map(),
     deletionCodes: new Map(),
     installationReports: runOnly([]),
-    directoryCredentials: new KeptList(),
+    directoryCredentials: new KeptList(directoryCredentialRows),
     deletedHosts: new Set(),
     deletedLogins: new Map(),
     tokenSecret: randomBytes(32),
     tokenIssuer: "nolva-account-peer",
     codeSink: defaultSink,
-  }));
+  }),
+);
+
+/** The peer's login data, made on first use. */
+export function authPeerState(state: AccountServiceState): AuthPeerState {
+  return groupState(state, authGroup);
 }
 
 /** The user of this phone, made on first login. */

@@ -1,6 +1,7 @@
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { runOnly } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { requireBearer } from "./bearer-check";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -11,12 +12,18 @@ export interface ChatAuditRecord {
   readonly body: Record<string, unknown>;
 }
 
+const chatAuditGroup = accountGroup(
+  "chat-audit",
+  is.record<{ records: ChatAuditRecord[] }>({ records: is.live }),
+  () => ({ records: runOnly<ChatAuditRecord[]>([]) }),
+);
+
 /**
  * The audit entries the peer received in this run, in order: a log for tests, which no keep writes (an
  * earlier build kept it as the group's whole data, bearer tokens and all).
  */
 export function chatAuditRecords(state: AccountServiceState): ChatAuditRecord[] {
-  return groupState(state, "chat-audit", () => ({ records: runOnly<ChatAuditRecord[]>([]) })).records;
+  return groupState(state, chatAuditGroup).records;
 }
 
 const maxRecords = 1000;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 import { containersState } from "./containers-routes";
@@ -44,12 +45,36 @@ const quoteValidityMs = 5 * 60_000;
 const keptPastEndMs = 86_400_000;
 const dayMs = 86_400_000;
 
+const billingGroup = accountGroup(
+  "cloud-computer-billing",
+  is.record<CloudComputerBillingState>({
+    quotes: is.mapOf(
+      is.text,
+      is.record<CloudComputerQuote>({
+        owner: is.text,
+        chargePoints: is.number,
+        dailyPricePoints: is.number,
+        expiresAtMs: is.number,
+        usedBy: is.optional(is.text),
+      }),
+    ),
+    charges: is.mapOf(
+      is.text,
+      is.record<CloudComputerCharge>({
+        points: is.number,
+        label: is.optional(is.text),
+        dailyPricePoints: is.optional(is.number),
+        chargedAt: is.optional(is.text),
+        refunded: is.optional(is.flag),
+        ended: is.optional(is.flag),
+      }),
+    ),
+  }),
+  (): CloudComputerBillingState => ({ quotes: new Map(), charges: new Map() }),
+);
+
 function billingState(state: AccountServiceState): CloudComputerBillingState {
-  return groupState(
-    state,
-    "cloud-computer-billing",
-    (): CloudComputerBillingState => ({ quotes: new Map(), charges: new Map() }),
-  );
+  return groupState(state, billingGroup);
 }
 
 /** A price by the day as the quote words it. */

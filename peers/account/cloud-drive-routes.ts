@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptMap } from "../store/kept-rows";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { userBySubject } from "./auth-session";
 import { requireBearer } from "./bearer-check";
@@ -54,12 +55,39 @@ const servedUploadBytes = 32 * 1024 * 1024;
 const welcomeText = "cloud drive sample";
 const keptAccessTickets = 256;
 
+const uploadRows = mapRows("cloud-drive-upload", is.text, is.bytes);
+
+const cloudDriveGroup = accountGroup(
+  "cloud-drive",
+  is.record<CloudDriveState>({
+    drives: is.dictOf(
+      is.listOf(
+        is.record<PeerCloudEntry>({
+          id: is.text,
+          parentId: is.maybe(is.text),
+          type: is.oneOf("folder", "file"),
+          name: is.text,
+          sizeBytes: is.optional(is.number),
+          source: is.optional(is.text),
+          status: is.optional(is.text),
+          shared: is.optional(is.flag),
+          shareExpiresAt: is.maybe(is.text),
+          contentType: is.optional(is.text),
+          createdAt: is.optional(is.text),
+          updatedAt: is.optional(is.text),
+          content: is.optional(is.either(is.text, is.bytes)),
+        }),
+      ),
+    ),
+    access: is.dictOf(is.record<CloudDriveState["access"][string]>({ owner: is.text, id: is.text })),
+    lastUpload: is.maybe(is.someRecord),
+    uploads: keptMap(uploadRows),
+  }),
+  (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null, uploads: new KeptMap(uploadRows) }),
+);
+
 export function cloudDriveState(state: AccountServiceState): CloudDriveState {
-  return groupState(
-    state,
-    "cloud-drive",
-    (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null, uploads: new KeptMap() }),
-  );
+  return groupState(state, cloudDriveGroup);
 }
 
 /** Removes an owner's drive, its files and the access tickets to them (the account is deleted). */

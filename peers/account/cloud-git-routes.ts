@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -32,8 +33,32 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
   over_quota: "空间已满",
 };
 
+const cloudGitGroup = accountGroup(
+  "cloud-git",
+  is.record<CloudGitState>({
+    spaces: is.mapOf(
+      is.text,
+      is.record<PeerCloudGitSpace>({
+        opened: is.flag,
+        status: is.maybe(is.text),
+        repositories: is.listOf(
+          is.record<PeerCloudGitRepository>({
+            id: is.number,
+            name: is.text,
+            sshUrl: is.optional(is.text),
+            sizeBytes: is.optional(is.number),
+            publicKey: is.optional(is.text),
+          }),
+        ),
+      }),
+    ),
+    nextId: is.number,
+  }),
+  (): CloudGitState => ({ spaces: new Map(), nextId: 1 }),
+);
+
 function cloudGitState(state: AccountServiceState): CloudGitState {
-  return groupState(state, "cloud-git", (): CloudGitState => ({ spaces: new Map(), nextId: 1 }));
+  return groupState(state, cloudGitGroup);
 }
 
 /** The owner's space, made (not opened) on first use. */

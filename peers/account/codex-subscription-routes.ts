@@ -1,7 +1,8 @@
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
 import { DerivedIndex, runOnly } from "../store/durable-state";
-import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
+import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { sessionUser, userBySubject } from "./auth-session";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -60,19 +61,59 @@ export interface CodexSubscriptionState {
   readonly orderOwners: Map<string, string>;
 }
 
+const codexOrderRows = listRows(
+  "codex-order",
+  is.record<PeerCodexOrder>({
+    requestId: is.text,
+    kind: is.optional(is.oneOf("manual_exchange")),
+    usd: is.number,
+    chargedPoints: is.number,
+    mode: is.oneOf("shared", "credit"),
+    status: is.optional(is.oneOf("completed")),
+    createdAt: is.optional(is.text),
+    createdAtMs: is.optional(is.number),
+  }),
+);
+const automaticRequestRows = mapRows("codex-automatic-request", is.text, is.number);
+const orderOwnerRows = mapRows("codex-order-owner", is.text, is.text);
+
+const codexSubscriptionGroup = accountGroup(
+  "codex-subscription",
+  is.record<CodexSubscriptionState>({
+    hosts: is.mapOf(
+      is.text,
+      is.record<PeerCodexHost>({
+        legacy: is.optional(is.flag),
+        purchasedUsdMicros: is.number,
+        settledUsageUsdMicros: is.number,
+        priceRevision: is.number,
+        automatic: is.record<PeerCodexHost["automatic"]>({
+          enabled: is.flag,
+          usd: is.number,
+          revision: is.number,
+        }),
+        orders: keptList(codexOrderRows),
+      }),
+    ),
+    legacyHosts: is.setOf(is.text),
+    hostAccess: is.live,
+    exchangeBodies: is.live,
+    automaticRequests: keptMap(automaticRequestRows),
+    automaticRequestIds: is.optional(is.setOf(is.text)),
+    orderOwners: keptMap(orderOwnerRows),
+  }),
+  (): CodexSubscriptionState => ({
+    hosts: new Map(),
+    legacyHosts: new Set(),
+    exchangeBodies: runOnly([]),
+    automaticRequests: new KeptMap(automaticRequestRows),
+    orderOwners: new KeptMap(orderOwnerRows),
+  }),
+);
+
 /** The group's data, made on first use; tests seed hosts through it. */
 export function codexSubscriptionState(state: AccountServiceState): CodexSubscriptionState {
-  const data = groupState(
-    state,
-    "codex-subscription",
-    (): CodexSubscriptionState => ({
-      hosts: new Map(),
-      legacyHosts: new Set(),
-      exchangeBodies: runOnly([]),
-      automaticRequests: new KeptMap(),
-      orderOwners: new KeptMap(),
-    }),
-  );
+  const data = groupState(state, codexSubscriptionGroup);
   if (data.automaticRequestIds !== undefined) {
     for (const id of data.automaticRequestIds) data.automaticRequests.set(id, 0);
     delete data.automaticRequestIds;
@@ -141,7 +182,7 @@ function freshCredit(): PeerCodexHost {
     settledUsageUsdMicros: 0,
     priceRevision: 1,
     automatic: { enabled: false, usd: 100, revision: 1 },
-    orders: new KeptList(),
+    orders: new KeptList(codexOrderRows),
   };
 }
 
@@ -166,7 +207,8 @@ function splitEarlierRecord(data: CodexSubscriptionState, hostKey: string): void
     delete earlier.legacy;
   }
   // A still earlier build kept the orders inside the record, newest first.
-  if (!(earlier.orders instanceof KeptList)) earlier.orders = asKeptList([...earlier.orders].reverse());
+  if (!(earlier.orders instanceof KeptList))
+    earlier.orders = asKeptList([...earlier.orders].reverse(), codexOrderRows);
   const slash = hostKey.indexOf("/");
   const [clusterId, hostId] = [hostKey.slice(0, slash), hostKey.slice(slash + 1)];
   const parts = new Map<string, PeerCodexOrder[]>();
@@ -207,7 +249,8 @@ function splitEarlierRecord(data: CodexSubscriptionState, hostKey: string): void
     bought += microsOf(orders);
     const upTo = base === 0n ? 0n : (settled * bought) / base;
     const target = data.hosts.get(key) ?? freshCredit();
-    if (!(target.orders instanceof KeptList)) target.orders = asKeptList([...target.orders].reverse());
+    if (!(target.orders instanceof KeptList))
+      target.orders = asKeptList([...target.orders].reverse(), codexOrderRows);
     target.purchasedUsdMicros += Number(microsOf(orders));
     target.settledUsageUsdMicros += Number(upTo - given);
     target.priceRevision = Math.max(target.priceRevision, earlier.priceRevision);
@@ -245,7 +288,8 @@ export function codexCredit(
     data.hosts.set(key, host);
   }
   // An earlier build kept the orders inside the host's quota, newest first.
-  if (!(host.orders instanceof KeptList)) host.orders = asKeptList([...host.orders].reverse());
+  if (!(host.orders instanceof KeptList))
+    host.orders = asKeptList([...host.orders].reverse(), codexOrderRows);
   return host;
 }
 

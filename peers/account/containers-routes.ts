@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, foldTokenSet, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { accountDevicesOf } from "./devices-routes";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -42,25 +43,36 @@ export interface ContainersState {
   readonly trialUsed: Set<string>;
 }
 
+const containersGroup = accountGroup(
+  "containers",
+  is.record<ContainersState>({
+    nextId: is.number,
+    chargePoints: is.number,
+    dailyPricePoints: is.number,
+    startupMs: is.number,
+    containers: is.mapOf(is.text, is.listOf(is.someRecord)),
+    createdByRequest: is.optional(is.mapOf(is.text, is.number)),
+    charged: is.optional(is.mapOf(is.number, is.number)),
+    trialUsed: is.setOf(is.text),
+  }),
+  (): ContainersState => ({
+    nextId: 1,
+    chargePoints: 30,
+    dailyPricePoints: 30,
+    startupMs: 2_000,
+    containers: new Map(),
+    createdByRequest: new Map(),
+    charged: new Map(),
+    trialUsed: new Set(),
+  }),
+);
+
 /**
  * The group's data, made on first use; tests change prices and seed containers through it. Containers and
  * trials an earlier build kept per login are those of the login's account.
  */
 export function containersState(state: AccountServiceState): ContainersState {
-  const data = groupState(
-    state,
-    "containers",
-    (): ContainersState => ({
-      nextId: 1,
-      chargePoints: 30,
-      dailyPricePoints: 30,
-      startupMs: 2_000,
-      containers: new Map(),
-      createdByRequest: new Map(),
-      charged: new Map(),
-      trialUsed: new Set(),
-    }),
-  );
+  const data = groupState(state, containersGroup);
   // Kept by an earlier run without them.
   data.createdByRequest ??= new Map();
   data.charged ??= new Map();

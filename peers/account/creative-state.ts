@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
 import { CountedFaults } from "../route-faults";
 import { runOnly } from "../store/durable-state";
-import { KeptList, KeptMap } from "../store/kept-rows";
+import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 
 // The creative cloud service's data: spaces with their members and single-use invitations, contents whose
 // versions are fixed once written, comments, media files and the replies kept per idempotency key. Each
@@ -134,25 +135,140 @@ export const inviteLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 /** The creative service's page size. */
 export const creativePageSize = 50;
 
+const profileRows = mapRows(
+  "creative-profile",
+  is.text,
+  is.record<PeerCreativeProfile>({ id: is.text, name: is.text }),
+);
+const spaceRows = mapRows(
+  "creative-space",
+  is.text,
+  is.record<PeerCreativeSpace>({
+    id: is.text,
+    title: is.text,
+    description: is.optional(is.text),
+    coverMediaId: is.maybe(is.text),
+    members: is.listOf(is.record<PeerCreativeMember>({ userId: is.text, role: is.oneOf("owner", "member") })),
+  }),
+);
+const contentRows = mapRows(
+  "creative-content",
+  is.text,
+  is.record<PeerCreativeContent>({
+    id: is.text,
+    spaceId: is.text,
+    authorId: is.text,
+    kind: is.text,
+    adoptedVersionId: is.text,
+    versionIds: is.listOf(is.text),
+    removed: is.optional(is.flag),
+  }),
+);
+const versionRows = mapRows(
+  "creative-version",
+  is.text,
+  is.record<PeerCreativeVersion>({
+    id: is.text,
+    contentId: is.text,
+    spaceId: is.text,
+    number: is.number,
+    authorId: is.text,
+    kind: is.text,
+    title: is.optional(is.text),
+    body: is.optional(is.text),
+    note: is.optional(is.text),
+    data: is.optional(is.someRecord),
+    sources: is.optional(is.listOf(is.record<PeerCreativeSource>({ versionId: is.text, kind: is.text }))),
+    mediaIds: is.optional(is.listOf(is.text)),
+    createdAt: is.optional(is.text),
+  }),
+);
+const commentRows = mapRows(
+  "creative-comment",
+  is.text,
+  is.record<PeerCreativeComment>({
+    id: is.text,
+    versionId: is.text,
+    authorId: is.text,
+    body: is.text,
+    createdAt: is.optional(is.text),
+  }),
+);
+const mediaRows = mapRows(
+  "creative-media",
+  is.text,
+  is.record<PeerCreativeMedia>({
+    id: is.text,
+    spaceId: is.text,
+    name: is.text,
+    mime: is.optional(is.text),
+    size: is.number,
+    sha256: is.optional(is.text),
+    bytes: is.maybe(is.bytes),
+  }),
+);
+const inviteRows = mapRows(
+  "creative-invite",
+  is.text,
+  is.record<PeerCreativeInvite>({
+    id: is.text,
+    token: is.text,
+    spaceId: is.text,
+    revoked: is.optional(is.flag),
+    acceptedName: is.maybe(is.text),
+    expiresAtMs: is.number,
+  }),
+);
+const activityRows = listRows(
+  "creative-activity",
+  is.record<PeerCreativeActivity>({
+    spaceId: is.text,
+    type: is.oneOf("comment", "submission"),
+    authorId: is.text,
+    title: is.optional(is.text),
+    createdAt: is.optional(is.text),
+    contentId: is.optional(is.text),
+  }),
+);
+const replyRows = mapRows(
+  "creative-reply",
+  is.text,
+  is.record<PeerCreativeReply>({ fingerprint: is.text, status: is.number, json: is.anything }),
+);
+
+const creativeGroup = accountGroup(
+  "creative",
+  is.record<PeerCreativeData>({
+    nextId: is.number,
+    profiles: keptMap(profileRows),
+    spaces: keptMap(spaceRows),
+    contents: keptMap(contentRows),
+    versions: keptMap(versionRows),
+    comments: keptMap(commentRows),
+    media: keptMap(mediaRows),
+    invites: keptMap(inviteRows),
+    activity: keptList(activityRows),
+    replies: keptMap(replyRows),
+    applied: is.live,
+  }),
+  (): PeerCreativeData => ({
+    nextId: 1,
+    profiles: new KeptMap(profileRows),
+    spaces: new KeptMap(spaceRows),
+    contents: new KeptMap(contentRows),
+    versions: new KeptMap(versionRows),
+    comments: new KeptMap(commentRows),
+    media: new KeptMap(mediaRows),
+    invites: new KeptMap(inviteRows),
+    activity: new KeptList(activityRows),
+    replies: new KeptMap(replyRows),
+    applied: runOnly([]),
+  }),
+);
+
 /** The creative service's data of the account service. */
 export function creativeData(state: AccountServiceState): PeerCreativeData {
-  return groupState(
-    state,
-    "creative",
-    (): PeerCreativeData => ({
-      nextId: 1,
-      profiles: new KeptMap(),
-      spaces: new KeptMap(),
-      contents: new KeptMap(),
-      versions: new KeptMap(),
-      comments: new KeptMap(),
-      media: new KeptMap(),
-      invites: new KeptMap(),
-      activity: new KeptList(),
-      replies: new KeptMap(),
-      applied: runOnly([]),
-    }),
-  );
+  return groupState(state, creativeGroup);
 }
 
 /** A reply a write loses after it was carried out: the client sees `status`, the operation stands. */

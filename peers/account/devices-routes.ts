@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { runOnly } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -40,16 +41,45 @@ export interface DevicesState {
   readonly messages: PeerDeviceMessage[];
 }
 
+const devicesGroup = accountGroup(
+  "devices",
+  is.record<DevicesState>({
+    nextId: is.number,
+    maxDevices: is.number,
+    devices: is.mapOf(
+      is.text,
+      is.listOf(
+        is.record<PeerDevice>({
+          id: is.number,
+          token: is.text,
+          name: is.maybe(is.text),
+          note: is.maybe(is.text),
+          autoName: is.maybe(is.text),
+          deviceKind: is.optional(is.oneOf("cloud_terminal", "local_device")),
+          online: is.optional(is.flag),
+          lanIp: is.maybe(is.text),
+          rirovuzuvNodeId: is.maybe(is.text),
+          rirovuzuvIp: is.maybe(is.text),
+          rirovuzuvDesktopUrl: is.maybe(is.text),
+          desktopUsername: is.maybe(is.text),
+          desktopPassword: is.maybe(is.text),
+          desktopReady: is.optional(is.flag),
+          lastSeenAt: is.maybe(is.text),
+          createdAt: is.optional(is.text),
+        }),
+      ),
+    ),
+    messages: is.live,
+  }),
+  (): DevicesState => ({ nextId: 1, maxDevices: 10, devices: new Map(), messages: runOnly([]) }),
+);
+
 /**
  * The group's data, made on first use; tests seed devices through it. Devices an earlier build kept per
  * login are the devices of that login's account (one entry per desktop).
  */
 export function devicesState(state: AccountServiceState): DevicesState {
-  const data = groupState(
-    state,
-    "devices",
-    (): DevicesState => ({ nextId: 1, maxDevices: 10, devices: new Map(), messages: runOnly([]) }),
-  );
+  const data = groupState(state, devicesGroup);
   foldTokenKeys(
     state,
     data.devices,

@@ -1,6 +1,7 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { KeptList } from "../store/kept-rows";
+import { KeptList, keptList, listRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { ownerUserId } from "./account-owner";
 import { appTerminalsState } from "./app-terminal-routes";
 import { authPeerState, loginRefusal, peerUserById, registerPeerSession } from "./auth-session";
@@ -80,21 +81,65 @@ function devicesOf(state: AccountServiceState, data: FriendsState, userId: numbe
   return [...byId.values()];
 }
 
+const deliveryRows = listRows(
+  "friend-delivery",
+  is.record<PeerDelivery>({
+    deliveryId: is.text,
+    messageId: is.text,
+    senderUserId: is.number,
+    senderDeviceId: is.text,
+    recipientUserId: is.number,
+    recipientDeviceId: is.text,
+    envelope: is.someRecord,
+    createdAt: is.optional(is.text),
+    expiresAt: is.optional(is.text),
+    acknowledged: is.optional(is.flag),
+  }),
+);
+
+const friendsGroup = accountGroup(
+  "friends",
+  is.record<FriendsState>({
+    nextId: is.number,
+    users: is.mapOf(
+      is.number,
+      is.record<PeerFriendUser>({
+        userId: is.number,
+        phone: is.text,
+        displayName: is.text,
+        devices: is.listOf(is.someRecord),
+      }),
+    ),
+    friendships: is.mapOf(is.text, is.text),
+    requests: is.listOf(
+      is.record<PeerFriendRequest>({
+        id: is.text,
+        from: is.number,
+        to: is.number,
+        verificationMessage: is.maybe(is.text),
+        status: is.oneOf("pending", "accepted", "rejected", "cancelled"),
+        createdAt: is.optional(is.text),
+        respondedAt: is.maybe(is.text),
+      }),
+    ),
+    blocks: is.setOf(is.text),
+    deliveries: keptList(deliveryRows),
+    endedByDeletion: is.optional(is.setOf(is.text)),
+  }),
+  (): FriendsState => ({
+    nextId: 1,
+    users: new Map(),
+    friendships: new Map(),
+    requests: [],
+    blocks: new Set(),
+    deliveries: new KeptList(deliveryRows),
+    endedByDeletion: new Set(),
+  }),
+);
+
 /** The group's data, made on first use. */
 export function friendsState(state: AccountServiceState): FriendsState {
-  return groupState(
-    state,
-    "friends",
-    (): FriendsState => ({
-      nextId: 1,
-      users: new Map(),
-      friendships: new Map(),
-      requests: [],
-      blocks: new Set(),
-      deliveries: new KeptList(),
-      endedByDeletion: new Set(),
-    }),
-  );
+  return groupState(state, friendsGroup);
 }
 
 /** Adds an account that signs in with `token`. */

@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { sessionUser } from "./auth-session";
 import { nowIso, objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -17,9 +18,25 @@ export interface PeerLegalConsent {
   readonly acceptedAt: string;
 }
 
+const legalConsentsGroup = accountGroup(
+  "legal-consents",
+  is.mapOf(
+    is.number,
+    is.record<PeerLegalConsent>({
+      bundleVersion: is.text,
+      userAgreementVersion: is.maybe(is.text),
+      privacyPolicyVersion: is.maybe(is.text),
+      aiServiceNoticeVersion: is.maybe(is.text),
+      platform: is.maybe(is.text),
+      acceptedAt: is.optional(is.text),
+    }),
+  ),
+  () => new Map<number, PeerLegalConsent>(),
+);
+
 /** The consents by user id, made on first use. */
 export function legalConsents(state: AccountServiceState): Map<number, PeerLegalConsent> {
-  return groupState(state, "legal-consents", () => new Map<number, PeerLegalConsent>());
+  return groupState(state, legalConsentsGroup);
 }
 
 function optionalVersion(body: Record<string, unknown>, key: string): string | null {

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { runOnly } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -28,13 +29,34 @@ export interface PairingRecoveryState {
   readonly serverGrants: { owner: string; targetDeviceToken: string; newPairKey: string }[];
 }
 
+const pairingRecoveryGroup = accountGroup(
+  "pairing-recovery",
+  is.record<PairingRecoveryState>({
+    requests: is.mapOf(
+      is.text,
+      is.listOf(
+        is.record<PeerRecoveryRequest>({
+          id: is.text,
+          ownerAppDeviceId: is.text,
+          targetDeviceToken: is.text,
+          targetDeviceName: is.optional(is.text),
+          requesterAppDeviceId: is.text,
+          requesterDeviceName: is.optional(is.text),
+          requesterPublicKey: is.someRecord,
+          status: is.oneOf("pending", "approved", "rejected"),
+          encryptedGrant: is.optional(is.someRecord),
+          reason: is.optional(is.text),
+        }),
+      ),
+    ),
+    serverGrants: is.live,
+  }),
+  (): PairingRecoveryState => ({ requests: new Map(), serverGrants: runOnly([]) }),
+);
+
 /** The group's data, made on first use; requests an earlier build kept per login are its account's. */
 export function pairingRecoveryState(state: AccountServiceState): PairingRecoveryState {
-  const data = groupState(
-    state,
-    "pairing-recovery",
-    (): PairingRecoveryState => ({ requests: new Map(), serverGrants: runOnly([]) }),
-  );
+  const data = groupState(state, pairingRecoveryGroup);
   foldTokenKeys(
     state,
     data.requests,

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { ownerEntry, requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -26,13 +27,31 @@ export interface PhoneTransferState {
   maxApproveBytes: number;
 }
 
+const phoneTransferGroup = accountGroup(
+  "phone-transfer",
+  is.record<PhoneTransferState>({
+    sessions: is.mapOf(
+      is.text,
+      is.listOf(
+        is.record<PeerTransferSession>({
+          id: is.text,
+          ownerAppDeviceId: is.text,
+          status: is.oneOf("waiting", "claimed", "approved", "completed", "canceled"),
+          claimedAppDeviceId: is.maybe(is.text),
+          claimedDeviceName: is.maybe(is.text),
+          bundle: is.maybe(is.someRecord),
+          createdAtMs: is.optional(is.number),
+        }),
+      ),
+    ),
+    maxApproveBytes: is.number,
+  }),
+  (): PhoneTransferState => ({ sessions: new Map(), maxApproveBytes: 4 * 1024 * 1024 }),
+);
+
 /** The group's data, made on first use. */
 export function phoneTransferState(state: AccountServiceState): PhoneTransferState {
-  return groupState(
-    state,
-    "phone-transfer",
-    (): PhoneTransferState => ({ sessions: new Map(), maxApproveBytes: 4 * 1024 * 1024 }),
-  );
+  return groupState(state, phoneTransferGroup);
 }
 
 const base = "/api/phone-transfer/sessions";

@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -32,13 +33,45 @@ export interface PlaylistsState {
   readonly items: Map<string, PeerPlaylistItem[]>;
 }
 
+const playlistsGroup = accountGroup(
+  "playlists",
+  is.record<PlaylistsState>({
+    nextId: is.number,
+    playlists: is.mapOf(
+      is.text,
+      is.listOf(
+        is.record<PeerPlaylist>({
+          id: is.number,
+          name: is.text,
+          sortOrder: is.optional(is.number),
+          createdAt: is.optional(is.text),
+        }),
+      ),
+    ),
+    items: is.mapOf(
+      is.text,
+      is.listOf(
+        is.record<PeerPlaylistItem>({
+          id: is.number,
+          playlistId: is.number,
+          title: is.text,
+          source: is.optional(is.text),
+          artist: is.optional(is.text),
+          audioUrl: is.optional(is.text),
+          subsonicId: is.optional(is.text),
+          coverArtId: is.optional(is.text),
+          duration: is.optional(is.number),
+          createdAt: is.optional(is.text),
+        }),
+      ),
+    ),
+  }),
+  (): PlaylistsState => ({ nextId: 1, playlists: new Map(), items: new Map() }),
+);
+
 /** The group's data, made on first use; playlists an earlier build kept per login are its account's. */
 export function playlistsState(state: AccountServiceState): PlaylistsState {
-  const data = groupState(
-    state,
-    "playlists",
-    (): PlaylistsState => ({ nextId: 1, playlists: new Map(), items: new Map() }),
-  );
+  const data = groupState(state, playlistsGroup);
   foldTokenKeys(
     state,
     data.playlists,

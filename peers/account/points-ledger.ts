@@ -1,6 +1,7 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
-import { asKeptList, holding, KeptList, rowShape } from "../store/kept-rows";
+import { asKeptList, KeptList, keptList, listRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { ownerExists, ownerUserId } from "./account-owner";
 import { peerUserById } from "./auth-session";
 
@@ -37,16 +38,21 @@ export interface PeerPointsWallet {
 }
 
 /** A booking as its row holds it. */
-const bookingRows = rowShape("points-booking", (value) => {
-  const entry = value as Partial<PeerLedgerEntry> | null;
-  return (
-    typeof entry === "object" &&
-    entry !== null &&
-    typeof entry.id === "number" &&
-    typeof entry.pointsDelta === "number" &&
-    typeof entry.balanceAfter === "number"
-  );
-});
+const bookingRows = listRows(
+  "points-booking",
+  is.record<PeerLedgerEntry>({
+    id: is.number,
+    entryType: is.optional(is.text),
+    pointsDelta: is.number,
+    balanceAfter: is.number,
+    resourceLabel: is.maybe(is.text),
+    remark: is.maybe(is.text),
+    billingPeriodStart: is.maybe(is.text),
+    billingPeriodEnd: is.maybe(is.text),
+    createdAt: is.optional(is.text),
+    userTransfer: is.optional(is.someRecord),
+  }),
+);
 
 /** The ledgers and the booking counter. */
 export interface PointsLedgerState {
@@ -57,12 +63,24 @@ export interface PointsLedgerState {
 /** Points a new owner starts with. */
 export const WELCOME_POINTS = 1000;
 
+const pointsLedgerGroup = accountGroup(
+  "points-ledger",
+  is.record<PointsLedgerState>({
+    nextEntryId: is.number,
+    wallets: is.mapOf(
+      is.text,
+      is.record<PeerPointsWallet>({
+        ledger: keptList(bookingRows),
+        otherNodePoints: is.optional(is.number),
+        frozenPoints: is.optional(is.number),
+      }),
+    ),
+  }),
+  (): PointsLedgerState => ({ nextEntryId: 1, wallets: new Map() }),
+);
+
 function pointsLedgerState(state: AccountServiceState): PointsLedgerState {
-  return groupState(
-    state,
-    "points-ledger",
-    (): PointsLedgerState => ({ nextEntryId: 1, wallets: new Map() }),
-  );
+  return groupState(state, pointsLedgerGroup);
 }
 
 /** Removes the owner's wallet with its unused points and its ledger (the account is deleted). */
@@ -80,7 +98,7 @@ export function pointsWallet(state: AccountServiceState, owner: string): PeerPoi
   if (wallet === undefined) {
     if (!ownerExists(state, owner))
       throw new HttpError(410, { error: "账号已注销", code: "account_deleted" });
-    wallet = { ledger: holding(new KeptList(), bookingRows), otherNodePoints: 0, frozenPoints: 0 };
+    wallet = { ledger: new KeptList(bookingRows), otherNodePoints: 0, frozenPoints: 0 };
     data.wallets.set(owner, wallet);
     // The gift is the account's from its registration, however late its wallet is first opened.
     const registeredAt = peerUserById(state, ownerUserId(owner) ?? undefined)?.registeredAt;
@@ -92,7 +110,7 @@ export function pointsWallet(state: AccountServiceState, owner: string): PeerPoi
     });
   }
   // An earlier build kept the bookings inside the wallet.
-  wallet.ledger = holding(asKeptList(wallet.ledger), bookingRows);
+  wallet.ledger = asKeptList(wallet.ledger, bookingRows);
   // The balance is the newest booking's: a ledger with a booking that could not be read is not guessed at.
   if (wallet.ledger.tracking.unread.size > 0)
     throw new HttpError(503, { error: "积分记录暂时无法读取，请稍后重试", code: "ledger_unreadable" });

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 import { objectBody } from "./json-body";
@@ -57,12 +58,31 @@ interface ReferralState {
   readonly keyed: Map<string, { readonly request: string; readonly answer: Record<string, unknown> }>;
 }
 
+const referralGroup = accountGroup(
+  "referrals",
+  is.record<ReferralState>({
+    nextCampaignId: is.number,
+    accounts: is.mapOf(
+      is.text,
+      is.record<PeerReferralAccount>({
+        standardGiftSignature: is.maybe(is.text),
+        relation: is.maybe(is.someRecord),
+      }),
+    ),
+    campaigns: is.listOf(is.someRecord),
+    keyed: is.mapOf(
+      is.text,
+      is.record<ReferralState["keyed"] extends Map<string, infer E> ? E : never>({
+        request: is.text,
+        answer: is.someRecord,
+      }),
+    ),
+  }),
+  (): ReferralState => ({ nextCampaignId: 1, accounts: new Map(), campaigns: [], keyed: new Map() }),
+);
+
 export function referralState(state: AccountServiceState): ReferralState {
-  return groupState(
-    state,
-    "referrals",
-    (): ReferralState => ({ nextCampaignId: 1, accounts: new Map(), campaigns: [], keyed: new Map() }),
-  );
+  return groupState(state, referralGroup);
 }
 
 function account(state: AccountServiceState, owner: string): PeerReferralAccount {

@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { sessionUser } from "./auth-session";
 import { objectBody } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -18,9 +19,23 @@ export interface PeerRegistrationProfile {
 // As long as the app lets a nickname be.
 const MAX_NAME_LENGTH = 50;
 
+const registrationProfileGroup = accountGroup(
+  "registration-profile",
+  is.mapOf(
+    is.number,
+    is.record<PeerRegistrationProfile>({
+      name: is.maybe(is.text),
+      gender: is.maybe(is.oneOf("male", "female")),
+      revision: is.number,
+      onboardingRequired: is.optional(is.flag),
+    }),
+  ),
+  () => new Map<number, PeerRegistrationProfile>(),
+);
+
 /** The profiles by user id, made on first use. */
 export function registrationProfiles(state: AccountServiceState): Map<number, PeerRegistrationProfile> {
-  return groupState(state, "registration-profile", () => new Map<number, PeerRegistrationProfile>());
+  return groupState(state, registrationProfileGroup);
 }
 
 function profileOf(request: RouteRequest<AccountServiceState>) {

@@ -2,9 +2,10 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
-import { KeptMap } from "../store/kept-rows";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
@@ -89,22 +90,42 @@ export interface RirovuzuvPeerState {
   subscriptions: number;
 }
 
+const receivedRows = mapRows("rirovuzuv-control-frames", is.text, is.listOf(is.someRecord));
+
+const rirovuzuvGroup = accountGroup(
+  "rirovuzuv",
+  is.record<RirovuzuvPeerState>({
+    nextAddress: is.number,
+    networks: is.mapOf(
+      is.text,
+      is.record<PeerNetwork>({ networkId: is.text, generation: is.number, nodes: is.listOf(is.someRecord) }),
+    ),
+    owners: is.mapOf(
+      is.text,
+      is.record<{ displayName: string; maskedPhone: string }>({ displayName: is.text, maskedPhone: is.text }),
+    ),
+    joinRequests: is.mapOf(is.text, is.someRecord),
+    tickets: is.mapOf(is.text, is.someRecord),
+    // Each a stream of this run.
+    subscribers: is.live,
+    received: keptMap(receivedRows),
+    subscriptions: is.number,
+  }),
+  (): RirovuzuvPeerState => ({
+    nextAddress: 2,
+    networks: new Map(),
+    owners: new Map(),
+    joinRequests: new Map(),
+    tickets: new Map(),
+    subscribers: new Set(),
+    received: new KeptMap(receivedRows),
+    subscriptions: 0,
+  }),
+);
+
 /** The group's data, made on first use; the networks an earlier build kept per login are its account's. */
 export function rirovuzuvPeerState(state: AccountServiceState): RirovuzuvPeerState {
-  const data = groupState(
-    state,
-    "rirovuzuv",
-    (): RirovuzuvPeerState => ({
-      nextAddress: 2,
-      networks: new Map(),
-      owners: new Map(),
-      joinRequests: new Map(),
-      tickets: new Map(),
-      subscribers: new Set(),
-      received: new KeptMap(),
-      subscriptions: 0,
-    }),
-  );
+  const data = groupState(state, rirovuzuvGroup);
   foldTokenKeys(state, data.networks, mergeNetworks);
   foldTokenKeys(state, data.owners, (kept) => kept);
   return data;
@@ -432,7 +453,6 @@ function parseFrame(data: unknown): Record<string, unknown> | null {
  */
 export function attachRirovuzuvControlStream(server: Server, state: AccountServiceState): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: CONTROL_FRAME_LIMIT });
-  const data = rirovuzuvPeerState(state);
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
@@ -450,13 +470,20 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
+    // Read as a phone connects: a stored group that did not read refuses its streams alone.
+    let data: RirovuzuvPeerState;
+    try {
+      data = rirovuzuvPeerState(state);
+    } catch {
+      return refuse(socket, 503, "Service Unavailable");
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
       closeWithLogin(state, token!, ws);
-      serve(ws, tokenOwner(state, token!));
+      serve(ws, tokenOwner(state, token!), data);
     });
   });
 
-  function serve(socket: WebSocket, owner: string): void {
+  function serve(socket: WebSocket, owner: string, data: RirovuzuvPeerState): void {
     let subscriber: ControlSubscriber | null = null;
     socket.on("message", (raw, isBinary) => {
       // A socket that is closing (its login ended, a newer instance took over) takes no more frames.

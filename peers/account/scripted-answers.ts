@@ -1,13 +1,20 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import type { HttpRouter, RouteHandler, RouteResponse } from "../http-router";
+import { is } from "../store/kept-shapes";
 
 // Answers a test puts ahead of a route's own handler: raw bodies (empty, HTML, a JSON array) and statuses
 // that route faults cannot express. Each is used once, in the order given.
 
 type Scripts = Map<string, RouteResponse[]>;
 
+const scriptedAnswersGroup = accountGroup(
+  "scripted-answers",
+  is.mapOf(is.text, is.listOf<RouteResponse>(is.anything)),
+  (): Scripts => new Map(),
+);
+
 function scripts(state: AccountServiceState): Scripts {
-  return groupState(state, "scripted-answers", (): Scripts => new Map());
+  return groupState(state, scriptedAnswersGroup);
 }
 
 function scriptKey(method: string, pattern: string): string {

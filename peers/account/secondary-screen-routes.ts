@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
 import { accountDevicesOf, type PeerDevice } from "./devices-routes";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
@@ -36,16 +37,36 @@ export interface SecondaryScreenState {
   hostDevice?: SecondaryScreenHostDevice;
 }
 
+const secondaryScreenGroup = accountGroup(
+  "secondary-screen",
+  is.record<SecondaryScreenState>({
+    phones: is.mapOf(
+      is.text,
+      is.listOf(
+        is.record<PeerScreenPhone>({
+          appDeviceId: is.text,
+          installationId: is.maybe(is.text),
+          deviceName: is.maybe(is.text),
+          startupMode: is.optional(is.oneOf("normal", "secondaryScreen")),
+          currentDeviceToken: is.maybe(is.text),
+          lastSeenAt: is.optional(is.text),
+          authorized: is.optional(is.flag),
+          accessKey: is.maybe(is.text),
+        }),
+      ),
+    ),
+    lastBootstrapHadKey: is.maybe(is.flag),
+    hostDevice: is.live,
+  }),
+  (): SecondaryScreenState => ({ phones: new Map(), lastBootstrapHadKey: null }),
+);
+
 /**
  * The group's data, made on first use. Phones an earlier build filed under each login token are moved to
  * the account of that token, one entry per phone.
  */
 export function secondaryScreenState(state: AccountServiceState): SecondaryScreenState {
-  const data = groupState(
-    state,
-    "secondary-screen",
-    (): SecondaryScreenState => ({ phones: new Map(), lastBootstrapHadKey: null }),
-  );
+  const data = groupState(state, secondaryScreenGroup);
   foldTokenKeys(state, data.phones, mergePhones);
   return data;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerUserId, userOwner } from "./account-owner";
 import { authPeerState, registerPeerSession } from "./auth-session";
 import { nowIso, objectBody } from "./json-body";
@@ -79,17 +80,37 @@ export interface SecretaryState {
   readonly takenLocalParts: Set<string>;
 }
 
+const secretaryGroup = accountGroup(
+  "secretary",
+  is.record<SecretaryState>({
+    nextId: is.number,
+    hostAuthorizer: is.live,
+    accounts: is.mapOf(
+      is.text,
+      is.record<PeerSecretaryAccount>({
+        userId: is.number,
+        multiMailbox: is.optional(is.flag),
+        revision: is.number,
+        onboardingRequired: is.optional(is.flag),
+        defaultAssistantId: is.maybe(is.text),
+        assistants: is.listOf(is.someRecord),
+        mailboxes: is.listOf(is.someRecord),
+        holdOperations: is.optional(is.flag),
+        seenRequests: is.setOf(is.text),
+      }),
+    ),
+    takenLocalParts: is.setOf(is.text),
+  }),
+  (): SecretaryState => ({
+    nextId: 1,
+    accounts: new Map(),
+    takenLocalParts: new Set(["admin", "postmaster"]),
+  }),
+);
+
 /** The group's data, made on first use. */
 export function secretaryState(state: AccountServiceState): SecretaryState {
-  const data = groupState(
-    state,
-    "secretary",
-    (): SecretaryState => ({
-      nextId: 1,
-      accounts: new Map(),
-      takenLocalParts: new Set(["admin", "postmaster"]),
-    }),
-  );
+  const data = groupState(state, secretaryGroup);
   // An earlier build kept a test's secretary under its login token.
   foldTokenKeys(state, data.accounts, (kept) => kept);
   return data;

@@ -1,13 +1,20 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import type { HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { addScriptedRoute } from "./scripted-answers";
 
 // The server environment catalogue, read without authorisation. Unless a test seeds one, it offers the
 // peer itself under the address the request reached it by.
 
+const serverEnvironmentsGroup = accountGroup(
+  "server-environments",
+  is.record<{ catalog: Record<string, unknown> | null }>({ catalog: is.maybe(is.someRecord) }),
+  (): { catalog: Record<string, unknown> | null } => ({ catalog: null }),
+);
+
 /** The catalogue the peer serves, or null for the one that offers the peer itself. */
 export function seededServerCatalog(state: AccountServiceState): { catalog: Record<string, unknown> | null } {
-  return groupState(state, "server-environments", () => ({ catalog: null }));
+  return groupState(state, serverEnvironmentsGroup);
 }
 
 /** GET "/api/bootstrap/server-environments". */

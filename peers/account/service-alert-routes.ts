@@ -1,6 +1,7 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { KeptList } from "../store/kept-rows";
+import { KeptList, keptList, listRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { keyOwner, requireOwner } from "./account-owner";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -27,13 +28,32 @@ export interface ServiceAlertsState {
   readonly alerts: KeptList<PeerServiceAlert>;
 }
 
+const alertRows = listRows(
+  "service-alert",
+  is.record<PeerServiceAlert>({
+    id: is.number,
+    owner: is.optional(is.text),
+    token: is.optional(is.text),
+    clusterId: is.text,
+    hostId: is.text,
+    hostName: is.optional(is.text),
+    hostVersion: is.optional(is.text),
+    kind: is.text,
+    source: is.optional(is.text),
+    createdAt: is.optional(is.text),
+    resolvedAt: is.maybe(is.text),
+  }),
+);
+
+const serviceAlertsGroup = accountGroup(
+  "service-alerts",
+  is.record<ServiceAlertsState>({ nextId: is.number, alerts: keptList(alertRows) }),
+  (): ServiceAlertsState => ({ nextId: 1, alerts: new KeptList(alertRows) }),
+);
+
 /** The group's data, made on first use; an alert an earlier build kept for a login is its account's. */
 export function serviceAlertsState(state: AccountServiceState): ServiceAlertsState {
-  const data = groupState(
-    state,
-    "service-alerts",
-    (): ServiceAlertsState => ({ nextId: 1, alerts: new KeptList() }),
-  );
+  const data = groupState(state, serviceAlertsGroup);
   data.alerts.forEach((alert, at) => {
     const owner = alert.token === undefined ? null : keyOwner(state, alert.token);
     if (owner === null) return;

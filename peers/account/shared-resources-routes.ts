@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import type { HttpRouter, RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 
 // The usage of a desktop's shared development resources, answered to the desktop's device token and the
 // desktop id it names. Nothing meters anything here: a test or `npm start` seeds what a desktop used.
@@ -9,9 +10,21 @@ export interface PeerSharedResourceUsage {
   readonly items: Record<string, unknown>[];
 }
 
+const sharedResourcesGroup = accountGroup(
+  "shared-resources",
+  is.mapOf(
+    is.text,
+    is.record<PeerSharedResourceUsage>({
+      resources: is.listOf(is.someRecord),
+      items: is.listOf(is.someRecord),
+    }),
+  ),
+  () => new Map<string, PeerSharedResourceUsage>(),
+);
+
 /** The usage of each desktop id. */
 function seededSharedResourceUsage(state: AccountServiceState): Map<string, PeerSharedResourceUsage> {
-  return groupState(state, "shared-resources", () => new Map<string, PeerSharedResourceUsage>());
+  return groupState(state, sharedResourcesGroup);
 }
 
 function usageOf(request: RouteRequest<AccountServiceState>): PeerSharedResourceUsage | { status: number } {

@@ -1,6 +1,7 @@
-import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
 import { runOnly } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -31,26 +32,41 @@ export interface SpeechState {
   readonly syntheses: PeerSpeechRequest[];
 }
 
+const speechGroup = accountGroup(
+  "speech",
+  is.record<SpeechState>({
+    deviceTokens: is.setOf(is.text),
+    asr: is.record<PeerAsrStatus>({
+      configured: is.flag,
+      enabled: is.flag,
+      last_error: is.maybe(is.text),
+      last_verified_at: is.maybe(is.text),
+      endpoint: is.maybe(is.text),
+      resource_id: is.maybe(is.text),
+      secret_hint: is.maybe(is.text),
+      updated_at: is.maybe(is.text),
+    }),
+    syntheses: is.live,
+  }),
+  (): SpeechState => ({
+    deviceTokens: new Set(),
+    asr: {
+      configured: true,
+      enabled: true,
+      last_error: null,
+      last_verified_at: "2026-01-01T08:00:00.000Z",
+      endpoint: "wss://127.0.0.1/asr",
+      resource_id: "volc.asr.local",
+      secret_hint: "sk-***9",
+      updated_at: "2026-01-01T08:00:00.000Z",
+    },
+    syntheses: runOnly([]),
+  }),
+);
+
 /** The group's data, made on first use: a configured, enabled relay. */
 export function speechState(state: AccountServiceState): SpeechState {
-  return groupState(
-    state,
-    "speech",
-    (): SpeechState => ({
-      deviceTokens: new Set(),
-      asr: {
-        configured: true,
-        enabled: true,
-        last_error: null,
-        last_verified_at: "2026-01-01T08:00:00.000Z",
-        endpoint: "wss://127.0.0.1/asr",
-        resource_id: "volc.asr.local",
-        secret_hint: "sk-***9",
-        updated_at: "2026-01-01T08:00:00.000Z",
-      },
-      syntheses: runOnly([]),
-    }),
-  );
+  return groupState(state, speechGroup);
 }
 
 const MP3_FRAME_BYTES = 417;

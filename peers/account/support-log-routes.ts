@@ -1,6 +1,7 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { asKeptList } from "../store/kept-rows";
+import { asKeptList, keptList, listRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, requireOwner } from "./account-owner";
 import { headerText, nowIso } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -14,12 +15,30 @@ export interface PeerSupportLog {
   readonly bytes: Uint8Array;
 }
 
+const supportLogRows = listRows(
+  "support-log",
+  is.record<PeerSupportLog>({
+    originalName: is.text,
+    sizeBytes: is.number,
+    createdAt: is.optional(is.text),
+    uploadSource: is.maybe(is.text),
+    bytes: is.bytes,
+  }),
+);
+
+const supportLogsGroup = accountGroup(
+  "support-logs",
+  // An earlier build kept an account's bundles inside the group's data, as a plain list.
+  is.mapOf(is.text, keptList(supportLogRows)),
+  () => new Map<string, PeerSupportLog[]>(),
+);
+
 /**
  * The kept bundles of every account (by owner key), newest last, each a row of its own once the account
  * uploads again (an earlier build kept them inside the group's data); bundles kept per login are its account's.
  */
 export function supportLogs(state: AccountServiceState): Map<string, PeerSupportLog[]> {
-  const logs = groupState(state, "support-logs", () => new Map<string, PeerSupportLog[]>());
+  const logs = groupState(state, supportLogsGroup);
   foldTokenKeys(state, logs, (kept, moved) =>
     [...kept, ...moved].sort((a, b) => a.createdAt.localeCompare(b.createdAt)),
   );
@@ -52,7 +71,7 @@ export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>
       throw new HttpError(400, { error: "不是 zip 文件" });
     }
     const logs = supportLogs(request.state);
-    const list = asKeptList(logs.get(owner) ?? []);
+    const list = asKeptList(logs.get(owner) ?? [], supportLogRows);
     list.push({
       originalName: name,
       sizeBytes: bytes.byteLength,

@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import type { HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { addScriptedRoute } from "./scripted-answers";
 
 // The public system broadcasts, read without authorisation. The peer serves what a test or a developer
@@ -17,9 +18,28 @@ export interface PeerSystemBroadcast {
   readonly updatedAt: string;
 }
 
+const systemBroadcastsGroup = accountGroup(
+  "system-broadcasts",
+  is.record<{ broadcasts: PeerSystemBroadcast[] }>({
+    broadcasts: is.listOf(
+      is.record<PeerSystemBroadcast>({
+        id: is.number,
+        title: is.text,
+        content: is.text,
+        announceAt: is.optional(is.text),
+        startsAt: is.optional(is.text),
+        endsAt: is.optional(is.text),
+        active: is.optional(is.flag),
+        updatedAt: is.optional(is.text),
+      }),
+    ),
+  }),
+  () => ({ broadcasts: [] as PeerSystemBroadcast[] }),
+);
+
 /** The seeded broadcasts, in the order they are answered. */
 export function seededSystemBroadcasts(state: AccountServiceState): { broadcasts: PeerSystemBroadcast[] } {
-  return groupState(state, "system-broadcasts", () => ({ broadcasts: [] as PeerSystemBroadcast[] }));
+  return groupState(state, systemBroadcastsGroup);
 }
 
 /** GET "/api/bootstrap/system-broadcasts". */

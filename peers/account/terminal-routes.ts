@@ -14,6 +14,7 @@ import {
   loginDigest,
   newSessionId,
   opaqueToken,
+  retiredRefreshTokenRows,
   sessionByAccessToken,
   signIssuerToken,
   type TerminalPeerState,
@@ -163,7 +164,7 @@ async function register(request: Request): Promise<RouteResponse> {
     accessToken: opaqueToken(),
     accessExpiresAtMs: nowMs + terminals.accessTtlSeconds * 1000,
     refreshToken: opaqueToken(),
-    retiredRefreshTokens: new KeptList(),
+    retiredRefreshTokens: new KeptList(retiredRefreshTokenRows),
     lastRefresh: null,
     status: "active",
     createdAtMs: nowMs,
@@ -217,7 +218,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
     announceSessionsEnded(request.state);
     refuse(401, "refresh_replayed");
   }
-  session.retiredRefreshTokens = asKeptList(session.retiredRefreshTokens);
+  session.retiredRefreshTokens = asKeptList(session.retiredRefreshTokens, retiredRefreshTokenRows);
   session.retiredRefreshTokens.push(session.refreshToken);
   session.accessToken = opaqueToken();
   session.accessExpiresAtMs = nowMs + terminals.accessTtlSeconds * 1000;

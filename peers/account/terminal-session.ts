@@ -1,8 +1,9 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
-import { type AccountServiceState, groupState, removeWhere } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
-import { KeptList } from "../store/kept-rows";
+import { KeptList, keptList, listRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { authPeerState } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";
 
@@ -86,9 +87,84 @@ export interface TerminalPeerState {
   clockOffsetMs: number;
 }
 
-/** The terminal data, made on first use. */
-export function terminalPeerState(state: AccountServiceState): TerminalPeerState {
-  return groupState(state, "terminals", (): TerminalPeerState => {
+/** A session's refresh tokens rotated away, each a row. */
+export const retiredRefreshTokenRows = listRows("retired-refresh-token", is.text);
+
+const directoryUploadRows = listRows(
+  "terminal-directory-upload",
+  is.record<TerminalPeerState["directoryUploads"][number]>({
+    userId: is.number,
+    installationId: is.optional(is.text),
+    body: is.someRecord,
+  }),
+);
+
+const terminalSession = is.record<TerminalSessionRecord>({
+  sessionId: is.text,
+  userId: is.number,
+  federationSubject: is.optional(is.text),
+  installationId: is.text,
+  device: is.optional(is.someRecord),
+  jkt: is.text,
+  terminalId: is.optional(is.text),
+  accessToken: is.text,
+  accessExpiresAtMs: is.number,
+  refreshToken: is.text,
+  retiredRefreshTokens: is.optional(keptList(retiredRefreshTokenRows)),
+  lastRefresh: is.maybe(
+    is.record<NonNullable<TerminalSessionRecord["lastRefresh"]>>({
+      requestId: is.text,
+      refreshToken: is.text,
+      answer: is.someRecord,
+    }),
+  ),
+  status: is.oneOf("active", "logged_out", "revoked", "superseded", "banned"),
+  createdAtMs: is.optional(is.number),
+  lastSeenAtMs: is.optional(is.number),
+  loginDigest: is.optional(is.text),
+});
+
+const ownedHost = is.record<OwnedHostEntry>({
+  clusterId: is.text,
+  hostId: is.text,
+  ownerEpoch: is.text,
+  ownerRevision: is.number,
+  hostPublicKey: is.text,
+  projectionExpiresAtMs: is.number,
+  canAutoEnroll: is.flag,
+  state: is.text,
+});
+
+const terminalsGroup = accountGroup(
+  "terminals",
+  is.record<TerminalPeerState>({
+    sessions: is.mapOf(is.text, terminalSession),
+    seenProofs: is.mapOf(is.text, is.number),
+    bans: is.setOf(is.text),
+    ownedHosts: is.mapOf(is.number, is.listOf(ownedHost)),
+    admissions: is.live,
+    directoryUploads: keptList(directoryUploadRows),
+    issuer: is.record<TerminalPeerState["issuer"]>({
+      kid: is.text,
+      privateJwk: is.someRecord,
+      publicJwk: is.someRecord,
+    }),
+    issuerName: is.text,
+    accessTtlSeconds: is.number,
+    ticketTtlSeconds: is.number,
+    admissionTtlSeconds: is.number,
+    clockOffsetMs: is.number,
+    loginPhones: is.optional(
+      is.mapOf(
+        is.text,
+        is.record<{ readonly userId: number; readonly appDeviceIds: string[] }>({
+          userId: is.number,
+          appDeviceIds: is.listOf(is.text),
+        }),
+      ),
+    ),
+  }),
+  (): TerminalPeerState => {
     const { publicKey, privateKey } = generateKeyPairSync("ed25519");
     const kid = randomBytes(8).toString("hex");
     return {
@@ -98,7 +174,7 @@ export function terminalPeerState(state: AccountServiceState): TerminalPeerState
       loginPhones: new Map(),
       ownedHosts: new Map(),
       admissions: runOnly([]),
-      directoryUploads: new KeptList(),
+      directoryUploads: new KeptList(directoryUploadRows),
       issuer: {
         kid,
         privateJwk: privateKey.export({ format: "jwk" }) as JWK,
@@ -110,7 +186,12 @@ export function terminalPeerState(state: AccountServiceState): TerminalPeerState
       admissionTtlSeconds: 300,
       clockOffsetMs: 0,
     };
-  });
+  },
+);
+
+/** The terminal data, made on first use. */
+export function terminalPeerState(state: AccountServiceState): TerminalPeerState {
+  return groupState(state, terminalsGroup);
 }
 
 /** The service's current time. */

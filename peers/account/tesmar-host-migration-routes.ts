@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
 
 /** A host registered for an account before the current pairing scheme, with the invitation it hands out. */
@@ -18,12 +19,24 @@ interface HostMigrationState {
   byToken?: Record<string, PeerLegacyHost[]>;
 }
 
+const legacyHost = is.record<PeerLegacyHost>({
+  containerId: is.number,
+  clusterId: is.text,
+  hostId: is.text,
+  invitationUri: is.text,
+});
+
+const hostMigrationGroup = accountGroup(
+  "tesmar-host-migrations",
+  is.record<HostMigrationState>({
+    byAccount: is.mapOf(is.text, is.listOf(legacyHost)),
+    byToken: is.optional(is.dictOf(is.listOf(legacyHost))),
+  }),
+  (): HostMigrationState => ({ byAccount: new Map() }),
+);
+
 export function migrationState(state: AccountServiceState): HostMigrationState {
-  const data = groupState(
-    state,
-    "tesmar-host-migrations",
-    (): HostMigrationState => ({ byAccount: new Map() }),
-  );
+  const data = groupState(state, hostMigrationGroup);
   if (data.byToken !== undefined) {
     for (const [token, hosts] of Object.entries(data.byToken)) data.byAccount.set(token, hosts);
     delete data.byToken;

@@ -1,5 +1,6 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { is } from "../store/kept-shapes";
 import { type PeerCatalogPackage, sampleCapabilityPackages } from "./sample-capability-packages";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -54,18 +55,25 @@ function sampleModifiedPackage(channel: "prod" | "uat"): PeerCatalogPackage {
   };
 }
 
+const tesmarPackagesGroup = accountGroup(
+  "tesmar-packages",
+  is.record<TesmarPackagesState>({
+    channels: is.record<TesmarPackagesState["channels"]>({
+      prod: is.listOf(is.someRecord),
+      uat: is.listOf(is.someRecord),
+    }),
+  }),
+  (): TesmarPackagesState => ({
+    channels: {
+      prod: [samplePackage("prod"), ...sampleCapabilityPackages("prod"), sampleModifiedPackage("prod")],
+      uat: [samplePackage("uat"), ...sampleCapabilityPackages("uat"), sampleModifiedPackage("uat")],
+    },
+  }),
+);
+
 /** The group's data, made on first use with the sample packages of each channel. */
 function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
-  return groupState(
-    state,
-    "tesmar-packages",
-    (): TesmarPackagesState => ({
-      channels: {
-        prod: [samplePackage("prod"), ...sampleCapabilityPackages("prod"), sampleModifiedPackage("prod")],
-        uat: [samplePackage("uat"), ...sampleCapabilityPackages("uat"), sampleModifiedPackage("uat")],
-      },
-    }),
-  );
+  return groupState(state, tesmarPackagesGroup);
 }
 
 /** The version the catalogue of `channel` offers for a package, or none when it lists no such package. */

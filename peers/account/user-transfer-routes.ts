@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { DerivedIndex } from "../store/durable-state";
-import { holding, isKeptRows, isUnreadKey, KeptList, KeptMap, rowShape } from "../store/kept-rows";
+import { isUnreadKey, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState, type PeerUser } from "./auth-session";
 import { areFriends } from "./friend-routes";
@@ -58,30 +59,53 @@ interface UserTransferState {
 }
 
 /** A transfer as its rows hold it. */
-const transferRows = rowShape("user-transfer", (value) => {
-  const transfer = value as Partial<PeerUserTransfer> | null;
-  return (
-    typeof transfer === "object" &&
-    transfer !== null &&
-    typeof transfer.transferId === "string" &&
-    typeof transfer.points === "number"
-  );
+const transfer = is.record<PeerUserTransfer>({
+  seq: is.optional(is.number),
+  transferId: is.text,
+  requestId: is.maybe(is.text),
+  requestText: is.maybe(is.text),
+  senderOwner: is.maybe(is.text),
+  senderDisplayName: is.optional(is.text),
+  recipientOwner: is.optional(is.text),
+  recipient: is.optional(
+    is.record<PeerUserTransfer["recipient"]>({ displayName: is.text, maskedPhone: is.text }),
+  ),
+  status: is.optional(is.oneOf("completed", "rejected")),
+  errorCode: is.maybe(is.text),
+  errorMessage: is.maybe(is.text),
+  points: is.number,
+  feePoints: is.optional(is.number),
+  receivedPoints: is.optional(is.number),
+  balanceAfter: is.optional(is.number),
+  remark: is.optional(is.text),
+  createdAt: is.optional(is.text),
 });
+const transferRows = listRows("user-transfer", transfer);
+const transferByRequestRows = mapRows("user-transfer-by-request", is.text, transfer);
+const recipientTokenRows = mapRows(
+  "user-transfer-recipient-token",
+  is.text,
+  is.record<{ readonly owner: string; readonly userId: number }>({ owner: is.text, userId: is.number }),
+);
+
+const userTransferGroup = accountGroup(
+  "user-points-transfers",
+  is.record<UserTransferState>({
+    nextSeq: is.number,
+    recipientTokens: keptMap(recipientTokenRows),
+    byRequest: keptMap(transferByRequestRows),
+    transfers: keptList(transferRows),
+  }),
+  (): UserTransferState => ({
+    nextSeq: 1,
+    recipientTokens: new KeptMap(recipientTokenRows),
+    byRequest: new KeptMap(transferByRequestRows),
+    transfers: new KeptList(transferRows),
+  }),
+);
 
 function userTransferState(state: AccountServiceState): UserTransferState {
-  const data = groupState(
-    state,
-    "user-points-transfers",
-    (): UserTransferState => ({
-      nextSeq: 1,
-      recipientTokens: new KeptMap(),
-      byRequest: holding(new KeptMap<string, PeerUserTransfer>(), transferRows),
-      transfers: holding(new KeptList(), transferRows),
-    }),
-  );
-  // Rows an earlier build's marks named no shape for are checked at the group's first use.
-  for (const kept of [data.byRequest, data.transfers]) if (isKeptRows(kept)) holding(kept, transferRows);
-  return data;
+  return groupState(state, userTransferGroup);
 }
 
 /**

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { asKeptMap, KeptMap } from "../store/kept-rows";
+import { asKeptMap, KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -48,19 +49,48 @@ interface VideoState {
   readonly wallets: Map<string, PeerVideoWallet>;
 }
 
+const exchangeRows = mapRows(
+  "video-exchange",
+  is.text,
+  is.record<PeerVideoExchange>({
+    orderId: is.text,
+    points: is.number,
+    status: is.oneOf("credited", "declined"),
+    shortfallHundredths: is.maybe(is.number),
+    createdAt: is.optional(is.text),
+  }),
+);
+
+const videoGroup = accountGroup(
+  "video-capability",
+  is.record<VideoState>({
+    nextOrder: is.number,
+    wallets: is.mapOf(
+      is.text,
+      is.record<PeerVideoWallet>({
+        opened: is.flag,
+        microcredits: is.number,
+        exchanges: keptMap(exchangeRows),
+        apiKey: is.maybe(is.text),
+      }),
+    ),
+  }),
+  (): VideoState => ({ nextOrder: 1, wallets: new Map() }),
+);
+
 export function videoState(state: AccountServiceState): VideoState {
-  return groupState(state, "video-capability", (): VideoState => ({ nextOrder: 1, wallets: new Map() }));
+  return groupState(state, videoGroup);
 }
 
 function videoWallet(state: AccountServiceState, owner: string): PeerVideoWallet {
   const data = videoState(state);
   let wallet = data.wallets.get(owner);
   if (wallet === undefined) {
-    wallet = { opened: false, microcredits: 0, exchanges: new KeptMap(), apiKey: null };
+    wallet = { opened: false, microcredits: 0, exchanges: new KeptMap(exchangeRows), apiKey: null };
     data.wallets.set(owner, wallet);
   }
   // An earlier build kept the exchanges inside the wallet.
-  wallet.exchanges = asKeptMap(wallet.exchanges);
+  wallet.exchanges = asKeptMap(wallet.exchanges, exchangeRows);
   return wallet;
 }
 

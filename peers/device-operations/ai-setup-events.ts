@@ -11,6 +11,7 @@ import { DeviceOperationEventSchema } from "../../src/gen/tesmar/v1/server_host_
 import { doublePairingsOf } from "../double-pairings";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import { keptBeside } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { aiSetupAnswerBuilders, aiSetupConfigRevision, setAiSetupAnnouncer } from "./ai-setup";
 import {
   type DeviceOperationAnswerBuilder,
@@ -19,7 +20,8 @@ import {
 } from "./device-operation-frame";
 
 const reads = keptBeside(
-  "ai-setup-read-delay",
+  "ai-setup-read-delay", // Nothing of it is kept.
+  is.live,
   () => ({ delayMs: null as number | null }),
   () => ({}),
 );

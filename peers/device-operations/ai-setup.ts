@@ -23,6 +23,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 interface AiSetupStore {
@@ -31,11 +32,19 @@ interface AiSetupStore {
   nowMs: bigint;
 }
 
-const store = keptPerHost<AiSetupStore>("ai-setup", () => ({
-  snapshot: create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }),
-  login: create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.NOT_LOGGED_IN, loginMode: true }),
-  nowMs: 1_700_000_000_000n,
-}));
+const store = keptPerHost<AiSetupStore>(
+  "ai-setup",
+  is.record<AiSetupStore>({
+    snapshot: is.message(AISetupConfigSnapshotSchema),
+    login: is.message(CodexLoginSnapshotSchema),
+    nowMs: is.bigint,
+  }),
+  () => ({
+    snapshot: create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }),
+    login: create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.NOT_LOGGED_IN, loginMode: true }),
+    nowMs: 1_700_000_000_000n,
+  }),
+);
 
 /** Replaces a host's AI setup and Codex login state (the sample host's unless named). */
 export function seedAiSetup(

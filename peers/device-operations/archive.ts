@@ -12,6 +12,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 const dayMs = 86_400_000n;
@@ -22,18 +23,26 @@ interface ArchiveStore {
   runCounter: number;
 }
 
-const store = keptPerHost<ArchiveStore>("archive", () => ({
-  snapshot: create(ArchiveSnapshotSchema, {
-    configRevision: 1n,
-    selectedDiskUuid: "",
-    dailyEnabled: false,
-    executorInstalled: true,
-    archiveAvailable: false,
-    message: "备份范围：主机数据目录与项目文件",
+const store = keptPerHost<ArchiveStore>(
+  "archive",
+  is.record<ArchiveStore>({
+    snapshot: is.message(ArchiveSnapshotSchema),
+    nowMs: is.bigint,
+    runCounter: is.number,
   }),
-  nowMs: 1_700_000_000_000n,
-  runCounter: 0,
-}));
+  () => ({
+    snapshot: create(ArchiveSnapshotSchema, {
+      configRevision: 1n,
+      selectedDiskUuid: "",
+      dailyEnabled: false,
+      executorInstalled: true,
+      archiveAvailable: false,
+      message: "备份范围：主机数据目录与项目文件",
+    }),
+    nowMs: 1_700_000_000_000n,
+    runCounter: 0,
+  }),
+);
 
 /** Replaces the double's archive state of a host (disks, runs, executor) and optionally sets its clock. */
 export function seedArchive(

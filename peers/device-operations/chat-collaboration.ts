@@ -4,6 +4,7 @@ import {
   type ChatCollaborationSnapshot,
   ChatCollaborationSnapshotSchema,
   type ChatDeliverable,
+  ChatDeliverableSchema,
   type ChatNativeConfirmation,
   ChatNativeConfirmationSchema,
   ChatSnapshotSchema,
@@ -15,6 +16,7 @@ import {
 import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { HostChat, HostClusterState, HostRecord } from "../host-cluster-state";
 import { seedChat } from "../host-cluster-state";
+import { is } from "../store/kept-shapes";
 import { failedResult, perState } from "./device-operation-failure";
 import type { DeviceOperationAnswerBuilder } from "./device-operation-frame";
 
@@ -31,11 +33,19 @@ export interface CollaborationDoubleState {
   readonly reads: Map<string, number>;
 }
 
-const store = perState<CollaborationDoubleState>("chat-collaboration", () => ({
-  verifications: new Map(),
-  omitDescendants: false,
-  reads: new Map(),
-}));
+const store = perState<CollaborationDoubleState>(
+  "chat-collaboration",
+  is.record<CollaborationDoubleState>({
+    verifications: is.mapOf(is.text, is.listOf(is.message(ChatDeliverableSchema))),
+    omitDescendants: is.flag,
+    reads: is.mapOf(is.text, is.number),
+  }),
+  () => ({
+    verifications: new Map(),
+    omitDescendants: false,
+    reads: new Map(),
+  }),
+);
 
 /** The sub-task side of the double for one cluster state, created empty on first use. */
 export function collaborationDoubleState(state: HostClusterState): CollaborationDoubleState {

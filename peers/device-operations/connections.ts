@@ -8,6 +8,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { directGrantIssuer } from "../direct-host-grants";
 import { keptPerHost } from "../host-kept";
+import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
 import { packageNotInstalled } from "./package-management";
@@ -25,11 +26,19 @@ interface CardStore {
   networkRevision: number;
 }
 
-const cardOf = keptPerHost<CardStore>("card", () => ({
-  ownershipId: "ownership-1",
-  ownership: CardOwnershipState.OWNED,
-  networkRevision: 1,
-}));
+const cardOf = keptPerHost<CardStore>(
+  "card",
+  is.record<CardStore>({
+    ownershipId: is.text,
+    ownership: is.enumOf(CardOwnershipState),
+    networkRevision: is.number,
+  }),
+  () => ({
+    ownershipId: "ownership-1",
+    ownership: CardOwnershipState.OWNED,
+    networkRevision: 1,
+  }),
+);
 
 type Context = Pick<DeviceOperationContext, "hostId"> & Partial<DeviceOperationContext>;
 

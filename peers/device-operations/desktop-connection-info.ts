@@ -4,6 +4,7 @@ import { RemoteDesktopAddressScope } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 /** How another computer logs in to the double's desktop: its addresses and one login of its own. */
@@ -18,6 +19,17 @@ export interface DesktopConnectionInfoDouble {
 
 const connectionInfo = keptPerHost<DesktopConnectionInfoDouble>(
   "desktop-connection-info",
+  is.record<DesktopConnectionInfoDouble>({
+    username: is.text,
+    password: is.text,
+    addresses: is.listOf(
+      is.record<DesktopConnectionInfoDouble["addresses"][number]>({
+        url: is.text,
+        scope: is.enumOf(RemoteDesktopAddressScope),
+      }),
+    ),
+    reads: is.number,
+  }),
   () => ({
     username: "tesmar",
     password: randomBytes(9).toString("base64url"),

@@ -9,6 +9,7 @@ import { DeviceOperationEventSchema } from "../../src/gen/tesmar/v1/server_host_
 import { doublePairingsOf } from "../double-pairings";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import { keptBeside } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import {
   developmentConfigAnswerBuilders,
   developmentConfigDoubleState,
@@ -24,7 +25,8 @@ import {
 export type DevelopmentEventMode = "announce" | "silent" | "stale";
 
 const modes = keptBeside(
-  "development-config-events",
+  "development-config-events", // Nothing of it is kept.
+  is.live,
   () => ({ mode: "announce" as DevelopmentEventMode }),
   () => ({}),
 );

@@ -20,6 +20,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 /** What the double's host holds of its development configuration; tests seed and inspect it. */
@@ -33,37 +34,45 @@ export interface DevelopmentConfigDoubleState {
 
 const REPO_LIST_QUERY = "/users/{user}/repos?per_page=100&sort=updated&type=owner";
 
-const store = keptPerHost<DevelopmentConfigDoubleState>("development-config", () => ({
-  snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
-    configRevision: 1n,
-    // A host agent that keeps the connection library is not seeded by phones: it ships its own defaults.
-    config: {
-      initialized: false,
-      gitSources: [
-        {
-          sourceId: "1",
-          label: "GitHub",
-          host: "github.com",
-          cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
-          repoApiUrlTemplate: `https://api.github.com${REPO_LIST_QUERY}`,
-          sshKeysUrl: "https://github.com/settings/ssh/new",
-          builtin: true,
-        },
-        {
-          sourceId: "2",
-          label: "Gitee",
-          host: "gitee.com",
-          cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
-          repoApiUrlTemplate: `https://gitee.com/api/v5${REPO_LIST_QUERY}`,
-          sshKeysUrl: "https://gitee.com/profile/sshkeys",
-          builtin: true,
-        },
-      ],
-    },
+const store = keptPerHost<DevelopmentConfigDoubleState>(
+  "development-config",
+  is.record<DevelopmentConfigDoubleState>({
+    snapshot: is.message(DevelopmentEnvironmentConfigSnapshotSchema),
+    candidateKeys: is.mapOf(is.text, is.message(DevelopmentSSHKeySchema)),
+    nextKey: is.number,
   }),
-  candidateKeys: new Map(),
-  nextKey: 1,
-}));
+  () => ({
+    snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
+      configRevision: 1n,
+      // A host agent that keeps the connection library is not seeded by phones: it ships its own defaults.
+      config: {
+        initialized: false,
+        gitSources: [
+          {
+            sourceId: "1",
+            label: "GitHub",
+            host: "github.com",
+            cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+            repoApiUrlTemplate: `https://api.github.com${REPO_LIST_QUERY}`,
+            sshKeysUrl: "https://github.com/settings/ssh/new",
+            builtin: true,
+          },
+          {
+            sourceId: "2",
+            label: "Gitee",
+            host: "gitee.com",
+            cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+            repoApiUrlTemplate: `https://gitee.com/api/v5${REPO_LIST_QUERY}`,
+            sshKeysUrl: "https://gitee.com/profile/sshkeys",
+            builtin: true,
+          },
+        ],
+      },
+    }),
+    candidateKeys: new Map(),
+    nextKey: 1,
+  }),
+);
 
 /** Faults a test sets on one host's double; never kept across runs. */
 export interface DevelopmentConfigFaults {

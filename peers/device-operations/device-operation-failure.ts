@@ -6,6 +6,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptBeside } from "../store/durable-state";
+import type { Shape } from "../store/kept-shapes";
 
 /** Builds the answer to one device-operation command over the double's state, for the host it was sealed for. */
 export type DeviceOperationAnswerBuilder = (
@@ -25,9 +26,9 @@ export function failedResult(code: string, message: string): DeviceOperationResu
 }
 
 /**
- * Per-state storage of one schema's double under its name, created on first use; it is kept beside the
- * state, so persistent peers bring it back after a restart.
+ * Per-state storage of one schema's double under its name (of `shape`), created on first use; it is kept
+ * beside the state, so persistent peers bring it back after a restart.
  */
-export function perState<T>(name: string, make: () => T): (state: object) => T {
-  return keptBeside(name, make);
+export function perState<T>(name: string, shape: Shape<NoInfer<T>>, make: () => T): (state: object) => T {
+  return keptBeside(name, shape, make);
 }

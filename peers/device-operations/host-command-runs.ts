@@ -5,7 +5,8 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
-import { KeptMap } from "../store/kept-rows";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 // The double's host commands. A command "runs" on the wall clock: it writes one line every COMMAND_LINE_MS
@@ -27,10 +28,17 @@ interface RunStore {
   readonly commands: KeptMap<string, CommandRun>;
 }
 
-const store = keptPerHost<RunStore>("host-command-runs", () => ({
-  nextId: 1,
-  commands: new KeptMap(),
-}));
+const commandRunRows = mapRows(
+  "host-command-run",
+  is.text,
+  is.record<CommandRun>({ text: is.text, startedAtMs: is.number, stoppedAtMs: is.maybe(is.number) }),
+);
+
+const store = keptPerHost<RunStore>(
+  "host-command-runs",
+  is.record<RunStore>({ nextId: is.number, commands: keptMap(commandRunRows) }),
+  () => ({ nextId: 1, commands: new KeptMap(commandRunRows) }),
+);
 
 type ResultInit = MessageInitShape<typeof DeviceOperationResultSchema>["payload"];
 

@@ -15,6 +15,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { getRemoteDesktopConnectionInfo } from "./desktop-connection-info";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { screenPicture } from "./screen-pictures";
@@ -32,15 +33,27 @@ interface HostCommandStore {
   readonly verificationActions: { readonly action: HumanVerificationAction; readonly sessionId: string }[];
 }
 
-const store = keptPerHost<HostCommandStore>("host-commands", () => ({
-  nowMs: 1_700_000_000_000n,
-  nextId: 1,
-  windows: [],
-  verificationActions: [],
-  attachments: new Map(),
-  captureWidth: 1280,
-  captureHeight: 800,
-}));
+const store = keptPerHost<HostCommandStore>(
+  "host-commands",
+  is.record<HostCommandStore>({
+    nowMs: is.bigint,
+    nextId: is.number,
+    windows: is.listOf(is.message(TerminalWindowSnapshotSchema)),
+    attachments: is.mapOf(is.text, is.someRecord),
+    captureWidth: is.number,
+    captureHeight: is.number,
+    verificationActions: is.listOf(is.someRecord),
+  }),
+  () => ({
+    nowMs: 1_700_000_000_000n,
+    nextId: 1,
+    windows: [],
+    verificationActions: [],
+    attachments: new Map(),
+    captureWidth: 1280,
+    captureHeight: 800,
+  }),
+);
 
 function nextId(s: HostCommandStore, prefix: string): string {
   const id = `${prefix}-${s.nextId}`;

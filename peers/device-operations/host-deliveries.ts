@@ -13,6 +13,7 @@ import {
 import { doublePairingsOf } from "../double-pairings";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import { resourceChunkHostOf } from "../resource-chunks";
+import { is } from "../store/kept-shapes";
 import { perState } from "./device-operation-failure";
 import { sealDoubleEvent } from "./device-operation-frame";
 import { hostDeliveryAcknowledged } from "./host-maintenance";
@@ -26,7 +27,14 @@ interface Pending {
   readonly bytes: Uint8Array;
 }
 
-const pending = perState("host-deliveries", () => new Map<string, Pending>());
+const pending = perState(
+  "host-deliveries",
+  is.mapOf(
+    is.text,
+    is.record<Pending>({ hostId: is.text, kind: is.enumOf(DeviceOperationKind), bytes: is.bytes }),
+  ),
+  () => new Map<string, Pending>(),
+);
 
 function push(state: HostClusterState, deliveryId: string, entry: Pending): void {
   // The event id of a delivery is its delivery id: the phone checks that they match.

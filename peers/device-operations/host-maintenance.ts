@@ -21,7 +21,8 @@ import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
 import { sampleHostId } from "../sample-host-profile";
 import { emptyKeptCollections } from "../store/durable-state";
-import { asKeptList, KeptList, KeptMap } from "../store/kept-rows";
+import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
 import { cronScheduleRefusal, nextCronRun, parseCronSchedule } from "./cron-schedule";
 import { failedResult } from "./device-operation-failure";
 import { followHostMoves, type HostMoves } from "./host-clock";
@@ -40,18 +41,33 @@ interface MaintenanceStore {
   readonly revocations: Map<string, DeviceOperationResult>;
 }
 
-const store = keptPerHost<MaintenanceStore>("host-maintenance", () => ({
-  configRevision: 1n,
-  tasks: new Map(),
-  nextTaskNumber: 1,
-  pairingRevision: 1n,
-  instanceId: "instance-1",
-  acceptedRequestId: "",
-  diagnosticsEnabled: false,
-  diagnosticsRevision: 1n,
-  acknowledged: new Map(),
-  revocations: new Map(),
-}));
+const store = keptPerHost<MaintenanceStore>(
+  "host-maintenance",
+  is.record<MaintenanceStore>({
+    configRevision: is.bigint,
+    tasks: is.mapOf(is.text, is.message(ScheduledTaskDocumentSchema)),
+    nextTaskNumber: is.number,
+    pairingRevision: is.bigint,
+    instanceId: is.text,
+    acceptedRequestId: is.text,
+    diagnosticsEnabled: is.flag,
+    diagnosticsRevision: is.bigint,
+    acknowledged: is.mapOf(is.text, is.bigint),
+    revocations: is.mapOf(is.text, is.message(DeviceOperationResultSchema)),
+  }),
+  () => ({
+    configRevision: 1n,
+    tasks: new Map(),
+    nextTaskNumber: 1,
+    pairingRevision: 1n,
+    instanceId: "instance-1",
+    acceptedRequestId: "",
+    diagnosticsEnabled: false,
+    diagnosticsRevision: 1n,
+    acknowledged: new Map(),
+    revocations: new Map(),
+  }),
+);
 
 interface ScheduleRun {
   readonly log: string;
@@ -82,7 +98,12 @@ function keptLog(log: string): string {
  * The runs of each task (by id), each run a row of its own: a run finishes at once, its log one line per command
  * of the script.
  */
-const scheduleRuns = keptPerHost("host-schedule-runs", () => new KeptMap<string, KeptList<ScheduleRun>>());
+const scheduleRunRows = listRows(
+  "schedule-run",
+  is.record<ScheduleRun>({ log: is.text, atMs: is.number, number: is.optional(is.number) }),
+);
+const taskRunRows = mapRows("schedule-task-runs", is.text, keptList(scheduleRunRows));
+const scheduleRuns = keptPerHost("host-schedule-runs", keptMap(taskRunRows), () => new KeptMap(taskRunRows));
 
 /**
  * The runs of a task to add to. An earlier build kept every run, whole, as a plain list or as rows: its newest
@@ -101,7 +122,7 @@ function taskRuns(state: object, hostId: string, taskId: string): KeptList<Sched
     held.splice(0, held.length, ...newest);
     return held;
   }
-  const list = asKeptList<ScheduleRun>(newest);
+  const list = asKeptList<ScheduleRun>(newest, scheduleRunRows);
   runs.set(taskId, list);
   return list;
 }
@@ -228,7 +249,7 @@ export function seedEarlierBuildRuns(
   runs: readonly { readonly log: string; readonly atMs: number }[],
   hostId: string = sampleHostId,
 ): void {
-  scheduleRuns(state, hostId).set(taskId, asKeptList<ScheduleRun>(runs));
+  scheduleRuns(state, hostId).set(taskId, asKeptList<ScheduleRun>(runs, scheduleRunRows));
 }
 
 /** Sets the pairing revision the double expects a revocation to quote. */

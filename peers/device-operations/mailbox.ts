@@ -15,6 +15,7 @@ import {
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 
 /** The lease holder a command names when it reaches the double without a host (the unsealed test path). */
@@ -30,11 +31,19 @@ interface MailboxStore {
 /** How many applied changes the double remembers the answers of. */
 const rememberedAnswers = 256;
 
-const store = keptPerHost<MailboxStore>("mailbox", () => ({
-  byConnection: new Map(),
-  clockMs: 1_700_000_000_000n,
-  answered: new Map(),
-}));
+const store = keptPerHost<MailboxStore>(
+  "mailbox",
+  is.record<MailboxStore>({
+    byConnection: is.mapOf(is.text, is.message(MailboxSubscriptionSnapshotSchema)),
+    clockMs: is.bigint,
+    answered: is.mapOf(is.text, is.message(MailboxSubscriptionSnapshotSchema)),
+  }),
+  () => ({
+    byConnection: new Map(),
+    clockMs: 1_700_000_000_000n,
+    answered: new Map(),
+  }),
+);
 
 const snapshotAnswer = (snapshot: MailboxSubscriptionSnapshot) =>
   create(DeviceOperationResultSchema, {

@@ -12,6 +12,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 interface MatterStore {
@@ -19,7 +20,11 @@ interface MatterStore {
   nowMs: bigint;
 }
 
-const store = keptPerHost<MatterStore>("matter", () => ({ matters: [], nowMs: 1_700_000_000_000n }));
+const store = keptPerHost<MatterStore>(
+  "matter",
+  is.record<MatterStore>({ matters: is.listOf(is.message(MatterRequestSchema)), nowMs: is.bigint }),
+  () => ({ matters: [], nowMs: 1_700_000_000_000n }),
+);
 
 /** Adds matters to the double (kept in `sequence` order) and sets its clock. */
 export function seedMatters(

@@ -25,6 +25,7 @@ import {
 import type { HostClusterState } from "../host-cluster-state";
 import { isKnownHost, keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 
 /** What the double's host holds of its outside connections; tests seed providers and inspect it. */
@@ -37,23 +38,32 @@ export interface OAuthDeviceDoubleState {
   hostOf: Record<string, string>;
 }
 
-const store = keptPerHost<OAuthDeviceDoubleState>("oauth-device", () => ({
-  snapshot: create(OAuthDeviceConnectionsSnapshotSchema, {
-    supportsPersistentConnections: true,
-    providers: [
-      {
-        code: "mail-test",
-        title: "测试邮箱",
-        issuer: "https://login.mail.test",
-        scopes: ["mail:read", "offline_access"],
-        category: "email",
-      },
-    ],
+const store = keptPerHost<OAuthDeviceDoubleState>(
+  "oauth-device",
+  is.record<OAuthDeviceDoubleState>({
+    snapshot: is.message(OAuthDeviceConnectionsSnapshotSchema),
+    nextId: is.number,
+    startedBy: is.dictOf(is.text),
+    hostOf: is.dictOf(is.text),
   }),
-  nextId: 1,
-  startedBy: {},
-  hostOf: {},
-}));
+  () => ({
+    snapshot: create(OAuthDeviceConnectionsSnapshotSchema, {
+      supportsPersistentConnections: true,
+      providers: [
+        {
+          code: "mail-test",
+          title: "测试邮箱",
+          issuer: "https://login.mail.test",
+          scopes: ["mail:read", "offline_access"],
+          category: "email",
+        },
+      ],
+    }),
+    nextId: 1,
+    startedBy: {},
+    hostOf: {},
+  }),
+);
 
 /** The outside connections of a host (the sample host's unless named), made with one mail provider on first use. */
 export function oauthDeviceDoubleState(scope: object, hostId: string = sampleHostId): OAuthDeviceDoubleState {

@@ -7,6 +7,7 @@ import {
 } from "../../src/gen/tesmar/v1/package_management_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 
 /** One file of a package that differs on the host from its baseline, with the diff the host shows for it. */
 export interface SeededFileChange {
@@ -23,7 +24,11 @@ interface DiffStore {
   samplesSeeded: boolean;
 }
 
-const store = keptPerHost<DiffStore>("package-diffs", () => ({ files: new Map(), samplesSeeded: false }));
+const store = keptPerHost<DiffStore>(
+  "package-diffs",
+  is.record<DiffStore>({ files: is.mapOf(is.text, is.listOf(is.someRecord)), samplesSeeded: is.flag }),
+  () => ({ files: new Map(), samplesSeeded: false }),
+);
 
 /** True the first time it is asked for a state, false after: the sample packages are laid out once. */
 export function firstSampleSeeding(state: object): boolean {

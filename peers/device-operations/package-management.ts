@@ -30,6 +30,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { followHostMoves, type HostMoves } from "./host-clock";
 import { packageFileDifferences, packageFileUnifiedDiff } from "./package-diffs";
@@ -77,18 +78,33 @@ interface PackageStore {
   nowMs: bigint;
 }
 
-const store = keptPerHost<PackageStore>("package-management", () => ({
-  packages: new Map(),
-  plays: new Map(),
-  finishAt: new Map(),
-  operations: new Map(),
-  skills: [],
-  plans: new Map(),
-  planStarts: new Map(),
-  planItemDoneAt: new Map(),
-  counter: 0,
-  nowMs: 1_700_000_000_000n,
-}));
+const store = keptPerHost<PackageStore>(
+  "package-management",
+  is.record<PackageStore>({
+    packages: is.mapOf(is.text, is.message(PackageStateSchema)),
+    plays: is.mapOf(is.text, is.someRecord),
+    finishAt: is.mapOf(is.text, is.number),
+    operations: is.mapOf(is.text, is.message(PackageOperationSchema)),
+    skills: is.listOf(is.message(InstalledSkillSchema)),
+    plans: is.mapOf(is.text, is.message(PackageUpgradePlanSchema)),
+    planStarts: is.mapOf(is.text, is.text),
+    planItemDoneAt: is.mapOf(is.text, is.number),
+    counter: is.number,
+    nowMs: is.bigint,
+  }),
+  () => ({
+    packages: new Map(),
+    plays: new Map(),
+    finishAt: new Map(),
+    operations: new Map(),
+    skills: [],
+    plans: new Map(),
+    planStarts: new Map(),
+    planItemDoneAt: new Map(),
+    counter: 0,
+    nowMs: 1_700_000_000_000n,
+  }),
+);
 
 /**
  * Seeds packages and installed skills (a skill's `path` starting with a project path belongs to that project);

@@ -25,6 +25,7 @@ import { projectFolder } from "../home-files-service";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 /** One repository as the double's host sees it; tests seed and inspect it. */
@@ -47,7 +48,11 @@ export interface ProjectGitRepository {
   readonly diffs: Map<string, string>;
 }
 
-const store = keptPerHost<Map<string, ProjectGitRepository>>("project-git", () => new Map());
+const store = keptPerHost<Map<string, ProjectGitRepository>>(
+  "project-git",
+  is.mapOf(is.text, is.someRecord),
+  () => new Map(),
+);
 
 /** Faults a test sets on one host's double; never kept across runs. */
 export interface ProjectGitFaults {

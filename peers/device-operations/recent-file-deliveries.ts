@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { type RecentFile, RecentFileSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { homeFileSize, writeHomeFile } from "../home-files-folder";
 import { keptPerHost } from "../host-kept";
+import { is } from "../store/kept-shapes";
 
 /** A file the host showed in a chat or delivered with a notification, as its recent list keeps it. */
 export interface RecentFileDelivery {
@@ -12,7 +13,21 @@ export interface RecentFileDelivery {
   readonly activityAtMs: number;
 }
 
-const deliveriesOf = keptPerHost("recent-file-deliveries", () => ({ records: [] as RecentFileDelivery[] }));
+const deliveriesOf = keptPerHost(
+  "recent-file-deliveries",
+  is.record<{ records: RecentFileDelivery[] }>({
+    records: is.listOf(
+      is.record<RecentFileDelivery>({
+        path: is.text,
+        mediaType: is.text,
+        fromChat: is.flag,
+        fromInbox: is.flag,
+        activityAtMs: is.number,
+      }),
+    ),
+  }),
+  () => ({ records: [] as RecentFileDelivery[] }),
+);
 
 /** Puts a file into the host's home folder and its recent list, as a chat or a notification would. */
 export function deliverRecentFile(

@@ -7,6 +7,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { homeFileSize } from "../home-files-folder";
 import { keptPerHost } from "../host-kept";
+import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
 import { deliveredRecentFiles } from "./recent-file-deliveries";
@@ -19,7 +20,20 @@ interface RecentRecord {
 }
 
 /** The phone's opens of a host's files, newest first, as that host keeps them (at most 50). */
-const recentOpensOf = keptPerHost("recent-file-opens", () => ({ records: [] as RecentRecord[] }));
+const recentOpensOf = keptPerHost(
+  "recent-file-opens",
+  is.record<{ records: RecentRecord[] }>({
+    records: is.listOf(
+      is.record<RecentRecord>({
+        path: is.text,
+        resourceId: is.text,
+        chatId: is.text,
+        activityAtMs: is.number,
+      }),
+    ),
+  }),
+  () => ({ records: [] as RecentRecord[] }),
+);
 const recentLimit = 50;
 
 /** The host a command was sealed for ("" on the unsealed test path). */

@@ -6,6 +6,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import type { DeviceOperationAnswerBuilder } from "./device-operation-failure";
 import { hostCommandRunAnswerBuilders } from "./host-command-runs";
 
@@ -64,16 +65,31 @@ export interface DiagnosticsDaemon {
   nextId: number;
 }
 
-const daemons = keptPerHost<DiagnosticsDaemon>("remote-diagnostics", () => ({
-  installed: true,
-  running: false,
-  writesSession: true,
-  session: null,
-  audit: [],
-  seen: [],
-  runs: new Map(),
-  nextId: 1,
-}));
+const daemons = keptPerHost<DiagnosticsDaemon>(
+  "remote-diagnostics",
+  is.record<DiagnosticsDaemon>({
+    installed: is.flag,
+    running: is.flag,
+    writesSession: is.flag,
+    session: is.maybe(
+      is.record<{ code: string; expiresAt: number }>({ code: is.text, expiresAt: is.number }),
+    ),
+    audit: is.listOf(is.text),
+    seen: is.listOf(is.text),
+    runs: is.mapOf(is.text, is.someRecord),
+    nextId: is.number,
+  }),
+  () => ({
+    installed: true,
+    running: false,
+    writesSession: true,
+    session: null,
+    audit: [],
+    seen: [],
+    runs: new Map(),
+    nextId: 1,
+  }),
+);
 
 /** The double's daemon, for tests and scripted set-ups. */
 export function diagnosticsDaemon(state: object, hostId: string = sampleHostId): DiagnosticsDaemon {

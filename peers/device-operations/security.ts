@@ -33,6 +33,7 @@ import {
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { chatOfCall, publishSecurityCard } from "./security-cards";
 
@@ -47,15 +48,24 @@ export interface SecurityDoubleState {
   nextId: number;
 }
 
-const store = keptPerHost<SecurityDoubleState>("security", () => ({
-  snapshot: create(SecurityCenterSnapshotSchema, {
-    configRevision: 1n,
-    auditCursor: create(CursorSchema, { epoch: 1n, seq: 0n }),
+const store = keptPerHost<SecurityDoubleState>(
+  "security",
+  is.record<SecurityDoubleState>({
+    snapshot: is.message(SecurityCenterSnapshotSchema),
+    secrets: is.mapOf(is.text, is.message(SecurityCredentialSecretDocumentSchema)),
+    audit: is.listOf(is.message(SecurityToolAuditRecordSchema)),
+    nextId: is.number,
   }),
-  secrets: new Map(),
-  audit: [],
-  nextId: 1,
-}));
+  () => ({
+    snapshot: create(SecurityCenterSnapshotSchema, {
+      configRevision: 1n,
+      auditCursor: create(CursorSchema, { epoch: 1n, seq: 0n }),
+    }),
+    secrets: new Map(),
+    audit: [],
+    nextId: 1,
+  }),
+);
 
 /** The security center of one host (the sample host's unless named), created empty on first use. */
 export function securityDoubleState(scope: object, hostId: string = sampleHostId): SecurityDoubleState {

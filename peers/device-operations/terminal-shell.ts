@@ -23,6 +23,7 @@ import {
 import { hostPairing } from "../double-pairings";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import { keptBeside } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 import {
   type DeviceOperationAnswerBuilder,
@@ -88,7 +89,8 @@ const noFaults = (): TerminalShellFaults => ({
 });
 
 const shells = keptBeside(
-  "terminal-shell",
+  "terminal-shell", // Nothing of it is kept.
+  is.live,
   (): ShellState => ({ faults: noFaults(), attachments: new Map(), lines: new Map(), histories: new Map() }),
   () => ({}),
 );

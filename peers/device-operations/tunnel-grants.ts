@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { is } from "../store/kept-shapes";
 import { perState } from "./device-operation-failure";
 
 // The service relays the cluster granted, each to the host and pairing whose phone opened it: only that
@@ -17,11 +18,25 @@ interface ConnectionStore {
   readonly tunnelOwners: Map<string, string>;
 }
 
-const store = perState<ConnectionStore>("connections", () => ({
-  tunnels: new Map(),
-  tunnelKeys: new Map(),
-  tunnelOwners: new Map(),
-}));
+const store = perState<ConnectionStore>(
+  "connections",
+  is.record<ConnectionStore>({
+    tunnels: is.mapOf(is.text, is.text),
+    tunnelKeys: is.mapOf(
+      is.text,
+      is.record<{ readonly cookieName: string; readonly browserKey: string }>({
+        cookieName: is.text,
+        browserKey: is.text,
+      }),
+    ),
+    tunnelOwners: is.optional(is.mapOf(is.text, is.text)),
+  }),
+  () => ({
+    tunnels: new Map(),
+    tunnelKeys: new Map(),
+    tunnelOwners: new Map(),
+  }),
+);
 
 const ownerKey = (owner: {
   readonly hostId: string;

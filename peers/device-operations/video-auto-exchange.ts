@@ -7,6 +7,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
 // The host's automatic video exchange policy: one switch with a revision. A change names the revision it
@@ -16,13 +17,17 @@ interface VideoPolicyDouble {
   config: VideoAutoExchangeConfig;
 }
 
-const policies = keptPerHost<VideoPolicyDouble>("video-auto-exchange", () => ({
-  config: create(VideoAutoExchangeConfigSchema, {
-    configRevision: 1n,
-    enabled: false,
-    capturedAtMs: BigInt(Date.now()),
+const policies = keptPerHost<VideoPolicyDouble>(
+  "video-auto-exchange",
+  is.record<VideoPolicyDouble>({ config: is.message(VideoAutoExchangeConfigSchema) }),
+  () => ({
+    config: create(VideoAutoExchangeConfigSchema, {
+      configRevision: 1n,
+      enabled: false,
+      capturedAtMs: BigInt(Date.now()),
+    }),
   }),
-}));
+);
 
 /** The double's policy, for tests and scripted set-ups. */
 export function videoAutoExchangePolicy(state: object, hostId: string = sampleHostId): VideoPolicyDouble {

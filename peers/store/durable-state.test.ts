@@ -10,9 +10,13 @@ import {
   restoreOnto,
   revertOnto,
   runOnly,
-  unfitOnto,
 } from "./durable-state";
-import { KeptList, KeptMap } from "./kept-rows";
+import { KeptList, type KeptMap, keptList, keptMap, listRows, mapRows } from "./kept-rows";
+import { is, misfitOver } from "./kept-shapes";
+
+const numberRows = listRows("test-numbers", is.number);
+const textRows = listRows("test-texts", is.text);
+const numberMapRows = mapRows("test-number-map", is.text, is.number);
 
 const roundTrip = (value: unknown) => liveCopy(deserialize(serialize(durableCopy(value))));
 
@@ -61,7 +65,7 @@ describe("durable state", () => {
 
   it("keeps a fresh run-only part over an earlier build's stored copy of it, and adopts its plain lists into kept ones", () => {
     const log = runOnly<string[]>([]);
-    const kept = new KeptList<number>();
+    const kept = new KeptList(numberRows);
     const fresh = { log, kept, n: 0 };
     // An earlier build kept the log and the list inside its copy, both as plain lists.
     const merged = restoreOnto(fresh, roundTrip({ log: ["sent"], kept: [1, 2], n: 3 }));
@@ -75,42 +79,81 @@ describe("durable state", () => {
     expect(restoreOnto(whole, ["sent"])).toBe(whole);
   });
 
+  const shape = is.record<{
+    n: number;
+    list: number[];
+    kept: KeptList<number>;
+    map: KeptMap<string, number>;
+    open: string | null;
+    sink: () => void;
+  }>({
+    n: is.number,
+    list: is.listOf(is.number),
+    kept: keptList(numberRows),
+    map: keptMap(numberMapRows),
+    open: is.anything,
+    sink: is.live,
+  });
+
   it.each([
     // What a lay-over keeps whole fits, an earlier build's plain collections and members left open among it.
-    ["a record of the same kinds", { n: 0, list: [], kept: [1] }, undefined],
-    ["an earlier build's plain collections", { kept: [1], map: new Map() }, undefined],
-    ["members the fresh state leaves open or lacks", { open: 5, sink: 1, old: "x", list: null }, undefined],
-    ["a map where a kept list belongs", { kept: new Map() }, "its kept is a map where a list belongs"],
-    ["a record where a map belongs", { map: {} }, "its map is a record where a map belongs"],
-    ["a string where a number belongs", { n: "1" }, "its n is a string where a number belongs"],
-    ["a list where the record belongs", [], "it is a list where a record belongs"],
-  ])("tells whether a stored copy fits its fresh state: %s", (_, stored, unfit) => {
-    const fresh = () => ({
-      n: 1,
-      list: [] as number[],
-      kept: new KeptList<number>(),
-      map: new KeptMap<string, number>(),
-      open: null,
-      sink: () => {},
-    });
-    expect(unfitOnto(fresh(), stored)).toBe(unfit);
+    ["a record of its shape", { n: 0, list: [], kept: new KeptList(numberRows) }, undefined],
+    ["an earlier build's plain collections", { kept: [1], map: new Map([["a", 1]]) }, undefined],
+    ["members left open, lacking or added since", { open: 5, sink: 1, old: "x" }, undefined],
+    [
+      "a map where a kept list belongs",
+      { kept: new Map() },
+      "it.kept is a map where kept rows of test-numbers belong",
+    ],
+    ["a plain entry of another kind", { kept: [1, "2"] }, "it.kept[1] is a text where a number belongs"],
+    [
+      "rows of another shape",
+      { kept: new KeptList(textRows) },
+      "it.kept holds rows of test-texts where kept rows of test-numbers belong",
+    ],
+    [
+      "a record where a map belongs",
+      { map: {} },
+      "it.map is a record where kept rows of test-number-map belong",
+    ],
+    ["a text where a number belongs", { n: "1" }, "it.n is a text where a number belongs"],
+    [
+      "a member of a list of another kind",
+      { list: [1, 7n] },
+      "it.list[1] is a bigint where a number belongs",
+    ],
+    ["null where a list belongs", { list: null }, "it.list is null where a list belongs"],
+    ["a list where the record belongs", [1, 2, 3], "it is a list where a record belongs"],
+  ])("tells whether a stored copy can be laid over its state: %s", (_, stored, misfit) => {
+    expect(misfitOver(shape, stored)).toBe(misfit);
   });
 
   it("keeps a state that is a map a map, and lets a record of nothing kept take anything", () => {
     // The record starts afresh losing nothing.
-    expect([unfitOnto(new Map(), {}), unfitOnto({ log: runOnly([]) }, [])]).toEqual([
-      "it is a record where a map belongs",
-      undefined,
-    ]);
+    expect([
+      misfitOver(is.mapOf(is.text, is.number), {}),
+      misfitOver(is.record<{ log: string[] }>({ log: is.live }), [1, 2, 3]),
+    ]).toEqual(["it is a record where a map belongs", undefined]);
   });
 
   it("carries the records kept beside an owner with its copy, keeping what a record keeps and what was never used", () => {
     const ledgerOf = keptBeside(
       "test-ledger",
+      is.record<{ entries: Map<string, number>; faults: number; addedLater: string }>({
+        entries: is.mapOf(is.text, is.number),
+        faults: is.live,
+        addedLater: is.text,
+      }),
       () => ({ entries: new Map<string, number>(), faults: 0, addedLater: "default" }),
       ({ entries }) => ({ entries }),
     );
-    const notesOf = keptBeside("test-notes", () => ({ notes: [] as string[] }));
+    const notesOf = keptBeside(
+      "test-notes",
+      is.record<{ notes: string[] }>({ notes: is.listOf(is.text) }),
+      () => ({
+        notes: [] as string[],
+      }),
+    );
     const host = { hostId: "h1" };
     const state = { hosts: new Map([["h1", host]]) };
     ledgerOf(state).entries.set("a", 1);
@@ -145,6 +188,7 @@ describe("the revert of a write that failed", () => {
     const changed = create(HostSnapshotSchema, { host: { hostId: "h2" }, displayName: "书房" });
     const notesOf = keptBeside(
       "revert-test-notes",
+      is.record<{ notes: string[]; switches: number }>({ notes: is.listOf(is.text), switches: is.live }),
       () => ({ notes: [] as string[], switches: 0 }),
       ({ notes }) => ({ notes }),
     );

@@ -21,6 +21,7 @@ import { file_tesmar_v1_server_host } from "../../src/gen/tesmar/v1/server_host_
 import { file_tesmar_v1_trusted_terminals } from "../../src/gen/tesmar/v1/trusted_terminals_pb";
 import { file_tesmar_v1_usage_billing } from "../../src/gen/tesmar/v1/usage_billing_pb";
 import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { misfitOver, type Shape } from "./kept-shapes";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
 // (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
@@ -78,7 +79,7 @@ export interface RowsMarker {
   readonly id: string;
   readonly kind: string;
   readonly handsOut: boolean;
-  /** The name of what its entries are (`rowShape`), where it declares one. */
+  /** The name of what its entries are (`listRows`, `mapRows`), where it declares one. */
   readonly shape?: string;
 }
 
@@ -273,7 +274,13 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
   const side = record[BESIDE];
   if (side !== null && typeof side === "object") {
     const kept = keptOf(copy);
-    for (const [name, v] of Object.entries(side)) kept.set(name, { stored: fromDurable(v, seen, rows) });
+    for (const [name, v] of Object.entries(side)) {
+      const stored = fromDurable(v, seen, rows);
+      const shape = keptKinds.get(name)?.shape;
+      const misfit = shape === undefined ? undefined : misfitOver(shape, stored, `its kept ${name}`);
+      if (misfit !== undefined) throw new Error(misfit);
+      kept.set(name, { stored });
+    }
   }
   return copy;
 }
@@ -314,47 +321,6 @@ export function restoreOnto<T>(fresh: T, stored: unknown): T {
   return fresh;
 }
 
-/** The kind of container or value a state's member is, as a lay-over tells them apart; undefined for any other. */
-function kindOf(value: unknown): string | undefined {
-  if (value instanceof Map) return "map";
-  if (value instanceof Set) return "set";
-  if (Array.isArray(value)) return "list";
-  if (typeof value === "number" || typeof value === "string" || typeof value === "boolean")
-    return typeof value;
-  if (typeof value === "object" && value !== null && isPlainObject(value)) return "record";
-  return undefined;
-}
-
-/**
- * Why `stored` cannot be laid over `fresh` (as `restoreOnto` lays it) without losing what it holds or leaving
- * a member of another kind than the state's code uses, or undefined where it can: a state that is a map or
- * list is one of that kind, and each member a record's fresh state has is of the fresh member's kind. A
- * member the fresh state leaves open (null, a sink, a part of this run alone) or lacks takes anything, and a
- * record whose members all live in this run alone takes any stored copy, as it starts afresh losing nothing.
- */
-export function unfitOnto(fresh: unknown, stored: unknown): string | undefined {
-  if (stored === undefined || isRunOnly(fresh)) return undefined;
-  const want = kindOf(fresh);
-  const have = kindOf(stored);
-  if (want !== "record")
-    return want === undefined || want === have
-      ? undefined
-      : `it is a ${have ?? "value"} where a ${want} belongs`;
-  const members = Object.entries(fresh as Record<string, unknown>).filter(
-    ([, here]) => typeof here !== "function" && !isRunOnly(here),
-  );
-  if (have !== "record")
-    return members.length === 0 ? undefined : `it is a ${have ?? "value"} where a record belongs`;
-  const from = stored as Record<string, unknown>;
-  for (const [key, here] of members) {
-    const kind = kindOf(here);
-    const value = from[key];
-    if (kind === undefined || value === undefined || value === null || kindOf(value) === kind) continue;
-    return `its ${key} is a ${kindOf(value) ?? "value"} where a ${kind} belongs`;
-  }
-  return undefined;
-}
-
 // Records kept beside an object: per-owner data a module keeps out of the owner's own shape (a host's
 // pairing keys, a cluster's AI setup, a chat's sub-task ledger). They travel with the owner's durable copy, so
 // that whatever owns them (the cluster state, a host, a chat) brings them back after a restart.
@@ -367,6 +333,7 @@ interface KeptEntry {
 }
 
 interface KeptKind {
+  readonly shape: Shape<unknown>;
   readonly make: () => unknown;
   readonly keep?: (live: never) => unknown;
 }
@@ -391,15 +358,17 @@ function keptForm(name: string, live: unknown): unknown {
 /**
  * The record of kind `name` kept beside an owner object, made with `make` on first use (laid under what an
  * earlier run stored, as `restoreOnto` does). `keep` picks what of it outlives the run (leaving out logs and
- * a test's switches); all of it by default.
+ * a test's switches); all of it by default. A stored record not of `shape` (as laid over a fresh one) is not
+ * read: its owner's row, or state, is refused as one that does not read.
  */
 export function keptBeside<T>(
   name: string,
+  shape: Shape<NoInfer<T>>,
   make: () => T,
   keep?: (live: T) => Partial<T>,
 ): (owner: object) => T {
   if (keptKinds.has(name)) throw new Error(`two kinds of kept records are named ${name}`);
-  keptKinds.set(name, keep === undefined ? { make } : { make, keep });
+  keptKinds.set(name, keep === undefined ? { shape, make } : { shape, make, keep });
   return (owner) => {
     // Handed out for change: so is the owner's row, when a kept map holds the owner (a host, a host's chat).
     changedPart(owner);

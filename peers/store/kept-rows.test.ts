@@ -9,8 +9,9 @@ import { addIncomingTransfer } from "../account/user-transfer-routes";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { KeptList, KeptMap, type KeptRows, listRows, mapRows } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
+import { is } from "./kept-shapes";
 import { PeerStore, peerStoreFileName } from "./peer-store";
 
 const dirs = peerDataDirs("nolva-kept-rows-");
@@ -63,13 +64,14 @@ it("writes the same rows and serialises the same bytes for a transfer after 10 t
 });
 
 type Entry = { n: number };
+const entry = is.record<Entry>({ n: is.number });
 
 /** A kept collection holding one entry, that entry, and how its change is put back as a collection takes it. */
 const collections: [string, () => { kept: KeptRows; entry: Entry; putBack: () => void }][] = [
   [
     "a list's entry",
     () => {
-      const kept = new KeptList<Entry>();
+      const kept = new KeptList(listRows("test-check-list", entry));
       kept.push({ n: 1 });
       return { kept, entry: kept[0]!, putBack: () => kept.replace(0, { n: 2 }) };
     },
@@ -77,7 +79,7 @@ const collections: [string, () => { kept: KeptRows; entry: Entry; putBack: () =>
   [
     "a map's entry",
     () => {
-      const kept = new KeptMap<string, Entry>();
+      const kept = new KeptMap(mapRows("test-check-map", is.text, entry));
       kept.set("a", { n: 1 });
       return { kept, entry: kept.peek("a")!, putBack: () => kept.set("a", { n: 2 }) };
     },

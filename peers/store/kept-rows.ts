@@ -1,4 +1,5 @@
 import { handedToCall } from "./kept-calls";
+import { is, kindOf, type Shape } from "./kept-shapes";
 
 // Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
 // remembers which of its entries changed since its last write, so a keep writes those rows alone, whatever
@@ -28,19 +29,52 @@ export interface RowTracking {
  * What the entries of a kept collection are, by a name its stored mark carries, so that a row that reads but
  * holds something else (a number where a chat event was) is left out as unread, never handed to a reader.
  */
-export interface RowShape {
+export interface RowShape<V = unknown> {
   readonly name: string;
-  holds(value: unknown): boolean;
+  readonly kind: "list" | "map";
+  /** What each entry is (a map's: each value). */
+  readonly entry: Shape<V>;
+  /** What each key of a map is. */
+  readonly key: Shape<unknown>;
+  /** Whether a map's entries are changed in place (see `KeptMap`). */
+  readonly handsOut: boolean;
+}
+
+/** The shape of a kept list's entries. */
+export interface ListRows<V> extends RowShape<V> {
+  readonly kind: "list";
+}
+
+/** The shape of a kept map's keys and entries. */
+export interface MapRows<K, V> extends RowShape<V> {
+  readonly kind: "map";
+  readonly key: Shape<K>;
 }
 
 const rowShapes = new Map<string, RowShape>();
 
-/** Declares the shape of the entries some collections hold, under a name no other shape takes. */
-export function rowShape(name: string, holds: (value: unknown) => boolean): RowShape {
-  if (rowShapes.has(name)) throw new Error(`two shapes of kept rows are named ${name}`);
-  const shape = { name, holds };
-  rowShapes.set(name, shape);
+function declareRows<S extends RowShape>(shape: S): S {
+  if (rowShapes.has(shape.name)) throw new Error(`two shapes of kept rows are named ${shape.name}`);
+  rowShapes.set(shape.name, shape);
   return shape;
+}
+
+/** Declares what a kept list's entries are, under a name no other shape of rows takes. */
+export function listRows<V>(name: string, entry: Shape<V>): ListRows<V> {
+  return declareRows({ name, kind: "list", entry, key: is.anything, handsOut: false });
+}
+
+/**
+ * Declares what a kept map's keys and entries are, under a name no other shape of rows takes; `handsOut`
+ * when its entries are changed in place (a host record): each handed out counts as changed.
+ */
+export function mapRows<K, V>(
+  name: string,
+  key: Shape<K>,
+  entry: Shape<V>,
+  options: { readonly handsOut?: boolean } = {},
+): MapRows<K, V> {
+  return declareRows({ name, kind: "map", entry, key, handsOut: options.handsOut ?? false });
 }
 
 /** The shape a stored mark names; undefined for none, or one this build does not know. */
@@ -48,21 +82,65 @@ export function rowShapeNamed(name: string | undefined): RowShape | undefined {
   return name === undefined ? undefined : rowShapes.get(name);
 }
 
+/** Why a row read back is not an entry of `shape` (a map's row is its key and value); undefined when it is. */
+export function rowMisfit(shape: RowShape, row: unknown): string | undefined {
+  if (shape.kind === "list") return shape.entry.misfit(row);
+  if (!Array.isArray(row) || row.length !== 2) return `it is ${kindOf(row)} where a key and its entry belong`;
+  return shape.key.misfit(row[0], "its key") ?? shape.entry.misfit(row[1], "its entry");
+}
+
 /**
- * Gives `kept` the shape of its entries: its rows are checked against it as they are read back. Rows read back
- * under a mark that named no shape (an earlier build's) are checked now, and those of another shape left out,
- * unread, as the store leaves them out at a read.
+ * Gives `kept`, read back under a mark that named no shape (an earlier build's), the shape of its entries: its
+ * rows are checked now, and those of another shape left out, unread, as the store leaves them out at a read.
  */
-export function holding<T extends KeptRows>(kept: T, shape: RowShape): T {
+function holding<T extends KeptRows>(kept: T, shape: RowShape): T {
   const tracking = kept.tracking;
-  const late = tracking.shape === undefined && tracking.written && tracking.keys.size === 0;
+  if (tracking.shape !== undefined) return kept;
+  const late = tracking.written && tracking.keys.size === 0;
   tracking.shape = shape;
   if (late)
-    for (const key of kept.leaveOut((value) => shape.holds(value))) {
+    for (const key of kept.leaveOut((value) => shape.entry.misfit(value) === undefined)) {
       tracking.unread.add(key);
       tracking.leftOut?.(key);
     }
   return kept;
+}
+
+/** A member that is a kept collection of `rows` (or an earlier build's plain list or map of its entries). */
+function keptMember<T>(rows: RowShape): Shape<T> {
+  const what = `kept rows of ${rows.name}`;
+  const plain = rows.kind === "list" ? is.listOf(rows.entry) : is.mapOf(rows.key, rows.entry);
+  return {
+    what,
+    absentFits: false,
+    misfit: (value, at = "it") => {
+      if (isKeptRows(value)) {
+        const shape = value.tracking.shape;
+        if (value.kind !== rows.kind) return `${at} is a kept ${value.kind} where ${what} belong`;
+        if (shape === rows) return undefined;
+        // Read under an earlier build's mark, which named no shape: its rows are checked now.
+        if (shape === undefined) {
+          holding(value, rows);
+          return undefined;
+        }
+        return `${at} holds rows of ${shape.name} where ${what} belong`;
+      }
+      // An earlier build's plain list or map, which the collection takes at its first write: each entry fits.
+      if ((rows.kind === "list" && Array.isArray(value)) || (rows.kind === "map" && value instanceof Map))
+        return plain.misfit(value, at);
+      return `${at} is ${kindOf(value)} where ${what} belong`;
+    },
+  };
+}
+
+/** A member that is a kept list of `rows`. */
+export function keptList<V>(rows: ListRows<V>): Shape<KeptList<V>> {
+  return keptMember(rows);
+}
+
+/** A member that is a kept map of `rows`. */
+export function keptMap<K, V>(rows: MapRows<K, V>): Shape<KeptMap<K, V>> {
+  return keptMember(rows);
 }
 
 /** Whether the row of `key` is on disk but could not be read: what needs it is refused, never made anew. */
@@ -161,6 +239,13 @@ export class KeptList<V> extends Array<V> implements KeptRows {
   }
   // Private, so that the list compares and prints as the plain list it is.
   readonly #tracking = newTracking();
+
+  /** An empty list of entries of `rows`' shape. */
+  constructor(rows: ListRows<V>) {
+    super();
+    this.#tracking.shape = rows;
+  }
+
   get tracking(): RowTracking {
     return this.#tracking;
   }
@@ -303,17 +388,20 @@ export class KeptList<V> extends Array<V> implements KeptRows {
 }
 
 /**
- * A map whose entries are rows. `handsOut` when its values are changed in place (a host record): every entry
- * handed out, by `get` or by going through the map, counts as changed, so its row is compared at the next write.
+ * A map whose entries are rows, of the shape its `MapRows` declare. One whose rows hand out their entries
+ * (`handsOut`: its values are changed in place, a host record) counts every entry handed out, by `get` or by
+ * going through the map, as changed, so its row is compared at the next write.
  */
 export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
   // Private, so that the map compares and prints as the plain map it is.
   readonly #tracking = newTracking();
   readonly #handsOut: boolean;
 
-  constructor(options: { readonly handsOut?: boolean } = {}) {
+  /** An empty map of keys and entries of `rows`' shape, handing its entries out as `rows` says. */
+  constructor(rows: MapRows<K, V>) {
     super();
-    this.#handsOut = options.handsOut ?? false;
+    this.#handsOut = rows.handsOut;
+    this.#tracking.shape = rows;
   }
 
   get tracking(): RowTracking {
@@ -326,7 +414,9 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
     return this.#handsOut;
   }
 
+  /** Sets an entry; a key whose row on disk could not be read is refused, never given to a new entry. */
   override set(key: K, value: V): this {
+    if (this.#tracking.unread.has(String(key))) throw new UnreadRowKey(String(key));
     touch(this, key);
     enter(this, key, value);
     return super.set(key, value);
@@ -345,6 +435,14 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
   override get(key: K): V | undefined {
     if (this.handsOut && super.has(key)) touch(this, key);
     return super.get(key);
+  }
+
+  /**
+   * Whether `key` is taken: by an entry, or by a row on disk that could not be read, which no new entry takes
+   * (what is seeded "unless it is there" leaves such a key alone).
+   */
+  taken(key: K): boolean {
+    return super.has(key) || this.#tracking.unread.has(String(key));
   }
 
   /** The entry, for reading only: not counted as changed. */
@@ -413,21 +511,55 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
   }
 }
 
-/** `items` as a kept list: itself when it is one, else (an earlier build's plain list) a kept copy. */
-export function asKeptList<V>(items: readonly V[]): KeptList<V> {
-  if (items instanceof KeptList) return items as KeptList<V>;
-  const list = new KeptList<V>();
+/** A key whose row on disk could not be read, refused to a new entry so that nothing writes over the row. */
+export class UnreadRowKey extends Error {
+  override readonly name = "UnreadRowKey";
+  constructor(key: string) {
+    super(`the stored row of key ${JSON.stringify(key)} could not be read; it is kept as it is`);
+  }
+}
+
+const unshapedList: ListRows<unknown> = {
+  name: "",
+  kind: "list",
+  entry: is.anything,
+  key: is.anything,
+  handsOut: false,
+};
+const unshapedMap = (handsOut: boolean): MapRows<unknown, unknown> => ({
+  name: "",
+  kind: "map",
+  entry: is.anything,
+  key: is.anything,
+  handsOut,
+});
+
+/**
+ * An empty kept collection as a stored mark names it, for the store to read its rows into: of `shape` where
+ * this build knows it (of the mark's kind), else of none until its owner's shape gives it one.
+ */
+export function keptRowsOf(kind: string, handsOut: boolean, shape: RowShape | undefined): KeptRows {
+  const fits = shape?.kind === kind ? shape : undefined;
+  const kept =
+    kind === "map"
+      ? new KeptMap((fits as MapRows<unknown, unknown> | undefined) ?? unshapedMap(handsOut))
+      : new KeptList((fits as ListRows<unknown> | undefined) ?? unshapedList);
+  kept.tracking.shape = fits;
+  return kept;
+}
+
+/** `items` as a kept list of `rows`: itself when it is one, else (an earlier build's plain list) a kept copy. */
+export function asKeptList<V>(items: readonly V[], rows: ListRows<V>): KeptList<V> {
+  if (items instanceof KeptList) return holding(items as KeptList<V>, rows);
+  const list = new KeptList<V>(rows);
   list.restore(items);
   return list;
 }
 
-/** `entries` as a kept map: itself when it is one, else (an earlier build's plain map) a kept copy. */
-export function asKeptMap<K, V>(
-  entries: ReadonlyMap<K, V>,
-  options: { readonly handsOut?: boolean } = {},
-): KeptMap<K, V> {
-  if (entries instanceof KeptMap) return entries as KeptMap<K, V>;
-  const map = new KeptMap<K, V>(options);
+/** `entries` as a kept map of `rows`: itself when it is one, else (an earlier build's plain map) a kept copy. */
+export function asKeptMap<K, V>(entries: ReadonlyMap<K, V>, rows: MapRows<K, V>): KeptMap<K, V> {
+  if (entries instanceof KeptMap) return holding(entries as KeptMap<K, V>, rows);
+  const map = new KeptMap<K, V>(rows);
   map.restore(entries);
   return map;
 }

@@ -19,7 +19,12 @@ import { CloudComputerPhase } from "../../src/gen/tesmar/v1/cloud_computer_pb";
 import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "../account/auth-session";
-import { createAccountServiceState, groupState, takeTouchedGroups } from "../account-service-state";
+import {
+  accountGroup,
+  createAccountServiceState,
+  groupState,
+  takeTouchedGroups,
+} from "../account-service-state";
 import {
   advanceCloudComputers,
   holdCloudComputerSteps,
@@ -49,8 +54,13 @@ import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
 import { callTencentCloud } from "../testing/tencent-cloud-call";
 import { durableCopy } from "./durable-state";
 import { keptCall } from "./kept-calls";
+import { is } from "./kept-shapes";
 import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
 import { peerStoreFileName } from "./peer-store";
+
+const slowCallGroup = accountGroup("slow-call", is.record<{ steps: number }>({ steps: is.number }), () => ({
+  steps: 0,
+}));
 
 const dirs = peerDataDirs("nolva-kept-writes-");
 
@@ -289,7 +299,7 @@ describe("what the cluster keeps before it answers", () => {
       touched.written();
     });
     const call = keptCall(async () => {
-      const group = groupState(account, "slow-call", () => ({ steps: 0 }));
+      const group = groupState(account, slowCallGroup);
       await turn();
       group.steps = 1;
       kept.keep();

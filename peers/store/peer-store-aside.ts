@@ -4,11 +4,23 @@ import type Database from "better-sqlite3";
 
 // Before a row that did not read could be written over (its state starts afresh and is written anew), the
 // data file as it was is set aside whole: one copy per damage, named by the row, so that a start meeting the
-// same damage again makes none.
+// same damage again makes none. A damaged state the peers refuse to start on is set aside, by its mark, only
+// when asked (`setAsideVariable`).
 
 /** A data file the peers must not start on, as one line that names it. */
 export class PeerStoreRefusal extends Error {
   override readonly name = "PeerStoreRefusal";
+}
+
+/** The setting (an environment variable) that names, by its mark, a damaged state or group to set aside. */
+export const setAsideVariable = "NOLVA_PEERS_SET_ASIDE";
+
+/** The list of kept rows that holds the rows set aside, each under where it lay. */
+export const setAsideList = "set-aside";
+
+/** The mark of a row as it lies in the file: what names its copy set aside. */
+function markOf(at: string, bytes: Buffer): string {
+  return createHash("sha256").update(at).update("\u0000").update(bytes).digest("hex").slice(0, 16);
 }
 
 /**
@@ -22,13 +34,13 @@ export function setAsideWhole(
   at: string,
   bytes: Buffer,
   made: string | undefined,
-): { readonly copy: string; readonly made: string | undefined } {
-  const mark = createHash("sha256").update(at).update("\u0000").update(bytes).digest("hex").slice(0, 16);
+): { readonly copy: string; readonly made: string | undefined; readonly mark: string } {
+  const mark = markOf(at, bytes);
   const copy = `${file}.unread-${mark}`;
-  if (existsSync(copy)) return { copy, made };
+  if (existsSync(copy)) return { copy, made, mark };
   if (made !== undefined) {
     linkSync(made, copy);
-    return { copy, made };
+    return { copy, made, mark };
   }
   try {
     closeSync(openSync(copy, "wx", 0o600));
@@ -40,5 +52,65 @@ export function setAsideWhole(
         `(${(error as Error).message}); the peers do not start on it, so that nothing of it is written over`,
     );
   }
-  return { copy, made: copy };
+  return { copy, made: copy, mark };
+}
+
+/**
+ * Sets aside the state or account group whose mark a refusal named (`mark`), once its whole copy is there: it
+ * moves into the list of rows set aside (see `setAsideList`), so the peers start without it, every other row
+ * kept, and while it is kept there a start removes nothing that nothing names (it may name them). A mark
+ * that names no row (one set aside already) sets nothing aside.
+ */
+export function setAsideNamed(
+  db: Database.Database,
+  file: string,
+  mark: string,
+  groupList: string,
+  notice: (line: string) => void,
+): void {
+  const rows = [
+    ...(db.prepare("SELECT name, value FROM state").all() as { name: string; value: Buffer }[]).map(
+      (row) => ({
+        at: `state\u0000${row.name}`,
+        what: `the stored ${row.name} state`,
+        remove: () => db.prepare("DELETE FROM state WHERE name = ?").run(row.name),
+        value: row.value,
+      }),
+    ),
+    ...(
+      db.prepare("SELECT key, value FROM kept_rows WHERE list = ?").all(groupList) as {
+        key: string;
+        value: Buffer;
+      }[]
+    ).map((row) => ({
+      at: `${groupList}\u0000${row.key}`,
+      what: `the stored ${groupList} data "${row.key}"`,
+      remove: () => db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?").run(groupList, row.key),
+      value: row.value,
+    })),
+  ];
+  const row = rows.find((each) => markOf(each.at, each.value) === mark);
+  if (row === undefined) {
+    notice(
+      `local peers: ${setAsideVariable}=${mark} names no stored state or group of ${file}; nothing is set aside`,
+    );
+    return;
+  }
+  const copy = `${file}.unread-${mark}`;
+  if (!existsSync(copy))
+    throw new PeerStoreRefusal(
+      `local peers: ${row.what} of ${file} is set aside only once its copy ${copy} is there; start once ` +
+        `without ${setAsideVariable} to have it made`,
+    );
+  db.transaction(() => {
+    db.prepare(
+      "INSERT INTO kept_rows (list, key, value) VALUES (?, ?, ?) ON CONFLICT(list, key) DO UPDATE SET value = excluded.value",
+    ).run(setAsideList, row.at, row.value);
+    row.remove();
+  })();
+  notice(
+    `local peers: ${row.what} was set aside as asked (kept as it was in the kept_rows of ${file}, list ` +
+      `"${setAsideList}", and whole in ${copy}); the peers start without it, and remove nothing that ` +
+      "nothing names while it is kept there",
+  );
 }

@@ -9,17 +9,23 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../account/auth-session";
 import { type HomeNode, homeFolderOf, homeRoot } from "../home-files-folder";
-import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
+import { readySampleHost, sampleHostId, seedSampleHost } from "../host-cluster-seed";
 import type { HostClusterState } from "../host-cluster-state";
+import { pairingHostOf } from "../host-pairing";
+import { resourceChunkHostOf } from "../resource-chunks";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
-import { asKeptList, type KeptList, readEntries } from "./kept-rows";
+import { asKeptList, type KeptList, keptList, type ListRows, listRows, readEntries } from "./kept-rows";
+import { is } from "./kept-shapes";
 import { accountGroupList, PeerStore, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
 const dirs = peerDataDirs("nolva-peer-damage-");
+/** A chat resource of the sample host's chat, whose file's pieces its record alone names. */
+const RESOURCE = "res_damage";
+const resourceBytes = new Uint8Array(3000).fill(9);
 const TRANSFERS = "/api/account/user-points-transfers";
 const SENDER = "13900000081";
 const RECIPIENT = "13900000082";
@@ -53,13 +59,26 @@ const transfersList = (db: Database.Database) => {
 /** The remarks of the transfers the test made, by transfer id, across the starts of one data folder. */
 type Sent = Map<string, string>;
 
-async function start(dir: string, sent: Sent = new Map()) {
+async function start(dir: string, sent: Sent = new Map(), setAside?: string) {
   const notices: string[] = [];
-  const peers = await startPeers({ dataDir: dir, persistent: true, notice: (line) => notices.push(line) });
-  // The cluster holds rows too: the sample host and its chats.
+  // The sample host's invitation printed, as `npm start` prints it.
+  const peers = await startPeers({
+    dataDir: dir,
+    persistent: true,
+    pairingInvitationHostId: sampleHostId,
+    notice: (line) => notices.push(line),
+    ...(setAside === undefined ? {} : { setAside }),
+  });
+  // The cluster holds rows too: the sample host and its chats, and records: a chat's resource.
+  const state = peers.hostCluster.state;
   if (!peers.continued) {
-    seedSampleHost(peers.hostCluster.state);
-    homeFolderOf(peers.hostCluster.state, sampleHostId);
+    seedSampleHost(state);
+    homeFolderOf(state, sampleHostId);
+    resourceChunkHostOf(state)!.addResource(
+      { hostId: sampleHostId, chatId: "chat_1" },
+      RESOURCE,
+      resourceBytes,
+    );
   }
   const sessions = [SENDER, RECIPIENT].map((phone) => createPeerSession(peers.accountService.state, phone));
   const call = (as: number, method: string, path: string, body?: unknown) =>
@@ -96,10 +115,10 @@ async function start(dir: string, sent: Sent = new Map()) {
   return { peers, notices, call, send, transfer, remarks, balance };
 }
 
-/** Where a row lies in the data file: a state's row, or a kept row of a list. */
+/** Where a row lies in the data file: a state's row, a kept row of a list, or a record of a table. */
 interface RowAt {
   /** A file piece's list is its file, its key its offset. */
-  readonly table: "state" | "kept_rows" | "file_pieces";
+  readonly table: "state" | "kept_rows" | "file_pieces" | "chat_resources" | "pairing_hosts";
   readonly list: string;
   readonly key: string;
 }
@@ -145,6 +164,13 @@ interface FirstRun {
   readonly bodies: readonly Record<string, unknown>[];
 }
 
+/** What a group that did not read answers every request that needs it. */
+const refusedGroup = [503, "group_unreadable", "服务器数据暂时无法读取，请稍后重试"];
+const answer = async (made: Promise<{ status: number; json: Record<string, unknown> }>) => {
+  const { status, json } = await made;
+  return [status, json.code, json.error];
+};
+
 /** Each kind of row, where one lies, and what peers that go on without it hold. */
 const kinds: readonly {
   readonly kind: string;
@@ -162,10 +188,26 @@ const kinds: readonly {
   {
     kind: "the transfers' group",
     at: () => ({ table: "kept_rows", list: accountGroupList, key: "user-points-transfers" }),
+    // Refused alone: the points stay, and every other group answers.
+    without: async (run) => {
+      expect(await answer(run.call(1, "GET", `${TRANSFERS}/incoming?limit=50`))).toEqual(refusedGroup);
+      // 转让积分 stops at its first step, finding the recipient.
+      expect(await answer(run.call(0, "POST", `${TRANSFERS}/recipient`, { phone: RECIPIENT }))).toEqual(
+        refusedGroup,
+      );
+      expect([await run.balance(), (await run.call(0, "GET", "/api/tips")).status]).toEqual([997, 200]);
+    },
+    sends: false,
   },
   {
     kind: "the points ledger's group",
     at: () => ({ table: "kept_rows", list: accountGroupList, key: "points-ledger" }),
+    without: async (run) => {
+      expect(await answer(run.call(0, "GET", `${TRANSFERS}/summary`))).toEqual(refusedGroup);
+      expect(await answer(run.send("四").then(({ made }) => made))).toEqual(refusedGroup);
+      expect(await run.remarks()).toEqual(["一", "二", "三"]);
+    },
+    sends: false,
   },
   {
     kind: "a chat event",
@@ -249,6 +291,37 @@ const kinds: readonly {
     sends: false,
   },
   {
+    kind: "the sample host's row",
+    holds: "a host",
+    at: (db) => keptRowWhere(db, (value) => Array.isArray(value) && value[0] === sampleHostId),
+    // Readied as `npm start` readies it, it is not served afresh nor written over: its chats stay with it.
+    without: async (run) => {
+      const state = run.peers.hostCluster.state;
+      readySampleHost(state, { reply: "好的。", stepMs: 1 });
+      expect([state.hosts.has(sampleHostId), run.peers.pairingInvitation]).toEqual([false, undefined]);
+    },
+  },
+  {
+    kind: "the sample host's pairing record",
+    at: () => ({ table: "pairing_hosts", list: "", key: sampleHostId }),
+    // Its key and pairings are not made anew: the host pairs no phone, and prints no invitation.
+    without: async (run) => {
+      const state = run.peers.hostCluster.state;
+      expect([pairingHostOf(state, sampleHostId), run.peers.pairingInvitation]).toEqual([
+        undefined,
+        undefined,
+      ]);
+    },
+  },
+  {
+    kind: "a chat resource's record",
+    at: () => ({ table: "chat_resources", list: "", key: RESOURCE }),
+    // Not served, and the start's sweep stops: its file's pieces, named by it alone, stay.
+    without: async (run) => {
+      expect(resourceChunkHostOf(run.peers.hostCluster.state)!.resourceBytes(RESOURCE)).toBeUndefined();
+    },
+  },
+  {
     kind: "a home file",
     holds: "a home node",
     at: (db) => keptRowWhere(db, (value) => Array.isArray(value) && value[0] === `${homeRoot}/notes.txt`),
@@ -326,7 +399,9 @@ const rowValue = (db: Database.Database, row: RowAt) =>
           .prepare("SELECT value FROM file_pieces WHERE file = ? AND offset = ?")
           .pluck()
           .get(row.list, Number(row.key))
-      : db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?").pluck().get(row.list, row.key);
+      : row.table === "kept_rows"
+        ? db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?").pluck().get(row.list, row.key)
+        : db.prepare(`SELECT value FROM ${row.table} WHERE key = ?`).pluck().get(row.key);
 
 describe("a data file with a row that does not read", () => {
   it.each(
@@ -355,6 +430,8 @@ describe("a data file with a row that does not read", () => {
             row.list,
             Number(row.key),
           );
+        else if (row.table !== "kept_rows")
+          db.prepare(`UPDATE ${row.table} SET value = ? WHERE key = ?`).run(kind.bytes, row.key);
         else
           db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
             kind.bytes,
@@ -365,7 +442,9 @@ describe("a data file with a row that does not read", () => {
       if (kind.earlier) withFile(dir, unshapeMarks);
       const rowsBefore = keptRowKeys(dir);
       const pieces = () =>
-        withFile(dir, (db) => db.prepare("SELECT COUNT(*) FROM file_pieces").pluck().get());
+        withFile(dir, (db) =>
+          (db.prepare("SELECT file, offset FROM file_pieces").raw().all() as unknown[][]).map(String),
+        );
       const piecesBefore = pieces();
       const image = diskImage(dir);
 
@@ -391,7 +470,7 @@ describe("a data file with a row that does not read", () => {
           if (kind.sends !== false)
             expect((await going.transfer(`新${run}`)).transferId).toBe(`UT0000000${4 + run}`);
           const told = going.notices.filter((line) =>
-            line.startsWith("local peers: a stored row could not be read"),
+            /^local peers: a stored (row|\w+ record) could not be read/.test(line),
           );
           expect(told).toHaveLength(kind.readAtStart === false ? 0 : 1);
           // The line says where the row lies and what it should hold, so that it can be found.
@@ -406,7 +485,7 @@ describe("a data file with a row that does not read", () => {
         // Nothing the unread row may hold was removed (a home file's pieces named by it alone among them), and
         // the row is as it was.
         expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
-        expect(pieces()).toBe(piecesBefore);
+        expect(pieces()).toEqual(expect.arrayContaining(piecesBefore));
         expect(withFile(dir, (db) => rowValue(db, row))).toEqual(kind.bytes);
       }
       if (refusals.length > 0) expect(refusals[1]).toBe(refusals[0]);
@@ -463,6 +542,40 @@ describe("a data file with a row that does not read", () => {
     // The damage was set aside once, not at each start that met it again.
     expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toHaveLength(1);
   });
+  it("sets a damaged state aside when started with the mark its refusal names, starting without it and keeping every row", async () => {
+    const dir = await dirs.make();
+    const sent: Sent = new Map();
+    const first = await start(dir, sent);
+    for (const remark of ["一", "二"]) await first.transfer(remark);
+    await first.peers.close();
+    const damaged = serialize([1, 2, 3]);
+    withFile(dir, (db) => db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(damaged));
+    const rowsBefore = keptRowKeys(dir);
+    const refusal = await start(dir, sent).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    const mark = /start once with NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(refusal)?.[1];
+    expect(mark, refusal).toBeDefined();
+    // Asked once; a later start goes on without being asked again.
+    for (const asked of [mark, undefined]) {
+      const going = await start(dir, sent, asked);
+      try {
+        expect(going.peers.hostCluster.state.hosts.size).toBe(0);
+        expect(await going.remarks()).toEqual(["一", "二"]);
+        expect(going.notices.some((line) => line.includes("was set aside as asked"))).toBe(
+          asked !== undefined,
+        );
+      } finally {
+        await going.peers.close();
+      }
+      // The hosts' rows, named by nothing now, stay: the row set aside may name them.
+      expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
+    }
+    expect(
+      withFile(dir, (db) => db.prepare("SELECT value FROM kept_rows WHERE list = 'set-aside'").pluck().all()),
+    ).toEqual([damaged]);
+  });
   it.each([
     ["a push", (list: KeptList<string>) => list.push("丁")],
     // Every entry takes a key again, in order, past the row that could not be read.
@@ -474,6 +587,9 @@ describe("a data file with a row that does not read", () => {
   });
 });
 
+const entryRows = listRows("test-damage-entry", is.either(is.text, is.someRecord));
+const notesShape = is.record<{ list: KeptList<unknown> }>({ list: keptList(entryRows) });
+
 /**
  * Writes a list of `entries`, puts garbage in its second row, then changes the list read back (`standIn`
  * shown in that row's place first, if given) and writes it; checks the row is as it was after. Gives the
@@ -484,7 +600,7 @@ function throughUnreadRow<T>(entries: T[], change: (list: KeptList<T>) => void, 
   try {
     const open = () => PeerStore.open(dir, () => {}, { checkKeptRows: true });
     const first = open();
-    first.saveStates({ notes: { list: asKeptList(entries) } });
+    first.saveStates({ notes: { list: asKeptList(entries, entryRows as ListRows<T>) } });
     first.close();
     const id = withFile(dir, (db) => {
       const stored = deserialize(rowValue(db, { table: "state", list: "", key: "notes" }) as Buffer);
@@ -494,7 +610,7 @@ function throughUnreadRow<T>(entries: T[], change: (list: KeptList<T>) => void, 
       db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = '1'").run(garbage, id),
     );
     const second = open();
-    const notes = second.loadState("notes") as { list: KeptList<T> };
+    const notes = second.loadState("notes", notesShape) as { list: KeptList<T> };
     const read = [...notes.list];
     if (standIn !== undefined) notes.list.standIn(1, standIn);
     change(notes.list);
@@ -503,7 +619,7 @@ function throughUnreadRow<T>(entries: T[], change: (list: KeptList<T>) => void, 
     second.close();
     expect(withFile(dir, (db) => rowValue(db, { table: "kept_rows", list: id, key: "1" }))).toEqual(garbage);
     const third = open();
-    const again = [...(third.loadState("notes") as { list: KeptList<T> }).list];
+    const again = [...(third.loadState("notes", notesShape) as { list: KeptList<T> }).list];
     third.close();
     return { read, changed, again };
   } finally {
@@ -527,11 +643,6 @@ describe("an entry shown in place of an unread row", () => {
 type Durable = Record<string, unknown>;
 
 describe("a data file with a state or group that reads but holds a member of another kind", () => {
-  const refusedGroup = [503, "group_unreadable", "服务器数据暂时无法读取，请稍后重试"];
-  const answer = async (made: Promise<{ status: number; json: Record<string, unknown> }>) => {
-    const { status, json } = await made;
-    return [status, json.code, json.error];
-  };
   it.each([
     {
       kind: "the cluster's state",
@@ -540,10 +651,15 @@ describe("a data file with a state or group that reads but holds a member of ano
       change: (value: Durable) => ({ ...value, hostEventEpoch: 7 }),
     },
     {
-      kind: "a group the start itself reads (the secretary's)",
+      kind: "a group the start itself wires the cluster into (the secretary's)",
       row: { table: "kept_rows", list: accountGroupList, key: "secretary" } as RowAt,
       // A record where the map of accounts belongs.
       change: (value: Durable) => ({ ...value, accounts: {} }),
+      // The start goes on without wiring it, and it answers 503 alone.
+      refused: async (run: Started) => {
+        expect(await answer(run.call(0, "GET", "/api/auth/secretary"))).toEqual(refusedGroup);
+        expect(await run.balance()).toBe(997);
+      },
     },
     {
       kind: "the transfers' group",

@@ -7,7 +7,8 @@ import { authPeerState, createPeerSession } from "../account/auth-session";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { KeptMap } from "./kept-rows";
+import { KeptMap, mapRows } from "./kept-rows";
+import { is } from "./kept-shapes";
 import { type KeepCost, PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 
 const dirs = peerDataDirs("nolva-peer-store-");
@@ -109,7 +110,9 @@ describe("what a save writes, as the floor counts it", () => {
   const text = (bytes: number) => ({ text: "x".repeat(bytes) });
   const bytesOf = (keep: KeepCost) => keep.rows.map((row) => row.value?.length ?? 0);
   const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
-  const items = new KeptMap<string, { text: string }>();
+  const items = new KeptMap(
+    mapRows("save-count-items", is.text, is.record<{ text: string }>({ text: is.text })),
+  );
   it.each([
     [
       "a snapshot written over counts whole, and frees what it wrote over",

@@ -14,9 +14,16 @@ import {
   revertOnto,
 } from "./durable-state";
 import { diskFreeBytes, filePiecesTable, isDiskFull, type SaveCost } from "./file-pieces";
-import { KeptList, KeptMap, type KeptRows, rowShapeNamed } from "./kept-rows";
+import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed, UnreadRowKey } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
-import { PeerStoreRefusal, setAsideWhole } from "./peer-store-aside";
+import { misfitOver, type Shape } from "./kept-shapes";
+import {
+  PeerStoreRefusal,
+  setAsideList,
+  setAsideNamed,
+  setAsideVariable,
+  setAsideWhole,
+} from "./peer-store-aside";
 import { RowWrites } from "./row-writes";
 
 /** Name of the peers' database inside their data folder. */
@@ -148,6 +155,8 @@ export class PeerStore implements RowWriter, RowReader {
   #serialisedBytes = 0;
   /** Whether a stored row or snapshot could not be read in this run. */
   #unreadSeen = false;
+  /** The records that could not be read, by table and key. */
+  readonly #unreadRecords = new Set<string>();
   /** The copy of the file this run set aside, while nothing was written since. */
   #setAside: string | undefined;
   #toldAside = false;
@@ -206,16 +215,18 @@ export class PeerStore implements RowWriter, RowReader {
    * set aside as "peers.sqlite.corrupt.<ms>" (kept for a look, never deleted) and a new one is made; a file of
    * a newer build is refused as it is. `checkKeptRows` (on under Vitest) compares, after each synced write,
    * every row of the collections it wrote with its live entry, so an entry changed in place fails the test.
+   * `setAside` is the mark of a damaged state or group a refusal named, to set aside before anything is read.
    */
   static open(
     dir: string,
     notice: (line: string) => void = console.warn,
-    options: { readonly checkKeptRows?: boolean } = {},
+    options: { readonly checkKeptRows?: boolean; readonly setAside?: string } = {},
   ): PeerStore {
     const file = join(dir, peerStoreFileName);
     const check = options.checkKeptRows ?? process.env.VITEST !== undefined;
+    const opened = { check, ...(options.setAside === undefined ? {} : { setAside: options.setAside }) };
     try {
-      return PeerStore.#openFile(file, notice, check);
+      return PeerStore.#openFile(file, notice, opened);
     } catch (error) {
       if (error instanceof PeerStoreRefusal || !existsSync(file)) throw error;
       // A disk that is full, or that failed a read, leaves no sign the file is damaged: it stays as it is.
@@ -232,11 +243,15 @@ export class PeerStore implements RowWriter, RowReader {
       notice(
         `local peers: their data file could not be read (${(error as Error).message}); it was set aside as ${aside} and the peers start afresh`,
       );
-      return PeerStore.#openFile(file, notice, check);
+      return PeerStore.#openFile(file, notice, opened);
     }
   }
 
-  static #openFile(file: string, notice: (line: string) => void, check: boolean): PeerStore {
+  static #openFile(
+    file: string,
+    notice: (line: string) => void,
+    options: { readonly check: boolean; readonly setAside?: string },
+  ): PeerStore {
     const fresh = !existsSync(file);
     const db = new Database(file);
     try {
@@ -248,7 +263,9 @@ export class PeerStore implements RowWriter, RowReader {
           `local peers: ${file} was written by a newer build of the app (data layout ${version}, this build ` +
             `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is`,
         );
-      const store = new PeerStore(db, file, notice, check);
+      const store = new PeerStore(db, file, notice, options.check);
+      if (options.setAside !== undefined && options.setAside !== "")
+        setAsideNamed(db, file, options.setAside, accountGroupList, notice);
       db.pragma("quick_check");
       vacuumIfAsked(db, file, notice);
       return store;
@@ -270,53 +287,76 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   /**
-   * The stored snapshot of a state in live form (`holds` its shape: a record by default), or undefined when
-   * none was stored. A state holds its counters and request ids, so one that does not read, or reads as
-   * something else, never starts afresh: the peers refuse to start on it (`PeerStoreRefusal`).
+   * The stored snapshot of a state in live form, or undefined when none was stored. A state holds its counters
+   * and request ids, so one that does not read, or is not of its `shape` (as laid over a fresh state), never
+   * starts afresh: the peers refuse to start on it (`PeerStoreRefusal`).
    */
-  loadState(name: string, holds: (value: unknown) => boolean = isRecord): unknown {
+  loadState(name: string, shape: Shape<unknown>): unknown {
     const row = this.#getState.get(name);
     if (row === undefined) return undefined;
-    const value = this.#readWhole(`state\u0000${name}`, row.value, `the stored ${name} state`, holds);
-    this.#written.set(name, row.value);
-    return value;
-  }
-
-  /**
-   * The rows of a list written by name (the account groups), in live form by key. Each is a state of its own:
-   * one that does not read, or is no record, is refused as `loadState` refuses a state.
-   */
-  loadRows(list: string): Map<string, unknown> {
-    this.#lists.add(list);
-    const values = new Map<string, unknown>();
-    for (const row of this.#rowList.all(list)) {
-      const at = rowKey(list, row.key);
-      values.set(row.key, this.#readWhole(at, row.value, `the stored ${list} data "${row.key}"`, isRecord));
-      this.#written.set(at, row.value);
-    }
-    return values;
-  }
-
-  /** A state's row in live form, or the refusal to start on it, once the file as it is was set aside. */
-  #readWhole(at: string, bytes: Buffer, what: string, holds: (value: unknown) => boolean): unknown {
+    const at = `state\u0000${name}`;
+    const what = `the stored ${name} state`;
     let reason: string;
     try {
-      const value = liveCopy(deserialize(bytes), this);
-      if (holds(value)) return value;
-      reason = "it is not what such a state holds";
+      const value = liveCopy(deserialize(row.value), this);
+      const misfit = misfitOver(shape, value);
+      if (misfit === undefined) {
+        this.#written.set(name, row.value);
+        return value;
+      }
+      reason = misfit;
     } catch (error) {
       reason = (error as Error).message;
     }
-    this.#refuse(at, bytes, what, reason);
+    this.#refuse(at, row.value, what, reason);
   }
 
-  /** The refusal to start on a state's row, once the file as it is was set aside. */
+  /**
+   * The rows of a list written by name (the account groups), in live form by key, and the keys of those that
+   * did not read or are not of their shape (`misfit`, as laid over a fresh group): each of those is left out,
+   * told, and kept as it is, and the file as it was is set aside whole.
+   */
+  loadRows(
+    list: string,
+    misfit: (key: string, value: unknown) => string | undefined,
+  ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
+    this.#lists.add(list);
+    const rows = new Map<string, unknown>();
+    const unread = new Set<string>();
+    for (const row of this.#rowList.all(list)) {
+      const at = rowKey(list, row.key);
+      let reason: string | undefined;
+      try {
+        const value = liveCopy(deserialize(row.value), this);
+        reason = misfit(row.key, value);
+        if (reason === undefined) {
+          rows.set(row.key, value);
+          this.#written.set(at, row.value);
+          continue;
+        }
+      } catch (error) {
+        reason = (error as Error).message;
+      }
+      unread.add(row.key);
+      this.#unread(
+        at,
+        row.value,
+        `local peers: a stored row could not be read (${reason}): key "${row.key}" of list "${list}" in the ` +
+          `kept_rows of ${this.#file}, the stored ${list} data "${row.key}"; what needs it is refused, and it ` +
+          "is kept as it is",
+      );
+    }
+    return { rows, unread };
+  }
+
+  /** The refusal to start on a state's row, once the file as it is was set aside, with the way on. */
   #refuse(at: string, bytes: Buffer, what: string, reason: string): never {
     this.#unreadSeen = true;
-    const { copy } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
+    const { copy, mark } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
     throw new PeerStoreRefusal(
       `local peers: ${what} in ${this.#file} could not be read (${reason}); the peers do not start on it ` +
-        `and leave the file as it is, a copy of it kept in ${copy}`,
+        `and leave the file as it is, a copy of it kept in ${copy}; to start without it, keeping every row ` +
+        `that reads, start once with ${setAsideVariable}=${mark}`,
     );
   }
 
@@ -330,13 +370,11 @@ export class PeerStore implements RowWriter, RowReader {
       this.#takeBack(live);
       return live;
     }
-    const kept: KeptRows =
-      marker.kind === "map" ? new KeptMap({ handsOut: marker.handsOut }) : new KeptList<unknown>();
+    const kept = keptRowsOf(marker.kind, marker.handsOut, rowShapeNamed(marker.shape));
     this.#lists.add(marker.id);
     Object.assign(kept.tracking, {
       id: marker.id,
       sink: this.#pending,
-      shape: rowShapeNamed(marker.shape),
       leftOut: (key: string) =>
         this.#unread(
           rowKey(marker.id, key),
@@ -377,7 +415,15 @@ export class PeerStore implements RowWriter, RowReader {
     const id = kept.tracking.id as string;
     try {
       const value = read(deserialize(bytes), key);
-      if (!rowHeld(kept, value)) throw new Error("it is not what its collection holds");
+      const shape = kept.tracking.shape;
+      // A map's row is its key and value, whatever it holds.
+      const misfit =
+        shape === undefined
+          ? kept.kind === "map" && !(Array.isArray(value) && value.length === 2)
+            ? "it is not a key and its entry"
+            : undefined
+          : rowMisfit(shape, value);
+      if (misfit !== undefined) throw new Error(misfit);
       if (kept.handsOut) this.#written.set(rowKey(id, key), bytes);
       return value;
     } catch (error) {
@@ -398,22 +444,6 @@ export class PeerStore implements RowWriter, RowReader {
     );
   }
 
-  /**
-   * A row of a list by name (an account group) that read but is not what its reader holds (`reason`), as a row
-   * that does not read: told, and the file set aside whole; the row stays as it is. While `starting`, the
-   * peers do not start on it, as on a state that does not read.
-   */
-  unreadRow(list: string, key: string, reason: string, starting: boolean): void {
-    const at = rowKey(list, key);
-    const bytes = this.#getRow.get(list, key)?.value ?? Buffer.alloc(0);
-    if (starting) this.#refuse(at, bytes, `the stored ${list} data "${key}"`, reason);
-    this.#unread(
-      at,
-      bytes,
-      `local peers: a stored row could not be read; the stored ${list} data "${key}" is refused to what needs it and kept as it is (${reason})`,
-    );
-  }
-
   /** Counts a row or snapshot that did not read, told, and sets the file aside whole (once per damage). */
   #unread(at: string, bytes: Buffer, line: string, notice = this.#notice): void {
     notice(line);
@@ -426,12 +456,21 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   /**
+   * Whether a start may remove what nothing read names (rows of lists no state holds, files' pieces): only
+   * when every state, group, row and record read and is of its shape, and no row was set aside, since what
+   * did not read (or was set aside) may name them.
+   */
+  sweepable(): boolean {
+    return !this.#unreadSeen && this.#rowKeys.all(setAsideList).length === 0;
+  }
+
+  /**
    * Removes the rows of every list neither read nor written in this run: what a collection no state holds any
-   * more left behind. Called once every state was read; when any did not read, nothing is removed, as that
-   * state may hold them.
+   * more left behind. Called once every state, group and record was read; when anything did not read, or a
+   * row was set aside, nothing is removed, as that may hold them.
    */
   dropUnheldRows(): void {
-    if (this.#unreadSeen) return;
+    if (!this.sweepable()) return;
     const lists = this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[];
     const unheld = lists.filter((list) => !this.#lists.has(list));
     if (unheld.length > 0)
@@ -721,12 +760,13 @@ export class PeerStore implements RowWriter, RowReader {
 
   /**
    * Every record of a table in live form, in the order first written, or the `newest` of them only. A record
-   * that no longer reads, or is not what the table `holds`, is left out (and stays on disk); `notice` hears of it.
+   * that no longer reads, or is not of the table's `shape`, is left out and stays on disk, its key never
+   * written over nor removed; `notice` hears of it.
    */
   records<T>(
     table: PeerRecordTable,
-    holds: (value: unknown) => value is T,
-    notice: (line: string) => void = console.warn,
+    shape: Shape<T>,
+    notice: (line: string) => void = this.#notice,
     newest?: number,
   ): T[] {
     const statements = this.#statements(table);
@@ -735,18 +775,26 @@ export class PeerStore implements RowWriter, RowReader {
     for (const row of rows) {
       try {
         const value = liveCopy(deserialize(row.value));
-        if (!holds(value)) throw new Error("it is not what its table holds");
-        values.push(value);
+        const misfit = shape.misfit(value);
+        if (misfit !== undefined) throw new Error(misfit);
+        values.push(value as T);
       } catch (error) {
+        this.#unreadRecords.add(rowKey(table, row.key));
         this.#unread(
-          `${table}\u0000${row.key}`,
+          rowKey(table, row.key),
           row.value,
-          `local peers: a stored ${table} record could not be read (${(error as Error).message})`,
+          `local peers: a stored ${table} record could not be read (${(error as Error).message}): key ` +
+            `"${row.key}" of ${this.#file}; it is left out and kept as it is`,
           notice,
         );
       }
     }
     return values;
+  }
+
+  /** Whether the record of `key` is on disk but could not be read: what needs it is refused, never made anew. */
+  isUnreadRecord(table: PeerRecordTable, key: string): boolean {
+    return this.#unreadRecords.has(rowKey(table, key));
   }
 
   /** The keys of every record of a table. */
@@ -756,22 +804,28 @@ export class PeerStore implements RowWriter, RowReader {
       .map((row) => row.key);
   }
 
-  /** Writes one record at once, synced to disk, since the phone is told of it next. */
+  /** Writes one record at once, synced to disk, since the phone is told of it next; an unread one is refused. */
   putRecord(table: PeerRecordTable, key: string, value: unknown): void {
+    if (this.isUnreadRecord(table, key)) throw new UnreadRowKey(key);
     const bytes = serialize(durableCopy(value));
     this.#together(() => this.#rows.put(table, [key], bytes), true, false);
   }
 
-  /** Writes some records and removes others of a table in one transaction; `synced` as for `saveStates`. */
+  /**
+   * Writes some records and removes others of a table in one transaction; `synced` as for `saveStates`. A
+   * record that did not read is neither written over (the write is refused) nor removed.
+   */
   changeRecords(
     table: PeerRecordTable,
     put: readonly (readonly [string, unknown])[],
     remove: readonly string[],
     synced = false,
   ): void {
+    const refused = put.find(([key]) => this.isUnreadRecord(table, key));
+    if (refused !== undefined) throw new UnreadRowKey(refused[0]);
     const rows = put.map(([key, value]) => [key, serialize(durableCopy(value))] as const);
     this.together(() => {
-      for (const key of remove) this.#rows.remove(table, [key]);
+      for (const key of remove) if (!this.isUnreadRecord(table, key)) this.#rows.remove(table, [key]);
       for (const [key, bytes] of rows) this.#rows.put(table, [key], bytes);
     }, synced);
   }
@@ -864,18 +918,3 @@ function statfsFree(dir: string): number {
 }
 
 const rowKey = (list: string, key: string) => `${list}\u0000${key}`;
-
-/** A state's shape when it names none: a record of its members, a map or (an earlier build's) a list of them. */
-const isRecord = (value: unknown): boolean =>
-  value instanceof Map ||
-  Array.isArray(value) ||
-  (typeof value === "object" &&
-    value !== null &&
-    [Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null));
-
-/** Whether a row read back is an entry of `kept`: a map's its key and value, each of the declared shape. */
-function rowHeld(kept: KeptRows, value: unknown): boolean {
-  const shape = kept.tracking.shape;
-  if (kept.kind === "list") return shape === undefined || shape.holds(value);
-  return Array.isArray(value) && value.length === 2 && (shape === undefined || shape.holds(value[1]));
-}

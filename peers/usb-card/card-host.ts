@@ -32,6 +32,7 @@ import {
 import { type HostClusterState, seedHost } from "../host-cluster-state";
 import { pairingHostOf, revokeHostPairings, seedPairingHost } from "../host-pairing";
 import { keptBeside } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
 import { createTerminalHostTrust } from "../terminal-host";
 import { type CardNetwork, cardNetworkAnswer, createCardNetwork } from "./card-network";
 
@@ -72,7 +73,26 @@ export interface CardBehaviour {
   onTerminalInput?: (attachmentId: string, windowId: string, data: Uint8Array) => void;
 }
 
-const cards = keptBeside("usb-cards", () => new Map<string, CardRecord>());
+const cards = keptBeside(
+  "usb-cards",
+  is.mapOf(
+    is.text,
+    is.record<CardRecord>({
+      hostId: is.text,
+      displayName: is.text,
+      clusterId: is.text,
+      trusted: is.flag,
+      ownership: is.enumOf(CardOwnershipState),
+      ownershipId: is.text,
+      ownerPhone: is.text,
+      releaseId: is.text,
+      network: is.someRecord,
+      issuer: is.text,
+      subject: is.text,
+    }),
+  ),
+  () => new Map<string, CardRecord>(),
+);
 const behaviours = new WeakMap<HostClusterState, Map<string, CardBehaviour>>();
 
 /** The capabilities a card lists; "card.usb.v1" marks a card computer. */

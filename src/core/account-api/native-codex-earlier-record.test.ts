@@ -12,7 +12,7 @@ import {
 } from "../../../peers/account/codex-subscription-routes";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { asKeptList } from "../../../peers/store/kept-rows";
+import { asKeptList, type ListRows, rowShapeNamed } from "../../../peers/store/kept-rows";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { heldOnDisk, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
@@ -76,7 +76,10 @@ describe("an earlier build's Codex record of a host two accounts bought on", () 
         settledUsageUsdMicros: 80_000_000,
         priceRevision: 1,
         automatic: { enabled: false, usd: 100, revision: 1 },
-        orders: asKeptList(orders.map(({ who: _, ...kept }) => kept)),
+        orders: asKeptList(
+          orders.map(({ who: _, ...kept }) => kept),
+          rowShapeNamed("codex-order") as ListRows<PeerCodexOrder>,
+        ),
       });
       for (const placed of orders) data.orderOwners.set(placed.requestId, owners[placed.who]);
       await peers.close();

@@ -1,0 +1,590 @@
+// A populated data file of persistent peers, and every row of it a damage test walks: each state, each
+// account group, one row of each kind of kept collection and of each record table, as the file itself
+// holds them (so a collection added later is walked too), and what peers started on a damaged copy hold.
+import { createHash, randomUUID } from "node:crypto";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deserialize, serialize } from "node:v8";
+import { create } from "@bufbuild/protobuf";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { CloudComputerSnapshotSchema } from "../../src/gen/tesmar/v1/cloud_computer_pb";
+import { authPeerState, createPeerSession } from "../account/auth-session";
+import { directoryRecord } from "../account/routine-days-testing";
+import { storedGroupMisfit } from "../account-service-state";
+import { seedCloudComputer } from "../cloud-computer-platform";
+import { seedEarlierBuildRuns } from "../device-operations/host-maintenance";
+import { addDoublePairing } from "../double-pairings";
+import { homeFolderOf } from "../home-files-folder";
+import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
+import { resourceChunkHostOf } from "../resource-chunks";
+import { type Peers, startPeers } from "../start-peers";
+import { sampleTencentCloudAccount } from "../tencent-cloud-api";
+import { terminalLedgerOf } from "../terminal-ledger";
+import { callAccountService } from "../testing/account-service-call";
+import { claimPairing, invitationOfText } from "../testing/pairing-claim";
+import { diskImage } from "../testing/peer-data-dirs";
+import { liveCopy } from "./durable-state";
+import { rowMisfit, rowShapeNamed } from "./kept-rows";
+import { accountGroupList, peerStoreFileName } from "./peer-store";
+import { PeerStoreRefusal } from "./peer-store-aside";
+
+const TRANSFERS = "/api/account/user-points-transfers";
+/** The two phones of the fixture: 转让积分 goes from the first to the second. */
+export const fixturePhones = ["13900000091", "13900000092"] as const;
+
+/** Where a row lies in the data file: a state's, a kept row of a list, or a record of a table. */
+export interface WalkedRow {
+  readonly table: string;
+  /** The kept row's list ("" for a state or a record). */
+  readonly list: string;
+  readonly key: string;
+  /** What the row is, as a test names it: the state's or group's name, or the shape of its collection. */
+  readonly kind: string;
+}
+
+/** What the fixture left: its folder, and what a later run must find again. */
+export interface DamageFixture {
+  readonly dir: string;
+  /** The bodies of its three transfers, to send again. */
+  readonly bodies: readonly Record<string, unknown>[];
+  /** The transfer ids it was given. */
+  readonly transferIds: readonly string[];
+  /** Each phone's points, and the Tencent Cloud stand-in's balance. */
+  readonly balances: readonly number[];
+  readonly cloudBalance: number;
+  /**
+   * What two starts on the file as it is remove: the pieces of the sample media each start seeds again, which
+   * nothing names once a later one has.
+   */
+  readonly churn: ReadonlySet<string>;
+  remove(): void;
+}
+
+/** The sample host's agent in these tests. */
+const agent = { reply: "好的。", stepMs: 1 };
+
+/**
+ * Peers started on a data folder as `npm start` starts them (the sample host's invitation printed, the host
+ * readied), with the calls the damage test makes of them.
+ */
+export async function startOn(dir: string, setAside?: string) {
+  const notices: string[] = [];
+  const peers = await startPeers({
+    dataDir: dir,
+    persistent: true,
+    pairingInvitationHostId: sampleHostId,
+    notice: (line) => notices.push(line),
+    ...(setAside === undefined ? {} : { setAside }),
+  });
+  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state, agent);
+  // Logins whose group did not read are refused: their calls carry a token no one was given.
+  const tokens = fixturePhones.map((phone) => {
+    try {
+      return createPeerSession(peers.accountService.state, phone).token;
+    } catch {
+      return "login-unread";
+    }
+  });
+  const call = (
+    as: number,
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) =>
+    callAccountService(peers.accountService, peers.caPem, method, path, {
+      headers: { authorization: `Bearer ${tokens[as]!}`, ...headers },
+      ...(body === undefined ? {} : { body }),
+    });
+  /** 转让积分 → 确认转出 of one point; `again` sends the body of an earlier one (a retry). */
+  const send = async (remark: string, again?: Record<string, unknown>) => {
+    const found = await call(0, "POST", `${TRANSFERS}/recipient`, { phone: fixturePhones[1] });
+    const body = again ?? {
+      requestId: randomUUID(),
+      recipientToken: found.json.recipientToken,
+      points: 1,
+      remark,
+      feePolicyVersion: "transfer-fee-v1",
+    };
+    return { made: await call(0, "POST", TRANSFERS, body), body };
+  };
+  /** Each phone's points, or the status that refused them. */
+  const balances = async () =>
+    Promise.all(
+      [0, 1].map(async (as) => {
+        const summary = await call(as, "GET", `${TRANSFERS}/summary`);
+        return summary.status === 200 ? (summary.json.availablePoints as number) : summary.status;
+      }),
+    );
+  return { peers, notices, call, send, balances };
+}
+
+/** Peers started on a data folder by `startOn`. */
+export type StartedOn = Awaited<ReturnType<typeof startOn>>;
+
+/**
+ * A data file as a run of a few days leaves it: the sample host with its chats, home folder and libraries,
+ * a phone paired with it by the printed invitation, two accounts' logins, transfers between them and their
+ * other kept records, a chat resource, a log bundle and a scheduled task's runs; then started once more, so
+ * that a start on it removes nothing.
+ */
+export async function populatedFixture(): Promise<DamageFixture> {
+  const dir = mkdtempSync(join(tmpdir(), "nolva-damage-fixture-"));
+  const first = await startOn(dir);
+  const state = first.peers.hostCluster.state;
+  homeFolderOf(state, sampleHostId);
+  await claimPairing(state, invitationOfText(first.peers.pairingInvitation!.current.text), "phone-1");
+  resourceChunkHostOf(state)!.addResource(
+    { hostId: sampleHostId, chatId: "chat_1" },
+    "res_fixture",
+    new Uint8Array(3000).fill(7),
+  );
+  seedEarlierBuildRuns(state, "task-fixture", [{ log: "运行一次", atMs: 1_700_000_000_000 }]);
+  // Records kept beside the cluster and its hosts: a trusted terminal with its ledger, a pairing, a cloud
+  // computer of the platform.
+  const trust = seedTrustedTerminal(state, sampleHostId, {
+    publicKey: new Uint8Array(32).fill(7),
+    pairingSecret: new Uint8Array(32).fill(8),
+  });
+  terminalLedgerOf(trust).revision = 2;
+  addDoublePairing(state, {
+    hostId: sampleHostId,
+    pairingId: "p-fixture",
+    appDeviceId: "d-fixture",
+    secret: new Uint8Array(32).fill(2),
+  });
+  seedCloudComputer(
+    state,
+    create(CloudComputerSnapshotSchema, { cloudComputer: { cloudComputerId: "cc-fixture" } }),
+  );
+  const bodies: Record<string, unknown>[] = [];
+  const transferIds: string[] = [];
+  for (const remark of ["一", "二", "三"]) {
+    const { made, body } = await first.send(remark);
+    expect(made.status).toBe(200);
+    bodies.push(body);
+    transferIds.push((made.json.transfer as { transferId: string }).transferId);
+  }
+  await accountRecords(first);
+  await first.peers.close();
+  const settled = await startOn(dir);
+  const balances = await settled.balances();
+  const cloudBalance = sampleTencentCloudAccount(settled.peers.tencentCloud.state).balanceCents;
+  await settled.peers.close();
+  // What two starts on the file as it is remove, so that what a damaged one removes besides is the damage's.
+  const clean = copyOf({ dir });
+  try {
+    const before = rowsOnDisk(clean);
+    for (let run = 0; run < 2; run++) await (await startOn(clean)).peers.close();
+    const after = rowsOnDisk(clean);
+    const churn = new Set([...before].filter((at) => !after.has(at)));
+    return {
+      dir,
+      bodies,
+      transferIds,
+      balances,
+      cloudBalance,
+      churn,
+      remove: () => rmSync(dir, { recursive: true, force: true }),
+    };
+  } finally {
+    rmSync(clean, { recursive: true, force: true });
+  }
+}
+
+/** The account service's other kept records, through the routes the app calls. */
+async function accountRecords(run: StartedOn): Promise<void> {
+  const ok = async (made: Promise<{ status: number; text: string }>) => {
+    const { status, text } = await made;
+    expect(status, text.slice(0, 200)).toBeLessThan(300);
+  };
+  await ok(
+    run.call(0, "POST", "/api/account/redeem-code", { code: "TESMAR-WELCOME", requestId: randomUUID() }),
+  );
+  await ok(run.call(0, "POST", "/api/account/video-capability/open-wallet"));
+  await ok(
+    run.call(0, "POST", "/api/account/video-capability/exchange", {
+      idempotency_key: randomUUID(),
+      points: 1,
+    }),
+  );
+  await ok(
+    run.call(
+      0,
+      "POST",
+      "/api/creative/v1/spaces",
+      { title: "共创空间" },
+      { "idempotency-key": randomUUID() },
+    ),
+  );
+  await ok(
+    run.call(0, "POST", "/api/auth/service-alerts", {
+      clusterId: "ts01",
+      hostId: sampleHostId,
+      kind: "login_required",
+      source: "app",
+    }),
+  );
+  const auth = authPeerState(run.peers.accountService.state);
+  const user = auth.users.get(fixturePhones[0])!;
+  const signedCredential = directoryRecord({
+    issuer: auth.tokenIssuer,
+    subject: user.federationSubject,
+    clusterId: "ts01",
+    hostId: sampleHostId,
+    pairingId: "pairing-fixture",
+  });
+  await ok(run.call(0, "POST", "/api/auth/tesmar-directory", { hostId: sampleHostId, signedCredential }));
+  await ok(
+    run.call(0, "POST", "/api/account/topup-orders", {
+      packageCode: "points_100",
+      payType: "alipay",
+      requestId: randomUUID(),
+    }),
+  );
+  // Groups a start does not need, reached by a page's reads.
+  for (const path of [
+    "/api/tips",
+    "/api/bootstrap/system-broadcasts",
+    "/api/ai-services",
+    "/api/friends",
+    "/api/devices",
+    "/api/playlists",
+    "/api/announcements",
+  ])
+    await run.call(0, "GET", path);
+  // A log bundle behind its share link, and one announced but not sent yet.
+  const drop = (
+    method: string,
+    path: string,
+    options: { headers?: Record<string, string>; body?: unknown },
+  ) => callAccountService(run.peers.dropService, run.peers.caPem, method, path, options);
+  for (const [name, sent] of [
+    ["logs.zip", true],
+    ["later.zip", false],
+  ] as const) {
+    const bytes = Buffer.from(`PK${name}`);
+    const md5 = createHash("md5").update(bytes).digest("hex");
+    const init = await drop("POST", "/api/uploads/init", {
+      body: { md5, size: bytes.length, fileName: name, mediaType: "application/zip" },
+    });
+    if (!sent) continue;
+    const target = init.json.upload as { url: string; headers: Record<string, string> };
+    await ok(drop("PUT", new URL(target.url).pathname, { headers: target.headers, body: bytes }));
+    await ok(drop("POST", "/api/uploads/complete", { body: { md5 } }));
+  }
+}
+
+/** A copy of the fixture's data file in a folder of its own, for one case to damage. */
+export function copyOf(fixture: { readonly dir: string }): string {
+  const dir = mkdtempSync(join(tmpdir(), "nolva-damage-case-"));
+  if (existsSync(join(fixture.dir, `${peerStoreFileName}-wal`)))
+    throw new Error("the fixture's WAL is not empty");
+  copyFileSync(join(fixture.dir, peerStoreFileName), join(dir, peerStoreFileName));
+  return dir;
+}
+
+/** Runs `use` on the data file of `dir` through a connection of the test's own. */
+export function withFile<T>(dir: string, use: (db: Database.Database) => T): T {
+  const db = new Database(join(dir, peerStoreFileName));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+const rowsMark = "\u0000rows";
+
+/** The kept collections a stored value marks, by list id, with the name of their rows' shape. */
+function markedLists(value: unknown, found: Map<string, string>, seen = new Set<unknown>()): void {
+  if (typeof value !== "object" || value === null || seen.has(value) || value instanceof Uint8Array) return;
+  seen.add(value);
+  const record = value as Record<string, unknown>;
+  if (typeof record[rowsMark] === "string") {
+    found.set(record[rowsMark] as string, typeof record.shape === "string" ? record.shape : record[rowsMark]);
+    return;
+  }
+  const parts =
+    value instanceof Map
+      ? [...value.keys(), ...value.values()]
+      : value instanceof Set
+        ? [...value]
+        : Object.values(value);
+  for (const part of parts) markedLists(part, found, seen);
+}
+
+/** Every row a damage test walks in the data file of `dir`, enumerated from the file itself. */
+export function walkedRows(dir: string): WalkedRow[] {
+  return withFile(dir, (db) => {
+    const values = (sql: string) => db.prepare(sql).all() as { list?: string; key: string; value: Buffer }[];
+    const states = values("SELECT name AS key, value FROM state ORDER BY name");
+    const rows = values("SELECT list, key, value FROM kept_rows ORDER BY rowid");
+    const shapes = new Map<string, string>();
+    for (const row of [...states, ...rows]) {
+      try {
+        markedLists(deserialize(row.value), shapes);
+      } catch {
+        // A row that does not read marks nothing.
+      }
+    }
+    const walked: WalkedRow[] = states.map((row) => ({
+      table: "state",
+      list: "",
+      key: row.key,
+      kind: `state ${row.key}`,
+    }));
+    for (const row of rows.filter((each) => each.list === accountGroupList))
+      walked.push({ table: "kept_rows", list: accountGroupList, key: row.key, kind: `group ${row.key}` });
+    const kinds = new Set<string>();
+    for (const row of rows) {
+      if (row.list === accountGroupList) continue;
+      const kind = shapes.get(row.list as string) ?? `list ${row.list}`;
+      if (kinds.has(kind)) continue;
+      kinds.add(kind);
+      walked.push({ table: "kept_rows", list: row.list as string, key: row.key, kind });
+    }
+    for (const table of ["pairing_hosts", "chat_resources", "host_events"]) {
+      const first = db.prepare(`SELECT key FROM ${table} ORDER BY rowid LIMIT 1`).pluck().get() as
+        | string
+        | undefined;
+      if (first !== undefined) walked.push({ table, list: "", key: first, kind: `record of ${table}` });
+    }
+    return walked;
+  });
+}
+
+/** The bytes of a walked row as the file holds them. */
+export function rowBytes(db: Database.Database, row: WalkedRow): Buffer {
+  if (row.table === "state")
+    return db.prepare("SELECT value FROM state WHERE name = ?").pluck().get(row.key) as Buffer;
+  if (row.table === "kept_rows")
+    return db
+      .prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?")
+      .pluck()
+      .get(row.list, row.key) as Buffer;
+  return db.prepare(`SELECT value FROM ${row.table} WHERE key = ?`).pluck().get(row.key) as Buffer;
+}
+
+/** Puts `bytes` in place of a walked row. */
+export function putRow(db: Database.Database, row: WalkedRow, bytes: Buffer): void {
+  if (row.table === "state") db.prepare("UPDATE state SET value = ? WHERE name = ?").run(bytes, row.key);
+  else if (row.table === "kept_rows")
+    db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(bytes, row.list, row.key);
+  else db.prepare(`UPDATE ${row.table} SET value = ? WHERE key = ?`).run(bytes, row.key);
+}
+
+/** Every row of the data file of `dir` by where it lies (its table, list and key), its bytes left out. */
+export function rowsOnDisk(dir: string): Set<string> {
+  return withFile(dir, (db) => {
+    const at = new Set<string>();
+    for (const name of db.prepare("SELECT name FROM state").pluck().all() as string[])
+      at.add(`state ${name}`);
+    for (const [list, key] of db.prepare("SELECT list, key FROM kept_rows").raw().all() as string[][])
+      at.add(`kept_rows ${list} ${key}`);
+    for (const table of ["pairing_hosts", "chat_resources", "host_events"])
+      for (const key of db.prepare(`SELECT key FROM ${table}`).pluck().all() as string[])
+        at.add(`${table} ${key}`);
+    for (const [file, offset] of db.prepare("SELECT file, offset FROM file_pieces").raw().all() as string[][])
+      at.add(`file_pieces ${file} ${offset}`);
+    return at;
+  });
+}
+
+/** The peers' Tencent Cloud balance, as its stand-in holds it. */
+export const cloudBalanceOf = (peers: Peers): number =>
+  sampleTencentCloudAccount(peers.tencentCloud.state).balanceCents;
+
+const messageMark = "\u0000message";
+
+/** A stored value's member of a kept collection, found first, set to `to` in place; false when it has none. */
+function setFirstCollection(value: unknown, to: unknown, seen = new Set<unknown>()): boolean {
+  if (typeof value !== "object" || value === null || seen.has(value) || value instanceof Uint8Array)
+    return false;
+  seen.add(value);
+  const entries: [unknown, unknown][] =
+    value instanceof Map
+      ? [...value]
+      : Array.isArray(value)
+        ? value.map((v, at) => [at, v])
+        : Object.entries(value);
+  for (const [key, part] of entries) {
+    if (typeof part === "object" && part !== null && rowsMark in part) {
+      if (value instanceof Map) value.set(key, to);
+      else (value as Record<string, unknown>)[key as string] = to;
+      return true;
+    }
+  }
+  return entries.some(([, part]) => setFirstCollection(part, to, seen));
+}
+
+/** A value of another kind than `value`. */
+const anotherKind = (value: unknown): unknown => (typeof value === "number" ? "七" : 7);
+
+/**
+ * The stored value with a member of another kind: a protocol message of another type (one that reads its
+ * bytes), the first member that
+ * names a kept collection made a number, else its first member of another kind (a map's entry, whatever its
+ * key, for a map's row).
+ */
+export function withMemberOfAnotherKind(stored: unknown): unknown {
+  if (Array.isArray(stored) && stored.length === 2 && typeof stored[0] === "string")
+    return [stored[0], withMemberOfAnotherKind(stored[1])];
+  if (typeof stored !== "object" || stored === null) return anotherKind(stored);
+  const record = stored as Record<string, unknown>;
+  if (typeof record[messageMark] === "string") {
+    // A message of no fields reads any message's bytes: only its type tells it is not the row's.
+    return { ...record, [messageMark]: "tesmar.v1.GetRecentFilesCommand" };
+  }
+  if (setFirstCollection(stored, 7)) return stored;
+  if (stored instanceof Map) {
+    const [key, first] = [...stored][0] ?? ["", undefined];
+    stored.set(key, first === undefined ? 7 : withMemberOfAnotherKind(first));
+    return stored;
+  }
+  if (Array.isArray(stored))
+    return stored.length === 0 ? [7] : [withMemberOfAnotherKind(stored[0]), ...stored.slice(1)];
+  const [key] = Object.keys(record);
+  return key === undefined ? 7 : { ...record, [key]: anotherKind(record[key]) };
+}
+
+/** Bytes no build reads back: the serialiser's header, then a tag it does not know. */
+const garbage = Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]);
+
+/** The five ways each walked row is damaged, each from the row and its stored value. */
+const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => Buffer])[] = [
+  ["garbage", () => garbage],
+  ["a number", () => serialize(7)],
+  ["a list", () => serialize([1, 2, 3])],
+  [
+    "a pair of another shape",
+    (row, stored) => serialize([Array.isArray(stored) && stored.length === 2 ? stored[0] : row.key, 7]),
+  ],
+  ["its own value with a member of another kind", (_, stored) => serialize(withMemberOfAnotherKind(stored))],
+];
+
+/**
+ * Declares the damage walk of the rows `picks` takes of a populated data file (made now, shared by every
+ * case, each on a copy): every such row damaged each way, then two starts, each refusing in one line with
+ * the file as it was, or starting and removing no row, giving no number twice, moving no points again for
+ * a transfer sent again and leaving every balance as it was. `holds` are kinds the file must have.
+ */
+export async function walkDamagedRows(
+  title: string,
+  picks: (row: WalkedRow) => boolean,
+  holds: readonly string[],
+): Promise<void> {
+  const fixture = await populatedFixture();
+  afterAll(() => fixture.remove());
+  const rows = walkedRows(fixture.dir).filter(picks);
+  const cases = rows.flatMap((row) =>
+    damages.map(([damage, make]) => ({
+      name: `${row.kind} (${row.table} "${row.key}") as ${damage}`,
+      row,
+      make,
+    })),
+  );
+  describe(title, () => {
+    it("holds the kinds of row a start reads", () => {
+      expect(rows.map((row) => row.kind)).toEqual(expect.arrayContaining([...holds]));
+    });
+    it.each(cases)("$name: costs only itself", async ({ row, make }) => {
+      const dir = copyOf(fixture);
+      try {
+        await startsTwiceOnDamaged(fixture, dir, row, make);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+}
+
+/** Whether the row's declared shape takes `bytes`: a damage that is well-formed data of its kind. */
+function shapeTakes(row: WalkedRow, bytes: Buffer): boolean {
+  let value: unknown;
+  try {
+    value = liveCopy(deserialize(bytes));
+  } catch {
+    return false;
+  }
+  if (row.table === "kept_rows" && row.list === accountGroupList)
+    return storedGroupMisfit(row.key, value) === undefined;
+  const shape = row.table === "kept_rows" ? rowShapeNamed(row.kind) : undefined;
+  return shape !== undefined && rowMisfit(shape, value) === undefined;
+}
+
+async function startsTwiceOnDamaged(
+  fixture: DamageFixture,
+  dir: string,
+  row: WalkedRow,
+  make: (row: WalkedRow, stored: unknown) => Buffer,
+): Promise<void> {
+  const damaged = withFile(dir, (db) => {
+    const bytes = make(row, deserialize(rowBytes(db, row)));
+    putRow(db, row, bytes);
+    return bytes;
+  });
+  const before = rowsOnDisk(dir);
+  const image = diskImage(dir);
+  const takes = shapeTakes(row, damaged);
+  const given = new Set(fixture.transferIds);
+  let balances: readonly number[] = fixture.balances;
+  for (let run = 0; run < 2; run++) {
+    const started = await startOn(dir).catch((error: unknown) => error as Error);
+    if (started instanceof Error) {
+      // Refused in one line, the file as it was.
+      expect(started).toBeInstanceOf(PeerStoreRefusal);
+      expect([started.message.includes(row.key), started.message.includes("\n")]).toEqual([true, false]);
+      expect(diskImage(dir)).toBe(image);
+      continue;
+    }
+    const { peers, notices, send } = started;
+    try {
+      // Every balance is as before, or refused where what holds it did not read.
+      const held = await started.balances();
+      held.forEach((points, at) => {
+        if (points !== 503) expect(points, `balance ${at}`).toBe(balances[at]);
+      });
+      expect(cloudBalanceOf(peers)).toBe(fixture.cloudBalance);
+      // A transfer sent again moves nothing: answered as the one it made, or refused.
+      const retry = await send("二", fixture.bodies[1]);
+      if (retry.made.status === 200)
+        expect((retry.made.json.transfer as { transferId: string }).transferId).toBe(fixture.transferIds[1]);
+      else expect(retry.made.status).toBe(503);
+      expect(await started.balances()).toEqual(held);
+      // A new transfer takes a number never given.
+      const fresh = await send(`新${run}`);
+      if (fresh.made.status === 200) {
+        const id = (fresh.made.json.transfer as { transferId: string }).transferId;
+        expect(given.has(id), id).toBe(false);
+        given.add(id);
+        balances = await started.balances();
+      }
+      peers.save();
+    } finally {
+      await peers.close();
+    }
+    // A damage its shape does not take is told, where it is read.
+    if (!takes)
+      expect(
+        notices.filter((line) => line.includes("could not be read") && line.includes(row.key)),
+      ).not.toEqual([]);
+    // No row on disk before is gone; one told unread is as it was, and set aside whole.
+    const after = rowsOnDisk(dir);
+    expect([...before].filter((at) => !after.has(at) && !fixture.churn.has(at))).toEqual([]);
+    if (notices.some((line) => line.includes("could not be read"))) {
+      expect(withFile(dir, (db) => rowBytes(db, row))).toEqual(damaged);
+      const copies = readdirSync(dir).filter((name) => name.includes(".unread-"));
+      expect(copies.length).toBeGreaterThan(0);
+      const aside = new Database(join(dir, copies[0]!), { readonly: true });
+      try {
+        expect(rowBytes(aside, row)).toEqual(damaged);
+      } finally {
+        aside.close();
+      }
+    }
+  }
+}
