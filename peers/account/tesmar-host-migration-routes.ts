@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { keepsNothing } from "../kept-input";
 import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
 
 /** A host registered for an account before the current pairing scheme, with the invitation it hands out. */
@@ -55,7 +56,7 @@ export function registerTesmarHostMigrationRoutes(router: HttpRouter<AccountServ
       },
     };
   });
-  router.post(`${base}/:containerId/invitation`, (request) => {
+  router.post(`${base}/:containerId/invitation`, keepsNothing, (request) => {
     const owner = requireOwner(request);
     const byAccount = migrationState(request.state).byAccount;
     const hosts = byAccount.get(owner) ?? [];

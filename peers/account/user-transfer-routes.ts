@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, newest, records } from "../kept-input";
 import { DerivedIndex } from "../store/durable-state";
 import { holding, isKeptRows, isUnreadKey, KeptList, KeptMap, rowShape } from "../store/kept-rows";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
@@ -203,7 +204,11 @@ function lookupRecipient(request: RouteRequest<AccountServiceState>, owner: stri
     throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "recipient_not_found" });
   if (userOwner(user.id) === owner) throw new HttpError(400, { error: "不能转让给自己", code: "self" });
   const recipientToken = randomBytes(18).toString("hex");
-  userTransferState(state).recipientTokens.set(recipientToken, { owner, userId: user.id });
+  const tokens = userTransferState(state).recipientTokens;
+  tokens.set(recipientToken, { owner, userId: user.id });
+  // A recipient looked up long ago has expired: only the owner's newest are held.
+  const own = [...tokens].filter(([, named]) => named.owner === owner);
+  for (const [old] of own.slice(0, Math.max(0, own.length - keptRecipients))) tokens.delete(old);
   return {
     recipient: { displayName: displayName(state, user), maskedPhone: maskedPhone(user.phone) },
     recipientToken,
@@ -409,18 +414,47 @@ export function userTransfersBy(state: AccountServiceState, senderUserId: number
     .map(transferJson);
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** The recipients an owner holds looked up; an older one is answered as expired. */
+const keptRecipients = 20;
+
+const lookedUp = {
+  count: newest("收款人", keptRecipients, (r: Request) => {
+    const owner = requireOwner(r);
+    return [...userTransferState(r.state).recipientTokens.values()].filter((n) => n.owner === owner).length;
+  }),
+};
+
+/**
+ * A transfer, kept with its request as it came (to tell a repeat from another request under its id): a
+ * remark as long as the page lets one be typed, up to 10,000 transfers an account sent.
+ */
+const newTransfer = {
+  body: { name: "转让请求", bytes: 4096 },
+  texts: { remark: chars("备注", 100) },
+  count: records("积分转让", 10_000, (r: Request) => {
+    const owner = requireOwner(r);
+    const data = userTransferState(r.state);
+    const repeat = data.byRequest.has(`${owner}\n${String((r.body as { requestId?: unknown })?.requestId)}`);
+    return data.transfers.filter((t) => t.senderOwner === owner).length - (repeat ? 1 : 0);
+  }),
+};
+
 /** The endpoints of this group; the fixed paths come before the one taking a request id. */
 export function registerUserTransferRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", `${BASE}/summary`, (request) => ({
     json: summaryJson(request.state, requireOwner(request)),
   }));
-  addScriptedRoute(router, "POST", `${BASE}/recipient`, (request) => ({
+  addScriptedRoute(router, "POST", `${BASE}/recipient`, lookedUp, (request) => ({
     json: lookupRecipient(request, requireOwner(request)),
   }));
   addScriptedRoute(router, "GET", `${BASE}/incoming`, (request) => ({
     json: incoming(request, requireOwner(request)),
   }));
-  addScriptedRoute(router, "POST", BASE, (request) => ({ json: create(request, requireOwner(request)) }));
+  addScriptedRoute(router, "POST", BASE, newTransfer, (request) => ({
+    json: create(request, requireOwner(request)),
+  }));
   addScriptedRoute(router, "GET", `${BASE}/:requestId`, (request) => {
     const owner = requireOwner(request);
     const byRequest = userTransferState(request.state).byRequest;
