@@ -11,6 +11,8 @@ export interface TextBound {
   readonly chars?: number;
   /** The most UTF-8 bytes, for a text the phone measures so. */
   readonly bytes?: number;
+  /** The most UTF-16 code units, for a text the phone measures so (a chat title it takes from a host). */
+  readonly units?: number;
 }
 
 /** The most members of a kept list. */
@@ -86,6 +88,7 @@ function characters(text: string): number {
 
 /** Whether a text is within its bound; a text past it by its UTF-16 length alone is never walked. */
 function fits(text: string, bound: TextBound): boolean {
+  if (bound.units !== undefined && text.length > bound.units) return false;
   if (bound.bytes !== undefined && (text.length > bound.bytes || Buffer.byteLength(text) > bound.bytes))
     return false;
   if (bound.chars === undefined || text.length <= bound.chars) return true;
@@ -100,7 +103,8 @@ function sizeText(bytes: number): string {
 }
 
 function tooLong(bound: TextBound, kind: "text" | "body" = "text"): InputRefusal {
-  const most = bound.chars !== undefined ? `${bound.chars} 个字` : sizeText(bound.bytes ?? 0);
+  const chars = bound.chars ?? bound.units;
+  const most = chars !== undefined ? `${chars} 个字` : sizeText(bound.bytes ?? 0);
   return { kind, message: `${bound.name}最多 ${most}`, code: "input_too_long" };
 }
 
