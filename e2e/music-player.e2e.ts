@@ -177,9 +177,10 @@ describe("the music player in Chromium", () => {
     await sheet(page).getByText("最爱 (1)").click();
     // A link longer than the service keeps is refused in its words, and the group stays as it was.
     await sheet(page).getByRole("button", { name: "添加 URL" }).click();
-    await page.getByLabel("音频 URL").fill(`https://music.test/${"a".repeat(2100)}.mp3`);
+    await page.getByLabel("音频 URL").fill(`https://music.test/${"a".repeat(4100)}.mp3`);
+    await page.getByRole("textbox", { name: "标题", exact: true }).fill("长链接");
     await page.getByRole("button", { name: "添加", exact: true }).click();
-    await page.getByText("音频链接最多 2048 个字").waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText("音频链接最多 4096 个字"));
     await shot(page, "music-favorites-link-refused");
     await sheet(page).getByText("最爱 (1)").waitFor();
     await sheet(page).getByTestId("favorite-item").filter({ hasText: "独白" }).click();

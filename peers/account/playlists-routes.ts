@@ -89,7 +89,7 @@ function accountData(request: Request) {
   return accountPlaylistsOf(request.state, requireOwner(request));
 }
 
-/** A playlist's name, as long as the create dialog lets one be typed. */
+/** A playlist's name. */
 const named = { texts: { name: chars("分组名称", 100) } };
 
 /** A new playlist, up to 200 of an account. */
@@ -98,12 +98,13 @@ const newPlaylist = {
   count: records("收藏分组", 200, (r: Request) => accountData(r).playlists.length),
 };
 
-/** A new item, up to 5,000 of an account: a title as long as a file name, a library song's ids, a link. */
+/** A new item, up to 5,000 of an account: its title and artist, a library song's ids, an audio link. */
 const newItem = {
   texts: {
-    title: chars("条目标题", 255),
-    artist: chars("歌手名称", 255),
-    audioUrl: chars("音频链接", 2048),
+    title: chars("条目标题", 500),
+    artist: chars("歌手名称", 500),
+    // A received file's address holds its name, percent-encoded.
+    audioUrl: chars("音频链接", 4096),
     subsonicId: chars("歌曲编号", 256),
     coverArtId: chars("封面编号", 256),
   },

@@ -108,10 +108,30 @@ function indexReceived(index: Map<string, PeerUserTransfer[]>, transfer: PeerUse
   else list.push(transfer);
 }
 
+/** How many transfers each owner sent: an index of `transfers` kept up as they come, as `received` is. */
+const sent = new DerivedIndex<UserTransferState, Map<string, number>>();
+
+function sentBy(data: UserTransferState, owner: string): number {
+  let index = sent.get(data);
+  if (index === undefined) {
+    index = new Map();
+    sent.set(data, index);
+    for (const transfer of data.transfers) countSent(index, transfer);
+  }
+  return index.get(owner) ?? 0;
+}
+
+function countSent(index: Map<string, number>, transfer: PeerUserTransfer): void {
+  if (transfer.senderOwner !== null)
+    index.set(transfer.senderOwner, (index.get(transfer.senderOwner) ?? 0) + 1);
+}
+
 function addTransfer(data: UserTransferState, transfer: PeerUserTransfer): void {
   data.transfers.push(transfer);
   const index = received.get(data);
   if (index !== undefined) indexReceived(index, transfer);
+  const counted = sent.get(data);
+  if (counted !== undefined) countSent(counted, transfer);
 }
 
 /**
@@ -137,6 +157,7 @@ export function forgetTransferOwner(state: AccountServiceState, owner: string): 
   for (const [key, transfer] of [...data.byRequest])
     if (names(transfer)) data.byRequest.set(key, unnamed(transfer));
   received.delete(data);
+  sent.delete(data);
 }
 
 function hundredths(value: number): number {
@@ -437,7 +458,7 @@ const newTransfer = {
     const owner = requireOwner(r);
     const data = userTransferState(r.state);
     const repeat = data.byRequest.has(`${owner}\n${String((r.body as { requestId?: unknown })?.requestId)}`);
-    return data.transfers.filter((t) => t.senderOwner === owner).length - (repeat ? 1 : 0);
+    return sentBy(data, owner) - (repeat ? 1 : 0);
   }),
 };
 

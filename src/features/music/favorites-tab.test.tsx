@@ -66,7 +66,7 @@ describe("the favourites tab", () => {
   it("says why the service refused a link, and keeps the group as it was", async () => {
     const api = {
       addItem: async () => {
-        throw new ApiException("音频链接最多 2048 个字", { statusCode: 400 });
+        throw new ApiException("音频链接最多 4096 个字", { statusCode: 400 });
       },
     } as unknown as PlaylistApi;
     const container = shown(new SavedPlaylistsState([new PlaylistInfo(1, "收藏", 0, 0, [])], 1), null, api);
@@ -74,7 +74,7 @@ describe("the favourites tab", () => {
     fireEvent.click(screen.getByRole("button", { name: "添加 URL" }));
     fireEvent.change(await screen.findByLabelText("音频 URL"), { target: { value: "https://a.b/long.mp3" } });
     fireEvent.click(screen.getByRole("button", { name: "添加" }));
-    await waitFor(() => expect(error).toHaveBeenCalledWith("音频链接最多 2048 个字"));
+    await waitFor(() => expect(error).toHaveBeenCalledWith("音频链接最多 4096 个字"));
     expect(screen.getByText("收藏 (0)")).toBeTruthy();
   });
 
