@@ -1,8 +1,9 @@
 // The music player against the local Subsonic stand-in in Chromium: the server entered under "音乐设置",
 // tested and saved; "音乐" from the main menu with random songs, a search and artist → album → play, the
 // audio element streaming and its position moving; next and previous; the mini bar under other pages; the
-// queue tab; a new account's first group made where a song is saved, a second on "收藏", a song played from it; press-to-talk on a chat page pauses
-// the music and its end resumes it.
+// queue tab; a new account's first group made where a song is saved, a second on "收藏", a song played from it,
+// a link too long for the service refused in its words; press-to-talk on a chat page pauses the music and its
+// end resumes it.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { asrRelayState } from "../peers/account/asr-relay";
@@ -174,6 +175,14 @@ describe("the music player in Chromium", () => {
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
     await sheet(page).getByText("稍后 (1)").waitFor({ timeout: 60_000 });
     await sheet(page).getByText("最爱 (1)").click();
+    // A link longer than the service keeps is refused in its words, and the group stays as it was.
+    await sheet(page).getByRole("button", { name: "添加 URL" }).click();
+    await page.getByLabel("音频 URL").fill(`https://music.test/${"a".repeat(4100)}.mp3`);
+    await page.getByRole("textbox", { name: "标题", exact: true }).fill("长链接");
+    await page.getByRole("button", { name: "添加", exact: true }).click();
+    await expectReachable(page.getByText("音频链接最多 4096 个字"));
+    await shot(page, "music-favorites-link-refused");
+    await sheet(page).getByText("最爱 (1)").waitFor();
     await sheet(page).getByTestId("favorite-item").filter({ hasText: "独白" }).click();
     await expect.poll(() => nowPlaying(page), { timeout: 60_000 }).toBe("独白 - 独奏者");
     await control(page).getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });

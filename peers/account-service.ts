@@ -52,7 +52,14 @@ import { registerUserTransferRoutes } from "./account/user-transfer-routes";
 import { registerVideoCapabilityRoutes } from "./account/video-capability-routes";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
-import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
+import {
+  HttpError,
+  HttpRouter,
+  keepsToRoute,
+  type RouteMatch,
+  type RouteResponse,
+  readBearerToken,
+} from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
 import { isDiskFull } from "./store/file-pieces";
@@ -296,12 +303,16 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         return;
       }
       const body = parseJsonBody(request, raw);
+      // A body its route refuses as too long is not held in the record either.
+      const refused =
+        match.kind === "found" &&
+        keepsToRoute(match.keeps, { body, rawBody: raw, headers: request.headers }) !== undefined;
       recordRequest(state, {
         method: request.method ?? "GET",
         path: url.pathname,
         query: url.search,
         bearerToken: readBearerToken(request.headers),
-        body: body === badJsonBody ? undefined : body,
+        body: body === badJsonBody || refused ? undefined : body,
       });
       if (fault?.status !== undefined && fault.afterChange) await dispatch(match, request, url, raw, body);
       if (fault?.status !== undefined)

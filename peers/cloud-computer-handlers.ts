@@ -16,6 +16,7 @@ import {
   CloudComputerPhase as Phase,
 } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import type { CloudChargeRefusal } from "./account/cloud-computer-billing";
+import { appendNewest } from "./account-service-state";
 import type { HandlerMakers } from "./app-control-handler-types";
 import {
   accountComputer,
@@ -123,6 +124,9 @@ function act(action: Action, method: string) {
     };
 }
 
+/** The newest creation request ids the platform holds (resends included), for tests to read. */
+const keptCreateRequestIds = 1000;
+
 export const cloudComputerHandlers: Pick<
   HandlerMakers<typeof AppControl>,
   | "listCloudComputers"
@@ -167,7 +171,7 @@ export const cloudComputerHandlers: Pick<
   createCloudComputer: (state) => async (request, context) => {
     const account = callerAccount(context);
     const requestId = request.meta?.requestId.trim() ?? "";
-    platformOf(state).createRequestIds.push(requestId);
+    appendNewest(platformOf(state).createRequestIds, requestId, keptCreateRequestIds);
     enter(state, "CreateCloudComputer");
     if (requestId === "") throw new ConnectError("request id is required", Code.InvalidArgument);
     const seen = repeatedRequest(state, requestId);

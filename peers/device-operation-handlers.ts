@@ -32,6 +32,7 @@ import {
   sealBody,
   takeAnswerDelay,
 } from "./device-operations/device-operation-frame";
+import { deviceOperationKeeps } from "./device-operations/device-operation-keeps";
 import { hostCommandRunAnswerBuilders } from "./device-operations/host-command-runs";
 import { hostCommandAnswerBuilders } from "./device-operations/host-commands";
 import { hostMaintenanceAnswerBuilders } from "./device-operations/host-maintenance";
@@ -48,6 +49,7 @@ import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell"
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
 import { hostPairing, revokedDoublePairing } from "./double-pairings";
 import type { HostClusterState } from "./host-cluster-state";
+import { inputRefusal } from "./kept-input";
 import { keep } from "./store/kept-writes";
 
 const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
@@ -212,8 +214,9 @@ export function expectedKindOf(member: CommandCase): DeviceOperationKind | undef
 const refusalResult = failedResult;
 
 /**
- * Answers one opened command under the kind its envelope named: a kind other than the member's, or a member
- * without builder, is refused. This is the unsealed path tests may call directly.
+ * Answers one opened command under the kind its envelope named: a kind other than the member's, a member
+ * without builder, or a text past what the command keeps (`deviceOperationKeeps`) is refused. This is the
+ * unsealed path tests may call directly.
  */
 export function answerDeviceOperation(
   kind: DeviceOperationKind,
@@ -230,6 +233,8 @@ export function answerDeviceOperation(
     !(member === "clearAiProviderDefault" && kind === DeviceOperationKind.AI_SETUP)
   )
     return refusalResult("operation_kind_mismatch", `${member} is not an operation of kind ${kind}`);
+  const refusal = inputRefusal(deviceOperationKeeps[member], command.payload.value);
+  if (refusal !== undefined) return refusalResult(refusal.code, refusal.message);
   const own = context.hostId === "" ? undefined : ownAnswerBuilder(state, context.hostId, member);
   const build = own ?? deviceOperationHandlers[member];
   if (build === undefined) return refusalResult("unsupported_operation", `${member} is not supported`);

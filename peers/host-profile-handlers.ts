@@ -11,9 +11,6 @@ import type { HandlerMakers } from "./app-control-handler-types";
 import { clusterCaller, hostSnapshotFor } from "./host-cluster-access";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
 
-const MAX_NAME = 64;
-const MAX_NOTE = 500;
-
 /**
  * UpdateHostProfile: changes the display name and the note the request carries (a field left out stays),
  * stamps the change and tells every phone through the host event stream. A blank name is refused, as the
@@ -27,12 +24,10 @@ export const hostProfileHandlers: HandlerMakers<typeof AppControl> = {
     if (isFieldSet(request, UpdateHostProfileRequestSchema.field.displayName)) {
       const name = request.displayName.trim();
       if (name === "") throw new ConnectError("主机名称不能为空", Code.InvalidArgument);
-      if ([...name].length > MAX_NAME) throw new ConnectError("主机名称过长", Code.InvalidArgument);
       snapshot.displayName = name;
     }
     if (isFieldSet(request, UpdateHostProfileRequestSchema.field.note)) {
       const note = request.note.trim();
-      if ([...note].length > MAX_NOTE) throw new ConnectError("备注过长", Code.InvalidArgument);
       snapshot.note = note;
     }
     snapshot.profileUpdatedAtMs = BigInt(Date.now());

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { countRefusal, type InputRefusal, inputRefusal, type KeptInput } from "./kept-input";
 
 /** What a route handler sees of one request; the body is already read and, for JSON, parsed. */
 export interface RouteRequest<S> {
@@ -19,9 +20,14 @@ export interface RouteRequest<S> {
 }
 
 /** Options of a route. */
-export interface RouteOptions {
+export interface RouteOptions<S = never> {
   /** Hand the handler the body unread, for uploads larger than the peer reads into memory. */
   readonly streamBody?: boolean;
+  /**
+   * What the route keeps of what its caller sends (`keepsNothing` when it keeps nothing): an input past it is
+   * refused before the handler runs. Every route that may change state declares it.
+   */
+  readonly keeps?: KeptInput<RouteRequest<S>>;
 }
 
 /** A handler's answer: JSON by default, raw bytes or text when `body` is given. */
@@ -53,6 +59,46 @@ interface Route<S> {
   readonly segments: readonly string[];
   readonly handler: RouteHandler<S>;
   readonly streamBody: boolean;
+  readonly keeps: KeptInput<RouteRequest<S>> | undefined;
+}
+
+/** A route as the router lists it. */
+export interface RouteEntry<S> {
+  readonly method: string;
+  readonly pattern: string;
+  readonly keeps: KeptInput<RouteRequest<S>> | undefined;
+}
+
+/** The status of each kind of refusal: a text too long, a body too large, a record past its account's count. */
+const refusalStatus = { text: 400, body: 413, count: 409 } as const;
+
+/**
+ * The refusal of an input past what its route keeps: its words as `error` and as `message`, unless the route
+ * answers refusals in a shape of its own.
+ */
+function inputRefusalError<S>(keeps: KeptInput<RouteRequest<S>>, refusal: InputRefusal): HttpError {
+  const json = keeps.refusedAs?.(refusal) ?? {
+    error: refusal.message,
+    message: refusal.message,
+    code: refusal.code,
+  };
+  return new HttpError(refusalStatus[refusal.kind], json);
+}
+
+/** The refusal of a request whose body or headers pass what its route keeps, or undefined when they keep to it. */
+export function keepsToRoute<S>(
+  keeps: KeptInput<RouteRequest<S>> | undefined,
+  request: Pick<RouteRequest<S>, "body" | "rawBody" | "headers">,
+): InputRefusal | undefined {
+  return inputRefusal(keeps, request.body, { bytes: request.rawBody.byteLength, headers: request.headers });
+}
+
+function boundedHandler<S>(keeps: KeptInput<RouteRequest<S>>, handler: RouteHandler<S>): RouteHandler<S> {
+  return (request) => {
+    const refusal = keepsToRoute(keeps, request) ?? countRefusal(keeps, request);
+    if (refusal !== undefined) throw inputRefusalError(keeps, refusal);
+    return handler(request);
+  };
 }
 
 /** The outcome of matching a request against the routes. */
@@ -63,6 +109,7 @@ export type RouteMatch<S> =
       readonly handler: RouteHandler<S>;
       readonly params: Record<string, string>;
       readonly streamBody: boolean;
+      readonly keeps: KeptInput<RouteRequest<S>> | undefined;
     }
   | { readonly kind: "method-not-allowed"; readonly allowed: readonly string[] }
   | { readonly kind: "not-found" };
@@ -90,18 +137,23 @@ function matchSegments(pattern: readonly string[], actual: readonly string[]): R
   return params;
 }
 
+/** A handler, or what the route keeps of its caller's input (`RouteOptions.keeps`) and then the handler. */
+export type DeclaredHandler<S> = [RouteHandler<S>] | [KeptInput<RouteRequest<S>>, RouteHandler<S>];
+
 /** Method + path routing for the HTTP peers; patterns may hold ":name" segments. */
 export class HttpRouter<S> {
   readonly #routes: Route<S>[] = [];
 
   /** Adds a route; a later route with the same method and pattern is never reached. */
-  add(method: string, pattern: string, handler: RouteHandler<S>, options: RouteOptions = {}): this {
+  add(method: string, pattern: string, handler: RouteHandler<S>, options: RouteOptions<S> = {}): this {
+    const keeps = options.keeps;
     this.#routes.push({
       method: method.toUpperCase(),
       pattern,
       segments: splitPath(pattern),
-      handler,
+      handler: keeps === undefined ? handler : boundedHandler(keeps, handler),
       streamBody: options.streamBody === true,
+      keeps,
     });
     return this;
   }
@@ -111,24 +163,29 @@ export class HttpRouter<S> {
     return this.add("GET", pattern, handler);
   }
 
-  /** Adds a POST route. */
-  post(pattern: string, handler: RouteHandler<S>): this {
-    return this.add("POST", pattern, handler);
+  /** Adds a POST route, with what it keeps of its caller's input ahead of the handler. */
+  post(pattern: string, ...rest: DeclaredHandler<S>): this {
+    return this.#addDeclared("POST", pattern, rest);
   }
 
-  /** Adds a PUT route. */
-  put(pattern: string, handler: RouteHandler<S>): this {
-    return this.add("PUT", pattern, handler);
+  /** Adds a PUT route, as `post`. */
+  put(pattern: string, ...rest: DeclaredHandler<S>): this {
+    return this.#addDeclared("PUT", pattern, rest);
   }
 
-  /** Adds a DELETE route. */
-  delete(pattern: string, handler: RouteHandler<S>): this {
-    return this.add("DELETE", pattern, handler);
+  /** Adds a DELETE route, as `post`. */
+  delete(pattern: string, ...rest: DeclaredHandler<S>): this {
+    return this.#addDeclared("DELETE", pattern, rest);
   }
 
-  /** Every route's method and pattern, in the order added. */
-  routes(): readonly { readonly method: string; readonly pattern: string }[] {
-    return this.#routes.map(({ method, pattern }) => ({ method, pattern }));
+  #addDeclared(method: string, pattern: string, [first, second]: DeclaredHandler<S>): this {
+    if (second === undefined) return this.add(method, pattern, first as RouteHandler<S>);
+    return this.add(method, pattern, second, { keeps: first as KeptInput<RouteRequest<S>> });
+  }
+
+  /** Every route's method, pattern and what it keeps, in the order added. */
+  routes(): readonly RouteEntry<S>[] {
+    return this.#routes.map(({ method, pattern, keeps }) => ({ method, pattern, keeps }));
   }
 
   /** Finds the route for a request, telling a wrong method apart from an unknown path. */
@@ -145,6 +202,7 @@ export class HttpRouter<S> {
           handler: route.handler,
           params,
           streamBody: route.streamBody,
+          keeps: route.keeps,
         };
       }
       allowed.push(route.method);

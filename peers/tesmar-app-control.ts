@@ -6,6 +6,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import type { HandlerMakers, TesmarHandlers } from "./app-control-handler-types";
+import { appControlKeeps, type ClusterCall, keptInputHandler } from "./app-control-kept-input";
 import { launchHandlers } from "./app-control-launch-handlers";
 import { usageHandlers } from "./app-control-usage-handlers";
 import { chatStreamFaultHandlers } from "./chat-stream-faults";
@@ -18,6 +19,7 @@ import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostProfileHandlers } from "./host-profile-handlers";
 import { hostUpdateHandlers } from "./host-update-handlers";
+import type { KeptInput } from "./kept-input";
 import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { keptWriteHandler } from "./store/kept-writes";
@@ -57,13 +59,18 @@ function implement<S extends DescService>(
   makers: HandlerMakers<S>,
   state: HostClusterState,
   door?: typeof admittedHandler,
+  keeps: Readonly<Record<string, KeptInput<ClusterCall> | undefined>> = {},
 ): Partial<ServiceImpl<S>> {
   const implementation: Partial<ServiceImpl<S>> = {};
   for (const method of service.methods) {
     const name = method.localName as keyof ServiceImpl<S>;
     const make = makers[name];
     if (!make) continue;
-    const handler = keptWriteHandler(state, method, make(state));
+    const handler = keptWriteHandler(
+      state,
+      method,
+      keptInputHandler(state, method, keeps[method.localName], make(state)),
+    );
     implementation[name] = door === undefined ? handler : door(state, method, handler);
   }
   return implementation;
@@ -73,14 +80,18 @@ function implement<S extends DescService>(
  * Serves tesmar.v1.AppControl and tesmar.v1.DirectHostGateway; connect answers every method missing
  * from `handlers` with UNIMPLEMENTED ("tesmar.v1.AppControl.ListHosts is not implemented"). Every
  * AppControl handler sits behind the one door that admits a call for its account and that account's pairing
- * with the host it names (`admittedHandler`); the direct gateway is the host itself, which checks its own
- * session token. A call that changes the host's chats answers once the change is kept (`keptWriteHandler`).
+ * with the host it names (`admittedHandler`), then behind what it keeps of its phone's input
+ * (`appControlKeeps`); the direct gateway is the host itself, which checks its own session token. A call that
+ * changes the host's chats answers once the change is kept (`keptWriteHandler`).
  */
 export function registerTesmarAppControl(
   router: ConnectRouter,
   state: HostClusterState,
   handlers: TesmarHandlers = tesmarAppControlHandlers,
 ): void {
-  router.service(AppControl, implement(AppControl, handlers.appControl, state, admittedHandler));
+  router.service(
+    AppControl,
+    implement(AppControl, handlers.appControl, state, admittedHandler, appControlKeeps),
+  );
   router.service(DirectHostGateway, implement(DirectHostGateway, handlers.directHostGateway, state));
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, records } from "../kept-input";
 import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerExists, ownerUserId, requireOwner } from "./account-owner";
@@ -167,6 +168,42 @@ function requestKeyOf(owner: string, body: Record<string, unknown>): string | nu
   if (typeof requestId !== "string" || requestId === "") throw invalid("请求号无效");
   return `${owner}\n${requestId}`;
 }
+
+type Request = RouteRequest<AccountServiceState>;
+
+/** How many of the orders and transfers `all` holds are the account's, a repeat of `key` left out. */
+function heldOf<T extends { readonly owner: string }>(
+  request: Request,
+  all: ReadonlyMap<string, T>,
+  byRequest: ReadonlyMap<string, string>,
+): number {
+  const owner = requireOwner(request);
+  const key = requestKeyOf(owner, (request.body ?? {}) as Record<string, unknown>);
+  let held = 0;
+  for (const entry of all.values()) if (entry.owner === owner) held += 1;
+  return key !== null && byRequest.has(key) ? held - 1 : held;
+}
+
+/** A redemption under the phone's request id. */
+const redemption = { texts: { code: chars("兑换码", 64), requestId: idText("请求号") } };
+
+/** A top-up order under the phone's request id, up to 10,000 of an account. */
+const newOrder = {
+  texts: { requestId: idText("请求号") },
+  count: records("充值订单", 10_000, (r: Request) => {
+    const data = accountRoutesState(r.state);
+    return heldOf(r, data.orders, data.orderRequests);
+  }),
+};
+
+/** A transfer between the nodes under the phone's request id, up to 10,000 of an account. */
+const newNodeTransfer = {
+  texts: { requestId: idText("请求号") },
+  count: records("积分转移", 10_000, (r: Request) => {
+    const data = accountRoutesState(r.state);
+    return heldOf(r, data.transfers, data.nodeTransferRequests);
+  }),
+};
 
 function baseUrlOf(request: RouteRequest<AccountServiceState>): string {
   const host = request.headers.host;
@@ -378,7 +415,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     json: walletPage(request, requireOwner(request)),
   }));
 
-  addScriptedRoute(router, "POST", "/api/account/redeem-code", (request) => {
+  addScriptedRoute(router, "POST", "/api/account/redeem-code", redemption, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const code = requiredText(body, "code", "请输入兑换码").toUpperCase();
@@ -406,7 +443,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     return { json: { result } };
   });
 
-  addScriptedRoute(router, "POST", "/api/account/topup-orders", (request) => {
+  addScriptedRoute(router, "POST", "/api/account/topup-orders", newOrder, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const pack = topupPackage(body.packageCode);
@@ -465,7 +502,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
         `<form method="post"><input type="hidden" name="token" value="${order.payToken}"><button type="submit">确认支付</button></form>`,
     );
   });
-  router.post("/pay/checkout/:orderNo", (request) => {
+  router.post("/pay/checkout/:orderNo", keepsNothing, (request) => {
     const form = new URLSearchParams(new TextDecoder().decode(request.rawBody));
     const order = checkoutOrder(request, form.get("token"));
     if (order === undefined || !payTopupOrder(request.state, order.orderNo)) return goneCheckout();
@@ -487,7 +524,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     };
   });
 
-  addScriptedRoute(router, "POST", "/api/account/points-transfers", (request) => {
+  addScriptedRoute(router, "POST", "/api/account/points-transfers", newNodeTransfer, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const source = requiredText(body, "sourceNodeId", "请选择资金源节点");

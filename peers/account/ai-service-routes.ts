@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { idText, records } from "../kept-input";
 import { runOnly } from "../store/durable-state";
 import {
   asKeptList,
@@ -365,6 +366,50 @@ function page(items: readonly Json[], query: URLSearchParams): { items: Json[]; 
   return { items: items.slice(start, end), nextCursor: end < items.length ? String(end) : null };
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** The account of a request, as its routes reach it. */
+const accountOf = (r: Request) => aiAccount(r.state, requireBearer(r));
+
+/** A provisioning for a desktop or a host, up to 1,000 hosts' credentials of an account. */
+const provisioning = {
+  texts: {
+    productCode: idText("产品代码"),
+    modelAccountCode: idText("模型账户"),
+    toolCode: idText("工具代码"),
+    clusterId: idText("集群"),
+    hostId: idText("主机"),
+    appDeviceId: idText("设备标识"),
+  },
+  count: records("主机凭据", 1000, (r: Request) => {
+    const body = (r.body ?? {}) as Json;
+    const key = [body.clusterId, body.hostId, body.productCode].map((v) => String(v).trim().toLowerCase());
+    const credentials = accountOf(r).hostCredentials;
+    const repeat = [...credentials.keys()].some((held) => held.toLowerCase() === key.join("|"));
+    return credentials.size - (repeat ? 1 : 0);
+  }),
+};
+
+/** A desktop's report or revocation, held in this run's log. */
+const applyReport = { body: { name: "写入报告", bytes: 4096 } };
+const desktopNamed = {
+  headers: { "x-device-token": idText("设备凭据"), "x-nolva-desktop-id": idText("设备标识") },
+};
+const desktopRevoked = { texts: { desktopId: idText("设备标识") } };
+
+/** A quota top-up under the phone's request id, up to 10,000 of an account. */
+const topup = {
+  texts: { requestId: idText("请求标识"), productCode: idText("产品代码"), packageCode: idText("套餐") },
+  count: records("额度充值", 10_000, (r: Request) => {
+    const account = accountOf(r);
+    const requestId = (r.body as Json | null)?.requestId;
+    return (
+      account.recharges.length -
+      (typeof requestId === "string" && account.topups.has(requestId.trim()) ? 1 : 0)
+    );
+  }),
+};
+
 /** The AI services under "/api/ai-services" and the anonymous model catalogue. */
 export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/ai-services", (request) => {
@@ -389,7 +434,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { ...home(request.state, token), refreshing } };
   });
 
-  addScriptedRoute(router, "POST", "/api/ai-services/provision", (request) => {
+  addScriptedRoute(router, "POST", "/api/ai-services/provision", provisioning, (request) => {
     const token = requireBearer(request);
     const data = aiServicesState(request.state);
     const account = aiAccount(request.state, token);
@@ -438,7 +483,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     };
   });
 
-  addScriptedRoute(router, "POST", "/api/ai-services/instances/:id/apply-report", (request) => {
+  addScriptedRoute(router, "POST", "/api/ai-services/instances/:id/apply-report", applyReport, (request) => {
     const token = requireBearer(request);
     const account = aiAccount(request.state, token);
     const id = Number(request.params.id);
@@ -453,14 +498,15 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { success: true } };
   });
 
-  addScriptedRoute(router, "POST", "/api/ai-services/device-credentials/revoke", (request) => {
+  addScriptedRoute(router, "POST", "/api/ai-services/device-credentials/revoke", desktopNamed, (request) => {
     const token = requireBearer(request);
     const { deviceToken, desktopId } = desktopHeaders(request);
     appendNewest(aiAccount(request.state, token).revocations, { deviceToken, desktopId }, keptReports);
     return { json: { success: true, revoked: 1 } };
   });
 
-  addScriptedRoute(router, "POST", "/api/ai-services/device-credentials/revoke-by-desktop", (request) => {
+  const byDesktop = "/api/ai-services/device-credentials/revoke-by-desktop";
+  addScriptedRoute(router, "POST", byDesktop, desktopRevoked, (request) => {
     const token = requireBearer(request);
     const desktopId = requiredText(objectBody(request), "desktopId", "缺少设备标识");
     if (desktopId !== desktopId.toLowerCase()) throw invalid("设备标识格式错误");
@@ -468,7 +514,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { success: true, revoked: 1 } };
   });
 
-  addScriptedRoute(router, "POST", "/api/ai-services/balance-topup", (request) => {
+  addScriptedRoute(router, "POST", "/api/ai-services/balance-topup", topup, (request) => {
     const token = requireBearer(request);
     const data = aiServicesState(request.state);
     const account = aiAccount(request.state, token);

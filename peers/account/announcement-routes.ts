@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { keepsNothing } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
@@ -76,7 +77,7 @@ export function registerAnnouncementRoutes(router: HttpRouter<AccountServiceStat
     return { json: { announcements: sorted.map((a) => ({ ...a, isRead: read.has(a.id) })) } };
   });
 
-  addScriptedRoute(router, "POST", "/api/announcements/:id/read", (request) => {
+  addScriptedRoute(router, "POST", "/api/announcements/:id/read", keepsNothing, (request) => {
     const owner = requireOwner(request);
     const data = announcementsState(request.state);
     const id = /^[1-9][0-9]{0,15}$/.test(request.params.id ?? "") ? Number(request.params.id) : -1;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { keepsNothing, records } from "../kept-input";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, requireOwner } from "./account-owner";
@@ -111,6 +112,14 @@ const keptTickets = 64;
 export const peerBackupDownloadPath = "/peer-downloads/app-cloud-backups";
 const maxFieldBytes = 4096;
 const retentionMs = 30 * 24 * 3600_000;
+
+/**
+ * A backup package, up to 20 of an account (each text of its form is bounded by the form's reader,
+ * `maxFieldBytes`).
+ */
+const newBackup = {
+  count: records("云端备份", 20, (r: RouteRequest<AccountServiceState>) => accountBackups(r).backups.length),
+};
 
 function accountBackups(request: RouteRequest<AccountServiceState>): {
   owner: string;
@@ -272,7 +281,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
       backups.push(backup);
       return { json: { backup: itemJson(backup) } };
     },
-    { streamBody: true },
+    { streamBody: true, keeps: newBackup },
   );
 
   addScriptedRoute(router, "GET", `${base}/:id/download`, (request) => {
@@ -289,7 +298,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
     return { json: { url: `https://${host}${peerBackupDownloadPath}/${ticket}` } };
   });
 
-  addScriptedRoute(router, "DELETE", `${base}/:id`, (request) => {
+  addScriptedRoute(router, "DELETE", `${base}/:id`, keepsNothing, (request) => {
     const { owner, backups } = accountBackups(request);
     const backup = backupOf(backups, request.params.id);
     backups.splice(backups.indexOf(backup), 1);

@@ -1,9 +1,10 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, dropLongestUnseen, idText, newest } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
 import { findPeerBackup } from "./app-cloud-backup-routes";
-import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One control terminal of an account as the peer stores it. */
@@ -88,6 +89,41 @@ function mergeTerminals(kept: PeerAppTerminal[], moved: PeerAppTerminal[]): Peer
 
 const base = "/api/app-terminals";
 
+/**
+ * The control terminals an account holds; a phone registering past them takes the place of the one seen
+ * longest ago.
+ */
+const keptTerminals = 50;
+
+/** The identity headers every call names its phone by, kept as the last caller's. */
+const identityHeaders = {
+  "x-app-device-id": idText("手机标识"),
+  "x-app-installation-id": idText("安装标识"),
+};
+const identified = { headers: identityHeaders };
+const terminalName = chars("控制端名称", 100);
+
+/** A phone's registration: its ids, its name, its app and its friend key, one entry per phone. */
+const registration = {
+  headers: identityHeaders,
+  texts: {
+    appDeviceId: idText("手机标识"),
+    installationId: idText("安装标识"),
+    displayName: terminalName,
+    platform: chars("平台", 64),
+    appVersion: chars("版本", 64),
+    friendPublicKey: chars("公钥", 2048),
+    friendKeyVersion: chars("公钥版本", 64),
+    rirovuzuvNodeId: idText("节点"),
+  },
+  count: newest(
+    "控制端",
+    keptTerminals,
+    (r: RouteRequest<AccountServiceState>) =>
+      accountTerminals(r).terminals.filter((t) => t.appDeviceId !== bodyText(r, "appDeviceId")).length,
+  ),
+};
+
 function accountTerminals(request: RouteRequest<AccountServiceState>) {
   const owner = requireOwner(request);
   const data = appTerminalsState(request.state);
@@ -110,6 +146,19 @@ function terminalById(terminals: readonly PeerAppTerminal[], raw: string | undef
   return terminal;
 }
 
+/** A terminal's new name. */
+const renamed = { headers: identityHeaders, texts: { displayName: terminalName } };
+
+/** A restored phone taking over its backed-up entry under its own installation. */
+const takeover = {
+  headers: identityHeaders,
+  texts: {
+    backupId: idText("备份标识"),
+    appDeviceId: idText("手机标识"),
+    installationId: idText("安装标识"),
+  },
+};
+
 /** The control-terminal registry under "/api/app-terminals". */
 export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", base, (request) => {
@@ -120,7 +169,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     };
   });
 
-  addScriptedRoute(router, "POST", `${base}/register`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/register`, registration, (request) => {
     const { data, terminals } = accountTerminals(request);
     const body = objectBody(request);
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
@@ -146,13 +195,14 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     if (terminal === undefined) {
       terminal = { id: data.nextId++, appDeviceId, rirovuzuvIp: null, createdAt: now, ...fields };
       terminals.push(terminal);
+      dropLongestUnseen(terminals, keptTerminals, (t) => t.lastSeenAt ?? t.updatedAt);
     } else {
       Object.assign(terminal, fields);
     }
     return { json: { terminal: terminalJson(terminal, appDeviceId) } };
   });
 
-  addScriptedRoute(router, "PATCH", `${base}/:id`, (request) => {
+  addScriptedRoute(router, "PATCH", `${base}/:id`, renamed, (request) => {
     const { terminals } = accountTerminals(request);
     const terminal = terminalById(terminals, request.params.id);
     terminal.displayName = requiredText(objectBody(request), "displayName", "控制端名称不能为空");
@@ -160,14 +210,14 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     return { json: { terminal: terminalJson(terminal, headerText(request, "X-App-Device-Id")) } };
   });
 
-  addScriptedRoute(router, "DELETE", `${base}/:id`, (request) => {
+  addScriptedRoute(router, "DELETE", `${base}/:id`, identified, (request) => {
     const { terminals } = accountTerminals(request);
     const terminal = terminalById(terminals, request.params.id);
     terminals.splice(terminals.indexOf(terminal), 1);
     return { json: { ok: true } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/takeover`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/takeover`, takeover, (request) => {
     const owner = requireOwner(request);
     const { terminals } = accountTerminals(request);
     const body = objectBody(request);

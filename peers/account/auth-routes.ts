@@ -8,6 +8,7 @@ import {
 } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, newest, records } from "../kept-input";
 import { eraseAccountHoldings } from "./account-holdings";
 import { announceAccountDeleted, announceSessionsEnded } from "./account-sessions";
 import {
@@ -129,7 +130,11 @@ function requestEmailCode(request: Request) {
   const user = sessionUser(request);
   const email = emailOf(objectBody(request));
   const code = sixDigitCode();
-  authPeerState(request.state).emailCodes.set(`${user.id}:${email}`, code);
+  const codes = authPeerState(request.state).emailCodes;
+  codes.set(`${user.id}:${email}`, code);
+  // A code asked for long ago has lapsed: only the user's newest are held.
+  const own = [...codes.keys()].filter((key) => key.startsWith(`${user.id}:`));
+  for (const old of own.slice(0, Math.max(0, own.length - keptEmailCodes))) codes.delete(old);
   authPeerState(request.state).codeSink(`account service: e-mail code for user ${user.id}: ${code}`);
   return { json: { ok: true } };
 }
@@ -342,18 +347,52 @@ function saveDirectory(request: Request) {
   return { json: { ok: true } };
 }
 
+/** The e-mail codes a user holds asked for; an older one has lapsed. */
+const keptEmailCodes = 5;
+const email = chars("邮箱地址", 254);
+
+/** An e-mail address to verify, as long as one may be. */
+const emailCode = {
+  texts: { email },
+  count: newest("邮箱验证码", keptEmailCodes, (r: Request) => {
+    const id = sessionUser(r).id;
+    return [...authPeerState(r.state).emailCodes.keys()].filter((key) => key.startsWith(`${id}:`)).length;
+  }),
+};
+
+/** An installation's report, held in this run's log. */
+const installationReport = { body: { name: "安装报告", bytes: 4096 } };
+
+/** A pairing's directory record, one per host of a user, up to 1,000 hosts. */
+const directoryRecord = {
+  texts: { hostId: idText("主机标识") },
+  count: records("设备目录", 1000, (r: Request) => {
+    const id = sessionUser(r).id;
+    const hostId = (r.body as { hostId?: unknown } | null)?.hostId;
+    return authPeerState(r.state).directoryCredentials.filter(
+      (c) => c.userId === id && c.body.hostId !== hostId,
+    ).length;
+  }),
+};
+
 /** The login and identity routes. */
 export function registerAuthRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/auth/captcha", getCaptcha);
-  addScriptedRoute(router, "POST", "/api/auth/send-code", sendCode);
-  addScriptedRoute(router, "POST", "/api/auth/login", login);
+  addScriptedRoute(router, "POST", "/api/auth/send-code", keepsNothing, sendCode);
+  addScriptedRoute(router, "POST", "/api/auth/login", keepsNothing, login);
   addScriptedRoute(router, "GET", "/api/auth/me", me);
-  addScriptedRoute(router, "POST", "/api/auth/handoff/exchange", exchangeHandoff);
-  addScriptedRoute(router, "POST", "/api/email/verification/request", requestEmailCode);
-  addScriptedRoute(router, "POST", "/api/email/verification/confirm", confirmEmail);
-  addScriptedRoute(router, "POST", "/api/auth/account-deletion/code", requestDeletionCode);
-  addScriptedRoute(router, "POST", "/api/auth/account-deletion/confirm", confirmDeletion);
-  addScriptedRoute(router, "POST", "/api/auth/app-installations/report", reportInstallation);
-  addScriptedRoute(router, "POST", "/api/auth/tesmar-token", tesmarToken);
-  addScriptedRoute(router, "POST", "/api/auth/tesmar-directory", saveDirectory);
+  addScriptedRoute(router, "POST", "/api/auth/handoff/exchange", keepsNothing, exchangeHandoff);
+  addScriptedRoute(router, "POST", "/api/email/verification/request", emailCode, requestEmailCode);
+  addScriptedRoute(router, "POST", "/api/email/verification/confirm", { texts: { email } }, confirmEmail);
+  addScriptedRoute(router, "POST", "/api/auth/account-deletion/code", keepsNothing, requestDeletionCode);
+  addScriptedRoute(router, "POST", "/api/auth/account-deletion/confirm", keepsNothing, confirmDeletion);
+  addScriptedRoute(
+    router,
+    "POST",
+    "/api/auth/app-installations/report",
+    installationReport,
+    reportInstallation,
+  );
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-token", keepsNothing, tesmarToken);
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-directory", directoryRecord, saveDirectory);
 }

@@ -28,6 +28,10 @@ export function chatAuditRecords(state: AccountServiceState): ChatAuditRecord[] 
 
 const maxRecords = 1000;
 
+/** An entry holds a chat message as the phone sends one (at most 1 MB) beside its chat's names. */
+const message = { body: { name: "审计记录", bytes: 1024 * 1024 + 64 * 1024 } };
+const conversation = { body: { name: "审计记录", bytes: 64 * 1024 } };
+
 function auditBody(request: RouteRequest<AccountServiceState>): Record<string, unknown> {
   const body = request.body;
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
@@ -49,7 +53,7 @@ function record(
 
 /** The chat audit endpoints under "/api/chat-audit"; both answer 204 on success. */
 export function registerChatAuditRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", "/api/chat-audit/messages", (request) => {
+  addScriptedRoute(router, "POST", "/api/chat-audit/messages", message, (request) => {
     requireBearer(request);
     const body = auditBody(request);
     if (typeof body.content !== "string") throw new HttpError(400, { error: "缺少消息内容" });
@@ -57,7 +61,7 @@ export function registerChatAuditRoutes(router: HttpRouter<AccountServiceState>)
     return { status: 204, body: "" };
   });
 
-  addScriptedRoute(router, "POST", "/api/chat-audit/conversations", (request) => {
+  addScriptedRoute(router, "POST", "/api/chat-audit/conversations", conversation, (request) => {
     requireBearer(request);
     record(request, "conversation", auditBody(request));
     return { status: 204, body: "" };

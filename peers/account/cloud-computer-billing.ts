@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
-import { HttpError, type HttpRouter } from "../http-router";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { newest } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
@@ -41,6 +42,8 @@ interface CloudComputerBillingState {
 }
 
 const quoteValidityMs = 5 * 60_000;
+/** The newest quotes an account holds; an older one is told as unknown. */
+const keptQuotes = 20;
 /** An ended quote is still told apart from an unknown one for a day. */
 const keptPastEndMs = 86_400_000;
 const dayMs = 86_400_000;
@@ -94,6 +97,8 @@ function issueCloudComputerQuote(state: AccountServiceState, owner: string) {
     expiresAtMs: now + quoteValidityMs,
   };
   data.quotes.set(billingQuoteId, quote);
+  const own = [...data.quotes].filter(([, held]) => held.owner === owner);
+  for (const [id] of own.slice(0, Math.max(0, own.length - keptQuotes))) data.quotes.delete(id);
   return {
     billingQuoteId,
     chargePoints: quote.chargePoints,
@@ -230,9 +235,17 @@ export function cloudComputerBilling(state: AccountServiceState): CloudComputerB
   };
 }
 
+/** A quote keeps nothing of what the phone sent; an account holds its newest quotes only. */
+const quoted = {
+  count: newest("报价", keptQuotes, (r: RouteRequest<AccountServiceState>) => {
+    const owner = requireOwner(r);
+    return [...billingState(r.state).quotes.values()].filter((quote) => quote.owner === owner).length;
+  }),
+};
+
 /** The quote of a new cloud computer in the managed cluster. */
 export function registerCloudComputerBillingRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", "/api/auth/tesmar-cloud-computers/billing-quote", (request) => {
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-cloud-computers/billing-quote", quoted, (request) => {
     const owner = requireOwner(request);
     const body = request.body ?? {};
     if (typeof body !== "object" || body === null || Array.isArray(body))

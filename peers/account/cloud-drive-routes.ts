@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, records } from "../kept-input";
 import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
@@ -297,6 +298,18 @@ class CountingSink implements MultipartSink {
 
 const base = "/api/cloud-drive";
 
+/** A form field of an upload beside its file (a token, a name), kept as the last upload's. */
+const maxUploadFieldBytes = 4096;
+
+/** An entry's name as the drive's dialogs let one be typed, and the folder it goes in. */
+const entryTexts = { name: chars("名称", 255), parentId: idText("目标目录") };
+
+/** A folder, up to 10,000 entries of an account's drive. */
+const newFolder = {
+  texts: entryTexts,
+  count: records("云盘文件", 10_000, (r: RouteRequest<AccountServiceState>) => driveOf(r).entries.length),
+};
+
 /** Whether a device of some account holds the token (the peer issued it when the desktop was bound). */
 function knownDeviceToken(state: AccountServiceState, token: string): boolean {
   if (token === "") return false;
@@ -320,7 +333,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     };
   });
 
-  addScriptedRoute(router, "POST", `${base}/folders`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/folders`, newFolder, (request) => {
     const { entries } = driveOf(request);
     const body = objectBody(request);
     const name = checkedName(body.name);
@@ -331,7 +344,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     return { json: { id: folder.id, entry: entryJson(folder) } };
   });
 
-  addScriptedRoute(router, "PATCH", `${base}/entries/:id`, (request) => {
+  addScriptedRoute(router, "PATCH", `${base}/entries/:id`, { texts: entryTexts }, (request) => {
     const { entries } = driveOf(request);
     const entry = find(entries, request.params.id);
     const body = objectBody(request);
@@ -345,7 +358,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     return { json: { entry: entryJson(entry) } };
   });
 
-  addScriptedRoute(router, "DELETE", `${base}/entries/:id`, (request) => {
+  addScriptedRoute(router, "DELETE", `${base}/entries/:id`, keepsNothing, (request) => {
     const { entries } = driveOf(request);
     const entry = find(entries, request.params.id);
     if (entry.type === "folder" && entries.some((e) => e.parentId === entry.id))
@@ -354,7 +367,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     return { json: { ok: true } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/files/:id/share`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/files/:id/share`, keepsNothing, (request) => {
     const { entries } = driveOf(request);
     const entry = find(entries, request.params.id);
     if (entry.type !== "file" || entry.status !== "ready")
@@ -372,7 +385,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     };
   });
 
-  addScriptedRoute(router, "DELETE", `${base}/files/:id/share`, (request) => {
+  addScriptedRoute(router, "DELETE", `${base}/files/:id/share`, keepsNothing, (request) => {
     const { entries } = driveOf(request);
     const entry = find(entries, request.params.id);
     entry.shared = false;
@@ -435,8 +448,13 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
             return file;
           }
           const chunks: Buffer[] = [];
+          let size = 0;
           return {
-            write: (chunk) => void chunks.push(Buffer.from(chunk)),
+            write: (chunk) => {
+              size += chunk.byteLength;
+              if (size > maxUploadFieldBytes) throw new MultipartError("field too large");
+              chunks.push(Buffer.from(chunk));
+            },
             end: () => {
               fields[part.name] = Buffer.concat(chunks).toString("utf8");
             },
@@ -466,6 +484,6 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
         json: { url: `https://${host}/uploads/${encodeURIComponent(stored)}`, fileName, size: received.size },
       };
     },
-    { streamBody: true },
+    { streamBody: true, keeps: keepsNothing },
   );
 }

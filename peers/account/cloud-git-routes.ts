@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
-import { HttpError, type HttpRouter } from "../http-router";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, keepsNothing, records } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
@@ -111,17 +112,27 @@ function summary(space: PeerCloudGitSpace) {
   };
 }
 
+/** A repository: its name and the public key it lets in, up to 200 of an account. */
+const newRepository = {
+  texts: { name: chars("仓库名称", 100), publicKey: chars("公钥", 8192) },
+  count: records(
+    "云端仓库",
+    200,
+    (r: RouteRequest<AccountServiceState>) => cloudGitSpace(r.state, requireOwner(r)).repositories.length,
+  ),
+};
+
 /** The cloud git endpoints under "/api/cloud-git". */
 export function registerCloudGitRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/cloud-git/summary", (request) => ({
     json: { summary: summary(cloudGitSpace(request.state, requireOwner(request))) },
   }));
-  addScriptedRoute(router, "POST", "/api/cloud-git/open", (request) => {
+  addScriptedRoute(router, "POST", "/api/cloud-git/open", keepsNothing, (request) => {
     const space = cloudGitSpace(request.state, requireOwner(request));
     space.opened = true;
     return { json: { summary: summary(space) } };
   });
-  addScriptedRoute(router, "POST", "/api/cloud-git/repositories", (request) => {
+  addScriptedRoute(router, "POST", "/api/cloud-git/repositories", newRepository, (request) => {
     const space = cloudGitSpace(request.state, requireOwner(request));
     if (!space.opened) throw new HttpError(409, { error: "云端版本管理尚未开通" });
     const body = (request.body ?? {}) as { name?: unknown; publicKey?: unknown };
@@ -143,7 +154,7 @@ export function registerCloudGitRoutes(router: HttpRouter<AccountServiceState>):
     const { publicKey: _key, ...shown } = repository;
     return { json: { repository: shown } };
   });
-  addScriptedRoute(router, "DELETE", "/api/cloud-git/repositories/:name", (request) => {
+  addScriptedRoute(router, "DELETE", "/api/cloud-git/repositories/:name", keepsNothing, (request) => {
     const space = cloudGitSpace(request.state, requireOwner(request));
     const index = space.repositories.findIndex((r) => r.name === request.params.name);
     if (index < 0) throw new HttpError(404, { error: "云端仓库不存在" });

@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { type InputRefusal, idText, records } from "../kept-input";
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
@@ -429,6 +430,27 @@ function summary(
   };
 }
 
+/** What an exchange and a setting name: their host, in the service's own error shape when refused. */
+const hostTexts = { clusterId: idText("集群"), hostId: idText("主机") };
+const refusedAs = (refusal: InputRefusal) => ({ error: refusal.code, message: refusal.message });
+
+/** An exchange (its body held in this run's log), up to 10,000 orders an account placed. */
+const exchange = {
+  body: { name: "兑换请求", bytes: 4096 },
+  texts: hostTexts,
+  count: records("兑换订单", 10_000, (r: RouteRequest<AccountServiceState>) => {
+    const owner = requireOwner(r);
+    const owners = codexSubscriptionState(r.state).orderOwners;
+    let held = 0;
+    for (const placedBy of owners.values()) if (placedBy === owner) held += 1;
+    return (
+      held - (owners.get(textOf((r.body as { requestId?: unknown } | null)?.requestId)) === owner ? 1 : 0)
+    );
+  }),
+  refusedAs,
+};
+const setting = { texts: hostTexts, refusedAs };
+
 function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "credit"): void {
   const base = mode === "shared" ? "/api/auth/native-codex-shared" : "/api/auth/native-codex-credit";
 
@@ -447,7 +469,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     return { json: { orders: page, nextCursor: next } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/exchange`, (request): RouteResponse => {
+  addScriptedRoute(router, "POST", `${base}/exchange`, exchange, (request): RouteResponse => {
     const body = bodyOf(request);
     const state = codexSubscriptionState(request.state);
     appendNewest(state.exchangeBodies, body, maxBodies);
@@ -519,7 +541,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     return fail(404, "order_not_found", "未找到兑换记录");
   });
 
-  addScriptedRoute(router, "PUT", `${base}/automatic`, (request) => {
+  addScriptedRoute(router, "PUT", `${base}/automatic`, setting, (request) => {
     const body = bodyOf(request);
     const host = scopeOf(request, body, mode);
     const requestId = textOf(body.requestId);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { idText, keepsNothing, records } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, foldTokenSet, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { accountDevicesOf } from "./devices-routes";
@@ -153,6 +154,21 @@ function ownContainer(request: RouteRequest<AccountServiceState>): {
   return { list, container };
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** A new container under the phone's request id, up to 50 of an account. */
+const newContainer = {
+  texts: { requestId: idText("请求号"), desktopImageProfileKey: idText("系统镜像") },
+  count: records(
+    "云电脑",
+    50,
+    (r: Request) => accountContainers(containersState(r.state), requireOwner(r)).length,
+  ),
+};
+
+/** A rebuilt container's new pair key. */
+const rebuilt = { texts: { pairKey: idText("配对密钥") } };
+
 /** The cloud container and local PC offer endpoints. */
 export function registerContainersRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/containers", (request) => {
@@ -177,7 +193,7 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     return { json: { profiles: peerImageProfiles } };
   });
 
-  addScriptedRoute(router, "POST", "/api/containers", (request) => {
+  addScriptedRoute(router, "POST", "/api/containers", newContainer, (request) => {
     const owner = requireOwner(request);
     const data = containersState(request.state);
     const body = objectBody(request);
@@ -234,7 +250,7 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     return { json: { container } };
   });
 
-  addScriptedRoute(router, "DELETE", "/api/containers/:id", (request) => {
+  addScriptedRoute(router, "DELETE", "/api/containers/:id", keepsNothing, (request) => {
     const { list, container } = ownContainer(request);
     const owner = requireOwner(request);
     const data = containersState(request.state);
@@ -257,7 +273,7 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     return { json: { refundedPoints } };
   });
 
-  addScriptedRoute(router, "POST", "/api/containers/:id/rebuild", (request) => {
+  addScriptedRoute(router, "POST", "/api/containers/:id/rebuild", rebuilt, (request) => {
     const { container } = ownContainer(request);
     const pairKey = objectBody(request).pairKey;
     if (typeof pairKey !== "string" || pairKey.trim() === "")
@@ -271,7 +287,7 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     return { json: { ok: true } };
   });
 
-  addScriptedRoute(router, "POST", "/api/containers/:id/restart", (request) => {
+  addScriptedRoute(router, "POST", "/api/containers/:id/restart", keepsNothing, (request) => {
     const { container } = ownContainer(request);
     Object.assign(container, {
       status: "creating",

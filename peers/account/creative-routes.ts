@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import type { HttpRouter, RouteRequest, RouteResponse } from "../http-router";
+import { chars, type InputRefusal, idText, type KeptInput, keepsNothing, records } from "../kept-input";
 import { requireOwner } from "./account-owner";
 import {
   creativeData,
@@ -156,15 +157,26 @@ function fingerprintOf(request: Request, bodyDigest?: string): string {
   return `${request.method} ${request.path}?${request.query.toString()} ${digest}`;
 }
 
-/** Adds a write route whose handler runs once per idempotency key. */
+/** A refusal of what a write keeps, in the service's own error shape. */
+const refusedAs = (refusal: InputRefusal) => ({ error: { code: refusal.code, message: refusal.message } });
+
+/** Every write names its operation, whose key and reply are kept. */
+const keyHeader = { "idempotency-key": idText("操作编号") };
+
+/**
+ * Adds a write route whose handler runs once per idempotency key, with what it keeps of its caller's input
+ * (`keeps`, beside the key every write keeps).
+ */
 function addWrite(
   router: HttpRouter<AccountServiceState>,
   method: string,
   pattern: string,
+  keeps: KeptInput<Request>,
   handler: (request: Request, profile: PeerCreativeProfile) => RouteResponse,
 ): void {
   const route = `${method} ${pattern}`;
-  addScriptedRoute(router, method, `${root}${pattern}`, (request) => {
+  const declared = { ...keeps, headers: { ...keyHeader, ...keeps.headers }, refusedAs };
+  addScriptedRoute(router, method, `${root}${pattern}`, declared, (request) => {
     const profile = me(request);
     return onceByKey(request, profile, route, fingerprintOf(request), () => handler(request, profile));
   });
@@ -261,6 +273,81 @@ function addVersion(
   return version;
 }
 
+/** What a space, a content's version, a comment and a profile keep, as long as their pages let one be typed. */
+const spaceTexts = {
+  title: chars("空间名称", 80),
+  description: chars("空间简介", 1000),
+  coverMediaId: idText("封面"),
+};
+const versionTexts = {
+  kind: idText("内容分类"),
+  title: chars("名称", 80),
+  body: chars("正文", 200_000),
+  note: chars("版本说明", 1000),
+  expectedVersionId: idText("版本"),
+  "mediaIds[]": idText("文件"),
+  "sources[].versionId": idText("来源版本"),
+  "sources[].kind": idText("来源类型"),
+};
+/** A version keeps its data as it came: the whole body is bounded. */
+const version = {
+  body: { name: "内容", bytes: 1024 * 1024 },
+  texts: versionTexts,
+  lists: { mediaIds: { name: "文件", items: 32 }, sources: { name: "来源版本", items: 32 } },
+};
+const commentTexts = { texts: { body: chars("评论", 5000) } };
+
+/** How many of what the profile made in `made` it holds. */
+function madeBy<T>(made: Iterable<T>, mine: (entry: T) => boolean): number {
+  let held = 0;
+  for (const entry of made) if (mine(entry)) held += 1;
+  return held;
+}
+
+const newSpace = {
+  texts: spaceTexts,
+  count: records("共享空间", 100, (r: Request) => {
+    const id = me(r).id;
+    return madeBy(creativeData(r.state).spaces.values(), (s) =>
+      s.members.some((m) => m.userId === id && m.role === "owner"),
+    );
+  }),
+};
+const newContent = {
+  ...version,
+  count: records("内容", 10_000, (r: Request) => {
+    const id = me(r).id;
+    return madeBy(creativeData(r.state).contents.values(), (c) => c.authorId === id);
+  }),
+};
+const newVersion = {
+  ...version,
+  count: records(
+    "版本",
+    1000,
+    (r: Request) => creativeData(r.state).contents.get(r.params.contentId ?? "")?.versionIds.length ?? 0,
+  ),
+};
+const newComment = {
+  ...commentTexts,
+  count: records("评论", 10_000, (r: Request) => {
+    const id = me(r).id;
+    return madeBy(creativeData(r.state).comments.values(), (c) => c.authorId === id);
+  }),
+};
+const newInvite = {
+  count: records("邀请", 200, (r: Request) =>
+    madeBy(creativeData(r.state).invites.values(), (i) => i.spaceId === r.params.spaceId),
+  ),
+};
+const newMedia = {
+  headers: { ...keyHeader, "x-file-name": chars("文件名", 1024), "content-type": chars("文件类型", 256) },
+  count: records("素材", 2000, (r: Request) =>
+    madeBy(creativeData(r.state).media.values(), (m) => m.spaceId === r.params.spaceId),
+  ),
+  refusedAs,
+};
+
 function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", `${root}/spaces`, (request) => {
     const profile = me(request);
@@ -271,7 +358,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
     });
     return { json: { items: items.reverse() } };
   });
-  addWrite(router, "POST", "/spaces", (request, profile) => {
+  addWrite(router, "POST", "/spaces", newSpace, (request, profile) => {
     const value = body(request);
     const title = text(value.title).trim();
     if (title === "") creativeError(400, "invalid_title", "请填写空间名称");
@@ -304,7 +391,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
       },
     };
   });
-  addWrite(router, "PATCH", "/spaces/:spaceId", (request) => {
+  addWrite(router, "PATCH", "/spaces/:spaceId", { texts: spaceTexts }, (request) => {
     const { space } = ownedSpace(request, request.params.spaceId!);
     const value = body(request);
     const title = text(value.title).trim();
@@ -343,7 +430,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
       }));
     return { json: page(items, request) };
   });
-  addWrite(router, "POST", "/spaces/:spaceId/contents", (request, profile) => {
+  addWrite(router, "POST", "/spaces/:spaceId/contents", newContent, (request, profile) => {
     const { space } = memberSpace(request, request.params.spaceId!);
     const data = creativeData(request.state);
     const fields = submission(data, space.id, profile.id, body(request));
@@ -426,7 +513,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
         },
       );
     },
-    { streamBody: true },
+    { streamBody: true, keeps: newMedia },
   );
 }
 
@@ -450,7 +537,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
       },
     };
   });
-  addWrite(router, "POST", "/contents/:contentId/versions", (request, profile) => {
+  addWrite(router, "POST", "/contents/:contentId/versions", newVersion, (request, profile) => {
     const { content, data } = ownContent(request, request.params.contentId!);
     const value = body(request);
     if (text(value.expectedVersionId) !== content.versionIds.at(-1))
@@ -460,7 +547,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     const version = addVersion(data, content.id, content.spaceId, profile.id, fields);
     return { json: { id: version.id, contentId: content.id, number: version.number } };
   });
-  addWrite(router, "PUT", "/contents/:contentId/adopted", (request) => {
+  addWrite(router, "PUT", "/contents/:contentId/adopted", keepsNothing, (request) => {
     const { content, data } = ownContent(request, request.params.contentId!);
     const versionId = text(body(request).versionId);
     if (!content.versionIds.includes(versionId)) creativeError(400, "invalid_version", "版本不属于这份内容");
@@ -468,7 +555,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     data.contents.set(content.id, content);
     return { json: { adoptedVersionId: versionId } };
   });
-  addWrite(router, "DELETE", "/contents/:contentId", (request) => {
+  addWrite(router, "DELETE", "/contents/:contentId", keepsNothing, (request) => {
     const { content, data } = ownContent(request, request.params.contentId!);
     content.removed = true;
     data.contents.set(content.id, content);
@@ -521,7 +608,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
       }));
     return { json: page(items, request) };
   });
-  addWrite(router, "POST", "/versions/:versionId/comments", (request, profile) => {
+  addWrite(router, "POST", "/versions/:versionId/comments", newComment, (request, profile) => {
     const { version, data } = readableVersion(request, request.params.versionId!);
     const words = text(body(request).body).trim();
     if (words === "") creativeError(400, "invalid_body", "请填写评论");
@@ -543,7 +630,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     });
     return { json: { id: comment.id } };
   });
-  addWrite(router, "PATCH", "/comments/:commentId", (request, profile) => {
+  addWrite(router, "PATCH", "/comments/:commentId", commentTexts, (request, profile) => {
     const data = creativeData(request.state);
     const comment = data.comments.get(request.params.commentId!);
     const commented = data.versions.get(comment?.versionId ?? "");
@@ -574,7 +661,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     const profile = me(request);
     return { json: { id: profile.id, name: profile.name } };
   });
-  addWrite(router, "PATCH", "/profile", (request, profile) => {
+  addWrite(router, "PATCH", "/profile", { texts: { name: chars("显示名", 40) } }, (request, profile) => {
     const name = text(body(request).name).trim();
     if (name === "" || name.length > 40) creativeError(400, "invalid_name", "显示名需为 1 到 40 个字");
     profile.name = name;
@@ -594,7 +681,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
       }));
     return { json: { items } };
   });
-  addWrite(router, "POST", "/spaces/:spaceId/invites", (request) => {
+  addWrite(router, "POST", "/spaces/:spaceId/invites", newInvite, (request) => {
     const { space } = ownedSpace(request, request.params.spaceId!);
     const data = creativeData(request.state);
     const invite = {
@@ -610,7 +697,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
       json: { id: invite.id, token: invite.token, expiresAt: new Date(invite.expiresAtMs).toISOString() },
     };
   });
-  addWrite(router, "DELETE", "/spaces/:spaceId/invites/:inviteId", (request) => {
+  addWrite(router, "DELETE", "/spaces/:spaceId/invites/:inviteId", keepsNothing, (request) => {
     const { space } = ownedSpace(request, request.params.spaceId!);
     const invite = [...creativeData(request.state).invites.values()].find(
       (i) => i.id === request.params.inviteId && i.spaceId === space.id,
@@ -621,7 +708,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     creativeData(request.state).invites.set(invite.token, invite);
     return { json: { id: invite.id } };
   });
-  addWrite(router, "DELETE", "/spaces/:spaceId/members/:userId", (request, profile) => {
+  addWrite(router, "DELETE", "/spaces/:spaceId/members/:userId", keepsNothing, (request, profile) => {
     const { space, role } = memberSpace(request, request.params.spaceId!);
     const target = space.members.find((m) => m.userId === request.params.userId);
     if (target === undefined) creativeError(404, "not_found", "成员不存在");
@@ -648,7 +735,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
       },
     };
   });
-  addWrite(router, "POST", "/invites/:token/accept", (request, profile) => {
+  addWrite(router, "POST", "/invites/:token/accept", keepsNothing, (request, profile) => {
     const data = creativeData(request.state);
     const invite = data.invites.get(request.params.token!);
     if (invite === undefined) creativeError(404, "not_found", "邀请不存在");

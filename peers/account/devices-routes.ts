@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, records } from "../kept-input";
 import { runOnly } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
+import { bodyText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One desktop device as the peer keeps it (the JSON it answers with). */
@@ -145,6 +147,29 @@ function ownDevice(request: RouteRequest<AccountServiceState>): PeerDevice {
 
 const maxMessages = 200;
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** A device's name and note, as long as the devices page lets one be typed. */
+const deviceTexts = { name: chars("设备名称", 500), note: chars("设备备注", 500) };
+
+/**
+ * A bound desktop: its connection code and its own name, up to the account's limit; binding a code already
+ * bound answers that device.
+ */
+const bind = {
+  texts: { token: idText("连接码"), autoName: chars("设备名称", 500) },
+  count: records(
+    "设备",
+    (r: Request) => devicesState(r.state).maxDevices,
+    (r: Request) =>
+      accountDevices(devicesState(r.state), requireOwner(r)).filter((d) => d.token !== bodyText(r, "token"))
+        .length,
+  ),
+};
+
+/** A message handed on to a desktop, held in this run's log only. */
+const deviceMessage = { body: { name: "设备消息", bytes: 64 * 1024 } };
+
 /** The device endpoints under "/api/devices" and "/api/device-connection". */
 export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/devices", (request) => {
@@ -153,7 +178,7 @@ export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): 
   });
 
   // Registered before "/api/devices/:id" routes so that "bind" is never read as an id.
-  addScriptedRoute(router, "POST", "/api/devices/bind", (request) => {
+  addScriptedRoute(router, "POST", "/api/devices/bind", bind, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const connectionToken = typeof body.token === "string" ? body.token.trim() : "";
@@ -162,7 +187,6 @@ export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): 
     const list = accountDevices(data, owner);
     const bound = list.find((entry) => entry.token === connectionToken);
     if (bound !== undefined) return { json: { device: bound } };
-    if (list.length >= data.maxDevices) throw new HttpError(403, { error: "设备数量已达上限" });
     const autoName = typeof body.autoName === "string" ? body.autoName : null;
     return { json: { device: seedDevice(request.state, owner, { token: connectionToken, autoName }) } };
   });
@@ -171,26 +195,25 @@ export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): 
     json: { device: ownDevice(request) },
   }));
 
-  addScriptedRoute(router, "PATCH", "/api/devices/:id", (request) => {
+  addScriptedRoute(router, "PATCH", "/api/devices/:id", { texts: deviceTexts }, (request) => {
     const device = ownDevice(request);
     const body = objectBody(request);
     for (const key of ["name", "note"] as const) {
       if (body[key] === undefined) continue;
-      if (typeof body[key] !== "string" || body[key].length > 500)
-        throw new HttpError(400, { error: "参数无效" });
+      if (typeof body[key] !== "string") throw new HttpError(400, { error: "参数无效" });
       device[key] = body[key] === "" ? null : body[key];
     }
     return { json: { device } };
   });
 
-  addScriptedRoute(router, "DELETE", "/api/devices/:id", (request) => {
+  addScriptedRoute(router, "DELETE", "/api/devices/:id", keepsNothing, (request) => {
     const device = ownDevice(request);
     const list = accountDevices(devicesState(request.state), requireOwner(request));
     list.splice(list.indexOf(device), 1);
     return { json: { ok: true } };
   });
 
-  addScriptedRoute(router, "POST", "/api/devices/:id/remote-desktop/prepare", (request) => {
+  addScriptedRoute(router, "POST", "/api/devices/:id/remote-desktop/prepare", keepsNothing, (request) => {
     const device = ownDevice(request);
     const workspaceId = request.query.get("workspaceId");
     const ready = device.online && device.desktopReady;
@@ -234,7 +257,7 @@ export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): 
     };
   });
 
-  addScriptedRoute(router, "POST", "/api/devices/:token/message", (request) => {
+  addScriptedRoute(router, "POST", "/api/devices/:token/message", deviceMessage, (request) => {
     const list = accountDevices(devicesState(request.state), requireOwner(request));
     const device = list.find((entry) => entry.token === request.params.token);
     if (device === undefined) throw new HttpError(404, { error: "设备不存在" });

@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, records } from "../kept-input";
 import { KeptList, keptList, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerUserId } from "./account-owner";
@@ -9,9 +10,6 @@ import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { registrationProfiles } from "./registration-profile-routes";
 import { addScriptedRoute } from "./scripted-answers";
-
-/** The longest verification message a friend request carries (UTF-16 units, as the page counts them). */
-const maxVerificationMessageLength = 100;
 
 /** One account of the friends service. */
 export interface PeerFriendUser {
@@ -221,6 +219,34 @@ function otherSideExists(state: AccountServiceState, key: string, userId: number
 
 const retentionMs = 30 * 24 * 3600 * 1000;
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** A friend request, its verification message as long as the add-friend page lets one be typed. */
+const newRequest = {
+  texts: { phone: chars("手机号", 32), verificationMessage: chars("验证消息", 100) },
+  count: records("好友申请", 2000, (r: Request) => {
+    const { data, userId } = caller(r);
+    return data.requests.filter((entry) => entry.from === userId).length;
+  }),
+};
+
+/**
+ * A message sealed for each phone of the recipient, under the sender's id for it, up to 5,000 of the
+ * sender's waiting to be fetched.
+ */
+const newMessage = {
+  headers: { "x-app-device-id": idText("设备标识") },
+  texts: { messageId: idText("消息标识"), "envelopes[].targetDeviceId": idText("设备标识") },
+  lists: { envelopes: { name: "消息信封", items: 64 } },
+  count: records("待送达的好友消息", 5_000, (r: Request) => {
+    const { data, userId } = caller(r);
+    const now = Date.now();
+    return data.deliveries.filter(
+      (d) => d.senderUserId === userId && !d.acknowledged && Date.parse(d.expiresAt) > now,
+    ).length;
+  }),
+};
+
 function pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
@@ -342,17 +368,11 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     };
   });
 
-  addScriptedRoute(router, "POST", "/api/friends/requests", (request) => {
+  addScriptedRoute(router, "POST", "/api/friends/requests", newRequest, (request) => {
     const { data, userId } = caller(request);
     const body = objectBody(request);
     const phone = requiredText(body, "phone", "请输入手机号");
     const message = optionalText(body, "verificationMessage", "验证消息格式错误");
-    // As long as the add-friend page lets one be typed: a request keeps no more.
-    if (message !== null && message.length > maxVerificationMessageLength)
-      throw new HttpError(400, {
-        error: `验证消息最多 ${maxVerificationMessageLength} 个字`,
-        code: "verification_message_too_long",
-      });
     const found = lookup(request.state, data, userId, phone);
     if (found.status === "not_found")
       throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "not_found" });
@@ -377,7 +397,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     return { json: { requestId: entry.id, status: "pending", request: requestJson(data, entry, userId) } };
   });
 
-  addScriptedRoute(router, "POST", "/api/friends/requests/:id/respond", (request) => {
+  addScriptedRoute(router, "POST", "/api/friends/requests/:id/respond", keepsNothing, (request) => {
     const { data, userId } = caller(request);
     const entry = data.requests.find(
       (r) => r.id === request.params.id && r.to === userId && exists(request.state, r.from),
@@ -394,7 +414,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     return { json: { status: entry.status } };
   });
 
-  addScriptedRoute(router, "POST", "/api/friends/lookup", (request) => {
+  addScriptedRoute(router, "POST", "/api/friends/lookup", keepsNothing, (request) => {
     const { data, userId } = caller(request);
     return {
       json: lookup(request.state, data, userId, requiredText(objectBody(request), "phone", "请输入手机号")),
@@ -435,7 +455,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     return { json: { devices } };
   });
 
-  addScriptedRoute(router, "POST", "/api/friends/messages", (request) => {
+  addScriptedRoute(router, "POST", "/api/friends/messages", newMessage, (request) => {
     const { data, userId, deviceId } = caller(request);
     const body = objectBody(request);
     const messageId = requiredText(body, "messageId", "消息标识无效");
@@ -492,7 +512,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     return { json: { messageId, deliveryCount: sealed.length, expiresAt } };
   });
 
-  addScriptedRoute(router, "POST", "/api/friends/messages/:deliveryId/ack", (request) => {
+  addScriptedRoute(router, "POST", "/api/friends/messages/:deliveryId/ack", keepsNothing, (request) => {
     const { data, userId } = caller(request);
     const at = data.deliveries.findIndex(
       (d) => d.deliveryId === request.params.deliveryId && d.recipientUserId === userId,
@@ -504,7 +524,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
 
   // An id the caller is no friend of is answered alike, live, deleted or never given, so no stranger learns
   // from the sequential ids who deleted an account.
-  addScriptedRoute(router, "DELETE", "/api/friends/:userId", (request) => {
+  addScriptedRoute(router, "DELETE", "/api/friends/:userId", keepsNothing, (request) => {
     const { data, userId } = caller(request);
     const friend = requestedUser(request);
     if (friend < 0 || !areFriends(request.state, userId, friend))
@@ -515,7 +535,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
 
   // Blocking is answered alike for every id too; only a live account's block is kept, as ids are never
   // given twice.
-  addScriptedRoute(router, "POST", "/api/friends/blocks/:userId", (request) => {
+  addScriptedRoute(router, "POST", "/api/friends/blocks/:userId", keepsNothing, (request) => {
     const { data, userId } = caller(request);
     const blocked = requestedUser(request);
     if (blocked < 0) throw new HttpError(404, { error: "用户不存在", code: "not_found" });

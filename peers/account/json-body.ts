@@ -28,6 +28,14 @@ export function optionalText(body: Record<string, unknown>, key: string, error: 
   return value;
 }
 
+/** A body member as trimmed text, "" when it is missing or not text: for what a route's declaration counts. */
+export function bodyText(request: RouteRequest<AccountServiceState>, key: string): string {
+  const body = request.body;
+  const value =
+    typeof body === "object" && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+  return typeof value === "string" ? value.trim() : "";
+}
+
 /** A single header's value, trimmed; null when absent or blank. */
 export function headerText(request: RouteRequest<AccountServiceState>, name: string): string | null {
   const value = request.headers[name.toLowerCase()];

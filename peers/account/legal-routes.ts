@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { sessionUser } from "./auth-session";
 import { nowIso, objectBody, requiredText } from "./json-body";
@@ -62,7 +63,19 @@ function recordConsent(request: RouteRequest<AccountServiceState>) {
   return { json: { ok: true, consent } };
 }
 
+/** A consent names the versions it was given to. */
+const versions = chars("协议版本", 64);
+const consent = {
+  texts: {
+    bundleVersion: versions,
+    userAgreementVersion: versions,
+    privacyPolicyVersion: versions,
+    aiServiceNoticeVersion: versions,
+    platform: chars("平台", 64),
+  },
+};
+
 /** POST "/api/legal/consents". */
 export function registerLegalRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", "/api/legal/consents", recordConsent);
+  addScriptedRoute(router, "POST", "/api/legal/consents", consent, recordConsent);
 }

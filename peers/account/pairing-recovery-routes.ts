@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing } from "../kept-input";
 import { runOnly } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
@@ -85,6 +86,19 @@ export function filePeerRecoveryRequest(
 const base = "/api/pairing-recovery";
 const keptGrants = 200;
 
+/** A grant asked for a desktop, held in this run's log. */
+const grantAsked = {
+  texts: {
+    targetDeviceToken: idText("目标设备"),
+    requesterAppDeviceId: idText("手机标识"),
+    requesterDeviceName: chars("手机名称", 100),
+  },
+};
+
+/** An approval keeps the sealed grant as it came; a refusal its reason. */
+const approval = { body: { name: "加密授权", bytes: 16 * 1024 } };
+const refusal = { texts: { reason: chars("原因", 500) } };
+
 function accountRequests(request: RouteRequest<AccountServiceState>): PeerRecoveryRequest[] {
   return accountRecoveryRequestsOf(request.state, requireOwner(request));
 }
@@ -104,7 +118,7 @@ function pendingFor(request: RouteRequest<AccountServiceState>, approver: string
 
 /** The pairing recovery service under "/api/pairing-recovery". */
 export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", `${base}/server-grants`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/server-grants`, grantAsked, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const targetDeviceToken = requiredText(body, "targetDeviceToken", "缺少目标设备");
@@ -119,7 +133,7 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
     return { json: { newPairKey } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/requests/pending`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/requests/pending`, keepsNothing, (request) => {
     const requests = accountRequests(request);
     const owner = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
     const pending = requests.filter(
@@ -128,7 +142,7 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
     return { json: { requests: pending.map(requestJson) } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/requests/:id/approve`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/requests/:id/approve`, approval, (request) => {
     requireOwner(request);
     const body = objectBody(request);
     const entry = pendingFor(request, requiredText(body, "approverAppDeviceId", "缺少手机标识"));
@@ -141,7 +155,7 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
     return { json: { request: requestJson(entry) } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/requests/:id/reject`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/requests/:id/reject`, refusal, (request) => {
     requireOwner(request);
     const body = objectBody(request);
     const entry = pendingFor(request, requiredText(body, "approverAppDeviceId", "缺少手机标识"));

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, newest } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
@@ -20,6 +21,10 @@ export interface PeerTransferSession {
 
 /** How long a session lives, whatever its state. */
 const sessionLifetimeMs = 120_000;
+/** The largest approve body the service takes: a bundle of the old phone's data and keys. */
+const maxApproveBytes = 4 * 1024 * 1024;
+/** The sessions an account holds; an older one is long past its life. */
+const keptSessions = 10;
 
 /** The sessions of every account (by owner key), and the largest approve body the service takes. */
 export interface PhoneTransferState {
@@ -46,7 +51,7 @@ const phoneTransferGroup = accountGroup(
     ),
     maxApproveBytes: is.number,
   }),
-  (): PhoneTransferState => ({ sessions: new Map(), maxApproveBytes: 4 * 1024 * 1024 }),
+  (): PhoneTransferState => ({ sessions: new Map(), maxApproveBytes }),
 );
 
 /** The group's data, made on first use. */
@@ -80,9 +85,18 @@ function expect(session: PeerTransferSession, status: PeerTransferSession["statu
   if (session.status !== status) throw new HttpError(409, { error: "迁移会话状态已变化，请重新开始" });
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+const opened = {
+  texts: { ownerAppDeviceId: idText("手机标识") },
+  count: newest("迁移会话", keptSessions, (r: Request) => accountSessions(r).length),
+};
+const claimed = { texts: { newAppDeviceId: idText("新手机标识"), newDeviceName: chars("新手机名称", 100) } };
+const approved = { body: { name: "迁移数据", bytes: maxApproveBytes } };
+
 /** The phone transfer service under "/api/phone-transfer". */
 export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", base, (request) => {
+  addScriptedRoute(router, "POST", base, opened, (request) => {
     const sessions = accountSessions(request);
     const owner = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
     const session: PeerTransferSession = {
@@ -95,6 +109,7 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
       createdAtMs: Date.now(),
     };
     sessions.push(session);
+    sessions.splice(0, Math.max(0, sessions.length - keptSessions));
     return { json: { session: sessionJson(session, false) } };
   });
 
@@ -103,7 +118,7 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
     return { json: { session: sessionJson(session, request.query.get("includeBundle") !== "false") } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/:id/claim`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/:id/claim`, claimed, (request) => {
     const session = sessionOf(request);
     const body = objectBody(request);
     const newAppDeviceId = requiredText(body, "newAppDeviceId", "缺少新手机标识");
@@ -116,7 +131,7 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
     return { json: { session: sessionJson(session, false) } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/:id/approve`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/:id/approve`, approved, (request) => {
     if (request.rawBody.byteLength > phoneTransferState(request.state).maxApproveBytes) {
       throw new HttpError(413, { error: "payload_too_large" });
     }
@@ -135,7 +150,7 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
     return { json: { session: sessionJson(session, false) } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/:id/complete`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/:id/complete`, keepsNothing, (request) => {
     const session = sessionOf(request);
     if (requiredText(objectBody(request), "appDeviceId", "缺少手机标识") !== session.claimedAppDeviceId) {
       throw new HttpError(403, { error: "只有接收迁移的手机可以完成" });
@@ -147,7 +162,7 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
     return { json: { session: sessionJson(session, false) } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/:id/cancel`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/:id/cancel`, keepsNothing, (request) => {
     const session = sessionOf(request);
     const appDeviceId = requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
     if (appDeviceId !== session.ownerAppDeviceId && appDeviceId !== session.claimedAppDeviceId) {

@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, keepsNothing, records } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
@@ -112,13 +113,36 @@ function idParam(value: string | undefined): number {
 function nameOf(body: Record<string, unknown>): string {
   const name = typeof body.name === "string" ? body.name.trim() : "";
   if (name === "") throw new HttpError(400, { error: "分组名称不能为空" });
-  if (name.length > 100) throw new HttpError(400, { error: "分组名称过长" });
   return name;
 }
 
-function accountData(request: RouteRequest<AccountServiceState>) {
+type Request = RouteRequest<AccountServiceState>;
+
+function accountData(request: Request) {
   return accountPlaylistsOf(request.state, requireOwner(request));
 }
+
+/** A playlist's name. */
+const named = { texts: { name: chars("分组名称", 100) } };
+
+/** A new playlist, up to 200 of an account. */
+const newPlaylist = {
+  ...named,
+  count: records("收藏分组", 200, (r: Request) => accountData(r).playlists.length),
+};
+
+/** A new item, up to 5,000 of an account: its title and artist, a library song's ids, an audio link. */
+const newItem = {
+  texts: {
+    title: chars("条目标题", 500),
+    artist: chars("歌手名称", 500),
+    // A received file's address holds its name, percent-encoded.
+    audioUrl: chars("音频链接", 4096),
+    subsonicId: chars("歌曲编号", 256),
+    coverArtId: chars("封面编号", 256),
+  },
+  count: records("收藏条目", 5_000, (r: Request) => accountData(r).items.length),
+};
 
 function playlistJson(playlist: PeerPlaylist, items: readonly PeerPlaylistItem[]) {
   const own = items.filter((item) => item.playlistId === playlist.id);
@@ -133,7 +157,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { playlists: sorted.map((playlist) => playlistJson(playlist, items)) } };
   });
 
-  addScriptedRoute(router, "POST", "/api/playlists", (request) => {
+  addScriptedRoute(router, "POST", "/api/playlists", newPlaylist, (request) => {
     const { data, playlists } = accountData(request);
     const name = nameOf(objectBody(request));
     if (playlists.some((playlist) => playlist.name === name))
@@ -148,7 +172,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     return { status: 201, json: { playlist: playlistJson(playlist, []) } };
   });
 
-  addScriptedRoute(router, "PUT", "/api/playlists/:id", (request) => {
+  addScriptedRoute(router, "PUT", "/api/playlists/:id", named, (request) => {
     const { playlists } = accountData(request);
     const playlist = playlists.find((entry) => entry.id === idParam(request.params.id));
     if (playlist === undefined) throw new HttpError(404, { error: "分组不存在" });
@@ -156,7 +180,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { ok: true } };
   });
 
-  addScriptedRoute(router, "DELETE", "/api/playlists/:id", (request) => {
+  addScriptedRoute(router, "DELETE", "/api/playlists/:id", keepsNothing, (request) => {
     const { playlists, items } = accountData(request);
     const id = idParam(request.params.id);
     const index = playlists.findIndex((entry) => entry.id === id);
@@ -167,7 +191,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     return { body: "" };
   });
 
-  addScriptedRoute(router, "POST", "/api/playlists/:id/items", (request) => {
+  addScriptedRoute(router, "POST", "/api/playlists/:id/items", newItem, (request) => {
     const { data, playlists, items } = accountData(request);
     const playlistId = idParam(request.params.id);
     if (!playlists.some((entry) => entry.id === playlistId))
@@ -190,7 +214,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     return { status: 201, json: { item } };
   });
 
-  addScriptedRoute(router, "PATCH", "/api/playlists/items/:itemId", (request) => {
+  addScriptedRoute(router, "PATCH", "/api/playlists/items/:itemId", keepsNothing, (request) => {
     const { playlists, items } = accountData(request);
     const item = items.find((entry) => entry.id === idParam(request.params.itemId));
     if (item === undefined) throw new HttpError(404, { error: "条目不存在" });
@@ -202,7 +226,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { item } };
   });
 
-  addScriptedRoute(router, "DELETE", "/api/playlists/items/:itemId", (request) => {
+  addScriptedRoute(router, "DELETE", "/api/playlists/items/:itemId", keepsNothing, (request) => {
     const { items } = accountData(request);
     const index = items.findIndex((entry) => entry.id === idParam(request.params.itemId));
     if (index < 0) throw new HttpError(404, { error: "条目不存在" });

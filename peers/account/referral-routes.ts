@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, records } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
@@ -252,22 +253,40 @@ function referrerSignature(state: AccountServiceState, referrer: string): string
   return signature !== null && signature !== "" ? signature : "墨汀用户";
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** A gift signature, as long as the pages let one be typed. */
+const giftSignature = chars("赠礼署名", 20);
+const signed = { texts: { giftSignature } };
+
+/** A campaign, kept with its request as it came (beside its key), up to 100 an account made. */
+const newCampaign = {
+  body: { name: "活动请求", bytes: 4096 },
+  texts: { campaignName: chars("活动名称", 40), giftSignature, idempotencyKey: idText("请求号") },
+  count: records("推广活动", 100, (r: Request) => {
+    const owner = requireOwner(r);
+    return referralState(r.state).campaigns.filter((campaign) => campaign.owner === owner).length;
+  }),
+};
+
+/** A referrer bound once, kept with its request as it came. */
+const newRelation = { body: { name: "绑定请求", bytes: 4096 }, texts: { idempotencyKey: idText("请求号") } };
+
 export function registerReferralRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", `${BASE}/overview`, (request) => {
     return { json: overviewJson(request.state, requireOwner(request)) };
   });
 
-  addScriptedRoute(router, "POST", `${BASE}/standard-invite`, (request) => {
+  addScriptedRoute(router, "POST", `${BASE}/standard-invite`, signed, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     if (typeof body.giftSignature !== "string") throw new HttpError(400, { error: "请求格式错误" });
     const signature = body.giftSignature.trim();
-    if ([...signature].length > 20) throw new HttpError(400, { error: "赠礼署名最多 20 个字符" });
     account(request.state, owner).standardGiftSignature = signature === "" ? null : signature;
     return { json: { profile: { inviteCode: inviteCode(owner), standardGiftSignature: signature || null } } };
   });
 
-  addScriptedRoute(router, "POST", `${BASE}/campaigns/preview`, (request) => {
+  addScriptedRoute(router, "POST", `${BASE}/campaigns/preview`, keepsNothing, (request) => {
     const owner = requireOwner(request);
     const input = campaignRequest(objectBody(request));
     return {
@@ -286,7 +305,7 @@ export function registerReferralRoutes(router: HttpRouter<AccountServiceState>):
     };
   });
 
-  addScriptedRoute(router, "POST", `${BASE}/campaigns`, (request) => {
+  addScriptedRoute(router, "POST", `${BASE}/campaigns`, newCampaign, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const input = campaignRequest(body);
@@ -322,7 +341,7 @@ export function registerReferralRoutes(router: HttpRouter<AccountServiceState>):
     return { json: answer };
   });
 
-  addScriptedRoute(router, "POST", `${BASE}/campaigns/:id/pause`, (request) => {
+  addScriptedRoute(router, "POST", `${BASE}/campaigns/:id/pause`, keepsNothing, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     if (typeof body.reason !== "string" || body.reason.trim() === "")
@@ -349,7 +368,7 @@ export function registerReferralRoutes(router: HttpRouter<AccountServiceState>):
     return { json: { campaign: campaignJson(campaign) } };
   });
 
-  addScriptedRoute(router, "POST", `${BASE}/lookup`, (request) => {
+  addScriptedRoute(router, "POST", `${BASE}/lookup`, keepsNothing, (request) => {
     const owner = requireOwner(request);
     const referrer = referrerOf(request, objectBody(request));
     if (referrer === owner) throw new HttpError(400, { error: "不能绑定自己为推荐人" });
@@ -362,7 +381,7 @@ export function registerReferralRoutes(router: HttpRouter<AccountServiceState>):
     };
   });
 
-  addScriptedRoute(router, "POST", `${BASE}/relations`, (request) => {
+  addScriptedRoute(router, "POST", `${BASE}/relations`, newRelation, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const referrer = referrerOf(request, body);

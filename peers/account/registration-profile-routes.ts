@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { sessionUser } from "./auth-session";
 import { objectBody } from "./json-body";
@@ -65,8 +66,6 @@ function change(request: RouteRequest<AccountServiceState>) {
     throw new HttpError(409, { error: "资料已在其他设备更新，请刷新后重试", code: "revision_conflict" });
   }
   const name = typeof body.name === "string" ? body.name.trim() : "";
-  if ([...name].length > MAX_NAME_LENGTH)
-    throw new HttpError(400, { error: `昵称不能超过${MAX_NAME_LENGTH}个字` });
   const gender = body.gender ?? null;
   if (gender !== null && gender !== "male" && gender !== "female")
     throw new HttpError(400, { error: "性别无效" });
@@ -78,11 +77,14 @@ function change(request: RouteRequest<AccountServiceState>) {
   return answer(userId, profile);
 }
 
+/** A nickname as long as the registration page lets one be typed. */
+const named = { texts: { name: chars("昵称", MAX_NAME_LENGTH) } };
+
 /** GET and POST "/api/auth/registration-profile". */
 export function registerRegistrationProfileRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/auth/registration-profile", (request) => {
     const { userId, profile } = profileOf(request);
     return answer(userId, profile);
   });
-  addScriptedRoute(router, "POST", "/api/auth/registration-profile", change);
+  addScriptedRoute(router, "POST", "/api/auth/registration-profile", named, change);
 }

@@ -4,12 +4,13 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
+import { chars, idText, keepsNothing, records } from "../kept-input";
 import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
-import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { bodyText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
 // The private network registry of the account service: app nodes, computers, connector tickets, join codes,
@@ -314,8 +315,40 @@ export function closeRirovuzuvControlStreams(
   }
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+const nodeName = chars("节点名称", 64);
+
+/** A phone's node: its ids, its name as the network page lets one be typed, its key; up to 200 a network. */
+const appNode = {
+  texts: {
+    appDeviceId: idText("手机标识"),
+    displayName: nodeName,
+    publicKey: chars("节点公钥", 256),
+    deviceFingerprint: chars("设备指纹", 256),
+    agentVersion: chars("版本", 64),
+  },
+  count: records("网络节点", 200, (r: Request) => {
+    const net = network(rirovuzuvPeerState(r.state), requireOwner(r));
+    const appDeviceId = bodyText(r, "appDeviceId");
+    return net.nodes.filter((n) => !(n.appDeviceId === appDeviceId && n.status !== "revoked")).length;
+  }),
+};
+
+/** A connector ticket, held for its minutes, names the two nodes it joins. */
+const ticketAsked = { texts: { appNodeId: idText("手机节点"), egressNodeId: idText("出口节点") } };
+
+/** A desktop joining by its code, up to 200 nodes a network. */
+const joined = {
+  count: records(
+    "网络节点",
+    200,
+    (r: Request) => network(rirovuzuvPeerState(r.state), requireOwner(r)).nodes.length,
+  ),
+};
+
 export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", `${base}/app-node/register`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/app-node/register`, appNode, (request) => {
     const account = requireOwner(request);
     const body = objectBody(request);
     const data = rirovuzuvPeerState(request.state);
@@ -367,7 +400,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     };
   });
 
-  addScriptedRoute(router, "POST", `${base}/connector-tickets`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/connector-tickets`, ticketAsked, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const data = rirovuzuvPeerState(request.state);
@@ -400,7 +433,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { nodes: network(rirovuzuvPeerState(request.state), owner).nodes.map(nodeJson) } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/nodes/:id/revoke`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/nodes/:id/revoke`, keepsNothing, (request) => {
     const { net, node } = accountNode(request);
     node.status = "revoked";
     node.updatedAt = nowIso();
@@ -408,16 +441,21 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     return { json: { node: { ...nodeJson(node), revokedAt: node.updatedAt } } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/nodes/:id/rename`, (request) => {
-    const { node } = accountNode(request);
-    const name = requiredText(objectBody(request), "displayName", "节点名称不能为空");
-    if (name.length > 64) throw new HttpError(400, { error: "节点名称过长" });
-    node.displayName = name;
-    node.updatedAt = nowIso();
-    return { json: { node: nodeJson(node) } };
-  });
+  addScriptedRoute(
+    router,
+    "POST",
+    `${base}/nodes/:id/rename`,
+    { texts: { displayName: nodeName } },
+    (request) => {
+      const { node } = accountNode(request);
+      const name = requiredText(objectBody(request), "displayName", "节点名称不能为空");
+      node.displayName = name;
+      node.updatedAt = nowIso();
+      return { json: { node: nodeJson(node) } };
+    },
+  );
 
-  addScriptedRoute(router, "POST", `${base}/join-requests/by-code/:code/bind`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/join-requests/by-code/:code/bind`, joined, (request) => {
     const owner = requireOwner(request);
     requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
     const data = rirovuzuvPeerState(request.state);

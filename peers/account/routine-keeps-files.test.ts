@@ -1,6 +1,6 @@
 // What a keep costs as a phone files its work day after day: creative works and comments, chat files,
 // backups and diagnostic logs each write their own rows (their bytes once, never again with later changes),
-// and a restart from what a kill left still serves and lists every one.
+// and a restart from what a kill left still serves and lists every one the account holds.
 import { randomBytes, randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
@@ -15,6 +15,8 @@ import {
 
 const dirs = peerDataDirs("nolva-files-keeps-");
 const CREATIVE = "/api/creative/v1";
+/** The backups an account may hold. */
+const keptBackups = 20;
 
 /** The phone's days of work, and what they made that a restart must still serve. */
 async function workDays(peers: RoutinePeers) {
@@ -25,6 +27,7 @@ async function workDays(peers: RoutinePeers) {
   const space = (await creative("/spaces", { title: "雾港" })).json.id as string;
   const versions: string[] = [];
   const uploads: { path: string; bytes: Uint8Array }[] = [];
+  const backups: string[] = [];
   const upload = async (path: string, form: ReturnType<typeof multipartForm>) =>
     ok(call("POST", path, { token, headers: { "content-type": form.type }, body: form.body }));
   const steps: RoutineStep[] = [
@@ -48,9 +51,12 @@ async function workDays(peers: RoutinePeers) {
       },
     ],
     [
+      // An account holds 20 backups: the phone lets its oldest go before it adds one past them.
       "back the app up",
-      (day) =>
-        upload(
+      async (day) => {
+        if (backups.length === keptBackups)
+          await ok(call("DELETE", `/api/app-cloud-backups/${backups.shift()}`, { token }));
+        const made = await upload(
           "/api/app-cloud-backups",
           multipartForm(
             {
@@ -62,7 +68,10 @@ async function workDays(peers: RoutinePeers) {
             },
             { name: `backup-${day}.tsbackup`, bytes: new Uint8Array(randomBytes(1024)) },
           ),
-        ),
+        );
+        backups.push((made.json.backup as { id: string }).id);
+        return made;
+      },
     ],
     [
       "keep a diagnostic log",
@@ -106,10 +115,11 @@ describe("a phone's days of work", () => {
       workDays,
       async (_again, phone, days, before) => {
         expect(await days.read(phone)).toEqual(before);
+        // The newest 20 backups, as the phone kept them, and the newest 5 log copies, as the service keeps them.
         expect([before.backups.length, before.backups[0], before.logs.length, before.firstBackup]).toEqual([
-          500,
+          keptBackups,
           "backup-500.tsbackup",
-          500,
+          5,
           1024,
         ]);
         expect(before.uploads).toEqual([days.uploads[0]!.bytes, days.uploads.at(-1)!.bytes].map(Buffer.from));

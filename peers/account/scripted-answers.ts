@@ -1,5 +1,5 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
-import type { HttpRouter, RouteHandler, RouteResponse } from "../http-router";
+import type { DeclaredHandler, HttpRouter, RouteHandler, RouteOptions, RouteResponse } from "../http-router";
 import { is } from "../store/kept-shapes";
 
 // Answers a test puts ahead of a route's own handler: raw bodies (empty, HTML, a JSON array) and statuses
@@ -34,18 +34,31 @@ export function scriptAnswer(
   scripts(state).set(key, queue);
 }
 
-/** Adds a route whose queued scripted answers come before its handler. */
+type Handler = RouteHandler<AccountServiceState>;
+type Keeps = NonNullable<RouteOptions<AccountServiceState>["keeps"]>;
+
+/**
+ * Adds a route whose queued scripted answers come before its handler, with what it keeps of its caller's
+ * input (see `RouteOptions.keeps`) ahead of the handler where it declares that.
+ */
 export function addScriptedRoute(
   router: HttpRouter<AccountServiceState>,
   method: string,
   pattern: string,
-  handler: RouteHandler<AccountServiceState>,
+  ...[first, second]: DeclaredHandler<AccountServiceState>
 ): void {
   const key = scriptKey(method, pattern);
-  router.add(method, pattern, (request) => {
-    const queue = scripts(request.state).get(key);
-    const next = queue?.shift();
-    if (queue !== undefined && queue.length === 0) scripts(request.state).delete(key);
-    return next ?? handler(request);
-  });
+  const handler = second ?? (first as Handler);
+  const keeps = second === undefined ? undefined : (first as Keeps);
+  router.add(
+    method,
+    pattern,
+    (request) => {
+      const queue = scripts(request.state).get(key);
+      const next = queue?.shift();
+      if (queue !== undefined && queue.length === 0) scripts(request.state).delete(key);
+      return next ?? handler(request);
+    },
+    keeps === undefined ? {} : { keeps },
+  );
 }

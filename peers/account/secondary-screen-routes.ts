@@ -1,10 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, dropLongestUnseen, idText, keepsNothing, newest } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
 import { accountDevicesOf, type PeerDevice } from "./devices-routes";
-import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One phone of an account as the secondary-screen service knows it. */
@@ -93,6 +94,25 @@ function mergePhones(kept: PeerScreenPhone[], moved: PeerScreenPhone[]): PeerScr
 
 const base = "/api/account/secondary-screen";
 
+/** The phones an account holds; one registering past them takes the place of the one seen longest ago. */
+const keptPhones = 50;
+
+/** A phone's report of itself: its ids, its name and the device it shows. */
+const selfReport = {
+  headers: { "x-app-installation-id": idText("安装标识") },
+  texts: {
+    appDeviceId: idText("手机标识"),
+    deviceName: chars("手机名称", 100),
+    currentDeviceToken: idText("设备标识"),
+  },
+  count: newest(
+    "手机",
+    keptPhones,
+    (r: RouteRequest<AccountServiceState>) =>
+      accountPhones(r).filter((p) => p.appDeviceId !== bodyText(r, "appDeviceId")).length,
+  ),
+};
+
 /** The phones of the request's account: every login of the account reaches the same ones. */
 function accountPhones(request: RouteRequest<AccountServiceState>): PeerScreenPhone[] {
   return ownerEntry(secondaryScreenState(request.state).phones, requireOwner(request), () => []);
@@ -136,7 +156,7 @@ function remoteDesktopOf(device: PeerDevice): Record<string, unknown> | null {
 
 /** The secondary-screen service under "/api/account/secondary-screen". */
 export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "PUT", `${base}/self`, (request) => {
+  addScriptedRoute(router, "PUT", `${base}/self`, selfReport, (request) => {
     const phones = accountPhones(request);
     const body = objectBody(request);
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
@@ -168,9 +188,10 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
       granted === undefined || (phone?.authorized === true && phone.accessKey !== null)
         ? {}
         : { authorized: true, accessKey: granted.accessKey };
-    if (phone === undefined)
+    if (phone === undefined) {
       phones.push({ appDeviceId, authorized: false, accessKey: null, ...fields, ...grant });
-    else Object.assign(phone, fields, grant);
+      dropLongestUnseen(phones, keptPhones, (entry) => entry.lastSeenAt);
+    } else Object.assign(phone, fields, grant);
     return { json: { ok: true } };
   });
 
@@ -226,7 +247,7 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
     return { json: { devices: phones.map(knownDeviceJson) } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/authorizations`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/authorizations`, keepsNothing, (request) => {
     const phones = accountPhones(request);
     const callerAppDeviceId = callerId(request);
     const caller = phones.find((entry) => entry.appDeviceId === callerAppDeviceId);
@@ -241,7 +262,8 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
     return { json: { device: knownDeviceJson(phone) } };
   });
 
-  addScriptedRoute(router, "DELETE", `${base}/authorizations/:secondaryAppDeviceId`, (request) => {
+  const granted = `${base}/authorizations/:secondaryAppDeviceId`;
+  addScriptedRoute(router, "DELETE", granted, keepsNothing, (request) => {
     const phones = accountPhones(request);
     callerId(request);
     const phone = phones.find((entry) => entry.appDeviceId === request.params.secondaryAppDeviceId);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, type InputRefusal, idText, keepsNothing, records } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerUserId, userOwner } from "./account-owner";
 import { authPeerState, registerPeerSession } from "./auth-session";
@@ -305,6 +306,18 @@ function snapshot(a: PeerSecretaryAccount): Json {
   };
 }
 
+/** The request ids an account keeps as applied: a resend comes within the newest of them. */
+const keptRequestIds = 1000;
+
+/** Marks a request applied, letting go of the oldest past `keptRequestIds`. */
+function remember(a: PeerSecretaryAccount, requestId: string): void {
+  a.seenRequests.add(requestId);
+  for (const old of a.seenRequests) {
+    if (a.seenRequests.size <= keptRequestIds) break;
+    a.seenRequests.delete(old);
+  }
+}
+
 function requestIdOf(body: Json): string {
   const id = body.requestId;
   if (typeof id !== "string" || id.trim() === "") throw fail(400, "invalid_request", "缺少请求标识");
@@ -358,7 +371,7 @@ function runOperation(
     errorCode: null,
     mailboxId: mailbox.mailboxId,
   };
-  a.seenRequests.add(requestId);
+  remember(a, requestId);
   mailbox.operation = op;
   if (!a.holdOperations) {
     op.apply();
@@ -394,7 +407,7 @@ function saveAssistant(state: SecretaryState, a: PeerSecretaryAccount, body: Jso
   const fields =
     typeof body.assistant === "object" && body.assistant !== null ? (body.assistant as Json) : {};
   const name = typeof fields.name === "string" ? fields.name.trim() : "";
-  if (name === "" || name.length > 20) throw fail(400, "invalid_field", "名字需为 1 到 20 个字");
+  if (name === "") throw fail(400, "invalid_field", "请填写秘书的名字");
   const voice = fields.voice;
   if (voice !== undefined && voice !== null) {
     const v = voice as Json;
@@ -424,13 +437,56 @@ function saveAssistant(state: SecretaryState, a: PeerSecretaryAccount, body: Jso
   if (body.completeOnboarding === true) a.onboardingRequired = false;
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** A refusal of what a route keeps, in the service's own error shape. */
+const refusedAs = (refusal: InputRefusal) => ({ message: refusal.message, errorCode: refusal.code });
+const requestId = idText("请求标识");
+
+/**
+ * A change of the secretary: an assistant's name, nickname and way of working as long as the edit page lets
+ * them be typed, its voice (kept as it came, so the whole body is bounded), up to 20 assistants.
+ */
+const secretaryChange = {
+  body: { name: "秘书资料", bytes: 16 * 1024 },
+  texts: {
+    requestId,
+    assistantId: idText("秘书"),
+    "assistant.id": idText("秘书"),
+    "assistant.name": chars("名字", 40),
+    "assistant.nickname": chars("昵称", 40),
+    "assistant.traits": chars("做事风格", 500),
+  },
+  count: records("秘书", 20, (r: Request) => {
+    const body = (r.body ?? {}) as Json;
+    const assistant = (
+      typeof body.assistant === "object" && body.assistant !== null ? body.assistant : {}
+    ) as Json;
+    return body.action === "save_assistant" && assistant.id === undefined ? account(r).assistants.length : 0;
+  }),
+  refusedAs,
+};
+
+/** A mailbox operation under its request id. */
+const operation = { texts: { requestId }, refusedAs };
+const provisioning = { texts: { requestId, localPart: chars("邮箱名", 64) }, refusedAs };
+const assignment = { texts: { requestId, assistantId: idText("秘书") }, refusedAs };
+
+/** A login password of a mailbox under its name, as long as the page lets one be typed, up to 100 a mailbox. */
+const newPassword = {
+  texts: { requestId, name: chars("密码名称", 80) },
+  count: records("登录密码", 100, (r: Request) => mailboxOf(r, account(r)).credentials.length),
+  refusedAs,
+};
+const hostAuthorization = { texts: { requestId, hostId: idText("主机") }, refusedAs };
+
 /** The secretary endpoints under "/api/auth/secretary"; failures answer {"message", "errorCode"}. */
 export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>): void {
   const root = "/api/auth/secretary";
 
   addScriptedRoute(router, "GET", root, (request) => ({ json: snapshot(account(request)) }));
 
-  addScriptedRoute(router, "PUT", root, (request) => {
+  addScriptedRoute(router, "PUT", root, secretaryChange, (request) => {
     const a = account(request);
     const body = objectBody(request);
     const requestId = requestIdOf(body);
@@ -452,12 +508,13 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
       default:
         throw fail(400, "invalid_action", "不支持的操作");
     }
-    a.seenRequests.add(requestId);
+    remember(a, requestId);
     a.revision++;
     return { json: snapshot(a) };
   });
 
-  addScriptedRoute(router, "POST", `${root}/assistants/:assistantId/mailbox/provision`, (request) => {
+  const assistantMailbox = `${root}/assistants/:assistantId/mailbox/provision`;
+  addScriptedRoute(router, "POST", assistantMailbox, provisioning, (request) => {
     const a = account(request);
     if (!a.multiMailbox) throw fail(404, "not_found", "请更新账号服务后管理多个邮箱");
     const assistant = a.assistants.find((x) => x.id === request.params.assistantId);
@@ -473,14 +530,15 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
   });
 
   for (const prefix of [`${root}/mailbox`, `${root}/mailboxes/:mailboxId`]) {
-    addScriptedRoute(router, "POST", `${prefix}/provision`, (request) => {
+    const password = `${prefix}/client-passwords/:credentialId`;
+    addScriptedRoute(router, "POST", `${prefix}/provision`, provisioning, (request) => {
       const a = account(request);
       return {
         json: provision(secretaryState(request.state), a, mailboxOf(request, a), objectBody(request)),
       };
     });
 
-    addScriptedRoute(router, "POST", `${prefix}/assignment`, (request) => {
+    addScriptedRoute(router, "POST", `${prefix}/assignment`, assignment, (request) => {
       const a = account(request);
       const mailbox = mailboxOf(request, a);
       const body = objectBody(request);
@@ -492,12 +550,12 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
         mailbox.assistantId = assistant.id;
         mailbox.ownershipState = "assigned";
         assistant.mailboxId = mailbox.mailboxId;
-        a.seenRequests.add(requestId);
+        remember(a, requestId);
       }
       return { json: snapshot(a) };
     });
 
-    addScriptedRoute(router, "POST", `${prefix}/client-passwords`, (request) => {
+    addScriptedRoute(router, "POST", `${prefix}/client-passwords`, newPassword, (request) => {
       const a = account(request);
       const mailbox = mailboxOf(request, a);
       const body = objectBody(request);
@@ -528,7 +586,7 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
       };
     });
 
-    addScriptedRoute(router, "POST", `${prefix}/client-passwords/:credentialId/reset`, (request) => {
+    addScriptedRoute(router, "POST", `${password}/reset`, operation, (request) => {
       const a = account(request);
       const mailbox = mailboxOf(request, a);
       return {
@@ -546,7 +604,7 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
       };
     });
 
-    addScriptedRoute(router, "DELETE", `${prefix}/client-passwords/:credentialId`, (request) => {
+    addScriptedRoute(router, "DELETE", password, operation, (request) => {
       const a = account(request);
       const mailbox = mailboxOf(request, a);
       return {
@@ -564,7 +622,7 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
       };
     });
 
-    addScriptedRoute(router, "POST", `${prefix}/reset-password`, (request) => {
+    addScriptedRoute(router, "POST", `${prefix}/reset-password`, operation, (request) => {
       const a = account(request);
       const mailbox = mailboxOf(request, a);
       return {
@@ -582,7 +640,7 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
       };
     });
 
-    addScriptedRoute(router, "POST", `${prefix}/client-passwords/:credentialId/reveal`, (request) => {
+    addScriptedRoute(router, "POST", `${password}/reveal`, keepsNothing, (request) => {
       const a = account(request);
       const mailbox = mailboxOf(request, a);
       const credential = credentialOf(request, mailbox);
@@ -591,7 +649,7 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
       };
     });
 
-    addScriptedRoute(router, "POST", `${prefix}/host-authorizations`, (request) => {
+    addScriptedRoute(router, "POST", `${prefix}/host-authorizations`, hostAuthorization, (request) => {
       const a = account(request);
       const mailbox = mailboxOf(request, a);
       const body = objectBody(request);

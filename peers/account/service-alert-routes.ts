@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
-import { HttpError, type HttpRouter } from "../http-router";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, idText, keepsNothing, newest } from "../kept-input";
 import { KeptList, keptList, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { keyOwner, requireOwner } from "./account-owner";
@@ -64,11 +65,31 @@ export function serviceAlertsState(state: AccountServiceState): ServiceAlertsSta
 }
 
 const kinds = new Set(["login_required", "auth_expired", "activation_failed"]);
+
+/** The alerts an account keeps; a report past them takes the place of its oldest. */
+const keptAlerts = 500;
+
+const hostNamed = { clusterId: idText("集群"), hostId: idText("主机") };
+
+/** An alert of a host, as the phone reports one. */
+const report = {
+  texts: {
+    ...hostNamed,
+    kind: idText("告警类型"),
+    source: chars("告警来源", 64),
+    hostName: chars("主机名称", 100),
+    hostVersion: chars("主机版本", 64),
+  },
+  count: newest("服务告警", keptAlerts, (r: RouteRequest<AccountServiceState>) => {
+    const owner = requireOwner(r);
+    return serviceAlertsState(r.state).alerts.filter((alert) => alert.owner === owner).length;
+  }),
+};
 const incomplete = "告警参数不完整";
 
 /** The service alert endpoints under "/api/auth/service-alerts"; an open alert of the same host and kind is deduplicated. */
 export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", "/api/auth/service-alerts", (request) => {
+  addScriptedRoute(router, "POST", "/api/auth/service-alerts", report, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const clusterId = requiredText(body, "clusterId", incomplete);
@@ -99,10 +120,12 @@ export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceStat
       resolvedAt: null,
     };
     data.alerts.push(alert);
+    const own = data.alerts.flatMap((kept, at) => (kept.owner === owner ? [at] : []));
+    for (const at of own.slice(0, Math.max(0, own.length - keptAlerts)).reverse()) data.alerts.splice(at, 1);
     return { json: { accepted: true, deduplicated: false, alertId: alert.id } };
   });
 
-  addScriptedRoute(router, "POST", "/api/auth/service-alerts/resolve", (request) => {
+  addScriptedRoute(router, "POST", "/api/auth/service-alerts/resolve", keepsNothing, (request) => {
     const owner = requireOwner(request);
     const body = objectBody(request);
     const clusterId = requiredText(body, "clusterId", incomplete);

@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { chars, idText } from "../kept-input";
 import { runOnly } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
 import { requireBearer } from "./bearer-check";
@@ -72,6 +73,9 @@ export function speechState(state: AccountServiceState): SpeechState {
 const MP3_FRAME_BYTES = 417;
 const keptSyntheses = 1000;
 
+/** A text to speak (the app sends a sentence or a paragraph at a time), held in this run's log. */
+const spoken = { texts: { text: chars("朗读文本", 10_000), speaker: idText("朗读音色") } };
+
 /**
  * Playable stand-in audio: an ID3v2 tag that carries the text (a tag's size is syncsafe, 7 bits a byte),
  * then silent MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz, 26 ms each), one per four characters and at
@@ -102,7 +106,7 @@ function fakeMp3(text: string): Uint8Array {
 
 /** The speech endpoints: "/api/tts/speech" (login or desktop device token) and the relay status. */
 export function registerSpeechRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", "/api/tts/speech", (request) => {
+  addScriptedRoute(router, "POST", "/api/tts/speech", spoken, (request) => {
     const data = speechState(request.state);
     let credential: PeerSpeechRequest["credential"];
     if (request.headers.authorization !== undefined) {

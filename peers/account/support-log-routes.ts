@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
-import { HttpError, type HttpRouter } from "../http-router";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, newest } from "../kept-input";
 import { asKeptList, keptList, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, requireOwner } from "./account-owner";
@@ -57,9 +58,23 @@ function fileName(encoded: string | null): string | null {
   return name.length <= 255 && !/[/\\\0]/.test(name) && name !== "." && name !== ".." ? name : null;
 }
 
+/** The bundles an account keeps; an upload past them takes the place of the oldest. */
+const keptLogs = 5;
+
+/** A bundle as the app zips its rotated logs, and the names it comes under. */
+const newLog = {
+  body: { name: "日志文件", bytes: 6 * 1024 * 1024 },
+  headers: { "x-file-name": chars("文件名", 1024), "x-upload-source": chars("上传来源", 64) },
+  count: newest(
+    "日志副本",
+    keptLogs,
+    (r: RouteRequest<AccountServiceState>) => (supportLogs(r.state).get(requireOwner(r)) ?? []).length,
+  ),
+};
+
 /** The account's copies of uploaded diagnostic logs: a ZIP posted as the body, and their list. */
 export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", "/api/support-logs", (request) => {
+  addScriptedRoute(router, "POST", "/api/support-logs", newLog, (request) => {
     const owner = requireOwner(request);
     if (!/^application\/zip\s*(?:;|$)/i.test(headerText(request, "content-type") ?? "")) {
       throw new HttpError(415, { error: "请上传 zip 文件" });
@@ -79,6 +94,7 @@ export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>
       uploadSource: headerText(request, "x-upload-source"),
       bytes,
     });
+    if (list.length > keptLogs) list.splice(0, list.length - keptLogs);
     logs.set(owner, list);
     return { json: { ok: true } };
   });

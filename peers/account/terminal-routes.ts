@@ -3,6 +3,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { SignedPairingDirectoryCredentialSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { type InputRefusal, records } from "../kept-input";
 import { asKeptList, KeptList } from "../store/kept-rows";
 import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, type PeerUser, userJson } from "./auth-session";
@@ -389,15 +390,43 @@ async function uploadDirectory(request: Request): Promise<RouteResponse> {
   return { json: { stored: true } };
 }
 
+/** A refusal of what a route keeps, in the terminal service's shape. */
+const refusedAs = (refusal: InputRefusal) => ({ error: "request_invalid", message: refusal.message });
+
+/**
+ * A terminal's registration keeps its device's description as it came (so the whole body is bounded), up to
+ * 100 installations of a user standing at once.
+ */
+const registration = {
+  body: { name: "终端注册", bytes: 8 * 1024 },
+  count: records("访问终端", 100, (r: Request) => {
+    const userId = r.bearerToken === null ? undefined : authPeerState(r.state).sessions.get(r.bearerToken);
+    const installationId = (r.body as { installationId?: unknown } | null)?.installationId;
+    let held = 0;
+    for (const session of terminalPeerState(r.state).sessions.values())
+      if (
+        session.userId === userId &&
+        session.status === "active" &&
+        session.installationId !== installationId
+      )
+        held += 1;
+    return held;
+  }),
+  refusedAs,
+};
+/** A directory credential, kept with the request as it came. */
+const directory = { body: { name: "设备目录凭据", bytes: 8 * 1024 }, refusedAs };
+const nothing = { refusedAs };
+
 /** The terminal endpoints. */
 export function registerTerminalRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", `${PREFIX}/register`, route(register));
-  addScriptedRoute(router, "POST", `${PREFIX}/refresh`, route(refresh));
-  addScriptedRoute(router, "POST", `${PREFIX}/logout`, route(logout));
-  addScriptedRoute(router, "POST", `${PREFIX}/tesmar-token`, route(relayTicket));
-  addScriptedRoute(router, "POST", `${PREFIX}/host-admission`, route(hostAdmission));
+  addScriptedRoute(router, "POST", `${PREFIX}/register`, registration, route(register));
+  addScriptedRoute(router, "POST", `${PREFIX}/refresh`, nothing, route(refresh));
+  addScriptedRoute(router, "POST", `${PREFIX}/logout`, nothing, route(logout));
+  addScriptedRoute(router, "POST", `${PREFIX}/tesmar-token`, nothing, route(relayTicket));
+  addScriptedRoute(router, "POST", `${PREFIX}/host-admission`, nothing, route(hostAdmission));
   addScriptedRoute(router, "GET", `${PREFIX}/hosts`, route(ownedHosts));
   addScriptedRoute(router, "GET", `${PREFIX}/installations`, route(installations));
-  addScriptedRoute(router, "POST", `${PREFIX}/installations/:installationId/ban`, route(ban));
-  addScriptedRoute(router, "POST", `${PREFIX}/directory`, route(uploadDirectory));
+  addScriptedRoute(router, "POST", `${PREFIX}/installations/:installationId/ban`, nothing, route(ban));
+  addScriptedRoute(router, "POST", `${PREFIX}/directory`, directory, route(uploadDirectory));
 }

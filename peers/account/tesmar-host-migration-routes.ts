@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { keepsNothing } from "../kept-input";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
 
@@ -68,7 +69,7 @@ export function registerTesmarHostMigrationRoutes(router: HttpRouter<AccountServ
       },
     };
   });
-  router.post(`${base}/:containerId/invitation`, (request) => {
+  router.post(`${base}/:containerId/invitation`, keepsNothing, (request) => {
     const owner = requireOwner(request);
     const byAccount = migrationState(request.state).byAccount;
     const hosts = byAccount.get(owner) ?? [];

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { chars, newest, records } from "../kept-input";
 import { DerivedIndex } from "../store/durable-state";
 import { isUnreadKey, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
@@ -131,10 +132,30 @@ function indexReceived(index: Map<string, PeerUserTransfer[]>, transfer: PeerUse
   else list.push(transfer);
 }
 
+/** How many transfers each owner sent: an index of `transfers` kept up as they come, as `received` is. */
+const sent = new DerivedIndex<UserTransferState, Map<string, number>>();
+
+function sentBy(data: UserTransferState, owner: string): number {
+  let index = sent.get(data);
+  if (index === undefined) {
+    index = new Map();
+    sent.set(data, index);
+    for (const transfer of data.transfers) countSent(index, transfer);
+  }
+  return index.get(owner) ?? 0;
+}
+
+function countSent(index: Map<string, number>, transfer: PeerUserTransfer): void {
+  if (transfer.senderOwner !== null)
+    index.set(transfer.senderOwner, (index.get(transfer.senderOwner) ?? 0) + 1);
+}
+
 function addTransfer(data: UserTransferState, transfer: PeerUserTransfer): void {
   data.transfers.push(transfer);
   const index = received.get(data);
   if (index !== undefined) indexReceived(index, transfer);
+  const counted = sent.get(data);
+  if (counted !== undefined) countSent(counted, transfer);
 }
 
 /**
@@ -160,6 +181,7 @@ export function forgetTransferOwner(state: AccountServiceState, owner: string): 
   for (const [key, transfer] of [...data.byRequest])
     if (names(transfer)) data.byRequest.set(key, unnamed(transfer));
   received.delete(data);
+  sent.delete(data);
 }
 
 function hundredths(value: number): number {
@@ -227,7 +249,11 @@ function lookupRecipient(request: RouteRequest<AccountServiceState>, owner: stri
     throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "recipient_not_found" });
   if (userOwner(user.id) === owner) throw new HttpError(400, { error: "不能转让给自己", code: "self" });
   const recipientToken = randomBytes(18).toString("hex");
-  userTransferState(state).recipientTokens.set(recipientToken, { owner, userId: user.id });
+  const tokens = userTransferState(state).recipientTokens;
+  tokens.set(recipientToken, { owner, userId: user.id });
+  // A recipient looked up long ago has expired: only the owner's newest are held.
+  const own = [...tokens].filter(([, named]) => named.owner === owner);
+  for (const [old] of own.slice(0, Math.max(0, own.length - keptRecipients))) tokens.delete(old);
   return {
     recipient: { displayName: displayName(state, user), maskedPhone: maskedPhone(user.phone) },
     recipientToken,
@@ -433,18 +459,47 @@ export function userTransfersBy(state: AccountServiceState, senderUserId: number
     .map(transferJson);
 }
 
+type Request = RouteRequest<AccountServiceState>;
+
+/** The recipients an owner holds looked up; an older one is answered as expired. */
+const keptRecipients = 20;
+
+const lookedUp = {
+  count: newest("收款人", keptRecipients, (r: Request) => {
+    const owner = requireOwner(r);
+    return [...userTransferState(r.state).recipientTokens.values()].filter((n) => n.owner === owner).length;
+  }),
+};
+
+/**
+ * A transfer, kept with its request as it came (to tell a repeat from another request under its id): a
+ * remark as long as the page lets one be typed, up to 10,000 transfers an account sent.
+ */
+const newTransfer = {
+  body: { name: "转让请求", bytes: 4096 },
+  texts: { remark: chars("备注", 100) },
+  count: records("积分转让", 10_000, (r: Request) => {
+    const owner = requireOwner(r);
+    const data = userTransferState(r.state);
+    const repeat = data.byRequest.has(`${owner}\n${String((r.body as { requestId?: unknown })?.requestId)}`);
+    return sentBy(data, owner) - (repeat ? 1 : 0);
+  }),
+};
+
 /** The endpoints of this group; the fixed paths come before the one taking a request id. */
 export function registerUserTransferRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", `${BASE}/summary`, (request) => ({
     json: summaryJson(request.state, requireOwner(request)),
   }));
-  addScriptedRoute(router, "POST", `${BASE}/recipient`, (request) => ({
+  addScriptedRoute(router, "POST", `${BASE}/recipient`, lookedUp, (request) => ({
     json: lookupRecipient(request, requireOwner(request)),
   }));
   addScriptedRoute(router, "GET", `${BASE}/incoming`, (request) => ({
     json: incoming(request, requireOwner(request)),
   }));
-  addScriptedRoute(router, "POST", BASE, (request) => ({ json: create(request, requireOwner(request)) }));
+  addScriptedRoute(router, "POST", BASE, newTransfer, (request) => ({
+    json: create(request, requireOwner(request)),
+  }));
   addScriptedRoute(router, "GET", `${BASE}/:requestId`, (request) => {
     const owner = requireOwner(request);
     const byRequest = userTransferState(request.state).byRequest;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { idText, keepsNothing, records } from "../kept-input";
 import { asKeptMap, KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { requireOwner } from "./account-owner";
@@ -120,6 +121,16 @@ function exchangeJson(exchange: PeerVideoExchange): Record<string, unknown> {
   };
 }
 
+/** An exchange under the phone's key, up to 10,000 of an account; a repeat of its key is no new one. */
+const newExchange = {
+  texts: { idempotency_key: idText("请求号") },
+  count: records("视频积分兑换", 10_000, (r: RouteRequest<AccountServiceState>) => {
+    const { exchanges } = videoWallet(r.state, requireOwner(r));
+    const key = (r.body as { idempotency_key?: unknown } | null)?.idempotency_key;
+    return exchanges.size - (typeof key === "string" && exchanges.has(key.trim()) ? 1 : 0);
+  }),
+};
+
 /** The endpoints of the video credit wallet. */
 export function registerVideoCapabilityRoutes(router: HttpRouter<AccountServiceState>): void {
   const base = "/api/account/video-capability";
@@ -164,7 +175,7 @@ export function registerVideoCapabilityRoutes(router: HttpRouter<AccountServiceS
     return { json: exchange === undefined ? { status: "not_found" } : exchangeJson(exchange) };
   });
 
-  addScriptedRoute(router, "POST", `${base}/exchange`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/exchange`, newExchange, (request) => {
     const { owner, wallet } = openedWallet(request);
     const body = objectBody(request);
     const key = requiredText(body, "idempotency_key", "缺少请求号");
@@ -198,12 +209,12 @@ export function registerVideoCapabilityRoutes(router: HttpRouter<AccountServiceS
     return { json: exchangeJson(exchange) };
   });
 
-  addScriptedRoute(router, "POST", `${base}/open-wallet`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/open-wallet`, keepsNothing, (request) => {
     videoWallet(request.state, requireOwner(request)).opened = true;
     return { json: { enabled: true } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/open`, (request) => {
+  addScriptedRoute(router, "POST", `${base}/open`, keepsNothing, (request) => {
     const wallet = videoWallet(request.state, requireOwner(request));
     wallet.opened = true;
     wallet.apiKey ??= `vk-peer-${randomBytes(12).toString("hex")}`;

@@ -15,6 +15,7 @@ import {
 import { DeviceOperationEventSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { HostClusterState } from "../host-cluster-state";
 import type { HttpRouter } from "../http-router";
+import { keepsNothing } from "../kept-input";
 import { decideOAuthUserCode, setOAuthDeviceAnnouncer } from "./oauth-device";
 import { announceSecurityEvent } from "./security-approvals";
 import { chatOfCall, publishChatSecurityCard } from "./security-cards";
@@ -106,7 +107,7 @@ export function serveOAuthDevice<S>(state: HostClusterState, router: HttpRouter<
   router.get("/oauth/device", (request) =>
     page("设备授权", verificationForm(request.query.get("user_code") ?? "")),
   );
-  router.post("/oauth/device", (request) => {
+  router.post("/oauth/device", keepsNothing, (request) => {
     const form = new URLSearchParams(new TextDecoder().decode(request.rawBody));
     const decision = form.get("decision");
     const decided =

@@ -30,6 +30,8 @@ export function callAccountService(
         method,
         headers: {
           ...(typeof raw === "string" ? { "content-type": "application/json" } : {}),
+          // Framed by its length, so a body goes with every method (Node sends a DELETE's unframed).
+          ...(raw === undefined ? {} : { "content-length": String(Buffer.byteLength(raw)) }),
           ...options.headers,
         },
         ca,

@@ -35,6 +35,9 @@ describe("host chat error texts", () => {
       grpc(Code.ResourceExhausted, "主机存储空间不足，请腾出空间后重试"),
       "主机存储空间不足，请腾出空间后重试",
     ],
+    // What the host keeps no more of, and a record past its count: refused in its words.
+    [grpc(Code.InvalidArgument, "消息最多 1 MB"), "消息最多 1 MB"],
+    [grpc(Code.ResourceExhausted, "对话已达上限，最多 10000 个"), "对话已达上限，最多 10000 个"],
     [grpc(Code.FailedPrecondition, "主机正忙"), "主机正忙"],
     [grpc(Code.FailedPrecondition, ""), ""],
     [grpc(Code.DataLoss, "x"), "对话数据同步异常，正在重新获取"],

@@ -28,6 +28,11 @@ function isMessageTooLarge(error: unknown): boolean {
   return grpcWith(error, 8, "larger than configured readmaxbytes");
 }
 
+/** A refusal the host words as a sentence of the app's own (Chinese), not a code or a library's text. */
+function hostWorded(error: ConnectError): boolean {
+  return /^\p{Script=Han}/u.test(error.rawMessage.trim());
+}
+
 const attachmentMarkers = [
   "input_unsupported",
   "zoz_input_kind_unsupported",
@@ -53,6 +58,9 @@ export function friendlyTesmarChatError(error: unknown): string {
   if (t === "resource transfer was not found" || t === "resource transfer not found")
     return "附件传输已失效，请重新上传";
   switch (error.code) {
+    case 3:
+      // An input the host keeps no more of (a text past its bound), refused in the host's own words.
+      return hostWorded(error) ? error.rawMessage : FALLBACK;
     case 5:
       return "对话或项目已不存在";
     case 6:
@@ -60,8 +68,9 @@ export function friendlyTesmarChatError(error: unknown): string {
     case 7:
       return "当前账号无权访问这段对话";
     case 8:
-      // A change the host's full disk kept from being kept: said in the host's own words.
-      if (t.startsWith("主机存储空间不足")) return error.rawMessage;
+      // A change the host's full disk kept from being kept, or a record past what it holds of an account:
+      // said in the host's own words.
+      if (hostWorded(error)) return error.rawMessage;
       return isMessageTooLarge(error) ? "主机返回的数据过大，已拒绝接收" : "请求过于频繁，请稍后再试";
     case 9:
       // The host's own words; a status always carries a message text here, so it is passed through even empty.

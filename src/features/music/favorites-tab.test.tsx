@@ -1,8 +1,9 @@
-import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { type PlaylistApi, PlaylistInfo, PlaylistItemInfo } from "../../core/account-api";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiException, type PlaylistApi, PlaylistInfo, PlaylistItemInfo } from "../../core/account-api";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { Notifier } from "../../core/state";
+import { topSnackBarProvider } from "../../core/ui";
 import { Song } from "../../models/music";
 import { currentSongProvider } from "../../providers/services/music-service-provider";
 import {
@@ -27,6 +28,7 @@ function shown(state: SavedPlaylistsState, current: Song | null = null, api: Pla
     currentSongProvider.overrideWith(() => new Held(current) as never),
   ]);
   renderPage(<FavoritesTab />, { container });
+  return container;
 }
 
 const item = (id: number, over: Partial<PlaylistItemInfo> = {}) =>
@@ -59,6 +61,21 @@ describe("the favourites tab", () => {
     fireEvent.click(screen.getByRole("button", { name: "创建" }));
     expect(await screen.findByText("最爱 (0)")).toBeTruthy();
     expect(made).toEqual(["最爱"]);
+  });
+
+  it("says why the service refused a link, and keeps the group as it was", async () => {
+    const api = {
+      addItem: async () => {
+        throw new ApiException("音频链接最多 4096 个字", { statusCode: 400 });
+      },
+    } as unknown as PlaylistApi;
+    const container = shown(new SavedPlaylistsState([new PlaylistInfo(1, "收藏", 0, 0, [])], 1), null, api);
+    const error = vi.spyOn(container.read(topSnackBarProvider), "error");
+    fireEvent.click(screen.getByRole("button", { name: "添加 URL" }));
+    fireEvent.change(await screen.findByLabelText("音频 URL"), { target: { value: "https://a.b/long.mp3" } });
+    fireEvent.click(screen.getByRole("button", { name: "添加" }));
+    await waitFor(() => expect(error).toHaveBeenCalledWith("音频链接最多 4096 个字"));
+    expect(screen.getByText("收藏 (0)")).toBeTruthy();
   });
 
   it("marks the playing item of the chosen playlist", () => {

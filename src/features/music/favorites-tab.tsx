@@ -136,10 +136,12 @@ async function addLink(s: TabServices, playlist: PlaylistInfo | null) {
   const url = values?.[0]?.trim() ?? "";
   if (url === "" || playlist === null) return;
   const title = linkTitle(values?.[1] ?? "", url);
-  const ok = await s.container
-    .readNotifier(savedPlaylistsProvider)
-    .addItem(playlist.id, { title, audioUrl: url, source: "url" });
-  if (ok && s.shown()) s.snack.success(`已添加"${title}"`);
+  const store = s.container.readNotifier(savedPlaylistsProvider);
+  const ok = await store.addItem(playlist.id, { title, audioUrl: url, source: "url" });
+  if (!s.shown()) return;
+  if (ok) s.snack.success(`已添加"${title}"`);
+  // A link the service refused (one longer than it keeps) says why; the tab shows it nowhere else.
+  else if (store.state.error !== null) s.snack.error(store.state.error);
 }
 
 function pickOtherPlaylist(
