@@ -82,8 +82,9 @@ describe("friend messaging between the browser's phone and a phone in process", 
       expect(await page.getByText("等待同意").count()).toBe(0);
       await shot(page, "add-friend-agreed");
 
-      // A's friend list now has B; its row opens the conversation.
-      await openLocation(page, "/friends");
+      // Back on A's friend list, which had no friend: it has B now, with no reload; its row opens the
+      // conversation.
+      await page.getByRole("button", { name: "返回" }).last().click();
       const row = page.getByRole("button", { name: /138|139/ }).first();
       await expectReachable(row);
       await shot(page, "friends-list");

@@ -1,10 +1,11 @@
 import { constants } from "node:fs";
-import { mkdir, open, unlink } from "node:fs/promises";
+import { open, unlink } from "node:fs/promises";
 import { basename, dirname, resolve, sep } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
 import { PRIVATE_DIR_MODE } from "../config";
 import { type AppPathGuard, toFileError } from "./app-path-guard";
 import { commitFile, openFresh } from "./atomic-file";
+import { makeFolders } from "./make-folders";
 
 const COPY_CHUNK_BYTES = 256 * 1024;
 
@@ -47,7 +48,7 @@ export async function copyAttachmentFile(
     if (!stats.isFile()) throw new PlatformError("unreadable", `not a regular file: ${source}`);
     if (maxBytes !== null && stats.size > maxBytes)
       throw new PlatformError("too_large", `${source}: ${stats.size} bytes, at most ${maxBytes}`);
-    await mkdir(dirname(to), { recursive: true, mode: PRIVATE_DIR_MODE });
+    await makeFolders(dirname(to), PRIVATE_DIR_MODE);
     const output = await openFresh(temp, constants.O_WRONLY, 0o600);
     wroteTemp = true;
     let size = 0;

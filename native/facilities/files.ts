@@ -5,7 +5,6 @@ import {
   type FileHandle,
   lstat,
   lutimes,
-  mkdir,
   open,
   readdir,
   readFile,
@@ -21,6 +20,7 @@ import type { AppDirectories, DirEntry, FileStat, Files, FileWriteHandle } from 
 import { ensureAppFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
 import { commitFile, openFresh, renameDurably, SerialQueue, writeFileAtomic } from "./atomic-file";
+import { makeFolders } from "./make-folders";
 
 const READ_CHUNK_BYTES = 256 * 1024;
 
@@ -160,7 +160,7 @@ export class NativeFiles implements Files {
 
   makeDirectory(path: string): Promise<void> {
     return this.#at(path, async (p) => {
-      await mkdir(p, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await makeFolders(p, PRIVATE_DIR_MODE);
     });
   }
 
@@ -278,7 +278,7 @@ function checkBytes(data: unknown): void {
 }
 
 async function makeParent(path: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await makeFolders(dirname(path), PRIVATE_DIR_MODE);
 }
 
 function fileStream(

@@ -250,6 +250,12 @@ describe("the composed modules", () => {
       "/profile",
       "/account/referrals",
       "/account/referrals/campaigns/new",
+      "/account/user-transfer",
+      "/secretary",
+      "/lan-transfer",
+      "/music-player",
+      "/capability-center",
+      "/account/concept-help",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

@@ -59,15 +59,15 @@ function GlobalMiniPlayerShell({ children }: { readonly children?: ReactNode }) 
     // The sheet's code loads with its first opening, not with the shell every start draws.
     const opening = import("../features/music/music-player-sheet");
     sheet.current = opening;
-    let MusicPlayerSheet: Awaited<typeof opening>["MusicPlayerSheet"];
+    let showMusicPlayerSheet: Awaited<typeof opening>["showMusicPlayerSheet"];
     try {
-      ({ MusicPlayerSheet } = await opening);
+      ({ showMusicPlayerSheet } = await opening);
     } catch {
       sheet.current = null;
       return;
     }
     if (sheet.current !== opening) return;
-    const completion = navigator.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" });
+    const completion = showMusicPlayerSheet(navigator);
     sheet.current = completion;
     try {
       await completion;

@@ -7,6 +7,12 @@ const ROUTES: AppRoute[] = [
   { path: "/login", build: () => "login" },
   { path: "/chats/:id", build: () => "chat", restorable: true },
   { path: "/settings", build: () => "settings" },
+  {
+    path: "/music",
+    restorable: true,
+    reopen: (navigator) =>
+      navigator.showBottomSheet(() => "music", { name: "music", restoreLocation: "/music" }),
+  },
 ];
 
 /** One start of the app in this window: a router at "/" bound to the browser's back and history. */
@@ -78,6 +84,20 @@ describe("the browser's reload of the app", () => {
     const first = start();
     navigate(first.router);
     expect(first.reload().names()).toEqual(expected);
+  });
+
+  it("opens a sheet of the route table again above the start page, but never for a page below it", () => {
+    const kinds = (r: StackAppRouter) => r.entries.map((entry) => `${entry.kind}:${entry.info.name}`);
+    const first = start();
+    void first.router.push("/music");
+    expect(kinds(first.router)).toEqual(["page:/", "sheet:music"]);
+    const second = first.reload();
+    expect(kinds(second.router)).toEqual(["page:/", "sheet:music"]);
+    // Over a chat, the chat is what a reload opens again, whatever sheet was open over it.
+    second.router.pop();
+    void second.router.pushPage(chatPage("c8"));
+    void second.router.push("/music");
+    expect(kinds(second.reload().router)).toEqual(["page:/", "page:/chats/:id"]);
   });
 
   it("reopens a page where it has moved to since it was opened", () => {

@@ -194,8 +194,13 @@ describe("failures of each operation", () => {
     ["report", [400, "{}"], ["上报 App 版本失败", 400]],
     ["report", "slow", CONNECTION_TIMEOUT_MESSAGE],
     ["tesmarToken", [200, '{"expiresInSeconds":5}'], "墨汀访问令牌响应格式不正确"],
-    ["tesmarToken", [401, "{}"], "获取墨汀访问令牌失败"],
-    ["tesmarToken", [403, '{"error":"无权访问该集群"}'], "无权访问该集群"],
+    ["tesmarToken", [401, "{}"], ["获取墨汀访问令牌失败", 401]],
+    ["tesmarToken", [403, '{"error":"无权访问该集群"}'], ["无权访问该集群", 403]],
+    [
+      "tesmarToken",
+      [507, '{"error":"服务器存储空间不足，请稍后重试。"}'],
+      ["服务器存储空间不足，请稍后重试。", 507],
+    ],
   ])("%s answered %j fails with %j", async (name, answer, expected) => {
     const [method, path, run] = ops[name]!;
     if (answer === "slow") {

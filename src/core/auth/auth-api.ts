@@ -209,7 +209,10 @@ export class AuthApi {
         headers: standardHeaders(token),
         json: { clusterId: clusterId.trim(), ...(device === "" ? {} : { appDeviceId: device }) },
       });
-      const json = readBodyFirst(response, "获取墨汀访问令牌失败", { expireOn401: false });
+      const json = readBodyFirst(response, "获取墨汀访问令牌失败", {
+        expireOn401: false,
+        recordStatus: true,
+      });
       const issued = json.token;
       if (typeof issued !== "string" || issued === "") throw new ApiException("墨汀访问令牌响应格式不正确");
       const expires = json.expiresInSeconds;

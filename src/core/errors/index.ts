@@ -4,5 +4,5 @@ export { ArgumentError } from "./argument-error";
 export { describeError, describeErrorForLog, failureMessage } from "./describe-error";
 export { FormatException } from "./format-exception";
 export { StateError } from "./state-error";
-export { isPhoneStorageFull, phoneStorageFullText } from "./storage-full";
+export { isPhoneStorageFull, phoneStorageFullText, storageFullText } from "./storage-full";
 export { FUTURE_NOT_COMPLETED, TimeoutException } from "./timeout-exception";

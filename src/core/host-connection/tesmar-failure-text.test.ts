@@ -19,6 +19,14 @@ describe("tesmarFailureText", () => {
     [status(Code.InvalidArgument), "主机请求无效，请刷新后重试"],
     [status(Code.NotFound), "主机操作失败，请稍后重试"],
     [status(Code.Internal), "主机操作失败，请稍后重试"],
+    [
+      status(Code.ResourceExhausted, "主机存储空间不足，请腾出空间后重试"),
+      "主机存储空间不足，请腾出空间后重试",
+    ],
+    [
+      Object.assign(new Error("服务器存储空间不足，请稍后重试。"), { code: "insufficient_storage" }),
+      "服务器存储空间不足，请稍后重试。",
+    ],
     [new StateError("请连接当前主机"), "请连接当前主机"],
     [new TimeoutException(null), new TimeoutException(null).message],
   ])("%s reads %j", (error, text) => {

@@ -1,4 +1,5 @@
 import { Code, ConnectError } from "@connectrpc/connect";
+import { storageFullText } from "../errors";
 import { isTesmarGrpcTransportFailure } from "./tesmar-grpc-policy";
 
 /** The app's sentences of host call failures by gRPC status; the host's own code and words stay in the log. */
@@ -15,9 +16,12 @@ const tesmarFailureTexts = {
 
 /**
  * The user sentence of a failure where a page shows a failure's text: a host call's status becomes the app's
- * sentence for its kind; any other failure (already the app's own sentence) keeps its message.
+ * sentence for its kind (a full disk, the host's or a server's, in its own words); any other failure (already
+ * the app's own sentence) keeps its message.
  */
 export function tesmarFailureText(error: unknown): string {
+  const full = storageFullText(error);
+  if (full !== null) return full;
   if (!(error instanceof ConnectError)) return error instanceof Error ? error.message : String(error);
   if (error.code === Code.DeadlineExceeded) return tesmarFailureTexts.late;
   if (isTesmarGrpcTransportFailure(error)) return tesmarFailureTexts.unreachable;

@@ -1,5 +1,6 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { AuthExpiredException, isHttpClientFailure, isTimeoutFailure } from "../account-api";
+import { storageFullText } from "../errors";
 import { TerminalAccountFailure } from "../trust";
 
 const HOST_LIST_AUTH_PENDING_TEXT = "身份验证暂未恢复，请稍后重试";
@@ -14,10 +15,12 @@ function isSocketFailure(error: unknown): boolean {
   return typeof code === "string" && /^E(?:CONN|PIPE|HOST|NET|AI_|TIMEDOUT)/.test(code);
 }
 
-/** The user text of a listing failure. */
+/** The user text of a listing failure; a full disk, the phone's or a server's, is said as such. */
 export function friendlyHostListError(error: unknown): string {
   if (error instanceof TerminalAccountFailure) return error.message;
   if (error instanceof AuthExpiredException) return error.message;
+  const full = storageFullText(error);
+  if (full !== null) return full;
   if (error instanceof ConnectError) {
     if (error.code === Code.Unauthenticated) return HOST_LIST_AUTH_PENDING_TEXT;
     if (error.code === Code.DeadlineExceeded || error.code === Code.Unavailable)

@@ -3,8 +3,9 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
-import { AuthExpiredException } from "../account-api";
-import { TimeoutException } from "../errors";
+import { PlatformError } from "../../platform/errors";
+import { ApiException, AuthExpiredException } from "../account-api";
+import { phoneStorageFullText, TimeoutException } from "../errors";
 import { TerminalAccountFailure } from "../trust";
 import {
   friendlyHostListError,
@@ -50,6 +51,18 @@ describe("friendlyHostListError", () => {
     ["status 4", new ConnectError("x", Code.DeadlineExceeded), "TS01 暂时无法连接，请稍后重试"],
     ["status 14", new ConnectError("x", Code.Unavailable), "TS01 暂时无法连接，请稍后重试"],
     ["another status", new ConnectError("x", Code.PermissionDenied), "TS01 设备读取失败，请稍后重试"],
+    ["a limit, not a disk", new ConnectError("x", Code.ResourceExhausted), "TS01 设备读取失败，请稍后重试"],
+    [
+      "a host's full disk: its words",
+      new ConnectError("主机存储空间不足，请腾出空间后重试", Code.ResourceExhausted),
+      "主机存储空间不足，请腾出空间后重试",
+    ],
+    [
+      "the account service's full disk, behind the call's credentials",
+      new ConnectError("x", Code.Unknown, undefined, undefined, new ApiException("?", { statusCode: 507 })),
+      "服务器存储空间不足，请稍后重试。",
+    ],
+    ["the phone's full disk", new PlatformError("no_space", "/data/x: ENOSPC"), phoneStorageFullText],
     ["a time-out", new TimeoutException(null, 12_000_000), "TS01 暂时无法连接，请检查网络后重试"],
     ["a socket error", socket, "TS01 暂时无法连接，请检查网络后重试"],
     ["anything else", new TypeError("boom"), "TS01 设备读取失败，请稍后重试"],

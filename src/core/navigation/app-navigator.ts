@@ -21,6 +21,8 @@ export interface OverlayRouteOptions {
   readonly dismissible?: boolean;
   /** The route name observers see; null when not given. */
   readonly name?: string | null;
+  /** A location of the route table that opens it again after a reload of the app, as a page's does. */
+  readonly restoreLocation?: string | null;
 }
 
 /** Closes the dialog or sheet that received it, handing `value` to the code that opened it. */

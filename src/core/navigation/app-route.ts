@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { AppNavigator } from "./app-navigator";
 
 /** What a route's builder and its redirect see of one navigation. */
 export interface RouteState {
@@ -26,6 +27,11 @@ export interface AppRoute {
   readonly preload?: () => Promise<unknown>;
   /** Whether a reload of the app opens the route again at its location (which then holds all it shows). */
   readonly restorable?: boolean;
+  /**
+   * Opens what the location shows over the page in front instead of a page of its own (a bottom sheet):
+   * pushing the location runs it, and so does a reload that reopens it.
+   */
+  readonly reopen?: (navigator: AppNavigator, state: RouteState) => Promise<unknown>;
 }
 
 /** A location split into its path ("/" for an empty one) and its query. */

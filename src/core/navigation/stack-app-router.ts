@@ -29,7 +29,7 @@ export interface StackEntry {
   readonly dismissible: boolean;
   /** For pages: shown as a full-screen dialog page. */
   readonly fullscreenDialog: boolean;
-  /** For pages: the table location that opens the page again after a reload of the app, or null. */
+  /** The table location that opens the page (or sheet) again after a reload of the app, or null. */
   readonly restoreLocation: string | null;
   /** Closes this route (wherever it is on the stack) with the value. */
   close(value?: unknown): void;
@@ -96,13 +96,20 @@ export class StackAppRouter implements AppRouter {
     return "";
   }
 
-  /** The location that opens the topmost page that can be reopened after a reload, or null. */
+  /**
+   * The location that opens the topmost page that can be reopened after a reload, or null; a sheet or
+   * dialog that can be reopened counts only above pages none of which can, so that a reload never gives up
+   * a page for what was open over it.
+   */
   get restoreLocation(): string | null {
+    let overlay: string | null = null;
     for (let i = this.#entries.length - 1; i >= 0; i--) {
-      const location = this.#entries[i]!.restoreLocation;
-      if (location !== null) return location;
+      const entry = this.#entries[i]!;
+      if (entry.restoreLocation === null) continue;
+      if (entry.kind === "page") return entry.restoreLocation;
+      overlay ??= entry.restoreLocation;
     }
-    return null;
+    return overlay;
   }
 
   /**
@@ -148,7 +155,11 @@ export class StackAppRouter implements AppRouter {
   }
 
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
-    return this.#pushWith<T>((settle) => this.#tableEntry(location, extra, settle));
+    if (this.#disposed) return Promise.resolve(undefined);
+    const resolved = this.resolve(location, extra);
+    if (resolved.kind === "route" && resolved.route.reopen !== undefined)
+      return resolved.route.reopen(this, resolved.state) as Promise<T | undefined>;
+    return this.#pushWith<T>((settle) => this.#tableEntry(location, extra, settle, resolved));
   }
 
   pushPage<T = unknown>(page: PageSpec): Promise<T | undefined> {
@@ -295,12 +306,17 @@ export class StackAppRouter implements AppRouter {
         build: (close) => build(close as CloseRoute<T>),
         settle,
         dismissible: options?.dismissible ?? true,
+        restoreLocation: options?.restoreLocation ?? null,
       }),
     );
   }
 
-  #tableEntry(location: string, extra: unknown, settle: (value: unknown) => void): MutableEntry {
-    const resolved = this.resolve(location, extra);
+  #tableEntry(
+    location: string,
+    extra: unknown,
+    settle: (value: unknown) => void,
+    resolved: ResolvedLocation = this.resolve(location, extra),
+  ): MutableEntry {
     const state: RouteState = resolved.state;
     const build =
       resolved.kind === "route"

@@ -128,9 +128,15 @@ export class ResourceFileSystemException extends Error {
   }
 }
 
-/** Whether a download failed as the host's copy of the file is damaged: no retry can bring it down. */
-export const isHostFileDamaged = (error: unknown): boolean =>
-  error instanceof ResourceFileSystemException && error.code === hostFileDamagedCode;
+/**
+ * Whether a download failed as the host's copy of the file is damaged, told by the chunk route, the transfer
+ * or the sealed file service (its `serviceCode`): no retry can bring it down.
+ */
+export const isHostFileDamaged = (error: unknown): boolean => {
+  if (!(error instanceof Error)) return false;
+  const failure = error as { readonly code?: unknown; readonly serviceCode?: unknown };
+  return failure.code === hostFileDamagedCode || failure.serviceCode === hostFileDamagedCode;
+};
 
 /** The data plane's refusal of an address or token, and the client's own refusal of a descriptor. */
 class TransferDescriptorRejected extends ResourceFileSystemException {}

@@ -324,6 +324,12 @@ function putUserMessage(
   );
 }
 
+/**
+ * What a host says in the place of a chat record it could not read back: a notice about the record, not a
+ * reply, so the timeline shows it as a note with nothing to read aloud, copy or act on.
+ */
+const unreadableRecordText = "此条记录已损坏，无法显示";
+
 function putContent(
   table: TesmarChatMessageTable,
   event: ChatEvent,
@@ -336,10 +342,11 @@ function putContent(
   const earlierText = earlier?.contents[0]?.text ?? "";
   const complete = p.phase === ChatEventPhase.END || p.phase === ChatEventPhase.FULL;
   const text = replaceResourceUris(assembleChatContent(earlierText, p), localUris);
+  const notice = complete && p.kind !== ChatContentKind.THINKING && text === unreadableRecordText;
   table.put(
     new ChatMessage({
       id,
-      role: "assistant",
+      role: notice ? "system" : "assistant",
       contents: [
         new ChatContent({
           type: p.kind === ChatContentKind.THINKING ? "thinking" : "text",

@@ -161,6 +161,18 @@ function HelpSheet(props: {
   );
 }
 
+/** Where a reload opens a concept's help sheet again; its caller's action stays with the caller's page. */
+const CONCEPT_HELP_LOCATION = "/account/concept-help";
+
+/** Opens the help sheet of the concept a kept location names, as a reload does; nothing for another. */
+export async function reopenAccountConceptHelp(
+  navigator: Pick<AppNavigator, "showBottomSheet">,
+  concept: string | null,
+): Promise<void> {
+  if (concept !== null && Object.hasOwn(CONCEPT_LABELS, concept))
+    await showAccountConceptHelp(navigator, concept as AccountHelpConcept);
+}
+
 /** Opens the help sheet of the concept; an action (with its label, "继续" without one) leads on after closing it. */
 async function showAccountConceptHelp(
   navigator: Pick<AppNavigator, "showBottomSheet">,
@@ -177,7 +189,10 @@ async function showAccountConceptHelp(
         actionLabel={actionLabel}
       />
     ),
-    { name: "account-concept-help" },
+    {
+      name: "account-concept-help",
+      restoreLocation: `${CONCEPT_HELP_LOCATION}?concept=${concept}`,
+    },
   );
 }
 

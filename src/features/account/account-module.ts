@@ -5,12 +5,12 @@
 // ("/account/video-capability", its exchange history and the current host's automatic exchange setting
 // "/account/video-capability/device" below it), the account center ("/profile") and the referral pages
 // ("/account/referrals", from the account tab; "/account/referrals/campaigns/new", from the rewards page with
-// the program as the route's extra value). The user and node
-// transfer pages are pushed by the wallet page. Their client is `AccountApi` (core/account), made from the current login for each call
-// (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
-// the concept help are beside them. The account deletion and e-mail verification dialogs are opened by
-// their callers. "消费明细" of the selected host's Codex ("/account/codex-usage") is the statement or the
-// per-host usage of features/ai-service/codex.
+// the program as the route's extra value). "转让积分" ("/account/user-transfer") is pushed by the account tab
+// and the wallet page, the node transfer page by the wallet page. Their client is `AccountApi`
+// (core/account), made from the current login for each call (`currentAccountApi`, providers/account); the
+// shared account views, the profile card, the sync status and the concept help are beside them. The account
+// deletion and e-mail verification dialogs are opened by their callers. "消费明细" of the selected host's
+// Codex ("/account/codex-usage") is the statement or the per-host usage of features/ai-service/codex.
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
@@ -24,6 +24,7 @@ const UnknownServicePage = pages.page((m) => m.UnknownServicePage);
 const CloudGitServicePage = pages.page((m) => m.CloudGitServicePage);
 const AccountWalletPage = pages.page((m) => m.AccountWalletPage);
 const AccountRedeemPage = pages.page((m) => m.AccountRedeemPage);
+const UserPointsTransferPage = pages.page((m) => m.UserPointsTransferPage);
 const VideoCapabilityPage = pages.page((m) => m.VideoCapabilityPage);
 const VideoCapabilityExchangeHistoryPage = pages.page((m) => m.VideoCapabilityExchangeHistoryPage);
 const VideoHostSettingsPage = pages.page((m) => m.VideoHostSettingsPage);
@@ -51,6 +52,16 @@ export const accountModule: FeatureModule = {
       restorable: true,
     },
     {
+      // A concept's help sheet over the page in front, reopened by a reload.
+      path: "/account/concept-help",
+      restorable: true,
+      reopen: async (navigator, state) =>
+        (await import("./account-concept-help")).reopenAccountConceptHelp(
+          navigator,
+          state.query.get("concept"),
+        ),
+    },
+    {
       path: "/account/referrals/campaigns/new",
       build: (state) =>
         createElement(ReferralCampaignCreatePage, {
@@ -64,6 +75,17 @@ export const accountModule: FeatureModule = {
         createElement(AccountWalletPage, {
           period: state.query.get("period"),
           filter: state.query.get("filter"),
+        }),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      // "转让积分", pushed by the account tab and the wallet page; its location keeps the typed form.
+      path: "/account/user-transfer",
+      build: (state) =>
+        createElement(UserPointsTransferPage, {
+          phone: state.query.get("phone"),
+          amount: state.query.get("amount"),
         }),
       preload: pages.preload,
       restorable: true,

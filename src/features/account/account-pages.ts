@@ -14,3 +14,4 @@ export { VideoCapabilityPricingPage, VideoCapabilityUsagePage } from "./video/vi
 export { VideoCapabilityPage } from "./video/video-wallet-page";
 export { AccountRedeemPage } from "./wallet/account-redeem-page";
 export { AccountWalletPage } from "./wallet/account-wallet-page";
+export { UserPointsTransferPage } from "./wallet/user-points-transfer-page";

@@ -49,6 +49,7 @@ export const aiServiceModule: FeatureModule = {
       path: "/settings/ai-default-config",
       build: () => createElement(AiDefaultConfigPage),
       preload: pages.preload,
+      restorable: true,
     },
     {
       path: "/ai-service/:account",

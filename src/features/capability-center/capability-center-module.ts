@@ -14,6 +14,9 @@ const pages = lazyFeature(() => import("./capability-center-pages"));
 const CapabilityDetailRoute = pages.page((m) => m.CapabilityDetailRoute);
 const CapabilityDiffRoute = pages.page((m) => m.CapabilityDiffRoute);
 
+/** Where a reload opens the capability center sheet again (its plain opening, not a harness's). */
+const CAPABILITY_CENTER_LOCATION = "/capability-center";
+
 async function show(navigator: AppNavigator, harness: boolean): Promise<void> {
   const [sheet, { capabilityCenterTexts }] = await Promise.all([
     import("./capability-center-sheet"),
@@ -22,15 +25,14 @@ async function show(navigator: AppNavigator, harness: boolean): Promise<void> {
   await sheet.showCapabilityCenterSheet(
     navigator,
     harness ? capabilityCenterTexts.deepSeekQuery : undefined,
-    {
-      dragHandle: harness,
-    },
+    harness ? { dragHandle: true } : { restoreLocation: CAPABILITY_CENTER_LOCATION },
   );
 }
 
 export const capabilityCenterModule: FeatureModule = {
   name: "capability-center",
   routes: [
+    { path: CAPABILITY_CENTER_LOCATION, restorable: true, reopen: (navigator) => show(navigator, false) },
     {
       path: CAPABILITY_DETAIL_ROUTE,
       build: () => createElement(CapabilityDetailRoute),

@@ -656,7 +656,7 @@ export function CapabilityCenterSheetView(props: {
 export async function showCapabilityCenterSheet(
   navigator: AppNavigator,
   initialQuery?: string,
-  options: { readonly dragHandle?: boolean } = {},
+  options: { readonly dragHandle?: boolean; readonly restoreLocation?: string } = {},
 ): Promise<void> {
   await navigator.showBottomSheet<void>(
     (close) => (
@@ -666,6 +666,6 @@ export async function showCapabilityCenterSheet(
         close={close}
       />
     ),
-    { name: "capability-center" },
+    { name: "capability-center", restoreLocation: options.restoreLocation ?? null },
   );
 }

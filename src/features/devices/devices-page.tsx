@@ -586,8 +586,10 @@ export function DevicesPage({
       onRetry={load}
       embedded={embedded}
       leading={
+        // Back to the main page: the paired desktop's, or the cluster's, whose account tab is there even
+        // while no host is selected.
         !embedded &&
-        config !== null &&
+        (config !== null || clusterMode) &&
         router !== null && (
           <PlainIconButton edge="start" aria-label="返回" onClick={handleBack} style={backStyle}>
             <PlainIcon icon={ArrowBackRounded} />

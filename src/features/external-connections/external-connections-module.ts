@@ -66,5 +66,13 @@ export const externalConnectionsModule: FeatureModule = {
       },
     },
   ],
-  routes: [{ path: CONNECTIONS_ROUTE, build: () => createElement(MyConnectionsPage), preload: hub.preload }],
+  routes: [
+    {
+      path: CONNECTIONS_ROUTE,
+      build: () => createElement(MyConnectionsPage),
+      preload: hub.preload,
+      // The hub keeps its tab, search and category in its location.
+      restorable: true,
+    },
+  ],
 };

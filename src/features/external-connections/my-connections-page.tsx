@@ -40,7 +40,7 @@ import {
   pendingKey,
 } from "../../core/external-connections";
 import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useKeptRestoreLocation, useOptionalRouteInfo } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import { useContainer, useWatch } from "../../core/state";
 import { boundSearchText, searchInputAttributes } from "../../core/ui";
@@ -100,6 +100,18 @@ function issuerHost(issuer: string): string {
   }
 }
 
+const HUB_LOCATION = "/account/connections";
+
+/** The hub's location with what the user chose and typed, so that a reload shows them again. */
+function hubLocation(available: boolean, query: string, category: CatalogCategory): string {
+  const kept = new URLSearchParams();
+  if (available) kept.set("available", "1");
+  if (query !== "") kept.set("q", query);
+  if (category !== "all") kept.set("category", category);
+  const search = kept.toString();
+  return search === "" ? HUB_LOCATION : `${HUB_LOCATION}?${search}`;
+}
+
 /** What the hub reads of the stores, with the snapshot only when it belongs to the selected listed host. */
 function useHubState() {
   useWatch(authProvider);
@@ -120,9 +132,13 @@ export function MyConnectionsPage() {
   const container = useContainer();
   const router = useAppRouter();
   const { host, hosts, oauth, snapshot, secretary } = useHubState();
-  const [showAvailable, setShowAvailable] = useState(false);
-  const [query, setQuery] = useState("");
-  const [category, setCategory] = useState<CatalogCategory>("all");
+  const kept = useOptionalRouteInfo()?.query;
+  const [showAvailable, setShowAvailable] = useState(() => kept?.get("available") === "1");
+  const [query, setQuery] = useState(() => boundSearchText(kept?.get("q") ?? ""));
+  const [category, setCategory] = useState<CatalogCategory>(
+    () => CATEGORIES.find(([value]) => value === kept?.get("category"))?.[0] ?? "all",
+  );
+  useKeptRestoreLocation(hubLocation(showAvailable, query, category));
   const [generation, setGeneration] = useState(0);
   const [presence, setPresence] = useState<Record<"true" | "false", boolean | null>>({
     true: null,

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TesmarFileServiceException } from "../../core/home-files";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { TesmarDownloadCallbacks } from "../../providers/chat-page/tesmar-host-file-access";
 import { renderPage } from "../../providers/testing/render-page";
@@ -64,6 +65,19 @@ describe("the host file download page", () => {
     await screen.findByText("文件已下载完成");
     // No preview of an archive: another app opens it.
     expect(screen.getByRole("button", { name: "用其他应用打开" })).toBeTruthy();
+  });
+
+  it("says a file whose copy on the host is damaged cannot come down, and offers no retry", async () => {
+    let runs = 0;
+    page(async () => {
+      runs++;
+      // As the host's file service answers a read of a damaged copy.
+      throw TesmarFileServiceException.fromAnswer(500, new TextEncoder().encode("file_damaged"));
+    });
+    await screen.findByText("文件下载失败");
+    expect(screen.getByRole("alert").textContent).toBe("主机上的文件已损坏，无法下载");
+    expect(screen.getAllByRole("button", { name: "返回" })).toHaveLength(2);
+    expect([screen.queryByRole("button", { name: "重试" }), runs]).toEqual([null, 1]);
   });
 
   it("replaces itself by the preview of a file it can show, and says how to go on for one it cannot", async () => {

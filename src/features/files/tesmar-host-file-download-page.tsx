@@ -10,7 +10,11 @@ import { PhoneFilePreviewSupport } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
 import { HostDocumentSource, SystemFileOpener, TesmarHostFileLocation } from "../../core/link";
 import type { AppNavigator } from "../../core/navigation";
-import type { ResourceChunkClient, TesmarDownloadStage } from "../../core/resource-transfer";
+import {
+  isHostFileDamaged,
+  type ResourceChunkClient,
+  type TesmarDownloadStage,
+} from "../../core/resource-transfer";
 import { formatReadAloudBytes } from "../../core/speech";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
@@ -118,6 +122,8 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
       : null;
   const [status, setStatus] = useState<string>(auto ? texts.loading : texts.preparing);
   const [error, setError] = useState<string | null>(null);
+  // A copy damaged on the host comes down no better a second time: its failure offers no retry.
+  const [retryable, setRetryable] = useState(true);
   const [file, setFile] = useState<TesmarCachedHostFile | null>(null);
   const [name, setName] = useState("");
   const [received, setReceived] = useState(0);
@@ -296,6 +302,7 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
     } catch (failure) {
       if (!current() || live.current.canceled) return;
       setError(friendlyTesmarFileCloudError(failure));
+      setRetryable(!isHostFileDamaged(failure));
       setStatus(auto ? texts.failedLoad : texts.failedDownload);
     }
   };
@@ -388,9 +395,11 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
         {error !== null && (
           <>
             <Button onClick={() => navigator.pop()}>返回</Button>
-            <Button variant="contained" onClick={() => void download()}>
-              重试
-            </Button>
+            {retryable && (
+              <Button variant="contained" onClick={() => void download()}>
+                重试
+              </Button>
+            )}
           </>
         )}
         {file !== null && (props.exportAction ?? null) !== null && (

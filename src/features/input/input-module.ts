@@ -13,6 +13,11 @@ const InputBarTestPage = pages.page((m) => m.InputBarTestPage);
 export const inputModule: FeatureModule = {
   name: "input",
   routes: [
-    { path: INPUT_BAR_TEST_ROUTE, build: () => createElement(InputBarTestPage), preload: pages.preload },
+    {
+      path: INPUT_BAR_TEST_ROUTE,
+      build: () => createElement(InputBarTestPage),
+      preload: pages.preload,
+      restorable: true,
+    },
   ],
 };

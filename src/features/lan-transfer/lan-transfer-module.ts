@@ -1,4 +1,18 @@
-import type { FeatureModule } from "../../core/modules";
+import { createElement } from "react";
+import { type FeatureModule, lazyFeature } from "../../core/modules";
 
-/** LAN transfer; its page is pushed from the menu, no route of its own yet. */
-export const lanTransferModule: FeatureModule = { name: "lan-transfer" };
+const pages = lazyFeature(() => import("./lan-transfer-page"));
+const LanTransferPage = pages.page((m) => m.LanTransferPage);
+
+/** LAN transfer; its page is pushed from the menus, and its route reopens it after a reload. */
+export const lanTransferModule: FeatureModule = {
+  name: "lan-transfer",
+  routes: [
+    {
+      path: "/lan-transfer",
+      build: () => createElement(LanTransferPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+  ],
+};

@@ -118,9 +118,12 @@ function LanTransferPageComponent({ file, text, environment }: LanTransferPagePr
 export const LanTransferPage = Object.assign(LanTransferPageComponent, {
   /** Pushes the page, optionally with a file to preselect or a text to prefill; resolves when it is left. */
   open(navigator: AppNavigator, args: LanTransferPageArgs = {}): Promise<unknown> {
+    const plain = (args.file ?? null) === null && (args.text ?? null) === null;
     return navigator.pushPage({
       name: LAN_TRANSFER_ROUTE_NAME,
       build: () => <LanTransferPage file={args.file ?? null} text={args.text ?? null} />,
+      // A page opened for a file or a text does not outlive a reload: the file may be gone by then.
+      restoreLocation: plain ? LAN_TRANSFER_ROUTE_NAME : null,
     });
   },
 });

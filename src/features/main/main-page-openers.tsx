@@ -6,7 +6,7 @@ import { currentSessionProvider } from "../../providers/input/input-bar-provider
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { RecordingTitleDialog } from "../chat/actions/chat-action-dialogs";
 import { showFileBrowserSheet } from "../files/desktop-file-browser-sheet";
-import { MusicPlayerSheet } from "../music/music-player-sheet";
+import { showMusicPlayerSheet } from "../music/music-player-sheet";
 import { showNotificationSheet } from "../notification/notification-sheet";
 import { terminalPageSpec } from "../terminal/terminal-page";
 import { UpdateCenter } from "../update/update-center";
@@ -28,7 +28,7 @@ export function openTerminalPage(navigator: AppNavigator): Promise<unknown> {
 
 /** The music player sheet. */
 export function showMusicPlayer(navigator: AppNavigator): Promise<unknown> {
-  return navigator.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" });
+  return showMusicPlayerSheet(navigator);
 }
 
 /** The update centre. */

@@ -187,8 +187,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     if (openingTransfer.current) return;
     openingTransfer.current = true;
     try {
-      const { UserPointsTransferPage } = await import("../account/wallet/user-points-transfer-page");
-      await router.pushPage({ name: "/account/user-transfer", build: () => <UserPointsTransferPage /> });
+      await router.push("/account/user-transfer");
     } finally {
       openingTransfer.current = false;
     }

@@ -21,7 +21,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { musicFailureText, PlayMode } from "../../core/music";
-import { useAppRouter } from "../../core/navigation";
+import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { boundSearchText, searchInputAttributes, useTopSnackBar } from "../../core/ui";
 import {
@@ -93,6 +93,17 @@ function searchHint(tab: number, s: SheetListsState): string {
 }
 
 /** The music player: five tabs, a search for the first three with recent searches, and the player control. */
+/** Where a reload opens the music player sheet again (a location of the route table). */
+export const MUSIC_PLAYER_LOCATION = "/music-player";
+
+/** Opens the music player sheet; settles when it closes. A reload with it open opens it again. */
+export function showMusicPlayerSheet(navigator: AppNavigator): Promise<unknown> {
+  return navigator.showBottomSheet(() => <MusicPlayerSheet />, {
+    name: "music-player",
+    restoreLocation: MUSIC_PLAYER_LOCATION,
+  });
+}
+
 export function MusicPlayerSheet() {
   const container = useContainer();
   const router = useAppRouter();

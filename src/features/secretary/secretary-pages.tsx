@@ -59,7 +59,11 @@ export async function openSecretaryEditor(
 
 /** Pushes the secretary page. */
 export function openSecretary(navigator: Pick<AppNavigator, "pushPage">): Promise<unknown> {
-  return navigator.pushPage({ name: "secretary", build: () => <SecretaryPage /> });
+  return navigator.pushPage({
+    name: "/secretary",
+    build: () => <SecretaryPage />,
+    restoreLocation: "/secretary",
+  });
 }
 
 function SecretaryCard(props: {

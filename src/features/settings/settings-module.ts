@@ -36,7 +36,7 @@ export const settingsModule: FeatureModule = {
   rootStart: [keepScreenOnStart],
   routes: [
     { path: "/settings", build: () => createElement(SettingsPage), preload: pages.preload, restorable: true },
-    { path: "/settings/logs", build: () => createElement(LogViewerPage), preload: pages.preload },
+    page("/settings/logs", () => createElement(LogViewerPage)),
     {
       path: "/settings/cloud-backup",
       build: () => createElement(CloudBackupPage),
@@ -67,7 +67,7 @@ export const settingsModule: FeatureModule = {
       preload: pages.preload,
       restorable: true,
     },
-    { path: "/settings/help-about", build: () => createElement(HelpAboutPage), preload: pages.preload },
+    page("/settings/help-about", () => createElement(HelpAboutPage)),
     page("/settings/volcengine-vocabulary", () => createElement(VolcengineVocabularyPage)),
     page("/settings/volcengine-realtime-asr", () => createElement(VolcengineRealtimeAsrPage)),
     page("/settings/read-aloud", () => createElement(ReadAloudSettingsPage)),

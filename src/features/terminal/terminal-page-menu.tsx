@@ -16,7 +16,7 @@ import {
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { FileBrowserInitialView } from "../files/file-browser-options";
 import { fileBrowserPageSpec } from "../files/files-module";
-import { MusicPlayerSheet } from "../music/music-player-sheet";
+import { showMusicPlayerSheet } from "../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
 import { sparkPageSpec } from "../spark/spark-module";
 import { UpdateCenter } from "../update/update-center";
@@ -71,7 +71,7 @@ export function terminalPageMoreMenuHandlers(
     },
     onDesktopShare: async () =>
       (await import("../desktop-share/desktop-share-sheet")).showDesktopShareSheet(router),
-    onMusic: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
+    onMusic: () => showMusicPlayerSheet(router),
     onHelpGuide: () => router.push("/settings/help-about"),
     onCheckUpdate: () => UpdateCenter.checkAndShow(router),
     onSettings: () => router.push("/settings"),

@@ -19,6 +19,7 @@ export const UpdateCenter = {
       name: UPDATE_CENTER_ROUTE_NAME,
       fullscreenDialog: true,
       build: () => <UpdateCenterPage />,
+      restoreLocation: UPDATE_CENTER_ROUTE_NAME,
     });
   },
 };

@@ -12,6 +12,7 @@ export const updateModule: FeatureModule = {
       path: UPDATE_CENTER_ROUTE_NAME,
       build: () => createElement(UpdateCenterPage),
       preload: preloadUpdateCenterPage,
+      restorable: true,
     },
   ],
   startup: [

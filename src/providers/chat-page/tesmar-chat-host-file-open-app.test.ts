@@ -17,6 +17,7 @@ import { hasChatPageCapability } from "../../core/chat-page";
 import { pngOf } from "../../core/content-cache/testing/image-fixtures";
 import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
+import { isHostFileDamaged } from "../../core/resource-transfer";
 import { provider, type Ref } from "../../core/state";
 import { ResourceOpenOperation, topSnackBarProvider } from "../../core/ui";
 import {
@@ -281,9 +282,14 @@ describe("a host file opened from a chat against the local host double", () => {
           revision: "1",
         });
         const served = folder.requests.length;
-        await expect(cacheTesmarHostFile(app.container, "ts01", entry, hostId, () => false)).rejects.toThrow(
-          "主机上的文件已损坏，无法下载",
+        const failure = await cacheTesmarHostFile(app.container, "ts01", entry, hostId, () => false).catch(
+          (error: unknown) => error,
         );
+        // Told as damaged, so the download page offers no retry.
+        expect([(failure as Error).message, isHostFileDamaged(failure)]).toEqual([
+          "[data_loss] 主机上的文件已损坏，无法下载",
+          true,
+        ]);
         // One attempt: a retry can never bring the host's copy back.
         expect(folder.requests.slice(served).filter((line) => line.includes("/chunks/"))).toHaveLength(1);
       } finally {

@@ -14,6 +14,7 @@ import { authProvider } from "../account/auth-provider";
 import { holdPairingSecret } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarCloudComputerProvider } from "./tesmar-cloud-computer-provider";
 import { hostListEnvironment, tesmarHostListProvider } from "./tesmar-host-list-provider";
 
 let peers: Peers;
@@ -117,5 +118,30 @@ describe("the host list of the app", () => {
     expect(app.container.read(tesmarHostListProvider).hosts).toEqual([]);
     await app.container.readNotifier(tesmarHostListProvider).fetch();
     expect(cluster.calls.length).toBe(calls);
+  });
+});
+
+describe("the hosts and cloud computers of a phone while a server's disk is full", () => {
+  it("say that the server's storage is full, and list again by themselves once it answers", async () => {
+    const app = await startTestApp({ settings: hostClusterSettings(peers), name: "host-list-full", peers });
+    apps.push(app);
+    const accountId = userForPhone(peers.accountService.state, "13800000819").federationSubject;
+    pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId });
+    await logIn(app, "13800000819");
+    // The account service refuses the credentials every host call needs first, as its full disk does.
+    const full = { error: "服务器存储空间不足，请稍后重试。", code: "insufficient_storage" };
+    peers.accountService.faults.set("/api/auth/tesmar-token", { status: 507, json: full });
+    const hosts = app.container.readNotifier(tesmarHostListProvider);
+    const computers = app.container.readNotifier(tesmarCloudComputerProvider);
+    await Promise.all([hosts.fetch(), computers.fetch()]);
+    expect([hosts.state.error, computers.state.error]).toEqual([full.error, full.error]);
+
+    // Room again: both lists come back with no tap, the errors gone.
+    peers.accountService.faults.clear();
+    await expect
+      .poll(() => [listedIds(app).includes(sampleHostId), hosts.state.error, computers.state.error], {
+        timeout: 30_000,
+      })
+      .toEqual([true, null, null]);
   });
 });

@@ -427,6 +427,25 @@ describe("friend messaging between two phones", () => {
     }
   });
 
+  it("lists the friend an accepted request makes at once, also while a round of the timer was reading the lists", async () => {
+    const a = await phone("13811110075");
+    const b = await phone("13811110076");
+    await a.store.addFriend("13811110076", null);
+    await b.store.refreshAll();
+    // The timer's round reads the friends before the accept, and its answer comes after it.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    phones.peers.accountService.faults.set("/api/friends", { holdAnswer: held, times: 1 });
+    const round = b.store.syncInBackground();
+    await expect.poll(() => phones.peers.accountService.faults.has("/api/friends")).toBe(false);
+    const accepting = b.store.respondRequest(b.app.container.read(friendProvider).requests[0]!.id, true);
+    // The service took the accept and the phone marked it, while the round's lists are still on their way.
+    await expect.poll(() => b.app.container.read(friendProvider).requests[0]?.status).toBe("accepted");
+    answer();
+    await Promise.all([accepting, round]);
+    expect(b.app.container.read(friendProvider).friends.map((f) => f.maskedPhone)).toEqual(["138****0075"]);
+  });
+
   it("drops a deleted account from the friends and requests, and refuses what is sent to it", async () => {
     const { a, b, friendB } = await befriended("13811110071", "13811110072");
     const c = await phone("13811110073");

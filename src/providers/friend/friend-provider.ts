@@ -118,7 +118,9 @@ function localStateText(state: Pick<FriendState, "friends" | "requests" | "conve
 /** The friend store of the logged-in user. */
 export class FriendNotifier extends Notifier<FriendState> {
   #bootstrap: Promise<void> | null = null;
-  #refreshing = false;
+  /** The refresh round under way, and the one asked for meanwhile that follows it. */
+  #round: Promise<void> | null = null;
+  #nextRound: { quiet: boolean; done: Promise<void> } | null = null;
   #loadedUserId: number | null = null;
   #activeConversation: number | null = null;
   /** Per file, the write chain: overlapping pulls never write one file at once. */
@@ -403,56 +405,78 @@ export class FriendNotifier extends Notifier<FriendState> {
     await this.pullPendingMessages();
   }
 
-  /** `quiet`: no `isSyncing` shown, and a failure keeps the last error (the next round tries again). */
-  async #refresh(quiet: boolean): Promise<void> {
-    if (this.#refreshing) return;
+  /**
+   * `quiet`: no `isSyncing` shown, and a failure keeps the last error (the next round tries again). A
+   * refresh asked for while one runs comes after it, once for all who asked meanwhile: the running one may
+   * have read the lists before what asked for it (a request just accepted), and would show them stale.
+   */
+  #refresh(quiet: boolean): Promise<void> {
+    const running = this.#round;
+    if (running === null) return this.#startRound(quiet);
+    const next = this.#nextRound;
+    if (next !== null) {
+      next.quiet &&= quiet;
+      return next.done;
+    }
+    const queued = { quiet, done: Promise.resolve() };
+    const start = () => {
+      this.#nextRound = null;
+      return this.#startRound(queued.quiet);
+    };
+    queued.done = running.then(start, start);
+    this.#nextRound = queued;
+    return queued.done;
+  }
+
+  #startRound(quiet: boolean): Promise<void> {
+    const round = this.#refreshOnce(quiet).finally(() => {
+      if (this.#round === round) this.#round = null;
+    });
+    this.#round = round;
+    return round;
+  }
+
+  async #refreshOnce(quiet: boolean): Promise<void> {
     const login = this.env.login();
     const api = await this.#api();
     if (api === null || login === null) return;
-    this.#refreshing = true;
+    await this.#loadLocal(login.user.id);
+    if (!quiet) this.#set(this.state.copyWith({ isSyncing: true }, true));
     try {
-      await this.#loadLocal(login.user.id);
-      if (!quiet) this.#set(this.state.copyWith({ isSyncing: true }, true));
-      try {
-        const [friends, requests] = await Promise.all([api.listFriends(), api.listRequests()]);
-        const merged = this.#mergeRequests([...requests.incoming, ...requests.outgoing], friends);
-        const conversations = sortFriendConversations(
-          this.state.conversations.map((c) => {
-            const friend = friends.find((f) => f.userId === c.friendUserId);
-            return friend === undefined
-              ? c
-              : c.copyWith({ displayName: friend.displayName, maskedPhone: friend.maskedPhone });
-          }),
-        );
-        // A round of the timer that finds nothing new writes nothing.
-        const unchanged =
-          quiet &&
-          this.state.error === null &&
-          localStateText(this.state) === localStateText({ friends, requests: merged, conversations });
-        if (!unchanged) {
-          this.#set(
-            this.state.copyWith({ friends, requests: merged, conversations, isSyncing: false }, true),
-          );
-          await this.#persistState();
-        }
-        await this.#ensureRequestNotifications();
-      } catch (error) {
-        if (error instanceof AuthExpiredException) {
-          this.#set(this.state.copyWith({ isSyncing: false, error: "登录已过期" }));
-          throw error;
-        }
-        this.env.log.warning(TAG, `refresh failed: ${failureText(error)}`);
-        if (quiet) return;
-        const offline = isHttpClientFailure(error) || isTimeoutFailure(error);
-        this.#set(
-          this.state.copyWith({
-            isSyncing: false,
-            error: offline ? FRIEND_OFFLINE_TEXT : failureText(error),
-          }),
-        );
+      const [friends, requests] = await Promise.all([api.listFriends(), api.listRequests()]);
+      const merged = this.#mergeRequests([...requests.incoming, ...requests.outgoing], friends);
+      const conversations = sortFriendConversations(
+        this.state.conversations.map((c) => {
+          const friend = friends.find((f) => f.userId === c.friendUserId);
+          return friend === undefined
+            ? c
+            : c.copyWith({ displayName: friend.displayName, maskedPhone: friend.maskedPhone });
+        }),
+      );
+      // A round of the timer that finds nothing new writes nothing.
+      const unchanged =
+        quiet &&
+        this.state.error === null &&
+        localStateText(this.state) === localStateText({ friends, requests: merged, conversations });
+      if (!unchanged) {
+        this.#set(this.state.copyWith({ friends, requests: merged, conversations, isSyncing: false }, true));
+        await this.#persistState();
       }
-    } finally {
-      this.#refreshing = false;
+      await this.#ensureRequestNotifications();
+    } catch (error) {
+      if (error instanceof AuthExpiredException) {
+        this.#set(this.state.copyWith({ isSyncing: false, error: "登录已过期" }));
+        throw error;
+      }
+      this.env.log.warning(TAG, `refresh failed: ${failureText(error)}`);
+      if (quiet) return;
+      const offline = isHttpClientFailure(error) || isTimeoutFailure(error);
+      this.#set(
+        this.state.copyWith({
+          isSyncing: false,
+          error: offline ? FRIEND_OFFLINE_TEXT : failureText(error),
+        }),
+      );
     }
   }
 

@@ -27,6 +27,20 @@ describe("tesmarCloudComputerErrorMessage", () => {
     [new ConnectError("x", Code.NotFound), "这台主机已不存在，请刷新列表"],
     [new ConnectError("x", Code.AlreadyExists), "该操作已经提交，请刷新查看最新状态"],
     [new ConnectError("x", Code.ResourceExhausted), "当前没有可用的墨汀主机资源，请稍后重试"],
+    [
+      new ConnectError("主机存储空间不足，请腾出空间后重试", Code.ResourceExhausted),
+      "主机存储空间不足，请腾出空间后重试",
+    ],
+    [
+      new ConnectError(
+        "x",
+        Code.Unknown,
+        undefined,
+        undefined,
+        Object.assign(new Error("?"), { statusCode: 507 }),
+      ),
+      "服务器存储空间不足，请稍后重试。",
+    ],
     [new ConnectError("x", Code.Aborted), "主机状态已经变化，请刷新后重试"],
     [new ConnectError("x", Code.Unavailable), "墨汀主机服务暂时无法连接，请稍后重试"],
     [

@@ -26,6 +26,7 @@ import type {
   AccountTopupPackage,
   AccountWalletSummary,
 } from "../../../models/wallet-ledger";
+import { useClipboardText } from "../../../providers/base/clipboard-text-provider";
 import { AccountPageFrame, AccountPageMessage, AccountPageSpinner } from "../account-page-frame";
 import { TsPointsText } from "../account-views";
 import { onlinePurchaseAvailable, RedeemController, redeemEnvironment } from "./redeem-controller";
@@ -104,14 +105,26 @@ function PackageTile(props: {
   );
 }
 
+/** Said under an order whose checkout page no browser on this device took, with the page's address. */
+const CHECKOUT_UNOPENED_TEXT = "这台设备无法打开支付页面，请复制支付链接，在浏览器中打开完成支付";
+
 function OrderBox(props: {
   readonly order: AccountTopupOrder;
   readonly refreshing: boolean;
+  readonly checkoutUnopened: boolean;
   readonly onRefresh: () => void;
   readonly onContinue: () => void;
 }) {
   const colors = useAppColors();
+  const clipboard = useClipboardText();
+  const snackBar = useTopSnackBar();
   const { order } = props;
+  const checkout = order.status === "pending" ? (order.checkoutUrl ?? "") : "";
+  const copyCheckout = () =>
+    void clipboard.writeText(checkout).then(
+      () => snackBar.success("支付链接已复制"),
+      () => snackBar.error("无法复制支付链接"),
+    );
   const small = { variant: "body2", color: "text.secondary" } as const;
   return (
     <Box
@@ -138,13 +151,32 @@ function OrderBox(props: {
           到账时间：{formatDate(order.paidAt)}
         </Typography>
       )}
+      {props.checkoutUnopened && checkout !== "" && (
+        <>
+          <Typography role="alert" variant="body2" sx={{ mt: 1, color: colors.scheme.error }}>
+            {CHECKOUT_UNOPENED_TEXT}
+          </Typography>
+          <Typography
+            data-testid="topup-checkout-address"
+            variant="body2"
+            sx={{ mt: 0.5, wordBreak: "break-all", userSelect: "text" }}
+          >
+            {checkout}
+          </Typography>
+        </>
+      )}
       <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", mt: 1.5 }}>
         <Button variant="outlined" disabled={props.refreshing} onClick={props.onRefresh}>
           刷新状态
         </Button>
-        {order.status === "pending" && (order.checkoutUrl ?? "") !== "" && (
+        {checkout !== "" && (
           <Button variant="contained" color="secondary" onClick={props.onContinue}>
             继续支付
+          </Button>
+        )}
+        {props.checkoutUnopened && checkout !== "" && (
+          <Button variant="outlined" onClick={copyCheckout}>
+            复制支付链接
           </Button>
         )}
       </Box>
@@ -157,6 +189,7 @@ function TopupCard(props: {
   readonly packageCode: string | null;
   readonly payType: string | null;
   readonly order: AccountTopupOrder | null;
+  readonly checkoutUnopened: boolean;
   readonly creating: boolean;
   readonly refreshing: boolean;
   readonly controller: RedeemController;
@@ -215,6 +248,7 @@ function TopupCard(props: {
         <OrderBox
           order={props.order}
           refreshing={props.refreshing}
+          checkoutUnopened={props.checkoutUnopened}
           onRefresh={() => void controller.refreshOrder(false)}
           onContinue={() => void controller.continuePayment()}
         />
@@ -343,6 +377,7 @@ export function AccountRedeemPage() {
             packageCode={state.packageCode}
             payType={state.payType}
             order={state.order}
+            checkoutUnopened={state.checkoutUnopened}
             creating={state.creating}
             refreshing={state.refreshing}
             controller={controller}

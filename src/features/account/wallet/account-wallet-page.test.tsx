@@ -148,7 +148,7 @@ describe("the wallet page", () => {
     const button = within(summary).getByRole("button", { name: "转让积分" });
     fireEvent.click(button);
     fireEvent.click(button);
-    expect(router.routes.filter((r) => r.kind === "page")).toHaveLength(1);
+    expect(router.routes.filter((r) => r.location === "/account/user-transfer")).toHaveLength(1);
     const loads = http.to(WALLET).length;
     router.top!.close(true);
     await waitFor(() => expect(http.to(WALLET).length).toBe(loads + 1));

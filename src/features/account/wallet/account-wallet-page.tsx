@@ -41,7 +41,7 @@ import { PullToRefresh } from "../../devices/pull-to-refresh";
 import { accountFailureText } from "../account-page-frame";
 import { TsPointsText } from "../account-views";
 import { PointsTransferPage } from "./points-transfer-page";
-import { UserPointsTransferPage } from "./user-points-transfer-page";
+import { USER_TRANSFER_LOCATION } from "./user-points-transfer-page";
 import { FederationWalletsCard } from "./wallet-cards";
 import { WalletLedgerRow, type WalletRowMemory } from "./wallet-ledger-row";
 import { WalletListing } from "./wallet-listing";
@@ -270,7 +270,7 @@ export function AccountWalletPage(props: {
     if (openingTransfer.current) return;
     openingTransfer.current = true;
     try {
-      await router.pushPage({ name: "/account/user-transfer", build: () => <UserPointsTransferPage /> });
+      await router.push(USER_TRANSFER_LOCATION);
     } finally {
       openingTransfer.current = false;
     }

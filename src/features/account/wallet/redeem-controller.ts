@@ -102,6 +102,8 @@ export interface RedeemState {
   readonly payType: string | null;
   readonly announcedOrderNo: string | null;
   readonly loadError: string | null;
+  /** The current order's checkout page could not be opened on this device (no browser took it). */
+  readonly checkoutUnopened: boolean;
 }
 
 const INITIAL: RedeemState = {
@@ -116,6 +118,7 @@ const INITIAL: RedeemState = {
   payType: null,
   announcedOrderNo: null,
   loadError: null,
+  checkoutUnopened: false,
 };
 
 /** Whether packages are sold here: the offer is enabled and has packages and pay types. */
@@ -257,6 +260,8 @@ export class RedeemController extends Notifier<RedeemState> {
     if (address === null) return this.environment.error("支付链接无效");
     const opened = await this.environment.openLink(address);
     if (!this.mounted) return;
+    // Said for good on the order too: the page stays to be opened elsewhere from its link.
+    this.#patch({ checkoutUnopened: !opened });
     if (opened) this.environment.success("支付页已打开，完成后返回本页会自动刷新");
     else this.environment.error("无法打开支付页面");
   }
@@ -266,7 +271,9 @@ export class RedeemController extends Notifier<RedeemState> {
     const address = checkedWebAddress(this.state.order?.checkoutUrl);
     if (address === null) return this.environment.error("当前订单没有可用支付链接");
     const opened = await this.environment.openLink(address);
-    if (!opened && this.mounted) this.environment.error("无法重新打开支付页面");
+    if (!this.mounted) return;
+    this.#patch({ checkoutUnopened: !opened });
+    if (!opened) this.environment.error("无法重新打开支付页面");
   }
 
   /**

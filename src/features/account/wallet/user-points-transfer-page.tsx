@@ -18,7 +18,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { formatDateTime, formatExactPoints } from "../../../core/account";
 import { shownUserName, useController } from "../../../core/base";
 import type { JsonMap } from "../../../core/json";
-import { type AppNavigator, useAppRouter } from "../../../core/navigation";
+import { type AppNavigator, useAppRouter, useKeptRestoreLocation } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
 import { useAppColors } from "../../../core/ui";
@@ -433,14 +433,42 @@ function ResultView(props: {
   );
 }
 
-export function UserPointsTransferPage() {
+/** The page's route; its location keeps what the form holds, so a reload shows it again. */
+export const USER_TRANSFER_LOCATION = "/account/user-transfer";
+
+/**
+ * The location of the page as it stands: the typed phone number and amount while the form is filled in,
+ * nothing once a transfer was sent (a reload must not offer to send it again).
+ */
+function userTransferLocation(state: UserTransferState): string {
+  const phase = transferPhase(state);
+  if (phase !== "form" && phase !== "confirm") return USER_TRANSFER_LOCATION;
+  const kept = new URLSearchParams();
+  if (state.phoneMode && state.phone !== "") kept.set("phone", state.phone);
+  if (state.amount !== "") kept.set("amount", state.amount);
+  const search = kept.toString();
+  return search === "" ? USER_TRANSFER_LOCATION : `${USER_TRANSFER_LOCATION}?${search}`;
+}
+
+/** The transfer page; `phone` and `amount` are what its form held before a reload. */
+export function UserPointsTransferPage(props: {
+  readonly phone?: string | null;
+  readonly amount?: string | null;
+}) {
   const container = useContainer();
   const router = useAppRouter();
   const colors = useAppColors();
   const login = useWatch(authProvider);
-  const controller = useController(() => new UserTransferController(userTransferEnvironment(container)));
+  const controller = useController(
+    () =>
+      new UserTransferController(userTransferEnvironment(container), {
+        phone: props.phone ?? "",
+        amount: props.amount ?? "",
+      }),
+  );
   const state = useControllerState(controller);
   const phase = transferPhase(state);
+  useKeptRestoreLocation(userTransferLocation(state));
   const title = phase === "result" ? "转让结果" : state.confirming ? "确认转让" : "转让积分";
   // Each phase starts at the top of the list.
   const top = useRef<HTMLDivElement>(null);

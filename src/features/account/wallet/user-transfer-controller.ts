@@ -181,8 +181,13 @@ export class UserTransferController extends Notifier<UserTransferState> {
   #loginAtLoad: AuthInfo | null = null;
   #store: UserTransferIntentStore | null = null;
 
-  constructor(readonly environment: UserTransferEnvironment) {
-    super(INITIAL);
+  /** `typed` is what the form held before a reload: a recipient's phone number and an amount. */
+  constructor(
+    readonly environment: UserTransferEnvironment,
+    typed: { readonly phone: string; readonly amount: string } = { phone: "", amount: "" },
+  ) {
+    const phone = typed.phone.replace(/\D/g, "").slice(0, 11);
+    super({ ...INITIAL, phone, phoneMode: phone !== "", amount: boundWholeAmountText(typed.amount) });
   }
 
   /** Once the page is shown: follows the login and starts `load`. */

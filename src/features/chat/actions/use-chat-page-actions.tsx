@@ -28,7 +28,7 @@ import { showFileBrowserSheet } from "../../files/desktop-file-browser-sheet";
 import { FileBrowserInitialView } from "../../files/file-browser-options";
 import { fileBrowserPageSpec } from "../../files/files-module";
 import { openGitInfoSheet } from "../../git/open-git-info-sheet";
-import { MusicPlayerSheet } from "../../music/music-player-sheet";
+import { showMusicPlayerSheet } from "../../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
 import { sparkPageSpec } from "../../spark/spark-module";
 import { terminalPageSpec } from "../../terminal/terminal-page";
@@ -153,7 +153,7 @@ function chatPageActionBundle(
       if (await actions.ensureNewChatCreatable()) notices.info(CHAT_ACTION_UNAVAILABLE.projectSwitch);
     },
     openTerminal: () => router.pushPage(terminalPageSpec()),
-    showMusicPlayer: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
+    showMusicPlayer: () => showMusicPlayerSheet(router),
     checkForUpdate: () => UpdateCenter.checkAndShow(router),
     showSpark: () => router.pushPage(sparkPageSpec(chatSparkTarget(readState(container, adapter, chatId)))),
     showDocumentHub: () => actions.showFileBrowser("documentHub"),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AttachmentPickers, PickedMediaFile } from "../../../platform/attachment-pickers";
+import { PlatformError } from "../../../platform/errors";
 import {
   type FilePickerCallbacks,
   FilePickerFlow,
@@ -138,17 +139,27 @@ describe("the file picker button's flow", () => {
     expect(flow.status).toBe(UploadStatus.error);
   });
 
-  it("shows a failing picker as the button's error and leaves the composer alone", async () => {
-    const { host, log } = pickerHost({ source: "file" });
-    const failing: FilePickerHost = {
-      ...host,
-      pickers: { ...host.pickers, pickFile: () => Promise.reject(new Error("permission denied")) },
-    };
-    const flow = new FilePickerFlow(failing, chat(log));
-    await flow.showSourcePicker();
-    expect(log.slice(1)).toEqual(["error:上传失败: permission denied"]);
-    expect([flow.status, flow.picking]).toEqual([UploadStatus.error, false]);
-  });
+  it.each([
+    [new Error("permission denied"), "上传失败: permission denied"],
+    [
+      new PlatformError("no_space", "/data/tmp/picked/u/x.txt: ENOSPC: no space left on device, write"),
+      "上传失败: 手机存储空间不足，请清理后重试",
+    ],
+    [new PlatformError("not_found", "/data/tmp/picked/u/x.txt: ENOENT"), "上传失败: 找不到所需的文件或内容"],
+  ])(
+    "shows a failing picker as the button's error in the app's words, and leaves the composer alone (%#)",
+    async (failure, message) => {
+      const { host, log } = pickerHost({ source: "file" });
+      const failing: FilePickerHost = {
+        ...host,
+        pickers: { ...host.pickers, pickFile: () => Promise.reject(failure) },
+      };
+      const flow = new FilePickerFlow(failing, chat(log));
+      await flow.showSourcePicker();
+      expect(log.slice(1)).toEqual([`error:${message}`]);
+      expect([flow.status, flow.picking]).toEqual([UploadStatus.error, false]);
+    },
+  );
 
   it("puts a scanned code into the bar, but not an empty one", async () => {
     for (const [qr, expanded] of [

@@ -1,3 +1,4 @@
+import { failureMessage } from "../../../core/errors";
 import type { AttachmentPickers, PickChoice, PickedMediaFile } from "../../../platform/attachment-pickers";
 
 /** The entries of the source sheet, by the key each returns. */
@@ -197,7 +198,8 @@ export class FilePickerFlow {
         }
       }
     } catch (error) {
-      this.#showError(error instanceof Error ? error.message : String(error));
+      // A facility's failure in the app's words: its code and the file's path are for the log alone.
+      this.#showError(failureMessage(error));
     } finally {
       held()?.release();
     }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TesmarFileServiceException } from "../../../core/home-files";
 import type { TesmarResourceOpenOperation } from "../../../providers/chat-page/tesmar-chat-file-links";
 import { TesmarResourceOpenDialog } from "./tesmar-resource-open-dialog";
 
@@ -88,6 +89,17 @@ describe("the resource open dialog", () => {
     expect(text()).toContain("正在连接主机并准备文件…");
     await act(async () => attempts[1]!.succeed("/cache/b.bin"));
     expect(close).toHaveBeenCalledWith({ value: "/cache/b.bin" });
+  });
+
+  it("offers no retry for a file whose copy on the host is damaged", async () => {
+    const { attempts } = openDialog();
+    await started(attempts, 1);
+    // As the host's file service answers a read of a damaged copy.
+    const damaged = TesmarFileServiceException.fromAnswer(500, new TextEncoder().encode("file_damaged"));
+    await act(async () => attempts[0]!.fail(damaged));
+    expect(text()).toContain("主机上的文件已损坏，无法下载");
+    expect([screen.queryByRole("button", { name: "重试" }), attempts.length]).toEqual([null, 1]);
+    expect(screen.getByRole("button", { name: "返回" })).toBeTruthy();
   });
 
   it("gives up on the back action but not on a tap outside", async () => {

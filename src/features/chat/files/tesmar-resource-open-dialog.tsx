@@ -13,6 +13,7 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import type { CloseRoute } from "../../../core/navigation";
+import { isHostFileDamaged } from "../../../core/resource-transfer";
 import { formatReadAloudBytes } from "../../../core/speech";
 import { ResourceOpenOperation } from "../../../core/ui";
 import type {
@@ -34,9 +35,11 @@ interface Progress {
   readonly total: number;
   readonly stage: TesmarDownloadStage | null;
   readonly error: string | null;
+  /** The failure may pass with another attempt: a copy damaged on the host never does. */
+  readonly retryable: boolean;
 }
 
-const fresh: Progress = { received: 0, total: 0, stage: null, error: null };
+const fresh: Progress = { received: 0, total: 0, stage: null, error: null, retryable: true };
 
 /** The status line below the bar. */
 function resourceOpenStatusText(progress: Progress): string {
@@ -83,6 +86,7 @@ export function TesmarResourceOpenDialog<T>(props: TesmarResourceOpenDialogProps
         setProgress((p) => ({
           ...p,
           error: friendlyTesmarFileCloudError(error, { automaticRecovery: false }),
+          retryable: !isHostFileDamaged(error),
         }));
     } finally {
       operation.cancel();
@@ -162,9 +166,11 @@ export function TesmarResourceOpenDialog<T>(props: TesmarResourceOpenDialogProps
         {failed ? (
           <>
             <Button onClick={giveUp}>返回</Button>
-            <Button variant="contained" onClick={() => void run()}>
-              重试
-            </Button>
+            {progress.retryable && (
+              <Button variant="contained" onClick={() => void run()}>
+                重试
+              </Button>
+            )}
           </>
         ) : (
           <Button onClick={giveUp}>{`取消${verb}`}</Button>

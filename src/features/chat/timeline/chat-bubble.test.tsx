@@ -1,8 +1,11 @@
+import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { projectTesmarChatMessages } from "../../../core/tesmar-chat-projection";
 import { AppDateTime } from "../../../core/time";
 import { topSnackBarProvider } from "../../../core/ui";
+import { ChatContentKind, ChatEventPhase, ChatEventSchema } from "../../../gen/tesmar/v1/common_pb";
 import {
   chatReadAloudProvider,
   READ_ALOUD_UNAVAILABLE,
@@ -271,6 +274,34 @@ describe("the user bubble", () => {
 });
 
 describe("system messages and cards", () => {
+  it("shows a host's notice in the place of a record it could not read as a note, with nothing to read aloud", () => {
+    const said = (seq: number, text: string) =>
+      create(ChatEventSchema, {
+        cursor: { epoch: 1n, seq: BigInt(seq) },
+        occurredAtMs: BigInt(t0),
+        payload: {
+          case: "content",
+          value: { itemId: `item-${seq}`, kind: ChatContentKind.TEXT, phase: ChatEventPhase.FULL, text },
+        },
+      });
+    const [reply, notice] = projectTesmarChatMessages(
+      [said(1, "你好，有什么可以帮你？"), said(2, "此条记录已损坏，无法显示")],
+      "c1",
+      "ts01",
+      "h1",
+      "",
+    );
+    renderBubble({ message: reply! });
+    expect(screen.getByRole("button", { name: "朗读" })).toBeTruthy();
+    cleanup();
+    const { dom } = renderBubble({ message: notice! });
+    expect(dom.querySelector("[data-system-bubble]")?.textContent).toContain("此条记录已损坏，无法显示");
+    expect([screen.queryByRole("button", { name: "朗读" }), screen.queryByText("AI 生成")]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
   it("shows a note, nothing for an empty one, and a security card by its scope", () => {
     renderBubble({ message: message("system", [part("T:已切换模型")]) });
     expect(screen.getByText("已切换模型")).toBeTruthy();
