@@ -331,11 +331,13 @@ describe.skipIf(disk === null)(
       const addItem = (audioUrl: string) =>
         call("POST", `/api/playlists/${list}/items`, grower, { title: "曲目", source: "url", audioUrl });
       try {
-        // Each item a MiB: each save writes the account's whole part of the group again, a little larger.
+        // Another program leaves a little more than the floor and the WAL's room: the account's own items, each
+        // link as long as one may be, grow what its saves write until they would take that room.
+        fillTo(floor + 16 * MiB + 2 * MiB);
         let answer = await addItem("");
         let added = 0;
-        for (; answer.status === 201 && added < 200; added++) {
-          answer = await addItem(`https://example.com/${"a".repeat(MiB)}`);
+        for (; answer.status === 201 && added < 5000; added++) {
+          answer = await addItem(`https://example.com/${"a".repeat(4096 - 20)}`);
           expect(free()).toBeGreaterThanOrEqual(floor);
         }
         expect(added).toBeGreaterThan(10);
@@ -357,7 +359,10 @@ describe.skipIf(disk === null)(
       peers = await startSamplePeers(app, quiet);
       try {
         expect(peers.continued).toBe(true);
-        const answer = await addItem("");
+        // The first save of the group after the start may write it smaller than it was (freeing what another
+        // account deleted): it goes as a deletion does; an item more is refused.
+        let answer = await addItem(`https://example.com/${"b".repeat(4096 - 20)}`);
+        if (answer.status === 201) answer = await addItem(`https://example.com/${"c".repeat(4096 - 20)}`);
         expect([answer.status, answer.json]).toEqual([507, refused]);
         await logIn("13700000063");
         // What every start does to the sample host, at 0 bytes free: nothing it holds is written again.
