@@ -5,7 +5,7 @@ import { TerminalAccountFailure } from "../trust";
 export const HOST_LIST_FIRST_RETRY_MS = 1_000;
 /** The longest wait between two listings. */
 const HOST_LIST_MAX_RETRY_MS = 30_000;
-/** A subscription that has delivered events this long starts the next failure series from the first wait. */
+/** A subscription that has stayed up this long starts the next failure series from the first wait. */
 export const HOST_EVENT_STABILITY_MS = 30_000;
 /** Both attempts of a listing together. */
 export const HOST_LIST_TIMEOUT_MS = 12_000;

@@ -195,6 +195,28 @@ describe("TesmarHostListNotifier back-off", () => {
     expect(clock.armed()).toEqual([1_000]);
   });
 
+  it.each([
+    [
+      "a stream that stayed up 30 s without an event",
+      (h: ReturnType<typeof scripted>) => h.clock.fire(30_000),
+    ],
+    ["a listing the user asked for", (h: ReturnType<typeof scripted>) => h.store.fetch()],
+  ])("starts the series again from 1 s after %s", async (_, recover) => {
+    const down = new ConnectError("down", Code.Unavailable);
+    const h = scripted([down, down, ["h1"], ["h1"]]);
+    await h.store.fetch();
+    h.clock.fire(1_000);
+    await settle();
+    h.clock.fire(2_000);
+    await settle();
+    expect(h.store.state.live).toBe(true);
+    expect(h.store.retryDelayMs).toBe(4_000);
+    await recover(h);
+    h.streams.at(-1)?.end();
+    await settle();
+    expect(h.clock.armed()).toEqual([1_000]);
+  });
+
   it("starts the series again for another user, and times out a listing after 12 s", async () => {
     const down = new ConnectError("down", Code.Unavailable);
     const hang = new Promise<never>(() => {});
@@ -704,7 +726,8 @@ describe("TesmarHostListNotifier local state", () => {
     expect(h.store.state.error).toBe("旧主机自动接入暂未完成，请稍后刷新重试");
     expect(listed(h.store)).toEqual(["h1"]);
     expect(h.clock.armed()).toContain(30_000);
-    h.clock.fire(30_000);
+    // 30 s on, the stream's stability and the retry are both due.
+    for (const due of h.clock.armed().filter((ms) => ms === 30_000)) h.clock.fire(due);
     await settleAll();
     expect(h.runs).toEqual([true, true]);
     expect(h.store.state.error).toBeNull();

@@ -186,8 +186,9 @@ interface EventSubscription {
 
 /**
  * The live directory of the selected cluster's hosts: lists them, keeps one host event stream open from the
- * listing's cursor and applies what it carries. A failed or ended stream lists again after a growing delay.
- * Every listing, retry and stop takes a new generation, so the callbacks of an older one do nothing.
+ * listing's cursor and applies what it carries. A failed or ended stream lists again after a growing delay,
+ * which starts again from the first wait once a stream stayed up 30 s or a listing the user asked for opened
+ * its stream. Every listing, retry and stop takes a new generation, so the callbacks of an older one do nothing.
  */
 export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   readonly #env: TesmarHostListEnvironment;
@@ -287,6 +288,9 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
         return;
       }
       this.#eventApi = streamApi;
+      // A listing the user asked for reached the cluster and opened its stream: what failed before it (a stream
+      // the app itself cut on its way back from the background, say) no longer makes the next failure wait long.
+      if (!background) this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
       this.#write({ live: true });
       this.#listenForEvents(streamApi, response.snapshotCursor, g, session);
       this.#updateTasks?.listed();
@@ -447,12 +451,19 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     const securityIdentity = securityIdentityOf(session);
     const sessionKey = this.#sessionKey;
     let ended = false;
-    let armed = false;
     let cancelled = false;
     const covered = cursor;
     const after = resumeCursor(this.#delivered, covered);
     this.#delivered = after;
     const events = api.subscribeHostEvents(after)[Symbol.asyncIterator]();
+    // A stream that stays up, quiet or not, starts the next failure series from the first wait: the stream of
+    // an account without hosts, or with hosts that change nothing, carries no event at all.
+    this.#eventStabilityTimer = this.#timers.start(() => {
+      this.#eventStabilityTimer = null;
+      if (this.#isCurrent(g) && !ended && this.#sessionKey === sessionKey) {
+        this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
+      }
+    }, HOST_EVENT_STABILITY_MS);
     const finish = (error: unknown) => {
       if (ended || !this.#isCurrent(g)) return;
       ended = true;
@@ -463,15 +474,6 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
         for (let next = await events.next(); !next.done; next = await events.next()) {
           const event = next.value;
           if (!this.#isCurrent(g)) continue;
-          if (!armed) {
-            armed = true;
-            this.#eventStabilityTimer = this.#timers.start(() => {
-              this.#eventStabilityTimer = null;
-              if (this.#isCurrent(g) && !ended && this.#sessionKey === sessionKey) {
-                this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
-              }
-            }, HOST_EVENT_STABILITY_MS);
-          }
           const at = event.meta?.cursor;
           this.#dispatch(event, g, securityIdentity, covers(covered, at));
           if (at !== undefined) this.#delivered = at;

@@ -133,11 +133,14 @@ describe("the host file browser store", () => {
     expect(files.calls.length).toBe(sent);
   });
 
-  it("starts from the initial state after a host switch", async () => {
+  it.each([
+    ["another host", "h2", "/", 0],
+    ["the same host again", "h1", "/home/u", 2],
+  ])("starts anew on a switch of host only: %s", async (_, hostId, path, entries) => {
     const { store, clusters } = setup();
     await store().openLocation(at("/home/u"));
-    clusters.select("h2");
-    expect(store().state.entries).toEqual([]);
-    expect(store().state.location.path).toBe("/");
+    clusters.select(hostId);
+    expect(store().state.entries).toHaveLength(entries);
+    expect(store().state.location.path).toBe(path);
   });
 });

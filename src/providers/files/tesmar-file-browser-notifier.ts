@@ -7,7 +7,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { StateError } from "../../core/errors";
 import { normalizedAbsolutePath, TesmarHostFileLocation } from "../../core/link";
-import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
+import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import {
   HostFileAction,
   type HostFileEntry,
@@ -15,8 +15,9 @@ import {
   type HostFileSystemSnapshot,
   HostFileSystemSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { rebuildOnChange } from "../account/terminal-account-providers";
 import { friendlyTesmarFileCloudError, withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
-import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { type DeviceClusterState, deviceClusterProvider } from "../devices/device-cluster-provider";
 
 const otherHostLocationText = "请切换回文件来源主机后重试";
 const waitForLoadText = "请等待当前目录加载完成后重试";
@@ -256,16 +257,16 @@ export class TesmarFileBrowserNotifier extends Notifier<TesmarFileBrowserState> 
 }
 
 /** The selected cluster and host; the browser starts anew whenever it changes. */
-const fileBrowserSelectionProvider = provider("tesmarFileBrowserSelection", (ref) => {
-  const clusters = ref.watch(deviceClusterProvider);
-  return `${clusters.selected?.id ?? ""}\u0000${clusters.selectedHostId ?? ""}`;
-});
+const selectionKey = (clusters: DeviceClusterState) =>
+  `${clusters.selected?.id ?? ""}\u0000${clusters.selectedHostId ?? ""}`;
 
 /** The host file browser store, discarded when unused and made anew on a cluster or host switch. */
 export const tesmarFileBrowserProvider = notifierProvider(
   "tesmarFileBrowser",
   (ref) => {
-    ref.watch(fileBrowserSelectionProvider);
+    // Only a switch: the same host selected again (a notification of it tapped) keeps the folder shown, which
+    // the page opened once and would not load again.
+    rebuildOnChange(ref, tesmarFileBrowserProvider, deviceClusterProvider, selectionKey);
     const store = new TesmarFileBrowserNotifier(ref);
     ref.onDispose(() => store.dispose());
     return store;
