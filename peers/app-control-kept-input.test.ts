@@ -1,8 +1,8 @@
 // Every AppControl call of the host cluster that may change state declares what it keeps of its phone's
 // input, and each declaration holds: walked from the declarations themselves, every kept text is sent 1 MiB
 // long (and one past its bound), every kept list one member past, every counted call one record past its
-// count, each refused (INVALID_ARGUMENT, RESOURCE_EXHAUSTED) in the app's words with nothing of it kept; a
-// sealed command that keeps a text is refused in its result the same way.
+// count, each refused (INVALID_ARGUMENT, RESOURCE_EXHAUSTED) in the app's words with nothing of it kept (a
+// sealed command's own are walked in device-operations/device-operation-keeps.test.ts).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,12 +10,9 @@ import { create, type DescField, type DescMessage, type DescMethod } from "@bufb
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { createPeerSession, type PeerUser } from "./account/auth-session";
 import type { TesmarHandlers } from "./app-control-handler-types";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
-import { expectedKindOf } from "./device-operation-handlers";
-import { deviceOperationKeeps } from "./device-operations/device-operation-keeps";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { type KeptInput, mostOf, type TextBound } from "./kept-input";
 import { type Peers, startPeers } from "./start-peers";
@@ -24,7 +21,6 @@ import { peerStoreFileName } from "./store/peer-store";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 import { callRoute } from "./testing/kept-record-fillers";
-import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 import { longestValues } from "./testing/stored-values";
 
 const MiB = 1024 * 1024;
@@ -146,32 +142,6 @@ describe("what the host cluster keeps of its phones' input", () => {
     expect(grownSince(before)).toBeLessThan(64 * 1024);
   });
 
-  it("answers a sealed command past what it keeps with its refusal, keeping none of it", async () => {
-    const phone = phoneOf(`${account}-sealed`);
-    peers.save();
-    const before = longestValues(join(dir, peerStoreFileName));
-    const wrong: string[] = [];
-    let requests = 0;
-    for (const [member, keeps] of Object.entries(deviceOperationKeeps)) {
-      const kind = expectedKindOf(member as never);
-      for (const [place, bound] of Object.entries(keeps.texts ?? {})) {
-        const value = commandValue(member, place, atMiB(bound));
-        const command = create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never);
-        const requestId = `bounded-${++requests}`;
-        const envelope = await sealDeviceCommand(phone.pairing, kind!, command, requestId);
-        const answer = await phone.client.invokeDeviceOperation(
-          invokeRequest(phone.pairing, envelope, requestId),
-        );
-        const result = await openDeviceResult(phone.pairing, answer.envelope!, requestId, kind!);
-        const message = result.payload.case === "error" ? (result.payload.value.error?.message ?? "") : "";
-        if (!saysInChinese(message, [bound.name]))
-          wrong.push(`${member} ${place}: ${result.payload.case} ${message}`);
-      }
-    }
-    expect(wrong).toEqual([]);
-    expect(grownSince(before)).toBeLessThan(64 * 1024);
-  });
-
   it("refuses one record past each declared count with RESOURCE_EXHAUSTED, keeping none of it", async () => {
     // Filled in memory: a record a count lets pass is what the disk check above covers.
     const counted = await startPeers({ notice: () => {} });
@@ -242,21 +212,6 @@ function listMember(input: DescMessage, place: string): unknown {
     message = field?.message;
   }
   return message === undefined ? "x" : {};
-}
-
-/** A sealed command's value holding `text` at a declared place of its member. */
-function commandValue(member: string, place: string, text: string): unknown {
-  const values: Record<string, Record<string, unknown>> = {
-    recordRecentFileOpen: {
-      "target.value.absolutePath": { target: { case: "file", value: { absolutePath: text } } },
-      "target.value": { target: { case: "resourceId", value: text } },
-      chatId: { target: { case: "resourceId", value: "r" }, chatId: text },
-    },
-    decideMatterRequest: { requestId: { requestId: text }, reason: { requestId: "m", reason: text } },
-  };
-  const value = values[member]?.[place];
-  if (value === undefined) throw new Error(`no command of ${member} holding ${place}`);
-  return value;
 }
 
 /** The account a counted call is filled for, and the requests that each add one record through it. */

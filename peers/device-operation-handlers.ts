@@ -215,7 +215,7 @@ const refusalResult = failedResult;
 
 /**
  * Answers one opened command under the kind its envelope named: a kind other than the member's, a member
- * without builder, or a text past what the command keeps (`deviceOperationKeeps`) is refused. This is the
+ * without builder, or a text or list past what the command keeps (`deviceOperationKeeps`) is refused. This is the
  * unsealed path tests may call directly.
  */
 export function answerDeviceOperation(

@@ -62,7 +62,10 @@ export interface InputRefusal {
   readonly code: "input_too_long" | "too_many_records";
 }
 
-/** The values at a declared place of a body ("a.b", "list[].name", "list[]"). */
+/**
+ * The values at a declared place of a body ("a.b", "list[].name", "list[]"). In a protocol message a choice
+ * is named by its member: "target.file.path" is the path of `target` when its case is `file`.
+ */
 function valuesAt(root: unknown, place: string): unknown[] {
   let values: unknown[] = [root];
   for (const part of place.split(".")) {
@@ -71,7 +74,12 @@ function valuesAt(root: unknown, place: string): unknown[] {
     const next: unknown[] = [];
     for (const value of values) {
       if (typeof value !== "object" || value === null) continue;
-      const member = Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+      const choice = value as { case?: unknown; value?: unknown };
+      const member = Object.hasOwn(value, key)
+        ? (value as Record<string, unknown>)[key]
+        : choice.case === key
+          ? choice.value
+          : undefined;
       if (!each) next.push(member);
       else if (Array.isArray(member)) next.push(...member);
     }
@@ -86,8 +94,12 @@ function characters(text: string): number {
   return count;
 }
 
-/** Whether a text is within its bound; a text past it by its UTF-16 length alone is never walked. */
-function fits(text: string, bound: TextBound): boolean {
+/**
+ * Whether a text (or a protocol message's bytes, by `bytes`) is within its bound; a text past it by its
+ * UTF-16 length alone is never walked.
+ */
+function fits(text: string | Uint8Array, bound: TextBound): boolean {
+  if (typeof text !== "string") return bound.bytes === undefined || text.byteLength <= bound.bytes;
   if (bound.units !== undefined && text.length > bound.units) return false;
   if (bound.bytes !== undefined && (text.length > bound.bytes || Buffer.byteLength(text) > bound.bytes))
     return false;
@@ -99,6 +111,7 @@ function fits(text: string, bound: TextBound): boolean {
 function sizeText(bytes: number): string {
   if (bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MB`;
   if (bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  if (bytes % 1_000_000 === 0) return `${bytes / 1_000_000} MB`;
   return `${bytes} 字节`;
 }
 
@@ -127,7 +140,8 @@ export function inputRefusal(
   }
   for (const [place, bound] of Object.entries(keeps.texts ?? {}))
     for (const value of valuesAt(body, place))
-      if (typeof value === "string" && !fits(value, bound)) return tooLong(bound);
+      if ((typeof value === "string" || value instanceof Uint8Array) && !fits(value, bound))
+        return tooLong(bound);
   for (const [place, bound] of Object.entries(keeps.lists ?? {}))
     for (const value of valuesAt(body, place))
       if (Array.isArray(value) && value.length > bound.items)

@@ -66,7 +66,7 @@ function parseField(text: string, field: Field): Set<number> | undefined {
 }
 
 /** Room for every field spelled out as a list ("0,1,2,…,59 …"), and no more to read on the one thread. */
-const maxExpressionLength = 512;
+export const maxExpressionLength = 512;
 
 /** The most days each month has (February in a leap year). */
 const monthDays = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

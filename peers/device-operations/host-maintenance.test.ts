@@ -335,9 +335,9 @@ describe("what a host keeps of its scheduled tasks", () => {
     readySampleHost(state);
     const page = schedulePage(state);
     expect(await page.save("二月三十一日", "0 0 31 2 *")).toBe("invalid_schedule");
-    expect(await page.save("长表达式", `${"0,".repeat(600)}0 * * * *`)).toBe("invalid_schedule");
-    expect(await page.save("长".repeat(101), "0 9 * * *")).toBe("title_too_long");
-    expect(await page.save("长脚本", "0 9 * * *", true, "#".repeat(64 * 1024 + 1))).toBe("script_too_large");
+    expect(await page.save("长表达式", `${"0,".repeat(600)}0 * * * *`)).toBe("input_too_long");
+    expect(await page.save("长".repeat(101), "0 9 * * *")).toBe("input_too_long");
+    expect(await page.save("长脚本", "0 9 * * *", true, "#".repeat(64 * 1024 + 1))).toBe("input_too_long");
     expect(await page.save("长".repeat(100), "0 9 * * *", true, "#".repeat(64 * 1024))).toBeUndefined();
     expect(await page.list()).toHaveLength(1);
   });

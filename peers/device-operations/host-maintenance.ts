@@ -283,26 +283,6 @@ function taskCommand<C extends DeviceOperationCommand["payload"]["case"]>(
   >["value"];
 }
 
-/** What a task may hold: a title to show in a row, a path, and a script of some pages. */
-const maxTitleLength = 100;
-const maxPathBytes = 4096;
-const maxScriptBytes = 64 * 1024;
-
-/** The refusal of a task whose title, working directory or script is past what a host keeps. */
-function oversizedTaskField(c: {
-  readonly title: string;
-  readonly script: string;
-  readonly workingDirectory?: { readonly absolutePath: string };
-}): DeviceOperationResult | undefined {
-  if (c.title.length > maxTitleLength)
-    return failedResult("title_too_long", `标题过长，请控制在 ${maxTitleLength} 个字以内`);
-  if (Buffer.byteLength(c.workingDirectory?.absolutePath ?? "") > maxPathBytes)
-    return failedResult("path_too_long", "工作目录路径过长");
-  if (Buffer.byteLength(c.script) > maxScriptBytes)
-    return failedResult("script_too_large", "脚本过长，请控制在 64 KB 以内");
-  return undefined;
-}
-
 /** Answers of the scheduled task, acknowledgement, revocation, diagnostics and restart commands. */
 export const hostMaintenanceAnswerBuilders: Record<
   string,
@@ -351,8 +331,6 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
     let taskId = c.task?.taskId ?? "";
     if (taskId !== "" && !s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
-    const tooLarge = oversizedTaskField(c);
-    if (tooLarge !== undefined) return tooLarge;
     const refusal = cronScheduleRefusal(c.schedule);
     if (refusal !== undefined) return failedResult("invalid_schedule", refusal);
     if (taskId === "") taskId = `task-${s.nextTaskNumber++}`;

@@ -1,0 +1,199 @@
+// Every sealed command that may change the host declares what it keeps of its phone's input, walked from the
+// protocol itself: each text and list any such command holds is bounded (a command added later, or a field
+// added to one, is named until it is), and through the path the phone seals its commands by, each declared
+// text sent 1 MiB long (and one past its own bound) and each list one member past is answered with the
+// refusal in the app's words, nothing of it kept.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { create, type DescField, type DescMessage } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
+import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { expectedKindOf, isReadMember } from "../device-operation-handlers";
+import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
+import type { KeptInput, TextBound } from "../kept-input";
+import { type Peers, startPeers } from "../start-peers";
+import { peerStoreFileName } from "../store/peer-store";
+import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
+import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
+import { longestValues } from "../testing/stored-values";
+import { deviceOperationKeeps } from "./device-operation-keeps";
+
+const MiB = 1024 * 1024;
+
+/** The command members that may change the host: every member of the command's choice but the reads. */
+const changing = DeviceOperationCommandSchema.fields.filter((f) => !isReadMember(f.localName as never));
+
+/** Every text (a string or bytes) and list a message holds, by place as a declaration names it. */
+function placesOf(message: DescMessage, at = ""): { texts: string[]; lists: string[]; maps: string[] } {
+  const found = { texts: [] as string[], lists: [] as string[], maps: [] as string[] };
+  for (const field of message.fields) {
+    const place = `${at}${field.oneof === undefined ? "" : `${field.oneof.localName}.`}${field.localName}`;
+    const text = (f: DescField) => f.fieldKind !== "message" && (f.scalar === 9 || f.scalar === 12);
+    if (field.fieldKind === "map") found.maps.push(place);
+    else if (field.fieldKind === "list") {
+      found.lists.push(place);
+      if (field.listKind === "message") merge(found, placesOf(field.message, `${place}[].`));
+      else if (field.listKind === "scalar" && text(field)) found.texts.push(`${place}[]`);
+    } else if (field.fieldKind === "message") merge(found, placesOf(field.message, `${place}.`));
+    else if (text(field)) found.texts.push(place);
+  }
+  return found;
+}
+
+function merge(into: ReturnType<typeof placesOf>, from: ReturnType<typeof placesOf>): void {
+  into.texts.push(...from.texts);
+  into.lists.push(...from.lists);
+  into.maps.push(...from.maps);
+}
+
+/** What is wrong with the declarations: an undeclared command, an unbounded text or list, a stale place. */
+function undeclared(keeps: Readonly<Record<string, KeptInput<unknown> | undefined>>): string[] {
+  const wrong: string[] = [];
+  for (const field of changing) {
+    const member = field.localName;
+    const declared = keeps[member];
+    if (declared === undefined) {
+      wrong.push(`${member}: declares nothing`);
+      continue;
+    }
+    const places = placesOf(field.message!);
+    const texts = Object.keys(declared.texts ?? {});
+    const lists = Object.keys(declared.lists ?? {});
+    for (const place of places.maps) wrong.push(`${member} ${place}: a map no declaration can name`);
+    for (const place of places.texts) if (!texts.includes(place)) wrong.push(`${member} ${place}: unbounded`);
+    for (const place of places.lists) if (!lists.includes(place)) wrong.push(`${member} ${place}: unbounded`);
+    for (const place of [...texts, ...lists])
+      if (!places.texts.includes(place) && !places.lists.includes(place))
+        wrong.push(`${member} ${place}: no such text or list`);
+  }
+  return wrong;
+}
+
+/** A message init holding `leaf` at a declared place, a choice set to the member the place names. */
+function initAt(message: DescMessage, place: string, leaf: unknown): Record<string, unknown> {
+  const [part = "", ...rest] = place.split(".");
+  const key = part.replace(/\[\]$/, "");
+  const choice = message.oneofs.find((o) => o.localName === key);
+  if (choice !== undefined) {
+    const [member = "", ...inner] = rest;
+    const field = choice.fields.find((f) => f.localName === member)!;
+    const value = inner.length === 0 ? leaf : initAt(field.message!, inner.join("."), leaf);
+    return { [key]: { case: member, value } };
+  }
+  const field = message.fields.find((f) => f.localName === key)!;
+  if (rest.length === 0) return { [key]: part.endsWith("[]") ? [leaf] : leaf };
+  const inner = initAt(field.message!, rest.join("."), leaf);
+  return { [key]: part.endsWith("[]") ? [inner] : inner };
+}
+
+/** The field at a declared place, for what a list's members are. */
+function fieldAt(message: DescMessage, place: string): DescField {
+  let at: DescMessage = message;
+  let field: DescField | undefined;
+  for (const part of place.split(".")) {
+    const key = part.replace(/\[\]$/, "");
+    const choice = at.oneofs.find((o) => o.localName === key);
+    if (choice !== undefined) continue;
+    field = at.fields.find((f) => f.localName === key);
+    if (field?.message !== undefined) at = field.message;
+  }
+  return field!;
+}
+
+const most = (bound: TextBound) => Math.max(bound.chars ?? 0, bound.units ?? 0, bound.bytes ?? 0);
+
+/** A text of `length`, as bytes where the field is bytes. */
+function textOf(field: DescField, length: number): string | Uint8Array {
+  return field.fieldKind !== "message" && field.scalar === 12
+    ? new Uint8Array(length).fill(0x78)
+    : "x".repeat(length);
+}
+
+let dir: string;
+let peers: Peers;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kept-commands-"));
+  peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  seedSampleHost(peers.hostCluster.state);
+});
+afterAll(async () => {
+  await peers?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function grownSince(before: Record<string, number>): number {
+  peers.save();
+  const after = longestValues(join(dir, peerStoreFileName));
+  return Math.max(0, ...Object.entries(after).map(([table, size]) => size - (before[table] ?? 0)));
+}
+
+describe("what a sealed command keeps of its phone's input", () => {
+  it("is declared for every command that may change the host, each text and list of it bounded", () => {
+    expect(undeclared(deviceOperationKeeps)).toEqual([]);
+    const { mailboxSubscription: _, ...withoutOne } = deviceOperationKeeps;
+    const { title: __, ...texts } = deviceOperationKeeps.saveScheduledTask?.texts ?? {};
+    const unbounded = {
+      ...withoutOne,
+      saveScheduledTask: { texts: { ...texts, "task.title": { name: "x", chars: 1 } } },
+    };
+    expect(undeclared(unbounded)).toEqual([
+      "saveScheduledTask title: unbounded",
+      "saveScheduledTask task.title: no such text or list",
+      "mailboxSubscription: declares nothing",
+    ]);
+  });
+
+  it("answers each text 1 MiB long or past its bound and each list one past with its refusal, keeping none of it", async () => {
+    const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: "fed-sealed" });
+    const client = createClient(
+      AppControl,
+      clusterTransport(peers.hostCluster.state, { account: "fed-sealed" }),
+    );
+    peers.save();
+    const before = longestValues(join(dir, peerStoreFileName));
+    const wrong: string[] = [];
+    let requests = 0;
+    for (const field of changing) {
+      const member = field.localName;
+      const keeps = deviceOperationKeeps[member as keyof typeof deviceOperationKeeps] ?? {};
+      const probes = [
+        ...Object.entries(keeps.texts ?? {}).flatMap(([place, bound]) => {
+          const leaf = fieldAt(field.message!, place);
+          return [most(bound) + 1, Math.max(MiB, most(bound) + 1)].map((length) => ({
+            what: `${place} of ${length}`,
+            name: bound.name,
+            value: initAt(field.message!, place, textOf(leaf, length)),
+          }));
+        }),
+        ...Object.entries(keeps.lists ?? {}).map(([place, bound]) => {
+          const each = fieldAt(field.message!, place);
+          const members = Array.from({ length: bound.items + 1 }, () =>
+            each.fieldKind === "list" && each.listKind === "message" ? {} : textOf(each, 1),
+          );
+          return { what: `${place} (list)`, name: bound.name, value: initAt(field.message!, place, members) };
+        }),
+      ];
+      // A command the host takes under any kind is sealed under the one it belongs with.
+      const kind = expectedKindOf(member as never) ?? DeviceOperationKind.AI_SETUP;
+      for (const probe of probes) {
+        const command = create(DeviceOperationCommandSchema, {
+          payload: { case: member, value: probe.value },
+        } as never);
+        const requestId = `bounded-${++requests}`;
+        const envelope = await sealDeviceCommand(pairing, kind, command, requestId);
+        const answer = await client.invokeDeviceOperation(invokeRequest(pairing, envelope, requestId));
+        const result = await openDeviceResult(pairing, answer.envelope!, requestId, kind);
+        const message = result.payload.case === "error" ? (result.payload.value.error?.message ?? "") : "";
+        if (!/\p{Script=Han}/u.test(message) || !message.includes(probe.name))
+          wrong.push(`${member} ${probe.what}: ${result.payload.case} ${message.slice(0, 120)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(grownSince(before)).toBeLessThan(64 * 1024);
+  }, 120_000);
+});
