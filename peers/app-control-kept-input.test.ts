@@ -10,10 +10,12 @@ import { create, type DescField, type DescMessage, type DescMethod } from "@bufb
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { ChatSnapshotSchema, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
 import { createPeerSession, type PeerUser } from "./account/auth-session";
 import type { TesmarHandlers } from "./app-control-handler-types";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
+import { seedChat, seedHost } from "./host-cluster-state";
 import { type KeptInput, mostOf, type TextBound } from "./kept-input";
 import { type Peers, startPeers } from "./start-peers";
 import { keptKind } from "./store/kept-writes";
@@ -155,7 +157,10 @@ describe("what the host cluster keeps of its phones' input", () => {
 });
 
 async function countsRefused(on: Peers): Promise<string[]> {
-  const wrong: string[] = [];
+  // A filler is for a counted call: one whose call counts nothing is stale.
+  const wrong = Object.keys(callFillers)
+    .filter((name) => appControlKeeps[name as keyof typeof appControlKeeps]?.count === undefined)
+    .map((name) => `${name}: a filler of a call that counts nothing`);
   for (const method of AppControl.methods) {
     const count = appControlKeeps[method.localName as keyof typeof appControlKeeps]?.count;
     if (count === undefined) continue;
@@ -237,6 +242,21 @@ const callFillers: Record<string, CallFiller> = {
       sourceChat: { chatId: await aChat(phone, on) },
       newChatId: `kept-copy-${n}`,
     }),
+  },
+  // A chat of a host of its own, where no agent answers each input.
+  submitChatInput: {
+    account: sameAccount("inputs"),
+    fill: (n, _phone, on) => {
+      const host = { hostId: "kept-inputs-host" };
+      const chat = { chatId: "kept-inputs" };
+      const state = on.hostCluster.state;
+      if (!state.hosts.has(host.hostId)) {
+        const record = seedHost(state, create(HostSnapshotSchema, { host }));
+        seedChat(record, create(ChatSnapshotSchema, { summary: { chat } }));
+        pairAccountWithHost(state, host.hostId, { accountId: `${account}-inputs` });
+      }
+      return { host, chat, clientMessageId: `kept-input-${n}`, text: "好" };
+    },
   },
   createProject: {
     account: sameAccount("projects"),

@@ -58,7 +58,26 @@ const chatCount = (place: string) =>
     return (chats?.size ?? 0) - (typeof id === "string" && chats?.has(id) === true ? 1 : 0);
   });
 
-/** An input: its text within the phone's own bound (1 MB of UTF-8), its files' and articles' references. */
+/** How many inputs one chat takes: past them the user goes on in a new chat. */
+const inputsPerChat = 10_000;
+
+/** The inputs the chat a call names holds, the one a repeat would be left out. */
+function heldInputs(call: ClusterCall): number {
+  const chatId = (call.request.chat as { chatId?: string } | undefined)?.chatId ?? "";
+  let held = 0;
+  let repeated = false;
+  for (const event of namedHost(call)?.chats.get(chatId)?.events ?? []) {
+    if (event.payload.case !== "userMessage") continue;
+    held += 1;
+    repeated ||= event.payload.value.clientMessageId === call.request.clientMessageId;
+  }
+  return repeated ? held - 1 : held;
+}
+
+/**
+ * An input: its text within the phone's own bound (1 MB of UTF-8), its files' and articles' references, up
+ * to `inputsPerChat` of a chat.
+ */
 const chatInput: Keeps = {
   // The host shows it back as one user message, which must stay within a chat event the phone takes.
   body: { name: "消息", bytes: 2 * 1024 * 1024 },
@@ -76,6 +95,7 @@ const chatInput: Keeps = {
     attachments: { name: "附件", items: 32 },
     knowledgeArticles: { name: "知识文章", items: 32 },
   },
+  count: records("对话消息", inputsPerChat, heldInputs),
 };
 
 /** What every AppControl call that may change state keeps, by method. */

@@ -258,6 +258,47 @@ describe("the platform's cloud computers", () => {
     ]);
   });
 
+  it("keeps a computer's creation and newest operations with their request ids, a deleted one's creation and deletion", async () => {
+    const created = await create("req-create-many");
+    settleCloudComputers(state());
+    const id = created.cloudComputer?.cloudComputer?.cloudComputerId ?? "";
+    const platform = () => platformOf(state());
+    const own = () => platform().operations.filter((o) => o.cloudComputer?.cloudComputerId === id);
+    const current = async () =>
+      (await client.listCloudComputers({})).cloudComputers.find(
+        (c) => c.cloudComputer?.cloudComputerId === id,
+      )!;
+    const started: string[] = [];
+    for (let n = 0; n < 30; n++) {
+      const computer = await current();
+      const requestId = `req-cycle-${n}`;
+      const act = n % 2 === 0 ? client.stopCloudComputer : client.ensureCloudComputerRunning;
+      await act({
+        meta: { requestId },
+        cloudComputer: computer.cloudComputer!,
+        expectedResourceRevision: 0n,
+      });
+      settleCloudComputers(state());
+      started.push(requestId);
+    }
+    expect(own().map((o) => o.action === Action.CREATE)).toEqual([true, ...Array(20).fill(false)]);
+    const known = started.filter((requestId) => platform().requests.has(requestId));
+    expect(known).toEqual(started.slice(-20));
+    expect(platform().requests.has("req-create-many")).toBe(true);
+
+    await client.deleteCloudComputer({
+      meta: { requestId: "req-delete-many" },
+      cloudComputer: (await current()).cloudComputer!,
+    });
+    settleCloudComputers(state());
+    expect(own().map((o) => o.action)).toEqual([Action.CREATE, Action.DELETE]);
+    // A repeat of the creation still finds what it did, however long after, and makes nothing.
+    const listed = listedCloudComputers(state()).length;
+    const repeat = await create("req-create-many");
+    expect(repeat.operation?.operationId).toBe(created.operation?.operationId);
+    expect(listedCloudComputers(state())).toHaveLength(listed);
+  });
+
   it("forgets a deleted account in the records of every computer it made, those it had deleted first too", async () => {
     const account = "fed-leaving-account";
     const leaving = createClient(AppControl, clusterTransport(state(), { account }));

@@ -362,6 +362,7 @@ export function startOperation(
   });
   platform.operations.push(operation);
   if (requestId !== "") platform.requests.set(requestId, operation.operationId);
+  dropPastOperations(platform, computer.cloudComputer?.cloudComputerId ?? "", operationsPerComputer);
   const id = computer.cloudComputer?.cloudComputerId ?? "";
   const plan = (phases: Omit<PlannedStep, "computerId" | "operationId" | "atMs">[]) =>
     phases.map((step, index) => ({
@@ -384,6 +385,32 @@ export function startOperation(
   platform.steps.push(...plan(planOf(action)));
   armTimer(state);
   return operation;
+}
+
+/** How many operations besides its creation a computer keeps (newest first), read again by their ids. */
+const operationsPerComputer = 20;
+
+/**
+ * Lets go of a computer's finished operations past its newest `keep`, with the request ids that started
+ * them (a repeat of one starts its action again, which books nothing). Its creation stays with its request
+ * id for as long as the platform knows the computer: that request booked its price, and a repeat of it,
+ * whenever the phone's kept creation sends it, must find the computer it made rather than make another.
+ */
+function dropPastOperations(platform: PlatformRecord, computerId: string, keep: number): void {
+  const finished = platform.operations.filter(
+    (o) =>
+      o.cloudComputer?.cloudComputerId === computerId &&
+      o.action !== Action.CREATE &&
+      o.phase !== OpPhase.RUNNING,
+  );
+  const others = platform.operations.filter(
+    (o) => o.cloudComputer?.cloudComputerId === computerId && o.action !== Action.CREATE,
+  ).length;
+  const gone = new Set(finished.slice(0, Math.max(0, others - keep)).map((o) => o.operationId));
+  if (gone.size === 0) return;
+  platform.operations = platform.operations.filter((o) => !gone.has(o.operationId));
+  for (const [requestId, operationId] of platform.requests)
+    if (gone.has(operationId)) platform.requests.delete(requestId);
 }
 
 /** A deletion ends what was under way on its computer (a creation still making it, say): its steps are dropped. */
@@ -498,6 +525,8 @@ function drop(
   computer.desiredState = Desired.DELETED;
   computer.phase = Phase.DELETING;
   touch(computer);
+  // A deleted computer keeps its creation and its deletion, which its phone still reads.
+  dropPastOperations(platform, computer.cloudComputer?.cloudComputerId ?? "", 1);
   emit(state, { cloudComputer: computer, ...(operation ? { operation } : {}), removed: true });
 }
 

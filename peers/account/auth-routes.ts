@@ -14,6 +14,8 @@ import { announceAccountDeleted, announceSessionsEnded } from "./account-session
 import {
   authPeerState,
   createPeerSession,
+  loginsOf,
+  loginsPerAccount,
   maskPhone,
   type PeerUser,
   sessionUser,
@@ -375,12 +377,25 @@ const directoryRecord = {
   }),
 };
 
+/**
+ * A login keeps a session of the phone's account (nothing of what the phone sent but the phone number its
+ * form checks), up to `loginsPerAccount` of an account, its oldest logged out for a new one.
+ */
+const newLogin = {
+  count: newest("登录", loginsPerAccount, (r: Request) => {
+    const phone = (r.body as { phone?: unknown } | null)?.phone;
+    const user = typeof phone === "string" ? authPeerState(r.state).users.get(phone.trim()) : undefined;
+    return user === undefined ? 0 : loginsOf(r.state, user.id).length;
+  }),
+};
+
 /** The login and identity routes. */
 export function registerAuthRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/auth/captcha", getCaptcha);
   addScriptedRoute(router, "POST", "/api/auth/send-code", keepsNothing, sendCode);
-  addScriptedRoute(router, "POST", "/api/auth/login", keepsNothing, login);
+  addScriptedRoute(router, "POST", "/api/auth/login", newLogin, login);
   addScriptedRoute(router, "GET", "/api/auth/me", me);
+  // Its login is held to the same count as one by code; the handoff it names is gone once it is exchanged.
   addScriptedRoute(router, "POST", "/api/auth/handoff/exchange", keepsNothing, exchangeHandoff);
   addScriptedRoute(router, "POST", "/api/email/verification/request", emailCode, requestEmailCode);
   addScriptedRoute(router, "POST", "/api/email/verification/confirm", { texts: { email } }, confirmEmail);

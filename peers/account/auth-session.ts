@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
-import { runOnly } from "../store/durable-state";
+import { DerivedIndex, runOnly } from "../store/durable-state";
 import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 
@@ -148,8 +148,47 @@ export function createPeerSession(
 ): { token: string; user: PeerUser } {
   const user = userForPhone(state, phone);
   const token = randomBytes(24).toString("hex");
-  authPeerState(state).sessions.set(token, user.id);
+  addLogin(state, token, user.id);
   return { token, user };
+}
+
+/** How many logins one account holds at once: each phone, desktop and browser it logs in on holds one. */
+export const loginsPerAccount = 50;
+
+/** Each user's login tokens, oldest first, as the sessions were made (a token gone since is passed over). */
+const loginsOfUser = new DerivedIndex<KeptMap<string, number>, Map<number, string[]>>();
+
+function loginIndex(sessions: KeptMap<string, number>): Map<number, string[]> {
+  let index = loginsOfUser.get(sessions);
+  if (index === undefined) {
+    index = new Map();
+    for (const [login, id] of sessions) {
+      const own = index.get(id);
+      if (own === undefined) index.set(id, [login]);
+      else own.push(login);
+    }
+    loginsOfUser.set(sessions, index);
+  }
+  return index;
+}
+
+/** The logins the user holds now, oldest first. */
+export function loginsOf(state: AccountServiceState, userId: number): string[] {
+  const sessions = authPeerState(state).sessions;
+  const index = loginIndex(sessions);
+  const own = (index.get(userId) ?? []).filter((login) => sessions.peek(login) === userId);
+  index.set(userId, own);
+  return [...own];
+}
+
+/** Makes `token` a login of the user; past `loginsPerAccount` the user's oldest login is logged out. */
+function addLogin(state: AccountServiceState, token: string, userId: number): void {
+  const sessions = authPeerState(state).sessions;
+  const index = loginIndex(sessions);
+  if (!sessions.has(token)) index.set(userId, [...(index.get(userId) ?? []), token]);
+  sessions.set(token, userId);
+  const own = loginsOf(state, userId);
+  for (const login of own.slice(0, Math.max(0, own.length - loginsPerAccount))) sessions.delete(login);
 }
 
 /**
@@ -175,7 +214,7 @@ export function registerPeerSession(
     user = userForPhone(state, number);
   }
   if (userId !== undefined && user.id !== userId) throw new Error(`phone ${phone} is user ${user.id}`);
-  auth.sessions.set(token, user.id);
+  addLogin(state, token, user.id);
   return user;
 }
 

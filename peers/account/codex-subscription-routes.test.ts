@@ -112,6 +112,26 @@ describe.each(["shared", "credit"] as const)("the Codex %s credit", (mode) => {
     expect(byRequest.status).toBe(404);
   });
 
+  it("answers an automatic setting's repeat for the account's newest settings, the older told it changed", async () => {
+    const owner = account();
+    const setting = (id: string, expectedRevision: number) =>
+      owner.call("PUT", `${base}/automatic`, {
+        clusterId: "ts01",
+        hostId: owner.hosts[0],
+        requestId: id,
+        expectedRevision: String(expectedRevision),
+        enabled: expectedRevision % 2 === 1,
+        usd: 100,
+      });
+    const ids = Array.from({ length: 101 }, () => requestId(++requests));
+    for (const [at, id] of ids.entries()) expect((await setting(id, at + 1)).status).toBe(200);
+    const kept = [...codexSubscriptionState(peers.accountService.state).automaticRequests.keys()];
+    expect(kept.filter((key) => key.startsWith(`${owner.owner} `))).toHaveLength(100);
+    expect((await setting(ids.at(-1)!, 101)).status).toBe(200);
+    const first = await setting(ids[0]!, 1);
+    expect([first.status, first.json.error]).toEqual([409, "revision_changed"]);
+  });
+
   it("keeps apart the credit of two accounts paired with one host", async () => {
     const [first, second] = [account(), account()];
     const hostId = `codex-host-shared-${mode}`;

@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { type InputRefusal, idText, records } from "../kept-input";
+import { type InputRefusal, idText, newest, records } from "../kept-input";
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
@@ -143,6 +143,8 @@ export function forgetCodexOwner(state: AccountServiceState, owner: string): voi
   }
   const owners = data.orderOwners;
   for (const [requestId, placedBy] of [...owners]) if (placedBy === owner) owners.delete(requestId);
+  for (const key of [...data.automaticRequests.keys()])
+    if (key.startsWith(`${owner} `)) data.automaticRequests.delete(key);
 }
 
 /** Removes the quota of a host that is gone (a deleted cloud computer's) with its orders and requests. */
@@ -449,7 +451,28 @@ const exchange = {
   }),
   refusedAs,
 };
-const setting = { texts: hostTexts, refusedAs };
+/**
+ * How many automatic settings an account carried out are answered again to their request id (a setting
+ * books nothing: a repeat past them is told its revision changed); past them its oldest go.
+ */
+const automaticRequestsPerAccount = 100;
+
+/** An automatic setting's request id as it is kept, under its account. */
+function automaticKey(owner: string, requestId: string): string {
+  return `${owner} ${requestId}`;
+}
+
+const setting = {
+  texts: hostTexts,
+  count: newest("自动兑换设置", automaticRequestsPerAccount, (r: RouteRequest<AccountServiceState>) => {
+    const owner = requireOwner(r);
+    let held = 0;
+    for (const key of codexSubscriptionState(r.state).automaticRequests.keys())
+      if (key.startsWith(`${owner} `)) held += 1;
+    return held;
+  }),
+  refusedAs,
+};
 
 function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "credit"): void {
   const base = mode === "shared" ? "/api/auth/native-codex-shared" : "/api/auth/native-codex-credit";
@@ -547,7 +570,10 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const requestId = textOf(body.requestId);
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
     const done = codexSubscriptionState(request.state).automaticRequests;
-    if (done.has(requestId)) return { json: summary(request, host, mode) };
+    const owner = requireOwner(request);
+    // An earlier build kept the id alone.
+    if (done.has(automaticKey(owner, requestId)) || done.has(requestId))
+      return { json: summary(request, host, mode) };
     if (String(body.expectedRevision) !== String(host.automatic.revision))
       fail(409, "revision_changed", "设置已被修改，请刷新后重试");
     if (
@@ -558,7 +584,9 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     ) {
       fail(400, "invalid_settings", "自动兑换设置无效");
     }
-    done.set(requestId, Date.now());
+    done.set(automaticKey(owner, requestId), Date.now());
+    const own = [...done.keys()].filter((key) => key.startsWith(`${owner} `));
+    for (const key of own.slice(0, Math.max(0, own.length - automaticRequestsPerAccount))) done.delete(key);
     host.automatic = { enabled: body.enabled, usd: body.usd, revision: host.automatic.revision + 1 };
     return { json: summary(request, host, mode) };
   });

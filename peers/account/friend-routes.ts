@@ -1,4 +1,4 @@
-import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input";
 import { KeptList, keptList, listRows } from "../store/kept-rows";
@@ -247,6 +247,36 @@ const newMessage = {
   }),
 };
 
+/**
+ * How many fetched deliveries of a sender are kept to answer its repeats (a message sent again under its id
+ * after its answer was lost is the same message while it is kept): past a quarter more, its oldest go.
+ */
+export const fetchedPerSender = 10_000;
+
+/**
+ * Lets go of the deliveries past their expiry, fetched or not (their sender was told when they expire, and a
+ * repeat after that is a message of its own), and of the sender's fetched ones past `fetchedPerSender`,
+ * oldest first. A removal writes every delivery's row again, so the expired wait until they are an eighth
+ * of all, the sender's fetched until they are a quarter past its bound.
+ */
+function sweepDeliveries(data: FriendsState, senderUserId: number): void {
+  const now = Date.now();
+  let expired = 0;
+  let fetched = 0;
+  for (const d of data.deliveries) {
+    if (Date.parse(d.expiresAt) <= now) expired += 1;
+    else if (d.senderUserId === senderUserId && d.acknowledged) fetched += 1;
+  }
+  let past = fetched > fetchedPerSender + fetchedPerSender / 4 ? fetched - fetchedPerSender : 0;
+  if (past === 0 && (expired === 0 || expired * 8 < data.deliveries.length)) return;
+  removeWhere(data.deliveries, (d) => {
+    if (Date.parse(d.expiresAt) <= now) return true;
+    if (past === 0 || d.senderUserId !== senderUserId || !d.acknowledged) return false;
+    past -= 1;
+    return true;
+  });
+}
+
 function pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
@@ -493,6 +523,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
       );
     if (!matches)
       throw new HttpError(409, { error: "对方的设备密钥已变化，请重试", code: "recipient_keys_changed" });
+    sweepDeliveries(data, userId);
     const createdAt = nowIso();
     const expiresAt = new Date(Date.now() + retentionMs).toISOString();
     for (const entry of sealed) {
@@ -518,7 +549,9 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
       (d) => d.deliveryId === request.params.deliveryId && d.recipientUserId === userId,
     );
     if (at < 0) throw new HttpError(404, { error: "消息不存在", code: "not_found" });
-    data.deliveries.replace(at, { ...data.deliveries[at]!, acknowledged: true });
+    // Its sealed copy was fetched: only what answers its sender's repeat stays, until it would have expired.
+    data.deliveries.replace(at, { ...data.deliveries[at]!, envelope: {}, acknowledged: true });
+    sweepDeliveries(data, data.deliveries[at]!.senderUserId);
     return { json: { acknowledged: true } };
   });
 

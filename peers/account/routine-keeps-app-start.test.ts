@@ -1,12 +1,13 @@
 // What a keep costs as a phone starts the app, logs in and pairs hosts day after day: each login, report and
-// directory record writes its own rows (the reports live in the run only), and a restart from what a kill
-// left still knows every login and every token its terminal session rotated away.
+// directory record writes its own rows (the reports live in the run only; a login past what an account
+// holds logs its oldest out), and a restart from what a kill left still knows the account's newest logins
+// and the newest tokens its terminal session rotated away.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
 import { dpopProof, proofKey } from "../testing/dpop-proofs";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { authPeerState } from "./auth-session";
+import { authPeerState, createPeerSession, loginsPerAccount } from "./auth-session";
 import {
   directoryRecord,
   type RoutinePeers,
@@ -14,7 +15,7 @@ import {
   routineDaysAcrossKill,
   routinePhoneOf,
 } from "./routine-days-testing";
-import { terminalPeerState } from "./terminal-session";
+import { retiredTokensPerSession, terminalPeerState } from "./terminal-session";
 
 const dirs = peerDataDirs("nolva-app-start-keeps-");
 const CLUSTER = "ts01";
@@ -24,6 +25,8 @@ const TERMINALS = "/api/auth/terminals";
 async function appStarts(peers: RoutinePeers) {
   const phone = await routinePhoneOf(peers);
   const { call, ok, auth, user } = phone;
+  // The account holds as many logins as it may from the first day: each login logs its oldest out.
+  for (let n = 1; n < loginsPerAccount; n++) createPeerSession(peers.accountService.state, user.phone);
   const terminals = terminalPeerState(peers.accountService.state);
   const url = (path: string) => `https://127.0.0.1:${peers.accountService.port}${path}`;
   const key = await proofKey();
@@ -146,13 +149,18 @@ async function appStarts(peers: RoutinePeers) {
 }
 
 describe("a phone's app starts and pairings, day after day", () => {
-  it("cost each keep the same on the 500th day as on the 10th, and a restart from a kill knows every login and rotated token", async () => {
+  it("cost each keep the same on the 500th day as on the 10th, and a restart from a kill knows the newest logins and rotated tokens", async () => {
     await routineDaysAcrossKill(await dirs.make(), dirs.killedCopy, appStarts, async (again, phone, days) => {
       const state = again.accountService.state;
-      // Every login of the 500 days is still one.
-      for (const token of [days.logins[0]!, days.logins[249]!, days.logins.at(-1)!]) {
+      // The newest logins are still ones, the older were logged out (the phone here logged in once more).
+      const held = days.logins.slice(-(loginsPerAccount - 1));
+      for (const token of [held[0]!, days.logins.at(-1)!]) {
         const me = await phone.call("GET", "/api/auth/me", { token });
         expect([me.status, (me.json.user as { id: number }).id]).toEqual([200, phone.user.id]);
+      }
+      for (const token of [days.logins[0]!, days.logins.at(-loginsPerAccount)!]) {
+        const me = await phone.call("GET", "/api/auth/me", { token });
+        expect([me.status, me.json.error]).toEqual([401, "登录已过期，请重新登录"]);
       }
       expect(authPeerState(state).directoryCredentials.map((c) => c.body.hostId)).toEqual(
         Array.from({ length: 500 }, (_, at) => `host-${at + 1}`),
@@ -163,13 +171,21 @@ describe("a phone's app starts and pairings, day after day", () => {
         [],
         [],
       ]);
-      // The first day's rotated-away refresh token is known for what it is: presented again, it ends the session.
+      // The first day's rotated-away refresh token is no token any more; one of the newest is known for what it
+      // is: presented again, it ends the session.
       const path = `${TERMINALS}/refresh`;
-      const replayed = await phone.call("POST", path, {
-        headers: { dpop: await days.proof(path) },
-        body: { refreshToken: days.rotatedAway[0], requestId: randomUUID() },
-      });
-      expect([replayed.status, replayed.json.error]).toEqual([401, "refresh_replayed"]);
+      const presented = async (refreshToken: string | undefined) => {
+        const reply = await phone.call("POST", path, {
+          headers: { dpop: await days.proof(path) },
+          body: { refreshToken, requestId: randomUUID() },
+        });
+        return [reply.status, reply.json.error];
+      };
+      expect(await presented(days.rotatedAway[0])).toEqual([401, "session_invalid"]);
+      expect(await presented(days.rotatedAway.at(-retiredTokensPerSession))).toEqual([
+        401,
+        "refresh_replayed",
+      ]);
     });
   }, 600_000);
 });

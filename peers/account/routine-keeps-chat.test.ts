@@ -1,6 +1,7 @@
 // What a keep costs as a phone chats day after day: audits, readings aloud, Codex exchanges, model account
 // top-ups, desktop messages, service alerts and recovery grants each write their own rows (what the service
-// only logs lives in the run), and a restart from what a kill left answers every exchange as before.
+// only logs lives in the run), and a restart from what a kill left answers every exchange as before (an
+// automatic setting's as long as the account keeps its request id).
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
@@ -45,6 +46,13 @@ async function chatDays(peers: RoutinePeers) {
   const instance = aiAccount(state, token).instances.get("kimi")!;
   const topups: { body: Record<string, unknown>; topup: unknown }[] = [];
   const automatic: Record<string, unknown>[] = [];
+  // The account holds as many settings' request ids as it keeps from the first day: each switch lets its
+  // oldest go.
+  const heldSettings = 100;
+  for (let n = 1; n <= heldSettings; n++) {
+    const body = { ...scope, requestId: hex32(), expectedRevision: String(n), enabled: false, usd: 100 };
+    await ok(call("PUT", `${CODEX}/automatic`, { token, body }));
+  }
   const exchanges: string[] = [];
   const steps: RoutineStep[] = [
     [
@@ -82,7 +90,7 @@ async function chatDays(peers: RoutinePeers) {
         const body = {
           ...scope,
           requestId: hex32(),
-          expectedRevision: String(day),
+          expectedRevision: String(heldSettings + day),
           enabled: day % 2 === 1,
           usd: 100,
         };
@@ -177,18 +185,20 @@ describe("a phone's chat days", () => {
         expect((before.orders.orders as unknown[]).length).toBe(20);
         expect(serviceAlertsState(state).alerts.filter((a) => a.resolvedAt !== null)).toHaveLength(500);
         expect(chatAuditRecords(state)).toEqual([]);
-        // A top-up and a switch of the first day, sent again, are answered as carried out, and charge nothing.
+        // A top-up of the first day and a switch of one of the newest, sent again, are answered as carried out,
+        // and charge nothing; the first day's switch is past what is kept, and told the setting changed.
         const { body, topup } = days.topups[0]!;
         const resent = await phone.call("POST", "/api/ai-services/balance-topup", {
           token: phone.token,
           body,
         });
         expect([resent.status, resent.json.topup]).toEqual([200, topup]);
-        const switched = await phone.call("PUT", `${CODEX}/automatic`, {
-          token: phone.token,
-          body: days.automatic[0],
-        });
-        expect(switched.status).toBe(200);
+        const switched = async (setting: Record<string, unknown> | undefined) => {
+          const reply = await phone.call("PUT", `${CODEX}/automatic`, { token: phone.token, body: setting });
+          return [reply.status, reply.json.error];
+        };
+        expect(await switched(days.automatic.at(-100))).toEqual([200, undefined]);
+        expect(await switched(days.automatic[0])).toEqual([409, "revision_changed"]);
         expect((await days.read(phone)).points).toBe(before.points);
       },
     );

@@ -10,7 +10,7 @@ import {
 import { callAccountService, type AccountServiceReply as Reply } from "../testing/account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
 import { authPeerState, createPeerSession } from "./auth-session";
-import { terminalPeerState } from "./terminal-session";
+import { endedSessionsPerAccount, retiredTokensPerSession, terminalPeerState } from "./terminal-session";
 
 // The service's side, driven by proofs made here with jose, not by the app's proof code.
 
@@ -243,6 +243,59 @@ describe("terminal endpoints of the account service", () => {
     expect(reply.status).toBe(200);
     const old = await refresh(t.key, t.session.refreshToken!, "request-0000000005");
     expect([old.status, old.json.error]).toEqual([401, "refresh_superseded"]);
+  });
+
+  it("keeps of an installation's ended sessions the newest, of an account's the newest 100", async () => {
+    const t = await registered();
+    const again = async (installationId: string) => {
+      const reply = await call(
+        "POST",
+        `${API}/register`,
+        {
+          authorization: `Bearer ${t.login.token}`,
+          dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/register`), token: t.login.token }),
+        },
+        { installationId, device: { appId: "chat.quorvane.tesmar" } },
+      );
+      expect(reply.status).toBe(200);
+      return reply.json as Record<string, string>;
+    };
+    const second = await again(t.installationId);
+    await again(t.installationId);
+    // The oldest is gone: its token is no session's; the one just superseded is told so.
+    const oldest = await refresh(t.key, t.session.refreshToken!, "request-0000000006");
+    expect([oldest.status, oldest.json.error]).toEqual([401, "session_invalid"]);
+    const newest = await refresh(t.key, second.refreshToken!, "request-0000000007");
+    expect([newest.status, newest.json.error]).toEqual([401, "refresh_superseded"]);
+    for (let n = 0; n < endedSessionsPerAccount + 5; n++) {
+      const session = await again(crypto.randomUUID());
+      expect((await authed(t.key, session.accessToken!, `${API}/logout`)).status).toBe(200);
+    }
+    await again(crypto.randomUUID());
+    const own = [...terminalPeerState(service.state).sessions.values()].filter(
+      (s) => s.userId === t.login.user.id,
+    );
+    expect(own.filter((s) => s.status !== "active")).toHaveLength(endedSessionsPerAccount);
+    expect(own.filter((s) => s.status === "active")).toHaveLength(2);
+  });
+
+  it("knows a session's newest rotated-away tokens again, each a replay that ends it", async () => {
+    const t = await registered();
+    const rotatedAway: string[] = [];
+    let token = t.session.refreshToken!;
+    for (let n = 0; n <= 2 * retiredTokensPerSession; n++) {
+      rotatedAway.push(token);
+      const next = await refresh(t.key, token, `rotation-${String(n).padStart(12, "0")}`);
+      token = next.json.refreshToken as string;
+    }
+    const session = [...terminalPeerState(service.state).sessions.values()].find(
+      (s) => s.sessionId === t.session.sessionId,
+    );
+    expect(session?.retiredRefreshTokens).toEqual(rotatedAway.slice(-retiredTokensPerSession));
+    const first = await refresh(t.key, rotatedAway[0]!, "request-0000000008");
+    expect([first.status, first.json.error]).toEqual([401, "session_invalid"]);
+    const recent = await refresh(t.key, rotatedAway.at(-retiredTokensPerSession)!, "request-0000000009");
+    expect([recent.status, recent.json.error]).toEqual([401, "refresh_replayed"]);
   });
 });
 

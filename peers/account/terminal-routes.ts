@@ -11,11 +11,13 @@ import { headerText, objectBody } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
+  dropEndedSessions,
   isBanned,
   loginDigest,
   newSessionId,
   opaqueToken,
   retiredRefreshTokenRows,
+  retiredTokensPerSession,
   sessionByAccessToken,
   signIssuerToken,
   type TerminalPeerState,
@@ -172,6 +174,7 @@ async function register(request: Request): Promise<RouteResponse> {
     lastSeenAtMs: nowMs,
   };
   terminals.sessions.set(session.sessionId, session);
+  dropEndedSessions(terminals, user.id);
   return { json: sessionAnswer(terminals, session, user) };
 }
 
@@ -220,7 +223,10 @@ async function refresh(request: Request): Promise<RouteResponse> {
     refuse(401, "refresh_replayed");
   }
   session.retiredRefreshTokens = asKeptList(session.retiredRefreshTokens, retiredRefreshTokenRows);
-  session.retiredRefreshTokens.push(session.refreshToken);
+  const retired = session.retiredRefreshTokens;
+  retired.push(session.refreshToken);
+  if (retired.length > 2 * retiredTokensPerSession)
+    retired.splice(0, retired.length - retiredTokensPerSession);
   session.accessToken = opaqueToken();
   session.accessExpiresAtMs = nowMs + terminals.accessTtlSeconds * 1000;
   session.refreshToken = opaqueToken();

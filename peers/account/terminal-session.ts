@@ -4,7 +4,7 @@ import { type AccountServiceState, accountGroup, groupState, removeWhere } from 
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
 import { KeptList, keptList, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { authPeerState } from "./auth-session";
+import { authPeerState, loginsOf } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";
 
 // The terminal sessions the account service keeps: one per registration of an installation, bound to the
@@ -222,19 +222,32 @@ export function loginDigest(loginToken: string): string {
 /** How many phones one login session is noted for: a phone asks for its own cluster tokens only. */
 const phonesPerLogin = 8;
 
-/** Notes the phone a login session asked a cluster identity token for (the newest kept). */
+/**
+ * Notes the phone a login session asked a cluster identity token for (the newest kept). A login noted for
+ * the first time lets go of the user's notes of logins that ended and that no terminal session names.
+ */
 export function notePhoneOfLogin(
   state: AccountServiceState,
   loginToken: string,
   userId: number,
   appDeviceId: string,
 ): void {
-  const logins = terminalPeerState(state).loginPhones;
+  const terminals = terminalPeerState(state);
+  const logins = terminals.loginPhones;
   const digest = loginDigest(loginToken);
   const known = logins.get(digest);
   if (known?.userId === userId && known.appDeviceIds.includes(appDeviceId)) return;
+  if (known === undefined) forgetEndedLogins(state, terminals, userId);
   const appDeviceIds = [...(known?.userId === userId ? known.appDeviceIds : []), appDeviceId];
   logins.set(digest, { userId, appDeviceIds: appDeviceIds.slice(-phonesPerLogin) });
+}
+
+function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerState, userId: number): void {
+  const named = new Set(loginsOf(state, userId).map(loginDigest));
+  for (const session of terminals.sessions.values())
+    if (session.userId === userId && session.loginDigest !== undefined) named.add(session.loginDigest);
+  for (const [digest, login] of terminals.loginPhones)
+    if (login.userId === userId && !named.has(digest)) terminals.loginPhones.delete(digest);
 }
 
 /** The terminal installations of the user's phone: those a login that named the phone registered. */
@@ -309,6 +322,38 @@ export function forgetTerminalHost(state: AccountServiceState, hostId: string): 
         hosts.filter((h) => h.hostId !== hostId),
       );
 }
+
+/** How many ended sessions (logged out, superseded, revoked, banned) of its installations an account keeps. */
+export const endedSessionsPerAccount = 100;
+
+/**
+ * Lets go of the user's ended sessions but the newest of each installation (what its installation lists and
+ * what a refresh with its tokens is told), and of those the newest `endedSessionsPerAccount` only; the rows
+ * of their rotated-away tokens go with them.
+ */
+export function dropEndedSessions(terminals: TerminalPeerState, userId: number): void {
+  const seenAt = (s: TerminalSessionRecord) => s.lastSeenAtMs ?? s.createdAtMs ?? 0;
+  // Newest first: last seen, then last made.
+  const ended = [...terminals.sessions.values()]
+    .filter((session) => session.userId === userId && session.status !== "active")
+    .reverse()
+    .sort((a, b) => seenAt(b) - seenAt(a));
+  const installations = new Set<string>();
+  for (const session of ended) {
+    const kept = !installations.has(session.installationId) && installations.size < endedSessionsPerAccount;
+    installations.add(session.installationId);
+    if (kept) continue;
+    emptyKeptCollections(session);
+    terminals.sessions.delete(session.sessionId);
+  }
+}
+
+/**
+ * How many rotated-away refresh tokens a session knows again at least: one presented again past them is no
+ * token of the session (401 "session_invalid"), no longer a replay that ends it. Letting go of them writes
+ * the session's rows again, so they go once twice as many are held.
+ */
+export const retiredTokensPerSession = 100;
 
 /** The session holding this access token, if any. */
 export function sessionByAccessToken(

@@ -9,7 +9,7 @@ import {
   SignedPairingDirectoryCredentialSchema,
 } from "../../src/gen/tesmar/v1/common_pb";
 import { userOwner } from "../account/account-owner";
-import { createPeerSession, type PeerUser } from "../account/auth-session";
+import { authPeerState, createPeerSession, type PeerUser } from "../account/auth-session";
 import { creativeData } from "../account/creative-state";
 import { friendsState } from "../account/friend-routes";
 import { bookPoints, pointsWallet } from "../account/points-ledger";
@@ -215,6 +215,28 @@ function codexExchange(mode: string): Filler {
         hostId: sampleHostId,
         usd: 100,
         expectedPriceRevision: 1,
+      },
+    };
+  };
+}
+
+/** An automatic setting of the account's Codex credit in `mode`, each one taking the revision the last left. */
+function codexAutomatic(mode: string): Filler {
+  return async (caller, n, peers) => {
+    await once(caller, "codex", () =>
+      pairAccountWithHost(peers.hostCluster.state, sampleHostId, {
+        accountId: caller.user.federationSubject,
+      }),
+    );
+    return {
+      path: `/api/auth/native-codex-${mode}/automatic`,
+      body: {
+        requestId: hex32(`${caller.user.id} ${mode} automatic ${n}`),
+        clusterId: "ts01",
+        hostId: sampleHostId,
+        expectedRevision: n + 1,
+        enabled: n % 2 === 0,
+        usd: 100,
       },
     };
   };
@@ -482,6 +504,14 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
   },
   "POST /api/auth/native-codex-shared/exchange": codexExchange("shared"),
   "POST /api/auth/native-codex-credit/exchange": codexExchange("credit"),
+  "PUT /api/auth/native-codex-shared/automatic": codexAutomatic("shared"),
+  "PUT /api/auth/native-codex-credit/automatic": codexAutomatic("credit"),
+  // A login of the caller's phone with the code the service just sent it.
+  "POST /api/auth/login": (caller, _n, peers) => {
+    const code = { code: "246810", expiresAt: Date.now() + 60_000 };
+    authPeerState(peers.accountService.state).smsCodes.set(caller.user.phone, code);
+    return { path: "/api/auth/login", body: { phone: caller.user.phone, code: code.code } };
+  },
   "POST /api/email/verification/request": (_caller, n) => ({
     path: "/api/email/verification/request",
     body: { email: `u${n}@mail.test` },
