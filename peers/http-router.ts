@@ -67,6 +67,8 @@ export interface RouteEntry<S> {
   readonly method: string;
   readonly pattern: string;
   readonly keeps: KeptInput<RouteRequest<S>> | undefined;
+  /** The route reads its body as it comes, by its own reader. */
+  readonly streamBody: boolean;
 }
 
 /** The status of each kind of refusal: a text too long, a body too large, a record past its account's count. */
@@ -76,7 +78,7 @@ const refusalStatus = { text: 400, body: 413, count: 409 } as const;
  * The refusal of an input past what its route keeps: its words as `error` and as `message`, unless the route
  * answers refusals in a shape of its own.
  */
-function inputRefusalError<S>(keeps: KeptInput<RouteRequest<S>>, refusal: InputRefusal): HttpError {
+export function inputRefusalError<S>(keeps: KeptInput<RouteRequest<S>>, refusal: InputRefusal): HttpError {
   const json = keeps.refusedAs?.(refusal) ?? {
     error: refusal.message,
     message: refusal.message,
@@ -185,7 +187,12 @@ export class HttpRouter<S> {
 
   /** Every route's method, pattern and what it keeps, in the order added. */
   routes(): readonly RouteEntry<S>[] {
-    return this.#routes.map(({ method, pattern, keeps }) => ({ method, pattern, keeps }));
+    return this.#routes.map(({ method, pattern, keeps, streamBody }) => ({
+      method,
+      pattern,
+      keeps,
+      streamBody,
+    }));
   }
 
   /** Finds the route for a request, telling a wrong method apart from an unknown path. */

@@ -34,6 +34,23 @@ export interface CountBound<R> {
   readonly rolls?: boolean;
 }
 
+/**
+ * What each part of a multipart form may hold, for a route that reads its form as it comes (`streamBody`):
+ * its reader holds every part to this, so what it keeps of the form is bounded here.
+ */
+export interface FormBound {
+  /** Each plain field the route reads, by its name. */
+  readonly fields: Readonly<Record<string, TextBound>>;
+  /** Any other plain field, as the reader holds it. */
+  readonly otherFields: TextBound;
+  /** Each part's name. */
+  readonly partName: TextBound;
+  /** The file part's file name. */
+  readonly fileName: TextBound;
+  /** The most parts of the form. */
+  readonly parts: ListBound;
+}
+
 /** What a route or call keeps of its input, declared where it is registered. */
 export interface KeptInput<R> {
   /**
@@ -48,6 +65,8 @@ export interface KeptInput<R> {
   /** Each kept header by its name in lower case. */
   readonly headers?: Readonly<Record<string, TextBound>>;
   readonly count?: CountBound<R>;
+  /** The multipart form of a route that reads it as it comes. */
+  readonly form?: FormBound;
   /** The refusal's body, for a service whose errors have a shape of their own. */
   readonly refusedAs?: (refusal: InputRefusal) => unknown;
 }
@@ -144,9 +163,28 @@ export function inputRefusal(
         return tooLong(bound);
   for (const [place, bound] of Object.entries(keeps.lists ?? {}))
     for (const value of valuesAt(body, place))
-      if (Array.isArray(value) && value.length > bound.items)
-        return { kind: "text", message: `${bound.name}最多 ${bound.items} 个`, code: "input_too_long" };
+      if (Array.isArray(value) && value.length > bound.items) return listRefusal(bound);
   return undefined;
+}
+
+/** The refusal of a text past its bound, or undefined. */
+export function textRefusal(bound: TextBound, text: string): InputRefusal | undefined {
+  return fits(text, bound) ? undefined : tooLong(bound);
+}
+
+/** The refusal of a text read as it comes, once it took more bytes than `mostBytes` of its bound. */
+export function pastBoundRefusal(bound: TextBound): InputRefusal {
+  return tooLong(bound);
+}
+
+/** The refusal of a list past its bound. */
+export function listRefusal(bound: ListBound): InputRefusal {
+  return { kind: "text", message: `${bound.name}最多 ${bound.items} 个`, code: "input_too_long" };
+}
+
+/** The most UTF-8 bytes a text within its bound may take, for a text read as it comes. */
+export function mostBytes(bound: TextBound): number {
+  return bound.bytes ?? 4 * (bound.chars ?? bound.units ?? 0);
 }
 
 /** The refusal of a request that would add a record past its account's count, or undefined. */

@@ -1,12 +1,12 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { keepsNothing, records } from "../kept-input";
+import { chars, idText, keepsNothing, records } from "../kept-input";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
-import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
+import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One backup package as the peer stores it. */
@@ -110,15 +110,24 @@ const base = "/api/app-cloud-backups";
 const keptTickets = 64;
 /** Where the service's download addresses point: outside the API, reached without a token. */
 export const peerBackupDownloadPath = "/peer-downloads/app-cloud-backups";
-const maxFieldBytes = 4096;
 const retentionMs = 30 * 24 * 3600_000;
 
-/**
- * A backup package, up to 20 of an account (each text of its form is bounded by the form's reader,
- * `maxFieldBytes`).
- */
+/** A backup package, up to 20 of an account, its form's texts bounded as its reader holds them. */
 const newBackup = {
   count: records("云端备份", 20, (r: RouteRequest<AccountServiceState>) => accountBackups(r).backups.length),
+  form: {
+    fields: {
+      sourceAppDeviceId: idText("设备标识"),
+      sourceDeviceName: chars("设备名称", 1024),
+      scheme: idText("备份格式"),
+      version: chars("备份版本", 32),
+      createdAt: chars("备份时间", 64),
+    },
+    otherFields: { name: "表单字段", bytes: 4096 },
+    partName: chars("表单字段名称", 256),
+    fileName: chars("文件名", 1024),
+    parts: { name: "表单字段", items: 16 },
+  },
 };
 
 function accountBackups(request: RouteRequest<AccountServiceState>): {
@@ -157,23 +166,6 @@ function backupOf(backups: readonly PeerBackup[], id: string | undefined): PeerB
   return backup;
 }
 
-class FieldSink implements MultipartSink {
-  readonly chunks: Buffer[] = [];
-  size = 0;
-
-  write(chunk: Uint8Array): void {
-    this.size += chunk.byteLength;
-    if (this.size > maxFieldBytes) throw new MultipartError("field too large");
-    this.chunks.push(Buffer.from(chunk));
-  }
-
-  end(): void {}
-
-  get text(): string {
-    return Buffer.concat(this.chunks).toString("utf8");
-  }
-}
-
 class FileSink implements MultipartSink {
   readonly #hash = createHash("sha256");
   readonly #keepLimit: number;
@@ -205,30 +197,24 @@ async function readUpload(request: RouteRequest<AccountServiceState>, keepLimit:
   const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
   if (boundary === null || request.bodyStream === undefined)
     throw new HttpError(400, { error: "请上传备份文件" });
-  const fields = new Map<string, FieldSink>();
-  const partNames: string[] = [];
   let file: FileSink | null = null;
   let fileHead: { fileName: string | null; contentType: string | null } = {
     fileName: null,
     contentType: null,
   };
-  try {
-    await readMultipart(request.bodyStream, boundary, (head) => {
-      partNames.push(head.name);
-      if (head.name === "file" && head.fileName !== null && file === null) {
-        file = new FileSink(keepLimit);
-        fileHead = head;
-        return file;
-      }
-      const sink = new FieldSink();
-      fields.set(head.name, sink);
-      return sink;
-    });
-  } catch (error) {
-    if (error instanceof MultipartError) throw new HttpError(400, { error: "备份上传格式错误" });
-    throw error;
-  }
-  return { fields, partNames, file: file as FileSink | null, ...fileHead };
+  const form = await readBoundedForm(
+    request.bodyStream,
+    boundary,
+    newBackup,
+    (head) => {
+      if (head.name !== "file" || head.fileName === null || file !== null) return null;
+      file = new FileSink(keepLimit);
+      fileHead = head;
+      return file;
+    },
+    new HttpError(400, { error: "备份上传格式错误" }),
+  );
+  return { ...form, file: file as FileSink | null, ...fileHead };
 }
 
 /** The cloud backup service under "/api/app-cloud-backups", with its token-free download addresses. */
@@ -251,7 +237,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
         fileContentType: upload.contentType,
         contentLength: headerText(request, "content-length"),
       };
-      const text = (name: string) => upload.fields.get(name)?.text.trim() ?? "";
+      const text = (name: string) => upload.fields.get(name)?.trim() ?? "";
       const version = Number(text("version"));
       const createdAt = Date.parse(text("createdAt"));
       if (

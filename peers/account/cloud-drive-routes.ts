@@ -9,7 +9,7 @@ import { userBySubject } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { devicesState } from "./devices-routes";
 import { headerText, nowIso, objectBody } from "./json-body";
-import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
+import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
 
 // The account's cloud drive and the upload service. Entries are kept per account (the session's user, else
@@ -298,8 +298,19 @@ class CountingSink implements MultipartSink {
 
 const base = "/api/cloud-drive";
 
-/** A form field of an upload beside its file (a token, a name), kept as the last upload's. */
-const maxUploadFieldBytes = 4096;
+/**
+ * An upload's form: its file under a name as long as a phone's or desktop's file system gives one, and the
+ * fields beside it (a desktop's token, a name), kept as the last upload's.
+ */
+const upload = {
+  form: {
+    fields: { token: idText("设备令牌") },
+    otherFields: { name: "表单字段", bytes: 4096 },
+    partName: chars("表单字段名称", 256),
+    fileName: chars("文件名", 1024),
+    parts: { name: "表单字段", items: 16 },
+  },
+};
 
 /** An entry's name as the drive's dialogs let one be typed, and the folder it goes in. */
 const entryTexts = { name: chars("名称", 255), parentId: idText("目标目录") };
@@ -434,36 +445,24 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
       if (boundary === null || request.bodyStream === undefined)
         throw new HttpError(400, { error: "请上传文件" });
-      const fields: Record<string, string> = {};
       let file: CountingSink | null = null;
       let head: { fileName: string | null; contentType: string | null } = {
         fileName: null,
         contentType: null,
       };
-      try {
-        await readMultipart(request.bodyStream, boundary, (part) => {
-          if (part.name === "file" && part.fileName !== null && file === null) {
-            file = new CountingSink(servedUploadBytes);
-            head = part;
-            return file;
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          return {
-            write: (chunk) => {
-              size += chunk.byteLength;
-              if (size > maxUploadFieldBytes) throw new MultipartError("field too large");
-              chunks.push(Buffer.from(chunk));
-            },
-            end: () => {
-              fields[part.name] = Buffer.concat(chunks).toString("utf8");
-            },
-          };
-        });
-      } catch (error) {
-        if (error instanceof MultipartError) throw new HttpError(400, { error: "上传格式错误" });
-        throw error;
-      }
+      const form = await readBoundedForm(
+        request.bodyStream,
+        boundary,
+        upload,
+        (part) => {
+          if (part.name !== "file" || part.fileName === null || file !== null) return null;
+          file = new CountingSink(servedUploadBytes);
+          head = part;
+          return file;
+        },
+        new HttpError(400, { error: "上传格式错误" }),
+      );
+      const fields = Object.fromEntries(form.fields);
       const received = file as CountingSink | null;
       if (received === null) throw new HttpError(400, { error: "请上传文件" });
       cloudDriveState(request.state).lastUpload = {
@@ -484,6 +483,6 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
         json: { url: `https://${host}/uploads/${encodeURIComponent(stored)}`, fileName, size: received.size },
       };
     },
-    { streamBody: true, keeps: keepsNothing },
+    { streamBody: true, keeps: upload },
   );
 }

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpRouter, type RouteEntry, type RouteRequest } from "../http-router";
-import { type KeptInput, mostOf, type TextBound } from "../kept-input";
+import { type FormBound, type KeptInput, mostOf, type TextBound } from "../kept-input";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
@@ -19,10 +19,17 @@ import { createPeerSession } from "./auth-session";
 const MiB = 1024 * 1024;
 const reads = new Set(["GET", "HEAD", "OPTIONS"]);
 
-/** The routes that may change state and declare nothing of what they keep. */
+/**
+ * The routes that may change state and declare nothing of what they keep, and those that read their body as
+ * it comes and declare neither the form their reader holds nor the headers of the raw file they take.
+ */
 function undeclaredRoutes<S>(routes: readonly RouteEntry<S>[]): string[] {
   return routes
-    .filter((r) => !reads.has(r.method) && r.keeps === undefined)
+    .filter(
+      (r) =>
+        (!reads.has(r.method) && r.keeps === undefined) ||
+        (r.streamBody && r.keeps?.form === undefined && r.keeps?.headers === undefined),
+    )
     .map((r) => `${r.method} ${r.pattern}`);
 }
 
@@ -99,6 +106,59 @@ function declared(): (RouteEntry<AccountServiceState> & {
 
 const samplePath = (pattern: string) => pattern.replace(/:[^/]+/g, "1");
 
+/** A multipart form of `parts` (name, value, file name) and then a small file, as its headers and body. */
+function formBody(parts: readonly (readonly [string, string, string?])[]): {
+  headers: Record<string, string>;
+  body: Uint8Array;
+} {
+  const boundary = "kept-form-boundary";
+  const part = ([name, value, file]: readonly [string, string, string?]) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
+    `${file === undefined ? "" : `; filename="${file}"`}\r\n\r\n${value}\r\n`;
+  const all = parts.some(([, , file]) => file !== undefined)
+    ? parts
+    : [...parts, ["file", "x", "x.bin"] as const];
+  return {
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    body: new TextEncoder().encode(`${all.map(part).join("")}--${boundary}--\r\n`),
+  };
+}
+
+/** Each part of a streamed form past its bound: every field, any other, a part's name, the file's, the parts. */
+function formProbes(form: FormBound, pastOwn: (bound: TextBound) => string) {
+  const fields: [string, TextBound][] = [
+    ...Object.entries(form.fields),
+    ["undeclared-field", form.otherFields],
+  ];
+  const sized = (bound: TextBound, make: (text: string) => readonly (readonly [string, string, string?])[]) =>
+    [pastOwn(bound), pastBound(bound)].map((text) => ({ length: text.length, ...formBody(make(text)) }));
+  return [
+    ...fields.flatMap(([name, bound]) =>
+      sized(bound, (text) => [[name, text]]).map((probe) => ({
+        what: `form field ${name} of ${probe.length}`,
+        names: [bound.name],
+        ...probe,
+      })),
+    ),
+    // A name past what the reader holds of a part's head is told as a file name past its bound.
+    ...sized(form.partName, (text) => [[text, "x"]]).map((probe) => ({
+      what: `form part name of ${probe.length}`,
+      names: [form.partName.name, form.fileName.name],
+      ...probe,
+    })),
+    ...sized(form.fileName, (text) => [["file", "x", text]]).map((probe) => ({
+      what: `form file name of ${probe.length}`,
+      names: [form.fileName.name],
+      ...probe,
+    })),
+    {
+      what: "form parts",
+      names: [form.parts.name],
+      ...formBody(Array.from({ length: form.parts.items + 1 }, (_, n) => [`part-${n}`, "x"] as const)),
+    },
+  ];
+}
+
 describe("what the account service keeps of its callers' input", () => {
   it("is declared by every route that may change state; a route that declares nothing is named", () => {
     expect(undeclaredRoutes(peers.accountService.router.routes())).toEqual([]);
@@ -106,7 +166,8 @@ describe("what the account service keeps of its callers' input", () => {
     router.get("/notes", () => ({ json: [] }));
     router.post("/notes", (request) => ({ json: request.body }));
     router.post("/notes/count", {}, () => ({ json: {} }));
-    expect(undeclaredRoutes(router.routes())).toEqual(["POST /notes"]);
+    router.add("POST", "/notes/upload", () => ({ json: {} }), { streamBody: true, keeps: {} });
+    expect(undeclaredRoutes(router.routes())).toEqual(["POST /notes", "POST /notes/upload"]);
   });
 
   it("refuses each kept text 1 MiB long, each kept list one past, in the app's words, keeping none of it", async () => {
@@ -150,6 +211,7 @@ describe("what the account service keeps of its callers' input", () => {
         ...(keeps.body === undefined
           ? []
           : [{ what: "whole body", names: bodyName, body: { padding: pastBound(keeps.body) } }]),
+        ...(keeps.form === undefined ? [] : formProbes(keeps.form, pastOwn)),
       ];
       for (const probe of probes) {
         const reply = await call(method, path, probe.body ?? {}, probe.headers);
@@ -166,7 +228,13 @@ describe("what the account service keeps of its callers' input", () => {
   });
 
   it("refuses one record past each declared count, keeping none of it; a rolling count holds its newest", async () => {
-    const wrong: string[] = [];
+    const counted = new Set(
+      declared().flatMap((r) => (r.keeps.count === undefined ? [] : [`${r.method} ${r.pattern}`])),
+    );
+    // A filler is for a counted route: one whose route counts nothing is stale.
+    const wrong = Object.keys(recordFillers)
+      .filter((route) => !counted.has(route))
+      .map((route) => `${route}: a filler of a route that counts nothing`);
     for (const { method, pattern, keeps } of declared()) {
       const count = keeps.count;
       if (count === undefined) continue;

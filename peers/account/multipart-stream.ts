@@ -1,5 +1,15 @@
 // A streaming reader of multipart/form-data bodies, so that the peer can take uploads far larger than it
 // would hold in memory: each part's bytes go to a sink as they arrive.
+import { type HttpError, inputRefusalError, type RouteRequest } from "../http-router";
+import {
+  type FormBound,
+  type InputRefusal,
+  type KeptInput,
+  listRefusal,
+  mostBytes,
+  pastBoundRefusal,
+  textRefusal,
+} from "../kept-input";
 
 /** One part's head. */
 export interface MultipartPartHead {
@@ -21,6 +31,7 @@ export class MultipartError extends Error {
 }
 
 const MAX_HEAD_BYTES = 16 * 1024;
+const headTooLarge = "part head too large";
 const MAX_PARTS = 32;
 const HEAD_END = Buffer.from("\r\n\r\n");
 
@@ -92,7 +103,7 @@ export async function readMultipart(
       case "head": {
         const end = buffer.indexOf(HEAD_END);
         if (end < 0) {
-          if (buffer.length > MAX_HEAD_BYTES) throw new MultipartError("part head too large");
+          if (buffer.length > MAX_HEAD_BYTES) throw new MultipartError(headTooLarge);
           return false;
         }
         if (++parts > MAX_PARTS) throw new MultipartError("too many parts");
@@ -133,4 +144,71 @@ export async function readMultipart(
   }
   // Whatever follows the closing delimiter is an epilogue, which a form ignores.
   if (phase !== "done") throw new MultipartError("body ended inside the form");
+}
+
+/** A part refused for what its form's declaration lets it hold. */
+class PartRefused extends Error {
+  constructor(readonly refusal: InputRefusal) {
+    super(refusal.message);
+  }
+}
+
+/** What a bounded form read: its plain fields by name (the last of a name), every part's name in order. */
+export interface BoundedForm {
+  readonly fields: Map<string, string>;
+  readonly partNames: string[];
+}
+
+/**
+ * Reads a form as `readMultipart` does, each part held to what `keeps.form` declares: its name, the file
+ * part's file name, a plain field's bytes as they come and its text once whole, and how many parts come.
+ * `openFile` gives the sink of a part that is the route's file (null for a plain field). A part past its
+ * bound is answered as the route refuses any input past what it keeps; a malformed form with `malformed`.
+ */
+export async function readBoundedForm<S>(
+  body: AsyncIterable<Uint8Array>,
+  boundary: string,
+  keeps: KeptInput<RouteRequest<S>> & { readonly form: FormBound },
+  openFile: (head: MultipartPartHead) => MultipartSink | null,
+  malformed: HttpError,
+): Promise<BoundedForm> {
+  const form = keeps.form;
+  const fields = new Map<string, string>();
+  const partNames: string[] = [];
+  const refuse = (refusal: InputRefusal | undefined) => {
+    if (refusal !== undefined) throw new PartRefused(refusal);
+  };
+  try {
+    await readMultipart(body, boundary, (head) => {
+      refuse(textRefusal(form.partName, head.name));
+      if (head.fileName !== null) refuse(textRefusal(form.fileName, head.fileName));
+      if (partNames.length >= form.parts.items) refuse(listRefusal(form.parts));
+      partNames.push(head.name);
+      const file = openFile(head);
+      if (file !== null) return file;
+      const bound = Object.hasOwn(form.fields, head.name) ? form.fields[head.name]! : form.otherFields;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      return {
+        write: (chunk) => {
+          size += chunk.byteLength;
+          if (size > mostBytes(bound)) refuse(pastBoundRefusal(bound));
+          chunks.push(Buffer.from(chunk));
+        },
+        end: () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          refuse(textRefusal(bound, text));
+          fields.set(head.name, text);
+        },
+      };
+    });
+  } catch (error) {
+    if (error instanceof PartRefused) throw inputRefusalError(keeps, error.refusal);
+    // A head that passes what the reader holds carries a name past every bound: a file's, in a real form.
+    if (error instanceof MultipartError && error.message === headTooLarge)
+      throw inputRefusalError(keeps, pastBoundRefusal(form.fileName));
+    if (error instanceof MultipartError) throw malformed;
+    throw error;
+  }
+  return { fields, partNames };
 }
