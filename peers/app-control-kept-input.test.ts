@@ -144,7 +144,7 @@ describe("what the host cluster keeps of its phones' input", () => {
     expect(grownSince(before)).toBeLessThan(64 * 1024);
   });
 
-  it("refuses one record past each declared count with RESOURCE_EXHAUSTED, keeping none of it", async () => {
+  it("refuses one record past each declared count with RESOURCE_EXHAUSTED (FAILED_PRECONDITION where its records never go), keeping none of it", async () => {
     // Filled in memory: a record a count lets pass is what the disk check above covers.
     const counted = await startPeers({ notice: () => {} });
     seedSampleHost(counted.hostCluster.state);
@@ -198,7 +198,7 @@ async function countsRefused(on: Peers): Promise<string[]> {
     if (held < max) continue;
     const refused = await refusalOf(phone.call(method, init));
     if (
-      refused.code !== Code.ResourceExhausted ||
+      refused.code !== (count.lasting === true ? Code.FailedPrecondition : Code.ResourceExhausted) ||
       !saysInChinese(refused.message, [count.what]) ||
       heldFor(init) !== max
     )

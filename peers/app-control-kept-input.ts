@@ -95,7 +95,7 @@ const chatInput: Keeps = {
     attachments: { name: "附件", items: 32 },
     knowledgeArticles: { name: "知识文章", items: 32 },
   },
-  count: records("对话消息", inputsPerChat, heldInputs),
+  count: { ...records("对话消息", inputsPerChat, heldInputs), lasting: true },
 };
 
 /** What every AppControl call that may change state keeps, by method. */
@@ -227,11 +227,15 @@ export const appControlKeeps: { readonly [M in keyof typeof AppControl.method]?:
   appServiceTunnel: keepsNothing,
 };
 
-/** The status of each kind of refusal: a text or a message too long, a record past its count. */
-function refusalError(refusal: InputRefusal): ConnectError {
+/**
+ * The status of each kind of refusal: a text or a message too long, a record past its count (one whose
+ * records never go is refused for good, as the phone resends a call refused for want of room).
+ */
+function refusalError(refusal: InputRefusal, keeps: Keeps): ConnectError {
+  if (refusal.kind !== "count") return new ConnectError(refusal.message, Code.InvalidArgument);
   return new ConnectError(
     refusal.message,
-    refusal.kind === "count" ? Code.ResourceExhausted : Code.InvalidArgument,
+    keeps.count?.lasting === true ? Code.FailedPrecondition : Code.ResourceExhausted,
   );
 }
 
@@ -252,7 +256,7 @@ export function keptInputHandler<H>(
     const refusal =
       inputRefusal(keeps, request, { bytes, headers: {} }) ??
       countRefusal(keeps, { state, request, context });
-    if (refusal !== undefined) throw refusalError(refusal);
+    if (refusal !== undefined) throw refusalError(refusal, keeps);
     return serve(request, context);
   }) as unknown as H;
 }

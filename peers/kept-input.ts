@@ -32,6 +32,11 @@ export interface CountBound<R> {
   readonly held: (request: R) => number;
   /** The route drops the account's oldest record for a new one rather than refuse it. */
   readonly rolls?: boolean;
+  /**
+   * Its records never go (a chat's inputs): a request past the count is refused for good, not until some go,
+   * so a caller that resends what was refused for want of room does not send it again.
+   */
+  readonly lasting?: boolean;
 }
 
 /**

@@ -3,10 +3,10 @@
 // chat shows, and keeps nothing of it.
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { pushChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
-import { ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
@@ -66,6 +66,18 @@ describe("an input past what a host chat keeps", () => {
       knowledgeArticles: articles.slice(0, 32),
     });
     expect(inputs()).toBe(1);
+
+    // A chat holding as many inputs as a host's chat takes refuses the next in the host's words.
+    for (let n = 1; n < 10_000; n++)
+      pushChatEvent(
+        chat,
+        create(ChatEventSchema, {
+          payload: { case: "userMessage", value: { clientMessageId: `msg_${n}`, text: "好" } },
+        }),
+      );
+    await expect(store.submit({ text: "再来一条", clientMessageId: "msg_past" })).rejects.toThrow();
+    expect(store.state.error).toBe("对话消息已达上限，最多 10000 个");
+    expect(inputs()).toBe(10_000);
     await store.close();
   });
 });
