@@ -794,7 +794,7 @@ describe("persistent peers that could not keep a change", () => {
     }
   });
 
-  it("start a chat's stream anew once it told an input they could not keep, and take the input sent again", async () => {
+  it("tell no phone's stream an input they could not keep, and take the input sent again", async () => {
     const dir = await dirs.make();
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     seedSampleHost(peers.hostCluster.state);
@@ -818,13 +818,12 @@ describe("persistent peers that could not keep a change", () => {
       };
       const allow = refuseRowsHolding(dir, "unkeepable-input");
       await expect(cluster.submitChatInput(input)).rejects.toMatchObject({ code: Code.Unavailable });
-      const told = await nextInput();
-      expect(told?.epoch).toBe(head?.epoch);
       allow();
-      // Sent again under its id, the input is new to the host: the first was undone.
+      // Sent again under its id, the input is new to the host: the first was undone, and told to no phone, so
+      // the first input the stream tells is the one taken.
       expect((await cluster.submitChatInput(input)).receipt?.status).toBe(CommandStatus.ACCEPTED);
-      const again = await nextInput();
-      expect(again?.epoch).toBeGreaterThan(told!.epoch);
+      const told = await nextInput();
+      expect(told?.epoch).toBeGreaterThan(head!.epoch);
     } finally {
       followed.abort();
       await peers.close();
