@@ -1,11 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { statfsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadNativeConfig, type NativeConfig } from "./config";
-import { type LaunchLock, takeLaunchLock } from "./launch-lock";
+import { type LaunchLock, noRoomForLockLine, takeLaunchLock } from "./launch-lock";
 import { listenForShares } from "./share-socket";
 
 const root = join(import.meta.dirname, "..");
@@ -31,14 +32,14 @@ function otherProcess(...args: string[]): number {
 }
 
 /** Another launch of the data folder holding its lock as `npm start` takes it, until it is killed. */
-async function otherLaunch(): Promise<ChildProcess> {
+async function otherLaunch(dataDir = dir): Promise<ChildProcess> {
   const script = `import { takeLaunchLock } from "./native/launch-lock.ts";
 import { loadNativeConfig } from "./native/config.ts";
 console.log(JSON.stringify(takeLaunchLock(loadNativeConfig())));
 setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
     cwd: root,
-    env: { ...process.env, NOLVA_DATA_DIR: dir },
+    env: { ...process.env, NOLVA_DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.push(child);
@@ -53,6 +54,30 @@ async function lockNaming(pid: number, host = hostname(), started = ""): Promise
   await mkdir(join(dir, "run"), { recursive: true, mode: 0o700 });
   await writeFile(lockFile(), `${host}:${pid}\n${started}`);
 }
+
+/**
+ * The data folder on a small disk of its own that another program filled to its last byte, or null where this
+ * process may not mount one (not root).
+ */
+async function fullDisk(): Promise<string | null> {
+  if (process.getuid?.() !== 0) return null;
+  const disk = join(dir, "disk");
+  await mkdir(disk);
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk], { stdio: "ignore" });
+  } catch {
+    return null;
+  }
+  unmounts.push(disk);
+  const stats = statfsSync(disk);
+  execFileSync("fallocate", ["-l", String(stats.bavail * stats.bsize), join(disk, "other")]);
+  expect(statfsSync(disk).bavail).toBe(0);
+  return join(disk, "data");
+}
+const unmounts: string[] = [];
+afterEach(() => {
+  for (const disk of unmounts.splice(0)) execFileSync("umount", [disk]);
+});
 
 /** `npm start` as the script runs it over the test's data folder, without a display: its exit and output. */
 function launch(
@@ -118,6 +143,28 @@ describe("the data folder's launch lock", () => {
       await lockNaming(...lock);
       expect(takeLaunchLock(config)).toEqual(expected);
     }
+  });
+
+  it("is done without on a disk filled to its last byte, unless a live launch holds it", async (test) => {
+    const data = await fullDisk();
+    if (data === null) return test.skip();
+    const full = loadNativeConfig({ NOLVA_DATA_DIR: data });
+    expect(takeLaunchLock(full)).toEqual({ taken: "no_room" });
+    // Nothing half-written is left for a later launch to read as a lock.
+    expect(await readdir(join(data, "run"))).toEqual([]);
+    expect(noRoomForLockLine(full)).toBe(
+      `the disk of ${data} is full: starting without the launch lock, which needs a few bytes on it`,
+    );
+
+    // A launch that took the lock before the disk filled still holds it.
+    await rm(join(data, "..", "other"));
+    const holder = await otherLaunch(data);
+    execFileSync("fallocate", [
+      "-l",
+      String(statfsSync(data).bavail * statfsSync(data).bsize),
+      join(data, "..", "other"),
+    ]);
+    expect(takeLaunchLock(full)).toEqual({ taken: false, holder: holder.pid });
   });
 
   it("makes `npm start` say in one line that the app runs or starts, and fail, while a share still reaches the running app", async () => {

@@ -11,8 +11,14 @@ import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { type NativeConfig, PRIVATE_DIR_MODE } from "./config";
 
-/** What taking the lock gave: it is this process's now, or another live launch holds it. */
-export type LaunchLock = { readonly taken: true } | { readonly taken: false; readonly holder: number };
+/**
+ * What taking the lock gave: it is this process's now, another live launch holds it, or the data folder's disk
+ * has no room for it (and no live launch holds one).
+ */
+export type LaunchLock =
+  | { readonly taken: true }
+  | { readonly taken: false; readonly holder: number }
+  | { readonly taken: "no_room" };
 
 /** Which start of a process id: the boot and the clock tick since boot the process started at. */
 interface ProcessStart {
@@ -96,16 +102,54 @@ function holds(holder: Holder): boolean {
   return looksLikeLaunch(holder.pid);
 }
 
+const noRoom = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
+};
+
+/**
+ * The live launch that holds the lock at `path` other than this process, or null where the lock is this
+ * process's ("mine") or there is none that holds: a lock left by a launch that ended, by an earlier process
+ * of this id, or not written by a launch is removed, for this process to take over.
+ */
+function otherHolder(path: string, mine: string): number | "mine" | null {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  if (text === mine) return "mine";
+  const holder = holderOf(text);
+  if (holder !== null && (holder.host !== hostname() || (holder.pid !== process.pid && holds(holder))))
+    return holder.pid;
+  rmSync(path, { force: true });
+  return null;
+}
+
 /**
  * Takes the data folder's launch lock for this process, to hold until it exits. A lock of another machine
- * (a data folder on a shared disk) is never taken over: its process cannot be checked from here.
+ * (a data folder on a shared disk) is never taken over: its process cannot be checked from here. On a disk
+ * filled to its last byte the lock cannot be written: the launch goes on without one rather than not at all,
+ * unless a live launch holds the lock already (a second launch is still told of this one once it runs).
  */
 export function takeLaunchLock(config: NativeConfig): LaunchLock {
   const path = lockPath(config);
-  mkdirSync(join(resolve(config.dataDir), "run"), { recursive: true, mode: PRIVATE_DIR_MODE });
   const mine = lockText(process.pid);
   const written = `${path}.${process.pid}`;
-  writeFileSync(written, mine, { mode: 0o600 });
+  const withoutRoom = (): LaunchLock => {
+    const holder = otherHolder(path, mine);
+    return typeof holder === "number" ? { taken: false, holder } : { taken: "no_room" };
+  };
+  try {
+    mkdirSync(join(resolve(config.dataDir), "run"), { recursive: true, mode: PRIVATE_DIR_MODE });
+    writeFileSync(written, mine, { mode: 0o600 });
+  } catch (error) {
+    rmSync(written, { force: true });
+    if (noRoom(error)) return withoutRoom();
+    throw error;
+  }
   try {
     for (let attempt = 0; attempt < 3; attempt += 1) {
       try {
@@ -113,15 +157,12 @@ export function takeLaunchLock(config: NativeConfig): LaunchLock {
         process.once("exit", () => releaseLaunchLock(path, mine));
         return { taken: true };
       } catch (error) {
+        if (noRoom(error)) return withoutRoom();
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
-      const text = readFileSync(path, "utf8");
-      if (text === mine) return { taken: true };
-      const holder = holderOf(text);
-      if (holder !== null && (holder.host !== hostname() || (holder.pid !== process.pid && holds(holder))))
-        return { taken: false, holder: holder.pid };
-      // Left by a launch that ended, by an earlier process of this id, or not a launch's: taken over.
-      rmSync(path, { force: true });
+      const holder = otherHolder(path, mine);
+      if (holder === "mine") return { taken: true };
+      if (holder !== null) return { taken: false, holder };
     }
     throw new Error(`the launch lock cannot be taken: ${path}`);
   } finally {
@@ -146,6 +187,11 @@ export function alreadyRunningLine(config: NativeConfig): string {
 /** The one line a launch says when another launch of the data folder is still starting. */
 export function alreadyStartingLine(config: NativeConfig, holder: number): string {
   return `an app is already starting for ${config.dataDir} (process ${holder}); once it runs, share files with it: npm start -- --share <file>…`;
+}
+
+/** The one line a launch says when the data folder's disk has no room for its lock: it starts without one. */
+export function noRoomForLockLine(config: NativeConfig): string {
+  return `the disk of ${config.dataDir} is full: starting without the launch lock, which needs a few bytes on it`;
 }
 
 /** The one line a launch says when the port it was told to use (NOLVA_PORT) is another program's. */

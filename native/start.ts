@@ -5,7 +5,13 @@
 // takes the data folder's launch lock, builds the app, then starts the native side (native/main.ts).
 import { execFileSync } from "node:child_process";
 import { loadNativeConfig, takenConfiguredPort } from "./config";
-import { alreadyRunningLine, alreadyStartingLine, portTakenLine, takeLaunchLock } from "./launch-lock";
+import {
+  alreadyRunningLine,
+  alreadyStartingLine,
+  noRoomForLockLine,
+  portTakenLine,
+  takeLaunchLock,
+} from "./launch-lock";
 import { instanceRunning, sendShareToRunningInstance, sharedPathsFromArgs } from "./share-socket";
 
 const config = loadNativeConfig();
@@ -27,10 +33,11 @@ if (taken !== null) {
   process.exit(1);
 }
 const lock = takeLaunchLock(config);
-if (!lock.taken) {
+if (lock.taken === false) {
   console.error(alreadyStartingLine(config, lock.holder));
   process.exit(1);
 }
+if (lock.taken === "no_room") console.error(noRoomForLockLine(config));
 try {
   execFileSync("npm", ["run", "build"], { stdio: "inherit" });
 } catch (error) {

@@ -48,6 +48,7 @@ import { startOAuthAuthorization } from "./device-operations/oauth-device";
 import { placeHomeFile, projectFolder } from "./home-files-service";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
+import { whenKept } from "./store/kept-calls";
 
 /** What the agent of one chat does. */
 export interface HostChatAgentScript {
@@ -656,16 +657,24 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
         });
         const chatId = request.chat?.chatId ?? "";
         const hostId = request.host?.hostId ?? "";
-        void reply(chat, run, turnId, request.text, {
-          authorize: (providerCode) =>
-            void startOAuthAuthorization(state, hostId, { providerCode, sourceChatId: chatId }),
-          deliver: () => void sendSampleTaskDeliveries(state, hostId, chatId),
-          makeFile: (fileName, bytes) => {
-            const path = `${projectFolder(chat.snapshot.summary?.project?.projectId ?? "")}/${fileName}`;
-            placeHomeFile(state, hostId, path, bytes());
-            return path;
+        // The agent answers an input the host kept: a keep that fails takes the input back, and the approval
+        // it withdrew with it, so the phone's next try is the one answered.
+        whenKept(
+          () =>
+            void reply(chat, run, turnId, request.text, {
+              authorize: (providerCode) =>
+                void startOAuthAuthorization(state, hostId, { providerCode, sourceChatId: chatId }),
+              deliver: () => void sendSampleTaskDeliveries(state, hostId, chatId),
+              makeFile: (fileName, bytes) => {
+                const path = `${projectFolder(chat.snapshot.summary?.project?.projectId ?? "")}/${fileName}`;
+                placeHomeFile(state, hostId, path, bytes());
+                return path;
+              },
+            }),
+          () => {
+            run.waiting = pendingApproval(chat);
           },
-        });
+        );
       }
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;
@@ -728,25 +737,32 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
           displayText: answer.displayText,
         },
       });
-      void emit(chat, run, waiting.turnId, [
-        {
-          case: "toolActivity",
-          value: {
-            turnId: waiting.turnId,
-            toolCallId: waiting.toolCallId,
-            toolName: script.tool?.name ?? "",
-            phase: ChatEventPhase.END,
-            resultText: approved ? (script.tool?.result ?? "") : refusal,
-            // The line a host shows for the step without opening its result.
-            summary: approved ? (script.tool?.result.split("\n")[0] ?? "") : refusal,
-            isError: !approved,
-          },
+      // The turn goes on once the answer is kept; one taken back leaves the agent waiting on it again.
+      whenKept(
+        () =>
+          void emit(chat, run, waiting.turnId, [
+            {
+              case: "toolActivity",
+              value: {
+                turnId: waiting.turnId,
+                toolCallId: waiting.toolCallId,
+                toolName: script.tool?.name ?? "",
+                phase: ChatEventPhase.END,
+                resultText: approved ? (script.tool?.result ?? "") : refusal,
+                // The line a host shows for the step without opening its result.
+                summary: approved ? (script.tool?.result.split("\n")[0] ?? "") : refusal,
+                isError: !approved,
+              },
+            },
+            ...(after
+              ? streamed(waiting.turnId, `${waiting.turnId}-closing`, after, script.deltaChars ?? 4)
+              : []),
+            finish(waiting.turnId),
+          ]),
+        () => {
+          run.waiting = pendingApproval(chat);
         },
-        ...(after
-          ? streamed(waiting.turnId, `${waiting.turnId}-closing`, after, script.deltaChars ?? 4)
-          : []),
-        finish(waiting.turnId),
-      ]);
+      );
       return response;
     };
   },

@@ -40,6 +40,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing";
+import { whenKept } from "./store/kept-calls";
 import {
   asKeptList,
   asKeptMap,
@@ -444,7 +445,8 @@ export function chatUserInputSummary(chat: HostChat): ChatUserInputSummary {
 }
 
 /**
- * Appends an event to a chat with the next cursor, moves it with `follow` and hands it to every live subscriber;
+ * Appends an event to a chat with the next cursor, moves it with `follow` and hands it to every live subscriber
+ * (an event a call appends once that call is kept);
  * the handlers append through `appendChatEvent` (chat-turns.ts), which moves the chat's summary as a host does.
  */
 export function pushChatEvent(
@@ -459,7 +461,10 @@ export function pushChatEvent(
   // An agent's turn writes on its own timer, the host looked up no more.
   changedPart(chat);
   follow?.(chat, numbered);
-  for (const listener of chat.listeners) listener(numbered);
+  // A call's event is told once the call is kept: a phone never hears an input the host could not keep.
+  whenKept(() => {
+    for (const listener of chat.listeners) listener(numbered);
+  });
   return numbered;
 }
 

@@ -15,6 +15,13 @@ type Handed = Map<
 
 const current = new AsyncLocalStorage<Handed>();
 const open = new Set<Handed>();
+
+/** What runs once an open call is kept (`kept`), or once a keep failed and took its change back (`undone`). */
+interface AfterKeep {
+  readonly kept: (() => void)[];
+  readonly undone: (() => void)[];
+}
+const afterKeeps = new WeakMap<Handed, AfterKeep>();
 let markingAgain = false;
 
 /**
@@ -55,8 +62,40 @@ export function openCall(): OpenCall {
     close: () => {
       open.delete(handed);
       handed.clear();
+      const after = afterKeeps.get(handed);
+      afterKeeps.delete(handed);
+      for (const then of after?.kept ?? []) then();
     },
   };
+}
+
+/**
+ * Runs `then` once the open call under way has ended kept (at once outside one), or `undone` instead as soon as
+ * a keep of it failed, its change taken back: what a call starts that must not outlive its change (an agent's
+ * turn for an input) waits for it.
+ */
+export function whenKept(then: () => void, undone: () => void = () => {}): void {
+  const handed = current.getStore();
+  if (handed === undefined || !open.has(handed)) {
+    then();
+    return;
+  }
+  let after = afterKeeps.get(handed);
+  if (after === undefined) {
+    after = { kept: [], undone: [] };
+    afterKeeps.set(handed, after);
+  }
+  after.kept.push(then);
+  after.undone.push(undone);
+}
+
+/** The open call under way could not be kept, its change taken back: what waits on its keep is undone. */
+export function takenBackFromCall(): void {
+  const handed = current.getStore();
+  const after = handed === undefined ? undefined : afterKeeps.get(handed);
+  if (handed === undefined || after === undefined) return;
+  afterKeeps.delete(handed);
+  for (const undone of after.undone) undone();
 }
 
 /** Runs one call, its keep included, as an open call (`openCall`) from its start to its end. */

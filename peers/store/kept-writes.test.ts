@@ -16,7 +16,13 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerPhase } from "../../src/gen/tesmar/v1/cloud_computer_pb";
-import { ChatLifecycle, ChatSnapshotSchema, CommandStatus } from "../../src/gen/tesmar/v1/common_pb";
+import {
+  ChatApprovalDecision,
+  ChatInteractionReceiptStatus,
+  ChatLifecycle,
+  ChatSnapshotSchema,
+  CommandStatus,
+} from "../../src/gen/tesmar/v1/common_pb";
 import { DirectHostGateway } from "../../src/gen/tesmar/v1/direct_host_pb";
 import { createPeerSession } from "../account/auth-session";
 import {
@@ -798,7 +804,7 @@ describe("persistent peers that could not keep a change", () => {
     }
   });
 
-  it("start a chat's stream anew once it told an input they could not keep, and take the input sent again", async () => {
+  it("tell no phone's stream an input they could not keep, and take the input sent again", async () => {
     const dir = await dirs.make();
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     seedSampleHost(peers.hostCluster.state);
@@ -822,15 +828,91 @@ describe("persistent peers that could not keep a change", () => {
       };
       const allow = refuseRowsHolding(dir, "unkeepable-input");
       await expect(cluster.submitChatInput(input)).rejects.toMatchObject({ code: Code.Unavailable });
-      const told = await nextInput();
-      expect(told?.epoch).toBe(head?.epoch);
       allow();
-      // Sent again under its id, the input is new to the host: the first was undone.
+      // Sent again under its id, the input is new to the host: the first was undone, and told to no phone, so
+      // the first input the stream tells is the one taken.
       expect((await cluster.submitChatInput(input)).receipt?.status).toBe(CommandStatus.ACCEPTED);
-      const again = await nextInput();
-      expect(again?.epoch).toBeGreaterThan(told!.epoch);
+      const told = await nextInput();
+      expect(told?.epoch).toBeGreaterThan(head!.epoch);
     } finally {
       followed.abort();
+      await peers.close();
+    }
+  });
+
+  it("play no turn for an input or an answer they could not keep, and play each once when it is sent again", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const state = peers.hostCluster.state;
+    const script = {
+      reply: "好的，我先看看。",
+      stepMs: 20,
+      tool: { name: "Bash", command: "npm test", result: "12 passed" },
+      closing: "测试全部通过。",
+    };
+    attachHostAgent(seedSampleHost(state), script);
+    const cluster = await pairedPhone(peers, "13900000059", "phone-1");
+    const host = { hostId: sampleHostId };
+    const chat = { chatId: "chat_1" };
+    const input = { host, chat, clientMessageId: "msg_unkept_turn", text: "unkeepable-input" };
+    const turnId = "turn_msg_unkept_turn";
+    const events = () => state.hosts.get(sampleHostId)!.chats.get(chat.chatId)!.events;
+    /** The turn as the host holds it: its texts, and the kinds of its events in order (a run of one kind once). */
+    const played = () => {
+      const all = events();
+      const from = all.findIndex(
+        (e) => e.payload.case === "userMessage" && e.payload.value.turnId === turnId,
+      );
+      const turn = from < 0 ? [] : all.slice(from);
+      return {
+        text: turn.map((e) => (e.payload.case === "content" ? e.payload.value.text : "")).join(""),
+        kinds: turn.map((e) => e.payload.case).filter((kind, at, kinds) => kind !== kinds[at - 1]),
+      };
+    };
+    try {
+      let allow = refuseRowsHolding(dir, "unkeepable-input");
+      await expect(cluster.submitChatInput(input)).rejects.toMatchObject({ code: Code.Unavailable });
+      allow();
+      expect((await cluster.submitChatInput(input)).receipt?.status).toBe(CommandStatus.ACCEPTED);
+      await expect.poll(() => played().kinds.at(-1), { timeout: 30_000 }).toBe("interactionRequested");
+      expect(played().text).toBe(script.reply);
+
+      // The approval's answer, once the timed save kept the request, could not be kept: the agent still waits
+      // on it, and takes it once.
+      peers.save();
+      const interaction = state.hosts.get(sampleHostId)!.chats.get(chat.chatId)!.snapshot.pendingInteraction!;
+      const answer = {
+        answer: {
+          chat,
+          interactionId: interaction.interactionId,
+          interactionKey: interaction.interactionKey,
+          clientAnswerId: "answer-unkeepable-input",
+          approvalDecision: ChatApprovalDecision.ACCEPT,
+        },
+        host,
+      };
+      allow = refuseRowsHolding(dir, "answer-unkeepable-input");
+      await expect(cluster.answerChatInteraction(answer)).rejects.toMatchObject({ code: Code.Unavailable });
+      allow();
+      expect((await cluster.answerChatInteraction(answer)).receipt?.status).toBe(
+        ChatInteractionReceiptStatus.ACCEPTED,
+      );
+      await expect.poll(() => played().kinds.at(-1), { timeout: 30_000 }).toBe("turnFinished");
+      expect(played()).toEqual({
+        text: script.reply + script.closing,
+        kinds: [
+          "userMessage",
+          "runtimeChanged",
+          "content",
+          "toolActivity",
+          "interactionRequested",
+          "interactionResolved",
+          "toolActivity",
+          "content",
+          "turnFinished",
+        ],
+      });
+    } finally {
       await peers.close();
     }
   });

@@ -7,7 +7,7 @@ import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { HostClusterState } from "../host-cluster-state";
 import { isDiskFull } from "./file-pieces";
-import { keptCall, markOpenCallsAgain, openCall } from "./kept-calls";
+import { keptCall, markOpenCallsAgain, openCall, takenBackFromCall } from "./kept-calls";
 
 /**
  * The AppControl and gateway calls that change nothing a host or the platform holds: lists, snapshots,
@@ -210,6 +210,7 @@ export function keep(state: HostClusterState, since?: number): void {
   try {
     keepers.get(state)?.kept.keep(since);
   } catch (error) {
+    takenBackFromCall();
     throw notKept(error);
   }
 }
