@@ -129,8 +129,8 @@ describe("a large attachment's upload", () => {
   });
 });
 
-describe("an attachment the host refused", () => {
-  const app = localAppSuite({ reply: "收到附件。" });
+describe("an attachment the host has no room for", () => {
+  const app = localAppSuite();
 
   it("says the host's storage is full when the host has no room for the file", async () => {
     const page = await openWithSampleHost(app, "13912345611", "附件无空间");
@@ -151,6 +151,10 @@ describe("an attachment the host refused", () => {
     );
     await shot(page, "chat-attachment-no-room");
   });
+});
+
+describe("an attachment the host refused", () => {
+  const app = localAppSuite({ reply: "收到附件。" });
 
   it("offers its way out from 处理, also after a reload, and keeps everything the user typed", async () => {
     const page = await openWithSampleHost(app, "13912345609", "附件失败");

@@ -330,6 +330,9 @@ export async function pairSampleHostFromInvitation(
  * connects it on the devices page, which opens the host's chats on the main page.
  */
 export async function openWithSampleHost(app: LocalAppSuite, phone: string, nickname: string): Promise<Page> {
+  // A second new user on the suite's data folder would meet the login of the first, not the login page.
+  if (app.side !== null)
+    throw new Error("the suite's app runs already: a walk of a new user needs a suite of its own");
   app.side = await startApp(app.data.dir, app.peers);
   const page = await openApp(app.browser, app.side);
   await logInAsNewUser(page, app.peers, phone, nickname);

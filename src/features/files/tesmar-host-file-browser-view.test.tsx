@@ -80,4 +80,17 @@ describe("the host file browser view", () => {
     fireEvent.click(screen.getByRole("button", { name: /^work/ }));
     await waitFor(() => expect(rows().textContent).toContain("b.md"));
   });
+
+  it("opens the host's root again when the host, selected again after a failed load, starts anew", async () => {
+    const { clusters, files } = setup();
+    await waitFor(() => expect(rows().textContent).toContain("a.txt"));
+    files.failNext = new Error("terminal_revoked");
+    fireEvent.click(screen.getByRole("button", { name: /^work/ }));
+    await screen.findByText(/^无法打开 \/home\/u\/work/);
+    const lists = files.calls.filter((c) => c.startsWith("list")).length;
+    act(() => clusters.select("h1"));
+    await waitFor(() => expect(files.calls.filter((c) => c.startsWith("list")).length).toBe(lists + 1));
+    await waitFor(() => expect(rows().textContent).toContain("a.txt"));
+    expect(screen.queryByText(/^无法打开/)).toBeNull();
+  });
 });

@@ -184,19 +184,22 @@ export function TesmarHostFileBrowser(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a new folder only
   useEffect(resetDirectoryView, [path]);
 
-  // Another host: its own files from its root.
+  // Another host, or the store made anew under the view (its host selected again after a failed load): its
+  // files from the root.
   const hostKey = `${clusters.selected?.id ?? ""}\u0000${clusters.selectedHostId ?? ""}`;
-  const shownHost = useRef(hostKey);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of host only
+  const shownStore = store();
+  const shownHost = useRef({ hostKey, store: shownStore });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of host or store only
   useEffect(() => {
-    if (shownHost.current === hostKey) return;
-    shownHost.current = hostKey;
+    const shown = shownHost.current;
+    if (shown.hostKey === hostKey && shown.store === shownStore) return;
+    shownHost.current = { hostKey, store: shownStore };
     resetDirectoryView();
     const frame = requestAnimationFrame(() => {
       if (stillWanted()) void store().load();
     });
     return () => cancelAnimationFrame(frame);
-  }, [hostKey]);
+  }, [hostKey, shownStore]);
 
   const page = useHostFileEditPage();
   // An upload the last run of the app began and a restart cut: named where it was cut, once that folder

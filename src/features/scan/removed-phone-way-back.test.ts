@@ -6,6 +6,7 @@ import type { Peers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
 import type { TesmarGrpcApi } from "../../core/host-connection";
+import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import { HostTerminalFailure, TerminalMessageCrypto } from "../../core/trust";
@@ -19,6 +20,7 @@ import { runHostControlRequest } from "../../providers/devices/tesmar-host-conne
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
 import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
+import { tesmarFileBrowserProvider } from "../../providers/files/tesmar-file-browser-notifier";
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
@@ -220,4 +222,38 @@ describe("a phone another phone of its account shut out of the host", () => {
       }
     },
   );
+});
+
+describe("the host files of a phone removed and paired again", () => {
+  it("keep the folder shown through the loss, and start anew once the host is selected again after the new pairing", async () => {
+    const { peers } = phones;
+    const owner = await phones.phone("removing", PHONE);
+    await ownSampleHost(owner, peers);
+    expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+    const removed = await phones.phone("removed", PHONE);
+    expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+    expect(await homeFolder(removed)).toEqual({ error: null, hasEntries: true });
+    const browser = () => removed.container.readNotifier(tesmarFileBrowserProvider);
+    const shown = () => [
+      browser().state.location.path,
+      browser().state.entries.length,
+      browser().state.error,
+    ];
+    const home = browser().state.entries.length;
+
+    const build = await removed.container.read(trustedTerminalTransportProvider).build();
+    await removeOnRecordsPage(owner, {
+      installationId: build.accountClient.installationId,
+      terminalId: await build.transport.messageCrypto.terminalId(),
+    });
+    await browser().openLocation(new TesmarHostFileLocation("", "/home/tesmar/work"));
+    expect(shown()).toEqual(["/home/tesmar", home, `无法打开 /home/tesmar/work：${LOST}`]);
+
+    // Paired again, the host's row on the devices page selects it once more.
+    expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+    await removed.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+    expect(browser().state.error).toBeNull();
+    await browser().load();
+    expect(shown()).toEqual(["/home/tesmar", home, null]);
+  });
 });

@@ -134,13 +134,19 @@ describe("the host file browser store", () => {
   });
 
   it.each([
-    ["another host", "h2", "/", 0],
-    ["the same host again", "h1", "/home/u", 2],
-  ])("starts anew on a switch of host only: %s", async (_, hostId, path, entries) => {
-    const { store, clusters } = setup();
+    ["another host", "h2", false, ["/", 0, null]],
+    ["the same host again", "h1", false, ["/home/u", 2, null]],
+    ["the same host again after a failed load", "h1", true, ["/", 0, null]],
+  ])("on a selection of %s, starts anew or keeps the folder", async (_, hostId, failed, shown) => {
+    const { store, clusters, files } = setup();
     await store().openLocation(at("/home/u"));
+    if (failed) {
+      files.failNext = new Error("terminal_revoked");
+      await store().openLocation(at("/home/u/work"));
+      expect(store().state.error).not.toBeNull();
+    }
     clusters.select(hostId);
-    expect(store().state.entries).toHaveLength(entries);
-    expect(store().state.location.path).toBe(path);
+    const state = store().state;
+    expect([state.location.path, state.entries.length, state.error]).toEqual(shown);
   });
 });

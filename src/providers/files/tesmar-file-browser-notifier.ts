@@ -260,14 +260,23 @@ export class TesmarFileBrowserNotifier extends Notifier<TesmarFileBrowserState> 
 const selectionKey = (clusters: DeviceClusterState) =>
   `${clusters.selected?.id ?? ""}\u0000${clusters.selectedHostId ?? ""}`;
 
-/** The host file browser store, discarded when unused and made anew on a cluster or host switch. */
+/**
+ * The host file browser store, discarded when unused and made anew on a cluster or host switch, and on the
+ * same host selected again while its last load failed.
+ */
 export const tesmarFileBrowserProvider = notifierProvider(
   "tesmarFileBrowser",
   (ref) => {
-    // Only a switch: the same host selected again (a notification of it tapped) keeps the folder shown, which
-    // the page opened once and would not load again.
+    // A switch starts anew; the same host selected again (a notification of it tapped) keeps the folder shown,
+    // unless its last load failed: that failure (the access a removed phone lost) may no longer hold once the
+    // host is selected again, as its row after a new pairing does.
     rebuildOnChange(ref, tesmarFileBrowserProvider, deviceClusterProvider, selectionKey);
     const store = new TesmarFileBrowserNotifier(ref);
+    const selection = selectionKey(ref.read(deviceClusterProvider));
+    ref.listen(deviceClusterProvider, (clusters: DeviceClusterState) => {
+      if (ref.mounted && selectionKey(clusters) === selection && store.state.error !== null)
+        ref.invalidate(tesmarFileBrowserProvider);
+    });
     ref.onDispose(() => store.dispose());
     return store;
   },
