@@ -1,11 +1,17 @@
 // A keep that failed while the host's agent streamed a turn on its own timer: the revert took back what the
-// agent had told and not yet saved, so the turn ends there as a restart ends one it cut, its history whole. A
-// chat whose told events went back tells its open streams of its new epoch at once.
+// agent had told and not yet saved, so the turn ends there as a restart ends one it cut, its history whole,
+// and an answer sent again is taken as a first one. A chat whose told events went back tells its open streams
+// of its new epoch at once.
 import { randomUUID } from "node:crypto";
 import { Code } from "@connectrpc/connect";
 import { expect, it } from "vitest";
-import { type ChatEvent, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
-import { attachHostAgent } from "./host-chat-agent";
+import {
+  ChatApprovalDecision,
+  type ChatEvent,
+  ChatInteractionReceiptStatus,
+  ChatTurnOutcome,
+} from "../src/gen/tesmar/v1/common_pb";
+import { attachHostAgent, hostChatAgentWaiting } from "./host-chat-agent";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostChat } from "./host-cluster-state";
 import { type Peers, startPeers } from "./start-peers";
@@ -73,6 +79,40 @@ it("ends the turn a revert cut into as interrupted, its history whole, and plays
       outcome: ChatTurnOutcome.COMPLETED,
     });
     expect(turnOf(chatOf(peers).events, "turn_msg_cut")).toEqual(cut);
+  } finally {
+    await peers.close();
+  }
+});
+
+it("answers an approval sent again after its keep failed, its request taken back too, as a first answer", async () => {
+  const { dir, peers, cluster } = await agentPeers("13900000072", { name: "Bash", result: "12 passed" });
+  try {
+    await cluster.submitChatInput({ host, chat, clientMessageId: randomUUID(), text: "跑一下测试" });
+    await expect.poll(() => contents(peers)).toBeGreaterThan(0);
+    const allow = refuseWrites(dir, "kept_rows", "1");
+    // The agent asks for the approval; no save keeps the request.
+    await expect.poll(() => hostChatAgentWaiting(chatOf(peers))).not.toBeNull();
+    const asked = chatOf(peers).snapshot.pendingInteraction!;
+    const answer = {
+      host,
+      answer: {
+        chat,
+        interactionId: asked.interactionId,
+        interactionKey: asked.interactionKey,
+        clientAnswerId: "answer-retried",
+        approvalDecision: ChatApprovalDecision.ACCEPT,
+      },
+    };
+    await expect(cluster.answerChatInteraction(answer)).rejects.toMatchObject({ code: Code.Unavailable });
+    allow();
+    // The request went with the answer's revert: the answer is refused as one to a question no longer asked,
+    // and the turn ended where the host's history ends, the agent running nothing of it.
+    expect((await cluster.answerChatInteraction(answer)).receipt).toMatchObject({
+      status: ChatInteractionReceiptStatus.FAILED,
+      error: { code: "interaction_not_pending" },
+    });
+    expect(turnOf(chatOf(peers).events, asked.turnId).outcome).toBe(ChatTurnOutcome.INTERRUPTED);
+    expect(hostChatAgentWaiting(chatOf(peers))).toBeNull();
   } finally {
     await peers.close();
   }
