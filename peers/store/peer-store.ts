@@ -252,9 +252,31 @@ export class PeerStore implements RowWriter, RowReader {
     notice: (line: string) => void,
     options: { readonly check: boolean; readonly setAside?: string },
   ): PeerStore {
+    try {
+      return PeerStore.#openWith(file, notice, options, false);
+    } catch (error) {
+      if (!noRoomForSharedIndex(error, dirname(file))) throw error;
+      // A disk filled to its last byte has no room for the index SQLite shares between connections ("-shm"):
+      // this process alone opens the file then, the index in its memory, so a start still starts.
+      notice(
+        `local peers: their disk has no room for ${file}-shm, so the file is opened for the peers alone; a ` +
+          "start with room shares it again",
+      );
+      return PeerStore.#openWith(file, notice, options, true);
+    }
+  }
+
+  static #openWith(
+    file: string,
+    notice: (line: string) => void,
+    options: { readonly check: boolean; readonly setAside?: string },
+    alone: boolean,
+  ): PeerStore {
     const fresh = !existsSync(file);
     const db = new Database(file);
     try {
+      // Before the first read: in WAL mode, an exclusive lock keeps the index in memory, never in "-shm".
+      if (alone) db.pragma("locking_mode = EXCLUSIVE");
       if (fresh) chmodSync(file, 0o600);
       // Before any pragma that could write: a newer build's file is left exactly as it is.
       const version = db.pragma("user_version", { simple: true }) as number;
@@ -912,6 +934,15 @@ function vacuumIfAsked(db: Database.Database, file: string, notice: (line: strin
 const sizeOf = (file: string): number => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 
 /** The bytes free on the disk of a folder. */
+/** How little free room the index SQLite shares between connections needs at most, beside what it holds. */
+const sharedIndexRoom = 1024 * 1024;
+
+/** Whether opening the file failed for want of room to make or grow its shared index ("-shm"). */
+function noRoomForSharedIndex(error: unknown, dir: string): boolean {
+  const code = String((error as { code?: unknown }).code);
+  return /^SQLITE_IOERR_SHM(OPEN|SIZE|MAP)$/.test(code) && statfsFree(dir) < sharedIndexRoom;
+}
+
 function statfsFree(dir: string): number {
   const disk = statfsSync(dir);
   return disk.bavail * disk.bsize;

@@ -6,7 +6,7 @@
 // however little each adds, while every other account logs in, writes and deletes; and a start at 0 bytes
 // free reaches its ready line, an earlier build's rebuild put off while the disk has no room for it.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -399,19 +399,15 @@ describe.skipIf(disk === null)(
       await peers.close();
 
       // A start with room again closes the file cleanly; then the reserve is deleted by hand and another
-      // program takes every byte: a start that cannot open the file says so in one line and leaves it as it
-      // was, never taken for a damaged one.
+      // program takes every byte, the file's shared index ("-shm") with it: the start still reaches its ready
+      // line, the file opened for the peers alone, never taken for a damaged one.
       removeFillers();
       await (await startSamplePeers(app, quiet)).close();
       rmSync(join(app, "peers", diskReserveFileName));
       fillTo(0);
-      const file = join(app, "peers", peerStoreFileName);
-      const before = readFileSync(file);
-      await expect(startSamplePeers(app, quiet)).rejects.toMatchObject({
-        name: "PeerStoreRefusal",
-        message: expect.stringContaining("free some space there and start again"),
-      });
-      expect(readFileSync(file).equals(before)).toBe(true);
+      peers = await startSamplePeers(app, quiet);
+      expect(peers.continued).toBe(true);
+      await peers.close();
       expect(readdirSync(join(app, "peers")).filter((name) => name.includes("corrupt"))).toEqual([]);
     });
 
