@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { authPeerState, userForPhone } from "../../../peers/account/auth-session";
 import { cloudComputerHostings } from "../../../peers/account/cloud-computer-billing";
-import { addCloudFile, cloudDriveState } from "../../../peers/account/cloud-drive-routes";
+import { addCloudFile, driveEntries } from "../../../peers/account/cloud-drive-routes";
 import { cloudGitSpace, seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
 import { secretaryState } from "../../../peers/account/secretary-routes";
@@ -197,7 +197,7 @@ describe("a deleted account", () => {
         quotes: [...(billingOf(service)?.quotes.values() ?? [])].filter((quote) => quote.owner === owner)
           .length,
         devices: devicesState(service).devices.get(owner)?.length ?? 0,
-        drive: cloudDriveState(service).drives[owner]?.length ?? 0,
+        drive: driveEntries(service, owner).length,
         repositories: cloudGitSpace(service, owner).repositories.length,
         platformRecords: platformOf(cluster).owners.has(computerId),
         samplePairings: pairingHostOf(cluster, sampleHostId)?.pairings.length ?? 0,
