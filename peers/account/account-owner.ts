@@ -2,7 +2,7 @@ import { type AccountServiceState, unreadRowRefusal } from "../account-service-s
 import { HttpError, type RouteRequest } from "../http-router";
 import { isUnreadKey, type MapRows, mapRows } from "../store/kept-rows";
 import { is, type Shape } from "../store/kept-shapes";
-import { authPeerState, loginRefusal, peerUserById } from "./auth-session";
+import { authPeerState, loginRefusal, peerUserById, usersUnread } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 
 // Whose data a request reaches: the user of the login session (so a new login, and every phone of the account,
@@ -40,7 +40,10 @@ export function ownerUserId(owner: string): number | null {
 /** Whether the owner's account exists (a deleted or never-made user's does not; a bare token's key counts). */
 export function ownerExists(state: AccountServiceState, owner: string): boolean {
   const userId = ownerUserId(owner);
-  return userId === null || peerUserById(state, userId) !== undefined;
+  if (userId === null || peerUserById(state, userId) !== undefined) return true;
+  // A user whose row did not read is refused as that row is, never taken for a deleted one.
+  if (usersUnread(state)) throw unreadRowRefusal();
+  return false;
 }
 
 /**

@@ -1,8 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
-import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
 import { runOnly } from "../store/durable-state";
-import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, removeWhere } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 
 // The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
@@ -241,6 +246,9 @@ function tokenDigest(token: string): string {
  * account was deleted, "登录已过期，请重新登录" for any other.
  */
 export function loginRefusal(state: AccountServiceState, token: string | null): HttpError {
+  // A login whose user's row did not read is refused as that row is, not taken for one that expired.
+  if (token !== null && authPeerState(state).sessions.has(token) && usersUnread(state))
+    return unreadRowRefusal();
   const untilMs = token === null ? undefined : authPeerState(state).deletedLogins.get(tokenDigest(token));
   return untilMs !== undefined && untilMs > Date.now()
     ? new HttpError(401, { error: "账号已注销", code: "account_deleted" })
@@ -252,6 +260,11 @@ export function userBySubject(state: AccountServiceState, subject: unknown): Pee
   if (typeof subject !== "string" || subject === "") return undefined;
   for (const user of authPeerState(state).users.values()) if (user.federationSubject === subject) return user;
   return undefined;
+}
+
+/** Whether a stored user's row did not read: a user not found may be that one. */
+export function usersUnread(state: AccountServiceState): boolean {
+  return authPeerState(state).users.tracking.unread.size > 0;
 }
 
 /** The user of this id while its account exists; a deleted account has none. */

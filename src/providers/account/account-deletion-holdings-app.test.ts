@@ -253,12 +253,10 @@ describe("a deleted account", () => {
       "node-transfer-of-b",
       "topup-of-b",
     ];
-    // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting.
-    const allowed = [
-      `kept_rows account/cloud-computer-billing: ${owner}`,
-      "kept_rows account/cloud-computer-billing: 云乙",
-    ];
-    const held = (at: string) => heldOnDisk(at, needles).filter((hit) => !allowed.includes(hit));
+    // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting on a
+    // row of its own (under the owner and the creation's request id).
+    const allowed = (hit: string) => hit.includes(`/${owner} deleted-account-create: `);
+    const held = (at: string) => heldOnDisk(at, needles).filter((hit) => !allowed(hit));
     expect(held(killed)).toEqual([]);
 
     const rowsAtKill = keptRowKeys(killed);
