@@ -172,11 +172,3 @@ export function appendNewest<T>(log: T[], entry: T, max: number): void {
   log.push(entry);
   if (log.length > max) log.splice(0, log.length - max);
 }
-
-/**
- * Removes the entries `gone` picks from a list, in place, one by one: a kept list writes only the removal of
- * their rows, and one it picks none of is left untouched.
- */
-export function removeWhere<T>(list: T[], gone: (entry: T) => boolean): void {
-  for (let at = list.length - 1; at >= 0; at--) if (gone(list[at] as T)) list.splice(at, 1);
-}

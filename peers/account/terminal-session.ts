@@ -1,8 +1,17 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
-import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
-import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, readEntries } from "../store/kept-rows";
+import {
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+  removeWhere,
+} from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { authPeerState } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";

@@ -592,3 +592,11 @@ export function asKeptMap<K, V>(entries: ReadonlyMap<K, V>, rows: MapRows<K, V>)
 export function readEntries<K, V>(map: ReadonlyMap<K, V>): MapIterator<[K, V]> {
   return Map.prototype.entries.call(map) as MapIterator<[K, V]>;
 }
+
+/**
+ * Removes the entries `gone` picks from a list, in place, one by one: a kept list writes only the removal of
+ * their rows, and one it picks none of is left untouched.
+ */
+export function removeWhere<T>(list: T[], gone: (entry: T) => boolean): void {
+  for (let at = list.length - 1; at >= 0; at--) if (gone(list[at] as T)) list.splice(at, 1);
+}
