@@ -262,7 +262,7 @@ function pairKey(a: number, b: number): string {
 }
 
 function nicknameOf(state: AccountServiceState, userId: number): string | undefined {
-  const name = registrationProfiles(state).get(userId)?.name?.trim() ?? "";
+  const name = registrationProfiles(state).peek(userId)?.name?.trim() ?? "";
   return name === "" ? undefined : name;
 }
 
@@ -301,7 +301,7 @@ function caller(request: RouteRequest<AccountServiceState>) {
 }
 
 function profile(data: FriendsState, userId: number, since?: string) {
-  const user = data.users.get(userId);
+  const user = data.users.peek(userId);
   return {
     userId,
     displayName: user?.displayName ?? "好友",
