@@ -79,6 +79,9 @@ function changedGroups(before: Map<string, Buffer>, state: AccountServiceState):
   return [...groupCopies(state)].filter(([name, bytes]) => !before.get(name)?.equals(bytes)).map(([n]) => n);
 }
 
+/** A write measured, after the read (if any) whose change it keeps. */
+type Measured = SeedWrite & { readonly readFirst?: SeedWrite };
+
 type Counted = RouteEntry<AccountServiceState> & { keeps: KeptInput<RouteRequest<AccountServiceState>> };
 
 /** The routes that add records an account holds, each with its count and its filler. */
@@ -96,7 +99,7 @@ function countedRoutes(): Counted[] {
  * `n` for each `n` up to `most`), as its keep counted each.
  */
 async function besideGrown(
-  write: (caller: FillCaller) => Promise<SeedWrite>,
+  write: (caller: FillCaller) => Promise<Measured>,
   grow: (grower: FillCaller, n: number) => Promise<void>,
   most: (grower: FillCaller) => Promise<number>,
 ) {
@@ -104,6 +107,10 @@ async function besideGrown(
   const [warm, early, alsoEarly, late] = [account(), account(), account(), account()];
   // A first write of the route writes what its groups start with: the two measured come after one.
   const warming = await write(warm);
+  if (warming.readFirst !== undefined)
+    await callAccountService(peers.accountService, peers.caPem, "GET", warming.readFirst.request.path, {
+      headers: warm.headers,
+    });
   await keepOf(warm, warming.method, warming.request, warming.status);
   // The grower's first two records: what the group holds of the last caller (its last upload, say) is
   // then another's than the measured write's, both times.
@@ -112,20 +119,26 @@ async function besideGrown(
   peers.save();
   // What a write's setup changed in process is saved first (the timed save could take any of it): each
   // measured keep is its write's alone.
-  // Beside the fresh account twice, the larger kept: the timed save may take a row of one while it runs.
-  const beside = async (caller: FillCaller) => {
-    const made = await write(caller);
+  const measured = async (caller: FillCaller, made: Measured) => {
     peers.save();
+    if (made.readFirst !== undefined) {
+      const { method, request } = made.readFirst;
+      const read = await callAccountService(peers.accountService, peers.caPem, method, request.path, {
+        headers: caller.headers,
+      });
+      expect(read.status, `${request.path}: ${read.text.slice(0, 200)}`).toBeLessThan(300);
+    }
     return keepOf(caller, made.method, made.request, made.status);
   };
-  const [once, twice] = [await beside(early), await beside(alsoEarly)];
+  // Beside the fresh account twice, the larger kept: the timed save may take a row of one while it runs.
+  const [once, twice] = [
+    await measured(early, await write(early)),
+    await measured(alsoEarly, await write(alsoEarly)),
+  ];
   const fresh = once.written >= twice.written ? once : twice;
   const last = await most(grower);
   for (let n = 2; n <= last; n++) await grow(grower, n);
-  peers.save();
-  const second = await write(late);
-  peers.save();
-  const grown = await keepOf(late, second.method, second.request, second.status);
+  const grown = await measured(late, await write(late));
   return { fresh, grown };
 }
 
@@ -183,13 +196,9 @@ describe("another account's write beside an account grown large", () => {
         `${group.name} (seeded)`,
         await besideGrown(
           async (caller) => {
-            const write = await seed.write(caller, peers);
-            if (write.keptBy === undefined) return write;
+            const { keptBy, ...write } = await seed.write(caller, peers);
             // A read that makes the account's part is kept by its next call.
-            await callAccountService(peers.accountService, peers.caPem, write.method, write.request.path, {
-              headers: caller.headers,
-            });
-            return write.keptBy;
+            return keptBy === undefined ? write : { ...keptBy, readFirst: write };
           },
           async (grower, n) => {
             if (n > 1) await seed.grow(grower, peers);
