@@ -122,8 +122,9 @@ describe("saving a host file to the cloud drive once the host is joined and shar
     await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toMatch(/^在线/);
     await openSharedFile(page);
     await saveToDrive(page, false);
-    const saved = Object.values(cloudDriveState(app.peers.accountService.state).drives)
-      .flat()
+    const restarted = app.peers.accountService.state;
+    const saved = [...cloudDriveState(restarted).drives.keys()]
+      .flatMap((holder) => driveEntries(restarted, holder))
       .filter((e) => e.name.startsWith("共享报表"));
     expect(saved).toHaveLength(3);
   });
