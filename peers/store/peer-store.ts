@@ -627,16 +627,23 @@ export class PeerStore implements RowWriter, RowReader {
     placed.add(kept);
     this.#lists.add(id);
     const keys = [...tracking.keys];
+    const dropped = [...tracking.dropped];
     if (!tracking.written || tracking.sink !== this.#pending) {
       this.#rows.clearList(id, [...tracking.unread]);
       for (const [key, value] of kept.rows())
         this.#rows.put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
       this.#rowsNow.push({ table: "kept_rows", key: `${id} (all)`, value: null });
     } else {
+      // A list's entries taken out: their rows alone go.
+      for (const key of dropped)
+        if (!tracking.unread.has(key)) {
+          this.#rows.remove("kept_rows", [id, key]);
+          this.#rowsNow.push({ table: "kept_rows", key: rowKey(id, key), value: null });
+        }
       for (const key of keys) {
         const row = kept.row(key);
         if (row === undefined) {
-          // Only a map's key is gone: a list's rows all go by a rewrite.
+          // Only a map's key is gone: a list's entries taken out are among `dropped`.
           if (kept.kind === "list" || tracking.unread.has(String(key))) continue;
           this.#rows.remove(
             "kept_rows",
@@ -654,7 +661,8 @@ export class PeerStore implements RowWriter, RowReader {
       tracking.sink = this.#pending;
       tracking.onDisk = kept instanceof KeptList ? kept.length : 0;
       for (const key of keys) tracking.keys.delete(key);
-      if (tracking.keys.size === 0) this.#pending.delete(kept);
+      for (const key of dropped) tracking.dropped.delete(key);
+      if (tracking.keys.size === 0 && tracking.dropped.size === 0) this.#pending.delete(kept);
     });
     return id;
   }
@@ -735,9 +743,12 @@ export class PeerStore implements RowWriter, RowReader {
     const tracking = kept.tracking;
     const id = tracking.id;
     const keys = [...tracking.keys];
+    const dropped = tracking.dropped.size > 0;
     tracking.keys.clear();
+    tracking.dropped.clear();
     if (id === undefined) return;
-    if (!tracking.written || tracking.sink !== this.#pending) {
+    // A list whose entries were taken out is read back whole: its positions moved.
+    if (!tracking.written || tracking.sink !== this.#pending || dropped) {
       const current = new Map(kept.kind === "map" ? kept.rows() : []);
       tracking.sink = this.#pending;
       this.#readAll(kept, (stored, key) => this.#entryBack(current.get(key), stored));

@@ -332,11 +332,12 @@ describe.skipIf(disk === null)(
         call("POST", `/api/playlists/${list}/items`, grower, { title: "曲目", source: "url", audioUrl });
       try {
         // Another program leaves a little more than the floor and the WAL's room: the account's own items, each
-        // link as long as one may be, grow what its saves write until they would take that room.
+        // a row of its own with a link as long as one may be, grow what the peers hold until the next would
+        // take that room (some hundreds: far fewer than its count), so it is the one refused.
         fillTo(floor + 16 * MiB + 2 * MiB);
         let answer = await addItem("");
         let added = 0;
-        for (; answer.status === 201 && added < 5000; added++) {
+        for (; answer.status === 201 && added < 1500; added++) {
           answer = await addItem(`https://example.com/${"a".repeat(4096 - 20)}`);
           expect(free()).toBeGreaterThanOrEqual(floor);
         }
@@ -359,8 +360,8 @@ describe.skipIf(disk === null)(
       peers = await startSamplePeers(app, quiet);
       try {
         expect(peers.continued).toBe(true);
-        // The first save of the group after the start may write it smaller than it was (freeing what another
-        // account deleted): it goes as a deletion does; an item more is refused.
+        // The first keep after the start may carry what the start left to write, freeing more than it writes:
+        // it goes as a deletion does; an item more is refused.
         let answer = await addItem(`https://example.com/${"b".repeat(4096 - 20)}`);
         if (answer.status === 201) answer = await addItem(`https://example.com/${"c".repeat(4096 - 20)}`);
         expect([answer.status, answer.json]).toEqual([507, refused]);
