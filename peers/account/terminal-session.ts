@@ -356,7 +356,7 @@ export const endedSessionsPerAccount = 100;
 export function dropEndedSessions(terminals: TerminalPeerState, userId: number): void {
   const seenAt = (s: TerminalSessionRecord) => s.lastSeenAtMs ?? s.createdAtMs ?? 0;
   // Newest first: last seen, then last made.
-  const ended = [...terminals.sessions.values()]
+  const ended = [...allSessions(terminals)]
     .filter((session) => session.userId === userId && session.status !== "active")
     .reverse()
     .sort((a, b) => seenAt(b) - seenAt(a));

@@ -595,8 +595,13 @@ export function readEntries<K, V>(map: ReadonlyMap<K, V>): MapIterator<[K, V]> {
 
 /**
  * Removes the entries `gone` picks from a list, in place, one by one: a kept list writes only the removal of
- * their rows, and one it picks none of is left untouched.
+ * their rows, and one it picks none of is left untouched. `gone` sees the entries in order, oldest first (a
+ * pick may count: "the oldest past a bound").
  */
 export function removeWhere<T>(list: T[], gone: (entry: T) => boolean): void {
-  for (let at = list.length - 1; at >= 0; at--) if (gone(list[at] as T)) list.splice(at, 1);
+  const picked: number[] = [];
+  list.forEach((entry, at) => {
+    if (gone(entry)) picked.push(at);
+  });
+  for (let i = picked.length - 1; i >= 0; i--) list.splice(picked[i] as number, 1);
 }
