@@ -14,11 +14,11 @@ import { ChatSnapshotSchema, HostSnapshotSchema } from "../src/gen/tesmar/v1/com
 import { createPeerSession, type PeerUser } from "./account/auth-session";
 import type { TesmarHandlers } from "./app-control-handler-types";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
+import { keptKind } from "./host-cluster-kept";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { seedChat, seedHost } from "./host-cluster-state";
 import { type KeptInput, mostOf, type TextBound } from "./kept-input";
 import { type Peers, startPeers } from "./start-peers";
-import { keptKind } from "./store/kept-writes";
 import { peerStoreFileName } from "./store/peer-store";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";

@@ -35,13 +35,13 @@ import {
 import { readyCloudComputerHost } from "./cloud-computer-hosts";
 import { isAccountPaired } from "./double-pairings";
 import { removeGoneHost } from "./gone-hosts";
+import { keep, keepMoved } from "./host-cluster-kept";
 import { appendHostEvent, type HostClusterState, localClusterId, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
 import { currentHostAgent } from "./sample-host-profile";
 import { keptBeside } from "./store/durable-state";
 import { isUnreadKey } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
-import { keep, keepMoved } from "./store/kept-writes";
 import { ownHost } from "./terminal-account-enrollment";
 import { createTerminalHostTrust } from "./terminal-host";
 

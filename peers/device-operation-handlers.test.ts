@@ -24,10 +24,11 @@ import {
 } from "./device-operation-handlers";
 import { stopHostClocks } from "./device-operations/host-clock";
 import { sampleModifiedPackageId } from "./device-operations/package-samples";
+import { keepClusterWrites } from "./host-cluster-kept";
 import { readySampleHost, sampleHostAgentScript, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostClusterState, seedHost } from "./host-cluster-state";
 import { durableCopy } from "./store/durable-state";
-import { keepClusterWrites, keptWrites } from "./store/kept-writes";
+import { keptWrites } from "./store/kept-writes";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 

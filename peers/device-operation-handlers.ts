@@ -48,9 +48,9 @@ import { securityAnswerBuilders } from "./device-operations/security";
 import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
 import { hostPairing, revokedDoublePairing } from "./double-pairings";
+import { keep } from "./host-cluster-kept";
 import type { HostClusterState } from "./host-cluster-state";
 import { inputRefusal } from "./kept-input";
-import { keep } from "./store/kept-writes";
 
 const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
 

@@ -44,6 +44,7 @@ import {
   setFileNode,
   workFolder,
 } from "./home-files-folder";
+import { keep, keepMoved } from "./host-cluster-kept";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import {
   chunkDigests,
@@ -59,7 +60,6 @@ import {
   storeFile,
 } from "./store/file-pieces";
 import { changedPart, readEntries } from "./store/kept-rows";
-import { keep, keepMoved } from "./store/kept-writes";
 
 export {
   homeFileReader,

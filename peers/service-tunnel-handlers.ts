@@ -12,13 +12,13 @@ import { grantedTunnelOf } from "./device-operations/tunnel-grants";
 import { secretaryHostAnswerer } from "./didozaz-erodu-double";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
+import { keep } from "./host-cluster-kept";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
 import { keptCall } from "./store/kept-calls";
-import { keep } from "./store/kept-writes";
 import type { TunnelAnswer } from "./tunnel-http";
 import { qingaoBridgeAnswerer } from "./wechat-qingao-double";
 

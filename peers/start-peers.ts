@@ -45,8 +45,10 @@ import {
 } from "./drop-service";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
-import { endTurnCutByRevert, endTurnsCutByRestart } from "./host-chat-agent";
+import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
+import { keepClusterWrites } from "./host-cluster-kept";
+import { tellStreamsOfReverts } from "./host-cluster-reverts";
 import {
   createHostClusterState,
   type HostClusterState,
@@ -77,13 +79,11 @@ import {
   StoredFilePieces,
   setFilePieces,
 } from "./store/file-pieces";
-import { outsideCalls } from "./store/kept-calls";
 import { isUnreadKey } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
-import { type KeptWrites, keepClusterWrites, keptWrites } from "./store/kept-writes";
+import { type KeptWrites, keptWrites } from "./store/kept-writes";
 import { accountGroupList, type KeepCost, PeerStore } from "./store/peer-store";
 import { setAsideVariable } from "./store/peer-store-aside";
-import { startTakenBackAnew, streamHeads } from "./store/reverted-streams";
 import { repeatSpaced } from "./store/spaced-saves";
 import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
 import {
@@ -642,9 +642,8 @@ function keepAndSave(
         cluster: hostCluster.state,
         drop: dropService.state,
         tencentCloud: tencentCloud.state,
-        hostEvents: keepHostEvents,
-        notice,
       });
+    tellStreamsOfReverts(store, hostCluster.state, keepHostEvents);
     keepClusterWrites(hostCluster.state, kept, notice);
   }
   // The rest (what changes without a request that waits on it) is written every second, spaced by what a
@@ -833,49 +832,33 @@ async function onPort<S>(
   }
 }
 
-/** The live states a revert brings back, and the host event window's writer. */
+/** The live states a revert brings back. */
 interface RevertedStates {
   readonly account: AccountServiceState;
   readonly cluster: HostClusterState;
   readonly drop: DropServiceState;
   readonly tencentCloud: TencentCloudState;
-  readonly hostEvents: KeptHostEvents | null;
-  readonly notice: (line: string) => void;
 }
 
 /**
  * Brings every part a keep that failed would have written back to what the file holds, in place: the account
- * groups reached since their last write, the snapshots that changed, the kept rows that changed and the host
- * event window; streams that told what it took back start a new epoch.
+ * groups reached since their last write, the snapshots that changed and the kept rows that changed (the host
+ * event window and the streams that told what it took back are the cluster's: `tellStreamsOfReverts`).
  */
 function revertToStore(store: PeerStore, states: RevertedStates): void {
   const { cluster } = states;
-  const heads = streamHeads(cluster);
-  let hostEventsTold = false;
-  try {
-    store.revert(() => {
-      hostEventsTold = states.hostEvents?.revert() ?? false;
-      revertTouchedGroups(states.account, (name, live, fresh) =>
-        store.revertRow(accountGroupList, name, live, { fresh }),
-      );
-      store.revertState("hostCluster", cluster, durableCluster(cluster), createHostClusterState);
-      store.revertState("drop", states.drop, durableDrop(states.drop), createDropServiceState);
-      store.revertState(
-        "tencentCloud",
-        states.tencentCloud,
-        durableTencentCloud(states.tencentCloud),
-        createTencentCloudState,
-      );
-    });
-  } catch (error) {
-    states.notice(
-      `local peers: what could not be written could not all be taken back (${(error as Error).message})`,
+  store.revert(() => {
+    revertTouchedGroups(states.account, (name, live, fresh) =>
+      store.revertRow(accountGroupList, name, live, { fresh }),
     );
-  }
-  // The refused call's keep is over: what follows is no call's, told at once.
-  outsideCalls(() => {
-    tieChatsToHosts(cluster);
-    startTakenBackAnew(cluster, heads, hostEventsTold, endTurnCutByRevert);
+    store.revertState("hostCluster", cluster, durableCluster(cluster), createHostClusterState);
+    store.revertState("drop", states.drop, durableDrop(states.drop), createDropServiceState);
+    store.revertState(
+      "tencentCloud",
+      states.tencentCloud,
+      durableTencentCloud(states.tencentCloud),
+      createTencentCloudState,
+    );
   });
 }
 

@@ -15,6 +15,7 @@ import { cloudDriveGrantHandlers } from "./cloud-drive-grant-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
 import { admittedHandler } from "./host-cluster-access";
+import { keptWriteHandler } from "./host-cluster-kept";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostProfileHandlers } from "./host-profile-handlers";
@@ -22,7 +23,6 @@ import { hostUpdateHandlers } from "./host-update-handlers";
 import type { KeptInput } from "./kept-input";
 import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
-import { keptWriteHandler } from "./store/kept-writes";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
 

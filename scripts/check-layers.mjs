@@ -1,7 +1,7 @@
 // Checks the shape of the code base: imports follow the layer order (app → features → providers → core and
 // models → gen, platform), core areas (src/core/<area>, and src/models as one more) import each other without
 // cycles, provider areas, feature folders and the files of peers/ form no cycle beyond the ones the baseline
-// still lists, and DOM
+// still lists, the peers' store imports nothing of the peers around it, and DOM
 // globals appear only in files marked for the browser; the storage families stand on the storage frame, never
 // on the `AppStorage` that names them.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -243,6 +243,14 @@ function scanTree(root) {
               edges.peers.get(rel).set(to, rel);
             }
           }
+          // The peers' store stands under every service of the peers: what it must tell them, they register.
+          if (
+            rel.startsWith("peers/store/") &&
+            !testSupport &&
+            !targetRel.startsWith("peers/store/") &&
+            !targetRel.startsWith("src/gen/")
+          )
+            problems.push(`${rel}: the peers' store imports only peers/store and src/gen, not ${spec}`);
           const target = layerOf(targetRel);
           if (target === null || target === layer) continue;
           if (testSupport && layer.startsWith("src") && (target === "native" || target === "peers")) continue;

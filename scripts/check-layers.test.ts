@@ -209,6 +209,25 @@ describe("cycles between the files of peers/", () => {
   });
 });
 
+describe("the peers' store", () => {
+  it("fails an import of the peers around it, a type-only one too, but not its tests' nor one of src/gen", () => {
+    const problems = check({
+      "peers/store/rows.ts": imports("./shapes") + imports("../../src/gen/a_pb"),
+      "peers/store/shapes.ts": 'import type { State } from "../cluster-state";\nexport type S = State;\n',
+      "peers/store/reverts.ts": imports("../cluster"),
+      "peers/store/rows.test.ts": imports("../cluster"),
+      "peers/store/damage-testing.ts": imports("../cluster"),
+      "peers/cluster.ts": imports("./store/rows"),
+      "peers/cluster-state.ts": "export type State = {};\n",
+      "src/gen/a_pb.ts": "export const x = 1;\n",
+    });
+    expect(problems).toEqual([
+      "peers/store/reverts.ts: the peers' store imports only peers/store and src/gen, not ../cluster",
+      "peers/store/shapes.ts: the peers' store imports only peers/store and src/gen, not ../cluster-state",
+    ]);
+  });
+});
+
 describe("area entry files", () => {
   it("fails a reach past another area's entry file, but not a lazy import, an asset or a test's fake", () => {
     const problems = check({

@@ -1,9 +1,10 @@
 // What a host does by itself in time (a package run that ends, a confirmation that lapses, a scheduled task's
 // minute) moves on the host's own clock, never on a read: each kind of record says when it moves next, the
 // clock wakes then and keeps each move as the host's own (`keepMoved`), so what a phone reads is on disk.
+
+import { keepMoved } from "../host-cluster-kept";
 import type { HostClusterState } from "../host-cluster-state";
 import { isKnownHost } from "../host-kept";
-import { keepMoved } from "../store/kept-writes";
 
 /** One kind of a host's own moves in time. */
 export interface HostMoves {

@@ -11,8 +11,9 @@ import {
   PackageUpgradePlanStatus,
 } from "../../src/gen/tesmar/v1/package_management_pb";
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
+import { keepClusterWrites } from "../host-cluster-kept";
 import { createHostClusterState } from "../host-cluster-state";
-import { keepClusterWrites, keptWrites } from "../store/kept-writes";
+import { keptWrites } from "../store/kept-writes";
 import {
   packageManagementAnswerBuilders,
   playPackage,

@@ -162,6 +162,8 @@ export class PeerStore implements RowWriter, RowReader {
   #toldAside = false;
   /** Inside `revert`: the collections brought back so far. */
   #reverting: Set<KeptRows> | null = null;
+  /** What each revert runs through (`aroundRevert`). */
+  readonly #aroundRevert: ((revert: () => void) => void)[] = [];
   /** Whether each synced write compares every row of the collections it wrote with their live entries. */
   readonly #checkRows: boolean;
 
@@ -698,17 +700,34 @@ export class PeerStore implements RowWriter, RowReader {
    * Brings the live state back to what the file holds after a write that failed: `undo` brings back each
    * state and row by name (`revertState`, `revertRow`), then every kept collection that changed since its last
    * write is brought back to its rows, each in place (see `revertOnto`). Only what changed since the last
-   * write is read: a snapshot or row whose copy did not change stays as it is.
+   * write is read: a snapshot or row whose copy did not change stays as it is. What could not be brought back
+   * is told, not thrown.
    */
   revert(undo: () => void): void {
-    dropDerivedIndexes();
-    this.#reverting = new Set();
-    try {
-      undo();
-      for (const kept of [...this.#pending]) this.#takeBack(kept);
-    } finally {
-      this.#reverting = null;
-    }
+    const inner = () => {
+      dropDerivedIndexes();
+      this.#reverting = new Set();
+      try {
+        undo();
+        for (const kept of [...this.#pending]) this.#takeBack(kept);
+      } catch (error) {
+        this.#notice(
+          `local peers: what could not be written could not all be taken back (${(error as Error).message})`,
+        );
+      } finally {
+        this.#reverting = null;
+      }
+    };
+    this.#aroundRevert.reduce<() => void>((revert, step) => () => step(revert), inner)();
+  }
+
+  /**
+   * Has each later revert run through `step`, around what came before: what lives beside the store and must
+   * hear of a revert (a stream that told events before they were kept) registers it. `step` calls `revert`
+   * once, which tells of what it could not take back rather than throw.
+   */
+  aroundRevert(step: (revert: () => void) => void): void {
+    this.#aroundRevert.push(step);
   }
 
   /**

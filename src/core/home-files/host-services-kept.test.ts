@@ -8,9 +8,9 @@ import { createClient } from "@connectrpc/connect";
 import { expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { placeHomeFile } from "../../../peers/home-files-service";
+import { keep } from "../../../peers/host-cluster-kept";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { keep } from "../../../peers/store/kept-writes";
 import { clusterTransport, pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import {

@@ -12,23 +12,23 @@ import {
   type HandlerContext,
 } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
-import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
-import { CloudComputerPhase } from "../../src/gen/tesmar/v1/cloud_computer_pb";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { CloudComputerPhase } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import {
   ChatApprovalDecision,
   ChatInteractionReceiptStatus,
   ChatLifecycle,
   ChatSnapshotSchema,
   CommandStatus,
-} from "../../src/gen/tesmar/v1/common_pb";
-import { DirectHostGateway } from "../../src/gen/tesmar/v1/direct_host_pb";
-import { createPeerSession } from "../account/auth-session";
+} from "../src/gen/tesmar/v1/common_pb";
+import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
+import { createPeerSession } from "./account/auth-session";
 import {
   accountGroup,
   createAccountServiceState,
   groupState,
   takeTouchedGroups,
-} from "../account-service-state";
+} from "./account-service-state";
 import {
   advanceCloudComputers,
   holdCloudComputerSteps,
@@ -37,29 +37,30 @@ import {
   serveCloudComputers,
   settleCloudComputers,
   stopCloudComputerSteps,
-} from "../cloud-computer-platform";
-import { stopHostClocks } from "../device-operations/host-clock";
-import { attachHostAgent } from "../host-chat-agent";
-import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "../host-cluster-seed";
+} from "./cloud-computer-platform";
+import { stopHostClocks } from "./device-operations/host-clock";
+import { attachHostAgent } from "./host-chat-agent";
+import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler } from "./host-cluster-kept";
+import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import {
   callerAccountKey,
   callerDeviceKey,
   createHostClusterState,
   type HostClusterState,
   seedChat,
-} from "../host-cluster-state";
-import { type Peers, startPeers } from "../start-peers";
-import { sampleTencentCloudAccount } from "../tencent-cloud-api";
-import { registerTesmarAppControl, tesmarAppControlHandlers } from "../tesmar-app-control";
-import { callAccountService } from "../testing/account-service-call";
-import { clusterTransport, pairAccountWithHost, testClusterAccount } from "../testing/cluster-caller";
-import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
-import { pairedPhone, refuseRowsHolding, refuseWrites } from "../testing/refused-writes";
-import { callTencentCloud } from "../testing/tencent-cloud-call";
-import { durableCopy } from "./durable-state";
-import { keptCall } from "./kept-calls";
-import { is } from "./kept-shapes";
-import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
+} from "./host-cluster-state";
+import { type Peers, startPeers } from "./start-peers";
+import { durableCopy } from "./store/durable-state";
+import { keptCall } from "./store/kept-calls";
+import { is } from "./store/kept-shapes";
+import { keptWrites } from "./store/kept-writes";
+import { sampleTencentCloudAccount } from "./tencent-cloud-api";
+import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app-control";
+import { callAccountService } from "./testing/account-service-call";
+import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
+import { heldOnDisk, peerDataDirs } from "./testing/peer-data-dirs";
+import { pairedPhone, refuseRowsHolding, refuseWrites } from "./testing/refused-writes";
+import { callTencentCloud } from "./testing/tencent-cloud-call";
 
 const slowCallGroup = accountGroup("slow-call", is.record<{ steps: number }>({ steps: is.number }), () => ({
   steps: 0,

@@ -1,14 +1,18 @@
-import { renumberChatEpoch, toldUpTo } from "../chat-turns";
-import { platformOf } from "../cloud-computer-platform";
-import type { HostChat, HostClusterState, HostRecord } from "../host-cluster-state";
-import { changedPart, readEntries } from "./kept-rows";
+import { renumberChatEpoch, toldUpTo } from "./chat-turns";
+import { platformOf } from "./cloud-computer-platform";
+import { endTurnCutByRevert } from "./host-chat-agent";
+import { type HostChat, type HostClusterState, type HostRecord, tieChatsToHosts } from "./host-cluster-state";
+import type { KeptHostEvents } from "./host-event-records";
+import { outsideCalls } from "./store/kept-calls";
+import { changedPart, readEntries } from "./store/kept-rows";
+import type { PeerStore } from "./store/peer-store";
 
 // The cluster's streams hand each event out as it comes, before it is kept. When the revert of a write that
 // failed takes events back, the numbers they were told under must never come again with other content: each
 // stream that lost told events starts a new epoch, so phones that heard them list and load again.
 
 /** Where the cluster's numbered streams stood before a revert. */
-export interface StreamHeads {
+interface StreamHeads {
   /** Per chat, its epoch and how many of its first events reach its newest told one (`toldUpTo`). */
   readonly chats: Map<HostChat, { readonly epoch: bigint; readonly told: number }>;
   readonly chatLists: Map<HostRecord, number>;
@@ -17,7 +21,7 @@ export interface StreamHeads {
 }
 
 /** The heads of the cluster's streams now (read without counting any host or chat as changed). */
-export function streamHeads(state: HostClusterState): StreamHeads {
+function streamHeads(state: HostClusterState): StreamHeads {
   const chats = new Map<HostChat, { epoch: bigint; told: number }>();
   const chatLists = new Map<HostRecord, number>();
   for (const [, host] of readEntries(state.hosts)) {
@@ -41,7 +45,7 @@ const later = (a: bigint, b: bigint) => (a > b ? a : b);
  * starts a new epoch, written with the next save. A chat's turn left running there is ended by `endCut`: what
  * its agent would stream next would follow a gap. A chat's open streams hear of its new epoch at once.
  */
-export function startTakenBackAnew(
+function startTakenBackAnew(
   state: HostClusterState,
   before: StreamHeads,
   hostEventsTold: boolean,
@@ -74,4 +78,26 @@ export function startTakenBackAnew(
     if (chat.events.length === renumbered && newest !== undefined)
       for (const listener of chat.listeners) listener(newest);
   }
+}
+
+/**
+ * Has each revert of `store` bring the cluster's host event window back (`hostEvents`) and tell its streams
+ * what it took back: each that told events it took back starts a new epoch, once the revert is over and
+ * outside every call (a chat's turn left running there ends interrupted).
+ */
+export function tellStreamsOfReverts(
+  store: PeerStore,
+  state: HostClusterState,
+  hostEvents: KeptHostEvents | null,
+): void {
+  store.aroundRevert((revert) => {
+    const heads = streamHeads(state);
+    const hostEventsTold = hostEvents?.revert() ?? false;
+    revert();
+    // The refused call's keep is over: what follows is no call's, told at once.
+    outsideCalls(() => {
+      tieChatsToHosts(state);
+      startTakenBackAnew(state, heads, hostEventsTold, endTurnCutByRevert);
+    });
+  });
 }
