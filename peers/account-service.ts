@@ -67,7 +67,7 @@ import {
 } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
-import { isDiskFull } from "./store/file-pieces";
+import { isDiskFull } from "./store/disk-room";
 import { keptRequest } from "./store/kept-calls";
 import { UnreadRowKey } from "./store/kept-rows";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";

@@ -4,14 +4,13 @@ import { fileContent, homeFolderOf } from "./home-files-folder";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostFilePieces, pieceRanges } from "./host-file-pieces";
 import { monoToneWav } from "./pcm-wav";
+import { isDiskFull, roomFor } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
 import {
   type FilePieces,
   filePiecesOf,
   holdsFilePieces,
-  isDiskFull,
   newFileId,
-  roomFor,
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";

@@ -7,15 +7,14 @@ import { pieceRanges } from "./host-file-pieces";
 import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
+import { isDiskFull, roomFor } from "./store/disk-room";
 import { DerivedIndex, restoreOnto } from "./store/durable-state";
 import {
   type FilePieces,
   filePiecesOf,
   holdsFilePieces,
-  isDiskFull,
   maxPieceBytes,
   newFileId,
-  roomFor,
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";

@@ -8,12 +8,12 @@ import { HostKind } from "../src/gen/tesmar/v1/common_pb";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOwner, isKnownHost } from "./host-kept";
 import { sampleHostId } from "./sample-host-profile";
+import { isDiskFull } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
 import {
   type FilePieces,
   filePiecesOf,
   holdsFilePieces,
-  isDiskFull,
   readFile,
   type StoredFile,
   storeFile,

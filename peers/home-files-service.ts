@@ -46,16 +46,15 @@ import {
 } from "./home-files-folder";
 import { keep, keepMoved } from "./host-cluster-kept";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { isDiskFull, roomFor } from "./store/disk-room";
 import {
   chunkDigests,
   DamagedFilePiece,
   damagedFileAnswer,
   fileDigest,
   filePiecesOf,
-  isDiskFull,
   maxPieceBytes,
   newFileId,
-  roomFor,
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";

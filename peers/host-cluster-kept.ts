@@ -4,7 +4,7 @@
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { HostClusterState } from "./host-cluster-state";
-import { isDiskFull } from "./store/file-pieces";
+import { isDiskFull } from "./store/disk-room";
 import { keptCall, openCall, takenBackFromCall } from "./store/kept-calls";
 import type { KeptWrites } from "./store/kept-writes";
 

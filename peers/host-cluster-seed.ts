@@ -33,8 +33,8 @@ import { readySampleHostResources } from "./host-resources";
 import { seedSampleMediaLibrary } from "./media-library-service";
 import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sample-host-profile";
 import { seedSampleKnowledge } from "./sample-knowledge";
+import { isDiskFull } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
-import { isDiskFull } from "./store/file-pieces";
 import { is } from "./store/kept-shapes";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 

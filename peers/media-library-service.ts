@@ -5,16 +5,9 @@ import { PNG } from "pngjs";
 import sharp from "sharp";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { pieceRanges, hostFilePieces as piecesOf } from "./host-file-pieces";
+import { isDiskFull, roomFor } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
-import {
-  holdsFilePieces,
-  isDiskFull,
-  maxPieceBytes,
-  newFileId,
-  roomFor,
-  type StoredFile,
-  storeFile,
-} from "./store/file-pieces";
+import { holdsFilePieces, maxPieceBytes, newFileId, type StoredFile, storeFile } from "./store/file-pieces";
 import {
   isUnreadKey,
   KeptList,

@@ -32,15 +32,14 @@ import { checkAttachmentsWith } from "./chat-attachment-check";
 import { callerAccountKey, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 import { listenLoopback } from "./listen-loopback";
+import { isDiskFull, roomFor } from "./store/disk-room";
 import {
   DamagedFilePiece,
   damagedFileAnswer,
   type FilePieces,
   filePiecesOf,
-  isDiskFull,
   maxPieceBytes,
   newFileId,
-  roomFor,
   type StoredFile,
   storeFile,
 } from "./store/file-pieces";

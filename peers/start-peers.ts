@@ -69,12 +69,11 @@ import {
 } from "./resource-chunks";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
-import { DiskReserve, savingWithReserve } from "./store/disk-reserve";
+import { DiskReserve, isDiskFull, savingWithReserve } from "./store/disk-room";
 import { carryBeside, restoreOnto } from "./store/durable-state";
 import {
   filePiecesOf,
   holdsFilePieces,
-  isDiskFull,
   removeUnheldFiles,
   StoredFilePieces,
   setFilePieces,
@@ -590,9 +589,10 @@ function keepAndSave(
     store?.together(() => {
       keepHostEvents?.write();
       // The pieces of files deleted or replaced go once the transaction that keeps their records' change
-      // is committed.
-      const pieces = filePiecesOf(hostCluster.state);
-      const going = pieces.settle();
+      // is committed; named by nothing then, what could not go yet goes with a later save or start.
+      store.removeReleasedFiles(filePiecesOf(hostCluster.state), (error) =>
+        notice(`local peers: the pieces of a removed file could not all go yet (${error.message})`),
+      );
       const touched = takeTouchedGroups(accountService.state);
       store.saveRows(accountGroupList, touched.groups);
       store.saveStates({
@@ -601,18 +601,6 @@ function keepAndSave(
         tencentCloud: durableTencentCloud(tencentCloud.state),
       });
       store.saveKeptRows();
-      // What the removed files' pieces free counts for the save: a deletion always goes.
-      store.letsGo(going.bytes);
-      store.afterCommit(() => {
-        try {
-          pieces.remove(going.files);
-        } catch (error) {
-          // Named by nothing now: the next save, else a later start, removes what is left of them.
-          notice(
-            `local peers: the pieces of a removed file could not all go yet (${(error as Error).message})`,
-          );
-        }
-      });
       store.afterCommit(touched.written);
     }, synced),
   );

@@ -4,8 +4,8 @@
 // in memory grows with a file's size. Persistent peers keep the pieces in a table of their own in
 // peers.sqlite; in-memory peers (tests) in a map.
 import { createHash, randomBytes } from "node:crypto";
-import { statfsSync } from "node:fs";
 import type Database from "better-sqlite3";
+import { diskFreeBytes, isDiskFull } from "./disk-room";
 
 /** The largest piece: an upload slice of the phone's writer. */
 export const maxPieceBytes = 1_048_576;
@@ -350,15 +350,6 @@ export class StoredFilePieces implements FilePieces {
   }
 }
 
-/** Bytes free for the data file `db` in `dir`: on its disk, and in the pages it holds free. */
-export function diskFreeBytes(db: Database.Database, dir: string): number {
-  const disk = statfsSync(dir);
-  // Pages a removal gave back stay in the data file, for the next writes to take before it grows.
-  const pages = db.pragma("freelist_count", { simple: true }) as number;
-  const pageBytes = db.pragma("page_size", { simple: true }) as number;
-  return disk.bavail * disk.bsize + pages * pageBytes;
-}
-
 // The pieces each set of peers holds, by its cluster state; a state with none set (a test's bare double)
 // holds them in memory.
 const byState = new WeakMap<object, FilePieces>();
@@ -429,99 +420,4 @@ export function removeUnheldFiles(state: object): number {
     if (!isDiskFull(error)) throw error;
   }
   return unheld.length;
-}
-
-/**
- * Free space the peers leave on their disk under every write but one that frees more than it writes: the
- * room a deletion may still use, whoever filled the disk.
- */
-const freeSpaceFloorBytes = 128 * maxPieceBytes;
-
-/**
- * What the WAL may take beside the bytes a file's pieces land in the data file: its frames of them until a
- * checkpoint, up to the size it is cut back to. Counted for a file's bytes only, so an upload that fills the
- * disk stops while every other writer still has that much above the floor.
- */
-const walRoomBytes = 16 * maxPieceBytes;
-
-const leavesFloor = (free: number | null, bytes: number): boolean =>
-  free === null || free - bytes >= freeSpaceFloorBytes;
-
-/**
- * Whether `bytes` more of a file (put a piece of at most 1 MiB at a time, as slices are) leave the floor
- * free on the pieces' disk, with the WAL they pass through (always, in memory).
- */
-export const roomFor = (free: number | null, bytes: number): boolean =>
-  leavesFloor(free, bytes + walRoomBytes);
-
-/**
- * A save that writes no more than this (a host's small record rewritten, a call's outcome) is small: the
- * writes a deletion needs on its way (its tunnel, its outcome) are of this kind, and no file's bytes are.
- */
-const smallSaveBytes = 64 * 1024;
-
-/**
- * A save that writes no more than this beyond what it writes over or removes writes about what it replaces
- * (a login's session, a profile saved, a code sent): it may go down to the floor. One that grows what the
- * peers hold by more (an item added, a file's row) leaves the WAL's room above the floor too, so a writer
- * growing its own rows stops there while every other account's small saves still fit.
- */
-const replacingSlackBytes = 2 * 1024;
-
-/** What a small save may still take the disk down to when something else took it under the floor. */
-const reserveBytes = 8 * maxPieceBytes;
-
-/** The data file's page: a row touches one of its leaf and one of its key's index besides its own pages. */
-const pageBytes = 4096;
-
-/** What one save writes, as the store counts it where it writes its rows. */
-export interface SaveCost {
-  /** The bytes of the rows it writes. */
-  readonly written: number;
-  /** How many rows it writes. */
-  readonly rows: number;
-  /** The bytes of the rows it writes over or removes, and of the files' pieces it lets go. */
-  readonly freed: number;
-}
-
-/**
- * What a save may take of the disk: each row's bytes, and the pages around it, once through the WAL and once
- * into the file (a row written over gives its pages to the new one, so neither holds two copies).
- */
-const takenBy = (save: SaveCost): number => 2 * (save.written + 2 * pageBytes * save.rows);
-
-/**
- * Whether a save may go on: one that frees at least as much as it writes may wherever what it writes fits (a
- * deletion, however full the disk: what it frees goes once it is committed, so its own writes must fit before).
- * One that grows what the peers hold (by more than a replacing save's slack), or writes past a small save,
- * leaves the floor and the WAL's room above it free, as a file's bytes do; a small one that writes about what
- * it replaces leaves the floor free. So the writer that would fill the disk stops while the replacing saves
- * of every other account still fit; no save takes the disk under the floor. Only on a disk something else
- * took under it may a small replacing save go on, down to the reserve.
- */
-export function roomForSave(free: number | null, save: SaveCost): boolean {
-  if (free === null) return true;
-  const left = free - takenBy(save);
-  if (save.freed >= save.written) return left >= 0;
-  const grows = save.written - save.freed > replacingSlackBytes;
-  if (grows || save.written > smallSaveBytes) return left >= freeSpaceFloorBytes + walRoomBytes;
-  return free >= freeSpaceFloorBytes ? left >= freeSpaceFloorBytes : left >= reserveBytes;
-}
-
-/** Whether a save of a row or two (a deletion's tunnel, its outcome) fits in `free` bytes, down to the reserve. */
-export const roomForSmallSave = (free: number): boolean =>
-  free - takenBy({ written: smallSaveBytes, rows: 2, freed: 0 }) >= reserveBytes;
-
-/** A write refused for the room it would take: a store error that says the disk is full. */
-export class NoRoom extends Error {
-  readonly code = "SQLITE_FULL";
-  constructor() {
-    super("the write would leave less than the free floor on the peers' disk");
-  }
-}
-
-/** Whether a store error says the disk is full. */
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "SQLITE_FULL" || code === "ENOSPC";
 }

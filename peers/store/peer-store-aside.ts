@@ -1,6 +1,9 @@
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, linkSync, openSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
 import type Database from "better-sqlite3";
+import { diskFreeBytes } from "./disk-room";
+import type { RowWrites } from "./row-writes";
 
 // Before a row that did not read could be written over (its state starts afresh and is written anew), the
 // data file as it was is set aside whole: one copy per damage, named by the row, so that a start meeting the
@@ -28,7 +31,7 @@ function markOf(at: string, bytes: Buffer): string {
  * `VACUUM INTO`, private to the user) unless one is there already, or linked to `made`, a copy made since the
  * last write, which holds it too. Gives its path, and the copy made now, if any; refuses to go on without one.
  */
-export function setAsideWhole(
+function setAsideWhole(
   db: Database.Database,
   file: string,
   at: string,
@@ -57,9 +60,9 @@ export function setAsideWhole(
 
 /**
  * Sets aside the state or account group whose mark a refusal named (`mark`), once its whole copy is there: it
- * moves into the list of rows set aside (see `setAsideList`), so the peers start without it, every other row
- * kept, and while it is kept there a start removes nothing that nothing names (it may name them). A mark
- * that names no row (one set aside already) sets nothing aside.
+ * moves into the list of rows set aside (see `setAsideList`), written through `rows` as every row is, so the
+ * peers start without it, every other row kept, and while it is kept there a start removes nothing that
+ * nothing names (it may name them). A mark that names no row (one set aside already) sets nothing aside.
  */
 export function setAsideNamed(
   db: Database.Database,
@@ -67,13 +70,15 @@ export function setAsideNamed(
   mark: string,
   groupList: string,
   notice: (line: string) => void,
+  rows: RowWrites,
 ): void {
-  const rows = [
+  const stored = [
     ...(db.prepare("SELECT name, value FROM state").all() as { name: string; value: Buffer }[]).map(
       (row) => ({
         at: `state\u0000${row.name}`,
         what: `the stored ${row.name} state`,
-        remove: () => db.prepare("DELETE FROM state WHERE name = ?").run(row.name),
+        table: "state",
+        keys: [row.name],
         value: row.value,
       }),
     ),
@@ -85,11 +90,12 @@ export function setAsideNamed(
     ).map((row) => ({
       at: `${groupList}\u0000${row.key}`,
       what: `the stored ${groupList} data "${row.key}"`,
-      remove: () => db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?").run(groupList, row.key),
+      table: "kept_rows",
+      keys: [groupList, row.key],
       value: row.value,
     })),
   ];
-  const row = rows.find((each) => markOf(each.at, each.value) === mark);
+  const row = stored.find((each) => markOf(each.at, each.value) === mark);
   if (row === undefined) {
     notice(
       `local peers: ${setAsideVariable}=${mark} names no stored state or group of ${file}; nothing is set aside`,
@@ -103,14 +109,66 @@ export function setAsideNamed(
         `without ${setAsideVariable} to have it made`,
     );
   db.transaction(() => {
-    db.prepare(
-      "INSERT INTO kept_rows (list, key, value) VALUES (?, ?, ?) ON CONFLICT(list, key) DO UPDATE SET value = excluded.value",
-    ).run(setAsideList, row.at, row.value);
-    row.remove();
+    rows.begin();
+    rows.put("kept_rows", [setAsideList, row.at], row.value);
+    rows.remove(row.table, row.keys, row.value.length);
+    rows.commit(diskFreeBytes(db, dirname(file)));
   })();
   notice(
     `local peers: ${row.what} was set aside as asked (kept as it was in the kept_rows of ${file}, list ` +
       `"${setAsideList}", and whole in ${copy}); the peers start without it, and remove nothing that ` +
       "nothing names while it is kept there",
   );
+}
+
+/**
+ * What of the file did not read in this run: each row or snapshot that did not is told, and the file as it
+ * was is set aside whole (once per damage, one copy shared by all met before the next write).
+ */
+export class UnreadParts {
+  readonly #db: Database.Database;
+  readonly #file: string;
+  readonly #notice: (line: string) => void;
+  #seen = false;
+  /** The copy of the file this run set aside, while nothing was written since. */
+  #setAside: string | undefined;
+  #toldAside = false;
+
+  constructor(db: Database.Database, file: string, notice: (line: string) => void) {
+    this.#db = db;
+    this.#file = file;
+    this.#notice = notice;
+  }
+
+  /** Whether a stored row or snapshot could not be read in this run. */
+  get seen(): boolean {
+    return this.#seen;
+  }
+
+  /** Counts a row or snapshot that did not read, told, and sets the file aside whole (once per damage). */
+  unread(at: string, bytes: Buffer, line: string, notice = this.#notice): void {
+    notice(line);
+    this.#seen = true;
+    const { copy, made } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
+    this.#setAside = made;
+    if (!this.#toldAside)
+      notice(`local peers: their data file as it was, with what could not be read, is kept whole in ${copy}`);
+    this.#toldAside = true;
+  }
+
+  /** The refusal to start on a state's row, once the file as it is was set aside, with the way on. */
+  refuse(at: string, bytes: Buffer, what: string, reason: string): never {
+    this.#seen = true;
+    const { copy, mark } = setAsideWhole(this.#db, this.#file, at, bytes, this.#setAside);
+    throw new PeerStoreRefusal(
+      `local peers: ${what} in ${this.#file} could not be read (${reason}); the peers do not start on it ` +
+        `and leave the file as it is, a copy of it kept in ${copy}; to start without it, keeping every row ` +
+        `that reads, start once with ${setAsideVariable}=${mark}`,
+    );
+  }
+
+  /** A write committed: the copy set aside before it no longer holds the file as it is. */
+  written(): void {
+    this.#setAside = undefined;
+  }
 }

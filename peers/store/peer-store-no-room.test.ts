@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../account/auth-session";
 import { startSamplePeers } from "../sample-peers";
 import { callAccountService } from "../testing/account-service-call";
-import { diskReserveFileName } from "./disk-reserve";
+import { diskReserveFileName } from "./disk-room";
 import { peerStoreFileName } from "./peer-store";
 
 /** A 192 MiB file system of its own, or null where this process may not mount one. */

@@ -2,7 +2,7 @@
 // is put or removed here, counted for the disk's floor as it is (see README.md, "Files' bytes"), and held
 // until the save it belongs to is let go, so a save refused for the room it would take writes nothing.
 import type Database from "better-sqlite3";
-import { NoRoom, roomForSave, type SaveCost } from "./file-pieces";
+import { type SaveCost, SaveGrowth } from "./disk-room";
 
 /** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
 interface RowTable {
@@ -35,11 +35,6 @@ function rowTable(db: Database.Database, name: string, keys: readonly string[]):
  */
 const clearFirstBytes = 4096;
 
-/** What the rows of one save write and free, while it is counted. */
-type SaveCount = { -readonly [K in keyof SaveCost]: SaveCost[K] };
-
-const nothing = (): SaveCount => ({ written: 0, rows: 0, freed: 0 });
-
 /** The rows of the store's tables, written through one save at a time. */
 export class RowWrites {
   readonly #tables: ReadonlyMap<string, RowTable>;
@@ -48,7 +43,7 @@ export class RowWrites {
   /** The bytes `#rewriteList` frees. */
   readonly #rewrittenBytes: Database.Statement<[string, string], number | null>;
   #held: (() => void)[] = [];
-  #count = nothing();
+  #growth = new SaveGrowth();
 
   /** `tables` names each table by its key columns (the store's own SQL names). */
   constructor(db: Database.Database, tables: Readonly<Record<string, readonly string[]>>) {
@@ -63,7 +58,7 @@ export class RowWrites {
   /** Begins a save: nothing written or counted yet. */
   begin(): void {
     this.#held = [];
-    this.#count = nothing();
+    this.#growth = new SaveGrowth();
   }
 
   /**
@@ -73,9 +68,7 @@ export class RowWrites {
   put(name: string, keys: readonly string[], bytes: Buffer | string, replaced?: number): void {
     const table = this.#table(name);
     const old = replaced ?? table.length.get(...keys) ?? 0;
-    this.#count.written += typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length;
-    this.#count.rows += 1;
-    this.#count.freed += old;
+    this.#growth.row(typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length, old);
     this.#held.push(() => {
       if (old > clearFirstBytes) table.clear.run(...keys);
       table.put.run(...keys, bytes);
@@ -85,30 +78,30 @@ export class RowWrites {
   /** Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed. */
   remove(name: string, keys: readonly string[], removed?: number): void {
     const table = this.#table(name);
-    this.#count.freed += removed ?? table.length.get(...keys) ?? 0;
+    this.#growth.frees(removed ?? table.length.get(...keys) ?? 0);
     this.#held.push(() => table.remove.run(...keys));
   }
 
   /** Removes every kept row of a list but those of the keys `unread` (rows that did not read). */
   clearList(list: string, unread: readonly string[]): void {
     const keys = JSON.stringify(unread);
-    this.#count.freed += this.#rewrittenBytes.get(list, keys) ?? 0;
+    this.#growth.frees(this.#rewrittenBytes.get(list, keys) ?? 0);
     this.#held.push(() => this.#rewriteList.run(list, keys));
   }
 
   /** Counts `bytes` the save lets go besides its rows (the pieces of the files it removes once committed). */
   letsGo(bytes: number): void {
-    this.#count.freed += bytes;
+    this.#growth.frees(bytes);
   }
 
   /** What the save counted so far. */
   counted(): SaveCost {
-    return { ...this.#count };
+    return this.#growth.cost();
   }
 
-  /** Writes what the save holds, once the floor lets it go on a disk with `free` bytes; else `NoRoom`. */
+  /** Writes what the save holds, once the floor lets it go on a disk with `free` bytes; else refuses it as a full disk. */
   commit(free: number | null): void {
-    if (!roomForSave(free, this.#count)) throw new NoRoom();
+    this.#growth.fits(free);
     const held = this.#held;
     this.#held = [];
     for (const write of held) write();

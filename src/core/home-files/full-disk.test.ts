@@ -22,7 +22,7 @@ import { createHostClusterState } from "../../../peers/host-cluster-state";
 import { showPairingInvitation } from "../../../peers/pairing-invitation-print";
 import { startSamplePeers } from "../../../peers/sample-peers";
 import { startPeers } from "../../../peers/start-peers";
-import { diskReserveFileName } from "../../../peers/store/disk-reserve";
+import { diskReserveFileName } from "../../../peers/store/disk-room";
 import { filePiecesOf } from "../../../peers/store/file-pieces";
 import { peerStoreFileName, peerStoreVersion } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";

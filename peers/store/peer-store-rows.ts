@@ -1,0 +1,304 @@
+// The kept rows of the peers' store ("kept_rows"): each kept collection's rows under its id, written as they
+// changed and read back each against its shape, and the rows of a list written by name (the account groups).
+// A row that does not read costs only itself: it is left out and told, and never written over nor removed.
+import { randomBytes } from "node:crypto";
+import { deserialize } from "node:v8";
+import type Database from "better-sqlite3";
+import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
+import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed } from "./kept-rows";
+import { checkKeptRows } from "./kept-rows-check";
+import { setAsideList, type UnreadParts } from "./peer-store-aside";
+import { rowKey, type StoreSave } from "./peer-store-save";
+
+/** A place for kept collections that only names them: a durable copy to compare, not to write. */
+export const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
+
+/** The rows of the kept collections and of the lists written by name, in the store's file. */
+export class StoredRows implements RowWriter, RowReader {
+  readonly #db: Database.Database;
+  readonly #file: string;
+  readonly #save: StoreSave;
+  readonly #unread: UnreadParts;
+  readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
+  readonly #rowKeys: Database.Statement<[string], string>;
+  readonly #getRow: Database.Statement<[string, string], { value: Buffer }>;
+  /** Kept collections written before that changed since, to be written with the next save. */
+  readonly pending = new Set<KeptRows>();
+  /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
+  readonly #lists = new Set<string>();
+
+  constructor(db: Database.Database, file: string, save: StoreSave, unread: UnreadParts) {
+    this.#db = db;
+    this.#file = file;
+    this.#save = save;
+    this.#unread = unread;
+    this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
+    this.#rowKeys = db
+      .prepare<[string], string>("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid")
+      .pluck();
+    this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
+  }
+
+  /** The stored value of one row of a list, if any. */
+  row(list: string, key: string): Buffer | undefined {
+    return this.#getRow.get(list, key)?.value;
+  }
+
+  /** The keys of a list's rows, in the order first written. */
+  keys(list: string): string[] {
+    return this.#rowKeys.all(list);
+  }
+
+  /**
+   * The rows of a list written by name (the account groups), in live form by key, and the keys of those that
+   * did not read or are not of their shape (`misfit`, as laid over a fresh group): each of those is left out,
+   * told, and kept as it is, and the file as it was is set aside whole.
+   */
+  loadRows(
+    list: string,
+    misfit: (key: string, value: unknown) => string | undefined,
+  ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
+    this.#lists.add(list);
+    const rows = new Map<string, unknown>();
+    const unread = new Set<string>();
+    for (const row of this.#rowList.all(list)) {
+      const at = rowKey(list, row.key);
+      let reason: string | undefined;
+      try {
+        const value = liveCopy(deserialize(row.value), this);
+        reason = misfit(row.key, value);
+        if (reason === undefined) {
+          rows.set(row.key, value);
+          this.#save.written.set(at, row.value);
+          continue;
+        }
+      } catch (error) {
+        reason = (error as Error).message;
+      }
+      unread.add(row.key);
+      this.#unread.unread(
+        at,
+        row.value,
+        `local peers: a stored row could not be read (${reason}): key "${row.key}" of list "${list}" in the ` +
+          `kept_rows of ${this.#file}, the stored ${list} data "${row.key}"; what needs it is refused, and it ` +
+          "is kept as it is",
+      );
+    }
+    return { rows, unread };
+  }
+
+  /** Writes the rows of a list by name (the account groups) that differ from what was last written. */
+  saveRows(list: string, rows: Iterable<readonly [string, unknown]>, synced: boolean): void {
+    this.#lists.add(list);
+    this.#save.run(
+      () => {
+        for (const [key, value] of rows) this.#putCompared(list, key, value);
+      },
+      synced,
+      synced,
+    );
+  }
+
+  /**
+   * A kept collection as a stored snapshot marks it, with its rows (a `RowReader` of `liveCopy`); a row that
+   * does not read is left out, its key kept from every later write of the collection.
+   */
+  take(marker: RowsMarker): KeptRows {
+    const kept = keptRowsOf(marker.kind, marker.handsOut, rowShapeNamed(marker.shape));
+    this.#lists.add(marker.id);
+    Object.assign(kept.tracking, {
+      id: marker.id,
+      sink: this.pending,
+      leftOut: (key: string) =>
+        this.#unread.unread(
+          rowKey(marker.id, key),
+          this.row(marker.id, key) ?? Buffer.alloc(0),
+          this.#unreadRowLine(kept, key, "it is not what its collection holds"),
+        ),
+    });
+    this.readAll(kept, (row) => liveCopy(row, this));
+    return kept;
+  }
+
+  /** Reads every row of a collection into it, each through `read`, as they stand on disk. */
+  readAll(kept: KeptRows, read: (stored: unknown, key: string) => unknown): void {
+    const id = kept.tracking.id as string;
+    const values: unknown[] = [];
+    const keys: string[] = [];
+    for (const row of this.#rowList.all(id)) {
+      const value = this.readRow(kept, row.key, row.value, read);
+      if (value === undefined) continue;
+      values.push(value);
+      keys.push(row.key);
+    }
+    kept.restore(values, keys);
+    kept.tracking.written = true;
+    kept.tracking.onDisk = values.length;
+  }
+
+  /**
+   * One row of a collection through `read`, or undefined when it does not read or is not what the collection
+   * holds (a map's row is its key and value; an entry of a declared shape is checked): it is then kept unread.
+   */
+  readRow(
+    kept: KeptRows,
+    key: string,
+    bytes: Buffer,
+    read: (stored: unknown, key: string) => unknown,
+  ): unknown {
+    const id = kept.tracking.id as string;
+    try {
+      const value = read(deserialize(bytes), key);
+      const shape = kept.tracking.shape;
+      // A map's row is its key and value, whatever it holds.
+      const misfit =
+        shape === undefined
+          ? kept.kind === "map" && !(Array.isArray(value) && value.length === 2)
+            ? "it is not a key and its entry"
+            : undefined
+          : rowMisfit(shape, value);
+      if (misfit !== undefined) throw new Error(misfit);
+      if (kept.handsOut) this.#save.written.set(rowKey(id, key), bytes);
+      return value;
+    } catch (error) {
+      kept.tracking.unread.add(key);
+      this.#unread.unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, (error as Error).message));
+      return undefined;
+    }
+  }
+
+  /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
+  #unreadRowLine(kept: KeptRows, key: string, reason: string): string {
+    const shape = kept.tracking.shape;
+    const holds = shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
+    return (
+      `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
+      `in the kept_rows of ${this.#file}, which should hold ${holds} of a kept ${kept.kind}; it is left ` +
+      "out and kept as it is"
+    );
+  }
+
+  /** Writes what changed of every kept collection written before, whether or not its owner is written now. */
+  saveKeptRows(synced: boolean): void {
+    if (this.pending.size === 0) return;
+    this.#save.run(
+      () => {
+        for (const kept of [...this.pending]) this.place(kept);
+      },
+      synced,
+      synced,
+    );
+  }
+
+  /**
+   * Writes a kept collection's rows (inside a save: all of them the first time, else those of the keys it
+   * tracked since) and gives the id a snapshot marks it by (a `RowWriter` of `durableCopy`). A row it could
+   * not read is neither written over nor removed.
+   */
+  place(kept: KeptRows): string {
+    const placed = this.#save.placed();
+    const tracking = kept.tracking;
+    tracking.id ??= randomBytes(12).toString("base64url");
+    const id = tracking.id;
+    if (placed.has(kept)) return id;
+    placed.add(kept);
+    this.#lists.add(id);
+    const rows = this.#save.rows;
+    const keys = [...tracking.keys];
+    const dropped = [...tracking.dropped];
+    if (!tracking.written || tracking.sink !== this.pending) {
+      rows.clearList(id, [...tracking.unread]);
+      for (const [key, value] of kept.rows())
+        rows.put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
+      this.#save.wrote({ table: "kept_rows", key: `${id} (all)`, value: null });
+    } else {
+      // A list's entries taken out: their rows alone go.
+      for (const key of dropped)
+        if (!tracking.unread.has(key)) {
+          rows.remove("kept_rows", [id, key]);
+          this.#save.wrote({ table: "kept_rows", key: rowKey(id, key), value: null });
+        }
+      for (const key of keys) {
+        const row = kept.row(key);
+        if (row === undefined) {
+          // Only a map's key is gone: a list's entries taken out are among `dropped`.
+          if (kept.kind === "list" || tracking.unread.has(String(key))) continue;
+          const at = rowKey(id, String(key));
+          rows.remove("kept_rows", [id, String(key)], this.#save.written.get(at)?.length);
+          this.#save.written.delete(at);
+          this.#save.wrote({ table: "kept_rows", key: at, value: null });
+        } else if (kept.handsOut) this.#putCompared(id, row[0], row[1]);
+        else this.#putRowNow(id, row[0], this.#save.serialise(row[1], this));
+      }
+    }
+    this.#save.afterCommit(() => {
+      tracking.written = true;
+      tracking.sink = this.pending;
+      tracking.onDisk = kept instanceof KeptList ? kept.length : 0;
+      for (const key of keys) tracking.keys.delete(key);
+      for (const key of dropped) tracking.dropped.delete(key);
+      if (tracking.keys.size === 0 && tracking.dropped.size === 0) this.pending.delete(kept);
+    });
+    return id;
+  }
+
+  #rowBytes(kept: KeptRows, list: string, key: string, value: unknown): Buffer {
+    const bytes = this.#save.serialise(value, this);
+    this.#save.wrote({ table: "kept_rows", key: rowKey(list, key), value: bytes });
+    if (kept.handsOut) this.#save.afterCommit(() => this.#save.written.set(rowKey(list, key), bytes));
+    return bytes;
+  }
+
+  #putCompared(list: string, key: string, value: unknown): void {
+    const bytes = this.#save.serialise(value, this);
+    const at = rowKey(list, key);
+    const before = this.#save.written.get(at);
+    if (before?.equals(bytes)) return;
+    this.#putRowNow(list, key, bytes, before?.length);
+    this.#save.afterCommit(() => this.#save.written.set(at, bytes));
+  }
+
+  #putRowNow(list: string, key: string, bytes: Buffer, replaced?: number): void {
+    this.#save.rows.put("kept_rows", [list, key], bytes, replaced);
+    this.#save.wrote({ table: "kept_rows", key: rowKey(list, key), value: bytes });
+  }
+
+  /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
+  checkKept(placed: ReadonlySet<KeptRows>): void {
+    try {
+      checkKeptRows(placed, (id) => this.#rowList.all(id), namesOnly);
+    } catch (error) {
+      process.nextTick(() => {
+        throw error;
+      });
+    }
+  }
+
+  /**
+   * Whether a start may remove what nothing read names (rows of lists no state holds, files' pieces): only
+   * when every state, group, row and record read and is of its shape, and no row was set aside, since what
+   * did not read (or was set aside) may name them.
+   */
+  sweepable(): boolean {
+    return !this.#unread.seen && this.keys(setAsideList).length === 0;
+  }
+
+  /**
+   * Removes the rows of every list neither read nor written in this run: what a collection no state holds any
+   * more left behind. Called once every state, group and record was read; when anything did not read, or a
+   * row was set aside, nothing is removed, as that may hold them.
+   */
+  dropUnheldRows(): void {
+    if (!this.sweepable()) return;
+    const lists = this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[];
+    const unheld = lists.filter((list) => !this.#lists.has(list));
+    if (unheld.length > 0)
+      this.#save.run(
+        () => {
+          for (const list of unheld) this.#save.rows.clearList(list, []);
+        },
+        false,
+        false,
+      );
+  }
+}
