@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
-import { type DropService, defaultUploadHeaders, startDropService } from "./drop-service";
+import { defaultUploadHeaders } from "./drop-records";
+import { type DropService, startDropService } from "./drop-service";
 
 let drop: DropService;
 let ca: string;

@@ -37,12 +37,11 @@ import { resolvePackagesFrom } from "./device-operations/package-management";
 import { isAccountPaired } from "./double-pairings";
 import {
   createDropServiceState,
-  type DropService,
   type DropServiceState,
   peersDropState,
-  startDropService,
   storedDropShape,
-} from "./drop-service";
+} from "./drop-records";
+import { type DropService, startDropService } from "./drop-service";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
