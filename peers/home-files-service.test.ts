@@ -68,7 +68,7 @@ it("keeps each request that may change the home folder or its transfers before i
         state,
         sampleHostId,
         Buffer.concat([Buffer.from(`${head.join("\r\n")}\r\n\r\n`), body]),
-        { host: (id) => state.hosts.get(id), account: user.federationSubject },
+        { host: state.hosts.get(sampleHostId), account: user.federationSubject },
       );
       const bytes = Buffer.from(raw ?? []);
       const status = Number(bytes.toString("latin1", 9, 12));

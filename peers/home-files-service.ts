@@ -661,7 +661,7 @@ async function route(
     return ioRoute(state, folder, hostId, path.slice("/files/v1/io/".length), request.body);
   if (request.headers.get("content-type") !== "application/x-protobuf") return text(400);
   if (path.startsWith("/files/v1/cloud/")) {
-    const host = cloud?.host(hostId);
+    const host = cloud?.host;
     if (host === undefined) return text(503, "cloud_drive_unavailable");
     const account = cloud?.account;
     return answerCloudTaskRequest(
@@ -723,7 +723,8 @@ export function runCloudTransfers(state: HostClusterState): () => void {
  * drive are the ones the request acts on).
  */
 export interface CloudCaller {
-  host(hostId: string): HostRecord | undefined;
+  /** The host the tunnel is bound to, handed to the call that answers (undefined once it is gone). */
+  readonly host: HostRecord | undefined;
   readonly account: string | undefined;
 }
 

@@ -460,7 +460,7 @@ describe("two accounts on one cluster", () => {
         `x-tesmar-cloud-grant: ${grantId}\r\ncontent-length: ${body.length}\r\n\r\n`;
       const answer = Buffer.from(
         (await answerHomeFilesRequest(hostState(), sampleHostId, Buffer.concat([Buffer.from(head), body]), {
-          host: (id) => hostState().hosts.get(id),
+          host: hostState().hosts.get(sampleHostId),
           account,
         })) ?? [],
       );

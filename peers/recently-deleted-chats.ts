@@ -2,7 +2,7 @@ import { ChatLifecycle } from "../src/gen/tesmar/v1/common_pb";
 import type { HostMoves } from "./device-operations/host-clock";
 import type { HostRecord } from "./host-cluster-state";
 import { isSwept } from "./host-lookups";
-import { readEntries } from "./store/kept-rows";
+import { readEntries, readEntry } from "./store/kept-rows";
 
 // A recently deleted chat goes for good when its five minutes run out, on the host's own clock: reads only
 // leave it out once its deadline passed (`isSwept`), and this move removes it and is kept as the host's own.
@@ -11,7 +11,7 @@ import { readEntries } from "./store/kept-rows";
 function hostRecord(state: object, hostId: string, forChange: boolean): HostRecord | undefined {
   const hosts = (state as { hosts?: Map<string, HostRecord> }).hosts;
   if (hosts === undefined) return undefined;
-  return forChange ? hosts.get(hostId) : Map.prototype.get.call(hosts, hostId);
+  return forChange ? hosts.get(hostId) : readEntry(hosts, hostId);
 }
 
 /** The host's removal of recently deleted chats whose deadline passed. */

@@ -13,12 +13,13 @@ import { secretaryHostAnswerer } from "./didozaz-erodu-double";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import { keep } from "./host-cluster-kept";
-import type { HostClusterState } from "./host-cluster-state";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
 import { keptCall } from "./store/kept-calls";
+import { readEntry } from "./store/kept-rows";
 import type { TunnelAnswer } from "./tunnel-http";
 import { qingaoBridgeAnswerer } from "./wechat-qingao-double";
 
@@ -89,17 +90,19 @@ async function* serveTunnel(
     return;
   }
   yield HostTunnelSealing.readyFrame();
-  const application: ((request: Uint8Array) => TunnelAnswer | null | Promise<TunnelAnswer | null>) | null =
+  // Which service answers is known as the tunnel opens; each answer is made within its kept call, for the
+  // host the tunnel is bound to, which that call is handed as it opens.
+  const applicationFor = (
+    host: HostRecord | undefined,
+  ): ((request: Uint8Array) => TunnelAnswer | null | Promise<TunnelAnswer | null>) | null =>
     installedApplicationAnswerer(granted, keys) ??
-    creativeLibraryAnswerer(
-      granted,
-      state.hosts.get(binding.hostId),
-      homeFileSource(state, binding.hostId),
-    ) ??
-    mediaLibraryAnswerer(granted, state.hosts.get(binding.hostId), keys) ??
+    creativeLibraryAnswerer(granted, host, homeFileSource(state, binding.hostId)) ??
+    mediaLibraryAnswerer(granted, host, keys) ??
     qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
     rozuzAnswerer(state, binding.hostId, granted, keys) ??
     secretaryHostAnswerer(state, binding.hostId, granted, keys);
+  const application =
+    granted === homeFilesTarget ? null : applicationFor(readEntry(state.hosts, binding.hostId));
   // Home files, installed applications and the creative library answer one whole request; any other echoes.
   const homeFiles = granted === homeFilesTarget || application !== null;
   const request: Uint8Array[] = [];
@@ -117,17 +120,15 @@ async function* serveTunnel(
   let phoneEnded = false;
   let answered = false;
   // Answers the home files request once it is whole; false when the answer is to be lost.
-  const answer = (): Promise<boolean> => keptCall(answerWhole);
-  const answerWhole = async (): Promise<boolean> => {
+  const answer = (): Promise<boolean> => keptCall(() => answerWhole(state.hosts.get(binding.hostId)));
+  const answerWhole = async (host: HostRecord | undefined): Promise<boolean> => {
     answered = true;
     const whole = Buffer.concat(request);
+    const bound = application === null ? null : (applicationFor(host) ?? application);
     const reply =
-      application !== null
-        ? await application(whole)
-        : await answerHomeFilesRequest(state, binding.hostId, whole, {
-            host: (id) => state.hosts.get(id),
-            account: pairing.accountId,
-          });
+      bound !== null
+        ? await bound(whole)
+        : await answerHomeFilesRequest(state, binding.hostId, whole, { host, account: pairing.accountId });
     // What an application took is on disk before the phone hears so (home files keep their own).
     if (application !== null && !/^(?:GET|HEAD|OPTIONS) /.test(whole.toString("latin1", 0, 8))) keep(state);
     if (reply === null) return false;

@@ -566,7 +566,7 @@ describe("persistent peers across a restart", () => {
           sampleHostId,
           Buffer.concat([Buffer.from(head), body]),
           {
-            host: (id) => peers.hostCluster.state.hosts.get(id),
+            host: peers.hostCluster.state.hosts.get(sampleHostId),
             account: user.federationSubject,
           },
         )) ?? [],

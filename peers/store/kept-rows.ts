@@ -593,6 +593,11 @@ export function readEntries<K, V>(map: ReadonlyMap<K, V>): MapIterator<[K, V]> {
   return Map.prototype.entries.call(map) as MapIterator<[K, V]>;
 }
 
+/** The entry of a map for reading: a kept map that hands out its entries counts it as not changed. */
+export function readEntry<K, V>(map: ReadonlyMap<K, V>, key: K): V | undefined {
+  return Map.prototype.get.call(map, key) as V | undefined;
+}
+
 /**
  * Removes the entries `gone` picks from a list, in place, one by one: a kept list writes only the removal of
  * their rows, and one it picks none of is left untouched. `gone` sees the entries in order, oldest first (a
