@@ -1,10 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { statfsSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mountSmallDisk, type SmallDisk } from "../peers/testing/small-disk";
 import { loadNativeConfig, type NativeConfig } from "./config";
 import { type LaunchLock, noRoomForLockLine, takeLaunchLock } from "./launch-lock";
 import { listenForShares } from "./share-socket";
@@ -56,27 +56,20 @@ async function lockNaming(pid: number, host = hostname(), started = ""): Promise
 }
 
 /**
- * The data folder on a small disk of its own that another program filled to its last byte, or null where this
- * process may not mount one (not root).
+ * A small disk of its own that another program filled to its last byte, or null where this process may not
+ * mount one (not root).
  */
-async function fullDisk(): Promise<string | null> {
-  if (process.getuid?.() !== 0) return null;
-  const disk = join(dir, "disk");
-  await mkdir(disk);
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk], { stdio: "ignore" });
-  } catch {
-    return null;
-  }
-  unmounts.push(disk);
-  const stats = statfsSync(disk);
-  execFileSync("fallocate", ["-l", String(stats.bavail * stats.bsize), join(disk, "other")]);
-  expect(statfsSync(disk).bavail).toBe(0);
-  return join(disk, "data");
+function fullDisk(): SmallDisk | null {
+  const disk = mountSmallDisk("1m", { parent: dir });
+  if (disk === null) return null;
+  mounted.push(disk);
+  disk.fill(0);
+  expect(disk.free()).toBe(0);
+  return disk;
 }
-const unmounts: string[] = [];
+const mounted: SmallDisk[] = [];
 afterEach(() => {
-  for (const disk of unmounts.splice(0)) execFileSync("umount", [disk]);
+  for (const disk of mounted.splice(0)) disk.unmount();
 });
 
 /** `npm start` as the script runs it over the test's data folder, without a display: its exit and output. */
@@ -146,8 +139,9 @@ describe("the data folder's launch lock", () => {
   });
 
   it("is done without on a disk filled to its last byte, unless a live launch holds it", async (test) => {
-    const data = await fullDisk();
-    if (data === null) return test.skip();
+    const disk = fullDisk();
+    if (disk === null) return test.skip();
+    const data = join(disk.dir, "data");
     const full = loadNativeConfig({ NOLVA_DATA_DIR: data });
     expect(takeLaunchLock(full)).toEqual({ taken: "no_room" });
     // Nothing half-written is left for a later launch to read as a lock.
@@ -157,13 +151,9 @@ describe("the data folder's launch lock", () => {
     );
 
     // A launch that took the lock before the disk filled still holds it.
-    await rm(join(data, "..", "other"));
+    disk.unfill();
     const holder = await otherLaunch(data);
-    execFileSync("fallocate", [
-      "-l",
-      String(statfsSync(data).bavail * statfsSync(data).bsize),
-      join(data, "..", "other"),
-    ]);
+    disk.fill(0);
     expect(takeLaunchLock(full)).toEqual({ taken: false, holder: holder.pid });
   });
 

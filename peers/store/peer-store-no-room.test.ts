@@ -1,50 +1,26 @@
 // A start on a disk another program filled to its last byte once the peers had given their reserve back: with
 // no room for the index SQLite shares between connections, the data file is opened for the peers alone and the
 // start reaches its ready line; reads are answered and a write is refused as the disk being full.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statfsSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../account/auth-session";
 import { startSamplePeers } from "../sample-peers";
 import { callAccountService } from "../testing/account-service-call";
+import { mountSmallDisk } from "../testing/small-disk";
 import { diskReserveFileName } from "./disk-room";
 import { peerStoreFileName } from "./peer-store";
 
 /** A 192 MiB file system of its own, or null where this process may not mount one. */
-function mountSmallDisk(): string | null {
-  const dir = mkdtempSync(join(tmpdir(), "nolva-no-room-"));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=192m", "tmpfs", dir], { stdio: "ignore" });
-    return dir;
-  } catch {
-    rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-}
-
-const disk = process.getuid?.() === 0 ? mountSmallDisk() : null;
-afterAll(() => {
-  if (disk === null) return;
-  execFileSync("umount", [disk]);
-  rmSync(disk, { recursive: true, force: true });
-});
-afterEach(() => {
-  for (const name of readdirSync(disk ?? tmpdir()))
-    if (disk !== null) rmSync(join(disk, name), { recursive: true, force: true });
-});
-
-const free = () => {
-  const stats = statfsSync(disk ?? tmpdir());
-  return stats.bavail * stats.bsize;
-};
+const small = mountSmallDisk("192m");
+const disk = small?.dir ?? null;
+afterAll(() => small?.unmount());
+afterEach(() => small?.empty());
+const free = () => small?.free() ?? 0;
 
 /** Another program takes every free byte, in a file of its own. */
-function fillUp(): void {
-  execFileSync("fallocate", ["-l", String(free()), join(disk ?? "", "other")], { stdio: "ignore" });
-}
+const fillUp = () => small?.fill(0);
 
 describe.skipIf(disk === null)(
   "a start at 0 bytes free with no reserve (on a file system it mounts: skipped where it may not, not being root)",
@@ -85,7 +61,7 @@ describe.skipIf(disk === null)(
       }
 
       // With room again the file is shared as before: a second connection reads it while the peers run.
-      rmSync(join(disk ?? "", "other"));
+      small?.unfill();
       const again = await startSamplePeers(app, () => {});
       try {
         const reader = new Database(file, { readonly: true });

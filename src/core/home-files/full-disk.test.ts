@@ -5,9 +5,7 @@
 // staged before it writes. An account whose own rows grow is stopped at the floor by what its saves write,
 // however little each adds, while every other account logs in, writes and deletes; and a start at 0 bytes
 // free reaches its ready line, an earlier build's rebuild put off while the disk has no room for it.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,6 +25,7 @@ import { filePiecesOf } from "../../../peers/store/file-pieces";
 import { peerStoreFileName, peerStoreVersion } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
+import { mountSmallDisk } from "../../../peers/testing/small-disk";
 import { AppCloudBackupApi } from "../account-api";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
@@ -39,63 +38,30 @@ const home = "/home/tesmar";
 const floor = 128 * MiB;
 
 /** A 320 MiB file system of its own, or null where this process may not mount one; each test empties it after. */
-function mountSmallDisk(): string | null {
-  const dir = mkdtempSync(join(tmpdir(), "nolva-full-disk-"));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=320m", "tmpfs", dir], { stdio: "ignore" });
-    return dir;
-  } catch {
-    rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-}
-
-const disk = process.getuid?.() === 0 ? mountSmallDisk() : null;
+const small = mountSmallDisk("320m");
+const disk = small?.dir ?? null;
 const listeners = new NativeLoopbackGateways();
 afterAll(async () => {
   await listeners.closeAll();
-  if (disk === null) return;
-  execFileSync("umount", [disk]);
-  rmSync(disk, { recursive: true, force: true });
+  small?.unmount();
 });
 
-const free = () => {
-  const stats = statfsSync(disk ?? tmpdir());
-  return stats.bavail * stats.bsize;
-};
+const free = () => small?.free() ?? 0;
 
 /**
  * Another program takes the disk's space down to `left` bytes free, in a file of its own (again, should the
  * running peers have written meanwhile).
  */
-let fillers = 0;
-function fillTo(left: number): void {
-  for (let attempt = 0; ; attempt++) {
-    const file = join(disk ?? "", `other-${fillers++}`);
-    try {
-      execFileSync("fallocate", ["-l", String(Math.max(4096, free() - left)), file], { stdio: "ignore" });
-      return;
-    } catch (error) {
-      rmSync(file, { force: true });
-      if (attempt === 4) throw error;
-    }
-  }
-}
+const fillTo = (left: number) => small?.fill(left);
 
 /** The bytes the peers hold apart on the disk, for a deletion to have when another program filled it. */
 const reserved = () =>
   (statSync(join(disk ?? "", diskReserveFileName), { throwIfNoEntry: false })?.blocks ?? 0) * 512;
 
-const removeFillers = () => {
-  for (let at = 0; at < fillers; at++) rmSync(join(disk ?? "", `other-${at}`), { force: true });
-};
+const removeFillers = () => small?.unfill();
 
 /** Empties the disk of what a test left: the other program's files and the peers' data folder. */
-function emptyDisk(): void {
-  removeFillers();
-  for (const name of readdirSync(disk ?? tmpdir()))
-    if (disk !== null) rmSync(join(disk, name), { recursive: true, force: true });
-}
+const emptyDisk = () => small?.empty();
 
 /** The bytes of a file of `size`, one slice at a time, each made only when the writer asks for it. */
 async function* content(size: number, onSlice: (at: number) => void = () => {}) {
