@@ -14,8 +14,7 @@ import { tesmarFileBrowserProvider } from "../../providers/files/tesmar-file-bro
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, type TestApp, testAppForEachTest } from "../../providers/testing/test-app";
 import { until } from "../../providers/testing/wait-until";
-import { ScanFlow } from "../scan/scan-flow";
-import { scanPairingServices } from "../scan/scan-pairing-services";
+import { scanCode } from "../scan/testing/sample-host-phones";
 
 let peers: Peers;
 beforeAll(async () => {
@@ -55,21 +54,7 @@ async function newUser(app: TestApp): Promise<void> {
 /** The scan page pairs from the invitation `npm start` prints. */
 async function pairFromInvitation(app: TestApp): Promise<void> {
   await peers.pairingInvitation!.renew();
-  const told: string[] = [];
-  const flow = new ScanFlow({
-    isLoggedIn: () => true,
-    isMounted: () => true,
-    error: (text) => told.push(text),
-    success: (text) => told.push(text),
-    warning: (text) => told.push(text),
-    stopScanner: async () => {},
-    startScanner: async () => {},
-    openBootstrap: async () => {},
-    popPaired: () => true,
-    onBusyChange: () => {},
-    pairing: () => scanPairingServices(app.container),
-  });
-  await flow.process(peers.pairingInvitation!.current.text);
+  const { told } = await scanCode(app, peers.pairingInvitation!.current.text);
   expect(told).toEqual(["墨汀主机配对成功"]);
 }
 

@@ -1,20 +1,19 @@
-import { afterAll, afterEach, beforeAll } from "vitest";
 import { sampleHostId, seedSampleHost } from "../../../../peers/host-cluster-seed";
 import { issueHostPairingInvitation } from "../../../../peers/host-pairing";
 import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
-import { type Peers, startPeers } from "../../../../peers/start-peers";
+import type { Peers } from "../../../../peers/start-peers";
 import { hostOwnerAccount } from "../../../../peers/terminal-ledger";
 import type { TesmarGrpcApi } from "../../../core/host-connection";
 import { TesmarHostFileLocation } from "../../../core/link";
 import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
-import { authProvider } from "../../../providers/account/auth-provider";
 import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { runHostControlRequest } from "../../../providers/devices/tesmar-host-connectors";
 import { tesmarFileBrowserProvider } from "../../../providers/files/tesmar-file-browser-notifier";
 import { testAppAccount } from "../../../providers/testing/paired-test-host";
-import { connectSampleHostToAccount, logInAgainstPeers } from "../../../providers/testing/peer-login";
-import { hostClusterSettings, startTestApp, type TestApp } from "../../../providers/testing/test-app";
+import { connectSampleHostToAccount } from "../../../providers/testing/peer-login";
+import { peerPhones } from "../../../providers/testing/peer-phones";
+import { hostClusterSettings, type TestApp } from "../../../providers/testing/test-app";
 import { ScanFlow } from "../scan-flow";
 import { scanPairingServices } from "../scan-pairing-services";
 
@@ -29,69 +28,41 @@ export interface SampleHostPhones {
 
 /** Starts the peers once for the file; the phones a test starts are closed after it. */
 export function sampleHostPhones(): SampleHostPhones {
-  let peers: Peers | undefined;
-  const apps: TestApp[] = [];
-  beforeAll(async () => {
-    peers = await startPeers({
-      pairingInvitationHostId: sampleHostId,
-      terminalBootstrapHostId: sampleHostId,
-      notice: () => {},
-    });
-    seedSampleHost(peers.hostCluster.state);
+  const phones = peerPhones("sample-host", {
+    start: { pairingInvitationHostId: sampleHostId, terminalBootstrapHostId: sampleHostId, notice: () => {} },
+    seed: (peers) => seedSampleHost(peers.hostCluster.state),
+    app: (peers) => ({
+      settings: hostClusterSettings(peers),
+      overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
+    }),
+    loadCluster: true,
   });
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.close();
-  });
-  afterAll(() => peers?.close());
-  const started = () => {
-    if (peers === undefined) throw new Error("the peers are not started yet");
-    return peers;
-  };
   return {
     get peers() {
-      return started();
+      return phones.peers;
     },
-    async phone(name, number) {
-      const app = await startTestApp({
-        name,
-        peers: started(),
-        settings: hostClusterSettings(started()),
-        overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
-      });
-      apps.push(app);
-      await logInAgainstPeers(app, started(), number);
-      return app;
-    },
-    async restarted(app) {
-      app.container.dispose();
-      const again = await startTestApp({
-        name: "restarted",
-        peers: started(),
-        settings: hostClusterSettings(started()),
-        dataDir: app.dataDir,
-        overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
-      });
-      apps.push(again);
-      await again.container.readNotifier(authProvider).load();
-      await again.container.readNotifier(deviceClusterProvider).load();
-      return again;
-    },
+    phone: (name, number) => phones.phone(number, undefined, name),
+    restarted: (app) => phones.restarted(app),
   };
 }
 
-/**
- * Pairs the phone with the sample host from a fresh invitation, as the scan page does with the code the
- * peers print; gives what the page said.
- */
-export async function pairFromInvitation(app: TestApp, peers: Peers): Promise<{ errors: string[] }> {
-  const { text } = issueHostPairingInvitation(peers.hostCluster.state, sampleHostId);
+/** The scan page's flow over a scanned `text`: what the page said, in order, and its errors and warnings. */
+export async function scanCode(
+  app: TestApp,
+  text: string,
+): Promise<{ readonly told: string[]; readonly errors: string[] }> {
+  const told: string[] = [];
   const errors: string[] = [];
+  const refused = (message: string) => {
+    told.push(message);
+    errors.push(message);
+  };
   const flow = new ScanFlow({
     isLoggedIn: () => true,
     isMounted: () => true,
-    error: (message) => errors.push(message),
-    success: () => {},
-    warning: (message) => errors.push(message),
+    error: refused,
+    success: (message) => told.push(message),
+    warning: refused,
     stopScanner: async () => {},
     startScanner: async () => {},
     openBootstrap: async () => {},
@@ -100,6 +71,18 @@ export async function pairFromInvitation(app: TestApp, peers: Peers): Promise<{ 
     pairing: () => scanPairingServices(app.container),
   });
   await flow.process(text);
+  return { told, errors };
+}
+
+/**
+ * Pairs the phone with the sample host from a fresh invitation, as the scan page does with the code the
+ * peers print; gives what the page said.
+ */
+export async function pairFromInvitation(app: TestApp, peers: Peers): Promise<{ errors: string[] }> {
+  const { errors } = await scanCode(
+    app,
+    issueHostPairingInvitation(peers.hostCluster.state, sampleHostId).text,
+  );
   return { errors };
 }
 
