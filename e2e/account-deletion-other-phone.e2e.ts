@@ -2,19 +2,7 @@
 // one phone, and the other, which follows the paired host, ends on the login page and says why, as the first.
 import { describe, expect, it } from "vitest";
 import { authPeerState, userForPhone } from "../peers/account/auth-session";
-import { sampleHostId } from "../peers/host-cluster-seed";
-import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
-import {
-  localAppSuite,
-  logInOnAnotherPhone,
-  openApp,
-  openWithSampleHost,
-  pairSampleHostFromInvitation,
-  sampleHostRowState,
-  shot,
-  startApp,
-} from "./local-app";
-import { makeDataDir } from "./native-side-harness";
+import { localAppSuite, openAnotherPhone, openWithSampleHost, sampleHostRowState, shot } from "./local-app";
 import { expectReachable } from "./reachable";
 
 describe("an account deleted on one of its phones", () => {
@@ -23,17 +11,9 @@ describe("an account deleted on one of its phones", () => {
   it("sends its other phone to the login page with the reason", async () => {
     const phone = "13912345671";
     const deleting = await openWithSampleHost(app, phone, "两台手机");
-    const data = await makeDataDir();
-    const side = await startApp(data.dir, app.peers);
+    const second = await openAnotherPhone(app, phone);
     try {
-      const other = await openApp(app.browser, side);
-      await logInOnAnotherPhone(other, app.peers, phone);
-      const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
-        hostId: sampleHostId,
-        serverEndpoint: app.peers.hostCluster.baseUrl,
-        dir: data.dir,
-      });
-      await pairSampleHostFromInvitation(other, app.peers, invitation.pngFile);
+      const other = second.page;
       // Whatever the other phone shows on its way to the login page: none of it may say the login expired.
       await other.evaluate(() => {
         const seen: string[] = [];
@@ -85,8 +65,7 @@ describe("an account deleted on one of its phones", () => {
       expect(await sampleHostRowState(other)).toBe("");
       await shot(other, "account-deleted-other-phone-login");
     } finally {
-      await side.close();
-      await data.remove();
+      await second.close();
     }
   });
 });

@@ -7,22 +7,18 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
-import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
 import { peerStoreFileName } from "../peers/store/peer-store";
 import {
   localAppSuite,
-  logInOnAnotherPhone,
-  openApp,
+  openAnotherPhone,
   openSampleChat,
   openWithSampleHost,
-  pairSampleHostFromInvitation,
   sampleHostRow,
   sendInChat,
   shot,
   startApp,
   startLocalPeers,
 } from "./local-app";
-import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 // A reply long enough for a kill to come well before its end.
@@ -38,17 +34,9 @@ describe("a chat watched through a kill of npm start", () => {
   it("ends on the host's history on the phone left running, and takes the next message in order", async () => {
     const phone = "13912345681";
     const first = await openWithSampleHost(app, phone, "两台手机");
-    const data = await makeDataDir();
-    const side = await startApp(data.dir, app.peers);
+    const second = await openAnotherPhone(app, phone);
     try {
-      const page = await openApp(app.browser, side);
-      await logInOnAnotherPhone(page, app.peers, phone);
-      const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
-        hostId: sampleHostId,
-        serverEndpoint: app.peers.hostCluster.baseUrl,
-        dir: data.dir,
-      });
-      await pairSampleHostFromInvitation(page, app.peers, invitation.pngFile);
+      const page = second.page;
       await sampleHostRow(page).first().click();
       await openSampleChat(page);
       const timeline = page.getByRole("list", { name: "对话消息" });
@@ -59,7 +47,7 @@ describe("a chat watched through a kill of npm start", () => {
       await sendInChat(page, "跑一下测试（中途重启）");
       await timeline.getByText(agent.reply.slice(0, 8)).waitFor({ timeout: 60_000 });
       const peersDir = join(app.data.dir, "peers");
-      const left = join(data.dir, "killed.sqlite");
+      const left = join(second.dir, "killed.sqlite");
       const db = new Database(join(peersDir, peerStoreFileName), { readonly: true });
       await db.backup(left);
       db.close();
@@ -101,8 +89,7 @@ describe("a chat watched through a kill of npm start", () => {
       await shot(page, "chat-after-kill-next-message");
       await page.close();
     } finally {
-      await side.close();
-      await data.remove();
+      await second.close();
     }
   });
 });

@@ -341,37 +341,51 @@ export async function openWithSampleHost(app: LocalAppSuite, phone: string, nick
   return page;
 }
 
-/**
- * Another account on a phone of its own over the suite's peers: an app on a data folder of its own, a new
- * user's login and the sample host paired from an invitation printed for it, ending on the devices page.
- * `close` ends that app and removes its folder.
- */
-export async function openAnotherAccount(
-  app: LocalAppSuite,
-  phone: string,
-  nickname: string,
-): Promise<{ readonly page: Page; close(): Promise<void> }> {
+/** A phone of its own over the suite's peers, on the devices page with the sample host paired. */
+export interface OwnPhone {
+  readonly page: Page;
+  /** Its data folder. */
+  readonly dir: string;
+  /** Prints another invitation of the sample host into its folder, as `npm start` prints one; gives the image. */
+  invitation(): Promise<string>;
+  /** Ends its app and removes its folder. */
+  close(): Promise<void>;
+}
+
+/** An app on a data folder of its own, logged in by `logIn`, the sample host paired from an invitation printed for it. */
+async function openOwnPhone(app: LocalAppSuite, logIn: (page: Page) => Promise<void>): Promise<OwnPhone> {
   const data = await makeDataDir();
   const side = await startApp(data.dir, app.peers);
   const close = async () => {
     await side.close();
     await data.remove();
   };
+  const invitation = async () =>
+    (
+      await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
+        hostId: sampleHostId,
+        serverEndpoint: app.peers.hostCluster.baseUrl,
+        dir: data.dir,
+      })
+    ).pngFile;
   try {
-    const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
-      hostId: sampleHostId,
-      serverEndpoint: app.peers.hostCluster.baseUrl,
-      dir: data.dir,
-    });
     const page = await openApp(app.browser, side);
-    await logInAsNewUser(page, app.peers, phone, nickname);
-    await pairSampleHostFromInvitation(page, app.peers, invitation.pngFile);
-    return { page, close };
+    await logIn(page);
+    await pairSampleHostFromInvitation(page, app.peers, await invitation());
+    return { page, dir: data.dir, invitation, close };
   } catch (error) {
     await close();
     throw error;
   }
 }
+
+/** Another account on a phone of its own over the suite's peers, a new user's login. */
+export const openAnotherAccount = (app: LocalAppSuite, phone: string, nickname: string): Promise<OwnPhone> =>
+  openOwnPhone(app, (page) => logInAsNewUser(page, app.peers, phone, nickname));
+
+/** A second phone of the account of `phone`, as the README's second phone runs beside `npm start`. */
+export const openAnotherPhone = (app: LocalAppSuite, phone: string): Promise<OwnPhone> =>
+  openOwnPhone(app, (page) => logInOnAnotherPhone(page, app.peers, phone));
 
 /** Opens the sample host's seeded chat from the conversation tab's list and waits for its page. */
 export async function openSampleChat(page: Page): Promise<void> {

@@ -4,24 +4,18 @@
 // the host's invitation brings the removed phone back.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { sampleHostId } from "../peers/host-cluster-seed";
-import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
 import {
   backUntil,
   joinFromTerminalBootstrap,
   localAppSuite,
-  logInOnAnotherPhone,
-  openApp,
+  openAnotherPhone,
   openSampleChat,
   openWithSampleHost,
-  pairSampleHostFromInvitation,
   pickPairingInvitation,
   sampleHostRow,
   sendInChat,
   shot,
-  startApp,
 } from "./local-app";
-import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345840";
@@ -45,28 +39,15 @@ async function openHostFiles(page: Page): Promise<void> {
     .click({ timeout: 60_000 });
 }
 
-/** An invitation of the sample host printed into the phone's data folder, as `npm start` prints one. */
-async function printedInvitation(dir: string, app: ReturnType<typeof localAppSuite>): Promise<string> {
-  const invitation = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
-    hostId: sampleHostId,
-    serverEndpoint: app.peers.hostCluster.baseUrl,
-    dir,
-  });
-  return invitation.pngFile;
-}
-
 describe("a phone its account's other phone removed from the host, in Chromium", () => {
   const app = localAppSuite();
 
   it("says the removed phone lost its access, drops 配对设备数 on the other, and is back after a new pairing", async () => {
     const owner = await openWithSampleHost(app, PHONE, "两台手机");
     await owner.getByTestId("main-page").waitFor({ timeout: 60_000 });
-    const data = await makeDataDir();
-    const side = await startApp(data.dir, app.peers);
+    const second = await openAnotherPhone(app, PHONE);
     try {
-      const removed = await openApp(app.browser, side);
-      await logInOnAnotherPhone(removed, app.peers, PHONE);
-      await pairSampleHostFromInvitation(removed, app.peers, await printedInvitation(data.dir, app));
+      const removed = second.page;
 
       // The account connects the host from the code the host shows: both phones are its terminals.
       let detail = await openHostDetail(owner);
@@ -120,7 +101,7 @@ describe("a phone its account's other phone removed from the host, in Chromium",
         .getByRole("navigation", { name: "主页导航" })
         .getByRole("button", { name: "设备" })
         .click({ timeout: 60_000 });
-      await pickPairingInvitation(removed, app.peers, await printedInvitation(data.dir, app));
+      await pickPairingInvitation(removed, app.peers, await second.invitation());
       await removed.getByText("墨汀主机配对成功").waitFor({ timeout: 60_000 });
       await sampleHostRow(removed).first().click({ timeout: 60_000 });
       await removed.getByTestId("main-page").waitFor({ timeout: 60_000 });
@@ -131,8 +112,7 @@ describe("a phone its account's other phone removed from the host, in Chromium",
       await expectReachable(detail.getByText("2 个", { exact: true }));
       await removed.close();
     } finally {
-      await side.close();
-      await data.remove();
+      await second.close();
     }
   });
 });
