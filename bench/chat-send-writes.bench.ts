@@ -7,14 +7,11 @@
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { makeTestDir } from "../native/testing/test-platform";
-import { createPeerSession } from "../peers/account/auth-session";
 import { type HostChat, seedChat, seedHost } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
 import type { WrittenRow } from "../peers/store/peer-store";
-import { callAccountService } from "../peers/testing/account-service-call";
-import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import { addFinishedReplies } from "../peers/testing/finished-replies";
-import { clusterClient } from "../peers/testing/peer-clients";
+import { type clusterClient, pairedPhone } from "../peers/testing/peer-clients";
 import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { median, reportFigure, textTable } from "./bench-helpers";
 import { copyOf, plainWrites } from "./peer-writes.bench";
@@ -66,22 +63,7 @@ export async function run(): Promise<void> {
       seedHost(state, create(HostSnapshotSchema, { host: { hostId: HOST }, status: HostStatus.ONLINE }));
       chatOf(peers, "chat_empty", 0);
       chatOf(peers, "chat_long", HELD);
-      const session = createPeerSession(peers.accountService.state, PHONE);
-      pairAccountWithHost(state, HOST, {
-        accountId: session.user.federationSubject,
-        appDeviceId: "bench-phone",
-      });
-      const identity = await callAccountService(
-        peers.accountService,
-        peers.caPem,
-        "POST",
-        "/api/auth/tesmar-token",
-        {
-          headers: { authorization: `Bearer ${session.token}` },
-          body: { clusterId: "ts01", appDeviceId: "bench-phone" },
-        },
-      );
-      const cluster = clusterClient(peers, `Bearer ${identity.json.token as string}`);
+      const { cluster } = await pairedPhone(peers, PHONE, "bench-phone", HOST);
 
       await copyOf(peers, peersDir, join(dir.dir, "plain-empty.sqlite"));
       const empty = await sends(peers, cluster, "chat_empty", SENDS + WARMUP, SENDS);

@@ -16,8 +16,9 @@ import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import type { HostChat } from "./host-cluster-state";
 import { type Peers, startPeers } from "./start-peers";
 import { addFinishedReplies } from "./testing/finished-replies";
+import { pairedPhone } from "./testing/peer-clients";
 import { peerDataDirs } from "./testing/peer-data-dirs";
-import { pairedPhone, refuseWrites } from "./testing/refused-writes";
+import { refuseWrites } from "./testing/refused-writes";
 
 const dirs = peerDataDirs("nolva-host-chat-reverted-");
 const host = { hostId: sampleHostId };
@@ -34,7 +35,7 @@ async function agentPeers(phone: string, tool?: { name: string; result: string }
     stepMs: 20,
     ...(tool === undefined ? {} : { tool, closing: "测试全部通过，一共 12 个。" }),
   });
-  const cluster = await pairedPhone(peers, phone, "phone-1");
+  const { cluster } = await pairedPhone(peers, phone, "phone-1");
   peers.save();
   return { dir, peers, cluster };
 }
@@ -122,7 +123,7 @@ it("tells a chat's open stream of its new epoch at once when a revert took back 
   const dir = await dirs.make();
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
   seedSampleHost(peers.hostCluster.state);
-  const cluster = await pairedPhone(peers, "13900000073", "phone-1");
+  const { cluster } = await pairedPhone(peers, "13900000073", "phone-1");
   const followed = new AbortController();
   try {
     const stream = cluster

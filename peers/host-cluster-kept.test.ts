@@ -58,8 +58,9 @@ import { sampleTencentCloudAccount } from "./tencent-cloud-api";
 import { registerTesmarAppControl, tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
+import { pairedPhone } from "./testing/peer-clients";
 import { heldOnDisk, peerDataDirs } from "./testing/peer-data-dirs";
-import { pairedPhone, refuseRowsHolding, refuseWrites } from "./testing/refused-writes";
+import { refuseRowsHolding, refuseWrites } from "./testing/refused-writes";
 import { callTencentCloud } from "./testing/tencent-cloud-call";
 
 const slowCallGroup = accountGroup("slow-call", is.record<{ steps: number }>({ steps: is.number }), () => ({
@@ -508,7 +509,9 @@ describe("persistent peers that could not keep a change", () => {
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     seedSampleHost(peers.hostCluster.state);
     const phones = await Promise.all(
-      ["13900000054", "13900000055"].map((phone, at) => pairedPhone(peers, phone, `phone-${at}`)),
+      ["13900000054", "13900000055"].map(
+        async (phone, at) => (await pairedPhone(peers, phone, `phone-${at}`)).cluster,
+      ),
     );
     const [mine, other] = phones as [(typeof phones)[0], (typeof phones)[0]];
     const host = { hostId: sampleHostId };
@@ -759,7 +762,7 @@ describe("persistent peers that could not keep a change", () => {
     const dir = await dirs.make();
     const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     seedSampleHost(peers.hostCluster.state);
-    const cluster = await pairedPhone(peers, "13900000056", "phone-1");
+    const { cluster } = await pairedPhone(peers, "13900000056", "phone-1");
     const host = { hostId: sampleHostId };
     const chat = { chatId: "chat_1" };
     const input = { host, chat, clientMessageId: "msg_unkept", text: "unkeepable-input" };
@@ -800,7 +803,7 @@ describe("persistent peers that could not keep a change", () => {
       closing: "测试全部通过。",
     };
     attachHostAgent(seedSampleHost(state), script);
-    const cluster = await pairedPhone(peers, "13900000059", "phone-1");
+    const { cluster } = await pairedPhone(peers, "13900000059", "phone-1");
     const host = { hostId: sampleHostId };
     const chat = { chatId: "chat_1" };
     const input = { host, chat, clientMessageId: "msg_unkept_turn", text: "unkeepable-input" };

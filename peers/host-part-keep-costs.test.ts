@@ -13,16 +13,14 @@ import {
   CloudDriveTaskSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { createPeerSession } from "./account/auth-session";
 import { holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
 import { deliverRecentFile } from "./device-operations/recent-file-deliveries";
 import { recentFileAnswerBuilders } from "./device-operations/recent-files";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { seedChat } from "./host-cluster-state";
 import { type Peers, startPeers } from "./start-peers";
-import { callAccountService } from "./testing/account-service-call";
 import { pairAccountWithHost } from "./testing/cluster-caller";
-import { clusterClient } from "./testing/peer-clients";
+import { type clusterClient, pairedPhone } from "./testing/peer-clients";
 
 /** What a counter's longer number may add to a keep's rows or its compare. */
 const slackBytes = 64;
@@ -39,28 +37,7 @@ afterAll(async () => {
 });
 
 /** An account paired with the sample host, and its cluster client. */
-async function pairedAccount(phone: string) {
-  const session = createPeerSession(peers.accountService.state, phone);
-  const appDeviceId = `phone-${phone}`;
-  pairAccountWithHost(peers.hostCluster.state, sampleHostId, {
-    accountId: session.user.federationSubject,
-    appDeviceId,
-  });
-  const identity = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/tesmar-token",
-    {
-      headers: { authorization: `Bearer ${session.token}` },
-      body: { clusterId: "ts01", appDeviceId },
-    },
-  );
-  return {
-    account: session.user.federationSubject,
-    cluster: clusterClient(peers, `Bearer ${identity.json.token}`),
-  };
-}
+const pairedAccount = (phone: string) => pairedPhone(peers, phone, `phone-${phone}`);
 
 /** What the keep of one chat input cost: the kept rows it wrote, and the bytes it serialised to compare. */
 async function inputKeep(cluster: ReturnType<typeof clusterClient>, n: number) {

@@ -65,11 +65,8 @@ export interface DamageFixture {
 /** The sample host's agent in these tests. */
 const agent = { reply: "好的。", stepMs: 1 };
 
-/**
- * Peers started on a data folder as `npm start` starts them (the sample host's invitation printed, the host
- * readied), with the calls the damage test makes of them.
- */
-export async function startOn(dir: string, setAside?: string) {
+/** Peers started on a data folder as `npm start` starts them (the sample host's invitation printed), with what they told. */
+export async function startAsNpmStart(dir: string, setAside?: string) {
   const notices: string[] = [];
   const peers = await startPeers({
     dataDir: dir,
@@ -78,6 +75,15 @@ export async function startOn(dir: string, setAside?: string) {
     notice: (line) => notices.push(line),
     ...(setAside === undefined ? {} : { setAside }),
   });
+  return { peers, notices };
+}
+
+/**
+ * Peers started on a data folder as `npm start` starts them (the sample host's invitation printed, the host
+ * readied), with the calls the damage test makes of them.
+ */
+export async function startOn(dir: string, setAside?: string) {
+  const { peers, notices } = await startAsNpmStart(dir, setAside);
   if (!peers.continued) seedSampleHost(peers.hostCluster.state);
   readySampleHost(peers.hostCluster.state, agent);
   // Logins whose group did not read are refused: their calls carry a token no one was given. A phone whose

@@ -13,9 +13,9 @@ import { readySampleHost, sampleHostId, seedSampleHost } from "../host-cluster-s
 import type { HostClusterState } from "../host-cluster-state";
 import { pairingHostOf } from "../host-pairing";
 import { resourceChunkHostOf } from "../resource-chunks";
-import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
+import { startAsNpmStart } from "./damaged-file-testing";
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
 import { asKeptList, type KeptList, keptList, type ListRows, listRows, readEntries } from "./kept-rows";
 import { is } from "./kept-shapes";
@@ -60,15 +60,7 @@ const transfersList = (db: Database.Database) => {
 type Sent = Map<string, string>;
 
 async function start(dir: string, sent: Sent = new Map(), setAside?: string) {
-  const notices: string[] = [];
-  // The sample host's invitation printed, as `npm start` prints it.
-  const peers = await startPeers({
-    dataDir: dir,
-    persistent: true,
-    pairingInvitationHostId: sampleHostId,
-    notice: (line) => notices.push(line),
-    ...(setAside === undefined ? {} : { setAside }),
-  });
+  const { peers, notices } = await startAsNpmStart(dir, setAside);
   // The cluster holds rows too: the sample host and its chats, and records: a chat's resource.
   const state = peers.hostCluster.state;
   if (!peers.continued) {

@@ -4,9 +4,12 @@
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
-import { seedTrustedTerminal } from "../host-cluster-seed";
+import { createPeerSession } from "../account/auth-session";
+import { sampleHostId, seedTrustedTerminal } from "../host-cluster-seed";
 import type { HostClusterState } from "../host-cluster-state";
+import type { Peers } from "../start-peers";
 import { type AccountServiceReply, callAccountService } from "./account-service-call";
+import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, type ProofKey, proofKey } from "./dpop-proofs";
 
 const TERMINALS = "/api/auth/terminals";
@@ -109,6 +112,31 @@ export function clusterClient(peers: PeerAddresses, authorization?: string) {
           }),
     }),
   );
+}
+
+/**
+ * A phone of a new account paired with a host (the sample host by default): the account's federation subject
+ * and its cluster client under the phone's own identity token.
+ */
+export async function pairedPhone(
+  peers: Peers,
+  phone: string,
+  appDeviceId: string,
+  hostId: string = sampleHostId,
+): Promise<{ readonly account: string; readonly cluster: ReturnType<typeof clusterClient> }> {
+  const { token, user } = createPeerSession(peers.accountService.state, phone);
+  pairAccountWithHost(peers.hostCluster.state, hostId, { accountId: user.federationSubject, appDeviceId });
+  const identity = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "POST",
+    "/api/auth/tesmar-token",
+    { headers: { authorization: `Bearer ${token}` }, body: { clusterId: "ts01", appDeviceId } },
+  );
+  return {
+    account: user.federationSubject,
+    cluster: clusterClient(peers, `Bearer ${identity.json.token as string}`),
+  };
 }
 
 /** The cluster as a relay ticket reaches it: each call with its own proof of that call. */

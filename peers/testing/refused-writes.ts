@@ -2,13 +2,7 @@
 // test's own to their data file; and a phone paired with the sample host to call them as the app does.
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { createPeerSession } from "../account/auth-session";
-import { sampleHostId } from "../host-cluster-seed";
-import type { Peers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
-import { callAccountService } from "./account-service-call";
-import { pairAccountWithHost } from "./cluster-caller";
-import { clusterClient } from "./peer-clients";
 
 /** Makes every write of a row of `table` for which `when` holds fail; gives the trigger's removal. */
 export function refuseWrites(dir: string, table: string, when: string): () => void {
@@ -34,24 +28,4 @@ export function refuseRowsHolding(dir: string, marker: string): () => void {
     .map((encoding) => `instr(NEW.value, X'${Buffer.from(marker, encoding).toString("hex")}') > 0`)
     .join(" OR ");
   return refuseWrites(dir, "kept_rows", `(${holds})`);
-}
-
-/** A phone of a new account paired with the sample host: its cluster client under its own identity token. */
-export async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
-  const { token, user } = createPeerSession(peers.accountService.state, phone);
-  pairAccountWithHost(peers.hostCluster.state, sampleHostId, {
-    accountId: user.federationSubject,
-    appDeviceId,
-  });
-  const identity = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/tesmar-token",
-    {
-      headers: { authorization: `Bearer ${token}` },
-      body: { clusterId: "ts01", appDeviceId },
-    },
-  );
-  return clusterClient(peers, `Bearer ${identity.json.token as string}`);
 }
