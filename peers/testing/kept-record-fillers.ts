@@ -242,6 +242,20 @@ function codexAutomatic(mode: string): Filler {
   };
 }
 
+/** The provision of Codex for a host of the caller's account, as the AI setup sends it. */
+const provision = (hostId: string) => ({
+  path: "/api/ai-services/provision",
+  body: {
+    productCode: "codex",
+    modelAccountCode: "openai",
+    toolCode: "codex",
+    allowAccountProvisioning: true,
+    clusterId: "ts01",
+    hostId,
+    appDeviceId: "phone",
+  },
+});
+
 /** The fillers, by "METHOD pattern" of the route they fill. */
 export const recordFillers: Readonly<Record<string, Filler>> = {
   "POST /api/playlists": (_caller, n) => ({ path: "/api/playlists", body: { name: `分组 ${n}` } }),
@@ -473,33 +487,11 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       },
     };
   },
-  "POST /api/ai-services/provision": (_caller, n) => ({
-    path: "/api/ai-services/provision",
-    body: {
-      productCode: "codex",
-      modelAccountCode: "openai",
-      toolCode: "codex",
-      allowAccountProvisioning: true,
-      clusterId: "ts01",
-      hostId: `host-${n}`,
-      appDeviceId: "phone",
-    },
-  }),
+  "POST /api/ai-services/provision": (_caller, n) => provision(`host-${n}`),
   "POST /api/ai-services/balance-topup": async (caller, n, peers) => {
     await once(caller, "opened", async () => {
       givePoints(peers, caller, 3_600_000);
-      await madeOk(peers, caller, "POST", {
-        path: "/api/ai-services/provision",
-        body: {
-          productCode: "codex",
-          modelAccountCode: "openai",
-          toolCode: "codex",
-          allowAccountProvisioning: true,
-          clusterId: "ts01",
-          hostId: "h",
-          appDeviceId: "phone",
-        },
-      });
+      await madeOk(peers, caller, "POST", provision("h"));
     });
     return {
       path: "/api/ai-services/balance-topup",
