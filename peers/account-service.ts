@@ -58,12 +58,14 @@ import {
 } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import {
+  BodyTooLargeError,
   HttpError,
   HttpRouter,
   keepsToRoute,
   type RouteMatch,
   type RouteResponse,
   readBearerToken,
+  readBody,
 } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
@@ -168,10 +170,6 @@ const routeGroups: readonly RouteGroup[] = [
 const maxBodyBytes = 8 * 1024 * 1024;
 const jsonContentType = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
-class BodyTooLargeError extends Error {
-  override readonly name = "BodyTooLargeError";
-}
-
 /** A change the service made but could not write: it is not answered as done. */
 class ChangeNotKeptError extends Error {
   override readonly name = "ChangeNotKeptError";
@@ -184,17 +182,6 @@ const storageFull: RouteResponse = {
 };
 
 const readMethods: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
-
-async function readBody(request: IncomingMessage): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > maxBodyBytes) throw new BodyTooLargeError(`body larger than ${maxBodyBytes} bytes`);
-    chunks.push(chunk);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
-}
 
 /** Stands for a JSON body that did not parse, so a fault can still answer before the 400. */
 const badJsonBody: unique symbol = Symbol("bad JSON body");
@@ -300,7 +287,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     let fault: RouteFault | undefined;
     try {
       const match = router.match(request.method ?? "GET", url.pathname);
-      const raw = match.kind === "found" && match.streamBody ? new Uint8Array(0) : await readBody(request);
+      const raw =
+        match.kind === "found" && match.streamBody
+          ? new Uint8Array(0)
+          : await readBody(request, maxBodyBytes);
       fault = faults.take(url.pathname, ...(match.kind === "found" ? [match.pattern] : []));
       await waits.before(fault);
       if (closed) return;

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PendingDrop } from "./drop-records";
-import { HttpError, type RouteResponse } from "./http-router";
+import { BodyTooLargeError, HttpError, type RouteResponse } from "./http-router";
 import type { FaultWaits } from "./route-faults";
 import { isDiskFull } from "./store/disk-room";
 import { type FilePieces, maxPieceBytes, newFileId, type StoredFile } from "./store/file-pieces";
@@ -70,23 +70,6 @@ export async function receiveBundle(
     if (isDiskFull(error)) throw new HttpError(507, { error: "insufficient_storage" });
     throw error;
   }
-}
-
-/** A body past the size its request may have. */
-export class BodyTooLargeError extends Error {
-  override readonly name = "BodyTooLargeError";
-}
-
-/** A small body, whole; one past `limit` is refused. */
-export async function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > limit) throw new BodyTooLargeError(`body larger than ${limit} bytes`);
-    chunks.push(chunk);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /** A JSON body, or undefined for none (or one not sent as JSON). */

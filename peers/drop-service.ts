@@ -5,10 +5,17 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { appendNewest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
-import { BodyTooLargeError, type DropResponse, parseJsonBody, readBody, sendReply } from "./drop-bodies";
+import { type DropResponse, parseJsonBody, sendReply } from "./drop-bodies";
 import { createDropServiceState, type DropServiceState, ready, sweep } from "./drop-records";
 import { registerDropRoutes } from "./drop-routes";
-import { HttpError, HttpRouter, type RouteResponse, readBearerToken } from "./http-router";
+import {
+  BodyTooLargeError,
+  HttpError,
+  HttpRouter,
+  type RouteResponse,
+  readBearerToken,
+  readBody,
+} from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
 import { keptRequest, type RequestKeeps } from "./store/kept-calls";

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { countRefusal, type InputRefusal, inputRefusal, type KeptInput } from "./kept-input";
 
 /** What a route handler sees of one request; the body is already read and, for JSON, parsed. */
@@ -41,6 +41,23 @@ export interface RouteResponse {
 }
 
 export type RouteHandler<S> = (request: RouteRequest<S>) => RouteResponse | Promise<RouteResponse>;
+
+/** A body past the size its request may have. */
+export class BodyTooLargeError extends Error {
+  override readonly name = "BodyTooLargeError";
+}
+
+/** A request's whole body; one past `limit` bytes is refused (`BodyTooLargeError`). */
+export async function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    total += chunk.byteLength;
+    if (total > limit) throw new BodyTooLargeError(`body larger than ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
 
 /** Thrown by a handler to answer with an HTTP error status and a JSON body. */
 export class HttpError extends Error {
