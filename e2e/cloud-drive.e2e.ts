@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { authPeerState } from "../peers/account/auth-session";
-import { addCloudFile, cloudDriveState } from "../peers/account/cloud-drive-routes";
+import { addCloudFile, cloudDriveState, driveEntries } from "../peers/account/cloud-drive-routes";
 import { homeFileReader } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { type LocalAppSuite, localAppSuite, openWithSampleHost } from "./local-app";
@@ -70,7 +70,8 @@ describe("the cloud drive", () => {
     await page.getByRole("dialog").getByRole("button", { name: "生成分享链接" }).click();
     await page.getByText(/分享链接已生成：https:\/\//).waitFor({ timeout: 60_000 });
     await row.getByText(/已分享/).waitFor({ timeout: 60_000 });
-    const drive = Object.values(cloudDriveState(app.peers.accountService.state).drives).flat();
+    const state = app.peers.accountService.state;
+    const drive = [...cloudDriveState(state).drives.keys()].flatMap((owner) => driveEntries(state, owner));
     expect(drive.find((e) => e.name === "季度报告.pdf")?.shareExpiresAt).not.toBeNull();
 
     // The host downloads the file; its page follows the transfer to the end.

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../peers/account/account-owner";
 import { authPeerState } from "../peers/account/auth-session";
-import { cloudDriveState } from "../peers/account/cloud-drive-routes";
+import { cloudDriveState, driveEntries } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import {
@@ -106,9 +106,10 @@ describe("saving a host file to the cloud drive once the host is joined and shar
     await saveToDrive(page, false);
     // In the drive of the account that saved it, not of the one that paired last.
     const owner = userOwner(authPeerState(app.peers.accountService.state).users.get(OWNER)!.id);
-    const holders = Object.entries(cloudDriveState(app.peers.accountService.state).drives)
-      .filter(([, entries]) => entries.some((e) => e.name === "共享报表.zip"))
-      .map(([holder]) => holder);
+    const state = app.peers.accountService.state;
+    const holders = [...cloudDriveState(state).drives.keys()].filter((holder) =>
+      driveEntries(state, holder).some((e) => e.name === "共享报表.zip"),
+    );
     expect(holders).toEqual([owner]);
 
     await page.close();
@@ -121,8 +122,9 @@ describe("saving a host file to the cloud drive once the host is joined and shar
     await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toMatch(/^在线/);
     await openSharedFile(page);
     await saveToDrive(page, false);
-    const saved = Object.values(cloudDriveState(app.peers.accountService.state).drives)
-      .flat()
+    const restarted = app.peers.accountService.state;
+    const saved = [...cloudDriveState(restarted).drives.keys()]
+      .flatMap((holder) => driveEntries(restarted, holder))
       .filter((e) => e.name.startsWith("共享报表"));
     expect(saved).toHaveLength(3);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cloudDriveState } from "../peers/account/cloud-drive-routes";
+import { cloudDriveState, driveEntries } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openWithSampleHost, shownInView } from "./local-app";
@@ -67,8 +67,9 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     const saved = page.getByRole("list", { name: "云盘文件" }).getByRole("button", { name: /报表\.zip/ });
     await saved.waitFor({ timeout: 60_000 });
     expect(await shownInView(saved)).toBe(true);
-    const entry = Object.values(cloudDriveState(app.peers.accountService.state).drives)
-      .flat()
+    const state = app.peers.accountService.state;
+    const entry = [...cloudDriveState(state).drives.keys()]
+      .flatMap((owner) => driveEntries(state, owner))
       .find((e) => e.name === "报表.zip");
     expect(entry?.content === undefined ? null : Buffer.from(entry.content).toString("utf8")).toBe("PK 报表");
   });

@@ -50,17 +50,32 @@ export function accountGroup<T>(name: string, shape: Shape<NoInfer<T>>, make: ()
   return group;
 }
 
+/** Every group this build declares, in the order their modules declared them. */
+export function declaredAccountGroups(): readonly AccountGroup<unknown>[] {
+  return [...declaredGroups.values()];
+}
+
+/** The group this build declares under `name`, if any. */
+function groupNamed(name: string): AccountGroup<unknown> | undefined {
+  return declaredAccountGroups().find((group) => group.name === name);
+}
+
 /**
  * Why a stored group is not of its declared shape, as it is laid over a fresh one; undefined when it is, or
  * when no group of this build takes its name (it is kept as it is, and its rows with it).
  */
 export function storedGroupMisfit(name: string, stored: unknown): string | undefined {
-  const group = declaredGroups.get(name);
+  const group = groupNamed(name);
   return group === undefined ? undefined : misfitOver(group.shape, stored);
 }
 
 /** What a stored group that did not read answers every request that needs it. */
 const unreadGroupAnswer = { error: "服务器数据暂时无法读取，请稍后重试", code: "group_unreadable" };
+
+/** The refusal of what a stored row that did not read holds: a group, or one account's part of it (503 alone). */
+export function unreadRowRefusal(): HttpError {
+  return new HttpError(503, unreadGroupAnswer);
+}
 
 /** Whether `error` is the refusal of a group that did not read (its requests answered 503 alone). */
 export function isUnreadGroupRefusal(error: unknown): boolean {
@@ -76,7 +91,7 @@ export function isUnreadGroupRefusal(error: unknown): boolean {
  */
 export function groupState<T>(state: AccountServiceState, group: AccountGroup<T>): T {
   const { name } = group;
-  if (state.refused.has(name)) throw new HttpError(503, unreadGroupAnswer);
+  if (state.refused.has(name)) throw unreadRowRefusal();
   touchGroup(state, name);
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
@@ -117,7 +132,7 @@ export function revertTouchedGroups(
   revert: (name: string, live: unknown, fresh: () => unknown) => unknown,
 ): void {
   for (const name of state.touched) {
-    const fresh = declaredGroups.get(name)?.make;
+    const fresh = groupNamed(name)?.make;
     if (state.groups.has(name) && fresh !== undefined)
       state.groups.set(name, revert(name, state.groups.get(name), fresh));
   }
@@ -156,13 +171,4 @@ export function recordRequest(state: AccountServiceState, request: SeenRequest):
 export function appendNewest<T>(log: T[], entry: T, max: number): void {
   log.push(entry);
   if (log.length > max) log.splice(0, log.length - max);
-}
-
-/**
- * Removes the entries `gone` picks from a list, in place; a list it picks none of is left untouched (a kept
- * one writes no row again).
- */
-export function removeWhere<T>(list: T[], gone: (entry: T) => boolean): void {
-  const kept = list.filter((entry) => !gone(entry));
-  if (kept.length < list.length) list.splice(0, list.length, ...kept);
 }

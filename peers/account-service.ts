@@ -50,7 +50,12 @@ import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { registerTipsRoutes } from "./account/tips-routes";
 import { registerUserTransferRoutes } from "./account/user-transfer-routes";
 import { registerVideoCapabilityRoutes } from "./account/video-capability-routes";
-import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
+import {
+  type AccountServiceState,
+  createAccountServiceState,
+  recordRequest,
+  unreadRowRefusal,
+} from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import {
   HttpError,
@@ -64,6 +69,7 @@ import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
 import { isDiskFull } from "./store/file-pieces";
 import { keptRequest } from "./store/kept-calls";
+import { UnreadRowKey } from "./store/kept-rows";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
 
 export interface AccountServiceOptions {
@@ -327,6 +333,8 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       }
     } catch (error) {
       if (error instanceof HttpError) answer = { status: error.status, json: error.json };
+      // A write over a stored row that did not read is refused alone, the row kept as it is.
+      else if (error instanceof UnreadRowKey) answer = { status: 503, json: unreadRowRefusal().json };
       else if (error instanceof BodyTooLargeError)
         answer = { status: 413, json: { error: "body_too_large" } };
       else if (error instanceof ChangeNotKeptError) {

@@ -76,6 +76,7 @@ import {
 import { HostCommandError } from "./host-command-error";
 import { chatOf, hostOf } from "./host-lookups";
 import { recentlyDeletedChatMoves } from "./recently-deleted-chats";
+import { whenKept } from "./store/kept-calls";
 
 /** How long a chat moved to recently deleted is kept before the host deletes it for good. */
 const recentlyDeletedMs = 5n * 60_000n;
@@ -409,6 +410,11 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     if (matches) {
       delete chat.snapshot.pendingInteraction;
       taken.add(id);
+      // An answer whose keep failed was never taken: sent again, it is answered as a first one.
+      whenKept(
+        () => {},
+        () => taken.delete(id),
+      );
     }
     // Only the very answer taken before is a repeat; any other answer to a question no longer waiting (one
     // withdrawn by a stop or a close, one answered from another phone) is refused, so that the phone says so.

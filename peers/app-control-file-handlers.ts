@@ -28,10 +28,10 @@ import { hostOf } from "./host-lookups";
 import { answerHostResources } from "./host-resources";
 
 /** Entries per directory page when a request asks for none, and the most the double sends in one page. */
-/** The host's cloud transfers made under the account's grant. */
+/** The host's cloud transfers made under the account's grant, newest first. */
 function accountCloudTasks(host: HostRecord, account: string) {
   const grantId = cloudGrantOf(host, account)?.grantId;
-  return grantId === undefined ? [] : host.cloudTasks.filter((task) => task.grantId === grantId);
+  return grantId === undefined ? [] : host.cloudTasks.filter((task) => task.grantId === grantId).reverse();
 }
 
 const maxDirectoryPage = 200;

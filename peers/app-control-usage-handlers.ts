@@ -29,6 +29,7 @@ import { isAccountPaired } from "./double-pairings";
 import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
 import { keptBeside } from "./store/durable-state";
+import { KeptList, keptList, listRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
 
 /** The cluster the double's hosts belong to, as the app names its built-in cluster. */
@@ -36,10 +37,13 @@ const USAGE_CLUSTER_ID = "ts01";
 
 type UsageMethod = "GetAIUsageSummary" | "GetAIUsageDetails" | "GetNativeCodexSharedStatement";
 
+/** Each entry of a host's usage ledger, a row of its own. */
+const usageEntryRows = listRows("codex-usage-entry", is.message(AIUsageLedgerEntrySchema));
+
 const usageOf = keptBeside(
   "codex-usage",
-  is.record<{ entries: AIUsageLedgerEntry[] }>({ entries: is.listOf(is.message(AIUsageLedgerEntrySchema)) }),
-  (): { entries: AIUsageLedgerEntry[] } => ({ entries: [] }),
+  is.record<{ entries: AIUsageLedgerEntry[] }>({ entries: keptList(usageEntryRows) }),
+  (): { entries: AIUsageLedgerEntry[] } => ({ entries: new KeptList(usageEntryRows) }),
 );
 const refused = new WeakMap<HostClusterState, Set<UsageMethod>>();
 

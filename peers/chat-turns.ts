@@ -18,6 +18,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { appendHostEvent, pushChatEvent } from "./host-cluster-state";
+import { whenKept } from "./store/kept-calls";
 import { changedPart } from "./store/kept-rows";
 
 /** The most characters of a message the list's preview carries. */
@@ -108,12 +109,29 @@ function followChatEvent(chat: HostChat, event: ChatEvent): boolean {
   return rowOf(summary) !== before;
 }
 
+/** The events appended in this run that the chat's streams were told (a call's once the call was kept). */
+const toldEvents = new WeakSet<ChatEvent>();
+
 /**
  * Appends an event to a chat with the next cursor, moves the chat's summary with it as a host does
  * (`followChatEvent`) and hands it to every live subscriber.
  */
 export function appendChatEvent(chat: HostChat, event: ChatEvent): ChatEvent {
-  return pushChatEvent(chat, event, followChatEvent);
+  const numbered = pushChatEvent(chat, event, followChatEvent);
+  whenKept(() => toldEvents.add(numbered));
+  return numbered;
+}
+
+/**
+ * How many of the chat's first events reach its newest one told and not on disk yet, which a revert taking it
+ * back would take from phones that heard it; else how many are on disk. Only what is not on disk is looked at.
+ */
+export function toldUpTo(chat: HostChat): number {
+  const events = chat.events;
+  const onDisk = events.tracking.written ? events.tracking.onDisk : 0;
+  let at = events.length;
+  while (at > onDisk && !toldEvents.has(events[at - 1] as ChatEvent)) at--;
+  return at;
 }
 
 /** What a withdrawn interaction shows when its chat was closed. */

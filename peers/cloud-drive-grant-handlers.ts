@@ -11,8 +11,9 @@ import {
   CloudDriveGrantStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
+import { callerAccount, type HostClusterState, type HostRecord, newCloudGrants } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
+import { readEntries } from "./store/kept-rows";
 
 // The host's cloud-drive grants over plain host calls: a host shared by several accounts holds one grant per
 // account, since each grant lets it act on that account's drive. Enabling makes or renews the calling
@@ -26,13 +27,14 @@ export function cloudGrantOf(host: HostRecord, account: string | undefined): Clo
 
 /** The host takes a grant the phone of `account` made: its transfers under it go to that account's drive. */
 export function holdCloudDriveGrant(host: HostRecord, grant: CloudDriveGrant, account: string): void {
-  host.cloudGrants ??= new Map();
+  host.cloudGrants ??= newCloudGrants();
   host.cloudGrants.set(account, grant);
 }
 
 /** A deleted account's grants leave every host, so that nothing acts on its drive again. */
 export function forgetAccountCloudGrants(state: HostClusterState, account: string): void {
-  for (const host of state.hosts.values()) host.cloudGrants?.delete(account);
+  // Walked without handing any host out: each grant is a row of its own.
+  for (const [, host] of readEntries(state.hosts)) host.cloudGrants?.delete(account);
 }
 
 /** The grant enabling makes for the account: its earlier one renewed, else a new one under an id of its own. */

@@ -14,6 +14,7 @@ import {
   pairingHostOf,
 } from "./host-pairing";
 import { keptBeside } from "./store/durable-state";
+import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
 import type { TerminalHostTrust } from "./terminal-host";
 import {
@@ -44,25 +45,25 @@ export interface DoublePairing {
   readonly terminalId?: string;
 }
 
-const doublePairings = is.mapOf(
-  is.text,
-  is.record<DoublePairing>({
-    hostId: is.text,
-    pairingId: is.text,
-    appDeviceId: is.text,
-    secret: is.bytes,
-    hostSecretKey: is.optional(is.bytes),
-    accountId: is.optional(is.text),
-    accountIssuer: is.optional(is.text),
-    terminalId: is.optional(is.text),
-  }),
-);
+const pairingShape = is.record<DoublePairing>({
+  hostId: is.text,
+  pairingId: is.text,
+  appDeviceId: is.text,
+  secret: is.bytes,
+  hostSecretKey: is.optional(is.bytes),
+  accountId: is.optional(is.text),
+  accountIssuer: is.optional(is.text),
+  terminalId: is.optional(is.text),
+});
+// Each pairing a row of its own, however many accounts' phones pair with a host.
+const registeredPairingRows = mapRows("registered-pairing", is.text, pairingShape);
+const revokedPairingRows = mapRows("revoked-pairing", is.text, pairingShape);
 
 /** Pairings registered by tests, by pairing key, kept beside the cluster state. */
 const registeredPairings = keptBeside(
   "registered-pairings",
-  doublePairings,
-  () => new Map<string, DoublePairing>(),
+  keptMap(registeredPairingRows),
+  () => new KeptMap(registeredPairingRows),
 );
 
 /**
@@ -71,16 +72,54 @@ const registeredPairings = keptBeside(
  */
 const revokedPairings = keptBeside(
   "revoked-pairings",
-  doublePairings,
-  () => new Map<string, DoublePairing>(),
+  keptMap(revokedPairingRows),
+  () => new KeptMap(revokedPairingRows),
 );
 
-/** Host id → the accounts that were seen paired with it: the host stays theirs to list once it forgets them. */
-export const pairedBefore = keptBeside(
+/** What one account is known by on one host, as a row's key of the records below. */
+const hostAccountKey = (hostId: string, account: string) => `${hostId}\n${account}`;
+const ofHost = (key: string, hostId: string) => key.startsWith(`${hostId}\n`);
+const ofAccount = (key: string, account: string) => key.endsWith(`\n${account}`);
+
+/**
+ * Host id → the accounts that were seen paired with it, as an earlier build kept them (in one record): read
+ * into `pairedBeforeRows` on first use.
+ */
+const earlierPairedBefore = keptBeside(
   "accounts-paired-before",
   is.mapOf(is.text, is.setOf(is.text)),
   () => new Map<string, Set<string>>(),
 );
+
+const pairedBeforeRows = mapRows("paired-before", is.text, is.flag);
+
+/** The accounts seen paired with each host, each (host, account) a row of its own. */
+const pairedBeforeKept = keptBeside(
+  "paired-before",
+  keptMap(pairedBeforeRows),
+  () => new KeptMap(pairedBeforeRows),
+);
+
+function pairedBefore(state: HostClusterState): KeptMap<string, boolean> {
+  const rows = pairedBeforeKept(state);
+  const earlier = earlierPairedBefore(state);
+  for (const [hostId, accounts] of earlier)
+    for (const account of accounts) rows.set(hostAccountKey(hostId, account), true);
+  earlier.clear();
+  return rows;
+}
+
+/** Notes that the account was seen paired with the host: the host stays its to list once it forgets it. */
+export function notePairedBefore(state: HostClusterState, hostId: string, account: string): void {
+  const rows = pairedBefore(state);
+  const key = hostAccountKey(hostId, account);
+  if (!rows.has(key)) rows.set(key, true);
+}
+
+/** Whether the account was seen paired with the host. */
+export function wasPairedBefore(state: HostClusterState, hostId: string, account: string): boolean {
+  return pairedBefore(state).has(hostAccountKey(hostId, account));
+}
 
 function pairingKey(pairingId: string, appDeviceId: string): string {
   return `${pairingId}\u0000${appDeviceId}`;
@@ -110,8 +149,8 @@ export function forgetGoneHostPairings(state: HostClusterState, hostId: string):
   forgetDoublePairingsOf(state, hostId);
   const revoked = revokedPairings(state);
   for (const [key, pairing] of revoked) if (pairing.hostId === hostId) revoked.delete(key);
-  unpairedAt(state).delete(hostId);
-  pairedBefore(state).delete(hostId);
+  for (const marks of [unpairedAt(state), pairedBefore(state)])
+    for (const key of [...marks.keys()]) if (ofHost(key, hostId)) marks.delete(key);
   forgetPairingHost(state, hostId);
 }
 
@@ -133,8 +172,8 @@ export function forgetAccountPairings(state: HostClusterState, account: string):
   forgetAccountHostPairings(state, account);
   for (const pairings of [registeredPairings(state), revokedPairings(state)])
     for (const [key, pairing] of pairings) if (pairing.accountId === account) pairings.delete(key);
-  for (const marks of unpairedAt(state).values()) marks.delete(account);
-  for (const accounts of pairedBefore(state).values()) accounts.delete(account);
+  for (const marks of [unpairedAt(state), pairedBefore(state)])
+    for (const key of [...marks.keys()]) if (ofAccount(key, account)) marks.delete(key);
 }
 
 /** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */
@@ -217,15 +256,33 @@ export function doublePairingsOf(state: HostClusterState, hostId: string): Doubl
   return [...registered, ...claimed, ...trusted];
 }
 
-/**
- * Host id → account → the cursor ("epoch:seq") of the host event that told the account it was unpaired:
- * the host's later renames, notes and addresses are no longer the account's to hear.
- */
-const unpairedAt = keptBeside(
+/** Host id → account → unpairing mark, as an earlier build kept them (in one record): read into rows. */
+const earlierUnpairedAt = keptBeside(
   "accounts-unpaired-at",
   is.mapOf(is.text, is.mapOf(is.text, is.text)),
   () => new Map<string, Map<string, string>>(),
 );
+
+const unpairingMarkRows = mapRows("unpairing-mark", is.text, is.text);
+
+/**
+ * (host, account) → the cursor ("epoch:seq") of the host event that told the account it was unpaired, each a
+ * row of its own: the host's later renames, notes and addresses are no longer the account's to hear.
+ */
+const unpairingMarks = keptBeside(
+  "unpairing-marks",
+  keptMap(unpairingMarkRows),
+  () => new KeptMap(unpairingMarkRows),
+);
+
+function unpairedAt(state: HostClusterState): KeptMap<string, string> {
+  const rows = unpairingMarks(state);
+  const earlier = earlierUnpairedAt(state);
+  for (const [hostId, accounts] of earlier)
+    for (const [account, mark] of accounts) rows.set(hostAccountKey(hostId, account), mark);
+  earlier.clear();
+  return rows;
+}
 
 /**
  * Revokes a pairing as its phone asked: the host forgets it (a claimed one in its kept record), so that it
@@ -261,15 +318,12 @@ export function revokeDoublePairing(state: HostClusterState, pairing: DoublePair
       .findLast((event) => event.payload.case === "snapshot" && event.host?.hostId === hostId) ??
     create(HostEventSchema, { meta: { cursor: latestHostEventCursor(state) } });
   const cursor = told.meta?.cursor;
-  const marks = unpairedAt(state);
-  const accounts = marks.get(hostId) ?? new Map<string, string>();
-  accounts.set(accountId, `${cursor?.epoch ?? 0n}:${cursor?.seq ?? 0n}`);
-  marks.set(hostId, accounts);
+  unpairedAt(state).set(hostAccountKey(hostId, accountId), `${cursor?.epoch ?? 0n}:${cursor?.seq ?? 0n}`);
 }
 
 /** The cursor ("epoch:seq") of the event that told the account it was unpaired from the host, if any. */
 export function unpairingMark(state: HostClusterState, hostId: string, account: string): string | undefined {
-  return unpairedAt(state).get(hostId)?.get(account);
+  return unpairedAt(state).get(hostAccountKey(hostId, account));
 }
 
 /** A pairing of the host its phone revoked, if any. */

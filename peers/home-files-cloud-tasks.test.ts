@@ -8,7 +8,7 @@ import {
   CloudDriveTaskStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { userForPhone } from "./account/auth-session";
-import { accountCloudDrives, cloudDriveState } from "./account/cloud-drive-routes";
+import { accountCloudDrives, driveEntries } from "./account/cloud-drive-routes";
 import { createAccountServiceState } from "./account-service-state";
 import {
   answerCloudTaskRequest,
@@ -96,7 +96,7 @@ function setup(withDrive = true) {
     while (moveCloudTask(task, sides, Number(task.updatedAtMs) + cloudTaskStepMs));
     return look(taskId);
   };
-  const drive = () => cloudDriveState(account).drives[`user:${user.id}`] ?? [];
+  const drive = () => driveEntries(account, `user:${user.id}`);
   return { host, sides, home, upload, download, look, finish, started, drive };
 }
 

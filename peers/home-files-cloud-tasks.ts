@@ -30,6 +30,7 @@ import {
   CloudDriveTaskStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { AccountDrive } from "./account/cloud-drive-routes";
+import { KeptList } from "./store/kept-rows";
 
 // The cloud transfers of the host double's sealed home-file service ("/files/v1/cloud/…"). A transfer moves on
 // by itself, as a host's does whether or not a phone looks: one step (preparing, half done, done) each
@@ -219,7 +220,13 @@ export function moveCloudTask(task: CloudDriveTask, sides: CloudTaskSides, nowMs
 /** What a cloud request sees of its host: the calling account's grant, and the host's transfers. */
 export interface CloudGrantView {
   readonly cloudGrant: CloudDriveGrant | undefined;
+  /** Oldest first; a host's record keeps each on a row of its own (see `putBackTask`). */
   readonly cloudTasks: CloudDriveTask[];
+}
+
+/** Puts a transfer changed in place back in its list: a kept list writes its row again, and that alone. */
+export function putBackTask(tasks: CloudDriveTask[], task: CloudDriveTask): void {
+  if (tasks instanceof KeptList) tasks.replace(tasks.indexOf(task), task);
 }
 
 /** Answers one "/files/v1/cloud/<operation>" request of the sealed home-file service. */
@@ -235,6 +242,7 @@ export function answerCloudTaskRequest(
     return refusal(403, "cloud_grant_required");
   // Only the transfers made under this grant: a host shared by accounts keeps each one's apart.
   const own = () => host.cloudTasks.filter((t) => t.grantId === grant.grantId);
+  const newestFirst = () => own().reverse();
   const find = (taskId: string) => own().find((t) => t.taskId === taskId);
   const make = (
     kind: CloudDriveTaskKind,
@@ -250,7 +258,7 @@ export function answerCloudTaskRequest(
       updatedAtMs: now,
       ...init,
     });
-    host.cloudTasks.unshift(task);
+    host.cloudTasks.push(task);
     return task;
   };
   switch (operation) {
@@ -292,7 +300,7 @@ export function answerCloudTaskRequest(
     case "list":
       return answer(ListHostCloudDriveTasksResponseSchema, {
         tasks: {
-          tasks: own().map((t) => clone(CloudDriveTaskSchema, t)),
+          tasks: newestFirst().map((t) => clone(CloudDriveTaskSchema, t)),
           capturedAtMs: BigInt(Date.now()),
         },
       });
@@ -307,6 +315,7 @@ export function answerCloudTaskRequest(
         task.status = CloudDriveTaskStatus.RUNNING;
         task.error = undefined;
         task.updatedAtMs = BigInt(Date.now());
+        putBackTask(host.cloudTasks, task);
       }
       return answer(ResumeHostCloudDriveTaskResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
     }
@@ -317,6 +326,7 @@ export function answerCloudTaskRequest(
         task.status = CloudDriveTaskStatus.CANCELING;
         task.error = undefined;
         task.updatedAtMs = BigInt(Date.now());
+        putBackTask(host.cloudTasks, task);
       }
       return answer(CancelHostCloudDriveTaskResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
     }

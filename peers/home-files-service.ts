@@ -28,6 +28,7 @@ import {
   type CloudTaskHome,
   cloudTaskStepMs,
   moveCloudTask,
+  putBackTask,
 } from "./home-files-cloud-tasks";
 import {
   fileContent,
@@ -704,7 +705,9 @@ export function runCloudTransfers(state: HostClusterState): () => void {
             return account === undefined ? null : (state.accountDrives?.forAccount(account) ?? null);
           },
         };
-        movedHere = moveCloudTask(task, sides) || movedHere;
+        if (!moveCloudTask(task, sides)) continue;
+        putBackTask(host.cloudTasks, task);
+        movedHere = true;
       }
       if (movedHere) changedPart(host);
       moved ||= movedHere;

@@ -343,32 +343,61 @@ export function hostChatAcceptedInputs(chat: HostChat): readonly string[] {
 export function endTurnsCutByRestart(state: HostClusterState): void {
   for (const host of state.hosts.values())
     for (const chat of host.chats.values()) {
-      let turnId = "";
-      for (const event of chat.events) {
-        const p = event.payload;
-        if (p.case === "content" || p.case === "toolActivity") turnId = p.value.turnId;
-        else if (p.case === "turnFinished" && p.value.turnId === turnId) turnId = "";
-      }
-      // A turn that started without saying anything yet is cut off as well.
-      if (turnId === "") turnId = chat.snapshot.activeTurnId;
-      const waiting = chat.snapshot.pendingInteraction?.turnId;
-      const cut = turnId !== "" && turnId !== waiting ? turnId : "";
-      const ended: ChatEventPayload[] = [];
-      for (const [toolCallId, call] of openToolCalls(chat))
-        if (call.turnId !== waiting && call.turnId !== cut)
-          ended.push(endedToolCall(call.turnId, toolCallId, call.toolName, restartEndedText));
-      if (cut !== "") {
-        renumberChatEpoch(chat);
-        ended.push(...stoppedTurnEvents(chat, cut, restartWithdrawnText, restartEndedText));
-      }
+      const cut = cutTurnOf(chat);
+      if (cut !== "") renumberChatEpoch(chat);
       const at = BigInt(Date.now());
-      for (const payload of ended)
+      for (const payload of cutTurnEnding(chat, cut, restartWithdrawnText))
         appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: at, payload }));
     }
 }
 
-/** What a step the host's restart cut off shows. */
-const restartEndedText = "已中断";
+/**
+ * Ends, as interrupted, the turn a revert left running in a chat whose events it took back (the chat in its
+ * new epoch already), as a restart ends a cut turn: the agent plays nothing more of it, since what it would
+ * stream next would follow the gap the revert left, and its history stays whole. The agent waits on the
+ * approval the chat now asks for, if any.
+ */
+export function endTurnCutByRevert(chat: HostChat): void {
+  const cut = cutTurnOf(chat);
+  const run = agents.get(chat);
+  if (cut !== "") run?.stopped.add(cut);
+  for (const payload of cutTurnEnding(chat, cut, cutEndedText)) {
+    if (run === undefined)
+      appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+    else post(chat, run, payload);
+  }
+  if (run !== undefined) run.waiting = pendingApproval(chat);
+}
+
+/** The turn a chat's history leaves running, "" for none or for one waiting for an approval the chat asks. */
+function cutTurnOf(chat: HostChat): string {
+  let turnId = "";
+  for (const event of chat.events) {
+    const p = event.payload;
+    if (p.case === "content" || p.case === "toolActivity") turnId = p.value.turnId;
+    else if (p.case === "turnFinished" && p.value.turnId === turnId) turnId = "";
+  }
+  // A turn that started without saying anything yet is cut off as well.
+  if (turnId === "") turnId = chat.snapshot.activeTurnId;
+  return turnId !== "" && turnId !== chat.snapshot.pendingInteraction?.turnId ? turnId : "";
+}
+
+/**
+ * What ends the `cut` turn (its approval withdrawn as `withdrawn`) and every tool call left running under a
+ * turn that is not waiting for an approval.
+ */
+function cutTurnEnding(chat: HostChat, cut: string, withdrawn: string): ChatEventPayload[] {
+  const waiting = chat.snapshot.pendingInteraction?.turnId;
+  const ended: ChatEventPayload[] = [];
+  for (const [toolCallId, call] of openToolCalls(chat))
+    if (call.turnId !== waiting && call.turnId !== cut)
+      ended.push(endedToolCall(call.turnId, toolCallId, call.toolName, cutEndedText));
+  if (cut !== "") ended.push(...stoppedTurnEvents(chat, cut, withdrawn, cutEndedText));
+  return ended;
+}
+
+/** What a step a restart or a revert cut off shows (an approval a revert withdrew too). */
+const cutEndedText = "已中断";
 const restartWithdrawnText = "已取消：主机已重启";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -25,8 +25,9 @@ import {
   type HostCaller,
   hostPairing,
   isAccountPaired,
-  pairedBefore,
+  notePairedBefore,
   unpairingMark,
+  wasPairedBefore,
 } from "./double-pairings";
 import {
   callerAccount,
@@ -72,15 +73,12 @@ const accountMethods: ReadonlySet<string> = new Set([
  * never shown; a new account reaches a host through its invitation or bootstrap code.
  */
 export function isAccountHost(state: HostClusterState, hostId: string, account: string): boolean {
-  const before = pairedBefore(state);
   if (isAccountPaired(state, hostId, account)) {
-    const accounts = before.get(hostId) ?? new Set<string>();
-    accounts.add(account);
-    before.set(hostId, accounts);
+    notePairedBefore(state, hostId, account);
     return true;
   }
   return (
-    before.get(hostId)?.has(account) === true ||
+    wasPairedBefore(state, hostId, account) ||
     accountRevokedPairingWith(state, hostId, account) ||
     createdCloudComputerHost(state, hostId, account)
   );

@@ -97,10 +97,11 @@ export interface HostRecord {
   /** Directory path → its entries, in listing order. */
   readonly directories: Map<string, HostFileEntry[]>;
   /**
-   * Account (federation subject) → the cloud drive grant its phone made: the host acts on that account's drive
-   * with it, and each account reads, renews and revokes only its own.
+   * Account (federation subject) → the cloud drive grant its phone made, each a row of its own: the host acts
+   * on that account's drive with it, and each account reads, renews and revokes only its own.
    */
   cloudGrants?: Map<string, CloudDriveGrant>;
+  /** Oldest first, each a row of its own; one changed in place is put back (`putBackTask`). */
   cloudTasks: CloudDriveTask[];
   resources?: HostResourceSnapshot;
 }
@@ -229,6 +230,12 @@ const chatRows = mapRows(
   }),
   { handsOut: true },
 );
+const cloudGrantRows = mapRows("host-cloud-grant", is.text, is.message(CloudDriveGrantSchema));
+const cloudTaskRows = listRows("host-cloud-task", is.message(CloudDriveTaskSchema));
+
+/** A host's cloud drive grants, none yet. */
+export const newCloudGrants = (): KeptMap<string, CloudDriveGrant> => new KeptMap(cloudGrantRows);
+
 // A host's record is changed in place by whatever reads it: each handed out is compared at the next save.
 const hostRows = mapRows(
   "host",
@@ -243,8 +250,8 @@ const hostRows = mapRows(
     notes: is.optional(is.mapOf(is.text, is.listOf(is.message(KnowledgeNoteSchema)))),
     fileSystem: is.optional(is.message(HostFileSystemSnapshotSchema)),
     directories: is.optional(is.mapOf(is.text, is.listOf(is.message(HostFileEntrySchema)))),
-    cloudGrants: is.optional(is.mapOf(is.text, is.message(CloudDriveGrantSchema))),
-    cloudTasks: is.optional(is.listOf(is.message(CloudDriveTaskSchema))),
+    cloudGrants: is.optional(keptMap(cloudGrantRows)),
+    cloudTasks: is.optional(keptList(cloudTaskRows)),
     resources: is.optional(is.message(HostResourceSnapshotSchema)),
   }),
   { handsOut: true },
@@ -318,7 +325,7 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
     articles: new Map(),
     notes: new Map(),
     directories: new Map(),
-    cloudTasks: [],
+    cloudTasks: new KeptList(cloudTaskRows),
   };
   if (!isUnreadKey(state.hosts, hostId)) state.hosts.set(hostId, record);
   return record;
@@ -333,6 +340,18 @@ export function tieChatsToHosts(state: HostClusterState): void {
   for (const [, host] of readEntries(state.hosts)) {
     if (!(host.chats instanceof KeptMap)) {
       (host as { chats: HostRecord["chats"] }).chats = asKeptMap(host.chats, chatRows);
+      changedPart(host);
+    }
+    // An earlier build kept a host's grants and transfers (newest first) inside its record.
+    if (host.cloudGrants !== undefined && !(host.cloudGrants instanceof KeptMap)) {
+      host.cloudGrants = asKeptMap(host.cloudGrants, cloudGrantRows);
+      changedPart(host);
+    }
+    if (!(host.cloudTasks instanceof KeptList)) {
+      host.cloudTasks = asKeptList(
+        [...((host.cloudTasks as CloudDriveTask[] | undefined) ?? [])].reverse(),
+        cloudTaskRows,
+      );
       changedPart(host);
     }
     for (const [, chat] of readEntries(host.chats)) {

@@ -34,7 +34,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
-import { cloudDriveState } from "./account/cloud-drive-routes";
+import { driveEntries } from "./account/cloud-drive-routes";
 import { seedCloudComputer, settleCloudComputers } from "./cloud-computer-platform";
 import { creativeLibraryOf, seedSampleCreativeLibrary } from "./creative-library";
 import { addDoublePairing, answerDeviceOperation, hostPairing } from "./device-operation-handlers";
@@ -602,7 +602,7 @@ describe("persistent peers across a restart", () => {
 
     const third = await start(finished);
     try {
-      const saved = cloudDriveState(third.accountService.state).drives[`user:${user.id}`]?.find(
+      const saved = driveEntries(third.accountService.state, `user:${user.id}`).find(
         (e) => e.name === "a.txt",
       );
       expect(Buffer.from(saved?.content ?? []).toString("utf8")).toBe("甲");

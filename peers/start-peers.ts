@@ -45,7 +45,7 @@ import {
 } from "./drop-service";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
-import { endTurnsCutByRestart } from "./host-chat-agent";
+import { endTurnCutByRevert, endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import {
   createHostClusterState,
@@ -77,6 +77,7 @@ import {
   StoredFilePieces,
   setFilePieces,
 } from "./store/file-pieces";
+import { outsideCalls } from "./store/kept-calls";
 import { isUnreadKey } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
 import { type KeptWrites, keepClusterWrites, keptWrites } from "./store/kept-writes";
@@ -871,8 +872,11 @@ function revertToStore(store: PeerStore, states: RevertedStates): void {
       `local peers: what could not be written could not all be taken back (${(error as Error).message})`,
     );
   }
-  tieChatsToHosts(cluster);
-  startTakenBackAnew(cluster, heads, hostEventsTold);
+  // The refused call's keep is over: what follows is no call's, told at once.
+  outsideCalls(() => {
+    tieChatsToHosts(cluster);
+    startTakenBackAnew(cluster, heads, hostEventsTold, endTurnCutByRevert);
+  });
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   randomBytes,
 } from "node:crypto";
 import { keptBeside } from "./store/durable-state";
+import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
 import { makeTerminalActivation } from "./terminal-activation";
 import {
@@ -113,13 +114,16 @@ export interface TerminalLedger {
 }
 
 /** The ledger of a host's trust record, made on first use and kept beside it. */
+/** Each stored result of a ledger call, a row of its own. */
+const ledgerResultRows = mapRows("terminal-ledger-result", is.text, is.bytes);
+
 export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = keptBeside(
   "terminal-ledger",
   is.record<TerminalLedger>({
     revision: is.number,
     entries: is.mapOf(is.text, is.someRecord),
     bootstraps: is.mapOf(is.text, is.someRecord),
-    results: is.mapOf(is.text, is.bytes),
+    results: keptMap(ledgerResultRows),
     owner: is.maybe(is.someRecord),
     enrollments: is.optional(is.mapOf(is.text, is.someRecord)),
     joins: is.optional(is.mapOf(is.text, is.someRecord)),
@@ -129,7 +133,7 @@ export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = ke
     revision: 1,
     entries: new Map(),
     bootstraps: new Map(),
-    results: new Map(),
+    results: new KeptMap(ledgerResultRows),
     owner: null,
     enrollments: new Map(),
     joins: new Map(),

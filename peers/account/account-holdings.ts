@@ -1,5 +1,6 @@
 import type { AccountServiceState } from "../account-service-state";
 import { emptyKeptCollections } from "../store/durable-state";
+import { readEntries } from "../store/kept-rows";
 import { userOwner } from "./account-owner";
 import { forgetWalletRoutesOwner } from "./account-routes";
 import { servicesState } from "./account-services-routes";
@@ -65,7 +66,8 @@ function forgetOwnerEntries(group: object, owner: string): void {
   const collections = group instanceof Map || group instanceof Set ? [group] : Object.values(group);
   for (const collection of collections) {
     if (collection instanceof Map) {
-      for (const [key, entry] of [...collection])
+      // Walked without handing any account's part out for change.
+      for (const [key, entry] of [...readEntries(collection)])
         if (ofOwner(key)) {
           emptyKeptCollections(entry);
           collection.delete(key);

@@ -1,6 +1,8 @@
-import type { AccountServiceState } from "../account-service-state";
+import { type AccountServiceState, unreadRowRefusal } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
-import { authPeerState, loginRefusal, peerUserById } from "./auth-session";
+import { isUnreadKey, type MapRows, mapRows } from "../store/kept-rows";
+import { is, type Shape } from "../store/kept-shapes";
+import { authPeerState, loginRefusal, peerUserById, usersUnread } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 
 // Whose data a request reaches: the user of the login session (so a new login, and every phone of the account,
@@ -38,13 +40,28 @@ export function ownerUserId(owner: string): number | null {
 /** Whether the owner's account exists (a deleted or never-made user's does not; a bare token's key counts). */
 export function ownerExists(state: AccountServiceState, owner: string): boolean {
   const userId = ownerUserId(owner);
-  return userId === null || peerUserById(state, userId) !== undefined;
+  if (userId === null || peerUserById(state, userId) !== undefined) return true;
+  // A user whose row did not read is refused as that row is, never taken for a deleted one.
+  if (usersUnread(state)) throw unreadRowRefusal();
+  return false;
 }
 
-/** What a group keeps for an owner, made on first use. */
-export function ownerEntry<V>(byOwner: Map<string, V>, owner: string, make: () => V): V {
+/**
+ * Declares the rows of a group's member that keeps each account's part under its owner key: each part a row
+ * of its own, handed out for change, so a keep compares and writes only the parts its requests reached.
+ */
+export function ownerRows<V>(name: string, part: Shape<V>): MapRows<string, V> {
+  return mapRows(name, is.text, part, { handsOut: true });
+}
+
+/**
+ * What a group keeps for an owner, made on first use. An owner whose stored part did not read is refused
+ * (503), its row kept as it is, never started afresh.
+ */
+export function ownerEntry<K, V>(byOwner: Map<K, V>, owner: K, make: () => V): V {
   let entry = byOwner.get(owner);
   if (entry === undefined) {
+    if (isUnreadKey(byOwner, owner)) throw unreadRowRefusal();
     entry = make();
     byOwner.set(owner, entry);
   }
@@ -78,11 +95,12 @@ export function foldTokenKeys<V>(
   byKey: Map<string, V>,
   merge: (kept: V, moved: V) => V,
 ): void {
-  // Runs on every use of a group: a map of owner keys only is walked once and left as it is. Owner keys the
-  // walk adds are passed over as they come.
-  for (const [key, value] of byKey) {
+  // Runs on every use of a group: a map of owner keys only is walked once, by its keys (no account's part is
+  // handed out for it), and left as it is. Owner keys the walk adds are passed over as they come.
+  for (const key of byKey.keys()) {
     const owner = keyOwner(state, key);
     if (owner === null || owner === key) continue;
+    const value = Map.prototype.get.call(byKey, key) as V;
     byKey.delete(key);
     const kept = byKey.get(owner);
     byKey.set(owner, kept === undefined ? value : merge(kept, value));

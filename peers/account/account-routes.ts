@@ -180,7 +180,8 @@ function heldOf<T extends { readonly owner: string }>(
   const owner = requireOwner(request);
   const key = requestKeyOf(owner, (request.body ?? {}) as Record<string, unknown>);
   let held = 0;
-  for (const entry of all.values()) if (entry.owner === owner) held += 1;
+  // Read without handing any account's record out for change.
+  for (const [, entry] of readEntries(all)) if (entry.owner === owner) held += 1;
   return key !== null && byRequest.has(key) ? held - 1 : held;
 }
 
@@ -347,8 +348,10 @@ export function topupOrdersOf(state: AccountServiceState, owner: string): readon
 export function forgetWalletRoutesOwner(state: AccountServiceState, owner: string): void {
   const data = accountRoutesState(state);
   const ofOwner = (key: string) => key.startsWith(`${owner}\n`);
-  for (const [orderNo, order] of [...data.orders]) if (order.owner === owner) data.orders.delete(orderNo);
-  for (const [id, transfer] of [...data.transfers]) if (transfer.owner === owner) data.transfers.delete(id);
+  for (const [orderNo, order] of [...readEntries(data.orders)])
+    if (order.owner === owner) data.orders.delete(orderNo);
+  for (const [id, transfer] of [...readEntries(data.transfers)])
+    if (transfer.owner === owner) data.transfers.delete(id);
   data.redeemed.delete(owner);
   for (const requests of [data.orderRequests, data.redeemRequests, data.nodeTransferRequests])
     for (const key of [...requests.keys()]) if (ofOwner(key)) requests.delete(key);

@@ -1,7 +1,8 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { requireOwner } from "./account-owner";
+import { ownerRows, requireOwner } from "./account-owner";
 import { type CloudComputerHosting, cloudComputerHostings, dailyPriceText } from "./cloud-computer-billing";
 import { cloudGitSpace } from "./cloud-git-routes";
 import { availablePoints, pointsWallet } from "./points-ledger";
@@ -166,13 +167,16 @@ function sampleServices(): PeerAccountService[] {
   ];
 }
 
+/** Each account's services, a row of their own. */
+const accountServiceRows = ownerRows("account-services-of", is.listOf(is.someRecord));
+
 const accountServicesGroup = accountGroup(
   "account-services",
-  is.mapOf(is.text, is.listOf(is.someRecord)),
-  () => new Map<string, PeerAccountService[]>(),
+  keptMap(accountServiceRows),
+  () => new KeptMap(accountServiceRows),
 );
 
-export function servicesState(state: AccountServiceState): Map<string, PeerAccountService[]> {
+export function servicesState(state: AccountServiceState): KeptMap<string, PeerAccountService[]> {
   return groupState(state, accountServicesGroup);
 }
 

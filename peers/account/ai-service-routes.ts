@@ -14,7 +14,7 @@ import {
   mapRows,
 } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, ownerEntry, tokenOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, ownerRows, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -62,7 +62,7 @@ export interface PeerAiAccount {
 /** Accounts, packages, the id counter and the published model catalogue. */
 export interface AiServicesState {
   nextId: number;
-  readonly accounts: Map<string, PeerAiAccount>;
+  readonly accounts: KeptMap<string, PeerAiAccount>;
   readonly packages: PeerTopupPackage[];
   catalog: Json;
 }
@@ -70,25 +70,28 @@ export interface AiServicesState {
 const topupRows = mapRows("ai-topup", is.text, is.someRecord);
 const rechargeRows = listRows("ai-recharge", is.someRecord);
 
+/** Each account's part, a row of its own. */
+const accountAiRows = ownerRows(
+  "account-ai-services",
+  is.record<PeerAiAccount>({
+    balances: is.mapOf(is.text, is.number),
+    instances: is.mapOf(is.text, is.number),
+    topups: keptMap(topupRows),
+    recharges: keptList(rechargeRows),
+    usage: is.listOf(is.someRecord),
+    applyReports: is.live,
+    revocations: is.live,
+    hostCredentials: is.mapOf(is.text, is.number),
+    summaryRefreshesLeft: is.optional(is.number),
+    homeDeviceToken: is.maybe(is.text),
+  }),
+);
+
 const aiServicesGroup = accountGroup(
   "ai-services",
   is.record<AiServicesState>({
     nextId: is.number,
-    accounts: is.mapOf(
-      is.text,
-      is.record<PeerAiAccount>({
-        balances: is.mapOf(is.text, is.number),
-        instances: is.mapOf(is.text, is.number),
-        topups: keptMap(topupRows),
-        recharges: keptList(rechargeRows),
-        usage: is.listOf(is.someRecord),
-        applyReports: is.live,
-        revocations: is.live,
-        hostCredentials: is.mapOf(is.text, is.number),
-        summaryRefreshesLeft: is.optional(is.number),
-        homeDeviceToken: is.maybe(is.text),
-      }),
-    ),
+    accounts: keptMap(accountAiRows),
     packages: is.listOf(
       is.record<PeerTopupPackage>({
         code: is.text,
@@ -102,7 +105,7 @@ const aiServicesGroup = accountGroup(
   }),
   (): AiServicesState => ({
     nextId: 100,
-    accounts: new Map(),
+    accounts: new KeptMap(accountAiRows),
     packages: [
       { code: "usd_10", title: "10 美元额度", pointsCost: 700, balanceAmount: 10, sortOrder: 2 },
       { code: "usd_5", title: "5 美元额度", pointsCost: 350, balanceAmount: 5, sortOrder: 1 },

@@ -1,8 +1,9 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
 import { keepsNothing } from "../kept-input";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerRows, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One announcement the service publishes. */
@@ -18,8 +19,11 @@ export interface PeerAnnouncement {
 /** The published announcements and, per account (owner key), the ids read. */
 export interface AnnouncementsState {
   readonly announcements: PeerAnnouncement[];
-  readonly readBy: Map<string, Set<number>>;
+  readonly readBy: KeptMap<string, Set<number>>;
 }
+
+/** Each account's part, a row of its own. */
+const announcementsReadRows = ownerRows("announcements-read", is.setOf(is.number));
 
 const announcementsGroup = accountGroup(
   "announcements",
@@ -34,7 +38,7 @@ const announcementsGroup = accountGroup(
         createdAt: is.optional(is.text),
       }),
     ),
-    readBy: is.mapOf(is.text, is.setOf(is.number)),
+    readBy: keptMap(announcementsReadRows),
   }),
   (): AnnouncementsState => ({
     announcements: [
@@ -53,7 +57,7 @@ const announcementsGroup = accountGroup(
         createdAt: "2026-01-02T08:00:00.000Z",
       },
     ],
-    readBy: new Map(),
+    readBy: new KeptMap(announcementsReadRows),
   }),
 );
 

@@ -4,7 +4,7 @@ import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { ownerEntry, requireOwner } from "./account-owner";
+import { ownerEntry, ownerRows, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
 import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
@@ -39,7 +39,7 @@ export interface PeerUploadShape {
  * their one-use download tickets. An earlier build's list (newest first, plain) becomes rows at its next use.
  */
 export interface AppCloudBackupsState {
-  readonly backups: Map<string, PeerBackup[]>;
+  readonly backups: KeptMap<string, PeerBackup[]>;
   /**
    * The packages kept (up to `keepContentBytes`), by "<owner>\n<backup id>", each a row of its own: written
    * once, not again with every change of the account's backups.
@@ -71,18 +71,21 @@ const backupRows = listRows(
 );
 const contentRows = mapRows("app-cloud-backup-content", is.text, is.bytes);
 
+/** Each account's part, a row of its own. */
+const accountBackupRows = ownerRows("account-backups", keptList(backupRows));
+
 const appCloudBackupsGroup = accountGroup(
   "app-cloud-backups",
   is.record<AppCloudBackupsState>({
     // An earlier build's plain list is newest first, and its packages inside its records.
-    backups: is.mapOf(is.text, keptList(backupRows)),
+    backups: keptMap(accountBackupRows),
     contents: keptMap(contentRows),
     tickets: is.mapOf(is.text, is.record<{ owner: string; id: string }>({ owner: is.text, id: is.text })),
     keepContentBytes: is.number,
     lastUpload: is.maybe(is.someRecord),
   }),
   (): AppCloudBackupsState => ({
-    backups: new Map(),
+    backups: new KeptMap(accountBackupRows),
     contents: new KeptMap(contentRows),
     tickets: new Map(),
     keepContentBytes: 16 * 1024 * 1024,
@@ -136,7 +139,7 @@ function accountBackups(request: RouteRequest<AccountServiceState>): {
 } {
   const owner = requireOwner(request);
   const data = appCloudBackupsState(request.state);
-  let backups = ownerEntry<PeerBackup[]>(data.backups, owner, () => new KeptList(backupRows));
+  let backups = ownerEntry<string, PeerBackup[]>(data.backups, owner, () => new KeptList(backupRows));
   if (!(backups instanceof KeptList)) {
     const inline = [...backups].reverse();
     for (const backup of inline)

@@ -1,8 +1,9 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, newest } from "../kept-input";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";
 import { findPeerBackup } from "./app-cloud-backup-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -28,7 +29,7 @@ export interface PeerAppTerminal {
 /** The terminals of every account (by owner key), the id counter, and the last caller's identity headers. */
 export interface AppTerminalsState {
   nextId: number;
-  readonly terminals: Map<string, PeerAppTerminal[]>;
+  readonly terminals: KeptMap<string, PeerAppTerminal[]>;
   lastIdentity: { appDeviceId: string | null; installationId: string | null } | null;
 }
 
@@ -49,11 +50,14 @@ const appTerminal = is.record<PeerAppTerminal>({
   updatedAt: is.optional(is.text),
 });
 
+/** Each account's terminals, a row of their own (at most `keptTerminals`). */
+const accountTerminalRows = ownerRows("account-app-terminals", is.listOf(appTerminal));
+
 const appTerminalsGroup = accountGroup(
   "app-terminals",
   is.record<AppTerminalsState>({
     nextId: is.number,
-    terminals: is.mapOf(is.text, is.listOf(appTerminal)),
+    terminals: keptMap(accountTerminalRows),
     lastIdentity: is.maybe(
       is.record<NonNullable<AppTerminalsState["lastIdentity"]>>({
         appDeviceId: is.maybe(is.text),
@@ -61,7 +65,7 @@ const appTerminalsGroup = accountGroup(
       }),
     ),
   }),
-  (): AppTerminalsState => ({ nextId: 1, terminals: new Map(), lastIdentity: null }),
+  (): AppTerminalsState => ({ nextId: 1, terminals: new KeptMap(accountTerminalRows), lastIdentity: null }),
 );
 
 /** The group's data, made on first use; terminals an earlier build kept per login go to their account. */
@@ -69,6 +73,11 @@ export function appTerminalsState(state: AccountServiceState): AppTerminalsState
   const data = groupState(state, appTerminalsGroup);
   foldTokenKeys(state, data.terminals, mergeTerminals);
   return data;
+}
+
+/** An account's terminals, for reading only (no other account's part is handed out to find them). */
+export function appTerminalsOf(state: AccountServiceState, owner: string): readonly PeerAppTerminal[] {
+  return appTerminalsState(state).terminals.peek(owner) ?? [];
 }
 
 /** Erases the terminal records of a deleted account's phones. */

@@ -151,6 +151,7 @@ function confirmEmail(request: Request) {
   codes.delete(`${user.id}:${email}`);
   user.email = email;
   user.emailVerified = true;
+  authPeerState(request.state).users.set(user.phone, user);
   return { json: { ok: true, user: userJson(user) } };
 }
 

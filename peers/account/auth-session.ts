@@ -1,8 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
-import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
 import { DerivedIndex, runOnly } from "../store/durable-state";
-import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, removeWhere } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 
 // The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
@@ -25,19 +30,20 @@ export type CodeSink = (line: string) => void;
 
 /** The login data of the peer. */
 export interface AuthPeerState {
-  readonly users: Map<string, PeerUser>;
+  /** By phone, each a row of its own: one changed is set again. */
+  readonly users: KeptMap<string, PeerUser>;
   nextUserId: number;
   /** Session token → user id, each a row of its own (one comes with every login). */
   readonly sessions: KeptMap<string, number>;
   /** Captcha id → code and the phone it was asked for. */
-  readonly captchas: Map<string, { code: string; phone: string | null; expiresAt: number }>;
+  readonly captchas: KeptMap<string, { code: string; phone: string | null; expiresAt: number }>;
   /** Phone → the SMS code last sent. */
-  readonly smsCodes: Map<string, { code: string; expiresAt: number }>;
+  readonly smsCodes: KeptMap<string, { code: string; expiresAt: number }>;
   /** Sign-in handoff token → phone. */
-  readonly handoffs: Map<string, string>;
+  readonly handoffs: KeptMap<string, string>;
   /** "userId:email" → e-mail code; user id → account deletion code. */
-  readonly emailCodes: Map<string, string>;
-  readonly deletionCodes: Map<number, string>;
+  readonly emailCodes: KeptMap<string, string>;
+  readonly deletionCodes: KeptMap<number, string>;
   /** What the app reported of its installations, newest last: this run's only, for tests to read. */
   readonly installationReports: unknown[];
   /** The pairings' directory records the accounts uploaded, each a row of its own. */
@@ -51,7 +57,7 @@ export interface AuthPeerState {
    * SHA-256 (hex) of the login tokens a deletion ended → until when their refusal says so: another phone of
    * the account hears that the account is gone, not that its login expired. Nothing else of the account.
    */
-  readonly deletedLogins: Map<string, number>;
+  readonly deletedLogins: KeptMap<string, number>;
   /** Signs the cluster identity tokens. */
   readonly tokenSecret: Uint8Array;
   /** The issuer of the cluster identity tokens. */
@@ -65,54 +71,74 @@ const defaultSink: CodeSink = (line) => {
 };
 
 const sessionRows = mapRows("login-session", is.text, is.number);
+const userRows = mapRows(
+  "peer-user",
+  is.text,
+  is.record<PeerUser>({
+    id: is.number,
+    phone: is.text,
+    federationSubject: is.optional(is.text),
+    name: is.maybe(is.text),
+    email: is.maybe(is.text),
+    emailVerified: is.optional(is.flag),
+    registeredAt: is.optional(is.text),
+  }),
+);
 const directoryCredentialRows = listRows(
   "directory-credential",
   is.record<AuthPeerState["directoryCredentials"][number]>({ userId: is.number, body: is.someRecord }),
 );
 
+/** Each picture code shown, a row of its own. */
+const captchaRows = mapRows("auth-captcha", is.text, is.someRecord);
+
+/** Each phone's last text-message code, a row of its own. */
+const smsCodeRows = mapRows("auth-sms-code", is.text, is.someRecord);
+
+/** Each sign-in handoff, a row of its own. */
+const handoffRows = mapRows("auth-handoff", is.text, is.text);
+
+/** Each e-mail code, a row of its own. */
+const emailCodeRows = mapRows("auth-email-code", is.text, is.text);
+
+/** Each account deletion code, a row of its own. */
+const deletionCodeRows = mapRows("auth-deletion-code", is.number, is.text);
+
+/** Each login a deletion ended, a row of its own. */
+const deletedLoginRows = mapRows("auth-deleted-login", is.text, is.number);
+
 const authGroup = accountGroup(
   "auth",
   is.record<AuthPeerState>({
-    users: is.mapOf(
-      is.text,
-      is.record<PeerUser>({
-        id: is.number,
-        phone: is.text,
-        federationSubject: is.optional(is.text),
-        name: is.maybe(is.text),
-        email: is.maybe(is.text),
-        emailVerified: is.optional(is.flag),
-        registeredAt: is.optional(is.text),
-      }),
-    ),
+    users: keptMap(userRows),
     nextUserId: is.number,
     sessions: keptMap(sessionRows),
-    captchas: is.mapOf(is.text, is.someRecord),
-    smsCodes: is.mapOf(is.text, is.someRecord),
-    handoffs: is.mapOf(is.text, is.text),
-    emailCodes: is.mapOf(is.text, is.text),
-    deletionCodes: is.mapOf(is.number, is.text),
+    captchas: keptMap(captchaRows),
+    smsCodes: keptMap(smsCodeRows),
+    handoffs: keptMap(handoffRows),
+    emailCodes: keptMap(emailCodeRows),
+    deletionCodes: keptMap(deletionCodeRows),
     installationReports: is.live,
     directoryCredentials: keptList(directoryCredentialRows),
     deletedHosts: is.setOf(is.text),
-    deletedLogins: is.mapOf(is.text, is.number),
+    deletedLogins: keptMap(deletedLoginRows),
     tokenSecret: is.bytes,
     tokenIssuer: is.text,
     codeSink: is.live,
   }),
   (): AuthPeerState => ({
-    users: new Map(),
+    users: new KeptMap(userRows),
     nextUserId: 1001,
     sessions: new KeptMap(sessionRows),
-    captchas: new Map(),
-    smsCodes: new Map(),
-    handoffs: new Map(),
-    emailCodes: new Map(),
-    deletionCodes: new Map(),
+    captchas: new KeptMap(captchaRows),
+    smsCodes: new KeptMap(smsCodeRows),
+    handoffs: new KeptMap(handoffRows),
+    emailCodes: new KeptMap(emailCodeRows),
+    deletionCodes: new KeptMap(deletionCodeRows),
     installationReports: runOnly([]),
     directoryCredentials: new KeptList(directoryCredentialRows),
     deletedHosts: new Set(),
-    deletedLogins: new Map(),
+    deletedLogins: new KeptMap(deletedLoginRows),
     tokenSecret: randomBytes(32),
     tokenIssuer: "nolva-account-peer",
     codeSink: defaultSink,
@@ -259,6 +285,9 @@ function tokenDigest(token: string): string {
  * account was deleted, "登录已过期，请重新登录" for any other.
  */
 export function loginRefusal(state: AccountServiceState, token: string | null): HttpError {
+  // A login whose user's row did not read is refused as that row is, not taken for one that expired.
+  if (token !== null && authPeerState(state).sessions.has(token) && usersUnread(state))
+    return unreadRowRefusal();
   const untilMs = token === null ? undefined : authPeerState(state).deletedLogins.get(tokenDigest(token));
   return untilMs !== undefined && untilMs > Date.now()
     ? new HttpError(401, { error: "账号已注销", code: "account_deleted" })
@@ -270,6 +299,11 @@ export function userBySubject(state: AccountServiceState, subject: unknown): Pee
   if (typeof subject !== "string" || subject === "") return undefined;
   for (const user of authPeerState(state).users.values()) if (user.federationSubject === subject) return user;
   return undefined;
+}
+
+/** Whether a stored user's row did not read: a user not found may be that one. */
+export function usersUnread(state: AccountServiceState): boolean {
+  return authPeerState(state).users.tracking.unread.size > 0;
 }
 
 /** The user of this id while its account exists; a deleted account has none. */

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { newest } from "../kept-input";
+import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
@@ -36,9 +37,9 @@ interface CloudComputerCharge {
 }
 
 interface CloudComputerBillingState {
-  readonly quotes: Map<string, CloudComputerQuote>;
+  readonly quotes: KeptMap<string, CloudComputerQuote>;
   /** "<owner> <request id>" → what that creation booked. */
-  readonly charges: Map<string, CloudComputerCharge>;
+  readonly charges: KeptMap<string, CloudComputerCharge>;
 }
 
 const quoteValidityMs = 5 * 60_000;
@@ -48,32 +49,42 @@ const keptQuotes = 20;
 const keptPastEndMs = 86_400_000;
 const dayMs = 86_400_000;
 
+/** Each quote a row of its own, handed out for change. */
+const quoteRows = mapRows(
+  "cloud-computer-quote",
+  is.text,
+  is.record<CloudComputerQuote>({
+    owner: is.text,
+    chargePoints: is.number,
+    dailyPricePoints: is.number,
+    expiresAtMs: is.number,
+    usedBy: is.optional(is.text),
+  }),
+  { handsOut: true },
+);
+
+/** Each creation's charge a row of its own, handed out for change. */
+const chargeRows = mapRows(
+  "cloud-computer-charge",
+  is.text,
+  is.record<CloudComputerCharge>({
+    points: is.number,
+    label: is.optional(is.text),
+    dailyPricePoints: is.optional(is.number),
+    chargedAt: is.optional(is.text),
+    refunded: is.optional(is.flag),
+    ended: is.optional(is.flag),
+  }),
+  { handsOut: true },
+);
+
 const billingGroup = accountGroup(
   "cloud-computer-billing",
   is.record<CloudComputerBillingState>({
-    quotes: is.mapOf(
-      is.text,
-      is.record<CloudComputerQuote>({
-        owner: is.text,
-        chargePoints: is.number,
-        dailyPricePoints: is.number,
-        expiresAtMs: is.number,
-        usedBy: is.optional(is.text),
-      }),
-    ),
-    charges: is.mapOf(
-      is.text,
-      is.record<CloudComputerCharge>({
-        points: is.number,
-        label: is.optional(is.text),
-        dailyPricePoints: is.optional(is.number),
-        chargedAt: is.optional(is.text),
-        refunded: is.optional(is.flag),
-        ended: is.optional(is.flag),
-      }),
-    ),
+    quotes: keptMap(quoteRows),
+    charges: keptMap(chargeRows),
   }),
-  (): CloudComputerBillingState => ({ quotes: new Map(), charges: new Map() }),
+  (): CloudComputerBillingState => ({ quotes: new KeptMap(quoteRows), charges: new KeptMap(chargeRows) }),
 );
 
 function billingState(state: AccountServiceState): CloudComputerBillingState {
@@ -88,7 +99,8 @@ function issueCloudComputerQuote(state: AccountServiceState, owner: string) {
   const data = billingState(state);
   const prices = containersState(state);
   const now = Date.now();
-  for (const [id, quote] of data.quotes) if (quote.expiresAtMs + keptPastEndMs <= now) data.quotes.delete(id);
+  for (const [id, quote] of [...readEntries(data.quotes)])
+    if (quote.expiresAtMs + keptPastEndMs <= now) data.quotes.delete(id);
   const billingQuoteId = `quote_${randomBytes(8).toString("hex")}`;
   const quote: CloudComputerQuote = {
     owner,
@@ -97,7 +109,7 @@ function issueCloudComputerQuote(state: AccountServiceState, owner: string) {
     expiresAtMs: now + quoteValidityMs,
   };
   data.quotes.set(billingQuoteId, quote);
-  const own = [...data.quotes].filter(([, held]) => held.owner === owner);
+  const own = [...readEntries(data.quotes)].filter(([, held]) => held.owner === owner);
   for (const [id] of own.slice(0, Math.max(0, own.length - keptQuotes))) data.quotes.delete(id);
   return {
     billingQuoteId,
@@ -138,7 +150,7 @@ export interface CloudComputerHosting {
 /** The cloud computers the owner was charged for, in the order they were made. */
 export function cloudComputerHostings(state: AccountServiceState, owner: string): CloudComputerHosting[] {
   const hostings: CloudComputerHosting[] = [];
-  for (const [key, charge] of billingState(state).charges) {
+  for (const [key, charge] of readEntries(billingState(state).charges)) {
     if (!key.startsWith(`${owner} `)) continue;
     // A charge kept by an earlier build has no price by the day nor time: its first day and no time stand in.
     const kept = charge as Partial<CloudComputerCharge>;
@@ -158,8 +170,9 @@ export function cloudComputerHostings(state: AccountServiceState, owner: string)
  */
 export function endCloudComputerHostings(state: AccountServiceState, owner: string): void {
   const data = billingState(state);
-  for (const [key, charge] of data.charges) if (key.startsWith(`${owner} `)) charge.ended = true;
-  for (const [id, quote] of data.quotes) if (quote.owner === owner) data.quotes.delete(id);
+  for (const [key] of [...readEntries(data.charges)])
+    if (key.startsWith(`${owner} `)) (data.charges.get(key) as CloudComputerCharge).ended = true;
+  for (const [id, quote] of [...readEntries(data.quotes)]) if (quote.owner === owner) data.quotes.delete(id);
 }
 
 /** The billing of this service's state. */
@@ -239,7 +252,7 @@ export function cloudComputerBilling(state: AccountServiceState): CloudComputerB
 const quoted = {
   count: newest("报价", keptQuotes, (r: RouteRequest<AccountServiceState>) => {
     const owner = requireOwner(r);
-    return [...billingState(r.state).quotes.values()].filter((quote) => quote.owner === owner).length;
+    return [...readEntries(billingState(r.state).quotes)].filter(([, quote]) => quote.owner === owner).length;
   }),
 };
 

@@ -1,13 +1,18 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input";
-import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
-import { is } from "../store/kept-shapes";
+import { DerivedIndex } from "../store/durable-state";
+import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
+import { is, type Shape } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { userBySubject } from "./auth-session";
-import { requireBearer } from "./bearer-check";
-import { devicesState } from "./devices-routes";
+import { deviceTokenOwner } from "./devices-routes";
 import { headerText, nowIso, objectBody } from "./json-body";
 import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
@@ -34,8 +39,18 @@ export interface PeerCloudEntry {
   content?: string | Uint8Array;
 }
 
+/** One account's drive: its entries by id, each a row of its own; an earlier build kept them as one list. */
+type StoredDrive = KeptMap<string, PeerCloudEntry> | PeerCloudEntry[];
+
+/** A file "/api/upload" keeps, under the account that uploaded it; an earlier build kept its bytes alone. */
+interface ServedUpload {
+  readonly owner: string;
+  readonly bytes: Uint8Array;
+}
+
 export interface CloudDriveState {
-  readonly drives: Record<string, PeerCloudEntry[]>;
+  /** Each account's drive by owner key (an earlier build's plain record of lists is taken as it is). */
+  readonly drives: KeptMap<string, StoredDrive>;
   /** The newest access tickets: ticket → owner and entry id. */
   readonly access: Record<string, { owner: string; id: string }>;
   /** The last upload as received, for tests. */
@@ -47,44 +62,62 @@ export interface CloudDriveState {
     sha256: string;
   } | null;
   /** The served uploads by stored name, each a row of its own, written once. */
-  readonly uploads: KeptMap<string, Uint8Array>;
+  readonly uploads: KeptMap<string, ServedUpload | Uint8Array>;
 }
 
 const keepContentBytes = 64 * 1024;
 /** Uploads up to this size are served back at their returned address (friend attachments, shared images). */
 const servedUploadBytes = 32 * 1024 * 1024;
+/** The uploads one account may keep served. */
+const keptUploads = 5_000;
 const welcomeText = "cloud drive sample";
 const keptAccessTickets = 256;
 
-const uploadRows = mapRows("cloud-drive-upload", is.text, is.bytes);
+const cloudEntry = is.record<PeerCloudEntry>({
+  id: is.text,
+  parentId: is.maybe(is.text),
+  type: is.oneOf("folder", "file"),
+  name: is.text,
+  sizeBytes: is.optional(is.number),
+  source: is.optional(is.text),
+  status: is.optional(is.text),
+  shared: is.optional(is.flag),
+  shareExpiresAt: is.maybe(is.text),
+  contentType: is.optional(is.text),
+  createdAt: is.optional(is.text),
+  updatedAt: is.optional(is.text),
+  content: is.optional(is.either(is.text, is.bytes)),
+});
+
+const uploadRows = mapRows(
+  "cloud-drive-upload",
+  is.text,
+  is.either(is.bytes, is.record<ServedUpload>({ owner: is.text, bytes: is.bytes })),
+);
+const driveEntryRows = mapRows("cloud-drive-entry", is.text, cloudEntry);
+const accountDriveRows = mapRows(
+  "account-cloud-drive",
+  is.text,
+  is.either(keptMap(driveEntryRows), is.listOf(cloudEntry)),
+);
 
 const cloudDriveGroup = accountGroup(
   "cloud-drive",
   is.record<CloudDriveState>({
-    drives: is.dictOf(
-      is.listOf(
-        is.record<PeerCloudEntry>({
-          id: is.text,
-          parentId: is.maybe(is.text),
-          type: is.oneOf("folder", "file"),
-          name: is.text,
-          sizeBytes: is.optional(is.number),
-          source: is.optional(is.text),
-          status: is.optional(is.text),
-          shared: is.optional(is.flag),
-          shareExpiresAt: is.maybe(is.text),
-          contentType: is.optional(is.text),
-          createdAt: is.optional(is.text),
-          updatedAt: is.optional(is.text),
-          content: is.optional(is.either(is.text, is.bytes)),
-        }),
-      ),
-    ),
+    // An earlier build's record of lists by owner is taken into the kept map as the group is laid over.
+    drives: is.either(keptMap(accountDriveRows), is.dictOf(is.listOf(cloudEntry))) as Shape<
+      CloudDriveState["drives"]
+    >,
     access: is.dictOf(is.record<CloudDriveState["access"][string]>({ owner: is.text, id: is.text })),
     lastUpload: is.maybe(is.someRecord),
     uploads: keptMap(uploadRows),
   }),
-  (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null, uploads: new KeptMap(uploadRows) }),
+  (): CloudDriveState => ({
+    drives: new KeptMap(accountDriveRows),
+    access: {},
+    lastUpload: null,
+    uploads: new KeptMap(uploadRows),
+  }),
 );
 
 export function cloudDriveState(state: AccountServiceState): CloudDriveState {
@@ -94,50 +127,78 @@ export function cloudDriveState(state: AccountServiceState): CloudDriveState {
 /** Removes an owner's drive, its files and the access tickets to them (the account is deleted). */
 export function forgetCloudDrive(state: AccountServiceState, owner: string): void {
   const data = cloudDriveState(state);
-  Reflect.deleteProperty(data.drives, owner);
+  const drive = data.drives.peek(owner);
+  if (drive instanceof KeptMap) drive.clear();
+  data.drives.delete(owner);
   for (const [ticket, grant] of Object.entries(data.access))
     if (grant.owner === owner) Reflect.deleteProperty(data.access, ticket);
 }
 
-/** The entries of an owner's drive; a new drive holds one small file, so it can be opened and shared at once. */
-function entriesOf(state: AccountServiceState, owner: string): PeerCloudEntry[] {
-  const drives = cloudDriveState(state).drives;
-  if (drives[owner] === undefined) {
-    drives[owner] = [];
-    addCloudFile(state, owner, {
-      name: "欢迎使用云盘.txt",
-      parentId: null,
-      sizeBytes: welcomeText.length,
-      source: "",
-      contentType: "text/plain",
-      content: welcomeText,
-    });
-  }
-  return drives[owner];
+/** The entries of an owner's drive, if it has one, for reading only. */
+export function driveEntries(state: AccountServiceState, owner: string): readonly PeerCloudEntry[] {
+  return [...(cloudDriveState(state).drives.peek(owner)?.values() ?? [])];
 }
 
-function driveOf(request: RouteRequest<AccountServiceState>): { owner: string; entries: PeerCloudEntry[] } {
+/**
+ * An owner's drive, made on first use (a new drive holds one small file, so it can be opened and shared at
+ * once): its entries by id, changed by `set` (each a row of its own). An earlier build's list becomes rows.
+ */
+function driveOfOwner(state: AccountServiceState, owner: string): KeptMap<string, PeerCloudEntry> {
+  const drives = cloudDriveState(state).drives;
+  const stored = drives.peek(owner);
+  if (stored instanceof KeptMap) return stored;
+  if (stored === undefined && isUnreadKey(drives, owner)) throw unreadRowRefusal();
+  const drive = new KeptMap(driveEntryRows);
+  for (const entry of stored ?? []) drive.set(entry.id, entry);
+  drives.set(owner, drive);
+  if (stored === undefined)
+    addEntry(
+      drive,
+      fileEntry({
+        name: "欢迎使用云盘.txt",
+        parentId: null,
+        sizeBytes: welcomeText.length,
+        source: "",
+        contentType: "text/plain",
+        content: welcomeText,
+      }),
+    );
+  return drive;
+}
+
+function driveOf(request: RouteRequest<AccountServiceState>) {
   const owner = requireOwner(request);
-  return { owner, entries: entriesOf(request.state, owner) };
+  return { owner, entries: driveOfOwner(request.state, owner) };
 }
 
-/** Adds a file to an account's drive (uploads, computers' transfers). */
-export function addCloudFile(
-  state: AccountServiceState,
-  owner: string,
-  file: {
-    name: string;
-    parentId: string | null;
-    sizeBytes: number;
-    source: string;
-    contentType: string;
-    content?: string | Uint8Array;
-  },
+function addEntry(drive: KeptMap<string, PeerCloudEntry>, entry: PeerCloudEntry): PeerCloudEntry {
+  drive.set(entry.id, entry);
+  return entry;
+}
+
+/** An entry with `changes`, in its place (its row written again). */
+function changeEntry(
+  drive: KeptMap<string, PeerCloudEntry>,
+  entry: PeerCloudEntry,
+  changes: Partial<PeerCloudEntry>,
 ): PeerCloudEntry {
-  const drives = cloudDriveState(state).drives;
-  drives[owner] ??= [];
+  const changed = { ...entry, ...changes };
+  drive.set(entry.id, changed);
+  return changed;
+}
+
+interface NewFile {
+  name: string;
+  parentId: string | null;
+  sizeBytes: number;
+  source: string;
+  contentType: string;
+  content?: string | Uint8Array;
+}
+
+function fileEntry(file: NewFile): PeerCloudEntry {
   const now = nowIso();
-  const entry: PeerCloudEntry = {
+  return {
     id: `f_${randomUUID()}`,
     parentId: file.parentId,
     type: "file",
@@ -152,18 +213,21 @@ export function addCloudFile(
     updatedAt: now,
     ...(file.content === undefined ? {} : { content: file.content }),
   };
-  drives[owner].push(entry);
-  return entry;
+}
+
+/** Adds a file to an account's drive (uploads, computers' transfers). */
+export function addCloudFile(state: AccountServiceState, owner: string, file: NewFile): PeerCloudEntry {
+  return addEntry(driveOfOwner(state, owner), fileEntry(file));
 }
 
 function addFolder(
-  entries: PeerCloudEntry[],
+  entries: KeptMap<string, PeerCloudEntry>,
   name: string,
   parentId: string | null,
   source: string,
 ): PeerCloudEntry {
   const now = nowIso();
-  const folder: PeerCloudEntry = {
+  return addEntry(entries, {
     id: `d_${randomUUID()}`,
     parentId,
     type: "folder",
@@ -176,9 +240,7 @@ function addFolder(
     contentType: "",
     createdAt: now,
     updatedAt: now,
-  };
-  entries.push(folder);
-  return folder;
+  });
 }
 
 /** One account's drive as a host's cloud transfer uses it. */
@@ -214,10 +276,10 @@ export function accountCloudDrives(state: AccountServiceState): AccountCloudDriv
       const user = userBySubject(state, subject);
       if (user === undefined) return null;
       const owner = userOwner(user.id);
-      const entries = () => entriesOf(state, owner);
+      const entries = () => driveOfOwner(state, owner);
       const parent = (id: string) => (id === "" ? null : id);
       return {
-        hasFolder: (id) => id === "" || entries().some((e) => e.id === id && e.type === "folder"),
+        hasFolder: (id) => id === "" || entries().get(id)?.type === "folder",
         addFolder: (name, parentId) => addFolder(entries(), name, parent(parentId), hostTransferSource).id,
         addFile: (file) => {
           entries();
@@ -231,8 +293,8 @@ export function accountCloudDrives(state: AccountServiceState): AccountCloudDriv
           }).id;
         },
         file: (id) => {
-          const entry = entries().find((e) => e.id === id && e.type === "file" && e.status === "ready");
-          if (entry === undefined) return null;
+          const entry = entries().get(id);
+          if (entry === undefined || entry.type !== "file" || entry.status !== "ready") return null;
           const content = entry.content ?? new Uint8Array(0);
           const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
           return { name: entry.name, sizeBytes: entry.sizeBytes, bytes };
@@ -247,13 +309,13 @@ function entryJson(entry: PeerCloudEntry): Record<string, unknown> {
   return { ...shown, readyAt: entry.status === "ready" ? entry.updatedAt : null };
 }
 
-function find(entries: PeerCloudEntry[], id: string | undefined): PeerCloudEntry {
-  const entry = entries.find((e) => e.id === id);
+function find(entries: ReadonlyMap<string, PeerCloudEntry>, id: string | undefined): PeerCloudEntry {
+  const entry = id === undefined ? undefined : entries.get(id);
   if (entry === undefined) throw new HttpError(404, { error: "云盘文件不存在" });
   return entry;
 }
 
-function parentOf(entries: PeerCloudEntry[], value: unknown): string | null {
+function parentOf(entries: ReadonlyMap<string, PeerCloudEntry>, value: unknown): string | null {
   if (value === null || value === undefined || value === "") return null;
   if (typeof value !== "string") throw new HttpError(400, { error: "目标目录无效" });
   const parent = find(entries, value);
@@ -261,7 +323,10 @@ function parentOf(entries: PeerCloudEntry[], value: unknown): string | null {
   return parent.id;
 }
 
-function breadcrumbs(entries: PeerCloudEntry[], id: string | null): { id: string; name: string }[] {
+function breadcrumbs(
+  entries: ReadonlyMap<string, PeerCloudEntry>,
+  id: string | null,
+): { id: string; name: string }[] {
   const path: { id: string; name: string }[] = [];
   for (let at = id; at !== null; ) {
     const folder = find(entries, at);
@@ -270,6 +335,9 @@ function breadcrumbs(entries: PeerCloudEntry[], id: string | null): { id: string
   }
   return path;
 }
+
+/** The entries of a drive in the order they were made. */
+const listed = (entries: ReadonlyMap<string, PeerCloudEntry>) => [...entries.values()];
 
 function checkedName(value: unknown): string {
   const name = typeof value === "string" ? value.trim() : "";
@@ -318,16 +386,41 @@ const entryTexts = { name: chars("名称", 255), parentId: idText("目标目录"
 /** A folder, up to 10,000 entries of an account's drive. */
 const newFolder = {
   texts: entryTexts,
-  count: records("云盘文件", 10_000, (r: RouteRequest<AccountServiceState>) => driveOf(r).entries.length),
+  count: records("云盘文件", 10_000, (r: RouteRequest<AccountServiceState>) => driveOf(r).entries.size),
 };
 
-/** Whether a device of some account holds the token (the peer issued it when the desktop was bound). */
-function knownDeviceToken(state: AccountServiceState, token: string): boolean {
-  if (token === "") return false;
-  for (const devices of devicesState(state).devices.values())
-    if (devices.some((device) => device.token === token)) return true;
-  return false;
+/**
+ * Whose upload a request is: the account of its login, else of the desktop whose device token it sends in
+ * its header (the app sends it there beside the form's copy); 401 for neither.
+ */
+function uploader(request: RouteRequest<AccountServiceState>): string {
+  if (request.bearerToken !== null) return requireOwner(request);
+  const owner = deviceTokenOwner(request.state, headerText(request, "X-Device-Token") ?? "");
+  if (owner === undefined) throw new HttpError(401, { error: "未授权" });
+  return owner;
 }
+
+/** How many uploads the account holds served, by owner (built on first use, kept up as uploads come). */
+const uploadCounts = new DerivedIndex<KeptMap<string, ServedUpload | Uint8Array>, Map<string, number>>();
+
+function uploadCountsOf(uploads: KeptMap<string, ServedUpload | Uint8Array>): Map<string, number> {
+  let counts = uploadCounts.get(uploads);
+  if (counts === undefined) {
+    counts = new Map();
+    for (const [, upload] of readEntries(uploads))
+      if (!(upload instanceof Uint8Array)) counts.set(upload.owner, (counts.get(upload.owner) ?? 0) + 1);
+    uploadCounts.set(uploads, counts);
+  }
+  return counts;
+}
+
+/** A served upload, up to `keptUploads` of the account that sends it. */
+const newUpload = {
+  count: records("聊天文件", keptUploads, (r: RouteRequest<AccountServiceState>) => {
+    const uploads = cloudDriveState(r.state).uploads;
+    return uploadCountsOf(uploads).get(uploader(r)) ?? 0;
+  }),
+};
 
 /** The cloud drive REST under "/api/cloud-drive" and the multipart upload service "/api/upload". */
 export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>): void {
@@ -339,7 +432,9 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       json: {
         parentId,
         breadcrumbs: breadcrumbs(entries, parentId),
-        entries: entries.filter((e) => e.parentId === parentId && e.status !== "deleting").map(entryJson),
+        entries: listed(entries)
+          .filter((e) => e.parentId === parentId && e.status !== "deleting")
+          .map(entryJson),
       },
     };
   });
@@ -349,7 +444,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     const body = objectBody(request);
     const name = checkedName(body.name);
     const parentId = parentOf(entries, body.parentId);
-    if (entries.some((e) => e.parentId === parentId && e.name === name))
+    if (listed(entries).some((e) => e.parentId === parentId && e.name === name))
       throw new HttpError(409, { error: "同名文件或文件夹已存在" });
     const folder = addFolder(entries, name, parentId, "user_created");
     return { json: { id: folder.id, entry: entryJson(folder) } };
@@ -363,18 +458,16 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     const parentId = parentOf(entries, body.parentId);
     for (let at = parentId; at !== null; at = find(entries, at).parentId)
       if (at === entry.id) throw new HttpError(400, { error: "不能移动到自身或子目录" });
-    entry.name = name;
-    entry.parentId = parentId;
-    entry.updatedAt = nowIso();
-    return { json: { entry: entryJson(entry) } };
+    const changed = changeEntry(entries, entry, { name, parentId, updatedAt: nowIso() });
+    return { json: { entry: entryJson(changed) } };
   });
 
   addScriptedRoute(router, "DELETE", `${base}/entries/:id`, keepsNothing, (request) => {
     const { entries } = driveOf(request);
     const entry = find(entries, request.params.id);
-    if (entry.type === "folder" && entries.some((e) => e.parentId === entry.id))
+    if (entry.type === "folder" && listed(entries).some((e) => e.parentId === entry.id))
       throw new HttpError(409, { error: "只能删除空文件夹" });
-    entries.splice(entries.indexOf(entry), 1);
+    entries.delete(entry.id);
     return { json: { ok: true } };
   });
 
@@ -384,13 +477,13 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     if (entry.type !== "file" || entry.status !== "ready")
       throw new HttpError(409, { error: "文件尚不可分享" });
     const permanent = objectBody(request).permanent === true;
-    entry.shared = true;
-    entry.shareExpiresAt = permanent ? null : new Date(Date.now() + 7 * 86_400_000).toISOString();
+    const shareExpiresAt = permanent ? null : new Date(Date.now() + 7 * 86_400_000).toISOString();
+    changeEntry(entries, entry, { shared: true, shareExpiresAt });
     const host = headerText(request, "host") ?? "127.0.0.1";
     return {
       json: {
         shareUrl: `https://${host}/s/${randomBytes(9).toString("base64url")}`,
-        expiresAt: entry.shareExpiresAt,
+        expiresAt: shareExpiresAt,
         permanent,
       },
     };
@@ -398,9 +491,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
 
   addScriptedRoute(router, "DELETE", `${base}/files/:id/share`, keepsNothing, (request) => {
     const { entries } = driveOf(request);
-    const entry = find(entries, request.params.id);
-    entry.shared = false;
-    entry.shareExpiresAt = null;
+    changeEntry(entries, find(entries, request.params.id), { shared: false, shareExpiresAt: null });
     return { json: { ok: true } };
   });
 
@@ -419,7 +510,10 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
   router.get(`${base}/content/:ticket`, (request) => {
     const data = cloudDriveState(request.state);
     const grant = data.access[request.params.ticket ?? ""];
-    const entry = grant === undefined ? undefined : data.drives[grant.owner]?.find((e) => e.id === grant.id);
+    const entry =
+      grant === undefined
+        ? undefined
+        : driveEntries(request.state, grant.owner).find((e) => e.id === grant.id);
     if (entry === undefined) throw new HttpError(404, { error: "访问地址已失效" });
     return {
       body: entry.content ?? "",
@@ -428,8 +522,9 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
   });
 
   router.get("/uploads/:name", (request) => {
-    const bytes = cloudDriveState(request.state).uploads.get(request.params.name ?? "");
-    if (bytes === undefined) throw new HttpError(404, { error: "文件不存在" });
+    const upload = cloudDriveState(request.state).uploads.get(request.params.name ?? "");
+    if (upload === undefined) throw new HttpError(404, { error: "文件不存在" });
+    const bytes = upload instanceof Uint8Array ? upload : upload.bytes;
     return { body: bytes, headers: { "content-type": "application/octet-stream" } };
   });
 
@@ -437,11 +532,8 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     "POST",
     "/api/upload",
     async (request) => {
-      // The caller is checked before the body is read, so a refused upload is never taken in: a login's
-      // token, else a desktop's device token in its header (the app sends it there beside the form's copy).
-      if (request.bearerToken !== null) requireBearer(request);
-      else if (!knownDeviceToken(request.state, headerText(request, "X-Device-Token") ?? ""))
-        throw new HttpError(401, { error: "未授权" });
+      // The caller is checked before the body is read, so a refused upload is never taken in.
+      const owner = uploader(request);
       const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
       if (boundary === null || request.bodyStream === undefined)
         throw new HttpError(400, { error: "请上传文件" });
@@ -477,12 +569,17 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       // files, sealed friend attachments, avatars) is no file of the account's drive, which computers'
       // transfers, mail deliveries and the user's own folders fill.
       const stored = `${randomUUID()}-${fileName}`;
-      if (received.bytes !== undefined) cloudDriveState(request.state).uploads.set(stored, received.bytes);
+      if (received.bytes !== undefined) {
+        const uploads = cloudDriveState(request.state).uploads;
+        uploads.set(stored, { owner, bytes: received.bytes });
+        const counts = uploadCountsOf(uploads);
+        counts.set(owner, (counts.get(owner) ?? 0) + 1);
+      }
       const host = headerText(request, "host") ?? "127.0.0.1";
       return {
         json: { url: `https://${host}/uploads/${encodeURIComponent(stored)}`, fileName, size: received.size },
       };
     },
-    { streamBody: true, keeps: upload },
+    { streamBody: true, keeps: { ...upload, ...newUpload } },
   );
 }

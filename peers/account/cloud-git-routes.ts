@@ -1,8 +1,9 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, keepsNothing, records } from "../kept-input";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { requireOwner } from "./account-owner";
+import { ownerRows, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 interface PeerCloudGitRepository {
@@ -23,7 +24,7 @@ export interface PeerCloudGitSpace {
 
 /** Each account's cloud git space (by owner: a session's user, else the bearer token). */
 interface CloudGitState {
-  readonly spaces: Map<string, PeerCloudGitSpace>;
+  readonly spaces: KeptMap<string, PeerCloudGitSpace>;
   nextId: number;
 }
 
@@ -34,28 +35,31 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
   over_quota: "空间已满",
 };
 
+/** Each account's part, a row of its own. */
+const cloudGitSpaceRows = ownerRows(
+  "cloud-git-space",
+  is.record<PeerCloudGitSpace>({
+    opened: is.flag,
+    status: is.maybe(is.text),
+    repositories: is.listOf(
+      is.record<PeerCloudGitRepository>({
+        id: is.number,
+        name: is.text,
+        sshUrl: is.optional(is.text),
+        sizeBytes: is.optional(is.number),
+        publicKey: is.optional(is.text),
+      }),
+    ),
+  }),
+);
+
 const cloudGitGroup = accountGroup(
   "cloud-git",
   is.record<CloudGitState>({
-    spaces: is.mapOf(
-      is.text,
-      is.record<PeerCloudGitSpace>({
-        opened: is.flag,
-        status: is.maybe(is.text),
-        repositories: is.listOf(
-          is.record<PeerCloudGitRepository>({
-            id: is.number,
-            name: is.text,
-            sshUrl: is.optional(is.text),
-            sizeBytes: is.optional(is.number),
-            publicKey: is.optional(is.text),
-          }),
-        ),
-      }),
-    ),
+    spaces: keptMap(cloudGitSpaceRows),
     nextId: is.number,
   }),
-  (): CloudGitState => ({ spaces: new Map(), nextId: 1 }),
+  (): CloudGitState => ({ spaces: new KeptMap(cloudGitSpaceRows), nextId: 1 }),
 );
 
 function cloudGitState(state: AccountServiceState): CloudGitState {

@@ -2,7 +2,16 @@ import { type AccountServiceState, accountGroup, appendNewest, groupState } from
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
 import { type InputRefusal, idText, newest, records } from "../kept-input";
 import { DerivedIndex, runOnly } from "../store/durable-state";
-import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import {
+  asKeptList,
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+} from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { sessionUser, userBySubject } from "./auth-session";
@@ -47,7 +56,7 @@ export interface CodexSubscriptionState {
    * host under "<clusterId>/<hostId>", whoever used it; such a record is split by its orders' owners
    * (`splitEarlierRecord`).
    */
-  readonly hosts: Map<string, PeerCodexHost>;
+  readonly hosts: KeptMap<string, PeerCodexHost>;
   /** "<clusterId>/<hostId>" of the hosts that still need an upgrade: only the credit prefix serves them. */
   readonly legacyHosts: Set<string>;
   /** Whether an account (its federation subject) may use a host; set by the peers that run the cluster. */
@@ -78,24 +87,29 @@ const codexOrderRows = listRows(
 const automaticRequestRows = mapRows("codex-automatic-request", is.text, is.number);
 const orderOwnerRows = mapRows("codex-order-owner", is.text, is.text);
 
+/** Each credit a row of its own (its orders each a row too), handed out for change. */
+const codexCreditRows = mapRows(
+  "codex-credit",
+  is.text,
+  is.record<PeerCodexHost>({
+    legacy: is.optional(is.flag),
+    purchasedUsdMicros: is.number,
+    settledUsageUsdMicros: is.number,
+    priceRevision: is.number,
+    automatic: is.record<PeerCodexHost["automatic"]>({
+      enabled: is.flag,
+      usd: is.number,
+      revision: is.number,
+    }),
+    orders: keptList(codexOrderRows),
+  }),
+  { handsOut: true },
+);
+
 const codexSubscriptionGroup = accountGroup(
   "codex-subscription",
   is.record<CodexSubscriptionState>({
-    hosts: is.mapOf(
-      is.text,
-      is.record<PeerCodexHost>({
-        legacy: is.optional(is.flag),
-        purchasedUsdMicros: is.number,
-        settledUsageUsdMicros: is.number,
-        priceRevision: is.number,
-        automatic: is.record<PeerCodexHost["automatic"]>({
-          enabled: is.flag,
-          usd: is.number,
-          revision: is.number,
-        }),
-        orders: keptList(codexOrderRows),
-      }),
-    ),
+    hosts: keptMap(codexCreditRows),
     legacyHosts: is.setOf(is.text),
     hostAccess: is.live,
     exchangeBodies: is.live,
@@ -104,7 +118,7 @@ const codexSubscriptionGroup = accountGroup(
     orderOwners: keptMap(orderOwnerRows),
   }),
   (): CodexSubscriptionState => ({
-    hosts: new Map(),
+    hosts: new KeptMap(codexCreditRows),
     legacyHosts: new Set(),
     exchangeBodies: runOnly([]),
     automaticRequests: new KeptMap(automaticRequestRows),
@@ -136,7 +150,7 @@ const splitOnce = new WeakSet<CodexSubscriptionState>();
 export function forgetCodexOwner(state: AccountServiceState, owner: string): void {
   const data = codexSubscriptionState(state);
   splitEarlierRecords(data);
-  for (const [key, credit] of [...data.hosts]) {
+  for (const [key, credit] of [...readEntries(data.hosts)]) {
     if (key !== `shared:${owner}` && !key.startsWith(`credit:${owner}:`)) continue;
     credit.orders.splice(0);
     data.hosts.delete(key);
@@ -153,7 +167,7 @@ export function forgetCodexHost(state: AccountServiceState, hostId: string): voi
   const bodies = data.exchangeBodies.filter((body) => (body as { hostId?: unknown }).hostId !== hostId);
   data.exchangeBodies.splice(0, data.exchangeBodies.length, ...bodies);
   for (const key of [...data.legacyHosts]) if (key.endsWith(`/${hostId}`)) data.legacyHosts.delete(key);
-  for (const [key, host] of [...data.hosts]) {
+  for (const [key, host] of [...readEntries(data.hosts)]) {
     if (!key.endsWith(`/${hostId}`)) continue;
     for (const order of host.orders) data.orderOwners.delete(order.requestId);
     host.orders.splice(0);
@@ -555,7 +569,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     // recorded is answered as before).
     const owner = state.orderOwners.get(requestId);
     if (owner !== undefined && owner !== caller) return fail(404, "order_not_found", "未找到兑换记录");
-    for (const [key, host] of state.hosts) {
+    for (const [key, host] of readEntries(state.hosts)) {
       const own = key === `shared:${caller}` || key.startsWith(`credit:${caller}:`);
       if (!own && (key.startsWith("shared:") || key.startsWith("credit:"))) continue;
       const order = orderOf(host, requestId);

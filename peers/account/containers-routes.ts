@@ -2,8 +2,17 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { idText, keepsNothing, records } from "../kept-input";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, foldTokenSet, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
+import {
+  foldTokenKeys,
+  foldTokenSet,
+  mergeUnique,
+  ownerEntry,
+  ownerOf,
+  ownerRows,
+  requireOwner,
+} from "./account-owner";
 import { accountDevicesOf } from "./devices-routes";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
@@ -35,14 +44,23 @@ export interface ContainersState {
   dailyPricePoints: number;
   /** How long a new container stays "creating". */
   startupMs: number;
-  readonly containers: Map<string, PeerContainer[]>;
+  readonly containers: KeptMap<string, PeerContainer[]>;
   /** "<owner> <request id>" → the container that creation made: a repeated request answers it again. */
-  createdByRequest: Map<string, number>;
+  createdByRequest: KeptMap<string, number>;
   /** Container id → the points its creation charged, what a deletion while it is still made refunds. */
-  charged: Map<number, number>;
+  charged: KeptMap<number, number>;
   /** Accounts that already used their free first trial. */
   readonly trialUsed: Set<string>;
 }
+
+/** Each account's part, a row of its own. */
+const accountContainerRows = ownerRows("account-containers", is.listOf(is.someRecord));
+
+/** The container each creation request made, each a row of its own. */
+const containerRequestRows = mapRows("container-by-request", is.text, is.number);
+
+/** What each container's creation charged, each a row of its own. */
+const containerChargeRows = mapRows("container-charge", is.number, is.number);
 
 const containersGroup = accountGroup(
   "containers",
@@ -51,9 +69,9 @@ const containersGroup = accountGroup(
     chargePoints: is.number,
     dailyPricePoints: is.number,
     startupMs: is.number,
-    containers: is.mapOf(is.text, is.listOf(is.someRecord)),
-    createdByRequest: is.optional(is.mapOf(is.text, is.number)),
-    charged: is.optional(is.mapOf(is.number, is.number)),
+    containers: keptMap(accountContainerRows),
+    createdByRequest: is.optional(keptMap(containerRequestRows)),
+    charged: is.optional(keptMap(containerChargeRows)),
     trialUsed: is.setOf(is.text),
   }),
   (): ContainersState => ({
@@ -61,9 +79,9 @@ const containersGroup = accountGroup(
     chargePoints: 30,
     dailyPricePoints: 30,
     startupMs: 2_000,
-    containers: new Map(),
-    createdByRequest: new Map(),
-    charged: new Map(),
+    containers: new KeptMap(accountContainerRows),
+    createdByRequest: new KeptMap(containerRequestRows),
+    charged: new KeptMap(containerChargeRows),
     trialUsed: new Set(),
   }),
 );
@@ -75,8 +93,8 @@ const containersGroup = accountGroup(
 export function containersState(state: AccountServiceState): ContainersState {
   const data = groupState(state, containersGroup);
   // Kept by an earlier run without them.
-  data.createdByRequest ??= new Map();
-  data.charged ??= new Map();
+  data.createdByRequest ??= new KeptMap(containerRequestRows);
+  data.charged ??= new KeptMap(containerChargeRows);
   foldTokenKeys(
     state,
     data.containers,

@@ -3,8 +3,9 @@ import { type AccountServiceState, accountGroup, appendNewest, groupState } from
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input";
 import { runOnly } from "../store/durable-state";
+import { KeptMap, keptMap, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, ownerRows, requireOwner } from "./account-owner";
 import { bodyText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -38,42 +39,51 @@ export interface PeerDeviceMessage {
 export interface DevicesState {
   nextId: number;
   maxDevices: number;
-  readonly devices: Map<string, PeerDevice[]>;
+  /** Each account's devices, a row of their own (at most `maxDevices`). */
+  readonly devices: KeptMap<string, PeerDevice[]>;
   /** The newest messages delivered in this run, for tests to read. */
   readonly messages: PeerDeviceMessage[];
 }
+
+/** Each account's devices, a row of their own. */
+const accountDeviceRows = ownerRows(
+  "account-devices",
+  is.listOf(
+    is.record<PeerDevice>({
+      id: is.number,
+      token: is.text,
+      name: is.maybe(is.text),
+      note: is.maybe(is.text),
+      autoName: is.maybe(is.text),
+      deviceKind: is.optional(is.oneOf("cloud_terminal", "local_device")),
+      online: is.optional(is.flag),
+      lanIp: is.maybe(is.text),
+      rirovuzuvNodeId: is.maybe(is.text),
+      rirovuzuvIp: is.maybe(is.text),
+      rirovuzuvDesktopUrl: is.maybe(is.text),
+      desktopUsername: is.maybe(is.text),
+      desktopPassword: is.maybe(is.text),
+      desktopReady: is.optional(is.flag),
+      lastSeenAt: is.maybe(is.text),
+      createdAt: is.optional(is.text),
+    }),
+  ),
+);
 
 const devicesGroup = accountGroup(
   "devices",
   is.record<DevicesState>({
     nextId: is.number,
     maxDevices: is.number,
-    devices: is.mapOf(
-      is.text,
-      is.listOf(
-        is.record<PeerDevice>({
-          id: is.number,
-          token: is.text,
-          name: is.maybe(is.text),
-          note: is.maybe(is.text),
-          autoName: is.maybe(is.text),
-          deviceKind: is.optional(is.oneOf("cloud_terminal", "local_device")),
-          online: is.optional(is.flag),
-          lanIp: is.maybe(is.text),
-          rirovuzuvNodeId: is.maybe(is.text),
-          rirovuzuvIp: is.maybe(is.text),
-          rirovuzuvDesktopUrl: is.maybe(is.text),
-          desktopUsername: is.maybe(is.text),
-          desktopPassword: is.maybe(is.text),
-          desktopReady: is.optional(is.flag),
-          lastSeenAt: is.maybe(is.text),
-          createdAt: is.optional(is.text),
-        }),
-      ),
-    ),
+    devices: keptMap(accountDeviceRows),
     messages: is.live,
   }),
-  (): DevicesState => ({ nextId: 1, maxDevices: 10, devices: new Map(), messages: runOnly([]) }),
+  (): DevicesState => ({
+    nextId: 1,
+    maxDevices: 10,
+    devices: new KeptMap(accountDeviceRows),
+    messages: runOnly([]),
+  }),
 );
 
 /**
@@ -123,6 +133,14 @@ export function seedDevice(
   };
   accountDevicesOf(state, account).push(device);
   return device;
+}
+
+/** The owner of the account a device of this token is bound to, if any; no account's part is handed out. */
+export function deviceTokenOwner(state: AccountServiceState, token: string): string | undefined {
+  if (token === "") return undefined;
+  for (const [owner, devices] of readEntries(devicesState(state).devices))
+    if (devices.some((device) => device.token === token)) return owner;
+  return undefined;
 }
 
 function accountDevices(data: DevicesState, owner: string): PeerDevice[] {

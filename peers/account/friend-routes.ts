@@ -1,10 +1,19 @@
-import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input";
-import { KeptList, keptList, listRows } from "../store/kept-rows";
+import {
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+  removeWhere,
+} from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { ownerUserId } from "./account-owner";
-import { appTerminalsState } from "./app-terminal-routes";
+import { userOwner } from "./account-owner";
+import { appTerminalsOf } from "./app-terminal-routes";
 import { authPeerState, loginRefusal, peerUserById, registerPeerSession } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
@@ -46,10 +55,11 @@ interface PeerDelivery {
 /** Accounts, friendships, requests, blocks and waiting deliveries. */
 export interface FriendsState {
   nextId: number;
-  readonly users: Map<number, PeerFriendUser>;
+  readonly users: KeptMap<number, PeerFriendUser>;
   /** "smaller id:larger id" → since when. */
-  readonly friendships: Map<string, string>;
-  readonly requests: PeerFriendRequest[];
+  readonly friendships: KeptMap<string, string>;
+  /** Each a row of its own: one answered is put back with `replace`. */
+  readonly requests: KeptList<PeerFriendRequest>;
   readonly blocks: Set<string>;
   /** Each a row of its own. */
   readonly deliveries: KeptList<PeerDelivery>;
@@ -64,17 +74,14 @@ function devicesOf(state: AccountServiceState, data: FriendsState, userId: numbe
     { appDeviceId: string; publicKey: string; keyVersion: string; lastSeenAt: string }
   >();
   for (const device of data.users.get(userId)?.devices ?? []) byId.set(device.appDeviceId, device);
-  for (const [owner, terminals] of appTerminalsState(state).terminals) {
-    if (ownerUserId(owner) !== userId) continue;
-    for (const t of terminals) {
-      if (t.friendPublicKey === null || t.friendPublicKey === "") continue;
-      byId.set(t.appDeviceId, {
-        appDeviceId: t.appDeviceId,
-        publicKey: t.friendPublicKey,
-        keyVersion: t.friendKeyVersion ?? "x25519-v1",
-        lastSeenAt: t.lastSeenAt ?? t.updatedAt,
-      });
-    }
+  for (const t of appTerminalsOf(state, userOwner(userId))) {
+    if (t.friendPublicKey === null || t.friendPublicKey === "") continue;
+    byId.set(t.appDeviceId, {
+      appDeviceId: t.appDeviceId,
+      publicKey: t.friendPublicKey,
+      keyVersion: t.friendKeyVersion ?? "x25519-v1",
+      lastSeenAt: t.lastSeenAt ?? t.updatedAt,
+    });
   }
   return [...byId.values()];
 }
@@ -95,40 +102,52 @@ const deliveryRows = listRows(
   }),
 );
 
+/** Each friend request a row of its own. */
+const friendRequestRows = listRows(
+  "friend-request",
+  is.record<PeerFriendRequest>({
+    id: is.text,
+    from: is.number,
+    to: is.number,
+    verificationMessage: is.maybe(is.text),
+    status: is.oneOf("pending", "accepted", "rejected", "cancelled"),
+    createdAt: is.optional(is.text),
+    respondedAt: is.maybe(is.text),
+  }),
+);
+
+/** Each account of the service a row of its own, handed out for change. */
+const friendUserRows = mapRows(
+  "friend-user",
+  is.number,
+  is.record<PeerFriendUser>({
+    userId: is.number,
+    phone: is.text,
+    displayName: is.text,
+    devices: is.listOf(is.someRecord),
+  }),
+  { handsOut: true },
+);
+
+/** Each friendship a row of its own. */
+const friendshipRows = mapRows("friendship", is.text, is.text);
+
 const friendsGroup = accountGroup(
   "friends",
   is.record<FriendsState>({
     nextId: is.number,
-    users: is.mapOf(
-      is.number,
-      is.record<PeerFriendUser>({
-        userId: is.number,
-        phone: is.text,
-        displayName: is.text,
-        devices: is.listOf(is.someRecord),
-      }),
-    ),
-    friendships: is.mapOf(is.text, is.text),
-    requests: is.listOf(
-      is.record<PeerFriendRequest>({
-        id: is.text,
-        from: is.number,
-        to: is.number,
-        verificationMessage: is.maybe(is.text),
-        status: is.oneOf("pending", "accepted", "rejected", "cancelled"),
-        createdAt: is.optional(is.text),
-        respondedAt: is.maybe(is.text),
-      }),
-    ),
+    users: keptMap(friendUserRows),
+    friendships: keptMap(friendshipRows),
+    requests: keptList(friendRequestRows),
     blocks: is.setOf(is.text),
     deliveries: keptList(deliveryRows),
     endedByDeletion: is.optional(is.setOf(is.text)),
   }),
   (): FriendsState => ({
     nextId: 1,
-    users: new Map(),
-    friendships: new Map(),
-    requests: [],
+    users: new KeptMap(friendUserRows),
+    friendships: new KeptMap(friendshipRows),
+    requests: new KeptList(friendRequestRows),
     blocks: new Set(),
     deliveries: new KeptList(deliveryRows),
     endedByDeletion: new Set(),
@@ -282,7 +301,7 @@ function pairKey(a: number, b: number): string {
 }
 
 function nicknameOf(state: AccountServiceState, userId: number): string | undefined {
-  const name = registrationProfiles(state).get(userId)?.name?.trim() ?? "";
+  const name = registrationProfiles(state).peek(userId)?.name?.trim() ?? "";
   return name === "" ? undefined : name;
 }
 
@@ -321,7 +340,7 @@ function caller(request: RouteRequest<AccountServiceState>) {
 }
 
 function profile(data: FriendsState, userId: number, since?: string) {
-  const user = data.users.get(userId);
+  const user = data.users.peek(userId);
   return {
     userId,
     displayName: user?.displayName ?? "好友",
@@ -351,7 +370,9 @@ function requestJson(data: FriendsState, r: PeerFriendRequest, self: number) {
 
 function lookup(state: AccountServiceState, data: FriendsState, self: number, phone: string) {
   // A number signed up again after its account was deleted is the new account.
-  const target = [...data.users.values()].find((u) => u.phone === phone && exists(state, u.userId));
+  const target = [...readEntries(data.users)]
+    .map(([, user]) => user)
+    .find((u) => u.phone === phone && exists(state, u.userId));
   if (target === undefined) return { status: "not_found" };
   const base = { target: profile(data, target.userId) };
   if (target.userId === self) return { status: "self", ...base };
@@ -440,6 +461,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
       throw new HttpError(409, { error: "好友申请已处理", code: "already_handled" });
     entry.status = action === "accept" ? "accepted" : "rejected";
     entry.respondedAt = nowIso();
+    data.requests.replace(data.requests.indexOf(entry), entry);
     if (entry.status === "accepted") data.friendships.set(pairKey(entry.from, entry.to), entry.respondedAt);
     return { json: { status: entry.status } };
   });

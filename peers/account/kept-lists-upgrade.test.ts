@@ -47,6 +47,23 @@ const backup = (id: string, fileName: string) => ({
   content: new Uint8Array([1, 2, Number(id.slice(-1))]),
 });
 
+/** A file of an account's cloud drive as an earlier build kept it. */
+const driveFile = (name: string) => ({
+  id: `f_${name}`,
+  parentId: null,
+  type: "file",
+  name,
+  sizeBytes: 3,
+  source: "",
+  status: "ready",
+  shared: false,
+  shareExpiresAt: null,
+  contentType: "text/plain",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  content: "旧的",
+});
+
 /** The groups as an earlier build wrote them: every list plain, inside its group, newest first where listed so. */
 const earlierGroups: [string, unknown][] = [
   [
@@ -94,7 +111,40 @@ const earlierGroups: [string, unknown][] = [
   ],
   [
     "cloud-drive",
-    { drives: {}, access: {}, lastUpload: null, uploads: new Map([["old-a.bin", new Uint8Array([9])]]) },
+    {
+      drives: { [OWNER]: [driveFile("earlier-drive-file.txt")] },
+      access: {},
+      lastUpload: null,
+      uploads: new Map([["old-a.bin", new Uint8Array([9])]]),
+    },
+  ],
+  // Every account's playlists and items in the group's one row.
+  [
+    "playlists",
+    {
+      nextId: 3,
+      playlists: new Map([
+        [OWNER, [{ id: 1, name: "旧歌单", sortOrder: 0, createdAt: "2026-01-01T00:00:00.000Z" }]],
+      ]),
+      items: new Map([
+        [
+          OWNER,
+          [
+            {
+              id: 2,
+              playlistId: 1,
+              title: "earlier-song",
+              source: "url",
+              createdAt: "2026-01-01T00:00:00.000Z",
+            },
+          ],
+        ],
+        [
+          "user:1999",
+          [{ id: 9, playlistId: 8, title: "另一个账号的歌", source: "url", createdAt: "2026-01-01" }],
+        ],
+      ]),
+    },
   ],
   [
     "app-cloud-backups",
@@ -178,6 +228,12 @@ describe("a data folder whose account lists an earlier build kept inside their g
           credentials: authPeerState(peers.accountService.state).directoryCredentials.map(
             (c) => c.body.hostId,
           ),
+          songs: (
+            (await phone.call("GET", "/api/playlists", as)).json.playlists as { items: { title: string }[] }[]
+          ).flatMap((playlist) => playlist.items.map((item) => item.title)),
+          drive: ((await phone.call("GET", "/api/cloud-drive", as)).json.entries as { name: string }[]).map(
+            (entry) => entry.name,
+          ),
         };
       } finally {
         phone.close();
@@ -192,6 +248,8 @@ describe("a data folder whose account lists an earlier build kept inside their g
       backups: ["b-2", "b-1"],
       download: [1, 2, 1],
       credentials: ["host-old"],
+      songs: ["earlier-song"],
+      drive: ["earlier-drive-file.txt"],
     };
 
     const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
@@ -219,7 +277,15 @@ describe("a data folder whose account lists an earlier build kept inside their g
     }
     // Nothing of the logs is on disk any more, and each record is on a row of its own, not in its group's.
     expect(heldOnDisk(killed, LOGGED)).toEqual([]);
-    for (const record of ["pairing-earlier", "rc_1", "older.tsbackup"]) {
+    for (const record of [
+      "pairing-earlier",
+      "rc_1",
+      "older.tsbackup",
+      "earlier-song",
+      "earlier-drive-file.txt",
+      // Another account's part, never reached, is a row of its own too, as it was.
+      "另一个账号的歌",
+    ]) {
       const rows = heldOnDisk(killed, [record]);
       expect(rows, record).toHaveLength(1);
       expect(rows[0], record).not.toMatch(new RegExp(`^kept_rows ${accountGroupList}/`));

@@ -1,6 +1,7 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars } from "../kept-input";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { sessionUser } from "./auth-session";
 import { nowIso, objectBody, requiredText } from "./json-body";
@@ -19,24 +20,29 @@ export interface PeerLegalConsent {
   readonly acceptedAt: string;
 }
 
+/** Each account's consent, a row of its own. */
+const consentRows = mapRows(
+  "legal-consent",
+  is.number,
+  is.record<PeerLegalConsent>({
+    bundleVersion: is.text,
+    userAgreementVersion: is.maybe(is.text),
+    privacyPolicyVersion: is.maybe(is.text),
+    aiServiceNoticeVersion: is.maybe(is.text),
+    platform: is.maybe(is.text),
+    acceptedAt: is.optional(is.text),
+  }),
+  { handsOut: true },
+);
+
 const legalConsentsGroup = accountGroup(
   "legal-consents",
-  is.mapOf(
-    is.number,
-    is.record<PeerLegalConsent>({
-      bundleVersion: is.text,
-      userAgreementVersion: is.maybe(is.text),
-      privacyPolicyVersion: is.maybe(is.text),
-      aiServiceNoticeVersion: is.maybe(is.text),
-      platform: is.maybe(is.text),
-      acceptedAt: is.optional(is.text),
-    }),
-  ),
-  () => new Map<number, PeerLegalConsent>(),
+  keptMap(consentRows),
+  () => new KeptMap(consentRows),
 );
 
 /** The consents by user id, made on first use. */
-export function legalConsents(state: AccountServiceState): Map<number, PeerLegalConsent> {
+export function legalConsents(state: AccountServiceState): KeptMap<number, PeerLegalConsent> {
   return groupState(state, legalConsentsGroup);
 }
 

@@ -3,8 +3,9 @@ import { type AccountServiceState, accountGroup, appendNewest, groupState } from
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing } from "../kept-input";
 import { runOnly } from "../store/durable-state";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, ownerRows, requireOwner } from "./account-owner";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -25,34 +26,37 @@ export interface PeerRecoveryRequest {
 
 /** The recovery requests of every account (by owner key), and the server grants handed out. */
 export interface PairingRecoveryState {
-  readonly requests: Map<string, PeerRecoveryRequest[]>;
+  readonly requests: KeptMap<string, PeerRecoveryRequest[]>;
   /** The newest grants of this run with the account each was handed to, for tests to look at. */
   readonly serverGrants: { owner: string; targetDeviceToken: string; newPairKey: string }[];
 }
 
+/** Each account's part, a row of its own. */
+const accountRecoveryRows = ownerRows(
+  "account-pairing-recoveries",
+  is.listOf(
+    is.record<PeerRecoveryRequest>({
+      id: is.text,
+      ownerAppDeviceId: is.text,
+      targetDeviceToken: is.text,
+      targetDeviceName: is.optional(is.text),
+      requesterAppDeviceId: is.text,
+      requesterDeviceName: is.optional(is.text),
+      requesterPublicKey: is.someRecord,
+      status: is.oneOf("pending", "approved", "rejected"),
+      encryptedGrant: is.optional(is.someRecord),
+      reason: is.optional(is.text),
+    }),
+  ),
+);
+
 const pairingRecoveryGroup = accountGroup(
   "pairing-recovery",
   is.record<PairingRecoveryState>({
-    requests: is.mapOf(
-      is.text,
-      is.listOf(
-        is.record<PeerRecoveryRequest>({
-          id: is.text,
-          ownerAppDeviceId: is.text,
-          targetDeviceToken: is.text,
-          targetDeviceName: is.optional(is.text),
-          requesterAppDeviceId: is.text,
-          requesterDeviceName: is.optional(is.text),
-          requesterPublicKey: is.someRecord,
-          status: is.oneOf("pending", "approved", "rejected"),
-          encryptedGrant: is.optional(is.someRecord),
-          reason: is.optional(is.text),
-        }),
-      ),
-    ),
+    requests: keptMap(accountRecoveryRows),
     serverGrants: is.live,
   }),
-  (): PairingRecoveryState => ({ requests: new Map(), serverGrants: runOnly([]) }),
+  (): PairingRecoveryState => ({ requests: new KeptMap(accountRecoveryRows), serverGrants: runOnly([]) }),
 );
 
 /** The group's data, made on first use; requests an earlier build kept per login are its account's. */

@@ -2,8 +2,9 @@ import { randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, newest } from "../kept-input";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { ownerEntry, requireOwner } from "./account-owner";
+import { ownerEntry, ownerRows, requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -28,30 +29,33 @@ const keptSessions = 10;
 
 /** The sessions of every account (by owner key), and the largest approve body the service takes. */
 export interface PhoneTransferState {
-  readonly sessions: Map<string, PeerTransferSession[]>;
+  readonly sessions: KeptMap<string, PeerTransferSession[]>;
   maxApproveBytes: number;
 }
+
+/** Each account's part, a row of its own. */
+const accountPhoneTransferRows = ownerRows(
+  "account-phone-transfers",
+  is.listOf(
+    is.record<PeerTransferSession>({
+      id: is.text,
+      ownerAppDeviceId: is.text,
+      status: is.oneOf("waiting", "claimed", "approved", "completed", "canceled"),
+      claimedAppDeviceId: is.maybe(is.text),
+      claimedDeviceName: is.maybe(is.text),
+      bundle: is.maybe(is.someRecord),
+      createdAtMs: is.optional(is.number),
+    }),
+  ),
+);
 
 const phoneTransferGroup = accountGroup(
   "phone-transfer",
   is.record<PhoneTransferState>({
-    sessions: is.mapOf(
-      is.text,
-      is.listOf(
-        is.record<PeerTransferSession>({
-          id: is.text,
-          ownerAppDeviceId: is.text,
-          status: is.oneOf("waiting", "claimed", "approved", "completed", "canceled"),
-          claimedAppDeviceId: is.maybe(is.text),
-          claimedDeviceName: is.maybe(is.text),
-          bundle: is.maybe(is.someRecord),
-          createdAtMs: is.optional(is.number),
-        }),
-      ),
-    ),
+    sessions: keptMap(accountPhoneTransferRows),
     maxApproveBytes: is.number,
   }),
-  (): PhoneTransferState => ({ sessions: new Map(), maxApproveBytes }),
+  (): PhoneTransferState => ({ sessions: new KeptMap(accountPhoneTransferRows), maxApproveBytes }),
 );
 
 /** The group's data, made on first use. */

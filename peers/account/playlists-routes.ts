@@ -1,8 +1,9 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, keepsNothing, records } from "../kept-input";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, ownerRows, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One stored entry of a playlist. */
@@ -27,48 +28,73 @@ export interface PeerPlaylist {
   createdAt: string;
 }
 
-/** The playlists of every account (by owner key) and the id counter. */
+/** An account's entries by id, each a row of its own; an earlier build kept them as one list. */
+type AccountItems = KeptMap<number, PeerPlaylistItem> | PeerPlaylistItem[];
+
+/** The playlists of every account (by owner key), each account's entries, and the id counter. */
 export interface PlaylistsState {
   nextId: number;
-  readonly playlists: Map<string, PeerPlaylist[]>;
-  readonly items: Map<string, PeerPlaylistItem[]>;
+  /** Each account's playlists, a row of their own (at most 200 of them). */
+  readonly playlists: KeptMap<string, PeerPlaylist[]>;
+  readonly items: KeptMap<string, AccountItems>;
 }
+
+const playlistShape = is.record<PeerPlaylist>({
+  id: is.number,
+  name: is.text,
+  sortOrder: is.optional(is.number),
+  createdAt: is.optional(is.text),
+});
+
+const itemShape = is.record<PeerPlaylistItem>({
+  id: is.number,
+  playlistId: is.number,
+  title: is.text,
+  source: is.optional(is.text),
+  artist: is.optional(is.text),
+  audioUrl: is.optional(is.text),
+  subsonicId: is.optional(is.text),
+  coverArtId: is.optional(is.text),
+  duration: is.optional(is.number),
+  createdAt: is.optional(is.text),
+});
+
+const accountPlaylistRows = ownerRows("account-playlists", is.listOf(playlistShape));
+const itemRows = mapRows("playlist-item", is.number, itemShape);
+const accountItemRows = mapRows(
+  "account-playlist-items",
+  is.text,
+  is.either(keptMap(itemRows), is.listOf(itemShape)),
+);
 
 const playlistsGroup = accountGroup(
   "playlists",
   is.record<PlaylistsState>({
     nextId: is.number,
-    playlists: is.mapOf(
-      is.text,
-      is.listOf(
-        is.record<PeerPlaylist>({
-          id: is.number,
-          name: is.text,
-          sortOrder: is.optional(is.number),
-          createdAt: is.optional(is.text),
-        }),
-      ),
-    ),
-    items: is.mapOf(
-      is.text,
-      is.listOf(
-        is.record<PeerPlaylistItem>({
-          id: is.number,
-          playlistId: is.number,
-          title: is.text,
-          source: is.optional(is.text),
-          artist: is.optional(is.text),
-          audioUrl: is.optional(is.text),
-          subsonicId: is.optional(is.text),
-          coverArtId: is.optional(is.text),
-          duration: is.optional(is.number),
-          createdAt: is.optional(is.text),
-        }),
-      ),
-    ),
+    playlists: keptMap(accountPlaylistRows),
+    items: keptMap(accountItemRows),
   }),
-  (): PlaylistsState => ({ nextId: 1, playlists: new Map(), items: new Map() }),
+  (): PlaylistsState => ({
+    nextId: 1,
+    playlists: new KeptMap(accountPlaylistRows),
+    items: new KeptMap(accountItemRows),
+  }),
 );
+
+/** Entries kept as one list (an earlier build's) as rows of their own. */
+function keptItems(items: AccountItems): KeptMap<number, PeerPlaylistItem> {
+  if (items instanceof KeptMap) return items;
+  const kept = new KeptMap(itemRows);
+  for (const item of items) kept.set(item.id, item);
+  return kept;
+}
+
+/** Two accounts' entries as one (an earlier build's per-login lists folded into their account's). */
+function mergeItems(kept: AccountItems, moved: AccountItems): AccountItems {
+  const into = keptItems(kept);
+  for (const item of moved.values()) if (!into.has(item.id)) into.set(item.id, item);
+  return into;
+}
 
 /** The group's data, made on first use; playlists an earlier build kept per login are its account's. */
 export function playlistsState(state: AccountServiceState): PlaylistsState {
@@ -78,11 +104,7 @@ export function playlistsState(state: AccountServiceState): PlaylistsState {
     data.playlists,
     mergeUnique((playlist) => playlist.id),
   );
-  foldTokenKeys(
-    state,
-    data.items,
-    mergeUnique((item) => item.id),
-  );
+  foldTokenKeys(state, data.items, mergeItems);
   return data;
 }
 
@@ -91,7 +113,10 @@ function accountPlaylistsOf(state: AccountServiceState, account: string) {
   const owner = ownerOf(state, account);
   const data = playlistsState(state);
   const playlists = ownerEntry(data.playlists, owner, (): PeerPlaylist[] => []);
-  return { data, playlists, items: ownerEntry(data.items, owner, (): PeerPlaylistItem[] => []) };
+  const stored = ownerEntry(data.items, owner, () => new KeptMap(itemRows));
+  const items = keptItems(stored);
+  if (items !== stored) data.items.set(owner, items);
+  return { data, playlists, items };
 }
 
 const optionalTextKeys = ["artist", "audioUrl", "subsonicId", "coverArtId"] as const;
@@ -141,11 +166,11 @@ const newItem = {
     subsonicId: chars("歌曲编号", 256),
     coverArtId: chars("封面编号", 256),
   },
-  count: records("收藏条目", 5_000, (r: Request) => accountData(r).items.length),
+  count: records("收藏条目", 5_000, (r: Request) => accountData(r).items.size),
 };
 
-function playlistJson(playlist: PeerPlaylist, items: readonly PeerPlaylistItem[]) {
-  const own = items.filter((item) => item.playlistId === playlist.id);
+function playlistJson(playlist: PeerPlaylist, items: ReadonlyMap<number, PeerPlaylistItem>) {
+  const own = [...items.values()].filter((item) => item.playlistId === playlist.id);
   return { ...playlist, itemCount: own.length, items: own };
 }
 
@@ -169,7 +194,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
       createdAt: new Date().toISOString(),
     };
     playlists.push(playlist);
-    return { status: 201, json: { playlist: playlistJson(playlist, []) } };
+    return { status: 201, json: { playlist: playlistJson(playlist, new Map()) } };
   });
 
   addScriptedRoute(router, "PUT", "/api/playlists/:id", named, (request) => {
@@ -186,7 +211,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     const index = playlists.findIndex((entry) => entry.id === id);
     if (index < 0) throw new HttpError(404, { error: "分组不存在" });
     playlists.splice(index, 1);
-    for (let i = items.length - 1; i >= 0; i--) if (items[i]!.playlistId === id) items.splice(i, 1);
+    for (const item of [...items.values()]) if (item.playlistId === id) items.delete(item.id);
     // This endpoint answers success with an empty body; clients must not read one.
     return { body: "" };
   });
@@ -210,27 +235,26 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     };
     for (const key of optionalTextKeys) if (typeof body[key] === "string") item[key] = body[key];
     if (Number.isInteger(body.duration)) item.duration = body.duration as number;
-    items.push(item);
+    items.set(item.id, item);
     return { status: 201, json: { item } };
   });
 
   addScriptedRoute(router, "PATCH", "/api/playlists/items/:itemId", keepsNothing, (request) => {
     const { playlists, items } = accountData(request);
-    const item = items.find((entry) => entry.id === idParam(request.params.itemId));
+    const item = items.get(idParam(request.params.itemId));
     if (item === undefined) throw new HttpError(404, { error: "条目不存在" });
     const target = objectBody(request).playlistId;
     if (!Number.isInteger(target) || !playlists.some((entry) => entry.id === target)) {
       throw new HttpError(400, { error: "目标分组不存在" });
     }
-    item.playlistId = target as number;
-    return { json: { item } };
+    const moved = { ...item, playlistId: target as number };
+    items.set(item.id, moved);
+    return { json: { item: moved } };
   });
 
   addScriptedRoute(router, "DELETE", "/api/playlists/items/:itemId", keepsNothing, (request) => {
     const { items } = accountData(request);
-    const index = items.findIndex((entry) => entry.id === idParam(request.params.itemId));
-    if (index < 0) throw new HttpError(404, { error: "条目不存在" });
-    items.splice(index, 1);
+    if (!items.delete(idParam(request.params.itemId))) throw new HttpError(404, { error: "条目不存在" });
     return { json: { ok: true } };
   });
 }

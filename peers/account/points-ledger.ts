@@ -1,8 +1,8 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
-import { asKeptList, KeptList, keptList, listRows } from "../store/kept-rows";
+import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { ownerExists, ownerUserId } from "./account-owner";
+import { ownerExists, ownerRows, ownerUserId } from "./account-owner";
 import { peerUserById } from "./auth-session";
 
 // One points ledger per account owner (see account-owner.ts): every change of the balance is a booking, so
@@ -57,26 +57,29 @@ const bookingRows = listRows(
 /** The ledgers and the booking counter. */
 export interface PointsLedgerState {
   nextEntryId: number;
-  readonly wallets: Map<string, PeerPointsWallet>;
+  readonly wallets: KeptMap<string, PeerPointsWallet>;
 }
 
 /** Points a new owner starts with. */
 export const WELCOME_POINTS = 1000;
 
+/** Each account's part, a row of its own. */
+const pointsWalletRows = ownerRows(
+  "points-wallet",
+  is.record<PeerPointsWallet>({
+    ledger: keptList(bookingRows),
+    otherNodePoints: is.optional(is.number),
+    frozenPoints: is.optional(is.number),
+  }),
+);
+
 const pointsLedgerGroup = accountGroup(
   "points-ledger",
   is.record<PointsLedgerState>({
     nextEntryId: is.number,
-    wallets: is.mapOf(
-      is.text,
-      is.record<PeerPointsWallet>({
-        ledger: keptList(bookingRows),
-        otherNodePoints: is.optional(is.number),
-        frozenPoints: is.optional(is.number),
-      }),
-    ),
+    wallets: keptMap(pointsWalletRows),
   }),
-  (): PointsLedgerState => ({ nextEntryId: 1, wallets: new Map() }),
+  (): PointsLedgerState => ({ nextEntryId: 1, wallets: new KeptMap(pointsWalletRows) }),
 );
 
 function pointsLedgerState(state: AccountServiceState): PointsLedgerState {

@@ -2,8 +2,9 @@ import { createHash } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input";
-import { is } from "../store/kept-shapes";
-import { ownerUserId, requireOwner, userOwner } from "./account-owner";
+import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, readEntries } from "../store/kept-rows";
+import { is, type Shape } from "../store/kept-shapes";
+import { ownerRows, ownerUserId, requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 import { objectBody } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -53,33 +54,48 @@ interface PeerReferralAccount {
 
 interface ReferralState {
   nextCampaignId: number;
-  readonly accounts: Map<string, PeerReferralAccount>;
-  readonly campaigns: PeerCampaign[];
+  readonly accounts: KeptMap<string, PeerReferralAccount>;
+  /** Each a row of its own: one changed is put back with `replace`. */
+  readonly campaigns: KeptList<PeerCampaign>;
   /** Owner + "\n" + purpose + "\n" + key → the request it was first used with and its answer. */
-  readonly keyed: Map<string, { readonly request: string; readonly answer: Record<string, unknown> }>;
+  readonly keyed: KeptMap<string, { readonly request: string; readonly answer: Record<string, unknown> }>;
 }
+
+/** Each account's part, a row of its own. */
+const referralAccountRows = ownerRows(
+  "referral-account",
+  is.record<PeerReferralAccount>({
+    standardGiftSignature: is.maybe(is.text),
+    relation: is.maybe(is.someRecord),
+  }),
+);
+
+const campaignRows = listRows("referral-campaign", is.someRecord as Shape<PeerCampaign>);
+
+/** Each keyed write's first request and answer, a row of its own. */
+const keyedAnswerRows = mapRows(
+  "referral-keyed-answer",
+  is.text,
+  is.record<ReferralState["keyed"] extends Map<string, infer E> ? E : never>({
+    request: is.text,
+    answer: is.someRecord,
+  }),
+);
 
 const referralGroup = accountGroup(
   "referrals",
   is.record<ReferralState>({
     nextCampaignId: is.number,
-    accounts: is.mapOf(
-      is.text,
-      is.record<PeerReferralAccount>({
-        standardGiftSignature: is.maybe(is.text),
-        relation: is.maybe(is.someRecord),
-      }),
-    ),
-    campaigns: is.listOf(is.someRecord),
-    keyed: is.mapOf(
-      is.text,
-      is.record<ReferralState["keyed"] extends Map<string, infer E> ? E : never>({
-        request: is.text,
-        answer: is.someRecord,
-      }),
-    ),
+    accounts: keptMap(referralAccountRows),
+    campaigns: keptList(campaignRows),
+    keyed: keptMap(keyedAnswerRows),
   }),
-  (): ReferralState => ({ nextCampaignId: 1, accounts: new Map(), campaigns: [], keyed: new Map() }),
+  (): ReferralState => ({
+    nextCampaignId: 1,
+    accounts: new KeptMap(referralAccountRows),
+    campaigns: new KeptList(campaignRows),
+    keyed: new KeptMap(keyedAnswerRows),
+  }),
 );
 
 export function referralState(state: AccountServiceState): ReferralState {
@@ -188,7 +204,9 @@ function overviewJson(state: AccountServiceState, owner: string): Record<string,
   const data = referralState(state);
   const mine = account(state, owner);
   const code = inviteCode(owner);
-  const referred = [...data.accounts.values()].filter((other) => other.relation?.referrer === owner).length;
+  const referred = [...readEntries(data.accounts)].filter(
+    ([, other]) => other.relation?.referrer === owner,
+  ).length;
   const now = new Date();
   const nextMonth = new Date(now.getFullYear(), now.getMonth() + 1, 1).toISOString();
   const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 15).toISOString();
@@ -346,9 +364,9 @@ export function registerReferralRoutes(router: HttpRouter<AccountServiceState>):
     const body = objectBody(request);
     if (typeof body.reason !== "string" || body.reason.trim() === "")
       throw new HttpError(400, { error: "请填写停止原因" });
-    const campaign = referralState(request.state).campaigns.find(
-      (item) => item.owner === owner && String(item.id) === request.params.id,
-    );
+    const campaigns = referralState(request.state).campaigns;
+    const at = campaigns.findIndex((item) => item.owner === owner && String(item.id) === request.params.id);
+    const campaign = campaigns[at];
     if (campaign === undefined) throw new HttpError(404, { error: "推广活动不存在" });
     if (campaign.status === "active") {
       campaign.status = "paused";
@@ -364,6 +382,7 @@ export function registerReferralRoutes(router: HttpRouter<AccountServiceState>):
         wallet.frozenPoints -= released;
         campaign.releasedBudgetPoints += released;
       }
+      campaigns.replace(at, campaign);
     }
     return { json: { campaign: campaignJson(campaign) } };
   });

@@ -1,6 +1,7 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars } from "../kept-input";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { sessionUser } from "./auth-session";
 import { objectBody } from "./json-body";
@@ -20,22 +21,27 @@ export interface PeerRegistrationProfile {
 // As long as the app lets a nickname be.
 const MAX_NAME_LENGTH = 50;
 
+/** Each account's profile, a row of its own. */
+const profileRows = mapRows(
+  "registration-profile",
+  is.number,
+  is.record<PeerRegistrationProfile>({
+    name: is.maybe(is.text),
+    gender: is.maybe(is.oneOf("male", "female")),
+    revision: is.number,
+    onboardingRequired: is.optional(is.flag),
+  }),
+  { handsOut: true },
+);
+
 const registrationProfileGroup = accountGroup(
   "registration-profile",
-  is.mapOf(
-    is.number,
-    is.record<PeerRegistrationProfile>({
-      name: is.maybe(is.text),
-      gender: is.maybe(is.oneOf("male", "female")),
-      revision: is.number,
-      onboardingRequired: is.optional(is.flag),
-    }),
-  ),
-  () => new Map<number, PeerRegistrationProfile>(),
+  keptMap(profileRows),
+  () => new KeptMap(profileRows),
 );
 
 /** The profiles by user id, made on first use. */
-export function registrationProfiles(state: AccountServiceState): Map<number, PeerRegistrationProfile> {
+export function registrationProfiles(state: AccountServiceState): KeptMap<number, PeerRegistrationProfile> {
   return groupState(state, registrationProfileGroup);
 }
 

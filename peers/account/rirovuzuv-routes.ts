@@ -5,9 +5,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input";
-import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, ownerOf, ownerRows, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
 import { bodyText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
@@ -72,12 +72,12 @@ export interface PeerNetwork {
 /** What the registry keeps, per account (owner key); tests read and seed it. */
 export interface RirovuzuvPeerState {
   nextAddress: number;
-  readonly networks: Map<string, PeerNetwork>;
+  readonly networks: KeptMap<string, PeerNetwork>;
   /** Display name and masked phone of each account, for the ownership conflict. */
-  readonly owners: Map<string, { displayName: string; maskedPhone: string }>;
+  readonly owners: KeptMap<string, { displayName: string; maskedPhone: string }>;
   /** Computers waiting to be joined: join code → node (not yet in a network). */
-  readonly joinRequests: Map<string, PeerRirovuzuvNode>;
-  readonly tickets: Map<
+  readonly joinRequests: KeptMap<string, PeerRirovuzuvNode>;
+  readonly tickets: KeptMap<
     string,
     { owner: string; appNodeId: string; egressNodeId: string; expiresAt: number }
   >;
@@ -93,20 +93,33 @@ export interface RirovuzuvPeerState {
 
 const receivedRows = mapRows("rirovuzuv-control-frames", is.text, is.listOf(is.someRecord));
 
+/** Each account's network, a row of its own. */
+const networkRows = ownerRows(
+  "rirovuzuv-network",
+  is.record<PeerNetwork>({ networkId: is.text, generation: is.number, nodes: is.listOf(is.someRecord) }),
+);
+
+/** Each account's name as the registry tells it, a row of its own. */
+const networkOwnerRows = mapRows(
+  "rirovuzuv-network-owner",
+  is.text,
+  is.record<{ displayName: string; maskedPhone: string }>({ displayName: is.text, maskedPhone: is.text }),
+);
+
+/** Each computer waiting to be joined, a row of its own. */
+const joinRequestRows = mapRows("rirovuzuv-join-request", is.text, is.someRecord);
+
+/** Each ticket issued, a row of its own. */
+const networkTicketRows = mapRows("rirovuzuv-ticket", is.text, is.someRecord);
+
 const rirovuzuvGroup = accountGroup(
   "rirovuzuv",
   is.record<RirovuzuvPeerState>({
     nextAddress: is.number,
-    networks: is.mapOf(
-      is.text,
-      is.record<PeerNetwork>({ networkId: is.text, generation: is.number, nodes: is.listOf(is.someRecord) }),
-    ),
-    owners: is.mapOf(
-      is.text,
-      is.record<{ displayName: string; maskedPhone: string }>({ displayName: is.text, maskedPhone: is.text }),
-    ),
-    joinRequests: is.mapOf(is.text, is.someRecord),
-    tickets: is.mapOf(is.text, is.someRecord),
+    networks: keptMap(networkRows),
+    owners: keptMap(networkOwnerRows),
+    joinRequests: keptMap(joinRequestRows),
+    tickets: keptMap(networkTicketRows),
     // Each a stream of this run.
     subscribers: is.live,
     received: keptMap(receivedRows),
@@ -114,10 +127,10 @@ const rirovuzuvGroup = accountGroup(
   }),
   (): RirovuzuvPeerState => ({
     nextAddress: 2,
-    networks: new Map(),
-    owners: new Map(),
-    joinRequests: new Map(),
-    tickets: new Map(),
+    networks: new KeptMap(networkRows),
+    owners: new KeptMap(networkOwnerRows),
+    joinRequests: new KeptMap(joinRequestRows),
+    tickets: new KeptMap(networkTicketRows),
     subscribers: new Set(),
     received: new KeptMap(receivedRows),
     subscriptions: 0,
@@ -359,7 +372,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     const agentVersion = optionalText(body, "agentVersion", "版本格式错误");
     if (!isX25519PublicKey(publicKey)) throw new HttpError(400, { error: "节点公钥格式错误" });
     if (fingerprint !== fingerprintOf(publicKey)) throw new HttpError(400, { error: "设备指纹与公钥不符" });
-    for (const [owner, net] of data.networks) {
+    for (const [owner, net] of readEntries(data.networks)) {
       if (
         owner !== account &&
         net.nodes.some((node) => node.appDeviceId === appDeviceId && node.status !== "revoked")

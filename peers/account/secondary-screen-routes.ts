@@ -2,8 +2,9 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, keepsNothing, newest } from "../kept-input";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";
 import { accountDevicesOf, type PeerDevice } from "./devices-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -31,35 +32,38 @@ export type SecondaryScreenHostDevice = (hostId: string) => Record<string, unkno
 /** The phones of every account (by owner key). */
 export interface SecondaryScreenState {
   /** By account (`requireOwner`), then one entry per phone (app device id). */
-  readonly phones: Map<string, PeerScreenPhone[]>;
+  readonly phones: KeptMap<string, PeerScreenPhone[]>;
   /** Whether the last bootstrap request carried an access key header (the key itself is not kept). */
   lastBootstrapHadKey: boolean | null;
   /** Set by the peers that run a host cluster beside the account service: a controlling phone may follow a host. */
   hostDevice?: SecondaryScreenHostDevice;
 }
 
+/** Each account's phones, a row of their own (at most `keptPhones`). */
+const accountPhoneRows = ownerRows(
+  "account-screen-phones",
+  is.listOf(
+    is.record<PeerScreenPhone>({
+      appDeviceId: is.text,
+      installationId: is.maybe(is.text),
+      deviceName: is.maybe(is.text),
+      startupMode: is.optional(is.oneOf("normal", "secondaryScreen")),
+      currentDeviceToken: is.maybe(is.text),
+      lastSeenAt: is.optional(is.text),
+      authorized: is.optional(is.flag),
+      accessKey: is.maybe(is.text),
+    }),
+  ),
+);
+
 const secondaryScreenGroup = accountGroup(
   "secondary-screen",
   is.record<SecondaryScreenState>({
-    phones: is.mapOf(
-      is.text,
-      is.listOf(
-        is.record<PeerScreenPhone>({
-          appDeviceId: is.text,
-          installationId: is.maybe(is.text),
-          deviceName: is.maybe(is.text),
-          startupMode: is.optional(is.oneOf("normal", "secondaryScreen")),
-          currentDeviceToken: is.maybe(is.text),
-          lastSeenAt: is.optional(is.text),
-          authorized: is.optional(is.flag),
-          accessKey: is.maybe(is.text),
-        }),
-      ),
-    ),
+    phones: keptMap(accountPhoneRows),
     lastBootstrapHadKey: is.maybe(is.flag),
     hostDevice: is.live,
   }),
-  (): SecondaryScreenState => ({ phones: new Map(), lastBootstrapHadKey: null }),
+  (): SecondaryScreenState => ({ phones: new KeptMap(accountPhoneRows), lastBootstrapHadKey: null }),
 );
 
 /**

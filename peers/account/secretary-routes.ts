@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, type InputRefusal, idText, keepsNothing, records } from "../kept-input";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, ownerUserId, userOwner } from "./account-owner";
+import { foldTokenKeys, ownerRows, ownerUserId, userOwner } from "./account-owner";
 import { authPeerState, registerPeerSession } from "./auth-session";
 import { nowIso, objectBody } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -77,34 +78,37 @@ export interface SecretaryState {
   nextId: number;
   /** Set by the peers that run a host cluster beside the account service. */
   hostAuthorizer?: SecretaryHostAuthorizer;
-  readonly accounts: Map<string, PeerSecretaryAccount>;
+  readonly accounts: KeptMap<string, PeerSecretaryAccount>;
   readonly takenLocalParts: Set<string>;
 }
+
+/** Each account's part, a row of its own. */
+const accountSecretaryRows = ownerRows(
+  "account-secretary",
+  is.record<PeerSecretaryAccount>({
+    userId: is.number,
+    multiMailbox: is.optional(is.flag),
+    revision: is.number,
+    onboardingRequired: is.optional(is.flag),
+    defaultAssistantId: is.maybe(is.text),
+    assistants: is.listOf(is.someRecord),
+    mailboxes: is.listOf(is.someRecord),
+    holdOperations: is.optional(is.flag),
+    seenRequests: is.setOf(is.text),
+  }),
+);
 
 const secretaryGroup = accountGroup(
   "secretary",
   is.record<SecretaryState>({
     nextId: is.number,
     hostAuthorizer: is.live,
-    accounts: is.mapOf(
-      is.text,
-      is.record<PeerSecretaryAccount>({
-        userId: is.number,
-        multiMailbox: is.optional(is.flag),
-        revision: is.number,
-        onboardingRequired: is.optional(is.flag),
-        defaultAssistantId: is.maybe(is.text),
-        assistants: is.listOf(is.someRecord),
-        mailboxes: is.listOf(is.someRecord),
-        holdOperations: is.optional(is.flag),
-        seenRequests: is.setOf(is.text),
-      }),
-    ),
+    accounts: keptMap(accountSecretaryRows),
     takenLocalParts: is.setOf(is.text),
   }),
   (): SecretaryState => ({
     nextId: 1,
-    accounts: new Map(),
+    accounts: new KeptMap(accountSecretaryRows),
     takenLocalParts: new Set(["admin", "postmaster"]),
   }),
 );

@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import type { HttpRouter, RouteRequest } from "../http-router";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 
 // The usage of a desktop's shared development resources, answered to the desktop's device token and the
@@ -10,20 +11,24 @@ export interface PeerSharedResourceUsage {
   readonly items: Record<string, unknown>[];
 }
 
+/** Each desktop's usage, a row of its own. */
+const desktopUsageRows = mapRows(
+  "shared-resource-usage",
+  is.text,
+  is.record<PeerSharedResourceUsage>({
+    resources: is.listOf(is.someRecord),
+    items: is.listOf(is.someRecord),
+  }),
+);
+
 const sharedResourcesGroup = accountGroup(
   "shared-resources",
-  is.mapOf(
-    is.text,
-    is.record<PeerSharedResourceUsage>({
-      resources: is.listOf(is.someRecord),
-      items: is.listOf(is.someRecord),
-    }),
-  ),
-  () => new Map<string, PeerSharedResourceUsage>(),
+  keptMap(desktopUsageRows),
+  () => new KeptMap(desktopUsageRows),
 );
 
 /** The usage of each desktop id. */
-function seededSharedResourceUsage(state: AccountServiceState): Map<string, PeerSharedResourceUsage> {
+function seededSharedResourceUsage(state: AccountServiceState): KeptMap<string, PeerSharedResourceUsage> {
   return groupState(state, sharedResourcesGroup);
 }
 

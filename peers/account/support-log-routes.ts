@@ -1,9 +1,9 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, newest } from "../kept-input";
-import { asKeptList, keptList, listRows } from "../store/kept-rows";
+import { asKeptList, KeptMap, keptList, keptMap, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerRows, requireOwner } from "./account-owner";
 import { headerText, nowIso } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -27,18 +27,23 @@ const supportLogRows = listRows(
   }),
 );
 
+/**
+ * Each account's bundles, a row of their own holding each bundle on a row of its own (an earlier build kept
+ * an account's bundles inside the group's data, as a plain list).
+ */
+const accountLogRows = ownerRows<PeerSupportLog[]>("account-support-logs", keptList(supportLogRows));
+
 const supportLogsGroup = accountGroup(
   "support-logs",
-  // An earlier build kept an account's bundles inside the group's data, as a plain list.
-  is.mapOf(is.text, keptList(supportLogRows)),
-  () => new Map<string, PeerSupportLog[]>(),
+  keptMap(accountLogRows),
+  () => new KeptMap(accountLogRows),
 );
 
 /**
  * The kept bundles of every account (by owner key), newest last, each a row of its own once the account
  * uploads again (an earlier build kept them inside the group's data); bundles kept per login are its account's.
  */
-export function supportLogs(state: AccountServiceState): Map<string, PeerSupportLog[]> {
+export function supportLogs(state: AccountServiceState): KeptMap<string, PeerSupportLog[]> {
   const logs = groupState(state, supportLogsGroup);
   foldTokenKeys(state, logs, (kept, moved) =>
     [...kept, ...moved].sort((a, b) => a.createdAt.localeCompare(b.createdAt)),

@@ -11,6 +11,7 @@ import { headerText, objectBody } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
+  allSessions,
   dropEndedSessions,
   isBanned,
   loginDigest,
@@ -150,9 +151,9 @@ async function register(request: Request): Promise<RouteResponse> {
   if (typeof device !== "object" || device === null || Array.isArray(device)) refuse(400, "request_invalid");
   if ((device as Record<string, unknown>).appId !== APP_ID) refuse(400, "request_invalid");
   if (isBanned(terminals, user.id, installationId)) refuse(403, "installation_banned");
-  for (const other of terminals.sessions.values()) {
+  for (const other of allSessions(terminals)) {
     if (other.userId === user.id && other.installationId === installationId && other.status === "active")
-      other.status = "superseded";
+      terminals.sessions.get(other.sessionId)!.status = "superseded";
   }
   announceSessionsEnded(request.state);
   const session: TerminalSessionRecord = {
@@ -179,9 +180,11 @@ async function register(request: Request): Promise<RouteResponse> {
 }
 
 function sessionByRefreshToken(terminals: TerminalPeerState, token: string) {
-  for (const session of terminals.sessions.values()) {
-    if (session.refreshToken === token) return { session, retired: false };
-    if (session.retiredRefreshTokens.includes(token)) return { session, retired: true };
+  // Read without handing any session out; the one found is taken for change.
+  const taken = (session: TerminalSessionRecord) => terminals.sessions.get(session.sessionId)!;
+  for (const session of allSessions(terminals)) {
+    if (session.refreshToken === token) return { session: taken(session), retired: false };
+    if (session.retiredRefreshTokens.includes(token)) return { session: taken(session), retired: true };
   }
   return undefined;
 }
@@ -325,7 +328,7 @@ function installationStatus(terminals: TerminalPeerState, session: TerminalSessi
 async function installations(request: Request): Promise<RouteResponse> {
   const { session: own, terminals } = await authenticated(request);
   const latest = new Map<string, TerminalSessionRecord>();
-  for (const session of terminals.sessions.values()) {
+  for (const session of allSessions(terminals)) {
     if (session.userId !== own.userId) continue;
     const known = latest.get(session.installationId);
     if (known === undefined || known.createdAtMs <= session.createdAtMs)
@@ -350,8 +353,9 @@ async function ban(request: Request): Promise<RouteResponse> {
   const installationId = request.params.installationId ?? "";
   if (!UUID_V4.test(installationId)) refuse(400, "request_invalid");
   terminals.bans.add(`${own.userId}:${installationId}`);
-  for (const session of terminals.sessions.values()) {
-    if (session.userId === own.userId && session.installationId === installationId) session.status = "banned";
+  for (const session of allSessions(terminals)) {
+    if (session.userId === own.userId && session.installationId === installationId)
+      terminals.sessions.get(session.sessionId)!.status = "banned";
   }
   announceSessionsEnded(request.state);
   return { json: { ok: true, installationId, status: "banned" } };
@@ -409,7 +413,7 @@ const registration = {
     const userId = r.bearerToken === null ? undefined : authPeerState(r.state).sessions.get(r.bearerToken);
     const installationId = (r.body as { installationId?: unknown } | null)?.installationId;
     let held = 0;
-    for (const session of terminalPeerState(r.state).sessions.values())
+    for (const session of allSessions(terminalPeerState(r.state)))
       if (
         session.userId === userId &&
         session.status === "active" &&

@@ -1,8 +1,17 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
-import { type AccountServiceState, accountGroup, groupState, removeWhere } from "../account-service-state";
+import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
-import { KeptList, keptList, listRows } from "../store/kept-rows";
+import {
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+  removeWhere,
+} from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { authPeerState, loginsOf } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";
@@ -55,10 +64,17 @@ export interface OwnedHostEntry {
   readonly state: string;
 }
 
+/** The phones one login session asked cluster identity tokens for. */
+interface LoginPhones {
+  readonly userId: number;
+  readonly appDeviceIds: string[];
+}
+
 /** The terminal data of the account peer. */
 export interface TerminalPeerState {
-  readonly sessions: Map<string, TerminalSessionRecord>;
-  /** "jti" values of accepted proofs, REST and relay calls alike. */
+  /** Each a row of its own, handed out for change (read every one through `allSessions`). */
+  readonly sessions: KeptMap<string, TerminalSessionRecord>;
+  /** "jti" values of accepted proofs, REST and relay calls alike, each a row of its own. */
   readonly seenProofs: DpopReplayCache;
   /** "userId:installationId" of banned installations. */
   readonly bans: Set<string>;
@@ -66,8 +82,8 @@ export interface TerminalPeerState {
    * Login session (`loginDigest`) → its user and the phones (app device ids) it asked cluster identity
    * tokens for: a phone and the terminal installation that one login registered are one phone.
    */
-  readonly loginPhones: Map<string, { readonly userId: number; readonly appDeviceIds: string[] }>;
-  /** User id → the user's own hosts (seeded by tests). */
+  readonly loginPhones: Map<string, LoginPhones>;
+  /** User id → the user's own hosts (seeded by tests), each user's a row of its own, set anew to change. */
   readonly ownedHosts: Map<number, OwnedHostEntry[]>;
   /** The host admissions issued, newest last: this run's only, for tests to read. */
   readonly admissions: Record<string, unknown>[];
@@ -135,13 +151,22 @@ const ownedHost = is.record<OwnedHostEntry>({
   state: is.text,
 });
 
+const sessionRows = mapRows("terminal-session", is.text, terminalSession, { handsOut: true });
+const seenProofRows = mapRows("terminal-seen-proof", is.text, is.number);
+const ownedHostRows = mapRows("terminal-owned-hosts", is.number, is.listOf(ownedHost));
+const loginPhoneRows = mapRows(
+  "terminal-login-phones",
+  is.text,
+  is.record<LoginPhones>({ userId: is.number, appDeviceIds: is.listOf(is.text) }),
+);
+
 const terminalsGroup = accountGroup(
   "terminals",
   is.record<TerminalPeerState>({
-    sessions: is.mapOf(is.text, terminalSession),
-    seenProofs: is.mapOf(is.text, is.number),
+    sessions: keptMap(sessionRows),
+    seenProofs: keptMap(seenProofRows),
     bans: is.setOf(is.text),
-    ownedHosts: is.mapOf(is.number, is.listOf(ownedHost)),
+    ownedHosts: keptMap(ownedHostRows),
     admissions: is.live,
     directoryUploads: keptList(directoryUploadRows),
     issuer: is.record<TerminalPeerState["issuer"]>({
@@ -154,25 +179,17 @@ const terminalsGroup = accountGroup(
     ticketTtlSeconds: is.number,
     admissionTtlSeconds: is.number,
     clockOffsetMs: is.number,
-    loginPhones: is.optional(
-      is.mapOf(
-        is.text,
-        is.record<{ readonly userId: number; readonly appDeviceIds: string[] }>({
-          userId: is.number,
-          appDeviceIds: is.listOf(is.text),
-        }),
-      ),
-    ),
+    loginPhones: is.optional(keptMap(loginPhoneRows)),
   }),
   (): TerminalPeerState => {
     const { publicKey, privateKey } = generateKeyPairSync("ed25519");
     const kid = randomBytes(8).toString("hex");
     return {
-      sessions: new Map(),
-      seenProofs: new Map(),
+      sessions: new KeptMap(sessionRows),
+      seenProofs: new KeptMap(seenProofRows),
       bans: new Set(),
-      loginPhones: new Map(),
-      ownedHosts: new Map(),
+      loginPhones: new KeptMap(loginPhoneRows),
+      ownedHosts: new KeptMap(ownedHostRows),
       admissions: runOnly([]),
       directoryUploads: new KeptList(directoryUploadRows),
       issuer: {
@@ -192,6 +209,11 @@ const terminalsGroup = accountGroup(
 /** The terminal data, made on first use. */
 export function terminalPeerState(state: AccountServiceState): TerminalPeerState {
   return groupState(state, terminalsGroup);
+}
+
+/** Every session, for reading only: none is handed out for change (one to change is taken by `get`). */
+export function* allSessions(terminals: TerminalPeerState): Generator<TerminalSessionRecord> {
+  for (const [, session] of readEntries(terminals.sessions)) yield session;
 }
 
 /** The service's current time. */
@@ -257,7 +279,7 @@ export function installationsOfPhone(
   appDeviceId: string,
 ): string[] {
   const installations = new Set<string>();
-  for (const session of terminals.sessions.values()) {
+  for (const session of allSessions(terminals)) {
     if (session.userId !== userId || session.loginDigest === undefined) continue;
     const login = terminals.loginPhones.get(session.loginDigest);
     if (login?.userId === userId && login.appDeviceIds.includes(appDeviceId))
@@ -273,7 +295,7 @@ export function phonesOfInstallation(
   installationId: string,
 ): string[] {
   const phones = new Set<string>();
-  for (const session of terminals.sessions.values()) {
+  for (const session of allSessions(terminals)) {
     if (session.userId !== userId || session.installationId !== installationId) continue;
     const login =
       session.loginDigest === undefined ? undefined : terminals.loginPhones.get(session.loginDigest);
@@ -290,7 +312,7 @@ export function phonesOfInstallation(
 export function forgetUserTerminals(state: AccountServiceState, userId: number): void {
   const terminals = terminalPeerState(state);
   const sessions = new Set<string>();
-  for (const [id, session] of terminals.sessions)
+  for (const [id, session] of [...readEntries(terminals.sessions)])
     if (session.userId === userId) {
       sessions.add(id);
       // Its rotated-away tokens leave the disk with it.
@@ -334,7 +356,7 @@ export const endedSessionsPerAccount = 100;
 export function dropEndedSessions(terminals: TerminalPeerState, userId: number): void {
   const seenAt = (s: TerminalSessionRecord) => s.lastSeenAtMs ?? s.createdAtMs ?? 0;
   // Newest first: last seen, then last made.
-  const ended = [...terminals.sessions.values()]
+  const ended = [...allSessions(terminals)]
     .filter((session) => session.userId === userId && session.status !== "active")
     .reverse()
     .sort((a, b) => seenAt(b) - seenAt(a));
@@ -360,7 +382,8 @@ export function sessionByAccessToken(
   terminals: TerminalPeerState,
   token: string,
 ): TerminalSessionRecord | undefined {
-  for (const session of terminals.sessions.values()) if (session.accessToken === token) return session;
+  for (const session of allSessions(terminals))
+    if (session.accessToken === token) return terminals.sessions.get(session.sessionId);
   return undefined;
 }
 

@@ -1,8 +1,9 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
 import { keepsNothing } from "../kept-input";
+import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, mergeUnique, ownerOf, ownerRows, requireOwner } from "./account-owner";
 
 /** A host registered for an account before the current pairing scheme, with the invitation it hands out. */
 export interface PeerLegacyHost {
@@ -15,7 +16,7 @@ export interface PeerLegacyHost {
 
 /** The legacy hosts still awaiting migration, by owner key. */
 interface HostMigrationState {
-  readonly byAccount: Map<string, PeerLegacyHost[]>;
+  readonly byAccount: KeptMap<string, PeerLegacyHost[]>;
   /** What an earlier build kept, by login token; read into `byAccount` on first use. */
   byToken?: Record<string, PeerLegacyHost[]>;
 }
@@ -27,13 +28,16 @@ const legacyHost = is.record<PeerLegacyHost>({
   invitationUri: is.text,
 });
 
+/** Each account's part, a row of its own. */
+const accountLegacyHostRows = ownerRows("account-legacy-hosts", is.listOf(legacyHost));
+
 const hostMigrationGroup = accountGroup(
   "tesmar-host-migrations",
   is.record<HostMigrationState>({
-    byAccount: is.mapOf(is.text, is.listOf(legacyHost)),
+    byAccount: keptMap(accountLegacyHostRows),
     byToken: is.optional(is.dictOf(is.listOf(legacyHost))),
   }),
-  (): HostMigrationState => ({ byAccount: new Map() }),
+  (): HostMigrationState => ({ byAccount: new KeptMap(accountLegacyHostRows) }),
 );
 
 export function migrationState(state: AccountServiceState): HostMigrationState {

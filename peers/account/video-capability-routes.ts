@@ -4,7 +4,7 @@ import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { idText, keepsNothing, records } from "../kept-input";
 import { asKeptMap, KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { requireOwner } from "./account-owner";
+import { ownerRows, requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
@@ -47,7 +47,7 @@ interface PeerVideoWallet {
 
 interface VideoState {
   nextOrder: number;
-  readonly wallets: Map<string, PeerVideoWallet>;
+  readonly wallets: KeptMap<string, PeerVideoWallet>;
 }
 
 const exchangeRows = mapRows(
@@ -62,21 +62,24 @@ const exchangeRows = mapRows(
   }),
 );
 
+/** Each account's part, a row of its own. */
+const videoWalletRows = ownerRows(
+  "video-wallet",
+  is.record<PeerVideoWallet>({
+    opened: is.flag,
+    microcredits: is.number,
+    exchanges: keptMap(exchangeRows),
+    apiKey: is.maybe(is.text),
+  }),
+);
+
 const videoGroup = accountGroup(
   "video-capability",
   is.record<VideoState>({
     nextOrder: is.number,
-    wallets: is.mapOf(
-      is.text,
-      is.record<PeerVideoWallet>({
-        opened: is.flag,
-        microcredits: is.number,
-        exchanges: keptMap(exchangeRows),
-        apiKey: is.maybe(is.text),
-      }),
-    ),
+    wallets: keptMap(videoWalletRows),
   }),
-  (): VideoState => ({ nextOrder: 1, wallets: new Map() }),
+  (): VideoState => ({ nextOrder: 1, wallets: new KeptMap(videoWalletRows) }),
 );
 
 export function videoState(state: AccountServiceState): VideoState {

@@ -7,6 +7,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { homeFileSize } from "../home-files-folder";
 import { keptPerHost } from "../host-kept";
+import { KeptList, keptList, listRows, removeWhere } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
@@ -19,22 +20,42 @@ interface RecentRecord {
   activityAtMs: number;
 }
 
-/** The phone's opens of a host's files, newest first, as that host keeps them (at most 50). */
-const recentOpensOf = keptPerHost(
+const recentRecord = is.record<RecentRecord>({
+  path: is.text,
+  resourceId: is.text,
+  chatId: is.text,
+  activityAtMs: is.number,
+});
+
+/** Each note of an open, a row of its own. */
+const recentNoteRows = listRows("recent-file-open", recentRecord);
+
+interface RecentOpens {
+  /** Oldest first, each a row of its own (at most `recentLimit`). */
+  notes: KeptList<RecentRecord>;
+  /** What an earlier build kept, newest first, inside the host's record: taken into `notes` on first use. */
+  records?: RecentRecord[];
+}
+
+/** The phone's opens of a host's files, as that host keeps them (at most 50). */
+const recentOpensKept = keptPerHost(
   "recent-file-opens",
-  is.record<{ records: RecentRecord[] }>({
-    records: is.listOf(
-      is.record<RecentRecord>({
-        path: is.text,
-        resourceId: is.text,
-        chatId: is.text,
-        activityAtMs: is.number,
-      }),
-    ),
+  is.record<RecentOpens>({
+    notes: is.optional(keptList(recentNoteRows)),
+    records: is.optional(is.listOf(recentRecord)),
   }),
-  () => ({ records: [] as RecentRecord[] }),
+  (): RecentOpens => ({ notes: new KeptList(recentNoteRows) }),
 );
 const recentLimit = 50;
+
+function recentOpensOf(state: object, hostId: string): KeptList<RecentRecord> {
+  const kept = recentOpensKept(state, hostId);
+  if (kept.records !== undefined) {
+    kept.notes.push(...[...kept.records].reverse());
+    delete kept.records;
+  }
+  return kept.notes;
+}
 
 /** The host a command was sealed for ("" on the unsealed test path). */
 type Sender = Pick<DeviceOperationContext, "hostId">;
@@ -44,7 +65,7 @@ function getRecentFiles(
   state: object,
   { hostId }: Sender = { hostId: "" },
 ): DeviceOperationResult {
-  const files = recentOpensOf(state, hostId).records.map((record, index) => {
+  const files = [...recentOpensOf(state, hostId)].reverse().map((record, index) => {
     const name = record.path.slice(record.path.lastIndexOf("/") + 1) || record.resourceId;
     return {
       assetId: `recent-${index}-${record.activityAtMs}`,
@@ -79,11 +100,11 @@ function recordRecentFileOpen(
   const path = target.case === "file" ? (target.value.absolutePath ?? "") : "";
   const resourceId = target.case === "resourceId" ? target.value : "";
   if (path === "" && resourceId === "") return failedResult("invalid_command", "no file");
-  const kept = recentOpensOf(state, hostId);
-  kept.records = [
-    { path, resourceId, chatId, activityAtMs: Date.now() },
-    ...kept.records.filter((r) => r.path !== path || r.resourceId !== resourceId),
-  ].slice(0, recentLimit);
+  // A file opened again moves to the newest place: only its note and the new one are written.
+  const notes = recentOpensOf(state, hostId);
+  removeWhere(notes, (r) => r.path === path && r.resourceId === resourceId);
+  notes.push({ path, resourceId, chatId, activityAtMs: Date.now() });
+  if (notes.length > recentLimit) notes.splice(0, notes.length - recentLimit);
   return create(DeviceOperationResultSchema, {});
 }
 

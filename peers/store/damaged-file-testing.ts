@@ -26,7 +26,7 @@ import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
 import { liveCopy } from "./durable-state";
-import { rowMisfit, rowShapeNamed } from "./kept-rows";
+import { readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
@@ -80,12 +80,22 @@ export async function startOn(dir: string, setAside?: string) {
   });
   if (!peers.continued) seedSampleHost(peers.hostCluster.state);
   readySampleHost(peers.hostCluster.state, agent);
-  // Logins whose group did not read are refused: their calls carry a token no one was given.
+  // Logins whose group did not read are refused: their calls carry a token no one was given. A phone whose
+  // user's row did not read calls with the login it holds from before, a stored session of no user read.
+  const auth = () => authPeerState(peers.accountService.state);
+  const heldLogin = () => {
+    const read = new Set([...auth().users.values()].map((user) => user.id));
+    return [...readEntries(auth().sessions)].find(([, userId]) => !read.has(userId))?.[0];
+  };
   const tokens = fixturePhones.map((phone) => {
     try {
       return createPeerSession(peers.accountService.state, phone).token;
     } catch {
-      return "login-unread";
+      try {
+        return heldLogin() ?? "login-unread";
+      } catch {
+        return "login-unread";
+      }
     }
   });
   const call = (

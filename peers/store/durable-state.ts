@@ -390,12 +390,14 @@ export function carryBeside(from: object, to: object): void {
 }
 
 /**
- * Lays an earlier build's plain list or map into a kept collection (which writes all of it at its first
- * write); anything else of the stored copy is no entries of it.
+ * Lays an earlier build's plain list, map or record of entries into a kept collection (which writes all of it
+ * at its first write); anything else of the stored copy is no entries of it.
  */
 function adoptInto(kept: KeptRows, stored: unknown): void {
   if (kept.kind === "list" && Array.isArray(stored)) kept.restore(stored);
   else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
+  else if (kept.kind === "map" && stored !== null && typeof stored === "object" && isPlainObject(stored))
+    kept.restore(Object.entries(stored));
 }
 
 // The revert of a write that failed: the live state is brought back to what the store holds, in place, so

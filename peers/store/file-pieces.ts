@@ -460,6 +460,14 @@ export const roomFor = (free: number | null, bytes: number): boolean =>
  */
 const smallSaveBytes = 64 * 1024;
 
+/**
+ * A save that writes no more than this beyond what it writes over or removes writes about what it replaces
+ * (a login's session, a profile saved, a code sent): it may go down to the floor. One that grows what the
+ * peers hold by more (an item added, a file's row) leaves the WAL's room above the floor too, so a writer
+ * growing its own rows stops there while every other account's small saves still fit.
+ */
+const replacingSlackBytes = 2 * 1024;
+
 /** What a small save may still take the disk down to when something else took it under the floor. */
 const reserveBytes = 8 * maxPieceBytes;
 
@@ -485,16 +493,18 @@ const takenBy = (save: SaveCost): number => 2 * (save.written + 2 * pageBytes * 
 /**
  * Whether a save may go on: one that frees at least as much as it writes may wherever what it writes fits (a
  * deletion, however full the disk: what it frees goes once it is committed, so its own writes must fit before).
- * Any other leaves the floor free, one past a small save the WAL's room above it too (as a file's bytes do, so
- * the writer that would fill the disk stops while a small save of any other still fits); no save takes the
- * disk under the floor. Only on a disk something else took under it may a small save go on, down to the
- * reserve.
+ * One that grows what the peers hold (by more than a replacing save's slack), or writes past a small save,
+ * leaves the floor and the WAL's room above it free, as a file's bytes do; a small one that writes about what
+ * it replaces leaves the floor free. So the writer that would fill the disk stops while the replacing saves
+ * of every other account still fit; no save takes the disk under the floor. Only on a disk something else
+ * took under it may a small replacing save go on, down to the reserve.
  */
 export function roomForSave(free: number | null, save: SaveCost): boolean {
   if (free === null) return true;
   const left = free - takenBy(save);
   if (save.freed >= save.written) return left >= 0;
-  if (save.written > smallSaveBytes) return left >= freeSpaceFloorBytes + walRoomBytes;
+  const grows = save.written - save.freed > replacingSlackBytes;
+  if (grows || save.written > smallSaveBytes) return left >= freeSpaceFloorBytes + walRoomBytes;
   return free >= freeSpaceFloorBytes ? left >= freeSpaceFloorBytes : left >= reserveBytes;
 }
 

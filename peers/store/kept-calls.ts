@@ -98,6 +98,14 @@ export function takenBackFromCall(): void {
   for (const undone of after.undone) undone();
 }
 
+/**
+ * Runs `step` outside any open call: what it changes is no call's, and what it tells waits on no keep (what a
+ * revert does once the change it took back was refused).
+ */
+export function outsideCalls<T>(step: () => T): T {
+  return current.exit(step);
+}
+
 /** Runs one call, its keep included, as an open call (`openCall`) from its start to its end. */
 export async function keptCall<T>(run: () => Promise<T>): Promise<T> {
   const call = openCall();

@@ -36,6 +36,22 @@ function difference(live: unknown, stored: unknown, path = ""): string {
 }
 
 /**
+ * `value` with the marks of kept collections naming no shape: a collection an earlier build's mark named
+ * none of is given one as its owner's shape is checked, which changes nothing of its entry.
+ */
+function unnamedMarks<T>(value: T, seen = new Set<unknown>()): T {
+  if (typeof value !== "object" || value === null || seen.has(value) || value instanceof Uint8Array)
+    return value;
+  seen.add(value);
+  if (!(value instanceof Map) && !(value instanceof Set) && !Array.isArray(value) && "\u0000rows" in value)
+    delete (value as { shape?: unknown }).shape;
+  const parts =
+    value instanceof Map ? [...value.values()] : value instanceof Set ? [...value] : Object.values(value);
+  for (const part of parts) unnamedMarks(part, seen);
+  return value;
+}
+
+/**
  * Compares every row of `collections` (just written) with its live entry, read from disk by `rowsOf`; `names`
  * gives each nested collection's id as the write did. Throws, naming where each row differs.
  */
@@ -51,9 +67,9 @@ export function checkKeptRows(
     const disk = new Map(rowsOf(id).map((row) => [row.key, row.value]));
     for (const [key, value] of kept.rows()) {
       // Compared as values: equal numbers and texts may take other bytes (an integer kept as a double).
-      const live = durableCopy(value, names);
+      const live = unnamedMarks(durableCopy(value, names));
       const bytes = disk.get(key);
-      const stored = bytes === undefined ? undefined : deserialize(bytes);
+      const stored = bytes === undefined ? undefined : unnamedMarks(deserialize(bytes));
       disk.delete(key);
       if (bytes !== undefined && isDeepStrictEqual(live, stored)) continue;
       differ.push(

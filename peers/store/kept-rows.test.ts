@@ -115,3 +115,37 @@ describe("the tests' check of kept rows", () => {
     }
   });
 });
+
+describe("a kept list whose entries are taken out", () => {
+  it("removes their rows alone, reads back as it stands, and a failed write brings them back", async () => {
+    const dir = await dirs.make();
+    const rows = listRows("test-taken-out", entry);
+    let store = PeerStore.open(dir, () => {});
+    const list = new KeptList(rows);
+    for (let n = 0; n < 6; n++) list.push({ n });
+    store.saveStates({ holder: { list } }, true);
+
+    // The second and the last two go, one is added: the keep writes the new row and removes three.
+    list.splice(1, 1);
+    list.splice(-2);
+    list.push({ n: 9 });
+    store.saveKeptRows(true);
+    const written = store.lastKeep().rows;
+    expect(written.filter((row) => row.value === null)).toHaveLength(3);
+    expect(written.filter((row) => row.value !== null)).toHaveLength(1);
+
+    // A removal whose write fails comes back whole, in its place.
+    list.splice(0, 1);
+    store.revert(() => {});
+    expect(list.map((e) => e.n)).toEqual([0, 2, 3, 9]);
+    store.close();
+
+    store = PeerStore.open(dir, () => {});
+    try {
+      const holder = store.loadState("holder", is.anything) as { list: KeptList<Entry> };
+      expect(holder.list.map((e) => e.n)).toEqual([0, 2, 3, 9]);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -13,6 +13,8 @@ export interface RowTracking {
   written: boolean;
   /** Keys set, deleted or handed out for change since the last write. */
   readonly keys: Set<unknown>;
+  /** The row keys of a list's entries taken out since its last write (a splice that only removes). */
+  readonly dropped: Set<string>;
   /** The store's set of collections to write, which a change joins (once the collection was written there). */
   sink: Set<KeptRows> | undefined;
   /** Keys of its rows on disk that could not be read: never written over by a new entry, nor removed. */
@@ -179,6 +181,7 @@ function newTracking(): RowTracking {
     id: undefined,
     written: false,
     keys: new Set(),
+    dropped: new Set(),
     sink: undefined,
     unread: new Set(),
     onDisk: 0,
@@ -229,9 +232,10 @@ export function isKeptRows(value: unknown): value is KeptRows {
 }
 
 /**
- * A list that grows by `push`, each entry a row; an entry is not changed in place but `replace`d. Any other
- * change (a splice, a sort) rewrites all of its rows at the next write. A row's key is given once and is no
- * position: a row that could not be read keeps its key, which no later entry takes.
+ * A list that grows by `push`, each entry a row; an entry is not changed in place but `replace`d. A splice
+ * that only takes entries out removes their rows alone; any other change (a splice that inserts, a sort)
+ * rewrites all of its rows at the next write. A row's key is given once and is no position: a row that could
+ * not be read keeps its key, which no later entry takes.
  */
 export class KeptList<V> extends Array<V> implements KeptRows {
   static override get [Symbol.species]() {
@@ -374,8 +378,28 @@ export class KeptList<V> extends Array<V> implements KeptRows {
     return super.unshift(...items);
   }
   override splice(start: number, deleteCount?: number, ...items: V[]): V[] {
-    rewriteAll(this);
-    return deleteCount === undefined ? super.splice(start) : super.splice(start, deleteCount, ...items);
+    const tracking = this.#tracking;
+    if (items.length > 0 || !tracking.written) {
+      rewriteAll(this);
+      return deleteCount === undefined ? super.splice(start) : super.splice(start, deleteCount, ...items);
+    }
+    // Only taken out: their rows go, and the entries after them keep theirs.
+    const from = start < 0 ? Math.max(0, this.length + start) : Math.min(start, this.length);
+    const count = Math.max(0, Math.min(deleteCount ?? this.length - from, this.length - from));
+    if (count === 0) return [];
+    for (let at = from; at < from + count; at++) {
+      const key = this.#keys[at];
+      if (key !== undefined && key !== "" && at < tracking.onDisk) tracking.dropped.add(key);
+    }
+    const touched = [...tracking.keys] as number[];
+    tracking.keys.clear();
+    for (const at of touched)
+      if (at < from) tracking.keys.add(at);
+      else if (at >= from + count) tracking.keys.add(at - count);
+    tracking.onDisk -= Math.max(0, Math.min(tracking.onDisk, from + count) - from);
+    this.#keys.splice(from, count);
+    tracking.sink?.add(this);
+    return super.splice(from, count);
   }
   override sort(compare?: (a: V, b: V) => number): this {
     rewriteAll(this);
@@ -567,4 +591,17 @@ export function asKeptMap<K, V>(entries: ReadonlyMap<K, V>, rows: MapRows<K, V>)
 /** The entries of a map for reading: a kept map that hands out its entries counts none as changed. */
 export function readEntries<K, V>(map: ReadonlyMap<K, V>): MapIterator<[K, V]> {
   return Map.prototype.entries.call(map) as MapIterator<[K, V]>;
+}
+
+/**
+ * Removes the entries `gone` picks from a list, in place, one by one: a kept list writes only the removal of
+ * their rows, and one it picks none of is left untouched. `gone` sees the entries in order, oldest first (a
+ * pick may count: "the oldest past a bound").
+ */
+export function removeWhere<T>(list: T[], gone: (entry: T) => boolean): void {
+  const picked: number[] = [];
+  list.forEach((entry, at) => {
+    if (gone(entry)) picked.push(at);
+  });
+  for (let i = picked.length - 1; i >= 0; i--) list.splice(picked[i] as number, 1);
 }

@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
 import { Agent, get } from "node:https";
-import { join } from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
 import { serialize } from "node:v8";
 import { create, type DescMethod, type DescService } from "@bufbuild/protobuf";
@@ -12,7 +11,6 @@ import {
   createRouterTransport,
   type HandlerContext,
 } from "@connectrpc/connect";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerPhase } from "../../src/gen/tesmar/v1/cloud_computer_pb";
@@ -55,14 +53,13 @@ import { sampleTencentCloudAccount } from "../tencent-cloud-api";
 import { registerTesmarAppControl, tesmarAppControlHandlers } from "../tesmar-app-control";
 import { callAccountService } from "../testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "../testing/cluster-caller";
-import { clusterClient } from "../testing/peer-clients";
 import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
+import { pairedPhone, refuseRowsHolding, refuseWrites } from "../testing/refused-writes";
 import { callTencentCloud } from "../testing/tencent-cloud-call";
 import { durableCopy } from "./durable-state";
 import { keptCall } from "./kept-calls";
 import { is } from "./kept-shapes";
 import { keepClusterWrites, keepMoved, keptKind, keptWriteHandler, keptWrites } from "./kept-writes";
-import { peerStoreFileName } from "./peer-store";
 
 const slowCallGroup = accountGroup("slow-call", is.record<{ steps: number }>({ steps: is.number }), () => ({
   steps: 0,
@@ -346,35 +343,8 @@ describe("what the cluster keeps before it answers", () => {
   });
 });
 
-/**
- * Makes every write of a kept row that holds `marker` fail, as a value the database refuses would, through a
- * connection of the test's own; gives the trigger's removal.
- */
-function refuseRowsHolding(dir: string, marker: string): () => void {
-  const hex = (encoding: BufferEncoding) => Buffer.from(marker, encoding).toString("hex");
-  // A text is written in one byte or two per character, as the runtime holds it.
-  const holds = `(instr(NEW.value, X'${hex("latin1")}') > 0 OR instr(NEW.value, X'${hex("utf16le")}') > 0)`;
-  return refuseWrites(dir, "kept_rows", holds);
-}
-
 /** Makes every write of the snapshot of state `name` fail; gives the trigger's removal. */
 const refuseSnapshot = (dir: string, name: string) => refuseWrites(dir, "state", `NEW.name = '${name}'`);
-
-/** Makes every write of a row of `table` for which `when` holds fail; gives the trigger's removal. */
-function refuseWrites(dir: string, table: string, when: string): () => void {
-  const db = new Database(join(dir, peerStoreFileName));
-  for (const kind of ["INSERT", "UPDATE"])
-    db.exec(
-      `CREATE TRIGGER refuse_${kind} BEFORE ${kind} ON ${table} WHEN ${when} ` +
-        "BEGIN SELECT RAISE(ABORT, 'row refused'); END",
-    );
-  db.close();
-  return () => {
-    const again = new Database(join(dir, peerStoreFileName));
-    again.exec("DROP TRIGGER refuse_INSERT; DROP TRIGGER refuse_UPDATE");
-    again.close();
-  };
-}
 
 function phoneTransport(state: HostClusterState, appDeviceId: string) {
   return createRouterTransport(
@@ -411,26 +381,6 @@ async function callOnce(calls: Client<typeof AppControl>, method: DescMethod, re
 
 /** The whole cluster in the form the peers keep it, as bytes. */
 const durableForm = (state: HostClusterState) => serialize(durableCopy(state));
-
-/** A phone of a new account paired with the sample host: its cluster client under its own identity token. */
-async function pairedPhone(peers: Peers, phone: string, appDeviceId: string) {
-  const { token, user } = createPeerSession(peers.accountService.state, phone);
-  pairAccountWithHost(peers.hostCluster.state, sampleHostId, {
-    accountId: user.federationSubject,
-    appDeviceId,
-  });
-  const identity = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/tesmar-token",
-    {
-      headers: { authorization: `Bearer ${token}` },
-      body: { clusterId: "ts01", appDeviceId },
-    },
-  );
-  return clusterClient(peers, `Bearer ${identity.json.token as string}`);
-}
 
 /** 创建墨汀主机 → 确认并创建 of a new account: the quote from the account service, then the creation. */
 async function createComputer(peers: Peers, phone: string, displayName: string) {
@@ -819,21 +769,19 @@ describe("persistent peers that could not keep a change", () => {
         [Symbol.asyncIterator]();
       const initial = (await stream.next()).value;
       const head = initial?.item.case === "initial" ? initial.item.value.coveredCursor : undefined;
-      /** The cursor of the next input the stream tells of. */
-      const nextInput = async () => {
-        for (;;) {
-          const item = (await stream.next()).value?.item;
-          if (item?.case === "event" && item.value.payload.case === "userMessage") return item.value.cursor;
-        }
-      };
       const allow = refuseRowsHolding(dir, "unkeepable-input");
       await expect(cluster.submitChatInput(input)).rejects.toMatchObject({ code: Code.Unavailable });
       allow();
       // Sent again under its id, the input is new to the host: the first was undone, and told to no phone, so
-      // the first input the stream tells is the one taken.
+      // the first event the stream tells is the one taken, numbered next in the same epoch (nothing a phone
+      // heard was taken back: no phone rebuilds the chat).
       expect((await cluster.submitChatInput(input)).receipt?.status).toBe(CommandStatus.ACCEPTED);
-      const told = await nextInput();
-      expect(told?.epoch).toBeGreaterThan(head!.epoch);
+      const first = (await stream.next()).value?.item;
+      expect(first?.case === "event" ? first.value.payload.case : undefined).toBe("userMessage");
+      expect(first?.case === "event" ? first.value.cursor : undefined).toMatchObject({
+        epoch: head!.epoch,
+        seq: head!.seq + 1n,
+      });
     } finally {
       followed.abort();
       await peers.close();

@@ -678,11 +678,8 @@ describe("a data file with a state or group that reads but holds a member of ano
     {
       kind: "the points ledger's group",
       row: { table: "kept_rows", list: accountGroupList, key: "points-ledger" } as RowAt,
-      // A record where the map of wallets belongs (each wallet's bookings still named).
-      change: (value: Durable) => ({
-        ...value,
-        wallets: Object.fromEntries(value.wallets as Map<string, unknown>),
-      }),
+      // A plain map where the kept rows of wallets belong (those rows, and each wallet's bookings, still named).
+      change: (value: Durable) => ({ ...value, wallets: new Map([["0", value.wallets]]) }),
       refused: async (run: Started) => {
         expect(await answer(run.call(0, "GET", `${TRANSFERS}/summary`))).toEqual(refusedGroup);
         expect(await answer(run.call(1, "GET", `${TRANSFERS}/summary`))).toEqual(refusedGroup);

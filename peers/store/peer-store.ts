@@ -252,9 +252,31 @@ export class PeerStore implements RowWriter, RowReader {
     notice: (line: string) => void,
     options: { readonly check: boolean; readonly setAside?: string },
   ): PeerStore {
+    try {
+      return PeerStore.#openWith(file, notice, options, false);
+    } catch (error) {
+      if (!noRoomForSharedIndex(error, dirname(file))) throw error;
+      // A disk filled to its last byte has no room for the index SQLite shares between connections ("-shm"):
+      // this process alone opens the file then, the index in its memory, so a start still starts.
+      notice(
+        `local peers: their disk has no room for ${file}-shm, so the file is opened for the peers alone; a ` +
+          "start with room shares it again",
+      );
+      return PeerStore.#openWith(file, notice, options, true);
+    }
+  }
+
+  static #openWith(
+    file: string,
+    notice: (line: string) => void,
+    options: { readonly check: boolean; readonly setAside?: string },
+    alone: boolean,
+  ): PeerStore {
     const fresh = !existsSync(file);
     const db = new Database(file);
     try {
+      // Before the first read: in WAL mode, an exclusive lock keeps the index in memory, never in "-shm".
+      if (alone) db.pragma("locking_mode = EXCLUSIVE");
       if (fresh) chmodSync(file, 0o600);
       // Before any pragma that could write: a newer build's file is left exactly as it is.
       const version = db.pragma("user_version", { simple: true }) as number;
@@ -605,16 +627,23 @@ export class PeerStore implements RowWriter, RowReader {
     placed.add(kept);
     this.#lists.add(id);
     const keys = [...tracking.keys];
+    const dropped = [...tracking.dropped];
     if (!tracking.written || tracking.sink !== this.#pending) {
       this.#rows.clearList(id, [...tracking.unread]);
       for (const [key, value] of kept.rows())
         this.#rows.put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
       this.#rowsNow.push({ table: "kept_rows", key: `${id} (all)`, value: null });
     } else {
+      // A list's entries taken out: their rows alone go.
+      for (const key of dropped)
+        if (!tracking.unread.has(key)) {
+          this.#rows.remove("kept_rows", [id, key]);
+          this.#rowsNow.push({ table: "kept_rows", key: rowKey(id, key), value: null });
+        }
       for (const key of keys) {
         const row = kept.row(key);
         if (row === undefined) {
-          // Only a map's key is gone: a list's rows all go by a rewrite.
+          // Only a map's key is gone: a list's entries taken out are among `dropped`.
           if (kept.kind === "list" || tracking.unread.has(String(key))) continue;
           this.#rows.remove(
             "kept_rows",
@@ -632,7 +661,8 @@ export class PeerStore implements RowWriter, RowReader {
       tracking.sink = this.#pending;
       tracking.onDisk = kept instanceof KeptList ? kept.length : 0;
       for (const key of keys) tracking.keys.delete(key);
-      if (tracking.keys.size === 0) this.#pending.delete(kept);
+      for (const key of dropped) tracking.dropped.delete(key);
+      if (tracking.keys.size === 0 && tracking.dropped.size === 0) this.#pending.delete(kept);
     });
     return id;
   }
@@ -713,9 +743,12 @@ export class PeerStore implements RowWriter, RowReader {
     const tracking = kept.tracking;
     const id = tracking.id;
     const keys = [...tracking.keys];
+    const dropped = tracking.dropped.size > 0;
     tracking.keys.clear();
+    tracking.dropped.clear();
     if (id === undefined) return;
-    if (!tracking.written || tracking.sink !== this.#pending) {
+    // A list whose entries were taken out is read back whole: its positions moved.
+    if (!tracking.written || tracking.sink !== this.#pending || dropped) {
       const current = new Map(kept.kind === "map" ? kept.rows() : []);
       tracking.sink = this.#pending;
       this.#readAll(kept, (stored, key) => this.#entryBack(current.get(key), stored));
@@ -912,6 +945,15 @@ function vacuumIfAsked(db: Database.Database, file: string, notice: (line: strin
 const sizeOf = (file: string): number => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 
 /** The bytes free on the disk of a folder. */
+/** How little free room the index SQLite shares between connections needs at most, beside what it holds. */
+const sharedIndexRoom = 1024 * 1024;
+
+/** Whether opening the file failed for want of room to make or grow its shared index ("-shm"). */
+function noRoomForSharedIndex(error: unknown, dir: string): boolean {
+  const code = String((error as { code?: unknown }).code);
+  return /^SQLITE_IOERR_SHM(OPEN|SIZE|MAP)$/.test(code) && statfsFree(dir) < sharedIndexRoom;
+}
+
 function statfsFree(dir: string): number {
   const disk = statfsSync(dir);
   return disk.bavail * disk.bsize;

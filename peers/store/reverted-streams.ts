@@ -1,4 +1,4 @@
-import { renumberChatEpoch } from "../chat-turns";
+import { renumberChatEpoch, toldUpTo } from "../chat-turns";
 import { platformOf } from "../cloud-computer-platform";
 import type { HostChat, HostClusterState, HostRecord } from "../host-cluster-state";
 import { changedPart, readEntries } from "./kept-rows";
@@ -9,7 +9,8 @@ import { changedPart, readEntries } from "./kept-rows";
 
 /** Where the cluster's numbered streams stood before a revert. */
 export interface StreamHeads {
-  readonly chats: Map<HostChat, { readonly epoch: bigint; readonly events: number }>;
+  /** Per chat, its epoch and how many of its first events reach its newest told one (`toldUpTo`). */
+  readonly chats: Map<HostChat, { readonly epoch: bigint; readonly told: number }>;
   readonly chatLists: Map<HostRecord, number>;
   readonly hostEventEpoch: bigint;
   readonly cloudComputers: { readonly epoch: bigint; readonly end: number };
@@ -17,12 +18,12 @@ export interface StreamHeads {
 
 /** The heads of the cluster's streams now (read without counting any host or chat as changed). */
 export function streamHeads(state: HostClusterState): StreamHeads {
-  const chats = new Map<HostChat, { epoch: bigint; events: number }>();
+  const chats = new Map<HostChat, { epoch: bigint; told: number }>();
   const chatLists = new Map<HostRecord, number>();
   for (const [, host] of readEntries(state.hosts)) {
     chatLists.set(host, host.chatListRevision);
     for (const [, chat] of readEntries(host.chats))
-      chats.set(chat, { epoch: chat.epoch, events: chat.events.length });
+      chats.set(chat, { epoch: chat.epoch, told: toldUpTo(chat) });
   }
   const platform = platformOf(state);
   return {
@@ -37,19 +38,15 @@ const later = (a: bigint, b: bigint) => (a > b ? a : b);
 
 /**
  * After a revert: each stream whose told events it took back (`hostEventsTold` for the host event window)
- * starts a new epoch, written with the next save.
+ * starts a new epoch, written with the next save. A chat's turn left running there is ended by `endCut`: what
+ * its agent would stream next would follow a gap. A chat's open streams hear of its new epoch at once.
  */
 export function startTakenBackAnew(
   state: HostClusterState,
   before: StreamHeads,
   hostEventsTold: boolean,
+  endCut: (chat: HostChat) => void,
 ): void {
-  for (const [chat, head] of before.chats) {
-    if (chat.epoch === head.epoch && chat.events.length >= head.events) continue;
-    chat.epoch = later(chat.epoch, head.epoch);
-    renumberChatEpoch(chat);
-    changedPart(chat);
-  }
   for (const [host, revision] of before.chatLists) {
     if (host.chatListRevision >= revision) continue;
     host.chatListRevision = revision + 1;
@@ -63,4 +60,18 @@ export function startTakenBackAnew(
   const { epoch, end } = before.cloudComputers;
   if (platform.epoch !== epoch || platform.firstSeq + platform.events.length < end)
     platform.epoch = later(platform.epoch, epoch) + 1n;
+  // Last, so a turn's end told here is numbered after the streams it moves (the list, the host events).
+  for (const [chat, head] of before.chats) {
+    if (chat.epoch === head.epoch && chat.events.length >= head.told) continue;
+    chat.epoch = later(chat.epoch, head.epoch);
+    renumberChatEpoch(chat);
+    changedPart(chat);
+    const renumbered = chat.events.length;
+    endCut(chat);
+    // An event of another epoch makes a phone subscribe again from its cursor, which the chat no longer
+    // continues: it rebuilds its copy from the host's history. The turn's end, when there was one, was told.
+    const newest = chat.events.at(-1);
+    if (chat.events.length === renumbered && newest !== undefined)
+      for (const listener of chat.listeners) listener(newest);
+  }
 }

@@ -353,6 +353,10 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       body: { name: `repo-${n}`, publicKey: "ssh-ed25519 AAAA" },
     };
   },
+  "POST /api/upload": (_caller, n) => {
+    const form = multipart({}, new Uint8Array([n % 256, (n >> 8) % 256]));
+    return { path: "/api/upload", raw: form.raw, headers: { "content-type": form.type } };
+  },
   "POST /api/cloud-drive/folders": (_caller, n) => ({
     path: "/api/cloud-drive/folders",
     body: { name: `文件夹 ${n}` },
@@ -558,7 +562,7 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       body: { installationId: randomUUID(), device: { appId: "chat.quorvane.tesmar" } },
     };
   },
-  "POST /api/v1/rirovuzuv/app-node/register": (_caller, n) => {
+  "POST /api/v1/rirovuzuv/app-node/register": (caller, n) => {
     const jwk = generateKeyPairSync("x25519").publicKey.export({ format: "jwk" });
     const publicKey = Buffer.from(jwk.x ?? "", "base64url").toString("base64");
     const deviceFingerprint = createHash("sha256")
@@ -568,7 +572,12 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       .toString("base64");
     return {
       path: "/api/v1/rirovuzuv/app-node/register",
-      body: { appDeviceId: `node-phone-${n}`, displayName: "手机", publicKey, deviceFingerprint },
+      body: {
+        appDeviceId: `node-phone-${caller.user.id}-${n}`,
+        displayName: "手机",
+        publicKey,
+        deviceFingerprint,
+      },
     };
   },
   "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": (caller, n, peers) => {

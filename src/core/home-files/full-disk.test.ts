@@ -6,7 +6,7 @@
 // however little each adds, while every other account logs in, writes and deletes; and a start at 0 bytes
 // free reaches its ready line, an earlier build's rebuild put off while the disk has no room for it.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -332,11 +332,12 @@ describe.skipIf(disk === null)(
         call("POST", `/api/playlists/${list}/items`, grower, { title: "曲目", source: "url", audioUrl });
       try {
         // Another program leaves a little more than the floor and the WAL's room: the account's own items, each
-        // link as long as one may be, grow what its saves write until they would take that room.
+        // a row of its own with a link as long as one may be, grow what the peers hold until the next would
+        // take that room (some hundreds: far fewer than its count), so it is the one refused.
         fillTo(floor + 16 * MiB + 2 * MiB);
         let answer = await addItem("");
         let added = 0;
-        for (; answer.status === 201 && added < 5000; added++) {
+        for (; answer.status === 201 && added < 1500; added++) {
           answer = await addItem(`https://example.com/${"a".repeat(4096 - 20)}`);
           expect(free()).toBeGreaterThanOrEqual(floor);
         }
@@ -359,8 +360,8 @@ describe.skipIf(disk === null)(
       peers = await startSamplePeers(app, quiet);
       try {
         expect(peers.continued).toBe(true);
-        // The first save of the group after the start may write it smaller than it was (freeing what another
-        // account deleted): it goes as a deletion does; an item more is refused.
+        // The first keep after the start may carry what the start left to write, freeing more than it writes:
+        // it goes as a deletion does; an item more is refused.
         let answer = await addItem(`https://example.com/${"b".repeat(4096 - 20)}`);
         if (answer.status === 201) answer = await addItem(`https://example.com/${"c".repeat(4096 - 20)}`);
         expect([answer.status, answer.json]).toEqual([507, refused]);
@@ -399,19 +400,15 @@ describe.skipIf(disk === null)(
       await peers.close();
 
       // A start with room again closes the file cleanly; then the reserve is deleted by hand and another
-      // program takes every byte: a start that cannot open the file says so in one line and leaves it as it
-      // was, never taken for a damaged one.
+      // program takes every byte, the file's shared index ("-shm") with it: the start still reaches its ready
+      // line, the file opened for the peers alone, never taken for a damaged one.
       removeFillers();
       await (await startSamplePeers(app, quiet)).close();
       rmSync(join(app, "peers", diskReserveFileName));
       fillTo(0);
-      const file = join(app, "peers", peerStoreFileName);
-      const before = readFileSync(file);
-      await expect(startSamplePeers(app, quiet)).rejects.toMatchObject({
-        name: "PeerStoreRefusal",
-        message: expect.stringContaining("free some space there and start again"),
-      });
-      expect(readFileSync(file).equals(before)).toBe(true);
+      peers = await startSamplePeers(app, quiet);
+      expect(peers.continued).toBe(true);
+      await peers.close();
       expect(readdirSync(join(app, "peers")).filter((name) => name.includes("corrupt"))).toEqual([]);
     });
 

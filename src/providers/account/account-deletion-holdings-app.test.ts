@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { authPeerState, userForPhone } from "../../../peers/account/auth-session";
 import { cloudComputerHostings } from "../../../peers/account/cloud-computer-billing";
-import { addCloudFile, cloudDriveState } from "../../../peers/account/cloud-drive-routes";
+import { addCloudFile, driveEntries } from "../../../peers/account/cloud-drive-routes";
 import { cloudGitSpace, seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
 import { secretaryState } from "../../../peers/account/secretary-routes";
@@ -197,7 +197,7 @@ describe("a deleted account", () => {
         quotes: [...(billingOf(service)?.quotes.values() ?? [])].filter((quote) => quote.owner === owner)
           .length,
         devices: devicesState(service).devices.get(owner)?.length ?? 0,
-        drive: cloudDriveState(service).drives[owner]?.length ?? 0,
+        drive: driveEntries(service, owner).length,
         repositories: cloudGitSpace(service, owner).repositories.length,
         platformRecords: platformOf(cluster).owners.has(computerId),
         samplePairings: pairingHostOf(cluster, sampleHostId)?.pairings.length ?? 0,
@@ -253,12 +253,10 @@ describe("a deleted account", () => {
       "node-transfer-of-b",
       "topup-of-b",
     ];
-    // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting.
-    const allowed = [
-      `kept_rows account/cloud-computer-billing: ${owner}`,
-      "kept_rows account/cloud-computer-billing: 云乙",
-    ];
-    const held = (at: string) => heldOnDisk(at, needles).filter((hit) => !allowed.includes(hit));
+    // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting on a
+    // row of its own (under the owner and the creation's request id).
+    const allowed = (hit: string) => hit.includes(`/${owner} deleted-account-create: `);
+    const held = (at: string) => heldOnDisk(at, needles).filter((hit) => !allowed(hit));
     expect(held(killed)).toEqual([]);
 
     const rowsAtKill = keptRowKeys(killed);
