@@ -1,7 +1,7 @@
 // Two phones of one account on one set of local peers, as the README's second phone runs beside `npm start`:
 // the account owns the sample host, and one phone removes the other on 访问终端. The removed phone's 主机文件
 // and chat say that it lost its access, the first phone's 配对设备数 drops at once, and a new pairing from
-// the host's invitation brings the removed phone back.
+// the host's invitation brings the removed phone back, its message sent once.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -110,6 +110,27 @@ describe("a phone its account's other phone removed from the host, in Chromium",
       expect(await removed.getByText(LOST, { exact: false }).count()).toBe(0);
       await shot(removed, "removed-phone-back");
       await expectReachable(detail.getByText("2 个", { exact: true }));
+
+      // Back in the chat: the message went once, and the chat is live, not its cached copy offline.
+      await backUntil(removed, removed.getByRole("navigation", { name: "主页导航" }));
+      await removed
+        .getByRole("navigation", { name: "主页导航" })
+        .getByRole("button", { name: "对话" })
+        .click();
+      await openSampleChat(removed);
+      const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+      const held = () =>
+        [...chat.events].filter(
+          (e) => e.payload.case === "userMessage" && e.payload.value.text === "还能收到吗",
+        ).length;
+      await expect.poll(held, { timeout: 60_000 }).toBe(1);
+      // The host's agent answers it, and asks for its approval over the page.
+      await expectReachable(removed.getByText("需要你确认", { exact: true }));
+      expect(await removed.getByText(/^缓存\s*·\s*(离线|未连接)$/).count()).toBe(0);
+      expect(await removed.getByText("当前手机已失去这台主机的访问资格").count()).toBe(0);
+      expect(await removed.getByText("还能收到吗", { exact: true }).count()).toBe(1);
+      await shot(removed, "removed-phone-chat-back");
+      expect(held()).toBe(1);
       await removed.close();
     } finally {
       await second.close();

@@ -3,7 +3,7 @@
 // standing pairing of the phone that makes it: one that phone claimed from an invitation, one a test
 // registered for it, or for a trusted terminal its grant on the host. Another phone of the same account
 // opens nothing to it. The listing, the host and the host event stream show each account the hosts as they
-// are for it: paired only where the pairing is its own.
+// are for it: paired only where the pairing is the calling phone's own.
 
 import { clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
 import type { ConnectError, HandlerContext } from "@connectrpc/connect";
@@ -38,7 +38,7 @@ import {
 import { unknownHostRefusal } from "./host-kept";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
-import { hostOwnerAccount } from "./terminal-ledger";
+import { hostOwnerAccount, terminalInstallation } from "./terminal-ledger";
 
 /** Relayed trusted-terminal calls: their host checks the terminal's signed envelope against its own pins. */
 export const relayMethods: ReadonlySet<string> = new Set([
@@ -109,9 +109,27 @@ export function clusterCaller(context: HandlerContext): ClusterCaller {
 }
 
 /**
- * The host as the caller sees it: its own pairing as "self" (the one the host names, when it is the
- * account's, else the newest the calling phone claimed, or the account's when the call names no phone), none
- * where it holds none, and the owner's access capability only for the account that owns it.
+ * The app device ids of the phone making the call: the one its identity token names, or for a trusted
+ * terminal the phone of its installation, as the account's logins named it; none for a token that names no
+ * phone, and undefined only where the cluster names no phone at all (a test's cluster without tokens).
+ */
+function callerPhones(state: HostClusterState, caller: ClusterCaller): ReadonlySet<string> | undefined {
+  const { terminalId } = caller;
+  if (terminalId != null && terminalId !== "") {
+    const installation = [...state.terminalHosts.values()]
+      .map((trust) => terminalInstallation(trust, terminalId))
+      .find((id) => id !== undefined);
+    if (installation === undefined) return new Set();
+    return new Set(state.terminalHostOwners?.phonesOfInstallation(caller.account, installation) ?? []);
+  }
+  if (caller.appDeviceId == null) return undefined;
+  return new Set(caller.appDeviceId === "" ? [] : [caller.appDeviceId]);
+}
+
+/**
+ * The host as the caller sees it: the calling phone's own pairing as "self" (the one the host names, when it
+ * is that phone's, else the newest that phone claimed), none where it holds none, whatever pairings the
+ * account's other phones hold, and the owner's access capability only for the account that owns it.
  */
 export function hostSnapshotFor(
   state: HostClusterState,
@@ -122,14 +140,16 @@ export function hostSnapshotFor(
   const snapshot = clone(HostSnapshotSchema, host);
   const hostId = snapshot.host?.hostId ?? "";
   const own = doublePairingsOf(state, hostId).filter((pairing) => pairing.accountId === account);
-  if (!own.some((pairing) => pairing.pairingId === snapshot.selfPairingId && pairing.pairingId !== "")) {
-    const claimed =
-      pairingHostOf(state, hostId)?.pairings.filter((pairing) => pairing.accountId === account) ?? [];
-    // A phone that names itself sees only its own pairing: another phone's keys are no use to it.
-    const newest =
-      caller.appDeviceId != null && caller.appDeviceId !== ""
-        ? claimed.filter((pairing) => pairing.appDeviceId === caller.appDeviceId).at(-1)
-        : claimed.at(-1);
+  const phones = callerPhones(state, caller);
+  // Another phone's pairing is no use to this one: it holds neither its secret nor its standing.
+  const callers = (pairing: { readonly appDeviceId: string }) =>
+    phones === undefined || phones.has(pairing.appDeviceId);
+  const named = (pairing: { readonly pairingId: string; readonly appDeviceId: string }) =>
+    pairing.pairingId !== "" && pairing.pairingId === snapshot.selfPairingId && callers(pairing);
+  if (!own.some(named)) {
+    const newest = pairingHostOf(state, hostId)
+      ?.pairings.filter((pairing) => pairing.accountId === account && callers(pairing))
+      .at(-1);
     snapshot.selfPairingStatus = newest === undefined ? PairingStatus.UNSPECIFIED : PairingStatus.ACTIVE;
     snapshot.selfPairingId = newest?.pairingId ?? "";
     snapshot.selfPairingRevision = newest === undefined ? 0n : 1n;

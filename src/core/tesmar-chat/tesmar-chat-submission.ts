@@ -23,7 +23,11 @@ import {
   isDefinitiveInputRejection,
   isUploadCutByTransport,
 } from "./tesmar-chat-outbox-failure";
-import { type ChatKnowledgeReference, sameTesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
+import {
+  type ChatKnowledgeReference,
+  sameTesmarOutboxIdentity,
+  type TesmarChatOutboxRecord,
+} from "./tesmar-chat-outbox-record";
 import type { TesmarAcceptedInputFields, TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
 
 const submissionTexts = {
@@ -138,11 +142,26 @@ function sameKnowledgeInputs(
   return a.length === b.length && a.every((x, i) => x.articleId === b[i]?.articleId);
 }
 
+/** Whether an input is the outbox's unconfirmed one sent again: its text, attachments and knowledge. */
+function resendsRecord(input: TesmarChatSubmitInput, record: TesmarChatOutboxRecord): boolean {
+  return (
+    (input.text === record.text || input.text === record.rawTaskText) &&
+    sameAttachmentInputs(input.attachments ?? [], record.attachments) &&
+    sameKnowledgeInputs(input.knowledgeArticles ?? [], record.knowledgeArticles)
+  );
+}
+
+/** The submission holding the store: its input, the id of that input once known, and its run. */
+interface TesmarSubmissionClaim {
+  readonly input: TesmarChatSubmitInput;
+  clientMessageId: string | null;
+  run: Promise<void> | null;
+}
+
 /** Sends user inputs of one host chat: outbox first, then attachments, then the submit call. */
 export class TesmarChatSubmission {
   generation = 0;
-  /** The submission holding the store, with the id of its input once known. */
-  #claim: { clientMessageId: string | null } | null = null;
+  #claim: TesmarSubmissionClaim | null = null;
 
   constructor(private readonly view: TesmarChatSubmissionView) {}
 
@@ -182,12 +201,26 @@ export class TesmarChatSubmission {
     )
       throw new StateError(submissionTexts.scopeChanged);
     // Claimed before the first wait: a second call arriving meanwhile is refused instead of overwriting
-    // this input's outbox record.
-    if (view.state.isSubmitting || this.running) throw new StateError(submissionTexts.busy);
-    const claim = { clientMessageId: null as string | null };
+    // this input's outbox record, unless it sends that same unconfirmed input again (the user's resend while
+    // the outbox resends it by itself, as after the phone is let back): it goes with the run under way, so
+    // the input is sent once and both calls learn how it went.
+    if (view.state.isSubmitting || this.running) {
+      const running = this.#claim;
+      const record = outbox.record;
+      if (
+        running?.run &&
+        record !== null &&
+        resendsRecord(running.input, record) &&
+        resendsRecord(input, record)
+      )
+        return running.run;
+      throw new StateError(submissionTexts.busy);
+    }
+    const claim: TesmarSubmissionClaim = { input, clientMessageId: null, run: null };
     this.#claim = claim;
     try {
-      await this.#run(input, attachments, knowledge, claim);
+      claim.run = this.#run(input, attachments, knowledge, claim);
+      await claim.run;
     } finally {
       if (this.#claim === claim) this.#claim = null;
     }
@@ -227,13 +260,7 @@ export class TesmarChatSubmission {
     } else {
       if (view.state.pendingOutboxFailure === "terminal" || pending.failureKind === "terminal")
         throw new StateError(submissionTexts.terminalPending);
-      const sameText = input.text === pending.text || input.text === pending.rawTaskText;
-      if (
-        !sameText ||
-        !sameAttachmentInputs(attachments, pending.attachments) ||
-        !sameKnowledgeInputs(knowledge, pending.knowledgeArticles)
-      )
-        throw new StateError(submissionTexts.otherPending);
+      if (!resendsRecord(input, pending)) throw new StateError(submissionTexts.otherPending);
       clientMessageId = pending.clientMessageId;
       selection = pending.skillSelection;
       inputMode = pending.inputMode;

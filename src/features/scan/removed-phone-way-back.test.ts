@@ -22,8 +22,10 @@ import { trustedTerminalTransportProvider } from "../../providers/devices/truste
 import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
 import { tesmarFileBrowserProvider } from "../../providers/files/tesmar-file-browser-notifier";
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
+import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
+import { runtimeMonitorNotLive } from "../chat/chrome/chat-runtime-info-rules";
 import { localPendingStatusView } from "../chat/timeline/user-bubble-rules";
 import {
   homeFolder,
@@ -104,6 +106,19 @@ async function chatPage(app: TestApp, peers: Peers) {
       await adapter.submit(app.container.read(pageRefProvider), [], clientMessageId, text);
       return clientMessageId;
     },
+    /** Sends `text` as the page does the moment the chat's store next resends its input by itself. */
+    sendWhileResending(text: string): Promise<void> {
+      const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
+      return new Promise((resolve, reject) => {
+        const stop = store.subscribe((next) => {
+          if (!next.isSubmitting) return;
+          stop();
+          this.send(text).then(() => resolve(), reject);
+        });
+      });
+    },
+    /** Whether the page shows the chat live, not its cached copy offline. */
+    live: () => !runtimeMonitorNotLive(app.container.read(tesmarChatPageStateProvider(scope)).runtimeMonitor),
     shown(clientMessageId: string) {
       const message = app.container
         .read(tesmarChatPageStateProvider(scope))
@@ -222,6 +237,43 @@ describe("a phone another phone of its account shut out of the host", () => {
       }
     },
   );
+});
+
+describe("a chat message the phone sent while shut out", () => {
+  it("goes once after the way back, sent again from the page while the phone resends it, and the chat is live again", async () => {
+    const { peers } = phones;
+    const owner = await phones.phone("removing", PHONE);
+    await ownSampleHost(owner, peers);
+    expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+    const removed = await phones.phone("removed", PHONE);
+    expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+    expect(await reached(removed, peers)).toEqual(allReached);
+    const build = await removed.container.read(trustedTerminalTransportProvider).build();
+    await removeOnRecordsPage(owner, {
+      installationId: build.accountClient.installationId,
+      terminalId: await build.transport.messageCrypto.terminalId(),
+    });
+    // The chat opened after the removal: its stream is refused, and so is the message.
+    const page = await chatPage(removed, peers);
+    const sent = await page.send("还能发吗");
+    expect(page.shown(sent)).toEqual(ACCESS_LOST);
+    const held = () =>
+      [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!.events].filter(
+        (e) => e.payload.case === "userMessage" && e.payload.value.text === "还能发吗",
+      ).length;
+
+    // The way back, then the host's row: the phone resends the message at once, and the same words sent
+    // again from the page meanwhile go with that resend rather than being refused as another input.
+    const again = page.sendWhileResending("还能发吗");
+    expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+    await removed.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+    await again;
+    // Sent: shown as such until the host's own copy of it takes its place.
+    expect([undefined, "confirmed"]).toContain(page.shown(sent)?.status);
+    expect(held()).toBe(1);
+    await vi.waitFor(() => expect(page.live()).toBe(true));
+    expect(held()).toBe(1);
+  });
 });
 
 describe("the host files of a phone removed and paired again", () => {

@@ -2,11 +2,10 @@ import type { AppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
-import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { tesmarLaunchingChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { ChatPage } from "../chat/chat-page";
 import { type TesmarChatListScope, tesmarChatListBindings } from "./tesmar-chat-list-seams";
+import { openTesmarLaunchingChat } from "./tesmar-host-chat-open";
 import { showTesmarNewChatSheet } from "./tesmar-new-chat-sheet";
 
 /** What the default-project flow needs of chat creation. */
@@ -77,13 +76,7 @@ export async function startTesmarDefaultProjectChat(
         return;
       }
       const destination = tesmarLaunchingChatDestination(host, null, project, container, scope);
-      void router.pushPage(
-        ChatPage.adaptedRoute(
-          destination.adapter,
-          destination.chatId,
-          container.read(notificationServiceProvider),
-        ),
-      );
+      void openTesmarLaunchingChat(router, container, host, destination);
     });
   } finally {
     stop();

@@ -22,10 +22,8 @@ import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { AISetupConfigSnapshot } from "../../gen/tesmar/v1/ai_setup_pb";
 import type { AISetupSnapshot, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
-import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { tesmarLaunchingChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
 import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-ai-setup-provider";
-import { ChatPage } from "../chat/chat-page";
 import { type ExternalNewChatSource, NewChatSheetView } from "../chat-list/new-chat-sheet";
 import type { ProjectCreateCallback } from "../project/project-create-sheet";
 import { showTesmarProjectEditSheet } from "../project/tesmar-project-edit-sheet";
@@ -40,7 +38,7 @@ import {
   tesmarChatListBindings,
 } from "./tesmar-chat-list-seams";
 import { useTesmarChatListScope } from "./tesmar-chat-list-view";
-import { openTesmarHostChat, tesmarHostListScope } from "./tesmar-host-chat-open";
+import { openTesmarHostChat, openTesmarLaunchingChat, tesmarHostListScope } from "./tesmar-host-chat-open";
 
 /** The label of a project: its trimmed display name, else its id. */
 function tesmarProjectLabel(project: ProjectSummary): string {
@@ -473,9 +471,7 @@ export async function showTesmarNewChatSheet(
   if ("launch" in result) {
     const { project, config, quickEntry } = result.launch;
     const destination = tesmarLaunchingChatDestination(host, config, project, ref, listScope, { quickEntry });
-    void router.pushPage(
-      ChatPage.adaptedRoute(destination.adapter, destination.chatId, ref.read(notificationServiceProvider)),
-    );
+    void openTesmarLaunchingChat(router, ref, host, destination);
     return;
   }
   void openTesmarHostChat(router, ref, host, listScope, {

@@ -48,6 +48,11 @@ export function tesmarChatDestinationFromSummary(
   );
 }
 
+/** A new host chat's destination: its page's adapter creates it on the host. */
+export interface TesmarLaunchingChatDestination extends ChatPageDestination {
+  readonly adapter: TesmarLaunchingChatPageAdapter;
+}
+
 /**
  * A new host chat, created on the host once its page observes it. Nothing is sent here; a quick entry's
  * prompt (or its voice start) waits in the new chat's composer slot.
@@ -59,7 +64,7 @@ export function tesmarLaunchingChatDestination(
   ref: Pick<Ref, "readNotifier">,
   listScope: TesmarChatListScope,
   options: { readonly quickEntry?: Pick<ChatQuickEntry, "launchMode" | "initialPrompt"> | null } = {},
-): ChatPageDestination {
+): TesmarLaunchingChatDestination {
   const chatId = newTesmarChatId();
   const scope = tesmarChatPageScopeFor(
     chatId,

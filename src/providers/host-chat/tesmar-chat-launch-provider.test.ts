@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedCloudComputer } from "../../../peers/cloud-computer-platform";
-import { seedHost } from "../../../peers/host-cluster-state";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { type ProviderOverride, provider, type Ref } from "../../core/state";
@@ -21,6 +21,7 @@ import {
 } from "../../gen/tesmar/v1/cloud_computer_pb";
 import {
   AISelectionSchema,
+  ChatSnapshotSchema,
   type HostSnapshot,
   HostSnapshotSchema,
   HostStatus,
@@ -223,30 +224,55 @@ describe("launching a new host chat", () => {
     await chat.close();
   });
 
-  it("fails a creation for a project the host no longer lists, without a host request, and keeps the draft retryable", async () => {
-    const app = await loggedInApp("tesmar-launch-gone", "13800000732", "host-launch-gone");
-    hostWithProjects("host-launch-gone", "kb");
+  // A creation refused for good, or until the user makes room, is not tried again by itself: the page keeps
+  // the draft and says why, in the host's words where the host gave them.
+  const refusedCreations = [
+    {
+      name: "for a project the host no longer lists, without a host request",
+      phone: "13800000732",
+      projectId: "vanished",
+      fill: (_host: ReturnType<typeof hostWithProjects>) => {},
+      creates: 0,
+      says: tesmarChatCreationTexts.projectGone,
+    },
+    {
+      name: "on a host holding as many chats as it takes, in the host's words",
+      phone: "13800000735",
+      projectId: "kb",
+      fill: (host: ReturnType<typeof hostWithProjects>) => {
+        for (let n = 0; n < 10_000; n++)
+          seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: `chat_full_${n}` } } }));
+      },
+      creates: 1,
+      says: "对话已达上限，最多 10000 个",
+    },
+  ];
+  it.each(refusedCreations)("fails a creation $name, and does not try it again by itself", async (row) => {
+    const hostId = `host-launch-refused-${row.creates}`;
+    const app = await loggedInApp(`tesmar-launch-refused-${row.creates}`, row.phone, hostId);
+    row.fill(hostWithProjects(hostId, "kb"));
     const scope = tesmarChatLaunchScope(
       {
         server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-        hostId: "host-launch-gone",
+        hostId,
         chatId: newTesmarChatId(),
       },
-      listScope("host-launch-gone"),
-      "vanished",
+      listScope(hostId),
+      row.projectId,
       null,
     );
     const before = peers.hostCluster.state.calls.length;
     await expect(
-      submitFromLaunchingPage(app, scope, { text: "你好", clientMessageId: "msg_gone" }),
-    ).rejects.toThrow(tesmarChatCreationTexts.projectGone);
+      submitFromLaunchingPage(app, scope, { text: "你好", clientMessageId: `msg_refused_${row.creates}` }),
+    ).rejects.toThrow(row.says);
     const seen = peers.hostCluster.state.calls.slice(before).map((c) => c.method);
-    expect(seen).not.toContain("CreateChat");
+    expect(seen.filter((m) => m === "CreateChat")).toHaveLength(row.creates);
     expect(seen).not.toContain("SubmitChatInput");
+    // Not creating means no retry is scheduled: a transient failure would leave it creating.
     expect(app.container.read(tesmarChatLaunchProvider(scope))).toMatchObject({
       creating: false,
       created: false,
-      errorMessage: tesmarChatCreationTexts.projectGone,
+      errorMessage: row.says,
     });
   });
 

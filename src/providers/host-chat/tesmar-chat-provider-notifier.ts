@@ -112,6 +112,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #credentialRefreshTried = false;
   /** The error of an outage is up: later attempts leave it there until a first batch is taken. */
   #errorWhileRetrying = false;
+  /** The stream stopped on a failure no retry mends (a lost access, say) and waits to be asked again. */
+  #stoppedForGood = false;
   readonly #pace = new TesmarResubscriptionPace();
   readonly #linkWatch: TesmarLinkWatch;
   #flags: TesmarWindowFlags = {
@@ -157,6 +159,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#outboxIdentity = env.outboxIdentity();
     const recovery = env.onTransportRecovery?.(() => this.#transportRecovered());
     if (recovery) this.#unlisten.push(recovery);
+    const selected = env.onHostSelected?.(() => this.#hostSelected());
+    if (selected) this.#unlisten.push(selected);
     let settle!: { resolve: () => void; reject: (error: unknown) => void };
     this.#started = new Promise<void>((resolve, reject) => {
       settle = {
@@ -471,6 +475,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       };
     }
     this.#cancelRetryTimer();
+    this.#stoppedForGood = false;
     const g = ++this.#streamGeneration;
     const stale = () => this.#closed || this.#streamGeneration !== g;
     await this.#closeConnection();
@@ -857,6 +862,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#firstTransientAt = undefined;
     this.#transientCount = 0;
     this.#lastTransientCode = "";
+    this.#stoppedForGood = true;
     this.#env.log.error(text, error instanceof Error ? error.stack : undefined);
     this.setState(
       this.state.copyWith({
@@ -926,6 +932,17 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#cancelRetryTimer();
     this.#retryDelayMs = 1000;
     void this.reconnect().catch(reportError);
+  }
+
+  /**
+   * The host selected again, as a new pairing or its row does: the phone may be let back in, so an input of
+   * unknown result (one refused for the lost access among them) goes at once rather than at its next timed
+   * resend, and a stream that stopped for good subscribes again.
+   */
+  #hostSelected(): void {
+    if (this.#closed || !this.isBoundToCurrentIdentity()) return;
+    this.#outbox?.onTransportRecovery();
+    if (this.#stoppedForGood) void this.reconnect().catch(reportError);
   }
 
   #securityCardScopeChanged(id: string | undefined): void {

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { appendChatEventUnseen, startChatEpoch } from "../../../peers/chat-stream-faults";
 import { appendChatEvent } from "../../../peers/chat-turns";
+import { HostTerminalFailure } from "../../core/trust";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
 import { tesmarChatIdentityChangedText } from "./tesmar-chat-provider";
 import { textEvent as text, useHostChatStoreHarness } from "./testing/tesmar-chat-store-harness";
@@ -132,6 +133,40 @@ describe("the host chat store against the host double over gRPC", () => {
     expect(store.state).toMatchObject({ error: tesmarChatIdentityChangedText, isConnecting: false });
     expect(subscriptions()).toBe(before);
     expect(seqs(store)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("on its host selected again after a lost access, resends at once and subscribes again; under another account, neither", async () => {
+    let refused = true;
+    let selected: () => void = () => {};
+    const resends: string[] = [];
+    const store = open({
+      connectStream: async () => {
+        if (refused) throw new HostTerminalFailure("terminal_revoked");
+        return h.streamApi;
+      },
+      onHostSelected: (listener) => {
+        selected = listener;
+        return () => {};
+      },
+      outbox: {
+        restore: async () => {},
+        confirm: async () => {},
+        onTransportRecovery: () => resends.push("at once"),
+        close: () => {},
+      },
+    });
+    await until(() => store.state.error !== undefined, "the refusal");
+    // Refused for good: no timed retry of the stream.
+    expect([...h.clock.timers.values()].filter((t) => t.purpose === "retry")).toEqual([]);
+    refused = false;
+    h.identity = { owner: "user:8", loginServer: "s", clusterId: "ts01", appDeviceId: "d" };
+    selected();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([resends, store.state.hasLiveSnapshot]).toEqual([[], false]);
+    h.identity = { owner: "user:7", loginServer: "s", clusterId: "ts01", appDeviceId: "d" };
+    selected();
+    await until(() => store.state.hasLiveSnapshot, "the new subscription");
+    expect([resends, store.state.error]).toEqual([["at once"], undefined]);
   });
 
   /** A cache that reports a stored window of `count` events, loads it when released, and records calls. */

@@ -132,6 +132,15 @@ export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): Tesmar
         offCluster();
       };
     },
+    onHostSelected: (listener) =>
+      ref.listen(deviceClusterProvider, (clusters) => {
+        const selected = clusters.selected;
+        if (selected === null || (clusters.selectedHostId ?? scope.hostId) !== scope.hostId) return;
+        if (
+          normalizeDeviceClusterEndpoint(selected.endpoint) === normalizeDeviceClusterEndpoint(scope.server)
+        )
+          listener();
+      }),
     authUserId: () => {
       const id = ref.read(authProvider)?.user.id;
       return id === undefined ? undefined : String(id);

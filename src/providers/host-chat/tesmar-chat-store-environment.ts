@@ -117,6 +117,11 @@ export interface TesmarChatEnvironment {
   securityCardScopeId(): string | undefined;
   onSecurityCardScopeChange?(listener: (id: string | undefined) => void): () => void;
   onTransportRecovery?(listener: () => void): () => void;
+  /**
+   * The chat's cluster and host selected again (a new pairing selects its cluster, the host's row its host):
+   * access the phone had lost may be back.
+   */
+  onHostSelected?(listener: () => void): () => void;
   authUserId(): string | undefined;
   appLifecycle?(): string;
   randomId(): string;
