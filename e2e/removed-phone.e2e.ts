@@ -4,6 +4,7 @@
 // the host's invitation brings the removed phone back, its message sent once.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   backUntil,
   joinFromTerminalBootstrap,
