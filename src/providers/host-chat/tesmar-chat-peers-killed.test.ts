@@ -34,12 +34,22 @@ afterEach(async () => {
   for (const peers of running.peers.splice(0)) await peers.close();
 });
 
-/** The peers as `npm start` starts them over `dir`: the sample host's agent plays, on the cloud hosts too. */
-async function startOver(dir: string): Promise<Peers> {
+const reply = sampleHostAgentScript.reply;
+/**
+ * The first turn's reply, long enough that it still streams when the data file is copied, however late a busy
+ * machine lets the phones show its start: the kill then always cuts what the phones were told.
+ */
+const firstReply = reply.repeat(12);
+
+/**
+ * The peers as `npm start` starts them over `dir`: the sample host's agent plays, on the cloud hosts too,
+ * answering with `answer`.
+ */
+async function startOver(dir: string, answer = reply): Promise<Peers> {
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
   running.peers.push(peers);
   holdCloudComputerSteps(peers.hostCluster.state, true);
-  readySampleHost(peers.hostCluster.state, { ...sampleHostAgentScript, stepMs: 40 });
+  readySampleHost(peers.hostCluster.state, { ...sampleHostAgentScript, reply: answer, stepMs: 40 });
   return peers;
 }
 
@@ -99,7 +109,6 @@ const m1 = "跑一下测试（中途重启）";
 const m2 = "再跑一次测试";
 const m3 = "换个办法（又一次重启）";
 const m4 = "最后看一下结果";
-const reply = sampleHostAgentScript.reply;
 
 describe.each([
   ["the sample host", "sample"],
@@ -107,7 +116,7 @@ describe.each([
 ] as const)("a chat on %s watched through kills of the peers", (_, kind) => {
   it("ends on the host's history on the phone left running and the phone restarted, in the order sent", async () => {
     const dir = await dirs.make();
-    let peers = await startOver(dir);
+    let peers = await startOver(dir, firstReply);
     const b = await phone(peers, `peers-killed-b-${kind}`);
     await logInAgainstPeers(b, peers, "13900000611");
     let hostId = sampleHostId;
@@ -189,7 +198,7 @@ describe.each([
     expect(first[0]).toBe(`user: ${m1}`);
     expect(first.at(-1)).toBe("system: 本轮回复已中断");
     const shown = first.slice(1, -1).map((l) => l.replace("assistant: ", ""));
-    expect(reply.startsWith(shown.join(""))).toBe(true);
+    expect(firstReply.startsWith(shown.join(""))).toBe(true);
 
     // m2 is answered up to its approval, all of it kept; m3 is sent, told, and the peers die before they keep
     // it: the host answers the same epoch with less than B and A were told, and m3 goes again.
