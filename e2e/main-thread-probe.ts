@@ -231,14 +231,16 @@ export async function startTaskTrace(
     const tasks = events.filter(
       (e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`),
     );
-    if (tasks.length === 0 || tasks.some((t) => t.tdur === undefined))
+    // Chromium leaves the thread time off a few tasks of microseconds; such a task counts by its wall time,
+    // which its thread time never exceeds. A trace with no thread time at all cannot be read this way.
+    if (!tasks.some((t) => t.tdur !== undefined))
       throw new Error(`the trace holds no main-thread task with its thread time (${events.length} events)`);
     const since =
       sinceMark === undefined
         ? Number.NEGATIVE_INFINITY
         : (events.find((e) => e.name === sinceMark && e.cat.includes("blink.user_timing"))?.ts ?? null);
     if (since === null) throw new Error(`the trace holds no mark ${sinceMark}`);
-    const cpuMs = (t: TraceEvent) => (t.tdur ?? 0) / 1000;
+    const cpuMs = (t: TraceEvent) => (t.tdur ?? t.dur ?? 0) / 1000;
     return {
       longestTaskCpu: Math.max(...tasks.map(cpuMs)),
       longestTaskCpuSince: Math.max(0, ...tasks.filter((t) => t.ts >= since).map(cpuMs)),
