@@ -47,12 +47,36 @@ export function standsOn(values: ContextValues, check: StandingCheck): void {
   values.get(callStandingKey)?.checks.push(check);
 }
 
+/** The streams of each cluster that end in their host's own words, by its state: each told of every sweep. */
+const ownWordStreams = new WeakMap<object, Set<() => void>>();
+
+function ownWordStreamsOf(state: object): Set<() => void> {
+  let streams = ownWordStreams.get(state);
+  if (streams === undefined) {
+    streams = new Set();
+    ownWordStreams.set(state, streams);
+  }
+  return streams;
+}
+
+/**
+ * Calls `sweep` each time the cluster ends the streams whose caller no longer stands, for a stream that ends
+ * with its host's own answer (a relayed watch's signed refusal) rather than the cluster's error; gives back
+ * its removal.
+ */
+export function onStreamsSwept(state: object, sweep: () => void): () => void {
+  const streams = ownWordStreamsOf(state);
+  streams.add(sweep);
+  return () => streams.delete(sweep);
+}
+
 /** Ends every open stream of the cluster whose caller no longer stands, with the reason it lapsed. */
 export function endLapsedStreams(state: object): void {
   for (const standing of openStreamsOf(state)) {
     const reason = lapse(standing);
     if (reason !== undefined) standing.ended.abort(reason);
   }
+  for (const sweep of [...ownWordStreamsOf(state)]) sweep();
 }
 
 /** The stream's messages, each delivered only while its caller stands; ends with the lapse's error. */

@@ -352,8 +352,8 @@ interface HostPhone {
  * Shuts one phone of an account out of the host, whichever of its ways it was revoked by (its trusted
  * terminal on the host's ledger, or a pairing it ended): every trusted terminal of its installations is
  * revoked and the installations shut out, so that no key they register next enrols or is prepared for, and
- * every pairing its app device holds is forgotten. The account service tells which installations and app
- * device ids are one phone. Only the host's invitation lets it back (`claimHostPairing`), or an owner's
+ * every pairing its app device holds is forgotten; every stream it holds open on the host ends, by whichever
+ * way it was opened. The account service tells which installations and app device ids are one phone. Only the host's invitation lets it back (`claimHostPairing`), or an owner's
  * approval or a code shown at the host.
  */
 function shutOutPhone(state: HostClusterState, hostId: string, accountId: string, phone: HostPhone): void {
@@ -368,10 +368,7 @@ function shutOutPhone(state: HostClusterState, hostId: string, accountId: string
   const trust = state.terminalHosts.get(hostId);
   // The host's trusted terminals are its owner's.
   if (trust !== undefined && hostOwnerAccount(state, hostId) === accountId)
-    for (const installation of installations) {
-      const revoked = new Set(shutOutTerminals(trust, installation));
-      for (const watch of trust.watches.values()) if (revoked.has(watch.terminalId)) watch.end();
-    }
+    for (const installation of installations) shutOutTerminals(trust, installation);
   for (const device of devices) {
     forgetPhonePairings(state, hostId, accountId, device);
     const registered = registeredPairings(state);

@@ -1,14 +1,20 @@
-import { create } from "@bufbuild/protobuf";
+import { KeyObject } from "node:crypto";
+import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { AppControl, type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   DeviceOperationKind,
+  HostRefSchema,
   HostSnapshotSchema,
   HostStatus,
   PairingStatus,
 } from "../src/gen/tesmar/v1/common_pb";
-import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import {
+  DeviceOperationCommandSchema,
+  HostFrameSchema,
+  ServerFrameSchema,
+} from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import { sessionByAccessToken, terminalPeerState } from "./account/terminal-session";
 import { desktopStandInOf } from "./desktop-stand-in";
@@ -16,9 +22,12 @@ import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { grantedTunnels } from "./device-operations/tunnel-grants";
 import { removeGoneHost } from "./gone-hosts";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { appendHostEvent, seedHost } from "./host-cluster-state";
+import { appendHostEvent, identityTokenSubject, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
+import { terminalIdOf } from "./terminal-host";
+import { terminalLedgerOf } from "./terminal-ledger";
+import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
 import { claimPairingThrough } from "./testing/pairing-claim";
 import {
@@ -35,6 +44,7 @@ import {
   type PhonePairing,
   sealDeviceCommand,
 } from "./testing/sealed-device-operation";
+import { openSignedReply, type SignedTerminal, signedEnvelope } from "./testing/signed-terminal";
 import { seedCardHost } from "./usb-card/card-host";
 
 // A session that ends (an account deleted, a terminal banned or logged out, a host unpaired, a card released)
@@ -93,7 +103,7 @@ async function pairedAccount(phone: string, appDeviceId: string, hostId = sample
     appDeviceId,
     secret: granted.outcome.value.pairingSecret,
   };
-  return { phone, login, client, pairing };
+  return { phone, login, identity, client, pairing };
 }
 
 /** What a stream delivered so far, and how it ended ("open" while it runs). */
@@ -215,8 +225,12 @@ async function openTunnel(
   return tunnel;
 }
 
-/** Opens the tunnel of a relay id under the phone's pairing. */
-function tunnelOf(account: Account, tunnelId: string): Heard & { readonly abort: AbortController } {
+/** Opens the tunnel of a relay id under the phone's pairing, by its identity token or another client. */
+function tunnelOf(
+  account: Account,
+  tunnelId: string,
+  client: Cluster = account.client,
+): Heard & { readonly abort: AbortController } {
   const binding = { ...account.pairing, secret: undefined, tunnelId };
   const abort = new AbortController();
   opened.push(abort);
@@ -227,7 +241,7 @@ function tunnelOf(account: Account, tunnelId: string): Heard & { readonly abort:
         yield { binding };
         await new Promise((resolve) => abort.signal.addEventListener("abort", resolve));
       })();
-      for await (const frame of account.client.appServiceTunnel(frames, { signal: abort.signal }))
+      for await (const frame of client.appServiceTunnel(frames, { signal: abort.signal }))
         tunnel.items.push(frame);
       tunnel.end = "ended";
     } catch (error) {
@@ -244,7 +258,10 @@ async function revokeOwnPairing(account: Account, requestId: string): Promise<vo
     DeviceOperationKind.PAIRING_MANAGEMENT,
     {
       case: "revokeOwnPairing",
-      value: { expectedPairingRevision: maintenanceDoubleState(peers.hostCluster.state).pairingRevision },
+      value: {
+        expectedPairingRevision: maintenanceDoubleState(peers.hostCluster.state, account.pairing.hostId)
+          .pairingRevision,
+      },
     },
     requestId,
   );
@@ -535,4 +552,242 @@ describe("a session that ends", () => {
     expect(released.payload.case).toBe("cardReleaseReceipt");
     await vi.waitFor(() => expect(tunnel.end).toBe("PermissionDenied"));
   });
+});
+
+/** The streaming calls of the cluster's service the host answers: each one a phone may hold open. */
+const streamingMethods = AppControl.methods.filter(
+  (method) => method.methodKind !== "unary" && method.localName in tesmarAppControlHandlers.appControl,
+);
+/** The account's own streams, of the cluster rather than of one host: they go on while the account does. */
+const accountStreams = new Set(["SubscribeHostEvents", "SubscribeCloudComputerEvents"]);
+
+/** Hears a stream as it runs; `endOf` names a normal end by what came last. */
+function hear(
+  stream: (signal: AbortSignal) => AsyncIterable<unknown>,
+  endOf: (items: readonly unknown[]) => string = () => "ended",
+): Heard {
+  const abort = new AbortController();
+  opened.push(abort);
+  const heard: Heard = { items: [], end: "open" };
+  void (async () => {
+    try {
+      for await (const item of stream(abort.signal)) heard.items.push(item);
+      heard.end = endOf(heard.items);
+    } catch (error) {
+      heard.end = abort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
+    }
+  })();
+  return heard;
+}
+
+/** One phone of an account that owns the host: paired from its invitation, and the host's trusted terminal. */
+async function ownerPhone(phone: string, appDeviceId: string, hostId: string) {
+  const account = await pairedAccount(phone, appDeviceId, hostId);
+  const registered = await registerTerminal(peers, account.login);
+  trustRegisteredTerminal(peers.hostCluster.state, hostId, registered);
+  const trust = peers.hostCluster.state.terminalHosts.get(hostId)!;
+  const terminalId = terminalIdOf(new Uint8Array(Buffer.from(String(registered.key.jwk.x), "base64url")));
+  // The host's ledger, as the account's bootstrap and enrolment leave it: its owner, and the installation
+  // each terminal is.
+  const ledger = terminalLedgerOf(trust);
+  ledger.owner ??= {
+    accountId: identityTokenSubject(account.identity)!,
+    clusterId: "ts01",
+    serverEndpoint: peers.hostCluster.baseUrl,
+  };
+  ledger.entries.set(terminalId, {
+    installationId: registered.installationId,
+    role: "owner",
+    displayName: "可信终端",
+    approvedBy: null,
+    revision: 1,
+  });
+  const signed: SignedTerminal = {
+    trust,
+    terminalId,
+    privateKey: KeyObject.from(registered.key.privateKey as CryptoKey),
+    secret: new Uint8Array(32),
+  };
+  const ticket = relayClient(peers, registered.key, await relayTicket(peers, registered));
+  return { account, registered, signed, ticket, hostId };
+}
+
+type OwnerPhone = Awaited<ReturnType<typeof ownerPhone>>;
+type Way = "token" | "ticket";
+
+/** The chat's events as the host's trusted-terminal watch tells them, each frame opened; ends with its refusal. */
+function watchChat(phone: OwnerPhone, chatId: string): Heard {
+  const frame = create(ServerFrameSchema, {
+    request: { requestId: "watch" },
+    payload: { case: "subscribeChat", value: { subscriptionId: "watch", chat: { chatId } } },
+  });
+  const { request, payload } = signedEnvelope(phone.signed, "watch", toBinary(ServerFrameSchema, frame));
+  return hear(
+    async function* (signal) {
+      for await (const reply of phone.ticket.subscribeTerminalEvents(request, { signal })) {
+        const body = openSignedReply(phone.signed, "watch", payload, reply.message);
+        const data = body.data as { frame?: string } | undefined;
+        yield body.ok === true && data?.frame !== undefined
+          ? fromBinary(HostFrameSchema, Buffer.from(data.frame, "base64"))
+          : { refused: String(body.error) };
+      }
+    },
+    (items) => (items.at(-1) as { refused?: string } | undefined)?.refused ?? "ended",
+  );
+}
+
+/** Each streaming call of the cluster as a phone opens it on its host, by each way the cluster admits it. */
+const openers: Record<string, (phone: OwnerPhone, chatId: string) => Promise<Partial<Record<Way, Heard>>>> = {
+  SubscribeHostEvents: async (phone) => ({
+    token: hear((signal) => phone.account.client.subscribeHostEvents({}, { signal })),
+    ticket: hear((signal) => phone.ticket.subscribeHostEvents({}, { signal })),
+  }),
+  SubscribeChatEvents: async (phone, chatId) => {
+    const request = { host: { hostId: phone.hostId }, chat: { chatId } };
+    return {
+      token: hear((signal) => phone.account.client.subscribeChatEvents(request, { signal })),
+      ticket: hear((signal) => phone.ticket.subscribeChatEvents(request, { signal })),
+    };
+  },
+  SubscribeCloudComputerEvents: async (phone) => ({
+    token: hear((signal) => phone.account.client.subscribeCloudComputerEvents({}, { signal })),
+    ticket: hear((signal) => phone.ticket.subscribeCloudComputerEvents({}, { signal })),
+  }),
+  SubscribeTerminalEvents: async (phone, chatId) => ({ ticket: watchChat(phone, chatId) }),
+  AppServiceTunnel: async (phone) => ({
+    token: tunnelOf(phone.account, await relayOf(phone.account, `relay-token-${phone.hostId}`)),
+    ticket: tunnelOf(
+      phone.account,
+      await relayOf(phone.account, `relay-ticket-${phone.hostId}`),
+      phone.ticket,
+    ),
+  }),
+};
+
+/** Every stream the phone can hold on its host, by name ("<method> by <way>"). */
+async function holdEveryStream(phone: OwnerPhone, chatId: string): Promise<Map<string, Heard>> {
+  const held = new Map<string, Heard>();
+  for (const method of streamingMethods)
+    for (const [way, heard] of Object.entries(await openers[method.name]!(phone, chatId)))
+      held.set(`${method.name} by ${way}`, heard);
+  return held;
+}
+
+/** How the phone's standing on the host ends; `removed` is the phone shut out, `kept` its account's other. */
+type Ending = (removed: OwnerPhone, kept: OwnerPhone) => Promise<void>;
+
+/** 设备详情 › 访问终端 › 移除这台设备 on the other phone: its trusted terminal revokes this one's on the ledger. */
+const removedOnLedger: Ending = async (removed, kept) => {
+  const body = JSON.stringify({ terminal_id: removed.signed.terminalId, expected_revision: 1 });
+  const { request, payload } = signedEnvelope(kept.signed, "revoke", Buffer.from(body));
+  const reply = await kept.ticket.invokeTerminalCommand(request);
+  expect(openSignedReply(kept.signed, "revoke", payload, reply.message).data).toMatchObject({
+    state: "revoked",
+  });
+};
+
+/** A ban of the phone's installation, as the app runs it: revoked on its hosts, then banned on the account. */
+const banned: Ending = async (removed, kept) => {
+  await removedOnLedger(removed, kept);
+  const path = `/installations/${removed.registered.installationId}/ban`;
+  const answer = await terminalCall(peers, kept.registered.key, kept.registered.accessToken, path, {});
+  expect(answer.status).toBe(200);
+};
+
+/** "解除配对" on the phone itself: the sealed revocation of its own pairing. */
+const unpaired: Ending = (removed) => revokeOwnPairing(removed.account, `revoke-own-${removed.hostId}`);
+
+describe("a phone whose standing on a host ends while its account's other phone stays", () => {
+  it("has an opener for every streaming call of the cluster", () => {
+    expect(streamingMethods.map((m) => m.name).sort()).toEqual(Object.keys(openers).sort());
+  });
+
+  it.each([
+    ["removed on 访问终端", removedOnLedger, "13800000321"],
+    ["banned", banned, "13800000322"],
+    ["that ended its own pairing", unpaired, "13800000323"],
+  ] as const)(
+    "when %s: every stream it held of the host ends at once, the other phone's go on",
+    async (name, end, number) => {
+      const hostId = `host-two-phones-${number}`;
+      const sample = peers.hostCluster.state.hosts.get(sampleHostId)!;
+      const snapshot = clone(HostSnapshotSchema, sample.snapshot);
+      snapshot.host = create(HostRefSchema, { hostId });
+      const record = seedHost(peers.hostCluster.state, snapshot);
+      record.projects.push(...sample.projects);
+      seedPairingHost(peers.hostCluster.state, {
+        hostId,
+        clusterId: "ts01",
+        serverEndpoint: peers.hostCluster.baseUrl,
+      });
+      const removed = await ownerPhone(number, `phone-removed-${number}`, hostId);
+      const kept = await ownerPhone(number, `phone-kept-${number}`, hostId);
+      const chatId = "chat-of-two-phones";
+      const host = { hostId };
+      await kept.account.client.createChat({
+        meta: { requestId: `chat-${number}` },
+        host,
+        projectId: "kb",
+        chatId,
+      });
+      const held = {
+        removed: await holdEveryStream(removed, chatId),
+        kept: await holdEveryStream(kept, chatId),
+      };
+      const every = () =>
+        Object.entries(held).flatMap(([who, streams]) =>
+          [...streams].map(([n, h]) => [`${who} ${n}`, h] as const),
+        );
+      appendHostEvent(
+        peers.hostCluster.state,
+        create(HostEventSchema, { host, payload: { case: "snapshot", value: record.snapshot } }),
+      );
+      // Each open before the standing ends (the account's cloud computer events tell nothing until one changes).
+      await vi.waitFor(
+        () => {
+          for (const [stream, heard] of every())
+            if (!stream.includes("SubscribeCloudComputerEvents"))
+              expect([stream, heard.items.length > 0]).toEqual([stream, true]);
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+
+      await end(removed, kept);
+      // Of the host, the phone holds nothing open: the cluster's door and the host's own watch refuse it as they
+      // refuse its next call. The account's own streams go on (but for a banned installation's ticket).
+      const ending = (stream: string, way: string) => {
+        if (stream.startsWith("kept ")) return "open";
+        const method = stream.split(" ")[1]!;
+        if (accountStreams.has(method))
+          return name === "banned" && way === "ticket" ? "Unauthenticated" : "open";
+        return method === "SubscribeTerminalEvents" ? "terminal_revoked" : "PermissionDenied";
+      };
+      const expected = Object.fromEntries(
+        every().map(([stream]) => [stream, ending(stream, stream.split(" ").at(-1)!)]),
+      );
+      await vi.waitFor(() =>
+        expect(Object.fromEntries(every().map(([stream, heard]) => [stream, heard.end]))).toEqual(expected),
+      );
+
+      // What the other phone says in the chat reaches its streams, and none of the shut-out phone's.
+      const text = `${name}之后`;
+      await kept.account.client.submitChatInput({
+        meta: { requestId: `input-${number}` },
+        host,
+        chat: { chatId },
+        clientMessageId: `after-${number}`,
+        text,
+      });
+      for (const stream of [
+        "SubscribeChatEvents by token",
+        "SubscribeChatEvents by ticket",
+        "SubscribeTerminalEvents by ticket",
+      ])
+        await vi.waitFor(() =>
+          expect([stream, carries(held.kept.get(stream)!, text)]).toEqual([stream, true]),
+        );
+      for (const [stream, heard] of held.removed)
+        expect([stream, carries(heard, text)]).toEqual([stream, false]);
+    },
+  );
 });

@@ -163,21 +163,18 @@ export function isInstallationShutOut(trust: TerminalHostTrust, installationId: 
 
 /**
  * Revokes every terminal of an installation and shuts the installation out, so that the next key it
- * registers is no terminal of the host either; gives the terminals it revoked now.
+ * registers is no terminal of the host either.
  */
-export function shutOutTerminals(trust: TerminalHostTrust, installationId: string): string[] {
+export function shutOutTerminals(trust: TerminalHostTrust, installationId: string): void {
   const ledger = terminalLedgerOf(trust);
   ledger.shutOut.add(installationId);
-  const revoked: string[] = [];
   for (const [terminalId, entry] of ledger.entries) {
     const grant = trust.terminals.get(terminalId);
     if (entry.installationId !== installationId || grant === undefined || grant.revoked) continue;
     grant.revoked = true;
     ledger.revision += 1;
     entry.revision = ledger.revision;
-    revoked.push(terminalId);
   }
-  return revoked;
 }
 
 /**

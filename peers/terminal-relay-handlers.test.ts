@@ -1,15 +1,4 @@
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  createPublicKey,
-  generateKeyPairSync,
-  hkdfSync,
-  type KeyObject,
-  randomBytes,
-  sign,
-  verify,
-} from "node:crypto";
+import { createHash, generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
@@ -21,10 +10,16 @@ import { type HostCluster, startHostCluster } from "./host-cluster";
 import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
 import { createHostClusterState } from "./host-cluster-state";
 import type { TerminalHostTrust } from "./terminal-host";
+import {
+  openSignedReply,
+  type SignedTerminal,
+  signedEnvelope,
+  type TerminalPayload,
+} from "./testing/signed-terminal";
 
-// A terminal written here with node:crypto alone, so the host double is checked without the app's code.
+// A terminal written with node:crypto alone, so the host double is checked without the app's code.
 
-type Payload = Record<string, unknown>;
+type Payload = TerminalPayload;
 
 const rawPublicKey = (key: KeyObject) =>
   new Uint8Array(key.export({ format: "der", type: "spki" }).subarray(12));
@@ -32,14 +27,6 @@ const terminalKey = generateKeyPairSync("ed25519");
 const strangerKey = generateKeyPairSync("ed25519");
 const terminalId = createHash("sha256").update(rawPublicKey(terminalKey.publicKey)).digest("hex");
 const secret = new Uint8Array(randomBytes(32));
-const keyFor = (direction: string) =>
-  Buffer.from(hkdfSync("sha256", secret, Buffer.alloc(0), `tesmar-terminal-${direction}-v1`, 32));
-const aad = (kind: string, p: Payload) =>
-  Buffer.from(
-    `tesmar-terminal-body-v1\0${kind}\0${p.host_id}\0${p.owner_epoch}\0${p.terminal_id}\0${p.request_id}`,
-  );
-const signingInput = (kind: string, bytes: Buffer) =>
-  Buffer.concat([Buffer.from(`tesmar-terminal-message-v1\0${kind}\0`), bytes]);
 
 let tls: Awaited<ReturnType<typeof issueServerCertificate>>;
 let trust: TerminalHostTrust;
@@ -74,76 +61,21 @@ afterAll(async () => {
 const clientOf = (target: HostCluster) =>
   createClient(AppControl, createGrpcTransport({ baseUrl: target.baseUrl, nodeOptions: { ca: tls.caPem } }));
 
-let counter = 0;
+/** The admitted terminal as the host trusts it. */
+const terminal = (): SignedTerminal => ({ trust, terminalId, privateKey: terminalKey.privateKey, secret });
+
 function envelope(
   kind: string,
   body: Uint8Array,
-  edit: (payload: Payload) => void = () => {},
+  edit: (payload: TerminalPayload) => void = () => {},
   key = terminalKey,
 ) {
-  counter += 1;
-  const now = Date.now();
-  const payload: Payload = {
-    host_id: sampleHostId,
-    owner_epoch: trust.ownerEpoch,
-    terminal_id: terminalId,
-    request_id: `req_peer_test_${String(counter).padStart(6, "0")}`,
-    nonce: `${trust.requestSession}_${randomBytes(24).toString("hex")}`,
-    issued_at_ms: now,
-    expires_at_ms: now + 300_000,
-  };
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", keyFor("request"), nonce);
-  cipher.setAAD(aad(kind, payload));
-  payload.body_nonce = nonce.toString("base64");
-  payload.body = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]).toString("base64");
-  edit(payload);
-  const payloadBytes = Buffer.from(JSON.stringify(payload));
-  const signature = sign(null, signingInput(kind, payloadBytes), key.privateKey);
-  const message = Buffer.from(
-    JSON.stringify({
-      version: 1,
-      kind,
-      payload: payloadBytes.toString("base64"),
-      signature: signature.toString("base64"),
-    }),
-  );
-  return {
-    request: { meta: { requestId: String(payload.request_id) }, host: { hostId: sampleHostId }, message },
-    payload,
-  };
+  return signedEnvelope(terminal(), kind, body, edit, key.privateKey);
 }
 
 /** Checks the host's signature and binding, and opens the body. */
-function openReply(kind: string, sent: Payload, message: Uint8Array): Payload {
-  const reply = JSON.parse(Buffer.from(message).toString("utf8"));
-  expect(reply.kind).toBe(`${kind}.result`);
-  const payloadBytes = Buffer.from(reply.payload, "base64");
-  const hostKey = createPublicKey({
-    key: Buffer.concat([Buffer.from("302a300506032b6570032100", "hex"), trust.hostPublicKey]),
-    format: "der",
-    type: "spki",
-  });
-  expect(
-    verify(null, signingInput(reply.kind, payloadBytes), hostKey, Buffer.from(reply.signature, "base64")),
-  ).toBe(true);
-  const payload = JSON.parse(payloadBytes.toString("utf8"));
-  for (const key of ["host_id", "owner_epoch", "terminal_id", "request_id", "nonce"]) {
-    expect(payload[key]).toBe(sent[key]);
-  }
-  const body = Buffer.from(payload.body, "base64");
-  if (payload.body_nonce === undefined) return JSON.parse(body.toString("utf8"));
-  const decipher = createDecipheriv(
-    "aes-256-gcm",
-    keyFor("response"),
-    Buffer.from(payload.body_nonce, "base64"),
-  );
-  decipher.setAAD(aad(reply.kind, payload));
-  decipher.setAuthTag(body.subarray(body.length - 16));
-  return JSON.parse(
-    Buffer.concat([decipher.update(body.subarray(0, -16)), decipher.final()]).toString("utf8"),
-  );
-}
+const openReply = (kind: string, sent: TerminalPayload, message: Uint8Array) =>
+  openSignedReply(terminal(), kind, sent, message);
 
 const listChats = toBinary(
   ServerFrameSchema,

@@ -15,6 +15,7 @@ import {
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { onStreamsSwept } from "./call-standing";
 import { initialChatBatch } from "./chat-event-windows";
 import { shutOutRevokedTerminal } from "./double-pairings";
 import { admitTerminalCall, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
@@ -512,8 +513,22 @@ async function* subscribeTerminalEvents(
   };
   chat.listeners.add(listener);
   context.signal.addEventListener("abort", stop, { once: true });
+  // The watch lives on its terminal's grant: once the host revokes it, the host ends the watch with the
+  // refusal a new request of that terminal gets, at once, not when the chat next changes.
+  let refused: string | undefined;
+  const lapsed = () => {
+    refused ??= watchRefusal(trust, watch.terminalId);
+    return refused !== undefined;
+  };
+  const stopHearingSweeps = onStreamsSwept(state, () => {
+    if (lapsed()) stop();
+  });
   try {
     for (;;) {
+      if (lapsed()) {
+        yield reply({ ok: false, error: refused as string });
+        return;
+      }
       const next = queue.shift();
       if (next !== undefined) {
         yield reply({ ok: true, data: frameData(next) }, secret);
@@ -526,9 +541,17 @@ async function* subscribeTerminalEvents(
       wake = undefined;
     }
   } finally {
+    stopHearingSweeps();
     chat.listeners.delete(listener);
     context.signal.removeEventListener("abort", stop);
   }
+}
+
+/** The host's refusal of a watch whose terminal it no longer trusts, or undefined while it does. */
+function watchRefusal(trust: TerminalHostTrust, terminalId: string): string | undefined {
+  const grant = trust.terminals.get(terminalId);
+  if (grant === undefined) return "terminal_not_authorized";
+  return grant.revoked ? "terminal_revoked" : undefined;
 }
 
 /** The trusted-terminal relay methods of the app control service. */

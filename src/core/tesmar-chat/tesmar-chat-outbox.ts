@@ -243,12 +243,18 @@ export class TesmarChatOutbox {
     if (this.#view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry(0);
   }
 
+  /**
+   * Arms the next resend: after a failure (no delay given) one step further on the back-off; a wait of its
+   * own (at once, or while another send runs) moves the back-off on by none.
+   */
   scheduleRetry(delayMs?: number): void {
     if (this.#view.closed || this.record === null) return;
     this.#cancelRetry();
-    const attempt = this.retryAttempt;
-    this.retryAttempt += 1;
-    const delay = delayMs ?? tesmarOutboxRetryDelayMs(attempt);
+    let delay = delayMs;
+    if (delay === undefined) {
+      delay = tesmarOutboxRetryDelayMs(this.retryAttempt);
+      this.retryAttempt += 1;
+    }
     this.#retryTimer = this.#timers.setTimeout(() => {
       this.#retryTimer = null;
       void this.retryAutomatically();
@@ -287,13 +293,14 @@ export class TesmarChatOutbox {
           });
         return;
       }
-      if (!view.closed && this.record !== null) this.scheduleRetry();
+      // A send of unknown result armed its resend already: the failure moves the back-off once.
+      if (!view.closed && this.record !== null && !this.retryArmed) this.scheduleRetry();
       return;
     } finally {
       this.autoRetrying = false;
     }
     if (this.record === null) this.retryAttempt = 0;
-    else if (view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry();
+    else if (view.state.pendingOutboxFailure === "unknownResult" && !this.retryArmed) this.scheduleRetry();
   }
 
   /** Whether a file the pending input carries is gone or cannot be opened. */

@@ -175,6 +175,15 @@ export class TesmarChatSubmission {
     return claim !== null && !(claim.clientMessageId !== null && this.#settled(claim.clientMessageId));
   }
 
+  /**
+   * The client message id `input` goes to the host as: the outbox's waiting input's when it sends those same
+   * words again (whatever the answer, the host holds them once), else its own.
+   */
+  sendsAs(input: TesmarChatSubmitInput): string {
+    const record = this.view.outbox.record;
+    return record !== null && resendsRecord(input, record) ? record.clientMessageId : input.clientMessageId;
+  }
+
   #settled(clientMessageId: string): boolean {
     const view = this.view;
     return view.state.pendingClientMessageId !== clientMessageId && view.inputAcknowledged(clientMessageId);

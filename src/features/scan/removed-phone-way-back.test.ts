@@ -117,6 +117,8 @@ async function chatPage(app: TestApp, peers: Peers) {
         });
       });
     },
+    /** The texts of the messages the page shows. */
+    texts: () => app.container.read(tesmarChatPageStateProvider(scope)).messages.map((m) => m.textSummary),
     /** Whether the page shows the chat live, not its cached copy offline. */
     live: () => !runtimeMonitorNotLive(app.container.read(tesmarChatPageStateProvider(scope)).runtimeMonitor),
     shown(clientMessageId: string) {
@@ -181,7 +183,7 @@ describe("a phone another phone of its account shut out of the host", () => {
     ["whose installation was banned", banInstallation, "这个终端已被禁止访问", ACCESS_LOST, false],
   ] as const)(
     "stays out under a new key when %s, until the way back",
-    async (_, remove, lost, lostMessage, comesBack) => {
+    async (how, remove, lost, lostMessage, comesBack) => {
       const { peers } = phones;
       const owner = await phones.phone("removing", PHONE);
       await ownSampleHost(owner, peers);
@@ -197,10 +199,18 @@ describe("a phone another phone of its account shut out of the host", () => {
       const removedInstallation = removedBuild.accountClient.installationId;
       const terminalId = await removedBuild.transport.messageCrypto.terminalId();
 
-      await remove(owner, { installationId: removedInstallation, terminalId });
-      expect(await reached(removed, peers)).toEqual(noneReached(lost));
-      // A message sent from the chat page says that the phone lost its access, not that the network wavers.
+      // The chat page open and live through the removal.
       const page = await chatPage(removed, peers);
+      await vi.waitFor(() => expect(page.live()).toBe(true));
+
+      await remove(owner, { installationId: removedInstallation, terminalId });
+      // The chat's stream ends with the access, and the other phone's words no longer reach the page.
+      await vi.waitFor(() => expect(page.live()).toBe(false));
+      const after = `${how}之后`;
+      expect(await sentToChat(owner, peers, after)).toBe(true);
+      expect(await reached(removed, peers)).toEqual(noneReached(lost));
+      expect(page.texts()).not.toContain(after);
+      // A message sent from the chat page says that the phone lost its access, not that the network wavers.
       const sent = await page.send("还能发吗");
       expect(page.shown(sent)).toEqual(lostMessage);
       // 配对设备数 on the other phone drops with it.

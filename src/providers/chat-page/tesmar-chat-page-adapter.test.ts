@@ -1,5 +1,8 @@
+import { randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { armChatStreamFault } from "../../../peers/chat-stream-faults";
+import { clearLostHostChatAnswers, loseHostChatAnswers } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatQuickEntryLaunchMode, type ChatState } from "../../core/chat";
@@ -305,6 +308,9 @@ describe("the host chat page adapter's submit", () => {
         this.setState(state());
         throw new Error("发送结果尚未确认");
       }
+      sendsAs(input: { clientMessageId: string }): string {
+        return input.clientMessageId;
+      }
     };
   }
 
@@ -345,6 +351,43 @@ describe("the host chat page adapter's submit", () => {
       await logInAgainstPeers(app, peers, "13800000845");
     };
     await expect(adapter.submit(ref, [], "msg_switched", "a")).rejects.toThrow("发送结果尚未确认");
+  });
+
+  it("sends the waiting input's same words again as that input, so the host holds them once", async () => {
+    const hostId = "host-lost-answers";
+    const app = await loggedInApp("adapter-submit-lost", "13800000847", hostId);
+    const host = seedProjectHost(hostId, "p");
+    const chat = seedChat(
+      host,
+      create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-lost" }, project: { projectId: "p" } } }),
+    );
+    // The network is cut: the chat's stream tells nothing, and each answer to a send is lost.
+    armChatStreamFault(chat, { kind: "silent" });
+    loseHostChatAnswers(chat, 100);
+    const adapter = tesmarChatDestination("c-lost", hostSnapshot(hostId), "p", "p", listScope(hostId))
+      .adapter as TesmarChatPageAdapter;
+    app.container.subscribe(adapter.stateProvider, () => undefined);
+    const ref = app.container.read(pageRefProvider);
+    const store = app.container.readNotifier(tesmarChatProvider(adapter.scope.chatScope));
+    // What the composer keeps after a send the page reports failed; the user sends it again later.
+    const composer: string[] = [];
+    const send = (text: string) =>
+      adapter.submit(ref, [], `msg_${randomUUID()}`, text).catch(() => void composer.push(text));
+    const words = "同一句话只发一次";
+
+    await send(words);
+    expect(store.state.pendingOutboxFailure).toBe("unknownResult");
+    await send(words);
+    // The network is back: the outbox's resend goes, then the user sends what the composer kept.
+    clearLostHostChatAnswers(chat);
+    await store.retryPendingOutbox();
+    await until(() => store.state.pendingClientMessageId === "", "the waiting input confirmed");
+    for (const text of composer.splice(0)) await send(text);
+    const held = chat.events.filter(
+      (e) => e.payload.case === "userMessage" && e.payload.value.text === words,
+    );
+    expect(held.length).toBe(1);
+    expect(composer).toEqual([]);
   });
 
   it("hands the input to the real host chat store, which sends it to the host", async () => {

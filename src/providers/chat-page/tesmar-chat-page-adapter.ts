@@ -192,9 +192,10 @@ export class TesmarChatPageAdapter
   }
 
   /**
-   * Hands the input to the host chat store. A failure whose result the outbox cannot know for this very
-   * input is swallowed: the outbox keeps resending it and the page shows it as pending. That check reads
-   * the store only while the account and host are still those the send began with.
+   * Hands the input to the host chat store. A failure whose result the outbox cannot know for the input this
+   * one went as (itself, or the waiting input whose same words it sends again) is swallowed: the outbox keeps
+   * resending it and the page shows it as pending, so no later tap sends the words under another id. That
+   * check reads the store only while the account and host are still those the send began with.
    */
   async submit(
     ref: Ref,
@@ -205,21 +206,22 @@ export class TesmarChatPageAdapter
   ): Promise<void> {
     const binding = bindTesmarChatOperation(ref, this.scope.chatScope);
     const store = ref.readNotifier(tesmarChatProvider(this.scope.chatScope));
+    const input = {
+      text,
+      clientMessageId,
+      attachments,
+      inputMode: options.inputMode ?? "text",
+      inputStartedAtMs: options.inputStartedAtMs ?? 0,
+      knowledgeArticles: options.knowledgeArticles ?? [],
+    };
     try {
-      await store.submit({
-        text,
-        clientMessageId,
-        attachments,
-        inputMode: options.inputMode ?? "text",
-        inputStartedAtMs: options.inputStartedAtMs ?? 0,
-        knowledgeArticles: options.knowledgeArticles ?? [],
-      });
+      await store.submit(input);
     } catch (error) {
       if (binding.isCurrent() && store.mounted) {
         const state = store.state;
         if (
           state.pendingOutboxFailure === "unknownResult" &&
-          state.pendingClientMessageId === clientMessageId
+          state.pendingClientMessageId === store.sendsAs(input)
         )
           return;
       }

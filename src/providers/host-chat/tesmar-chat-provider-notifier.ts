@@ -241,6 +241,10 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   submit(input: TesmarChatSubmitInput): Promise<void> {
     return this.#unit("submission").submit(input);
   }
+  /** The client message id the input goes as: the waiting input's when it sends the same words again. */
+  sendsAs(input: TesmarChatSubmitInput): string {
+    return this.#unit("submission").sendsAs(input);
+  }
   retryPendingOutbox(): Promise<void> {
     return this.#unit("outbox").retryPendingOutbox();
   }
