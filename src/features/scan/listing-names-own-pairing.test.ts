@@ -3,13 +3,17 @@ import { sampleHostId } from "../../../peers/host-cluster-seed";
 import type { Peers } from "../../../peers/start-peers";
 import { clusterClient } from "../../../peers/testing/peer-clients";
 import type { TesmarGrpcApi } from "../../core/host-connection";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { runHostControlRequest } from "../../providers/devices/tesmar-host-connectors";
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
-import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
-import { ownSampleHost, pairFromInvitation, sampleHostPhones } from "./testing/sample-host-phones";
+import type { TestApp } from "../../providers/testing/test-app";
+import {
+  claimedSampleHostPairing,
+  ownSampleHost,
+  pairFromInvitation,
+  sampleHostPhones,
+} from "./testing/sample-host-phones";
 
 // One account, two phones, both trusted terminals of the sample host: what each is told is its own pairing
 // with the host is the one it holds the secret of, or none, never the other phone's, whichever way it asks.
@@ -19,15 +23,7 @@ const PHONE = "13800000952";
 
 /** The pairing with the sample host whose secret the phone holds, or "" for none. */
 async function heldPairingId(app: TestApp, peers: Peers): Promise<string> {
-  const held = await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).readForHost({
-    appDeviceId: app.storage.getOrCreateAppDeviceId(),
-    hostId: sampleHostId,
-    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-  });
+  const held = await claimedSampleHostPairing(app, peers);
   return held?.pairingId ?? "";
 }
 

@@ -8,7 +8,6 @@ import { tesmarAppControlHandlers } from "../../../peers/tesmar-app-control";
 import { clusterClient } from "../../../peers/testing/peer-clients";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import type { TesmarGrpcApi } from "../../core/host-connection";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostTerminalFailure } from "../../core/trust";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
@@ -16,8 +15,9 @@ import { accountClientsOf } from "../../providers/account/account-clients-provid
 import { authProvider } from "../../providers/account/auth-provider";
 import { runHostControlRequest } from "../../providers/devices/tesmar-host-connectors";
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
-import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
+import type { TestApp } from "../../providers/testing/test-app";
 import {
+  claimedSampleHostPairing,
   homeFolder,
   inboxDownload,
   listedChats,
@@ -138,15 +138,7 @@ interface HeldPairing {
 
 /** The pairings of the sample host the phone holds: the one it claimed, and its trusted terminal's. */
 async function heldPairings(app: TestApp, peers: Peers): Promise<HeldPairing[]> {
-  const claimed = await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).readForHost({
-    appDeviceId: app.storage.getOrCreateAppDeviceId(),
-    hostId: sampleHostId,
-    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-  });
+  const claimed = await claimedSampleHostPairing(app, peers);
   const build = await app.container.read(trustedTerminalTransportProvider).build();
   const terminal = await build.authorizationStore.read(sampleHostId);
   return [

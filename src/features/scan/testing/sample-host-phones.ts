@@ -5,6 +5,7 @@ import type { Peers } from "../../../../peers/start-peers";
 import { hostOwnerAccount } from "../../../../peers/terminal-ledger";
 import type { TesmarGrpcApi } from "../../../core/host-connection";
 import { TesmarHostFileLocation } from "../../../core/link";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../../core/pairing";
 import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
 import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
@@ -44,6 +45,19 @@ export function sampleHostPhones(): SampleHostPhones {
     phone: (name, number) => phones.phone(number, undefined, name),
     restarted: (app) => phones.restarted(app),
   };
+}
+
+/** The pairing with the sample host the phone claimed and holds the secret of, if any. */
+export function claimedSampleHostPairing(app: TestApp, peers: Peers) {
+  return new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).readForHost({
+    appDeviceId: app.storage.getOrCreateAppDeviceId(),
+    hostId: sampleHostId,
+    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+  });
 }
 
 /** The scan page's flow over a scanned `text`: what the page said, in order, and its errors and warnings. */
