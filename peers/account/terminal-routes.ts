@@ -101,21 +101,33 @@ async function authenticated(
   const terminals = terminalPeerState(request.state);
   const token = dpopAuthorization(headerText(request, "authorization"));
   if (token === null) refuse(401, "session_invalid");
-  const session = sessionByAccessToken(terminals, token);
-  if (session === undefined) refuse(401, "session_invalid");
+  const found = sessionByAccessToken(terminals, token);
+  if (found === undefined) refuse(401, "session_invalid");
   const nowMs = terminalNowMs(terminals);
   await checkDpopProof(
     proofHeader(request),
-    { method: request.method, url: requestUrl(request), accessToken: token, jkt: session.jkt },
+    { method: request.method, url: requestUrl(request), accessToken: token, jkt: found.jkt },
     terminals.seenProofs,
     nowMs,
   );
+  const session = heldAgain(terminals, found);
   if (session.status === "banned") refuse(403, "installation_banned");
   if (session.status !== "active" || session.accessExpiresAtMs <= nowMs) refuse(401, "session_invalid");
   // No session outlives its account.
   userById(request, session.userId);
   session.lastSeenAtMs = nowMs;
   return { session, terminals };
+}
+
+/**
+ * The session taken again for change once the proof's check is done: a save meanwhile wrote its row as it
+ * was, and what this call changes is then this call's to keep. A session that went meanwhile (its account
+ * deleted) is refused.
+ */
+function heldAgain(terminals: TerminalPeerState, session: TerminalSessionRecord): TerminalSessionRecord {
+  const held = terminals.sessions.get(session.sessionId);
+  if (held === undefined) refuse(401, "session_invalid");
+  return held;
 }
 
 function sessionAnswer(terminals: TerminalPeerState, session: TerminalSessionRecord, user: PeerUser) {
@@ -204,13 +216,13 @@ async function refresh(request: Request): Promise<RouteResponse> {
   const nowMs = terminalNowMs(terminals);
   const found = sessionByRefreshToken(terminals, refreshToken);
   if (found === undefined) refuse(401, "session_invalid");
-  const { session } = found;
   await checkDpopProof(
     proofHeader(request),
-    { method: "POST", url: requestUrl(request), jkt: session.jkt },
+    { method: "POST", url: requestUrl(request), jkt: found.session.jkt },
     terminals.seenProofs,
     nowMs,
   );
+  const session = heldAgain(terminals, found.session);
   if (session.status === "banned") refuse(403, "installation_banned");
   if (session.status === "superseded") refuse(401, "refresh_superseded");
   if (session.status !== "active") refuse(401, "session_invalid");
@@ -240,8 +252,8 @@ async function refresh(request: Request): Promise<RouteResponse> {
 }
 
 async function logout(request: Request): Promise<RouteResponse> {
-  const { session } = await authenticated(request);
-  session.status = "logged_out";
+  const { session, terminals } = await authenticated(request);
+  heldAgain(terminals, session).status = "logged_out";
   announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }
