@@ -72,7 +72,12 @@ class AgedSessionManager extends QuietSessionManager {
   /** Aborts the connection for good: later requests fail instead of reconnecting. */
   finish(): void {
     this.#finished = true;
-    this.abort();
+    // Destroyed in the very turn that found its channel failed, a session whose calls still have frames to
+    // send had Node's HTTP/2 queue frames for it without end, until the heap was gone. The session stops
+    // taking calls now and is cut once what it was writing had its turn.
+    const current = this.#current;
+    if (current !== null && !current.session.closed && !current.session.destroyed) current.session.close();
+    setImmediate(() => this.abort());
   }
 }
 
