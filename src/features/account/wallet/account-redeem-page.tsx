@@ -19,7 +19,7 @@ import { type AccountTopupOrder, formatCurrencyCny, formatDate, formatTsPoints }
 import { useController } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
-import { useAppColors, useElementWidth, useTopSnackBar, withAlpha } from "../../../core/ui";
+import { useAppColors, useElementWidth, useMoneyAction, useTopSnackBar, withAlpha } from "../../../core/ui";
 import type {
   AccountRedeemInfo,
   AccountTopupInfo,
@@ -195,6 +195,7 @@ function TopupCard(props: {
   readonly controller: RedeemController;
 }) {
   const { info, controller } = props;
+  const tap = useMoneyAction("topup-order");
   const measure = useRef<HTMLDivElement>(null);
   const width = useElementWidth(measure);
   const pack = info.packages.find((p) => p.code === props.packageCode);
@@ -239,10 +240,11 @@ function TopupCard(props: {
         fullWidth
         size="large"
         sx={{ mt: 2 }}
-        disabled={props.creating}
-        onClick={() => void controller.createOrder()}
+        disabled={props.creating || tap.busy}
+        onClick={() => void tap.run(() => controller.createOrder())}
+        {...tap.mark}
       >
-        {props.creating ? "下单中..." : payButtonLabel(info, props.packageCode, props.payType)}
+        {props.creating || tap.busy ? "下单中..." : payButtonLabel(info, props.packageCode, props.payType)}
       </Button>
       {props.order !== null && (
         <OrderBox
@@ -276,6 +278,8 @@ function RedeemCodeCard(props: {
   readonly controller: RedeemController;
 }) {
   const { controller } = props;
+  const tap = useMoneyAction("redeem-code");
+  const redeem = () => void tap.run(() => controller.submitRedeem());
   const guide = props.info?.guideUrl ?? "";
   return (
     <Card variant="outlined" sx={{ borderRadius: "16px" }} data-testid="redeem-card">
@@ -310,7 +314,7 @@ function RedeemCodeCard(props: {
             disabled={props.redeeming}
             onChange={(event) => controller.setCode(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === "Enter") void controller.submitRedeem();
+              if (event.key === "Enter") redeem();
             }}
             slotProps={{
               htmlInput: { autoCapitalize: "characters", enterKeyHint: "done", "aria-label": "兑换码" },
@@ -321,12 +325,8 @@ function RedeemCodeCard(props: {
             兑换成功后会直接计入墨汀积分余额。
           </Typography>
           <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", mt: 2 }}>
-            <Button
-              variant="contained"
-              disabled={props.redeeming}
-              onClick={() => void controller.submitRedeem()}
-            >
-              {props.redeeming ? "兑换中..." : "立即兑换"}
+            <Button variant="contained" disabled={props.redeeming || tap.busy} onClick={redeem} {...tap.mark}>
+              {props.redeeming || tap.busy ? "兑换中..." : "立即兑换"}
             </Button>
             {guide !== "" && (
               <Button variant="outlined" onClick={() => void controller.openGuide(guide)}>

@@ -21,7 +21,7 @@ import type { JsonMap } from "../../../core/json";
 import { type AppNavigator, useAppRouter, useKeptRestoreLocation } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
-import { useAppColors } from "../../../core/ui";
+import { useAppColors, useMoneyAction } from "../../../core/ui";
 import type { FriendProfile } from "../../../models/friend/friend-profile";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { AccountPageFrame } from "../account-page-frame";
@@ -143,6 +143,8 @@ function PendingView(props: {
   readonly state: UserTransferState;
   readonly controller: UserTransferController;
 }) {
+  const tap = useMoneyAction("user-transfer-query");
+  const busy = props.state.busy || tap.busy;
   return (
     <Box
       sx={{ display: "grid", justifyItems: "center", gap: 2, textAlign: "center", py: 4 }}
@@ -159,8 +161,13 @@ function PendingView(props: {
           {props.state.error}
         </Typography>
       )}
-      <Button variant="contained" disabled={props.state.busy} onClick={() => void props.controller.submit()}>
-        {props.state.busy ? "查询中…" : "查询并恢复原单"}
+      <Button
+        variant="contained"
+        disabled={busy}
+        onClick={() => void tap.run(() => props.controller.submit())}
+        {...tap.mark}
+      >
+        {busy ? "查询中…" : "查询并恢复原单"}
       </Button>
     </Box>
   );
@@ -327,6 +334,7 @@ function ConfirmView(props: {
   readonly controller: UserTransferController;
 }) {
   const { state, controller } = props;
+  const tap = useMoneyAction("user-transfer");
   const points = transferPoints(state);
   const fee = points / 100;
   const available = recordNumber(state.summary, "availablePoints") ?? 0;
@@ -367,8 +375,9 @@ function ConfirmView(props: {
         variant="contained"
         size="large"
         data-testid="confirm-user-transfer"
-        disabled={state.busy}
-        onClick={() => void controller.submit()}
+        disabled={state.busy || tap.busy}
+        onClick={() => void tap.run(() => controller.submit())}
+        {...tap.mark}
       >
         确认转出 {points} 积分
       </Button>

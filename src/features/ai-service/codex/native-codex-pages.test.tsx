@@ -120,7 +120,8 @@ describe("the subscription page", () => {
     fireEvent.click(await screen.findByRole("button", { name: "兑换 $100" }));
     const query = await screen.findByRole("button", { name: "查询兑换结果" });
     expect(snack.shown).toContain("error:服务忙");
-    expect((screen.getByRole("button", { name: "兑换 $100" }) as HTMLButtonElement).disabled).toBe(true);
+    // Held a double-tap interval after its answer, then left disabled by the exchange waiting for its query.
+    expect(((await screen.findByRole("button", { name: "兑换 $100" })) as HTMLButtonElement).disabled).toBe(true);
     const toggle = screen.getByRole("switch", { name: "自动兑换" }) as HTMLInputElement;
     expect(toggle.disabled).toBe(false);
     fireEvent.click(toggle);

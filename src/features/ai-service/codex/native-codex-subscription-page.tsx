@@ -31,7 +31,7 @@ import { type JsonMap, jsonValueText } from "../../../core/json";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { type MoneyAction, useAppColors, useMoneyAction, useTopSnackBar } from "../../../core/ui";
 import { authProvider, sameAccountLogin } from "../../../providers/account/auth-provider";
 import {
   nativeSubscriptionApi,
@@ -196,22 +196,28 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
     void load();
   });
 
-  const act = async (action: () => Promise<void>): Promise<void> => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } catch (error) {
-      if (shown()) snack.error(failureText(error));
-    } finally {
-      if (shown()) {
-        await load();
-        busyNow.current = false;
-        setBusy(false);
+  // Each change is a money action, held from its tap through the reload that shows its answer.
+  const exchangeTap = useMoneyAction("codex-exchange");
+  const queryTap = useMoneyAction("codex-exchange-query");
+  const automaticTap = useMoneyAction("codex-automatic");
+  const amountTap = useMoneyAction("codex-automatic-amount");
+  const act = (money: MoneyAction, action: () => Promise<void>): Promise<void> =>
+    money.run(async () => {
+      if (busyNow.current) return;
+      busyNow.current = true;
+      setBusy(true);
+      try {
+        await action();
+      } catch (error) {
+        if (shown()) snack.error(failureText(error));
+      } finally {
+        if (shown()) {
+          await load();
+          busyNow.current = false;
+          setBusy(false);
+        }
       }
-    }
-  };
+    });
 
   const figures = nativeCreditFigures(current as NativeCodexCurrent);
   const { credit, price, priceRevision, sharedLike } = figures;
@@ -221,16 +227,16 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
   const savedAuto = automaticUsd(credit);
 
   const exchange = () =>
-    act(async () => {
+    act(exchangeTap, async () => {
       await api().exchange(manualUsd, priceRevision);
       if (shown()) snack.success("兑换成功，额度正在同步到主机");
     });
   const recover = () =>
-    act(async () => {
+    act(queryTap, async () => {
       await api().recover();
     });
-  const saveAutomatic = (on: boolean) =>
-    act(async () => {
+  const saveAutomatic = (money: MoneyAction, on: boolean) =>
+    act(money, async () => {
       await api().configure(jsonValueText(current?.revision), on, autoUsd);
       if (shown()) snack.success(on ? "自动兑换已开启" : "自动兑换已关闭");
     });
@@ -244,9 +250,9 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
           control={
             <Switch
               checked={autoOn}
-              disabled={!enabled}
-              onChange={(_, on) => void saveAutomatic(on)}
-              slotProps={{ input: { "aria-label": "自动兑换" } }}
+              disabled={!enabled || automaticTap.busy}
+              onChange={(_, on) => void saveAutomatic(automaticTap, on)}
+              slotProps={{ input: { "aria-label": "自动兑换", ...automaticTap.mark } }}
             />
           }
           label={
@@ -265,7 +271,12 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
         每笔消耗 {pointsFor(price, autoUsd)} 墨汀积分
       </Typography>
       {autoUsd !== savedAuto && (
-        <Button variant="outlined" disabled={!enabled} onClick={() => void saveAutomatic(autoOn)}>
+        <Button
+          variant="outlined"
+          disabled={!enabled || amountTap.busy}
+          onClick={() => void saveAutomatic(amountTap, autoOn)}
+          {...amountTap.mark}
+        >
           保存每次兑换金额
         </Button>
       )}
@@ -353,15 +364,25 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
           <Typography variant="body2" sx={{ textAlign: "center" }}>
             本次消耗 {pointsFor(price, manualUsd)} 墨汀积分
           </Typography>
-          <Button variant="contained" disabled={!manualEnabled} onClick={() => void exchange()}>
-            {busy ? "处理中…" : `兑换 $${manualUsd}`}
+          <Button
+            variant="contained"
+            disabled={!manualEnabled || exchangeTap.busy}
+            onClick={() => void exchange()}
+            {...exchangeTap.mark}
+          >
+            {busy || exchangeTap.busy ? "处理中…" : `兑换 $${manualUsd}`}
           </Button>
           {pending !== null && (
             <>
               <Typography variant="body2" sx={{ mt: 1 }}>
                 上一笔兑换结果待确认，请先查询，避免重复付款。
               </Typography>
-              <Button variant="outlined" disabled={busy} onClick={() => void recover()}>
+              <Button
+                variant="outlined"
+                disabled={busy || queryTap.busy}
+                onClick={() => void recover()}
+                {...queryTap.mark}
+              >
                 查询兑换结果
               </Button>
             </>

@@ -19,7 +19,7 @@ import { formatTsPoints } from "../../../core/account";
 import { useStillWanted } from "../../../core/base";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { useAppColors, useMoneyAction, useTopSnackBar } from "../../../core/ui";
 import type { AiModelAccountConfig } from "../../../models/ai-service/ai-model-account-config";
 import {
   type AiServiceAccountInfo,
@@ -60,6 +60,7 @@ function QuotaExchangeDialog(props: {
   const packages = sortedPackages(props.account);
   const [selected, setSelected] = useState<AiServiceTopupPackage | undefined>(packages[0]);
   const [submitting, setSubmitting] = useState(false);
+  const tap = useMoneyAction("ai-quota-exchange");
   const name = props.config.displayName;
   const insufficient =
     selected !== undefined && hasInsufficientPoints(selected.pointsCost, props.account.availablePoints);
@@ -116,8 +117,9 @@ function QuotaExchangeDialog(props: {
         </Button>
         <Button
           variant="contained"
-          disabled={submitting}
-          onClick={() => (insufficient ? props.close(selected) : void submit())}
+          disabled={submitting || tap.busy}
+          onClick={() => void tap.run(() => (insufficient ? props.close(selected) : submit()))}
+          {...tap.mark}
         >
           {submitting ? "兑换中..." : insufficient ? "去购买积分" : "立即兑换"}
         </Button>
