@@ -41,19 +41,24 @@ describe("MoneyActionGuards", () => {
     expect(await taps(at, answerMs)).toEqual(ran);
   });
 
-  it("holds each action apart, lets go after a failed action, and says when it holds", async () => {
+  it("holds every money action for the interval, only its own while it runs, and lets go after a failure", async () => {
     const guards = new MoneyActionGuards(() => Date.now());
     const changes = vi.fn();
     guards.subscribe(changes);
-    const failed = guards.tap("user-transfer", () => Promise.reject(new Error("拒绝")));
-    expect(guards.tap("codex-exchange", () => {})).not.toBeNull();
-    expect(guards.busy("user-transfer")).toBe(true);
-    await expect(failed).rejects.toThrow("拒绝");
-    expect(guards.tap("user-transfer", () => {})).toBeNull();
+    let answer: (() => void) | undefined;
+    const slow = guards.tap("user-transfer", () => new Promise<void>((resolve) => (answer = resolve)));
+    // Another money control under the same thumb within the interval is the same intention.
+    expect(guards.tap("codex-exchange", () => {})).toBeNull();
     await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
-    expect(guards.busy("user-transfer")).toBe(false);
-    expect(guards.busy("codex-exchange")).toBe(false);
-    // Held and let go, each of the two.
-    expect(changes).toHaveBeenCalledTimes(4);
+    expect([guards.busy("user-transfer"), guards.busy("codex-exchange")]).toEqual([true, false]);
+    const failed = guards.tap("codex-exchange", () => Promise.reject(new Error("拒绝")));
+    await expect(failed).rejects.toThrow("拒绝");
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+    expect(guards.tap("codex-exchange", () => {})).not.toBeNull();
+    answer!();
+    await slow;
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+    expect([guards.busy("user-transfer"), guards.busy("codex-exchange")]).toEqual([false, false]);
+    expect(changes).toHaveBeenCalled();
   });
 });

@@ -1,10 +1,9 @@
-// The one tap rule of every control that moves points, credit or money. A tap starts the action only when no
-// tap of the same action is held: a tap holds it while its action runs (the request and the page's reload
-// after it, so the control stays busy until the definite answer shows) and for the rest of the platform's
-// double-tap interval counted from the tap, so two taps of a hurried thumb are one intention however fast
-// the answer came, and a tap after that is a purchase of its own. The hold is the app's (one per action name
-// in the container), so a control made anew by the page's reload, or another control of the same action,
-// is held with it.
+// The one tap rule of every control that moves points, credit or money. A tap holds its action while the
+// action runs (the request and the page's reload after it, so the control stays busy until the definite
+// answer shows), and every money action for the rest of the platform's double-tap interval counted from the
+// tap: two taps of a hurried thumb are one intention however fast the answer came, also when the answer put
+// another money control under the thumb, and a tap after that is a purchase of its own. The holds are the
+// app's (one set in the container), so a control made anew by the page's reload is held with the one tapped.
 //
 // Every such control takes `useMoneyAction` with its name below and spreads its `mark` on the element that is
 // tapped; e2e/money-double-taps.e2e.ts finds every use in the source and double-taps each against the peers.
@@ -52,57 +51,56 @@ export type MoneyActionName =
   /** "停止推广活动": "确认停止", which releases the budget. */
   | "referral-campaign-pause";
 
-interface Hold {
-  /** A tap of the action holds it. */
-  held: boolean;
-  running: boolean;
-  tappedAt: number;
-}
-
 /** The holds of the app's money actions. */
 export class MoneyActionGuards {
-  readonly #holds = new Map<MoneyActionName, Hold>();
+  /** The actions whose tap's action runs, by name: a tap of one of them does nothing. */
+  readonly #running = new Set<MoneyActionName>();
+  /**
+   * Within the double-tap interval of the last tap taken: a tap of any money action does nothing then, for a
+   * control that took the place of the one tapped (its answer redrew the page) is under the same thumb.
+   */
+  #interval = false;
+  #tappedAt = 0;
   readonly #listeners = new ListenerList<[]>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** Whether a tap of the action is held now: a tap of it then does nothing. */
   busy(name: MoneyActionName): boolean {
-    return this.#holds.get(name)?.held === true;
+    return this.#interval || this.#running.has(name);
   }
 
   /** Calls `listener` whenever an action is held or let go. */
   readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   /**
-   * A tap of the action: runs `action` unless a tap of it is held (then answers null and does nothing), and
-   * holds the action until `action` settled and the double-tap interval from this tap is over.
+   * A tap of the action: runs `action` unless the tap is held (then answers null and does nothing), and holds
+   * the action until `action` settled, and every money action for the double-tap interval from this tap.
    */
   tap(name: MoneyActionName, action: () => unknown): Promise<void> | null {
-    const hold = this.#holds.get(name) ?? { held: false, running: false, tappedAt: 0 };
-    if (hold.held) return null;
-    Object.assign(hold, { held: true, running: true, tappedAt: this.now() });
-    this.#holds.set(name, hold);
+    if (this.busy(name)) return null;
+    this.#running.add(name);
+    this.#interval = true;
+    this.#tappedAt = this.now();
+    this.#endInterval();
     this.#listeners.notify();
-    const ended = (async () => {
+    return (async () => {
       try {
         await action();
       } finally {
-        hold.running = false;
-        this.#release(hold);
+        this.#running.delete(name);
+        this.#listeners.notify();
       }
     })();
-    return ended;
   }
 
-  #release(hold: Hold): void {
-    if (hold.running || !hold.held) return;
-    const left = hold.tappedAt + DOUBLE_TAP_MS - this.now();
+  #endInterval(): void {
+    const left = this.#tappedAt + DOUBLE_TAP_MS - this.now();
     if (left > 0) {
-      setTimeout(() => this.#release(hold), left);
+      setTimeout(() => this.#endInterval(), left);
       return;
     }
-    hold.held = false;
+    this.#interval = false;
     this.#listeners.notify();
   }
 }

@@ -19,7 +19,14 @@ import { type AccountTopupOrder, formatCurrencyCny, formatDate, formatTsPoints }
 import { useController } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
-import { useAppColors, useElementWidth, useMoneyAction, useTopSnackBar, withAlpha } from "../../../core/ui";
+import {
+  MoneyButton,
+  useAppColors,
+  useElementWidth,
+  useMoneyAction,
+  useTopSnackBar,
+  withAlpha,
+} from "../../../core/ui";
 import type {
   AccountRedeemInfo,
   AccountTopupInfo,
@@ -195,7 +202,6 @@ function TopupCard(props: {
   readonly controller: RedeemController;
 }) {
   const { info, controller } = props;
-  const tap = useMoneyAction("topup-order");
   const measure = useRef<HTMLDivElement>(null);
   const width = useElementWidth(measure);
   const pack = info.packages.find((p) => p.code === props.packageCode);
@@ -235,17 +241,17 @@ function TopupCard(props: {
           将购买 {formatTsPoints(pack.points)}，当前售价 {formatCurrencyCny(pack.amountCny)}。
         </Typography>
       )}
-      <Button
+      <MoneyButton
         variant="contained"
         fullWidth
         size="large"
         sx={{ mt: 2 }}
-        disabled={props.creating || tap.busy}
-        onClick={() => void tap.run(() => controller.createOrder())}
-        {...tap.mark}
+        disabled={props.creating}
+        moneyAction="topup-order"
+        onTap={() => controller.createOrder()}
       >
-        {props.creating || tap.busy ? "下单中..." : payButtonLabel(info, props.packageCode, props.payType)}
-      </Button>
+        {props.creating ? "下单中..." : payButtonLabel(info, props.packageCode, props.payType)}
+      </MoneyButton>
       {props.order !== null && (
         <OrderBox
           order={props.order}
@@ -326,7 +332,7 @@ function RedeemCodeCard(props: {
           </Typography>
           <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", mt: 2 }}>
             <Button variant="contained" disabled={props.redeeming || tap.busy} onClick={redeem} {...tap.mark}>
-              {props.redeeming || tap.busy ? "兑换中..." : "立即兑换"}
+              {props.redeeming ? "兑换中..." : "立即兑换"}
             </Button>
             {guide !== "" && (
               <Button variant="outlined" onClick={() => void controller.openGuide(guide)}>

@@ -21,7 +21,7 @@ import type { JsonMap } from "../../../core/json";
 import { type AppNavigator, useAppRouter, useKeptRestoreLocation } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
-import { useAppColors, useMoneyAction } from "../../../core/ui";
+import { MoneyButton, useAppColors } from "../../../core/ui";
 import type { FriendProfile } from "../../../models/friend/friend-profile";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { AccountPageFrame } from "../account-page-frame";
@@ -143,8 +143,6 @@ function PendingView(props: {
   readonly state: UserTransferState;
   readonly controller: UserTransferController;
 }) {
-  const tap = useMoneyAction("user-transfer-query");
-  const busy = props.state.busy || tap.busy;
   return (
     <Box
       sx={{ display: "grid", justifyItems: "center", gap: 2, textAlign: "center", py: 4 }}
@@ -161,14 +159,14 @@ function PendingView(props: {
           {props.state.error}
         </Typography>
       )}
-      <Button
+      <MoneyButton
         variant="contained"
-        disabled={busy}
-        onClick={() => void tap.run(() => props.controller.submit())}
-        {...tap.mark}
+        disabled={props.state.busy}
+        moneyAction="user-transfer-query"
+        onTap={() => props.controller.submit()}
       >
-        {busy ? "查询中…" : "查询并恢复原单"}
-      </Button>
+        {props.state.busy ? "查询中…" : "查询并恢复原单"}
+      </MoneyButton>
     </Box>
   );
 }
@@ -334,7 +332,6 @@ function ConfirmView(props: {
   readonly controller: UserTransferController;
 }) {
   const { state, controller } = props;
-  const tap = useMoneyAction("user-transfer");
   const points = transferPoints(state);
   const fee = points / 100;
   const available = recordNumber(state.summary, "availablePoints") ?? 0;
@@ -371,16 +368,16 @@ function ConfirmView(props: {
       <Typography variant="body2" color="text.secondary">
         请核对收款人。积分到账后不能单方撤回；转入积分保留原有有效期。
       </Typography>
-      <Button
+      <MoneyButton
         variant="contained"
         size="large"
         data-testid="confirm-user-transfer"
-        disabled={state.busy || tap.busy}
-        onClick={() => void tap.run(() => controller.submit())}
-        {...tap.mark}
+        disabled={state.busy}
+        moneyAction="user-transfer"
+        onTap={() => controller.submit()}
       >
         确认转出 {points} 积分
-      </Button>
+      </MoneyButton>
       <Button disabled={state.busy} onClick={() => controller.leaveConfirmation()}>
         返回修改
       </Button>

@@ -31,7 +31,7 @@ import { type JsonMap, jsonValueText } from "../../../core/json";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
-import { type MoneyAction, useAppColors, useMoneyAction, useTopSnackBar } from "../../../core/ui";
+import { MoneyButton, useAppColors, useMoneyAction, useTopSnackBar } from "../../../core/ui";
 import { authProvider, sameAccountLogin } from "../../../providers/account/auth-provider";
 import {
   nativeSubscriptionApi,
@@ -196,28 +196,23 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
     void load();
   });
 
-  // Each change is a money action, held from its tap through the reload that shows its answer.
-  const exchangeTap = useMoneyAction("codex-exchange");
-  const queryTap = useMoneyAction("codex-exchange-query");
-  const automaticTap = useMoneyAction("codex-automatic");
-  const amountTap = useMoneyAction("codex-automatic-amount");
-  const act = (money: MoneyAction, action: () => Promise<void>): Promise<void> =>
-    money.run(async () => {
-      if (busyNow.current) return;
-      busyNow.current = true;
-      setBusy(true);
-      try {
-        await action();
-      } catch (error) {
-        if (shown()) snack.error(failureText(error));
-      } finally {
-        if (shown()) {
-          await load();
-          busyNow.current = false;
-          setBusy(false);
-        }
+  // Every change is a money action: its control's tap is held through the reload that shows its answer.
+  const act = async (action: () => Promise<void>): Promise<void> => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch (error) {
+      if (shown()) snack.error(failureText(error));
+    } finally {
+      if (shown()) {
+        await load();
+        busyNow.current = false;
+        setBusy(false);
       }
-    });
+    }
+  };
 
   const figures = nativeCreditFigures(current as NativeCodexCurrent);
   const { credit, price, priceRevision, sharedLike } = figures;
@@ -225,18 +220,19 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
   const manualEnabled = enabled && pending === null;
   const autoOn = credit?.autoExchange === true;
   const savedAuto = automaticUsd(credit);
+  const automaticTap = useMoneyAction("codex-automatic");
 
   const exchange = () =>
-    act(exchangeTap, async () => {
+    act(async () => {
       await api().exchange(manualUsd, priceRevision);
       if (shown()) snack.success("兑换成功，额度正在同步到主机");
     });
   const recover = () =>
-    act(queryTap, async () => {
+    act(async () => {
       await api().recover();
     });
-  const saveAutomatic = (money: MoneyAction, on: boolean) =>
-    act(money, async () => {
+  const saveAutomatic = (on: boolean) =>
+    act(async () => {
       await api().configure(jsonValueText(current?.revision), on, autoUsd);
       if (shown()) snack.success(on ? "自动兑换已开启" : "自动兑换已关闭");
     });
@@ -251,7 +247,7 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
             <Switch
               checked={autoOn}
               disabled={!enabled || automaticTap.busy}
-              onChange={(_, on) => void saveAutomatic(automaticTap, on)}
+              onChange={(_, on) => void automaticTap.run(() => saveAutomatic(on))}
               slotProps={{ input: { "aria-label": "自动兑换", ...automaticTap.mark } }}
             />
           }
@@ -271,14 +267,14 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
         每笔消耗 {pointsFor(price, autoUsd)} 墨汀积分
       </Typography>
       {autoUsd !== savedAuto && (
-        <Button
+        <MoneyButton
           variant="outlined"
-          disabled={!enabled || amountTap.busy}
-          onClick={() => void saveAutomatic(amountTap, autoOn)}
-          {...amountTap.mark}
+          disabled={!enabled}
+          moneyAction="codex-automatic-amount"
+          onTap={() => saveAutomatic(autoOn)}
         >
           保存每次兑换金额
-        </Button>
+        </MoneyButton>
       )}
       <Typography variant="caption" color="text.secondary">
         手工和自动兑换均以 100 美元为一档，金额设置相互独立。
@@ -364,27 +360,27 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
           <Typography variant="body2" sx={{ textAlign: "center" }}>
             本次消耗 {pointsFor(price, manualUsd)} 墨汀积分
           </Typography>
-          <Button
+          <MoneyButton
             variant="contained"
-            disabled={!manualEnabled || exchangeTap.busy}
-            onClick={() => void exchange()}
-            {...exchangeTap.mark}
+            disabled={!manualEnabled}
+            moneyAction="codex-exchange"
+            onTap={exchange}
           >
-            {busy || exchangeTap.busy ? "处理中…" : `兑换 $${manualUsd}`}
-          </Button>
+            {busy ? "处理中…" : `兑换 $${manualUsd}`}
+          </MoneyButton>
           {pending !== null && (
             <>
               <Typography variant="body2" sx={{ mt: 1 }}>
                 上一笔兑换结果待确认，请先查询，避免重复付款。
               </Typography>
-              <Button
+              <MoneyButton
                 variant="outlined"
-                disabled={busy || queryTap.busy}
-                onClick={() => void recover()}
-                {...queryTap.mark}
+                disabled={busy}
+                moneyAction="codex-exchange-query"
+                onTap={recover}
               >
                 查询兑换结果
-              </Button>
+              </MoneyButton>
             </>
           )}
           {setAside && (

@@ -19,7 +19,7 @@ import { formatTsPoints } from "../../../core/account";
 import { useStillWanted } from "../../../core/base";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
-import { useAppColors, useMoneyAction, useTopSnackBar } from "../../../core/ui";
+import { MoneyButton, useAppColors, useTopSnackBar } from "../../../core/ui";
 import type { AiModelAccountConfig } from "../../../models/ai-service/ai-model-account-config";
 import {
   type AiServiceAccountInfo,
@@ -60,7 +60,6 @@ function QuotaExchangeDialog(props: {
   const packages = sortedPackages(props.account);
   const [selected, setSelected] = useState<AiServiceTopupPackage | undefined>(packages[0]);
   const [submitting, setSubmitting] = useState(false);
-  const tap = useMoneyAction("ai-quota-exchange");
   const name = props.config.displayName;
   const insufficient =
     selected !== undefined && hasInsufficientPoints(selected.pointsCost, props.account.availablePoints);
@@ -115,14 +114,14 @@ function QuotaExchangeDialog(props: {
         <Button disabled={submitting} onClick={() => props.close(undefined)}>
           取消
         </Button>
-        <Button
+        <MoneyButton
           variant="contained"
-          disabled={submitting || tap.busy}
-          onClick={() => void tap.run(() => (insufficient ? props.close(selected) : submit()))}
-          {...tap.mark}
+          disabled={submitting}
+          moneyAction="ai-quota-exchange"
+          onTap={() => (insufficient ? props.close(selected) : submit())}
         >
           {submitting ? "兑换中..." : insufficient ? "去购买积分" : "立即兑换"}
-        </Button>
+        </MoneyButton>
       </DialogActions>
     </Box>
   );
