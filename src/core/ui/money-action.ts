@@ -6,7 +6,8 @@
 // app's (one set in the container), so a control made anew by the page's reload is held with the one tapped.
 //
 // Every such control takes `useMoneyAction` with its name below and spreads its `mark` on the element that is
-// tapped; e2e/money-double-taps.e2e.ts finds every use in the source and double-taps each against the peers.
+// tapped (or is a `MoneyButton`); each name has one control, and e2e/money-double-taps.e2e.ts finds every use
+// in the source and double-taps each against the local peers.
 
 import { useState, useSyncExternalStore } from "react";
 import { ListenerList, provider, useOptionalContainer } from "../state";
