@@ -109,6 +109,7 @@ export const tesmarHostConnectionBindingProvider = provider(
           hasPin: async (hostId) =>
             (await authorizationStore.identity.readHostPin(authorizationStore.scope(hostId))) !== null,
           trustedHostIds: () => authorizationStore.hostIds(),
+          onTrustedHostAdded: (listener) => authorizationStore.onHostAdded(listener),
           ensureAccountAccess: (hostId) => enrollment.ensure(hostId),
         });
         return ClusterSessionBroker.onPlatform(platform, {
