@@ -53,6 +53,11 @@ import { seedCardHost } from "./usb-card/card-host";
 
 let peers: Peers;
 const opened: AbortController[] = [];
+/**
+ * How long the set-up may wait for its streams to open. Dozens of calls over HTTP/2 and TLS, which a loaded
+ * machine serves many times slower than an idle one: the bound only guards against a hang, within the test's.
+ */
+const STREAMS_OPEN_MS = 45_000;
 beforeAll(async () => {
   peers = await startPeers();
   seedSampleHost(peers.hostCluster.state);
@@ -155,7 +160,7 @@ async function allOpen(heard: Record<string, { host: Heard; chat: Heard }>): Pro
       for (const [name, stream] of streamsOf(heard))
         expect([name, stream.items.length > 0]).toEqual([name, true]);
     },
-    { timeout: 10_000, interval: 20 },
+    { timeout: STREAMS_OPEN_MS, interval: 20 },
   );
 }
 
@@ -749,7 +754,7 @@ describe("a phone whose standing on a host ends while its account's other phone 
             if (!stream.includes("SubscribeCloudComputerEvents"))
               expect([stream, heard.items.length > 0]).toEqual([stream, true]);
         },
-        { timeout: 10_000, interval: 20 },
+        { timeout: STREAMS_OPEN_MS, interval: 20 },
       );
 
       await end(removed, kept);

@@ -299,8 +299,9 @@ describe.skipIf(disk === null)(
       try {
         // Another program leaves a little more than the floor and the WAL's room: the account's own items, each
         // a row of its own with a link as long as one may be, grow what the peers hold until the next would
-        // take that room (some hundreds: far fewer than its count), so it is the one refused.
-        fillTo(floor + 16 * MiB + 2 * MiB);
+        // take that room (a couple of hundred: far fewer than its count), so it is the one refused. The room
+        // is small so that the calls to fill it are few, each a kept write on a busy disk.
+        fillTo(floor + 16 * MiB + 256 * 1024);
         let answer = await addItem("");
         let added = 0;
         for (; answer.status === 201 && added < 1500; added++) {
