@@ -373,8 +373,9 @@ export class TesmarChatOutbox {
     }
     const record = lost.record.copyWith({ failureKind: "none", failureMessage: "" });
     view.log.warning(tag, `主机历史中没有已确认的输入，重新发送 clientMessageId=${record.clientMessageId}`);
-    await this.save(record);
-    if (view.closed) return;
+    // The outbox holds it and the chat shows it pending in the same turn as the check: an input sent while
+    // its file is written finds it waiting, never an outbox that looks free and then is not.
+    this.record = record;
     view.update({
       acceptedInputs: view.state.acceptedInputs.filter((a) => a.clientMessageId !== record.clientMessageId),
       isSubmitting: false,
@@ -386,6 +387,10 @@ export class TesmarChatOutbox {
       clearError: true,
     });
     this.scheduleRetry(0);
+    // The resend writes it again before its call; a failed write here only leaves that to it.
+    await this.#store.save(this.identity, view.scope, record).catch((error: unknown) => {
+      view.log.warning(tag, `重新发送的输入暂未写入本机 error=${String(error)}`);
+    });
   }
 
   /** Removes the record once the host showed the input (accepted) or it was settled otherwise. */
