@@ -40,8 +40,8 @@ import {
   type DropServiceState,
   peersDropState,
   storedDropShape,
-} from "./drop-records";
-import { type DropService, startDropService } from "./drop-service";
+} from "./drop/drop-records";
+import { type DropService, startDropService } from "./drop/drop-service";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";

@@ -1,25 +1,7 @@
 import { createRegistry, fromBinary, type Message, toBinary } from "@bufbuild/protobuf";
 import { file_nolva_testing_v1_contract } from "../../src/gen/nolva/testing/v1/contract_pb";
 import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_pb";
-import { file_tesmar_v1_account_capabilities } from "../../src/gen/tesmar/v1/account_capabilities_pb";
-import { file_tesmar_v1_ai_setup } from "../../src/gen/tesmar/v1/ai_setup_pb";
-import { file_tesmar_v1_app_server } from "../../src/gen/tesmar/v1/app_server_pb";
-import { file_tesmar_v1_archive } from "../../src/gen/tesmar/v1/archive_pb";
-import { file_tesmar_v1_cloud_computer } from "../../src/gen/tesmar/v1/cloud_computer_pb";
-import { file_tesmar_v1_common } from "../../src/gen/tesmar/v1/common_pb";
-import { file_tesmar_v1_development_config } from "../../src/gen/tesmar/v1/development_config_pb";
-import { file_tesmar_v1_direct_host } from "../../src/gen/tesmar/v1/direct_host_pb";
-import { file_tesmar_v1_host_observation } from "../../src/gen/tesmar/v1/host_observation_pb";
-import { file_tesmar_v1_mailbox } from "../../src/gen/tesmar/v1/mailbox_pb";
-import { file_tesmar_v1_matter } from "../../src/gen/tesmar/v1/matter_pb";
-import { file_tesmar_v1_native_codex_budget } from "../../src/gen/tesmar/v1/native_codex_budget_pb";
-import { file_tesmar_v1_oauth_device } from "../../src/gen/tesmar/v1/oauth_device_pb";
-import { file_tesmar_v1_package_management } from "../../src/gen/tesmar/v1/package_management_pb";
-import { file_tesmar_v1_project_git } from "../../src/gen/tesmar/v1/project_git_pb";
-import { file_tesmar_v1_security } from "../../src/gen/tesmar/v1/security_pb";
-import { file_tesmar_v1_server_host } from "../../src/gen/tesmar/v1/server_host_pb";
-import { file_tesmar_v1_trusted_terminals } from "../../src/gen/tesmar/v1/trusted_terminals_pb";
-import { file_tesmar_v1_usage_billing } from "../../src/gen/tesmar/v1/usage_billing_pb";
+import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
 import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows } from "./kept-rows";
 import { misfitOver, type Shape } from "./kept-shapes";
 
@@ -30,25 +12,7 @@ import { misfitOver, type Shape } from "./kept-shapes";
 const registry = createRegistry(
   file_nolva_testing_v1_contract,
   file_nolva_testing_v1_echo,
-  file_tesmar_v1_account_capabilities,
-  file_tesmar_v1_ai_setup,
-  file_tesmar_v1_app_server,
-  file_tesmar_v1_archive,
-  file_tesmar_v1_cloud_computer,
-  file_tesmar_v1_common,
-  file_tesmar_v1_development_config,
-  file_tesmar_v1_direct_host,
-  file_tesmar_v1_host_observation,
-  file_tesmar_v1_mailbox,
-  file_tesmar_v1_matter,
-  file_tesmar_v1_native_codex_budget,
-  file_tesmar_v1_oauth_device,
-  file_tesmar_v1_package_management,
-  file_tesmar_v1_project_git,
-  file_tesmar_v1_security,
-  file_tesmar_v1_server_host,
-  file_tesmar_v1_trusted_terminals,
-  file_tesmar_v1_usage_billing,
+  ...tesmarProtocolFiles,
 );
 
 /** Marks a protocol message in durable form: its type name, next to its binary form. */
