@@ -2,7 +2,7 @@
 // in, the status, headers and JSON answer out.
 import { request as httpsRequest } from "node:https";
 
-/** What the service answered; `json` is empty for an empty body. */
+/** What the service answered; `json` is empty for an empty body, a page or a file's bytes. */
 export interface AccountServiceReply {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
@@ -47,7 +47,8 @@ export function callAccountService(
             status: response.statusCode ?? 0,
             headers: response.headers,
             json:
-              text === "" || String(response.headers["content-type"]).startsWith("text/html")
+              text === "" ||
+              /^(?:text\/html|application\/octet-stream)/.test(String(response.headers["content-type"]))
                 ? {}
                 : JSON.parse(text),
             text,
