@@ -1,9 +1,10 @@
 // 注销账号 → 永久注销 on persistent peers, as `npm start` runs them: what the dialog names goes with the
 // account — its cloud computers leave the platform and the cluster with their hosts (their hosting no longer
 // billed), its device links, cloud drive files, cloud repositories and points — and nothing else of it stays
-// on the peers' disk either (its orders, used codes, mailbox name, terminal admissions), right after the
-// answer or after a restart from the data folder; a top-up it left unpaid can no longer be paid.
-
+// on the peers' disk either (its orders, used codes, mailbox name, terminal admissions, uploads, creative
+// library, phone ids): every row of every table of the file is searched for its ids and what it wrote, right
+// after the answer and after a restart from the data folder; its upload addresses answer 404, and a top-up
+// it left unpaid can no longer be paid.
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
@@ -228,7 +229,7 @@ describe("a deleted account", () => {
     });
     await creativeB.write("POST", `/versions/${String(contentA.id)}/comments`, { body: "乙给甲的评论" });
     await creativeA.write("POST", `/versions/${String(inA.id)}/comments`, { body: "甲给乙道具的评论" });
-    const mediaInA = await creativeB.upload(spaceA, await upload("prop.png", "乙放进甲空间的素材字节"));
+    await creativeB.upload(spaceA, await upload("prop.png", "乙放进甲空间的素材字节"));
 
     // 乙's phone is one of its control terminals, and the last to call the registry.
     await b.app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
@@ -307,6 +308,18 @@ describe("a deleted account", () => {
       ),
     );
     expect(fetched).toEqual(served.map(() => 404));
+    // 甲's space goes on without 乙: its own content, no trace of 乙's, and the invitation 乙 used.
+    const spaceNow = await creativeA.read(`/spaces/${spaceA}`);
+    const contentsNow = await creativeA.read(`/spaces/${spaceA}/contents`);
+    const invitesNow = await creativeA.read(`/spaces/${spaceA}/invites`);
+    expect([
+      (spaceNow.members as { role: string }[]).map((m) => m.role),
+      (contentsNow.items as { title: string }[]).map((c) => c.title),
+      (invitesNow.items as { status: string; acceptedName?: string }[]).map((i) => [
+        i.status,
+        i.acceptedName,
+      ]),
+    ]).toEqual([["owner"], ["甲的场景"], [["used", "账号已注销"]]]);
     const killed = await dirs.killedCopy(dir);
 
     const holdings = (p: Peers) => {
