@@ -46,11 +46,7 @@ export function callAccountService(
           resolve({
             status: response.statusCode ?? 0,
             headers: response.headers,
-            json:
-              text === "" ||
-              /^(?:text\/html|application\/octet-stream)/.test(String(response.headers["content-type"]))
-                ? {}
-                : JSON.parse(text),
+            json: jsonOf(text, String(response.headers["content-type"])),
             text,
           });
         });
@@ -59,4 +55,15 @@ export function callAccountService(
     request.on("error", reject);
     request.end(raw);
   });
+}
+
+/** The JSON of an answer; empty for no body, a page, or a file's bytes that are no JSON. */
+function jsonOf(text: string, contentType: string): Record<string, unknown> {
+  if (text === "" || contentType.startsWith("text/html")) return {};
+  if (!contentType.startsWith("application/octet-stream")) return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
 }
