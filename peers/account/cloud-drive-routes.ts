@@ -124,7 +124,10 @@ export function cloudDriveState(state: AccountServiceState): CloudDriveState {
   return groupState(state, cloudDriveGroup);
 }
 
-/** Removes an owner's drive, its files and the access tickets to them (the account is deleted). */
+/**
+ * Removes an owner's drive, its files, the access tickets to them and the files it uploaded (the account is
+ * deleted): their addresses answer 404 from then on. An earlier build's upload names no owner and stays.
+ */
 export function forgetCloudDrive(state: AccountServiceState, owner: string): void {
   const data = cloudDriveState(state);
   const drive = data.drives.peek(owner);
@@ -132,6 +135,9 @@ export function forgetCloudDrive(state: AccountServiceState, owner: string): voi
   data.drives.delete(owner);
   for (const [ticket, grant] of Object.entries(data.access))
     if (grant.owner === owner) Reflect.deleteProperty(data.access, ticket);
+  for (const [name, upload] of [...readEntries(data.uploads)])
+    if (!(upload instanceof Uint8Array) && upload.owner === owner) data.uploads.delete(name);
+  uploadCounts.get(data.uploads)?.delete(owner);
 }
 
 /** The entries of an owner's drive, if it has one, for reading only. */

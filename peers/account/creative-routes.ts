@@ -508,6 +508,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
             size,
             sha256: digest,
             bytes: size <= keptMediaBytes ? new Uint8Array(Buffer.concat(kept)) : null,
+            uploaderId: profile.id,
           });
           return { json: { id, name, mime, size } };
         },
@@ -745,6 +746,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     const status = inviteStatus(invite);
     if (status !== "active") creativeError(409, status, "邀请不可用");
     invite.acceptedName = profile.name;
+    invite.acceptedBy = profile.id;
     space.members.push({ userId: profile.id, role: "member" });
     data.invites.set(invite.token, invite);
     data.spaces.set(space.id, space);

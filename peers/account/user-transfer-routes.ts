@@ -1,5 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, newest, records } from "../kept-input";
 import { DerivedIndex } from "../store/durable-state";
@@ -236,7 +241,10 @@ function lookupRecipient(request: RouteRequest<AccountServiceState>, owner: stri
   let user: PeerUser | undefined;
   if (typeof body.phone === "string") {
     if (!/^1\d{10}$/.test(body.phone)) throw new HttpError(400, { error: "请输入完整的 11 位手机号" });
-    user = authPeerState(state).users.get(body.phone);
+    const users = authPeerState(state).users;
+    // An account whose row did not read is there, but cannot be named now.
+    if (isUnreadKey(users, body.phone)) throw unreadRowRefusal();
+    user = users.get(body.phone);
   } else if (typeof body.friendUserId === "number") {
     const self = ownerUserId(owner);
     if (self === null || !areFriends(state, self, body.friendUserId))
