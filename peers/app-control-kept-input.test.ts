@@ -6,21 +6,28 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create, type DescField, type DescMessage, type DescMethod } from "@bufbuild/protobuf";
+import { clone, create, type DescField, type DescMessage, type DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { ChatSnapshotSchema, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
+import {
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  ProjectSummarySchema,
+} from "../src/gen/tesmar/v1/common_pb";
 import { createPeerSession, type PeerUser } from "./account/auth-session";
 import type { TesmarHandlers } from "./app-control-handler-types";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
+import { platformOf } from "./cloud-computer-platform";
 import { keptKind } from "./host-cluster-kept";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { seedChat, seedHost } from "./host-cluster-state";
-import { type KeptInput, mostOf, type TextBound } from "./kept-input";
+import { pushChatEvent, seedChat, seedHost } from "./host-cluster-state";
+import { type KeptInput, listRefusal, mostOf, type TextBound } from "./kept-input";
 import { type Peers, startPeers } from "./start-peers";
 import { peerStoreFileName } from "./store/peer-store";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
+import { atBound, boundRefusal, pastBound } from "./testing/bound-edges";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 import { callRoute } from "./testing/kept-record-fillers";
 import { longestValues } from "./testing/stored-values";
@@ -47,7 +54,6 @@ function initAt(place: string, value: unknown): Record<string, unknown> {
 }
 
 const most = (bound: TextBound) => Math.max(bound.chars ?? 0, bound.units ?? 0, bound.bytes ?? 0);
-const pastOwn = (bound: TextBound) => "x".repeat(most(bound) + 1);
 const atMiB = (bound: TextBound) => "x".repeat(Math.max(MiB, most(bound) + 1));
 
 /** Whether a refusal says, in Chinese, what it refused. */
@@ -111,18 +117,24 @@ describe("what the host cluster keeps of its phones' input", () => {
     ).toEqual(["updateChatTitle"]);
   });
 
-  it("refuses each kept text 1 MiB long and each kept list one past, in the app's words, keeping none of it", async () => {
+  it("refuses each kept text 1 MiB long or one past its bound and each list one past, in the app's words, keeping none of it; takes each at its bound", async () => {
     const phone = phoneOf(account);
     peers.save();
     const before = longestValues(join(dir, peerStoreFileName));
     const wrong: string[] = [];
+    const atBounds: { method: DescMethod; what: string; refusal: string; init: Record<string, unknown> }[] =
+      [];
     for (const method of AppControl.methods) {
       const keeps = appControlKeeps[method.localName as keyof typeof appControlKeeps];
       if (keeps === undefined || method.methodKind !== "unary") continue;
       const bodyName = keeps.body === undefined ? [] : [keeps.body.name];
       const probes = [
         ...Object.entries(keeps.texts ?? {}).flatMap(([place, bound]) => [
-          { what: place, names: [bound.name, ...bodyName], init: initAt(place, pastOwn(bound)) },
+          ...pastBound(bound).map(({ what, text }) => ({
+            what: `${place} of ${what}`,
+            names: [bound.name, ...bodyName],
+            init: initAt(place, text),
+          })),
           { what: `${place} at 1 MiB`, names: [bound.name, ...bodyName], init: initAt(place, atMiB(bound)) },
         ]),
         ...Object.entries(keeps.lists ?? {}).map(([place, bound]) => ({
@@ -139,24 +151,55 @@ describe("what the host cluster keeps of its phones' input", () => {
         if (refused.code !== Code.InvalidArgument || !saysInChinese(refused.message, probe.names))
           wrong.push(`${method.localName} ${probe.what}: ${refused.code} ${refused.message.slice(0, 120)}`);
       }
+      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
+        for (const { what, text } of atBound(bound))
+          atBounds.push({
+            method,
+            what: `${place} of ${what}`,
+            refusal: boundRefusal(bound).message,
+            init: initAt(place, text),
+          });
+      for (const [place, bound] of Object.entries(keeps.lists ?? {}))
+        atBounds.push({
+          method,
+          what: `${place} of ${bound.items}`,
+          refusal: listRefusal(bound).message,
+          init: initAt(
+            place,
+            Array.from({ length: bound.items }, () => listMember(method.input, place)),
+          ),
+        });
     }
     expect(wrong).toEqual([]);
     expect(grownSince(before)).toBeLessThan(64 * 1024);
+    for (const probe of atBounds) {
+      const refused = await refusalOf(phone.call(probe.method, probe.init));
+      if (refused.message === probe.refusal)
+        wrong.push(`${probe.method.localName} ${probe.what}: refused at its bound (${refused.code})`);
+    }
+    expect(wrong).toEqual([]);
   });
 
-  it("refuses one record past each declared count with RESOURCE_EXHAUSTED (FAILED_PRECONDITION where its records never go), keeping none of it", async () => {
-    // Filled in memory: a record a count lets pass is what the disk check above covers.
+  it("refuses one record past each declared count with RESOURCE_EXHAUSTED, and no count refuses history", async () => {
+    // Seeded in memory: a record a count lets pass is what the disk check above covers.
     const counted = await startPeers({ notice: () => {} });
     seedSampleHost(counted.hostCluster.state);
     try {
-      expect(await countsRefused(counted)).toEqual([]);
+      expect(await countsHeld(counted)).toEqual([]);
     } finally {
       await counted.close();
     }
-  }, 300_000);
+  });
 });
 
-async function countsRefused(on: Peers): Promise<string[]> {
+/** How many records of history a chat is seeded with: a lifetime past any count a call once had. */
+const lifetime = 10_001;
+
+/**
+ * What is wrong with the declared counts, walked from the declarations: a count its filler's kind does not
+ * name, or one that does not hold. Each is seeded to its most (history to a lifetime) and called once more.
+ */
+async function countsHeld(on: Peers): Promise<string[]> {
   // A filler is for a counted call: one whose call counts nothing is stale.
   const wrong = Object.keys(callFillers)
     .filter((name) => appControlKeeps[name as keyof typeof appControlKeeps]?.count === undefined)
@@ -169,41 +212,62 @@ async function countsRefused(on: Peers): Promise<string[]> {
       wrong.push(`${method.localName}: no filler`);
       continue;
     }
+    if ((filler.kind === "history") !== (count.max === undefined)) {
+      wrong.push(
+        `${method.localName}: ${filler.kind} records, declared ${count.max === undefined ? "as history" : "with a count"}`,
+      );
+      continue;
+    }
     const as = filler.account(on);
     const phone = phoneOf(as, on);
     const fill = (n: number) => filler.fill(n, phone, on);
     const state = on.hostCluster.state;
     const context = { values: { get: () => as } } as unknown as ClusterCall["context"];
     const heldFor = (init: Record<string, unknown>) =>
-      count.held({
+      count.held!({
         state,
         request: create(method.input, { host: { hostId: sampleHostId }, ...init } as never) as never,
         context,
       });
-    let init = await fill(0);
-    let held = heldFor(init);
-    const max = mostOf(count, { state, request: init, context });
-    for (let n = 1; held < max; n++) {
-      const refused = await refusalOf(phone.call(method, init));
-      init = await fill(n);
-      const now = heldFor(init);
-      if (refused.message !== "answered" || now !== held + 1) {
-        wrong.push(
-          `${method.localName}: record ${n - 1} gave ${refused.code} ${refused.message}, ${now} held`,
-        );
-        break;
+    const first = await fill(0);
+    const most = count.max === undefined ? lifetime : mostOf(count, { state, request: first, context });
+    // Seeded through the host's own records, or where it has none to copy, made through the call; a
+    // count another call filled (the host's chats) is full already.
+    let n = 0;
+    if (count.held === undefined || heldFor(first) < most) {
+      const made = await refusalOf(phone.call(method, first));
+      if (made.message !== "answered") {
+        wrong.push(`${method.localName}: record 0 gave ${made.code} ${made.message}`);
+        continue;
       }
-      held = now;
+      n = 1;
+      if (filler.seed !== undefined) filler.seed(most, on);
+      else
+        for (let init = await fill(n); heldFor(init) < most; init = await fill(++n)) {
+          const refused = await refusalOf(phone.call(method, init));
+          if (refused.message !== "answered") {
+            wrong.push(`${method.localName}: record ${n} gave ${refused.code} ${refused.message}`);
+            break;
+          }
+        }
     }
-    if (held < max) continue;
-    const refused = await refusalOf(phone.call(method, init));
-    if (
-      refused.code !== (count.lasting === true ? Code.FailedPrecondition : Code.ResourceExhausted) ||
+    const next = await fill(n + 1);
+    const before = filler.records(on);
+    if (count.held !== undefined && heldFor(next) !== most) {
+      wrong.push(`${method.localName}: seeded ${most}, ${heldFor(next)} held`);
+      continue;
+    }
+    const refused = await refusalOf(phone.call(method, next));
+    if (count.max === undefined) {
+      if (refused.message !== "answered" || filler.records(on) !== before + 1)
+        wrong.push(`${method.localName}: record ${most + 1} answered ${refused.code} ${refused.message}`);
+    } else if (
+      refused.code !== Code.ResourceExhausted ||
       !saysInChinese(refused.message, [count.what]) ||
-      heldFor(init) !== max
+      heldFor(next) !== most
     )
       wrong.push(
-        `${method.localName}: one past answered ${refused.code} ${refused.message}, ${heldFor(init)} held`,
+        `${method.localName}: one past answered ${refused.code} ${refused.message}, ${heldFor(next)} held`,
       );
   }
   return wrong;
@@ -219,48 +283,94 @@ function listMember(input: DescMessage, place: string): unknown {
   return message === undefined ? "x" : {};
 }
 
-/** The account a counted call is filled for, and the requests that each add one record through it. */
+/**
+ * The account a counted call is filled for, the requests that each add one record through it, what its
+ * records are ("live" the user lets go, or "history" a user builds up over time, which no count refuses),
+ * how many of them the cluster holds, and how they are seeded through the host's own records where it has
+ * them (else each is made through the call).
+ */
 interface CallFiller {
+  readonly kind: "live" | "history";
   account(on: Peers): string;
   fill(
     n: number,
     phone: ReturnType<typeof phoneOf>,
     on: Peers,
   ): Record<string, unknown> | Promise<Record<string, unknown>>;
+  records(on: Peers): number;
+  seed?(records: number, on: Peers): void;
 }
 
 const sameAccount = (name: string) => () => `${account}-${name}`;
 
+const sampleHost = (on: Peers) => on.hostCluster.state.hosts.get(sampleHostId)!;
+
+/** The sample host's chats, up to `records`. */
+function seedChats(records: number, on: Peers): void {
+  const host = sampleHost(on);
+  for (let n = 0; host.chats.size < records; n++)
+    seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: `seeded-chat-${n}` } } }));
+}
+
+const inputsHost = { hostId: "kept-inputs-host" };
+const inputsChat = { chatId: "kept-inputs" };
+const inputsOf = (on: Peers) =>
+  on.hostCluster.state.hosts.get(inputsHost.hostId)?.chats.get(inputsChat.chatId)?.events ?? [];
+
 const callFillers: Record<string, CallFiller> = {
   createChat: {
+    kind: "live",
     account: sameAccount("chats"),
     fill: async (n, phone, on) => ({ chatId: `kept-chat-${n}`, projectId: await aProject(phone, on) }),
+    records: (on) => sampleHost(on).chats.size,
+    seed: seedChats,
   },
   copyChat: {
+    kind: "live",
     account: sameAccount("copies"),
     fill: async (n, phone, on) => ({
       sourceChat: { chatId: await aChat(phone, on) },
       newChatId: `kept-copy-${n}`,
     }),
+    records: (on) => sampleHost(on).chats.size,
+    seed: seedChats,
   },
   // A chat of a host of its own, where no agent answers each input.
   submitChatInput: {
+    kind: "history",
     account: sameAccount("inputs"),
     fill: (n, _phone, on) => {
-      const host = { hostId: "kept-inputs-host" };
-      const chat = { chatId: "kept-inputs" };
       const state = on.hostCluster.state;
-      if (!state.hosts.has(host.hostId)) {
-        const record = seedHost(state, create(HostSnapshotSchema, { host }));
-        seedChat(record, create(ChatSnapshotSchema, { summary: { chat } }));
-        pairAccountWithHost(state, host.hostId, { accountId: `${account}-inputs` });
+      if (!state.hosts.has(inputsHost.hostId)) {
+        const record = seedHost(state, create(HostSnapshotSchema, { host: inputsHost }));
+        seedChat(record, create(ChatSnapshotSchema, { summary: { chat: inputsChat } }));
+        pairAccountWithHost(state, inputsHost.hostId, { accountId: `${account}-inputs` });
       }
-      return { host, chat, clientMessageId: `kept-input-${n}`, text: "好" };
+      return { host: inputsHost, chat: inputsChat, clientMessageId: `kept-input-${n}`, text: "好" };
+    },
+    records: (on) => inputsOf(on).filter((e) => e.payload.case === "userMessage").length,
+    seed: (records, on) => {
+      const chat = on.hostCluster.state.hosts.get(inputsHost.hostId)!.chats.get(inputsChat.chatId)!;
+      for (let n = 1; n < records; n++)
+        pushChatEvent(
+          chat,
+          create(ChatEventSchema, {
+            payload: { case: "userMessage", value: { clientMessageId: `seeded-input-${n}`, text: "好" } },
+          }),
+        );
     },
   },
   createProject: {
+    kind: "live",
     account: sameAccount("projects"),
     fill: (n) => ({ projectId: `kept-project-${n}`, meta: { requestId: `kept-project-${n}` } }),
+    records: (on) => sampleHost(on).projects.length,
+    seed: (records, on) => {
+      const projects = sampleHost(on).projects;
+      const made = projects.at(-1)!;
+      for (let n = 0; projects.length < records; n++)
+        projects.push({ ...clone(ProjectSummarySchema, made), projectId: `seeded-project-${n}` });
+    },
   },
   createCloudComputer: (() => {
     let caller: { token: string; user: PeerUser; headers: Record<string, string> } | undefined;
@@ -272,7 +382,9 @@ const callFillers: Record<string, CallFiller> = {
       return caller;
     };
     return {
+      kind: "live" as const,
       account: (on: Peers) => owner(on).user.federationSubject,
+      records: (on: Peers) => platformOf(on.hostCluster.state).list.length,
       async fill(n: number, _phone: unknown, on: Peers) {
         const quote = await callRoute(on, owner(on), "POST", {
           path: "/api/auth/tesmar-cloud-computers/billing-quote",
