@@ -1,8 +1,10 @@
 // Every AppControl call of the host cluster that may change state declares what it keeps of its phone's
 // input, and each declaration holds: walked from the declarations themselves, every kept text is sent 1 MiB
-// long (and one past its bound), every kept list one member past, every counted call one record past its
-// count, each refused (INVALID_ARGUMENT, RESOURCE_EXHAUSTED or FAILED_PRECONDITION) in the app's words with
-// nothing of it kept (a sealed command's own are walked in device-operations/device-operation-keeps.test.ts).
+// long and one past its bound (in letters and in CJK), every kept list one member past, each refused with
+// INVALID_ARGUMENT in the app's words with nothing of it kept and taken at its bound, and every counted call,
+// seeded to its count through the host's records, one record past it with RESOURCE_EXHAUSTED, while a chat's
+// inputs, its history, are refused by no count (a sealed command's own are walked in
+// device-operations/device-operation-keeps.test.ts).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,7 +1,10 @@
 // Every route of the account service that may change state declares what it keeps of its caller's input, and
 // each declaration holds: walked from the router's own registrations, every kept text is sent 1 MiB long
-// (or one past its bound, where that is longer), every kept list one member past, every counted route one
-// record past its count, each refused with a 4xx in the app's words and nothing of it kept, on disk either.
+// and one past its bound (in letters and in CJK), every kept list one member past, each refused with a 4xx
+// in the app's words and nothing of it kept, on disk either, and each taken at its bound; a route that
+// declares nothing of its body keeps none of it; every counted route, seeded to its count through the kept
+// rows, refuses the next record (a rolling one takes it in place of its oldest), and no count refuses the
+// history an account builds up.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
