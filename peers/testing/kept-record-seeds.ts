@@ -74,7 +74,8 @@ function addedSince(state: AccountServiceState, before: Map<Kept, Set<unknown> |
 let copiedNumbers = 0;
 
 /** The rows the second record of a route added, copied: a copy's key is its own, of the original's kind. */
-function copyRows(added: Map<Kept, unknown[]>, copies: number, mark: string): void {
+function copyRows(added: ReadonlyMap<Kept, unknown[]>, copies: number, mark: string): void {
+  if (copies <= 0) return;
   for (const [collection, entries] of added) {
     if (collection instanceof KeptMap)
       for (const key of entries) {
@@ -93,28 +94,29 @@ function copyRows(added: Map<Kept, unknown[]>, copies: number, mark: string): vo
   dropDerivedIndexes();
 }
 
-/** What seeding a route's records left: the request of the next record, and the rows one record adds. */
-export interface Seeded {
+/** A route's records being seeded for one account: the next record's request, the rows one record adds. */
+export interface Seeding {
   readonly next: FillRequest;
-  readonly rows: Map<Kept, unknown[]>;
+  readonly rows: ReadonlyMap<Kept, unknown[]>;
+  /** Seeds until the account holds `records` of them. */
+  growTo(records: number): Promise<void>;
 }
 
 let seeds = 0;
 
 /**
- * Gives `caller` `records` records of the route, through its kept rows where it has them, or else through
- * the route itself (for at most `filledThroughRoute`); `held` counts them where the route's count does,
- * beside the request of the next record (a copy it does not count is no record of it, and the rest are made
- * through the route). Throws on a record the route refused.
+ * Makes the route's first two records for `caller`, and tells what the second added: the rows to copy.
+ * `held` counts the records where the route's count does, beside the request of the next record (a copy it
+ * does not count is no record of it, and the rest are made through the route). Throws on a record the
+ * route refused.
  */
-export async function seedRecords(
+export async function startSeeding(
   peers: Peers,
   caller: FillCaller,
   method: string,
   fill: Fill,
-  records: number,
   held?: (next: FillRequest) => number,
-): Promise<Seeded> {
+): Promise<Seeding> {
   const state = peers.accountService.state;
   let made = 0;
   let next = await fill(caller, made, peers);
@@ -132,21 +134,49 @@ export async function seedRecords(
   await make();
   const rows = addedSince(state, before);
   const mark = `seed${++seeds}-`;
-  if (held === undefined) {
-    if (rows.size === 0) throw new Error(`${method}: its records grow inside a row, and no count tells them`);
-    copyRows(rows, records - made, mark);
-    return { next, rows };
-  }
-  const was = held(next);
-  if (rows.size > 0 && was < records) copyRows(rows, 1, `${mark}first-`);
-  if (rows.size > 0 && held(next) === was + 1) copyRows(rows, records - held(next), mark);
-  else if (records > filledThroughRoute)
-    throw new Error(`${method}: ${records} records grow inside a row, more than a route is filled with`);
-  else while (held(next) < records) await make();
-  return { next, rows };
+  let copied = 0;
+  let copiesCount: boolean | undefined;
+  return {
+    get next() {
+      return next;
+    },
+    rows,
+    async growTo(records) {
+      if (held === undefined) {
+        if (rows.size === 0)
+          throw new Error(`${method}: its records grow inside a row, and no count tells them`);
+        copyRows(rows, records - made - copied, `${mark}${copied}-`);
+        copied = Math.max(copied, records - made);
+        return;
+      }
+      if (copiesCount === undefined && rows.size > 0 && held(next) < records) {
+        const was = held(next);
+        copyRows(rows, 1, `${mark}first-`);
+        copiesCount = held(next) === was + 1;
+      }
+      if (copiesCount === true) copyRows(rows, records - held(next), `${mark}${++copied}-`);
+      else if (records > filledThroughRoute)
+        throw new Error(`${method}: ${records} records grow inside a row, more than a route is filled with`);
+      else while (held(next) < records) await make();
+    },
+  };
+}
+
+/** Gives `caller` `records` records of the route, as `startSeeding` makes and copies them. */
+export async function seedRecords(
+  peers: Peers,
+  caller: FillCaller,
+  method: string,
+  fill: Fill,
+  records: number,
+  held?: (next: FillRequest) => number,
+): Promise<Seeding> {
+  const seeding = await startSeeding(peers, caller, method, fill, held);
+  await seeding.growTo(records);
+  return seeding;
 }
 
 /** How many entries each collection a seeded route adds to holds now, for a record added since. */
-export function rowsHeld(seeded: Seeded): number[] {
+export function rowsHeld(seeded: Pick<Seeding, "rows">): number[] {
   return [...seeded.rows.keys()].map((c) => (c instanceof KeptMap ? c.size : c.length));
 }
