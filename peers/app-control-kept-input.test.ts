@@ -25,14 +25,14 @@ import { platformOf } from "./cloud-computer-platform";
 import { keptKind } from "./host-cluster-kept";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { pushChatEvent, seedChat, seedHost } from "./host-cluster-state";
-import { type KeptInput, listRefusal, mostOf, type TextBound } from "./kept-input";
+import { type KeptInput, keepsNothing, listRefusal, mostOf, type TextBound } from "./kept-input";
 import { type Peers, startPeers } from "./start-peers";
 import { peerStoreFileName } from "./store/peer-store";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { atBound, boundRefusal, pastBound } from "./testing/bound-edges";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 import { callRoute } from "./testing/kept-record-fillers";
-import { longestValues } from "./testing/stored-values";
+import { longestValues, rowsWritten, storedRows } from "./testing/stored-values";
 
 const MiB = 1024 * 1024;
 
@@ -182,6 +182,28 @@ describe("what the host cluster keeps of its phones' input", () => {
     expect(wrong).toEqual([]);
   });
 
+  it("keeps nothing of what a call that declares it keeps nothing is sent", async () => {
+    const phone = phoneOf(account);
+    const wrong: string[] = [];
+    const calls = AppControl.methods.filter(
+      (m) =>
+        appControlKeeps[m.localName as keyof typeof appControlKeeps] === keepsNothing &&
+        m.methodKind === "unary",
+    );
+    for (const method of calls) {
+      const mark = `kept-probe-${method.localName}-`;
+      peers.save();
+      const before = storedRows(join(dir, peerStoreFileName));
+      await refusalOf(phone.call(method, markedTexts(method.input, mark)));
+      peers.save();
+      for (const [row, value] of rowsWritten(before, storedRows(join(dir, peerStoreFileName))))
+        if (value.includes(Buffer.from(mark)))
+          wrong.push(`${method.localName}: kept what it was sent in ${row}`);
+    }
+    expect(calls.length).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
+  });
+
   it("refuses one record past each declared count with RESOURCE_EXHAUSTED, and no count refuses history", async () => {
     // Seeded in memory: a record a count lets pass is what the disk check above covers.
     const counted = await startPeers({ notice: () => {} });
@@ -273,6 +295,19 @@ async function countsHeld(on: Peers): Promise<string[]> {
       );
   }
   return wrong;
+}
+
+/** A message init whose every text, at any depth, is a long one of `mark` (the host's own left as it is). */
+function markedTexts(message: DescMessage, mark: string, depth = 0): Record<string, unknown> {
+  const init: Record<string, unknown> = {};
+  for (const field of message.fields) {
+    if (field.oneof !== undefined || (depth === 0 && field.localName === "host")) continue;
+    if (field.fieldKind === "scalar" && field.scalar === 9)
+      init[field.localName] = `${mark}${"q".repeat(4096)}`;
+    else if (field.fieldKind === "message" && depth < 3)
+      init[field.localName] = markedTexts(field.message, mark, depth + 1);
+  }
+  return init;
 }
 
 /** A member of a kept list: a message of its type, or an id. */
