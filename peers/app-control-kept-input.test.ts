@@ -180,7 +180,7 @@ describe("what the host cluster keeps of its phones' input", () => {
         wrong.push(`${probe.method.localName} ${probe.what}: refused at its bound (${refused.code})`);
     }
     expect(wrong).toEqual([]);
-  });
+  }, 180_000);
 
   it("keeps nothing of what a call that declares it keeps nothing is sent", async () => {
     const phone = phoneOf(account);

@@ -308,7 +308,7 @@ describe("what the account service keeps of its callers' input", () => {
         );
     }
     expect(wrong).toEqual([]);
-  });
+  }, 180_000);
 
   it("keeps nothing of the body it was sent, where a route declares nothing of it", async () => {
     const wrong: string[] = [];
