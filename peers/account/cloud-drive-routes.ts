@@ -7,7 +7,7 @@ import {
 } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records, userHistory } from "../kept-input";
-import { isUnreadKey, KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is, type Shape } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
 import { userBySubject } from "./auth-session";
@@ -134,7 +134,6 @@ export function forgetCloudDrive(state: AccountServiceState, owner: string): voi
     if (grant.owner === owner) Reflect.deleteProperty(data.access, ticket);
   for (const [name, upload] of [...readEntries(data.uploads)])
     if (!(upload instanceof Uint8Array) && upload.owner === owner) data.uploads.delete(name);
-  uploadCounts.get(data.uploads)?.delete(owner);
 }
 
 /** The entries of an owner's drive, if it has one, for reading only. */
