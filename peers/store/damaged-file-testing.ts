@@ -482,6 +482,13 @@ const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => 
   ["its own value with a member of another kind", (_, stored) => serialize(withMemberOfAnotherKind(stored))],
 ];
 
+/** One damaged copy a walk starts on: the row, and what its bytes become. */
+interface DamageCase {
+  readonly name: string;
+  readonly row: WalkedRow;
+  readonly make: (row: WalkedRow, stored: unknown) => Buffer;
+}
+
 /**
  * Declares the damage walk of the rows `picks` takes of a populated data file (made now, shared by every
  * case, each on a copy): every such row damaged each way, then two starts, each refusing in one line with
@@ -494,7 +501,6 @@ export async function walkDamagedRows(
   holds: readonly string[],
 ): Promise<void> {
   const fixture = await populatedFixture();
-  afterAll(() => fixture.remove());
   const rows = walkedRows(fixture.dir).filter(picks);
   const cases = rows.flatMap((row) =>
     damages.map(([damage, make]) => ({
@@ -503,6 +509,44 @@ export async function walkDamagedRows(
       make,
     })),
   );
+  walkCases(title, fixture, rows, cases, holds);
+}
+
+/**
+ * Declares the walk of every state and account group of a populated data file holding, in turn, the stored
+ * value of each other state and group as it lies in the file: well-formed data of another row, costing only
+ * itself as any damage does. `picks` takes the rows whose value is put in another's place, by their place
+ * among the rows, so the walk is shared among files.
+ */
+export async function walkSwappedRows(
+  title: string,
+  picks: (row: WalkedRow, at: number) => boolean,
+): Promise<void> {
+  const fixture = await populatedFixture();
+  const rows = walkedRows(fixture.dir).filter(
+    (row) => row.table === "state" || row.list === accountGroupList,
+  );
+  const values = withFile(fixture.dir, (db) => rows.map((row) => rowBytes(db, row)));
+  const cases = rows.flatMap((row, at) =>
+    picks(row, at)
+      ? rows.flatMap((other, from) =>
+          from === at
+            ? []
+            : [{ name: `${row.kind} holding the value of ${other.kind}`, row, make: () => values[from]! }],
+        )
+      : [],
+  );
+  walkCases(title, fixture, rows, cases, ["state hostCluster", "group points-ledger"]);
+}
+
+function walkCases(
+  title: string,
+  fixture: DamageFixture,
+  rows: readonly WalkedRow[],
+  cases: readonly DamageCase[],
+  holds: readonly string[],
+): void {
+  afterAll(() => fixture.remove());
   describe(title, () => {
     it("holds the kinds of row a start reads", () => {
       expect(rows.map((row) => row.kind)).toEqual(expect.arrayContaining([...holds]));

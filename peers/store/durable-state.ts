@@ -89,6 +89,8 @@ export interface RowsMarker {
  */
 export interface RowReader {
   take(marker: RowsMarker, live?: KeptRows): KeptRows;
+  /** Hears of a record read with a member that names kept rows taken fresh (see `misfitOver`). */
+  takesFresh?(at: string): void;
 }
 
 /** The parts of a state marked as this run's alone (`runOnly`). */
@@ -277,7 +279,10 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
     for (const [name, v] of Object.entries(side)) {
       const stored = fromDurable(v, seen, rows);
       const shape = keptKinds.get(name)?.shape;
-      const misfit = shape === undefined ? undefined : misfitOver(shape, stored, `its kept ${name}`);
+      const misfit =
+        shape === undefined
+          ? undefined
+          : misfitOver(shape, stored, `its kept ${name}`, (at) => rows?.takesFresh?.(at));
       if (misfit !== undefined) throw new Error(misfit);
       kept.set(name, { stored });
     }

@@ -1,5 +1,5 @@
 import { handedToCall } from "./kept-calls";
-import { is, kindOf, type Shape } from "./kept-shapes";
+import { is, keptRowsMark, kindOf, type Shape } from "./kept-shapes";
 
 // Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
 // remembers which of its entries changed since its last write, so a keep writes those rows alone, whatever
@@ -115,6 +115,7 @@ function keptMember<T>(rows: RowShape): Shape<T> {
   return {
     what,
     absentFits: false,
+    namesRows: true,
     misfit: (value, at = "it") => {
       if (isKeptRows(value)) {
         const shape = value.tracking.shape;
@@ -252,6 +253,9 @@ export class KeptList<V> extends Array<V> implements KeptRows {
 
   get tracking(): RowTracking {
     return this.#tracking;
+  }
+  get [keptRowsMark](): true {
+    return true;
   }
   get kind(): "list" {
     return "list";
@@ -430,6 +434,9 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
 
   get tracking(): RowTracking {
     return this.#tracking;
+  }
+  get [keptRowsMark](): true {
+    return true;
   }
   get kind(): "map" {
     return "map";

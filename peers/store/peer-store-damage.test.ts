@@ -736,3 +736,40 @@ describe("a data file with a state or group that reads but holds a member of ano
     }
   });
 });
+
+describe("a group an earlier build wrote without a collection added since", () => {
+  it("reads, and no start removes what nothing names until the group is written with it", async () => {
+    const dir = await dirs.make();
+    const sent: Sent = new Map();
+    const first = await start(dir, sent);
+    for (const remark of ["一", "二"]) await first.transfer(remark);
+    await first.peers.close();
+    // The logins' group as a build before its deleted logins wrote it, and rows of a list nothing names: what
+    // a collection the group lacks might have held.
+    withFile(dir, (db) => {
+      const row = { table: "kept_rows", list: accountGroupList, key: "auth" } as RowAt;
+      const { deletedLogins: _, ...earlier } = deserialize(rowValue(db, row) as Buffer) as Durable;
+      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
+        serialize(earlier),
+        row.list,
+        row.key,
+      );
+      db.prepare("INSERT INTO kept_rows (list, key, value) VALUES ('unnamed', '0', ?)").run(serialize(7));
+    });
+    const unnamed = () => keptRowKeys(dir).filter((at) => at.startsWith("unnamed"));
+    const held = unnamed();
+    expect(held).toHaveLength(1);
+
+    const second = await start(dir, sent);
+    try {
+      expect([await second.balance(), await second.remarks()]).toEqual([998, ["一", "二"]]);
+      expect(second.notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+    } finally {
+      await second.peers.close();
+    }
+    expect(unnamed()).toEqual(held);
+    // Written since (its logins), the group names its collection: a later start removes what nothing names.
+    await (await start(dir, sent)).peers.close();
+    expect(unnamed()).toEqual([]);
+  });
+});

@@ -56,7 +56,7 @@ export class StoredRows implements RowWriter, RowReader {
    */
   loadRows(
     list: string,
-    misfit: (key: string, value: unknown) => string | undefined,
+    misfit: (key: string, value: unknown, takesFresh: (at: string) => void) => string | undefined,
   ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
     this.#lists.add(list);
     const rows = new Map<string, unknown>();
@@ -66,7 +66,7 @@ export class StoredRows implements RowWriter, RowReader {
       let reason: string | undefined;
       try {
         const value = liveCopy(deserialize(row.value), this);
-        reason = misfit(row.key, value);
+        reason = misfit(row.key, value, () => this.#unread.takesFresh());
         if (reason === undefined) {
           rows.set(row.key, value);
           this.#save.written.set(at, row.value);
@@ -274,13 +274,19 @@ export class StoredRows implements RowWriter, RowReader {
     }
   }
 
+  /** Hears of a record read with a member that names kept rows taken fresh: nothing is swept in this run. */
+  takesFresh(): void {
+    this.#unread.takesFresh();
+  }
+
   /**
    * Whether a start may remove what nothing read names (rows of lists no state holds, files' pieces): only
-   * when every state, group, row and record read and is of its shape, and no row was set aside, since what
-   * did not read (or was set aside) may name them.
+   * when every state, group, row and record read and is of its shape, none took a member that names kept
+   * rows fresh, and no row was set aside, since what did not read (or was set aside, or what a member read
+   * as fresh held) may name them.
    */
   sweepable(): boolean {
-    return !this.#unread.seen && this.keys(setAsideList).length === 0;
+    return !this.#unread.seen && !this.#unread.tookFresh && this.keys(setAsideList).length === 0;
   }
 
   /**
