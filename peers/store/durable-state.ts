@@ -20,7 +20,7 @@ import { file_tesmar_v1_security } from "../../src/gen/tesmar/v1/security_pb";
 import { file_tesmar_v1_server_host } from "../../src/gen/tesmar/v1/server_host_pb";
 import { file_tesmar_v1_trusted_terminals } from "../../src/gen/tesmar/v1/trusted_terminals_pb";
 import { file_tesmar_v1_usage_billing } from "../../src/gen/tesmar/v1/usage_billing_pb";
-import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
 import { misfitOver, type Shape } from "./kept-shapes";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
@@ -403,6 +403,8 @@ function adoptInto(kept: KeptRows, stored: unknown): void {
   else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
   else if (kept.kind === "map" && stored !== null && typeof stored === "object" && isPlainObject(stored))
     kept.restore(Object.entries(stored));
+  else return;
+  markHeldInOwner(kept);
 }
 
 // The revert of a write that failed: the live state is brought back to what the store holds, in place, so

@@ -25,6 +25,12 @@ export interface RowTracking {
   shape: RowShape | undefined;
   /** Tells the store that read it of a row left out after it was read (see `holding`). */
   leftOut: ((key: string) => void) | undefined;
+  /**
+   * The entries an earlier build kept inside the owner's own row, taken in place of the fresh ones until the
+   * collection's first write: a list's first so many, a map's by row key. That write rewrites what the file
+   * holds already (see `RowWrites.put`).
+   */
+  heldInOwner: number | ReadonlySet<string> | undefined;
 }
 
 /**
@@ -188,6 +194,7 @@ function newTracking(): RowTracking {
     onDisk: 0,
     shape: undefined,
     leftOut: undefined,
+    heldInOwner: undefined,
   };
 }
 
@@ -577,6 +584,15 @@ export function keptRowsOf(kind: string, handsOut: boolean, shape: RowShape | un
       : new KeptList((fits as ListRows<unknown> | undefined) ?? unshapedList);
   kept.tracking.shape = fits;
   return kept;
+}
+
+/**
+ * Counts the entries `kept` holds now as what an earlier build kept inside its owner's row (taken in place of
+ * its fresh ones): its first write rewrites them, rows the file holds already.
+ */
+export function markHeldInOwner(kept: KeptRows): void {
+  kept.tracking.heldInOwner =
+    kept instanceof KeptList ? kept.length : new Set([...kept.rows()].map(([key]) => key));
 }
 
 /** `items` as a kept list of `rows`: itself when it is one, else (an earlier build's plain list) a kept copy. */

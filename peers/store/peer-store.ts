@@ -119,7 +119,7 @@ export class PeerStore implements RowWriter, RowReader {
         const bytes = this.#save.serialise(value, this.#rows);
         const before = this.#save.written.get(name);
         if (before?.equals(bytes)) continue;
-        this.#save.rows.put("state", [name], bytes, before?.length);
+        this.#save.rows.put("state", [name], bytes, before?.length, this.#save.rewrites(bytes));
         this.#save.wrote({ table: "state", key: name, value: bytes });
         this.#save.afterCommit(() => this.#save.written.set(name, bytes));
       }
