@@ -69,6 +69,41 @@ it("refuses in one line a data file a newer build wrote, and leaves it as it is"
   );
 });
 
+it("lays its file out past the last build's layout, which that build refuses, and takes a file of that layout in place", async () => {
+  // The build before each account's part was a row of its own wrote layout 7, and refuses a file past its own
+  // layout (as the refusal above), so it never writes over rows it would read as what they were.
+  const lastBuildLayout = 7;
+  const dir = await dirs.make();
+  const file = join(dir, peerStoreFileName);
+  const layout = () => {
+    const db = new Database(file);
+    try {
+      return db.pragma("user_version", { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+  const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  const { token } = createPeerSession(first.accountService.state, "13900000093");
+  await first.close();
+  expect(layout()).toBe(lastBuildLayout + 1);
+
+  const earlier = new Database(file);
+  earlier.pragma(`user_version = ${lastBuildLayout}`);
+  earlier.close();
+  const again = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  try {
+    expect(again.continued).toBe(true);
+    const profile = await callAccountService(again.accountService, again.caPem, "GET", "/api/auth/me", {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(profile.status).toBe(200);
+  } finally {
+    await again.close();
+  }
+  expect(layout()).toBe(peerStoreVersion);
+});
+
 it("leaves in the file and its WAL no byte of what an account deletion erased", async () => {
   const dir = await dirs.make();
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
