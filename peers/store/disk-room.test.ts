@@ -47,6 +47,13 @@ describe("the floor a save is held to", () => {
     ],
     ["a small growing save on a disk another program took under the floor", 20 * MiB, 20 * KiB, 0, false],
     ["a small replacing save that would reach into the last 8 MiB", 8 * MiB, 20 * KiB, 19 * KiB, false],
+    [
+      "a 1 MiB row written over, 1 KiB larger, where the floor is free but not the WAL's room above it",
+      floor + 10 * MiB,
+      MiB + KiB,
+      MiB,
+      false,
+    ],
     ["a large save on a disk another program took under the floor", 100 * MiB, MiB, 0, false],
     ["any save of peers that keep nothing on disk", null, 36 * MiB, 0, true],
     // An earlier build's group rewritten into rows of its own, beside a login's session: the rewrite takes

@@ -86,6 +86,8 @@ describe("durable state", () => {
     map: KeptMap<string, number>;
     open: string | null;
     sink: () => void;
+    owner?: { id: number; name?: string };
+    tags?: Set<string>;
   }>({
     n: is.number,
     list: is.listOf(is.number),
@@ -93,6 +95,10 @@ describe("durable state", () => {
     map: keptMap(numberMapRows),
     open: is.anything,
     sink: is.live,
+    owner: is.optional(
+      is.record<{ id: number; name?: string }>({ id: is.number, name: is.optional(is.text) }),
+    ),
+    tags: is.optional(is.setOf(is.text)),
   });
 
   /** The kept collections the record names its rows through, as an earlier build kept them: plain. */
@@ -147,6 +153,21 @@ describe("durable state", () => {
       "kept rows where a plain list belongs",
       { ...held, list: new KeptList(numberRows) },
       "it.list is a kept list where a list belongs",
+    ],
+    [
+      "a record inside lacking a member it requires",
+      { ...held, owner: { name: "甲" } },
+      "it.owner.id is nothing where a number belongs",
+    ],
+    [
+      "a number where a text belongs",
+      { ...held, owner: { id: 1, name: 7 } },
+      "it.owner.name is a number where a text belongs",
+    ],
+    [
+      "a set's entry of another kind",
+      { ...held, tags: new Set(["甲", 7]) },
+      "it.tags's entry is a number where a text belongs",
     ],
     ["a list where the record belongs", [1, 2, 3], "it is a list where a record belongs"],
   ])("tells whether a stored copy can be laid over its state: %s", (_, stored, misfit) => {

@@ -19,7 +19,15 @@ import { dpopProof, proofKey } from "../testing/dpop-proofs";
 import { diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
 import { startAsNpmStart } from "./damaged-file-testing";
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
-import { asKeptList, type KeptList, keptList, type ListRows, listRows, readEntries } from "./kept-rows";
+import {
+  asKeptList,
+  type KeptList,
+  keptList,
+  type ListRows,
+  listRows,
+  readEntries,
+  UnreadRowKey,
+} from "./kept-rows";
 import { is } from "./kept-shapes";
 import { accountGroupList, PeerStore, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
@@ -313,6 +321,17 @@ const kinds: readonly {
     // Not served, and the start's sweep stops: its file's pieces, named by it alone, stay.
     without: async (run) => {
       expect(resourceChunkHostOf(run.peers.hostCluster.state)!.resourceBytes(RESOURCE)).toBeUndefined();
+    },
+  },
+  {
+    kind: "a chat resource kept again",
+    at: () => ({ table: "chat_resources", list: "", key: RESOURCE }),
+    // Refused, never written over: what it names stays as it is.
+    without: async (run) => {
+      const chunks = resourceChunkHostOf(run.peers.hostCluster.state)!;
+      expect(() =>
+        chunks.addResource({ hostId: sampleHostId, chatId: "chat_1" }, RESOURCE, resourceBytes),
+      ).toThrow(UnreadRowKey);
     },
   },
   {

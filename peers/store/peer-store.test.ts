@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import Database from "better-sqlite3";
@@ -8,6 +9,7 @@ import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { restoreOnto } from "./durable-state";
+import { StoredFilePieces, storeFile } from "./file-pieces";
 import { KeptMap, keptMap, mapRows } from "./kept-rows";
 import { is } from "./kept-shapes";
 import { type KeepCost, PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
@@ -189,6 +191,25 @@ describe("what a save writes, as the floor counts it", () => {
         written: serialize(text(10)).length,
         rows: 1,
         freed: serialize(text(80_000)).length,
+        rewritten: 0,
+      }),
+    ],
+    [
+      "a file's pieces a save lets go count as freed, beside what it writes",
+      () => {},
+      (store: PeerStore) => {
+        const pieces = new StoredFilePieces(store.connection(), tmpdir());
+        const file = storeFile(pieces, new Uint8Array(50_000).fill(4));
+        pieces.release(file.id, () => false);
+        store.together(() => {
+          store.saveStates({ cluster: text(10) });
+          store.removeReleasedFiles(pieces, () => {});
+        }, true);
+      },
+      (_: KeepCost, after: KeepCost) => ({
+        written: sum(bytesOf(after)),
+        rows: 1,
+        freed: 50_000,
         rewritten: 0,
       }),
     ],
