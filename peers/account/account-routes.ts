@@ -136,9 +136,9 @@ const accountRoutesGroup = accountGroup(
     orders: keptMap(orderRows),
     transfers: keptMap(nodeTransferRows),
     redeemed: keptMap(redeemedRows),
-    nodeTransferRequests: keptMap(nodeTransferRequestRows),
-    redeemRequests: keptMap(redeemRequestRows),
-    orderRequests: keptMap(orderRequestRows),
+    nodeTransferRequests: is.optional(keptMap(nodeTransferRequestRows)),
+    redeemRequests: is.optional(keptMap(redeemRequestRows)),
+    orderRequests: is.optional(keptMap(orderRequestRows)),
     nodeTransferPendingQueries: is.number,
   }),
   (): AccountRoutesState => ({

@@ -113,9 +113,9 @@ const codexSubscriptionGroup = accountGroup(
     legacyHosts: is.setOf(is.text),
     hostAccess: is.live,
     exchangeBodies: is.live,
-    automaticRequests: keptMap(automaticRequestRows),
+    automaticRequests: is.optional(keptMap(automaticRequestRows)),
     automaticRequestIds: is.optional(is.setOf(is.text)),
-    orderOwners: keptMap(orderOwnerRows),
+    orderOwners: is.optional(keptMap(orderOwnerRows)),
   }),
   (): CodexSubscriptionState => ({
     hosts: new KeptMap(codexCreditRows),

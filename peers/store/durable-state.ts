@@ -2,7 +2,7 @@ import { createRegistry, fromBinary, type Message, toBinary } from "@bufbuild/pr
 import { file_nolva_testing_v1_contract } from "../../src/gen/nolva/testing/v1/contract_pb";
 import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_pb";
 import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
-import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
 import { misfitOver, type Shape } from "./kept-shapes";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
@@ -53,6 +53,8 @@ export interface RowsMarker {
  */
 export interface RowReader {
   take(marker: RowsMarker, live?: KeptRows): KeptRows;
+  /** Hears of a record read with a member that names kept rows taken fresh (see `misfitOver`). */
+  takesFresh?(at: string): void;
 }
 
 /** The parts of a state marked as this run's alone (`runOnly`). */
@@ -241,7 +243,10 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
     for (const [name, v] of Object.entries(side)) {
       const stored = fromDurable(v, seen, rows);
       const shape = keptKinds.get(name)?.shape;
-      const misfit = shape === undefined ? undefined : misfitOver(shape, stored, `its kept ${name}`);
+      const misfit =
+        shape === undefined
+          ? undefined
+          : misfitOver(shape, stored, `its kept ${name}`, (at) => rows?.takesFresh?.(at));
       if (misfit !== undefined) throw new Error(misfit);
       kept.set(name, { stored });
     }
@@ -362,6 +367,8 @@ function adoptInto(kept: KeptRows, stored: unknown): void {
   else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
   else if (kept.kind === "map" && stored !== null && typeof stored === "object" && isPlainObject(stored))
     kept.restore(Object.entries(stored));
+  else return;
+  markHeldInOwner(kept);
 }
 
 // The revert of a write that failed: the live state is brought back to what the store holds, in place, so

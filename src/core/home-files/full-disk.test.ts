@@ -22,7 +22,7 @@ import { startSamplePeers } from "../../../peers/sample-peers";
 import { startPeers } from "../../../peers/start-peers";
 import { diskReserveFileName } from "../../../peers/store/disk-room";
 import { filePiecesOf } from "../../../peers/store/file-pieces";
-import { peerStoreFileName, peerStoreVersion } from "../../../peers/store/peer-store";
+import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { mountSmallDisk } from "../../../peers/testing/small-disk";
@@ -393,9 +393,9 @@ describe.skipIf(disk === null)(
       );
       peers.save();
       await peers.close();
-      // The earlier build's layout, a step short: its next start asks for the rebuild.
+      // The earlier build's layout, before the rebuild step: its next start asks for the rebuild.
       const earlier = new Database(join(folder, peerStoreFileName));
-      earlier.pragma(`user_version = ${peerStoreVersion - 1}`);
+      earlier.pragma("user_version = 6");
       earlier.close();
       const size = statSync(join(folder, peerStoreFileName)).size;
       fillTo(size / 2);
