@@ -1,9 +1,20 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { localAppSuite, openApp, openSampleChat, openWithSampleHost, startApp } from "./local-app";
+import {
+  type LocalAppSuite,
+  localAppSuite,
+  openApp,
+  openSampleChat,
+  openWithSampleHost,
+  startApp,
+} from "./local-app";
 import { readMainThreadProbe, startMainThreadProbe } from "./main-thread-probe";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345619";
+const HELD_READ_PHONE = "13912345621";
 
 async function openChatWithBar(page: Page): Promise<void> {
   await openSampleChat(page);
@@ -35,6 +46,67 @@ async function tapAndTypeOnceDrawn(page: Page, key: string): Promise<void> {
     observer.observe(document.body, { childList: true, subtree: true });
   }, key);
 }
+
+/**
+ * Holds the bridge from the page's first call naming a chat's composer file, once armed, until released: the
+ * stored draft's read (and every later call, in order) waits while the test taps and types, as on a slow disk.
+ */
+async function holdDraftReadWhenArmed(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const hook = window as unknown as Record<string, unknown>;
+    let state: "off" | "armed" | "holding" = "off";
+    const held: { socket: WebSocket; data: Parameters<WebSocket["send"]>[0] }[] = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (state === "armed" && typeof data === "string" && data.includes("composer.json")) state = "holding";
+      if (state === "holding") held.push({ socket: this, data });
+      else send.call(this, data);
+    };
+    hook.__nolvaHoldDraftRead = () => {
+      state = "armed";
+    };
+    hook.__nolvaDraftReadHeld = () => state === "holding";
+    hook.__nolvaReleaseDraftRead = () => {
+      state = "off";
+      for (const { socket, data } of held.splice(0)) send.call(socket, data);
+    };
+  });
+}
+
+/** Restarts the app and opens the chat with its stored draft's read held; resolves once that read waits. */
+async function reopenWithDraftReadHeld(app: LocalAppSuite): Promise<Page> {
+  await app.side!.close();
+  app.side = await startApp(app.data.dir, app.peers);
+  const page = await openApp(app.browser, app.side, [], holdDraftReadWhenArmed);
+  await page.getByRole("list", { name: "对话列表" }).waitFor({ timeout: 60_000 });
+  await page.evaluate(() => (window as unknown as { __nolvaHoldDraftRead(): void }).__nolvaHoldDraftRead());
+  await openSampleChat(page);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          (window as unknown as { __nolvaDraftReadHeld(): boolean }).__nolvaDraftReadHeld(),
+        ),
+      {
+        timeout: 60_000,
+      },
+    )
+    .toBe(true);
+  return page;
+}
+
+/** Whether a chat's composer file in the app's data folder holds `text` as its draft. */
+async function draftOnDisk(dir: string, text: string): Promise<boolean> {
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name !== "composer.json") continue;
+    const body = await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "{}");
+    if ((JSON.parse(body) as { draftText?: unknown }).draftText === text) return true;
+  }
+  return false;
+}
+
+const releaseDraftRead = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __nolvaReleaseDraftRead(): void }).__nolvaReleaseDraftRead());
 
 describe("a host chat's draft", () => {
   const app = localAppSuite();
@@ -89,6 +161,47 @@ describe("a host chat's draft", () => {
     await sheet.getByText("输入记录").waitFor({ timeout: 60_000 });
     await sheet.getByRole("button", { name: "关闭" }).click();
     await sheet.waitFor({ state: "detached", timeout: 60_000 });
+    await page.close();
+  });
+});
+
+describe("a host chat's stored draft read slowly after a restart", () => {
+  const app = localAppSuite();
+
+  it("comes before the keys typed and keeps the file chosen while it was read", async () => {
+    let page = await openWithSampleHost(app, HELD_READ_PHONE, "慢读草稿");
+    await openChatWithBar(page);
+    await page.getByRole("button", { name: "文字输入" }).click();
+    await field(page).fill("还没写完的草稿");
+    await expect.poll(() => draftOnDisk(app.data.dir, "还没写完的草稿"), { timeout: 60_000 }).toBe(true);
+    await page.close();
+
+    // 文字输入 tapped and keys typed on the keyboard while the draft is read: the editor takes them at once,
+    // and they follow the draft once it is in, as do the keys after it.
+    page = await reopenWithDraftReadHeld(app);
+    await page.getByRole("button", { name: "文字输入" }).click();
+    await page.keyboard.type("QW");
+    await releaseDraftRead(page);
+    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿QW");
+    await page.keyboard.type("E");
+    expect(await field(page).inputValue()).toBe("还没写完的草稿QWE");
+    await expect.poll(() => draftOnDisk(app.data.dir, "还没写完的草稿QWE"), { timeout: 60_000 }).toBe(true);
+    if (process.env.NOLVA_E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/draft-read-held-keys.png` });
+    await page.close();
+
+    // 添加内容 tapped while the draft is read, 选择文件 once the draft opened the editor under the sheet: the
+    // chooser opens and the file joins the draft.
+    page = await reopenWithDraftReadHeld(app);
+    await page.getByRole("button", { name: "添加内容" }).click();
+    const choice = page.getByRole("button", { name: "选择文件" });
+    await choice.waitFor({ timeout: 60_000 });
+    await releaseDraftRead(page);
+    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿QWE");
+    const chooser = page.waitForEvent("filechooser", { timeout: 60_000 });
+    await choice.click();
+    await (await chooser).setFiles({ name: "说明.txt", mimeType: "text/plain", buffer: Buffer.from("说明") });
+    await expectReachable(page.getByText("说明.txt"));
     await page.close();
   });
 });

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import type { HostChat } from "../peers/host-cluster-state";
 import { peerStoreFileName } from "../peers/store/peer-store";
+import { holdAgentAfter } from "../peers/testing/held-agent";
 import {
   localAppSuite,
   openAnotherPhone,
@@ -21,17 +22,21 @@ import {
 } from "./local-app";
 import { expectReachable } from "./reachable";
 
-// A reply long enough for a kill to come well before its end.
+// The reply stops after its first pieces until the data file was copied (each walk holds it anew): the kill
+// then always comes while it streams, however late a busy machine lets the page show its start.
+let hold = holdAgentAfter(6);
 const agent = {
   ...sampleHostAgentScript,
   reply: "我先看看项目结构，再逐个检查测试文件。".repeat(6),
   stepMs: 60,
+  beforeStep: () => hold.beforeStep(),
 };
 
 describe("a chat watched through a kill of npm start", () => {
   const app = localAppSuite(agent);
 
   it("ends on the host's history on the phone left running, and takes the next message in order", async () => {
+    hold = holdAgentAfter(6);
     const phone = "13912345681";
     const first = await openWithSampleHost(app, phone, "两台手机");
     const second = await openAnotherPhone(app, phone);
@@ -45,14 +50,15 @@ describe("a chat watched through a kill of npm start", () => {
       // The second phone asks; while the reply streams, `npm start` is killed: its data file is what the
       // next start has, and the phone is told more before the peers go.
       await sendInChat(page, "跑一下测试（中途重启）");
-      await timeline.getByText(agent.reply.slice(0, 8)).waitFor({ timeout: 60_000 });
+      await timeline.getByText(agent.reply.slice(0, 8)).waitFor();
       const peersDir = join(app.data.dir, "peers");
       const left = join(second.dir, "killed.sqlite");
       const db = new Database(join(peersDir, peerStoreFileName), { readonly: true });
       await db.backup(left);
       db.close();
       const told = chat().events.length;
-      await expect.poll(() => chat().events.length, { timeout: 60_000 }).toBeGreaterThan(told + 3);
+      hold.release();
+      await expect.poll(() => chat().events.length).toBeGreaterThan(told + 3);
       await first.close();
       await app.side?.close();
       app.side = null;
@@ -64,19 +70,17 @@ describe("a chat watched through a kill of npm start", () => {
       app.side = await startApp(app.data.dir, app.peers);
 
       // The phone left running ends on what the host kept, the cut reply marked, with no data-loss banner.
-      await timeline.getByText("本轮回复已中断").waitFor({ timeout: 60_000 });
-      await expect
-        .poll(() => page.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
-        .toContain("已就绪");
+      await timeline.getByText("本轮回复已中断").waitFor();
+      await expect.poll(() => page.getByTestId("chat-runtime-status").textContent()).toContain("已就绪");
       expect(await page.getByText("对话数据同步异常，正在重新获取").count()).toBe(0);
       await shot(page, "chat-watched-through-kill");
 
       // The next message is answered below the cut turn, in the order sent.
       await sendInChat(page, "再跑一次测试");
       const sheet = page.getByTestId("pending-approval-sheet");
-      await sheet.getByText("需要你确认").waitFor({ timeout: 60_000 });
+      await sheet.getByText("需要你确认").waitFor();
       await sheet.getByRole("button", { name: "稍后处理" }).click();
-      await sheet.waitFor({ state: "detached", timeout: 60_000 });
+      await sheet.waitFor({ state: "detached" });
       const texts = await timeline.innerText();
       const order = ["跑一下测试（中途重启）", "本轮回复已中断", "再跑一次测试", agent.reply, "等待确认"];
       const at = order.map((text) => texts.indexOf(text));

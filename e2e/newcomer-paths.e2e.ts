@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { supportLogs } from "../peers/account/support-log-routes";
-import { dropBytes } from "../peers/drop-records";
+import { dropBytes } from "../peers/drop/drop-records";
 import {
   localAppSuite,
   logInAsNewUser,

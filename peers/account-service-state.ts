@@ -61,12 +61,17 @@ function groupNamed(name: string): AccountGroup<unknown> | undefined {
 }
 
 /**
- * Why a stored group is not of its declared shape, as it is laid over a fresh one; undefined when it is, or
- * when no group of this build takes its name (it is kept as it is, and its rows with it).
+ * Why a stored group is not of its declared shape, as it is laid over a fresh one (`misfitOver`, which tells
+ * `takesFresh` of a member naming kept rows it takes fresh); undefined when it is, or when no group of this
+ * build takes its name (it is kept as it is, and its rows with it).
  */
-export function storedGroupMisfit(name: string, stored: unknown): string | undefined {
+export function storedGroupMisfit(
+  name: string,
+  stored: unknown,
+  takesFresh?: (at: string) => void,
+): string | undefined {
   const group = groupNamed(name);
-  return group === undefined ? undefined : misfitOver(group.shape, stored);
+  return group === undefined ? undefined : misfitOver(group.shape, stored, "it", takesFresh);
 }
 
 /** What a stored group that did not read answers every request that needs it. */

@@ -1,29 +1,38 @@
 // Every AppControl call of the host cluster that may change state declares what it keeps of its phone's
 // input, and each declaration holds: walked from the declarations themselves, every kept text is sent 1 MiB
-// long (and one past its bound), every kept list one member past, every counted call one record past its
-// count, each refused (INVALID_ARGUMENT, RESOURCE_EXHAUSTED or FAILED_PRECONDITION) in the app's words with
-// nothing of it kept (a sealed command's own are walked in device-operations/device-operation-keeps.test.ts).
+// long and one past its bound (in letters and in CJK), every kept list one member past, each refused with
+// INVALID_ARGUMENT in the app's words with nothing of it kept and taken at its bound, and every counted call,
+// seeded to its count through the host's records, one record past it with RESOURCE_EXHAUSTED, while a chat's
+// inputs, its history, are refused by no count (a sealed command's own are walked in
+// device-operations/device-operation-keeps.test.ts).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create, type DescField, type DescMessage, type DescMethod } from "@bufbuild/protobuf";
+import { clone, create, type DescField, type DescMessage, type DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { ChatSnapshotSchema, HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
+import {
+  ChatEventSchema,
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  ProjectSummarySchema,
+} from "../src/gen/tesmar/v1/common_pb";
 import { createPeerSession, type PeerUser } from "./account/auth-session";
 import type { TesmarHandlers } from "./app-control-handler-types";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
+import { platformOf } from "./cloud-computer-platform";
 import { keptKind } from "./host-cluster-kept";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { seedChat, seedHost } from "./host-cluster-state";
-import { type KeptInput, mostOf, type TextBound } from "./kept-input";
+import { pushChatEvent, seedChat, seedHost } from "./host-cluster-state";
+import { type KeptInput, keepsNothing, listRefusal, mostOf, type TextBound } from "./kept-input";
 import { type Peers, startPeers } from "./start-peers";
 import { peerStoreFileName } from "./store/peer-store";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
+import { atBound, boundRefusal, pastBound } from "./testing/bound-edges";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 import { callRoute } from "./testing/kept-record-fillers";
-import { longestValues } from "./testing/stored-values";
+import { longestValues, rowsWritten, storedRows } from "./testing/stored-values";
 
 const MiB = 1024 * 1024;
 
@@ -47,7 +56,6 @@ function initAt(place: string, value: unknown): Record<string, unknown> {
 }
 
 const most = (bound: TextBound) => Math.max(bound.chars ?? 0, bound.units ?? 0, bound.bytes ?? 0);
-const pastOwn = (bound: TextBound) => "x".repeat(most(bound) + 1);
 const atMiB = (bound: TextBound) => "x".repeat(Math.max(MiB, most(bound) + 1));
 
 /** Whether a refusal says, in Chinese, what it refused. */
@@ -111,18 +119,24 @@ describe("what the host cluster keeps of its phones' input", () => {
     ).toEqual(["updateChatTitle"]);
   });
 
-  it("refuses each kept text 1 MiB long and each kept list one past, in the app's words, keeping none of it", async () => {
+  it("refuses each kept text 1 MiB long or one past its bound and each list one past, in the app's words, keeping none of it; takes each at its bound", async () => {
     const phone = phoneOf(account);
     peers.save();
     const before = longestValues(join(dir, peerStoreFileName));
     const wrong: string[] = [];
+    const atBounds: { method: DescMethod; what: string; refusal: string; init: Record<string, unknown> }[] =
+      [];
     for (const method of AppControl.methods) {
       const keeps = appControlKeeps[method.localName as keyof typeof appControlKeeps];
       if (keeps === undefined || method.methodKind !== "unary") continue;
       const bodyName = keeps.body === undefined ? [] : [keeps.body.name];
       const probes = [
         ...Object.entries(keeps.texts ?? {}).flatMap(([place, bound]) => [
-          { what: place, names: [bound.name, ...bodyName], init: initAt(place, pastOwn(bound)) },
+          ...pastBound(bound).map(({ what, text }) => ({
+            what: `${place} of ${what}`,
+            names: [bound.name, ...bodyName],
+            init: initAt(place, text),
+          })),
           { what: `${place} at 1 MiB`, names: [bound.name, ...bodyName], init: initAt(place, atMiB(bound)) },
         ]),
         ...Object.entries(keeps.lists ?? {}).map(([place, bound]) => ({
@@ -139,24 +153,77 @@ describe("what the host cluster keeps of its phones' input", () => {
         if (refused.code !== Code.InvalidArgument || !saysInChinese(refused.message, probe.names))
           wrong.push(`${method.localName} ${probe.what}: ${refused.code} ${refused.message.slice(0, 120)}`);
       }
+      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
+        for (const { what, text } of atBound(bound))
+          atBounds.push({
+            method,
+            what: `${place} of ${what}`,
+            refusal: boundRefusal(bound).message,
+            init: initAt(place, text),
+          });
+      for (const [place, bound] of Object.entries(keeps.lists ?? {}))
+        atBounds.push({
+          method,
+          what: `${place} of ${bound.items}`,
+          refusal: listRefusal(bound).message,
+          init: initAt(
+            place,
+            Array.from({ length: bound.items }, () => listMember(method.input, place)),
+          ),
+        });
     }
     expect(wrong).toEqual([]);
     expect(grownSince(before)).toBeLessThan(64 * 1024);
+    for (const probe of atBounds) {
+      const refused = await refusalOf(phone.call(probe.method, probe.init));
+      if (refused.message === probe.refusal)
+        wrong.push(`${probe.method.localName} ${probe.what}: refused at its bound (${refused.code})`);
+    }
+    expect(wrong).toEqual([]);
+  }, 180_000);
+
+  it("keeps nothing of what a call that declares it keeps nothing is sent", async () => {
+    const phone = phoneOf(account);
+    const wrong: string[] = [];
+    const calls = AppControl.methods.filter(
+      (m) =>
+        appControlKeeps[m.localName as keyof typeof appControlKeeps] === keepsNothing &&
+        m.methodKind === "unary",
+    );
+    for (const method of calls) {
+      const mark = `kept-probe-${method.localName}-`;
+      peers.save();
+      const before = storedRows(join(dir, peerStoreFileName));
+      await refusalOf(phone.call(method, markedTexts(method.input, mark)));
+      peers.save();
+      for (const [row, value] of rowsWritten(before, storedRows(join(dir, peerStoreFileName))))
+        if (value.includes(Buffer.from(mark)))
+          wrong.push(`${method.localName}: kept what it was sent in ${row}`);
+    }
+    expect(calls.length).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
   });
 
-  it("refuses one record past each declared count with RESOURCE_EXHAUSTED (FAILED_PRECONDITION where its records never go), keeping none of it", async () => {
-    // Filled in memory: a record a count lets pass is what the disk check above covers.
+  it("refuses one record past each declared count with RESOURCE_EXHAUSTED, and no count refuses history", async () => {
+    // Seeded in memory: a record a count lets pass is what the disk check above covers.
     const counted = await startPeers({ notice: () => {} });
     seedSampleHost(counted.hostCluster.state);
     try {
-      expect(await countsRefused(counted)).toEqual([]);
+      expect(await countsHeld(counted)).toEqual([]);
     } finally {
       await counted.close();
     }
-  }, 300_000);
+  });
 });
 
-async function countsRefused(on: Peers): Promise<string[]> {
+/** How many records of history a chat is seeded with: a lifetime past any count a call once had. */
+const lifetime = 10_001;
+
+/**
+ * What is wrong with the declared counts, walked from the declarations: a count its filler's kind does not
+ * name, or one that does not hold. Each is seeded to its most (history to a lifetime) and called once more.
+ */
+async function countsHeld(on: Peers): Promise<string[]> {
   // A filler is for a counted call: one whose call counts nothing is stale.
   const wrong = Object.keys(callFillers)
     .filter((name) => appControlKeeps[name as keyof typeof appControlKeeps]?.count === undefined)
@@ -169,44 +236,78 @@ async function countsRefused(on: Peers): Promise<string[]> {
       wrong.push(`${method.localName}: no filler`);
       continue;
     }
+    if ((filler.kind === "history") !== (count.max === undefined)) {
+      wrong.push(
+        `${method.localName}: ${filler.kind} records, declared ${count.max === undefined ? "as history" : "with a count"}`,
+      );
+      continue;
+    }
     const as = filler.account(on);
     const phone = phoneOf(as, on);
     const fill = (n: number) => filler.fill(n, phone, on);
     const state = on.hostCluster.state;
     const context = { values: { get: () => as } } as unknown as ClusterCall["context"];
     const heldFor = (init: Record<string, unknown>) =>
-      count.held({
+      count.held!({
         state,
         request: create(method.input, { host: { hostId: sampleHostId }, ...init } as never) as never,
         context,
       });
-    let init = await fill(0);
-    let held = heldFor(init);
-    const max = mostOf(count, { state, request: init, context });
-    for (let n = 1; held < max; n++) {
-      const refused = await refusalOf(phone.call(method, init));
-      init = await fill(n);
-      const now = heldFor(init);
-      if (refused.message !== "answered" || now !== held + 1) {
-        wrong.push(
-          `${method.localName}: record ${n - 1} gave ${refused.code} ${refused.message}, ${now} held`,
-        );
-        break;
+    const first = await fill(0);
+    const most = count.max === undefined ? lifetime : mostOf(count, { state, request: first, context });
+    // Seeded through the host's own records, or where it has none to copy, made through the call; a
+    // count another call filled (the host's chats) is full already.
+    let n = 0;
+    if (count.held === undefined || heldFor(first) < most) {
+      const made = await refusalOf(phone.call(method, first));
+      if (made.message !== "answered") {
+        wrong.push(`${method.localName}: record 0 gave ${made.code} ${made.message}`);
+        continue;
       }
-      held = now;
+      n = 1;
+      if (filler.seed !== undefined) filler.seed(most, on);
+      else
+        for (let init = await fill(n); heldFor(init) < most; init = await fill(++n)) {
+          const refused = await refusalOf(phone.call(method, init));
+          if (refused.message !== "answered") {
+            wrong.push(`${method.localName}: record ${n} gave ${refused.code} ${refused.message}`);
+            break;
+          }
+        }
     }
-    if (held < max) continue;
-    const refused = await refusalOf(phone.call(method, init));
-    if (
-      refused.code !== (count.lasting === true ? Code.FailedPrecondition : Code.ResourceExhausted) ||
+    const next = await fill(n + 1);
+    const before = filler.records(on);
+    if (count.held !== undefined && heldFor(next) !== most) {
+      wrong.push(`${method.localName}: seeded ${most}, ${heldFor(next)} held`);
+      continue;
+    }
+    const refused = await refusalOf(phone.call(method, next));
+    if (count.max === undefined) {
+      if (refused.message !== "answered" || filler.records(on) !== before + 1)
+        wrong.push(`${method.localName}: record ${most + 1} answered ${refused.code} ${refused.message}`);
+    } else if (
+      refused.code !== Code.ResourceExhausted ||
       !saysInChinese(refused.message, [count.what]) ||
-      heldFor(init) !== max
+      heldFor(next) !== most
     )
       wrong.push(
-        `${method.localName}: one past answered ${refused.code} ${refused.message}, ${heldFor(init)} held`,
+        `${method.localName}: one past answered ${refused.code} ${refused.message}, ${heldFor(next)} held`,
       );
   }
   return wrong;
+}
+
+/** A message init whose every text, at any depth, is a long one of `mark` (the host's own left as it is). */
+function markedTexts(message: DescMessage, mark: string, depth = 0): Record<string, unknown> {
+  const init: Record<string, unknown> = {};
+  for (const field of message.fields) {
+    if (field.oneof !== undefined || (depth === 0 && field.localName === "host")) continue;
+    if (field.fieldKind === "scalar" && field.scalar === 9)
+      init[field.localName] = `${mark}${"q".repeat(4096)}`;
+    else if (field.fieldKind === "message" && depth < 3)
+      init[field.localName] = markedTexts(field.message, mark, depth + 1);
+  }
+  return init;
 }
 
 /** A member of a kept list: a message of its type, or an id. */
@@ -219,48 +320,94 @@ function listMember(input: DescMessage, place: string): unknown {
   return message === undefined ? "x" : {};
 }
 
-/** The account a counted call is filled for, and the requests that each add one record through it. */
+/**
+ * The account a counted call is filled for, the requests that each add one record through it, what its
+ * records are ("live" the user lets go, or "history" a user builds up over time, which no count refuses),
+ * how many of them the cluster holds, and how they are seeded through the host's own records where it has
+ * them (else each is made through the call).
+ */
 interface CallFiller {
+  readonly kind: "live" | "history";
   account(on: Peers): string;
   fill(
     n: number,
     phone: ReturnType<typeof phoneOf>,
     on: Peers,
   ): Record<string, unknown> | Promise<Record<string, unknown>>;
+  records(on: Peers): number;
+  seed?(records: number, on: Peers): void;
 }
 
 const sameAccount = (name: string) => () => `${account}-${name}`;
 
+const sampleHost = (on: Peers) => on.hostCluster.state.hosts.get(sampleHostId)!;
+
+/** The sample host's chats, up to `records`. */
+function seedChats(records: number, on: Peers): void {
+  const host = sampleHost(on);
+  for (let n = 0; host.chats.size < records; n++)
+    seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: `seeded-chat-${n}` } } }));
+}
+
+const inputsHost = { hostId: "kept-inputs-host" };
+const inputsChat = { chatId: "kept-inputs" };
+const inputsOf = (on: Peers) =>
+  on.hostCluster.state.hosts.get(inputsHost.hostId)?.chats.get(inputsChat.chatId)?.events ?? [];
+
 const callFillers: Record<string, CallFiller> = {
   createChat: {
+    kind: "live",
     account: sameAccount("chats"),
     fill: async (n, phone, on) => ({ chatId: `kept-chat-${n}`, projectId: await aProject(phone, on) }),
+    records: (on) => sampleHost(on).chats.size,
+    seed: seedChats,
   },
   copyChat: {
+    kind: "live",
     account: sameAccount("copies"),
     fill: async (n, phone, on) => ({
       sourceChat: { chatId: await aChat(phone, on) },
       newChatId: `kept-copy-${n}`,
     }),
+    records: (on) => sampleHost(on).chats.size,
+    seed: seedChats,
   },
   // A chat of a host of its own, where no agent answers each input.
   submitChatInput: {
+    kind: "history",
     account: sameAccount("inputs"),
     fill: (n, _phone, on) => {
-      const host = { hostId: "kept-inputs-host" };
-      const chat = { chatId: "kept-inputs" };
       const state = on.hostCluster.state;
-      if (!state.hosts.has(host.hostId)) {
-        const record = seedHost(state, create(HostSnapshotSchema, { host }));
-        seedChat(record, create(ChatSnapshotSchema, { summary: { chat } }));
-        pairAccountWithHost(state, host.hostId, { accountId: `${account}-inputs` });
+      if (!state.hosts.has(inputsHost.hostId)) {
+        const record = seedHost(state, create(HostSnapshotSchema, { host: inputsHost }));
+        seedChat(record, create(ChatSnapshotSchema, { summary: { chat: inputsChat } }));
+        pairAccountWithHost(state, inputsHost.hostId, { accountId: `${account}-inputs` });
       }
-      return { host, chat, clientMessageId: `kept-input-${n}`, text: "好" };
+      return { host: inputsHost, chat: inputsChat, clientMessageId: `kept-input-${n}`, text: "好" };
+    },
+    records: (on) => inputsOf(on).filter((e) => e.payload.case === "userMessage").length,
+    seed: (records, on) => {
+      const chat = on.hostCluster.state.hosts.get(inputsHost.hostId)!.chats.get(inputsChat.chatId)!;
+      for (let n = 1; n < records; n++)
+        pushChatEvent(
+          chat,
+          create(ChatEventSchema, {
+            payload: { case: "userMessage", value: { clientMessageId: `seeded-input-${n}`, text: "好" } },
+          }),
+        );
     },
   },
   createProject: {
+    kind: "live",
     account: sameAccount("projects"),
     fill: (n) => ({ projectId: `kept-project-${n}`, meta: { requestId: `kept-project-${n}` } }),
+    records: (on) => sampleHost(on).projects.length,
+    seed: (records, on) => {
+      const projects = sampleHost(on).projects;
+      const made = projects.at(-1)!;
+      for (let n = 0; projects.length < records; n++)
+        projects.push({ ...clone(ProjectSummarySchema, made), projectId: `seeded-project-${n}` });
+    },
   },
   createCloudComputer: (() => {
     let caller: { token: string; user: PeerUser; headers: Record<string, string> } | undefined;
@@ -272,7 +419,9 @@ const callFillers: Record<string, CallFiller> = {
       return caller;
     };
     return {
+      kind: "live" as const,
       account: (on: Peers) => owner(on).user.federationSubject,
+      records: (on: Peers) => platformOf(on.hostCluster.state).list.length,
       async fill(n: number, _phone: unknown, on: Peers) {
         const quote = await callRoute(on, owner(on), "POST", {
           path: "/api/auth/tesmar-cloud-computers/billing-quote",

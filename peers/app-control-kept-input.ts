@@ -13,6 +13,7 @@ import {
   keepsNothing,
   records,
   type TextBound,
+  userHistory,
 } from "./kept-input";
 
 // What each AppControl call keeps of what its phone sends, by method: the texts it writes into the host's
@@ -58,25 +59,9 @@ const chatCount = (place: string) =>
     return (chats?.size ?? 0) - (typeof id === "string" && chats?.has(id) === true ? 1 : 0);
   });
 
-/** How many inputs one chat takes: past them the user goes on in a new chat. */
-const inputsPerChat = 10_000;
-
-/** The inputs the chat a call names holds, the one a repeat would be left out. */
-function heldInputs(call: ClusterCall): number {
-  const chatId = (call.request.chat as { chatId?: string } | undefined)?.chatId ?? "";
-  let held = 0;
-  let repeated = false;
-  for (const event of namedHost(call)?.chats.get(chatId)?.events ?? []) {
-    if (event.payload.case !== "userMessage") continue;
-    held += 1;
-    repeated ||= event.payload.value.clientMessageId === call.request.clientMessageId;
-  }
-  return repeated ? held - 1 : held;
-}
-
 /**
- * An input: its text within the phone's own bound (1 MB of UTF-8), its files' and articles' references, up
- * to `inputsPerChat` of a chat.
+ * An input: its text within the phone's own bound (1 MB of UTF-8), its files' and articles' references; a
+ * chat's inputs are its history, as many as the user sends.
  */
 const chatInput: Keeps = {
   // The host shows it back as one user message, which must stay within a chat event the phone takes.
@@ -95,7 +80,7 @@ const chatInput: Keeps = {
     attachments: { name: "附件", items: 32 },
     knowledgeArticles: { name: "知识文章", items: 32 },
   },
-  count: { ...records("对话消息", inputsPerChat, heldInputs), lasting: true },
+  count: userHistory("对话消息"),
 };
 
 /** What every AppControl call that may change state keeps, by method. */
@@ -227,15 +212,11 @@ export const appControlKeeps: { readonly [M in keyof typeof AppControl.method]?:
   appServiceTunnel: keepsNothing,
 };
 
-/**
- * The status of each kind of refusal: a text or a message too long, a record past its count (one whose
- * records never go is refused for good, as the phone resends a call refused for want of room).
- */
-function refusalError(refusal: InputRefusal, keeps: Keeps): ConnectError {
-  if (refusal.kind !== "count") return new ConnectError(refusal.message, Code.InvalidArgument);
+/** The status of each kind of refusal: a text or a message too long, a record past its count. */
+function refusalError(refusal: InputRefusal): ConnectError {
   return new ConnectError(
     refusal.message,
-    keeps.count?.lasting === true ? Code.FailedPrecondition : Code.ResourceExhausted,
+    refusal.kind === "count" ? Code.ResourceExhausted : Code.InvalidArgument,
   );
 }
 
@@ -256,7 +237,7 @@ export function keptInputHandler<H>(
     const refusal =
       inputRefusal(keeps, request, { bytes, headers: {} }) ??
       countRefusal(keeps, { state, request, context });
-    if (refusal !== undefined) throw refusalError(refusal, keeps);
+    if (refusal !== undefined) throw refusalError(refusal);
     return serve(request, context);
   }) as unknown as H;
 }

@@ -50,7 +50,7 @@ import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-
 import { hostPairing, revokedDoublePairing } from "./double-pairings";
 import { keep } from "./host-cluster-kept";
 import type { HostClusterState } from "./host-cluster-state";
-import { inputRefusal } from "./kept-input";
+import { countRefusal, inputRefusal } from "./kept-input";
 
 const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
 
@@ -233,7 +233,12 @@ export function answerDeviceOperation(
     !(member === "clearAiProviderDefault" && kind === DeviceOperationKind.AI_SETUP)
   )
     return refusalResult("operation_kind_mismatch", `${member} is not an operation of kind ${kind}`);
-  const refusal = inputRefusal(deviceOperationKeeps[member], command.payload.value);
+  const keeps = deviceOperationKeeps[member];
+  const refusal =
+    inputRefusal(keeps, command.payload.value) ??
+    (context.hostId === ""
+      ? undefined
+      : countRefusal(keeps, { state, hostId: context.hostId, value: command.payload.value }));
   if (refusal !== undefined) return refusalResult(refusal.code, refusal.message);
   const own = context.hostId === "" ? undefined : ownAnswerBuilder(state, context.hostId, member);
   const build = own ?? deviceOperationHandlers[member];

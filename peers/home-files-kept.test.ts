@@ -210,12 +210,12 @@ describe.each([
   ])("ends within the run %s, 15 minutes on, and frees its pieces", async (_, leave) => {
     const dir = await dirs.make();
     const peers = await start(dir);
-    const now = Date.now();
     try {
       const { file, later } = await leave(peers);
       peers.save();
       expect(storedPieces(dir).filter((p) => p.file === file)).not.toEqual([]);
-      vi.spyOn(Date, "now").mockReturnValue(now + 15 * 60_000 + 1_000);
+      // 15 minutes on from when the set-up had left it, however long the set-up took.
+      vi.spyOn(Date, "now").mockReturnValue(Date.now() + 15 * 60_000 + 1_000);
       await later();
       peers.save();
       expect(storedPieces(dir).filter((p) => p.file === file)).toEqual([]);

@@ -84,6 +84,11 @@ export interface HostChatAgentScript {
   /** Milliseconds between streamed events. */
   readonly stepMs?: number;
   /**
+   * Waited for before each streamed event, after `stepMs`: a test holds the agent at a point of its reply
+   * (until the phones showed it, say) rather than racing the agent's pace.
+   */
+  readonly beforeStep?: () => Promise<void>;
+  /**
    * An input that holds `trigger` is answered with `reply` and a human verification request for `origin`, which
    * the user solves on the host's screen; the turn then ends.
    */
@@ -413,6 +418,7 @@ function post(chat: HostChat, run: AgentRun, payload: Payload): void {
 async function emit(chat: HostChat, run: AgentRun, turnId: string, events: Payload[]): Promise<boolean> {
   for (const payload of events) {
     await wait(run.script().stepMs ?? 5);
+    await run.script().beforeStep?.();
     if (run.stopped.has(turnId)) return false;
     post(chat, run, payload);
   }

@@ -1,5 +1,5 @@
 import { createHmac } from "node:crypto";
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -10,6 +10,8 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   DeviceOperationKind,
+  HostPairingSchema,
+  HostSnapshotSchema,
   PairingStatus,
   type SignedPairingDirectoryCredential,
   SignedPairingDirectoryCredentialSchema,
@@ -375,14 +377,27 @@ describe("two accounts on one cluster", () => {
   it("streams each account the host as it is for it, and sealed events only of its own pairing", async () => {
     const host = { hostId: sampleHostId };
     const owner = await accountClient("13800000103", "phone-owner-2");
+    // The owner's other phone, which holds no pairing of its own; another account paired too; a stranger.
+    const sibling = await accountClient("13800000103", "phone-owner-3");
+    const other = await accountClient("13800000109", "phone-other-2");
     const stranger = await accountClient("13800000104");
     const invitation = sampleHostInvitation();
     const after = latestHostEventCursor(hostState());
     const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;
-    // A sealed event under the owner's pairing, then a snapshot: the stranger's stream skips both, and hears
-    // only what is of no host.
+    const theirs = await claimPairingThrough(other, sampleHostInvitation(), "phone-other-2");
+    if (theirs.outcome.case !== "activation") throw new Error("not granted");
+    // The host's own listing of its pairings, both accounts' in it.
+    const listing = clone(HostSnapshotSchema, hostState().hosts.get(sampleHostId)!.snapshot);
+    listing.pairings = [
+      [pairingId, "phone-owner-2"],
+      [theirs.outcome.value.pairingId, "phone-other-2"],
+    ].map(([id, appDeviceId]) =>
+      create(HostPairingSchema, { pairingId: id, appDeviceId, status: PairingStatus.ACTIVE }),
+    );
+    // A sealed event under the owner's pairing, a snapshot, the host's update progress and cloud drive task;
+    // then an event of no host, which closes what each stream is read for.
     appendHostEvent(
       hostState(),
       create(HostEventSchema, {
@@ -397,27 +412,57 @@ describe("two accounts on one cluster", () => {
       hostState(),
       create(HostEventSchema, {
         host,
-        payload: { case: "snapshot", value: hostState().hosts.get(sampleHostId)!.snapshot },
+        payload: { case: "snapshot", value: listing },
       }),
     );
+    appendHostEvent(
+      hostState(),
+      create(HostEventSchema, { host, payload: { case: "progress", value: { updateId: "update-1" } } }),
+    );
+    appendHostEvent(
+      hostState(),
+      create(HostEventSchema, { host, payload: { case: "cloudDriveTaskChanged", value: {} } }),
+    );
     appendHostEvent(hostState(), create(HostEventSchema, { payload: { case: "progress", value: {} } }));
+    /** Each event a stream brings: a snapshot with its caller's own status and the pairings it shows. */
     const seen = async (client: typeof owner) => {
       const abort = new AbortController();
       const cases: string[] = [];
       for await (const event of client.subscribeHostEvents({ after }, { signal: abort.signal })) {
-        const value = event.payload.value;
+        const { payload } = event;
+        const ofHost = event.host?.hostId === sampleHostId ? ":host" : "";
         cases.push(
-          event.payload.case === "snapshot" && value !== undefined && "selfPairingStatus" in value
-            ? `snapshot:${PairingStatus[value.selfPairingStatus]}`
-            : (event.payload.case ?? ""),
+          payload.case === "snapshot"
+            ? `snapshot:${PairingStatus[payload.value.selfPairingStatus]}:${payload.value.pairings
+                .map((p) => p.appDeviceId)
+                .join(",")}`
+            : `${payload.case ?? ""}${ofHost}`,
         );
-        if (event.payload.case === "progress") break;
+        if (payload.case === "progress" && ofHost === "") break;
       }
       abort.abort();
       return cases;
     };
-    expect(await seen(owner)).toEqual(["snapshot:ACTIVE", "deviceOperation", "snapshot:ACTIVE", "progress"]);
-    expect(await seen(stranger)).toEqual(["progress"]);
+    // The two claims' snapshots, then the listing.
+    const snapshots = (status: string, listed: string) => [
+      `snapshot:${status}:`,
+      `snapshot:${status}:`,
+      `snapshot:${status}:${listed}`,
+    ];
+    const hostEvents = ["progress:host", "cloudDriveTaskChanged:host", "progress"];
+    const [claimed, claimedToo, listed] = snapshots("ACTIVE", "phone-owner-2");
+    expect({
+      owner: await seen(owner),
+      sibling: await seen(sibling),
+      other: await seen(other),
+      stranger: await seen(stranger),
+    }).toEqual({
+      owner: [claimed, claimedToo, "deviceOperation:host", listed, ...hostEvents],
+      // The account's pairings, none of them this phone's: it stands on none, and hears nothing else of the host.
+      sibling: [...snapshots("UNSPECIFIED", "phone-owner-2"), "progress"],
+      other: [...snapshots("ACTIVE", "phone-other-2"), ...hostEvents],
+      stranger: ["progress"],
+    });
   });
 
   it("keeps each account's cloud drive grant and the transfers made under it to that account, on a host both paired", async () => {

@@ -1,7 +1,8 @@
 // Another account's chat input on the sample host costs its keep the same beside an account that let the
 // host's records of it grow as beside none: what a host keeps per account and per use (recent-file notes
 // with paths as long as one may be, delivered files, pairings, a cloud grant and its transfers, usage
-// entries) is rows of its own, so the keep neither serialises nor writes it.
+// entries, scheduled tasks with scripts as long as one may be) is rows of its own, so the keep neither
+// serialises nor writes it.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
+import { seedScheduledTasks } from "./device-operations/host-maintenance";
 import { deliverRecentFile } from "./device-operations/recent-file-deliveries";
 import { recentFileAnswerBuilders } from "./device-operations/recent-files";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
@@ -91,6 +93,8 @@ function grow(account: string, from: number, to: number): void {
     );
   for (let n = from; n < to; n++)
     pairAccountWithHost(state, sampleHostId, { accountId: account, appDeviceId: `${account}-phone-${n}` });
+  // The host's scheduled tasks, each with a script as long as one may be.
+  seedScheduledTasks(state, Math.min(to, 100), `#!/usr/bin/env bash\n${"#".repeat(64 * 1024 - 20)}`);
   const host = state.hosts.get(sampleHostId)!;
   holdCloudDriveGrant(host, create(CloudDriveGrantSchema, { grantId: `grant-${account}` }), account);
   for (let n = from; n < to; n++)

@@ -22,21 +22,24 @@ export interface ListBound {
   readonly items: number;
 }
 
-/** How many of the records a route adds one account may hold. */
+/**
+ * How many of the records a route adds one account may hold: what is live (records the user can let go, or
+ * that go by themselves) or what one account adds to be stored for others (requests, registrations). What a
+ * user builds up over time (money records, messages) is history, never refused by a count: the disk's floor
+ * and each request's own bounds hold it.
+ */
 export interface CountBound<R> {
   /** What the refusal calls them ("收藏条目"). */
   readonly what: string;
-  /** The most, or where it is the account's own setting, how it is read. */
-  readonly max: number | ((request: R) => number);
+  /**
+   * The most, or where it is the account's own setting, how it is read; none for history, which no count
+   * refuses.
+   */
+  readonly max?: number | ((request: R) => number);
   /** How many the caller's account holds now, leaving out the one this request would replace. */
-  readonly held: (request: R) => number;
+  readonly held?: (request: R) => number;
   /** The route drops the account's oldest record for a new one rather than refuse it. */
   readonly rolls?: boolean;
-  /**
-   * Its records never go (a chat's inputs): a request past the count is refused for good, not until some go,
-   * so a caller that resends what was refused for want of room does not send it again.
-   */
-  readonly lasting?: boolean;
 }
 
 /**
@@ -195,15 +198,19 @@ export function mostBytes(bound: TextBound): number {
 /** The refusal of a request that would add a record past its account's count, or undefined. */
 export function countRefusal<R>(keeps: KeptInput<R> | undefined, request: R): InputRefusal | undefined {
   const count = keeps?.count;
-  if (count === undefined || count.rolls === true) return undefined;
+  if (count?.max === undefined || count.held === undefined || count.rolls === true) return undefined;
   const max = mostOf(count, request);
   if (count.held(request) < max) return undefined;
   return { kind: "count", message: `${count.what}已达上限，最多 ${max} 个`, code: "too_many_records" };
 }
 
-/** The most records a count lets the request's account hold. */
+/** The most records a count lets the request's account hold (none for history). */
 export function mostOf<R>(count: CountBound<R>, request: R): number {
-  return typeof count.max === "number" ? count.max : count.max(request);
+  return count.max === undefined
+    ? Number.POSITIVE_INFINITY
+    : typeof count.max === "number"
+      ? count.max
+      : count.max(request);
 }
 
 /** A text of at most `most` characters, named `name` in its refusal. */
@@ -223,6 +230,14 @@ export function records<R>(
   held: (request: R) => number,
 ): CountBound<R> {
   return { what, max, held };
+}
+
+/**
+ * The records of history a user builds up over time (money records, messages, a chat's inputs): declared so,
+ * and refused by no count.
+ */
+export function userHistory<R>(what: string): CountBound<R> {
+  return { what };
 }
 
 /** As `records`, for a route that drops the account's oldest record for a new one. */

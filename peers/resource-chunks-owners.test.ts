@@ -164,19 +164,30 @@ describe("a chat's resources on the cluster's chunk host", () => {
     expect(chunks.resourceBytes(resource!.resourceId)?.equals(mine)).toBe(true);
     expect(await codeOf(b.prepareChatResourceDownload({ ...at("b-1"), resource }))).toBe(Code.NotFound);
     expect(await codeOf(a.prepareChatResourceDownload({ ...at("a-1"), resource }))).toBe("ok");
-    // An input attaches it only in the chat it was uploaded for, by the account that uploaded it.
-    for (const [client, hostId, expected] of [
-      [b, "b-1", Code.NotFound],
-      [a, "a-2", Code.NotFound],
-      [a, "a-1", "ok"],
+    // An input attaches it only in the chat it was uploaded for, by the account that uploaded it: not in
+    // another chat of that host, nor by another account that paired with it too.
+    const state = peers.hostCluster.state;
+    seedChat(state.hosts.get("a-1")!, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-2" } } }));
+    pairAccountWithHost(state, "a-1", { accountId: accounts.b });
+    for (const [client, hostId, chatId, expected] of [
+      [b, "b-1", "c-1", Code.NotFound],
+      [a, "a-2", "c-1", Code.NotFound],
+      [a, "a-1", "c-2", Code.NotFound],
+      [b, "a-1", "c-1", Code.NotFound],
+      [a, "a-1", "c-1", "ok"],
     ] as const) {
       const input = {
-        ...at(hostId),
-        clientMessageId: `msg-${hostId}`,
+        host: { hostId },
+        chat: { chatId },
+        clientMessageId: `msg-${hostId}-${chatId}-${client === a ? "a" : "b"}`,
         text: "附件",
         attachments: [resource!],
       };
-      expect(await codeOf(client.submitChatInput(input))).toBe(expected);
+      expect([hostId, chatId, await codeOf(client.submitChatInput(input))]).toEqual([
+        hostId,
+        chatId,
+        expected,
+      ]);
     }
   });
 });

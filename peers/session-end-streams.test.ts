@@ -53,6 +53,11 @@ import { seedCardHost } from "./usb-card/card-host";
 
 let peers: Peers;
 const opened: AbortController[] = [];
+/**
+ * How long the set-up may wait for its streams to open. Dozens of calls over HTTP/2 and TLS, which a loaded
+ * machine serves many times slower than an idle one: the bound only guards against a hang, within the test's.
+ */
+const STREAMS_OPEN_MS = 45_000;
 beforeAll(async () => {
   peers = await startPeers();
   seedSampleHost(peers.hostCluster.state);
@@ -155,7 +160,7 @@ async function allOpen(heard: Record<string, { host: Heard; chat: Heard }>): Pro
       for (const [name, stream] of streamsOf(heard))
         expect([name, stream.items.length > 0]).toEqual([name, true]);
     },
-    { timeout: 10_000, interval: 20 },
+    { timeout: STREAMS_OPEN_MS, interval: 20 },
   );
 }
 
@@ -410,7 +415,7 @@ describe("a session that ends", () => {
     expect(tunnels.other.end).toBe("open");
   });
 
-  it("keeps no service relay grant of a deleted account, nor of a host that is gone", async () => {
+  it("keeps no service relay grant of a deleted account, of a host that is gone, nor of a revoked pairing", async () => {
     const deleted = await pairedAccount("13800000312", "phone-relays-deleted");
     const bystander = await pairedAccount("13800000313", "phone-relays-bystander");
     seedHost(
@@ -423,10 +428,22 @@ describe("a session that ends", () => {
       serverEndpoint: peers.hostCluster.baseUrl,
     });
     const onGoingHost = await pairedAccount("13800000313", "phone-relays-going", "host-going");
+    // A host whose one pairing its phone revokes.
+    seedHost(
+      peers.hostCluster.state,
+      create(HostSnapshotSchema, { host: { hostId: "host-unpaired" }, status: HostStatus.ONLINE }),
+    );
+    seedPairingHost(peers.hostCluster.state, {
+      hostId: "host-unpaired",
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    const unpairing = await pairedAccount("13800000314", "phone-relays-unpaired", "host-unpaired");
     const granted = {
       deleted: [await relayOf(deleted, "relay-deleted-1"), await relayOf(deleted, "relay-deleted-2")],
       bystander: [await relayOf(bystander, "relay-bystander")],
       going: [await relayOf(onGoingHost, "relay-going")],
+      unpaired: [await relayOf(unpairing, "relay-unpaired")],
     };
     const kept = () =>
       Object.fromEntries(
@@ -435,9 +452,10 @@ describe("a session that ends", () => {
           ids.map((id) => grantedTunnels(peers.hostCluster.state).has(id)),
         ]),
       );
-    expect(kept()).toEqual({ deleted: [true, true], bystander: [true], going: [true] });
+    expect(kept()).toEqual({ deleted: [true, true], bystander: [true], going: [true], unpaired: [true] });
 
     removeGoneHost(peers.hostCluster.state, "host-going");
+    await revokeOwnPairing(unpairing, "revoke-relays-unpaired");
     const post = (path: string, body: unknown) =>
       callAccountService(peers.accountService, peers.caPem, "POST", path, {
         headers: { authorization: `Bearer ${deleted.login}` },
@@ -449,7 +467,7 @@ describe("a session that ends", () => {
     expect((await post("/api/auth/account-deletion/confirm", { code, confirmation: "注销" })).status).toBe(
       200,
     );
-    expect(kept()).toEqual({ deleted: [false, false], bystander: [true], going: [false] });
+    expect(kept()).toEqual({ deleted: [false, false], bystander: [true], going: [false], unpaired: [false] });
   });
 
   it("opens a relay's tunnel only for the pairing it was granted to", async () => {
@@ -697,18 +715,22 @@ const banned: Ending = async (removed, kept) => {
 /** "解除配对" on the phone itself: the sealed revocation of its own pairing. */
 const unpaired: Ending = (removed) => revokeOwnPairing(removed.account, `revoke-own-${removed.hostId}`);
 
+/** The host itself goes (a deleted cloud computer's), for both phones. */
+const hostGone: Ending = async (removed) => removeGoneHost(peers.hostCluster.state, removed.hostId);
+
 describe("a phone whose standing on a host ends while its account's other phone stays", () => {
   it("has an opener for every streaming call of the cluster", () => {
     expect(streamingMethods.map((m) => m.name).sort()).toEqual(Object.keys(openers).sort());
   });
 
   it.each([
-    ["removed on 访问终端", removedOnLedger, "13800000321"],
-    ["banned", banned, "13800000322"],
-    ["that ended its own pairing", unpaired, "13800000323"],
+    ["removed on 访问终端", removedOnLedger, "13800000321", "stays"],
+    ["banned", banned, "13800000322", "stays"],
+    ["that ended its own pairing", unpaired, "13800000323", "stays"],
+    ["whose host is deleted", hostGone, "13800000324", "goes"],
   ] as const)(
-    "when %s: every stream it held of the host ends at once, the other phone's go on",
-    async (name, end, number) => {
+    "when %s: every stream it held of the host ends at once, the other phone's go on while the host does",
+    async (name, end, number, hostIs) => {
       const hostId = `host-two-phones-${number}`;
       const sample = peers.hostCluster.state.hosts.get(sampleHostId)!;
       const snapshot = clone(HostSnapshotSchema, sample.snapshot);
@@ -749,18 +771,21 @@ describe("a phone whose standing on a host ends while its account's other phone 
             if (!stream.includes("SubscribeCloudComputerEvents"))
               expect([stream, heard.items.length > 0]).toEqual([stream, true]);
         },
-        { timeout: 10_000, interval: 20 },
+        { timeout: STREAMS_OPEN_MS, interval: 20 },
       );
 
       await end(removed, kept);
       // Of the host, the phone holds nothing open: the cluster's door and the host's own watch refuse it as they
       // refuse its next call. The account's own streams go on (but for a banned installation's ticket).
       const ending = (stream: string, way: string) => {
-        if (stream.startsWith("kept ")) return "open";
+        const ofKept = stream.startsWith("kept ");
+        if (ofKept && hostIs === "stays") return "open";
         const method = stream.split(" ")[1]!;
         if (accountStreams.has(method))
           return name === "banned" && way === "ticket" ? "Unauthenticated" : "open";
-        return method === "SubscribeTerminalEvents" ? "terminal_revoked" : "PermissionDenied";
+        // A gone host's own watch ends with it; a standing host refuses the phone.
+        if (method === "SubscribeTerminalEvents") return hostIs === "goes" ? "ended" : "terminal_revoked";
+        return "PermissionDenied";
       };
       const expected = Object.fromEntries(
         every().map(([stream]) => [stream, ending(stream, stream.split(" ").at(-1)!)]),
@@ -769,6 +794,7 @@ describe("a phone whose standing on a host ends while its account's other phone 
         expect(Object.fromEntries(every().map(([stream, heard]) => [stream, heard.end]))).toEqual(expected),
       );
 
+      if (hostIs === "goes") return;
       // What the other phone says in the chat reaches its streams, and none of the shut-out phone's.
       const text = `${name}之后`;
       await kept.account.client.submitChatInput({

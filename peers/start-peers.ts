@@ -40,8 +40,8 @@ import {
   type DropServiceState,
   peersDropState,
   storedDropShape,
-} from "./drop-records";
-import { type DropService, startDropService } from "./drop-service";
+} from "./drop/drop-records";
+import { type DropService, startDropService } from "./drop/drop-service";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
@@ -77,7 +77,7 @@ import {
   StoredFilePieces,
   setFilePieces,
 } from "./store/file-pieces";
-import { isUnreadKey } from "./store/kept-rows";
+import { isUnreadKey, UnreadRowKey } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
 import { type KeptWrites, keptWrites } from "./store/kept-writes";
 import { accountGroupList, type KeepCost, PeerStore } from "./store/peer-store";
@@ -531,13 +531,14 @@ async function startWiredCluster(
 
 /**
  * Wires the cluster into an account group, or tells a group what the cluster holds; one that did not read is
- * left as it is, answering 503 alone.
+ * left as it is, answering 503 alone, and so is an account's part whose row did not read (a write to its key
+ * is refused, `UnreadRowKey`): the start goes on.
  */
 function wireGroup(wire: () => void): void {
   try {
     wire();
   } catch (error) {
-    if (!isUnreadGroupRefusal(error)) throw error;
+    if (!isUnreadGroupRefusal(error) && !(error instanceof UnreadRowKey)) throw error;
   }
 }
 

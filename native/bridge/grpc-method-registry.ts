@@ -1,10 +1,10 @@
 import { createRegistry, type DescFile, type DescMethod } from "@bufbuild/protobuf";
-import { tesmarProtocolFiles } from "../../src/core/protocol/tesmar-protocol-files";
 import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_pb";
+import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
 
 /**
  * Every generated protocol file whose services the page may call over the bridge. A call for a
- * service not listed here is refused; add each new protocol file of src/gen to this list.
+ * service not listed here is refused.
  */
 const bridgedProtoFiles: readonly DescFile[] = [file_nolva_testing_v1_echo, ...tesmarProtocolFiles];
 

@@ -13,6 +13,7 @@ import { forgetCloudDrive } from "./cloud-drive-routes";
 import { forgetCloudGitSpace } from "./cloud-git-routes";
 import { forgetCodexOwner } from "./codex-subscription-routes";
 import { containersState } from "./containers-routes";
+import { forgetCreativeAccount } from "./creative-state";
 import { devicesState } from "./devices-routes";
 import { forgetFriendAccount } from "./friend-routes";
 import { pairingRecoveryState } from "./pairing-recovery-routes";
@@ -88,6 +89,7 @@ export function eraseAccountHoldings(state: AccountServiceState, user: PeerUser)
   forgetWalletRoutesOwner(state, owner);
   forgetTransferOwner(state, owner);
   forgetSecretaryAccount(state, owner);
+  forgetCreativeAccount(state, owner);
   forgetAppTerminals(state, owner);
   forgetFriendAccount(state, user.id);
   forgetUserTerminals(state, user.id);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, records } from "../kept-input";
+import { chars, idText, keepsNothing, userHistory } from "../kept-input";
 import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerExists, ownerUserId, requireOwner } from "./account-owner";
@@ -136,9 +136,9 @@ const accountRoutesGroup = accountGroup(
     orders: keptMap(orderRows),
     transfers: keptMap(nodeTransferRows),
     redeemed: keptMap(redeemedRows),
-    nodeTransferRequests: keptMap(nodeTransferRequestRows),
-    redeemRequests: keptMap(redeemRequestRows),
-    orderRequests: keptMap(orderRequestRows),
+    nodeTransferRequests: is.optional(keptMap(nodeTransferRequestRows)),
+    redeemRequests: is.optional(keptMap(redeemRequestRows)),
+    orderRequests: is.optional(keptMap(orderRequestRows)),
     nodeTransferPendingQueries: is.number,
   }),
   (): AccountRoutesState => ({
@@ -171,40 +171,14 @@ function requestKeyOf(owner: string, body: Record<string, unknown>): string | nu
 
 type Request = RouteRequest<AccountServiceState>;
 
-/** How many of the orders and transfers `all` holds are the account's, a repeat of `key` left out. */
-function heldOf<T extends { readonly owner: string }>(
-  request: Request,
-  all: ReadonlyMap<string, T>,
-  byRequest: ReadonlyMap<string, string>,
-): number {
-  const owner = requireOwner(request);
-  const key = requestKeyOf(owner, (request.body ?? {}) as Record<string, unknown>);
-  let held = 0;
-  // Read without handing any account's record out for change.
-  for (const [, entry] of readEntries(all)) if (entry.owner === owner) held += 1;
-  return key !== null && byRequest.has(key) ? held - 1 : held;
-}
-
 /** A redemption under the phone's request id. */
 const redemption = { texts: { code: chars("兑换码", 64), requestId: idText("请求号") } };
 
-/** A top-up order under the phone's request id, up to 10,000 of an account. */
-const newOrder = {
-  texts: { requestId: idText("请求号") },
-  count: records("充值订单", 10_000, (r: Request) => {
-    const data = accountRoutesState(r.state);
-    return heldOf(r, data.orders, data.orderRequests);
-  }),
-};
+/** A top-up order under the phone's request id: a money record, as many as the account makes. */
+const newOrder = { texts: { requestId: idText("请求号") }, count: userHistory<Request>("充值订单") };
 
-/** A transfer between the nodes under the phone's request id, up to 10,000 of an account. */
-const newNodeTransfer = {
-  texts: { requestId: idText("请求号") },
-  count: records("积分转移", 10_000, (r: Request) => {
-    const data = accountRoutesState(r.state);
-    return heldOf(r, data.transfers, data.nodeTransferRequests);
-  }),
-};
+/** A transfer between the nodes under the phone's request id: a money record, as many as it makes. */
+const newNodeTransfer = { texts: { requestId: idText("请求号") }, count: userHistory<Request>("积分转移") };
 
 function baseUrlOf(request: RouteRequest<AccountServiceState>): string {
   const host = request.headers.host;

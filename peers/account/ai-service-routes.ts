@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { idText, records } from "../kept-input";
+import { idText, records, userHistory } from "../kept-input";
 import { runOnly } from "../store/durable-state";
 import {
   asKeptList,
@@ -400,17 +400,10 @@ const desktopNamed = {
 };
 const desktopRevoked = { texts: { desktopId: idText("设备标识") } };
 
-/** A quota top-up under the phone's request id, up to 10,000 of an account. */
+/** A quota top-up under the phone's request id: a money record, as many as the account makes. */
 const topup = {
   texts: { requestId: idText("请求标识"), productCode: idText("产品代码"), packageCode: idText("套餐") },
-  count: records("额度充值", 10_000, (r: Request) => {
-    const account = accountOf(r);
-    const requestId = (r.body as Json | null)?.requestId;
-    return (
-      account.recharges.length -
-      (typeof requestId === "string" && account.topups.has(requestId.trim()) ? 1 : 0)
-    );
-  }),
+  count: userHistory<Request>("额度充值"),
 };
 
 /** The AI services under "/api/ai-services" and the anonymous model catalogue. */

@@ -79,7 +79,7 @@ const appCloudBackupsGroup = accountGroup(
   is.record<AppCloudBackupsState>({
     // An earlier build's plain list is newest first, and its packages inside its records.
     backups: keptMap(accountBackupRows),
-    contents: keptMap(contentRows),
+    contents: is.optional(keptMap(contentRows)),
     tickets: is.mapOf(is.text, is.record<{ owner: string; id: string }>({ owner: is.text, id: is.text })),
     keepContentBytes: is.number,
     lastUpload: is.maybe(is.someRecord),

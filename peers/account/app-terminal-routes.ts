@@ -1,6 +1,7 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, newest } from "../kept-input";
+import { runOnly } from "../store/durable-state";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";
@@ -30,7 +31,8 @@ export interface PeerAppTerminal {
 export interface AppTerminalsState {
   nextId: number;
   readonly terminals: KeptMap<string, PeerAppTerminal[]>;
-  lastIdentity: { appDeviceId: string | null; installationId: string | null } | null;
+  /** For tests to read, in this run alone: no phone's ids outlive its account on disk. */
+  readonly lastIdentity: { appDeviceId: string | null; installationId: string | null };
 }
 
 const appTerminal = is.record<PeerAppTerminal>({
@@ -58,14 +60,14 @@ const appTerminalsGroup = accountGroup(
   is.record<AppTerminalsState>({
     nextId: is.number,
     terminals: keptMap(accountTerminalRows),
-    lastIdentity: is.maybe(
-      is.record<NonNullable<AppTerminalsState["lastIdentity"]>>({
-        appDeviceId: is.maybe(is.text),
-        installationId: is.maybe(is.text),
-      }),
-    ),
+    // An earlier build kept it in the group's row; its copy is left there until the group is written.
+    lastIdentity: is.live,
   }),
-  (): AppTerminalsState => ({ nextId: 1, terminals: new KeptMap(accountTerminalRows), lastIdentity: null }),
+  (): AppTerminalsState => ({
+    nextId: 1,
+    terminals: new KeptMap(accountTerminalRows),
+    lastIdentity: runOnly({ appDeviceId: null, installationId: null }),
+  }),
 );
 
 /** The group's data, made on first use; terminals an earlier build kept per login go to their account. */
@@ -80,9 +82,13 @@ export function appTerminalsOf(state: AccountServiceState, owner: string): reado
   return appTerminalsState(state).terminals.peek(owner) ?? [];
 }
 
-/** Erases the terminal records of a deleted account's phones. */
+/** Erases the terminal records of a deleted account's phones, and the last caller's ids if they were one's. */
 export function forgetAppTerminals(state: AccountServiceState, owner: string): void {
-  appTerminalsState(state).terminals.delete(owner);
+  const data = appTerminalsState(state);
+  const last = data.lastIdentity;
+  if (appTerminalsOf(state, owner).some((t) => t.appDeviceId === last.appDeviceId))
+    Object.assign(last, { appDeviceId: null, installationId: null });
+  data.terminals.delete(owner);
 }
 
 /** One entry per phone: the one updated last. */
@@ -136,10 +142,10 @@ const registration = {
 function accountTerminals(request: RouteRequest<AccountServiceState>) {
   const owner = requireOwner(request);
   const data = appTerminalsState(request.state);
-  data.lastIdentity = {
+  Object.assign(data.lastIdentity, {
     appDeviceId: headerText(request, "X-App-Device-Id"),
     installationId: headerText(request, "X-App-Installation-Id"),
-  };
+  });
   return { data, terminals: ownerEntry(data.terminals, owner, () => []) };
 }
 

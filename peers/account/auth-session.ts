@@ -121,7 +121,7 @@ const authGroup = accountGroup(
     installationReports: is.live,
     directoryCredentials: keptList(directoryCredentialRows),
     deletedHosts: is.setOf(is.text),
-    deletedLogins: keptMap(deletedLoginRows),
+    deletedLogins: is.optional(keptMap(deletedLoginRows)),
     tokenSecret: is.bytes,
     tokenIssuer: is.text,
     codeSink: is.live,

@@ -6,8 +6,7 @@ import {
   unreadRowRefusal,
 } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, records } from "../kept-input";
-import { DerivedIndex } from "../store/durable-state";
+import { chars, idText, keepsNothing, records, userHistory } from "../kept-input";
 import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is, type Shape } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";
@@ -68,8 +67,6 @@ export interface CloudDriveState {
 const keepContentBytes = 64 * 1024;
 /** Uploads up to this size are served back at their returned address (friend attachments, shared images). */
 const servedUploadBytes = 32 * 1024 * 1024;
-/** The uploads one account may keep served. */
-const keptUploads = 5_000;
 const welcomeText = "cloud drive sample";
 const keptAccessTickets = 256;
 
@@ -110,7 +107,7 @@ const cloudDriveGroup = accountGroup(
     >,
     access: is.dictOf(is.record<CloudDriveState["access"][string]>({ owner: is.text, id: is.text })),
     lastUpload: is.maybe(is.someRecord),
-    uploads: keptMap(uploadRows),
+    uploads: is.optional(keptMap(uploadRows)),
   }),
   (): CloudDriveState => ({
     drives: new KeptMap(accountDriveRows),
@@ -124,7 +121,10 @@ export function cloudDriveState(state: AccountServiceState): CloudDriveState {
   return groupState(state, cloudDriveGroup);
 }
 
-/** Removes an owner's drive, its files and the access tickets to them (the account is deleted). */
+/**
+ * Removes an owner's drive, its files, the access tickets to them and the files it uploaded (the account is
+ * deleted): their addresses answer 404 from then on. An earlier build's upload names no owner and stays.
+ */
 export function forgetCloudDrive(state: AccountServiceState, owner: string): void {
   const data = cloudDriveState(state);
   const drive = data.drives.peek(owner);
@@ -132,6 +132,8 @@ export function forgetCloudDrive(state: AccountServiceState, owner: string): voi
   data.drives.delete(owner);
   for (const [ticket, grant] of Object.entries(data.access))
     if (grant.owner === owner) Reflect.deleteProperty(data.access, ticket);
+  for (const [name, upload] of [...readEntries(data.uploads)])
+    if (!(upload instanceof Uint8Array) && upload.owner === owner) data.uploads.delete(name);
 }
 
 /** The entries of an owner's drive, if it has one, for reading only. */
@@ -400,27 +402,11 @@ function uploader(request: RouteRequest<AccountServiceState>): string {
   return owner;
 }
 
-/** How many uploads the account holds served, by owner (built on first use, kept up as uploads come). */
-const uploadCounts = new DerivedIndex<KeptMap<string, ServedUpload | Uint8Array>, Map<string, number>>();
-
-function uploadCountsOf(uploads: KeptMap<string, ServedUpload | Uint8Array>): Map<string, number> {
-  let counts = uploadCounts.get(uploads);
-  if (counts === undefined) {
-    counts = new Map();
-    for (const [, upload] of readEntries(uploads))
-      if (!(upload instanceof Uint8Array)) counts.set(upload.owner, (counts.get(upload.owner) ?? 0) + 1);
-    uploadCounts.set(uploads, counts);
-  }
-  return counts;
-}
-
-/** A served upload, up to `keptUploads` of the account that sends it. */
-const newUpload = {
-  count: records("聊天文件", keptUploads, (r: RouteRequest<AccountServiceState>) => {
-    const uploads = cloudDriveState(r.state).uploads;
-    return uploadCountsOf(uploads).get(uploader(r)) ?? 0;
-  }),
-};
+/**
+ * A served upload: a file of a message the user sent (a chat file, a friend's picture, an avatar), history as
+ * the message is, held by the disk's floor and each upload's own size.
+ */
+const newUpload = { count: userHistory<RouteRequest<AccountServiceState>>("聊天文件") };
 
 /** The cloud drive REST under "/api/cloud-drive" and the multipart upload service "/api/upload". */
 export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>): void {
@@ -572,8 +558,6 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       if (received.bytes !== undefined) {
         const uploads = cloudDriveState(request.state).uploads;
         uploads.set(stored, { owner, bytes: received.bytes });
-        const counts = uploadCountsOf(uploads);
-        counts.set(owner, (counts.get(owner) ?? 0) + 1);
       }
       const host = headerText(request, "host") ?? "127.0.0.1";
       return {

@@ -166,26 +166,38 @@ describe.each(["shared", "credit"] as const)("the Codex %s credit", (mode) => {
     }
   });
 
-  it("gives an earlier build's per-host record to the account whose orders it holds, and no one else", async () => {
-    const owner = account();
-    const other = account();
-    const data = codexSubscriptionState(peers.accountService.state);
-    /** An earlier build's record of a host, with one order placed by `placedBy` (unknown when undefined). */
-    const seed = (hostId: string, placedBy: string | undefined) => {
-      const placed = requestId(++requests);
-      const order = { ...earlierOrder, requestId: placed, mode };
+  it.each([
+    { placedBy: "the account", placed: true, ownBefore: false, orders: 1, usd: 200, automaticUsd: 200 },
+    // What the account bought since stays with what the record brings: the record is added to, not moved over it.
+    { placedBy: "the account", placed: true, ownBefore: true, orders: 2, usd: 300, automaticUsd: 100 },
+    { placedBy: "no known account", placed: false, ownBefore: false, orders: 0, usd: 0, automaticUsd: 100 },
+  ])(
+    "gives an earlier build's per-host record to the account whose orders it holds: placed by $placedBy, a credit of its own already $ownBefore",
+    async ({ placed, ownBefore, orders, usd, automaticUsd }) => {
+      const who = account();
+      const hostId = who.hosts[0];
+      if (ownBefore) {
+        const bought = await who.call("POST", `${base}/exchange`, {
+          clusterId: "ts01",
+          hostId,
+          requestId: requestId(++requests),
+          usd: 100,
+          expectedPriceRevision: "1",
+        });
+        expect(bought.status).toBe(200);
+      }
+      // An earlier build's record of the host, with one order of $200 (placed by the account, or by no one known).
+      const data = codexSubscriptionState(peers.accountService.state);
+      const order = { ...earlierOrder, requestId: requestId(++requests), mode };
       data.hosts.set(`ts01/${hostId}`, { ...earlierCredit, orders: [order] } as never);
-      if (placedBy !== undefined) data.orderOwners.set(placed, placedBy);
-    };
-    seed(owner.hosts[0], owner.owner);
-    seed(other.hosts[0], undefined);
-    const orders = async (who: typeof owner, hostId: string) =>
-      ((await who.call("GET", `${base}/orders?${scope(hostId)}`)).json.orders as unknown[]).length;
-    expect(await orders(owner, owner.hosts[0])).toBe(1);
-    const current = await owner.call("GET", `${base}/current?${scope(owner.hosts[0])}`);
-    expect(JSON.stringify(current.json)).toContain('"autoExchangeUsd":200');
-    expect(await orders(other, other.hosts[0])).toBe(0);
-  });
+      if (placed) data.orderOwners.set(order.requestId, who.owner);
+      const listed = await who.call("GET", `${base}/orders?${scope(hostId)}`);
+      expect((listed.json.orders as unknown[]).length).toBe(orders);
+      const current = JSON.stringify((await who.call("GET", `${base}/current?${scope(hostId)}`)).json);
+      expect(current).toContain(`"purchasedUsdMicros":"${usd * 1_000_000}"`);
+      expect(current).toContain(`"autoExchangeUsd":${automaticUsd}`);
+    },
+  );
 });
 
 const earlierOrder = {

@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { type InputRefusal, idText, newest, records } from "../kept-input";
+import { type InputRefusal, idText, newest, userHistory } from "../kept-input";
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import {
   asKeptList,
@@ -113,9 +113,9 @@ const codexSubscriptionGroup = accountGroup(
     legacyHosts: is.setOf(is.text),
     hostAccess: is.live,
     exchangeBodies: is.live,
-    automaticRequests: keptMap(automaticRequestRows),
+    automaticRequests: is.optional(keptMap(automaticRequestRows)),
     automaticRequestIds: is.optional(is.setOf(is.text)),
-    orderOwners: keptMap(orderOwnerRows),
+    orderOwners: is.optional(keptMap(orderOwnerRows)),
   }),
   (): CodexSubscriptionState => ({
     hosts: new KeptMap(codexCreditRows),
@@ -450,19 +450,11 @@ function summary(
 const hostTexts = { clusterId: idText("集群"), hostId: idText("主机") };
 const refusedAs = (refusal: InputRefusal) => ({ error: refusal.code, message: refusal.message });
 
-/** An exchange (its body held in this run's log), up to 10,000 orders an account placed. */
+/** An exchange (its body held in this run's log): a money record, as many orders as the account places. */
 const exchange = {
   body: { name: "兑换请求", bytes: 4096 },
   texts: hostTexts,
-  count: records("兑换订单", 10_000, (r: RouteRequest<AccountServiceState>) => {
-    const owner = requireOwner(r);
-    const owners = codexSubscriptionState(r.state).orderOwners;
-    let held = 0;
-    for (const placedBy of owners.values()) if (placedBy === owner) held += 1;
-    return (
-      held - (owners.get(textOf((r.body as { requestId?: unknown } | null)?.requestId)) === owner ? 1 : 0)
-    );
-  }),
+  count: userHistory<RouteRequest<AccountServiceState>>("兑换订单"),
   refusedAs,
 };
 /**

@@ -1,7 +1,15 @@
 import { createHash } from "node:crypto";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import type { HttpRouter, RouteRequest, RouteResponse } from "../http-router";
-import { chars, type InputRefusal, idText, type KeptInput, keepsNothing, records } from "../kept-input";
+import {
+  chars,
+  type InputRefusal,
+  idText,
+  type KeptInput,
+  keepsNothing,
+  records,
+  userHistory,
+} from "../kept-input";
 import { requireOwner } from "./account-owner";
 import {
   creativeData,
@@ -313,28 +321,17 @@ const newSpace = {
     );
   }),
 };
+/** A content, up to 10,000 of an author's not removed: one removed makes room again. */
 const newContent = {
   ...version,
   count: records("内容", 10_000, (r: Request) => {
     const id = me(r).id;
-    return madeBy(creativeData(r.state).contents.values(), (c) => c.authorId === id);
+    return madeBy(creativeData(r.state).contents.values(), (c) => c.authorId === id && c.removed !== true);
   }),
 };
-const newVersion = {
-  ...version,
-  count: records(
-    "版本",
-    1000,
-    (r: Request) => creativeData(r.state).contents.get(r.params.contentId ?? "")?.versionIds.length ?? 0,
-  ),
-};
-const newComment = {
-  ...commentTexts,
-  count: records("评论", 10_000, (r: Request) => {
-    const id = me(r).id;
-    return madeBy(creativeData(r.state).comments.values(), (c) => c.authorId === id);
-  }),
-};
+/** A content's next version and a comment: what its authors write over time, refused by no count. */
+const newVersion = { ...version, count: userHistory<Request>("版本") };
+const newComment = { ...commentTexts, count: userHistory<Request>("评论") };
 const newInvite = {
   count: records("邀请", 200, (r: Request) =>
     madeBy(creativeData(r.state).invites.values(), (i) => i.spaceId === r.params.spaceId),
@@ -508,6 +505,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
             size,
             sha256: digest,
             bytes: size <= keptMediaBytes ? new Uint8Array(Buffer.concat(kept)) : null,
+            uploaderId: profile.id,
           });
           return { json: { id, name, mime, size } };
         },
@@ -745,6 +743,7 @@ function registerMemberRoutes(router: HttpRouter<AccountServiceState>): void {
     const status = inviteStatus(invite);
     if (status !== "active") creativeError(409, status, "邀请不可用");
     invite.acceptedName = profile.name;
+    invite.acceptedBy = profile.id;
     space.members.push({ userId: profile.id, role: "member" });
     data.invites.set(invite.token, invite);
     data.spaces.set(space.id, space);

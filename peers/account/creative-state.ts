@@ -3,7 +3,16 @@ import { type AccountServiceState, accountGroup, groupState } from "../account-s
 import { HttpError } from "../http-router";
 import { CountedFaults } from "../route-faults";
 import { runOnly } from "../store/durable-state";
-import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
+import {
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+  removeWhere,
+} from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 
 // The creative cloud service's data: spaces with their members and single-use invitations, contents whose
@@ -77,6 +86,8 @@ export interface PeerCreativeMedia {
   readonly sha256: string;
   /** The bytes, for files up to `keptMediaBytes`; larger ones are counted and hashed only. */
   readonly bytes: Uint8Array | null;
+  /** The profile that uploaded it; absent in older rows. */
+  readonly uploaderId?: string;
 }
 
 export interface PeerCreativeInvite {
@@ -85,6 +96,8 @@ export interface PeerCreativeInvite {
   readonly spaceId: string;
   revoked: boolean;
   acceptedName: string | null;
+  /** The profile that accepted it; absent in older rows. */
+  acceptedBy?: string;
   readonly expiresAtMs: number;
 }
 
@@ -205,6 +218,7 @@ const mediaRows = mapRows(
     size: is.number,
     sha256: is.optional(is.text),
     bytes: is.maybe(is.bytes),
+    uploaderId: is.optional(is.text),
   }),
 );
 const inviteRows = mapRows(
@@ -216,6 +230,7 @@ const inviteRows = mapRows(
     spaceId: is.text,
     revoked: is.optional(is.flag),
     acceptedName: is.maybe(is.text),
+    acceptedBy: is.optional(is.text),
     expiresAtMs: is.number,
   }),
 );
@@ -308,6 +323,68 @@ export function creativeProfile(state: AccountServiceState, owner: string): Peer
     data.profiles.set(owner, profile);
   }
   return profile;
+}
+
+/** What an invitation a deleted account accepted names in its place, in its owner's list. */
+const deletedAcceptor = "账号已注销";
+
+/**
+ * Erases a deleted account's part of the creative service: its profile and kept replies, the spaces it owns
+ * with all they hold, its place among other spaces' members, the contents it wrote with their versions and
+ * the comments on them, its own comments and activity lines, and the media it uploaded (an older row's, when
+ * only its gone versions named it). An invitation it accepted stays its space owner's record, without its name.
+ */
+export function forgetCreativeAccount(state: AccountServiceState, owner: string): void {
+  const data = creativeData(state);
+  const me = data.profiles.peek(owner)?.id;
+  if (me === undefined) return;
+  const spaces = new Set<string>();
+  for (const [id, space] of [...readEntries(data.spaces)]) {
+    if (space.members.some((m) => m.userId === me && m.role === "owner")) {
+      spaces.add(id);
+      data.spaces.delete(id);
+    } else if (space.members.some((m) => m.userId === me))
+      data.spaces.set(id, { ...space, members: space.members.filter((m) => m.userId !== me) });
+  }
+  const contents = new Set<string>();
+  for (const [id, content] of [...readEntries(data.contents)])
+    if (content.authorId === me || spaces.has(content.spaceId)) {
+      contents.add(id);
+      data.contents.delete(id);
+    }
+  const versions = new Set<string>();
+  const goneMedia = new Set<string>();
+  for (const [id, version] of [...readEntries(data.versions)])
+    if (contents.has(version.contentId) || spaces.has(version.spaceId)) {
+      versions.add(id);
+      for (const media of version.mediaIds ?? []) goneMedia.add(media);
+      data.versions.delete(id);
+    }
+  for (const [id, comment] of [...readEntries(data.comments)])
+    if (comment.authorId === me || versions.has(comment.versionId)) data.comments.delete(id);
+  const stillNamed = new Set<string>();
+  for (const [, version] of readEntries(data.versions))
+    for (const media of version.mediaIds ?? []) stillNamed.add(media);
+  for (const [, space] of readEntries(data.spaces))
+    if (space.coverMediaId !== null) stillNamed.add(space.coverMediaId);
+  for (const [id, media] of [...readEntries(data.media)]) {
+    const onlyMine = media.uploaderId === undefined && goneMedia.has(id) && !stillNamed.has(id);
+    if (spaces.has(media.spaceId) || media.uploaderId === me || onlyMine) data.media.delete(id);
+  }
+  for (const [token, invite] of [...readEntries(data.invites)]) {
+    if (spaces.has(invite.spaceId)) data.invites.delete(token);
+    else if (invite.acceptedBy === me) {
+      const { acceptedBy: _me, ...kept } = invite;
+      data.invites.set(token, { ...kept, acceptedName: deletedAcceptor });
+    }
+  }
+  removeWhere(
+    data.activity,
+    (a) =>
+      a.authorId === me || spaces.has(a.spaceId) || (a.contentId !== undefined && contents.has(a.contentId)),
+  );
+  for (const [key] of [...readEntries(data.replies)]) if (key.startsWith(`${me}\n`)) data.replies.delete(key);
+  data.profiles.delete(owner);
 }
 
 /** The display name of a profile id. */

@@ -1,8 +1,9 @@
-// What the friends service keeps of a message once it was fetched or expired: a fetched copy keeps only
-// what answers its sender's repeat (its sealed envelope goes), an expired one goes, and of a sender's
-// fetched ones only the newest are kept.
+// What the friends service keeps of a message: of each sealed copy the members a phone reads; once fetched
+// only what answers its sender's repeat (its sealed envelope goes), an expired one goes, and of a sender's
+// fetched ones only the newest are kept. The copies waiting for a phone are fetched a page at a time.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
+import { callAccountService } from "../testing/account-service-call";
 import { callRoute, type FillCaller, recordFillers } from "../testing/kept-record-fillers";
 import { createPeerSession, peerUserById } from "./auth-session";
 import { fetchedPerSender, friendsState } from "./friend-routes";
@@ -71,5 +72,67 @@ describe("a friend message once fetched or expired", () => {
     const own = data.deliveries.filter((d) => d.senderUserId === sender.user.id && d.acknowledged);
     expect(own).toHaveLength(fetchedPerSender);
     expect(own[0]!.messageId).toBe(`seeded-${fetched - fetchedPerSender + 1}`);
+  });
+});
+
+describe("a friend message's sealed copies", () => {
+  it("keeps of each envelope the members a phone reads, refusing one of them that is not a text", async () => {
+    const { sender, data } = await friends();
+    const send = (messageId: string, envelope: Record<string, unknown>) =>
+      callRoute(peers, sender, "POST", {
+        path: "/api/friends/messages",
+        body: {
+          messageId,
+          recipientUserId: data.deliveries.find((d) => d.senderUserId === sender.user.id)!.recipientUserId,
+          senderDeviceId: "sender-phone",
+          envelopes: [{ targetDeviceId: "friend-phone", envelope }],
+        },
+      });
+    const envelope = { scheme: "x25519-aes256gcm-v1", targetPublicKey: "pk", ciphertext: "c", mac: "m" };
+    expect((await send("m-extra", { ...envelope, padding: "x".repeat(1024 * 1024) })).status).toBe(200);
+    expect(data.deliveries.find((d) => d.messageId === "m-extra")?.envelope).toEqual(envelope);
+    const refused = await send("m-object", { ...envelope, ciphertext: { padding: "x" } });
+    expect([refused.status, refused.json]).toEqual([
+      400,
+      { error: "消息信封无效", code: "invalid_envelopes" },
+    ]);
+    expect(data.deliveries.some((d) => d.messageId === "m-object")).toBe(false);
+  });
+
+  it("is fetched a page at a time, by count and by the size of its envelopes, each once", async () => {
+    const { sender, recipient, data } = await friends();
+    const template = data.deliveries.find((d) => d.senderUserId === sender.user.id)!;
+    const large = "c".repeat(2 * 1024 * 1024);
+    for (let n = 1; n <= 160; n++)
+      data.deliveries.push({
+        ...template,
+        deliveryId: `fd_paged_${n}`,
+        messageId: `paged-${n}`,
+        envelope: { targetPublicKey: "pk", ciphertext: n > 150 ? large : "c" },
+      });
+    const waiting = data.deliveries.filter((d) => d.recipientUserId === template.recipientUserId);
+    const pages: { ids: string[]; chars: number }[] = [];
+    let after: string | undefined;
+    for (let more = true; more && pages.length < 20; ) {
+      const query = after === undefined ? "" : `?after=${encodeURIComponent(after)}`;
+      const path = `/api/friends/messages/pending${query}`;
+      const answer = await callAccountService(peers.accountService, peers.caPem, "GET", path, {
+        headers: recipient.headers as Record<string, string>,
+      });
+      const json = answer.json as {
+        deliveries: { deliveryId: string; envelope: { ciphertext?: string } }[];
+        hasMore: boolean;
+      };
+      pages.push({
+        ids: json.deliveries.map((d) => d.deliveryId),
+        chars: json.deliveries.reduce((sum, d) => sum + (d.envelope.ciphertext?.length ?? 0), 0),
+      });
+      more = json.hasMore;
+      after = json.deliveries.at(-1)?.deliveryId;
+    }
+    expect(pages.flatMap((p) => p.ids)).toEqual(waiting.map((d) => d.deliveryId));
+    // The first large copy fits beside the rest of the small ones; each large one after it is a page of its own.
+    expect(pages.map((p) => p.ids.length)).toEqual([100, 52, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(pages.every((p) => p.ids.length === 1 || p.chars <= 4 * 1024 * 1024)).toBe(true);
   });
 });

@@ -250,12 +250,45 @@ const newRequest = {
 };
 
 /**
+ * The members of a sealed envelope the recipient's phone reads, each bounded: its keys, salt, nonce and tag
+ * as short as they are, its ciphertext as long as the phone's longest message seals to with room beside it.
+ * Only these are kept of an envelope.
+ */
+const envelopeMembers = {
+  scheme: idText("加密方案"),
+  senderPublicKey: idText("发送方公钥"),
+  targetPublicKey: idText("接收方公钥"),
+  salt: idText("消息信封"),
+  nonce: idText("消息信封"),
+  mac: idText("消息信封"),
+  ciphertext: { name: "消息密文", bytes: 2 * 1024 * 1024 },
+};
+
+/** An envelope as it is kept: its members that are texts, none other; undefined for a member not a text. */
+function keptEnvelope(envelope: Record<string, unknown>): Record<string, string> | undefined {
+  const kept: Record<string, string> = {};
+  for (const member of Object.keys(envelopeMembers)) {
+    const value = envelope[member];
+    if (value === undefined) continue;
+    if (typeof value !== "string") return undefined;
+    kept[member] = value;
+  }
+  return kept;
+}
+
+/**
  * A message sealed for each phone of the recipient, under the sender's id for it, up to 5,000 of the
  * sender's waiting to be fetched.
  */
 const newMessage = {
   headers: { "x-app-device-id": idText("设备标识") },
-  texts: { messageId: idText("消息标识"), "envelopes[].targetDeviceId": idText("设备标识") },
+  texts: {
+    messageId: idText("消息标识"),
+    "envelopes[].targetDeviceId": idText("设备标识"),
+    ...Object.fromEntries(
+      Object.entries(envelopeMembers).map(([member, bound]) => [`envelopes[].envelope.${member}`, bound]),
+    ),
+  },
   lists: { envelopes: { name: "消息信封", items: 64 } },
   count: records("待送达的好友消息", 5_000, (r: Request) => {
     const { data, userId } = caller(r);
@@ -390,6 +423,36 @@ function lookup(state: AccountServiceState, data: FriendsState, self: number, ph
   return { status: "available", ...base };
 }
 
+/** The most deliveries one fetch answers, and the most of their envelopes' texts, beside the first. */
+const pageDeliveries = 100;
+const pageEnvelopeChars = 4 * 1024 * 1024;
+
+/**
+ * The deliveries waiting for a phone, oldest first, one page of them: those after the delivery `after` names
+ * (from the first when it names none, or one no longer held), up to `pageDeliveries` and, beside the first,
+ * `pageEnvelopeChars` of envelopes; and whether more wait past them.
+ */
+function pendingPage(data: FriendsState, userId: number, deviceId: string, after: string | null) {
+  const now = Date.now();
+  const from = after === null ? 0 : data.deliveries.findIndex((d) => d.deliveryId === after) + 1;
+  const waiting: PeerDelivery[] = [];
+  let chars = 0;
+  for (let at = from; at < data.deliveries.length; at++) {
+    const d = data.deliveries[at]!;
+    if (d.recipientUserId !== userId || d.recipientDeviceId !== deviceId || d.acknowledged) continue;
+    if (Date.parse(d.expiresAt) <= now) continue;
+    const size = Object.values(d.envelope).reduce<number>(
+      (sum, value) => sum + (typeof value === "string" ? value.length : 0),
+      0,
+    );
+    if (waiting.length === pageDeliveries || (waiting.length > 0 && chars + size > pageEnvelopeChars))
+      return { waiting, hasMore: true };
+    waiting.push(d);
+    chars += size;
+  }
+  return { waiting, hasMore: false };
+}
+
 /** The friends service under "/api/friends"; every call needs a login and "X-App-Device-Id". */
 export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/friends", (request) => {
@@ -475,16 +538,10 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
 
   addScriptedRoute(router, "GET", "/api/friends/messages/pending", (request) => {
     const { data, userId, deviceId } = caller(request);
-    const now = Date.now();
-    const waiting = data.deliveries.filter(
-      (d) =>
-        d.recipientUserId === userId &&
-        d.recipientDeviceId === deviceId &&
-        !d.acknowledged &&
-        Date.parse(d.expiresAt) > now,
-    );
+    const { waiting, hasMore } = pendingPage(data, userId, deviceId, request.query.get("after"));
     return {
       json: {
+        hasMore,
         deliveries: waiting.map((d) => ({
           deliveryId: d.deliveryId,
           messageId: d.messageId,
@@ -524,15 +581,14 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     if (body.senderDeviceId !== deviceId)
       throw new HttpError(400, { error: "发送设备不一致", code: "device_mismatch" });
     const envelopes = Array.isArray(body.envelopes) ? body.envelopes : [];
-    const sealed = envelopes.filter(
-      (e): e is { targetDeviceId: string; envelope: Record<string, unknown> } =>
-        typeof e === "object" &&
-        e !== null &&
-        typeof e.targetDeviceId === "string" &&
-        typeof e.envelope === "object" &&
-        e.envelope !== null &&
-        !Array.isArray(e.envelope),
-    );
+    const sealed = envelopes.flatMap((e) => {
+      if (typeof e !== "object" || e === null || typeof e.targetDeviceId !== "string") return [];
+      const envelope =
+        typeof e.envelope === "object" && e.envelope !== null && !Array.isArray(e.envelope)
+          ? keptEnvelope(e.envelope)
+          : undefined;
+      return envelope === undefined ? [] : [{ targetDeviceId: e.targetDeviceId as string, envelope }];
+    });
     if (sealed.length === 0 || sealed.length !== envelopes.length) {
       throw new HttpError(400, { error: "消息信封无效", code: "invalid_envelopes" });
     }

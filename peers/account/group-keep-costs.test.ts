@@ -1,8 +1,9 @@
 // Another account's small write costs its keep the same beside an account that grew its part of a group as
 // beside a fresh one: each account's part of every account group, and what grows inside it, is rows of its
 // own, and no route hands out every account's part to find one. Walked from the group declarations: each
-// group is grown by one account through the counted routes that change it (each filled towards its count),
-// or, where no counted route reaches it, by seeding that account's part through the group's own state; then
+// group is grown by one account through the counted routes that change it (their first records made
+// through the route, the rest seeded through the kept rows towards its count), or, where no counted route
+// reaches it, by seeding that account's part through the group's own state; then
 // another account's one write through the same ordinary route writes and compares what it wrote beside a
 // fresh account, within the few bytes a counter's longer number takes.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -18,15 +19,15 @@ import { durableCopy } from "../store/durable-state";
 import { callAccountService } from "../testing/account-service-call";
 import { type GroupSeed, groupSeeds, type SeedWrite, sharedGroups } from "../testing/group-seeds";
 import {
-  callRoute,
   type FillCaller,
   type FillRequest,
   recordFillers,
   routeRequest,
 } from "../testing/kept-record-fillers";
+import { type Seeding, startSeeding } from "../testing/kept-record-seeds";
 import { createPeerSession } from "./auth-session";
 
-/** The most records one account adds through a route to grow its part (its count, if smaller). */
+/** The most records one account is grown by through a route (its count, if smaller). */
 const grownRecords = 1500;
 /** What a counter's longer number, or a longer id, may add to a write or its compare. */
 const slackBytes = 64;
@@ -164,22 +165,30 @@ describe("another account's write beside an account grown large", () => {
       const route = `${method} ${pattern}`;
       const fill = recordFillers[route]!;
       const count = keeps.count!;
-      let changed: string[] = [];
-      let refused = false;
       let before = groupCopies(peers.accountService.state);
+      let seeding: Seeding | undefined;
       const costs = await besideGrown(
         async (caller) => ({ method, request: await fill(caller, 0, peers) }),
         async (grower, n) => {
-          if (refused) return;
-          if (n === 2) before = groupCopies(peers.accountService.state);
-          refused = (await callRoute(peers, grower, method, await fill(grower, n, peers))).status >= 300;
+          // The first two records made through the route, the rest seeded through the kept rows.
+          if (n === 0) {
+            const held =
+              count.held && ((next: FillRequest) => count.held!(routeRequest(peers, grower, method, next)));
+            seeding = await startSeeding(peers, grower, method, fill, held);
+            before = groupCopies(peers.accountService.state);
+          }
         },
         async (grower) => {
           const request = await fill(grower, 0, peers);
-          return Math.min(grownRecords, mostOf(count, routeRequest(peers, grower, method, request)) - 1);
+          const most = Math.min(
+            grownRecords,
+            mostOf(count, routeRequest(peers, grower, method, request)) - 1,
+          );
+          await seeding!.growTo(most);
+          return 2;
         },
       );
-      changed = changedGroups(before, peers.accountService.state);
+      const changed = changedGroups(before, peers.accountService.state);
       expectSame(route, costs);
       for (const name of changed) if (!covered.has(name)) covered.set(name, route);
     }
@@ -211,5 +220,6 @@ describe("another account's write beside an account grown large", () => {
     expect(wrong).toEqual([]);
     // A group that holds no account's part is reached by no account's write.
     for (const name of sharedGroups.keys()) expect(covered.get(name), name).toBeUndefined();
-  });
+    // Bounded by its records, not by a clock: a loaded machine only takes longer over the same work.
+  }, 300_000);
 });

@@ -17,6 +17,7 @@ import {
   loginDigest,
   newSessionId,
   opaqueToken,
+  ownedHostsOf,
   retiredRefreshTokenRows,
   retiredTokensPerSession,
   sessionByAccessToken,
@@ -293,7 +294,7 @@ async function hostAdmission(request: Request): Promise<RouteResponse> {
     if (typeof body[key] !== "string" || body[key] === "") refuse(400, "request_invalid");
   const { clusterId, hostId, ownerEpoch, requestId, exchangePublicKey } = body as Record<string, string>;
   if (!REQUEST_ID.test(requestId!)) refuse(400, "request_invalid");
-  const owned = (terminals.ownedHosts.get(session.userId) ?? []).find(
+  const owned = ownedHostsOf(terminals, session.userId).find(
     (host) => host.clusterId === clusterId && host.hostId === hostId,
   );
   if (owned === undefined || owned.ownerEpoch !== ownerEpoch) refuse(403, "host_owner_unverified");
@@ -326,9 +327,7 @@ async function ownedHosts(request: Request): Promise<RouteResponse> {
   const { session, terminals } = await authenticated(request);
   const clusterId = request.query.get("clusterId");
   if (clusterId === null || clusterId === "") refuse(400, "request_invalid");
-  const hosts = (terminals.ownedHosts.get(session.userId) ?? []).filter(
-    (host) => host.clusterId === clusterId,
-  );
+  const hosts = ownedHostsOf(terminals, session.userId).filter((host) => host.clusterId === clusterId);
   return { json: { hosts } };
 }
 

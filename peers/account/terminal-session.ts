@@ -1,8 +1,14 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { importJWK, type JWK, SignJWT } from "jose";
-import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
 import {
+  isUnreadKey,
   KeptList,
   KeptMap,
   keptList,
@@ -406,8 +412,18 @@ export async function signIssuerToken(
   return { token, expiresAtMs: (nowSeconds + ttlSeconds) * 1000 };
 }
 
-/** Adds a host to the user's directory of own hosts. */
+/**
+ * Adds a host to the user's directory of own hosts. A directory whose row did not read is left as it is (its
+ * reads answer 503): a start projecting every owned host again goes on past it.
+ */
 export function seedOwnedHost(state: AccountServiceState, userId: number, entry: OwnedHostEntry): void {
   const hosts = terminalPeerState(state).ownedHosts;
+  if (isUnreadKey(hosts, userId)) return;
   hosts.set(userId, [...(hosts.get(userId) ?? []).filter((h) => h.hostId !== entry.hostId), entry]);
+}
+
+/** The user's directory of own hosts; one whose row did not read is refused (503), never taken for none. */
+export function ownedHostsOf(terminals: TerminalPeerState, userId: number): readonly OwnedHostEntry[] {
+  if (isUnreadKey(terminals.ownedHosts, userId)) throw unreadRowRefusal();
+  return terminals.ownedHosts.get(userId) ?? [];
 }

@@ -1,7 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, newest, records } from "../kept-input";
+import { chars, newest, userHistory } from "../kept-input";
 import { DerivedIndex } from "../store/durable-state";
 import { isUnreadKey, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
@@ -132,30 +137,10 @@ function indexReceived(index: Map<string, PeerUserTransfer[]>, transfer: PeerUse
   else list.push(transfer);
 }
 
-/** How many transfers each owner sent: an index of `transfers` kept up as they come, as `received` is. */
-const sent = new DerivedIndex<UserTransferState, Map<string, number>>();
-
-function sentBy(data: UserTransferState, owner: string): number {
-  let index = sent.get(data);
-  if (index === undefined) {
-    index = new Map();
-    sent.set(data, index);
-    for (const transfer of data.transfers) countSent(index, transfer);
-  }
-  return index.get(owner) ?? 0;
-}
-
-function countSent(index: Map<string, number>, transfer: PeerUserTransfer): void {
-  if (transfer.senderOwner !== null)
-    index.set(transfer.senderOwner, (index.get(transfer.senderOwner) ?? 0) + 1);
-}
-
 function addTransfer(data: UserTransferState, transfer: PeerUserTransfer): void {
   data.transfers.push(transfer);
   const index = received.get(data);
   if (index !== undefined) indexReceived(index, transfer);
-  const counted = sent.get(data);
-  if (counted !== undefined) countSent(counted, transfer);
 }
 
 /**
@@ -181,7 +166,6 @@ export function forgetTransferOwner(state: AccountServiceState, owner: string): 
   for (const [key, transfer] of [...data.byRequest])
     if (names(transfer)) data.byRequest.set(key, unnamed(transfer));
   received.delete(data);
-  sent.delete(data);
 }
 
 function hundredths(value: number): number {
@@ -236,7 +220,10 @@ function lookupRecipient(request: RouteRequest<AccountServiceState>, owner: stri
   let user: PeerUser | undefined;
   if (typeof body.phone === "string") {
     if (!/^1\d{10}$/.test(body.phone)) throw new HttpError(400, { error: "请输入完整的 11 位手机号" });
-    user = authPeerState(state).users.get(body.phone);
+    const users = authPeerState(state).users;
+    // An account whose row did not read is there, but cannot be named now.
+    if (isUnreadKey(users, body.phone)) throw unreadRowRefusal();
+    user = users.get(body.phone);
   } else if (typeof body.friendUserId === "number") {
     const self = ownerUserId(owner);
     if (self === null || !areFriends(state, self, body.friendUserId))
@@ -473,17 +460,12 @@ const lookedUp = {
 
 /**
  * A transfer, kept with its request as it came (to tell a repeat from another request under its id): a
- * remark as long as the page lets one be typed, up to 10,000 transfers an account sent.
+ * remark as long as the page lets one be typed; a money record, as many as the account sends.
  */
 const newTransfer = {
   body: { name: "转让请求", bytes: 4096 },
   texts: { remark: chars("备注", 100) },
-  count: records("积分转让", 10_000, (r: Request) => {
-    const owner = requireOwner(r);
-    const data = userTransferState(r.state);
-    const repeat = data.byRequest.has(`${owner}\n${String((r.body as { requestId?: unknown })?.requestId)}`);
-    return sentBy(data, owner) - (repeat ? 1 : 0);
-  }),
+  count: userHistory<Request>("积分转让"),
 };
 
 /** The endpoints of this group; the fixed paths come before the one taking a request id. */

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { idText, keepsNothing, records } from "../kept-input";
+import { idText, keepsNothing, userHistory } from "../kept-input";
 import { asKeptMap, KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerRows, requireOwner } from "./account-owner";
@@ -124,14 +124,10 @@ function exchangeJson(exchange: PeerVideoExchange): Record<string, unknown> {
   };
 }
 
-/** An exchange under the phone's key, up to 10,000 of an account; a repeat of its key is no new one. */
+/** An exchange under the phone's key: a money record, as many as the account makes. */
 const newExchange = {
   texts: { idempotency_key: idText("请求号") },
-  count: records("视频积分兑换", 10_000, (r: RouteRequest<AccountServiceState>) => {
-    const { exchanges } = videoWallet(r.state, requireOwner(r));
-    const key = (r.body as { idempotency_key?: unknown } | null)?.idempotency_key;
-    return exchanges.size - (typeof key === "string" && exchanges.has(key.trim()) ? 1 : 0);
-  }),
+  count: userHistory<RouteRequest<AccountServiceState>>("视频积分兑换"),
 };
 
 /** The endpoints of the video credit wallet. */

@@ -1,8 +1,9 @@
 // Every sealed command that may change the host declares what it keeps of its phone's input, walked from the
 // protocol itself: each text and list any such command holds is bounded (a command added later, or a field
 // added to one, is named until it is), and through the path the phone seals its commands by, each declared
-// text sent 1 MiB long (and one past its own bound) and each list one member past is answered with the
-// refusal in the app's words, nothing of it kept.
+// text sent 1 MiB long (and one past its own bound, in letters and in CJK) and each list one member past is
+// answered with the refusal in the app's words, nothing of it kept, while one at its bound is not refused by
+// it; a counted command seeded to its count refuses the next, and takes it once a record went.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,16 +12,21 @@ import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
-import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import {
+  DeviceOperationCommandSchema,
+  type DeviceOperationResult,
+} from "../../src/gen/tesmar/v1/server_host_pb";
 import { expectedKindOf, isReadMember } from "../device-operation-handlers";
 import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
-import type { KeptInput, TextBound } from "../kept-input";
+import { type KeptInput, listRefusal, mostOf, type TextBound } from "../kept-input";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
+import { atBound, boundRefusal, pastBound } from "../testing/bound-edges";
 import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
 import { longestValues } from "../testing/stored-values";
-import { deviceOperationKeeps } from "./device-operation-keeps";
+import { type DeviceCommandCall, deviceOperationKeeps } from "./device-operation-keeps";
+import { seedScheduledTasks } from "./host-maintenance";
 
 const MiB = 1024 * 1024;
 
@@ -51,7 +57,7 @@ function merge(into: ReturnType<typeof placesOf>, from: ReturnType<typeof places
 }
 
 /** What is wrong with the declarations: an undeclared command, an unbounded text or list, a stale place. */
-function undeclared(keeps: Readonly<Record<string, KeptInput<unknown> | undefined>>): string[] {
+function undeclared(keeps: Readonly<Record<string, KeptInput<DeviceCommandCall> | undefined>>): string[] {
   const wrong: string[] = [];
   for (const field of changing) {
     const member = field.localName;
@@ -148,52 +154,158 @@ describe("what a sealed command keeps of its phone's input", () => {
     ]);
   });
 
-  it("answers each text 1 MiB long or past its bound and each list one past with its refusal, keeping none of it", async () => {
-    const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: "fed-sealed" });
-    const client = createClient(
-      AppControl,
-      clusterTransport(peers.hostCluster.state, { account: "fed-sealed" }),
-    );
+  it("answers each text 1 MiB long or past its bound and each list one past with its refusal, keeping none of it; takes each at its bound", async () => {
+    const phone = sealedPhone("fed-sealed");
     peers.save();
     const before = longestValues(join(dir, peerStoreFileName));
     const wrong: string[] = [];
-    let requests = 0;
+    const atBounds: { member: string; what: string; refusal: string; value: Record<string, unknown> }[] = [];
     for (const field of changing) {
       const member = field.localName;
       const keeps = deviceOperationKeeps[member as keyof typeof deviceOperationKeeps] ?? {};
+      /** A text of the place's field: as given, or its letters' length of bytes where the field is bytes. */
+      const edges = (place: string, texts: readonly { what: string; text: string }[]) => {
+        const leaf = fieldAt(field.message!, place);
+        const bytes = leaf.fieldKind !== "message" && leaf.scalar === 12;
+        return (bytes ? texts.slice(0, 1) : texts).map(({ what, text }) => ({
+          what: `${place} of ${what}`,
+          value: initAt(field.message!, place, bytes ? textOf(leaf, text.length) : text),
+        }));
+      };
       const probes = [
-        ...Object.entries(keeps.texts ?? {}).flatMap(([place, bound]) => {
-          const leaf = fieldAt(field.message!, place);
-          return [most(bound) + 1, Math.max(MiB, most(bound) + 1)].map((length) => ({
-            what: `${place} of ${length}`,
-            name: bound.name,
-            value: initAt(field.message!, place, textOf(leaf, length)),
-          }));
-        }),
-        ...Object.entries(keeps.lists ?? {}).map(([place, bound]) => {
-          const each = fieldAt(field.message!, place);
-          const members = Array.from({ length: bound.items + 1 }, () =>
-            each.fieldKind === "list" && each.listKind === "message" ? {} : textOf(each, 1),
-          );
-          return { what: `${place} (list)`, name: bound.name, value: initAt(field.message!, place, members) };
-        }),
+        ...Object.entries(keeps.texts ?? {}).flatMap(([place, bound]) =>
+          [
+            ...edges(place, pastBound(bound)),
+            ...edges(place, [{ what: "1 MiB", text: "x".repeat(Math.max(MiB, most(bound) + 1)) }]),
+          ].map((probe) => ({ ...probe, name: bound.name })),
+        ),
+        ...Object.entries(keeps.lists ?? {}).map(([place, bound]) => ({
+          what: `${place} (list)`,
+          name: bound.name,
+          value: initAt(field.message!, place, listOf(field.message!, place, bound.items + 1)),
+        })),
       ];
-      // A command the host takes under any kind is sealed under the one it belongs with.
-      const kind = expectedKindOf(member as never) ?? DeviceOperationKind.AI_SETUP;
       for (const probe of probes) {
-        const command = create(DeviceOperationCommandSchema, {
-          payload: { case: member, value: probe.value },
-        } as never);
-        const requestId = `bounded-${++requests}`;
-        const envelope = await sealDeviceCommand(pairing, kind, command, requestId);
-        const answer = await client.invokeDeviceOperation(invokeRequest(pairing, envelope, requestId));
-        const result = await openDeviceResult(pairing, answer.envelope!, requestId, kind);
-        const message = result.payload.case === "error" ? (result.payload.value.error?.message ?? "") : "";
+        const message = refusalText(await phone.send(member, probe.value));
         if (!/\p{Script=Han}/u.test(message) || !message.includes(probe.name))
-          wrong.push(`${member} ${probe.what}: ${result.payload.case} ${message.slice(0, 120)}`);
+          wrong.push(`${member} ${probe.what}: ${message.slice(0, 120)}`);
       }
+      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
+        for (const edge of edges(place, atBound(bound)))
+          atBounds.push({ member, ...edge, refusal: boundRefusal(bound).message });
+      for (const [place, bound] of Object.entries(keeps.lists ?? {}))
+        atBounds.push({
+          member,
+          what: `${place} of ${bound.items}`,
+          refusal: listRefusal(bound).message,
+          value: initAt(field.message!, place, listOf(field.message!, place, bound.items)),
+        });
     }
     expect(wrong).toEqual([]);
     expect(grownSince(before)).toBeLessThan(64 * 1024);
+    for (const probe of atBounds)
+      if (refusalText(await phone.send(probe.member, probe.value)) === probe.refusal)
+        wrong.push(`${probe.member} ${probe.what}: refused at its bound`);
+    expect(wrong).toEqual([]);
   }, 120_000);
+
+  it("refuses a record past each declared count in the app's words, and takes one once a record went", async () => {
+    const phone = sealedPhone("fed-counted");
+    // A seed is for a counted command: one whose command counts nothing is stale.
+    const wrong = Object.keys(commandSeeds)
+      .filter(
+        (member) => deviceOperationKeeps[member as keyof typeof deviceOperationKeeps]?.count === undefined,
+      )
+      .map((member) => `${member}: a seed of a command that counts nothing`);
+    for (const field of changing) {
+      const member = field.localName as keyof typeof deviceOperationKeeps;
+      const count = deviceOperationKeeps[member]?.count;
+      if (count === undefined) continue;
+      const seeds = commandSeeds[member];
+      if (seeds === undefined) {
+        wrong.push(`${member}: no seed`);
+        continue;
+      }
+      const state = peers.hostCluster.state;
+      const next = await seeds.next(phone);
+      const call = { state, hostId: sampleHostId, value: {} };
+      const most = mostOf(count, call);
+      seeds.seed(state, most);
+      const refused = refusalText(await phone.send(member, next));
+      if (refused !== `${count.what}已达上限，最多 ${most} 个`)
+        wrong.push(`${member} past ${most}: ${refused}`);
+      await seeds.letOneGo(phone);
+      const taken = await phone.send(member, await seeds.next(phone));
+      if (taken.payload.case === "error") wrong.push(`${member} after one went: ${refusalText(taken)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
 });
+
+/** A phone paired with the sample host as `account`, sending sealed commands as the app does. */
+function sealedPhone(account: string) {
+  const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId, { accountId: account });
+  const client = createClient(AppControl, clusterTransport(peers.hostCluster.state, { account }));
+  let requests = 0;
+  return {
+    async send(member: string, value: unknown): Promise<DeviceOperationResult> {
+      // A command the host takes under any kind is sealed under the one it belongs with.
+      const kind = expectedKindOf(member as never) ?? DeviceOperationKind.AI_SETUP;
+      const command = create(DeviceOperationCommandSchema, { payload: { case: member, value } } as never);
+      const requestId = `${account}-${++requests}`;
+      const envelope = await sealDeviceCommand(pairing, kind, command, requestId);
+      const answer = await client.invokeDeviceOperation(invokeRequest(pairing, envelope, requestId));
+      return openDeviceResult(pairing, answer.envelope!, requestId, kind);
+    },
+  };
+}
+
+/** A refused command's words, or none. */
+function refusalText(result: DeviceOperationResult): string {
+  return result.payload.case === "error" ? (result.payload.value.error?.message ?? "") : "";
+}
+
+/** `items` members of the list at a declared place. */
+function listOf(message: DescMessage, place: string, items: number): unknown[] {
+  const each = fieldAt(message, place);
+  return Array.from({ length: items }, () =>
+    each.fieldKind === "list" && each.listKind === "message" ? {} : textOf(each, 1),
+  );
+}
+
+/** How a counted command's records are seeded on the sample host, the next one asked, and one let go. */
+const commandSeeds: Partial<
+  Record<
+    keyof typeof deviceOperationKeeps,
+    {
+      seed(state: object, records: number): void;
+      next(phone: ReturnType<typeof sealedPhone>): Promise<Record<string, unknown>>;
+      letOneGo(phone: ReturnType<typeof sealedPhone>): Promise<void>;
+    }
+  >
+> = {
+  saveScheduledTask: (() => {
+    const snapshot = async (phone: ReturnType<typeof sealedPhone>) => {
+      const listed = await phone.send("listScheduledTasks", {});
+      return listed.payload.case === "scheduledTaskSnapshot" ? listed.payload.value : undefined;
+    };
+    return {
+      seed: (state, records) => seedScheduledTasks(state, records, "echo 备份完成"),
+      next: async (phone) => ({
+        expectedConfigRevision: (await snapshot(phone))?.configRevision ?? 0n,
+        task: { taskId: "" },
+        title: "再一个",
+        schedule: "0 9 * * *",
+        workingDirectory: { absolutePath: "/" },
+        script: "echo 完成",
+      }),
+      async letOneGo(phone) {
+        const listed = await snapshot(phone);
+        await phone.send("deleteScheduledTask", {
+          expectedConfigRevision: listed?.configRevision ?? 0n,
+          task: listed?.tasks[0]?.task,
+        });
+      },
+    };
+  })(),
+};

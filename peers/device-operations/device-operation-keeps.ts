@@ -1,6 +1,15 @@
 import type { DeviceOperationCommand } from "../../src/gen/tesmar/v1/server_host_pb";
-import { chars, idText, type KeptInput, keepsNothing, type ListBound, type TextBound } from "../kept-input";
+import {
+  chars,
+  idText,
+  type KeptInput,
+  keepsNothing,
+  type ListBound,
+  records,
+  type TextBound,
+} from "../kept-input";
 import { maxExpressionLength } from "./cron-schedule";
+import { heldScheduledTasks } from "./host-maintenance";
 
 // What a sealed command keeps of what its phone sends, by command member: every text and list of a command
 // that may change the host is bounded, each as long as the phone lets one be (or, where the phone sets no
@@ -8,6 +17,13 @@ import { maxExpressionLength } from "./cron-schedule";
 // refusal before its builder runs. A choice is named by its member ("target.file.absolutePath").
 
 type Member = NonNullable<DeviceOperationCommand["payload"]["case"]>;
+
+/** A command as its declaration's count reads it: the host it is for and its member's value. */
+export interface DeviceCommandCall {
+  readonly state: object;
+  readonly hostId: string;
+  readonly value: unknown;
+}
 
 /** A name, title or label as the phone shows it, typed or taken from what the host listed. */
 const name = (what: string) => chars(what, 1024);
@@ -67,7 +83,7 @@ const modelConnection = (at: string) => ({
  * What each sealed command that may change the host keeps, by member; one that holds no text declares
  * `keepsNothing`. A read (`isReadMember`) changes nothing and declares nothing.
  */
-export const deviceOperationKeeps: { readonly [M in Member]?: KeptInput<unknown> } = {
+export const deviceOperationKeeps: { readonly [M in Member]?: KeptInput<DeviceCommandCall> } = {
   prepareRemoteDesktop: {
     texts: {
       appDeviceId: idText("设备"),
@@ -84,7 +100,8 @@ export const deviceOperationKeeps: { readonly [M in Member]?: KeptInput<unknown>
     texts: { command: longText("命令"), "workingDirectory.absolutePath": path("工作目录") },
   },
   stopHostCommand: { texts: { "command.commandId": idText("命令") } },
-  // A title to show in a row, an expression as long as the host reads one, a script of some pages.
+  // A title to show in a row, an expression as long as the host reads one, a script of some pages; up to
+  // 200 tasks a host, as many as one manages by hand in its list.
   saveScheduledTask: {
     texts: {
       "task.taskId": idText("定时任务"),
@@ -93,6 +110,9 @@ export const deviceOperationKeeps: { readonly [M in Member]?: KeptInput<unknown>
       "workingDirectory.absolutePath": path("工作目录路径"),
       script: { name: "脚本", bytes: 64 * 1024 },
     },
+    count: records("定时任务", 200, ({ state, hostId, value }: DeviceCommandCall) =>
+      heldScheduledTasks(state, hostId, (value as { task?: { taskId?: string } }).task?.taskId ?? ""),
+    ),
   },
   deleteScheduledTask: { texts: { "task.taskId": idText("定时任务") } },
   runScheduledTask: { texts: { "task.taskId": idText("定时任务") } },

@@ -9,6 +9,7 @@ import {
   DeviceOperationKind,
   PairingStatus,
   ScheduledRunStatus,
+  ScheduledTaskDocumentSchema,
   type ScheduledTaskSummary,
 } from "../../src/gen/tesmar/v1/common_pb";
 import {
@@ -26,8 +27,9 @@ import { peerStoreFileName } from "../store/peer-store";
 import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
+import { longestValues } from "../testing/stored-values";
 import { nextCronRun, parseCronSchedule } from "./cron-schedule";
-import { seedEarlierBuildRuns, seedPairingRevision } from "./host-maintenance";
+import { maintenanceDoubleState, seedEarlierBuildRuns, seedPairingRevision } from "./host-maintenance";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
 const K = DeviceOperationKind;
@@ -375,6 +377,55 @@ describe("what a host keeps of its scheduled tasks", () => {
       expect(await page.log(taskId)).toBe("");
     } finally {
       await second.close();
+    }
+  });
+
+  it("reads the tasks an earlier build kept in the host's one row, and keeps each a row of its own from its next write", async () => {
+    const dir = await dirs.make();
+    const script = `#!/usr/bin/env bash\n${"echo 备份\n".repeat(4000)}`;
+    const first = await openSampleHostPeers(dir);
+    try {
+      // As an earlier build kept them: a plain map inside the host's record.
+      const earlier = new Map(
+        ["task-1", "task-2"].map((taskId, n) => [
+          taskId,
+          create(ScheduledTaskDocumentSchema, {
+            configRevision: BigInt(n + 2),
+            summary: { task: { taskId }, title: `旧任务 ${n + 1}`, schedule: "0 9 * * *", enabled: false },
+            script,
+          }),
+        ]),
+      );
+      Object.assign(maintenanceDoubleState(first.hostCluster.state), {
+        tasks: earlier,
+        nextTaskNumber: 3,
+        configRevision: 3n,
+      });
+      first.save();
+    } finally {
+      await first.close();
+    }
+    const heldInStates = () => longestValues(join(dir, peerStoreFileName)).state ?? 0;
+    expect(heldInStates()).toBeGreaterThan(2 * script.length);
+    const second = await openSampleHostPeers(dir);
+    try {
+      const page = schedulePage(second.hostCluster.state);
+      expect((await page.list()).map((t) => t.title)).toEqual(["旧任务 1", "旧任务 2"]);
+      expect(await page.save("新任务", "0 9 * * *")).toBeUndefined();
+      second.save();
+    } finally {
+      await second.close();
+    }
+    expect(heldInStates()).toBeLessThan(script.length);
+    const third = await openSampleHostPeers(dir);
+    try {
+      const page = schedulePage(third.hostCluster.state);
+      expect((await page.list()).map((t) => t.title)).toEqual(["旧任务 1", "旧任务 2", "新任务"]);
+      const taskId = (await page.list())[0]?.task?.taskId ?? "";
+      await page.run(taskId);
+      expect(rows(await page.list())[0]).toEqual(["旧任务 1", "run-1", ScheduledRunStatus.SUCCEEDED, 0]);
+    } finally {
+      await third.close();
     }
   });
 

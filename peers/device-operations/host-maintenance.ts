@@ -29,7 +29,8 @@ import { followHostMoves, type HostMoves } from "./host-clock";
 
 interface MaintenanceStore {
   configRevision: bigint;
-  readonly tasks: Map<string, ScheduledTaskDocument>;
+  /** Each task a row of its own (an earlier build's plain map of them, in the host's record, taken in). */
+  readonly tasks: KeptMap<string, ScheduledTaskDocument>;
   nextTaskNumber: number;
   pairingRevision: bigint;
   instanceId: string;
@@ -41,11 +42,13 @@ interface MaintenanceStore {
   readonly revocations: Map<string, DeviceOperationResult>;
 }
 
+const scheduledTaskRows = mapRows("scheduled-task", is.text, is.message(ScheduledTaskDocumentSchema));
+
 const store = keptPerHost<MaintenanceStore>(
   "host-maintenance",
   is.record<MaintenanceStore>({
     configRevision: is.bigint,
-    tasks: is.mapOf(is.text, is.message(ScheduledTaskDocumentSchema)),
+    tasks: keptMap(scheduledTaskRows),
     nextTaskNumber: is.number,
     pairingRevision: is.bigint,
     instanceId: is.text,
@@ -57,7 +60,7 @@ const store = keptPerHost<MaintenanceStore>(
   }),
   () => ({
     configRevision: 1n,
-    tasks: new Map(),
+    tasks: new KeptMap(scheduledTaskRows),
     nextTaskNumber: 1,
     pairingRevision: 1n,
     instanceId: "instance-1",
@@ -149,14 +152,16 @@ function recordRun(state: object, hostId: string, taskId: string, task: Schedule
   const run = { log: keptLog(log.join("\n")), atMs, number: last + 1 };
   if (runs.length < keptRunsPerTask) runs.push(run);
   else runs.replace(oldest, run);
-  if (task.summary !== undefined)
-    task.summary.lastRun = create(ScheduledRunSummarySchema, {
-      runId: `run-${run.number}`,
-      status: ScheduledRunStatus.SUCCEEDED,
-      startedAtMs: BigInt(atMs),
-      finishedAtMs: BigInt(atMs),
-      exitCode: 0,
-    });
+  if (task.summary === undefined) return;
+  task.summary.lastRun = create(ScheduledRunSummarySchema, {
+    runId: `run-${run.number}`,
+    status: ScheduledRunStatus.SUCCEEDED,
+    startedAtMs: BigInt(atMs),
+    finishedAtMs: BigInt(atMs),
+    exitCode: 0,
+  });
+  // Its row is written again: the map does not hand its tasks out for change.
+  store(state, hostId).tasks.set(taskId, task);
 }
 
 /** Takes a deleted task's runs off with it. */
@@ -234,6 +239,12 @@ export const scheduledTaskMoves: HostMoves = {
   },
 };
 
+/** The tasks a host holds, the one a save of `taskId` would replace left out. */
+export function heldScheduledTasks(state: object, hostId: string, taskId: string): number {
+  const tasks = store(state, hostId).tasks;
+  return tasks.size - (taskId !== "" && tasks.has(taskId) ? 1 : 0);
+}
+
 /** What the double's maintenance commands have changed, for tests to look at. */
 export function maintenanceDoubleState(
   state: object,
@@ -250,6 +261,28 @@ export function seedEarlierBuildRuns(
   hostId: string = sampleHostId,
 ): void {
   scheduleRuns(state, hostId).set(taskId, asKeptList<ScheduleRun>(runs, scheduleRunRows));
+}
+
+/** Gives the host tasks as a phone's saves would have made them, each with `script`, up to `tasks` of them. */
+export function seedScheduledTasks(
+  state: object,
+  tasks: number,
+  script: string,
+  hostId: string = sampleHostId,
+): void {
+  const s = store(state, hostId);
+  while (s.tasks.size < tasks) {
+    const taskId = `task-${s.nextTaskNumber++}`;
+    s.configRevision += 1n;
+    s.tasks.set(
+      taskId,
+      create(ScheduledTaskDocumentSchema, {
+        configRevision: s.configRevision,
+        summary: { task: { taskId }, title: `任务 ${taskId}`, schedule: "0 9 * * *", enabled: false },
+        script,
+      }),
+    );
+  }
 }
 
 /** Sets the pairing revision the double expects a revocation to quote. */

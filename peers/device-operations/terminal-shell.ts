@@ -2,7 +2,8 @@
 // input is edited and echoed as a shell's line editor does (↑ and ↓ recall earlier lines of the window), and
 // a line ending in a carriage return runs a small command set ("echo", "pwd", "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
 // pairing that attached, on the host event stream. Opening a window under a new attachment replaces the old
-// one (`terminalAttachmentChanged` REPLACED); detach and close end attachments. Tests script faults: a gap, a
+// one (`terminalAttachmentChanged` REPLACED); detach and close end attachments, and so does a restart of the
+// peers (the windows stay), after which input to an earlier attachment is refused. Tests script faults: a gap, a
 // repeated chunk, two chunks swapped, the prompt ahead of the attach answer, an attach answer held back, a
 // wrong accepted sequence and slow receipts.
 import { randomUUID } from "node:crypto";
@@ -325,13 +326,20 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, contex
 };
 
 const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, context) => {
+  if (command.payload.case === "writeTerminalInput" && shellRuns(state, context)) {
+    // What the shell streams to is not kept: an attachment made before the host started again has no one
+    // to show its echo to, so its input is refused before it is taken.
+    const held = shells(state).attachments.get(
+      attachmentKey(context.hostId, command.payload.value.attachmentId),
+    );
+    if (held === undefined) return failedResult("not_found", "attachment not found");
+    if (!held.open) return failedResult("failed_precondition", "attachment ended");
+  }
   const answer = hostCommandAnswerBuilders.writeTerminalInput!(command, state, context);
   if (!ok(answer) || command.payload.case !== "writeTerminalInput" || !shellRuns(state, context))
     return answer;
   const c = command.payload.value;
   const shell = shells(state);
-  if (shell.attachments.get(attachmentKey(context.hostId, c.attachmentId))?.open === false)
-    return failedResult("failed_precondition", "attachment ended");
   shellInput(state, context.hostId, c.window?.windowId ?? "", c.data);
   if (shell.faults.receiptDelayMs > 0) delayDeviceOperationAnswer(state, shell.faults.receiptDelayMs);
   if (shell.faults.wrongAcceptedSeq && answer.payload.case === "terminalInputReceipt") {

@@ -18,9 +18,11 @@ import { seedEarlierBuildRuns } from "../device-operations/host-maintenance";
 import { addDoublePairing } from "../double-pairings";
 import { homeFolderOf } from "../home-files-folder";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
+import { localClusterId } from "../host-cluster-state";
 import { resourceChunkHostOf } from "../resource-chunks";
 import { type Peers, startPeers } from "../start-peers";
 import { sampleTencentCloudAccount } from "../tencent-cloud-api";
+import { ownHost } from "../terminal-account-enrollment";
 import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
@@ -144,8 +146,8 @@ export type StartedOn = Awaited<ReturnType<typeof startOn>>;
 /**
  * A data file as a run of a few days leaves it: the sample host with its chats, home folder and libraries,
  * a phone paired with it by the printed invitation, two accounts' logins, transfers between them and their
- * other kept records, a chat resource, a log bundle and a scheduled task's runs; then started once more, so
- * that a start on it removes nothing.
+ * other kept records, the host owned by the first through its bootstrap, a chat resource, a log bundle and a
+ * scheduled task's runs; then started once more, so that a start on it removes nothing.
  */
 export async function populatedFixture(): Promise<DamageFixture> {
   const dir = mkdtempSync(join(tmpdir(), "nolva-damage-fixture-"));
@@ -184,6 +186,13 @@ export async function populatedFixture(): Promise<DamageFixture> {
     bodies.push(body);
     transferIds.push((made.json.transfer as { transferId: string }).transferId);
   }
+  // The first phone's account owns the sample host through its bootstrap: its directory of own hosts, which
+  // every start projects again.
+  const owner = authPeerState(first.peers.accountService.state).users.get(fixturePhones[0])!;
+  ownHost(state, trust, owner.federationSubject, {
+    clusterId: localClusterId,
+    serverEndpoint: first.peers.hostCluster.baseUrl,
+  });
   await accountRecords(first);
   await first.peers.close();
   const settled = await startOn(dir);
@@ -482,11 +491,19 @@ const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => 
   ["its own value with a member of another kind", (_, stored) => serialize(withMemberOfAnotherKind(stored))],
 ];
 
+/** One damaged copy a walk starts on: the row, and what its bytes become. */
+interface DamageCase {
+  readonly name: string;
+  readonly row: WalkedRow;
+  readonly make: (row: WalkedRow, stored: unknown) => Buffer;
+}
+
 /**
  * Declares the damage walk of the rows `picks` takes of a populated data file (made now, shared by every
- * case, each on a copy): every such row damaged each way, then two starts, each refusing in one line with
- * the file as it was, or starting and removing no row, giving no number twice, moving no points again for
- * a transfer sent again and leaving every balance as it was. `holds` are kinds the file must have.
+ * case, each on a copy): every such row damaged each way, then two starts, each reaching its ready line (a
+ * state's refused in one line instead, with the file as it was), removing no row, giving no number twice,
+ * moving no points again for a transfer sent again and leaving every balance as it was. `holds` are kinds the
+ * file must have.
  */
 export async function walkDamagedRows(
   title: string,
@@ -494,7 +511,6 @@ export async function walkDamagedRows(
   holds: readonly string[],
 ): Promise<void> {
   const fixture = await populatedFixture();
-  afterAll(() => fixture.remove());
   const rows = walkedRows(fixture.dir).filter(picks);
   const cases = rows.flatMap((row) =>
     damages.map(([damage, make]) => ({
@@ -503,6 +519,44 @@ export async function walkDamagedRows(
       make,
     })),
   );
+  walkCases(title, fixture, rows, cases, holds);
+}
+
+/**
+ * Declares the walk of every state and account group of a populated data file holding, in turn, the stored
+ * value of each other state and group as it lies in the file: well-formed data of another row, costing only
+ * itself as any damage does. `picks` takes the rows whose value is put in another's place, by their place
+ * among the rows, so the walk is shared among files.
+ */
+export async function walkSwappedRows(
+  title: string,
+  picks: (row: WalkedRow, at: number) => boolean,
+): Promise<void> {
+  const fixture = await populatedFixture();
+  const rows = walkedRows(fixture.dir).filter(
+    (row) => row.table === "state" || row.list === accountGroupList,
+  );
+  const values = withFile(fixture.dir, (db) => rows.map((row) => rowBytes(db, row)));
+  const cases = rows.flatMap((row, at) =>
+    picks(row, at)
+      ? rows.flatMap((other, from) =>
+          from === at
+            ? []
+            : [{ name: `${row.kind} holding the value of ${other.kind}`, row, make: () => values[from]! }],
+        )
+      : [],
+  );
+  walkCases(title, fixture, rows, cases, ["state hostCluster", "group points-ledger"]);
+}
+
+function walkCases(
+  title: string,
+  fixture: DamageFixture,
+  rows: readonly WalkedRow[],
+  cases: readonly DamageCase[],
+  holds: readonly string[],
+): void {
+  afterAll(() => fixture.remove());
   describe(title, () => {
     it("holds the kinds of row a start reads", () => {
       expect(rows.map((row) => row.kind)).toEqual(expect.arrayContaining([...holds]));
@@ -551,8 +605,9 @@ async function startsTwiceOnDamaged(
   for (let run = 0; run < 2; run++) {
     const started = await startOn(dir).catch((error: unknown) => error as Error);
     if (started instanceof Error) {
-      // Refused in one line, the file as it was.
+      // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line.
       expect(started).toBeInstanceOf(PeerStoreRefusal);
+      expect(row.table, started.message).toBe("state");
       expect([started.message.includes(row.key), started.message.includes("\n")]).toEqual([true, false]);
       expect(diskImage(dir)).toBe(image);
       continue;

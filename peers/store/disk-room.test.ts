@@ -47,9 +47,27 @@ describe("the floor a save is held to", () => {
     ],
     ["a small growing save on a disk another program took under the floor", 20 * MiB, 20 * KiB, 0, false],
     ["a small replacing save that would reach into the last 8 MiB", 8 * MiB, 20 * KiB, 19 * KiB, false],
+    [
+      "a 1 MiB row written over, 1 KiB larger, where the floor is free but not the WAL's room above it",
+      floor + 10 * MiB,
+      MiB + KiB,
+      MiB,
+      false,
+    ],
     ["a large save on a disk another program took under the floor", 100 * MiB, MiB, 0, false],
     ["any save of peers that keep nothing on disk", null, 36 * MiB, 0, true],
-  ] as const)("%s", (_, free, written, freed, goes) => {
-    expect(roomForSave(free, { written, rows: 1, freed })).toBe(goes);
+    // An earlier build's group rewritten into rows of its own, beside a login's session: the rewrite takes
+    // what it writes less what it frees, and does not make the save a growing one.
+    [
+      "a login's save with a rewrite 20 KiB larger than the row it was kept in, on a disk another program took under the floor",
+      40 * MiB,
+      60,
+      57,
+      true,
+      20 * KiB,
+    ],
+    ["the same with a rewrite that would reach into the last 8 MiB", 20 * MiB, 60, 57, false, 6 * MiB],
+  ] as const)("%s", (_, free, written, freed, goes, rewritten = 0) => {
+    expect(roomForSave(free, { written, rows: 1, freed, rewritten })).toBe(goes);
   });
 });

@@ -69,6 +69,12 @@ export interface SaveCost {
   readonly rows: number;
   /** The bytes of the rows it writes over or removes, and of the files' pieces it lets go. */
   readonly freed: number;
+  /**
+   * What it writes, less what it frees, of a rewrite of rows the file holds already (an earlier build's
+   * entries inside a group's row, each written as a row of its own), which the three above leave out: what the
+   * rewrite takes of the disk, and no growth of what the peers hold.
+   */
+  readonly rewritten: number;
 }
 
 /**
@@ -84,11 +90,13 @@ const takenBy = (save: SaveCost): number => 2 * (save.written + 2 * pageBytes * 
  * leaves the floor and the WAL's room above it free, as a file's bytes do; a small one that writes about what
  * it replaces leaves the floor free. So the writer that would fill the disk stops while the replacing saves
  * of every other account still fit; no save takes the disk under the floor. Only on a disk something else
- * took under it may a small replacing save go on, down to the reserve.
+ * took under it may a small replacing save go on, down to the reserve. A rewrite of rows the file holds
+ * already takes what it writes less what it frees, through the WAL and into the file, whatever the rest is:
+ * what went on such a disk before the update goes on after it.
  */
 export function roomForSave(free: number | null, save: SaveCost): boolean {
   if (free === null) return true;
-  const left = free - takenBy(save);
+  const left = free - takenBy(save) - 2 * save.rewritten;
   if (save.freed >= save.written) return left >= 0;
   const grows = save.written - save.freed > replacingSlackBytes;
   if (grows || save.written > smallSaveBytes) return left >= freeSpaceFloorBytes + walRoomBytes;
@@ -97,7 +105,7 @@ export function roomForSave(free: number | null, save: SaveCost): boolean {
 
 /** Whether a save of a row or two (a deletion's tunnel, its outcome) fits in `free` bytes, down to the reserve. */
 const roomForSmallSave = (free: number): boolean =>
-  free - takenBy({ written: smallSaveBytes, rows: 2, freed: 0 }) >= smallSaveReserveBytes;
+  free - takenBy({ written: smallSaveBytes, rows: 2, freed: 0, rewritten: 0 }) >= smallSaveReserveBytes;
 
 /** A write refused for the room it would take: a store error that says the disk is full. */
 class NoRoom extends Error {
@@ -122,9 +130,19 @@ export class SaveGrowth {
   #written = 0;
   #rows = 0;
   #freed = 0;
+  #rewriteWritten = 0;
+  #rewriteFreed = 0;
 
-  /** A row of `bytes` written, over one of `replaced` bytes (0 for a new row). */
-  row(bytes: number, replaced: number): void {
+  /**
+   * A row of `bytes` written, over one of `replaced` bytes (0 for a new row); `rewrite` when it is part of a
+   * rewrite of rows the file holds already.
+   */
+  row(bytes: number, replaced: number, rewrite = false): void {
+    if (rewrite) {
+      this.#rewriteWritten += bytes;
+      this.#rewriteFreed += replaced;
+      return;
+    }
     this.#written += bytes;
     this.#rows += 1;
     this.#freed += replaced;
@@ -135,9 +153,15 @@ export class SaveGrowth {
     this.#freed += bytes;
   }
 
-  /** What it counted so far. */
+  /** What it counted so far: what a rewrite frees past what it writes is freed. */
   cost(): SaveCost {
-    return { written: this.#written, rows: this.#rows, freed: this.#freed };
+    const net = this.#rewriteWritten - this.#rewriteFreed;
+    return {
+      written: this.#written,
+      rows: this.#rows,
+      freed: this.#freed + Math.max(0, -net),
+      rewritten: Math.max(0, net),
+    };
   }
 
   /** Refuses the save (`NoRoom`) unless the floor lets it go on a disk with `free` bytes (null: in memory). */

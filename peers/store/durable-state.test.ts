@@ -11,8 +11,8 @@ import {
   revertOnto,
   runOnly,
 } from "./durable-state";
-import { KeptList, type KeptMap, keptList, keptMap, listRows, mapRows } from "./kept-rows";
-import { is, misfitOver } from "./kept-shapes";
+import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "./kept-rows";
+import { is, misfitOver, type Shape } from "./kept-shapes";
 
 const numberRows = listRows("test-numbers", is.number);
 const textRows = listRows("test-texts", is.text);
@@ -86,6 +86,8 @@ describe("durable state", () => {
     map: KeptMap<string, number>;
     open: string | null;
     sink: () => void;
+    owner?: { id: number; name?: string };
+    tags?: Set<string>;
   }>({
     n: is.number,
     list: is.listOf(is.number),
@@ -93,47 +95,112 @@ describe("durable state", () => {
     map: keptMap(numberMapRows),
     open: is.anything,
     sink: is.live,
+    owner: is.optional(
+      is.record<{ id: number; name?: string }>({ id: is.number, name: is.optional(is.text) }),
+    ),
+    tags: is.optional(is.setOf(is.text)),
   });
 
+  /** The kept collections the record names its rows through, as an earlier build kept them: plain. */
+  const held = { kept: [] as number[], map: new Map<string, number>() };
   it.each([
     // What a lay-over keeps whole fits, an earlier build's plain collections and members left open among it.
-    ["a record of its shape", { n: 0, list: [], kept: new KeptList(numberRows) }, undefined],
+    [
+      "a record of its shape",
+      { n: 0, list: [], kept: new KeptList(numberRows), map: new KeptMap(numberMapRows) },
+      undefined,
+    ],
     ["an earlier build's plain collections", { kept: [1], map: new Map([["a", 1]]) }, undefined],
-    ["members left open, lacking or added since", { open: 5, sink: 1, old: "x" }, undefined],
+    ["members left open, lacking or added since", { ...held, open: 5, sink: 1, old: "x" }, undefined],
+    [
+      "a record lacking a collection it names rows through",
+      { kept: [1], n: 2 },
+      "it.map is nothing where kept rows of test-number-map belong",
+    ],
+    [
+      "another record's value, none of its members",
+      { wallets: new Map(), nextEntryId: 3 },
+      "it.kept is nothing where kept rows of test-numbers belong",
+    ],
     [
       "a map where a kept list belongs",
-      { kept: new Map() },
+      { ...held, kept: new Map() },
       "it.kept is a map where kept rows of test-numbers belong",
     ],
-    ["a plain entry of another kind", { kept: [1, "2"] }, "it.kept[1] is a text where a number belongs"],
+    [
+      "a plain entry of another kind",
+      { ...held, kept: [1, "2"] },
+      "it.kept[1] is a text where a number belongs",
+    ],
     [
       "rows of another shape",
-      { kept: new KeptList(textRows) },
+      { ...held, kept: new KeptList(textRows) },
       "it.kept holds rows of test-texts where kept rows of test-numbers belong",
     ],
     [
       "a record where a map belongs",
-      { map: {} },
+      { ...held, map: {} },
       "it.map is a record where kept rows of test-number-map belong",
     ],
-    ["a text where a number belongs", { n: "1" }, "it.n is a text where a number belongs"],
+    ["a text where a number belongs", { ...held, n: "1" }, "it.n is a text where a number belongs"],
     [
       "a member of a list of another kind",
-      { list: [1, 7n] },
+      { ...held, list: [1, 7n] },
       "it.list[1] is a bigint where a number belongs",
     ],
-    ["null where a list belongs", { list: null }, "it.list is null where a list belongs"],
+    ["null where a list belongs", { ...held, list: null }, "it.list is null where a list belongs"],
+    [
+      "kept rows where a plain list belongs",
+      { ...held, list: new KeptList(numberRows) },
+      "it.list is a kept list where a list belongs",
+    ],
+    [
+      "a record inside lacking a member it requires",
+      { ...held, owner: { name: "甲" } },
+      "it.owner.id is nothing where a number belongs",
+    ],
+    [
+      "a number where a text belongs",
+      { ...held, owner: { id: 1, name: 7 } },
+      "it.owner.name is a number where a text belongs",
+    ],
+    [
+      "a set's entry of another kind",
+      { ...held, tags: new Set(["甲", 7]) },
+      "it.tags's entry is a number where a text belongs",
+    ],
     ["a list where the record belongs", [1, 2, 3], "it is a list where a record belongs"],
   ])("tells whether a stored copy can be laid over its state: %s", (_, stored, misfit) => {
     expect(misfitOver(shape, stored)).toBe(misfit);
   });
 
-  it("keeps a state that is a map a map, and lets a record of nothing kept take anything", () => {
-    // The record starts afresh losing nothing.
+  it("refuses a record holding none of its members, and tells of a collection an earlier build may not have written taken fresh", () => {
+    const plain = is.record<{ n: number; note?: string }>({ n: is.number, note: is.optional(is.text) });
+    const later = is.record<{ n: number; kept?: KeptList<number> }>({
+      n: is.number,
+      kept: is.optional(keptList(numberRows)),
+    });
+    const fresh: string[] = [];
+    const over = (of: Shape<unknown>, stored: unknown) =>
+      misfitOver(of, stored, "it", (at) => fresh.push(at));
     expect([
-      misfitOver(is.mapOf(is.text, is.number), {}),
-      misfitOver(is.record<{ log: string[] }>({ log: is.live }), [1, 2, 3]),
-    ]).toEqual(["it is a record where a map belongs", undefined]);
+      over(plain, { wallets: new Map() }),
+      over(plain, {}),
+      over(plain, { n: 1 }),
+      over(is.record<{ note?: string }>({ note: is.optional(is.text) }), {}),
+      over(is.record<{ note?: string }>({ note: is.optional(is.text) }), { wallets: new Map() }),
+      over(later, { n: 1, kept: [2] }),
+    ]).toEqual([
+      "it holds none of the members of its record",
+      "it holds none of the members of its record",
+      undefined,
+      undefined,
+      "it holds none of the members of its record",
+      undefined,
+    ]);
+    expect(fresh).toEqual([]);
+    expect(over(later, { n: 1 })).toBeUndefined();
+    expect(fresh).toEqual(["it.kept"]);
   });
 
   it("carries the records kept beside an owner with its copy, keeping what a record keeps and what was never used", () => {

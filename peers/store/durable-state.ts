@@ -1,26 +1,8 @@
 import { createRegistry, fromBinary, type Message, toBinary } from "@bufbuild/protobuf";
 import { file_nolva_testing_v1_contract } from "../../src/gen/nolva/testing/v1/contract_pb";
 import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_pb";
-import { file_tesmar_v1_account_capabilities } from "../../src/gen/tesmar/v1/account_capabilities_pb";
-import { file_tesmar_v1_ai_setup } from "../../src/gen/tesmar/v1/ai_setup_pb";
-import { file_tesmar_v1_app_server } from "../../src/gen/tesmar/v1/app_server_pb";
-import { file_tesmar_v1_archive } from "../../src/gen/tesmar/v1/archive_pb";
-import { file_tesmar_v1_cloud_computer } from "../../src/gen/tesmar/v1/cloud_computer_pb";
-import { file_tesmar_v1_common } from "../../src/gen/tesmar/v1/common_pb";
-import { file_tesmar_v1_development_config } from "../../src/gen/tesmar/v1/development_config_pb";
-import { file_tesmar_v1_direct_host } from "../../src/gen/tesmar/v1/direct_host_pb";
-import { file_tesmar_v1_host_observation } from "../../src/gen/tesmar/v1/host_observation_pb";
-import { file_tesmar_v1_mailbox } from "../../src/gen/tesmar/v1/mailbox_pb";
-import { file_tesmar_v1_matter } from "../../src/gen/tesmar/v1/matter_pb";
-import { file_tesmar_v1_native_codex_budget } from "../../src/gen/tesmar/v1/native_codex_budget_pb";
-import { file_tesmar_v1_oauth_device } from "../../src/gen/tesmar/v1/oauth_device_pb";
-import { file_tesmar_v1_package_management } from "../../src/gen/tesmar/v1/package_management_pb";
-import { file_tesmar_v1_project_git } from "../../src/gen/tesmar/v1/project_git_pb";
-import { file_tesmar_v1_security } from "../../src/gen/tesmar/v1/security_pb";
-import { file_tesmar_v1_server_host } from "../../src/gen/tesmar/v1/server_host_pb";
-import { file_tesmar_v1_trusted_terminals } from "../../src/gen/tesmar/v1/trusted_terminals_pb";
-import { file_tesmar_v1_usage_billing } from "../../src/gen/tesmar/v1/usage_billing_pb";
-import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows } from "./kept-rows";
+import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
+import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
 import { misfitOver, type Shape } from "./kept-shapes";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
@@ -30,25 +12,7 @@ import { misfitOver, type Shape } from "./kept-shapes";
 const registry = createRegistry(
   file_nolva_testing_v1_contract,
   file_nolva_testing_v1_echo,
-  file_tesmar_v1_account_capabilities,
-  file_tesmar_v1_ai_setup,
-  file_tesmar_v1_app_server,
-  file_tesmar_v1_archive,
-  file_tesmar_v1_cloud_computer,
-  file_tesmar_v1_common,
-  file_tesmar_v1_development_config,
-  file_tesmar_v1_direct_host,
-  file_tesmar_v1_host_observation,
-  file_tesmar_v1_mailbox,
-  file_tesmar_v1_matter,
-  file_tesmar_v1_native_codex_budget,
-  file_tesmar_v1_oauth_device,
-  file_tesmar_v1_package_management,
-  file_tesmar_v1_project_git,
-  file_tesmar_v1_security,
-  file_tesmar_v1_server_host,
-  file_tesmar_v1_trusted_terminals,
-  file_tesmar_v1_usage_billing,
+  ...tesmarProtocolFiles,
 );
 
 /** Marks a protocol message in durable form: its type name, next to its binary form. */
@@ -89,6 +53,8 @@ export interface RowsMarker {
  */
 export interface RowReader {
   take(marker: RowsMarker, live?: KeptRows): KeptRows;
+  /** Hears of a record read with a member that names kept rows taken fresh (see `misfitOver`). */
+  takesFresh?(at: string): void;
 }
 
 /** The parts of a state marked as this run's alone (`runOnly`). */
@@ -277,7 +243,10 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
     for (const [name, v] of Object.entries(side)) {
       const stored = fromDurable(v, seen, rows);
       const shape = keptKinds.get(name)?.shape;
-      const misfit = shape === undefined ? undefined : misfitOver(shape, stored, `its kept ${name}`);
+      const misfit =
+        shape === undefined
+          ? undefined
+          : misfitOver(shape, stored, `its kept ${name}`, (at) => rows?.takesFresh?.(at));
       if (misfit !== undefined) throw new Error(misfit);
       kept.set(name, { stored });
     }
@@ -398,6 +367,8 @@ function adoptInto(kept: KeptRows, stored: unknown): void {
   else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
   else if (kept.kind === "map" && stored !== null && typeof stored === "object" && isPlainObject(stored))
     kept.restore(Object.entries(stored));
+  else return;
+  markHeldInOwner(kept);
 }
 
 // The revert of a write that failed: the live state is brought back to what the store holds, in place, so

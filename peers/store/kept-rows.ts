@@ -1,5 +1,5 @@
 import { handedToCall } from "./kept-calls";
-import { is, kindOf, type Shape } from "./kept-shapes";
+import { is, keptRowsMark, kindOf, type Shape } from "./kept-shapes";
 
 // Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
 // remembers which of its entries changed since its last write, so a keep writes those rows alone, whatever
@@ -25,6 +25,12 @@ export interface RowTracking {
   shape: RowShape | undefined;
   /** Tells the store that read it of a row left out after it was read (see `holding`). */
   leftOut: ((key: string) => void) | undefined;
+  /**
+   * The entries an earlier build kept inside the owner's own row, taken in place of the fresh ones until the
+   * collection's first write: a list's first so many, a map's by row key. That write rewrites what the file
+   * holds already (see `RowWrites.put`).
+   */
+  heldInOwner: number | ReadonlySet<string> | undefined;
 }
 
 /**
@@ -115,6 +121,7 @@ function keptMember<T>(rows: RowShape): Shape<T> {
   return {
     what,
     absentFits: false,
+    namesRows: true,
     misfit: (value, at = "it") => {
       if (isKeptRows(value)) {
         const shape = value.tracking.shape;
@@ -187,6 +194,7 @@ function newTracking(): RowTracking {
     onDisk: 0,
     shape: undefined,
     leftOut: undefined,
+    heldInOwner: undefined,
   };
 }
 
@@ -252,6 +260,9 @@ export class KeptList<V> extends Array<V> implements KeptRows {
 
   get tracking(): RowTracking {
     return this.#tracking;
+  }
+  get [keptRowsMark](): true {
+    return true;
   }
   get kind(): "list" {
     return "list";
@@ -431,6 +442,9 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
   get tracking(): RowTracking {
     return this.#tracking;
   }
+  get [keptRowsMark](): true {
+    return true;
+  }
   get kind(): "map" {
     return "map";
   }
@@ -570,6 +584,15 @@ export function keptRowsOf(kind: string, handsOut: boolean, shape: RowShape | un
       : new KeptList((fits as ListRows<unknown> | undefined) ?? unshapedList);
   kept.tracking.shape = fits;
   return kept;
+}
+
+/**
+ * Counts the entries `kept` holds now as what an earlier build kept inside its owner's row (taken in place of
+ * its fresh ones): its first write rewrites them, rows the file holds already.
+ */
+export function markHeldInOwner(kept: KeptRows): void {
+  kept.tracking.heldInOwner =
+    kept instanceof KeptList ? kept.length : new Set([...kept.rows()].map(([key]) => key));
 }
 
 /** `items` as a kept list of `rows`: itself when it is one, else (an earlier build's plain list) a kept copy. */

@@ -8,6 +8,15 @@ import type { StoredFile } from "./file-pieces";
 
 declare const held: unique symbol;
 
+/** What a kept collection (kept-rows.ts) answers true to: rows of their own, never a plain list or map. */
+export const keptRowsMark: unique symbol = Symbol("kept rows");
+
+/** Whether `value` is a kept collection, whose rows are its own (see kept-rows.ts). */
+const isKept = (value: unknown): boolean =>
+  typeof value === "object" &&
+  value !== null &&
+  (value as { [keptRowsMark]?: unknown })[keptRowsMark] === true;
+
 /** What a stored value must be, checked where the store reads it. */
 export interface Shape<T> {
   /** Why `value` is not of this shape, `at` naming it ("its ledger …"); undefined when it is. */
@@ -18,6 +27,8 @@ export interface Shape<T> {
   readonly absentFits: boolean;
   /** Whether the member holds nothing a durable copy keeps (a sink, a part of this run alone). */
   readonly notKept?: true;
+  /** Whether a value of it may name kept rows: a kept collection, or a part that holds one. */
+  readonly namesRows?: true;
   readonly [held]?: T;
 }
 
@@ -51,6 +62,7 @@ export function kindOf(value: unknown): string {
   const typeName = (value as { $typeName?: unknown }).$typeName;
   if (typeof typeName === "string") return `a ${typeName}`;
   if (value instanceof Uint8Array) return "bytes";
+  if (isKept(value)) return Array.isArray(value) ? "a kept list" : "a kept map";
   if (value instanceof Date) return "a date";
   if (value instanceof Map) return "a map";
   if (value instanceof Set) return "a set";
@@ -63,6 +75,11 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 };
+
+/** `shape` marked as naming kept rows where any of `parts` does. */
+function naming<S extends Shape<unknown>>(shape: S, ...parts: readonly Shape<unknown>[]): S {
+  return parts.some((part) => part.namesRows === true) ? { ...shape, namesRows: true } : shape;
+}
 
 /** A shape checked by `fits` alone; `what` is what a value of it is. */
 function leaf<T>(what: string, fits: (value: unknown) => boolean): Shape<T> {
@@ -92,11 +109,14 @@ const live: OptionalShape<never> = {
 };
 
 function optional<T>(shape: Shape<T>): OptionalShape<T> {
-  return {
-    what: shape.what,
-    absentFits: true,
-    misfit: (value, at) => (value === undefined ? undefined : shape.misfit(value, at)),
-  };
+  return naming(
+    {
+      what: shape.what,
+      absentFits: true,
+      misfit: (value, at) => (value === undefined ? undefined : shape.misfit(value, at)),
+    },
+    shape,
+  );
 }
 
 /** Absent, null, or of `shape`: a member an earlier build may not have written. */
@@ -105,23 +125,30 @@ function maybe<T>(shape: Shape<T>): OptionalShape<T | null> {
 }
 
 function nullable<T>(shape: Shape<T>): Shape<T | null> {
-  return {
-    what: `${shape.what} or null`,
-    absentFits: shape.absentFits,
-    misfit: (value, at) => (value === null ? undefined : shape.misfit(value, at)),
-  };
+  return naming(
+    {
+      what: `${shape.what} or null`,
+      absentFits: shape.absentFits,
+      misfit: (value, at) => (value === null ? undefined : shape.misfit(value, at)),
+    },
+    shape,
+  );
 }
 
 /** A value of either shape. */
 function either<A, B>(one: Shape<A>, other: Shape<B>): Shape<A | B> {
-  return {
-    what: `${one.what} or ${other.what}`,
-    absentFits: one.absentFits || other.absentFits,
-    misfit: (value, at = "it") =>
-      one.misfit(value, at) === undefined || other.misfit(value, at) === undefined
-        ? undefined
-        : `${at} is ${kindOf(value)} where ${one.what} or ${other.what} belongs`,
-  };
+  return naming(
+    {
+      what: `${one.what} or ${other.what}`,
+      absentFits: one.absentFits || other.absentFits,
+      misfit: (value, at = "it") =>
+        one.misfit(value, at) === undefined || other.misfit(value, at) === undefined
+          ? undefined
+          : `${at} is ${kindOf(value)} where ${one.what} or ${other.what} belongs`,
+    },
+    one,
+    other,
+  );
 }
 
 function oneOf<const L extends readonly (string | number | boolean)[]>(...values: L): Shape<L[number]> {
@@ -138,7 +165,7 @@ function record<T>(members: Members<T>): RecordShape<T> {
   const entries = Object.entries(members) as [string, Shape<unknown>][];
   // A record of nothing kept takes any stored copy: it starts afresh, losing nothing.
   const nothingKept = entries.length > 0 && entries.every(([, shape]) => shape.notKept === true);
-  return {
+  const whole: RecordShape<T> = {
     what: "a record",
     absentFits: false,
     members: members as unknown as Record<string, Shape<unknown>>,
@@ -154,68 +181,81 @@ function record<T>(members: Members<T>): RecordShape<T> {
       return undefined;
     },
   };
+  return naming(whole, ...entries.map(([, shape]) => shape));
 }
 
 function listOf<V>(entry: Shape<V>): Shape<V[]> {
-  return {
-    what: "a list",
-    absentFits: false,
-    misfit: (value, at = "it") => {
-      if (!Array.isArray(value)) return `${at} is ${kindOf(value)} where a list belongs`;
-      for (let i = 0; i < value.length; i++) {
-        const misfit = entry.misfit(value[i], member(at, i));
-        if (misfit !== undefined) return misfit;
-      }
-      return undefined;
+  return naming(
+    {
+      what: "a list",
+      absentFits: false,
+      misfit: (value, at = "it") => {
+        if (!Array.isArray(value) || isKept(value)) return `${at} is ${kindOf(value)} where a list belongs`;
+        for (let i = 0; i < value.length; i++) {
+          const misfit = entry.misfit(value[i], member(at, i));
+          if (misfit !== undefined) return misfit;
+        }
+        return undefined;
+      },
     },
-  };
+    entry,
+  );
 }
 
 function setOf<V>(entry: Shape<V>): Shape<Set<V>> {
-  return {
-    what: "a set",
-    absentFits: false,
-    misfit: (value, at = "it") => {
-      if (!(value instanceof Set)) return `${at} is ${kindOf(value)} where a set belongs`;
-      for (const item of value) {
-        const misfit = entry.misfit(item, `${at}'s entry`);
-        if (misfit !== undefined) return misfit;
-      }
-      return undefined;
+  return naming(
+    {
+      what: "a set",
+      absentFits: false,
+      misfit: (value, at = "it") => {
+        if (!(value instanceof Set)) return `${at} is ${kindOf(value)} where a set belongs`;
+        for (const item of value) {
+          const misfit = entry.misfit(item, `${at}'s entry`);
+          if (misfit !== undefined) return misfit;
+        }
+        return undefined;
+      },
     },
-  };
+    entry,
+  );
 }
 
 function mapOf<K, V>(key: Shape<K>, entry: Shape<V>): Shape<Map<K, V>> {
-  return {
-    what: "a map",
-    absentFits: false,
-    misfit: (value, at = "it") => {
-      if (!(value instanceof Map)) return `${at} is ${kindOf(value)} where a map belongs`;
-      // Map's own walk: a check hands out no entry of a kept map for change.
-      for (const [k, v] of Map.prototype.entries.call(value) as MapIterator<[unknown, unknown]>) {
-        const misfit = key.misfit(k, `${at}'s key`) ?? entry.misfit(v, member(at, String(k)));
-        if (misfit !== undefined) return misfit;
-      }
-      return undefined;
+  return naming(
+    {
+      what: "a map",
+      absentFits: false,
+      misfit: (value, at = "it") => {
+        if (!(value instanceof Map) || isKept(value)) return `${at} is ${kindOf(value)} where a map belongs`;
+        // Map's own walk: a check hands out no entry of a kept map for change.
+        for (const [k, v] of Map.prototype.entries.call(value) as MapIterator<[unknown, unknown]>) {
+          const misfit = key.misfit(k, `${at}'s key`) ?? entry.misfit(v, member(at, String(k)));
+          if (misfit !== undefined) return misfit;
+        }
+        return undefined;
+      },
     },
-  };
+    entry,
+  );
 }
 
 /** A plain record used as a dictionary: each of its members an entry of `entry`'s shape. */
 function dictOf<V>(entry: Shape<V>): Shape<Record<string, V>> {
-  return {
-    what: "a record of entries",
-    absentFits: false,
-    misfit: (value, at = "it") => {
-      if (!isPlainRecord(value)) return `${at} is ${kindOf(value)} where a record of entries belongs`;
-      for (const [k, v] of Object.entries(value)) {
-        const misfit = entry.misfit(v, member(at, k));
-        if (misfit !== undefined) return misfit;
-      }
-      return undefined;
+  return naming(
+    {
+      what: "a record of entries",
+      absentFits: false,
+      misfit: (value, at = "it") => {
+        if (!isPlainRecord(value)) return `${at} is ${kindOf(value)} where a record of entries belongs`;
+        for (const [k, v] of Object.entries(value)) {
+          const misfit = entry.misfit(v, member(at, k));
+          if (misfit !== undefined) return misfit;
+        }
+        return undefined;
+      },
     },
-  };
+    entry,
+  );
 }
 
 function message<S extends DescMessage>(schema: S): Shape<MessageShape<S>> {
@@ -263,19 +303,40 @@ export const is = {
 /**
  * Why a stored copy cannot be laid over a fresh state of `shape` (as `restoreOnto` lays it), or undefined
  * where it can: a record's members the copy lacks keep their fresh value (a field added since), so only those
- * it holds are checked; any other shape is checked whole.
+ * it holds are checked; any other shape is checked whole. But a copy that lacks a member through which it
+ * names kept rows (unless the member is one an earlier build may not have written), or holds none of its
+ * members, is no copy of it: another record's value, say, which read as fresh would leave what the real one
+ * named to be removed. `takesFresh` hears of each member that names kept rows taken fresh all the same (an
+ * optional one the copy lacks): what its stored rows were, nothing read names any more.
  */
-export function misfitOver(shape: Shape<unknown>, stored: unknown, at = "it"): string | undefined {
+export function misfitOver(
+  shape: Shape<unknown>,
+  stored: unknown,
+  at = "it",
+  takesFresh?: (at: string) => void,
+): string | undefined {
   const members = (shape as Partial<RecordShape<unknown>>).members;
   if (members === undefined) return shape.misfit(stored, at);
-  if (Object.values(members).every((s) => s.notKept === true)) return undefined;
+  const kept = Object.entries(members).filter(([, s]) => s.notKept !== true);
+  if (kept.length === 0) return undefined;
   if (!isPlainRecord(stored)) return `${at} is ${kindOf(stored)} where a record belongs`;
-  for (const [key, s] of Object.entries(members)) {
+  const fresh: string[] = [];
+  for (const [key, s] of kept) {
     const item = stored[key];
-    if (item === undefined) continue;
+    if (item === undefined) {
+      if (s.namesRows !== true) continue;
+      if (!s.absentFits) return s.misfit(item, member(at, key));
+      fresh.push(member(at, key));
+      continue;
+    }
     const misfit = s.misfit(item, member(at, key));
     if (misfit !== undefined) return misfit;
   }
+  // Another record's value, or nothing of a record with members to hold.
+  const holdsNone = kept.every(([key]) => !Object.hasOwn(stored, key));
+  if (holdsNone && (Object.keys(stored).length > 0 || kept.some(([, s]) => !s.absentFits)))
+    return `${at} holds none of the members of its record`;
+  for (const part of fresh) takesFresh?.(part);
   return undefined;
 }
 

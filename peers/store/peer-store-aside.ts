@@ -130,6 +130,7 @@ export class UnreadParts {
   readonly #file: string;
   readonly #notice: (line: string) => void;
   #seen = false;
+  #tookFresh = false;
   /** The copy of the file this run set aside, while nothing was written since. */
   #setAside: string | undefined;
   #toldAside = false;
@@ -143,6 +144,19 @@ export class UnreadParts {
   /** Whether a stored row or snapshot could not be read in this run. */
   get seen(): boolean {
     return this.#seen;
+  }
+
+  /**
+   * Whether a record read in this run took a member that names kept rows fresh (one an earlier build may not
+   * have written): whatever rows it named, nothing read names them now.
+   */
+  get tookFresh(): boolean {
+    return this.#tookFresh;
+  }
+
+  /** Counts a record read with a member that names kept rows taken fresh (see `tookFresh`). */
+  takesFresh(): void {
+    this.#tookFresh = true;
   }
 
   /** Counts a row or snapshot that did not read, told, and sets the file aside whole (once per damage). */

@@ -7,17 +7,27 @@ import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { createPeerSession } from "../account/auth-session";
+import { authPeerState, createPeerSession } from "../account/auth-session";
 import { type HomeNode, homeFolderOf, homeRoot } from "../home-files-folder";
-import { readySampleHost, sampleHostId, seedSampleHost } from "../host-cluster-seed";
-import type { HostClusterState } from "../host-cluster-state";
+import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
+import { type HostClusterState, localClusterId } from "../host-cluster-state";
 import { pairingHostOf } from "../host-pairing";
 import { resourceChunkHostOf } from "../resource-chunks";
+import { ownHost } from "../terminal-account-enrollment";
 import { callAccountService } from "../testing/account-service-call";
+import { dpopProof, proofKey } from "../testing/dpop-proofs";
 import { diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
 import { startAsNpmStart } from "./damaged-file-testing";
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
-import { asKeptList, type KeptList, keptList, type ListRows, listRows, readEntries } from "./kept-rows";
+import {
+  asKeptList,
+  type KeptList,
+  keptList,
+  type ListRows,
+  listRows,
+  readEntries,
+  UnreadRowKey,
+} from "./kept-rows";
 import { is } from "./kept-shapes";
 import { accountGroupList, PeerStore, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
@@ -311,6 +321,17 @@ const kinds: readonly {
     // Not served, and the start's sweep stops: its file's pieces, named by it alone, stay.
     without: async (run) => {
       expect(resourceChunkHostOf(run.peers.hostCluster.state)!.resourceBytes(RESOURCE)).toBeUndefined();
+    },
+  },
+  {
+    kind: "a chat resource kept again",
+    at: () => ({ table: "chat_resources", list: "", key: RESOURCE }),
+    // Refused, never written over: what it names stays as it is.
+    without: async (run) => {
+      const chunks = resourceChunkHostOf(run.peers.hostCluster.state)!;
+      expect(() =>
+        chunks.addResource({ hostId: sampleHostId, chatId: "chat_1" }, RESOURCE, resourceBytes),
+      ).toThrow(UnreadRowKey);
     },
   },
   {
@@ -733,6 +754,123 @@ describe("a data file with a state or group that reads but holds a member of ano
       expect(rowValue(aside, row)).toEqual(damaged);
     } finally {
       aside.close();
+    }
+  });
+});
+
+describe("a group an earlier build wrote without a collection added since", () => {
+  it("reads, and no start removes what nothing names until the group is written with it", async () => {
+    const dir = await dirs.make();
+    const sent: Sent = new Map();
+    const first = await start(dir, sent);
+    for (const remark of ["一", "二"]) await first.transfer(remark);
+    await first.peers.close();
+    // The logins' group as a build before its deleted logins wrote it, and rows of a list nothing names: what
+    // a collection the group lacks might have held.
+    withFile(dir, (db) => {
+      const row = { table: "kept_rows", list: accountGroupList, key: "auth" } as RowAt;
+      const { deletedLogins: _, ...earlier } = deserialize(rowValue(db, row) as Buffer) as Durable;
+      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
+        serialize(earlier),
+        row.list,
+        row.key,
+      );
+      db.prepare("INSERT INTO kept_rows (list, key, value) VALUES ('unnamed', '0', ?)").run(serialize(7));
+    });
+    const unnamed = () => keptRowKeys(dir).filter((at) => at.startsWith("unnamed"));
+    const held = unnamed();
+    expect(held).toHaveLength(1);
+
+    const second = await start(dir, sent);
+    try {
+      expect([await second.balance(), await second.remarks()]).toEqual([998, ["一", "二"]]);
+      expect(second.notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+    } finally {
+      await second.peers.close();
+    }
+    expect(unnamed()).toEqual(held);
+    // Written since (its logins), the group names its collection: a later start removes what nothing names.
+    await (await start(dir, sent)).peers.close();
+    expect(unnamed()).toEqual([]);
+  });
+});
+
+/** What the account of `phone` reads of its own hosts, as a trusted terminal of it asks (its answer). */
+async function ownHostsRead(run: Started, phone: string) {
+  const { accountService, caPem } = run.peers;
+  const login = createPeerSession(accountService.state, phone);
+  const key = await proofKey();
+  const url = (path: string) => `https://127.0.0.1:${accountService.port}${path}`;
+  const register = "/api/auth/terminals/register";
+  const session = await callAccountService(accountService, caPem, "POST", register, {
+    headers: {
+      authorization: `Bearer ${login.token}`,
+      dpop: await dpopProof(key, { htm: "POST", htu: url(register), token: login.token }),
+    },
+    body: { installationId: randomUUID(), device: { platform: "android", appId: "chat.quorvane.tesmar" } },
+  });
+  expect(session.status).toBe(200);
+  const token = session.json.accessToken as string;
+  const hosts = `/api/auth/terminals/hosts?clusterId=${localClusterId}`;
+  return callAccountService(accountService, caPem, "GET", hosts, {
+    headers: {
+      authorization: `DPoP ${token}`,
+      dpop: await dpopProof(key, { htm: "GET", htu: url(hosts), token }),
+    },
+  });
+}
+
+describe("a data file whose directory of one account's own hosts does not read", () => {
+  it("starts, projecting every other owner's hosts, and refuses that directory alone, keeping its row", async () => {
+    const dir = await dirs.make();
+    const first = await start(dir);
+    const state = first.peers.hostCluster.state;
+    const users = authPeerState(first.peers.accountService.state).users;
+    // Each account owns a host through its bootstrap; the damaged account's is projected first.
+    for (const [hostId, phone] of [
+      [sampleHostId, SENDER],
+      ["host-of-recipient", RECIPIENT],
+    ] as const) {
+      const trust = seedTrustedTerminal(state, hostId, {
+        publicKey: new Uint8Array(32).fill(hostId.length),
+        pairingSecret: new Uint8Array(32).fill(8),
+      });
+      ownHost(state, trust, users.get(phone)!.federationSubject, {
+        clusterId: localClusterId,
+        serverEndpoint: first.peers.hostCluster.baseUrl,
+      });
+    }
+    const listed = async (run: Started) => {
+      const read = await ownHostsRead(run, RECIPIENT);
+      expect(read.status).toBe(200);
+      return read.json.hosts as { hostId: string; projectionExpiresAtMs: number }[];
+    };
+    let projected = (await listed(first))[0]!.projectionExpiresAtMs;
+    await first.peers.close();
+    const row = withFile(dir, (db) => {
+      const terminals = deserialize(
+        rowValue(db, { table: "kept_rows", list: accountGroupList, key: "terminals" }) as Buffer,
+      ) as Durable;
+      const list = (terminals.ownedHosts as Record<string, string>)["\u0000rows"]!;
+      return { table: "kept_rows", list, key: String(users.get(SENDER)!.id) } as RowAt;
+    });
+    withFile(dir, (db) =>
+      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(garbage, row.list, row.key),
+    );
+
+    for (let run = 0; run < 2; run++) {
+      const going = await start(dir);
+      try {
+        expect(await answer(ownHostsRead(going, SENDER))).toEqual(refusedGroup);
+        const hosts = await listed(going);
+        expect(hosts.map((host) => host.hostId)).toEqual(["host-of-recipient"]);
+        expect(hosts[0]!.projectionExpiresAtMs).toBeGreaterThan(projected);
+        projected = hosts[0]!.projectionExpiresAtMs;
+        expect(await going.balance()).toBe(1000);
+      } finally {
+        await going.peers.close();
+      }
+      expect(withFile(dir, (db) => rowValue(db, row))).toEqual(garbage);
     }
   });
 });

@@ -72,6 +72,10 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
   // An earlier build deleted without overwriting: its pages still hold dead copies of rows (an erased account's
   // among them) and free pages never given back. The file is rebuilt once (`vacuumIfAsked`).
   `INSERT OR REPLACE INTO settings (key, value) VALUES ('${vacuumAsked}', '1');`,
+  // Each account's part of a group, and what a host keeps per account and per use, are rows of their own,
+  // written so at each one's next write: no table changes, but a build before it would read the rows as
+  // what they were and write over them, so the number alone keeps that build off the file.
+  () => {},
 ];
 
 /** The layout version this build writes. */

@@ -1,16 +1,21 @@
 // A start on a disk another program filled to its last byte once the peers had given their reserve back: with
 // no room for the index SQLite shares between connections, the data file is opened for the peers alone and the
-// start reaches its ready line; reads are answered and a write is refused as the disk being full.
+// start reaches its ready line; reads are answered and a write is refused as the disk being full. And an
+// earlier build's data file on a disk taken under the floor: what logged in there before the update logs in
+// after it, its groups rewritten as rows of their own.
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../account/auth-session";
+import { routinePhoneOf } from "../account/routine-days-testing";
 import { startSamplePeers } from "../sample-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { mountSmallDisk } from "../testing/small-disk";
 import { diskReserveFileName } from "./disk-room";
-import { peerStoreFileName } from "./peer-store";
+import { durableCopy } from "./durable-state";
+import { accountGroupList, peerStoreFileName } from "./peer-store";
 
 /** A 192 MiB file system of its own, or null where this process may not mount one. */
 const small = mountSmallDisk("192m");
@@ -19,8 +24,8 @@ afterAll(() => small?.unmount());
 afterEach(() => small?.empty());
 const free = () => small?.free() ?? 0;
 
-/** Another program takes every free byte, in a file of its own. */
-const fillUp = () => small?.fill(0);
+/** Another program takes the disk's space down to `left` bytes free, in a file of its own. */
+const fillUp = (left = 0) => small?.fill(left);
 
 describe.skipIf(disk === null)(
   "a start at 0 bytes free with no reserve (on a file system it mounts: skipped where it may not, not being root)",
@@ -73,6 +78,97 @@ describe.skipIf(disk === null)(
       } finally {
         await again.close();
       }
+    });
+  },
+);
+
+const MiB = 1_048_576;
+
+/**
+ * The logins' group as a build before each entry was a row of its own kept it: every account, its logins and
+ * its codes inside the group's one row (500 accounts of four logins each, so that as rows of their own they
+ * take some 20 KiB more than that row, past a small save).
+ */
+function earlierLogins(): Record<string, unknown> {
+  const users = new Map(
+    Array.from({ length: 500 }, (_, at) => {
+      const phone = `137${String(at).padStart(8, "0")}`;
+      const user = {
+        id: 1001 + at,
+        phone,
+        federationSubject: `tsf_${String(at).padStart(64, "0")}`,
+        name: `用户${at}`,
+        email: null,
+        emailVerified: false,
+      };
+      return [phone, user] as const;
+    }),
+  );
+  return {
+    users,
+    nextUserId: 1501,
+    sessions: new Map(
+      [...users.values()].flatMap((user) =>
+        [0, 1, 2, 3].map((login) => [`earlier-login-${user.id}-${login}`, user.id] as const),
+      ),
+    ),
+    captchas: new Map(),
+    smsCodes: new Map(),
+    handoffs: new Map(),
+    emailCodes: new Map(),
+    deletionCodes: new Map(),
+    directoryCredentials: [],
+    deletedHosts: new Set(),
+    tokenSecret: new Uint8Array(32).fill(3),
+    tokenIssuer: "nolva-account-peer",
+  };
+}
+
+describe.skipIf(disk === null)(
+  "an earlier build's data file on a disk another program took under the floor (on a file system it mounts: skipped where it may not, not being root)",
+  () => {
+    it.each([
+      ["40 MiB", 40 * MiB],
+      ["5 MiB", 5 * MiB],
+      ["0 bytes", 0],
+    ])("logs in at %s free, as that build did, its logins becoming rows of their own", async (_, left) => {
+      const app = join(disk ?? "", "app");
+      const file = join(app, "peers", peerStoreFileName);
+      await (await startSamplePeers(app, () => {})).close();
+      const stored = () => {
+        const db = new Database(file);
+        try {
+          const row = db
+            .prepare("SELECT value FROM kept_rows WHERE list = ? AND key = 'auth'")
+            .pluck()
+            .get(accountGroupList) as Buffer;
+          return deserialize(row) as { users: unknown };
+        } finally {
+          db.close();
+        }
+      };
+      const db = new Database(file);
+      try {
+        db.prepare("INSERT OR REPLACE INTO kept_rows (list, key, value) VALUES (?, 'auth', ?)").run(
+          accountGroupList,
+          serialize(durableCopy(earlierLogins())),
+        );
+        db.pragma("user_version = 7");
+      } finally {
+        db.close();
+      }
+      expect(stored().users).toBeInstanceOf(Map);
+      fillUp(left);
+
+      const peers = await startSamplePeers(app, () => {});
+      try {
+        // 登录: the picture code, the text message and the login, each answered.
+        const phone = await routinePhoneOf(peers, "13700000042");
+        phone.close();
+      } finally {
+        await peers.close();
+      }
+      expect(stored().users).toMatchObject({ kind: "map", shape: "peer-user" });
     });
   },
 );

@@ -56,7 +56,7 @@ export class StoredRows implements RowWriter, RowReader {
    */
   loadRows(
     list: string,
-    misfit: (key: string, value: unknown) => string | undefined,
+    misfit: (key: string, value: unknown, takesFresh: (at: string) => void) => string | undefined,
   ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
     this.#lists.add(list);
     const rows = new Map<string, unknown>();
@@ -66,7 +66,7 @@ export class StoredRows implements RowWriter, RowReader {
       let reason: string | undefined;
       try {
         const value = liveCopy(deserialize(row.value), this);
-        reason = misfit(row.key, value);
+        reason = misfit(row.key, value, () => this.#unread.takesFresh());
         if (reason === undefined) {
           rows.set(row.key, value);
           this.#save.written.set(at, row.value);
@@ -207,9 +207,17 @@ export class StoredRows implements RowWriter, RowReader {
     const keys = [...tracking.keys];
     const dropped = [...tracking.dropped];
     if (!tracking.written || tracking.sink !== this.pending) {
+      // Entries an earlier build kept inside the owner's row: their rows, and the owner's row written over
+      // without them, rewrite what the file holds already.
+      const held = tracking.written ? undefined : tracking.heldInOwner;
+      if (held !== undefined) this.#save.rewritesHeld();
       rows.clearList(id, [...tracking.unread]);
-      for (const [key, value] of kept.rows())
-        rows.put("kept_rows", [id, key], this.#rowBytes(kept, id, key, value), 0);
+      let at = 0;
+      for (const [key, value] of kept.rows()) {
+        const bytes = this.#rowBytes(kept, id, key, value);
+        const rewrite = typeof held === "number" ? at++ < held : held?.has(key) === true;
+        rows.put("kept_rows", [id, key], bytes, 0, rewrite || this.#save.rewrites(bytes));
+      }
       this.#save.wrote({ table: "kept_rows", key: `${id} (all)`, value: null });
     } else {
       // A list's entries taken out: their rows alone go.
@@ -233,6 +241,7 @@ export class StoredRows implements RowWriter, RowReader {
     }
     this.#save.afterCommit(() => {
       tracking.written = true;
+      tracking.heldInOwner = undefined;
       tracking.sink = this.pending;
       tracking.onDisk = kept instanceof KeptList ? kept.length : 0;
       for (const key of keys) tracking.keys.delete(key);
@@ -259,7 +268,7 @@ export class StoredRows implements RowWriter, RowReader {
   }
 
   #putRowNow(list: string, key: string, bytes: Buffer, replaced?: number): void {
-    this.#save.rows.put("kept_rows", [list, key], bytes, replaced);
+    this.#save.rows.put("kept_rows", [list, key], bytes, replaced, this.#save.rewrites(bytes));
     this.#save.wrote({ table: "kept_rows", key: rowKey(list, key), value: bytes });
   }
 
@@ -274,13 +283,19 @@ export class StoredRows implements RowWriter, RowReader {
     }
   }
 
+  /** Hears of a record read with a member that names kept rows taken fresh: nothing is swept in this run. */
+  takesFresh(): void {
+    this.#unread.takesFresh();
+  }
+
   /**
    * Whether a start may remove what nothing read names (rows of lists no state holds, files' pieces): only
-   * when every state, group, row and record read and is of its shape, and no row was set aside, since what
-   * did not read (or was set aside) may name them.
+   * when every state, group, row and record read and is of its shape, none took a member that names kept
+   * rows fresh, and no row was set aside, since what did not read (or was set aside, or what a member read
+   * as fresh held) may name them.
    */
   sweepable(): boolean {
-    return !this.#unread.seen && this.keys(setAsideList).length === 0;
+    return !this.#unread.seen && !this.#unread.tookFresh && this.keys(setAsideList).length === 0;
   }
 
   /**

@@ -55,7 +55,15 @@ export class StoreSave {
   /** Inside a save: the collections written in it (each once) and the rows it wrote. */
   #placed: Set<KeptRows> | null = null;
   #rowsNow: WrittenRow[] = [];
-  #lastKeep: KeepCost = { rows: [], serialisedBytes: 0, counted: { written: 0, rows: 0, freed: 0 } };
+  #lastKeep: KeepCost = {
+    rows: [],
+    serialisedBytes: 0,
+    counted: { written: 0, rows: 0, freed: 0, rewritten: 0 },
+  };
+  /** For each value being serialised, innermost last: whether it rewrites rows the file holds already. */
+  readonly #rewriting: boolean[] = [];
+  /** Rows serialised that rewrite what the file holds already (see `rewrites`). */
+  readonly #rewrites = new WeakSet<Buffer>();
   #serialisedBytes = 0;
 
   constructor(db: Database.Database, dir: string, hooks: SaveHooks) {
@@ -121,11 +129,35 @@ export class StoreSave {
     this.#rowsNow.push(row);
   }
 
-  /** A value's durable copy as a row holds it, its kept collections placed by `rows`. */
+  /**
+   * A value's durable copy as a row holds it, its kept collections placed by `rows`; one that placed a
+   * collection of entries an earlier build kept inside it (`rewritesHeld`) is a rewrite (`rewrites`).
+   */
   serialise(value: unknown, rows: RowWriter): Buffer {
-    const bytes = serialize(durableCopy(value, rows));
+    this.#rewriting.push(false);
+    let rewrites: boolean | undefined;
+    let bytes: Buffer;
+    try {
+      bytes = serialize(durableCopy(value, rows));
+    } finally {
+      rewrites = this.#rewriting.pop();
+    }
+    if (rewrites === true) this.#rewrites.add(bytes);
     this.#serialisedBytes += bytes.length;
     return bytes;
+  }
+
+  /**
+   * Inside `serialise`: the value being serialised names a collection whose first write rewrites the entries
+   * it held itself (an earlier build's plain list or map inside it), so its row is written over without them.
+   */
+  rewritesHeld(): void {
+    if (this.#rewriting.length > 0) this.#rewriting[this.#rewriting.length - 1] = true;
+  }
+
+  /** Whether `bytes`, serialised, rewrite a row without the entries it held, now rows of their own. */
+  rewrites(bytes: Buffer): boolean {
+    return this.#rewrites.has(bytes);
   }
 
   /**

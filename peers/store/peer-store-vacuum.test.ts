@@ -6,7 +6,7 @@ import { authPeerState, createPeerSession } from "../account/auth-session";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { peerStoreFileName, peerStoreVersion } from "./peer-store";
+import { peerStoreFileName } from "./peer-store";
 
 const dirs = peerDataDirs("nolva-peer-store-vacuum-");
 
@@ -37,7 +37,8 @@ it("leaves no byte of an erased account in a data file an earlier build wrote wi
   } finally {
     await first.close();
   }
-  // The earlier build: its layout one step short, and copies of its rows deleted with nothing overwritten.
+  // The earlier build: its layout before the rebuild step, and copies of its rows deleted with nothing
+  // overwritten.
   const earlier = new Database(file);
   earlier.pragma("secure_delete = OFF");
   // Free pages past what the next run writes again, as a folder used for a while has (some MB here).
@@ -48,7 +49,7 @@ it("leaves no byte of an erased account in a data file an earlier build wrote wi
       "UNION ALL SELECT value FROM kept_rows;" +
       "DROP TABLE dead;",
   );
-  earlier.pragma(`user_version = ${peerStoreVersion - 1}`);
+  earlier.pragma("user_version = 6");
   earlier.pragma("wal_checkpoint(TRUNCATE)");
   earlier.close();
   expect(holding()).toEqual([peerStoreFileName]);

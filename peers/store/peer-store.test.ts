@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import Database from "better-sqlite3";
@@ -7,7 +8,9 @@ import { authPeerState, createPeerSession } from "../account/auth-session";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { KeptMap, mapRows } from "./kept-rows";
+import { restoreOnto } from "./durable-state";
+import { StoredFilePieces, storeFile } from "./file-pieces";
+import { KeptMap, keptMap, mapRows } from "./kept-rows";
 import { is } from "./kept-shapes";
 import { type KeepCost, PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 
@@ -68,6 +71,41 @@ it("refuses in one line a data file a newer build wrote, and leaves it as it is"
   );
 });
 
+it("lays its file out past the last build's layout, which that build refuses, and takes a file of that layout in place", async () => {
+  // The build before each account's part was a row of its own wrote layout 7, and refuses a file past its own
+  // layout (as the refusal above), so it never writes over rows it would read as what they were.
+  const lastBuildLayout = 7;
+  const dir = await dirs.make();
+  const file = join(dir, peerStoreFileName);
+  const layout = () => {
+    const db = new Database(file);
+    try {
+      return db.pragma("user_version", { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+  const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  const { token } = createPeerSession(first.accountService.state, "13900000093");
+  await first.close();
+  expect(layout()).toBe(lastBuildLayout + 1);
+
+  const earlier = new Database(file);
+  earlier.pragma(`user_version = ${lastBuildLayout}`);
+  earlier.close();
+  const again = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  try {
+    expect(again.continued).toBe(true);
+    const profile = await callAccountService(again.accountService, again.caPem, "GET", "/api/auth/me", {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(profile.status).toBe(200);
+  } finally {
+    await again.close();
+  }
+  expect(layout()).toBe(peerStoreVersion);
+});
+
 it("leaves in the file and its WAL no byte of what an account deletion erased", async () => {
   const dir = await dirs.make();
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
@@ -110,9 +148,8 @@ describe("what a save writes, as the floor counts it", () => {
   const text = (bytes: number) => ({ text: "x".repeat(bytes) });
   const bytesOf = (keep: KeepCost) => keep.rows.map((row) => row.value?.length ?? 0);
   const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
-  const items = new KeptMap(
-    mapRows("save-count-items", is.text, is.record<{ text: string }>({ text: is.text })),
-  );
+  const itemRows = mapRows("save-count-items", is.text, is.record<{ text: string }>({ text: is.text }));
+  const items = new KeptMap(itemRows);
   it.each([
     [
       "a snapshot written over counts whole, and frees what it wrote over",
@@ -122,6 +159,7 @@ describe("what a save writes, as the floor counts it", () => {
         written: sum(bytesOf(after)),
         rows: 1,
         freed: sum(bytesOf(before)),
+        rewritten: 0,
       }),
     ],
     [
@@ -131,7 +169,7 @@ describe("what a save writes, as the floor counts it", () => {
         for (const key of ["a", "b", "c"]) items.set(key, text(70_000));
         store.saveStates({ cluster: { items } }, true);
       },
-      (_: KeepCost, after: KeepCost) => ({ written: sum(bytesOf(after)), rows: 4, freed: 0 }),
+      (_: KeepCost, after: KeepCost) => ({ written: sum(bytesOf(after)), rows: 4, freed: 0, rewritten: 0 }),
     ],
     [
       "a row removed frees its bytes and writes none",
@@ -143,13 +181,70 @@ describe("what a save writes, as the floor counts it", () => {
         items.delete("d");
         store.saveStates({ cluster: { items } }, true);
       },
-      (before: KeepCost) => ({ written: 0, rows: 0, freed: Math.max(...bytesOf(before)) }),
+      (before: KeepCost) => ({ written: 0, rows: 0, freed: Math.max(...bytesOf(before)), rewritten: 0 }),
     ],
     [
       "a record written over frees the bytes it had on disk",
       (store: PeerStore) => store.changeRecords("host_events", [["1", text(80_000)]], [], true),
       (store: PeerStore) => store.changeRecords("host_events", [["1", text(10)]], [], true),
-      () => ({ written: serialize(text(10)).length, rows: 1, freed: serialize(text(80_000)).length }),
+      () => ({
+        written: serialize(text(10)).length,
+        rows: 1,
+        freed: serialize(text(80_000)).length,
+        rewritten: 0,
+      }),
+    ],
+    [
+      "a file's pieces a save lets go count as freed, beside what it writes",
+      () => {},
+      (store: PeerStore) => {
+        const pieces = new StoredFilePieces(store.connection(), tmpdir());
+        const file = storeFile(pieces, new Uint8Array(50_000).fill(4));
+        pieces.release(file.id, () => false);
+        store.together(() => {
+          store.saveStates({ cluster: text(10) });
+          store.removeReleasedFiles(pieces, () => {});
+        }, true);
+      },
+      (_: KeepCost, after: KeepCost) => ({
+        written: sum(bytesOf(after)),
+        rows: 1,
+        freed: 50_000,
+        rewritten: 0,
+      }),
+    ],
+    [
+      "an earlier build's entries inside a snapshot, written as rows of their own, are a rewrite: charged what they write less what they free",
+      (store: PeerStore) =>
+        store.saveStates(
+          {
+            earlier: {
+              items: new Map([
+                ["a", text(30_000)],
+                ["b", text(40_000)],
+              ]),
+            },
+          },
+          true,
+        ),
+      (store: PeerStore) => {
+        const laid = restoreOnto(
+          { items: new KeptMap(itemRows), note: "" },
+          store.loadState("earlier", is.record({ items: keptMap(itemRows), note: is.text })),
+        );
+        laid.items.set("c", text(10));
+        store.saveStates({ earlier: laid }, true);
+      },
+      // The entry added meanwhile is what the save grows by.
+      (before: KeepCost, after: KeepCost) => {
+        const added = after.rows.find((row) => row.key.endsWith("\u0000c"))!.value!.length;
+        return {
+          written: added,
+          rows: 1,
+          freed: 0,
+          rewritten: sum(bytesOf(after)) - added - sum(bytesOf(before)),
+        };
+      },
     ],
   ])("%s", async (_, first, then, counted) => {
     const store = PeerStore.open(await dirs.make(), () => {});

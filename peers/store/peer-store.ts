@@ -97,7 +97,7 @@ export class PeerStore implements RowWriter, RowReader {
     let reason: string;
     try {
       const value = liveCopy(deserialize(row.value), this);
-      const misfit = misfitOver(shape, value);
+      const misfit = misfitOver(shape, value, "it", () => this.#unread.takesFresh());
       if (misfit === undefined) {
         this.#save.written.set(name, row.value);
         return value;
@@ -119,7 +119,7 @@ export class PeerStore implements RowWriter, RowReader {
         const bytes = this.#save.serialise(value, this.#rows);
         const before = this.#save.written.get(name);
         if (before?.equals(bytes)) continue;
-        this.#save.rows.put("state", [name], bytes, before?.length);
+        this.#save.rows.put("state", [name], bytes, before?.length, this.#save.rewrites(bytes));
         this.#save.wrote({ table: "state", key: name, value: bytes });
         this.#save.afterCommit(() => this.#save.written.set(name, bytes));
       }
@@ -129,7 +129,7 @@ export class PeerStore implements RowWriter, RowReader {
   /** The rows of a list written by name (the account groups); see `StoredRows.loadRows`. */
   loadRows(
     list: string,
-    misfit: (key: string, value: unknown) => string | undefined,
+    misfit: (key: string, value: unknown, takesFresh: (at: string) => void) => string | undefined,
   ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
     return this.#rows.loadRows(list, misfit);
   }
@@ -147,6 +147,11 @@ export class PeerStore implements RowWriter, RowReader {
   /** A kept collection as a snapshot marks it, with its rows; inside `revert`, `live` is brought back instead. */
   take(marker: RowsMarker, live?: KeptRows): KeptRows {
     return this.#revert.take(marker, live);
+  }
+
+  /** Hears of a record read with a member that names kept rows taken fresh: nothing is swept in this run. */
+  takesFresh(): void {
+    this.#unread.takesFresh();
   }
 
   /** Inside a save: writes a kept collection's rows and gives the id a snapshot marks it by. */

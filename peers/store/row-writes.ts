@@ -63,12 +63,21 @@ export class RowWrites {
 
   /**
    * Writes one row of a table (its key columns' values `keys`): its bytes are what the save writes, and the
-   * row it writes over (`replaced` bytes, looked up where not known) what it frees.
+   * row it writes over (`replaced` bytes, looked up where not known) what it frees; `rewrite` where the row
+   * is part of a rewrite of rows the file holds already (an earlier build's entries kept inside their owner's
+   * row, each written now as a row of its own, and the owner's row written over without them), charged what
+   * it writes less what it frees.
    */
-  put(name: string, keys: readonly string[], bytes: Buffer | string, replaced?: number): void {
+  put(
+    name: string,
+    keys: readonly string[],
+    bytes: Buffer | string,
+    replaced?: number,
+    rewrite = false,
+  ): void {
     const table = this.#table(name);
     const old = replaced ?? table.length.get(...keys) ?? 0;
-    this.#growth.row(typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length, old);
+    this.#growth.row(typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length, old, rewrite);
     this.#held.push(() => {
       if (old > clearFirstBytes) table.clear.run(...keys);
       table.put.run(...keys, bytes);

@@ -2,7 +2,7 @@
 // in, the status, headers and JSON answer out.
 import { request as httpsRequest } from "node:https";
 
-/** What the service answered; `json` is empty for an empty body. */
+/** What the service answered; `json` is empty for an empty body, a page or a file's bytes. */
 export interface AccountServiceReply {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
@@ -46,10 +46,7 @@ export function callAccountService(
           resolve({
             status: response.statusCode ?? 0,
             headers: response.headers,
-            json:
-              text === "" || String(response.headers["content-type"]).startsWith("text/html")
-                ? {}
-                : JSON.parse(text),
+            json: jsonOf(text, String(response.headers["content-type"])),
             text,
           });
         });
@@ -58,4 +55,15 @@ export function callAccountService(
     request.on("error", reject);
     request.end(raw);
   });
+}
+
+/** The JSON of an answer; empty for no body, a page, or a file's bytes that are no JSON. */
+function jsonOf(text: string, contentType: string): Record<string, unknown> {
+  if (text === "" || contentType.startsWith("text/html")) return {};
+  if (!contentType.startsWith("application/octet-stream")) return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
 }

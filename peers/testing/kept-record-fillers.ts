@@ -583,3 +583,59 @@ function randomUUIDFor(n: number): string {
   const hex = createHash("sha256").update(`transfer ${n} ${Math.random()}`).digest("hex");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
+
+/**
+ * What each counted route's records are, as a count may bound them: "history" a user builds up over time
+ * (money records, messages and what they carry), which no count refuses; "live" records the user lets go
+ * (or that go by themselves); "for others" what one account adds to be stored for others to see or answer
+ * (requests, registrations, shared spaces); "newest" a route that drops the oldest for a new one.
+ */
+export const countKinds: Readonly<Record<string, "history" | "live" | "for others" | "newest">> = {
+  "POST /api/account/topup-orders": "history",
+  "POST /api/account/points-transfers": "history",
+  "POST /api/account/user-points-transfers": "history",
+  "POST /api/account/video-capability/exchange": "history",
+  "POST /api/ai-services/balance-topup": "history",
+  "POST /api/auth/native-codex-shared/exchange": "history",
+  "POST /api/auth/native-codex-credit/exchange": "history",
+  // The files of the messages sent (chat files, friends' pictures, avatars), never let go.
+  "POST /api/upload": "history",
+  // A content's versions and the comments on them: what their authors write over time.
+  "POST /api/creative/v1/contents/:contentId/versions": "history",
+  "POST /api/creative/v1/versions/:versionId/comments": "history",
+  "POST /api/playlists": "live",
+  "POST /api/playlists/:id/items": "live",
+  "POST /api/devices/bind": "live",
+  "POST /api/containers": "live",
+  "POST /api/app-cloud-backups": "live",
+  "POST /api/cloud-git/repositories": "live",
+  "POST /api/cloud-drive/folders": "live",
+  "POST /api/creative/v1/spaces/:spaceId/contents": "live",
+  "PUT /api/auth/secretary": "live",
+  "POST /api/auth/secretary/mailbox/client-passwords": "live",
+  "POST /api/auth/secretary/mailboxes/:mailboxId/client-passwords": "live",
+  // Pending messages go once fetched or expired.
+  "POST /api/friends/messages": "live",
+  // One credential and one directory record a host, one session an installation.
+  "POST /api/ai-services/provision": "live",
+  "POST /api/auth/tesmar-directory": "live",
+  "POST /api/auth/terminals/register": "live",
+  "POST /api/friends/requests": "for others",
+  "POST /api/referrals/campaigns": "for others",
+  "POST /api/creative/v1/spaces": "for others",
+  "POST /api/creative/v1/spaces/:spaceId/media": "for others",
+  "POST /api/creative/v1/spaces/:spaceId/invites": "for others",
+  "POST /api/v1/rirovuzuv/app-node/register": "for others",
+  "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": "for others",
+  "POST /api/auth/tesmar-cloud-computers/billing-quote": "newest",
+  "POST /api/app-terminals/register": "newest",
+  "PUT /api/account/secondary-screen/self": "newest",
+  "POST /api/account/user-points-transfers/recipient": "newest",
+  "POST /api/phone-transfer/sessions": "newest",
+  "POST /api/auth/service-alerts": "newest",
+  "POST /api/support-logs": "newest",
+  "PUT /api/auth/native-codex-shared/automatic": "newest",
+  "PUT /api/auth/native-codex-credit/automatic": "newest",
+  "POST /api/auth/login": "newest",
+  "POST /api/email/verification/request": "newest",
+};

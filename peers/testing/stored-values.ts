@@ -20,3 +20,31 @@ export function longestValues(path: string): Record<string, number> {
     db.close();
   }
 }
+
+/** Every row of the SQLite file at `path` by its table and key columns, with its value's bytes. */
+export function storedRows(path: string): Map<string, Buffer> {
+  const db = new Database(path, { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    const rows = new Map<string, Buffer>();
+    for (const table of tables)
+      for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
+        const { value, ...key } = row;
+        rows.set(
+          `${table} ${JSON.stringify(key)}`,
+          Buffer.isBuffer(value) ? value : Buffer.from(String(value)),
+        );
+      }
+    return rows;
+  } finally {
+    db.close();
+  }
+}
+
+/** The rows of `after` that `before` did not hold as they are now: added, or written over. */
+export function rowsWritten(before: ReadonlyMap<string, Buffer>, after: ReadonlyMap<string, Buffer>) {
+  return [...after].filter(([key, value]) => !before.get(key)?.equals(value));
+}

@@ -74,7 +74,7 @@ describe("FriendApi over the peer", () => {
     const envelope = { targetPublicKey: "pk-dev-b", ciphertext: "c" };
     const result = await alice.sendMessage("m1", 2, [{ targetDeviceId: "dev-b", envelope }]);
     expect(result.expiresAt.isAfter(AppDateTime.now(peer.native.clock))).toBe(true);
-    const [delivery] = await bob.listPendingMessages();
+    const [delivery] = (await bob.listPendingMessages()).deliveries;
     expect([
       delivery!.messageId,
       delivery!.senderUserId,
@@ -82,7 +82,7 @@ describe("FriendApi over the peer", () => {
       delivery!.envelope.ciphertext,
     ]).toEqual(["m1", 1, "dev-a", "c"]);
     await bob.acknowledgeMessage(delivery!.deliveryId);
-    expect(await bob.listPendingMessages()).toEqual([]);
+    expect(await bob.listPendingMessages()).toEqual({ deliveries: [], hasMore: false });
 
     await alice.removeFriend(2);
     expect(await alice.listFriends()).toEqual([]);

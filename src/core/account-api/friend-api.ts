@@ -24,6 +24,13 @@ const FALLBACK_ERROR = "好友服务暂时不可用";
 const BODY_TOO_LARGE_TEXT = "消息内容过大，好友服务无法接收，请缩短后再发送";
 const SEND_RETENTION_MICROS = 2_592_000 * 1_000_000;
 
+/** One fetch of the deliveries waiting for a phone. */
+export interface FriendPendingPage {
+  readonly deliveries: FriendPendingDelivery[];
+  /** More wait after the last of them. */
+  readonly hasMore: boolean;
+}
+
 /**
  * REST client of the friends service for one account and phone. Both the wait for the answer's head and the
  * reading of its body are bounded, so a server that stalls mid-body cannot hold a call open.
@@ -99,12 +106,20 @@ export class FriendApi {
     return new FriendSendResult(readFriendDate(answer, "expiresAt") ?? arrived.add(SEND_RETENTION_MICROS));
   }
 
-  /** The deliveries waiting for this phone. */
-  async listPendingMessages(): Promise<FriendPendingDelivery[]> {
-    const answer = await this.#request("GET", "/messages/pending");
-    return readTypedObjects(answer, "deliveries", (item) =>
-      FriendPendingDelivery.fromJson(item, this.facilities.clock),
-    );
+  /**
+   * The deliveries waiting for this phone, a page of them: the first, or those after the delivery `after`
+   * names. A service that pages says more wait ("hasMore"); one that answers all at once says nothing.
+   */
+  async listPendingMessages(after?: string): Promise<FriendPendingPage> {
+    const path =
+      after === undefined ? "/messages/pending" : `/messages/pending?after=${encodeURIComponent(after)}`;
+    const answer = await this.#request("GET", path);
+    return {
+      deliveries: readTypedObjects(answer, "deliveries", (item) =>
+        FriendPendingDelivery.fromJson(item, this.facilities.clock),
+      ),
+      hasMore: answer.hasMore === true,
+    };
   }
 
   /** Confirms that a delivery reached this phone. */

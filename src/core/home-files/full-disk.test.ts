@@ -22,7 +22,7 @@ import { startSamplePeers } from "../../../peers/sample-peers";
 import { startPeers } from "../../../peers/start-peers";
 import { diskReserveFileName } from "../../../peers/store/disk-room";
 import { filePiecesOf } from "../../../peers/store/file-pieces";
-import { peerStoreFileName, peerStoreVersion } from "../../../peers/store/peer-store";
+import { peerStoreFileName } from "../../../peers/store/peer-store";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { mountSmallDisk } from "../../../peers/testing/small-disk";
@@ -299,8 +299,9 @@ describe.skipIf(disk === null)(
       try {
         // Another program leaves a little more than the floor and the WAL's room: the account's own items, each
         // a row of its own with a link as long as one may be, grow what the peers hold until the next would
-        // take that room (some hundreds: far fewer than its count), so it is the one refused.
-        fillTo(floor + 16 * MiB + 2 * MiB);
+        // take that room (a couple of hundred: far fewer than its count), so it is the one refused. The room
+        // is small so that the calls to fill it are few, each a kept write on a busy disk.
+        fillTo(floor + 16 * MiB + 256 * 1024);
         let answer = await addItem("");
         let added = 0;
         for (; answer.status === 201 && added < 1500; added++) {
@@ -392,9 +393,9 @@ describe.skipIf(disk === null)(
       );
       peers.save();
       await peers.close();
-      // The earlier build's layout, a step short: its next start asks for the rebuild.
+      // The earlier build's layout, before the rebuild step: its next start asks for the rebuild.
       const earlier = new Database(join(folder, peerStoreFileName));
-      earlier.pragma(`user_version = ${peerStoreVersion - 1}`);
+      earlier.pragma("user_version = 6");
       earlier.close();
       const size = statSync(join(folder, peerStoreFileName)).size;
       fillTo(size / 2);

@@ -25,6 +25,8 @@ export interface TesmarHostAccessOptions {
   readonly trustedHostIds: () => Promise<readonly string[]>;
   /** Enrols this terminal with an account-owned host; absent without an enrolment. */
   readonly ensureAccountAccess?: (hostId: string) => Promise<void>;
+  /** Calls the listener with each host `trustedHostIds` gains from now on; gives the way to stop. */
+  readonly onTrustedHostAdded?: (listener: (hostId: string) => void) => () => void;
 }
 
 // Every message of the host protocol, so a request's first host reference is read by its declared fields
@@ -116,6 +118,11 @@ export class TesmarHostAccess {
 
   trustedHostIds(): Promise<readonly string[]> {
     return this.#options.trustedHostIds();
+  }
+
+  /** Calls `listener` with each host `trustedHostIds` gains from now on; gives the way to stop. */
+  onTrustedHostAdded(listener: (hostId: string) => void): () => void {
+    return this.#options.onTrustedHostAdded?.(listener) ?? (() => {});
   }
 
   /** The metadata provider of a call to `hostId`: terminal authorization on the trusted path, else `legacy`. */

@@ -136,6 +136,8 @@ interface Setup {
   readonly pinned?: readonly string[];
   readonly trustedIds?: readonly string[];
   readonly ensure?: (hostId: string) => Promise<void>;
+  /** Where the listeners of hosts newly trusting this terminal are kept. */
+  readonly trustAdded?: Set<(hostId: string) => void>;
   readonly lane?: TesmarGrpcLane;
   readonly shutdown?: AbortSignal;
 }
@@ -149,6 +151,10 @@ function facade(setup: Setup = {}) {
         hasPin: async (hostId) => (setup.pinned ?? []).includes(hostId),
         trustedHostIds: async () => setup.trustedIds ?? [],
         ...(setup.ensure ? { ensureAccountAccess: setup.ensure } : {}),
+        onTrustedHostAdded: (listener) => {
+          setup.trustAdded?.add(listener);
+          return () => setup.trustAdded?.delete(listener);
+        },
       })
     : undefined;
   const api = TesmarGrpcApi.shared(
@@ -439,6 +445,48 @@ describe("host directory", () => {
       code: Code.Unavailable,
       rawMessage: "terminal_authentication_recovered",
     });
+  });
+
+  it.each([
+    ["a host its trusted stream carries already goes on", "b", null],
+    [
+      "a host it does not carry yet ends as UNAVAILABLE, so the subscriber opens one that does",
+      "c",
+      Code.Unavailable,
+    ],
+  ])("a stream told this terminal is now trusted by %s", async (_, added, ending) => {
+    const event = (hostId: string) =>
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot(hostId) } });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const handlers = {
+      subscribeHostEvents: async function* (_: Message, c: HandlerContext): AsyncGenerator<HostEvent> {
+        if (isTrusted(c)) return;
+        yield event("a");
+        await released;
+        yield event("z");
+      },
+    };
+    const trustAdded = new Set<(hostId: string) => void>();
+    const { api } = facade({
+      trusted: true,
+      access: true,
+      trustedIds: ["b"],
+      trustAdded,
+      handlers,
+      lane: TesmarGrpcLane.stream,
+    });
+    const events = api.subscribeHostEvents()[Symbol.asyncIterator]();
+    expect((await events.next()).value?.payload.value?.host?.hostId).toBe("a");
+    for (const listener of trustAdded) listener(added);
+    release();
+    const rest = collect({ [Symbol.asyncIterator]: () => events });
+    if (ending === null) await expect(rest).resolves.toHaveLength(1);
+    else await expect(rest).rejects.toMatchObject({ code: ending, rawMessage: "terminal_trust_changed" });
+    // The stream that ended no longer listens.
+    expect(trustAdded.size).toBe(0);
   });
 });
 

@@ -196,24 +196,43 @@ export class TesmarHostRouting {
   async *#hostEvents(cursor: Cursor | undefined, stopped: AbortSignal): AsyncGenerator<HostEvent> {
     const { client, hostAccess, meta } = this.#parts;
     const request = { meta: meta(), ...(cursor ? { after: cursor } : {}) };
-    const trustedIds = hostAccess && this.#parts.trusted ? await hostAccess.trustedHostIds() : [];
+    const access = this.#parts.trusted ? hostAccess : undefined;
     const cancel = new AbortController();
     const abort = () => cancel.abort();
-    stopped.addEventListener("abort", abort, { once: true });
-    const cluster = client.subscribeHostEvents(request, { signal: cancel.signal });
-    const source =
-      trustedIds.length > 0
-        ? mergeStreams(quietOnAuthFailure(cluster), this.#trustedHostEvents(request, cancel.signal))
-        : cluster;
+    // What a host that trusts this terminal only from now on sends it comes on the trusted stream, which this
+    // subscription may not carry: it ends, so the subscriber opens one that does from where it got to.
+    let carried: ReadonlySet<string> | null = null;
+    const added: string[] = [];
+    let trustGrew = false;
+    const grown = (hostId: string) => {
+      if (carried === null) added.push(hostId);
+      else if (!carried.has(hostId)) {
+        trustGrew = true;
+        cancel.abort();
+      }
+    };
+    const stopWatching = access?.onTrustedHostAdded(grown) ?? (() => {});
     try {
+      const trustedIds = access ? await access.trustedHostIds() : [];
+      carried = new Set(trustedIds);
+      for (const hostId of added) grown(hostId);
+      stopped.addEventListener("abort", abort, { once: true });
+      const cluster = client.subscribeHostEvents(request, { signal: cancel.signal });
+      const source =
+        trustedIds.length > 0
+          ? mergeStreams(quietOnAuthFailure(cluster), this.#trustedHostEvents(request, cancel.signal))
+          : cluster;
       for await (const event of source) {
         if (event.payload.case === "snapshot") hostAccess?.observe([event.payload.value]);
         yield event;
       }
+      if (trustGrew && !stopped.aborted) throw hostTrustChanged();
     } catch (error) {
       // A stop asked for by the subscriber is an end, not a failure of the lane.
-      if (!stopped.aborted) throw error;
+      if (stopped.aborted) return;
+      throw trustGrew ? hostTrustChanged() : error;
     } finally {
+      stopWatching();
       stopped.removeEventListener("abort", abort);
       cancel.abort();
     }
@@ -426,6 +445,9 @@ function mergeHosts(cluster: readonly HostSnapshot[], trusted: readonly HostSnap
   }
   return merged;
 }
+
+/** The failure that makes a host event subscriber open its stream again: this terminal is trusted by more hosts. */
+const hostTrustChanged = () => new ConnectError("terminal_trust_changed", Code.Unavailable);
 
 /** Ends the stream quietly on an authentication failure instead of failing whatever merges it. */
 async function* quietOnAuthFailure<T>(source: AsyncIterable<T>): AsyncGenerator<T> {

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
-import { defaultUploadHeaders, dropBytes } from "../../../peers/drop-records";
-import { type DropService, startDropService } from "../../../peers/drop-service";
+import { defaultUploadHeaders, dropBytes } from "../../../peers/drop/drop-records";
+import { type DropService, startDropService } from "../../../peers/drop/drop-service";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { DiagnosticDrop, DiagnosticDropReceipt, insecureUploadUrlMessage } from "./diagnostic-drop";
 

@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
+export { tesmarProtocolFiles } from "../../gen/tesmar-protocol-files";
 export { decodeBinary, decodeBinaryBase64, encodeBinaryBase64 } from "./binary-form";
 export {
   acceptsAiSetupSnapshot,
@@ -235,5 +236,4 @@ export {
   createAppControlClient,
   createDirectHostGatewayClient,
 } from "./tesmar-clients";
-export { tesmarProtocolFiles } from "./tesmar-protocol-files";
 export { undeclaredEnumInterceptor } from "./undeclared-enum-interceptor";

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { asJsonMap, parseJson, stringifyJson } from "../json";
 import { type AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import { AppCloudBackupService } from "./app-cloud-backup-service";
@@ -20,11 +20,11 @@ const PASSWORD = "  备份口令 ";
 let testDir: TestDir;
 let storage: AppStorage;
 
-beforeEach(async () => {
-  testDir = await makeTestDir("cloud-backup");
-  storage = await openTestPhone(testDir, USER_ID);
-  await storage.setDeviceName("旧手机");
-  await storage.features.setFontSize(16);
+/** The phone every test starts from: its name, a setting, a chat with a picture and a note. */
+async function openPhone(dir: TestDir): Promise<AppStorage> {
+  const phone = await openTestPhone(dir, USER_ID);
+  await phone.setDeviceName("旧手机");
+  await phone.features.setFontSize(16);
   await writeTestTree(await testPhoneStores().chatStorage.ensureRootDirectory(), {
     "c1/messages.json": "[1]",
     "c1/img.png": "png",
@@ -32,6 +32,24 @@ beforeEach(async () => {
   await writeTestTree(await testPhoneStores().sparkStorage.ensureCurrentAccountDirectory(), {
     "note.md": "# 笔记",
   });
+  return phone;
+}
+
+/** A package of that phone, exported once for the refusals to damage copies of. */
+let packageOfPhone: string;
+beforeAll(async () => {
+  const dir = await makeTestDir("cloud-backup-package");
+  try {
+    await openPhone(dir);
+    packageOfPhone = (await exportText()).text;
+  } finally {
+    await closeTestStorage(dir);
+  }
+});
+
+beforeEach(async () => {
+  testDir = await makeTestDir("cloud-backup");
+  storage = await openPhone(testDir);
 });
 
 afterEach(() => closeTestStorage(testDir));
@@ -61,14 +79,15 @@ async function exportText(service = new AppCloudBackupService(testPhoneStores())
   return { result, reports, text: await testStorage().platform.files.readText(result.file) };
 }
 
-/** What is left in the temporary folder once the trees a restore replaced, deleted in the background, are gone. */
+/**
+ * What the temporary folder holds but the trees a restore replaced, which the data plane deletes in the
+ * background however long the disk takes (its own tests see them go): a restore leaves nothing else there.
+ */
 async function temporaryEntries(): Promise<string[]> {
-  const read = async () =>
-    (
-      await testStorage().platform.files.list((await testStorage().platform.files.directories()).temporary)
-    ).map((e) => e.name);
-  await expect.poll(async () => (await read()).some((name) => name.startsWith("replaced-tree-"))).toBe(false);
-  return read();
+  const files = testStorage().platform.files;
+  return (await files.list((await files.directories()).temporary))
+    .map((e) => e.name)
+    .filter((name) => !name.startsWith("replaced-tree-"));
 }
 
 describe("AppCloudBackupService", () => {
@@ -182,18 +201,17 @@ describe("AppCloudBackupService", () => {
       "恢复失败，请确认备份密码和文件正确",
     ],
   ])("leaves the phone as it was after %s", async (_, damage, password, commitIdentity, text) => {
-    const { result, text: packageText } = await exportText();
     await changePhone();
     const before = await phoneState();
     await expect(
       new AppCloudBackupService(testPhoneStores()).importPackage({
         commitIdentity,
-        packageText: damage(packageText),
+        packageText: damage(packageOfPhone),
         password,
       }),
     ).rejects.toThrow(text);
     expect(await phoneState()).toEqual(before);
-    expect(await temporaryEntries()).toEqual([result.file.split("/").at(-1)]);
+    expect(await temporaryEntries()).toEqual([]);
   });
 
   it("refuses another account's package even with its password", async () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAppFolders, type NativeConfig } from "../../../native/config";
 import { NativeBackupDataPlane } from "../../../native/facilities/backup-data-plane";
 import { NativeFiles } from "../../../native/facilities/files";
+import type { BackupWriteJob } from "../../platform/backup-data-plane";
 import { asJsonMap, parseJson } from "../json";
 import {
   type CloudBackupExportRequest,
@@ -134,9 +135,19 @@ describe("runCloudBackupExport", () => {
 
   it("keeps a package of exactly the limit and refuses one byte more without leaving a file", async () => {
     await writeFiles(request.chatRootPath, 3);
-    const first = (await run()).at(-1) as { packageBytes: number };
-    const size = first.packageBytes;
-    expect((await run(size)).at(-1)).toMatchObject({ type: "done", packageBytes: size });
+    // The job the export hands the data plane, its key derived once, is written again at its own size.
+    let job: BackupWriteJob | undefined;
+    const messages: CloudBackupWorkerMessage[] = [];
+    await runCloudBackupExport(
+      request,
+      (made) => {
+        job = made;
+        return plane.writePackage(made);
+      },
+      (m) => messages.push(m),
+    );
+    const size = (messages.at(-1) as { packageBytes: number }).packageBytes;
+    expect((await plane.writePackage({ ...job!, maxPackageBytes: size })).packageBytes).toBe(size);
 
     const refused = (await run(size - 1)).at(-1);
     expect(refused).toMatchObject({ type: "error", message: "备份文件超过上传上限，请清理聊天附件后重试" });

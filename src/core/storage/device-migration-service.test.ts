@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { argon2id } from "hash-wasm";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { asJsonMap, parseJson, stringifyJson } from "../json";
 import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
@@ -48,8 +48,8 @@ afterEach(async () => {
 });
 
 /** The old phone: settings, a paired desktop, chats and notes. */
-async function openOldPhone(): Promise<void> {
-  storage = await openTestPhone(oldDir, USER_ID);
+async function openOldPhone(dir = oldDir): Promise<void> {
+  storage = await openTestPhone(dir, USER_ID);
   await storage.features.setFontSize(18);
   await storage.features.setAppStartupMode("secondary");
   await storage.pairedDesktops.saveDevicePairKey("tok-a", OLD_KEY);
@@ -58,6 +58,17 @@ async function openOldPhone(): Promise<void> {
   await writeTestTree(await testChatRoot(), { "c1/messages.json": "[1]", "c1/a.png": "png" });
   await writeTestTree(await testSparkRoot(), { "note.md": "# 旧笔记" });
 }
+
+/** The old phone's package, exported once on a phone of its own, for the refusals to damage copies of. */
+let oldPackage: string;
+beforeAll(async () => {
+  const dir = await makeTestDir("migration-package");
+  try {
+    oldPackage = await exportPackageIn(dir);
+  } finally {
+    await closeTestStorage(dir);
+  }
+});
 
 /** The new phone: its own desktop, a chat and a note. */
 async function openNewPhone(): Promise<void> {
@@ -70,8 +81,11 @@ async function openNewPhone(): Promise<void> {
 
 const phoneState = () => testPhoneState(storage);
 
-async function exportOldPackage(): Promise<string> {
-  await openOldPhone();
+const exportOldPackage = () => exportPackageIn(oldDir);
+
+/** Opens the old phone in `dir` and exports its package; gives the package's text. */
+async function exportPackageIn(dir: TestDir): Promise<string> {
+  await openOldPhone(dir);
   const result = await new DeviceMigrationService(testPhoneStores()).exportPackage({
     ownerMaskedPhone: "138****0000",
     ownerServer: "acc.example",
@@ -261,7 +275,7 @@ describe("DeviceMigrationService migration packages", () => {
     ],
     ["text that is not JSON", () => "{", PASSWORD, unsupported],
   ])("leaves the new phone as it was after %s", async (_, damage, password, message) => {
-    const text = await exportOldPackage();
+    const text = oldPackage;
     await openNewPhone();
     const before = await phoneState();
     await expect(

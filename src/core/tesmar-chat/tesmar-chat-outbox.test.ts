@@ -128,10 +128,10 @@ describe("the outbox of a host chat", () => {
   });
 
   it.each([
-    // Each resend fails in the submit call again, and each failure moves the back-off one step; the resend
-    // at once after a restart is no failure.
-    { start: "a first submit failure", gaps: [5_000, 10_000, 20_000, 30_000, 30_000] },
-    { start: "a restart", gaps: [0, 5_000, 10_000, 20_000, 30_000] },
+    // Each resend fails in the submit call again: it is armed by the submission and again by the automatic
+    // resend, so the attempt moves on by two each time.
+    { start: "a first submit failure", gaps: [5_000, 20_000, 30_000, 30_000] },
+    { start: "a restart", gaps: [0, 20_000, 30_000, 30_000] },
   ])("resends an unknown result on schedule after $start", async ({ start, gaps }) => {
     if (start === "a restart") await store.save(identity, scope, record("msg_1"));
     const h = harness();
@@ -270,6 +270,77 @@ describe("the outbox of a host chat", () => {
       // Resent and taken again, it waits for the next read; nothing stays pending meanwhile.
       expect(h.state.pendingClientMessageId).toBe("");
       expect(h.outbox.record).toBeNull();
+    });
+
+    it("lets the next input go when the one it resends shows after all, and sends nothing of the old one again", async () => {
+      const h = harness();
+      await h.start();
+      await h.submit({ text: "第一条", clientMessageId: "msg_1" });
+      // The read of a new subscription lacks the taken input: it is resent; its draft write holds it.
+      let releaseResend!: () => void;
+      h.inputQueueingImpl = () => {
+        h.inputQueueingImpl = async () => {};
+        return new Promise((resolve) => (releaseResend = resolve));
+      };
+      h.streamGeneration = 2;
+      await h.outbox.historyRead();
+      await timers.advance(0);
+      expect(h.state.pendingClientMessageId).toBe("msg_1");
+      // Meanwhile the host's history shows it after all, and nothing is pending; the user sends the next.
+      h.update({ events: [userMessage("msg_1")], isSubmitting: false, clearPending: true });
+      void h.outbox.confirm(true);
+      await settle();
+      const second = h.submit({ text: "第二条", clientMessageId: "msg_2" });
+      await settle();
+      releaseResend();
+      await second;
+      await timers.advance(60_000);
+      expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
+      expect(h.state).toMatchObject({
+        pendingClientMessageId: "",
+        isSubmitting: false,
+        pendingOutboxFailure: "none",
+        error: null,
+        lastAcceptedInputId: "msg_2",
+      });
+      expect(h.outbox.record).toBeNull();
+      expect(await store.read(identity, scope)).toBeNull();
+    });
+
+    it("shows the input it resends as waiting from the check on, so a next one sent while its file is written is told so", async () => {
+      let writing: Promise<void> | null = null;
+      let written = () => {};
+      const slow = new Proxy(store, {
+        get(target, name) {
+          if (name === "save")
+            return async (...args: Parameters<TesmarChatOutboxStore["save"]>) => {
+              await writing;
+              return target.save(...args);
+            };
+          const member = Reflect.get(target, name);
+          return typeof member === "function" ? member.bind(target) : member;
+        },
+      });
+      const h = harness({ store: slow });
+      await h.start();
+      await h.submit({ text: "第一条", clientMessageId: "msg_1" });
+      writing = new Promise((resolve) => (written = resolve));
+      h.streamGeneration = 2;
+      const check = h.outbox.historyRead();
+      expect(h.state).toMatchObject({
+        pendingClientMessageId: "msg_1",
+        pendingOutboxFailure: "unknownResult",
+      });
+      await expect(h.submit({ text: "第二条", clientMessageId: "msg_2" })).rejects.toThrow(
+        "上次未确认的输入仍待处理，请先重试原内容",
+      );
+      written();
+      writing = null;
+      await check;
+      await timers.advance(0);
+      await h.submit({ text: "第二条", clientMessageId: "msg_2" });
+      expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_1", "msg_2"]);
+      expect(await store.read(identity, scope)).toBeNull();
     });
 
     it("waits while another input holds the outbox, then resends at the next read", async () => {

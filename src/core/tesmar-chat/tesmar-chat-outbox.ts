@@ -244,17 +244,17 @@ export class TesmarChatOutbox {
   }
 
   /**
-   * Arms the next resend: after a failure (no delay given) one step further on the back-off; a wait of its
-   * own (at once, or while another send runs) moves the back-off on by none.
+   * Arms the next resend, in place of one armed: every call moves the attempt on, also one with a delay of
+   * its own (at once, or while another send runs), and a delay given replaces the attempt's. A resend that
+   * fails in its submit call is armed twice (by the submission, then by the automatic resend), so its
+   * attempt moves by two: 5, 20, 30 s after a first failure, and at once, 20, 30 s after a restart.
    */
   scheduleRetry(delayMs?: number): void {
     if (this.#view.closed || this.record === null) return;
     this.#cancelRetry();
-    let delay = delayMs;
-    if (delay === undefined) {
-      delay = tesmarOutboxRetryDelayMs(this.retryAttempt);
-      this.retryAttempt += 1;
-    }
+    const attempt = this.retryAttempt;
+    this.retryAttempt += 1;
+    const delay = delayMs ?? tesmarOutboxRetryDelayMs(attempt);
     this.#retryTimer = this.#timers.setTimeout(() => {
       this.#retryTimer = null;
       void this.retryAutomatically();
@@ -293,14 +293,13 @@ export class TesmarChatOutbox {
           });
         return;
       }
-      // A send of unknown result armed its resend already: the failure moves the back-off once.
-      if (!view.closed && this.record !== null && !this.retryArmed) this.scheduleRetry();
+      if (!view.closed && this.record !== null) this.scheduleRetry();
       return;
     } finally {
       this.autoRetrying = false;
     }
     if (this.record === null) this.retryAttempt = 0;
-    else if (view.state.pendingOutboxFailure === "unknownResult" && !this.retryArmed) this.scheduleRetry();
+    else if (view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry();
   }
 
   /** Whether a file the pending input carries is gone or cannot be opened. */
@@ -374,8 +373,9 @@ export class TesmarChatOutbox {
     }
     const record = lost.record.copyWith({ failureKind: "none", failureMessage: "" });
     view.log.warning(tag, `主机历史中没有已确认的输入，重新发送 clientMessageId=${record.clientMessageId}`);
-    await this.save(record);
-    if (view.closed) return;
+    // The outbox holds it and the chat shows it pending in the same turn as the check: an input sent while
+    // its file is written finds it waiting, never an outbox that looks free and then is not.
+    this.record = record;
     view.update({
       acceptedInputs: view.state.acceptedInputs.filter((a) => a.clientMessageId !== record.clientMessageId),
       isSubmitting: false,
@@ -387,6 +387,10 @@ export class TesmarChatOutbox {
       clearError: true,
     });
     this.scheduleRetry(0);
+    // The resend writes it again before its call; a failed write here only leaves that to it.
+    await this.#store.save(this.identity, view.scope, record).catch((error: unknown) => {
+      view.log.warning(tag, `重新发送的输入暂未写入本机 error=${String(error)}`);
+    });
   }
 
   /** Removes the record once the host showed the input (accepted) or it was settled otherwise. */

@@ -225,7 +225,14 @@ export class TesmarChatSubmission {
         return running.run;
       throw new StateError(submissionTexts.busy);
     }
-    const claim: TesmarSubmissionClaim = { input, clientMessageId: null, run: null };
+    // The outbox's waiting input sent again is known by its id from the claim on: once it shows, the claim
+    // holds the store no longer, even before its run has read the record.
+    const waiting = outbox.record;
+    const claim: TesmarSubmissionClaim = {
+      input,
+      clientMessageId: waiting !== null && resendsRecord(input, waiting) ? waiting.clientMessageId : null,
+      run: null,
+    };
     this.#claim = claim;
     try {
       claim.run = this.#run(input, attachments, knowledge, claim);
@@ -250,7 +257,11 @@ export class TesmarChatSubmission {
       if (claim.clientMessageId !== null && this.#settled(claim.clientMessageId)) return;
       throw error;
     };
+    // Another input may go only once this one showed: from then on this run writes and sends nothing.
+    const overtook = () => generation !== this.generation;
+    const resendOf = claim.clientMessageId;
     await outbox.confirmations.catch(() => undefined);
+    if (overtook()) return;
 
     let clientMessageId = input.clientMessageId;
     let text = input.text;
@@ -258,7 +269,16 @@ export class TesmarChatSubmission {
     let selection: Readonly<Record<string, unknown>> | null = null;
     let inputMode = input.inputMode ?? "text";
     let inputStartedAtMs = input.inputStartedAtMs ?? 0;
-    const pending = outbox.record;
+    let pending = outbox.record;
+    // The waiting input this resends was settled meanwhile (it showed, or the user gave it up): nothing is
+    // left to send.
+    if (resendOf !== null && pending?.clientMessageId !== resendOf) return;
+    if (pending !== null && !resendsRecord(input, pending) && this.#settled(pending.clientMessageId)) {
+      // A resend that showed before it ended left its record behind: the host has that input.
+      await outbox.confirm(true, pending);
+      if (overtook()) return;
+      pending = outbox.record;
+    }
     if (pending === null) {
       const composed = (await view.composeSkill?.(input.text)) ?? null;
       if (composed !== null) {
@@ -277,6 +297,7 @@ export class TesmarChatSubmission {
       text = pending.text;
       rawTaskText = pending.rawTaskText ?? pending.text;
     }
+    if (overtook()) return;
     claim.clientMessageId = clientMessageId;
     let record = await outbox.buildRecord({
       clientMessageId,
@@ -292,6 +313,7 @@ export class TesmarChatSubmission {
     // it is on disk before its files are read: a large file takes a while to hash, and a stop meanwhile must
     // find the input to resend under its id, never only as a draft.
     await view.inputQueueing({ text: rawTaskText, attachments });
+    if (overtook()) return;
     await outbox.save(record);
     // Before the host can confirm (which removes the record), so no restart finds the sent input as a draft.
     await view.inputQueued({ text: rawTaskText, attachments });
@@ -313,6 +335,13 @@ export class TesmarChatSubmission {
       connection.close();
     };
     try {
+      // The input showed while its record was written (a resend of one the host had after all): its record
+      // goes, and it is not sent again. A later input that went meanwhile owns the store.
+      if (overtook()) return;
+      if (this.#settled(clientMessageId)) {
+        if (outbox.record?.clientMessageId === clientMessageId) await outbox.confirm(true, record);
+        return;
+      }
       if (
         (attachments.length > 0 && connection.transfer === null) ||
         (knowledge.length > 0 && !connection.clusterFacade)

@@ -56,6 +56,8 @@ const chain = new SerialQueue();
 
 /** The authorizations this terminal holds from the hosts of one account on one cluster, with their index. */
 export class TerminalAuthorizationStore {
+  readonly #hostsAdded = new Set<(hostId: string) => void>();
+
   constructor(
     readonly identity: TerminalIdentityStore,
     /** The https origin of the account service. */
@@ -85,6 +87,15 @@ export class TerminalAuthorizationStore {
     }
     if (list.length > MAX_HOSTS) throw new FormatException(TOO_MANY_HOSTS);
     return list as string[];
+  }
+
+  /**
+   * Calls `listener` with each host the index gains from now on (a host this terminal was newly enrolled with,
+   * bootstrapped or joined); gives the way to stop.
+   */
+  onHostAdded(listener: (hostId: string) => void): () => void {
+    this.#hostsAdded.add(listener);
+    return () => this.#hostsAdded.delete(listener);
   }
 
   /** The host's authorization, or null; a commit left by an interrupted enrolment is completed first. */
@@ -192,6 +203,12 @@ export class TerminalAuthorizationStore {
       hosts.push(scope.hostId);
       hosts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       await this.#storage.write(HOSTS_KEY_PREFIX + this.namespace(), JSON.stringify(hosts));
+      // The record is kept whatever a listener does with the news.
+      for (const listener of [...this.#hostsAdded]) {
+        try {
+          listener(scope.hostId);
+        } catch {}
+      }
     }
   }
 

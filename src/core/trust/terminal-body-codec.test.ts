@@ -209,10 +209,15 @@ describe("decodeTerminalBody on many tiny blocks", () => {
     }
   }
 
-  it("spends little time per block even when every block has 15-bit codes", () => {
-    // One dynamic block of ~23 bytes: literals 0..13 with lengths 1..14, 14 and end-of-block with 15.
+  /**
+   * About a megabyte of tiny dynamic blocks, each holding only its end: literals 0..14 and the end-of-block
+   * code with `lengths`, the end's code being `endCode`.
+   */
+  function tinyBlocks(lengths: readonly number[], endCode: number): Uint8Array {
     const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+    // The code-length code: 1..15 and 18 (a run of zeros), four bits each.
     const lengthSymbol = (symbol: number) => (symbol === 18 ? 15 : symbol - 1);
+    const endLength = lengths[15]!;
     const bits = new Bits();
     while (bits.bytes.length < MiB - 64) {
       bits.put(0, 1);
@@ -221,27 +226,30 @@ describe("decodeTerminalBody on many tiny blocks", () => {
       bits.put(0, 5);
       bits.put(15, 4);
       for (const s of order) bits.put((s >= 1 && s <= 15) || s === 18 ? 4 : 0, 3);
-      for (let length = 1; length <= 15; length++) bits.code(lengthSymbol(length), 4);
+      for (const length of lengths.slice(0, 15)) bits.code(lengthSymbol(length), 4);
       bits.code(lengthSymbol(18), 4);
       bits.put(127, 7);
       bits.code(lengthSymbol(18), 4);
       bits.put(92, 7);
-      bits.code(lengthSymbol(15), 4);
+      bits.code(lengthSymbol(endLength), 4);
       bits.code(lengthSymbol(1), 4);
-      bits.code(0x7fff, 15);
+      bits.code(endCode, endLength);
     }
-    const gz = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, ...bits.bytes]);
-    expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow(new FormatException("终端 gzip 截断"));
-    // Timed against a megabyte of ordinary Huffman-coded data (about nine times faster): rebuilding big
-    // tables for each of the tens of thousands of tiny blocks would cost hundreds of times as much.
-    const ordinary = gzipSync(
-      random(MiB).map((byte) => byte & 15),
-      { strategy: constants.Z_HUFFMAN_ONLY },
+    return new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, ...bits.bytes]);
+  }
+
+  it("spends as little time per block when every block has 15-bit codes as when its codes are 4 bits", () => {
+    // Lengths 1..15 for the literals and 15 for the end, whose code is then fifteen ones.
+    const deep = tinyBlocks([...Array.from({ length: 15 }, (_, i) => i + 1), 15], 0x7fff);
+    const shallow = tinyBlocks(new Array(16).fill(4), 0xf);
+    for (const gz of [deep, shallow])
+      expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow(new FormatException("终端 gzip 截断"));
+    // Both streams have the same blocks but for the longest code, so a busy machine slows both alike (they
+    // take about as long): a table sized by the longest code, made for each of the tens of thousands of
+    // blocks, costs the deep stream at least five times the shallow one.
+    const [deepMs, shallowMs] = fastestRunsMs(
+      [deep, shallow].map((gz) => () => expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow()),
     );
-    const [tiny, plain] = fastestRunsMs([
-      () => expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow(),
-      () => decodeTerminalBody(wrapped(1, MiB, ordinary)),
-    ]);
-    expect(tiny).toBeLessThan(40 * (plain as number));
+    expect(deepMs).toBeLessThan(3 * (shallowMs as number));
   });
 });

@@ -3,6 +3,8 @@
 import { Button, DialogActions, DialogContent, DialogTitle, type SxProps, type Theme } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppNavigator } from "../navigation";
+import type { MoneyActionName } from "./money-action";
+import { MoneyButton } from "./money-button";
 
 export interface ConfirmDialogOptions {
   readonly title: ReactNode;
@@ -14,6 +16,8 @@ export interface ConfirmDialogOptions {
   readonly contentSx?: SxProps<Theme>;
   /** The dialog's route name. */
   readonly name?: string;
+  /** The confirmation moves points, credit or money: its button takes that action's tap rule. */
+  readonly moneyAction?: MoneyActionName;
 }
 
 /** Asks the question and resolves true only when the user confirmed. */
@@ -22,6 +26,11 @@ export async function confirmDialog(
   options: ConfirmDialogOptions,
 ): Promise<boolean> {
   const emphasis = options.emphasis ?? "text";
+  const look = {
+    ...(emphasis === "contained" || emphasis === "containedError" ? { variant: "contained" as const } : {}),
+    ...(emphasis === "error" || emphasis === "containedError" ? { color: "error" as const } : {}),
+  };
+  const label = options.confirmLabel ?? "确定";
   const answer = await navigator.showDialog<boolean>(
     (close) => (
       <>
@@ -29,13 +38,15 @@ export async function confirmDialog(
         {options.text !== undefined && <DialogContent sx={options.contentSx}>{options.text}</DialogContent>}
         <DialogActions>
           <Button onClick={() => close(false)}>取消</Button>
-          <Button
-            {...(emphasis === "contained" || emphasis === "containedError" ? { variant: "contained" } : {})}
-            {...(emphasis === "error" || emphasis === "containedError" ? { color: "error" } : {})}
-            onClick={() => close(true)}
-          >
-            {options.confirmLabel ?? "确定"}
-          </Button>
+          {options.moneyAction === undefined ? (
+            <Button {...look} onClick={() => close(true)}>
+              {label}
+            </Button>
+          ) : (
+            <MoneyButton {...look} moneyAction={options.moneyAction} onTap={() => close(true)}>
+              {label}
+            </MoneyButton>
+          )}
         </DialogActions>
       </>
     ),

@@ -31,6 +31,8 @@ export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friend
 export { formatUsageLedgerTime } from "./format-usage-ledger-time";
 export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";
 export { materialSchemeFromSeed } from "./material-color-scheme";
+export { type MoneyAction, type MoneyActionName, useMoneyAction } from "./money-action";
+export { MoneyButton } from "./money-button";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
 export { PageScrollColumn } from "./page-scroll-column";
 export { usePageSnackBar } from "./page-snack-bar";

@@ -23,7 +23,7 @@ import {
 } from "../../core/account-api";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
-import { useAppColors } from "../../core/ui";
+import { MoneyButton, useAppColors } from "../../core/ui";
 import type { ContainerInfo } from "../../models/container-info";
 import type { PreferencesStore } from "../../platform/preferences-store";
 
@@ -218,12 +218,14 @@ function CreateOptionsDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>
-        <Button
+        {/* The creation is sent once the dialog closed; the page that opened it is busy until its answer. */}
+        <MoneyButton
           variant="contained"
-          onClick={() => close({ profileKey: selected === DEFAULT_IMAGE_KEY ? null : selected })}
+          moneyAction="cloud-terminal-create"
+          onTap={() => close({ profileKey: selected === DEFAULT_IMAGE_KEY ? null : selected })}
         >
           确认创建
-        </Button>
+        </MoneyButton>
       </DialogActions>
     </>
   );

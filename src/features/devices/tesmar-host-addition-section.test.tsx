@@ -65,7 +65,11 @@ function setUp(billingQuote: () => Promise<TesmarCloudComputerBillingQuote> = as
   return { store, router, success, info, onScan };
 }
 
-const tap = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole("button", { name })));
+// The dialog's button is held a double-tap interval after each answer, so a later tap waits for it to show.
+const tap = async (name: string | RegExp) => {
+  const button = await screen.findByRole("button", { name });
+  await act(async () => fireEvent.click(button));
+};
 const nameField = () => screen.getByLabelText("名称") as HTMLInputElement;
 
 describe("adding a host", () => {
@@ -165,7 +169,7 @@ describe("adding a host", () => {
     expect((screen.getByRole("button", { name: "取消" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "处理中" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => release!(quote));
-    expect(screen.getByRole("button", { name: "确认并创建" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "确认并创建" })).toBeTruthy();
   });
 
   it("creates nothing and says nothing when cancelled after the price was shown", async () => {

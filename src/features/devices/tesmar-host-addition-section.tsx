@@ -27,7 +27,7 @@ import { failureMessage } from "../../core/errors";
 import { type AppRouter, type CloseRoute, useRestorableOpener } from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer } from "../../core/state";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAppColors, useMoneyAction, useTopSnackBar } from "../../core/ui";
 import { processClock } from "../../platform/clock";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -150,6 +150,9 @@ function CreateCloudComputerDialog({ close }: { readonly close: CloseRoute<boole
   const [quote, setQuote] = useState<TesmarCloudComputerBillingQuote | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // One button asks for the price and then creates: a double tap on "查看费用" must not also create.
+  const tap = useMoneyAction("cloud-computer-create");
+  const working = busy || tap.busy;
 
   const loadQuote = async () => {
     if (busy) return;
@@ -228,11 +231,18 @@ function CreateCloudComputerDialog({ close }: { readonly close: CloseRoute<boole
         </Button>
         <Button
           variant="contained"
-          disabled={busy}
-          aria-label={busy ? "处理中" : undefined}
-          onClick={() => void (quote === null ? loadQuote() : submit())}
+          disabled={working}
+          aria-label={working ? "处理中" : undefined}
+          onClick={() => void tap.run(() => (quote === null ? loadQuote() : submit()))}
+          {...tap.mark}
         >
-          {busy ? <CircularProgress size={16} color="inherit" /> : quote === null ? "查看费用" : "确认并创建"}
+          {working ? (
+            <CircularProgress size={16} color="inherit" />
+          ) : quote === null ? (
+            "查看费用"
+          ) : (
+            "确认并创建"
+          )}
         </Button>
       </DialogActions>
     </>

@@ -1,5 +1,5 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { TopSnackBar } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
@@ -7,6 +7,12 @@ import { startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { terminalPageMoreMenuHandlers } from "./terminal-page-menu";
 
 let app: TestApp | null = null;
+// The entry loads the sheet's code on first use, seconds of module transforms here and many more on a loaded
+// machine: loaded before, the test's waits are for the sheet to show, not for the compiler.
+beforeAll(async () => {
+  await import("../tesmar-chat-list/project-management");
+  await import("../chat-list/new-chat-sheet");
+});
 afterEach(async () => {
   cleanup();
   await app?.close();

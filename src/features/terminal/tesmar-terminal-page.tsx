@@ -28,6 +28,8 @@ import { useHardwareTerminalKeys } from "./use-hardware-terminal-keys.dom";
 
 /** Said once when inputs queued behind a failed one were dropped. */
 const inputsNotSentText = "未发送";
+/** Said once each time the store attached the window again by itself after the host could not be reached. */
+const reconnectedText = "与主机的连接已恢复，终端已重新连接";
 
 const hiddenMenuValues: ReadonlySet<string> = new Set(["terminal", "desktop_share"]);
 const secretaryEntry = [
@@ -66,6 +68,11 @@ export function TesmarTerminalPage(props: {
     if (state.unsentNotices > notices.current) snackBar.warning(inputsNotSentText);
     notices.current = state.unsentNotices;
   }, [state.unsentNotices, snackBar]);
+  const reconnects = useRef(state.reconnects);
+  useEffect(() => {
+    if (state.reconnects > reconnects.current) snackBar.success(reconnectedText);
+    reconnects.current = state.reconnects;
+  }, [state.reconnects, snackBar]);
 
   // What the store refuses to send (a key it cannot encode, a paste too long) is said for 2 s; the
   // attachment goes on.

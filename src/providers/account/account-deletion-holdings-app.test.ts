@@ -1,15 +1,18 @@
 // 注销账号 → 永久注销 on persistent peers, as `npm start` runs them: what the dialog names goes with the
 // account — its cloud computers leave the platform and the cluster with their hosts (their hosting no longer
 // billed), its device links, cloud drive files, cloud repositories and points — and nothing else of it stays
-// on the peers' disk either (its orders, used codes, mailbox name, terminal admissions), right after the
-// answer or after a restart from the data folder; a top-up it left unpaid can no longer be paid.
-
+// on the peers' disk either (its orders, used codes, mailbox name, terminal admissions, uploads, creative
+// library, phone ids): every row of every table of the file is searched for its ids and what it wrote, right
+// after the answer and after a restart from the data folder; its upload addresses answer 404, and a top-up
+// it left unpaid can no longer be paid.
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
+import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
 import { authPeerState, userForPhone } from "../../../peers/account/auth-session";
 import { cloudComputerHostings } from "../../../peers/account/cloud-computer-billing";
-import { addCloudFile, driveEntries } from "../../../peers/account/cloud-drive-routes";
+import { addCloudFile, cloudDriveState, driveEntries } from "../../../peers/account/cloud-drive-routes";
 import { cloudGitSpace, seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
+import { creativeData } from "../../../peers/account/creative-state";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
 import { secretaryState } from "../../../peers/account/secretary-routes";
 import { listedCloudComputers, platformOf } from "../../../peers/cloud-computer-platform";
@@ -17,10 +20,15 @@ import { enabledCloudDriveGrant, holdCloudDriveGrant } from "../../../peers/clou
 import { readySampleHost, sampleHostAgentScript, sampleHostId } from "../../../peers/host-cluster-seed";
 import { pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
 import type { Peers } from "../../../peers/start-peers";
+import { readEntries } from "../../../peers/store/kept-rows";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { heldOnDisk, keptRowKeys, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { UserTransferApi } from "../../core/account";
-import { NativeCodexSubscriptionApi } from "../../core/account-api";
+import { FileUploader, ImageUploader, NativeCodexSubscriptionApi } from "../../core/account-api";
+import { FriendFileDraft } from "../../models/friend/friend-drafts";
+import { appLoggerProvider } from "../base/app-log-provider";
+import { createCreativeApi } from "../creative/creative-clients";
+import { appTerminalProvider } from "../devices/control-terminal-provider";
 import { LiveHostTerminalRecordsRepository } from "../devices/host-terminal-records-repository";
 import { trustedTerminalTransportProvider } from "../devices/trusted-terminal-providers";
 import { friendProvider } from "../friend/friend-provider";
@@ -160,6 +168,74 @@ describe("a deleted account", () => {
     // …and keeps a playlist.
     await b.app.container.read(accountClientsOf(b.login)).playlists.createPlaylist("乙的歌单");
 
+    // 乙's uploads: a picture for its profile, a file sealed for 甲 and a file its computer sends by its device
+    // token alone, as the chat's file picker does; each served at the address the upload answered.
+    const { temporary } = await b.app.native.files.directories();
+    const upload = async (name: string, text: string) => {
+      const path = `${temporary}/${name}`;
+      await b.app.native.files.writeBytes(path, new TextEncoder().encode(text));
+      return path;
+    };
+    const avatar = await new ImageUploader(
+      { ...b.app.native, nowMs: () => Date.now(), compress: async () => null },
+      b.app.container.read(appLoggerProvider),
+    ).uploadImage(b.login.token, await upload("avatar.png", "乙的头像字节"), b.login.server, "");
+    await b.friends.sendFiles(
+      friendA,
+      [new FriendFileDraft(await upload("note.txt", "乙的附件"), "note.txt")],
+      "",
+    );
+    const computer = seedDevice(account, owner, { name: "乙的电脑" });
+    const chatFile = await new FileUploader(b.app.native, b.app.container.read(appLoggerProvider)).uploadFile(
+      {
+        path: await upload("chat.txt", "乙的聊天文件字节"),
+        server: b.login.server,
+        deviceToken: computer.token,
+      },
+    );
+    const served = [...readEntries(cloudDriveState(account).uploads)].flatMap(([name, kept]) =>
+      kept instanceof Uint8Array || kept.owner !== owner ? [] : [name],
+    );
+    expect([avatar.success, chatFile.success, served.length]).toEqual([true, true, 3]);
+
+    // 乙's creative library: a name of its own, its space with a content in two versions, a picture and a
+    // comment; and in 甲's space, which it joined by 甲's invitation, a content and a comment on 甲's.
+    const creativeA = createCreativeApi(a.app.container)!;
+    const creativeB = createCreativeApi(b.app.container)!;
+    await creativeB.write("PATCH", "/profile", { name: "乙的笔名" });
+    const spaceB = String((await creativeB.write("POST", "/spaces", { title: "乙的空间" })).id);
+    const draftB = { kind: "character", title: "乙的角色", body: "乙写的正文" };
+    const firstB = await creativeB.write("POST", `/spaces/${spaceB}/contents`, draftB);
+    const mediaB = await creativeB.upload(spaceB, await upload("scene.png", "乙的素材字节"));
+    await creativeB.write("POST", `/contents/${String(firstB.contentId)}/versions`, {
+      ...draftB,
+      body: "乙改过的正文",
+      mediaIds: [String(mediaB.id)],
+      expectedVersionId: String(firstB.id),
+    });
+    await creativeB.write("POST", `/versions/${String(firstB.id)}/comments`, { body: "乙给自己的评论" });
+    const spaceA = String((await creativeA.write("POST", "/spaces", { title: "甲的空间" })).id);
+    const contentA = await creativeA.write("POST", `/spaces/${spaceA}/contents`, {
+      kind: "scene",
+      title: "甲的场景",
+      body: "甲写的正文",
+    });
+    const invite = await creativeA.write("POST", `/spaces/${spaceA}/invites`);
+    await creativeB.write("POST", `/invites/${String(invite.token)}/accept`);
+    const inA = await creativeB.write("POST", `/spaces/${spaceA}/contents`, {
+      kind: "prop",
+      title: "乙放进甲空间的道具",
+      body: "乙在甲空间写的正文",
+    });
+    await creativeB.write("POST", `/versions/${String(contentA.id)}/comments`, { body: "乙给甲的评论" });
+    await creativeA.write("POST", `/versions/${String(inA.id)}/comments`, { body: "甲给乙道具的评论" });
+    await creativeB.upload(spaceA, await upload("prop.png", "乙放进甲空间的素材字节"));
+
+    // 乙's phone is one of its control terminals, and the last to call the registry.
+    await b.app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+    const [terminalB] = appTerminalsOf(account, owner);
+    expect(terminalB?.appDeviceId).toBe(b.app.storage.getOrCreateAppDeviceId());
+
     addCloudFile(account, owner, {
       name: "乙的文件.txt",
       parentId: null,
@@ -169,8 +245,44 @@ describe("a deleted account", () => {
       content: "乙的",
     });
     seedCloudGitRepository(account, owner, "乙的仓库", 1024);
-    seedDevice(account, owner, { name: "乙的电脑" });
     expect(cloudComputerHostings(account, owner).map((h) => [h.label, h.ended])).toEqual([["云乙", false]]);
+
+    // 乙's ids and what it wrote or uploaded, each of which the file held before the deletion.
+    const creativeIdOf = creativeData(account).profiles.peek(owner)!.id;
+    const needles = [
+      PHONE_B,
+      owner,
+      user.federationSubject,
+      hostId,
+      computerId,
+      "云乙",
+      "乙的歌单",
+      MAILBOX_B,
+      unpaid.orderNo,
+      "redeem-of-b",
+      "node-transfer-of-b",
+      "topup-of-b",
+      terminalB!.appDeviceId,
+      terminalB!.installationId,
+      ...served,
+      "乙的头像字节",
+      "乙的聊天文件字节",
+      "乙的笔名",
+      "乙的空间",
+      "乙写的正文",
+      "乙改过的正文",
+      "乙的素材字节",
+      "乙给自己的评论",
+      "乙放进甲空间的道具",
+      "乙在甲空间写的正文",
+      "乙给甲的评论",
+      "甲给乙道具的评论",
+      "乙放进甲空间的素材字节",
+      `${creativeIdOf}\n`,
+    ];
+    const before = await dirs.killedCopy(dir);
+    const found = new Set(heldOnDisk(before, needles).map((hit) => hit.slice(hit.lastIndexOf(": ") + 2)));
+    expect(needles.filter((needle) => !found.has(needle))).toEqual([]);
 
     // The dialog's two steps, as the app sends them.
     const auth = b.app.container.read(accountClientsOf(b.login)).auth;
@@ -184,6 +296,30 @@ describe("a deleted account", () => {
       body: new TextEncoder().encode(`token=${checkout.searchParams.get("token")}`),
     });
     expect([paid.status, paid.text.includes("该订单不存在或已失效，本次未扣款。")]).toEqual([404, true]);
+    // What 乙 uploaded is no longer served, to anyone.
+    const fetched = await Promise.all(
+      served.map((name) =>
+        callAccountService(
+          peers.accountService,
+          peers.caPem,
+          "GET",
+          `/uploads/${encodeURIComponent(name)}`,
+        ).then((reply) => reply.status),
+      ),
+    );
+    expect(fetched).toEqual(served.map(() => 404));
+    // 甲's space goes on without 乙: its own content, no trace of 乙's, and the invitation 乙 used.
+    const spaceNow = await creativeA.read(`/spaces/${spaceA}`);
+    const contentsNow = await creativeA.read(`/spaces/${spaceA}/contents`);
+    const invitesNow = await creativeA.read(`/spaces/${spaceA}/invites`);
+    expect([
+      (spaceNow.members as { role: string }[]).map((m) => m.role),
+      (contentsNow.items as { title: string }[]).map((c) => c.title),
+      (invitesNow.items as { status: string; acceptedName?: string }[]).map((i) => [
+        i.status,
+        i.acceptedName,
+      ]),
+    ]).toEqual([["owner"], ["甲的场景"], [["used", "账号已注销"]]]);
     const killed = await dirs.killedCopy(dir);
 
     const holdings = (p: Peers) => {
@@ -239,20 +375,6 @@ describe("a deleted account", () => {
     // The mailbox name 乙 took is free again.
     expect(secretaryState(account).takenLocalParts.has(MAILBOX_B)).toBe(false);
 
-    const needles = [
-      PHONE_B,
-      owner,
-      user.federationSubject,
-      hostId,
-      computerId,
-      "云乙",
-      "乙的歌单",
-      MAILBOX_B,
-      unpaid.orderNo,
-      "redeem-of-b",
-      "node-transfer-of-b",
-      "topup-of-b",
-    ];
     // What may name 乙 still: the record that its hosting was charged and ended, kept as accounting on a
     // row of its own (under the owner and the creation's request id).
     const allowed = (hit: string) => hit.includes(`/${owner} deleted-account-create: `);

@@ -156,8 +156,14 @@ export interface TesmarHostListEnvironment {
   readonly runControlRequest: RunTesmarControlRequest;
   /** `tesmarHostStreamApiConnectorProvider`: a stream-lane facade of the selected cluster. */
   streamApi(): Promise<TesmarHostStreamApi>;
-  /** Opens a client with the host's stored pairing secret; fails with `TesmarPairingSecretRequiredException`. */
-  connectDeviceOperation(snapshot: HostSnapshot): Promise<TesmarDeviceOperationOpener>;
+  /**
+   * Opens a client with the host's stored pairing secret (for an event, the one of the pairing it was sealed
+   * for when the phone holds it); fails with `TesmarPairingSecretRequiredException`.
+   */
+  connectDeviceOperation(
+    snapshot: HostSnapshot,
+    sealedFor?: DeviceOperationEnvelope,
+  ): Promise<TesmarDeviceOperationOpener>;
   /** `tesmarDeviceOperationConnectorProvider`: takes the trusted-terminal path where the host uses it. */
   connectSecurityOperation(snapshot: HostSnapshot): Promise<TesmarDeviceOperationOpener>;
   readonly signals: TesmarHostEventSignalSink;
@@ -574,7 +580,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   }
 
   async #openEvent(snapshot: HostSnapshot, envelope: DeviceOperationEnvelope): Promise<DeviceOperationEvent> {
-    const client = await this.#connectDeviceOperation(snapshot);
+    const client = await this.#connectDeviceOperation(snapshot, envelope);
     try {
       return await client.openEvent(envelope);
     } finally {
@@ -641,10 +647,13 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   }
 
   /** A client with the host's stored pairing secret; a missing secret is remembered for the pairing. */
-  async #connectDeviceOperation(snapshot: HostSnapshot): Promise<TesmarDeviceOperationOpener> {
+  async #connectDeviceOperation(
+    snapshot: HostSnapshot,
+    sealedFor?: DeviceOperationEnvelope,
+  ): Promise<TesmarDeviceOperationOpener> {
     const pairingId = snapshot.selfPairingId.trim();
     try {
-      const client = await this.#env.connectDeviceOperation(snapshot);
+      const client = await this.#env.connectDeviceOperation(snapshot, sealedFor);
       if (pairingId !== "") this.#pairingsWithoutSecret.delete(pairingId);
       return client;
     } catch (error) {

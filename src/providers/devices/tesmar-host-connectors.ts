@@ -109,6 +109,7 @@ export const tesmarHostConnectionBindingProvider = provider(
           hasPin: async (hostId) =>
             (await authorizationStore.identity.readHostPin(authorizationStore.scope(hostId))) !== null,
           trustedHostIds: () => authorizationStore.hostIds(),
+          onTrustedHostAdded: (listener) => authorizationStore.onHostAdded(listener),
           ensureAccountAccess: (hostId) => enrollment.ensure(hostId),
         });
         return ClusterSessionBroker.onPlatform(platform, {
@@ -341,6 +342,49 @@ const pairingRenewalRequired = () => new TesmarPairingSecretRequiredException(PA
 
 const NO_DEVICE_OPERATIONS = "当前墨汀客户端不支持设备远程操作";
 
+function pairingSecrets(ref: Pick<Ref, "read">): TesmarPairingSecretStore {
+  const platform = ref.read(platformProvider);
+  return new TesmarPairingSecretStore(
+    platform.secureStorage,
+    platform.clock,
+    ref.read(systemSettingsProvider),
+  );
+}
+
+/**
+ * A client that opens a sealed event of a listed host: under the pairing the event was sealed for when this
+ * phone holds that pairing's secret (its own, or the one its terminal enrolment stored), else as
+ * `openPairedHostDeviceOperationClient`. So what a host sends over an attachment made before its path changed
+ * (the host joined to the account meanwhile) still opens.
+ */
+export async function openEventDeviceOperationClient(
+  ref: Pick<Ref, "read">,
+  snapshot: HostSnapshot,
+  sealedFor: { readonly appDeviceId: string; readonly pairingId: string },
+): Promise<TesmarDeviceOperationClient> {
+  const hostId = hostIdOf(snapshot);
+  const appDeviceId = sealedFor.appDeviceId.trim();
+  const pairingId = sealedFor.pairingId.trim();
+  const record =
+    appDeviceId === "" || pairingId === ""
+      ? null
+      : await pairingSecrets(ref).readForHost({
+          appDeviceId,
+          hostId,
+          server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,
+        });
+  if (record === null || record.pairingId !== pairingId)
+    return openPairedHostDeviceOperationClient(ref, snapshot);
+  const client = await openTesmarDeviceOperationClient(ref, {
+    hostId,
+    appDeviceId,
+    pairingId,
+    pairingSecret: record.secret,
+  });
+  if (client === null) throw new StateError(NO_DEVICE_OPERATIONS);
+  return client;
+}
+
 /**
  * A sealed device-operation client of a listed host, always under the host's stored pairing secret (never the
  * terminal authorization of the trusted path): without that secret the user has to pair the host again.
@@ -351,12 +395,7 @@ export async function openPairedHostDeviceOperationClient(
 ): Promise<TesmarDeviceOperationClient> {
   const hostId = hostIdOf(snapshot);
   const appDeviceId = await tesmarHostAppDeviceId(ref, hostId, snapshot);
-  const platform = ref.read(platformProvider);
-  const record = await new TesmarPairingSecretStore(
-    platform.secureStorage,
-    platform.clock,
-    ref.read(systemSettingsProvider),
-  ).readForHost({
+  const record = await pairingSecrets(ref).readForHost({
     appDeviceId,
     hostId,
     server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,

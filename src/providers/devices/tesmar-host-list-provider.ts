@@ -1,7 +1,7 @@
 import { StateError } from "../../core/errors";
 import { tesmarNotConnectedText } from "../../core/protocol";
 import { notifierProvider, type Ref } from "../../core/state";
-import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import type { DeviceOperationEnvelope, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { tesmarHostEventDeliveries } from "../services/host-delivery-environment";
 import { deviceClusterProvider } from "./device-cluster-provider";
@@ -17,6 +17,7 @@ import {
 } from "./host-list-store";
 import { hostListLocalState } from "./host-pairing-revocation-provider";
 import {
+  openEventDeviceOperationClient,
   openPairedHostDeviceOperationClient,
   runHostControlRequest,
   tesmarHostStreamApiConnectorProvider,
@@ -54,9 +55,12 @@ function sessionOf(ref: HostListRef): TesmarHostListSession | null {
 async function connectDeviceOperation(
   ref: HostListRef,
   snapshot: HostSnapshot,
+  sealedFor?: DeviceOperationEnvelope,
 ): Promise<TesmarDeviceOperationOpener> {
   if (sessionOf(ref) === null) throw new StateError(tesmarNotConnectedText);
-  return openPairedHostDeviceOperationClient(ref, snapshot);
+  return sealedFor === undefined
+    ? openPairedHostDeviceOperationClient(ref, snapshot)
+    : openEventDeviceOperationClient(ref, snapshot, sealedFor);
 }
 
 /** The host list's view of the container: the login, the selected cluster and host, and the connectors. */
@@ -69,7 +73,7 @@ export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment
       runHostControlRequest(ref, (facade) => request(facade as unknown as TesmarHostListControlApi), options),
     streamApi: async () =>
       (await ref.read(tesmarHostStreamApiConnectorProvider)()) as unknown as TesmarHostStreamApi,
-    connectDeviceOperation: connect,
+    connectDeviceOperation: (snapshot, sealedFor) => connectDeviceOperation(ref, snapshot, sealedFor),
     // No trusted-path connector for sealed events exists yet: security events use the stored secret too.
     connectSecurityOperation: connect,
     signals: hostEventSignalSink(ref),

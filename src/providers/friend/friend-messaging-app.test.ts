@@ -33,9 +33,9 @@ const messagesOf = (app: TestApp, friendUserId: number) =>
   app.container.read(friendProvider).messagesByFriend.get(friendUserId) ?? [];
 
 /** Two phones whose users are friends: A asked, B accepted. */
-async function befriended(numberA: string, numberB: string) {
+async function befriended(numberA: string, numberB: string, holdB?: RequestHold) {
   const a = await phone(numberA);
-  const b = await phone(numberB);
+  const b = await phone(numberB, holdB);
   await a.store.addFriend(numberB, null);
   await b.store.refreshAll();
   await b.store.respondRequest(b.app.container.read(friendProvider).requests[0]!.id, true);
@@ -480,5 +480,26 @@ describe("friend messaging between two phones", () => {
     expect(found.status).toBe("available");
     expect(found.target?.userId).toBe(again.app.container.read(authProvider)!.user.id);
     expect(found.target?.userId).not.toBe(friendB.userId);
+  });
+
+  it("brings every message waiting for a phone in one pull, a page of them at a time", async () => {
+    let fetches = 0;
+    const { a, b, friendB } = await befriended("13811110081", "13811110082", (request, url) => {
+      if (request.method === "GET" && url.pathname === "/api/friends/messages/pending") fetches += 1;
+      return undefined;
+    });
+    const sent = 130;
+    for (let n = 0; n < sent; n++) await a.store.sendText(friendB, `第 ${n} 条`);
+    fetches = 0;
+    await b.store.pullPendingMessages();
+    const friendA = b.app.container.read(friendProvider).friends[0]!;
+    expect(messagesOf(b.app, friendA.userId).map((m) => m.text)).toEqual(
+      Array.from({ length: sent }, (_, n) => `第 ${n} 条`),
+    );
+    expect(fetches).toBe(2);
+    const waiting = friendsState(phones.state).deliveries.filter(
+      (d) => d.recipientUserId === friendB.userId && !d.acknowledged,
+    );
+    expect(waiting).toEqual([]);
   });
 });

@@ -528,21 +528,32 @@ export class FriendNotifier extends Notifier<FriendState> {
   }
 
   /**
-   * Fetches and consumes the deliveries waiting for this phone, one after the other. The messages of one
-   * pull are written to the phone once, and only then acknowledged: a conversation's file is rewritten per
-   * pull, not per message.
+   * Fetches and consumes the deliveries waiting for this phone, one after the other, a page at a time while
+   * the service says more wait. The messages of one page are written to the phone once, and only then
+   * acknowledged: a conversation's file is rewritten per page, not per message.
    */
   async pullPendingMessages(): Promise<void> {
     const api = await this.#api();
     if (api === null) return;
     try {
-      const deliveries = await api.listPendingMessages();
-      const batch: PullBatch = { devices: new Map(), friends: new Set(), acks: [] };
-      for (const delivery of deliveries) await this.consumeDelivery(delivery, batch);
-      if (batch.acks.length === 0) return;
-      for (const friendUserId of batch.friends) await this.#persistMessages(friendUserId);
-      await this.#persistState();
-      for (const { delivery, message } of batch.acks) await this.#acknowledgeStored(api, delivery, message);
+      const seen = new Set<string>();
+      let after: string | undefined;
+      for (;;) {
+        const page = await api.listPendingMessages(after);
+        const batch: PullBatch = { devices: new Map(), friends: new Set(), acks: [] };
+        for (const delivery of page.deliveries) await this.consumeDelivery(delivery, batch);
+        if (batch.acks.length > 0) {
+          for (const friendUserId of batch.friends) await this.#persistMessages(friendUserId);
+          await this.#persistState();
+          for (const { delivery, message } of batch.acks)
+            await this.#acknowledgeStored(api, delivery, message);
+        }
+        // A page that names only deliveries this pull saw ends it, whatever the service says.
+        const last = page.deliveries.at(-1)?.deliveryId;
+        if (!page.hasMore || last === undefined || seen.has(last)) return;
+        for (const delivery of page.deliveries) seen.add(delivery.deliveryId);
+        after = last;
+      }
     } catch (error) {
       this.env.log.warning(TAG, `pull pending messages failed: ${failureText(error)}`);
     }

@@ -1,6 +1,6 @@
 // An input the host keeps no more of, sent the way the app sends one: past the phone's own bound it never
 // leaves the phone; within it but past what the host keeps, the host refuses it in its own words, which the
-// chat shows, and keeps nothing of it.
+// chat shows, and keeps nothing of it. However many inputs a chat holds, the next is taken.
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pushChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 describe("an input past what a host chat keeps", () => {
-  it("is refused on the phone past its own bound, and in the host's words past the host's", async () => {
+  it("is refused on the phone past its own bound, and in the host's words past the host's; a chat of 10,000 inputs takes the next", async () => {
     app = await startTestApp({ settings: hostClusterSettings(peers), name: "tesmar-chat-bounds", peers });
     await logInAgainstPeers(app, peers, "13800000731");
     const host = seedHost(
@@ -67,7 +67,7 @@ describe("an input past what a host chat keeps", () => {
     });
     expect(inputs()).toBe(1);
 
-    // A chat holding as many inputs as a host's chat takes refuses the next in the host's words.
+    // A chat's inputs are its history: one that holds 10,000 takes the next as any other.
     for (let n = 1; n < 10_000; n++)
       pushChatEvent(
         chat,
@@ -75,9 +75,8 @@ describe("an input past what a host chat keeps", () => {
           payload: { case: "userMessage", value: { clientMessageId: `msg_${n}`, text: "好" } },
         }),
       );
-    await expect(store.submit({ text: "再来一条", clientMessageId: "msg_past" })).rejects.toThrow();
-    expect(store.state.error).toBe("对话消息已达上限，最多 10000 个");
-    expect(inputs()).toBe(10_000);
+    await store.submit({ text: "再来一条", clientMessageId: "msg_past" });
+    expect(inputs()).toBe(10_001);
     await store.close();
   });
 });

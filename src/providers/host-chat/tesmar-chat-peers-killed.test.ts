@@ -6,6 +6,7 @@ import { holdCloudComputerSteps } from "../../../peers/cloud-computer-platform";
 import { readySampleHost, sampleHostAgentScript, sampleHostId } from "../../../peers/host-cluster-seed";
 import { type HostChat, latestChatCursor } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { type AgentHold, holdAgentAfter } from "../../../peers/testing/held-agent";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import type { ChatMessage } from "../../core/chat";
 import { projectTesmarChatMessages } from "../../core/tesmar-chat-projection";
@@ -35,23 +36,30 @@ afterEach(async () => {
 });
 
 const reply = sampleHostAgentScript.reply;
-/**
- * The first turn's reply, long enough that it still streams when the data file is copied, however late a busy
- * machine lets the phones show its start: the kill then always cuts what the phones were told.
- */
-const firstReply = reply.repeat(12);
+const firstReply = reply.repeat(3);
 
 /**
  * The peers as `npm start` starts them over `dir`: the sample host's agent plays, on the cloud hosts too,
- * answering with `answer`.
+ * answering with `answer`, held where `hold` holds it.
  */
-async function startOver(dir: string, answer = reply): Promise<Peers> {
+async function startOver(dir: string, answer = reply, hold?: AgentHold): Promise<Peers> {
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
   running.peers.push(peers);
   holdCloudComputerSteps(peers.hostCluster.state, true);
-  readySampleHost(peers.hostCluster.state, { ...sampleHostAgentScript, reply: answer, stepMs: 40 });
+  readySampleHost(peers.hostCluster.state, {
+    ...sampleHostAgentScript,
+    reply: answer,
+    stepMs: 40,
+    ...(hold === undefined ? {} : { beforeStep: hold.beforeStep }),
+  });
   return peers;
 }
+
+// The bound only guards against a hang: two phones, two kills and four turns take many times as long on a
+// machine busy past its cores as alone.
+const walkBoundMs = 600_000;
+/** How long one wait of the walk may take at most (a hang guard). */
+const waitBoundMs = 180_000;
 
 async function stop(peers: Peers): Promise<void> {
   running.peers.splice(running.peers.indexOf(peers), 1);
@@ -73,7 +81,7 @@ async function selectPairedHost(app: TestApp, hostId: string): Promise<void> {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const hosts = app.container.readNotifier(tesmarHostListProvider);
   await hosts.fetch();
-  await until(() => hosts.state.live, "the live host list");
+  await until(() => hosts.state.live, "the live host list", waitBoundMs);
 }
 
 /** A chat page open on the phone: its store and the page's state as the page watches it. */
@@ -114,115 +122,135 @@ describe.each([
   ["the sample host", "sample"],
   ["a cloud host made on the devices page", "cloud"],
 ] as const)("a chat on %s watched through kills of the peers", (_, kind) => {
-  it("ends on the host's history on the phone left running and the phone restarted, in the order sent", async () => {
-    const dir = await dirs.make();
-    let peers = await startOver(dir, firstReply);
-    const b = await phone(peers, `peers-killed-b-${kind}`);
-    await logInAgainstPeers(b, peers, "13900000611");
-    let hostId = sampleHostId;
-    if (kind === "sample") {
-      await pairTestApp(b, peers, hostId);
-      await selectPairedHost(b, hostId);
-    } else {
-      hostId = await createCloudComputerHost(b, peers, "云乙", `peers-killed-${kind}`);
-      await selectCloudComputerHost(b, hostId);
-    }
-    // A's data folder outlives its app, as a phone's does when the app restarts.
-    const aDir = await dirs.make();
-    const a = await phone(peers, `peers-killed-a-${kind}`, aDir);
-    await logInAgainstPeers(a, peers, "13900000611");
-    if (kind === "sample") {
-      await pairTestApp(a, peers, hostId);
-      await selectPairedHost(a, hostId);
-    } else await selectCloudComputerHostByAccount(a, hostId);
+  it(
+    "ends on the host's history on the phone left running and the phone restarted, in the order sent",
+    async () => {
+      const dir = await dirs.make();
+      // The first reply stops after its first pieces until the data file was copied: the kill then always cuts
+      // what the phones were told, however late a busy machine lets them show its start.
+      const hold = holdAgentAfter(3);
+      let peers = await startOver(dir, firstReply, hold);
+      const b = await phone(peers, `peers-killed-b-${kind}`);
+      await logInAgainstPeers(b, peers, "13900000611");
+      let hostId = sampleHostId;
+      if (kind === "sample") {
+        await pairTestApp(b, peers, hostId);
+        await selectPairedHost(b, hostId);
+      } else {
+        hostId = await createCloudComputerHost(b, peers, "云乙", `peers-killed-${kind}`);
+        await selectCloudComputerHost(b, hostId);
+      }
+      // A's data folder outlives its app, as a phone's does when the app restarts.
+      const aDir = await dirs.make();
+      const a = await phone(peers, `peers-killed-a-${kind}`, aDir);
+      await logInAgainstPeers(a, peers, "13900000611");
+      if (kind === "sample") {
+        await pairTestApp(a, peers, hostId);
+        await selectPairedHost(a, hostId);
+      } else await selectCloudComputerHostByAccount(a, hostId);
 
-    // B starts the chat as the new-chat sheet does; A opens it too.
-    const { scope } = await launchHostChat(b, peers, hostId, "msg_killed_1", m1);
-    const onB = openPage(b, scope);
-    let onA = openPage(a, scope);
-    const chatOf = (p: Peers) => p.hostCluster.state.hosts.get(hostId)!.chats.get(scope.chatScope.chatId)!;
-    const replying = (store: TesmarChatNotifier) =>
-      store.state.events.some((e) => e.payload.case === "content");
-    await until(() => replying(onB.store) && replying(onA.store), "the reply streaming on both phones");
-
-    let current = dir;
-    let aApp = a;
-    /**
-     * A kill -9: the data file as it is now is what the next start has; the phones are told what comes after
-     * (`meanwhile`, then held in memory alone) before the peers go. A is restarted with them, B stays running.
-     */
-    const kill = async (meanwhile: () => Promise<void> = async () => {}) => {
-      const left = await dirs.killedCopy(current);
-      const told = BigInt(chatOf(peers).events.length);
-      await meanwhile();
-      await until(() => onB.store.state.cursor.seq > told, "B told what the kill did not leave");
-      await until(() => onA.store.state.cursor.seq > told, "A told what the kill did not leave");
-      running.apps.splice(running.apps.indexOf(aApp), 1);
-      await aApp.close();
-      await stop(peers);
-      current = left;
-      peers = await startOver(left);
-      aApp = await phone(peers, `peers-killed-a-${kind}`, aDir);
-      // Started again as the app starts: signed in, its cluster and host chosen, the chat page open.
-      await aApp.container.readNotifier(authProvider).load();
-      await aApp.container.readNotifier(deviceClusterProvider).load();
-      onA = openPage(aApp, scope);
-    };
-    /** Both phones on the host's history, live and without an error, once the host waits; what they show. */
-    const settled = async (approvals: number) => {
-      const approvalsOf = (events: readonly ChatEvent[]) =>
-        events.filter((e) => e.payload.case === "interactionRequested").length;
-      const at = (page: typeof onB) => {
-        const host = hostTimeline(chatOf(peers), hostId);
-        const { state } = page.store;
-        return (
-          state.hasLiveSnapshot &&
-          state.error === undefined &&
-          state.cursor.epoch === host.end.epoch &&
-          state.cursor.seq === host.end.seq &&
-          page.lines().join("\n") === host.lines.join("\n")
-        );
-      };
+      // B starts the chat as the new-chat sheet does; A opens it too.
+      const { scope } = await launchHostChat(b, peers, hostId, "msg_killed_1", m1);
+      const onB = openPage(b, scope);
+      let onA = openPage(a, scope);
+      const chatOf = (p: Peers) => p.hostCluster.state.hosts.get(hostId)!.chats.get(scope.chatScope.chatId)!;
+      const replying = (store: TesmarChatNotifier) =>
+        store.state.events.some((e) => e.payload.case === "content");
       await until(
-        () => approvalsOf(chatOf(peers).events) >= approvals,
-        "the host waiting for an answer",
-        30_000,
+        () => replying(onB.store) && replying(onA.store),
+        "the reply streaming on both phones",
+        waitBoundMs,
       );
-      await until(() => at(onB) && at(onA), "both phones on the host's history", 30_000);
-      return onB.lines();
-    };
 
-    // Kill 1, while the reply streams: the host kept part of it and ends the turn as cut.
-    await kill();
-    const first = await settled(0);
-    expect(first[0]).toBe(`user: ${m1}`);
-    expect(first.at(-1)).toBe("system: 本轮回复已中断");
-    const shown = first.slice(1, -1).map((l) => l.replace("assistant: ", ""));
-    expect(firstReply.startsWith(shown.join(""))).toBe(true);
+      let current = dir;
+      let aApp = a;
+      /**
+       * A kill -9: the data file as it is now is what the next start has; the phones are told what comes after
+       * (`meanwhile`, then held in memory alone) before the peers go. A is restarted with them, B stays running.
+       */
+      const kill = async (meanwhile: () => Promise<void> = async () => {}) => {
+        const left = await dirs.killedCopy(current);
+        const told = BigInt(chatOf(peers).events.length);
+        hold.release();
+        await meanwhile();
+        await until(
+          () => onB.store.state.cursor.seq > told,
+          "B told what the kill did not leave",
+          waitBoundMs,
+        );
+        await until(
+          () => onA.store.state.cursor.seq > told,
+          "A told what the kill did not leave",
+          waitBoundMs,
+        );
+        running.apps.splice(running.apps.indexOf(aApp), 1);
+        await aApp.close();
+        await stop(peers);
+        current = left;
+        peers = await startOver(left);
+        aApp = await phone(peers, `peers-killed-a-${kind}`, aDir);
+        // Started again as the app starts: signed in, its cluster and host chosen, the chat page open.
+        await aApp.container.readNotifier(authProvider).load();
+        await aApp.container.readNotifier(deviceClusterProvider).load();
+        onA = openPage(aApp, scope);
+      };
+      /** Both phones on the host's history, live and without an error, once the host waits; what they show. */
+      const settled = async (approvals: number) => {
+        const approvalsOf = (events: readonly ChatEvent[]) =>
+          events.filter((e) => e.payload.case === "interactionRequested").length;
+        const at = (page: typeof onB) => {
+          const host = hostTimeline(chatOf(peers), hostId);
+          const { state } = page.store;
+          return (
+            state.hasLiveSnapshot &&
+            state.error === undefined &&
+            state.cursor.epoch === host.end.epoch &&
+            state.cursor.seq === host.end.seq &&
+            page.lines().join("\n") === host.lines.join("\n")
+          );
+        };
+        await until(
+          () => approvalsOf(chatOf(peers).events) >= approvals,
+          "the host waiting for an answer",
+          waitBoundMs,
+        );
+        await until(() => at(onB) && at(onA), "both phones on the host's history", waitBoundMs);
+        return onB.lines();
+      };
 
-    // m2 is answered up to its approval, all of it kept; m3 is sent, told, and the peers die before they keep
-    // it: the host answers the same epoch with less than B and A were told, and m3 goes again.
-    await onB.store.submit({ text: m2, clientMessageId: "msg_killed_2" });
-    await settled(1);
-    peers.save();
-    await kill(() => onB.store.submit({ text: m3, clientMessageId: "msg_killed_3" }));
-    await settled(2);
+      // Kill 1, while the reply streams: the host kept part of it and ends the turn as cut.
+      await kill();
+      const first = await settled(0);
+      expect(first[0]).toBe(`user: ${m1}`);
+      expect(first.at(-1)).toBe("system: 本轮回复已中断");
+      const shown = first.slice(1, -1).map((l) => l.replace("assistant: ", ""));
+      expect(firstReply.startsWith(shown.join(""))).toBe(true);
 
-    // m4 after both: every message in the order sent, each above what answered it.
-    await onB.store.submit({ text: m4, clientMessageId: "msg_killed_4" });
-    const last = await settled(3);
-    const answered = (m: string, approval: string) => [
-      `user: ${m}`,
-      `assistant: ${reply}`,
-      approval === "已取消" ? "assistant: [执行过程 1 步 · 1 失败]" : "assistant: [执行过程 1 步]",
-      `assistant: [允许运行命令 npm test？ ${approval}]`,
-      ...(approval === "已取消" ? ["system: 本轮回复已中断"] : []),
-    ];
-    expect(last).toEqual([
-      ...first,
-      ...answered(m2, "已取消"),
-      ...answered(m3, "已取消"),
-      ...answered(m4, "等待确认"),
-    ]);
-  });
+      // m2 is answered up to its approval, all of it kept; m3 is sent, told, and the peers die before they keep
+      // it: the host answers the same epoch with less than B and A were told, and m3 goes again.
+      await onB.store.submit({ text: m2, clientMessageId: "msg_killed_2" });
+      await settled(1);
+      peers.save();
+      await kill(() => onB.store.submit({ text: m3, clientMessageId: "msg_killed_3" }));
+      await settled(2);
+
+      // m4 after both: every message in the order sent, each above what answered it.
+      await onB.store.submit({ text: m4, clientMessageId: "msg_killed_4" });
+      const last = await settled(3);
+      const answered = (m: string, approval: string) => [
+        `user: ${m}`,
+        `assistant: ${reply}`,
+        approval === "已取消" ? "assistant: [执行过程 1 步 · 1 失败]" : "assistant: [执行过程 1 步]",
+        `assistant: [允许运行命令 npm test？ ${approval}]`,
+        ...(approval === "已取消" ? ["system: 本轮回复已中断"] : []),
+      ];
+      expect(last).toEqual([
+        ...first,
+        ...answered(m2, "已取消"),
+        ...answered(m3, "已取消"),
+        ...answered(m4, "等待确认"),
+      ]);
+    },
+    walkBoundMs,
+  );
 });

@@ -187,7 +187,7 @@ describe("the host terminal against the local host double", () => {
   });
 
   it("keeps output that overtakes the attach answer, and says when another phone took the window", async () => {
-    const { store } = await phoneWithTerminalHost("13800000964", "host-early");
+    const { store, app } = await phoneWithTerminalHost("13800000964", "host-early");
     setTerminalShellFaults(peers.hostCluster.state, { outputBeforeAttachAnswer: true });
     await store.load();
     setTerminalShellFaults(peers.hostCluster.state, { outputBeforeAttachAnswer: false });
@@ -198,6 +198,22 @@ describe("the host terminal against the local host double", () => {
     await other.store.load();
     await expect.poll(() => store.state.error).toBe("当前窗口已在另一处打开，可点此重新连接");
     expect(store.state.isAttached).toBe(false);
+
+    // A window another phone took is not taken back when the host answers anew: the user chooses. (The other
+    // phone's echo makes room for such a take to reach the host.)
+    const list = app.container.readNotifier(tesmarHostListProvider);
+    const { attachmentId, revision } = { ...store.state, ...list.state };
+    await list.fetch();
+    expect(list.state.live && list.state.revision > revision).toBe(true);
+    await other.store.sendText("echo mine", true);
+    await expect.poll(() => screen(other.store.state.terminal)).toContain("\nmine");
+    expect(store.state).toMatchObject({
+      attachmentId,
+      isAttached: false,
+      isAwaitingAttach: false,
+      reconnects: 0,
+    });
+    expect(other.store.state).toMatchObject({ isAttached: true, error: null });
   });
 
   it("drops inputs queued behind one the host did not confirm, telling the user once", async () => {

@@ -14,8 +14,11 @@ export interface TerminalInputPorts<T extends TerminalInputTarget> {
   readonly target: (windowId: string) => Promise<T | null>;
   /** Sends one input and waits for the host's confirmation; fails when the host did not take it. */
   readonly write: (target: T, bytes: Uint8Array) => Promise<void>;
-  /** A write to `target` failed: the attachment stops taking input. */
-  readonly failed: (target: T, error: unknown) => void;
+  /**
+   * A write to `target` failed: the attachment stops taking input. True when the window is being attached
+   * again and the host did not take the input, which then goes again (with those behind it) over the new one.
+   */
+  readonly failed: (target: T, error: unknown) => boolean;
   /** Inputs the host never got were dropped; the user is told once per drop. */
   readonly dropped: () => void;
 }
@@ -76,8 +79,8 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
           await write;
           this.#settle(head);
         } catch (error) {
+          if (this.#ports.failed(target, error)) continue;
           this.#settle(head);
-          this.#ports.failed(target, error);
           this.#drop(head.windowId);
         }
       }

@@ -7,15 +7,21 @@
 // belong to their window (tesmar-terminal-input-queue.ts): what is typed while the window is being attached
 // (the prompt often arrives ahead of the confirmation; a reopened page shows the last attachment's screen
 // while it attaches anew) waits and goes on over the new attachment, or is dropped with one word to the user
-// when the window is not attached after all. A gap in the output re-attaches the window. A generation counter
-// drops results of overtaken loads and attaches; create and close are bound to the host epoch they started in,
-// so a late answer after a host switch is dropped.
+// when the window is not attached after all. A gap in the output re-attaches the window. A window lost while
+// the host could not be reached (its service restarted, the connection broke) is attached again by itself once
+// the host answers again (tesmar-terminal-host-link.ts), and the page says so; an input the host refused then,
+// as it no longer knew the attachment, goes again over the new one. A generation counter drops results of
+// overtaken loads and attaches; create and close are bound to the host epoch they started in, so a late
+// answer after a host switch is dropped.
 
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
-import type { TesmarDeviceOperationClient } from "../../core/device-operations";
+import {
+  type TesmarDeviceOperationClient,
+  TesmarDeviceOperationException,
+} from "../../core/device-operations";
 import { utf8Encode } from "../../core/encoding";
 import { FormatException, StateError } from "../../core/errors";
-import type { TesmarTerminalEventSignal } from "../../core/host-list";
+import type { TesmarHostListState, TesmarTerminalEventSignal } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import {
@@ -54,6 +60,7 @@ import {
   resolveTesmarTerminalWorkingDirectory,
   workspaceCacheJson,
 } from "./tesmar-terminal-commands";
+import { TesmarTerminalHostLink } from "./tesmar-terminal-host-link";
 import { type TerminalInputTarget, TesmarTerminalInputQueue } from "./tesmar-terminal-input-queue";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
@@ -91,8 +98,11 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     target: (windowId) => this.#inputTarget(windowId),
     write: (target, bytes) => this.#writeInput(target, bytes),
     failed: (target, error) => {
-      if (!this.#disposed && this.state.attachmentId === target.attachmentId)
-        this.#set({ isAttached: false, error: friendlyTerminalError(error) });
+      if (this.#disposed || this.state.attachmentId !== target.attachmentId) return false;
+      this.#set({ isAttached: false, error: friendlyTerminalError(error) });
+      this.#resumeIfLost();
+      // An input the host answered it did not take goes again over the window's new attachment.
+      return error instanceof TesmarDeviceOperationException && this.#opening?.windowId === target.windowId;
     },
     dropped: () => {
       if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1 });
@@ -110,10 +120,16 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   #disposed = false;
   /** The window being attached: input typed for it waits until the attach has ended either way. */
   #opening: PendingAttachment | null = null;
+  readonly #link: TesmarTerminalHostLink;
+  /** The spell of the host link the last load or attach started in; null when the host did not answer then. */
+  #triedIn: number | null = null;
+  /** The shown window is wanted attached: one lost to an unreachable host is attached again by itself. */
+  #resumable = false;
 
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
     this.#ref = env.ref;
+    this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider));
   }
 
   /** The emulators the page draws, used when the container names none. */
@@ -196,6 +212,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         }),
       );
     }
+    this.#tryAttach();
     if (target.status !== HostStatus.ONLINE) {
       this.#set({ isLoading: false, error: "墨汀主机当前离线" });
       return;
@@ -226,17 +243,25 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       });
       await this.openWindow(choice);
     } catch (error) {
-      if (this.#current(generation))
+      if (this.#current(generation)) {
         this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
+        this.#resumeIfLost();
+      }
     }
   }
 
   /** Attaches a window of the workspace under a new attachment id. */
-  async openWindow(windowId: string): Promise<void> {
+  openWindow(windowId: string): Promise<void> {
+    return this.#open(windowId, false);
+  }
+
+  /** Attaches `windowId`; when `resumed`, the page is told once the window is attached again. */
+  async #open(windowId: string, resumed: boolean): Promise<void> {
     const target = this.#resolveTarget();
     const workspace = this.state.workspace;
     if (target === null || workspace === null || windowById(workspace, windowId) === null) return;
     const generation = ++this.#generation;
+    this.#tryAttach();
     // From here what is typed at the shown screen of this window waits for the new attachment.
     const opening = this.#beginOpening(windowId);
     let opened: TesmarDeviceOperationClient | null = null;
@@ -279,7 +304,12 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         !isAttachmentConfirmed(result.payload.value, attachmentId)
       )
         throw new FormatException("墨汀主机没有建立终端附件");
-      this.#set({ isLoading: false, isAttached: true, clearError: true });
+      this.#set({
+        isLoading: false,
+        isAttached: true,
+        clearError: true,
+        ...(resumed ? { reconnects: this.state.reconnects + 1 } : {}),
+      });
       this.#endOpening(opening);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
@@ -293,6 +323,36 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     } finally {
       this.#endOpening(opening);
     }
+    if (this.#current(generation)) this.#resumeIfLost();
+  }
+
+  /** Notes that the shown window is wanted attached, and in which spell of the host link it was tried. */
+  #tryAttach(): void {
+    this.#resumable = true;
+    this.#link.observe(this.#ref.read(tesmarHostListProvider), this.state.hostId);
+    this.#triedIn = this.#link.current;
+  }
+
+  /** Takes in a change of the host list: the host may answer again after it could not be reached. */
+  hostListChanged(list: TesmarHostListState): void {
+    if (this.#disposed) return;
+    this.#link.observe(list, this.state.hostId);
+    // After the list's listeners have all heard of the change.
+    queueMicrotask(() => this.#resumeIfLost());
+  }
+
+  /**
+   * Attaches the shown window again when it was lost and the host answers in a later spell than the one the
+   * window was last tried in (so a host that keeps refusing is asked again only after it was gone).
+   */
+  #resumeIfLost(): void {
+    const { isAttached, isLoading, hostId, workspace, activeWindowId } = this.state;
+    if (this.#disposed || !this.#resumable || isAttached || isLoading || this.#opening !== null) return;
+    const spell = this.#link.current;
+    if (hostId === "" || spell === null || spell === this.#triedIn) return;
+    if (workspace !== null && windowById(workspace, activeWindowId) !== null)
+      void this.#open(activeWindowId, true);
+    else void this.load();
   }
 
   /**
@@ -476,11 +536,13 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   /** Drops the attachment and returns to the initial state. */
   reset(): void {
     this.#generation += 1;
+    this.#resumable = false;
     this.#hostEpoch += 1;
     this.#abandonOpening();
     void this.#detachCurrent();
-    // The count goes on, so a drop told after the reset is still news to the page.
-    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices: this.state.unsentNotices }));
+    // The counts go on, so a drop or a reconnection told after the reset is still news to the page.
+    const { unsentNotices, reconnects } = this.state;
+    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices, reconnects }));
   }
 
   override dispose(): void {
@@ -604,6 +666,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       const change = payload.value;
       if (!this.#isCurrentAttachment(change.attachmentId, change.window?.windowId)) return;
       if (change.status === TerminalAttachmentStatus.ATTACHED) return;
+      // The host ended it (another place took the window, or it closed): the user chooses to attach again.
+      this.#resumable = false;
       this.#set({
         isAttached: false,
         error: terminalAttachmentStatusText(change.status) ?? "终端连接已结束，可点此重新连接",
@@ -677,6 +741,7 @@ export const tesmarTerminalProvider = notifierProvider(
     ref.listen(tesmarTerminalEventSignalProvider, (signal) => {
       if (signal !== null) store.handleEvent(signal);
     });
+    ref.listen(tesmarHostListProvider, (list) => store.hostListChanged(list));
     ref.onDispose(() => store.dispose());
     return store;
   },

@@ -32,6 +32,8 @@ export class TesmarTerminalState {
   readonly error: string | null = null;
   /** Counts the times inputs queued behind a failed one were dropped; the page tells the user once each. */
   readonly unsentNotices: number = 0;
+  /** Counts the times a window lost to an unreachable host was attached again by itself; the page says so. */
+  readonly reconnects: number = 0;
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, fields);
@@ -79,5 +81,6 @@ function fieldsOf(state: TesmarTerminalState): Fields {
     dataCount: state.dataCount,
     error: state.error,
     unsentNotices: state.unsentNotices,
+    reconnects: state.reconnects,
   };
 }

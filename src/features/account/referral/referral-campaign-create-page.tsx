@@ -27,7 +27,7 @@ import { pendingOutcomeText } from "../../../core/account-api";
 import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { MoneyButton, useAppColors, useTopSnackBar } from "../../../core/ui";
 import type { ReferralCampaign, ReferralCampaignPreview, ReferralProgram } from "../../../models/referral";
 import { authProvider } from "../../../providers/account/auth-provider";
 import {
@@ -176,9 +176,9 @@ function ConfirmPreview(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close(false)}>返回修改</Button>
-        <Button variant="contained" onClick={() => props.close(true)}>
+        <MoneyButton variant="contained" moneyAction="referral-campaign" onTap={() => props.close(true)}>
           确认冻结并创建
-        </Button>
+        </MoneyButton>
       </DialogActions>
     </>
   );

@@ -18,7 +18,7 @@ import { mayHaveBeenCarriedOut } from "../../../core/account-api";
 import { useOpeningEffect, useStillWanted } from "../../../core/base";
 import { type CloseRoute, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
-import { useTopSnackBar } from "../../../core/ui";
+import { type MoneyActionName, MoneyButton, useTopSnackBar } from "../../../core/ui";
 import type { ReferralCampaign, ReferralOverview } from "../../../models/referral";
 import { currentReferralApi } from "../../../providers/account/referral-provider";
 import { useClipboardText } from "../../../providers/base/clipboard-text-provider";
@@ -64,6 +64,8 @@ function TextInputDialog(props: {
   readonly confirmLabel: string;
   /** Whether an empty answer is kept (else the button does nothing with only blanks). */
   readonly allowEmpty: boolean;
+  /** The answer moves points (a campaign's budget): its button takes that action's tap rule. */
+  readonly moneyAction?: MoneyActionName;
   readonly close: CloseRoute<string>;
 }) {
   const [value, setValue] = useState(props.initial);
@@ -94,7 +96,13 @@ function TextInputDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>取消</Button>
-        <Button onClick={confirm}>{props.confirmLabel}</Button>
+        {props.moneyAction === undefined ? (
+          <Button onClick={confirm}>{props.confirmLabel}</Button>
+        ) : (
+          <MoneyButton moneyAction={props.moneyAction} onTap={confirm}>
+            {props.confirmLabel}
+          </MoneyButton>
+        )}
       </DialogActions>
     </>
   );
@@ -210,6 +218,7 @@ export function ReferralRewardsPage() {
           maxLength={120}
           confirmLabel="确认停止"
           allowEmpty={false}
+          moneyAction="referral-campaign-pause"
           close={close}
         />
       ),

@@ -19,7 +19,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAppRouter } from "../../../core/navigation";
 import { videoGenerationToolCode } from "../../../core/protocol";
 import { useContainer, useWatch } from "../../../core/state";
-import { afterNextPaint, useTopSnackBar } from "../../../core/ui";
+import { afterNextPaint, useMoneyAction, useTopSnackBar } from "../../../core/ui";
 import { currentAccountApi } from "../../../providers/account/account-api-provider";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
@@ -46,6 +46,7 @@ export function VideoHostSettingsPage() {
   const store = container.readNotifier(handle);
   const security = useWatch(tesmarSecurityCenterProvider);
   const [configuring, setConfiguring] = useState(false);
+  const automaticTap = useMoneyAction("video-automatic");
   const configuringRef = useRef(false);
   const mounted = useRef(true);
 
@@ -169,8 +170,12 @@ export function VideoHostSettingsPage() {
             control={
               <Switch
                 checked={config?.enabled ?? false}
-                disabled={!switchEnabled}
-                onChange={(event) => void store.setEnabled(event.target.checked)}
+                disabled={!switchEnabled || automaticTap.busy}
+                onChange={(event) => {
+                  const on = event.target.checked;
+                  void automaticTap.run(() => store.setEnabled(on));
+                }}
+                slotProps={{ input: automaticTap.mark }}
               />
             }
           />

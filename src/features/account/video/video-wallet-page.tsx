@@ -38,7 +38,7 @@ import { StateError } from "../../../core/errors";
 import { useAppRouter, useReopenable } from "../../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
-import { confirmDialog, useAppColors, useTopSnackBar } from "../../../core/ui";
+import { confirmDialog, MoneyButton, useAppColors, useTopSnackBar } from "../../../core/ui";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { videoWalletProvider } from "../../../providers/account/video-wallet-provider";
 import { useKeptDraft } from "../../../providers/base/kept-draft";
@@ -221,17 +221,18 @@ function ExchangeDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>取消</Button>
-        <Button
+        <MoneyButton
           variant="contained"
           disabled={!enabled}
-          onClick={() => {
+          moneyAction="video-exchange"
+          onTap={() => {
             if (points === null) return;
             setConfirmed(true);
             props.close({ checkOnly: open !== null, openWallet: notOpened, points });
           }}
         >
           {open !== null ? "查看原单进度" : notOpened ? "确认开通并兑换" : "确认兑换"}
-        </Button>
+        </MoneyButton>
       </DialogActions>
     </>
   );
@@ -317,6 +318,7 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
       title: "重新提交这笔兑换",
       text: `仍使用原请求号，最多扣 ${p} 墨汀积分，转入 ${p} 视频积分。`,
       confirmLabel: "确认原金额",
+      moneyAction: "video-exchange-retry",
     });
     if (confirmed && current()) await store.retry(order);
   };

@@ -19,7 +19,14 @@ import { type AccountTopupOrder, formatCurrencyCny, formatDate, formatTsPoints }
 import { useController } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
-import { useAppColors, useElementWidth, useTopSnackBar, withAlpha } from "../../../core/ui";
+import {
+  MoneyButton,
+  useAppColors,
+  useElementWidth,
+  useMoneyAction,
+  useTopSnackBar,
+  withAlpha,
+} from "../../../core/ui";
 import type {
   AccountRedeemInfo,
   AccountTopupInfo,
@@ -234,16 +241,17 @@ function TopupCard(props: {
           将购买 {formatTsPoints(pack.points)}，当前售价 {formatCurrencyCny(pack.amountCny)}。
         </Typography>
       )}
-      <Button
+      <MoneyButton
         variant="contained"
         fullWidth
         size="large"
         sx={{ mt: 2 }}
         disabled={props.creating}
-        onClick={() => void controller.createOrder()}
+        moneyAction="topup-order"
+        onTap={() => controller.createOrder()}
       >
         {props.creating ? "下单中..." : payButtonLabel(info, props.packageCode, props.payType)}
-      </Button>
+      </MoneyButton>
       {props.order !== null && (
         <OrderBox
           order={props.order}
@@ -276,6 +284,8 @@ function RedeemCodeCard(props: {
   readonly controller: RedeemController;
 }) {
   const { controller } = props;
+  const tap = useMoneyAction("redeem-code");
+  const redeem = () => void tap.run(() => controller.submitRedeem());
   const guide = props.info?.guideUrl ?? "";
   return (
     <Card variant="outlined" sx={{ borderRadius: "16px" }} data-testid="redeem-card">
@@ -310,7 +320,7 @@ function RedeemCodeCard(props: {
             disabled={props.redeeming}
             onChange={(event) => controller.setCode(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === "Enter") void controller.submitRedeem();
+              if (event.key === "Enter") redeem();
             }}
             slotProps={{
               htmlInput: { autoCapitalize: "characters", enterKeyHint: "done", "aria-label": "兑换码" },
@@ -321,11 +331,7 @@ function RedeemCodeCard(props: {
             兑换成功后会直接计入墨汀积分余额。
           </Typography>
           <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", mt: 2 }}>
-            <Button
-              variant="contained"
-              disabled={props.redeeming}
-              onClick={() => void controller.submitRedeem()}
-            >
+            <Button variant="contained" disabled={props.redeeming || tap.busy} onClick={redeem} {...tap.mark}>
               {props.redeeming ? "兑换中..." : "立即兑换"}
             </Button>
             {guide !== "" && (

@@ -21,7 +21,7 @@ import { type AccountPointsTransferOrder, formatTsPoints } from "../../../core/a
 import { useController } from "../../../core/base";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
-import { useAppColors } from "../../../core/ui";
+import { MoneyButton, useAppColors } from "../../../core/ui";
 import type { AccountFederationWalletNode } from "../../../models/wallet-ledger";
 import { AccountPageFrame, AccountPageSpinner } from "../account-page-frame";
 import {
@@ -77,9 +77,9 @@ function confirmTransfer(
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close(false)}>取消</Button>
-            <Button variant="contained" onClick={() => close(true)}>
+            <MoneyButton variant="contained" moneyAction="node-transfer" onTap={() => close(true)}>
               确认转移
-            </Button>
+            </MoneyButton>
           </DialogActions>
         </>
       ),

@@ -21,7 +21,7 @@ import type { JsonMap } from "../../../core/json";
 import { type AppNavigator, useAppRouter, useKeptRestoreLocation } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
-import { useAppColors } from "../../../core/ui";
+import { MoneyButton, useAppColors } from "../../../core/ui";
 import type { FriendProfile } from "../../../models/friend/friend-profile";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { AccountPageFrame } from "../account-page-frame";
@@ -159,9 +159,14 @@ function PendingView(props: {
           {props.state.error}
         </Typography>
       )}
-      <Button variant="contained" disabled={props.state.busy} onClick={() => void props.controller.submit()}>
+      <MoneyButton
+        variant="contained"
+        disabled={props.state.busy}
+        moneyAction="user-transfer-query"
+        onTap={() => props.controller.submit()}
+      >
         {props.state.busy ? "查询中…" : "查询并恢复原单"}
-      </Button>
+      </MoneyButton>
     </Box>
   );
 }
@@ -363,15 +368,16 @@ function ConfirmView(props: {
       <Typography variant="body2" color="text.secondary">
         请核对收款人。积分到账后不能单方撤回；转入积分保留原有有效期。
       </Typography>
-      <Button
+      <MoneyButton
         variant="contained"
         size="large"
         data-testid="confirm-user-transfer"
         disabled={state.busy}
-        onClick={() => void controller.submit()}
+        moneyAction="user-transfer"
+        onTap={() => controller.submit()}
       >
         确认转出 {points} 积分
-      </Button>
+      </MoneyButton>
       <Button disabled={state.busy} onClick={() => controller.leaveConfirmation()}>
         返回修改
       </Button>

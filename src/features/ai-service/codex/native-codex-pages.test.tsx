@@ -122,11 +122,13 @@ describe("the subscription page", () => {
     expect(snack.shown).toContain("error:服务忙");
     expect((screen.getByRole("button", { name: "兑换 $100" }) as HTMLButtonElement).disabled).toBe(true);
     const toggle = screen.getByRole("switch", { name: "自动兑换" }) as HTMLInputElement;
-    expect(toggle.disabled).toBe(false);
+    // Usable once the double-tap interval of the exchange's tap is over.
+    await waitFor(() => expect(toggle.disabled).toBe(false));
     fireEvent.click(toggle);
     await waitFor(() => expect(snack.shown).toContain("success:自动兑换已开启"));
     expect(http.to(`${SHARED}/automatic`)[0]!.body).toMatchObject({ expectedRevision: "9", enabled: true });
 
+    await waitFor(() => expect((query as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(query);
     await waitFor(() => expect(screen.queryByRole("button", { name: "查询兑换结果" })).toBeNull());
     const [first, second] = http

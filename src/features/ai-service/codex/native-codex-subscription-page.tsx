@@ -31,7 +31,7 @@ import { type JsonMap, jsonValueText } from "../../../core/json";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { MoneyButton, useAppColors, useMoneyAction, useTopSnackBar } from "../../../core/ui";
 import { authProvider, sameAccountLogin } from "../../../providers/account/auth-provider";
 import {
   nativeSubscriptionApi,
@@ -196,6 +196,7 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
     void load();
   });
 
+  // Every change is a money action: its control's tap is held through the reload that shows its answer.
   const act = async (action: () => Promise<void>): Promise<void> => {
     if (busyNow.current) return;
     busyNow.current = true;
@@ -219,6 +220,7 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
   const manualEnabled = enabled && pending === null;
   const autoOn = credit?.autoExchange === true;
   const savedAuto = automaticUsd(credit);
+  const automaticTap = useMoneyAction("codex-automatic");
 
   const exchange = () =>
     act(async () => {
@@ -244,9 +246,9 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
           control={
             <Switch
               checked={autoOn}
-              disabled={!enabled}
-              onChange={(_, on) => void saveAutomatic(on)}
-              slotProps={{ input: { "aria-label": "自动兑换" } }}
+              disabled={!enabled || automaticTap.busy}
+              onChange={(_, on) => void automaticTap.run(() => saveAutomatic(on))}
+              slotProps={{ input: { "aria-label": "自动兑换", ...automaticTap.mark } }}
             />
           }
           label={
@@ -265,9 +267,14 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
         每笔消耗 {pointsFor(price, autoUsd)} 墨汀积分
       </Typography>
       {autoUsd !== savedAuto && (
-        <Button variant="outlined" disabled={!enabled} onClick={() => void saveAutomatic(autoOn)}>
+        <MoneyButton
+          variant="outlined"
+          disabled={!enabled}
+          moneyAction="codex-automatic-amount"
+          onTap={() => saveAutomatic(autoOn)}
+        >
           保存每次兑换金额
-        </Button>
+        </MoneyButton>
       )}
       <Typography variant="caption" color="text.secondary">
         手工和自动兑换均以 100 美元为一档，金额设置相互独立。
@@ -353,17 +360,27 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
           <Typography variant="body2" sx={{ textAlign: "center" }}>
             本次消耗 {pointsFor(price, manualUsd)} 墨汀积分
           </Typography>
-          <Button variant="contained" disabled={!manualEnabled} onClick={() => void exchange()}>
+          <MoneyButton
+            variant="contained"
+            disabled={!manualEnabled}
+            moneyAction="codex-exchange"
+            onTap={exchange}
+          >
             {busy ? "处理中…" : `兑换 $${manualUsd}`}
-          </Button>
+          </MoneyButton>
           {pending !== null && (
             <>
               <Typography variant="body2" sx={{ mt: 1 }}>
                 上一笔兑换结果待确认，请先查询，避免重复付款。
               </Typography>
-              <Button variant="outlined" disabled={busy} onClick={() => void recover()}>
+              <MoneyButton
+                variant="outlined"
+                disabled={busy}
+                moneyAction="codex-exchange-query"
+                onTap={recover}
+              >
                 查询兑换结果
-              </Button>
+              </MoneyButton>
             </>
           )}
           {setAside && (

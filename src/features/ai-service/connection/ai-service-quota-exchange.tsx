@@ -19,7 +19,7 @@ import { formatTsPoints } from "../../../core/account";
 import { useStillWanted } from "../../../core/base";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { MoneyButton, useAppColors, useTopSnackBar } from "../../../core/ui";
 import type { AiModelAccountConfig } from "../../../models/ai-service/ai-model-account-config";
 import {
   type AiServiceAccountInfo,
@@ -114,13 +114,14 @@ function QuotaExchangeDialog(props: {
         <Button disabled={submitting} onClick={() => props.close(undefined)}>
           取消
         </Button>
-        <Button
+        <MoneyButton
           variant="contained"
           disabled={submitting}
-          onClick={() => (insufficient ? props.close(selected) : void submit())}
+          moneyAction="ai-quota-exchange"
+          onTap={() => (insufficient ? props.close(selected) : submit())}
         >
           {submitting ? "兑换中..." : insufficient ? "去购买积分" : "立即兑换"}
-        </Button>
+        </MoneyButton>
       </DialogActions>
     </Box>
   );

@@ -34,7 +34,6 @@ function bar(localDraftText = "") {
     stopReadAloud: () => {},
     focusField: () => events.push("focus"),
     unfocusField: () => events.push("unfocus"),
-    afterFrame: (run) => run(),
     log: (_tag, message) => events.push(message),
   });
   return { state, composer, controller, events };
@@ -63,22 +62,6 @@ describe("the input bar's layout operations", () => {
     expect(b.composer.state.displayText).toBe("第一句");
     b.controller.pickHistoryEntry("第二句");
     expect(b.composer.state.displayText).toBe("第一句第二句");
-  });
-
-  it.each([
-    ["with none, a tap opens an empty editor and the pick follows", false, "第一句"],
-    ["a tap gets the editor the draft opened and the pick follows it", true, "昨天写的第一句"],
-  ])("waits for the stored draft before a tap or a history pick: %s", (_name, stored, shown) => {
-    const b = bar();
-    b.state.update((s) => (s.storedDraftPending = true));
-    b.controller.toggleInputMode();
-    b.controller.pickHistoryEntry("第一句");
-    expect([b.state.mode, b.composer.state.displayText]).toEqual([ChatComposerUiMode.idle, ""]);
-    // What the drafts work does once the stored draft was read.
-    if (stored) b.controller.enterInlineEditing("昨天写的", { preserveExistingComposerText: false });
-    b.controller.storedDraftSettled();
-    expect([b.state.mode, b.composer.state.displayText]).toEqual([ChatComposerUiMode.editing, shown]);
-    expect(b.events).toContain("focus");
   });
 
   it("ignores typing while a dictation fills the field", () => {

@@ -31,10 +31,9 @@ export interface ChatInputBarControllerDeps {
   readonly persistDraft: (text: string, requiresExplicitSend: boolean) => void;
   readonly markInputIntentStarted: (kind: "text" | "voice") => void;
   readonly stopReadAloud: () => void;
+  /** Gives the field the keyboard now, or the moment it is drawn: a key typed at once lands in it. */
   readonly focusField: () => void;
   readonly unfocusField: () => void;
-  /** Runs after the next frame (keyboard requests wait for the editor to be drawn). */
-  readonly afterFrame: (run: () => void) => void;
   readonly log: (tag: string, message: string) => void;
   /** The voice work: the keyboard toggle during a dictation or a send cancels it, then opens the editor. */
   readonly cancelVoiceAndSwitchToText?: (composer: ChatComposerState, localDraftText: string) => void;
@@ -42,9 +41,6 @@ export interface ChatInputBarControllerDeps {
 
 /** The layout half of the bar's state object. */
 export class ChatInputBarController {
-  /** What waits for the chat's stored draft to be in the composer. */
-  readonly #afterStoredDraft: (() => void)[] = [];
-
   constructor(readonly deps: ChatInputBarControllerDeps) {}
 
   get state(): ChatInputBarState {
@@ -93,40 +89,8 @@ export class ChatInputBarController {
       this.deps.cancelVoiceAndSwitchToText?.(composer, localDraftText);
       return;
     }
-    if (this.#waitForStoredDraft(() => this.#openAfterStoredDraft())) return;
     const text = chatTrim(localDraftText) === "" ? null : localDraftText;
     this.showInlineEditing(text, { requestKeyboard: true });
-  }
-
-  /** A tap that waited for the stored draft: the editor the draft opened gets the keyboard, else one opens. */
-  #openAfterStoredDraft(): void {
-    if (this.state.mode === ChatComposerUiMode.idle) {
-      this.switchToTextInput(this.localDraft.text);
-      return;
-    }
-    this.deps.afterFrame(() => {
-      if (this.state.mounted) this.deps.focusField();
-    });
-  }
-
-  /** While the stored draft is read, keeps `then` for when it is in; false when nothing waits. */
-  #waitForStoredDraft(then: () => void): boolean {
-    if (!this.state.storedDraftPending) return false;
-    this.deps.log("ChatVoiceDiag", `inputAwaitsStoredDraft chat=${this.deps.chatId}`);
-    this.#afterStoredDraft.push(then);
-    return true;
-  }
-
-  /**
-   * The chat's stored draft is in the composer, or there was none: what waited for it (a tap on 文字输入, a
-   * history pick) runs now, after the draft.
-   */
-  storedDraftSettled(): void {
-    if (!this.state.storedDraftPending) return;
-    this.state.update((s) => (s.storedDraftPending = false));
-    const waiting = this.#afterStoredDraft.splice(0);
-    if (!this.state.mounted) return;
-    for (const run of waiting) run();
   }
 
   /** The field's text changed by the user. */
@@ -174,10 +138,7 @@ export class ChatInputBarController {
       s.pressToTalkCancelArmed = false;
       s.pressToTalkTranscript = "";
     });
-    if (options.requestKeyboard === true)
-      this.deps.afterFrame(() => {
-        if (this.state.mounted) this.deps.focusField();
-      });
+    if (options.requestKeyboard === true && this.state.mounted) this.deps.focusField();
   }
 
   /** Staged files open the editor. */
@@ -208,7 +169,6 @@ export class ChatInputBarController {
 
   /** A history entry was picked: it opens the editor from the idle row, else it is appended. */
   pickHistoryEntry(text: string): void {
-    if (this.#waitForStoredDraft(() => this.pickHistoryEntry(text))) return;
     if (this.state.mode === ChatComposerUiMode.idle) this.showInlineEditing(text);
     else this.deps.composer().appendText(text);
   }

@@ -227,11 +227,13 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
   afterEach(cleanup);
 
   it.each([
-    // The tap comes while the bar still reads the file: the editor opens with the draft, and takes the key
-    // after it.
-    { case: "into the editor a tap before it was read opens, before the key typed then", tap: true },
-    { case: "into the editor it opens itself when nobody touched the bar", tap: false },
-  ])("comes $case, and stays on disk with its pick", async ({ tap }) => {
+    // The tap and the keys come while the bar still reads the file: the editor opens at once with the
+    // keyboard, and what is typed there follows the draft once it is in.
+    { case: "before the keys typed into the editor a tap opened before it was read", early: "再" },
+    // Text typed meanwhile that already begins with the stored draft is neither doubled nor cut.
+    { case: "as text typed meanwhile that begins with it", early: "昨天写了一半，今天写完" },
+    { case: "into the editor it opens itself when nobody touched the bar", early: null },
+  ])("comes $case, and stays on disk with its pick", async ({ early }) => {
     // What the app kept before it ended: a draft with a file whose copy the end cut.
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
     const bar = await openHostBar(
@@ -239,20 +241,37 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
       true,
     );
     await waitFor(() => expect(bar.readAsked()).toBe(true));
-    if (tap) fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
-    // No editor takes a key before the draft is in it.
-    expect(screen.queryByRole("textbox")).toBeNull();
+    if (early !== null) {
+      fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+      // The field has the keyboard in the tap's own task: a key typed at once is not lost.
+      expect(document.activeElement).toBe(field());
+      fireEvent.change(field(), { target: { value: early } });
+    }
     bar.letRead();
 
     await screen.findByText(/录像\.bin/);
-    expect(field().value).toBe("昨天写了一半");
-    if (tap) {
-      await waitFor(() => expect(document.activeElement).toBe(field()));
-      fireEvent.change(field(), { target: { value: "昨天写了一半再" } });
-    }
-    const shown = tap ? "昨天写了一半再" : "昨天写了一半";
+    const shown = early === null ? "昨天写了一半" : early.startsWith("昨天") ? early : `昨天写了一半${early}`;
     expect(field().value).toBe(shown);
+    if (early !== null) {
+      // The next key goes after all of it.
+      expect(document.activeElement).toBe(field());
+      expect(field().selectionStart).toBe(shown.length);
+    }
     await expect.poll(bar.onDisk).toEqual([shown, ["录像.bin"]]);
+    await bar.close();
+  });
+
+  it("opens the file chooser for a 选择文件 tapped in a source sheet opened before it was read", async () => {
+    const bar = await openHostBar(new ChatLocalComposerState({ draftText: "昨天写了一半" }), true);
+    const chooser = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
+    await waitFor(() => expect(bar.readAsked()).toBe(true));
+    fireEvent.click(screen.getByRole("button", { name: "添加内容" }));
+    const choice = await screen.findByText("选择文件");
+    // The draft opens the editor under the open sheet.
+    bar.letRead();
+    await waitFor(() => expect(field().value).toBe("昨天写了一半"));
+    fireEvent.click(choice);
+    await waitFor(() => expect(chooser).toHaveBeenCalledTimes(1));
     await bar.close();
   });
 });
@@ -344,7 +363,7 @@ async function openDesktopBar(kept: ChatLocalComposerState) {
 describe("a desktop-agent chat's stored draft, the first time the chat opens after a restart", () => {
   afterEach(cleanup);
 
-  it("comes into the editor a tap before it was read opens, before the key typed then", async () => {
+  it("comes into the editor a tap before it was read opened, before the key typed there", async () => {
     const bar = await openDesktopBar(
       new ChatLocalComposerState({
         draftText: "昨天写了一半",
@@ -353,12 +372,10 @@ describe("a desktop-agent chat's stored draft, the first time the chat opens aft
     );
     await waitFor(() => expect(bar.readAsked()).toBe(true));
     fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
-    expect(screen.queryByRole("textbox")).toBeNull();
+    fireEvent.change(field(), { target: { value: "再" } });
     bar.letRead();
 
-    await waitFor(() => expect(field().value).toBe("昨天写了一半"));
-    fireEvent.change(field(), { target: { value: "昨天写了一半再" } });
-    expect(field().value).toBe("昨天写了一半再");
+    await waitFor(() => expect(field().value).toBe("昨天写了一半再"));
     // The file keeps the stored draft with the key after it, and the input queued next.
     await expect.poll(bar.onDisk).toEqual({ draft: "昨天写了一半再", next: "接着做测试" });
   });

@@ -226,7 +226,6 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
     })
     .finally(() => {
       ready = true;
-      bar.controller.storedDraftSettled();
       drain();
     });
   return () => {

@@ -61,11 +61,6 @@ export class ChatInputBarState {
   pressToTalkCancelArmed = false;
   pressToTalkTranscript = "";
   voiceDiscardRequested = false;
-  /**
-   * The chat's stored draft is still being read (after a restart): a tap on 文字输入 or a history pick waits
-   * for it, so that the editor shows the draft before it takes a key.
-   */
-  storedDraftPending = false;
   /** The bar is shown; cleared by dispose. */
   mounted = true;
 

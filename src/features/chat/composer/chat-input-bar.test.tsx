@@ -128,6 +128,24 @@ describe("the input bar", () => {
     expect(composer().state.displayText).toBe("");
   });
 
+  it("gives the editor a tap opens on a kept draft the keyboard at once, its caret after the draft", () => {
+    const { container, adapter } = renderBar();
+    act(() =>
+      container.readNotifier(adapter.state).set(
+        new ChatState({
+          chatId: "c1",
+          cwd: "/w",
+          projectName: "项目",
+          lifecycle: "ready",
+          localDraftText: "昨天写的",
+        }),
+      ),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    expect(document.activeElement).toBe(field());
+    expect([field().value, field().selectionStart]).toEqual(["昨天写的", 4]);
+  });
+
   it("draws its rows again only when what they show changes: not at each typed key, nor as a reply streams", async () => {
     let drawn = 0;
     const slots = countingSlots(() => drawn++);

@@ -4,16 +4,7 @@
 import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
-import {
-  memo,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useOpeningEffect } from "../../../core/base";
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
@@ -381,7 +372,7 @@ const ChatComposerField = memo(function ChatComposerField(props: {
   readonly chatId: string;
   readonly controller: ChatInputBarController;
   readonly voice: ChatInputVoice;
-  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+  readonly fieldRef: (element: HTMLTextAreaElement | null) => void;
 }) {
   const { chatId, controller, voice } = props;
   const container = useContainer();
@@ -413,6 +404,35 @@ const ChatComposerField = memo(function ChatComposerField(props: {
   );
 });
 
+/**
+ * The field's keyboard, asked for when the editor opens: given at once to a field that is drawn, else the
+ * moment one is drawn within the frame (a tap's editor is drawn in the tap's own task), so a key typed right
+ * after the tap lands in the field.
+ */
+function fieldFocusOver(field: { current: HTMLTextAreaElement | null }) {
+  let wanted = false;
+  const give = (element: HTMLTextAreaElement) => {
+    if (element.isConnected && document.activeElement !== element) element.focus();
+  };
+  return {
+    request(): void {
+      wanted = true;
+      if (field.current !== null) give(field.current);
+      requestAnimationFrame(() => {
+        wanted = false;
+      });
+    },
+    cancel(): void {
+      wanted = false;
+    },
+    /** The field's ref. */
+    attach(element: HTMLTextAreaElement | null): void {
+      field.current = element;
+      if (element !== null && wanted) give(element);
+    },
+  };
+}
+
 /** The composer under a chat's timeline. */
 export function ChatInputBar(props: ChatInputBarProps) {
   const { chatId } = props;
@@ -423,6 +443,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const snackBar = useTopSnackBar();
   const slots = useMemo(() => ({ ...defaultChatInputBarSlots, ...props.slots }), [props.slots]);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const [fieldFocus] = useState(() => fieldFocusOver(fieldRef));
   // A host chat's state is the adapter's: the bar never creates a desktop-agent store for it.
   const watchedState = useWatch(
     (adapter?.stateProvider ?? chatNotifierProvider(chatId)) as never,
@@ -436,10 +457,6 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   const [units] = useState(() => {
     const state = new ChatInputBarState();
-    // The drafts work reads the chat's stored draft after the first frame; a tap before it is in waits for it.
-    state.storedDraftPending = (props.attachments ?? defaultChatInputBarAttachments).includes(
-      attachComposerDrafts,
-    );
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
     const pageRef = props.pageRef ?? new ChatPageRef(container);
@@ -462,9 +479,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
       persistDraft,
       markInputIntentStarted: (kind) => sendFlow.markInputIntentStarted(kind),
       stopReadAloud: () => void container.readNotifier(chatReadAloudProvider).stop(),
-      focusField: () => fieldRef.current?.focus(),
-      unfocusField: () => fieldRef.current?.blur(),
-      afterFrame: (run) => requestAnimationFrame(() => run()),
+      focusField: () => fieldFocus.request(),
+      unfocusField: () => {
+        fieldFocus.cancel();
+        fieldRef.current?.blur();
+      },
       log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
       cancelVoiceAndSwitchToText: (composerNow, draft) =>
         void voice.cancelVoiceAndSwitchToText(composerNow, draft),
@@ -600,10 +619,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
     const hasSkillRow =
       hasChatPageCapability(adapter, "ChatSkillPageAdapter") || jumpToBottomButton !== undefined;
     const panel = (
-      <ChatComposerField chatId={chatId} controller={controller} voice={voice} fieldRef={fieldRef} />
+      <ChatComposerField chatId={chatId} controller={controller} voice={voice} fieldRef={fieldFocus.attach} />
     );
     const history = slots.historyButton?.(context) ?? null;
     const picker = slots.attachmentPicker?.(context) ?? null;
+    const inline = controller.shouldShowInlineControls(composerState) && !waitingForVoiceIntent;
     return (
       <Box sx={{ display: "flex", flexDirection: "column" }}>
         {state.preparingAttachments && slots.attachmentPreparingBanner?.(context)}
@@ -616,35 +636,28 @@ export function ChatInputBar(props: ChatInputBarProps) {
           </Box>
         )}
         {showQuickPhrases && slots.quickPhraseStrip?.(context)}
-        {controller.shouldShowInlineControls(composerState) && !waitingForVoiceIntent ? (
-          <>
-            {!state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}
-            <Box
-              data-testid="chat-input-inline-row"
-              sx={{ display: "flex", alignItems: "center", px: 1, py: 1 }}
-            >
-              {slots.inlineVoiceButton !== undefined && (
+        {inline && !state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}
+        {/* One row in both layouts, its history and picker buttons in the same places: a sheet either opened
+            (the picker's source sheet, say) still acts when the stored draft opens the editor meanwhile. */}
+        <Box
+          data-testid={inline ? "chat-input-inline-row" : "chat-input-idle-row"}
+          sx={{ display: "flex", alignItems: inline ? "center" : "flex-end", px: 1, py: 1 }}
+        >
+          {inline
+            ? slots.inlineVoiceButton !== undefined && (
                 <Box sx={{ pr: 1 }}>{slots.inlineVoiceButton(context)}</Box>
+              )
+            : state.mode === ChatComposerUiMode.idle && (
+                <InputModeButton
+                  onPress={() => controller.toggleInputMode()}
+                  circleColor={withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.7 : 0.82)}
+                />
               )}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <InlineSendButton context={context} compacting={compacting} />
-              </Box>
-              <Box sx={{ width: 8 }} />
-              {history}
-              {picker}
+          {inline ? (
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <InlineSendButton context={context} compacting={compacting} />
             </Box>
-          </>
-        ) : (
-          <Box
-            data-testid="chat-input-idle-row"
-            sx={{ display: "flex", alignItems: "flex-end", px: 1, py: 1 }}
-          >
-            {state.mode === ChatComposerUiMode.idle && (
-              <InputModeButton
-                onPress={() => controller.toggleInputMode()}
-                circleColor={withAlpha(colors.scheme.surfaceContainerLow, colors.isDark ? 0.7 : 0.82)}
-              />
-            )}
+          ) : (
             <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
               {state.mode === ChatComposerUiMode.idle ? (
                 (slots.inputPlaceholder?.(context) ?? <DefaultInputPlaceholder context={context} />)
@@ -652,10 +665,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
                 <Box sx={{ flex: 1 }}>{panel}</Box>
               )}
             </Box>
-            {history}
-            {picker}
-          </Box>
-        )}
+          )}
+          {inline && <Box sx={{ width: 8 }} />}
+          {history}
+          {picker}
+        </Box>
       </Box>
     );
   }, [context, compacting, showQuickPhrases, jumpToBottomButton, colors, waitingForVoiceIntent]);

@@ -148,7 +148,6 @@ function bar(setup: Setup = {}) {
     stopReadAloud: () => {},
     focusField: () => {},
     unfocusField: () => {},
-    afterFrame: (run) => run(),
     log: () => {},
   });
   const flow: ChatInputSendFlow = new ChatInputSendFlow({

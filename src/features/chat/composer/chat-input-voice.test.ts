@@ -115,7 +115,6 @@ function setup(options: { draft?: string; files?: number; protectedDraft?: boole
     stopReadAloud: () => {},
     focusField: () => {},
     unfocusField: () => {},
-    afterFrame: (run) => run(),
     log,
   });
   const desktop: DesktopSendTarget = {

@@ -2,8 +2,8 @@
 // composer file; a host chat hands it to the host chat store's recovery record and keeps it in its own draft
 // file, so the draft is there again after a chat change or a restart. A stored draft may still be read
 // when the bar comes (a host chat's after the bar's first frame, a desktop-agent chat's while its store
-// reads the composer file); a tap on the bar waits for it (the controller's `storedDraftSettled`), and until
-// the composer shows it nothing replaces it (what reached the composer first, a dictation, is kept after it).
+// reads the composer file); until the composer shows it nothing replaces it (what reached the composer first,
+// keys typed into an editor opened early or a dictation, is kept after it).
 // Plain logic over a narrow view of the bar, tested without React.
 import type { ChatAttachmentRef, ChatDraftPick, ChatKnowledgeReference } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";

@@ -73,6 +73,12 @@ export function InlineInputComposer(props: InlineInputComposerProps) {
     follow();
     return text.subscribe(follow);
   }, [text]);
+  // The engine leaves the caret of a field drawn with its text at the start: it goes to the end, so a key
+  // typed once the editor has the keyboard follows the text, as it does after text set from outside.
+  useLayoutEffect(() => {
+    const element = field.current;
+    element?.setSelectionRange(element.value.length, element.value.length);
+  }, []);
   return (
     <Box
       sx={{

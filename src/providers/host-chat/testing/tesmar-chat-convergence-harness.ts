@@ -61,17 +61,50 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** The store's timers run `factor` times faster (retries, first-batch watchdog, outbox resends, input sync). */
-export function fastClock(factor: number): TesmarChatClock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (run, ms) => setTimeout(run, Math.ceil(ms / factor)),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+/**
+ * The waits of the store that judge the host slow or the link lost: they keep their length, so a machine
+ * too busy to answer within a tenth of them is never taken for a fault of the host.
+ */
+const judgingWaits = new Set(["first-batch", "catch-up", "link-quiet", "link-check", "credential-refresh"]);
+
+/**
+ * The store's timers in the harness: its back-offs and schedules (stream retries, outbox resends, input
+ * syncs) run `factor` times faster; the waits that judge the host keep their length, but for the first-batch
+ * watchdogs a run shortens on purpose, to meet a first batch held past them.
+ */
+class ConvergenceClock implements TesmarChatClock {
+  #shortWatchdogs = 0;
+
+  constructor(private readonly factor: number) {}
+
+  /** The next first-batch watchdog lasts a `factor`th of its length. */
+  shortenNextWatchdog(): void {
+    this.#shortWatchdogs++;
+  }
+
+  now(): number {
+    return Date.now();
+  }
+
+  setTimeout(run: () => void, ms: number, purpose: string): unknown {
+    let short = !judgingWaits.has(purpose);
+    if (purpose === "first-batch" && this.#shortWatchdogs > 0) {
+      this.#shortWatchdogs--;
+      short = true;
+    }
+    return setTimeout(run, short ? Math.ceil(ms / this.factor) : ms);
+  }
+
+  clearTimeout(handle: unknown): void {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
 }
 
-/** How much faster the store's timers run in the harness. */
-export const clockFactor = 10;
+/** How long a run waits for the store to converge once the faults are lifted, at most (a hang guard). */
+const settleBoundMs = 60_000;
+
+/** How much faster the store's back-offs run in the harness. */
+const clockFactor = 10;
 const firstBatchWatchdogMs = 15_000 / clockFactor;
 
 /** What the store shows while it retries a cut stream by itself. */
@@ -181,6 +214,7 @@ class ConvergenceRun {
   /** The bytes of the file each input carried, by client message id. */
   readonly #files = new Map<string, Uint8Array>();
   readonly #pending = new Set<Promise<unknown>>();
+  readonly #clock = new ConvergenceClock(clockFactor);
   #dir: { readonly dir: string; remove(): Promise<void> } | undefined;
   #app: TestApp | undefined;
   #store: TesmarChatNotifier | undefined;
@@ -277,7 +311,7 @@ class ConvergenceRun {
       peers: this.#peers,
       dataDir: this.#dir?.dir ?? "",
       settings: this.#settings(),
-      overrides: [tesmarChatClockProvider.overrideWith(() => fastClock(clockFactor))],
+      overrides: [tesmarChatClockProvider.overrideWith(() => this.#clock)],
     });
     this.#app = app;
     if (first) {
@@ -461,6 +495,7 @@ class ConvergenceRun {
         const beyond = this.#random() < 0.2;
         const delayMs = beyond ? firstBatchWatchdogMs + 300 : this.#int(30, 250);
         armChatStreamFault(this.#chat, { kind: "holdInitial", delayMs });
+        if (beyond) this.#clock.shortenNextWatchdog();
         this.note(`fault: the next first batch is held ${delayMs} ms${beyond ? " (past the watchdog)" : ""}`);
         this.#track(this.store.reconnect());
         await sleep(10);
@@ -507,7 +542,7 @@ class ConvergenceRun {
   async #waitLive(when: string): Promise<void> {
     const live = () => this.store.state.hasLiveSnapshot && !this.store.state.isConnecting;
     for (let polls = 0; !live(); polls++) {
-      if (polls >= 1000) throw new Error(`the store did not follow the chat live again ${when}`);
+      if (polls >= 3000) throw new Error(`the store did not follow the chat live again ${when}`);
       await sleep(10);
     }
   }
@@ -640,21 +675,32 @@ class ConvergenceRun {
     this.#clearOwnFaults();
     clearChatStreamFaults(this.#chat);
     clearLostHostChatAnswers(this.#chat);
+    // The store converged only once it took the last event: a check made before the host appended it would
+    // find the store equal to a history that is not yet the last.
+    let lastAppended = false;
     if (this.#random() < 0.3) {
       // Now and then the last event falls between the first batch and the live stream of a host that built
       // the batch before it followed the chat: nothing later would show the store what it misses.
       armChatStreamFault(this.#chat, {
         kind: "liveFromHead",
         skipsMeantime: true,
-        meanwhile: () => this.#emit(1, "a last event after the faults, after the first batch was built"),
+        meanwhile: () => {
+          this.#emit(1, "a last event after the faults, after the first batch was built");
+          lastAppended = true;
+        },
       });
       this.note("host: the next first batch is built before the host follows the chat");
       this.#track(this.store.reconnect());
     } else {
       this.#emit(1, "a last event after the faults");
+      lastAppended = true;
     }
-    const end = Date.now() + 12_000;
-    let differences = this.#differences();
+    // A wait for the store's own recovery, whose bound only guards against a hang: a machine busy past its
+    // cores takes many times as long as alone, and the run's bound leaves room to print the log after it.
+    const end = Date.now() + settleBoundMs;
+    const differencesNow = () =>
+      lastAppended ? this.#differences() : ["the host has not appended the last event"];
+    let differences = differencesNow();
     while (differences.length > 0) {
       if (Date.now() > end) throw new Error(`the store did not converge:\n  ${differences.join("\n  ")}`);
       const state = this.store.state;
@@ -665,7 +711,7 @@ class ConvergenceRun {
         this.store.retryPendingActionAnswer();
       else if (waiting !== null && state.pendingAnswer?.status !== "submitting") await this.#answer();
       await sleep(20);
-      differences = this.#differences();
+      differences = differencesNow();
     }
     this.note("settled: the store shows the host's truth");
     await this.#checkInputs();

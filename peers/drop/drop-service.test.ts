@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
+import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
 import { defaultUploadHeaders } from "./drop-records";
 import { type DropService, startDropService } from "./drop-service";
 

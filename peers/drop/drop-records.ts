@@ -2,18 +2,18 @@
 // their share links, and what the service finds them by in this run. A bundle's bytes are pieces of the peers
 // it runs with; what no link serves any more is let go before each request, its record a while later.
 import type { IncomingHttpHeaders } from "node:http";
-import { pieceRanges } from "./host-file-pieces";
-import { isDiskFull } from "./store/disk-room";
-import { DerivedIndex, restoreOnto } from "./store/durable-state";
+import { pieceRanges } from "../host-file-pieces";
+import { isDiskFull } from "../store/disk-room";
+import { DerivedIndex, restoreOnto } from "../store/durable-state";
 import {
   type FilePieces,
   filePiecesOf,
   holdsFilePieces,
   type StoredFile,
   storeFile,
-} from "./store/file-pieces";
-import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
-import { is, storedFile } from "./store/kept-shapes";
+} from "../store/file-pieces";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { is, storedFile } from "../store/kept-shapes";
 
 /** One request the drop service received, with the headers as sent, so tests can check what the app sent. */
 export interface DropRequest {

@@ -1,6 +1,8 @@
 // The drop service's routes: an upload announced ("init"), its body put, it confirmed ("complete") as a
 // bundle behind a share link, and that link's download, which spends one of its authorizations.
 import { randomBytes } from "node:crypto";
+import { HttpError, type HttpRouter } from "../http-router";
+import { roomFor } from "../store/disk-room";
 import { type DropResponse, maxBodyBytes, receiveBundle } from "./drop-bodies";
 import {
   abandonedUploadMs,
@@ -15,8 +17,6 @@ import {
   type StoredDrop,
   sendDrop,
 } from "./drop-records";
-import { HttpError, type HttpRouter } from "./http-router";
-import { roomFor } from "./store/disk-room";
 
 const uploadPattern = "/upload/:token";
 const md5Pattern = /^[0-9a-f]{32}$/;

@@ -3,11 +3,11 @@
 // held at once, waiting while the connection is behind.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BodyTooLargeError, HttpError, type RouteResponse } from "../http-router";
+import type { FaultWaits } from "../route-faults";
+import { isDiskFull } from "../store/disk-room";
+import { type FilePieces, maxPieceBytes, newFileId, type StoredFile } from "../store/file-pieces";
 import type { PendingDrop } from "./drop-records";
-import { BodyTooLargeError, HttpError, type RouteResponse } from "./http-router";
-import type { FaultWaits } from "./route-faults";
-import { isDiskFull } from "./store/disk-room";
-import { type FilePieces, maxPieceBytes, newFileId, type StoredFile } from "./store/file-pieces";
 
 /** The largest bundle the service takes. */
 export const maxBodyBytes = 64 * 1024 * 1024;

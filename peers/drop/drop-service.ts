@@ -3,11 +3,8 @@
 // are drop-records.ts, its routes drop-routes.ts, the bodies in and out drop-bodies.ts.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import { appendNewest } from "./account-service-state";
-import type { PeerTls } from "./certificates";
-import { type DropResponse, parseJsonBody, sendReply } from "./drop-bodies";
-import { createDropServiceState, type DropServiceState, ready, sweep } from "./drop-records";
-import { registerDropRoutes } from "./drop-routes";
+import { appendNewest } from "../account-service-state";
+import type { PeerTls } from "../certificates";
 import {
   BodyTooLargeError,
   HttpError,
@@ -15,10 +12,13 @@ import {
   type RouteResponse,
   readBearerToken,
   readBody,
-} from "./http-router";
-import { listenLoopback } from "./listen-loopback";
-import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
-import { keptRequest, type RequestKeeps } from "./store/kept-calls";
+} from "../http-router";
+import { listenLoopback } from "../listen-loopback";
+import { FaultWaits, type RouteFault, RouteFaults } from "../route-faults";
+import { keptRequest, type RequestKeeps } from "../store/kept-calls";
+import { type DropResponse, parseJsonBody, sendReply } from "./drop-bodies";
+import { createDropServiceState, type DropServiceState, ready, sweep } from "./drop-records";
+import { registerDropRoutes } from "./drop-routes";
 
 /**
  * `keep` writes the service's state durably, before the answer of every request a route takes: each route

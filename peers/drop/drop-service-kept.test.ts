@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { type Peers, startPeers } from "./start-peers";
-import { durableCopy } from "./store/durable-state";
-import { filePiecesOf, StoredFilePieces } from "./store/file-pieces";
-import { peerStoreFileName } from "./store/peer-store";
-import { callAccountService } from "./testing/account-service-call";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { type Peers, startPeers } from "../start-peers";
+import { durableCopy } from "../store/durable-state";
+import { filePiecesOf, StoredFilePieces } from "../store/file-pieces";
+import { peerStoreFileName } from "../store/peer-store";
+import { callAccountService } from "../testing/account-service-call";
+import { peerDataDirs } from "../testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-drop-kept-");
 
