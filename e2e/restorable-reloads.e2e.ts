@@ -51,10 +51,23 @@ function frontLocator(page: Page, shown: Front): Locator {
     : page.locator(".MuiDialog-paper:visible, .MuiDrawer-paper:visible").last();
 }
 
-/** Reloads with `chain` as what was open, and waits until the route it ends with is in front again. */
+/**
+ * Reloads with `chain` as what was open, and waits until the route it ends with is in front again. The
+ * history entry is set and the reload asked in one task, so the app cannot write its own chain between.
+ */
 async function reloadInto(page: Page, chain: readonly string[]): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), [...chain]);
-  await page.reload();
+  const loaded = page.waitForEvent("load", { timeout: 60_000 });
+  await page
+    .evaluate(
+      (restore) => {
+        history.replaceState({ ...history.state, restore }, "");
+        location.reload();
+      },
+      [...chain],
+    )
+    // The reload ends the page the call ran in before it answers.
+    .catch(() => {});
+  await loaded;
   await page.getByTestId("main-page").waitFor({ state: "attached", timeout: 60_000 });
   const last = chain.at(-1);
   if (last !== undefined)
