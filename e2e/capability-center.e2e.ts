@@ -65,8 +65,10 @@ describe("the capability center in Chromium", () => {
     await page.reload();
     // The page that ran the batch is gone: the second package waits on the host for the batch to go on.
     expect(hostVersion(app, "kb-writer")).toBe("2.0.0");
-    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
-    const again = await openCapabilityCenter(page);
+    // The reload brings the sheet back over the chat it was opened from.
+    const again = page.getByTestId("capability-center-sheet");
+    await again.getByRole("heading", { name: "能力中心" }).waitFor({ timeout: 60_000 });
+    await page.getByTestId("chat-page").waitFor({ state: "attached", timeout: 60_000 });
     const resumed = again.getByTestId("capability-update-controls");
     await resumed.getByText("全部更新完成").waitFor({ timeout: 60_000 });
     await resumed.getByText("成功 2 项 · 已处理 2/2").waitFor();

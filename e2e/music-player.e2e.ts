@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 import { asrRelayState } from "../peers/account/asr-relay";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import {
+  backUntil,
   localAppSuite,
   logInAsNewUser,
   openApp,
@@ -81,8 +82,9 @@ describe("the music player in Chromium", () => {
     await page.getByText("已保存").waitFor();
     await settings.waitFor({ state: "detached" });
 
-    // "音乐" from the main menu: a random batch of the library.
-    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    // "音乐" from the main menu: a random batch of the library. The reload brought the settings hub back
+    // beneath the music settings, as it was: back from it to the main page.
+    await backUntil(page, page.getByTestId("main-page"));
     await openMainMenu(page, "音乐");
     await sheet(page).waitFor({ timeout: 60_000 });
     await expect.poll(() => sheet(page).getByTestId("music-song-tile").count(), { timeout: 60_000 }).toBe(9);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AppRoute, StackAppRouter } from "../core/navigation";
 import { bindBrowserBack } from "./browser-back";
 
@@ -37,6 +37,25 @@ function start(loggedIn: () => boolean = () => true) {
 }
 
 const chatPage = (id: string) => ({ name: `/chat/${id}`, build: () => id, restoreLocation: `/chats/${id}` });
+const kinds = (r: StackAppRouter) => r.entries.map((entry) => `${entry.kind}:${entry.info.name}`);
+
+/**
+ * What a chat page declares, as its controls open them: the title sheet ("#title"), a note page ("#note")
+ * and, from the note page, its confirm dialog ("#confirm"); the sheet and the pages are opened as the page
+ * would open them, the sheet only once it has loaded.
+ */
+function declareChatOpeners(router: StackAppRouter, entry = router.entries.at(-1)!) {
+  entry.info.declareReopenable!("#title", () =>
+    router.showBottomSheet(() => "title", { name: "title", restoreLocation: "#title" }),
+  );
+  entry.info.declareReopenable!("#note", () => {
+    void router.pushPage({ name: "/note", build: () => "note", restoreLocation: "#note" });
+    const note = router.entries.at(-1)!;
+    note.info.declareReopenable!("#confirm", () =>
+      router.showDialog(() => "confirm", { name: "confirm", restoreLocation: "#confirm" }),
+    );
+  });
+}
 
 describe("the browser's reload of the app", () => {
   afterEach(() => window.history.replaceState(null, ""));
@@ -86,18 +105,18 @@ describe("the browser's reload of the app", () => {
     expect(first.reload().names()).toEqual(expected);
   });
 
-  it("opens a sheet of the route table again above the start page, but never for a page below it", () => {
-    const kinds = (r: StackAppRouter) => r.entries.map((entry) => `${entry.kind}:${entry.info.name}`);
+  it("opens a sheet of the route table again where it was: above the start page, or above the chat under it", async () => {
     const first = start();
     void first.router.push("/music");
     expect(kinds(first.router)).toEqual(["page:/", "sheet:music"]);
     const second = first.reload();
     expect(kinds(second.router)).toEqual(["page:/", "sheet:music"]);
-    // Over a chat, the chat is what a reload opens again, whatever sheet was open over it.
     second.router.pop();
     void second.router.pushPage(chatPage("c8"));
     void second.router.push("/music");
-    expect(kinds(second.reload().router)).toEqual(["page:/", "page:/chats/:id"]);
+    const third = second.reload();
+    await vi.waitFor(() => expect(kinds(third.router)).toEqual(["page:/", "page:/chats/:id", "sheet:music"]));
+    expect(third.router.entries[1]!.info.params).toEqual({ id: "c8" });
   });
 
   it("reopens a page where it has moved to since it was opened", () => {
@@ -105,7 +124,7 @@ describe("the browser's reload of the app", () => {
     void first.router.pushPage(chatPage("c6"));
     first.router.entries.at(-1)!.info.keepRestoreLocation!("/chats/c7");
     // Without a change of the stack: the kept location alone is written into the history entry.
-    expect((window.history.state as { restore?: string }).restore).toBe("/chats/c7");
+    expect((window.history.state as { restore?: string[] }).restore).toEqual(["/chats/c7"]);
     expect(first.reload().router.entries.at(-1)!.info.params).toEqual({ id: "c7" });
   });
 
@@ -115,5 +134,67 @@ describe("the browser's reload of the app", () => {
     void first.router.pushPage(chatPage("c4"));
     loggedIn = false;
     expect(first.reload(() => loggedIn).names()).toEqual(["/login"]);
+  });
+
+  it("keeps the chain of what was open, and the page beneath reopens each fragment it declared", () => {
+    const first = start();
+    void first.router.pushPage(chatPage("c9"));
+    void first.router.pushPage({ name: "/note", build: () => "note", restoreLocation: "#note" });
+    void first.router.showDialog(() => "confirm", { name: "confirm", restoreLocation: "#confirm" });
+    expect((window.history.state as { restore?: string[] }).restore).toEqual([
+      "/chats/c9",
+      "#note",
+      "#confirm",
+    ]);
+
+    const second = first.reload();
+    // The chat is back and waits to reopen the note: the chain stays kept meanwhile.
+    expect(kinds(second.router)).toEqual(["page:/", "page:/chats/:id"]);
+    expect(second.router.restoreChain).toEqual(["/chats/c9", "#note", "#confirm"]);
+    declareChatOpeners(second.router);
+    expect(kinds(second.router)).toEqual(["page:/", "page:/chats/:id", "page:/note", "dialog:confirm"]);
+    expect(second.reload().router.restoreChain).toEqual(["/chats/c9", "#note", "#confirm"]);
+  });
+
+  it("reopens the location an earlier build kept", () => {
+    window.history.replaceState({ stack: ["/", "/chat/c11"], restore: "/chats/c11" }, "");
+    expect(start().names()).toEqual(["/", "/chats/:id"]);
+  });
+
+  it.each([
+    [
+      "a fragment above a page a reload does not bring back",
+      (r: StackAppRouter) => {
+        void r.push("/settings");
+        void r.showBottomSheet(() => "title", { restoreLocation: "#title" });
+      },
+      [],
+    ],
+    [
+      "what was opened from a dialog that cannot be reopened",
+      (r: StackAppRouter) => {
+        void r.pushPage(chatPage("c10"));
+        void r.showDialog(() => "question");
+        void r.push("/music");
+      },
+      ["/chats/c10"],
+    ],
+  ])("keeps nothing of %s", (_name, navigate, expected) => {
+    const first = start();
+    navigate(first.router);
+    expect(first.router.restoreChain).toEqual(expected);
+    expect(first.reload().router.restoreChain).toEqual(expected);
+  });
+
+  it("forgets a fragment the page has not reopened once the user opens something else over it", () => {
+    const first = start();
+    void first.router.pushPage(chatPage("c12"));
+    void first.router.showBottomSheet(() => "title", { name: "title", restoreLocation: "#title" });
+    const second = first.reload();
+    void second.router.push("/settings");
+    second.router.pop();
+    declareChatOpeners(second.router);
+    expect(kinds(second.router)).toEqual(["page:/", "page:/chats/:id"]);
+    expect(second.router.restoreChain).toEqual(["/chats/c12"]);
   });
 });

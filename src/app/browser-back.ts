@@ -1,27 +1,26 @@
-import type { StackAppRouter } from "../core/navigation";
+import { keptRestoreChain, type StackAppRouter } from "../core/navigation";
 
 const GUARD = "nolvaBackGuard";
 
 /**
- * What the app keeps in a history entry: the names of the routes on the stack, the location that reopens
- * its topmost page that can be reopened (the browser keeps the entry's state across a reload), and whether
- * it is the guard.
+ * What the app keeps in a history entry: the names of the routes on the stack, the chain of locations that
+ * reopens them (the browser keeps the entry's state across a reload; earlier builds kept one location), and
+ * whether it is the guard.
  */
 interface NavigatorHistoryState {
   readonly [GUARD]?: true;
   readonly stack: readonly string[];
-  readonly restore?: string;
+  readonly restore?: readonly string[];
 }
 
 function isGuard(state: unknown): boolean {
   return typeof state === "object" && state !== null && (state as NavigatorHistoryState)[GUARD] === true;
 }
 
-/** The location a history state kept for a reload, or null. */
-function keptRestoreLocation(state: unknown): string | null {
-  if (typeof state !== "object" || state === null) return null;
-  const restore = (state as NavigatorHistoryState).restore;
-  return typeof restore === "string" && restore.startsWith("/") ? restore : null;
+/** The chain a history state kept for a reload. */
+function keptChain(state: unknown): string[] {
+  if (typeof state !== "object" || state === null) return [];
+  return keptRestoreChain((state as { restore?: unknown }).restore);
 }
 
 /**
@@ -31,9 +30,9 @@ function keptRestoreLocation(state: unknown): string | null {
  * instead) and puts the guard back while the stack still has something to pop or a hold. With one page
  * left that holds nothing there is no guard, so a back press has nothing of the app's to undo (the
  * launch address is the first history entry). Both entries carry the stack's route
- * names. While `blocked()` holds, a back press pops nothing. A reload (F5) finds the location of the page
- * that was open in the entry's state and opens it again above the start page, when the route table still
- * opens it there. Returns the unbinding.
+ * names. While `blocked()` holds, a back press pops nothing. A reload (F5) finds the chain of what was open
+ * in the entry's state and opens it again above the start page, as far as the route table still opens it
+ * there. Returns the unbinding.
  */
 export function bindBrowserBack(
   router: StackAppRouter,
@@ -42,11 +41,11 @@ export function bindBrowserBack(
 ): () => void {
   const history = win.history;
   let armed = isGuard(history.state);
-  const kept = keptRestoreLocation(history.state);
+  const kept = keptChain(history.state);
   const sync = () => {
     const stack = router.entries.map((entry) => entry.observed.name ?? entry.kind);
-    const restore = router.restoreLocation;
-    const base: NavigatorHistoryState = restore === null ? { stack } : { stack, restore };
+    const restore = router.restoreChain;
+    const base: NavigatorHistoryState = restore.length === 0 ? { stack } : { stack, restore };
     history.replaceState(armed ? { [GUARD]: true, ...base } : base, "");
     if (!armed && router.handlesSystemBack()) {
       history.pushState({ [GUARD]: true, ...base } satisfies NavigatorHistoryState, "");
@@ -67,7 +66,7 @@ export function bindBrowserBack(
   win.addEventListener("popstate", onPopState);
   const unsubscribe = router.subscribe(sync);
   // Only over the fresh start's one page: a stack that holds more was not just reloaded.
-  if (kept !== null && router.entries.length === 1) router.restore(kept);
+  if (kept.length > 0 && router.entries.length === 1) router.restore(kept);
   sync();
   return () => {
     win.removeEventListener("popstate", onPopState);

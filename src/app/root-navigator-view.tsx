@@ -102,6 +102,21 @@ export function RootNavigatorView({
     };
   }, [router, initialLocation]);
   useEffect(() => bindBrowserBack(router, window, () => systemBackGuard.blocked), [router]);
+  useEffect(() => {
+    // End-to-end runs walk what the route in front declares it reopens, as its own controls open it.
+    if (import.meta.env.MODE === "e2e")
+      (window as { __nolvaRestorables?: unknown }).__nolvaRestorables = {
+        declared: () => router.declaredReopenables(),
+        open: (location: string) => router.openDeclared(location),
+        front: () => {
+          const top = router.entries.at(-1);
+          return top === undefined
+            ? null
+            : { kind: top.kind, name: top.info.name, restoreLocation: top.restoreLocation };
+        },
+        chain: () => router.restoreChain,
+      };
+  }, [router]);
   useEffect(() => afterNextPaint(() => void overlaySurface.preload()), []);
   return (
     <>

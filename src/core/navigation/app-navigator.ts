@@ -9,8 +9,9 @@ export interface PageSpec {
   /** Shown as a full-screen dialog page (slides up, close button instead of back). */
   readonly fullscreenDialog?: boolean;
   /**
-   * A location of the route table that opens this page again after a reload of the app (the browser's
-   * F5 throws the page's state away); none when the page cannot be opened from a location.
+   * What opens this page again after a reload of the app (the browser's F5 throws the page's state away): a
+   * location of the route table, or a fragment ("#key", "#key=arg") that the route below reopens, having
+   * declared it (`useReopenable`); none when the page cannot be opened again.
    */
   readonly restoreLocation?: string | null;
 }
@@ -21,7 +22,7 @@ export interface OverlayRouteOptions {
   readonly dismissible?: boolean;
   /** The route name observers see; null when not given. */
   readonly name?: string | null;
-  /** A location of the route table that opens it again after a reload of the app, as a page's does. */
+  /** What opens it again after a reload of the app, as a page's `restoreLocation` does. */
   readonly restoreLocation?: string | null;
 }
 

@@ -12,10 +12,13 @@ export {
   useKeptRestoreLocation,
   useOptionalAppRouter,
   useOptionalRouteInfo,
+  useReopenable,
+  useRestorableOpener,
   useRouteInfo,
 } from "./navigation-context";
 export type { EntryRedirect, ResolvedLocation } from "./resolve-location";
 export { resolveLocation } from "./resolve-location";
+export { keptRestoreChain, reopenFragment } from "./restore-chain";
 export type { StackEntry } from "./stack-app-router";
 export { StackAppRouter } from "./stack-app-router";
 export { systemBackGuard } from "./system-back-guard";

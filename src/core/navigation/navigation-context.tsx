@@ -1,8 +1,10 @@
-import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
 import type { StillWanted } from "../base";
 import { StateError } from "../errors";
 import type { ObservedRoute } from "../logging";
+import { reportError } from "../state";
 import type { AppRouter } from "./app-navigator";
+import { restoringAs } from "./restoring-navigator";
 
 /** What a shown route knows of itself. */
 export interface RouteInfo {
@@ -36,6 +38,16 @@ export interface RouteInfo {
    * than it opened with keeps where it is); null makes it one that a reload does not reopen.
    */
   keepRestoreLocation?(location: string | null): void;
+  /**
+   * Declares what this route opens at `location` (a table location, or a fragment "#key" or "#key=arg" given
+   * as the `restoreLocation` of the page, dialog or sheet it opens): after a reload the route is asked to open
+   * a fragment again through `open`, and a walk over the app can open each declared one. Returns the release.
+   */
+  declareReopenable?(location: string, open: () => unknown): () => void;
+  /** Where what this route's fields hold is kept across a reload, or null when a reload does not bring it back. */
+  draftScope?(): string | null;
+  /** Calls `listener` once the route has left the stack (closed, popped, removed); returns the release. */
+  whenGone?(listener: () => void): () => void;
 }
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -81,4 +93,43 @@ export function useRouteInfo(): RouteInfo {
 export function useKeptRestoreLocation(location: string | null): void {
   const route = useContext(RouteContext);
   useEffect(() => route?.keepRestoreLocation?.(location), [route, location]);
+}
+
+/**
+ * Declares, while the caller is shown and `ready` holds, that its route opens `location` with `open` (see
+ * `RouteInfo.declareReopenable`): after a reload, a fragment opened from here opens again once `ready`
+ * (the host list read, the chat loaded). `open` is the caller's own opener, read when it runs.
+ */
+export function useReopenable(location: string | null, open: () => unknown, ready = true): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(open);
+  latest.current = open;
+  useEffect(() => {
+    if (!ready || location === null || route?.declareReopenable === undefined) return;
+    return route.declareReopenable(location, () => latest.current());
+  }, [route, location, ready]);
+}
+
+/**
+ * The caller's opener of something a reload brings back: run by its control, it opens through a navigator
+ * that gives the first route it opens `location` as its restore location, and it is declared under
+ * `location` (see `useReopenable`) so that the route reopens it after a reload once `ready`.
+ */
+export function useRestorableOpener(
+  location: string,
+  open: (navigator: AppRouter) => unknown,
+  ready = true,
+): () => void {
+  const router = useContext(RouterContext);
+  const run = () => {
+    if (router === null) return;
+    try {
+      const opened = open(restoringAs(router, location));
+      if (opened instanceof Promise) opened.catch((error: unknown) => reportError(error));
+    } catch (error) {
+      reportError(error);
+    }
+  };
+  useReopenable(location, run, ready && router !== null);
+  return run;
 }

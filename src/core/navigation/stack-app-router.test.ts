@@ -337,4 +337,29 @@ describe("StackAppRouter", () => {
       "replace:/",
     ]);
   });
+
+  it.each([
+    ["closed", (r: StackAppRouter) => r.entries.at(-1)!.close()],
+    ["popped", (r: StackAppRouter) => r.pop()],
+    ["removed", (r: StackAppRouter) => r.entries.at(-1)!.info.remove!()],
+    ["replaced by go", (r: StackAppRouter) => r.go("/")],
+  ])("tells a route it has gone once %s, never at the router's dispose", (_how, leave) => {
+    const { router: r } = router();
+    r.go("/login");
+    void r.pushPage({ name: "/host", build: () => null, restoreLocation: "/ai-service/codex" });
+    void r.showDialog(() => null, { restoreLocation: "#rename" });
+    const gone: string[] = [];
+    for (const entry of r.entries) entry.info.whenGone!(() => gone.push(entry.info.name ?? entry.kind));
+    // Where what the dialog holds is kept: after the location of the page it was opened over.
+    expect(r.entries.map((entry) => entry.info.draftScope!())).toEqual([
+      "/login",
+      "/ai-service/codex",
+      "/ai-service/codex#rename",
+    ]);
+    leave(r);
+    expect(gone).toContain("dialog");
+    const before = [...gone];
+    r.dispose();
+    expect(gone).toEqual(before);
+  });
 });

@@ -10,6 +10,7 @@ import {
   type ResolvedLocation,
   resolveLocation,
 } from "./resolve-location";
+import { isReopenFragment, restoreChainOf } from "./restore-chain";
 
 /** What kind of route an entry of the stack is. */
 export type StackEntryKind = "page" | "dialog" | "sheet";
@@ -29,8 +30,13 @@ export interface StackEntry {
   readonly dismissible: boolean;
   /** For pages: shown as a full-screen dialog page. */
   readonly fullscreenDialog: boolean;
-  /** The table location that opens the page (or sheet) again after a reload of the app, or null. */
+  /**
+   * What opens the page (or sheet) again after a reload of the app: a table location, a fragment that the
+   * route below reopens, or null.
+   */
   readonly restoreLocation: string | null;
+  /** The restore locations the route declared for what it opens (see `useReopenable`). */
+  readonly reopenables: () => readonly string[];
   /** Closes this route (wherever it is on the stack) with the value. */
   close(value?: unknown): void;
 }
@@ -52,6 +58,11 @@ export interface StackAppRouterOptions {
 
 interface MutableEntry extends StackEntry {
   restoreLocation: string | null;
+  /** After a reload: the rest of the kept chain, its first a fragment this route has yet to reopen. */
+  pending: readonly string[] | null;
+  readonly declared: Map<string, () => unknown>;
+  /** Told when the route leaves the stack (not when the router is disposed). */
+  readonly gone: Set<() => void>;
   settle(value: unknown): void;
   /** The page's holds of the system back, oldest first. */
   readonly backHolds: (() => void)[];
@@ -60,6 +71,13 @@ interface MutableEntry extends StackEntry {
 }
 
 let nextEntryId = 1;
+
+/** A reopening under way: the route `expect` names, once shown over `above`, goes on with `rest`. */
+interface Handoff {
+  readonly above: MutableEntry;
+  readonly expect: string;
+  readonly rest: readonly string[];
+}
 
 /**
  * The app's one router: a stack of pages (table routes and directly pushed pages) with dialogs and sheets
@@ -73,6 +91,7 @@ export class StackAppRouter implements AppRouter {
   readonly #listeners = new Set<() => void>();
   #disposed = false;
   #version = 0;
+  #handoff: Handoff | null = null;
 
   constructor(options: StackAppRouterOptions) {
     this.#options = options;
@@ -96,34 +115,94 @@ export class StackAppRouter implements AppRouter {
     return "";
   }
 
-  /**
-   * The location that opens the topmost page that can be reopened after a reload, or null; a sheet or
-   * dialog that can be reopened counts only above pages none of which can, so that a reload never gives up
-   * a page for what was open over it.
-   */
-  get restoreLocation(): string | null {
-    let overlay: string | null = null;
-    for (let i = this.#entries.length - 1; i >= 0; i--) {
-      const entry = this.#entries[i]!;
-      if (entry.restoreLocation === null) continue;
-      if (entry.kind === "page") return entry.restoreLocation;
-      overlay ??= entry.restoreLocation;
-    }
-    return overlay;
+  /** The restore locations of the stack, bottom to top, that a reload opens again (see `restoreChainOf`). */
+  get restoreChain(): string[] {
+    const handoff = this.#handoff;
+    return restoreChainOf(
+      this.#entries.map((entry) => ({
+        kind: entry.kind,
+        restoreLocation: entry.restoreLocation,
+        pending:
+          handoff !== null && handoff.above === entry ? [handoff.expect, ...handoff.rest] : entry.pending,
+      })),
+    );
   }
 
   /**
-   * Pushes a location kept from before a reload, when the route table still opens it there as it stands
-   * (a location the entry redirect now sends elsewhere, or that no route builds, is dropped); true when
-   * pushed.
+   * Opens again, above the route in front, a chain kept from before a reload: each table location the route
+   * table still opens there as it stands (a location the entry redirect now sends elsewhere, or that no route
+   * builds, is dropped with the fragments above it); a fragment waits for the route below to reopen it. True
+   * when anything was opened or waits.
    */
-  restore(location: string): boolean {
-    if (this.#disposed) return false;
-    const resolved = this.resolve(location);
-    if (resolved.kind !== "route" || resolved.route.restorable !== true) return false;
-    if (resolved.state.location !== location) return false;
-    void this.push(location);
+  restore(chain: readonly string[]): boolean {
+    if (this.#disposed || this.#entries.length === 0) return false;
+    const before = this.#version;
+    this.#resume(this.#entries.at(-1)!, chain);
+    return this.#version !== before || this.#entries.at(-1)!.pending !== null || this.#handoff !== null;
+  }
+
+  /** The restore locations the route in front declared, for a walk over what it opens. */
+  declaredReopenables(): readonly string[] {
+    return this.#entries.at(-1)?.reopenables() ?? [];
+  }
+
+  /** Opens what the route in front declared under `location`, as its own control does; false when none. */
+  openDeclared(location: string): boolean {
+    const open = this.#entries.at(-1)?.declared.get(location);
+    if (open === undefined) return false;
+    void Promise.resolve()
+      .then(open)
+      .catch((error: unknown) => reportError(error));
     return true;
+  }
+
+  #resume(base: MutableEntry, chain: readonly string[]): void {
+    let items = chain;
+    let top = base;
+    while (items.length > 0 && !this.#disposed) {
+      const [first, ...rest] = items as [string, ...string[]];
+      if (isReopenFragment(first)) {
+        top.pending = items;
+        this.#offer(top);
+        this.#notify();
+        return;
+      }
+      const resolved = this.resolve(first);
+      if (
+        resolved.kind !== "route" ||
+        resolved.route.restorable !== true ||
+        resolved.state.location !== first
+      ) {
+        // What was opened above it came from it.
+        const next = rest.findIndex((item) => !isReopenFragment(item));
+        items = next < 0 ? [] : rest.slice(next);
+        continue;
+      }
+      if (resolved.route.reopen !== undefined) {
+        // Shown later (its code loads first): the rest goes on above it then.
+        this.#handoff = { above: top, expect: first, rest };
+        void this.push(first);
+        return;
+      }
+      void this.push(first);
+      top = this.#entries.at(-1)!;
+      items = rest;
+    }
+  }
+
+  /** Reopens what the route waits to reopen, once it has declared it. */
+  #offer(entry: MutableEntry): void {
+    const first = entry.pending?.[0];
+    const open = first === undefined ? undefined : entry.declared.get(first);
+    if (first === undefined || open === undefined || this.#entries.at(-1) !== entry) return;
+    this.#handoff = { above: entry, expect: first, rest: entry.pending!.slice(1) };
+    entry.pending = null;
+    try {
+      const opened = open();
+      if (opened instanceof Promise) opened.catch((error: unknown) => reportError(error));
+    } catch (error) {
+      reportError(error);
+    }
   }
 
   /** Resolves a location without navigating (what `go` or `push` would show). */
@@ -140,7 +219,9 @@ export class StackAppRouter implements AppRouter {
     const entry = this.#tableEntry(location, extra, () => {});
     const old = this.#entries;
     this.#entries = [entry];
+    this.#handoff = null;
     for (let i = old.length - 1; i >= 1; i--) {
+      this.#leave(old[i]!);
       old[i]!.settle(undefined);
       this.#tell((o) => o.didRemove(old[i]!.observed, old[i - 1]!.observed));
     }
@@ -148,6 +229,7 @@ export class StackAppRouter implements AppRouter {
     if (oldBottom === undefined) {
       this.#tell((o) => o.didPush(entry.observed, null));
     } else {
+      this.#leave(oldBottom);
       oldBottom.settle(undefined);
       this.#tell((o) => o.didReplace(entry.observed, oldBottom.observed));
     }
@@ -194,6 +276,7 @@ export class StackAppRouter implements AppRouter {
     if (this.#disposed || this.#entries.length <= 1) return;
     const top = this.#entries.at(-1)!;
     this.#entries = this.#entries.slice(0, -1);
+    this.#leave(top);
     top.settle(result);
     const below = this.#entries.at(-1)!;
     this.#tell((o) => o.didPop(top.observed, below.observed));
@@ -228,6 +311,7 @@ export class StackAppRouter implements AppRouter {
       restoreLocation: page.restoreLocation ?? null,
     });
     this.#entries = old === undefined ? [entry] : [...this.#entries.slice(0, -1), entry];
+    if (old !== undefined) this.#leave(old);
     if (old === undefined) this.#tell((o) => o.didPush(entry.observed, null));
     else this.#tell((o) => o.didReplace(entry.observed, old.observed));
     this.#changed();
@@ -287,8 +371,14 @@ export class StackAppRouter implements AppRouter {
       const entry = make((value) => resolve(value as T | undefined));
       const previous = this.#entries.at(-1) ?? null;
       this.#entries = [...this.#entries, entry];
+      const handoff = this.#handoff;
+      if (handoff !== null && handoff.above === previous) this.#handoff = null;
+      // Something else opened over a route that waited to reopen: the user went on from there.
+      if (previous !== null) previous.pending = null;
       this.#tell((o) => o.didPush(entry.observed, previous?.observed ?? null));
       this.#changed();
+      if (handoff !== null && handoff.above === previous && entry.restoreLocation === handoff.expect)
+        this.#resume(entry, handoff.rest);
     });
   }
 
@@ -354,6 +444,10 @@ export class StackAppRouter implements AppRouter {
       dismissible: spec.dismissible ?? true,
       fullscreenDialog: spec.fullscreenDialog ?? false,
       restoreLocation: spec.restoreLocation ?? null,
+      pending: null,
+      declared: new Map(),
+      gone: new Set(),
+      reopenables: () => [...entry.declared.keys()],
       matchedLocation: spec.state?.matchedLocation ?? null,
       backHolds: [],
       info: {
@@ -374,6 +468,12 @@ export class StackAppRouter implements AppRouter {
           entry.restoreLocation = location;
           this.#notify();
         },
+        declareReopenable: (location, open) => this.#declare(entry, location, open),
+        draftScope: () => this.#draftScope(entry),
+        whenGone: (listener) => {
+          entry.gone.add(listener);
+          return () => entry.gone.delete(listener);
+        },
       },
       settle(value) {
         if (settled) return;
@@ -384,6 +484,43 @@ export class StackAppRouter implements AppRouter {
     };
     (entry as { node: ReactNode }).node = spec.build(entry.close);
     return entry;
+  }
+
+  #declare(entry: MutableEntry, location: string, open: () => unknown): () => void {
+    if (this.#disposed) return () => {};
+    entry.declared.set(location, open);
+    this.#offer(entry);
+    return () => {
+      if (entry.declared.get(location) === open) entry.declared.delete(location);
+    };
+  }
+
+  /**
+   * Where what the route's fields hold is kept: its restore location, a fragment after the scope of the route
+   * below it; the start page's own location; null for a route a reload does not bring back.
+   */
+  #draftScope(entry: MutableEntry): string | null {
+    const index = this.#entries.indexOf(entry);
+    if (index < 0) return null;
+    const location = entry.restoreLocation;
+    if (location === null) return index === 0 ? (entry.matchedLocation ?? entry.observed.name) : null;
+    if (!isReopenFragment(location)) return location;
+    const below = index === 0 ? null : this.#draftScope(this.#entries[index - 1]!);
+    return below === null ? null : `${below}${location}`;
+  }
+
+  /** Tells the route's listeners it has left the stack: closed, popped, removed or replaced. */
+  #leave(entry: MutableEntry): void {
+    entry.pending = null;
+    if (this.#handoff?.above === entry) this.#handoff = null;
+    for (const listener of [...entry.gone]) {
+      try {
+        listener();
+      } catch (error) {
+        reportError(error);
+      }
+    }
+    entry.gone.clear();
   }
 
   #holdBack(entry: MutableEntry, onBack: () => void): () => void {
@@ -406,6 +543,7 @@ export class StackAppRouter implements AppRouter {
     const index = this.#entries.indexOf(entry);
     if (index < 0 || this.#entries.length <= 1) return;
     this.#entries = this.#entries.filter((e) => e !== entry);
+    this.#leave(entry);
     entry.settle(undefined);
     this.#tell((o) => o.didRemove(entry.observed, this.#entries[Math.max(0, index - 1)]!.observed));
     this.#changed();
@@ -421,6 +559,7 @@ export class StackAppRouter implements AppRouter {
     }
     if (index === 0) return;
     this.#entries = this.#entries.filter((e) => e !== entry);
+    this.#leave(entry);
     entry.settle(value);
     this.#tell((o) => o.didRemove(entry.observed, this.#entries[index - 1]!.observed));
     this.#changed();

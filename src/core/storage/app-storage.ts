@@ -11,6 +11,7 @@ import { InboxRecords } from "./inbox-records";
 import { LegacyScopeMigration } from "./legacy-scope-migration";
 import { LocalVaultRecords } from "./local-vault-records";
 import { LoginRecords } from "./login-records";
+import { PageDrafts } from "./page-drafts";
 import { bindLegacyDevicePairKeys, PairedDesktopRecords } from "./paired-desktop-records";
 import type { PendingDetachRecords } from "./pending-detach-records";
 import { PreferenceLists } from "./preference-lists";
@@ -113,6 +114,10 @@ export class AppStorage extends StorageFrame {
 
   get inbox(): InboxRecords {
     return this.family(InboxRecords);
+  }
+
+  get pageDrafts(): PageDrafts {
+    return this.family(PageDrafts);
   }
 
   get lists(): PreferenceLists {

@@ -18,6 +18,7 @@ import { useAppColors } from "../../core/ui";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import { useResendCountdown } from "./use-resend-countdown";
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -63,7 +64,9 @@ export interface EmailVerificationDialogProps {
 function EmailVerificationDialog({ initialEmail, close, api }: EmailVerificationDialogProps) {
   const colors = useAppColors();
   const container = useContainer();
-  const [email, setEmail] = useState(initialEmail);
+  // The address is kept as it is typed; the code never is.
+  const emailDraft = useKeptDraft("email", initialEmail);
+  const email = emailDraft.value;
   const [code, setCode] = useState("");
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -142,7 +145,8 @@ function EmailVerificationDialog({ initialEmail, close, api }: EmailVerification
           autoFocus={initialEmail === ""}
           value={email}
           disabled={busy || codeSent}
-          onChange={(event) => setEmail(event.target.value)}
+          onChange={(event) => emailDraft.set(event.target.value)}
+          slotProps={{ htmlInput: emailDraft.inputProps }}
         />
         {codeSent && (
           <>

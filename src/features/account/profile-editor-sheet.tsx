@@ -30,7 +30,7 @@ import {
   type RegistrationProfileApi,
 } from "../../core/account-api";
 import { useOpeningEffect, useStillWanted } from "../../core/base";
-import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
+import { type AppNavigator, type CloseRoute, useAppRouter, useRestorableOpener } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import type { AppDateTime } from "../../core/time";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
@@ -44,6 +44,7 @@ import { configProvider } from "../../providers/account/config-provider";
 import { registrationProfileApiFor } from "../../providers/account/registration-profile-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { RegistrationGenderSelector } from "../auth/registration-gender-selector";
 import { AccountAvatar } from "./account-avatar";
@@ -120,9 +121,11 @@ export function ProfileEditorSheet(props: {
     const cached = client?.cached() ?? null;
     return { cached, cachedAt: client?.cachedAt() ?? null };
   });
-  const [name, setName] = useState(
+  const nameDraft = useKeptDraft(
+    "nickname",
     initial.cached !== null ? (initial.cached.name ?? "") : (props.profile.gitName ?? ""),
   );
+  const name = nameDraft.value;
   const [gender, setGender] = useState<RegistrationGender | null>(initial.cached?.gender ?? null);
   const [avatarUrl] = useState(() => {
     let local = "";
@@ -140,7 +143,8 @@ export function ProfileEditorSheet(props: {
   const [synced, setSynced] = useState(false);
   const [syncError, setSyncError] = useState<string | null>(null);
   const [inHand, setInHand] = useState<RegistrationProfile | null>(initial.cached);
-  const dirty = useRef(false);
+  // A nickname typed before a reload is the user's, not the server's.
+  const dirty = useRef(nameDraft.restored);
   const refreshing = useRef(false);
 
   const sameAccount = (() => {
@@ -177,7 +181,7 @@ export function ProfileEditorSheet(props: {
         setInHand(profile);
         setSynced(true);
         if (!keepDraft) {
-          setName(profile.name ?? "");
+          nameDraft.show(profile.name ?? "");
           setGender(profile.gender);
         }
       }
@@ -189,7 +193,7 @@ export function ProfileEditorSheet(props: {
   };
 
   useOpeningEffect(() => {
-    void refresh(false);
+    void refresh(dirty.current);
   });
 
   const uploadAvatarIfNeeded = async (): Promise<string> => {
@@ -267,14 +271,18 @@ export function ProfileEditorSheet(props: {
     if (photo !== null && shown()) setPicked(photo);
   };
 
-  const verifyEmail = async () => {
-    const verified = await showEmailVerificationDialog(router, email);
-    if (!verified || !shown()) return;
-    const user = container.read(authProvider)?.user;
-    setEmail(user?.email ?? email);
-    setEmailVerified(user?.emailVerified === true);
-    snackBar.success("邮箱已验证");
-  };
+  const verifyEmail = useRestorableOpener(
+    "#email-verification",
+    async (navigator) => {
+      const verified = await showEmailVerificationDialog(navigator, email);
+      if (!verified || !shown()) return;
+      const user = container.read(authProvider)?.user;
+      setEmail(user?.email ?? email);
+      setEmailVerified(user?.emailVerified === true);
+      snackBar.success("邮箱已验证");
+    },
+    editable,
+  );
 
   if (!sameAccount)
     return (
@@ -346,9 +354,9 @@ export function ProfileEditorSheet(props: {
         value={name}
         disabled={!editable}
         helperText={`${name.length}/50`}
-        slotProps={{ htmlInput: { maxLength: 50, enterKeyHint: "next" } }}
+        slotProps={{ htmlInput: { maxLength: 50, enterKeyHint: "next", ...nameDraft.inputProps } }}
         onChange={(event) => {
-          setName(event.target.value);
+          nameDraft.set(event.target.value);
           dirty.current = true;
         }}
       />
@@ -380,7 +388,7 @@ export function ProfileEditorSheet(props: {
               {emailVerified ? "已验证" : "未验证"}
             </Typography>
           )}
-          <Button size="small" disabled={!editable} onClick={() => void verifyEmail()}>
+          <Button size="small" disabled={!editable} onClick={verifyEmail}>
             {email === "" ? "设置" : "更换"}
           </Button>
         </Box>

@@ -71,6 +71,8 @@ export const aiServiceModule: FeatureModule = {
           currentDeviceMode: true,
         }),
       preload: home.preload,
+      // The current device is the selected host, which a reload selects again.
+      restorable: true,
     },
   ],
   startup: [

@@ -9,6 +9,7 @@ import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { confirmDialog } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
 import { lastHostCommandProvider, TesmarCommandSheetController } from "./tesmar-command-sheet-controller";
 
@@ -103,7 +104,9 @@ function TesmarCommandSheet({
     (notify) => controller.subscribe(notify),
     () => controller.state,
   );
-  const [input, setInput] = useState("");
+  // What was typed stays through a reload until it runs; a shell command, never a password field.
+  const draft = useKeptDraft("command", "");
+  const input = draft.value;
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.restore());
     return () => {
@@ -116,6 +119,7 @@ function TesmarCommandSheet({
     const command = input.trim();
     if (state.busy || command === "") return;
     if (!(await confirmCommand(navigator, command)) || !controller.mounted) return;
+    draft.forget();
     await controller.start(command);
   };
   return (
@@ -141,7 +145,8 @@ function TesmarCommandSheet({
         maxRows={5}
         value={input}
         disabled={running}
-        onChange={(e) => setInput(e.target.value)}
+        onChange={(e) => draft.set(e.target.value)}
+        slotProps={{ htmlInput: draft.inputProps }}
       />
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         <Button

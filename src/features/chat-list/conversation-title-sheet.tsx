@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { StateError } from "../../core/errors";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import type { ConversationTitleEdit } from "../../providers/chat-page/tesmar-chat-page-operations";
 
 export type { ConversationTitleEdit };
@@ -38,7 +39,8 @@ function TitleEditor(
 ) {
   const colors = useAppColors();
   const supportsLock = props.supportsLock ?? false;
-  const [text, setText] = useState(props.currentTitle.trim());
+  const draft = useKeptDraft("title", props.currentTitle.trim());
+  const text = draft.value;
   const [locked, setLocked] = useState(props.currentLocked ?? false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -83,12 +85,17 @@ function TitleEditor(
         disabled={saving}
         placeholder="例如：App 对话自动命名"
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => draft.set(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === "Enter" && canSave) void save();
         }}
         slotProps={{
-          htmlInput: { "aria-label": "对话名称", maxLength: CONVERSATION_TITLE_MAX, enterKeyHint: "done" },
+          htmlInput: {
+            "aria-label": "对话名称",
+            maxLength: CONVERSATION_TITLE_MAX,
+            enterKeyHint: "done",
+            ...draft.inputProps,
+          },
         }}
       />
       {supportsLock && (
@@ -134,6 +141,9 @@ function TitleEditor(
   );
 }
 
+/** What the page that opened the title editor (a chat) declares to open it again after a reload. */
+export const CONVERSATION_TITLE_FRAGMENT = "#conversation-title";
+
 /** Opens the title editor; completes with the saved edit, or null when dismissed or cancelled. */
 export async function showConversationTitleSheet(
   navigator: AppNavigator,
@@ -142,7 +152,7 @@ export async function showConversationTitleSheet(
 ): Promise<ConversationTitleEdit | null> {
   const edit = await navigator.showBottomSheet<ConversationTitleEdit>(
     (close) => <TitleEditor {...options} currentTitle={currentTitle} close={close} />,
-    { name: "conversation-title" },
+    { name: "conversation-title", restoreLocation: CONVERSATION_TITLE_FRAGMENT },
   );
   return edit ?? null;
 }

@@ -9,6 +9,11 @@ const TencentCloudDesktopPage = pages.page((m) => m.TencentCloudDesktopPage);
 export const cloudDesktopModule: FeatureModule = {
   name: "cloud-desktop",
   routes: [
-    { path: "/cloud-desktop", build: () => createElement(TencentCloudDesktopPage), preload: pages.preload },
+    {
+      path: "/cloud-desktop",
+      build: () => createElement(TencentCloudDesktopPage),
+      preload: pages.preload,
+      restorable: true,
+    },
   ],
 };

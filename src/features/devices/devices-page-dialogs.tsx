@@ -30,6 +30,7 @@ import { useWatch } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { nolvaOnlineProvider } from "../../providers/account/nolva-online-provider";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import type { LegacyConnectAction } from "./device-list-mode-controller";
 
 type Action = () => void;
@@ -43,7 +44,8 @@ function NoteDialog({
   initial: string;
   close: (v: string | null) => void;
 }) {
-  const [text, setText] = useState(initial);
+  const draft = useKeptDraft("note", initial);
+  const text = draft.value;
   return (
     <>
       <DialogTitle>设备备注</DialogTitle>
@@ -57,9 +59,9 @@ function NoteDialog({
           label={label}
           placeholder="例如：书房主机、公司 UAT、专门跑发布"
           value={text}
-          onChange={(event) => setText(event.target.value.slice(0, 500))}
+          onChange={(event) => draft.set(event.target.value.slice(0, 500))}
           helperText={`${text.length}/500`}
-          slotProps={{ htmlInput: { maxLength: 500 } }}
+          slotProps={{ htmlInput: { maxLength: 500, ...draft.inputProps } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>
@@ -88,7 +90,8 @@ export async function showDeviceNoteDialog(
 }
 
 function RenameDialog({ initial, close }: { initial: string; close: (v: string | null) => void }) {
-  const [text, setText] = useState(initial);
+  const draft = useKeptDraft("name", initial);
+  const text = draft.value;
   const confirm = () => {
     if (text.trim() !== "") close(text.trim());
   };
@@ -101,10 +104,11 @@ function RenameDialog({ initial, close }: { initial: string; close: (v: string |
           fullWidth
           label="设备名称"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => draft.set(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") confirm();
           }}
+          slotProps={{ htmlInput: draft.inputProps }}
           sx={{ mt: 1 }}
         />
       </DialogContent>

@@ -19,7 +19,7 @@ import {
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { lazyFeature } from "../../core/modules";
-import { type AppRouter, appNavigatorKey, useOptionalAppRouter } from "../../core/navigation";
+import { type AppRouter, appNavigatorKey, useOptionalAppRouter, useReopenable } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
 import {
   afterNextPaint,
@@ -492,6 +492,7 @@ export function DevicesPage({
       } else load();
     });
   }, [router, load, container, shown]);
+  useReopenable("/scan", openScanner, router !== null);
 
   const openDesktop = useCallback(
     (device: Device) => {

@@ -9,7 +9,7 @@ import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { describeError } from "../../core/errors";
 import { mayUseTesmarHost } from "../../core/host-list";
-import { useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation";
+import { useOptionalAppRouter, useOptionalRouteInfo, useReopenable } from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
@@ -36,7 +36,7 @@ import {
   type TesmarHostListState,
   tesmarHostListProvider,
 } from "../../providers/devices/tesmar-host-list-provider";
-import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
+import { openTesmarHostDetailPage, tesmarHostDetailLocation } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import {
   orderTesmarHostRows,
@@ -209,6 +209,16 @@ export interface TesmarClusterSectionProps {
   readonly onAuthExpired: () => void;
 }
 
+/** Declares a listed host's page as what its row opens at its location. */
+function HostDetailReopenable(props: {
+  readonly host: HostSnapshot;
+  readonly open: (host: HostSnapshot) => void;
+}) {
+  const hostId = props.host.host?.hostId ?? "";
+  useReopenable(hostId === "" ? null : tesmarHostDetailLocation(hostId), () => props.open(props.host));
+  return null;
+}
+
 /** The connected cluster body: reads the stores and runs the host flows. */
 export function TesmarClusterSection(props: TesmarClusterSectionProps) {
   const container = useContainer();
@@ -307,29 +317,38 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
   }, [actions, container, router, snack, mounted, props.onAuthExpired, props.onScan]);
 
   return (
-    <TesmarClusterBodyView
-      maskedPhone={auth === null ? null : auth.user.maskedPhone}
-      hosts={hosts}
-      computers={computers}
-      selectedHostId={clusters.selectedHostId}
-      actions={actionState}
-      handlers={handlers}
-      lifecycleCard={(computer) => <TesmarPlatformHostLifecycleCard computer={computer} allowDelete />}
-      storageSummary={(host) =>
-        // A host that never paired this phone has no storage to tell of: it refuses the reading.
-        mayUseTesmarHost(host) ? (
-          <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
-        ) : null
-      }
-      pairingLost={(host) =>
-        isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId) ||
-        !holdsNamedPairing(held, host)
-      }
-      platformRows={<TesmarPlatformHostRows />}
-      addition={
-        <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />
-      }
-    />
+    <>
+      {hosts.hosts.map((host) => (
+        <HostDetailReopenable
+          key={`detail:${host.host?.hostId ?? ""}`}
+          host={host}
+          open={handlers.openDetail}
+        />
+      ))}
+      <TesmarClusterBodyView
+        maskedPhone={auth === null ? null : auth.user.maskedPhone}
+        hosts={hosts}
+        computers={computers}
+        selectedHostId={clusters.selectedHostId}
+        actions={actionState}
+        handlers={handlers}
+        lifecycleCard={(computer) => <TesmarPlatformHostLifecycleCard computer={computer} allowDelete />}
+        storageSummary={(host) =>
+          // A host that never paired this phone has no storage to tell of: it refuses the reading.
+          mayUseTesmarHost(host) ? (
+            <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
+          ) : null
+        }
+        pairingLost={(host) =>
+          isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId) ||
+          !holdsNamedPairing(held, host)
+        }
+        platformRows={<TesmarPlatformHostRows />}
+        addition={
+          <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />
+        }
+      />
+    </>
   );
 }
 

@@ -24,13 +24,14 @@ import { formatPoints } from "../../core/account";
 import type { TesmarCloudComputerBillingQuote } from "../../core/account-api";
 import { useStillWanted } from "../../core/base";
 import { failureMessage } from "../../core/errors";
-import { type AppRouter, type CloseRoute, useOptionalAppRouter } from "../../core/navigation";
+import { type AppRouter, type CloseRoute, useRestorableOpener } from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer } from "../../core/state";
 import { useAppColors, useMoneyAction, useTopSnackBar } from "../../core/ui";
 import { processClock } from "../../platform/clock";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { showUsbAccessoryProbeDialog } from "../auth/usb-accessory-probe-dialog";
 
@@ -82,21 +83,21 @@ function HostAdditionTile(props: {
 /** Adding a host: by scan, by creating a platform cloud computer, or over USB. */
 export function TesmarHostAdditionSection({ onScan }: { readonly onScan?: () => void }) {
   const container = useContainer();
-  const router = useOptionalAppRouter();
   const snack = useTopSnackBar();
   const shown = useStillWanted();
   const colors = useAppColors();
-  const create = async () => {
+  // The creation dialog and the USB probe come back after a reload, as their tiles open them.
+  const create = useRestorableOpener("#create-cloud-computer", async (navigator) => {
     const store = container.readNotifier(tesmarCloudComputerProvider);
     if (store.state.pendingCreations.some((r) => r.cloudComputerId === "")) {
       await store.fetch().catch(() => {});
       if (shown()) snack.info(hostAdditionTexts.checkingLast);
       return;
     }
-    if (router === null) return;
-    const submitted = await showCreateCloudComputerDialog(router);
+    const submitted = await showCreateCloudComputerDialog(navigator);
     if (submitted === true && shown()) snack.success(hostAdditionTexts.submitted);
-  };
+  });
+  const probeUsb = useRestorableOpener("#usb-probe", (navigator) => showUsbAccessoryProbeDialog(navigator));
   return (
     <Box component="section" aria-label={hostAdditionTexts.heading}>
       {/* Not a heading element: the page's own heading stays the one heading named "设备". */}
@@ -119,16 +120,14 @@ export function TesmarHostAdditionSection({ onScan }: { readonly onScan?: () => 
           icon={<CloudOutlined />}
           title="创建墨汀主机"
           subtitle="平台准备运行环境，完成后自动接入当前账号"
-          onTap={() => void create()}
+          onTap={create}
         />
         <Divider />
         <HostAdditionTile
           icon={<UsbRounded />}
           title="USB 连接卡片电脑"
           subtitle="插入 USB 数据线，直接关联或离线使用"
-          onTap={() => {
-            if (router !== null) void showUsbAccessoryProbeDialog(router);
-          }}
+          onTap={probeUsb}
         />
       </Paper>
     </Box>
@@ -146,7 +145,8 @@ function CreateCloudComputerDialog({ close }: { readonly close: CloseRoute<boole
   const colors = useAppColors();
   const shown = useStillWanted();
   const [requestId] = useState(() => `${processClock.nowMicros()}-create-cloud-computer`);
-  const [name, setName] = useState("我的墨汀主机");
+  const nameDraft = useKeptDraft("name", "我的墨汀主机");
+  const name = nameDraft.value;
   const [quote, setQuote] = useState<TesmarCloudComputerBillingQuote | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -201,11 +201,11 @@ function CreateCloudComputerDialog({ close }: { readonly close: CloseRoute<boole
         <TextField
           label="名称"
           value={name}
-          onChange={(event) => setName(event.target.value.slice(0, CLOUD_COMPUTER_NAME_LIMIT))}
+          onChange={(event) => nameDraft.set(event.target.value.slice(0, CLOUD_COMPUTER_NAME_LIMIT))}
           disabled={busy}
           fullWidth
           margin="dense"
-          slotProps={{ htmlInput: { maxLength: CLOUD_COMPUTER_NAME_LIMIT } }}
+          slotProps={{ htmlInput: { maxLength: CLOUD_COMPUTER_NAME_LIMIT, ...nameDraft.inputProps } }}
           helperText={`${name.length}/${CLOUD_COMPUTER_NAME_LIMIT}`}
         />
         <Typography variant="body2" sx={{ mt: 1, color: colors.scheme.onSurfaceVariant }}>

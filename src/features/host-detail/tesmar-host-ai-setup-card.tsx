@@ -6,7 +6,7 @@ import { Card, CardContent, Divider } from "@mui/material";
 import { useStillWanted } from "../../core/base";
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../core/config";
 import { hostIdOf } from "../../core/host-list";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useReopenable } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -44,11 +44,13 @@ function AISetupCard({ host }: { readonly host: HostSnapshot }) {
   const selection = aiSelectionInUse(state.setupSnapshot);
   const connection = state.account(aiModelAccountCode(selection));
 
+  const connectionLocation = `/devices/current/ai-connection?account=${aiConnectionRouteAccount(selection)}`;
   const openConnection = async () => {
     await container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
-    if (shown())
-      void router.push(`/devices/current/ai-connection?account=${aiConnectionRouteAccount(selection)}`);
+    if (shown()) void router.push(connectionLocation);
   };
+  // The connection page is reopened at its location after a reload; declared as what this card opens.
+  useReopenable(connectionLocation, () => void openConnection());
 
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="host-ai-setup-card">

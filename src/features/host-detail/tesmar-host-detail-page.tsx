@@ -10,7 +10,13 @@ import { allStillWanted, useStillWanted } from "../../core/base";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
-import { type AppNavigator, useAppRouter, useOptionalRouteInfo, useRouteInfo } from "../../core/navigation";
+import {
+  type AppNavigator,
+  useAppRouter,
+  useOptionalRouteInfo,
+  useRestorableOpener,
+  useRouteInfo,
+} from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
@@ -52,6 +58,7 @@ import { HostResourceCardSlot, openHostArchivePage, refreshHostResources } from 
 import { HostDetailTile } from "./host-detail-tile";
 import { reportHostOperationError } from "./host-operation-error";
 import { HostPageAppBar } from "./host-page-app-bar";
+import { hostPageFragments } from "./host-page-fragments";
 import { hostRestartStorageKey } from "./host-restart-controller";
 import { openTesmarDesktopConnectionInfoPage, tesmarHostDetailLocation } from "./open-tesmar-host-pages";
 import { TesmarHostAISetupCard } from "./tesmar-host-ai-setup-card";
@@ -240,15 +247,24 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
     }
   };
 
-  const rename = async () => {
-    const name = await showRenameDeviceDialog(router, presentation.name);
-    if (name !== null && shown()) await saveProfile({ displayName: name });
-  };
+  const profileEditable = !needsPairing && !saving;
+  const rename = useRestorableOpener(
+    hostPageFragments.rename,
+    async (navigator) => {
+      const name = await showRenameDeviceDialog(navigator, presentation.name);
+      if (name !== null && shown()) await saveProfile({ displayName: name });
+    },
+    profileEditable,
+  );
 
-  const editNote = async () => {
-    const note = await showDeviceNoteDialog(router, presentation.name, host.note.trim());
-    if (note !== null && shown()) await saveProfile({ note });
-  };
+  const editNote = useRestorableOpener(
+    hostPageFragments.note,
+    async (navigator) => {
+      const note = await showDeviceNoteDialog(navigator, presentation.name, host.note.trim());
+      if (note !== null && shown()) await saveProfile({ note });
+    },
+    profileEditable,
+  );
 
   const connectAndOpenChat = async () => {
     const id = hostId.trim();
@@ -332,6 +348,16 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   );
   const note = host.note.trim();
   const hasArchive = presentation.supports(HostCapability.archiveControl);
+  const openConnectionInfo = useRestorableOpener(
+    hostPageFragments.connectionInfo,
+    (navigator) => openTesmarDesktopConnectionInfoPage(navigator, host),
+    !(needsPairing || deleting || removing),
+  );
+  const openArchive = useRestorableOpener(
+    hostPageFragments.archive,
+    (navigator) => openHostArchivePage(navigator, host, snack),
+    computer === undefined && usable && hasArchive && !removing,
+  );
 
   const body = (
     <PageScrollColumn sx={{ p: 2, gap: 1.5 }}>
@@ -361,7 +387,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
           title="远程桌面连接信息"
           subtitle="查看地址、用户名和密码"
           disabled={needsPairing || deleting || removing}
-          onTap={() => void openTesmarDesktopConnectionInfoPage(router, host)}
+          onTap={openConnectionInfo}
         />
       </TileCard>
       <HostResourceCardSlot host={host} />
@@ -371,7 +397,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
             title="备份与归档"
             subtitle={hasArchive ? "外置盘 · 每日备份 · 运行记录" : "升级主机后可用"}
             disabled={!hasArchive || removing}
-            onTap={() => void openHostArchivePage(router, host, snack)}
+            onTap={openArchive}
           />
         </TileCard>
       )}

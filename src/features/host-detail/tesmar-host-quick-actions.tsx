@@ -6,7 +6,7 @@ import { type ReactNode, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
-import { type AppRouter, useAppRouter } from "../../core/navigation";
+import { type AppRouter, useAppRouter, useRestorableOpener } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
 import { type TopSnackBar, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -17,6 +17,7 @@ import { TesmarRemoteDesktopActions } from "../devices/device-remote-actions";
 import { DevicePrimaryActions } from "../devices/device-summary-header";
 import { openHostDiagnosticsPage } from "./host-detail-slots";
 import { reportHostOperationError } from "./host-operation-error";
+import { hostPageFragments } from "./host-page-fragments";
 
 /** What an opening reports through: the page's router, container and snack bar, and whether it is shown. */
 export interface HostActionContext {
@@ -120,6 +121,31 @@ export function TesmarHostQuickActions({
   };
 
   const has = (capability: string) => presentation.supports(capability);
+  // Each opens something a reload brings back over this page.
+  const openSnapshot = useRestorableOpener(
+    hostPageFragments.snapshot,
+    async (navigator) =>
+      (await import("../auth/tesmar-snapshot-page")).openTesmarSnapshotPage(navigator, host),
+    operable && has(HostCapability.screenSnapshot),
+  );
+  const openCommand = useRestorableOpener(
+    hostPageFragments.command,
+    async (navigator) =>
+      (await import("../auth/tesmar-command-sheet")).showTesmarCommandSheet(navigator, host),
+    operable && has(HostCapability.commandExec),
+  );
+  const openSchedule = useRestorableOpener(
+    hostPageFragments.schedule,
+    async (navigator) =>
+      (await import("../auth/tesmar-schedule-sheet")).showTesmarScheduleSheet(navigator, host),
+    operable && has(HostCapability.schedule),
+  );
+  const showDiagnostics = has(HostCapability.commandExec) || has(HostCapability.remoteDiagnostics);
+  const openDiagnostics = useRestorableOpener(
+    hostPageFragments.diagnostics,
+    (navigator) => openHostDiagnosticsPage(navigator, host, snack),
+    operable && showDiagnostics,
+  );
   return (
     <Box data-testid="host-quick-actions">
       <DevicePrimaryActions
@@ -134,22 +160,13 @@ export function TesmarHostQuickActions({
       />
       <DeviceQuickActions
         showSnapshot={has(HostCapability.screenSnapshot)}
-        onSnapshot={when(operable, async () => {
-          const { openTesmarSnapshotPage } = await import("../auth/tesmar-snapshot-page");
-          await openTesmarSnapshotPage(router, host);
-        })}
+        onSnapshot={when(operable, openSnapshot)}
         showCommand={has(HostCapability.commandExec)}
-        onRunCommand={when(operable, async () => {
-          const { showTesmarCommandSheet } = await import("../auth/tesmar-command-sheet");
-          await showTesmarCommandSheet(router, host);
-        })}
+        onRunCommand={when(operable, openCommand)}
         showSchedule={has(HostCapability.schedule)}
-        onSchedule={when(operable, async () => {
-          const { showTesmarScheduleSheet } = await import("../auth/tesmar-schedule-sheet");
-          await showTesmarScheduleSheet(router, host);
-        })}
-        showDiagnostics={has(HostCapability.commandExec) || has(HostCapability.remoteDiagnostics)}
-        onDiagnostics={when(operable, () => void openHostDiagnosticsPage(router, host, snack))}
+        onSchedule={when(operable, openSchedule)}
+        showDiagnostics={showDiagnostics}
+        onDiagnostics={when(operable, openDiagnostics)}
       />
     </Box>
   );

@@ -75,6 +75,10 @@ export interface ExpandedInputPanelProps {
   readonly showCollapseButton?: boolean;
   /** Whether the input bar's global handles steer this panel (the bar's own panel); on by default. */
   readonly listenToInputBarHandles?: boolean;
+  /** Told of the text as it changes (typed or spoken), for a page that keeps it as a draft. */
+  readonly onTextChanged?: (text: string) => void;
+  /** Attributes of the text field (a draft's marks). */
+  readonly fieldAttributes?: Readonly<Record<string, string>>;
   /** Test and benchmark seam: the panel's outside services. */
   readonly deps?: Partial<Omit<ExpandedInputPanelDeps, "field" | "scroll">>;
 }
@@ -329,6 +333,15 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
       focusSoon();
   });
 
+  // The text as the caller keeps it, told after each draw that changed it.
+  const toldText = useRef(props.initialText ?? "");
+  useEffect(() => {
+    const text = controller.composer.committedText;
+    if (text === toldText.current) return;
+    toldText.current = text;
+    props.onTextChanged?.(text);
+  });
+
   // The input bar's handles.
   const activeAtDraw = controller.active;
   const activeRef = useRef(activeAtDraw);
@@ -552,6 +565,7 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
       }}
     >
       <textarea
+        {...props.fieldAttributes}
         ref={bindField}
         data-testid="expanded-input-field"
         rows={3}

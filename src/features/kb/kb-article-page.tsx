@@ -406,12 +406,19 @@ export function KbArticlePage(props: KbArticlePageProps) {
   );
 }
 
-/** The article page as a page of the stack. */
-export function kbArticlePageSpec(props: KbArticlePageProps): PageSpec {
-  return { name: "/kb/article", build: () => <KbArticlePage {...props} /> };
+/** The article page as a page of the stack; `restoreLocation` as its opener declared it. */
+export function kbArticlePageSpec(
+  props: KbArticlePageProps,
+  restoreLocation: string | null = null,
+): PageSpec {
+  return { name: "/kb/article", restoreLocation, build: () => <KbArticlePage {...props} /> };
 }
 
 /** Pushes the article page. */
-export function openKbArticlePage(navigator: Pick<AppNavigator, "pushPage">, props: KbArticlePageProps) {
-  return navigator.pushPage(kbArticlePageSpec(props));
+export function openKbArticlePage(
+  navigator: Pick<AppNavigator, "pushPage">,
+  props: KbArticlePageProps,
+  restoreLocation: string | null = null,
+) {
+  return navigator.pushPage(kbArticlePageSpec(props, restoreLocation));
 }

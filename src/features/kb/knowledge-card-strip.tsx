@@ -16,7 +16,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import type { KnowledgeStripScope } from "../../core/chat-page";
 import { HostDocumentSource } from "../../core/link";
-import { useAppRouter } from "../../core/navigation";
+import { reopenFragment, useAppRouter, useReopenable } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useNotifier, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { knowledgeBaseProjectId } from "../../core/tesmar-chat-launch";
@@ -115,6 +115,18 @@ export function useDesktopKnowledgeShown(): boolean {
 }
 
 /** The knowledge cards of the desktop or of a host, in a chat page's chrome or on the terminal page. */
+/** What the page of a strip declares to open one of its articles again after a reload. */
+const articleFragment = (article: KbArticle) => reopenFragment("kb-article", article.id);
+
+/** Declares that the strip's page reopens the article after a reload, as a tap on its card opens it. */
+function ArticleReopenable(props: {
+  readonly article: KbArticle;
+  readonly open: (article: KbArticle) => unknown;
+}) {
+  useReopenable(articleFragment(props.article), () => props.open(props.article));
+  return null;
+}
+
 export function KnowledgeCardStrip(props: KnowledgeCardStripProps) {
   const scope = props.scope ?? null;
   const desktopView = useStripView(null);
@@ -138,6 +150,9 @@ function StripBody(props: KnowledgeCardStripProps & { readonly view: StripView }
 
   if (view.articles.length === 0 && !view.loading) return null;
   const collapsed = mode === "chat" ? !expanded : view.storeCollapsed;
+  const reopenables = view.articles.map((article) => (
+    <ArticleReopenable key={`reopen-${article.id}`} article={article} open={actions.open} />
+  ));
   const label = (a: KbArticle) => (a.maskTitle ? MASKED_TITLE : a.title);
 
   if (mode === "chat" && collapsed)
@@ -146,6 +161,7 @@ function StripBody(props: KnowledgeCardStripProps & { readonly view: StripView }
         data-testid="knowledge-card-strip"
         sx={{ display: "flex", alignItems: "center", minHeight: 44, px: 0.5, gap: 0.5 }}
       >
+        {reopenables}
         <Button size="small" onClick={() => setExpanded(true)} sx={{ flexShrink: 0 }}>
           {view.cached ? "知识库 · 缓存 ›" : "知识库 ›"}
         </Button>
@@ -186,6 +202,7 @@ function StripBody(props: KnowledgeCardStripProps & { readonly view: StripView }
 
   return (
     <Box data-testid="knowledge-card-strip">
+      {reopenables}
       <Box
         onClick={() => {
           if (mode === "chat") setExpanded(false);
@@ -480,25 +497,29 @@ function useStripActions(props: KnowledgeCardStripProps) {
             };
           };
     const { openKbArticlePage } = await import("./kb-article-page");
-    await openKbArticlePage(router, {
-      articleId: article.id,
-      hostSource:
-        scope === null
-          ? null
-          : new HostDocumentSource(cluster?.id ?? scope.clusterId, scope.hostId, null, article.id),
-      title: article.title,
-      format: article.format,
-      onDiscuss: isHtml ? null : () => void startDiscussion(article),
-      onShowNotes: isHtml ? null : () => showNotes(article),
-      chatId: props.chatId ?? null,
-      showReference: mode === "chat" && !isHtml,
-      referenceLabel: "引用到当前会话",
-      showDiscussAction: mode === "chat",
-      discussLabel: "继续讨论",
-      contentLoader: loader,
-      enableCloudActions: scope === null,
-      onReference: scope === null ? null : () => reference(article),
-    });
+    await openKbArticlePage(
+      router,
+      {
+        articleId: article.id,
+        hostSource:
+          scope === null
+            ? null
+            : new HostDocumentSource(cluster?.id ?? scope.clusterId, scope.hostId, null, article.id),
+        title: article.title,
+        format: article.format,
+        onDiscuss: isHtml ? null : () => void startDiscussion(article),
+        onShowNotes: isHtml ? null : () => showNotes(article),
+        chatId: props.chatId ?? null,
+        showReference: mode === "chat" && !isHtml,
+        referenceLabel: "引用到当前会话",
+        showDiscussAction: mode === "chat",
+        discussLabel: "继续讨论",
+        contentLoader: loader,
+        enableCloudActions: scope === null,
+        onReference: scope === null ? null : () => reference(article),
+      },
+      articleFragment(article),
+    );
   };
 
   const setFavorite = async (article: KbArticle, favorited: boolean) => {

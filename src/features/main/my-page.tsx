@@ -14,7 +14,7 @@ import {
 import { ACCOUNT_DELETED_MESSAGE } from "../../core/account-api";
 import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { lazyFeature } from "../../core/modules";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useReopenable, useRestorableOpener } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
@@ -183,6 +183,11 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     if (shown()) void loadOverview();
   };
 
+  const openVideoWallet = () =>
+    void router.push("/account/video-capability").then(() => {
+      if (shown()) void loadOverview();
+    });
+
   const openUserTransfer = async () => {
     if (openingTransfer.current) return;
     openingTransfer.current = true;
@@ -201,14 +206,20 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     void loadOverview();
   };
 
-  const editProfile = async (profile: AccountProfileInfo) => {
-    const { showProfileEditorSheet } = await import("../account/profile-editor-sheet");
-    const saved = await showProfileEditorSheet(router, profile);
-    if (!shown()) return;
-    if (saved) snackBar.success("个人资料已更新");
-    // Closed without saving, the sheet may still have changed the account (an e-mail verified in it).
-    void loadOverview();
-  };
+  const profile = shownProfile(view, login);
+  const editProfile = useRestorableOpener(
+    "#profile-editor",
+    async (navigator) => {
+      if (profile === null) return;
+      const { showProfileEditorSheet } = await import("../account/profile-editor-sheet");
+      const saved = await showProfileEditorSheet(navigator, profile);
+      if (!shown()) return;
+      if (saved) snackBar.success("个人资料已更新");
+      // Closed without saving, the sheet may still have changed the account (an e-mail verified in it).
+      void loadOverview();
+    },
+    profile !== null,
+  );
 
   const openAdvancedSettings = async () => {
     if (openingAdvanced) return;
@@ -233,23 +244,34 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     router.go("/login");
   };
 
-  const deleteAccount = async () => {
-    const auth = container.read(authProvider);
-    if (auth === null) return;
-    const { showAccountDeletionDialog } = await import("../account/account-deletion-dialog");
-    const deleted = await showAccountDeletionDialog(router, auth.token, auth.user.maskedPhone, auth.server, {
-      api: accountDeletionCalls(container, auth),
-    });
-    if (!deleted || !shown()) return;
-    container.readNotifier(wsStateProvider).disconnect();
-    await container.readNotifier(authProvider).completeAccountDeletion();
-    await container.readNotifier(configProvider).clear();
-    // The cleared login may already have taken the app to the login page: the deletion's word goes with it.
-    if (shown()) router.go("/login");
-    snackBar.success(ACCOUNT_DELETED_MESSAGE);
-  };
-
-  const profile = shownProfile(view, login);
+  const deleteAccount = useRestorableOpener(
+    "#account-deletion",
+    async (navigator) => {
+      const auth = container.read(authProvider);
+      if (auth === null) return;
+      const { showAccountDeletionDialog } = await import("../account/account-deletion-dialog");
+      const deleted = await showAccountDeletionDialog(
+        navigator,
+        auth.token,
+        auth.user.maskedPhone,
+        auth.server,
+        {
+          api: accountDeletionCalls(container, auth),
+        },
+      );
+      if (!deleted || !shown()) return;
+      container.readNotifier(wsStateProvider).disconnect();
+      await container.readNotifier(authProvider).completeAccountDeletion();
+      await container.readNotifier(configProvider).clear();
+      // The cleared login may already have taken the app to the login page: the deletion's word goes with it.
+      if (shown()) router.go("/login");
+      snackBar.success(ACCOUNT_DELETED_MESSAGE);
+    },
+    login !== null,
+  );
+  // The wallets lead on to pages and sheets a reload brings back.
+  useReopenable("/account/wallet", () => openWallet());
+  useReopenable("/account/video-capability", () => openVideoWallet());
   const now = AppDateTime.now(container.read(platformProvider).clock);
   const open = async (path: string) => {
     // The terminals of the selected host, when one is selected.
@@ -271,7 +293,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
           {login === null && <LoggedOutRow />}
           {profile !== null && (
             <>
-              <AccountProfileCard profile={profile} onTap={() => void editProfile(profile)} />
+              <AccountProfileCard profile={profile} onTap={editProfile} />
               {view.snapshot === null ? (
                 <AccountWalletPlaceholder />
               ) : (
@@ -293,13 +315,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
                 onRetry={() => void loadOverview()}
                 now={now}
               />
-              <VideoWalletEntry
-                onTap={() =>
-                  void router.push("/account/video-capability").then(() => {
-                    if (shown()) void loadOverview();
-                  })
-                }
-              />
+              <VideoWalletEntry onTap={openVideoWallet} />
             </>
           )}
           <SecretaryEntryCard />

@@ -13,6 +13,7 @@ export const scanModule: FeatureModule = {
       path: "/scan",
       build: (state) => createElement(LazyScanRoute, { query: state.query }),
       preload: pages.preload,
+      restorable: true,
     },
   ],
 };

@@ -9,13 +9,17 @@ const SparkPage = pages.page((m) => m.SparkPage);
 /** The route name of each target mode. */
 const SPARK_ROUTE_NAMES = { none: "/spark", chat: "/spark/chat", expert: "/spark/expert" } as const;
 
-/** The quick notes page as its opener pushes it, with where it was opened from. */
+/** The quick notes page as its opener pushes it, with where it was opened from, which reopens it after a reload. */
 export function sparkPageSpec(props: SparkPageProps = {}): PageSpec {
   return {
     name: SPARK_ROUTE_NAMES[props.targetMode ?? "none"],
+    restoreLocation: SPARK_FRAGMENT,
     build: () => createElement(SparkPage, props),
   };
 }
+
+/** What the page that opened the quick notes (a chat) declares to open them again after a reload. */
+export const SPARK_FRAGMENT = "#spark";
 
 /**
  * Quick notes ("火花"): "/spark" collects, edits and deletes; "/spark/chat?chat=" also sends a note into that
@@ -24,7 +28,7 @@ export function sparkPageSpec(props: SparkPageProps = {}): PageSpec {
 export const sparkModule: FeatureModule = {
   name: "spark",
   routes: [
-    { path: "/spark", build: () => createElement(SparkPage, {}), preload: pages.preload },
+    { path: "/spark", build: () => createElement(SparkPage, {}), preload: pages.preload, restorable: true },
     {
       path: "/spark/chat",
       build: (state) =>

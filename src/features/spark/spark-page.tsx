@@ -37,6 +37,7 @@ import type { Files } from "../../platform/files";
 import { configProvider } from "../../providers/account/config-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import { platformProvider, usePlatform } from "../../providers/base/platform-provider";
 import { terminalComposerRequestProvider } from "../../providers/chat/chat-composer-provider";
 import {
@@ -148,7 +149,11 @@ export function SparkPage(props: SparkPageProps) {
   const pickers = useMemo(() => browserAttachmentPickers(platform.files), [platform.files]);
   const list = useRef<HTMLDivElement | null>(null);
   const [generation, setGeneration] = useState(0);
-  const [initialText, setInitialText] = useState<string | null>(null);
+  // The new note's text, kept as it is typed; an edited note's text is the note's own.
+  const noteDraft = useKeptDraft("note", "");
+  const [initialText, setInitialText] = useState<string | null>(() =>
+    noteDraft.restored ? noteDraft.value : null,
+  );
   const [editing, setEditing] = useState<SparkItem | null>(null);
   const [drafts, setDrafts] = useState<readonly DraftAttachment[]>([]);
   const [saving, setSaving] = useState(false);
@@ -165,6 +170,7 @@ export function SparkPage(props: SparkPageProps) {
 
   const resetComposer = () => {
     setGeneration((g) => g + 1);
+    noteDraft.clear();
     setInitialText(null);
     setEditing(null);
     setDrafts([]);
@@ -474,6 +480,10 @@ export function SparkPage(props: SparkPageProps) {
               embedded
               displayMode={ExpandedInputPanelDisplayMode.expanded}
               listenToInputBarHandles={false}
+              {...(editing === null && {
+                onTextChanged: (text: string) => noteDraft.set(text),
+                fieldAttributes: noteDraft.inputProps,
+              })}
               onCollapse={() => undefined}
               onSend={(text) => void saveSpark(text)}
             />

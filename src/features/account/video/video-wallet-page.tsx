@@ -35,12 +35,13 @@ import {
 } from "../../../core/account";
 import { ApiException } from "../../../core/account-api";
 import { StateError } from "../../../core/errors";
-import { useAppRouter } from "../../../core/navigation";
+import { useAppRouter, useReopenable } from "../../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
 import { confirmDialog, MoneyButton, useAppColors, useTopSnackBar } from "../../../core/ui";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { videoWalletProvider } from "../../../providers/account/video-wallet-provider";
+import { useKeptDraft } from "../../../providers/base/kept-draft";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { AccountPageFrame } from "../account-page-frame";
 
@@ -161,6 +162,9 @@ interface ExchangeAnswer {
   readonly points: number;
 }
 
+/** What the wallet declares to open its exchange dialog again after a reload. */
+const VIDEO_EXCHANGE_FRAGMENT = "#video-exchange";
+
 function ExchangeDialog(props: {
   readonly handle: WalletHandle;
   readonly store: VideoWalletNotifier;
@@ -170,7 +174,8 @@ function ExchangeDialog(props: {
   const container = useContainer();
   const state = useWatch(props.handle);
   const same = container.readNotifier(props.handle) === props.store;
-  const [text, setText] = useState(props.initialPoints === null ? "" : props.initialPoints.toFixed(2));
+  const draft = useKeptDraft("points", props.initialPoints === null ? "" : props.initialPoints.toFixed(2));
+  const text = draft.value;
   const [confirmed, setConfirmed] = useState(false);
   const points = typedVideoPoints(text);
   const notOpened = state.access === "notOpened";
@@ -199,8 +204,8 @@ function ExchangeDialog(props: {
           label="使用墨汀积分"
           value={text}
           autoFocus
-          slotProps={{ htmlInput: { inputMode: "decimal" } }}
-          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { inputMode: "decimal", ...draft.inputProps } }}
+          onChange={(event) => draft.set(event.target.value)}
           error={text.trim() !== "" && points === null}
           helperText={
             text.trim() !== "" && points === null ? "请输入 0.01 至 1000000 的金额，最多两位小数" : " "
@@ -289,9 +294,12 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
 
   const exchange = (initialPoints: number | null = null) =>
     act(async () => {
-      const answer = await router.showDialog<ExchangeAnswer>((close) => (
-        <ExchangeDialog handle={handle} store={store} initialPoints={initialPoints} close={close} />
-      ));
+      const answer = await router.showDialog<ExchangeAnswer>(
+        (close) => (
+          <ExchangeDialog handle={handle} store={store} initialPoints={initialPoints} close={close} />
+        ),
+        { restoreLocation: VIDEO_EXCHANGE_FRAGMENT },
+      );
       if (answer === undefined || !current()) return;
       if (answer.checkOnly) return store.checkOrders();
       if (answer.openWallet) {
@@ -300,6 +308,9 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
       }
       await store.exchange(answer.points);
     });
+
+  // The exchange dialog comes back after a reload, once the wallet allows it.
+  useReopenable(VIDEO_EXCHANGE_FRAGMENT, () => exchange(), allowed);
 
   const retry = async (order: VideoWalletOrder) => {
     const p = formatExactPoints(order.points);

@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../../core/base";
-import { useAppRouter } from "../../../core/navigation";
+import { useAppRouter, useRestorableOpener } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
@@ -277,15 +277,16 @@ export function AccountWalletPage(props: {
     if (shown()) void load();
   };
 
-  const openNodeTransfer = async () => {
-    const text = await router.pushPage<string>({
+  // "调整积分分布", which a reload brings back over the wallet.
+  const openNodeTransfer = useRestorableOpener("#points-transfer", async (navigator) => {
+    const text = await navigator.pushPage<string>({
       name: "/account/points-transfer",
       build: () => <PointsTransferPage />,
     });
     if (!shown()) return;
     if (typeof text === "string" && text !== "") snackBar.success(text);
     void load();
-  };
+  });
 
   const { page } = view;
   const rows = listing.rows;
@@ -351,10 +352,7 @@ export function AccountWalletPage(props: {
                       <Typography sx={{ fontWeight: 600 }}>其他节点与转移</Typography>
                     </AccordionSummary>
                     <AccordionDetails>
-                      <FederationWalletsCard
-                        wallets={page.federationWallets}
-                        onAdjust={() => void openNodeTransfer()}
-                      />
+                      <FederationWalletsCard wallets={page.federationWallets} onAdjust={openNodeTransfer} />
                     </AccordionDetails>
                   </Accordion>
                 )}

@@ -18,7 +18,7 @@ import {
   Tooltip,
 } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
-import { type CloseRoute, useOptionalAppRouter } from "../../../core/navigation";
+import { type CloseRoute, useOptionalAppRouter, useReopenable } from "../../../core/navigation";
 import { useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import type { AttachmentPickers } from "../../../platform/attachment-pickers";
 import { browserAttachmentPickers } from "../../../platform/browser/attachment-pickers";
@@ -92,6 +92,9 @@ const unavailablePickers: AttachmentPickers = {
  * The attachment button of the chat composer ("添加内容", files go to the composer) and of the terminal
  * input bar ("发送文件", files are uploaded, and codes can be scanned).
  */
+/** What the page of a composer declares to open its source sheet ("添加内容") again after a reload. */
+const FILE_PICKER_FRAGMENT = "#file-picker";
+
 export function FilePickerButton(props: FilePickerButtonProps) {
   const router = useOptionalAppRouter();
   const facilities = useOptionalFacilities();
@@ -115,9 +118,10 @@ export function FilePickerButton(props: FilePickerButtonProps) {
           chooseSource: async (entries) => {
             if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
             if (router === null) return null;
-            const chosen = await router.showBottomSheet<FilePickerSource>((close) => (
-              <FilePickerSourceSheet entries={entries} close={close} />
-            ));
+            const chosen = await router.showBottomSheet<FilePickerSource>(
+              (close) => <FilePickerSourceSheet entries={entries} close={close} />,
+              { restoreLocation: FILE_PICKER_FRAGMENT },
+            );
             return chosen ?? null;
           },
           scanQr: async () => {
@@ -164,6 +168,8 @@ export function FilePickerButton(props: FilePickerButtonProps) {
   const tooltip =
     props.onPasteClipboard === undefined ? FilePickerTexts.tooltipUpload : FilePickerTexts.tooltipChat;
   const pressable = flow.canPress(props.enabled ?? true);
+  // The source sheet comes back after a reload as the button opens it.
+  useReopenable(FILE_PICKER_FRAGMENT, () => flow.showSourcePicker(), pressable);
   return (
     <Tooltip title={tooltip}>
       <Box component="span">

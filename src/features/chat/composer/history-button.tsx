@@ -16,7 +16,7 @@ import {
   type ChatUserInputReviewPageAdapter,
   hasChatPageCapability,
 } from "../../../core/chat-page";
-import { type AppNavigator, useOptionalAppRouter } from "../../../core/navigation";
+import { type AppNavigator, useOptionalAppRouter, useReopenable } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
 import { chatUserInputProvider } from "../../../providers/chat/desktop-agent-user-input-provider";
@@ -128,6 +128,9 @@ function BoundSheet(
   );
 }
 
+/** What the page of a composer declares to open the sheet again after a reload. */
+const HISTORY_SHEET_FRAGMENT = "#input-history";
+
 /** Opens the sheet for a chat; resolves with the picked text, or none when it was closed without one. */
 export async function showHistorySheet(
   navigator: AppNavigator,
@@ -148,7 +151,7 @@ export async function showHistorySheet(
         onClose={() => close()}
       />
     ),
-    { name: "history-sheet" },
+    { name: "history-sheet", restoreLocation: HISTORY_SHEET_FRAGMENT },
   );
 }
 
@@ -156,17 +159,19 @@ export async function showHistorySheet(
 export function ChatInputHistoryButton(props: { readonly context: ChatInputBarSlotContext }) {
   const navigator = useOptionalAppRouter();
   const { context } = props;
+  const open = async () => {
+    if (navigator === null) return;
+    const text = await showHistorySheet(navigator, context.chatId, context.adapter);
+    if (text !== undefined && context.state.mounted) context.controller.pickHistoryEntry(text);
+  };
+  useReopenable(HISTORY_SHEET_FRAGMENT, open);
   return (
     <Tooltip title="历史记录">
       <IconButton
         aria-label="历史记录"
         size="small"
         sx={{ width: 40, height: 44 }}
-        onClick={async () => {
-          if (navigator === null) return;
-          const text = await showHistorySheet(navigator, context.chatId, context.adapter);
-          if (text !== undefined && context.state.mounted) context.controller.pickHistoryEntry(text);
-        }}
+        onClick={() => void open()}
       >
         <HistoryRoundedIcon fontSize="small" />
       </IconButton>

@@ -8,7 +8,13 @@ import {
   type ChatPageDestination,
   hasChatPageCapability,
 } from "../../../core/chat-page";
-import { type AppRouter, type PageSpec, useAppRouter, useOptionalRouteInfo } from "../../../core/navigation";
+import {
+  type AppRouter,
+  type PageSpec,
+  useAppRouter,
+  useOptionalRouteInfo,
+  useReopenable,
+} from "../../../core/navigation";
 import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
 import { TopSnackBarHost, TopSnackBarOverlay, useAppColors, useTopSnackBar } from "../../../core/ui";
 import { configProvider } from "../../../providers/account/config-provider";
@@ -21,7 +27,9 @@ import { chatJumpToLatestRequestProvider } from "../../../providers/chat/chat-ju
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { chatListProvider, chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { CONVERSATION_TITLE_FRAGMENT } from "../../chat-list/conversation-title-sheet";
 import { KnowledgeCardStrip, useDesktopKnowledgeShown } from "../../kb/knowledge-card-strip";
+import { SPARK_FRAGMENT } from "../../spark/spark-module";
 import { TesmarChatSecuritySync } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
 import { UpdateCenter } from "../../update/update-center";
 import { ChatAppBar } from "../actions/chat-app-bar";
@@ -60,7 +68,7 @@ import { chatJumpToBottomStatus } from "../viewport/chat-jump-to-bottom-label";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
 import { useChatReadingPosition } from "../viewport/use-chat-reading-position";
-import { openChatProjectWorkbench } from "../workbench/open-project-workbench";
+import { openChatProjectWorkbench, WORKBENCH_FRAGMENT } from "../workbench/open-project-workbench";
 import { desktopBannerActionHost, desktopChatPageHooks } from "./chat-page-desktop-hooks";
 import {
   type ChatPagePresence,
@@ -375,6 +383,16 @@ export function ChatPageView(props: {
       actions: actionBundle.actions,
       showProjectSwitch: () => actionBundle.handlers.onProjectManagement?.(),
     });
+
+  // What a reload opens again over the chat, once it has read its messages, as its controls open it.
+  const loaded = liveState.messagesLoaded;
+  useReopenable(SPARK_FRAGMENT, () => actionBundle.appBarActions.showSpark(), loaded);
+  useReopenable(WORKBENCH_FRAGMENT, openWorkbench, loaded);
+  useReopenable(
+    CONVERSATION_TITLE_FRAGMENT,
+    () => actionBundle.appBarActions.editConversationTitle(),
+    loaded && !(adapter === null && preferences?.recordingMode === true),
+  );
 
   const errorText = chatPageLevelError(state);
   const recording = adapter === null && preferences?.recordingMode === true;

@@ -46,10 +46,14 @@ export function chatWorkbenchActions(
   };
 }
 
+/** What the chat page declares to open its workbench again after a reload. */
+export const WORKBENCH_FRAGMENT = "#project-workbench";
+
 export async function openChatProjectWorkbench(opening: ChatProjectWorkbenchOpening): Promise<void> {
   const { LiveChatProjectWorkbench } = await import("./project-workbench-page");
   await opening.router.pushPage({
     name: "/project-workbench",
+    restoreLocation: WORKBENCH_FRAGMENT,
     build: () => (
       <LiveChatProjectWorkbench
         source={opening.source}
