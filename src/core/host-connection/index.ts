@@ -16,6 +16,7 @@ export {
 } from "./tesmar-grpc-api";
 export {
   clusterSaysAccountDeleted,
+  isHostTrustChanged,
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
   isTesmarKeepAliveLoss,

@@ -211,9 +211,26 @@ export function tesmarControlDeadlineInterceptor(
   };
 }
 
+const HOST_TRUST_CHANGED = "terminal_trust_changed";
+
+/**
+ * How a host event stream ends when a host it does not carry starts trusting this terminal: not a fault of the
+ * channel, so its subscriber opens one that carries the host, over the same channel, from where it got to.
+ */
+export const hostTrustChanged = () => new ConnectError(HOST_TRUST_CHANGED, Code.Unavailable);
+
+export function isHostTrustChanged(error: unknown): boolean {
+  return (
+    error instanceof ConnectError &&
+    error.code === Code.Unavailable &&
+    error.rawMessage === HOST_TRUST_CHANGED
+  );
+}
+
 /**
  * Forwards a subscription's events, telling the owner of the first one; on the stream lane a transport
- * failure is logged and reported. The stream ends after its first error.
+ * failure is logged and reported (an end the app asks for itself is neither). The stream ends after its first
+ * error.
  */
 export async function* observeTesmarGrpcStream<T>(
   source: AsyncIterable<T>,
@@ -232,7 +249,7 @@ export async function* observeTesmarGrpcStream<T>(
       yield event;
     }
   } catch (error) {
-    if (lane === TesmarGrpcLane.stream && isTesmarGrpcTransportFailure(error)) {
+    if (lane === TesmarGrpcLane.stream && isTesmarGrpcTransportFailure(error) && !isHostTrustChanged(error)) {
       log.warning("TesmarGrpc", `事件订阅失败 method=${methodName} code=${tesmarGrpcFailureCode(error)}`);
       callbacks.onChannelFailure?.(methodName, null, error);
     }

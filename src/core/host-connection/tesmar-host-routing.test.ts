@@ -140,6 +140,8 @@ interface Setup {
   readonly trustAdded?: Set<(hostId: string) => void>;
   readonly lane?: TesmarGrpcLane;
   readonly shutdown?: AbortSignal;
+  /** What the facade tells its lane owner of failed calls, which makes the broker replace the channel. */
+  readonly channelFailures?: unknown[];
 }
 
 function facade(setup: Setup = {}) {
@@ -165,6 +167,12 @@ function facade(setup: Setup = {}) {
       metadataProvider: async (metadata) => metadata.set("authorization", BEARER),
       ...(hostAccess ? { hostAccess } : {}),
       ...(setup.trusted ? { trusted: double.path } : {}),
+      ...(setup.channelFailures
+        ? {
+            onChannelFailure: (_m: string, _d: number | null, error: unknown) =>
+              setup.channelFailures?.push(error),
+          }
+        : {}),
     },
   );
   return { api, seen, double, hostAccess };
@@ -470,6 +478,7 @@ describe("host directory", () => {
       },
     };
     const trustAdded = new Set<(hostId: string) => void>();
+    const channelFailures: unknown[] = [];
     const { api } = facade({
       trusted: true,
       access: true,
@@ -477,6 +486,7 @@ describe("host directory", () => {
       trustAdded,
       handlers,
       lane: TesmarGrpcLane.stream,
+      channelFailures,
     });
     const events = api.subscribeHostEvents()[Symbol.asyncIterator]();
     expect((await events.next()).value?.payload.value?.host?.hostId).toBe("a");
@@ -485,8 +495,10 @@ describe("host directory", () => {
     const rest = collect({ [Symbol.asyncIterator]: () => events });
     if (ending === null) await expect(rest).resolves.toHaveLength(1);
     else await expect(rest).rejects.toMatchObject({ code: ending, rawMessage: "terminal_trust_changed" });
-    // The stream that ended no longer listens.
+    // The stream that ended no longer listens, and its channel, which every other stream of the lane shares,
+    // is not taken for broken.
     expect(trustAdded.size).toBe(0);
+    expect(channelFailures).toEqual([]);
   });
 });
 

@@ -24,6 +24,7 @@ import { AuthExpiredException } from "../account-api";
 import { cancellableStream } from "../base";
 import { type AppControlClient, appControlPath } from "../protocol";
 import { type SealedDeviceStatusRead, TerminalAccountFailure, TerminalAccountGrpcFailure } from "../trust";
+import { hostTrustChanged } from "./tesmar-grpc-policy";
 import type { TesmarHostAccess } from "./tesmar-host-access";
 import { callOptionsWithProvider, startHostUpdateDurablePath } from "./tesmar-metadata";
 import type { TesmarTrustedPath } from "./tesmar-trusted-path";
@@ -445,9 +446,6 @@ function mergeHosts(cluster: readonly HostSnapshot[], trusted: readonly HostSnap
   }
   return merged;
 }
-
-/** The failure that makes a host event subscriber open its stream again: this terminal is trusted by more hosts. */
-const hostTrustChanged = () => new ConnectError("terminal_trust_changed", Code.Unavailable);
 
 /** Ends the stream quietly on an authentication failure instead of failing whatever merges it. */
 async function* quietOnAuthFailure<T>(source: AsyncIterable<T>): AsyncGenerator<T> {

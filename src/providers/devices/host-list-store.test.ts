@@ -257,6 +257,39 @@ describe("TesmarHostListNotifier back-off", () => {
     expect(store.state.live).toBe(true);
   });
 
+  it("opens the next stream at once on the same channel from where it got to when a host newly trusts this terminal, and stays live", async () => {
+    const { store, clock, streams, listHosts } = scripted([["h1"]]);
+    await store.fetch();
+    const stream = streams[0]!;
+    const subscribe = vi.spyOn(stream.api, "subscribeHostEvents");
+    const revision = store.state.revision;
+    const seen: boolean[] = [];
+    store.subscribe((next) => seen.push(next.live));
+    stream.event({
+      meta: { cursor: { epoch: 1n, seq: 5n } },
+      payload: { case: "snapshot", value: snapshot("h1", "甲") },
+    });
+    await settle();
+    stream.fail(new ConnectError("terminal_trust_changed", Code.Unavailable));
+    await settle();
+    expect(subscribe.mock.calls).toMatchObject([[{ epoch: 1n, seq: 5n }]]);
+    stream.event({
+      meta: { cursor: { epoch: 1n, seq: 6n } },
+      payload: { case: "snapshot", value: snapshot("h2") },
+    });
+    await settle();
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["甲", "h2"]);
+    // Nothing was missed, so nothing listed again, waited, or went stale on the way.
+    expect([listHosts.mock.calls.length, stream.api.closed, store.state.revision]).toEqual([
+      1,
+      false,
+      revision,
+    ]);
+    expect(seen.every((live) => live)).toBe(true);
+    expect(store.retryDelayMs).toBe(1_000);
+    expect(clock.armed()).toEqual([30_000]);
+  });
+
   it("stops retrying on an account failure outside the retried set, and retries a rate limit", async () => {
     const stopped = scripted([new TerminalAccountFailure("session_invalid")]);
     await stopped.store.fetch();

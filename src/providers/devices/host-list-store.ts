@@ -1,4 +1,5 @@
 import { TimeoutException } from "../../core/errors";
+import { isHostTrustChanged } from "../../core/host-connection";
 import {
   type DeviceOperationTarget,
   emptyHostListState,
@@ -453,13 +454,13 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     cursor: Cursor | undefined,
     g: number,
     session: TesmarHostListSession,
+    after = resumeCursor(this.#delivered, cursor),
   ): void {
     const securityIdentity = securityIdentityOf(session);
     const sessionKey = this.#sessionKey;
     let ended = false;
     let cancelled = false;
     const covered = cursor;
-    const after = resumeCursor(this.#delivered, covered);
     this.#delivered = after;
     const events = api.subscribeHostEvents(after)[Symbol.asyncIterator]();
     // A stream that stays up, quiet or not, starts the next failure series from the first wait: the stream of
@@ -473,6 +474,13 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     const finish = (error: unknown) => {
       if (ended || !this.#isCurrent(g)) return;
       ended = true;
+      if (isHostTrustChanged(error)) {
+        // A host newly trusting this terminal seals for a stream this one did not carry: the next one does,
+        // on the same channel from where this got to, so the list stays live and misses nothing.
+        this.cancelEventStability();
+        this.#listenForEvents(api, covered, g, session, this.#delivered);
+        return;
+      }
       void this.#recoverEvents(error, g);
     };
     const pump = (async () => {
