@@ -27,6 +27,7 @@ import {
   showMainProjectChatPicker,
   startMainDefaultProjectChat,
 } from "./main-new-chat";
+import { MainNewChatReopenable } from "./main-new-chat-reopenable";
 import type { MainMenuActions } from "./main-page-menus";
 import { MainTab } from "./main-tabs";
 
@@ -287,6 +288,7 @@ export function MainPage() {
           </Suspense>
         )}
       </div>
+      {!recordingMode && <MainNewChatReopenable open={actions.showProjectChatPicker} />}
       {!recordingMode && (
         <MainNavigationBar
           selected={shown}
