@@ -383,11 +383,11 @@ describe("a reload of what the tabs and the chats open", () => {
     // The bridge's chat: its badge opens the bridge page for that chat, which a reload opens again.
     await openLocation(page, "/tesmar-host/host-sample/chats/qingao_chat");
     await page.getByRole("button", { name: /管理微信青鳌连接/ }).click();
-    await page.getByText("已连接", { exact: true }).last().waitFor({ timeout: 60_000 });
+    const bridge = page.locator('[data-route="/wechat-qingao"]');
+    await bridge.getByText("已连接", { exact: true }).waitFor({ timeout: 60_000 });
     await page.reload();
-    await expectReachable(page.getByRole("heading", { name: "微信青鳌" }).last());
-    await expectReachable(page.getByText("已连接", { exact: true }).last());
-    await expectReachable(page.getByRole("button", { name: "打开微信青鳌对话" }).last());
+    await expectReachable(bridge.getByText("已连接", { exact: true }));
+    await expectReachable(bridge.getByRole("button", { name: "打开微信青鳌对话" }));
     await shot(page, "restorable-tap-qingao");
   });
 });
