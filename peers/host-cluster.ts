@@ -284,18 +284,20 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       }
       const account = identityTokenSubject(match[1] as string) ?? null;
       const login = identityTokenLogin(match[1] as string) ?? null;
+      const device = identityTokenDevice(match[1] as string) ?? null;
       request.contextValues.set(callerAccountKey, account);
       // A token that names no phone is told from a cluster that names none: it stands on no phone's pairing.
-      request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? "");
+      request.contextValues.set(callerDeviceKey, device ?? "");
       request.contextValues.set(callerLoginKey, login);
-      // A call and a stream under the token end with its account and with its login (a control terminal
-      // revoked ends the phone's logins); the token's expiry ends no open stream.
+      // A call and a stream under the token end with its account, with its login (a control terminal
+      // revoked ends the phone's logins) and with its login being the phone it names (a restore on another
+      // phone takes that phone over); the token's expiry ends no open stream.
       const sessions = options.accountSessions;
       if (sessions !== undefined && account !== null) {
         const lapsed = () =>
           !sessions.accountExists(account)
             ? new ConnectError(accountDeletedRefusal, Code.Unauthenticated)
-            : login !== null && !sessions.loginExists(account, login)
+            : login !== null && !sessions.loginStands(account, login, device)
               ? new ConnectError(loginEndedRefusal, Code.Unauthenticated)
               : undefined;
         const refused = lapsed();

@@ -255,8 +255,11 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });
     // The restoring phone's login is the backed-up phone from now on, and no other login is.
     const userId = ownerUserId(owner);
-    if (userId !== null && request.bearerToken !== null)
+    if (userId !== null && request.bearerToken !== null) {
       takeOverPhone(request.state, request.bearerToken, userId, appDeviceId);
+      // What the old phone holds open under that identity ends with it.
+      announceSessionsEnded(request.state);
+    }
     const terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);
     if (terminal !== undefined) {
       terminal.installationId = installationId;

@@ -373,6 +373,11 @@ export function loginsOfPhone(
   return [...logins];
 }
 
+/** The phone the user's login (`loginDigest`) is, if it named one. */
+export function phoneOfLogin(state: AccountServiceState, userId: number, digest: string): string | undefined {
+  return phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
+}
+
 /** Digests of login tokens, worked out once per token of each user's logins. */
 const loginDigests = new WeakMap<object, Map<string, string>>();
 
