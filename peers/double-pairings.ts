@@ -362,12 +362,12 @@ interface HostPhone {
 /**
  * Shuts one phone of an account out of the host, whichever of its ways it was revoked by (its trusted
  * terminal on the host's ledger, or a pairing it ended): every trusted terminal of its installations is
- * revoked and the installations shut out, so that no key they register next enrols or is prepared for, and
- * every pairing its app device holds is forgotten; every stream it holds open on the host ends, by whichever
- * way it was opened. The account service tells which installations and app device ids are one phone, and
- * which logins are it: the host stays closed to those logins under any name, key or installation they give
- * next. Only the host's invitation lets it back (`claimHostPairing`), or an owner's approval or a code shown
- * at the host; a new login is no shut-out one, and comes back by account enrolment.
+ * revoked, every pairing its app device holds is forgotten, and the logins that are it are shut out, so that
+ * no call under them stands and no key or installation they register next enrols or is prepared for; every
+ * stream it holds open on the host ends, by whichever way it was opened. The account service tells which
+ * installations, app device ids and logins are one phone. Only the host's invitation lets it back
+ * (`claimHostPairing`), or an owner's approval or a code shown at the host; a new login is no shut-out one,
+ * and comes back by account enrolment.
  */
 function shutOutPhone(state: HostClusterState, hostId: string, accountId: string, phone: HostPhone): void {
   const owners = state.terminalHostOwners;

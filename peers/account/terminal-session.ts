@@ -255,9 +255,9 @@ function phoneOf(login: LoginPhones | undefined, userId: number): string | undef
 }
 
 /**
- * The login's phone: `appDeviceId` when the login is that phone or names none yet (it is that phone from
- * now on, the newest kept), false when it is another phone, or one a restore took from it. A login named for
- * the first time lets go of the user's notes of logins that ended and that no terminal session names.
+ * Whether the login is the phone `appDeviceId`: true when it is, or names none yet (it is that phone from now
+ * on), false when it is another phone, or `appDeviceId` is one a restore took from it. A login named for the
+ * first time lets go of the user's notes of logins that ended and that no terminal session names.
  */
 export function bindLoginPhone(
   state: AccountServiceState,
@@ -290,21 +290,24 @@ export function takeOverPhone(
 ): void {
   const logins = terminalPeerState(state).loginPhones;
   const digest = loginDigest(loginToken);
-  for (const [other, login] of readEntries(logins)) {
+  for (const [other, login] of [...readEntries(logins)]) {
     if (other === digest || login.userId !== userId || login.appDeviceIds[0] !== appDeviceId) continue;
-    logins.set(other, { userId, appDeviceIds: [], left: [...(login.left ?? []), appDeviceId] });
+    logins.set(other, { userId, appDeviceIds: [], left: leftPhones(login.left, appDeviceId) });
   }
   const own = logins.get(digest);
   const before = phoneOf(own, userId);
-  const left = [
-    ...(own?.userId === userId ? (own.left ?? []) : []),
-    ...(before === undefined ? [] : [before]),
-  ];
-  logins.set(digest, {
-    userId,
-    appDeviceIds: [appDeviceId],
-    ...(left.length === 0 ? {} : { left: left.filter((id) => id !== appDeviceId) }),
-  });
+  const left = leftPhones(own?.userId === userId ? own.left : undefined, before).filter(
+    (id) => id !== appDeviceId,
+  );
+  logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...(left.length === 0 ? {} : { left }) });
+}
+
+/** How many phones taken from a login it remembers: each restore on another phone adds one. */
+const leftPerLogin = 8;
+
+function leftPhones(left: readonly string[] | undefined, phone: string | undefined): string[] {
+  const kept = [...(left ?? []).filter((id) => id !== phone), ...(phone === undefined ? [] : [phone])];
+  return kept.slice(-leftPerLogin);
 }
 
 function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerState, userId: number): void {
