@@ -259,7 +259,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
       if (
         userId !== null &&
         request.bearerToken !== null &&
-        !bindLoginPhone(request.state, request.bearerToken, userId, text("sourceAppDeviceId"))
+        bindLoginPhone(request.state, request.bearerToken, userId, text("sourceAppDeviceId")) !== "same"
       )
         throw new HttpError(403, { error: "备份来源手机与当前登录不符" });
       const backup: PeerBackup = {

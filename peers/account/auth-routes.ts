@@ -273,10 +273,13 @@ export function verifyClusterToken(
 }
 
 /** What a login is told when it asks a token for a phone it is not. */
-const otherPhone = new HttpError(403, {
-  error: "当前登录属于另一台手机，请在这台手机上重新登录",
-  code: "app_device_mismatch",
-});
+const notThisPhone = {
+  other: { error: "当前登录属于另一台手机，请在这台手机上重新登录", code: "app_device_mismatch" },
+  takenOver: {
+    error: "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
+    code: "app_device_taken_over",
+  },
+} as const;
 
 /**
  * A cluster identity token names only the phone of the login that asks: the one it first named (kept, so
@@ -289,7 +292,8 @@ function tesmarToken(request: Request) {
   const body = objectBody(request);
   const clusterId = requiredText(body, "clusterId", "缺少集群标识");
   const appDeviceId = optionalText(body, "appDeviceId", "设备标识格式不正确")?.trim() || null;
-  if (appDeviceId !== null && !bindLoginPhone(request.state, login, user.id, appDeviceId)) throw otherPhone;
+  const phone = appDeviceId === null ? "same" : bindLoginPhone(request.state, login, user.id, appDeviceId);
+  if (phone !== "same") throw new HttpError(403, notThisPhone[phone]);
   return {
     json: {
       token: signClusterToken(request, user, clusterId, appDeviceId, login),

@@ -254,9 +254,12 @@ function phoneOf(login: LoginPhones | undefined, userId: number): string | undef
   return login?.userId === userId ? login.appDeviceIds[0] : undefined;
 }
 
+/** Whether a login is the phone it names: it is, it is another phone, or a restore took that phone from it. */
+export type LoginPhoneAnswer = "same" | "other" | "takenOver";
+
 /**
- * Whether the login is the phone `appDeviceId`: true when it is, or names none yet (it is that phone from now
- * on), false when it is another phone, or `appDeviceId` is one a restore took from it. A login named for the
+ * Whether the login is the phone `appDeviceId`: it is, or names none yet (it is that phone from now on); it
+ * is another phone; or `appDeviceId` is one a restore on another phone took from it. A login named for the
  * first time lets go of the user's notes of logins that ended and that no terminal session names.
  */
 export function bindLoginPhone(
@@ -264,18 +267,18 @@ export function bindLoginPhone(
   loginToken: string,
   userId: number,
   appDeviceId: string,
-): boolean {
+): LoginPhoneAnswer {
   const terminals = terminalPeerState(state);
   const logins = terminals.loginPhones;
   const digest = loginDigest(loginToken);
   const known = logins.get(digest);
   const own = known?.userId === userId ? known : undefined;
   const phone = phoneOf(own, userId);
-  if (phone !== undefined) return phone === appDeviceId;
-  if (own?.left?.includes(appDeviceId) === true) return false;
+  if (own?.left?.includes(appDeviceId) === true) return "takenOver";
+  if (phone !== undefined) return phone === appDeviceId ? "same" : "other";
   if (known === undefined) forgetEndedLogins(state, terminals, userId);
   logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...(own?.left ? { left: own.left } : {}) });
-  return true;
+  return "same";
 }
 
 /**
@@ -294,20 +297,17 @@ export function takeOverPhone(
     if (other === digest || login.userId !== userId || login.appDeviceIds[0] !== appDeviceId) continue;
     logins.set(other, { userId, appDeviceIds: [], left: leftPhones(login.left, appDeviceId) });
   }
+  // The phone it was before it is no longer: a login that is a phone names no other.
   const own = logins.get(digest);
-  const before = phoneOf(own, userId);
-  const left = leftPhones(own?.userId === userId ? own.left : undefined, before).filter(
-    (id) => id !== appDeviceId,
-  );
+  const left = (own?.userId === userId ? (own.left ?? []) : []).filter((id) => id !== appDeviceId);
   logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...(left.length === 0 ? {} : { left }) });
 }
 
 /** How many phones taken from a login it remembers: each restore on another phone adds one. */
 const leftPerLogin = 8;
 
-function leftPhones(left: readonly string[] | undefined, phone: string | undefined): string[] {
-  const kept = [...(left ?? []).filter((id) => id !== phone), ...(phone === undefined ? [] : [phone])];
-  return kept.slice(-leftPerLogin);
+function leftPhones(left: readonly string[] | undefined, phone: string): string[] {
+  return [...(left ?? []).filter((id) => id !== phone), phone].slice(-leftPerLogin);
 }
 
 function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerState, userId: number): void {

@@ -16,6 +16,8 @@ import { listedChats, pairFromInvitation, sampleHostPhones } from "./testing/sam
 const phones = sampleHostPhones();
 const PHONE = "13800000945";
 const PASSWORD = "backup-pass";
+/** What a login is told for a phone a restore took from it. */
+const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 /** The cloud backup page's flows on the phone, its dialogs answered as the user does; what it told. */
 function backupPage(app: TestApp) {
@@ -31,13 +33,13 @@ function backupPage(app: TestApp) {
   return { page, told };
 }
 
-/** Whether the login gives a cluster token for the phone `appDeviceId`, as the app asks one. */
-async function tokenFor(app: TestApp, appDeviceId: string): Promise<boolean> {
+/** What the login is answered for a cluster token of the phone `appDeviceId`, as the app asks one. */
+async function tokenFor(app: TestApp, appDeviceId: string): Promise<true | string> {
   const login = app.container.read(authProvider)!;
   const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
   return auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token).then(
     () => true,
-    () => false,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
   );
 }
 
@@ -90,10 +92,10 @@ describe("a phone that restores another phone's cloud backup", () => {
       asItWas: await tokenFor(restoring, ownId),
     }).toEqual({
       asSource: true,
-      asItWas: false,
+      asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
     });
     // The old phone keeps its login, but that login is the backed-up phone no more.
-    expect(await tokenFor(source, sourceId)).toBe(false);
+    expect(await tokenFor(source, sourceId)).toBe(TAKEN_OVER);
     expect(Array.isArray(await listedChats(source))).toBe(false);
   });
 });
