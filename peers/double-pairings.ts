@@ -13,6 +13,7 @@ import {
   forgetPhonePairings,
   pairingHostOf,
 } from "./host-pairing";
+import { forgetShutOutLogins, isLoginShutOut, shutOutLogins } from "./phone-shut-out";
 import { keptBeside } from "./store/durable-state";
 import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
@@ -59,7 +60,10 @@ const pairingShape = is.record<DoublePairing>({
 const registeredPairingRows = mapRows("registered-pairing", is.text, pairingShape);
 const revokedPairingRows = mapRows("revoked-pairing", is.text, pairingShape);
 
-/** Pairings registered by tests, by pairing key, kept beside the cluster state. */
+/**
+ * Pairings registered by tests, or given at the update to a phone that stood on its account's pairing
+ * (`pairEarlierPhones`), by pairing key, kept beside the cluster state.
+ */
 const registeredPairings = keptBeside(
   "registered-pairings",
   keptMap(registeredPairingRows),
@@ -151,6 +155,7 @@ export function forgetGoneHostPairings(state: HostClusterState, hostId: string):
   for (const [key, pairing] of revoked) if (pairing.hostId === hostId) revoked.delete(key);
   for (const marks of [unpairedAt(state), pairedBefore(state)])
     for (const key of [...marks.keys()]) if (ofHost(key, hostId)) marks.delete(key);
+  forgetShutOutLogins(state, (key) => key.hostId === hostId);
   forgetPairingHost(state, hostId);
 }
 
@@ -174,6 +179,7 @@ export function forgetAccountPairings(state: HostClusterState, account: string):
     for (const [key, pairing] of pairings) if (pairing.accountId === account) pairings.delete(key);
   for (const marks of [unpairedAt(state), pairedBefore(state)])
     for (const key of [...marks.keys()]) if (ofAccount(key, account)) marks.delete(key);
+  forgetShutOutLogins(state, (key) => key.account === account);
 }
 
 /** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */
@@ -337,6 +343,11 @@ export function revokedDoublePairing(
   return revoked?.hostId === hostId ? revoked : undefined;
 }
 
+/** The pairings of the host their phones revoked. */
+export function revokedDoublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
+  return [...revokedPairings(state).values()].filter((p) => p.hostId === hostId);
+}
+
 /** Whether the account's phone revoked a pairing with the host (which may still resend that revocation). */
 export function accountRevokedPairingWith(state: HostClusterState, hostId: string, account: string): boolean {
   return [...revokedPairings(state).values()].some((p) => p.hostId === hostId && p.accountId === account);
@@ -351,10 +362,12 @@ interface HostPhone {
 /**
  * Shuts one phone of an account out of the host, whichever of its ways it was revoked by (its trusted
  * terminal on the host's ledger, or a pairing it ended): every trusted terminal of its installations is
- * revoked and the installations shut out, so that no key they register next enrols or is prepared for, and
- * every pairing its app device holds is forgotten; every stream it holds open on the host ends, by whichever
- * way it was opened. The account service tells which installations and app device ids are one phone. Only the host's invitation lets it back (`claimHostPairing`), or an owner's
- * approval or a code shown at the host.
+ * revoked, every pairing its app device holds is forgotten, and the logins that are it are shut out, so that
+ * no call under them stands and no key or installation they register next enrols or is prepared for; every
+ * stream it holds open on the host ends, by whichever way it was opened. The account service tells which
+ * installations, app device ids and logins are one phone. Only the host's invitation lets it back
+ * (`claimHostPairing`), or an owner's approval or a code shown at the host; a new login is no shut-out one,
+ * and comes back by account enrolment.
  */
 function shutOutPhone(state: HostClusterState, hostId: string, accountId: string, phone: HostPhone): void {
   const owners = state.terminalHostOwners;
@@ -365,10 +378,23 @@ function shutOutPhone(state: HostClusterState, hostId: string, accountId: string
       installations.add(installation);
   for (const installation of phone.installationIds)
     for (const device of owners?.phonesOfInstallation(accountId, installation) ?? []) devices.add(device);
+  // What it shows next under the logins it used is shut out too: a new key, a new installation, another name.
+  shutOutLogins(
+    state,
+    hostId,
+    accountId,
+    owners?.loginsOfPhone(accountId, [...devices], [...installations]) ?? [],
+  );
   const trust = state.terminalHosts.get(hostId);
-  // The host's trusted terminals are its owner's.
+  // The host's trusted terminals are its owner's. An installation none of whose logins is known is shut out
+  // as itself, whatever login it comes under next.
   if (trust !== undefined && hostOwnerAccount(state, hostId) === accountId)
-    for (const installation of installations) shutOutTerminals(trust, installation);
+    for (const installation of installations)
+      shutOutTerminals(
+        trust,
+        installation,
+        (owners?.loginsOfPhone(accountId, [], [installation]) ?? []).length === 0,
+      );
   for (const device of devices) {
     forgetPhonePairings(state, hostId, accountId, device);
     const registered = registeredPairings(state);
@@ -408,6 +434,8 @@ export interface HostCaller {
   readonly account: string;
   readonly appDeviceId?: string | null;
   readonly terminalId?: string | null;
+  /** The login the call came under, where its token or ticket names one. */
+  readonly login?: string | null;
 }
 
 /**
@@ -419,8 +447,9 @@ export interface HostCaller {
 export function callerStandsOn(state: HostClusterState, hostId: string, caller: HostCaller): boolean {
   const { account } = caller;
   if (hostId === "" || account === "") return false;
+  if (isLoginShutOut(state, hostId, account, caller.login)) return false;
   if (caller.terminalId != null && caller.terminalId !== "")
-    return trustedTerminalStands(state, hostId, account, caller.terminalId);
+    return trustedTerminalStands(state, hostId, account, caller.terminalId, undefined, caller.login);
   if (caller.appDeviceId == null) return isAccountPaired(state, hostId, account);
   const device = caller.appDeviceId;
   return (
@@ -432,7 +461,8 @@ export function callerStandsOn(state: HostClusterState, hostId: string, caller: 
 /**
  * Whether a trusted terminal's call on the host stands: one the host trusts and has not revoked, of an
  * account paired with it; or one it has not met, only as its account enrolment would take it in (of the
- * owner's account, of an installation the host has not shut out).
+ * owner's account, of an installation the host has not shut out). Neither stands under a login the host
+ * shut out.
  */
 export function trustedTerminalStands(
   state: HostClusterState,
@@ -440,9 +470,10 @@ export function trustedTerminalStands(
   account: string,
   terminalId: string,
   installationId?: string,
+  login?: string | null,
 ): boolean {
   const trust = state.terminalHosts.get(hostId);
-  if (trust === undefined) return false;
+  if (trust === undefined || isLoginShutOut(state, hostId, account, login)) return false;
   const grant = trust.terminals.get(terminalId);
   if (grant !== undefined) return !grant.revoked && isAccountPaired(state, hostId, account);
   return (

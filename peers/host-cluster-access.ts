@@ -32,6 +32,7 @@ import {
 import {
   callerAccount,
   callerDeviceKey,
+  callerLoginKey,
   callerTerminalKey,
   type HostClusterState,
 } from "./host-cluster-state";
@@ -105,6 +106,7 @@ export function clusterCaller(context: HandlerContext): ClusterCaller {
     account: callerAccount(context),
     appDeviceId: context.values.get(callerDeviceKey),
     terminalId: context.values.get(callerTerminalKey),
+    login: context.values.get(callerLoginKey),
   };
 }
 

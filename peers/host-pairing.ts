@@ -31,9 +31,11 @@ import {
   callerAccount,
   type HostClusterState,
   identityTokenIssuer,
+  identityTokenLogin,
   identityTokenSubject,
 } from "./host-cluster-state";
-import { hostOwnerAccount, letInstallationBack } from "./terminal-ledger";
+import { letPhoneBack } from "./phone-shut-out";
+import { hostOwnerAccount } from "./terminal-ledger";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
 export interface PairingHost {
@@ -495,25 +497,18 @@ export async function claimHostPairing(
       );
     }
     showPairing(state, host);
-    letPhoneBack(state, host.hostId, host.pairings.at(-1)?.accountId, opened.appDeviceId);
+    // A new pairing from the host's invitation is a shut-out phone's way back, under the login it came by.
+    const account = host.pairings.at(-1)?.accountId;
+    if (account !== undefined)
+      letPhoneBack(
+        state,
+        host.hostId,
+        account,
+        { appDeviceIds: [opened.appDeviceId], installationIds: [] },
+        identityTokenLogin(opened.clusterAccessToken),
+      );
   }
   return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
-}
-
-/**
- * A new pairing from the host's invitation is a shut-out phone's way back: the terminal installations of
- * the owner's phone are the host's trusted terminals again, as they were.
- */
-function letPhoneBack(
-  state: HostClusterState,
-  hostId: string,
-  accountId: string | undefined,
-  appDeviceId: string,
-): void {
-  const trust = state.terminalHosts.get(hostId);
-  if (trust === undefined || accountId === undefined || accountId !== hostOwnerAccount(state, hostId)) return;
-  for (const installationId of state.terminalHostOwners?.installationsOfPhone(accountId, appDeviceId) ?? [])
-    letInstallationBack(trust, installationId);
 }
 
 export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {

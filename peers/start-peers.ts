@@ -42,6 +42,7 @@ import {
   storedDropShape,
 } from "./drop/drop-records";
 import { type DropService, startDropService } from "./drop/drop-service";
+import { pairEarlierPhones } from "./earlier-phone-pairings";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";
@@ -388,6 +389,8 @@ async function startServices(start: ServicesStart): Promise<Services> {
   started.push(desktopFiles);
   // The hosts an account owns are online again: their owners' directories list them anew.
   wireGroup(() => projectHostOwners(hostCluster.state));
+  // A folder of a build whose calls stood on their account's pairing: each phone that stood stands on its own.
+  wireGroup(() => pairEarlierPhones(hostCluster.state));
   // The platform's cloud computers invite their phone to this run's cluster address.
   wireGroup(() => serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl }));
   started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });

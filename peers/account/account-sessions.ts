@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
 import { authPeerState, userBySubject } from "./auth-session";
+import { isLiveLogin, phoneOfLogin } from "./terminal-session";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
@@ -10,6 +11,11 @@ import { authPeerState, userBySubject } from "./auth-session";
 export interface AccountSessions {
   /** Whether the account (federation subject) still exists. */
   accountExists(account: string): boolean;
+  /**
+   * Whether the account's login (the "sid" of a cluster token it asked for) is still held, and still the
+   * phone the token names (a restore on another phone takes the phone from it), where it names one.
+   */
+  loginStands(account: string, login: string, appDeviceId: string | null): boolean;
   /** Calls `listener` after an account is deleted or a terminal session ends; gives back its removal. */
   onEnded(listener: () => void): () => void;
   /**
@@ -84,6 +90,14 @@ export function closeWithLogin(state: AccountServiceState, token: string, socket
 export function accountSessions(state: AccountServiceState): AccountSessions {
   return {
     accountExists: (account) => userBySubject(state, account) !== undefined,
+    loginStands(account, login, appDeviceId) {
+      const user = userBySubject(state, account);
+      return (
+        user !== undefined &&
+        isLiveLogin(state, user.id, login) &&
+        (appDeviceId === null || phoneOfLogin(state, user.id, login) === appDeviceId)
+      );
+    },
     onEnded(listener) {
       const listeners = listenersOf(state);
       listeners.add(listener);
