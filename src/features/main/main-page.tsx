@@ -29,6 +29,7 @@ import {
 } from "./main-new-chat";
 import type { MainMenuActions } from "./main-page-menus";
 import { MainTab } from "./main-tabs";
+import { PhoneStorageNotice } from "./phone-storage-notice";
 
 const TAG = "MainPage";
 
@@ -265,6 +266,7 @@ export function MainPage() {
   const shown = shownMainTab(tab);
   return (
     <div data-testid="main-page" style={pageStyle}>
+      <PhoneStorageNotice />
       <TesmarCardReleaseNotice />
       <Suspense fallback={null}>
         <MainMcpRequests mounted={mounted} />
