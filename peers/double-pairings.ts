@@ -3,8 +3,9 @@
 // that what asks whose a host is need not load them.
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { endLapsedStreams } from "./call-standing";
-import { forgetGrantedTunnels } from "./device-operations/tunnel-grants";
+import { endLapsedStreams } from "./call-standing/call-standing";
+import { forgetShutOutLogins, isLoginShutOut, shutOutLogins } from "./call-standing/phone-shut-out";
+import { forgetGrantedTunnels } from "./call-standing/tunnel-grants";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import {
   forgetAccountHostPairings,
@@ -13,7 +14,6 @@ import {
   forgetPhonePairings,
   pairingHostOf,
 } from "./host-pairing";
-import { forgetShutOutLogins, isLoginShutOut, shutOutLogins } from "./phone-shut-out";
 import { keptBeside } from "./store/durable-state";
 import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";

@@ -25,7 +25,8 @@ import {
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { endLapsedStreams } from "./call-standing";
+import { endLapsedStreams } from "./call-standing/call-standing";
+import { letPhoneBack } from "./call-standing/phone-shut-out";
 import {
   appendHostEvent,
   callerAccount,
@@ -34,7 +35,6 @@ import {
   identityTokenLogin,
   identityTokenSubject,
 } from "./host-cluster-state";
-import { letPhoneBack } from "./phone-shut-out";
 import { hostOwnerAccount } from "./terminal-ledger";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */

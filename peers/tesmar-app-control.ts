@@ -9,12 +9,12 @@ import type { HandlerMakers, TesmarHandlers } from "./app-control-handler-types"
 import { appControlKeeps, type ClusterCall, keptInputHandler } from "./app-control-kept-input";
 import { launchHandlers } from "./app-control-launch-handlers";
 import { usageHandlers } from "./app-control-usage-handlers";
+import { admittedHandler } from "./call-standing/host-cluster-access";
 import { chatStreamFaultHandlers } from "./chat-stream-faults";
 import { cloudComputerHandlers } from "./cloud-computer-handlers";
 import { cloudDriveGrantHandlers } from "./cloud-drive-grant-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
-import { admittedHandler } from "./host-cluster-access";
 import { keptWriteHandler } from "./host-cluster-kept";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";

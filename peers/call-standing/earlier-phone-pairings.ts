@@ -8,12 +8,12 @@ import {
   callerStandsOn,
   doublePairingsOf,
   revokedDoublePairingsOf,
-} from "./double-pairings";
-import type { HostClusterState } from "./host-cluster-state";
-import { pairingHostOf } from "./host-pairing";
-import { keptBeside } from "./store/durable-state";
-import { is } from "./store/kept-shapes";
-import { hostOwnerAccount } from "./terminal-ledger";
+} from "../double-pairings";
+import type { HostClusterState } from "../host-cluster-state";
+import { pairingHostOf } from "../host-pairing";
+import { keptBeside } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
+import { hostOwnerAccount } from "../terminal-ledger";
 
 /** Whether the cluster's pairings were made the phones' own (once per data folder). */
 const phonesOwnPairings = keptBeside(
