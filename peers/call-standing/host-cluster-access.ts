@@ -18,10 +18,7 @@ import { ServiceTunnelFrameSchema } from "../../src/gen/tesmar/v1/server_host_pb
 import { createdCloudComputerHost } from "../cloud-computer-platform";
 import {
   accountRevokedPairingWith,
-  callerRevokedPairingWith,
-  callerStandsOn,
   doublePairingsOf,
-  type HostCaller,
   hostPairing,
   isAccountPaired,
   notePairedBefore,
@@ -40,6 +37,7 @@ import { pairingHostOf } from "../host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "../terminal-account-enrollment";
 import { hostOwnerAccount, terminalInstallation } from "../terminal-ledger";
 import { standsOn } from "./call-standing";
+import { callerRevokedPairingWith, callerStandsOn, type HostCaller } from "./caller-standing";
 
 /** Relayed trusted-terminal calls: their host checks the terminal's signed envelope against its own pins. */
 export const relayMethods: ReadonlySet<string> = new Set([

@@ -15,7 +15,8 @@ import {
   InboxItemDeliveryStatus,
   NotificationDeliveryStatus,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { hostPairing, revokeDoublePairing } from "../double-pairings";
+import { revokeDoublePairing } from "../call-standing/revoked-phones";
+import { hostPairing } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
