@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { type InputRefusal, idText, newest, userHistory } from "../kept-input";
+import { type InputRefusal, idText, newest, userHistory } from "../kept-input/kept-input";
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import {
   asKeptList,
