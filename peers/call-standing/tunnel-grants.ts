@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { perState } from "../device-operations/device-operation-failure";
+import { keptBeside } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
 
 // The service relays the cluster granted, each to the host and pairing whose phone opened it: only that
@@ -18,7 +18,7 @@ interface ConnectionStore {
   readonly tunnelOwners: Map<string, string>;
 }
 
-const store = perState<ConnectionStore>(
+const store = keptBeside<ConnectionStore>(
   "connections",
   is.record<ConnectionStore>({
     tunnels: is.mapOf(is.text, is.text),
