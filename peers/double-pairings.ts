@@ -1,10 +1,12 @@
 // The pairings the host double shares a secret with: registered by a test, claimed from an invitation, or a
 // trusted terminal's; each names the account whose phone holds it. Kept apart from the answer builders so
-// that what asks whose a host is need not load them.
+// that what asks whose a host is need not load them. Whether a call stands on them, and how a revoked phone
+// is shut out, is peers/call-standing/'s.
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { endLapsedStreams } from "./call-standing";
-import { forgetGrantedTunnels } from "./device-operations/tunnel-grants";
+import type { Cursor } from "../src/gen/tesmar/v1/common_pb";
+import { forgetShutOutLogins } from "./call-standing/phone-shut-out";
+import { forgetGrantedTunnels } from "./call-standing/tunnel-grants";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import {
   forgetAccountHostPairings,
@@ -13,18 +15,10 @@ import {
   forgetPhonePairings,
   pairingHostOf,
 } from "./host-pairing";
-import { forgetShutOutLogins, isLoginShutOut, shutOutLogins } from "./phone-shut-out";
 import { keptBeside } from "./store/durable-state";
 import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
-import type { TerminalHostTrust } from "./terminal-host";
-import {
-  hostOwnerAccount,
-  isInstallationShutOut,
-  shutOutTerminals,
-  terminalInstallation,
-  trustedTerminalPairings,
-} from "./terminal-ledger";
+import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
 export interface DoublePairing {
@@ -182,6 +176,20 @@ export function forgetAccountPairings(state: HostClusterState, account: string):
   forgetShutOutLogins(state, (key) => key.account === account);
 }
 
+/** Forgets every pairing the account's phone (one app device id) holds with the host, claimed or registered. */
+export function forgetPhoneDoublePairings(
+  state: HostClusterState,
+  hostId: string,
+  accountId: string,
+  appDeviceId: string,
+): void {
+  forgetPhonePairings(state, hostId, accountId, appDeviceId);
+  const registered = registeredPairings(state);
+  for (const [key, pairing] of registered)
+    if (pairing.hostId === hostId && pairing.accountId === accountId && pairing.appDeviceId === appDeviceId)
+      registered.delete(key);
+}
+
 /** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */
 export function doublePairing(
   state: HostClusterState,
@@ -291,31 +299,26 @@ function unpairedAt(state: HostClusterState): KeptMap<string, string> {
 }
 
 /**
- * Revokes a pairing as its phone asked: the host forgets it (a claimed one in its kept record), so that it
- * opens the host to its account no more; kept apart only to answer a resent revocation. When no other phone
- * of the account holds a pairing, what the host's streams showed of the change is the last they tell the
- * account of the host.
+ * Keeps a pairing its phone revoked apart from the live ones: the host forgets it (a claimed one in its kept
+ * record), so that it opens the host to its account no more; kept only to answer a resent revocation.
  */
-export function revokeDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
-  const before = latestHostEventCursor(state);
+export function retireDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
   const key = pairingKey(pairing.pairingId, pairing.appDeviceId);
   forgetHostPairing(state, pairing.hostId, pairing.pairingId, pairing.appDeviceId);
   registeredPairings(state).delete(key);
   revokedPairings(state).set(key, { ...pairing, secret: Uint8Array.from(pairing.secret) });
-  const { hostId, accountId } = pairing;
-  // The phone that ended its pairing reaches the host by no other way either: its trusted terminal goes too.
-  if (accountId !== undefined)
-    shutOutPhone(
-      state,
-      hostId,
-      accountId,
-      pairing.terminalId === undefined
-        ? { installationIds: [], appDeviceIds: [pairing.appDeviceId] }
-        : { installationIds: [pairing.appDeviceId], appDeviceIds: [] },
-    );
-  // What the phone had open of the host under that pairing ends here.
-  endLapsedStreams(state);
-  if (accountId === undefined || isAccountPaired(state, hostId, accountId)) return;
+}
+
+/**
+ * Notes that the account is unpaired from the host: what the host's streams showed of the change since
+ * `before` is the last they tell the account of the host.
+ */
+export function noteUnpairing(
+  state: HostClusterState,
+  hostId: string,
+  accountId: string,
+  before: Cursor,
+): void {
   // A claimed pairing's host shows the change as it forgets the pairing, which the account hears last; after
   // a registered one's, the account hears nothing more of the host.
   const told =
@@ -351,152 +354,6 @@ export function revokedDoublePairingsOf(state: HostClusterState, hostId: string)
 /** Whether the account's phone revoked a pairing with the host (which may still resend that revocation). */
 export function accountRevokedPairingWith(state: HostClusterState, hostId: string, account: string): boolean {
   return [...revokedPairings(state).values()].some((p) => p.hostId === hostId && p.accountId === account);
-}
-
-/** One phone as the host knows it: the terminal installations and the app device ids that are it. */
-interface HostPhone {
-  readonly installationIds: readonly string[];
-  readonly appDeviceIds: readonly string[];
-}
-
-/**
- * Shuts one phone of an account out of the host, whichever of its ways it was revoked by (its trusted
- * terminal on the host's ledger, or a pairing it ended): every trusted terminal of its installations is
- * revoked, every pairing its app device holds is forgotten, and the logins that are it are shut out, so that
- * no call under them stands and no key or installation they register next enrols or is prepared for; every
- * stream it holds open on the host ends, by whichever way it was opened. The account service tells which
- * installations, app device ids and logins are one phone. Only the host's invitation lets it back
- * (`claimHostPairing`), or an owner's approval or a code shown at the host; a new login is no shut-out one,
- * and comes back by account enrolment.
- */
-function shutOutPhone(state: HostClusterState, hostId: string, accountId: string, phone: HostPhone): void {
-  const owners = state.terminalHostOwners;
-  const installations = new Set(phone.installationIds);
-  const devices = new Set(phone.appDeviceIds);
-  for (const device of phone.appDeviceIds)
-    for (const installation of owners?.installationsOfPhone(accountId, device) ?? [])
-      installations.add(installation);
-  for (const installation of phone.installationIds)
-    for (const device of owners?.phonesOfInstallation(accountId, installation) ?? []) devices.add(device);
-  // What it shows next under the logins it used is shut out too: a new key, a new installation, another name.
-  shutOutLogins(
-    state,
-    hostId,
-    accountId,
-    owners?.loginsOfPhone(accountId, [...devices], [...installations]) ?? [],
-  );
-  const trust = state.terminalHosts.get(hostId);
-  // The host's trusted terminals are its owner's. An installation none of whose logins is known is shut out
-  // as itself, whatever login it comes under next.
-  if (trust !== undefined && hostOwnerAccount(state, hostId) === accountId)
-    for (const installation of installations)
-      shutOutTerminals(
-        trust,
-        installation,
-        (owners?.loginsOfPhone(accountId, [], [installation]) ?? []).length === 0,
-      );
-  for (const device of devices) {
-    forgetPhonePairings(state, hostId, accountId, device);
-    const registered = registeredPairings(state);
-    for (const [key, pairing] of registered)
-      if (pairing.hostId === hostId && pairing.accountId === accountId && pairing.appDeviceId === device)
-        registered.delete(key);
-  }
-  // A relay its pairings were granted opens for no one now.
-  forgetGrantedTunnels(
-    state,
-    (o) => o.hostId === hostId && hostPairing(state, hostId, o.pairingId, o.appDeviceId) === undefined,
-  );
-  endLapsedStreams(state);
-}
-
-/** After the host's ledger revoked a trusted terminal: the phone whose terminal it was is shut out whole. */
-export function shutOutRevokedTerminal(
-  state: HostClusterState,
-  trust: TerminalHostTrust,
-  terminalId: string,
-): void {
-  const installation = terminalInstallation(trust, terminalId);
-  const owner = hostOwnerAccount(state, trust.hostId);
-  if (installation === undefined || owner === undefined) {
-    endLapsedStreams(state);
-    return;
-  }
-  shutOutPhone(state, trust.hostId, owner, { installationIds: [installation], appDeviceIds: [] });
-}
-
-/**
- * Who a call on a host is from, as its standing is told: the account, and the phone its identity token
- * names (null where nothing names one: a test's cluster without tokens) or the trusted terminal whose
- * relay ticket admitted it.
- */
-export interface HostCaller {
-  readonly account: string;
-  readonly appDeviceId?: string | null;
-  readonly terminalId?: string | null;
-  /** The login the call came under, where its token or ticket names one. */
-  readonly login?: string | null;
-}
-
-/**
- * Whether a call on the host stands: on the standing pairing of the phone that makes it, or for a trusted
- * terminal on its grant (`trustedTerminalStands`). Another phone's pairing of the same account opens
- * nothing to this one; a call that names no phone where one is named (a token issued without its phone)
- * stands on none.
- */
-export function callerStandsOn(state: HostClusterState, hostId: string, caller: HostCaller): boolean {
-  const { account } = caller;
-  if (hostId === "" || account === "") return false;
-  if (isLoginShutOut(state, hostId, account, caller.login)) return false;
-  if (caller.terminalId != null && caller.terminalId !== "")
-    return trustedTerminalStands(state, hostId, account, caller.terminalId, undefined, caller.login);
-  if (caller.appDeviceId == null) return isAccountPaired(state, hostId, account);
-  const device = caller.appDeviceId;
-  return (
-    device !== "" &&
-    doublePairingsOf(state, hostId).some((p) => p.accountId === account && p.appDeviceId === device)
-  );
-}
-
-/**
- * Whether a trusted terminal's call on the host stands: one the host trusts and has not revoked, of an
- * account paired with it; or one it has not met, only as its account enrolment would take it in (of the
- * owner's account, of an installation the host has not shut out). Neither stands under a login the host
- * shut out.
- */
-export function trustedTerminalStands(
-  state: HostClusterState,
-  hostId: string,
-  account: string,
-  terminalId: string,
-  installationId?: string,
-  login?: string | null,
-): boolean {
-  const trust = state.terminalHosts.get(hostId);
-  if (trust === undefined || isLoginShutOut(state, hostId, account, login)) return false;
-  const grant = trust.terminals.get(terminalId);
-  if (grant !== undefined) return !grant.revoked && isAccountPaired(state, hostId, account);
-  return (
-    installationId !== undefined &&
-    hostOwnerAccount(state, hostId) === account &&
-    !isInstallationShutOut(trust, installationId)
-  );
-}
-
-/** Whether the caller's own pairing with the host is one its phone revoked (which may still resend that revocation). */
-export function callerRevokedPairingWith(
-  state: HostClusterState,
-  hostId: string,
-  caller: HostCaller,
-): boolean {
-  return [...revokedPairings(state).values()].some(
-    (p) =>
-      p.hostId === hostId &&
-      p.accountId === caller.account &&
-      (caller.terminalId != null && caller.terminalId !== ""
-        ? p.terminalId === caller.terminalId
-        : caller.appDeviceId == null || p.appDeviceId === caller.appDeviceId),
-  );
 }
 
 /** Whether the account holds a pairing with the host (claimed, registered, or its ownership's terminals). */

@@ -39,7 +39,7 @@ import {
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
-import { type StandingCheck, standsOn } from "./call-standing";
+import { type StandingCheck, standsOn } from "./call-standing/call-standing";
 import { whenKept } from "./store/kept-calls";
 import {
   asKeptList,

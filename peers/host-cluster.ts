@@ -14,14 +14,14 @@ import type { AccountSessions } from "./account/account-sessions";
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
-import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing";
+import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing/call-standing";
+import { relayMethods } from "./call-standing/host-cluster-access";
 import type { PeerTls } from "./certificates";
 import { deleteAccountCloudComputers } from "./cloud-computer-platform";
 import { forgetAccountCloudGrants } from "./cloud-drive-grant-handlers";
 import { forgetAccountPairings } from "./double-pairings";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
-import { relayMethods } from "./host-cluster-access";
 import {
   type AdmitRelayCall,
   admitTerminalCall,

@@ -25,7 +25,8 @@ import {
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { endLapsedStreams } from "./call-standing";
+import { endLapsedStreams } from "./call-standing/call-standing";
+import { letPhoneBack } from "./call-standing/phone-shut-out";
 import {
   appendHostEvent,
   callerAccount,
@@ -34,7 +35,7 @@ import {
   identityTokenLogin,
   identityTokenSubject,
 } from "./host-cluster-state";
-import { letPhoneBack } from "./phone-shut-out";
+import { perState } from "./per-state";
 import { hostOwnerAccount } from "./terminal-ledger";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
@@ -82,17 +83,8 @@ export interface PairingHostRecords {
   remove(hostId: string): void;
 }
 
-const pairingHosts = new WeakMap<HostClusterState, Map<string, PairingHost>>();
+const hostsOf = perState<HostClusterState, Map<string, PairingHost>>(() => new Map());
 const pairingRecords = new WeakMap<HostClusterState, PairingHostRecords>();
-
-function hostsOf(state: HostClusterState): Map<string, PairingHost> {
-  let hosts = pairingHosts.get(state);
-  if (hosts === undefined) {
-    hosts = new Map();
-    pairingHosts.set(state, hosts);
-  }
-  return hosts;
-}
 
 /** Whether a stored record has the shape of a pairing host (a record of another build may not). */
 export function isStoredPairingHost(value: unknown): value is StoredPairingHost {

@@ -17,9 +17,9 @@ import {
 } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import { sessionByAccessToken, terminalPeerState } from "./account/terminal-session";
+import { grantedTunnels } from "./call-standing/tunnel-grants";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
-import { grantedTunnels } from "./device-operations/tunnel-grants";
 import { removeGoneHost } from "./gone-hosts";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, identityTokenSubject, seedHost } from "./host-cluster-state";

@@ -17,6 +17,7 @@ import {
   takeTouchedGroups,
 } from "./account-service-state";
 import { budgetSharedCredit } from "./app-control-launch-handlers";
+import { pairEarlierPhones } from "./call-standing/earlier-phone-pairings";
 import {
   certificateNotAfter,
   createTestCertificateAuthority,
@@ -42,7 +43,6 @@ import {
   storedDropShape,
 } from "./drop/drop-records";
 import { type DropService, startDropService } from "./drop/drop-service";
-import { pairEarlierPhones } from "./earlier-phone-pairings";
 import { readyHomeFolders } from "./home-files-folder";
 import { runCloudTransfers } from "./home-files-service";
 import { endTurnsCutByRestart } from "./host-chat-agent";

@@ -4,8 +4,8 @@
 import { createHash, createPublicKey, verify as nodeVerify, randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { isLoginShutOut } from "./call-standing/phone-shut-out";
 import { appendHostEvent, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
-import { isLoginShutOut } from "./phone-shut-out";
 import { makeTerminalActivation, parseEnrollmentRequestBody } from "./terminal-activation";
 import {
   checkTerminalTimes,

@@ -53,8 +53,8 @@ import {
   PrepareTerminalOperationResponseSchema,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { trustedTerminalStands } from "./call-standing/caller-standing";
 import { cloudGrantOf, enabledCloudDriveGrant, holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
-import { trustedTerminalStands } from "./double-pairings";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";

@@ -15,11 +15,11 @@ import {
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { onStreamsSwept } from "./call-standing";
+import { onStreamsSwept } from "./call-standing/call-standing";
+import { letPhoneBack } from "./call-standing/phone-shut-out";
+import { shutOutRevokedTerminal } from "./call-standing/revoked-phones";
 import { initialChatBatch } from "./chat-event-windows";
-import { shutOutRevokedTerminal } from "./double-pairings";
 import { admitTerminalCall, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
-import { letPhoneBack } from "./phone-shut-out";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
 import {

@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
+import { perState } from "../per-state";
 import { authPeerState, userBySubject } from "./auth-session";
 import { isLiveLogin, phoneOfLogin } from "./terminal-session";
 
@@ -28,26 +29,8 @@ export interface AccountSessions {
 /** The close code of a socket whose login ended: a policy violation to go on, as WebSocket names it. */
 const LOGIN_ENDED = 1008;
 
-const endListeners = new WeakMap<AccountServiceState, Set<() => void>>();
-const deletionListeners = new WeakMap<AccountServiceState, Set<(account: string) => void>>();
-
-function listenersOf(state: AccountServiceState): Set<() => void> {
-  let listeners = endListeners.get(state);
-  if (listeners === undefined) {
-    listeners = new Set();
-    endListeners.set(state, listeners);
-  }
-  return listeners;
-}
-
-function deletionListenersOf(state: AccountServiceState): Set<(account: string) => void> {
-  let listeners = deletionListeners.get(state);
-  if (listeners === undefined) {
-    listeners = new Set();
-    deletionListeners.set(state, listeners);
-  }
-  return listeners;
-}
+const listenersOf = perState<AccountServiceState, Set<() => void>>(() => new Set());
+const deletionListenersOf = perState<AccountServiceState, Set<(account: string) => void>>(() => new Set());
 
 /** Tells the cluster that the account is being deleted, before it is gone; a listener's failure refuses it. */
 export function announceAccountDeleted(state: AccountServiceState, account: string): void {

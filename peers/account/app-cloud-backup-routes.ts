@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, records } from "../kept-input";
+import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";

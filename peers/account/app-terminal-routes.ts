@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, dropLongestUnseen, idText, newest } from "../kept-input";
+import { chars, dropLongestUnseen, idText, newest } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";

@@ -8,7 +8,7 @@ import {
 } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, newest, records } from "../kept-input";
+import { chars, idText, keepsNothing, newest, records } from "../kept-input/kept-input";
 import { eraseAccountHoldings } from "./account-holdings";
 import { announceAccountDeleted, announceSessionsEnded } from "./account-sessions";
 import {

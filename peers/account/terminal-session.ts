@@ -6,6 +6,7 @@ import {
   groupState,
   unreadRowRefusal,
 } from "../account-service-state";
+import { perState } from "../per-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
 import {
   isUnreadKey,
@@ -388,16 +389,12 @@ export function phoneOfLogin(state: AccountServiceState, userId: number, digest:
 }
 
 /** Digests of login tokens, worked out once per token of each user's logins. */
-const loginDigests = new WeakMap<object, Map<string, string>>();
+const loginDigestsOf = perState<object, Map<string, string>>(() => new Map());
 
 /** Whether `digest` (`loginDigest`) is one of the user's logins still held. */
 export function isLiveLogin(state: AccountServiceState, userId: number, digest: string): boolean {
   const sessions = authPeerState(state).sessions;
-  let known = loginDigests.get(sessions);
-  if (known === undefined) {
-    known = new Map();
-    loginDigests.set(sessions, known);
-  }
+  const known = loginDigestsOf(sessions);
   const logins = loginsOf(state, userId);
   // Tokens no login holds any more leave the cache once it holds twice as many as there are logins.
   if (known.size > 2 * Math.max(sessions.size, loginsPerAccount)) known.clear();

@@ -3,17 +3,13 @@
 // Today a call stands on the calling phone's own pairing. So the first start on a folder of that build gives
 // every phone that stood a pairing of its own, and no other phone one.
 import { randomBytes, randomUUID } from "node:crypto";
-import {
-  addDoublePairing,
-  callerStandsOn,
-  doublePairingsOf,
-  revokedDoublePairingsOf,
-} from "./double-pairings";
-import type { HostClusterState } from "./host-cluster-state";
-import { pairingHostOf } from "./host-pairing";
-import { keptBeside } from "./store/durable-state";
-import { is } from "./store/kept-shapes";
-import { hostOwnerAccount } from "./terminal-ledger";
+import { addDoublePairing, doublePairingsOf, revokedDoublePairingsOf } from "../double-pairings";
+import type { HostClusterState } from "../host-cluster-state";
+import { pairingHostOf } from "../host-pairing";
+import { keptBeside } from "../store/durable-state";
+import { is } from "../store/kept-shapes";
+import { hostOwnerAccount } from "../terminal-ledger";
+import { callerStandsOn } from "./caller-standing";
 
 /** Whether the cluster's pairings were made the phones' own (once per data folder). */
 const phonesOwnPairings = keptBeside(

@@ -3,11 +3,11 @@
 // back its page and the protocol give lets it in again (a new pairing from the host's invitation, a code shown
 // at the host, its owner's approval) or it comes under a new login and enrols again. Kept apart from the
 // pairings so that the claim, the ledger and the door can all read it.
-import type { HostClusterState } from "./host-cluster-state";
-import { keptBeside } from "./store/durable-state";
-import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
-import { is } from "./store/kept-shapes";
-import { hostOwnerAccount, letInstallationBack } from "./terminal-ledger";
+import type { HostClusterState } from "../host-cluster-state";
+import { keptBeside } from "../store/durable-state";
+import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
+import { hostOwnerAccount, letInstallationBack } from "../terminal-ledger";
 
 const shutOutLoginRows = mapRows("shut-out-login", is.text, is.flag);
 
