@@ -1,7 +1,12 @@
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { deliverRecentFile } from "../peers/device-operations/recent-file-deliveries";
+import { recentFileAnswerBuilders } from "../peers/device-operations/recent-files";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { resourceChunkHostOf } from "../peers/resource-chunks";
+import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { localAppSuite, openWithSampleHost, shot } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345693";
 
@@ -20,6 +25,24 @@ describe("the file center's host, recent files and host applications in Chromium
       );
     delivered("/home/tesmar/截图.png", "image/png");
     delivered("/home/tesmar/周报.md", "text/markdown");
+    // A 50 MB video sent in the sample chat, which the phone opened there.
+    resourceChunkHostOf(state)?.addResource(
+      { hostId: sampleHostId, chatId: "chat_1" },
+      "res_video",
+      new Uint8Array(50 * 1_048_576),
+      "演示录屏.mp4",
+      { mediaType: "video/mp4" },
+    );
+    recentFileAnswerBuilders.recordRecentFileOpen(
+      create(DeviceOperationCommandSchema, {
+        payload: {
+          case: "recordRecentFileOpen",
+          value: { target: { case: "resourceId", value: "res_video" }, chatId: "chat_1" },
+        },
+      }),
+      state,
+      { hostId: sampleHostId },
+    );
 
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.getByRole("button", { name: "选择文件来源主机" }).click({ timeout: 60_000 });
@@ -29,6 +52,9 @@ describe("the file center's host, recent files and host applications in Chromium
 
     const recent = page.getByRole("list", { name: "最近文件" });
     await recent.getByRole("button", { name: "周报.md" }).waitFor({ timeout: 60_000 });
+    // The chat's video reads as the 50 MB it is.
+    await expectReachable(recent.getByRole("button", { name: "演示录屏.mp4" }).getByText(/ · 50\.0 MB$/));
+    await shot(page, "file-center-recent");
     await page.getByRole("button", { name: "图片", exact: true }).click();
     await recent.getByRole("button", { name: "截图.png" }).waitFor();
     expect(await recent.getByRole("button", { name: "周报.md" }).count()).toBe(0);

@@ -176,6 +176,15 @@ describe("the music player in Chromium", () => {
     await page.getByRole("button", { name: /^稍后/ }).click();
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
     await sheet(page).getByText("稍后 (1)").waitFor({ timeout: 60_000 });
+    // The same song saved there again is said to be there, and the group keeps its one entry.
+    await sheet(page).getByRole("tab", { name: "歌曲" }).click();
+    await tile.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "收藏到分组" }).click();
+    await page.getByRole("button", { name: /^稍后/ }).click();
+    await expectReachable(page.getByTestId("top-snack-bar").getByText('"独白"已在分组「稍后」中'));
+    await shot(page, "music-favorite-already-there");
+    await sheet(page).getByRole("tab", { name: "收藏" }).click();
+    await sheet(page).getByText("稍后 (1)").waitFor({ timeout: 60_000 });
     await sheet(page).getByText("最爱 (1)").click();
     // A link longer than the service keeps is refused in its words, and the group stays as it was.
     await sheet(page).getByRole("button", { name: "添加 URL" }).click();

@@ -4,9 +4,9 @@
 // chat. Then the host's own desktop opens full screen, scrolls by the wheel pad, shrinks into the floating
 // frame over the chat and comes back at a tap, without a new tunnel.
 import { describe, expect, it } from "vitest";
+import { grantedTunnels } from "../peers/call-standing/tunnel-grants";
 import { desktopStandInOf } from "../peers/desktop-stand-in";
 import { hostVerificationActions } from "../peers/device-operations/host-commands";
-import { grantedTunnels } from "../peers/device-operations/tunnel-grants";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import { HumanVerificationAction } from "../src/gen/tesmar/v1/server_host_pb";
 import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";

@@ -1,7 +1,8 @@
 // Two phones of one account on one set of local peers, as the README's second phone runs beside `npm start`:
 // the account owns the sample host, and one phone removes the other on 访问终端. The removed phone's 主机文件
 // and chat say that it lost its access, the first phone's 配对设备数 drops at once, and a new pairing from
-// the host's invitation brings the removed phone back, its message sent once.
+// the host's invitation brings the removed phone back, its message sent once; removed again, its answer to
+// the agent's approval says that it lost its access.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
@@ -132,6 +133,29 @@ describe("a phone its account's other phone removed from the host, in Chromium",
       expect(await removed.getByText("还能收到吗", { exact: true }).count()).toBe(1);
       await shot(removed, "removed-phone-chat-back");
       expect(held()).toBe(1);
+
+      // Removed once more while its chat waits on that approval: 批准 says the phone lost its access, as its
+      // message did, rather than nothing.
+      await removed.getByRole("button", { name: "稍后处理" }).click();
+      await detail.getByText("访问终端", { exact: true }).click({ timeout: 60_000 });
+      const again = owner.locator(".MuiCard-root").filter({ hasNot: owner.getByText("· 本机") });
+      await again.getByRole("button", { name: "移除这台设备" }).first().click({ timeout: 60_000 });
+      await owner.getByRole("dialog").getByRole("button", { name: "移除" }).click();
+      await owner
+        .getByTestId("top-snack-bar")
+        .getByText(/^已移除「/)
+        .waitFor({ timeout: 60_000 });
+      await removed
+        .getByText(/^缓存\s*·\s*(离线|未连接)$/)
+        .first()
+        .waitFor({ timeout: 60_000 });
+      const card = removed.getByRole("list", { name: "对话消息" }).getByTestId("pending-action-card");
+      await card.getByRole("radio", { name: "批准", exact: true }).click();
+      await card.getByRole("button", { name: "提交决定" }).click();
+      await expectReachable(
+        card.getByRole("alert").getByText("当前手机已失去这台主机的访问资格，恢复访问后请重试。"),
+      );
+      await shot(removed, "removed-phone-approval");
       await removed.close();
     } finally {
       await second.close();

@@ -20,13 +20,18 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import {
+  clusterCaller,
+  hostEventFor,
+  hostSnapshotFor,
+  isAccountHost,
+} from "./call-standing/host-cluster-access";
+import {
   carriedChatEvent,
   carriedWindow,
   initialChatBatch,
   summaryWithCursor,
   windowSize,
 } from "./chat-event-windows";
-import { clusterCaller, hostEventFor, hostSnapshotFor, isAccountHost } from "./host-cluster-access";
 import {
   type HostChat,
   type HostClusterState,

@@ -75,6 +75,7 @@ import {
 } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import { chatOf, hostOf } from "./host-lookups";
+import { perState } from "./per-state";
 import { recentlyDeletedChatMoves } from "./recently-deleted-chats";
 import { whenKept } from "./store/kept-calls";
 
@@ -126,17 +127,8 @@ function changeArticle(
   return clone(KnowledgeSnapshotSchema, knowledge);
 }
 
-const createdByRequest = new WeakMap<HostRecord, Map<string, { readonly projectId: string }>>();
-
 /** The projects a host created, by the request id that created them. */
-function createdProjects(host: HostRecord): Map<string, { readonly projectId: string }> {
-  let made = createdByRequest.get(host);
-  if (made === undefined) {
-    made = new Map();
-    createdByRequest.set(host, made);
-  }
-  return made;
-}
+const createdProjects = perState<HostRecord, Map<string, { readonly projectId: string }>>(() => new Map());
 
 /** The AI the host runs a chat on when neither the chat nor its project names one: what its setup observed, else its default. */
 function hostDefaultSelection(state: object, hostId: string) {
@@ -210,16 +202,7 @@ const PROCESS_PAGE_LIMIT = 50;
 const interactionGoneText = "这项确认已经失效，操作没有执行";
 
 /** Each chat's answers the host took (interaction key and answer id), so a repeat is known as one. */
-const takenAnswers = new WeakMap<HostChat, Set<string>>();
-
-function takenAnswersOf(chat: HostChat): Set<string> {
-  let taken = takenAnswers.get(chat);
-  if (taken === undefined) {
-    taken = new Set();
-    takenAnswers.set(chat, taken);
-  }
-  return taken;
-}
+const takenAnswersOf = perState<HostChat, Set<string>>(() => new Set());
 
 /** Chat, project, knowledge and file commands that change the host's state or read a chat's details. */
 export const commandHandlers: HandlerMakers<typeof AppControl> = {

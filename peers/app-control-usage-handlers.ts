@@ -28,6 +28,7 @@ import type { HandlerMakers } from "./app-control-handler-types";
 import { isAccountPaired } from "./double-pairings";
 import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import { hostOf } from "./host-lookups";
+import { perState } from "./per-state";
 import { keptBeside } from "./store/durable-state";
 import { KeptList, keptList, listRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
@@ -45,7 +46,7 @@ const usageOf = keptBeside(
   is.record<{ entries: AIUsageLedgerEntry[] }>({ entries: keptList(usageEntryRows) }),
   (): { entries: AIUsageLedgerEntry[] } => ({ entries: new KeptList(usageEntryRows) }),
 );
-const refused = new WeakMap<HostClusterState, Set<UsageMethod>>();
+const refusedOf = perState<HostClusterState, Set<UsageMethod>>(() => new Set());
 
 /** Adds entries to the host's native Codex usage ledger. */
 function recordCodexUsage(host: HostRecord, ...entries: AIUsageLedgerEntry[]): void {
@@ -54,14 +55,13 @@ function recordCodexUsage(host: HostRecord, ...entries: AIUsageLedgerEntry[]): v
 
 /** Makes the cluster answer UNIMPLEMENTED to a usage method (or serve it again with `refuse` false). */
 export function refuseCodexUsageMethod(state: HostClusterState, method: UsageMethod, refuse = true): void {
-  const set = refused.get(state) ?? new Set<UsageMethod>();
+  const set = refusedOf(state);
   if (refuse) set.add(method);
   else set.delete(method);
-  refused.set(state, set);
 }
 
 function checkServed(state: HostClusterState, method: UsageMethod): void {
-  if (refused.get(state)?.has(method))
+  if (refusedOf(state).has(method))
     throw new ConnectError(`tesmar.v1.AppControl.${method} is not implemented`, Code.Unimplemented);
 }
 

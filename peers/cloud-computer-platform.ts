@@ -38,6 +38,7 @@ import { removeGoneHost } from "./gone-hosts";
 import { keep, keepMoved } from "./host-cluster-kept";
 import { appendHostEvent, type HostClusterState, localClusterId, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "./host-pairing";
+import { perState } from "./per-state";
 import { currentHostAgent } from "./sample-host-profile";
 import { keptBeside } from "./store/durable-state";
 import { isUnreadKey } from "./store/kept-rows";
@@ -172,23 +173,14 @@ interface PlatformLive {
   readonly refusals: Map<string, ConnectError[]>;
 }
 
-const lives = new WeakMap<HostClusterState, PlatformLive>();
-
-function liveOf(state: HostClusterState): PlatformLive {
-  let live = lives.get(state);
-  if (live === undefined) {
-    live = {
-      listeners: new Set(),
-      endpoint: "",
-      stepMs: defaultStepMs,
-      manual: false,
-      failures: new Map(),
-      refusals: new Map(),
-    };
-    lives.set(state, live);
-  }
-  return live;
-}
+const liveOf = perState<HostClusterState, PlatformLive>(() => ({
+  listeners: new Set(),
+  endpoint: "",
+  stepMs: defaultStepMs,
+  manual: false,
+  failures: new Map(),
+  refusals: new Map(),
+}));
 
 /** Lets the platform issue invitations to this run's cluster address; `stepMs` paces the scripted phases. */
 export function serveCloudComputers(
@@ -696,9 +688,9 @@ function armTimer(state: HostClusterState): void {
 
 /** Stops the step timer (the cluster closes). */
 export function stopCloudComputerSteps(state: HostClusterState): void {
-  const live = lives.get(state);
-  if (live?.timer !== undefined) clearTimeout(live.timer);
-  if (live !== undefined) live.timer = undefined;
+  const live = liveOf(state);
+  if (live.timer !== undefined) clearTimeout(live.timer);
+  live.timer = undefined;
 }
 
 /** The operation a request id already started, if it was seen before. */

@@ -4,6 +4,7 @@ import { WebSocketServer } from "ws";
 import { appendNewest } from "./account-service-state";
 import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
 import { listenLoopback } from "./listen-loopback";
+import { perState } from "./per-state";
 
 /** What the stand-in desktop shows: a live picture, a failed media connection, or a page taken over by another viewer. */
 export type DesktopStandInMode = "live" | "failed" | "replaced";
@@ -234,17 +235,8 @@ export class DesktopStandIn {
   }
 }
 
-const standIns = new WeakMap<object, DesktopStandIn>();
-
 /** The stand-in desktop of a host cluster double, made on first use. */
-export function desktopStandInOf(state: object): DesktopStandIn {
-  let standIn = standIns.get(state);
-  if (standIn === undefined) {
-    standIn = new DesktopStandIn();
-    standIns.set(state, standIn);
-  }
-  return standIn;
-}
+export const desktopStandInOf = perState<object, DesktopStandIn>(() => new DesktopStandIn());
 
 /** Whether a tunnel's target is a desktop access URL the host prepared. */
 export function isDesktopAccessTarget(target: string): boolean {

@@ -50,7 +50,7 @@ import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-
 import { hostPairing, revokedDoublePairing } from "./double-pairings";
 import { keep } from "./host-cluster-kept";
 import type { HostClusterState } from "./host-cluster-state";
-import { countRefusal, inputRefusal } from "./kept-input";
+import { countRefusal, inputRefusal } from "./kept-input/kept-input";
 
 const unsealedContext: DeviceOperationContext = { hostId: "", pairingId: "", appDeviceId: "", requestId: "" };
 

@@ -1,10 +1,12 @@
 // The pairings the host double shares a secret with: registered by a test, claimed from an invitation, or a
 // trusted terminal's; each names the account whose phone holds it. Kept apart from the answer builders so
-// that what asks whose a host is need not load them.
+// that what asks whose a host is need not load them. Whether a call stands on them, and how a revoked phone
+// is shut out, is peers/call-standing/'s.
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { endLapsedStreams } from "./call-standing";
-import { forgetGrantedTunnels } from "./device-operations/tunnel-grants";
+import type { Cursor } from "../src/gen/tesmar/v1/common_pb";
+import { forgetShutOutLogins } from "./call-standing/phone-shut-out";
+import { forgetGrantedTunnels } from "./call-standing/tunnel-grants";
 import { type HostClusterState, identityTokenIssuer, latestHostEventCursor } from "./host-cluster-state";
 import {
   forgetAccountHostPairings,
@@ -16,14 +18,7 @@ import {
 import { keptBeside } from "./store/durable-state";
 import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
-import type { TerminalHostTrust } from "./terminal-host";
-import {
-  hostOwnerAccount,
-  isInstallationShutOut,
-  shutOutTerminals,
-  terminalInstallation,
-  trustedTerminalPairings,
-} from "./terminal-ledger";
+import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
 export interface DoublePairing {
@@ -59,7 +54,10 @@ const pairingShape = is.record<DoublePairing>({
 const registeredPairingRows = mapRows("registered-pairing", is.text, pairingShape);
 const revokedPairingRows = mapRows("revoked-pairing", is.text, pairingShape);
 
-/** Pairings registered by tests, by pairing key, kept beside the cluster state. */
+/**
+ * Pairings registered by tests, or given at the update to a phone that stood on its account's pairing
+ * (`pairEarlierPhones`), by pairing key, kept beside the cluster state.
+ */
 const registeredPairings = keptBeside(
   "registered-pairings",
   keptMap(registeredPairingRows),
@@ -151,6 +149,7 @@ export function forgetGoneHostPairings(state: HostClusterState, hostId: string):
   for (const [key, pairing] of revoked) if (pairing.hostId === hostId) revoked.delete(key);
   for (const marks of [unpairedAt(state), pairedBefore(state)])
     for (const key of [...marks.keys()]) if (ofHost(key, hostId)) marks.delete(key);
+  forgetShutOutLogins(state, (key) => key.hostId === hostId);
   forgetPairingHost(state, hostId);
 }
 
@@ -174,6 +173,21 @@ export function forgetAccountPairings(state: HostClusterState, account: string):
     for (const [key, pairing] of pairings) if (pairing.accountId === account) pairings.delete(key);
   for (const marks of [unpairedAt(state), pairedBefore(state)])
     for (const key of [...marks.keys()]) if (ofAccount(key, account)) marks.delete(key);
+  forgetShutOutLogins(state, (key) => key.account === account);
+}
+
+/** Forgets every pairing the account's phone (one app device id) holds with the host, claimed or registered. */
+export function forgetPhoneDoublePairings(
+  state: HostClusterState,
+  hostId: string,
+  accountId: string,
+  appDeviceId: string,
+): void {
+  forgetPhonePairings(state, hostId, accountId, appDeviceId);
+  const registered = registeredPairings(state);
+  for (const [key, pairing] of registered)
+    if (pairing.hostId === hostId && pairing.accountId === accountId && pairing.appDeviceId === appDeviceId)
+      registered.delete(key);
 }
 
 /** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */
@@ -285,31 +299,26 @@ function unpairedAt(state: HostClusterState): KeptMap<string, string> {
 }
 
 /**
- * Revokes a pairing as its phone asked: the host forgets it (a claimed one in its kept record), so that it
- * opens the host to its account no more; kept apart only to answer a resent revocation. When no other phone
- * of the account holds a pairing, what the host's streams showed of the change is the last they tell the
- * account of the host.
+ * Keeps a pairing its phone revoked apart from the live ones: the host forgets it (a claimed one in its kept
+ * record), so that it opens the host to its account no more; kept only to answer a resent revocation.
  */
-export function revokeDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
-  const before = latestHostEventCursor(state);
+export function retireDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
   const key = pairingKey(pairing.pairingId, pairing.appDeviceId);
   forgetHostPairing(state, pairing.hostId, pairing.pairingId, pairing.appDeviceId);
   registeredPairings(state).delete(key);
   revokedPairings(state).set(key, { ...pairing, secret: Uint8Array.from(pairing.secret) });
-  const { hostId, accountId } = pairing;
-  // The phone that ended its pairing reaches the host by no other way either: its trusted terminal goes too.
-  if (accountId !== undefined)
-    shutOutPhone(
-      state,
-      hostId,
-      accountId,
-      pairing.terminalId === undefined
-        ? { installationIds: [], appDeviceIds: [pairing.appDeviceId] }
-        : { installationIds: [pairing.appDeviceId], appDeviceIds: [] },
-    );
-  // What the phone had open of the host under that pairing ends here.
-  endLapsedStreams(state);
-  if (accountId === undefined || isAccountPaired(state, hostId, accountId)) return;
+}
+
+/**
+ * Notes that the account is unpaired from the host: what the host's streams showed of the change since
+ * `before` is the last they tell the account of the host.
+ */
+export function noteUnpairing(
+  state: HostClusterState,
+  hostId: string,
+  accountId: string,
+  before: Cursor,
+): void {
   // A claimed pairing's host shows the change as it forgets the pairing, which the account hears last; after
   // a registered one's, the account hears nothing more of the host.
   const told =
@@ -337,135 +346,14 @@ export function revokedDoublePairing(
   return revoked?.hostId === hostId ? revoked : undefined;
 }
 
+/** The pairings of the host their phones revoked. */
+export function revokedDoublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
+  return [...revokedPairings(state).values()].filter((p) => p.hostId === hostId);
+}
+
 /** Whether the account's phone revoked a pairing with the host (which may still resend that revocation). */
 export function accountRevokedPairingWith(state: HostClusterState, hostId: string, account: string): boolean {
   return [...revokedPairings(state).values()].some((p) => p.hostId === hostId && p.accountId === account);
-}
-
-/** One phone as the host knows it: the terminal installations and the app device ids that are it. */
-interface HostPhone {
-  readonly installationIds: readonly string[];
-  readonly appDeviceIds: readonly string[];
-}
-
-/**
- * Shuts one phone of an account out of the host, whichever of its ways it was revoked by (its trusted
- * terminal on the host's ledger, or a pairing it ended): every trusted terminal of its installations is
- * revoked and the installations shut out, so that no key they register next enrols or is prepared for, and
- * every pairing its app device holds is forgotten; every stream it holds open on the host ends, by whichever
- * way it was opened. The account service tells which installations and app device ids are one phone. Only the host's invitation lets it back (`claimHostPairing`), or an owner's
- * approval or a code shown at the host.
- */
-function shutOutPhone(state: HostClusterState, hostId: string, accountId: string, phone: HostPhone): void {
-  const owners = state.terminalHostOwners;
-  const installations = new Set(phone.installationIds);
-  const devices = new Set(phone.appDeviceIds);
-  for (const device of phone.appDeviceIds)
-    for (const installation of owners?.installationsOfPhone(accountId, device) ?? [])
-      installations.add(installation);
-  for (const installation of phone.installationIds)
-    for (const device of owners?.phonesOfInstallation(accountId, installation) ?? []) devices.add(device);
-  const trust = state.terminalHosts.get(hostId);
-  // The host's trusted terminals are its owner's.
-  if (trust !== undefined && hostOwnerAccount(state, hostId) === accountId)
-    for (const installation of installations) shutOutTerminals(trust, installation);
-  for (const device of devices) {
-    forgetPhonePairings(state, hostId, accountId, device);
-    const registered = registeredPairings(state);
-    for (const [key, pairing] of registered)
-      if (pairing.hostId === hostId && pairing.accountId === accountId && pairing.appDeviceId === device)
-        registered.delete(key);
-  }
-  // A relay its pairings were granted opens for no one now.
-  forgetGrantedTunnels(
-    state,
-    (o) => o.hostId === hostId && hostPairing(state, hostId, o.pairingId, o.appDeviceId) === undefined,
-  );
-  endLapsedStreams(state);
-}
-
-/** After the host's ledger revoked a trusted terminal: the phone whose terminal it was is shut out whole. */
-export function shutOutRevokedTerminal(
-  state: HostClusterState,
-  trust: TerminalHostTrust,
-  terminalId: string,
-): void {
-  const installation = terminalInstallation(trust, terminalId);
-  const owner = hostOwnerAccount(state, trust.hostId);
-  if (installation === undefined || owner === undefined) {
-    endLapsedStreams(state);
-    return;
-  }
-  shutOutPhone(state, trust.hostId, owner, { installationIds: [installation], appDeviceIds: [] });
-}
-
-/**
- * Who a call on a host is from, as its standing is told: the account, and the phone its identity token
- * names (null where nothing names one: a test's cluster without tokens) or the trusted terminal whose
- * relay ticket admitted it.
- */
-export interface HostCaller {
-  readonly account: string;
-  readonly appDeviceId?: string | null;
-  readonly terminalId?: string | null;
-}
-
-/**
- * Whether a call on the host stands: on the standing pairing of the phone that makes it, or for a trusted
- * terminal on its grant (`trustedTerminalStands`). Another phone's pairing of the same account opens
- * nothing to this one; a call that names no phone where one is named (a token issued without its phone)
- * stands on none.
- */
-export function callerStandsOn(state: HostClusterState, hostId: string, caller: HostCaller): boolean {
-  const { account } = caller;
-  if (hostId === "" || account === "") return false;
-  if (caller.terminalId != null && caller.terminalId !== "")
-    return trustedTerminalStands(state, hostId, account, caller.terminalId);
-  if (caller.appDeviceId == null) return isAccountPaired(state, hostId, account);
-  const device = caller.appDeviceId;
-  return (
-    device !== "" &&
-    doublePairingsOf(state, hostId).some((p) => p.accountId === account && p.appDeviceId === device)
-  );
-}
-
-/**
- * Whether a trusted terminal's call on the host stands: one the host trusts and has not revoked, of an
- * account paired with it; or one it has not met, only as its account enrolment would take it in (of the
- * owner's account, of an installation the host has not shut out).
- */
-export function trustedTerminalStands(
-  state: HostClusterState,
-  hostId: string,
-  account: string,
-  terminalId: string,
-  installationId?: string,
-): boolean {
-  const trust = state.terminalHosts.get(hostId);
-  if (trust === undefined) return false;
-  const grant = trust.terminals.get(terminalId);
-  if (grant !== undefined) return !grant.revoked && isAccountPaired(state, hostId, account);
-  return (
-    installationId !== undefined &&
-    hostOwnerAccount(state, hostId) === account &&
-    !isInstallationShutOut(trust, installationId)
-  );
-}
-
-/** Whether the caller's own pairing with the host is one its phone revoked (which may still resend that revocation). */
-export function callerRevokedPairingWith(
-  state: HostClusterState,
-  hostId: string,
-  caller: HostCaller,
-): boolean {
-  return [...revokedPairings(state).values()].some(
-    (p) =>
-      p.hostId === hostId &&
-      p.accountId === caller.account &&
-      (caller.terminalId != null && caller.terminalId !== ""
-        ? p.terminalId === caller.terminalId
-        : caller.appDeviceId == null || p.appDeviceId === caller.appDeviceId),
-  );
 }
 
 /** Whether the account holds a pairing with the host (claimed, registered, or its ownership's terminals). */

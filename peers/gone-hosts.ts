@@ -5,7 +5,7 @@
 // What a phone still held open of it ends at once; nothing of it is kept to come back after a restart, and
 // its id is refused from then on like any id the cluster does not know.
 
-import { endLapsedStreams } from "./call-standing";
+import { endLapsedStreams } from "./call-standing/call-standing";
 import { emptyCreativeLibrary } from "./creative-library";
 import { endHostAttachments } from "./device-operations/terminal-shell";
 import { forgetGoneHostPairings } from "./double-pairings";

@@ -3,10 +3,12 @@
 // names them by id, size and digest, so no row and no copy in memory grows with a file. A file's pieces go
 // once nothing names them any more: not its node (deleted or replaced), not an upload (closed unflushed or
 // abandoned), not a transfer still serving it.
+
 import type { Hash } from "node:crypto";
 import { HostKind } from "../src/gen/tesmar/v1/common_pb";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostOwner, isKnownHost } from "./host-kept";
+import { perState } from "./per-state";
 import { sampleHostId } from "./sample-host-profile";
 import { isDiskFull } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
@@ -305,16 +307,12 @@ function folderFiles(folder: HomeFolderDouble): string[] {
 
 // The files each folder names, looked through once per pass of the store (a folder deleted whole lets
 // every file of it go in one save).
-const namedIn = new WeakMap<object, Map<HomeFolderDouble, Set<string>>>();
+const namedIn = perState<object, Map<HomeFolderDouble, Set<string>>>(() => new Map());
 
 /** Lets a file of the folder go once nothing of it names the file (kept as long as a transfer serves it). */
 export function releaseFile(state: object, folder: HomeFolderDouble, file: string): void {
   filePiecesOf(state).release(file, (pass) => {
-    let folders = namedIn.get(pass);
-    if (folders === undefined) {
-      folders = new Map();
-      namedIn.set(pass, folders);
-    }
+    const folders = namedIn(pass);
     let named = folders.get(folder);
     if (named === undefined) {
       named = new Set(folderFiles(folder));

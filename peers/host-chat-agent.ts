@@ -2,6 +2,7 @@
 // client message id, then the agent streams a reply, asks for approval of one tool call, and once the phone
 // answers sends the tool's result and a closing reply. It plays on chosen chats, or on every chat of a host
 // (those created later too), which is how `npm start` runs it on the sample host. Faults are scripted per chat.
+
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import {
@@ -48,6 +49,7 @@ import { startOAuthAuthorization } from "./device-operations/oauth-device";
 import { placeHomeFile, projectFolder } from "./home-files-service";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
+import { perState } from "./per-state";
 import { whenKept } from "./store/kept-calls";
 
 /** What the agent of one chat does. */
@@ -165,20 +167,15 @@ export interface HostChatSubmission {
   readonly accepted: boolean;
 }
 
-const submissions = new WeakMap<HostChat, HostChatSubmission[]>();
+const submissionsOf = perState<HostChat, HostChatSubmission[]>(() => []);
 
 /** The submit calls this chat received, so a test can count what the host took per client message id. */
 export function hostChatSubmissions(chat: HostChat): readonly HostChatSubmission[] {
-  return submissions.get(chat) ?? [];
+  return submissionsOf(chat);
 }
 
 function recordSubmission(chat: HostChat, request: SubmitChatInputRequest, accepted: boolean): void {
-  let list = submissions.get(chat);
-  if (list === undefined) {
-    list = [];
-    submissions.set(chat, list);
-  }
-  list.push({
+  submissionsOf(chat).push({
     clientMessageId: request.clientMessageId,
     text: request.text,
     attachments: request.attachments,
@@ -191,12 +188,7 @@ function recordAnswer(
   answer: ChatInteractionAnswer | undefined,
   status: ChatInteractionReceiptStatus | undefined,
 ): void {
-  let list = answers.get(chat);
-  if (list === undefined) {
-    list = [];
-    answers.set(chat, list);
-  }
-  list.push({
+  answersOf(chat).push({
     interactionKey: answer?.interactionKey ?? "",
     clientAnswerId: answer?.clientAnswerId ?? "",
     approvalDecision: answer?.approvalDecision ?? ChatApprovalDecision.UNSPECIFIED,
@@ -320,11 +312,11 @@ export interface HostChatAnswer {
   readonly receiptStatus: ChatInteractionReceiptStatus;
 }
 
-const answers = new WeakMap<HostChat, HostChatAnswer[]>();
+const answersOf = perState<HostChat, HostChatAnswer[]>(() => []);
 
 /** The answer calls this chat received, in arrival order. */
 export function hostChatAnswers(chat: HostChat): readonly HostChatAnswer[] {
-  return answers.get(chat) ?? [];
+  return answersOf(chat);
 }
 
 /** The texts of the inputs the chat took as new, in order: each input the phone sent shows here once. */

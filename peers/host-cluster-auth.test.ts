@@ -106,6 +106,40 @@ describe("the host cluster's identity check and faults", () => {
     await appControl(`Bearer ${signed({ alg: "HS256", typ: "JWT" }, claims)}`).listHosts({});
   });
 
+  it("signs a token only for the phone of the login that asks, its id within its bound", async () => {
+    const login = createPeerSession(peers.accountService.state, "13800009998").token;
+    const ask = async (appDeviceId?: string) => {
+      const answer = await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId });
+      const token = (answer.json as { token?: string }).token;
+      const claims =
+        token === undefined
+          ? undefined
+          : JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString());
+      return {
+        status: answer.status,
+        phone: claims?.app_device_id,
+        error: (answer.json as { error?: string }).error,
+      };
+    };
+    const atBound = "p".repeat(256);
+    // Past its bound the id is refused before anything of it is kept: the login names no phone yet.
+    expect(await ask(`${atBound}p`)).toMatchObject({
+      status: 400,
+      error: expect.stringContaining("设备标识"),
+    });
+    expect(await ask("p".repeat(1 << 20))).toMatchObject({ status: 400 });
+    expect(await ask(atBound)).toEqual({ status: 200, phone: atBound, error: undefined });
+    // From then on the login is that phone: another name is refused, and no name is none.
+    for (const other of ["phone-other", "b".repeat(32)])
+      expect(await ask(other)).toEqual({
+        status: 403,
+        phone: undefined,
+        error: "当前登录属于另一台手机，请在这台手机上重新登录",
+      });
+    expect(await ask()).toEqual({ status: 200, phone: undefined, error: undefined });
+    expect(await ask(atBound)).toMatchObject({ status: 200, phone: atBound });
+  });
+
   it("plays a fault for the given number of calls, then answers again", async () => {
     const client = appControl(`Bearer ${(await clusterToken()).token}`);
     peers.hostCluster.faults.set("ListHosts", { kind: "unavailable", times: 2 });
@@ -199,28 +233,41 @@ describe("two accounts on one cluster", () => {
       (await owner.listChats({ host: { hostId: sampleHostId } })).snapshot?.chats.length,
     ).toBeGreaterThan(0);
 
-    // Every method the double serves for one host, called by the account that never paired.
+    // Every method the double serves for one host, called by the account that never paired, and by the
+    // paired account under a token issued with no phone, which stands on no phone's pairing.
+    const login = createPeerSession(peers.accountService.state, "13800000101").token;
+    const noPhone = appControl(
+      `Bearer ${(await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01" })).json.token as string}`,
+    );
     const host = { hostId: sampleHostId };
-    const answers: Record<string, string> = {};
-    for (const method of AppControl.methods) {
-      if (!(method.localName in tesmarAppControlHandlers.appControl) || notForOneHost.has(method.localName))
-        continue;
-      const call = (stranger as unknown as Record<string, (request: unknown) => unknown>)[method.localName]!;
-      answers[method.name] = await codeOf(async () => {
-        if (method.methodKind === "unary") return call({ meta: { requestId: `r-${method.name}` }, host });
-        if (method.methodKind === "server_streaming")
-          return firstOf(call({ meta: { requestId: `r-${method.name}` }, host }) as AsyncIterable<unknown>);
-        return firstOf(
-          call(
-            (async function* () {
-              yield { binding: { tunnelId: "t", hostId: sampleHostId, pairingId: "p", appDeviceId: "d" } };
-            })(),
-          ) as AsyncIterable<unknown>,
-        );
-      });
+    for (const [who, client] of [
+      ["the account that never paired", stranger],
+      ["the paired account's token naming no phone", noPhone],
+    ] as const) {
+      const answers: Record<string, string> = {};
+      for (const method of AppControl.methods) {
+        if (!(method.localName in tesmarAppControlHandlers.appControl) || notForOneHost.has(method.localName))
+          continue;
+        const call = (client as unknown as Record<string, (request: unknown) => unknown>)[method.localName]!;
+        answers[method.name] = await codeOf(async () => {
+          if (method.methodKind === "unary") return call({ meta: { requestId: `r-${method.name}` }, host });
+          if (method.methodKind === "server_streaming")
+            return firstOf(call({ meta: { requestId: `r-${method.name}` }, host }) as AsyncIterable<unknown>);
+          return firstOf(
+            call(
+              (async function* () {
+                yield { binding: { tunnelId: "t", hostId: sampleHostId, pairingId: "p", appDeviceId: "d" } };
+              })(),
+            ) as AsyncIterable<unknown>,
+          );
+        });
+      }
+      expect(Object.keys(answers).length, who).toBeGreaterThan(50);
+      expect(
+        Object.entries(answers).filter(([, code]) => code !== "PermissionDenied"),
+        who,
+      ).toEqual([]);
     }
-    expect(Object.keys(answers).length).toBeGreaterThan(50);
-    expect(Object.entries(answers).filter(([, code]) => code !== "PermissionDenied")).toEqual([]);
   });
 
   it("closes the host to an account whose phone revoked its pairing, and the account service keeps its records for that account", async () => {

@@ -39,7 +39,7 @@ import {
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
-import { type StandingCheck, standsOn } from "./call-standing";
+import { type StandingCheck, standsOn } from "./call-standing/call-standing";
 import { whenKept } from "./store/kept-calls";
 import {
   asKeptList,
@@ -112,6 +112,8 @@ export interface RelayAdmission {
   readonly terminalId: string;
   /** The installation the account knows the terminal by, when the admission names it. */
   readonly installationId?: string;
+  /** The login that registered the terminal's session, when the admission names it. */
+  readonly login?: string;
   /** Why the admission no longer holds (its session ended, the terminal banned, the account gone), if so. */
   readonly lapsed?: StandingCheck;
 }
@@ -152,6 +154,12 @@ export const callerAccountKey = createContextKey<string | null>(null, { descript
 /** The phone (app device id) an identity token names for its call, when it names one. */
 export const callerDeviceKey = createContextKey<string | null>(null, { description: "caller app device" });
 
+/**
+ * The login a call came under (the "sid" of its identity token, or the login that registered the trusted
+ * terminal whose ticket admitted it), when it names one: what a shut-out from a host holds against.
+ */
+export const callerLoginKey = createContextKey<string | null>(null, { description: "caller login" });
+
 /** The trusted terminal whose relay ticket admitted a directory read, when one did (not an identity token). */
 export const callerTerminalKey = createContextKey<string | null>(null, { description: "caller terminal" });
 
@@ -166,7 +174,10 @@ export function callerAccount(context: {
 }
 
 /** A text claim of a cluster identity token (its payload is read; its signature is checked elsewhere). */
-function identityTokenClaim(token: string, name: "iss" | "sub" | "app_device_id"): string | undefined {
+function identityTokenClaim(
+  token: string,
+  name: "iss" | "sub" | "app_device_id" | "sid",
+): string | undefined {
   try {
     const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
     const value = (claims as Record<string, unknown> | null)?.[name];
@@ -184,6 +195,9 @@ export const identityTokenIssuer = (token: string) => identityTokenClaim(token, 
 
 /** The phone a cluster identity token was issued to, when it names one. */
 export const identityTokenDevice = (token: string) => identityTokenClaim(token, "app_device_id");
+
+/** The login a cluster identity token was issued to, when it names one (an earlier build's named none). */
+export const identityTokenLogin = (token: string) => identityTokenClaim(token, "sid");
 
 /**
  * The terminal a relayed call (or a preparation for one) comes from. Never admitted by default: a call proves

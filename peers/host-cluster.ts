@@ -14,23 +14,25 @@ import type { AccountSessions } from "./account/account-sessions";
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
-import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing";
+import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing/call-standing";
+import { relayMethods } from "./call-standing/host-cluster-access";
 import type { PeerTls } from "./certificates";
 import { deleteAccountCloudComputers } from "./cloud-computer-platform";
 import { forgetAccountCloudGrants } from "./cloud-drive-grant-handlers";
 import { forgetAccountPairings } from "./double-pairings";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
-import { relayMethods } from "./host-cluster-access";
 import {
   type AdmitRelayCall,
   admitTerminalCall,
   callerAccountKey,
   callerDeviceKey,
+  callerLoginKey,
   callerTerminalKey,
   createHostClusterState,
   type HostClusterState,
   identityTokenDevice,
+  identityTokenLogin,
   identityTokenSubject,
   recordCall,
 } from "./host-cluster-state";
@@ -224,6 +226,9 @@ const maxCallsInProgress = 256;
  */
 const accountDeletedRefusal = "account_deleted: the account of this cluster identity no longer exists";
 
+/** The refusal of a genuine token whose login ended (logged out, or its control terminal revoked). */
+const loginEndedRefusal = "login_ended: the login of this cluster identity ended";
+
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
@@ -268,6 +273,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
         });
         request.contextValues.set(callerAccountKey, admission.accountId);
         request.contextValues.set(callerTerminalKey, admission.terminalId);
+        request.contextValues.set(callerLoginKey, admission.login ?? null);
         return next(request);
       }
       const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");
@@ -277,17 +283,27 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
       const account = identityTokenSubject(match[1] as string) ?? null;
+      const login = identityTokenLogin(match[1] as string) ?? null;
+      const device = identityTokenDevice(match[1] as string) ?? null;
       request.contextValues.set(callerAccountKey, account);
       // A token that names no phone is told from a cluster that names none: it stands on no phone's pairing.
-      request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? "");
-      // A stream opened under the token ends with its account; the token's expiry ends no open stream.
+      request.contextValues.set(callerDeviceKey, device ?? "");
+      request.contextValues.set(callerLoginKey, login);
+      // A call and a stream under the token end with its account, with its login (a control terminal
+      // revoked ends the phone's logins) and with its login being the phone it names (a restore on another
+      // phone takes that phone over); the token's expiry ends no open stream.
       const sessions = options.accountSessions;
-      if (sessions !== undefined && account !== null)
-        standsOn(request.contextValues, () =>
-          sessions.accountExists(account)
-            ? undefined
-            : new ConnectError(accountDeletedRefusal, Code.Unauthenticated),
-        );
+      if (sessions !== undefined && account !== null) {
+        const lapsed = () =>
+          !sessions.accountExists(account)
+            ? new ConnectError(accountDeletedRefusal, Code.Unauthenticated)
+            : login !== null && !sessions.loginStands(account, login, device)
+              ? new ConnectError(loginEndedRefusal, Code.Unauthenticated)
+              : undefined;
+        const refused = lapsed();
+        if (refused !== undefined) throw refused;
+        standsOn(request.contextValues, lapsed);
+      }
     } else if (verify === undefined && options.callsAs !== undefined) {
       request.contextValues.set(callerAccountKey, options.callsAs);
     }

@@ -1,5 +1,6 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { HostClusterState } from "./host-cluster-state";
+import { perState } from "./per-state";
 import { sampleHostId } from "./sample-host-profile";
 import { keptBeside } from "./store/durable-state";
 import type { Shape } from "./store/kept-shapes";
@@ -16,16 +17,15 @@ export function unknownHostRefusal(hostId: string): ConnectError {
 }
 
 /** States that stand for one host of their own (a test's bare double), with the id they answer as. */
-const bareHosts = new WeakMap<object, Set<string>>();
+const bareHostsOf = perState<object, Set<string>>(() => new Set());
 
 /**
  * Lets a state answer as the hosts `hostIds` ("" when none is named) with records of its own, as a test's
  * bare double does; gives the state back.
  */
 export function standAloneHost<S extends object>(state: S, ...hostIds: string[]): S {
-  const ids = bareHosts.get(state) ?? new Set<string>();
+  const ids = bareHostsOf(state);
   for (const hostId of hostIds.length === 0 ? [""] : hostIds) ids.add(hostId);
-  bareHosts.set(state, ids);
   return state;
 }
 
@@ -50,7 +50,7 @@ function knownOwner(state: object, hostId: string): object | undefined {
   if (hostId === sampleHostId) return state;
   const record = (state as Partial<HostClusterState>).hosts?.get(hostId);
   if (record !== undefined) return record;
-  return bareHosts.get(state)?.has(hostId) === true ? state : undefined;
+  return bareHostsOf(state).has(hostId) ? state : undefined;
 }
 
 /**

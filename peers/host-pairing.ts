@@ -25,15 +25,18 @@ import {
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { endLapsedStreams } from "./call-standing";
+import { endLapsedStreams } from "./call-standing/call-standing";
+import { letPhoneBack } from "./call-standing/phone-shut-out";
 import {
   appendHostEvent,
   callerAccount,
   type HostClusterState,
   identityTokenIssuer,
+  identityTokenLogin,
   identityTokenSubject,
 } from "./host-cluster-state";
-import { hostOwnerAccount, letInstallationBack } from "./terminal-ledger";
+import { perState } from "./per-state";
+import { hostOwnerAccount } from "./terminal-ledger";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
 export interface PairingHost {
@@ -80,17 +83,8 @@ export interface PairingHostRecords {
   remove(hostId: string): void;
 }
 
-const pairingHosts = new WeakMap<HostClusterState, Map<string, PairingHost>>();
+const hostsOf = perState<HostClusterState, Map<string, PairingHost>>(() => new Map());
 const pairingRecords = new WeakMap<HostClusterState, PairingHostRecords>();
-
-function hostsOf(state: HostClusterState): Map<string, PairingHost> {
-  let hosts = pairingHosts.get(state);
-  if (hosts === undefined) {
-    hosts = new Map();
-    pairingHosts.set(state, hosts);
-  }
-  return hosts;
-}
 
 /** Whether a stored record has the shape of a pairing host (a record of another build may not). */
 export function isStoredPairingHost(value: unknown): value is StoredPairingHost {
@@ -495,25 +489,18 @@ export async function claimHostPairing(
       );
     }
     showPairing(state, host);
-    letPhoneBack(state, host.hostId, host.pairings.at(-1)?.accountId, opened.appDeviceId);
+    // A new pairing from the host's invitation is a shut-out phone's way back, under the login it came by.
+    const account = host.pairings.at(-1)?.accountId;
+    if (account !== undefined)
+      letPhoneBack(
+        state,
+        host.hostId,
+        account,
+        { appDeviceIds: [opened.appDeviceId], installationIds: [] },
+        identityTokenLogin(opened.clusterAccessToken),
+      );
   }
   return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
-}
-
-/**
- * A new pairing from the host's invitation is a shut-out phone's way back: the terminal installations of
- * the owner's phone are the host's trusted terminals again, as they were.
- */
-function letPhoneBack(
-  state: HostClusterState,
-  hostId: string,
-  accountId: string | undefined,
-  appDeviceId: string,
-): void {
-  const trust = state.terminalHosts.get(hostId);
-  if (trust === undefined || accountId === undefined || accountId !== hostOwnerAccount(state, hostId)) return;
-  for (const installationId of state.terminalHostOwners?.installationsOfPhone(accountId, appDeviceId) ?? [])
-    letInstallationBack(trust, installationId);
 }
 
 export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {

@@ -8,7 +8,7 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { clusterCaller, hostSnapshotFor } from "./host-cluster-access";
+import { clusterCaller, hostSnapshotFor } from "./call-standing/host-cluster-access";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
 
 /**

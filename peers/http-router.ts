@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import { countRefusal, type InputRefusal, inputRefusal, type KeptInput } from "./kept-input";
+import { countRefusal, type InputRefusal, inputRefusal, type KeptInput } from "./kept-input/kept-input";
 
 /** What a route handler sees of one request; the body is already read and, for JSON, parsed. */
 export interface RouteRequest<S> {

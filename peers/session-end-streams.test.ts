@@ -17,9 +17,9 @@ import {
 } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import { sessionByAccessToken, terminalPeerState } from "./account/terminal-session";
+import { grantedTunnels } from "./call-standing/tunnel-grants";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
-import { grantedTunnels } from "./device-operations/tunnel-grants";
 import { removeGoneHost } from "./gone-hosts";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, identityTokenSubject, seedHost } from "./host-cluster-state";
@@ -550,6 +550,30 @@ describe("a session that ends", () => {
       expect(ends(heard)).toEqual({ "lapsing host": "Unauthenticated", "lapsing chat": "Unauthenticated" }),
     );
     expect(carries(heard.lapsing.chat, text)).toBe(false);
+  });
+
+  it("ends a stream whose session ended after its admission, before the stream was among those swept", async () => {
+    const owner = await pairedAccount("13800000315", "phone-owner-admitted");
+    const leaving = await registerTerminal(peers, owner.login);
+    const client = await trustedRelayClient(leaving);
+    const state = peers.hostCluster.state;
+    const admit = state.admitRelayCall!;
+    // The terminal logs out once its ticket is admitted, before the cluster holds the stream open: the
+    // logout's sweep does not find it, and the account's cloud computers have nothing to tell it.
+    state.admitRelayCall = async (headers, url) => {
+      state.admitRelayCall = admit;
+      const admission = await admit(headers, url);
+      const out = await terminalCall(peers, leaving.key, leaving.accessToken, "/logout", {});
+      expect(out.status).toBe(200);
+      return admission;
+    };
+    const stream = hear((signal) => client.subscribeCloudComputerEvents({}, { signal }));
+    await vi.waitFor(() => expect(stream.end).toBe("Unauthenticated"), {
+      timeout: STREAMS_OPEN_MS,
+      interval: 20,
+    });
+    expect(state.admitRelayCall).toBe(admit);
+    expect(stream.items).toEqual([]);
   });
 
   it("closes a tunnel of a card computer's pairing as the card is released from its account", async () => {

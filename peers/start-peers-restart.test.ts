@@ -35,6 +35,7 @@ import {
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
 import { driveEntries } from "./account/cloud-drive-routes";
+import { hostSnapshotFor } from "./call-standing/host-cluster-access";
 import { seedCloudComputer, settleCloudComputers } from "./cloud-computer-platform";
 import { creativeLibraryOf, seedSampleCreativeLibrary } from "./creative-library";
 import { addDoublePairing, answerDeviceOperation, hostPairing } from "./device-operation-handlers";
@@ -44,7 +45,6 @@ import { securityDoubleState } from "./device-operations/security";
 import { isAccountPaired } from "./double-pairings";
 import { answerHomeFilesRequest, homeFileReader, homeFolderOf, placeHomeFile } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
-import { hostSnapshotFor } from "./host-cluster-access";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat, type HostClusterState, seedHost } from "./host-cluster-state";
 import {

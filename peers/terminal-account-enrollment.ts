@@ -4,6 +4,7 @@
 import { createHash, createPublicKey, verify as nodeVerify, randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { isLoginShutOut } from "./call-standing/phone-shut-out";
 import { appendHostEvent, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
 import { makeTerminalActivation, parseEnrollmentRequestBody } from "./terminal-activation";
 import {
@@ -14,7 +15,12 @@ import {
   type TerminalHostTrust,
   TerminalRefusal,
 } from "./terminal-host";
-import { type AccountEnrollment, type HostOwner, terminalLedgerOf } from "./terminal-ledger";
+import {
+  type AccountEnrollment,
+  type HostOwner,
+  letInstallationBack,
+  terminalLedgerOf,
+} from "./terminal-ledger";
 
 /** What a host that an account owns advertises: it enrols that account's terminals by itself. */
 export const ACCOUNT_TERMINAL_ACCESS = "security.account-terminal-access.v1";
@@ -156,8 +162,13 @@ async function enroll(
     throw new TerminalRefusal("terminal_denied");
   }
   const ledger = terminalLedgerOf(trust);
-  // A revocation holds against the installation, whatever key it enrols with next.
-  if (ledger.shutOut.has(body.candidate.installation_id)) throw new TerminalRefusal("terminal_revoked");
+  // A revocation holds against the logins the phone used, whatever key or installation it enrols with next
+  // under them (and against the installation itself where those logins are not known).
+  if (
+    ledger.shutOut.has(body.candidate.installation_id) ||
+    isLoginShutOut(state, trust.hostId, admission.accountId, admission.login)
+  )
+    throw new TerminalRefusal("terminal_revoked");
   const known = ledger.enrollments.get(requestId);
   if (known !== undefined) {
     if (known.terminalId !== terminalId) throw new TerminalRefusal("terminal_expired");
@@ -188,6 +199,10 @@ async function enroll(
   ) {
     throw new TerminalRefusal("terminal_denied");
   }
+  // A new login of a phone the host shut out is its way back: its installation's terminals, revoked with
+  // it, are trusted again (a login the host does not know cannot tell, and stays refused).
+  if (admission.login !== undefined && trust.terminals.get(terminalId)?.revoked === true)
+    letInstallationBack(trust, candidate.installation_id);
   // From here on nothing waits, so of two copies of one request only the first makes the grant.
   const enrolled =
     ledger.enrollments.get(requestId) ?? grantEnrollment(trust, terminalId, candidate, requestId);

@@ -162,12 +162,13 @@ export function isInstallationShutOut(trust: TerminalHostTrust, installationId: 
 }
 
 /**
- * Revokes every terminal of an installation and shuts the installation out, so that the next key it
- * registers is no terminal of the host either.
+ * Revokes every terminal of an installation; `asItself` shuts the installation out too, so that the next
+ * key it registers, under any login, is no terminal of the host either (where the logins it used are not
+ * known, so the shut-out cannot hold against them).
  */
-export function shutOutTerminals(trust: TerminalHostTrust, installationId: string): void {
+export function shutOutTerminals(trust: TerminalHostTrust, installationId: string, asItself: boolean): void {
   const ledger = terminalLedgerOf(trust);
-  ledger.shutOut.add(installationId);
+  if (asItself) ledger.shutOut.add(installationId);
   for (const [terminalId, entry] of ledger.entries) {
     const grant = trust.terminals.get(terminalId);
     if (entry.installationId !== installationId || grant === undefined || grant.revoked) continue;
@@ -184,7 +185,7 @@ export function shutOutTerminals(trust: TerminalHostTrust, installationId: strin
  */
 export function letInstallationBack(trust: TerminalHostTrust, installationId: string): void {
   const ledger = terminalLedgerOf(trust);
-  if (!ledger.shutOut.delete(installationId)) return;
+  ledger.shutOut.delete(installationId);
   for (const [terminalId, entry] of ledger.entries) {
     const grant = trust.terminals.get(terminalId);
     if (entry.installationId !== installationId || grant === undefined || !grant.revoked) continue;

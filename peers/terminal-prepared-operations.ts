@@ -53,8 +53,8 @@ import {
   PrepareTerminalOperationResponseSchema,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { trustedTerminalStands } from "./call-standing/caller-standing";
 import { cloudGrantOf, enabledCloudDriveGrant, holdCloudDriveGrant } from "./cloud-drive-grant-handlers";
-import { trustedTerminalStands } from "./double-pairings";
 import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
@@ -495,8 +495,8 @@ export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
     const admission = await admitTerminalCall(state, context);
     const hostId = request.host?.hostId ?? "";
     // A command, and the transfer it hands out, is prepared only for a terminal the host trusts, or one it
-    // would enrol on its first call (of its owner's account, of an installation it has not shut out): to any
-    // other caller the host is as unknown as one that takes none.
+    // would enrol on its first call (of its owner's account, of an installation and a login it has not shut
+    // out): to any other caller the host is as unknown as one that takes none.
     if (
       !trustedTerminalStands(
         state,
@@ -504,6 +504,7 @@ export const preparedOperationHandlers: HandlerMakers<typeof AppControl> = {
         admission.accountId,
         admission.terminalId,
         admission.installationId,
+        admission.login,
       )
     )
       throw noTerminalHost();

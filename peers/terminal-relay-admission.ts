@@ -17,6 +17,8 @@ export interface TerminalRelayCaller {
   readonly terminalId: string;
   /** The installation id of the terminal. */
   readonly installationId: string;
+  /** The login that registered the terminal's session (its `loginDigest`), when the session names it. */
+  readonly login?: string;
   /** Why the admission no longer holds (its session ended, the terminal banned, the account deleted), if so. */
   readonly lapsed: () => ConnectError | undefined;
 }
@@ -94,7 +96,15 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
     };
     const refusal = standing();
     if (refusal !== undefined) throw refusal;
-    const terminalId = terminals.sessions.get(sid)?.terminalId as string;
-    return { accountId: sub, terminalId, installationId: tid, lapsed: standing };
+    const session = terminals.sessions.get(sid);
+    const terminalId = session?.terminalId as string;
+    const login = session?.loginDigest;
+    return {
+      accountId: sub,
+      terminalId,
+      installationId: tid,
+      ...(login === undefined ? {} : { login }),
+      lapsed: standing,
+    };
   };
 }

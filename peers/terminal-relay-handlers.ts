@@ -15,9 +15,10 @@ import {
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { onStreamsSwept } from "./call-standing";
+import { onStreamsSwept } from "./call-standing/call-standing";
+import { letPhoneBack } from "./call-standing/phone-shut-out";
+import { shutOutRevokedTerminal } from "./call-standing/revoked-phones";
 import { initialChatBatch } from "./chat-event-windows";
-import { shutOutRevokedTerminal } from "./double-pairings";
 import { admitTerminalCall, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
@@ -41,8 +42,10 @@ import { answerJoinDecision, answerJoinRequest } from "./terminal-join-requests"
 import {
   answerBootstrapRequest,
   answerLedgerCommand,
+  hostOwnerAccount,
   rememberLedgerReply,
   storedResult,
+  terminalLedgerOf,
 } from "./terminal-ledger";
 import {
   answerPreparedCommand,
@@ -253,6 +256,8 @@ async function perform(
     }
   }
   if (answer.ok) trust.executed.push({ kind: parsed.kind, requestId, terminalId, what, wrapped });
+  // An owner terminal's approval of a join lets the joining phone in again, whatever the host shut out.
+  if (parsed.kind === "approve" && answer.ok) letJoinerBack(state, trust, body);
   // A revocation holds against the phone whose terminal it names, whatever key it comes back with.
   if (parsed.kind === "revoke" && answer.ok && answer.data?.state === "revoked")
     shutOutRevokedTerminal(
@@ -261,6 +266,23 @@ async function perform(
       String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).terminal_id),
     );
   return answer;
+}
+
+/** The phone of an approved join request is let back as the owner's, by its installation. */
+function letJoinerBack(state: HostClusterState, trust: TerminalHostTrust, body: Buffer): void {
+  const owner = hostOwnerAccount(state, trust.hostId);
+  let joinId: unknown;
+  try {
+    joinId = (JSON.parse(body.toString("utf8")) as Record<string, unknown>).join_id;
+  } catch {
+    return;
+  }
+  const join = typeof joinId === "string" ? terminalLedgerOf(trust).joins.get(joinId) : undefined;
+  if (owner === undefined || join?.grant === undefined) return;
+  letPhoneBack(state, trust.hostId, owner, {
+    appDeviceIds: [],
+    installationIds: [join.entry.installation_id],
+  });
 }
 
 /** How many nonces a host keeps before it forgets those whose requests have expired anyway. */
@@ -341,6 +363,15 @@ async function invokeTerminalCommand(
     (accountToken, cluster) => connectHostOwner(state, trust, accountToken, cluster),
   );
   if (bootstrap !== undefined) {
+    // A code shown at the host lets the phone that used it back in, under the login it came by.
+    if (bootstrap.answer.ok && parsed.kind === "bootstrap" && admission.installationId !== undefined)
+      letPhoneBack(
+        state,
+        trust.hostId,
+        admission.accountId,
+        { appDeviceIds: [], installationIds: [admission.installationId] },
+        admission.login,
+      );
     return create(TerminalRelayResponseSchema, {
       message: signTerminalReply(trust, parsed, bootstrap.answer, bootstrap.secret, now),
     });

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { statfsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -131,6 +132,9 @@ describe("facility round trips over the bridge", () => {
     expect(await files.stat(`${documents}/a/none`)).toBeNull();
     await files.setModified!(`${documents}/a/note.txt`, 1_600_000_000_000);
     expect((await files.stat(`${documents}/a/note.txt`))?.modifiedMs).toBe(1_600_000_000_000);
+    // The free space of the data's disk, as the file system tells it.
+    const disk = statfsSync(documents);
+    expect(Math.abs((await files.freeBytes!()) - disk.bavail * disk.bsize)).toBeLessThan(64 * 1024 * 1024);
 
     const ranged = await readAllBytes(
       await files.openRead(`${documents}/a/blob.bin`, { start: 10, end: 1_000_009 }),

@@ -134,6 +134,11 @@ export class FilesTarget extends RpcTarget implements WireFiles {
     await this.#files.setModified(checked, when);
   }
 
+  async freeBytes(): Promise<number> {
+    if (this.#files.freeBytes === undefined) throw new PlatformError("unavailable", "freeBytes");
+    return this.#files.freeBytes();
+  }
+
   makeDirectory(path: unknown): Promise<void> {
     return this.#files.makeDirectory(pathArg(path));
   }

@@ -11,6 +11,7 @@ import {
   rm,
   rmdir,
   stat,
+  statfs,
   unlink,
   writeFile,
 } from "node:fs/promises";
@@ -142,6 +143,17 @@ export class NativeFiles implements Files {
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
+  }
+
+  /** The bytes this process may still write on the disk of the app's support folder. */
+  async freeBytes(): Promise<number> {
+    const { folders } = await this.#setup();
+    try {
+      const disk = await statfs(folders.applicationSupport);
+      return disk.bavail * disk.bsize;
+    } catch (error) {
+      throw toFileError(error, folders.applicationSupport);
+    }
   }
 
   /** Sets access and modification time of a file inside the app folders; a link itself, never its target. */

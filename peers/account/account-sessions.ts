@@ -1,6 +1,8 @@
 import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
+import { perState } from "../per-state";
 import { authPeerState, userBySubject } from "./auth-session";
+import { isLiveLogin, phoneOfLogin } from "./terminal-session";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
@@ -10,6 +12,11 @@ import { authPeerState, userBySubject } from "./auth-session";
 export interface AccountSessions {
   /** Whether the account (federation subject) still exists. */
   accountExists(account: string): boolean;
+  /**
+   * Whether the account's login (the "sid" of a cluster token it asked for) is still held, and still the
+   * phone the token names (a restore on another phone takes the phone from it), where it names one.
+   */
+  loginStands(account: string, login: string, appDeviceId: string | null): boolean;
   /** Calls `listener` after an account is deleted or a terminal session ends; gives back its removal. */
   onEnded(listener: () => void): () => void;
   /**
@@ -22,26 +29,8 @@ export interface AccountSessions {
 /** The close code of a socket whose login ended: a policy violation to go on, as WebSocket names it. */
 const LOGIN_ENDED = 1008;
 
-const endListeners = new WeakMap<AccountServiceState, Set<() => void>>();
-const deletionListeners = new WeakMap<AccountServiceState, Set<(account: string) => void>>();
-
-function listenersOf(state: AccountServiceState): Set<() => void> {
-  let listeners = endListeners.get(state);
-  if (listeners === undefined) {
-    listeners = new Set();
-    endListeners.set(state, listeners);
-  }
-  return listeners;
-}
-
-function deletionListenersOf(state: AccountServiceState): Set<(account: string) => void> {
-  let listeners = deletionListeners.get(state);
-  if (listeners === undefined) {
-    listeners = new Set();
-    deletionListeners.set(state, listeners);
-  }
-  return listeners;
-}
+const listenersOf = perState<AccountServiceState, Set<() => void>>(() => new Set());
+const deletionListenersOf = perState<AccountServiceState, Set<(account: string) => void>>(() => new Set());
 
 /** Tells the cluster that the account is being deleted, before it is gone; a listener's failure refuses it. */
 export function announceAccountDeleted(state: AccountServiceState, account: string): void {
@@ -84,6 +73,14 @@ export function closeWithLogin(state: AccountServiceState, token: string, socket
 export function accountSessions(state: AccountServiceState): AccountSessions {
   return {
     accountExists: (account) => userBySubject(state, account) !== undefined,
+    loginStands(account, login, appDeviceId) {
+      const user = userBySubject(state, account);
+      return (
+        user !== undefined &&
+        isLiveLogin(state, user.id, login) &&
+        (appDeviceId === null || phoneOfLogin(state, user.id, login) === appDeviceId)
+      );
+    },
     onEnded(listener) {
       const listeners = listenersOf(state);
       listeners.add(listener);

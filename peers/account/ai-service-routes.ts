@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { idText, records, userHistory } from "../kept-input";
+import { idText, records, userHistory } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
 import {
   asKeptList,

@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { keepsNothing } from "../kept-input";
+import { keepsNothing } from "../kept-input/kept-input";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerRows, requireOwner } from "./account-owner";

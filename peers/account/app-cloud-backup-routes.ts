@@ -1,13 +1,14 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, records } from "../kept-input";
+import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { ownerEntry, ownerRows, requireOwner } from "./account-owner";
+import { ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
 import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
+import { bindLoginPhone } from "./terminal-session";
 
 /** One backup package as the peer stores it. */
 export interface PeerBackup {
@@ -252,6 +253,15 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
       ) {
         throw new HttpError(400, { error: "备份参数不完整" });
       }
+      // A backup names the phone it was made on, as its login is that phone: a restore takes over only the
+      // identity of a phone that backed itself up.
+      const userId = ownerUserId(owner);
+      if (
+        userId !== null &&
+        request.bearerToken !== null &&
+        bindLoginPhone(request.state, request.bearerToken, userId, text("sourceAppDeviceId")) !== "same"
+      )
+        throw new HttpError(403, { error: "备份来源手机与当前登录不符" });
       const backup: PeerBackup = {
         id: randomUUID(),
         sourceAppDeviceId: text("sourceAppDeviceId"),

@@ -1,13 +1,15 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, dropLongestUnseen, idText, newest } from "../kept-input";
+import { chars, dropLongestUnseen, idText, newest } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
+import { announceSessionsEnded } from "./account-sessions";
 import { findPeerBackup } from "./app-cloud-backup-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
+import { endLogins, loginsOfPhone, takeOverPhone, terminalPeerState } from "./terminal-session";
 
 /** One control terminal of an account as the peer stores it. */
 export interface PeerAppTerminal {
@@ -225,10 +227,25 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     return { json: { terminal: terminalJson(terminal, headerText(request, "X-App-Device-Id")) } };
   });
 
+  // A revoked control terminal is logged out: every login that is that phone, or registered its
+  // installation, ends with the terminal sessions it registered, and what they hold open on the hosts.
   addScriptedRoute(router, "DELETE", `${base}/:id`, identified, (request) => {
+    const owner = requireOwner(request);
     const { terminals } = accountTerminals(request);
     const terminal = terminalById(terminals, request.params.id);
     terminals.splice(terminals.indexOf(terminal), 1);
+    const userId = ownerUserId(owner);
+    if (userId !== null) {
+      const installations = terminal.installationId === undefined ? [] : [terminal.installationId];
+      const logins = loginsOfPhone(
+        terminalPeerState(request.state),
+        userId,
+        [terminal.appDeviceId],
+        installations,
+      );
+      endLogins(request.state, userId, logins);
+      announceSessionsEnded(request.state);
+    }
     return { json: { ok: true } };
   });
 
@@ -242,6 +259,13 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const backup = findPeerBackup(request.state, owner, backupId);
     if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
     if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });
+    // The restoring phone's login is the backed-up phone from now on, and no other login is.
+    const userId = ownerUserId(owner);
+    if (userId !== null && request.bearerToken !== null) {
+      takeOverPhone(request.state, request.bearerToken, userId, appDeviceId);
+      // What the old phone holds open under that identity ends with it.
+      announceSessionsEnded(request.state);
+    }
     const terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);
     if (terminal !== undefined) {
       terminal.installationId = installationId;

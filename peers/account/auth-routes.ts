@@ -8,12 +8,13 @@ import {
 } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, newest, records } from "../kept-input";
+import { chars, idText, keepsNothing, newest, records } from "../kept-input/kept-input";
 import { eraseAccountHoldings } from "./account-holdings";
 import { announceAccountDeleted, announceSessionsEnded } from "./account-sessions";
 import {
   authPeerState,
   createPeerSession,
+  loginRefusal,
   loginsOf,
   loginsPerAccount,
   maskPhone,
@@ -26,7 +27,7 @@ import {
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
-import { notePhoneOfLogin } from "./terminal-session";
+import { bindLoginPhone, loginDigest } from "./terminal-session";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
@@ -194,12 +195,17 @@ function base64Url(data: string | Uint8Array): string {
   return Buffer.from(data).toString("base64url");
 }
 
-/** A cluster identity token: an HS256 JSON Web Token naming the account, the cluster and the app device. */
+/**
+ * A cluster identity token: an HS256 JSON Web Token naming the account, the cluster, the app device and the
+ * login that asked for it ("sid", the digest it is kept under), so the cluster holds a shut-out against the
+ * login and ends what it opened once the login ends.
+ */
 function signClusterToken(
   request: Request,
   user: PeerUser,
   clusterId: string,
   appDeviceId: string | null,
+  login: string,
 ): string {
   const auth = authPeerState(request.state);
   const now = Math.floor(Date.now() / 1000);
@@ -208,6 +214,7 @@ function signClusterToken(
     sub: user.federationSubject,
     cluster_id: clusterId,
     ...(appDeviceId === null ? {} : { app_device_id: appDeviceId }),
+    sid: loginDigest(login),
     iat: now,
     exp: now + TOKEN_TTL_S,
   };
@@ -265,15 +272,33 @@ export function verifyClusterToken(
   return clusterTokenVerdict(state, token, clusterId, nowMs) === "valid";
 }
 
+/** What a login is told when it asks a token for a phone it is not. */
+const notThisPhone = {
+  other: { error: "当前登录属于另一台手机，请在这台手机上重新登录", code: "app_device_mismatch" },
+  takenOver: {
+    error: "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
+    code: "app_device_taken_over",
+  },
+} as const;
+
+/**
+ * A cluster identity token names only the phone of the login that asks: the one it first named (kept, so
+ * this route keeps the id it is sent), or the one a restore made it; any other is refused.
+ */
 function tesmarToken(request: Request) {
   const user = sessionUser(request);
+  const login = request.bearerToken;
+  if (login === null) throw loginRefusal(request.state, login);
   const body = objectBody(request);
   const clusterId = requiredText(body, "clusterId", "缺少集群标识");
   const appDeviceId = optionalText(body, "appDeviceId", "设备标识格式不正确")?.trim() || null;
-  if (appDeviceId !== null && request.bearerToken !== null)
-    notePhoneOfLogin(request.state, request.bearerToken, user.id, appDeviceId);
+  const phone = appDeviceId === null ? "same" : bindLoginPhone(request.state, login, user.id, appDeviceId);
+  if (phone !== "same") throw new HttpError(403, notThisPhone[phone]);
   return {
-    json: { token: signClusterToken(request, user, clusterId, appDeviceId), expiresInSeconds: TOKEN_TTL_S },
+    json: {
+      token: signClusterToken(request, user, clusterId, appDeviceId, login),
+      expiresInSeconds: TOKEN_TTL_S,
+    },
   };
 }
 
@@ -390,6 +415,9 @@ const newLogin = {
   }),
 };
 
+/** A cluster token's request keeps the phone it names as its login's phone, one per login. */
+const loginPhone = { texts: { appDeviceId: idText("设备标识") } };
+
 /** The login and identity routes. */
 export function registerAuthRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/auth/captcha", getCaptcha);
@@ -409,6 +437,6 @@ export function registerAuthRoutes(router: HttpRouter<AccountServiceState>): voi
     installationReport,
     reportInstallation,
   );
-  addScriptedRoute(router, "POST", "/api/auth/tesmar-token", keepsNothing, tesmarToken);
+  addScriptedRoute(router, "POST", "/api/auth/tesmar-token", loginPhone, tesmarToken);
   addScriptedRoute(router, "POST", "/api/auth/tesmar-directory", directoryRecord, saveDirectory);
 }

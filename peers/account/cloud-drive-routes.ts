@@ -6,7 +6,7 @@ import {
   unreadRowRefusal,
 } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, records, userHistory } from "../kept-input";
+import { chars, idText, keepsNothing, records, userHistory } from "../kept-input/kept-input";
 import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is, type Shape } from "../store/kept-shapes";
 import { requireOwner, userOwner } from "./account-owner";

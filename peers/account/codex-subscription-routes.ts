@@ -1,130 +1,26 @@
-import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
+import { type AccountServiceState, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { type InputRefusal, idText, newest, userHistory } from "../kept-input";
-import { DerivedIndex, runOnly } from "../store/durable-state";
-import {
-  asKeptList,
-  KeptList,
-  KeptMap,
-  keptList,
-  keptMap,
-  listRows,
-  mapRows,
-  readEntries,
-} from "../store/kept-rows";
-import { is } from "../store/kept-shapes";
+import { type InputRefusal, idText, newest, userHistory } from "../kept-input/kept-input";
+import { asKeptList, KeptList, readEntries } from "../store/kept-rows";
 import { requireOwner, userOwner } from "./account-owner";
 import { sessionUser, userBySubject } from "./auth-session";
+import {
+  addOrder,
+  type CodexSubscriptionState,
+  codexOrderRows,
+  codexSubscriptionGroup,
+  creditKey,
+  freshCredit,
+  orderOf,
+  type PeerCodexHost,
+  type PeerCodexOrder,
+} from "./codex-credits";
+import { splitEarlierRecord, splitEarlierRecords } from "./codex-earlier-records";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
-/** One exchange order the peer took. */
-export interface PeerCodexOrder {
-  readonly requestId: string;
-  readonly kind: "manual_exchange";
-  readonly usd: number;
-  readonly chargedPoints: number;
-  readonly mode: "shared" | "credit";
-  readonly status: "completed";
-  readonly createdAt: string;
-  readonly createdAtMs: number;
-}
-
 /** The points one exchange of 100 US dollars costs. */
 const CODEX_POINTS_PER_100_USD = 50;
-
-/** An account's credit: in shared mode one for all its hosts, in credit mode one per host. */
-export interface PeerCodexHost {
-  /** An earlier build's mark of a host the shared service turns away (now `legacyHosts`). */
-  legacy?: boolean;
-  /** US dollars bought and the usage settled against them, in micro-dollars. */
-  purchasedUsdMicros: number;
-  settledUsageUsdMicros: number;
-  priceRevision: number;
-  automatic: { enabled: boolean; usd: number; revision: number };
-  /** Oldest first, each a row of its own; listed newest first. */
-  orders: KeptList<PeerCodexOrder>;
-}
-
-/**
- * Each account's credit, the hosts the shared service turns away and the exchange bodies this run received,
- * in order.
- */
-export interface CodexSubscriptionState {
-  /**
-   * By `creditKey`: "shared:<owner>" or "credit:<owner>:<clusterId>/<hostId>". An earlier build kept one per
-   * host under "<clusterId>/<hostId>", whoever used it; such a record is split by its orders' owners
-   * (`splitEarlierRecord`).
-   */
-  readonly hosts: KeptMap<string, PeerCodexHost>;
-  /** "<clusterId>/<hostId>" of the hosts that still need an upgrade: only the credit prefix serves them. */
-  readonly legacyHosts: Set<string>;
-  /** Whether an account (its federation subject) may use a host; set by the peers that run the cluster. */
-  hostAccess?: (account: string, clusterId: string, hostId: string) => boolean;
-  /** This run's only, for tests to read. */
-  readonly exchangeBodies: unknown[];
-  /** The request ids of the automatic settings carried out (to when), each a row of its own. */
-  readonly automaticRequests: KeptMap<string, number>;
-  /** What an earlier build kept of them, read into `automaticRequests` on first use. */
-  automaticRequestIds?: Set<string>;
-  /** Who placed each order, by request id: an order is looked up by its id for that account alone. */
-  readonly orderOwners: Map<string, string>;
-}
-
-const codexOrderRows = listRows(
-  "codex-order",
-  is.record<PeerCodexOrder>({
-    requestId: is.text,
-    kind: is.optional(is.oneOf("manual_exchange")),
-    usd: is.number,
-    chargedPoints: is.number,
-    mode: is.oneOf("shared", "credit"),
-    status: is.optional(is.oneOf("completed")),
-    createdAt: is.optional(is.text),
-    createdAtMs: is.optional(is.number),
-  }),
-);
-const automaticRequestRows = mapRows("codex-automatic-request", is.text, is.number);
-const orderOwnerRows = mapRows("codex-order-owner", is.text, is.text);
-
-/** Each credit a row of its own (its orders each a row too), handed out for change. */
-const codexCreditRows = mapRows(
-  "codex-credit",
-  is.text,
-  is.record<PeerCodexHost>({
-    legacy: is.optional(is.flag),
-    purchasedUsdMicros: is.number,
-    settledUsageUsdMicros: is.number,
-    priceRevision: is.number,
-    automatic: is.record<PeerCodexHost["automatic"]>({
-      enabled: is.flag,
-      usd: is.number,
-      revision: is.number,
-    }),
-    orders: keptList(codexOrderRows),
-  }),
-  { handsOut: true },
-);
-
-const codexSubscriptionGroup = accountGroup(
-  "codex-subscription",
-  is.record<CodexSubscriptionState>({
-    hosts: keptMap(codexCreditRows),
-    legacyHosts: is.setOf(is.text),
-    hostAccess: is.live,
-    exchangeBodies: is.live,
-    automaticRequests: is.optional(keptMap(automaticRequestRows)),
-    automaticRequestIds: is.optional(is.setOf(is.text)),
-    orderOwners: is.optional(keptMap(orderOwnerRows)),
-  }),
-  (): CodexSubscriptionState => ({
-    hosts: new KeptMap(codexCreditRows),
-    legacyHosts: new Set(),
-    exchangeBodies: runOnly([]),
-    automaticRequests: new KeptMap(automaticRequestRows),
-    orderOwners: new KeptMap(orderOwnerRows),
-  }),
-);
 
 /** The group's data, made on first use; tests seed hosts through it. */
 export function codexSubscriptionState(state: AccountServiceState): CodexSubscriptionState {
@@ -175,117 +71,9 @@ export function forgetCodexHost(state: AccountServiceState, hostId: string): voi
   }
 }
 
-/** Where an account's credit for a host is kept: its one shared credit, or that host's own. */
-function creditKey(owner: string, mode: "shared" | "credit", clusterId: string, hostId: string): string {
-  return mode === "shared" ? `shared:${owner}` : `credit:${owner}:${clusterId}/${hostId}`;
-}
-
 /** Marks a host as one that still needs an upgrade: the shared service turns it away. */
 export function markCodexLegacyHost(state: AccountServiceState, clusterId: string, hostId: string): void {
   codexSubscriptionState(state).legacyHosts.add(`${clusterId}/${hostId}`);
-}
-
-/** Whether a credit's key is an earlier build's per-host one ("<clusterId>/<hostId>"), whoever used it. */
-const isEarlierKey = (key: string) => !key.startsWith("shared:") && !key.startsWith("credit:");
-
-function splitEarlierRecords(data: CodexSubscriptionState): void {
-  for (const key of [...data.hosts.keys()]) if (isEarlierKey(key)) splitEarlierRecord(data, key);
-}
-
-/** A credit nothing was bought on yet. */
-function freshCredit(): PeerCodexHost {
-  return {
-    purchasedUsdMicros: 0,
-    settledUsageUsdMicros: 0,
-    priceRevision: 1,
-    automatic: { enabled: false, usd: 100, revision: 1 },
-    orders: new KeptList(codexOrderRows),
-  };
-}
-
-const wholeMicros = (value: number) => BigInt(Number.isFinite(value) ? Math.trunc(value) : 0);
-
-const microsOf = (orders: readonly PeerCodexOrder[]) =>
-  orders.reduce((sum, order) => sum + BigInt(order.usd) * 1_000_000n, 0n);
-
-/**
- * Splits an earlier build's record of a host, kept for every account that used it, by its orders' owners:
- * each account's orders of a mode go to its own credit of that mode with the dollars they bought, and the
- * usage settled against the record is shared out by those dollars. What no known account placed (an order
- * of an account deleted then, or one kept before owners were recorded) stays in the record with its share,
- * read by no account. A record whose every order is one credit's becomes that credit whole (its automatic
- * setting with it) when the account has none of its own yet.
- */
-function splitEarlierRecord(data: CodexSubscriptionState, hostKey: string): void {
-  const earlier = data.hosts.get(hostKey);
-  if (earlier === undefined) return;
-  if (earlier.legacy === true) {
-    data.legacyHosts.add(hostKey);
-    delete earlier.legacy;
-  }
-  // A still earlier build kept the orders inside the record, newest first.
-  if (!(earlier.orders instanceof KeptList))
-    earlier.orders = asKeptList([...earlier.orders].reverse(), codexOrderRows);
-  const slash = hostKey.indexOf("/");
-  const [clusterId, hostId] = [hostKey.slice(0, slash), hostKey.slice(slash + 1)];
-  const parts = new Map<string, PeerCodexOrder[]>();
-  const unowned: PeerCodexOrder[] = [];
-  for (const order of earlier.orders) {
-    const owner = data.orderOwners.get(order.requestId);
-    if (owner === undefined) {
-      unowned.push(order);
-      continue;
-    }
-    const key = creditKey(owner, order.mode === "credit" ? "credit" : "shared", clusterId, hostId);
-    parts.set(key, [...(parts.get(key) ?? []), order]);
-  }
-  if (parts.size === 0) return;
-  ordersByRequest.delete(earlier);
-  const owned = [...parts.values()].flat();
-  const purchased = wholeMicros(earlier.purchasedUsdMicros);
-  const settled = wholeMicros(earlier.settledUsageUsdMicros);
-  // The usage is shared out over what the orders bought and what else the record holds.
-  const ordered = microsOf(owned) + microsOf(unowned);
-  const base = ordered + (purchased > ordered ? purchased - ordered : 0n);
-  const [only] = parts.keys();
-  if (
-    parts.size === 1 &&
-    only !== undefined &&
-    unowned.length === 0 &&
-    purchased === base &&
-    !data.hosts.has(only)
-  ) {
-    data.hosts.delete(hostKey);
-    data.hosts.set(only, earlier);
-    return;
-  }
-  // Shares of the settled usage by the dollars bought so far, so the parts add up to it exactly.
-  let bought = 0n;
-  let given = 0n;
-  for (const [key, orders] of parts) {
-    bought += microsOf(orders);
-    const upTo = base === 0n ? 0n : (settled * bought) / base;
-    const target = data.hosts.get(key) ?? freshCredit();
-    if (!(target.orders instanceof KeptList))
-      target.orders = asKeptList([...target.orders].reverse(), codexOrderRows);
-    target.purchasedUsdMicros += Number(microsOf(orders));
-    target.settledUsageUsdMicros += Number(upTo - given);
-    target.priceRevision = Math.max(target.priceRevision, earlier.priceRevision);
-    const merged = [...target.orders, ...orders].sort((a, b) => a.createdAtMs - b.createdAtMs);
-    target.orders.splice(0, target.orders.length, ...merged);
-    ordersByRequest.delete(target);
-    data.hosts.set(key, target);
-    given = upTo;
-  }
-  const left = { purchased: purchased - microsOf(owned), settled: settled - given };
-  if (unowned.length === 0 && left.purchased <= 0n && left.settled <= 0n) {
-    earlier.orders.splice(0);
-    data.hosts.delete(hostKey);
-    return;
-  }
-  earlier.purchasedUsdMicros = Number(left.purchased > 0n ? left.purchased : 0n);
-  earlier.settledUsageUsdMicros = Number(left.settled);
-  earlier.orders.splice(0, earlier.orders.length, ...unowned);
 }
 
 /** The owner's credit for a host, made with a starting balance on first use. */
@@ -338,23 +126,6 @@ export interface SharedCodexFigures {
   readonly settledUsageUsdMicros: number;
   readonly autoExchange: boolean;
   readonly autoExchangeUsd: number;
-}
-
-/** Each host's orders by request id: an index of `orders` built on first use in a run and kept up as they come. */
-const ordersByRequest = new DerivedIndex<PeerCodexHost, Map<string, PeerCodexOrder>>();
-
-function orderOf(host: PeerCodexHost, requestId: string): PeerCodexOrder | undefined {
-  let index = ordersByRequest.get(host);
-  if (index === undefined) {
-    index = new Map(host.orders.map((order) => [order.requestId, order]));
-    ordersByRequest.set(host, index);
-  }
-  return index.get(requestId);
-}
-
-function addOrder(host: PeerCodexHost, order: PeerCodexOrder): void {
-  host.orders.push(order);
-  ordersByRequest.get(host)?.set(order.requestId, order);
 }
 
 const maxBodies = 500;

@@ -9,7 +9,7 @@ import {
   keepsNothing,
   records,
   userHistory,
-} from "../kept-input";
+} from "../kept-input/kept-input";
 import { requireOwner } from "./account-owner";
 import {
   creativeData,

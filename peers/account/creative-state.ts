@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
+import { perState } from "../per-state";
 import { CountedFaults } from "../route-faults";
 import { runOnly } from "../store/durable-state";
 import {
@@ -292,17 +293,10 @@ export interface LostReplyFault {
   readonly times?: number;
 }
 
-const lostReplies = new WeakMap<AccountServiceState, CountedFaults<LostReplyFault>>();
-
 /** Test switches: writes of a route pattern ("POST /spaces/:spaceId/contents") whose reply is lost. */
-export function creativeLostReplies(state: AccountServiceState): CountedFaults<LostReplyFault> {
-  let faults = lostReplies.get(state);
-  if (faults === undefined) {
-    faults = new CountedFaults();
-    lostReplies.set(state, faults);
-  }
-  return faults;
-}
+export const creativeLostReplies = perState<AccountServiceState, CountedFaults<LostReplyFault>>(
+  () => new CountedFaults(),
+);
 
 /** A new id with a prefix. */
 export function nextCreativeId(data: PeerCreativeData, prefix: string): string {

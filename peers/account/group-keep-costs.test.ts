@@ -13,7 +13,7 @@ import { serialize } from "node:v8";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountServiceState, declaredAccountGroups } from "../account-service-state";
 import type { RouteEntry, RouteRequest } from "../http-router";
-import { type KeptInput, mostOf } from "../kept-input";
+import { type KeptInput, mostOf } from "../kept-input/kept-input";
 import { type Peers, startPeers } from "../start-peers";
 import { durableCopy } from "../store/durable-state";
 import { callAccountService } from "../testing/account-service-call";

@@ -11,7 +11,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpRouter, type RouteEntry, type RouteRequest } from "../http-router";
-import { type FormBound, type KeptInput, listRefusal, mostOf, type TextBound } from "../kept-input";
+import {
+  type FormBound,
+  type KeptInput,
+  listRefusal,
+  mostOf,
+  type TextBound,
+} from "../kept-input/kept-input";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";

@@ -9,7 +9,7 @@ import {
   mostBytes,
   pastBoundRefusal,
   textRefusal,
-} from "../kept-input";
+} from "../kept-input/kept-input";
 
 /** One part's head. */
 export interface MultipartPartHead {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, newest } from "../kept-input";
+import { chars, idText, keepsNothing, newest } from "../kept-input/kept-input";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, ownerRows, requireOwner } from "./account-owner";

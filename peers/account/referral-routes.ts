@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, records } from "../kept-input";
+import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, readEntries } from "../store/kept-rows";
 import { is, type Shape } from "../store/kept-shapes";
 import { ownerRows, ownerUserId, requireOwner, userOwner } from "./account-owner";

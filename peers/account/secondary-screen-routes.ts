@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, dropLongestUnseen, idText, keepsNothing, newest } from "../kept-input";
+import { chars, dropLongestUnseen, idText, keepsNothing, newest } from "../kept-input/kept-input";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, type InputRefusal, idText, keepsNothing, records } from "../kept-input";
+import { chars, type InputRefusal, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerRows, ownerUserId, userOwner } from "./account-owner";

@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing, newest } from "../kept-input";
+import { chars, idText, keepsNothing, newest } from "../kept-input/kept-input";
 import { KeptList, keptList, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { keyOwner, requireOwner } from "./account-owner";

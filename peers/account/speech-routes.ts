@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { chars, idText } from "../kept-input";
+import { chars, idText } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
 import { requireBearer } from "./bearer-check";

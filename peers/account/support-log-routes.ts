@@ -1,6 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, newest } from "../kept-input";
+import { chars, newest } from "../kept-input/kept-input";
 import { asKeptList, KeptMap, keptList, keptMap, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerRows, requireOwner } from "./account-owner";

@@ -1,11 +1,15 @@
 import { createPublicKey, verify } from "node:crypto";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
+import { userOwner } from "./account-owner";
+import { appTerminalsOf } from "./app-terminal-routes";
 import { authPeerState, userBySubject } from "./auth-session";
 import { forgetCodexHost } from "./codex-subscription-routes";
 import {
   forgetTerminalHost,
   installationsOfPhone,
+  isBanned,
+  loginsOfPhone,
   type OwnedHostEntry,
   phonesOfInstallation,
   seedOwnedHost,
@@ -50,6 +54,19 @@ export interface TerminalHostOwners {
   installationsOfPhone(accountId: string, appDeviceId: string): readonly string[];
   /** The phones (app device ids) of the account's terminal installation, as its logins named them. */
   phonesOfInstallation(accountId: string, installationId: string): readonly string[];
+  /**
+   * The logins (as the "sid" of their cluster tokens) that are one of these phones of the account or
+   * registered one of these installations: what the phone's shut-out from a host holds against.
+   */
+  loginsOfPhone(
+    accountId: string,
+    appDeviceIds: readonly string[],
+    installationIds: readonly string[],
+  ): readonly string[];
+  /** The account's phones the service knows (its control terminals), but those whose installation it banned. */
+  knownPhones(accountId: string): readonly string[];
+  /** Whether any login named its phone yet (no build before the one that notes them did). */
+  loginsNamePhones(): boolean;
 }
 
 const claimTexts = [
@@ -155,5 +172,20 @@ export function terminalHostOwners(state: AccountServiceState): TerminalHostOwne
         ? []
         : phonesOfInstallation(terminalPeerState(state), user.id, installationId);
     },
+    loginsOfPhone(accountId, appDeviceIds, installationIds) {
+      const user = userBySubject(state, accountId);
+      return user === undefined
+        ? []
+        : loginsOfPhone(terminalPeerState(state), user.id, appDeviceIds, installationIds);
+    },
+    knownPhones(accountId) {
+      const user = userBySubject(state, accountId);
+      if (user === undefined) return [];
+      const terminals = terminalPeerState(state);
+      return appTerminalsOf(state, userOwner(user.id))
+        .filter((t) => t.installationId === undefined || !isBanned(terminals, user.id, t.installationId))
+        .map((t) => t.appDeviceId);
+    },
+    loginsNamePhones: () => terminalPeerState(state).loginPhones.size > 0,
   };
 }

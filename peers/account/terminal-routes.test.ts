@@ -10,7 +10,12 @@ import {
 import { callAccountService, type AccountServiceReply as Reply } from "../testing/account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
 import { authPeerState, createPeerSession } from "./auth-session";
-import { endedSessionsPerAccount, retiredTokensPerSession, terminalPeerState } from "./terminal-session";
+import {
+  endedSessionsPerAccount,
+  loginDigest,
+  retiredTokensPerSession,
+  terminalPeerState,
+} from "./terminal-session";
 
 // The service's side, driven by proofs made here with jose, not by the app's proof code.
 
@@ -316,7 +321,7 @@ describe("relay admission of the host cluster", () => {
     return (error as ConnectError).metadata.get("tesmar-auth-reason");
   }
 
-  it("admits a call with a live ticket and a proof by its key, naming the account and terminal", async () => {
+  it("admits a call with a live ticket and a proof by its key, naming the account, terminal and login", async () => {
     const t = await registered();
     const ticket = await ticketOf(t);
     const { lapsed, ...caller } = await service.admitTerminalRelayCall(
@@ -331,6 +336,8 @@ describe("relay admission of the host cluster", () => {
         .update(Buffer.from(String(t.key.jwk.x), "base64url"))
         .digest("hex"),
       installationId: t.installationId,
+      // The login that registered the session, as the host's shut-outs know it.
+      login: loginDigest(t.login.token),
     });
     // The admission holds while its session does: a stream it opened ends with the session.
     expect(lapsed()).toBeUndefined();

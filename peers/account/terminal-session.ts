@@ -6,6 +6,7 @@ import {
   groupState,
   unreadRowRefusal,
 } from "../account-service-state";
+import { perState } from "../per-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
 import {
   isUnreadKey,
@@ -19,7 +20,7 @@ import {
   removeWhere,
 } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
-import { authPeerState, loginsOf } from "./auth-session";
+import { authPeerState, loginsOf, loginsPerAccount } from "./auth-session";
 import type { DpopReplayCache } from "./terminal-dpop-check";
 
 // The terminal sessions the account service keeps: one per registration of an installation, bound to the
@@ -70,10 +71,13 @@ export interface OwnedHostEntry {
   readonly state: string;
 }
 
-/** The phones one login session asked cluster identity tokens for. */
+/** The phone one login session is: the one it named first, as it asked a cluster identity token for it. */
 interface LoginPhones {
   readonly userId: number;
+  /** The login's phone first; an earlier build noted every phone the login named. */
   readonly appDeviceIds: string[];
+  /** Phones a restore on another phone took over from this login: it never names them again. */
+  readonly left?: string[];
 }
 
 /** The terminal data of the account peer. */
@@ -85,8 +89,9 @@ export interface TerminalPeerState {
   /** "userId:installationId" of banned installations. */
   readonly bans: Set<string>;
   /**
-   * Login session (`loginDigest`) → its user and the phones (app device ids) it asked cluster identity
-   * tokens for: a phone and the terminal installation that one login registered are one phone.
+   * Login session (`loginDigest`) → its user and its phone (app device id): the one it first asked a cluster
+   * identity token for, or a restore took over. A phone and the terminal installation one login registered
+   * are one phone.
    */
   readonly loginPhones: Map<string, LoginPhones>;
   /** User id → the user's own hosts (seeded by tests), each user's a row of its own, set anew to change. */
@@ -163,7 +168,11 @@ const ownedHostRows = mapRows("terminal-owned-hosts", is.number, is.listOf(owned
 const loginPhoneRows = mapRows(
   "terminal-login-phones",
   is.text,
-  is.record<LoginPhones>({ userId: is.number, appDeviceIds: is.listOf(is.text) }),
+  is.record<LoginPhones>({
+    userId: is.number,
+    appDeviceIds: is.listOf(is.text),
+    left: is.optional(is.listOf(is.text)),
+  }),
 );
 
 const terminalsGroup = accountGroup(
@@ -247,38 +256,76 @@ export function loginDigest(loginToken: string): string {
   return createHash("sha256").update(loginToken).digest("hex");
 }
 
-/** How many phones one login session is noted for: a phone asks for its own cluster tokens only. */
-const phonesPerLogin = 8;
+/** The phone of a login, as it first named itself or a restore made it; undefined before it named one. */
+function phoneOf(login: LoginPhones | undefined, userId: number): string | undefined {
+  return login?.userId === userId ? login.appDeviceIds[0] : undefined;
+}
+
+/** Whether a login is the phone it names: it is, it is another phone, or a restore took that phone from it. */
+export type LoginPhoneAnswer = "same" | "other" | "takenOver";
 
 /**
- * Notes the phone a login session asked a cluster identity token for (the newest kept). A login noted for
- * the first time lets go of the user's notes of logins that ended and that no terminal session names.
+ * Whether the login is the phone `appDeviceId`: it is, or names none yet (it is that phone from now on); it
+ * is another phone; or `appDeviceId` is one a restore on another phone took from it. A login named for the
+ * first time lets go of the user's notes of logins that ended and that no terminal session names.
  */
-export function notePhoneOfLogin(
+export function bindLoginPhone(
+  state: AccountServiceState,
+  loginToken: string,
+  userId: number,
+  appDeviceId: string,
+): LoginPhoneAnswer {
+  const terminals = terminalPeerState(state);
+  const logins = terminals.loginPhones;
+  const digest = loginDigest(loginToken);
+  const known = logins.get(digest);
+  const own = known?.userId === userId ? known : undefined;
+  const phone = phoneOf(own, userId);
+  if (own?.left?.includes(appDeviceId) === true) return "takenOver";
+  if (phone !== undefined) return phone === appDeviceId ? "same" : "other";
+  if (known === undefined) forgetEndedLogins(state, terminals, userId);
+  logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...(own?.left ? { left: own.left } : {}) });
+  return "same";
+}
+
+/**
+ * A restore on the login's phone took over the identity of the phone `appDeviceId`: the login is that phone
+ * from now on (never the one it was before), and no other login of the user is it any more.
+ */
+export function takeOverPhone(
   state: AccountServiceState,
   loginToken: string,
   userId: number,
   appDeviceId: string,
 ): void {
-  const terminals = terminalPeerState(state);
-  const logins = terminals.loginPhones;
+  const logins = terminalPeerState(state).loginPhones;
   const digest = loginDigest(loginToken);
-  const known = logins.get(digest);
-  if (known?.userId === userId && known.appDeviceIds.includes(appDeviceId)) return;
-  if (known === undefined) forgetEndedLogins(state, terminals, userId);
-  const appDeviceIds = [...(known?.userId === userId ? known.appDeviceIds : []), appDeviceId];
-  logins.set(digest, { userId, appDeviceIds: appDeviceIds.slice(-phonesPerLogin) });
+  for (const [other, login] of [...readEntries(logins)]) {
+    if (other === digest || login.userId !== userId || login.appDeviceIds[0] !== appDeviceId) continue;
+    logins.set(other, { userId, appDeviceIds: [], left: leftPhones(login.left, appDeviceId) });
+  }
+  // The phone it was before it is no longer: a login that is a phone names no other.
+  const own = logins.get(digest);
+  const left = (own?.userId === userId ? (own.left ?? []) : []).filter((id) => id !== appDeviceId);
+  logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...(left.length === 0 ? {} : { left }) });
+}
+
+/** How many phones taken from a login it remembers: each restore on another phone adds one. */
+const leftPerLogin = 8;
+
+function leftPhones(left: readonly string[] | undefined, phone: string): string[] {
+  return [...(left ?? []).filter((id) => id !== phone), phone].slice(-leftPerLogin);
 }
 
 function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerState, userId: number): void {
   const named = new Set(loginsOf(state, userId).map(loginDigest));
-  for (const session of terminals.sessions.values())
+  for (const session of allSessions(terminals))
     if (session.userId === userId && session.loginDigest !== undefined) named.add(session.loginDigest);
-  for (const [digest, login] of terminals.loginPhones)
+  for (const [digest, login] of [...readEntries(terminals.loginPhones)])
     if (login.userId === userId && !named.has(digest)) terminals.loginPhones.delete(digest);
 }
 
-/** The terminal installations of the user's phone: those a login that named the phone registered. */
+/** The terminal installations of the user's phone: those a login that is the phone registered. */
 export function installationsOfPhone(
   terminals: TerminalPeerState,
   userId: number,
@@ -287,14 +334,13 @@ export function installationsOfPhone(
   const installations = new Set<string>();
   for (const session of allSessions(terminals)) {
     if (session.userId !== userId || session.loginDigest === undefined) continue;
-    const login = terminals.loginPhones.get(session.loginDigest);
-    if (login?.userId === userId && login.appDeviceIds.includes(appDeviceId))
+    if (phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId)
       installations.add(session.installationId);
   }
   return [...installations];
 }
 
-/** The phones (app device ids) of the user's terminal installation, as its logins named them. */
+/** The phones (app device ids) of the user's terminal installation, as the logins that registered it are. */
 export function phonesOfInstallation(
   terminals: TerminalPeerState,
   userId: number,
@@ -303,11 +349,84 @@ export function phonesOfInstallation(
   const phones = new Set<string>();
   for (const session of allSessions(terminals)) {
     if (session.userId !== userId || session.installationId !== installationId) continue;
-    const login =
-      session.loginDigest === undefined ? undefined : terminals.loginPhones.get(session.loginDigest);
-    if (login?.userId === userId) for (const id of login.appDeviceIds) phones.add(id);
+    const phone =
+      session.loginDigest === undefined
+        ? undefined
+        : phoneOf(terminals.loginPhones.get(session.loginDigest), userId);
+    if (phone !== undefined) phones.add(phone);
   }
   return [...phones];
+}
+
+/**
+ * The logins (`loginDigest`) that are one of the user's phones or registered one of its installations: what
+ * a shut-out of that phone holds against, whatever key or installation it shows next under them.
+ */
+export function loginsOfPhone(
+  terminals: TerminalPeerState,
+  userId: number,
+  appDeviceIds: readonly string[],
+  installationIds: readonly string[],
+): string[] {
+  const logins = new Set<string>();
+  for (const [digest, login] of readEntries(terminals.loginPhones)) {
+    const phone = phoneOf(login, userId);
+    if (phone !== undefined && appDeviceIds.includes(phone)) logins.add(digest);
+  }
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.loginDigest !== undefined &&
+      installationIds.includes(session.installationId)
+    )
+      logins.add(session.loginDigest);
+  return [...logins];
+}
+
+/** The phone the user's login (`loginDigest`) is, if it named one. */
+export function phoneOfLogin(state: AccountServiceState, userId: number, digest: string): string | undefined {
+  return phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
+}
+
+/** Digests of login tokens, worked out once per token of each user's logins. */
+const loginDigestsOf = perState<object, Map<string, string>>(() => new Map());
+
+/** Whether `digest` (`loginDigest`) is one of the user's logins still held. */
+export function isLiveLogin(state: AccountServiceState, userId: number, digest: string): boolean {
+  const sessions = authPeerState(state).sessions;
+  const known = loginDigestsOf(sessions);
+  const logins = loginsOf(state, userId);
+  // Tokens no login holds any more leave the cache once it holds twice as many as there are logins.
+  if (known.size > 2 * Math.max(sessions.size, loginsPerAccount)) known.clear();
+  for (const login of logins) {
+    let own = known.get(login);
+    if (own === undefined) {
+      own = loginDigest(login);
+      known.set(login, own);
+    }
+    if (own === digest) return true;
+  }
+  return false;
+}
+
+/**
+ * Ends the user's logins `digests` (a control terminal revoked): each is logged out, with the terminal
+ * sessions it registered; what the caller still holds open is told to end.
+ */
+export function endLogins(state: AccountServiceState, userId: number, digests: readonly string[]): void {
+  if (digests.length === 0) return;
+  const ending = new Set(digests);
+  const sessions = authPeerState(state).sessions;
+  for (const login of loginsOf(state, userId)) if (ending.has(loginDigest(login))) sessions.delete(login);
+  const terminals = terminalPeerState(state);
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.status === "active" &&
+      session.loginDigest !== undefined &&
+      ending.has(session.loginDigest)
+    )
+      terminals.sessions.get(session.sessionId)!.status = "revoked";
 }
 
 /**

@@ -6,7 +6,7 @@ import {
   unreadRowRefusal,
 } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, newest, userHistory } from "../kept-input";
+import { chars, newest, userHistory } from "../kept-input/kept-input";
 import { DerivedIndex } from "../store/durable-state";
 import { isUnreadKey, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";

@@ -16,8 +16,9 @@ import {
 import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { HostChat, HostClusterState, HostRecord } from "../host-cluster-state";
 import { seedChat } from "../host-cluster-state";
+import { keptBeside } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
-import { failedResult, perState } from "./device-operation-failure";
+import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationAnswerBuilder } from "./device-operation-frame";
 
 const collaborationCapability = "chat.native-collaboration.v1";
@@ -33,7 +34,7 @@ export interface CollaborationDoubleState {
   readonly reads: Map<string, number>;
 }
 
-const store = perState<CollaborationDoubleState>(
+const store = keptBeside<CollaborationDoubleState>(
   "chat-collaboration",
   is.record<CollaborationDoubleState>({
     verifications: is.mapOf(is.text, is.listOf(is.message(ChatDeliverableSchema))),

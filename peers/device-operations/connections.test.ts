@@ -2,10 +2,10 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { grantedTunnels } from "../call-standing/tunnel-grants";
 import { answerDeviceOperation } from "../device-operation-handlers";
 import { createHostClusterState } from "../host-cluster-state";
 import { standAloneHost } from "../host-kept";
-import { grantedTunnels } from "./tunnel-grants";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
 

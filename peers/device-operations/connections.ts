@@ -6,13 +6,13 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { grantTunnel } from "../call-standing/tunnel-grants";
 import { directGrantIssuer } from "../direct-host-grants";
 import { keptPerHost } from "../host-kept";
 import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 import type { DeviceOperationContext } from "./device-operation-frame";
 import { packageNotInstalled } from "./package-management";
-import { grantTunnel } from "./tunnel-grants";
 
 /** Host service addresses that a package serves. */
 const packageOfServiceAddress: ReadonlyMap<string, string> = new Map([

@@ -19,6 +19,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
+import { perState } from "../per-state";
 import { sampleHostId } from "../sample-host-profile";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
@@ -82,17 +83,11 @@ export interface DevelopmentConfigFaults {
   refuseApply: string | null;
 }
 
-const faults = new WeakMap<object, DevelopmentConfigFaults>();
-
 /** The fault switches of the host that `scope` stands for. */
-export function developmentConfigFaults(scope: object): DevelopmentConfigFaults {
-  let found = faults.get(scope);
-  if (found === undefined) {
-    found = { partialBindings: false, refuseApply: null };
-    faults.set(scope, found);
-  }
-  return found;
-}
+export const developmentConfigFaults = perState<object, DevelopmentConfigFaults>(() => ({
+  partialBindings: false,
+  refuseApply: null,
+}));
 
 type Announcer = (scope: object, hostId: string, revision: bigint) => void;
 let announcer: Announcer | null = null;

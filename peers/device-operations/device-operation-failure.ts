@@ -5,8 +5,6 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { keptBeside } from "../store/durable-state";
-import type { Shape } from "../store/kept-shapes";
 
 /** Builds the answer to one device-operation command over the double's state, for the host it was sealed for. */
 export type DeviceOperationAnswerBuilder = (
@@ -23,12 +21,4 @@ export function failedResult(code: string, message: string): DeviceOperationResu
       value: { status: CommandStatus.FAILED, error: { code, message } },
     },
   });
-}
-
-/**
- * Per-state storage of one schema's double under its name (of `shape`), created on first use; it is kept
- * beside the state, so persistent peers bring it back after a restart.
- */
-export function perState<T>(name: string, shape: Shape<NoInfer<T>>, make: () => T): (state: object) => T {
-  return keptBeside(name, shape, make);
 }

@@ -9,6 +9,7 @@ import {
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { DoublePairing } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
+import { perState } from "../per-state";
 
 // What the answer builders stand on: their shape, their refusal, a host's own builders, an answer held back,
 // and the seals of a pairing. A leaf, so that builders never import the table that gathers them.
@@ -45,10 +46,10 @@ export class DeviceOperationRefusal extends Error {
 }
 
 /** Answer builders one host has of its own (a card computer's), consulted before the shared ones. */
-const hostBuilders = new WeakMap<
+const hostBuildersOf = perState<
   HostClusterState,
   Map<string, Readonly<Record<string, DeviceOperationAnswerBuilder>>>
->();
+>(() => new Map());
 
 /**
  * Gives one host answers of its own for some command members, over the cluster and over any other carrier
@@ -59,17 +60,12 @@ export function addHostAnswerBuilders(
   hostId: string,
   builders: Readonly<Record<string, DeviceOperationAnswerBuilder>>,
 ): void {
-  let hosts = hostBuilders.get(state);
-  if (hosts === undefined) {
-    hosts = new Map();
-    hostBuilders.set(state, hosts);
-  }
-  hosts.set(hostId, builders);
+  hostBuildersOf(state).set(hostId, builders);
 }
 
 /** Whether a host answers some members with builders of its own (a card computer runs its own terminal). */
 export function hasOwnAnswerBuilders(state: HostClusterState, hostId: string): boolean {
-  return hostBuilders.get(state)?.has(hostId) ?? false;
+  return hostBuildersOf(state).has(hostId);
 }
 
 /**
@@ -89,7 +85,7 @@ export function ownAnswerBuilder(
   hostId: string,
   member: string,
 ): DeviceOperationAnswerBuilder | undefined {
-  return hostBuilders.get(state)?.get(hostId)?.[member];
+  return hostBuildersOf(state).get(hostId)?.[member];
 }
 
 /** Takes the delay a builder asked for the answer being built, if one did. */

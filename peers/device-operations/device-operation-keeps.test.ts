@@ -18,7 +18,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { expectedKindOf, isReadMember } from "../device-operation-handlers";
 import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
-import { type KeptInput, listRefusal, mostOf, type TextBound } from "../kept-input";
+import { type KeptInput, listRefusal, mostOf, type TextBound } from "../kept-input/kept-input";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { atBound, boundRefusal, pastBound } from "../testing/bound-edges";

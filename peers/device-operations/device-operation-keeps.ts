@@ -7,7 +7,7 @@ import {
   type ListBound,
   records,
   type TextBound,
-} from "../kept-input";
+} from "../kept-input/kept-input";
 import { maxExpressionLength } from "./cron-schedule";
 import { heldScheduledTasks } from "./host-maintenance";
 

@@ -5,6 +5,7 @@
 import { keepMoved } from "../host-cluster-kept";
 import type { HostClusterState } from "../host-cluster-state";
 import { isKnownHost } from "../host-kept";
+import { perState } from "../per-state";
 
 /** One kind of a host's own moves in time. */
 export interface HostMoves {
@@ -30,16 +31,7 @@ interface Clock {
 /** The longest the clock sleeps: a system clock set forward (or a machine that slept) is seen within it. */
 const longestSleepMs = 1000;
 
-const clocks = new WeakMap<object, Clock>();
-
-function clockOf(state: object): Clock {
-  let clock = clocks.get(state);
-  if (clock === undefined) {
-    clock = { due: new Map(), stopped: false };
-    clocks.set(state, clock);
-  }
-  return clock;
-}
+const clockOf = perState<object, Clock>(() => ({ due: new Map(), stopped: false }));
 
 /** Tells the host's clock that its records of this kind changed: it wakes when they move next. */
 export function followHostMoves(state: object, hostId: string, moves: HostMoves): void {

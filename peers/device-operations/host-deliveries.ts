@@ -13,8 +13,8 @@ import {
 import { doublePairingsOf } from "../double-pairings";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import { resourceChunkHostOf } from "../resource-chunks";
+import { keptBeside } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
-import { perState } from "./device-operation-failure";
 import { sealDoubleEvent } from "./device-operation-frame";
 import { hostDeliveryAcknowledged } from "./host-maintenance";
 
@@ -27,7 +27,7 @@ interface Pending {
   readonly bytes: Uint8Array;
 }
 
-const pending = perState(
+const pending = keptBeside(
   "host-deliveries",
   is.mapOf(
     is.text,

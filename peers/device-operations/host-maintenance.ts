@@ -15,10 +15,12 @@ import {
   InboxItemDeliveryStatus,
   NotificationDeliveryStatus,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { hostPairing, revokeDoublePairing } from "../double-pairings";
+import { revokeDoublePairing } from "../call-standing/revoked-phones";
+import { hostPairing } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
+import { perState } from "../per-state";
 import { sampleHostId } from "../sample-host-profile";
 import { emptyKeptCollections } from "../store/durable-state";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
@@ -184,16 +186,7 @@ interface NextRun {
  * from, once for each task until the task or the clock changes: the host's clock alone knows it, so a restart
  * runs a task at its next due minute and never replays the minutes it missed, as cron does.
  */
-const nextRuns = new WeakMap<object, Map<string, NextRun>>();
-
-function nextRunsOf(state: object) {
-  let runs = nextRuns.get(state);
-  if (runs === undefined) {
-    runs = new Map();
-    nextRuns.set(state, runs);
-  }
-  return runs;
-}
+const nextRunsOf = perState<object, Map<string, NextRun>>(() => new Map());
 
 /** The host's scheduled tasks, each run by itself at the minutes its expression names. */
 export const scheduledTaskMoves: HostMoves = {

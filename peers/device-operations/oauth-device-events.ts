@@ -15,7 +15,7 @@ import {
 import { DeviceOperationEventSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import type { HostClusterState } from "../host-cluster-state";
 import type { HttpRouter } from "../http-router";
-import { keepsNothing } from "../kept-input";
+import { keepsNothing } from "../kept-input/kept-input";
 import { decideOAuthUserCode, setOAuthDeviceAnnouncer } from "./oauth-device";
 import { announceSecurityEvent } from "./security-approvals";
 import { chatOfCall, publishChatSecurityCard } from "./security-cards";

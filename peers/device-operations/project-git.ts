@@ -24,6 +24,7 @@ import {
 import { projectFolder } from "../home-files-service";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
+import { perState } from "../per-state";
 import { sampleHostId } from "../sample-host-profile";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
@@ -60,17 +61,8 @@ export interface ProjectGitFaults {
   wrongView: boolean;
 }
 
-const faults = new WeakMap<object, ProjectGitFaults>();
-
 /** The fault switches of the host that `scope` stands for. */
-export function projectGitFaults(scope: object): ProjectGitFaults {
-  let found = faults.get(scope);
-  if (found === undefined) {
-    found = { wrongView: false };
-    faults.set(scope, found);
-  }
-  return found;
-}
+export const projectGitFaults = perState<object, ProjectGitFaults>(() => ({ wrongView: false }));
 
 /** Seeds (or replaces) the repository of a project; fields not given take small defaults. */
 export function seedProjectGit(

@@ -1,12 +1,20 @@
 import { create } from "@bufbuild/protobuf";
-import { RecentFilesSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
+import {
+  type RecentFile,
+  RecentFileSchema,
+  RecentFilesSnapshotSchema,
+  ResourceKind,
+  type ResourceRef,
+} from "../../src/gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { homeFileSize } from "../home-files-folder";
+import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
+import { resourceChunkHostOf } from "../resource-chunks";
 import { KeptList, keptList, listRows, removeWhere } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
@@ -60,25 +68,56 @@ function recentOpensOf(state: object, hostId: string): KeptList<RecentRecord> {
 /** The host a command was sealed for ("" on the unsealed test path). */
 type Sender = Pick<DeviceOperationContext, "hostId">;
 
+/**
+ * The resource an open named, found under its host and the chat it was opened in; one opened with no chat is
+ * a file of the host's inbox. Null when the host holds no such resource (any more).
+ */
+function openedResource(state: object, hostId: string, record: RecentRecord): ResourceRef | null {
+  const resources = resourceChunkHostOf(state as HostClusterState);
+  if (resources === undefined || record.resourceId === "") return null;
+  try {
+    const chatId = record.chatId === "" ? undefined : record.chatId;
+    const ref = resources.resourceAt(
+      { hostId, ...(chatId === undefined ? {} : { chatId }) },
+      record.resourceId,
+    );
+    return chatId !== undefined || ref.kind === ResourceKind.INBOX_FILE ? ref : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A reported open as the host lists it: a home file by its path, a resource by its own name, kind and size. */
+function openedFile(state: object, hostId: string, record: RecentRecord, index: number): RecentFile {
+  const resource = record.path === "" ? openedResource(state, hostId, record) : null;
+  const name =
+    resource?.displayName || record.path.slice(record.path.lastIndexOf("/") + 1) || record.resourceId;
+  return create(RecentFileSchema, {
+    assetId: `recent-${index}-${record.activityAtMs}`,
+    file: { absolutePath: record.path },
+    displayName: name,
+    mediaType: resource?.mediaType || (name.endsWith(".txt") ? "text/plain" : "application/octet-stream"),
+    sizeBytes: resource?.sizeBytes ?? BigInt(homeFileSize(state, hostId, record.path)),
+    activityAtMs: BigInt(record.activityAtMs),
+    fromChat: record.chatId !== "",
+    fromInbox: resource?.kind === ResourceKind.INBOX_FILE,
+    opened: true,
+  });
+}
+
 function getRecentFiles(
   _command: DeviceOperationCommand,
   state: object,
   { hostId }: Sender = { hostId: "" },
 ): DeviceOperationResult {
-  const files = [...recentOpensOf(state, hostId)].reverse().map((record, index) => {
-    const name = record.path.slice(record.path.lastIndexOf("/") + 1) || record.resourceId;
-    return {
-      assetId: `recent-${index}-${record.activityAtMs}`,
-      file: { absolutePath: record.path },
-      displayName: name,
-      mediaType: name.endsWith(".txt") ? "text/plain" : "application/octet-stream",
-      sizeBytes: BigInt(homeFileSize(state, hostId, record.path)),
-      activityAtMs: BigInt(record.activityAtMs),
-      fromChat: record.chatId !== "",
-      opened: true,
-    };
-  });
-  const delivered = deliveredRecentFiles(state, hostId, new Set(files.map((f) => f.file.absolutePath)));
+  const files = [...recentOpensOf(state, hostId)]
+    .reverse()
+    .map((record, index) => openedFile(state, hostId, record, index));
+  const delivered = deliveredRecentFiles(
+    state,
+    hostId,
+    new Set(files.map((f) => f.file?.absolutePath ?? "").filter((path) => path !== "")),
+  );
   return create(DeviceOperationResultSchema, {
     payload: {
       case: "recentFiles",

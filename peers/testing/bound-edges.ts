@@ -1,7 +1,7 @@
 // The texts at a declared bound and one past it, as the bound measures them, for the walks that probe each
 // declared input: plain letters, and CJK (at a byte bound it fills the bytes, three to a character; at a
 // character bound each is one outside the basic plane, two UTF-16 units and four bytes).
-import { type InputRefusal, type TextBound, textRefusal } from "../kept-input";
+import { type InputRefusal, type TextBound, textRefusal } from "../kept-input/kept-input";
 
 /** One text at or past a bound, and what the probe calls it. */
 export interface EdgeText {

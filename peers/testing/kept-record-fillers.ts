@@ -1,6 +1,7 @@
 // Requests that each add one record through a counted route of the account service, for the test that fills
 // every such route to its count and sends one more. A filler makes its record `n` for one account; what a
 // record needs first (a playlist for its items, points for an order, a friend for a message) it makes once.
+
 import { createHash, generateKeyPairSync, randomUUID } from "node:crypto";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { ed25519 } from "@noble/curves/ed25519.js";
@@ -18,6 +19,7 @@ import { secretaryState, seedSecretaryAccount } from "../account/secretary-route
 import type { AccountServiceState } from "../account-service-state";
 import { sampleHostId } from "../host-cluster-seed";
 import { HttpError, type RouteRequest, type RouteResponse } from "../http-router";
+import { perState } from "../per-state";
 import type { Peers } from "../start-peers";
 import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, proofKey } from "./dpop-proofs";
@@ -97,14 +99,10 @@ export async function callRoute(
 }
 
 /** What a filler made once for an account, by name. */
-const made = new WeakMap<FillCaller, Map<string, unknown>>();
+const madeFor = perState<FillCaller, Map<string, unknown>>(() => new Map());
 
 async function once<T>(caller: FillCaller, name: string, make: () => T | Promise<T>): Promise<T> {
-  let own = made.get(caller);
-  if (own === undefined) {
-    own = new Map();
-    made.set(caller, own);
-  }
+  const own = madeFor(caller);
   if (!own.has(name)) own.set(name, await make());
   return own.get(name) as T;
 }

@@ -31,6 +31,7 @@ import {
 } from "../device-operations/device-operation-frame";
 import { type HostClusterState, seedHost } from "../host-cluster-state";
 import { pairingHostOf, revokeHostPairings, seedPairingHost } from "../host-pairing";
+import { perState } from "../per-state";
 import { keptBeside } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
 import { createTerminalHostTrust } from "../terminal-host";
@@ -93,7 +94,7 @@ const cards = keptBeside(
   ),
   () => new Map<string, CardRecord>(),
 );
-const behaviours = new WeakMap<HostClusterState, Map<string, CardBehaviour>>();
+const behavioursOf = perState<HostClusterState, Map<string, CardBehaviour>>(() => new Map());
 
 /** The capabilities a card lists; "card.usb.v1" marks a card computer. */
 const cardCapabilities = [
@@ -113,11 +114,7 @@ export function cardOf(state: HostClusterState, hostId: string): CardRecord | un
 
 /** What a test sets on the card's answers (live, never stored). */
 export function cardBehaviour(state: HostClusterState, hostId: string): CardBehaviour {
-  let map = behaviours.get(state);
-  if (map === undefined) {
-    map = new Map();
-    behaviours.set(state, map);
-  }
+  const map = behavioursOf(state);
   let behaviour = map.get(hostId);
   if (behaviour === undefined) {
     behaviour = {};

@@ -51,6 +51,11 @@ export interface Files {
    * recently used files first. Optional: callers treat its absence like a failure to set the time.
    */
   setModified?(path: string, modifiedMs: number): Promise<void>;
+  /**
+   * The bytes the app may still write on the disk that holds its data (its support folder's). Optional: a
+   * platform without it tells nothing of its disk.
+   */
+  freeBytes?(): Promise<number>;
   makeDirectory(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Reads a file as a stream of chunks (for files too large to hold at once). */

@@ -6,10 +6,8 @@ import { describe, expect, it } from "vitest";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { userOwner } from "../../../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
-import {
-  codexSubscriptionState,
-  type PeerCodexOrder,
-} from "../../../peers/account/codex-subscription-routes";
+import type { PeerCodexOrder } from "../../../peers/account/codex-credits";
+import { codexSubscriptionState } from "../../../peers/account/codex-subscription-routes";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { asKeptList, type ListRows, rowShapeNamed } from "../../../peers/store/kept-rows";

@@ -16,7 +16,8 @@
 //
 // The player sheet's lists (`src/features/music/music-player-sheet-logic.ts`) carry a generation per list, so
 // a slower earlier answer never replaces the list of the current request; the saved playlists store is
-// per login, so nothing is posted to an earlier account's ids.
+// per login, so nothing is posted to an earlier account's ids. "收藏到分组" saves a song once: into a group
+// that holds it already (its Subsonic id) it adds nothing and says so (`SavedPlaylistsNotifier.heldItem`).
 export {
   type MusicDuckingLease,
   MusicService,

@@ -72,7 +72,7 @@ export type {
   TesmarChatSubmitInput,
 } from "./tesmar-chat-outbox";
 export { TesmarChatOutbox } from "./tesmar-chat-outbox";
-export { waitsForHostAccess } from "./tesmar-chat-outbox-failure";
+export { isHostAccessLost, waitsForHostAccess } from "./tesmar-chat-outbox-failure";
 export type {
   ChatKnowledgeReference,
   TesmarChatOutboxRecordFields,

@@ -12,6 +12,7 @@ import {
   ChatSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { MemoryFiles } from "../files/testing/memory-files";
+import { HostTerminalFailure } from "../trust";
 import { effectiveTesmarPendingInteraction, interactionAnswerFromResponse } from "./tesmar-chat-answers";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 import { FakeTimers, InputStoreHarness, settle } from "./testing/input-store-harness";
@@ -22,6 +23,9 @@ const responseOf = (answers: Record<string, { ids?: string[]; text?: string }>) 
     text: answers[fieldId]?.text ?? "",
   }),
 });
+
+/** What an answer shows on a phone the host no longer admits, as a message sent then says. */
+const LOST = "当前手机已失去这台主机的访问资格，恢复访问后请重试。";
 
 const approval = create(ChatInteractionSchema, {
   interactionId: "i-1",
@@ -201,6 +205,27 @@ describe("pending answers", () => {
       expect(
         h.state.pendingAnswer ? [h.state.pendingAnswer.status, h.state.pendingAnswer.error] : null,
       ).toEqual(shown === null ? null : [shown, error]);
+    },
+  );
+
+  it.each([
+    ["refused by the host that shut it out", true, true, ["failed", LOST], 1],
+    ["tapped once its chat's stream ended for that", false, true, ["failed", LOST], 0],
+    ["tapped while its chat is offline for another reason", false, false, null, 0],
+  ])(
+    "tells a phone the host shut out that it lost its access: %s",
+    async (_name, live, accessLost, shown, sent) => {
+      const h = waitingOnApproval();
+      h.state = { ...h.state, hasLiveSnapshot: live };
+      h.accessLost = accessLost;
+      h.answerImpl = async () => {
+        throw new HostTerminalFailure("terminal_revoked");
+      };
+      h.answers.submitPendingAction(responseOf({ approval_decision: { ids: ["accept"] } }));
+      await settle();
+      const answer = h.state.pendingAnswer;
+      expect(answer ? [answer.status, answer.error] : null).toEqual(shown);
+      expect(h.answered).toHaveLength(sent);
     },
   );
 });

@@ -15,6 +15,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { ChatAnswerSubmission, type PendingActionResponse } from "../chat";
 import { StateError } from "../errors";
+import { isHostAccessLost } from "./tesmar-chat-outbox-failure";
 import type { TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
 import { plainTesmarWindowFolder, type TesmarWindowFolder } from "./tesmar-window-fold";
 
@@ -22,6 +23,7 @@ const answerTexts = {
   stale: "当前交互已失效，请同步后重试",
   noReceipt: "主机没有确认回答",
   failed: "回答提交失败，请重试。",
+  hostAccessLost: "当前手机已失去这台主机的访问资格，恢复访问后请重试。",
 } as const;
 
 /** The answers of a pending-action card, keyed by field id. */
@@ -171,6 +173,8 @@ export interface TesmarChatAnswersView extends TesmarChatStoreCore {
   ): Promise<AnswerChatInteractionResponse>;
   friendlyError(error: unknown): string;
   fieldsOf?: TesmarInteractionFieldsOf;
+  /** The chat's stream stopped because the host no longer admits this phone (and has not been let back). */
+  hostAccessLost?(): boolean;
 }
 
 /** Answers of one host chat to its agent's questions and approvals. */
@@ -186,9 +190,21 @@ export class TesmarChatAnswers {
     return effectiveTesmarPendingInteraction(this.view.state.snapshot, this.view.state.events);
   }
 
-  /** Answers the open interaction; returns at once, the send runs on. */
+  /**
+   * Whether the chat is not live because the host shuts this phone out: an answer cannot go then, and is
+   * told so in the words a message sent then shows, rather than left unanswered.
+   */
+  #shutOut(): boolean {
+    return !this.view.closed && this.view.hostAccessLost?.() === true;
+  }
+
+  /**
+   * Answers the open interaction; returns at once, the send runs on. On a phone the host shut out the answer
+   * fails at once, kept under its id to go on a retry once the phone is back.
+   */
   submitPendingAction(response: TesmarPendingActionResponse, expectedInteractionKey?: string): void {
-    if (!this.#live()) return;
+    const shutOut = !this.#live() && this.#shutOut();
+    if (!this.#live() && !shutOut) return;
     const open = this.#open();
     if (
       open === null ||
@@ -215,17 +231,24 @@ export class TesmarChatAnswers {
         clientAnswerId: id,
         displayText: answer.displayText,
         payload: { interactionId: open.interactionId, clientAnswerId: id },
-        status: "submitting",
+        ...(shutOut ? { status: "failed", error: answerTexts.hostAccessLost } : { status: "submitting" }),
       }),
       pendingAnswerRequest: answer,
-      clearError: true,
+      ...(shutOut ? {} : { clearError: true }),
     });
-    void this.#send(answer);
+    if (!shutOut) void this.#send(answer);
   }
 
   /** Resends a failed answer with the same id, so the host can recognise a repeat. */
   retryPendingActionAnswer(): void {
-    if (!this.#live()) return;
+    if (!this.#live()) {
+      const pending = this.view.state.pendingAnswer;
+      if (pending?.status === "failed" && this.#shutOut())
+        this.view.update({
+          pendingAnswer: pending.copyWith({ status: "failed", error: answerTexts.hostAccessLost }),
+        });
+      return;
+    }
     const { pendingAnswer, pendingAnswerRequest } = this.view.state;
     if (!pendingAnswer || !pendingAnswerRequest || pendingAnswer.status !== "failed") return;
     if (this.#open()?.interactionKey !== pendingAnswerRequest.interactionKey) return;
@@ -274,7 +297,10 @@ export class TesmarChatAnswers {
         settle("succeeded", "", true);
       else settle("failed", receipt.error?.message ? receipt.error.message : answerTexts.failed);
     } catch (error) {
-      if (mine()) settle("failed", error instanceof StateError ? error.message : view.friendlyError(error));
+      if (!mine()) return;
+      if (error instanceof StateError) settle("failed", error.message);
+      // Refused because the host shut this phone out since the chat went live: said as a message sent then is.
+      else settle("failed", isHostAccessLost(error) ? answerTexts.hostAccessLost : view.friendlyError(error));
     }
   }
 }

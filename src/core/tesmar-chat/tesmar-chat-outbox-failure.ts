@@ -93,7 +93,7 @@ export function attachmentRejectionMessage(error: unknown, attachmentCount: numb
  * never admitted, its installation banned): no network trouble, and resending cannot help until the phone
  * is let back.
  */
-function isHostAccessLost(error: unknown): boolean {
+export function isHostAccessLost(error: unknown): boolean {
   if (error instanceof HostTerminalFailure)
     return error.code === "terminal_revoked" || error.code === "terminal_not_authorized";
   return (

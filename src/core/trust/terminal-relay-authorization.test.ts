@@ -321,6 +321,8 @@ describe("TerminalRelayAuthorization with the account service", () => {
       accountId: login.user.federationSubject,
       terminalId: await new TerminalMessageCrypto(identityStore, installationId).terminalId(),
       installationId,
+      // The login the ticket was asked under, by the digest it is kept as: a shut-out holds against it.
+      login: expect.stringMatching(/^[0-9a-f]{64}$/),
       // What a stream it admits stands on afterwards: the terminal's session, still active here.
       lapsed: expect.any(Function),
     });

@@ -30,6 +30,7 @@ import {
 import { MainNewChatReopenable } from "./main-new-chat-reopenable";
 import type { MainMenuActions } from "./main-page-menus";
 import { MainTab } from "./main-tabs";
+import { PhoneStorageNotice } from "./phone-storage-notice";
 
 const TAG = "MainPage";
 
@@ -266,6 +267,7 @@ export function MainPage() {
   const shown = shownMainTab(tab);
   return (
     <div data-testid="main-page" style={pageStyle}>
+      <PhoneStorageNotice />
       <TesmarCardReleaseNotice />
       <Suspense fallback={null}>
         <MainMcpRequests mounted={mounted} />

@@ -30,7 +30,14 @@ async function addSongToPlaylist(
     duration: song.duration,
   };
   if (song.coverArt !== null) item.coverArtId = song.coverArt;
-  const ok = await context.container.readNotifier(savedPlaylistsProvider).addItem(playlistId, item);
+  const store = context.container.readNotifier(savedPlaylistsProvider);
+  // A favourite saved twice is one favourite: the group keeps the entry it has.
+  if (store.heldItem(playlistId, item) !== null) {
+    const group = store.state.playlists.find((p) => p.id === playlistId)?.name ?? "";
+    if (context.mounted()) context.snack.info(`"${song.title}"已在分组「${group}」中`);
+    return;
+  }
+  const ok = await store.addItem(playlistId, item);
   if (!context.mounted()) return;
   if (ok) context.snack.success(`已收藏"${song.title}"`);
   else context.snack.error("收藏失败");

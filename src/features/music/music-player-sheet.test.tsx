@@ -35,7 +35,18 @@ class AccountPlaylists {
   };
   addItem = async (playlistId: number, item: JsonMap) => {
     this.saved.push(`${playlistId}:${String(item.title)}`);
-    return new PlaylistItemInfo(1, playlistId, String(item.title), null, null, null, null, "subsonic", null);
+    const subsonicId = typeof item.subsonicId === "string" ? item.subsonicId : null;
+    return new PlaylistItemInfo(
+      1,
+      playlistId,
+      String(item.title),
+      null,
+      null,
+      subsonicId,
+      null,
+      "subsonic",
+      null,
+    );
   };
 }
 
@@ -107,7 +118,7 @@ describe("the music player sheet", () => {
     expect(asked.at(-1)).toBe("random");
   });
 
-  it("saves a song of a new account into a first group made on the spot, and asks a logged-out one to log in", async () => {
+  it("saves a song of a new account into a first group made on the spot, once, and asks a logged-out one to log in", async () => {
     const account = new AccountPlaylists();
     const { snack } = shown(account);
     const success = vi.spyOn(snack, "success");
@@ -121,6 +132,11 @@ describe("the music player sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "创建" }));
     await vi.waitFor(() => expect(success).toHaveBeenCalledWith('已收藏"随机"'));
     expect([account.playlists.map((p) => p.name), account.saved]).toEqual([["最爱"], ["1:随机"]]);
+    // Saved again, the song is said to be there already and the group keeps its one entry.
+    const info = vi.spyOn(snack, "info");
+    await favourite();
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('"随机"已在分组「最爱」中'));
+    expect(account.saved).toEqual(["1:随机"]);
 
     cleanup();
     const warning = vi.spyOn(shown(null).snack, "warning");

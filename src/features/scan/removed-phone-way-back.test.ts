@@ -1,7 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
+import type { ChannelRegistry } from "../../../native/channels/registry";
+import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
+import { seedHost } from "../../../peers/host-cluster-state";
+import { issueHostPairingInvitation, seedPairingHost } from "../../../peers/host-pairing";
 import type { Peers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
@@ -9,31 +13,37 @@ import type { TesmarGrpcApi } from "../../core/host-connection";
 import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
-import { HostTerminalFailure, TerminalMessageCrypto } from "../../core/trust";
-import { ChatInputIntentSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { HostTerminalFailure } from "../../core/trust";
+import { ChatInputIntentSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
+import { authProvider } from "../../providers/account/auth-provider";
 import { TesmarChatPageAdapter } from "../../providers/chat-page/tesmar-chat-page-adapter";
 import { tesmarChatPageScopeFor } from "../../providers/chat-page/tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "../../providers/chat-page/tesmar-chat-page-state";
+import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { LiveHostTerminalRecordsRepository } from "../../providers/devices/host-terminal-records-repository";
 import { runHostControlRequest } from "../../providers/devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
-import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
 import { tesmarFileBrowserProvider } from "../../providers/files/tesmar-file-browser-notifier";
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
+import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
 import { runtimeMonitorNotLive } from "../chat/chrome/chat-runtime-info-rules";
 import { localPendingStatusView } from "../chat/timeline/user-bubble-rules";
 import {
+  banInstallation,
   homeFolder,
   inboxDownload,
   listedChats,
   ownSampleHost,
   pairFromInvitation,
+  removeOnRecordsPage,
   sampleHostPhones,
+  scanCode,
+  shutOuts,
 } from "./testing/sample-host-phones";
 
 // A phone another phone of the account removed on 访问终端 stays out of the host under any key it registers
@@ -145,38 +155,6 @@ async function reached(app: TestApp, peers: Peers) {
 const allReached = { chats: "listed", terminal: true, files: true, chat: true };
 const noneReached = (chats: string) => ({ chats, terminal: false, files: false, chat: false });
 
-/** The removed phone as the host knows it: its terminal installation and its terminal id. */
-interface RemovedTerminal {
-  readonly installationId: string;
-  readonly terminalId: string;
-}
-
-/** How another phone of the account shuts the phone out. */
-type Removal = (owner: TestApp, removed: RemovedTerminal) => Promise<void>;
-
-/** 设备详情 → 访问终端 → 移除这台设备, as the records page does it. */
-const removeOnRecordsPage: Removal = async (owner, removed) => {
-  const build = await owner.container.read(trustedTerminalTransportProvider).build();
-  const records = LiveHostTerminalRecordsRepository.fromTransport(build, sampleHostId, owner.facilities);
-  const record = (await records.refresh()).records.find((r) => r.installationId === removed.installationId);
-  await records.revoke(record!);
-};
-
-/** A ban of the phone's installation, as the trusted terminal repository runs it: its hosts, then the account. */
-const banInstallation: Removal = async (owner, removed) => {
-  const repository = await owner.container.read(liveTrustedTerminalsRepositoryProvider).create();
-  await repository.refresh();
-  const result = await repository.execute({
-    id: TerminalMessageCrypto.randomId(),
-    kind: "ban",
-    targetId: removed.terminalId,
-    hostId: sampleHostId,
-    role: "files",
-    confirmLocalRecovery: false,
-  });
-  expect(result.confirmed).toBe(true);
-};
-
 describe("a phone another phone of its account shut out of the host", () => {
   it.each([
     ["removed on 访问终端", removeOnRecordsPage, LOST, ACCESS_LOST, true],
@@ -197,13 +175,12 @@ describe("a phone another phone of its account shut out of the host", () => {
       const pairedBefore = pairingCount(owner)!;
       const removedBuild = await removed.container.read(trustedTerminalTransportProvider).build();
       const removedInstallation = removedBuild.accountClient.installationId;
-      const terminalId = await removedBuild.transport.messageCrypto.terminalId();
 
       // The chat page open and live through the removal.
       const page = await chatPage(removed, peers);
       await vi.waitFor(() => expect(page.live()).toBe(true));
 
-      await remove(owner, { installationId: removedInstallation, terminalId });
+      await remove(removed, owner);
       // The chat's stream ends with the access, and the other phone's words no longer reach the page.
       await vi.waitFor(() => expect(page.live()).toBe(false));
       const after = `${how}之后`;
@@ -258,11 +235,7 @@ describe("a chat message the phone sent while shut out", () => {
     const removed = await phones.phone("removed", PHONE);
     expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
     expect(await reached(removed, peers)).toEqual(allReached);
-    const build = await removed.container.read(trustedTerminalTransportProvider).build();
-    await removeOnRecordsPage(owner, {
-      installationId: build.accountClient.installationId,
-      terminalId: await build.transport.messageCrypto.terminalId(),
-    });
+    await removeOnRecordsPage(removed, owner);
     // The chat opened after the removal: its stream is refused, and so is the message.
     const page = await chatPage(removed, peers);
     const sent = await page.send("还能发吗");
@@ -303,11 +276,7 @@ describe("the host files of a phone removed and paired again", () => {
     ];
     const home = browser().state.entries.length;
 
-    const build = await removed.container.read(trustedTerminalTransportProvider).build();
-    await removeOnRecordsPage(owner, {
-      installationId: build.accountClient.installationId,
-      terminalId: await build.transport.messageCrypto.terminalId(),
-    });
+    await removeOnRecordsPage(removed, owner);
     await browser().openLocation(new TesmarHostFileLocation("", "/home/tesmar/work"));
     expect(shown()).toEqual(["/home/tesmar", home, `无法打开 /home/tesmar/work：${LOST}`]);
 
@@ -317,5 +286,152 @@ describe("the host files of a phone removed and paired again", () => {
     expect(browser().state.error).toBeNull();
     await browser().load();
     expect(shown()).toEqual(["/home/tesmar", home, null]);
+  });
+});
+
+/** A second host the phone paired from that host's own invitation: what a shut-out of the sample host leaves alone. */
+const OTHER_HOST = "host-other";
+
+function seedOtherHost(peers: Peers) {
+  const state = peers.hostCluster.state;
+  if (!state.hosts.has(OTHER_HOST))
+    seedHost(state, create(HostSnapshotSchema, { host: { hostId: OTHER_HOST }, status: HostStatus.ONLINE }));
+  seedPairingHost(state, {
+    hostId: OTHER_HOST,
+    clusterId: "ts01",
+    serverEndpoint: peers.hostCluster.baseUrl,
+  });
+  return issueHostPairingInvitation(state, OTHER_HOST).text;
+}
+
+/** Whether the phone's call of the other host is answered, as its chat list asks it. */
+async function otherHostAnswers(app: TestApp): Promise<boolean> {
+  try {
+    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listHosts());
+    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listChats(OTHER_HOST));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the phone's login still holds: its account service answers it as the start-up renewal does. */
+async function loggedIn(app: TestApp): Promise<boolean> {
+  const login = app.container.read(authProvider);
+  if (login === null) return false;
+  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+  return auth.getMe(login.token).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * The phone starts again with new terminal keys and a new installation id, its login kept: what a phone that
+ * cleared its terminal data and started again under the same login shows the account and the host.
+ */
+async function newInstallationSameLogin(app: TestApp): Promise<TestApp> {
+  const secure = app.native.secureStorage;
+  for (const key of Object.keys(await secure.readAll()))
+    if (/^tesmar_terminal_/.test(key)) await secure.delete(key);
+  return phones.restarted(app);
+}
+
+/**
+ * A new login by SMS code on the phone, as its login page makes one once the phone's login is gone: the
+ * phone logged out (its private tunnel's stop, which the test platform does not carry, answered), then in.
+ */
+async function newLogin(app: TestApp, peers: Peers, phone: string): Promise<void> {
+  const channels = app.native.channels as ChannelRegistry;
+  if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL))
+    channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
+  await app.container.readNotifier(authProvider).logout();
+  await logInAgainstPeers(app, peers, phone);
+}
+
+/** The installations the host's ledger names, trusted or revoked. */
+const ledgerInstallations = (peers: Peers) => {
+  const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
+  return [...terminalLedgerOf(trust).entries.values()].map((entry) => entry.installationId);
+};
+
+describe("a phone shut out of the host that comes back as a new installation under its login", () => {
+  it.each(shutOuts)(
+    "by %s is not enrolled, logs no one out, keeps its other host, and is back under a new login",
+    async (_, shutOut) => {
+      const { peers } = phones;
+      const owner = await phones.phone("removing", PHONE);
+      await ownSampleHost(owner, peers);
+      expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+      expect(await listedChats(owner)).toContain("chat_1");
+      let removed = await phones.phone("removed", PHONE);
+      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+      expect(await scanCode(removed, seedOtherHost(peers))).toMatchObject({ errors: [] });
+      expect(await reached(removed, peers)).toEqual(allReached);
+      expect(await otherHostAnswers(removed)).toBe(true);
+
+      await shutOut(removed, owner);
+      expect(await reached(removed, peers)).toMatchObject({ terminal: false, files: false, chat: false });
+      // The shut-out is of this host alone: no login ends, and the phone's other host answers as before (a
+      // banned installation reaches no host, the account bars it; the phone's next installation does).
+      expect({ removed: await loggedIn(removed), owner: await loggedIn(owner) }).toEqual({
+        removed: true,
+        owner: true,
+      });
+      expect(await otherHostAnswers(removed)).toBe(shutOut !== banInstallation);
+
+      // New keys and a new installation id under the login it used: the host enrols none of them.
+      const before = new Set(ledgerInstallations(peers));
+      removed = await newInstallationSameLogin(removed);
+      const installation = (await removed.container.read(trustedTerminalTransportProvider).build())
+        .accountClient.installationId;
+      expect(before.has(installation)).toBe(false);
+      expect(await reached(removed, peers)).toMatchObject({ terminal: false, files: false, chat: false });
+      expect(ledgerInstallations(peers)).not.toContain(installation);
+      expect(await otherHostAnswers(removed)).toBe(true);
+
+      // The way back: a new login by SMS code, then account enrolment of that installation.
+      await newLogin(removed, peers, PHONE);
+      expect(await reached(removed, peers)).toEqual(allReached);
+      expect(ledgerInstallations(peers)).toContain(installation);
+      expect(await reached(owner, peers)).toEqual(allReached);
+    },
+  );
+});
+
+describe("a phone whose control terminal another phone of its account revoked (吊销控制端)", () => {
+  it("is logged out, reaches nothing under the login it held, and is back under a new login", async () => {
+    const { peers } = phones;
+    const owner = await phones.phone("revoking", PHONE);
+    await ownSampleHost(owner, peers);
+    expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+    const revoked = await phones.phone("revoked", PHONE);
+    expect(await pairFromInvitation(revoked, peers)).toEqual({ errors: [] });
+    expect(await reached(revoked, peers)).toEqual(allReached);
+    for (const app of [owner, revoked])
+      await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+    const terminals = owner.container.readNotifier(appTerminalProvider);
+    await terminals.fetch();
+    // The entry the revoked phone's own list shows as itself.
+    const entry = revoked.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent);
+    const held = revoked.container.read(authProvider)!.token;
+
+    await terminals.revoke(entry!.id);
+    expect({ revoked: await loggedIn(revoked), owner: await loggedIn(owner) }).toEqual({
+      revoked: false,
+      owner: true,
+    });
+    // Neither the login nor a cluster token it was given reaches the host any more.
+    const auth = revoked.container.read(
+      accountClientsOf({ server: peers.accountService.host, token: held }),
+    ).auth;
+    await expect(
+      auth.requestTesmarIdentityToken(revoked.storage.getOrCreateAppDeviceId(), "ts01", held),
+    ).rejects.toThrow();
+    expect(await reached(revoked, peers)).toMatchObject({ terminal: false, files: false, chat: false });
+    expect(await reached(owner, peers)).toEqual(allReached);
+
+    await newLogin(revoked, peers, PHONE);
+    expect(await reached(revoked, peers)).toEqual(allReached);
   });
 });

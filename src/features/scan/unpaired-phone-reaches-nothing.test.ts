@@ -1,14 +1,19 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { create, type DescMethod } from "@bufbuild/protobuf";
-import { ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import type { Peers } from "../../../peers/start-peers";
 import { tesmarAppControlHandlers } from "../../../peers/tesmar-app-control";
-import { clusterClient } from "../../../peers/testing/peer-clients";
+import { dpopProof } from "../../../peers/testing/dpop-proofs";
+import {
+  clusterClient,
+  registerTerminal,
+  relayClient,
+  relayTicket,
+} from "../../../peers/testing/peer-clients";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import type { TesmarGrpcApi } from "../../core/host-connection";
-import { HostTerminalFailure } from "../../core/trust";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
@@ -24,13 +29,17 @@ import {
   ownSampleHost,
   pairFromInvitation,
   sampleHostPhones,
+  shutOuts,
 } from "./testing/sample-host-phones";
 
-// One account, two phones paired with the sample host, each also the host's trusted terminal: the phone that
-// ends its own pairing (the sealed revocation "解除配对" sends) reaches nothing on the host by any path, while
-// the other phone reaches everything as before. The paths are every method of the cluster's service, by the
-// phone's identity token and by its terminal's relay ticket, its trusted commands and prepared operations,
-// its sealed device operations under each pairing it held, and its service tunnels.
+// One account, two phones paired with the sample host, each also the host's trusted terminal: the phone shut
+// out of the host (by ending its own pairing, by the other phone on 访问终端, by a ban of its installation)
+// reaches nothing on the host under any name it gives (its own id, the other phone's, a fresh one, none; its
+// own terminal or a fresh installation under its login) by any path, while the other phone reaches
+// everything as before. The paths are every method of the cluster's service, by identity token and by relay
+// ticket (its sealed operations and service tunnels among them), the app's trusted path (chats, an inbox
+// item's prepared download, the home files through their tunnel), and its sealed device operations under
+// each pairing it held.
 
 const phones = sampleHostPhones();
 const PHONE = "13800000941";
@@ -52,20 +61,19 @@ const hostMethods = AppControl.methods.filter(
     !/CloudComputer/.test(method.name),
 );
 
-/** The phone's own credentials for one call of `method`: its identity token, or its terminal's relay ticket. */
+/** The phone's credentials for one call of `method`: an identity token, or a terminal's relay ticket. */
 type Credentials = (method: DescMethod) => Promise<Headers>;
 
-/** The cluster identity token the phone asks the account service for, naming the phone, as the app does. */
-async function identityToken(app: TestApp, peers: Peers): Promise<Credentials> {
+/** A cluster identity token the phone's login asks for under the name `appDeviceId` ("" for none). */
+async function identityToken(app: TestApp, appDeviceId: string): Promise<Credentials> {
   const login = app.container.read(authProvider)!;
   const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
-  const { token } = await auth.issueTesmarToken(app.storage.getOrCreateAppDeviceId(), "ts01", login.token);
-  void peers;
+  const { token } = await auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token);
   return async () => new Headers({ authorization: `Bearer ${token}` });
 }
 
 /** The relay ticket and proof the phone's trusted terminal transport puts on a call of `method`. */
-async function relayTicket(app: TestApp): Promise<Credentials> {
+async function ownTerminalTicket(app: TestApp): Promise<Credentials> {
   const build = await app.container.read(trustedTerminalTransportProvider).build();
   return async (method) => {
     const headers = new Headers();
@@ -74,14 +82,56 @@ async function relayTicket(app: TestApp): Promise<Credentials> {
   };
 }
 
-/** Each host method called once with the credentials: the ones the cluster's door refused. */
-async function refusedAtTheDoor(peers: Peers, credentials: Credentials): Promise<string[]> {
+/**
+ * A fresh installation registered under the phone's login, as the app registers one: the relay ticket and
+ * proof of its key on a call of `method`.
+ */
+async function freshInstallation(app: TestApp, peers: Peers): Promise<Credentials> {
+  const terminal = await registerTerminal(peers, app.container.read(authProvider)!.token);
+  const ticket = await relayTicket(peers, terminal);
+  return async (method) =>
+    new Headers({
+      authorization: `DPoP ${ticket}`,
+      dpop: await dpopProof(terminal.key, {
+        htm: "POST",
+        htu: `${peers.hostCluster.baseUrl}/tesmar.v1.AppControl/${method.name}`,
+        token: ticket,
+      }),
+    });
+}
+
+/**
+ * Whether the cluster refused a call for who made it: at its door, at the admission of its credentials, or
+ * as a host that takes no such terminal (a prepared command's).
+ */
+const refusedAsCaller = (error: unknown) => {
+  const refusal = ConnectError.from(error);
+  return (
+    refusal.code === Code.Unauthenticated ||
+    refusal.rawMessage.includes(DOOR) ||
+    refusal.rawMessage.includes("accepts no trusted terminals")
+  );
+};
+
+/** Whether a fresh installation registered under the phone's login gets a command prepared for it. */
+async function preparedForFresh(app: TestApp, peers: Peers): Promise<boolean> {
+  const terminal = await registerTerminal(peers, app.container.read(authProvider)!.token);
+  const fresh = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
+  const prepare = { meta: { requestId: `prepare-${randomUUID()}` }, host: { hostId: sampleHostId } };
+  return fresh.prepareTerminalOperation(prepare).then(
+    () => true,
+    (error: unknown) => !refusedAsCaller(error),
+  );
+}
+
+/** Each host method called once under `credentials`: those the cluster let through. */
+async function letThrough(peers: Peers, credentials: Credentials): Promise<string[]> {
   const client = clusterClient(peers) as unknown as Record<
     string,
     (request: unknown, options: { headers: Headers }) => unknown
   >;
   const host = { hostId: sampleHostId };
-  const refused: string[] = [];
+  const through: string[] = [];
   for (const method of hostMethods) {
     const call = client[method.localName]!;
     const headers = await credentials(method);
@@ -97,36 +147,26 @@ async function refusedAtTheDoor(peers: Peers, credentials: Credentials): Promise
         })();
         for await (const _ of call(frames, { headers }) as AsyncIterable<unknown>) break;
       }
+      through.push(method.name);
     } catch (error) {
-      if (ConnectError.from(error).rawMessage.includes(DOOR)) refused.push(method.name);
+      if (!refusedAsCaller(error)) through.push(method.name);
     }
   }
-  return refused;
+  return through;
 }
 
-/** One sealed device operation under each pairing the phone holds (its invitation's, its terminal's). */
-async function sealedOperations(app: TestApp, peers: Peers, pairings: readonly HeldPairing[]) {
-  const answers: string[] = [];
-  for (const pairing of pairings) {
-    try {
-      const result = await runHostControlRequest(app.container, (facade) =>
-        new TesmarDeviceOperationClient({
-          hostId: sampleHostId,
-          ...pairing,
-          carrier: { facade: facade as TesmarGrpcApi },
-        }).invoke(
-          create(DeviceOperationCommandSchema, {
-            payload: { case: "getSecurityCenterSnapshot", value: {} },
-          }),
-        ),
-      );
-      answers.push(result.payload.case ?? "");
-    } catch (error) {
-      answers.push(error instanceof Error ? "refused" : String(error));
-    }
+/** The methods let through under credentials got as `credentials` does, or "no credentials" when refused. */
+async function reachedUnder(
+  peers: Peers,
+  credentials: () => Promise<Credentials>,
+): Promise<string[] | string> {
+  let got: Credentials;
+  try {
+    got = await credentials();
+  } catch {
+    return "no credentials";
   }
-  void peers;
-  return answers;
+  return letThrough(peers, got).catch(() => "no credentials");
 }
 
 /** A pairing the phone holds the secret of. */
@@ -155,59 +195,114 @@ async function heldPairings(app: TestApp, peers: Peers): Promise<HeldPairing[]> 
   ];
 }
 
-describe("one phone of an account that ended its pairing", () => {
-  it("reaches nothing on the host by any path while the account's other phone reaches all", async () => {
-    const { peers } = phones;
-    const leaving = await phones.phone("leaving", PHONE);
-    await ownSampleHost(leaving, peers);
-    const staying = await phones.phone("staying", PHONE);
-    for (const app of [leaving, staying]) {
-      expect(await pairFromInvitation(app, peers)).toEqual({ errors: [] });
-      expect(await listedChats(app)).toContain("chat_1");
+/** One sealed device operation under each pairing the phone held, as its device operations send them. */
+async function sealedOperations(app: TestApp, pairings: readonly HeldPairing[]) {
+  const answers: string[] = [];
+  for (const pairing of pairings) {
+    try {
+      const result = await runHostControlRequest(app.container, (facade) =>
+        new TesmarDeviceOperationClient({
+          hostId: sampleHostId,
+          ...pairing,
+          carrier: { facade: facade as TesmarGrpcApi },
+        }).invoke(
+          create(DeviceOperationCommandSchema, {
+            payload: { case: "getSecurityCenterSnapshot", value: {} },
+          }),
+        ),
+      );
+      answers.push(result.payload.case ?? "");
+    } catch {
+      answers.push("refused");
     }
-    const pairings = new Map<TestApp, HeldPairing[]>();
-    for (const app of [leaving, staying]) pairings.set(app, await heldPairings(app, peers));
-    const credentialsOf = async (app: TestApp) => [await identityToken(app, peers), await relayTicket(app)];
+  }
+  return answers;
+}
 
-    // Before: each phone passes the door on every path.
-    for (const app of [leaving, staying])
-      for (const credentials of await credentialsOf(app))
-        expect(await refusedAtTheDoor(peers, credentials)).toEqual([]);
+/** What the phone reaches on its own app's paths: its chats, an inbox item and the home files. */
+async function appPaths(app: TestApp, peers: Peers) {
+  return {
+    chats: Array.isArray(await listedChats(app)),
+    inbox: await inboxDownload(app, peers).then(
+      () => true,
+      () => false,
+    ),
+    files: (await homeFolder(app)).error === null,
+  };
+}
 
-    // The sealed revocation of its own pairing, as "解除配对" sends it.
-    const [claimed] = pairings.get(leaving)!;
-    const revoked = await runHostControlRequest(leaving.container, (facade) =>
-      new TesmarDeviceOperationClient({
-        hostId: sampleHostId,
-        ...claimed!,
-        carrier: { facade: facade as TesmarGrpcApi },
-      }).invoke(
-        create(DeviceOperationCommandSchema, {
-          payload: { case: "revokeOwnPairing", value: { expectedPairingRevision: 1n } },
-        }),
-      ),
-    );
-    expect(revoked.payload.case).toBe("pairingRevocationReceipt");
+describe("a phone of an account shut out of the host", () => {
+  it.each(shutOuts)(
+    "by %s reaches nothing on the host under any name by any path, while the account's other phone reaches all",
+    async (_, shutOut) => {
+      const { peers } = phones;
+      const leaving = await phones.phone("leaving", PHONE);
+      await ownSampleHost(leaving, peers);
+      const staying = await phones.phone("staying", PHONE);
+      for (const app of [leaving, staying]) {
+        expect(await pairFromInvitation(app, peers)).toEqual({ errors: [] });
+        expect(await listedChats(app)).toContain("chat_1");
+      }
+      const pairings = new Map<TestApp, HeldPairing[]>();
+      for (const app of [leaving, staying]) pairings.set(app, await heldPairings(app, peers));
+      const own = (app: TestApp) => app.storage.getOrCreateAppDeviceId();
+      const names = (app: TestApp) => ({
+        "its own id": () => identityToken(app, own(app)),
+        "the other phone's id": () => identityToken(app, own(app === leaving ? staying : leaving)),
+        "a fresh id": () => identityToken(app, randomBytes(16).toString("hex")),
+        "no id": () => identityToken(app, ""),
+        "its own terminal": () => ownTerminalTicket(app),
+        "a fresh installation": () => freshInstallation(app, peers),
+      });
+      const reach = async (app: TestApp) => {
+        const reached: Record<string, string[] | string> = {};
+        for (const [name, credentials] of Object.entries(names(app)))
+          reached[name] = await reachedUnder(peers, credentials);
+        return reached;
+      };
+      const every = hostMethods.map((m) => m.name);
+      // Before: each phone passes on every path under its own names (a fresh installation of the owner's
+      // account is one the host would enrol, which stands on no call of the cluster's own until then); a
+      // login names no other phone, and a token naming no phone stands on none.
+      const before = {
+        "its own id": every,
+        "the other phone's id": "no credentials",
+        "a fresh id": "no credentials",
+        "no id": [],
+        "its own terminal": every,
+        "a fresh installation": [],
+      };
+      for (const app of [leaving, staying]) expect(await reach(app)).toEqual(before);
+      expect(await appPaths(leaving, peers)).toEqual({ chats: true, inbox: true, files: true });
+      expect(await preparedForFresh(leaving, peers)).toBe(true);
 
-    const [token, ticket] = await credentialsOf(leaving);
-    const every = hostMethods.map((m) => m.name);
-    expect(await refusedAtTheDoor(peers, ticket!)).toEqual(every);
-    // The door lets the phone's identity token resend its revocation, whose answer it may have lost; the
-    // host answers that alone (below).
-    expect(await refusedAtTheDoor(peers, token!)).toEqual(every.filter((m) => m !== "InvokeDeviceOperation"));
-    expect(await listedChats(leaving)).toBe(new HostTerminalFailure("terminal_revoked").message);
-    expect(await sealedOperations(leaving, peers, pairings.get(leaving)!)).toEqual(["refused", "refused"]);
-    await expect(inboxDownload(leaving, peers)).rejects.toThrow();
-    expect((await homeFolder(leaving)).error).not.toBeNull();
+      await shutOut(leaving, staying);
 
-    expect(await listedChats(staying)).toContain("chat_1");
-    expect((await inboxDownload(staying, peers)).transfer?.chunks.length).toBeGreaterThan(0);
-    expect(await homeFolder(staying)).toEqual({ error: null, hasEntries: true });
-    expect(await sealedOperations(staying, peers, pairings.get(staying)!)).toEqual([
-      "securityCenterSnapshot",
-      "securityCenterSnapshot",
-    ]);
-    for (const credentials of await credentialsOf(staying))
-      expect(await refusedAtTheDoor(peers, credentials)).toEqual([]);
-  });
+      // A revocation's answer may have been lost: the phone that sent it may send it again, and the host
+      // answers only that (the sealed operations below), so the door lets that one method by.
+      const reached = await reach(leaving);
+      const resent = (methods: string[] | string) =>
+        Array.isArray(methods) ? methods.filter((m) => m !== "InvokeDeviceOperation") : methods;
+      expect({ ...reached, "its own id": resent(reached["its own id"]!) }).toEqual({
+        "its own id": [],
+        "the other phone's id": "no credentials",
+        "a fresh id": "no credentials",
+        "no id": [],
+        "its own terminal": Array.isArray(reached["its own terminal"]) ? [] : "no credentials",
+        "a fresh installation": [],
+      });
+      // Nor is a fresh installation under its login one the host would prepare a command for.
+      expect(await preparedForFresh(leaving, peers)).toBe(false);
+      expect(await appPaths(leaving, peers)).toEqual({ chats: false, inbox: false, files: false });
+      expect(await sealedOperations(leaving, pairings.get(leaving)!)).toEqual(["refused", "refused"]);
+
+      expect(await reach(staying)).toEqual(before);
+      expect(await appPaths(staying, peers)).toEqual({ chats: true, inbox: true, files: true });
+      expect(await preparedForFresh(staying, peers)).toBe(true);
+      expect(await sealedOperations(staying, pairings.get(staying)!)).toEqual([
+        "securityCenterSnapshot",
+        "securityCenterSnapshot",
+      ]);
+    },
+  );
 });

@@ -2,10 +2,16 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Notifier } from "../../core/state";
-import { TerminalWorkspaceSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  type HostSnapshot,
+  HostSnapshotSchema,
+  TerminalWorkspaceSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
 import { HeadlessTerminalEmulator } from "../../platform/testing/headless-terminal-emulator";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
 import { TesmarTerminalState } from "../../providers/terminal/tesmar-terminal-state";
+import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { TesmarTerminalPage } from "./tesmar-terminal-page";
@@ -22,6 +28,21 @@ class FakeTerminal extends Notifier<TesmarTerminalState> {
   readonly useEmulatorFactory = vi.fn();
   put(state: TesmarTerminalState): void {
     this.setState(state);
+  }
+}
+
+/** A host list whose listing another one overtakes: `fetch` gives way at once, the hosts come with `settle`. */
+class OvertakenHostList extends FixedHostList {
+  readonly fetches = vi.fn();
+  constructor() {
+    super([], false);
+  }
+  override async fetch(): Promise<void> {
+    this.fetches();
+    this.setState({ ...this.state, isLoading: true });
+  }
+  settle(hosts: readonly HostSnapshot[]): void {
+    this.setState({ ...this.state, hosts, isLoading: false, live: true });
   }
 }
 
@@ -51,11 +72,14 @@ afterEach(async () => {
   app = null;
 });
 
-async function page(state: TesmarTerminalState) {
+async function page(state: TesmarTerminalState, hosts?: FixedHostList) {
   const store = new FakeTerminal(state);
   app = await startTestApp({
     name: "tesmar-terminal-page",
-    overrides: [tesmarTerminalProvider.overrideWith(() => store as never)],
+    overrides: [
+      tesmarTerminalProvider.overrideWith(() => store as never),
+      ...(hosts === undefined ? [] : [tesmarHostListProvider.overrideWith(() => hosts)]),
+    ],
   });
   const view = renderPage(<TesmarTerminalPage handlers={{}} initialCwd="/srv/app" />, {
     container: app.container,
@@ -140,5 +164,20 @@ describe("TesmarTerminalPage", () => {
     await waitFor(() => expect(store.load).toHaveBeenCalledTimes(2));
     act(() => store.put(new TesmarTerminalState()));
     expect(screen.getByText("终端尚未连接")).toBeTruthy();
+  });
+
+  it("loads the store once the hosts are in when another listing overtook its own (a reload under a host's page)", async () => {
+    const hosts = new OvertakenHostList();
+    const { store } = await page(new TesmarTerminalState(), hosts);
+    await waitFor(() => expect(hosts.fetches).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(store.load).not.toHaveBeenCalled();
+    let listedAtLoad = -1;
+    store.load.mockImplementation(async () => {
+      listedAtLoad = app!.container.read(tesmarHostListProvider).hosts.length;
+    });
+    act(() => hosts.settle([create(HostSnapshotSchema, { host: { hostId: "h1" } })]));
+    await waitFor(() => expect(store.load).toHaveBeenCalledTimes(1));
+    expect(listedAtLoad).toBe(1);
   });
 });

@@ -13,10 +13,13 @@ import { useEffect, useMemo, useRef } from "react";
 import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { FormatException } from "../../core/errors";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
-import { useContainer, useWatch } from "../../core/state";
+import { type Provider, type Ref, useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { xtermTerminalEmulators } from "../../platform/browser/xterm-terminal-emulator.dom";
-import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import {
+  fetchHostListSettled,
+  tesmarHostListProvider,
+} from "../../providers/devices/tesmar-host-list-provider";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
 import { InputBar } from "../input/input-bar";
 import { AppMoreMenuButton } from "../navigation/app-more-menu";
@@ -52,9 +55,15 @@ export function TesmarTerminalPage(props: {
   const store = () => container.readNotifier(tesmarTerminalProvider);
   const initialCwd = props.initialCwd ?? null;
 
+  // After a reload the page below (a host's page) may list the hosts too, overtaking this listing: the
+  // store is loaded once the hosts are in, not when this listing gave way.
   const load = async () => {
-    const hosts = container.readNotifier(tesmarHostListProvider);
-    if (hosts.state.hosts.length === 0) await hosts.fetch();
+    if (container.read(tesmarHostListProvider).hosts.length === 0)
+      await fetchHostListSettled({
+        read: ((provider: Provider<unknown>) => container.read(provider)) as Ref["read"],
+        readNotifier: (provider) => container.readNotifier(provider),
+        listen: (provider, listener) => container.watch(provider, listener),
+      });
     if (stillWanted()) await store().load();
   };
   useOpeningEffect(() => {

@@ -79,6 +79,10 @@ export class BridgeFiles implements Files {
     return this.#link.call(() => this.#files.setModified(path, Math.round(modifiedMs)));
   }
 
+  freeBytes(): Promise<number> {
+    return this.#link.call(() => this.#files.freeBytes());
+  }
+
   makeDirectory(path: string): Promise<void> {
     return this.#link.call(() => this.#files.makeDirectory(path));
   }

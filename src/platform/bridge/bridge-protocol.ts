@@ -120,6 +120,7 @@ export interface WireFiles extends RpcTarget {
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
   setModified(path: string, modifiedMs: number): Promise<void>;
+  freeBytes(): Promise<number>;
   makeDirectory(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   openRead(path: string, options?: { start?: number; end?: number }): Promise<ReadableStream<Uint8Array>>;

@@ -37,6 +37,7 @@ import { diagnosticsOf } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
+import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import {
   HOST_NOT_PAIRED,
@@ -174,6 +175,8 @@ export const tesmarClusterSessionBrokerProvider = provider("tesmarClusterSession
   const selected = ref.read(deviceClusterProvider).selected;
   rebuildOnChange(ref, tesmarClusterSessionBrokerProvider, authProvider, sessionKey);
   rebuildOnChange(ref, tesmarClusterSessionBrokerProvider, deviceClusterProvider, clusterKey);
+  // A restored backup makes the phone the backed-up one: its tokens name that phone from then on.
+  rebuildOnChange(ref, tesmarClusterSessionBrokerProvider, phoneIdentityProvider, String);
   const transports = ref.watch(trustedTerminalTransportProvider);
   const storage = ref.watch(appStorageProvider);
   const binding = ref.watch(tesmarHostConnectionBindingProvider);

@@ -11,6 +11,7 @@ import {
   boundedTesmarChatEvent,
   effectiveTesmarPendingInteraction,
   friendlyTesmarChatError,
+  isHostAccessLost,
   isTransientTesmarTransportError,
   scopedTesmarSecurityCardEvent,
   type TesmarChatActions,
@@ -114,6 +115,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #errorWhileRetrying = false;
   /** The stream stopped on a failure no retry mends (a lost access, say) and waits to be asked again. */
   #stoppedForGood = false;
+  /** It stopped because the host no longer admits this phone. */
+  #hostAccessLost = false;
   readonly #pace = new TesmarResubscriptionPace();
   readonly #linkWatch: TesmarLinkWatch;
   #flags: TesmarWindowFlags = {
@@ -229,6 +232,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   /** The number of the current event stream attempt; an answer sent on an older one is stale. */
   get streamGeneration(): number {
     return this.#streamGeneration;
+  }
+
+  /** Whether the stream stopped because the host no longer admits this phone, until it is tried again. */
+  get hostAccessLost(): boolean {
+    return this.#hostAccessLost;
   }
 
   #unit<K extends keyof TesmarChatUnits>(name: K): NonNullable<TesmarChatUnits[K]> {
@@ -480,6 +488,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     }
     this.#cancelRetryTimer();
     this.#stoppedForGood = false;
+    this.#hostAccessLost = false;
     const g = ++this.#streamGeneration;
     const stale = () => this.#closed || this.#streamGeneration !== g;
     await this.#closeConnection();
@@ -867,6 +876,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#transientCount = 0;
     this.#lastTransientCode = "";
     this.#stoppedForGood = true;
+    this.#hostAccessLost = isHostAccessLost(error);
     this.#env.log.error(text, error instanceof Error ? error.stack : undefined);
     this.setState(
       this.state.copyWith({

@@ -249,6 +249,9 @@ class TesmarChatInputAdapter
   get streamGeneration() {
     return this.#store.streamGeneration;
   }
+  hostAccessLost(): boolean {
+    return this.#store.hostAccessLost;
+  }
   inputAcknowledged(clientMessageId: string): boolean {
     const state = this.#store.state;
     return tesmarInputAcknowledged(clientMessageId, state.snapshot, state.events);

@@ -185,6 +185,25 @@ export class SavedPlaylistsNotifier extends Notifier<SavedPlaylistsState> {
     }
   }
 
+  /**
+   * The entry of the playlist that is the item of this map, as loaded: the same library song (its Subsonic
+   * id), else the same audio link of the same source; null when the playlist holds none such.
+   */
+  heldItem(playlistId: number, item: JsonMap): PlaylistItemInfo | null {
+    const playlist = this.state.playlists.find((p) => p.id === playlistId);
+    const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+    const subsonicId = text(item.subsonicId);
+    const audioUrl = text(item.audioUrl);
+    if (playlist === undefined || (subsonicId === null && audioUrl === null)) return null;
+    return (
+      playlist.items.find((held) =>
+        subsonicId !== null
+          ? held.subsonicId === subsonicId
+          : held.subsonicId === null && held.audioUrl === audioUrl && held.source === item.source,
+      ) ?? null
+    );
+  }
+
   async addItem(playlistId: number, item: JsonMap): Promise<boolean> {
     return (await this.addItemDetailed(playlistId, item)) !== null;
   }

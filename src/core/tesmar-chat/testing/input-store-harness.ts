@@ -219,6 +219,8 @@ export class InputStoreHarness
   readonly submitted: { id: string; text: string; at: number }[] = [];
   readonly answered: ChatInteractionAnswer[] = [];
   streamGeneration = 1;
+  /** Whether the chat's stream stopped because the host shut this phone out. */
+  accessLost = false;
   /** How many host connections submissions took. */
   connections = 0;
   fieldsOf?: TesmarInteractionFieldsOf;
@@ -273,6 +275,9 @@ export class InputStoreHarness
 
   get hasSnapshot() {
     return this.state.snapshot !== undefined;
+  }
+  hostAccessLost() {
+    return this.accessLost;
   }
   get submissionRunning() {
     return this.submission.running;

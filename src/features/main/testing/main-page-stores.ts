@@ -1,6 +1,7 @@
 // Stores the main page reads, as fixed doubles for its component tests (no relay, no disk).
 import type { ChatState } from "../../../core/chat";
 import { Notifier, type ProviderOverride } from "../../../core/state";
+import { phoneStorageSpaceProvider } from "../../../providers/base/phone-storage-space-provider";
 import type { ChatListNotifier } from "../../../providers/chat/chat-list-provider";
 import { chatListProvider } from "../../../providers/chat/chat-store-providers";
 import { remoteControlMapperProvider } from "../../../providers/devices/remote-control-mapper-provider";
@@ -35,6 +36,8 @@ export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readon
     remoteControlMapperProvider.overrideWith(() => ({ clearInputCandidates: () => {} }) as never),
     // The host page opened from it reads which pairings the phone holds: all of them.
     heldPairingsOverride(),
+    // The phone's disk has room.
+    phoneStorageSpaceProvider.overrideWith(() => new HeldStore(false) as never),
   ];
 }
 

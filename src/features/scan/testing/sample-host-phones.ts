@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import { sampleHostId, seedSampleHost } from "../../../../peers/host-cluster-seed";
 import { issueHostPairingInvitation } from "../../../../peers/host-pairing";
 import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
@@ -6,10 +7,16 @@ import { hostOwnerAccount } from "../../../../peers/terminal-ledger";
 import type { TesmarGrpcApi } from "../../../core/host-connection";
 import { TesmarHostFileLocation } from "../../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../../core/pairing";
+import { TerminalMessageCrypto } from "../../../core/trust";
 import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
 import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
+import { tesmarHostPairingRevocationProvider } from "../../../providers/devices/host-pairing-revocation-provider";
+import { LiveHostTerminalRecordsRepository } from "../../../providers/devices/host-terminal-records-repository";
 import { runHostControlRequest } from "../../../providers/devices/tesmar-host-connectors";
+import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
+import { trustedTerminalTransportProvider } from "../../../providers/devices/trusted-terminal-providers";
+import { liveTrustedTerminalsRepositoryProvider } from "../../../providers/devices/trusted-terminal-repository-provider";
 import { tesmarFileBrowserProvider } from "../../../providers/files/tesmar-file-browser-notifier";
 import { testAppAccount } from "../../../providers/testing/paired-test-host";
 import { connectSampleHostToAccount } from "../../../providers/testing/peer-login";
@@ -147,3 +154,59 @@ export async function homeFolder(app: TestApp) {
   await files.openLocation(new TesmarHostFileLocation(sampleHostId, "/home/tesmar"));
   return { error: files.state.error, hasEntries: files.state.entries.length > 0 };
 }
+
+/** How a phone of the account is shut out of the sample host: by itself (`removed`) or by its `owner`. */
+export type ShutOut = (removed: TestApp, owner: TestApp) => Promise<void>;
+
+/** 设备详情 → 解除配对 on the phone itself, as the page runs it. */
+export const unpairOnDetailPage: ShutOut = async (removed) => {
+  removed.container.watch(tesmarHostListProvider, () => {});
+  await removed.container.readNotifier(tesmarHostListProvider).fetch();
+  const host = removed.container
+    .read(tesmarHostListProvider)
+    .hosts.find((h) => h.host?.hostId === sampleHostId);
+  expect(await removed.container.read(tesmarHostPairingRevocationProvider).revokeOwnPairing(host!)).toBe(
+    "revoked",
+  );
+};
+
+/** The phone's trusted terminal as the host knows it: its installation and its terminal id. */
+async function terminalOf(app: TestApp): Promise<{ installationId: string; terminalId: string }> {
+  const build = await app.container.read(trustedTerminalTransportProvider).build();
+  return {
+    installationId: build.accountClient.installationId,
+    terminalId: await build.transport.messageCrypto.terminalId(),
+  };
+}
+
+/** 设备详情 → 访问终端 → 移除这台设备 on the owner's phone, as the records page does it. */
+export const removeOnRecordsPage: ShutOut = async (removed, owner) => {
+  const { installationId } = await terminalOf(removed);
+  const build = await owner.container.read(trustedTerminalTransportProvider).build();
+  const records = LiveHostTerminalRecordsRepository.fromTransport(build, sampleHostId, owner.facilities);
+  const record = (await records.refresh()).records.find((r) => r.installationId === installationId);
+  await records.revoke(record!);
+};
+
+/** A ban of the phone's installation, as the owner's trusted terminal repository runs it: its hosts, then the account. */
+export const banInstallation: ShutOut = async (removed, owner) => {
+  const { terminalId } = await terminalOf(removed);
+  const repository = await owner.container.read(liveTrustedTerminalsRepositoryProvider).create();
+  await repository.refresh();
+  const result = await repository.execute({
+    id: TerminalMessageCrypto.randomId(),
+    kind: "ban",
+    targetId: terminalId,
+    hostId: sampleHostId,
+    role: "files",
+    confirmLocalRecovery: false,
+  });
+  expect(result.confirmed).toBe(true);
+};
+
+/** The ways a phone is shut out of the sample host, as the pages name them. */
+export const shutOuts = [
+  ["解除配对", unpairOnDetailPage],
+  ["访问终端 → 移除这台设备", removeOnRecordsPage],
+  ["the installation ban", banInstallation],
+] as const;

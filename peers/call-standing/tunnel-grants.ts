@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { keptBeside } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
-import { perState } from "./device-operation-failure";
 
 // The service relays the cluster granted, each to the host and pairing whose phone opened it: only that
 // pairing opens its tunnel on that host, and a grant goes with its host, with its account and with a phone
@@ -18,7 +18,7 @@ interface ConnectionStore {
   readonly tunnelOwners: Map<string, string>;
 }
 
-const store = perState<ConnectionStore>(
+const store = keptBeside<ConnectionStore>(
   "connections",
   is.record<ConnectionStore>({
     tunnels: is.mapOf(is.text, is.text),

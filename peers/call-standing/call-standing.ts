@@ -4,6 +4,7 @@ import {
   type Interceptor,
   type StreamResponse,
 } from "@connectrpc/connect";
+import { perState } from "../per-state";
 
 // A stream of the cluster lives on what admitted it: the account behind its identity token, the trusted
 // terminal's session behind its relay ticket, the account's pairing with the host it names. Each admission
@@ -23,16 +24,7 @@ const callStandingKey = createContextKey<CallStanding | undefined>(undefined, {
 });
 
 /** The open streams of each cluster, by its state. */
-const openStreams = new WeakMap<object, Set<CallStanding>>();
-
-function openStreamsOf(state: object): Set<CallStanding> {
-  let streams = openStreams.get(state);
-  if (streams === undefined) {
-    streams = new Set();
-    openStreams.set(state, streams);
-  }
-  return streams;
-}
+const openStreamsOf = perState<object, Set<CallStanding>>(() => new Set());
 
 function lapse(standing: CallStanding): Error | undefined {
   for (const check of standing.checks) {
@@ -48,16 +40,7 @@ export function standsOn(values: ContextValues, check: StandingCheck): void {
 }
 
 /** The streams of each cluster that end in their host's own words, by its state: each told of every sweep. */
-const ownWordStreams = new WeakMap<object, Set<() => void>>();
-
-function ownWordStreamsOf(state: object): Set<() => void> {
-  let streams = ownWordStreams.get(state);
-  if (streams === undefined) {
-    streams = new Set();
-    ownWordStreams.set(state, streams);
-  }
-  return streams;
-}
+const ownWordStreamsOf = perState<object, Set<() => void>>(() => new Set());
 
 /**
  * Calls `sweep` each time the cluster ends the streams whose caller no longer stands, for a stream that ends

@@ -1,8 +1,8 @@
 import { type DescMethod, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
-import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { isAccountCloudComputer, platformOf } from "./cloud-computer-platform";
-import { callerAccount, type HostClusterState } from "./host-cluster-state";
+import type { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
+import { isAccountCloudComputer, platformOf } from "../cloud-computer-platform";
+import { callerAccount, type HostClusterState } from "../host-cluster-state";
 import {
   chars,
   countRefusal,

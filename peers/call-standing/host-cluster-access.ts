@@ -7,38 +7,37 @@
 
 import { clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
 import type { ConnectError, HandlerContext } from "@connectrpc/connect";
-import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { type HostEvent, HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import {
   HostRefSchema,
   type HostSnapshot,
   HostSnapshotSchema,
   PairingStatus,
-} from "../src/gen/tesmar/v1/common_pb";
-import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { standsOn } from "./call-standing";
-import { createdCloudComputerHost } from "./cloud-computer-platform";
+} from "../../src/gen/tesmar/v1/common_pb";
+import { ServiceTunnelFrameSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { createdCloudComputerHost } from "../cloud-computer-platform";
 import {
   accountRevokedPairingWith,
-  callerRevokedPairingWith,
-  callerStandsOn,
   doublePairingsOf,
-  type HostCaller,
   hostPairing,
   isAccountPaired,
   notePairedBefore,
   unpairingMark,
   wasPairedBefore,
-} from "./double-pairings";
+} from "../double-pairings";
 import {
   callerAccount,
   callerDeviceKey,
+  callerLoginKey,
   callerTerminalKey,
   type HostClusterState,
-} from "./host-cluster-state";
-import { unknownHostRefusal } from "./host-kept";
-import { pairingHostOf } from "./host-pairing";
-import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
-import { hostOwnerAccount, terminalInstallation } from "./terminal-ledger";
+} from "../host-cluster-state";
+import { unknownHostRefusal } from "../host-kept";
+import { pairingHostOf } from "../host-pairing";
+import { ACCOUNT_TERMINAL_ACCESS } from "../terminal-account-enrollment";
+import { hostOwnerAccount, terminalInstallation } from "../terminal-ledger";
+import { standsOn } from "./call-standing";
+import { callerRevokedPairingWith, callerStandsOn, type HostCaller } from "./caller-standing";
 
 /** Relayed trusted-terminal calls: their host checks the terminal's signed envelope against its own pins. */
 export const relayMethods: ReadonlySet<string> = new Set([
@@ -105,6 +104,7 @@ export function clusterCaller(context: HandlerContext): ClusterCaller {
     account: callerAccount(context),
     appDeviceId: context.values.get(callerDeviceKey),
     terminalId: context.values.get(callerTerminalKey),
+    login: context.values.get(callerLoginKey),
   };
 }
 

@@ -11,28 +11,28 @@ import { join } from "node:path";
 import { clone, create, type DescField, type DescMessage, type DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatEventSchema,
   ChatSnapshotSchema,
   HostSnapshotSchema,
   ProjectSummarySchema,
-} from "../src/gen/tesmar/v1/common_pb";
-import { createPeerSession, type PeerUser } from "./account/auth-session";
-import type { TesmarHandlers } from "./app-control-handler-types";
+} from "../../src/gen/tesmar/v1/common_pb";
+import { createPeerSession, type PeerUser } from "../account/auth-session";
+import type { TesmarHandlers } from "../app-control-handler-types";
+import { platformOf } from "../cloud-computer-platform";
+import { keptKind } from "../host-cluster-kept";
+import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
+import { pushChatEvent, seedChat, seedHost } from "../host-cluster-state";
+import { type Peers, startPeers } from "../start-peers";
+import { peerStoreFileName } from "../store/peer-store";
+import { tesmarAppControlHandlers } from "../tesmar-app-control";
+import { atBound, boundRefusal, pastBound } from "../testing/bound-edges";
+import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
+import { callRoute } from "../testing/kept-record-fillers";
+import { longestValues, rowsWritten, storedRows } from "../testing/stored-values";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
-import { platformOf } from "./cloud-computer-platform";
-import { keptKind } from "./host-cluster-kept";
-import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { pushChatEvent, seedChat, seedHost } from "./host-cluster-state";
 import { type KeptInput, keepsNothing, listRefusal, mostOf, type TextBound } from "./kept-input";
-import { type Peers, startPeers } from "./start-peers";
-import { peerStoreFileName } from "./store/peer-store";
-import { tesmarAppControlHandlers } from "./tesmar-app-control";
-import { atBound, boundRefusal, pastBound } from "./testing/bound-edges";
-import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
-import { callRoute } from "./testing/kept-record-fillers";
-import { longestValues, rowsWritten, storedRows } from "./testing/stored-values";
 
 const MiB = 1024 * 1024;
 

@@ -1,0 +1,179 @@
+// A data folder of the earlier build, whose door let every phone of an account paired with a host (or owning
+// it) call that host, whichever phone the account's pairing named: after the update each of those phones
+// stands there on a pairing of its own, and a phone of an account that was not paired gains none.
+import { join } from "node:path";
+import { deserialize, serialize } from "node:v8";
+import { Code, ConnectError } from "@connectrpc/connect";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { createPeerSession } from "../account/auth-session";
+import { doublePairingsOf } from "../double-pairings";
+import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
+import { seedPairingHost } from "../host-pairing";
+import { type Peers, startPeers } from "../start-peers";
+import { durableCopy, liveCopy } from "../store/durable-state";
+import { peerStoreFileName } from "../store/peer-store";
+import { ownHost } from "../terminal-account-enrollment";
+import { createTerminalHostTrust } from "../terminal-host";
+import { callAccountService } from "../testing/account-service-call";
+import { clusterClient } from "../testing/peer-clients";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+
+const dirs = peerDataDirs("nolva-earlier-pairings-");
+
+/** The phones of the folder: 甲's two, 乙's one, and 丙's, whose account never paired. */
+const phones = [
+  { name: "A", number: "13800000961", appDeviceId: "a".repeat(32) },
+  { name: "A2", number: "13800000961", appDeviceId: "b".repeat(32) },
+  { name: "B", number: "13800000962", appDeviceId: "c".repeat(32) },
+  { name: "C", number: "13800000963", appDeviceId: "d".repeat(32) },
+] as const;
+type Name = (typeof phones)[number]["name"];
+
+const start = (dir: string) => startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+
+/** A route of the account service under the phone's login. */
+const post = (peers: Peers, login: string, path: string, body: unknown, headers = {}) =>
+  callAccountService(peers.accountService, peers.caPem, "POST", path, {
+    headers: { authorization: `Bearer ${login}`, ...headers },
+    body,
+  });
+
+/**
+ * The earlier build's folder: the sample host owned by 乙 (its bootstrap, by B), 甲's pairing claimed by A
+ * and kept as that build kept it, and every phone logged in and registered as a control terminal of its
+ * account, as the devices page does. `named`: a phone asked its cluster token on a build that notes it.
+ */
+async function earlierFolder(named: boolean) {
+  const dir = await dirs.make();
+  const peers = await start(dir);
+  const logins = new Map<Name, string>();
+  const accounts = new Map<Name, string>();
+  try {
+    const state = peers.hostCluster.state;
+    seedSampleHost(state);
+    seedPairingHost(state, {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    for (const phone of phones) {
+      const { token, user } = createPeerSession(peers.accountService.state, phone.number);
+      logins.set(phone.name, token);
+      accounts.set(phone.name, user.federationSubject);
+      const installationId = crypto.randomUUID();
+      const registered = await post(
+        peers,
+        token,
+        "/api/app-terminals/register",
+        { appDeviceId: phone.appDeviceId, installationId, displayName: phone.name, platform: "android" },
+        { "x-app-device-id": phone.appDeviceId, "x-app-installation-id": installationId },
+      );
+      expect(registered.status).toBe(200);
+    }
+    const trust = createTerminalHostTrust(sampleHostId);
+    state.terminalHosts.set(sampleHostId, trust);
+    ownHost(state, trust, accounts.get("B")!, {
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    if (named) {
+      const asked = await post(peers, logins.get("C")!, "/api/auth/tesmar-token", {
+        clusterId: "ts01",
+        appDeviceId: phones[3].appDeviceId,
+      });
+      expect(asked.status).toBe(200);
+    }
+  } finally {
+    await peers.close();
+  }
+  // 甲's pairing, claimed by A, as the earlier build's grant wrote it into the host's record.
+  const db = new Database(join(dir, peerStoreFileName));
+  try {
+    const row = db
+      .prepare("SELECT value FROM pairing_hosts WHERE key = ?")
+      .pluck()
+      .get(sampleHostId) as Buffer;
+    const host = liveCopy(deserialize(row)) as { pairings: unknown[] };
+    host.pairings.push({
+      pairingId: "pairing-earlier-a",
+      pairingSecret: new Uint8Array(32).fill(7),
+      appDeviceId: phones[0].appDeviceId,
+      installationId: "installation-a",
+      requestId: "claim-a",
+      deviceName: "Android-Nolva",
+      clusterAccessToken: `e30.${Buffer.from(JSON.stringify({ sub: accounts.get("A") })).toString("base64url")}.s`,
+      accountId: accounts.get("A"),
+    });
+    db.prepare("UPDATE pairing_hosts SET value = ? WHERE key = ?").run(
+      serialize(durableCopy(host)),
+      sampleHostId,
+    );
+  } finally {
+    db.close();
+  }
+  return { dir, logins, accounts };
+}
+
+/** What each phone's call of the host is answered, its cluster token asked for as the app asks it. */
+async function answers(peers: Peers, logins: ReadonlyMap<Name, string>): Promise<Record<Name, string>> {
+  const answered = {} as Record<Name, string>;
+  for (const phone of phones) {
+    const issued = await post(peers, logins.get(phone.name)!, "/api/auth/tesmar-token", {
+      clusterId: "ts01",
+      appDeviceId: phone.appDeviceId,
+    });
+    const cluster = clusterClient(peers, `Bearer ${issued.json.token as string}`);
+    answered[phone.name] = await cluster.listChats({ host: { hostId: sampleHostId } }).then(
+      () => "answered",
+      (error: unknown) => Code[ConnectError.from(error).code],
+    );
+  }
+  return answered;
+}
+
+/** The pairings of the sample host that are each phone's own. */
+function ownPairings(peers: Peers, accounts: ReadonlyMap<Name, string>): Record<Name, number> {
+  const pairings = doublePairingsOf(peers.hostCluster.state, sampleHostId);
+  return Object.fromEntries(
+    phones.map((phone) => [
+      phone.name,
+      pairings.filter((p) => p.accountId === accounts.get(phone.name) && p.appDeviceId === phone.appDeviceId)
+        .length,
+    ]),
+  ) as Record<Name, number>;
+}
+
+describe("a data folder the earlier build paired", () => {
+  it.each([
+    [
+      "gives every phone that stood on the host a pairing of its own there, and no other phone one",
+      false,
+      { A: "answered", A2: "answered", B: "answered", C: "PermissionDenied" },
+      { A: 1, A2: 1, B: 1, C: 0 },
+    ],
+    [
+      "makes none where a login already named its phone, as a build that stands calls on it did",
+      true,
+      { A: "answered", A2: "PermissionDenied", B: "PermissionDenied", C: "PermissionDenied" },
+      { A: 1, A2: 0, B: 0, C: 0 },
+    ],
+  ] as const)("%s", async (_, named, answered, own) => {
+    const { dir, logins, accounts } = await earlierFolder(named);
+    const updated = await start(dir);
+    try {
+      expect(await answers(updated, logins)).toEqual(answered);
+      expect(ownPairings(updated, accounts)).toEqual(own);
+    } finally {
+      await updated.close();
+    }
+    // The next start keeps them, and makes none again.
+    const again = await start(dir);
+    try {
+      expect(ownPairings(again, accounts)).toEqual(own);
+      expect(await answers(again, logins)).toEqual(answered);
+    } finally {
+      await again.close();
+    }
+  });
+});
