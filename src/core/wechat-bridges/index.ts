@@ -28,8 +28,24 @@
 
 export { type GatewayAnswer, GatewayHttpSession, relayCookies } from "./gateway-http";
 export { QINGAO_GLYPH, QingaoBindingBadge } from "./qingao-binding-badge";
-/** The route of the WeChat chat bridge page; its extra is `{ scope, userId }` when opened for a chat. */
+/** The route of the WeChat chat bridge page of the selected host, as the connections hub opens it. */
 export const QINGAO_CONNECTION_LOCATION = "/wechat-qingao";
+/**
+ * The bridge page opened for a chat: its list scope and the user who saw the badge are in the location (the
+ * page serves only them), so that a reload opens it for them again.
+ */
+export function qingaoChatConnectionLocation(
+  scope: { readonly clusterId: string; readonly server: string; readonly hostId: string },
+  userId: string,
+): string {
+  const query = new URLSearchParams({
+    cluster: scope.clusterId,
+    server: scope.server,
+    host: scope.hostId,
+    user: userId,
+  });
+  return `${QINGAO_CONNECTION_LOCATION}?${query.toString()}`;
+}
 /** The route of the WeChat secretary ("rozuz") connection page of the selected host; it takes no extra. */
 export const SECRETARY_CONNECTION_LOCATION = "/wechat-secretary";
 export {

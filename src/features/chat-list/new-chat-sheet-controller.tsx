@@ -14,6 +14,7 @@ import type { FriendProfile } from "../../models/friend/friend-profile";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import {
   createNewChatFromCurrentContext,
   createProjectChat,
@@ -51,7 +52,9 @@ export function useNewChatSheet(
   const gate = props.desktop?.gate ?? null;
   const defaults = useWatch(defaultSessionConfigProvider);
   const quickEntries = useWatch(chatQuickEntriesProvider);
-  const [query, setQuery] = useState("");
+  // The search stays through a reload of a sheet that a reload brings back.
+  const queryDraft = useKeptDraft("query", "");
+  const query = queryDraft.value;
   const [nextConfig, setNextConfig] = useState<DefaultSessionConfig | null>(null);
   const [expanded, setExpanded] = useState(() => storage.features.getQuickEntriesExpanded());
   const [localFavorites, setLocalFavorites] = useState(
@@ -296,7 +299,8 @@ export function useNewChatSheet(
     tab,
     onTab: setTab,
     query,
-    onQuery: setQuery,
+    onQuery: queryDraft.set,
+    queryField: queryDraft.inputProps,
     searching,
     entries,
     groups,

@@ -56,6 +56,8 @@ export interface NewChatSheetPanelProps {
   readonly onTab: (tab: number) => void;
   readonly query: string;
   readonly onQuery: (query: string) => void;
+  /** Attributes of the search field (its draft's marks). */
+  readonly queryField?: Readonly<Record<string, string>>;
   readonly searching: boolean;
   /** The quick entries that match the query. */
   readonly entries: readonly ChatQuickEntry[];
@@ -371,6 +373,7 @@ export function NewChatSheetPanel(props: NewChatSheetPanelProps) {
             htmlInput: {
               "aria-label": management ? "搜索项目" : "搜索项目或快捷工作",
               ...searchInputAttributes,
+              ...props.queryField,
             },
             input: {
               startAdornment: (

@@ -2,7 +2,7 @@ import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { HostCapability } from "../../core/managed-cluster";
-import { type CloseRoute, useOptionalAppRouter } from "../../core/navigation";
+import { type CloseRoute, reopenFragment, useOptionalAppRouter, useReopenable } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import { storageBytes } from "../../core/storage";
 import { useAppColors } from "../../core/ui";
@@ -392,15 +392,13 @@ export function TesmarHostStorageSummary(props: { readonly host: HostSnapshot })
     },
     [],
   );
-  return (
-    <HostStorageMetrics
-      state={state}
-      online={online}
-      onExplain={(reading) =>
-        void router?.showBottomSheet<void>((close) => <ExplanationSheet reading={reading} close={close} />, {
-          name: "host-storage-explanation",
-        })
-      }
-    />
-  );
+  // "存储健康说明" of this host, which a reload opens again over the page of its row.
+  const explanation = hostId === "" ? null : reopenFragment("host-storage-help", hostId);
+  const explain = (reading: HostStorageHealthSnapshot | null) =>
+    void router?.showBottomSheet<void>((close) => <ExplanationSheet reading={reading} close={close} />, {
+      name: "host-storage-explanation",
+      restoreLocation: explanation,
+    });
+  useReopenable(explanation, () => explain(state.snapshot), router !== null);
+  return <HostStorageMetrics state={state} online={online} onExplain={explain} />;
 }

@@ -40,7 +40,13 @@ import {
   pendingKey,
 } from "../../core/external-connections";
 import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
-import { useAppRouter, useKeptRestoreLocation, useOptionalRouteInfo } from "../../core/navigation";
+import {
+  useAppRouter,
+  useKeptRestoreLocation,
+  useOptionalRouteInfo,
+  useReopenable,
+  useRestorableOpener,
+} from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import { useContainer, useWatch } from "../../core/state";
 import { boundSearchText, searchInputAttributes } from "../../core/ui";
@@ -237,21 +243,32 @@ export function MyConnectionsPage() {
     }
   };
 
-  const selectHost = async () => {
-    if (selecting.current) return;
-    selecting.current = true;
-    const before = connectionTarget(container);
-    try {
-      const chosen = await router.showBottomSheet<string>((close) => (
-        <HostPicker hosts={hosts} onPick={close} />
-      ));
-      if (chosen === undefined || !mounted.current || connectionTarget(container) !== before) return;
-      await container.readNotifier(deviceClusterProvider).selectTesmarHost(chosen);
-      await reload();
-    } finally {
-      selecting.current = false;
-    }
-  };
+  // "切换": its host sheet comes back after a reload, once the host list is read.
+  const selectHost = useRestorableOpener(
+    "#connection-host",
+    async (navigator) => {
+      if (selecting.current) return;
+      selecting.current = true;
+      const before = connectionTarget(container);
+      try {
+        const chosen = await navigator.showBottomSheet<string>(
+          (close) => <HostPicker hosts={hosts} onPick={close} />,
+          { name: "connection-host" },
+        );
+        if (chosen === undefined || !mounted.current || connectionTarget(container) !== before) return;
+        await container.readNotifier(deviceClusterProvider).selectTesmarHost(chosen);
+        await reload();
+      } finally {
+        selecting.current = false;
+      }
+    },
+    hosts.length > 0,
+  );
+  const openBridge = (bridge: boolean) =>
+    void open(() => router.push(BRIDGES[`${bridge}`].location), null, bridge);
+  // The bridge pages the tiles open, for the host in use.
+  useReopenable(BRIDGES.false.location, () => openBridge(false), host !== undefined);
+  useReopenable(BRIDGES.true.location, () => openBridge(true), host !== undefined);
   const known = snapshot !== null && oauth.stale !== true && (oauth.error ?? null) === null;
   const mailbox = hasMailbox(snapshot, secretary);
   const rows = list.providers.filter((p) => {
@@ -375,7 +392,7 @@ export function MyConnectionsPage() {
               {hostSubtitle}
             </Typography>
           </Box>
-          <Button onClick={() => void selectHost()}>切换</Button>
+          <Button onClick={selectHost}>切换</Button>
         </Box>
         <ToggleButtonGroup
           exclusive
@@ -463,11 +480,7 @@ export function MyConnectionsPage() {
             visible={tileVisible(bridge)}
             reloadGeneration={generation}
             onPresence={(present) => nativeChanged(bridge, present)}
-            onOpen={
-              host === undefined
-                ? null
-                : () => void open(() => router.push(BRIDGES[`${bridge}`].location), null, bridge)
-            }
+            onOpen={host === undefined ? null : () => openBridge(bridge)}
           />
         ))}
         {mailboxShown && (

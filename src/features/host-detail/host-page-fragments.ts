@@ -8,4 +8,5 @@ export const hostPageFragments = {
   diagnostics: "#host-diagnostics",
   connectionInfo: "#host-desktop-connection",
   archive: "#host-archive",
+  desktop: "#host-desktop",
 } as const;

@@ -6,7 +6,7 @@ import { type ReactNode, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
-import { type AppRouter, useAppRouter, useRestorableOpener } from "../../core/navigation";
+import { type AppRouter, useAppRouter, useReopenable, useRestorableOpener } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
 import { type TopSnackBar, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -15,6 +15,7 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { DeviceQuickActions } from "../devices/device-list-row";
 import { TesmarRemoteDesktopActions } from "../devices/device-remote-actions";
 import { DevicePrimaryActions } from "../devices/device-summary-header";
+import { TERMINAL_LOCATION } from "../terminal/terminal-module";
 import { openHostDiagnosticsPage } from "./host-detail-slots";
 import { reportHostOperationError } from "./host-operation-error";
 import { hostPageFragments } from "./host-page-fragments";
@@ -39,7 +40,10 @@ const reportActionError = (context: HostActionContext, error: unknown, label: st
     label,
   );
 
-/** Opens the host's remote desktop under its name; a failure is shown, never thrown. */
+/**
+ * Opens the host's remote desktop under its name, as a page a reload opens again over the host's page; a
+ * failure is shown, never thrown.
+ */
 async function openTesmarDesktopWithFeedback(context: HostActionContext, host: HostSnapshot): Promise<void> {
   try {
     const { openRemoteDesktop, remoteDesktopSessionProvider } = await import(
@@ -53,6 +57,7 @@ async function openTesmarDesktopWithFeedback(context: HostActionContext, host: H
             context.router,
             target,
             context.container.readNotifier(remoteDesktopSessionProvider),
+            hostPageFragments.desktop,
           ),
       },
       host,
@@ -122,6 +127,12 @@ export function TesmarHostQuickActions({
 
   const has = (capability: string) => presentation.supports(capability);
   // Each opens something a reload brings back over this page.
+  useReopenable(
+    hostPageFragments.desktop,
+    openDesktop,
+    operable && host.capabilities.includes(HostCapability.remoteDesktopServiceRelay),
+  );
+  useReopenable(TERMINAL_LOCATION, openTerminal, terminalEnabled);
   const openSnapshot = useRestorableOpener(
     hostPageFragments.snapshot,
     async (navigator) =>

@@ -17,6 +17,7 @@ import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
 import { ConnectionBanner } from "./connection-banner";
+import { NEW_CHAT_FRAGMENT } from "./main-new-chat";
 import {
   resolveTesmarHostConnectionStatus,
   tesmarHostConversationTitle,
@@ -127,13 +128,16 @@ export async function startSelectedHostDefaultChat(
   return true;
 }
 
-/** Opens the new chat sheet of the listed host; false when the host is not in the host list. */
+/**
+ * Opens the new chat sheet of the listed host, which the main page reopens after a reload; false when the
+ * host is not in the host list.
+ */
 export async function showSelectedHostNewChatSheet(
   origin: SelectedHostOrigin,
   hostId: string,
 ): Promise<boolean> {
   const host = selectedTesmarHost(origin.container.read(tesmarHostListProvider).hosts, hostId);
   if (host === null) return false;
-  await showTesmarNewChatSheet(origin.router, host, origin.container, origin.isCurrent);
+  await showTesmarNewChatSheet(origin.router, host, origin.container, origin.isCurrent, NEW_CHAT_FRAGMENT);
   return true;
 }

@@ -5,6 +5,9 @@
 import type { ChatCreationGateReason } from "../../providers/chat/chat-creation-gate-provider";
 import { MainTab } from "./main-tabs";
 
+/** What the main page declares to open the host's new chat sheet ("新建" held) again after a reload. */
+export const NEW_CHAT_FRAGMENT = "#new-chat";
+
 /** What the "新建" control says. */
 export const MAIN_NEW_CHAT_TEXTS = {
   chooseHost: "请先在设备管理中选择一台墨汀主机",

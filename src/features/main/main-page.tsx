@@ -27,6 +27,7 @@ import {
   showMainProjectChatPicker,
   startMainDefaultProjectChat,
 } from "./main-new-chat";
+import { MainNewChatReopenable } from "./main-new-chat-reopenable";
 import type { MainMenuActions } from "./main-page-menus";
 import { MainTab } from "./main-tabs";
 import { PhoneStorageNotice } from "./phone-storage-notice";
@@ -289,6 +290,7 @@ export function MainPage() {
           </Suspense>
         )}
       </div>
+      {!recordingMode && <MainNewChatReopenable open={actions.showProjectChatPicker} />}
       {!recordingMode && (
         <MainNavigationBar
           selected={shown}

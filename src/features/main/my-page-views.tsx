@@ -16,6 +16,7 @@ import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import { Box, Card, Divider, ListItemButton, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { formatPoints } from "../../core/account";
+import { useReopenable } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
 import type { ReferralOverview } from "../../models/referral";
 import { AccountConceptTitle, type AccountHelpConcept } from "../account/account-concept-help";
@@ -76,8 +77,17 @@ export function VideoWalletEntry(props: { readonly onTap: () => void }) {
   );
 }
 
-/** The five management rows, each opening its route. */
-export function ManagementCard(props: { readonly open: (path: string) => void }) {
+/** Declares a row's page as what the tab opens at its location, which a reload opens again. */
+function RowReopenable(props: { readonly location: string; readonly open: () => void }) {
+  useReopenable(props.location, props.open);
+  return null;
+}
+
+/** The five management rows, each opening its route at `locationOf` its path. */
+export function ManagementCard(props: {
+  readonly open: (path: string) => void;
+  readonly locationOf: (path: string) => string;
+}) {
   const rows = [
     {
       icon: <PsychologyOutlinedIcon />,
@@ -116,6 +126,7 @@ export function ManagementCard(props: { readonly open: (path: string) => void })
     <EntryCard testId="management-card">
       {rows.map((row, index) => (
         <Box key={row.path}>
+          <RowReopenable location={props.locationOf(row.path)} open={() => props.open(row.path)} />
           {index > 0 && <Divider component="div" />}
           <EntryRow
             icon={row.icon}

@@ -273,10 +273,14 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
   useReopenable("/account/wallet", () => openWallet());
   useReopenable("/account/video-capability", () => openVideoWallet());
   const now = AppDateTime.now(container.read(platformProvider).clock);
+  const selectedHostId = useWatch(deviceClusterProvider).selectedHostId;
+  /** Where a row's path opens: the terminals of the selected host, when one is selected. */
+  const locationOf = (path: string) =>
+    path !== "/account/terminals" || selectedHostId === null || selectedHostId === ""
+      ? path
+      : `${path}?host=${encodeURIComponent(selectedHostId)}`;
   const open = async (path: string) => {
-    // The terminals of the selected host, when one is selected.
-    const host = path === "/account/terminals" ? container.read(deviceClusterProvider).selectedHostId : null;
-    await router.push(host === null || host === "" ? path : `${path}?host=${encodeURIComponent(host)}`);
+    await router.push(locationOf(path));
     // The page may have changed what the rows show (the signature, the e-mail): read them again on return.
     if (shown()) void latest.current();
   };
@@ -319,7 +323,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
             </>
           )}
           <SecretaryEntryCard />
-          <ManagementCard open={(path) => void open(path)} />
+          <ManagementCard open={(path) => void open(path)} locationOf={locationOf} />
           <AdvancedSettingsEntry onTap={openingAdvanced ? null : () => void openAdvancedSettings()} />
           <ReferralEntryCard overview={referral} onTap={() => void open("/account/referrals")} />
           {login !== null && (

@@ -39,6 +39,7 @@ import {
   useTopSnackBar,
 } from "../../core/ui";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
+import { useKeptDraft } from "../../providers/base/kept-draft";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { announcementProvider } from "../../providers/services/announcement-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
@@ -147,7 +148,10 @@ export function NotificationSheet(props: {
   const clipboard = useClipboardText();
   const inbox = useWatch(notificationProvider);
   const announcements = useWatch(announcementProvider);
-  const [search, setSearch] = useState("");
+  // The search stays through a reload of a sheet that a reload brings back.
+  const searchDraft = useKeptDraft("search", "");
+  const search = searchDraft.value;
+  const setSearch = searchDraft.set;
   const [section, setSection] = useState<"contents" | "announcements">("contents");
   const [filter, setFilter] = useState<InboxFilterId>("all");
   const shown = useRef(true);
@@ -276,7 +280,12 @@ export function NotificationSheet(props: {
           onChange={(event) => setSearch(boundSearchText(event.target.value))}
           placeholder="搜索通知"
           fullWidth
-          inputProps={{ enterKeyHint: "search", "aria-label": "搜索通知", ...searchInputAttributes }}
+          inputProps={{
+            enterKeyHint: "search",
+            "aria-label": "搜索通知",
+            ...searchInputAttributes,
+            ...searchDraft.inputProps,
+          }}
           sx={{ px: 1.5, py: 0.5, borderRadius: 2, bgcolor: colors.cardMutedBackground }}
           startAdornment={
             <InputAdornment position="start">

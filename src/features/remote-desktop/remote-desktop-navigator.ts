@@ -51,6 +51,7 @@ export const RemoteDesktopNavigator = {
     target: RemoteDesktopTarget,
     session: RemoteDesktopSessionNotifier,
     build: RemoteDesktopPageBuilder,
+    restoreLocation: string | null = null,
   ): Promise<void> {
     const key = target.sessionKey;
     const prepare = async () => {
@@ -69,6 +70,7 @@ export const RemoteDesktopNavigator = {
       await navigator.pushPage({
         name: remoteDesktopRouteName,
         fullscreenDialog: true,
+        restoreLocation,
         build: () => build(target),
       });
     } finally {

@@ -22,7 +22,7 @@ import {
   useTheme,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useReopenable } from "../../core/navigation";
 import type { Session } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
 import { nolvaOnlineProvider } from "../../providers/account/nolva-online-provider";
@@ -37,6 +37,7 @@ import { InputBar } from "../input/input-bar";
 import { KnowledgeCardStrip } from "../kb/knowledge-card-strip";
 import { AppMoreMenuButton } from "../navigation/app-more-menu";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
+import { SPARK_FRAGMENT } from "../spark/spark-module";
 import { inboxBadgeText, resolveTitleInfo } from "./relay-face-titles";
 import { showSessionListSheet } from "./session-list-sheet";
 import { SessionSwipeWrapper } from "./session-swipe-wrapper";
@@ -91,6 +92,9 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
   }, [session, container]);
 
   const openSessions = () => void showSessionListSheet(router);
+  // Its "火花" comes back over the terminal page after a reload, as a chat's does.
+  const onSpark = props.moreMenuHandlers.onSpark;
+  useReopenable(SPARK_FRAGMENT, () => onSpark?.(), onSpark !== undefined);
   return (
     <Box data-testid="terminal-relay-face" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" color="transparent" elevation={0}>
@@ -140,7 +144,7 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
               <MailIcon />
             </Badge>
           </BarButton>
-          <BarButton label="火花" onClick={() => void props.moreMenuHandlers.onSpark?.()}>
+          <BarButton label="火花" onClick={() => void onSpark?.()}>
             <SparkIcon sx={{ color: dark ? "#FFCF5A" : "#C69214" }} />
           </BarButton>
           <AppMoreMenuButton handlers={props.moreMenuHandlers} iconSize={19} minWidth={30} minHeight={36} />

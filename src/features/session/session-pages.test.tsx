@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
+import { fakeRouteInfo } from "../../core/navigation/testing/fake-app-router";
 import { ProjectInfo, Session } from "../../core/relay-messages";
 import { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
@@ -18,6 +19,7 @@ import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
+import { SPARK_FRAGMENT } from "../spark/spark-module";
 import { AiSessionsSheet, aiSessionsTexts } from "./ai-sessions-sheet";
 import { RelayTerminalFace } from "./relay-terminal-face";
 import { SessionListSheet } from "./session-list-sheet";
@@ -68,6 +70,23 @@ describe("the relay face of the terminal page", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "项目窗口" }));
     expect(router.sheets.map((s) => s.name)).toEqual(["session-list"]);
+  });
+
+  it("declares its 火花 as what a reload opens again over the terminal page, as its button opens it", async () => {
+    const container = new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
+    const declared = new Map<string, () => unknown>();
+    const onSpark = vi.fn();
+    const route = fakeRouteInfo({
+      declareReopenable: (location, open) => {
+        declared.set(location, open);
+        return () => declared.delete(location);
+      },
+    });
+    renderPage(<RelayTerminalFace moreMenuHandlers={{ onSpark }} />, { container, route });
+    expect([...declared.keys()]).toEqual([SPARK_FRAGMENT]);
+    declared.get(SPARK_FRAGMENT)?.();
+    fireEvent.click(screen.getByRole("button", { name: "火花" }));
+    expect(onSpark).toHaveBeenCalledTimes(2);
   });
 
   it("without a session offers a new terminal and a new AI window", async () => {

@@ -456,15 +456,17 @@ function WithCreation(props: {
 
 /**
  * Shows the new chat sheet of a host; the created chat opens at once on the chat page, unless the page that
- * opened the sheet is gone or covered by then. Completes when the sheet closes.
+ * opened the sheet is gone or covered by then. Completes when the sheet closes. `restoreLocation`, when the
+ * opening page declared it, brings the sheet back after a reload.
  */
 export async function showTesmarNewChatSheet(
   router: AppRouter,
   host: HostSnapshot,
   ref: Pick<Ref, "read" | "readNotifier">,
   isCurrent: () => boolean = () => true,
+  restoreLocation: string | null = null,
 ): Promise<void> {
-  const result = await chooseTesmarNewChat(router, host);
+  const result = await chooseTesmarNewChat(router, host, restoreLocation);
   if (result === null || !isCurrent()) return;
   const listScope = tesmarHostListScope(ref, host);
   if (listScope === null) return;
@@ -496,10 +498,11 @@ export async function showTesmarProjectManagementSheet(
 export async function chooseTesmarNewChat(
   navigator: AppNavigator,
   host: HostSnapshot,
+  restoreLocation: string | null = null,
 ): Promise<TesmarNewChatResult | null> {
   const result = await navigator.showBottomSheet<TesmarNewChatResult>(
     (close) => <ConnectedSheet host={host} close={close} />,
-    { name: "tesmar-new-chat" },
+    { name: "tesmar-new-chat", restoreLocation },
   );
   return result ?? null;
 }

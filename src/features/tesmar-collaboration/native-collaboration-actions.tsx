@@ -64,6 +64,9 @@ export async function openNativeTasks(
   }
 }
 
+/** What a host chat page declares to open its work-mode sheet again after a reload. */
+export const NATIVE_WORK_MODE_FRAGMENT = "#work-mode";
+
 /** The work-mode sheet and the save; an unsynced store only gets an information message. */
 export async function showNativeWorkMode(
   context: NativeCollaborationContext,
@@ -79,7 +82,7 @@ export async function showNativeWorkMode(
   const initial = current === ChatWorkMode.UNSPECIFIED ? ChatWorkMode.NORMAL : current;
   const mode = await context.router.showBottomSheet<ChatWorkMode>(
     (close) => <NativeWorkModeSheet initial={initial} onSave={(chosen) => close(chosen)} />,
-    { name: "/tesmar/work-mode" },
+    { name: "/tesmar/work-mode", restoreLocation: NATIVE_WORK_MODE_FRAGMENT },
   );
   if (mode === undefined || !context.isMounted()) return;
   try {

@@ -5,6 +5,7 @@ import GroupsOutlinedIcon from "@mui/icons-material/GroupsOutlined";
 import PeopleOutlineIcon from "@mui/icons-material/PeopleOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
 import { Badge, Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
+import { useReopenable } from "../../core/navigation";
 import { type ProviderContainer, type Ref, useWatch } from "../../core/state";
 import {
   type ChatCollaborationState,
@@ -22,13 +23,14 @@ import { tesmarChatCollaborationProvider } from "../../providers/host-chat/tesma
 import { type AppMoreMenuItem, buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
 import {
   handleNativeCollaborationMenu,
+  NATIVE_WORK_MODE_FRAGMENT,
   nativeCollaborationAvailableIn,
   openNativeChat,
   openNativeTasks,
   showNativeWorkMode,
 } from "./native-collaboration-actions";
 import { useNativeCollaborationContext } from "./native-collaboration-context";
-import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
+import { nativeTasksLocation, type TesmarChatPageScope } from "./tesmar-chat-page-scope";
 import { useCollaboration } from "./use-collaboration-store";
 
 const TARGET = 44;
@@ -101,6 +103,15 @@ export function TesmarChatCollaborationBar({ scope }: { scope: TesmarChatPageSco
 function ConnectedActions({ scope }: { scope: TesmarChatPageScope }) {
   const { state } = useCollaboration(scope.chatScope);
   const context = useNativeCollaborationContext();
+  // The work mode sheet and the sub-task page come back over the chat after a reload.
+  const view = nativeCollaborationActionsView(state);
+  const snapshot = state.snapshot;
+  useReopenable(
+    NATIVE_WORK_MODE_FRAGMENT,
+    () => void showNativeWorkMode(context, scope),
+    !view.hidden && !view.isSubtask && view.modeEnabled && snapshot?.supported === true,
+  );
+  useReopenable(nativeTasksLocation(scope), () => void openNativeTasks(context, scope), !view.hidden);
   return (
     <NativeCollaborationActions
       state={state}

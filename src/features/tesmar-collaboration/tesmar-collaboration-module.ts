@@ -14,7 +14,13 @@ const TesmarChatCollaborationBar = bar.page((m) => m.TesmarChatCollaborationBar)
 export const tesmarCollaborationModule: FeatureModule = {
   name: "tesmarCollaboration",
   routes: [
-    { path: nativeTasksPath, build: () => createElement(NativeTasksRoutePage), preload: pages.preload },
+    {
+      path: nativeTasksPath,
+      build: () => createElement(NativeTasksRoutePage),
+      preload: pages.preload,
+      // Its location names the chat, so a reload opens it again.
+      restorable: true,
+    },
   ],
   startup: [
     {

@@ -254,9 +254,29 @@ describe("QingaoConnectionController", () => {
 });
 
 describe("the bridge page's route", () => {
-  it("is the location the bound chat's badge opens", async () => {
-    const { QINGAO_CONNECTION_LOCATION } = await import("../../core/wechat-bridges");
+  it("opens the page for the chat and user the badge's location names, as a reload opens it again", async () => {
+    const { QINGAO_CONNECTION_LOCATION, qingaoChatConnectionLocation } = await import(
+      "../../core/wechat-bridges"
+    );
     const { wechatBridgesModule } = await import("./wechat-bridges-module");
-    expect(wechatBridgesModule.routes?.map((r) => r.path)).toContain(QINGAO_CONNECTION_LOCATION);
+    const route = wechatBridgesModule.routes?.find((r) => r.path === QINGAO_CONNECTION_LOCATION);
+    expect(route?.restorable).toBe(true);
+    const build = route?.build ?? (() => null);
+    const scope = { clusterId: "ts01", server: "https://cluster.test:8443", hostId: "host/7 one" };
+    const built = (location: string) => {
+      const [matchedLocation = "", search = ""] = location.split("?");
+      const state = {
+        location,
+        matchedLocation,
+        params: {},
+        query: new URLSearchParams(search),
+        extra: null,
+      };
+      return (build(state) as { props: unknown }).props;
+    };
+    // What a reload gives it: the location alone.
+    expect(built(qingaoChatConnectionLocation(scope, "42"))).toEqual({ scope, userId: "42" });
+    // The hub opens it without a chat.
+    expect(built(QINGAO_CONNECTION_LOCATION)).toEqual({});
   });
 });

@@ -1,5 +1,6 @@
 // The WeChat bridges of a host: the chat bridge page "/wechat-qingao" (opened by the bound chat's badge
-// with its scope and user, and by the connections hub without them), the secretary connection page
+// with its scope and user in the location, so that a reload opens it for them again, and by the connections
+// hub without them), the secretary connection page
 // "/wechat-secretary" (from the secretary page and the hub) with its customer service card and pages, the two
 // bridge tiles, and the friend requests page. The clients are src/core/wechat-bridges, the stores
 // src/providers/wechat-bridges and src/providers/host-chat/tesmar-chat-reception-binding.ts. The
@@ -22,19 +23,16 @@ const QingaoConnectionPage = pages.page((m) => m.QingaoConnectionPage);
 const BridgeTilesTestPage = pages.page((m) => m.BridgeTilesTestPage);
 const SecretaryConnectionPage = pages.page((m) => m.SecretaryConnectionPage);
 
-/** The badge's extra: the chat's list scope and the user it observed. */
-function badgeExtra(extra: unknown): { scope?: TesmarChatListScope; userId?: string } {
-  if (extra === null || typeof extra !== "object") return {};
-  const { scope, userId } = extra as { scope?: unknown; userId?: unknown };
-  const s = scope as Partial<TesmarChatListScope> | undefined;
-  const validScope =
-    s !== undefined &&
-    typeof s.clusterId === "string" &&
-    typeof s.server === "string" &&
-    typeof s.hostId === "string";
+/** The badge's target, from the location: the chat's list scope and the user it observed (none from the hub). */
+function badgeTarget(query: URLSearchParams): { scope?: TesmarChatListScope; userId?: string } {
+  const [clusterId, server, hostId, userId] = ["cluster", "server", "host", "user"].map((key) =>
+    query.get(key),
+  );
   return {
-    ...(validScope ? { scope: { clusterId: s.clusterId!, server: s.server!, hostId: s.hostId! } } : {}),
-    ...(typeof userId === "string" ? { userId } : {}),
+    ...(clusterId != null && server != null && hostId != null
+      ? { scope: { clusterId, server, hostId } }
+      : {}),
+    ...(userId != null ? { userId } : {}),
   };
 }
 
@@ -85,9 +83,16 @@ export const wechatBridgesModule: FeatureModule = {
   routes: [
     {
       path: QINGAO_ROUTE,
-      build: (state) => createElement(QingaoConnectionPage, badgeExtra(state.extra)),
+      build: (state) => createElement(QingaoConnectionPage, badgeTarget(state.query)),
       preload: pages.preload,
+      restorable: true,
     },
-    { path: SECRETARY_ROUTE, build: () => createElement(SecretaryConnectionPage), preload: pages.preload },
+    {
+      path: SECRETARY_ROUTE,
+      build: () => createElement(SecretaryConnectionPage),
+      preload: pages.preload,
+      // It serves the selected host, which a reload selects again.
+      restorable: true,
+    },
   ],
 };

@@ -1,14 +1,14 @@
 // Views the host chat page places around its timeline: the host's low disk space banner (built with the
 // host resource store) and the WeChat bridge badge of the chat's header, drawn from the chat binding store
-// and leading to the bridge page by its route.
+// and leading to the bridge page by its route, which a reload opens again over the chat.
 
 import { useMediaQuery } from "@mui/material";
 import { useStillWanted } from "../../core/base";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useReopenable } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
 import { useTextScale, useTopSnackBar } from "../../core/ui";
-import { QINGAO_CONNECTION_LOCATION, QingaoBindingBadge } from "../../core/wechat-bridges";
+import { QingaoBindingBadge, qingaoChatConnectionLocation } from "../../core/wechat-bridges";
 import { authProvider } from "../account/auth-provider";
 import { qingaoChatBindingProvider } from "../host-chat/tesmar-chat-reception-binding";
 import { isQingaoTarget } from "../wechat-bridges/wechat-bridge-connectors";
@@ -33,17 +33,20 @@ export function QingaoChatIdentity(props: {
   const login = useWatch(authProvider);
   const narrow = useMediaQuery("(max-width: 419.98px)");
   const scale = useTextScale();
-  if (binding === null || !binding.matches(props.chatId)) return null;
   const userId = login === null ? null : String(login.user.id);
+  const bound = binding?.matches(props.chatId) === true;
+  const location = userId === null ? null : qingaoChatConnectionLocation(props.listScope, userId);
   const open = () => {
-    if (!isQingaoTarget(container, props.listScope, userId)) {
+    if (location === null || !isQingaoTarget(container, props.listScope, userId)) {
       snack.error("账号或主机已切换，请返回当前设备");
       return;
     }
-    void router.push(QINGAO_CONNECTION_LOCATION, { scope: props.listScope, userId }).then(() => {
+    void router.push(location).then(() => {
       if (shown()) void container.readNotifier(handle).refresh();
     });
   };
+  useReopenable(location, open, bound);
+  if (!bound) return null;
   return (
     <span style={{ marginLeft: 4, display: "inline-flex" }}>
       <QingaoBindingBadge

@@ -3,7 +3,7 @@
 import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import { Badge, IconButton, Tooltip } from "@mui/material";
 import type { AppNavigator } from "../../../core/navigation";
-import { useOptionalAppRouter } from "../../../core/navigation";
+import { useRestorableOpener } from "../../../core/navigation";
 import { useWatch } from "../../../core/state";
 import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../../providers/services/notification-provider";
@@ -21,19 +21,16 @@ export async function showChatNotificationSheet(navigator: AppNavigator, chatId:
   await showNotificationSheet(navigator, { modeOverride: WorkModePreference.chat, currentChatId: chatId });
 }
 
-/** The mail button with the unread count; a tap opens the inbox for this chat. */
+/** The mail button with the unread count; a tap opens the inbox for this chat, which a reload opens again. */
 export function ChatInboxButton(props: { readonly chatId: string }) {
   const unread = useWatch(notificationProvider).unreadCount;
-  const router = useOptionalAppRouter();
+  const open = useRestorableOpener("#chat-inbox", (navigator) =>
+    showChatNotificationSheet(navigator, props.chatId),
+  );
   const badge = inboxBadgeText(unread);
   return (
     <Tooltip title="收件箱">
-      <IconButton
-        aria-label="收件箱"
-        onClick={() => {
-          if (router !== null) void showChatNotificationSheet(router, props.chatId);
-        }}
-      >
+      <IconButton aria-label="收件箱" onClick={open}>
         <Badge badgeContent={badge} color="error" invisible={badge === null}>
           <MailOutlineIcon />
         </Badge>
