@@ -1,7 +1,13 @@
-import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import {
+  isUnreadKey,
   KeptList,
   KeptMap,
   keptList,
@@ -402,6 +408,8 @@ function requestJson(data: FriendsState, r: PeerFriendRequest, self: number) {
 }
 
 function lookup(state: AccountServiceState, data: FriendsState, self: number, phone: string) {
+  // An account whose row did not read is there, but cannot be named now.
+  if (isUnreadKey(authPeerState(state).users, phone)) throw unreadRowRefusal();
   // A number signed up again after its account was deleted is the new account.
   const target = [...readEntries(data.users)]
     .map(([, user]) => user)

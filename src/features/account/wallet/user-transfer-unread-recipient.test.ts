@@ -1,13 +1,15 @@
-// 转让积分 to an account whose row of `npm start`'s peers does not read: the page says the service's data
-// cannot be read now, as for any row that did not read, never that no account has that number.
+// 转让积分 to an account whose row of `npm start`'s peers does not read, and a friend lookup or request naming
+// it: the page says the service's data cannot be read now, as for any row that did not read, never that no
+// account has that number.
 
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../../peers/account/auth-session";
 import { startPeers } from "../../../../peers/start-peers";
 import { peerStoreFileName } from "../../../../peers/store/peer-store";
 import { peerDataDirs } from "../../../../peers/testing/peer-data-dirs";
+import { friendProvider } from "../../../providers/friend/friend-provider";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { startTestApp } from "../../../providers/testing/test-app";
 import { UserTransferController, userTransferEnvironment } from "./user-transfer-controller";
@@ -16,7 +18,10 @@ const dirs = peerDataDirs("nolva-unread-recipient-");
 const SENDER = "13800000751";
 const RECIPIENT = "13800000752";
 
-it("says the data cannot be read now when the recipient's account row does not read", async () => {
+const UNREAD = "服务器数据暂时无法读取，请稍后重试";
+
+/** The sender logged in on peers whose row of the recipient's account was damaged on disk. */
+async function senderBesideUnreadRecipient(name: string) {
   const dir = await dirs.make();
   const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
   createPeerSession(first.accountService.state, RECIPIENT);
@@ -30,22 +35,43 @@ it("says the data cannot be read now when the recipient's account row does not r
   expect(damaged.changes).toBe(1);
 
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-  const app = await startTestApp({ name: "unread-recipient", peers });
-  try {
-    await logInAgainstPeers(app, peers, SENDER, { loadCluster: false });
-    const controller = new UserTransferController(userTransferEnvironment(app.container));
-    controller.attach();
-    await expect.poll(() => controller.state.busy).toBe(false);
-    controller.setPhoneMode(true);
-    controller.setPhone(RECIPIENT);
-    expect(await controller.lookup()).toBe(false);
-    expect([controller.state.error, controller.state.recipient]).toEqual([
-      "服务器数据暂时无法读取，请稍后重试",
-      null,
-    ]);
-    controller.dispose();
-  } finally {
-    await app.close();
-    await peers.close();
-  }
+  const app = await startTestApp({ name, peers });
+  await logInAgainstPeers(app, peers, SENDER, { loadCluster: false });
+  return {
+    app,
+    close: async () => {
+      await app.close();
+      await peers.close();
+    },
+  };
+}
+
+describe("an account whose row does not read", () => {
+  it("says the data cannot be read now to a transfer naming it", async () => {
+    const { app, close } = await senderBesideUnreadRecipient("unread-recipient");
+    try {
+      const controller = new UserTransferController(userTransferEnvironment(app.container));
+      controller.attach();
+      await expect.poll(() => controller.state.busy).toBe(false);
+      controller.setPhoneMode(true);
+      controller.setPhone(RECIPIENT);
+      expect(await controller.lookup()).toBe(false);
+      expect([controller.state.error, controller.state.recipient]).toEqual([UNREAD, null]);
+      controller.dispose();
+    } finally {
+      await close();
+    }
+  });
+
+  it("says the data cannot be read now to a friend lookup and a friend request naming it", async () => {
+    const { app, close } = await senderBesideUnreadRecipient("unread-friend");
+    try {
+      const friends = app.container.readNotifier(friendProvider);
+      await friends.bootstrap();
+      await expect(friends.lookupFriend(RECIPIENT)).rejects.toThrow(UNREAD);
+      await expect(friends.addFriend(RECIPIENT, null)).rejects.toThrow(UNREAD);
+    } finally {
+      await close();
+    }
+  });
 });
