@@ -10,7 +10,7 @@ import { peerStoreFileName } from "../../../../peers/store/peer-store";
 import { peerDataDirs } from "../../../../peers/testing/peer-data-dirs";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { startTestApp } from "../../../providers/testing/test-app";
-import { UserTransferController, userTransferEnvironment } from "./user-transfer-controller";
+import { transferToPhone } from "../testing/user-transfer-page";
 
 const dirs = peerDataDirs("nolva-unread-recipient-");
 const SENDER = "13800000751";
@@ -33,11 +33,7 @@ it("says the data cannot be read now when the recipient's account row does not r
   const app = await startTestApp({ name: "unread-recipient", peers });
   try {
     await logInAgainstPeers(app, peers, SENDER, { loadCluster: false });
-    const controller = new UserTransferController(userTransferEnvironment(app.container));
-    controller.attach();
-    await expect.poll(() => controller.state.busy).toBe(false);
-    controller.setPhoneMode(true);
-    controller.setPhone(RECIPIENT);
+    const controller = await transferToPhone(app, RECIPIENT);
     expect(await controller.lookup()).toBe(false);
     expect([controller.state.error, controller.state.recipient]).toEqual([
       "服务器数据暂时无法读取，请稍后重试",
