@@ -11,17 +11,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpRouter, type RouteEntry, type RouteRequest } from "../http-router";
-import {
-  type FormBound,
-  type KeptInput,
-  listRefusal,
-  mostOf,
-  type TextBound,
-} from "../kept-input/kept-input";
+import { type FormBound, type KeptInput, mostOf, type TextBound } from "../kept-input/kept-input";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
-import { atBound, boundRefusal, type EdgeText, pastBound } from "../testing/bound-edges";
+import { atBound, atBoundProbes, boundRefusal, type EdgeText, pastBound } from "../testing/bound-edges";
 import {
   callRoute,
   countKinds,
@@ -261,24 +255,8 @@ describe("what the account service keeps of its callers' input", () => {
         )
           wrong.push(`${route} ${probe.what}: ${reply.status} ${reply.text.slice(0, 200)}`);
       }
-      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
-        for (const { what, text } of atBound(bound))
-          atBounds.push({
-            route,
-            what: `${place} of ${what}`,
-            refusal: boundRefusal(bound).message,
-            body: bodyAt(place, text),
-          });
-      for (const [place, bound] of Object.entries(keeps.lists ?? {}))
-        atBounds.push({
-          route,
-          what: `${place} of ${bound.items}`,
-          refusal: listRefusal(bound).message,
-          body: bodyAt(
-            place,
-            Array.from({ length: bound.items }, () => 0),
-          ),
-        });
+      for (const { what, refusal, sent } of atBoundProbes(keeps, bodyAt, () => 0))
+        atBounds.push({ route, what, refusal, body: sent });
       for (const [header, bound] of Object.entries(keeps.headers ?? {}))
         atBounds.push({
           route,

@@ -27,12 +27,12 @@ import { pushChatEvent, seedChat, seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { tesmarAppControlHandlers } from "../tesmar-app-control";
-import { atBound, boundRefusal, pastBound } from "../testing/bound-edges";
+import { atBoundProbes, pastBound } from "../testing/bound-edges";
 import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
 import { callRoute, historyLifetime, wrongOnOwnPeers } from "../testing/kept-record-fillers";
 import { longestValues, rowsWrittenBy } from "../testing/stored-values";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
-import { type KeptInput, keepsNothing, listRefusal, mostOf, type TextBound } from "./kept-input";
+import { type KeptInput, keepsNothing, mostOf, type TextBound } from "./kept-input";
 
 const MiB = 1024 * 1024;
 
@@ -153,24 +153,9 @@ describe("what the host cluster keeps of its phones' input", () => {
         if (refused.code !== Code.InvalidArgument || !saysInChinese(refused.message, probe.names))
           wrong.push(`${method.localName} ${probe.what}: ${refused.code} ${refused.message.slice(0, 120)}`);
       }
-      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
-        for (const { what, text } of atBound(bound))
-          atBounds.push({
-            method,
-            what: `${place} of ${what}`,
-            refusal: boundRefusal(bound).message,
-            init: initAt(place, text),
-          });
-      for (const [place, bound] of Object.entries(keeps.lists ?? {}))
-        atBounds.push({
-          method,
-          what: `${place} of ${bound.items}`,
-          refusal: listRefusal(bound).message,
-          init: initAt(
-            place,
-            Array.from({ length: bound.items }, () => listMember(method.input, place)),
-          ),
-        });
+      const member = (place: string) => listMember(method.input, place);
+      for (const { what, refusal, sent } of atBoundProbes(keeps, initAt, member))
+        atBounds.push({ method, what, refusal, init: sent });
     }
     expect(wrong).toEqual([]);
     expect(grownSince(before)).toBeLessThan(64 * 1024);
