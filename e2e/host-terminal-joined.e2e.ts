@@ -7,9 +7,9 @@ import {
   localAppSuite,
   logInAsNewUser,
   openApp,
+  openSampleHostTerminal,
   pairSampleHostFromInvitation,
   restartLocalApp,
-  sampleHostRow,
   sampleHostRowState,
   shot,
   startApp,
@@ -21,13 +21,7 @@ const screenText = async (page: Page) => (await page.locator(".xterm-rows").text
 
 /** Opens the sample host's terminal from its details on the devices page. */
 async function openTerminal(page: Page): Promise<void> {
-  await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
-  await page.getByRole("menuitem", { name: "查看详情" }).click();
-  await page
-    .getByTestId("host-quick-actions")
-    .getByRole("button", { name: /远程终端/ })
-    .click();
-  await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+  await openSampleHostTerminal(page);
   await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
 }
 

@@ -8,6 +8,7 @@ import {
   logInAsNewUser,
   openAnotherAccount,
   openApp,
+  openSampleHostTerminal,
   pairSampleHostFromInvitation,
   sampleHostRow,
   shot,
@@ -100,13 +101,7 @@ describe("the host terminal in Chromium", () => {
     const shell = app.peers.hostCluster.state;
     setTerminalShellFaults(shell, { outputBeforeAttachAnswer: true, attachAnswerHeld: held });
     // With a host cluster the more menus leave "专家模式" out: the host's page opens its terminal.
-    await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
-    await page.getByRole("menuitem", { name: "查看详情" }).click();
-    await page
-      .getByTestId("host-quick-actions")
-      .getByRole("button", { name: /远程终端/ })
-      .click();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+    await openSampleHostTerminal(page);
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
     await page.keyboard.type("echo first-key");
     await page.keyboard.press("Enter");

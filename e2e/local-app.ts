@@ -280,6 +280,17 @@ export async function joinFromTerminalBootstrap(page: Page, peers: Peers): Promi
 export const sampleHostRow = (page: Page) =>
   page.getByRole("list", { name: "墨汀主机列表" }).locator(`li[data-host-id="${sampleHostId}"]`);
 
+/** Opens 远程终端 from the sample host's details on the devices page, until its terminal page is shown. */
+export async function openSampleHostTerminal(page: Page): Promise<void> {
+  await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
+  await page.getByRole("menuitem", { name: "查看详情" }).click();
+  await page
+    .getByTestId("host-quick-actions")
+    .getByRole("button", { name: /远程终端/ })
+    .click();
+  await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+}
+
 /** The status and access chips of the sample host's row, as "在线 · 已配对". */
 export async function sampleHostRowState(page: Page): Promise<string> {
   const row = sampleHostRow(page).first();
@@ -560,6 +571,21 @@ export async function openSampleGitDetails(page: Page, projectId: string): Promi
     [projectId, sampleHostId],
   );
   await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Opens the DeepSeek card of "AI 模型账户" through the host's model connection and applies "API 模式" on the
+ * host, as a user does; the page is left on the model connection.
+ */
+export async function applyDeepSeekApiMode(page: Page, deepseek: Locator): Promise<void> {
+  await deepseek.getByText("DeepSeek 模型账户。").click();
+  const connection = page.getByTestId("tesmar-model-connection-page");
+  await expect
+    .poll(() => connection.getByTestId("host-summary-card").innerText(), { timeout: 60_000 })
+    .toContain("已同步");
+  await connection.getByRole("radio", { name: /API 模式/ }).check();
+  await connection.getByRole("button", { name: "保存并应用" }).click();
+  await page.getByText("当前主机已使用所选配置").waitFor({ timeout: 60_000 });
 }
 
 /** Opens a location of the route table as a reload would bring it back. */

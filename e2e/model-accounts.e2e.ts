@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { changeAiSetupOnHost } from "../peers/device-operations/ai-setup";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { AIAuthenticationMethod } from "../src/gen/tesmar/v1/common_pb";
-import { localAppSuite, openWithSampleHost, shot } from "./local-app";
+import { applyDeepSeekApiMode, localAppSuite, openWithSampleHost, shot } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345811";
@@ -101,14 +101,7 @@ describe("the model account pages", () => {
     await backToAccounts(page);
 
     // Opening it through the host's model connection ("API 模式"), then back: usage and recharges appear.
-    await deepseek.getByText("DeepSeek 模型账户。").click();
-    const connection = page.getByTestId("tesmar-model-connection-page");
-    await expect
-      .poll(() => connection.getByTestId("host-summary-card").innerText(), { timeout: 60_000 })
-      .toContain("已同步");
-    await connection.getByRole("radio", { name: /API 模式/ }).check();
-    await connection.getByRole("button", { name: "保存并应用" }).click();
-    await page.getByText("当前主机已使用所选配置").waitFor({ timeout: 60_000 });
+    await applyDeepSeekApiMode(page, deepseek);
     await backToAccounts(page);
     await expectReachable(deepseek.getByRole("button", { name: /^消费明细/ }), { timeout: 60_000 });
     await expectReachable(deepseek.getByText("API 模式"));

@@ -14,6 +14,7 @@ import { videoAutoExchangePolicy } from "../peers/device-operations/video-auto-e
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { AIAuthenticationMethod } from "../src/gen/tesmar/v1/common_pb";
 import {
+  applyDeepSeekApiMode,
   type LocalAppSuite,
   localAppSuite,
   logInAsNewUser,
@@ -274,14 +275,7 @@ describe("a double tap on every money action against the local peers", () => {
           // DeepSeek opened through the host's model connection, as a user does.
           await shownAt("/ai-service", "AI 模型账户");
           const deepseek = page.getByTestId("account-card-deepseek");
-          await deepseek.getByText("DeepSeek 模型账户。").click();
-          const connection = page.getByTestId("tesmar-model-connection-page");
-          await expect
-            .poll(() => connection.getByTestId("host-summary-card").innerText(), { timeout: 60_000 })
-            .toContain("已同步");
-          await connection.getByRole("radio", { name: /API 模式/ }).check();
-          await connection.getByRole("button", { name: "保存并应用" }).click();
-          await page.getByText("当前主机已使用所选配置").waitFor({ timeout: 60_000 });
+          await applyDeepSeekApiMode(page, deepseek);
           await shownAt("/ai-service", "AI 模型账户");
           await expectReachable(deepseek.getByText("API 模式"), { timeout: 60_000 });
           await deepseek.getByRole("button", { name: "兑换额度" }).click();

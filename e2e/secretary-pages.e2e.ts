@@ -4,8 +4,8 @@ import {
   localAppSuite,
   logInAsNewUser,
   openApp,
+  openSampleHostTerminal,
   pairSampleHostFromInvitation,
-  sampleHostRow,
   startApp,
 } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -65,13 +65,7 @@ describe("the secretary pages in Chromium", () => {
     // The host terminal's "我的小秘书" opens the same page.
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "返回" }).click();
-    await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
-    await page.getByRole("menuitem", { name: "查看详情" }).click();
-    await page
-      .getByTestId("host-quick-actions")
-      .getByRole("button", { name: /远程终端/ })
-      .click();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+    await openSampleHostTerminal(page);
     await page.getByTestId("tesmar-terminal-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "我的小秘书" }).click();
     await expect

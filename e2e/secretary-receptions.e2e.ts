@@ -3,8 +3,8 @@ import {
   localAppSuite,
   logInAsNewUser,
   openApp,
+  openSampleHostTerminal,
   pairSampleHostFromInvitation,
-  sampleHostRow,
   startApp,
 } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -18,13 +18,7 @@ describe("the secretary page's reception entries", () => {
     await logInAsNewUser(page, app.peers, "13966660131", "接待用户");
     await pairSampleHostFromInvitation(page, app.peers);
     // The receptions are of the selected host: reach the secretary page from that host's terminal.
-    await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
-    await page.getByRole("menuitem", { name: "查看详情" }).click();
-    await page
-      .getByTestId("host-quick-actions")
-      .getByRole("button", { name: /远程终端/ })
-      .click();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+    await openSampleHostTerminal(page);
     await page.getByTestId("tesmar-terminal-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "我的小秘书" }).click();
     await expect.poll(() => page.getByTestId("secretary-default-card").count(), { timeout: 60_000 }).toBe(1);

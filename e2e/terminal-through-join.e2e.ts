@@ -9,8 +9,8 @@ import {
   joinFromTerminalBootstrap,
   localAppSuite,
   openAnotherPhone,
+  openSampleHostTerminal,
   openWithSampleHost,
-  sampleHostRow,
   shot,
   startLocalPeers,
 } from "./local-app";
@@ -43,13 +43,7 @@ describe("an open terminal through the join of its host and a restart of npm sta
     const second = await openAnotherPhone(app, PHONE);
     try {
       const page = second.page;
-      await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
-      await page.getByRole("menuitem", { name: "查看详情" }).click();
-      await page
-        .getByTestId("host-quick-actions")
-        .getByRole("button", { name: /远程终端/ })
-        .click();
-      await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+      await openSampleHostTerminal(page);
       await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
       await echoes(page, "before1");
 

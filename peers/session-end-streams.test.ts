@@ -61,16 +61,30 @@ const STREAMS_OPEN_MS = 45_000;
 beforeAll(async () => {
   peers = await startPeers();
   seedSampleHost(peers.hostCluster.state);
-  seedPairingHost(peers.hostCluster.state, {
-    hostId: sampleHostId,
-    clusterId: "ts01",
-    serverEndpoint: peers.hostCluster.baseUrl,
-  });
+  pairable(sampleHostId);
 });
 afterAll(async () => {
   for (const stream of opened) stream.abort();
   await peers.close();
 });
+
+/** Lets a phone pair with `hostId` of the cluster, as its printed invitation does. */
+function pairable(hostId: string): void {
+  seedPairingHost(peers.hostCluster.state, {
+    hostId,
+    clusterId: "ts01",
+    serverEndpoint: peers.hostCluster.baseUrl,
+  });
+}
+
+/** An online host of the cluster with nothing on it, that a phone may pair with. */
+function seedPairableHost(hostId: string): void {
+  seedHost(
+    peers.hostCluster.state,
+    create(HostSnapshotSchema, { host: { hostId }, status: HostStatus.ONLINE }),
+  );
+  pairable(hostId);
+}
 
 type Cluster = ReturnType<typeof relayClient>;
 const host = { hostId: sampleHostId };
@@ -418,26 +432,10 @@ describe("a session that ends", () => {
   it("keeps no service relay grant of a deleted account, of a host that is gone, nor of a revoked pairing", async () => {
     const deleted = await pairedAccount("13800000312", "phone-relays-deleted");
     const bystander = await pairedAccount("13800000313", "phone-relays-bystander");
-    seedHost(
-      peers.hostCluster.state,
-      create(HostSnapshotSchema, { host: { hostId: "host-going" }, status: HostStatus.ONLINE }),
-    );
-    seedPairingHost(peers.hostCluster.state, {
-      hostId: "host-going",
-      clusterId: "ts01",
-      serverEndpoint: peers.hostCluster.baseUrl,
-    });
+    seedPairableHost("host-going");
     const onGoingHost = await pairedAccount("13800000313", "phone-relays-going", "host-going");
     // A host whose one pairing its phone revokes.
-    seedHost(
-      peers.hostCluster.state,
-      create(HostSnapshotSchema, { host: { hostId: "host-unpaired" }, status: HostStatus.ONLINE }),
-    );
-    seedPairingHost(peers.hostCluster.state, {
-      hostId: "host-unpaired",
-      clusterId: "ts01",
-      serverEndpoint: peers.hostCluster.baseUrl,
-    });
+    seedPairableHost("host-unpaired");
     const unpairing = await pairedAccount("13800000314", "phone-relays-unpaired", "host-unpaired");
     const granted = {
       deleted: [await relayOf(deleted, "relay-deleted-1"), await relayOf(deleted, "relay-deleted-2")],
@@ -761,11 +759,7 @@ describe("a phone whose standing on a host ends while its account's other phone 
       snapshot.host = create(HostRefSchema, { hostId });
       const record = seedHost(peers.hostCluster.state, snapshot);
       record.projects.push(...sample.projects);
-      seedPairingHost(peers.hostCluster.state, {
-        hostId,
-        clusterId: "ts01",
-        serverEndpoint: peers.hostCluster.baseUrl,
-      });
+      pairable(hostId);
       const removed = await ownerPhone(number, `phone-removed-${number}`, hostId);
       const kept = await ownerPhone(number, `phone-kept-${number}`, hostId);
       const chatId = "chat-of-two-phones";

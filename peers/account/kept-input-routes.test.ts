@@ -11,26 +11,22 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpRouter, type RouteEntry, type RouteRequest } from "../http-router";
-import {
-  type FormBound,
-  type KeptInput,
-  listRefusal,
-  mostOf,
-  type TextBound,
-} from "../kept-input/kept-input";
+import { type FormBound, type KeptInput, mostOf, type TextBound } from "../kept-input/kept-input";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
-import { atBound, boundRefusal, type EdgeText, pastBound } from "../testing/bound-edges";
+import { atBound, atBoundProbes, boundRefusal, type EdgeText, pastBound } from "../testing/bound-edges";
 import {
   callRoute,
   countKinds,
   type FillRequest,
+  historyLifetime,
   recordFillers,
   routeRequest,
+  wrongOnOwnPeers,
 } from "../testing/kept-record-fillers";
 import { rowsHeld, seedRecords } from "../testing/kept-record-seeds";
-import { longestValues, rowsWritten, storedRows } from "../testing/stored-values";
+import { longestValues, rowsWrittenBy } from "../testing/stored-values";
 import { createPeerSession } from "./auth-session";
 
 const MiB = 1024 * 1024;
@@ -259,24 +255,8 @@ describe("what the account service keeps of its callers' input", () => {
         )
           wrong.push(`${route} ${probe.what}: ${reply.status} ${reply.text.slice(0, 200)}`);
       }
-      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
-        for (const { what, text } of atBound(bound))
-          atBounds.push({
-            route,
-            what: `${place} of ${what}`,
-            refusal: boundRefusal(bound).message,
-            body: bodyAt(place, text),
-          });
-      for (const [place, bound] of Object.entries(keeps.lists ?? {}))
-        atBounds.push({
-          route,
-          what: `${place} of ${bound.items}`,
-          refusal: listRefusal(bound).message,
-          body: bodyAt(
-            place,
-            Array.from({ length: bound.items }, () => 0),
-          ),
-        });
+      for (const { what, refusal, sent } of atBoundProbes(keeps, bodyAt, () => 0))
+        atBounds.push({ route, what, refusal, body: sent });
       for (const [header, bound] of Object.entries(keeps.headers ?? {}))
         atBounds.push({
           route,
@@ -327,11 +307,10 @@ describe("what the account service keeps of its callers' input", () => {
         const { token, user, headers } = account();
         const mark = `kept-probe-${routes}-${nested ? "n" : "t"}-`;
         const { body, read } = probeBody(mark, nested);
-        peers.save();
-        const before = storedRows(dataFile);
-        await callRoute(peers, { token, user, headers }, method, { path: samplePath(pattern), body });
-        peers.save();
-        for (const [row, value] of rowsWritten(before, storedRows(dataFile)))
+        const written = await rowsWrittenBy(peers, dataFile, () =>
+          callRoute(peers, { token, user, headers }, method, { path: samplePath(pattern), body }),
+        );
+        for (const [row, value] of written)
           if (holdsText(value, mark))
             wrong.push(`${method} ${pattern}: kept ${[...read].join(", ")} of its body in ${row}`);
       }
@@ -342,17 +321,9 @@ describe("what the account service keeps of its callers' input", () => {
 
   it("refuses one record past each count, a rolling count holds its newest, and no count refuses history", async () => {
     // Seeded in memory: what a count lets pass is what the disk check above covers.
-    const counted = await startPeers({ notice: () => {} });
-    try {
-      expect(await countsHeld(counted)).toEqual([]);
-    } finally {
-      await counted.close();
-    }
+    expect(await wrongOnOwnPeers(countsHeld)).toEqual([]);
   });
 });
-
-/** How many records of history an account is seeded with: a lifetime past any count a route once had. */
-const lifetime = 10_001;
 
 /**
  * What is wrong with the declared counts, each walked from the router's registrations: a count its kind
@@ -392,7 +363,7 @@ async function countsHeld(on: Peers): Promise<string[]> {
     };
     const most =
       count.max === undefined
-        ? lifetime
+        ? historyLifetime
         : mostOf(count, routeRequest(on, caller, method, await fill(caller, 0, on)));
     const heldBeside = (request: FillRequest) => count.held!(routeRequest(on, caller, method, request));
     let seeded: Awaited<ReturnType<typeof seedRecords>>;

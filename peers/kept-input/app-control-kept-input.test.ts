@@ -27,12 +27,12 @@ import { pushChatEvent, seedChat, seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { tesmarAppControlHandlers } from "../tesmar-app-control";
-import { atBound, boundRefusal, pastBound } from "../testing/bound-edges";
+import { atBoundProbes, pastBound } from "../testing/bound-edges";
 import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
-import { callRoute } from "../testing/kept-record-fillers";
-import { longestValues, rowsWritten, storedRows } from "../testing/stored-values";
+import { callRoute, historyLifetime, wrongOnOwnPeers } from "../testing/kept-record-fillers";
+import { longestValues, rowsWrittenBy } from "../testing/stored-values";
 import { appControlKeeps, type ClusterCall } from "./app-control-kept-input";
-import { type KeptInput, keepsNothing, listRefusal, mostOf, type TextBound } from "./kept-input";
+import { type KeptInput, keepsNothing, mostOf, type TextBound } from "./kept-input";
 
 const MiB = 1024 * 1024;
 
@@ -153,24 +153,9 @@ describe("what the host cluster keeps of its phones' input", () => {
         if (refused.code !== Code.InvalidArgument || !saysInChinese(refused.message, probe.names))
           wrong.push(`${method.localName} ${probe.what}: ${refused.code} ${refused.message.slice(0, 120)}`);
       }
-      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
-        for (const { what, text } of atBound(bound))
-          atBounds.push({
-            method,
-            what: `${place} of ${what}`,
-            refusal: boundRefusal(bound).message,
-            init: initAt(place, text),
-          });
-      for (const [place, bound] of Object.entries(keeps.lists ?? {}))
-        atBounds.push({
-          method,
-          what: `${place} of ${bound.items}`,
-          refusal: listRefusal(bound).message,
-          init: initAt(
-            place,
-            Array.from({ length: bound.items }, () => listMember(method.input, place)),
-          ),
-        });
+      const member = (place: string) => listMember(method.input, place);
+      for (const { what, refusal, sent } of atBoundProbes(keeps, initAt, member))
+        atBounds.push({ method, what, refusal, init: sent });
     }
     expect(wrong).toEqual([]);
     expect(grownSince(before)).toBeLessThan(64 * 1024);
@@ -192,11 +177,10 @@ describe("what the host cluster keeps of its phones' input", () => {
     );
     for (const method of calls) {
       const mark = `kept-probe-${method.localName}-`;
-      peers.save();
-      const before = storedRows(join(dir, peerStoreFileName));
-      await refusalOf(phone.call(method, markedTexts(method.input, mark)));
-      peers.save();
-      for (const [row, value] of rowsWritten(before, storedRows(join(dir, peerStoreFileName))))
+      const written = await rowsWrittenBy(peers, join(dir, peerStoreFileName), () =>
+        refusalOf(phone.call(method, markedTexts(method.input, mark))),
+      );
+      for (const [row, value] of written)
         if (value.includes(Buffer.from(mark)))
           wrong.push(`${method.localName}: kept what it was sent in ${row}`);
     }
@@ -206,18 +190,9 @@ describe("what the host cluster keeps of its phones' input", () => {
 
   it("refuses one record past each declared count with RESOURCE_EXHAUSTED, and no count refuses history", async () => {
     // Seeded in memory: a record a count lets pass is what the disk check above covers.
-    const counted = await startPeers({ notice: () => {} });
-    seedSampleHost(counted.hostCluster.state);
-    try {
-      expect(await countsHeld(counted)).toEqual([]);
-    } finally {
-      await counted.close();
-    }
+    expect(await wrongOnOwnPeers(countsHeld, (own) => seedSampleHost(own.hostCluster.state))).toEqual([]);
   });
 });
-
-/** How many records of history a chat is seeded with: a lifetime past any count a call once had. */
-const lifetime = 10_001;
 
 /**
  * What is wrong with the declared counts, walked from the declarations: a count its filler's kind does not
@@ -254,7 +229,8 @@ async function countsHeld(on: Peers): Promise<string[]> {
         context,
       });
     const first = await fill(0);
-    const most = count.max === undefined ? lifetime : mostOf(count, { state, request: first, context });
+    const most =
+      count.max === undefined ? historyLifetime : mostOf(count, { state, request: first, context });
     // Seeded through the host's own records, or where it has none to copy, made through the call; a
     // count another call filled (the host's chats) is full already.
     let n = 0;

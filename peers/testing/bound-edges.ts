@@ -1,7 +1,13 @@
 // The texts at a declared bound and one past it, as the bound measures them, for the walks that probe each
 // declared input: plain letters, and CJK (at a byte bound it fills the bytes, three to a character; at a
 // character bound each is one outside the basic plane, two UTF-16 units and four bytes).
-import { type InputRefusal, type TextBound, textRefusal } from "../kept-input/kept-input";
+import {
+  type InputRefusal,
+  type KeptInput,
+  listRefusal,
+  type TextBound,
+  textRefusal,
+} from "../kept-input/kept-input";
 
 /** One text at or past a bound, and what the probe calls it. */
 export interface EdgeText {
@@ -47,4 +53,39 @@ export function pastBound(bound: TextBound): EdgeText[] {
 /** The refusal a text past `bound` gets, whose words a text at it must not be answered with. */
 export function boundRefusal(bound: TextBound): InputRefusal {
   return textRefusal(bound, pastBound(bound)[0]!.text)!;
+}
+
+/** A declared input at its bound, sent as `sent`, and the refusal it must not be answered with. */
+export interface AtBoundProbe<T> {
+  readonly what: string;
+  readonly refusal: string;
+  readonly sent: T;
+}
+
+/**
+ * The probes at the bounds of what a declaration keeps: each kept text at its bound (in letters and in CJK)
+ * and each kept list of its most members, each sent as `sentAt` makes it from its place and value.
+ */
+export function atBoundProbes<T>(
+  keeps: Pick<KeptInput<unknown>, "texts" | "lists">,
+  sentAt: (place: string, value: unknown) => T,
+  member: (place: string) => unknown,
+): AtBoundProbe<T>[] {
+  return [
+    ...Object.entries(keeps.texts ?? {}).flatMap(([place, bound]) =>
+      atBound(bound).map(({ what, text }) => ({
+        what: `${place} of ${what}`,
+        refusal: boundRefusal(bound).message,
+        sent: sentAt(place, text),
+      })),
+    ),
+    ...Object.entries(keeps.lists ?? {}).map(([place, bound]) => ({
+      what: `${place} of ${bound.items}`,
+      refusal: listRefusal(bound).message,
+      sent: sentAt(
+        place,
+        Array.from({ length: bound.items }, () => member(place)),
+      ),
+    })),
+  ];
 }

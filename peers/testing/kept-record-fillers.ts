@@ -20,9 +20,29 @@ import type { AccountServiceState } from "../account-service-state";
 import { sampleHostId } from "../host-cluster-seed";
 import { HttpError, type RouteRequest, type RouteResponse } from "../http-router";
 import { perState } from "../per-state";
-import type { Peers } from "../start-peers";
+import { type Peers, startPeers } from "../start-peers";
 import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, proofKey } from "./dpop-proofs";
+
+/** How many records of history a count is seeded with: a lifetime past any count a call once had. */
+export const historyLifetime = 10_001;
+
+/**
+ * What `check` finds wrong on peers of their own, started in memory (and readied by `ready`), closed after:
+ * seeded to their counts, they are no use to another test.
+ */
+export async function wrongOnOwnPeers(
+  check: (peers: Peers) => Promise<string[]>,
+  ready?: (peers: Peers) => void,
+): Promise<string[]> {
+  const own = await startPeers({ notice: () => {} });
+  try {
+    ready?.(own);
+    return await check(own);
+  } finally {
+    await own.close();
+  }
+}
 
 /** One account the fillers make records for. */
 export interface FillCaller {

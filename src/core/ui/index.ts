@@ -76,3 +76,4 @@ export { useElementHeight, useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
 export { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
 export { useScrollMargin, VirtualRows } from "./virtual-rows";
+export { WarningStrip } from "./warning-strip";

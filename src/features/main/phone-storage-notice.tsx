@@ -1,7 +1,5 @@
-import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
-import { Box, Typography } from "@mui/material";
 import { useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { WarningStrip } from "../../core/ui";
 import {
   phoneStorageFullNotice,
   phoneStorageSpaceProvider,
@@ -13,33 +11,12 @@ import {
  * goes once room is back.
  */
 export function PhoneStorageNotice() {
-  const colors = useAppColors();
   if (!useWatch(phoneStorageSpaceProvider)) return null;
-  const fg = colors.scheme.onErrorContainer;
   return (
-    <Box
-      role="status"
-      aria-label={`${phoneStorageFullNotice.title}，${phoneStorageFullNotice.detail}`}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        px: 2,
-        py: 1,
-        pt: "calc(env(safe-area-inset-top) + 8px)",
-        background: colors.scheme.errorContainer,
-        color: fg,
-      }}
-    >
-      <WarningAmberRounded sx={{ fontSize: 20, color: fg }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600, color: fg }}>
-          {phoneStorageFullNotice.title}
-        </Typography>
-        <Typography variant="caption" component="div" sx={{ color: fg }}>
-          {phoneStorageFullNotice.detail}
-        </Typography>
-      </Box>
-    </Box>
+    <WarningStrip
+      title={phoneStorageFullNotice.title}
+      detail={phoneStorageFullNotice.detail}
+      layout={{ px: 2, pt: "calc(env(safe-area-inset-top) + 8px)" }}
+    />
   );
 }

@@ -155,6 +155,20 @@ async function reached(app: TestApp, peers: Peers) {
 const allReached = { chats: "listed", terminal: true, files: true, chat: true };
 const noneReached = (chats: string) => ({ chats, terminal: false, files: false, chat: false });
 
+/**
+ * Two phones of the account paired with the sample host by its invitation, under the names given: the first
+ * owns the host, the second is the one shut out next.
+ */
+async function pairedPhones(ownerName: string, otherName: string) {
+  const { peers } = phones;
+  const owner = await phones.phone(ownerName, PHONE);
+  await ownSampleHost(owner, peers);
+  expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+  const other = await phones.phone(otherName, PHONE);
+  expect(await pairFromInvitation(other, peers)).toEqual({ errors: [] });
+  return { peers, owner, other };
+}
+
 describe("a phone another phone of its account shut out of the host", () => {
   it.each([
     ["removed on 访问终端", removeOnRecordsPage, LOST, ACCESS_LOST, true],
@@ -162,13 +176,9 @@ describe("a phone another phone of its account shut out of the host", () => {
   ] as const)(
     "stays out under a new key when %s, until the way back",
     async (how, remove, lost, lostMessage, comesBack) => {
-      const { peers } = phones;
-      const owner = await phones.phone("removing", PHONE);
-      await ownSampleHost(owner, peers);
-      expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+      const { peers, owner, other } = await pairedPhones("removing", "removed");
       expect(await listedChats(owner)).toContain("chat_1");
-      let removed = await phones.phone("removed", PHONE);
-      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+      let removed = other;
       expect(await reached(removed, peers)).toEqual(allReached);
       owner.container.watch(tesmarHostListProvider, () => {});
       await owner.container.readNotifier(tesmarHostListProvider).fetch();
@@ -228,12 +238,7 @@ describe("a phone another phone of its account shut out of the host", () => {
 
 describe("a chat message the phone sent while shut out", () => {
   it("goes once after the way back, sent again from the page while the phone resends it, and the chat is live again", async () => {
-    const { peers } = phones;
-    const owner = await phones.phone("removing", PHONE);
-    await ownSampleHost(owner, peers);
-    expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
-    const removed = await phones.phone("removed", PHONE);
-    expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+    const { peers, owner, other: removed } = await pairedPhones("removing", "removed");
     expect(await reached(removed, peers)).toEqual(allReached);
     await removeOnRecordsPage(removed, owner);
     // The chat opened after the removal: its stream is refused, and so is the message.
@@ -261,12 +266,7 @@ describe("a chat message the phone sent while shut out", () => {
 
 describe("the host files of a phone removed and paired again", () => {
   it("keep the folder shown through the loss, and start anew once the host is selected again after the new pairing", async () => {
-    const { peers } = phones;
-    const owner = await phones.phone("removing", PHONE);
-    await ownSampleHost(owner, peers);
-    expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
-    const removed = await phones.phone("removed", PHONE);
-    expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+    const { peers, owner, other: removed } = await pairedPhones("removing", "removed");
     expect(await homeFolder(removed)).toEqual({ error: null, hasEntries: true });
     const browser = () => removed.container.readNotifier(tesmarFileBrowserProvider);
     const shown = () => [
@@ -359,13 +359,9 @@ describe("a phone shut out of the host that comes back as a new installation und
   it.each(shutOuts)(
     "by %s is not enrolled, logs no one out, keeps its other host, and is back under a new login",
     async (_, shutOut) => {
-      const { peers } = phones;
-      const owner = await phones.phone("removing", PHONE);
-      await ownSampleHost(owner, peers);
-      expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+      const { peers, owner, other } = await pairedPhones("removing", "removed");
       expect(await listedChats(owner)).toContain("chat_1");
-      let removed = await phones.phone("removed", PHONE);
-      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
+      let removed = other;
       expect(await scanCode(removed, seedOtherHost(peers))).toMatchObject({ errors: [] });
       expect(await reached(removed, peers)).toEqual(allReached);
       expect(await otherHostAnswers(removed)).toBe(true);
@@ -401,12 +397,7 @@ describe("a phone shut out of the host that comes back as a new installation und
 
 describe("a phone whose control terminal another phone of its account revoked (吊销控制端)", () => {
   it("is logged out, reaches nothing under the login it held, and is back under a new login", async () => {
-    const { peers } = phones;
-    const owner = await phones.phone("revoking", PHONE);
-    await ownSampleHost(owner, peers);
-    expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
-    const revoked = await phones.phone("revoked", PHONE);
-    expect(await pairFromInvitation(revoked, peers)).toEqual({ errors: [] });
+    const { peers, owner, other: revoked } = await pairedPhones("revoking", "revoked");
     expect(await reached(revoked, peers)).toEqual(allReached);
     for (const app of [owner, revoked])
       await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();

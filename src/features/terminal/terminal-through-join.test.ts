@@ -6,13 +6,9 @@ import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import { HostCapability } from "../../core/managed-cluster";
 import type { HeadlessTerminalEmulator } from "../../platform/testing/headless-terminal-emulator";
-import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { terminalConnectionProvider } from "../../providers/devices/terminal-connection-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import {
-  type TesmarTerminalNotifier,
-  tesmarTerminalProvider,
-} from "../../providers/terminal/tesmar-terminal-notifier";
+import type { TesmarTerminalNotifier } from "../../providers/terminal/tesmar-terminal-notifier";
+import { openedHostTerminal } from "../../providers/testing/host-terminal-page";
 import type { TestApp } from "../../providers/testing/test-app";
 import {
   ownSampleHost,
@@ -24,16 +20,7 @@ import {
 /** The phone's terminal page on the sample host as it opens: the host list live, the store loaded. */
 async function openTerminal(app: TestApp, phones: SampleHostPhones, leased: boolean) {
   expect(await pairFromInvitation(app, phones.peers)).toEqual({ errors: [] });
-  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
-  app.container.watch(tesmarHostListProvider, () => {});
-  // The root keeps the connection lease for the app's life, whatever page shows.
-  if (leased) app.container.watch(terminalConnectionProvider, () => {});
-  const list = app.container.readNotifier(tesmarHostListProvider);
-  await list.fetch();
-  await expect.poll(() => list.state.live).toBe(true);
-  app.container.subscribe(tesmarTerminalProvider, () => undefined);
-  const store = app.container.readNotifier(tesmarTerminalProvider);
-  await store.load();
+  const { store } = await openedHostTerminal(app, sampleHostId, leased);
   expect(store.state).toMatchObject({ isAttached: true, error: null });
   return store;
 }

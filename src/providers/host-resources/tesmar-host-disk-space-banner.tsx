@@ -1,10 +1,8 @@
-import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
-import { Box, Typography } from "@mui/material";
 import { findTesmarHost, TesmarHostActionAvailability, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import { diskSampleWindowMs, hostResourceBytes } from "../../core/protocol";
 import { useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { WarningStrip } from "../../core/ui";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { TesmarHostResourcePollingScope } from "./tesmar-host-resource-polling-scope";
@@ -62,34 +60,12 @@ function TesmarHostDiskWarningBanner(props: {
   readonly hostName: string;
   readonly warning: TesmarHostDiskWarning;
 }) {
-  const colors = useAppColors();
-  const fg = colors.scheme.onErrorContainer;
   return (
-    <Box
-      role="status"
-      aria-label={`${props.warning.title(props.hostName)}，${props.warning.subtitle}`}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        px: "14px",
-        py: 1,
-        width: "100%",
-        boxSizing: "border-box",
-        background: colors.scheme.errorContainer,
-        color: fg,
-      }}
-    >
-      <WarningAmberRounded sx={{ fontSize: 20, color: fg }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600, color: fg }}>
-          {props.warning.title(props.hostName)}
-        </Typography>
-        <Typography variant="caption" component="div" sx={{ color: fg }}>
-          {props.warning.subtitle}
-        </Typography>
-      </Box>
-    </Box>
+    <WarningStrip
+      title={props.warning.title(props.hostName)}
+      detail={props.warning.subtitle}
+      layout={{ px: "14px", width: "100%", boxSizing: "border-box" }}
+    />
   );
 }
 

@@ -10,12 +10,11 @@ import {
   headlessTerminalEmulators,
 } from "../../platform/testing/headless-terminal-emulator";
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
-import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { openedHostTerminal } from "../testing/host-terminal-page";
 import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
-import { type TesmarTerminalNotifier, tesmarTerminalProvider } from "./tesmar-terminal-notifier";
+import type { TesmarTerminalNotifier } from "./tesmar-terminal-notifier";
 
 const dirs = peerDataDirs("nolva-terminal-restart-");
 const running = { apps: [] as TestApp[], peers: [] as Peers[] };
@@ -60,14 +59,7 @@ describe("an open terminal through a restart of the peers", () => {
     running.apps.push(app);
     await logInAgainstPeers(app, peers, "13800000971");
     await pairTestApp(app, peers, sampleHostId, { holdSecret: true });
-    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
-    app.container.watch(tesmarHostListProvider, () => {});
-    const list = app.container.readNotifier(tesmarHostListProvider);
-    await list.fetch();
-    await expect.poll(() => list.state.live).toBe(true);
-    app.container.subscribe(tesmarTerminalProvider, () => undefined);
-    const store = app.container.readNotifier(tesmarTerminalProvider);
-    await store.load();
+    const { list, store } = await openedHostTerminal(app, sampleHostId);
     await echoes(store, "before");
 
     await stop(peers);

@@ -6,7 +6,8 @@ import { userTransfersBy } from "../../../../peers/account/user-transfer-routes"
 import { recordFillers } from "../../../../peers/testing/kept-record-fillers";
 import { seedRecords } from "../../../../peers/testing/kept-record-seeds";
 import { peerPhones } from "../../../providers/testing/peer-phones";
-import { transferPhase, UserTransferController, userTransferEnvironment } from "./user-transfer-controller";
+import { transferToPhone } from "../testing/user-transfer-page";
+import { transferPhase } from "./user-transfer-controller";
 
 const phones = peerPhones("user-transfer-lifetime");
 const SENDER = "13800000761";
@@ -22,12 +23,8 @@ it("sends the transfer after 10,000 the account sent, and moves its points", asy
   await seedRecords(phones.peers, caller, "POST", recordFillers[route]!, 10_000);
   expect(userTransfersBy(state, user.id)).toHaveLength(10_000);
 
-  const controller = new UserTransferController(userTransferEnvironment(app.container));
+  const controller = await transferToPhone(app, RECIPIENT);
   try {
-    controller.attach();
-    await expect.poll(() => controller.state.busy).toBe(false);
-    controller.setPhoneMode(true);
-    controller.setPhone(RECIPIENT);
     expect(await controller.lookup()).toBe(true);
     controller.setAmount("300");
     controller.confirm();

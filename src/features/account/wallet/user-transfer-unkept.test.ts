@@ -14,7 +14,8 @@ import { peerDataDirs } from "../../../../peers/testing/peer-data-dirs";
 import { PlatformError } from "../../../platform/errors";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { startTestApp } from "../../../providers/testing/test-app";
-import { transferPhase, UserTransferController, userTransferEnvironment } from "./user-transfer-controller";
+import { transferToPhone } from "../testing/user-transfer-page";
+import { transferPhase } from "./user-transfer-controller";
 
 const dirs = peerDataDirs("nolva-unkept-transfer-");
 const SENDER = "13800000741";
@@ -36,11 +37,7 @@ it("shows no transfer the service could not keep, and settles it once under its 
   try {
     createPeerSession(peers.accountService.state, RECIPIENT);
     await logInAgainstPeers(app, peers, SENDER, { loadCluster: false });
-    const controller = new UserTransferController(userTransferEnvironment(app.container));
-    controller.attach();
-    await expect.poll(() => controller.state.busy).toBe(false);
-    controller.setPhoneMode(true);
-    controller.setPhone(RECIPIENT);
+    const controller = await transferToPhone(app, RECIPIENT);
     expect(await controller.lookup()).toBe(true);
     controller.setAmount("300");
     controller.confirm();
@@ -105,11 +102,7 @@ it("fails a transfer whose request the phone's full storage refused at once, sen
   try {
     createPeerSession(peers.accountService.state, "13800000744");
     await logInAgainstPeers(app, peers, "13800000743", { loadCluster: false });
-    const controller = new UserTransferController(userTransferEnvironment(app.container));
-    controller.attach();
-    await expect.poll(() => controller.state.busy).toBe(false);
-    controller.setPhoneMode(true);
-    controller.setPhone("13800000744");
+    const controller = await transferToPhone(app, "13800000744");
     expect(await controller.lookup()).toBe(true);
     controller.setAmount("200");
     controller.confirm();

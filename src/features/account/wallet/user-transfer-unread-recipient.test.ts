@@ -12,7 +12,7 @@ import { peerDataDirs } from "../../../../peers/testing/peer-data-dirs";
 import { friendProvider } from "../../../providers/friend/friend-provider";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { startTestApp } from "../../../providers/testing/test-app";
-import { UserTransferController, userTransferEnvironment } from "./user-transfer-controller";
+import { transferToPhone } from "../testing/user-transfer-page";
 
 const dirs = peerDataDirs("nolva-unread-recipient-");
 const SENDER = "13800000751";
@@ -50,11 +50,7 @@ describe("an account whose row does not read", () => {
   it("says the data cannot be read now to a transfer naming it", async () => {
     const { app, close } = await senderBesideUnreadRecipient("unread-recipient");
     try {
-      const controller = new UserTransferController(userTransferEnvironment(app.container));
-      controller.attach();
-      await expect.poll(() => controller.state.busy).toBe(false);
-      controller.setPhoneMode(true);
-      controller.setPhone(RECIPIENT);
+      const controller = await transferToPhone(app, RECIPIENT);
       expect(await controller.lookup()).toBe(false);
       expect([controller.state.error, controller.state.recipient]).toEqual([UNREAD, null]);
       controller.dispose();
