@@ -10,6 +10,7 @@ import {
   openApp,
   openLocation,
   pairSampleHostFromInvitation,
+  reloadReopening,
   sampleHostRow,
   shot,
   startApp,
@@ -24,8 +25,7 @@ const myPage = (page: Page) => page.getByTestId("my-page");
 
 /** Reloads onto the entry page (the main page once a host is selected) and opens "我的". */
 async function openMyTab(page: Page): Promise<void> {
-  await page.evaluate(() => history.replaceState({ ...history.state, restore: null }, ""));
-  await page.reload();
+  await reloadReopening(page, null);
   await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
   await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "我的" }).click();
   await myPage(page).waitFor({ timeout: 60_000 });

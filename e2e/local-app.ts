@@ -590,8 +590,29 @@ export async function applyDeepSeekApiMode(page: Page, deepseek: Locator): Promi
 
 /** Opens a location of the route table as a reload would bring it back. */
 export async function openLocation(page: Page, location: string): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
-  await page.reload();
+  await reloadReopening(page, location);
+}
+
+/**
+ * Reloads the app with `restore` as the chain its history entry reopens (null: nothing, the entry page alone).
+ * The chain is pinned until the page unloads: the page in front (a web page, say) may write its own chain
+ * again between this call and the reload.
+ */
+export async function reloadReopening(page: Page, restore: string | null): Promise<void> {
+  const loaded = page.waitForEvent("load", { timeout: 60_000 });
+  await page
+    .evaluate((restore) => {
+      const pinned = (state: unknown) => ({ ...(state as object | null), restore });
+      const replace = history.replaceState.bind(history);
+      const push = history.pushState.bind(history);
+      history.replaceState = (state, unused, url) => replace(pinned(state), unused, url);
+      history.pushState = (state, unused, url) => push(pinned(state), unused, url);
+      history.replaceState(history.state, "");
+      location.reload();
+    }, restore)
+    // The reload ends the page the call ran in before it answers.
+    .catch(() => {});
+  await loaded;
 }
 
 /** Every text the top snack bar shows from now on (not the one it shows already), collected in the page. */

@@ -8,6 +8,7 @@ import {
   logInAsNewUser,
   openApp,
   pairSampleHostFromInvitation,
+  reloadReopening,
   sampleHostRow,
   shot,
   startApp,
@@ -23,20 +24,9 @@ const tabBar = (page: Page) => page.getByRole("navigation", { name: "主页导�
 const stackNames = (page: Page) =>
   page.evaluate(() => [...((history.state as { stack?: string[] } | null)?.stack ?? [])]);
 
-/**
- * Reloads onto the main page with nothing to reopen and shows "我的". The history entry is cleared and the
- * reload asked in one task: a page in front (a web page) may write its chain again meanwhile.
- */
+/** Reloads onto the main page with nothing to reopen and shows "我的". */
 async function openMine(page: Page): Promise<void> {
-  const loaded = page.waitForEvent("load", { timeout: 60_000 });
-  await page
-    .evaluate(() => {
-      history.replaceState({ ...history.state, restore: null }, "");
-      location.reload();
-    })
-    // The reload ends the page the call ran in before it answers.
-    .catch(() => {});
-  await loaded;
+  await reloadReopening(page, null);
   await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
   await tabBar(page).getByRole("button", { name: "我的" }).click();
   await myPage(page).waitFor({ timeout: 60_000 });

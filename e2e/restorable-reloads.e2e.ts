@@ -14,6 +14,7 @@ import {
   openApp,
   openLocation,
   pairSampleHostFromInvitation,
+  reloadReopening,
   sampleHostRow,
   shot,
   startApp,
@@ -372,8 +373,7 @@ describe("a reload of what the tabs and the chats open", () => {
     await typeAndReload(page.getByRole("dialog").getByLabel("设备名称"), "书房主机");
     await shot(page, "restorable-tap-rename");
 
-    await page.evaluate(() => history.replaceState({ ...history.state, restore: null }, ""));
-    await page.reload();
+    await reloadReopening(page, null);
     await tabBar(page).getByRole("button", { name: "我的" }).click();
     await page.getByTestId("account-profile-card").click();
     await page.getByTestId("profile-editor").getByRole("button", { name: "设置" }).click();

@@ -45,6 +45,7 @@ import {
 } from "../../providers/wechat-bridges/wechat-bridge-connectors";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { openTesmarHostChat } from "../tesmar-chat-list/tesmar-host-chat-open";
+import { useBridgeTargetArrived } from "./bridge-target";
 import { PngImage } from "./png-image";
 import {
   type QingaoConnectionController as Controller,
@@ -186,7 +187,9 @@ export function QingaoConnectionPage(props: QingaoConnectionPageProps) {
   const router = useAppRouter();
   const snack = useTopSnackBar();
   const colors = useAppColors();
-  const c = useController(() => pageController(container, router, snack, props));
+  // Made again once, when the page opened before its host was listed gets it.
+  const arrived = useBridgeTargetArrived();
+  const c = useController(() => pageController(container, router, snack, props), [arrived]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => c.subscribe(rerender), [c]);
   useWatch(authProvider);

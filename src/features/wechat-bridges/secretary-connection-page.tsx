@@ -48,6 +48,7 @@ import {
   startedOrClosed,
 } from "../../providers/wechat-bridges/wechat-bridge-connectors";
 import { AccountPageFrame } from "../account/account-page-frame";
+import { useBridgeTargetArrived } from "./bridge-target";
 import { SecretaryCustomerServiceCard } from "./customer-service-card";
 import { PngImage } from "./png-image";
 import { SecretaryFriendsPage } from "./secretary-friends-page";
@@ -70,6 +71,12 @@ function secretaryTime(date: Date | null): string {
 }
 
 export function SecretaryConnectionPage() {
+  // Opened before its host was listed, the page is made again when it gets it.
+  const arrived = useBridgeTargetArrived();
+  return <SecretaryConnectionView key={arrived ? "target" : "none"} />;
+}
+
+function SecretaryConnectionView() {
   const container = useContainer();
   const router = useAppRouter();
   const shown = useStillWanted();
