@@ -33,6 +33,7 @@ import {
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn, takeNumber } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { chatOfCall, publishSecurityCard } from "./security-cards";
@@ -54,7 +55,18 @@ const store = keptPerHost<SecurityDoubleState>(
     snapshot: is.message(SecurityCenterSnapshotSchema),
     secrets: is.mapOf(is.text, is.message(SecurityCredentialSecretDocumentSchema)),
     audit: is.listOf(is.message(SecurityToolAuditRecordSchema)),
-    nextId: is.number,
+    // Login and tool credentials share it: "login-" and "tool-" ids.
+    nextId: is.counter<SecurityDoubleState>({
+      from: 1,
+      given: function* (state) {
+        const ids = [
+          ...state.secrets.keys(),
+          ...state.snapshot.loginCredentials.map((login) => login.credential?.credentialId),
+          ...state.snapshot.toolCredentials.map((tool) => tool.credential?.credentialId),
+        ];
+        for (const id of ids) yield numberIn(id, "login-") ?? numberIn(id, "tool-");
+      },
+    }),
   }),
   () => ({
     snapshot: create(SecurityCenterSnapshotSchema, {
@@ -85,7 +97,7 @@ function bump(state: SecurityDoubleState): bigint {
 }
 
 function newRef(state: SecurityDoubleState, prefix: string): SecurityCredentialRef {
-  const credentialId = `${prefix}-${state.nextId++}`;
+  const credentialId = `${prefix}-${takeNumber(state, "nextId", (n) => state.secrets.has(`${prefix}-${n}`))}`;
   return create(SecurityCredentialRefSchema, { credentialId, credentialVersion: 1n });
 }
 

@@ -2,6 +2,7 @@ import { createRegistry, fromBinary, type Message, toBinary } from "@bufbuild/pr
 import { file_nolva_testing_v1_contract } from "../../src/gen/nolva/testing/v1/contract_pb";
 import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_pb";
 import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
+import { holdCounters, raiseCounters } from "./kept-counters";
 import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
 import { misfitOver, type Shape } from "./kept-shapes";
 
@@ -328,7 +329,8 @@ function keptForm(name: string, live: unknown): unknown {
  * The record of kind `name` kept beside an owner object, made with `make` on first use (laid under what an
  * earlier run stored, as `restoreOnto` does). `keep` picks what of it outlives the run (leaving out logs and
  * a test's switches); all of it by default. A stored record not of `shape` (as laid over a fresh one) is not
- * read: its owner's row, or state, is refused as one that does not read.
+ * read: its owner's row, or state, is refused as one that does not read. One read has its counters raised
+ * past every number it keeps (see kept-counters.ts).
  */
 export function keptBeside<T>(
   name: string,
@@ -344,7 +346,7 @@ export function keptBeside<T>(
     const kept = keptOf(owner);
     const entry = kept.get(name);
     if (entry?.live !== undefined) return entry.live as T;
-    const live = restoreOnto(make(), entry?.stored);
+    const live = raiseCounters(shape, restoreOnto(make(), entry?.stored));
     kept.set(name, { live });
     return live;
   };
@@ -565,5 +567,7 @@ function revertBeside(
   const kind = keptKinds.get(name);
   const fresh = kind?.make ?? (() => undefined);
   const picked = kind?.keep === undefined ? undefined : Object.keys(keptForm(name, live) as object);
-  return revertTop(live, stored, seen, rows, picked === undefined ? { fresh } : { fresh, keys: picked });
+  return holdCounters(kind?.shape, live, () =>
+    revertTop(live, stored, seen, rows, picked === undefined ? { fresh } : { fresh, keys: picked }),
+  );
 }
