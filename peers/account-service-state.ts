@@ -132,22 +132,30 @@ export function takeTouchedGroups(state: AccountServiceState): {
 
 /**
  * Brings each group reached since it was last written back through `revert` (after a write that failed),
- * which gives what to hold in its place, its counters where they stood; from then on none counts as reached.
+ * which gives what to hold in its place, its counters where they stood; from then on none counts as reached
+ * but one whose counter stands past what the file holds.
  */
 export function revertTouchedGroups(
   state: AccountServiceState,
   revert: (name: string, live: unknown, fresh: () => unknown) => unknown,
 ): void {
+  const held: string[] = [];
   for (const name of state.touched) {
     const group = groupNamed(name);
     const live = state.groups.get(name);
     if (state.groups.has(name) && group !== undefined)
       state.groups.set(
         name,
-        holdCounters(group.shape, live, () => revert(name, live, group.make)),
+        holdCounters(
+          group.shape,
+          live,
+          () => revert(name, live, group.make),
+          () => held.push(name),
+        ),
       );
   }
   state.touched.clear();
+  for (const name of held) state.touched.add(name);
 }
 
 /** How many requests the state keeps. */

@@ -91,11 +91,11 @@ export const platformOf = keptBeside(
     list: is.listOf(is.message(CloudComputerSnapshotSchema)),
     operations: is.listOf(is.message(CloudComputerOperationSnapshotSchema)),
     events: is.listOf(is.message(CloudComputerEventSchema)),
-    // The first event's number: the next one's is past it by as many as are held, and past every held one.
+    // The first held event's number: the next one's is past it by as many as are held.
     firstSeq: is.counter<PlatformRecord>({
       from: 1,
-      given: (platform) =>
-        platform.events.map((event) => Number(event.meta?.cursor?.seq ?? 0n) - platform.events.length),
+      given: (platform) => platform.events.map((event) => Number(event.meta?.cursor?.seq ?? 0n)),
+      ahead: (platform) => platform.events.length,
     }),
     epoch: is.bigint,
     requests: is.mapOf(is.text, is.text),

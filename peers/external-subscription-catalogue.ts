@@ -90,9 +90,13 @@ const catalogueOf = keptBeside(
     counter: is.counter<CatalogueState>({
       from: 0,
       holdsLast: true,
+      // Each connection is made under one request's outcome, and received as a target's occupancy.
       given: function* (catalogue) {
-        for (const held of [...Object.values(catalogue.occupancy), ...Object.values(catalogue.outcomes)])
-          yield numberIn(held.connectionId, "wx-conn-");
+        for (const outcome of Object.values(catalogue.outcomes))
+          yield numberIn(outcome.connectionId, "wx-conn-");
+      },
+      named: function* (catalogue) {
+        for (const held of Object.values(catalogue.occupancy)) yield numberIn(held.connectionId, "wx-conn-");
       },
     }),
   }),

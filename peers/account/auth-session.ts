@@ -120,6 +120,8 @@ const authGroup = accountGroup(
       from: firstUserId,
       given: function* (auth) {
         for (const user of heldValues(auth.users)) yield user.id;
+      },
+      named: function* (auth) {
         yield* heldValues(auth.sessions);
         yield* auth.deletionCodes.keys();
         for (const credential of auth.directoryCredentials) yield credential.userId;

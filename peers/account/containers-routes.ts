@@ -71,6 +71,8 @@ const containersGroup = accountGroup(
       given: function* (data) {
         for (const containers of heldValues(data.containers))
           for (const container of containers) yield container.id;
+      },
+      named: function* (data) {
         yield* data.charged.keys();
         yield* data.createdByRequest.values();
       },

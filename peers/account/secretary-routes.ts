@@ -107,13 +107,20 @@ const secretaryGroup = accountGroup(
       from: 1,
       given: function* (data) {
         for (const account of heldValues(data.accounts)) {
-          for (const assistant of account.assistants) yield (numberIn(assistant.id, "as_") ?? 0) - 1;
+          for (const assistant of account.assistants) {
+            const n = numberIn(assistant.id, "as_");
+            if (n !== undefined && n > 1) yield n - 1;
+          }
           for (const mailbox of account.mailboxes) {
             yield numberIn(mailbox.mailboxId, "mb_");
-            yield numberIn(mailbox.operation?.credentialId, "cp_");
             for (const credential of mailbox.credentials ?? []) yield numberIn(credential.id, "cp_");
           }
         }
+      },
+      // A password an operation of unknown outcome would make.
+      named: function* (data) {
+        for (const account of heldValues(data.accounts))
+          for (const mailbox of account.mailboxes) yield numberIn(mailbox.operation?.credentialId, "cp_");
       },
     }),
     hostAuthorizer: is.live,

@@ -104,6 +104,8 @@ const userTransferGroup = accountGroup(
       from: 1,
       given: function* (data) {
         for (const made of data.transfers) yield made.seq ?? numberIn(made.transferId, transferPrefix);
+      },
+      named: function* (data) {
         for (const made of heldValues(data.byRequest))
           yield made.seq ?? numberIn(made.transferId, transferPrefix);
       },

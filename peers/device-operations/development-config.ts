@@ -48,7 +48,6 @@ const store = keptPerHost<DevelopmentConfigDoubleState>(
       from: 1,
       given: function* (state) {
         for (const key of state.snapshot.config?.sshKeys ?? []) yield numberIn(key.sshKeyId, hostKeyPrefix);
-        for (const key of state.candidateKeys.values()) yield numberIn(key.sshKeyId, hostKeyPrefix);
       },
     }),
   }),

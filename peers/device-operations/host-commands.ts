@@ -43,6 +43,8 @@ const store = keptPerHost<HostCommandStore>(
       from: 1,
       given: function* (s) {
         for (const window of s.windows) yield numberIn(window.window?.windowId, "win-");
+      },
+      named: function* (s) {
         for (const attachment of s.attachments.values()) yield numberIn(attachment.windowId, "win-");
       },
     }),

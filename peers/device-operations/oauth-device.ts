@@ -50,6 +50,8 @@ const store = keptPerHost<OAuthDeviceDoubleState>(
           yield numberIn(request.requestId, "oauth-");
         for (const entry of state.snapshot.authorizationHistory)
           yield numberIn(entry.request?.requestId, "oauth-");
+      },
+      named: function* (state) {
         for (const id of Object.values(state.startedBy)) yield numberIn(id, "oauth-");
         for (const id of Object.keys(state.hostOf)) yield numberIn(id, "oauth-");
       },

@@ -49,6 +49,9 @@ export interface SecurityDoubleState {
   nextId: number;
 }
 
+/** The number a credential's id was given. */
+const credentialNumber = (id: string | undefined) => numberIn(id, "login-") ?? numberIn(id, "tool-");
+
 const store = keptPerHost<SecurityDoubleState>(
   "security",
   is.record<SecurityDoubleState>({
@@ -59,12 +62,11 @@ const store = keptPerHost<SecurityDoubleState>(
     nextId: is.counter<SecurityDoubleState>({
       from: 1,
       given: function* (state) {
-        const ids = [
-          ...state.secrets.keys(),
-          ...state.snapshot.loginCredentials.map((login) => login.credential?.credentialId),
-          ...state.snapshot.toolCredentials.map((tool) => tool.credential?.credentialId),
-        ];
-        for (const id of ids) yield numberIn(id, "login-") ?? numberIn(id, "tool-");
+        for (const id of state.secrets.keys()) yield credentialNumber(id);
+      },
+      named: function* (state) {
+        for (const { credential } of [...state.snapshot.loginCredentials, ...state.snapshot.toolCredentials])
+          yield credentialNumber(credential?.credentialId);
       },
     }),
   }),

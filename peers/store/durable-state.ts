@@ -243,7 +243,7 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
     const kept = keptOf(copy);
     for (const [name, v] of Object.entries(side)) {
       const stored = fromDurable(v, seen, rows);
-      const shape = keptKinds.get(name)?.shape;
+      const shape = keptKindShape(name);
       const misfit =
         shape === undefined
           ? undefined
@@ -350,6 +350,11 @@ export function keptBeside<T>(
     kept.set(name, { live });
     return live;
   };
+}
+
+/** The shape the kind of record kept beside an owner under `name` is declared with. */
+export function keptKindShape(name: string): Shape<unknown> | undefined {
+  return keptKinds.get(name)?.shape;
 }
 
 /** Lets `to` carry the records kept beside `from` (a durable projection of an owner, or its fresh successor). */
@@ -546,19 +551,23 @@ function revertMembers(
   const kept = besides.get(live);
   for (const [name, value] of Object.entries(storedSide)) {
     const entry = kept?.get(name);
-    if (entry?.live !== undefined) entry.live = revertBeside(name, entry.live, value, seen, rows);
+    if (entry?.live !== undefined) entry.live = revertBeside(name, live, entry.live, value, seen, rows);
     else keptOf(live).set(name, { stored: fromDurable(value, seen, rows) });
   }
   for (const [name, entry] of kept ?? []) {
     if (name in storedSide) continue;
     if (entry.live === undefined) kept?.delete(name);
-    else entry.live = revertBeside(name, entry.live, undefined, seen, rows);
+    else entry.live = revertBeside(name, live, entry.live, undefined, seen, rows);
   }
 }
 
-/** A record kept beside an owner, brought back: what its `keep` leaves out of its durable form stays. */
+/**
+ * A record kept beside `owner`, brought back: what its `keep` leaves out of its durable form stays, and so
+ * does a counter past the file's, its owner then changed.
+ */
 function revertBeside(
   name: string,
+  owner: object,
   live: unknown,
   stored: unknown,
   seen: Map<object, unknown>,
@@ -567,7 +576,10 @@ function revertBeside(
   const kind = keptKinds.get(name);
   const fresh = kind?.make ?? (() => undefined);
   const picked = kind?.keep === undefined ? undefined : Object.keys(keptForm(name, live) as object);
-  return holdCounters(kind?.shape, live, () =>
-    revertTop(live, stored, seen, rows, picked === undefined ? { fresh } : { fresh, keys: picked }),
+  return holdCounters(
+    kind?.shape,
+    live,
+    () => revertTop(live, stored, seen, rows, picked === undefined ? { fresh } : { fresh, keys: picked }),
+    () => changedPart(owner),
   );
 }

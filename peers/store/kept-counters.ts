@@ -48,12 +48,13 @@ function holderOf(value: unknown, { path }: FoundCounter): Record<string, unknow
 /** What a counter holding `at` must hold to give only numbers past every one its holder keeps. */
 function raised(counts: Counted<never>, holder: Record<string, unknown>, at: unknown): number {
   let top: number | undefined;
-  for (const n of counts.given(holder as never))
+  for (const n of [...counts.given(holder as never), ...(counts.named?.(holder as never) ?? [])])
     if (n !== undefined && Number.isSafeInteger(n) && (top === undefined || n > top)) top = n;
   // A number that is no whole one, or one below where a fresh counter starts, says nothing.
   const own = typeof at === "number" && Number.isSafeInteger(at) && at >= counts.from ? at : counts.from;
   if (top === undefined) return own;
-  return Math.max(own, counts.holdsLast === true ? top : top + 1);
+  const ahead = counts.holdsLast === true ? 1 : (counts.ahead?.(holder as never) ?? 0);
+  return Math.max(own, top + 1 - ahead);
 }
 
 /** Raises each counter `value` holds (as `shape` declares them) past every number its holder keeps. */
@@ -68,19 +69,29 @@ export function raiseCounters<T>(shape: Shape<unknown>, value: T): T {
 
 /**
  * What `revert` gives back, with each counter of it no lower than where `live`'s stood: the numbers a write
- * that was taken back gave are given to nothing else, and a revert reads no more than it did.
+ * that was taken back gave are given to nothing else (the file may hold a counter a start raised only in
+ * memory), and a revert reads no more than it did. `held` hears that a counter stands past the file's, so
+ * that the record is written again.
  */
-export function holdCounters<T>(shape: Shape<unknown> | undefined, live: unknown, revert: () => T): T {
+export function holdCounters<T>(
+  shape: Shape<unknown> | undefined,
+  live: unknown,
+  revert: () => T,
+  held: () => void,
+): T {
   const counters = shape === undefined ? [] : countersOf(shape);
   const stood = counters.map((counter) => holderOf(live, counter)?.[counter.path.at(-1) as string]);
   const back = revert();
+  let moved = false;
   counters.forEach((counter, at) => {
     const holder = holderOf(back, counter);
     const member = counter.path.at(-1) as string;
     const was = stood[at];
-    if (holder !== undefined && typeof was === "number" && !(Number(holder[member]) >= was))
-      holder[member] = was;
+    if (holder === undefined || typeof was !== "number" || Number(holder[member]) >= was) return;
+    holder[member] = was;
+    moved = true;
   });
+  if (moved) held();
   return back;
 }
 

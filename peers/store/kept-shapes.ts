@@ -277,10 +277,14 @@ function guarded<T>(what: string, guard: (value: unknown) => value is T): Shape<
 export interface Counted<R> {
   /** What a fresh counter holds. */
   readonly from: number;
-  /** Each number the counter's holder (the record it is a member of) keeps: a key, an id, a reference to one. */
+  /** The number of each record the counter's holder (the record it is a member of) keeps of those it gave. */
   readonly given: (holder: R) => Iterable<number | undefined>;
+  /** Each number the holder keeps besides that names one it gave (a record's reference to another). */
+  readonly named?: (holder: R) => Iterable<number | undefined>;
   /** Whether it holds the number it gave last (moved on before it gives), not the one it gives next. */
   readonly holdsLast?: true;
+  /** How far past what it holds the number it gives next is, where that depends on its holder. */
+  readonly ahead?: (holder: R) => number;
 }
 
 /** A counter's shape: a number, with what it numbers (see kept-counters.ts). */
