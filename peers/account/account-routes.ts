@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, userHistory } from "../kept-input/kept-input";
-import { isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
+import { heldKeys, isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerExists, ownerUserId, requireOwner } from "./account-owner";
@@ -147,8 +147,8 @@ const accountRoutesGroup = accountGroup(
     nextNumber: is.counter<AccountRoutesState>({
       from: 1,
       given: function* (data) {
-        for (const orderNo of data.orders.keys()) yield numberIn(orderNo, orderPrefix);
-        for (const transferId of data.transfers.keys()) yield numberIn(transferId, nodeTransferPrefix);
+        for (const orderNo of heldKeys(data.orders)) yield numberIn(orderNo, orderPrefix);
+        for (const transferId of heldKeys(data.transfers)) yield numberIn(transferId, nodeTransferPrefix);
       },
     }),
     orders: keptMap(orderRows),

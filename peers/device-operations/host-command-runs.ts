@@ -5,7 +5,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
-import { isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
+import { heldKeys, isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
@@ -41,7 +41,7 @@ const store = keptPerHost<RunStore>(
     nextId: is.counter<RunStore>({
       from: 1,
       given: function* (s) {
-        for (const id of s.commands.keys()) yield numberIn(id, "cmd-");
+        for (const id of heldKeys(s.commands)) yield numberIn(id, "cmd-");
       },
     }),
     commands: keptMap(commandRunRows),

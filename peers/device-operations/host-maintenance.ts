@@ -23,7 +23,7 @@ import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
 import { perState } from "../per-state";
 import { sampleHostId } from "../sample-host-profile";
 import { emptyKeptCollections } from "../store/durable-state";
-import { isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
+import { heldKeys, isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { cronScheduleRefusal, nextCronRun, parseCronSchedule } from "./cron-schedule";
@@ -55,7 +55,7 @@ const store = keptPerHost<MaintenanceStore>(
     nextTaskNumber: is.counter<MaintenanceStore>({
       from: 1,
       given: function* (s) {
-        for (const taskId of s.tasks.keys()) yield numberIn(taskId, "task-");
+        for (const taskId of heldKeys(s.tasks)) yield numberIn(taskId, "task-");
       },
     }),
     pairingRevision: is.bigint,

@@ -5,6 +5,7 @@
 // one more record of its kind is made through the call the app makes, and the file then holds every number it
 // held and the new ones past them. A removed counter may instead have its record refused as a misfit: then
 // nothing is given at all.
+import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
 import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
@@ -270,6 +271,42 @@ describe("a counter whose write was taken back", () => {
         expect((await login("13900880002")).status).toBe(200);
         const id = authPeerState(peers.accountService.state).users.get("13900880002")!.id;
         expect([kept.has(id), id > Math.max(...kept.keys())]).toEqual([false, true]);
+      } finally {
+        await peers.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a counter whose newest record's row does not read", () => {
+  it("gives a new order a number past that record's, and takes it", async () => {
+    const dir = copyOf(fixture);
+    try {
+      const numbers = counters.find((counter) => counter.name === "group account-wallet-routes nextNumber")!;
+      setCounter(dir, numbers, numbers.counts.from);
+      // The newest order's row does not read: its number is kept, under a record no one can read.
+      const newest = withFile(dir, (db) => {
+        const group = deserialize(rowBytes(db, numbers.row)) as { orders: Record<string, string> };
+        const list = group.orders["\u0000rows"]!;
+        const key = db
+          .prepare("SELECT key FROM kept_rows WHERE list = ? ORDER BY key DESC LIMIT 1")
+          .pluck()
+          .get(list) as string;
+        const row = { table: "kept_rows", list, key, kind: "topup-order" };
+        putRow(db, row, Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]));
+        return key;
+      });
+      const { peers, call } = await startOn(dir);
+      try {
+        const made = await call(0, "POST", "/api/account/topup-orders", {
+          packageCode: "points_100",
+          payType: "alipay",
+          requestId: randomUUID(),
+        });
+        expect(made.status, made.text.slice(0, 200)).toBe(200);
+        expect((made.json.order as { orderNo: string }).orderNo > newest).toBe(true);
       } finally {
         await peers.close();
       }

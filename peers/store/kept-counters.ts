@@ -1,4 +1,4 @@
-import { isUnreadKey } from "./kept-rows";
+import { isKeptRows, isUnreadKey } from "./kept-rows";
 import type { Counted, CounterShape, RecordShape, Shape } from "./kept-shapes";
 
 // A counter gives the next number of what its record keeps (a user id, an order's number, a booking, a
@@ -125,6 +125,12 @@ export function numberIn(id: unknown, prefix = ""): number | undefined {
 /** A map's values for reading: a kept map that hands its entries out counts none as changed. */
 export function heldValues<V>(map: ReadonlyMap<unknown, V>): MapIterator<V> {
   return Map.prototype.values.call(map) as MapIterator<V>;
+}
+
+/** A map's keys as its records hold them: with those of its rows on disk that could not be read. */
+export function heldKeys<K>(map: ReadonlyMap<K, unknown>): (K | string)[] {
+  const unread = isKeptRows(map) ? map.tracking.unread : [];
+  return [...map.keys(), ...unread];
 }
 
 /** Whether a kept record holds `key` of a map: an entry, or a row on disk that could not be read. */
