@@ -28,7 +28,7 @@ import {
 import { keptKindShape, liveCopy, type RowReader } from "./durable-state";
 import { countersOf } from "./kept-counters";
 import { keptRowsOf, rowShapeNamed } from "./kept-rows";
-import type { Counted } from "./kept-shapes";
+import type { Counted, Shape } from "./kept-shapes";
 import { accountGroupList } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
@@ -76,12 +76,7 @@ function* besideRecords(value: unknown, steps: readonly Step[] = []): Generator<
 function storedCounters(dir: string): StoredCounter[] {
   return withFile(dir, (db) => {
     const found: StoredCounter[] = [];
-    const add = (
-      row: WalkedRow,
-      name: string,
-      steps: readonly Step[],
-      shape: Parameters<typeof countersOf>[0],
-    ) => {
+    const add = (row: WalkedRow, name: string, steps: readonly Step[], shape: Shape<unknown>) => {
       for (const { path, counts } of countersOf(shape))
         found.push({
           name: `${name} ${path.join(".")}`,
@@ -110,7 +105,7 @@ function storedCounters(dir: string): StoredCounter[] {
         table: list === "" ? "state" : "kept_rows",
         list,
         key,
-        kind: `${list} ${key}`,
+        kind: list === "" ? `state ${key}` : `row ${key} of ${list}`,
       };
       const stored = deserialize(value);
       const group = list === accountGroupList ? groups.get(key) : undefined;
@@ -166,6 +161,16 @@ function setCounter(dir: string, counter: StoredCounter, value: number | undefin
   });
 }
 
+/** Runs `use` on a copy of the fixture's data file, removed after. */
+async function onCopy(use: (dir: string) => Promise<void>): Promise<void> {
+  const dir = copyOf(fixture);
+  try {
+    await use(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** What a counter is set to: from its declaration and the numbers its record keeps; undefined removes it. */
 const settings: readonly (readonly [
   string,
@@ -199,15 +204,15 @@ describe("a counter of a populated data file", () => {
     );
     expect(names).toEqual(expect.arrayContaining(declared));
     expect(names).toEqual(Object.keys(counterMakers).sort());
-    const empty = counters.filter((counter) => keptNumbers(fixture.dir, counter).size === 0);
-    expect(empty.map((counter) => counter.name)).toEqual([]);
+    const held = (name: string) =>
+      counters.some((counter) => counter.name === name && keptNumbers(fixture.dir, counter).size > 0);
+    expect(names.filter((name) => !held(name))).toEqual([]);
   });
 
   it.each(names.flatMap((name) => settings.map(([setting, to]) => ({ name, setting, to }))))(
     "$name, $setting: gives only numbers past every kept one, replacing none",
     async ({ name, setting, to }) => {
-      const dir = copyOf(fixture);
-      try {
+      await onCopy(async (dir) => {
         const here = counters.filter((counter) => counter.name === name);
         for (const counter of here) setCounter(dir, counter, to(counter.counts, keptNumbers(dir, counter)));
         const before = here.map((counter) => keptNumbers(dir, counter));
@@ -241,17 +246,14 @@ describe("a counter of a populated data file", () => {
           given += made.length;
         });
         if (!removed) expect(given, "numbers given").toBeGreaterThan(0);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      });
     },
   );
 });
 
 describe("a counter whose write was taken back", () => {
   it("gives the next user no id a kept user or the write taken back was given", async () => {
-    const dir = copyOf(fixture);
-    try {
+    await onCopy(async (dir) => {
       const userIds = counters.find((counter) => counter.name === "group auth nextUserId")!;
       setCounter(dir, userIds, userIds.counts.from);
       const kept = keptNumbers(dir, userIds);
@@ -274,16 +276,13 @@ describe("a counter whose write was taken back", () => {
       } finally {
         await peers.close();
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe("a counter whose newest record's row does not read", () => {
   it("gives a new order a number past that record's, and takes it", async () => {
-    const dir = copyOf(fixture);
-    try {
+    await onCopy(async (dir) => {
       const numbers = counters.find((counter) => counter.name === "group account-wallet-routes nextNumber")!;
       setCounter(dir, numbers, numbers.counts.from);
       // The newest order's row does not read: its number is kept, under a record no one can read.
@@ -310,8 +309,6 @@ describe("a counter whose newest record's row does not read", () => {
       } finally {
         await peers.close();
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -135,6 +135,11 @@ function answered<T>(result: DeviceOperationResult, member: string): T | undefin
   return result.payload.case === member ? (result.payload.value as T) : undefined;
 }
 
+/** The configuration revision a read of the host answers (`read` answered by `answer`), to change it under. */
+async function revisionOf(run: CountedRun, read: string, answer: string): Promise<bigint> {
+  return answered<{ configRevision: bigint }>(await run.command(read, {}), answer)?.configRevision ?? 0n;
+}
+
 /** How long a maker waits for the host to finish what it runs before it asks for another. */
 const settleMs = 10_000;
 
@@ -201,32 +206,22 @@ export const counterMakers: Readonly<Record<string, Maker>> = {
     run.command("startHostCommand", { command: 'pkill -u "$(id -u)" -x tsd 2>/dev/null || true\n' }),
   "beside oauth-device nextId": (run) =>
     run.command("startOauthDeviceAuthorization", { providerCode: "mail-test" }),
-  "beside security nextId": async (run) => {
-    const snapshot = answered<{ configRevision: bigint }>(
-      await run.command("getSecurityCenterSnapshot", {}),
-      "securityCenterSnapshot",
-    );
-    return run.command("saveLoginCredential", {
-      expectedConfigRevision: snapshot?.configRevision ?? 0n,
+  "beside security nextId": async (run) =>
+    run.command("saveLoginCredential", {
+      expectedConfigRevision: await revisionOf(run, "getSecurityCenterSnapshot", "securityCenterSnapshot"),
       title: `登录 ${fresh()}`,
       account: "me@mail.test",
       password: "secret",
-    });
-  },
-  "beside host-maintenance nextTaskNumber": async (run) => {
-    const listed = answered<{ configRevision: bigint }>(
-      await run.command("listScheduledTasks", {}),
-      "scheduledTaskSnapshot",
-    );
-    return run.command("saveScheduledTask", {
-      expectedConfigRevision: listed?.configRevision ?? 0n,
+    }),
+  "beside host-maintenance nextTaskNumber": async (run) =>
+    run.command("saveScheduledTask", {
+      expectedConfigRevision: await revisionOf(run, "listScheduledTasks", "scheduledTaskSnapshot"),
       task: { taskId: "" },
       title: `任务 ${fresh()}`,
       schedule: "0 9 * * *",
       workingDirectory: { absolutePath: "/" },
       script: "echo 完成",
-    });
-  },
+    }),
   // A disk to archive to, the run before it ended.
   "beside archive runCounter": async (run) => {
     const state = run.peers.hostCluster.state;
@@ -246,11 +241,9 @@ export const counterMakers: Readonly<Record<string, Maker>> = {
         }),
       );
     finishArchiveRun(state, "succeeded");
-    const ready = answered<{ configRevision: bigint }>(
-      await run.command("getArchiveSnapshot", {}),
-      "archiveSnapshot",
-    );
-    return run.command("startArchiveRun", { expectedConfigRevision: ready?.configRevision ?? 0n });
+    return run.command("startArchiveRun", {
+      expectedConfigRevision: await revisionOf(run, "getArchiveSnapshot", "archiveSnapshot"),
+    });
   },
   // An install of a package the host manages, once the one before it is done.
   "beside package-management counter": async (run) => {
@@ -264,16 +257,15 @@ export const counterMakers: Readonly<Record<string, Maker>> = {
     await until(async () => (await snapshot())?.activeOperation === undefined);
     return run.command("startPackageOperation", { packageId, action: PackageAction.INSTALL });
   },
-  "beside development-config nextKey": async (run) => {
-    const config = answered<{ configRevision: bigint }>(
-      await run.command("getDevelopmentEnvironmentConfig", {}),
-      "developmentEnvironmentConfigSnapshot",
-    );
-    return run.command("generateDevelopmentSshKey", {
-      expectedConfigRevision: config?.configRevision ?? 0n,
+  "beside development-config nextKey": async (run) =>
+    run.command("generateDevelopmentSshKey", {
+      expectedConfigRevision: await revisionOf(
+        run,
+        "getDevelopmentEnvironmentConfig",
+        "developmentEnvironmentConfigSnapshot",
+      ),
       name: `key-${fresh()}`,
-    });
-  },
+    }),
   // The sample host's first chat subscribed to a WeChat target it does not receive yet.
   "beside external-subscription-catalogue counter": async (run) => {
     const state = run.peers.hostCluster.state;
