@@ -1,6 +1,7 @@
 import { HttpError } from "./http-router";
 import { restoreOnto } from "./store/durable-state";
 import { handedToCall } from "./store/kept-calls";
+import { holdCounters, raiseCounters } from "./store/kept-counters";
 import { misfitOver, type Shape } from "./store/kept-shapes";
 
 /** One request the account service received, kept so tests can check what the app sent. */
@@ -92,7 +93,8 @@ export function isUnreadGroupRefusal(error: unknown): boolean {
 /**
  * The data of one endpoint group, made on first use; tests seed it through the same call. What reaches a
  * group's data comes through here, so the group counts as changed until it is next written. A stored group
- * that did not read is refused (503), never started afresh nor written over.
+ * that did not read is refused (503), never started afresh nor written over; one that did has its counters
+ * raised past every number it keeps (see kept-counters.ts).
  */
 export function groupState<T>(state: AccountServiceState, group: AccountGroup<T>): T {
   const { name } = group;
@@ -101,7 +103,7 @@ export function groupState<T>(state: AccountServiceState, group: AccountGroup<T>
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
     state.restored?.delete(name);
-    state.groups.set(name, restoreOnto(group.make(), stored));
+    state.groups.set(name, raiseCounters(group.shape, restoreOnto(group.make(), stored)));
   }
   return state.groups.get(name) as T;
 }
@@ -130,18 +132,30 @@ export function takeTouchedGroups(state: AccountServiceState): {
 
 /**
  * Brings each group reached since it was last written back through `revert` (after a write that failed),
- * which gives what to hold in its place; from then on none counts as reached.
+ * which gives what to hold in its place, its counters where they stood; from then on none counts as reached
+ * but one whose counter stands past what the file holds.
  */
 export function revertTouchedGroups(
   state: AccountServiceState,
   revert: (name: string, live: unknown, fresh: () => unknown) => unknown,
 ): void {
+  const held: string[] = [];
   for (const name of state.touched) {
-    const fresh = groupNamed(name)?.make;
-    if (state.groups.has(name) && fresh !== undefined)
-      state.groups.set(name, revert(name, state.groups.get(name), fresh));
+    const group = groupNamed(name);
+    const live = state.groups.get(name);
+    if (state.groups.has(name) && group !== undefined)
+      state.groups.set(
+        name,
+        holdCounters(
+          group.shape,
+          live,
+          () => revert(name, live, group.make),
+          () => held.push(name),
+        ),
+      );
   }
   state.touched.clear();
+  for (const name of held) state.touched.add(name);
 }
 
 /** How many requests the state keeps. */

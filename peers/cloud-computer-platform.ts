@@ -91,7 +91,12 @@ export const platformOf = keptBeside(
     list: is.listOf(is.message(CloudComputerSnapshotSchema)),
     operations: is.listOf(is.message(CloudComputerOperationSnapshotSchema)),
     events: is.listOf(is.message(CloudComputerEventSchema)),
-    firstSeq: is.number,
+    // The first held event's number: the next one's is past it by as many as are held.
+    firstSeq: is.counter<PlatformRecord>({
+      from: 1,
+      given: (platform) => platform.events.map((event) => Number(event.meta?.cursor?.seq ?? 0n)),
+      ahead: (platform) => platform.events.length,
+    }),
     epoch: is.bigint,
     requests: is.mapOf(is.text, is.text),
     createRequestIds: is.listOf(is.text),

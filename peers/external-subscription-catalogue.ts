@@ -25,6 +25,7 @@ import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-stat
 import { chatOf } from "./host-lookups";
 import { rozuzWechatOf } from "./rozuz-double";
 import { keptBeside } from "./store/durable-state";
+import { numberIn } from "./store/kept-counters";
 import { is } from "./store/kept-shapes";
 
 const PAGE_SIZE = 20;
@@ -86,7 +87,18 @@ const catalogueOf = keptBeside(
   is.record<CatalogueState>({
     occupancy: is.dictOf(is.someRecord),
     outcomes: is.dictOf(is.someRecord),
-    counter: is.number,
+    counter: is.counter<CatalogueState>({
+      from: 0,
+      holdsLast: true,
+      // Each connection is made under one request's outcome, and received as a target's occupancy.
+      given: function* (catalogue) {
+        for (const outcome of Object.values(catalogue.outcomes))
+          yield numberIn(outcome.connectionId, "wx-conn-");
+      },
+      named: function* (catalogue) {
+        for (const held of Object.values(catalogue.occupancy)) yield numberIn(held.connectionId, "wx-conn-");
+      },
+    }),
   }),
   (): CatalogueState => ({ occupancy: {}, outcomes: {}, counter: 0 }),
 );

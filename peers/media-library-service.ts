@@ -158,7 +158,11 @@ const storedMediaLibraryOf = keptBeside(
       }),
     ),
     changes: keptList(mediaChangeRows),
-    seq: is.number,
+    seq: is.counter<MediaLibraryDouble>({
+      from: 0,
+      holdsLast: true,
+      given: (library) => library.changes.map((change) => change.seq),
+    }),
     epoch: is.number,
     revision: is.number,
     faults: is.live,

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, userHistory } from "../kept-input/kept-input";
+import { heldKeys, isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerExists, ownerUserId, requireOwner } from "./account-owner";
@@ -129,10 +130,27 @@ const redeemRequestRows = mapRows(
 );
 const orderRequestRows = mapRows("topup-order-request", is.text, is.text);
 
+const orderPrefix = "TP";
+const nodeTransferPrefix = "PX";
+
+/** The next order's or transfer's number, none that a kept order or transfer holds. */
+function walletNumber(data: AccountRoutesState, prefix: string): string {
+  const numbered = (n: number) => `${prefix}${String(n).padStart(8, "0")}`;
+  const held = (n: number) => isHeldKey(data.orders, numbered(n)) || isHeldKey(data.transfers, numbered(n));
+  return numbered(takeNumber(data, "nextNumber", held));
+}
+
 const accountRoutesGroup = accountGroup(
   "account-wallet-routes",
   is.record<AccountRoutesState>({
-    nextNumber: is.number,
+    // Orders and transfers between nodes share it: "TP" and "PX" numbers.
+    nextNumber: is.counter<AccountRoutesState>({
+      from: 1,
+      given: function* (data) {
+        for (const orderNo of heldKeys(data.orders)) yield numberIn(orderNo, orderPrefix);
+        for (const transferId of heldKeys(data.transfers)) yield numberIn(transferId, nodeTransferPrefix);
+      },
+    }),
     orders: keptMap(orderRows),
     transfers: keptMap(nodeTransferRows),
     redeemed: keptMap(redeemedRows),
@@ -438,7 +456,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       return { json: { order: orderJson(earlier, baseUrlOf(request)) } };
     }
     const order: PeerTopupOrder = {
-      orderNo: `TP${String(data.nextNumber++).padStart(8, "0")}`,
+      orderNo: walletNumber(data, orderPrefix),
       owner,
       packageCode: pack.code,
       packageTitle: pack.title,
@@ -534,7 +552,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       remark: `${nodeName(source)} → ${nodeName(target)}`,
     });
     const transfer: PeerNodeTransfer = {
-      transferId: `PX${String(data.nextNumber++).padStart(8, "0")}`,
+      transferId: walletNumber(data, nodeTransferPrefix),
       owner,
       sourceNodeId: source,
       targetNodeId: target,

@@ -3,6 +3,7 @@ import { type AccountServiceState, accountGroup, appendNewest, groupState } from
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { idText, records, userHistory } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
+import { heldValues, numberIn } from "../store/kept-counters";
 import {
   asKeptList,
   asKeptMap,
@@ -90,7 +91,16 @@ const accountAiRows = ownerRows(
 const aiServicesGroup = accountGroup(
   "ai-services",
   is.record<AiServicesState>({
-    nextId: is.number,
+    // Instances and recharges share it (a host credential's number is not kept).
+    nextId: is.counter<AiServicesState>({
+      from: 100,
+      given: function* (data) {
+        for (const account of heldValues(data.accounts)) {
+          yield* account.instances.values();
+          for (const recharge of account.recharges) yield numberIn(recharge.id, "rc_");
+        }
+      },
+    }),
     accounts: keptMap(accountAiRows),
     packages: is.listOf(
       is.record<PeerTopupPackage>({

@@ -2,6 +2,7 @@ import { type AccountServiceState, accountGroup, groupState } from "../account-s
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, newest } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
+import { heldValues } from "../store/kept-counters";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
@@ -60,7 +61,13 @@ const accountTerminalRows = ownerRows("account-app-terminals", is.listOf(appTerm
 const appTerminalsGroup = accountGroup(
   "app-terminals",
   is.record<AppTerminalsState>({
-    nextId: is.number,
+    nextId: is.counter<AppTerminalsState>({
+      from: 1,
+      given: function* (data) {
+        for (const terminals of heldValues(data.terminals))
+          for (const terminal of terminals) yield terminal.id;
+      },
+    }),
     terminals: keptMap(accountTerminalRows),
     // An earlier build kept it in the group's row; its copy is left there until the group is written.
     lastIdentity: is.live,

@@ -7,6 +7,7 @@ import {
 } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
 import { DerivedIndex, runOnly } from "../store/durable-state";
+import { heldValues } from "../store/kept-counters";
 import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, removeWhere } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 
@@ -107,11 +108,25 @@ const deletionCodeRows = mapRows("auth-deletion-code", is.number, is.text);
 /** Each login a deletion ended, a row of its own. */
 const deletedLoginRows = mapRows("auth-deleted-login", is.text, is.number);
 
+/** The id of the first user of a fresh account service. */
+const firstUserId = 1001;
+
 const authGroup = accountGroup(
   "auth",
   is.record<AuthPeerState>({
     users: keptMap(userRows),
-    nextUserId: is.number,
+    // A user's id is its subject too: one given again would be another account's login.
+    nextUserId: is.counter<AuthPeerState>({
+      from: firstUserId,
+      given: function* (auth) {
+        for (const user of heldValues(auth.users)) yield user.id;
+      },
+      named: function* (auth) {
+        yield* heldValues(auth.sessions);
+        yield* auth.deletionCodes.keys();
+        for (const credential of auth.directoryCredentials) yield credential.userId;
+      },
+    }),
     sessions: keptMap(sessionRows),
     captchas: keptMap(captchaRows),
     smsCodes: keptMap(smsCodeRows),
@@ -128,7 +143,7 @@ const authGroup = accountGroup(
   }),
   (): AuthPeerState => ({
     users: new KeptMap(userRows),
-    nextUserId: 1001,
+    nextUserId: firstUserId,
     sessions: new KeptMap(sessionRows),
     captchas: new KeptMap(captchaRows),
     smsCodes: new KeptMap(smsCodeRows),

@@ -1,6 +1,7 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, keepsNothing, records } from "../kept-input/kept-input";
+import { heldValues } from "../store/kept-counters";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerRows, requireOwner } from "./account-owner";
@@ -57,7 +58,13 @@ const cloudGitGroup = accountGroup(
   "cloud-git",
   is.record<CloudGitState>({
     spaces: keptMap(cloudGitSpaceRows),
-    nextId: is.number,
+    nextId: is.counter<CloudGitState>({
+      from: 1,
+      given: function* (data) {
+        for (const space of heldValues(data.spaces))
+          for (const repository of space.repositories) yield repository.id;
+      },
+    }),
   }),
   (): CloudGitState => ({ spaces: new KeptMap(cloudGitSpaceRows), nextId: 1 }),
 );

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { idText, keepsNothing, records } from "../kept-input/kept-input";
+import { heldValues, isHeldKey, takeNumber } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import {
@@ -65,7 +66,17 @@ const containerChargeRows = mapRows("container-charge", is.number, is.number);
 const containersGroup = accountGroup(
   "containers",
   is.record<ContainersState>({
-    nextId: is.number,
+    nextId: is.counter<ContainersState>({
+      from: 1,
+      given: function* (data) {
+        for (const containers of heldValues(data.containers))
+          for (const container of containers) yield container.id;
+      },
+      named: function* (data) {
+        yield* data.charged.keys();
+        yield* data.createdByRequest.values();
+      },
+    }),
     chargePoints: is.number,
     dailyPricePoints: is.number,
     startupMs: is.number,
@@ -232,7 +243,8 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     const wallet = pointsWallet(request.state, owner);
     if (availablePoints(wallet) < current.chargePoints)
       throw new HttpError(409, { error: "积分不足", code: "insufficient_points" });
-    const id = data.nextId++;
+    // A kept charge of another container under a number given again would be refunded for this one.
+    const id = takeNumber(data, "nextId", (n) => isHeldKey(data.charged, n));
     const container: PeerContainer = {
       id,
       name: `云电脑 ${id}`,

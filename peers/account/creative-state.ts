@@ -4,6 +4,7 @@ import { HttpError } from "../http-router";
 import { perState } from "../per-state";
 import { CountedFaults } from "../route-faults";
 import { runOnly } from "../store/durable-state";
+import { heldValues, isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
 import {
   KeptList,
   KeptMap,
@@ -255,7 +256,13 @@ const replyRows = mapRows(
 const creativeGroup = accountGroup(
   "creative",
   is.record<PeerCreativeData>({
-    nextId: is.number,
+    nextId: is.counter<PeerCreativeData>({
+      from: 1,
+      given: function* (data) {
+        for (const [letter, records] of creativeRecords(data))
+          for (const record of heldValues(records)) yield numberIn(record.id, letter);
+      },
+    }),
     profiles: keptMap(profileRows),
     spaces: keptMap(spaceRows),
     contents: keptMap(contentRows),
@@ -298,9 +305,27 @@ export const creativeLostReplies = perState<AccountServiceState, CountedFaults<L
   () => new CountedFaults(),
 );
 
-/** A new id with a prefix. */
+/**
+ * Each kind of record the counter numbers, by the letter its ids begin with; all but profiles (by owner) and
+ * invitations (by token) are kept by their id.
+ */
+function creativeRecords(data: PeerCreativeData): [string, ReadonlyMap<string, { readonly id: string }>][] {
+  return [
+    ["u", data.profiles],
+    ["s", data.spaces],
+    ["c", data.contents],
+    ["v", data.versions],
+    ["k", data.comments],
+    ["m", data.media],
+    ["i", data.invites],
+  ];
+}
+
+/** A new id with a prefix, none that a kept record of the service holds. */
 export function nextCreativeId(data: PeerCreativeData, prefix: string): string {
-  return `${prefix}${data.nextId++}`;
+  const records = creativeRecords(data).map(([, kept]) => kept);
+  const held = (n: number) => records.some((kept) => isHeldKey(kept, `${prefix}${n}`));
+  return `${prefix}${takeNumber(data, "nextId", held)}`;
 }
 
 /** A new invitation token: 64 lower-case hex digits. */

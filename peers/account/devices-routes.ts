@@ -3,6 +3,7 @@ import { type AccountServiceState, accountGroup, appendNewest, groupState } from
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
+import { heldValues } from "../store/kept-counters";
 import { KeptMap, keptMap, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, ownerRows, requireOwner } from "./account-owner";
@@ -73,7 +74,12 @@ const accountDeviceRows = ownerRows(
 const devicesGroup = accountGroup(
   "devices",
   is.record<DevicesState>({
-    nextId: is.number,
+    nextId: is.counter<DevicesState>({
+      from: 1,
+      given: function* (data) {
+        for (const devices of heldValues(data.devices)) for (const device of devices) yield device.id;
+      },
+    }),
     maxDevices: is.number,
     devices: keptMap(accountDeviceRows),
     messages: is.live,

@@ -6,6 +6,7 @@ import {
 } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
+import { numberIn } from "../store/kept-counters";
 import {
   isUnreadKey,
   KeptList,
@@ -141,7 +142,14 @@ const friendshipRows = mapRows("friendship", is.text, is.text);
 const friendsGroup = accountGroup(
   "friends",
   is.record<FriendsState>({
-    nextId: is.number,
+    // Requests and deliveries share it: "fr_" and "fd_" ids.
+    nextId: is.counter<FriendsState>({
+      from: 1,
+      given: function* (data) {
+        for (const request of data.requests) yield numberIn(request.id, "fr_");
+        for (const delivery of data.deliveries) yield numberIn(delivery.deliveryId, "fd_");
+      },
+    }),
     users: keptMap(friendUserRows),
     friendships: keptMap(friendshipRows),
     requests: keptList(friendRequestRows),

@@ -1,6 +1,7 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, keepsNothing, records } from "../kept-input/kept-input";
+import { heldValues, isHeldKey, takeNumber } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, ownerRows, requireOwner } from "./account-owner";
@@ -70,7 +71,15 @@ const accountItemRows = mapRows(
 const playlistsGroup = accountGroup(
   "playlists",
   is.record<PlaylistsState>({
-    nextId: is.number,
+    // Playlists and their entries share it.
+    nextId: is.counter<PlaylistsState>({
+      from: 1,
+      given: function* (data) {
+        for (const playlists of heldValues(data.playlists))
+          for (const playlist of playlists) yield playlist.id;
+        for (const items of heldValues(data.items)) for (const item of items.values()) yield item.id;
+      },
+    }),
     playlists: keptMap(accountPlaylistRows),
     items: keptMap(accountItemRows),
   }),
@@ -227,7 +236,7 @@ export function registerPlaylistsRoutes(router: HttpRouter<AccountServiceState>)
     if (body.source !== "url" && body.source !== "subsonic")
       throw new HttpError(400, { error: "条目来源无效" });
     const item: PeerPlaylistItem = {
-      id: data.nextId++,
+      id: takeNumber(data, "nextId", (n) => isHeldKey(items, n)),
       playlistId,
       title,
       source: body.source,

@@ -1,5 +1,6 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
+import { heldValues } from "../store/kept-counters";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerExists, ownerRows, ownerUserId } from "./account-owner";
@@ -76,7 +77,12 @@ const pointsWalletRows = ownerRows(
 const pointsLedgerGroup = accountGroup(
   "points-ledger",
   is.record<PointsLedgerState>({
-    nextEntryId: is.number,
+    nextEntryId: is.counter<PointsLedgerState>({
+      from: 1,
+      given: function* (data) {
+        for (const wallet of heldValues(data.wallets)) for (const entry of wallet.ledger) yield entry.id;
+      },
+    }),
     wallets: keptMap(pointsWalletRows),
   }),
   (): PointsLedgerState => ({ nextEntryId: 1, wallets: new KeptMap(pointsWalletRows) }),

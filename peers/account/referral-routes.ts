@@ -85,7 +85,10 @@ const keyedAnswerRows = mapRows(
 const referralGroup = accountGroup(
   "referrals",
   is.record<ReferralState>({
-    nextCampaignId: is.number,
+    nextCampaignId: is.counter<ReferralState>({
+      from: 1,
+      given: (data) => data.campaigns.map((campaign) => campaign.id),
+    }),
     accounts: keptMap(referralAccountRows),
     campaigns: keptList(campaignRows),
     keyed: keptMap(keyedAnswerRows),

@@ -5,6 +5,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
 import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
+import { heldValues, numberIn } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, ownerRows, requireOwner, tokenOwner } from "./account-owner";
@@ -112,10 +113,22 @@ const joinRequestRows = mapRows("rirovuzuv-join-request", is.text, is.someRecord
 /** Each ticket issued, a row of its own. */
 const networkTicketRows = mapRows("rirovuzuv-ticket", is.text, is.someRecord);
 
+/** The overlay's addresses, and the number its first node's is given from. */
+const addressPrefix = "100.64.";
+const firstAddress = 2;
+
 const rirovuzuvGroup = accountGroup(
   "rirovuzuv",
   is.record<RirovuzuvPeerState>({
-    nextAddress: is.number,
+    // Each node's address is its own in the overlay: one given again would reach another computer.
+    nextAddress: is.counter<RirovuzuvPeerState>({
+      from: firstAddress,
+      given: function* (data) {
+        for (const network of heldValues(data.networks))
+          for (const node of network.nodes) yield addressNumber(node);
+        for (const node of heldValues(data.joinRequests)) yield addressNumber(node);
+      },
+    }),
     networks: keptMap(networkRows),
     owners: keptMap(networkOwnerRows),
     joinRequests: keptMap(joinRequestRows),
@@ -126,7 +139,7 @@ const rirovuzuvGroup = accountGroup(
     subscriptions: is.number,
   }),
   (): RirovuzuvPeerState => ({
-    nextAddress: 2,
+    nextAddress: firstAddress,
     networks: new KeptMap(networkRows),
     owners: new KeptMap(networkOwnerRows),
     joinRequests: new KeptMap(joinRequestRows),
@@ -182,7 +195,19 @@ export function rirovuzuvNetworkOf(state: AccountServiceState, account: string):
 
 function nextIpv4(data: RirovuzuvPeerState): string {
   const n = data.nextAddress++;
-  return `100.64.${(n >> 8) & 255}.${n & 255}`;
+  return `${addressPrefix}${(n >> 8) & 255}.${n & 255}`;
+}
+
+/** The number a node's address was given from. */
+function addressNumber(node: PeerRirovuzuvNode): number | undefined {
+  const [high, low, ...rest] =
+    typeof node.ipv4 === "string" && node.ipv4.startsWith(addressPrefix)
+      ? node.ipv4
+          .slice(addressPrefix.length)
+          .split(".")
+          .map((part) => numberIn(part))
+      : [];
+  return high === undefined || low === undefined || rest.length > 0 ? undefined : high * 256 + low;
 }
 
 function newNode(data: RirovuzuvPeerState, fields: Partial<PeerRirovuzuvNode>): PeerRirovuzuvNode {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, type InputRefusal, idText, keepsNothing, records } from "../kept-input/kept-input";
+import { heldValues, numberIn } from "../store/kept-counters";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerRows, ownerUserId, userOwner } from "./account-owner";
@@ -101,7 +102,27 @@ const accountSecretaryRows = ownerRows(
 const secretaryGroup = accountGroup(
   "secretary",
   is.record<SecretaryState>({
-    nextId: is.number,
+    // Assistants, mailboxes and their passwords share it; an assistant takes the number after it, past "as_1".
+    nextId: is.counter<SecretaryState>({
+      from: 1,
+      given: function* (data) {
+        for (const account of heldValues(data.accounts)) {
+          for (const assistant of account.assistants) {
+            const n = numberIn(assistant.id, "as_");
+            if (n !== undefined && n > 1) yield n - 1;
+          }
+          for (const mailbox of account.mailboxes) {
+            yield numberIn(mailbox.mailboxId, "mb_");
+            for (const credential of mailbox.credentials ?? []) yield numberIn(credential.id, "cp_");
+          }
+        }
+      },
+      // A password an operation of unknown outcome would make.
+      named: function* (data) {
+        for (const account of heldValues(data.accounts))
+          for (const mailbox of account.mailboxes) yield numberIn(mailbox.operation?.credentialId, "cp_");
+      },
+    }),
     hostAuthorizer: is.live,
     accounts: keptMap(accountSecretaryRows),
     takenLocalParts: is.setOf(is.text),

@@ -48,7 +48,13 @@ const alertRows = listRows(
 
 const serviceAlertsGroup = accountGroup(
   "service-alerts",
-  is.record<ServiceAlertsState>({ nextId: is.number, alerts: keptList(alertRows) }),
+  is.record<ServiceAlertsState>({
+    nextId: is.counter<ServiceAlertsState>({
+      from: 1,
+      given: (data) => data.alerts.map((alert) => alert.id),
+    }),
+    alerts: keptList(alertRows),
+  }),
   (): ServiceAlertsState => ({ nextId: 1, alerts: new KeptList(alertRows) }),
 );
 

@@ -8,6 +8,7 @@ import {
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, newest, userHistory } from "../kept-input/kept-input";
 import { DerivedIndex } from "../store/durable-state";
+import { heldValues, numberIn } from "../store/kept-counters";
 import { isUnreadKey, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerUserId, requireOwner, userOwner } from "./account-owner";
@@ -94,10 +95,21 @@ const recipientTokenRows = mapRows(
   is.record<{ readonly owner: string; readonly userId: number }>({ owner: is.text, userId: is.number }),
 );
 
+const transferPrefix = "UT";
+
 const userTransferGroup = accountGroup(
   "user-points-transfers",
   is.record<UserTransferState>({
-    nextSeq: is.number,
+    nextSeq: is.counter<UserTransferState>({
+      from: 1,
+      given: function* (data) {
+        for (const made of data.transfers) yield made.seq ?? numberIn(made.transferId, transferPrefix);
+      },
+      named: function* (data) {
+        for (const made of heldValues(data.byRequest))
+          yield made.seq ?? numberIn(made.transferId, transferPrefix);
+      },
+    }),
     recipientTokens: keptMap(recipientTokenRows),
     byRequest: keptMap(transferByRequestRows),
     transfers: keptList(transferRows),
@@ -206,7 +218,7 @@ const unreadTransfer = () =>
 
 function newTransferId(data: UserTransferState): { seq: number; transferId: string } {
   const seq = data.nextSeq++;
-  return { seq, transferId: `UT${String(seq).padStart(8, "0")}` };
+  return { seq, transferId: `${transferPrefix}${String(seq).padStart(8, "0")}` };
 }
 
 function summaryJson(state: AccountServiceState, owner: string): Record<string, unknown> {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { idText, keepsNothing, userHistory } from "../kept-input/kept-input";
+import { heldValues, numberIn } from "../store/kept-counters";
 import { asKeptMap, KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerRows, requireOwner } from "./account-owner";
@@ -76,7 +77,13 @@ const videoWalletRows = ownerRows(
 const videoGroup = accountGroup(
   "video-capability",
   is.record<VideoState>({
-    nextOrder: is.number,
+    nextOrder: is.counter<VideoState>({
+      from: 1,
+      given: function* (data) {
+        for (const wallet of heldValues(data.wallets))
+          for (const exchange of heldValues(wallet.exchanges)) yield numberIn(exchange.orderId, "VX");
+      },
+    }),
     wallets: keptMap(videoWalletRows),
   }),
   (): VideoState => ({ nextOrder: 1, wallets: new KeptMap(videoWalletRows) }),

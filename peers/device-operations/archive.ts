@@ -12,6 +12,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
@@ -23,12 +24,18 @@ interface ArchiveStore {
   runCounter: number;
 }
 
+const runPrefix = "archive-run-";
+
 const store = keptPerHost<ArchiveStore>(
   "archive",
   is.record<ArchiveStore>({
     snapshot: is.message(ArchiveSnapshotSchema),
     nowMs: is.bigint,
-    runCounter: is.number,
+    runCounter: is.counter<ArchiveStore>({
+      from: 0,
+      holdsLast: true,
+      given: (s) => s.snapshot.runs.map((run) => numberIn(run.runId, runPrefix)),
+    }),
   }),
   () => ({
     snapshot: create(ArchiveSnapshotSchema, {
@@ -142,7 +149,7 @@ const startArchiveRun: DeviceOperationAnswerBuilder = (command, state, { hostId 
   s.runCounter += 1;
   s.snapshot.runs.unshift(
     create(ArchiveRunSchema, {
-      runId: `archive-run-${s.runCounter}`,
+      runId: `${runPrefix}${s.runCounter}`,
       state: "running",
       startedAtMs: s.nowMs,
     }),

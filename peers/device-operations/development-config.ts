@@ -21,6 +21,7 @@ import {
 import { keptPerHost } from "../host-kept";
 import { perState } from "../per-state";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn, takeNumber } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 
@@ -35,12 +36,20 @@ export interface DevelopmentConfigDoubleState {
 
 const REPO_LIST_QUERY = "/users/{user}/repos?per_page=100&sort=updated&type=owner";
 
+/** What the ids of the keys the host makes itself begin with. */
+const hostKeyPrefix = "key-host-";
+
 const store = keptPerHost<DevelopmentConfigDoubleState>(
   "development-config",
   is.record<DevelopmentConfigDoubleState>({
     snapshot: is.message(DevelopmentEnvironmentConfigSnapshotSchema),
     candidateKeys: is.mapOf(is.text, is.message(DevelopmentSSHKeySchema)),
-    nextKey: is.number,
+    nextKey: is.counter<DevelopmentConfigDoubleState>({
+      from: 1,
+      given: function* (state) {
+        for (const key of state.snapshot.config?.sshKeys ?? []) yield numberIn(key.sshKeyId, hostKeyPrefix);
+      },
+    }),
   }),
   () => ({
     snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
@@ -205,8 +214,7 @@ function generatedKey(state: DevelopmentConfigDoubleState, name: string): Develo
   const raw = pair.publicKey.export({ format: "der", type: "spki" }).subarray(-32);
   const blob = Buffer.concat([lengthPrefixed(Buffer.from("ssh-ed25519")), lengthPrefixed(raw)]);
   const taken = new Set(config(state).sshKeys.map((k) => k.sshKeyId));
-  let id = `key-host-${state.nextKey++}`;
-  while (taken.has(id)) id = `key-host-${state.nextKey++}`;
+  const id = `${hostKeyPrefix}${takeNumber(state, "nextKey", (n) => taken.has(`${hostKeyPrefix}${n}`))}`;
   return create(DevelopmentSSHKeySchema, {
     sshKeyId: id,
     name,

@@ -5,6 +5,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
+import { heldKeys, isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
@@ -36,7 +37,15 @@ const commandRunRows = mapRows(
 
 const store = keptPerHost<RunStore>(
   "host-command-runs",
-  is.record<RunStore>({ nextId: is.number, commands: keptMap(commandRunRows) }),
+  is.record<RunStore>({
+    nextId: is.counter<RunStore>({
+      from: 1,
+      given: function* (s) {
+        for (const id of heldKeys(s.commands)) yield numberIn(id, "cmd-");
+      },
+    }),
+    commands: keptMap(commandRunRows),
+  }),
   () => ({ nextId: 1, commands: new KeptMap(commandRunRows) }),
 );
 
@@ -83,7 +92,7 @@ const startHostCommand: DeviceOperationAnswerBuilder = (command, state, { hostId
   const text = command.payload.value.command.trim();
   if (text === "") return failedResult("invalid_argument", "command required");
   const s = store(state, hostId);
-  const id = `cmd-${s.nextId++}`;
+  const id = `cmd-${takeNumber(s, "nextId", (n) => isHeldKey(s.commands, `cmd-${n}`))}`;
   const run: CommandRun = { text, startedAtMs: Date.now(), stoppedAtMs: null };
   s.commands.set(id, run);
   return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, run, 0n) });

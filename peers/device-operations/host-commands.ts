@@ -15,6 +15,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import { getRemoteDesktopConnectionInfo } from "./desktop-connection-info";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
@@ -37,7 +38,16 @@ const store = keptPerHost<HostCommandStore>(
   "host-commands",
   is.record<HostCommandStore>({
     nowMs: is.bigint,
-    nextId: is.number,
+    // A window's id is what its terminal attaches to: one given again would open another's.
+    nextId: is.counter<HostCommandStore>({
+      from: 1,
+      given: function* (s) {
+        for (const window of s.windows) yield numberIn(window.window?.windowId, "win-");
+      },
+      named: function* (s) {
+        for (const attachment of s.attachments.values()) yield numberIn(attachment.windowId, "win-");
+      },
+    }),
     windows: is.listOf(is.message(TerminalWindowSnapshotSchema)),
     attachments: is.mapOf(is.text, is.someRecord),
     captureWidth: is.number,

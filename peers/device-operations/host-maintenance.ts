@@ -23,6 +23,7 @@ import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
 import { perState } from "../per-state";
 import { sampleHostId } from "../sample-host-profile";
 import { emptyKeptCollections } from "../store/durable-state";
+import { heldKeys, isHeldKey, numberIn, takeNumber } from "../store/kept-counters";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { cronScheduleRefusal, nextCronRun, parseCronSchedule } from "./cron-schedule";
@@ -51,7 +52,12 @@ const store = keptPerHost<MaintenanceStore>(
   is.record<MaintenanceStore>({
     configRevision: is.bigint,
     tasks: keptMap(scheduledTaskRows),
-    nextTaskNumber: is.number,
+    nextTaskNumber: is.counter<MaintenanceStore>({
+      from: 1,
+      given: function* (s) {
+        for (const taskId of heldKeys(s.tasks)) yield numberIn(taskId, "task-");
+      },
+    }),
     pairingRevision: is.bigint,
     instanceId: is.text,
     acceptedRequestId: is.text,
@@ -166,6 +172,14 @@ function recordRun(state: object, hostId: string, taskId: string, task: Schedule
   store(state, hostId).tasks.set(taskId, task);
 }
 
+/** A new task's id: none that a kept task, or the runs a task left, hold. */
+function newTaskId(state: object, hostId: string): string {
+  const s = store(state, hostId);
+  const runs = scheduleRuns(state, hostId);
+  const held = (n: number) => isHeldKey(s.tasks, `task-${n}`) || isHeldKey(runs, `task-${n}`);
+  return `task-${takeNumber(s, "nextTaskNumber", held)}`;
+}
+
 /** Takes a deleted task's runs off with it. */
 function dropRuns(state: object, hostId: string, taskId: string): void {
   const runs = scheduleRuns(state, hostId);
@@ -265,7 +279,7 @@ export function seedScheduledTasks(
 ): void {
   const s = store(state, hostId);
   while (s.tasks.size < tasks) {
-    const taskId = `task-${s.nextTaskNumber++}`;
+    const taskId = newTaskId(state, hostId);
     s.configRevision += 1n;
     s.tasks.set(
       taskId,
@@ -359,7 +373,7 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (taskId !== "" && !s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
     const refusal = cronScheduleRefusal(c.schedule);
     if (refusal !== undefined) return failedResult("invalid_schedule", refusal);
-    if (taskId === "") taskId = `task-${s.nextTaskNumber++}`;
+    if (taskId === "") taskId = newTaskId(state, hostId);
     s.configRevision += 1n;
     const document = create(ScheduledTaskDocumentSchema, {
       configRevision: s.configRevision,

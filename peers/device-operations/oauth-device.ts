@@ -25,6 +25,7 @@ import {
 import type { HostClusterState } from "../host-cluster-state";
 import { isKnownHost, keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import { failedResult } from "./device-operation-failure";
 
@@ -42,7 +43,19 @@ const store = keptPerHost<OAuthDeviceDoubleState>(
   "oauth-device",
   is.record<OAuthDeviceDoubleState>({
     snapshot: is.message(OAuthDeviceConnectionsSnapshotSchema),
-    nextId: is.number,
+    nextId: is.counter<OAuthDeviceDoubleState>({
+      from: 1,
+      given: function* (state) {
+        for (const request of state.snapshot.pendingAuthorizations)
+          yield numberIn(request.requestId, "oauth-");
+        for (const entry of state.snapshot.authorizationHistory)
+          yield numberIn(entry.request?.requestId, "oauth-");
+      },
+      named: function* (state) {
+        for (const id of Object.values(state.startedBy)) yield numberIn(id, "oauth-");
+        for (const id of Object.keys(state.hostOf)) yield numberIn(id, "oauth-");
+      },
+    }),
     startedBy: is.dictOf(is.text),
     hostOf: is.dictOf(is.text),
   }),

@@ -30,6 +30,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn, takeNumber } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { followHostMoves, type HostMoves } from "./host-clock";
@@ -89,7 +90,14 @@ const store = keptPerHost<PackageStore>(
     plans: is.mapOf(is.text, is.message(PackageUpgradePlanSchema)),
     planStarts: is.mapOf(is.text, is.text),
     planItemDoneAt: is.mapOf(is.text, is.number),
-    counter: is.number,
+    // Its clock's ticks number the operations and their confirmations.
+    counter: is.counter<PackageStore>({
+      from: 0,
+      holdsLast: true,
+      given: function* (s) {
+        for (const id of s.operations.keys()) yield numberIn(id, "op-");
+      },
+    }),
     nowMs: is.bigint,
   }),
   () => ({
@@ -228,8 +236,9 @@ function answer(payload: DeviceOperationResult["payload"]): DeviceOperationResul
   return create(DeviceOperationResultSchema, { payload });
 }
 
-function tick(s: PackageStore): bigint {
-  s.counter += 1;
+/** Moves the clock on a tick, its count past any `taken` says a kept record holds. */
+function tick(s: PackageStore, taken?: (n: number) => boolean): bigint {
+  takeNumber(s, "counter", taken, { holdsLast: true });
   s.nowMs += 1000n;
   return s.nowMs;
 }
@@ -373,7 +382,7 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state, { h
       return failedResult("unavailable", "主机暂时读不到能力目录，请稍后重试");
     }
   }
-  const now = tick(s);
+  const now = tick(s, (n) => s.operations.has(`op-${n}`));
   const operation = create(PackageOperationSchema, {
     operationId: `op-${s.counter}`,
     packageId: c.packageId,

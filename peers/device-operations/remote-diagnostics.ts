@@ -6,6 +6,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn, takeNumber } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import type { DeviceOperationAnswerBuilder } from "./device-operation-failure";
 import { hostCommandRunAnswerBuilders } from "./host-command-runs";
@@ -77,7 +78,12 @@ const daemons = keptPerHost<DiagnosticsDaemon>(
     audit: is.listOf(is.text),
     seen: is.listOf(is.text),
     runs: is.mapOf(is.text, is.someRecord),
-    nextId: is.number,
+    nextId: is.counter<DiagnosticsDaemon>({
+      from: 1,
+      given: function* (d) {
+        for (const id of d.runs.keys()) yield numberIn(id, "tsd-");
+      },
+    }),
   }),
   () => ({
     installed: true,
@@ -163,7 +169,7 @@ const startHostCommand: DeviceOperationAnswerBuilder = (command, state, context)
     d.running = false;
     d.session = null;
   }
-  const id = `tsd-${d.nextId++}`;
+  const id = `tsd-${takeNumber(d, "nextId", (n) => d.runs.has(`tsd-${n}`))}`;
   const run = {
     status: outcome.ok ? HostCommandStatus.SUCCEEDED : HostCommandStatus.FAILED,
     stdout: outcome.stdout,

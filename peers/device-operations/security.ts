@@ -33,6 +33,7 @@ import {
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { sampleHostId } from "../sample-host-profile";
+import { numberIn, takeNumber } from "../store/kept-counters";
 import { is } from "../store/kept-shapes";
 import { type DeviceOperationAnswerBuilder, failedResult } from "./device-operation-failure";
 import { chatOfCall, publishSecurityCard } from "./security-cards";
@@ -48,13 +49,26 @@ export interface SecurityDoubleState {
   nextId: number;
 }
 
+/** The number a credential's id was given. */
+const credentialNumber = (id: string | undefined) => numberIn(id, "login-") ?? numberIn(id, "tool-");
+
 const store = keptPerHost<SecurityDoubleState>(
   "security",
   is.record<SecurityDoubleState>({
     snapshot: is.message(SecurityCenterSnapshotSchema),
     secrets: is.mapOf(is.text, is.message(SecurityCredentialSecretDocumentSchema)),
     audit: is.listOf(is.message(SecurityToolAuditRecordSchema)),
-    nextId: is.number,
+    // Login and tool credentials share it: "login-" and "tool-" ids.
+    nextId: is.counter<SecurityDoubleState>({
+      from: 1,
+      given: function* (state) {
+        for (const id of state.secrets.keys()) yield credentialNumber(id);
+      },
+      named: function* (state) {
+        for (const { credential } of [...state.snapshot.loginCredentials, ...state.snapshot.toolCredentials])
+          yield credentialNumber(credential?.credentialId);
+      },
+    }),
   }),
   () => ({
     snapshot: create(SecurityCenterSnapshotSchema, {
@@ -85,7 +99,7 @@ function bump(state: SecurityDoubleState): bigint {
 }
 
 function newRef(state: SecurityDoubleState, prefix: string): SecurityCredentialRef {
-  const credentialId = `${prefix}-${state.nextId++}`;
+  const credentialId = `${prefix}-${takeNumber(state, "nextId", (n) => state.secrets.has(`${prefix}-${n}`))}`;
   return create(SecurityCredentialRefSchema, { credentialId, credentialVersion: 1n });
 }
 

@@ -2,6 +2,7 @@ import { createRegistry, fromBinary, type Message, toBinary } from "@bufbuild/pr
 import { file_nolva_testing_v1_contract } from "../../src/gen/nolva/testing/v1/contract_pb";
 import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_pb";
 import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
+import { holdCounters, raiseCounters } from "./kept-counters";
 import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
 import { misfitOver, type Shape } from "./kept-shapes";
 
@@ -242,7 +243,7 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
     const kept = keptOf(copy);
     for (const [name, v] of Object.entries(side)) {
       const stored = fromDurable(v, seen, rows);
-      const shape = keptKinds.get(name)?.shape;
+      const shape = keptKindShape(name);
       const misfit =
         shape === undefined
           ? undefined
@@ -328,7 +329,8 @@ function keptForm(name: string, live: unknown): unknown {
  * The record of kind `name` kept beside an owner object, made with `make` on first use (laid under what an
  * earlier run stored, as `restoreOnto` does). `keep` picks what of it outlives the run (leaving out logs and
  * a test's switches); all of it by default. A stored record not of `shape` (as laid over a fresh one) is not
- * read: its owner's row, or state, is refused as one that does not read.
+ * read: its owner's row, or state, is refused as one that does not read. One read has its counters raised
+ * past every number it keeps (see kept-counters.ts).
  */
 export function keptBeside<T>(
   name: string,
@@ -344,10 +346,15 @@ export function keptBeside<T>(
     const kept = keptOf(owner);
     const entry = kept.get(name);
     if (entry?.live !== undefined) return entry.live as T;
-    const live = restoreOnto(make(), entry?.stored);
+    const live = raiseCounters(shape, restoreOnto(make(), entry?.stored));
     kept.set(name, { live });
     return live;
   };
+}
+
+/** The shape the kind of record kept beside an owner under `name` is declared with. */
+export function keptKindShape(name: string): Shape<unknown> | undefined {
+  return keptKinds.get(name)?.shape;
 }
 
 /** Lets `to` carry the records kept beside `from` (a durable projection of an owner, or its fresh successor). */
@@ -544,19 +551,23 @@ function revertMembers(
   const kept = besides.get(live);
   for (const [name, value] of Object.entries(storedSide)) {
     const entry = kept?.get(name);
-    if (entry?.live !== undefined) entry.live = revertBeside(name, entry.live, value, seen, rows);
+    if (entry?.live !== undefined) entry.live = revertBeside(name, live, entry.live, value, seen, rows);
     else keptOf(live).set(name, { stored: fromDurable(value, seen, rows) });
   }
   for (const [name, entry] of kept ?? []) {
     if (name in storedSide) continue;
     if (entry.live === undefined) kept?.delete(name);
-    else entry.live = revertBeside(name, entry.live, undefined, seen, rows);
+    else entry.live = revertBeside(name, live, entry.live, undefined, seen, rows);
   }
 }
 
-/** A record kept beside an owner, brought back: what its `keep` leaves out of its durable form stays. */
+/**
+ * A record kept beside `owner`, brought back: what its `keep` leaves out of its durable form stays, and so
+ * does a counter past the file's, its owner then changed.
+ */
 function revertBeside(
   name: string,
+  owner: object,
   live: unknown,
   stored: unknown,
   seen: Map<object, unknown>,
@@ -565,5 +576,10 @@ function revertBeside(
   const kind = keptKinds.get(name);
   const fresh = kind?.make ?? (() => undefined);
   const picked = kind?.keep === undefined ? undefined : Object.keys(keptForm(name, live) as object);
-  return revertTop(live, stored, seen, rows, picked === undefined ? { fresh } : { fresh, keys: picked });
+  return holdCounters(
+    kind?.shape,
+    live,
+    () => revertTop(live, stored, seen, rows, picked === undefined ? { fresh } : { fresh, keys: picked }),
+    () => changedPart(owner),
+  );
 }

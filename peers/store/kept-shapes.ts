@@ -273,6 +273,30 @@ function guarded<T>(what: string, guard: (value: unknown) => value is T): Shape<
   return leaf(what, guard);
 }
 
+/** What a counter numbers: where a fresh one starts, and every number its holder keeps of those it gave. */
+export interface Counted<R> {
+  /** What a fresh counter holds. */
+  readonly from: number;
+  /** The number of each record the counter's holder (the record it is a member of) keeps of those it gave. */
+  readonly given: (holder: R) => Iterable<number | undefined>;
+  /** Each number the holder keeps besides that names one it gave (a record's reference to another). */
+  readonly named?: (holder: R) => Iterable<number | undefined>;
+  /** Whether it holds the number it gave last (moved on before it gives), not the one it gives next. */
+  readonly holdsLast?: true;
+  /** How far past what it holds the number it gives next is, where that depends on its holder. */
+  readonly ahead?: (holder: R) => number;
+}
+
+/** A counter's shape: a number, with what it numbers (see kept-counters.ts). */
+export interface CounterShape<R> extends Shape<number> {
+  readonly counts: Counted<R>;
+}
+
+/** A member that gives the next number of what its record keeps: a number, raised past all it gave. */
+function counter<R>(counts: Counted<R>): CounterShape<R> {
+  return { ...leaf<number>("a number", (value) => typeof value === "number"), counts };
+}
+
 /** The shapes a stored value is declared by. */
 export const is = {
   text: leaf<string>("a text", (value) => typeof value === "string"),
@@ -298,6 +322,7 @@ export const is = {
   dictOf,
   message,
   guarded,
+  counter,
 };
 
 /**
