@@ -299,7 +299,8 @@ describe("what a sealed command keeps of its phone's input", () => {
   }, 120_000);
 
   it("refuses a record past each declared count in the app's words, and takes one once a record went", async () => {
-    const phone = sealedPhone("fed-counted");
+    const account = "fed-counted";
+    const phone = sealedPhone(account);
     // A seed is for a counted command: one whose command counts nothing is stale.
     const wrong = Object.keys(commandSeeds)
       .filter(
@@ -317,9 +318,9 @@ describe("what a sealed command keeps of its phone's input", () => {
       }
       const state = peers.hostCluster.state;
       const next = await seeds.next(phone);
-      const call = { state, hostId: sampleHostId, value: {} };
+      const call = { state, hostId: sampleHostId, account, value: {} };
       const most = mostOf(count, call);
-      seeds.seed(state, most);
+      seeds.seed(state, most, account);
       const refused = refusalText(await phone.send(member, next));
       if (refused !== `${count.what}已达上限，最多 ${most} 个`)
         wrong.push(`${member} past ${most}: ${refused}`);
@@ -367,7 +368,8 @@ const commandSeeds: Partial<
   Record<
     keyof typeof deviceOperationKeeps,
     {
-      seed(state: object, records: number): void;
+      /** Seeds the records `account` holds up to `records`. */
+      seed(state: object, records: number, account: string): void;
       next(phone: ReturnType<typeof sealedPhone>): Promise<Record<string, unknown>>;
       letOneGo(phone: ReturnType<typeof sealedPhone>): Promise<void>;
     }
@@ -379,7 +381,8 @@ const commandSeeds: Partial<
       return listed.payload.case === "scheduledTaskSnapshot" ? listed.payload.value : undefined;
     };
     return {
-      seed: (state, records) => seedScheduledTasks(state, records, "echo 备份完成"),
+      seed: (state, records, account) =>
+        seedScheduledTasks(state, records, "echo 备份完成", sampleHostId, account),
       next: async (phone) => ({
         expectedConfigRevision: (await snapshot(phone))?.configRevision ?? 0n,
         task: { taskId: "" },
@@ -388,11 +391,12 @@ const commandSeeds: Partial<
         workingDirectory: { absolutePath: "/" },
         script: "echo 完成",
       }),
+      // The newest task: one the seed made.
       async letOneGo(phone) {
         const listed = await snapshot(phone);
         await phone.send("deleteScheduledTask", {
           expectedConfigRevision: listed?.configRevision ?? 0n,
-          task: listed?.tasks[0]?.task,
+          task: listed?.tasks.at(-1)?.task,
         });
       },
     };
