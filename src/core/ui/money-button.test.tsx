@@ -50,8 +50,14 @@ function RedrawnPage(props: { readonly steps: readonly MoneyActionName[]; readon
 
 describe("the money hold of the app", () => {
   it.each([
-    { under: "the same control drawn anew by the answer's reload", steps: ["codex-exchange", "codex-exchange"] },
-    { under: "another money control put there by the answer", steps: ["user-transfer", "user-transfer-query"] },
+    {
+      under: "the same control drawn anew by the answer's reload",
+      steps: ["codex-exchange", "codex-exchange"],
+    },
+    {
+      under: "another money control put there by the answer",
+      steps: ["user-transfer", "user-transfer-query"],
+    },
   ] as const)("holds a second tap on $under within the interval", async ({ steps }) => {
     const ran: number[] = [];
     render(
