@@ -66,6 +66,7 @@ import {
   type RouteResponse,
   readBearerToken,
   readBody,
+  routeRequest,
 } from "./http-router";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
@@ -238,18 +239,9 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         headers: { allow: match.allowed.join(", ") },
       };
     }
-    return match.handler({
-      method: request.method ?? "GET",
-      path: url.pathname,
-      params: match.params,
-      query: url.searchParams,
-      headers: request.headers,
-      bearerToken: readBearerToken(request.headers),
-      body,
-      rawBody: raw,
-      ...(match.streamBody ? { bodyStream: request as AsyncIterable<Uint8Array> } : {}),
-      state,
-    });
+    return match.handler(
+      routeRequest(match, request, url, { body, rawBody: raw, bodyStream: request }, state),
+    );
   }
 
   async function send(response: ServerResponse, answer: RouteResponse, fault: RouteFault | undefined) {

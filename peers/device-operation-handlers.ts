@@ -47,7 +47,7 @@ import { remoteDiagnosticsAnswerBuilders } from "./device-operations/remote-diag
 import { securityAnswerBuilders } from "./device-operations/security";
 import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
-import { hostPairing, revokedDoublePairing } from "./double-pairings";
+import { hostPairing, revokedDoublePairing, sealingAccount } from "./double-pairings";
 import { keep } from "./host-cluster-kept";
 import type { HostClusterState } from "./host-cluster-state";
 import { countRefusal, inputRefusal } from "./kept-input/kept-input";
@@ -238,7 +238,12 @@ export function answerDeviceOperation(
     inputRefusal(keeps, command.payload.value) ??
     (context.hostId === ""
       ? undefined
-      : countRefusal(keeps, { state, hostId: context.hostId, value: command.payload.value }));
+      : countRefusal(keeps, {
+          state,
+          hostId: context.hostId,
+          account: sealingAccount(state, context),
+          value: command.payload.value,
+        }));
   if (refusal !== undefined) return refusalResult(refusal.code, refusal.message);
   const own = context.hostId === "" ? undefined : ownAnswerBuilder(state, context.hostId, member);
   const build = own ?? deviceOperationHandlers[member];

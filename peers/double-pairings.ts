@@ -258,6 +258,15 @@ export function hostPairing(
   );
 }
 
+/** The account whose phone sealed a command with its pairing; none for an unsealed one or one of no account. */
+export function sealingAccount(
+  state: HostClusterState,
+  sealed: { readonly hostId: string; readonly pairingId: string; readonly appDeviceId: string },
+): string | undefined {
+  if (sealed.pairingId === "") return undefined;
+  return hostPairing(state, sealed.hostId, sealed.pairingId, sealed.appDeviceId)?.accountId;
+}
+
 /** Every pairing of a host, registered, claimed or a trusted terminal's, for events it pushes to all its phones. */
 export function doublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
   const registered = [...registeredPairings(state).values()].filter((p) => p.hostId === hostId);

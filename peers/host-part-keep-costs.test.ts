@@ -93,8 +93,14 @@ function grow(account: string, from: number, to: number): void {
     );
   for (let n = from; n < to; n++)
     pairAccountWithHost(state, sampleHostId, { accountId: account, appDeviceId: `${account}-phone-${n}` });
-  // The host's scheduled tasks, each with a script as long as one may be.
-  seedScheduledTasks(state, Math.min(to, 100), `#!/usr/bin/env bash\n${"#".repeat(64 * 1024 - 20)}`);
+  // The account's scheduled tasks on the host, each with a script as long as one may be.
+  seedScheduledTasks(
+    state,
+    Math.min(to, 100),
+    `#!/usr/bin/env bash\n${"#".repeat(64 * 1024 - 20)}`,
+    sampleHostId,
+    account,
+  );
   const host = state.hosts.get(sampleHostId)!;
   holdCloudDriveGrant(host, create(CloudDriveGrantSchema, { grantId: `grant-${account}` }), account);
   for (let n = from; n < to; n++)

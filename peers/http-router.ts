@@ -235,6 +235,39 @@ export class HttpRouter<S> {
   }
 }
 
+/** A request's body as its service read it: parsed and raw, or for a route that streams it, unread. */
+export interface ReadBody {
+  readonly body: unknown;
+  readonly rawBody: Uint8Array;
+  /** Handed to a route added with `streamBody` only. */
+  readonly bodyStream: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * What a matched route's handler is given: the one form of every service this router serves, its caller's
+ * token read from its headers, the body as the service read it.
+ */
+export function routeRequest<S>(
+  match: Extract<RouteMatch<S>, { kind: "found" }>,
+  request: { readonly method?: string | undefined; readonly headers: IncomingHttpHeaders },
+  url: URL,
+  read: ReadBody,
+  state: S,
+): RouteRequest<S> {
+  return {
+    method: request.method ?? "GET",
+    path: url.pathname,
+    params: match.params,
+    query: url.searchParams,
+    headers: request.headers,
+    bearerToken: readBearerToken(request.headers),
+    body: read.body,
+    rawBody: read.rawBody,
+    ...(match.streamBody ? { bodyStream: read.bodyStream } : {}),
+    state,
+  };
+}
+
 /** Reads the token of a Bearer authorization header (scheme case-insensitive). */
 export function readBearerToken(headers: IncomingHttpHeaders): string | null {
   const value = headers.authorization;

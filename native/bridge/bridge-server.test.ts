@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { statfsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -107,6 +107,21 @@ describe("facility round trips over the bridge", () => {
     });
     await prefs.remove("count");
     expect(Object.keys(await prefs.readAll()).sort()).toEqual(["names", "on", "ratio"]);
+  });
+
+  test("preferences fold their journal when the page asks: a removed value leaves the files", async () => {
+    const prefs = harness.parts.preferences;
+    expect(await prefs.set("phone", { type: "string", value: "13800000656" })).toBe(true);
+    expect(await prefs.remove("phone")).toBe(true);
+    const support = join(root, "data", "support");
+    const held = async () => {
+      const files = (await readdir(support)).filter((name) => name.startsWith("preferences."));
+      const texts = await Promise.all(files.map((name) => readFile(join(support, name), "utf8")));
+      return texts.some((text) => text.includes("13800000656"));
+    };
+    expect(await held()).toBe(true);
+    await prefs.compact!();
+    expect(await held()).toBe(false);
   });
 
   test("secure storage reads, writes, lists and deletes", async () => {

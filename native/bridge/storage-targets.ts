@@ -67,6 +67,10 @@ export class PreferencesTarget extends RpcTarget implements WirePreferences {
   clear(): Promise<boolean> {
     return this.#backend.clear();
   }
+
+  async compact(): Promise<void> {
+    await this.#backend.compact?.();
+  }
 }
 
 /** Secure storage over the bridge; values never appear in errors. */

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -330,6 +330,53 @@ describe("NativePreferences journal", () => {
       expect(await new NativePreferences(config).readAll()).toEqual({ ...expected, c: string("4") });
       expect(await readdir(support)).not.toContain("preferences.journal.folding");
     }
+  });
+
+  it.each([
+    ["its journal", false],
+    ["the journal a failed compaction left folding, and its own", true],
+  ])("folds %s when asked: no value removed or replaced stays in any file", async (_, stopped) => {
+    const gone = ["13800000655", "旧的名字", "折叠时的号码"];
+    // A compaction stopped after moving the journal aside, and the one the next start begins fails (its new
+    // snapshot cannot be written): the folding journal stays beside the new one.
+    const blocked = join(support, "preferences.json.tmp");
+    if (stopped) {
+      const earlier = new NativePreferences(config);
+      expect(await earlier.set("folded", string("折叠时的号码"))).toBe(true);
+      await earlier.close();
+      await rename(journalPath(), join(support, "preferences.journal.folding"));
+      await mkdir(blocked);
+    }
+    const prefs = new NativePreferences(config);
+    for (const [key, value] of [
+      ["phone", "13800000655"],
+      ["name", "旧的名字"],
+      ["name", "新的名字"],
+      ["kept", "留下"],
+    ] as const)
+      expect(await prefs.set(key, string(value))).toBe(true);
+    expect(await prefs.remove("phone")).toBe(true);
+    if (stopped) {
+      expect(await prefs.remove("folded")).toBe(true);
+      expect(await readdir(support)).toContain("preferences.journal.folding");
+      await rm(blocked, { recursive: true });
+    }
+    await prefs.compact();
+    const held = [];
+    for (const file of await readdir(support)) {
+      const text = await readFile(join(support, file), "utf8");
+      held.push(...gone.filter((value) => text.includes(value)).map((value) => `${file}: ${value}`));
+    }
+    expect(held).toEqual([]);
+    expect(await readdir(support)).not.toContain("preferences.journal.folding");
+    // It goes on as before, and a restart reads what stands.
+    expect(await prefs.set("later", string("之后"))).toBe(true);
+    await prefs.close();
+    expect(await new NativePreferences(config).readAll()).toEqual({
+      name: string("新的名字"),
+      kept: string("留下"),
+      later: string("之后"),
+    });
   });
 
   it("keeps every acknowledged write when the writing process is killed at random points", async () => {

@@ -80,7 +80,8 @@ async function writeWhole(handle: FileHandle, bytes: Uint8Array): Promise<void> 
  * snapshot through ".tmp", fsync and a rename, then drops the folded journal. Replaying a change twice gives
  * the same result, so a stop at any step loads the same entries: snapshot, then the folded journal if it is
  * still there, then the journal up to its first torn record. An unreadable snapshot is moved aside as
- * ".corrupt.<ms>" and the store starts from the journals alone.
+ * ".corrupt.<ms>" and the store starts from the journals alone. `compact` folds at once, for values that must
+ * leave the disk (a deleted account's).
  */
 export class NativePreferences implements PreferencesBackend {
   readonly #config: NativeConfig;
@@ -193,6 +194,29 @@ export class NativePreferences implements PreferencesBackend {
 
   clear(): Promise<boolean> {
     return this.#update({ op: "clear" });
+  }
+
+  /**
+   * Folds the journal into a new snapshot now, after every change asked for before: the journal, which
+   * keeps every value written since the last fold, and the snapshot before it leave the disk.
+   */
+  async compact(): Promise<void> {
+    // One that runs may have taken the entries before the last changes; this one follows it. One that finds
+    // a folding journal a stopped compaction left folds that one only, and leaves the journal: once more.
+    while (this.#compaction !== null) await this.#compaction;
+    const run = this.#compact().then(async (foldedJournal) => {
+      if (!foldedJournal) await this.#compact();
+    });
+    this.#compaction = run
+      .catch(() => {})
+      .finally(() => {
+        this.#compaction = null;
+      });
+    try {
+      await run;
+    } catch (error) {
+      throw toFileError(error, SNAPSHOT_FILE);
+    }
   }
 
   /** Waits for a running compaction and closes the journal; later calls open it again. */
@@ -329,6 +353,7 @@ export class NativePreferences implements PreferencesBackend {
   #startCompaction(): void {
     if (this.#compaction !== null) return;
     this.#compaction = this.#compact()
+      .then(() => {})
       .catch(() => {
         // The journals stay as they are and still load; the next write past the limit tries again.
       })
@@ -339,9 +364,10 @@ export class NativePreferences implements PreferencesBackend {
 
   /**
    * Folds the journal into a new snapshot while writes go on: only moving the journal aside and the final
-   * rename hold up the queue, not writing the snapshot.
+   * rename hold up the queue, not writing the snapshot. Whether it was the journal it folded, rather than
+   * one a stopped compaction left folding.
    */
-  async #compact(): Promise<void> {
+  async #compact(): Promise<boolean> {
     const dir = await this.#dir();
     const snapshotPath = join(dir, SNAPSHOT_FILE);
     const folded = await this.#queue.run(async () => {
@@ -349,7 +375,8 @@ export class NativePreferences implements PreferencesBackend {
       // since are in the journal being moved aside, and would be dropped with it.
       const entries = await this.#current();
       // A folding journal left by a stopped compaction is folded first; the journal stays where it is.
-      if (!this.#folding) {
+      const foldsJournal = !this.#folding;
+      if (foldsJournal) {
         await this.#closeJournal();
         await rename(join(dir, JOURNAL_FILE), join(dir, FOLDING_FILE)).catch((error: unknown) => {
           if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
@@ -357,9 +384,12 @@ export class NativePreferences implements PreferencesBackend {
         this.#folding = true;
         this.#journalBytes = 0;
       }
-      return JSON.stringify({ version: FORMAT_VERSION, entries: Object.fromEntries(entries) });
+      return {
+        foldsJournal,
+        text: JSON.stringify({ version: FORMAT_VERSION, entries: Object.fromEntries(entries) }),
+      };
     });
-    const body = `${folded}\n`;
+    const body = `${folded.text}\n`;
     const tmp = `${snapshotPath}.tmp`;
     const handle = await openFresh(tmp, constants.O_WRONLY, 0o600);
     try {
@@ -371,10 +401,13 @@ export class NativePreferences implements PreferencesBackend {
     await this.#queue.run(async () => {
       await rename(tmp, snapshotPath);
       await syncDirectory(dir);
+      // Gone for good: a power loss must not bring back values the new snapshot no longer holds.
       await unlink(join(dir, FOLDING_FILE)).catch(() => undefined);
+      await syncDirectory(dir);
       this.#folding = false;
       this.#snapshotBytes = Buffer.byteLength(body);
     });
+    return folded.foldsJournal;
   }
 
   /**

@@ -9,7 +9,7 @@ import { appCloudBackupsState } from "./app-cloud-backup-routes";
 import { forgetAppTerminals } from "./app-terminal-routes";
 import { forgetPeerUser, type PeerUser } from "./auth-session";
 import { endCloudComputerHostings } from "./cloud-computer-billing";
-import { forgetCloudDrive } from "./cloud-drive-routes";
+import { cloudDriveState, forgetCloudDrive } from "./cloud-drive-routes";
 import { forgetCloudGitSpace } from "./cloud-git-routes";
 import { forgetCodexOwner } from "./codex-subscription-routes";
 import { containersState } from "./containers-routes";
@@ -78,6 +78,14 @@ function forgetOwnerEntries(group: object, owner: string): void {
   }
 }
 
+/**
+ * The last upload a route notes, when it was the owner's or names no owner (an earlier build noted none):
+ * its file's name and digest go with the account.
+ */
+function forgetLastUpload(holder: { lastUpload: { readonly owner?: string } | null }, owner: string): void {
+  if (holder.lastUpload !== null && (holder.lastUpload.owner ?? owner) === owner) holder.lastUpload = null;
+}
+
 /** Erases what the user holds on the service and the user itself (its account is being deleted). */
 export function eraseAccountHoldings(state: AccountServiceState, user: PeerUser): void {
   const owner = userOwner(user.id);
@@ -94,6 +102,8 @@ export function eraseAccountHoldings(state: AccountServiceState, user: PeerUser)
   forgetFriendAccount(state, user.id);
   forgetUserTerminals(state, user.id);
   for (const group of ownerKeyedGroups) forgetOwnerEntries(group(state), owner);
+  forgetLastUpload(cloudDriveState(state), owner);
+  forgetLastUpload(appCloudBackupsState(state), owner);
   registrationProfiles(state).delete(user.id);
   forgetPeerUser(state, user);
 }

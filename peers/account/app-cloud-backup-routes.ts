@@ -29,6 +29,8 @@ export interface PeerBackup {
 
 /** What the last upload looked like on the wire, for tests of the form's shape. */
 export interface PeerUploadShape {
+  /** The account that made it, with which it goes (an earlier build's names none). */
+  readonly owner?: string;
   readonly partNames: string[];
   readonly fileName: string | null;
   readonly fileContentType: string | null;
@@ -236,6 +238,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
       const data = appCloudBackupsState(request.state);
       const upload = await readUpload(request, data.keepContentBytes);
       data.lastUpload = {
+        owner,
         partNames: upload.partNames,
         fileName: upload.fileName,
         fileContentType: upload.contentType,

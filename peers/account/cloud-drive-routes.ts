@@ -52,8 +52,12 @@ export interface CloudDriveState {
   readonly drives: KeptMap<string, StoredDrive>;
   /** The newest access tickets: ticket → owner and entry id. */
   readonly access: Record<string, { owner: string; id: string }>;
-  /** The last upload as received, for tests. */
+  /**
+   * The last upload as received, for tests; it goes with the account that made it (an earlier build's names
+   * none).
+   */
   lastUpload: {
+    owner?: string;
     fields: Record<string, string>;
     fileName: string | null;
     contentType: string | null;
@@ -544,6 +548,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       const received = file as CountingSink | null;
       if (received === null) throw new HttpError(400, { error: "请上传文件" });
       cloudDriveState(request.state).lastUpload = {
+        owner,
         fields,
         fileName: head.fileName,
         contentType: head.contentType,

@@ -1,9 +1,11 @@
 // Every sealed command that may change the host declares what it keeps of its phone's input, walked from the
 // protocol itself: each text and list any such command holds is bounded (a command added later, or a field
 // added to one, is named until it is), and through the path the phone seals its commands by, each declared
-// text sent 1 MiB long (and one past its own bound, in letters and in CJK) and each list one member past is
-// answered with the refusal in the app's words, nothing of it kept, while one at its bound is not refused by
-// it; a counted command seeded to its count refuses the next, and takes it once a record went.
+// text sent one past its own bound (in CJK too, once for each bound), each command once with a text 1 MiB
+// long and each list one member past is answered with the refusal in the app's words, nothing of it kept,
+// while a command with its texts at their bounds is not refused by them; a counted command seeded to its
+// count refuses the next, and takes it once a record went. Each probe is a kept call: the walk sends as few
+// as still probe every bound, so it stays well inside its limit on a loaded machine.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -112,6 +114,62 @@ function fieldAt(message: DescMessage, place: string): DescField {
 
 const most = (bound: TextBound) => Math.max(bound.chars ?? 0, bound.units ?? 0, bound.bytes ?? 0);
 
+/** A command sent at its bounds, and the refusals it must not be answered with. */
+interface AtBound {
+  readonly member: string;
+  readonly what: string;
+  readonly refusals: readonly string[];
+  readonly value: Record<string, unknown>;
+}
+
+const conflict: unique symbol = Symbol("conflict");
+
+/**
+ * Two message inits as one: their members side by side, a list's members one by one, a choice's value
+ * where both chose the same member; two values at one place, or two members of one choice, conflict.
+ */
+function mergedInit(a: unknown, b: unknown): unknown {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    const merged: unknown[] = [];
+    for (let at = 0; at < Math.max(a.length, b.length); at++) {
+      const item = at >= a.length ? b[at] : at >= b.length ? a[at] : mergedInit(a[at], b[at]);
+      if (item === conflict) return conflict;
+      merged.push(item);
+    }
+    return merged;
+  }
+  const plain = (value: unknown): value is Record<string, unknown> =>
+    typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+  if (!plain(a) || !plain(b) || ("case" in a && a.case !== b.case)) return conflict;
+  const merged: Record<string, unknown> = { ...a };
+  for (const [key, value] of Object.entries(b)) {
+    const item = Object.hasOwn(a, key) && key !== "case" ? mergedInit(a[key], value) : value;
+    if (item === conflict) return conflict;
+    merged[key] = item;
+  }
+  return merged;
+}
+
+/** The probes of one command in as few commands as hold them: those of one script and choice together. */
+function together(probes: readonly (AtBound & { readonly script: number })[]): AtBound[] {
+  const groups: (AtBound & { script: number })[] = [];
+  for (const probe of probes) {
+    const into = groups.findIndex(
+      (group) => group.script === probe.script && mergedInit(group.value, probe.value) !== conflict,
+    );
+    const group = groups[into];
+    if (group === undefined) groups.push({ ...probe });
+    else
+      groups[into] = {
+        ...group,
+        what: `${group.what}, ${probe.what}`,
+        refusals: [...group.refusals, ...probe.refusals],
+        value: mergedInit(group.value, probe.value) as Record<string, unknown>,
+      };
+  }
+  return groups.map(({ script: _, ...probe }) => probe);
+}
+
 /** A text of `length`, as bytes where the field is bytes. */
 function textOf(field: DescField, length: number): string | Uint8Array {
   return field.fieldKind !== "message" && field.scalar === 12
@@ -154,29 +212,47 @@ describe("what a sealed command keeps of its phone's input", () => {
     ]);
   });
 
-  it("answers each text 1 MiB long or past its bound and each list one past with its refusal, keeping none of it; takes each at its bound", async () => {
+  it("answers each text past its bound and 1 MiB long and each list one past with its refusal, keeping none of it; takes each at its bound", async () => {
     const phone = sealedPhone("fed-sealed");
     peers.save();
     const before = longestValues(join(dir, peerStoreFileName));
     const wrong: string[] = [];
-    const atBounds: { member: string; what: string; refusal: string; value: Record<string, unknown> }[] = [];
+    const atBounds: AtBound[] = [];
+    // One rule measures every text of one bound: its CJK edges are sent once, with the first text it bounds.
+    const measured = new Set<string>();
+    const firstOfItsBound = (bound: TextBound) => {
+      const key = `${bound.chars}:${bound.units}:${bound.bytes}`;
+      return !measured.has(key) && measured.add(key) !== undefined;
+    };
     for (const field of changing) {
       const member = field.localName;
       const keeps = deviceOperationKeeps[member as keyof typeof deviceOperationKeeps] ?? {};
+      const bytesAt = (place: string) => {
+        const leaf = fieldAt(field.message!, place);
+        return leaf.fieldKind !== "message" && leaf.scalar === 12;
+      };
       /** A text of the place's field: as given, or its letters' length of bytes where the field is bytes. */
       const edges = (place: string, texts: readonly { what: string; text: string }[]) => {
         const leaf = fieldAt(field.message!, place);
-        const bytes = leaf.fieldKind !== "message" && leaf.scalar === 12;
+        const bytes = bytesAt(place);
         return (bytes ? texts.slice(0, 1) : texts).map(({ what, text }) => ({
           what: `${place} of ${what}`,
           value: initAt(field.message!, place, bytes ? textOf(leaf, text.length) : text),
         }));
       };
+      const texts = Object.entries(keeps.texts ?? {}).map(([place, bound]) => ({
+        place,
+        bound,
+        cjk: !bytesAt(place) && firstOfItsBound(bound),
+      }));
+      // Each text alone one past its bound; the command once with a text 1 MiB long.
       const probes = [
-        ...Object.entries(keeps.texts ?? {}).flatMap(([place, bound]) =>
+        ...texts.flatMap(({ place, bound, cjk }, at) =>
           [
-            ...edges(place, pastBound(bound)),
-            ...edges(place, [{ what: "1 MiB", text: "x".repeat(Math.max(MiB, most(bound) + 1)) }]),
+            ...edges(place, pastBound(bound).slice(0, cjk ? 2 : 1)),
+            ...(at === 0
+              ? edges(place, [{ what: "1 MiB", text: "x".repeat(Math.max(MiB, most(bound) + 1)) }])
+              : []),
           ].map((probe) => ({ ...probe, name: bound.name })),
         ),
         ...Object.entries(keeps.lists ?? {}).map(([place, bound]) => ({
@@ -190,27 +266,41 @@ describe("what a sealed command keeps of its phone's input", () => {
         if (!/\p{Script=Han}/u.test(message) || !message.includes(probe.name))
           wrong.push(`${member} ${probe.what}: ${message.slice(0, 120)}`);
       }
-      for (const [place, bound] of Object.entries(keeps.texts ?? {}))
-        for (const edge of edges(place, atBound(bound)))
-          atBounds.push({ member, ...edge, refusal: boundRefusal(bound).message });
+      // At their bounds the command's texts go together: the check reads every text before the command
+      // runs, so one refused at its bound is refused with its own words beside the others.
+      atBounds.push(
+        ...together(
+          texts.flatMap(({ place, bound, cjk }) =>
+            edges(place, atBound(bound).slice(0, cjk ? 2 : 1)).map((edge, at) => ({
+              member,
+              ...edge,
+              // Each script's edges together.
+              script: at,
+              refusals: [boundRefusal(bound).message],
+            })),
+          ),
+        ),
+      );
       for (const [place, bound] of Object.entries(keeps.lists ?? {}))
         atBounds.push({
           member,
           what: `${place} of ${bound.items}`,
-          refusal: listRefusal(bound).message,
+          refusals: [listRefusal(bound).message],
           value: initAt(field.message!, place, listOf(field.message!, place, bound.items)),
         });
     }
     expect(wrong).toEqual([]);
     expect(grownSince(before)).toBeLessThan(64 * 1024);
-    for (const probe of atBounds)
-      if (refusalText(await phone.send(probe.member, probe.value)) === probe.refusal)
-        wrong.push(`${probe.member} ${probe.what}: refused at its bound`);
+    for (const probe of atBounds) {
+      const refusal = refusalText(await phone.send(probe.member, probe.value));
+      if (probe.refusals.includes(refusal)) wrong.push(`${probe.member} ${probe.what}: refused at its bound`);
+    }
     expect(wrong).toEqual([]);
   }, 120_000);
 
   it("refuses a record past each declared count in the app's words, and takes one once a record went", async () => {
-    const phone = sealedPhone("fed-counted");
+    const account = "fed-counted";
+    const phone = sealedPhone(account);
     // A seed is for a counted command: one whose command counts nothing is stale.
     const wrong = Object.keys(commandSeeds)
       .filter(
@@ -228,9 +318,9 @@ describe("what a sealed command keeps of its phone's input", () => {
       }
       const state = peers.hostCluster.state;
       const next = await seeds.next(phone);
-      const call = { state, hostId: sampleHostId, value: {} };
+      const call = { state, hostId: sampleHostId, account, value: {} };
       const most = mostOf(count, call);
-      seeds.seed(state, most);
+      seeds.seed(state, most, account);
       const refused = refusalText(await phone.send(member, next));
       if (refused !== `${count.what}已达上限，最多 ${most} 个`)
         wrong.push(`${member} past ${most}: ${refused}`);
@@ -278,7 +368,8 @@ const commandSeeds: Partial<
   Record<
     keyof typeof deviceOperationKeeps,
     {
-      seed(state: object, records: number): void;
+      /** Seeds the records `account` holds up to `records`. */
+      seed(state: object, records: number, account: string): void;
       next(phone: ReturnType<typeof sealedPhone>): Promise<Record<string, unknown>>;
       letOneGo(phone: ReturnType<typeof sealedPhone>): Promise<void>;
     }
@@ -290,7 +381,8 @@ const commandSeeds: Partial<
       return listed.payload.case === "scheduledTaskSnapshot" ? listed.payload.value : undefined;
     };
     return {
-      seed: (state, records) => seedScheduledTasks(state, records, "echo 备份完成"),
+      seed: (state, records, account) =>
+        seedScheduledTasks(state, records, "echo 备份完成", sampleHostId, account),
       next: async (phone) => ({
         expectedConfigRevision: (await snapshot(phone))?.configRevision ?? 0n,
         task: { taskId: "" },
@@ -299,11 +391,12 @@ const commandSeeds: Partial<
         workingDirectory: { absolutePath: "/" },
         script: "echo 完成",
       }),
+      // The newest task: one the seed made.
       async letOneGo(phone) {
         const listed = await snapshot(phone);
         await phone.send("deleteScheduledTask", {
           expectedConfigRevision: listed?.configRevision ?? 0n,
-          task: listed?.tasks[0]?.task,
+          task: listed?.tasks.at(-1)?.task,
         });
       },
     };

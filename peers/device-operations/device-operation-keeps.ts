@@ -18,10 +18,14 @@ import { heldScheduledTasks } from "./host-maintenance";
 
 type Member = NonNullable<DeviceOperationCommand["payload"]["case"]>;
 
-/** A command as its declaration's count reads it: the host it is for and its member's value. */
+/**
+ * A command as its declaration's count reads it: the host it is for, the account whose phone sealed it (none
+ * for a pairing of no account) and its member's value.
+ */
 export interface DeviceCommandCall {
   readonly state: object;
   readonly hostId: string;
+  readonly account: string | undefined;
   readonly value: unknown;
 }
 
@@ -101,7 +105,7 @@ export const deviceOperationKeeps: { readonly [M in Member]?: KeptInput<DeviceCo
   },
   stopHostCommand: { texts: { "command.commandId": idText("命令") } },
   // A title to show in a row, an expression as long as the host reads one, a script of some pages; up to
-  // 200 tasks a host, as many as one manages by hand in its list.
+  // 200 tasks of each account on a host, as many as one manages by hand in its list.
   saveScheduledTask: {
     texts: {
       "task.taskId": idText("定时任务"),
@@ -110,8 +114,13 @@ export const deviceOperationKeeps: { readonly [M in Member]?: KeptInput<DeviceCo
       "workingDirectory.absolutePath": path("工作目录路径"),
       script: { name: "脚本", bytes: 64 * 1024 },
     },
-    count: records("定时任务", 200, ({ state, hostId, value }: DeviceCommandCall) =>
-      heldScheduledTasks(state, hostId, (value as { task?: { taskId?: string } }).task?.taskId ?? ""),
+    count: records("定时任务", 200, ({ state, hostId, account, value }: DeviceCommandCall) =>
+      heldScheduledTasks(
+        state,
+        hostId,
+        account,
+        (value as { task?: { taskId?: string } }).task?.taskId ?? "",
+      ),
     ),
   },
   deleteScheduledTask: { texts: { "task.taskId": idText("定时任务") } },

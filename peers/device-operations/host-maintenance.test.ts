@@ -29,7 +29,12 @@ import { peerDataDirs } from "../testing/peer-data-dirs";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
 import { longestValues } from "../testing/stored-values";
 import { nextCronRun, parseCronSchedule } from "./cron-schedule";
-import { maintenanceDoubleState, seedEarlierBuildRuns, seedPairingRevision } from "./host-maintenance";
+import {
+  maintenanceDoubleState,
+  seedEarlierBuildRuns,
+  seedPairingRevision,
+  seedScheduledTasks,
+} from "./host-maintenance";
 
 const context = { hostId: "h", pairingId: "p", appDeviceId: "d", requestId: "r" };
 const K = DeviceOperationKind;
@@ -175,10 +180,14 @@ describe("cron expressions of scheduled tasks", () => {
   });
 });
 
-/** The scheduled task page's calls of the sample host, sealed as the phone sends them. */
-function schedulePage(state: HostClusterState) {
-  const phone = pairAccountWithHost(state, sampleHostId, { pairingId: "pairing-schedule" });
-  const client = createClient(AppControl, clusterTransport(state));
+/** The scheduled task page's calls of the sample host, sealed as the phone of `account` sends them. */
+function schedulePage(state: HostClusterState, account?: string) {
+  const phone = pairAccountWithHost(
+    state,
+    sampleHostId,
+    account === undefined ? { pairingId: "pairing-schedule" } : { accountId: account },
+  );
+  const client = createClient(AppControl, clusterTransport(state, account === undefined ? {} : { account }));
   let sent = 0;
   const send = async (member: string, value: object): Promise<DeviceOperationResult> => {
     sent += 1;
@@ -193,18 +202,19 @@ function schedulePage(state: HostClusterState) {
       const r = await send("listScheduledTasks", {});
       return r.payload.case === "scheduledTaskSnapshot" ? r.payload.value.tasks : [];
     },
-    /** Saves a new task; the refusal's code, if any. */
+    /** Saves a new task, or with `taskId` the task the host holds; the refusal's code, if any. */
     save: async (
       title: string,
       schedule: string,
       enabled = true,
       script = "#!/usr/bin/env bash\necho 备份完成\n",
+      taskId = "",
     ) => {
       const r = await send("listScheduledTasks", {});
       const revision = r.payload.case === "scheduledTaskSnapshot" ? r.payload.value.configRevision : 0n;
       const saved = await send("saveScheduledTask", {
         expectedConfigRevision: revision,
-        task: { taskId: "" },
+        task: { taskId },
         title,
         schedule,
         enabled,
@@ -342,6 +352,35 @@ describe("what a host keeps of its scheduled tasks", () => {
     expect(await page.save("长脚本", "0 9 * * *", true, "#".repeat(64 * 1024 + 1))).toBe("input_too_long");
     expect(await page.save("长".repeat(100), "0 9 * * *", true, "#".repeat(64 * 1024))).toBeUndefined();
     expect(await page.list()).toHaveLength(1);
+  });
+
+  it("counts each paired account's own tasks toward the cap, and takes an edit at the cap", async () => {
+    const state = createHostClusterState();
+    readySampleHost(state);
+    const owner = schedulePage(state, "fed-schedule-owner");
+    const guest = schedulePage(state, "fed-schedule-guest");
+    const script = "echo 备份完成";
+    const titled = async (title: string) => (await guest.list()).find((t) => t.title === title)!.task!.taskId;
+    expect(await owner.save("主人的任务", "0 8 * * *")).toBeUndefined();
+    // The guest's last task before the cap through the page, the others as its saves made them.
+    seedScheduledTasks(state, 199, script, sampleHostId, "fed-schedule-guest");
+    expect(await guest.save("第 200 个", "0 9 * * *")).toBeUndefined();
+    expect(await guest.save("第 201 个", "0 9 * * *")).toBe("too_many_records");
+    // Its tasks fill its own count only: the owner still adds one.
+    expect(await owner.save("主人的第二个", "0 8 * * *")).toBeUndefined();
+    // An edit adds none, of its own task or of another's.
+    expect(await guest.save("第 200 个（改）", "0 10 * * *", true, script, await titled("第 200 个"))).toBe(
+      undefined,
+    );
+    expect(await guest.save("主人的任务（改）", "0 8 * * *", true, script, await titled("主人的任务"))).toBe(
+      undefined,
+    );
+    expect(await owner.save("主人的第三个", "0 8 * * *")).toBeUndefined();
+    // One of its own gone, the guest adds one again.
+    await guest.delete(await titled("第 200 个（改）"));
+    expect(await guest.save("又一个", "0 9 * * *")).toBeUndefined();
+    expect(await guest.save("再一个", "0 9 * * *")).toBe("too_many_records");
+    expect(await guest.list()).toHaveLength(203);
   });
 
   it("keeps a task's newest runs, each log cut, across a restart; a deleted task's runs go with it", async () => {

@@ -16,7 +16,7 @@ import {
   NotificationDeliveryStatus,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { revokeDoublePairing } from "../call-standing/revoked-phones";
-import { hostPairing } from "../double-pairings";
+import { hostPairing, sealingAccount } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
 import { keptPerHost } from "../host-kept";
 import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
@@ -78,6 +78,18 @@ const store = keptPerHost<MaintenanceStore>(
     acknowledged: new Map(),
     revocations: new Map(),
   }),
+);
+
+/**
+ * The account that made each task, by task id: the cap on a host's tasks counts each account's own, so one
+ * paired account cannot fill it for the others. An edit keeps the task its maker's; an earlier build's tasks
+ * name none.
+ */
+const taskOwnerRows = mapRows("scheduled-task-owner", is.text, is.text);
+const taskOwners = keptPerHost(
+  "scheduled-task-owners",
+  keptMap(taskOwnerRows),
+  () => new KeptMap<string, string>(taskOwnerRows),
 );
 
 interface ScheduleRun {
@@ -246,10 +258,26 @@ export const scheduledTaskMoves: HostMoves = {
   },
 };
 
-/** The tasks a host holds, the one a save of `taskId` would replace left out. */
-export function heldScheduledTasks(state: object, hostId: string, taskId: string): number {
-  const tasks = store(state, hostId).tasks;
-  return tasks.size - (taskId !== "" && tasks.has(taskId) ? 1 : 0);
+/** How many of the host's tasks `account` made (none names an earlier build's tasks' maker). */
+function ownTasks(state: object, hostId: string, account: string | undefined): number {
+  const owners = taskOwners(state, hostId);
+  let own = 0;
+  for (const taskId of store(state, hostId).tasks.keys()) if (owners.get(taskId) === account) own += 1;
+  return own;
+}
+
+/**
+ * The tasks `account` holds on the host as its save of `taskId` counts them: an edit of a task the host holds
+ * replaces one, whoever made it, and adds none to the account's own.
+ */
+export function heldScheduledTasks(
+  state: object,
+  hostId: string,
+  account: string | undefined,
+  taskId: string,
+): number {
+  const edit = taskId !== "" && store(state, hostId).tasks.has(taskId);
+  return ownTasks(state, hostId, account) - (edit ? 1 : 0);
 }
 
 /** What the double's maintenance commands have changed, for tests to look at. */
@@ -270,16 +298,21 @@ export function seedEarlierBuildRuns(
   scheduleRuns(state, hostId).set(taskId, asKeptList<ScheduleRun>(runs, scheduleRunRows));
 }
 
-/** Gives the host tasks as a phone's saves would have made them, each with `script`, up to `tasks` of them. */
+/**
+ * Gives the host tasks as the saves of `account`'s phone would have made them (of no account's, as an
+ * earlier build kept them, when none is named), each with `script`, until it holds `tasks` of them.
+ */
 export function seedScheduledTasks(
   state: object,
   tasks: number,
   script: string,
   hostId: string = sampleHostId,
+  account?: string,
 ): void {
   const s = store(state, hostId);
-  while (s.tasks.size < tasks) {
+  for (let own = ownTasks(state, hostId, account); own < tasks; own++) {
     const taskId = newTaskId(state, hostId);
+    if (account !== undefined) taskOwners(state, hostId).set(taskId, account);
     s.configRevision += 1n;
     s.tasks.set(
       taskId,
@@ -365,7 +398,8 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (task === undefined) return failedResult("task_not_found", "计划任务不存在");
     return result({ case: "scheduledTaskDocument", value: clone(ScheduledTaskDocumentSchema, task) });
   },
-  saveScheduledTask: (command, state, { hostId }) => {
+  saveScheduledTask: (command, state, context) => {
+    const { hostId } = context;
     const s = store(state, hostId);
     const c = taskCommand(command, "saveScheduledTask");
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
@@ -373,7 +407,11 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (taskId !== "" && !s.tasks.has(taskId)) return failedResult("task_not_found", "计划任务不存在");
     const refusal = cronScheduleRefusal(c.schedule);
     if (refusal !== undefined) return failedResult("invalid_schedule", refusal);
-    if (taskId === "") taskId = newTaskId(state, hostId);
+    if (taskId === "") {
+      taskId = newTaskId(state, hostId);
+      const account = sealingAccount(state as HostClusterState, context);
+      if (account !== undefined) taskOwners(state, hostId).set(taskId, account);
+    }
     s.configRevision += 1n;
     const document = create(ScheduledTaskDocumentSchema, {
       configRevision: s.configRevision,
@@ -399,6 +437,7 @@ export const hostMaintenanceAnswerBuilders: Record<
     if (c.expectedConfigRevision !== s.configRevision) return conflict();
     const taskId = c.task?.taskId ?? "";
     if (!s.tasks.delete(taskId)) return failedResult("task_not_found", "计划任务不存在");
+    taskOwners(state, hostId).delete(taskId);
     dropRuns(state, hostId, taskId);
     s.configRevision += 1n;
     followHostMoves(state, hostId, scheduledTaskMoves);

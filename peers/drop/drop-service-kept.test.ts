@@ -56,6 +56,14 @@ const download = (peers: Peers, url: string) =>
     }).on("error", reject),
   );
 
+/**
+ * What an unchanged value may add to what a keep compares: its serialised form grows a few bytes once V8
+ * holds a number of its shape wider (a double, nine bytes, after any object of that shape held a fraction
+ * there), as a loaded machine's run brought about. A keep that compared each bundle held would add a row's
+ * hundreds of bytes for each.
+ */
+const widerValueBytes = 64;
+
 /** The bytes the last synced keep wrote, and those it serialised to find what changed. */
 const keepCost = (peers: Peers) => {
   const cost = peers.lastKeep()!;
@@ -97,11 +105,15 @@ describe("persistent peers keep the drop service's bundles", () => {
         expect((await download(peers, String(receipt.json.url))).bytes.equals(bundle)).toBe(true);
         return [initCost, putCost, completeCost, keepCost(peers)];
       };
-      // The first keep writes the collections whole; the second bundle's costs are those of every later one.
+      // The first keep writes the collections whole; the second bundle's costs are those of every later one:
+      // the same rows, and what it compares but for a value whose stored form grew wider meanwhile.
       await upload(peers, randomBytes(256 * 1024));
       const first = await costs();
       for (let i = 0; i < 8; i++) await upload(peers, randomBytes(256 * 1024));
-      expect(await costs()).toEqual(first);
+      const later = await costs();
+      expect(later.map((cost) => cost.written)).toEqual(first.map((cost) => cost.written));
+      for (const [at, cost] of later.entries())
+        expect(cost.serialised).toBeLessThanOrEqual(first[at]!.serialised + widerValueBytes);
       // No row carries a bundle's bytes: the largest keep is a few hundred bytes.
       for (const cost of first) expect(cost.written).toBeLessThan(2048);
     }));

@@ -10,8 +10,8 @@ import {
   HttpError,
   HttpRouter,
   type RouteResponse,
-  readBearerToken,
   readBody,
+  routeRequest,
 } from "../http-router";
 import { listenLoopback } from "../listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "../route-faults";
@@ -121,18 +121,9 @@ async function answer(
         server.options,
         async () => {
           sweep(state, Date.now());
-          handled = await match.handler({
-            method,
-            path: url.pathname,
-            params: match.params,
-            query: url.searchParams,
-            headers: request.headers,
-            bearerToken: readBearerToken(request.headers),
-            body,
-            rawBody: raw,
-            ...(streamed ? { bodyStream: counted() } : {}),
-            state,
-          });
+          handled = await match.handler(
+            routeRequest(match, request, url, { body, rawBody: raw, bodyStream: counted() }, state),
+          );
           return handled;
         },
         (error) => new ChangeNotKeptError(error.message),

@@ -18,7 +18,12 @@ import { seedRirovuzuvJoinRequest } from "../account/rirovuzuv-routes";
 import { secretaryState, seedSecretaryAccount } from "../account/secretary-routes";
 import type { AccountServiceState } from "../account-service-state";
 import { sampleHostId } from "../host-cluster-seed";
-import { HttpError, type RouteRequest, type RouteResponse } from "../http-router";
+import {
+  HttpError,
+  routeRequest as handlerRequest,
+  type RouteRequest,
+  type RouteResponse,
+} from "../http-router";
 import { perState } from "../per-state";
 import { type Peers, startPeers } from "../start-peers";
 import { pairAccountWithHost } from "./cluster-caller";
@@ -72,32 +77,30 @@ export function routeRequest(
   const service = peers.accountService;
   const match = service.router.match(method, request.path);
   const raw = request.raw ?? new TextEncoder().encode(JSON.stringify(request.body ?? {}));
+  if (match.kind !== "found") throw new Error(`no route ${method} ${request.path}`);
   const headers = Object.fromEntries(
     Object.entries({
       host: service.host,
       "content-type": "application/json",
+      authorization: `Bearer ${caller.token}`,
       ...caller.headers,
       ...request.headers,
     }).map(([name, value]) => [name.toLowerCase(), value]),
   );
-  return {
-    method,
-    path: request.path,
-    params: match.kind === "found" ? match.params : {},
-    query: new URLSearchParams(),
-    headers,
-    bearerToken: caller.token,
+  const read = {
     body: request.raw === undefined ? (request.body ?? {}) : undefined,
-    rawBody: match.kind === "found" && match.streamBody ? new Uint8Array(0) : raw,
-    ...(match.kind === "found" && match.streamBody
-      ? {
-          bodyStream: (async function* () {
-            yield raw;
-          })(),
-        }
-      : {}),
-    state: service.state,
+    rawBody: match.streamBody ? new Uint8Array(0) : raw,
+    bodyStream: (async function* () {
+      yield raw;
+    })(),
   };
+  return handlerRequest(
+    match,
+    { method, headers },
+    new URL(`https://${service.host}${request.path}`),
+    read,
+    service.state,
+  );
 }
 
 /** Runs the route in process; its answer, or the status it refused with. */

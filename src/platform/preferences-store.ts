@@ -216,6 +216,19 @@ export class PreferencesStore {
     return settle(() => this.#backend.clear());
   }
 
+  /**
+   * Rewrites the stored files from the entries as they stand, after every change made before: what was
+   * removed or replaced leaves the disk (an account's data once the account is deleted). Rejects with the
+   * failure of the files.
+   */
+  async compact(): Promise<void> {
+    try {
+      await this.#backend.compact?.();
+    } catch (error) {
+      throw PlatformError.revive(error);
+    }
+  }
+
   /** Replaces the cache with what is stored now, keeping writes made while the reload ran. */
   async reload(): Promise<void> {
     this.#reloads += 1;

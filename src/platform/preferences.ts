@@ -19,4 +19,10 @@ export interface PreferencesBackend {
   remove(key: string): Promise<boolean>;
   /** Removes every key. */
   clear(): Promise<boolean>;
+  /**
+   * Rewrites the stored files from the entries as they stand once every change asked for before is in them,
+   * so that no value removed or replaced stays on the disk; resolves once that is synced. A backend that
+   * keeps no earlier values leaves it out.
+   */
+  compact?(): Promise<void>;
 }

@@ -81,6 +81,7 @@ describe("AppCloudBackupApi upload", () => {
     expect(stored.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
     const total = seen.at(-1)!.totalBytes;
     expect(data.lastUpload).toEqual({
+      owner: tokenOwner(peer.state, api.token),
       partNames: ["sourceAppDeviceId", "sourceDeviceName", "scheme", "version", "createdAt", "file"],
       fileName: "backup-2026.tsbackup",
       fileContentType: "application/octet-stream",

@@ -89,6 +89,8 @@ export interface WirePreferences extends RpcTarget {
   set(key: string, entry: PrefEntry): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
+  /** `PreferencesBackend.compact`: nothing removed or replaced stays on the disk. */
+  compact(): Promise<void>;
 }
 
 export interface WireSecureStorage extends RpcTarget {

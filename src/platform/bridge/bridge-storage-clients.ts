@@ -304,6 +304,10 @@ export class BridgePreferences implements EntriesPreferencesBackend {
     this.#ahead?.drop();
     return this.#link.call(() => this.#link.api.preferences.clear());
   }
+
+  compact(): Promise<void> {
+    return this.#link.call(() => this.#link.api.preferences.compact());
+  }
 }
 
 /**

@@ -5,6 +5,7 @@
 // library, phone ids): every row of every table of the file is searched for its ids and what it wrote, right
 // after the answer and after a restart from the data folder; its upload addresses answer 404, and a top-up
 // it left unpaid can no longer be paid.
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
@@ -24,7 +25,13 @@ import { readEntries } from "../../../peers/store/kept-rows";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { heldOnDisk, keptRowKeys, peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import { UserTransferApi } from "../../core/account";
-import { FileUploader, ImageUploader, NativeCodexSubscriptionApi } from "../../core/account-api";
+import {
+  AppCloudBackupApi,
+  FileUploader,
+  ImageUploader,
+  NativeCodexSubscriptionApi,
+} from "../../core/account-api";
+import { AppDateTime } from "../../core/time";
 import { FriendFileDraft } from "../../models/friend/friend-drafts";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { createCreativeApi } from "../creative/creative-clients";
@@ -188,11 +195,17 @@ describe("a deleted account", () => {
     const computer = seedDevice(account, owner, { name: "乙的电脑" });
     const chatFile = await new FileUploader(b.app.native, b.app.container.read(appLoggerProvider)).uploadFile(
       {
-        path: await upload("chat.txt", "乙的聊天文件字节"),
+        path: await upload("乙的聊天文件.txt", "乙的聊天文件字节"),
         server: b.login.server,
         deviceToken: computer.token,
       },
     );
+    // …the service notes the last upload, its file's name and digest…
+    const chatDigest = createHash("sha256").update("乙的聊天文件字节").digest("hex");
+    expect(cloudDriveState(account).lastUpload).toMatchObject({
+      fileName: "乙的聊天文件.txt",
+      sha256: chatDigest,
+    });
     const served = [...readEntries(cloudDriveState(account).uploads)].flatMap(([name, kept]) =>
       kept instanceof Uint8Array || kept.owner !== owner ? [] : [name],
     );
@@ -231,6 +244,22 @@ describe("a deleted account", () => {
     await creativeA.write("POST", `/versions/${String(inA.id)}/comments`, { body: "甲给乙道具的评论" });
     await creativeB.upload(spaceA, await upload("prop.png", "乙放进甲空间的素材字节"));
 
+    // 乙 backs its phone up to the cloud, as the cloud backup page does.
+    await new AppCloudBackupApi(
+      b.app.native,
+      b.login.server,
+      b.login.token,
+      b.app.container.read(appLoggerProvider),
+    ).uploadBackup({
+      createdAt: AppDateTime.now(b.app.native.clock),
+      file: await upload("乙的备份.tsbackup", "乙的备份字节"),
+      onProgress: () => {},
+      scheme: "tesmar-app-cloud-backup-v1",
+      sourceAppDeviceId: b.app.storage.getOrCreateAppDeviceId(),
+      sourceDeviceName: "乙的手机",
+      version: 1,
+    });
+
     // 乙's phone is one of its control terminals, and the last to call the registry.
     await b.app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
     const [terminalB] = appTerminalsOf(account, owner);
@@ -267,6 +296,9 @@ describe("a deleted account", () => {
       ...served,
       "乙的头像字节",
       "乙的聊天文件字节",
+      "乙的聊天文件.txt",
+      chatDigest,
+      "乙的备份.tsbackup",
       "乙的笔名",
       "乙的空间",
       "乙写的正文",

@@ -93,8 +93,9 @@ describe("an account deleted on this phone", () => {
         ...app.storage.getSecretKeys(),
       ].filter(named);
       const files: string[] = [];
-      // The preferences' files are their live keys above: the journal keeps changes until it is folded.
-      for (const file of (await filesBelow(app.dataDir)).filter((f) => !f.includes("preferences."))) {
+      // The preferences' files too, byte for byte: their journal keeps every value written since it was last
+      // folded, the phone number among them.
+      for (const file of await filesBelow(app.dataDir)) {
         const bytes = await readFile(join(app.dataDir, file), "utf8").catch(() => "");
         if (named(file) || named(bytes)) files.push(file);
       }

@@ -184,6 +184,13 @@ export async function completeAccountDeletion(store: AuthWorkStore, current: Aut
   }
   store.publish(null);
   await clearOverviewCache(store, current.server, userId);
+  // The preferences' journal keeps every value written since its last fold, the phone number among them:
+  // folded now, what was removed above leaves the disk with the account.
+  try {
+    await storage.prefs.compact();
+  } catch (error) {
+    store.storage.log.error(TAG, `账号注销后的本机设置文件整理失败: ${describeErrorForLog(error)}`);
+  }
 }
 
 async function clearOverviewCache(

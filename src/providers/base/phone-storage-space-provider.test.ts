@@ -2,7 +2,7 @@
 // not being root), filled to its last byte by another program before the app reads it, then freed.
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { createTestPlatform } from "../../../native/testing/test-platform";
+import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { mountSmallDisk } from "../../../peers/testing/small-disk";
 import { testContainer } from "../testing/test-container";
 import { phoneStorageSpaceProvider } from "./phone-storage-space-provider";
@@ -41,4 +41,29 @@ describe.skipIf(disk === null)("the phone's storage space", () => {
       }
     },
   );
+});
+
+describe("the phone's storage space at its bound", () => {
+  const MiB = 1_048_576;
+  it.each([
+    { free: 32 * MiB - 1, full: true },
+    { free: 32 * MiB, full: false },
+    { free: 32 * MiB + 1, full: false },
+  ])("is full with $free bytes free: $full", async ({ free, full }) => {
+    const dir = await makeTestDir("storage-bound");
+    const native = await createTestPlatform(dir.dir);
+    // The disk's own free space as the native side reads it; a read of the page's store comes through it.
+    const read = vi.spyOn(native.files, "freeBytes").mockResolvedValue(free);
+    const container = testContainer(native);
+    try {
+      const store = container.readNotifier(phoneStorageSpaceProvider);
+      await vi.waitFor(() => expect(read).toHaveBeenCalled());
+      await store.check();
+      expect(store.state).toBe(full);
+    } finally {
+      container.dispose();
+      await native.close();
+      await dir.remove();
+    }
+  });
 });

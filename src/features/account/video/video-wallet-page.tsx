@@ -1,7 +1,8 @@
 // "/account/video-capability": the video credit wallet of the logged-in account. The balances, the exchange
 // of points for video credits (its dialog and a receipt per open or newest order) and the ways on: the
 // exchange history, buying points and the current host's automatic exchange setting. Everything shown comes from
-// the account's `VideoWalletNotifier`; the page keeps only its own busy flag.
+// the account's `VideoWalletNotifier`, read afresh each time the page opens and the app comes back; the page
+// keeps only its own busy flag.
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import {
@@ -252,6 +253,9 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
 
   useEffect(() => {
     mounted.current = true;
+    // The store outlives the page with the login: what it read before may be long out of date, so the page
+    // reads the balances afresh each time it opens, showing the kept ones with their time until they come.
+    void store.refresh();
     const stop = container.read(platformProvider).lifecycle.subscribe((life) => {
       if (life === "resumed" && mounted.current) void store.refresh();
     });
