@@ -1,7 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
-import { setTerminalShellFaults } from "../peers/device-operations/terminal-shell";
+import { setTerminalShellFaults, terminalShellLines } from "../peers/device-operations/terminal-shell";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   collectSnacks,
   localAppSuite,
@@ -153,6 +154,17 @@ describe("the host terminal in Chromium", () => {
     // A second window from the title bar, then back to the first through the windows sheet.
     await page.getByRole("button", { name: "新建终端窗口" }).first().click();
     await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 2");
+
+    // A reload (F5) comes back on the window that was open, and what is typed then runs there.
+    await page.reload();
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+    await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 2");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+    await typeCommand(page, "echo 还是二");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("还是二tesmar");
+    const second = windows().find((w) => w.title === "终端 2")?.window?.windowId ?? "";
+    expect(terminalShellLines(shell, sampleHostId, second)).toEqual(["echo 还是二"]);
+    await shot(page, "terminal-reloaded-on-second-window");
     await title(page).click();
     const sheet = page.getByTestId("terminal-window-sheet");
     await sheet.getByRole("button", { name: /终端 1/ }).click();
