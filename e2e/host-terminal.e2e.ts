@@ -188,6 +188,21 @@ describe("the host terminal in Chromium", () => {
     await typeCommand(page, "echo 恢复了");
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("恢复了tesmar");
 
+    // A receipt that names another input: the host may have taken it, so it is shown as not sent, with 重试
+    // and 放弃, and never sent again by itself. Let go, the window is attached again from the error banner.
+    setTerminalShellFaults(shell, { wrongAcceptedSeq: true });
+    await typeCommand(page, "echo 收据");
+    const unsent = page.getByTestId("terminal-unsent-banner");
+    await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("未确认送达：echo 收据⏎");
+    await expectReachable(unsent.getByRole("button", { name: "重试" }));
+    await shot(page, "terminal-unsent");
+    await unsent.getByRole("button", { name: "放弃" }).click();
+    await unsent.waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByTestId("terminal-error-banner").click();
+    await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 60_000 });
+    await typeCommand(page, "echo 接着来");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("接着来tesmar");
+
     // The title bar's back arrow returns to the host's page.
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByTestId("host-quick-actions").waitFor({ timeout: 60_000 });

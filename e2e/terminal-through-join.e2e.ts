@@ -86,6 +86,7 @@ describe("an open terminal through the join of its host and a restart of npm sta
       await page.getByTestId("tesmar-terminal-view").click();
       await page.keyboard.type("echo away1");
       await page.keyboard.press("Enter");
+      await expect.poll(() => banner.textContent(), { timeout: 60_000 }).toContain("待发送：echo away1⏎");
       await shot(page, "terminal-host-gone");
 
       // Started again, the host answers: the terminal attaches again by itself and says so, and what waited

@@ -155,11 +155,28 @@ describe("TesmarTerminalPage", () => {
     expect(store.sendKey.mock.calls).toEqual([["ctrl+c"]]);
   });
 
+  it("shows what waits while the host is gone in the error banner, taking keys meanwhile", async () => {
+    const away = attached().copyWith({
+      isAttached: false,
+      isAwaitingAttach: true,
+      error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+      waitingInput: "echo away1⏎",
+    });
+    const { store } = await page(away);
+    const banner = screen.getByTestId("terminal-error-banner");
+    expect(banner.textContent).toContain("待发送：echo away1⏎");
+    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("1");
+    fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
+    expect(store.sendText.mock.calls).toEqual([["l", false]]);
+    fireEvent.click(banner);
+    expect(store.openWindow).toHaveBeenCalledWith("w1");
+  });
+
   it("shows what was not sent with 重试 and 放弃, taking no keys until the user chose", async () => {
     const shown = attached();
     const { store } = await page(shown.copyWith({ unsentInput: "echo th⏎" }));
     const banner = screen.getByTestId("terminal-unsent-banner");
-    expect(banner.textContent).toContain("未发送：echo th⏎");
+    expect(banner.textContent).toContain("未确认送达：echo th⏎");
     expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
     fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
     expect(store.sendText).not.toHaveBeenCalled();

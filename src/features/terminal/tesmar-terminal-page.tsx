@@ -41,8 +41,12 @@ import { TesmarTerminalSurface } from "./tesmar-terminal-surface";
 import { TesmarTerminalWindowSheet } from "./tesmar-terminal-window-sheet";
 import { useHardwareTerminalKeys } from "./use-hardware-terminal-keys.dom";
 
-/** Said once when inputs of a window no longer shown were dropped; leads what is held as not sent. */
+/** Said once when inputs of a window no longer shown were dropped. */
 const inputsNotSentText = "未发送";
+/** Leads what is held as not sent: the host did not confirm it, it may or may not have run. */
+const inputsUnconfirmedText = "未确认送达";
+/** Leads what waits for the window while it is away from its host. */
+const inputsWaitingText = "待发送";
 /** Said once each time the store attached the window again by itself after the host could not be reached. */
 const reconnectedText = "与主机的连接已恢复，终端已重新连接";
 
@@ -227,7 +231,14 @@ export function TesmarTerminalPage(props: {
           sx={{ display: "flex", alignItems: "center", px: 2, py: 1, bgcolor: "error.container", gap: 1 }}
         >
           <ErrorIcon sx={{ fontSize: 17 }} />
-          <Typography sx={{ fontSize: 12, flex: 1, textAlign: "left" }}>{state.error}</Typography>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+            <Typography sx={{ fontSize: 12 }}>{state.error}</Typography>
+            {state.waitingInput !== "" && (
+              <Typography sx={{ fontSize: 12, overflowWrap: "anywhere" }}>
+                {`${inputsWaitingText}：${state.waitingInput}`}
+              </Typography>
+            )}
+          </Box>
           <Typography sx={{ fontSize: 12, fontWeight: 700 }}>重试</Typography>
         </ButtonBase>
       )}
@@ -237,7 +248,7 @@ export function TesmarTerminalPage(props: {
           sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, bgcolor: "error.container", gap: 1 }}
         >
           <Typography sx={{ fontSize: 12, flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-            {`${inputsNotSentText}：${state.unsentInput}`}
+            {`${inputsUnconfirmedText}：${state.unsentInput}`}
           </Typography>
           <Button size="small" sx={{ fontWeight: 700 }} onClick={() => store().sendUnsent()}>
             重试

@@ -121,30 +121,36 @@ export function workspaceCacheJson(workspace: TerminalWorkspaceSnapshot): string
   return JSON.stringify(toFieldNumberJson(TerminalWorkspaceSnapshotSchema, workspace));
 }
 
-/** At most this many characters of inputs held as not sent are shown. */
+/** At most this many characters of inputs waiting or held as not sent are shown. */
 const shownInputLength = 80;
+/** Of one input, no more bytes are read than these characters could take (with the paste brackets). */
+const shownInputBytes = 4 * shownInputLength + 12;
 
 /**
- * Inputs as the page shows them when they were not sent: keys by their signs (⏎ for a carriage return, ⌫, ⇥,
- * ␛ for escape, ^C and the like for other control characters), paste brackets left out, the start of a long
- * text with "…"; empty only for no input.
+ * Inputs as the page shows them while they wait or were not sent: keys by their signs (⏎ for a carriage
+ * return, ⌫, ⇥, ␛ for escape, ^C and the like for other control characters), paste brackets left out, the
+ * start of a long text with "…"; empty only for no input. A long paste is read only as far as that start.
  */
 export function shownTerminalInput(inputs: readonly Uint8Array[]): string {
   if (inputs.length === 0) return "";
   const decoder = new TextDecoder();
-  const text = inputs.map((bytes) => decoder.decode(bytes)).join("");
-  const bare = text.replaceAll("\x1b[200~", "").replaceAll("\x1b[201~", "");
   let shown = "";
-  for (const character of bare) {
-    const code = character.codePointAt(0)!;
-    if (character === "\r" || character === "\n") shown += "⏎";
-    else if (character === "\x7f" || character === "\b") shown += "⌫";
-    else if (character === "\t") shown += "⇥";
-    else if (character === "\x1b") shown += "␛";
-    else if (code < 0x20) shown += `^${String.fromCharCode(code + 0x40)}`;
-    else if (code >= 0x7f && code < 0xa0) shown += "�";
-    else shown += character;
-    if (shown.length > shownInputLength) return `${[...shown].slice(0, shownInputLength).join("")}…`;
+  for (const bytes of inputs) {
+    const text = decoder
+      .decode(bytes.subarray(0, shownInputBytes))
+      .replaceAll("\x1b[200~", "")
+      .replaceAll("\x1b[201~", "");
+    for (const character of text) {
+      const code = character.codePointAt(0)!;
+      if (character === "\r" || character === "\n") shown += "⏎";
+      else if (character === "\x7f" || character === "\b") shown += "⌫";
+      else if (character === "\t") shown += "⇥";
+      else if (character === "\x1b") shown += "␛";
+      else if (code < 0x20) shown += `^${String.fromCharCode(code + 0x40)}`;
+      else if (code >= 0x7f && code < 0xa0) shown += "�";
+      else shown += character;
+      if (shown.length > shownInputLength) return `${[...shown].slice(0, shownInputLength).join("")}…`;
+    }
   }
   return shown === "" ? "…" : shown;
 }

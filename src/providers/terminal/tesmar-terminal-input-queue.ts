@@ -61,6 +61,11 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     return new Promise((done) => this.#enqueue([{ windowId, bytes, done }]));
   }
 
+  /** The inputs of `windowId` waiting to be sent, in order (the one on its way included). */
+  waitingOf(windowId: string): Uint8Array[] {
+    return this.#typed.filter((input) => input.windowId === windowId).map((input) => input.bytes);
+  }
+
   /** Completes once the write on its way, if any, has its answer: its attachment may then be let go. */
   settled(): Promise<void> {
     return this.#inFlight;

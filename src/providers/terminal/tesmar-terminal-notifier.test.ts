@@ -183,6 +183,12 @@ const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overri
     ),
   );
 
+/** The inputs the host was sent: over the attachment `first` or a later one, with their numbers and texts. */
+const written = (double: FakeHost, first: string) =>
+  double
+    .sentOf("writeTerminalInput")
+    .map((w) => [w.attachmentId === first ? "first" : "next", w.inputSeq, new TextDecoder().decode(w.data)]);
+
 const screen = async (store: TesmarTerminalNotifier) => {
   const terminal = store.state.terminal as HeadlessTerminalEmulator;
   await terminal.settled();
@@ -435,19 +441,11 @@ describe("input", () => {
     await Promise.all([reloading, ...typed]);
     const second = store.state.attachmentId;
     expect(second).not.toBe(first);
-    expect(
-      double
-        .sentOf("writeTerminalInput")
-        .map((w) => [
-          w.attachmentId === first ? "first" : "second",
-          w.inputSeq,
-          new TextDecoder().decode(w.data),
-        ]),
-    ).toEqual([
+    expect(written(double, first)).toEqual([
       ["first", 1n, "a"],
-      ["second", 1n, "b"],
-      ["second", 2n, "c"],
-      ["second", 3n, "d\r"],
+      ["next", 1n, "b"],
+      ["next", 2n, "c"],
+      ["next", 3n, "d\r"],
     ]);
     expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
   });
@@ -510,20 +508,16 @@ describe("input", () => {
       if (choice === "放弃") await store.openWindow("w1");
       await vi.waitFor(() => expect(store.state).toMatchObject({ isAttached: true, takesInput: true }));
       await store.sendText("e", false);
-      expect(
-        double
-          .sentOf("writeTerminalInput")
-          .map((w) => [w.attachmentId === first, w.inputSeq, new TextDecoder().decode(w.data)]),
-      ).toEqual([
-        [true, 1n, "a"],
+      expect(written(double, first)).toEqual([
+        ["first", 1n, "a"],
         ...(choice === "重试"
           ? [
-              [false, 1n, "a"],
-              [false, 2n, "b"],
-              [false, 3n, "\r"],
-              [false, 4n, "e"],
+              ["next", 1n, "a"],
+              ["next", 2n, "b"],
+              ["next", 3n, "\r"],
+              ["next", 4n, "e"],
             ]
-          : [[false, 1n, "e"]]),
+          : [["next", 1n, "e"]]),
       ]);
     },
   );
@@ -585,14 +579,6 @@ describe("input", () => {
 
 describe("a window whose host's connection lapses", () => {
   const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
-  const written = (double: FakeHost, first: string) =>
-    double
-      .sentOf("writeTerminalInput")
-      .map((w) => [
-        w.attachmentId === first ? "first" : "next",
-        w.inputSeq,
-        new TextDecoder().decode(w.data),
-      ]);
 
   it("waits with what is typed, wakes the host list at 1, 2 and then 3 s, and once the host answers attaches again by itself and sends it", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
@@ -611,6 +597,7 @@ describe("a window whose host's connection lapses", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(store.state).toMatchObject({ isAttached: false, takesInput: true, error: awayText });
       const typed = [store.sendText("a", false), store.sendKey("enter")];
+      expect(store.state.waitingInput).toBe("a⏎");
       const start = Date.now();
       await vi.advanceTimersByTimeAsync(9_000);
       expect(wakes.map((at) => at - start)).toEqual([1_000, 3_000, 6_000, 9_000]);
@@ -618,7 +605,13 @@ describe("a window whose host's connection lapses", () => {
 
       listed({ live: true, lapses: 2 });
       await Promise.all(typed);
-      expect(store.state).toMatchObject({ isAttached: true, error: null, reconnects: 1, takesInput: true });
+      expect(store.state).toMatchObject({
+        isAttached: true,
+        error: null,
+        reconnects: 1,
+        takesInput: true,
+        waitingInput: "",
+      });
       expect(written(double, first)).toEqual([
         ["next", 1n, "a"],
         ["next", 2n, "\r"],
@@ -651,7 +644,12 @@ describe("a window whose host's connection lapses", () => {
           return double.standard(c);
         };
         await Promise.all([store.sendText("a", false), store.sendText("b", false)]);
-        expect(store.state).toMatchObject({ isAttached: false, unsentInput: "ab", takesInput: false });
+        expect(store.state).toMatchObject({
+          isAttached: false,
+          unsentInput: "ab",
+          waitingInput: "",
+          takesInput: false,
+        });
         await vi.advanceTimersByTimeAsync(3_000);
         // A connection that broke is made again by itself; the host's refusal leaves attaching to the user.
         expect(store.state.isAttached).toBe(attachesAgain);

@@ -119,7 +119,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1 });
     },
     held: (inputs) => {
-      if (!this.#disposed) this.#set({ unsentInput: shownTerminalInput(inputs) });
+      if (this.#disposed) return;
+      this.#set({ unsentInput: shownTerminalInput(inputs) });
+      this.#showWaiting();
     },
   });
   readonly #wakeHostList: () => void;
@@ -348,6 +350,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         ...(this.#link.away ? { reconnects: this.state.reconnects + 1 } : {}),
       });
       this.#link.back();
+      this.#showWaiting();
       this.#endOpening(opening);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
@@ -408,12 +411,12 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     else if (this.#opening === null && !this.state.isLoading) this.#resume();
   }
 
-  /** Attaches the shown window again; a workspace not yet listed by the host is listed first. */
+  /**
+   * Lists the workspace again and attaches the shown window while the host still has it: a host that started
+   * again may have lost windows.
+   */
   #resume(): void {
-    const { workspace, activeWindowId, isCached } = this.state;
-    if (!isCached && workspace !== null && windowById(workspace, activeWindowId) !== null)
-      void this.openWindow(activeWindowId);
-    else void this.load();
+    void this.load();
   }
 
   /**
@@ -424,12 +427,14 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     if (this.#disposed || !this.#resumable) return;
     this.#link.leave();
     this.#set({ isAttached: false, isAwaitingAttach: this.state.terminal !== null, error: text });
+    this.#showWaiting();
   }
 
   /** The window is given up: attaching it again is the user's to ask (the error banner's 重试). */
   #giveUp(): void {
     this.#resumable = false;
     this.#link.back();
+    this.#showWaiting();
     if (this.state.isAwaitingAttach && this.#opening === null) this.#set({ isAwaitingAttach: false });
   }
 
@@ -729,7 +734,17 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
-    return this.#input.add(this.state.activeWindowId, bytes);
+    const added = this.#input.add(this.state.activeWindowId, bytes);
+    this.#showWaiting();
+    return added;
+  }
+
+  /** Shows what waits for the window while it is away, so nothing typed then looks lost (or is typed twice). */
+  #showWaiting(): void {
+    const waiting = this.#link.away
+      ? shownTerminalInput(this.#input.waitingOf(this.state.activeWindowId))
+      : "";
+    if (!this.#disposed && waiting !== this.state.waitingInput) this.#set({ waitingInput: waiting });
   }
 
   // ---- size ----

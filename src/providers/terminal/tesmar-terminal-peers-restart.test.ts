@@ -136,6 +136,8 @@ describe("an open terminal through a restart of the peers", () => {
         error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
       });
     const typed = typeKeys(store, "echo away1");
+    // What waits is shown, so it looks neither lost nor in need of typing again.
+    expect(store.state.waitingInput).toBe("echo away1⏎");
 
     gate.shut();
     const peers = await startOver(dir);

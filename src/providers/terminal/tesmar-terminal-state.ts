@@ -34,6 +34,8 @@ export class TesmarTerminalState {
   readonly unsentNotices: number = 0;
   /** Counts the times a window lost to an unreachable host was attached again by itself; the page says so. */
   readonly reconnects: number = 0;
+  /** What was typed while the window is away from its host and waits to be sent, as the page shows it. */
+  readonly waitingInput: string = "";
   /**
    * What was typed and is held as not sent, as the page shows it; empty when nothing is. While something is,
    * the page takes no keys: the user sends it again or lets it go first.
@@ -90,6 +92,7 @@ function fieldsOf(state: TesmarTerminalState): Fields {
     error: state.error,
     unsentNotices: state.unsentNotices,
     reconnects: state.reconnects,
+    waitingInput: state.waitingInput,
     unsentInput: state.unsentInput,
   };
 }
