@@ -1,7 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
-import { setTerminalShellFaults } from "../peers/device-operations/terminal-shell";
+import { setTerminalShellFaults, terminalShellLines } from "../peers/device-operations/terminal-shell";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   collectSnacks,
   localAppSuite,
@@ -153,6 +154,17 @@ describe("the host terminal in Chromium", () => {
     // A second window from the title bar, then back to the first through the windows sheet.
     await page.getByRole("button", { name: "新建终端窗口" }).first().click();
     await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 2");
+
+    // A reload (F5) comes back on the window that was open, and what is typed then runs there.
+    await page.reload();
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+    await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 2");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+    await typeCommand(page, "echo 还是二");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("还是二tesmar");
+    const second = windows().find((w) => w.title === "终端 2")?.window?.windowId ?? "";
+    expect(terminalShellLines(shell, sampleHostId, second)).toEqual(["echo 还是二"]);
+    await shot(page, "terminal-reloaded-on-second-window");
     await title(page).click();
     const sheet = page.getByTestId("terminal-window-sheet");
     await sheet.getByRole("button", { name: /终端 1/ }).click();
@@ -175,6 +187,21 @@ describe("the host terminal in Chromium", () => {
     await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 60_000 });
     await typeCommand(page, "echo 恢复了");
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("恢复了tesmar");
+
+    // A receipt that names another input: the host may have taken it, so it is shown as not sent, with 重试
+    // and 放弃, and never sent again by itself. Let go, the window is attached again from the error banner.
+    setTerminalShellFaults(shell, { wrongAcceptedSeq: true });
+    await typeCommand(page, "echo 收据");
+    const unsent = page.getByTestId("terminal-unsent-banner");
+    await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("未确认送达：echo 收据⏎");
+    await expectReachable(unsent.getByRole("button", { name: "重试" }));
+    await shot(page, "terminal-unsent");
+    await unsent.getByRole("button", { name: "放弃" }).click();
+    await unsent.waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByTestId("terminal-error-banner").click();
+    await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 60_000 });
+    await typeCommand(page, "echo 接着来");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("接着来tesmar");
 
     // The title bar's back arrow returns to the host's page.
     await page.getByRole("button", { name: "返回", exact: true }).click();

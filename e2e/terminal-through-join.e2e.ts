@@ -1,9 +1,14 @@
 // 远程终端 left open on a second phone of the account, in Chromium against `npm start`'s peers, while the
 // first phone connects the paired host to the account (访问终端 → 扫码连接当前账号 → 连接当前账号), and then
 // while `npm start` stops and starts again: the open terminal echoes what is typed after the join, a window
-// made then shows its prompt and echo, and after the restart it attaches again by itself and says so.
+// made then shows its prompt and echo; while `npm start` is stopped the page says the host is gone and takes
+// keys, and once it is started again the terminal attaches again by itself, without a key, says so and runs
+// what was typed meanwhile and right after, once each and whole.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { terminalWindowStore } from "../peers/device-operations/host-commands";
+import { terminalShellLines } from "../peers/device-operations/terminal-shell";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   collectSnacks,
   joinFromTerminalBootstrap,
@@ -66,22 +71,54 @@ describe("an open terminal through the join of its host and a restart of npm sta
       await echoes(page, "window3");
       await shot(page, "terminal-through-join");
 
-      // `npm start` stops: what is typed then is refused in words, with 重试.
-      await app.side?.close();
-      app.side = null;
-      await app.peers.close();
-      await typeLine(page, "echo gone");
+      // `npm start` stops: the page says the host is gone, and what is typed key by key meanwhile waits.
       const banner = page.getByTestId("terminal-error-banner");
-      await expectReachable(banner.getByText("重试"));
+      const stopNpmStart = async () => {
+        await app.side?.close();
+        app.side = null;
+        await app.peers.close();
+        await expect
+          .poll(() => banner.textContent(), { timeout: 60_000 })
+          .toContain("与主机的连接已中断，恢复后将自动重新连接");
+        await expectReachable(banner.getByText("重试"));
+      };
+      await stopNpmStart();
+      await page.getByTestId("tesmar-terminal-view").click();
+      await page.keyboard.type("echo away1");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => banner.textContent(), { timeout: 60_000 }).toContain("待发送：echo away1⏎");
       await shot(page, "terminal-host-gone");
 
-      // Started again, the host answers: the terminal attaches again by itself and says so.
-      const snacks = await collectSnacks(page);
+      // Started again, the host answers: the terminal attaches again by itself and says so, and what waited
+      // runs; what is typed at once after runs too, each once and whole.
+      let snacks = await collectSnacks(page);
+      app.peers = await startLocalPeers(app.data.dir, app.agent);
+      await expect.poll(snacks, { timeout: 60_000 }).toContain("与主机的连接已恢复，终端已重新连接");
+      await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("away1tesmar");
+      await page.keyboard.type("echo third");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("thirdtesmar");
+      await expect.poll(() => banner.count(), { timeout: 60_000 }).toBe(0);
+      expect(await screenText(page)).not.toContain("command not found");
+      const shown = terminalWindowStore(app.peers.hostCluster.state).windows.find(
+        (w) => w.title === "终端 2",
+      );
+      expect(
+        terminalShellLines(app.peers.hostCluster.state, sampleHostId, shown?.window?.windowId ?? ""),
+      ).toEqual(["echo away1", "echo third"]);
+      expect(await page.getByTestId("terminal-unsent-banner").count()).toBe(0);
+      await shot(page, "terminal-reconnected");
+      await echoes(page, "restarted4");
+
+      // Left alone while `npm start` stops and starts again, it attaches again by itself all the same (once
+      // the word of the first time has gone, so the second one shows anew).
+      await page.getByTestId("top-snack-bar").waitFor({ state: "detached", timeout: 60_000 });
+      await stopNpmStart();
+      snacks = await collectSnacks(page);
       app.peers = await startLocalPeers(app.data.dir, app.agent);
       await expect.poll(snacks, { timeout: 60_000 }).toContain("与主机的连接已恢复，终端已重新连接");
       await expect.poll(() => banner.count(), { timeout: 60_000 }).toBe(0);
-      await shot(page, "terminal-reconnected");
-      await echoes(page, "restarted4");
+      await echoes(page, "again5");
     } finally {
       await second.close();
     }

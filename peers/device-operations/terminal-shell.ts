@@ -104,6 +104,15 @@ export function setTerminalShellFaults(state: HostClusterState, faults: Partial<
 
 const PROMPT = "tesmar:~$ ";
 
+/** The command lines a host's window ran since the peers started, in order (empty lines left out). */
+export function terminalShellLines(
+  state: HostClusterState,
+  hostId: string,
+  windowId: string,
+): readonly string[] {
+  return shells(state).histories.get(lineKey(hostId, windowId))?.entries ?? [];
+}
+
 function emit(state: HostClusterState, attachment: Attachment, event: DeviceOperationEvent): void {
   const { hostId, pairingId, appDeviceId } = attachment.context;
   const pairing = hostPairing(state, hostId, pairingId, appDeviceId);

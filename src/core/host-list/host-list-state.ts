@@ -9,6 +9,12 @@ export interface TesmarHostListState {
    * (`live`, `revision`) before remote work drops its result when either changed.
    */
   readonly revision: number;
+  /**
+   * Rises whenever the event connection was lost (it failed or ended by itself) or a listing failed, never
+   * when the store closed it to list again: what a host held for this phone (a terminal's attachment) may be
+   * gone with a lapse, not with a relisting, whose next stream resumes where the last one got to.
+   */
+  readonly lapses: number;
   /** In listing order; a host whose pairing is being revoked is left out. */
   readonly hosts: readonly HostSnapshot[];
   /** Latest host agent update progress per host id. */
@@ -23,6 +29,7 @@ export interface TesmarHostListState {
 export const emptyHostListState: TesmarHostListState = Object.freeze({
   live: false,
   revision: 0,
+  lapses: 0,
   hosts: Object.freeze([]) as readonly HostSnapshot[],
   updateProgress: new Map<string, UpdateProgress>(),
   isLoading: false,

@@ -12,6 +12,7 @@ const STORAGE_HEALTH_PREFIX = "tesmar_storage_health_v1";
 const SECURITY_CENTER_PREFIX = "tesmar_security_center_cache_v1";
 const OAUTH_DEVICE_CONNECTIONS_PREFIX = "tesmar_oauth_device_connections_cache_v1";
 const TERMINAL_WORKSPACE_PREFIX = "tesmar_terminal_workspace_cache_v1";
+const TERMINAL_WINDOW_PREFIX = "tesmar_terminal_window_v1";
 const KNOWLEDGE_PREFIX = "tesmar_knowledge_cache_v1";
 const CHAT_PREFIX = "tesmar_chat_cache_v1";
 /** Prefix of the user-scoped key under which the last archive snapshot of a host is kept. */
@@ -144,6 +145,19 @@ export class HostCaches {
     );
   }
 
+  /** The id of the terminal window this phone showed last on the host. */
+  getTesmarTerminalWindowId(hostId: string): string | null {
+    return readCache(this.#storage, builtInClusterKey(this.#storage, TERMINAL_WINDOW_PREFIX, hostId));
+  }
+
+  saveTesmarTerminalWindowId(hostId: string, windowId: string): Promise<void> {
+    return saveCache(
+      this.#storage,
+      builtInClusterKey(this.#storage, TERMINAL_WINDOW_PREFIX, hostId),
+      windowId,
+    );
+  }
+
   getTesmarKnowledgeCacheJson(hostId: string, server: string): string | null {
     return readCache(this.#storage, hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(server), hostId));
   }
@@ -231,6 +245,7 @@ export class HostCaches {
       builtInClusterKey(this.#storage, STORAGE_HEALTH_PREFIX, hostId),
       builtInClusterKey(this.#storage, AI_SETUP_PREFIX, hostId),
       builtInClusterKey(this.#storage, TERMINAL_WORKSPACE_PREFIX, hostId),
+      builtInClusterKey(this.#storage, TERMINAL_WINDOW_PREFIX, hostId),
       builtInClusterKey(this.#storage, SECURITY_CENTER_PREFIX, hostId),
       builtInClusterKey(this.#storage, OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId),
       hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(this.#storage.settings.builtInClusterEndpoint), hostId),

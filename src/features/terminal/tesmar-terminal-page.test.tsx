@@ -24,6 +24,8 @@ class FakeTerminal extends Notifier<TesmarTerminalState> {
   readonly closeWindow = vi.fn(async (_id: string) => {});
   readonly sendText = vi.fn(async () => {});
   readonly sendKey = vi.fn(async () => {});
+  readonly sendUnsent = vi.fn();
+  readonly discardUnsent = vi.fn();
   readonly updateViewportSize = vi.fn();
   readonly useEmulatorFactory = vi.fn();
   put(state: TesmarTerminalState): void {
@@ -151,6 +153,41 @@ describe("TesmarTerminalPage", () => {
       ["z", false],
     ]);
     expect(store.sendKey.mock.calls).toEqual([["ctrl+c"]]);
+  });
+
+  it("shows what waits while the host is gone in the error banner, taking keys meanwhile", async () => {
+    const away = attached().copyWith({
+      isAttached: false,
+      isAwaitingAttach: true,
+      error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+      waitingInput: "echo away1⏎",
+    });
+    const { store } = await page(away);
+    const banner = screen.getByTestId("terminal-error-banner");
+    expect(banner.textContent).toContain("待发送：echo away1⏎");
+    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("1");
+    fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
+    expect(store.sendText.mock.calls).toEqual([["l", false]]);
+    fireEvent.click(banner);
+    expect(store.openWindow).toHaveBeenCalledWith("w1");
+  });
+
+  it("shows what was not sent with 重试 and 放弃, taking no keys until the user chose", async () => {
+    const shown = attached();
+    const { store } = await page(shown.copyWith({ unsentInput: "echo th⏎" }));
+    const banner = screen.getByTestId("terminal-unsent-banner");
+    expect(banner.textContent).toContain("未确认送达：echo th⏎");
+    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
+    fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
+    expect(store.sendText).not.toHaveBeenCalled();
+    fireEvent.click(within(banner).getByRole("button", { name: "重试" }));
+    expect(store.sendUnsent).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(banner).getByRole("button", { name: "放弃" }));
+    expect(store.discardUnsent).toHaveBeenCalledTimes(1);
+    act(() => store.put(shown));
+    expect(screen.queryByTestId("terminal-unsent-banner")).toBeNull();
+    fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
+    expect(store.sendText.mock.calls).toEqual([["l", false]]);
   });
 
   it("without a workspace has no window menu, dims the input bar and retries from the error banner", async () => {

@@ -1,6 +1,8 @@
 // The host terminal page. The emulator view takes no keyboard input: the input bar, its on-screen keys and a
 // hardware keyboard typing at the view all send through the store's text and key operations, so pasted text
 // is bracketed and stripped in one place. A pushed page (from a host's page) has the title bar's back arrow.
+// What the store holds as not sent shows in a banner of its own, with 重试 and 放弃; until the user chose,
+// the page takes no keys.
 import AddBoxOutlinedIcon from "@mui/icons-material/AddBoxOutlined";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
@@ -8,7 +10,17 @@ import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
 import ErrorIcon from "@mui/icons-material/Error";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography, useTheme } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useTheme,
+} from "@mui/material";
 import { useEffect, useMemo, useRef } from "react";
 import { useOpeningEffect, useStillWanted } from "../../core/base";
 import { FormatException } from "../../core/errors";
@@ -29,8 +41,12 @@ import { TesmarTerminalSurface } from "./tesmar-terminal-surface";
 import { TesmarTerminalWindowSheet } from "./tesmar-terminal-window-sheet";
 import { useHardwareTerminalKeys } from "./use-hardware-terminal-keys.dom";
 
-/** Said once when inputs queued behind a failed one were dropped. */
+/** Said once when inputs of a window no longer shown were dropped. */
 const inputsNotSentText = "未发送";
+/** Leads what is held as not sent: the host did not confirm it, it may or may not have run. */
+const inputsUnconfirmedText = "未确认送达";
+/** Leads what waits for the window while it is away from its host. */
+const inputsWaitingText = "待发送";
 /** Said once each time the store attached the window again by itself after the host could not be reached. */
 const reconnectedText = "与主机的连接已恢复，终端已重新连接";
 
@@ -215,9 +231,32 @@ export function TesmarTerminalPage(props: {
           sx={{ display: "flex", alignItems: "center", px: 2, py: 1, bgcolor: "error.container", gap: 1 }}
         >
           <ErrorIcon sx={{ fontSize: 17 }} />
-          <Typography sx={{ fontSize: 12, flex: 1, textAlign: "left" }}>{state.error}</Typography>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+            <Typography sx={{ fontSize: 12 }}>{state.error}</Typography>
+            {state.waitingInput !== "" && (
+              <Typography sx={{ fontSize: 12, overflowWrap: "anywhere" }}>
+                {`${inputsWaitingText}：${state.waitingInput}`}
+              </Typography>
+            )}
+          </Box>
           <Typography sx={{ fontSize: 12, fontWeight: 700 }}>重试</Typography>
         </ButtonBase>
+      )}
+      {state.unsentInput !== "" && (
+        <Box
+          data-testid="terminal-unsent-banner"
+          sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, bgcolor: "error.container", gap: 1 }}
+        >
+          <Typography sx={{ fontSize: 12, flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            {`${inputsUnconfirmedText}：${state.unsentInput}`}
+          </Typography>
+          <Button size="small" sx={{ fontWeight: 700 }} onClick={() => store().sendUnsent()}>
+            重试
+          </Button>
+          <Button size="small" color="inherit" onClick={() => store().discardUnsent()}>
+            放弃
+          </Button>
+        </Box>
       )}
       <TesmarTerminalSurface />
       <Box

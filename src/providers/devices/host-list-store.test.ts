@@ -321,6 +321,32 @@ describe("TesmarHostListNotifier back-off", () => {
     expect(Math.min(...seen)).toBeGreaterThan(0);
   });
 
+  it("counts a lapse when its stream is lost or a listing fails, never for listing again, and lists at once when asked while a retry waits", async () => {
+    const down = new ConnectError("down", Code.Unavailable);
+    const { store, clock, streams, listHosts } = scripted([["h1"], ["h1"], down, ["h1"]]);
+    await store.fetch();
+    await store.fetch();
+    expect(store.state).toMatchObject({ live: true, lapses: 0 });
+    store.retryNow();
+    expect(listHosts).toHaveBeenCalledTimes(2);
+
+    streams.at(-1)?.fail(new ConnectError("reset", Code.Unavailable));
+    await settle();
+    expect(store.state).toMatchObject({ live: false, lapses: 1 });
+    expect(clock.armed()).toEqual([1_000]);
+    store.retryNow();
+    await settle();
+    expect(listHosts).toHaveBeenCalledTimes(3);
+    expect(store.state).toMatchObject({ live: false, lapses: 2, error: null });
+    expect(clock.armed()).toEqual([2_000]);
+    store.retryNow();
+    await settle();
+    expect(store.state).toMatchObject({ live: true, lapses: 2 });
+    expect(clock.armed()).toEqual([30_000]);
+    store.stop();
+    expect(store.state.lapses).toBe(2);
+  });
+
   it("drops events after a stop and does nothing when logged out", async () => {
     const { store, streams, listHosts, logOut } = scripted([["h1"]]);
     await store.fetch();

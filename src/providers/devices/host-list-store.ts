@@ -308,6 +308,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
         this.#showStoppedAuthentication(error.message);
         return;
       }
+      this.#lapse();
       const text = friendlyHostListError(error);
       if (!background) {
         this.#write({ error: text });
@@ -378,7 +379,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     return response.host;
   }
 
-  /** Ends the stream and the retries and empties the list; the revision keeps rising across stops. */
+  /** Ends the stream and the retries and empties the list; the revision and the lapses go on across stops. */
   stop(): void {
     this.#generation += 1;
     this.#sessionKey = null;
@@ -391,7 +392,17 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     void this.#closeEventConnection();
     if (!this.mounted) return;
     this.#env.signals.clear?.();
-    this.setState({ ...emptyHostListState, revision: this.state.revision });
+    this.setState({ ...emptyHostListState, revision: this.state.revision, lapses: this.state.lapses });
+  }
+
+  /**
+   * Lists again at once, in the background, when a retry is waiting: a page that waits for a host to answer
+   * again (an open terminal) asks at its own pace rather than after the back-off's longer waits.
+   */
+  retryNow(): void {
+    if (this.#retryTimer === null || !this.mounted) return;
+    this.#cancelRetry();
+    void this.#fetch(true);
   }
 
   /** Forgets the stability timer when the login or the selected cluster changes under a running stream. */
@@ -402,6 +413,11 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
 
   #isCurrent(g: number): boolean {
     return this.mounted && this.#generation === g;
+  }
+
+  /** The event connection was lost, or a listing failed. */
+  #lapse(): void {
+    if (this.mounted) this.setState({ ...this.state, lapses: this.state.lapses + 1 });
   }
 
   #write(change: Partial<TesmarHostListState>): void {
@@ -481,6 +497,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
         this.#listenForEvents(api, covered, g, session, this.#delivered);
         return;
       }
+      this.#lapse();
       void this.#recoverEvents(error, g);
     };
     const pump = (async () => {

@@ -216,9 +216,10 @@ describe("the host terminal against the local host double", () => {
     expect(other.store.state).toMatchObject({ isAttached: true, error: null });
   });
 
-  it("drops inputs queued behind one the host did not confirm, telling the user once", async () => {
+  it("holds inputs from one the host did not confirm on as not sent, and sends none of them again unless asked", async () => {
     const { store } = await phoneWithTerminalHost("13800000963", "host-receipts");
     await store.load();
+    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$");
     setTerminalShellFaults(peers.hostCluster.state, { wrongAcceptedSeq: true, receiptDelayMs: 30 });
     const sent = [store.sendText("a", false), store.sendText("b", false), store.sendText("c", false)];
     await Promise.all(sent);
@@ -226,7 +227,15 @@ describe("the host terminal against the local host double", () => {
     expect(store.state).toMatchObject({
       isAttached: false,
       error: "墨汀主机没有确认终端输入",
-      unsentNotices: 1,
+      unsentInput: "abc",
+      takesInput: false,
+      unsentNotices: 0,
     });
+    // Let go, and attached again from the error banner: the host's line holds the one input it took.
+    store.discardUnsent();
+    await store.openWindow(store.state.activeWindowId);
+    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$ a");
+    expect(screen(store.state.terminal)).not.toContain("ab");
+    expect(store.state).toMatchObject({ isAttached: true, unsentInput: "", takesInput: true });
   });
 });

@@ -5,6 +5,7 @@ import {
   newTesmarTerminalAttachmentId,
   parseWorkspaceCache,
   resolveTesmarTerminalWorkingDirectory,
+  shownTerminalInput,
   workspaceCacheJson,
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
@@ -16,6 +17,24 @@ const shortcuts = (work: string, home: string) =>
       { shortcutId: "work", file: { absolutePath: work } },
     ],
   });
+
+describe("inputs as the page shows them while they wait or were not sent", () => {
+  const bytes = (...texts: string[]) => texts.map((text) => new TextEncoder().encode(text));
+  it.each([
+    ["nothing", [], ""],
+    ["keys of a line and Enter", bytes("e", "cho a", "\r"), "echo a⏎"],
+    ["a bracketed paste", bytes("\x1b[200~ls -l\x1b[201~\r"), "ls -l⏎"],
+    ["other keys", bytes("\x1b[A", "\x7f", "\t", "\x03", "\u009b"), "␛[A⌫⇥^C�"],
+    ["only the brackets", bytes("\x1b[200~\x1b[201~"), "…"],
+    [
+      "a long paste, by its start",
+      bytes(`${"中".repeat(79)}xyz${"x".repeat(1_000_000)}`),
+      `${"中".repeat(79)}x…`,
+    ],
+  ])("shows %s", (_, inputs, shown) => {
+    expect(shownTerminalInput(inputs)).toBe(shown);
+  });
+});
 
 describe("the kept copy of a terminal workspace", () => {
   it("reads a window title kept with a bidirectional override in the order written", () => {

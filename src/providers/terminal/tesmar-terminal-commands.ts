@@ -86,6 +86,24 @@ export function friendlyTerminalError(error: unknown): string {
   return text;
 }
 
+/** The window of the workspace with the id, or null. */
+export function windowById(workspace: TerminalWorkspaceSnapshot, windowId: string) {
+  return workspace.windows.find((w) => w.window?.windowId === windowId) ?? null;
+}
+
+/** The host's active window when listed, else the first; empty without windows. */
+export function preferredWindowId(workspace: TerminalWorkspaceSnapshot | null): string {
+  if (workspace === null || workspace.windows.length === 0) return "";
+  const active = workspace.activeWindow?.windowId ?? "";
+  if (active !== "" && windowById(workspace, active) !== null) return active;
+  return workspace.windows[0]?.window?.windowId ?? "";
+}
+
+/** The shown window while the workspace still has it, else the preferred one. */
+export function existingWindowId(workspace: TerminalWorkspaceSnapshot, current: string): string {
+  return windowById(workspace, current) !== null ? current : preferredWindowId(workspace);
+}
+
 /** The cached workspace of a host in the field-number JSON form, or null when absent or unreadable. */
 export function parseWorkspaceCache(json: string | null): TerminalWorkspaceSnapshot | null {
   if (json === null || json.trim() === "") return null;
@@ -101,4 +119,38 @@ export function parseWorkspaceCache(json: string | null): TerminalWorkspaceSnaps
 
 export function workspaceCacheJson(workspace: TerminalWorkspaceSnapshot): string {
   return JSON.stringify(toFieldNumberJson(TerminalWorkspaceSnapshotSchema, workspace));
+}
+
+/** At most this many characters of inputs waiting or held as not sent are shown. */
+const shownInputLength = 80;
+/** Of one input, no more bytes are read than these characters could take (with the paste brackets). */
+const shownInputBytes = 4 * shownInputLength + 12;
+
+/**
+ * Inputs as the page shows them while they wait or were not sent: keys by their signs (⏎ for a carriage
+ * return, ⌫, ⇥, ␛ for escape, ^C and the like for other control characters), paste brackets left out, the
+ * start of a long text with "…"; empty only for no input. A long paste is read only as far as that start.
+ */
+export function shownTerminalInput(inputs: readonly Uint8Array[]): string {
+  if (inputs.length === 0) return "";
+  const decoder = new TextDecoder();
+  let shown = "";
+  for (const bytes of inputs) {
+    const text = decoder
+      .decode(bytes.subarray(0, shownInputBytes))
+      .replaceAll("\x1b[200~", "")
+      .replaceAll("\x1b[201~", "");
+    for (const character of text) {
+      const code = character.codePointAt(0)!;
+      if (character === "\r" || character === "\n") shown += "⏎";
+      else if (character === "\x7f" || character === "\b") shown += "⌫";
+      else if (character === "\t") shown += "⇥";
+      else if (character === "\x1b") shown += "␛";
+      else if (code < 0x20) shown += `^${String.fromCharCode(code + 0x40)}`;
+      else if (code >= 0x7f && code < 0xa0) shown += "�";
+      else shown += character;
+      if (shown.length > shownInputLength) return `${[...shown].slice(0, shownInputLength).join("")}…`;
+    }
+  }
+  return shown === "" ? "…" : shown;
 }

@@ -3,6 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 import { AuthExpiredException } from "../../core/account-api";
 import type { DeviceClusterProfile } from "../../core/config";
+import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { TesmarTerminalEventSignal } from "../../core/host-list";
 import { Notifier, ProviderContainer } from "../../core/state";
 import {
@@ -107,17 +108,28 @@ class Clusters extends Notifier<DeviceClusterState> {
   }
 }
 
-class Hosts extends Notifier<{ hosts: unknown[] }> {}
+class Hosts extends Notifier<{ hosts: unknown[]; live: boolean; lapses: number }> {
+  put(change: Partial<Hosts["state"]>): void {
+    this.setState({ ...this.state, ...change });
+  }
+}
 
 const host = (hostId: string, status = HostStatus.ONLINE, capabilities = ["terminal.workspace.v1"]) =>
   create(HostSnapshotSchema, { host: { hostId }, status, capabilities });
 
-function setup(options: { hosts?: ReturnType<typeof host>[]; cache?: Record<string, string> } = {}) {
+function setup(
+  options: {
+    hosts?: ReturnType<typeof host>[];
+    cache?: Record<string, string>;
+    wakeHostList?: () => void;
+  } = {},
+) {
   const double = new FakeHost();
   const clusters = new Clusters(new DeviceClusterState());
   clusters.select("h1");
-  const hosts = new Hosts({ hosts: options.hosts ?? [host("h1"), host("h2")] });
+  const hosts = new Hosts({ hosts: options.hosts ?? [host("h1"), host("h2")], live: true, lapses: 0 });
   const cache = new Map(Object.entries(options.cache ?? {}));
+  const kept = new Map<string, string>();
   const container = new ProviderContainer({
     overrides: [
       deviceClusterProvider.overrideWith(() => clusters as never),
@@ -131,13 +143,25 @@ function setup(options: { hosts?: ReturnType<typeof host>[]; cache?: Record<stri
               getTesmarTerminalWorkspaceCacheJson: (id: string) => cache.get(id) ?? null,
               saveTesmarTerminalWorkspaceCacheJson: async (id: string, json: string) =>
                 void cache.set(id, json),
+              getTesmarTerminalWindowId: (id: string) => kept.get(id) ?? null,
+              saveTesmarTerminalWindowId: async (id: string, windowId: string) => void kept.set(id, windowId),
             },
           }) as never,
       ),
     ],
   });
-  const store = new TesmarTerminalNotifier({ ref: container });
-  return { store, double, clusters, hosts, cache };
+  const open = () =>
+    new TesmarTerminalNotifier({
+      ref: container,
+      ...(options.wakeHostList === undefined ? {} : { wakeHostList: options.wakeHostList }),
+    });
+  const store = open();
+  /** The host list changes as the store hears of it. */
+  const listed = (change: Partial<Hosts["state"]>) => {
+    hosts.put(change);
+    store.hostListChanged(hosts.state as never);
+  };
+  return { store, double, clusters, hosts, cache, kept, open, listed };
 }
 
 const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overrides: object = {}) =>
@@ -158,6 +182,12 @@ const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overri
       }),
     ),
   );
+
+/** The inputs the host was sent: over the attachment `first` or a later one, with their numbers and texts. */
+const written = (double: FakeHost, first: string) =>
+  double
+    .sentOf("writeTerminalInput")
+    .map((w) => [w.attachmentId === first ? "first" : "next", w.inputSeq, new TextDecoder().decode(w.data)]);
 
 const screen = async (store: TesmarTerminalNotifier) => {
   const terminal = store.state.terminal as HeadlessTerminalEmulator;
@@ -367,7 +397,13 @@ describe("input", () => {
           ]
         : [],
     );
-    expect(store.state).toMatchObject({ isAttached: takes, takesInput: takes, unsentNotices: takes ? 0 : 1 });
+    // Refused, what was typed is held as not sent, shown, and the page takes no keys until the user chose.
+    expect(store.state).toMatchObject({
+      isAttached: takes,
+      takesInput: takes,
+      unsentNotices: 0,
+      unsentInput: takes ? "" : "echo first-key⏎⇥",
+    });
   });
 
   it("carries what is typed at a shown window while it is attached anew over to the new attachment", async () => {
@@ -405,19 +441,11 @@ describe("input", () => {
     await Promise.all([reloading, ...typed]);
     const second = store.state.attachmentId;
     expect(second).not.toBe(first);
-    expect(
-      double
-        .sentOf("writeTerminalInput")
-        .map((w) => [
-          w.attachmentId === first ? "first" : "second",
-          w.inputSeq,
-          new TextDecoder().decode(w.data),
-        ]),
-    ).toEqual([
+    expect(written(double, first)).toEqual([
       ["first", 1n, "a"],
-      ["second", 1n, "b"],
-      ["second", 2n, "c"],
-      ["second", 3n, "d\r"],
+      ["next", 1n, "b"],
+      ["next", 2n, "c"],
+      ["next", 3n, "d\r"],
     ]);
     expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
   });
@@ -445,26 +473,54 @@ describe("input", () => {
     expect(store.state).toMatchObject({ activeWindowId: "w2", isAttached: true, unsentNotices: 1 });
   });
 
-  it("fails on a receipt for another number, drops what queued behind it and says so once", async () => {
-    const { store, double } = setup();
-    await store.load();
-    double.answer = (c) =>
-      c.payload.case === "writeTerminalInput"
-        ? result({
-            case: "terminalInputReceipt",
-            value: { attachmentId: c.payload.value.attachmentId, acceptedInputSeq: 7n },
-          })
-        : double.standard(c);
-    await Promise.all([store.sendText("a", false), store.sendText("b", false), store.sendText("c", false)]);
-    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
-    expect(store.state).toMatchObject({
-      isAttached: false,
-      error: "墨汀主机没有确认终端输入",
-      unsentNotices: 1,
-    });
-    await store.sendText("d", false);
-    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
-  });
+  it.each([
+    ["sent again over a new attachment", "重试"],
+    ["let go", "放弃"],
+  ])(
+    "holds an input whose receipt names another number with those behind it, until %s",
+    async (_, choice) => {
+      const { store, double } = setup();
+      await store.load();
+      const first = store.state.attachmentId;
+      double.answer = (c) =>
+        c.payload.case === "writeTerminalInput" && double.sentOf("writeTerminalInput").length === 1
+          ? result({
+              case: "terminalInputReceipt",
+              value: { attachmentId: c.payload.value.attachmentId, acceptedInputSeq: 7n },
+            })
+          : double.standard(c);
+      await Promise.all([store.sendText("a", false), store.sendText("b", false), store.sendKey("enter")]);
+      expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
+      expect(store.state).toMatchObject({
+        isAttached: false,
+        error: "墨汀主机没有确认终端输入",
+        unsentInput: "ab⏎",
+        takesInput: false,
+        unsentNotices: 0,
+      });
+      // Nothing typed meanwhile goes ahead of what is held.
+      await store.sendText("d", false);
+      expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
+
+      if (choice === "重试") store.sendUnsent();
+      else store.discardUnsent();
+      await vi.waitFor(() => expect(store.state.unsentInput).toBe(""));
+      if (choice === "放弃") await store.openWindow("w1");
+      await vi.waitFor(() => expect(store.state).toMatchObject({ isAttached: true, takesInput: true }));
+      await store.sendText("e", false);
+      expect(written(double, first)).toEqual([
+        ["first", 1n, "a"],
+        ...(choice === "重试"
+          ? [
+              ["next", 1n, "a"],
+              ["next", 2n, "b"],
+              ["next", 3n, "\r"],
+              ["next", 4n, "e"],
+            ]
+          : [["next", 1n, "e"]]),
+      ]);
+    },
+  );
 
   it.each([
     ["a", true, false, "a\r"],
@@ -518,6 +574,119 @@ describe("input", () => {
       [0x1b, 0x4f, 0x41],
       [0x0d, 0x0a],
     ]);
+  });
+});
+
+describe("a window whose host's connection lapses", () => {
+  const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+
+  it("waits with what is typed, wakes the host list at 1, 2 and then 3 s, and once the host answers attaches again by itself and sends it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const wakes: number[] = [];
+      const { store, double, listed } = setup({ wakeHostList: () => wakes.push(Date.now()) });
+      await store.load();
+      const first = store.state.attachmentId;
+      // Listing again without a lapse leaves the attachment alone.
+      listed({ live: false });
+      listed({ live: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.state).toMatchObject({ isAttached: true, error: null });
+
+      listed({ live: false, lapses: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.state).toMatchObject({ isAttached: false, takesInput: true, error: awayText });
+      const typed = [store.sendText("a", false), store.sendKey("enter")];
+      expect(store.state.waitingInput).toBe("a⏎");
+      const start = Date.now();
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(wakes.map((at) => at - start)).toEqual([1_000, 3_000, 6_000, 9_000]);
+      expect(written(double, first)).toEqual([]);
+
+      listed({ live: true, lapses: 2 });
+      await Promise.all(typed);
+      expect(store.state).toMatchObject({
+        isAttached: true,
+        error: null,
+        reconnects: 1,
+        takesInput: true,
+        waitingInput: "",
+      });
+      expect(written(double, first)).toEqual([
+        ["next", 1n, "a"],
+        ["next", 2n, "\r"],
+      ]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(wakes).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["broke on the way", () => new ConnectError("connection reset", Code.Unavailable), true],
+    [
+      "was refused by the host",
+      () => new TesmarDeviceOperationException("attachment ended", "failed_precondition"),
+      false,
+    ],
+  ])(
+    "holds an input whose write %s with those behind it, sending none of them again by itself",
+    async (_, failure, attachesAgain) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const { store, double } = setup();
+        await store.load();
+        const first = store.state.attachmentId;
+        double.answer = (c) => {
+          if (c.payload.case === "writeTerminalInput" && c.payload.value.attachmentId === first)
+            throw failure();
+          return double.standard(c);
+        };
+        await Promise.all([store.sendText("a", false), store.sendText("b", false)]);
+        expect(store.state).toMatchObject({
+          isAttached: false,
+          unsentInput: "ab",
+          waitingInput: "",
+          takesInput: false,
+        });
+        await vi.advanceTimersByTimeAsync(3_000);
+        // A connection that broke is made again by itself; the host's refusal leaves attaching to the user.
+        expect(store.state.isAttached).toBe(attachesAgain);
+        expect(double.sentOf("openTerminalWindow")).toHaveLength(attachesAgain ? 2 : 1);
+        expect(store.state.unsentInput).toBe("ab");
+        expect(written(double, first)).toEqual([["first", 1n, "a"]]);
+        store.sendUnsent();
+        await vi.waitFor(() => expect(written(double, first)).toHaveLength(3));
+        expect(written(double, first).slice(1)).toEqual([
+          ["next", 1n, "a"],
+          ["next", 2n, "b"],
+        ]);
+        expect(store.state).toMatchObject({ isAttached: true, unsentInput: "", takesInput: true });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});
+
+describe("the window kept per host", () => {
+  it("opens the window shown last on the host when loaded afresh (a reload), while the host still has it", async () => {
+    const { store, double, kept, open } = setup();
+    await store.load();
+    await store.openWindow("w2");
+    expect(kept.get("h1")).toBe("w2");
+    store.dispose();
+    const reloaded = open();
+    await reloaded.load();
+    expect(reloaded.state).toMatchObject({ activeWindowId: "w2", isAttached: true });
+    expect(double.sentOf("openTerminalWindow").map((o) => o.window?.windowId)).toEqual(["w1", "w2", "w2"]);
+    reloaded.dispose();
+    // Closed elsewhere since, it gives way to the host's choice.
+    double.windows = ["w1"];
+    const again = open();
+    await again.load();
+    expect(again.state).toMatchObject({ activeWindowId: "w1", isAttached: true });
   });
 });
 

@@ -6,11 +6,15 @@
 // as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; they
 // belong to their window (tesmar-terminal-input-queue.ts): what is typed while the window is being attached
 // (the prompt often arrives ahead of the confirmation; a reopened page shows the last attachment's screen
-// while it attaches anew) waits and goes on over the new attachment, or is dropped with one word to the user
-// when the window is not attached after all. A gap in the output re-attaches the window. A window lost while
-// the host could not be reached (its service restarted, the connection broke) is attached again by itself once
-// the host answers again (tesmar-terminal-host-link.ts), and the page says so; an input the host refused then,
-// as it no longer knew the attachment, goes again over the new one. A generation counter drops results of
+// while it attaches anew) waits and goes on over the new attachment. A gap in the output re-attaches the
+// window. An attachment made before its host's connection lapsed (the service restarted, the connection broke)
+// may be gone with it: the window is away from then on (tesmar-terminal-host-link.ts), what is typed waits,
+// the host is probed at a pace, and once it answers the window is attached again by itself, the page says so
+// and what waited goes, whole and in order. An input the host may have taken without saying so, or that no
+// attachment takes after all, is held as not sent with what queued behind it, shown, and sent again or let go
+// only as the user says; meanwhile the page takes no keys, so nothing typed later runs ahead of it. A window
+// of another host, or one the user left for another, drops what waited for it with one word. The window shown
+// last is kept per host, so a reload or a later visit opens it again. A generation counter drops results of
 // overtaken loads and attaches; create and close are bound to the host epoch they started in, so a late
 // answer after a host switch is dropped.
 
@@ -21,6 +25,7 @@ import {
 } from "../../core/device-operations";
 import { utf8Encode } from "../../core/encoding";
 import { FormatException, StateError } from "../../core/errors";
+import { isTesmarGrpcTransportFailure } from "../../core/host-connection";
 import type { TesmarHostListState, TesmarTerminalEventSignal } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
@@ -53,15 +58,23 @@ import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import {
   buildCreateTerminalWindowCommand,
+  existingWindowId,
   friendlyTerminalError,
   needsHostShortcuts,
   newTesmarTerminalAttachmentId,
   parseWorkspaceCache,
+  preferredWindowId,
   resolveTesmarTerminalWorkingDirectory,
+  shownTerminalInput,
+  windowById,
   workspaceCacheJson,
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalHostLink } from "./tesmar-terminal-host-link";
-import { type TerminalInputTarget, TesmarTerminalInputQueue } from "./tesmar-terminal-input-queue";
+import {
+  type TerminalInputRoute,
+  type TerminalInputTarget,
+  TesmarTerminalInputQueue,
+} from "./tesmar-terminal-input-queue";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 
@@ -73,6 +86,8 @@ const unsupportedKeyText = "当前终端不支持此按键组合";
  */
 const maxInputBytes = 1_000_000;
 const inputTooLongText = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
+/** Shown while the window waits for its host to answer again. */
+const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
 const scrollbackLines = 10_000;
 
 const PASTE_START = "\x1b[200~";
@@ -87,6 +102,8 @@ export interface TesmarTerminalEnvironment {
   readonly ref: Pick<Ref, "read">;
   /** The emulator factory when the container has none (the page binds the drawn one). */
   readonly emulators?: () => TerminalEmulatorFactory | null;
+  /** Asks the host list to list again now when a retry of it waits (the probe of a window away). */
+  readonly wakeHostList?: () => void;
 }
 
 /** The store behind the host terminal page. */
@@ -97,17 +114,17 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   readonly #input = new TesmarTerminalInputQueue<InputTarget>({
     target: (windowId) => this.#inputTarget(windowId),
     write: (target, bytes) => this.#writeInput(target, bytes),
-    failed: (target, error) => {
-      if (this.#disposed || this.state.attachmentId !== target.attachmentId) return false;
-      this.#set({ isAttached: false, error: friendlyTerminalError(error) });
-      this.#resumeIfLost();
-      // An input the host answered it did not take goes again over the window's new attachment.
-      return error instanceof TesmarDeviceOperationException && this.#opening?.windowId === target.windowId;
-    },
+    failed: (target, error) => this.#inputFailed(target, error),
     dropped: () => {
       if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1 });
     },
+    held: (inputs) => {
+      if (this.#disposed) return;
+      this.#set({ unsentInput: shownTerminalInput(inputs) });
+      this.#showWaiting();
+    },
   });
+  readonly #wakeHostList: () => void;
   #resizeChain: Promise<void> = Promise.resolve();
   #outputBuffer: TesmarTerminalOutputBuffer | null = null;
   #stopHook: (() => void) | null = null;
@@ -123,13 +140,16 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   readonly #link: TesmarTerminalHostLink;
   /** The spell of the host link the last load or attach started in; null when the host did not answer then. */
   #triedIn: number | null = null;
+  /** The spell the current attachment was made in: a later one may have lost it. */
+  #attachedIn = 0;
   /** The shown window is wanted attached: one lost to an unreachable host is attached again by itself. */
   #resumable = false;
 
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
     this.#ref = env.ref;
-    this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider));
+    this.#wakeHostList = env.wakeHostList ?? (() => {});
+    this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider), () => this.#probe());
   }
 
   /** The emulators the page draws, used when the container names none. */
@@ -150,6 +170,20 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     return parseWorkspaceCache(
       this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalWorkspaceCacheJson(hostId),
     );
+  }
+
+  /** The window this phone showed last on the host, when the workspace still has it. */
+  #keptWindowId(hostId: string, workspace: TerminalWorkspaceSnapshot | null): string | null {
+    const kept = this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalWindowId(hostId);
+    return kept !== null && workspace !== null && windowById(workspace, kept) !== null ? kept : null;
+  }
+
+  /** Keeps the window shown as the one to open next on the host (a reload, a later visit). */
+  #keepWindowId(windowId: string): void {
+    const hostId = this.state.hostId;
+    const caches = this.#ref.read(appStorageProvider).hostCaches;
+    if (hostId === "" || windowId === "" || caches.getTesmarTerminalWindowId(hostId) === windowId) return;
+    void caches.saveTesmarTerminalWindowId(hostId, windowId).catch(() => undefined);
   }
 
   async #saveCache(hostId: string, workspace: TerminalWorkspaceSnapshot): Promise<void> {
@@ -206,7 +240,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         new TesmarTerminalState({
           hostId,
           workspace: cached,
-          activeWindowId: preferredWindowId(cached),
+          activeWindowId: this.#keptWindowId(hostId, cached) ?? preferredWindowId(cached),
           isLoading: true,
           isCached: cached !== null,
         }),
@@ -214,7 +248,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     }
     this.#tryAttach();
     if (target.status !== HostStatus.ONLINE) {
-      this.#set({ isLoading: false, error: "墨汀主机当前离线" });
+      this.#set({ isLoading: false });
+      // It is loaded again by itself once the host is online.
+      this.#leave("墨汀主机当前离线");
       return;
     }
     if (!target.capabilities.includes(TERMINAL_WORKSPACE_CAPABILITY)) {
@@ -233,7 +269,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       requireTerminalWorkspace(snapshot);
       await this.#saveCache(hostId, snapshot);
       if (!this.#current(generation)) return;
-      const choice = existingWindowId(snapshot, this.state.activeWindowId);
+      const choice =
+        this.#keptWindowId(hostId, snapshot) ?? existingWindowId(snapshot, this.state.activeWindowId);
       this.#set({
         workspace: snapshot,
         activeWindowId: choice,
@@ -245,23 +282,23 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     } catch (error) {
       if (this.#current(generation)) {
         this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
-        this.#resumeIfLost();
+        this.#lostTo(error);
+        this.#reconcile();
       }
     }
   }
 
-  /** Attaches a window of the workspace under a new attachment id. */
-  openWindow(windowId: string): Promise<void> {
-    return this.#open(windowId, false);
-  }
-
-  /** Attaches `windowId`; when `resumed`, the page is told once the window is attached again. */
-  async #open(windowId: string, resumed: boolean): Promise<void> {
+  /**
+   * Attaches a window of the workspace under a new attachment id. When the window was away from its host, the
+   * page is told once it is attached again.
+   */
+  async openWindow(windowId: string): Promise<void> {
     const target = this.#resolveTarget();
     const workspace = this.state.workspace;
     if (target === null || workspace === null || windowById(workspace, windowId) === null) return;
     const generation = ++this.#generation;
     this.#tryAttach();
+    const spell = this.#link.spell;
     // From here what is typed at the shown screen of this window waits for the new attachment.
     const opening = this.#beginOpening(windowId);
     let opened: TesmarDeviceOperationClient | null = null;
@@ -292,6 +329,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         }),
       );
       this.#lastAcceptedInputSeq = 0n;
+      this.#keepWindowId(windowId);
       opened = await this.#connect(target);
       this.#client = opened;
       const result = await this.#invoke(opened, {
@@ -304,12 +342,15 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         !isAttachmentConfirmed(result.payload.value, attachmentId)
       )
         throw new FormatException("墨汀主机没有建立终端附件");
+      this.#attachedIn = spell;
       this.#set({
         isLoading: false,
         isAttached: true,
         clearError: true,
-        ...(resumed ? { reconnects: this.state.reconnects + 1 } : {}),
+        ...(this.#link.away ? { reconnects: this.state.reconnects + 1 } : {}),
       });
+      this.#link.back();
+      this.#showWaiting();
       this.#endOpening(opening);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
@@ -318,12 +359,14 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         await opened.close().catch(() => undefined);
         if (this.#client === opened) this.#client = null;
       }
-      if (this.#current(generation))
+      if (this.#current(generation)) {
         this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
+        this.#lostTo(error);
+      }
     } finally {
       this.#endOpening(opening);
     }
-    if (this.#current(generation)) this.#resumeIfLost();
+    if (this.#current(generation)) this.#reconcile();
   }
 
   /** Notes that the shown window is wanted attached, and in which spell of the host link it was tried. */
@@ -333,26 +376,93 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#triedIn = this.#link.current;
   }
 
-  /** Takes in a change of the host list: the host may answer again after it could not be reached. */
+  /**
+   * Takes in a change of the host list: an attachment made before its connection lapsed may be gone, and a
+   * host that could not be reached may answer again.
+   */
   hostListChanged(list: TesmarHostListState): void {
     if (this.#disposed) return;
     this.#link.observe(list, this.state.hostId);
     // After the list's listeners have all heard of the change.
-    queueMicrotask(() => this.#resumeIfLost());
+    queueMicrotask(() => this.#reconcile());
   }
 
   /**
-   * Attaches the shown window again when it was lost and the host answers in a later spell than the one the
-   * window was last tried in (so a host that keeps refusing is asked again only after it was gone).
+   * Brings the shown window in line with the host link: an attachment of an earlier spell is lost (the window
+   * is away), and a window away is attached again once the host answers in a later spell than the one it was
+   * last tried in (a host that keeps refusing is asked again only after it was gone, or at the probe's pace).
    */
-  #resumeIfLost(): void {
-    const { isAttached, isLoading, hostId, workspace, activeWindowId } = this.state;
-    if (this.#disposed || !this.#resumable || isAttached || isLoading || this.#opening !== null) return;
+  #reconcile(): void {
+    const { isAttached, isLoading, hostId } = this.state;
+    if (this.#disposed || !this.#resumable || isLoading || this.#opening !== null || hostId === "") return;
+    if (isAttached) {
+      if (this.#attachedIn === this.#link.spell) return;
+      this.#leave();
+    }
     const spell = this.#link.current;
-    if (hostId === "" || spell === null || spell === this.#triedIn) return;
-    if (workspace !== null && windowById(workspace, activeWindowId) !== null)
-      void this.#open(activeWindowId, true);
-    else void this.load();
+    if (!this.#link.away || spell === null || spell === this.#triedIn) return;
+    this.#resume();
+  }
+
+  /** A probe of the window away: wakes the host list while the host does not answer, else attaches again. */
+  #probe(): void {
+    if (this.#disposed || !this.#link.away) return;
+    if (this.#link.current === null) this.#wakeHostList();
+    else if (this.#opening === null && !this.state.isLoading) this.#resume();
+  }
+
+  /**
+   * Lists the workspace again and attaches the shown window while the host still has it: a host that started
+   * again may have lost windows.
+   */
+  #resume(): void {
+    void this.load();
+  }
+
+  /**
+   * The shown window lost its host, or its attachment's connection: it is attached again by itself, and
+   * while a screen of it shows, what is typed waits for that.
+   */
+  #leave(text: string = awayText): void {
+    if (this.#disposed || !this.#resumable) return;
+    this.#link.leave();
+    this.#set({ isAttached: false, isAwaitingAttach: this.state.terminal !== null, error: text });
+    this.#showWaiting();
+  }
+
+  /** The window is given up: attaching it again is the user's to ask (the error banner's 重试). */
+  #giveUp(): void {
+    this.#resumable = false;
+    this.#link.back();
+    this.#showWaiting();
+    if (this.state.isAwaitingAttach && this.#opening === null) this.#set({ isAwaitingAttach: false });
+  }
+
+  /** After a failed load or attach: a host that could not be reached is waited for, anything else given up. */
+  #lostTo(error: unknown): void {
+    if (isTesmarGrpcTransportFailure(error)) this.#leave();
+    else this.#giveUp();
+  }
+
+  /**
+   * A write failed. The host answered that it did not take the input: after a lapse of its connection the
+   * attachment went with the host, so the input goes again over the next one; otherwise the window stopped
+   * taking input. A write that broke on the way, or whose receipt named another input, may have reached the
+   * shell: it is held as not sent (the window attached again by itself when the host could not be reached).
+   */
+  #inputFailed(target: InputTarget, error: unknown): "again" | "hold" | "drop" {
+    if (this.#disposed || this.state.attachmentId !== target.attachmentId) return "drop";
+    const refused = error instanceof TesmarDeviceOperationException;
+    this.#set({ isAttached: false, error: friendlyTerminalError(error) });
+    if (refused && (this.#attachedIn !== this.#link.spell || this.#link.current === null)) {
+      this.#leave();
+      this.#reconcile();
+      return "again";
+    }
+    if (isTesmarGrpcTransportFailure(error)) this.#leave();
+    else this.#giveUp();
+    this.#reconcile();
+    return "hold";
   }
 
   /**
@@ -360,6 +470,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * window's, the page goes on taking keys for it.
    */
   #beginOpening(windowId: string): PendingAttachment {
+    this.#input.dropHeldUnlessOf(windowId);
     const previous = this.#opening;
     const opening = pendingAttachment(windowId);
     this.#opening = opening;
@@ -379,21 +490,30 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     opening.settle();
     if (this.#opening !== opening) return;
     this.#opening = null;
-    if (!this.#disposed && this.state.isAwaitingAttach) this.#set({ isAwaitingAttach: false });
+    // A window away from its host goes on taking keys for the next attach.
+    if (!this.#disposed && this.state.isAwaitingAttach && !this.#link.away)
+      this.#set({ isAwaitingAttach: false });
   }
 
-  /** The attachment that takes input of `windowId`, once the attach of that window under way has ended. */
-  async #inputTarget(windowId: string): Promise<InputTarget | null> {
+  /**
+   * The attachment that takes input of `windowId`, once the attach of that window under way has ended and the
+   * window is no longer away from its host.
+   */
+  async #inputTarget(windowId: string): Promise<TerminalInputRoute<InputTarget>> {
     for (;;) {
-      if (this.#disposed) return null;
+      if (this.#disposed) return "drop";
       const opening = this.#opening;
-      if (opening === null) break;
-      if (opening.windowId !== windowId) return null;
-      await opening.ready;
+      if (opening !== null) {
+        if (opening.windowId !== windowId) return "drop";
+        await opening.ready;
+      } else if (this.#link.away && this.state.activeWindowId === windowId) {
+        await this.#link.whileAway();
+      } else break;
     }
     const client = this.#client;
     const { isAttached, activeWindowId, attachmentId } = this.state;
-    if (client === null || !isAttached || activeWindowId !== windowId) return null;
+    if (activeWindowId !== windowId) return "drop";
+    if (client === null || !isAttached) return "hold";
     return { client, windowId, attachmentId };
   }
 
@@ -537,7 +657,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   reset(): void {
     this.#generation += 1;
     this.#resumable = false;
+    this.#link.back();
     this.#hostEpoch += 1;
+    this.#input.dropHeldUnlessOf("");
     this.#abandonOpening();
     void this.#detachCurrent();
     // The counts go on, so a drop or a reconnection told after the reset is still news to the page.
@@ -551,6 +673,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#generation += 1;
     this.#hostEpoch += 1;
     const emulator = this.state.terminal;
+    this.#link.back();
     this.#input.clear();
     this.#abandonOpening();
     void this.#detachCurrent().finally(() => emulator?.dispose());
@@ -590,12 +713,38 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   }
 
   /**
+   * Sends the inputs held as not sent again, in order, attaching the window again first when it is not
+   * attached; nothing typed since went ahead of them.
+   */
+  sendUnsent(): void {
+    const { isAttached, activeWindowId, unsentInput } = this.state;
+    if (this.#disposed || unsentInput === "") return;
+    if (!isAttached && this.#opening === null && !this.state.isLoading) void this.openWindow(activeWindowId);
+    this.#input.release();
+  }
+
+  /** Lets the inputs held as not sent go; the page takes keys again. */
+  discardUnsent(): void {
+    if (!this.#disposed) this.#input.discard();
+  }
+
+  /**
    * Appends one input of the shown window to the ordered queue. While the page takes no input (nothing is
    * attached or being attached) it is dropped without a word, as the page does not take keys then.
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
-    return this.#input.add(this.state.activeWindowId, bytes);
+    const added = this.#input.add(this.state.activeWindowId, bytes);
+    this.#showWaiting();
+    return added;
+  }
+
+  /** Shows what waits for the window while it is away, so nothing typed then looks lost (or is typed twice). */
+  #showWaiting(): void {
+    const waiting = this.#link.away
+      ? shownTerminalInput(this.#input.waitingOf(this.state.activeWindowId))
+      : "";
+    if (!this.#disposed && waiting !== this.state.waitingInput) this.#set({ waitingInput: waiting });
   }
 
   // ---- size ----
@@ -667,11 +816,11 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       if (!this.#isCurrentAttachment(change.attachmentId, change.window?.windowId)) return;
       if (change.status === TerminalAttachmentStatus.ATTACHED) return;
       // The host ended it (another place took the window, or it closed): the user chooses to attach again.
-      this.#resumable = false;
       this.#set({
         isAttached: false,
         error: terminalAttachmentStatusText(change.status) ?? "终端连接已结束，可点此重新连接",
       });
+      this.#giveUp();
       if (this.#opening?.attachmentId === change.attachmentId) this.#endOpening(this.#opening);
     }
   }
@@ -709,23 +858,6 @@ function pendingAttachment(windowId: string): PendingAttachment {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.trunc(value)));
 
-function windowById(workspace: TerminalWorkspaceSnapshot, windowId: string) {
-  return workspace.windows.find((w) => w.window?.windowId === windowId) ?? null;
-}
-
-/** The host's active window when listed, else the first; empty without windows. */
-function preferredWindowId(workspace: TerminalWorkspaceSnapshot | null): string {
-  if (workspace === null || workspace.windows.length === 0) return "";
-  const active = workspace.activeWindow?.windowId ?? "";
-  if (active !== "" && windowById(workspace, active) !== null) return active;
-  return workspace.windows[0]?.window?.windowId ?? "";
-}
-
-/** The shown window while the workspace still has it, else the preferred one. */
-function existingWindowId(workspace: TerminalWorkspaceSnapshot, current: string): string {
-  return windowById(workspace, current) !== null ? current : preferredWindowId(workspace);
-}
-
 /**
  * The host terminal store of the app, disposed once no page shows it (leaving the page detaches from the
  * window; the window keeps running on the host). A change of the selected cluster or host resets it.
@@ -733,7 +865,10 @@ function existingWindowId(workspace: TerminalWorkspaceSnapshot, current: string)
 export const tesmarTerminalProvider = notifierProvider(
   "tesmarTerminal",
   (ref) => {
-    const store = new TesmarTerminalNotifier({ ref });
+    const store = new TesmarTerminalNotifier({
+      ref,
+      wakeHostList: () => ref.readNotifier(tesmarHostListProvider).retryNow(),
+    });
     ref.listen(deviceClusterProvider, (next, previous) => {
       if (next.selected?.id !== previous.selected?.id || next.selectedHostId !== previous.selectedHostId)
         store.reset();

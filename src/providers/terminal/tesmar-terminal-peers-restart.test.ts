@@ -1,7 +1,9 @@
-// 远程终端 left open while `npm start`'s peers stop and start again over their folder: once the host answers
-// again the terminal attaches its window again by itself and says so, whether the user typed while the host was
-// gone (and saw it could not be reached) or not; what is typed then reaches the host, nothing dropped.
+// 远程终端 left open while `npm start`'s peers stop and start again over their folder: the terminal notices
+// its host is gone, and once the host answers again it attaches its window again by itself, without a key,
+// and says so. Keys typed one by one while the host was gone and while the window attaches again each reach
+// the shell once, whole and in order: the shell runs exactly the commands typed, never the rest of one.
 import { afterEach, describe, expect, it } from "vitest";
+import { terminalShellLines } from "../../../peers/device-operations/terminal-shell";
 import { readySampleHost, sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
@@ -10,6 +12,8 @@ import {
   headlessTerminalEmulators,
 } from "../../platform/testing/headless-terminal-emulator";
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
+import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
+import { openPairedHostDeviceOperationClient } from "../devices/tesmar-host-connectors";
 import { openedHostTerminal } from "../testing/host-terminal-page";
 import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
@@ -35,6 +39,39 @@ async function stop(peers: Peers): Promise<void> {
   await peers.close();
 }
 
+/** The phone's attach requests, held on their way to the host while the gate is shut. */
+function attachGate() {
+  let shut: Promise<void> | null = null;
+  let open = () => {};
+  const gate = {
+    /** An attach waits at the gate. */
+    waiting: false,
+    shut() {
+      shut = new Promise((resolve) => {
+        open = resolve;
+      });
+    },
+    open() {
+      shut = null;
+      open();
+    },
+    connector: tesmarDeviceOperationConnectorProvider.overrideWith((ref) => async (host) => {
+      const client = await openPairedHostDeviceOperationClient(ref, host);
+      const invoke = client.invoke.bind(client);
+      client.invoke = async (command, options) => {
+        if (command.payload.case === "openTerminalWindow" && shut !== null) {
+          gate.waiting = true;
+          await shut;
+          gate.waiting = false;
+        }
+        return invoke(command, options);
+      };
+      return client;
+    }),
+  };
+  return gate;
+}
+
 const screen = (store: TesmarTerminalNotifier) =>
   (store.state.terminal as HeadlessTerminalEmulator | null)?.lines().join("\n") ?? "";
 
@@ -43,39 +80,87 @@ async function echoes(store: TesmarTerminalNotifier, word: string): Promise<void
   await expect.poll(() => screen(store)).toContain(`\n${word}\n`);
 }
 
-describe("an open terminal through a restart of the peers", () => {
-  it.each([
-    ["typed at while the host was gone", true],
-    ["left alone while the host was gone", false],
-  ])("attaches again by itself once the host answers, when %s", async (_, typedWhileGone) => {
-    const dir = await dirs.make();
-    let peers = await startOver(dir);
-    const app = await startTestApp({
-      settings: hostClusterSettings(peers),
-      name: "terminal-restart",
-      peers,
-      overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
-    });
-    running.apps.push(app);
-    await logInAgainstPeers(app, peers, "13800000971");
-    await pairTestApp(app, peers, sampleHostId, { holdSecret: true });
-    const { list, store } = await openedHostTerminal(app, sampleHostId);
-    await echoes(store, "before");
+/** Types a line key by key, as a hardware keyboard does, with Enter; each key is an input of its own. */
+const typeKeys = (store: TesmarTerminalNotifier, line: string) => [
+  ...[...line].map((key) => store.sendText(key, false)),
+  store.sendKey("enter"),
+];
 
+/** A phone with 远程终端 open on the sample host over persistent peers, having echoed once. */
+async function openTerminalOverPeers(gate: ReturnType<typeof attachGate>) {
+  const dir = await dirs.make();
+  const peers = await startOver(dir);
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "terminal-restart",
+    peers,
+    overrides: [
+      terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators),
+      gate.connector,
+    ],
+  });
+  running.apps.push(app);
+  await logInAgainstPeers(app, peers, "13800000971");
+  await pairTestApp(app, peers, sampleHostId, { holdSecret: true });
+  const { list, store } = await openedHostTerminal(app, sampleHostId);
+  await echoes(store, "before");
+  return { dir, peers, list, store };
+}
+
+describe("an open terminal through a restart of the peers", () => {
+  it("attaches again by itself once the host answers, without a key, and says so", async () => {
+    const gate = attachGate();
+    const { dir, peers, store } = await openTerminalOverPeers(gate);
+    const first = store.state.attachmentId;
     await stop(peers);
-    if (typedWhileGone) {
-      await store.sendText("echo gone", true);
-      expect(store.state).toMatchObject({ isAttached: false, error: "墨汀主机服务暂时无法连接，请稍后重试" });
-    }
-    peers = await startOver(dir);
-    await expect.poll(() => list.state.live, { timeout: 30_000 }).toBe(true);
-    // Typed at or not, the window was lost with the host: by itself (at once, or at the next key) it is
-    // attached again, and the page is told once.
-    if (typedWhileGone)
-      await expect
-        .poll(() => store.state, { timeout: 30_000 })
-        .toMatchObject({ isAttached: true, error: null });
+    await expect.poll(() => store.state).toMatchObject({ isAttached: false, takesInput: true });
+    await startOver(dir);
+    await expect
+      .poll(() => store.state, { timeout: 30_000 })
+      .toMatchObject({ isAttached: true, error: null, reconnects: 1 });
+    expect(store.state.attachmentId).not.toBe(first);
     await echoes(store, "after");
-    expect(store.state).toMatchObject({ isAttached: true, error: null, reconnects: 1, unsentNotices: 0 });
+    expect(store.state).toMatchObject({ reconnects: 1, unsentNotices: 0, unsentInput: "" });
+  });
+
+  it("runs what was typed key by key while the host was gone and while the window attached again, once, whole and in order", async () => {
+    const gate = attachGate();
+    const { dir, peers: before, store } = await openTerminalOverPeers(gate);
+    await stop(before);
+    // The page says the host is gone and goes on taking keys.
+    await expect
+      .poll(() => store.state)
+      .toMatchObject({
+        isAttached: false,
+        takesInput: true,
+        error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+      });
+    const typed = typeKeys(store, "echo away1");
+    // What waits is shown, so it looks neither lost nor in need of typing again.
+    expect(store.state.waitingInput).toBe("echo away1⏎");
+
+    gate.shut();
+    const peers = await startOver(dir);
+    await expect.poll(() => gate.waiting, { timeout: 30_000 }).toBe(true);
+    typed.push(...typeKeys(store, "echo third"));
+    const windowId = store.state.activeWindowId;
+    expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual([]);
+    gate.open();
+
+    await Promise.all(typed);
+    await expect.poll(() => screen(store)).toContain("\nthird\n");
+    expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual([
+      "echo away1",
+      "echo third",
+    ]);
+    expect(screen(store)).toContain("\naway1\n");
+    expect(screen(store)).not.toContain("command not found");
+    expect(store.state).toMatchObject({
+      isAttached: true,
+      error: null,
+      reconnects: 1,
+      unsentNotices: 0,
+      unsentInput: "",
+    });
   });
 });

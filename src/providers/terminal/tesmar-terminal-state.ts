@@ -34,15 +34,25 @@ export class TesmarTerminalState {
   readonly unsentNotices: number = 0;
   /** Counts the times a window lost to an unreachable host was attached again by itself; the page says so. */
   readonly reconnects: number = 0;
+  /** What was typed while the window is away from its host and waits to be sent, as the page shows it. */
+  readonly waitingInput: string = "";
+  /**
+   * What was typed and is held as not sent, as the page shows it; empty when nothing is. While something is,
+   * the page takes no keys: the user sends it again or lets it go first.
+   */
+  readonly unsentInput: string = "";
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
 
-  /** Whether what the user types now reaches the host: the attachment is confirmed or about to be. */
+  /**
+   * Whether what the user types now reaches the host: the attachment is confirmed or about to be, and
+   * nothing typed before is held as not sent.
+   */
   get takesInput(): boolean {
-    return this.isAttached || this.isAwaitingAttach;
+    return (this.isAttached || this.isAwaitingAttach) && this.unsentInput === "";
   }
 
   /** The window of `workspace` whose id is `activeWindowId`. */
@@ -82,5 +92,7 @@ function fieldsOf(state: TesmarTerminalState): Fields {
     error: state.error,
     unsentNotices: state.unsentNotices,
     reconnects: state.reconnects,
+    waitingInput: state.waitingInput,
+    unsentInput: state.unsentInput,
   };
 }
