@@ -61,25 +61,32 @@ async function killAndStartAgain(
   app.side = await startApp(app.data.dir, app.peers);
 }
 
+/**
+ * Two phones of one account on the suite's app, the second on the sample chat, where it asks; resolves once
+ * that reply streams on its page (held after its first pieces).
+ */
+async function secondPhoneAsking(app: LocalAppSuite, phone: string) {
+  hold = holdAgentAfter(6);
+  const first = await openWithSampleHost(app, phone, "两台手机");
+  const second = await openAnotherPhone(app, phone);
+  const page = second.page;
+  await sampleHostRow(page).first().click();
+  await openSampleChat(page);
+  const timeline = page.getByRole("list", { name: "对话消息" });
+  const chat = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
+  await sendInChat(page, "跑一下测试（中途重启）");
+  await timeline.getByText(agent.reply.slice(0, 8)).waitFor();
+  return { first, second, page, timeline, chat };
+}
+
 describe("a chat watched through a kill of npm start", () => {
   const app = localAppSuite(agent);
 
   it("ends on the host's history on the phone left running, and takes the next message in order", async () => {
-    hold = holdAgentAfter(6);
-    const phone = "13912345681";
-    const first = await openWithSampleHost(app, phone, "两台手机");
-    const second = await openAnotherPhone(app, phone);
+    // The second phone asks; while the reply streams, `npm start` is killed: its data file is what the next
+    // start has, and the phone is told more before the peers go.
+    const { first, second, page, timeline, chat } = await secondPhoneAsking(app, "13912345681");
     try {
-      const page = second.page;
-      await sampleHostRow(page).first().click();
-      await openSampleChat(page);
-      const timeline = page.getByRole("list", { name: "对话消息" });
-      const chat = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
-
-      // The second phone asks; while the reply streams, `npm start` is killed: its data file is what the
-      // next start has, and the phone is told more before the peers go.
-      await sendInChat(page, "跑一下测试（中途重启）");
-      await timeline.getByText(agent.reply.slice(0, 8)).waitFor();
       await killAndStartAgain(app, first, second.dir, async () => {
         const told = chat().events.length;
         hold.release();
@@ -119,18 +126,8 @@ describe("a message sent while the reply before it streams, npm start killed bef
   const app = localAppSuite(agent);
 
   it("ends both turns as cut on the phone left running, which shows the chat ready", async () => {
-    hold = holdAgentAfter(6);
-    const phone = "13912345682";
-    const first = await openWithSampleHost(app, phone, "两台手机");
-    const second = await openAnotherPhone(app, phone);
+    const { first, second, page, timeline, chat } = await secondPhoneAsking(app, "13912345682");
     try {
-      const page = second.page;
-      await sampleHostRow(page).first().click();
-      await openSampleChat(page);
-      const timeline = page.getByRole("list", { name: "对话消息" });
-      const chat = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1") as HostChat;
-      await sendInChat(page, "跑一下测试（中途重启）");
-      await timeline.getByText(agent.reply.slice(0, 8)).waitFor();
       // The next message goes while that reply streams: the host keeps it and starts its turn, whose reply
       // waits behind the same hold, and `npm start` is killed before either tells more.
       const next = "先别跑了，看看日志";
