@@ -331,7 +331,8 @@ export function hostChatAcceptedInputs(chat: HostChat): readonly string[] {
  * without it the phone would show that turn running for good. Its tool calls still running end as failed
  * ("已中断"), and so do those an earlier run left running under a turn that ended, so no step of the chat
  * shows as running. A turn waiting for an approval is not cut off: the agent takes its answer after the
- * restart.
+ * restart. Every turn left running is cut, not only the last: a message sent while the reply before it still
+ * streamed started its turn beside that one, and a kill before either said more left both open.
  *
  * A cut turn's chat starts a new epoch, its history numbered again: the agent streams its events to the
  * phones before the timed save keeps them, so a kill may have taken back events they were told, and their
@@ -340,8 +341,8 @@ export function hostChatAcceptedInputs(chat: HostChat): readonly string[] {
 export function endTurnsCutByRestart(state: HostClusterState): void {
   for (const host of state.hosts.values())
     for (const chat of host.chats.values()) {
-      const cut = cutTurnOf(chat);
-      if (cut !== "") renumberChatEpoch(chat);
+      const cut = cutTurnsOf(chat);
+      if (cut.length > 0) renumberChatEpoch(chat);
       const at = BigInt(Date.now());
       for (const payload of cutTurnEnding(chat, cut, restartWithdrawnText))
         appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: at, payload }));
@@ -349,15 +350,15 @@ export function endTurnsCutByRestart(state: HostClusterState): void {
 }
 
 /**
- * Ends, as interrupted, the turn a revert left running in a chat whose events it took back (the chat in its
- * new epoch already), as a restart ends a cut turn: the agent plays nothing more of it, since what it would
+ * Ends, as interrupted, the turns a revert left running in a chat whose events it took back (the chat in its
+ * new epoch already), as a restart ends cut turns: the agent plays nothing more of them, since what it would
  * stream next would follow the gap the revert left, and its history stays whole. The agent waits on the
  * approval the chat now asks for, if any.
  */
 export function endTurnCutByRevert(chat: HostChat): void {
-  const cut = cutTurnOf(chat);
+  const cut = cutTurnsOf(chat);
   const run = agents.get(chat);
-  if (cut !== "") run?.stopped.add(cut);
+  for (const turnId of cut) run?.stopped.add(turnId);
   for (const payload of cutTurnEnding(chat, cut, cutEndedText)) {
     if (run === undefined)
       appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
@@ -366,30 +367,33 @@ export function endTurnCutByRevert(chat: HostChat): void {
   if (run !== undefined) run.waiting = pendingApproval(chat);
 }
 
-/** The turn a chat's history leaves running, "" for none or for one waiting for an approval the chat asks. */
-function cutTurnOf(chat: HostChat): string {
-  let turnId = "";
+/**
+ * The turns a chat's history leaves running: the last that told a piece of its reply without finishing, and
+ * the chat's active one (which may have told nothing yet, or may have started beside that one, a message sent
+ * while the reply before it still streamed); none waiting for an approval the chat asks.
+ */
+function cutTurnsOf(chat: HostChat): string[] {
+  let told = "";
   for (const event of chat.events) {
     const p = event.payload;
-    if (p.case === "content" || p.case === "toolActivity") turnId = p.value.turnId;
-    else if (p.case === "turnFinished" && p.value.turnId === turnId) turnId = "";
+    if (p.case === "content" || p.case === "toolActivity") told = p.value.turnId;
+    else if (p.case === "turnFinished" && p.value.turnId === told) told = "";
   }
-  // A turn that started without saying anything yet is cut off as well.
-  if (turnId === "") turnId = chat.snapshot.activeTurnId;
-  return turnId !== "" && turnId !== chat.snapshot.pendingInteraction?.turnId ? turnId : "";
+  const waiting = chat.snapshot.pendingInteraction?.turnId;
+  return [...new Set([told, chat.snapshot.activeTurnId])].filter((t) => t !== "" && t !== waiting);
 }
 
 /**
- * What ends the `cut` turn (its approval withdrawn as `withdrawn`) and every tool call left running under a
- * turn that is not waiting for an approval.
+ * What ends the `cut` turns (an approval of theirs withdrawn as `withdrawn`) and every tool call left running
+ * under a turn that is not waiting for an approval.
  */
-function cutTurnEnding(chat: HostChat, cut: string, withdrawn: string): ChatEventPayload[] {
+function cutTurnEnding(chat: HostChat, cut: readonly string[], withdrawn: string): ChatEventPayload[] {
   const waiting = chat.snapshot.pendingInteraction?.turnId;
   const ended: ChatEventPayload[] = [];
   for (const [toolCallId, call] of openToolCalls(chat))
-    if (call.turnId !== waiting && call.turnId !== cut)
+    if (call.turnId !== waiting && !cut.includes(call.turnId))
       ended.push(endedToolCall(call.turnId, toolCallId, call.toolName, cutEndedText));
-  if (cut !== "") ended.push(...stoppedTurnEvents(chat, cut, withdrawn, cutEndedText));
+  for (const turnId of cut) ended.push(...stoppedTurnEvents(chat, turnId, withdrawn, cutEndedText));
   return ended;
 }
 

@@ -1,12 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { SubmitChatInputResponse } from "../../gen/tesmar/v1/app_server_pb";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
 import { PlatformError } from "../../platform/errors";
 import { ChatAttachmentRef } from "../chat";
 import { normalizeConnectionServer } from "../config";
 import { sha256Hex } from "../encoding";
 import { MemoryFiles } from "../files/testing/memory-files";
+import { tesmarOutboxResendDelaysMs } from "./tesmar-chat-outbox";
 import { outboxTexts } from "./tesmar-chat-outbox-failure";
 import { TesmarChatOutboxRecord, type TesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
@@ -42,6 +44,8 @@ function harness(options: Partial<ConstructorParameters<typeof InputStoreHarness
 }
 
 const record = (id: string) => new TesmarChatOutboxRecord({ clientMessageId: id, text: `text of ${id}` });
+const userMessage = (id: string) =>
+  create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: id } } });
 
 describe("TesmarChatOutboxStore", () => {
   it("falls back to the previous copy, then sets both aside, and never reads a blank id", async () => {
@@ -127,35 +131,70 @@ describe("the outbox of a host chat", () => {
     expect(h.submitted).toEqual([]);
   });
 
-  it.each([
-    // Each resend fails in the submit call again: it is armed by the submission and again by the automatic
-    // resend, so the attempt moves on by two each time.
-    { start: "a first submit failure", gaps: [5_000, 20_000, 30_000, 30_000] },
-    { start: "a restart", gaps: [0, 20_000, 30_000, 30_000] },
-  ])("resends an unknown result on schedule after $start", async ({ start, gaps }) => {
-    if (start === "a restart") await store.save(identity, scope, record("msg_1"));
-    const h = harness();
-    h.submitImpl = async () => {
-      throw unavailable();
-    };
-    await h.start();
-    if (start === "a first submit failure")
-      await expect(h.submit({ text: "text of msg_1", clientMessageId: "msg_1" })).rejects.toThrow(
-        "connection reset",
-      );
-    await timers.advance(120_000);
-    const base = start === "a restart" ? [] : [0];
-    const expected = [...base];
-    for (const gap of gaps) expected.push((expected.at(-1) ?? 0) + gap);
-    expect(h.submitted.map((s) => s.at).slice(0, expected.length)).toEqual(expected);
-    expect(new Set(h.submitted.map((s) => s.id))).toEqual(new Set(["msg_1"]));
-    expect(h.state.pendingOutboxFailure).toBe("unknownResult");
+  describe("the resend schedule", () => {
+    const rows = tesmarOutboxResendDelaysMs;
+    /** The wait after `failures` failed sends in a row, as the table gives it (its last row repeats). */
+    const waitAfter = (failures: number) => rows[Math.min(failures, rows.length - 1)] ?? Number.NaN;
 
-    h.submitImpl = async (id) => receipt(id);
-    await timers.advance(30_000);
-    expect(h.outbox.record).toBeNull();
-    expect(h.outbox.retryAttempt).toBe(0);
-    expect(h.outbox.retryArmed).toBe(false);
+    it("is the one the chat promises: 5 s, then 20 s, then every 30 s", () => {
+      expect(rows).toEqual([5_000, 20_000, 30_000]);
+    });
+
+    it.each([
+      { start: "a first submit failure", fails: "call", gaps: [0, 1, 2, 3].map(waitAfter) },
+      { start: "a first failure to connect", fails: "connect", gaps: [0, 1, 2, 3].map(waitAfter) },
+      // At once in place of the first row, then from the second on.
+      { start: "a restart", fails: "call", gaps: [0, ...[1, 2, 3].map(waitAfter)] },
+    ])("resends an unknown result on the table's delays after $start", async ({ start, fails, gaps }) => {
+      if (start === "a restart") await store.save(identity, scope, record("msg_1"));
+      const h = harness();
+      h.submitImpl = async () => {
+        throw unavailable();
+      };
+      await h.start();
+      if (start !== "a restart")
+        await expect(h.submit({ text: "text of msg_1", clientMessageId: "msg_1" })).rejects.toThrow(
+          "connection reset",
+        );
+      // The resends fail before their call: no host connection is to be had.
+      if (fails === "connect")
+        h.connect = async () => {
+          h.connections++;
+          throw unavailable();
+        };
+      for (const gap of gaps) {
+        const tries = h.connections;
+        if (gap > 0) {
+          await timers.advance(gap - 1);
+          expect(h.connections, `a resend before its ${gap} ms`).toBe(tries);
+        }
+        await timers.advance(gap > 0 ? 1 : 0);
+        expect(h.connections, `the resend after ${gap} ms`).toBe(tries + 1);
+      }
+      expect(new Set(h.submitted.map((s) => s.id))).toEqual(new Set(["msg_1"]));
+      expect(h.state.pendingOutboxFailure).toBe("unknownResult");
+    });
+
+    it("after a transport recovery mid-way resends at once, then from the second row on", async () => {
+      const h = harness();
+      h.submitImpl = async () => {
+        throw unavailable();
+      };
+      await h.start();
+      await expect(h.submit({ text: "text of msg_1", clientMessageId: "msg_1" })).rejects.toThrow();
+      for (const failures of [0, 1, 2]) await timers.advance(waitAfter(failures));
+      expect(h.submitted).toHaveLength(4);
+      h.outbox.transportRecovered();
+      await timers.advance(0);
+      expect(h.submitted).toHaveLength(5);
+      expect(timers.pending()).toEqual([waitAfter(1)]);
+
+      h.submitImpl = async (id) => receipt(id);
+      await timers.advance(waitAfter(1));
+      expect(h.outbox.record).toBeNull();
+      expect(h.outbox.retryAttempt).toBe(0);
+      expect(h.outbox.retryArmed).toBe(false);
+    });
   });
 
   it("waits 3 s while another submission runs, and resends at once on transport recovery", async () => {
@@ -165,7 +204,7 @@ describe("the outbox of a host chat", () => {
     await h.start();
     const running = h.submit({ text: "慢一点", clientMessageId: "msg_1" });
     await settle();
-    h.outbox.scheduleRetry(0);
+    h.outbox.resendAtOnce();
     await timers.advance(0);
     expect(timers.pending()).toEqual([3_000]);
     release();
@@ -239,8 +278,6 @@ describe("the outbox of a host chat", () => {
   });
 
   describe("an input the host answered as taken but whose history lacks it", () => {
-    const userMessage = (id: string) =>
-      create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: id } } });
     const turnContent = (turnId: string) =>
       create(ChatEventSchema, { payload: { case: "content", value: { turnId } } });
     it.each([
@@ -551,7 +588,8 @@ describe("the outbox of a host chat", () => {
     expect(h.state.pendingOutboxFailure).toBe("unknownResult");
     expect(h.state.error ?? null).toBeNull();
     files.clearFailures();
-    await timers.advance(10_000);
+    // A failure before the call is one more in a row, as one in it.
+    await timers.advance(tesmarOutboxResendDelaysMs[1] ?? Number.NaN);
     expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_1"]);
     expect(h.outbox.record).toBeNull();
     expect(h.state.pendingClientMessageId).toBe("");
@@ -661,5 +699,113 @@ describe("the outbox of a host chat", () => {
     await timers.advance(0);
     expect(restarted.submitted.map((s) => s.id)).toEqual(["msg_1"]);
     expect(restarted.outbox.record).toBeNull();
+  });
+});
+
+describe("the waiting input sent again from the page while the outbox resends it", () => {
+  /** A wait of a send on its way to the host, held for the outbox's next resend only. */
+  type Wait = "draft write" | "draft clear" | "connection" | "call";
+  const waits: Wait[] = ["draft write", "draft clear", "connection", "call"];
+
+  /** An input of unknown result waiting in the outbox, and its next resend held at `wait` once it starts. */
+  async function resendHeldAt(wait: Wait) {
+    let holding = false;
+    let release = () => {};
+    const hold = () =>
+      holding
+        ? new Promise<void>((resolve) => {
+            holding = false;
+            release = resolve;
+          })
+        : Promise.resolve();
+    let answer: () => Promise<SubmitChatInputResponse> = async () => {
+      throw unavailable();
+    };
+    const h = harness();
+    const connect = h.connect.bind(h);
+    h.connect = async () => {
+      if (wait === "connection") await hold();
+      return connect();
+    };
+    h.inputQueueingImpl = async () => (wait === "draft write" ? hold() : undefined);
+    h.inputQueuedImpl = async () => (wait === "draft clear" ? hold() : undefined);
+    h.submitImpl = async () => {
+      if (wait === "call") await hold();
+      return answer();
+    };
+    await h.start();
+    await expect(h.submit({ text: "还在吗", clientMessageId: "msg_1" })).rejects.toThrow();
+    holding = true;
+    await timers.advance(tesmarOutboxResendDelaysMs[0] ?? Number.NaN);
+    expect(holding, `the resend reached its ${wait}`).toBe(false);
+    return {
+      h,
+      /** Lets the resend go on, its call answered as `outcome`. */
+      go(outcome: "taken" | "lost") {
+        answer =
+          outcome === "taken" ? async () => receipt("msg_1") : async () => Promise.reject(unavailable());
+        release();
+      },
+    };
+  }
+
+  /** What a page's send and its 重试 came to: "pending" while they wait on the resend. */
+  function watch(work: Promise<void>) {
+    const seen = { outcome: "pending" as string };
+    work.then(
+      () => (seen.outcome = "sent"),
+      (error: unknown) => (seen.outcome = String(error)),
+    );
+    return seen;
+  }
+
+  it.each(waits)("goes with that resend, held at its %s, and learns how it went", async (wait) => {
+    for (const outcome of ["taken", "lost"] as const) {
+      const { h, go } = await resendHeldAt(wait);
+      // The page's send of the same words, under the page's own new id, and the status banner's 重试.
+      const send = watch(h.submit({ text: "还在吗", clientMessageId: "page_2" }));
+      const retry = watch(h.outbox.retryPendingOutbox());
+      await settle();
+      expect([send.outcome, retry.outcome]).toEqual(["pending", "pending"]);
+      expect(h.state.pendingClientMessageId).toBe("msg_1");
+      go(outcome);
+      await settle();
+      // Two calls in all, the first send's and this one resend's, both under the waiting input's id.
+      expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_1"]);
+      const failed = String(unavailable());
+      expect([send.outcome, retry.outcome]).toEqual(
+        outcome === "taken" ? ["sent", "sent"] : [failed, failed],
+      );
+      if (outcome === "taken") expect(h.outbox.record).toBeNull();
+      else {
+        // Still waiting, shown as such, and resent once more by the schedule, never by the page's tries.
+        expect(h.state).toMatchObject({
+          pendingClientMessageId: "msg_1",
+          pendingOutboxFailure: "unknownResult",
+        });
+        expect(timers.pending()).toEqual([tesmarOutboxResendDelaysMs[1]]);
+      }
+      h.close();
+      await store.clear(identity, scope);
+    }
+  });
+
+  it("sends nothing more when the input shows as delivered while the send waited for the start", async () => {
+    await store.save(identity, scope, record("msg_1"));
+    const h = harness();
+    let emptied = () => {};
+    h.inputQueuedImpl = () => new Promise((resolve) => (emptied = resolve));
+    const starting = h.start();
+    await expect.poll(() => h.state.pendingClientMessageId).toBe("msg_1");
+    const again = watch(h.submit({ text: "text of msg_1", clientMessageId: "page_2" }));
+    // The stream shows the input (the host had it) before the start is done.
+    h.update({ events: [userMessage("msg_1")], isSubmitting: false, clearPending: true });
+    await h.outbox.confirm(true);
+    emptied();
+    await starting;
+    await timers.advance(0);
+    expect(again.outcome).toBe("sent");
+    expect(h.submitted).toEqual([]);
+    expect(h.outbox.record).toBeNull();
   });
 });

@@ -78,10 +78,23 @@ export interface TesmarBuildOutboxInput {
   readonly knowledgeArticles: readonly ChatKnowledgeReference[];
 }
 
-/** Resend delay by attempt: 5, 10, 20, then 30 s. */
-function tesmarOutboxRetryDelayMs(attempt: number): number {
-  return [5_000, 10_000, 20_000][attempt] ?? 30_000;
+/**
+ * How long each resend of an input of unknown result waits, by how many failed in a row before it: 5 s after
+ * the first failure, 20 s after the next, then every 30 s (the last row repeats). After a restore or a
+ * transport recovery the first resend goes at once in place of the first row, so the next ones wait 20 s,
+ * then every 30 s. Whichever step failed (the call, or the connection before it), a failure is one row.
+ */
+export const tesmarOutboxResendDelaysMs: readonly number[] = [5_000, 20_000, 30_000];
+
+function resendDelayMs(failures: number): number {
+  const rows = tesmarOutboxResendDelaysMs;
+  return rows[Math.min(failures, rows.length - 1)] ?? 30_000;
 }
+
+/** How long a resend that falls while another send runs waits for it, as often as it must. */
+const busyResendDelayMs = 3_000;
+/** How long a taken input the host's history lacks waits for the outbox held by another input, each time. */
+const lostResendDelayMs = 3_000;
 
 /**
  * The outbox side of one host chat store: the unconfirmed input in memory and on disk, the automatic resend
@@ -91,11 +104,18 @@ export class TesmarChatOutbox {
   readonly identity: TesmarOutboxIdentity | null;
   readonly initialRead: Promise<TesmarChatOutboxRecord | null>;
   record: TesmarChatOutboxRecord | null = null;
+  /** The row of the resend delays the next failure waits by: resends failed in a row since the last reset. */
   retryAttempt = 0;
   autoRetrying = false;
-  manualRetrying = false;
   #confirmations: Promise<void> = Promise.resolve();
   #sent: TesmarSentInput[] = [];
+  /** Taken inputs a read of the host's history lacked, in order, resent one at a time. */
+  #lost: TesmarSentInput[] = [];
+  #lostTimer: unknown = null;
+  /** The resend under way (`retryPendingOutbox`): a second one goes with it. */
+  #resend: Promise<void> | null = null;
+  /** Moves of the schedule (a failure's resend armed, or one at once): a resend that saw none arms its own. */
+  #moves = 0;
   #retryTimer: unknown = null;
   #clearRetryTimer: unknown = null;
   readonly #view: TesmarChatOutboxStoreView;
@@ -129,6 +149,11 @@ export class TesmarChatOutbox {
 
   get retryArmed(): boolean {
     return this.#retryTimer !== null;
+  }
+
+  /** The next look at taken inputs the host's history lacked is armed. */
+  get lostCheckArmed(): boolean {
+    return this.#lostTimer !== null;
   }
 
   /** The tail of the confirmation chain; a submission waits for it. */
@@ -235,26 +260,36 @@ export class TesmarChatOutbox {
     });
     await queued;
     if (this.#view.closed) return;
-    if (kind === "unknownResult") this.scheduleRetry(0);
+    if (kind === "unknownResult") this.resendAtOnce();
   }
 
   /** The host transport came back: an input of unknown result is resent at once. */
   transportRecovered(): void {
-    if (this.#view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry(0);
+    if (this.#view.state.pendingOutboxFailure === "unknownResult") this.resendAtOnce();
   }
 
   /**
-   * Arms the next resend, in place of one armed: every call moves the attempt on, also one with a delay of
-   * its own (at once, or while another send runs), and a delay given replaces the attempt's. A resend that
-   * fails in its submit call is armed twice (by the submission, then by the automatic resend), so its
-   * attempt moves by two: 5, 20, 30 s after a first failure, and at once, 20, 30 s after a restart.
+   * A send of the waiting input failed: arms its next resend by the delays' row of the failures in a row so
+   * far, in place of one armed.
    */
-  scheduleRetry(delayMs?: number): void {
+  scheduleRetry(): void {
     if (this.#view.closed || this.record === null) return;
-    this.#cancelRetry();
-    const attempt = this.retryAttempt;
+    const delay = resendDelayMs(this.retryAttempt);
     this.retryAttempt += 1;
-    const delay = delayMs ?? tesmarOutboxRetryDelayMs(attempt);
+    this.#moves += 1;
+    this.#arm(delay);
+  }
+
+  /** Resends the waiting input at once (a restore, a recovery): its first resend, so the next waits 20 s. */
+  resendAtOnce(): void {
+    if (this.#view.closed || this.record === null) return;
+    this.retryAttempt = 1;
+    this.#moves += 1;
+    this.#arm(0);
+  }
+
+  #arm(delay: number): void {
+    this.#cancelRetry();
     this.#retryTimer = this.#timers.setTimeout(() => {
       this.#retryTimer = null;
       void this.retryAutomatically();
@@ -266,16 +301,21 @@ export class TesmarChatOutbox {
     this.#retryTimer = null;
   }
 
+  /**
+   * The armed resend: it waits while another send runs (the page's, or a resend still on its way to its
+   * call), and once it ran, a failure that armed nothing yet arms the next by the schedule, so a timer is
+   * armed or a send is under way for as long as the input waits.
+   */
   async retryAutomatically(): Promise<void> {
     const view = this.#view;
-    if (view.closed || this.record === null || this.autoRetrying || view.state.pendingClientMessageId === "")
-      return;
-    if (view.state.isSubmitting || view.submissionRunning) {
-      this.scheduleRetry(3_000);
+    if (view.closed || this.record === null || view.state.pendingClientMessageId === "") return;
+    if (this.autoRetrying || view.state.isSubmitting || view.submissionRunning) {
+      this.#arm(busyResendDelayMs);
       return;
     }
     const kind = view.state.pendingOutboxFailure;
     if (kind === "retryable" || kind === "terminal") return;
+    const moves = this.#moves;
     this.autoRetrying = true;
     try {
       await this.retryPendingOutbox();
@@ -293,13 +333,19 @@ export class TesmarChatOutbox {
           });
         return;
       }
-      if (!view.closed && this.record !== null) this.scheduleRetry();
+      // The submission armed the next resend when its call failed; a failure before the call did not.
+      if (this.#moves === moves) this.scheduleRetry();
       return;
     } finally {
       this.autoRetrying = false;
     }
     if (this.record === null) this.retryAttempt = 0;
-    else if (view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry();
+    else if (
+      view.state.pendingOutboxFailure === "unknownResult" &&
+      this.#moves === moves &&
+      this.#retryTimer === null
+    )
+      this.scheduleRetry();
   }
 
   /** Whether a file the pending input carries is gone or cannot be opened. */
@@ -317,24 +363,30 @@ export class TesmarChatOutbox {
     return false;
   }
 
-  async retryPendingOutbox(): Promise<void> {
+  /**
+   * Sends the waiting input again under its id (the page's 重试, and the automatic resend); one asked for
+   * while another runs goes with it and learns how it went.
+   */
+  retryPendingOutbox(): Promise<void> {
     const record = this.record;
-    const state = this.#view.state;
-    if (record === null || this.manualRetrying || state.isSubmitting || this.#view.submissionRunning) return;
-    if (state.pendingOutboxFailure === "terminal" || record.failureKind === "terminal") return;
-    this.manualRetrying = true;
-    try {
-      await this.#view.submit({
+    if (this.#resend !== null) return this.#resend;
+    if (record === null) return Promise.resolve();
+    if (this.#view.state.pendingOutboxFailure === "terminal" || record.failureKind === "terminal")
+      return Promise.resolve();
+    const resend = this.#view
+      .submit({
         text: record.text,
         clientMessageId: record.clientMessageId,
         attachments: record.attachments,
         inputMode: record.inputMode,
         inputStartedAtMs: record.inputStartedAtMs,
         knowledgeArticles: record.knowledgeArticles,
+      })
+      .finally(() => {
+        if (this.#resend === resend) this.#resend = null;
       });
-    } finally {
-      this.manualRetrying = false;
-    }
+    this.#resend = resend;
+    return resend;
   }
 
   /** The host answered the input as taken: remembered until a read of its history shows it. */
@@ -347,30 +399,44 @@ export class TesmarChatOutbox {
   /**
    * A first batch of the host's history was taken. A taken input that this later read shows neither as a
    * message nor by its turn was lost by the host (a restart before it wrote it, a renumbered history): it is
-   * unsent again and resent under its client message id, which the host takes once. While another input
-   * holds the outbox it waits for the next read.
+   * unsent again and resent under its client message id, which the host takes once, one such input at a
+   * time. While another input holds the outbox it waits, looked at again every 3 s rather than at a next read
+   * that may never come.
    */
   async historyRead(): Promise<void> {
     const view = this.#view;
-    if (view.closed || this.identity === null || this.#sent.length === 0) return;
+    if (view.closed || this.identity === null) return;
     const { snapshot, events } = view.state;
     const generation = view.streamGeneration;
     const open: TesmarSentInput[] = [];
-    let lost: TesmarSentInput | null = null;
     for (const sent of this.#sent) {
       const id = sent.record.clientMessageId;
       if (sent.generation >= generation) open.push(sent);
       else if (view.inputAcknowledged(id) || turnKnown(sent.turnId, snapshot, events)) continue;
-      else if (lost === null) lost = sent;
-      else open.push(sent);
+      else if (!this.#lost.some((l) => l.record.clientMessageId === id)) this.#lost.push(sent);
     }
     this.#sent = open;
-    if (lost === null) return;
+    await this.#resendLost();
+  }
+
+  async #resendLost(): Promise<void> {
+    const view = this.#view;
+    this.#cancelLostCheck();
+    if (view.closed || this.identity === null) return;
+    const { snapshot, events } = view.state;
+    // One that showed since (a later event, the next read) is no longer lost.
+    this.#lost = this.#lost.filter(
+      (l) => !view.inputAcknowledged(l.record.clientMessageId) && !turnKnown(l.turnId, snapshot, events),
+    );
+    const lost = this.#lost[0];
+    if (lost === undefined) return;
     const state = view.state;
     if (this.record !== null || state.isSubmitting || view.submissionRunning) {
-      this.#sent.push({ ...lost, generation });
+      this.#armLostCheck();
       return;
     }
+    this.#lost.shift();
+    if (this.#lost.length > 0) this.#armLostCheck();
     const record = lost.record.copyWith({ failureKind: "none", failureMessage: "" });
     view.log.warning(tag, `主机历史中没有已确认的输入，重新发送 clientMessageId=${record.clientMessageId}`);
     // The outbox holds it and the chat shows it pending in the same turn as the check: an input sent while
@@ -386,11 +452,23 @@ export class TesmarChatOutbox {
       pendingOutboxFailureMessage: "",
       clearError: true,
     });
-    this.scheduleRetry(0);
+    this.resendAtOnce();
     // The resend writes it again before its call; a failed write here only leaves that to it.
     await this.#store.save(this.identity, view.scope, record).catch((error: unknown) => {
       view.log.warning(tag, `重新发送的输入暂未写入本机 error=${String(error)}`);
     });
+  }
+
+  #armLostCheck(): void {
+    this.#lostTimer = this.#timers.setTimeout(() => {
+      this.#lostTimer = null;
+      void this.#resendLost();
+    }, lostResendDelayMs);
+  }
+
+  #cancelLostCheck(): void {
+    if (this.#lostTimer !== null) this.#timers.clearTimeout(this.#lostTimer);
+    this.#lostTimer = null;
   }
 
   /** Removes the record once the host showed the input (accepted) or it was settled otherwise. */
@@ -450,6 +528,7 @@ export class TesmarChatOutbox {
 
   close(): void {
     this.#cancelRetry();
+    this.#cancelLostCheck();
     if (this.#clearRetryTimer !== null) this.#timers.clearTimeout(this.#clearRetryTimer);
     this.#clearRetryTimer = null;
   }

@@ -199,9 +199,13 @@ export class TesmarChatSubmission {
     if (!tesmarChatInputTextFits(input.text)) throw new StateError(submissionTexts.tooLong);
     const compaction = view.state.snapshot?.contextCompaction?.state;
     if (compaction === ChatContextCompactionState.RUNNING) throw new StateError(submissionTexts.compacting);
+    // The waiting input these words send again, as the page showed it when they were sent: settled while
+    // this call waits for the start, they went with it, and nothing is left to send.
+    const againOf = outbox.record !== null && resendsRecord(input, outbox.record) ? outbox.record : null;
     const stored = await outbox.initialRead.catch(() => null);
     if (stored !== null) await view.startCompleted;
     if (view.closed) throw new StateError(submissionTexts.closed);
+    if (againOf !== null && outbox.record?.clientMessageId !== againOf.clientMessageId) return;
     const selectedHost = view.selectedHostId();
     if (
       outbox.identity === null ||

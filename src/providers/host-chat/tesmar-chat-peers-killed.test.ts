@@ -10,7 +10,7 @@ import { type AgentHold, holdAgentAfter } from "../../../peers/testing/held-agen
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
 import type { ChatMessage } from "../../core/chat";
 import { projectTesmarChatMessages } from "../../core/tesmar-chat-projection";
-import type { ChatEvent } from "../../gen/tesmar/v1/common_pb";
+import { type ChatEvent, ChatStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import type { TesmarChatPageScope } from "../chat-page/tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "../chat-page/tesmar-chat-page-state";
@@ -250,6 +250,72 @@ describe.each([
         ...answered(m3, "已取消"),
         ...answered(m4, "等待确认"),
       ]);
+    },
+    walkBoundMs,
+  );
+});
+
+describe("a message the peers kept just before a kill, its reply not begun", () => {
+  it.each([
+    { case: "the phone heard the host take it", answerLost: false, streaming: false },
+    { case: "its answer was lost on the way", answerLost: true, streaming: false },
+    // Its turn starts beside the one still streaming.
+    { case: "sent while the reply before it streamed", answerLost: false, streaming: true },
+  ])(
+    "$case: the phone left running ends on the host's history, no turn left running",
+    async ({ case: name, answerLost, streaming }) => {
+      const dir = await dirs.make();
+      // Held before the reply's first event (or, with one streaming, after its first pieces): the input is
+      // kept, the agent has told nothing of its turn.
+      const hold = holdAgentAfter(streaming ? 3 : 0);
+      let peers = await startOver(dir, streaming ? firstReply : reply, hold);
+      const b = await phone(peers, `peers-killed-kept-${name}`);
+      await logInAgainstPeers(b, peers, `1390000062${answerLost ? 1 : streaming ? 2 : 3}`);
+      await pairTestApp(b, peers, sampleHostId);
+      await selectPairedHost(b, sampleHostId);
+      if (answerLost)
+        peers.hostCluster.faults.set(`SubmitChatInput@${sampleHostId}`, { kind: "answer_lost", times: 1 });
+      // Sent as the new-chat sheet sends it; an answer lost on the way leaves the input to the outbox.
+      const { scope } = await launchHostChat(b, peers, sampleHostId, "msg_kept_1", m1);
+      const onB = openPage(b, scope);
+      await hold.reached;
+      const sent = [m1];
+      if (streaming) {
+        await until(
+          () => onB.store.state.events.some((e) => e.payload.case === "content"),
+          "the first reply streaming on the phone",
+          waitBoundMs,
+        );
+        await onB.store.submit({ text: m2, clientMessageId: "msg_kept_2" });
+        sent.push(m2);
+      }
+      // A kill -9 now: the data file as it is; the phone stays running.
+      const left = await dirs.killedCopy(dir);
+      await stop(peers);
+      peers = await startOver(left);
+      const chat = () => peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get(scope.chatScope.chatId)!;
+      await until(
+        () => {
+          const host = hostTimeline(chat(), sampleHostId);
+          const { state } = onB.store;
+          return (
+            state.hasLiveSnapshot &&
+            state.error === undefined &&
+            state.pendingClientMessageId === "" &&
+            state.cursor.epoch === host.end.epoch &&
+            state.cursor.seq === host.end.seq &&
+            onB.lines().join("\n") === host.lines.join("\n")
+          );
+        },
+        "the phone on the host's history",
+        waitBoundMs,
+      );
+      // Every turn ended as cut (or answered to its approval): none runs on the host, none on the phone.
+      expect(chat().snapshot.activeTurnId).toBe("");
+      expect([onB.store.state.activeTurnId, onB.store.state.status]).toEqual(["", ChatStatus.READY]);
+      const lines = onB.lines();
+      expect(lines.filter((l) => l.startsWith("user: "))).toEqual(sent.map((m) => `user: ${m}`));
+      expect(lines.at(-1)).toBe("system: 本轮回复已中断");
     },
     walkBoundMs,
   );

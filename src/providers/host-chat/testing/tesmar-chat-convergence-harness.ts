@@ -31,6 +31,7 @@ import {
   friendlyTesmarChatError,
   type TesmarChatScope,
 } from "../../../core/tesmar-chat";
+import { seededRandom } from "../../../core/tesmar-chat/testing/seeded-random";
 import {
   ChatContentKind,
   type ChatEvent,
@@ -48,18 +49,6 @@ import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "../tesm
 import { type TesmarChatClock, tesmarChatProvider } from "../tesmar-chat-provider";
 import { tesmarChatClockProvider } from "../tesmar-chat-provider-clock";
 import type { TesmarChatNotifier } from "../tesmar-chat-provider-notifier";
-
-/** A small seeded generator (mulberry32), so a failing schedule can be played again from its seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * The waits of the store that judge the host slow or the link lost: they keep their length, so a machine
