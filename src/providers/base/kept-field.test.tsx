@@ -11,11 +11,11 @@ import {
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { AppContainerScope } from "./app-container";
-import { useKeptDraft } from "./kept-draft";
+import { useKeptField } from "./kept-field";
 
 /** The rename dialog of a host page: its name field keeps a draft. */
 function RenameField() {
-  const draft = useKeptDraft("name", "原名");
+  const draft = useKeptField("name", "原名");
   return (
     <input
       aria-label="名称"
@@ -81,7 +81,7 @@ const kept = () => expect.poll(() => field().dataset.draftKept).toBe("kept");
 describe("a field's kept draft", () => {
   let app: TestApp;
   beforeEach(async () => {
-    app = await startTestApp({ name: "kept-draft" });
+    app = await startTestApp({ name: "kept-field" });
     await logInTestUser(app.storage, 7);
   });
   afterEach(() => app.close());
