@@ -1,7 +1,7 @@
 // A kept field: a page field whose draft is kept on disk as it is typed, so that a reload of the page, dialog
-// or sheet it is in (or a restart that opens it again) finds what was typed; the route that leaves the stack (its action done or
-// cancelled) forgets it. Never for a verification code, a password or the 注销账号 phrase: those are typed
-// again.
+// or sheet it is in (or a restart that opens it again) finds what was typed; the route that leaves the stack
+// (its action done or cancelled) forgets it. Never for a verification code, a password or the 注销账号
+// phrase: those are typed again.
 import { useEffect, useRef, useState } from "react";
 import { useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
