@@ -1,4 +1,6 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode, useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -9,6 +11,7 @@ import {
   useRestorableOpener,
 } from "../../core/navigation";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
+import { showAccountDeletionDialog } from "../../features/account/account-deletion-dialog";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { AppContainerScope } from "./app-container";
 import { useKeptField } from "./kept-field";
@@ -43,9 +46,33 @@ function HostPage() {
   );
 }
 
+/** A page whose note is a kept field and whose "注销账号" opens the deletion dialog a reload brings back. */
+function AccountPage() {
+  const note = useKeptField("note", "");
+  const deleteAccount = useRestorableOpener("#account-deletion", (navigator) =>
+    showAccountDeletionDialog(navigator, "token", "138****0000", "account.example", {
+      api: { requestAccountDeletionCode: async () => {}, deleteAccount: async () => {} },
+    }),
+  );
+  return (
+    <>
+      <input
+        aria-label="备注"
+        value={note.value}
+        onChange={(e) => note.set(e.target.value)}
+        {...note.inputProps}
+      />
+      <button type="button" onClick={deleteAccount}>
+        注销账号
+      </button>
+    </>
+  );
+}
+
 const ROUTES: AppRoute[] = [
   { path: "/", build: () => "start" },
   { path: "/hosts/:id", build: () => <HostPage />, restorable: true },
+  { path: "/account", build: () => <AccountPage />, restorable: true },
 ];
 
 function Stack({ router }: { readonly router: StackAppRouter }) {
@@ -55,7 +82,7 @@ function Stack({ router }: { readonly router: StackAppRouter }) {
   );
   return router.entries.map((entry) => (
     <NavigationScope key={entry.id} router={router} route={entry.info}>
-      {entry.node}
+      {entry.kind === "page" ? entry.node : <div role="dialog">{entry.node}</div>}
     </NavigationScope>
   ));
 }
@@ -119,4 +146,53 @@ describe("a field's kept draft", () => {
     expect(app.storage.prefs.getKeysWithPrefix("page_draft_v1:")).toEqual([]);
     view.unmount();
   });
+
+  it("keeps on disk none of what is typed into the deletion dialog a reload brought back, while a kept field beside it is", async () => {
+    const first = start(app, ["/account"]);
+    fireEvent.click(screen.getByRole("button", { name: "注销账号" }));
+    await screen.findByRole("dialog");
+    expect(first.router.restoreChain).toEqual(["/account", "#account-deletion"]);
+    first.view.unmount();
+
+    // After the reload the dialog is back; each of its fields gets what the user would type there.
+    const second = start(app, ["/account", "#account-deletion"]);
+    const dialog = await screen.findByRole("dialog");
+    const typed: string[] = [];
+    for (const input of within(dialog).getAllByRole("textbox")) {
+      const text = input.getAttribute("inputmode") === "numeric" ? "246810" : "注销账号";
+      fireEvent.change(input, { target: { value: text } });
+      typed.push(text);
+    }
+    expect(typed).toEqual(["246810", "注销账号"]);
+    // A keep runs beside them and ends on disk.
+    const note = screen.getByLabelText<HTMLInputElement>("备注", { selector: "input" });
+    fireEvent.change(note, { target: { value: "下周再说" } });
+    await vi.waitFor(() => expect(note.dataset.draftKept).toBe("kept"));
+
+    const onDisk = dataFolderText(app.dataDir);
+    expect(onDisk).toContain("下周再说");
+    for (const text of typed) {
+      expect(onDisk).not.toContain(text);
+      expect(onDisk).not.toContain(
+        JSON.stringify(text)
+          .slice(1, -1)
+          .replace(/[^\x20-\x7e]/g, escapeChar),
+      );
+    }
+    act(() => second.router.pop());
+    second.view.unmount();
+  });
 });
+
+/** Everything the app's data folder holds, as text. */
+function dataFolderText(dir: string): string {
+  const texts: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true }))
+    if (entry.isFile()) texts.push(readFileSync(join(entry.parentPath, entry.name)).toString("utf8"));
+  return texts.join("\n");
+}
+
+/** A character as JSON escapes it. */
+function escapeChar(char: string): string {
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+}

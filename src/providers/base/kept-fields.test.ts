@@ -1,19 +1,10 @@
-// No verification code, password or the 注销账号 phrase is a kept field. The kept fields are found where the
+// No verification code, password or the 注销账号 phrase is a kept field: the kept fields are found where the
 // code declares them (every `useKeptField` call in src), each with the input elements that show or take its
-// value; and the deletion dialog's code and phrase, typed after a reload brought the dialog back, are on disk
-// nowhere while a kept field beside them is.
+// value. (kept-field.test.tsx types into the deletion dialog a reload brought back and finds none of it on disk.)
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode, useSyncExternalStore } from "react";
 import { parseSync } from "vite";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppRoute, NavigationScope, StackAppRouter, useRestorableOpener } from "../../core/navigation";
-import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
-import { showAccountDeletionDialog } from "../../features/account/account-deletion-dialog";
-import { startTestApp, type TestApp } from "../testing/test-app";
-import { AppContainerScope } from "./app-container";
-import { useKeptField } from "./kept-field";
+import { describe, expect, it } from "vitest";
 
 const SRC = join(import.meta.dirname, "../..");
 const HOOK = "useKeptField";
@@ -181,114 +172,3 @@ describe("the app's kept fields", () => {
     ).toEqual({ declared: ["fixture.tsx: title"], findings: [] });
   });
 });
-
-/** A page whose note is a kept field and whose "注销账号" opens the deletion dialog a reload brings back. */
-function AccountPage() {
-  const note = useKeptField("note", "");
-  const deleteAccount = useRestorableOpener("#account-deletion", (navigator) =>
-    showAccountDeletionDialog(navigator, "token", "138****0000", "account.example", {
-      api: { requestAccountDeletionCode: async () => {}, deleteAccount: async () => {} },
-    }),
-  );
-  return (
-    <>
-      <input
-        aria-label="备注"
-        value={note.value}
-        onChange={(e) => note.set(e.target.value)}
-        {...note.inputProps}
-      />
-      <button type="button" onClick={deleteAccount}>
-        注销账号
-      </button>
-    </>
-  );
-}
-
-const ROUTES: AppRoute[] = [
-  { path: "/", build: () => "start" },
-  { path: "/account", build: () => <AccountPage />, restorable: true },
-];
-
-function Stack({ router }: { readonly router: StackAppRouter }) {
-  useSyncExternalStore(
-    (listener) => router.subscribe(listener),
-    () => router.version,
-  );
-  return router.entries.map((entry) => (
-    <NavigationScope key={entry.id} router={router} route={entry.info}>
-      {entry.kind === "page" ? entry.node : <div role="dialog">{entry.node}</div>}
-    </NavigationScope>
-  ));
-}
-
-function start(app: TestApp, kept: readonly string[]) {
-  const router = new StackAppRouter({ routes: ROUTES, entryRedirect: () => null, fallbackPage: () => null });
-  router.go("/");
-  router.restore(kept);
-  const view = render(
-    <StrictMode>
-      <AppContainerScope container={app.container}>
-        <Stack router={router} />
-      </AppContainerScope>
-    </StrictMode>,
-  );
-  return { router, view };
-}
-
-/** Everything the app's data folder holds, as text. */
-function dataFolderText(dir: string): string {
-  const texts: string[] = [];
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true }))
-    if (entry.isFile()) texts.push(readFileSync(join(entry.parentPath, entry.name)).toString("utf8"));
-  return texts.join("\n");
-}
-
-describe("the deletion dialog reopened by a reload", () => {
-  let app: TestApp;
-  beforeEach(async () => {
-    app = await startTestApp({ name: "kept-fields" });
-    await logInTestUser(app.storage, 7);
-  });
-  afterEach(() => app.close());
-
-  it("keeps on disk none of what is typed into it, while the kept field under it is there", async () => {
-    const first = start(app, ["/account"]);
-    fireEvent.click(screen.getByRole("button", { name: "注销账号" }));
-    await screen.findByRole("dialog");
-    expect(first.router.restoreChain).toEqual(["/account", "#account-deletion"]);
-    first.view.unmount();
-
-    // After the reload the dialog is back; each of its fields gets what the user would type there.
-    const second = start(app, ["/account", "#account-deletion"]);
-    const dialog = await screen.findByRole("dialog");
-    const typed: string[] = [];
-    for (const field of within(dialog).getAllByRole("textbox")) {
-      const text = field.getAttribute("inputmode") === "numeric" ? "246810" : "注销账号";
-      fireEvent.change(field, { target: { value: text } });
-      typed.push(text);
-    }
-    expect(typed).toEqual(["246810", "注销账号"]);
-    // A keep runs beside them and ends on disk.
-    const note = screen.getByLabelText<HTMLInputElement>("备注", { selector: "input" });
-    fireEvent.change(note, { target: { value: "下周再说" } });
-    await vi.waitFor(() => expect(note.dataset.draftKept).toBe("kept"));
-
-    const onDisk = dataFolderText(app.dataDir);
-    expect(onDisk).toContain("下周再说");
-    for (const text of typed)
-      for (const form of [
-        text,
-        JSON.stringify(text)
-          .slice(1, -1)
-          .replace(/[^\x20-\x7e]/g, escapeChar),
-      ])
-        expect(onDisk).not.toContain(form);
-    act(() => second.router.pop());
-    second.view.unmount();
-  });
-});
-
-function escapeChar(char: string): string {
-  return `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
-}
