@@ -1,19 +1,9 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode, useSyncExternalStore } from "react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type AppRoute,
-  NavigationScope,
-  StackAppRouter,
-  useAppRouter,
-  useRestorableOpener,
-} from "../../core/navigation";
+import { type AppRoute, useAppRouter, useRestorableOpener } from "../../core/navigation";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
-import { showAccountDeletionDialog } from "../../features/account/account-deletion-dialog";
+import { startReopenedStack } from "../testing/reopened-stack";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { AppContainerScope } from "./app-container";
 import { useKeptField } from "./kept-field";
 
 /** The rename dialog of a host page: its name field keeps a draft. */
@@ -46,61 +36,13 @@ function HostPage() {
   );
 }
 
-/** A page whose note is a kept field and whose "注销账号" opens the deletion dialog a reload brings back. */
-function AccountPage() {
-  const note = useKeptField("note", "");
-  const deleteAccount = useRestorableOpener("#account-deletion", (navigator) =>
-    showAccountDeletionDialog(navigator, "token", "138****0000", "account.example", {
-      api: { requestAccountDeletionCode: async () => {}, deleteAccount: async () => {} },
-    }),
-  );
-  return (
-    <>
-      <input
-        aria-label="备注"
-        value={note.value}
-        onChange={(e) => note.set(e.target.value)}
-        {...note.inputProps}
-      />
-      <button type="button" onClick={deleteAccount}>
-        注销账号
-      </button>
-    </>
-  );
-}
-
 const ROUTES: AppRoute[] = [
   { path: "/", build: () => "start" },
   { path: "/hosts/:id", build: () => <HostPage />, restorable: true },
-  { path: "/account", build: () => <AccountPage />, restorable: true },
 ];
 
-function Stack({ router }: { readonly router: StackAppRouter }) {
-  useSyncExternalStore(
-    (listener) => router.subscribe(listener),
-    () => router.version,
-  );
-  return router.entries.map((entry) => (
-    <NavigationScope key={entry.id} router={router} route={entry.info}>
-      {entry.kind === "page" ? entry.node : <div role="dialog">{entry.node}</div>}
-    </NavigationScope>
-  ));
-}
-
 /** One start of the app: a router over the table, opened with what a reload kept. */
-function start(app: TestApp, kept: readonly string[] = []) {
-  const router = new StackAppRouter({ routes: ROUTES, entryRedirect: () => null, fallbackPage: () => null });
-  router.go("/");
-  router.restore(kept);
-  const view = render(
-    <StrictMode>
-      <AppContainerScope container={app.container}>
-        <Stack router={router} />
-      </AppContainerScope>
-    </StrictMode>,
-  );
-  return { router, view };
-}
+const start = (app: TestApp, kept: readonly string[] = []) => startReopenedStack(app.container, ROUTES, kept);
 
 const field = () => screen.getByLabelText<HTMLInputElement>("名称");
 const kept = () => expect.poll(() => field().dataset.draftKept).toBe("kept");
@@ -146,53 +88,4 @@ describe("a field's kept draft", () => {
     expect(app.storage.prefs.getKeysWithPrefix("page_draft_v1:")).toEqual([]);
     view.unmount();
   });
-
-  it("keeps on disk none of what is typed into the deletion dialog a reload brought back, while a kept field beside it is", async () => {
-    const first = start(app, ["/account"]);
-    fireEvent.click(screen.getByRole("button", { name: "注销账号" }));
-    await screen.findByRole("dialog");
-    expect(first.router.restoreChain).toEqual(["/account", "#account-deletion"]);
-    first.view.unmount();
-
-    // After the reload the dialog is back; each of its fields gets what the user would type there.
-    const second = start(app, ["/account", "#account-deletion"]);
-    const dialog = await screen.findByRole("dialog");
-    const typed: string[] = [];
-    for (const input of within(dialog).getAllByRole("textbox")) {
-      const text = input.getAttribute("inputmode") === "numeric" ? "246810" : "注销账号";
-      fireEvent.change(input, { target: { value: text } });
-      typed.push(text);
-    }
-    expect(typed).toEqual(["246810", "注销账号"]);
-    // A keep runs beside them and ends on disk.
-    const note = screen.getByLabelText<HTMLInputElement>("备注", { selector: "input" });
-    fireEvent.change(note, { target: { value: "下周再说" } });
-    await vi.waitFor(() => expect(note.dataset.draftKept).toBe("kept"));
-
-    const onDisk = dataFolderText(app.dataDir);
-    expect(onDisk).toContain("下周再说");
-    for (const text of typed) {
-      expect(onDisk).not.toContain(text);
-      expect(onDisk).not.toContain(
-        JSON.stringify(text)
-          .slice(1, -1)
-          .replace(/[^\x20-\x7e]/g, escapeChar),
-      );
-    }
-    act(() => second.router.pop());
-    second.view.unmount();
-  });
 });
-
-/** Everything the app's data folder holds, as text. */
-function dataFolderText(dir: string): string {
-  const texts: string[] = [];
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true }))
-    if (entry.isFile()) texts.push(readFileSync(join(entry.parentPath, entry.name)).toString("utf8"));
-  return texts.join("\n");
-}
-
-/** A character as JSON escapes it. */
-function escapeChar(char: string): string {
-  return `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
-}

@@ -1,6 +1,7 @@
 // No verification code, password or the 注销账号 phrase is a kept field: the kept fields are found where the
 // code declares them (every `useKeptField` call in src), each with the input elements that show or take its
-// value. (kept-field.test.tsx types into the deletion dialog a reload brought back and finds none of it on disk.)
+// value. (account-deletion-dialog.test.tsx types into the dialog a reload brought back and finds none of it on
+// disk.)
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { parseSync } from "vite";
