@@ -190,10 +190,18 @@ export class ChatInputBarController {
     if (options.resetComposer ?? true) this.deps.composer().reset();
   }
 
-  /** A history entry was picked: it opens the editor from the idle row, else it is appended. */
+  /**
+   * A history entry was picked: it opens the editor from the idle row, else it is appended; so it is to a
+   * draft the idle row shows from the composer, which then opens.
+   */
   pickHistoryEntry(text: string): void {
-    if (this.state.mode === ChatComposerUiMode.idle) this.showInlineEditing(text);
-    else this.deps.composer().appendText(text);
+    const idle = this.state.mode === ChatComposerUiMode.idle;
+    if (idle && chatTrim(this.deps.composer().state.displayText) === "") {
+      this.showInlineEditing(text);
+      return;
+    }
+    this.deps.composer().appendText(text);
+    if (idle) this.showInlineEditing(null);
   }
 
   /** The joined composer text, trimmed; in the idle row the local draft when the composer is empty. */
