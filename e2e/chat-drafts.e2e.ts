@@ -273,7 +273,8 @@ describe("a tap where 文字输入 was drawn while a host chat's stored draft is
       const box = (await mode.boundingBox())!;
       const voiceSeen = await watchForVoice(page);
       const held = moment === "while the read still runs";
-      if (!held) await releaseDraftRead(page);
+      if (held) await shot(page, "draft-read-waiting");
+      else await releaseDraftRead(page);
       if (moment.startsWith("250 ms")) {
         // The draft is in the bar, however it shows it.
         await expect

@@ -257,6 +257,8 @@ function InlineSendButton(props: {
   if (!props.compacting && context.controller.awaitsStoredDraft(composer))
     return (
       <Button
+        // Its own element: the button that follows it does not fade in from its disabled colours.
+        key="waiting"
         variant="contained"
         disabled
         aria-busy="true"
