@@ -324,6 +324,9 @@ describe("a pick cut by the app's end during its copy", () => {
     const bar = page.getByTestId("chat-input-bar");
     const notReady = bar.getByTestId("chat-not-ready-pick");
     await expectReachable(notReady.getByText("录像.bin 未准备完成，请重新选择"));
+    // The text waits behind the idle row, which its 文字输入 opens.
+    await expectReachable(bar.getByText("继续编辑：先写的话"));
+    await bar.getByRole("button", { name: "文字输入" }).click();
     await expect.poll(() => bar.getByTestId("chat-input-field").inputValue()).toBe("先写的话");
     // The cut copy is no use to anyone: the start cleared it.
     await expect.poll(() => filesBelow(pickedDir)).toEqual([]);

@@ -8,6 +8,7 @@ import {
   openApp,
   openSampleChat,
   openWithSampleHost,
+  shot,
   startApp,
 } from "./local-app";
 import { readMainThreadProbe, startMainThreadProbe } from "./main-thread-probe";
@@ -22,6 +23,16 @@ async function openChatWithBar(page: Page): Promise<void> {
 }
 
 const field = (page: Page) => page.getByTestId("chat-input-field");
+
+/**
+ * The kept draft as the bar shows it when the chat opens: behind the idle row ("继续编辑：…"), which its
+ * 文字输入 opens, the keyboard in the field.
+ */
+async function continueDraft(page: Page, text: string): Promise<void> {
+  await page.getByText(`继续编辑：${text.split("\n")[0]}`).waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: "文字输入" }).click();
+  await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe(text);
+}
 
 /**
  * Taps 文字输入 the moment a bar draws it and types the key into the field the moment it shows, sooner than
@@ -95,14 +106,20 @@ async function reopenWithDraftReadHeld(app: LocalAppSuite): Promise<Page> {
   return page;
 }
 
-/** Whether a chat's composer file in the app's data folder holds `text` as its draft. */
-async function draftOnDisk(dir: string, text: string): Promise<boolean> {
+/** The drafts the chats' composer files in the app's data folder hold. */
+async function draftsOnDisk(dir: string): Promise<unknown[]> {
+  const drafts: unknown[] = [];
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || entry.name !== "composer.json") continue;
     const body = await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "{}");
-    if ((JSON.parse(body) as { draftText?: unknown }).draftText === text) return true;
+    drafts.push((JSON.parse(body) as { draftText?: unknown }).draftText);
   }
-  return false;
+  return drafts;
+}
+
+/** Whether a chat's composer file in the app's data folder holds `text` as its draft. */
+async function draftOnDisk(dir: string, text: string): Promise<boolean> {
+  return (await draftsOnDisk(dir)).includes(text);
 }
 
 const releaseDraftRead = (page: Page) =>
@@ -120,14 +137,14 @@ describe("a host chat's draft", () => {
     await page.getByRole("button", { name: "对话列表" }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await openChatWithBar(page);
-    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿");
+    await continueDraft(page, "还没写完的草稿");
 
     // F5 right after the last key: the reloaded app, which opens the chat again, brings the key back.
     await field(page).press("End");
     await field(page).pressSequentially("，接着写");
     await page.reload();
     await page.getByTestId("chat-input-bar").waitFor({ timeout: 60_000 });
-    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿，接着写");
+    await continueDraft(page, "还没写完的草稿，接着写");
 
     // The app goes away right after the last key: the restarted app has it too.
     await field(page).press("End");
@@ -154,7 +171,7 @@ describe("a host chat's draft", () => {
     expect(figures.longestTask, figures.longestTasks).toBeLessThan(200);
     await page.reload();
     await page.getByTestId("chat-input-bar").waitFor({ timeout: 60_000 });
-    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe(long);
+    await continueDraft(page, long);
 
     await page.getByRole("button", { name: "历史记录" }).click();
     const sheet = page.getByTestId("history-sheet");
@@ -190,18 +207,102 @@ describe("a host chat's stored draft read slowly after a restart", () => {
       await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/draft-read-held-keys.png` });
     await page.close();
 
-    // 添加内容 tapped while the draft is read, 选择文件 once the draft opened the editor under the sheet: the
+    // 添加内容 tapped while the draft is read, 选择文件 once the draft came into the bar under the sheet: the
     // chooser opens and the file joins the draft.
     page = await reopenWithDraftReadHeld(app);
     await page.getByRole("button", { name: "添加内容" }).click();
     const choice = page.getByRole("button", { name: "选择文件" });
     await choice.waitFor({ timeout: 60_000 });
     await releaseDraftRead(page);
-    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿QWE");
+    await page.getByText("继续编辑：还没写完的草稿QWE").waitFor({ state: "attached", timeout: 60_000 });
     const chooser = page.waitForEvent("filechooser", { timeout: 60_000 });
     await choice.click();
     await (await chooser).setFiles({ name: "说明.txt", mimeType: "text/plain", buffer: Buffer.from("说明") });
     await expectReachable(page.getByText("说明.txt"));
+    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿QWE");
     await page.close();
   });
+});
+
+/**
+ * From now on, whether the bar ever showed voice input: its controls, its hint or the word that the phone
+ * refused the microphone.
+ */
+async function watchForVoice(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const hook = window as unknown as Record<string, unknown>;
+    hook.__nolvaVoiceSeen = false;
+    const seen = () =>
+      document.querySelector('[aria-label="取消语音输入"], [aria-label="结束录音并发送识别文字"]') !== null ||
+      /没有录音权限|正在识别你说的话|正在听…|录音中/.test(document.body.textContent ?? "");
+    new MutationObserver(() => {
+      if (seen()) hook.__nolvaVoiceSeen = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __nolvaVoiceSeen: boolean }).__nolvaVoiceSeen);
+}
+
+describe("a tap where 文字输入 was drawn while a host chat's stored draft is read after a restart", () => {
+  const app = localAppSuite();
+
+  it("starts from a draft typed before the restart", async () => {
+    const page = await openWithSampleHost(app, "13912345623", "按键位置");
+    await openChatWithBar(page);
+    await page.getByRole("button", { name: "文字输入" }).click();
+    await field(page).fill("还没写完的草稿");
+    await expect.poll(() => draftOnDisk(app.data.dir, "还没写完的草稿"), { timeout: 60_000 }).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    { moment: "while the read still runs", keys: "甲乙", name: "read-running" },
+    { moment: "the moment the read ends", keys: "丙丁", name: "read-ending" },
+    { moment: "250 ms after 文字输入 showed, the draft read by then", keys: "戊己", name: "after-250ms" },
+  ])(
+    "$moment opens the editor: no voice input starts and the keys join the draft",
+    async ({ moment, keys, name }) => {
+      // The draft as the restart finds it: each tap before this one put its keys after it.
+      const [draft] = (await draftsOnDisk(app.data.dir)).filter(
+        (text) => typeof text === "string" && text !== "",
+      );
+      const page = await reopenWithDraftReadHeld(app);
+      const mode = page.getByRole("button", { name: "文字输入" });
+      await mode.waitFor({ timeout: 60_000 });
+      const shownAt = Date.now();
+      // Where the thumb goes: the place 文字输入 was drawn at, whatever is there when it lands.
+      const box = (await mode.boundingBox())!;
+      const voiceSeen = await watchForVoice(page);
+      const held = moment === "while the read still runs";
+      if (held) await shot(page, "draft-read-waiting");
+      else await releaseDraftRead(page);
+      if (moment.startsWith("250 ms")) {
+        // The draft is in the bar, however it shows it.
+        await expect
+          .poll(
+            () =>
+              page.evaluate(
+                (text) =>
+                  document.body.textContent?.includes(`继续编辑：${text}`) === true ||
+                  document.querySelector<HTMLTextAreaElement>('[data-testid="chat-input-field"]')?.value ===
+                    text,
+                draft,
+              ),
+            { timeout: 60_000 },
+          )
+          .toBe(true);
+        await shot(page, "draft-kept-behind-idle-row");
+        await page.waitForTimeout(Math.max(0, 250 - (Date.now() - shownAt)));
+      }
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await field(page).waitFor({ timeout: 60_000 });
+      // As an input method commits them.
+      await page.keyboard.type(keys);
+      if (held) await releaseDraftRead(page);
+      await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe(`${draft}${keys}`);
+      await expect.poll(() => draftOnDisk(app.data.dir, `${draft}${keys}`), { timeout: 60_000 }).toBe(true);
+      expect(await voiceSeen()).toBe(false);
+      await shot(page, `draft-tap-${name}`);
+      await page.close();
+    },
+  );
 });

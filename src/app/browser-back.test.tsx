@@ -186,6 +186,48 @@ describe("the browser's reload of the app", () => {
     expect(first.reload().router.restoreChain).toEqual(expected);
   });
 
+  it.each([
+    { when: "before the page declared it", slowOpener: false },
+    { when: "while the page's opener still loads it", slowOpener: true },
+  ])(
+    "opens a fragment again above a sheet the page opened by itself $when, with its kept fields",
+    async ({ slowOpener }) => {
+      const first = start();
+      void first.router.pushPage(chatPage("c13"));
+      void first.router.showBottomSheet(() => "title", { name: "title", restoreLocation: "#title" });
+      const second = first.reload();
+      const chat = second.router.entries.at(-1)!;
+      let loaded = () => {};
+      const loading = new Promise<void>((resolve) => (loaded = resolve));
+      const approve = () =>
+        void second.router.showBottomSheet(() => "approval", { name: "approval", byItself: true });
+      if (slowOpener) {
+        chat.info.declareReopenable!("#title", async () => {
+          await loading;
+          return second.router.showBottomSheet(() => "title", { name: "title", restoreLocation: "#title" });
+        });
+        approve();
+        // The opener that waits on the page's own work still finds the page in front.
+        expect([chat.info.isCurrent(), chat.info.isInFront!()]).toEqual([false, true]);
+        loaded();
+        await loading;
+      } else {
+        approve();
+        declareChatOpeners(second.router, chat);
+      }
+      await vi.waitFor(() =>
+        expect(kinds(second.router)).toEqual(["page:/", "page:/chats/:id", "sheet:approval", "sheet:title"]),
+      );
+      // The approval opens again by itself: the chain and where the title sheet keeps its fields pass it by.
+      expect(second.router.restoreChain).toEqual(["/chats/c13", "#title"]);
+      expect(second.router.entries.at(-1)!.info.draftScope!()).toBe("/chats/c13#title");
+      expect(second.router.entries.at(-2)!.info.draftScope!()).toBeNull();
+      const third = second.reload();
+      declareChatOpeners(third.router);
+      expect(kinds(third.router)).toEqual(["page:/", "page:/chats/:id", "sheet:title"]);
+    },
+  );
+
   it("forgets a fragment the page has not reopened once the user opens something else over it", () => {
     const first = start();
     void first.router.pushPage(chatPage("c12"));

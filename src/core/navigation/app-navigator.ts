@@ -24,6 +24,12 @@ export interface OverlayRouteOptions {
   readonly name?: string | null;
   /** What opens it again after a reload of the app, as a page's `restoreLocation` does. */
   readonly restoreLocation?: string | null;
+  /**
+   * Opened by the page itself, not by a tap of the user (a waiting approval): it comes again by itself after
+   * a reload, so the chain leaves it out, and what a reload still reopens of the route below goes on past it,
+   * above it, with what was typed there.
+   */
+  readonly byItself?: boolean;
 }
 
 /** Closes the dialog or sheet that received it, handing `value` to the code that opened it. */

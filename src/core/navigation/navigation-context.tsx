@@ -22,6 +22,11 @@ export interface RouteInfo {
   readonly isActive: StillWanted;
   /** True while this route is the top of the stack. */
   isCurrent(): boolean;
+  /**
+   * True while nothing but what a page opened by itself (`OverlayRouteOptions.byItself`, a waiting approval)
+   * lies above this route: what the user opened from it (after a wait, or again after a reload) still opens.
+   */
+  isInFront?(): boolean;
   /** The route as the navigator's observers see it, for subscribing to the app's route observer (`routeObserverProvider`). */
   readonly observed?: ObservedRoute;
   /** Removes exactly this route from the stack, wherever it is (nothing once it is gone). */

@@ -30,6 +30,8 @@ export interface StackEntry {
   readonly dismissible: boolean;
   /** For pages: shown as a full-screen dialog page. */
   readonly fullscreenDialog: boolean;
+  /** A dialog or sheet the page opened by itself (`OverlayRouteOptions.byItself`). */
+  readonly byItself: boolean;
   /**
    * What opens the page (or sheet) again after a reload of the app: a table location, a fragment that the
    * route below reopens, or null.
@@ -119,7 +121,7 @@ export class StackAppRouter implements AppRouter {
   get restoreChain(): string[] {
     const handoff = this.#handoff;
     return restoreChainOf(
-      this.#entries.map((entry) => ({
+      this.#owners().map((entry) => ({
         kind: entry.kind,
         restoreLocation: entry.restoreLocation,
         pending:
@@ -135,10 +137,11 @@ export class StackAppRouter implements AppRouter {
    * when anything was opened or waits.
    */
   restore(chain: readonly string[]): boolean {
-    if (this.#disposed || this.#entries.length === 0) return false;
+    const base = this.#ownerBelow(this.#entries.length);
+    if (this.#disposed || base === null) return false;
     const before = this.#version;
-    this.#resume(this.#entries.at(-1)!, chain);
-    return this.#version !== before || this.#entries.at(-1)!.pending !== null || this.#handoff !== null;
+    this.#resume(base, chain);
+    return this.#version !== before || base.pending !== null || this.#handoff !== null;
   }
 
   /** The restore locations the route in front declared, for a walk over what it opens. */
@@ -190,11 +193,22 @@ export class StackAppRouter implements AppRouter {
     }
   }
 
-  /** Reopens what the route waits to reopen, once it has declared it. */
+  /** The routes a reload's chain is made of: all but what the pages opened by themselves. */
+  #owners(): MutableEntry[] {
+    return this.#entries.filter((entry) => !entry.byItself);
+  }
+
+  /** The nearest route below `index` that is no dialog or sheet a page opened by itself. */
+  #ownerBelow(index: number): MutableEntry | null {
+    for (let i = index - 1; i >= 0; i--) if (!this.#entries[i]!.byItself) return this.#entries[i]!;
+    return null;
+  }
+
+  /** Reopens what the route waits to reopen, once it has declared it, past what a page opened by itself. */
   #offer(entry: MutableEntry): void {
     const first = entry.pending?.[0];
     const open = first === undefined ? undefined : entry.declared.get(first);
-    if (first === undefined || open === undefined || this.#entries.at(-1) !== entry) return;
+    if (first === undefined || open === undefined || this.#ownerBelow(this.#entries.length) !== entry) return;
     this.#handoff = { above: entry, expect: first, rest: entry.pending!.slice(1) };
     entry.pending = null;
     try {
@@ -370,14 +384,21 @@ export class StackAppRouter implements AppRouter {
     return new Promise<T | undefined>((resolve) => {
       const entry = make((value) => resolve(value as T | undefined));
       const previous = this.#entries.at(-1) ?? null;
+      // What a page opens by itself leaves the reopening below it as it stands.
+      const owner = entry.byItself ? null : this.#ownerBelow(this.#entries.length);
       this.#entries = [...this.#entries, entry];
       const handoff = this.#handoff;
-      if (handoff !== null && handoff.above === previous) this.#handoff = null;
+      if (handoff !== null && owner !== null && handoff.above === owner) this.#handoff = null;
       // Something else opened over a route that waited to reopen: the user went on from there.
-      if (previous !== null) previous.pending = null;
+      if (owner !== null) owner.pending = null;
       this.#tell((o) => o.didPush(entry.observed, previous?.observed ?? null));
       this.#changed();
-      if (handoff !== null && handoff.above === previous && entry.restoreLocation === handoff.expect)
+      if (
+        handoff !== null &&
+        owner !== null &&
+        handoff.above === owner &&
+        entry.restoreLocation === handoff.expect
+      )
         this.#resume(entry, handoff.rest);
     });
   }
@@ -397,6 +418,7 @@ export class StackAppRouter implements AppRouter {
         settle,
         dismissible: options?.dismissible ?? true,
         restoreLocation: options?.restoreLocation ?? null,
+        byItself: options?.byItself ?? false,
       }),
     );
   }
@@ -434,6 +456,7 @@ export class StackAppRouter implements AppRouter {
     readonly dismissible?: boolean;
     readonly fullscreenDialog?: boolean;
     readonly restoreLocation?: string | null;
+    readonly byItself?: boolean;
   }): MutableEntry {
     let settled = false;
     const entry: MutableEntry = {
@@ -443,6 +466,7 @@ export class StackAppRouter implements AppRouter {
       observed: { name: spec.name, kind: spec.routeKind, fullPage: spec.kind === "page" },
       dismissible: spec.dismissible ?? true,
       fullscreenDialog: spec.fullscreenDialog ?? false,
+      byItself: spec.byItself ?? false,
       restoreLocation: spec.restoreLocation ?? null,
       pending: null,
       declared: new Map(),
@@ -458,6 +482,7 @@ export class StackAppRouter implements AppRouter {
         extra: spec.state?.extra,
         isActive: () => this.#entries.includes(entry),
         isCurrent: () => this.#entries.at(-1) === entry,
+        isInFront: () => this.#ownerBelow(this.#entries.length) === entry,
         get observed() {
           return entry.observed;
         },
@@ -501,11 +526,12 @@ export class StackAppRouter implements AppRouter {
    */
   #draftScope(entry: MutableEntry): string | null {
     const index = this.#entries.indexOf(entry);
-    if (index < 0) return null;
+    if (index < 0 || entry.byItself) return null;
     const location = entry.restoreLocation;
     if (location === null) return index === 0 ? (entry.matchedLocation ?? entry.observed.name) : null;
     if (!isReopenFragment(location)) return location;
-    const below = index === 0 ? null : this.#draftScope(this.#entries[index - 1]!);
+    const owner = this.#ownerBelow(index);
+    const below = owner === null ? null : this.#draftScope(owner);
     return below === null ? null : `${below}${location}`;
   }
 

@@ -18,7 +18,7 @@ import { useAppColors } from "../../core/ui";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import { useResendCountdown } from "./use-resend-countdown";
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -65,7 +65,7 @@ function EmailVerificationDialog({ initialEmail, close, api }: EmailVerification
   const colors = useAppColors();
   const container = useContainer();
   // The address is kept as it is typed; the code never is.
-  const emailDraft = useKeptDraft("email", initialEmail);
+  const emailDraft = useKeptField("email", initialEmail);
   const email = emailDraft.value;
   const [code, setCode] = useState("");
   const [codeSent, setCodeSent] = useState(false);

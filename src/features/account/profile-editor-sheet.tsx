@@ -44,7 +44,7 @@ import { configProvider } from "../../providers/account/config-provider";
 import { registrationProfileApiFor } from "../../providers/account/registration-profile-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { RegistrationGenderSelector } from "../auth/registration-gender-selector";
 import { AccountAvatar } from "./account-avatar";
@@ -121,7 +121,7 @@ export function ProfileEditorSheet(props: {
     const cached = client?.cached() ?? null;
     return { cached, cachedAt: client?.cachedAt() ?? null };
   });
-  const nameDraft = useKeptDraft(
+  const nameDraft = useKeptField(
     "nickname",
     initial.cached !== null ? (initial.cached.name ?? "") : (props.profile.gitName ?? ""),
   );

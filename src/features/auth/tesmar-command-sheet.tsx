@@ -9,7 +9,7 @@ import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { confirmDialog } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
 import { lastHostCommandProvider, TesmarCommandSheetController } from "./tesmar-command-sheet-controller";
 
@@ -105,7 +105,7 @@ function TesmarCommandSheet({
     () => controller.state,
   );
   // What was typed stays through a reload until it runs; a shell command, never a password field.
-  const draft = useKeptDraft("command", "");
+  const draft = useKeptField("command", "");
   const input = draft.value;
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.restore());

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { StateError } from "../../core/errors";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import type { ConversationTitleEdit } from "../../providers/chat-page/tesmar-chat-page-operations";
 
 export type { ConversationTitleEdit };
@@ -39,7 +39,7 @@ function TitleEditor(
 ) {
   const colors = useAppColors();
   const supportsLock = props.supportsLock ?? false;
-  const draft = useKeptDraft("title", props.currentTitle.trim());
+  const draft = useKeptField("title", props.currentTitle.trim());
   const text = draft.value;
   const [locked, setLocked] = useState(props.currentLocked ?? false);
   const [saving, setSaving] = useState(false);

@@ -14,7 +14,7 @@ import type { FriendProfile } from "../../models/friend/friend-profile";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import {
   createNewChatFromCurrentContext,
   createProjectChat,
@@ -53,7 +53,7 @@ export function useNewChatSheet(
   const defaults = useWatch(defaultSessionConfigProvider);
   const quickEntries = useWatch(chatQuickEntriesProvider);
   // The search stays through a reload of a sheet that a reload brings back.
-  const queryDraft = useKeptDraft("query", "");
+  const queryDraft = useKeptField("query", "");
   const query = queryDraft.value;
   const [nextConfig, setNextConfig] = useState<DefaultSessionConfig | null>(null);
   const [expanded, setExpanded] = useState(() => storage.features.getQuickEntriesExpanded());

@@ -30,7 +30,7 @@ import { useWatch } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { nolvaOnlineProvider } from "../../providers/account/nolva-online-provider";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import type { LegacyConnectAction } from "./device-list-mode-controller";
 
 type Action = () => void;
@@ -44,7 +44,7 @@ function NoteDialog({
   initial: string;
   close: (v: string | null) => void;
 }) {
-  const draft = useKeptDraft("note", initial);
+  const draft = useKeptField("note", initial);
   const text = draft.value;
   return (
     <>
@@ -90,7 +90,7 @@ export async function showDeviceNoteDialog(
 }
 
 function RenameDialog({ initial, close }: { initial: string; close: (v: string | null) => void }) {
-  const draft = useKeptDraft("name", initial);
+  const draft = useKeptField("name", initial);
   const text = draft.value;
   const confirm = () => {
     if (text.trim() !== "") close(text.trim());

@@ -31,7 +31,7 @@ import { useAppColors, useMoneyAction, useTopSnackBar } from "../../core/ui";
 import { processClock } from "../../platform/clock";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { showUsbAccessoryProbeDialog } from "../auth/usb-accessory-probe-dialog";
 
@@ -145,7 +145,7 @@ function CreateCloudComputerDialog({ close }: { readonly close: CloseRoute<boole
   const colors = useAppColors();
   const shown = useStillWanted();
   const [requestId] = useState(() => `${processClock.nowMicros()}-create-cloud-computer`);
-  const nameDraft = useKeptDraft("name", "我的墨汀主机");
+  const nameDraft = useKeptField("name", "我的墨汀主机");
   const name = nameDraft.value;
   const [quote, setQuote] = useState<TesmarCloudComputerBillingQuote | null>(null);
   const [busy, setBusy] = useState(false);

@@ -39,7 +39,7 @@ import {
   useTopSnackBar,
 } from "../../core/ui";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { announcementProvider } from "../../providers/services/announcement-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
@@ -149,7 +149,7 @@ export function NotificationSheet(props: {
   const inbox = useWatch(notificationProvider);
   const announcements = useWatch(announcementProvider);
   // The search stays through a reload of a sheet that a reload brings back.
-  const searchDraft = useKeptDraft("search", "");
+  const searchDraft = useKeptField("search", "");
   const search = searchDraft.value;
   const setSearch = searchDraft.set;
   const [section, setSection] = useState<"contents" | "announcements">("contents");

@@ -37,7 +37,7 @@ import type { Files } from "../../platform/files";
 import { configProvider } from "../../providers/account/config-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
-import { useKeptDraft } from "../../providers/base/kept-draft";
+import { useKeptField } from "../../providers/base/kept-field";
 import { platformProvider, usePlatform } from "../../providers/base/platform-provider";
 import { terminalComposerRequestProvider } from "../../providers/chat/chat-composer-provider";
 import {
@@ -150,7 +150,7 @@ export function SparkPage(props: SparkPageProps) {
   const list = useRef<HTMLDivElement | null>(null);
   const [generation, setGeneration] = useState(0);
   // The new note's text, kept as it is typed; an edited note's text is the note's own.
-  const noteDraft = useKeptDraft("note", "");
+  const noteDraft = useKeptField("note", "");
   const [initialText, setInitialText] = useState<string | null>(() =>
     noteDraft.restored ? noteDraft.value : null,
   );

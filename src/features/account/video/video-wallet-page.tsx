@@ -42,7 +42,7 @@ import type { AppDateTime } from "../../../core/time";
 import { confirmDialog, MoneyButton, useAppColors, useTopSnackBar } from "../../../core/ui";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { videoWalletProvider } from "../../../providers/account/video-wallet-provider";
-import { useKeptDraft } from "../../../providers/base/kept-draft";
+import { useKeptField } from "../../../providers/base/kept-field";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { AccountPageFrame } from "../account-page-frame";
 
@@ -175,7 +175,7 @@ function ExchangeDialog(props: {
   const container = useContainer();
   const state = useWatch(props.handle);
   const same = container.readNotifier(props.handle) === props.store;
-  const draft = useKeptDraft("points", props.initialPoints === null ? "" : props.initialPoints.toFixed(2));
+  const draft = useKeptField("points", props.initialPoints === null ? "" : props.initialPoints.toFixed(2));
   const text = draft.value;
   const [confirmed, setConfirmed] = useState(false);
   const points = typedVideoPoints(text);

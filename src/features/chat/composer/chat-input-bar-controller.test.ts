@@ -64,6 +64,25 @@ describe("the input bar's layout operations", () => {
     expect(b.composer.state.displayText).toBe("第一句第二句");
   });
 
+  it.each([
+    ["文字输入", (b: ReturnType<typeof bar>) => b.controller.toggleInputMode(), "昨天写了一半\n"],
+    [
+      "a tap on the placeholder",
+      (b: ReturnType<typeof bar>) => b.controller.showInlineEditing("昨天写了一半"),
+      "昨天写了一半\n",
+    ],
+    [
+      "a history pick",
+      (b: ReturnType<typeof bar>) => b.controller.pickHistoryEntry("第二句"),
+      "昨天写了一半\n第二句",
+    ],
+  ])("opens the kept draft an idle row holds in its composer whole on %s", (_how, open, shown) => {
+    const b = bar();
+    b.composer.replaceText("昨天写了一半\n");
+    open(b);
+    expect([b.state.mode, b.composer.state.displayText]).toEqual([ChatComposerUiMode.editing, shown]);
+  });
+
   it("ignores typing while a dictation fills the field", () => {
     const b = bar();
     const dictating = new ChatComposerState({ status: "recording" as never, draftText: "正在说" });

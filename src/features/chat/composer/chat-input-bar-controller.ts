@@ -69,6 +69,21 @@ export class ChatInputBarController {
     return composer.isVoiceActive || composer.status === "sending";
   }
 
+  /**
+   * Whether the stored draft, still to come, could change what the inline row's voice button and send slot do:
+   * an empty editor with no dictation or send would show 追加语音 and 发送 once it holds the draft.
+   */
+  awaitsStoredDraft(composer: ChatComposerState): boolean {
+    return (
+      this.state.storedDraftPending &&
+      !this.state.pressToTalkInProgress &&
+      !composer.isVoiceActive &&
+      composer.status !== "sending" &&
+      !composer.hasSendableContent &&
+      this.state.knowledgeArticles.length === 0
+    );
+  }
+
   /** The keyboard toggle of the idle row. */
   toggleInputMode(): void {
     const composer = this.deps.composer().state;
@@ -126,9 +141,17 @@ export class ChatInputBarController {
     options: { readonly preserveExistingComposerText?: boolean; readonly requestKeyboard?: boolean } = {},
   ): void {
     let text = given;
+    const held = this.deps.composer().state.displayText;
     // An editor that is already open keeps what it shows.
     if ((options.preserveExistingComposerText ?? true) && this.state.mode !== ChatComposerUiMode.idle)
       text = this.currentComposerOrPersistedDraftText();
+    // The draft the idle row shows from the composer (a chat's stored draft) opens whole, as it was kept.
+    else if (
+      this.state.mode === ChatComposerUiMode.idle &&
+      chatTrim(held) !== "" &&
+      (given === null || chatTrim(given) === chatTrim(held))
+    )
+      text = held;
     this.deps.stopReadAloud();
     this.deps.composer().replaceText(text ?? "");
     this.state.update((s) => {
@@ -167,10 +190,18 @@ export class ChatInputBarController {
     if (options.resetComposer ?? true) this.deps.composer().reset();
   }
 
-  /** A history entry was picked: it opens the editor from the idle row, else it is appended. */
+  /**
+   * A history entry was picked: it opens the editor from the idle row, else it is appended; so it is to a
+   * draft the idle row shows from the composer, which then opens.
+   */
   pickHistoryEntry(text: string): void {
-    if (this.state.mode === ChatComposerUiMode.idle) this.showInlineEditing(text);
-    else this.deps.composer().appendText(text);
+    const idle = this.state.mode === ChatComposerUiMode.idle;
+    if (idle && chatTrim(this.deps.composer().state.displayText) === "") {
+      this.showInlineEditing(text);
+      return;
+    }
+    this.deps.composer().appendText(text);
+    if (idle) this.showInlineEditing(null);
   }
 
   /** The joined composer text, trimmed; in the idle row the local draft when the composer is empty. */

@@ -232,7 +232,6 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
     { case: "before the keys typed into the editor a tap opened before it was read", early: "再" },
     // Text typed meanwhile that already begins with the stored draft is neither doubled nor cut.
     { case: "as text typed meanwhile that begins with it", early: "昨天写了一半，今天写完" },
-    { case: "into the editor it opens itself when nobody touched the bar", early: null },
   ])("comes $case, and stays on disk with its pick", async ({ early }) => {
     // What the app kept before it ended: a draft with a file whose copy the end cut.
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
@@ -241,23 +240,67 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
       true,
     );
     await waitFor(() => expect(bar.readAsked()).toBe(true));
-    if (early !== null) {
-      fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
-      // The field has the keyboard in the tap's own task: a key typed at once is not lost.
-      expect(document.activeElement).toBe(field());
-      fireEvent.change(field(), { target: { value: early } });
-    }
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    // The field has the keyboard in the tap's own task: a key typed at once is not lost.
+    expect(document.activeElement).toBe(field());
+    fireEvent.change(field(), { target: { value: early } });
     bar.letRead();
 
     await screen.findByText(/录像\.bin/);
-    const shown = early === null ? "昨天写了一半" : early.startsWith("昨天") ? early : `昨天写了一半${early}`;
+    const shown = early.startsWith("昨天") ? early : `昨天写了一半${early}`;
     expect(field().value).toBe(shown);
-    if (early !== null) {
-      // The next key goes after all of it.
-      expect(document.activeElement).toBe(field());
-      expect(field().selectionStart).toBe(shown.length);
-    }
+    // The next key goes after all of it.
+    expect(document.activeElement).toBe(field());
+    expect(field().selectionStart).toBe(shown.length);
     await expect.poll(bar.onDisk).toEqual([shown, ["录像.bin"]]);
+    await bar.close();
+  });
+
+  it("comes behind the idle row nobody touched, which stays as drawn: its 文字输入 opens the draft, the keys after it", async () => {
+    const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
+    const bar = await openHostBar(
+      new ChatLocalComposerState({ draftText: "昨天写了一半", draftPicks: [pick] }),
+      true,
+    );
+    await waitFor(() => expect(bar.readAsked()).toBe(true));
+    const modeButton = screen.getByRole("button", { name: "文字输入" });
+    // Until the draft is read the placeholder, which dictates without a draft and edits with one, takes no tap.
+    const waiting = screen.getByTestId("chat-input-placeholder-waiting");
+    fireEvent.pointerDown(waiting, { pointerId: 1, clientY: 600 });
+    fireEvent.pointerUp(waiting, { pointerId: 1, clientY: 600 });
+    expect(bar.composer().state.status).toBe("idle");
+    expect(screen.queryByText("点按开始语音，长按说话")).toBeNull();
+
+    bar.letRead();
+    await screen.findByText("继续编辑：昨天写了一半");
+    await screen.findByText(/录像\.bin/);
+    // The same 文字输入, where it was: the draft did not open the editor under the thumb.
+    expect(screen.getByRole("button", { name: "文字输入" })).toBe(modeButton);
+    expect(screen.queryByRole("textbox")).toBeNull();
+    await expect.poll(bar.onDisk).toEqual(["昨天写了一半", ["录像.bin"]]);
+
+    fireEvent.click(modeButton);
+    expect(field().value).toBe("昨天写了一半");
+    expect(document.activeElement).toBe(field());
+    expect(field().selectionStart).toBe("昨天写了一半".length);
+    fireEvent.change(field(), { target: { value: "昨天写了一半再" } });
+    await expect.poll(bar.onDisk).toEqual(["昨天写了一半再", ["录像.bin"]]);
+    await bar.close();
+  });
+
+  it("leaves an editor opened before it was read without 录音 or 切回按住说话 until it says which: then 发送 and 追加语音", async () => {
+    const bar = await openHostBar(new ChatLocalComposerState({ draftText: "昨天写了一半" }), true);
+    await waitFor(() => expect(bar.readAsked()).toBe(true));
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    expect(field().value).toBe("");
+    expect(screen.getByTestId("chat-input-send-waiting")).toBeTruthy();
+    for (const name of ["录音", "发送", "切回按住说话", "追加语音，长按切回按住说话"])
+      expect(screen.queryByRole("button", { name })).toBeNull();
+
+    bar.letRead();
+    await waitFor(() => expect(field().value).toBe("昨天写了一半"));
+    expect(screen.getByRole("button", { name: "发送" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "追加语音，长按切回按住说话" })).toBeTruthy();
     await bar.close();
   });
 
@@ -267,9 +310,9 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
     await waitFor(() => expect(bar.readAsked()).toBe(true));
     fireEvent.click(screen.getByRole("button", { name: "添加内容" }));
     const choice = await screen.findByText("选择文件");
-    // The draft opens the editor under the open sheet.
+    // The draft comes into the bar under the open sheet.
     bar.letRead();
-    await waitFor(() => expect(field().value).toBe("昨天写了一半"));
+    await screen.findByText("继续编辑：昨天写了一半");
     fireEvent.click(choice);
     await waitFor(() => expect(chooser).toHaveBeenCalledTimes(1));
     await bar.close();
@@ -281,10 +324,6 @@ describe("a host chat's stored draft read while a send is in progress", () => {
 
   it("stays out of the composer until the send ends, then comes in with its pick", async () => {
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
-    const bar = await openHostBar(
-      new ChatLocalComposerState({ draftText: "昨天写了一半", draftPicks: [pick] }),
-      true,
-    );
     const loads: Promise<unknown>[] = [];
     const load = TesmarChatDraftFile.prototype.load;
     vi.spyOn(TesmarChatDraftFile.prototype, "load").mockImplementation(function (this: TesmarChatDraftFile) {
@@ -292,6 +331,10 @@ describe("a host chat's stored draft read while a send is in progress", () => {
       loads.push(loading);
       return loading;
     });
+    const bar = await openHostBar(
+      new ChatLocalComposerState({ draftText: "昨天写了一半", draftPicks: [pick] }),
+      true,
+    );
     await waitFor(() => expect(bar.readAsked()).toBe(true));
     // A dictation held to send goes out while the stored draft is still being read.
     act(() => {
@@ -317,7 +360,9 @@ describe("a host chat's stored draft read while a send is in progress", () => {
       bar.composer().finishSending();
     });
     await screen.findByText(/录像\.bin/);
-    expect(field().value).toBe("昨天写了一半");
+    // In the composer behind the idle row the send left.
+    expect(bar.composer().state.displayText).toBe("昨天写了一半");
+    expect(screen.getByText("继续编辑：昨天写了一半")).toBeTruthy();
     stop();
     expect(shownWhileSending.filter((text) => text.includes("昨天写了一半"))).toEqual([]);
     await expect.poll(bar.onDisk).toEqual(["昨天写了一半", ["录像.bin"]]);

@@ -115,6 +115,9 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
       draftRequiresExplicitSend: () => state.draftRequiresExplicitSend,
       voiceDiscardRequested: () => state.voiceDiscardRequested,
       showError: (message) => snack.error(message),
+      storedDraftSettled: () => {
+        if (state.storedDraftPending) state.update((s) => (s.storedDraftPending = false));
+      },
     },
     draftTarget(bar),
   );
@@ -179,6 +182,11 @@ export function persistChatDraft(bar: ChatInputBarHandle, text: string, requires
   }
 }
 
+/** With the bar: the chat's stored draft is read from now on, so that the controls waiting for it come soon. */
+export function beginStoredDraftRead(bar: ChatInputBarHandle): void {
+  unitsOf(bar);
+}
+
 /**
  * After the bar's first frame: the chat's kept draft comes into the composer once read, then the requests
  * waiting for the chat are applied, and every later one as it arrives; composer store changes persist the
@@ -217,8 +225,10 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
     .restoreStoredDraft({
       composer: () => composerOf(bar).state,
       showDraftText: (text) => {
-        if (!composerOf(bar).state.isVoiceActive)
-          bar.controller.enterInlineEditing(text, { preserveExistingComposerText: false });
+        if (composerOf(bar).state.isVoiceActive) return;
+        // The idle row stays as drawn: its 文字输入 is not replaced under the thumb, and opens the draft.
+        if (state.mode === ChatComposerUiMode.idle) composerOf(bar).replaceText(text);
+        else bar.controller.enterInlineEditing(text, { preserveExistingComposerText: false });
       },
       setPendingFiles: (files) => setPendingFiles(bar, files),
       setNotReadyPicks: (picks) => state.update((s) => (s.notReadyPicks = Object.freeze([...picks]))),

@@ -61,6 +61,12 @@ export class ChatInputBarState {
   pressToTalkCancelArmed = false;
   pressToTalkTranscript = "";
   voiceDiscardRequested = false;
+  /**
+   * The chat's stored draft is not in the composer yet (still read, or held by a dictation or a send): a
+   * control whose action it would change (the idle placeholder, an empty editor's voice button and send
+   * slot) waits for it, so that none turns into another under the thumb when it comes.
+   */
+  storedDraftPending = false;
   /** The bar is shown; cleared by dispose. */
   mounted = true;
 

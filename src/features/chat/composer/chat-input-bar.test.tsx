@@ -106,7 +106,7 @@ describe("the input bar", () => {
 
   it("opens the editor from the idle row, keeps the field and the composer store in step, and sends once", async () => {
     const { adapter, composer } = renderBar();
-    expect(screen.getByText("点按开始语音，长按说话")).toBeTruthy();
+    expect(await screen.findByText("点按开始语音，长按说话")).toBeTruthy();
     await openEditor();
     expect(screen.getByRole("button", { name: "录音" })).toBeTruthy();
     fireEvent.change(field(), { target: { value: "部署到测试环境" } });

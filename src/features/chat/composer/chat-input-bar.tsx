@@ -31,7 +31,12 @@ import { vibrate } from "../chat-haptics";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { chatAttachmentSlots } from "./chat-input-bar-attachments";
 import { ChatInputBarController } from "./chat-input-bar-controller";
-import { attachComposerDrafts, attachRemoteInput, persistChatDraft } from "./chat-input-bar-drafts";
+import {
+  attachComposerDrafts,
+  attachRemoteInput,
+  beginStoredDraftRead,
+  persistChatDraft,
+} from "./chat-input-bar-drafts";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
 import { chatInputComposerAnswer, chatInputNewChatSends, chatInputSendTarget } from "./chat-input-bar-wiring";
 import { ChatInputSendFlow } from "./chat-input-send-flow";
@@ -191,6 +196,8 @@ function InputModeButton(props: { readonly onPress: () => void; readonly circleC
 
 function DefaultInputPlaceholder({ context }: { readonly context: ChatInputBarSlotContext }) {
   const colors = useAppColors();
+  if (context.state.storedDraftPending)
+    return <Box aria-busy="true" sx={{ ...placeholderSurfaceSx(colors), cursor: "default" }} />;
   const draft = chatTrim(context.chatState.localDraftText);
   const hasAttachments = context.chatState.localDraftAttachments.length > 0;
   const text =
@@ -246,6 +253,20 @@ function InlineSendButton(props: {
   const { composer, state } = context;
   const colors = useAppColors();
   const base = { width: "100%", height: 44, fontSize: 16, fontWeight: 600, borderRadius: "12px" } as const;
+  // 录音 or 发送: the stored draft, still to come, decides.
+  if (!props.compacting && context.controller.awaitsStoredDraft(composer))
+    return (
+      <Button
+        // Its own element: the button that follows it does not fade in from its disabled colours.
+        key="waiting"
+        variant="contained"
+        disabled
+        aria-busy="true"
+        data-testid="chat-input-send-waiting"
+        sx={base}
+        startIcon={<CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: "primary.main" }} />}
+      />
+    );
   if (state.pressToTalkInProgress)
     return (
       context.slots.pressToTalkStatusButton?.(context) ?? <Button variant="contained" disabled sx={base} />
@@ -457,6 +478,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   const [units] = useState(() => {
     const state = new ChatInputBarState();
+    // The drafts work reads the chat's stored draft; until it is in, the controls it would change wait.
+    const readsDraft = (props.attachments ?? defaultChatInputBarAttachments).includes(attachComposerDrafts);
+    state.storedDraftPending = readsDraft;
     const composer = () => container.readNotifier(chatComposerProvider(chatId) as never) as never;
     const persist = props.persistDraft ?? defaultChatDraftPersister;
     const pageRef = props.pageRef ?? new ChatPageRef(container);
@@ -544,7 +568,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       afterFrame: (run) => requestAnimationFrame(() => run()),
       log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
     });
-    return { state, controller, sendFlow, voice, handle, persistDraft };
+    return { state, controller, sendFlow, voice, handle, persistDraft, readsDraft };
   });
   const { state, controller, sendFlow, voice } = units;
   const version = useSyncExternalStore(
@@ -558,6 +582,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
     container.read(appLoggerProvider).info("ChatVoiceDiag", `inputBar init chat=${chatId}`);
     state.update((s) => (s.mounted = true));
     const releases: (() => void)[] = [voice.attach()];
+    if (units.readsDraft) beginStoredDraftRead(units.handle());
     const frame = requestAnimationFrame(() => {
       if (!state.mounted) return;
       for (const attach of props.attachments ?? defaultChatInputBarAttachments) {
@@ -645,7 +670,14 @@ export function ChatInputBar(props: ChatInputBarProps) {
         >
           {inline
             ? slots.inlineVoiceButton !== undefined && (
-                <Box sx={{ pr: 1 }}>{slots.inlineVoiceButton(context)}</Box>
+                <Box sx={{ pr: 1 }}>
+                  {/* 切回按住说话 or 追加语音: the stored draft, still to come, decides. */}
+                  {controller.awaitsStoredDraft(composerState) ? (
+                    <Box aria-busy="true" sx={{ width: 44, height: 44 }} />
+                  ) : (
+                    slots.inlineVoiceButton(context)
+                  )}
+                </Box>
               )
             : state.mode === ChatComposerUiMode.idle && (
                 <InputModeButton

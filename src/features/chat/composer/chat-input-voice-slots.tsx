@@ -23,6 +23,7 @@ export const chatInputVoiceSlots: ChatInputBarSlots = {
       hasAttachments={
         context.chatState.localDraftAttachments.length > 0 || context.state.pendingFiles.length > 0
       }
+      waiting={context.state.storedDraftPending}
       onPointerDown={(text, hasDraft, event) => context.voice.handlePointerDown(text, hasDraft, event)}
       onPointerMove={(event) => context.voice.handlePointerMove(event)}
       onPointerUp={(text, hasDraft, event) => context.voice.handlePointerUp(text, hasDraft, event)}

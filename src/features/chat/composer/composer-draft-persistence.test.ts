@@ -38,6 +38,7 @@ function barView(overrides: Partial<ComposerDraftBarView> = {}) {
     draftRequiresExplicitSend: () => false,
     voiceDiscardRequested: () => false,
     showError: (message) => errors.push(message),
+    storedDraftSettled: () => {},
     ...overrides,
   };
   return { view, errors };

@@ -1,9 +1,10 @@
 // Keeps the draft the user composes: a desktop-agent chat's session store writes it into the chat's
 // composer file; a host chat hands it to the host chat store's recovery record and keeps it in its own draft
 // file, so the draft is there again after a chat change or a restart. A stored draft may still be read
-// when the bar comes (a host chat's after the bar's first frame, a desktop-agent chat's while its store
+// when the bar comes (a host chat's from the moment the bar is made, a desktop-agent chat's while its store
 // reads the composer file); until the composer shows it nothing replaces it (what reached the composer first,
-// keys typed into an editor opened early or a dictation, is kept after it).
+// keys typed into an editor opened early or a dictation, is kept after it), and the bar is told once it is
+// in, so that the controls it decides wait until then.
 // Plain logic over a narrow view of the bar, tested without React.
 import type { ChatAttachmentRef, ChatDraftPick, ChatKnowledgeReference } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
@@ -43,6 +44,8 @@ export interface ComposerDraftBarView {
   /** A dictation is being thrown away: its text must not become the draft. */
   voiceDiscardRequested(): boolean;
   showError(message: string): void;
+  /** Told once: the stored draft is in the composer now, or there is none to wait for. */
+  storedDraftSettled(): void;
 }
 
 /** Where a desktop-agent chat's draft goes: its session store. */
@@ -76,7 +79,10 @@ export type ComposerDraftTarget = DesktopAgentDraftTarget | HostChatDraftTarget;
 /** What restoring writes into the composer. */
 export interface ComposerDraftRestoreTarget {
   composer(): ChatComposerState;
-  /** Opens the editor with exactly this text, also over an editor already open. */
+  /**
+   * Puts exactly this text into the composer: into the editor when it is open, else behind the idle row, which
+   * stays as it is drawn and shows the draft (the bar never opens the editor by itself for it).
+   */
   showDraftText(text: string): void;
   setPendingFiles(files: readonly ChatAttachmentRef[]): void;
   /** Files the draft kept while their copies were made: after a restart none of them is ready. */
@@ -104,16 +110,16 @@ export class ChatComposerDraftPersistence {
   #showScheduled = false;
   /** The user was told that the phone is too full to keep the draft, and no write has held since. */
   #toldFull = false;
-  /** A desktop-agent chat's store still reading its composer file when the bar came. */
-  readonly #desktopRead: Promise<KeptDraft | null> | null;
+  /** The stored draft's read, begun with the bar: a host chat's draft file, or a desktop-agent chat's store. */
+  readonly #read: Promise<KeptDraft | null> | null;
 
   constructor(
     private readonly view: ComposerDraftBarView,
     private readonly target: ComposerDraftTarget,
   ) {
-    this.#desktopRead = target.kind === "desktop" ? target.storedDraftRead() : null;
-    const reading = target.kind === "host" || this.#desktopRead !== null;
-    this.#stored = reading ? { kind: "unread" } : { kind: "shown" };
+    this.#read = target.kind === "desktop" ? target.storedDraftRead() : this.#loadHost(target);
+    this.#stored = this.#read !== null ? { kind: "unread" } : { kind: "shown" };
+    if (this.#read === null) view.storedDraftSettled();
   }
 
   /** Keeps a draft text; `requiresExplicitSend` none keeps the stored flag (desktop-agent chats). */
@@ -227,9 +233,7 @@ export class ChatComposerDraftPersistence {
     return this.#restoring;
   }
 
-  async #readStored(): Promise<KeptDraft | null> {
-    const target = this.target;
-    if (target.kind === "desktop") return this.#desktopRead;
+  async #loadHost(target: HostChatDraftTarget): Promise<KeptDraft | null> {
     try {
       return await target.draftFile.load();
     } catch (error) {
@@ -240,14 +244,17 @@ export class ChatComposerDraftPersistence {
   }
 
   async #restore(into: ComposerDraftRestoreTarget): Promise<boolean> {
-    const draft = await this.#readStored();
+    const draft = await this.#read;
     this.#stored =
       draft === null || isBlankTesmarChatDraft(draft) ? { kind: "shown" } : { kind: "held", draft };
     const deferred = this.#deferred;
     this.#deferred = null;
     // What was typed while the file was read goes to disk now, after the stored draft.
     deferred?.();
-    if (this.#stored.kind !== "held") return false;
+    if (this.#stored.kind !== "held") {
+      this.view.storedDraftSettled();
+      return false;
+    }
     this.#into = into;
     return this.#showHeld();
   }
@@ -263,6 +270,7 @@ export class ChatComposerDraftPersistence {
       // The idle row shows the chat store's draft, which holds the stored one.
       this.#stored = { kind: "shown" };
       this.#into = null;
+      this.view.storedDraftSettled();
       return true;
     }
     const early: TesmarChatDraft = {
@@ -286,6 +294,7 @@ export class ChatComposerDraftPersistence {
     this.#into = null;
     // The file holds the stored draft with what came before it, as the composer shows it now.
     this.updatePersistedDraft(into.composer().displayText, merged.requiresExplicitSend);
+    this.view.storedDraftSettled();
     return true;
   }
 }

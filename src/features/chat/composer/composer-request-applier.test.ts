@@ -81,6 +81,8 @@ class FakeBar implements ComposerRequestBarView {
   collapse = () => {
     this.log.push("collapse");
     this.barMode = "idle";
+    // As the bar's collapse empties the composer: the draft it sent is no longer there.
+    this.state = this.state.copyWith({ draftText: "" });
   };
   showCompactRecording = (text: string | null) => {
     this.log.push(`record:${text ?? "-"}`);
@@ -304,6 +306,31 @@ describe("ChatComposerRequestApplier: text, protection and voice", () => {
     await applier.apply(request("接着说", { startVoice: true }));
     expect(bar.log).toEqual([expected]);
   });
+
+  it.each([
+    ["a text goes after it", request("按草图改"), "edit:昨天写了一半按草图改", "昨天写了一半按草图改"],
+    [
+      "a replacing text takes its place",
+      request("按草图改", { replaceText: true }),
+      "edit:按草图改",
+      "按草图改",
+    ],
+    [
+      "a dictation goes on from it",
+      request("接着说", { startVoice: true }),
+      "record:昨天写了一半接着说",
+      null,
+    ],
+  ] as const)(
+    "opens an idle row holding a kept draft in its composer as its editor: %s",
+    async (_n, asked, shown, text) => {
+      const { bar, applier } = setup();
+      bar.state = bar.state.copyWith({ draftText: "昨天写了一半" });
+      await applier.apply(asked);
+      expect(bar.log).toEqual([shown]);
+      if (text !== null) expect([bar.barMode, bar.state.draftText]).toEqual(["editing", text]);
+    },
+  );
 
   it("opens an idle bar with nothing for an empty request, and leaves an open editor alone", async () => {
     const { bar, applier } = setup();

@@ -187,7 +187,9 @@ export class ChatComposerRequestApplier {
       if (sent && view.isCurrent() && !view.hostSubmissionInFlight()) view.collapse();
       return;
     }
-    if (view.mode() === "idle" && !staged) {
+    // An idle row whose composer holds a draft (a chat's stored draft behind it) takes the text as an open
+    // editor does: after the draft, never in its place.
+    if (view.mode() === "idle" && !staged && chatTrim(joined()) === "") {
       const text = idleBarTextAfterRequest(request, joined());
       if (options.startVoice) view.showCompactRecording(text);
       else view.showInlineEditing(text);

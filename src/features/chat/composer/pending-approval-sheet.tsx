@@ -108,8 +108,7 @@ export async function showPendingApprovalSheet(
       inputs.bindClose?.(() => close());
       return <PendingApprovalSheet {...inputs} close={() => close()} />;
     },
-    {
-      name: "pending-approval-sheet",
-    },
+    // The page opens it by itself, again after a reload: what the user had open there comes back above it.
+    { name: "pending-approval-sheet", byItself: true },
   );
 }

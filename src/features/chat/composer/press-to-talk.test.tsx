@@ -111,6 +111,8 @@ function renderBar() {
 }
 
 const placeholder = () => screen.getByTestId("chat-input-placeholder");
+/** The placeholder takes gestures once the chat's stored draft was read (there is none here). */
+const placeholderShown = () => screen.findByTestId("chat-input-placeholder");
 const hold = () => new Promise((resolve) => setTimeout(resolve, 560));
 
 describe("press-to-talk in the input bar", () => {
@@ -118,7 +120,7 @@ describe("press-to-talk in the input bar", () => {
 
   it("shows the live text in the overlay; a slide up arms the cancel and releasing there sends nothing", async () => {
     const { adapter, recognizer, composer } = renderBar();
-    fireEvent.pointerDown(placeholder(), { pointerId: 7, clientX: 100, clientY: 600 });
+    fireEvent.pointerDown(await placeholderShown(), { pointerId: 7, clientX: 100, clientY: 600 });
     // Undecided: the idle row stays, yet the dictation already runs.
     await waitFor(() => expect(composer().state.status).toBe("recording"));
     expect(screen.getByTestId("chat-input-idle-row")).toBeTruthy();
@@ -143,7 +145,7 @@ describe("press-to-talk in the input bar", () => {
 
   it("releasing in the send zone recognizes, then sends the text", async () => {
     const { adapter, recognizer } = renderBar();
-    fireEvent.pointerDown(placeholder(), { pointerId: 3, clientX: 100, clientY: 600 });
+    fireEvent.pointerDown(await placeholderShown(), { pointerId: 3, clientX: 100, clientY: 600 });
     await act(hold);
     recognizer.say("部署到测试环境");
     fireEvent.pointerMove(window, { pointerId: 3, clientX: 100, clientY: 600 - 84 });
@@ -156,7 +158,7 @@ describe("press-to-talk in the input bar", () => {
 
   it("a tap records in the compact view; its close button goes back to the placeholder", async () => {
     const { recognizer, composer } = renderBar();
-    fireEvent.pointerDown(placeholder(), { pointerId: 1, clientY: 600 });
+    fireEvent.pointerDown(await placeholderShown(), { pointerId: 1, clientY: 600 });
     fireEvent.pointerUp(placeholder(), { pointerId: 1, clientY: 600 });
     await waitFor(() => expect(screen.getByRole("group", { name: "结束录音并发送识别文字" })).toBeTruthy());
     expect(screen.getByText("没说话")).toBeTruthy();

@@ -43,10 +43,15 @@ export function inputPlaceholderText(draftText: string, hasAttachments: boolean)
   return "点按开始语音，长按说话";
 }
 
-/** The idle row's placeholder: raw pointer events go to the voice unit, which tells a tap from a hold. */
+/**
+ * The idle row's placeholder: raw pointer events go to the voice unit, which tells a tap from a hold. While
+ * the chat's stored draft is still to come (`waiting`), it is its surface alone and takes no gesture: with a
+ * draft a tap opens the editor, without one it dictates, so it acts only once it says which.
+ */
 export function ChatInputPlaceholder(props: {
   readonly draftText: string;
   readonly hasAttachments: boolean;
+  readonly waiting?: boolean;
   readonly onPointerDown: (
     initialText: string | null,
     hasDraft: boolean,
@@ -64,6 +69,14 @@ export function ChatInputPlaceholder(props: {
   const draft = chatTrim(props.draftText);
   const initial = draft === "" ? null : draft;
   const hasDraft = draft !== "" || props.hasAttachments;
+  if (props.waiting === true)
+    return (
+      <Box
+        data-testid="chat-input-placeholder-waiting"
+        aria-busy="true"
+        sx={{ ...placeholderSurfaceSx(colors), cursor: "default" }}
+      />
+    );
   return (
     <Box
       role="button"

@@ -185,7 +185,8 @@ export function ChatPageView(props: {
   const presence: ChatPagePresence = useMemo(
     () => ({
       mounted: () => ref.mounted && lifecycleRef.current?.disposed !== true,
-      onTop: () => route?.isCurrent() ?? true,
+      // An approval the page put over itself does not stop what the user opened from finishing above it.
+      onTop: () => (route === null ? true : (route.isInFront?.() ?? route.isCurrent())),
       shownChatId: () => chatId,
     }),
     [ref, route, chatId],

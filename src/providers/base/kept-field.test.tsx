@@ -1,21 +1,14 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { StrictMode, useSyncExternalStore } from "react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type AppRoute,
-  NavigationScope,
-  StackAppRouter,
-  useAppRouter,
-  useRestorableOpener,
-} from "../../core/navigation";
+import { type AppRoute, useAppRouter, useRestorableOpener } from "../../core/navigation";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
+import { startReopenedStack } from "../testing/reopened-stack";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { AppContainerScope } from "./app-container";
-import { useKeptDraft } from "./kept-draft";
+import { useKeptField } from "./kept-field";
 
 /** The rename dialog of a host page: its name field keeps a draft. */
 function RenameField() {
-  const draft = useKeptDraft("name", "原名");
+  const draft = useKeptField("name", "原名");
   return (
     <input
       aria-label="名称"
@@ -48,32 +41,8 @@ const ROUTES: AppRoute[] = [
   { path: "/hosts/:id", build: () => <HostPage />, restorable: true },
 ];
 
-function Stack({ router }: { readonly router: StackAppRouter }) {
-  useSyncExternalStore(
-    (listener) => router.subscribe(listener),
-    () => router.version,
-  );
-  return router.entries.map((entry) => (
-    <NavigationScope key={entry.id} router={router} route={entry.info}>
-      {entry.node}
-    </NavigationScope>
-  ));
-}
-
 /** One start of the app: a router over the table, opened with what a reload kept. */
-function start(app: TestApp, kept: readonly string[] = []) {
-  const router = new StackAppRouter({ routes: ROUTES, entryRedirect: () => null, fallbackPage: () => null });
-  router.go("/");
-  router.restore(kept);
-  const view = render(
-    <StrictMode>
-      <AppContainerScope container={app.container}>
-        <Stack router={router} />
-      </AppContainerScope>
-    </StrictMode>,
-  );
-  return { router, view };
-}
+const start = (app: TestApp, kept: readonly string[] = []) => startReopenedStack(app.container, ROUTES, kept);
 
 const field = () => screen.getByLabelText<HTMLInputElement>("名称");
 const kept = () => expect.poll(() => field().dataset.draftKept).toBe("kept");
@@ -81,7 +50,7 @@ const kept = () => expect.poll(() => field().dataset.draftKept).toBe("kept");
 describe("a field's kept draft", () => {
   let app: TestApp;
   beforeEach(async () => {
-    app = await startTestApp({ name: "kept-draft" });
+    app = await startTestApp({ name: "kept-field" });
     await logInTestUser(app.storage, 7);
   });
   afterEach(() => app.close());

@@ -1,6 +1,7 @@
-// A field's draft kept on disk as it is typed, so that a reload of the page, dialog or sheet it is in (or a
-// restart that opens it again) finds what was typed; the route that leaves the stack (its action done or
-// cancelled) forgets it. Never for a password or a code: those are typed again.
+// A kept field: a page field whose draft is kept on disk as it is typed, so that a reload of the page, dialog
+// or sheet it is in (or a restart that opens it again) finds what was typed; the route that leaves the stack
+// (its action done or cancelled) forgets it. Never for a verification code, a password or the 注销账号
+// phrase: those are typed again.
 import { useEffect, useRef, useState } from "react";
 import { useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
@@ -10,8 +11,8 @@ import { appStorageProvider } from "./app-storage-provider";
 /** Where a draft stands, as its field says it ("data-draft-kept"), for a walk that reloads the page. */
 type DraftState = "kept" | "writing" | "nowhere";
 
-/** A field's value with its draft kept. */
-export interface KeptDraft {
+/** A page field's value with its draft kept (a chat's stored draft is the composer's `KeptDraft`). */
+export interface KeptField {
   readonly value: string;
   /** Whether the value is a draft found from before (a reload, a restart) rather than the initial value. */
   readonly restored: boolean;
@@ -32,7 +33,7 @@ export interface KeptDraft {
  * starting from its kept draft or `initial`. On a route a reload does not bring back, it is kept in
  * memory only.
  */
-export function useKeptDraft(field: string, initial: string | (() => string)): KeptDraft {
+export function useKeptField(field: string, initial: string | (() => string)): KeptField {
   const route = useOptionalRouteInfo();
   const container = useContainer();
   const [opening] = useState(() => {
