@@ -88,7 +88,7 @@ const store = keptPerHost<PackageStore>(
     skills: is.listOf(is.message(InstalledSkillSchema)),
     plans: is.mapOf(is.text, is.message(PackageUpgradePlanSchema)),
     planStarts: is.mapOf(is.text, is.text),
-    planItemDoneAt: is.mapOf(is.text, is.number),
+    planItemDoneAt: is.since(7, is.mapOf(is.text, is.number)),
     counter: is.number,
     nowMs: is.bigint,
   }),

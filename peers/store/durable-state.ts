@@ -3,7 +3,7 @@ import { file_nolva_testing_v1_contract } from "../../src/gen/nolva/testing/v1/c
 import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_pb";
 import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
 import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
-import { misfitOver, type Shape } from "./kept-shapes";
+import { carriesBeside, misfitOver, type Reading, type Shape } from "./kept-shapes";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
 // (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
@@ -53,8 +53,8 @@ export interface RowsMarker {
  */
 export interface RowReader {
   take(marker: RowsMarker, live?: KeptRows): KeptRows;
-  /** Hears of a record read with a member that names kept rows taken fresh (see `misfitOver`). */
-  takesFresh?(at: string): void;
+  /** How the records kept beside an owner are read (see `misfitOver`): the file's first layout, say. */
+  readonly reading?: Reading;
 }
 
 /** The parts of a state marked as this run's alone (`runOnly`). */
@@ -156,7 +156,8 @@ function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter |
     if (item !== DROPPED) copy[k] = item;
   }
   const kept = besides.get(object);
-  if (kept !== undefined && kept.size > 0) {
+  // An owner marked by `keepsBeside` carries them even when it keeps none: its copy without them is a cut.
+  if (kept !== undefined) {
     const side: Record<string, unknown> = {};
     for (const [name, entry] of kept) {
       const item = toDurable(
@@ -244,9 +245,7 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
       const stored = fromDurable(v, seen, rows);
       const shape = keptKinds.get(name)?.shape;
       const misfit =
-        shape === undefined
-          ? undefined
-          : misfitOver(shape, stored, `its kept ${name}`, (at) => rows?.takesFresh?.(at));
+        shape === undefined ? undefined : misfitOver(shape, stored, `its kept ${name}`, rows?.reading);
       if (misfit !== undefined) throw new Error(misfit);
       kept.set(name, { stored });
     }
@@ -254,9 +253,13 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
   return copy;
 }
 
+/** A kept collection's mark as stored; every build wrote its kind and whether it hands out, a shape since. */
 function markerOf(record: Record<string, unknown>): RowsMarker {
-  const marker = { id: String(record[ROWS]), kind: String(record.kind), handsOut: record.handsOut === true };
-  return typeof record.shape === "string" ? { ...marker, shape: record.shape } : marker;
+  const { kind, handsOut, shape } = record;
+  if ((kind !== "list" && kind !== "map") || typeof handsOut !== "boolean")
+    throw new Error(`a mark of kept rows ${JSON.stringify(record[ROWS])} is not whole`);
+  const marker = { id: String(record[ROWS]), kind, handsOut };
+  return typeof shape === "string" ? { ...marker, shape } : marker;
 }
 
 function isRunOnly(value: unknown): boolean {
@@ -315,6 +318,7 @@ function keptOf(owner: object): Map<string, KeptEntry> {
   if (kept === undefined) {
     kept = new Map();
     besides.set(owner, kept);
+    carriesBeside(owner);
   }
   return kept;
 }
@@ -353,9 +357,19 @@ export function keptBeside<T>(
 /** Lets `to` carry the records kept beside `from` (a durable projection of an owner, or its fresh successor). */
 export function carryBeside(from: object, to: object): void {
   const kept = besides.get(from);
-  if (kept === undefined || kept.size === 0) return;
+  if (kept === undefined) return;
   const target = keptOf(to);
   for (const [name, entry] of kept) if (target.get(name)?.live === undefined) target.set(name, entry);
+}
+
+/**
+ * Marks `owner` as one whose durable copy always carries the records kept beside it, none at first: its
+ * shape then requires them (`is.record(…, { beside })`), so a copy that lost them is a misfit, never an owner
+ * whose records (and the rows and files they name) start afresh. Gives `owner` back.
+ */
+export function keepsBeside<T extends object>(owner: T): T {
+  keptOf(owner);
+  return owner;
 }
 
 /**
