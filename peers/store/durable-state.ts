@@ -271,8 +271,9 @@ function isRunOnly(value: unknown): boolean {
  * the fresh state holds a function (a sink the stored copy could not keep), a part marked `runOnly` (which an
  * earlier build's copy may still hold as plain data: this run begins it afresh), or a kept collection the
  * stored copy holds as a plain list or map (an earlier build's), which takes its entries. Members the stored
- * copy lacks (a field added since) keep their fresh value; a state that is itself a map or list is replaced
- * whole, but a kept one takes the entries of an earlier build's plain one.
+ * copy lacks keep their fresh value: its shape let them be absent where it was read (a member an earlier
+ * build did not write, `misfitOver`); a state that is itself a map or list is replaced whole, but a kept one
+ * takes the entries of an earlier build's plain one.
  */
 export function restoreOnto<T>(fresh: T, stored: unknown): T {
   if (stored === undefined || isRunOnly(fresh)) return fresh;

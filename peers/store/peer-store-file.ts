@@ -141,8 +141,10 @@ function openFile<T>(
   options: StoreFileOptions,
   make: (db: Database.Database, file: string) => T,
 ): T {
+  // Whether this build makes the file, told before a first try that may leave it made.
+  const fresh = !existsSync(file);
   try {
-    return openWith(file, notice, options, make, false);
+    return openWith(file, notice, options, make, false, fresh);
   } catch (error) {
     if (!noRoomForSharedIndex(error, dirname(file))) throw error;
     // A disk filled to its last byte has no room for the index SQLite shares between connections ("-shm"):
@@ -151,7 +153,7 @@ function openFile<T>(
       `local peers: their disk has no room for ${file}-shm, so the file is opened for the peers alone; a ` +
         "start with room shares it again",
     );
-    return openWith(file, notice, options, make, true);
+    return openWith(file, notice, options, make, true, fresh);
   }
 }
 
@@ -161,8 +163,8 @@ function openWith<T>(
   options: StoreFileOptions,
   make: (db: Database.Database, file: string) => T,
   alone: boolean,
+  fresh: boolean,
 ): T {
-  const fresh = !existsSync(file);
   const db = new Database(file);
   try {
     // Before the first read: in WAL mode, an exclusive lock keeps the index in memory, never in "-shm".
